@@ -1,0 +1,65 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { preview, type PreviewServer } from 'vite';
+
+/** Debian's chromium, or the one CHROMIUM_PATH names. Tests never download a browser. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  }
+}
+
+/** Serves the built app (dist/) on 127.0.0.1 at a free port. */
+export async function serveBuiltApp(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server: PreviewServer = await preview({
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    logLevel: 'silent',
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('preview server has no port');
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    close: () => server.close(),
+  };
+}
+
+/** A browser with its own profile folder and HOME, phone-sized, so runs never share storage. */
+export class BrowserSession {
+  private constructor(
+    readonly context: BrowserContext,
+    private readonly dir: string,
+  ) {}
+
+  static async start(profileDir?: string): Promise<BrowserSession> {
+    const dir = profileDir ?? mkdtempSync(join(tmpdir(), 'veldra-e2e-'));
+    const home = join(dir, 'home');
+    const context = await chromium.launchPersistentContext(join(dir, 'profile'), {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic'],
+      viewport: { width: 390, height: 844 },
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') },
+    });
+    return new BrowserSession(context, dir);
+  }
+
+  get profileDir(): string {
+    return this.dir;
+  }
+
+  async page(): Promise<Page> {
+    return this.context.pages()[0] ?? (await this.context.newPage());
+  }
+
+  /** Closes the browser; the profile folder stays for a later session unless removed. */
+  async close(remove = true): Promise<void> {
+    await this.context.close();
+    if (remove) rmSync(this.dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,218 @@
+import { systemClock, type Clock } from '../util/clock';
+import { defaultSeedHooks, type DatabaseSeedHooks } from './database-hooks';
+import {
+  DATABASE_FILE_NAME,
+  SCHEMA_VERSION,
+  V1_STATEMENTS,
+  V2_STATEMENTS,
+  V3_STATEMENTS,
+  V4_STATEMENTS,
+  V5_COLUMN,
+} from './schema';
+import type { Db, DbOps } from './sqlite/db-executor';
+
+/** Opens (or creates) the SQLite file at a path as a database handle. Each platform brings its own engine. */
+export type DbOpener = (path: string) => Promise<Db>;
+
+/** Where the platform keeps application databases. */
+export interface DatabasePaths {
+  /** The databases directory. Throws or rejects when the platform cannot name it. */
+  databasesDirectory(): Promise<string> | string;
+  /** Joins a directory and a file name by the platform's path rules. */
+  join(directory: string, fileName: string): string;
+}
+
+export interface OpenDeps {
+  openDb: DbOpener;
+  /** The first seed and the version-2 conversion; the built-in defaults when absent. */
+  hooks?: DatabaseSeedHooks;
+  clock?: Clock;
+}
+
+/** An open database and whether this open created its schema (the file had user version 0). */
+export interface OpenedDatabase {
+  db: Db;
+  createdNow: boolean;
+}
+
+/** The file carries a user version this app cannot work with. The file is left untouched. */
+export class DatabaseVersionError extends Error {
+  override name = 'DatabaseVersionError';
+  constructor(
+    readonly version: number,
+    message = `the database has schema version ${version}, which this app does not know`,
+  ) {
+    super(message);
+  }
+}
+
+/** The file was written by a newer version of the app. Opening it would risk its data, so it is refused. */
+export class DatabaseTooNewError extends DatabaseVersionError {
+  override name = 'DatabaseTooNewError';
+  constructor(version: number) {
+    super(version, `the database has schema version ${version}, newer than this app's ${SCHEMA_VERSION}`);
+  }
+}
+
+/**
+ * The platform could not say where its databases live. The open fails rather than use some other folder: a
+ * stray empty database there would look like a fresh install and hide the user's data.
+ */
+export class DatabaseLocationError extends Error {
+  override name = 'DatabaseLocationError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/**
+ * Readies the SQLite layer before the first open. Both engines are ready once their module is loaded, so there is
+ * nothing to do; start-up still awaits it so that an engine needing set-up has its place.
+ */
+export function initDatabaseFactory(): Promise<void> {
+  return Promise.resolve();
+}
+
+/**
+ * Opens the one database, creating its schema in a new file and carrying an older file forward to the current
+ * version. Every schema and data change of an open happens inside one exclusive transaction together with the
+ * version write: a failure rolls everything back and the next open simply tries again.
+ */
+export class AppDatabase {
+  private constructor() {}
+
+  static readonly initDatabaseFactory = initDatabaseFactory;
+
+  /** Opens "stoneward.db" in the platform's databases directory. */
+  static async open(paths: DatabasePaths, deps: OpenDeps): Promise<OpenedDatabase> {
+    const directory = await AppDatabase.databasesDirectory(paths);
+    return AppDatabase.openAtPath(paths.join(directory, DATABASE_FILE_NAME), deps);
+  }
+
+  /** Opens or creates the database file at a path and brings it to the current schema version. */
+  static async openAtPath(path: string, deps: OpenDeps): Promise<OpenedDatabase> {
+    const hooks = deps.hooks ?? defaultSeedHooks;
+    const clock = deps.clock ?? systemClock;
+    const db = await deps.openDb(path);
+    try {
+      // Foreign keys are a per-connection setting, and a no-op inside a transaction.
+      await db.execute('PRAGMA foreign_keys = ON');
+      const version = await AppDatabase.userVersion(db);
+      if (version === SCHEMA_VERSION) return { db, createdNow: false };
+      AppDatabase.checkVersion(version);
+      const createdNow = await db.transaction(
+        async (txn) => {
+          // Read again under the lock: another connection may have moved the file on meanwhile.
+          const current = await AppDatabase.userVersion(txn);
+          AppDatabase.checkVersion(current);
+          if (current === SCHEMA_VERSION) return false;
+          const nowMs = clock();
+          if (current === 0) await AppDatabase.onCreate(txn, hooks, nowMs);
+          else await AppDatabase.onUpgrade(txn, current, hooks, nowMs);
+          await txn.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+          return current === 0;
+        },
+        { exclusive: true },
+      );
+      return { db, createdNow };
+    } catch (error) {
+      try {
+        await db.close();
+      } catch {
+        // The open's own failure is the one worth passing on.
+      }
+      throw error;
+    }
+  }
+
+  private static async databasesDirectory(paths: DatabasePaths): Promise<string> {
+    let directory: unknown;
+    try {
+      directory = await paths.databasesDirectory();
+    } catch (cause) {
+      if (cause instanceof DatabaseLocationError) throw cause;
+      throw new DatabaseLocationError('the databases directory could not be found', { cause });
+    }
+    if (typeof directory !== 'string' || directory.trim() === '') {
+      throw new DatabaseLocationError('the databases directory could not be found');
+    }
+    return directory;
+  }
+
+  private static async userVersion(ops: DbOps): Promise<number> {
+    return (await ops.firstInt('PRAGMA user_version')) ?? 0;
+  }
+
+  /** Refuses versions no step knows: a newer app's file, or a negative header value. Never rewrites them. */
+  private static checkVersion(version: number): void {
+    if (version > SCHEMA_VERSION) throw new DatabaseTooNewError(version);
+    if (version < 0) throw new DatabaseVersionError(version);
+  }
+
+  private static async onCreate(txn: DbOps, hooks: DatabaseSeedHooks, nowMs: number): Promise<void> {
+    await AppDatabase.runAll(txn, V1_STATEMENTS);
+    await AppDatabase.createHealthTable(txn);
+    await AppDatabase.createV3Tables(txn);
+    await AppDatabase.createV4Tables(txn);
+    await AppDatabase.addV5Columns(txn);
+    await AppDatabase.seed(txn, hooks);
+    await AppDatabase.seedV3(txn, nowMs);
+  }
+
+  private static async onUpgrade(
+    txn: DbOps,
+    oldVersion: number,
+    hooks: DatabaseSeedHooks,
+    nowMs: number,
+  ): Promise<void> {
+    if (oldVersion < 2) await AppDatabase.createHealthTable(txn);
+    if (oldVersion < 3) {
+      await AppDatabase.createV3Tables(txn);
+      await AppDatabase.seedV3(txn, nowMs);
+      await hooks.convertV2(txn, nowMs);
+      await txn.insert(
+        'schema_meta',
+        { key: 'v3_migrated_ms', value: String(nowMs) },
+        { conflict: 'ignore' },
+      );
+    }
+    if (oldVersion < 4) await AppDatabase.createV4Tables(txn);
+    if (oldVersion < 5) await AppDatabase.addV5Columns(txn);
+  }
+
+  private static async runAll(txn: DbOps, statements: readonly string[]): Promise<void> {
+    for (const sql of statements) await txn.execute(sql);
+  }
+
+  private static createHealthTable(txn: DbOps): Promise<void> {
+    return AppDatabase.runAll(txn, V2_STATEMENTS);
+  }
+
+  private static createV3Tables(txn: DbOps): Promise<void> {
+    return AppDatabase.runAll(txn, V3_STATEMENTS);
+  }
+
+  private static createV4Tables(txn: DbOps): Promise<void> {
+    return AppDatabase.runAll(txn, V4_STATEMENTS);
+  }
+
+  private static async addV5Columns(txn: DbOps): Promise<void> {
+    const columns = await txn.rawQuery(`PRAGMA table_info(${V5_COLUMN.table})`);
+    if (!columns.some((c) => c.name === V5_COLUMN.column)) await txn.execute(V5_COLUMN.addSql);
+  }
+
+  /** The first seed of a new file: progression steps, chain states and the settings document, as one batch. */
+  private static async seed(txn: DbOps, hooks: DatabaseSeedHooks): Promise<void> {
+    const rows = hooks.seedRows();
+    const batch = txn.batch();
+    for (const step of rows.steps) batch.insert('steps', step);
+    for (const state of rows.chainStates) batch.insert('chain_state', state);
+    batch.insert('settings', { id: 1, json: rows.settingsJson });
+    await batch.commit({ noResult: true });
+  }
+
+  /** The profile row with every default; kept when one is already there. */
+  private static async seedV3(txn: DbOps, nowMs: number): Promise<void> {
+    await txn.insert('profile', { id: 1, onboarding_done: 0, updated_ms: nowMs }, { conflict: 'ignore' });
+  }
+}

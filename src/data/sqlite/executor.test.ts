@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from './db-executor';
+import { openNodeDb, openWasmMemoryDb } from './node-db';
+
+const engines: Array<[string, () => Promise<Db>]> = [
+  ['better-sqlite3', () => openNodeDb(':memory:')],
+  ['sqlite-wasm', () => openWasmMemoryDb()],
+];
+
+const tick = () => new Promise((r) => setTimeout(r, 1));
+
+describe.each(engines)('executor on %s', (_name, open) => {
+  let db: Db;
+
+  beforeEach(async () => {
+    db = await open();
+    await db.execute('CREATE TABLE parent (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, n REAL)');
+    await db.execute(
+      'CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER NOT NULL REFERENCES parent(id) ON DELETE CASCADE)',
+    );
+  });
+  afterEach(async () => {
+    await db.close();
+  });
+
+  it('inserts, queries with where, order, limit and offset, updates and deletes', async () => {
+    const a = await db.insert('parent', { name: 'a', n: 1.5 });
+    const b = await db.insert('parent', { name: 'b', n: null });
+    const c = await db.rawInsert('INSERT INTO parent (name, n) VALUES (?, ?)', ['c', 3]);
+    expect([a, b, c]).toEqual([1, 2, 3]);
+
+    const rows = await db.query('parent', {
+      columns: ['id', 'name'],
+      where: 'id >= ?',
+      whereArgs: [2],
+      orderBy: 'id DESC',
+      limit: 1,
+      offset: 1,
+    });
+    expect(rows).toEqual([{ id: 2, name: 'b' }]);
+    expect(await db.query('parent', { orderBy: 'id', offset: 2 })).toEqual([{ id: 3, name: 'c', n: 3 }]);
+
+    expect(await db.update('parent', { n: 9 }, { where: 'id <= ?', whereArgs: [2] })).toBe(2);
+    expect(await db.rawUpdate('UPDATE parent SET n = n + 1 WHERE name = ?', ['c'])).toBe(1);
+    expect(await db.firstInt('SELECT SUM(n) FROM parent')).toBe(22);
+    expect(await db.firstInt('SELECT n FROM parent WHERE id = ?', [99])).toBeNull();
+    expect(await db.delete('parent', { where: 'name = ?', whereArgs: ['a'] })).toBe(1);
+    expect(await db.rawDelete('DELETE FROM parent')).toBe(2);
+  });
+
+  it.each([
+    ['plain insert on a key conflict fails', undefined, 'fails'],
+    ['REPLACE deletes the old row and inserts the new one', 'replace' as const, 2],
+    ['IGNORE keeps the old row', 'ignore' as const, 1],
+  ])('%s', async (_label, conflict, expected) => {
+    await db.insert('parent', { name: 'x', n: 1 });
+    const attempt = db.insert('parent', { name: 'x', n: 2 }, { conflict });
+    if (expected === 'fails') {
+      await expect(attempt).rejects.toThrow(/UNIQUE/);
+      return;
+    }
+    await attempt;
+    expect(await db.firstInt('SELECT n FROM parent WHERE name = ?', ['x'])).toBe(expected);
+  });
+
+  it('refuses values row forms must never write, and identifiers that are not plain', async () => {
+    await expect(db.insert('parent', { name: true as never })).rejects.toThrow(/cannot bind boolean/);
+    await expect(db.insert('parent', { name: undefined as never })).rejects.toThrow(/cannot bind undefined/);
+    await expect(db.insert('parent', { 'name) VALUES (1); --': 'x' })).rejects.toThrow(/identifier/);
+    expect(await db.firstInt('SELECT COUNT(*) FROM parent')).toBe(0);
+  });
+
+  it('switches foreign keys on', async () => {
+    await expect(db.insert('child', { parent_id: 42 })).rejects.toThrow(/FOREIGN KEY/);
+  });
+
+  it('commits a transaction and gives back its result', async () => {
+    const result = await db.transaction(async (txn) => {
+      const id = await txn.insert('parent', { name: 'p' });
+      await txn.insert('child', { parent_id: id });
+      return id;
+    });
+    expect(result).toBe(1);
+    expect(await db.firstInt('SELECT COUNT(*) FROM child')).toBe(1);
+  });
+
+  it('rolls everything back when the body throws, and rethrows the same error', async () => {
+    const boom = new Error('boom');
+    await expect(
+      db.transaction(async (txn) => {
+        await txn.insert('parent', { name: 'p' });
+        await tick();
+        throw boom;
+      }),
+    ).rejects.toBe(boom);
+    expect(await db.firstInt('SELECT COUNT(*) FROM parent')).toBe(0);
+  });
+
+  it('rolls back after a failing statement inside the body', async () => {
+    await expect(
+      db.transaction(async (txn) => {
+        await txn.insert('parent', { name: 'p' });
+        await txn.insert('child', { parent_id: 999 });
+      }),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    expect(await db.firstInt('SELECT COUNT(*) FROM parent')).toBe(0);
+  });
+
+  it('never interleaves two concurrent transactions that await inside', async () => {
+    const log: string[] = [];
+    const body = (tag: string) => async (txn: Parameters<Parameters<Db['transaction']>[0]>[0]) => {
+      log.push(`${tag}:begin`);
+      for (let i = 0; i < 3; i++) {
+        await txn.insert('parent', { name: `${tag}${i}` });
+        await tick();
+        log.push(`${tag}:${i}`);
+      }
+      log.push(`${tag}:end`);
+    };
+    const outside = (async () => {
+      await tick();
+      // A plain statement issued while a transaction is open waits for it.
+      await db.insert('parent', { name: 'outside' });
+      log.push('outside');
+    })();
+    await Promise.all([db.transaction(body('a')), db.transaction(body('b')), outside]);
+    const a = log.filter((l) => l.startsWith('a:'));
+    const b = log.filter((l) => l.startsWith('b:'));
+    expect(log.slice(0, a.length)).toEqual(a);
+    expect(log.slice(a.length, a.length + b.length)).toEqual(b);
+    expect(log.at(-1)).toBe('outside');
+  });
+
+  it('keeps a savepoint apart: an inner failure undoes only the inner work', async () => {
+    await db.transaction(async (txn) => {
+      await txn.insert('parent', { name: 'kept' });
+      await expect(
+        txn.transaction(async (inner) => {
+          await inner.insert('parent', { name: 'dropped' });
+          throw new Error('inner');
+        }),
+      ).rejects.toThrow('inner');
+    });
+    expect(await db.query('parent', { columns: ['name'] })).toEqual([{ name: 'kept' }]);
+  });
+
+  it('refuses a transaction handle used after its transaction finished', async () => {
+    let leaked: Parameters<Parameters<Db['transaction']>[0]>[0] | undefined;
+    await db.transaction(async (txn) => {
+      leaked = txn;
+    });
+    await expect(leaked!.insert('parent', { name: 'late' })).rejects.toThrow(/already finished/);
+  });
+
+  it('applies a batch with results per statement, or none', async () => {
+    const batch = db.batch();
+    batch.insert('parent', { name: 'a' });
+    batch.insert('parent', { name: 'b' });
+    batch.update('parent', { n: 1 }, { where: 'name = ?', whereArgs: ['a'] });
+    batch.execute('UPDATE parent SET n = 2 WHERE name = ?', ['b']);
+    batch.delete('parent', { where: 'name = ?', whereArgs: ['nope'] });
+    expect(await batch.commit()).toEqual([1, 2, 1, null, 0]);
+
+    const quiet = db.batch();
+    quiet.insert('parent', { name: 'c' });
+    expect(await quiet.commit({ noResult: true })).toEqual([]);
+    expect(await db.firstInt('SELECT COUNT(*) FROM parent')).toBe(3);
+  });
+
+  it('applies a failing batch not at all, outside and inside a transaction', async () => {
+    const batch = db.batch();
+    batch.insert('parent', { name: 'a' });
+    batch.insert('child', { parent_id: 77 });
+    await expect(batch.commit()).rejects.toThrow(/FOREIGN KEY/);
+    expect(await db.firstInt('SELECT COUNT(*) FROM parent')).toBe(0);
+
+    await expect(
+      db.transaction(async (txn) => {
+        await txn.insert('parent', { name: 'z' });
+        const inner = txn.batch();
+        inner.insert('parent', { name: 'y' });
+        inner.insert('parent', { name: 'y' });
+        await inner.commit();
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await db.firstInt('SELECT COUNT(*) FROM parent')).toBe(0);
+  });
+
+  it('reads and writes the user version', async () => {
+    expect(await db.firstInt('PRAGMA user_version')).toBe(0);
+    await db.execute('PRAGMA user_version = 5');
+    expect(await db.firstInt('PRAGMA user_version')).toBe(5);
+  });
+
+  it('refuses statements once closed', async () => {
+    await db.close();
+    await expect(db.query('parent')).rejects.toThrow(/closed/);
+    db = await open();
+  });
+});

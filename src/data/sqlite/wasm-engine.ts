@@ -1,0 +1,79 @@
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Row, SqlValue } from './db-executor';
+import { runBatchSync, type BatchStatement, type RunResult, type SqlEngine } from './sql-engine';
+
+/**
+ * sqlite-wasm's object API on one connection. In the app it runs inside the database worker over the
+ * opfs-sahpool VFS; under Node it runs in memory so the executor's contract suite covers this engine too.
+ */
+export class WasmSqlEngine implements SqlEngine {
+  // Prepared statements are kept for reuse; compiling SQL costs more than running it.
+  private readonly cache = new Map<string, PreparedStatement>();
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    readonly db: Database,
+  ) {}
+
+  private prepare(sql: string): PreparedStatement {
+    let stmt = this.cache.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this.cache.size >= 256) {
+        const [oldestSql, oldest] = this.cache.entries().next().value!;
+        oldest.finalize();
+        this.cache.delete(oldestSql);
+      }
+      this.cache.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  private withStatement<T>(sql: string, args: SqlValue[], fn: (stmt: PreparedStatement) => T): T {
+    const stmt = this.prepare(sql);
+    try {
+      if (args.length > 0) stmt.bind(args as never);
+      return fn(stmt);
+    } finally {
+      stmt.reset(true);
+    }
+  }
+
+  allSync(sql: string, args: SqlValue[]): Row[] {
+    return this.withStatement(sql, args, (stmt) => {
+      const rows: Row[] = [];
+      while (stmt.step()) rows.push(stmt.get({}) as Row);
+      return rows;
+    });
+  }
+
+  runSync(sql: string, args: SqlValue[]): RunResult {
+    this.withStatement(sql, args, (stmt) => {
+      while (stmt.step()) {
+        // drain rows of a statement that returns some
+      }
+    });
+    return {
+      changes: Number(this.db.changes()),
+      lastInsertRowid: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db.pointer!)),
+    };
+  }
+
+  async all(sql: string, args: SqlValue[]): Promise<Row[]> {
+    return this.allSync(sql, args);
+  }
+
+  async run(sql: string, args: SqlValue[]): Promise<RunResult> {
+    return this.runSync(sql, args);
+  }
+
+  async runBatch(statements: BatchStatement[], collect: boolean, atomic: boolean): Promise<Array<number | null>> {
+    return runBatchSync(statements, collect, atomic, (sql, args) => this.runSync(sql, args));
+  }
+
+  async close(): Promise<void> {
+    for (const stmt of this.cache.values()) stmt.finalize();
+    this.cache.clear();
+    this.db.close();
+  }
+}
