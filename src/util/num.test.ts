@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import { finiteOrNull, intFromText, numFromText, roundHalfAwayFromZero, roundTo } from './num';
+
+describe('intFromText', () => {
+  it.each([
+    ['42', 42],
+    ['-42', -42],
+    ['+7', 7],
+    ['  12 ', 12],
+    ['\t-3\n', -3],
+    ['007', 7],
+    ['-0', 0],
+    ['9007199254740991', Number.MAX_SAFE_INTEGER],
+    ['-9007199254740991', Number.MIN_SAFE_INTEGER],
+    ['9007199254740992', null],
+    ['123456789012345678901234567890', null],
+    ['', null],
+    ['   ', null],
+    ['-', null],
+    ['+', null],
+    ['1.0', null],
+    ['1.5', null],
+    ['1e3', null],
+    ['0x10', null],
+    ['12abc', null],
+    ['1 000', null],
+    ['1,000', null],
+    ['--1', null],
+    ['Infinity', null],
+    ['NaN', null],
+  ])('%j → %j', (text, expected) => {
+    const v = intFromText(text);
+    expect(v).toBe(expected);
+    if (v === 0) expect(Object.is(v, -0)).toBe(false);
+  });
+
+  it('yields null for a value that is not text at all', () => {
+    expect(intFromText(5 as unknown as string)).toBeNull();
+    expect(intFromText(null as unknown as string)).toBeNull();
+  });
+});
+
+describe('numFromText', () => {
+  it.each([
+    ['1.5', 1.5],
+    ['-1.5', -1.5],
+    ['+2', 2],
+    [' 3.25 ', 3.25],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['-0.0', 0],
+    ['1e3', 1000],
+    ['1E-2', 0.01],
+    ['-2.5e+2', -250],
+    ['123456789012345678901234567890', 1.2345678901234568e29],
+    ['1e308', 1e308],
+    ['1e400', null],
+    ['-1e400', null],
+    ['', null],
+    ['  ', null],
+    ['.', null],
+    ['-', null],
+    ['e5', null],
+    ['1e', null],
+    ['1.2.3', null],
+    ['1,5', null],
+    ['0x10', null],
+    ['NaN', null],
+    ['Infinity', null],
+    ['-Infinity', null],
+    ['12kg', null],
+    ['1 5', null],
+  ])('%j → %j', (text, expected) => {
+    const v = numFromText(text);
+    expect(v).toBe(expected);
+    if (v === 0) expect(Object.is(v, -0)).toBe(false);
+  });
+});
+
+describe('finiteOrNull', () => {
+  it.each([
+    [3, 3],
+    [-2.5, -2.5],
+    [0, 0],
+    [NaN, null],
+    [Infinity, null],
+    [-Infinity, null],
+    ['3', null],
+    [null, null],
+    [undefined, null],
+    [true, null],
+    [{}, null],
+  ])('%j → %j', (v, expected) => {
+    expect(finiteOrNull(v)).toBe(expected);
+  });
+});
+
+describe('roundHalfAwayFromZero', () => {
+  it.each([
+    [0.5, 1],
+    [-0.5, -1],
+    [1.5, 2],
+    [2.5, 3],
+    [-2.5, -3],
+    [-1.5, -2],
+    [2.4999, 2],
+    [-2.4999, -2],
+    [0.49999999999999994, 0],
+    [-0.4, 0],
+    [7, 7],
+    [-7, -7],
+    [4503599627370497, 4503599627370497],
+    [1e300, 1e300],
+  ])('%d → %d', (x, expected) => {
+    const v = roundHalfAwayFromZero(x);
+    expect(v).toBe(expected);
+    expect(Object.is(v, -0)).toBe(false);
+  });
+
+  it('rounds a value and its negation symmetrically, unlike Math.round', () => {
+    for (const x of [0.5, 1.5, 2.5, 10.5, 123.5]) {
+      expect(roundHalfAwayFromZero(-x)).toBe(-roundHalfAwayFromZero(x));
+    }
+  });
+
+  it.each([NaN, Infinity, -Infinity])('passes %d through', (x) => {
+    expect(roundHalfAwayFromZero(x)).toBe(x);
+  });
+});
+
+describe('roundTo', () => {
+  it.each([
+    [2.675, 2, 2.68],
+    [-2.675, 2, -2.68],
+    [1.005, 2, 1.01],
+    [1.255, 2, 1.26],
+    [0.125, 2, 0.13],
+    [-0.125, 2, -0.13],
+    [1.2345, 3, 1.235],
+    [2.5, 0, 3],
+    [-2.5, 0, -3],
+    [-0.004, 2, 0],
+    [0.1 + 0.2, 1, 0.3],
+    [1234.5, -2, 1200],
+    [1250, -2, 1300],
+    [-1250, -2, -1300],
+    [1e-7, 2, 0],
+    [5e-7, 6, 0.000001],
+    [1e21, 2, 1e21],
+    [123.456, 1.9, 123.5],
+    [2.5, 400, 2.5],
+  ])('roundTo(%d, %d) → %d', (x, decimals, expected) => {
+    const v = roundTo(x, decimals);
+    expect(v).toBe(expected);
+    expect(Object.is(v, -0)).toBe(false);
+  });
+
+  it.each([NaN, Infinity, -Infinity])('passes %d through', (x) => {
+    expect(roundTo(x, 2)).toBe(x);
+  });
+});

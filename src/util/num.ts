@@ -1,0 +1,77 @@
+/**
+ * Numbers from text and rounding.
+ *
+ * Readers of rows, JSON and form fields hand text to these helpers instead of `Number()` / `parseInt()`, which accept
+ * too much ('' → 0, '0x10' → 16, '12abc' → 12) and would quietly turn junk into data.
+ */
+
+const INT_TEXT = /^[+-]?\d+$/;
+const NUM_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** Maps -0 to 0 so that no "-0" ever reaches a row, a document or the screen. */
+function noNegativeZero(x: number): number {
+  return x === 0 ? 0 : x;
+}
+
+/**
+ * A decimal integer text (surrounding white space ignored; optional sign; digits only) within the safe-integer
+ * range; anything else (empty, a point, an exponent, junk, a value too large to hold exactly) null.
+ */
+export function intFromText(text: string): number | null {
+  if (typeof text !== 'string') return null;
+  const t = text.trim();
+  if (!INT_TEXT.test(t)) return null;
+  const v = Number(t);
+  if (!Number.isSafeInteger(v)) return null;
+  return noNegativeZero(v);
+}
+
+/**
+ * A finite decimal number text (surrounding white space ignored; optional sign, digits, at most one point, optional
+ * exponent); anything else ('', 'NaN', 'Infinity', '1,5', '0x10', '1e400') null.
+ */
+export function numFromText(text: string): number | null {
+  if (typeof text !== 'string') return null;
+  const t = text.trim();
+  if (!NUM_TEXT.test(t)) return null;
+  const v = Number(t);
+  if (!Number.isFinite(v)) return null;
+  return noNegativeZero(v);
+}
+
+/** v when it is a finite number, else null. */
+export function finiteOrNull(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? noNegativeZero(v) : null;
+}
+
+/**
+ * Rounds to an integer with halves away from zero (2.5 → 3, -2.5 → -3). `Math.round` sends negative halves up
+ * (-2.5 → -2), which makes a value and its negation round differently. Non-finite values come back unchanged.
+ */
+export function roundHalfAwayFromZero(x: number): number {
+  if (!Number.isFinite(x)) return x;
+  return noNegativeZero(Math.sign(x) * Math.round(Math.abs(x)));
+}
+
+/** Shifts the decimal point of a non-negative finite number by `by` places through its shortest text form. */
+function shiftDecimal(x: number, by: number): number {
+  const [mantissa, exp = '0'] = String(x).split('e');
+  return Number(`${mantissa}e${Number(exp) + by}`);
+}
+
+/**
+ * Rounds to `decimals` places (a whole number; negative rounds to tens, hundreds, …) with halves away from zero.
+ *
+ * The decimal point is moved through the number's shortest text form, not by multiplying, so a value written as
+ * 2.675 rounds to 2.68 and 1.005 to 1.01 as the user reads them, although neither is exact in binary.
+ */
+export function roundTo(x: number, decimals: number): number {
+  if (!Number.isFinite(x)) return x;
+  const d = Number.isFinite(decimals) ? Math.trunc(decimals) : 0;
+  if (d === 0) return roundHalfAwayFromZero(x);
+  const abs = Math.abs(x);
+  const shifted = shiftDecimal(abs, d);
+  if (!Number.isFinite(shifted)) return x; // too many places to matter for a value this size
+  const rounded = shiftDecimal(Math.round(shifted), -d);
+  return noNegativeZero(Math.sign(x) * rounded);
+}
