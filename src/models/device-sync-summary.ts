@@ -1,0 +1,70 @@
+/**
+ * The read-only view of one device sync run that the device screen shows, read from the sync result document kept
+ * under "garmin.last_run" (or from a finished run's result while the app is open).
+ */
+
+type LooseMap = Readonly<Record<string, unknown>>;
+
+/** A finite, non-negative number as its integer part; anything else (text included) 0. */
+function count(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) return 0;
+  return Math.trunc(v) + 0; // + 0 turns -0 into 0
+}
+
+/** Missing, null or an empty list: nothing went wrong. A value that is present but not a list counts as trouble. */
+function noTrouble(v: unknown): boolean {
+  if (v === undefined || v === null) return true;
+  return Array.isArray(v) && v.length === 0;
+}
+
+/** What one sync run stored and whether it ended cleanly. No value equality; built only by `fromJson`. */
+export class GarminSyncSummary {
+  private constructor(
+    /** When the run finished, epoch ms; 0 when the document had no readable time. */
+    readonly finishedMs: number,
+    /** Days of vendor daily documents stored. */
+    readonly rawDays: number,
+    /** Daily metric values written. */
+    readonly metrics: number,
+    /** Activities seen. */
+    readonly activities: number,
+    /** Activities linked to the user's own sessions. */
+    readonly linked: number,
+    /** Activities imported as new workouts. */
+    readonly imported: number,
+    /** Activities merged into another (restarted recordings). */
+    readonly merged: number,
+    /** Activities waiting for the user's decision. */
+    readonly needsUser: number,
+    /** Vendor requests used. */
+    readonly requests: number,
+    /** True when the run stopped for no reason, no stage failed and no error was collected. */
+    readonly clean: boolean,
+  ) {}
+
+  /** Reads a sync result document. Never throws; anything that is not an object reads as an empty one. */
+  static fromJson(json: unknown): GarminSyncSummary {
+    const j: LooseMap =
+      typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as LooseMap) : {};
+    const stoppedBy = j.stopped_by;
+    const clean =
+      (stoppedBy === undefined || stoppedBy === null) && noTrouble(j.failed_stages) && noTrouble(j.errors);
+    return new GarminSyncSummary(
+      count(j.finished_ms),
+      count(j.raw_days),
+      count(j.metrics),
+      count(j.activities),
+      count(j.linked),
+      count(j.imported),
+      count(j.merged),
+      count(j.needs_user),
+      count(j.requests),
+      clean,
+    );
+  }
+
+  /** When the run finished, as a (new) date. */
+  get finishedAt(): Date {
+    return new Date(this.finishedMs);
+  }
+}
