@@ -3,6 +3,7 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deviceTimezoneId } from '../models/profile';
 import {
   AppDatabase,
   DatabaseLocationError,
@@ -121,7 +122,8 @@ describe('creating a new file', () => {
         id: 1,
         onboarding_done: 0,
         updated_ms: NOW,
-        timezone_id: 'Pacific/Auckland',
+        // The device's zone, not the column default.
+        timezone_id: deviceTimezoneId(),
         hr_zone_model: 'garmin',
         goals_json: '[]',
         body_fat_prompt_json: '{}',

@@ -1,3 +1,4 @@
+import { deviceTimezoneId } from '../models/profile';
 import { systemClock, type Clock } from '../util/clock';
 import { defaultSeedHooks, type DatabaseSeedHooks } from './database-hooks';
 import {
@@ -213,6 +214,11 @@ export class AppDatabase {
 
   /** The profile row with every default; kept when one is already there. */
   private static async seedV3(txn: DbOps, nowMs: number): Promise<void> {
-    await txn.insert('profile', { id: 1, onboarding_done: 0, updated_ms: nowMs }, { conflict: 'ignore' });
+    // A fresh profile lives in the device's time zone; the column default only covers rows written elsewhere.
+    await txn.insert(
+      'profile',
+      { id: 1, timezone_id: deviceTimezoneId(), onboarding_done: 0, updated_ms: nowMs },
+      { conflict: 'ignore' },
+    );
   }
 }
