@@ -1,0 +1,58 @@
+/**
+ * The AI model ids and prices the app knows, as plain data. Correct a model id or a price here; no code needs to
+ * change. Prices are US dollars per million tokens.
+ */
+
+/** The shipped model per feature key, for each AI provider (by the provider's stored name in the profile). */
+export const DEFAULT_MODELS = {
+  claude: {
+    chat: 'claude-opus-5',
+    planning: 'claude-opus-5',
+    vision: 'claude-opus-5',
+    summary: 'claude-haiku-4-5',
+  },
+  openai: {
+    chat: 'gpt-5.6-terra',
+    planning: 'gpt-5.6-sol',
+    vision: 'gpt-5.6-terra',
+    summary: 'gpt-5.6-luna',
+  },
+} as const satisfies Record<'claude' | 'openai', Record<string, string>>;
+
+/** One priced model: its id, the provider that serves it (as booked in the usage ledger) and its five prices. */
+export interface PriceRow {
+  readonly model: string;
+  readonly provider: 'anthropic' | 'openai';
+  /** Input tokens not read from the prompt cache. */
+  readonly in: number;
+  /** Input tokens read from the prompt cache. */
+  readonly cacheRead: number;
+  /** Cache writes with the 5-minute lifetime. */
+  readonly cacheWrite: number;
+  /** Cache writes with the 1-hour lifetime. */
+  readonly cacheWrite1h: number;
+  /** Output tokens. */
+  readonly out: number;
+}
+
+/**
+ * The price table, in this order. The first provider's cache prices are fixed fractions of the input price (read
+ * 0.1×, 5-minute write 1.25×, 1-hour write 2×); "claude-sonnet-4-6" keeps the exact product 3.0 × 0.1. The second
+ * provider charges cache writes at the input price, except "gpt-6-astra".
+ */
+// prettier-ignore
+export const PRICE_TABLE: readonly PriceRow[] = [
+  { model: 'gpt-6-astra', provider: 'openai', in: 10.0, cacheRead: 1.0, cacheWrite: 12.5, cacheWrite1h: 12.5, out: 50.0 },
+  { model: 'gpt-5.6-sol', provider: 'openai', in: 4.0, cacheRead: 0.4, cacheWrite: 4.0, cacheWrite1h: 4.0, out: 20.0 },
+  { model: 'gpt-5.6-terra', provider: 'openai', in: 2.0, cacheRead: 0.2, cacheWrite: 2.0, cacheWrite1h: 2.0, out: 12.0 },
+  { model: 'gpt-5.6-luna', provider: 'openai', in: 0.2, cacheRead: 0.02, cacheWrite: 0.2, cacheWrite1h: 0.2, out: 1.2 },
+  { model: 'claude-fable-5', provider: 'anthropic', in: 10.0, cacheRead: 1.0, cacheWrite: 12.5, cacheWrite1h: 20.0, out: 50.0 },
+  { model: 'claude-mythos-5', provider: 'anthropic', in: 10.0, cacheRead: 1.0, cacheWrite: 12.5, cacheWrite1h: 20.0, out: 50.0 },
+  { model: 'claude-opus-5', provider: 'anthropic', in: 5.0, cacheRead: 0.5, cacheWrite: 6.25, cacheWrite1h: 10.0, out: 25.0 },
+  { model: 'claude-opus-4-8', provider: 'anthropic', in: 5.0, cacheRead: 0.5, cacheWrite: 6.25, cacheWrite1h: 10.0, out: 25.0 },
+  { model: 'claude-opus-4-7', provider: 'anthropic', in: 5.0, cacheRead: 0.5, cacheWrite: 6.25, cacheWrite1h: 10.0, out: 25.0 },
+  { model: 'claude-opus-4-6', provider: 'anthropic', in: 5.0, cacheRead: 0.5, cacheWrite: 6.25, cacheWrite1h: 10.0, out: 25.0 },
+  { model: 'claude-sonnet-5', provider: 'anthropic', in: 2.0, cacheRead: 0.2, cacheWrite: 2.5, cacheWrite1h: 4.0, out: 10.0 },
+  { model: 'claude-sonnet-4-6', provider: 'anthropic', in: 3.0, cacheRead: 0.30000000000000004, cacheWrite: 3.75, cacheWrite1h: 6.0, out: 15.0 },
+  { model: 'claude-haiku-4-5', provider: 'anthropic', in: 1.0, cacheRead: 0.1, cacheWrite: 1.25, cacheWrite1h: 2.0, out: 5.0 },
+];

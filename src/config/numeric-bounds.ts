@@ -1,0 +1,80 @@
+/**
+ * The range and granularity of every number the user or a coach may enter. Form inputs round to `decimals`, clamp
+ * to `min` … `max` (both inclusive) and step by `step` or `bigStep`; coach write checks refuse a value outside the
+ * range and report the bound. Weights are in kilograms; a screen that shows pounds builds a converted copy.
+ */
+
+export interface NumericBoundsProps {
+  min: number;
+  max: number;
+  step: number;
+  bigStep: number;
+  decimals: number;
+  unit?: string | null;
+}
+
+export class NumericBounds {
+  /** Lowest accepted value, inclusive. */
+  readonly min: number;
+  /** Highest accepted value, inclusive. */
+  readonly max: number;
+  /** Small increment: stepper buttons and the arrow keys. */
+  readonly step: number;
+  /** Large increment: the arrow keys with shift, page up and page down. */
+  readonly bigStep: number;
+  /** Digits after the decimal point a value is rounded to and shown with; 0 means whole numbers. */
+  readonly decimals: number;
+  /** Unit shown after the value and after the range, or none. */
+  readonly unit: string | null;
+
+  constructor(props: NumericBoundsProps) {
+    this.min = props.min;
+    this.max = props.max;
+    this.step = props.step;
+    this.bigStep = props.bigStep;
+    this.decimals = props.decimals;
+    this.unit = props.unit ?? null;
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `NumericBounds(${this.min}..${this.max}${this.unit === null ? '' : ` ${this.unit}`})`;
+  }
+}
+
+const b = (props: NumericBoundsProps): NumericBounds => new NumericBounds(props);
+
+export const bodyWeightBounds = b({ min: 20, max: 300, step: 0.1, bigStep: 1.0, decimals: 1, unit: 'kg' });
+export const bodyFatBounds = b({ min: 2, max: 70, step: 0.1, bigStep: 1.0, decimals: 1, unit: '%' });
+export const heartRateBounds = b({ min: 25, max: 240, step: 1, bigStep: 5, decimals: 0, unit: 'bpm' });
+export const heightBounds = b({ min: 60, max: 260, step: 1, bigStep: 10, decimals: 0, unit: 'cm' });
+export const durationMinBounds = b({ min: 1, max: 600, step: 5, bigStep: 15, decimals: 0, unit: 'min' });
+export const ratingBounds = b({ min: 1, max: 10, step: 1, bigStep: 1, decimals: 0 });
+export const countBounds = b({ min: 1, max: 999, step: 1, bigStep: 5, decimals: 0 });
+export const loadKgBounds = b({ min: 0.1, max: 500, step: 0.5, bigStep: 5, decimals: 1, unit: 'kg' });
+export const quantityBounds = b({ min: 1, max: 99, step: 1, bigStep: 5, decimals: 0 });
+export const gramsBounds = b({ min: 0, max: 2000, step: 1, bigStep: 10, decimals: 1, unit: 'g' });
+export const blockWeeksBounds = b({ min: 1, max: 12, step: 1, bigStep: 4, decimals: 0, unit: 'weeks' });
+export const benchmarkSecondsBounds = b({ min: 1, max: 86400, step: 1, bigStep: 10, decimals: 0, unit: 's' });
+export const benchmarkMetresBounds = b({
+  min: 0.1,
+  max: 100000,
+  step: 1,
+  bigStep: 10,
+  decimals: 1,
+  unit: 'm',
+});
+export const benchmarkCmBounds = b({ min: 0, max: 500, step: 1, bigStep: 5, decimals: 0, unit: 'cm' });
+export const benchmarkPctBounds = b({ min: 0, max: 100, step: 1, bigStep: 5, decimals: 0, unit: '%' });
+export const sessionsPerWeekBounds = b({ min: 0, max: 14, step: 1, bigStep: 1, decimals: 0 });
+export const restDaysBounds = b({ min: 0, max: 7, step: 1, bigStep: 1, decimals: 0 });
+export const minutesPerWeekBounds = b({
+  min: 0,
+  max: 10000,
+  step: 15,
+  bigStep: 60,
+  decimals: 0,
+  unit: 'min',
+});
+export const spendCapUsdBounds = b({ min: 0, max: 10000, step: 1, bigStep: 10, decimals: 2 });
+export const backupCopiesBounds = b({ min: 1, max: 60, step: 1, bigStep: 7, decimals: 0, unit: 'copies' });

@@ -1,0 +1,123 @@
+/**
+ * The settings of the vendor's mobile sign-in page, stored as the "garminSso" map of the settings document. No
+ * screen edits them; they change only through a stored or restored settings document.
+ */
+import { lenientInt, objectEntries, readText, sameList } from '../../config/config-readers';
+import {
+  VENDOR_MAIN_DOMAIN,
+  VENDOR_MOBILE_INTEGRATION_HOST,
+  VENDOR_SIGN_IN_HOST,
+} from '../../config/vendor-hosts';
+
+const SHIPPED_SUFFIXES: readonly string[] = Object.freeze([VENDOR_MAIN_DOMAIN]);
+const DEFAULT_LOGIN_TIMEOUT_MS = 600_000;
+
+export interface GarminSsoConfigProps {
+  signInUrl?: string;
+  ssoClientId?: string;
+  serviceUrl?: string;
+  webviewUserAgent?: string;
+  allowedHostSuffixes?: readonly string[];
+  /** Milliseconds. */
+  loginTimeout?: number;
+}
+
+export class GarminSsoConfig {
+  readonly signInUrl: string;
+  readonly ssoClientId: string;
+  readonly serviceUrl: string;
+  readonly webviewUserAgent: string;
+  /** The web view stays on hosts equal to one of these or ending with "." + one of them. */
+  readonly allowedHostSuffixes: readonly string[];
+  /** Time limit of one sign-in, in milliseconds. */
+  readonly loginTimeout: number;
+
+  constructor(props: GarminSsoConfigProps = {}) {
+    this.signInUrl = props.signInUrl ?? `https://${VENDOR_SIGN_IN_HOST}/mobile/sso/en_US/sign-in`;
+    this.ssoClientId = props.ssoClientId ?? 'MET_YLIQSAA_OJTC';
+    this.serviceUrl = props.serviceUrl ?? `https://${VENDOR_MOBILE_INTEGRATION_HOST}/gcm/android`;
+    this.webviewUserAgent =
+      props.webviewUserAgent ??
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+    this.allowedHostSuffixes = props.allowedHostSuffixes
+      ? Object.freeze([...props.allowedHostSuffixes])
+      : SHIPPED_SUFFIXES;
+    this.loginTimeout = props.loginTimeout ?? DEFAULT_LOGIN_TIMEOUT_MS;
+    Object.freeze(this);
+  }
+
+  static readonly shipped: GarminSsoConfig = new GarminSsoConfig();
+
+  /** Reads the stored map; never throws. */
+  static fromMap(map: unknown): GarminSsoConfig {
+    const m = new Map(objectEntries(map));
+    const d = GarminSsoConfig.shipped;
+    const rawSuffixes = m.get('allowed_host_suffixes');
+    let suffixes = d.allowedHostSuffixes;
+    if (Array.isArray(rawSuffixes)) {
+      const kept = rawSuffixes
+        .filter((x): x is string => typeof x === 'string')
+        .map((x) => x.trim())
+        .filter((x) => x.length > 0);
+      if (kept.length > 0) suffixes = kept;
+    }
+    const timeout = lenientInt(m.get('login_timeout_ms'));
+    return new GarminSsoConfig({
+      signInUrl: readText(m.get('sign_in_url'), d.signInUrl),
+      ssoClientId: readText(m.get('sso_client_id'), d.ssoClientId),
+      serviceUrl: readText(m.get('service_url'), d.serviceUrl),
+      webviewUserAgent: readText(m.get('webview_user_agent'), d.webviewUserAgent),
+      allowedHostSuffixes: suffixes,
+      loginTimeout: timeout !== null && timeout > 0 ? timeout : DEFAULT_LOGIN_TIMEOUT_MS,
+    });
+  }
+
+  /** The six keys in order, the timeout as whole milliseconds. */
+  toMap(): Record<string, unknown> {
+    return {
+      sign_in_url: this.signInUrl,
+      sso_client_id: this.ssoClientId,
+      service_url: this.serviceUrl,
+      webview_user_agent: this.webviewUserAgent,
+      allowed_host_suffixes: [...this.allowedHostSuffixes],
+      login_timeout_ms: Math.trunc(this.loginTimeout),
+    };
+  }
+
+  /**
+   * The sign-in address with its own query kept, "clientId" and "service" set (replacing parameters of the same
+   * names). Null when the stored address is not a valid URL.
+   */
+  get signInUri(): URL | null {
+    let url: URL;
+    try {
+      url = new URL(this.signInUrl);
+    } catch {
+      return null;
+    }
+    url.searchParams.set('clientId', this.ssoClientId);
+    url.searchParams.set('service', this.serviceUrl);
+    return url;
+  }
+
+  /** Whether the web view may show a page of this host. */
+  allowsHost(host: string): boolean {
+    const h = host.toLowerCase();
+    return this.allowedHostSuffixes.some((suffix) => {
+      const s = suffix.toLowerCase();
+      return h === s || h.endsWith(`.${s}`);
+    });
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof GarminSsoConfig &&
+      this.signInUrl === other.signInUrl &&
+      this.ssoClientId === other.ssoClientId &&
+      this.serviceUrl === other.serviceUrl &&
+      this.webviewUserAgent === other.webviewUserAgent &&
+      sameList(this.allowedHostSuffixes, other.allowedHostSuffixes) &&
+      this.loginTimeout === other.loginTimeout
+    );
+  }
+}
