@@ -3,7 +3,9 @@
  * own statement groups so a fixture is exactly what that version of the app wrote:
  *
  *   fixtures/db/v1.db  version-1 tables with a few progression-log and settings rows
- *   fixtures/db/v2.db  the same plus health readings
+ *   fixtures/db/v2.db  the same plus health readings, and further sessions and readings that exercise the
+ *                      version-2 conversion (the duration example, a session without entries, a step no longer
+ *                      stored, two weights on one day)
  *   fixtures/db/v4.db  the whole schema without the version-5 column, with converted rows as an upgrade left them
  *
  * Run with `npx tsx scripts/make-db-fixtures.ts`. The files are regenerated from scratch, never edited by hand.
@@ -22,6 +24,9 @@ const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', '
 // Fixed instants keep the files byte-for-byte reproducible.
 const MONDAY_0730_UTC = Date.UTC(2024, 2, 4, 7, 30);
 const WEDNESDAY_1800_UTC = Date.UTC(2024, 2, 6, 18, 0);
+const FRIDAY_1200_UTC = Date.UTC(2024, 2, 8, 12, 0);
+const SATURDAY_1200_UTC = Date.UTC(2024, 2, 9, 12, 0);
+const SUNDAY_1200_UTC = Date.UTC(2024, 2, 10, 12, 0);
 const DAY_MS = 86_400_000;
 
 function insert(raw: Raw, table: string, values: Values): void {
@@ -127,6 +132,64 @@ function writeVersion2(raw: Raw): void {
   });
 }
 
+function entry(
+  sessionId: number,
+  chain: string,
+  stepNumber: number,
+  type: number,
+  setIndex: number,
+  value: number,
+  restTaken: number,
+): Values {
+  return {
+    session_id: sessionId,
+    chain,
+    step_number: stepNumber,
+    type,
+    set_index: setIndex,
+    value,
+    side: null,
+    rest_taken: restTaken,
+  };
+}
+
+/** Rows only the v2 file carries, for the conversion's own cases; the v4 file is not built on them. */
+function writeVersion2Conversions(raw: Raw): void {
+  writeVersion2(raw);
+  // 10 and 12 reps at 5.5 s with 60 s and 90 s rest, then a 30 s hold: 55 + 60 + 66 + 90 + 30 = 301 s.
+  insert(raw, 'sessions', {
+    date_ms: FRIDAY_1200_UTC,
+    schedule_id: 1,
+    cycle_day_index: 2,
+    workout_name: 'Mixed day',
+  });
+  insert(raw, 'session_entries', entry(3, 'pushups', 1, 0, 0, 10, 60));
+  insert(raw, 'session_entries', entry(3, 'pushups', 1, 0, 1, 12, 90));
+  insert(raw, 'session_entries', entry(3, 'bridgeHold', 1, 1, 0, 30, 0));
+  // Logged with nothing in it.
+  insert(raw, 'sessions', {
+    date_ms: SATURDAY_1200_UTC,
+    schedule_id: 1,
+    cycle_day_index: 0,
+    workout_name: '',
+  });
+  // Three reps of a step that is no longer stored: 16.5 s, kept as 17.
+  insert(raw, 'sessions', {
+    date_ms: SUNDAY_1200_UTC,
+    schedule_id: 1,
+    cycle_day_index: 1,
+    workout_name: 'Short day',
+  });
+  insert(raw, 'session_entries', entry(5, 'pushups', 4, 0, 0, 3, 0));
+  // A second weight on the Monday, a quarter of an hour later: the one the day keeps.
+  insert(raw, 'health_entries', {
+    date_ms: MONDAY_0730_UTC + 15 * 60_000,
+    metric: 'weight',
+    value: 82.9,
+    note: null,
+  });
+}
+
 function writeVersion4(raw: Raw): void {
   writeVersion2(raw);
   for (const sql of V3_STATEMENTS) raw.exec(sql);
@@ -202,5 +265,5 @@ function build(fileName: string, userVersion: number, write: (raw: Raw) => void)
 
 mkdirSync(outDir, { recursive: true });
 build('v1.db', 1, writeVersion1);
-build('v2.db', 2, writeVersion2);
+build('v2.db', 2, writeVersion2Conversions);
 build('v4.db', 4, writeVersion4);

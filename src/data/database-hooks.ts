@@ -1,3 +1,4 @@
+import { appSeedHooks } from './seed-hooks';
 import type { DbOps, Row } from './sqlite/db-executor';
 
 /** The rows a newly created database starts with. */
@@ -26,7 +27,10 @@ export interface DatabaseSeedHooks {
 }
 
 /** Seeds no steps or chain states, the settings as an empty document, and converts nothing. */
-export const defaultSeedHooks: DatabaseSeedHooks = {
+export const emptySeedHooks: DatabaseSeedHooks = {
   seedRows: () => ({ steps: [], chainStates: [], settingsJson: '{}' }),
   convertV2: () => Promise.resolve(),
 };
+
+/** What the open uses when it is given no hooks: the built-in progressions and the real version-2 conversion. */
+export const defaultSeedHooks: DatabaseSeedHooks = appSeedHooks;

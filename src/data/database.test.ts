@@ -3,6 +3,7 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppSettings } from '../models/app-settings';
 import { deviceTimezoneId } from '../models/profile';
 import {
   AppDatabase,
@@ -115,7 +116,9 @@ describe('creating a new file', () => {
     expect(await openAndClose(path)).toBe(true);
     inspect(path, (raw) => {
       expectCurrentSchema(raw);
-      expect(rawRows(raw, 'SELECT id, json FROM settings')).toEqual([{ id: 1, json: '{}' }]);
+      expect(rawRows(raw, 'SELECT id, json FROM settings')).toEqual([
+        { id: 1, json: JSON.stringify(AppSettings.defaults.toJson()) },
+      ]);
       const profile = rawRows(raw, 'SELECT * FROM profile');
       expect(profile).toHaveLength(1);
       expect(profile[0]).toMatchObject({
@@ -408,7 +411,8 @@ describe('an upgrade that fails halfway', () => {
     inspect(path, (raw) => {
       expectCurrentSchema(raw);
       expect(rawRows(raw, 'SELECT key FROM schema_meta')).toEqual([{ key: 'v3_migrated_ms' }]);
-      expect(rawRows(raw, 'SELECT * FROM sync_state')).toEqual([]);
+      // The real conversion ran on the retry: its marker is there, and the failed try's row is not.
+      expect(rawRows(raw, 'SELECT key, value FROM sync_state')).toEqual([{ key: 'weight_unit_migrated', value: '1' }]);
     });
   });
 });
