@@ -1,0 +1,508 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ExerciseSource, OverrideOp } from '../models/enums-v3';
+import { Exercise, ExerciseOverride, ExerciseSubstitution } from '../models/exercise';
+import { ExerciseRepo } from './repos/exercise-repo';
+import {
+  EXERCISES_SEED,
+  GARMIN_CATALOG_SEED,
+  SUBSTITUTIONS_SEED,
+  SeedAssetOutcome,
+  SeedFormatError,
+  SeedLoader,
+  SeedReport,
+  applySeeds,
+  parseSeedDocument,
+  type SeedAssetSource,
+} from './seed-loader';
+import type { Db, DbOps, SqlValue } from './sqlite/db-executor';
+import { memorySeedAssets, nodeSeedAssets } from './testing/node-seed-assets';
+import { openTestDatabase } from './testing/test-database';
+
+let db: Db;
+
+beforeEach(async () => {
+  db = await openTestDatabase();
+});
+afterEach(async () => {
+  await db.close();
+});
+
+const clock = () => 1_700_000_000_000;
+
+function exerciseRow(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, name: `Name of ${id}`, pattern: 'core', targetType: 'reps', source: 'seed_v3', ...extra };
+}
+
+function docs(p: { catalog?: unknown; exercises?: unknown; substitutions?: unknown }): SeedAssetSource {
+  const text = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v));
+  const files: Record<string, string> = {};
+  files[GARMIN_CATALOG_SEED.path] = text(
+    p.catalog ?? { version: 1, catalog: [{ category: 'PLANK', exerciseKey: 'PLANK' }] },
+  );
+  files[EXERCISES_SEED.path] = text(
+    p.exercises ?? { version: 1, exercises: [exerciseRow('a'), exerciseRow('b')] },
+  );
+  files[SUBSTITUTIONS_SEED.path] = text(
+    p.substitutions ?? {
+      version: 1,
+      substitutions: [{ exerciseId: 'a', reason: 'grip', substituteId: 'b' }],
+    },
+  );
+  return memorySeedAssets(files);
+}
+
+async function count(table: string): Promise<number> {
+  return (await db.firstInt(`SELECT COUNT(*) FROM ${table}`)) ?? 0;
+}
+
+/** Tables named by every statement run through the handle. */
+function tableSpy(target: DbOps): { ops: DbOps; tables: Set<string> } {
+  const tables = new Set<string>();
+  const note = (sql: string) => {
+    for (const m of sql.matchAll(/\b(?:FROM|INTO|UPDATE|JOIN)\s+([a-z_]+)/gi)) tables.add(m[1]);
+  };
+  const ops = new Proxy(target, {
+    get(t, prop, receiver) {
+      const value = Reflect.get(t, prop, receiver) as unknown;
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const first = args[0];
+        if (typeof first === 'string') {
+          if (/\s/.test(first)) note(first);
+          else tables.add(first);
+        }
+        return (value as (...a: unknown[]) => unknown).apply(t, args);
+      };
+    },
+  });
+  return { ops, tables };
+}
+
+describe('parsing a seed document', () => {
+  const read = (r: Record<string, unknown>) => r;
+
+  it('reads a bare array as version 1 and passes over rows that are not objects', () => {
+    const doc = parseSeedDocument('[{"a":1}, 5, null, [1], {"b":2}]', ['rows'], read);
+    expect(doc.version).toBe(1);
+    expect(doc.asset).toBeNull();
+    expect(doc.rows).toEqual([{ a: 1 }, { b: 2 }]);
+  });
+
+  it.each([
+    ['"2"', 2],
+    ['" 3 "', 3],
+    ['2.9', 2],
+    ['"2.5"', 1],
+    ['true', 1],
+    ['null', 1],
+  ])('reads the version %s as %i', (version, expected) => {
+    expect(parseSeedDocument(`{"version": ${version}, "rows": []}`, ['rows'], read).version).toBe(expected);
+  });
+
+  it('takes the rows from the first row key present with a value', () => {
+    const doc = parseSeedDocument('{"exercises": null, "rows": [{"id": "x"}]}', ['exercises', 'rows'], read);
+    expect(doc.rows).toEqual([{ id: 'x' }]);
+  });
+
+  it.each([
+    ['42', 'seed asset must be a JSON object or array'],
+    ['"text"', 'seed asset must be a JSON object or array'],
+    ['{"version": 1}', 'seed asset has no row list under any of [catalog, rows]'],
+    ['{"catalog": {"a": 1}}', 'seed asset has no row list under any of [catalog, rows]'],
+    ['{"catalog": [], "asset": 7}', 'seed asset "asset" must be text'],
+    ['{"catalog": [], "description": ["x"]}', 'seed asset "description" must be text'],
+  ])('refuses %s', (text, message) => {
+    expect(() => parseSeedDocument(text, ['catalog', 'rows'], read)).toThrow(new SeedFormatError(message));
+  });
+
+  it('fails on text that is not JSON', () => {
+    expect(() => SeedLoader.parseExercises('{not json')).toThrow(SyntaxError);
+  });
+
+  it('reads rows with the records readers', () => {
+    const doc = SeedLoader.parseSubstitutions(
+      '{"asset": "s", "substitutions": [{"exercise_id": "a", "substituteId": "b"}]}',
+    );
+    expect(
+      doc.rows[0].equals(new ExerciseSubstitution({ exerciseId: 'a', reason: '', substituteId: 'b' })),
+    ).toBe(true);
+    expect(doc.toString()).toBe('SeedDocument(s v1, 1 rows)');
+  });
+});
+
+describe('applyAll', () => {
+  it('applies and records all three documents on a new database', async () => {
+    const report = await applySeeds(db, docs({}), clock);
+    expect(report.hadErrors).toBe(false);
+    expect(report.outcomes.map((o) => [o.token, o.applied, o.upserted, o.skipped])).toEqual([
+      ['garmin_exercise_catalog', true, 1, 0],
+      ['exercises_v3', true, 2, 0],
+      ['substitutions', true, 1, 0],
+    ]);
+    const recorded = await db.rawQuery(
+      'SELECT asset, version, applied_ms, rows_upserted, note FROM seed_migrations ORDER BY asset',
+    );
+    expect(recorded).toEqual([
+      {
+        asset: 'exercises_v3',
+        version: 1,
+        applied_ms: clock(),
+        rows_upserted: 2,
+        note: 'assets/seed/exercises.json',
+      },
+      {
+        asset: 'garmin_exercise_catalog',
+        version: 1,
+        applied_ms: clock(),
+        rows_upserted: 1,
+        note: 'assets/seed/garmin_exercise_catalog.json',
+      },
+      {
+        asset: 'substitutions',
+        version: 1,
+        applied_ms: clock(),
+        rows_upserted: 1,
+        note: 'assets/seed/substitutions.json',
+      },
+    ]);
+    expect(report.toString()).toBe(
+      'SeedReport(SeedAssetOutcome(garmin_exercise_catalog v1: +1, kept 0), SeedAssetOutcome(exercises_v3 v1: +2, kept 0), ' +
+        'SeedAssetOutcome(substitutions v1: +1, kept 0))',
+    );
+  });
+
+  it('skips documents already applied at their version, reading nothing but seed_migrations', async () => {
+    await applySeeds(db, docs({}), clock);
+    const before = await db.rawQuery('SELECT * FROM exercises ORDER BY id');
+    const { ops, tables } = tableSpy(db);
+    const report = await applySeeds(ops, docs({}), () => clock() + 1);
+    expect(report.outcomes.map((o) => [o.applied, o.reason, o.version])).toEqual([
+      [false, 'already applied at version 1', 1],
+      [false, 'already applied at version 1', 1],
+      [false, 'already applied at version 1', 1],
+    ]);
+    expect([...tables]).toEqual(['seed_migrations']);
+    expect(await db.rawQuery('SELECT * FROM exercises ORDER BY id')).toEqual(before);
+    expect(await db.firstInt('SELECT MAX(applied_ms) FROM seed_migrations')).toBe(clock());
+    expect(report.outcomes[0].toString()).toBe(
+      'SeedAssetOutcome(garmin_exercise_catalog v1: skipped — already applied at version 1)',
+    );
+  });
+
+  it('skips a document whose version went down', async () => {
+    await applySeeds(db, docs({ exercises: { version: 3, exercises: [exerciseRow('a')] } }), clock);
+    const report = await applySeeds(
+      db,
+      docs({ exercises: { version: 2, exercises: [exerciseRow('a', { name: 'Newer' })] } }),
+      clock,
+    );
+    expect(report.outcomes[1].reason).toBe('already applied at version 3');
+    expect((await new ExerciseRepo(db).seedById('a'))?.name).toBe('Name of a');
+  });
+
+  it('a new exercise version overwrites built-in rows but keeps edited, user and AI exercises', async () => {
+    const repo = new ExerciseRepo(db);
+    await applySeeds(
+      db,
+      docs({ exercises: { version: 1, exercises: [exerciseRow('a'), exerciseRow('b'), exerciseRow('c')] } }),
+      clock,
+    );
+    await repo.patchExercise('b', { name: 'My B' }, 5);
+    await repo.upsertExercise(new Exercise({ id: 'u', name: 'User made', source: ExerciseSource.user }));
+    await repo.upsertExercise(new Exercise({ id: 'ai', name: 'Coach made', source: ExerciseSource.ai }));
+    const next = {
+      version: 2,
+      exercises: ['a', 'b', 'c', 'u', 'ai'].map((id) => exerciseRow(id, { name: `v2 ${id}` })),
+    };
+    const report = await applySeeds(db, docs({ exercises: next }), clock);
+    expect([report.outcomes[1].upserted, report.outcomes[1].skipped]).toEqual([2, 3]);
+    const rows = await db.rawQuery('SELECT id, name FROM exercises ORDER BY id');
+    expect(rows).toEqual([
+      { id: 'a', name: 'v2 a' },
+      { id: 'ai', name: 'Coach made' },
+      { id: 'b', name: 'Name of b' },
+      { id: 'c', name: 'v2 c' },
+      { id: 'u', name: 'User made' },
+    ]);
+    expect((await repo.byId('b'))?.name).toBe('My B');
+    expect(await db.firstInt("SELECT rows_skipped FROM seed_migrations WHERE asset = 'exercises_v3'")).toBe(
+      3,
+    );
+  });
+
+  it('an empty exercise document changes nothing and is still recorded', async () => {
+    const report = await applySeeds(db, docs({ exercises: { version: 4, exercises: [] } }), clock);
+    expect([report.outcomes[1].applied, report.outcomes[1].upserted, report.outcomes[1].skipped]).toEqual([
+      true,
+      0,
+      0,
+    ]);
+    expect(await db.firstInt("SELECT version FROM seed_migrations WHERE asset = 'exercises_v3'")).toBe(4);
+  });
+
+  it('keeps catalogue entries the document no longer lists', async () => {
+    await applySeeds(
+      db,
+      docs({ catalog: { version: 1, catalog: [{ category: 'A', exerciseKey: 'X' }] } }),
+      clock,
+    );
+    await applySeeds(
+      db,
+      docs({ catalog: { version: 2, catalog: [{ category: 'B', exerciseKey: 'Y' }] } }),
+      clock,
+    );
+    expect(await count('garmin_exercise_catalog')).toBe(2);
+  });
+
+  it('a failing document is reported, not recorded, and does not stop the others', async () => {
+    const report = await applySeeds(db, docs({ catalog: '42' }), clock);
+    expect(report.hadErrors).toBe(true);
+    const failed = report.outcomes[0];
+    expect([failed.token, failed.version, failed.applied, failed.reason]).toEqual([
+      'garmin_exercise_catalog',
+      0,
+      false,
+      'failed',
+    ]);
+    expect(failed.error).toEqual(new SeedFormatError('seed asset must be a JSON object or array'));
+    expect(report.outcomes.slice(1).map((o) => o.applied)).toEqual([true, true]);
+    expect(
+      await db.firstInt("SELECT COUNT(*) FROM seed_migrations WHERE asset = 'garmin_exercise_catalog'"),
+    ).toBe(0);
+    // The next start tries it again.
+    const again = await applySeeds(db, docs({}), clock);
+    expect(again.outcomes[0].applied).toBe(true);
+  });
+
+  it('with the exercise document missing, applies the substitutions against the stored library', async () => {
+    const repo = new ExerciseRepo(db);
+    await repo.upsertExercise(new Exercise({ id: 'a', name: 'A', source: ExerciseSource.seedV3 }));
+    await repo.upsertExercise(new Exercise({ id: 'b', name: 'B', source: ExerciseSource.seedV3 }));
+    const source: SeedAssetSource = {
+      readText: (path) =>
+        path === EXERCISES_SEED.path
+          ? Promise.reject(new Error('not in the bundle'))
+          : docs({}).readText(path),
+    };
+    const report = await applySeeds(db, source, clock);
+    expect(report.hadErrors).toBe(true);
+    expect(report.outcomes.map((o) => o.applied)).toEqual([true, false, true]);
+    expect(String(report.outcomes[1])).toBe(
+      'SeedAssetOutcome(exercises_v3 v0: skipped — Error: not in the bundle)',
+    );
+    expect((await repo.substitutions('a')).map((r) => r.substituteId)).toEqual(['b']);
+  });
+
+  it('rolls back every exercise write of a document that fails part-way', async () => {
+    // The second exercise's write fails after the first one went in.
+    let writes = 0;
+    const failing = new Proxy(db, {
+      get(t, prop, receiver) {
+        if (prop !== 'transaction') return Reflect.get(t, prop, receiver) as unknown;
+        return <T>(fn: (txn: DbOps) => Promise<T>) =>
+          t.transaction((txn) =>
+            fn(
+              new Proxy(txn, {
+                get(tt, p2, r2) {
+                  const v = Reflect.get(tt, p2, r2) as unknown;
+                  if (p2 !== 'rawInsert') return typeof v === 'function' ? (v as () => unknown).bind(tt) : v;
+                  return (sql: string, args?: readonly SqlValue[]) => {
+                    if (sql.startsWith('INSERT INTO exercises') && ++writes === 2)
+                      throw new Error('disk full');
+                    return tt.rawInsert(sql, args);
+                  };
+                },
+              }),
+            ),
+          );
+      },
+    });
+    const report = await applySeeds(failing, docs({}), clock);
+    expect(report.outcomes[1].reason).toBe('failed');
+    expect(await count('exercises')).toBe(0);
+    expect(await db.firstInt("SELECT COUNT(*) FROM seed_migrations WHERE asset = 'exercises_v3'")).toBe(0);
+  });
+
+  it('turns any thrown value into a failed outcome', async () => {
+    const loader = new SeedLoader(
+      {
+        readText: () => {
+          // eslint-disable-next-line @typescript-eslint/only-throw-error
+          throw 'plain text thrown';
+        },
+      },
+      new ExerciseRepo(db),
+      clock,
+    );
+    const report = await loader.applyAll();
+    expect(report.outcomes.map((o) => o.error)).toEqual([
+      'plain text thrown',
+      'plain text thrown',
+      'plain text thrown',
+    ]);
+  });
+});
+
+describe('applying substitutions', () => {
+  const library = {
+    version: 1,
+    exercises: [
+      exerciseRow('a'),
+      exerciseRow('b'),
+      exerciseRow('c'),
+      exerciseRow('edited'),
+      exerciseRow('users', { source: 'user' }),
+    ],
+  };
+
+  it('skips rules whose substitute is not in the library and stores the others', async () => {
+    const report = await applySeeds(
+      db,
+      docs({
+        exercises: library,
+        substitutions: {
+          version: 1,
+          substitutions: [
+            { exerciseId: 'a', reason: 'grip', substituteId: 'missing' },
+            { exerciseId: 'a', reason: 'time', substituteId: 'b', priority: 2 },
+            { exerciseId: 'nobody', reason: 'time', substituteId: 'b' },
+            { exerciseId: 'users', reason: 'time', substituteId: 'b' },
+            { exerciseId: 'a', reason: 'balance', substituteId: 'c' },
+          ],
+        },
+      }),
+      clock,
+    );
+    expect([report.outcomes[2].upserted, report.outcomes[2].skipped]).toEqual([2, 3]);
+    const rules = await new ExerciseRepo(db).substitutions('a');
+    expect(rules.map((r) => [r.reason, r.substituteId, r.priority])).toEqual([
+      ['balance', 'c', 1],
+      ['time', 'b', 2],
+    ]);
+    expect(await new ExerciseRepo(db).substitutions('users')).toEqual([]);
+  });
+
+  it('a newer document replaces the rules of listed built-in exercises only', async () => {
+    const repo = new ExerciseRepo(db);
+    await applySeeds(
+      db,
+      docs({ exercises: library, substitutions: { version: 1, substitutions: [] } }),
+      clock,
+    );
+    // Rules added later by the user or the coach.
+    await repo.upsertSubstitution(
+      new ExerciseSubstitution({ exerciseId: 'a', reason: 'grip', substituteId: 'c' }),
+    );
+    await repo.upsertSubstitution(
+      new ExerciseSubstitution({ exerciseId: 'b', reason: 'grip', substituteId: 'c' }),
+    );
+    await repo.upsertSubstitution(
+      new ExerciseSubstitution({ exerciseId: 'edited', reason: 'grip', substituteId: 'c' }),
+    );
+    await repo.saveOverride(
+      new ExerciseOverride({ exerciseId: 'edited', op: OverrideOp.patch, patch: { name: 'E' } }),
+    );
+    expect((await repo.seedById('a'))?.userEdited).toBe(false);
+
+    const report = await applySeeds(
+      db,
+      docs({
+        exercises: library,
+        substitutions: {
+          version: 2,
+          substitutions: [
+            { exerciseId: 'a', reason: 'time', substituteId: 'b' },
+            { exerciseId: 'edited', reason: 'time', substituteId: 'b' },
+          ],
+        },
+      }),
+      clock,
+    );
+    expect([report.outcomes[2].upserted, report.outcomes[2].skipped]).toEqual([1, 1]);
+    const pairs = await db.rawQuery(
+      'SELECT exercise_id, reason, substitute_id FROM exercise_substitutions ORDER BY exercise_id',
+    );
+    expect(pairs).toEqual([
+      { exercise_id: 'a', reason: 'time', substitute_id: 'b' },
+      { exercise_id: 'b', reason: 'grip', substitute_id: 'c' },
+      { exercise_id: 'edited', reason: 'grip', substitute_id: 'c' },
+    ]);
+  });
+
+  it('leaves an exercise without rules when none of its rules is kept', async () => {
+    const repo = new ExerciseRepo(db);
+    await applySeeds(db, docs({ exercises: library }), clock);
+    expect(await repo.substitutions('a')).toHaveLength(1);
+    await applySeeds(
+      db,
+      docs({
+        exercises: library,
+        substitutions: {
+          version: 2,
+          substitutions: [{ exerciseId: 'a', reason: 'grip', substituteId: 'gone' }],
+        },
+      }),
+      clock,
+    );
+    expect(await repo.substitutions('a')).toEqual([]);
+  });
+});
+
+describe('the shipped documents', () => {
+  it('seed a new database with the whole library, and a second run changes nothing', async () => {
+    const source = nodeSeedAssets();
+    const loader = new SeedLoader(source, new ExerciseRepo(db), clock);
+    const [catalog, exercises, substitutions] = [
+      await loader.readGarminCatalog(),
+      await loader.readExercises(),
+      await loader.readSubstitutions(),
+    ];
+    const report = await applySeeds(db, source, clock);
+    expect(report.hadErrors).toBe(false);
+    expect(report.outcomes.map((o) => [o.upserted, o.skipped])).toEqual([
+      [catalog.rows.length, 0],
+      [exercises.rows.length, 0],
+      [substitutions.rows.length, 0],
+    ]);
+    expect(await count('exercises')).toBe(exercises.rows.length);
+    expect(await count('exercise_substitutions')).toBe(substitutions.rows.length);
+    expect(await count('garmin_exercise_catalog')).toBe(catalog.rows.length);
+    const library = await new ExerciseRepo(db).find(2000);
+    expect(library).toHaveLength(exercises.rows.length);
+    expect(library.find((e) => e.id === 'sw_pushups_s3')?.name).toBe('Kneeling Pushups');
+
+    const dump = async () => [
+      await db.rawQuery('SELECT * FROM exercises ORDER BY id'),
+      await db.rawQuery('SELECT * FROM exercise_substitutions ORDER BY id'),
+      await db.rawQuery('SELECT * FROM garmin_exercise_catalog ORDER BY category, exercise_key'),
+      await db.rawQuery('SELECT * FROM seed_migrations ORDER BY asset'),
+    ];
+    const before = await dump();
+    const second = await applySeeds(db, source, () => clock() + 60_000);
+    expect(second.outcomes.every((o) => !o.applied && o.error === null)).toBe(true);
+    expect(await dump()).toEqual(before);
+  });
+});
+
+describe('the Node asset source', () => {
+  it("reads the repository's files and refuses paths that leave its folder", async () => {
+    const source = nodeSeedAssets();
+    expect(JSON.parse(await source.readText(EXERCISES_SEED.path))).toHaveProperty('exercises');
+    await expect(source.readText('../outside.json')).rejects.toThrow(/leaves the asset folder/);
+    await expect(source.readText('/etc/hostname')).rejects.toThrow(/leaves the asset folder/);
+  });
+});
+
+describe('outcome texts', () => {
+  it('reads an outcome and a report for diagnostics', () => {
+    expect(String(SeedAssetOutcome.applied('t', 2, 5, 1))).toBe('SeedAssetOutcome(t v2: +5, kept 1)');
+    expect(String(SeedAssetOutcome.skip('t', 2, 3))).toBe(
+      'SeedAssetOutcome(t v2: skipped — already applied at version 3)',
+    );
+    expect(new SeedReport([SeedAssetOutcome.skip('t', 1, 1)]).hadErrors).toBe(false);
+    expect(new SeedReport([SeedAssetOutcome.failed('t', new Error('x'))]).hadErrors).toBe(true);
+    expect(String(GARMIN_CATALOG_SEED)).toBe(
+      'SeedAssetSpec(garmin_exercise_catalog @ assets/seed/garmin_exercise_catalog.json)',
+    );
+  });
+});

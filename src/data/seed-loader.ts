@@ -1,0 +1,345 @@
+/**
+ * Brings the built-in exercise library up to date from the three seed documents shipped with the app: the watch
+ * vendor's exercise catalogue, the exercise library and the substitution rules. Each document carries a version
+ * and is applied once per version; `seed_migrations` remembers what was applied. Applying never touches what the
+ * user has made their own: an exercise the user (or the coach for them) edited, an exercise that did not come from
+ * the shipped library, and the substitution rules of such exercises are kept as they are.
+ *
+ * The loader never fails as a whole: each document's failure is caught and reported, nothing is recorded for it,
+ * and it is tried again at the next start.
+ */
+import { Exercise, ExerciseSubstitution, GarminCatalogEntry, SeedMigration } from '../models/exercise';
+import { systemClock, type Clock } from '../util/clock';
+import { intFromText } from '../util/num';
+import { ExerciseRepo, isBuiltInSource } from './repos/exercise-repo';
+import type { DbOps } from './sqlite/db-executor';
+
+/**
+ * Where the seed documents come from: the built app's assets in the browser, the repository's files under Node.
+ * `readText` takes an asset path such as "assets/seed/exercises.json" and gives the document's text.
+ */
+export interface SeedAssetSource {
+  readText(assetPath: string): Promise<string>;
+}
+
+/** A seed document was not of the shape the loader reads. */
+export class SeedFormatError extends Error {
+  override readonly name = 'SeedFormatError';
+}
+
+/** One shipped document: the token it is recorded under, and its asset path. */
+export class SeedAssetSpec {
+  constructor(
+    readonly token: string,
+    readonly path: string,
+    /** The keys that may carry the rows of an object document, in the order they are tried. */
+    readonly rowKeys: readonly string[],
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `SeedAssetSpec(${this.token} @ ${this.path})`;
+  }
+}
+
+export const GARMIN_CATALOG_SEED = new SeedAssetSpec(
+  'garmin_exercise_catalog',
+  'assets/seed/garmin_exercise_catalog.json',
+  ['catalog', 'rows'],
+);
+export const EXERCISES_SEED = new SeedAssetSpec('exercises_v3', 'assets/seed/exercises.json', [
+  'exercises',
+  'rows',
+]);
+export const SUBSTITUTIONS_SEED = new SeedAssetSpec('substitutions', 'assets/seed/substitutions.json', [
+  'substitutions',
+  'rows',
+]);
+
+/** The three documents in the order they are applied: the substitutions refer to exercises, so they come last. */
+export const SEED_ASSETS: readonly SeedAssetSpec[] = Object.freeze([
+  GARMIN_CATALOG_SEED,
+  EXERCISES_SEED,
+  SUBSTITUTIONS_SEED,
+]);
+
+/** A parsed document: the rows in document order, its version and the asset name it gives itself. */
+export class SeedDocument<T> {
+  readonly rows: readonly T[];
+
+  constructor(
+    readonly asset: string | null,
+    readonly version: number,
+    rows: readonly T[],
+  ) {
+    this.rows = Object.freeze([...rows]);
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `SeedDocument(${this.asset} v${this.version}, ${this.rows.length} rows)`;
+  }
+}
+
+/** What happened to one document. */
+export class SeedAssetOutcome {
+  private constructor(
+    readonly token: string,
+    /** The document's version; 0 when it failed. */
+    readonly version: number,
+    readonly applied: boolean,
+    readonly upserted: number,
+    /** Rows kept as they were. */
+    readonly skipped: number,
+    readonly reason: string | null,
+    readonly error: unknown,
+  ) {
+    Object.freeze(this);
+  }
+
+  static applied(token: string, version: number, upserted: number, skipped: number): SeedAssetOutcome {
+    return new SeedAssetOutcome(token, version, true, upserted, skipped, null, null);
+  }
+
+  static skip(token: string, version: number, recordedVersion: number): SeedAssetOutcome {
+    return new SeedAssetOutcome(
+      token,
+      version,
+      false,
+      0,
+      0,
+      `already applied at version ${recordedVersion}`,
+      null,
+    );
+  }
+
+  static failed(token: string, error: unknown): SeedAssetOutcome {
+    return new SeedAssetOutcome(token, 0, false, 0, 0, 'failed', error ?? new Error('failed'));
+  }
+
+  get hasError(): boolean {
+    return this.error !== null;
+  }
+
+  toString(): string {
+    if (this.applied) {
+      return `SeedAssetOutcome(${this.token} v${this.version}: +${this.upserted}, kept ${this.skipped})`;
+    }
+    const why = this.error !== null ? String(this.error) : this.reason;
+    return `SeedAssetOutcome(${this.token} v${this.version}: skipped — ${why})`;
+  }
+}
+
+/** The three outcomes in application order. */
+export class SeedReport {
+  readonly outcomes: readonly SeedAssetOutcome[];
+
+  constructor(outcomes: readonly SeedAssetOutcome[]) {
+    this.outcomes = Object.freeze([...outcomes]);
+    Object.freeze(this);
+  }
+
+  get hadErrors(): boolean {
+    return this.outcomes.some((o) => o.hasError);
+  }
+
+  toString(): string {
+    return `SeedReport(${this.outcomes.join(', ')})`;
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The document's version: an integer, a real number's integer part, or integer text; otherwise 1. */
+function readVersion(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) || 0 : 1;
+  if (typeof v === 'string') return intFromText(v) ?? 1;
+  return 1;
+}
+
+function optionalHeaderText(header: Record<string, unknown>, key: string): string | null {
+  const v = header[key];
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'string') throw new SeedFormatError(`seed asset "${key}" must be text`);
+  return v;
+}
+
+/** Parses a seed document: an object carrying its rows under one of the row keys, or a bare array of rows. */
+export function parseSeedDocument<T>(
+  text: string,
+  rowKeys: readonly string[],
+  readRow: (row: Record<string, unknown>) => T,
+): SeedDocument<T> {
+  const root: unknown = JSON.parse(text);
+  let rows: unknown;
+  let header: Record<string, unknown> = {};
+  if (Array.isArray(root)) {
+    rows = root;
+  } else if (isObject(root)) {
+    header = root;
+    rows = null;
+    for (const key of rowKeys) {
+      const v = root[key];
+      if (v !== null && v !== undefined) {
+        rows = v;
+        break;
+      }
+    }
+  } else {
+    throw new SeedFormatError('seed asset must be a JSON object or array');
+  }
+  if (!Array.isArray(rows)) {
+    throw new SeedFormatError(`seed asset has no row list under any of [${rowKeys.join(', ')}]`);
+  }
+  const asset = optionalHeaderText(header, 'asset');
+  optionalHeaderText(header, 'description');
+  const version = readVersion(header.version);
+  const read: T[] = [];
+  for (const row of rows as unknown[]) if (isObject(row)) read.push(readRow(row));
+  return new SeedDocument(asset, version, read);
+}
+
+export class SeedLoader {
+  private readonly clock: Clock;
+
+  constructor(
+    private readonly source: SeedAssetSource,
+    private readonly repo: ExerciseRepo,
+    clock?: Clock,
+  ) {
+    this.clock = clock ?? systemClock;
+  }
+
+  /** Applies the catalogue, the exercises and the substitutions, one after the other, each guarded. */
+  async applyAll(): Promise<SeedReport> {
+    const outcomes: SeedAssetOutcome[] = [];
+    outcomes.push(await this.guarded(GARMIN_CATALOG_SEED, () => this.applyGarminCatalog()));
+    outcomes.push(await this.guarded(EXERCISES_SEED, () => this.applyExercises()));
+    outcomes.push(await this.guarded(SUBSTITUTIONS_SEED, () => this.applySubstitutions()));
+    return new SeedReport(outcomes);
+  }
+
+  private async guarded(
+    spec: SeedAssetSpec,
+    step: () => Promise<SeedAssetOutcome>,
+  ): Promise<SeedAssetOutcome> {
+    try {
+      return await step();
+    } catch (error) {
+      return SeedAssetOutcome.failed(spec.token, error);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Reading and parsing
+
+  static parseGarminCatalog(text: string): SeedDocument<GarminCatalogEntry> {
+    return parseSeedDocument(text, GARMIN_CATALOG_SEED.rowKeys, (r) => GarminCatalogEntry.fromMap(r));
+  }
+
+  static parseExercises(text: string): SeedDocument<Exercise> {
+    return parseSeedDocument(text, EXERCISES_SEED.rowKeys, (r) => Exercise.fromJson(r));
+  }
+
+  static parseSubstitutions(text: string): SeedDocument<ExerciseSubstitution> {
+    return parseSeedDocument(text, SUBSTITUTIONS_SEED.rowKeys, (r) => ExerciseSubstitution.fromJson(r));
+  }
+
+  async readGarminCatalog(): Promise<SeedDocument<GarminCatalogEntry>> {
+    return SeedLoader.parseGarminCatalog(await this.source.readText(GARMIN_CATALOG_SEED.path));
+  }
+
+  async readExercises(): Promise<SeedDocument<Exercise>> {
+    return SeedLoader.parseExercises(await this.source.readText(EXERCISES_SEED.path));
+  }
+
+  async readSubstitutions(): Promise<SeedDocument<ExerciseSubstitution>> {
+    return SeedLoader.parseSubstitutions(await this.source.readText(SUBSTITUTIONS_SEED.path));
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Applying
+
+  /** Stores every catalogue entry; entries the document no longer lists stay stored. */
+  async applyGarminCatalog(): Promise<SeedAssetOutcome> {
+    const doc = await this.readGarminCatalog();
+    return this.applyOnce(GARMIN_CATALOG_SEED, doc, async () => ({
+      upserted: await this.repo.upsertGarminCatalog(doc.rows),
+      skipped: 0,
+    }));
+  }
+
+  /** Reseeds the library in one transaction, keeping edited and non-built-in exercises as they are. */
+  async applyExercises(): Promise<SeedAssetOutcome> {
+    const doc = await this.readExercises();
+    return this.applyOnce(EXERCISES_SEED, doc, () => this.repo.reseedExercises(doc.rows));
+  }
+
+  /**
+   * Replaces the rules of each built-in, unedited exercise the document lists with the document's rules whose
+   * substitute exists. The rules of an edited, user-made or unknown exercise are left untouched; exercises the
+   * document does not mention keep their rules.
+   */
+  async applySubstitutions(): Promise<SeedAssetOutcome> {
+    const doc = await this.readSubstitutions();
+    return this.applyOnce(SUBSTITUTIONS_SEED, doc, async () => {
+      const groups = new Map<string, ExerciseSubstitution[]>();
+      for (const rule of doc.rows) {
+        const group = groups.get(rule.exerciseId);
+        if (group === undefined) groups.set(rule.exerciseId, [rule]);
+        else group.push(rule);
+      }
+      let upserted = 0;
+      let skipped = 0;
+      for (const [exerciseId, rules] of groups) {
+        const exercise = await this.repo.seedById(exerciseId);
+        if (exercise === null || exercise.userEdited || !isBuiltInSource(exercise.source?.dbValue)) {
+          skipped += rules.length;
+          continue;
+        }
+        const kept: ExerciseSubstitution[] = [];
+        for (const rule of rules) {
+          if ((await this.repo.seedById(rule.substituteId)) === null) skipped++;
+          else kept.push(rule);
+        }
+        upserted += await this.repo.replaceSubstitutions(exerciseId, kept);
+      }
+      return { upserted, skipped };
+    });
+  }
+
+  /** Skips a document already recorded at this version or a higher one; otherwise applies and records it. */
+  private async applyOnce<T>(
+    spec: SeedAssetSpec,
+    doc: SeedDocument<T>,
+    apply: () => Promise<{ upserted: number; skipped: number }>,
+  ): Promise<SeedAssetOutcome> {
+    const recorded = await this.repo.seedMigrationForToken(spec.token);
+    if (recorded !== null && recorded.version >= doc.version) {
+      return SeedAssetOutcome.skip(spec.token, doc.version, recorded.version);
+    }
+    const { upserted, skipped } = await apply();
+    await this.repo.recordSeedMigration(
+      new SeedMigration({
+        asset: spec.token,
+        version: doc.version,
+        appliedMs: this.clock(),
+        rowsUpserted: upserted,
+        rowsSkipped: skipped,
+        note: spec.path,
+      }),
+    );
+    return SeedAssetOutcome.applied(spec.token, doc.version, upserted, skipped);
+  }
+}
+
+/**
+ * Applies the three seed documents to the database: what start-up runs before loading the library, and what the
+ * developer tools run on a database file. Never throws for a document's sake; see the report.
+ */
+export async function applySeeds(db: DbOps, source: SeedAssetSource, clock?: Clock): Promise<SeedReport> {
+  return new SeedLoader(source, new ExerciseRepo(db), clock).applyAll();
+}
