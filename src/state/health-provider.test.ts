@@ -1,0 +1,686 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Repository } from '../data/legacy-store';
+import { MetricsRepo } from '../data/repos/metrics-repo';
+import { ProfileRepo } from '../data/repos/profile-repo';
+import { WorkoutRepo } from '../data/repos/workout-repo';
+import type { Db } from '../data/sqlite/db-executor';
+import { openTestDatabase } from '../data/testing/test-database';
+import { AppSettings } from '../models/app-settings';
+import { DailyMetricDay, DailyMetricRow } from '../models/daily-metric';
+import {
+  BodyFatSource,
+  DailyMetric,
+  MetricSource,
+  ReadinessFlag,
+  WorkoutKind,
+  WorkoutSource,
+} from '../models/enums-v3';
+import { HealthEntry, HealthMetric } from '../models/health-entry';
+import { Workout } from '../models/workout';
+import { ReadinessSignal } from '../services/readiness';
+import { AcwrState } from '../services/training-load';
+import { addDays, msFromDateKey } from '../util/date-keys';
+import {
+  HealthProvider,
+  type HealthEntryStore,
+  type HealthMetricsStore,
+  type HealthProfileStore,
+  type HealthWorkoutStore,
+} from './health-provider';
+
+const TODAY = '2025-03-12';
+const NOW = (msFromDateKey(TODAY) ?? 0) + 10 * 3_600_000;
+const clock = () => NOW;
+const PAST = '2025-03-05';
+
+const open: Db[] = [];
+afterEach(async () => {
+  while (open.length > 0) await open.pop()?.close();
+  vi.restoreAllMocks();
+});
+
+async function setup(settings: AppSettings = AppSettings.defaults) {
+  const db = await openTestDatabase();
+  open.push(db);
+  const store = new Repository(db);
+  const metrics = new MetricsRepo(db);
+  const profiles = new ProfileRepo(db, clock);
+  const workouts = new WorkoutRepo(db);
+  const holder = new HealthProvider(store, metrics, profiles, () => settings, workouts, clock);
+  let notified = 0;
+  holder.subscribe(() => notified++);
+  return { db, store, metrics, profiles, workouts, holder, notifications: () => notified };
+}
+
+const garmin = (day: string, metric: DailyMetric, value: number | null, textValue: string | null = null) =>
+  DailyMetricRow.of(day, metric, MetricSource.garmin, { value, textValue, updatedMs: 1 });
+
+function workoutOn(day: string, trainingLoad: number, kind: WorkoutKind = WorkoutKind.run): Workout {
+  const startMs = (msFromDateKey(day) ?? 0) + 7 * 3_600_000;
+  return new Workout({
+    kind,
+    source: WorkoutSource.app,
+    title: 'Session',
+    startMs,
+    tzOffsetMin: 0,
+    dateLocal: day,
+    trainingLoad,
+    createdMs: startMs,
+    updatedMs: startMs,
+  });
+}
+
+describe('HealthProvider: the day it shows', () => {
+  it('reads 35 days back for metrics and workouts, and windows the last 16 days', async () => {
+    const { metrics, workouts, holder } = await setup();
+    const rows = Array.from({ length: 40 }, (_, i) => garmin(addDays(PAST, -i), DailyMetric.rhr, 50));
+    await metrics.upsertAll(rows);
+    const days = vi.spyOn(metrics, 'days');
+    const between = vi.spyOn(workouts, 'workoutsBetweenDates');
+    await holder.load();
+    await holder.selectDate(PAST);
+    expect(days).toHaveBeenLastCalledWith('2025-01-29', PAST);
+    expect(between).toHaveBeenLastCalledWith('2025-01-29', PAST);
+    expect(holder.window.map((d) => d.date)).toEqual(
+      Array.from({ length: 16 }, (_, i) => addDays(PAST, i - 15)),
+    );
+    expect(Object.isFrozen(holder.window)).toBe(true);
+    expect([holder.selectedDay?.date, holder.selectedDay?.rows.length]).toEqual([PAST, 1]);
+    expect(holder.windowDays).toBe(15);
+  });
+
+  it.each<[string, AppSettings, number, string]>([
+    [
+      'a 20-day baseline window',
+      new AppSettings({ readinessBaselineWindowDays: 20 }),
+      21,
+      addDays(TODAY, -35),
+    ],
+    ['a 3-day baseline window', new AppSettings({ readinessBaselineWindowDays: 3 }), 9, addDays(TODAY, -35)],
+    [
+      'a 40-day baseline window',
+      new AppSettings({ readinessBaselineWindowDays: 40 }),
+      41,
+      addDays(TODAY, -41),
+    ],
+    ['a 10-day load week', new AppSettings({ loadAcuteDays: 10 }), 15, addDays(TODAY, -50)],
+  ])('sizes its windows from the settings: %s', async (_name, settings, windowDays, from) => {
+    const { metrics, holder } = await setup(settings);
+    const days = vi.spyOn(metrics, 'days');
+    await holder.load();
+    expect(holder.windowDays).toBe(windowDays);
+    expect(days).toHaveBeenLastCalledWith(from, TODAY);
+  });
+
+  it('gives an empty day for a date without rows', async () => {
+    const { holder } = await setup();
+    await holder.load();
+    expect([holder.selectedDay?.date, holder.selectedDay?.rows.length, holder.healthLoaded]).toEqual([
+      TODAY,
+      0,
+      true,
+    ]);
+    expect(holder.assessment?.flag).toBe(ReadinessFlag.unknown);
+    expect(holder.needsSelfReport).toBe(true);
+  });
+
+  it('judges the selected day from the metric days it read', async () => {
+    const { metrics, holder } = await setup();
+    await metrics.upsertAll([
+      garmin(PAST, DailyMetric.trainingReadiness, 40),
+      garmin(TODAY, DailyMetric.trainingReadiness, 90),
+    ]);
+    await holder.load();
+    await holder.selectDate(PAST);
+    expect([holder.assessment?.date, holder.assessment?.flag]).toEqual([PAST, ReadinessFlag.amber]);
+    expect(holder.needsSelfReport).toBe(false);
+  });
+
+  it('does not reload for the date already shown, and knows today again after a past day', async () => {
+    const { metrics, holder, notifications } = await setup();
+    await holder.load();
+    const days = vi.spyOn(metrics, 'days');
+    await holder.selectDate(TODAY);
+    expect([days.mock.calls.length, notifications()]).toEqual([0, 1]);
+    await holder.selectDate(PAST);
+    expect([holder.selectedDate, holder.isToday]).toEqual([PAST, false]);
+    await holder.selectDay(new Date(NOW));
+    expect([holder.selectedDate, holder.isToday, holder.assessment?.date]).toEqual([TODAY, true, TODAY]);
+    await holder.selectDate(PAST);
+    await holder.selectToday();
+    expect([holder.selectedDate, holder.selectedDay?.date]).toEqual([TODAY, TODAY]);
+  });
+
+  it.each<[string, DailyMetricRow[], ReadinessFlag, ReadinessSignal | null, boolean]>([
+    [
+      'a stored self-rating of 2 stands in for unjudgeable device data',
+      [
+        DailyMetricRow.of(TODAY, DailyMetric.readinessFlag, MetricSource.derived, {
+          value: 2,
+          textValue: 'red',
+        }),
+      ],
+      ReadinessFlag.red,
+      ReadinessSignal.selfReport,
+      false,
+    ],
+    [
+      'a stored 4.4 rounds to 4',
+      [DailyMetricRow.of(TODAY, DailyMetric.readinessFlag, MetricSource.derived, { value: 4.4 })],
+      ReadinessFlag.green,
+      ReadinessSignal.selfReport,
+      false,
+    ],
+    [
+      'a stored 7 is outside the scale: the day stays unknown',
+      [DailyMetricRow.of(TODAY, DailyMetric.readinessFlag, MetricSource.derived, { value: 7 })],
+      ReadinessFlag.unknown,
+      null,
+      true,
+    ],
+    [
+      'device data that can judge the day wins over a self-rating',
+      [
+        DailyMetricRow.of(TODAY, DailyMetric.readinessFlag, MetricSource.derived, { value: 1 }),
+        garmin(TODAY, DailyMetric.trainingReadiness, 80),
+      ],
+      ReadinessFlag.green,
+      ReadinessSignal.trainingReadiness,
+      false,
+    ],
+  ])('%s', async (_name, rows, flag, firstKnown, needsSelfReport) => {
+    const { metrics, holder } = await setup();
+    await metrics.upsertAll(rows);
+    await holder.load();
+    expect(holder.assessment?.flag).toBe(flag);
+    expect(holder.assessment?.signals.find((r) => r.flag !== ReadinessFlag.unknown)?.signal ?? null).toBe(
+      firstKnown,
+    );
+    expect(holder.needsSelfReport).toBe(needsSelfReport);
+  });
+
+  it('finds the newest weight and body fat on or before the selected day', async () => {
+    const { metrics, holder } = await setup();
+    await metrics.upsertAll([
+      DailyMetricRow.of(addDays(PAST, -10), DailyMetric.weightKg, MetricSource.manual, { value: 80 }),
+      DailyMetricRow.of(addDays(PAST, 2), DailyMetric.weightKg, MetricSource.manual, { value: 82 }),
+      DailyMetricRow.of(addDays(PAST, -300), DailyMetric.bodyFatPct, MetricSource.manual, { value: 21 }),
+    ]);
+    await holder.load();
+    expect([holder.latestWeightKg, holder.latestBodyFatPct]).toEqual([82, 21]);
+    await holder.selectDate(PAST);
+    expect([holder.latestWeightKg, holder.latestBodyFatPct]).toEqual([80, 21]);
+    await holder.selectDate(addDays(PAST, -11));
+    expect(holder.latestWeightKg).toBeNull();
+  });
+
+  it('summarises the training load of the selected day', async () => {
+    const { workouts, holder } = await setup();
+    await workouts.insertWorkout(workoutOn(addDays(PAST, -30), 200));
+    await workouts.insertWorkout(workoutOn(PAST, 100, WorkoutKind.sprints));
+    await workouts.insertWorkout(workoutOn(addDays(PAST, 1), 500));
+    await holder.load();
+    await holder.selectDate(PAST);
+    const s = holder.loadSummary;
+    expect([s?.date, s?.week.load, s?.week.sessions, s?.hardSessions.used]).toEqual([PAST, 100, 1, 1]);
+    expect([s?.acwr.state, s?.acwr.acuteLoad, s?.acwr.chronicWeeklyLoad]).toEqual([
+      AcwrState.computed,
+      100,
+      25,
+    ]);
+  });
+
+  it('reports the fullest personal baseline of the day', async () => {
+    const { metrics, holder } = await setup();
+    const rows: DailyMetricRow[] = [];
+    [10, 12, 14, 16, 18, 20, 22].forEach((v, i) =>
+      rows.push(garmin(addDays(TODAY, -1 - i), DailyMetric.avgSleepStress, v)),
+    );
+    [50, 52, 54, 56].forEach((v, i) => rows.push(garmin(addDays(TODAY, -1 - i), DailyMetric.rhr, v)));
+    rows.push(garmin(TODAY, DailyMetric.avgSleepStress, 15), garmin(TODAY, DailyMetric.rhr, 53));
+    await metrics.upsertAll(rows);
+    await holder.load();
+    expect(holder.readinessBaselineEstablished).toBe(true);
+    expect([holder.readinessBaseline?.n, holder.readinessBaseline?.to]).toEqual([7, addDays(TODAY, -1)]);
+    expect([holder.readinessBaselineSamples, holder.readinessBaselineNeeded]).toEqual([7, 7]);
+    await holder.selectDate(addDays(TODAY, -20));
+    expect([
+      holder.readinessBaselineEstablished,
+      holder.readinessBaseline,
+      holder.readinessBaselineSamples,
+    ]).toEqual([false, null, 0]);
+  });
+
+  it('shows nothing to judge for a selected text that is not a date', async () => {
+    const { holder } = await setup();
+    await holder.load();
+    await holder.selectDate('2025-02-30');
+    expect([holder.assessment, holder.window.length, holder.selectedDay?.date, holder.error]).toEqual([
+      null,
+      0,
+      '2025-02-30',
+      null,
+    ]);
+    expect(holder.needsSelfReport).toBe(true);
+  });
+});
+
+describe('HealthProvider: records', () => {
+  it.each([0, 6, 2.5, NaN])('refuses a self-rating of %d and stores nothing', async (score) => {
+    const { metrics, holder } = await setup();
+    await holder.load();
+    expect(await holder.recordSelfReport(score)).toBe(false);
+    expect(await metrics.days(addDays(TODAY, -1), TODAY)).toHaveLength(0);
+  });
+
+  it.each<[number, string]>([
+    [1, 'red'],
+    [2, 'red'],
+    [3, 'amber'],
+    [4, 'green'],
+    [5, 'green'],
+  ])('stores a self-rating of %d for the selected past day as %s', async (score, text) => {
+    const { metrics, holder } = await setup();
+    await holder.load();
+    await holder.selectDate(PAST);
+    expect(await holder.recordSelfReport(score)).toBe(true);
+    const row = await metrics.readRow(PAST, 'readiness_flag', 'derived');
+    expect([row?.value, row?.textValue, row?.updatedMs]).toEqual([score, text, NOW]);
+    expect([holder.assessment?.date, holder.assessment?.flag.dbValue]).toEqual([PAST, text]);
+    expect(holder.needsSelfReport).toBe(false);
+  });
+
+  it('stores a self-rating for a given day', async () => {
+    const { metrics, holder } = await setup();
+    await holder.load();
+    expect(await holder.recordSelfReport(3, { dateLocal: PAST })).toBe(true);
+    expect((await metrics.readRow(PAST, 'readiness_flag', 'derived'))?.value).toBe(3);
+    expect(holder.assessment?.date).toBe(TODAY);
+  });
+
+  it('records today’s self-rating and comes back to today', async () => {
+    const { metrics, holder } = await setup();
+    await holder.load();
+    await holder.selectDate(PAST);
+    expect(await holder.recordTodaySelfReport(4)).toBe(true);
+    expect((await metrics.readRow(TODAY, 'readiness_flag', 'derived'))?.textValue).toBe('green');
+    expect([holder.isToday, holder.assessment?.date, holder.assessment?.flag]).toEqual([
+      true,
+      TODAY,
+      ReadinessFlag.green,
+    ]);
+  });
+
+  it('shows today, not the old day under today’s date, when today’s self-rating is refused', async () => {
+    const { holder } = await setup();
+    await holder.load();
+    await holder.selectDate(PAST);
+    expect(await holder.recordTodaySelfReport(9)).toBe(false);
+    expect([holder.selectedDate, holder.selectedDay?.date, holder.assessment?.date]).toEqual([
+      TODAY,
+      TODAY,
+      TODAY,
+    ]);
+  });
+
+  it.each([0, -1, NaN, Infinity])('refuses a weight of %d', async (kg) => {
+    const { metrics, holder } = await setup();
+    expect(await holder.recordWeightKg(kg)).toBe(false);
+    expect(await metrics.latest(DailyMetric.weightKg, TODAY)).toBeNull();
+  });
+
+  it('dates a weight today while a past day is shown, and refreshes the profile’s derived values', async () => {
+    const { metrics, profiles, holder } = await setup();
+    await profiles.ensureProfile(new Date(NOW));
+    await holder.load();
+    await holder.selectDate(PAST);
+    const refresh = vi.spyOn(profiles, 'refreshDerived');
+    expect(await holder.recordWeightKg(72.5)).toBe(true);
+    const row = await metrics.readRow(TODAY, 'weight_kg', 'manual');
+    expect(row?.value).toBe(72.5);
+    expect(refresh).toHaveBeenCalledWith(new Date(NOW), 72.5, { nowMs: NOW });
+    expect([holder.selectedDate, holder.latestWeightKg]).toEqual([PAST, null]);
+  });
+
+  it('records a weight for a given day', async () => {
+    const { metrics, holder } = await setup();
+    expect(await holder.recordWeightKg(70, { dateLocal: PAST })).toBe(true);
+    expect((await metrics.readRow(PAST, 'weight_kg', 'manual'))?.value).toBe(70);
+    expect(holder.latestWeightKg).toBe(70);
+  });
+
+  it.each([100, 0, -3, NaN, 120])('refuses a body fat of %d', async (pct) => {
+    const { metrics, holder } = await setup();
+    expect(await holder.recordBodyFatPct(PAST, pct)).toBe(false);
+    expect(await metrics.latest(DailyMetric.bodyFatPct, TODAY)).toBeNull();
+  });
+
+  it('records a body fat and marks it on the profile as measured that day', async () => {
+    const { metrics, profiles, holder } = await setup();
+    await profiles.ensureProfile(new Date(NOW));
+    expect(await holder.recordBodyFatPct(PAST, 18.5)).toBe(true);
+    expect((await metrics.readRow(PAST, 'body_fat_pct', 'manual'))?.value).toBe(18.5);
+    const p = await profiles.getProfile();
+    expect([p?.bodyFatPct, p?.bodyFatSource, p?.bodyFatMeasuredOn]).toEqual([
+      18.5,
+      BodyFatSource.measured,
+      PAST,
+    ]);
+    expect([holder.latestBodyFatPct, holder.profile?.bodyFatPct]).toEqual([18.5, 18.5]);
+  });
+
+  it('records weight and body fat without a profile and leaves the profile alone', async () => {
+    const { db, metrics, profiles, holder } = await setup();
+    await db.execute('DELETE FROM profile');
+    const refresh = vi.spyOn(profiles, 'refreshDerived');
+    const setBody = vi.spyOn(profiles, 'setBodyComposition');
+    expect(await holder.recordWeightKg(80)).toBe(true);
+    expect(await holder.recordBodyFatPct(TODAY, 20)).toBe(true);
+    expect([refresh.mock.calls.length, setBody.mock.calls.length]).toEqual([0, 0]);
+    expect(await profiles.getProfile()).toBeNull();
+    expect((await metrics.readRow(TODAY, 'body_fat_pct', 'manual'))?.value).toBe(20);
+  });
+
+  it('lets a failed write reach the caller, with nothing after it run', async () => {
+    const { metrics, holder } = await setup();
+    await holder.load();
+    vi.spyOn(metrics, 'record').mockRejectedValue(new Error('disk full'));
+    const days = vi.spyOn(metrics, 'days');
+    await expect(holder.recordWeightKg(70)).rejects.toThrow('disk full');
+    await expect(holder.recordSelfReport(3)).rejects.toThrow('disk full');
+    expect(days).not.toHaveBeenCalled();
+  });
+});
+
+describe('HealthProvider: manual health entries', () => {
+  const entry = (day: string, metric: HealthMetric, value: number) =>
+    new HealthEntry({ dateMs: msFromDateKey(day) ?? 0, metric, value });
+
+  it('loads the entries newest first, adds and removes them', async () => {
+    const { store, holder } = await setup();
+    await store.insertHealthEntry(entry('2025-01-02', HealthMetric.weight, 81));
+    await store.insertHealthEntry(entry('2025-01-05', HealthMetric.restingHeartRate, 52));
+    await holder.load();
+    expect(holder.loaded).toBe(true);
+    expect(holder.entries.map((e) => e.value)).toEqual([52, 81]);
+    await holder.add(entry('2025-01-03', HealthMetric.weight, 80));
+    expect(holder.forMetric(HealthMetric.weight).map((e) => e.value)).toEqual([81, 80]);
+    expect(holder.latest(HealthMetric.weight)?.value).toBe(80);
+    await holder.remove(holder.latest(HealthMetric.weight)?.id ?? -1);
+    expect(holder.forMetric(HealthMetric.weight).map((e) => e.value)).toEqual([81]);
+  });
+
+  it('takes the first entry met among equally dated ones as the latest', async () => {
+    const store: HealthEntryStore = {
+      getHealthEntries: () =>
+        Promise.resolve([
+          new HealthEntry({ id: 1, dateMs: 5, metric: HealthMetric.weight, value: 1 }),
+          new HealthEntry({ id: 2, dateMs: 5, metric: HealthMetric.weight, value: 2 }),
+          new HealthEntry({ id: 3, dateMs: 4, metric: HealthMetric.weight, value: 3 }),
+        ]),
+      insertHealthEntry: () => Promise.resolve(0),
+      deleteHealthEntry: () => Promise.resolve(),
+    };
+    const { metrics, profiles, workouts } = await setup();
+    const holder = new HealthProvider(store, metrics, profiles, () => AppSettings.defaults, workouts, clock);
+    await holder.load();
+    expect(holder.latest(HealthMetric.weight)?.id).toBe(1);
+    expect(holder.latest(HealthMetric.restingHeartRate)).toBeNull();
+    expect(holder.forMetric(HealthMetric.weight).map((e) => e.id)).toEqual([3, 1, 2]);
+  });
+
+  it('does nothing on reloadFromStore before load, and refreshes after', async () => {
+    const { metrics, holder, notifications } = await setup();
+    const days = vi.spyOn(metrics, 'days');
+    await holder.reloadFromStore();
+    expect([days.mock.calls.length, notifications(), holder.healthLoaded]).toEqual([0, 0, false]);
+    await holder.load();
+    await holder.reloadFromStore();
+    expect([days.mock.calls.length, notifications()]).toEqual([2, 2]);
+  });
+});
+
+describe('HealthProvider: failing reads', () => {
+  it('keeps a failed entries read as its error and lets load fail for its caller', async () => {
+    const { store, holder, notifications } = await setup();
+    vi.spyOn(store, 'getHealthEntries').mockRejectedValue(new Error('bad row'));
+    await expect(holder.load()).rejects.toThrow('bad row');
+    expect([holder.loaded, holder.error?.message, notifications()]).toEqual([false, 'bad row', 1]);
+  });
+
+  it('turns a failed re-read after a good write into its error, not a failure of the write', async () => {
+    const { store, holder } = await setup();
+    await holder.load();
+    vi.spyOn(store, 'getHealthEntries').mockRejectedValue(new Error('bad row'));
+    await expect(
+      holder.add(new HealthEntry({ dateMs: NOW, metric: HealthMetric.weight, value: 80 })),
+    ).resolves.toBeUndefined();
+    expect(holder.error?.message).toBe('bad row');
+  });
+
+  it.each<
+    [string, (s: { metrics: MetricsRepo; profiles: ProfileRepo; workouts: WorkoutRepo }) => void, string]
+  >([
+    ['metric days', ({ metrics }) => vi.spyOn(metrics, 'days').mockRejectedValue(new Error('days')), 'days'],
+    [
+      'the latest values',
+      ({ metrics }) => vi.spyOn(metrics, 'latest').mockRejectedValue(new Error('latest')),
+      'latest',
+    ],
+    [
+      'the profile',
+      ({ profiles }) => vi.spyOn(profiles, 'getProfile').mockRejectedValue(new Error('profile')),
+      'profile',
+    ],
+    [
+      'workouts',
+      ({ workouts }) => vi.spyOn(workouts, 'workoutsBetweenDates').mockRejectedValue(new Error('workouts')),
+      'workouts',
+    ],
+  ])(
+    'leaves its part empty when reading %s fails, and says so in its error',
+    async (_name, breakIt, message) => {
+      const s = await setup();
+      await s.metrics.upsertAll([
+        garmin(TODAY, DailyMetric.trainingReadiness, 80),
+        garmin(TODAY, DailyMetric.weightKg, 75),
+      ]);
+      await s.workouts.insertWorkout(workoutOn(TODAY, 50));
+      breakIt(s);
+      await expect(s.holder.load()).resolves.toBeUndefined();
+      expect([s.holder.healthLoaded, s.holder.error?.message, s.notifications()]).toEqual([true, message, 1]);
+      const h = s.holder;
+      if (message === 'days') {
+        expect([h.window.length, h.selectedDay?.rows.length, h.assessment?.flag]).toEqual([
+          0,
+          0,
+          ReadinessFlag.unknown,
+        ]);
+      } else {
+        expect(h.assessment?.flag).toBe(ReadinessFlag.green);
+      }
+      expect(h.latestWeightKg).toBe(message === 'latest' ? null : 75);
+      expect(h.loadSummary === null).toBe(message === 'workouts');
+      await s.holder.refresh();
+      vi.restoreAllMocks();
+      await s.holder.refresh();
+      expect([h.error, h.latestWeightKg, h.loadSummary?.week.load]).toEqual([null, 75, 50]);
+    },
+  );
+
+  it('falls back to the shipped settings when the settings cannot be read', async () => {
+    const { store, metrics, profiles, workouts } = await setup();
+    const holder = new HealthProvider(
+      store,
+      metrics,
+      profiles,
+      () => {
+        throw new Error('no settings');
+      },
+      workouts,
+      clock,
+    );
+    await holder.load();
+    expect([holder.healthLoaded, holder.windowDays, holder.readinessBaselineNeeded]).toEqual([true, 15, 7]);
+  });
+
+  it('turns a failure outside its reads into an empty day with the error, never a rejected refresh', async () => {
+    const { store, metrics, profiles, workouts } = await setup();
+    let broken = false;
+    const settings = () => {
+      if (!broken) return AppSettings.defaults;
+      return {
+        readinessConfig: () => {
+          throw new Error('broken settings');
+        },
+      } as unknown as AppSettings;
+    };
+    await metrics.upsertAll([garmin(TODAY, DailyMetric.trainingReadiness, 80)]);
+    const holder = new HealthProvider(store, metrics, profiles, settings, workouts, clock);
+    await holder.load();
+    expect(holder.assessment?.flag).toBe(ReadinessFlag.green);
+    broken = true;
+    await expect(holder.refresh()).resolves.toBeUndefined();
+    expect([holder.assessment, holder.window.length, holder.healthLoaded, holder.error?.message]).toEqual([
+      null,
+      0,
+      true,
+      'broken settings',
+    ]);
+  });
+});
+
+describe('HealthProvider: overlapping rebuilds', () => {
+  const DAYS = ['2025-03-03', '2025-03-04', '2025-03-05', '2025-03-06'];
+  /** Training readiness per day: red, amber, green, amber. */
+  const READINESS: Record<string, number> = {
+    '2025-03-03': 20,
+    '2025-03-04': 40,
+    '2025-03-05': 80,
+    '2025-03-06': 45,
+  };
+  const dayNo = (key: string) => Number(key.slice(8));
+
+  /** Stores whose every read waits until the test releases it, so the test decides the order reads finish in. */
+  function heldStores() {
+    const waiting: { day: string; release: () => void }[] = [];
+    const hold = (day: string) => new Promise<void>((release) => waiting.push({ day, release }));
+    const metrics: HealthMetricsStore = {
+      days: async (_from, to) => {
+        await hold(to);
+        const row = new DailyMetricRow({
+          dateLocal: to,
+          source: 'garmin',
+          metric: 'training_readiness',
+          value: READINESS[to] ?? null,
+          updatedMs: 1,
+        });
+        return [new DailyMetricDay({ date: to, rows: [row] })];
+      },
+      latest: async (metric, onOrBefore) => {
+        await hold(onOrBefore);
+        return DailyMetricRow.of(onOrBefore, metric, MetricSource.manual, { value: dayNo(onOrBefore) });
+      },
+      record: () => Promise.reject(new Error('not used')),
+    };
+    const profiles: HealthProfileStore = {
+      getProfile: () => Promise.resolve(null),
+      refreshDerived: () => Promise.reject(new Error('not used')),
+      setBodyComposition: () => Promise.reject(new Error('not used')),
+    };
+    const workouts: HealthWorkoutStore = {
+      workoutsBetweenDates: async (_from, to) => {
+        await hold(to);
+        return [workoutOn(to, dayNo(to))];
+      },
+    };
+    const store: HealthEntryStore = {
+      getHealthEntries: () => Promise.resolve([]),
+      insertHealthEntry: () => Promise.resolve(0),
+      deleteHealthEntry: () => Promise.resolve(),
+    };
+    return { waiting, metrics, profiles, workouts, store };
+  }
+
+  const tick = () => new Promise<void>((r) => setTimeout(r, 0));
+
+  /** What a screen would read at one notification. */
+  function seen(h: HealthProvider) {
+    return {
+      selected: h.selectedDate,
+      assessment: h.assessment?.date,
+      flag: h.assessment?.flag,
+      day: h.selectedDay?.date,
+      windowEnd: h.window.at(-1)?.date,
+      load: h.loadSummary?.date,
+      weekLoad: h.loadSummary?.week.load,
+      weight: h.latestWeightKg,
+      bodyFat: h.latestBodyFatPct,
+    };
+  }
+
+  function expectOneDay(s: ReturnType<typeof seen>) {
+    const d = s.assessment ?? '';
+    expect(s).toEqual({
+      selected: d,
+      assessment: d,
+      flag:
+        READINESS[d] < 25 ? ReadinessFlag.red : READINESS[d] < 50 ? ReadinessFlag.amber : ReadinessFlag.green,
+      day: d,
+      windowEnd: d,
+      load: d,
+      weekLoad: dayNo(d),
+      weight: dayNo(d),
+      bodyFat: dayNo(d),
+    });
+  }
+
+  const newestDay = (w: { day: string }[]) => w.reduce((best, x, i) => (x.day > w[best].day ? i : best), 0);
+  const oldestDay = (w: { day: string }[]) => w.reduce((best, x, i) => (x.day < w[best].day ? i : best), 0);
+
+  it.each<[string, (waiting: { day: string }[]) => number]>([
+    ['reads finishing in the order they were asked', () => 0],
+    ['the last read asked finishing first', (w) => w.length - 1],
+    ['the newest day’s reads finishing first, the oldest day’s last', newestDay],
+    ['the oldest day’s reads finishing first', oldestDay],
+    ['reads finishing from the middle of the queue', (w) => Math.floor(w.length / 2)],
+  ])('never shows one day’s verdict beside another day’s readings: %s', async (_name, pick) => {
+    const stores = heldStores();
+    const clockAt = () => (msFromDateKey('2025-03-10') ?? 0) + 3_600_000;
+    const holder = new HealthProvider(
+      stores.store,
+      stores.metrics,
+      stores.profiles,
+      () => AppSettings.defaults,
+      stores.workouts,
+      clockAt,
+    );
+    const notified: ReturnType<typeof seen>[] = [];
+    holder.subscribe(() => notified.push(seen(holder)));
+
+    const runs = DAYS.map((d) => holder.selectDate(d));
+    let settled = false;
+    void Promise.all(runs).then(() => (settled = true));
+    while (!settled) {
+      await tick();
+      if (stores.waiting.length === 0) continue;
+      const [next] = stores.waiting.splice(pick(stores.waiting), 1);
+      next.release();
+    }
+
+    expect(notified.length).toBeGreaterThan(0);
+    notified.forEach(expectOneDay);
+    expectOneDay(seen(holder));
+    expect(seen(holder).assessment).toBe(DAYS[DAYS.length - 1]);
+  });
+});
+
+describe('HealthProvider: dispose', () => {
+  it('still runs a rebuild it was asked for, but tells no one', async () => {
+    const { holder, notifications } = await setup();
+    await holder.load();
+    holder.dispose();
+    await holder.selectDate(PAST);
+    expect([holder.selectedDay?.date, notifications(), holder.isDisposed]).toEqual([PAST, 1, true]);
+  });
+});

@@ -1,0 +1,466 @@
+/**
+ * The state behind everything the app shows about the body on one selected local day: that day's metric rows and
+ * the days before it, the readiness verdict (with the self-rating standing in when the device data cannot judge),
+ * the latest weight and body fat, and the training-load summary. It also keeps the older list of manual health
+ * entries, records self-reports, weigh-ins and body-fat readings, and reloads after each write and whenever the
+ * data change bus asks.
+ *
+ * A rebuild of the day's state awaits several reads. Rebuilds may overlap (the user steps through days faster than
+ * the reads finish), so each one takes a generation number, computes into locals and publishes all of its fields
+ * in one assignment, and only while it is still the latest rebuild. A superseded rebuild publishes nothing, so the
+ * holder never shows one day's verdict beside another day's readings.
+ *
+ * Reads inside a rebuild never fail it: a failed read leaves its part empty and becomes the holder's `error`.
+ */
+import type { Repository } from '../data/legacy-store';
+import type { MetricsRepo } from '../data/repos/metrics-repo';
+import type { ProfileRepo } from '../data/repos/profile-repo';
+import type { WorkoutRepo } from '../data/repos/workout-repo';
+import { AppSettings } from '../models/app-settings';
+import { DailyMetricDay } from '../models/daily-metric';
+import { BodyFatSource, DailyMetric, MetricSource, ReadinessFlag } from '../models/enums-v3';
+import type { HealthEntry, HealthMetric } from '../models/health-entry';
+import type { Profile } from '../models/profile';
+import {
+  ReadinessAssessment,
+  ReadinessBaseline,
+  ReadinessConfig,
+  ReadinessService,
+} from '../services/readiness';
+import { LoadService, LoadSession, type LoadSummary } from '../services/training-load';
+import { systemClock, type Clock } from '../util/clock';
+import { addDays, dateKey, dateKeyFromMs, parseDateKey } from '../util/date-keys';
+import { roundHalfAwayFromZero } from '../util/num';
+import { ChangeNotifier } from './change-notifier';
+
+/** What the holder needs of the older store: the manual health entries. */
+export type HealthEntryStore = Pick<
+  Repository,
+  'getHealthEntries' | 'insertHealthEntry' | 'deleteHealthEntry'
+>;
+export type HealthMetricsStore = Pick<MetricsRepo, 'days' | 'latest' | 'record'>;
+export type HealthProfileStore = Pick<ProfileRepo, 'getProfile' | 'refreshDerived' | 'setBodyComposition'>;
+export type HealthWorkoutStore = Pick<WorkoutRepo, 'workoutsBetweenDates'>;
+
+/** Days the resting-HR gate reads before the judged day; the readiness window is never shorter. */
+const MIN_WINDOW_DAYS = 9;
+
+/** Everything one rebuild publishes, at once. */
+interface DayState {
+  readonly profile: Profile | null;
+  readonly selectedDay: DailyMetricDay | null;
+  readonly window: readonly DailyMetricDay[];
+  readonly assessment: ReadinessAssessment | null;
+  readonly latestWeightKg: number | null;
+  readonly latestBodyFatPct: number | null;
+  readonly loadSummary: LoadSummary | null;
+  readonly healthLoaded: boolean;
+  /** The first read that failed in this rebuild, or null. */
+  readonly error: Error | null;
+}
+
+const EMPTY_DAY: DayState = Object.freeze({
+  profile: null,
+  selectedDay: null,
+  window: Object.freeze([]),
+  assessment: null,
+  latestWeightKg: null,
+  latestBodyFatPct: null,
+  loadSummary: null,
+  healthLoaded: false,
+  error: null,
+});
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+function finiteOrNull(v: number | null | undefined): number | null {
+  return v !== null && v !== undefined && Number.isFinite(v) ? v : null;
+}
+
+function windowDaysOf(config: ReadinessConfig): number {
+  return Math.max(config.readinessBaselineWindowDays + 1, MIN_WINDOW_DAYS);
+}
+
+export class HealthProvider extends ChangeNotifier {
+  private entryList: readonly HealthEntry[] = Object.freeze([]);
+  private entriesLoaded = false;
+  private entriesError: Error | null = null;
+  private selected: string | null = null;
+  private day: DayState = EMPTY_DAY;
+  /** Bumped by every rebuild; only the rebuild holding the current number may publish. */
+  private generation = 0;
+  /** The latest rebuild; a superseded one waits for it, so awaiting any rebuild means the state is settled. */
+  private latestRebuild: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly store: HealthEntryStore,
+    private readonly metrics: HealthMetricsStore,
+    private readonly profiles: HealthProfileStore,
+    private readonly readSettings: () => AppSettings,
+    private readonly workouts: HealthWorkoutStore,
+    private readonly clock: Clock = systemClock,
+  ) {
+    super();
+  }
+
+  // --- State ---
+
+  /** The older manual health entries, newest first. */
+  get entries(): readonly HealthEntry[] {
+    return this.entryList;
+  }
+  /** The entries have been read at least once. */
+  get loaded(): boolean {
+    return this.entriesLoaded;
+  }
+  /** The profile as read at the last rebuild. */
+  get profile(): Profile | null {
+    return this.day.profile;
+  }
+  /** The metric rows of the day shown (an empty day for it when none are stored). */
+  get selectedDay(): DailyMetricDay | null {
+    return this.day.selectedDay;
+  }
+  /** The metric days from `windowDays` days before the day shown up to it, ascending. */
+  get window(): readonly DailyMetricDay[] {
+    return this.day.window;
+  }
+  get assessment(): ReadinessAssessment | null {
+    return this.day.assessment;
+  }
+  /** Newest weight on or before the day shown. */
+  get latestWeightKg(): number | null {
+    return this.day.latestWeightKg;
+  }
+  /** Newest body-fat percentage on or before the day shown. */
+  get latestBodyFatPct(): number | null {
+    return this.day.latestBodyFatPct;
+  }
+  get loadSummary(): LoadSummary | null {
+    return this.day.loadSummary;
+  }
+  /** The day's state has been built at least once. */
+  get healthLoaded(): boolean {
+    return this.day.healthLoaded;
+  }
+  /**
+   * The failure of the last read of the entries, else of the last rebuild's reads; null when they succeeded. The
+   * parts that failed are shown empty meanwhile.
+   */
+  get error(): Error | null {
+    return this.entriesError ?? this.day.error;
+  }
+
+  // --- Derived values ---
+
+  private get today(): string {
+    return dateKeyFromMs(this.clock());
+  }
+
+  /** The selected day, or today when none is selected. */
+  get selectedDate(): string {
+    return this.selected ?? this.today;
+  }
+
+  get isToday(): boolean {
+    return this.selectedDate === this.today;
+  }
+
+  get needsSelfReport(): boolean {
+    const a = this.day.assessment;
+    return a === null || a.flag === ReadinessFlag.unknown;
+  }
+
+  private settings(): AppSettings {
+    try {
+      return this.readSettings();
+    } catch {
+      // The settings holder keeps the last good document; failing that, the shipped tuning still judges a day.
+      return AppSettings.defaults;
+    }
+  }
+
+  /** The readiness configuration of the current settings (never auto-adjusting on amber). */
+  get readinessConfig(): ReadinessConfig {
+    return this.settings().readinessConfig();
+  }
+
+  get windowDays(): number {
+    return windowDaysOf(this.readinessConfig);
+  }
+
+  /** The attached baseline with the most samples (the first in gate order on a tie). */
+  get readinessBaseline(): ReadinessBaseline | null {
+    let best: ReadinessBaseline | null = null;
+    for (const r of this.day.assessment?.signals ?? []) {
+      if (r.baseline !== null && (best === null || r.baseline.n > best.n)) best = r.baseline;
+    }
+    return best;
+  }
+
+  get readinessBaselineSamples(): number {
+    return this.readinessBaseline?.n ?? 0;
+  }
+
+  get readinessBaselineNeeded(): number {
+    return this.readinessConfig.readinessBaselineMinSamples;
+  }
+
+  get readinessBaselineEstablished(): boolean {
+    return (this.day.assessment?.signals ?? []).some((r) => r.baseline !== null);
+  }
+
+  // --- Loading ---
+
+  /**
+   * Reads every health entry, then rebuilds the day's state. A failure to read the entries is kept as the
+   * holder's error and also reaches the caller (start-up turns it into its notice); `loaded` then stays as it was.
+   */
+  async load(): Promise<void> {
+    let entries: readonly HealthEntry[];
+    try {
+      entries = await this.store.getHealthEntries();
+    } catch (e) {
+      this.entriesError = asError(e);
+      this.notifyListeners();
+      throw e;
+    }
+    this.entryList = Object.freeze([...entries]);
+    this.entriesError = null;
+    this.entriesLoaded = true;
+    await this.rebuild();
+  }
+
+  /** Rebuilds the day's state and notifies. Never fails. */
+  refresh(): Promise<void> {
+    return this.rebuild();
+  }
+
+  /** The data change bus: re-read what is shown, once the entries have been loaded. The entries are not re-read. */
+  async reloadFromStore(): Promise<void> {
+    if (this.entriesLoaded) await this.refresh();
+  }
+
+  selectToday(): Promise<void> {
+    this.selected = null;
+    return this.refresh();
+  }
+
+  selectDay(date: Date): Promise<void> {
+    return this.selectDate(dateKey(date));
+  }
+
+  async selectDate(text: string): Promise<void> {
+    if (text === this.selectedDate) return;
+    this.selected = text;
+    await this.refresh();
+  }
+
+  // --- Writes ---
+
+  /** Records a self-rating for today and shows today. */
+  async recordTodaySelfReport(score: number): Promise<boolean> {
+    const wasToday = this.selected === null;
+    this.selected = null;
+    const stored = await this.recordSelfReport(score, { dateLocal: this.today });
+    // Nothing was stored, but the selection moved: show today rather than the old day under today's date.
+    if (!stored && !wasToday) await this.refresh();
+    return stored;
+  }
+
+  /**
+   * Stores a 1-to-5 self-rating for `dateLocal` (else the day shown) as that day's derived readiness flag, then
+   * rebuilds. Any other score stores nothing and gives false. A store failure reaches the caller.
+   */
+  async recordSelfReport(score: number, options: { dateLocal?: string | null } = {}): Promise<boolean> {
+    const config = this.readinessConfig;
+    if (!Number.isInteger(score) || score < config.selfReportMin || score > config.selfReportMax)
+      return false;
+    const date = options.dateLocal ?? this.selectedDate;
+    const flag =
+      score <= config.selfReportRedAtOrBelow
+        ? ReadinessFlag.red
+        : score <= config.selfReportAmberAt
+          ? ReadinessFlag.amber
+          : ReadinessFlag.green;
+    await this.metrics.record(date, DailyMetric.readinessFlag, MetricSource.derived, score, {
+      textValue: flag.dbValue,
+      updatedMs: this.clock(),
+    });
+    await this.refresh();
+    return true;
+  }
+
+  /**
+   * Stores a weight for `dateLocal` (else today, whatever day is shown) and brings the profile's derived values up
+   * to date with it. False, with nothing stored, for a weight that is not a number above 0.
+   */
+  async recordWeightKg(kg: number, options: { dateLocal?: string | null } = {}): Promise<boolean> {
+    if (!Number.isFinite(kg) || kg <= 0) return false;
+    const nowMs = this.clock();
+    const date = options.dateLocal ?? dateKeyFromMs(nowMs);
+    await this.metrics.record(date, DailyMetric.weightKg, MetricSource.manual, kg, { updatedMs: nowMs });
+    if ((await this.profiles.getProfile()) !== null) {
+      await this.profiles.refreshDerived(new Date(nowMs), kg, { nowMs });
+    }
+    await this.refresh();
+    return true;
+  }
+
+  /**
+   * Stores a body-fat percentage for the day and records it on the profile as measured that day. False, with
+   * nothing stored, for a value that is not a number above 0 and below 100.
+   */
+  async recordBodyFatPct(dateLocal: string, percent: number): Promise<boolean> {
+    if (!Number.isFinite(percent) || percent <= 0 || percent >= 100) return false;
+    const nowMs = this.clock();
+    await this.metrics.record(dateLocal, DailyMetric.bodyFatPct, MetricSource.manual, percent, {
+      updatedMs: nowMs,
+    });
+    if ((await this.profiles.getProfile()) !== null) {
+      await this.profiles.setBodyComposition(percent, BodyFatSource.measured, {
+        measuredOn: dateLocal,
+        nowMs,
+      });
+    }
+    await this.refresh();
+    return true;
+  }
+
+  /**
+   * Stores a manual health entry, then re-reads the entries. A failed write reaches the caller; a failed re-read
+   * after a good write only becomes the holder's error.
+   */
+  async add(entry: HealthEntry): Promise<void> {
+    await this.store.insertHealthEntry(entry);
+    await this.reloadEntries();
+  }
+
+  /** Deletes a manual health entry, then re-reads the entries (failures as for `add`). */
+  async remove(id: number): Promise<void> {
+    await this.store.deleteHealthEntry(id);
+    await this.reloadEntries();
+  }
+
+  private async reloadEntries(): Promise<void> {
+    try {
+      await this.load();
+    } catch {
+      // `load` has kept the failure as the holder's error and notified.
+    }
+  }
+
+  /** The entries of one metric, oldest first (a new list). */
+  forMetric(metric: HealthMetric): HealthEntry[] {
+    return this.entryList.filter((e) => e.metric === metric).sort((a, b) => a.dateMs - b.dateMs);
+  }
+
+  /** The entry of the metric with the latest date (the first met on a tie), or null. */
+  latest(metric: HealthMetric): HealthEntry | null {
+    let best: HealthEntry | null = null;
+    for (const e of this.entryList) {
+      if (e.metric === metric && (best === null || e.dateMs > best.dateMs)) best = e;
+    }
+    return best;
+  }
+
+  // --- The rebuild ---
+
+  private async rebuild(): Promise<void> {
+    const generation = ++this.generation;
+    const run = this.buildDay(generation).catch((e: unknown) => this.publishFailure(generation, e));
+    this.latestRebuild = run;
+    let current = run;
+    await current;
+    while (this.latestRebuild !== current) {
+      current = this.latestRebuild;
+      await current;
+    }
+  }
+
+  /** A rebuild that failed outside its guarded reads shows an empty day with the failure, never a stale mix. */
+  private publishFailure(generation: number, e: unknown): void {
+    if (generation !== this.generation) return;
+    this.day = Object.freeze({ ...EMPTY_DAY, healthLoaded: true, error: asError(e) });
+    this.notifyListeners();
+  }
+
+  /** Computes the day's state into locals; publishes it and notifies only while still the latest rebuild. */
+  private async buildDay(generation: number): Promise<void> {
+    let failure: Error | null = null;
+    const failed = (e: unknown): null => {
+      failure ??= asError(e);
+      return null;
+    };
+    const d = this.selectedDate;
+    const settings = this.settings();
+    const readiness = settings.readinessConfig();
+    const loadConfig = settings.loadConfig;
+
+    const profile = await this.profiles.getProfile().catch(failed);
+
+    const w = windowDaysOf(readiness);
+    const b = loadConfig.loadAcuteDays * (loadConfig.loadChronicWeeks + 1);
+    const lookBack = Math.max(w, b);
+    const real = parseDateKey(d) !== null;
+    const day = real ? d : this.today;
+
+    const days: readonly DailyMetricDay[] = real
+      ? ((await this.metrics.days(addDays(day, -lookBack), d).catch(failed)) ?? [])
+      : [];
+    const windowStart = addDays(day, -w);
+    const window = Object.freeze(days.filter((m) => m.date >= windowStart));
+    const selectedDay = days.find((m) => m.date === d) ?? new DailyMetricDay({ date: d, rows: [] });
+
+    let assessment: ReadinessAssessment | null = null;
+    if (real) {
+      try {
+        assessment = ReadinessService.evaluate(readiness, d, days, { profile });
+        if (assessment.flag === ReadinessFlag.unknown) {
+          const stored = finiteOrNull(selectedDay.number(DailyMetric.readinessFlag));
+          const score = stored === null ? null : roundHalfAwayFromZero(stored);
+          if (score !== null && score >= readiness.selfReportMin && score <= readiness.selfReportMax) {
+            assessment = ReadinessService.fromSelfReport(readiness, d, profile, score);
+          }
+        }
+      } catch (e) {
+        assessment = failed(e);
+      }
+    }
+
+    const latestValue = async (metric: DailyMetric): Promise<number | null> => {
+      if (!real) return null;
+      const row = await this.metrics.latest(metric, d).catch(failed);
+      return finiteOrNull(row?.value);
+    };
+    const latestWeightKg = await latestValue(DailyMetric.weightKg);
+    const latestBodyFatPct = await latestValue(DailyMetric.bodyFatPct);
+
+    let loadSummary: LoadSummary | null;
+    try {
+      const workouts = await this.workouts.workoutsBetweenDates(addDays(day, -b), day);
+      loadSummary = new LoadService(loadConfig).summarise(
+        day,
+        workouts.map((wk) => LoadSession.fromWorkout(wk)),
+      );
+    } catch (e) {
+      loadSummary = failed(e);
+    }
+
+    if (generation !== this.generation) return;
+    this.day = Object.freeze({
+      profile,
+      selectedDay,
+      window,
+      assessment,
+      latestWeightKg,
+      latestBodyFatPct,
+      loadSummary,
+      healthLoaded: true,
+      error: failure,
+    });
+    this.notifyListeners();
+  }
+}
