@@ -1,0 +1,136 @@
+/**
+ * The one interface through which every feature talks to a model, whichever provider the user picked, and the
+ * shared tool loop: call the model, run the tools it asks for (the tool calls of one reply at the same time),
+ * answer with their results in the order the model asked, and stop when the model is done or the iteration limit
+ * is reached.
+ */
+import { AiProvider } from '../../models/model-prefs';
+import { ArgumentError } from '../../util/errors';
+import { ClaudeError } from './claude-error';
+import type { ClaudeMessage, ClaudeStreamEvent, ClaudeToolUse, ClaudeUsage } from './claude-message';
+import { ClaudeMessageParam, ClaudeRequest, ClaudeToolLoopResult, ClaudeToolResult } from './claude-request';
+
+/** The user's provider choice, stored in the profile's model preferences by member name. */
+export { AiProvider };
+
+export type StreamEventCallback = (event: ClaudeStreamEvent) => void;
+
+/** Runs one tool call; several may be in flight at once. */
+export type RunTool = (use: ClaudeToolUse) => Promise<ClaudeToolResult>;
+
+export interface ToolLoopOptions {
+  request: ClaudeRequest;
+  runTool: RunTool;
+  /** At least 1: the most model calls the loop makes. */
+  maxIterations: number;
+  /** Every stream event as it arrives; used only when streaming. */
+  onEvent?: StreamEventCallback | null;
+  /** Streams each call (`sendStreamed`) when true, else `send`. */
+  stream?: boolean;
+  /**
+   * Each model call's usage as soon as that call ends: after a reply, and also for a call that failed after
+   * tokens were counted (its error's `usage`). A caller whose client books no usage books these, so that the
+   * calls before a failing one are not lost with the loop's failure. Whatever it throws is ignored.
+   */
+  onUsage?: ((usage: ClaudeUsage) => void) | null;
+}
+
+export abstract class AiClient {
+  /**
+   * One non-streaming model call. Refused before any network traffic when the client is closed, the feature is
+   * off, the month's spending cap is reached or no key is stored. Fails with a `ClaudeError`; retryable failures
+   * are retried inside the call. A refused reply fails with `Refusal`, a truncated one with `Truncated`, after its
+   * usage was booked.
+   */
+  abstract send(request: ClaudeRequest): Promise<ClaudeMessage>;
+
+  /**
+   * The same call, streamed. Nothing happens until the stream is iterated; guard failures arrive as its error. A
+   * failure before the first event may be retried; after it, it ends the stream. Leaving the iteration early stops
+   * the transfer.
+   */
+  abstract sendStream(request: ClaudeRequest): AsyncIterable<ClaudeStreamEvent>;
+
+  /** Consumes `sendStream`, hands every event to the callback, folds them into one reply; then as `send`. */
+  abstract sendStreamed(request: ClaudeRequest, onEvent?: StreamEventCallback | null): Promise<ClaudeMessage>;
+
+  /** Final: every later call fails as cancelled, and a call in flight ends as cancelled. */
+  abstract close(): void;
+
+  /** The shared tool loop. Model-call failures pass through unchanged; a tool's failure becomes an error result. */
+  async runToolLoop(options: ToolLoopOptions): Promise<ClaudeToolLoopResult> {
+    const { request, runTool, maxIterations } = options;
+    if (!(maxIterations >= 1)) throw new ArgumentError('maxIterations', 'Must be at least 1.', maxIterations);
+    const onUsage = options.onUsage ?? null;
+    const conversation: ClaudeMessageParam[] = [...request.messages];
+    const usages: ClaudeUsage[] = [];
+    let iterations = 0;
+
+    for (;;) {
+      const sent = [...conversation];
+      const last = sent.length > request.messages.length ? sent[sent.length - 1] : null;
+      if (last !== null && last.role === 'user') {
+        sent[sent.length - 1] = new ClaudeMessageParam({
+          role: last.role,
+          content: ClaudeRequest.withTailBreakpoint(last.content),
+        });
+      }
+      const call = request.copyWith({ messages: Object.freeze(sent) });
+
+      let reply: ClaudeMessage;
+      try {
+        reply =
+          options.stream === true ? await this.sendStreamed(call, options.onEvent) : await this.send(call);
+      } catch (error) {
+        if (error instanceof ClaudeError && error.usage !== null) report(onUsage, error.usage);
+        throw error;
+      }
+      usages.push(reply.usage);
+      report(onUsage, reply.usage);
+      conversation.push(new ClaudeMessageParam({ role: 'assistant', content: reply.rawContent }));
+
+      const uses = reply.toolUses;
+      if (reply.stopReason !== 'tool_use' || uses.length === 0) {
+        return new ClaudeToolLoopResult({
+          message: reply,
+          messages: conversation,
+          usages,
+          hitIterationCap: false,
+        });
+      }
+      iterations++;
+      if (iterations >= maxIterations) {
+        return new ClaudeToolLoopResult({
+          message: reply,
+          messages: conversation,
+          usages,
+          hitIterationCap: true,
+        });
+      }
+      // Every call starts before any is awaited; the results keep the order of the tool uses.
+      const results = await Promise.all(uses.map((use) => runOneTool(use, runTool)));
+      conversation.push(ClaudeMessageParam.toolResults(results));
+    }
+  }
+}
+
+async function runOneTool(use: ClaudeToolUse, runTool: RunTool): Promise<ClaudeToolResult> {
+  try {
+    return await runTool(use);
+  } catch (error) {
+    return new ClaudeToolResult({
+      toolUseId: use.id ?? '',
+      content: `Tool ${use.name ?? ''} failed: ${String(error)}`,
+      isError: true,
+    });
+  }
+}
+
+function report(onUsage: ((usage: ClaudeUsage) => void) | null, usage: ClaudeUsage): void {
+  if (onUsage === null) return;
+  try {
+    onUsage(usage);
+  } catch {
+    // Booking usage never fails the loop.
+  }
+}

@@ -1,0 +1,218 @@
+import { describe, expect, it } from 'vitest';
+import { ClaudeUsage } from './claude-message';
+import {
+  ClaudeContent,
+  ClaudeMessageParam,
+  ClaudeRequest,
+  ClaudeSystemBlock,
+  ClaudeTool,
+  ClaudeToolChoice,
+  ClaudeToolLoopResult,
+  ClaudeToolResult,
+} from './claude-request';
+import { ClaudeMessage } from './claude-message';
+
+const tool = (name: string, strict = false): ClaudeTool =>
+  new ClaudeTool({ name, description: `${name} tool`, inputSchema: { type: 'object' }, strict });
+
+const base = { model: 'claude-opus-5', maxTokens: 1024, messages: [ClaudeMessageParam.user('hi')] };
+
+describe('ClaudeRequest.toJson', () => {
+  it('holds only model, max_tokens and messages for a bare request; streaming adds "stream" last', () => {
+    const request = new ClaudeRequest(base);
+    expect(Object.keys(request.toJson())).toEqual(['model', 'max_tokens', 'messages']);
+    const streamed = request.toJson({ stream: true });
+    expect(Object.keys(streamed)).toEqual(['model', 'max_tokens', 'messages', 'stream']);
+    expect(streamed.stream).toBe(true);
+    expect(request.toJson({ stream: false })).not.toHaveProperty('stream');
+  });
+
+  it('writes every key in the fixed order and never sends the feature label', () => {
+    const request = new ClaudeRequest({
+      ...base,
+      system: ClaudeRequest.cachedSystem('You are Kestrin.', '1h'),
+      tools: [tool('b'), tool('a')],
+      toolChoice: ClaudeToolChoice.tool('submit_weekly_plan'),
+      outputSchema: { type: 'object' },
+      effort: 'high',
+      thinking: { type: 'adaptive' },
+      feature: 'planning',
+    });
+    const body = request.toJson({ stream: true });
+    expect(Object.keys(body)).toEqual([
+      'model',
+      'max_tokens',
+      'system',
+      'messages',
+      'tools',
+      'tool_choice',
+      'output_config',
+      'thinking',
+      'stream',
+    ]);
+    expect(body.system).toEqual([
+      { type: 'text', text: 'You are Kestrin.', cache_control: { type: 'ephemeral', ttl: '1h' } },
+    ]);
+    expect(body.tool_choice).toEqual({ type: 'tool', name: 'submit_weekly_plan' });
+    expect(body.output_config).toEqual({
+      effort: 'high',
+      format: { type: 'json_schema', schema: { type: 'object' } },
+    });
+    expect(body.thinking).toEqual({ type: 'adaptive' });
+    expect(JSON.stringify(body)).not.toContain('planning');
+  });
+
+  it('sends tools sorted by name without reordering the record', () => {
+    const request = new ClaudeRequest({ ...base, tools: [tool('zeta'), tool('Beta'), tool('alpha', true)] });
+    const names = (request.toJson().tools as { name: string }[]).map((t) => t.name);
+    expect(names).toEqual(['Beta', 'alpha', 'zeta']);
+    expect(request.tools.map((t) => t.name)).toEqual(['zeta', 'Beta', 'alpha']);
+    expect((request.toJson().tools as Record<string, unknown>[])[1]).toEqual({
+      name: 'alpha',
+      description: 'alpha tool',
+      input_schema: { type: 'object' },
+      strict: true,
+    });
+    expect(tool('x').toJson()).not.toHaveProperty('strict');
+  });
+
+  it.each([
+    ['effort only', { effort: 'low' }, { effort: 'low' }],
+    [
+      'schema only',
+      { outputSchema: { type: 'array' } },
+      { format: { type: 'json_schema', schema: { type: 'array' } } },
+    ],
+  ])('output_config with %s', (_label, extra, expected) => {
+    expect(new ClaudeRequest({ ...base, ...extra }).toJson().output_config).toEqual(expected);
+  });
+
+  it('leaves out reasoning-only messages and the provider-private item key, keeping both in the record', () => {
+    const item = { id: 'rs_1' };
+    const request = new ClaudeRequest({
+      ...base,
+      messages: [
+        ClaudeMessageParam.user('hi'),
+        new ClaudeMessageParam({ role: 'assistant', content: [{ type: 'openai_reasoning', summary: [] }] }),
+        new ClaudeMessageParam({
+          role: 'assistant',
+          content: [{ type: 'text', text: 'yo', openai_item: item }],
+        }),
+      ],
+    });
+    expect(request.toJson().messages).toEqual([
+      { role: 'user', content: [{ type: 'text', text: 'hi' }] },
+      { role: 'assistant', content: [{ type: 'text', text: 'yo' }] },
+    ]);
+    expect(request.messages[2].content[0].openai_item).toBe(item);
+  });
+
+  it.each([
+    ['5m', { type: 'ephemeral' }],
+    ['1h', { type: 'ephemeral', ttl: '1h' }],
+    [null, { type: 'ephemeral' }],
+  ])('a system block with ttl %s gets cache_control %j', (ttl, entry) => {
+    expect(new ClaudeSystemBlock({ text: 'x', ttl }).toJson().cache_control).toEqual(entry);
+  });
+
+  it('copyWith changes only the given fields and keeps the feature', () => {
+    const request = new ClaudeRequest({ ...base, feature: 'summary', effort: 'low' });
+    const copy = request.copyWith({ maxTokens: 4096 });
+    expect(copy.maxTokens).toBe(4096);
+    expect(copy.feature).toBe('summary');
+    expect(copy.effort).toBe('low');
+    expect(copy.messages).toEqual(request.messages);
+  });
+});
+
+describe('ClaudeRequest.withTailBreakpoint', () => {
+  it('marks the last cacheable block and removes older marks, leaving the input untouched', () => {
+    const text = { type: 'text', text: 'a', cache_control: { type: 'ephemeral', ttl: '1h' } };
+    const result = { type: 'tool_result', tool_use_id: 't1', content: '{}' };
+    const thinking = { type: 'thinking', thinking: '…' };
+    const blocks = [text, result, thinking];
+    const out = ClaudeRequest.withTailBreakpoint(blocks);
+    expect(out).toEqual([
+      { type: 'text', text: 'a' },
+      { ...result, cache_control: { type: 'ephemeral' } },
+      thinking,
+    ]);
+    expect(out[2]).toBe(thinking);
+    expect(text.cache_control).toEqual({ type: 'ephemeral', ttl: '1h' });
+    expect(result).not.toHaveProperty('cache_control');
+  });
+
+  it.each([
+    [
+      'only thinking blocks',
+      [{ type: 'thinking' }, { type: 'redacted_thinking' }, { type: 'openai_reasoning' }],
+    ],
+    ['no blocks', []],
+  ])('chooses none for %s', (_label, blocks) => {
+    const out = ClaudeRequest.withTailBreakpoint(blocks);
+    expect(out.some((b) => 'cache_control' in b)).toBe(false);
+  });
+});
+
+describe('content and message builders', () => {
+  it('writes "is_error" only for a failed tool result', () => {
+    expect(new ClaudeToolResult({ toolUseId: 't', content: 'boom', isError: true }).toJson()).toEqual({
+      type: 'tool_result',
+      tool_use_id: 't',
+      content: 'boom',
+      is_error: true,
+    });
+    expect(ClaudeToolResult.json('t', { ok: 1 }).toJson()).toEqual({
+      type: 'tool_result',
+      tool_use_id: 't',
+      content: '{"ok":1}',
+    });
+  });
+
+  it('builds a photo message as an image block then a text block, and tool results in order', () => {
+    expect(ClaudeMessageParam.photo('QUJD', 'what is this?').content).toEqual([
+      ClaudeContent.imageBase64('QUJD', 'image/jpeg'),
+      { type: 'text', text: 'what is this?' },
+    ]);
+    const results = ClaudeMessageParam.toolResults([
+      new ClaudeToolResult({ toolUseId: 'a', content: '1' }),
+      new ClaudeToolResult({ toolUseId: 'b', content: '2' }),
+    ]);
+    expect(results.role).toBe('user');
+    expect(results.content.map((b) => b.tool_use_id)).toEqual(['a', 'b']);
+    expect(Object.isFrozen(results.content)).toBe(true);
+  });
+});
+
+describe('ClaudeToolLoopResult.totalUsage', () => {
+  const loop = (usages: ClaudeUsage[]): ClaudeToolLoopResult =>
+    new ClaudeToolLoopResult({ message: new ClaudeMessage(), messages: [], usages, hitIterationCap: false });
+
+  it('is the zero usage for no calls', () => {
+    expect(loop([]).totalUsage.equals(ClaudeUsage.zero)).toBe(true);
+  });
+
+  it('adds the counts; the last model and feature and the first request id win', () => {
+    const total = loop([
+      new ClaudeUsage({ inputTokens: 10, outputTokens: 1, model: 'm1', feature: 'f1' }),
+      new ClaudeUsage({ inputTokens: 5, cacheReadInputTokens: 7, requestId: 'req_a', feature: 'f2' }),
+      new ClaudeUsage({
+        outputTokens: 4,
+        cacheCreationInputTokens: 3,
+        cacheCreation1hInputTokens: 2,
+        model: 'm3',
+        requestId: 'req_b',
+      }),
+    ]).totalUsage;
+    expect(total).toMatchObject({
+      inputTokens: 15,
+      outputTokens: 5,
+      cacheReadInputTokens: 7,
+      cacheCreationInputTokens: 3,
+      cacheCreation1hInputTokens: 2,
+      model: 'm3',
+      requestId: 'req_a',
+      feature: 'f2',
+    });
+  });
+});

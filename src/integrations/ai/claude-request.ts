@@ -1,0 +1,335 @@
+/**
+ * What a feature wants from a model, as one provider-neutral `ClaudeRequest`. It is shaped after the first
+ * provider's Messages API: `toJson` is exactly the body that provider's client posts, and the second provider's
+ * codec translates the same record into its own wire form.
+ *
+ * Messages and their blocks are plain string-keyed maps, so blocks the app does not model (thinking blocks,
+ * provider-private reasoning items, a reply's tool uses) pass from a reply into the next request unchanged. Two
+ * provider-private additions of the second provider's codec — whole "openai_reasoning" blocks and an "openai_item"
+ * key inside any block — stay in the records and are left out of the first provider's body.
+ */
+import type { BlockMap } from './claude-error';
+import { ClaudeUsage, type ClaudeMessage } from './claude-message';
+
+type JsonMap = Record<string, unknown>;
+
+const OPENAI_REASONING = 'openai_reasoning';
+const OPENAI_ITEM = 'openai_item';
+/** Block types that can never carry a cache breakpoint. */
+const NOT_CACHEABLE: ReadonlySet<unknown> = new Set(['thinking', 'redacted_thinking', OPENAI_REASONING]);
+
+/** Builders of content-block maps. */
+export const ClaudeContent = Object.freeze({
+  text(text: string): BlockMap {
+    return { type: 'text', text };
+  },
+
+  imageBase64(data: string, mediaType: string): BlockMap {
+    return { type: 'image', source: { type: 'base64', media_type: mediaType, data } };
+  },
+
+  /** "is_error" appears only for a failed call. */
+  toolResult(toolUseId: string, content: string, isError: boolean): BlockMap {
+    const block: JsonMap = { type: 'tool_result', tool_use_id: toolUseId, content };
+    if (isError) block.is_error = true;
+    return block;
+  },
+});
+
+/** One message of a request. */
+export class ClaudeMessageParam {
+  /** "user" or "assistant". */
+  readonly role: string;
+  /** Block maps; each has a "type". */
+  readonly content: readonly BlockMap[];
+
+  constructor(props: { role: string; content: readonly BlockMap[] }) {
+    this.role = props.role;
+    this.content = props.content;
+    Object.freeze(this);
+  }
+
+  static user(text: string): ClaudeMessageParam {
+    return new ClaudeMessageParam({ role: 'user', content: [ClaudeContent.text(text)] });
+  }
+
+  static userBlocks(blocks: readonly BlockMap[]): ClaudeMessageParam {
+    return new ClaudeMessageParam({ role: 'user', content: blocks });
+  }
+
+  /** An image block of a JPEG followed by a text block. */
+  static photo(base64Jpeg: string, text: string): ClaudeMessageParam {
+    return new ClaudeMessageParam({
+      role: 'user',
+      content: [ClaudeContent.imageBase64(base64Jpeg, 'image/jpeg'), ClaudeContent.text(text)],
+    });
+  }
+
+  /** One tool-result block per result, in the given order. */
+  static toolResults(results: readonly ClaudeToolResult[]): ClaudeMessageParam {
+    return new ClaudeMessageParam({ role: 'user', content: Object.freeze(results.map((r) => r.toJson())) });
+  }
+
+  /** The first provider's form: "openai_reasoning" blocks and "openai_item" keys left out. */
+  toJson(): { role: string; content: JsonMap[] } {
+    const content: JsonMap[] = [];
+    for (const block of this.content) {
+      if (block.type === OPENAI_REASONING) continue;
+      const copy: JsonMap = { ...block };
+      delete copy[OPENAI_ITEM];
+      content.push(copy);
+    }
+    return { role: this.role, content };
+  }
+}
+
+/** One system prompt block. */
+export class ClaudeSystemBlock {
+  readonly text: string;
+  /** Asks the provider to cache the prompt up to this block. */
+  readonly cache: boolean;
+  /** How long the cached prompt is kept ("1h"); none, like "5m", is the provider's default. */
+  readonly ttl: string | null;
+
+  constructor(props: { text: string; cache?: boolean; ttl?: string | null }) {
+    this.text = props.text;
+    this.cache = props.cache ?? true;
+    this.ttl = props.ttl ?? null;
+    Object.freeze(this);
+  }
+
+  toJson(): JsonMap {
+    const out: JsonMap = { type: 'text', text: this.text };
+    if (this.cache) {
+      const entry: JsonMap = { type: 'ephemeral' };
+      if (this.ttl !== null && this.ttl !== '5m') entry.ttl = this.ttl;
+      out.cache_control = entry;
+    }
+    return out;
+  }
+}
+
+export interface ClaudeToolProps {
+  name: string;
+  description: string;
+  inputSchema: Readonly<Record<string, unknown>>;
+  strict?: boolean;
+}
+
+/** One tool offered to the model. */
+export class ClaudeTool {
+  readonly name: string;
+  readonly description: string;
+  readonly inputSchema: Readonly<Record<string, unknown>>;
+  /** Asks the provider to hold the input to the schema exactly. */
+  readonly strict: boolean;
+
+  constructor(props: ClaudeToolProps) {
+    this.name = props.name;
+    this.description = props.description;
+    this.inputSchema = props.inputSchema;
+    this.strict = props.strict ?? false;
+    Object.freeze(this);
+  }
+
+  toJson(): JsonMap {
+    const out: JsonMap = { name: this.name, description: this.description, input_schema: this.inputSchema };
+    if (this.strict) out.strict = true;
+    return out;
+  }
+}
+
+/** A raw tool-choice map, sent as it stands. */
+export class ClaudeToolChoice {
+  constructor(readonly raw: Readonly<Record<string, unknown>>) {
+    Object.freeze(this);
+  }
+
+  /** Forces the one named tool. */
+  static tool(name: string): ClaudeToolChoice {
+    return new ClaudeToolChoice({ type: 'tool', name });
+  }
+
+  toJson(): Readonly<Record<string, unknown>> {
+    return this.raw;
+  }
+}
+
+/** The outcome of one tool call, answered back to the model. */
+export class ClaudeToolResult {
+  /** The id of the tool-use block it answers. */
+  readonly toolUseId: string;
+  /** The result as text: a JSON document for a successful call. */
+  readonly content: string;
+  readonly isError: boolean;
+
+  constructor(props: { toolUseId: string; content: string; isError?: boolean }) {
+    this.toolUseId = props.toolUseId;
+    this.content = props.content;
+    this.isError = props.isError ?? false;
+    Object.freeze(this);
+  }
+
+  /** A successful result whose content is the JSON encoding of the map. */
+  static json(toolUseId: string, map: Readonly<Record<string, unknown>>): ClaudeToolResult {
+    return new ClaudeToolResult({ toolUseId, content: JSON.stringify(map), isError: false });
+  }
+
+  toJson(): BlockMap {
+    return ClaudeContent.toolResult(this.toolUseId, this.content, this.isError);
+  }
+}
+
+export interface ClaudeRequestProps {
+  model: string;
+  messages: readonly ClaudeMessageParam[];
+  maxTokens: number;
+  system?: readonly ClaudeSystemBlock[];
+  tools?: readonly ClaudeTool[];
+  toolChoice?: ClaudeToolChoice | null;
+  outputSchema?: Readonly<Record<string, unknown>> | null;
+  effort?: string | null;
+  thinking?: Readonly<Record<string, unknown>> | null;
+  feature?: string | null;
+}
+
+/** One request to a model. */
+export class ClaudeRequest {
+  readonly model: string;
+  /** The conversation, oldest first. */
+  readonly messages: readonly ClaudeMessageParam[];
+  /** Output-token limit of this call. */
+  readonly maxTokens: number;
+  readonly system: readonly ClaudeSystemBlock[];
+  readonly tools: readonly ClaudeTool[];
+  readonly toolChoice: ClaudeToolChoice | null;
+  /** A JSON schema the reply must follow. */
+  readonly outputSchema: Readonly<Record<string, unknown>> | null;
+  /** Reasoning effort label. */
+  readonly effort: string | null;
+  /** The thinking configuration, sent as it is. */
+  readonly thinking: Readonly<Record<string, unknown>> | null;
+  /** The label of the feature that made the request; never sent, copied into the reply's usage. */
+  readonly feature: string | null;
+
+  constructor(props: ClaudeRequestProps) {
+    this.model = props.model;
+    this.messages = Object.freeze([...props.messages]);
+    this.maxTokens = props.maxTokens;
+    this.system = Object.freeze([...(props.system ?? [])]);
+    this.tools = Object.freeze([...(props.tools ?? [])]);
+    this.toolChoice = props.toolChoice ?? null;
+    this.outputSchema = props.outputSchema ?? null;
+    this.effort = props.effort ?? null;
+    this.thinking = props.thinking ?? null;
+    this.feature = props.feature ?? null;
+    Object.freeze(this);
+  }
+
+  /** Exactly one cached system block with that text. */
+  static cachedSystem(text: string, ttl?: string | null): ClaudeSystemBlock[] {
+    return [new ClaudeSystemBlock({ text, cache: true, ttl: ttl ?? null })];
+  }
+
+  /**
+   * A new list in which exactly one block, the last that can be cached, carries {"type": "ephemeral"} as its
+   * "cache_control"; every other block that had one loses it. Neither the list nor its maps are changed.
+   */
+  static withTailBreakpoint(blocks: readonly BlockMap[]): BlockMap[] {
+    let chosen = -1;
+    for (let i = blocks.length - 1; i >= 0; i--) {
+      if (!NOT_CACHEABLE.has(blocks[i].type)) {
+        chosen = i;
+        break;
+      }
+    }
+    return blocks.map((block, i) => {
+      if (i === chosen) return { ...block, cache_control: { type: 'ephemeral' } };
+      if ('cache_control' in block) {
+        const copy: JsonMap = { ...block };
+        delete copy.cache_control;
+        return copy;
+      }
+      return block;
+    });
+  }
+
+  /** A copy in which only the given fields change. */
+  copyWith(patch: { maxTokens?: number; messages?: readonly ClaudeMessageParam[] }): ClaudeRequest {
+    return new ClaudeRequest({
+      ...this,
+      maxTokens: patch.maxTokens ?? this.maxTokens,
+      messages: patch.messages ?? this.messages,
+    });
+  }
+
+  /** The first provider's request body; "stream": true comes last, and only for a streaming body. */
+  toJson(options: { stream?: boolean } = {}): JsonMap {
+    const body: JsonMap = { model: this.model, max_tokens: this.maxTokens };
+    if (this.system.length > 0) body.system = this.system.map((b) => b.toJson());
+    body.messages = this.messages.map((m) => m.toJson()).filter((m) => m.content.length > 0);
+    if (this.tools.length > 0) {
+      body.tools = [...this.tools]
+        .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+        .map((t) => t.toJson());
+    }
+    if (this.toolChoice !== null) body.tool_choice = this.toolChoice.toJson();
+    if (this.effort !== null || this.outputSchema !== null) {
+      const config: JsonMap = {};
+      if (this.effort !== null) config.effort = this.effort;
+      if (this.outputSchema !== null) config.format = { type: 'json_schema', schema: this.outputSchema };
+      body.output_config = config;
+    }
+    if (this.thinking !== null) body.thinking = this.thinking;
+    if (options.stream === true) body.stream = true;
+    return body;
+  }
+}
+
+export interface ClaudeToolLoopResultProps {
+  message: ClaudeMessage;
+  messages: readonly ClaudeMessageParam[];
+  usages: readonly ClaudeUsage[];
+  hitIterationCap: boolean;
+}
+
+/** What the shared tool loop returns. */
+export class ClaudeToolLoopResult {
+  /** The last reply. */
+  readonly message: ClaudeMessage;
+  /** The request's messages, then per iteration the reply and, when tools ran, their results. */
+  readonly messages: readonly ClaudeMessageParam[];
+  /** One usage per model call, in call order. */
+  readonly usages: readonly ClaudeUsage[];
+  /** The loop stopped at its iteration limit while the last reply still asked for tools. */
+  readonly hitIterationCap: boolean;
+
+  constructor(props: ClaudeToolLoopResultProps) {
+    this.message = props.message;
+    this.messages = Object.freeze([...props.messages]);
+    this.usages = Object.freeze([...props.usages]);
+    this.hitIterationCap = props.hitIterationCap;
+    Object.freeze(this);
+  }
+
+  /**
+   * The usages folded into one: counts added; the last known model and feature win; the first known request id
+   * wins.
+   */
+  get totalUsage(): ClaudeUsage {
+    let total = ClaudeUsage.zero;
+    for (const u of this.usages) {
+      total = new ClaudeUsage({
+        inputTokens: total.inputTokens + u.inputTokens,
+        outputTokens: total.outputTokens + u.outputTokens,
+        cacheReadInputTokens: total.cacheReadInputTokens + u.cacheReadInputTokens,
+        cacheCreationInputTokens: total.cacheCreationInputTokens + u.cacheCreationInputTokens,
+        cacheCreation1hInputTokens: total.cacheCreation1hInputTokens + u.cacheCreation1hInputTokens,
+        model: u.model ?? total.model,
+        requestId: total.requestId ?? u.requestId,
+        feature: u.feature ?? total.feature,
+      });
+    }
+    return total;
+  }
+}

@@ -1,0 +1,428 @@
+/**
+ * The `AiClient` for the first provider's Messages API, called with the user's own key. It refuses a call early
+ * when the app may not make it, posts the request, retries what is worth retrying, reads a whole reply or a
+ * server-sent-event stream into the reply model, maps every failure to the `ClaudeError` family and hands each
+ * call's token usage to its recorder — also for a reply that then fails as refused or truncated, and for a stream
+ * that fails or is cancelled after tokens were counted. Recording is never awaited and its failures are ignored,
+ * so booking usage can neither fail nor delay a call.
+ *
+ * The key is read once per call and used only in the request header: it is cut out of any provider or transport
+ * text before that text can reach an error.
+ */
+import { ANTHROPIC_API_HOST } from '../../platform/fetch-http-client';
+import {
+  lenientUtf8,
+  type HttpClient,
+  type HttpHeaders,
+  type HttpResponse,
+} from '../../platform/http-client';
+import { AiClient, type StreamEventCallback } from '../ai/ai-client';
+import {
+  ANTHROPIC,
+  AuthFailed,
+  ClaudeError,
+  ClaudeErrorMapper,
+  FeatureDisabled,
+  MalformedResponse,
+  NetworkUnreachable,
+  Refusal,
+  SpendCapReached,
+  Truncated,
+} from '../ai/claude-error';
+import {
+  ClaudeMessage,
+  ClaudeMessageBuilder,
+  ClaudeMessageDelta,
+  ClaudeMessageStart,
+  ClaudeUsage,
+  type ClaudeStreamEvent,
+} from '../ai/claude-message';
+import type { ClaudeRequest } from '../ai/claude-request';
+import { ClaudeSseParser } from './claude-sse-parser';
+
+export interface ClaudeClientProps {
+  /** The feature label named by the switched-off error (the usage feature's stored name). */
+  feature: string;
+  httpClient: HttpClient;
+  /** Whether this feature may use this provider now; asked at every call. */
+  isEnabled: () => boolean;
+  /** True when this month's spending cap is reached; asked at every call. */
+  spendGuard?: (() => Promise<boolean>) | null;
+  /** Retries after the first attempt. */
+  maxRetries?: number;
+  /** Books a call's usage; absent when the caller books usage itself. */
+  recordUsage?: ((usage: ClaudeUsage) => void) | null;
+  /** Reads the stored key. */
+  readApiKey: () => Promise<string | null>;
+  workspaceId?: string;
+  /** Milliseconds allowed until the response head arrives. */
+  timeout?: number | null;
+  /** Waits between attempts; a plain timer by default. */
+  sleep?: (ms: number) => Promise<void>;
+  endpoint?: string;
+}
+
+const encoder = new TextEncoder();
+const REDACTED = '[redacted]';
+
+function plainSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The running state of one streamed attempt. */
+interface StreamRun {
+  delivered: boolean;
+  usage: ClaudeUsage;
+  model: string | null;
+  requestId: string | null;
+  booked: ClaudeUsage | null;
+}
+
+export class ClaudeClient extends AiClient {
+  static readonly defaultEndpoint = `https://${ANTHROPIC_API_HOST}/v1/messages`;
+  static readonly apiVersion = '2023-06-01';
+  /** First wait between attempts, doubled after each one. */
+  static readonly baseDelay = 1000;
+  /** Longest wait between attempts, a provider's retry-after included. */
+  static readonly maxDelay = 60_000;
+  static readonly defaultTimeout = 90_000;
+
+  readonly feature: string;
+  readonly httpClient: HttpClient;
+  readonly endpoint: string;
+  readonly workspaceId: string;
+  readonly maxRetries: number;
+  readonly timeout: number;
+  private readonly isEnabled: () => boolean;
+  private readonly spendGuard: (() => Promise<boolean>) | null;
+  private readonly recorder: ((usage: ClaudeUsage) => void) | null;
+  private readonly readApiKey: () => Promise<string | null>;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly host: string;
+  private closed = false;
+
+  constructor(props: ClaudeClientProps) {
+    super();
+    this.feature = props.feature;
+    this.httpClient = props.httpClient;
+    this.isEnabled = props.isEnabled;
+    this.spendGuard = props.spendGuard ?? null;
+    this.maxRetries = Math.max(0, Math.trunc(props.maxRetries ?? 3));
+    this.recorder = props.recordUsage ?? null;
+    this.readApiKey = props.readApiKey;
+    this.workspaceId = props.workspaceId ?? '';
+    this.timeout = props.timeout ?? ClaudeClient.defaultTimeout;
+    this.sleep = props.sleep ?? plainSleep;
+    this.endpoint = props.endpoint ?? ClaudeClient.defaultEndpoint;
+    this.host = new URL(this.endpoint).hostname;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  async send(request: ClaudeRequest): Promise<ClaudeMessage> {
+    const key = await this.runGuards();
+    const body = encoder.encode(JSON.stringify(request.toJson()));
+    return this.withRetries(async () => {
+      const { status, headers, bytes } = await this.post(body, key);
+      const requestId = ClaudeErrorMapper.requestIdFrom(headers);
+      const text = redact(lenientUtf8(bytes), key);
+      if (status !== 200) throw ClaudeErrorMapper.fromResponse(text, headers, status);
+      const map = decodeObject(text, requestId);
+      const reply = ClaudeMessage.fromJson(map, requestId);
+      const usage = reply.usage.copyWith({
+        feature: request.feature,
+        model: reply.model ?? request.model,
+        requestId,
+      });
+      this.book(usage);
+      const completed = reply.copyWith({ usage });
+      this.throwOnStopReason(completed, request);
+      return completed;
+    });
+  }
+
+  sendStream(request: ClaudeRequest): AsyncIterable<ClaudeStreamEvent> {
+    return this.streamEvents(request);
+  }
+
+  async sendStreamed(request: ClaudeRequest, onEvent?: StreamEventCallback | null): Promise<ClaudeMessage> {
+    const builder = new ClaudeMessageBuilder(request.feature);
+    for await (const event of this.sendStream(request)) {
+      builder.add(event);
+      onEvent?.(event);
+    }
+    const built = builder.build();
+    const reply = built.copyWith({ requestId: built.usage.requestId });
+    this.throwOnStopReason(reply, request);
+    return reply;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.httpClient.close();
+  }
+
+  // --- Guards ---
+
+  /** The three guards, in order, once per call; gives the trimmed key. */
+  private async runGuards(): Promise<string> {
+    this.requireEnabled();
+    await this.requireSpendHeadroom();
+    return this.requireKey();
+  }
+
+  private requireEnabled(): void {
+    if (this.closed) {
+      throw new NetworkUnreachable({
+        message: 'This client was closed; build a new one for the next turn.',
+        provider: ANTHROPIC,
+        cancelled: true,
+      });
+    }
+    if (!this.isEnabled()) {
+      throw new FeatureDisabled({
+        message: `The ${this.feature} feature is switched off.`,
+        provider: ANTHROPIC,
+        feature: this.feature,
+      });
+    }
+  }
+
+  private async requireSpendHeadroom(): Promise<void> {
+    if (this.spendGuard !== null && (await this.spendGuard())) {
+      throw new SpendCapReached({
+        message: 'The app-wide monthly spend cap has been reached.',
+        provider: ANTHROPIC,
+        providerCap: false,
+        noCredit: false,
+      });
+    }
+  }
+
+  private async requireKey(): Promise<string> {
+    const key = (await this.readApiKey())?.trim() ?? '';
+    if (key.length === 0)
+      throw new AuthFailed({ message: 'No Anthropic API key is stored.', provider: ANTHROPIC });
+    return key;
+  }
+
+  // --- Transport ---
+
+  private headers(key: string, streaming: boolean): HttpHeaders {
+    const headers: Record<string, string> = {
+      'x-api-key': key,
+      'anthropic-version': ClaudeClient.apiVersion,
+      'content-type': 'application/json',
+    };
+    const workspace = this.workspaceId.trim();
+    if (workspace.length > 0) headers['anthropic-workspace-id'] = workspace;
+    if (streaming) headers.accept = 'text/event-stream';
+    return headers;
+  }
+
+  private async openRequest(body: Uint8Array, key: string, streaming: boolean): Promise<HttpResponse> {
+    if (this.closed) {
+      throw new NetworkUnreachable({ message: 'Request cancelled.', provider: ANTHROPIC, cancelled: true });
+    }
+    try {
+      return await this.httpClient.send({
+        method: 'POST',
+        url: this.endpoint,
+        headers: this.headers(key, streaming),
+        body,
+        headTimeoutMs: this.timeout,
+      });
+    } catch (error) {
+      throw this.asNetworkError(error, key);
+    }
+  }
+
+  private async post(
+    body: Uint8Array,
+    key: string,
+  ): Promise<{ status: number; headers: HttpHeaders; bytes: Uint8Array }> {
+    const response = await this.openRequest(body, key, false);
+    try {
+      return { status: response.status, headers: response.headers, bytes: await response.bytes() };
+    } catch (error) {
+      throw this.asNetworkError(error, key);
+    }
+  }
+
+  private asNetworkError(error: unknown, key: string): ClaudeError {
+    if (error instanceof ClaudeError) return error;
+    if (this.closed) {
+      return new NetworkUnreachable({
+        message: 'Request cancelled.',
+        provider: ANTHROPIC,
+        cancelled: true,
+        cause: error,
+      });
+    }
+    const text = String(error);
+    return new NetworkUnreachable({
+      message: redact(`Could not reach ${this.host}: ${text}`, key),
+      provider: ANTHROPIC,
+      cancelled: false,
+      // A failure whose own text holds the key is not kept: only its redacted text is.
+      cause: key.length > 0 && text.includes(key) ? new Error(redact(text, key)) : error,
+    });
+  }
+
+  // --- Retries ---
+
+  private waitBefore(error: ClaudeError, attempt: number): number {
+    return Math.min(error.retryAfter ?? ClaudeClient.baseDelay * 2 ** attempt, ClaudeClient.maxDelay);
+  }
+
+  private shouldRetry(error: ClaudeError, attempt: number): boolean {
+    return error.isRetryable && attempt + 1 <= this.maxRetries;
+  }
+
+  private async withRetries<T>(run: () => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await run();
+      } catch (error) {
+        if (!(error instanceof ClaudeError) || !this.shouldRetry(error, attempt)) throw error;
+        await this.sleep(this.waitBefore(error, attempt));
+      }
+    }
+  }
+
+  // --- Streaming ---
+
+  private async *streamEvents(request: ClaudeRequest): AsyncGenerator<ClaudeStreamEvent, void, undefined> {
+    const key = await this.runGuards();
+    const body = encoder.encode(JSON.stringify(request.toJson({ stream: true })));
+    for (let attempt = 0; ; attempt++) {
+      const run: StreamRun = {
+        delivered: false,
+        usage: ClaudeUsage.zero,
+        model: request.model,
+        requestId: null,
+        booked: null,
+      };
+      try {
+        try {
+          const response = await this.openRequest(body, key, true);
+          run.requestId = ClaudeErrorMapper.requestIdFrom(response.headers);
+          if (response.status !== 200) {
+            let bytes: Uint8Array;
+            try {
+              bytes = await response.bytes();
+            } catch (error) {
+              throw this.asNetworkError(error, key);
+            }
+            throw ClaudeErrorMapper.fromResponse(
+              redact(lenientUtf8(bytes), key),
+              response.headers,
+              response.status,
+            );
+          }
+          for await (const event of ClaudeSseParser.decodeBytes(response.body, run.requestId)) {
+            if (event instanceof ClaudeMessageStart) {
+              if (event.model !== null) run.model = event.model;
+              run.usage = run.usage.mergeCumulative(event.usage);
+            } else if (event instanceof ClaudeMessageDelta) {
+              run.usage = run.usage.mergeCumulative(event.usage);
+            }
+            yield event;
+            run.delivered = true;
+          }
+        } finally {
+          // Complete, failed or cancelled by the listener: the tokens counted so far are booked once.
+          this.bookStream(run, request);
+        }
+        return;
+      } catch (caught) {
+        let error = caught instanceof ClaudeError ? caught : this.asNetworkError(caught, key);
+        if (run.booked !== null) error = error.withUsage(run.booked);
+        if (run.delivered || !this.shouldRetry(error, attempt)) throw error;
+        await this.sleep(this.waitBefore(error, attempt));
+      }
+    }
+  }
+
+  private bookStream(run: StreamRun, request: ClaudeRequest): void {
+    if (run.booked !== null || !run.usage.hasTokens) return;
+    const usage = new ClaudeUsage({
+      ...run.usage,
+      model: run.model,
+      requestId: run.requestId ?? run.usage.requestId,
+      feature: request.feature ?? run.usage.feature,
+    });
+    run.booked = usage;
+    this.book(usage);
+  }
+
+  // --- Usage and stop reasons ---
+
+  /** Hands the usage to the recorder without waiting; whatever the recorder does wrong stays with it. */
+  private book(usage: ClaudeUsage): void {
+    if (this.recorder === null) return;
+    try {
+      const pending: unknown = this.recorder(usage);
+      if (pending instanceof Promise) pending.catch(() => undefined);
+    } catch {
+      // A failed booking loses that row and nothing else.
+    }
+  }
+
+  private throwOnStopReason(reply: ClaudeMessage, request: ClaudeRequest): void {
+    if (reply.stopReason === 'refusal') {
+      throw new Refusal({
+        message: 'The model declined to answer.',
+        provider: ANTHROPIC,
+        requestId: reply.requestId,
+        rawContent: reply.rawContent,
+        usage: reply.usage,
+      });
+    }
+    if (reply.stopReason === 'max_tokens') {
+      throw new Truncated({
+        message: `The response hit max_tokens (${request.maxTokens}).`,
+        provider: ANTHROPIC,
+        requestId: reply.requestId,
+        rawContent: reply.rawContent,
+        usage: reply.usage,
+        maxTokens: request.maxTokens,
+      });
+    }
+  }
+}
+
+function decodeObject(text: string, requestId: string | null): Record<string, unknown> {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    throw new MalformedResponse({
+      message: 'Response body was not valid JSON.',
+      provider: ANTHROPIC,
+      requestId,
+      snippet: ClaudeErrorMapper.snippetOf(text),
+    });
+  }
+  if (!isObject(decoded)) {
+    throw new MalformedResponse({
+      message: 'Response body was not a JSON object.',
+      provider: ANTHROPIC,
+      requestId,
+      snippet: ClaudeErrorMapper.snippetOf(text),
+    });
+  }
+  return decoded;
+}
+
+/** The text with every occurrence of the key replaced. */
+function redact(text: string, key: string): string {
+  return key.length > 0 && text.includes(key) ? text.split(key).join(REDACTED) : text;
+}

@@ -1,0 +1,94 @@
+/**
+ * The app's own small HTTP seam. A request carries its own headers; the answer gives the status, the headers and
+ * the body, either read whole or as a stream of byte chunks. Each request may allow a time for the response head
+ * and may be cancelled through an `AbortSignal`; `close()` aborts everything still in flight and refuses new
+ * requests.
+ *
+ * Implementations: `FetchHttpClient` (fetch, ReadableStream and AbortController: the browser, and Node in tests)
+ * and `FakeHttpClient` (in-process, for unit tests).
+ */
+
+/** Header names to values. Request headers are sent in the order given. */
+export type HttpHeaders = Readonly<Record<string, string>>;
+
+export interface HttpRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers?: HttpHeaders;
+  readonly body?: Uint8Array | string | null;
+  /** Milliseconds allowed until the response head has arrived; none (or 0) waits without limit. */
+  readonly headTimeoutMs?: number | null;
+  /** Cancels the request: before the head it fails `send`, afterwards it breaks off the body. */
+  readonly signal?: AbortSignal | null;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Response headers; names as the transport reports them (fetch reports them in lower case). */
+  readonly headers: HttpHeaders;
+  /**
+   * The body as byte chunks, in arrival order. It can be consumed once, either here or through `bytes()`.
+   * Leaving the iteration early (break, return, a throw) cancels the transfer.
+   */
+  readonly body: AsyncIterable<Uint8Array>;
+  /** Reads the whole body. */
+  bytes(): Promise<Uint8Array>;
+  /** Stops the transfer without reading the rest of the body. */
+  cancel(): Promise<void>;
+}
+
+export interface HttpClient {
+  /** Sends the request and resolves once the response head has arrived. Fails with an `HttpException`. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Aborts every request and body still in flight; every later `send` fails. Calling it again does nothing. */
+  close(): void;
+}
+
+/**
+ * Why a transfer failed: the head did not arrive in time, the request was aborted by its signal, the client was
+ * closed, or the network failed.
+ */
+export type HttpFailureKind = 'timeout' | 'aborted' | 'closed' | 'network';
+
+/** A transport failure. Its text never holds request headers or bodies. */
+export class HttpException extends Error {
+  override readonly name = 'HttpException';
+
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+
+  override toString(): string {
+    return `HttpException: ${this.message}`;
+  }
+}
+
+/** Joins byte chunks into one array. */
+export function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  let size = 0;
+  for (const c of chunks) size += c.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/** Reads a body stream to its end. */
+export async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of body) chunks.push(chunk);
+  return concatBytes(chunks);
+}
+
+/** UTF-8 text of bytes, malformed sequences replaced rather than failing. */
+export function lenientUtf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+}
