@@ -188,4 +188,26 @@ describe('FetchHttpClient', () => {
     expect(error.message).toMatch(/ECONNREFUSED/);
     client.close();
   });
+
+  it('follows a redirect unless told not to, and then fails without reaching the target', async () => {
+    let reached = 0;
+    handlers.set('/moved', (_req, res) => {
+      res.writeHead(307, { Location: `${base}/target` }).end();
+    });
+    handlers.set('/target', (_req, res) => {
+      reached++;
+      res.writeHead(200).end('here');
+    });
+    const client = new FetchHttpClient();
+    const followed = await client.send({ method: 'POST', url: `${base}/moved`, body: 'x' });
+    expect(followed.status).toBe(200);
+    expect(reached).toBe(1);
+
+    const error = await failure(
+      client.send({ method: 'POST', url: `${base}/moved`, body: 'x', followRedirects: false }),
+    );
+    expect(error.kind).toBe('network');
+    expect(reached).toBe(1);
+    client.close();
+  });
 });

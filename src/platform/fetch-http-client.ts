@@ -75,6 +75,7 @@ export class FetchHttpClient implements HttpClient {
         headers: this.headersFor(request),
         body: (request.body ?? null) as BodyInit | null,
         signal: controller.signal,
+        redirect: request.followRedirects === false ? 'error' : 'follow',
       });
     } catch (error) {
       finish();

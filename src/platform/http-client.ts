@@ -20,6 +20,8 @@ export interface HttpRequest {
   readonly headTimeoutMs?: number | null;
   /** Cancels the request: before the head it fails `send`, afterwards it breaks off the body. */
   readonly signal?: AbortSignal | null;
+  /** False refuses a redirect: the request then fails as a transport failure instead of following it. */
+  readonly followRedirects?: boolean;
 }
 
 export interface HttpResponse {

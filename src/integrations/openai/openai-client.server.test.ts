@@ -1,0 +1,279 @@
+/**
+ * The client over the real fetch transport against a stand-in provider on 127.0.0.1, which streams the recorded
+ * bodies in awkwardly split chunks (characters and line breaks cut in half, pauses between writes).
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FetchHttpClient } from '../../platform/fetch-http-client';
+import { BadRequest, NetworkUnreachable, Truncated } from '../ai/claude-error';
+import { ClaudeMessageBuilder } from '../ai/claude-message';
+import { ClaudeMessageParam, ClaudeRequest, ClaudeTool, ClaudeToolResult } from '../ai/claude-request';
+import { OpenAiClient } from './openai-client';
+import { OpenAiCodec } from './openai-codec';
+import {
+  asProviderReplies,
+  checkStatelessInput,
+  fixtureJson,
+  fixtureText,
+  framesOf,
+  sseBody,
+} from './openai-test-support';
+
+type JsonMap = Record<string, unknown>;
+
+interface Answer {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Never answers. */
+  hang?: boolean;
+}
+
+type Route = (request: JsonMap, headers: IncomingMessage['headers']) => Answer;
+
+let server: Server;
+let endpoint: string;
+let route: Route;
+const received: JsonMap[] = [];
+
+/** Chunk sizes cycle through these, so every body is cut somewhere odd. */
+const SIZES = [1, 7, 3, 13, 2, 29, 5];
+
+async function writeAwkwardly(res: ServerResponse, body: string): Promise<void> {
+  const bytes = Buffer.from(body, 'utf8');
+  let at = 0;
+  for (let i = 0; at < bytes.length; i++) {
+    const size = SIZES[i % SIZES.length];
+    res.write(bytes.subarray(at, at + size));
+    at += size;
+    if (i % 5 === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+  res.end();
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => {
+      const request = JSON.parse(Buffer.concat(parts).toString('utf8')) as JsonMap;
+      received.push(request);
+      const answer = route(request, req.headers);
+      if (answer.hang === true) return;
+      res.writeHead(answer.status ?? 200, { 'x-request-id': 'req_local', ...answer.headers });
+      void writeAwkwardly(res, answer.body ?? '');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/responses`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  received.length = 0;
+});
+
+const sse = (body: string): Answer => ({ headers: { 'content-type': 'text/event-stream' }, body });
+const json = (body: unknown, status = 200): Answer => ({
+  status,
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(body),
+});
+
+const workoutsTool = new ClaudeTool({
+  name: 'get_recent_workouts',
+  description: 'Lists recent workouts.',
+  inputSchema: {
+    type: 'object',
+    properties: { days: { type: 'integer' }, kind: { type: 'string' } },
+    required: ['days'],
+  },
+  strict: true,
+});
+
+function request(): ClaudeRequest {
+  return new ClaudeRequest({
+    model: 'gpt-5.6-terra',
+    messages: [ClaudeMessageParam.user('How did I do?')],
+    maxTokens: 1024,
+    tools: [workoutsTool],
+    feature: 'chat_training',
+  });
+}
+
+function client(maxRetries = 0): OpenAiClient {
+  return new OpenAiClient({
+    httpClient: new FetchHttpClient(),
+    isEnabled: () => true,
+    maxRetries,
+    readApiKey: async () => 'sk-test-local',
+    endpoint,
+    timeout: 5000,
+    sleep: async () => undefined,
+  });
+}
+
+/** The reply object the stream closes with. */
+function closingResponse(sseText: string): JsonMap {
+  const frames = sseText
+    .split(/\r?\n/)
+    .filter((l) => l.startsWith('data: '))
+    .map((l) => JSON.parse(l.slice(6)) as JsonMap);
+  return frames.find((f) => f.type === 'response.completed' || f.type === 'response.incomplete')!
+    .response as JsonMap;
+}
+
+describe('streams from the stand-in provider', () => {
+  it.each([
+    'text.sse',
+    'reasoning-text.sse',
+    'search-reasoning-text.sse',
+    'function-call.sse',
+    'incomplete.sse',
+  ])('folds %s into the same reply as the whole response', async (name) => {
+    const body = fixtureText(name);
+    route = () => sse(body);
+    const c = client();
+    const builder = new ClaudeMessageBuilder('chat_training');
+    for await (const event of c.sendStream(request())) builder.add(event);
+    c.close();
+    const streamed = builder.build();
+    const whole = OpenAiCodec.response(closingResponse(body), request(), 'req_local');
+    expect(streamed.rawContent).toEqual(whole.rawContent);
+    expect(streamed.text).toBe(whole.text);
+    expect(streamed.stopReason).toBe(whole.stopReason);
+    expect(streamed.usage.outputTokens).toBe(whole.usage.outputTokens);
+    expect(streamed.usage.requestId).toBe('req_local');
+  });
+
+  it('sends the bearer key and the stream headers', async () => {
+    let seen: IncomingMessage['headers'] = {};
+    route = (_, headers) => {
+      seen = headers;
+      return sse(fixtureText('text.sse'));
+    };
+    const c = client();
+    await c.sendStreamed(request());
+    c.close();
+    expect([seen.authorization, seen['content-type'], seen.accept]).toEqual([
+      'Bearer sk-test-local',
+      'application/json',
+      'text/event-stream',
+    ]);
+    expect(received[0]).toMatchObject({
+      store: false,
+      include: ['reasoning.encrypted_content'],
+      stream: true,
+    });
+  });
+
+  it('throws Truncated from sendStreamed for a reply cut off at its limit', async () => {
+    route = () => sse(fixtureText('incomplete.sse'));
+    const c = client();
+    await expect(c.sendStreamed(request())).rejects.toBeInstanceOf(Truncated);
+    c.close();
+  });
+
+  it.each([
+    ['failed.sse', 'The model failed to generate a response.'],
+    ['error.sse', 'Something went wrong'],
+  ])('ends %s with the provider message', async (name, message) => {
+    route = () => sse(fixtureText(name));
+    const c = client(3);
+    const error = await c.sendStreamed(request()).catch((e: unknown) => e);
+    c.close();
+    expect(error).toBeInstanceOf(BadRequest);
+    expect((error as BadRequest).message).toBe(message);
+    expect(received).toHaveLength(1);
+  });
+});
+
+describe('whole replies from the stand-in provider', () => {
+  it.each(['text.response.json', 'function-call.response.json', 'reasoning-tool.response.json'])(
+    'reads %s as the codec does',
+    async (name) => {
+      route = () => json(fixtureJson(name));
+      const c = client();
+      const reply = await c.send(request());
+      c.close();
+      expect(reply.rawContent).toEqual(
+        OpenAiCodec.response(fixtureJson(name), request(), 'req_local').rawContent,
+      );
+      expect(reply.requestId).toBe('req_local');
+    },
+  );
+
+  it('retries a rate limit and then succeeds', async () => {
+    let calls = 0;
+    route = () =>
+      ++calls === 1
+        ? {
+            ...json({ error: { message: 'Rate limit reached', code: 'rate_limit_exceeded' } }, 429),
+            headers: { 'retry-after': '1' },
+          }
+        : json(fixtureJson('text.response.json'));
+    const c = client(2);
+    const reply = await c.send(request());
+    c.close();
+    expect(reply.stopReason).toBe('end_turn');
+    expect(calls).toBe(2);
+  });
+
+  it('ends a request waiting for its head as stopped when the client closes', async () => {
+    route = () => ({ hang: true });
+    const c = client(3);
+    const pending = c.send(request()).catch((e: unknown) => e);
+    while (received.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    c.close();
+    const error = await pending;
+    expect(error).toBeInstanceOf(NetworkUnreachable);
+    expect((error as NetworkUnreachable).cancelled).toBe(true);
+    expect(received).toHaveLength(1);
+  });
+});
+
+describe('a tool loop against the stand-in provider, which stores nothing', () => {
+  it('reaches the second call of a reasoning model and its final answer', async () => {
+    const final = {
+      id: 'resp_final',
+      status: 'completed',
+      model: 'gpt-5.6-sol-2026-01-15',
+      output: [
+        {
+          type: 'message',
+          id: 'msg_f',
+          status: 'completed',
+          role: 'assistant',
+          content: [{ type: 'output_text', text: 'Two sessions — well done.', annotations: [] }],
+        },
+      ],
+      usage: { input_tokens: 2500, input_tokens_details: { cached_tokens: 2048 }, output_tokens: 12 },
+    };
+    route = (body) => {
+      const verdict = checkStatelessInput(body);
+      if (verdict !== null) return json(verdict.body, verdict.status);
+      const answered = (body.input as JsonMap[]).some((i) => i.type === 'function_call_output');
+      return sse(
+        sseBody(
+          framesOf(asProviderReplies(body, answered ? final : fixtureJson('reasoning-tool.response.json'))),
+        ),
+      );
+    };
+    const c = client();
+    const result = await c.runToolLoop({
+      request: request(),
+      runTool: async (use) => ClaudeToolResult.json(use.id ?? '', { sessions: 2 }),
+      maxIterations: 6,
+      stream: true,
+    });
+    c.close();
+    expect(received).toHaveLength(2);
+    expect(result.message.text).toBe('Two sessions — well done.');
+    expect(result.hitIterationCap).toBe(false);
+  });
+});

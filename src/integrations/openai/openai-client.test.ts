@@ -1,0 +1,872 @@
+import { describe, expect, it } from 'vitest';
+import {
+  FakeHttpClient,
+  type FakeHandler,
+  type FakeReply,
+  type FakeStep,
+} from '../../platform/fake-http-client';
+import { HttpException } from '../../platform/http-client';
+import {
+  AuthFailed,
+  BadRequest,
+  ClaudeError,
+  FeatureDisabled,
+  MalformedResponse,
+  NetworkUnreachable,
+  RateLimited,
+  Refusal,
+  ServerError,
+  SpendCapReached,
+  Truncated,
+} from '../ai/claude-error';
+import {
+  ClaudeContentBlockStart,
+  ClaudeContentBlockStop,
+  ClaudeMessageDelta,
+  ClaudeMessageStart,
+  ClaudeMessageStop,
+  ClaudeTextDelta,
+  type ClaudeStreamEvent,
+  type ClaudeUsage,
+} from '../ai/claude-message';
+import { ClaudeMessageParam, ClaudeRequest, ClaudeTool, ClaudeToolResult } from '../ai/claude-request';
+import { OpenAiClient, SseFramer, type OpenAiClientProps } from './openai-client';
+import { OpenAiCodec } from './openai-codec';
+import {
+  asProviderReplies,
+  awkwardChunks,
+  checkStatelessInput,
+  fixtureJson,
+  fixtureText,
+  framesOf,
+  sseBody,
+} from './openai-test-support';
+
+type JsonMap = Record<string, unknown>;
+
+const KEY = 'sk-proj-Abc123_def-456';
+
+const workoutsTool = new ClaudeTool({
+  name: 'get_recent_workouts',
+  description: 'Lists recent workouts.',
+  inputSchema: {
+    type: 'object',
+    properties: { days: { type: 'integer' }, kind: { type: 'string' } },
+    required: ['days'],
+  },
+  strict: true,
+});
+
+function req(props: Partial<ConstructorParameters<typeof ClaudeRequest>[0]> = {}): ClaudeRequest {
+  return new ClaudeRequest({
+    model: 'gpt-5.6-terra',
+    messages: [ClaudeMessageParam.user('Hi')],
+    maxTokens: 2048,
+    feature: 'chat_training',
+    ...props,
+  });
+}
+
+interface Setup {
+  http: FakeHttpClient;
+  client: OpenAiClient;
+  waits: number[];
+  usages: ClaudeUsage[];
+  counts: { enabled: number; spend: number; key: number };
+}
+
+function setup(
+  script: readonly FakeStep[] | FakeHandler,
+  overrides: Partial<OpenAiClientProps> & { key?: string | null } = {},
+): Setup {
+  const http = new FakeHttpClient(script);
+  const waits: number[] = [];
+  const usages: ClaudeUsage[] = [];
+  const counts = { enabled: 0, spend: 0, key: 0 };
+  const { key = KEY, ...props } = overrides;
+  const client = new OpenAiClient({
+    httpClient: http,
+    isEnabled: () => {
+      counts.enabled++;
+      return true;
+    },
+    spendGuard: async () => {
+      counts.spend++;
+      return false;
+    },
+    maxRetries: 2,
+    recordUsage: (u) => usages.push(u),
+    readApiKey: async () => {
+      counts.key++;
+      return key;
+    },
+    sleep: async (ms) => {
+      waits.push(ms);
+    },
+    ...props,
+  });
+  return { http, client, waits, usages, counts };
+}
+
+const ok = (body: unknown, headers: Record<string, string> = { 'x-request-id': 'req_123' }): FakeReply => ({
+  status: 200,
+  headers,
+  body: typeof body === 'string' ? body : JSON.stringify(body),
+});
+
+const errorReply = (status: number, error: unknown, headers: Record<string, string> = {}): FakeReply => ({
+  status,
+  headers: { 'x-request-id': 'req_err', ...headers },
+  body: typeof error === 'string' ? error : JSON.stringify({ error }),
+});
+
+const stream = (
+  text: string | readonly (string | Uint8Array)[],
+  extra: Partial<FakeReply> = {},
+): FakeReply => ({
+  status: 200,
+  headers: { 'x-request-id': 'req_s', 'content-type': 'text/event-stream' },
+  body: typeof text === 'string' ? awkwardChunks(text) : text,
+  ...extra,
+});
+
+async function failureOf(run: Promise<unknown>): Promise<ClaudeError> {
+  try {
+    await run;
+  } catch (error) {
+    if (error instanceof ClaudeError) return error;
+    throw error;
+  }
+  throw new Error('expected a failure');
+}
+
+async function collect(
+  events: AsyncIterable<ClaudeStreamEvent>,
+): Promise<{ events: ClaudeStreamEvent[]; error: unknown }> {
+  const out: ClaudeStreamEvent[] = [];
+  try {
+    for await (const e of events) out.push(e);
+  } catch (error) {
+    return { events: out, error };
+  }
+  return { events: out, error: null };
+}
+
+describe('guards', () => {
+  it('refuses a closed client before asking anything else', async () => {
+    const { client, http, counts } = setup([]);
+    client.close();
+    const error = await failureOf(client.send(req()));
+    expect(error).toBeInstanceOf(NetworkUnreachable);
+    expect([error.message, error.userMessage, (error as NetworkUnreachable).cancelled]).toEqual([
+      'Stopped.',
+      'Stopped.',
+      true,
+    ]);
+    expect(counts).toEqual({ enabled: 0, spend: 0, key: 0 });
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('refuses a switched-off feature', async () => {
+    const { client, http } = setup([], { isEnabled: () => false });
+    const error = await failureOf(client.send(req()));
+    expect(error).toBeInstanceOf(FeatureDisabled);
+    expect(error.message).toBe('The OpenAI feature is switched off.');
+    expect((error as FeatureDisabled).feature).toBe('OpenAI');
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it.each([true, 'yes', 1])('refuses only when the spend guard gives true (%j)', async (answer) => {
+    const { client, http } = setup([ok(fixtureJson('text.response.json'))], {
+      spendGuard: async () => answer as boolean,
+    });
+    if (answer === true) {
+      const error = (await failureOf(client.send(req()))) as SpendCapReached;
+      expect(error).toBeInstanceOf(SpendCapReached);
+      expect([error.message, error.providerCap, error.noCredit]).toEqual([
+        'The monthly AI spend cap has been reached.',
+        false,
+        false,
+      ]);
+      expect(http.requests).toHaveLength(0);
+    } else {
+      await client.send(req());
+      expect(http.requests).toHaveLength(1);
+    }
+  });
+
+  it.each([null, '', '   \n'])('refuses a missing or blank key %j without network access', async (key) => {
+    const { client, http } = setup([], { key });
+    const error = await failureOf(client.send(req()));
+    expect(error).toBeInstanceOf(AuthFailed);
+    expect([error.message, error.statusCode]).toEqual(['No OpenAI API key is stored.', 401]);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('refuses when the client is closed while the key is read', async () => {
+    const holder: { client?: OpenAiClient } = {};
+    const { client, http } = setup([], {
+      readApiKey: async () => {
+        holder.client?.close();
+        return KEY;
+      },
+    });
+    holder.client = client;
+    const error = (await failureOf(client.send(req()))) as NetworkUnreachable;
+    expect([error.message, error.cancelled]).toEqual(['Stopped.', true]);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('labels every error "OpenAI"', async () => {
+    const errors = [
+      await failureOf(setup([], { isEnabled: () => false }).client.send(req())),
+      await failureOf(setup([], { key: null }).client.send(req())),
+      await failureOf(setup([errorReply(400, { message: 'bad' })]).client.send(req())),
+      await failureOf(setup([ok('nope')]).client.send(req())),
+    ];
+    expect(errors.map((e) => e.provider)).toEqual(['OpenAI', 'OpenAI', 'OpenAI', 'OpenAI']);
+  });
+});
+
+describe('the request', () => {
+  it('posts the codec body with the trimmed key and the JSON headers', async () => {
+    const { client, http } = setup([ok(fixtureJson('text.response.json'))], {
+      key: `  ${KEY}  `,
+      timeout: 5000,
+    });
+    await client.send(req());
+    const sent = http.requests[0];
+    expect([sent.method, sent.url, sent.headTimeoutMs]).toEqual([
+      'POST',
+      'https://api.openai.com/v1/responses',
+      5000,
+    ]);
+    expect(sent.headers).toEqual({ Authorization: `Bearer ${KEY}`, 'Content-Type': 'application/json' });
+    expect(JSON.parse(sent.bodyText)).toEqual(OpenAiCodec.request(req(), false));
+  });
+
+  it('asks for an event stream when streaming', async () => {
+    const { client, http } = setup([stream(fixtureText('text.sse'))]);
+    await client.sendStreamed(req());
+    expect(http.requests[0].headers.Accept).toBe('text/event-stream');
+    expect(JSON.parse(http.requests[0].bodyText).stream).toBe(true);
+  });
+});
+
+describe('send', () => {
+  it('reads a reply, books its usage with the request id, and keeps the items', async () => {
+    const { client, usages } = setup([ok(fixtureJson('text.response.json'))]);
+    const reply = await client.send(req());
+    expect(reply.text).toBe('Three rounds of 5 × 3 squats — nice work. Rest two minutes between rounds.');
+    expect(reply.requestId).toBe('req_123');
+    expect(usages).toHaveLength(1);
+    expect(usages[0]).toMatchObject({
+      inputTokens: 12,
+      cacheReadInputTokens: 1024,
+      requestId: 'req_123',
+      feature: 'chat_training',
+    });
+  });
+
+  it('is not disturbed by a failing usage recorder', async () => {
+    const throwing = setup([ok(fixtureJson('text.response.json'))], {
+      recordUsage: () => {
+        throw new Error('disk full');
+      },
+    });
+    await expect(throwing.client.send(req())).resolves.toBeDefined();
+    const rejecting = setup([ok(fixtureJson('text.response.json'))], {
+      recordUsage: (() => Promise.reject(new Error('disk full'))) as unknown as (u: ClaudeUsage) => void,
+    });
+    await expect(rejecting.client.send(req())).resolves.toBeDefined();
+  });
+
+  it('fails a cut-off reply with Truncated after booking its usage', async () => {
+    const { client, usages } = setup([ok(fixtureJson('incomplete.response.json'))]);
+    const error = (await failureOf(client.send(req({ maxTokens: 64 })))) as Truncated;
+    expect(error).toBeInstanceOf(Truncated);
+    expect([error.message, error.maxTokens, error.requestId]).toEqual([
+      'The response reached its output limit.',
+      64,
+      null,
+    ]);
+    expect(error.rawContent?.map((b) => b.type)).toEqual(['openai_reasoning', 'text']);
+    expect(error.usage?.outputTokens).toBe(64);
+    expect(usages).toHaveLength(1);
+  });
+
+  it('fails a refused reply with Refusal after booking its usage', async () => {
+    const { client, usages, http } = setup([ok(fixtureJson('refusal.response.json'))]);
+    const error = await failureOf(client.send(req()));
+    expect(error).toBeInstanceOf(Refusal);
+    expect([error.message, error.requestId]).toEqual(['The model declined to answer.', null]);
+    expect(usages).toHaveLength(1);
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('reports a failed response as rejected, without a request id', async () => {
+    const { client, http } = setup([ok(fixtureJson('failed.response.json'))]);
+    const error = await failureOf(client.send(req()));
+    expect(error).toBeInstanceOf(BadRequest);
+    expect([error.message, error.statusCode, error.requestId]).toEqual([
+      'The model failed to generate a response.',
+      400,
+      null,
+    ]);
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['not JSON', 'oops'],
+    ['a list', '[1, 2]'],
+    ['without an output list', '{"id": "resp_1"}'],
+    [
+      'with arguments that are not JSON',
+      JSON.stringify({ output: [{ type: 'function_call', call_id: 'c', name: 'n', arguments: '{' }] }),
+    ],
+    ['with an ill-typed member', JSON.stringify({ output: [{ type: 'message', content: 5 }] })],
+  ])('fails a 200 body %s as malformed, without retrying', async (_, body) => {
+    const { client, http } = setup(() => ok(body));
+    const error = await failureOf(client.send(req()));
+    expect(error).toBeInstanceOf(MalformedResponse);
+    expect((error as MalformedResponse).snippet).toBeNull();
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('fails a body that is not UTF-8 as unreadable', async () => {
+    const { client } = setup([{ status: 200, body: new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]) }]);
+    const error = await failureOf(client.send(req()));
+    expect(error).toBeInstanceOf(MalformedResponse);
+    expect(error.message).toBe('OpenAI returned an unreadable response.');
+  });
+});
+
+describe('error replies', () => {
+  it.each([
+    [401, { message: 'Incorrect API key provided.', code: 'invalid_api_key' }, AuthFailed, 1],
+    [429, { message: 'Rate limit reached.', code: 'rate_limit_exceeded' }, RateLimited, 3],
+    [400, { message: 'Invalid schema.', code: null }, BadRequest, 1],
+    [404, { message: 'The model does not exist.', code: 'model_not_found' }, BadRequest, 1],
+    [500, { message: 'The server had an error.', code: null }, ServerError, 3],
+    [503, { message: 'Slow down.', code: null }, ServerError, 3],
+  ] as const)('maps HTTP %i to its class', async (status, error, kind, attempts) => {
+    const { client, http } = setup(() => errorReply(status, error));
+    const caught = await failureOf(client.send(req()));
+    expect(caught).toBeInstanceOf(kind);
+    expect([caught.message, caught.statusCode, caught.requestId]).toEqual([error.message, status, 'req_err']);
+    expect(http.requests).toHaveLength(attempts);
+  });
+
+  it.each([
+    [429, 'insufficient_quota'],
+    [400, 'billing_hard_limit_reached'],
+  ])('reports HTTP %i with code %s as no credit, without retrying', async (status, code) => {
+    const { client, http } = setup(() =>
+      errorReply(status, { message: 'You exceeded your current quota.', code }),
+    );
+    const error = (await failureOf(client.send(req()))) as SpendCapReached;
+    expect(error).toBeInstanceOf(SpendCapReached);
+    expect([error.noCredit, error.providerCap, error.statusCode, error.requestId]).toEqual([
+      true,
+      false,
+      null,
+      null,
+    ]);
+    expect(error.message).toBe('Your OpenAI account has no available API credit.');
+    expect(error.userMessage).toBe(
+      'Your OpenAI account has no available API credit. Check its billing settings.',
+    );
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['a body that is not JSON', '<html>bad gateway</html>'],
+    ['an error without a message', JSON.stringify({ error: { code: 'x', message: 7 } })],
+    ['JSON without an error object', JSON.stringify({ detail: 'nope' })],
+  ])('uses the generic message for %s', async (_, body) => {
+    const error = await failureOf(setup([errorReply(418, body)]).client.send(req()));
+    expect(error).toBeInstanceOf(BadRequest);
+    expect(error.message).toBe('OpenAI could not complete the request.');
+  });
+
+  it('never counts a rejection as the first provider missing a workspace', async () => {
+    const message = 'A workspace is required for this API key.';
+    const error = (await failureOf(setup([errorReply(400, { message })]).client.send(req()))) as BadRequest;
+    expect(error.isWorkspaceIdRequired).toBe(false);
+    expect(error.userMessage).toBe(`That request was rejected by OpenAI: ${message}`);
+  });
+
+  it.each([
+    [
+      'a key of this provider',
+      'Incorrect API key provided: sk-proj-xY9_zz-01. You can find your key online.',
+    ],
+    ['the stored key itself', `Bad key ${KEY}!`],
+    ['a legacy key', 'Key sk-AbCdEf0123456789 is revoked'],
+  ])('redacts %s in every message', async (_, message) => {
+    for (const status of [400, 401, 429, 500]) {
+      const error = await failureOf(
+        setup([errorReply(status, { message })], { maxRetries: 0 }).client.send(req()),
+      );
+      for (const text of [error.message, error.userMessage, error.toString()]) {
+        expect(text).not.toMatch(/sk-[A-Za-z0-9]/);
+        expect(text).not.toContain(KEY);
+      }
+      expect(error.message).toContain('[redacted]');
+    }
+  });
+
+  it('redacts a key the provider quotes in a stream error frame', async () => {
+    const body = sseBody([{ type: 'error', code: 'invalid_api_key', message: `Invalid key ${KEY}` }]);
+    const { error } = await collect(setup([stream(body)]).client.sendStream(req()));
+    expect((error as ClaudeError).message).toBe('Invalid key [redacted]');
+  });
+});
+
+describe('retries', () => {
+  it('makes three attempts with waits of 1 s and 2 s, then throws the third error', async () => {
+    const { client, http, waits } = setup([
+      errorReply(500, { message: 'one' }),
+      errorReply(500, { message: 'two' }),
+      errorReply(500, { message: 'three' }),
+      ok(fixtureJson('text.response.json')),
+    ]);
+    const error = await failureOf(client.send(req()));
+    expect(error.message).toBe('three');
+    expect(waits).toEqual([1000, 2000]);
+    expect(http.requests).toHaveLength(3);
+  });
+
+  it('doubles the wait up to 32 s', async () => {
+    const { client, waits } = setup(() => errorReply(502, { message: 'x' }), { maxRetries: 8 });
+    await failureOf(client.send(req()));
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 32000, 32000]);
+  });
+
+  it.each([
+    ['120', 60_000],
+    ['7', 7000],
+    ['0', 0],
+    ['-5', 0],
+    ['1.5', 1000],
+    ['Wed, 21 Oct 2015 07:28:00 GMT', 1000],
+  ])('waits for a retry-after of %s as %i ms', async (value, wait) => {
+    const { client, waits } = setup([
+      errorReply(429, { message: 'slow' }, { 'retry-after': value }),
+      ok(fixtureJson('text.response.json')),
+    ]);
+    await client.send(req());
+    expect(waits).toEqual([wait]);
+  });
+
+  it('runs the guards again before every attempt', async () => {
+    let spendChecks = 0;
+    const { client, http } = setup([errorReply(500, { message: 'x' }), errorReply(500, { message: 'x' })], {
+      spendGuard: async () => ++spendChecks > 1,
+    });
+    const error = await failureOf(client.send(req()));
+    expect(error).toBeInstanceOf(SpendCapReached);
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('retries a network failure with a fixed message and no cause', async () => {
+    const { client, http } = setup([
+      new HttpException('network', `ECONNRESET while sending ${KEY}`),
+      ok(fixtureJson('text.response.json')),
+    ]);
+    await client.send(req());
+    expect(http.requests).toHaveLength(2);
+    const failing = setup(() => new HttpException('network', `ECONNRESET ${KEY}`), { maxRetries: 0 });
+    const error = (await failureOf(failing.client.send(req()))) as NetworkUnreachable;
+    expect([error.message, error.cancelled, error.cause]).toEqual([
+      'Could not reach OpenAI.',
+      false,
+      undefined,
+    ]);
+    expect(error.userMessage).toBe("Couldn't reach OpenAI. Check your connection.");
+  });
+
+  it('makes one attempt only with no retries (the connection test)', async () => {
+    const { client, http } = setup(() => errorReply(500, { message: 'x' }), { maxRetries: 0 });
+    await failureOf(client.send(req()));
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('stops retrying once closed during the wait', async () => {
+    const holder: { client?: OpenAiClient } = {};
+    const { client, http } = setup(() => errorReply(500, { message: 'x' }), {
+      sleep: async () => holder.client?.close(),
+    });
+    holder.client = client;
+    const error = (await failureOf(client.send(req()))) as NetworkUnreachable;
+    expect([error.message, error.cancelled]).toEqual(['Stopped.', true]);
+    expect(http.requests).toHaveLength(1);
+  });
+});
+
+describe('time-outs and closing', () => {
+  it('gives up on a response head that does not arrive in time', async () => {
+    const { client } = setup(() => new Promise<FakeReply>(() => undefined), { timeout: 20, maxRetries: 0 });
+    const error = (await failureOf(client.send(req()))) as NetworkUnreachable;
+    expect([error.constructor, error.message, error.cancelled]).toEqual([
+      NetworkUnreachable,
+      'Could not reach OpenAI.',
+      false,
+    ]);
+  });
+
+  it('gives up on a body that does not finish in time and releases it', async () => {
+    const { client, http } = setup([{ status: 200, body: ['{"output": ['], stall: true }], {
+      timeout: 20,
+      maxRetries: 0,
+    });
+    const error = await failureOf(client.send(req()));
+    expect(error).toBeInstanceOf(NetworkUnreachable);
+    expect(http.inFlight).toBe(0);
+  });
+
+  it('gives up on a stream whose next frame does not come in time', async () => {
+    const first = sseBody(framesOf(fixtureJson('text.response.json')).slice(0, 2));
+    const { client, http } = setup([stream(first, { stall: true })], { timeout: 20 });
+    const { events, error } = await collect(client.sendStream(req()));
+    expect(events[0]).toBeInstanceOf(ClaudeMessageStart);
+    expect((error as NetworkUnreachable).message).toBe('Could not reach OpenAI.');
+    expect(http.requests).toHaveLength(1);
+    expect(http.inFlight).toBe(0);
+  });
+
+  it.each([
+    ['send', (c: OpenAiClient) => c.send(req())],
+    ['sendStreamed', (c: OpenAiClient) => c.sendStreamed(req())],
+  ])('ends a %s waiting for its head as stopped, without a retry', async (_, run) => {
+    const holder: { client?: OpenAiClient } = {};
+    const { client, http, waits } = setup(
+      () => {
+        queueMicrotask(() => holder.client?.close());
+        return new Promise<FakeReply>(() => undefined);
+      },
+      { maxRetries: 3 },
+    );
+    holder.client = client;
+    const error = (await failureOf(run(client))) as NetworkUnreachable;
+    expect(error).toBeInstanceOf(NetworkUnreachable);
+    expect([error.message, error.cancelled, error.userMessage]).toEqual([
+      'Could not reach OpenAI.',
+      true,
+      'Stopped.',
+    ]);
+    expect(http.requests).toHaveLength(1);
+    expect(waits).toEqual([]);
+  });
+
+  it('closes its HTTP client once however often it is closed', () => {
+    const { client, http } = setup([]);
+    client.close();
+    client.close();
+    expect([http.closeCalls, http.isClosed, client.isClosed]).toEqual([1, true, true]);
+  });
+});
+
+describe('sendStream', () => {
+  it('turns a text stream cut into awkward byte chunks into the shared events', async () => {
+    const { client, usages } = setup([stream(fixtureText('text.sse'))]);
+    const { events, error } = await collect(client.sendStream(req()));
+    expect(error).toBeNull();
+    const start = events[0] as ClaudeMessageStart;
+    expect([start.id, start.model, start.role, start.usage.hasTokens]).toEqual([
+      null,
+      'gpt-5.6-terra',
+      'assistant',
+      false,
+    ]);
+    const deltas = events.filter((e): e is ClaudeTextDelta => e instanceof ClaudeTextDelta);
+    expect(deltas.map((d) => d.text).join('')).toBe('Hi there — café at 5 × 3 reps 💪.');
+    expect(deltas.every((d) => d.index === 0)).toBe(true);
+    const stop = events.find((e): e is ClaudeContentBlockStop => e instanceof ClaudeContentBlockStop)!;
+    expect([stop.index, stop.block.text]).toEqual([0, 'Hi there — café at 5 × 3 reps 💪.']);
+    expect(stop.block.raw.openai_item).toMatchObject({
+      type: 'message',
+      id: 'msg_67c9fdcf37fc8190ba82116e33fb28c507b8b0ad4e5eb654',
+    });
+    const delta = events.at(-2) as ClaudeMessageDelta;
+    expect([
+      delta.stopReason,
+      delta.usage.inputTokens,
+      delta.usage.outputTokens,
+      delta.usage.requestId,
+    ]).toEqual(['end_turn', 37, 11, 'req_s']);
+    expect(events.at(-1)).toBe(ClaudeMessageStop.instance);
+    expect(usages).toHaveLength(1);
+  });
+
+  it('announces a function call at its output position', async () => {
+    const { client } = setup([stream(fixtureText('function-call.sse'))]);
+    const { events } = await collect(client.sendStream(req({ tools: [workoutsTool] })));
+    const start = events.find((e): e is ClaudeContentBlockStart => e instanceof ClaudeContentBlockStart)!;
+    expect([start.index, start.block.raw]).toEqual([
+      0,
+      { type: 'tool_use', id: 'call_Kq3nT0rB8vZpX2yW5uJ7sL1d', name: 'get_recent_workouts', input: {} },
+    ]);
+  });
+
+  it('gives every event up to the stop for a reply cut off at its limit, and books its usage', async () => {
+    const { client, usages } = setup([stream(fixtureText('incomplete.sse'))]);
+    const { events, error } = await collect(client.sendStream(req()));
+    expect(error).toBeNull();
+    expect((events.at(-2) as ClaudeMessageDelta).stopReason).toBe('max_tokens');
+    expect(events.at(-1)).toBe(ClaudeMessageStop.instance);
+    expect(usages).toHaveLength(1);
+  });
+
+  it.each([
+    ['failed.sse', 'The model failed to generate a response.', true],
+    ['error.sse', 'Something went wrong', false],
+  ])('ends %s with the rejected error and no retry', async (name, message, emitted) => {
+    const { client, http } = setup(() => stream(fixtureText(name)));
+    const { events, error } = await collect(client.sendStream(req()));
+    expect(error).toBeInstanceOf(BadRequest);
+    expect([
+      (error as BadRequest).message,
+      (error as BadRequest).statusCode,
+      (error as BadRequest).requestId,
+    ]).toEqual([message, 400, 'req_s']);
+    expect(events.length > 0).toBe(emitted);
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('reports an error frame about credit as no credit', async () => {
+    const body = sseBody([
+      { type: 'error', code: 'insufficient_quota', message: 'You exceeded your current quota.' },
+    ]);
+    const { error } = await collect(setup([stream(body)]).client.sendStream(req()));
+    expect((error as SpendCapReached).noCredit).toBe(true);
+  });
+
+  it('does not retry a stream that breaks after its first text delta', async () => {
+    const frames = framesOf(fixtureJson('text.response.json'));
+    const head = sseBody(frames.slice(0, 3));
+    const { client, http, usages } = setup(() =>
+      stream(head, { failAfter: new HttpException('network', 'reset') }),
+    );
+    const { events, error } = await collect(client.sendStream(req()));
+    expect(events.some((e) => e instanceof ClaudeTextDelta)).toBe(true);
+    expect((error as NetworkUnreachable).message).toBe('Could not reach OpenAI.');
+    expect(http.requests).toHaveLength(1);
+    expect(usages).toHaveLength(0);
+  });
+
+  it('retries a stream that ends before any frame', async () => {
+    const { client, http, waits } = setup([stream(''), stream(fixtureText('text.sse'))]);
+    const { error } = await collect(client.sendStream(req()));
+    expect(error).toBeNull();
+    expect(http.requests).toHaveLength(2);
+    expect(waits).toEqual([1000]);
+  });
+
+  it('retries a stream whose request fails before any frame', async () => {
+    const { client, http } = setup([errorReply(503, { message: 'busy' }), stream(fixtureText('text.sse'))]);
+    expect((await collect(client.sendStream(req()))).error).toBeNull();
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it('ends a stream that stops after events without completing', async () => {
+    const head = sseBody(framesOf(fixtureJson('text.response.json')).slice(0, 3));
+    const { client, http } = setup(() => stream(head));
+    const { error } = await collect(client.sendStream(req()));
+    expect(error).toBeInstanceOf(NetworkUnreachable);
+    expect([(error as NetworkUnreachable).message, (error as NetworkUnreachable).cancelled]).toEqual([
+      'OpenAI disconnected before completing the reply.',
+      false,
+    ]);
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('keeps a complete reply when the transfer breaks after the completed frame', async () => {
+    const { client } = setup([
+      stream(fixtureText('text.sse'), { failAfter: new HttpException('network', 'reset') }),
+    ]);
+    const reply = await client.sendStreamed(req());
+    expect(reply.text).toBe('Hi there — café at 5 × 3 reps 💪.');
+  });
+
+  it.each([
+    ['a frame that is not JSON', 'data: {nope\n\n'],
+    ['a frame that is not an object', 'data: [1,2]\n\n'],
+    ['a completed frame without its response', sseBody([{ type: 'response.completed' }])],
+    ['bytes that are not UTF-8', [new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0xff, 0x0a, 0x0a])]],
+  ])('fails %s as unreadable', async (_, body) => {
+    const { client } = setup(() => stream(body));
+    const { error } = await collect(client.sendStream(req()));
+    expect(error).toBeInstanceOf(MalformedResponse);
+    expect((error as MalformedResponse).message).toBe('OpenAI returned an unreadable response.');
+  });
+
+  it('releases the body and books nothing when the listener stops early', async () => {
+    const { client, http, usages } = setup([stream(fixtureText('text.sse'))]);
+    for await (const event of client.sendStream(req())) {
+      if (event instanceof ClaudeTextDelta) break;
+    }
+    await Promise.resolve();
+    expect(http.inFlight).toBe(0);
+    expect(usages).toHaveLength(0);
+  });
+
+  it('does nothing until it is listened to', () => {
+    const { client, http, counts } = setup([]);
+    void client.sendStream(req());
+    expect([http.requests.length, counts.enabled]).toEqual([0, 0]);
+  });
+});
+
+describe('sendStreamed', () => {
+  it('folds a stream into the reply, its request id left to the usage', async () => {
+    const seen: ClaudeStreamEvent[] = [];
+    const { client } = setup([stream(fixtureText('text.sse'))]);
+    const reply = await client.sendStreamed(req(), (e) => seen.push(e));
+    expect(reply.text).toBe('Hi there — café at 5 × 3 reps 💪.');
+    expect([reply.requestId, reply.usage.requestId, reply.usage.feature]).toEqual([
+      null,
+      'req_s',
+      'chat_training',
+    ]);
+    expect(seen.at(-1)).toBe(ClaudeMessageStop.instance);
+  });
+
+  it.each([
+    [
+      'a reasoning item',
+      'reasoning-text.sse',
+      'Your readiness is green today.',
+      ['openai_reasoning', 'text'],
+      [0, 1],
+    ],
+    [
+      'an item without a block and a reasoning item',
+      'search-reasoning-text.sse',
+      'Oatmeal has about 150 kcal.',
+      ['openai_reasoning', 'text'],
+      [1, 2],
+    ],
+  ])('does not double the text when %s comes before the message', async (_, name, text, types, stops) => {
+    const seen: ClaudeStreamEvent[] = [];
+    const { client } = setup([stream(fixtureText(name))]);
+    const reply = await client.sendStreamed(req(), (e) => seen.push(e));
+    expect(reply.text).toBe(text);
+    expect(reply.content.map((b) => b.type)).toEqual(types);
+    expect(seen.filter((e) => e instanceof ClaudeContentBlockStop).map((e) => e.index)).toEqual(stops);
+    expect(reply.content[0].raw.openai_item).toMatchObject({
+      type: 'reasoning',
+      encrypted_content: expect.any(String),
+    });
+  });
+
+  it('cleans streamed tool arguments like whole replies', async () => {
+    const { client } = setup([stream(fixtureText('function-call.sse'))]);
+    const reply = await client.sendStreamed(req({ tools: [workoutsTool] }));
+    expect(reply.stopReason).toBe('tool_use');
+    expect(reply.toolUses[0].input).toEqual({ days: 7 });
+  });
+
+  it('throws Truncated for a cut-off reply after booking its usage', async () => {
+    const { client, usages } = setup([stream(fixtureText('incomplete.sse'))]);
+    const error = (await failureOf(client.sendStreamed(req()))) as Truncated;
+    expect(error).toBeInstanceOf(Truncated);
+    expect(error.maxTokens).toBe(2048);
+    expect(error.rawContent?.[0]).toMatchObject({ type: 'text', text: 'Your week looks' });
+    expect(usages).toHaveLength(1);
+  });
+});
+
+describe('framing', () => {
+  const frames = (...pieces: string[]): JsonMap[] => {
+    const framer = new SseFramer();
+    const out = pieces.flatMap((p) => framer.push(p));
+    return [...out, ...framer.end()];
+  };
+
+  it.each([
+    ['LF', ['data: {"a":1}\n\n']],
+    ['CRLF split between CR and LF', ['data: {"a":1}\r', '\n\r', '\n']],
+    ['CR only', ['data: {"a":1}\r\r']],
+    ['no final blank line', ['data: {"a":1}']],
+    ['data without a space', ['data:{"a":1}\n\n']],
+    ['comments, ids and event names around it', [': ping\nid: 4\nevent: x\ndata: {"a":1}\nretry: 10\n\n']],
+  ])('reads one frame with %s', (_, pieces) => {
+    expect(frames(...pieces)).toEqual([{ a: 1 }]);
+  });
+
+  it('joins data lines with a line feed and skips "[DONE]"', () => {
+    expect(frames('data: {"a":\ndata: "x"}\n\ndata: [DONE]\n\n')).toEqual([{ a: 'x' }]);
+  });
+
+  it('drops a last unterminated text that is JSON but not an object, and rejects one that is not JSON', () => {
+    expect(frames('data: {"a":1}\n\ndata: 42')).toEqual([{ a: 1 }]);
+    expect(() => frames('data: {"a":1}\n\ndata: {oops')).toThrow(SyntaxError);
+    expect(() => frames('data: 42\n\n')).toThrow('Invalid SSE object');
+  });
+});
+
+describe('the tool loop of a reasoning model', () => {
+  const finalReply = {
+    id: 'resp_final',
+    status: 'completed',
+    model: 'gpt-5.6-sol-2026-01-15',
+    output: [
+      { id: 'rs_2', type: 'reasoning', summary: [], encrypted_content: 'gAAAA-second' },
+      {
+        type: 'message',
+        id: 'msg_2',
+        status: 'completed',
+        role: 'assistant',
+        content: [{ type: 'output_text', text: 'Two sessions this week.', annotations: [] }],
+      },
+    ],
+    usage: { input_tokens: 2600, input_tokens_details: { cached_tokens: 2048 }, output_tokens: 90 },
+  };
+
+  /** Answers like the provider with nothing stored: the tool call first, the final answer once it has results. */
+  function provider(streaming: boolean): FakeHandler {
+    return (request) => {
+      const body = JSON.parse(request.bodyText) as JsonMap;
+      const verdict = checkStatelessInput(body);
+      if (verdict !== null) return { status: verdict.status, body: JSON.stringify(verdict.body) };
+      const hasResults = (body.input as JsonMap[]).some((i) => i.type === 'function_call_output');
+      const reply = asProviderReplies(
+        body,
+        hasResults ? finalReply : fixtureJson('reasoning-tool.response.json'),
+      );
+      return streaming ? stream(sseBody(framesOf(reply))) : ok(reply);
+    };
+  }
+
+  it.each([false, true])(
+    'reaches its second call and its final answer (streaming: %s)',
+    async (streaming) => {
+      const { client, http } = setup(provider(streaming));
+      const ran: unknown[] = [];
+      const result = await client.runToolLoop({
+        request: req({ model: 'gpt-5.6-sol', tools: [workoutsTool] }),
+        runTool: async (use) => {
+          ran.push(use.input);
+          return ClaudeToolResult.json(use.id ?? '', { sessions: 2 });
+        },
+        maxIterations: 6,
+        stream: streaming,
+      });
+      expect(http.requests).toHaveLength(2);
+      expect(ran).toEqual([{ days: 14 }]);
+      expect(result.message.text).toBe('Two sessions this week.');
+      expect(result.usages).toHaveLength(2);
+      const second = JSON.parse(http.requests[1].bodyText) as JsonMap;
+      expect((second.input as JsonMap[]).map((i) => i.type ?? i.role)).toEqual([
+        'user',
+        'reasoning',
+        'function_call',
+        'function_call_output',
+      ]);
+      expect((second.input as JsonMap[])[1]).toEqual(
+        (fixtureJson('reasoning-tool.response.json').output as JsonMap[])[0],
+      );
+    },
+  );
+});

@@ -1,0 +1,557 @@
+/**
+ * The `AiClient` for the second provider's Responses API, called with the user's own key. The request goes
+ * through `OpenAiCodec`; the reply comes back as the shared `ClaudeMessage` or the shared stream events, so every
+ * feature and the shared tool loop work unchanged on either provider. Every error it raises is a `ClaudeError`
+ * labelled "OpenAI".
+ *
+ * Keys never reach a message: the stored key and anything shaped like one of this provider's secret keys are
+ * cut out of the server's error texts, and every other failure gets a fixed sentence of the app's own.
+ */
+import {
+  lenientUtf8,
+  type HttpClient,
+  type HttpHeaders,
+  type HttpResponse,
+} from '../../platform/http-client';
+import { AiClient, type StreamEventCallback } from '../ai/ai-client';
+import {
+  AuthFailed,
+  BadRequest,
+  ClaudeError,
+  FeatureDisabled,
+  MalformedResponse,
+  NetworkUnreachable,
+  OPENAI,
+  RateLimited,
+  Refusal,
+  ServerError,
+  SpendCapReached,
+  Truncated,
+} from '../ai/claude-error';
+import {
+  ClaudeContentBlock,
+  ClaudeContentBlockStart,
+  ClaudeContentBlockStop,
+  ClaudeMessageBuilder,
+  ClaudeMessageDelta,
+  ClaudeMessageStart,
+  ClaudeMessageStop,
+  ClaudeTextDelta,
+  ClaudeUsage,
+  type ClaudeMessage,
+  type ClaudeStreamEvent,
+} from '../ai/claude-message';
+import type { ClaudeRequest } from '../ai/claude-request';
+import { intFromText } from '../../util/num';
+import { OpenAiCodec, OpenAiFormatError } from './openai-codec';
+
+type JsonMap = Record<string, unknown>;
+
+function isObject(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export const OPENAI_API_HOST = 'api.openai.com';
+
+export interface OpenAiClientProps {
+  /** Owned: closed by `close`. */
+  httpClient: HttpClient;
+  /** Whether this client's feature may use the AI now; asked at every attempt. */
+  isEnabled: () => boolean;
+  /** True when the month's spending cap is reached; asked at every attempt. */
+  spendGuard?: (() => Promise<boolean>) | null;
+  /** Retries after the first attempt (the settings' value; 0 for the connection test). */
+  maxRetries: number;
+  /** Books a reply's usage; absent when the caller books usage itself. */
+  recordUsage?: ((usage: ClaudeUsage) => void) | null;
+  /** Reads the stored key. */
+  readApiKey: () => Promise<string | null>;
+  /** Milliseconds allowed for the response head, for a whole body, and between two stream frames. */
+  timeout?: number | null;
+  /** Waits between attempts; a plain timer by default. */
+  sleep?: (ms: number) => Promise<void>;
+  endpoint?: string;
+}
+
+const encoder = new TextEncoder();
+const REDACTED = '[redacted]';
+/** The provider's secret keys start with this prefix. */
+const SECRET_KEY_PATTERN = /sk-[A-Za-z0-9_-]+/g;
+const GENERIC_ERROR = 'OpenAI could not complete the request.';
+const NO_CREDIT_CODES: ReadonlySet<unknown> = new Set(['insufficient_quota', 'billing_hard_limit_reached']);
+/** Longest wait a server's retry-after may ask for, in seconds. */
+const MAX_RETRY_AFTER_S = 60;
+/** Exponent cap of the doubling wait: 1, 2, 4, 8, 16, then 32 s. */
+const MAX_BACKOFF_EXPONENT = 5;
+
+function plainSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The time-out of a body read or of the wait for the next frame ran out. */
+class ReadTimeout extends Error {
+  override readonly name = 'ReadTimeout';
+}
+
+/** One attempt's transfer: the response and the controller that breaks it off. */
+interface Opened {
+  readonly response: HttpResponse;
+  readonly abort: AbortController;
+  readonly key: string;
+}
+
+export class OpenAiClient extends AiClient {
+  static readonly defaultEndpoint = `https://${OPENAI_API_HOST}/v1/responses`;
+  static readonly defaultTimeout = 90_000;
+
+  readonly httpClient: HttpClient;
+  readonly endpoint: string;
+  readonly maxRetries: number;
+  readonly timeout: number;
+  private readonly isEnabled: () => boolean;
+  private readonly spendGuard: (() => Promise<boolean>) | null;
+  private readonly recorder: ((usage: ClaudeUsage) => void) | null;
+  private readonly readApiKey: () => Promise<string | null>;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private closed = false;
+
+  constructor(props: OpenAiClientProps) {
+    super();
+    this.httpClient = props.httpClient;
+    this.isEnabled = props.isEnabled;
+    this.spendGuard = props.spendGuard ?? null;
+    this.maxRetries = Math.max(0, Math.trunc(props.maxRetries));
+    this.recorder = props.recordUsage ?? null;
+    this.readApiKey = props.readApiKey;
+    this.timeout = props.timeout ?? OpenAiClient.defaultTimeout;
+    this.sleep = props.sleep ?? plainSleep;
+    this.endpoint = props.endpoint ?? OpenAiClient.defaultEndpoint;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  async send(request: ClaudeRequest): Promise<ClaudeMessage> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const opened = await this.open(request, false);
+        const requestId = header(opened.response.headers, 'x-request-id');
+        const text = await this.readText(opened);
+        const json: unknown = JSON.parse(text);
+        if (!isObject(json)) throw new OpenAiFormatError('Expected an object');
+        if (json.status === 'failed') throw this.error(400, JSON.stringify(json), null, null, opened.key);
+        const reply = OpenAiCodec.response(json, request, requestId);
+        this.book(reply.usage);
+        this.check(reply, request);
+        return reply;
+      } catch (caught) {
+        const error = this.mapFailure(caught);
+        await this.backoffOrThrow(error, attempt);
+      }
+    }
+  }
+
+  sendStream(request: ClaudeRequest): AsyncIterable<ClaudeStreamEvent> {
+    return this.streamEvents(request);
+  }
+
+  async sendStreamed(request: ClaudeRequest, onEvent?: StreamEventCallback | null): Promise<ClaudeMessage> {
+    const builder = new ClaudeMessageBuilder(request.feature);
+    for await (const event of this.sendStream(request)) {
+      builder.add(event);
+      onEvent?.(event);
+    }
+    const reply = builder.build();
+    this.check(reply, request);
+    return reply;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.httpClient.close();
+  }
+
+  // --- Opening a request ---
+
+  private stopped(): NetworkUnreachable {
+    return new NetworkUnreachable({ message: 'Stopped.', provider: OPENAI, cancelled: true });
+  }
+
+  private requireOpenAndEnabled(): void {
+    if (this.closed) throw this.stopped();
+    if (!this.isEnabled()) {
+      throw new FeatureDisabled({
+        message: 'The OpenAI feature is switched off.',
+        provider: OPENAI,
+        feature: OPENAI,
+      });
+    }
+  }
+
+  /** The guards, then the POST; resolves once a 200 head has arrived, its body still unread. */
+  private async open(request: ClaudeRequest, stream: boolean): Promise<Opened> {
+    this.requireOpenAndEnabled();
+    if (this.spendGuard !== null && (await this.spendGuard()) === true) {
+      throw new SpendCapReached({
+        message: 'The monthly AI spend cap has been reached.',
+        provider: OPENAI,
+        providerCap: false,
+        noCredit: false,
+      });
+    }
+    const key = (await this.readApiKey())?.trim() ?? '';
+    if (key.length === 0) {
+      throw new AuthFailed({ message: 'No OpenAI API key is stored.', provider: OPENAI, statusCode: 401 });
+    }
+    this.requireOpenAndEnabled();
+
+    const headers: Record<string, string> = {
+      Authorization: `Bearer ${key}`,
+      'Content-Type': 'application/json',
+    };
+    if (stream) headers.Accept = 'text/event-stream';
+    const abort = new AbortController();
+    const response = await this.httpClient.send({
+      method: 'POST',
+      url: this.endpoint,
+      headers,
+      body: encoder.encode(JSON.stringify(OpenAiCodec.request(request, stream))),
+      headTimeoutMs: this.timeout,
+      signal: abort.signal,
+      // The endpoint answers itself; a redirect would send the key somewhere else.
+      followRedirects: false,
+    });
+    const opened: Opened = { response, abort, key };
+    if (response.status !== 200) {
+      try {
+        const text = await this.readText(opened, false);
+        throw this.error(
+          response.status,
+          text,
+          header(response.headers, 'x-request-id'),
+          header(response.headers, 'retry-after'),
+          key,
+        );
+      } finally {
+        abort.abort();
+      }
+    }
+    return opened;
+  }
+
+  /** The whole body as text, within the time-out. */
+  private async readText(opened: Opened, strict = true): Promise<string> {
+    const bytes = await this.withinTimeout(opened.response.bytes(), opened.abort);
+    return strict ? new TextDecoder('utf-8', { fatal: true }).decode(bytes) : lenientUtf8(bytes);
+  }
+
+  /** Races the read against the time-out; when the time runs out the transfer is broken off. */
+  private withinTimeout<T>(read: Promise<T>, abort: AbortController, ms = this.timeout): Promise<T> {
+    if (!(ms > 0)) return read;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new ReadTimeout(`no data within ${ms} ms`));
+        abort.abort();
+      }, ms);
+      read.then(
+        (v) => {
+          clearTimeout(timer);
+          resolve(v);
+        },
+        (e: unknown) => {
+          clearTimeout(timer);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        },
+      );
+    });
+  }
+
+  // --- Failures ---
+
+  /** An error reply as a `ClaudeError`; the server's message keeps no key. */
+  private error(
+    status: number,
+    body: string,
+    requestId: string | null,
+    retryAfter: string | null,
+    key: string,
+  ): ClaudeError {
+    let code: unknown = null;
+    let message = GENERIC_ERROR;
+    try {
+      const decoded: unknown = JSON.parse(body);
+      if (isObject(decoded) && isObject(decoded.error)) {
+        code = decoded.error.code;
+        if (typeof decoded.error.message === 'string') message = decoded.error.message;
+      }
+    } catch {
+      // Not JSON: the generic message stands.
+    }
+    message = redact(message, key);
+    const base = { message, provider: OPENAI, requestId };
+    if (status === 401) return new AuthFailed({ ...base, statusCode: 401 });
+    if (NO_CREDIT_CODES.has(code)) {
+      return new SpendCapReached({
+        message: 'Your OpenAI account has no available API credit.',
+        provider: OPENAI,
+        noCredit: true,
+        providerCap: false,
+      });
+    }
+    if (status === 429)
+      return new RateLimited({ ...base, statusCode: 429, retryAfter: retryAfterMs(retryAfter) });
+    if (status < 500) return new BadRequest({ ...base, statusCode: status });
+    return new ServerError({ ...base, statusCode: status });
+  }
+
+  /** Any failure as a `ClaudeError`. */
+  private mapFailure(caught: unknown): ClaudeError {
+    if (caught instanceof ClaudeError) return caught;
+    if (caught instanceof OpenAiFormatError || caught instanceof SyntaxError || caught instanceof TypeError) {
+      return new MalformedResponse({ message: 'OpenAI returned an unreadable response.', provider: OPENAI });
+    }
+    return new NetworkUnreachable({
+      message: 'Could not reach OpenAI.',
+      provider: OPENAI,
+      cancelled: this.closed,
+    });
+  }
+
+  /** Throws the error when it is final; otherwise waits before the next attempt. */
+  private async backoffOrThrow(error: ClaudeError, attempt: number): Promise<void> {
+    if (this.closed || !error.isRetryable || attempt >= this.maxRetries) throw error;
+    await this.sleep(error.retryAfter ?? 1000 * 2 ** Math.min(attempt, MAX_BACKOFF_EXPONENT));
+  }
+
+  // --- Streaming ---
+
+  private async *streamEvents(request: ClaudeRequest): AsyncGenerator<ClaudeStreamEvent, void, undefined> {
+    for (let attempt = 0; ; attempt++) {
+      const state = { emitted: false };
+      try {
+        yield* this.streamAttempt(request, state);
+        return;
+      } catch (caught) {
+        const error = this.mapFailure(caught);
+        if (state.emitted) throw error;
+        await this.backoffOrThrow(error, attempt);
+      }
+    }
+  }
+
+  private async *streamAttempt(
+    request: ClaudeRequest,
+    state: { emitted: boolean },
+  ): AsyncGenerator<ClaudeStreamEvent, void, undefined> {
+    const opened = await this.open(request, true);
+    const requestId = header(opened.response.headers, 'x-request-id');
+    let completed = false;
+    try {
+      for await (const frame of this.frames(opened)) {
+        if (completed) continue;
+        const type = frame.type;
+        if (type === 'error' || type === 'response.failed') {
+          const body = isObject(frame.response) ? frame.response : { error: frame };
+          throw this.error(400, JSON.stringify(body), requestId, null, opened.key);
+        }
+        if (!state.emitted) {
+          state.emitted = true;
+          yield new ClaudeMessageStart(null, request.model, 'assistant', ClaudeUsage.zero);
+        }
+        if (type === 'response.output_text.delta') {
+          yield new ClaudeTextDelta(outputIndex(frame), typeof frame.delta === 'string' ? frame.delta : '');
+        } else if (type === 'response.output_item.added') {
+          const item = frame.item;
+          if (isObject(item) && item.type === 'function_call') {
+            yield new ClaudeContentBlockStart(
+              outputIndex(frame),
+              new ClaudeContentBlock({ type: 'tool_use', id: item.call_id, name: item.name, input: {} }),
+            );
+          }
+        } else if (type === 'response.completed' || type === 'response.incomplete') {
+          if (!isObject(frame.response)) throw new OpenAiFormatError('Missing completed response');
+          const { message, outputIndexes } = OpenAiCodec.responseWithIndexes(
+            frame.response,
+            request,
+            requestId,
+          );
+          this.book(message.usage);
+          // Each block stops under the output position its deltas and start used, so a block made from a
+          // later output item never lands beside its own streamed text.
+          for (let i = 0; i < message.content.length; i++) {
+            yield new ClaudeContentBlockStop(outputIndexes[i], message.content[i]);
+          }
+          yield new ClaudeMessageDelta(message.stopReason, null, null, message.usage);
+          yield ClaudeMessageStop.instance;
+          completed = true;
+        }
+      }
+    } catch (error) {
+      // Once the whole reply is in, a transfer that breaks off on the way out loses nothing.
+      if (completed && !(error instanceof ClaudeError)) return;
+      throw error;
+    } finally {
+      opened.abort.abort();
+    }
+    if (!completed) {
+      throw new NetworkUnreachable({
+        message: 'OpenAI disconnected before completing the reply.',
+        provider: OPENAI,
+        cancelled: false,
+      });
+    }
+  }
+
+  /** The body's server-sent events as JSON objects; each must arrive within the time-out of the previous one. */
+  private async *frames(opened: Opened): AsyncGenerator<JsonMap, void, undefined> {
+    const framer = new SseFramer();
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const chunks = opened.response.body[Symbol.asyncIterator]();
+    let deadline = Date.now() + this.timeout;
+    try {
+      for (;;) {
+        const step = await this.withinTimeout(
+          chunks.next(),
+          opened.abort,
+          Math.max(1, deadline - Date.now()),
+        );
+        const text = step.done ? decoder.decode() : decoder.decode(step.value, { stream: true });
+        const frames = framer.push(text);
+        if (step.done) frames.push(...framer.end());
+        for (const frame of frames) {
+          yield frame;
+          deadline = Date.now() + this.timeout;
+        }
+        if (step.done) return;
+      }
+    } finally {
+      // Releases the body however the reading ended; the transfer itself is broken off by the caller's abort.
+      chunks.return?.(undefined)?.catch(() => undefined);
+    }
+  }
+
+  // --- Usage and stop reasons ---
+
+  private book(usage: ClaudeUsage): void {
+    if (this.recorder === null) return;
+    try {
+      const pending: unknown = this.recorder(usage);
+      if (pending instanceof Promise) pending.catch(() => undefined);
+    } catch {
+      // A failed booking loses that row and nothing else.
+    }
+  }
+
+  private check(reply: ClaudeMessage, request: ClaudeRequest): void {
+    if (reply.stopReason === 'max_tokens') {
+      throw new Truncated({
+        message: 'The response reached its output limit.',
+        provider: OPENAI,
+        maxTokens: request.maxTokens,
+        rawContent: reply.rawContent,
+        usage: reply.usage,
+      });
+    }
+    if (reply.stopReason === 'refusal') {
+      throw new Refusal({
+        message: 'The model declined to answer.',
+        provider: OPENAI,
+        rawContent: reply.rawContent,
+        usage: reply.usage,
+      });
+    }
+  }
+}
+
+/**
+ * Splits server-sent-event text into JSON frames: "data:" lines gather until an empty line; "[DONE]" is skipped;
+ * other lines (event names, ids, comments) are ignored.
+ */
+export class SseFramer {
+  private partial = '';
+  /** The last text ended on a carriage return, so a line feed that starts the next belongs to it. */
+  private afterCr = false;
+  private data: string[] = [];
+
+  push(text: string): JsonMap[] {
+    const frames: JsonMap[] = [];
+    let at = 0;
+    if (this.afterCr && text.startsWith('\n')) at = 1;
+    this.afterCr = false;
+    for (let i = at; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c !== 10 && c !== 13) continue;
+      this.line(this.partial + text.slice(at, i), frames);
+      this.partial = '';
+      if (c === 13) {
+        if (i + 1 === text.length) this.afterCr = true;
+        else if (text.charCodeAt(i + 1) === 10) i++;
+      }
+      at = i + 1;
+    }
+    this.partial += text.slice(at);
+    return frames;
+  }
+
+  /** The body ended: a last line without its break, then data still pending. */
+  end(): JsonMap[] {
+    const frames: JsonMap[] = [];
+    if (this.partial.length > 0) this.line(this.partial, frames);
+    this.partial = '';
+    if (this.data.length > 0) {
+      const text = this.data.join('\n');
+      this.data = [];
+      if (text !== '[DONE]') {
+        const decoded: unknown = JSON.parse(text);
+        if (isObject(decoded)) frames.push(decoded);
+      }
+    }
+    return frames;
+  }
+
+  private line(line: string, frames: JsonMap[]): void {
+    if (line.length > 0) {
+      if (line.startsWith('data:')) this.data.push(line.slice(5).replace(/^\s+/, ''));
+      return;
+    }
+    if (this.data.length === 0) return;
+    const text = this.data.join('\n');
+    this.data = [];
+    if (text === '[DONE]') return;
+    const decoded: unknown = JSON.parse(text);
+    if (!isObject(decoded)) throw new OpenAiFormatError('Invalid SSE object');
+    frames.push(decoded);
+  }
+}
+
+function outputIndex(frame: JsonMap): number {
+  const v = frame.output_index;
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+/** The header under exactly that name, else under any letter case; empty values count as none. */
+function header(headers: HttpHeaders, name: string): string | null {
+  const exact = headers[name];
+  if (typeof exact === 'string' && exact.length > 0) return exact;
+  const lower = name.toLowerCase();
+  for (const [k, v] of Object.entries(headers)) {
+    if (k.toLowerCase() === lower && typeof v === 'string' && v.length > 0) return v;
+  }
+  return null;
+}
+
+/** A whole number of seconds, clamped to 0–60, in milliseconds; null when absent or not a whole number. */
+function retryAfterMs(value: string | null): number | null {
+  if (value === null) return null;
+  const seconds = intFromText(value.trim());
+  if (seconds === null) return null;
+  return Math.min(Math.max(seconds, 0), MAX_RETRY_AFTER_S) * 1000;
+}
+
+/** The stored key and anything shaped like a secret key of this provider, replaced. */
+function redact(text: string, key: string): string {
+  const withoutKey = key.length > 0 ? text.split(key).join(REDACTED) : text;
+  return withoutKey.replace(SECRET_KEY_PATTERN, REDACTED);
+}
