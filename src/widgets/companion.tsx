@@ -1,0 +1,227 @@
+/**
+ * The pieces of the companion screens: their app bar, section headings, journal entries and the prompt row that
+ * opens a conversation with Kestrin.
+ */
+import AddAPhotoOutlined from '@mui/icons-material/AddAPhotoOutlined';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import type { IconComponent } from './tiles';
+
+/** The route of the profile and settings screen that the companion's avatar opens. */
+export const YOU_ROUTE = '/you';
+export const COMPANION_APP_BAR_HEIGHT = 76;
+
+export interface CompanionAppBarProps {
+  title: string;
+  subtitle?: string | null;
+  actions?: readonly ReactNode[];
+  /** Shows the companion's avatar where there is no way back. */
+  avatar?: boolean;
+}
+
+/**
+ * A 76-high app bar. Its leading element is a back button when there is a page to go back to, else (with the
+ * avatar flag) the companion's avatar, which opens "/you", else nothing.
+ */
+export function CompanionAppBar({
+  title,
+  subtitle = null,
+  actions = [],
+  avatar = false,
+}: CompanionAppBarProps) {
+  const { scheme } = useTheme();
+  const navigate = useNavigate();
+  // The first page of a history has the key "default"; every page pushed after it can go back.
+  const canGoBack = useLocation().key !== 'default';
+
+  let leading: ReactNode = null;
+  if (canGoBack) {
+    leading = (
+      <Tooltip title="Back">
+        <IconButton
+          aria-label="Back"
+          data-testid="companion.back"
+          onClick={() => void navigate(-1)}
+          edge="start"
+        >
+          <ArrowBack />
+        </IconButton>
+      </Tooltip>
+    );
+  } else if (avatar) {
+    leading = (
+      <Tooltip title="You & settings">
+        <IconButton
+          aria-label="You & settings"
+          data-testid="companion.avatar"
+          onClick={() => void navigate(YOU_ROUTE)}
+          edge="start"
+          sx={{ p: '4px' }}
+        >
+          <Avatar sx={{ width: 40, height: 40, bgcolor: scheme.primary, color: scheme.onPrimary }}>K</Avatar>
+        </IconButton>
+      </Tooltip>
+    );
+  }
+
+  return (
+    <AppBar position="static">
+      <Toolbar sx={{ minHeight: COMPANION_APP_BAR_HEIGHT, height: COMPANION_APP_BAR_HEIGHT, gap: 1.5 }}>
+        {leading}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="titleLarge" component="h1" sx={{ m: 0 }}>
+            {title}
+          </Typography>
+          {subtitle !== null && subtitle !== '' && (
+            <Typography variant="bodySmall" noWrap component="div">
+              {subtitle}
+            </Typography>
+          )}
+        </Box>
+        {actions.map((a, i) => (
+          <Box key={i} sx={{ display: 'flex' }}>
+            {a}
+          </Box>
+        ))}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export interface CompanionSectionProps {
+  title: string;
+  /** A text button at the end of the heading. */
+  trailing?: ReactNode;
+}
+
+/** A section heading in small capitals, 24 above and 12 below. */
+export function CompanionSection({ title, trailing }: CompanionSectionProps) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', mt: '24px', mb: '12px' }}>
+      <Typography
+        variant="labelSmall"
+        component="h2"
+        sx={{ flex: 1, minWidth: 0, m: 0, letterSpacing: '1.4px' }}
+      >
+        {title.toUpperCase()}
+      </Typography>
+      {trailing}
+    </Box>
+  );
+}
+
+export interface CompanionJournalEntryProps {
+  /** The short label in the left column (a day, a time). */
+  side: string;
+  title: string;
+  body: string;
+  actionLabel: string;
+  onAction: () => void;
+  icon?: IconComponent | null;
+  /** The key of the entry's action button. */
+  id?: string;
+}
+
+/** One journal entry: a side label, then behind a thin rule the title, the body and a flat action. */
+export function CompanionJournalEntry({
+  side,
+  title,
+  body,
+  actionLabel,
+  onAction,
+  icon: Icon = null,
+  id,
+}: CompanionJournalEntryProps) {
+  const { scheme } = useTheme();
+  return (
+    <Box sx={{ display: 'flex', mb: '20px' }}>
+      <Box sx={{ width: 49, flexShrink: 0, pt: '2px' }}>
+        <Typography variant="labelSmall" component="div">
+          {side}
+        </Typography>
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, borderLeft: `1px solid ${scheme.outlineVariant}`, pl: '12px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography variant="titleMedium" component="div" sx={{ flex: 1, minWidth: 0 }}>
+            {title}
+          </Typography>
+          {Icon !== null && <Icon sx={{ fontSize: 18, color: scheme.onSurfaceVariant }} />}
+        </Box>
+        <Typography variant="bodyMedium" sx={{ color: scheme.onSurfaceVariant }}>
+          {body}
+        </Typography>
+        <Button
+          variant="text"
+          onClick={onAction}
+          data-testid={id}
+          sx={{ p: 0, minWidth: 0, minHeight: 0, justifyContent: 'flex-start' }}
+        >
+          {actionLabel}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+export interface CompanionPromptProps {
+  prompt: string;
+  onTap: () => void;
+  /** Shows the photo button first in the row. */
+  onPhoto?: (() => void) | null;
+}
+
+/** The row that opens a conversation: an optional photo button, the prompt text and an arrow. */
+export function CompanionPrompt({ prompt, onTap, onPhoto = null }: CompanionPromptProps) {
+  const { scheme } = useTheme();
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        borderRadius: '16px',
+        border: `1px solid ${scheme.outline}`,
+        px: '4px',
+        minHeight: 56,
+      }}
+    >
+      {onPhoto !== null && (
+        <Tooltip title="Photograph a meal">
+          <IconButton aria-label="Photograph a meal" data-testid="companion.prompt.photo" onClick={onPhoto}>
+            <AddAPhotoOutlined />
+          </IconButton>
+        </Tooltip>
+      )}
+      <ButtonBase
+        onClick={onTap}
+        data-testid="companion.prompt"
+        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', py: '12px', px: '12px' }}
+      >
+        <Typography variant="bodyLarge" component="span" sx={{ color: scheme.onSurfaceVariant }}>
+          {prompt}
+        </Typography>
+      </ButtonBase>
+      <Tooltip title="Talk to Kestrin">
+        <IconButton
+          aria-label="Talk to Kestrin"
+          data-testid="companion.prompt.send"
+          onClick={onTap}
+          sx={{ color: scheme.primary }}
+        >
+          <ArrowForward />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
