@@ -2,11 +2,23 @@
  * Developer tool over the app's own database code: `npm run db -- <command> …`.
  *   create FILE   create a database file, or carry an older one forward to the current schema
  *   info FILE     print the user version, the table and index counts and the rows of each table
+ *   export FILE OUT.json   write the backup document of a database
+ *   import FILE IN.json    replace a database's user data with a backup document (creating the file if need be;
+ *                 the shipped exercise library is applied first, as the app's start does)
+ *   demo FILE --years N [--seed S] [--today YYYY-MM-DD]
+ *                 create a new database with the shipped library and N years of deterministic demo data
  */
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { exportBackup } from '../src/data/backup/backup-export';
+import { encodeBackup, parseBackupText } from '../src/data/backup/backup-format';
+import { importBackup } from '../src/data/backup/backup-import';
 import { AppDatabase } from '../src/data/database';
 import type { Db } from '../src/data/sqlite/db-executor';
 import { openNodeDb } from '../src/data/sqlite/node-db';
+import { applySeeds } from '../src/data/seed-loader';
+import { nodeSeedAssets } from '../src/data/testing/node-seed-assets';
+import { dateKey } from '../src/util/date-keys';
+import { fillDemo } from './demo-data';
 
 type Command = (args: string[]) => Promise<void>;
 
@@ -19,6 +31,30 @@ function need(args: string[], count: number, usage: string): void {
 }
 
 class UsageError extends Error {}
+
+/** The value after `--name` in the arguments, or null when the option is not given. */
+function option(args: string[], name: string): string | null {
+  const at = args.indexOf(`--${name}`);
+  if (at < 0) return null;
+  const value = args[at + 1];
+  if (value === undefined || value.startsWith('--')) throw new UsageError(`--${name} needs a value`);
+  return value;
+}
+
+function numberOption(args: string[], name: string, fallback: number | null, usage: string): number {
+  const text = option(args, name);
+  if (text === null) {
+    if (fallback === null) throw new UsageError(usage);
+    return fallback;
+  }
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new UsageError(`--${name} must be a positive number`);
+  return value;
+}
+
+function mib(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+}
 
 export async function databaseInfo(db: Db): Promise<string[]> {
   const lines: string[] = [];
@@ -50,6 +86,54 @@ const commands: Record<string, Command> = {
     const { db } = await openFile(args[0]);
     for (const line of await databaseInfo(db)) console.log(line);
     await db.close();
+  },
+  async export(args) {
+    need(args, 2, 'export FILE OUT.json');
+    if (!existsSync(args[0])) throw new UsageError(`no such file: ${args[0]}`);
+    const { db } = await openFile(args[0]);
+    try {
+      const text = encodeBackup(await exportBackup(db));
+      writeFileSync(args[1], text);
+      console.log(`${args[1]}: ${mib(Buffer.byteLength(text))}`);
+    } finally {
+      await db.close();
+    }
+  },
+  async import(args) {
+    need(args, 2, 'import FILE IN.json');
+    if (!existsSync(args[1])) throw new UsageError(`no such file: ${args[1]}`);
+    const document = parseBackupText(readFileSync(args[1], 'utf8'));
+    const { db } = await openFile(args[0]);
+    try {
+      // As on the app's start: the shipped library is in place before anything reads the database.
+      await applySeeds(db, nodeSeedAssets());
+      await importBackup(db, document);
+      console.log(`${args[0]}: restored from ${args[1]}`);
+    } finally {
+      await db.close();
+    }
+  },
+  async demo(args) {
+    const usage = 'demo FILE --years N [--seed S] [--today YYYY-MM-DD]';
+    need(args, 1, usage);
+    if (args[0].startsWith('--')) throw new UsageError(usage);
+    const years = numberOption(args, 'years', null, usage);
+    const seed = numberOption(args, 'seed', 1, usage);
+    const today = option(args, 'today') ?? dateKey(new Date());
+    if (existsSync(args[0]))
+      throw new UsageError(`${args[0]} exists already; demo data goes into a new file`);
+    const { db } = await openFile(args[0]);
+    try {
+      await applySeeds(db, nodeSeedAssets());
+      const summary = await fillDemo(db, { years, seed, today });
+      const total = Object.values(summary).reduce((a, b) => a + b, 0);
+      console.log(
+        `${args[0]}: ${total.toLocaleString('en-US')} rows of ${years} years up to ${today} (seed ${seed})`,
+      );
+      for (const [table, count] of Object.entries(summary)) console.log(`  ${table.padEnd(28)} ${count}`);
+    } finally {
+      await db.close();
+    }
   },
 };
 

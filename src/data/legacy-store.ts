@@ -19,6 +19,9 @@ import {
   SetResult,
   StrictReader,
 } from '../models/progression';
+import { exportBackup } from './backup/backup-export';
+import type { BackupDocument } from './backup/backup-format';
+import { importBackup } from './backup/backup-import';
 import type { DbOps, Row } from './sqlite/db-executor';
 
 /** The most ids one statement binds. */
@@ -217,6 +220,19 @@ export class Repository {
   /** Deletes a logged session; its entries go with it. */
   async deleteSession(id: number): Promise<void> {
     await this.db.delete('sessions', { where: 'id = ?', whereArgs: [id] });
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Backup (the document's writer and reader live in ./backup)
+
+  /** The backup document of the whole database, read as one snapshot. Writes nothing. */
+  exportAll(): Promise<BackupDocument> {
+    return exportBackup(this.db);
+  }
+
+  /** Replaces the user's data with a decoded backup document, all or nothing. */
+  importAll(document: unknown): Promise<void> {
+    return importBackup(this.db, document);
   }
 }
 

@@ -1,0 +1,551 @@
+/**
+ * Replaces the user's data with the contents of one backup document, all or nothing.
+ *
+ * The header is checked before anything is touched. Everything after it runs in one transaction: the user tables
+ * are emptied, the progression log and the settings are restored strictly (a section that does not read fails the
+ * import), and for a version-3 document every other section is restored leniently (elements that are not objects
+ * are skipped; each record's own reader fills defaults). Any failure, a broken foreign key included, rolls the
+ * whole import back, so the database is either the document's or exactly what it was.
+ *
+ * Beyond restoring rows, the import keeps the database usable and safe:
+ * - a document without steps or chain states gets the built-in progressions, as a new database does;
+ * - a built-in exercise is marked user-edited exactly when the restored overrides change it;
+ * - photo paths are kept only when they name a file inside their own photo folder;
+ * - sync-state entries that name or hold a credential are dropped.
+ */
+import { AppSettings } from '../../models/app-settings';
+import { HealthEntry } from '../../models/health-entry';
+import { Profile } from '../../models/profile';
+import {
+  ChainState,
+  ExerciseStep,
+  Schedule,
+  Session,
+  Standard,
+  StrictReader,
+} from '../../models/progression';
+import { systemClock, type Clock } from '../../util/clock';
+import { SeedData } from '../seed-data';
+import type { Batch, DbOps, Row, SqlValue } from '../sqlite/db-executor';
+import { convertV2Records } from '../v2-conversion';
+import {
+  BACKED_UP_EXERCISE_SOURCES,
+  BACKUP_FORMAT,
+  BACKUP_VERSION,
+  BackupFormatError,
+  BackupSectionError,
+  NOT_A_BACKUP_MESSAGE,
+  OLDEST_BACKUP_VERSION,
+  asInt,
+  isJsonObject,
+  isShareableSyncEntry,
+  unsupportedVersionMessage,
+  type JsonObject,
+} from './backup-format';
+import {
+  BENCHMARKS,
+  COACH_ACTIONS,
+  COACH_MESSAGES,
+  COACH_THREADS,
+  COORDINATION_MEMO,
+  DAILY_METRICS,
+  EQUIPMENT,
+  EXERCISES,
+  EXERCISE_SUBSTITUTIONS,
+  GARMIN_ACTIVITIES,
+  GARMIN_WORKOUTS_PUSHED,
+  MEALS,
+  MEAL_ITEMS,
+  NUTRITION_TARGETS,
+  PLANNED_WORKOUTS,
+  PLANS,
+  PLAN_ADJUSTMENTS,
+  PROPOSALS,
+  THREAD_SUMMARIES,
+  TOOL_CALLS,
+  TRAINING_BLOCKS,
+  WORKOUTS,
+  WORKOUT_FEEDBACK,
+  WORKOUT_INTERVALS,
+  WORKOUT_SETS,
+  type TableSection,
+} from './backup-tables';
+import { MEAL_PHOTO_FOLDER, MEAL_THUMB_FOLDER, safePhotoPath, sanitizeCoachContent } from './photo-paths';
+
+export interface ImportOptions {
+  clock?: Clock;
+}
+
+/**
+ * The user tables the import empties, children before parents. The profile, the built-in exercises, the vendor
+ * catalogue and raw day documents, the usage ledger, the food reference, the AI jobs and the schema's own tables
+ * stay as they are.
+ */
+export const WIPED_TABLES = Object.freeze([
+  'plan_adjustments',
+  'coach_actions',
+  'tool_calls',
+  'thread_summaries',
+  'coach_messages',
+  'proposals',
+  'coach_threads',
+  'coordination_memo',
+  'nutrition_targets',
+  'meal_items',
+  'meals',
+  'benchmarks',
+  'garmin_workouts_pushed',
+  'planned_workouts',
+  'plans',
+  'training_blocks',
+  'daily_metrics',
+  'workout_feedback',
+  'workout_intervals',
+  'workout_sets',
+  'garmin_activities',
+  'workouts',
+  'exercise_substitutions',
+  'exercise_overrides',
+  'equipment',
+  'sync_state',
+  'session_entries',
+  'sessions',
+  'schedules',
+  'chain_state',
+  'steps',
+  'settings',
+  'health_entries',
+]);
+
+/** Checks the header and gives the document's version; throws a `BackupFormatError` for anything else. */
+export function backupVersionOf(document: unknown): number {
+  if (!isJsonObject(document) || document.format !== BACKUP_FORMAT) {
+    throw new BackupFormatError(NOT_A_BACKUP_MESSAGE);
+  }
+  const version = asInt(document.version) ?? OLDEST_BACKUP_VERSION;
+  if (version < OLDEST_BACKUP_VERSION || version > BACKUP_VERSION) {
+    throw new BackupFormatError(unsupportedVersionMessage(version));
+  }
+  return version;
+}
+
+/** Restores a decoded backup document over the database's user data. */
+export async function importBackup(db: DbOps, document: unknown, options: ImportOptions = {}): Promise<void> {
+  const version = backupVersionOf(document);
+  const doc = document as JsonObject;
+  const clock = options.clock ?? systemClock;
+  await db.transaction(async (txn) => {
+    const nowMs = Math.floor(clock());
+    await wipeForImport(txn);
+    await restoreLegacy(txn, doc);
+    if (version === OLDEST_BACKUP_VERSION) await convertV2Records(txn, nowMs);
+    else await restoreV3(txn, doc, nowMs);
+    await alignUserEditedFlags(txn);
+  });
+}
+
+async function wipeForImport(txn: DbOps): Promise<void> {
+  for (const table of WIPED_TABLES) await txn.delete(table);
+  await txn.delete('exercises', {
+    where: `source IN (${BACKED_UP_EXERCISE_SOURCES.map(() => '?').join(', ')})`,
+    whereArgs: [...BACKED_UP_EXERCISE_SOURCES],
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The progression log and the settings: read strictly
+
+/** A strict list section: null when absent or null; a present value that is not a list fails. */
+function strictList(doc: JsonObject, key: string): readonly unknown[] | null {
+  const value = doc[key];
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value)) throw new BackupSectionError(key, 'a list');
+  return value;
+}
+
+/** The first of the keys whose value is present (not absent, not null), or the first key. */
+function presentKey(json: unknown, keys: readonly string[]): string {
+  if (!isJsonObject(json)) return keys[0];
+  return keys.find((k) => json[k] !== undefined && json[k] !== null) ?? keys[0];
+}
+
+function standardOf(step: StrictReader, key: string): Standard {
+  const r = new StrictReader(`Exercise step ${key}`, step.object(key));
+  return new Standard({
+    sets: r.int('sets'),
+    target: r.int('target'),
+    targetMax: r.optInt('targetMax', null),
+  });
+}
+
+/** A step of the document, field by field; any missing or ill-typed required value fails. */
+function stepFromJson(json: unknown): ExerciseStep {
+  const r = new StrictReader('Exercise step', json);
+  return new ExerciseStep({
+    chain: r.chain('chain'),
+    stepNumber: r.int('stepNumber'),
+    name: r.text('name'),
+    type: r.stepTypeName('type'),
+    beginner: standardOf(r, 'beginner'),
+    intermediate: standardOf(r, 'intermediate'),
+    progression: standardOf(r, 'progression'),
+    instruction: r.optText('instruction') ?? '',
+    needsVerify: (json as JsonObject).needsVerify === true,
+  });
+}
+
+/**
+ * A chain state in its row form, or with the camelCase keys of older documents. The chain must be one of the ten
+ * chain names: a state under any other name would make every later read of the chain states fail.
+ */
+function chainStateFromJson(json: unknown): ChainState {
+  const r = new StrictReader('Chain state', json);
+  return new ChainState({
+    chain: r.chain('chain'),
+    currentStep: r.int(presentKey(json, ['current_step', 'currentStep'])),
+    qualifyingCount: r.optInt(presentKey(json, ['qualifying_count', 'qualifyingCount']), 0),
+    restOverride: r.optInt(presentKey(json, ['rest_override', 'restOverrideSeconds']), null),
+  });
+}
+
+async function restoreLegacy(txn: DbOps, doc: JsonObject): Promise<void> {
+  // A document without the catalogue would leave the progressions empty for good: start from the built-in ones,
+  // as a new database does.
+  const steps = strictList(doc, 'steps');
+  const stepRows =
+    steps === null || steps.length === 0
+      ? SeedData.steps().map((s) => s.toMap())
+      : steps.map((json) => stepFromJson(json).toMap());
+  await insertAll(txn, 'steps', stepRows);
+
+  const states = strictList(doc, 'chainStates');
+  const stateRows =
+    states === null || states.length === 0
+      ? SeedData.chainStates().map((s) => s.toMap())
+      : states.map((json) => chainStateFromJson(json).toMap());
+  await insertAll(txn, 'chain_state', stateRows);
+
+  const schedules = strictList(doc, 'schedules') ?? [];
+  await insertAll(
+    txn,
+    'schedules',
+    schedules.map((json) => Schedule.fromJson(json).toMap()),
+  );
+
+  for (const json of strictList(doc, 'sessions') ?? []) {
+    const session = Session.fromJson(json);
+    const sessionId = await txn.insert('sessions', session.toMap());
+    const batch = txn.batch();
+    for (const entry of session.entries) {
+      for (const set of entry.sets) {
+        batch.insert('session_entries', {
+          session_id: sessionId,
+          chain: entry.chain.name,
+          step_number: entry.stepNumber,
+          type: entry.type.index,
+          set_index: set.setIndex,
+          value: set.value,
+          side: set.side,
+          rest_taken: set.restTakenSeconds,
+        });
+      }
+    }
+    await commit(batch);
+  }
+
+  const health = strictList(doc, 'health') ?? [];
+  await insertAll(
+    txn,
+    'health_entries',
+    health.map((json) => HealthEntry.fromJson(json).toMap()),
+  );
+
+  const settingsJson = doc.settings;
+  const settings =
+    settingsJson === undefined || settingsJson === null
+      ? AppSettings.defaults
+      : isJsonObject(settingsJson)
+        ? AppSettings.fromJson(settingsJson)
+        : (() => {
+            throw new BackupSectionError('settings', 'an object');
+          })();
+  await txn.insert('settings', { id: 1, json: JSON.stringify(settings.toJson()) });
+}
+
+async function insertAll(txn: DbOps, table: string, rows: readonly Row[]): Promise<void> {
+  const batch = txn.batch();
+  for (const row of rows) batch.insert(table, row);
+  await commit(batch);
+}
+
+async function commit(batch: Batch): Promise<void> {
+  if (batch.length > 0) await batch.commit({ noResult: true });
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The version-3 sections: read leniently
+
+/** The links that may point forward in the document; set once every row is in. */
+interface HeldLinks {
+  workouts: Map<number, { plannedWorkoutId: SqlValue; garminActivityId: SqlValue }>;
+  supersedes: Map<number, SqlValue>;
+  movedTo: Map<number, SqlValue>;
+  undoneBy: Map<SqlValue, SqlValue>;
+}
+
+type Converter = (json: JsonObject) => Row | null;
+
+function viaRecord(section: TableSection, adjust?: (row: Row) => Row | null): Converter {
+  return (json) => {
+    const row = section.fromJson(json).toMap();
+    return adjust ? adjust(row) : row;
+  };
+}
+
+function rowId(row: Row): number | null {
+  return typeof row.id === 'number' && Number.isSafeInteger(row.id) ? row.id : null;
+}
+
+/** A value as something SQLite can bind: booleans as 0/1, lists and objects as JSON text. */
+function sqlValueOf(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'bigint') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return JSON.stringify(value);
+}
+
+/** The text form of a sync-state value. */
+function syncText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function firstOf(json: JsonObject, ...keys: string[]): unknown {
+  for (const key of keys) {
+    const v = json[key];
+    if (v !== undefined && v !== null) return v;
+  }
+  return undefined;
+}
+
+/** One exercise_overrides row from its backup form, column by column. */
+function overrideRow(json: JsonObject): Row {
+  return {
+    exercise_id: sqlValueOf(firstOf(json, 'exerciseId', 'exercise_id')),
+    op: sqlValueOf(firstOf(json, 'op') ?? 'patch'),
+    patch_json: sqlValueOf(firstOf(json, 'patchJson', 'patch_json') ?? '{}'),
+    reason: sqlValueOf(json.reason),
+    created_ms: asInt(firstOf(json, 'createdMs', 'created_ms')) ?? 0,
+    updated_ms: asInt(firstOf(json, 'updatedMs', 'updated_ms')) ?? 0,
+  };
+}
+
+async function restoreTable(txn: DbOps, doc: JsonObject, key: string, table: string, convert: Converter) {
+  const section = doc[key];
+  if (!Array.isArray(section) || section.length === 0) return;
+  const batch = txn.batch();
+  for (const element of section as unknown[]) {
+    if (!isJsonObject(element)) continue;
+    const row = convert(element);
+    if (row !== null) batch.insert(table, row);
+  }
+  await commit(batch);
+}
+
+async function idSet(txn: DbOps, table: string, column: string): Promise<Set<SqlValue>> {
+  const rows = await txn.query(table, { columns: [column] });
+  return new Set(rows.map((r) => r[column]));
+}
+
+async function restoreV3(txn: DbOps, doc: JsonObject, nowMs: number): Promise<void> {
+  if (isJsonObject(doc.profile)) {
+    const row = Profile.fromJson(doc.profile).toMap();
+    row.id = 1;
+    await txn.insert('profile', row, { conflict: 'replace' });
+  }
+
+  const held: HeldLinks = {
+    workouts: new Map(),
+    supersedes: new Map(),
+    movedTo: new Map(),
+    undoneBy: new Map(),
+  };
+  const backedUpSources: ReadonlySet<SqlValue> = new Set(BACKED_UP_EXERCISE_SOURCES);
+
+  await restoreTable(txn, doc, EQUIPMENT.key, EQUIPMENT.table, viaRecord(EQUIPMENT));
+  await restoreTable(
+    txn,
+    doc,
+    EXERCISES.key,
+    EXERCISES.table,
+    viaRecord(EXERCISES, (row) => (backedUpSources.has(row.source) ? row : null)),
+  );
+  await restoreTable(txn, doc, 'exerciseOverrides', 'exercise_overrides', overrideRow);
+
+  const exerciseIds = await idSet(txn, 'exercises', 'id');
+
+  const sectionsBeforeMeals: ReadonlyArray<[TableSection, Converter]> = [
+    [
+      EXERCISE_SUBSTITUTIONS,
+      viaRecord(EXERCISE_SUBSTITUTIONS, (row) =>
+        exerciseIds.has(row.exercise_id) && exerciseIds.has(row.substitute_id) ? row : null,
+      ),
+    ],
+    [
+      WORKOUTS,
+      viaRecord(WORKOUTS, (row) => {
+        const id = rowId(row);
+        const plannedWorkoutId = row.planned_workout_id ?? null;
+        const garminActivityId = row.garmin_activity_id ?? null;
+        if (id !== null && (plannedWorkoutId !== null || garminActivityId !== null)) {
+          held.workouts.set(id, { plannedWorkoutId, garminActivityId });
+        }
+        row.planned_workout_id = null;
+        row.garmin_activity_id = null;
+        return row;
+      }),
+    ],
+    [
+      WORKOUT_SETS,
+      viaRecord(WORKOUT_SETS, (row) => {
+        if (row.exercise_id !== null && !exerciseIds.has(row.exercise_id)) row.exercise_id = null;
+        return row;
+      }),
+    ],
+    [WORKOUT_INTERVALS, viaRecord(WORKOUT_INTERVALS)],
+    [WORKOUT_FEEDBACK, viaRecord(WORKOUT_FEEDBACK)],
+    [GARMIN_ACTIVITIES, viaRecord(GARMIN_ACTIVITIES)],
+    [TRAINING_BLOCKS, viaRecord(TRAINING_BLOCKS)],
+    [
+      PLANS,
+      viaRecord(PLANS, (row) => {
+        const id = rowId(row);
+        const target = row.supersedes_plan_id ?? null;
+        if (id !== null && target !== null) held.supersedes.set(id, target);
+        row.supersedes_plan_id = null;
+        return row;
+      }),
+    ],
+    [
+      PLANNED_WORKOUTS,
+      viaRecord(PLANNED_WORKOUTS, (row) => {
+        const id = rowId(row);
+        const target = row.moved_to_planned_workout_id ?? null;
+        if (id !== null && target !== null) held.movedTo.set(id, target);
+        row.moved_to_planned_workout_id = null;
+        return row;
+      }),
+    ],
+    [GARMIN_WORKOUTS_PUSHED, viaRecord(GARMIN_WORKOUTS_PUSHED)],
+    [DAILY_METRICS, viaRecord(DAILY_METRICS)],
+    [BENCHMARKS, viaRecord(BENCHMARKS)],
+    [
+      MEALS,
+      viaRecord(MEALS, (row) => {
+        row.photo_path = safePhotoPath(row.photo_path, MEAL_PHOTO_FOLDER);
+        row.thumb_path = safePhotoPath(row.thumb_path, MEAL_THUMB_FOLDER);
+        return row;
+      }),
+    ],
+  ];
+  for (const [section, convert] of sectionsBeforeMeals) {
+    await restoreTable(txn, doc, section.key, section.table, convert);
+  }
+
+  const foodIds = await idSet(txn, 'food_reference', 'fdc_id');
+
+  const sectionsAfterMeals: ReadonlyArray<[TableSection, Converter]> = [
+    [
+      MEAL_ITEMS,
+      viaRecord(MEAL_ITEMS, (row) => {
+        if (row.fdc_id !== null && !foodIds.has(row.fdc_id)) row.fdc_id = null;
+        return row;
+      }),
+    ],
+    [NUTRITION_TARGETS, viaRecord(NUTRITION_TARGETS)],
+    [COACH_THREADS, viaRecord(COACH_THREADS)],
+    [
+      COACH_MESSAGES,
+      viaRecord(COACH_MESSAGES, (row) => {
+        if (typeof row.content_json === 'string') row.content_json = sanitizeCoachContent(row.content_json);
+        return row;
+      }),
+    ],
+    [TOOL_CALLS, viaRecord(TOOL_CALLS)],
+    [THREAD_SUMMARIES, viaRecord(THREAD_SUMMARIES)],
+    [COORDINATION_MEMO, viaRecord(COORDINATION_MEMO)],
+    [PROPOSALS, viaRecord(PROPOSALS)],
+    [
+      COACH_ACTIONS,
+      viaRecord(COACH_ACTIONS, (row) => {
+        const target = row.undone_by ?? null;
+        if (row.id !== null && row.id !== '' && target !== null) held.undoneBy.set(row.id, target);
+        row.undone_by = null;
+        return row;
+      }),
+    ],
+    [PLAN_ADJUSTMENTS, viaRecord(PLAN_ADJUSTMENTS)],
+  ];
+  for (const [section, convert] of sectionsAfterMeals) {
+    await restoreTable(txn, doc, section.key, section.table, convert);
+  }
+
+  await restoreSyncState(txn, doc, nowMs);
+  await restoreLinks(txn, held);
+}
+
+async function restoreSyncState(txn: DbOps, doc: JsonObject, nowMs: number): Promise<void> {
+  const state = doc.syncState;
+  if (!isJsonObject(state)) return;
+  const batch = txn.batch();
+  for (const [key, entry] of Object.entries(state)) {
+    const isEntry = isJsonObject(entry);
+    const value = syncText(isEntry ? entry.value : entry);
+    if (!isShareableSyncEntry(key, value)) continue;
+    const updatedMs = (isEntry ? asInt(entry.updatedMs) : null) ?? nowMs;
+    batch.insert('sync_state', { key, value, updated_ms: updatedMs });
+  }
+  await commit(batch);
+}
+
+/** Sets the links held back while the rows went in; every row they may point at is there now. */
+async function restoreLinks(txn: DbOps, held: HeldLinks): Promise<void> {
+  const batch = txn.batch();
+  for (const [id, links] of held.workouts) {
+    batch.update(
+      'workouts',
+      { planned_workout_id: links.plannedWorkoutId, garmin_activity_id: links.garminActivityId },
+      { where: 'id = ?', whereArgs: [id] },
+    );
+  }
+  for (const [id, target] of held.supersedes) {
+    batch.update('plans', { supersedes_plan_id: target }, { where: 'id = ?', whereArgs: [id] });
+  }
+  for (const [id, target] of held.movedTo) {
+    batch.update(
+      'planned_workouts',
+      { moved_to_planned_workout_id: target },
+      { where: 'id = ?', whereArgs: [id] },
+    );
+  }
+  for (const [id, target] of held.undoneBy) {
+    batch.update('coach_actions', { undone_by: target }, { where: 'id = ?', whereArgs: [id] });
+  }
+  await commit(batch);
+}
+
+/**
+ * A built-in exercise counts as edited by the user exactly when an override changes it. The wipe leaves the
+ * built-in rows as they were while the overrides come from the document, so the two would otherwise disagree.
+ */
+async function alignUserEditedFlags(txn: DbOps): Promise<void> {
+  await txn.execute(
+    'UPDATE exercises SET user_edited = ' +
+      'CASE WHEN id IN (SELECT exercise_id FROM exercise_overrides) THEN 1 ELSE 0 END ' +
+      `WHERE source IS NULL OR source NOT IN (${BACKED_UP_EXERCISE_SOURCES.map(() => '?').join(', ')})`,
+    [...BACKED_UP_EXERCISE_SOURCES],
+  );
+}

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Repository } from '../legacy-store';
+import type { Db } from '../sqlite/db-executor';
+import { openTestDatabase } from '../testing/test-database';
+import { exportBackup } from './backup-export';
+import { fillBackupFixture, seedBuiltInLibrary } from './backup-fixture';
+import { encodeBackup, parseBackupText, SECTION_KEYS, type BackupDocument } from './backup-format';
+import { importBackup } from './backup-import';
+
+const EXPORT_MS = Date.UTC(2025, 2, 10, 9, 30);
+
+let source: Db;
+let target: Db;
+
+beforeEach(async () => {
+  source = await openTestDatabase();
+  target = await openTestDatabase();
+  // The app's seed loader puts the built-in library into every database before anything else runs.
+  await seedBuiltInLibrary(target);
+  await fillBackupFixture(source);
+});
+
+afterEach(async () => {
+  await source.close();
+  await target.close();
+});
+
+function withoutExportTime(doc: BackupDocument): BackupDocument {
+  const { exportedAt: _exportedAt, ...rest } = doc;
+  return rest;
+}
+
+describe('export, import into a new database, export again', () => {
+  it('gives the same document, save the export time', async () => {
+    const first = await exportBackup(source, { clock: () => EXPORT_MS });
+    // Through text, as the backup files carry it.
+    await importBackup(target, parseBackupText(encodeBackup(first)));
+    const second = await exportBackup(target, { clock: () => EXPORT_MS + 86_400_000 });
+
+    expect(second.exportedAt).not.toBe(first.exportedAt);
+    expect(withoutExportTime(second)).toEqual(withoutExportTime(first));
+  });
+
+  it('runs through the older store as well', async () => {
+    const doc = await new Repository(source).exportAll();
+    await new Repository(target).importAll(doc);
+    expect(withoutExportTime(await new Repository(target).exportAll())).toEqual(withoutExportTime(doc));
+  });
+
+  it('carries every section with data', async () => {
+    const doc = await exportBackup(source);
+    for (const key of SECTION_KEYS) {
+      const value = doc[key];
+      if (Array.isArray(value)) expect(value.length, key).toBeGreaterThan(0);
+      else expect(Object.keys(value as object).length, key).toBeGreaterThan(0);
+    }
+  });
+
+  it('restores every link that points forward in the document', async () => {
+    await importBackup(target, await exportBackup(source));
+    const one = async (sql: string) => (await target.rawQuery(sql))[0];
+
+    expect(await one('SELECT planned_workout_id, garmin_activity_id FROM workouts WHERE id = 1')).toEqual({
+      planned_workout_id: 1,
+      garmin_activity_id: 9001,
+    });
+    expect(await one('SELECT workout_id FROM planned_workouts WHERE id = 1')).toEqual({ workout_id: 1 });
+    expect(await one('SELECT matched_workout_id FROM garmin_activities WHERE activity_id = 9001')).toEqual({
+      matched_workout_id: 1,
+    });
+    expect(await target.rawQuery('SELECT id, supersedes_plan_id FROM plans ORDER BY id')).toEqual([
+      { id: 1, supersedes_plan_id: 2 },
+      { id: 2, supersedes_plan_id: null },
+      { id: 3, supersedes_plan_id: 1 },
+    ]);
+    expect(await one('SELECT moved_to_planned_workout_id FROM planned_workouts WHERE id = 2')).toEqual({
+      moved_to_planned_workout_id: 3,
+    });
+    expect(await target.rawQuery('SELECT id, undone_by FROM coach_actions ORDER BY id')).toEqual([
+      { id: 'act-1', undone_by: 'act-2' },
+      { id: 'act-2', undone_by: 'act-3' },
+      { id: 'act-3', undone_by: null },
+    ]);
+    expect(await target.rawQuery('PRAGMA foreign_key_check')).toEqual([]);
+  });
+});
+
+describe('secrets', () => {
+  const SECRET_ROWS: ReadonlyArray<[string, string]> = [
+    ['garmin.oauth1_token', 'tok-7f3a9c'],
+    ['garmin.di_refresh_token', 'refresh-81bb02'],
+    ['openai.api_key', 'sk-proj-4QfZ'],
+    ['anthropic.apiKey', 'sk-ant-api03-Zt9'],
+    ['garmin.session_cookie', 'SESSIONID=c00k1e77'],
+    ['garmin.password', 'hunter2-pw-91'],
+    ['device.credentials', 'cred-55e1'],
+    ['garmin.session', '{"access_token":"eyJhbGciOi.x9y8z7"}'],
+    ['http.last_header', 'Bearer q1w2e3r4t5'],
+    ['Garmin.AUTH_state', 'st4te-0a1b'],
+  ];
+
+  it('never writes a credential-like sync-state key or value into the file', async () => {
+    for (const [key, value] of SECRET_ROWS) {
+      await source.insert('sync_state', { key, value, updated_ms: 1 });
+    }
+    const text = encodeBackup(await exportBackup(source));
+    for (const [key, value] of SECRET_ROWS) {
+      expect(text).not.toContain(key);
+      expect(text).not.toContain(value);
+    }
+    // The fixture's own credentials too; its plain entries do travel.
+    expect(text).not.toContain('fixture-secret-0042');
+    expect(text).not.toContain('garmin.auth_method');
+    expect(text).toContain('garmin.last_sync_ms');
+    expect(text).toContain('backup.nightly');
+  });
+});
