@@ -11,7 +11,7 @@
  * families read with slightly different rules.
  */
 import type { Row, SqlValue } from '../data/sqlite/db-executor';
-import { intFromText, numFromText } from '../util/num';
+import { finiteRealFrom, truncIntFrom } from '../util/num';
 import {
   Coach,
   MessageRole,
@@ -27,10 +27,6 @@ import {
 // Value readers of the coach records and the memo document
 
 type Source = Readonly<Record<string, unknown>>;
-
-function noNegativeZero(x: number): number {
-  return x === 0 ? 0 : x;
-}
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
@@ -64,32 +60,10 @@ export function readStr(v: unknown): string | null {
  * An integer: integers unchanged, other finite numbers truncated toward zero, booleans 1/0, texts trimmed and read
  * as an integer or, failing that, as a decimal number truncated toward zero; anything else null.
  */
-export function readInt(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? noNegativeZero(Math.trunc(v)) : null;
-  if (typeof v === 'bigint') {
-    const n = Number(v);
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  if (typeof v === 'boolean') return v ? 1 : 0;
-  if (typeof v === 'string') {
-    const whole = intFromText(v);
-    if (whole !== null) return whole;
-    const n = numFromText(v);
-    return n === null ? null : noNegativeZero(Math.trunc(n));
-  }
-  return null;
-}
+export const readInt = truncIntFrom;
 
 /** A decimal: finite numbers unchanged, texts trimmed and read as a finite decimal number; anything else null. */
-export function readDouble(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? noNegativeZero(v) : null;
-  if (typeof v === 'bigint') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  if (typeof v === 'string') return numFromText(v);
-  return null;
-}
+export const readDouble = finiteRealFrom;
 
 /**
  * A flag: booleans unchanged, numbers true unless zero, the texts "true"/"1"/"yes" and "false"/"0"/"no" (trimmed,

@@ -8,7 +8,7 @@
  */
 import type { Row } from '../data/sqlite/db-executor';
 import { systemClock } from '../util/clock';
-import { intFromText, numFromText, roundHalfAwayFromZero } from '../util/num';
+import { intFromText, numFromText, realFrom, roundHalfAwayFromZero } from '../util/num';
 import { BodyFatSource, DailyMetric, MetricSource, ReadinessFlag } from './enums-v3';
 
 type LooseMap = Readonly<Record<string, unknown>>;
@@ -32,20 +32,6 @@ function asInt(v: unknown): number | null {
       const n = numFromText(v);
       return n === null ? null : roundHalfAwayFromZero(n);
     }
-    default:
-      return null;
-  }
-}
-
-/** Reals: a finite number, or a decimal text; anything else null. */
-function asDouble(v: unknown): number | null {
-  switch (typeof v) {
-    case 'number':
-      return Number.isFinite(v) ? v : null;
-    case 'bigint':
-      return Number(v);
-    case 'string':
-      return numFromText(v);
     default:
       return null;
   }
@@ -215,7 +201,7 @@ export class DailyMetricRow {
       dateLocal: str(r.date_local) ?? '',
       source: str(r.source) ?? '',
       metric: str(r.metric) ?? '',
-      value: asDouble(r.value),
+      value: realFrom(r.value),
       textValue: str(r.text_value),
       extraJson: asJsonText(r.extra_json),
       updatedMs: asInt(r.updated_ms) ?? 0,
@@ -244,7 +230,7 @@ export class DailyMetricRow {
       dateLocal: str(firstOf(j, ['dateLocal', 'date_local'])) ?? '',
       source: str(j.source) ?? '',
       metric: str(j.metric) ?? '',
-      value: asDouble(j.value),
+      value: realFrom(j.value),
       textValue: str(firstOf(j, ['textValue', 'text_value'])),
       extraJson: asJsonText(firstOf(j, ['extraJson', 'extra_json', 'extra'])),
       updatedMs: asInt(firstOf(j, ['updatedMs', 'updated_ms'])) ?? 0,

@@ -9,7 +9,7 @@
  * load.
  */
 import type { Row } from '../data/sqlite/db-executor';
-import { intFromText, numFromText } from '../util/num';
+import { intFromText, numFromText, realFrom } from '../util/num';
 import { EquipmentCategory, EquipmentSource, OwnedState, SetupCost } from './enums-v3';
 
 /** Two loads closer than this, in kilograms, count as the same load. */
@@ -23,14 +23,6 @@ function text(v: unknown): string | null {
   if (v === null || v === undefined) return null;
   const t = typeof v === 'string' ? v : typeof v === 'object' ? (encodeJson(v) ?? String(v)) : String(v);
   return t.length === 0 ? null : t;
-}
-
-/** Kilograms: a finite number; a text parsed as a decimal number, surrounding blanks ignored. */
-function kg(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'bigint') return Number(v);
-  if (typeof v === 'string') return numFromText(v);
-  return null;
 }
 
 /** Whole numbers: an integer; a finite number truncated toward zero; a trimmed integer or decimal text. */
@@ -152,7 +144,7 @@ export class Equipment {
       ...category(text(row.category)),
       id: text(row.id) ?? '',
       name: text(row.name) ?? '',
-      loadKg: kg(row.load_kg),
+      loadKg: realFrom(row.load_kg),
       quantity: whole(row.quantity) ?? 1,
       owned: OwnedState.parseOr(text(row.owned), OwnedState.unverified),
       setupCost: SetupCost.parseOr(text(row.setup_cost)),
@@ -177,7 +169,7 @@ export class Equipment {
       ...category(text(json.category)),
       id: text(json.id) ?? '',
       name: text(json.name) ?? '',
-      loadKg: kg(either('loadKg', 'load_kg')),
+      loadKg: realFrom(either('loadKg', 'load_kg')),
       quantity: whole(json.quantity) ?? 1,
       owned: OwnedState.parseOr(text(json.owned), OwnedState.owned),
       setupCost: SetupCost.parseOr(text(either('setupCost', 'setup_cost'))),

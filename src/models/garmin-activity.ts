@@ -10,7 +10,7 @@
  * they are exact; a value that cannot be held exactly reads as no value rather than as a neighbouring id.
  */
 import type { Row } from '../data/sqlite/db-executor';
-import { intFromText, numFromText } from '../util/num';
+import { intFromText, noNegativeZero, numFromText, realFrom } from '../util/num';
 import { MatchMethod, PushedWorkoutStatus, ReplanGarminAction } from './enums-v3';
 
 /** A row or JSON map as handed to a reader. */
@@ -21,10 +21,6 @@ type LooseMap = Readonly<Record<string, unknown>>;
 
 const DECIMAL_TEXT = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
-
-function noNegativeZero(x: number): number {
-  return x === 0 ? 0 : x;
-}
 
 /**
  * A decimal number text rounded to an integer with halves away from zero, worked out on the digits themselves so
@@ -84,20 +80,6 @@ function asInt(v: unknown): number | null {
       return v >= -MAX_SAFE && v <= MAX_SAFE ? Number(v) : null;
     case 'string':
       return deviceIntFromText(v);
-    default:
-      return null;
-  }
-}
-
-/** Reals: finite numbers as they are, decimal texts parsed; booleans and anything else null. */
-function asReal(v: unknown): number | null {
-  switch (typeof v) {
-    case 'number':
-      return Number.isFinite(v) ? v : null;
-    case 'bigint':
-      return Number(v);
-    case 'string':
-      return numFromText(v);
     default:
       return null;
   }
@@ -275,8 +257,8 @@ export class GarminActivity {
       startLocal,
       tzId: asText(m.tz_id),
       dateLocal: asText(m.date_local) ?? GarminActivity.dateLocalFrom(startLocal),
-      durationS: asReal(m.duration_s),
-      elapsedS: asReal(m.elapsed_s),
+      durationS: realFrom(m.duration_s),
+      elapsedS: realFrom(m.elapsed_s),
       deviceId: asInt(m.device_id),
       associatedWorkoutId: asInt(m.associated_workout_id),
       summaryJson: asText(m.summary_json) ?? '{}',
@@ -287,7 +269,7 @@ export class GarminActivity {
       detailFetchedMs: asInt(m.detail_fetched_ms),
       matchedWorkoutId: asInt(m.matched_workout_id),
       matchMethod: MatchMethod.parseOr(m.match_method),
-      matchConfidence: asReal(m.match_confidence),
+      matchConfidence: realFrom(m.match_confidence),
       mergedIntoActivityId: asInt(m.merged_into_activity_id),
     });
   }
@@ -307,8 +289,8 @@ export class GarminActivity {
       startLocal,
       tzId: asText(j.tzId),
       dateLocal: asText(j.dateLocal) ?? GarminActivity.dateLocalFrom(startLocal),
-      durationS: asReal(j.durationS),
-      elapsedS: asReal(j.elapsedS),
+      durationS: realFrom(j.durationS),
+      elapsedS: realFrom(j.elapsedS),
       deviceId: asInt(j.deviceId),
       associatedWorkoutId: asInt(j.associatedWorkoutId),
       summaryJson: asText(j.summaryJson) ?? '{}',
@@ -316,7 +298,7 @@ export class GarminActivity {
       fetchedMs: asInt(j.fetchedMs) ?? 0,
       matchedWorkoutId: asInt(j.matchedWorkoutId),
       matchMethod: MatchMethod.parseOr(j.matchMethod),
-      matchConfidence: asReal(j.matchConfidence),
+      matchConfidence: realFrom(j.matchConfidence),
       mergedIntoActivityId: asInt(j.mergedIntoActivityId),
     });
   }

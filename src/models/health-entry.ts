@@ -9,6 +9,7 @@
 import type { Row } from '../data/sqlite/db-executor';
 import { localIsoFromMs, msFromLocalIso } from '../util/date-keys';
 import { defineEnum } from './enums-v3';
+import { describeValue } from './progression';
 
 /** What a manual reading measures; stored by member name. */
 export const HealthMetric = defineEnum('HealthMetric', [
@@ -31,17 +32,8 @@ export class HealthEntryFormatError extends Error {
     /** The value found (undefined when the key is missing). */
     readonly value: unknown,
   ) {
-    super(`Health reading: "${key}" must be ${expected}, found ${describe(value)}.`);
+    super(`Health reading: "${key}" must be ${expected}, found ${describeValue(value)}.`);
   }
-}
-
-function describe(value: unknown): string {
-  if (value === undefined) return 'nothing';
-  if (value === null) return 'null';
-  if (typeof value === 'string') return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return Array.isArray(value) ? 'a list' : `a value of type ${typeof value}`;
 }
 
 type LooseMap = Readonly<Record<string, unknown>>;

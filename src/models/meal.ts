@@ -11,17 +11,13 @@
  */
 import { Confidence, MealSlot, MealSource, MealStatus, PortionBasis } from './enums-v3';
 import { dateKeyAtOffset } from '../util/date-keys';
-import { intFromText, numFromText } from '../util/num';
+import { finiteRealFrom, truncIntFrom } from '../util/num';
 import type { Row } from '../data/sqlite/db-executor';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Lenient value readers of the nutrition records
 
 type Source = Readonly<Record<string, unknown>>;
-
-function noNegativeZero(x: number): number {
-  return x === 0 ? 0 : x;
-}
 
 /** Reads `source` as a map; anything that is not a plain object reads as an empty one. */
 export function asSource(source: unknown): Source {
@@ -32,45 +28,13 @@ export function asSource(source: unknown): Source {
  * An integer: integers as they are, other finite numbers and decimal texts truncated toward zero, booleans as 1/0,
  * whole-number texts trimmed; anything else (empty text, junk, non-finite) null.
  */
-export function readInt(v: unknown): number | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'number') {
-    if (Number.isInteger(v)) return noNegativeZero(v);
-    return Number.isFinite(v) ? noNegativeZero(Math.trunc(v)) : null;
-  }
-  if (typeof v === 'bigint') {
-    const n = Number(v);
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  if (typeof v === 'boolean') return v ? 1 : 0;
-  if (typeof v === 'string') {
-    const t = v.trim();
-    if (t === '') return null;
-    const whole = intFromText(t);
-    if (whole !== null) return whole;
-    const n = numFromText(t);
-    return n === null ? null : noNegativeZero(Math.trunc(n));
-  }
-  return null;
-}
+export const readInt = truncIntFrom;
 
 /**
  * A real: finite numbers as they are, decimal texts trimmed and parsed; anything else null. Non-finite numbers read
  * as no value, since neither a row nor a backup document can carry them back.
  */
-export function readDouble(v: unknown): number | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'number') return Number.isFinite(v) ? noNegativeZero(v) : null;
-  if (typeof v === 'bigint') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  if (typeof v === 'string') {
-    const t = v.trim();
-    return t === '' ? null : numFromText(t);
-  }
-  return null;
-}
+export const readDouble = finiteRealFrom;
 
 /**
  * A text, untrimmed: the empty text reads as no value; numbers and booleans read as their text form, and a decoded

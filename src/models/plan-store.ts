@@ -11,7 +11,7 @@
  * Fields ending in Json hold JSON text that this store never parses; the JSON form carries it as a string.
  */
 import type { Row } from '../data/sqlite/db-executor';
-import { intFromText, numFromText } from '../util/num';
+import { intFromText, noNegativeZero, numFromText, realFrom } from '../util/num';
 import {
   AdjustmentAction,
   AdjustmentDetector,
@@ -43,10 +43,6 @@ function mapOf(v: unknown): PlanStoreMap {
   return isPlainObject(v) ? v : {};
 }
 
-function noNegativeZero(x: number): number {
-  return x === 0 ? 0 : x;
-}
-
 /** The value under the snake_case key when the map has that key (even when it holds null), else the camelCase one. */
 function pick(m: PlanStoreMap, snake: string, camel: string): unknown {
   return Object.prototype.hasOwnProperty.call(m, snake) ? m[snake] : m[camel];
@@ -68,20 +64,6 @@ export function planInt(v: unknown): number | null {
       const n = numFromText(v);
       return n === null ? null : noNegativeZero(Math.trunc(n));
     }
-    default:
-      return null;
-  }
-}
-
-/** A 64-bit float: a finite number stays, a trimmed decimal text is parsed; anything else null. */
-function planDouble(v: unknown): number | null {
-  switch (typeof v) {
-    case 'number':
-      return Number.isFinite(v) ? v : null;
-    case 'bigint':
-      return Number(v);
-    case 'string':
-      return numFromText(v);
     default:
       return null;
   }
@@ -136,7 +118,7 @@ class FieldReader {
     return this.int(snake, camel) ?? fallback;
   }
   double(snake: string, camel: string = snake): number | null {
-    return planDouble(this.get(snake, camel));
+    return realFrom(this.get(snake, camel));
   }
   text(snake: string, camel: string = snake): string | null {
     return planText(this.get(snake, camel));

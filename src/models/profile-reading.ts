@@ -10,7 +10,7 @@
  * Maps are read into `Map`s: a plain object would move integer-like keys to the front and so change the order a
  * record keeps and writes its open maps in.
  */
-import { intFromText, numFromText } from '../util/num';
+import { finiteRealFrom, truncIntFrom } from '../util/num';
 import { enumFromDb, type EnumMember } from './enums-v3';
 
 /** What a profile reader accepts as a map: a plain object (a row or decoded JSON) or a `Map`. */
@@ -18,10 +18,6 @@ export type MapLike = Readonly<Record<string, unknown>> | ReadonlyMap<string, un
 
 /** A map read by `asMap`: keys are text, values as given. */
 export type ReadMap = ReadonlyMap<string, unknown>;
-
-function noNegativeZero(x: number): number {
-  return x === 0 ? 0 : x;
-}
 
 function isRecordObject(v: unknown): v is Record<string, unknown> {
   return (
@@ -92,42 +88,10 @@ export function asStr(v: unknown): string | null {
  * text is trimmed and read as a decimal integer, else as a decimal number truncated toward zero ("72.9" → 72).
  * No decimal comma ("72,5" is null); "NaN", "Infinity" and non-finite numbers are null.
  */
-export function asInt(v: unknown): number | null {
-  switch (typeof v) {
-    case 'number':
-      return Number.isFinite(v) ? noNegativeZero(Math.trunc(v)) : null;
-    case 'bigint': {
-      const n = Number(v);
-      return Number.isSafeInteger(n) ? n : null;
-    }
-    case 'boolean':
-      return v ? 1 : 0;
-    case 'string': {
-      const whole = intFromText(v);
-      if (whole !== null) return whole;
-      const n = numFromText(v);
-      return n === null ? null : noNegativeZero(Math.trunc(n));
-    }
-    default:
-      return null;
-  }
-}
+export const asInt = truncIntFrom;
 
 /** A decimal: a finite number as is; text trimmed and read in the usual notation; anything else null. */
-export function asDouble(v: unknown): number | null {
-  switch (typeof v) {
-    case 'number':
-      return Number.isFinite(v) ? noNegativeZero(v) : null;
-    case 'bigint': {
-      const n = Number(v);
-      return Number.isFinite(n) ? n : null;
-    }
-    case 'string':
-      return numFromText(v);
-    default:
-      return null;
-  }
-}
+export const asDouble = finiteRealFrom;
 
 /** A flag: a flag as is; a number is true unless 0; text "true"/"1"/"yes" or "false"/"0"/"no" in any case. */
 export function asBool(v: unknown): boolean | null {

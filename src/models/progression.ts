@@ -120,7 +120,8 @@ export class ProgressionFormatError extends Error {
   }
 }
 
-function describeValue(value: unknown): string {
+/** How a format error names the value it found: short texts quoted, lists and objects by their kind. */
+export function describeValue(value: unknown): string {
   if (value === undefined) return 'nothing';
   if (value === null) return 'null';
   if (typeof value === 'string') return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);

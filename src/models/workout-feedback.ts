@@ -14,12 +14,12 @@ import {
   asObject,
   asReal,
   asString,
+  fieldsEqual,
   fromEnvelope,
   looseMap,
   objectList,
   stringList,
   toEnvelope,
-  valueEquals,
   type EnvelopeTable,
   type LooseMap,
 } from './workout';
@@ -100,10 +100,6 @@ function stored(m: Member | null): string | null {
   return m === null ? null : m.dbValue;
 }
 
-function sameFields<T>(a: T, b: T, fields: readonly (keyof T)[]): boolean {
-  return fields.every((f) => valueEquals(a[f], b[f]));
-}
-
 // ---------------------------------------------------------------------------------------------------------------
 // Sub-records of the document
 
@@ -141,7 +137,7 @@ export class PainReport {
 
   equals(other: unknown): boolean {
     return (
-      other instanceof PainReport && sameFields<PainReport>(this, other, ['location', 'quality', 'level'])
+      other instanceof PainReport && fieldsEqual<PainReport>(this, other, ['location', 'quality', 'level'])
     );
   }
 
@@ -230,7 +226,7 @@ export class ExerciseFeedback {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof ExerciseFeedback && sameFields<ExerciseFeedback>(this, other, EXERCISE_FIELDS);
+    return other instanceof ExerciseFeedback && fieldsEqual<ExerciseFeedback>(this, other, EXERCISE_FIELDS);
   }
 
   toString(): string {
@@ -288,7 +284,7 @@ export class OtherPainReport {
   equals(other: unknown): boolean {
     return (
       other instanceof OtherPainReport &&
-      sameFields<OtherPainReport>(this, other, ['location', 'exercise', 'type', 'level', 'resolved'])
+      fieldsEqual<OtherPainReport>(this, other, ['location', 'exercise', 'type', 'level', 'resolved'])
     );
   }
 
@@ -371,7 +367,7 @@ export class RehabFeedback {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof RehabFeedback && sameFields<RehabFeedback>(this, other, REHAB_FIELDS);
+    return other instanceof RehabFeedback && fieldsEqual<RehabFeedback>(this, other, REHAB_FIELDS);
   }
 
   toString(): string {
@@ -427,7 +423,7 @@ export class ConditioningFeedback {
   equals(other: unknown): boolean {
     return (
       other instanceof ConditioningFeedback &&
-      sameFields<ConditioningFeedback>(this, other, [
+      fieldsEqual<ConditioningFeedback>(this, other, [
         'overall',
         'circuitTimeMin',
         'breathingRecovery',
@@ -488,7 +484,7 @@ export class FeedbackDivergence {
   equals(other: unknown): boolean {
     return (
       other instanceof FeedbackDivergence &&
-      sameFields<FeedbackDivergence>(this, other, ['kind', 'plannedWorkoutId', 'plannedDate', 'detail'])
+      fieldsEqual<FeedbackDivergence>(this, other, ['kind', 'plannedWorkoutId', 'plannedDate', 'detail'])
     );
   }
 
@@ -671,7 +667,7 @@ export class SessionFeedback {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof SessionFeedback && sameFields<SessionFeedback>(this, other, SESSION_FIELDS);
+    return other instanceof SessionFeedback && fieldsEqual<SessionFeedback>(this, other, SESSION_FIELDS);
   }
 
   toString(): string {
@@ -784,7 +780,7 @@ export class WorkoutFeedback {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof WorkoutFeedback && sameFields<WorkoutFeedback>(this, other, FEEDBACK_FIELDS);
+    return other instanceof WorkoutFeedback && fieldsEqual<WorkoutFeedback>(this, other, FEEDBACK_FIELDS);
   }
 
   toMap(): Row {

@@ -9,7 +9,7 @@
  */
 import type { Row, SqlValue } from '../data/sqlite/db-executor';
 import { dateKeyAtOffset } from '../util/date-keys';
-import { intFromText, numFromText, roundHalfAwayFromZero } from '../util/num';
+import { intFromText, noNegativeZero, numFromText, realFrom, roundHalfAwayFromZero } from '../util/num';
 import { systemClock } from '../util/clock';
 import { IntervalPhase, SetBlock, SetSide, SetStatus, WorkoutKind, WorkoutSource } from './enums-v3';
 import type { WorkoutFeedback } from './workout-feedback';
@@ -22,10 +22,6 @@ export type EnvelopeTable = readonly (readonly [column: string, key: string])[];
 
 // ---------------------------------------------------------------------------------------------------------------
 // Lenient value readers
-
-function noNegativeZero(x: number): number {
-  return x === 0 ? 0 : x;
-}
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
@@ -75,18 +71,7 @@ export function asInt(v: unknown): number | null {
 }
 
 /** A real: a number stays (non-finite gives null), a trimmed decimal text is parsed; anything else null. */
-export function asReal(v: unknown): number | null {
-  switch (typeof v) {
-    case 'number':
-      return Number.isFinite(v) ? v : null;
-    case 'bigint':
-      return Number(v);
-    case 'string':
-      return numFromText(v);
-    default:
-      return null;
-  }
-}
+export const asReal = realFrom;
 
 /** A text: null stays null, a text stays unchanged, anything else gives its text form (5 → "5", true → "true"). */
 export function asString(v: unknown): string | null {
@@ -222,7 +207,8 @@ export function valueEquals(a: unknown, b: unknown): boolean {
   return false;
 }
 
-function fieldsEqual<T>(a: T, b: T, fields: readonly (keyof T)[]): boolean {
+/** The named fields of two records are equal by `valueEquals`. */
+export function fieldsEqual<T>(a: T, b: T, fields: readonly (keyof T)[]): boolean {
   return fields.every((f) => valueEquals(a[f], b[f]));
 }
 

@@ -8,7 +8,12 @@
  * that served the call.
  */
 import { ClaudePricing, type ModelPricing } from '../config/claude-pricing';
-import { ApiUsageRow, ApiUsageTotals, type InfraRepo } from '../data/repos/usage-repo';
+import {
+  ApiUsageRow,
+  ApiUsageTotals,
+  type ApiUsageTotalsProps,
+  type InfraRepo,
+} from '../data/repos/usage-repo';
 import type { ClaudeUsage } from '../integrations/ai/claude-message';
 import { ApiFeature, ApiProvider } from '../models/enums-v3';
 import { systemClock, type Clock } from '../util/clock';
@@ -189,7 +194,7 @@ export class UsageService {
     const { startMs, endMs } = UsageService.localMonthBounds(this.clock());
     const total = await this.store.totalsBetween(startMs, endMs);
     const byFeature = await this.store.totalsByFeatureBetween(startMs, endMs);
-    const sums = new Map<string, Sum>();
+    const sums = new Map<string, ApiUsageTotalsProps>();
     let offset = 0;
     while (offset < MAX_ROWS) {
       const asked = Math.min(PAGE_SIZE, MAX_ROWS - offset);
@@ -222,13 +227,4 @@ export class UsageService {
     for (const [model, sum] of sums) byModel.set(model, new ApiUsageTotals(sum));
     return new UsageBreakdown({ total, byFeature, byModel, rows: offset, truncated: offset < total.calls });
   }
-}
-
-interface Sum {
-  calls: number;
-  inputTokens: number;
-  cacheReadTokens: number;
-  cacheWriteTokens: number;
-  outputTokens: number;
-  costUsd: number;
 }

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { finiteOrNull, intFromText, numFromText, roundHalfAwayFromZero, roundTo } from './num';
+import {
+  finiteOrNull,
+  finiteRealFrom,
+  intFromText,
+  numFromText,
+  realFrom,
+  roundHalfAwayFromZero,
+  roundTo,
+  truncIntFrom,
+} from './num';
 
 describe('intFromText', () => {
   it.each([
@@ -92,6 +101,36 @@ describe('finiteOrNull', () => {
     [{}, null],
   ])('%j → %j', (v, expected) => {
     expect(finiteOrNull(v)).toBe(expected);
+  });
+});
+
+// The record families that share these readers depend on the points where they differ (-0, bigints beyond the
+// float or safe-integer range, booleans), so those are pinned side by side.
+describe('lenient value readers', () => {
+  it.each<[string, unknown, number | null, number | null, number | null]>([
+    // [label, value, realFrom, finiteRealFrom, truncIntFrom]
+    ['a real', 2.5, 2.5, 2.5, 2],
+    ['a negative real', -2.9, -2.9, -2.9, -2],
+    ['-0', -0, -0, 0, 0],
+    ['a negative fraction', -0.4, -0.4, -0.4, 0],
+    ['NaN', NaN, null, null, null],
+    ['Infinity', Infinity, null, null, null],
+    ['a safe bigint', 42n, 42, 42, 42],
+    ['a bigint beyond 2^53', 2n ** 60n, 2 ** 60, 2 ** 60, null],
+    ['a bigint beyond the float range', 10n ** 400n, Infinity, null, null],
+    ['true', true, null, null, 1],
+    ['false', false, null, null, 0],
+    ['a decimal text', ' 2.5 ', 2.5, 2.5, 2],
+    ['a negative decimal text', '-2.9', -2.9, -2.9, -2],
+    ['an integer text', '+7', 7, 7, 7],
+    ['blank text', '  ', null, null, null],
+    ['junk text', '0x10', null, null, null],
+    ['null', null, null, null, null],
+    ['a list', [1], null, null, null],
+  ])('%s', (_label, v, real, finiteReal, truncInt) => {
+    expect(realFrom(v)).toBe(real);
+    expect(finiteRealFrom(v)).toBe(finiteReal);
+    expect(truncIntFrom(v)).toBe(truncInt);
   });
 });
 

@@ -9,7 +9,7 @@ const INT_TEXT = /^[+-]?\d+$/;
 const NUM_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** Maps -0 to 0 so that no "-0" ever reaches a row, a document or the screen. */
-function noNegativeZero(x: number): number {
+export function noNegativeZero(x: number): number {
   return x === 0 ? 0 : x;
 }
 
@@ -42,6 +42,61 @@ export function numFromText(text: string): number | null {
 /** v when it is a finite number, else null. */
 export function finiteOrNull(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? noNegativeZero(v) : null;
+}
+
+// Lenient readers of a stored or decoded value of any type. Record families differ in how they read numbers (which
+// values they accept, truncating or rounding); these are only the rules several of them share to the letter.
+
+/**
+ * A real number: a finite number as it is, a bigint converted, a decimal text read by `numFromText`; anything else
+ * (a non-finite number, a boolean, other values) null.
+ */
+export function realFrom(v: unknown): number | null {
+  switch (typeof v) {
+    case 'number':
+      return Number.isFinite(v) ? v : null;
+    case 'bigint':
+      return Number(v);
+    case 'string':
+      return numFromText(v);
+    default:
+      return null;
+  }
+}
+
+/**
+ * A real number as `realFrom` reads it, but always finite and never -0: -0 reads as 0, and a bigint too large for a
+ * float reads as null rather than as an infinity.
+ */
+export function finiteRealFrom(v: unknown): number | null {
+  if (typeof v === 'string') return numFromText(v);
+  return finiteOrNull(typeof v === 'bigint' ? Number(v) : v);
+}
+
+/**
+ * An integer, fractions truncated toward zero: a finite number truncated, a bigint when it is a safe integer, a
+ * boolean as 1 or 0, a text read by `intFromText` or else by `numFromText` and truncated ("-2.9" → -2). Anything
+ * else (a non-finite number, other texts and values) null; never -0.
+ */
+export function truncIntFrom(v: unknown): number | null {
+  switch (typeof v) {
+    case 'number':
+      return Number.isFinite(v) ? noNegativeZero(Math.trunc(v)) : null;
+    case 'bigint': {
+      const n = Number(v);
+      return Number.isSafeInteger(n) ? n : null;
+    }
+    case 'boolean':
+      return v ? 1 : 0;
+    case 'string': {
+      const whole = intFromText(v);
+      if (whole !== null) return whole;
+      const n = numFromText(v);
+      return n === null ? null : noNegativeZero(Math.trunc(n));
+    }
+    default:
+      return null;
+  }
 }
 
 /**

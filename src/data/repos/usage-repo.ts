@@ -5,7 +5,7 @@
  * The usage accounting builds the rows and estimates their costs; this store only keeps and sums them. Spans are
  * half-open: start <= ts_ms < end.
  */
-import { intFromText, numFromText, roundHalfAwayFromZero } from '../../util/num';
+import { intFromText, numFromText, realFrom, roundHalfAwayFromZero } from '../../util/num';
 import type { Db, Row, SqlValue } from '../sqlite/db-executor';
 
 const TABLE = 'api_usage';
@@ -25,13 +25,6 @@ function readInt(v: unknown): number | null {
     const asNum = numFromText(v);
     return asNum === null ? null : roundHalfAwayFromZero(asNum);
   }
-  return null;
-}
-
-function readDecimal(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'bigint') return Number(v);
-  if (typeof v === 'string') return numFromText(v);
   return null;
 }
 
@@ -109,7 +102,7 @@ export class ApiUsageRow {
       cacheWriteTokens: readInt(row.cache_write_tokens),
       cacheWrite1hTokens: readInt(row.cache_write_1h_tokens),
       outputTokens: readInt(row.output_tokens),
-      estCostUsd: readDecimal(row.est_cost_usd),
+      estCostUsd: realFrom(row.est_cost_usd),
       requestId: readText(row.request_id),
     });
   }
@@ -230,7 +223,7 @@ function totalsFromRow(row: Readonly<Record<string, unknown>>): ApiUsageTotals {
     cacheReadTokens: readInt(row.cache_read_tokens) ?? 0,
     cacheWriteTokens: readInt(row.cache_write_tokens) ?? 0,
     outputTokens: readInt(row.output_tokens) ?? 0,
-    costUsd: readDecimal(row.cost_usd) ?? 0,
+    costUsd: realFrom(row.cost_usd) ?? 0,
   });
 }
 

@@ -8,17 +8,9 @@
 import { WorkoutFeedback } from '../../models/workout-feedback';
 import { Workout, WorkoutDetail, WorkoutInterval, WorkoutSet } from '../../models/workout';
 import { systemClock } from '../../util/clock';
-import { numFromText } from '../../util/num';
+import { realFrom } from '../../util/num';
 import { ArgumentError, StateError } from '../../util/errors';
 import type { DbOps, Row } from '../sqlite/db-executor';
-
-/** A stored duration as a real: a number, or a decimal text; anything else null. */
-function asDouble(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'bigint') return Number(v);
-  if (typeof v === 'string') return numFromText(v);
-  return null;
-}
 
 export class WorkoutRepo {
   constructor(private readonly db: DbOps) {}
@@ -118,7 +110,7 @@ export class WorkoutRepo {
       if (doc.durationReportedMin !== null) {
         minutes = doc.durationReportedMin;
       } else {
-        const storedS = asDouble(rows[0].duration_s);
+        const storedS = realFrom(rows[0].duration_s);
         if (storedS !== null) minutes = storedS / 60;
       }
       if (doc.rpe !== null && minutes !== null && minutes > 0) values.srpe_load = doc.rpe * minutes;
