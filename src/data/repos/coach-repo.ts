@@ -24,9 +24,8 @@ import type { NutritionTargets } from '../../models/nutrition-targets';
 import { ArgumentError, StateError } from '../../util/errors';
 import type { DbOps, Row, SqlValue } from '../sqlite/db-executor';
 import { checkIdentifier } from '../sqlite/sql-builder';
+import { MAX_IDS_PER_STATEMENT, chunks, placeholders } from '../sqlite/id-lists';
 
-/** Most ids bound in one statement. */
-const MAX_IDS_PER_STATEMENT = 500;
 const DEFAULT_THREAD_LIMIT = 50;
 const THREAD_MESSAGES_LIMIT = 500;
 const PROPOSAL_LIST_LIMIT = 50;
@@ -107,16 +106,6 @@ const FINGERPRINT_TABLES: readonly { table: string; kind: 'summary' | 'rows'; co
   { table: 'coach_actions', kind: 'summary', column: 'undone_ms' },
   { table: 'garmin_activities', kind: 'summary', column: 'fetched_ms' },
 ];
-
-function chunks<T>(values: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < values.length; i += size) out.push(values.slice(i, i + size));
-  return out;
-}
-
-function placeholders(n: number): string {
-  return Array.from({ length: n }, () => '?').join(', ');
-}
 
 /**
  * A string hash fed piece by piece (two 32-bit lanes, 53 bits out). It is only ever compared with hashes made by

@@ -19,9 +19,8 @@ import {
 import { ExerciseSource, OverrideOp, type MovementPattern } from '../../models/enums-v3';
 import type { DbOps, Row, SqlValue } from '../sqlite/db-executor';
 import { checkIdentifier } from '../sqlite/sql-builder';
+import { MAX_IDS_PER_STATEMENT, chunks, placeholders } from '../sqlite/id-lists';
 
-/** Most ids bound in one statement. */
-const MAX_IDS_PER_STATEMENT = 500;
 const DEFAULT_SUBSTITUTIONS_LIMIT = 200;
 const GARMIN_CATALOG_LIMIT = 5000;
 
@@ -78,16 +77,6 @@ function isZeroFlag(v: SqlValue | undefined): boolean {
   if (typeof v === 'bigint') return v === 0n;
   if (typeof v === 'string') return v.trim() === '0';
   return false;
-}
-
-function chunks<T>(values: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < values.length; i += size) out.push(values.slice(i, i + size));
-  return out;
-}
-
-function placeholders(n: number): string {
-  return Array.from({ length: n }, () => '?').join(', ');
 }
 
 /** Texts compare by UTF-16 code unit, case-sensitively. */

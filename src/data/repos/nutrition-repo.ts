@@ -15,9 +15,8 @@ import { dateKeyFromMs, msFromDateKey, parseDateKey, addDays } from '../../util/
 import { ArgumentError } from '../../util/errors';
 import { roundHalfAwayFromZero } from '../../util/num';
 import type { DbOps, Row, SqlValue } from '../sqlite/db-executor';
+import { MAX_IDS_PER_STATEMENT, chunks } from '../sqlite/id-lists';
 
-/** Most ids bound in one statement. */
-const MAX_IDS_PER_STATEMENT = 500;
 const LEGACY_PAGE_SIZE = 100;
 const FAVOURITES_LIMIT = 20;
 const TARGETS_HISTORY_LIMIT = 60;
@@ -49,12 +48,6 @@ function isForeignKeyFailure(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
   return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || /FOREIGN KEY constraint failed/i.test(error.message);
-}
-
-function chunks<T>(values: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < values.length; i += size) out.push(values.slice(i, i + size));
-  return out;
 }
 
 /** Reads a totals column: any number (or numeric text) as a real, no value as 0. */

@@ -30,8 +30,8 @@ import {
 import { systemClock, type Clock } from '../../util/clock';
 import { ArgumentError, StateError } from '../../util/errors';
 import type { DbOps, Row } from '../sqlite/db-executor';
+import { MAX_IDS_PER_STATEMENT, chunks, placeholders } from '../sqlite/id-lists';
 
-const MAX_IDS_PER_STATEMENT = 500;
 const SESSIONS_BETWEEN_LIMIT = 200;
 const RECENT_PLANS_LIMIT = 12;
 const SESSION_ORDER = 'date_local ASC, sort_order ASC, slot ASC';
@@ -66,16 +66,6 @@ export type SessionColumnsPatcher = (args: PatchSessionColumnsArgs) => Promise<b
 
 function given<T>(v: T | null | undefined): v is T {
   return v !== null && v !== undefined;
-}
-
-function placeholders(n: number): string {
-  return new Array<string>(n).fill('?').join(', ');
-}
-
-function chunks<T>(values: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < values.length; i += size) out.push(values.slice(i, i + size));
-  return out;
 }
 
 function first<T>(rows: Row[], read: (row: Row) => T): T | null {
