@@ -1,6 +1,6 @@
 /**
  * Developer tool over the app's own database code: `npm run db -- <command> …`.
- *   create FILE   create a database file, or carry an older one forward to the current schema
+ *   create FILE   create a database file (with the shipped library), or carry an older one forward
  *   info FILE     print the user version, the table and index counts and the rows of each table
  *   export FILE OUT.json   write the backup document of a database
  *   import FILE IN.json    replace a database's user data with a backup document (creating the file if need be;
@@ -77,8 +77,13 @@ const commands: Record<string, Command> = {
   async create(args) {
     need(args, 1, 'create FILE');
     const { db, createdNow } = await openFile(args[0]);
-    console.log(`${args[0]}: ${createdNow ? 'created' : 'up to date'} at version ${await db.firstInt('PRAGMA user_version')}`);
-    await db.close();
+    try {
+      // As start-up does: the shipped seed documents, each applied once per version.
+      await applySeeds(db, nodeSeedAssets());
+      console.log(`${args[0]}: ${createdNow ? 'created' : 'up to date'} at version ${await db.firstInt('PRAGMA user_version')}`);
+    } finally {
+      await db.close();
+    }
   },
   async info(args) {
     need(args, 1, 'info FILE');
