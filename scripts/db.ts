@@ -80,7 +80,9 @@ const commands: Record<string, Command> = {
     try {
       // As start-up does: the shipped seed documents, each applied once per version.
       await applySeeds(db, nodeSeedAssets());
-      console.log(`${args[0]}: ${createdNow ? 'created' : 'up to date'} at version ${await db.firstInt('PRAGMA user_version')}`);
+      console.log(
+        `${args[0]}: ${createdNow ? 'created' : 'up to date'} at version ${await db.firstInt('PRAGMA user_version')}`,
+      );
     } finally {
       await db.close();
     }
