@@ -1,0 +1,108 @@
+/**
+ * The dependency-injection entries over the screen hierarchy. Screens never reach the composition root: they
+ * look a part up here by its entry, and a screen that reads a change-notifying entry is rebuilt when the part
+ * notifies (and, for the device and plan entries, when the root hands out a replacement holder).
+ *
+ * One React context per entry, nested in the root's fixed order (outermost first); each hook reads one entry.
+ * Lazy entries make their part on the first lookup. An entry whose part this build does not contain publishes
+ * null, and its hook answers null.
+ */
+import { createContext, useContext, useSyncExternalStore, type Context, type ReactNode } from 'react';
+import {
+  APP_ENTRY_ORDER,
+  type AppEntries,
+  type AppEntry,
+  type AppEntryName,
+  type AppEntryTypes,
+} from './app-wiring';
+import type { ChangeNotifier } from './state/change-notifier';
+import type { EntryCell } from './state/injection-cells';
+
+type Contexts = { readonly [N in AppEntryName]: Context<AppEntry<N> | null> };
+
+function makeContexts(): Contexts {
+  const out: Record<string, Context<unknown>> = {};
+  for (const name of APP_ENTRY_ORDER) {
+    const context = createContext<unknown>(null);
+    context.displayName = name;
+    out[name] = context;
+  }
+  return out as unknown as Contexts;
+}
+
+const contexts: Contexts = makeContexts();
+
+const noSubscribe = (): (() => void) => () => undefined;
+const noVersion = (): number => 0;
+
+/** Re-renders on the holder's notifications; a null holder (a part not in this build) never notifies. */
+function useOptionalNotifier(holder: ChangeNotifier | null): void {
+  useSyncExternalStore(
+    holder?.subscribe ?? noSubscribe,
+    holder?.getVersion ?? noVersion,
+    holder?.getVersion ?? noVersion,
+  );
+}
+
+function isNotifier(value: unknown): value is ChangeNotifier {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { subscribe?: unknown }).subscribe === 'function' &&
+    typeof (value as { getVersion?: unknown }).getVersion === 'function'
+  );
+}
+
+/** Reads one entry: what its cell publishes now, listened to when the entry is a listening one. */
+function useEntry<N extends AppEntryName>(name: N): AppEntryTypes[N] {
+  const entry = useContext(contexts[name] as Context<AppEntry<N> | null>);
+  if (entry === null) throw new Error(`The ${name} entry needs the app's injection entries above it`);
+  const cell: EntryCell<AppEntryTypes[N]> = entry.cell;
+  const value = useSyncExternalStore(cell.subscribe, cell.get, cell.get);
+  const listening = entry.kind !== 'value' && entry.kind !== 'lazy';
+  useOptionalNotifier(listening && isNotifier(value) ? value : null);
+  return value;
+}
+
+/** The raw cell of an entry, for parts that look it up at a moment of their own (the automatic-work runners). */
+export function useEntryCell<N extends AppEntryName>(name: N): EntryCell<AppEntryTypes[N]> {
+  const entry = useContext(contexts[name] as Context<AppEntry<N> | null>);
+  if (entry === null) throw new Error(`The ${name} entry needs the app's injection entries above it`);
+  return entry.cell;
+}
+
+/** Places the entries above the children, nested in the fixed order, outermost first. */
+export function AppInjection({ entries, children }: { entries: AppEntries; children: ReactNode }) {
+  let tree = children;
+  for (let i = APP_ENTRY_ORDER.length - 1; i >= 0; i--) {
+    const name = APP_ENTRY_ORDER[i];
+    const Provider = (contexts[name] as Context<unknown>).Provider;
+    tree = <Provider value={entries[name]}>{tree}</Provider>;
+  }
+  return <>{tree}</>;
+}
+
+// --- One hook per entry, in entry order ---
+
+export const useRepository = () => useEntry('Repository');
+export const useTtsService = () => useEntry('TtsService');
+export const useSecureStore = () => useEntry('SecureStore');
+export const usePlatformCapabilities = () => useEntry('PlatformCapabilities');
+/** The plan-next-week action; its outcome says what happened. */
+export const usePlanNextWeek = () => useEntry('PlanNextWeek');
+export const useAdminClientMaker = () => useEntry('AdminClientMaker');
+export const useWorkspaceNeed = () => useEntry('WorkspaceNeed');
+export const useSettingsProvider = () => useEntry('SettingsProvider');
+export const useCatalogProvider = () => useEntry('CatalogProvider');
+export const useHistoryProvider = () => useEntry('HistoryProvider');
+export const useHealthProvider = () => useEntry('HealthProvider');
+export const useGarminRepo = () => useEntry('GarminRepo');
+export const useWorkoutRepo = () => useEntry('WorkoutRepo');
+export const useUsageService = () => useEntry('UsageService');
+export const useMealPhotoService = () => useEntry('MealPhotoService');
+export const useProfileProvider = () => useEntry('ProfileProvider');
+export const useNutritionProvider = () => useEntry('NutritionProvider');
+export const useCloudBackupService = () => useEntry('CloudBackupService');
+export const useGarminProvider = () => useEntry('GarminProvider');
+export const usePlanProvider = () => useEntry('PlanProvider');
+export const useCoachChatBinding = () => useEntry('CoachChatBinding');

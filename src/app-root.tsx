@@ -1,0 +1,38 @@
+/**
+ * The root of the view tree: the injection entries around the three carriers of automatic work (the resume
+ * runner, the nightly backup runner and the first-frame hook), around the root view.
+ */
+import { useState, type ReactNode } from 'react';
+import { AppInjection } from './app-injection';
+import type { AppWiring } from './app-wiring';
+import { browserFrameCallbacks, type FrameCallbacks } from './services/automatic-work';
+import { AfterFirstFrame, GarminResumeRunner, NightlyBackupRunner } from './services/automatic-work-runners';
+
+export interface AppRootProps {
+  wiring: Pick<AppWiring, 'providers' | 'platform' | 'sweepPhotoOrphans' | 'refreshGarminCatalog'>;
+  /** The frame callbacks; the browser's animation frames by default. */
+  frames?: FrameCallbacks;
+  children?: ReactNode;
+}
+
+/**
+ * The injection entries around the resume runner, the nightly backup runner and the first-frame hook, around the
+ * root view given as children.
+ */
+export function AppRoot({ wiring, frames, children }: AppRootProps) {
+  const [defaultFrames] = useState(browserFrameCallbacks);
+  const [tasks] = useState(() => [wiring.sweepPhotoOrphans, wiring.refreshGarminCatalog]);
+  const scheduler = frames ?? defaultFrames;
+  const lifecycle = wiring.platform.lifecycle;
+  return (
+    <AppInjection entries={wiring.providers}>
+      <GarminResumeRunner key="garmin.resume.runner" lifecycle={lifecycle} frames={scheduler}>
+        <NightlyBackupRunner lifecycle={lifecycle} frames={scheduler}>
+          <AfterFirstFrame tasks={tasks} frames={scheduler}>
+            {children}
+          </AfterFirstFrame>
+        </NightlyBackupRunner>
+      </GarminResumeRunner>
+    </AppInjection>
+  );
+}

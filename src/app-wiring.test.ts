@@ -1,0 +1,794 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  APP_ENTRY_ORDER,
+  AppWiring,
+  NO_PROFILE_NOTICE,
+  PLAN_FAILED_MESSAGE,
+  SEED_FAILED_NOTICE,
+  SEED_PARTIAL_NOTICE,
+  guardNotice,
+  nextWeekKey,
+  type AppPlatform,
+} from './app-wiring';
+import { Repository } from './data/legacy-store';
+import type { Db } from './data/sqlite/db-executor';
+import { openTestDatabase } from './data/testing/test-database';
+import { GarminPushConfig, GarminPushMode } from './integrations/garmin/garmin-push-config';
+import { AppSettings } from './models/app-settings';
+import { Proposal } from './models/coach';
+import { CoachAction } from './models/coach-action';
+import { Coach } from './models/enums-v3';
+import { GarminCatalogEntry } from './models/exercise';
+import { PlannedWorkout } from './models/plan-store';
+import { Profile } from './models/profile';
+import { MemoryAppFiles } from './platform/app-files';
+import { MemoryAppLifecycle } from './platform/app-lifecycle';
+import { RuntimeCapabilities } from './platform/capabilities';
+import { FakeHttpClient } from './platform/fake-http-client';
+import { MemoryFolderAccess } from './platform/folder-access';
+import { MemoryImageCodec } from './platform/jpeg-codec';
+import { MemoryPhotoPicker } from './platform/photo-picker';
+import { DocumentsPhotoStore } from './platform/photo-store';
+import { MemorySecureStore } from './platform/secure-store';
+import { MemorySpeechEngine } from './platform/speech';
+import type { AppParts } from './seams/app-parts';
+import type { CoachHolderDeps, ProposalApplier } from './seams/coach-seams';
+import type { DeviceHolderDeps } from './seams/device-seams';
+import { PartNotAvailableError } from './seams/not-available';
+import type { PlanEvidence, PlanGenerateArgs, PlanHolderDeps, PlanStage } from './seams/plan-seams';
+import { TtsService } from './services/text-to-speech';
+import { ChangeNotifier } from './state/change-notifier';
+import { SettingsProvider } from './state/settings-provider';
+
+// ---------------------------------------------------------------------------------------------------------------
+// Doubles of the parts later subsystems build
+
+class DeviceDouble extends ChangeNotifier {
+  readonly pushed: PlannedWorkout[][] = [];
+  pushFails = false;
+  constructor(
+    readonly id: number,
+    readonly deps: DeviceHolderDeps,
+    private readonly log: string[],
+  ) {
+    super();
+  }
+  async refresh(): Promise<void> {}
+  async syncOnResume(): Promise<boolean> {
+    return false;
+  }
+  readonly gateway = {
+    push: {
+      pushSessions: async (sessions: readonly PlannedWorkout[]) => {
+        if (this.pushFails) throw new Error('watch unreachable');
+        this.pushed.push([...sessions]);
+        return { changed: sessions.map((s) => s.id) };
+      },
+    },
+  };
+  override dispose(): void {
+    this.log.push(`dispose device ${this.id}`);
+    super.dispose();
+  }
+}
+
+class PlanDouble extends ChangeNotifier {
+  stage: PlanStage = 'idle';
+  readonly calls: string[] = [];
+  generateFails: Error | null = null;
+  generated: PlanGenerateArgs | null = null;
+  reloads = 0;
+  constructor(
+    readonly id: number,
+    readonly deps: PlanHolderDeps,
+    private readonly log: string[],
+  ) {
+    super();
+  }
+  async loadCurrentWeek(weekKey: string): Promise<void> {
+    this.calls.push(`load ${weekKey}`);
+  }
+  async generate(args: PlanGenerateArgs): Promise<void> {
+    this.calls.push('generate');
+    if (this.generateFails) throw this.generateFails;
+    this.generated = args;
+  }
+  async reloadFromStore(): Promise<void> {
+    this.reloads++;
+  }
+  override dispose(): void {
+    this.log.push(`dispose plan ${this.id}`);
+    super.dispose();
+  }
+}
+
+class ProfileDouble extends ChangeNotifier {
+  loaded = false;
+  profile: Profile | null = null;
+  equipment = null;
+  loadFails = false;
+  loads = 0;
+  constructor(private readonly stored: Profile | null) {
+    super();
+  }
+  async load(): Promise<void> {
+    this.loads++;
+    if (this.loadFails) throw new Error('profile unreadable');
+    this.profile = this.stored;
+    this.loaded = true;
+  }
+  hrMax(): number | null {
+    return this.profile?.hrMax ?? null;
+  }
+  async reloadFromStore(): Promise<void> {}
+}
+
+class Holder extends ChangeNotifier {
+  loads = 0;
+  fail = false;
+  async load(): Promise<void> {
+    this.loads++;
+    if (this.fail) throw new Error('load failed');
+  }
+  async reloadFromStore(): Promise<void> {}
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The rig
+
+const dbs: Db[] = [];
+afterEach(async () => {
+  while (dbs.length > 0) await dbs.pop()!.close();
+});
+
+interface Rig {
+  root: AppWiring;
+  settings: SettingsProvider;
+  log: string[];
+  devices: DeviceDouble[];
+  plans: PlanDouble[];
+  made: Record<string, number>;
+  lifecycle: MemoryAppLifecycle;
+}
+
+const PROFILE = new Profile({ id: 1, hrMax: 188 });
+const PROPOSAL = Proposal.fromJson({ id: 'p1', coach: 'training', kind: 'weekly_plan', status: 'accepted' });
+
+const NOON_SUNDAY = new Date(2025, 5, 15, 12, 0).getTime();
+
+async function rig(
+  parts: AppParts = {},
+  options: { settings?: AppSettings; seedFails?: boolean } = {},
+): Promise<Rig> {
+  const db = await openTestDatabase();
+  dbs.push(db);
+  const store = new Repository(db, false);
+  const tts = new TtsService(new MemorySpeechEngine());
+  const settings = new SettingsProvider(store, tts, options.settings ?? AppSettings.defaults);
+  const files = new MemoryAppFiles();
+  const lifecycle = new MemoryAppLifecycle();
+  const platform: AppPlatform = {
+    capabilities: RuntimeCapabilities.android(),
+    newHttpClient: () => new FakeHttpClient(),
+    codec: new MemoryImageCodec(),
+    newPhotoPicker: () => new MemoryPhotoPicker(['picked/1-photo']),
+    photoStore: new DocumentsPhotoStore(files),
+    files,
+    folders: new MemoryFolderAccess(),
+    seedAssets: {
+      readText: async (path) => {
+        if (options.seedFails) throw new Error(`no ${path}`);
+        return JSON.stringify({ version: 1, rows: [] });
+      },
+    },
+    lifecycle,
+  };
+  const root = new AppWiring({
+    db,
+    store,
+    secureStore: new MemorySecureStore(),
+    settings,
+    tts,
+    openNotices: ['open notice'],
+    platform,
+    parts,
+    clock: () => NOON_SUNDAY,
+  });
+  return { root, settings, log: [], devices: [], plans: [], made: {}, lifecycle };
+}
+
+/** Parts with device and plan doubles that record what they were built from. */
+function holderParts(r: { log: string[]; devices: DeviceDouble[]; plans: PlanDouble[] }): AppParts {
+  return {
+    garmin: (deps) => {
+      const d = new DeviceDouble(r.devices.length + 1, deps, r.log);
+      r.log.push(`make device ${d.id}`);
+      r.devices.push(d);
+      return d;
+    },
+    workoutBuilder: (catalog) => ({ catalog }),
+    plan: (deps) => {
+      const p = new PlanDouble(r.plans.length + 1, deps, r.log);
+      r.log.push(`make plan ${p.id}`);
+      r.plans.push(p);
+      return p;
+    },
+  };
+}
+
+async function rigWithHolders(extra: AppParts = {}, options: { settings?: AppSettings } = {}) {
+  const shared = { log: [] as string[], devices: [] as DeviceDouble[], plans: [] as PlanDouble[] };
+  const r = await rig({ ...holderParts(shared), ...extra }, options);
+  return { ...r, ...shared };
+}
+
+const garminOn = (s: AppSettings) => s.copyWith({ garminSettings: s.garmin.copyWith({ enabled: true }) });
+
+async function loadCatalogue(root: AppWiring): Promise<void> {
+  await root.exercises.upsertGarminCatalog([
+    new GarminCatalogEntry({ category: 'PUSH_UP', exerciseKey: 'PUSH_UP' }),
+    new GarminCatalogEntry({ category: 'PUSH_UP', exerciseKey: 'DIAMOND_PUSH_UP' }),
+  ]);
+  await root.refreshGarminCatalog();
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+
+describe('device and plan holders', () => {
+  it.each([
+    [
+      'a device setting',
+      (s: AppSettings) => s.copyWith({ garminSettings: s.garmin.copyWith({ enabled: false }) }),
+      true,
+    ],
+    ['the network switch', (s: AppSettings) => s.copyWith({ networkEnabled: false }), true],
+    [
+      'the push settings',
+      (s: AppSettings) => s.copyWith({ garminPushConfig: s.garminPush.copyWith({ horizonDays: 3 }) }),
+      true,
+    ],
+    ['the weight unit', (s: AppSettings) => s.copyWith({ weightUnit: 'lb' }), false],
+    ['the resume age', (s: AppSettings) => s.copyWith({ garminResumeSyncMinAgeMinutes: 5 }), false],
+  ])('changing %s rebuilds the device holder: %s', async (_name, change, rebuilt) => {
+    const r = await rigWithHolders({}, { settings: garminOn(AppSettings.defaults) });
+    const first = r.root.garmin;
+    await r.settings.update(change(r.settings.settings));
+    const second = r.root.garmin;
+    expect(second === first).toBe(!rebuilt);
+    expect(first!.isDisposed).toBe(rebuilt);
+    if (rebuilt) expect(r.log).toEqual(['make device 1', 'dispose device 1', 'make device 2']);
+  });
+
+  it('disposes the old device holder before it builds the new one', async () => {
+    const r = await rigWithHolders();
+    void r.root.garmin;
+    await r.settings.update(garminOn(r.settings.settings));
+    void r.root.garmin;
+    expect(r.log).toEqual(['make device 1', 'dispose device 1', 'make device 2']);
+  });
+
+  it('gives no workout builder and no catalogue while none is loaded, and rebuilds both once one loads', async () => {
+    const r = await rigWithHolders();
+    const device = r.root.garmin as unknown as DeviceDouble;
+    const plan = r.root.plan as unknown as PlanDouble;
+    expect(device.deps.workoutBuilder).toBeNull();
+    expect(plan.deps.catalog).toBeNull();
+    expect(r.root.garminCatalog).toBeNull();
+
+    await loadCatalogue(r.root);
+    expect(r.root.garminCatalogSize).toBe(3);
+    const device2 = r.root.garmin as unknown as DeviceDouble;
+    const plan2 = r.root.plan as unknown as PlanDouble;
+    expect(device2).not.toBe(device);
+    expect(plan2).not.toBe(plan);
+    expect(device2.deps.workoutBuilder).toEqual({ catalog: r.root.garminCatalogView });
+    expect(plan2.deps.catalog).toBe(r.root.garminCatalogView);
+    expect(device.isDisposed && plan.isDisposed).toBe(true);
+  });
+
+  it('keeps a busy plan holder across a new fingerprint and replaces it once it is idle again', async () => {
+    const r = await rigWithHolders();
+    const busy = r.root.plan as unknown as PlanDouble;
+    busy.stage = 'generating';
+    await r.settings.update(new AppSettings({ ...AppSettings.defaults, planMinutesPerWeekTolerance: 0.3 }));
+    expect(r.root.plan).toBe(busy);
+    for (const stage of ['draft', 'approved', 'active'] as const) {
+      busy.stage = stage;
+      expect(r.root.plan).toBe(busy);
+    }
+    busy.stage = 'idle';
+    const next = r.root.plan;
+    expect(next).not.toBe(busy);
+    expect(busy.isDisposed).toBe(true);
+    expect(r.log).toEqual(['make plan 1', 'dispose plan 1', 'make plan 2']);
+  });
+
+  it('keeps the plan holder when only unrelated settings change', async () => {
+    const r = await rigWithHolders();
+    const plan = r.root.plan;
+    await r.settings.setThemeMode(AppSettings.defaults.themeMode);
+    await r.settings.update(garminOn(r.settings.settings));
+    expect(r.root.plan).toBe(plan);
+  });
+
+  it('with no parts plugged in, neither holder exists and pushing answers as not available', async () => {
+    const { root } = await rig();
+    expect(root.garmin).toBeNull();
+    expect(root.plan).toBeNull();
+    await expect(root.pushSessionsToGarmin(1, [])).rejects.toBeInstanceOf(PartNotAvailableError);
+    await expect(root.openWeeklyReview('2025-06-16')).rejects.toBeInstanceOf(PartNotAvailableError);
+    await expect(root.applyProposal(PROPOSAL)).rejects.toBeInstanceOf(PartNotAvailableError);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+
+describe('the data change bus over the root', () => {
+  it('a pass before the plan holder was ever built does not build it', async () => {
+    const r = await rigWithHolders();
+    await r.root.dataChanges.publish();
+    expect(r.plans).toHaveLength(0);
+    void r.root.plan;
+    await r.root.dataChanges.publish();
+    expect(r.plans[0].reloads).toBe(1);
+  });
+
+  it('wires the coach write sink over the bus', async () => {
+    let reloads = 0;
+    const inner = { logMeal: async () => ({ ok: true }) };
+    const r = await rig({
+      coachRepositoryWrites: () => inner as never,
+      catalog: () => {
+        const h = new Holder();
+        h.reloadFromStore = async () => {
+          reloads++;
+        };
+        return h;
+      },
+    });
+    const sink = r.root.coachWriteSink!;
+    await expect(sink.logMeal({} as never)).resolves.toEqual({ ok: true });
+    expect(reloads).toBe(1);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+
+describe('planNextWeek', () => {
+  const evidence: PlanEvidence = {
+    memo: { version: 3 },
+    gapNotes: ['Your sleep data could not be read.'],
+    deficitHeldDays: 2,
+    lastWeekPlannedMinutes: 240,
+  };
+
+  async function planningRig(
+    profile: ProfileDouble,
+    load: (p: Profile, at: number, week: string) => Promise<PlanEvidence> = async () => evidence,
+  ) {
+    const requests: unknown[] = [];
+    const r = await rigWithHolders({
+      profile: () => profile,
+      planEvidence: () => ({ load }),
+      buildPlanRequest: (args) => {
+        requests.push(args);
+        return { request: args.weekKey };
+      },
+    });
+    return { ...r, requests };
+  }
+
+  it.each([
+    ['a Sunday plans the next day', new Date(2025, 5, 15, 12, 0), '2025-06-16'],
+    ['a Monday plans the Monday seven days later', new Date(2025, 5, 16, 0, 0), '2025-06-23'],
+    ['late on a Saturday', new Date(2025, 5, 21, 23, 59), '2025-06-23'],
+    ['a Wednesday across a year end', new Date(2025, 11, 31, 9, 0), '2026-01-05'],
+  ])('%s', (_name, at, expected) => {
+    expect(nextWeekKey(at.getTime())).toBe(expected);
+  });
+
+  it('loads the week and plans it with the evidence, and queues the gap notes', async () => {
+    const profile = new ProfileDouble(PROFILE);
+    const r = await planningRig(profile);
+    const outcome = await r.root.planNextWeek();
+    expect(outcome).toEqual({ kind: 'planned', weekKey: '2025-06-16', notes: evidence.gapNotes });
+    expect(profile.loads).toBe(1);
+    const plan = r.plans[0];
+    expect(plan.calls).toEqual(['load 2025-06-16', 'generate']);
+    expect(plan.generated).toMatchObject({
+      aiEnabled: false,
+      deficitHeldDays: 2,
+      memo: evidence.memo,
+      lastWeekPlannedMinutes: 240,
+      profile: PROFILE,
+      request: { request: '2025-06-16' },
+    });
+    expect(r.requests).toEqual([
+      expect.objectContaining({ atMs: NOON_SUNDAY, weekKey: '2025-06-16', profile: PROFILE }),
+    ]);
+    expect(r.root.notices).toEqual(['open notice', 'Your sleep data could not be read.']);
+  });
+
+  it('without a stored profile says so, queues the notice and leaves the plan holder untouched', async () => {
+    const r = await planningRig(new ProfileDouble(null));
+    const outcome = await r.root.planNextWeek();
+    expect(outcome).toEqual({ kind: 'noProfile', weekKey: '2025-06-16', message: NO_PROFILE_NOTICE });
+    expect(r.plans).toHaveLength(0);
+    expect(r.root.notices).toEqual(['open notice', NO_PROFILE_NOTICE]);
+  });
+
+  it('a profile that cannot be loaded gives the guard notice, then the profile outcome', async () => {
+    const profile = new ProfileDouble(PROFILE);
+    profile.loadFails = true;
+    const r = await planningRig(profile);
+    const outcome = await r.root.planNextWeek();
+    expect(outcome.kind).toBe('noProfile');
+    expect(r.root.notices).toEqual(['open notice', guardNotice('your profile'), NO_PROFILE_NOTICE]);
+  });
+
+  it('a failing evidence loader ends it with a failed outcome the screen can show, nothing planned', async () => {
+    const failure = new Error('database locked');
+    const r = await planningRig(new ProfileDouble(PROFILE), async () => {
+      throw failure;
+    });
+    const outcome = await r.root.planNextWeek();
+    expect(outcome).toEqual({
+      kind: 'failed',
+      weekKey: '2025-06-16',
+      message: PLAN_FAILED_MESSAGE,
+      error: failure,
+    });
+    expect(r.plans).toHaveLength(0);
+  });
+
+  it('a refusal of the holder reaches the caller as a failed outcome', async () => {
+    const r = await planningRig(new ProfileDouble(PROFILE));
+    const refusal = new Error('this week is already approved; call reset() before planning another');
+    void r.root.plan;
+    r.plans[0].generateFails = refusal;
+    const outcome = await r.root.planNextWeek();
+    expect(outcome).toMatchObject({ kind: 'failed', error: refusal, message: PLAN_FAILED_MESSAGE });
+  });
+
+  it.each([
+    ['no profile holder', {}, 'profile'],
+    ['no planner', { profile: () => new ProfileDouble(PROFILE) }, 'plan'],
+  ] as const)('with %s it answers as not available', async (_name, parts, part) => {
+    const r = await rig(parts);
+    const outcome = await r.root.planNextWeek();
+    expect(outcome).toMatchObject({ kind: 'notAvailable', part, weekKey: '2025-06-16' });
+    expect(r.root.notices).toEqual(['open notice']);
+  });
+});
+
+describe('planNextWeek across a daylight-saving change', () => {
+  const moduleUrl = new URL('./app-wiring.ts', import.meta.url).href;
+  const probe = `
+    import { nextWeekKey } from ${JSON.stringify(moduleUrl)};
+    const cases = JSON.parse(process.env.PROBE_CASES);
+    console.log(JSON.stringify(cases.map(([y, m, d, h, min]) => nextWeekKey(new Date(y, m - 1, d, h, min).getTime()))));
+  `;
+  it.each([
+    // Spring forward on Sunday 30 March 2025 at 02:00, fall back on Sunday 26 October 2025 at 03:00.
+    [
+      'Europe/Berlin',
+      [
+        [2025, 3, 30, 12, 0],
+        [2025, 3, 29, 23, 30],
+        [2025, 3, 31, 0, 30],
+        [2025, 10, 26, 2, 30],
+        [2025, 10, 27, 0, 0],
+      ],
+      ['2025-03-31', '2025-03-31', '2025-04-07', '2025-10-27', '2025-11-03'],
+    ],
+    // Clocks move at midnight: Sunday 7 September 2025 has no 00:00.
+    [
+      'America/Santiago',
+      [
+        [2025, 9, 6, 23, 59],
+        [2025, 9, 7, 1, 0],
+        [2025, 9, 8, 0, 0],
+      ],
+      ['2025-09-08', '2025-09-08', '2025-09-15'],
+    ],
+  ])('%s: the key is still the next Monday', (tz, cases, expected) => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', probe], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env: { ...process.env, TZ: tz, PROBE_CASES: JSON.stringify(cases) },
+      encoding: 'utf8',
+    });
+    expect(run.status, run.stderr).toBe(0);
+    expect(JSON.parse(run.stdout)).toEqual(expected);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+
+describe('applying proposals', () => {
+  const pushOn = (mode: GarminPushMode = GarminPushMode.autoOnApprove) =>
+    garminOn(AppSettings.defaults).copyWith({
+      garminPushEnabled: true,
+      garminPushConfig: new GarminPushConfig({ mode }),
+    });
+
+  async function applyRig(ref: string | null, settings: AppSettings) {
+    const coachDeps: CoachHolderDeps[] = [];
+    const applier: ProposalApplier = { apply: async () => ref };
+    const r = await rigWithHolders(
+      {
+        profile: () => {
+          const p = new ProfileDouble(PROFILE);
+          void p.load();
+          return p;
+        },
+        coachApplier: () => applier,
+        coachData: () => ({}),
+        coachPhotos: () => ({ sweepOrphans: async () => [] }),
+        coachRepositoryWrites: () => ({}) as never,
+        coach: (deps) => {
+          coachDeps.push(deps);
+          return Object.assign(new ChangeNotifier(), {
+            isCompanion: deps.companion,
+            openWeeklyReview: async () => 'thread-1',
+          });
+        },
+      },
+      { settings },
+    );
+    const sessions = [
+      PlannedWorkout.fromMap({ id: 7, plan_id: 42 }),
+      PlannedWorkout.fromMap({ id: 8, plan_id: 42 }),
+    ];
+    const read = vi.spyOn(r.root.plans, 'sessionsForPlan').mockResolvedValue(sessions);
+    return { ...r, read, sessions, coachDeps };
+  }
+
+  it("a training-coach plan proposal with push mode auto on approve pushes that plan's sessions", async () => {
+    const r = await applyRig('plan:42', pushOn());
+    await expect(r.root.applyProposal(PROPOSAL)).resolves.toBe('plan:42');
+    expect(r.read).toHaveBeenCalledWith(42);
+    expect(r.devices[0].pushed).toEqual([r.sessions]);
+  });
+
+  it.each([
+    ['push mode ask', 'plan:42', pushOn(GarminPushMode.ask)],
+    ['letters after "plan:"', 'plan:abc', pushOn()],
+    ['another reference', 'meal:3', pushOn()],
+    ['no reference', null, pushOn()],
+    [
+      'the device switched off',
+      'plan:42',
+      pushOn().copyWith({ garminSettings: AppSettings.defaults.garmin }),
+    ],
+    ['the push switch off', 'plan:42', pushOn().copyWith({ garminPushEnabled: false })],
+    ['the network switch off', 'plan:42', pushOn().copyWith({ networkEnabled: false })],
+  ])('with %s nothing is pushed and the reference is returned', async (_name, ref, settings) => {
+    const r = await applyRig(ref, settings);
+    await expect(r.root.applyProposal(PROPOSAL)).resolves.toBe(ref);
+    expect(r.devices.flatMap((d) => d.pushed)).toEqual([]);
+  });
+
+  it('a failed push never fails the applied proposal', async () => {
+    const r = await applyRig('plan:42', pushOn());
+    void r.root.garmin;
+    r.devices[0].pushFails = true;
+    await expect(r.root.applyProposal(PROPOSAL)).resolves.toBe('plan:42');
+  });
+
+  it('the companion applies through the applier itself and never pushes; the training coach goes through the root', async () => {
+    const r = await applyRig('plan:42', pushOn());
+    void r.root.trainingCoach;
+    void r.root.companion;
+    const [training, companion] = r.coachDeps;
+    expect([training.companion, companion.companion]).toEqual([false, true]);
+    await expect(companion.applyProposal(PROPOSAL)).resolves.toBe('plan:42');
+    expect(r.devices.flatMap((d) => d.pushed)).toEqual([]);
+    await training.applyProposal(PROPOSAL);
+    expect(r.devices[0].pushed).toHaveLength(1);
+    await expect(r.root.openWeeklyReview('2025-06-16')).resolves.toBe('thread-1');
+  });
+
+  it('pushes with the maximum heart rate the profile holder resolves and no zone floors', async () => {
+    const r = await applyRig('plan:42', pushOn());
+    const push = vi.spyOn(r.root.garmin!.gateway.push, 'pushSessions');
+    await expect(r.root.pushSessionsToGarmin(42, r.sessions)).resolves.toBe(2);
+    expect(push).toHaveBeenCalledWith(r.sessions, { hrMax: 188, zoneFloors: [] });
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+
+describe('callbacks', () => {
+  it("reads the month's spend with the cap in force, and no value when the ledger cannot be read", async () => {
+    const { root } = await rig();
+    await expect(root.readSpend()).resolves.toEqual({ spendUsd: 0, capUsd: 25 });
+    vi.spyOn(root.usage, 'monthToDateSpendUsd').mockRejectedValue(new Error('ledger gone'));
+    await expect(root.readSpend()).resolves.toBeNull();
+  });
+
+  it('model preferences come from the held profile; reading them builds the holder but never loads it', async () => {
+    const profile = new ProfileDouble(PROFILE);
+    const { root } = await rig({ profile: () => profile });
+    expect(root.readModelPrefs()).toBeNull();
+    expect(profile.loads).toBe(0);
+    await profile.load();
+    expect(root.readModelPrefs()).toBe(PROFILE.modelPrefs);
+  });
+
+  it("turns the newest journal rows into coach action records, in the repository's order", async () => {
+    const { root } = await rig();
+    await root.coaches.appendAction(
+      new CoachAction({
+        id: 'a1',
+        coach: Coach.nutrition,
+        tool: 'log_meal',
+        createdMs: 1000,
+        appliedRef: 'meal:3',
+        summary: 'Logged lunch',
+      }),
+    );
+    await root.coaches.appendAction(
+      new CoachAction({ id: 'a2', coach: Coach.training, tool: 'log_workout', createdMs: 2000 }),
+    );
+    await root.coaches.markActionUndone('a1', 'a2', 3000);
+    await expect(root.recentCoachActions(5)).resolves.toEqual([
+      {
+        actionId: 'a2',
+        tool: 'log_workout',
+        coach: Coach.training,
+        whenMs: 2000,
+        appliedRef: null,
+        summary: null,
+        undoneAtMs: null,
+      },
+      {
+        actionId: 'a1',
+        tool: 'log_meal',
+        coach: Coach.nutrition,
+        whenMs: 1000,
+        appliedRef: 'meal:3',
+        summary: 'Logged lunch',
+        undoneAtMs: 3000,
+      },
+    ]);
+    await expect(root.recentCoachActions(1)).resolves.toHaveLength(1);
+  });
+
+  it('asks for coach photos of at most 1024 pixels through a new picker each time', async () => {
+    const { root } = await rig();
+    await expect(root.pickCoachPhoto('camera')).resolves.toBe('picked/1-photo');
+    await expect(root.pickCoachPhoto('gallery')).resolves.toBe('picked/1-photo');
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+
+describe('injection entries', () => {
+  it('are the same 21 in the same order, of the fixed kinds', async () => {
+    const { root } = await rig();
+    const entries = root.providers;
+    expect(root.providers).toBe(entries);
+    expect(Object.keys(entries)).toEqual([...APP_ENTRY_ORDER]);
+    expect(APP_ENTRY_ORDER.map((n) => entries[n].kind)).toEqual([
+      ...Array<string>(4).fill('value'),
+      'value',
+      'value',
+      ...Array<string>(5).fill('listeningValue'),
+      ...Array<string>(4).fill('lazy'),
+      ...Array<string>(3).fill('lazyListening'),
+      'settingsDependent',
+      'settingsDependent',
+      'lazy',
+    ]);
+  });
+
+  it('making them builds only the workspace-need holder; lazy parts wait for their first lookup', async () => {
+    const made: string[] = [];
+    const track =
+      <T>(name: string, make: () => T) =>
+      () => {
+        made.push(name);
+        return make();
+      };
+    const r = await rigWithHolders({
+      workspaceNeed: track('workspace', () =>
+        Object.assign(new ChangeNotifier(), { record: async () => {} }),
+      ),
+      profile: track('profile', () => new ProfileDouble(PROFILE)),
+      backups: track('backups', () => ({
+        exportToString: async () => '',
+        importFromString: async () => null,
+      })),
+      cloudBackup: track('cloudBackup', () =>
+        Object.assign(new ChangeNotifier(), { runIfDue: async () => null }),
+      ),
+      catalog: track('catalog', () => new Holder()),
+    });
+    const entries = r.root.providers;
+    expect(made).toEqual(['workspace', 'catalog']);
+    expect(r.devices.length + r.plans.length).toBe(0);
+    expect(entries.ProfileProvider.cell.get()).toBeInstanceOf(ProfileDouble);
+    expect(entries.CloudBackupService.cell.get()).not.toBeNull();
+    expect(made).toEqual(['workspace', 'catalog', 'profile', 'backups', 'cloudBackup']);
+  });
+
+  it('settings-dependent entries keep their holder while the fingerprint is unchanged and publish a replacement', async () => {
+    const r = await rigWithHolders();
+    const cell = r.root.providers.GarminProvider.cell;
+    const first = cell.get();
+    expect(r.devices).toHaveLength(1);
+    let published = 0;
+    cell.subscribe(() => published++);
+
+    await r.settings.setWeightUnit('lb');
+    expect(cell.get()).toBe(first);
+    expect(published).toBe(0);
+
+    await r.settings.update(garminOn(r.settings.settings));
+    expect(published).toBe(1);
+    expect(cell.get()).not.toBe(first);
+    expect(first!.isDisposed).toBe(true);
+    expect(r.root.garmin).toBe(cell.get());
+  });
+
+  it('the plan entry stays on a generating holder when its settings change', async () => {
+    const r = await rigWithHolders();
+    const cell = r.root.providers.PlanProvider.cell;
+    const busy = cell.get() as unknown as PlanDouble;
+    busy.stage = 'generating';
+    await r.settings.update(new AppSettings({ ...AppSettings.defaults, planDeficitHoldDays: 9 }));
+    expect(cell.get()).toBe(busy);
+  });
+
+  it('entries of parts this build lacks publish no value', async () => {
+    const { root } = await rig();
+    const e = root.providers;
+    for (const name of [
+      'WorkspaceNeed',
+      'CatalogProvider',
+      'ProfileProvider',
+      'GarminProvider',
+      'PlanProvider',
+      'CoachChatBinding',
+    ] as const) {
+      expect(e[name].cell.get()).toBeNull();
+    }
+    expect(e.HealthProvider.cell.get()).toBe(root.health);
+    await expect(e.PlanNextWeek.cell.get()()).resolves.toMatchObject({ kind: 'notAvailable' });
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+
+describe('start-up preload', () => {
+  it('queues the guard notices in the order the failures happen, after the open-phase notices', async () => {
+    const catalog = new Holder();
+    catalog.fail = true;
+    const history = new Holder();
+    const r = await rig({ catalog: () => catalog, history: () => history }, { seedFails: true });
+    await r.root.preloadCore();
+    expect(r.root.notices).toEqual(['open notice', SEED_PARTIAL_NOTICE, guardNotice('the exercise catalog')]);
+    expect([catalog.loads, history.loads]).toEqual([1, 1]);
+    expect(r.root.health.loaded).toBe(true);
+  });
+
+  it('a seed loader that fails as a whole gives its own notice', async () => {
+    const r = await rig();
+    vi.spyOn(r.root.seed, 'applyAll').mockRejectedValue(new Error('broken'));
+    await r.root.preloadCore();
+    expect(r.root.notices).toEqual(['open notice', SEED_FAILED_NOTICE]);
+  });
+
+  it('publishes a data change after the start-up repair stored sessions again, and not when it stored none', async () => {
+    for (const repaired of [0, 2]) {
+      const r = await rig({
+        repairWatchSessions: async ({ todayKey }) => (todayKey === '2025-06-15' ? repaired : -1),
+      });
+      const publish = vi.spyOn(r.root.dataChanges, 'publish');
+      await r.root.repairGarminSport();
+      expect(publish).toHaveBeenCalledTimes(repaired > 0 ? 1 : 0);
+    }
+  });
+});

@@ -1,0 +1,1021 @@
+/**
+ * The composition root. It owns every repository, service and state holder for as long as the process runs,
+ * builds each on first use, and hands narrow callbacks to the parts that need live context: the current
+ * settings, the model preferences, an AI client for a feature, a push to the watch, a weekly review, the month's
+ * spend, the coach journal and next week's plan.
+ *
+ * The device and plan holders are rebuilt when the settings that shape them change, recognised by a fingerprint
+ * of those settings followed by the vendor catalogue's size; the old holder is disposed before the new one is
+ * built. The plan holder is replaced only while idle.
+ *
+ * Parts that later subsystems build come from `AppParts`. A part whose factory is absent is not built: its
+ * getter answers null, its injection entry is empty, and a callback that needs it answers as not available.
+ */
+import { Repository } from './data/legacy-store';
+import { AppDatabase, initDatabaseFactory, type DatabasePaths, type DbOpener } from './data/database';
+import { CoachRepo } from './data/repos/coach-repo';
+import { GarminRepo } from './data/repos/device-repo';
+import { ExerciseRepo } from './data/repos/exercise-repo';
+import { MetricsRepo } from './data/repos/metrics-repo';
+import { NutritionRepo } from './data/repos/nutrition-repo';
+import { PlanRepo } from './data/repos/plan-repo';
+import { ProfileRepo } from './data/repos/profile-repo';
+import { InfraRepo } from './data/repos/usage-repo';
+import { WorkoutRepo } from './data/repos/workout-repo';
+import { SeedLoader, type SeedAssetSource, type SeedReport } from './data/seed-loader';
+import type { Db } from './data/sqlite/db-executor';
+import { AiClientFactory } from './integrations/ai/ai-client-factory';
+import type { AiClient } from './integrations/ai/ai-client';
+import { ClaudeError } from './integrations/ai/claude-error';
+import type { AnthropicAdminClient } from './integrations/claude/anthropic-admin-client';
+import { GarminPushMode } from './integrations/garmin/garmin-push-config';
+import { AppSettings } from './models/app-settings';
+import { ApiFeature } from './models/enums-v3';
+import type { GarminExerciseCatalogView } from './models/exercise';
+import { AiProvider, type ModelPrefs } from './models/model-prefs';
+import type { PlannedWorkout } from './models/plan-store';
+import type { Proposal } from './models/coach';
+import type { AppFiles } from './platform/app-files';
+import type { AppLifecycle } from './platform/app-lifecycle';
+import type { PlatformCapabilities } from './platform/capabilities';
+import { MutableExerciseLibrary, MutableGarminCatalog } from './platform/exercise-views';
+import type { FolderAccess } from './platform/folder-access';
+import type { HttpClient } from './platform/http-client';
+import { JPEG_QUALITY, type MealImageCodec } from './platform/jpeg-codec';
+import { MealPhotoLifecycleAdapter } from './platform/meal-photo-lifecycle';
+import type { MealPhotoPicker, MealPhotoSource } from './platform/photo-picker';
+import type { MealPhotoStore } from './platform/photo-store';
+import { SecureStore, type SecureBackend } from './platform/secure-store';
+import type { SpeechEngine } from './platform/speech';
+import { defaultAppParts, type AppParts } from './seams/app-parts';
+import type { BackupService, CloudBackupService } from './seams/backup-seams';
+import type {
+  CoachActionRecord,
+  CoachChatBinding,
+  CoachDataSource,
+  CoachHolder,
+  CoachPhotoService,
+  CoachSpend,
+  CoachWriteSink,
+  ProposalApplier,
+} from './seams/coach-seams';
+import type { DeviceHolder } from './seams/device-seams';
+import { NotAvailable, PartNotAvailableError } from './seams/not-available';
+import type { MealPhotoService, NutritionHolder } from './seams/nutrition-seams';
+import type { PlanEvidenceLoader, PlanHolder } from './seams/plan-seams';
+import type { ProfileHolder } from './seams/profile-seams';
+import type { CatalogHolder, HistoryHolder } from './seams/training-seams';
+import type { WorkspaceNeedHolder } from './seams/workspace-seams';
+import { TtsService } from './services/text-to-speech';
+import { UsageService } from './services/usage-service';
+import { DataChangeBus } from './state/data-change-bus';
+import { HealthProvider } from './state/health-provider';
+import {
+  LazyCell,
+  SettingsDependentCell,
+  ValueCell,
+  type EntryCell,
+  type EntryKind,
+} from './state/injection-cells';
+import { PublishingCoachWriteSink } from './state/publishing-write-sink';
+import { SettingsProvider } from './state/settings-provider';
+import { systemClock, type Clock } from './util/clock';
+import { addDays, dateKeyFromMs, mondayOf } from './util/date-keys';
+import { intFromText } from './util/num';
+
+// ---------------------------------------------------------------------------------------------------------------
+// Texts
+
+export const SETTINGS_UNREADABLE_NOTICE =
+  'Your saved settings could not be read, so the app started on its defaults. Nothing you have logged was ' +
+  'touched — check Settings and save once to repair them.';
+export const SEED_PARTIAL_NOTICE =
+  'Part of the built-in exercise library could not be loaded, so some movements and substitutions may be ' +
+  'missing. Everything you have logged is untouched.';
+export const SEED_FAILED_NOTICE =
+  'The built-in exercise library could not be loaded, so planned sessions may not recognise every movement. ' +
+  'Everything you have logged is untouched.';
+export const NO_PROFILE_NOTICE = 'Your profile could not be read, so next week cannot be planned yet.';
+export const PLAN_FAILED_MESSAGE = 'Next week could not be planned. Nothing you have logged was touched.';
+
+/** The notice of a guarded step that failed. */
+export function guardNotice(subject: string): string {
+  return `Some of ${subject} could not be loaded. The rest of the app is working normally.`;
+}
+
+/** The most pixels on either side of a photo picked in the coach chat. */
+export const COACH_PHOTO_MAX_DIMENSION = 1024;
+
+// ---------------------------------------------------------------------------------------------------------------
+// What planning next week did
+
+export type PlanNextWeekOutcome =
+  /** The week was planned; `notes` are the evidence's gap notes, also queued as notices. */
+  | { readonly kind: 'planned'; readonly weekKey: string; readonly notes: readonly string[] }
+  /** No profile is stored; nothing was planned and the plan holder was left alone. */
+  | { readonly kind: 'noProfile'; readonly weekKey: string; readonly message: string }
+  /** Gathering the evidence, loading the week or planning it failed. */
+  | { readonly kind: 'failed'; readonly weekKey: string; readonly message: string; readonly error: unknown }
+  /** This build has no planner (or no profile holder). */
+  | {
+      readonly kind: 'notAvailable';
+      readonly weekKey: string;
+      readonly message: string;
+      readonly part: NotAvailable['part'];
+    };
+
+/** The week planned from an instant: the Monday strictly after its local day ("YYYY-MM-DD"). */
+export function nextWeekKey(atMs: number): string {
+  return addDays(mondayOf(dateKeyFromMs(atMs)), 7);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Fingerprints
+
+/** The device holder's settings fingerprint: its four configurations, then the vendor catalogue's size. */
+export function deviceFingerprint(settings: AppSettings, catalogSize: number): string {
+  const shape = {
+    transport: settings.garminSettings.toMap(),
+    sync: settings.garminSync.toMap(),
+    push: settings.garminPush.toMap(),
+    sso: settings.garminSso.toMap(),
+  };
+  return `${JSON.stringify(shape)}|${catalogSize}`;
+}
+
+/** The plan holder's settings fingerprint: the four plan-rule tunings, then the vendor catalogue's size. */
+export function planFingerprint(settings: AppSettings, catalogSize: number): string {
+  const shape = {
+    deficitInterlockRatio: settings.planDeficitInterlockRatio,
+    deficitHoldDays: settings.planDeficitHoldDays,
+    sessionsPerWeekTolerance: settings.planSessionsPerWeekTolerance,
+    minutesPerWeekTolerance: settings.planMinutesPerWeekTolerance,
+  };
+  return `${JSON.stringify(shape)}|${catalogSize}`;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Construction
+
+/** The platform facilities the root builds on. */
+export interface AppPlatform {
+  readonly capabilities: PlatformCapabilities;
+  newHttpClient(): HttpClient;
+  readonly codec: MealImageCodec;
+  newPhotoPicker(): MealPhotoPicker;
+  readonly photoStore: MealPhotoStore;
+  readonly files: AppFiles;
+  readonly folders: FolderAccess;
+  readonly seedAssets: SeedAssetSource;
+  readonly lifecycle: AppLifecycle;
+}
+
+export interface AppWiringProps {
+  db: Db;
+  store: Repository;
+  secureStore: SecureStore;
+  settings: SettingsProvider;
+  tts: TtsService;
+  /** Notices queued before the root existed. */
+  openNotices?: readonly string[];
+  platform: AppPlatform;
+  parts?: AppParts;
+  clock?: Clock;
+}
+
+export interface AppOpenDeps {
+  databasePaths: DatabasePaths;
+  openDb: DbOpener;
+  speechEngine: SpeechEngine;
+  secureBackend: SecureBackend;
+  platform: AppPlatform;
+  parts?: AppParts;
+  clock?: Clock;
+}
+
+/** The published types of the 21 injection entries, by entry name. */
+export interface AppEntryTypes {
+  Repository: Repository;
+  TtsService: TtsService;
+  SecureStore: SecureStore;
+  PlatformCapabilities: PlatformCapabilities;
+  PlanNextWeek: () => Promise<PlanNextWeekOutcome>;
+  AdminClientMaker: () => AnthropicAdminClient;
+  WorkspaceNeed: WorkspaceNeedHolder | null;
+  SettingsProvider: SettingsProvider;
+  CatalogProvider: CatalogHolder | null;
+  HistoryProvider: HistoryHolder | null;
+  HealthProvider: HealthProvider;
+  GarminRepo: GarminRepo;
+  WorkoutRepo: WorkoutRepo;
+  UsageService: UsageService;
+  MealPhotoService: MealPhotoService | null;
+  ProfileProvider: ProfileHolder | null;
+  NutritionProvider: NutritionHolder | null;
+  CloudBackupService: CloudBackupService | null;
+  GarminProvider: DeviceHolder | null;
+  PlanProvider: PlanHolder | null;
+  CoachChatBinding: CoachChatBinding | null;
+}
+
+export type AppEntryName = keyof AppEntryTypes;
+
+/** The entries, outermost first. */
+export const APP_ENTRY_ORDER = Object.freeze([
+  'Repository',
+  'TtsService',
+  'SecureStore',
+  'PlatformCapabilities',
+  'PlanNextWeek',
+  'AdminClientMaker',
+  'WorkspaceNeed',
+  'SettingsProvider',
+  'CatalogProvider',
+  'HistoryProvider',
+  'HealthProvider',
+  'GarminRepo',
+  'WorkoutRepo',
+  'UsageService',
+  'MealPhotoService',
+  'ProfileProvider',
+  'NutritionProvider',
+  'CloudBackupService',
+  'GarminProvider',
+  'PlanProvider',
+  'CoachChatBinding',
+] as const satisfies readonly AppEntryName[]);
+
+export interface AppEntry<N extends AppEntryName = AppEntryName> {
+  readonly name: N;
+  readonly kind: EntryKind;
+  readonly cell: EntryCell<AppEntryTypes[N]>;
+}
+
+export type AppEntries = { readonly [N in AppEntryName]: AppEntry<N> };
+
+interface Fingerprinted<T> {
+  readonly holder: T;
+  readonly fingerprint: string;
+}
+
+/** Builds a part once, on first read; absent parts stay null and are asked again (they never appear later). */
+class Once<T> {
+  private made = false;
+  private value: T | undefined;
+
+  constructor(private readonly make: () => T) {}
+
+  get(): T {
+    if (!this.made) {
+      this.value = this.make();
+      this.made = true;
+    }
+    return this.value as T;
+  }
+
+  /** The value when it was built, else null; never builds. */
+  peek(): T | null {
+    return this.made ? (this.value as T) : null;
+  }
+}
+
+export class AppWiring {
+  readonly db: Db;
+  readonly store: Repository;
+  readonly secureStore: SecureStore;
+  readonly settingsProvider: SettingsProvider;
+  readonly tts: TtsService;
+  readonly platform: AppPlatform;
+  readonly capabilities: PlatformCapabilities;
+  readonly clock: Clock;
+  private readonly parts: AppParts;
+  private readonly openNotices: readonly string[];
+  private readonly runtimeNotices: string[] = [];
+
+  /** The in-memory exercise library and vendor catalogue; refreshed from the exercise repository. */
+  readonly library = new MutableExerciseLibrary();
+  readonly garminCatalogView = new MutableGarminCatalog();
+
+  constructor(props: AppWiringProps) {
+    this.db = props.db;
+    this.store = props.store;
+    this.secureStore = props.secureStore;
+    this.settingsProvider = props.settings;
+    this.tts = props.tts;
+    this.platform = props.platform;
+    this.capabilities = props.platform.capabilities;
+    this.clock = props.clock ?? systemClock;
+    this.parts = props.parts ?? defaultAppParts;
+    this.openNotices = Object.freeze([...(props.openNotices ?? [])]);
+  }
+
+  /**
+   * Opens the store, reads the settings, readies the voice and the secure store, builds the root and preloads the
+   * data the first screens need. Fails only when the database cannot be initialised or opened.
+   */
+  static async open(deps: AppOpenDeps): Promise<AppWiring> {
+    await initDatabaseFactory();
+    const { db, createdNow } = await AppDatabase.open(deps.databasePaths, {
+      openDb: deps.openDb,
+      clock: deps.clock,
+    });
+    const store = new Repository(db, createdNow);
+    const notices: string[] = [];
+    let settings: AppSettings;
+    try {
+      settings = await store.getSettings();
+    } catch {
+      settings = AppSettings.defaults;
+      notices.push(SETTINGS_UNREADABLE_NOTICE);
+    }
+    const tts = new TtsService(deps.speechEngine);
+    await tts.init(settings);
+    const secureStore = new SecureStore(deps.secureBackend);
+    const settingsProvider = new SettingsProvider(store, tts, settings);
+    const root = new AppWiring({
+      db,
+      store,
+      secureStore,
+      settings: settingsProvider,
+      tts,
+      openNotices: notices,
+      platform: deps.platform,
+      parts: deps.parts,
+      clock: deps.clock,
+    });
+    await root.preloadCore();
+    return root;
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Notices
+
+  /** The open-phase notices, then the run-time ones, in the order they were added. */
+  get notices(): readonly string[] {
+    return Object.freeze([...this.openNotices, ...this.runtimeNotices]);
+  }
+
+  /** Runs a task; on any failure queues the guard's notice for the subject. Answers whether the task succeeded. */
+  async guard(task: () => Promise<unknown>, subject: string): Promise<boolean> {
+    try {
+      await task();
+      return true;
+    } catch {
+      this.runtimeNotices.push(guardNotice(subject));
+      return false;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Start-up
+
+  /** Seeds, the in-memory views, the first loads, then the background chores (not awaited). */
+  async preloadCore(): Promise<void> {
+    const report = await this.applySeed();
+    if (report === null) this.runtimeNotices.push(SEED_FAILED_NOTICE);
+    else if (report.hadErrors) this.runtimeNotices.push(SEED_PARTIAL_NOTICE);
+
+    await Promise.all([
+      this.guard(this.refreshExerciseLibrary, 'the exercise library'),
+      this.guard(this.refreshGarminCatalog, 'the Garmin exercise catalogue'),
+    ]);
+
+    await Promise.all([
+      this.guard(async () => this.catalog?.load(), 'the exercise catalog'),
+      this.guard(async () => this.history?.load(), 'your training history'),
+      this.guard(() => this.health.load(), 'your health readings'),
+    ]);
+
+    void this.sweepPhotoOrphans();
+    void this.sweepCoachPhotos();
+    void this.repairGarminSport();
+  }
+
+  /** The seed loader's report, or null when the loader itself failed. */
+  async applySeed(): Promise<SeedReport | null> {
+    try {
+      return await this.seed.applyAll();
+    } catch {
+      return null;
+    }
+  }
+
+  /** Deletes meal photo files no meal references; null when that could not be done (or there is no photo service). */
+  sweepPhotoOrphans = async (): Promise<unknown> => {
+    try {
+      const photos = this.photos;
+      const toRef = this.parts.mealPhotoRef;
+      if (photos === null || toRef === undefined) return null;
+      const meals = await this.nutritionRepo.mealsWithPhotos();
+      return await photos.sweepOrphans(meals.map(toRef));
+    } catch {
+      return null;
+    }
+  };
+
+  sweepCoachPhotos = async (): Promise<void> => {
+    try {
+      const photos = this.coachPhotos;
+      if (photos === null) return;
+      await photos.sweepOrphans(await this.coaches.photoPathsReferenced());
+    } catch {
+      // Runs again on the next start.
+    }
+  };
+
+  repairGarminSport = async (): Promise<void> => {
+    try {
+      const repair = this.parts.repairWatchSessions;
+      if (repair === undefined) return;
+      const repaired = await repair({
+        plans: this.plans,
+        exerciseById: (id) => this.exercises.byId(id),
+        todayKey: dateKeyFromMs(this.clock()),
+      });
+      if (repaired > 0) await this.dataChanges.publish();
+    } catch {
+      // Runs again on the next start.
+    }
+  };
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Built once, on first read
+
+  private readonly _dataChanges = new Once(() => new DataChangeBus(() => this.builtParts));
+  private readonly _exercises = new Once(() => new ExerciseRepo(this.db));
+  private readonly _workoutRepo = new Once(() => new WorkoutRepo(this.db));
+  private readonly _metrics = new Once(() => new MetricsRepo(this.db));
+  private readonly _profiles = new Once(() => new ProfileRepo(this.db, this.clock));
+  private readonly _nutritionRepo = new Once(() => new NutritionRepo(this.db));
+  private readonly _plans = new Once(() => new PlanRepo(this.db, this.clock));
+  private readonly _coaches = new Once(() => new CoachRepo(this.db));
+  private readonly _garminRepo = new Once(() => new GarminRepo(this.db));
+  private readonly _infra = new Once(() => new InfraRepo(this.db));
+  private readonly _usage = new Once(() => new UsageService({ store: this.infra, clock: this.clock }));
+  private readonly _seed = new Once(
+    () => new SeedLoader(this.platform.seedAssets, new ExerciseRepo(this.db), this.clock),
+  );
+  private readonly _ai = new Once(
+    () =>
+      new AiClientFactory({
+        readSettings: this.readSettings,
+        readModelPrefs: this.readModelPrefs,
+        secureStore: this.secureStore,
+        usage: this.usage,
+        newHttpClient: () => this.platform.newHttpClient(),
+        workspaceNeed: () => this.workspaceNeed,
+      }),
+  );
+  private readonly _photos = new Once<MealPhotoService | null>(
+    () =>
+      this.parts.photos?.({
+        codec: this.platform.codec,
+        picker: this.platform.newPhotoPicker(),
+        store: this.platform.photoStore,
+        readSettings: this.readSettings,
+      }) ?? null,
+  );
+  private readonly _coachPhotos = new Once<CoachPhotoService | null>(
+    () => this.parts.coachPhotos?.({ codec: this.platform.codec, store: this.platform.photoStore }) ?? null,
+  );
+  private readonly _backups = new Once<BackupService | null>(() => this.parts.backups?.(this.store) ?? null);
+  private readonly _catalog = new Once<CatalogHolder | null>(() => this.parts.catalog?.(this.store) ?? null);
+  private readonly _history = new Once<HistoryHolder | null>(
+    () => this.parts.history?.(this.store, this.workoutRepo) ?? null,
+  );
+  private readonly _health = new Once(
+    () =>
+      new HealthProvider(
+        this.store,
+        this.metrics,
+        this.profiles,
+        this.readSettings,
+        this.workoutRepo,
+        this.clock,
+      ),
+  );
+  private readonly _coachData = new Once<CoachDataSource | null>(
+    () =>
+      this.parts.coachData?.({
+        profiles: this.profiles,
+        workoutRepo: this.workoutRepo,
+        metrics: this.metrics,
+        nutritionRepo: this.nutritionRepo,
+        plans: this.plans,
+        coaches: this.coaches,
+        exercises: this.exercises,
+        recentCoachActions: this.recentCoachActions,
+      }) ?? null,
+  );
+  private readonly _coachRepositoryWrites = new Once<CoachWriteSink | null>(
+    () =>
+      this.parts.coachRepositoryWrites?.({
+        workoutRepo: this.workoutRepo,
+        metrics: this.metrics,
+        nutritionRepo: this.nutritionRepo,
+        plans: this.plans,
+        profiles: this.profiles,
+        coaches: this.coaches,
+        exercises: this.exercises,
+      }) ?? null,
+  );
+  private readonly _coachWriteSink = new Once<CoachWriteSink | null>(() => {
+    const inner = this.coachRepositoryWrites;
+    return inner === null ? null : new PublishingCoachWriteSink(inner, this.dataChanges.publish);
+  });
+  private readonly _coachApplier = new Once<ProposalApplier | null>(
+    () =>
+      this.parts.coachApplier?.({
+        exerciseById: (id) => this.exercises.byId(id),
+        profiles: this.profiles,
+        nutritionRepo: this.nutritionRepo,
+        plans: this.plans,
+        coaches: this.coaches,
+        metrics: this.metrics,
+        clock: this.clock,
+        setWeightUnit: this.settingsProvider.setWeightUnit,
+        openWeeklyReview: this.openWeeklyReview,
+        patchSessionColumns: this.plans.patchSessionColumns,
+        sourceTag: 'coach_chat',
+      }) ?? null,
+  );
+  private readonly _coachBinding = new Once<CoachChatBinding | null>(() => {
+    const companion = this.companion;
+    const make = this.parts.coachBinding;
+    return companion === null || make === undefined ? null : make({ companion, readSpend: this.readSpend });
+  });
+  private readonly _planEvidence = new Once<PlanEvidenceLoader | null>(
+    () =>
+      this.parts.planEvidence?.({
+        workoutRepo: this.workoutRepo,
+        metrics: this.metrics,
+        plans: this.plans,
+        garminRepo: this.garminRepo,
+        coaches: this.coaches,
+        nutritionRepo: this.nutritionRepo,
+        readSettings: this.readSettings,
+      }) ?? null,
+  );
+  private readonly _profile = new Once<ProfileHolder | null>(
+    () =>
+      this.parts.profile?.({
+        profiles: this.profiles,
+        metrics: this.metrics,
+        secureStore: this.secureStore,
+        newIntakeClient: () =>
+          this.newClaudeClient('planning', ApiFeature.weeklyPlan, { recordUsage: false }),
+        readAiConfig: () => this.readSettings().claudeConfig,
+        hasKey: () =>
+          this.readModelPrefs()?.provider === AiProvider.openai
+            ? this.secureStore.hasOpenAiKey()
+            : this.secureStore.hasAnthropicKey(),
+        usage: this.usage,
+      }) ?? null,
+  );
+  private readonly _nutrition = new Once<NutritionHolder | null>(() => {
+    const photos = this.photos;
+    const make = this.parts.nutrition;
+    if (photos === null || make === undefined) return null;
+    return make({
+      nutritionRepo: this.nutritionRepo,
+      photos,
+      newClient: () => this.newClaudeClient('vision', ApiFeature.mealEstimate),
+      lifecycle: new MealPhotoLifecycleAdapter(photos),
+      readModelPrefs: this.readModelPrefs,
+      readSettings: this.readSettings,
+    });
+  });
+  private readonly _cloudBackup = new Once<CloudBackupService | null>(() => {
+    const backups = this.backups;
+    const make = this.parts.cloudBackup;
+    if (backups === null || make === undefined) return null;
+    return make({
+      folders: this.platform.folders,
+      files: this.platform.files,
+      exportToString: () => backups.exportToString(),
+      importFromString: (text) => backups.importFromString(text),
+      syncValue: (key) => this.garminRepo.syncValue(key),
+      setSyncValue: (key, value) => this.garminRepo.setSyncValue(key, value),
+    });
+  });
+  private readonly _workspaceNeed = new Once<WorkspaceNeedHolder | null>(
+    () => this.parts.workspaceNeed?.(this.secureStore) ?? null,
+  );
+  private readonly _trainingCoach = new Once<CoachHolder | null>(() => this.buildCoach(false));
+  private readonly _companion = new Once<CoachHolder | null>(() => this.buildCoach(true));
+
+  get dataChanges(): DataChangeBus {
+    return this._dataChanges.get();
+  }
+  get exercises(): ExerciseRepo {
+    return this._exercises.get();
+  }
+  get workoutRepo(): WorkoutRepo {
+    return this._workoutRepo.get();
+  }
+  get metrics(): MetricsRepo {
+    return this._metrics.get();
+  }
+  get profiles(): ProfileRepo {
+    return this._profiles.get();
+  }
+  get nutritionRepo(): NutritionRepo {
+    return this._nutritionRepo.get();
+  }
+  get plans(): PlanRepo {
+    return this._plans.get();
+  }
+  get coaches(): CoachRepo {
+    return this._coaches.get();
+  }
+  get garminRepo(): GarminRepo {
+    return this._garminRepo.get();
+  }
+  get infra(): InfraRepo {
+    return this._infra.get();
+  }
+  get usage(): UsageService {
+    return this._usage.get();
+  }
+  get seed(): SeedLoader {
+    return this._seed.get();
+  }
+  get photos(): MealPhotoService | null {
+    return this._photos.get();
+  }
+  get coachPhotos(): CoachPhotoService | null {
+    return this._coachPhotos.get();
+  }
+  get backups(): BackupService | null {
+    return this._backups.get();
+  }
+  get catalog(): CatalogHolder | null {
+    return this._catalog.get();
+  }
+  get history(): HistoryHolder | null {
+    return this._history.get();
+  }
+  get health(): HealthProvider {
+    return this._health.get();
+  }
+  get coachData(): CoachDataSource | null {
+    return this._coachData.get();
+  }
+  get coachRepositoryWrites(): CoachWriteSink | null {
+    return this._coachRepositoryWrites.get();
+  }
+  get coachWriteSink(): CoachWriteSink | null {
+    return this._coachWriteSink.get();
+  }
+  get coachApplier(): ProposalApplier | null {
+    return this._coachApplier.get();
+  }
+  get coachBinding(): CoachChatBinding | null {
+    return this._coachBinding.get();
+  }
+  get planEvidence(): PlanEvidenceLoader | null {
+    return this._planEvidence.get();
+  }
+  get profile(): ProfileHolder | null {
+    return this._profile.get();
+  }
+  get nutrition(): NutritionHolder | null {
+    return this._nutrition.get();
+  }
+  get cloudBackup(): CloudBackupService | null {
+    return this._cloudBackup.get();
+  }
+  get workspaceNeed(): WorkspaceNeedHolder | null {
+    return this._workspaceNeed.get();
+  }
+  get trainingCoach(): CoachHolder | null {
+    return this._trainingCoach.get();
+  }
+  get companion(): CoachHolder | null {
+    return this._companion.get();
+  }
+
+  /** The vendor catalogue view while one is loaded, else null. */
+  get garminCatalog(): GarminExerciseCatalogView | null {
+    return this.garminCatalogView.size > 0 ? this.garminCatalogView : null;
+  }
+
+  get garminCatalogSize(): number {
+    return this.garminCatalogView.size;
+  }
+
+  private buildCoach(companion: boolean): CoachHolder | null {
+    const make = this.parts.coach;
+    const data = this.coachData;
+    const photos = this.coachPhotos;
+    const writeSink = this.coachWriteSink;
+    const applier = this.coachApplier;
+    if (make === undefined || data === null || photos === null || writeSink === null || applier === null) {
+      return null;
+    }
+    return make({
+      applyProposal: companion ? (p) => applier.apply(p) : this.applyProposal,
+      newClient: () => this.newClaudeClient('chat', ApiFeature.chatTraining, { recordUsage: false }),
+      companion,
+      data,
+      photos,
+      coaches: this.coaches,
+      usage: this.usage,
+      writeSink,
+      publish: this.dataChanges.publish,
+      pickPhoto: this.pickCoachPhoto,
+      readAiConfig: () => this.readSettings().claudeConfig,
+      readStreaming: () => this.readSettings().coachStreaming,
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Holders rebuilt on a new fingerprint
+
+  private garminSlot: Fingerprinted<DeviceHolder> | null = null;
+  private planSlot: Fingerprinted<PlanHolder> | null = null;
+
+  /** The device holder for the current device settings and catalogue; a new fingerprint replaces it. */
+  get garmin(): DeviceHolder | null {
+    const make = this.parts.garmin;
+    if (make === undefined) return null;
+    const fingerprint = deviceFingerprint(this.readSettings(), this.garminCatalogSize);
+    const slot = this.garminSlot;
+    if (slot !== null && slot.fingerprint === fingerprint) return slot.holder;
+    if (slot !== null) {
+      this.garminSlot = null;
+      slot.holder.dispose();
+    }
+    const catalog = this.garminCatalog;
+    const makeBuilder = this.parts.workoutBuilder;
+    const holder = make({
+      httpClient: this.platform.newHttpClient(),
+      garminRepo: this.garminRepo,
+      metrics: this.metrics,
+      publish: this.dataChanges.publish,
+      plans: this.plans,
+      readSettings: this.readSettings,
+      secureStore: this.secureStore,
+      workoutBuilder: catalog !== null && makeBuilder !== undefined ? makeBuilder(catalog) : null,
+      workoutRepo: this.workoutRepo,
+    });
+    this.garminSlot = { holder, fingerprint };
+    return holder;
+  }
+
+  /** The plan holder; a new fingerprint replaces it, but only while it is idle. */
+  get plan(): PlanHolder | null {
+    const make = this.parts.plan;
+    if (make === undefined) return null;
+    const settings = this.readSettings();
+    const fingerprint = planFingerprint(settings, this.garminCatalogSize);
+    const slot = this.planSlot;
+    if (slot !== null && (slot.fingerprint === fingerprint || slot.holder.stage !== 'idle'))
+      return slot.holder;
+    if (slot !== null) {
+      this.planSlot = null;
+      slot.holder.dispose();
+    }
+    const holder = make({
+      library: this.library,
+      catalog: this.garminCatalog,
+      ruleEngineConfig: settings.ruleEngineConfig,
+      newClient: () => this.newClaudeClient('planning', ApiFeature.weeklyPlan),
+      canPush: () => this.readSettings().canPushToGarmin,
+      pushSessions: this.pushSessionsToGarmin,
+      plans: this.plans,
+    });
+    this.planSlot = { holder, fingerprint };
+    return holder;
+  }
+
+  /**
+   * The parts that exist now, in this order: device, plan, profile, nutrition, training coach, companion, nightly
+   * backup, workspace need, settings (null while not built), then the catalogue, history and health holders,
+   * which are built by being read. The bus reloads those that implement the reload contract.
+   */
+  get builtParts(): readonly unknown[] {
+    return [
+      this.garminSlot?.holder ?? null,
+      this.planSlot?.holder ?? null,
+      this._profile.peek(),
+      this._nutrition.peek(),
+      this._trainingCoach.peek(),
+      this._companion.peek(),
+      this._cloudBackup.peek(),
+      this._workspaceNeed.peek(),
+      this.settingsProvider,
+      this.catalog,
+      this.history,
+      this.health,
+    ];
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Callbacks handed out
+
+  readSettings = (): AppSettings => this.settingsProvider.settings;
+
+  /** The model preferences of the held profile, or null; builds the profile holder, never loads it. */
+  readModelPrefs = (): ModelPrefs | null => this.profile?.profile?.modelPrefs ?? null;
+
+  newClaudeClient = (
+    featureKey: string,
+    feature: ApiFeature,
+    options: { recordUsage?: boolean } = {},
+  ): AiClient => this._ai.get().newClaudeClient(featureKey, feature, options);
+
+  newAdminClient = (): AnthropicAdminClient => this._ai.get().newAdminClient();
+
+  /** The AI client factory itself. */
+  get aiClients(): AiClientFactory {
+    return this._ai.get();
+  }
+
+  refreshExerciseLibrary = (): Promise<void> => this.library.refresh((limit) => this.exercises.find(limit));
+
+  refreshGarminCatalog = (): Promise<void> =>
+    this.garminCatalogView.refresh(() => this.exercises.garminCatalogAll());
+
+  /**
+   * Plans the week after the local day of `atMs` (now by default) and says what happened, so the screen that
+   * asked can show it. Never throws.
+   */
+  planNextWeek = async (atMs?: number): Promise<PlanNextWeekOutcome> => {
+    const at = atMs ?? this.clock();
+    const weekKey = nextWeekKey(at);
+    const notAvailable = (part: NotAvailable['part']): PlanNextWeekOutcome => {
+      const n = new NotAvailable(part);
+      return { kind: 'notAvailable', weekKey, message: n.message, part };
+    };
+    const make = this.parts.buildPlanRequest;
+    const profileHolder = this.profile;
+    if (profileHolder === null) return notAvailable('profile');
+    const evidenceLoader = this.planEvidence;
+    if (evidenceLoader === null || make === undefined || this.parts.plan === undefined)
+      return notAvailable('plan');
+
+    if (!profileHolder.loaded) await this.guard(() => profileHolder.load(), 'your profile');
+    const profile = profileHolder.profile;
+    if (profile === null) {
+      this.runtimeNotices.push(NO_PROFILE_NOTICE);
+      return { kind: 'noProfile', weekKey, message: NO_PROFILE_NOTICE };
+    }
+    await this.guard(this.refreshExerciseLibrary, 'the exercise library');
+    await this.guard(this.refreshGarminCatalog, 'the Garmin exercise catalogue');
+
+    try {
+      const evidence = await evidenceLoader.load(profile, at, weekKey);
+      this.runtimeNotices.push(...evidence.gapNotes);
+      const plan = this.plan;
+      if (plan === null) return notAvailable('plan');
+      await plan.loadCurrentWeek(weekKey);
+      const equipment = profileHolder.equipment;
+      const request = make({ evidence, equipment, profile, atMs: at, weekKey });
+      await plan.generate({
+        aiEnabled: this.readSettings().aiEnabledFor('planning'),
+        deficitHeldDays: evidence.deficitHeldDays,
+        equipment,
+        memo: evidence.memo,
+        lastWeekPlannedMinutes: evidence.lastWeekPlannedMinutes,
+        profile,
+        request,
+      });
+      return { kind: 'planned', weekKey, notes: Object.freeze([...evidence.gapNotes]) };
+    } catch (error) {
+      const message = error instanceof ClaudeError ? error.userMessage : PLAN_FAILED_MESSAGE;
+      return { kind: 'failed', weekKey, message, error };
+    }
+  };
+
+  /** Pushes planned sessions through the current device holder; answers how many vendor items changed. */
+  pushSessionsToGarmin = async (planId: number, sessions: readonly PlannedWorkout[]): Promise<number> => {
+    void planId;
+    const device = this.garmin;
+    if (device === null) throw new PartNotAvailableError('device');
+    const hrMax = this.profile?.hrMax() ?? null;
+    const report = await device.gateway.push.pushSessions(sessions, { hrMax, zoneFloors: [] });
+    return report.changed.length;
+  };
+
+  /**
+   * The training coach's proposal applier: applies, then pushes an applied weekly plan to the watch when the
+   * settings allow pushing and the push mode is "auto on approve". A failed push never fails the proposal.
+   */
+  applyProposal = async (proposal: Proposal): Promise<string | null> => {
+    const applier = this.coachApplier;
+    if (applier === null) throw new PartNotAvailableError('coach');
+    const ref = await applier.apply(proposal);
+    try {
+      const settings = this.readSettings();
+      if (
+        ref !== null &&
+        ref.startsWith('plan:') &&
+        settings.canPushToGarmin &&
+        settings.garminPush.mode === GarminPushMode.autoOnApprove
+      ) {
+        const planId = intFromText(ref.slice('plan:'.length));
+        if (planId !== null)
+          await this.pushSessionsToGarmin(planId, await this.plans.sessionsForPlan(planId));
+      }
+    } catch {
+      // The proposal is applied; the user can still push from the plan screen.
+    }
+    return ref;
+  };
+
+  /** Opens this calendar week's weekly-review thread through the training coach and answers its id. */
+  openWeeklyReview = async (weekStartKey: string): Promise<string> => {
+    void weekStartKey;
+    const coach = this.trainingCoach;
+    if (coach === null) throw new PartNotAvailableError('coach');
+    return coach.openWeeklyReview();
+  };
+
+  /** This month's spend and cap; null when the ledger cannot be read. */
+  readSpend = async (): Promise<CoachSpend | null> => {
+    try {
+      const spendUsd = await this.usage.monthToDateSpendUsd();
+      return { spendUsd, capUsd: this.readSettings().claudeConfig.monthlySpendCapUsd };
+    } catch {
+      return null;
+    }
+  };
+
+  /** The newest coach journal entries, in the repository's order. */
+  recentCoachActions = async (limit: number): Promise<readonly CoachActionRecord[]> => {
+    const rows = await this.coaches.recentActions(limit);
+    return rows.map((a) =>
+      Object.freeze({
+        actionId: a.id,
+        tool: a.tool,
+        coach: a.coach,
+        whenMs: a.createdMs,
+        appliedRef: a.appliedRef,
+        summary: a.summary,
+        undoneAtMs: a.undoneMs,
+      }),
+    );
+  };
+
+  /** A photo for the coach chat, at most 1024 pixels on either side, through a new picker each time. */
+  pickCoachPhoto = (source: MealPhotoSource): Promise<string | null> =>
+    this.platform.newPhotoPicker().pickImage(COACH_PHOTO_MAX_DIMENSION, JPEG_QUALITY, false, source);
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Injection entries
+
+  private entries: AppEntries | null = null;
+
+  /**
+   * The 21 injection entries, always the same in the same order. Making them builds only the workspace-need
+   * holder and reads the catalogue, history and health holders; every lazy part waits for its first lookup.
+   */
+  get providers(): AppEntries {
+    if (this.entries !== null) return this.entries;
+    const value = <N extends AppEntryName>(name: N, v: AppEntryTypes[N], listening = false): AppEntry<N> => ({
+      name,
+      kind: listening ? 'listeningValue' : 'value',
+      cell: new ValueCell(v),
+    });
+    const lazy = <N extends AppEntryName>(
+      name: N,
+      make: () => AppEntryTypes[N],
+      listening = false,
+    ): AppEntry<N> => ({
+      name,
+      kind: listening ? 'lazyListening' : 'lazy',
+      cell: new LazyCell(make),
+    });
+    const dependent = <N extends AppEntryName>(name: N, getter: () => AppEntryTypes[N]): AppEntry<N> => ({
+      name,
+      kind: 'settingsDependent',
+      cell: new SettingsDependentCell(getter, this.settingsProvider),
+    });
+    const entries: AppEntries = {
+      Repository: value('Repository', this.store),
+      TtsService: value('TtsService', this.tts),
+      SecureStore: value('SecureStore', this.secureStore),
+      PlatformCapabilities: value('PlatformCapabilities', this.capabilities),
+      PlanNextWeek: value('PlanNextWeek', () => this.planNextWeek()),
+      AdminClientMaker: value('AdminClientMaker', this.newAdminClient),
+      WorkspaceNeed: value('WorkspaceNeed', this.workspaceNeed, true),
+      SettingsProvider: value('SettingsProvider', this.settingsProvider, true),
+      CatalogProvider: value('CatalogProvider', this.catalog, true),
+      HistoryProvider: value('HistoryProvider', this.history, true),
+      HealthProvider: value('HealthProvider', this.health, true),
+      GarminRepo: lazy('GarminRepo', () => this.garminRepo),
+      WorkoutRepo: lazy('WorkoutRepo', () => this.workoutRepo),
+      UsageService: lazy('UsageService', () => this.usage),
+      MealPhotoService: lazy('MealPhotoService', () => this.photos),
+      ProfileProvider: lazy('ProfileProvider', () => this.profile, true),
+      NutritionProvider: lazy('NutritionProvider', () => this.nutrition, true),
+      CloudBackupService: lazy('CloudBackupService', () => this.cloudBackup, true),
+      GarminProvider: dependent('GarminProvider', () => this.garmin),
+      PlanProvider: dependent('PlanProvider', () => this.plan),
+      CoachChatBinding: lazy('CoachChatBinding', () => this.coachBinding),
+    };
+    this.entries = Object.freeze(entries);
+    return this.entries;
+  }
+}

@@ -1,0 +1,59 @@
+/**
+ * Where nutrition plugs into the composition root: the meal photo service and the nutrition state holder with its
+ * meal estimator. Until they are plugged in (`AppParts`), the photo sweeps do nothing and the entries are empty.
+ */
+import type { NutritionRepo } from '../data/repos/nutrition-repo';
+import type { AiClient } from '../integrations/ai/ai-client';
+import type { AppSettings } from '../models/app-settings';
+import type { Meal } from '../models/meal';
+import type { ModelPrefs } from '../models/model-prefs';
+import type { MealImageCodec } from '../platform/jpeg-codec';
+import type { MealPhotoLifecycle, MealPhotoLifecycleTarget } from '../platform/meal-photo-lifecycle';
+import type { MealPhotoPicker } from '../platform/photo-picker';
+import type { MealPhotoStore } from '../platform/photo-store';
+import type { ChangeNotifier } from '../state/change-notifier';
+import type { ReloadsFromStore } from '../state/data-change-bus';
+
+/** A meal's photo files as the sweep checks them. */
+export interface MealPhotoRef {
+  readonly mealId: number | null;
+  readonly thumbPath: string | null;
+  readonly fullPath: string | null;
+}
+
+/** The meal photo service, as far as the root and the lifecycle adapter use it. */
+export type MealPhotoService = MealPhotoLifecycleTarget & {
+  /** Deletes managed meal photo files no meal references. */
+  sweepOrphans(refs: readonly MealPhotoRef[]): Promise<unknown>;
+};
+
+/** The nutrition state holder. */
+export type NutritionHolder = ChangeNotifier &
+  ReloadsFromStore & {
+    load(options?: { dateLocal?: string | null }): Promise<void>;
+  };
+
+export interface MealPhotoServiceDeps {
+  codec: MealImageCodec;
+  picker: MealPhotoPicker;
+  store: MealPhotoStore;
+  readSettings: () => AppSettings;
+}
+
+export interface NutritionHolderDeps {
+  nutritionRepo: NutritionRepo;
+  photos: MealPhotoService;
+  /** A new client for the meal estimate (feature "vision", booked as the meal estimate). */
+  newClient: () => AiClient;
+  lifecycle: MealPhotoLifecycle;
+  readModelPrefs: () => ModelPrefs | null;
+  readSettings: () => AppSettings;
+}
+
+/** The nutrition factories; each is optional until the nutrition issue plugs it in. */
+export interface NutritionParts {
+  photos?: (deps: MealPhotoServiceDeps) => MealPhotoService;
+  nutrition?: (deps: NutritionHolderDeps) => NutritionHolder;
+  /** A meal's photo reference. */
+  mealPhotoRef?: (meal: Meal) => MealPhotoRef;
+}

@@ -1,0 +1,90 @@
+/**
+ * Joins the parts that write behind the screens' backs (coach tools, accepted proposals, device syncs, the
+ * start-up repair of watch sessions) to the state holders that show stored data. A writer publishes that
+ * something changed; the bus then reloads every built store-backed holder, one pass at a time.
+ *
+ * Publishes that arrive while a pass runs are folded into exactly one more pass, however many there were, so a
+ * burst of writes (the tool calls of one model reply run side by side) costs two passes, not one per write.
+ * Everything runs on the one event loop: the running drain and the dirty flag need no lock.
+ */
+
+/** What a store-backed holder offers the bus: re-read from the store what it shows. */
+export interface ReloadsFromStore {
+  reloadFromStore(): Promise<void>;
+}
+
+/** Whether a part implements the reload contract. */
+export function reloadsFromStore(part: unknown): part is ReloadsFromStore {
+  return (
+    typeof part === 'object' &&
+    part !== null &&
+    typeof (part as { reloadFromStore?: unknown }).reloadFromStore === 'function'
+  );
+}
+
+/** The parts that exist at this moment, in reload order; an entry is null while its part has not been built. */
+export type BuiltPartsReader = () => readonly unknown[];
+
+export class DataChangeBus {
+  /** The reload work in progress, or null when idle. */
+  private drain: Promise<void> | null = null;
+  /** A publish arrived during the current pass. */
+  private dirty = false;
+
+  constructor(private readonly readParts: BuiltPartsReader) {}
+
+  /** True while a drain runs. */
+  get isDraining(): boolean {
+    return this.drain !== null;
+  }
+
+  /**
+   * Asks for a reload of every built holder. Completes when the reload work it caused, including a further pass
+   * it asked for, is done. Callers may ignore it: it never fails because of one holder.
+   */
+  publish = (): Promise<void> => {
+    if (this.drain !== null) {
+      this.dirty = true;
+      return this.drain;
+    }
+    // The drain is remembered before its first pass starts, so a publish made by anything that pass touches
+    // joins it instead of starting a second one.
+    let settle!: { resolve: () => void; reject: (e: unknown) => void };
+    const drain = new Promise<void>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    this.drain = drain;
+    this.runDrain().then(settle.resolve, settle.reject);
+    return drain;
+  };
+
+  private async runDrain(): Promise<void> {
+    try {
+      for (;;) {
+        this.dirty = false;
+        await this.pass();
+        // Deciding to stop and forgetting the drain happen in one step, so no publish falls between them.
+        if (!this.dirty) {
+          this.drain = null;
+          return;
+        }
+      }
+    } catch (error) {
+      this.drain = null;
+      throw error;
+    }
+  }
+
+  /** One walk over the parts as they are now; a holder's failure is its own and the walk goes on. */
+  private async pass(): Promise<void> {
+    const parts = this.readParts();
+    for (const part of parts) {
+      if (!reloadsFromStore(part)) continue;
+      try {
+        await part.reloadFromStore();
+      } catch {
+        // One holder's failed reload leaves its previous state; the others still reload.
+      }
+    }
+  }
+}
