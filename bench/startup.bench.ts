@@ -1,0 +1,157 @@
+/**
+ * Start-up in headless chromium, against builds made here (production and end-to-end, in temporary folders):
+ *   - the time from navigation to the readiness screen showing its data, opening a 3-year demo database, against
+ *     the same build opening a database with nothing logged (both files imported through the end-to-end build's
+ *     test-only step on a first load, then timed on a reload, so both are openings of an existing file); one run;
+ *   - the JavaScript the first screen needs: every script the production build loads, on a first start, until the
+ *     readiness screen shows its data, gzip-compressed (target 250 KB), split into the page's and the database
+ *     worker's; the database engine's WebAssembly is listed apart, as it is not JavaScript.
+ * Run alone with: npm run bench startup
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { BrowserSession } from '../e2e/harness';
+import { databaseBytes, demoDatabaseBytes, openOnDatabase } from '../e2e/prepared-start';
+import { ratio, report } from './bench-util';
+
+const TARGET_KB = 250;
+const LOADED = '[data-testid="readiness.screen"][data-state="loaded"]';
+
+async function serve(outDir: string, mode: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = await preview({
+    mode,
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    logLevel: 'silent',
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('preview server has no port');
+  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+}
+
+/**
+ * The moment the readiness screen first shows its data, in ms since the navigation started (the page's own clock),
+ * checked in the page once per frame.
+ */
+async function readyAt(page: Page): Promise<number> {
+  const moment = await page.waitForFunction(
+    (selector: string) => (document.querySelector(selector) !== null ? performance.now() : null),
+    LOADED,
+    { polling: 'raf', timeout: 120_000 },
+  );
+  return Number(await moment.jsonValue());
+}
+
+/** Imports the file on a first load, then times a reload that opens it. */
+async function timeOpening(url: string, bytes: Uint8Array): Promise<number> {
+  const session = await BrowserSession.start();
+  try {
+    const page = await session.page();
+    await openOnDatabase(page, url, bytes);
+    await page.locator(LOADED).waitFor({ timeout: 120_000 });
+    await page.reload({ waitUntil: 'commit' });
+    return await readyAt(page);
+  } finally {
+    await session.close();
+  }
+}
+
+interface Loaded {
+  readonly url: string;
+  readonly body: Buffer;
+  readonly worker: boolean;
+}
+
+async function firstScreenFiles(url: string): Promise<Loaded[]> {
+  const session = await BrowserSession.start();
+  try {
+    const page = await session.page();
+    const pending: Promise<Loaded | null>[] = [];
+    const workers = new Set<string>();
+    page.on('worker', (w) => workers.add(w.url()));
+    session.context.on('response', (response) => {
+      const u = response.url();
+      if (!u.endsWith('.js') && !u.endsWith('.mjs') && !u.endsWith('.wasm')) return;
+      pending.push(
+        response.body().then(
+          (body) => ({ url: u, body, worker: false }),
+          () => null,
+        ),
+      );
+    });
+    await page.goto(url);
+    await page.locator(LOADED).waitFor({ timeout: 120_000 });
+    const files = (await Promise.all(pending)).filter((f): f is Loaded => f !== null);
+    return files.map((f) => ({ ...f, worker: workers.has(f.url) || isDatabaseEngine(f.body) }));
+  } finally {
+    await session.close();
+  }
+}
+
+/** The database engine's glue code, which only the database worker loads. */
+function isDatabaseEngine(body: Buffer): boolean {
+  return body.includes('installOpfsSAHPoolVfs');
+}
+
+function kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+export async function run(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'veldra-bench-'));
+  const productionDir = join(root, 'production');
+  const e2eDir = join(root, 'e2e');
+  try {
+    await build({ logLevel: 'error', build: { outDir: productionDir, emptyOutDir: true } });
+    await build({ mode: 'e2e', logLevel: 'error', build: { outDir: e2eDir, emptyOutDir: true } });
+
+    // --- the first screen's JavaScript
+    const production = await serve(productionDir, 'production');
+    let files: Loaded[];
+    try {
+      files = await firstScreenFiles(production.url);
+    } finally {
+      await production.close();
+    }
+    const gz = (list: Loaded[]) => list.reduce((n, f) => n + gzipSync(f.body).length, 0);
+    const raw = (list: Loaded[]) => list.reduce((n, f) => n + f.body.length, 0);
+    const js = files.filter((f) => !f.url.endsWith('.wasm'));
+    const page = js.filter((f) => !f.worker);
+    const worker = js.filter((f) => f.worker);
+    const wasm = files.filter((f) => f.url.endsWith('.wasm'));
+    const total = gz(js);
+    report('first screen JavaScript, gzip', {
+      total: kb(total),
+      page: kb(gz(page)),
+      'database worker': kb(gz(worker)),
+      files: js.length,
+      target: `${TARGET_KB} KB`,
+      within: total <= TARGET_KB * 1024 ? 'yes' : 'no',
+    });
+    report('first screen JavaScript, raw', { total: kb(raw(js)), page: kb(raw(page)) });
+    report('database engine WebAssembly', { raw: kb(raw(wasm)), gzip: kb(gz(wasm)) });
+
+    // --- opening a 3-year demo database against one with nothing logged
+    const demo = await demoDatabaseBytes(3);
+    const empty = await databaseBytes();
+    const e2e = await serve(e2eDir, 'e2e');
+    try {
+      const emptyMs = await timeOpening(e2e.url, empty);
+      const demoMs = await timeOpening(e2e.url, demo);
+      report('navigation to readiness data, empty database', { ms: emptyMs.toFixed(0) });
+      report('navigation to readiness data, 3-year demo', {
+        ms: demoMs.toFixed(0),
+        file: `${(demo.length / 1024 / 1024).toFixed(1)} MiB`,
+        'vs empty': ratio(demoMs, emptyMs),
+      });
+    } finally {
+      await e2e.close();
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}

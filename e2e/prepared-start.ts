@@ -1,0 +1,86 @@
+/**
+ * Starting the built app on a prepared database. The end-to-end build (`vite build --mode e2e`, in
+ * e2e/artifacts/build) has a test-only start-up step: given `?veldra-e2e-db=URL`, it writes the file at that URL
+ * into the browser's private storage as the app's database before the app opens it. The database files are made
+ * here in Node through the app's own open code and the dev CLI's demo generator.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { preview, type PreviewServer } from 'vite';
+import { fillDemo } from '../scripts/demo-data';
+import { AppDatabase } from '../src/data/database';
+import type { Db } from '../src/data/sqlite/db-executor';
+import { openNodeDb } from '../src/data/sqlite/node-db';
+import { addDays, dateKey } from '../src/util/date-keys';
+
+/** Where the end-to-end build is written; `vite build --mode e2e` puts it there. */
+export const E2E_BUILD_DIR = 'e2e/artifacts/build';
+/** The page address parameter the test-only start-up step reads. */
+export const E2E_DB_PARAM = 'veldra-e2e-db';
+/** The address the prepared file is served at (answered by the test, never by the server). */
+const DB_PATH = '__e2e/stoneward.db';
+
+/** Serves the end-to-end build on 127.0.0.1 at a free port. */
+export async function serveE2eBuild(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server: PreviewServer = await preview({
+    mode: 'e2e',
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    logLevel: 'silent',
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('preview server has no port');
+  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+}
+
+/**
+ * A database file made by the app's open code, changed by `fill`, as bytes. The file is closed (so nothing is
+ * left in a journal) before it is read.
+ */
+export async function databaseBytes(fill: (db: Db) => Promise<unknown> = async () => {}): Promise<Uint8Array> {
+  const dir = mkdtempSync(join(tmpdir(), 'veldra-db-'));
+  try {
+    const file = join(dir, 'stoneward.db');
+    const { db } = await AppDatabase.openAtPath(file, { openDb: openNodeDb });
+    try {
+      await fill(db);
+    } finally {
+      await db.close();
+    }
+    return new Uint8Array(readFileSync(file));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The dev CLI's demo data over `years` years. Its history ends the day before its "today", so it is given
+ * tomorrow: the browser's today then has a full day of readings.
+ */
+export function demoDatabaseBytes(
+  years: number,
+  options: { seed?: number; then?: (db: Db) => Promise<unknown> } = {},
+): Promise<Uint8Array> {
+  return databaseBytes(async (db) => {
+    await fillDemo(db, { years, seed: options.seed ?? 1, today: addDays(dateKey(new Date()), 1) });
+    await options.then?.(db);
+  });
+}
+
+/** Rewrites the stored settings document's JSON. */
+export async function editSettingsJson(db: Db, edit: (json: Record<string, unknown>) => unknown): Promise<void> {
+  const text = String(await db.rawQuery('SELECT json FROM settings WHERE id = 1').then((r) => r[0].json));
+  const next = edit(JSON.parse(text) as Record<string, unknown>);
+  await db.rawUpdate('UPDATE settings SET json = ? WHERE id = 1', [
+    typeof next === 'string' ? next : JSON.stringify(next),
+  ]);
+}
+
+/** Opens the app on a prepared database: the file is imported before start-up, then the app opens it. */
+export async function openOnDatabase(page: Page, baseUrl: string, bytes: Uint8Array, hash = ''): Promise<void> {
+  await page.route(`**/${DB_PATH}`, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(bytes) }),
+  );
+  await page.goto(`${baseUrl}?${E2E_DB_PARAM}=${encodeURIComponent(DB_PATH)}${hash}`);
+}

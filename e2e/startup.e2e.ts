@@ -1,0 +1,177 @@
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserSession, serveBuiltApp } from './harness';
+import {
+  E2E_BUILD_DIR,
+  E2E_DB_PARAM,
+  databaseBytes,
+  demoDatabaseBytes,
+  editSettingsJson,
+  openOnDatabase,
+  serveE2eBuild,
+} from './prepared-start';
+
+const SCREENSHOTS = 'e2e/artifacts/screenshots';
+const SETTINGS_NOTICE =
+  'Your saved settings could not be read, so the app started on its defaults. Nothing you have logged was ' +
+  'touched — check Settings and save once to repair them.';
+
+let production: Awaited<ReturnType<typeof serveBuiltApp>>;
+let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
+
+beforeAll(async () => {
+  production = await serveBuiltApp();
+  e2eBuild = await serveE2eBuild();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await production?.close();
+  await e2eBuild?.close();
+});
+
+async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
+  const session = await BrowserSession.start();
+  try {
+    await run(await session.page());
+  } finally {
+    await session.close();
+  }
+}
+
+async function readinessLoaded(page: Page): Promise<void> {
+  await page.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();
+}
+
+function jsFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => join(dir, f));
+}
+
+describe('start-up in a real browser', () => {
+  it('creates the database on a first start and opens on the readiness screen, with nothing to judge yet', async () => {
+    await withPage(async (page) => {
+      await page.goto(production.url);
+      await readinessLoaded(page);
+      expect(await page.getByTestId('startup.ready').getAttribute('data-created-now')).toBe('true');
+      const flag = page.getByTestId('readiness.flag');
+      expect(await flag.innerText()).toContain('Not enough data');
+      expect(await flag.innerText()).toMatch(/\b0 of \d+ inputs had a reading for this day\./);
+      await page.getByText('How do you feel?').waitFor();
+      // No notice on a clean start.
+      expect(await page.getByRole('button', { name: 'OK' }).count()).toBe(0);
+
+      await page.reload();
+      await readinessLoaded(page);
+      expect(await page.getByTestId('startup.ready').getAttribute('data-created-now')).toBe('false');
+    });
+  });
+
+  it('keeps a reading typed with a comma decimal across a reload, until it is swiped away', async () => {
+    await withPage(async (page) => {
+      await page.goto(`${production.url}#/health`);
+      await page.getByTestId('health.screen').waitFor();
+      await page.getByText('No readings yet — add one with the button below.').waitFor();
+      await page.getByRole('button', { name: 'Add reading' }).click();
+      await page.getByTestId('health.reading.value').fill('72,5');
+      await page.getByRole('button', { name: 'Save reading' }).click();
+      await page.getByText('72.5 kg').first().waitFor();
+
+      await page.reload();
+      await page.getByTestId('health.screen').waitFor();
+      const rows = page.locator('[data-testid^="health_"]');
+      await rows.first().waitFor();
+      expect(await rows.count()).toBe(1);
+      expect(await rows.first().innerText()).toContain('72.5 kg');
+
+      // A swipe from the end towards the start deletes it, for good.
+      const box = (await rows.first().boundingBox())!;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + box.width - 10, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 10, y, { steps: 12 });
+      await page.mouse.up();
+      await page.getByText('No readings logged for this metric yet.').waitFor();
+      await page.reload();
+      await page.getByText('No readings logged for this metric yet.').waitFor();
+    });
+  });
+
+  it('starts on the defaults, with the notice once and "OK", when the stored settings cannot be read', async () => {
+    const bytes = await databaseBytes((db) => editSettingsJson(db, () => '{ this is not json'));
+    await withPage(async (page) => {
+      await openOnDatabase(page, e2eBuild.url, bytes);
+      await readinessLoaded(page);
+      const notice = page.getByRole('alert').filter({ hasText: SETTINGS_NOTICE });
+      await notice.waitFor();
+      // The defaults: the dark theme.
+      expect(await page.getByTestId('app.root').getAttribute('data-theme')).toBe('dark');
+      await notice.getByRole('button', { name: 'OK' }).click();
+      await notice.waitFor({ state: 'detached' });
+
+      // The stored document was left as it was, so the next start says so again.
+      await page.reload();
+      await readinessLoaded(page);
+      await page.getByRole('alert').filter({ hasText: SETTINGS_NOTICE }).waitFor();
+    });
+  });
+});
+
+describe('a demo database', () => {
+  let dark: Uint8Array;
+  let light: Uint8Array;
+
+  beforeAll(async () => {
+    dark = await demoDatabaseBytes(1);
+    light = await demoDatabaseBytes(1, {
+      then: (db) => editSettingsJson(db, (json) => ({ ...json, themeMode: 'light' })),
+    });
+  });
+
+  it.each([
+    ['dark', () => dark],
+    ['light', () => light],
+  ])('shows a verdict with its signals and charts weight and resting heart rate (%s)', async (theme, bytes) => {
+    await withPage(async (page) => {
+      await openOnDatabase(page, e2eBuild.url, bytes());
+      await readinessLoaded(page);
+      expect(await page.getByTestId('app.root').getAttribute('data-theme')).toBe(theme);
+      const flag = page.getByTestId('readiness.flag');
+      expect(['green', 'amber', 'red']).toContain(await flag.getAttribute('data-flag'));
+      expect(await flag.innerText()).toMatch(/\d+ of \d+ inputs had a reading for this day\./);
+      const signals = page.getByTestId('readiness.signal');
+      expect(await signals.count()).toBeGreaterThan(3);
+      expect(await signals.filter({ hasText: 'Resting heart rate' }).innerText()).toMatch(/\d+(\.\d)? bpm/);
+      await page.screenshot({ path: `${SCREENSHOTS}/readiness-${theme}.png` });
+      await page.getByTestId('readiness.list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.screenshot({ path: `${SCREENSHOTS}/readiness-${theme}-end.png` });
+
+      await page.goto(`${e2eBuild.url}#/health`);
+      const chart = page.getByTestId('health.chart');
+      await chart.locator('svg path').first().waitFor();
+      expect(await chart.innerText()).toContain('Weight (kg)');
+      expect(Number(await chart.getAttribute('data-points'))).toBeGreaterThan(1);
+      // Let the line finish drawing in before the picture is taken.
+      await page.waitForTimeout(1000);
+      await page.screenshot({ path: `${SCREENSHOTS}/health-${theme}.png` });
+
+      await page.getByRole('button', { name: 'Resting HR' }).first().click();
+      await chart.getByText('Resting heart rate (bpm)').waitFor();
+      await chart.locator('svg path').first().waitFor();
+      expect(Number(await chart.getAttribute('data-points'))).toBeGreaterThan(1);
+      await page.waitForTimeout(1000);
+      await page.screenshot({ path: `${SCREENSHOTS}/health-rhr-${theme}.png` });
+    });
+  });
+});
+
+describe('the test-only start-up step', () => {
+  it('is in the end-to-end build and nowhere in the production build', () => {
+    const has = (files: string[]) => files.some((f) => readFileSync(f, 'utf8').includes(E2E_DB_PARAM));
+    expect(has(jsFiles(E2E_BUILD_DIR))).toBe(true);
+    expect(has(jsFiles('dist'))).toBe(false);
+    expect(jsFiles('dist').some((f) => f.includes('pool-import-worker'))).toBe(false);
+  });
+});

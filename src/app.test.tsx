@@ -1,0 +1,120 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp, themeFor } from './app';
+import { AppWiring, type AppPlatform } from './app-wiring';
+import { Repository } from './data/legacy-store';
+import type { Db } from './data/sqlite/db-executor';
+import { openTestDatabase } from './data/testing/test-database';
+import { AppSettings, AppThemeMode } from './models/app-settings';
+import { MemoryAppFiles } from './platform/app-files';
+import { MemoryAppLifecycle } from './platform/app-lifecycle';
+import { RuntimeCapabilities } from './platform/capabilities';
+import { FakeHttpClient } from './platform/fake-http-client';
+import { MemoryFolderAccess } from './platform/folder-access';
+import { MemoryImageCodec } from './platform/jpeg-codec';
+import { MemoryPhotoPicker } from './platform/photo-picker';
+import { DocumentsPhotoStore } from './platform/photo-store';
+import { MemorySecureStore } from './platform/secure-store';
+import { MemorySpeechEngine } from './platform/speech';
+import { TtsService } from './services/text-to-speech';
+import { SettingsProvider } from './state/settings-provider';
+
+const dbs: Db[] = [];
+afterEach(async () => {
+  cleanup();
+  window.location.hash = '';
+  while (dbs.length > 0) await dbs.pop()!.close();
+});
+
+/** A started root over an in-memory database and the platform doubles, its health readings loaded. */
+async function startedRoot(options: { notices?: string[]; createdNow?: boolean } = {}) {
+  const db = await openTestDatabase();
+  dbs.push(db);
+  const store = new Repository(db, options.createdNow ?? false);
+  const tts = new TtsService(new MemorySpeechEngine());
+  const settings = new SettingsProvider(store, tts, AppSettings.defaults);
+  const files = new MemoryAppFiles();
+  const platform: AppPlatform = {
+    capabilities: RuntimeCapabilities.android(),
+    newHttpClient: () => new FakeHttpClient(),
+    codec: new MemoryImageCodec(),
+    newPhotoPicker: () => new MemoryPhotoPicker(),
+    photoStore: new DocumentsPhotoStore(files),
+    files,
+    folders: new MemoryFolderAccess(),
+    seedAssets: { readText: () => Promise.reject(new Error('no seeds here')) },
+    lifecycle: new MemoryAppLifecycle(),
+  };
+  const root = new AppWiring({
+    db,
+    store,
+    secureStore: new MemorySecureStore(),
+    settings,
+    tts,
+    platform,
+    openNotices: options.notices ?? [],
+  });
+  await root.health.load();
+  return { root, settings };
+}
+
+const appRoot = () => screen.getByTestId('app.root');
+
+describe('the theme mode', () => {
+  it.each<[AppThemeMode, boolean, 'light' | 'dark']>([
+    [AppThemeMode.dark, false, 'dark'],
+    [AppThemeMode.dark, true, 'dark'],
+    [AppThemeMode.light, true, 'light'],
+    [AppThemeMode.light, false, 'light'],
+    [AppThemeMode.system, true, 'dark'],
+    [AppThemeMode.system, false, 'light'],
+  ])('%s on a device that is dark: %s gives %s', (mode, deviceDark, theme) => {
+    expect(themeFor(mode, deviceDark)).toBe(theme);
+  });
+});
+
+describe('the root view', () => {
+  it('shows the splash, then the readiness screen, and says whether the database was created now', async () => {
+    const { root } = await startedRoot({ createdNow: true });
+    render(buildApp(root));
+    expect(screen.getByTestId('app.splash')).toBeInTheDocument();
+    expect(appRoot()).toHaveAttribute('data-created-now', 'true');
+    expect(await screen.findByText('Readiness')).toBeInTheDocument();
+    expect(screen.queryByTestId('app.splash')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('announces the start-up notices once, in order, each with "OK"', async () => {
+    const { root } = await startedRoot({ notices: ['First thing.', 'Second thing.'] });
+    render(buildApp(root));
+    expect(await screen.findByText('First thing.')).toBeInTheDocument();
+    expect(screen.queryByText('Second thing.')).toBeNull();
+    act(() => screen.getByRole('button', { name: 'OK' }).click());
+    expect(await screen.findByText('Second thing.')).toBeInTheDocument();
+    act(() => screen.getByRole('button', { name: 'OK' }).click());
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+
+    // Coming back to the first screen later announces nothing again.
+    act(() => {
+      window.location.hash = '#/health';
+    });
+    expect(await screen.findByText('Your readings, over time')).toBeInTheDocument();
+    act(() => {
+      window.location.hash = '#/';
+    });
+    expect(await screen.findByText('Listen to how you feel')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('follows the theme mode of the settings', async () => {
+    const { root, settings } = await startedRoot();
+    render(buildApp(root));
+    expect(appRoot()).toHaveAttribute('data-theme', 'dark');
+    await act(() => settings.setThemeMode(AppThemeMode.light));
+    expect(appRoot()).toHaveAttribute('data-theme', 'light');
+    await act(() => settings.setThemeMode(AppThemeMode.system));
+    // A device that does not say it is dark counts as light.
+    expect(appRoot()).toHaveAttribute('data-theme', 'light');
+  });
+});

@@ -1,0 +1,150 @@
+/**
+ * The root view: the light or dark theme the settings ask for, the named routes, the splash, the first screen
+ * after it, and the app-wide message area where the start-up notices appear once, one after the other.
+ */
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactElement } from 'react';
+import { HashRouter } from 'react-router';
+import { useSettingsProvider } from './app-injection';
+import { AppRoot } from './app-root';
+import type { AppWiring } from './app-wiring';
+import { AppThemeMode } from './models/app-settings';
+import { MessageArea, noticeMessage, useShowMessage } from './message-area';
+import { NamedRoutes } from './routes';
+import { ReadinessScreen } from './screens/readiness-screen';
+import { useNotifier } from './state/use-notifier';
+import { AppTheme } from './theme/theme';
+
+/** How long a theme change takes to fade in. */
+export const THEME_CHANGE_MS = 200;
+
+/** The light or dark theme for a theme mode: "system" follows the device. */
+export function themeFor(mode: AppThemeMode, deviceDark: boolean): 'light' | 'dark' {
+  if (mode === AppThemeMode.dark) return 'dark';
+  if (mode === AppThemeMode.light) return 'light';
+  return deviceDark ? 'dark' : 'light';
+}
+
+/** Both themes, built once: a theme change only switches between them. */
+export function useAppThemes(): { light: Theme; dark: Theme } {
+  return useMemo(() => ({ light: AppTheme.light, dark: AppTheme.dark }), []);
+}
+
+/**
+ * The colour change of a theme switch, for the page and everything drawn on its own background. It is switched on
+ * only after the first frame, so the first theme is painted at once instead of fading in.
+ */
+export function ThemeChangeStyles() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setReady(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  if (!ready) return null;
+  return (
+    <GlobalStyles
+      styles={{
+        'body, .MuiPaper-root, .MuiAppBar-root': {
+          transition: `background-color ${THEME_CHANGE_MS}ms linear, color ${THEME_CHANGE_MS}ms linear`,
+        },
+      }}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Splash and first destination
+
+function Splash() {
+  return (
+    <Box
+      data-testid="app.splash"
+      sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/** What the first destination has done in this app start; kept above it so that coming back home repeats none. */
+interface StartOnce {
+  decided: boolean;
+  announced: boolean;
+}
+
+function FirstDestination({ notices, once }: { notices: readonly string[]; once: StartOnce }) {
+  const show = useShowMessage();
+  const [decided, setDecided] = useState(once.decided);
+
+  useEffect(() => {
+    // After the first frame: take the decision and, without waiting for it, announce the notices once.
+    const frame = requestAnimationFrame(() => {
+      if (!once.announced) {
+        once.announced = true;
+        for (const text of notices) show(noticeMessage(text));
+      }
+      once.decided = true;
+      setDecided(true);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [notices, once, show]);
+
+  if (!decided) return <Splash />;
+  // Until the root shell (with onboarding before it) exists, the app opens on the readiness screen.
+  return <ReadinessScreen />;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The root view
+
+export interface VeldraAppProps {
+  /** The database file was created by this launch. */
+  createdNow: boolean;
+  /** The start-up notices, in the order they were queued. */
+  notices: readonly string[];
+}
+
+export function VeldraApp({ createdNow, notices }: VeldraAppProps) {
+  const settings = useNotifier(useSettingsProvider());
+  const deviceDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const themes = useAppThemes();
+  const brightness = themeFor(settings.settings.themeMode, deviceDark);
+  const once = useRef<StartOnce>({ decided: false, announced: false });
+
+  useEffect(() => {
+    document.title = 'Veldra';
+  }, []);
+
+  return (
+    <ThemeProvider theme={brightness === 'dark' ? themes.dark : themes.light}>
+      <CssBaseline />
+      <ThemeChangeStyles />
+      <Box data-testid="app.root" data-created-now={String(createdNow)} data-theme={brightness}>
+        <HashRouter>
+          <MessageArea>
+            <NamedRoutes home={<FirstDestination notices={notices} once={once.current} />} />
+          </MessageArea>
+        </HashRouter>
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+/**
+ * The whole view tree of a started app: the injection entries and the automatic-work carriers of the composition
+ * root around the root view, which is given whether this start created the database and the start-up notices.
+ */
+export function buildApp(root: AppWiring): ReactElement {
+  return (
+    <AppRoot wiring={root}>
+      <VeldraApp createdNow={root.store.createdNow} notices={root.notices} />
+    </AppRoot>
+  );
+}

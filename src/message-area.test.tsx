@@ -1,0 +1,55 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useEffect } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MessageArea, noticeMessage, useMessageInset, useShowMessage } from './message-area';
+import { AppTheme } from './theme/theme';
+
+afterEach(cleanup);
+
+describe('the message area', () => {
+  function Announce({ texts }: { texts: string[] }) {
+    const show = useShowMessage();
+    const inset = useMessageInset();
+    useEffect(() => {
+      for (const t of texts) show(noticeMessage(t));
+    }, [show, texts]);
+    return <div data-testid="inset">{inset}</div>;
+  }
+
+  function renderArea(texts: string[]) {
+    return render(
+      <ThemeProvider theme={AppTheme.dark}>
+        <MessageArea>
+          <Announce texts={texts} />
+        </MessageArea>
+      </ThemeProvider>,
+    );
+  }
+
+  it('shows notices one after the other, each until its "OK" is pressed', async () => {
+    renderArea(['First notice.', 'Second notice.']);
+    expect(await screen.findByText('First notice.')).toBeInTheDocument();
+    expect(screen.queryByText('Second notice.')).toBeNull();
+
+    // Neither the escape key nor a tap elsewhere dismisses a persistent notice.
+    fireEvent.keyDown(document, { key: 'Escape' });
+    fireEvent.click(document.body);
+    expect(screen.getByText('First notice.')).toBeInTheDocument();
+
+    act(() => screen.getByRole('button', { name: 'OK' }).click());
+    expect(await screen.findByText('Second notice.')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText('First notice.')).toBeNull());
+    // Floating buttons stand clear of the message while it is shown.
+    expect(Number(screen.getByTestId('inset').textContent)).toBeGreaterThan(0);
+    act(() => screen.getByRole('button', { name: 'OK' }).click());
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'OK' })).toBeNull());
+    expect(screen.getByTestId('inset')).toHaveTextContent(/^0$/);
+  });
+
+  it('shows nothing without notices', () => {
+    renderArea([]);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});

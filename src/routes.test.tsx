@@ -1,0 +1,62 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryRouter } from 'react-router';
+import { HealthMetric } from './models/health-entry';
+import { NamedRoutes, Routes, routeArgumentOf, routeState, useRouteSettings } from './routes';
+
+afterEach(cleanup);
+
+describe('the route table', () => {
+  it.each<[string, boolean]>([
+    ['/readiness', true],
+    ['/health', true],
+    ['/Health', false],
+    ['/health/', false],
+    ['/nowhere', false],
+    ['', false],
+  ])('%s has a page: %s', (name, has) => {
+    expect(Routes.pageFor(name, null) !== null).toBe(has);
+    expect(Routes.onGenerateRoute({ name, argument: null }) !== null).toBe(has);
+  });
+});
+
+describe('route arguments in navigation state', () => {
+  it('hands the pushed argument over as it was given, methods and identity included', () => {
+    const argument = HealthMetric.restingHeartRate;
+    const state = routeState(argument);
+    expect(Object.values(state ?? {}).every((v) => typeof v === 'string')).toBe(true);
+    expect(routeArgumentOf(state)).toBe(argument);
+    expect(String(routeArgumentOf(state))).toBe('HealthMetric.restingHeartRate');
+  });
+
+  it.each<[string, unknown]>([
+    ['no state', null],
+    ['a state without a token', { other: 1 }],
+    ['a token from an earlier page load', { routeArgument: 'a999999' }],
+    ['a token that is not text', { routeArgument: 3 }],
+  ])('gives no argument for %s', (_name, state) => {
+    expect(routeArgumentOf(state)).toBeNull();
+  });
+
+  it('carries nothing when there is no argument', () => {
+    expect(routeState(null)).toBeNull();
+    expect(routeState(undefined)).toBeNull();
+  });
+});
+
+describe('named routes', () => {
+  function Probe() {
+    const settings = useRouteSettings();
+    return <div>{settings === null ? 'no route' : `${settings.name} ${String(settings.argument)}`}</div>;
+  }
+
+  it('shows home at the root and leads an unknown name back home', () => {
+    render(
+      <MemoryRouter initialEntries={['/no-such-screen']}>
+        <NamedRoutes home={<Probe />} />
+      </MemoryRouter>,
+    );
+    expect(screen.getByText('no route')).toBeInTheDocument();
+  });
+});

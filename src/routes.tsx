@@ -1,0 +1,105 @@
+/**
+ * The one table that turns a route name and its argument into a screen. Routes live in the address's hash
+ * ("#/health"), so the app works from any folder it is served from. A route's argument travels with the
+ * navigation: the history entry carries a token, and the argument itself, which may be any value (a record, an
+ * enumeration member), stays in memory under that token, so screens receive it as it was given.
+ */
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { Suspense, createContext, lazy, useContext } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import { Navigate, useLocation } from 'react-router';
+import type { NavigateFunction } from 'react-router';
+import { ReadinessScreen } from './screens/readiness-screen';
+
+// Later screens are separate chunks, loaded when first opened.
+const HealthScreen = lazy(() => import('./screens/health-screen'));
+
+/** A route's name and its argument, as the page that was built for it can read them. */
+export interface RouteSettings {
+  readonly name: string;
+  readonly argument: unknown;
+}
+
+const RouteSettingsContext = createContext<RouteSettings | null>(null);
+
+/** The name and argument of the route the calling page was built for, or null outside a route page. */
+export function useRouteSettings(): RouteSettings | null {
+  return useContext(RouteSettingsContext);
+}
+
+function PageLoading() {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+export const RouteNames = Object.freeze({
+  health: '/health',
+  readiness: '/readiness',
+});
+
+export const Routes = {
+  /** The page for a name (compared exactly, letter case included) and its argument, or null. */
+  pageFor(name: string, _argument: unknown): ReactElement | null {
+    switch (name) {
+      case RouteNames.health:
+        return <HealthScreen />;
+      case RouteNames.readiness:
+        return <ReadinessScreen />;
+      default:
+        return null;
+    }
+  },
+
+  /** A full-screen page for the route that can read its own name and argument, or null for no page. */
+  onGenerateRoute(settings: RouteSettings): ReactElement | null {
+    const page = Routes.pageFor(settings.name, settings.argument);
+    if (page === null) return null;
+    return (
+      <RouteSettingsContext.Provider value={settings}>
+        <Suspense fallback={<PageLoading />}>{page}</Suspense>
+      </RouteSettingsContext.Provider>
+    );
+  },
+};
+
+// ---------------------------------------------------------------------------------------------------------------
+// Arguments in navigation state
+
+const ARGUMENT_TOKEN = 'routeArgument';
+const argumentsByToken = new Map<string, unknown>();
+let nextToken = 1;
+
+/** The argument a history entry's state carries, or null (none given, or a fresh page load lost it). */
+export function routeArgumentOf(state: unknown): unknown {
+  if (typeof state !== 'object' || state === null) return null;
+  const token = (state as Record<string, unknown>)[ARGUMENT_TOKEN];
+  return typeof token === 'string' ? (argumentsByToken.get(token) ?? null) : null;
+}
+
+/** The navigation state that carries an argument to the pushed route. */
+export function routeState(argument: unknown): Record<string, string> | null {
+  if (argument === null || argument === undefined) return null;
+  const token = `a${nextToken++}`;
+  argumentsByToken.set(token, argument);
+  return { [ARGUMENT_TOKEN]: token };
+}
+
+/** Opens a named route with an optional argument. */
+export function pushNamed(navigate: NavigateFunction, name: string, argument: unknown = null): void {
+  void navigate(name, { state: routeState(argument) });
+}
+
+/**
+ * Shows `home` at the root of the hash ("#/" or no hash) and the route table's page for any other name. A name
+ * that gives no page leads back home: no caller pushes one, but an address can be typed.
+ */
+export function NamedRoutes({ home }: { home: ReactNode }) {
+  const location = useLocation();
+  if (location.pathname === '/' || location.pathname === '') return <>{home}</>;
+  const route = Routes.onGenerateRoute({ name: location.pathname, argument: routeArgumentOf(location.state) });
+  return route ?? <Navigate to="/" replace />;
+}

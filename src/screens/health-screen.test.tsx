@@ -1,0 +1,231 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryRouter } from 'react-router';
+import { Repository } from '../data/legacy-store';
+import { MetricsRepo } from '../data/repos/metrics-repo';
+import { ProfileRepo } from '../data/repos/profile-repo';
+import { WorkoutRepo } from '../data/repos/workout-repo';
+import type { Db } from '../data/sqlite/db-executor';
+import { openTestDatabase } from '../data/testing/test-database';
+import { AppSettings } from '../models/app-settings';
+import { HealthEntry, HealthMetric } from '../models/health-entry';
+import { ChangeNotifier } from '../state/change-notifier';
+import { HealthProvider } from '../state/health-provider';
+import type { SettingsProvider } from '../state/settings-provider';
+import { AppTheme } from '../theme/theme';
+import { Dates } from '../util/dates';
+import { MAX_POINTS_WITH_DOTS, chartAxes, dayMonthLabel } from './health-chart';
+import { HealthView, decideSave, keptWithin } from './health-screen';
+
+const open: Db[] = [];
+afterEach(async () => {
+  cleanup();
+  while (open.length > 0) await open.pop()?.close();
+});
+
+/** The settings holder as the screen uses it: the weight unit and its setter. */
+class FakeSettings extends ChangeNotifier {
+  constructor(public settings: AppSettings) {
+    super();
+  }
+  setWeightUnit = vi.fn(async (unit: string) => {
+    this.settings = this.settings.copyWith({ weightUnit: unit });
+    this.notifyListeners();
+  });
+}
+
+async function setup(options: { unit?: string; entries?: HealthEntry[] } = {}) {
+  const db = await openTestDatabase();
+  open.push(db);
+  const store = new Repository(db);
+  for (const e of options.entries ?? []) await store.insertHealthEntry(e);
+  const settings = new FakeSettings(AppSettings.defaults.copyWith({ weightUnit: options.unit ?? 'kg' }));
+  const health = new HealthProvider(store, new MetricsRepo(db), new ProfileRepo(db), () => settings.settings, new WorkoutRepo(db));
+  await health.load();
+  render(
+    <ThemeProvider theme={AppTheme.light}>
+      <MemoryRouter>
+        <HealthView health={health} settings={settings as unknown as SettingsProvider} />
+      </MemoryRouter>
+    </ThemeProvider>,
+  );
+  return { health, settings, user: userEvent.setup() };
+}
+
+const today = () => Dates.today().getTime();
+const reading = (metric: HealthMetric, value: number, note: string | null = null) =>
+  new HealthEntry({ dateMs: today(), metric, value, note });
+
+describe('saving a typed reading', () => {
+  it.each<[string, HealthMetric, string, string, ReturnType<typeof decideSave>]>([
+    ['a comma decimal in kilograms', HealthMetric.weight, 'kg', '72,5', { kind: 'save', value: 72.5 }],
+    ['pounds, stored in kilograms', HealthMetric.weight, 'lb', '160', { kind: 'save', value: 160 * 0.45359237 }],
+    [
+      'pounds above the bound',
+      HealthMetric.weight,
+      'lb',
+      '700',
+      { kind: 'error', message: 'Kept within 44.1-661.4 lb', text: '661.4' },
+    ],
+    ['the bound as shown, saved again', HealthMetric.weight, 'lb', '661.4', { kind: 'save', value: 300 }],
+    [
+      'kilograms below the bound',
+      HealthMetric.weight,
+      'kg',
+      '12',
+      { kind: 'error', message: 'Kept within 20.0-300.0 kg', text: '20' },
+    ],
+    ['the lower bound itself', HealthMetric.weight, 'kg', '20', { kind: 'save', value: 20 }],
+    [
+      'a heart rate above the bound',
+      HealthMetric.restingHeartRate,
+      'kg',
+      '300',
+      { kind: 'error', message: 'Kept within 25-240 bpm', text: '240' },
+    ],
+    ['a heart rate at the bound', HealthMetric.restingHeartRate, 'kg', '240', { kind: 'save', value: 240 }],
+    ['no number', HealthMetric.weight, 'kg', '7x', { kind: 'error', message: 'Enter a valid number' }],
+    ['nothing', HealthMetric.restingHeartRate, 'kg', '  ', { kind: 'error', message: 'Enter a valid number' }],
+  ])('%s', (_name, metric, unit, text, expected) => {
+    const decision = decideSave(metric, unit, text);
+    if (expected.kind === 'save' && decision.kind === 'save') expect(decision.value).toBeCloseTo(expected.value, 9);
+    else expect(decision).toEqual(expected);
+  });
+
+  it.each<[HealthMetric, string, string]>([
+    [HealthMetric.weight, 'kg', 'Kept within 20.0-300.0 kg'],
+    [HealthMetric.weight, 'lb', 'Kept within 44.1-661.4 lb'],
+    [HealthMetric.restingHeartRate, 'lb', 'Kept within 25-240 bpm'],
+  ])('the kept-within sentence of %s in %s', (metric, unit, text) => {
+    expect(keptWithin(metric, unit)).toBe(text);
+  });
+});
+
+describe('the chart axes', () => {
+  it('widens a flat series and pads it by 15 %', () => {
+    const axes = chartAxes([60, 60, 60]);
+    expect(axes.yMin).toBeCloseTo(58.7, 9);
+    expect(axes.yMax).toBeCloseTo(61.3, 9);
+    expect(axes.yInterval).toBeCloseTo(0.65, 9);
+    expect(axes.yTicks).toHaveLength(5);
+  });
+
+  it('keeps grid lines at least 0.5 apart', () => {
+    expect(chartAxes([70, 70.2]).yInterval).toBe(0.5);
+  });
+
+  it.each<[number, number, number[]]>([
+    [2, 1, [0, 1]],
+    [5, 2, [0, 2, 4]],
+    [14, 4, [0, 4, 8, 12]],
+    [15, 4, [0, 4, 8, 12]],
+  ])('labels %s readings every %s', (n, interval, ticks) => {
+    const axes = chartAxes(Array.from({ length: n }, (_, i) => 70 + i));
+    expect(axes.xInterval).toBe(interval);
+    expect(axes.xTicks).toEqual(ticks);
+  });
+
+  it('shows dots up to 14 readings and labels days as day/month', () => {
+    expect(MAX_POINTS_WITH_DOTS).toBe(14);
+    expect(dayMonthLabel(new Date(2024, 10, 3))).toBe('3/11');
+  });
+});
+
+describe('the health screen', () => {
+  it('says there is nothing yet when no reading is stored', async () => {
+    await setup();
+    expect(screen.getByText('Weight · no readings')).toBeInTheDocument();
+    expect(screen.getByText('Resting HR · no readings')).toBeInTheDocument();
+    expect(screen.getAllByText('—')).toHaveLength(2);
+    expect(screen.getByText('No readings yet — add one with the button below.')).toBeInTheDocument();
+    expect(screen.getByText('No readings logged for this metric yet.')).toBeInTheDocument();
+  });
+
+  it('shows one weight in pounds and follows a change of unit everywhere at once', async () => {
+    const { settings, user } = await setup({ unit: 'lb', entries: [reading(HealthMetric.weight, 80, 'morning')] });
+    expect(screen.getAllByText('176.4 lb')).toHaveLength(2);
+    expect(screen.getByText('Weight · Today')).toBeInTheDocument();
+    expect(screen.getByText('Weight (lb)')).toBeInTheDocument();
+    expect(screen.getByText('Add another reading to see a trend.')).toBeInTheDocument();
+    expect(screen.getByText(/ · morning$/)).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'kg' }));
+    expect(settings.setWeightUnit).toHaveBeenCalledWith('kg');
+    expect(screen.getAllByText('80.0 kg')).toHaveLength(2);
+    expect(screen.getByText('Weight (kg)')).toBeInTheDocument();
+  });
+
+  it('stores a weight typed with a comma decimal', async () => {
+    const { health, user } = await setup();
+    await user.click(screen.getByRole('button', { name: 'Add reading' }));
+    await user.type(screen.getByTestId('health.reading.value'), '72,5');
+    await user.type(screen.getByLabelText('Note (optional)'), '  after the run  ');
+    await user.click(screen.getByRole('button', { name: 'Save reading' }));
+    await waitFor(() => expect(health.entries).toHaveLength(1));
+    expect(health.entries[0]).toMatchObject({ id: expect.any(Number), value: 72.5, note: 'after the run' });
+    expect(health.entries[0].dateMs).toBe(today());
+    expect(await screen.findByText(/ · after the run$/)).toBeInTheDocument();
+  });
+
+  it('keeps a pound value within the bounds first, and saves that value on the second press', async () => {
+    const { health, user } = await setup({ unit: 'lb' });
+    await user.click(screen.getByRole('button', { name: 'Add reading' }));
+    const input = screen.getByTestId<HTMLInputElement>('health.reading.value');
+    await user.type(input, '700');
+    await user.click(screen.getByRole('button', { name: 'Save reading' }));
+    expect(input.value).toBe('661.4');
+    expect(screen.getByTestId('health.reading.error')).toHaveTextContent('Kept within 44.1-661.4 lb');
+    expect(health.entries).toHaveLength(0);
+
+    await user.click(screen.getByRole('button', { name: 'Save reading' }));
+    await waitFor(() => expect(health.entries).toHaveLength(1));
+    expect(health.entries[0].value).toBe(300);
+  });
+
+  it('asks for a number, and forgets the message once the value changes', async () => {
+    const { health, user } = await setup();
+    await user.click(screen.getByRole('button', { name: 'Add reading' }));
+    await user.click(screen.getByRole('button', { name: 'Save reading' }));
+    expect(screen.getByTestId('health.reading.error')).toHaveTextContent('Enter a valid number');
+    await user.type(screen.getByTestId('health.reading.value'), '7');
+    expect(screen.queryByTestId('health.reading.error')).toBeNull();
+    expect(health.entries).toHaveLength(0);
+  });
+
+  it('adds a resting heart rate from the weight view and then shows resting heart rate', async () => {
+    const { health, user } = await setup();
+    await user.click(screen.getByRole('button', { name: 'Add reading' }));
+    const sheet = screen.getByRole('heading', { name: 'Add reading' }).parentElement!;
+    await user.click(within(sheet).getByRole('button', { name: 'Resting HR' }));
+    const input = screen.getByTestId<HTMLInputElement>('health.reading.value');
+    await user.type(input, '300');
+    await user.click(screen.getByRole('button', { name: 'Save reading' }));
+    expect(input.value).toBe('240');
+    expect(screen.getByText('Kept within 25-240 bpm')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Save reading' }));
+    await waitFor(() => expect(health.entries).toHaveLength(1));
+    expect(health.entries[0]).toMatchObject({ metric: HealthMetric.restingHeartRate, value: 240 });
+    expect(await screen.findByText('Resting heart rate (bpm)')).toBeInTheDocument();
+    expect(screen.getAllByText('240 bpm')).toHaveLength(2);
+  });
+
+  it('saves a resting heart rate from the keyboard once the field has settled its text', async () => {
+    const { health, user } = await setup();
+    await user.click(screen.getByRole('button', { name: 'Add reading' }));
+    await user.click(screen.getAllByRole('button', { name: 'Resting HR' }).at(-1)!);
+    await user.type(screen.getByTestId('health.reading.value'), '20{Enter}');
+    await waitFor(() => expect(health.entries).toHaveLength(1));
+    expect(health.entries[0].value).toBe(25);
+  });
+
+  it('clears the value when the sheet switches metric', async () => {
+    const { user } = await setup();
+    await user.click(screen.getByRole('button', { name: 'Add reading' }));
+    await user.type(screen.getByTestId('health.reading.value'), '80');
+    await user.click(screen.getAllByRole('button', { name: 'Resting HR' }).at(-1)!);
+    expect(screen.getByTestId<HTMLInputElement>('health.reading.value').value).toBe('');
+  });
+});
