@@ -15,6 +15,23 @@ export { AiProvider };
 
 export type StreamEventCallback = (event: ClaudeStreamEvent) => void;
 
+/** Books a call's token usage. The recorder may return a promise; nobody waits for it. */
+export type UsageRecorder = (usage: ClaudeUsage) => void;
+
+/**
+ * Hands the usage to the recorder without waiting: a recorder that throws or rejects loses that row and nothing
+ * else, and never fails or delays the call.
+ */
+export function bookUsage(recorder: UsageRecorder | null, usage: ClaudeUsage): void {
+  if (recorder === null) return;
+  try {
+    const pending: unknown = recorder(usage);
+    if (pending instanceof Promise) pending.catch(() => undefined);
+  } catch {
+    // swallowed on purpose: see above
+  }
+}
+
 /** Runs one tool call; several may be in flight at once. */
 export type RunTool = (use: ClaudeToolUse) => Promise<ClaudeToolResult>;
 

@@ -16,7 +16,7 @@ import {
   type HttpHeaders,
   type HttpResponse,
 } from '../../platform/http-client';
-import { AiClient, type StreamEventCallback } from '../ai/ai-client';
+import { AiClient, bookUsage, type StreamEventCallback } from '../ai/ai-client';
 import {
   ANTHROPIC,
   AuthFailed,
@@ -365,15 +365,8 @@ export class ClaudeClient extends AiClient {
 
   // --- Usage and stop reasons ---
 
-  /** Hands the usage to the recorder without waiting; whatever the recorder does wrong stays with it. */
   private book(usage: ClaudeUsage): void {
-    if (this.recorder === null) return;
-    try {
-      const pending: unknown = this.recorder(usage);
-      if (pending instanceof Promise) pending.catch(() => undefined);
-    } catch {
-      // A failed booking loses that row and nothing else.
-    }
+    bookUsage(this.recorder, usage);
   }
 
   private throwOnStopReason(reply: ClaudeMessage, request: ClaudeRequest): void {

@@ -13,7 +13,7 @@ import {
   type HttpHeaders,
   type HttpResponse,
 } from '../../platform/http-client';
-import { AiClient, type StreamEventCallback } from '../ai/ai-client';
+import { AiClient, bookUsage, type StreamEventCallback } from '../ai/ai-client';
 import {
   AuthFailed,
   BadRequest,
@@ -435,13 +435,7 @@ export class OpenAiClient extends AiClient {
   // --- Usage and stop reasons ---
 
   private book(usage: ClaudeUsage): void {
-    if (this.recorder === null) return;
-    try {
-      const pending: unknown = this.recorder(usage);
-      if (pending instanceof Promise) pending.catch(() => undefined);
-    } catch {
-      // A failed booking loses that row and nothing else.
-    }
+    bookUsage(this.recorder, usage);
   }
 
   private check(reply: ClaudeMessage, request: ClaudeRequest): void {
