@@ -12,14 +12,18 @@ import {
   nextWeekKey,
   type AppPlatform,
 } from './app-wiring';
+import { ClaudeConfig } from './config/claude-config';
 import { Repository } from './data/legacy-store';
 import type { Db } from './data/sqlite/db-executor';
 import { openTestDatabase } from './data/testing/test-database';
+import { ClaudeError } from './integrations/ai/claude-error';
+import { ClaudeMessageParam, ClaudeRequest } from './integrations/ai/claude-request';
+import { ClaudeClient } from './integrations/claude/claude-client';
 import { GarminPushConfig, GarminPushMode } from './integrations/garmin/garmin-push-config';
 import { AppSettings } from './models/app-settings';
 import { Proposal } from './models/coach';
 import { CoachAction } from './models/coach-action';
-import { Coach } from './models/enums-v3';
+import { ApiFeature, Coach } from './models/enums-v3';
 import { GarminCatalogEntry } from './models/exercise';
 import { PlannedWorkout } from './models/plan-store';
 import { Profile } from './models/profile';
@@ -790,5 +794,74 @@ describe('start-up preload', () => {
       await r.root.repairGarminSport();
       expect(publish).toHaveBeenCalledTimes(repaired > 0 ? 1 : 0);
     }
+  });
+});
+
+describe('AI clients', () => {
+  const request = new ClaudeRequest({
+    model: 'claude-opus-5',
+    maxTokens: 64,
+    messages: [ClaudeMessageParam.user('Hi')],
+    feature: 'chat_training',
+  });
+  const replied = {
+    status: 200,
+    body: JSON.stringify({
+      id: 'msg_1',
+      type: 'message',
+      role: 'assistant',
+      model: 'claude-opus-5',
+      content: [{ type: 'text', text: 'Hello' }],
+      stop_reason: 'end_turn',
+      usage: { input_tokens: 3, output_tokens: 2 },
+    }),
+  };
+  const aiOn = (workspaceId: string) =>
+    AppSettings.defaults.copyWith({ claudeConfig: new ClaudeConfig({ enabled: true, workspaceId }) });
+
+  async function aiRig() {
+    const r = await rig({}, { settings: aiOn('ws-made') });
+    await r.root.secureStore.setAnthropicKey('sk-ant-test');
+    const http: FakeHttpClient[] = [];
+    vi.spyOn(r.root.platform, 'newHttpClient').mockImplementation(() => {
+      const client = new FakeHttpClient(() => replied);
+      http.push(client);
+      return client;
+    });
+    return { ...r, http };
+  }
+
+  it('a client made before the AI code is loaded is made as of that moment, and later ones are real', async () => {
+    const r = await aiRig();
+    const client = r.root.newClaudeClient('chat', ApiFeature.chatTraining);
+    expect(r.http).toHaveLength(1);
+    await r.settings.update(aiOn('ws-later'));
+
+    await expect(client.send(request)).resolves.toMatchObject({ id: 'msg_1' });
+    expect(r.http).toHaveLength(1);
+    expect(r.http[0].requests.map((q) => q.headers['anthropic-workspace-id'])).toEqual(['ws-made']);
+
+    const next = r.root.newClaudeClient('chat', ApiFeature.chatTraining);
+    expect(next).toBeInstanceOf(ClaudeClient);
+    await next.send(request);
+    expect(r.http[1].requests[0].headers['anthropic-workspace-id']).toBe('ws-later');
+  });
+
+  it('a client closed before its first call closes its HTTP client once and then fails as cancelled', async () => {
+    const r = await aiRig();
+    const client = r.root.newClaudeClient('chat', ApiFeature.chatTraining);
+    client.close();
+    await expect(client.send(request)).rejects.toBeInstanceOf(ClaudeError);
+    expect(r.http.map((h) => [h.closeCalls, h.requests.length])).toEqual([[1, 0]]);
+  });
+
+  it('an admin client made before the AI code is loaded asks through the HTTP client made with it', async () => {
+    const r = await aiRig();
+    const admin = r.root.providers.AdminClientMaker.cell.get()();
+    expect(r.http).toHaveLength(1);
+    await admin.listWorkspaces();
+    expect(r.http[0].requests).toHaveLength(1);
+    admin.close();
+    expect(admin.isClosed).toBe(true);
   });
 });

@@ -24,10 +24,9 @@ import { InfraRepo } from './data/repos/usage-repo';
 import { WorkoutRepo } from './data/repos/workout-repo';
 import { SeedLoader, type SeedAssetSource, type SeedReport } from './data/seed-loader';
 import type { Db } from './data/sqlite/db-executor';
-import { AiClientFactory } from './integrations/ai/ai-client-factory';
 import type { AiClient } from './integrations/ai/ai-client';
-import { ClaudeError } from './integrations/ai/claude-error';
-import type { AnthropicAdminClient } from './integrations/claude/anthropic-admin-client';
+import type { AiClientFactory, AiClientFactoryDeps } from './integrations/ai/ai-client-factory';
+import { DeferredAdminClient, DeferredAiClient, type AdminClient } from './integrations/ai/deferred-clients';
 import { GarminPushMode } from './integrations/garmin/garmin-push-config';
 import { AppSettings } from './models/app-settings';
 import { ApiFeature } from './models/enums-v3';
@@ -200,7 +199,7 @@ export interface AppEntryTypes {
   SecureStore: SecureStore;
   PlatformCapabilities: PlatformCapabilities;
   PlanNextWeek: () => Promise<PlanNextWeekOutcome>;
-  AdminClientMaker: () => AnthropicAdminClient;
+  AdminClientMaker: () => AdminClient;
   WorkspaceNeed: WorkspaceNeedHolder | null;
   SettingsProvider: SettingsProvider;
   CatalogProvider: CatalogHolder | null;
@@ -252,6 +251,29 @@ export interface AppEntry<N extends AppEntryName = AppEntryName> {
 }
 
 export type AppEntries = { readonly [N in AppEntryName]: AppEntry<N> };
+
+/**
+ * What a client made before the AI layer was loaded saw when it was made. The admin client reads neither the
+ * settings nor the model preferences, so its moment has only the HTTP client.
+ */
+interface ClientMoment {
+  readonly httpClient: HttpClient;
+  readonly settings?: AppSettings;
+  readonly modelPrefs?: ModelPrefs | null;
+}
+
+/**
+ * A failed planning's message: a model failure's own sentence, else the plain one. A model failure can only exist
+ * once the AI layer is loaded, so loading its error module here costs nothing then.
+ */
+async function planFailureMessage(error: unknown): Promise<string> {
+  try {
+    const { ClaudeError } = await import('./integrations/ai/claude-error');
+    return error instanceof ClaudeError ? error.userMessage : PLAN_FAILED_MESSAGE;
+  } catch {
+    return PLAN_FAILED_MESSAGE;
+  }
+}
 
 interface Fingerprinted<T> {
   readonly holder: T;
@@ -454,17 +476,6 @@ export class AppWiring {
   private readonly _usage = new Once(() => new UsageService({ store: this.infra, clock: this.clock }));
   private readonly _seed = new Once(
     () => new SeedLoader(this.platform.seedAssets, new ExerciseRepo(this.db), this.clock),
-  );
-  private readonly _ai = new Once(
-    () =>
-      new AiClientFactory({
-        readSettings: this.readSettings,
-        readModelPrefs: this.readModelPrefs,
-        secureStore: this.secureStore,
-        usage: this.usage,
-        newHttpClient: () => this.platform.newHttpClient(),
-        workspaceNeed: () => this.workspaceNeed,
-      }),
   );
   private readonly _photos = new Once<MealPhotoService | null>(
     () =>
@@ -819,17 +830,89 @@ export class AppWiring {
   /** The model preferences of the held profile, or null; builds the profile holder, never loads it. */
   readModelPrefs = (): ModelPrefs | null => this.profile?.profile?.modelPrefs ?? null;
 
+  /**
+   * A new AI client for a feature. Until the AI layer's code is loaded (on the first client's first call), this is
+   * a stand-in that makes the real client then, as it would have been made now: with the model preferences, the
+   * settings and the HTTP client of this moment.
+   */
   newClaudeClient = (
     featureKey: string,
     feature: ApiFeature,
     options: { recordUsage?: boolean } = {},
-  ): AiClient => this._ai.get().newClaudeClient(featureKey, feature, options);
+  ): AiClient => {
+    const factory = this.aiFactory;
+    if (factory !== null) return factory.newClaudeClient(featureKey, feature, options);
+    const moment: ClientMoment = {
+      modelPrefs: this.readModelPrefs(),
+      settings: this.readSettings(),
+      httpClient: this.platform.newHttpClient(),
+    };
+    return new DeferredAiClient(
+      async () => {
+        const loaded = await this.loadAiClients();
+        return this.makeAsAt(moment, () => loaded.newClaudeClient(featureKey, feature, options));
+      },
+      () => moment.httpClient.close(),
+    );
+  };
 
-  newAdminClient = (): AnthropicAdminClient => this._ai.get().newAdminClient();
+  /** A new workspace admin client; a stand-in, as for `newClaudeClient`, until the AI layer is loaded. */
+  newAdminClient = (): AdminClient => {
+    const factory = this.aiFactory;
+    if (factory !== null) return factory.newAdminClient();
+    const moment: ClientMoment = { httpClient: this.platform.newHttpClient() };
+    return new DeferredAdminClient(
+      async () => {
+        const loaded = await this.loadAiClients();
+        return this.makeAsAt(moment, () => loaded.newAdminClient());
+      },
+      () => moment.httpClient.close(),
+    );
+  };
 
-  /** The AI client factory itself. */
-  get aiClients(): AiClientFactory {
-    return this._ai.get();
+  /** The AI client factory itself, once its code is loaded. A failed load is tried again on the next call. */
+  loadAiClients = (): Promise<AiClientFactory> => {
+    this.aiLoad ??= import('./integrations/ai/ai-client-factory').then(
+      ({ AiClientFactory }) => {
+        this.aiFactory ??= new AiClientFactory(this.aiDeps());
+        return this.aiFactory;
+      },
+      (error: unknown) => {
+        this.aiLoad = null;
+        throw error;
+      },
+    );
+    return this.aiLoad;
+  };
+
+  private aiLoad: Promise<AiClientFactory> | null = null;
+  private aiFactory: AiClientFactory | null = null;
+  /** The moment a stand-in was made, while the factory makes its real client; null otherwise. */
+  private clientMoment: ClientMoment | null = null;
+
+  /** The factory's view of the root: live, except while it makes a stand-in's client. */
+  private aiDeps(): AiClientFactoryDeps {
+    return {
+      readSettings: () => this.clientMoment?.settings ?? this.readSettings(),
+      readModelPrefs: () => {
+        const moment = this.clientMoment;
+        return moment !== null && moment.modelPrefs !== undefined ? moment.modelPrefs : this.readModelPrefs();
+      },
+      secureStore: this.secureStore,
+      usage: this.usage,
+      newHttpClient: () => this.clientMoment?.httpClient ?? this.platform.newHttpClient(),
+      workspaceNeed: () => this.workspaceNeed,
+    };
+  }
+
+  /** Makes a client (synchronously) with the factory seeing the given moment. */
+  private makeAsAt<T>(moment: ClientMoment, make: () => T): T {
+    this.clientMoment = moment;
+    try {
+      return make();
+    } finally {
+      this.clientMoment = null;
+    }
   }
 
   refreshExerciseLibrary = (): Promise<void> => this.library.refresh((limit) => this.exercises.find(limit));
@@ -883,8 +966,7 @@ export class AppWiring {
       });
       return { kind: 'planned', weekKey, notes: Object.freeze([...evidence.gapNotes]) };
     } catch (error) {
-      const message = error instanceof ClaudeError ? error.userMessage : PLAN_FAILED_MESSAGE;
-      return { kind: 'failed', weekKey, message, error };
+      return { kind: 'failed', weekKey, message: await planFailureMessage(error), error };
     }
   };
 

@@ -19,9 +19,7 @@ import {
   SetResult,
   StrictReader,
 } from '../models/progression';
-import { exportBackup } from './backup/backup-export';
 import type { BackupDocument } from './backup/backup-format';
-import { importBackup } from './backup/backup-import';
 import type { DbOps, Row } from './sqlite/db-executor';
 
 /** The most ids one statement binds. */
@@ -223,15 +221,17 @@ export class Repository {
   }
 
   // -------------------------------------------------------------------------------------------------------------
-  // Backup (the document's writer and reader live in ./backup)
+  // Backup (the document's writer and reader live in ./backup, loaded on first use: no start needs them)
 
   /** The backup document of the whole database, read as one snapshot. Writes nothing. */
-  exportAll(): Promise<BackupDocument> {
+  async exportAll(): Promise<BackupDocument> {
+    const { exportBackup } = await import('./backup/backup-export');
     return exportBackup(this.db);
   }
 
   /** Replaces the user's data with a decoded backup document, all or nothing. */
-  importAll(document: unknown): Promise<void> {
+  async importAll(document: unknown): Promise<void> {
+    const { importBackup } = await import('./backup/backup-import');
     return importBackup(this.db, document);
   }
 }

@@ -9,13 +9,13 @@ import type { CSSObject, Theme, TypographyStyle } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import { AppSemantics } from './app-semantics';
 import { DEFAULT_FONT_STACK, FONT_FACES_CSS, HEADING_FONT_STACK, MONO_FONT_STACK } from './fonts';
-import { colorOf, hexOf, seededRoles } from './hct';
-import type { SeededRoles } from './hct';
+import type { SeededRoleColors } from './hct';
+import { DARK_SEEDED_ROLES, LIGHT_SEEDED_ROLES } from './seeded-roles';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Colour schemes
 
-/** The fixed roles: the rest of the scheme comes from the seed. */
+/** The fixed roles: the rest of the scheme comes from the seed (the light or dark primary). */
 export interface FixedRoles {
   primary: string;
   onPrimary: string;
@@ -50,9 +50,7 @@ export interface FixedRoles {
 }
 
 /** A complete Material 3 colour scheme, every colour opaque "#RRGGBB". */
-export type AppColorScheme = Readonly<
-  FixedRoles & { [K in keyof SeededRoles]: string } & { brightness: 'light' | 'dark' }
->;
+export type AppColorScheme = Readonly<FixedRoles & SeededRoleColors & { brightness: 'light' | 'dark' }>;
 
 const DARK_ROLES: FixedRoles = {
   primary: '#8ED7BD',
@@ -120,16 +118,16 @@ const LIGHT_ROLES: FixedRoles = {
   surfaceTint: '#225E48',
 };
 
-const DARK_SEED = '#8ED7BD';
-const LIGHT_SEED = '#225E48';
-
-/** The seeded tonal-spot scheme of the seed, with the fixed roles laid over it. */
-function buildScheme(seed: string, brightness: 'light' | 'dark', fixed: FixedRoles): AppColorScheme {
-  const seeded = seededRoles(colorOf(seed), brightness === 'dark');
-  const seededHex = Object.fromEntries(Object.entries(seeded).map(([k, v]) => [k, hexOf(v)])) as {
-    [K in keyof SeededRoles]: string;
-  };
-  return Object.freeze({ ...seededHex, ...fixed, brightness });
+/**
+ * The seeded tonal-spot scheme, with the fixed roles laid over it. The seeded roles are worked out ahead of time
+ * (scripts/gen-theme-roles.ts), as the seeds never change.
+ */
+function buildScheme(
+  seeded: SeededRoleColors,
+  brightness: 'light' | 'dark',
+  fixed: FixedRoles,
+): AppColorScheme {
+  return Object.freeze({ ...seeded, ...fixed, brightness });
 }
 
 let lightSchemeCache: AppColorScheme | null = null;
@@ -581,13 +579,13 @@ export function themeFrom(scheme: AppColorScheme): Theme {
 export const AppTheme = {
   /** The light colour scheme, built once on first use. */
   get lightScheme(): AppColorScheme {
-    lightSchemeCache ??= buildScheme(LIGHT_SEED, 'light', LIGHT_ROLES);
+    lightSchemeCache ??= buildScheme(LIGHT_SEEDED_ROLES, 'light', LIGHT_ROLES);
     return lightSchemeCache;
   },
 
   /** The dark colour scheme, built once on first use. */
   get darkScheme(): AppColorScheme {
-    darkSchemeCache ??= buildScheme(DARK_SEED, 'dark', DARK_ROLES);
+    darkSchemeCache ??= buildScheme(DARK_SEEDED_ROLES, 'dark', DARK_ROLES);
     return darkSchemeCache;
   },
 
