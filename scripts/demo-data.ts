@@ -15,8 +15,10 @@
  * user trains with it too: sets, substitution rules and overrides then name library exercises as well as the
  * user's own. Everything is written in one transaction.
  */
+import { DailyMetricDay, DailyMetricRow } from '../src/models/daily-metric';
 import { DailyMetric } from '../src/models/enums-v3';
 import type { DbOps, Row } from '../src/data/sqlite/db-executor';
+import { ReadinessConfig, ReadinessService, lookBackDays } from '../src/services/readiness';
 import { addDays, parseDateKey, weekdayOf } from '../src/util/date-keys';
 import { roundTo } from '../src/util/num';
 
@@ -60,6 +62,10 @@ class Dice {
   }
   pick<T>(list: readonly T[]): T {
     return list[Math.floor(this.next() * list.length)];
+  }
+  /** A draw of the exponential distribution with mean 1. */
+  exponential(): number {
+    return -Math.log(1 - this.next());
   }
   /** A value around `mid`, spread ± `spread`. */
   around(mid: number, spread: number, decimals = 1): number {
@@ -653,6 +659,8 @@ export async function fillDemo(db: DbOps, options: DemoOptions): Promise<DemoSum
   let benchmarkId = 0;
   let proposalNo = 0;
   const workoutOnDay = new Map<number, number>();
+  const conditions = dayConditions(dice, days.length);
+  const training = days.map(noTraining);
   const proposalsForAdjustments: string[] = [];
 
   const startMonday = days.findIndex((d) => weekdayOf(d) === 1);
@@ -746,7 +754,9 @@ export async function fillDemo(db: DbOps, options: DemoOptions): Promise<DemoSum
       for (const s of sessions) {
         plannedId++;
         const pw = plannedId;
-        const skipped = dice.chance(0.08);
+        // A cold keeps the user home; otherwise work, travel or tiredness now and then.
+        const sick = conditions.illness[d] >= 0.6;
+        const skipped = sick || dice.chance(0.06);
         const moved = !skipped && weekday <= 5 && d + 1 < days.length && dice.chance(0.05);
         const planned: Row = {
           id: pw,
@@ -774,7 +784,7 @@ export async function fillDemo(db: DbOps, options: DemoOptions): Promise<DemoSum
           coaching_cue: s.strength ? 'Stop every set with two reps in reserve.' : 'Easy first ten minutes.',
           status: skipped ? 'skipped' : moved ? 'moved' : 'done',
           workout_id: null,
-          skipped_reason: skipped ? dice.pick(['sick', 'work', 'travel', 'tired']) : null,
+          skipped_reason: skipped ? (sick ? 'sick' : dice.pick(['work', 'travel', 'tired'])) : null,
           moved_from_date: null,
           moved_to_planned_workout_id: null,
           divergence_json: null,
@@ -855,6 +865,30 @@ export async function fillDemo(db: DbOps, options: DemoOptions): Promise<DemoSum
             : dice.int(135, 158);
         const rpe = s.kind === 'mobility' ? 3 : dice.int(5, 9);
         const hasActivity = s.strength ? dice.chance(0.7) : dice.chance(0.9);
+        const trainingLoad = hasActivity ? deviceLoadOf(durationS, avgHr, dice) : null;
+        const distanceM =
+          s.kind === 'run' || s.kind === 'sprints'
+            ? dice.int(5000, 12000)
+            : s.kind.startsWith('bike')
+              ? dice.int(18000, 35000)
+              : null;
+        const calories = Math.round((durationS / 60) * (avgHr - 60) * 0.12);
+        const srpeLoad = rpe * Math.round(durationS / 60);
+        noteTraining(training[doneDay], {
+          kind: s.kind,
+          startMs: start,
+          durationS,
+          deviceLoad: trainingLoad ?? 0,
+          srpe: srpeLoad,
+          kcal: calories,
+          steps:
+            distanceM !== null && !s.kind.startsWith('bike')
+              ? distanceM / 1.1
+              : s.strength
+                ? durationS * 0.4
+                : 0,
+          hard: s.kind === 'sprints' || s.kind === 'bike_4x4' || rpe >= 8,
+        });
         const legacy = s.kind === 'sw_session' ? (sessionForDay.get(doneDay) ?? null) : null;
         let activity: number | null = null;
         if (hasActivity) {
@@ -880,8 +914,8 @@ export async function fillDemo(db: DbOps, options: DemoOptions): Promise<DemoSum
           garmin_activity_id: activity,
           avg_hr: avgHr,
           max_hr: avgHr + dice.int(15, 30),
-          calories: Math.round((durationS / 60) * (avgHr - 60) * 0.12),
-          training_load: hasActivity ? dice.real(20, 180) : null,
+          calories,
+          training_load: trainingLoad,
           aerobic_te: hasActivity ? dice.real(1.5, 4.2) : null,
           anaerobic_te: hasActivity ? dice.real(0, 3) : null,
           hr_zone_seconds_json: hasActivity
@@ -893,13 +927,8 @@ export async function fillDemo(db: DbOps, options: DemoOptions): Promise<DemoSum
                 dice.int(0, 200),
               ])
             : null,
-          distance_m:
-            s.kind === 'run' || s.kind === 'sprints'
-              ? dice.int(5000, 12000)
-              : s.kind.startsWith('bike')
-                ? dice.int(18000, 35000)
-                : null,
-          srpe_load: rpe * Math.round(durationS / 60),
+          distance_m: distanceM,
+          srpe_load: srpeLoad,
           rpe,
           difficulty: dice.real(3, 8),
           completion_pct: dice.chance(0.85) ? 100 : dice.int(60, 95),
@@ -1033,10 +1062,21 @@ export async function fillDemo(db: DbOps, options: DemoOptions): Promise<DemoSum
       }
 
       // An evening walk on some days, recorded by the watch only.
-      if (dice.chance(0.35)) {
+      if (dice.chance(conditions.illness[d] > 0 ? 0.1 : 0.35)) {
         workoutId++;
         const start = dayMs(d, 19.5);
         const durationS = dice.int(1500, 3600);
+        const trainingLoad = dice.real(5, 25);
+        noteTraining(training[d], {
+          kind: 'walk',
+          startMs: start,
+          durationS,
+          deviceLoad: trainingLoad,
+          srpe: 0,
+          kcal: Math.round(durationS / 12),
+          steps: (durationS * 1.3) / 0.75,
+          hard: false,
+        });
         activityId++;
         add('garmin_activities', activityRow(activityId, day, start, durationS, 'walk', 95, workoutId));
         add('workouts', {
@@ -1056,7 +1096,7 @@ export async function fillDemo(db: DbOps, options: DemoOptions): Promise<DemoSum
           avg_hr: dice.int(88, 104),
           max_hr: dice.int(105, 120),
           calories: Math.round(durationS / 12),
-          training_load: dice.real(5, 25),
+          training_load: trainingLoad,
           aerobic_te: dice.real(0.5, 1.5),
           anaerobic_te: 0,
           hr_zone_seconds_json: null,
@@ -1100,12 +1140,18 @@ export async function fillDemo(db: DbOps, options: DemoOptions): Promise<DemoSum
   }
 
   // ---------------------------------------------------------------- daily readings
+  const wellness = simulateWellness(dice, days, training, conditions);
   let metricId = 0;
-  let weight = 84;
+  // The day views the readiness judge reads, so each day's stored verdict is the one the app gives it.
+  const judgedDays: DailyMetricDay[] = [];
+  const readinessConfig = ReadinessConfig.shipped;
+  const flagOnDay: string[] = [];
+  let fatMassKg = wellness[0].weightKg * 0.21;
   for (let d = 0; d < days.length; d++) {
     const day = days[d];
+    const w = wellness[d];
     const updated = dayMs(d + 1, 7) + (d % 50) * 1000;
-    weight += dice.around(-0.004, 0.15, 3);
+    const dayRows: Row[] = [];
     const metric = (
       source: string,
       name: string,
@@ -1114,7 +1160,7 @@ export async function fillDemo(db: DbOps, options: DemoOptions): Promise<DemoSum
       extra: string | null = null,
     ): void => {
       metricId++;
-      add('daily_metrics', {
+      const row: Row = {
         id: metricId,
         date_local: day,
         source,
@@ -1123,56 +1169,52 @@ export async function fillDemo(db: DbOps, options: DemoOptions): Promise<DemoSum
         text_value: textValue,
         extra_json: extra,
         updated_ms: updated,
-      });
+      };
+      add('daily_metrics', row);
+      dayRows.push(row);
     };
-    const sleep = dice.int(22_000, 30_000);
     for (const name of GARMIN_METRICS) {
-      switch (name) {
-        case 'hrv_status':
-          metric('garmin', name, null, dice.pick(['BALANCED', 'BALANCED', 'UNBALANCED', 'LOW']));
-          break;
-        case 'sleep_seconds':
-          metric('garmin', name, sleep);
-          break;
-        case 'sleep_start_gmt_ms':
-          metric('garmin', name, dayMs(d, -1.5) + dice.int(0, 60) * MINUTE);
-          break;
-        case 'sleep_end_gmt_ms':
-          metric('garmin', name, dayMs(d, 6.5) + dice.int(0, 60) * MINUTE);
-          break;
-        case 'rhr':
-          metric('garmin', name, dice.int(48, 58));
-          break;
-        case 'steps':
-          metric('garmin', name, dice.int(4000, 16000));
-          break;
-        case 'training_readiness':
-          metric('garmin', name, dice.int(25, 95), null, json({ level: 'MODERATE' }));
-          break;
-        default:
-          metric('garmin', name, dice.real(0, 100));
-      }
+      const reading = w.garmin.get(name);
+      if (reading === undefined) throw new Error(`the wellness model gives no ${name}`);
+      metric('garmin', name, reading.value, reading.text ?? null, reading.extra ?? null);
     }
-    if (dice.chance(0.9)) metric('manual', 'weight_kg', roundTo(weight, 1));
+    if (dice.chance(0.9)) metric('manual', 'weight_kg', roundTo(w.weightKg, 1));
     if (dice.chance(0.6)) {
-      const bodyFat = dice.around(21, 1);
-      metric('garmin', 'weight_kg', roundTo(weight + 0.2, 1));
+      // The bathroom scale reads a little heavier than the manual entries and adds a body-fat estimate.
+      const scaleKg = roundTo(w.weightKg + 0.2, 1);
+      const bodyFat = roundTo(w.bodyFatPct, 1);
+      fatMassKg = (scaleKg * bodyFat) / 100;
+      metric('garmin', 'weight_kg', scaleKg);
       metric('garmin', 'body_fat_pct', bodyFat);
-      metric('derived', 'fat_mass_kg', roundTo((weight * bodyFat) / 100, 1));
+      metric('derived', 'fat_mass_kg', roundTo(fatMassKg, 2));
     }
-    // The app's own rolling figures, recomputed every day.
-    for (const name of ['rhr_7d_avg', 'hrv_weekly_avg', 'acute_load', 'acwr_pct', 'training_readiness']) {
-      metric('derived', name, dice.real(0, 100));
-    }
-    metric('derived', 'deficit_max_kcal', dice.int(500, 900));
+    // The app's own rolling figures, recomputed every day: the watch's averages, and its session-RPE load.
+    const same = (name: string): number | null => w.garmin.get(name)?.value ?? null;
+    metric('derived', 'rhr_7d_avg', same('rhr_7d_avg'));
+    metric('derived', 'hrv_weekly_avg', same('hrv_weekly_avg'));
+    metric('derived', 'acute_load', w.srpeAcute);
+    metric('derived', 'acwr_pct', w.srpeAcwrPct);
+    metric('derived', 'training_readiness', same('training_readiness'));
+    // The deficit ceiling: 22 kcal a day per kg of body fat, from the latest fat mass.
+    metric('derived', 'deficit_max_kcal', roundTo(fatMassKg * 22, 0));
     if (dice.chance(0.8)) {
-      metric('manual', 'subjective_energy', dice.int(1, 5));
-      metric('manual', 'subjective_soreness', dice.int(1, 5));
-      metric('manual', 'subjective_stress', dice.int(1, 5));
+      const score = (x: number): number => Math.min(5, Math.max(1, roundTo(x + dice.around(0, 0.8, 3), 0)));
+      metric('manual', 'subjective_energy', score(1 + (4 * (same('training_readiness') ?? 50)) / 100));
+      metric('manual', 'subjective_soreness', score(1.2 + (d > 0 ? training[d - 1].srpe : 0) / 250));
+      metric('manual', 'subjective_stress', score(1 + ((same('stress_avg') ?? 25) - 15) / 8));
     }
-    if (dice.chance(0.05)) metric('manual', 'subjective_note', null, 'Slept badly, noisy neighbours.');
-    metric('derived', 'readiness_flag', null, dice.pick(['green', 'green', 'green', 'amber', 'red']));
-    if (workoutOnDay.has(d)) metric('derived', 'srpe_load_day', dice.int(150, 600));
+    if (w.illness >= 0.6 && dice.chance(0.5)) {
+      metric('manual', 'subjective_note', null, 'Sore throat and a runny nose, taking it easy.');
+    } else if (w.poorNight && dice.chance(0.3)) {
+      metric('manual', 'subjective_note', null, 'Slept badly, noisy neighbours.');
+    }
+    const sessionRpe = training[d].srpe;
+    if (sessionRpe > 0) metric('derived', 'srpe_load_day', sessionRpe);
+    judgedDays.push(new DailyMetricDay({ date: day, rows: dayRows.map((r) => DailyMetricRow.fromMap(r)) }));
+    const window = judgedDays.slice(Math.max(0, d - lookBackDays(readinessConfig)));
+    const flag = ReadinessService.evaluate(readinessConfig, day, window).flag.dbValue;
+    flagOnDay.push(flag);
+    metric('derived', 'readiness_flag', null, flag);
   }
 
   // ---------------------------------------------------------------- meals and targets
@@ -1382,7 +1424,7 @@ export async function fillDemo(db: DbOps, options: DemoOptions): Promise<DemoSum
         }
         userBlocks.push({
           type: 'text',
-          text: `[context] ${days[d]}, readiness ${dice.pick(['green', 'amber'])}`,
+          text: `[context] ${days[d]}, readiness ${flagOnDay[d]}`,
         });
         userBlocks.push({ type: 'text', text: questions[pickIndex] });
         message(
@@ -1656,4 +1698,495 @@ function activityRow(
     match_confidence: workoutId === null ? null : 0.9,
     merged_into_activity_id: null,
   };
+}
+
+// ---------------------------------------------------------------- the wellness model
+
+/** What one day's workouts gave the watch and the app. */
+interface DayTraining {
+  /** The watch's training load of the recorded activities. */
+  deviceLoad: number;
+  /** Session RPE × minutes of the sessions rated. */
+  srpe: number;
+  kcal: number;
+  activeS: number;
+  moderateMin: number;
+  vigorousMin: number;
+  steps: number;
+  /** When the day's first workout started, epoch ms. */
+  firstStartMs: number | null;
+  /** An interval session or one rated 8 or more. */
+  hard: boolean;
+}
+
+const noTraining = (): DayTraining => ({
+  deviceLoad: 0,
+  srpe: 0,
+  kcal: 0,
+  activeS: 0,
+  moderateMin: 0,
+  vigorousMin: 0,
+  steps: 0,
+  firstStartMs: null,
+  hard: false,
+});
+
+/** The shares of a session's minutes the watch counts as moderate and as vigorous intensity. */
+const INTENSITY_SHARE: Readonly<Record<string, readonly [number, number]>> = {
+  kb_strength: [0.55, 0.15],
+  sw_session: [0.5, 0.1],
+  bodyweight: [0.5, 0.1],
+  run: [0.35, 0.6],
+  sprints: [0.5, 0.35],
+  bike_z2: [0.9, 0.05],
+  bike_4x4: [0.45, 0.45],
+  mobility: [0, 0],
+  walk: [0.7, 0],
+};
+
+function noteTraining(
+  day: DayTraining,
+  s: {
+    kind: string;
+    startMs: number;
+    durationS: number;
+    deviceLoad: number;
+    srpe: number;
+    kcal: number;
+    steps: number;
+    hard: boolean;
+  },
+): void {
+  const [moderate, vigorous] = INTENSITY_SHARE[s.kind] ?? [0.5, 0];
+  day.deviceLoad += s.deviceLoad;
+  day.srpe += s.srpe;
+  day.kcal += s.kcal;
+  day.activeS += s.durationS;
+  day.moderateMin += Math.round((s.durationS / 60) * moderate);
+  day.vigorousMin += Math.round((s.durationS / 60) * vigorous);
+  day.steps += Math.round(s.steps);
+  day.firstStartMs = day.firstStartMs === null ? s.startMs : Math.min(day.firstStartMs, s.startMs);
+  day.hard ||= s.hard;
+}
+
+/** The watch's training load of a session: it grows with the minutes and steeply with the heart rate. */
+function deviceLoadOf(durationS: number, avgHr: number, dice: Dice): number {
+  const intensity = Math.max(0, avgHr - 60) / 100;
+  return roundTo((durationS / 60) * intensity * intensity * 3.3 * dice.real(0.85, 1.15, 3), 1);
+}
+
+/** The days the body is off: a cold now and then, runs of poor nights, single rough nights, busy stretches. */
+interface DayConditions {
+  /** 0 when well; a cold peaks between 0.8 and 1.4 on its second day and then eases off. */
+  readonly illness: readonly number[];
+  readonly poorNight: readonly boolean[];
+  /** A late night out: a short night with a high resting HR and a low HRV after it. */
+  readonly roughNight: readonly boolean[];
+  readonly busy: readonly boolean[];
+}
+
+function dayConditions(dice: Dice, n: number): DayConditions {
+  const illness = new Array<number>(n).fill(0);
+  for (let d = dice.int(20, 70); d < n; d += dice.int(65, 130)) {
+    const peak = dice.real(0.8, 1.4, 2);
+    const length = dice.int(3, 6);
+    for (let k = 0; k < length && d + k < n; k++) {
+      const shape = k === 0 ? 0.6 : k === 1 ? 1 : Math.max(0.25, 1 - (k - 1) / (length - 1));
+      illness[d + k] = roundTo(peak * shape, 2);
+    }
+  }
+  const stretches = (gapMin: number, gapMax: number, lenMin: number, lenMax: number): boolean[] => {
+    const on = new Array<boolean>(n).fill(false);
+    for (let d = dice.int(3, gapMax); d < n; d += dice.int(gapMin, gapMax)) {
+      const length = dice.int(lenMin, lenMax);
+      for (let k = 0; k < length && d + k < n; k++) on[d + k] = true;
+    }
+    return on;
+  };
+  const poorNight = stretches(30, 75, 2, 3);
+  const busy = stretches(12, 35, 2, 4);
+  const roughNight = Array.from({ length: n }, (_, d) => illness[d] === 0 && dice.chance(0.015));
+  return { illness, poorNight, roughNight, busy };
+}
+
+/** One metric row's content. */
+interface MetricValue {
+  value: number | null;
+  text?: string | null;
+  extra?: string | null;
+}
+
+interface WellnessDay {
+  /** Every reading the watch reports for the day, by metric key. */
+  readonly garmin: ReadonlyMap<string, MetricValue>;
+  /** The app's own load: the session-RPE sum of the last 7 days, and its ratio to the 4-week weekly mean. */
+  readonly srpeAcute: number;
+  readonly srpeAcwrPct: number;
+  /** The morning weight and the scale's body-fat estimate, unrounded. */
+  readonly weightKg: number;
+  readonly bodyFatPct: number;
+  readonly illness: number;
+  readonly poorNight: boolean;
+}
+
+/** Days simulated before the history starts, so every rolling figure has a full window from its first day. */
+const WARM_UP_DAYS = 28;
+
+const clamp = (x: number, low: number, high: number): number => Math.min(high, Math.max(low, x));
+const mean = (xs: readonly number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+function readinessLevel(score: number): string {
+  return score >= 95
+    ? 'PRIME'
+    : score >= 75
+      ? 'HIGH'
+      : score >= 50
+        ? 'MODERATE'
+        : score >= 25
+          ? 'LOW'
+          : 'POOR';
+}
+
+function sleepQualifier(score: number): string {
+  return score >= 90 ? 'EXCELLENT' : score >= 80 ? 'GOOD' : score >= 60 ? 'FAIR' : 'POOR';
+}
+
+/**
+ * One adult who trains, day by day: slow drifts of resting HR, HRV, VO2max and weight under daily noise; each
+ * night's sleep (its stages summing to the sleep time, the time awake on top) ending before the morning's first
+ * session; stress and Body Battery carried from one day into the next; and the watch's readiness, load and
+ * recovery figures computed from all that and from the training. Colds, poor nights and busy stretches move the
+ * numbers the way they move a real person's, so the readiness verdict is green most days and not all of them.
+ */
+function simulateWellness(
+  dice: Dice,
+  days: readonly string[],
+  training: readonly DayTraining[],
+  conditions: DayConditions,
+): WellnessDay[] {
+  const n = days.length;
+  const W = WARM_UP_DAYS;
+  // Index j is day j - W: the warm-up, the history, and one day after it (whose night ends the last evening).
+  const total = W + n + 1;
+  const keyOf = (j: number): string => addDays(days[0], j - W);
+  const inHistory = (j: number): boolean => j >= W && j < W + n;
+  // Before the history the user trained as in its first weeks (without their start times).
+  const trainingAt = (j: number): DayTraining =>
+    inHistory(j) ? training[j - W] : j < W && j < n ? { ...training[j], firstStartMs: null } : noTraining();
+  const illAt = (j: number): number => (inHistory(j) ? conditions.illness[j - W] : 0);
+  const poorAt = (j: number): boolean => inHistory(j) && conditions.poorNight[j - W];
+  const roughAt = (j: number): boolean => inHistory(j) && conditions.roughNight[j - W];
+  const busyAt = (j: number): boolean => inHistory(j) && conditions.busy[j - W];
+  const progressAt = (j: number): number => clamp((j - W) / n, 0, 1);
+
+  // The nights first: a night is filed under the day it ends on, and Body Battery needs the next one's bedtime.
+  const nights = Array.from({ length: total }, (_, j) => {
+    const day = keyOf(j);
+    const weekend = weekdayOf(day) >= 6;
+    const ill = illAt(j);
+    const poor = poorAt(j);
+    const rough = roughAt(j);
+    // How hard the night was: everyday noise plus what the day before and the body brought to it. Sleep length,
+    // score, deep sleep and overnight stress all follow it (and so does the stress of the day before), so a bad
+    // night shows in all of them at once, as it does on a real watch. Ordinary nights sit close to the usual with
+    // now and then a much better one, never a much worse one: with symmetric noise the readiness judge's personal
+    // thresholds (one standard deviation off the fortnight's mean) would flag every sixth ordinary night.
+    const strain =
+      1 -
+      0.6 * dice.exponential() ** 1.5 +
+      (poor ? dice.real(1.4, 2.8, 2) : 0) +
+      (rough ? dice.real(1.4, 2.4, 2) : 0) +
+      (busyAt(j - 1) ? 0.4 : 0) +
+      1.6 * ill;
+    const q = clamp(0.72 - 0.08 * strain + dice.around(0, 0.03, 3), 0.05, 1);
+    const hours = clamp(
+      (weekend ? 7.5 : 7.2) -
+        0.4 * strain +
+        dice.around(0, 0.1, 3) -
+        (poor || rough ? dice.real(0.4, 1.2, 2) : 0) +
+        0.6 * ill,
+      4.6,
+      9.2,
+    );
+    const awakeMin = clamp(roundTo(18 + 6 * strain + dice.around(0, 3, 3), 0), 4, 95);
+    // Up before the first session of the day, with time for coffee.
+    let endMs = instant(day, (weekend ? 7.6 : 6.4) + dice.around(0, 0.35, 3));
+    const first = trainingAt(j).firstStartMs;
+    if (first !== null) endMs = Math.min(endMs, first - dice.int(35, 55) * MINUTE);
+    const sleepS = Math.round(hours * 3600);
+    const awakeS = awakeMin * 60;
+    const deepS = Math.round(sleepS * (0.12 + 0.08 * q + dice.around(0, 0.004, 4)));
+    const remS = Math.round(sleepS * (0.19 + 0.05 * q + dice.around(0, 0.02, 4)));
+    const score = clamp(roundTo(15 + 8 * hours + 18 * q - 0.15 * awakeMin + dice.around(0, 1, 3), 0), 25, 98);
+    const respiration = roundTo(13.4 + dice.around(0, 0.4, 3) + 1.7 * ill, 1);
+    const spo2 = clamp(roundTo(96.2 + dice.around(0, 1.6, 3) - 1.5 * ill, 0), 90, 99);
+    return {
+      hours,
+      q,
+      sleepS,
+      awakeS,
+      deepS,
+      remS,
+      lightS: sleepS - deepS - remS,
+      startMs: endMs - (sleepS + awakeS) * 1000,
+      endMs,
+      score,
+      strain,
+      sleepStress: clamp(roundTo(15 + 2.2 * strain + 3 * ill + dice.around(0, 0.6, 3), 0), 6, 45),
+      respiration,
+      wakingRespiration: roundTo(respiration + 0.7 + dice.around(0, 0.4, 3) + 0.4 * ill, 1),
+      spo2,
+      spo2Low: clamp(spo2 - dice.int(3, 7) - roundTo(2 * ill, 0), 82, spo2 - 2),
+      skinTemp: clamp(roundTo(dice.around(0, 0.35, 3) + ill * dice.around(0.6, 0.15, 3), 1), -0.5, 1.1),
+    };
+  });
+
+  const out: WellnessDay[] = [];
+  const rhrs: number[] = [];
+  const hrvs: number[] = [];
+  const loads: number[] = [];
+  const srpes: number[] = [];
+  let rhrBase = 53;
+  let hrvBase = 64;
+  let vo2 = 47.5;
+  let weightWander = 0;
+  let recoveryH = 0;
+  let evening = 30;
+  // The charge of the coming night that falls before midnight belongs to the day before it.
+  const nightCharge = (j: number, bedtimeLevel: number): { before: number; after: number } => {
+    const night = nights[j];
+    const full = clamp(night.hours * (4 + 7 * night.q) - 0.4 * night.sleepStress - 10 * illAt(j), 5, 85);
+    const charge = Math.min(100 - bedtimeLevel, roundTo((full * (100 - bedtimeLevel)) / 75, 0));
+    const midnight = instant(keyOf(j), 0);
+    const share = clamp((midnight - night.startMs) / (night.endMs - night.startMs), 0, 1);
+    const before = roundTo(charge * share, 0);
+    return { before, after: charge - before };
+  };
+  let tonight = nightCharge(0, evening);
+  for (let j = 0; j < W + n; j++) {
+    const day = keyOf(j);
+    const night = nights[j];
+    const t = trainingAt(j);
+    const ill = illAt(j);
+    const poor = poorAt(j);
+    const rough = roughAt(j);
+    const busy = busyAt(j);
+    const hardYesterday = trainingAt(j - 1).hard;
+    const progress = progressAt(j);
+
+    // Resting HR and HRV: slow drifts as fitness builds, the night's own noise, and what yesterday and the night did.
+    const rhrMean = 53.5 - 2.5 * progress;
+    rhrBase = rhrMean + 0.96 * (rhrBase - rhrMean) + dice.around(0, 0.8, 3);
+    const rhr = clamp(
+      roundTo(
+        rhrBase +
+          dice.around(0, 2.2, 3) +
+          (hardYesterday ? 1.2 : 0) +
+          (poor ? 1.8 : 0) +
+          (rough ? dice.real(4, 6.5, 2) : 0) +
+          (busy ? 0.8 : 0) +
+          8 * ill,
+        0,
+      ),
+      42,
+      75,
+    );
+    const rhrAvg = rhrs.length === 0 ? rhr : mean(rhrs.slice(-7));
+    rhrs.push(rhr);
+    const hrvMean = 64 + 4 * progress;
+    hrvBase = hrvMean + 0.97 * (hrvBase - hrvMean) + dice.around(0, 1.2, 3);
+    const hrv = clamp(
+      roundTo(
+        hrvBase *
+          (1 +
+            dice.around(0, 0.24, 3) -
+            (hardYesterday ? 0.07 : 0) -
+            (poor ? 0.1 : 0) -
+            (rough ? 0.2 : 0) -
+            (busy ? 0.04 : 0) -
+            0.3 * ill),
+        0,
+      ),
+      25,
+      120,
+    );
+    hrvs.push(hrv);
+    const hrvWeekly = roundTo(mean(hrvs.slice(-7)), 0);
+    const before = hrvs.slice(-29, -1);
+    const hrvBaseline = before.length >= 7 ? mean(before) : hrvBase;
+    const lowUpper = roundTo(hrvBaseline * 0.8, 0);
+    const balancedLow = roundTo(hrvBaseline * 0.9, 0);
+    const balancedUpper = roundTo(hrvBaseline * 1.15, 0);
+    const hrvStatus =
+      hrvWeekly < lowUpper
+        ? 'LOW'
+        : hrvWeekly < balancedLow
+          ? 'UNBALANCED_LOW'
+          : hrvWeekly > balancedUpper
+            ? 'UNBALANCED_HIGH'
+            : 'BALANCED';
+
+    // Load: the watch's 7-day sum against its 4-week weekly mean, and the same for the session RPE.
+    loads.push(t.deviceLoad);
+    srpes.push(t.srpe);
+    const acuteOf = (xs: number[]): number => xs.slice(-7).reduce((a, b) => a + b, 0);
+    const ratioOf = (xs: number[]): number => {
+      const last = xs.slice(-28);
+      const chronic = (last.reduce((a, b) => a + b, 0) * 7) / last.length;
+      return chronic > 0 ? roundTo((100 * acuteOf(xs)) / chronic, 0) : 0;
+    };
+
+    // Recovery time counts down through the night and the day; each session adds to it.
+    const inBedH = (night.endMs - night.startMs) / HOUR;
+    const awakeH = (nights[j + 1].startMs - night.endMs) / HOUR;
+    recoveryH = Math.max(0, recoveryH - inBedH);
+    const recoveryAtWake = recoveryH;
+    recoveryH =
+      Math.max(0, recoveryH - awakeH) + (0.08 * t.deviceLoad + 0.0008 * t.deviceLoad ** 2) * (1 + 0.5 * ill);
+
+    // Stress over the measured hours (off the wrist and during workouts not measured).
+    // A stressful day is the one before a strained night.
+    const s = clamp(
+      0.24 + 0.035 * nights[j + 1].strain + (busy ? 0.015 : 0) + 0.04 * ill + dice.around(0, 0.015, 3),
+      0.08,
+      0.65,
+    );
+    const measuredS = 86_400 - t.activeS - dice.int(0, 90) * 60;
+    const weights = [3 * (1 - s) ** 2, 1, 2 * s, 2.5 * s * s];
+    const sum = weights.reduce((a, b) => a + b, 0);
+    const [restS, lowS, medS] = weights.slice(0, 3).map((x) => Math.round((measuredS * x) / sum / 60) * 60);
+    const highS = measuredS - restS - lowS - medS;
+    const stressAvg = clamp(
+      roundTo((12 * restS + 37 * lowS + 62 * medS + 85 * highS) / measuredS + dice.around(0, 1, 3), 0),
+      5,
+      80,
+    );
+    const stressMax = clamp(
+      roundTo(62 + 60 * s + dice.around(0, 8, 3) + (t.activeS > 0 ? 6 : 0), 0),
+      stressAvg + 10,
+      99,
+    );
+
+    // Body Battery: the night charges from the bedtime level, the day drains with stress and training.
+    const midnightLevel = evening + tonight.before;
+    const wake = midnightLevel + tonight.after;
+    const dayCharge = Math.min(100 - wake, dice.chance(0.3) ? dice.int(3, 10) : dice.int(0, 3));
+    const drain = roundTo(awakeH * 3.4 * (0.6 + 1.2 * s) + 0.25 * t.deviceLoad + 8 * ill, 0);
+    const bedtimeLevel = Math.max(5, wake + dayCharge - drain);
+    const fromSleep = tonight.after;
+    tonight = nightCharge(j + 1, bedtimeLevel);
+    evening = bedtimeLevel;
+    const latest = bedtimeLevel + tonight.before;
+
+    // The watch's readiness: sleep, Body Battery, HRV against its baseline, and the recovery still to go.
+    const tr = clamp(
+      roundTo(
+        0.45 * night.score +
+          0.3 * wake +
+          25 * (hrv / hrvBaseline - 1) -
+          0.25 * recoveryAtWake +
+          17 +
+          dice.around(0, 4, 3),
+        0,
+      ),
+      5,
+      100,
+    );
+
+    vo2 = 47.5 + 2.5 * progress + 0.98 * (vo2 - 47.5 - 2.5 * progress) + dice.around(0, 0.3, 3);
+    weightWander = 0.95 * weightWander + dice.around(0, 0.08, 3);
+    const trendKg = 84 - 0.004 * (j - W);
+    const weightKg = trendKg + weightWander + dice.around(0, 0.8, 3) - 0.4 * ill;
+    const bodyFatPct = 21 + 0.35 * (trendKg - 84) + dice.around(0, 1.2, 3);
+    const steps = roundTo(
+      (weekdayOf(day) >= 6 ? dice.int(4000, 11000) : dice.int(5000, 9000)) * (1 - 0.55 * Math.min(1, ill)) +
+        t.steps,
+      0,
+    );
+    const p = parseDateKey(day);
+    const age = (p?.year ?? 2000) - 1986 - ((p?.month ?? 1) * 100 + (p?.day ?? 1) < 921 ? 1 : 0);
+    const bmr = roundTo(10 * weightKg + 6.25 * 182 - 5 * age + 5, 0);
+    const active = roundTo(steps * 0.038 + t.kcal * 0.85 + dice.around(120, 60, 3), 0);
+    const moderate = t.moderateMin + dice.int(0, 12);
+    const vigorous = t.vigorousMin + (dice.chance(0.15) ? dice.int(1, 4) : 0);
+    if (!inHistory(j)) continue;
+
+    const g = new Map<string, MetricValue>();
+    const put = (
+      key: string,
+      value: number | null,
+      text: string | null = null,
+      extra: unknown = null,
+    ): void => {
+      g.set(key, { value, text, extra: extra === null ? null : json(extra) });
+    };
+    put('rhr', rhr);
+    put('rhr_7d_avg', roundTo(rhrAvg, 1));
+    put('hrv_last_night', hrv);
+    put('hrv_weekly_avg', hrvWeekly);
+    put('hrv_status', null, hrvStatus, {
+      baseline_low_upper: lowUpper,
+      baseline_balanced_low: balancedLow,
+      baseline_balanced_upper: balancedUpper,
+      baseline_marker: roundTo(
+        clamp((hrvWeekly - lowUpper * 0.9) / (balancedUpper * 1.1 - lowUpper * 0.9), 0, 1),
+        2,
+      ),
+      feedback: `HRV_${hrvStatus}`,
+    });
+    put('sleep_score', night.score, sleepQualifier(night.score));
+    put('sleep_seconds', night.sleepS);
+    put('sleep_deep_s', night.deepS);
+    put('sleep_light_s', night.lightS);
+    put('sleep_rem_s', night.remS);
+    put('sleep_awake_s', night.awakeS);
+    put('sleep_start_gmt_ms', night.startMs);
+    put('sleep_end_gmt_ms', night.endMs);
+    put('avg_sleep_stress', night.sleepStress);
+    put('sleep_respiration', night.respiration);
+    put('respiration_waking', night.wakingRespiration);
+    put('spo2_avg', night.spo2);
+    put('spo2_low', night.spo2Low);
+    put('skin_temp_dev_c', night.skinTemp);
+    put('stress_avg', stressAvg);
+    put('stress_max', stressMax);
+    put('stress_rest_s', restS);
+    put('stress_low_s', lowS);
+    put('stress_med_s', medS);
+    put('stress_high_s', highS);
+    put('bb_wake', wake);
+    put('bb_high', Math.max(wake, latest));
+    put('bb_low', Math.min(midnightLevel, bedtimeLevel));
+    put('bb_charged', fromSleep + dayCharge + tonight.before);
+    put('bb_drained', wake + dayCharge - bedtimeLevel);
+    put('bb_latest', latest);
+    const level = readinessLevel(tr);
+    const wakeLocal = new Date(night.endMs + offsetFor(day) * MINUTE).toISOString().slice(11, 19);
+    put('training_readiness', tr, level, {
+      snapshots: [
+        { context: 'AFTER_WAKEUP_RESET', timestamp_local: `${day}T${wakeLocal}`, score: tr, level },
+      ],
+    });
+    put('acute_load', roundTo(acuteOf(loads), 0));
+    put('acwr_pct', ratioOf(loads));
+    put('recovery_time_min', roundTo(recoveryAtWake * 60, 0));
+    put('vo2max_running', roundTo(vo2, 0));
+    put('vo2max_cycling', roundTo(vo2 - 3.2, 0));
+    put('steps', steps);
+    put('active_kcal', active);
+    put('total_kcal', bmr + active);
+    put('bmr_kcal', bmr);
+    put('intensity_min_mod', moderate);
+    put('intensity_min_vig', vigorous);
+    out.push({
+      garmin: g,
+      srpeAcute: acuteOf(srpes),
+      srpeAcwrPct: ratioOf(srpes),
+      weightKg,
+      bodyFatPct,
+      illness: ill,
+      poorNight: poor || rough,
+    });
+  }
+  return out;
 }
