@@ -502,7 +502,7 @@ describe('outcome texts', () => {
     expect(new SeedReport([SeedAssetOutcome.skip('t', 1, 1)]).hadErrors).toBe(false);
     expect(new SeedReport([SeedAssetOutcome.failed('t', new Error('x'))]).hadErrors).toBe(true);
     expect(String(GARMIN_CATALOG_SEED)).toBe(
-      'SeedAssetSpec(garmin_exercise_catalog @ assets/seed/garmin_exercise_catalog.json)',
+      'SeedAssetEntry(garmin_exercise_catalog @ assets/seed/garmin_exercise_catalog.json)',
     );
   });
 });

@@ -28,7 +28,7 @@ export class SeedFormatError extends Error {
 }
 
 /** One shipped document: the token it is recorded under, and its asset path. */
-export class SeedAssetSpec {
+export class SeedAssetEntry {
   constructor(
     readonly token: string,
     readonly path: string,
@@ -39,26 +39,26 @@ export class SeedAssetSpec {
   }
 
   toString(): string {
-    return `SeedAssetSpec(${this.token} @ ${this.path})`;
+    return `SeedAssetEntry(${this.token} @ ${this.path})`;
   }
 }
 
-export const GARMIN_CATALOG_SEED = new SeedAssetSpec(
+export const GARMIN_CATALOG_SEED = new SeedAssetEntry(
   'garmin_exercise_catalog',
   'assets/seed/garmin_exercise_catalog.json',
   ['catalog', 'rows'],
 );
-export const EXERCISES_SEED = new SeedAssetSpec('exercises_v3', 'assets/seed/exercises.json', [
+export const EXERCISES_SEED = new SeedAssetEntry('exercises_v3', 'assets/seed/exercises.json', [
   'exercises',
   'rows',
 ]);
-export const SUBSTITUTIONS_SEED = new SeedAssetSpec('substitutions', 'assets/seed/substitutions.json', [
+export const SUBSTITUTIONS_SEED = new SeedAssetEntry('substitutions', 'assets/seed/substitutions.json', [
   'substitutions',
   'rows',
 ]);
 
 /** The three documents in the order they are applied: the substitutions refer to exercises, so they come last. */
-export const SEED_ASSETS: readonly SeedAssetSpec[] = Object.freeze([
+export const SEED_ASSETS: readonly SeedAssetEntry[] = Object.freeze([
   GARMIN_CATALOG_SEED,
   EXERCISES_SEED,
   SUBSTITUTIONS_SEED,
@@ -223,13 +223,13 @@ export class SeedLoader {
   }
 
   private async guarded(
-    spec: SeedAssetSpec,
+    entry: SeedAssetEntry,
     step: () => Promise<SeedAssetOutcome>,
   ): Promise<SeedAssetOutcome> {
     try {
       return await step();
     } catch (error) {
-      return SeedAssetOutcome.failed(spec.token, error);
+      return SeedAssetOutcome.failed(entry.token, error);
     }
   }
 
@@ -313,26 +313,26 @@ export class SeedLoader {
 
   /** Skips a document already recorded at this version or a higher one; otherwise applies and records it. */
   private async applyOnce<T>(
-    spec: SeedAssetSpec,
+    entry: SeedAssetEntry,
     doc: SeedDocument<T>,
     apply: () => Promise<{ upserted: number; skipped: number }>,
   ): Promise<SeedAssetOutcome> {
-    const recorded = await this.repo.seedMigrationForToken(spec.token);
+    const recorded = await this.repo.seedMigrationForToken(entry.token);
     if (recorded !== null && recorded.version >= doc.version) {
-      return SeedAssetOutcome.skip(spec.token, doc.version, recorded.version);
+      return SeedAssetOutcome.skip(entry.token, doc.version, recorded.version);
     }
     const { upserted, skipped } = await apply();
     await this.repo.recordSeedMigration(
       new SeedMigration({
-        asset: spec.token,
+        asset: entry.token,
         version: doc.version,
         appliedMs: this.clock(),
         rowsUpserted: upserted,
         rowsSkipped: skipped,
-        note: spec.path,
+        note: entry.path,
       }),
     );
-    return SeedAssetOutcome.applied(spec.token, doc.version, upserted, skipped);
+    return SeedAssetOutcome.applied(entry.token, doc.version, upserted, skipped);
   }
 }
 

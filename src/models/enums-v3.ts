@@ -119,10 +119,10 @@ export function defineEnum<
   const O extends EnumOptions<NameOf<S[number]>> = Record<never, never>,
 >(enumName: E, members: S, options?: O): StoredEnum<E, NameOf<S[number]>, O> {
   const values = Object.freeze(
-    members.map((spec, index) =>
-      typeof spec === 'string'
-        ? new Member(enumName, nameFromDbValue(spec), index, spec)
-        : new Member(enumName, spec[0], index, spec[1]),
+    members.map((member, index) =>
+      typeof member === 'string'
+        ? new Member(enumName, nameFromDbValue(member), index, member)
+        : new Member(enumName, member[0], index, member[1]),
     ),
   );
   const result: Record<string, unknown> = {};
