@@ -22,17 +22,12 @@ import {
   ThreadStatus,
   enumFromDb,
 } from './enums-v3';
+import { isPlainObject } from '../util/json';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Value readers of the coach records and the memo document
 
 type Source = Readonly<Record<string, unknown>>;
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const proto: unknown = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
 
 /** `source` when it is a map; anything else reads as an empty map, so every field takes its default. */
 export function asSource(source: unknown): Source {

@@ -10,14 +10,9 @@ import type { Row } from '../data/sqlite/db-executor';
 import { systemClock } from '../util/clock';
 import { intFromText, numFromText, realFrom, roundHalfAwayFromZero } from '../util/num';
 import { BodyFatSource, DailyMetric, MetricSource, ReadinessFlag } from './enums-v3';
+import { encodeJson, isPlainObject } from '../util/json';
 
 type LooseMap = Readonly<Record<string, unknown>>;
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v) as unknown;
-  return proto === Object.prototype || proto === null;
-}
 
 /** Integers: any finite number or decimal text rounded with halves away from zero; anything else null. */
 function asInt(v: unknown): number | null {
@@ -49,15 +44,6 @@ function str(v: unknown): string | null {
     }
   }
   return String(v);
-}
-
-function encodeJson(value: unknown): string | null {
-  try {
-    const text = JSON.stringify(value);
-    return typeof text === 'string' ? text : null;
-  } catch {
-    return null;
-  }
 }
 
 /** JSON text: a text unchanged unless empty, a decoded map or list encoded again; anything else null. */

@@ -11,6 +11,7 @@
 import type { Row } from '../data/sqlite/db-executor';
 import { intFromText, numFromText, realFrom } from '../util/num';
 import { EquipmentCategory, EquipmentSource, OwnedState, SetupCost } from './enums-v3';
+import { encodeJson } from '../util/json';
 
 /** Two loads closer than this, in kilograms, count as the same load. */
 const LOAD_TOLERANCE_KG = 0.01;
@@ -38,15 +39,6 @@ function whole(v: unknown): number | null {
     }
   }
   return n === 0 ? 0 : n;
-}
-
-function encodeJson(value: unknown): string | null {
-  try {
-    const t = JSON.stringify(value);
-    return typeof t === 'string' ? t : null;
-  } catch {
-    return null;
-  }
 }
 
 function isJsonObject(v: unknown): v is Record<string, unknown> {

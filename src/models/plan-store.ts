@@ -26,18 +26,13 @@ import {
   enumFromDb,
   type EnumMember,
 } from './enums-v3';
+import { encodeJson, isPlainObject } from '../util/json';
 
 /** A row or JSON map as handed to a reader. Anything that is not a plain map reads as an empty one. */
 export type PlanStoreMap = Readonly<Record<string, unknown>>;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Lenient value readers of the plan records
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v) as unknown;
-  return proto === Object.prototype || proto === null;
-}
 
 function mapOf(v: unknown): PlanStoreMap {
   return isPlainObject(v) ? v : {};
@@ -66,15 +61,6 @@ export function planInt(v: unknown): number | null {
     }
     default:
       return null;
-  }
-}
-
-function encodeJson(v: unknown): string | null {
-  try {
-    const text = JSON.stringify(v);
-    return typeof text === 'string' ? text : null;
-  } catch {
-    return null;
   }
 }
 

@@ -13,6 +13,7 @@ import { intFromText, noNegativeZero, numFromText, realFrom, roundHalfAwayFromZe
 import { systemClock } from '../util/clock';
 import { IntervalPhase, SetBlock, SetSide, SetStatus, WorkoutKind, WorkoutSource } from './enums-v3';
 import type { WorkoutFeedback } from './workout-feedback';
+import { encodeJson, isPlainObject } from '../util/json';
 
 /** A row or JSON map as handed to a reader: keys to values of any type. */
 export type LooseMap = Readonly<Record<string, unknown>>;
@@ -23,26 +24,11 @@ export type EnvelopeTable = readonly (readonly [column: string, key: string])[];
 // ---------------------------------------------------------------------------------------------------------------
 // Lenient value readers
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
 function decodeJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
     return { ok: true, value: JSON.parse(text) as unknown };
   } catch {
     return { ok: false };
-  }
-}
-
-function encodeJson(value: unknown): string | null {
-  try {
-    const text = JSON.stringify(value);
-    return typeof text === 'string' ? text : null;
-  } catch {
-    return null;
   }
 }
 
