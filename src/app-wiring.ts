@@ -81,6 +81,7 @@ import { SettingsProvider } from './state/settings-provider';
 import { systemClock, type Clock } from './util/clock';
 import { addDays, dateKeyFromMs, mondayOf } from './util/date-keys';
 import { intFromText } from './util/num';
+import { guardNotice } from './util/notices';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Texts
@@ -98,9 +99,7 @@ export const NO_PROFILE_NOTICE = 'Your profile could not be read, so next week c
 export const PLAN_FAILED_MESSAGE = 'Next week could not be planned. Nothing you have logged was touched.';
 
 /** The notice of a guarded step that failed. */
-export function guardNotice(subject: string): string {
-  return `Some of ${subject} could not be loaded. The rest of the app is working normally.`;
-}
+export { guardNotice };
 
 /** The most pixels on either side of a photo picked in the coach chat. */
 export const COACH_PHOTO_MAX_DIMENSION = 1024;
