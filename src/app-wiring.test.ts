@@ -737,6 +737,25 @@ describe('injection entries', () => {
     expect(r.root.garmin).toBe(cell.get());
   });
 
+  it.each(['GarminProvider', 'PlanProvider'] as const)(
+    'the %s entry publishes a holder the root replaced by itself, not the disposed one',
+    async (name) => {
+      const r = await rigWithHolders();
+      const cell = r.root.providers[name].cell;
+      const first = cell.get();
+      let published = 0;
+      cell.subscribe(() => published++);
+
+      // A new catalogue size changes the fingerprint; the next use of the holder (a push, say) replaces it.
+      await loadCatalogue(r.root);
+      const replaced = name === 'GarminProvider' ? r.root.garmin : r.root.plan;
+      expect(replaced).not.toBe(first);
+      expect(first!.isDisposed).toBe(true);
+      expect(published).toBe(1);
+      expect(cell.get()).toBe(replaced);
+    },
+  );
+
   it('the plan entry stays on a generating holder when its settings change', async () => {
     const r = await rigWithHolders();
     const cell = r.root.providers.PlanProvider.cell;

@@ -744,6 +744,24 @@ export class AppWiring {
 
   private garminSlot: Fingerprinted<DeviceHolder> | null = null;
   private planSlot: Fingerprinted<PlanHolder> | null = null;
+  /** Told each time a holder here is replaced, whatever the reason; the settings-dependent entries listen. */
+  private readonly replacedListeners = new Set<() => void>();
+
+  private holderReplaced(): void {
+    for (const listener of [...this.replacedListeners]) listener();
+  }
+
+  /** What the device and plan entries follow: a settings change, or the root replacing a holder by itself. */
+  private readonly holderSignal = {
+    subscribe: (listener: () => void): (() => void) => {
+      const offSettings = this.settingsProvider.subscribe(listener);
+      this.replacedListeners.add(listener);
+      return () => {
+        offSettings();
+        this.replacedListeners.delete(listener);
+      };
+    },
+  };
 
   /** The device holder for the current device settings and catalogue; a new fingerprint replaces it. */
   get garmin(): DeviceHolder | null {
@@ -770,6 +788,7 @@ export class AppWiring {
       workoutRepo: this.workoutRepo,
     });
     this.garminSlot = { holder, fingerprint };
+    if (slot !== null) this.holderReplaced();
     return holder;
   }
 
@@ -796,6 +815,7 @@ export class AppWiring {
       plans: this.plans,
     });
     this.planSlot = { holder, fingerprint };
+    if (slot !== null) this.holderReplaced();
     return holder;
   }
 
@@ -1071,7 +1091,7 @@ export class AppWiring {
     const dependent = <N extends AppEntryName>(name: N, getter: () => AppEntryTypes[N]): AppEntry<N> => ({
       name,
       kind: 'settingsDependent',
-      cell: new SettingsDependentCell(getter, this.settingsProvider),
+      cell: new SettingsDependentCell(getter, this.holderSignal),
     });
     const entries: AppEntries = {
       Repository: value('Repository', this.store),
