@@ -43,6 +43,7 @@ import type { HttpClient } from './platform/http-client';
 import { JPEG_QUALITY, type MealImageCodec } from './platform/jpeg-codec';
 import { MealPhotoLifecycleAdapter } from './platform/meal-photo-lifecycle';
 import type { MealPhotoPicker, MealPhotoSource } from './platform/photo-picker';
+import type { ShareSheet } from './platform/share-sheet';
 import type { MealPhotoStore } from './platform/photo-store';
 import { SecureStore, type SecureBackend } from './platform/secure-store';
 import type { SpeechEngine } from './platform/speech';
@@ -161,6 +162,8 @@ export interface AppPlatform {
   newHttpClient(): HttpClient;
   readonly codec: MealImageCodec;
   newPhotoPicker(): MealPhotoPicker;
+  /** The system share sheet; returning from it counts as a resume, as from the photo picker. */
+  newShareSheet(): ShareSheet;
   readonly photoStore: MealPhotoStore;
   readonly files: AppFiles;
   readonly folders: FolderAccess;

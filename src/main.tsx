@@ -7,40 +7,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildApp } from './app';
-import { AppWiring, type AppPlatform } from './app-wiring';
-import { BrowserAppLifecycle } from './platform/app-lifecycle';
-import { OpfsAppFiles } from './platform/browser-app-files';
+import { AppWiring } from './app-wiring';
+import { browserPlatform } from './platform/browser-platform';
 import { browserDatabasePaths, openBrowserDb } from './platform/browser-database';
 import { BrowserSecureBackend } from './platform/browser-secure-backend';
 import { BrowserSpeechEngine } from './platform/browser-speech-engine';
-import { RuntimeCapabilities } from './platform/capabilities';
-import { FetchHttpClient } from './platform/fetch-http-client';
-import { BrowserFolderAccess } from './platform/folder-access';
-import { BrowserJpegCodec } from './platform/jpeg-codec';
-import { BrowserPhotoPicker, PickedImages } from './platform/photo-picker';
-import { DocumentsPhotoStore } from './platform/photo-store';
-import { fetchSeedAssets } from './platform/seed-assets';
 import { STARTUP_FAILURE_MESSAGE, VeldraStartupFailureApp } from './screens/startup-failure-app';
 import { registerFontLicenses } from './theme/fonts';
-
-/** The browser's facilities. Nothing here touches storage until a part is used. */
-function browserPlatform(): AppPlatform {
-  const lifecycle = new BrowserAppLifecycle();
-  const picked = new PickedImages();
-  const files = new OpfsAppFiles();
-  return {
-    capabilities: RuntimeCapabilities.browser(),
-    newHttpClient: () => new FetchHttpClient(),
-    codec: new BrowserJpegCodec(picked),
-    // Returning from the camera or the gallery counts as the app coming back to the foreground.
-    newPhotoPicker: () => new BrowserPhotoPicker(picked, lifecycle.runOutside),
-    photoStore: new DocumentsPhotoStore(files),
-    files,
-    folders: new BrowserFolderAccess(),
-    seedAssets: fetchSeedAssets(),
-    lifecycle,
-  };
-}
 
 async function main(): Promise<void> {
   // The end-to-end build may prepare a database first; the production build has no such step.
