@@ -2,11 +2,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { browserPlatform } from './browser-platform';
 
-const shareable = navigator as Navigator & Record<string, unknown>;
-
 afterEach(() => {
-  delete shareable.share;
-  delete shareable.canShare;
+  Reflect.deleteProperty(navigator, 'share');
+  Reflect.deleteProperty(navigator, 'canShare');
 });
 
 describe('the browser platform', () => {
@@ -14,7 +12,7 @@ describe('the browser platform', () => {
     ['shares', async () => {}, 'shared'],
     ['is dismissed', () => Promise.reject(new DOMException('closed', 'AbortError')), 'dismissed'],
   ])('counts a return from a share sheet that %s as one resume', async (_name, share, outcome) => {
-    Object.assign(shareable, { share: vi.fn(share), canShare: () => true });
+    Object.assign(navigator, { share: vi.fn(share), canShare: () => true });
     const platform = browserPlatform(document);
     const resumed = vi.fn();
     platform.lifecycle.onResume(resumed);
