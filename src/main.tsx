@@ -9,10 +9,19 @@ import { createRoot } from 'react-dom/client';
 import { buildApp } from './app';
 import { AppWiring } from './app-wiring';
 import { browserPlatform } from './platform/browser-platform';
-import { browserDatabasePaths, openBrowserDb } from './platform/browser-database';
+import {
+  DatabaseInUseError,
+  browserDatabasePaths,
+  openBrowserDb,
+  waitForDatabase,
+} from './platform/browser-database';
 import { BrowserSecureBackend } from './platform/browser-secure-backend';
 import { BrowserSpeechEngine } from './platform/browser-speech-engine';
-import { STARTUP_FAILURE_MESSAGE, VeldraStartupFailureApp } from './screens/startup-failure-app';
+import {
+  IN_USE_MESSAGE,
+  STARTUP_FAILURE_MESSAGE,
+  VeldraStartupFailureApp,
+} from './screens/startup-failure-app';
 import { registerFontLicenses } from './theme/fonts';
 
 async function main(): Promise<void> {
@@ -25,18 +34,27 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   registerFontLicenses();
 
+  const deps = {
+    databasePaths: browserDatabasePaths,
+    openDb: openBrowserDb,
+    speechEngine: new BrowserSpeechEngine(),
+    secureBackend: new BrowserSecureBackend(),
+    platform: browserPlatform(),
+  };
   let wiring: AppWiring;
-  try {
-    wiring = await AppWiring.open({
-      databasePaths: browserDatabasePaths,
-      openDb: openBrowserDb,
-      speechEngine: new BrowserSpeechEngine(),
-      secureBackend: new BrowserSecureBackend(),
-      platform: browserPlatform(),
-    });
-  } catch {
-    root.render(<VeldraStartupFailureApp message={STARTUP_FAILURE_MESSAGE} />);
-    return;
+  for (;;) {
+    try {
+      wiring = await AppWiring.open(deps);
+      break;
+    } catch (error) {
+      if (!(error instanceof DatabaseInUseError)) {
+        root.render(<VeldraStartupFailureApp message={STARTUP_FAILURE_MESSAGE} />);
+        return;
+      }
+      // Another tab has the database: say so, and open here once it lets go.
+      root.render(<VeldraStartupFailureApp message={IN_USE_MESSAGE} inUse />);
+      await waitForDatabase(error);
+    }
   }
 
   // What the database check of the end-to-end tests reads: whether this start created the file, and its version.
