@@ -1,10 +1,17 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserSession, serveBuiltApp } from './harness';
+
+/** Pictures to look at by eye; outside the repository. */
+const SCREENSHOTS = join(tmpdir(), 'veldra-screenshots');
 
 let server: Awaited<ReturnType<typeof serveBuiltApp>>;
 
 beforeAll(async () => {
   server = await serveBuiltApp();
+  mkdirSync(SCREENSHOTS, { recursive: true });
 });
 afterAll(async () => {
   await server?.close();
@@ -24,6 +31,48 @@ describe('the local database in a real browser', () => {
       await page.reload();
       await page.getByTestId('startup.ready').waitFor();
       expect(await page.getByTestId('startup.ready').getAttribute('data-created-now')).toBe('false');
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('tells a second tab the app is open in the first, and opens it there once the first closes', async () => {
+    const session = await BrowserSession.start();
+    try {
+      const first = await session.page();
+      await first.goto(server.url);
+      await first.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();
+      await first.getByRole('button', { name: '4', exact: true }).click();
+
+      const second = await session.context.newPage();
+      await second.goto(server.url);
+      const failure = second.getByTestId('startup.failure');
+      await failure.waitFor();
+      expect(await failure.getAttribute('data-reason')).toBe('in-use');
+      const text = await failure.innerText();
+      expect(text).toContain('Veldra is open in another tab');
+      expect(text).toContain('Close it there and this tab opens by itself.');
+      expect(text).not.toContain('freeing some storage');
+      for (const scheme of ['light', 'dark'] as const) {
+        await second.emulateMedia({ colorScheme: scheme });
+        // Let the change of theme finish fading before the picture is taken.
+        await second.waitForTimeout(1000);
+        await second.screenshot({ path: `${SCREENSHOTS}/in-use-${scheme}.png` });
+      }
+
+      // The first tab goes on reading its own data meanwhile.
+      await first.getByRole('button', { name: 'Previous day' }).click();
+      await first.getByText('How do you feel?').waitFor();
+      await first.getByRole('button', { name: 'Next day' }).click();
+      await first.getByText('You rated yourself 4 out of 5', { exact: false }).waitFor();
+
+      // A mark on the page shows the second tab was never reloaded.
+      await second.evaluate(() => Object.assign(window, { stillThisPage: true }));
+      await first.close();
+      await second.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor({ timeout: 20_000 });
+      expect(await second.evaluate(() => (window as { stillThisPage?: boolean }).stillThisPage)).toBe(true);
+      expect(await second.getByTestId('startup.ready').getAttribute('data-created-now')).toBe('false');
+      expect(await second.getByTestId('readiness.flag').innerText()).toContain('You rated yourself 4 out of 5');
     } finally {
       await session.close();
     }

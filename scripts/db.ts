@@ -12,17 +12,17 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { exportBackup } from '../src/data/backup/backup-export';
 import { encodeBackup, parseBackupText } from '../src/data/backup/backup-format';
 import { importBackup } from '../src/data/backup/backup-import';
-import { AppDatabase } from '../src/data/database';
+import { AppDatabase, type OpenedDatabase } from '../src/data/database';
 import type { Db } from '../src/data/sqlite/db-executor';
 import { openNodeDb } from '../src/data/sqlite/node-db';
-import { applySeeds } from '../src/data/seed-loader';
+import { applySeeds, type SeedReport } from '../src/data/seed-loader';
 import { nodeSeedAssets } from '../src/data/testing/node-seed-assets';
 import { dateKey } from '../src/util/date-keys';
 import { fillDemo } from './demo-data';
 
 type Command = (args: string[]) => Promise<void>;
 
-async function openFile(file: string): Promise<{ db: Db; createdNow: boolean }> {
+async function openFile(file: string): Promise<OpenedDatabase> {
   return AppDatabase.openAtPath(file, { openDb: openNodeDb });
 }
 
@@ -73,16 +73,49 @@ export async function databaseInfo(db: Db): Promise<string[]> {
   return lines;
 }
 
+/** The seed documents that failed, on standard error; the command goes on with the library it has. */
+function reportSeedFailures(report: SeedReport): void {
+  if (report.hadErrors) for (const line of seedLines(report)) console.error(line);
+}
+
+/** One line per seed document: what was written, or why nothing was. */
+export function seedLines(report: SeedReport): string[] {
+  return report.outcomes.map((o) => {
+    if (o.applied) return `  seed ${o.token} v${o.version}: ${o.upserted} written, ${o.skipped} kept`;
+    if (o.hasError) {
+      const error = o.error instanceof Error ? `${o.error.name}: ${o.error.message}` : String(o.error);
+      return `  seed ${o.token}: failed (${error})`;
+    }
+    return `  seed ${o.token} v${o.version}: ${o.reason ?? 'skipped'}`;
+  });
+}
+
+/** What `create` prints: what the open did to the file, then each seed document's outcome. */
+export function createLines(
+  file: string,
+  opened: OpenedDatabase,
+  version: number | null,
+  report: SeedReport,
+): string[] {
+  const done = opened.createdNow
+    ? 'created'
+    : opened.fromVersion !== version
+      ? `upgraded from version ${opened.fromVersion}`
+      : 'up to date';
+  return [`${file}: ${done} at version ${version}`, ...seedLines(report)];
+}
+
 const commands: Record<string, Command> = {
   async create(args) {
     need(args, 1, 'create FILE');
-    const { db, createdNow } = await openFile(args[0]);
+    const opened = await openFile(args[0]);
+    const { db } = opened;
     try {
       // As start-up does: the shipped seed documents, each applied once per version.
-      await applySeeds(db, nodeSeedAssets());
-      console.log(
-        `${args[0]}: ${createdNow ? 'created' : 'up to date'} at version ${await db.firstInt('PRAGMA user_version')}`,
-      );
+      const report = await applySeeds(db, nodeSeedAssets());
+      const version = await db.firstInt('PRAGMA user_version');
+      for (const line of createLines(args[0], opened, version, report)) console.log(line);
+      if (report.hadErrors) throw new Error('part of the shipped exercise library could not be applied');
     } finally {
       await db.close();
     }
@@ -113,7 +146,7 @@ const commands: Record<string, Command> = {
     const { db } = await openFile(args[0]);
     try {
       // As on the app's start: the shipped library is in place before anything reads the database.
-      await applySeeds(db, nodeSeedAssets());
+      reportSeedFailures(await applySeeds(db, nodeSeedAssets()));
       await importBackup(db, document);
       console.log(`${args[0]}: restored from ${args[1]}`);
     } finally {
@@ -131,7 +164,7 @@ const commands: Record<string, Command> = {
       throw new UsageError(`${args[0]} exists already; demo data goes into a new file`);
     const { db } = await openFile(args[0]);
     try {
-      await applySeeds(db, nodeSeedAssets());
+      reportSeedFailures(await applySeeds(db, nodeSeedAssets()));
       const summary = await fillDemo(db, { years, seed, today });
       const total = Object.values(summary).reduce((a, b) => a + b, 0);
       console.log(
@@ -144,7 +177,7 @@ const commands: Record<string, Command> = {
   },
 };
 
-async function run(argv: string[]): Promise<number> {
+export async function run(argv: string[]): Promise<number> {
   const [name, ...args] = argv;
   const command = name ? commands[name] : undefined;
   if (!command) {

@@ -34,6 +34,7 @@ import { FakeHttpClient } from './platform/fake-http-client';
 import { MemoryFolderAccess } from './platform/folder-access';
 import { MemoryImageCodec } from './platform/jpeg-codec';
 import { MemoryPhotoPicker } from './platform/photo-picker';
+import { MemoryShareSheet } from './platform/share-sheet';
 import { DocumentsPhotoStore } from './platform/photo-store';
 import { MemorySecureStore } from './platform/secure-store';
 import { MemorySpeechEngine } from './platform/speech';
@@ -178,6 +179,7 @@ async function rig(
     newHttpClient: () => new FakeHttpClient(),
     codec: new MemoryImageCodec(),
     newPhotoPicker: () => new MemoryPhotoPicker(['picked/1-photo']),
+    newShareSheet: () => new MemoryShareSheet(),
     photoStore: new DocumentsPhotoStore(files),
     files,
     folders: new MemoryFolderAccess(),
@@ -736,6 +738,25 @@ describe('injection entries', () => {
     expect(first!.isDisposed).toBe(true);
     expect(r.root.garmin).toBe(cell.get());
   });
+
+  it.each(['GarminProvider', 'PlanProvider'] as const)(
+    'the %s entry publishes a holder the root replaced by itself, not the disposed one',
+    async (name) => {
+      const r = await rigWithHolders();
+      const cell = r.root.providers[name].cell;
+      const first = cell.get();
+      let published = 0;
+      cell.subscribe(() => published++);
+
+      // A new catalogue size changes the fingerprint; the next use of the holder (a push, say) replaces it.
+      await loadCatalogue(r.root);
+      const replaced = name === 'GarminProvider' ? r.root.garmin : r.root.plan;
+      expect(replaced).not.toBe(first);
+      expect(first!.isDisposed).toBe(true);
+      expect(published).toBe(1);
+      expect(cell.get()).toBe(replaced);
+    },
+  );
 
   it('the plan entry stays on a generating holder when its settings change', async () => {
     const r = await rigWithHolders();

@@ -43,6 +43,7 @@ import type { HttpClient } from './platform/http-client';
 import { JPEG_QUALITY, type MealImageCodec } from './platform/jpeg-codec';
 import { MealPhotoLifecycleAdapter } from './platform/meal-photo-lifecycle';
 import type { MealPhotoPicker, MealPhotoSource } from './platform/photo-picker';
+import type { ShareSheet } from './platform/share-sheet';
 import type { MealPhotoStore } from './platform/photo-store';
 import { SecureStore, type SecureBackend } from './platform/secure-store';
 import type { SpeechEngine } from './platform/speech';
@@ -81,6 +82,7 @@ import { SettingsProvider } from './state/settings-provider';
 import { systemClock, type Clock } from './util/clock';
 import { addDays, dateKeyFromMs, mondayOf } from './util/date-keys';
 import { intFromText } from './util/num';
+import { guardNotice } from './util/notices';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Texts
@@ -98,9 +100,7 @@ export const NO_PROFILE_NOTICE = 'Your profile could not be read, so next week c
 export const PLAN_FAILED_MESSAGE = 'Next week could not be planned. Nothing you have logged was touched.';
 
 /** The notice of a guarded step that failed. */
-export function guardNotice(subject: string): string {
-  return `Some of ${subject} could not be loaded. The rest of the app is working normally.`;
-}
+export { guardNotice };
 
 /** The most pixels on either side of a photo picked in the coach chat. */
 export const COACH_PHOTO_MAX_DIMENSION = 1024;
@@ -162,6 +162,8 @@ export interface AppPlatform {
   newHttpClient(): HttpClient;
   readonly codec: MealImageCodec;
   newPhotoPicker(): MealPhotoPicker;
+  /** The system share sheet; returning from it counts as a resume, as from the photo picker. */
+  newShareSheet(): ShareSheet;
   readonly photoStore: MealPhotoStore;
   readonly files: AppFiles;
   readonly folders: FolderAccess;
@@ -745,6 +747,24 @@ export class AppWiring {
 
   private garminSlot: Fingerprinted<DeviceHolder> | null = null;
   private planSlot: Fingerprinted<PlanHolder> | null = null;
+  /** Told each time a holder here is replaced, whatever the reason; the settings-dependent entries listen. */
+  private readonly replacedListeners = new Set<() => void>();
+
+  private holderReplaced(): void {
+    for (const listener of [...this.replacedListeners]) listener();
+  }
+
+  /** What the device and plan entries follow: a settings change, or the root replacing a holder by itself. */
+  private readonly holderSignal = {
+    subscribe: (listener: () => void): (() => void) => {
+      const offSettings = this.settingsProvider.subscribe(listener);
+      this.replacedListeners.add(listener);
+      return () => {
+        offSettings();
+        this.replacedListeners.delete(listener);
+      };
+    },
+  };
 
   /** The device holder for the current device settings and catalogue; a new fingerprint replaces it. */
   get garmin(): DeviceHolder | null {
@@ -771,6 +791,7 @@ export class AppWiring {
       workoutRepo: this.workoutRepo,
     });
     this.garminSlot = { holder, fingerprint };
+    if (slot !== null) this.holderReplaced();
     return holder;
   }
 
@@ -797,6 +818,7 @@ export class AppWiring {
       plans: this.plans,
     });
     this.planSlot = { holder, fingerprint };
+    if (slot !== null) this.holderReplaced();
     return holder;
   }
 
@@ -1072,7 +1094,7 @@ export class AppWiring {
     const dependent = <N extends AppEntryName>(name: N, getter: () => AppEntryTypes[N]): AppEntry<N> => ({
       name,
       kind: 'settingsDependent',
-      cell: new SettingsDependentCell(getter, this.settingsProvider),
+      cell: new SettingsDependentCell(getter, this.holderSignal),
     });
     const entries: AppEntries = {
       Repository: value('Repository', this.store),

@@ -14,6 +14,7 @@ import { FakeHttpClient } from './platform/fake-http-client';
 import { MemoryFolderAccess } from './platform/folder-access';
 import { MemoryImageCodec } from './platform/jpeg-codec';
 import { MemoryPhotoPicker } from './platform/photo-picker';
+import { MemoryShareSheet } from './platform/share-sheet';
 import { DocumentsPhotoStore } from './platform/photo-store';
 import { MemorySecureStore } from './platform/secure-store';
 import { MemorySpeechEngine } from './platform/speech';
@@ -40,6 +41,7 @@ async function startedRoot(options: { notices?: string[]; createdNow?: boolean }
     newHttpClient: () => new FakeHttpClient(),
     codec: new MemoryImageCodec(),
     newPhotoPicker: () => new MemoryPhotoPicker(),
+    newShareSheet: () => new MemoryShareSheet(),
     photoStore: new DocumentsPhotoStore(files),
     files,
     folders: new MemoryFolderAccess(),

@@ -7,40 +7,22 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildApp } from './app';
-import { AppWiring, type AppPlatform } from './app-wiring';
-import { BrowserAppLifecycle } from './platform/app-lifecycle';
-import { OpfsAppFiles } from './platform/browser-app-files';
-import { browserDatabasePaths, openBrowserDb } from './platform/browser-database';
+import { AppWiring } from './app-wiring';
+import { browserPlatform } from './platform/browser-platform';
+import {
+  DatabaseInUseError,
+  browserDatabasePaths,
+  openBrowserDb,
+  waitForDatabase,
+} from './platform/browser-database';
 import { BrowserSecureBackend } from './platform/browser-secure-backend';
 import { BrowserSpeechEngine } from './platform/browser-speech-engine';
-import { RuntimeCapabilities } from './platform/capabilities';
-import { FetchHttpClient } from './platform/fetch-http-client';
-import { BrowserFolderAccess } from './platform/folder-access';
-import { BrowserJpegCodec } from './platform/jpeg-codec';
-import { BrowserPhotoPicker, PickedImages } from './platform/photo-picker';
-import { DocumentsPhotoStore } from './platform/photo-store';
-import { fetchSeedAssets } from './platform/seed-assets';
-import { STARTUP_FAILURE_MESSAGE, VeldraStartupFailureApp } from './screens/startup-failure-app';
+import {
+  IN_USE_MESSAGE,
+  STARTUP_FAILURE_MESSAGE,
+  VeldraStartupFailureApp,
+} from './screens/startup-failure-app';
 import { registerFontLicenses } from './theme/fonts';
-
-/** The browser's facilities. Nothing here touches storage until a part is used. */
-function browserPlatform(): AppPlatform {
-  const lifecycle = new BrowserAppLifecycle();
-  const picked = new PickedImages();
-  const files = new OpfsAppFiles();
-  return {
-    capabilities: RuntimeCapabilities.browser(),
-    newHttpClient: () => new FetchHttpClient(),
-    codec: new BrowserJpegCodec(picked),
-    // Returning from the camera or the gallery counts as the app coming back to the foreground.
-    newPhotoPicker: () => new BrowserPhotoPicker(picked, lifecycle.runOutside),
-    photoStore: new DocumentsPhotoStore(files),
-    files,
-    folders: new BrowserFolderAccess(),
-    seedAssets: fetchSeedAssets(),
-    lifecycle,
-  };
-}
 
 async function main(): Promise<void> {
   // The end-to-end build may prepare a database first; the production build has no such step.
@@ -52,18 +34,27 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   registerFontLicenses();
 
+  const deps = {
+    databasePaths: browserDatabasePaths,
+    openDb: openBrowserDb,
+    speechEngine: new BrowserSpeechEngine(),
+    secureBackend: new BrowserSecureBackend(),
+    platform: browserPlatform(),
+  };
   let wiring: AppWiring;
-  try {
-    wiring = await AppWiring.open({
-      databasePaths: browserDatabasePaths,
-      openDb: openBrowserDb,
-      speechEngine: new BrowserSpeechEngine(),
-      secureBackend: new BrowserSecureBackend(),
-      platform: browserPlatform(),
-    });
-  } catch {
-    root.render(<VeldraStartupFailureApp message={STARTUP_FAILURE_MESSAGE} />);
-    return;
+  for (;;) {
+    try {
+      wiring = await AppWiring.open(deps);
+      break;
+    } catch (error) {
+      if (!(error instanceof DatabaseInUseError)) {
+        root.render(<VeldraStartupFailureApp message={STARTUP_FAILURE_MESSAGE} />);
+        return;
+      }
+      // Another tab has the database: say so, and open here once it lets go.
+      root.render(<VeldraStartupFailureApp message={IN_USE_MESSAGE} inUse />);
+      await waitForDatabase(error);
+    }
   }
 
   // What the database check of the end-to-end tests reads: whether this start created the file, and its version.

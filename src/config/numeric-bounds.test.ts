@@ -7,8 +7,8 @@ const named = Object.entries(bounds).filter(
 );
 
 describe('the named bounds', () => {
-  it('are the twenty of the app', () => {
-    expect(named).toHaveLength(20);
+  it('are the twenty of the app and the five of wearable readings', () => {
+    expect(named).toHaveLength(25);
   });
 
   it.each(named)('%s is a usable range', (_name, b) => {
@@ -37,6 +37,7 @@ describe('the named bounds', () => {
         'quantityBounds',
         'ratingBounds',
         'restDaysBounds',
+        'scoreBounds',
         'sessionsPerWeekBounds',
         'spendCapUsdBounds',
       ].sort(),

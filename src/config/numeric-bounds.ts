@@ -78,3 +78,13 @@ export const minutesPerWeekBounds = b({
 });
 export const spendCapUsdBounds = b({ min: 0, max: 10000, step: 1, bigStep: 10, decimals: 2 });
 export const backupCopiesBounds = b({ min: 1, max: 60, step: 1, bigStep: 7, decimals: 0, unit: 'copies' });
+
+// Bounds of what a wearable can read, not of what a person enters. A reading outside them is a device or transfer
+// fault and is treated as no reading at all.
+/** A 0 to 100 score: training readiness, Body Battery, sleep score, stress. */
+export const scoreBounds = b({ min: 0, max: 100, step: 1, bigStep: 10, decimals: 0 });
+/** Overnight heart-rate variability. */
+export const hrvMsBounds = b({ min: 1, max: 300, step: 1, bigStep: 10, decimals: 0, unit: 'ms' });
+export const sleepHoursBounds = b({ min: 0, max: 24, step: 0.5, bigStep: 1, decimals: 1, unit: 'h' });
+export const deepSleepMinBounds = b({ min: 0, max: 1440, step: 5, bigStep: 30, decimals: 0, unit: 'min' });
+export const respirationBounds = b({ min: 4, max: 60, step: 1, bigStep: 5, decimals: 0, unit: 'brpm' });

@@ -34,6 +34,8 @@ export interface OpenDeps {
 export interface OpenedDatabase {
   db: Db;
   createdNow: boolean;
+  /** The schema version the file had before this open: 0 for a new file, the current one when nothing changed. */
+  fromVersion: number;
 }
 
 /** The file carries a user version this app cannot work with. The file is left untouched. */
@@ -99,23 +101,23 @@ export class AppDatabase {
       // Foreign keys are a per-connection setting, and a no-op inside a transaction.
       await db.execute('PRAGMA foreign_keys = ON');
       const version = await AppDatabase.userVersion(db);
-      if (version === SCHEMA_VERSION) return { db, createdNow: false };
+      if (version === SCHEMA_VERSION) return { db, createdNow: false, fromVersion: version };
       AppDatabase.checkVersion(version);
-      const createdNow = await db.transaction(
+      const fromVersion = await db.transaction(
         async (txn) => {
           // Read again under the lock: another connection may have moved the file on meanwhile.
           const current = await AppDatabase.userVersion(txn);
           AppDatabase.checkVersion(current);
-          if (current === SCHEMA_VERSION) return false;
+          if (current === SCHEMA_VERSION) return current;
           const nowMs = clock();
           if (current === 0) await AppDatabase.onCreate(txn, hooks, nowMs);
           else await AppDatabase.onUpgrade(txn, current, hooks, nowMs);
           await txn.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-          return current === 0;
+          return current;
         },
         { exclusive: true },
       );
-      return { db, createdNow };
+      return { db, createdNow: fromVersion === 0, fromVersion };
     } catch (error) {
       try {
         await db.close();

@@ -8,6 +8,7 @@ import {
   SUBSTITUTIONS_SEED,
   SeedAssetOutcome,
   SeedFormatError,
+  SeedIncompleteError,
   SeedLoader,
   SeedReport,
   applySeeds,
@@ -291,6 +292,44 @@ describe('applyAll', () => {
       'SeedAssetOutcome(exercises_v3 v0: skipped — Error: not in the bundle)',
     );
     expect((await repo.substitutions('a')).map((r) => r.substituteId)).toEqual(['b']);
+  });
+
+  it('when the exercise document fails on a first start, leaves the substitutions to the next start', async () => {
+    const broken = docs({ exercises: '{"version": 1, "exercises": ' });
+    const first = await applySeeds(db, broken, clock);
+    expect(first.outcomes.map((o) => [o.token, o.applied, o.hasError])).toEqual([
+      ['garmin_exercise_catalog', true, false],
+      ['exercises_v3', false, true],
+      ['substitutions', false, true],
+    ]);
+    expect(first.outcomes[2].error).toEqual(new SeedIncompleteError(1));
+    expect(await db.rawQuery('SELECT asset FROM seed_migrations ORDER BY asset')).toEqual([
+      { asset: 'garmin_exercise_catalog' },
+    ]);
+
+    // The fixed file ships under the same versions: the library loads and its rules come with it.
+    const second = await applySeeds(db, docs({}), clock);
+    expect(second.outcomes.map((o) => [o.applied, o.upserted, o.skipped])).toEqual([
+      [false, 0, 0],
+      [true, 2, 0],
+      [true, 1, 0],
+    ]);
+    expect((await new ExerciseRepo(db).substitutions('a')).map((r) => r.substituteId)).toEqual(['b']);
+  });
+
+  it('records rules skipped for an exercise the loaded library lacks', async () => {
+    const report = await applySeeds(
+      db,
+      docs({
+        substitutions: {
+          version: 1,
+          substitutions: [{ exerciseId: 'gone', reason: 'time', substituteId: 'a' }],
+        },
+      }),
+      clock,
+    );
+    expect(report.hadErrors).toBe(false);
+    expect([report.outcomes[2].applied, report.outcomes[2].skipped]).toEqual([true, 1]);
   });
 
   it('rolls back every exercise write of a document that fails part-way', async () => {

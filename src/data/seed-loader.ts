@@ -6,7 +6,8 @@
  * the shipped library, and the substitution rules of such exercises are kept as they are.
  *
  * The loader never fails as a whole: each document's failure is caught and reported, nothing is recorded for it,
- * and it is tried again at the next start.
+ * and it is tried again at the next start. A document is recorded only when every row it should write was
+ * written: substitution rules that wait for a library that did not load count as a failure.
  */
 import { Exercise, ExerciseSubstitution, GarminCatalogEntry, SeedMigration } from '../models/exercise';
 import { systemClock, type Clock } from '../util/clock';
@@ -25,6 +26,17 @@ export interface SeedAssetSource {
 /** A seed document was not of the shape the loader reads. */
 export class SeedFormatError extends Error {
   override readonly name = 'SeedFormatError';
+}
+
+/**
+ * The substitution rules could not all be written because the exercise library did not load: rules naming
+ * exercises it lacks wait for the next start, so nothing is recorded for the document.
+ */
+export class SeedIncompleteError extends Error {
+  override readonly name = 'SeedIncompleteError';
+  constructor(readonly waiting: number) {
+    super(`${waiting} substitution rules wait for an exercise library that did not load`);
+  }
 }
 
 /** One shipped document: the token it is recorded under, and its asset path. */
@@ -217,8 +229,9 @@ export class SeedLoader {
   async applyAll(): Promise<SeedReport> {
     const outcomes: SeedAssetOutcome[] = [];
     outcomes.push(await this.guarded(GARMIN_CATALOG_SEED, () => this.applyGarminCatalog()));
-    outcomes.push(await this.guarded(EXERCISES_SEED, () => this.applyExercises()));
-    outcomes.push(await this.guarded(SUBSTITUTIONS_SEED, () => this.applySubstitutions()));
+    const exercises = await this.guarded(EXERCISES_SEED, () => this.applyExercises());
+    outcomes.push(exercises);
+    outcomes.push(await this.guarded(SUBSTITUTIONS_SEED, () => this.substitutionsOver(!exercises.hasError)));
     return new SeedReport(outcomes);
   }
 
@@ -282,8 +295,17 @@ export class SeedLoader {
    * Replaces the rules of each built-in, unedited exercise the document lists with the document's rules whose
    * substitute exists. The rules of an edited, user-made or unknown exercise are left untouched; exercises the
    * document does not mention keep their rules.
+   *
+   * Rules are skipped for a missing exercise or substitute only once the library is in place (its document is
+   * recorded). Before that the rows written stay, but the document is not recorded, so the next start writes the
+   * rules that waited.
    */
   async applySubstitutions(): Promise<SeedAssetOutcome> {
+    return this.substitutionsOver(true);
+  }
+
+  /** `libraryLoaded`: false when the exercise document failed on this run, whatever was recorded before. */
+  private async substitutionsOver(libraryLoaded: boolean): Promise<SeedAssetOutcome> {
     const doc = await this.readSubstitutions();
     return this.applyOnce(SUBSTITUTIONS_SEED, doc, async () => {
       const groups = new Map<string, ExerciseSubstitution[]>();
@@ -294,21 +316,33 @@ export class SeedLoader {
       }
       let upserted = 0;
       let skipped = 0;
+      // Rules skipped because a row they name is not stored (rather than for the user's own edits).
+      let missing = 0;
       for (const [exerciseId, rules] of groups) {
         const exercise = await this.repo.seedById(exerciseId);
         if (exercise === null || exercise.userEdited || !isBuiltInSource(exercise.source?.dbValue)) {
           skipped += rules.length;
+          if (exercise === null) missing += rules.length;
           continue;
         }
         const kept: ExerciseSubstitution[] = [];
         for (const rule of rules) {
-          if ((await this.repo.seedById(rule.substituteId)) === null) skipped++;
-          else kept.push(rule);
+          if ((await this.repo.seedById(rule.substituteId)) === null) {
+            skipped++;
+            missing++;
+          } else kept.push(rule);
         }
         upserted += await this.repo.replaceSubstitutions(exerciseId, kept);
       }
+      if (missing > 0 && !(libraryLoaded && (await this.libraryRecorded()))) {
+        throw new SeedIncompleteError(missing);
+      }
       return { upserted, skipped };
     });
+  }
+
+  private async libraryRecorded(): Promise<boolean> {
+    return (await this.repo.seedMigrationForToken(EXERCISES_SEED.token)) !== null;
   }
 
   /** Skips a document already recorded at this version or a higher one; otherwise applies and records it. */

@@ -223,6 +223,18 @@ describe('EquipmentInventory.satisfies', () => {
       ['kettlebell', 'kettlebell', 'kettlebell'],
       false,
     ],
+    // Tokens of different text that can only be met by the same item.
+    ['an id and a load token for one item', single, ['kettlebell_16kg', 'kb_16'], false],
+    ['a load and a category token for one item', single, ['kb_16', 'kettlebell'], false],
+    ['an id and a category token for one item', single, ['kettlebell', 'kettlebell_16kg'], false],
+    ['an id and a load token for an item of two', pairOfOne, ['kettlebell_16kg', 'kb_16'], true],
+    ['a load and a category token with two distinct items', twoBells, ['kettlebell', 'kb_16'], true],
+    [
+      'a load token twice and a category token with two items',
+      twoSixteens,
+      ['kb_16', 'kettlebell', 'kb_16'],
+      false,
+    ],
   ])('%s', (_name, inventory, tokens, expected) => {
     expect(inventory.satisfies(tokens)).toBe(expected);
   });

@@ -420,10 +420,8 @@ function matchesKind(kind: string, item: Equipment): boolean {
   }
 }
 
-/** How a token resolves: the step that answered, and every item that step accepts for the token. */
+/** How a token resolves: every item the step that answered accepts for the token, the first one preferred. */
 interface Resolution {
-  /** Tokens that resolve the same way name the same need ("kb_16" and "KB_16"). */
-  readonly key: string;
   readonly candidates: readonly Equipment[];
 }
 
@@ -477,11 +475,11 @@ export class EquipmentInventory {
     if (t.length === 0) return null;
     const item = this.byId(t);
     if (item !== null && item.owned === OwnedState.owned && item.quantity > 0) {
-      return { key: `id:${item.id}`, candidates: [item] };
+      return { candidates: [item] };
     }
     const lower = t.toLowerCase();
     const byCategory = this.byCategoryToken(lower);
-    if (byCategory.length > 0) return { key: `token:${lower}`, candidates: byCategory };
+    if (byCategory.length > 0) return { candidates: byCategory };
     const m = KIND_AND_LOAD.exec(lower);
     if (m === null) return null;
     const kind = m[1];
@@ -493,7 +491,7 @@ export class EquipmentInventory {
         Math.abs(e.loadKg - load) <= LOAD_TOLERANCE_KG &&
         matchesKind(kind, e),
     );
-    return byKindAndLoad.length > 0 ? { key: `token:${lower}`, candidates: byKindAndLoad } : null;
+    return byKindAndLoad.length > 0 ? { candidates: byKindAndLoad } : null;
   }
 
   /**
@@ -506,25 +504,41 @@ export class EquipmentInventory {
   }
 
   /**
-   * Whether the kit covers every token of an exercise's equipment list (true for an empty list). A token named
-   * more than once stands for that many items used together (a pair of kettlebells), so it is covered only by an
-   * item of that quantity or by as many matching items: one kettlebell does not make a pair.
+   * Whether the kit covers every token of an exercise's equipment list (true for an empty list). Each token stands
+   * for one item of its own, so tokens that can only be met by the same item (a pair of kettlebells, however the
+   * tokens spell it) need that item's quantity or as many matching items: one kettlebell does not make a pair.
    */
   satisfies(tokens: readonly string[]): boolean {
-    const needed = new Map<string, { count: number; candidates: readonly Equipment[] }>();
+    const needs: (readonly Equipment[])[] = [];
     for (const token of tokens) {
       const r = this.resolution(token);
       if (r === null) return false;
-      const entry = needed.get(r.key);
-      if (entry === undefined) needed.set(r.key, { count: 1, candidates: r.candidates });
-      else entry.count += 1;
+      needs.push(r.candidates);
     }
-    for (const { count, candidates } of needed.values()) {
-      if (count === 1) continue;
-      const available = candidates.reduce((sum, e) => sum + e.quantity, 0);
-      if (available < count) return false;
-    }
-    return true;
+    // Hands out one unit of an item to each token, moving earlier tokens to other items when that frees one up.
+    const holders = new Map<Equipment, number[]>();
+    const place = (need: number, visited: Set<Equipment>): boolean => {
+      for (const item of needs[need]) {
+        if (visited.has(item)) continue;
+        visited.add(item);
+        const held = holders.get(item) ?? [];
+        if (held.length < item.quantity) {
+          holders.set(item, [...held, need]);
+          return true;
+        }
+        for (let i = 0; i < held.length; i++) {
+          if (place(held[i], visited)) {
+            holders.set(
+              item,
+              held.map((n, j) => (j === i ? need : n)),
+            );
+            return true;
+          }
+        }
+      }
+      return false;
+    };
+    return needs.every((_, need) => place(need, new Set()));
   }
 
   private loaded(category?: EquipmentCategory | null): Equipment[] {

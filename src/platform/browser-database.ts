@@ -1,5 +1,7 @@
 import { DatabaseLocationError, type DatabasePaths, type DbOpener } from '../data/database';
+import type { Db } from '../data/sqlite/db-executor';
 import { SqliteExecutor } from '../data/sqlite/executor';
+import type { SqlEngine } from '../data/sqlite/sql-engine';
 import { openWorkerEngine } from '../data/sqlite/worker-engine';
 
 /**
@@ -13,7 +15,123 @@ export const browserDatabasePaths: DatabasePaths = {
     }
     return '/';
   },
-  join: (directory, fileName) => (directory.endsWith('/') ? directory + fileName : `${directory}/${fileName}`),
+  join: (directory, fileName) =>
+    directory.endsWith('/') ? directory + fileName : `${directory}/${fileName}`,
 };
 
-export const openBrowserDb: DbOpener = async (path) => new SqliteExecutor(await openWorkerEngine(path));
+/**
+ * Another tab or window of the same browser profile has the database open. Only one page can hold the storage
+ * pool's files, so this one waits (`waitForDatabase`) until that page lets go; nothing of the other page's data is
+ * touched meanwhile.
+ */
+export class DatabaseInUseError extends Error {
+  override readonly name = 'DatabaseInUseError';
+  constructor(
+    readonly path: string,
+    /** What told: the other page's lock, or the storage pool refusing its files (a page that takes no lock). */
+    readonly heldBy: 'lock' | 'pool',
+    options?: { cause?: unknown },
+  ) {
+    super('the database is open in another tab or window', options);
+  }
+}
+
+/**
+ * Whether a failure to open is the storage pool refusing its file handles because another page holds them (the
+ * browser's NoModificationAllowedError for a second access handle), rather than missing or full storage.
+ */
+export function isPoolHeldElsewhere(error: unknown): boolean {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return /NoModificationAllowedError|Access Handles? cannot be created|another open Access Handle/i.test(
+    text,
+  );
+}
+
+/** The lock each page holds for as long as its database is open. */
+export function databaseLockName(path: string): string {
+  return `veldra-database:${path}`;
+}
+
+/** The parts of the Web Locks API the database uses; absent where the browser has none. */
+export type DatabaseLocks = Pick<LockManager, 'request'>;
+
+function pageLocks(): DatabaseLocks | undefined {
+  return typeof navigator === 'undefined' ? undefined : navigator.locks;
+}
+
+/**
+ * Takes the database's lock if no other page holds it; the returned function lets it go. Null when another page
+ * holds it. Without Web Locks there is nothing to take, and the storage pool's own refusal tells instead.
+ */
+async function takeLock(locks: DatabaseLocks | undefined, name: string): Promise<(() => void) | null> {
+  if (locks === undefined) return () => {};
+  return new Promise((resolve, reject) => {
+    locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        if (lock === null) {
+          resolve(null);
+          return undefined;
+        }
+        // Held until the database closes, or the page goes away.
+        return new Promise<void>((release) => resolve(release));
+      })
+      .catch(reject);
+  });
+}
+
+/** The executor over the worker, letting the page's lock go once it has closed. */
+class LockedExecutor extends SqliteExecutor {
+  constructor(
+    engine: SqlEngine,
+    private readonly release: () => void,
+  ) {
+    super(engine);
+  }
+
+  override async close(): Promise<void> {
+    try {
+      await super.close();
+    } finally {
+      this.release();
+    }
+  }
+}
+
+/** Opens the database in its worker under the page's lock; `DatabaseInUseError` when another page has it. */
+export function browserDbOpener(
+  locks: DatabaseLocks | undefined = pageLocks(),
+  openEngine: (path: string) => Promise<SqlEngine> = openWorkerEngine,
+): DbOpener {
+  return async (path): Promise<Db> => {
+    const release = await takeLock(locks, databaseLockName(path));
+    if (release === null) throw new DatabaseInUseError(path, 'lock');
+    try {
+      return new LockedExecutor(await openEngine(path), release);
+    } catch (error) {
+      release();
+      throw isPoolHeldElsewhere(error) ? new DatabaseInUseError(path, 'pool', { cause: error }) : error;
+    }
+  };
+}
+
+export const openBrowserDb: DbOpener = browserDbOpener();
+
+/** How often to try again when the other page holds the files but no lock to wait for. */
+export const RETRY_WITHOUT_LOCK_MS = 2000;
+
+/**
+ * Resolves when it is worth opening again: once the other page has let its lock go (the lock is let go again at
+ * once; the next open takes it for good, or finds another page was quicker and waits again), or, when the other
+ * page took no lock, after a pause.
+ */
+export async function waitForDatabase(
+  busy: DatabaseInUseError,
+  locks: DatabaseLocks | undefined = pageLocks(),
+  sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+): Promise<void> {
+  if (busy.heldBy === 'pool' || locks === undefined) {
+    await sleep(RETRY_WITHOUT_LOCK_MS);
+    return;
+  }
+  await locks.request(databaseLockName(busy.path), () => undefined);
+}

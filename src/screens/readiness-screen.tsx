@@ -43,6 +43,7 @@ import type { AppColorScheme } from '../theme/theme';
 import { addDays, localDateFromKey, parseDateKey } from '../util/date-keys';
 import { Fmt } from '../util/fmt';
 import { Dates } from '../util/dates';
+import { guardNotice } from '../util/notices';
 import { roundHalfAwayFromZero, roundTo } from '../util/num';
 import { CompanionAppBar } from '../widgets/companion';
 import { SectionTitle } from '../widgets/section-title';
@@ -179,6 +180,9 @@ export function acwrLine(acwr: Acwr): string {
       return 'Acute:chronic ratio not shown: there is no base load to compare this week against.';
   }
 }
+
+/** Shown while the holder's last read failed; what was shown for the day before stays. */
+export const HEALTH_READ_FAILED = guardNotice('your health data');
 
 /** One tile of the trend strip. */
 export interface TrendDay {
@@ -348,7 +352,9 @@ function FlagCard({ health }: { health: HealthProvider }) {
   const a = health.assessment;
   const flag = a?.flag ?? ReadinessFlag.unknown;
   const tone = FlagTone.of(scheme, flag);
-  const reason = a !== null && a.reason !== '' ? a.reason : 'Nothing has been recorded for this day yet.';
+  const readFailed = health.error !== null ? HEALTH_READ_FAILED : null;
+  const reason =
+    a !== null && a.reason !== '' ? a.reason : (readFailed ?? 'Nothing has been recorded for this day yet.');
   const advisory =
     a !== null && a.autoAdjustEligible
       ? 'You have opted in to automatic adjustment, so a change may be proposed for this day. Nothing is applied without your tap.'
@@ -360,7 +366,12 @@ function FlagCard({ health }: { health: HealthProvider }) {
           {bandWord(flag)}
         </Typography>
       </Box>
-      <Typography variant="bodyMedium" sx={{ mt: 1.5 }}>
+      {readFailed !== null && reason !== readFailed && (
+        <Typography variant="bodyMedium" role="status" sx={{ mt: 1.5, color: scheme.error }}>
+          {readFailed}
+        </Typography>
+      )}
+      <Typography variant="bodyMedium" role={reason === readFailed ? 'status' : undefined} sx={{ mt: 1.5 }}>
         {reason}
       </Typography>
       <Typography variant="bodySmall" sx={{ mt: 1, color: scheme.onSurfaceVariant }}>

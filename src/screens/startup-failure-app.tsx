@@ -10,11 +10,21 @@ import { ThemeChangeStyles, useAppThemes } from '../app';
 
 export const STARTUP_FAILURE_MESSAGE = 'The local database could not be opened on this device.';
 
+export const IN_USE_TITLE = 'Veldra is open in another tab';
+export const IN_USE_MESSAGE =
+  'Veldra is already open in another tab or window of this browser, and only one of them can use its database ' +
+  'at a time. Close it there and this tab opens by itself.';
+const IN_USE_NOTE = 'Nothing here has touched your data; the other tab keeps working as it is.';
+const FAILURE_NOTE =
+  'Nothing has been sent anywhere — this app has no server. Your data is still on this device. Restarting ' +
+  'the app, or freeing some storage, is usually enough.';
+
 /**
  * Shown instead of the whole app when the local database cannot be opened, in the app's own theme following the
- * device's light or dark mode. Nothing in it can be tapped; the user restarts the app.
+ * device's light or dark mode. Nothing in it can be tapped: the user restarts the app, or, when another tab has
+ * the database (`inUse`), closes that tab and this one opens by itself.
  */
-export function VeldraStartupFailureApp({ message }: { message: string }) {
+export function VeldraStartupFailureApp({ message, inUse = false }: { message: string; inUse?: boolean }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const themes = useAppThemes();
   const theme = dark ? themes.dark : themes.light;
@@ -27,17 +37,17 @@ export function VeldraStartupFailureApp({ message }: { message: string }) {
       <ThemeChangeStyles />
       <Box
         data-testid="startup.failure"
+        data-reason={inUse ? 'in-use' : 'failed'}
         sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
       >
         <Stack spacing={2} sx={{ alignItems: 'center', textAlign: 'center', maxWidth: 420 }}>
           <StorageIcon sx={{ fontSize: 48, color: theme.scheme.onSurfaceVariant }} />
           <Typography variant="titleLarge" component="h1">
-            Veldra could not open its database
+            {inUse ? IN_USE_TITLE : 'Veldra could not open its database'}
           </Typography>
           <Typography variant="bodyMedium">{message}</Typography>
           <Typography variant="bodyMedium" sx={{ color: theme.scheme.onSurfaceVariant }}>
-            Nothing has been sent anywhere — this app has no server. Your data is still on this device. Restarting
-            the app, or freeing some storage, is usually enough.
+            {inUse ? IN_USE_NOTE : FAILURE_NOTE}
           </Typography>
         </Stack>
       </Box>

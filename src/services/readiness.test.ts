@@ -714,6 +714,101 @@ describe('ReadinessService.evaluate: poor-night streak', () => {
   });
 });
 
+describe('ReadinessService.evaluate: readings no device can make', () => {
+  it.each<[string, Record<string, Cell>, ReadinessSignal, string]>([
+    [
+      'a resting HR of 300',
+      { rhr: 300, rhr_7d_avg: 55 },
+      ReadinessSignal.restingHr,
+      'resting HR reading of 300 bpm left out: it is outside the possible 25-240 bpm',
+    ],
+    [
+      'a resting HR of 0',
+      { rhr: 0, rhr_7d_avg: 55 },
+      ReadinessSignal.restingHr,
+      'resting HR reading of 0 bpm left out: it is outside the possible 25-240 bpm',
+    ],
+    [
+      'a stored 7-day average of 0',
+      { rhr: 60, rhr_7d_avg: 0 },
+      ReadinessSignal.restingHr,
+      '7-day resting HR average reading of 0 bpm left out: it is outside the possible 25-240 bpm',
+    ],
+    [
+      '30 hours of sleep',
+      { sleep_seconds: 30 * 3600 },
+      ReadinessSignal.sleepHours,
+      'sleep reading of 30 h left out: it is outside the possible 0-24 h',
+    ],
+    [
+      'a negative HRV',
+      { hrv_last_night: { value: -5, extra: '{"baseline_low":45}' } },
+      ReadinessSignal.hrvStatus,
+      'overnight HRV reading of -5 ms left out: it is outside the possible 1-300 ms',
+    ],
+    [
+      'a training readiness of 140',
+      { training_readiness: 140 },
+      ReadinessSignal.trainingReadiness,
+      'training readiness reading of 140 left out: it is outside the possible 0-100',
+    ],
+    [
+      'a stress of -1',
+      { avg_sleep_stress: -1 },
+      ReadinessSignal.sleepStress,
+      'overnight stress reading of -1 left out: it is outside the possible 0-100',
+    ],
+    [
+      'a respiration of 0',
+      { respiration_waking: 0 },
+      ReadinessSignal.respiration,
+      'respiration reading of 0 brpm left out: it is outside the possible 4-60 brpm',
+    ],
+  ])('counts %s as missing and says why', (_name, metrics, signal, reason) => {
+    // Four green signals besides (Body Battery, sleep score, its streak, deep sleep): the day stays green.
+    const a = judge({ 0: { bb_wake: 80, sleep_score: 80, sleep_deep_s: 90 * 60, ...metrics } });
+    const r = result(a, signal);
+    expect([r.flag, r.value, r.reason]).toEqual([ReadinessFlag.unknown, null, reason]);
+    expect(a.missing).toContain(r);
+    expect(a.flag).toBe(ReadinessFlag.green);
+    expect(a.signalsPresent).toBe(4);
+  });
+
+  it('judges the sleep respiration when the waking one is not believable', () => {
+    const r = result(
+      judge({ 0: { respiration_waking: 0, sleep_respiration: 14 } }),
+      ReadinessSignal.respiration,
+    );
+    expect([r.flag, r.value, r.reason]).toEqual([ReadinessFlag.green, 14, null]);
+  });
+
+  it('names the day of a poor-night streak cut short by a reading that is not believable', () => {
+    const r = result(
+      judge({ 0: { sleep_score: 50 }, [-1]: { sleep_score: 250 } }),
+      ReadinessSignal.consecutiveLowSleepScore,
+    );
+    expect([r.flag, r.reason]).toEqual([
+      ReadinessFlag.unknown,
+      `sleep score reading of 250 on ${addDays(D, -1)} left out: it is outside the possible 0-100`,
+    ]);
+  });
+
+  it('leaves such readings out of the personal baselines', () => {
+    const history: Fixture = Object.fromEntries(
+      [10, 12, 14, 16, 18, 20, 22].map((v, i) => [-1 - i, { avg_sleep_stress: v }]),
+    );
+    const a = judge({
+      ...history,
+      [-8]: { avg_sleep_stress: 900 },
+      [-9]: { avg_sleep_stress: -2 },
+      0: { avg_sleep_stress: 20 },
+    });
+    const r = result(a, ReadinessSignal.sleepStress);
+    expect(r.baseline).toMatchObject({ n: 7, mean: 16 });
+    expect(r.flag).toBe(ReadinessFlag.green);
+  });
+});
+
 describe('ReadinessService.fromSelfReport', () => {
   it.each<[number, ReadinessFlag, string, string | null, number]>([
     [

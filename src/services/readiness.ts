@@ -14,6 +14,15 @@ import { DailyMetric, ReadinessFlag, defineEnum } from '../models/enums-v3';
 import { addDays, parseDateKey } from '../util/date-keys';
 import { ArgumentError } from '../util/errors';
 import { numFromText, roundHalfAwayFromZero, roundTo } from '../util/num';
+import {
+  deepSleepMinBounds,
+  heartRateBounds,
+  hrvMsBounds,
+  respirationBounds,
+  scoreBounds,
+  sleepHoursBounds,
+  type NumericBounds,
+} from '../config/numeric-bounds';
 import { ReadinessConfig, ReadinessSignal, readinessSignals } from './readiness-config';
 
 export { ReadinessConfig, ReadinessSignal, readinessSignals };
@@ -220,32 +229,62 @@ function finite(v: number | null | undefined): number | null {
   return v !== null && v !== undefined && Number.isFinite(v) ? v : null;
 }
 
-const metricReader =
-  (metric: DailyMetric, scale = 1): Reader =>
-  (day) => {
+/**
+ * One measure a gate reads: how to read it from a day, and the range a real reading falls in. A reading outside
+ * the range (a resting heart rate of 300, a negative HRV, 30 hours of sleep) is a device or transfer fault and
+ * reads as no value, for the day and for its baselines.
+ */
+interface Measure {
+  readonly raw: Reader;
+  readonly bounds: NumericBounds;
+  /** The measure's name in a clause, lower case. */
+  readonly name: string;
+}
+
+const measure = (metric: DailyMetric, bounds: NumericBounds, name: string, scale = 1): Measure => ({
+  raw: (day) => {
     const v = finite(day.number(metric));
     return v === null ? null : v / scale;
-  };
+  },
+  bounds,
+  name,
+});
 
-const readTrainingReadiness = metricReader(DailyMetric.trainingReadiness);
-const readHrvLastNight = metricReader(DailyMetric.hrvLastNight);
-const readRhr = metricReader(DailyMetric.rhr);
-const readRhr7dAvg = metricReader(DailyMetric.rhr7dAvg);
-const readBodyBattery = metricReader(DailyMetric.bbWake);
-const readSleepScore = metricReader(DailyMetric.sleepScore);
-const readSleepHours = metricReader(DailyMetric.sleepSeconds, 3600);
-const readDeepSleepMin = metricReader(DailyMetric.sleepDeepS, 60);
-const readSleepStress = metricReader(DailyMetric.avgSleepStress);
-const readDailyStress = metricReader(DailyMetric.stressAvg);
-const readWakingRespiration = metricReader(DailyMetric.respirationWaking);
-const readSleepRespiration = metricReader(DailyMetric.sleepRespiration);
-const readRespiration: Reader = (day) => readWakingRespiration(day) ?? readSleepRespiration(day);
+function inBounds(v: number, bounds: NumericBounds): boolean {
+  return v >= bounds.min && v <= bounds.max;
+}
+
+/** The reader of a measure's believable readings. */
+function believed(m: Measure): Reader {
+  return (day) => {
+    const v = m.raw(day);
+    return v !== null && inBounds(v, m.bounds) ? v : null;
+  };
+}
+
+const TRAINING_READINESS = measure(DailyMetric.trainingReadiness, scoreBounds, 'training readiness');
+const HRV_LAST_NIGHT = measure(DailyMetric.hrvLastNight, hrvMsBounds, 'overnight HRV');
+const RHR = measure(DailyMetric.rhr, heartRateBounds, 'resting HR');
+const RHR_7D_AVG = measure(DailyMetric.rhr7dAvg, heartRateBounds, '7-day resting HR average');
+const BODY_BATTERY = measure(DailyMetric.bbWake, scoreBounds, 'Body Battery');
+const SLEEP_SCORE = measure(DailyMetric.sleepScore, scoreBounds, 'sleep score');
+const SLEEP_HOURS = measure(DailyMetric.sleepSeconds, sleepHoursBounds, 'sleep', 3600);
+const DEEP_SLEEP = measure(DailyMetric.sleepDeepS, deepSleepMinBounds, 'deep sleep', 60);
+const SLEEP_STRESS = measure(DailyMetric.avgSleepStress, scoreBounds, 'overnight stress');
+const DAILY_STRESS = measure(DailyMetric.stressAvg, scoreBounds, 'average stress');
+const WAKING_RESPIRATION = measure(DailyMetric.respirationWaking, respirationBounds, 'respiration');
+const SLEEP_RESPIRATION = measure(DailyMetric.sleepRespiration, respirationBounds, 'respiration');
+
+const readHrvLastNight = believed(HRV_LAST_NIGHT);
+const readRhr = believed(RHR);
+const readRhr7dAvg = believed(RHR_7D_AVG);
+const readSleepScore = believed(SLEEP_SCORE);
 
 interface NumericGate {
   signal: ReadinessSignal;
   direction: Direction;
-  /** Reads the value the gate judges; also the reader of its personal baseline. */
-  reader: Reader;
+  /** What the gate judges; its believable readings are also those of its personal baseline. */
+  measures: readonly Measure[];
   /** The day read, as an offset from the evaluated day. */
   offset: number;
   amber: number;
@@ -254,6 +293,18 @@ interface NumericGate {
   /** Whether the gate may be judged against a personal baseline (and the configuration allows it). */
   personalisable: boolean;
   clause: (value: number, threshold: number) => string;
+}
+
+/** The first believable reading of the measures, in order. */
+function readerOf(measures: readonly Measure[]): Reader {
+  const readers = measures.map(believed);
+  return (day) => {
+    for (const r of readers) {
+      const v = r(day);
+      if (v !== null) return v;
+    }
+    return null;
+  };
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -337,19 +388,35 @@ class Evaluator {
     });
   }
 
+  /**
+   * The clause for a gate left without a value because a reading is not believable: the first of the measures
+   * whose reading at the offset was thrown out. Null when none was.
+   */
+  private discarded(measures: readonly Measure[], offset: number): string | null {
+    const day = this.dayAt(offset);
+    if (day === null) return null;
+    for (const m of measures) {
+      const v = m.raw(day);
+      if (v === null || inBounds(v, m.bounds)) continue;
+      const unit = m.bounds.unit === null ? '' : ` ${m.bounds.unit}`;
+      const on = offset === 0 ? '' : ` on ${this.key(offset)}`;
+      return (
+        `${m.name} reading of ${fmt(v)}${unit}${on} left out: it is outside the possible ` +
+        `${fmt(m.bounds.min)}-${fmt(m.bounds.max)}${unit}`
+      );
+    }
+    return null;
+  }
+
   private numericGate(g: NumericGate): ReadinessSignalResult {
     const c = this.config;
+    const reader = readerOf(g.measures);
     let amber = g.amber;
     let red = g.red;
     let basis = g.basis;
     let baseline: ReadinessBaseline | null = null;
     if (g.personalisable && c.isPersonalised(g.signal)) {
-      const b = this.baseline(
-        g.reader,
-        g.offset,
-        c.readinessBaselineMinSamples,
-        c.readinessBaselineWindowDays,
-      );
+      const b = this.baseline(reader, g.offset, c.readinessBaselineMinSamples, c.readinessBaselineWindowDays);
       if (b !== null && b.sd > 0) {
         const sign = g.direction === 'lowerIsWorse' ? -1 : 1;
         amber = b.mean + sign * c.amberSdMultiplier * b.sd;
@@ -358,7 +425,7 @@ class Evaluator {
         baseline = b;
       }
     }
-    const value = this.read(g.reader, g.offset);
+    const value = this.read(reader, g.offset);
     if (value === null) {
       return new ReadinessSignalResult({
         signal: g.signal,
@@ -367,6 +434,7 @@ class Evaluator {
         redAt: red,
         basis,
         baseline,
+        reason: this.discarded(g.measures, g.offset),
       });
     }
     let flag: ReadinessFlag;
@@ -423,7 +491,7 @@ class Evaluator {
       const row = day.row(metric);
       if (row === null) continue;
       const low = this.baselineLowIn(row.extra);
-      if (low !== null) return low;
+      if (low !== null) return inBounds(low, hrvMsBounds) ? low : null;
     }
     return null;
   }
@@ -450,6 +518,8 @@ class Evaluator {
       reason = `overnight HRV ${fmt(value)} ms below your baseline low of ${fmt(low)} ms`;
     } else if ((upper !== null && c.hrvGreenStatuses.has(upper)) || (value !== null && low !== null)) {
       flag = ReadinessFlag.green;
+    } else {
+      reason = this.discarded([HRV_LAST_NIGHT], 0);
     }
     return new ReadinessSignalResult({
       signal: ReadinessSignal.hrvStatus,
@@ -479,6 +549,7 @@ class Evaluator {
         signal: ReadinessSignal.restingHr,
         flag: ReadinessFlag.unknown,
         basis: ThresholdBasis.personal,
+        reason: this.discarded([RHR, RHR_7D_AVG], 0),
       });
     }
     let red = true;
@@ -539,7 +610,9 @@ class Evaluator {
       reason:
         flag === ReadinessFlag.red || flag === ReadinessFlag.amber
           ? `${fmt(streak)} nights running with a sleep score under ${fmt(c.poorNightScore)}`
-          : null,
+          : flag === ReadinessFlag.unknown
+            ? this.discarded([SLEEP_SCORE], -streak)
+            : null,
     });
   }
 
@@ -553,7 +626,7 @@ class Evaluator {
       this.numericGate({
         signal: ReadinessSignal.trainingReadiness,
         direction: lower,
-        reader: readTrainingReadiness,
+        measures: [TRAINING_READINESS],
         offset: 0,
         amber: c.trainingReadinessAmber,
         red: c.trainingReadinessRed,
@@ -566,7 +639,7 @@ class Evaluator {
       this.numericGate({
         signal: ReadinessSignal.bodyBatteryWake,
         direction: lower,
-        reader: readBodyBattery,
+        measures: [BODY_BATTERY],
         offset: 0,
         amber: c.bodyBatteryAmber,
         red: c.bodyBatteryRed,
@@ -577,7 +650,7 @@ class Evaluator {
       this.numericGate({
         signal: ReadinessSignal.sleepScore,
         direction: lower,
-        reader: readSleepScore,
+        measures: [SLEEP_SCORE],
         offset: 0,
         amber: c.sleepScoreAmber,
         red: c.sleepScoreRed,
@@ -588,7 +661,7 @@ class Evaluator {
       this.numericGate({
         signal: ReadinessSignal.sleepHours,
         direction: lower,
-        reader: readSleepHours,
+        measures: [SLEEP_HOURS],
         offset: 0,
         amber: c.sleepHoursAmber,
         red: c.sleepHoursRed,
@@ -600,7 +673,7 @@ class Evaluator {
       this.numericGate({
         signal: ReadinessSignal.deepSleep,
         direction: lower,
-        reader: readDeepSleepMin,
+        measures: [DEEP_SLEEP],
         offset: 0,
         amber: c.deepSleepAmberMin,
         red: c.deepSleepRedMin,
@@ -611,7 +684,7 @@ class Evaluator {
       this.numericGate({
         signal: ReadinessSignal.sleepStress,
         direction: higher,
-        reader: readSleepStress,
+        measures: [SLEEP_STRESS],
         offset: 0,
         amber: c.sleepStressAmber,
         red: c.sleepStressRed,
@@ -622,7 +695,7 @@ class Evaluator {
       this.numericGate({
         signal: ReadinessSignal.dailyStress,
         direction: higher,
-        reader: readDailyStress,
+        measures: [DAILY_STRESS],
         // Stress of the day itself is not in yet in the morning, so the gate judges yesterday's.
         offset: c.dailyStressFromYesterday ? -1 : 0,
         amber: c.dailyStressAmber,
@@ -634,7 +707,7 @@ class Evaluator {
       this.numericGate({
         signal: ReadinessSignal.respiration,
         direction: higher,
-        reader: readRespiration,
+        measures: [WAKING_RESPIRATION, SLEEP_RESPIRATION],
         offset: 0,
         amber: c.respirationAmber,
         red: c.respirationRed,

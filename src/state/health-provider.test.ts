@@ -458,9 +458,8 @@ describe('HealthProvider: failing reads', () => {
     expect(holder.error?.message).toBe('bad row');
   });
 
-  it.each<
-    [string, (s: { metrics: MetricsRepo; profiles: ProfileRepo; workouts: WorkoutRepo }) => void, string]
-  >([
+  type Breaker = (s: { metrics: MetricsRepo; profiles: ProfileRepo; workouts: WorkoutRepo }) => void;
+  const BREAKERS: [string, Breaker, string][] = [
     ['metric days', ({ metrics }) => vi.spyOn(metrics, 'days').mockRejectedValue(new Error('days')), 'days'],
     [
       'the latest values',
@@ -477,7 +476,9 @@ describe('HealthProvider: failing reads', () => {
       ({ workouts }) => vi.spyOn(workouts, 'workoutsBetweenDates').mockRejectedValue(new Error('workouts')),
       'workouts',
     ],
-  ])(
+  ];
+
+  it.each(BREAKERS)(
     'leaves its part empty when reading %s fails, and says so in its error',
     async (_name, breakIt, message) => {
       const s = await setup();
@@ -491,11 +492,8 @@ describe('HealthProvider: failing reads', () => {
       expect([s.holder.healthLoaded, s.holder.error?.message, s.notifications()]).toEqual([true, message, 1]);
       const h = s.holder;
       if (message === 'days') {
-        expect([h.window.length, h.selectedDay?.rows.length, h.assessment?.flag]).toEqual([
-          0,
-          0,
-          ReadinessFlag.unknown,
-        ]);
+        // Nothing was read, so nothing is judged: no verdict rather than "not enough data".
+        expect([h.window.length, h.selectedDay?.rows.length, h.assessment]).toEqual([0, 0, null]);
       } else {
         expect(h.assessment?.flag).toBe(ReadinessFlag.green);
       }
@@ -505,6 +503,32 @@ describe('HealthProvider: failing reads', () => {
       vi.restoreAllMocks();
       await s.holder.refresh();
       expect([h.error, h.latestWeightKg, h.loadSummary?.week.load]).toEqual([null, 75, 50]);
+    },
+  );
+
+  it.each(BREAKERS)(
+    'keeps what it showed for the day when reading %s fails on a reload',
+    async (_name, breakIt, message) => {
+      const s = await setup();
+      await s.metrics.upsertAll([
+        garmin(TODAY, DailyMetric.trainingReadiness, 80),
+        garmin(TODAY, DailyMetric.weightKg, 75),
+      ]);
+      await s.workouts.insertWorkout(workoutOn(TODAY, 50));
+      await s.holder.load();
+      const h = s.holder;
+      const before = [h.assessment, h.window, h.latestWeightKg, h.loadSummary, h.profile];
+      breakIt(s);
+      await h.refresh();
+      expect(h.error?.message).toBe(message);
+      expect([h.assessment, h.window, h.latestWeightKg, h.loadSummary, h.profile]).toEqual(before);
+      expect(h.assessment?.flag).toBe(ReadinessFlag.green);
+
+      // Another day has nothing of its own to keep.
+      await h.selectDate(PAST);
+      expect(h.error?.message).toBe(message);
+      if (message === 'days') expect([h.assessment, h.window.length]).toEqual([null, 0]);
+      if (message === 'workouts') expect(h.loadSummary).toBeNull();
     },
   );
 

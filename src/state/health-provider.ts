@@ -10,7 +10,8 @@
  * in one assignment, and only while it is still the latest rebuild. A superseded rebuild publishes nothing, so the
  * holder never shows one day's verdict beside another day's readings.
  *
- * Reads inside a rebuild never fail it: a failed read leaves its part empty and becomes the holder's `error`.
+ * Reads inside a rebuild never fail it: a failed read becomes the holder's `error`, and its part keeps what was
+ * shown for the same day (or is empty on another day).
  */
 import type { Repository } from '../data/legacy-store';
 import type { MetricsRepo } from '../data/repos/metrics-repo';
@@ -147,7 +148,7 @@ export class HealthProvider extends ChangeNotifier {
   }
   /**
    * The failure of the last read of the entries, else of the last rebuild's reads; null when they succeeded. The
-   * parts that failed are shown empty meanwhile.
+   * parts that failed keep what was shown for the same day meanwhile.
    */
   get error(): Error | null {
     return this.entriesError ?? this.day.error;
@@ -387,19 +388,27 @@ export class HealthProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Computes the day's state into locals; publishes it and notifies only while still the latest rebuild. */
+  /**
+   * Computes the day's state into locals; publishes it and notifies only while still the latest rebuild. A part
+   * whose read fails keeps what was shown for the same day (and the profile what was shown for any day), so a
+   * failed reload never turns a judged day into "not enough data"; on another day it is shown empty.
+   */
   private async buildDay(generation: number): Promise<void> {
     let failure: Error | null = null;
-    const failed = (e: unknown): null => {
+    const FAILED = Symbol('failed');
+    const failed = (e: unknown): typeof FAILED => {
       failure ??= asError(e);
-      return null;
+      return FAILED;
     };
     const d = this.selectedDate;
+    const shown = this.day;
+    const sameDay = shown.healthLoaded && shown.selectedDay?.date === d ? shown : null;
     const settings = this.settings();
     const readiness = settings.readinessConfig();
     const loadConfig = settings.loadConfig;
 
-    const profile = await this.profiles.getProfile().catch(failed);
+    const profileRead = await this.profiles.getProfile().catch(failed);
+    const profile = profileRead === FAILED ? shown.profile : profileRead;
 
     const w = windowDaysOf(readiness);
     const b = loadConfig.loadAcuteDays * (loadConfig.loadChronicWeeks + 1);
@@ -407,36 +416,45 @@ export class HealthProvider extends ChangeNotifier {
     const real = parseDateKey(d) !== null;
     const day = real ? d : this.today;
 
-    const days: readonly DailyMetricDay[] = real
-      ? ((await this.metrics.days(addDays(day, -lookBack), d).catch(failed)) ?? [])
+    const daysRead: readonly DailyMetricDay[] | typeof FAILED = real
+      ? await this.metrics.days(addDays(day, -lookBack), d).catch(failed)
       : [];
-    const windowStart = addDays(day, -w);
-    const window = Object.freeze(days.filter((m) => m.date >= windowStart));
-    const selectedDay = days.find((m) => m.date === d) ?? new DailyMetricDay({ date: d, rows: [] });
-
+    let selectedDay: DailyMetricDay | null;
+    let window: readonly DailyMetricDay[];
     let assessment: ReadinessAssessment | null = null;
-    if (real) {
-      try {
-        assessment = ReadinessService.evaluate(readiness, d, days, { profile });
-        if (assessment.flag === ReadinessFlag.unknown) {
-          const stored = finiteOrNull(selectedDay.number(DailyMetric.readinessFlag));
-          const score = stored === null ? null : roundHalfAwayFromZero(stored);
-          if (score !== null && score >= readiness.selfReportMin && score <= readiness.selfReportMax) {
-            assessment = ReadinessService.fromSelfReport(readiness, d, profile, score);
+    if (daysRead === FAILED) {
+      selectedDay = sameDay?.selectedDay ?? new DailyMetricDay({ date: d, rows: [] });
+      window = sameDay?.window ?? EMPTY_DAY.window;
+      assessment = sameDay?.assessment ?? null;
+    } else {
+      const windowStart = addDays(day, -w);
+      window = Object.freeze(daysRead.filter((m) => m.date >= windowStart));
+      const found = daysRead.find((m) => m.date === d) ?? new DailyMetricDay({ date: d, rows: [] });
+      selectedDay = found;
+      if (real) {
+        try {
+          assessment = ReadinessService.evaluate(readiness, d, daysRead, { profile });
+          if (assessment.flag === ReadinessFlag.unknown) {
+            const stored = finiteOrNull(found.number(DailyMetric.readinessFlag));
+            const score = stored === null ? null : roundHalfAwayFromZero(stored);
+            if (score !== null && score >= readiness.selfReportMin && score <= readiness.selfReportMax) {
+              assessment = ReadinessService.fromSelfReport(readiness, d, profile, score);
+            }
           }
+        } catch (e) {
+          failed(e);
+          assessment = null;
         }
-      } catch (e) {
-        assessment = failed(e);
       }
     }
 
-    const latestValue = async (metric: DailyMetric): Promise<number | null> => {
+    const latestValue = async (metric: DailyMetric, kept: number | null): Promise<number | null> => {
       if (!real) return null;
       const row = await this.metrics.latest(metric, d).catch(failed);
-      return finiteOrNull(row?.value);
+      return row === FAILED ? kept : finiteOrNull(row?.value);
     };
-    const latestWeightKg = await latestValue(DailyMetric.weightKg);
-    const latestBodyFatPct = await latestValue(DailyMetric.bodyFatPct);
+    const latestWeightKg = await latestValue(DailyMetric.weightKg, sameDay?.latestWeightKg ?? null);
+    const latestBodyFatPct = await latestValue(DailyMetric.bodyFatPct, sameDay?.latestBodyFatPct ?? null);
 
     let loadSummary: LoadSummary | null;
     try {
@@ -446,7 +464,8 @@ export class HealthProvider extends ChangeNotifier {
         workouts.map((wk) => LoadSession.fromWorkout(wk)),
       );
     } catch (e) {
-      loadSummary = failed(e);
+      failed(e);
+      loadSummary = sameDay?.loadSummary ?? null;
     }
 
     if (generation !== this.generation) return;

@@ -1,8 +1,9 @@
 /**
  * The cells behind the dependency-injection entries: each holds what one entry publishes and says when that
  * changes. A value cell publishes an object that exists already; a lazy cell makes its object on the first
- * lookup and keeps it; a settings-dependent cell makes its object on the first lookup and, each time the
- * settings holder notifies, asks its getter again and publishes a different object when it gets one.
+ * lookup and keeps it; a settings-dependent cell makes its object on the first lookup and, each time its signal
+ * fires (the settings holder notifies, or the composition root replaces the holder by itself), asks its getter
+ * again and publishes a different object when it gets one.
  *
  * Whether screens are rebuilt when the published object itself notifies is the entry's `listening` flag; the
  * cells never dispose what they publish: the composition root owns it.
@@ -48,7 +49,7 @@ export class LazyCell<T> implements EntryCell<T> {
   getVersion = (): number => 0;
 }
 
-/** What a settings-dependent cell listens to: the settings holder. */
+/** What a settings-dependent cell listens to: the settings holder, and the root's replacements. */
 export interface SettingsSignal {
   subscribe(listener: () => void): () => void;
 }

@@ -35,6 +35,12 @@ class Voice implements VoiceTarget {
   }
 }
 
+/** Lets the next held save finish, once it has been issued. */
+async function release(store: Store): Promise<void> {
+  for (let i = 0; i < 100 && store.holds.length === 0; i++) await Promise.resolve();
+  store.holds.shift()!();
+}
+
 function holder(initial = AppSettings.defaults) {
   const store = new Store();
   const voice = new Voice();
@@ -86,10 +92,10 @@ describe('SettingsProvider', () => {
     const b = provider.setThemeMode(AppThemeMode.light);
     const second = provider.settings;
     expect(second.themeMode).toBe(AppThemeMode.light);
-    store.holds.shift()!();
+    await release(store);
     await expect(a).rejects.toThrow('disk full');
     expect(provider.settings).toBe(second);
-    store.holds.shift()!();
+    await release(store);
     await b;
     expect(store.saved).toEqual([second]);
     expect(provider.settings).toBe(second);
@@ -102,13 +108,46 @@ describe('SettingsProvider', () => {
     const first = provider.settings;
     store.failSaves = true;
     const b = provider.setThemeMode(AppThemeMode.light);
-    store.holds.shift()!();
+    await release(store);
     await a;
     expect(notified()).toBe(1);
-    store.holds.shift()!();
+    await release(store);
     await expect(b).rejects.toThrow();
     expect(provider.settings).toBe(first);
     expect(notified()).toBe(2);
+  });
+
+  it('saves one after another, so the store ends on the document in memory however the store answers', async () => {
+    const { store, provider } = holder();
+    store.holdSaves = true;
+    const a = provider.setWeightUnit('lb');
+    const b = provider.setThemeMode(AppThemeMode.light);
+    // Each time, the save issued last finishes first.
+    for (let i = 0; i < 2; i++) {
+      for (let j = 0; j < 100 && store.holds.length === 0; j++) await Promise.resolve();
+      store.holds.pop()!();
+    }
+    await Promise.all([a, b]);
+    expect(store.stored).toBe(provider.settings);
+    expect(store.saved.map((d) => [d.weightUnit, d.themeMode])).toEqual([
+      ['lb', AppSettings.defaults.themeMode],
+      ['lb', AppThemeMode.light],
+    ]);
+  });
+
+  it('a failed later save after an earlier one still in flight falls back to what the store really holds', async () => {
+    const { store, provider } = holder();
+    store.holdSaves = true;
+    const a = provider.setWeightUnit('lb');
+    const first = provider.settings;
+    const b = provider.setThemeMode(AppThemeMode.light);
+    await release(store);
+    store.failSaves = true;
+    await release(store);
+    await a;
+    await expect(b).rejects.toThrow('disk full');
+    expect(store.stored).toBe(first);
+    expect(provider.settings).toBe(first);
   });
 
   it('reload brings in the stored document and notifies; a failed read changes nothing', async () => {

@@ -23,6 +23,9 @@ export class SettingsProvider extends ChangeNotifier {
   private persisted: AppSettings;
   /** The document that was current when the listeners were last told (or at start). */
   private announced: AppSettings;
+  /** The save in flight, if any: each save waits for the one before, so the store ends on the last one. */
+  private saving: Promise<void> = Promise.resolve();
+  private inFlight = 0;
 
   constructor(
     private readonly store: SettingsStore,
@@ -42,12 +45,13 @@ export class SettingsProvider extends ChangeNotifier {
 
   /**
    * Makes the document current, saves it, applies its voice settings and tells the listeners. When the save
-   * fails, the document held before is current again and the failure reaches the caller.
+   * fails, the document held before is current again and the failure reaches the caller. Saves run one after
+   * another in the order the updates started, so the last document saved is the one the store holds.
    */
   async update(next: AppSettings): Promise<void> {
     this.current = next;
     try {
-      await this.store.saveSettings(next);
+      await this.inTurn(() => this.store.saveSettings(next));
     } catch (error) {
       // A later update that started meanwhile owns the current document; its own outcome decides.
       if (this.current === next) {
@@ -63,7 +67,7 @@ export class SettingsProvider extends ChangeNotifier {
 
   /** Reads the stored document again (after a backup restore); a failed read changes nothing. */
   async reload(): Promise<void> {
-    const stored = await this.store.getSettings();
+    const stored = await this.inTurn(() => this.store.getSettings());
     this.current = stored;
     this.persisted = stored;
     await this.applyVoice(stored);
@@ -96,6 +100,20 @@ export class SettingsProvider extends ChangeNotifier {
 
   setThemeMode = (mode: AppThemeMode): Promise<void> =>
     this.update(this.current.copyWith({ themeMode: mode }));
+
+  /**
+   * Runs a store call once every call started before it has finished, whatever their outcome; with none in
+   * flight it is issued at once.
+   */
+  private inTurn<T>(call: () => Promise<T>): Promise<T> {
+    const run = this.inFlight === 0 ? call() : this.saving.then(call);
+    this.inFlight++;
+    const settled = (): void => {
+      this.inFlight--;
+    };
+    this.saving = run.then(settled, settled);
+    return run;
+  }
 
   private async applyVoice(settings: AppSettings): Promise<void> {
     try {

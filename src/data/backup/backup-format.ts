@@ -35,10 +35,16 @@ export class BackupSectionError extends Error {
 export const NOT_A_BACKUP_MESSAGE = 'Not a Stoneward backup file.';
 export const NOT_AN_OBJECT_MESSAGE = 'Backup JSON must be an object.';
 
-export function unsupportedVersionMessage(version: number): string {
+/** The refusal of a version the reader does not take: a number in decimal, anything else as the document has it. */
+export function unsupportedVersionMessage(version: number | string): string {
   // In decimal even for a huge number (1e21 would otherwise print in exponent form).
-  const decimal = Number.isSafeInteger(version) ? String(version) : BigInt(version).toString();
-  return `Unsupported backup version: ${decimal}.`;
+  const text =
+    typeof version === 'string'
+      ? version
+      : Number.isSafeInteger(version)
+        ? String(version)
+        : BigInt(version).toString();
+  return `Unsupported backup version: ${text}.`;
 }
 
 /** The 34 section keys, in document order. */
@@ -85,7 +91,7 @@ export type SectionKey = (typeof SECTION_KEYS)[number];
 export const BACKED_UP_EXERCISE_SOURCES = Object.freeze(['user', 'ai'] as const);
 
 /**
- * Words that mark a sync-state entry as a credential (session tokens, cookies, sign-in state). Such an entry never
+ * Words that mark a sync-state key as a credential (session tokens, cookies, sign-in state). Such an entry never
  * leaves the device in a backup and is never taken from one.
  */
 export const SECRET_WORDS = Object.freeze([
@@ -102,20 +108,57 @@ export const SECRET_WORDS = Object.freeze([
   'auth',
 ]);
 
-/** Whether a text, lower-cased, contains one of the secret words. */
-export function containsSecretWord(text: string): boolean {
-  const lower = text.toLowerCase();
-  return SECRET_WORDS.some((word) => lower.includes(word));
+/** Further key forms that name a credential: API keys, private keys, session ids and JSON web tokens. */
+const SECRET_KEY_PARTS = Object.freeze(['api-key', 'private_key', 'private-key', 'sessionid', 'jwt']);
+
+/** Whether a sync-state key names a credential. "key" inside another word ("keyboard", "monkey") does not. */
+export function isSecretKey(key: string): boolean {
+  const lower = key.toLowerCase();
+  if (lower.endsWith('.key')) return true;
+  return (
+    SECRET_WORDS.some((word) => lower.includes(word)) || SECRET_KEY_PARTS.some((part) => lower.includes(part))
+  );
+}
+
+/** A JSON web token: three base64url segments, the first the encoded '{"' every such header starts with. */
+const JWT = /(?:^|[^A-Za-z0-9_-])eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/;
+/** An AI provider's API key ("sk-", "sk-ant-"), as a word of its own. */
+const PROVIDER_KEY = /(?:^|[^A-Za-z0-9_-])sk-[A-Za-z0-9_-]{8,}/;
+/** "Bearer " and a token: at least 8 token characters, at least one of them a digit or a symbol. */
+const BEARER = /\bbearer\s+(?=[A-Za-z0-9._~+/-]*[0-9._~+/-])[A-Za-z0-9._~+/-]{8,}/i;
+
+/**
+ * Whether a stored value has the shape of a credential: it holds a JSON web token, a provider key or a bearer
+ * token, or it is a JSON document with a member that names or holds one (a session document, say). Ordinary text
+ * ("401 Unauthorized", "token bucket full") is not.
+ */
+export function isSecretValue(value: string): boolean {
+  if (JWT.test(value) || PROVIDER_KEY.test(value) || BEARER.test(value)) return true;
+  const t = value.trim();
+  if (!t.startsWith('{') && !t.startsWith('[')) return false;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(t);
+  } catch {
+    return false;
+  }
+  return holdsSecretMember(decoded);
+}
+
+function holdsSecretMember(value: unknown): boolean {
+  if (Array.isArray(value)) return value.some(holdsSecretMember);
+  if (typeof value === 'string') return isSecretValue(value);
+  if (!isJsonObject(value)) return false;
+  return Object.entries(value).some(([k, v]) => isSecretKey(k) || holdsSecretMember(v));
 }
 
 /**
- * Whether a sync-state entry may travel in a backup. An entry is kept out when its key names a credential, and also
- * when its value does: a token stored under an innocent key (a session document under "garmin.session", say) is
- * still a token.
+ * Whether a sync-state entry may travel in a backup: its key names no credential and its value, when it has one,
+ * is not shaped like one.
  */
 export function isShareableSyncEntry(key: string, value: string | null): boolean {
-  if (key === '' || containsSecretWord(key)) return false;
-  return value === null || !containsSecretWord(value);
+  if (key === '' || isSecretKey(key)) return false;
+  return value === null || !isSecretValue(value);
 }
 
 /**

@@ -59,6 +59,16 @@ describe('the header', () => {
       { format: 'stoneward_backup', version: 1e21 },
       'Unsupported backup version: 1000000000000000000000.',
     ],
+    // Read as the oldest version, these would restore the old sections alone and empty everything else.
+    ['version "3.7"', { format: 'stoneward_backup', version: '3.7' }, 'Unsupported backup version: 3.7.'],
+    ['version "v3"', { format: 'stoneward_backup', version: 'v3' }, 'Unsupported backup version: v3.'],
+    [
+      'version "three"',
+      { format: 'stoneward_backup', version: 'three' },
+      'Unsupported backup version: three.',
+    ],
+    ['an empty version', { format: 'stoneward_backup', version: '' }, 'Unsupported backup version: .'],
+    ['a version of true', { format: 'stoneward_backup', version: true }, 'Unsupported backup version: true.'],
   ])('refuses %s before touching anything', async (_name, doc, message) => {
     const before = await dump();
     await expect(restore(doc)).rejects.toThrow(message);
@@ -70,7 +80,8 @@ describe('the header', () => {
     ['the text "3"', '3', 3],
     ['3.7', 3.7, 3],
     ['no version', undefined, 2],
-    ['an unreadable version', 'three', 2],
+    ['a null version', null, 2],
+    ['the text " 2 "', ' 2 ', 2],
   ])('reads %s as version %i', async (_name, version, expected) => {
     await restore({ format: 'stoneward_backup', version, profile: { displayName: 'From the file' } });
     const name = await db.rawQuery('SELECT display_name FROM profile');

@@ -122,7 +122,16 @@ export function backupVersionOf(document: unknown): number {
   if (!isJsonObject(document) || document.format !== BACKUP_FORMAT) {
     throw new BackupFormatError(NOT_A_BACKUP_MESSAGE);
   }
-  const version = asInt(document.version) ?? OLDEST_BACKUP_VERSION;
+  const raw = document.version;
+  // Only a document without a version is an old one; a version that is there but does not read is refused, as
+  // reading it as the oldest would restore the old sections alone and empty everything else.
+  if (raw === undefined || raw === null) return OLDEST_BACKUP_VERSION;
+  const version = asInt(raw);
+  if (version === null) {
+    throw new BackupFormatError(
+      unsupportedVersionMessage(typeof raw === 'string' ? raw : JSON.stringify(raw)),
+    );
+  }
   if (version < OLDEST_BACKUP_VERSION || version > BACKUP_VERSION) {
     throw new BackupFormatError(unsupportedVersionMessage(version));
   }

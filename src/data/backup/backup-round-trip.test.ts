@@ -99,6 +99,58 @@ describe('secrets', () => {
     ['Garmin.AUTH_state', 'st4te-0a1b'],
   ];
 
+  const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.c2lnbmF0dXJlLXNpZ24';
+  // [key, value, kept]
+  const FILTER_CASES: ReadonlyArray<[string, string | null, boolean]> = [
+    // Harmless values that merely mention a secret word.
+    ['garmin.last_error', '401 Unauthorized', true],
+    ['coach.last_error', 'token bucket full, retry later', true],
+    ['backup.note', 'The bearer of the card', true],
+    ['garmin.build', 'v1.2.3', true],
+    ['garmin.host', 'connect.example.com', true],
+    ['device.last_status', '{"status":"ok","code":200}', true],
+    ['garmin.pause_until', null, true],
+    // Keys with "key" inside another word.
+    ['ui.keyboard_layout', 'qwerty', true],
+    ['zoo.monkey', 'banana', true],
+    ['sort.keys_seen', '3', true],
+    // Keys naming a credential.
+    ['openai.key', 'anything', false],
+    ['ok.private_key', 'anything', false],
+    ['ok.private-key', 'anything', false],
+    ['ok.sessionid', 'anything', false],
+    ['claude.api-key', 'anything', false],
+    ['garmin.jwt', 'anything', false],
+    ['Garmin.OAuth_state', 'anything', false],
+    ['garmin.auth_method', 'webview', false],
+    // Values shaped like a credential under innocent keys.
+    ['garmin.session', JWT, false],
+    ['garmin.session_doc', `{"kind":"garmin","value":"${JWT}"}`, false],
+    ['garmin.raw', '{"oauth2":{"access_token":"a1b2c3"}}', false],
+    ['openai.last', 'sk-proj-4QfZx81a77', false],
+    ['claude.last', 'sk-ant-api03-Zt9abcdef', false],
+    ['http.last_header', 'Authorization: Bearer q1w2e3r4t5', false],
+    ['http.plain', 'Bearer abc.def-123', false],
+  ];
+  const keptKeys = FILTER_CASES.filter(([, , kept]) => kept)
+    .map(([key]) => key)
+    .sort();
+
+  it('exports exactly the entries whose key and value name no credential', async () => {
+    await source.delete('sync_state');
+    for (const [key, value] of FILTER_CASES) await source.insert('sync_state', { key, value, updated_ms: 1 });
+    const doc = await exportBackup(source);
+    expect(Object.keys(doc.syncState as object).sort()).toEqual(keptKeys);
+  });
+
+  it('imports exactly the entries whose key and value name no credential', async () => {
+    const doc = await exportBackup(source);
+    doc.syncState = Object.fromEntries(FILTER_CASES.map(([key, value]) => [key, { value, updatedMs: 1 }]));
+    await importBackup(target, doc);
+    const rows = await target.rawQuery('SELECT key FROM sync_state ORDER BY key');
+    expect(rows.map((r) => String(r.key)).sort()).toEqual(keptKeys);
+  });
+
   it('never writes a credential-like sync-state key or value into the file', async () => {
     for (const [key, value] of SECRET_ROWS) {
       await source.insert('sync_state', { key, value, updated_ms: 1 });

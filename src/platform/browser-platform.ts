@@ -1,0 +1,34 @@
+/**
+ * The browser's platform facilities, as the entry point hands them to the composition root. Nothing here touches
+ * storage until a part is used.
+ */
+import type { AppPlatform } from '../app-wiring';
+import { BrowserAppLifecycle } from './app-lifecycle';
+import { OpfsAppFiles } from './browser-app-files';
+import { RuntimeCapabilities } from './capabilities';
+import { FetchHttpClient } from './fetch-http-client';
+import { BrowserFolderAccess } from './folder-access';
+import { BrowserJpegCodec } from './jpeg-codec';
+import { BrowserPhotoPicker, PickedImages } from './photo-picker';
+import { DocumentsPhotoStore } from './photo-store';
+import { fetchSeedAssets } from './seed-assets';
+import { BrowserShareSheet } from './share-sheet';
+
+export function browserPlatform(doc: Document = document): AppPlatform {
+  const lifecycle = new BrowserAppLifecycle(doc);
+  const picked = new PickedImages();
+  const files = new OpfsAppFiles();
+  return {
+    capabilities: RuntimeCapabilities.browser(),
+    newHttpClient: () => new FetchHttpClient(),
+    codec: new BrowserJpegCodec(picked),
+    // Returning from the camera, the gallery or the share sheet counts as the app coming back to the foreground.
+    newPhotoPicker: () => new BrowserPhotoPicker(picked, lifecycle.runOutside),
+    newShareSheet: () => new BrowserShareSheet(lifecycle.runOutside),
+    photoStore: new DocumentsPhotoStore(files),
+    files,
+    folders: new BrowserFolderAccess(),
+    seedAssets: fetchSeedAssets(),
+    lifecycle,
+  };
+}
