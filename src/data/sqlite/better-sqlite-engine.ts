@@ -1,45 +1,77 @@
 import Database from 'better-sqlite3';
 import type { Row, SqlValue } from './db-executor';
-import { runBatchSync, type BatchStatement, type RunResult, type SqlEngine } from './sql-engine';
+import {
+  argumentCountError,
+  runBatchSync,
+  STATEMENT_CACHE_SIZE,
+  type BatchStatement,
+  type RunResult,
+  type SqlEngine,
+  type SyncSqlEngine,
+} from './sql-engine';
 
 type Prepared = Database.Statement<unknown[], Row>;
 
+interface Cached {
+  readonly stmt: Prepared;
+  readonly reader: boolean;
+}
+
+/** better-sqlite3 reports a wrong argument count in its own words; the executor's contract has one error for it. */
+function sameArgumentError(error: unknown, given: number): unknown {
+  if (error instanceof RangeError) {
+    if (error.message.startsWith('Too few parameter values')) return argumentCountError(false, given);
+    if (error.message.startsWith('Too many parameter values')) return argumentCountError(true, given);
+  }
+  return error;
+}
+
 /** better-sqlite3 under Node: tests, scripts and benchmarks. */
-export class BetterSqliteEngine implements SqlEngine {
-  private readonly cache = new Map<string, Prepared>();
+export class BetterSqliteEngine implements SqlEngine, SyncSqlEngine {
+  readonly sync: SyncSqlEngine = this;
+  private readonly cache = new Map<string, Cached>();
 
   constructor(readonly raw: Database.Database) {}
 
-  private prepare(sql: string): Prepared {
-    let stmt = this.cache.get(sql);
-    if (!stmt) {
-      stmt = this.raw.prepare<unknown[], Row>(sql);
-      if (this.cache.size >= 256) {
+  private prepare(sql: string): Cached {
+    let cached = this.cache.get(sql);
+    if (!cached) {
+      const stmt = this.raw.prepare<unknown[], Row>(sql);
+      cached = { stmt, reader: stmt.reader };
+      if (this.cache.size >= STATEMENT_CACHE_SIZE) {
         const oldest = this.cache.keys().next().value;
         if (oldest !== undefined) this.cache.delete(oldest);
       }
-      this.cache.set(sql, stmt);
+      this.cache.set(sql, cached);
     }
-    return stmt;
+    return cached;
   }
 
   allSync(sql: string, args: SqlValue[]): Row[] {
-    const stmt = this.prepare(sql);
-    if (!stmt.reader) {
-      stmt.run(...args);
-      return [];
+    const { stmt, reader } = this.prepare(sql);
+    try {
+      if (!reader) {
+        stmt.run(...args);
+        return [];
+      }
+      return stmt.all(...args);
+    } catch (error) {
+      throw sameArgumentError(error, args.length);
     }
-    return stmt.all(...args);
   }
 
   runSync(sql: string, args: SqlValue[]): RunResult {
-    const stmt = this.prepare(sql);
-    if (stmt.reader) {
-      stmt.all(...args);
-      return { changes: 0, lastInsertRowid: 0 };
+    const { stmt, reader } = this.prepare(sql);
+    try {
+      if (reader) {
+        stmt.all(...args);
+        return { changes: 0, lastInsertRowid: 0 };
+      }
+      const info = stmt.run(...args);
+      return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+    } catch (error) {
+      throw sameArgumentError(error, args.length);
     }
-    const info = stmt.run(...args);
-    return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
   }
 
   async all(sql: string, args: SqlValue[]): Promise<Row[]> {

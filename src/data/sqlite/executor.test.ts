@@ -152,6 +152,76 @@ describe.each(engines)('executor on %s', (_name, open) => {
     await expect(leaked!.insert('parent', { name: 'late' })).rejects.toThrow(/already finished/);
   });
 
+  it.each<[string, (txn: Parameters<Parameters<Db['transaction']>[0]>[0]) => Promise<unknown>]>([
+    ['query', (t) => t.query('parent')],
+    ['rawQuery', (t) => t.rawQuery('SELECT 1')],
+    ['insert', (t) => t.insert('parent', { name: 'late' })],
+    ['rawInsert', (t) => t.rawInsert('INSERT INTO parent (name) VALUES (?)', ['late'])],
+    ['update', (t) => t.update('parent', { n: 1 })],
+    ['rawUpdate', (t) => t.rawUpdate('UPDATE parent SET n = 1')],
+    ['delete', (t) => t.delete('parent')],
+    ['rawDelete', (t) => t.rawDelete('DELETE FROM parent')],
+    ['execute', (t) => t.execute('DELETE FROM parent')],
+    ['firstInt', (t) => t.firstInt('SELECT 1')],
+    ['transaction', (t) => t.transaction(async () => 1)],
+    ['batch().commit', (t) => t.batch().commit()],
+  ])('a finished handle rejects from %s, never throws', async (_method, call) => {
+    let leaked: Parameters<Parameters<Db['transaction']>[0]>[0] | undefined;
+    await db.transaction(async (txn) => {
+      leaked = txn;
+    });
+    let answer: Promise<unknown> | undefined;
+    expect(() => {
+      answer = call(leaked!);
+    }).not.toThrow();
+    await expect(answer).rejects.toThrow('this transaction has already finished; use the database handle');
+  });
+
+  it.each([
+    ['too few', 'SELECT ? AS a, ? AS b', [1], /^too few "\?" arguments for the statement: 1 given$/],
+    ['too many', 'SELECT ? AS a', [1, 2], /^too many "\?" arguments for the statement: 2 given$/],
+    ['none expected', 'SELECT 1 AS a', [1], /^too many "\?" arguments for the statement: 1 given$/],
+    ['none given', 'SELECT ? AS a', [], /^too few "\?" arguments for the statement: 0 given$/],
+  ])('refuses a wrong "?" argument count (%s) with one error', async (_label, sql, args, message) => {
+    await expect(db.rawQuery(sql, args)).rejects.toThrow(message);
+    await expect(db.execute(sql, args)).rejects.toThrow(message);
+    await expect(db.transaction((txn) => txn.rawQuery(sql, args))).rejects.toThrow(message);
+    const batch = db.batch();
+    batch.execute(sql, args);
+    await expect(batch.commit()).rejects.toThrow(message);
+  });
+
+  it('runs nested transactions started together one after another, in call order', async () => {
+    const log: string[] = [];
+    const inner = (tag: string) => async (t: Parameters<Parameters<Db['transaction']>[0]>[0]) => {
+      log.push(`${tag}:begin`);
+      await t.insert('parent', { name: tag });
+      await tick();
+      log.push(`${tag}:end`);
+      return tag;
+    };
+    const result = await db.transaction(async (txn) => {
+      await txn.insert('parent', { name: 'outer' });
+      const failing = txn.transaction(async (t) => {
+        await t.insert('parent', { name: 'dropped' });
+        await tick();
+        throw new Error('inner');
+      });
+      return Promise.all([
+        txn.transaction(inner('a')),
+        failing.catch((e: Error) => e.message),
+        txn.transaction(inner('b')),
+      ]);
+    });
+    expect(result).toEqual(['a', 'inner', 'b']);
+    expect(log).toEqual(['a:begin', 'a:end', 'b:begin', 'b:end']);
+    expect(await db.query('parent', { columns: ['name'], orderBy: 'id' })).toEqual([
+      { name: 'outer' },
+      { name: 'a' },
+      { name: 'b' },
+    ]);
+  });
+
   it('applies a batch with results per statement, or none', async () => {
     const batch = db.batch();
     batch.insert('parent', { name: 'a' });

@@ -10,7 +10,7 @@ import type {
   SqlValue,
   WriteOptions,
 } from './db-executor';
-import type { BatchKind, BatchStatement, SqlEngine } from './sql-engine';
+import { batchResult, type BatchKind, type BatchStatement, type SqlEngine, type SyncSqlEngine } from './sql-engine';
 import { buildDelete, buildInsert, buildQuery, buildUpdate, checkArgs, type Statement } from './sql-builder';
 
 /**
@@ -24,13 +24,22 @@ import { buildDelete, buildInsert, buildQuery, buildUpdate, checkArgs, type Stat
 export class SqliteExecutor implements Db {
   private readonly lock = new AsyncLock();
   private closed = false;
+  private readonly ops: EngineOps;
 
-  constructor(private readonly engine: SqlEngine) {}
+  constructor(private readonly engine: SqlEngine) {
+    this.ops = new EngineOps(engine, 0);
+  }
 
   private locked<T>(fn: (ops: EngineOps) => Promise<T>): Promise<T> {
+    // On an engine of this thread with nothing queued, a plain statement runs at once: it finishes before this
+    // returns, so no other holder can meet it, and it saves the lock's turns.
+    if (this.engine.sync && this.lock.idle) {
+      if (this.closed) return Promise.reject(closedError());
+      return fn(this.ops);
+    }
     return this.lock.run(() => {
-      if (this.closed) return Promise.reject(new Error('database is closed'));
-      return fn(new EngineOps(this.engine, 0));
+      if (this.closed) return Promise.reject(closedError());
+      return fn(this.ops);
     });
   }
 
@@ -67,14 +76,12 @@ export class SqliteExecutor implements Db {
 
   /** A batch outside a transaction commits atomically: all of it or none. */
   batch(): Batch {
-    return new SqlBatch((stmts, collect) =>
-      this.locked(() => this.engine.runBatch(stmts, collect, true)),
-    );
+    return new SqlBatch((stmts, collect) => this.locked((o) => o.runBatch(stmts, collect)));
   }
 
   transaction<T>(fn: (txn: DbOps) => Promise<T>, options?: { exclusive?: boolean }): Promise<T> {
     return this.lock.run(async () => {
-      if (this.closed) throw new Error('database is closed');
+      if (this.closed) throw closedError();
       await this.engine.run(options?.exclusive ? 'BEGIN EXCLUSIVE' : 'BEGIN', []);
       const txn = new EngineOps(this.engine, 1);
       try {
@@ -103,69 +110,147 @@ export class SqliteExecutor implements Db {
   }
 }
 
-/** Statements straight on the engine, for a holder of the lock. */
+function closedError(): Error {
+  return new Error('database is closed');
+}
+
+function finishedError(): Error {
+  return new Error('this transaction has already finished; use the database handle');
+}
+
+/**
+ * Statements straight on the engine, for a holder of the lock. Every method answers with a promise, also for a
+ * refusal. On an engine of this thread the statement runs before the method returns.
+ */
 class EngineOps implements DbOps {
   private done = false;
   private savepoints = 0;
+  // Nested transactions on one handle run one after another, in call order, even when started together.
+  private readonly nested = new AsyncLock();
+  private readonly sync: SyncSqlEngine | undefined;
 
   constructor(
     private readonly engine: SqlEngine,
     private readonly depth: number,
-  ) {}
+  ) {
+    this.sync = engine.sync;
+  }
 
   finish(): void {
     this.done = true;
   }
 
-  private live(): SqlEngine {
-    if (this.done) throw new Error('this transaction has already finished; use the database handle');
-    return this.engine;
+  private rows(sql: string, args: SqlValue[]): Promise<Row[]> {
+    if (this.done) return Promise.reject(finishedError());
+    const sync = this.sync;
+    if (sync === undefined) return this.engine.all(sql, args);
+    try {
+      return Promise.resolve(sync.allSync(sql, args));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 
-  private all(s: Statement): Promise<Row[]> {
-    return this.live().all(s.sql, s.args);
+  private change(sql: string, args: SqlValue[], kind: BatchKind): Promise<number> {
+    if (this.done) return Promise.reject(finishedError());
+    const sync = this.sync;
+    if (sync === undefined) return this.engine.run(sql, args).then((r) => batchResult(kind, r) ?? 0);
+    try {
+      return Promise.resolve(batchResult(kind, sync.runSync(sql, args)) ?? 0);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 
   query(table: string, options?: QueryOptions): Promise<Row[]> {
-    return this.all(buildQuery(table, options));
+    let s: Statement;
+    try {
+      s = buildQuery(table, options);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this.rows(s.sql, s.args);
   }
   rawQuery(sql: string, args?: readonly SqlValue[]): Promise<Row[]> {
-    return this.live().all(sql, checkArgs(args));
+    let checked: SqlValue[];
+    try {
+      checked = checkArgs(args);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this.rows(sql, checked);
   }
-  async insert(table: string, values: Row, options?: { conflict?: ConflictAlgorithm }): Promise<number> {
-    const s = buildInsert(table, values, options?.conflict);
-    return (await this.live().run(s.sql, s.args)).lastInsertRowid;
+  insert(table: string, values: Row, options?: { conflict?: ConflictAlgorithm }): Promise<number> {
+    let s: Statement;
+    try {
+      s = buildInsert(table, values, options?.conflict);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this.change(s.sql, s.args, 'insert');
   }
-  async rawInsert(sql: string, args?: readonly SqlValue[]): Promise<number> {
-    return (await this.live().run(sql, checkArgs(args))).lastInsertRowid;
+  rawInsert(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    return this.raw(sql, args, 'insert');
   }
-  async update(table: string, values: Row, options?: WriteOptions): Promise<number> {
-    const s = buildUpdate(table, values, options);
-    return (await this.live().run(s.sql, s.args)).changes;
+  update(table: string, values: Row, options?: WriteOptions): Promise<number> {
+    let s: Statement;
+    try {
+      s = buildUpdate(table, values, options);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this.change(s.sql, s.args, 'change');
   }
-  async rawUpdate(sql: string, args?: readonly SqlValue[]): Promise<number> {
-    return (await this.live().run(sql, checkArgs(args))).changes;
+  rawUpdate(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    return this.raw(sql, args, 'change');
   }
-  async delete(table: string, options?: { where?: string; whereArgs?: readonly SqlValue[] }): Promise<number> {
-    const s = buildDelete(table, options);
-    return (await this.live().run(s.sql, s.args)).changes;
+  delete(table: string, options?: { where?: string; whereArgs?: readonly SqlValue[] }): Promise<number> {
+    let s: Statement;
+    try {
+      s = buildDelete(table, options);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this.change(s.sql, s.args, 'change');
   }
   rawDelete(sql: string, args?: readonly SqlValue[]): Promise<number> {
-    return this.rawUpdate(sql, args);
+    return this.raw(sql, args, 'change');
   }
-  async execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
-    await this.live().run(sql, checkArgs(args));
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    return this.raw(sql, args, 'none').then(() => undefined);
   }
-  async firstInt(sql: string, args?: readonly SqlValue[]): Promise<number | null> {
-    const rows = await this.rawQuery(sql, args);
-    return firstIntOf(rows);
+  firstInt(sql: string, args?: readonly SqlValue[]): Promise<number | null> {
+    return this.rawQuery(sql, args).then(firstIntOf);
   }
+
+  private raw(sql: string, args: readonly SqlValue[] | undefined, kind: BatchKind): Promise<number> {
+    let checked: SqlValue[];
+    try {
+      checked = checkArgs(args);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this.change(sql, checked, kind);
+  }
+
+  runBatch(statements: BatchStatement[], collect: boolean): Promise<BatchResult[]> {
+    if (this.done) return Promise.reject(finishedError());
+    // Outside a transaction a batch is atomic on its own; inside one it commits or rolls back with it.
+    return this.engine.runBatch(statements, collect, this.depth === 0);
+  }
+
   batch(): Batch {
-    // Inside a transaction the batch belongs to it: its statements commit or roll back with the transaction.
-    return new SqlBatch((stmts, collect) => this.live().runBatch(stmts, collect, this.depth === 0));
+    return new SqlBatch((stmts, collect) => this.runBatch(stmts, collect));
   }
-  async transaction<T>(fn: (txn: DbOps) => Promise<T>): Promise<T> {
-    const engine = this.live();
+
+  transaction<T>(fn: (txn: DbOps) => Promise<T>): Promise<T> {
+    if (this.done) return Promise.reject(finishedError());
+    return this.nested.run(() => this.savepoint(fn));
+  }
+
+  private async savepoint<T>(fn: (txn: DbOps) => Promise<T>): Promise<T> {
+    if (this.done) throw finishedError();
+    const engine = this.engine;
     const name = `sp_${this.depth}_${++this.savepoints}`;
     await engine.run(`SAVEPOINT ${name}`, []);
     const inner = new EngineOps(engine, this.depth + 1);

@@ -35,7 +35,9 @@ export function checkValue(value: unknown, column: string): SqlValue {
 
 export function checkArgs(args: readonly SqlValue[] | undefined): SqlValue[] {
   if (!args) return [];
-  return args.map((v, i) => checkValue(v, `argument ${i + 1}`));
+  const out = new Array<SqlValue>(args.length);
+  for (let i = 0; i < args.length; i++) out[i] = checkValue(args[i], `argument ${i + 1}`);
+  return out;
 }
 
 function conflictClause(conflict: ConflictAlgorithm | undefined): string {
@@ -70,24 +72,64 @@ export function buildQuery(table: string, o: QueryOptions = {}): Statement {
   return { sql, args };
 }
 
+/**
+ * Statement texts built from row maps, by table and column list. A row form always writes the same columns, so
+ * after the first row of a kind the text is looked up, and its names are not checked again. Bounded: when full it
+ * starts over.
+ */
+const TEXT_CACHE_SIZE = 512;
+interface Text {
+  readonly sql: string;
+  readonly columns: number;
+}
+const insertTexts = new Map<string, Text>();
+const updateTexts = new Map<string, Text>();
+
+/**
+ * The key joins the names with separators that no plain identifier holds; a name holding one gives a different
+ * column count than the entry it collides with, so it is built (and refused) afresh.
+ */
+function cachedText(cache: Map<string, Text>, key: string, columns: number, build: () => string): string {
+  const hit = cache.get(key);
+  if (hit !== undefined && hit.columns === columns) return hit.sql;
+  const sql = build();
+  if (cache.size >= TEXT_CACHE_SIZE) cache.clear();
+  cache.set(key, { sql, columns });
+  return sql;
+}
+
+function rowArgs(values: Row, columns: readonly string[]): SqlValue[] {
+  const args = new Array<SqlValue>(columns.length);
+  for (let i = 0; i < columns.length; i++) args[i] = checkValue(values[columns[i]], columns[i]);
+  return args;
+}
+
 export function buildInsert(table: string, values: Row, conflict?: ConflictAlgorithm): Statement {
   const columns = Object.keys(values);
-  const head = `INSERT${conflictClause(conflict)} INTO ${checkIdentifier(table)}`;
-  if (columns.length === 0) return { sql: `${head} DEFAULT VALUES`, args: [] };
-  return {
-    sql: `${head} (${columns.map(checkIdentifier).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    args: columns.map((c) => checkValue(values[c], c)),
-  };
+  const key = `${conflict ?? ''} ${table} ${columns.join(',')}`;
+  const sql = cachedText(insertTexts, key, columns.length, () => {
+    const head = `INSERT${conflictClause(conflict)} INTO ${checkIdentifier(table)}`;
+    if (columns.length === 0) return `${head} DEFAULT VALUES`;
+    return `${head} (${columns.map(checkIdentifier).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  });
+  return { sql, args: rowArgs(values, columns) };
 }
 
 export function buildUpdate(table: string, values: Row, o: WriteOptions = {}): Statement {
   const columns = Object.keys(values);
   if (columns.length === 0) throw new Error('an update needs at least one column');
-  let sql = `UPDATE${conflictClause(o.conflict)} ${checkIdentifier(table)} SET `;
-  sql += columns.map((c) => `${checkIdentifier(c)} = ?`).join(', ');
-  const args = columns.map((c) => checkValue(values[c], c));
+  const key = `${o.conflict ?? ''} ${table} ${columns.join(',')}`;
+  let sql = cachedText(
+    updateTexts,
+    key,
+    columns.length,
+    () =>
+      `UPDATE${conflictClause(o.conflict)} ${checkIdentifier(table)} SET ` +
+      columns.map((c) => `${checkIdentifier(c)} = ?`).join(', '),
+  );
+  const args = rowArgs(values, columns);
   if (o.where) sql += ' WHERE ' + o.where;
-  args.push(...checkArgs(o.whereArgs));
+  if (o.whereArgs) for (let i = 0; i < o.whereArgs.length; i++) args.push(checkValue(o.whereArgs[i], `argument ${i + 1}`));
   return { sql, args };
 }
 

@@ -15,11 +15,19 @@ export interface BatchStatement {
   kind: BatchKind;
 }
 
+/** An engine that runs statements on the caller's own thread. */
+export interface SyncSqlEngine {
+  allSync(sql: string, args: SqlValue[]): Row[];
+  runSync(sql: string, args: SqlValue[]): RunResult;
+}
+
 /**
  * The minimal engine an executor runs on: one connection, statements with positional "?" arguments. Engines do
  * no locking of their own; the executor serialises everything above them.
  */
 export interface SqlEngine {
+  /** Set when statements run on this thread; the executor then calls them directly, with no extra turn. */
+  readonly sync?: SyncSqlEngine;
   all(sql: string, args: SqlValue[]): Promise<Row[]>;
   run(sql: string, args: SqlValue[]): Promise<RunResult>;
   /**
@@ -65,3 +73,14 @@ export function runBatchSync(
   }
   return results;
 }
+
+/**
+ * The one error for a statement given the wrong number of "?" arguments, on every engine: a missing argument is
+ * never read as NULL.
+ */
+export function argumentCountError(tooMany: boolean, given: number): RangeError {
+  return new RangeError(`too ${tooMany ? 'many' : 'few'} "?" arguments for the statement: ${given} given`);
+}
+
+/** The most prepared statements an engine keeps; the one prepared first goes first. */
+export const STATEMENT_CACHE_SIZE = 256;

@@ -1,12 +1,21 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Row, SqlValue } from './db-executor';
-import { runBatchSync, type BatchStatement, type RunResult, type SqlEngine } from './sql-engine';
+import {
+  argumentCountError,
+  runBatchSync,
+  STATEMENT_CACHE_SIZE,
+  type BatchStatement,
+  type RunResult,
+  type SqlEngine,
+  type SyncSqlEngine,
+} from './sql-engine';
 
 /**
  * sqlite-wasm's object API on one connection. In the app it runs inside the database worker over the
  * opfs-sahpool VFS; under Node it runs in memory so the executor's contract suite covers this engine too.
  */
-export class WasmSqlEngine implements SqlEngine {
+export class WasmSqlEngine implements SqlEngine, SyncSqlEngine {
+  readonly sync: SyncSqlEngine = this;
   // Prepared statements are kept for reuse; compiling SQL costs more than running it.
   private readonly cache = new Map<string, PreparedStatement>();
 
@@ -19,7 +28,7 @@ export class WasmSqlEngine implements SqlEngine {
     let stmt = this.cache.get(sql);
     if (!stmt) {
       stmt = this.db.prepare(sql);
-      if (this.cache.size >= 256) {
+      if (this.cache.size >= STATEMENT_CACHE_SIZE) {
         const [oldestSql, oldest] = this.cache.entries().next().value!;
         oldest.finalize();
         this.cache.delete(oldestSql);
@@ -31,6 +40,9 @@ export class WasmSqlEngine implements SqlEngine {
 
   private withStatement<T>(sql: string, args: SqlValue[], fn: (stmt: PreparedStatement) => T): T {
     const stmt = this.prepare(sql);
+    // The library would bind NULL for a missing argument.
+    const expected = stmt.parameterCount;
+    if (expected !== args.length) throw argumentCountError(args.length > expected, args.length);
     try {
       if (args.length > 0) stmt.bind(args as never);
       return fn(stmt);
