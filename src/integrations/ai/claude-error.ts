@@ -4,10 +4,12 @@
  * and one plain sentence for the user (`userMessage`) that screens show as it stands.
  *
  * `ClaudeErrorMapper` turns the first provider's HTTP error responses and stream "error" frames into the right
- * subclass. Keys never appear in any of these texts: nothing here is given one.
+ * subclass. Keys never appear in any of these texts: the clients hand each error through `withoutSecret` before it
+ * leaves them.
  */
 import { intFromText } from '../../util/num';
 import type { ClaudeUsage } from './claude-message';
+import { mentionsSecret, REDACTED, redactDeep, redactSecret, scrubCause } from './secret-redaction';
 
 /** A content-block map, as the provider sent it. */
 export type BlockMap = Readonly<Record<string, unknown>>;
@@ -31,6 +33,8 @@ export interface ClaudeErrorProps {
    * broke off or was cancelled after it started). A caller whose client books no usage itself books this one.
    */
   usage?: ClaudeUsage | null;
+  /** The failure this one wraps, kept for diagnostics. */
+  cause?: unknown;
 }
 
 export abstract class ClaudeError extends Error {
@@ -43,8 +47,8 @@ export abstract class ClaudeError extends Error {
   /** The construction props, kept so that a copy with the usage attached can be made. */
   protected readonly props: ClaudeErrorProps;
 
-  constructor(props: ClaudeErrorProps, options?: { cause?: unknown }) {
-    super(props.message, options);
+  constructor(props: ClaudeErrorProps) {
+    super(props.message, props.cause === undefined ? undefined : { cause: props.cause });
     this.props = props;
     this.provider = props.provider;
     this.statusCode = props.statusCode ?? null;
@@ -71,12 +75,41 @@ export abstract class ClaudeError extends Error {
     return new Ctor({ ...this.props, usage });
   }
 
+  /**
+   * The same error with the secret cut out of its message, snippet, raw content, usage texts and cause chain;
+   * this very error when none of them shows it.
+   */
+  withoutSecret(secret: string, replacement = REDACTED): this {
+    if (secret.length === 0) return this;
+    const { cause, usage, ...texts } = this.props;
+    const shown =
+      JSON.stringify(texts).includes(secret) ||
+      (usage !== null && usage !== undefined && JSON.stringify(usage.toJson()).includes(secret)) ||
+      mentionsSecret(cause, secret);
+    if (!shown) return this;
+    const props = redactDeep(texts, secret, replacement) as ClaudeErrorProps;
+    if (usage !== undefined)
+      props.usage = usage === null ? null : usageWithoutSecret(usage, secret, replacement);
+    if (cause !== undefined) props.cause = scrubCause(cause, secret, replacement);
+    const Ctor = this.constructor as new (props: ClaudeErrorProps) => this;
+    return new Ctor(props);
+  }
+
   override toString(): string {
     let text = `${this.name}: ${this.message}`;
     if (this.statusCode !== null) text += ` (HTTP ${this.statusCode})`;
     if (this.requestId !== null) text += ` [request-id: ${this.requestId}]`;
     return text;
   }
+}
+
+function usageWithoutSecret(usage: ClaudeUsage, secret: string, replacement: string): ClaudeUsage {
+  const text = (v: string | null): string | null =>
+    v === null ? null : redactSecret(v, secret, replacement);
+  const model = text(usage.model);
+  const requestId = text(usage.requestId);
+  const feature = text(usage.feature);
+  return usage.copyWith({ model, requestId, feature });
 }
 
 export class AuthFailed extends ClaudeError {
@@ -203,6 +236,17 @@ export class SpendCapReached extends ClaudeError {
   }
 }
 
+/**
+ * This month's spend could not be read (the usage ledger failed), so the cap could not be checked and the request
+ * was not sent. Trying again at once would meet the same ledger, so it is not retried.
+ */
+export class SpendCheckFailed extends ClaudeError {
+  override readonly name = 'SpendCheckFailed';
+  get userMessage(): string {
+    return "Could not check this month's spend, so nothing was sent.";
+  }
+}
+
 export interface FeatureDisabledProps extends ClaudeErrorProps {
   feature: string;
 }
@@ -222,15 +266,13 @@ export class FeatureDisabled extends ClaudeError {
 export interface NetworkUnreachableProps extends ClaudeErrorProps {
   /** The call was stopped on purpose (the client was closed), not cut off by the network. */
   cancelled?: boolean;
-  /** The failure it wraps. */
-  cause?: unknown;
 }
 
 export class NetworkUnreachable extends ClaudeError {
   override readonly name = 'NetworkUnreachable';
   readonly cancelled: boolean;
   constructor(props: NetworkUnreachableProps) {
-    super(props, props.cause === undefined ? undefined : { cause: props.cause });
+    super(props);
     this.cancelled = props.cancelled ?? false;
   }
   override get isRetryable(): boolean {

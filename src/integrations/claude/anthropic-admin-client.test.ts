@@ -20,6 +20,7 @@ import {
   AdminUnreachable,
   AnthropicAdminClient,
   AnthropicWorkspace,
+  isWorkspaceScopedRejection,
   WorkspaceListing,
   type AdminFailure,
   type AdminResult,
@@ -209,6 +210,37 @@ describe('status mapping', () => {
         'organisation.',
     );
     expect(rejected.message).toBe('invalid x-api-key');
+  });
+
+  const revoked = errorBody('authentication_error', 'API key for this workspace has been revoked');
+  it.each([
+    ['a key scoped to a single workspace', scoped, true],
+    [
+      'a key that belongs to one workspace',
+      errorBody('authentication_error', 'This key belongs to one workspace.'),
+      true,
+    ],
+    ['a revoked key of a workspace', revoked, false],
+    ['an invalid key', invalid, false],
+    [
+      'the scoped wording under another error type',
+      errorBody('permission_error', 'This API key is scoped to a single workspace.'),
+      false,
+    ],
+    [
+      'a revoked key scoped to a workspace',
+      errorBody('authentication_error', 'This API key is scoped to a single workspace and has been revoked.'),
+      false,
+    ],
+    ['a text body', JSON.stringify('scoped to a single workspace'), false],
+  ])('reads %s as workspace-scoped: %s', (_label, body, expected) => {
+    expect(isWorkspaceScopedRejection(JSON.stringify(body))).toBe(expected);
+  });
+
+  it('tells a revoked workspace key that it was not accepted', async () => {
+    const result = failure(await setup([json(401, revoked)]).client.listWorkspaces());
+    expect(result).toBeInstanceOf(AdminKeyRejected);
+    expect(result.userMessage).toMatch(/^Anthropic did not accept this API key\./);
   });
 
   it('says which call a 403 refused', async () => {

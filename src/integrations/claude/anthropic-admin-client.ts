@@ -11,6 +11,7 @@ import { defineEnum } from '../../models/enums-v3';
 import { ANTHROPIC_API_HOST } from '../../platform/fetch-http-client';
 import { lenientUtf8, type HttpClient, type HttpHeaders } from '../../platform/http-client';
 import { ClaudeErrorMapper } from '../ai/claude-error';
+import { redactSecret, scrubCause } from '../ai/secret-redaction';
 
 type JsonMap = Record<string, unknown>;
 
@@ -451,11 +452,11 @@ export class AnthropicAdminClient {
       headers = response.headers;
       bytes = await response.bytes();
     } catch (error) {
-      if (this.closed) return cancelled(error);
+      if (this.closed) return cancelled(scrubCause(error, key, KEY_PLACEHOLDER));
       return new AdminUnreachable({
         message: withoutKey(`Could not reach ${this.host}: ${String(error)}`, key),
         cancelled: false,
-        cause: error,
+        cause: scrubCause(error, key, KEY_PLACEHOLDER),
       });
     }
 
@@ -531,7 +532,9 @@ function failureFor(
   const props = { message, status, requestId };
   if (status === 401) {
     // An invalid or revoked key gets a 401 as well: only a body that says so means the key is workspace-scoped.
-    return saysWorkspaceScoped(body) ? new AdminKeyIsWorkspaceScoped(props) : new AdminKeyRejected(props);
+    return isWorkspaceScopedRejection(body)
+      ? new AdminKeyIsWorkspaceScoped(props)
+      : new AdminKeyRejected(props);
   }
   if (status === 403) return new AdminNotOrgAdmin(props, call);
   if (status === 429)
@@ -540,23 +543,38 @@ function failureFor(
   return new AdminRequestRejected({ ...props, fromServer: true });
 }
 
-/** The error object's message of a JSON error body, or null. */
-function errorMessageOf(body: string): string | null {
+/** The error object of a JSON error body, or null. */
+function errorObjectOf(body: string): JsonMap | null {
   let decoded: unknown;
   try {
     decoded = JSON.parse(body);
   } catch {
     return null;
   }
-  if (!isObject(decoded) || !isObject(decoded.error)) return null;
-  const message = decoded.error.message;
+  return isObject(decoded) && isObject(decoded.error) ? decoded.error : null;
+}
+
+/** The error object's message of a JSON error body, or null. */
+function errorMessageOf(body: string): string | null {
+  const message = errorObjectOf(body)?.message;
   return typeof message === 'string' && message.length > 0 ? message : null;
 }
 
-/** True when the error body's message says the key belongs to (is scoped to) a single workspace. */
-function saysWorkspaceScoped(body: string): boolean {
-  const message = errorMessageOf(body);
-  return message !== null && message.toLowerCase().includes('workspace');
+/** A message saying the key is scoped to (belongs to, is limited to) one workspace. */
+const SCOPED_TO_A_WORKSPACE =
+  /\b(?:is|are)\s+(?:scoped|limited|restricted)\s+to\s+(?:a\s+single|one|a|its\s+own)\s+workspace\b|\bbelongs\s+to\s+(?:a\s+single|one)\s+workspace\b/i;
+/** Words of a key that does not work at all, whatever workspace the message names. */
+const KEY_DEAD = /\b(?:revoked|expired|invalid|disabled|deleted|not\s+found)\b/i;
+
+/**
+ * True only for the 401 the provider gives a key that is scoped to one workspace: an authentication error whose
+ * message says so. A revoked, expired or mistyped key also gets a 401 that may name a workspace; those are not it.
+ */
+export function isWorkspaceScopedRejection(body: string): boolean {
+  const error = errorObjectOf(body);
+  if (error === null || error.type !== 'authentication_error') return false;
+  const message = error.message;
+  return typeof message === 'string' && SCOPED_TO_A_WORKSPACE.test(message) && !KEY_DEAD.test(message);
 }
 
 function apiMessage(body: string, status: number): string {
@@ -569,5 +587,5 @@ function apiMessage(body: string, status: number): string {
 
 /** The text with every occurrence of the key replaced by a placeholder. */
 function withoutKey(text: string, key: string): string {
-  return key.length > 0 ? text.split(key).join(KEY_PLACEHOLDER) : text;
+  return redactSecret(text, key, KEY_PLACEHOLDER);
 }

@@ -528,9 +528,30 @@ describe('streaming', () => {
   });
 
   it('books nothing for a stream that counted no tokens', async () => {
-    const { client, booked } = harness([stream('text.sse', { body: 'data: {"type":"message_stop"}\n\n' })]);
+    const body = 'data: {"type":"message_start","message":{}}\n\ndata: {"type":"message_stop"}\n\n';
+    const { client, booked } = harness([stream('text.sse', { body })]);
     await client.sendStreamed(request);
     expect(booked).toHaveLength(0);
+  });
+
+  const started =
+    'event: message_start\ndata: {"type":"message_start","message":{"model":"claude-opus-5",' +
+    '"usage":{"input_tokens":30,"output_tokens":1}}}\n\n';
+  it.each([
+    ['a proxy page', '<!doctype html>\n<html><body>Sign in: to continue</body></html>\n', null],
+    ['an empty body', '', null],
+    ['only keep-alive pings', 'event: ping\ndata: {"type":"ping"}\n\n', null],
+    ['a stream that stops without its start', 'data: {"type":"message_stop"}\n\n', null],
+    ['a start and nothing else', started, 30],
+    ['a start and a closing delta only', `${started}data: {"type":"message_delta","delta":{}}\n\n`, 30],
+  ])('fails %s as MalformedResponse, booking what was counted', async (_label, body, input) => {
+    const { client, booked, http } = harness([stream('text.sse', { body }), stream('text.sse')]);
+    const error = await failureOf(client.sendStreamed(request));
+    expect(error).toBeInstanceOf(MalformedResponse);
+    expect(error.requestId).toBe('req_stream');
+    expect(http.requests).toHaveLength(1);
+    expect(booked.map((u) => u.inputTokens)).toEqual(input === null ? [] : [input]);
+    expect(error.usage?.inputTokens ?? null).toBe(input);
   });
 
   it('maps a refused stream response from its body', async () => {

@@ -27,6 +27,7 @@ import {
   NetworkUnreachable,
   Refusal,
   SpendCapReached,
+  SpendCheckFailed,
   Truncated,
 } from '../ai/claude-error';
 import {
@@ -34,10 +35,12 @@ import {
   ClaudeMessageBuilder,
   ClaudeMessageDelta,
   ClaudeMessageStart,
+  ClaudeMessageStop,
   ClaudeUsage,
   type ClaudeStreamEvent,
 } from '../ai/claude-message';
 import type { ClaudeRequest } from '../ai/claude-request';
+import { redactSecret as redact } from '../ai/secret-redaction';
 import { ClaudeSseParser } from './claude-sse-parser';
 
 export interface ClaudeClientProps {
@@ -63,7 +66,6 @@ export interface ClaudeClientProps {
 }
 
 const encoder = new TextEncoder();
-const REDACTED = '[redacted]';
 
 function plainSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -128,6 +130,14 @@ export class ClaudeClient extends AiClient {
   async send(request: ClaudeRequest): Promise<ClaudeMessage> {
     const key = await this.runGuards();
     const body = encoder.encode(JSON.stringify(request.toJson()));
+    try {
+      return await this.sendOnce(body, key, request);
+    } catch (error) {
+      throw this.asClaudeError(error, key).withoutSecret(key);
+    }
+  }
+
+  private sendOnce(body: Uint8Array, key: string, request: ClaudeRequest): Promise<ClaudeMessage> {
     return this.withRetries(async () => {
       const { status, headers, bytes } = await this.post(body, key);
       const requestId = ClaudeErrorMapper.requestIdFrom(headers);
@@ -196,7 +206,18 @@ export class ClaudeClient extends AiClient {
   }
 
   private async requireSpendHeadroom(): Promise<void> {
-    if (this.spendGuard !== null && (await this.spendGuard())) {
+    if (this.spendGuard === null) return;
+    let reached: boolean;
+    try {
+      reached = await this.spendGuard();
+    } catch (error) {
+      throw new SpendCheckFailed({
+        message: "This month's spend could not be read, so the cap could not be checked.",
+        provider: ANTHROPIC,
+        cause: error,
+      });
+    }
+    if (reached) {
       throw new SpendCapReached({
         message: 'The app-wide monthly spend cap has been reached.',
         provider: ANTHROPIC,
@@ -207,7 +228,17 @@ export class ClaudeClient extends AiClient {
   }
 
   private async requireKey(): Promise<string> {
-    const key = (await this.readApiKey())?.trim() ?? '';
+    let stored: string | null;
+    try {
+      stored = await this.readApiKey();
+    } catch (error) {
+      throw new AuthFailed({
+        message: 'The stored Anthropic API key could not be read.',
+        provider: ANTHROPIC,
+        cause: error,
+      });
+    }
+    const key = stored?.trim() ?? '';
     if (key.length === 0)
       throw new AuthFailed({ message: 'No Anthropic API key is stored.', provider: ANTHROPIC });
     return key;
@@ -256,6 +287,11 @@ export class ClaudeClient extends AiClient {
     }
   }
 
+  /** Any failure as a `ClaudeError`: the family's own as they are, anything else as a transport failure. */
+  private asClaudeError(error: unknown, key: string): ClaudeError {
+    return error instanceof ClaudeError ? error : this.asNetworkError(error, key);
+  }
+
   private asNetworkError(error: unknown, key: string): ClaudeError {
     if (error instanceof ClaudeError) return error;
     if (this.closed) {
@@ -301,6 +337,17 @@ export class ClaudeClient extends AiClient {
 
   private async *streamEvents(request: ClaudeRequest): AsyncGenerator<ClaudeStreamEvent, void, undefined> {
     const key = await this.runGuards();
+    try {
+      yield* this.streamAttempts(request, key);
+    } catch (error) {
+      throw this.asClaudeError(error, key).withoutSecret(key);
+    }
+  }
+
+  private async *streamAttempts(
+    request: ClaudeRequest,
+    key: string,
+  ): AsyncGenerator<ClaudeStreamEvent, void, undefined> {
     const body = encoder.encode(JSON.stringify(request.toJson({ stream: true })));
     for (let attempt = 0; ; attempt++) {
       const run: StreamRun = {
@@ -327,15 +374,34 @@ export class ClaudeClient extends AiClient {
               response.status,
             );
           }
+          let started = false;
+          let stopped = false;
+          let content = false;
           for await (const event of ClaudeSseParser.decodeBytes(response.body, run.requestId)) {
             if (event instanceof ClaudeMessageStart) {
+              started = true;
               if (event.model !== null) run.model = event.model;
               run.usage = run.usage.mergeCumulative(event.usage);
             } else if (event instanceof ClaudeMessageDelta) {
               run.usage = run.usage.mergeCumulative(event.usage);
+            } else if (event instanceof ClaudeMessageStop) {
+              stopped = true;
+            } else {
+              content = true;
             }
             yield event;
             run.delivered = true;
+          }
+          // A body that was no stream (a proxy's page, say) or that broke off before any content is a failure,
+          // not an empty answer.
+          if (!started || (!stopped && !content)) {
+            throw new MalformedResponse({
+              message: started
+                ? 'The stream ended before any content or its end.'
+                : 'The stream ended without its start.',
+              provider: ANTHROPIC,
+              requestId: run.requestId,
+            });
           }
         } finally {
           // Complete, failed or cancelled by the listener: the tokens counted so far are booked once.
@@ -343,7 +409,7 @@ export class ClaudeClient extends AiClient {
         }
         return;
       } catch (caught) {
-        let error = caught instanceof ClaudeError ? caught : this.asNetworkError(caught, key);
+        let error = this.asClaudeError(caught, key);
         if (run.booked !== null) error = error.withUsage(run.booked);
         if (run.delivered || !this.shouldRetry(error, attempt)) throw error;
         await this.sleep(this.waitBefore(error, attempt));
@@ -413,9 +479,4 @@ function decodeObject(text: string, requestId: string | null): Record<string, un
     });
   }
   return decoded;
-}
-
-/** The text with every occurrence of the key replaced. */
-function redact(text: string, key: string): string {
-  return key.length > 0 && text.includes(key) ? text.split(key).join(REDACTED) : text;
 }

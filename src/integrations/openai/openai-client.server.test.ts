@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../platform/fetch-http-client';
-import { BadRequest, NetworkUnreachable, Truncated } from '../ai/claude-error';
+import { BadRequest, ClaudeError, NetworkUnreachable, Truncated } from '../ai/claude-error';
 import { ClaudeMessageBuilder } from '../ai/claude-message';
 import { ClaudeMessageParam, ClaudeRequest, ClaudeTool, ClaudeToolResult } from '../ai/claude-request';
 import { OpenAiClient } from './openai-client';
@@ -222,6 +222,32 @@ describe('whole replies from the stand-in provider', () => {
     c.close();
     expect(reply.stopReason).toBe('end_turn');
     expect(calls).toBe(2);
+  });
+
+  // Node's fetch cannot resend a byte body after a 307, so the 303 (followed as a GET) is the case that would
+  // reach the other server here if redirects were followed; a browser's fetch would follow both.
+  it.each([307, 303])('does not follow a %i, so the key never reaches another server', async (status) => {
+    const elsewhere: IncomingMessage['headers'][] = [];
+    const other = createServer((req, res) => {
+      elsewhere.push(req.headers);
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify(fixtureJson('text.response.json')));
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const target = `http://127.0.0.1:${(other.address() as AddressInfo).port}/v1/responses`;
+      route = () => ({ status, headers: { location: target } });
+      const c = client(2);
+      const error = await c.send(request()).catch((e: unknown) => e);
+      c.close();
+      expect(error).toBeInstanceOf(ClaudeError);
+      expect(elsewhere).toEqual([]);
+      expect(received).toHaveLength(3);
+    } finally {
+      other.closeAllConnections();
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 
   it('ends a request waiting for its head as stopped when the client closes', async () => {

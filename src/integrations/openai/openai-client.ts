@@ -26,6 +26,7 @@ import {
   Refusal,
   ServerError,
   SpendCapReached,
+  SpendCheckFailed,
   Truncated,
 } from '../ai/claude-error';
 import {
@@ -42,6 +43,7 @@ import {
   type ClaudeStreamEvent,
 } from '../ai/claude-message';
 import type { ClaudeRequest } from '../ai/claude-request';
+import { REDACTED, redactSecret } from '../ai/secret-redaction';
 import { intFromText } from '../../util/num';
 import { OpenAiCodec, OpenAiFormatError } from './openai-codec';
 
@@ -74,7 +76,6 @@ export interface OpenAiClientProps {
 }
 
 const encoder = new TextEncoder();
-const REDACTED = '[redacted]';
 /** The provider's secret keys start with this prefix. */
 const SECRET_KEY_PATTERN = /sk-[A-Za-z0-9_-]+/g;
 const GENERIC_ERROR = 'OpenAI could not complete the request.';
@@ -98,6 +99,11 @@ interface Opened {
   readonly response: HttpResponse;
   readonly abort: AbortController;
   readonly key: string;
+}
+
+/** The key one call read, kept so that whatever the call fails with can be cleared of it. */
+interface CallSecret {
+  key: string;
 }
 
 export class OpenAiClient extends AiClient {
@@ -133,9 +139,10 @@ export class OpenAiClient extends AiClient {
   }
 
   async send(request: ClaudeRequest): Promise<ClaudeMessage> {
+    const secret: CallSecret = { key: '' };
     for (let attempt = 0; ; attempt++) {
       try {
-        const opened = await this.open(request, false);
+        const opened = await this.open(request, false, secret);
         const requestId = header(opened.response.headers, 'x-request-id');
         const text = await this.readText(opened);
         const json: unknown = JSON.parse(text);
@@ -146,7 +153,7 @@ export class OpenAiClient extends AiClient {
         this.check(reply, request);
         return reply;
       } catch (caught) {
-        const error = this.mapFailure(caught);
+        const error = this.mapFailure(caught, secret);
         await this.backoffOrThrow(error, attempt);
       }
     }
@@ -191,9 +198,9 @@ export class OpenAiClient extends AiClient {
   }
 
   /** The guards, then the POST; resolves once a 200 head has arrived, its body still unread. */
-  private async open(request: ClaudeRequest, stream: boolean): Promise<Opened> {
+  private async open(request: ClaudeRequest, stream: boolean, secret: CallSecret): Promise<Opened> {
     this.requireOpenAndEnabled();
-    if (this.spendGuard !== null && (await this.spendGuard()) === true) {
+    if (await this.spendCapReached()) {
       throw new SpendCapReached({
         message: 'The monthly AI spend cap has been reached.',
         provider: OPENAI,
@@ -202,6 +209,7 @@ export class OpenAiClient extends AiClient {
       });
     }
     const key = (await this.readApiKey())?.trim() ?? '';
+    secret.key = key;
     if (key.length === 0) {
       throw new AuthFailed({ message: 'No OpenAI API key is stored.', provider: OPENAI, statusCode: 401 });
     }
@@ -239,6 +247,20 @@ export class OpenAiClient extends AiClient {
       }
     }
     return opened;
+  }
+
+  /** Whether this month's cap is reached; a ledger that cannot be read fails the call unsent. */
+  private async spendCapReached(): Promise<boolean> {
+    if (this.spendGuard === null) return false;
+    try {
+      return (await this.spendGuard()) === true;
+    } catch (error) {
+      throw new SpendCheckFailed({
+        message: "This month's spend could not be read, so the cap could not be checked.",
+        provider: OPENAI,
+        cause: error,
+      });
+    }
   }
 
   /** The whole body as text, within the time-out. */
@@ -306,8 +328,12 @@ export class OpenAiClient extends AiClient {
     return new ServerError({ ...base, statusCode: status });
   }
 
-  /** Any failure as a `ClaudeError`. */
-  private mapFailure(caught: unknown): ClaudeError {
+  /** Any failure as a `ClaudeError`, cleared of the call's key. */
+  private mapFailure(caught: unknown, secret: CallSecret): ClaudeError {
+    return this.asClaudeError(caught).withoutSecret(secret.key);
+  }
+
+  private asClaudeError(caught: unknown): ClaudeError {
     if (caught instanceof ClaudeError) return caught;
     if (caught instanceof OpenAiFormatError || caught instanceof SyntaxError || caught instanceof TypeError) {
       return new MalformedResponse({ message: 'OpenAI returned an unreadable response.', provider: OPENAI });
@@ -328,13 +354,14 @@ export class OpenAiClient extends AiClient {
   // --- Streaming ---
 
   private async *streamEvents(request: ClaudeRequest): AsyncGenerator<ClaudeStreamEvent, void, undefined> {
+    const secret: CallSecret = { key: '' };
     for (let attempt = 0; ; attempt++) {
       const state = { emitted: false };
       try {
-        yield* this.streamAttempt(request, state);
+        yield* this.streamAttempt(request, state, secret);
         return;
       } catch (caught) {
-        const error = this.mapFailure(caught);
+        const error = this.mapFailure(caught, secret);
         if (state.emitted) throw error;
         await this.backoffOrThrow(error, attempt);
       }
@@ -344,8 +371,9 @@ export class OpenAiClient extends AiClient {
   private async *streamAttempt(
     request: ClaudeRequest,
     state: { emitted: boolean },
+    secret: CallSecret,
   ): AsyncGenerator<ClaudeStreamEvent, void, undefined> {
-    const opened = await this.open(request, true);
+    const opened = await this.open(request, true, secret);
     const requestId = header(opened.response.headers, 'x-request-id');
     let completed = false;
     try {
@@ -546,6 +574,5 @@ function retryAfterMs(value: string | null): number | null {
 
 /** The stored key and anything shaped like a secret key of this provider, replaced. */
 function redact(text: string, key: string): string {
-  const withoutKey = key.length > 0 ? text.split(key).join(REDACTED) : text;
-  return withoutKey.replace(SECRET_KEY_PATTERN, REDACTED);
+  return redactSecret(text, key).replace(SECRET_KEY_PATTERN, REDACTED);
 }

@@ -276,13 +276,19 @@ function strictViolations(node: unknown, path = '$'): string[] {
   if (typeof node !== 'object' || node === null) return [];
   const map = node as JsonMap;
   const out: string[] = [];
+  const isObjectType = map.type === 'object' || (Array.isArray(map.type) && map.type.includes('object'));
+  if (isObjectType && (typeof map.properties !== 'object' || map.properties === null)) {
+    out.push(`${path}: an object without properties`);
+  }
+  if (isObjectType && map.additionalProperties !== false) out.push(`${path}: additional properties allowed`);
   if (typeof map.properties === 'object' && map.properties !== null) {
     const names = Object.keys(map.properties);
     const required = Array.isArray(map.required) ? map.required : [];
     if (names.some((n) => !required.includes(n)) || required.length !== names.length) {
       out.push(`${path}: not every property is required`);
     }
-    if (map.additionalProperties !== false) out.push(`${path}: additional properties allowed`);
+    if (!isObjectType && map.additionalProperties !== false)
+      out.push(`${path}: additional properties allowed`);
     for (const [name, schema] of Object.entries(map.properties as JsonMap)) {
       out.push(...strictViolations(schema, `${path}.properties.${name}`));
     }
@@ -350,6 +356,32 @@ describe('strictSchema', () => {
     expect(Object.keys(strict.properties as JsonMap)).toEqual(['properties', 'required']);
     expect(strict.required).toEqual(['properties', 'required']);
     expect(strictViolations(strict)).toEqual([]);
+  });
+
+  it('gives an object schema without properties empty ones, none required and no others allowed', () => {
+    const schema = {
+      type: 'object',
+      properties: {
+        filters: { type: 'object', description: 'Any filters' },
+        extra: { type: ['object', 'null'] },
+      },
+      required: ['filters'],
+    };
+    const strict = OpenAiCodec.strictSchema(schema);
+    expect(strictViolations(strict)).toEqual([]);
+    expect((strict.properties as JsonMap).filters).toEqual({
+      type: 'object',
+      description: 'Any filters',
+      properties: {},
+      required: [],
+      additionalProperties: false,
+    });
+    expect(OpenAiCodec.strictSchema({ type: 'object' })).toEqual({
+      type: 'object',
+      properties: {},
+      required: [],
+      additionalProperties: false,
+    });
   });
 
   it('passes every tool schema of a realistic catalogue through the strict rules', () => {

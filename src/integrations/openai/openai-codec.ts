@@ -180,8 +180,10 @@ function convertNode(node: unknown): unknown {
     out[key] = SCHEMA_MAPS.has(key) && isObject(value) ? convertEach(value) : convertNode(value);
   }
   const properties = node.properties;
-  if (isObject(properties)) {
+  if (isObject(properties) || isObjectSchema(node)) {
     const required = new Set(Array.isArray(node.required) ? node.required.map(String) : []);
+    // An object with no "properties" gets an empty one: strict mode refuses an object schema without it.
+    if (!isObject(out.properties)) out.properties = {};
     const converted = out.properties as JsonMap;
     for (const name of Object.keys(converted)) {
       if (!required.has(name)) converted[name] = { anyOf: [converted[name], { type: 'null' }] };
@@ -190,6 +192,12 @@ function convertNode(node: unknown): unknown {
     out.additionalProperties = false;
   }
   return out;
+}
+
+/** A schema whose type is "object", alone or in a list of types. */
+function isObjectSchema(node: JsonMap): boolean {
+  const type = node.type;
+  return type === 'object' || (Array.isArray(type) && type.includes('object'));
 }
 
 /**
