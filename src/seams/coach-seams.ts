@@ -4,6 +4,7 @@
  * first use. Until a factory is plugged in (`AppParts`), the part is absent and the root answers as not
  * available.
  */
+import type { CoachDataSource } from '../coaches/coach-data-source';
 import type { CoachRepo } from '../data/repos/coach-repo';
 import type { ExerciseRepo } from '../data/repos/exercise-repo';
 import type { MetricsRepo } from '../data/repos/metrics-repo';
@@ -102,8 +103,8 @@ export type CoachHolder = ChangeNotifier & {
 /** The chat screen's injection entry. */
 export type CoachChatBinding = object;
 
-/** Opaque to the root: the coach's read-only data source. */
-export type CoachDataSource = object;
+/** The coach's read-only data source (src/coaches/coach-data-source.ts). */
+export type { CoachDataSource };
 
 export interface CoachDataSourceDeps {
   profiles: ProfileRepo;
