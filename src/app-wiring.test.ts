@@ -530,7 +530,7 @@ describe('applying proposals', () => {
           return p;
         },
         coachApplier: () => applier,
-        coachData: () => ({}),
+        coachData: () => ({}) as never,
         coachPhotos: () => ({ sweepOrphans: async () => [] }),
         coachRepositoryWrites: () => ({}) as never,
         coach: (deps) => {

@@ -4,6 +4,7 @@
  * first use. Until a factory is plugged in (`AppParts`), the part is absent and the root answers as not
  * available.
  */
+import type { CoachDataSource } from '../coaches/coach-data-source';
 import type { CoachRepo } from '../data/repos/coach-repo';
 import type { ExerciseRepo } from '../data/repos/exercise-repo';
 import type { MetricsRepo } from '../data/repos/metrics-repo';
@@ -25,14 +26,65 @@ import type { Clock } from '../util/clock';
 
 // --- Coach tools' writes ---
 
-/** One write asked by a coach tool. */
-export interface CoachWrite {
+/** One direct write asked for by a coach tool; made per call and dropped after it. */
+export class CoachWrite {
+  /** The coach whose runner made the call. */
   readonly coach: Coach;
+  /** The tool name, e.g. "log_workout". */
   readonly tool: string;
-  /** The tool's arguments after validation. */
+  /** The validated and normalised arguments, never the model's raw input. */
   readonly args: Readonly<Record<string, unknown>>;
-  readonly atMs: number;
+  /** When the request was built, epoch ms; the sink's "now" for its own checks, such as the undo window. */
+  readonly time: number;
+  /** The conversation thread of the turn, or null. */
   readonly threadId: string | null;
+
+  constructor(p: {
+    coach: Coach;
+    tool: string;
+    args: Readonly<Record<string, unknown>>;
+    time: number;
+    threadId: string | null;
+  }) {
+    this.coach = p.coach;
+    this.tool = p.tool;
+    this.args = Object.freeze({ ...p.args });
+    this.time = p.time;
+    this.threadId = p.threadId;
+    Object.freeze(this);
+  }
+}
+
+/** The limits a refused value broke; "unit" is null when the range has none. */
+export interface RefusalBound {
+  readonly min: number;
+  readonly max: number;
+  readonly unit: string | null;
+}
+
+/**
+ * A business-rule refusal of a coach write or of a tool argument. The runner hands it to the model as an ordinary
+ * answer ("status" "refused"), so the reason is written to the model: what is wrong and what to do instead.
+ */
+export class CoachWriteRefused extends Error {
+  readonly reason: string;
+  /** The argument at fault as the model named it; a nested value carries its path, as "sets[2].load_kg". */
+  readonly field: string | null;
+  readonly bound: RefusalBound | null;
+  /** Further keys for the model, merged into the refused result. */
+  readonly extra: Readonly<Record<string, unknown>>;
+
+  constructor(
+    reason: string,
+    options: { field?: string | null; bound?: RefusalBound | null; extra?: Readonly<Record<string, unknown>> } = {},
+  ) {
+    super(reason);
+    this.name = 'CoachWriteRefused';
+    this.reason = reason;
+    this.field = options.field ?? null;
+    this.bound = options.bound ?? null;
+    this.extra = Object.freeze({ ...(options.extra ?? {}) });
+  }
 }
 
 /** What a write answers the tool: text keys to values. */
@@ -102,8 +154,8 @@ export type CoachHolder = ChangeNotifier & {
 /** The chat screen's injection entry. */
 export type CoachChatBinding = object;
 
-/** Opaque to the root: the coach's read-only data source. */
-export type CoachDataSource = object;
+/** The coach's read-only data source (src/coaches/coach-data-source.ts). */
+export type { CoachDataSource };
 
 export interface CoachDataSourceDeps {
   profiles: ProfileRepo;

@@ -180,7 +180,7 @@ function innerSink(log: string[], refuse: boolean): CoachWriteSink {
   return sink as unknown as CoachWriteSink;
 }
 
-const write: CoachWrite = { coach: null as never, tool: 'log_meal', args: {}, atMs: 0, threadId: 't1' };
+const write: CoachWrite = { coach: null as never, tool: 'log_meal', args: {}, time: 0, threadId: 't1' };
 
 function call(sink: CoachWriteSink, op: (typeof OPERATIONS)[number]): Promise<CoachWriteResult> {
   return op === 'recordEquipment' ? sink.recordEquipment(write, ['bar']) : sink[op](write);

@@ -471,6 +471,48 @@ describe('find', () => {
     await store(ex('a'));
     expect(await repo.find(0)).toEqual([]);
   });
+
+  it('finds a name match far beyond the first rows of a large library', async () => {
+    const many = Array.from({ length: 150 }, (_, i) =>
+      ex(`a${String(i).padStart(3, '0')}`, { name: `Alpha ${i}` }),
+    );
+    await store(...many, ex('zz_target', { name: 'Turkish Get-Up' }));
+    expect((await repo.find(1, { query: 'turkish' })).map((e) => e.id)).toEqual(['zz_target']);
+  });
+
+  it.each([
+    ['50%', ['pct']],
+    ['a_b', ['under']],
+    ['c\\d', ['slash']],
+    ['GET', ['getup']],
+    ['  ', ['getup', 'pct', 'plain', 'slash', 'under']],
+    ['missing', []],
+  ])('query %j matches literally, ignoring case', async (query, ids) => {
+    await store(
+      ex('pct', { name: 'Row at 50% effort' }),
+      ex('plain', { name: 'Row at 50 effort' }),
+      ex('under', { name: 'Swing a_b' }),
+      ex('slash', { name: 'Press c\\d' }),
+      ex('getup', { name: 'Get-up' }),
+    );
+    expect((await repo.find(10, { query })).map((e) => e.id).sort()).toEqual(ids);
+  });
+
+  it('matches overridden exercises and user additions on their resolved names, and ids too', async () => {
+    await store(ex('renamed', { name: 'Old name' }), ex('kept', { name: 'Old name too' }));
+    await override('renamed', OverrideOp.patch, { name: 'Pistol squat' });
+    await override('my_pistol_drill', OverrideOp.add, { name: 'Balance drill' });
+    expect((await repo.find(10, { query: 'pistol' })).map((e) => e.id)).toEqual(['my_pistol_drill', 'renamed']);
+    expect((await repo.find(10, { query: 'old' })).map((e) => e.id)).toEqual(['kept']);
+  });
+
+  it('pages through the filtered order with an offset', async () => {
+    await store(ex('a'), ex('b'), ex('d'));
+    await override('c', OverrideOp.add, { pattern: 'skill' });
+    await override('a', OverrideOp.patch, { name: 'a' });
+    const pages = [await repo.find(2), await repo.find(2, { offset: 2 }), await repo.find(2, { offset: 4 })];
+    expect(pages.map((p) => p.map((e) => e.id))).toEqual([['a', 'b'], ['c', 'd'], []]);
+  });
 });
 
 describe('byIds', () => {

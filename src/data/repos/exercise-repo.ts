@@ -131,6 +131,20 @@ export interface FindOptions {
   activeOnly?: boolean;
   /** Only exercises of this pattern once their override is applied. */
   pattern?: MovementPattern | null;
+  /**
+   * Only exercises whose name or id contains this text, ignoring case, judged on the name the override leaves;
+   * blank means no text filter.
+   */
+  query?: string | null;
+  /** Skips this many exercises of the filtered library order before the `limit` taken; 0 unless given. */
+  offset?: number;
+}
+
+const LIKE_ESCAPE = '\\';
+
+/** A LIKE pattern that matches the text anywhere, with "%", "_" and the escape character taken literally. */
+export function containsLikePattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => LIKE_ESCAPE + c) + '%';
 }
 
 export class ExerciseRepo {
@@ -159,11 +173,15 @@ export class ExerciseRepo {
   async find(limit: number, options: FindOptions = {}): Promise<Exercise[]> {
     const activeOnly = options.activeOnly ?? true;
     const pattern = options.pattern ?? null;
+    const query = (options.query ?? '').trim().toLowerCase();
+    const offset = Math.max(0, Math.trunc(options.offset ?? 0));
     if (limit <= 0) return [];
+    const end = offset + Math.trunc(limit);
 
     // Rows without an override read as stored, so the database can filter and cut them. Overridden rows may move
-    // to another pattern, activity or place in the order, so all of them are read and judged once resolved; there
-    // are only as many as the user has changed.
+    // to another pattern, activity, name or place in the order, so all of them are read and judged once
+    // resolved; there are only as many as the user has changed. The first `end` exercises of the merged order
+    // come from at most `end` plain rows.
     const conditions = ['o.exercise_id IS NULL'];
     const args: SqlValue[] = [];
     if (pattern !== null) {
@@ -171,18 +189,31 @@ export class ExerciseRepo {
       args.push(pattern.dbValue);
     }
     if (activeOnly) conditions.push('e.active != 0');
+    if (query !== '') {
+      const like = containsLikePattern(query);
+      conditions.push(`(lower(e.name) LIKE ? ESCAPE '${LIKE_ESCAPE}' OR lower(e.id) LIKE ? ESCAPE '${LIKE_ESCAPE}')`);
+      args.push(like, like);
+    }
     const plain = await this.db.rawQuery(
       `${JOINED} WHERE ${conditions.join(' AND ')}${LIBRARY_SQL_ORDER} LIMIT ?`,
-      [...args, Math.trunc(limit)],
+      [...args, end],
     );
     const overridden = await this.db.rawQuery(
       `${JOINED} WHERE o.exercise_id IS NOT NULL${LIBRARY_SQL_ORDER}`,
     );
+    const additions = await this.db.rawQuery(
+      'SELECT o.* FROM exercise_overrides o LEFT JOIN exercises e ON e.id = o.exercise_id ' +
+        'WHERE o.op = ? AND e.id IS NULL ORDER BY o.exercise_id',
+      [OverrideOp.add.dbValue],
+    );
 
-    const keep = (e: Exercise) => (!activeOnly || e.active) && (pattern === null || e.pattern === pattern);
-    const all = [...plain, ...overridden].map((r) => ExerciseRepo.resolveJoined(r)).filter(keep);
-    all.push(...(await this.userAdditions(limit)).filter(keep));
-    return all.sort(compareLibraryOrder).slice(0, limit);
+    const keep = (e: Exercise) =>
+      (!activeOnly || e.active) &&
+      (pattern === null || e.pattern === pattern) &&
+      (query === '' || e.name.toLowerCase().includes(query) || e.id.toLowerCase().includes(query));
+    const all = [...plain, ...overridden].map((r) => ExerciseRepo.resolveJoined(r));
+    for (const r of additions) all.push(ExerciseRepo.exerciseFromAddition(ExerciseOverride.fromMap(r)));
+    return all.filter(keep).sort(compareLibraryOrder).slice(offset, end);
   }
 
   /** The exercises the user added: "add" overrides whose id has no stored row, by id, at most `limit`. */

@@ -1,0 +1,193 @@
+/**
+ * The argument readers every coach tool handler shares, with the exact complaint texts the model reads. A refusal
+ * (`CoachWriteRefused`) is an answer the model is meant to correct; a `ToolInputError` is input that breaks the
+ * tool's contract and reaches the model as an error.
+ */
+import type { NumericBounds } from '../config/numeric-bounds';
+import { CoachWriteRefused } from '../seams/coach-seams';
+import { parseDateKey } from '../util/date-keys';
+import { isPlainObject } from '../util/json';
+
+/** A tool call's input: the tool-use block's "input" copied into a string-keyed map. */
+export type ToolInput = Readonly<Record<string, unknown>>;
+
+/** Input that breaks a tool's contract; its message goes to the model as it stands, with the error flag set. */
+export class ToolInputError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ToolInputError';
+  }
+}
+
+/** A value as JSON in a complaint: a missing value prints null, a text prints in double quotes. */
+export function valueJson(v: unknown): string {
+  if (v === undefined) return 'null';
+  try {
+    return JSON.stringify(v) ?? 'null';
+  } catch {
+    return String(v);
+  }
+}
+
+/** A number as plain decimal text: a whole number without a decimal point, any other in its shortest form. */
+export function numText(n: number): string {
+  return String(n);
+}
+
+const DATE_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Whether the trimmed text has the date shape and names a real calendar day. */
+function isRealDay(text: string): boolean {
+  const t = text.trim();
+  return DATE_SHAPE.test(t) && parseDateKey(t) !== null;
+}
+
+function refuse(field: string, reason: string): CoachWriteRefused {
+  return new CoachWriteRefused(reason, { field });
+}
+
+export function reqString(input: ToolInput, key: string): string {
+  const v = input[key];
+  if (typeof v === 'string' && v.trim() !== '') return v.trim();
+  throw refuse(key, `"${key}" is required and must be a non-empty string.`);
+}
+
+export function reqInt(input: ToolInput, key: string): number {
+  const v = input[key];
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  throw refuse(key, `"${key}" is required and must be a whole number.`);
+}
+
+export function optionalInt(input: ToolInput, key: string): number | null {
+  const v = input[key];
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
+}
+
+export function optionalNum(input: ToolInput, key: string): number | null {
+  const v = input[key];
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+export function optionalBool(input: ToolInput, key: string): boolean | null {
+  const v = input[key];
+  return typeof v === 'boolean' ? v : null;
+}
+
+export function optionalString(input: ToolInput, key: string): string | null {
+  const v = input[key];
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
+}
+
+/** A text equal to one of the allowed values, exact case, untrimmed. */
+export function enumArg<T extends string>(input: ToolInput, key: string, allowed: readonly T[]): T {
+  const v = input[key];
+  if (typeof v === 'string' && (allowed as readonly string[]).includes(v)) return v as T;
+  throw new ToolInputError(`"${key}" must be one of ${allowed.join(' | ')}; got ${valueJson(v)}.`);
+}
+
+/** A real calendar day "YYYY-MM-DD", trimmed. */
+export function dateArg(input: ToolInput, key: string): string {
+  const v = input[key];
+  if (typeof v === 'string' && isRealDay(v)) return v.trim();
+  throw new ToolInputError(`"${key}" must be a date as YYYY-MM-DD; got ${valueJson(v)}.`);
+}
+
+/** "start_date" and "end_date", the end not before the start. */
+export function rangeArg(input: ToolInput): { start: string; end: string } {
+  const start = dateArg(input, 'start_date');
+  const end = dateArg(input, 'end_date');
+  if (end < start) throw new ToolInputError(`end_date (${end}) is before start_date (${start}).`);
+  return { start, end };
+}
+
+/** Refuses a text that does not name a real calendar day. */
+export function requireYmd(text: string, key: string): void {
+  if (!isRealDay(text)) throw refuse(key, `"${key}" must be a date as YYYY-MM-DD; got "${text}".`);
+}
+
+/** "date_local" as a real calendar day, trimmed. */
+export function reqDate(input: ToolInput): string {
+  const v = input.date_local;
+  if (typeof v !== 'string') {
+    throw refuse('date_local', `"date_local" must be a date as YYYY-MM-DD; got ${valueJson(v)}.`);
+  }
+  requireYmd(v, 'date_local');
+  return v.trim();
+}
+
+export function listArg(input: ToolInput, key: string): readonly unknown[] {
+  const v = input[key];
+  if (Array.isArray(v)) return v;
+  throw new ToolInputError(`"${key}" must be an array.`);
+}
+
+/** The text elements of a list, trimmed, empty and non-text elements dropped; absent gives an empty list. */
+export function stringList(value: unknown, key: string): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw refuse(key, `"${key}" must be an array of strings.`);
+  const out: string[] = [];
+  for (const x of value) if (typeof x === 'string' && x.trim() !== '') out.push(x.trim());
+  return out;
+}
+
+/** A new string-keyed map with the entries in order, or null for anything that is not a map. */
+export function asMap(value: unknown): Record<string, unknown> | null {
+  if (!isPlainObject(value)) return null;
+  return { ...value };
+}
+
+/** "limit": the maximum when absent or above it, 1 below 1, a real number truncated. */
+export function shapeLimit(input: ToolInput, max: number): number {
+  const limit = optionalInt(input, 'limit');
+  if (limit === null || limit > max) return max;
+  return limit < 1 ? 1 : limit;
+}
+
+const EN_DASH = '\u2013';
+
+function outsideText(value: number, label: string, min: number, max: number, unit: string | null): string {
+  return `${label} is ${numText(value)}, outside ${numText(min)}${EN_DASH}${numText(max)}${unit === null ? '' : ` ${unit}`}`;
+}
+
+export function within(value: number, label: string, min: number, max: number, unit: string | null = null): number {
+  if (value >= min && value <= max) return value;
+  throw new CoachWriteRefused(`${outsideText(value, label, min, max, unit)}.`, {
+    field: label,
+    bound: { min, max, unit },
+  });
+}
+
+export function bounded(value: number, label: string, bounds: NumericBounds): number {
+  if (value >= bounds.min && value <= bounds.max) return value;
+  throw new CoachWriteRefused(
+    `${outsideText(value, label, bounds.min, bounds.max, bounds.unit)}. Check the figure with the user rather than sending a nearby one.`,
+    { field: label, bound: { min: bounds.min, max: bounds.max, unit: bounds.unit } },
+  );
+}
+
+/** The stored strings of enumeration members, in the given order. */
+export function tokens(members: readonly { readonly dbValue: string }[]): string[] {
+  return members.map((m) => m.dbValue);
+}
+
+/** Builds (does not throw) the refusal of a value an enumerated field cannot take. */
+export function badToken(
+  field: string,
+  value: unknown,
+  members: readonly { readonly dbValue: string }[],
+): CoachWriteRefused {
+  const text = typeof value === 'string' ? value : valueJson(value);
+  return new CoachWriteRefused(`"${text}" is not a value "${field}" can take.`, {
+    field,
+    extra: { allowed: tokens(members) },
+  });
+}
+
+/** The refused document of a refusal. */
+export function refusalJson(r: CoachWriteRefused): Record<string, unknown> {
+  const out: Record<string, unknown> = { status: 'refused', applied: false, reason: r.reason };
+  if (r.field !== null) out.field = r.field;
+  if (r.bound !== null) out.bound = { min: r.bound.min, max: r.bound.max, unit: r.bound.unit };
+  for (const [k, v] of Object.entries(r.extra)) out[k] = v;
+  return out;
+}
