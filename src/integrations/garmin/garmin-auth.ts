@@ -15,7 +15,12 @@
  */
 import { VENDOR_CONNECT_API_HOST } from '../../config/vendor-hosts';
 import type { HttpClient } from '../../platform/http-client';
-import { GARMIN_LAST_FAILURE, GARMIN_REFRESH_TOKEN, GarminTokens, type SecureStore } from '../../platform/secure-store';
+import {
+  GARMIN_LAST_FAILURE,
+  GARMIN_REFRESH_TOKEN,
+  GarminTokens,
+  type SecureStore,
+} from '../../platform/secure-store';
 import { isPlainObject } from '../../util/json';
 import {
   GarminApiChanged,
@@ -31,7 +36,7 @@ import {
 import { apiBaseUrlOf, GarminHeaders, tokenUrlOf } from './garmin-headers';
 import type { GarminSettings } from './garmin-settings';
 import { systemTiming, type GarminTiming } from './garmin-timing';
-import { exchangeOnce } from './garmin-transport';
+import { exchangeOnce, maskSecretsIn } from './garmin-transport';
 import { garminBodyText } from './garmin-body';
 
 /** The endpoint every token failure names. */
@@ -76,7 +81,8 @@ export class GarminLoginFailure {
     }
     if (!isPlainObject(value)) return null;
     const { code, at_ms: atMs, cooldown_ms: cooldownMs, message } = value;
-    if (typeof code !== 'string' || !Number.isSafeInteger(atMs) || !Number.isSafeInteger(cooldownMs)) return null;
+    if (typeof code !== 'string' || !Number.isSafeInteger(atMs) || !Number.isSafeInteger(cooldownMs))
+      return null;
     return new GarminLoginFailure(
       code,
       atMs as number,
@@ -406,7 +412,7 @@ export class GarminAuth {
       hasPayload: false,
       nowMs: this.timing.now(),
       status: answer.status,
-      previewOf: (body) => GarminError.preview(body.split(token).join('****')),
+      previewOf: (body) => GarminError.preview(maskSecretsIn(body, [token])),
     });
     if (failure !== null) throw failure;
     let profile: unknown = null;
@@ -435,7 +441,8 @@ export class GarminAuth {
     const session = new GarminTokens({
       accessToken: bundle.accessToken,
       refreshToken: bundle.refreshToken,
-      clientId: jwtClaim(bundle.accessToken) ?? (given.length > 0 ? given : (this.settings.clientIds[0] ?? '')),
+      clientId:
+        jwtClaim(bundle.accessToken) ?? (given.length > 0 ? given : (this.settings.clientIds[0] ?? '')),
       serviceUrl: bundle.serviceUrl ?? '',
       issuedAt: now,
       refreshExpiresAt:

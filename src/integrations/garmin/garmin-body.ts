@@ -11,7 +11,16 @@
 import { lenientUtf8 } from '../../platform/http-client';
 
 const CHARSET = /charset\s*=\s*"?([A-Za-z0-9_-]+)"?/i;
-const LATIN_1 = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'cp819', 'ibm819']);
+const LATIN_1 = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'latin1',
+  'latin-1',
+  'l1',
+  'iso_8859-1',
+  'cp819',
+  'ibm819',
+]);
 
 /** The charset a content type names, lower-cased, or null. */
 export function charsetOf(contentType: string | undefined): string | null {

@@ -41,7 +41,12 @@ const rows: Row[] = [
     code: 'rate_limited',
     detail: 'Garmin is throttling this account',
   },
-  { name: 'throttling as a number at the top', status: 200, body: '{"status-code":429}', code: 'rate_limited' },
+  {
+    name: 'throttling as a number at the top',
+    status: 200,
+    body: '{"status-code":429}',
+    code: 'rate_limited',
+  },
   {
     name: 'the same body padded past 4096 characters',
     status: 200,
@@ -111,7 +116,13 @@ const rows: Row[] = [
     code: 'token_expired',
     detail: 'Garmin rejected the token as not active',
   },
-  { name: '401 plain', status: 401, body: '', code: 'token_expired', detail: 'Garmin rejected the access token' },
+  {
+    name: '401 plain',
+    status: 401,
+    body: '',
+    code: 'token_expired',
+    detail: 'Garmin rejected the access token',
+  },
   {
     name: '422 to a POST',
     status: 422,
@@ -228,7 +239,12 @@ describe('the ten kinds', () => {
     ],
     [GarminTokenExpired, 'token_expired', false, 'Your Garmin sign-in has expired — sign in again.'],
     [GarminNotLoggedIn, 'not_logged_in', false, 'Connect your Garmin account to sync.'],
-    [GarminFeatureDisabled, 'feature_disabled', false, 'Garmin is turned off. Turn it on in Settings → Garmin.'],
+    [
+      GarminFeatureDisabled,
+      'feature_disabled',
+      false,
+      'Garmin is turned off. Turn it on in Settings → Garmin.',
+    ],
   ] as const)('%o', (Kind, code, retryable, sentence) => {
     const e = new Kind({ detail: 'd' });
     expect([e.code, e.retryable, e.userMessage]).toEqual([code, retryable, sentence]);
@@ -247,13 +263,20 @@ describe('the ten kinds', () => {
     expect(new GarminServerError({ detail: 'x', status: 502, endpoint: '/a' }).toString()).toBe(
       'GarminError.server_error [/a] HTTP 502: x',
     );
-    expect(new GarminApiChanged({ detail: 'x', body: 'b' }).toString()).toBe('GarminError.api_changed: x body=b');
+    expect(new GarminApiChanged({ detail: 'x', body: 'b' }).toString()).toBe(
+      'GarminError.api_changed: x body=b',
+    );
   });
 
   it('pauses copies and keeps the rest', () => {
     const e = new GarminRateLimited({ detail: 'd', status: 429, endpoint: '/e', retryAfterMs: 5 });
     const paused = e.pausedUntilInstant(99);
-    expect([paused.pausedUntilMs, paused.status, paused.endpoint, paused.retryAfterMs]).toEqual([99, 429, '/e', 5]);
+    expect([paused.pausedUntilMs, paused.status, paused.endpoint, paused.retryAfterMs]).toEqual([
+      99,
+      429,
+      '/e',
+      5,
+    ]);
     expect(new GarminCloudflareChallenge({ detail: 'c' }).pausedUntilInstant(7).pausedUntilMs).toBe(7);
   });
 
@@ -261,7 +284,11 @@ describe('the ten kinds', () => {
     const own = new GarminNotLoggedIn({ detail: 'x' });
     expect(GarminError.fromException(own, '/e')).toBe(own);
     const wrapped = GarminError.fromException(new Error('socket hang up'), '/e');
-    expect([wrapped.code, wrapped.detail, wrapped.endpoint]).toEqual(['unreachable', 'Error: socket hang up', '/e']);
+    expect([wrapped.code, wrapped.detail, wrapped.endpoint]).toEqual([
+      'unreachable',
+      'Error: socket hang up',
+      '/e',
+    ]);
   });
 
   it('takes the input excerpts out of parser messages', () => {

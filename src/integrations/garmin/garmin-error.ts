@@ -167,12 +167,14 @@ export abstract class GarminError extends Error {
           : 'Garmin rejected the access token';
         return new GarminTokenExpired({ ...base, detail });
       }
-      if (status === 403) return new GarminTokenExpired({ ...base, detail: 'Garmin refused the request (403)' });
+      if (status === 403)
+        return new GarminTokenExpired({ ...base, detail: 'Garmin refused the request (403)' });
       if (status === 400 || status === 409 || status === 422) {
         const lead = hasPayload ? 'Garmin rejected the payload: ' : 'Garmin rejected the request: ';
         return new GarminValidationError({ ...base, detail: lead + previewOf(body) });
       }
-      if (status >= 500) return new GarminServerError({ ...base, detail: 'Garmin server error', retryAfterMs });
+      if (status >= 500)
+        return new GarminServerError({ ...base, detail: 'Garmin server error', retryAfterMs });
       if (status >= 300) {
         return new GarminApiChanged({ ...base, detail: `Unexpected HTTP ${status}`, body: previewOf(body) });
       }

@@ -7,12 +7,7 @@ const shipped = GarminSettings.shipped;
 describe('GarminHeaders', () => {
   it('builds the data headers in order, the bearer only for a token', () => {
     const h = GarminHeaders.data(shipped, 'tok');
-    expect(Object.keys(h)).toEqual([
-      'User-Agent',
-      ...shipped.extraHeaders.keys(),
-      'Accept',
-      'Authorization',
-    ]);
+    expect(Object.keys(h)).toEqual(['User-Agent', ...shipped.extraHeaders.keys(), 'Accept', 'Authorization']);
     expect(h['User-Agent']).toBe('GCM-Android-5.23');
     expect(h.Authorization).toBe('Bearer tok');
     expect(GarminHeaders.data(shipped, '')).not.toHaveProperty('Authorization');
@@ -20,7 +15,9 @@ describe('GarminHeaders', () => {
   });
 
   it('lets a later entry replace an earlier one of the same name in any case', () => {
-    const s = new GarminSettings({ extraHeaders: { 'user-agent': 'Other', accept: 'text/plain', 'X-Lang': 'de' } });
+    const s = new GarminSettings({
+      extraHeaders: { 'user-agent': 'Other', accept: 'text/plain', 'X-Lang': 'de' },
+    });
     const h = GarminHeaders.data(s, null);
     expect(h).toEqual({ 'user-agent': 'Other', 'X-Lang': 'de', Accept: 'application/json' });
   });
@@ -33,9 +30,12 @@ describe('GarminHeaders', () => {
     expect(h.Authorization).toBe(`Basic ${Buffer.from('ABC:').toString('base64')}`);
   });
 
-  it.each(['ABC', 'GARMIN_CONNECT_MOBILE_ANDROID_DI_2025Q2', 'ünï', ''])('encodes %j as standard base64', (id) => {
-    expect(GarminHeaders.basicCredential(id)).toBe(Buffer.from(`${id}:`, 'utf8').toString('base64'));
-  });
+  it.each(['ABC', 'GARMIN_CONNECT_MOBILE_ANDROID_DI_2025Q2', 'ünï', ''])(
+    'encodes %j as standard base64',
+    (id) => {
+      expect(GarminHeaders.basicCredential(id)).toBe(Buffer.from(`${id}:`, 'utf8').toString('base64'));
+    },
+  );
 });
 
 describe('the addresses the connection contacts', () => {

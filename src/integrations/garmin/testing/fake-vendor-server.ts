@@ -25,7 +25,11 @@ export interface VendorRequest {
 }
 
 export type VendorAnswer =
-  | { readonly status?: number; readonly headers?: Record<string, string>; readonly body?: string | Uint8Array }
+  | {
+      readonly status?: number;
+      readonly headers?: Record<string, string>;
+      readonly body?: string | Uint8Array;
+    }
   | { readonly stall: true }
   | { readonly drop: true };
 
@@ -58,7 +62,11 @@ export const vendor = {
   }),
   notActive: (): VendorAnswer => vendor.json(401, { message: 'Token is not active' }),
   serverError: (status = 503, retryAfter?: string): VendorAnswer =>
-    vendor.json(status, { message: 'unavailable' }, retryAfter === undefined ? {} : { 'Retry-After': retryAfter }),
+    vendor.json(
+      status,
+      { message: 'unavailable' },
+      retryAfter === undefined ? {} : { 'Retry-After': retryAfter },
+    ),
   empty: (status = 200): VendorAnswer => ({ status, headers: {}, body: '' }),
   stall: (): VendorAnswer => ({ stall: true }),
   drop: (): VendorAnswer => ({ drop: true }),
@@ -158,7 +166,10 @@ export class FakeVendorServer {
   }
 
   /** A new valid access token for the client id, expiring after `lifetimeS` of the test clock. */
-  mintAccessToken(clientId = 'GARMIN_CONNECT_MOBILE_ANDROID_DI_2025Q2', lifetimeS = this.accessLifetimeS): string {
+  mintAccessToken(
+    clientId = 'GARMIN_CONNECT_MOBILE_ANDROID_DI_2025Q2',
+    lifetimeS = this.accessLifetimeS,
+  ): string {
     const n = ++this.minted;
     const exp = Math.trunc(this.clock() / 1000) + lifetimeS;
     const token = `${b64url('{"alg":"RS256"}')}.${b64url(
@@ -197,7 +208,9 @@ export class FakeVendorServer {
     if (route !== undefined) return route(request);
     if (request.method === 'POST' && request.path === TOKEN_PATH) return this.tokenService(request);
     if (request.method === 'GET' && request.path === PROFILE_PATH) {
-      return this.authorised(request) ? vendor.json(200, { displayName: this.displayName }) : vendor.notActive();
+      return this.authorised(request)
+        ? vendor.json(200, { displayName: this.displayName })
+        : vendor.notActive();
     }
     return vendor.json(404, { message: 'not found' });
   }

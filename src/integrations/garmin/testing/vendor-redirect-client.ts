@@ -6,7 +6,12 @@
  */
 import { VENDOR_TOKEN_BEARING_HOSTS } from '../../../config/vendor-hosts';
 import { FetchHttpClient } from '../../../platform/fetch-http-client';
-import { HttpException, type HttpClient, type HttpRequest, type HttpResponse } from '../../../platform/http-client';
+import {
+  HttpException,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../../platform/http-client';
 
 export class VendorRedirectClient implements HttpClient {
   /** Every address asked for, before rewriting. */
@@ -34,7 +39,9 @@ export class VendorRedirectClient implements HttpClient {
     }
     const origin = url.protocol === 'https:' ? this.routes.get(url.hostname) : undefined;
     if (origin === undefined) {
-      return Promise.reject(new HttpException('network', `no test route to ${url.protocol}//${url.hostname}`));
+      return Promise.reject(
+        new HttpException('network', `no test route to ${url.protocol}//${url.hostname}`),
+      );
     }
     return this.inner.send({
       ...request,
