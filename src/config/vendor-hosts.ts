@@ -19,3 +19,14 @@ export const VENDOR_MOBILE_INTEGRATION_HOST = 'mobile.integration.garmin.com';
 export const VENDOR_MAIN_DOMAIN = 'garmin.com';
 /** Package id of the vendor's own Android app, sent in its identity header. */
 export const VENDOR_APP_PACKAGE_ID = 'com.garmin.android.apps.connectmobile';
+
+/**
+ * The hosts the device connection may ever send a token to: the connect API and token hosts of both regions. Stored
+ * settings can narrow this list but never widen it, so a foreign settings document cannot redirect the session.
+ */
+export const VENDOR_TOKEN_BEARING_HOSTS: readonly string[] = Object.freeze([
+  VENDOR_CONNECT_API_HOST,
+  VENDOR_AUTH_HOST,
+  VENDOR_CONNECT_API_HOST_CN,
+  VENDOR_AUTH_HOST_CN,
+]);

@@ -1,0 +1,95 @@
+/**
+ * The two header sets of vendor requests, the Basic credential of the token service, and the addresses the
+ * connection may contact.
+ *
+ * Addresses and allowed hosts are settings, and settings travel in backup files; the session's tokens must still
+ * never reach any host but the vendor's own. So an address is used only when it is HTTPS, carries no user part
+ * and no port of its own, and names a host that is both on the stored "allowed_hosts" list and one of the built-in
+ * vendor hosts. A stored address that fails this is ignored and the shipped address is used instead.
+ */
+import { VENDOR_TOKEN_BEARING_HOSTS } from '../../config/vendor-hosts';
+import { GarminSettings } from './garmin-settings';
+
+export type HeaderMap = Record<string, string>;
+
+const BUILT_IN_HOSTS: ReadonlySet<string> = new Set(VENDOR_TOKEN_BEARING_HOSTS);
+
+/** Adds an entry, replacing an earlier one of the same name in any letter case. */
+function put(headers: HeaderMap, name: string, value: string): void {
+  const lower = name.toLowerCase();
+  for (const key of Object.keys(headers)) if (key.toLowerCase() === lower) delete headers[key];
+  headers[name] = value;
+}
+
+function identity(settings: GarminSettings): HeaderMap {
+  const headers: HeaderMap = {};
+  put(headers, 'User-Agent', settings.userAgent);
+  for (const [name, value] of settings.extraHeaders) put(headers, name, value);
+  return headers;
+}
+
+export const GarminHeaders = Object.freeze({
+  /** Headers of a connect API request; the bearer only for a non-empty token. */
+  data(settings: GarminSettings, accessToken?: string | null): HeaderMap {
+    const headers = identity(settings);
+    put(headers, 'Accept', 'application/json');
+    if (accessToken !== null && accessToken !== undefined && accessToken.length > 0) {
+      put(headers, 'Authorization', `Bearer ${accessToken}`);
+    }
+    return headers;
+  },
+
+  /** Headers of a token request for the client id. */
+  diAuth(settings: GarminSettings, clientId: string): HeaderMap {
+    const headers = identity(settings);
+    put(headers, 'Accept', 'application/json,text/html;q=0.9,*/*;q=0.8');
+    put(headers, 'Content-Type', 'application/x-www-form-urlencoded');
+    put(headers, 'Cache-Control', 'no-cache');
+    put(headers, 'Authorization', `Basic ${GarminHeaders.basicCredential(clientId)}`);
+    return headers;
+  },
+
+  /** Standard, padded base64 of the UTF-8 text client id + ":" (an empty password). */
+  basicCredential(clientId: string): string {
+    let binary = '';
+    for (const byte of new TextEncoder().encode(`${clientId}:`)) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  },
+});
+
+/** Whether a request to this host may carry the session: on the stored list and one of the built-in hosts. */
+export function isContactableHost(settings: GarminSettings, host: string): boolean {
+  const h = host.toLowerCase();
+  return BUILT_IN_HOSTS.has(h) && settings.allowedHosts.some((a) => a.toLowerCase() === h);
+}
+
+/** Whether the address may be contacted: HTTPS, no user part, no own port, a contactable host. */
+export function isContactableUrl(settings: GarminSettings, url: URL): boolean {
+  return (
+    url.protocol === 'https:' &&
+    url.username === '' &&
+    url.password === '' &&
+    url.port === '' &&
+    isContactableHost(settings, url.hostname)
+  );
+}
+
+function contactable(settings: GarminSettings, stored: string, shipped: string): string {
+  let url: URL;
+  try {
+    url = new URL(stored);
+  } catch {
+    return shipped;
+  }
+  return isContactableUrl(settings, url) ? stored : shipped;
+}
+
+/** The connect API base in use: the stored one when it may be contacted, else the shipped one. */
+export function apiBaseUrlOf(settings: GarminSettings): string {
+  return contactable(settings, settings.apiBaseUrl, GarminSettings.shipped.apiBaseUrl).replace(/\/+$/, '');
+}
+
+/** The token address in use: the stored one when it may be contacted, else the shipped one. */
+export function tokenUrlOf(settings: GarminSettings): string {
+  return contactable(settings, settings.tokenUrl, GarminSettings.shipped.tokenUrl);
+}

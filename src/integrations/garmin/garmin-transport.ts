@@ -1,0 +1,77 @@
+/**
+ * One vendor request, one attempt: the answer read whole within the time limit, header names lower-cased.
+ * Shared by the pipe's attempts and the token lifecycle's direct requests. A failure is a `GarminError` (a
+ * time-out or a transport failure as unreachable) or, for a fault in the program, the original error.
+ */
+import type { HttpClient, HttpHeaders } from '../../platform/http-client';
+import { GarminError, GarminUnreachable, isProgrammingError } from './garmin-error';
+import type { GarminTiming } from './garmin-timing';
+
+export interface GarminAnswer {
+  readonly status: number;
+  /** Lower-case names. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly bytes: Uint8Array;
+}
+
+export interface GarminOutgoing {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: HttpHeaders;
+  readonly body?: string | null;
+}
+
+/** "timed out after 15s". */
+export function timeoutDetail(timeoutMs: number): string {
+  return `timed out after ${Math.trunc(timeoutMs / 1000)}s`;
+}
+
+export async function exchangeOnce(
+  http: HttpClient,
+  timing: GarminTiming,
+  request: GarminOutgoing,
+  timeoutMs: number,
+  endpoint: string | null,
+): Promise<GarminAnswer> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const cancel = timing.after(timeoutMs, () => {
+    timedOut = true;
+    controller.abort();
+  });
+  try {
+    const response = await http.send({
+      method: request.method,
+      url: request.url,
+      headers: request.headers,
+      body: request.body ?? null,
+      signal: controller.signal,
+      followRedirects: false,
+    });
+    const bytes = await response.bytes();
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(response.headers)) headers[name.toLowerCase()] = value;
+    return { status: response.status, headers, bytes };
+  } catch (error) {
+    if (timedOut) throw new GarminUnreachable({ detail: timeoutDetail(timeoutMs), endpoint });
+    if (isProgrammingError(error)) throw error;
+    throw GarminError.fromException(error, endpoint);
+  } finally {
+    cancel();
+  }
+}
+
+/** The mask of a secret: "****" up to four characters, else its first four and "…". */
+export function maskSecret(secret: string): string {
+  return secret.length <= 4 ? '****' : `${secret.slice(0, 4)}…`;
+}
+
+/** The text with every occurrence of each non-empty secret replaced by its mask. */
+export function maskSecretsIn(text: string, secrets: readonly (string | null | undefined)[]): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (secret === null || secret === undefined || secret.length === 0) continue;
+    out = out.split(secret).join(maskSecret(secret));
+  }
+  return out;
+}

@@ -1,0 +1,277 @@
+/**
+ * A stand-in for the device vendor on 127.0.0.1, for tests only: the token service (refresh and service-ticket
+ * grants, Basic client credential, JSON answers), the social-profile read, any connect API read a test registers,
+ * and the vendor's failure shapes (throttling with and without Retry-After, the challenge page and header, "token
+ * is not active", 5xx with Retry-After, empty bodies, stalls and dropped connections).
+ *
+ * The vendor's HTTPS origins reach it through `VendorRedirectClient`, which tells it the host asked for in the
+ * "x-vendor-host" header. Tokens it mints are recognisable ("…SECRET…") so tests can look for leaks.
+ */
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { base64UrlBytes } from '../garmin-auth';
+import { GarminSettings } from '../garmin-settings';
+
+export interface VendorRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly query: URLSearchParams;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+  /** The host the client asked for. */
+  readonly host: string;
+  /** The test clock's time when the request arrived. */
+  readonly at: number;
+}
+
+export type VendorAnswer =
+  | {
+      readonly status?: number;
+      readonly headers?: Record<string, string>;
+      readonly body?: string | Uint8Array;
+    }
+  | { readonly stall: true }
+  | { readonly drop: true };
+
+export type VendorHandler = (request: VendorRequest) => VendorAnswer;
+
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+
+/** The vendor's answer shapes. */
+export const vendor = {
+  json: (status: number, value: unknown, headers: Record<string, string> = {}): VendorAnswer => ({
+    status,
+    headers: { ...JSON_TYPE, ...headers },
+    body: JSON.stringify(value),
+  }),
+  throttled: (retryAfter?: string): VendorAnswer => ({
+    status: 429,
+    headers: { ...JSON_TYPE, ...(retryAfter === undefined ? {} : { 'Retry-After': retryAfter }) },
+    body: '{"message":"Too Many Requests"}',
+  }),
+  throttledInBody: (): VendorAnswer => vendor.json(200, { error: { 'status-code': '429' } }),
+  challengePage: (status = 403): VendorAnswer => ({
+    status,
+    headers: { 'Content-Type': 'text/html; charset=UTF-8' },
+    body: '\n\n<!DOCTYPE html><html><head><title>Just a moment...</title></head><body>Checking</body></html>',
+  }),
+  challengeHeader: (status = 403): VendorAnswer => ({
+    status,
+    headers: { 'cf-mitigated': 'challenge', ...JSON_TYPE },
+    body: '{}',
+  }),
+  notActive: (): VendorAnswer => vendor.json(401, { message: 'Token is not active' }),
+  serverError: (status = 503, retryAfter?: string): VendorAnswer =>
+    vendor.json(
+      status,
+      { message: 'unavailable' },
+      retryAfter === undefined ? {} : { 'Retry-After': retryAfter },
+    ),
+  empty: (status = 200): VendorAnswer => ({ status, headers: {}, body: '' }),
+  stall: (): VendorAnswer => ({ stall: true }),
+  drop: (): VendorAnswer => ({ drop: true }),
+};
+
+export const TOKEN_PATH = '/di-oauth2-service/oauth/token';
+export const PROFILE_PATH = '/userprofile-service/socialProfile';
+
+function b64url(text: string): string {
+  return Buffer.from(text, 'utf8').toString('base64url');
+}
+
+export class FakeVendorServer {
+  readonly requests: VendorRequest[] = [];
+  /** Client ids the token service accepts for a ticket exchange. */
+  acceptedClientIds = new Set<string>(GarminSettings.shipped.clientIds);
+  readonly tickets = new Set<string>();
+  readonly accessTokens = new Set<string>();
+  readonly refreshTokens = new Set<string>();
+  displayName = 'Runner One';
+  /** Lifetime written into the "exp" claim of minted access tokens, seconds. */
+  accessLifetimeS = 3600;
+  /** Whether a refresh also hands out a new refresh token. */
+  rotateRefresh = false;
+  /** Called once a stalled request has arrived (tests fire their time-out timer here). */
+  onStall: (() => void) | null = null;
+  clock: () => number = () => Date.now();
+  private readonly scripted: { prefix: string; answers: VendorAnswer[] }[] = [];
+  private readonly routes = new Map<string, VendorHandler>();
+  private minted = 0;
+  private readonly sockets = new Set<import('node:net').Socket>();
+
+  private constructor(private readonly server: Server) {}
+
+  static async start(): Promise<FakeVendorServer> {
+    const server = createServer();
+    const fake = new FakeVendorServer(server);
+    server.on('connection', (socket) => {
+      fake.sockets.add(socket);
+      socket.on('close', () => fake.sockets.delete(socket));
+    });
+    server.on('request', (req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const url = new URL(req.url ?? '/', 'http://fake');
+        const request: VendorRequest = {
+          method: req.method ?? 'GET',
+          path: url.pathname,
+          query: url.searchParams,
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+          host: String(req.headers['x-vendor-host'] ?? ''),
+          at: fake.clock(),
+        };
+        fake.requests.push(request);
+        fake.answer(res, fake.answerFor(request));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return fake;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  /** Forgets requests, scripts, routes and tokens; keeps the server running. */
+  reset(): void {
+    this.requests.length = 0;
+    this.scripted.length = 0;
+    this.routes.clear();
+    this.tickets.clear();
+    this.accessTokens.clear();
+    this.refreshTokens.clear();
+    this.acceptedClientIds = new Set(GarminSettings.shipped.clientIds);
+    this.displayName = 'Runner One';
+    this.accessLifetimeS = 3600;
+    this.rotateRefresh = false;
+    this.onStall = null;
+    this.clock = () => Date.now();
+  }
+
+  /** One-off answers for the next requests whose path starts with the prefix, used before any other rule. */
+  script(prefix: string, ...answers: VendorAnswer[]): void {
+    this.scripted.push({ prefix, answers });
+  }
+
+  /** A standing answer for one method and path. */
+  route(method: string, path: string, handler: VendorHandler): void {
+    this.routes.set(`${method} ${path}`, handler);
+  }
+
+  /** Requests to one path. */
+  requestsTo(path: string): VendorRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  /** A new valid access token for the client id, expiring after `lifetimeS` of the test clock. */
+  mintAccessToken(
+    clientId = 'GARMIN_CONNECT_MOBILE_ANDROID_DI_2025Q2',
+    lifetimeS = this.accessLifetimeS,
+  ): string {
+    const n = ++this.minted;
+    const exp = Math.trunc(this.clock() / 1000) + lifetimeS;
+    const token = `${b64url('{"alg":"RS256"}')}.${b64url(
+      JSON.stringify({ client_id: clientId, exp, jti: `ACCESS-SECRET-${n}` }),
+    ).replace(/=+$/, '')}.SIGSECRET${n}`;
+    this.accessTokens.add(token);
+    return token;
+  }
+
+  mintRefreshToken(): string {
+    const token = `REFRESH-SECRET-${++this.minted}-zz9`;
+    this.refreshTokens.add(token);
+    return token;
+  }
+
+  issueTicket(): string {
+    const ticket = `ST-TICKET-SECRET-${++this.minted}`;
+    this.tickets.add(ticket);
+    return ticket;
+  }
+
+  async close(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private answerFor(request: VendorRequest): VendorAnswer {
+    for (let i = 0; i < this.scripted.length; i++) {
+      const entry = this.scripted[i];
+      if (!request.path.startsWith(entry.prefix) || entry.answers.length === 0) continue;
+      const next = entry.answers.shift()!;
+      if (entry.answers.length === 0) this.scripted.splice(i, 1);
+      return next;
+    }
+    const route = this.routes.get(`${request.method} ${request.path}`);
+    if (route !== undefined) return route(request);
+    if (request.method === 'POST' && request.path === TOKEN_PATH) return this.tokenService(request);
+    if (request.method === 'GET' && request.path === PROFILE_PATH) {
+      return this.authorised(request)
+        ? vendor.json(200, { displayName: this.displayName })
+        : vendor.notActive();
+    }
+    return vendor.json(404, { message: 'not found' });
+  }
+
+  /** Whether the request carries a live access token. */
+  authorised(request: VendorRequest): boolean {
+    const header = String(request.headers.authorization ?? '');
+    return header.startsWith('Bearer ') && this.accessTokens.has(header.slice(7));
+  }
+
+  private tokenService(request: VendorRequest): VendorAnswer {
+    const basic = String(request.headers.authorization ?? '');
+    const decoded = basic.startsWith('Basic ') ? Buffer.from(basic.slice(6), 'base64').toString('utf8') : '';
+    const clientId = decoded.endsWith(':') ? decoded.slice(0, -1) : '';
+    const form = new URLSearchParams(request.body);
+    if (clientId.length === 0 || form.get('client_id') !== clientId) {
+      return vendor.json(401, { error: 'invalid_client' });
+    }
+    const grant = (access: string, refresh: string | null): VendorAnswer =>
+      vendor.json(200, {
+        access_token: access,
+        ...(refresh === null ? {} : { refresh_token: refresh }),
+        token_type: 'Bearer',
+        expires_in: this.accessLifetimeS,
+        refresh_token_expires_in: 7_776_000,
+      });
+    switch (form.get('grant_type')) {
+      case 'refresh_token': {
+        const refresh = form.get('refresh_token') ?? '';
+        if (!this.refreshTokens.has(refresh)) return vendor.json(400, { error: 'invalid_grant' });
+        if (this.rotateRefresh) this.refreshTokens.delete(refresh);
+        return grant(this.mintAccessToken(clientId), this.rotateRefresh ? this.mintRefreshToken() : null);
+      }
+      case 'https://connectapi.garmin.com/di-oauth2-service/oauth/grant/service_ticket': {
+        const ticket = form.get('service_ticket') ?? '';
+        if (!this.acceptedClientIds.has(clientId)) return vendor.json(400, { error: 'unauthorized_client' });
+        if (!this.tickets.has(ticket)) return vendor.json(400, { error: 'invalid_grant' });
+        this.tickets.delete(ticket);
+        return grant(this.mintAccessToken(clientId), this.mintRefreshToken());
+      }
+      default:
+        return vendor.json(400, { error: 'unsupported_grant_type' });
+    }
+  }
+
+  private answer(res: ServerResponse, answer: VendorAnswer): void {
+    if ('stall' in answer) {
+      this.onStall?.();
+      return;
+    }
+    if ('drop' in answer) {
+      res.socket?.destroy();
+      return;
+    }
+    res.writeHead(answer.status ?? 200, answer.headers ?? {});
+    res.end(answer.body ?? '');
+  }
+}
+
+/** The claims of a token minted here (for checks in tests). */
+export function mintedClaims(token: string): Record<string, unknown> {
+  const bytes = base64UrlBytes(token.split('.')[1] ?? '');
+  return bytes === null ? {} : (JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>);
+}
