@@ -13,6 +13,8 @@ import type { PlanParts } from './plan-seams';
 import type { ProfileParts } from './profile-seams';
 import type { TrainingParts } from './training-seams';
 import type { WorkspaceParts } from './workspace-seams';
+import { CatalogProvider } from '../state/catalog-provider';
+import { HistoryProvider } from '../state/history-provider';
 
 export type AppParts = BackupParts &
   CoachParts &
@@ -24,4 +26,7 @@ export type AppParts = BackupParts &
   WorkspaceParts;
 
 /** The parts this build contains. */
-export const defaultAppParts: AppParts = Object.freeze({});
+export const defaultAppParts: AppParts = Object.freeze<AppParts>({
+  catalog: (store) => new CatalogProvider(store),
+  history: (store, workoutRepo) => new HistoryProvider(store, workoutRepo),
+});
