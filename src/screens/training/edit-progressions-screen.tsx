@@ -299,10 +299,16 @@ const PARTS = ['sets', 'target', 'max'] as const;
 type Part = (typeof PARTS)[number];
 
 export const FIX_FIELDS = 'Fix the highlighted fields first.';
+
+/**
+ * The save buttons keep the focus where it is, so a field being typed in is not committed by losing the focus in
+ * the middle of the tap: the save itself commits every field and stops when one had to change.
+ */
+const keepFocus = (e: { preventDefault: () => void }) => e.preventDefault();
 export const KEPT_VALUES = 'Some values were kept within 1-999. Check them, then save again.';
 export const SAVE_FAILED = 'The step could not be saved. Your edits are still here.';
 
-function StepEditorPage({
+export function StepEditorPage({
   step,
   stepCount,
   catalog,
@@ -400,7 +406,13 @@ function StepEditorPage({
       <CompanionAppBar
         title="Edit step"
         actions={[
-          <Button key="save" onClick={() => void save()} disabled={saving} sx={{ minHeight: 48 }}>
+          <Button
+            key="save"
+            onMouseDown={keepFocus}
+            onClick={() => void save()}
+            disabled={saving}
+            sx={{ minHeight: 48 }}
+          >
             Save
           </Button>,
         ]}

@@ -93,7 +93,7 @@ function ExerciseProgressScreen({
   const count = catalog.stepCount(chain);
   const currentNumber = catalog.stateOf(chain).currentStep;
   const current = catalog.currentStep(chain);
-   
+
   const points = useMemo(() => history.pointsForChain(chain), [history.sessions, chain]);
 
   const type = current?.type ?? steps[0]?.type ?? StepType.rep;

@@ -60,7 +60,10 @@ export function historyItems(
 ): Item[] {
   const items: Item[] = [
     ...history.sessions.map((session): Item => ({ kind: 'session', at: session.dateMs, session })),
-    ...history.workouts.map((workout): Item => ({ kind: 'workout', at: workout.startMs, workout })),
+    // A workout written for a progression session is that session: it shows once, as the session.
+    ...history.workouts
+      .filter((w) => w.swSessionId === null)
+      .map((workout): Item => ({ kind: 'workout', at: workout.startMs, workout })),
   ];
   items.sort((a, b) => b.at - a.at);
   if (!history.hasMoreWorkouts || history.workouts.length === 0) return items;
@@ -83,11 +86,17 @@ export default function HistoryScreen() {
   );
 }
 
-function HistoryBody({ history, catalog }: { history: HistoryProvider; catalog: CatalogProvider | null }) {
+export function HistoryBody({
+  history,
+  catalog,
+}: {
+  history: HistoryProvider;
+  catalog: CatalogProvider | null;
+}) {
   useNotifier(history);
   const items = useMemo(
     () => historyItems(history),
-     
+
     [history.sessions, history.workouts, history.hasMoreWorkouts],
   );
   const { dialog, ask } = useConfirm();
@@ -96,6 +105,7 @@ function HistoryBody({ history, catalog }: { history: HistoryProvider; catalog: 
     count: items.length,
     estimateSize: () => 92,
     overscan: 6,
+    initialRect: { width: 390, height: 844 },
     scrollMargin: listRef.current?.offsetTop ?? 0,
     getItemKey: (i) => {
       const item = items[i];

@@ -100,9 +100,9 @@ function Reports({
 
   const today = dateKeyFromMs(clock());
   // The aggregations follow the loaded lists, not every render.
-   
+
   const days = useMemo(() => history.trainingDays(), [history.sessions, history.workoutDays]);
-   
+
   const pointsFor = useMemo(() => {
     const cache = new Map<ChainKey, ReturnType<HistoryProvider['pointsForChain']>>();
     return (chain: ChainKey) => {
@@ -111,7 +111,7 @@ function Reports({
       return p;
     };
   }, [history.sessions]);
-   
+
   const graduation = useMemo(
     () => nextGraduation(pointsFor, catalog),
     [pointsFor, catalog.states, catalog.steps],

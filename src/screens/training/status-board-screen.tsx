@@ -52,7 +52,7 @@ export default function StatusOverviewScreen() {
   );
 }
 
-function Board({ catalog }: { catalog: CatalogProvider }) {
+export function Board({ catalog }: { catalog: CatalogProvider }) {
   useNotifier(catalog);
   const { dialog, ask } = useConfirm();
   if (!catalog.isLoaded) {

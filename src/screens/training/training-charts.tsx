@@ -43,12 +43,21 @@ export function TrainingLineChart({
       height={height}
       skipAnimation={false}
       series={[
-        { id: 'best', data: [...values], color: scheme.primary, area: true, curve, showMark: true },
+        {
+          id: 'best',
+          data: [...values],
+          color: scheme.primary,
+          area: true,
+          curve,
+          showMark: true,
+          shape: 'circle',
+        },
         {
           id: 'highlight',
           data: values.map((v, i) => (highlighted.has(i) ? v : null)),
           color: highlightColor,
           showMark: true,
+          shape: 'circle',
           connectNulls: false,
           curve: 'linear',
         },
@@ -89,8 +98,13 @@ export function TrainingLineChart({
         pointerEvents: 'none',
         [`& .${lineClasses.area}`]: { fill: alpha(scheme.primary, 0.12) },
         [`& .${chartsGridClasses.line}`]: { stroke: alpha(scheme.outlineVariant, 0.6) },
-        '& .MuiLineElement-series-highlight': { display: 'none' },
-        '& .MuiMarkElement-series-highlight': { r: 6, fill: highlightColor },
+        [`& .${lineClasses.line}[data-series="highlight"]`]: { display: 'none' },
+        [`& .${lineClasses.mark}[data-series="highlight"]`]: {
+          fill: highlightColor,
+          transformBox: 'fill-box',
+          transformOrigin: 'center',
+          scale: '1.6',
+        },
       }}
     >
       {stepLines.map((l) => (
