@@ -351,7 +351,7 @@ describe('the data change bus over the root', () => {
         h.reloadFromStore = async () => {
           reloads++;
         };
-        return h;
+        return h as never;
       },
     });
     const sink = r.root.coachWriteSink!;
@@ -710,7 +710,7 @@ describe('injection entries', () => {
       cloudBackup: track('cloudBackup', () =>
         Object.assign(new ChangeNotifier(), { runIfDue: async () => null }),
       ),
-      catalog: track('catalog', () => new Holder()),
+      catalog: track('catalog', () => new Holder() as never),
     });
     const entries = r.root.providers;
     expect(made).toEqual(['workspace', 'catalog']);
@@ -792,7 +792,10 @@ describe('start-up preload', () => {
     const catalog = new Holder();
     catalog.fail = true;
     const history = new Holder();
-    const r = await rig({ catalog: () => catalog, history: () => history }, { seedFails: true });
+    const r = await rig(
+      { catalog: () => catalog as never, history: () => history as never },
+      { seedFails: true },
+    );
     await r.root.preloadCore();
     expect(r.root.notices).toEqual(['open notice', SEED_PARTIAL_NOTICE, guardNotice('the exercise catalog')]);
     expect([catalog.loads, history.loads]).toEqual([1, 1]);

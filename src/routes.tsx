@@ -14,6 +14,13 @@ import { ReadinessScreen } from './screens/readiness-screen';
 
 // Later screens are separate chunks, loaded when first opened.
 const HealthScreen = lazy(() => import('./screens/health-screen'));
+const HistoryScreen = lazy(() => import('./screens/training/history-screen'));
+const SessionDetailScreen = lazy(() => import('./screens/training/session-detail-screen'));
+const WorkoutDetailScreen = lazy(() => import('./screens/training/workout-detail-screen'));
+const ExerciseProgressScreen = lazy(() => import('./screens/training/exercise-progress-screen'));
+const StatusOverviewScreen = lazy(() => import('./screens/training/status-board-screen'));
+const ReportsScreen = lazy(() => import('./screens/training/reports-screen'));
+const EditProgressionsScreen = lazy(() => import('./screens/training/edit-progressions-screen'));
 
 /** A route's name and its argument, as the page that was built for it can read them. */
 export interface RouteSettings {
@@ -39,16 +46,44 @@ function PageLoading() {
 export const RouteNames = Object.freeze({
   health: '/health',
   readiness: '/readiness',
+  history: '/history',
+  session: '/session',
+  workout: '/workout',
+  chainProgress: '/chain-progress',
+  status: '/status',
+  reports: '/reports',
+  editProgressions: '/edit-progressions',
 });
+
+function isId(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v);
+}
 
 export const Routes = {
   /** The page for a name (compared exactly, letter case included) and its argument, or null. */
-  pageFor(name: string, _argument: unknown): ReactElement | null {
+  pageFor(name: string, argument: unknown): ReactElement | null {
     switch (name) {
       case RouteNames.health:
         return <HealthScreen />;
       case RouteNames.readiness:
         return <ReadinessScreen />;
+      case RouteNames.history:
+        return <HistoryScreen />;
+      case RouteNames.session:
+        return isId(argument) ? <SessionDetailScreen sessionId={argument} /> : null;
+      case RouteNames.workout:
+        return isId(argument) ? <WorkoutDetailScreen workoutId={argument} /> : null;
+      case RouteNames.chainProgress:
+        // The screen's own module checks that the argument is a chain, so the chain table loads with it.
+        return typeof argument === 'object' && argument !== null ? (
+          <ExerciseProgressScreen argument={argument} />
+        ) : null;
+      case RouteNames.status:
+        return <StatusOverviewScreen />;
+      case RouteNames.reports:
+        return <ReportsScreen />;
+      case RouteNames.editProgressions:
+        return <EditProgressionsScreen />;
       default:
         return null;
     }
@@ -100,6 +135,9 @@ export function pushNamed(navigate: NavigateFunction, name: string, argument: un
 export function NamedRoutes({ home }: { home: ReactNode }) {
   const location = useLocation();
   if (location.pathname === '/' || location.pathname === '') return <>{home}</>;
-  const route = Routes.onGenerateRoute({ name: location.pathname, argument: routeArgumentOf(location.state) });
+  const route = Routes.onGenerateRoute({
+    name: location.pathname,
+    argument: routeArgumentOf(location.state),
+  });
   return route ?? <Navigate to="/" replace />;
 }

@@ -14,6 +14,8 @@ import type { ProfileParts } from './profile-seams';
 import type { TrainingParts } from './training-seams';
 import type { WorkspaceParts } from './workspace-seams';
 import { RepositoryCoachDataSource } from '../coaches/coach-data-source';
+import { CatalogProvider } from '../state/catalog-provider';
+import { HistoryProvider } from '../state/history-provider';
 
 export type AppParts = BackupParts &
   CoachParts &
@@ -26,5 +28,7 @@ export type AppParts = BackupParts &
 
 /** The parts this build contains. */
 export const defaultAppParts: AppParts = Object.freeze<AppParts>({
+  catalog: (store) => new CatalogProvider(store),
   coachData: (deps) => new RepositoryCoachDataSource(deps),
+  history: (store, workoutRepo) => new HistoryProvider(store, workoutRepo),
 });

@@ -185,6 +185,7 @@ export function InfoIconButton({ step, stepCount, iconSize = 22 }: InfoIconButto
         aria-label={tooltip}
         data-testid={`exerciseInfo.${step.chain.name}.${step.stepNumber}`}
         size="small"
+        sx={{ minWidth: 48, minHeight: 48 }}
         onClick={() => void showExerciseInfo(theme, step, stepCount)}
       >
         <InfoOutlined sx={{ fontSize: iconSize }} />

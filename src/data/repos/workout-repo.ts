@@ -141,6 +141,34 @@ export class WorkoutRepo {
     return Object.freeze(rows.map((r) => Workout.fromMap(r)));
   }
 
+  /**
+   * One page of stored workouts, newest first (by day, start and id, all descending). `after` is the last workout
+   * of the previous page: the page continues strictly below it in that order.
+   */
+  async recentWorkouts(
+    limit: number,
+    after: Pick<Workout, 'dateLocal' | 'startMs' | 'id'> | null = null,
+  ): Promise<readonly Workout[]> {
+    if (!Number.isSafeInteger(limit) || limit < 1)
+      throw new ArgumentError('limit', 'must be a whole number above 0', limit);
+    const rows =
+      after === null || after.id === null
+        ? await this.db.query('workouts', { orderBy: 'date_local DESC, start_ms DESC, id DESC', limit })
+        : await this.db.query('workouts', {
+            where: 'date_local < ? OR (date_local = ? AND (start_ms < ? OR (start_ms = ? AND id < ?)))',
+            whereArgs: [after.dateLocal, after.dateLocal, after.startMs, after.startMs, after.id],
+            orderBy: 'date_local DESC, start_ms DESC, id DESC',
+            limit,
+          });
+    return Object.freeze(rows.map((r) => Workout.fromMap(r)));
+  }
+
+  /** Every local day that holds at least one stored workout, ascending. */
+  async workoutDays(): Promise<readonly string[]> {
+    const rows = await this.db.rawQuery('SELECT DISTINCT date_local AS d FROM workouts ORDER BY d');
+    return Object.freeze(rows.map((r) => String(r.d)));
+  }
+
   async getWorkout(workoutId: number): Promise<Workout | null> {
     const rows = await this.db.query('workouts', { where: 'id = ?', whereArgs: [workoutId], limit: 1 });
     return rows.length === 0 ? null : Workout.fromMap(rows[0]);

@@ -1,0 +1,181 @@
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserSession } from './harness';
+import { demoDatabaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
+
+const SCREENSHOTS = 'e2e/artifacts/screenshots';
+
+let server: Awaited<ReturnType<typeof serveE2eBuild>>;
+let dark: Uint8Array;
+let light: Uint8Array;
+
+beforeAll(async () => {
+  server = await serveE2eBuild();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  dark = await demoDatabaseBytes(1);
+  light = await demoDatabaseBytes(1, {
+    then: (db) => editSettingsJson(db, (json) => ({ ...json, themeMode: 'light' })),
+  });
+}, 120_000);
+afterAll(async () => {
+  await server?.close();
+});
+
+async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
+  const session = await BrowserSession.start();
+  try {
+    await run(await session.page());
+  } finally {
+    await session.close();
+  }
+}
+
+async function go(page: Page, hash: string): Promise<void> {
+  await page.evaluate((h) => (window.location.hash = h), hash);
+}
+
+/** Scrolls the history list down until a progression session card is shown (the demo's sessions are older). */
+async function scrollToFirstSession(page: Page) {
+  const first = page.locator('[data-testid^="history.session."]').first();
+  for (let i = 0; i < 80 && (await first.count()) === 0; i++) {
+    await page.mouse.wheel(0, 3000);
+    await page.waitForTimeout(100);
+  }
+  await first.waitFor();
+  return first;
+}
+
+describe('training screens in a real browser', () => {
+  it('lists sessions and workouts, and deletes a session from its detail for good', async () => {
+    await withPage(async (page) => {
+      await openOnDatabase(page, server.url, dark, '#/history');
+      await page.getByTestId('history.screen').waitFor();
+      await page.locator('[data-testid^="history.workout."]').first().waitFor();
+      const firstSession = await scrollToFirstSession(page);
+      expect(await page.locator('[data-testid^="history.workout."]').count()).toBeGreaterThan(0);
+      const testId = (await firstSession.getAttribute('data-testid'))!;
+      await firstSession.getByRole('button', { expanded: false }).click();
+      await firstSession.getByRole('button', { name: 'Open full detail' }).click();
+      await page.getByTestId('session.screen').waitFor();
+      await page.getByRole('button', { name: 'Delete session' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+      await page.getByTestId('history.screen').waitFor();
+      await scrollToFirstSession(page);
+      expect(await page.getByTestId(testId).count()).toBe(0);
+      await page.reload();
+      await page.locator('[data-testid^="history.workout."]').first().waitFor();
+      await scrollToFirstSession(page);
+      expect(await page.getByTestId(testId).count()).toBe(0);
+    });
+  });
+
+  it('moves a chain up a step from its progress screen, and the status board shows it after a reload', async () => {
+    await withPage(async (page) => {
+      await openOnDatabase(page, server.url, dark, '#/status');
+      const card = page.getByTestId('status.chain.squats');
+      await card.waitFor();
+      const before = await card.getByText(/^Step \d+ of \d+$/).innerText();
+      const [, from, count] = /Step (\d+) of (\d+)/.exec(before)!;
+      await card.getByRole('button', { name: /^Squats, step/ }).click();
+      await page.getByTestId('chainProgress.screen').waitFor();
+      await page.getByRole('button', { name: 'Move up' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Move up' }).click();
+      await page.getByText(`Now training Step ${Number(from) + 1} of ${count}.`).waitFor();
+      await page.reload();
+      await go(page, '#/status');
+      await page
+        .getByTestId('status.chain.squats')
+        .getByText(`Step ${Number(from) + 1} of ${count}`)
+        .waitFor();
+    });
+  });
+
+  it('switches the reports between chains and ranges', async () => {
+    await withPage(async (page) => {
+      await openOnDatabase(page, server.url, dark, '#/reports');
+      await page.getByTestId('reports.screen').waitFor();
+      await page.getByText('Best set per session · 90 days').waitFor();
+      await page.getByRole('button', { name: 'Bridges', exact: true }).click();
+      await page.getByRole('button', { name: 'All' }).click();
+      await page.getByText('Best set per session · All').waitFor();
+      expect(
+        await page.getByRole('button', { name: 'Bridges', exact: true }).getAttribute('aria-pressed'),
+      ).toBe('true');
+      await page.getByRole('button', { name: 'Week' }).click();
+      await page.getByText('Total reps per week · All').waitFor();
+    });
+  });
+
+  it('keeps a step renamed in the progression editor after a reload', async () => {
+    await withPage(async (page) => {
+      await openOnDatabase(page, server.url, dark, '#/edit-progressions');
+      const chain = page.getByTestId('editProgressions.chain.pushups');
+      await chain.waitFor();
+      await chain
+        .getByRole('button', { name: /Pushups/ })
+        .first()
+        .click();
+      const tile = page.getByTestId('editProgressions.step.pushups.1');
+      await tile.getByRole('button', { name: /^Edit / }).click();
+      await page.getByTestId('stepEditor.screen').waitFor();
+      await page.getByLabel('Step name').fill('Wall pushups, slow');
+      await page.getByRole('button', { name: 'Save changes' }).click();
+      await page.getByTestId('editProgressions.screen').waitFor();
+      await page.getByText('Saved “Wall pushups, slow”').waitFor();
+      await page.reload();
+      await page
+        .getByTestId('editProgressions.chain.pushups')
+        .getByRole('button', { name: /Pushups/ })
+        .first()
+        .click();
+      await page.getByTestId('editProgressions.step.pushups.1').getByText('Wall pushups, slow').waitFor();
+    });
+  });
+
+  it('measures no interactive element below 48 px on the training screens', async () => {
+    await withPage(async (page) => {
+      await openOnDatabase(page, server.url, dark, '#/reports');
+      for (const [hash, ready] of [
+        ['#/reports', 'reports.screen'],
+        ['#/status', 'status.screen'],
+        ['#/history', 'history.screen'],
+      ] as const) {
+        await go(page, hash);
+        await page.getByTestId(ready).waitFor();
+        await page.waitForTimeout(300);
+        const small = await page.evaluate(() =>
+          [...document.querySelectorAll('button, a, [role="button"], input, [tabindex="0"]')]
+            .map((el) => ({ el, r: el.getBoundingClientRect() }))
+            .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < 47.5 || r.height < 47.5))
+            .map(
+              ({ el, r }) =>
+                `${el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30)} ${r.width}x${r.height}`,
+            ),
+        );
+        expect(small, hash).toEqual([]);
+      }
+    });
+  });
+
+  it.each([
+    ['dark', () => dark],
+    ['light', () => light],
+  ])('looks right (%s)', async (theme, bytes) => {
+    await withPage(async (page) => {
+      await openOnDatabase(page, server.url, bytes(), '#/history');
+      await page.locator('[data-testid^="history.workout."]').first().waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${SCREENSHOTS}/history-${theme}.png` });
+      await go(page, '#/status');
+      await page.getByTestId('status.chain.pushups').click({ position: { x: 40, y: 30 } });
+      await page.getByTestId('chainProgress.screen').waitFor();
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: `${SCREENSHOTS}/chain-progress-${theme}.png`, fullPage: true });
+      await go(page, '#/reports');
+      await page.getByTestId('reports.screen').waitFor();
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: `${SCREENSHOTS}/reports-${theme}.png`, fullPage: true });
+    });
+  });
+});

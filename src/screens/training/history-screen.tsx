@@ -1,0 +1,375 @@
+/**
+ * Every logged progression session and every stored workout, newest first, in one virtualised list. A session
+ * card expands to what was done in each chain and can be opened in full or deleted (a swipe towards the start
+ * edge, or its Delete button); a workout card opens the read-only workout detail.
+ */
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import FitnessCenter from '@mui/icons-material/FitnessCenter';
+import HistoryIcon from '@mui/icons-material/History';
+import OpenInFull from '@mui/icons-material/OpenInFull';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useWindowVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { PointerEvent as ReactPointerEvent } from 'react';
+import { useNavigate } from 'react-router';
+import { useCatalogProvider, useHistoryProvider } from '../../app-injection';
+import { useShowMessage } from '../../message-area';
+import type { Session } from '../../models/progression';
+import type { Workout } from '../../models/workout';
+import { pushNamed, RouteNames } from '../../routes';
+import { AppTheme } from '../../theme/theme';
+import type { CatalogProvider } from '../../state/catalog-provider';
+import type { HistoryProvider } from '../../state/history-provider';
+import { useNotifier } from '../../state/use-notifier';
+import { Fmt } from '../../util/fmt';
+import { CompanionAppBar } from '../../widgets/companion';
+import { useConfirm, type ConfirmOptions } from '../../widgets/confirm-dialog';
+import { focusRing } from '../../widgets/focus-ring';
+import { EmptyHint } from '../../widgets/tiles';
+import { EntryBreakdown } from './entry-breakdown';
+import { deleteSessionText } from './training-labels';
+
+export const DELETE_FAILED = 'The session could not be deleted. It is still in your history.';
+
+export function deleteSessionOptions(workoutName: string): ConfirmOptions {
+  return {
+    title: 'Delete session?',
+    body: deleteSessionText(workoutName),
+    confirm: 'Delete',
+    confirmSx: AppTheme.destructiveFilled,
+  };
+}
+
+type Item =
+  { kind: 'session'; at: number; session: Session } | { kind: 'workout'; at: number; workout: Workout };
+
+/**
+ * Sessions and workouts in one list by date, newest first. While older workouts remain unread, sessions older than
+ * the oldest loaded workout wait for them, so paging never shows an item out of order.
+ */
+export function historyItems(
+  history: Pick<HistoryProvider, 'sessions' | 'workouts' | 'hasMoreWorkouts'>,
+): Item[] {
+  const items: Item[] = [
+    ...history.sessions.map((session): Item => ({ kind: 'session', at: session.dateMs, session })),
+    // A workout written for a progression session is that session: it shows once, as the session.
+    ...history.workouts
+      .filter((w) => w.swSessionId === null)
+      .map((workout): Item => ({ kind: 'workout', at: workout.startMs, workout })),
+  ];
+  items.sort((a, b) => b.at - a.at);
+  if (!history.hasMoreWorkouts || history.workouts.length === 0) return items;
+  const oldest = history.workouts[history.workouts.length - 1].startMs;
+  return items.filter((i) => i.at >= oldest);
+}
+
+export default function HistoryScreen() {
+  const history = useHistoryProvider();
+  const catalog = useCatalogProvider();
+  return (
+    <Box data-testid="history.screen">
+      <CompanionAppBar title="History" subtitle="The movement behind you" />
+      {history === null ? (
+        <EmptyHint icon={HistoryIcon} message="History is not available in this build." />
+      ) : (
+        <HistoryBody history={history} catalog={catalog} />
+      )}
+    </Box>
+  );
+}
+
+export function HistoryBody({
+  history,
+  catalog,
+}: {
+  history: HistoryProvider;
+  catalog: CatalogProvider | null;
+}) {
+  useNotifier(history);
+  const items = useMemo(
+    () => historyItems(history),
+
+    [history.sessions, history.workouts, history.hasMoreWorkouts],
+  );
+  const { dialog, ask } = useConfirm();
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useWindowVirtualizer({
+    count: items.length,
+    estimateSize: () => 92,
+    overscan: 6,
+    initialRect: { width: 390, height: 844 },
+    scrollMargin: listRef.current?.offsetTop ?? 0,
+    getItemKey: (i) => {
+      const item = items[i];
+      return item.kind === 'session' ? `s${item.session.id}` : `w${item.workout.id}`;
+    },
+  });
+  const virtualItems = virtualizer.getVirtualItems();
+  const lastShown = virtualItems[virtualItems.length - 1]?.index ?? -1;
+  useEffect(() => {
+    if (history.hasMoreWorkouts && lastShown >= items.length - 3) history.loadMoreWorkouts().catch(() => {});
+  }, [history, lastShown, items.length]);
+
+  if (!history.isLoaded) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+        <CircularProgress aria-label="Loading history" />
+      </Box>
+    );
+  }
+  if (items.length === 0) {
+    return (
+      <EmptyHint
+        icon={HistoryIcon}
+        message={'No sessions logged yet.\nFinish a workout and it will appear here.'}
+      />
+    );
+  }
+  return (
+    <Box ref={listRef} sx={{ px: 1.5, pb: 4 }}>
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualItems.map((v) => {
+          const item = items[v.index];
+          return (
+            <Box
+              key={v.key}
+              data-index={v.index}
+              ref={virtualizer.measureElement}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${v.start - virtualizer.options.scrollMargin}px)`,
+                pb: 1.5,
+              }}
+            >
+              {item.kind === 'session' ? (
+                <SessionCard session={item.session} history={history} catalog={catalog} ask={ask} />
+              ) : (
+                <WorkoutCard workout={item.workout} />
+              )}
+            </Box>
+          );
+        })}
+      </Box>
+      {dialog}
+    </Box>
+  );
+}
+
+const SWIPE_THRESHOLD = 0.35;
+
+function SessionCard({
+  session,
+  history,
+  catalog,
+  ask,
+}: {
+  session: Session;
+  history: HistoryProvider;
+  catalog: CatalogProvider | null;
+  ask: (o: ConfirmOptions) => Promise<boolean>;
+}) {
+  const theme = useTheme();
+  const { scheme, semantics } = theme;
+  const navigate = useNavigate();
+  const showMessage = useShowMessage();
+  const [expanded, setExpanded] = useState(false);
+  const [offset, setOffset] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const drag = useRef<{ x: number; y: number; width: number; active: boolean } | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => () => void (mounted.current = false), []);
+
+  // The delete happens inside the confirmation: the card stays until the store has let the session go, and a
+  // failure puts it back with a message.
+  const confirmAndDelete = async (): Promise<void> => {
+    if (busy) return;
+    const yes = await ask(deleteSessionOptions(session.workoutName));
+    if (!yes || !mounted.current) {
+      setOffset(0);
+      return;
+    }
+    setBusy(true);
+    try {
+      await history.remove(session.id);
+    } catch {
+      if (mounted.current)
+        showMessage({ text: DELETE_FAILED, action: 'OK', persistent: false, durationMs: 6000 });
+    } finally {
+      if (mounted.current) {
+        setBusy(false);
+        setOffset(0);
+      }
+    }
+  };
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    drag.current = { x: e.clientX, y: e.clientY, width: e.currentTarget.offsetWidth, active: false };
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (d === null) return;
+    const dx = e.clientX - d.x;
+    if (!d.active) {
+      if (Math.abs(e.clientY - d.y) > 12) {
+        drag.current = null;
+        return;
+      }
+      if (dx > -12) return;
+      d.active = true;
+      e.currentTarget.setPointerCapture(e.pointerId);
+    }
+    setOffset(Math.min(0, dx));
+  };
+  const onPointerUp = () => {
+    const d = drag.current;
+    drag.current = null;
+    if (d === null || !d.active) return;
+    if (-offset > d.width * SWIPE_THRESHOLD) {
+      setOffset(-d.width);
+      void confirmAndDelete();
+    } else setOffset(0);
+  };
+
+  const title = session.workoutName === '' ? 'Workout' : session.workoutName;
+  return (
+    <Box sx={{ position: 'relative', overflow: 'hidden', borderRadius: '12px' }}>
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          bgcolor: semantics.destructive,
+          display: 'flex',
+          justifyContent: 'flex-end',
+          alignItems: 'center',
+          pr: 3,
+        }}
+      >
+        <DeleteOutlined sx={{ color: semantics.onDestructive }} />
+      </Box>
+      <Card
+        data-testid={`history.session.${session.id}`}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={() => {
+          drag.current = null;
+          setOffset(0);
+        }}
+        sx={{
+          position: 'relative',
+          transform: `translateX(${offset}px)`,
+          transition: drag.current?.active ? 'none' : 'transform 200ms ease-out',
+          touchAction: 'pan-y',
+        }}
+      >
+        <ButtonBase
+          onClick={() => setExpanded((x) => !x)}
+          aria-expanded={expanded}
+          sx={{
+            width: '100%',
+            textAlign: 'start',
+            p: 1.5,
+            gap: 1.5,
+            justifyContent: 'flex-start',
+            minHeight: 64,
+            ...focusRing(scheme.primary),
+          }}
+        >
+          <Avatar sx={{ bgcolor: scheme.surfaceContainerHighest, color: semantics.accent, fontWeight: 700 }}>
+            {session.totalSets}
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="titleMedium" noWrap component="div">
+              {title}
+            </Typography>
+            <Typography variant="bodySmall" noWrap component="div" sx={{ color: scheme.onSurfaceVariant }}>
+              {`${Fmt.dateShort(session.date)} · ${Fmt.time(session.date)} · ${session.totalSets} sets`}
+            </Typography>
+          </Box>
+          <ExpandMore
+            sx={{ transform: expanded ? 'rotate(180deg)' : 'none', color: scheme.onSurfaceVariant }}
+          />
+        </ButtonBase>
+        {expanded && (
+          <Box sx={{ px: 2, pb: 2 }}>
+            {session.entries.length === 0 ? (
+              <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant, py: 1 }}>
+                No exercises were logged in this session.
+              </Typography>
+            ) : (
+              session.entries.map((entry, i) => <EntryBreakdown key={i} entry={entry} catalog={catalog} />)
+            )}
+            <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
+              <Button
+                variant="contained"
+                color="secondary"
+                startIcon={<OpenInFull />}
+                onClick={() => pushNamed(navigate, RouteNames.session, session.id)}
+                sx={{ flex: 1, minHeight: 48 }}
+              >
+                Open full detail
+              </Button>
+              <Button
+                variant="outlined"
+                startIcon={<DeleteOutlined />}
+                disabled={busy}
+                onClick={() => void confirmAndDelete()}
+                sx={(t) => ({ minHeight: 48, ...AppTheme.destructiveOutlined(t) })}
+              >
+                Delete
+              </Button>
+            </Box>
+          </Box>
+        )}
+      </Card>
+    </Box>
+  );
+}
+
+function WorkoutCard({ workout }: { workout: Workout }) {
+  const { scheme } = useTheme();
+  const navigate = useNavigate();
+  const date = new Date(workout.startMs);
+  const minutes = workout.durationS === null ? null : Math.round(workout.durationS / 60);
+  return (
+    <Card data-testid={`history.workout.${workout.id}`}>
+      <ButtonBase
+        onClick={() => pushNamed(navigate, RouteNames.workout, workout.id)}
+        sx={{
+          width: '100%',
+          textAlign: 'start',
+          p: 1.5,
+          gap: 1.5,
+          justifyContent: 'flex-start',
+          minHeight: 64,
+          ...focusRing(scheme.primary),
+        }}
+      >
+        <Avatar sx={{ bgcolor: scheme.surfaceContainerHighest, color: scheme.primary }}>
+          <FitnessCenter />
+        </Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="titleMedium" noWrap component="div">
+            {workout.title === '' ? 'Workout' : workout.title}
+          </Typography>
+          <Typography variant="bodySmall" noWrap component="div" sx={{ color: scheme.onSurfaceVariant }}>
+            {`${Fmt.dateShort(date)} · ${Fmt.time(date)}${minutes === null ? '' : ` · ${minutes} min`}`}
+          </Typography>
+        </Box>
+      </ButtonBase>
+    </Card>
+  );
+}

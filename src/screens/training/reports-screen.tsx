@@ -1,0 +1,336 @@
+/**
+ * The bigger picture: four summary tiles, a chain picker and a range, the chain's best set per session and its
+ * volume, and a consistency card. Training days count a day with a progression session or a stored workout once;
+ * the chain charts and the next graduation come from the progression log.
+ */
+import BarChartIcon from '@mui/icons-material/BarChart';
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import EmojiEvents from '@mui/icons-material/EmojiEvents';
+import Insights from '@mui/icons-material/Insights';
+import LocalFireDepartment from '@mui/icons-material/LocalFireDepartment';
+import ShowChart from '@mui/icons-material/ShowChart';
+import TrendingUp from '@mui/icons-material/TrendingUp';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import Divider from '@mui/material/Divider';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { Suspense, lazy, useMemo, useState } from 'react';
+import type { ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { useCatalogProvider, useHistoryProvider } from '../../app-injection';
+import { chainInfo, ChainKey } from '../../models/progression';
+import { pushNamed, RouteNames } from '../../routes';
+import {
+  aggregateVolume,
+  axisDate,
+  daysInRange,
+  daysThisMonth,
+  firstChainWithData,
+  nextGraduation,
+  pointsInRange,
+  rangeStart,
+  REPORT_RANGES,
+  streaks,
+  VOLUME_GROUPS,
+  volumeAxisLabel,
+  type ReportRange,
+  type VolumeGroup,
+} from '../../services/training-reports';
+import type { CatalogProvider } from '../../state/catalog-provider';
+import type { HistoryProvider } from '../../state/history-provider';
+import { useNotifier } from '../../state/use-notifier';
+import { dateKeyFromMs, localDateFromKey } from '../../util/date-keys';
+import { Fmt } from '../../util/fmt';
+import { chainIcon } from '../../widgets/chain-icon';
+import { CompanionAppBar } from '../../widgets/companion';
+import { focusRing } from '../../widgets/focus-ring';
+import { AMBER_ACCENT } from '../../widgets/rank-ladder';
+import { SectionTitle } from '../../widgets/section-title';
+import type { IconComponent } from '../../widgets/tiles';
+import { EmptyHint, StatTile, ValuePill } from '../../widgets/tiles';
+import { reportAxes, reportProgressionMax, reportVolumeMax } from './chart-axes';
+
+const charts = () => import('./training-charts');
+const TrainingLineChart = lazy(() => charts().then((m) => ({ default: m.TrainingLineChart })));
+const TrainingBarChart = lazy(() => charts().then((m) => ({ default: m.TrainingBarChart })));
+
+const plural = (n: number) => `${n} ${n === 1 ? 'day' : 'days'}`;
+
+export function streakLine(current: number, longest: number): string {
+  return `Current streak ${plural(current)} · best ${plural(longest)}`;
+}
+
+export default function ReportsScreen({ clock = Date.now }: { clock?: () => number }) {
+  const history = useHistoryProvider();
+  const catalog = useCatalogProvider();
+  return (
+    <Box data-testid="reports.screen">
+      <CompanionAppBar title="Reports" subtitle="See the bigger picture" />
+      {history === null || catalog === null ? (
+        <EmptyHint icon={Insights} message="Reports are not available in this build." />
+      ) : (
+        <Reports history={history} catalog={catalog} clock={clock} />
+      )}
+    </Box>
+  );
+}
+
+function Reports({
+  history,
+  catalog,
+  clock,
+}: {
+  history: HistoryProvider;
+  catalog: CatalogProvider;
+  clock: () => number;
+}) {
+  useNotifier(history);
+  useNotifier(catalog);
+  const { scheme } = useTheme();
+  const navigate = useNavigate();
+  const [chosen, setChosen] = useState<ChainKey | null>(null);
+  const [range, setRange] = useState<ReportRange>('d90');
+  const [group, setGroup] = useState<VolumeGroup>('session');
+
+  const today = dateKeyFromMs(clock());
+  // The aggregations follow the loaded lists, not every render.
+
+  const days = useMemo(() => history.trainingDays(), [history.sessions, history.workoutDays]);
+
+  const pointsFor = useMemo(() => {
+    const cache = new Map<ChainKey, ReturnType<HistoryProvider['pointsForChain']>>();
+    return (chain: ChainKey) => {
+      let p = cache.get(chain);
+      if (p === undefined) cache.set(chain, (p = history.pointsForChain(chain)));
+      return p;
+    };
+  }, [history.sessions]);
+
+  const graduation = useMemo(
+    () => nextGraduation(pointsFor, catalog),
+    [pointsFor, catalog.states, catalog.steps],
+  );
+  const streak = useMemo(() => streaks(days, today), [days, today]);
+
+  if (days.length === 0) {
+    return (
+      <EmptyHint
+        icon={Insights}
+        message={'No sessions logged yet.\nFinish a workout to start building your reports.'}
+      />
+    );
+  }
+
+  const shown = chosen ?? firstChainWithData(pointsFor);
+  const info = chainInfo(shown);
+  const start = rangeStart(range, days, today);
+  const points = pointsInRange(pointsFor(shown), start);
+  const rangeLabel = REPORT_RANGES.find((r) => r.value === range)!.label;
+  const groupLabel = VOLUME_GROUPS.find((g) => g.value === group)!.label;
+  const volume = aggregateVolume(points, group);
+  const bests = points.map((p) => p.best);
+  const stepUps = new Set(
+    points.flatMap((p, i) => (i > 0 && p.stepNumber > points[i - 1].stepNumber ? [i] : [])),
+  );
+  const startDate = localDateFromKey(start)!;
+
+  return (
+    <Box sx={{ px: 2, pb: 4 }}>
+      <SectionTitle title="Summary" padding={{ left: 0, top: 12, right: 0, bottom: 8 }} />
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+        <StatTile
+          value={String(daysThisMonth(days, today))}
+          label="Sessions this month"
+          icon={CalendarMonth}
+        />
+        <StatTile
+          value={String(streak.current)}
+          label="Current streak (days)"
+          icon={LocalFireDepartment}
+          color={streak.current >= 1 ? AMBER_ACCENT : null}
+        />
+        <StatTile value={String(streak.longest)} label="Longest streak (days)" icon={EmojiEvents} />
+        <StatTile
+          value={graduation === null ? '—' : `${graduation.best}/${graduation.target}`}
+          label={graduation === null ? 'Next graduation' : `Next: ${graduation.name}`}
+          icon={TrendingUp}
+          color={graduation === null ? null : AMBER_ACCENT}
+        />
+      </Box>
+      <SectionTitle title="Exercise" padding={{ left: 0, top: 18, right: 0, bottom: 8 }} />
+      <Box role="group" aria-label="Chain" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }}>
+        {ChainKey.values.map((chain) => {
+          const Icon = chainIcon(chain);
+          const selected = chain === shown;
+          return (
+            <Chip
+              key={chain.name}
+              icon={
+                <Icon sx={{ color: selected ? `${scheme.onPrimary} !important` : scheme.onSurfaceVariant }} />
+              }
+              label={chainInfo(chain).label}
+              color={selected ? 'primary' : 'default'}
+              variant={selected ? 'filled' : 'outlined'}
+              aria-pressed={selected}
+              onClick={() => setChosen(chain)}
+              sx={{ minHeight: 48, flexShrink: 0, ...focusRing(scheme.primary) }}
+            />
+          );
+        })}
+      </Box>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        value={range}
+        onChange={(_, v: ReportRange | null) => v !== null && setRange(v)}
+        aria-label="Range"
+        sx={{ mt: 1 }}
+      >
+        {REPORT_RANGES.map((r) => (
+          <ToggleButton key={r.value} value={r.value} sx={{ minHeight: 48 }}>
+            {r.label}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      <ChartCard
+        title={info.label}
+        subtitle={`Best set per session · ${rangeLabel}`}
+        icon={chainIcon(shown)}
+        onTap={() => pushNamed(navigate, RouteNames.chainProgress, shown)}
+      >
+        {points.length === 0 ? (
+          <NotEnough />
+        ) : (
+          <Box
+            role="img"
+            aria-label={`Best set per session: ${points.length} entries, highest ${Math.max(...bests)}.`}
+          >
+            <Suspense fallback={<Box sx={{ height: 220 }} />}>
+              <TrainingLineChart
+                values={bests}
+                labelAt={(i) => axisDate(points[i].dateMs)}
+                axes={reportAxes(reportProgressionMax(bests), points.length)}
+                highlighted={stepUps}
+                highlightColor={AMBER_ACCENT}
+                curve="linear"
+              />
+            </Suspense>
+          </Box>
+        )}
+      </ChartCard>
+      <ChartCard
+        title="Volume"
+        subtitle={`Total ${info.unit} per ${groupLabel.toLowerCase()} · ${rangeLabel}`}
+        icon={BarChartIcon}
+      >
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          value={group}
+          onChange={(_, v: VolumeGroup | null) => v !== null && setGroup(v)}
+          aria-label="Group volume by"
+          sx={{ mb: 1 }}
+        >
+          {VOLUME_GROUPS.map((g) => (
+            <ToggleButton key={g.value} value={g.value} sx={{ minHeight: 48, minWidth: 64 }}>
+              {g.label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+        {volume.length === 0 ? (
+          <NotEnough />
+        ) : (
+          <Box
+            role="img"
+            aria-label={`Volume: ${volume.length} bars, highest ${Math.max(...volume.map((v) => v.value))} ${info.unit}.`}
+          >
+            <Suspense fallback={<Box sx={{ height: 200 }} />}>
+              <TrainingBarChart
+                values={volume.map((v) => v.value)}
+                labelAt={(i) => volumeAxisLabel(volume[i].dateMs, group)}
+                axes={reportAxes(reportVolumeMax(volume.map((v) => v.value)), volume.length)}
+              />
+            </Suspense>
+          </Box>
+        )}
+      </ChartCard>
+      <SectionTitle title="Consistency" padding={{ left: 0, top: 18, right: 0, bottom: 8 }} />
+      <Card sx={{ p: 2 }}>
+        <Box sx={{ display: 'flex' }}>
+          <ValuePill label="Completed" value={String(daysInRange(days, start, today))} color={AMBER_ACCENT} />
+        </Box>
+        <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant, mt: 1 }}>
+          {`Sessions logged in the last ${rangeLabel.toLowerCase()}.`}
+        </Typography>
+        <Divider sx={{ my: 1.5 }} />
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+          <LocalFireDepartment sx={{ color: scheme.onSurfaceVariant }} />
+          <Typography variant="bodyMedium">{streakLine(streak.current, streak.longest)}</Typography>
+        </Box>
+      </Card>
+      <Typography variant="bodySmall" component="p" sx={{ color: scheme.onSurfaceVariant, mt: 2 }}>
+        {`Window: ${Fmt.dateNum(startDate)} – ${Fmt.dateNum(localDateFromKey(today)!)}`}
+      </Typography>
+    </Box>
+  );
+}
+
+function NotEnough() {
+  const { scheme } = useTheme();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 3, gap: 1 }}>
+      <ShowChart sx={{ color: scheme.onSurfaceVariant }} />
+      <Typography variant="bodyMedium" sx={{ color: scheme.onSurfaceVariant }}>
+        Not enough data yet.
+      </Typography>
+    </Box>
+  );
+}
+
+function ChartCard({
+  title,
+  subtitle,
+  icon: Icon,
+  onTap,
+  children,
+}: {
+  title: string;
+  subtitle: string;
+  icon: IconComponent;
+  onTap?: () => void;
+  children: ReactNode;
+}) {
+  const { scheme } = useTheme();
+  const header = (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%', minHeight: 48 }}>
+      <Icon sx={{ color: scheme.onSurfaceVariant }} />
+      <Box sx={{ flex: 1, textAlign: 'start' }}>
+        <Typography variant="titleMedium" component="div">
+          {title}
+        </Typography>
+        <Typography variant="bodySmall" component="div" sx={{ color: scheme.onSurfaceVariant }}>
+          {subtitle}
+        </Typography>
+      </Box>
+      {onTap !== undefined && <ChevronRight sx={{ color: scheme.onSurfaceVariant }} />}
+    </Box>
+  );
+  return (
+    <Card sx={{ p: 1.5, mt: 2 }}>
+      {onTap === undefined ? (
+        header
+      ) : (
+        <ButtonBase onClick={onTap} sx={{ width: '100%', borderRadius: '8px', ...focusRing(scheme.primary) }}>
+          {header}
+        </ButtonBase>
+      )}
+      <Box sx={{ mt: 1 }}>{children}</Box>
+    </Card>
+  );
+}

@@ -1,0 +1,154 @@
+/** A stored workout, read-only: when, how long, how hard, and its sets by block. */
+import SearchOff from '@mui/icons-material/SearchOff';
+import Timer from '@mui/icons-material/Timer';
+import TrendingUp from '@mui/icons-material/TrendingUp';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import { useSettingsProvider, useWorkoutRepo } from '../../app-injection';
+import type { WorkoutDetail, WorkoutSet } from '../../models/workout';
+import { useNotifier } from '../../state/use-notifier';
+import { Fmt } from '../../util/fmt';
+import { roundTo } from '../../util/num';
+import { Units } from '../../util/units';
+import { CompanionAppBar } from '../../widgets/companion';
+import { SectionTitle } from '../../widgets/section-title';
+import { EmptyHint, StatTile } from '../../widgets/tiles';
+
+const BLOCK_LABELS: Readonly<Record<string, string>> = {
+  warmup: 'Warm-up',
+  blockA: 'Block A',
+  blockB: 'Block B',
+  blockC: 'Block C',
+  finisher: 'Finisher',
+  cooldown: 'Cool-down',
+  ankle: 'Ankle work',
+};
+
+/** The sets grouped by block, in stored order; sets without a block come under "Sets". */
+export function setsByBlock(sets: readonly WorkoutSet[]): { label: string; sets: WorkoutSet[] }[] {
+  const groups = new Map<string, WorkoutSet[]>();
+  for (const set of sets) {
+    const label = set.block === null ? 'Sets' : (BLOCK_LABELS[set.block.name] ?? set.block.name);
+    const list = groups.get(label) ?? [];
+    list.push(set);
+    groups.set(label, list);
+  }
+  return [...groups].map(([label, list]) => ({ label, sets: list }));
+}
+
+/** "10 reps · 16 kg", "45 s", "400 m · 12.5 lb", "each side" appended for a per-side set. */
+export function setLine(set: WorkoutSet, weightUnit: string): string {
+  const parts: string[] = [];
+  if (set.reps !== null) parts.push(`${set.reps} reps`);
+  if (set.seconds !== null) parts.push(Fmt.secondsLabel(set.seconds));
+  if (set.distanceM !== null) parts.push(`${roundTo(set.distanceM, 1)} m`);
+  if (set.loadKg !== null)
+    parts.push(`${roundTo(Units.kgToDisplay(weightUnit, set.loadKg), 1)} ${weightUnit}`);
+  if (set.perSide) parts.push('each side');
+  return parts.length === 0 ? 'No values recorded' : parts.join(' · ');
+}
+
+export default function WorkoutDetailScreen({ workoutId }: { workoutId: number }) {
+  const repo = useWorkoutRepo();
+  const [detail, setDetail] = useState<WorkoutDetail | null | 'loading'>('loading');
+  useEffect(() => {
+    let live = true;
+    repo
+      .getWorkoutDetail(workoutId)
+      .then((d) => live && setDetail(d))
+      .catch(() => live && setDetail(null));
+    return () => {
+      live = false;
+    };
+  }, [repo, workoutId]);
+  return (
+    <Box data-testid="workout.screen">
+      {detail === 'loading' ? (
+        <>
+          <CompanionAppBar title="Workout" />
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+            <CircularProgress aria-label="Loading workout" />
+          </Box>
+        </>
+      ) : detail === null ? (
+        <>
+          <CompanionAppBar title="Workout" />
+          <EmptyHint icon={SearchOff} message={'Workout not found.\nIt may have been deleted.'} />
+        </>
+      ) : (
+        <Detail detail={detail} />
+      )}
+    </Box>
+  );
+}
+
+function Detail({ detail }: { detail: WorkoutDetail }) {
+  const theme = useTheme();
+  const settingsHolder = useSettingsProvider();
+  useNotifier(settingsHolder);
+  const unit = settingsHolder.settings.weightUnit;
+  const { workout, sets } = detail;
+  const date = new Date(workout.startMs);
+  const groups = setsByBlock(sets);
+  return (
+    <>
+      <CompanionAppBar title={workout.title === '' ? 'Workout' : workout.title} />
+      <Box sx={{ px: 2, pb: 4 }}>
+        <Typography variant="titleMedium" sx={{ mt: 1 }}>
+          {Fmt.dateFull(date)}
+        </Typography>
+        <Typography variant="bodyMedium" sx={{ color: theme.scheme.onSurfaceVariant }}>
+          {Fmt.time(date)}
+        </Typography>
+        <Box sx={{ display: 'flex', gap: 1.5, mt: 2, '& > *': { flex: 1 } }}>
+          <StatTile
+            value={workout.durationS === null ? '—' : `${Math.round(workout.durationS / 60)} min`}
+            label="Duration"
+            icon={Timer}
+          />
+          <StatTile
+            value={workout.rpe === null ? '—' : String(workout.rpe)}
+            label="Effort (RPE)"
+            icon={TrendingUp}
+          />
+        </Box>
+        {workout.notes !== null && workout.notes.trim() !== '' && (
+          <Typography variant="bodyMedium" sx={{ mt: 2, whiteSpace: 'pre-line' }}>
+            {workout.notes}
+          </Typography>
+        )}
+        {groups.length === 0 ? (
+          <Typography variant="bodyMedium" sx={{ mt: 3, color: theme.scheme.onSurfaceVariant }}>
+            No sets were logged with this workout.
+          </Typography>
+        ) : (
+          groups.map((g) => (
+            <Box key={g.label}>
+              <SectionTitle title={g.label} padding={{ left: 0, top: 18, right: 0, bottom: 8 }} />
+              <Card sx={{ px: 2, py: 1 }}>
+                {g.sets.map((set, i) => (
+                  <Box
+                    key={set.id ?? i}
+                    sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 1 }}
+                  >
+                    <Typography variant="bodyMedium">{set.exerciseName}</Typography>
+                    <Typography
+                      variant="bodyMedium"
+                      sx={{ color: theme.scheme.onSurfaceVariant, textAlign: 'end' }}
+                    >
+                      {setLine(set, unit)}
+                    </Typography>
+                  </Box>
+                ))}
+              </Card>
+            </Box>
+          ))
+        )}
+      </Box>
+    </>
+  );
+}

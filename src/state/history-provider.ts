@@ -1,0 +1,171 @@
+/**
+ * The training history: every logged progression session of the older store, the stored workouts (newest first,
+ * a page at a time), the workouts of one chosen day, and the days that hold any training. The session runner and
+ * the log-workout sheet insert workouts through it.
+ */
+import type { Repository } from '../data/legacy-store';
+import type { WorkoutRepo } from '../data/repos/workout-repo';
+import type { ChainKey, Session } from '../models/progression';
+import type { Workout, WorkoutSet } from '../models/workout';
+import { systemClock, type Clock } from '../util/clock';
+import { dateKey, dateKeyFromMs } from '../util/date-keys';
+import { ChangeNotifier } from './change-notifier';
+
+/** One logged chain entry as a chart point. */
+export interface ChainPoint {
+  readonly dateMs: number;
+  readonly stepNumber: number;
+  /** The highest set value; 0 without sets. */
+  readonly best: number;
+  /** The sum of the set values; 0 without sets. */
+  readonly total: number;
+}
+
+/** Workouts read per page of the history list. */
+export const WORKOUT_PAGE = 50;
+
+export class HistoryProvider extends ChangeNotifier {
+  /** Every logged progression session, newest first. */
+  sessions: readonly Session[] = [];
+  isLoaded = false;
+  /** The stored workouts loaded so far, newest first. */
+  workouts: readonly Workout[] = [];
+  /** Whether older workouts remain to be read with `loadMoreWorkouts`. */
+  hasMoreWorkouts = false;
+  /** Every local day holding a stored workout, ascending. */
+  workoutDays: readonly string[] = [];
+  /** The workouts of `day`, by day, start and id. */
+  dayWorkouts: readonly Workout[] = [];
+  /** The day last asked for by `loadDay`. */
+  day: string | null = null;
+
+  private moreInFlight: Promise<void> | null = null;
+
+  constructor(
+    private readonly store: Repository,
+    private readonly workoutRepo: WorkoutRepo,
+    private readonly clock: Clock = systemClock,
+  ) {
+    super();
+  }
+
+  /** Reads the sessions, the first page of workouts and the workout days; a failure keeps what was shown. */
+  async load(): Promise<void> {
+    const sessions = await this.store.getSessions();
+    const page = await this.workoutRepo.recentWorkouts(WORKOUT_PAGE + 1);
+    const days = await this.workoutRepo.workoutDays();
+    this.sessions = Object.freeze([...sessions]);
+    this.setFirstPage(page);
+    this.workoutDays = days;
+    this.isLoaded = true;
+    this.notifyListeners();
+  }
+
+  /** Reads the next page of older workouts; overlapping calls share one read. */
+  loadMoreWorkouts(): Promise<void> {
+    if (!this.hasMoreWorkouts) return Promise.resolve();
+    this.moreInFlight ??= (async () => {
+      try {
+        const last = this.workouts[this.workouts.length - 1] ?? null;
+        const page = await this.workoutRepo.recentWorkouts(WORKOUT_PAGE + 1, last);
+        this.hasMoreWorkouts = page.length > WORKOUT_PAGE;
+        this.workouts = Object.freeze([...this.workouts, ...page.slice(0, WORKOUT_PAGE)]);
+        this.notifyListeners();
+      } finally {
+        this.moreInFlight = null;
+      }
+    })();
+    return this.moreInFlight;
+  }
+
+  /** Deletes a progression session with its entries, then reloads. A failure leaves the list as it was. */
+  async remove(sessionId: number): Promise<void> {
+    await this.store.deleteSession(sessionId);
+    await this.load();
+  }
+
+  /** Chooses a day and reads its workouts; an unreadable day shows as a day without workouts. */
+  async loadDay(day: string): Promise<void> {
+    this.day = day;
+    this.dayWorkouts = await this.readDay(day);
+    this.notifyListeners();
+  }
+
+  /**
+   * Stores a workout with its sets in one transaction and answers its id; then the chosen day, the first page of
+   * workouts and the workout days are read again. A failure of the insert reaches the caller with nothing stored.
+   */
+  async insertWorkout(workout: Workout, sets: readonly WorkoutSet[] = []): Promise<number> {
+    const id = await this.workoutRepo.insertWorkout(workout, sets, null);
+    try {
+      if (this.day !== null) this.dayWorkouts = await this.readDay(this.day);
+      this.setFirstPage(await this.workoutRepo.recentWorkouts(WORKOUT_PAGE + 1));
+      this.workoutDays = await this.workoutRepo.workoutDays();
+    } catch {
+      // The workout is stored; the lists catch up on the next load.
+    }
+    this.notifyListeners();
+    return id;
+  }
+
+  async reloadFromStore(): Promise<void> {
+    if (this.day !== null) this.dayWorkouts = await this.readDay(this.day);
+    await this.load();
+  }
+
+  byId(sessionId: number): Session | null {
+    return this.sessions.find((s) => s.id === sessionId) ?? null;
+  }
+
+  /** The sessions dated from `fromMs` to `toMs`, both included, in list order. */
+  between(fromMs: number, toMs: number): Session[] {
+    return this.sessions.filter((s) => s.dateMs >= fromMs && s.dateMs <= toMs);
+  }
+
+  /** The sessions of the current local calendar month. */
+  countThisMonth(): number {
+    const month = dateKeyFromMs(this.clock()).slice(0, 7);
+    return this.sessions.filter((s) => dateKey(s.date).startsWith(month)).length;
+  }
+
+  /**
+   * The days that hold training, ascending and once each: a day with a progression session or a stored workout.
+   */
+  trainingDays(): string[] {
+    const days = new Set(this.workoutDays);
+    for (const s of this.sessions) days.add(dateKey(s.date));
+    return [...days].sort();
+  }
+
+  /** One point per logged entry of the chain, earliest first. */
+  pointsForChain(chain: ChainKey): ChainPoint[] {
+    const points: ChainPoint[] = [];
+    for (const session of this.sessions) {
+      for (const entry of session.entries) {
+        if (entry.chain !== chain) continue;
+        points.push(
+          Object.freeze({
+            dateMs: session.dateMs,
+            stepNumber: entry.stepNumber,
+            best: entry.bestValue,
+            total: entry.totalValue,
+          }),
+        );
+      }
+    }
+    return points.sort((a, b) => a.dateMs - b.dateMs);
+  }
+
+  private setFirstPage(page: readonly Workout[]): void {
+    this.hasMoreWorkouts = page.length > WORKOUT_PAGE;
+    this.workouts = Object.freeze(page.slice(0, WORKOUT_PAGE));
+  }
+
+  private async readDay(day: string): Promise<readonly Workout[]> {
+    try {
+      return await this.workoutRepo.workoutsBetweenDates(day, day);
+    } catch {
+      return [];
+    }
+  }
+}
