@@ -246,6 +246,8 @@ export interface CloudBackupServiceDeps {
   syncValue: (key: string) => Promise<string | null>;
   setSyncValue: (key: string, value: string | null) => Promise<void>;
   clock?: Clock;
+  /** Restarts the app, leaving the sentence for the new start; absent where nothing can restart it. */
+  restartApp?: (notice: string) => Promise<void>;
 }
 
 class RunFailure extends Error {}
@@ -543,6 +545,22 @@ export class CloudBackupService extends ChangeNotifier {
   }
 
   // --- Restore
+
+  /**
+   * Replaces all data with the document in pasted or picked text: the path the settings screen's import takes, with
+   * the same refusal while other backup work runs and the same restart afterwards.
+   */
+  restoreFromText(text: string): Promise<string | null> {
+    return this.restore(() => Promise.resolve(text));
+  }
+
+  /**
+   * After a restore that answered no error: restarts the app so that nothing held from before is written over the
+   * restored data, and leaves `notice` for the new start to show.
+   */
+  async restartAfterRestore(notice: string): Promise<void> {
+    await this.deps.restartApp?.(notice);
+  }
 
   restoreFrom(file: FolderFile): Promise<string | null> {
     return this.restore(() => this.deps.folders.readText(file));
