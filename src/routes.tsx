@@ -14,6 +14,7 @@ import { ReadinessScreen } from './screens/readiness-screen';
 
 // Later screens are separate chunks, loaded when first opened.
 const HealthScreen = lazy(() => import('./screens/health-screen'));
+const BackupScreen = lazy(() => import('./screens/settings/backup-screen'));
 
 /** A route's name and its argument, as the page that was built for it can read them. */
 export interface RouteSettings {
@@ -39,6 +40,7 @@ function PageLoading() {
 export const RouteNames = Object.freeze({
   health: '/health',
   readiness: '/readiness',
+  backup: '/settings/backup',
 });
 
 export const Routes = {
@@ -49,6 +51,8 @@ export const Routes = {
         return <HealthScreen />;
       case RouteNames.readiness:
         return <ReadinessScreen />;
+      case RouteNames.backup:
+        return <BackupScreen />;
       default:
         return null;
     }
