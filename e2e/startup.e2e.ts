@@ -168,6 +168,32 @@ describe('a demo database', () => {
 });
 
 describe('the test-only start-up step', () => {
+  it('never writes over the live database: a file that does not read leaves it as it was', async () => {
+    const first = await databaseBytes((db) => editSettingsJson(db, (json) => ({ ...json, themeMode: 'light' })));
+    const good = await databaseBytes();
+    // Cut at a page boundary: the header still reads, the rest is gone.
+    const truncated = good.slice(0, Math.max(4096, Math.floor(good.byteLength / 8192) * 4096));
+    await withPage(async (page) => {
+      await openOnDatabase(page, e2eBuild.url, first);
+      await readinessLoaded(page);
+      expect(await page.getByTestId('app.root').getAttribute('data-theme')).toBe('light');
+
+      const failed = new Promise<string>((resolve) => page.once('pageerror', (e) => resolve(e.message)));
+      await openOnDatabase(page, e2eBuild.url, truncated);
+      expect(await failed).toContain('The test database could not be imported');
+
+      await page.goto(e2eBuild.url);
+      await readinessLoaded(page);
+      expect(await page.getByTestId('app.root').getAttribute('data-theme')).toBe('light');
+      expect(await page.getByTestId('startup.ready').getAttribute('data-created-now')).toBe('false');
+
+      // A good file then replaces it whole.
+      await openOnDatabase(page, e2eBuild.url, good);
+      await readinessLoaded(page);
+      expect(await page.getByTestId('app.root').getAttribute('data-theme')).toBe('dark');
+    });
+  });
+
   it('is in the end-to-end build and nowhere in the production build', () => {
     const has = (files: string[]) => files.some((f) => readFileSync(f, 'utf8').includes(E2E_DB_PARAM));
     expect(has(jsFiles(E2E_BUILD_DIR))).toBe(true);

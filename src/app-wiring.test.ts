@@ -242,6 +242,21 @@ async function loadCatalogue(root: AppWiring): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------------------------
 
+describe('restarting after a restore', () => {
+  it('restarts the app and shows the sentence it left once, on the next start', async () => {
+    const r = await rig();
+    const restart = vi.fn();
+    Object.assign(r.root.platform, { restartApp: restart });
+    await r.root.restartApp('Restored from “8 Mar 2025”.');
+    expect(restart).toHaveBeenCalledTimes(1);
+
+    await r.root.preloadCore();
+    expect(r.root.notices.filter((n) => n === 'Restored from “8 Mar 2025”.')).toHaveLength(1);
+    await r.root.preloadCore();
+    expect(r.root.notices.filter((n) => n === 'Restored from “8 Mar 2025”.')).toHaveLength(1);
+  });
+});
+
 describe('device and plan holders', () => {
   it.each([
     [

@@ -83,6 +83,7 @@ import { systemClock, type Clock } from './util/clock';
 import { addDays, dateKeyFromMs, mondayOf } from './util/date-keys';
 import { intFromText } from './util/num';
 import { guardNotice } from './util/notices';
+import { leaveRestartNotice, takeRestartNotice } from './services/restart-notice';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Texts
@@ -164,6 +165,8 @@ export interface AppPlatform {
   newPhotoPicker(): MealPhotoPicker;
   /** The system share sheet; returning from it counts as a resume, as from the photo picker. */
   newShareSheet(): ShareSheet;
+  /** Starts the app afresh (a page reload in a browser); absent where it cannot. */
+  restartApp?(): void;
   readonly photoStore: MealPhotoStore;
   readonly files: AppFiles;
   readonly folders: FolderAccess;
@@ -395,6 +398,8 @@ export class AppWiring {
 
   /** Seeds, the in-memory views, the first loads, then the background chores (not awaited). */
   async preloadCore(): Promise<void> {
+    const left = await takeRestartNotice(this.platform.files);
+    if (left !== null) this.runtimeNotices.push(left);
     const report = await this.applySeed();
     if (report === null) this.runtimeNotices.push(SEED_FAILED_NOTICE);
     else if (report.hadErrors) this.runtimeNotices.push(SEED_PARTIAL_NOTICE);
@@ -491,7 +496,15 @@ export class AppWiring {
   private readonly _coachPhotos = new Once<CoachPhotoService | null>(
     () => this.parts.coachPhotos?.({ codec: this.platform.codec, store: this.platform.photoStore }) ?? null,
   );
-  private readonly _backups = new Once<BackupService | null>(() => this.parts.backups?.(this.store) ?? null);
+  private readonly _backups = new Once<BackupService | null>(
+    () =>
+      this.parts.backups?.({
+        store: this.store,
+        files: this.platform.files,
+        shareSheet: this.platform.newShareSheet(),
+        clock: this.clock,
+      }) ?? null,
+  );
   private readonly _catalog = new Once<CatalogHolder | null>(() => this.parts.catalog?.(this.store) ?? null);
   private readonly _history = new Once<HistoryHolder | null>(
     () => this.parts.history?.(this.store, this.workoutRepo) ?? null,
@@ -609,6 +622,8 @@ export class AppWiring {
       importFromString: (text) => backups.importFromString(text),
       syncValue: (key) => this.garminRepo.syncValue(key),
       setSyncValue: (key, value) => this.garminRepo.setSyncValue(key, value),
+      clock: this.clock,
+      restartApp: this.restartApp,
     });
   });
   private readonly _workspaceNeed = new Once<WorkspaceNeedHolder | null>(
@@ -848,6 +863,12 @@ export class AppWiring {
   // Callbacks handed out
 
   readSettings = (): AppSettings => this.settingsProvider.settings;
+
+  /** Leaves the sentence for the next start and restarts the app (where the platform can). */
+  restartApp = async (notice: string): Promise<void> => {
+    await leaveRestartNotice(this.platform.files, notice);
+    this.platform.restartApp?.();
+  };
 
   /** The model preferences of the held profile, or null; builds the profile holder, never loads it. */
   readModelPrefs = (): ModelPrefs | null => this.profile?.profile?.modelPrefs ?? null;

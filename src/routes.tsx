@@ -21,6 +21,7 @@ const ExerciseProgressScreen = lazy(() => import('./screens/training/exercise-pr
 const StatusOverviewScreen = lazy(() => import('./screens/training/status-board-screen'));
 const ReportsScreen = lazy(() => import('./screens/training/reports-screen'));
 const EditProgressionsScreen = lazy(() => import('./screens/training/edit-progressions-screen'));
+const BackupScreen = lazy(() => import('./screens/settings/backup-screen'));
 
 /** A route's name and its argument, as the page that was built for it can read them. */
 export interface RouteSettings {
@@ -53,6 +54,7 @@ export const RouteNames = Object.freeze({
   status: '/status',
   reports: '/reports',
   editProgressions: '/edit-progressions',
+  backup: '/settings/backup',
 });
 
 function isId(v: unknown): v is number {
@@ -84,6 +86,8 @@ export const Routes = {
         return <ReportsScreen />;
       case RouteNames.editProgressions:
         return <EditProgressionsScreen />;
+      case RouteNames.backup:
+        return <BackupScreen />;
       default:
         return null;
     }

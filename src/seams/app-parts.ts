@@ -5,6 +5,8 @@
  *
  * Plugging a part in is one line in `defaultAppParts`; tests hand the root their own doubles.
  */
+import { BackupFiles, BackupService } from '../services/backup-service';
+import { CloudBackupService } from '../services/cloud-backup-service';
 import type { BackupParts } from './backup-seams';
 import type { CoachParts } from './coach-seams';
 import type { DeviceParts } from './device-seams';
@@ -31,4 +33,17 @@ export const defaultAppParts: AppParts = Object.freeze<AppParts>({
   catalog: (store) => new CatalogProvider(store),
   coachData: (deps) => new RepositoryCoachDataSource(deps),
   history: (store, workoutRepo) => new HistoryProvider(store, workoutRepo),
+  backups: (deps) => new BackupService(deps),
+  cloudBackup: (deps) =>
+    new CloudBackupService({
+      folders: deps.folders,
+      appFiles: deps.files,
+      backupFiles: new BackupFiles(deps.files),
+      exportToString: deps.exportToString,
+      importFromString: deps.importFromString,
+      syncValue: deps.syncValue,
+      setSyncValue: deps.setSyncValue,
+      clock: deps.clock,
+      restartApp: deps.restartApp,
+    }),
 });

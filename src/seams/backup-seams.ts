@@ -6,7 +6,9 @@
 import type { Repository } from '../data/legacy-store';
 import type { AppFiles } from '../platform/app-files';
 import type { FolderAccess } from '../platform/folder-access';
+import type { ShareSheet } from '../platform/share-sheet';
 import type { ChangeNotifier } from '../state/change-notifier';
+import type { Clock } from '../util/clock';
 
 /** The on-demand backup service, as far as the nightly service uses it. */
 export interface BackupService {
@@ -29,10 +31,24 @@ export interface CloudBackupDeps {
   importFromString: (text: string) => Promise<unknown>;
   syncValue: (key: string) => Promise<string | null>;
   setSyncValue: (key: string, value: string | null) => Promise<void>;
+  clock?: Clock;
+  /**
+   * Restarts the app after a restore, leaving the sentence for the new start to show. Nothing may be written
+   * between the restore and the restart: holders still hold what was there before.
+   */
+  restartApp?: (notice: string) => Promise<void>;
+}
+
+export interface BackupServiceDeps {
+  store: Repository;
+  /** The app's own files (the documents directory). */
+  files: AppFiles;
+  shareSheet: ShareSheet;
+  clock?: Clock;
 }
 
 /** The backup factories; each is optional until the backup issue plugs it in. */
 export interface BackupParts {
-  backups?: (store: Repository) => BackupService;
+  backups?: (deps: BackupServiceDeps) => BackupService;
   cloudBackup?: (deps: CloudBackupDeps) => CloudBackupService;
 }

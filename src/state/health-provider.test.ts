@@ -478,15 +478,21 @@ describe('HealthProvider: failing reads', () => {
     ],
   ];
 
+  /** A holder over a day with a readiness score, a weight and one workout. */
+  async function setupWithToday() {
+    const s = await setup();
+    await s.metrics.upsertAll([
+      garmin(TODAY, DailyMetric.trainingReadiness, 80),
+      garmin(TODAY, DailyMetric.weightKg, 75),
+    ]);
+    await s.workouts.insertWorkout(workoutOn(TODAY, 50));
+    return s;
+  }
+
   it.each(BREAKERS)(
     'leaves its part empty when reading %s fails, and says so in its error',
     async (_name, breakIt, message) => {
-      const s = await setup();
-      await s.metrics.upsertAll([
-        garmin(TODAY, DailyMetric.trainingReadiness, 80),
-        garmin(TODAY, DailyMetric.weightKg, 75),
-      ]);
-      await s.workouts.insertWorkout(workoutOn(TODAY, 50));
+      const s = await setupWithToday();
       breakIt(s);
       await expect(s.holder.load()).resolves.toBeUndefined();
       expect([s.holder.healthLoaded, s.holder.error?.message, s.notifications()]).toEqual([true, message, 1]);
@@ -509,12 +515,7 @@ describe('HealthProvider: failing reads', () => {
   it.each(BREAKERS)(
     'keeps what it showed for the day when reading %s fails on a reload',
     async (_name, breakIt, message) => {
-      const s = await setup();
-      await s.metrics.upsertAll([
-        garmin(TODAY, DailyMetric.trainingReadiness, 80),
-        garmin(TODAY, DailyMetric.weightKg, 75),
-      ]);
-      await s.workouts.insertWorkout(workoutOn(TODAY, 50));
+      const s = await setupWithToday();
       await s.holder.load();
       const h = s.holder;
       const before = [h.assessment, h.window, h.latestWeightKg, h.loadSummary, h.profile];

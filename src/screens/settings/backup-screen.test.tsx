@@ -1,0 +1,173 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HashRouter } from 'react-router';
+import { MessageArea } from '../../message-area';
+import { MemoryAppFiles } from '../../platform/app-files';
+import { MemoryFolderAccess, type ChosenFolder } from '../../platform/folder-access';
+import { BackupFiles } from '../../services/backup-service';
+import { CloudBackupService, NIGHTLY_KEY } from '../../services/cloud-backup-service';
+import { AppTheme } from '../../theme/theme';
+import { BackupView, datedNameText, sizeText, whenText } from './backup-screen';
+
+afterEach(() => {
+  cleanup();
+});
+
+const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime();
+const NOW = at(2025, 3, 8, 9, 30);
+const FOLDER: ChosenFolder = { uri: 'folder:drive', name: 'Drive' };
+
+function rig(options: { exportText?: string; stored?: object } = {}) {
+  const sync = new Map<string, string | null>();
+  if (options.stored !== undefined) sync.set(NIGHTLY_KEY, JSON.stringify(options.stored));
+  const appFiles = new MemoryAppFiles(() => NOW);
+  const folders = new MemoryFolderAccess();
+  const restartApp = vi.fn(async (_notice: string) => {});
+  const imported: string[] = [];
+  const service = new CloudBackupService({
+    folders,
+    appFiles,
+    backupFiles: new BackupFiles(appFiles),
+    exportToString: async () => options.exportText ?? '{}',
+    importFromString: async (text) => void imported.push(text),
+    syncValue: async (key) => sync.get(key) ?? null,
+    setSyncValue: async (key, value) => void sync.set(key, value),
+    clock: () => NOW,
+    restartApp,
+  });
+  return { service, folders, restartApp, imported };
+}
+
+async function show(service: CloudBackupService) {
+  render(
+    <ThemeProvider theme={AppTheme.light}>
+      <HashRouter>
+        <MessageArea>
+          <BackupView service={service} clock={() => NOW} />
+        </MessageArea>
+      </HashRouter>
+    </ThemeProvider>,
+  );
+  await waitFor(() =>
+    expect(screen.getByTestId('backup.folder').getAttribute('data-status')).not.toBe('checking'),
+  );
+}
+
+const message = () => screen.queryByTestId('backup.message')?.textContent ?? null;
+
+describe('texts of the backup screen', () => {
+  it.each<[number, string]>([
+    [at(2025, 3, 8, 7, 5), 'today at 07:05'],
+    [at(2025, 3, 7, 23, 50), 'yesterday at 23:50'],
+    [at(2025, 3, 5, 7, 5), '5 Mar at 07:05'],
+  ])('says when %s was', (ms, text) => {
+    expect(whenText(ms, NOW)).toBe(text);
+  });
+
+  it.each<[number, string]>([
+    [512, '512 B'],
+    [1536, '1.5 kB'],
+    [153_600, '150 kB'],
+    [5 * 1024 * 1024, '5.0 MB'],
+    [3 * 1024 ** 4, '3072 GB'],
+  ])('writes %i bytes as %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
+  });
+
+  it.each<[string, string]>([
+    ['stoneward_backup_nightly_2025-03-08.json', '8 Mar 2025'],
+    ['stoneward_backup_nightly_2025-13-08.json', 'stoneward_backup_nightly_2025-13-08.json'],
+    ['holiday.json', 'holiday.json'],
+  ])('reads %s as %s', (name, text) => {
+    expect(datedNameText(name)).toBe(text);
+  });
+});
+
+describe('the backup screen', () => {
+  it('backs up now without a folder and says so with the size', async () => {
+    const { service } = rig({ exportText: 'x'.repeat(1536) });
+    await show(service);
+    expect(screen.getByTestId('backup.folderName')).toHaveTextContent('No folder chosen');
+    fireEvent.click(screen.getByTestId('backup.now'));
+    await waitFor(() =>
+      expect(message()).toBe(
+        'Backed up on this phone (1.5 kB). Pick a folder to keep a copy off the device too.',
+      ),
+    );
+    expect(screen.getByTestId('backup.lastLocal')).toHaveTextContent(
+      'On this phone: today at 09:30 · 1.5 kB',
+    );
+  });
+
+  it('runs at once when switched on, and says nothing when today’s backup is already there', async () => {
+    const { service } = rig();
+    await show(service);
+    const nightly = screen.getByTestId('backup.nightly');
+    expect(nightly).toHaveAttribute('aria-checked', 'false');
+    fireEvent.click(nightly);
+    await waitFor(() => expect(message()).toContain('Backed up on this phone'));
+    expect(nightly).toHaveAttribute('aria-checked', 'true');
+    expect(nightly).toHaveTextContent('after 04:00');
+
+    cleanup();
+    const again = rig({
+      stored: { config: { nightlyEnabled: false }, state: { lastLocalDate: '2025-03-08' } },
+    });
+    await show(again.service);
+    fireEvent.click(screen.getByTestId('backup.nightly'));
+    await waitFor(() => expect(screen.getByTestId('backup.nightly')).toHaveAttribute('aria-checked', 'true'));
+    expect(message()).toBeNull();
+  });
+
+  it('shows a folder it may no longer write to, in the error colour, keeping both buttons', async () => {
+    const { service, folders } = rig();
+    folders.nextChoice = FOLDER;
+    await service.chooseFolder();
+    folders.revoke(FOLDER);
+    await show(service);
+    expect(screen.getByTestId('backup.folder')).toHaveAttribute('data-status', 'permissionLost');
+    expect(screen.getByTestId('backup.folderName')).toHaveTextContent('Drive');
+    expect(screen.getByTestId('backup.forget')).toBeEnabled();
+    expect(screen.getByTestId('backup.choose')).toHaveTextContent('Change');
+  });
+
+  it('offers nothing to restore before a backup exists', async () => {
+    const { service } = rig();
+    await show(service);
+    fireEvent.click(screen.getByTestId('backup.restore'));
+    const sheet = await screen.findByTestId('backup.restore.sheet');
+    expect(
+      within(sheet).getByText('Nothing to restore yet. Backups will appear here once one has been made.'),
+    ).toBeInTheDocument();
+  });
+
+  it('changes nothing when the restore is not confirmed, and restarts the app after one that is', async () => {
+    const { service, folders, restartApp, imported } = rig({ exportText: '{"backup":1}' });
+    folders.nextChoice = FOLDER;
+    await service.chooseFolder();
+    await service.backUpNow();
+    await show(service);
+
+    fireEvent.click(screen.getByTestId('backup.restore'));
+    fireEvent.click(await screen.findByTestId('backup.restore.stoneward_backup_nightly_2025-03-08.json'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect([imported, restartApp.mock.calls.length, message()]).toEqual([[], 0, null]);
+
+    fireEvent.click(screen.getByTestId('backup.restore'));
+    fireEvent.click(await screen.findByTestId('backup.restore.stoneward_backup_nightly_2025-03-08.json'));
+    expect(await screen.findByText('Replace everything with this backup?')).toBeInTheDocument();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Replace it all' }));
+    });
+    await waitFor(() => expect(restartApp).toHaveBeenCalledTimes(1));
+    expect(imported).toEqual(['{"backup":1}']);
+    expect(restartApp.mock.calls[0][0]).toBe(
+      'Restored from “8 Mar 2025”. Everything on this phone is now as it was in that backup.',
+    );
+    // Nothing more can be started before the restart.
+    expect(screen.getByTestId('backup.now')).toHaveAttribute('aria-disabled', 'true');
+  });
+});

@@ -1,0 +1,306 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryAppFiles } from '../platform/app-files';
+import { MemoryFolderAccess, type ChosenFolder } from '../platform/folder-access';
+import { BackupFiles } from './backup-service';
+import {
+  CloudBackupService,
+  NIGHTLY_KEY,
+  RESTORE_BUSY,
+  backupDayOf,
+  errorSentence,
+  readNightlyDocument,
+  writeNightlyDocument,
+  DEFAULT_CONFIG,
+  EMPTY_STATE,
+} from './cloud-backup-service';
+
+const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime();
+const FOLDER: ChosenFolder = { uri: 'folder:drive', name: 'Drive' };
+
+function rig(options: { stored?: string | null; exportFails?: boolean } = {}) {
+  const sync = new Map<string, string | null>();
+  if (options.stored !== undefined) sync.set(NIGHTLY_KEY, options.stored);
+  const appFiles = new MemoryAppFiles();
+  const folders = new MemoryFolderAccess();
+  const clock = { now: at(2025, 3, 8) };
+  let exports = 0;
+  const imported: string[] = [];
+  const service = new CloudBackupService({
+    folders,
+    appFiles,
+    backupFiles: new BackupFiles(appFiles),
+    exportToString: async () => {
+      if (options.exportFails) throw new Error('Exception: disk I/O error');
+      exports++;
+      return `{"export":${exports}}`;
+    },
+    importFromString: async (text) => void imported.push(text),
+    syncValue: async (key) => sync.get(key) ?? null,
+    setSyncValue: async (key, value) => void sync.set(key, value),
+    clock: () => clock.now,
+  });
+  const stored = () => readNightlyDocument(sync.get(NIGHTLY_KEY) ?? null);
+  return { service, sync, appFiles, folders, clock, stored, imported, exports: () => exports };
+}
+
+async function withFolder(r: ReturnType<typeof rig>): Promise<void> {
+  r.folders.nextChoice = FOLDER;
+  await r.service.chooseFolder();
+}
+
+async function folderNames(r: ReturnType<typeof rig>): Promise<string[]> {
+  return (await r.folders.listFiles(FOLDER)).map((f) => f.name).sort();
+}
+
+describe('the backup day', () => {
+  it.each<[string, number, string]>([
+    ['03:59 belongs to the day before', at(2025, 3, 8, 3, 59), '2025-03-07'],
+    ['04:00 begins the day', at(2025, 3, 8, 4, 0), '2025-03-08'],
+    ['before 04:00 on the first of a month', at(2025, 3, 1, 2), '2025-02-28'],
+    ['before 04:00 on new year', at(2025, 1, 1, 0, 30), '2024-12-31'],
+    ['late in the evening', at(2025, 3, 8, 23), '2025-03-08'],
+  ])('%s', (_name, ms, day) => {
+    expect(backupDayOf(ms)).toBe(day);
+  });
+});
+
+describe('the stored document', () => {
+  it.each<[string, unknown, number]>([
+    ['0', 0, 1],
+    ['500', 500, 60],
+    ['" 12 "', ' 12 ', 12],
+    ['"12"', '12', 12],
+    ['7.9', 7.9, 7],
+    ['missing', undefined, 7],
+    ['junk', 'many', 7],
+  ])('reads keepCopies %s as %i', (_name, keepCopies, expected) => {
+    const read = readNightlyDocument(JSON.stringify({ config: { keepCopies } }));
+    expect(read.config.keepCopies).toBe(expected);
+  });
+
+  it.each<[unknown, number]>([
+    [24, 4],
+    [-1, 4],
+    [0, 0],
+    [23, 23],
+  ])('reads dayStartsAtHour %s as %i', (hour, expected) => {
+    expect(
+      readNightlyDocument(JSON.stringify({ config: { dayStartsAtHour: hour } })).config.dayStartsAtHour,
+    ).toBe(expected);
+  });
+
+  it.each<[unknown, 0 | 1]>([
+    [1, 1],
+    ['1', 1],
+    [2, 0],
+    ['one', 0],
+    [null, 0],
+  ])('reads slot %s as %i', (slot, expected) => {
+    expect(readNightlyDocument(JSON.stringify({ state: { slot } })).state.slot).toBe(expected);
+  });
+
+  it('reads a folder without a name with its uri as name, and none without a uri', () => {
+    expect(readNightlyDocument(JSON.stringify({ state: { folder: { uri: 'u' } } })).state.folder).toEqual({
+      uri: 'u',
+      name: 'u',
+    });
+    expect(
+      readNightlyDocument(JSON.stringify({ state: { folder: { uri: '', name: 'x' } } })).state.folder,
+    ).toBe(null);
+  });
+
+  it('takes the defaults for text that does not read, and writes every key back', () => {
+    for (const text of [null, '', 'nope', '[]', '{"state": {"lastLocalMs": 1e300}}']) {
+      expect(readNightlyDocument(text)).toEqual({ config: DEFAULT_CONFIG, state: EMPTY_STATE });
+    }
+    const written = JSON.parse(writeNightlyDocument(DEFAULT_CONFIG, EMPTY_STATE)) as { state: object };
+    expect(Object.keys(written.state)).toHaveLength(11);
+  });
+});
+
+describe('errorSentence', () => {
+  it('makes one line without "Exception: ", cut at 160 characters', () => {
+    expect(errorSentence(new Error('Exception: two\nlines '))).toBe('two lines');
+    const long = errorSentence(new Error('x'.repeat(200)));
+    expect([long.length, long.endsWith('…')]).toEqual([158, true]);
+    expect(long.slice(0, 157)).toBe('x'.repeat(157));
+  });
+});
+
+describe('runs', () => {
+  it('is off until switched on, and then alternates the slot files a day at a time', async () => {
+    const r = rig();
+    expect((await r.service.runIfDue()).outcome).toBe('disabled');
+    await r.service.setNightlyEnabled(true);
+    const first = await r.service.runIfDue();
+    expect(first).toMatchObject({ outcome: 'savedLocally', localPath: 'stoneward_backup_nightly_2.json' });
+    expect(r.stored().state.slot).toBe(1);
+    expect((await r.service.runIfDue()).outcome).toBe('notDue');
+
+    r.clock.now = at(2025, 3, 9);
+    const next = await r.service.runIfDue();
+    expect(next.localPath).toBe('stoneward_backup_nightly_1.json');
+    expect(r.stored().state.slot).toBe(0);
+  });
+
+  it('counts 23:00 and 02:00 the next night as one backup day', async () => {
+    const r = rig();
+    await r.service.setNightlyEnabled(true);
+    r.clock.now = at(2025, 3, 8, 23);
+    expect((await r.service.runIfDue()).outcome).toBe('savedLocally');
+    r.clock.now = at(2025, 3, 9, 2);
+    expect((await r.service.runIfDue()).outcome).toBe('notDue');
+  });
+
+  it('copies into the folder, and retries a failed copy from the same slot the next day without a new export', async () => {
+    const r = rig();
+    await r.service.setNightlyEnabled(true);
+    await withFolder(r);
+    r.folders.revoke(FOLDER);
+    const lost = await r.service.runIfDue();
+    expect(lost.outcome).toBe('permissionLost');
+    expect(lost.error).toBe(
+      'Android no longer lets this app write to “Drive”. Choose the folder again to restore access.',
+    );
+    expect(r.exports()).toBe(1);
+
+    r.folders.nextChoice = FOLDER;
+    await r.folders.chooseFolder();
+    const retried = await r.service.runIfDue();
+    expect(retried).toMatchObject({
+      outcome: 'copied',
+      copyName: 'stoneward_backup_nightly_2025-03-08.json',
+    });
+    expect(r.exports()).toBe(1);
+    expect(r.stored().state).toMatchObject({ lastCopyDate: '2025-03-08', lastError: null, slot: 1 });
+  });
+
+  it('exports again when the slot file of an outstanding copy has gone', async () => {
+    const r = rig();
+    await r.service.setNightlyEnabled(true);
+    await withFolder(r);
+    r.folders.revoke(FOLDER);
+    await r.service.runIfDue();
+    await r.appFiles.deleteFile(['stoneward_backup_nightly_2.json']);
+    r.folders.nextChoice = FOLDER;
+    await r.folders.chooseFolder();
+    const again = await r.service.runIfDue();
+    expect([again.outcome, again.localPath, r.exports()]).toEqual([
+      'copied',
+      'stoneward_backup_nightly_1.json',
+      2,
+    ]);
+  });
+
+  it('backs up now even when switched off, into the other slot, replacing the day’s copy', async () => {
+    const r = rig();
+    await withFolder(r);
+    expect((await r.service.backUpNow()).localPath).toBe('stoneward_backup_nightly_2.json');
+    expect((await r.service.backUpNow()).localPath).toBe('stoneward_backup_nightly_1.json');
+    expect(await folderNames(r)).toEqual(['stoneward_backup_nightly_2025-03-08.json']);
+  });
+
+  it('fails with the sentence of the export failure, and says so in its state', async () => {
+    const r = rig({ exportFails: true });
+    const failed = await r.service.backUpNow();
+    expect(failed).toMatchObject({
+      outcome: 'failed',
+      error: 'Could not read your data to back it up: disk I/O error',
+    });
+    expect(r.stored().state.lastError).toBe(failed.error);
+  });
+
+  it('shares one run between calls, and refuses a restore while it runs', async () => {
+    const r = rig();
+    await r.service.setNightlyEnabled(true);
+    const a = r.service.runIfDue();
+    const b = r.service.backUpNow();
+    expect(b).toBe(a);
+    expect(r.service.busy).toBe(true);
+    expect(await r.service.restoreFromLocalCopy()).toBe('There is no backup on this phone yet.');
+    expect(await r.service.restoreFrom({ uri: 'folder:drive/x.json', name: 'x.json', size: 1 })).toBe(
+      RESTORE_BUSY,
+    );
+    await a;
+    expect(r.service.busy).toBe(false);
+    expect(r.imported).toEqual([]);
+  });
+});
+
+describe('pruning the folder', () => {
+  it('removes only this install’s surplus dated copies', async () => {
+    const r = rig({ stored: JSON.stringify({ config: { keepCopies: 2, nightlyEnabled: true } }) });
+    await withFolder(r);
+    const foreign = [
+      'stoneward_backup_nightly_2025-01-01.json', // another phone's copy
+      'stoneward_backup_nightly_2025-03-01 (kept).json', // renamed by the user
+      'stoneward_backup_nightly_notes.json',
+      'holiday.json',
+    ];
+    for (const name of foreign) await r.folders.writeText(FOLDER, name, '{}');
+    for (const day of [5, 6, 7, 8]) {
+      r.clock.now = at(2025, 3, day);
+      expect((await r.service.runIfDue()).outcome).toBe('copied');
+    }
+    expect(await folderNames(r)).toEqual(
+      [
+        ...foreign,
+        'stoneward_backup_nightly_2025-03-07.json',
+        'stoneward_backup_nightly_2025-03-08.json',
+      ].sort(),
+    );
+  });
+
+  it('keeps only the new copy of its own with one copy kept', async () => {
+    const r = rig({ stored: JSON.stringify({ config: { keepCopies: 1 } }) });
+    await withFolder(r);
+    for (const day of [6, 7, 8]) {
+      r.clock.now = at(2025, 3, day);
+      await r.service.backUpNow();
+    }
+    expect(await folderNames(r)).toEqual(['stoneward_backup_nightly_2025-03-08.json']);
+  });
+});
+
+describe('restoring', () => {
+  it('lists the dated copies newest first and restores one, then stays busy and writes nothing', async () => {
+    const r = rig();
+    await withFolder(r);
+    for (const day of [6, 7]) {
+      r.clock.now = at(2025, 3, day);
+      await r.service.backUpNow();
+    }
+    const points = await r.service.restorePoints();
+    expect(points.map((p) => p.name)).toEqual([
+      'stoneward_backup_nightly_2025-03-07.json',
+      'stoneward_backup_nightly_2025-03-06.json',
+    ]);
+    expect(await r.service.restoreFrom(points[1])).toBeNull();
+    expect(r.imported).toEqual(['{"export":1}']);
+
+    const before = r.sync.get(NIGHTLY_KEY);
+    expect(r.service.busy).toBe(true);
+    await r.service.setKeepCopies(3);
+    expect((await r.service.backUpNow()).outcome).toBe('failed');
+    expect(await r.service.restoreFromLocalCopy()).toBe(RESTORE_BUSY);
+    expect(r.sync.get(NIGHTLY_KEY)).toBe(before);
+  });
+
+  it('says a failed restore changed nothing', async () => {
+    const r = rig();
+    await r.service.backUpNow();
+    const failing = new CloudBackupService({
+      folders: r.folders,
+      appFiles: r.appFiles,
+      backupFiles: new BackupFiles(r.appFiles),
+      exportToString: async () => '{}',
+      importFromString: () => Promise.reject(new Error('Not a Stoneward backup file.')),
+      syncValue: async (key) => r.sync.get(key) ?? null,
+      setSyncValue: async () => {},
+    });
+    expect(await failing.restoreFromLocalCopy()).toBe(
+      'Restore failed, and nothing was changed: Not a Stoneward backup file.',
+    );
+    expect(failing.busy).toBe(false);
+  });
+});
