@@ -12,31 +12,21 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fillDemo } from '../scripts/demo-data';
 import { AppDatabase } from '../src/data/database';
 import { CoachRepo } from '../src/data/repos/coach-repo';
 import { NutritionRepo } from '../src/data/repos/nutrition-repo';
 import { LOOKUP_INDEXES } from '../src/data/schema';
-import { applySeeds } from '../src/data/seed-loader';
 import type { Db } from '../src/data/sqlite/db-executor';
 import { openNodeDb } from '../src/data/sqlite/node-db';
-import { nodeSeedAssets } from '../src/data/testing/node-seed-assets';
+import { demoFile } from './demo-file';
 import { against, ms, report, spreadOf, type Spread } from './bench-util';
 
-const TODAY = '2025-06-30';
 const MEALS = 50;
 const MESSAGES = 500;
 const RUNS = 9;
 const TARGET = 1.2;
 
 class Rollback extends Error {}
-
-async function demoFile(path: string, years: number): Promise<void> {
-  const db = (await AppDatabase.openAtPath(path, { openDb: openNodeDb })).db;
-  await applySeeds(db, nodeSeedAssets());
-  await db.transaction((txn) => fillDemo(txn, { years, seed: 1, today: TODAY }));
-  await db.close();
-}
 
 /** Ids spread evenly over the table. */
 async function spreadIds(db: Db, table: string, count: number): Promise<Array<number | string>> {
