@@ -24,3 +24,48 @@ export function report(name: string, figures: Record<string, string | number>): 
   const parts = Object.entries(figures).map(([k, v]) => `${k} ${v}`);
   console.log(`${name.padEnd(44)} ${parts.join('  ')}`);
 }
+
+/** Median, minimum and maximum of a set of timings, in milliseconds. */
+export interface Spread {
+  readonly median: number;
+  readonly min: number;
+  readonly max: number;
+}
+
+export function spreadOf(times: readonly number[]): Spread {
+  const sorted = [...times].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return { median, min: sorted[0], max: sorted[sorted.length - 1] };
+}
+
+/**
+ * Runs each side once to warm up, then `runs` rounds in which every side runs once, in turn, and gives each
+ * side's spread. Interleaving keeps a slow moment of the machine from landing on one side only.
+ */
+export async function timeInterleaved(
+  sides: ReadonlyArray<() => Promise<unknown> | unknown>,
+  runs = 7,
+): Promise<Spread[]> {
+  for (const side of sides) await side();
+  const times = sides.map((): number[] => []);
+  for (let r = 0; r < runs; r++) {
+    for (let i = 0; i < sides.length; i++) {
+      const start = performance.now();
+      await sides[i]();
+      times[i].push(performance.now() - start);
+    }
+  }
+  return times.map(spreadOf);
+}
+
+/** "12.3 ms (min 11.9, max 13.0)" */
+export function ms(s: Spread, digits = 1): string {
+  return `${s.median.toFixed(digits)} ms (min ${s.min.toFixed(digits)}, max ${s.max.toFixed(digits)})`;
+}
+
+/** The ratio of two medians against a target, e.g. "1.12× (target ≤ 1.30×, met)". */
+export function against(ours: Spread, baseline: Spread, target: number): string {
+  const r = ours.median / baseline.median;
+  return `${r.toFixed(2)}× (target ≤ ${target.toFixed(2)}×, ${r <= target ? 'met' : 'not met'})`;
+}

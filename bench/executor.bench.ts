@@ -1,49 +1,144 @@
+/**
+ * The executor against raw better-sqlite3 prepared statements on the same in-memory database, interleaved, medians
+ * of 15 rounds. Writes and reads are reported apart:
+ *   - 10,000 `txn.insert` calls in one transaction, against one prepared INSERT run 10,000 times in BEGIN/COMMIT;
+ *     beside it the floor of any row-map API that answers with a promise: the same raw loop that also builds
+ *     each row's object and awaits once per row;
+ *   - the same 10,000 rows as one `batch()`, against the same raw loop;
+ *   - 1,000 point selects by primary key (`rawQuery`, which answers a list of rows), against a prepared SELECT's
+ *     `all` (the same list); its `get` (one row, no list) is printed beside it;
+ *   - the earlier merged figure (100,000 rows in through `txn.insert`, then all read back), kept for comparison.
+ * The same on sqlite-wasm's in-memory build, for information: its baseline is the raw better-sqlite3 one.
+ */
 import Database from 'better-sqlite3';
 import type { Db } from '../src/data/sqlite/db-executor';
 import { openNodeDb, openWasmMemoryDb } from '../src/data/sqlite/node-db';
-import { perSecond, ratio, report, timeBest } from './bench-util';
+import { against, ms, perSecond, report, timeInterleaved } from './bench-util';
 
-const ROWS = 100_000;
+const WRITES = 10_000;
+const READS = 1_000;
+const MERGED_ROWS = 100_000;
+const TARGET = 1.3;
+const RUNS = 15;
 const CREATE = 'CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL, n REAL, k INTEGER)';
 
-async function executorRun(db: Db): Promise<void> {
+async function txnInserts(db: Db, rows: number): Promise<void> {
   await db.execute('DELETE FROM t');
   await db.transaction(async (txn) => {
-    for (let i = 0; i < ROWS; i++) await txn.insert('t', { id: i + 1, name: `row ${i}`, n: i / 3, k: i % 97 });
+    for (let i = 0; i < rows; i++) await txn.insert('t', { id: i + 1, name: `row ${i}`, n: i / 3, k: i % 97 });
   });
-  const rows = await db.query('t', { orderBy: 'id' });
-  if (rows.length !== ROWS) throw new Error('rows lost');
 }
 
-function rawRun(raw: Database.Database): void {
-  raw.exec('DELETE FROM t');
-  const insert = raw.prepare('INSERT INTO t (id, name, n, k) VALUES (?, ?, ?, ?)');
-  raw.exec('BEGIN');
-  for (let i = 0; i < ROWS; i++) insert.run(i + 1, `row ${i}`, i / 3, i % 97);
-  raw.exec('COMMIT');
-  const rows = raw.prepare('SELECT * FROM t ORDER BY id').all();
-  if (rows.length !== ROWS) throw new Error('rows lost');
+async function batchInserts(db: Db): Promise<void> {
+  await db.execute('DELETE FROM t');
+  const batch = db.batch();
+  for (let i = 0; i < WRITES; i++) batch.insert('t', { id: i + 1, name: `row ${i}`, n: i / 3, k: i % 97 });
+  await batch.commit({ noResult: true });
+}
+
+async function pointSelects(db: Db): Promise<void> {
+  for (let i = 0; i < READS; i++) {
+    const rows = await db.rawQuery('SELECT * FROM t WHERE id = ?', [((i * 7919) % WRITES) + 1]);
+    if (rows.length !== 1) throw new Error('row missing');
+  }
+}
+
+async function merged(db: Db): Promise<void> {
+  await txnInserts(db, MERGED_ROWS);
+  const rows = await db.query('t', { orderBy: 'id' });
+  if (rows.length !== MERGED_ROWS) throw new Error('rows lost');
+}
+
+class Raw {
+  readonly db: Database.Database;
+  private readonly insertStmt: Database.Statement;
+  private readonly selectStmt: Database.Statement;
+
+  constructor() {
+    this.db = new Database(':memory:');
+    this.db.exec(CREATE);
+    this.insertStmt = this.db.prepare('INSERT INTO t (id, name, n, k) VALUES (?, ?, ?, ?)');
+    this.selectStmt = this.db.prepare('SELECT * FROM t WHERE id = ?');
+  }
+
+  inserts(rows: number): void {
+    this.db.exec('DELETE FROM t');
+    this.db.exec('BEGIN');
+    for (let i = 0; i < rows; i++) this.insertStmt.run(i + 1, `row ${i}`, i / 3, i % 97);
+    this.db.exec('COMMIT');
+  }
+  async insertsAwaited(rows: number): Promise<void> {
+    this.db.exec('DELETE FROM t');
+    this.db.exec('BEGIN');
+    for (let i = 0; i < rows; i++) {
+      const row = { id: i + 1, name: `row ${i}`, n: i / 3, k: i % 97 };
+      await Promise.resolve(this.insertStmt.run(row.id, row.name, row.n, row.k));
+    }
+    this.db.exec('COMMIT');
+  }
+  pointSelects(): void {
+    for (let i = 0; i < READS; i++) {
+      if (this.selectStmt.all(((i * 7919) % WRITES) + 1).length !== 1) throw new Error('row missing');
+    }
+  }
+  pointGets(): void {
+    for (let i = 0; i < READS; i++) {
+      if (this.selectStmt.get(((i * 7919) % WRITES) + 1) === undefined) throw new Error('row missing');
+    }
+  }
+  merged(): void {
+    this.inserts(MERGED_ROWS);
+    const rows = this.db.prepare('SELECT * FROM t ORDER BY id').all();
+    if (rows.length !== MERGED_ROWS) throw new Error('rows lost');
+  }
 }
 
 export async function run(): Promise<void> {
-  const raw = new Database(':memory:');
-  raw.exec(CREATE);
-  const rawMs = await timeBest(() => rawRun(raw));
-  raw.close();
-
   for (const [name, open] of [
     ['better-sqlite3', () => openNodeDb(':memory:')],
     ['sqlite-wasm (memory)', () => openWasmMemoryDb()],
   ] as const) {
     const db = await open();
     await db.execute(CREATE);
-    const ms = await timeBest(() => executorRun(db));
-    await db.close();
-    report(`executor on ${name}: ${ROWS} rows in + out`, {
-      time: `${ms.toFixed(0)} ms`,
-      rows: perSecond(ROWS * 2, ms),
-      'vs raw better-sqlite3': ratio(ms, rawMs),
+    const raw = new Raw();
+    const target = name === 'better-sqlite3' ? TARGET : Infinity;
+    const vs = (ours: Parameters<typeof against>[0], base: Parameters<typeof against>[1]) =>
+      target === Infinity ? `${(ours.median / base.median).toFixed(2)}×` : against(ours, base, target);
+
+    const [ins, rawIns, floor] = await timeInterleaved(
+      [() => txnInserts(db, WRITES), () => raw.inserts(WRITES), () => raw.insertsAwaited(WRITES)],
+      RUNS,
+    );
+    report(`executor on ${name}: ${WRITES} txn.insert`, {
+      ours: ms(ins),
+      raw: ms(rawIns),
+      'vs raw': vs(ins, rawIns),
+      'floor (row object + await) vs raw': `${(floor.median / rawIns.median).toFixed(2)}×`,
     });
+    const [bat, rawBat] = await timeInterleaved([() => batchInserts(db), () => raw.inserts(WRITES)], RUNS);
+    report(`executor on ${name}: ${WRITES} rows as one batch()`, {
+      ours: ms(bat),
+      raw: ms(rawBat),
+      'vs raw': vs(bat, rawBat),
+    });
+    // Both tables hold the 10,000 rows of the last run.
+    const [sel, rawSel, rawGet] = await timeInterleaved(
+      [() => pointSelects(db), () => raw.pointSelects(), () => raw.pointGets()],
+      RUNS,
+    );
+    report(`executor on ${name}: ${READS} point selects`, {
+      ours: ms(sel, 2),
+      'raw all': ms(rawSel, 2),
+      'vs raw all': vs(sel, rawSel),
+      'vs raw get': `${(sel.median / rawGet.median).toFixed(2)}×`,
+    });
+    const [all, rawAll] = await timeInterleaved([() => merged(db), () => raw.merged()], 5);
+    report(`executor on ${name}: ${MERGED_ROWS} rows in + out (earlier figure, now a median)`, {
+      ours: ms(all, 0),
+      rows: perSecond(MERGED_ROWS * 2, all.median),
+      'vs raw better-sqlite3': `${(all.median / rawAll.median).toFixed(2)}×`,
+    });
+    raw.db.close();
+    await db.close();
   }
-  report(`raw better-sqlite3: ${ROWS} rows in + out`, { time: `${rawMs.toFixed(0)} ms`, rows: perSecond(ROWS * 2, rawMs) });
 }

@@ -69,6 +69,29 @@ describe('start-up in a real browser', () => {
     });
   });
 
+  it('downloads the seed documents on the first start only', async () => {
+    const session = await BrowserSession.start();
+    try {
+      const page = await session.page();
+      const seeds: string[] = [];
+      session.context.on('request', (request) => {
+        const name = request.url().split('/').pop() ?? '';
+        if (/^(garmin_exercise_catalog|exercises|substitutions)[-.].*json/.test(name)) seeds.push(name);
+      });
+      await page.goto(production.url);
+      await readinessLoaded(page);
+      expect(seeds).toHaveLength(3);
+
+      seeds.length = 0;
+      await page.reload();
+      await readinessLoaded(page);
+      expect(await page.getByTestId('startup.ready').getAttribute('data-created-now')).toBe('false');
+      expect(seeds).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+
   it('keeps a reading typed with a comma decimal across a reload, until it is swiped away', async () => {
     await withPage(async (page) => {
       await page.goto(`${production.url}#/health`);

@@ -104,7 +104,7 @@ async function openAndClose(path: string, extra: Partial<OpenDeps> = {}): Promis
 
 function expectCurrentSchema(raw: Database.Database): void {
   expect(objectNames(raw, 'table')).toHaveLength(42);
-  expect(objectNames(raw, 'index')).toHaveLength(33);
+  expect(objectNames(raw, 'index')).toHaveLength(51);
   expect(raw.pragma('user_version', { simple: true })).toBe(5);
   const usageColumns = rawRows(raw, 'PRAGMA table_info(api_usage)').map((c) => c.name);
   expect(usageColumns.at(-1)).toBe('cache_write_1h_tokens');
@@ -231,9 +231,37 @@ describe('reopening a current file', () => {
     const rec = recordingOpener();
     const { db, createdNow } = await AppDatabase.openAtPath(path, deps({ openDb: rec.openDb }));
     expect(createdNow).toBe(false);
-    expect(rec.calls).toEqual(['execute PRAGMA foreign_keys = ON', 'firstInt PRAGMA user_version']);
+    expect(rec.calls.map((c) => c.replace(/ WHERE .*/, ''))).toEqual([
+      'execute PRAGMA foreign_keys = ON',
+      'firstInt PRAGMA user_version',
+      // The lookup indexes are all there: one read, nothing written.
+      'firstInt SELECT count(*) FROM sqlite_master',
+    ]);
     expect(await db.firstInt('PRAGMA foreign_keys')).toBe(1);
     await db.close();
+  });
+
+  it('adds the lookup indexes a version-5 file lacks, once, and changes nothing else', async () => {
+    const path = tempPath();
+    await openAndClose(path);
+    inspect(path, (raw) => {
+      raw.exec('DROP INDEX idx_messages_meal');
+      raw.exec('DROP INDEX idx_health_date');
+      raw.prepare('INSERT INTO health_entries (date_ms, metric, value) VALUES (?, ?, ?)').run(NOW, 'weight', 80);
+    });
+    const tablesBefore = inspect(path, (raw) => rawRows(raw, "SELECT sql FROM sqlite_master WHERE type = 'table'"));
+    const rec = recordingOpener();
+    const { db } = await AppDatabase.openAtPath(path, deps({ openDb: rec.openDb }));
+    await db.close();
+    expect(rec.calls).toContain('transaction exclusive');
+    inspect(path, (raw) => {
+      expectCurrentSchema(raw);
+      expect(rawRows(raw, "SELECT sql FROM sqlite_master WHERE type = 'table'")).toEqual(tablesBefore);
+      expect(rawRows(raw, 'SELECT metric, value FROM health_entries')).toEqual([{ metric: 'weight', value: 80 }]);
+    });
+    const again = recordingOpener();
+    await (await AppDatabase.openAtPath(path, deps({ openDb: again.openDb }))).db.close();
+    expect(again.calls.filter((c) => c.startsWith('transaction'))).toEqual([]);
   });
 });
 
@@ -456,6 +484,31 @@ describe('foreign keys of the schema', () => {
       expect(action, link).toBe(expected);
     }
     for (const link of cascades) expect(found.has(link), link).toBe(true);
+  });
+
+  it('gives every child column an index it leads, so no delete of a parent scans a child table', async () => {
+    const db = await openTestDatabase();
+    const tables = (await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) =>
+      String(r.name),
+    );
+    const unindexed: string[] = [];
+    for (const table of tables) {
+      const leading = new Set<string>();
+      for (const index of await db.rawQuery(`PRAGMA index_list(${table})`)) {
+        const [first] = await db.rawQuery(`PRAGMA index_info(${String(index.name)})`);
+        if (first) leading.add(String(first.name));
+      }
+      const keys = (await db.rawQuery(`PRAGMA table_info(${table})`)).filter((c) => Number(c.pk) > 0);
+      // A lone INTEGER PRIMARY KEY is the row id itself.
+      if (keys.length === 1 && keys[0].type === 'INTEGER') leading.add(String(keys[0].name));
+      for (const fk of await db.rawQuery(`PRAGMA foreign_key_list(${table})`)) {
+        if (!leading.has(String(fk.from))) unindexed.push(`${table}.${String(fk.from)}`);
+      }
+    }
+    const plan = await db.rawQuery('EXPLAIN QUERY PLAN SELECT * FROM health_entries ORDER BY date_ms');
+    await db.close();
+    expect(unindexed).toEqual([]);
+    expect(plan.map((r) => String(r.detail)).join(' ')).toContain('idx_health_date');
   });
 
   describe('deleting a workout', () => {

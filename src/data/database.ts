@@ -8,6 +8,7 @@ import {
   V2_STATEMENTS,
   V3_STATEMENTS,
   V4_STATEMENTS,
+  LOOKUP_INDEXES,
   V5_COLUMN,
 } from './schema';
 import type { Db, DbOps } from './sqlite/db-executor';
@@ -101,7 +102,10 @@ export class AppDatabase {
       // Foreign keys are a per-connection setting, and a no-op inside a transaction.
       await db.execute('PRAGMA foreign_keys = ON');
       const version = await AppDatabase.userVersion(db);
-      if (version === SCHEMA_VERSION) return { db, createdNow: false, fromVersion: version };
+      if (version === SCHEMA_VERSION) {
+        await AppDatabase.addMissingLookupIndexes(db);
+        return { db, createdNow: false, fromVersion: version };
+      }
       AppDatabase.checkVersion(version);
       const fromVersion = await db.transaction(
         async (txn) => {
@@ -158,6 +162,7 @@ export class AppDatabase {
     await AppDatabase.createV3Tables(txn);
     await AppDatabase.createV4Tables(txn);
     await AppDatabase.addV5Columns(txn);
+    await AppDatabase.createLookupIndexes(txn);
     await AppDatabase.seed(txn, hooks);
     await AppDatabase.seedV3(txn, nowMs);
   }
@@ -181,6 +186,33 @@ export class AppDatabase {
     }
     if (oldVersion < 4) await AppDatabase.createV4Tables(txn);
     if (oldVersion < 5) await AppDatabase.addV5Columns(txn);
+    await AppDatabase.createLookupIndexes(txn);
+  }
+
+  /**
+   * A version-5 file made before the lookup indexes gets them on its next open, once; every later open finds them
+   * with one read. They only make lookups faster, so a file that cannot take them now still opens, and the next
+   * open tries again.
+   */
+  private static async addMissingLookupIndexes(db: Db): Promise<void> {
+    const names = LOOKUP_INDEXES.map((i) => i.name);
+    const present = await db.firstInt(
+      `SELECT count(*) FROM sqlite_master WHERE type = 'index' AND name IN (${names.map(() => '?').join(', ')})`,
+      names,
+    );
+    if (present === names.length) return;
+    try {
+      await db.transaction((txn) => AppDatabase.createLookupIndexes(txn), { exclusive: true });
+    } catch {
+      // Rolled back whole; the schema is as it was.
+    }
+  }
+
+  private static createLookupIndexes(txn: DbOps): Promise<void> {
+    return AppDatabase.runAll(
+      txn,
+      LOOKUP_INDEXES.map((i) => i.sql),
+    );
   }
 
   private static async runAll(txn: DbOps, statements: readonly string[]): Promise<void> {

@@ -9,7 +9,8 @@ import { SubstitutionReason } from '../models/enums-v3';
 import { Exercise, ExerciseSubstitution, GarminCatalogEntry } from '../models/exercise';
 import { ChainKey } from '../models/progression';
 import { SeedData } from './seed-data';
-import { EXERCISES_SEED, GARMIN_CATALOG_SEED, SUBSTITUTIONS_SEED, SeedLoader } from './seed-loader';
+import { EXERCISES_SEED, GARMIN_CATALOG_SEED, SEED_ASSETS, SUBSTITUTIONS_SEED, SeedLoader } from './seed-loader';
+import { SHIPPED_SEED_VERSIONS } from './seed-manifest';
 import { REPO_ROOT } from './testing/node-seed-assets';
 
 type Json = Record<string, unknown>;
@@ -55,6 +56,12 @@ describe.each([
     expect(Number.isInteger(doc.header.version)).toBe(true);
     expect(typeof doc.header.asset).toBe('string');
     expect(typeof doc.header.description).toBe('string');
+  });
+
+  it("has its version in the build's manifest, so a start that already has it need not download it", () => {
+    const entry = SEED_ASSETS.find((e) => e.token === doc.header.asset);
+    expect(entry).toBeDefined();
+    expect(SHIPPED_SEED_VERSIONS[entry!.path]).toBe(doc.header.version);
   });
 
   it('has every row read, and read whole', () => {

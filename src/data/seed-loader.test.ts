@@ -190,6 +190,37 @@ describe('applyAll', () => {
     );
   });
 
+  it('with shipped versions known, reads only the documents whose version is not recorded yet', async () => {
+    const read: string[] = [];
+    const withVersions = (versions: Record<string, number>): SeedAssetSource => {
+      const inner = docs({ exercises: { version: versions[EXERCISES_SEED.path], exercises: [exerciseRow('a')] } });
+      return {
+        readText: (path) => {
+          read.push(path);
+          return inner.readText(path);
+        },
+        shippedVersion: (path) => versions[path] ?? null,
+      };
+    };
+    const shipped = { [GARMIN_CATALOG_SEED.path]: 1, [EXERCISES_SEED.path]: 1, [SUBSTITUTIONS_SEED.path]: 1 };
+    await applySeeds(db, withVersions(shipped), clock);
+    expect(read).toEqual([GARMIN_CATALOG_SEED.path, EXERCISES_SEED.path, SUBSTITUTIONS_SEED.path]);
+
+    read.length = 0;
+    const again = await applySeeds(db, withVersions(shipped), clock);
+    expect(read).toEqual([]);
+    expect(again.outcomes.map((o) => [o.applied, o.reason, o.version])).toEqual([
+      [false, 'already applied at version 1', 1],
+      [false, 'already applied at version 1', 1],
+      [false, 'already applied at version 1', 1],
+    ]);
+
+    const newer = await applySeeds(db, withVersions({ ...shipped, [EXERCISES_SEED.path]: 2 }), clock);
+    expect(read).toEqual([EXERCISES_SEED.path]);
+    expect(newer.outcomes.map((o) => o.applied)).toEqual([false, true, false]);
+    expect(await db.firstInt("SELECT version FROM seed_migrations WHERE asset = 'exercises_v3'")).toBe(2);
+  });
+
   it('skips a document whose version went down', async () => {
     await applySeeds(db, docs({ exercises: { version: 3, exercises: [exerciseRow('a')] } }), clock);
     const report = await applySeeds(

@@ -21,6 +21,11 @@ import type { DbOps } from './sqlite/db-executor';
  */
 export interface SeedAssetSource {
   readText(assetPath: string): Promise<string>;
+  /**
+   * The version of the document at the path, known without reading it (the build's manifest); null or absent when
+   * only the document itself can tell. A document recorded at that version or a later one is then not read.
+   */
+  shippedVersion?(assetPath: string): number | null;
 }
 
 /** A seed document was not of the shape the loader reads. */
@@ -240,10 +245,19 @@ export class SeedLoader {
     step: () => Promise<SeedAssetOutcome>,
   ): Promise<SeedAssetOutcome> {
     try {
-      return await step();
+      return (await this.alreadyApplied(entry)) ?? (await step());
     } catch (error) {
       return SeedAssetOutcome.failed(entry.token, error);
     }
+  }
+
+  /** The skip of a document whose shipped version is already recorded, decided without reading the document. */
+  private async alreadyApplied(entry: SeedAssetEntry): Promise<SeedAssetOutcome | null> {
+    const shipped = this.source.shippedVersion?.(entry.path) ?? null;
+    if (shipped === null) return null;
+    const recorded = await this.repo.seedMigrationForToken(entry.token);
+    if (recorded === null || recorded.version < shipped) return null;
+    return SeedAssetOutcome.skip(entry.token, shipped, recorded.version);
   }
 
   // -------------------------------------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EXERCISES_SEED, SEED_ASSETS } from '../data/seed-loader';
+import { SHIPPED_SEED_VERSIONS } from '../data/seed-manifest';
 import { SEED_ASSET_URLS, fetchSeedAssets } from './seed-assets';
 
 describe('fetchSeedAssets', () => {
@@ -15,6 +16,13 @@ describe('fetchSeedAssets', () => {
     });
     expect(await source.readText(EXERCISES_SEED.path)).toBe('{"exercises": []}');
     expect(asked).toEqual([SEED_ASSET_URLS[EXERCISES_SEED.path]]);
+  });
+
+  it("knows each document's version from the manifest, without fetching", () => {
+    const source = fetchSeedAssets(() => Promise.reject(new Error('no fetch expected')));
+    for (const entry of SEED_ASSETS) expect(source.shippedVersion?.(entry.path)).toBe(SHIPPED_SEED_VERSIONS[entry.path]);
+    expect(source.shippedVersion?.('assets/seed/other.json')).toBeNull();
+    expect(source.shippedVersion?.('toString')).toBeNull();
   });
 
   it('fails on an HTTP error and on a path that is no seed document', async () => {

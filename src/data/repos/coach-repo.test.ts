@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoachAction } from '../../models/coach-action';
 import { CoachMessage, CoachThread, Proposal, ThreadSummary, ToolCall } from '../../models/coach';
@@ -16,7 +19,11 @@ import {
 import { CoordinationMemo } from '../../models/memo';
 import { NutritionTargets } from '../../models/nutrition-targets';
 import { ArgumentError, StateError } from '../../util/errors';
+import { exportBackup } from '../backup/backup-export';
+import { importBackup } from '../backup/backup-import';
+import { AppDatabase } from '../database';
 import type { Db } from '../sqlite/db-executor';
+import { openNodeDb } from '../sqlite/node-db';
 import { openTestDatabase } from '../testing/test-database';
 import { CoachRepo } from './coach-repo';
 
@@ -657,6 +664,55 @@ describe('dataFingerprint', () => {
     const before = await repo.dataFingerprint();
     await db.execute(sql);
     expect(await repo.dataFingerprint()).not.toBe(before);
+  });
+
+  it('stays equal while nothing changes, and after a write that was rolled back', async () => {
+    await seed();
+    const before = await repo.dataFingerprint();
+    await db.rawQuery('SELECT * FROM exercises');
+    expect(await repo.dataFingerprint()).toBe(before);
+    await expect(
+      db.transaction(async (txn) => {
+        await txn.execute("UPDATE equipment SET name = 'Rolled back'");
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
+    expect(await repo.dataFingerprint()).toBe(before);
+    // Another holder of the same connection reads the same counts.
+    expect(await new CoachRepo(db).dataFingerprint()).toBe(before);
+  });
+
+  it('changes after an update that gives a row its old value back', async () => {
+    await seed();
+    const before = await repo.dataFingerprint();
+    await db.execute("UPDATE equipment SET name = 'Other'");
+    const middle = await repo.dataFingerprint();
+    await db.execute("UPDATE equipment SET name = 'Kettlebell'");
+    expect(new Set([before, middle, await repo.dataFingerprint()]).size).toBe(3);
+  });
+
+  it('changes after a backup import replaced the data', async () => {
+    await seed();
+    const doc = await exportBackup(db);
+    const before = await repo.dataFingerprint();
+    await importBackup(db, doc);
+    expect(await repo.dataFingerprint()).not.toBe(before);
+  });
+
+  it('never equals a fingerprint of another connection to the same file, and leaves the file schema alone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veldra-fp-'));
+    try {
+      const path = join(dir, 'fp.db');
+      const first = (await AppDatabase.openAtPath(path, { openDb: openNodeDb })).db;
+      const fp = await new CoachRepo(first).dataFingerprint();
+      await first.close();
+      const second = (await AppDatabase.openAtPath(path, { openDb: openNodeDb })).db;
+      expect(await new CoachRepo(second).dataFingerprint()).not.toBe(fp);
+      expect(await second.firstInt("SELECT count(*) FROM main.sqlite_master WHERE name LIKE 'coach_f%'")).toBe(0);
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('gives table:? for a table it cannot read and goes on with the others', async () => {

@@ -78,92 +78,48 @@ const PROPOSAL_UPDATE_COLUMNS = [
   'applied_ref',
 ] as const;
 
-/**
- * The tables whose contents the coaches can see, in fingerprint order. A "summary" table contributes its row
- * count, largest rowid and the largest value of its change-time column; a "rows" table a hash of all its rows.
- */
-const FINGERPRINT_TABLES: readonly { table: string; kind: 'summary' | 'rows'; column?: string }[] = [
-  { table: 'meals', kind: 'summary', column: 'updated_ms' },
-  { table: 'meal_items', kind: 'rows' },
-  { table: 'workouts', kind: 'summary', column: 'updated_ms' },
-  { table: 'workout_sets', kind: 'rows' },
-  { table: 'workout_intervals', kind: 'summary' },
-  { table: 'workout_feedback', kind: 'summary', column: 'logged_ms' },
-  { table: 'daily_metrics', kind: 'summary', column: 'updated_ms' },
-  { table: 'plans', kind: 'summary', column: 'approved_ms' },
-  { table: 'planned_workouts', kind: 'rows' },
-  { table: 'plan_adjustments', kind: 'summary', column: 'created_ms' },
-  { table: 'training_blocks', kind: 'summary', column: 'closed_ms' },
-  { table: 'benchmarks', kind: 'rows' },
-  { table: 'equipment', kind: 'rows' },
-  { table: 'profile', kind: 'summary', column: 'updated_ms' },
-  { table: 'exercise_overrides', kind: 'summary', column: 'updated_ms' },
-  { table: 'exercise_substitutions', kind: 'summary' },
-  { table: 'exercises', kind: 'summary' },
-  { table: 'nutrition_targets', kind: 'rows' },
-  { table: 'coordination_memo', kind: 'summary', column: 'approved_ms' },
-  { table: 'proposals', kind: 'summary', column: 'decided_ms' },
-  { table: 'coach_actions', kind: 'summary', column: 'undone_ms' },
-  { table: 'garmin_activities', kind: 'summary', column: 'fetched_ms' },
+/** The tables whose contents the coaches can see, in fingerprint order. */
+const FINGERPRINT_TABLES: readonly string[] = [
+  'meals',
+  'meal_items',
+  'workouts',
+  'workout_sets',
+  'workout_intervals',
+  'workout_feedback',
+  'daily_metrics',
+  'plans',
+  'planned_workouts',
+  'plan_adjustments',
+  'training_blocks',
+  'benchmarks',
+  'equipment',
+  'profile',
+  'exercise_overrides',
+  'exercise_substitutions',
+  'exercises',
+  'nutrition_targets',
+  'coordination_memo',
+  'proposals',
+  'coach_actions',
+  'garmin_activities',
 ];
 
 /**
- * A string hash fed piece by piece (two 32-bit lanes, 53 bits out). It is only ever compared with hashes made by
- * the same running process, so any stable mixing serves; this one keeps a changed row from going unnoticed with
- * overwhelming odds.
+ * Writes per fingerprinted table, counted by temporary triggers on the connection: both live in its temporary
+ * schema, never in the file, and go with the connection. The row with the empty name holds the number this
+ * process gave the counting when it began, so counts of two connections (or two beginnings) never compare equal.
  */
-class RowHasher {
-  private h1 = 0xdeadbeef;
-  private h2 = 0x41c6ce57;
+const WRITES_TABLE = 'coach_fingerprint_writes';
+const TRIGGER_PREFIX = 'coach_fp_';
+const WRITE_OPS = ['INSERT', 'UPDATE', 'DELETE'] as const;
+let countingSerial = 0;
 
-  add(text: string): void {
-    let h1 = this.h1;
-    let h2 = this.h2;
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      h1 = Math.imul(h1 ^ c, 2654435761);
-      h2 = Math.imul(h2 ^ c, 1597334677);
-    }
-    this.h1 = h1;
-    this.h2 = h2;
-  }
+/** The largest rowid of every fingerprinted table in one read: each is a single step down its b-tree. */
+const TOP_ROWIDS_SQL =
+  'SELECT ' + FINGERPRINT_TABLES.map((t) => `(SELECT MAX(rowid) FROM ${t}) AS ${t}`).join(', ');
 
-  /** Each value tagged with its type and, for texts and blobs, its length, so no two row lists feed alike. */
-  addValue(v: SqlValue | undefined): void {
-    if (v === null || v === undefined) this.add('n;');
-    else if (typeof v === 'string') this.add(`s${v.length}:${v}`);
-    else if (typeof v === 'number') this.add(`d${v};`);
-    else if (typeof v === 'bigint') this.add(`b${v};`);
-    else {
-      let bytes = '';
-      for (const b of v) bytes += String.fromCharCode(b);
-      this.add(`x${v.length}:${bytes}`);
-    }
-  }
-
-  digest(): string {
-    let h1 = this.h1;
-    let h2 = this.h2;
-    h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507);
-    h1 ^= Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-    h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507);
-    h2 ^= Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-    return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
-  }
-}
-
-function hashRows(rows: readonly Row[]): string {
-  const hasher = new RowHasher();
-  for (const row of rows) {
-    const columns = Object.keys(row);
-    hasher.add(`r${columns.length}:`);
-    for (const c of columns) hasher.addValue(row[c]);
-  }
-  return hasher.digest();
-}
-
-function cell(v: SqlValue | undefined): string {
-  if (v === null || v === undefined) return '';
+function cell(v: SqlValue): string {
+  if (v === null) return '';
   if (v instanceof Uint8Array) return `<${v.length} bytes>`;
   return String(v);
 }
@@ -648,32 +604,91 @@ export class CoachRepo {
 
   /**
    * A text that changes whenever data a coach can see changes; compared only for equality, and only within one
-   * running process. One entry per table, joined by "|". A summary entry is table:count:max rowid:max change time,
-   * and every entry also carries a hash of the table's rows: the count, rowid and change-time column miss a row
-   * edited in place (a re-saved exercise, an edited substitution, a plan whose status changed, an extended block).
-   * A table that cannot be read gives table:? and the others still count.
+   * running process. One entry per table, joined by "|": table:writes:largest rowid:counting number. The writes
+   * are every insert, update and delete on the table since this connection began counting (imports included, as
+   * they run on the same connection), so an edit in place changes it too; a write rolled back is uncounted with
+   * it. The cost grows with the number of tables, not rows. A table that cannot be read gives table:? and the
+   * others still count.
    */
   async dataFingerprint(): Promise<string> {
-    const parts: string[] = [];
-    for (const entry of FINGERPRINT_TABLES) {
-      try {
-        parts.push(await this.fingerprintOf(entry.table, entry.kind, entry.column));
-      } catch {
-        parts.push(`${entry.table}:?`);
-      }
-    }
-    return parts.join('|');
+    const { serial, writes } = await this.writeCounts();
+    const tops = await this.topRowids();
+    return FINGERPRINT_TABLES.map((table) => {
+      const n = writes.get(table);
+      const top = tops.get(table);
+      if (n === undefined || top === undefined) return `${table}:?`;
+      return `${table}:${n}:${top === null ? 'null' : cell(top)}:${serial}`;
+    }).join('|');
   }
 
-  private async fingerprintOf(table: string, kind: 'summary' | 'rows', column?: string): Promise<string> {
-    const rows = await this.db.rawQuery(`SELECT * FROM ${table}`);
-    const hash = hashRows(rows);
-    if (kind === 'rows') return `${table}:${rows.length}:${hash}`;
-    const summary = await this.db.rawQuery(
-      'SELECT COUNT(*) AS n, MAX(rowid) AS r' + (column ? `, MAX(${column}) AS t` : '') + ` FROM ${table}`,
-    );
-    const s = summary[0] ?? {};
-    const r = s.r === null || s.r === undefined ? 'null' : cell(s.r);
-    return `${table}:${cell(s.n)}:${r}:${cell(s.t)}:${hash}`;
+  private async writeCounts(): Promise<{ serial: number; writes: Map<string, number> }> {
+    for (let attempt = 0; ; attempt++) {
+      let rows: Row[] | null = null;
+      try {
+        rows = await this.db.rawQuery(
+          `SELECT tbl, n, (SELECT count(*) FROM temp.sqlite_master WHERE type = 'trigger' AND name LIKE ?) AS t ` +
+            `FROM temp.${WRITES_TABLE}`,
+          [`${TRIGGER_PREFIX}%`],
+        );
+      } catch {
+        // Not counting on this connection yet.
+      }
+      const serial = rows?.find((r) => r.tbl === '')?.n;
+      const writes = new Map<string, number>();
+      for (const r of rows ?? []) if (r.tbl !== '') writes.set(String(r.tbl), Number(r.n));
+      // Every counted table must still have its three triggers (a table dropped and made again loses them).
+      const whole = rows !== null && typeof serial === 'number' && Number(rows[0]?.t) === writes.size * WRITE_OPS.length;
+      if (whole || attempt > 0) return { serial: typeof serial === 'number' ? serial : -1, writes };
+      await this.startCounting();
+    }
+  }
+
+  private async startCounting(): Promise<void> {
+    const serial = ++countingSerial;
+    await this.db.transaction(async (txn) => {
+      await txn.execute(`DROP TABLE IF EXISTS temp.${WRITES_TABLE}`);
+      for (const t of await txn.rawQuery(
+        "SELECT name FROM temp.sqlite_master WHERE type = 'trigger' AND name LIKE ?",
+        [`${TRIGGER_PREFIX}%`],
+      )) {
+        await txn.execute(`DROP TRIGGER IF EXISTS temp.${String(t.name)}`);
+      }
+      await txn.execute(`CREATE TEMP TABLE ${WRITES_TABLE} (tbl TEXT PRIMARY KEY, n INTEGER NOT NULL)`);
+      await txn.rawInsert(`INSERT INTO temp.${WRITES_TABLE} (tbl, n) VALUES ('', ?)`, [serial]);
+      for (const table of FINGERPRINT_TABLES) {
+        try {
+          await txn.transaction(async (inner) => {
+            for (const op of WRITE_OPS) {
+              await inner.execute(
+                `CREATE TEMP TRIGGER ${TRIGGER_PREFIX}${table}_${op.toLowerCase()} AFTER ${op} ON main.${table} ` +
+                  `BEGIN UPDATE ${WRITES_TABLE} SET n = n + 1 WHERE tbl = '${table}'; END`,
+              );
+            }
+            await inner.rawInsert(`INSERT INTO temp.${WRITES_TABLE} (tbl, n) VALUES (?, 0)`, [table]);
+          });
+        } catch {
+          // A table that is not there is not counted; its entry reads table:?.
+        }
+      }
+    });
+  }
+
+  private async topRowids(): Promise<Map<string, SqlValue>> {
+    const tops = new Map<string, SqlValue>();
+    try {
+      const [row] = await this.db.rawQuery(TOP_ROWIDS_SQL);
+      for (const table of FINGERPRINT_TABLES) tops.set(table, row?.[table] ?? null);
+      return tops;
+    } catch {
+      // Some table cannot be read: ask each apart.
+    }
+    for (const table of FINGERPRINT_TABLES) {
+      try {
+        tops.set(table, (await this.db.rawQuery(`SELECT MAX(rowid) AS r FROM ${table}`))[0]?.r ?? null);
+      } catch {
+        // left out: the entry reads table:?
+      }
+    }
+    return tops;
   }
 }

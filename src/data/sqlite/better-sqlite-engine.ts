@@ -30,10 +30,14 @@ function sameArgumentError(error: unknown, given: number): unknown {
 export class BetterSqliteEngine implements SqlEngine, SyncSqlEngine {
   readonly sync: SyncSqlEngine = this;
   private readonly cache = new Map<string, Cached>();
+  // The statement used last, checked before the cache: loops run one statement many times.
+  private lastSql: string | undefined;
+  private last: Cached | undefined;
 
   constructor(readonly raw: Database.Database) {}
 
   private prepare(sql: string): Cached {
+    if (sql === this.lastSql) return this.last!;
     let cached = this.cache.get(sql);
     if (!cached) {
       const stmt = this.raw.prepare<unknown[], Row>(sql);
@@ -44,6 +48,8 @@ export class BetterSqliteEngine implements SqlEngine, SyncSqlEngine {
       }
       this.cache.set(sql, cached);
     }
+    this.lastSql = sql;
+    this.last = cached;
     return cached;
   }
 
@@ -68,6 +74,8 @@ export class BetterSqliteEngine implements SqlEngine, SyncSqlEngine {
         return { changes: 0, lastInsertRowid: 0 };
       }
       const info = stmt.run(...args);
+      // Without safe integers the row id is already a number, and the library's own result has our shape.
+      if (typeof info.lastInsertRowid === 'number') return info as RunResult;
       return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
     } catch (error) {
       throw sameArgumentError(error, args.length);
@@ -83,11 +91,13 @@ export class BetterSqliteEngine implements SqlEngine, SyncSqlEngine {
   }
 
   async runBatch(statements: BatchStatement[], collect: boolean, atomic: boolean): Promise<Array<number | null>> {
-    return runBatchSync(statements, collect, atomic, (sql, args) => this.runSync(sql, args));
+    return runBatchSync(statements, collect, atomic, this);
   }
 
   async close(): Promise<void> {
     this.cache.clear();
+    this.lastSql = undefined;
+    this.last = undefined;
     this.raw.close();
   }
 }

@@ -11,7 +11,15 @@ import type {
   WriteOptions,
 } from './db-executor';
 import { batchResult, type BatchKind, type BatchStatement, type SqlEngine, type SyncSqlEngine } from './sql-engine';
-import { buildDelete, buildInsert, buildQuery, buildUpdate, checkArgs, type Statement } from './sql-builder';
+import {
+  buildDelete,
+  buildQuery,
+  buildUpdate,
+  checkArgs,
+  insertText,
+  rowArgs,
+  type Statement,
+} from './sql-builder';
 
 /**
  * Runs statements on one engine. Everything goes through one FIFO lock: a plain statement takes it for itself, a
@@ -30,13 +38,15 @@ export class SqliteExecutor implements Db {
     this.ops = new EngineOps(engine, 0);
   }
 
+  /**
+   * On an engine of this thread with nothing queued, a plain statement runs at once: it finishes before the call
+   * returns, so no other holder can meet it, and it saves the lock's turns.
+   */
+  private get direct(): boolean {
+    return this.engine.sync !== undefined && !this.closed && this.lock.idle;
+  }
+
   private locked<T>(fn: (ops: EngineOps) => Promise<T>): Promise<T> {
-    // On an engine of this thread with nothing queued, a plain statement runs at once: it finishes before this
-    // returns, so no other holder can meet it, and it saves the lock's turns.
-    if (this.engine.sync && this.lock.idle) {
-      if (this.closed) return Promise.reject(closedError());
-      return fn(this.ops);
-    }
     return this.lock.run(() => {
       if (this.closed) return Promise.reject(closedError());
       return fn(this.ops);
@@ -44,39 +54,51 @@ export class SqliteExecutor implements Db {
   }
 
   query(table: string, options?: QueryOptions): Promise<Row[]> {
+    if (this.direct) return this.ops.query(table, options);
     return this.locked((o) => o.query(table, options));
   }
   rawQuery(sql: string, args?: readonly SqlValue[]): Promise<Row[]> {
+    if (this.direct) return this.ops.rawQuery(sql, args);
     return this.locked((o) => o.rawQuery(sql, args));
   }
   insert(table: string, values: Row, options?: { conflict?: ConflictAlgorithm }): Promise<number> {
+    if (this.direct) return this.ops.insert(table, values, options);
     return this.locked((o) => o.insert(table, values, options));
   }
   rawInsert(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    if (this.direct) return this.ops.rawInsert(sql, args);
     return this.locked((o) => o.rawInsert(sql, args));
   }
   update(table: string, values: Row, options?: WriteOptions): Promise<number> {
+    if (this.direct) return this.ops.update(table, values, options);
     return this.locked((o) => o.update(table, values, options));
   }
   rawUpdate(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    if (this.direct) return this.ops.rawUpdate(sql, args);
     return this.locked((o) => o.rawUpdate(sql, args));
   }
   delete(table: string, options?: { where?: string; whereArgs?: readonly SqlValue[] }): Promise<number> {
+    if (this.direct) return this.ops.delete(table, options);
     return this.locked((o) => o.delete(table, options));
   }
   rawDelete(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    if (this.direct) return this.ops.rawDelete(sql, args);
     return this.locked((o) => o.rawDelete(sql, args));
   }
   execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    if (this.direct) return this.ops.execute(sql, args);
     return this.locked((o) => o.execute(sql, args));
   }
   firstInt(sql: string, args?: readonly SqlValue[]): Promise<number | null> {
+    if (this.direct) return this.ops.firstInt(sql, args);
     return this.locked((o) => o.firstInt(sql, args));
   }
 
   /** A batch outside a transaction commits atomically: all of it or none. */
   batch(): Batch {
-    return new SqlBatch((stmts, collect) => this.locked((o) => o.runBatch(stmts, collect)));
+    return new SqlBatch((stmts, collect) =>
+      this.direct ? this.ops.runBatch(stmts, collect) : this.locked((o) => o.runBatch(stmts, collect)),
+    );
   }
 
   transaction<T>(fn: (txn: DbOps) => Promise<T>, options?: { exclusive?: boolean }): Promise<T> {
@@ -181,13 +203,17 @@ class EngineOps implements DbOps {
     return this.rows(sql, checked);
   }
   insert(table: string, values: Row, options?: { conflict?: ConflictAlgorithm }): Promise<number> {
-    let s: Statement;
+    // The hottest path of all (imports and seeds insert row by row): no statement object in between.
+    let sql: string;
+    let args: SqlValue[];
     try {
-      s = buildInsert(table, values, options?.conflict);
+      const columns = Object.keys(values);
+      sql = insertText(table, columns, options?.conflict);
+      args = rowArgs(values, columns);
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    return this.change(s.sql, s.args, 'insert');
+    return this.change(sql, args, 'insert');
   }
   rawInsert(sql: string, args?: readonly SqlValue[]): Promise<number> {
     return this.raw(sql, args, 'insert');
@@ -300,7 +326,9 @@ class SqlBatch implements Batch {
   }
 
   insert(table: string, values: Row, options?: { conflict?: ConflictAlgorithm }): void {
-    this.add(buildInsert(table, values, options?.conflict), 'insert');
+    if (this.committed) throw new Error('this batch has already been committed');
+    const columns = Object.keys(values);
+    this.statements.push({ sql: insertText(table, columns, options?.conflict), args: rowArgs(values, columns), kind: 'insert' });
   }
   rawInsert(sql: string, args?: readonly SqlValue[]): void {
     this.add({ sql, args: checkArgs(args) }, 'insert');

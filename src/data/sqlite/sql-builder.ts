@@ -17,7 +17,8 @@ export function checkIdentifier(name: string): string {
   return name;
 }
 
-export function checkValue(value: unknown, column: string): SqlValue {
+/** `column` is a column name, or the 1-based position of a "?" argument. */
+export function checkValue(value: unknown, column: string | number): SqlValue {
   if (value === null) return null;
   switch (typeof value) {
     case 'number':
@@ -30,13 +31,14 @@ export function checkValue(value: unknown, column: string): SqlValue {
     default:
       break;
   }
-  throw new TypeError(`cannot bind ${typeof value} to column ${column}: row forms write numbers, text or null`);
+  const where = typeof column === 'number' ? `argument ${column}` : `column ${column}`;
+  throw new TypeError(`cannot bind ${typeof value} to ${where}: row forms write numbers, text or null`);
 }
 
 export function checkArgs(args: readonly SqlValue[] | undefined): SqlValue[] {
   if (!args) return [];
-  const out = new Array<SqlValue>(args.length);
-  for (let i = 0; i < args.length; i++) out[i] = checkValue(args[i], `argument ${i + 1}`);
+  const out: SqlValue[] = [];
+  for (let i = 0; i < args.length; i++) out.push(checkValue(args[i], i + 1));
   return out;
 }
 
@@ -73,63 +75,85 @@ export function buildQuery(table: string, o: QueryOptions = {}): Statement {
 }
 
 /**
- * Statement texts built from row maps, by table and column list. A row form always writes the same columns, so
- * after the first row of a kind the text is looked up, and its names are not checked again. Bounded: when full it
- * starts over.
+ * Statement texts built from row maps, by table, conflict clause and column list. A row form always writes the
+ * same columns in the same order, so after the first row of a kind the text is found by comparing the column
+ * names (interned strings, compared by reference), and its names are not checked again. Bounded: a table keeps
+ * its latest few forms, and the whole cache starts over when it holds too many tables.
  */
-const TEXT_CACHE_SIZE = 512;
 interface Text {
+  readonly conflict: ConflictAlgorithm | undefined;
+  readonly columns: readonly string[];
   readonly sql: string;
-  readonly columns: number;
 }
-const insertTexts = new Map<string, Text>();
-const updateTexts = new Map<string, Text>();
+const FORMS_PER_TABLE = 8;
+const TABLES = 256;
+const insertTexts = new Map<string, Text[]>();
+const updateTexts = new Map<string, Text[]>();
 
-/**
- * The key joins the names with separators that no plain identifier holds; a name holding one gives a different
- * column count than the entry it collides with, so it is built (and refused) afresh.
- */
-function cachedText(cache: Map<string, Text>, key: string, columns: number, build: () => string): string {
-  const hit = cache.get(key);
-  if (hit !== undefined && hit.columns === columns) return hit.sql;
+function sameColumns(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function cachedText(
+  cache: Map<string, Text[]>,
+  table: string,
+  conflict: ConflictAlgorithm | undefined,
+  columns: readonly string[],
+  build: () => string,
+): string {
+  let forms = cache.get(table);
+  if (forms !== undefined) {
+    for (const form of forms) if (form.conflict === conflict && sameColumns(form.columns, columns)) return form.sql;
+  }
   const sql = build();
-  if (cache.size >= TEXT_CACHE_SIZE) cache.clear();
-  cache.set(key, { sql, columns });
+  if (forms === undefined) {
+    if (cache.size >= TABLES) cache.clear();
+    forms = [];
+    cache.set(table, forms);
+  }
+  if (forms.length >= FORMS_PER_TABLE) forms.shift();
+  forms.push({ conflict, columns, sql });
   return sql;
 }
 
-function rowArgs(values: Row, columns: readonly string[]): SqlValue[] {
-  const args = new Array<SqlValue>(columns.length);
-  for (let i = 0; i < columns.length; i++) args[i] = checkValue(values[columns[i]], columns[i]);
+export function rowArgs(values: Row, columns: readonly string[]): SqlValue[] {
+  // Pushed, not preallocated: a packed array binds faster than a holey one.
+  const args: SqlValue[] = [];
+  for (let i = 0; i < columns.length; i++) args.push(checkValue(values[columns[i]], columns[i]));
   return args;
 }
 
-export function buildInsert(table: string, values: Row, conflict?: ConflictAlgorithm): Statement {
-  const columns = Object.keys(values);
-  const key = `${conflict ?? ''} ${table} ${columns.join(',')}`;
-  const sql = cachedText(insertTexts, key, columns.length, () => {
+/** The INSERT text for a row map's columns (`Object.keys` of it, in that order). */
+export function insertText(table: string, columns: readonly string[], conflict?: ConflictAlgorithm): string {
+  return cachedText(insertTexts, table, conflict, columns, () => {
     const head = `INSERT${conflictClause(conflict)} INTO ${checkIdentifier(table)}`;
     if (columns.length === 0) return `${head} DEFAULT VALUES`;
     return `${head} (${columns.map(checkIdentifier).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
   });
-  return { sql, args: rowArgs(values, columns) };
+}
+
+export function buildInsert(table: string, values: Row, conflict?: ConflictAlgorithm): Statement {
+  const columns = Object.keys(values);
+  return { sql: insertText(table, columns, conflict), args: rowArgs(values, columns) };
 }
 
 export function buildUpdate(table: string, values: Row, o: WriteOptions = {}): Statement {
   const columns = Object.keys(values);
   if (columns.length === 0) throw new Error('an update needs at least one column');
-  const key = `${o.conflict ?? ''} ${table} ${columns.join(',')}`;
   let sql = cachedText(
     updateTexts,
-    key,
-    columns.length,
+    table,
+    o.conflict,
+    columns,
     () =>
       `UPDATE${conflictClause(o.conflict)} ${checkIdentifier(table)} SET ` +
       columns.map((c) => `${checkIdentifier(c)} = ?`).join(', '),
   );
   const args = rowArgs(values, columns);
   if (o.where) sql += ' WHERE ' + o.where;
-  if (o.whereArgs) for (let i = 0; i < o.whereArgs.length; i++) args.push(checkValue(o.whereArgs[i], `argument ${i + 1}`));
+  if (o.whereArgs) for (let i = 0; i < o.whereArgs.length; i++) args.push(checkValue(o.whereArgs[i], i + 1));
   return { sql, args };
 }
 

@@ -51,20 +51,20 @@ export function runBatchSync(
   statements: BatchStatement[],
   collect: boolean,
   atomic: boolean,
-  run: (sql: string, args: SqlValue[]) => RunResult,
+  engine: SyncSqlEngine,
 ): Array<number | null> {
   const results: Array<number | null> = [];
-  if (atomic) run('BEGIN', []);
+  if (atomic) engine.runSync('BEGIN', []);
   try {
     for (const s of statements) {
-      const r = run(s.sql, s.args);
+      const r = engine.runSync(s.sql, s.args);
       if (collect) results.push(batchResult(s.kind, r));
     }
-    if (atomic) run('COMMIT', []);
+    if (atomic) engine.runSync('COMMIT', []);
   } catch (error) {
     if (atomic) {
       try {
-        run('ROLLBACK', []);
+        engine.runSync('ROLLBACK', []);
       } catch {
         // already rolled back by SQLite
       }

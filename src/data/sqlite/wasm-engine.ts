@@ -24,7 +24,12 @@ export class WasmSqlEngine implements SqlEngine, SyncSqlEngine {
     readonly db: Database,
   ) {}
 
+  // The statement used last, checked before the cache: loops run one statement many times.
+  private lastSql: string | undefined;
+  private last: PreparedStatement | undefined;
+
   private prepare(sql: string): PreparedStatement {
+    if (sql === this.lastSql) return this.last!;
     let stmt = this.cache.get(sql);
     if (!stmt) {
       stmt = this.db.prepare(sql);
@@ -35,6 +40,8 @@ export class WasmSqlEngine implements SqlEngine, SyncSqlEngine {
       }
       this.cache.set(sql, stmt);
     }
+    this.lastSql = sql;
+    this.last = stmt;
     return stmt;
   }
 
@@ -80,12 +87,14 @@ export class WasmSqlEngine implements SqlEngine, SyncSqlEngine {
   }
 
   async runBatch(statements: BatchStatement[], collect: boolean, atomic: boolean): Promise<Array<number | null>> {
-    return runBatchSync(statements, collect, atomic, (sql, args) => this.runSync(sql, args));
+    return runBatchSync(statements, collect, atomic, this);
   }
 
   async close(): Promise<void> {
     for (const stmt of this.cache.values()) stmt.finalize();
     this.cache.clear();
+    this.lastSql = undefined;
+    this.last = undefined;
     this.db.close();
   }
 }

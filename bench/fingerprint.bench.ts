@@ -1,0 +1,66 @@
+/**
+ * `CoachRepo.dataFingerprint` on a 3-year demo database, against the earlier method's core (reading every row of
+ * the same 22 tables, without even hashing them), interleaved, medians of 9 runs; the target is an absolute 5 ms.
+ * Beside it the cost on a 1-year file, to show that it does not grow with the rows. The first call on a
+ * connection sets up its write counting; that one is printed apart.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { AppDatabase } from '../src/data/database';
+import { CoachRepo } from '../src/data/repos/coach-repo';
+import type { Db } from '../src/data/sqlite/db-executor';
+import { openNodeDb } from '../src/data/sqlite/node-db';
+import { ms, report, timeInterleaved } from './bench-util';
+import { demoFile } from './demo-file';
+
+const TARGET_MS = 5;
+const TABLES = [
+  'meals', 'meal_items', 'workouts', 'workout_sets', 'workout_intervals', 'workout_feedback', 'daily_metrics',
+  'plans', 'planned_workouts', 'plan_adjustments', 'training_blocks', 'benchmarks', 'equipment', 'profile',
+  'exercise_overrides', 'exercise_substitutions', 'exercises', 'nutrition_targets', 'coordination_memo',
+  'proposals', 'coach_actions', 'garmin_activities',
+];
+
+async function readEveryRow(db: Db): Promise<number> {
+  let n = 0;
+  for (const table of TABLES) n += (await db.rawQuery(`SELECT * FROM ${table}`)).length;
+  return n;
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'veldra-fingerprint-'));
+  try {
+    const dbs: Db[] = [];
+    for (const years of [1, 3]) {
+      const path = join(dir, `${years}.db`);
+      await demoFile(path, years);
+      dbs.push((await AppDatabase.openAtPath(path, { openDb: openNodeDb })).db);
+    }
+    const [one, three] = dbs.map((db) => new CoachRepo(db));
+    const start = performance.now();
+    await three.dataFingerprint();
+    const firstMs = performance.now() - start;
+    await one.dataFingerprint();
+    const rows = await readEveryRow(dbs[1]);
+    const [fp3, fp1, old] = await timeInterleaved(
+      [() => three.dataFingerprint(), () => one.dataFingerprint(), () => readEveryRow(dbs[1])],
+      9,
+    );
+    report('dataFingerprint, 3-year demo', {
+      ours: ms(fp3, 2),
+      target: `≤ ${TARGET_MS} ms (${fp3.median <= TARGET_MS ? 'met' : 'not met'})`,
+      'first call (sets up counting)': `${firstMs.toFixed(2)} ms`,
+    });
+    report('dataFingerprint, 1-year demo', { ours: ms(fp1, 2), '3 years vs 1 year': `${(fp3.median / fp1.median).toFixed(2)}×` });
+    report('earlier method: read every row of the 22 tables', {
+      time: ms(old, 1),
+      rows,
+      'ours vs it': `${(fp3.median / old.median).toFixed(3)}×`,
+    });
+    for (const db of dbs) await db.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
