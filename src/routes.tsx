@@ -100,6 +100,9 @@ export function pushNamed(navigate: NavigateFunction, name: string, argument: un
 export function NamedRoutes({ home }: { home: ReactNode }) {
   const location = useLocation();
   if (location.pathname === '/' || location.pathname === '') return <>{home}</>;
-  const route = Routes.onGenerateRoute({ name: location.pathname, argument: routeArgumentOf(location.state) });
+  const route = Routes.onGenerateRoute({
+    name: location.pathname,
+    argument: routeArgumentOf(location.state),
+  });
   return route ?? <Navigate to="/" replace />;
 }

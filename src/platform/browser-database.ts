@@ -13,7 +13,8 @@ export const browserDatabasePaths: DatabasePaths = {
     }
     return '/';
   },
-  join: (directory, fileName) => (directory.endsWith('/') ? directory + fileName : `${directory}/${fileName}`),
+  join: (directory, fileName) =>
+    directory.endsWith('/') ? directory + fileName : `${directory}/${fileName}`,
 };
 
 export const openBrowserDb: DbOpener = async (path) => new SqliteExecutor(await openWorkerEngine(path));

@@ -14,7 +14,14 @@ import {
   ReadinessSignalResult,
   ThresholdBasis,
 } from '../services/readiness';
-import { Acwr, AcwrBand, AcwrState, HardSessionSummary, LoadSummary, WeekLoad } from '../services/training-load';
+import {
+  Acwr,
+  AcwrBand,
+  AcwrState,
+  HardSessionSummary,
+  LoadSummary,
+  WeekLoad,
+} from '../services/training-load';
 import { ChangeNotifier } from '../state/change-notifier';
 import type { HealthProvider } from '../state/health-provider';
 import { AppTheme } from '../theme/theme';
@@ -87,13 +94,29 @@ function renderView(health: FakeHealth) {
 }
 
 const rhr = ReadinessSignal.restingHr;
-const baseline = new ReadinessBaseline({ from: '2025-02-26', to: '2025-03-11', windowDays: 14, n: 12, mean: 52.25, sd: 1.5 });
+const baseline = new ReadinessBaseline({
+  from: '2025-02-26',
+  to: '2025-03-11',
+  windowDays: 14,
+  n: 12,
+  mean: 52.25,
+  sd: 1.5,
+});
 
-function result(p: Partial<ConstructorParameters<typeof ReadinessSignalResult>[0]> = {}): ReadinessSignalResult {
-  return new ReadinessSignalResult({ signal: rhr, flag: ReadinessFlag.green, basis: ThresholdBasis.shippedDefault, ...p });
+function result(
+  p: Partial<ConstructorParameters<typeof ReadinessSignalResult>[0]> = {},
+): ReadinessSignalResult {
+  return new ReadinessSignalResult({
+    signal: rhr,
+    flag: ReadinessFlag.green,
+    basis: ThresholdBasis.shippedDefault,
+    ...p,
+  });
 }
 
-function assessment(p: Partial<ConstructorParameters<typeof ReadinessAssessment>[0]> = {}): ReadinessAssessment {
+function assessment(
+  p: Partial<ConstructorParameters<typeof ReadinessAssessment>[0]> = {},
+): ReadinessAssessment {
   return new ReadinessAssessment({
     date: today,
     flag: ReadinessFlag.green,
@@ -109,7 +132,13 @@ function assessment(p: Partial<ConstructorParameters<typeof ReadinessAssessment>
 }
 
 function acwr(p: Partial<ConstructorParameters<typeof Acwr>[0]>): Acwr {
-  return new Acwr({ state: AcwrState.computed, acuteLoad: 100, chronicWeeksAvailable: 4, chronicWeeksNeeded: 4, ...p });
+  return new Acwr({
+    state: AcwrState.computed,
+    acuteLoad: 100,
+    chronicWeeksAvailable: 4,
+    chronicWeeksNeeded: 4,
+    ...p,
+  });
 }
 
 describe('numbers and lines of a signal', () => {
@@ -141,8 +170,16 @@ describe('numbers and lines of a signal', () => {
 
   it.each<[string, ReadinessSignalResult, string | null]>([
     ['no thresholds', result(), null],
-    ['higher is worse', result({ amberAt: 57.3, redAt: 59.3 }), 'amber at or above 57.3 bpm · red at or above 59.3 bpm'],
-    ['lower is worse, amber only', result({ signal: ReadinessSignal.sleepScore, amberAt: 60 }), 'amber below 60'],
+    [
+      'higher is worse',
+      result({ amberAt: 57.3, redAt: 59.3 }),
+      'amber at or above 57.3 bpm · red at or above 59.3 bpm',
+    ],
+    [
+      'lower is worse, amber only',
+      result({ signal: ReadinessSignal.sleepScore, amberAt: 60 }),
+      'amber below 60',
+    ],
     ['red only', result({ signal: ReadinessSignal.dailyStress, redAt: 80 }), 'red at or above 80'],
   ])('the threshold line with %s', (_name, r, text) => {
     expect(thresholdLine(r)).toBe(text);
@@ -154,7 +191,11 @@ describe('numbers and lines of a signal', () => {
       result({ basis: ThresholdBasis.personal, baseline }),
       'Your own normal: 52.3 bpm ± 1.5 bpm over 12 readings, 2025-02-26 to 2025-03-11.',
     ],
-    ['personal without one', result({ basis: ThresholdBasis.personal }), 'Your own history, once enough of it exists.'],
+    [
+      'personal without one',
+      result({ basis: ThresholdBasis.personal }),
+      'Your own history, once enough of it exists.',
+    ],
     ['the shipped default', result(), 'Published default — not yet personal to you.'],
     [
       "the watch's band",
@@ -167,8 +208,16 @@ describe('numbers and lines of a signal', () => {
   });
 
   it.each<[string, Acwr, string]>([
-    ['in the caution band', acwr({ ratio: 1.42, band: AcwrBand.caution }), 'Acute:chronic ratio 1.42 (climbing fast).'],
-    ['low, rounded half up', acwr({ ratio: 0.625, band: AcwrBand.low }), 'Acute:chronic ratio 0.63 (below your base).'],
+    [
+      'in the caution band',
+      acwr({ ratio: 1.42, band: AcwrBand.caution }),
+      'Acute:chronic ratio 1.42 (climbing fast).',
+    ],
+    [
+      'low, rounded half up',
+      acwr({ ratio: 0.625, band: AcwrBand.low }),
+      'Acute:chronic ratio 0.63 (below your base).',
+    ],
     ['in range', acwr({ ratio: 1, band: AcwrBand.ok }), 'Acute:chronic ratio 1.00 (in range).'],
     ['a spike', acwr({ ratio: 1.9, band: AcwrBand.high }), 'Acute:chronic ratio 1.90 (a sharp spike).'],
     [
@@ -192,7 +241,12 @@ describe('the trend strip days', () => {
     const window = [
       new DailyMetricDay({
         date: day,
-        rows: [DailyMetricRow.of(day, DailyMetric.trainingReadiness, MetricSource.garmin, { value: 10, updatedMs: 1 })],
+        rows: [
+          DailyMetricRow.of(day, DailyMetric.trainingReadiness, MetricSource.garmin, {
+            value: 10,
+            updatedMs: 1,
+          }),
+        ],
       }),
     ];
     const days = trendDays(day, 15, config, window);
@@ -231,7 +285,9 @@ describe('the readiness screen', () => {
         'Still learning your normal: 0 of 7 readings collected. Until then these thresholds are the published defaults, not yours.',
       ),
     ).toBeInTheDocument();
-    expect(screen.getByText('No training load yet — it is built from the sessions you log.')).toBeInTheDocument();
+    expect(
+      screen.getByText('No training load yet — it is built from the sessions you log.'),
+    ).toBeInTheDocument();
   });
 
   it('shows only a progress indicator until the day has been built', () => {
@@ -243,7 +299,11 @@ describe('the readiness screen', () => {
   });
 
   it.each<[string, Partial<ConstructorParameters<typeof ReadinessAssessment>[0]>, string]>([
-    ['no input switched on', { signalsConsidered: 0, signalsPresent: 0, signals: [] }, 'No inputs are switched on.'],
+    [
+      'no input switched on',
+      { signalsConsidered: 0, signalsPresent: 0, signals: [] },
+      'No inputs are switched on.',
+    ],
     ['some inputs read', {}, '5 of 11 inputs had a reading for this day.'],
   ])('says how many inputs were read: %s', (_name, p, line) => {
     const health = new FakeHealth();
@@ -290,7 +350,9 @@ describe('the readiness screen', () => {
     expect(within(first).getByText('58 bpm')).toBeInTheDocument();
     expect(within(first).getByText('Amber')).toBeInTheDocument();
     expect(within(first).getByText('Resting HR 58 bpm')).toBeInTheDocument();
-    expect(within(first).getByText('amber at or above 57.3 bpm · red at or above 59.3 bpm')).toBeInTheDocument();
+    expect(
+      within(first).getByText('amber at or above 57.3 bpm · red at or above 59.3 bpm'),
+    ).toBeInTheDocument();
     expect(within(second).getByText('No reading')).toBeInTheDocument();
     expect(within(second).getByText('No data')).toBeInTheDocument();
     expect(
@@ -309,7 +371,9 @@ describe('the readiness screen', () => {
     renderView(health);
     expect(screen.getByText('This week (load units)').previousSibling).toHaveTextContent(/^413$/);
     expect(screen.getByText('Sessions this week').previousSibling).toHaveTextContent(/^3$/);
-    expect(screen.getByText('Acute:chronic ratio not shown: 2 of 4 base weeks recorded so far.')).toBeInTheDocument();
+    expect(
+      screen.getByText('Acute:chronic ratio not shown: 2 of 4 base weeks recorded so far.'),
+    ).toBeInTheDocument();
   });
 
   it('steps between days, never past today, and says which day is today', () => {
@@ -349,7 +413,9 @@ describe('the readiness screen', () => {
     fireEvent.click(screen.getByRole('button', { name: '4' }));
     expect(health.recordSelfReport).toHaveBeenCalledWith(4);
 
-    const tiles = screen.getAllByRole('button', { pressed: false }).filter((b) => b.hasAttribute('aria-pressed'));
+    const tiles = screen
+      .getAllByRole('button', { pressed: false })
+      .filter((b) => b.hasAttribute('aria-pressed'));
     expect(tiles).toHaveLength(15);
     expect(screen.getByRole('button', { pressed: true })).toHaveAccessibleName(`${today}: Not enough data`);
     fireEvent.click(tiles[0]);

@@ -36,8 +36,8 @@ export function VeldraStartupFailureApp({ message }: { message: string }) {
           </Typography>
           <Typography variant="bodyMedium">{message}</Typography>
           <Typography variant="bodyMedium" sx={{ color: theme.scheme.onSurfaceVariant }}>
-            Nothing has been sent anywhere — this app has no server. Your data is still on this device. Restarting
-            the app, or freeing some storage, is usually enough.
+            Nothing has been sent anywhere — this app has no server. Your data is still on this device.
+            Restarting the app, or freeing some storage, is usually enough.
           </Typography>
         </Stack>
       </Box>

@@ -9,6 +9,7 @@ import type { BackupParts } from './backup-seams';
 import type { CoachParts } from './coach-seams';
 import type { DeviceParts } from './device-seams';
 import type { NutritionParts } from './nutrition-seams';
+import { nutritionParts } from '../state/nutrition-parts';
 import type { PlanParts } from './plan-seams';
 import type { ProfileParts } from './profile-seams';
 import type { TrainingParts } from './training-seams';
@@ -24,4 +25,6 @@ export type AppParts = BackupParts &
   WorkspaceParts;
 
 /** The parts this build contains. */
-export const defaultAppParts: AppParts = Object.freeze({});
+export const defaultAppParts: AppParts = Object.freeze({
+  ...nutritionParts,
+});

@@ -67,9 +67,7 @@ export class SqliteExecutor implements Db {
 
   /** A batch outside a transaction commits atomically: all of it or none. */
   batch(): Batch {
-    return new SqlBatch((stmts, collect) =>
-      this.locked(() => this.engine.runBatch(stmts, collect, true)),
-    );
+    return new SqlBatch((stmts, collect) => this.locked(() => this.engine.runBatch(stmts, collect, true)));
   }
 
   transaction<T>(fn: (txn: DbOps) => Promise<T>, options?: { exclusive?: boolean }): Promise<T> {
@@ -146,7 +144,10 @@ class EngineOps implements DbOps {
   async rawUpdate(sql: string, args?: readonly SqlValue[]): Promise<number> {
     return (await this.live().run(sql, checkArgs(args))).changes;
   }
-  async delete(table: string, options?: { where?: string; whereArgs?: readonly SqlValue[] }): Promise<number> {
+  async delete(
+    table: string,
+    options?: { where?: string; whereArgs?: readonly SqlValue[] },
+  ): Promise<number> {
     const s = buildDelete(table, options);
     return (await this.live().run(s.sql, s.args)).changes;
   }

@@ -30,7 +30,9 @@ export function checkValue(value: unknown, column: string): SqlValue {
     default:
       break;
   }
-  throw new TypeError(`cannot bind ${typeof value} to column ${column}: row forms write numbers, text or null`);
+  throw new TypeError(
+    `cannot bind ${typeof value} to column ${column}: row forms write numbers, text or null`,
+  );
 }
 
 export function checkArgs(args: readonly SqlValue[] | undefined): SqlValue[] {
@@ -91,7 +93,10 @@ export function buildUpdate(table: string, values: Row, o: WriteOptions = {}): S
   return { sql, args };
 }
 
-export function buildDelete(table: string, o: { where?: string; whereArgs?: readonly SqlValue[] } = {}): Statement {
+export function buildDelete(
+  table: string,
+  o: { where?: string; whereArgs?: readonly SqlValue[] } = {},
+): Statement {
   let sql = 'DELETE FROM ' + checkIdentifier(table);
   if (o.where) sql += ' WHERE ' + o.where;
   return { sql, args: checkArgs(o.whereArgs) };

@@ -67,7 +67,11 @@ export class WasmSqlEngine implements SqlEngine {
     return this.runSync(sql, args);
   }
 
-  async runBatch(statements: BatchStatement[], collect: boolean, atomic: boolean): Promise<Array<number | null>> {
+  async runBatch(
+    statements: BatchStatement[],
+    collect: boolean,
+    atomic: boolean,
+  ): Promise<Array<number | null>> {
     return runBatchSync(statements, collect, atomic, (sql, args) => this.runSync(sql, args));
   }
 
