@@ -9,7 +9,8 @@ const CREATE = 'CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL, n RE
 async function executorRun(db: Db): Promise<void> {
   await db.execute('DELETE FROM t');
   await db.transaction(async (txn) => {
-    for (let i = 0; i < ROWS; i++) await txn.insert('t', { id: i + 1, name: `row ${i}`, n: i / 3, k: i % 97 });
+    for (let i = 0; i < ROWS; i++)
+      await txn.insert('t', { id: i + 1, name: `row ${i}`, n: i / 3, k: i % 97 });
   });
   const rows = await db.query('t', { orderBy: 'id' });
   if (rows.length !== ROWS) throw new Error('rows lost');
@@ -45,5 +46,8 @@ export async function run(): Promise<void> {
       'vs raw better-sqlite3': ratio(ms, rawMs),
     });
   }
-  report(`raw better-sqlite3: ${ROWS} rows in + out`, { time: `${rawMs.toFixed(0)} ms`, rows: perSecond(ROWS * 2, rawMs) });
+  report(`raw better-sqlite3: ${ROWS} rows in + out`, {
+    time: `${rawMs.toFixed(0)} ms`,
+    rows: perSecond(ROWS * 2, rawMs),
+  });
 }
