@@ -16,7 +16,7 @@ import { BrowserSpeechEngine } from './platform/browser-speech-engine';
 import { RuntimeCapabilities } from './platform/capabilities';
 import { FetchHttpClient } from './platform/fetch-http-client';
 import { BrowserFolderAccess } from './platform/folder-access';
-import { BrowserJpegCodec } from './platform/jpeg-codec';
+import { WorkerJpegCodec } from './platform/worker-jpeg-codec';
 import { BrowserPhotoPicker, PickedImages } from './platform/photo-picker';
 import { DocumentsPhotoStore } from './platform/photo-store';
 import { fetchSeedAssets } from './platform/seed-assets';
@@ -31,7 +31,8 @@ function browserPlatform(): AppPlatform {
   return {
     capabilities: RuntimeCapabilities.browser(),
     newHttpClient: () => new FetchHttpClient(),
-    codec: new BrowserJpegCodec(picked),
+    // Photos are decoded, resized and encoded in a worker.
+    codec: new WorkerJpegCodec(picked),
     // Returning from the camera or the gallery counts as the app coming back to the foreground.
     newPhotoPicker: () => new BrowserPhotoPicker(picked, lifecycle.runOutside),
     photoStore: new DocumentsPhotoStore(files),
