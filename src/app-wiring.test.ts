@@ -23,7 +23,8 @@ import { GarminPushConfig, GarminPushMode } from './integrations/garmin/garmin-p
 import { AppSettings } from './models/app-settings';
 import { Proposal } from './models/coach';
 import { CoachAction } from './models/coach-action';
-import { ApiFeature, Coach } from './models/enums-v3';
+import { ApiFeature, Coach, MealSlot, MealSource, MealStatus } from './models/enums-v3';
+import { Meal } from './models/meal';
 import { GarminCatalogEntry } from './models/exercise';
 import { PlannedWorkout } from './models/plan-store';
 import { Profile } from './models/profile';
@@ -43,7 +44,9 @@ import type { CoachHolderDeps, ProposalApplier } from './seams/coach-seams';
 import type { DeviceHolderDeps } from './seams/device-seams';
 import { PartNotAvailableError } from './seams/not-available';
 import type { PlanEvidence, PlanGenerateArgs, PlanHolderDeps, PlanStage } from './seams/plan-seams';
+import type { PhotoSweep } from './services/meal-photo-service';
 import { TtsService } from './services/text-to-speech';
+import { nutritionParts } from './state/nutrition-parts';
 import { ChangeNotifier } from './state/change-notifier';
 import { SettingsProvider } from './state/settings-provider';
 
@@ -833,6 +836,56 @@ describe('start-up preload', () => {
       await r.root.repairGarminSport();
       expect(publish).toHaveBeenCalledTimes(repaired > 0 ? 1 : 0);
     }
+  });
+});
+
+describe('the meal photo sweep', () => {
+  it('keeps the files of every meal row and of undoable coach meal writes, and deletes the rest', async () => {
+    const r = await rig(nutritionParts);
+    const store = r.root.platform.photoStore;
+    const bytes = new Uint8Array([0xff, 0xd8]);
+    const meal = (n: number, path: string | null) =>
+      new Meal({
+        eatenMs: n,
+        tzOffsetMin: 0,
+        dateLocal: '2025-06-01',
+        slot: MealSlot.lunch,
+        source: MealSource.photo,
+        status: MealStatus.confirmed,
+        thumbPath: path,
+        createdMs: n,
+        updatedMs: n,
+      });
+    // More meals with photos than any one read of them holds.
+    for (let i = 0; i < 5003; i++) {
+      await r.root.nutritionRepo.insertMealWithItems(meal(i, `meal_photos/thumbs/m${i}.jpg`), []);
+    }
+    await store.write('meal_photos/thumbs/m0.jpg', bytes);
+    await store.write('meal_photos/thumbs/m5002.jpg', bytes);
+    await store.write('meal_photos/full/orphan.jpg', bytes);
+    await store.write('meal_photos/full/undo.jpg', bytes);
+    await store.write('meal_photos/full/too-old.jpg', bytes);
+    const journal = (id: string, createdMs: number, path: string) =>
+      new CoachAction({
+        id,
+        coach: Coach.nutrition,
+        tool: 'delete_meal',
+        createdMs,
+        inverseJson: JSON.stringify({
+          steps: [{ op: 'meal_insert', meal: {}, photo_path: path, thumb_path: null }],
+        }),
+      });
+    await r.root.coaches.appendAction(journal('a1', NOON_SUNDAY - 3_600_000, 'meal_photos/full/undo.jpg'));
+    await r.root.coaches.appendAction(
+      journal('a2', NOON_SUNDAY - 3 * 86_400_000, 'meal_photos/full/too-old.jpg'),
+    );
+    const sweep = (await r.root.sweepPhotoOrphans()) as PhotoSweep;
+    expect(sweep.deleted).toEqual(['meal_photos/full/orphan.jpg', 'meal_photos/full/too-old.jpg']);
+    expect(sweep.dangling).toHaveLength(5001);
+    expect(await store.listFiles('meal_photos/thumbs')).toEqual(
+      expect.arrayContaining(['meal_photos/thumbs/m0.jpg', 'meal_photos/thumbs/m5002.jpg']),
+    );
+    expect(await store.listFiles('meal_photos/full')).toEqual(['meal_photos/full/undo.jpg']);
   });
 });
 

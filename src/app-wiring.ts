@@ -103,6 +103,9 @@ export const PLAN_FAILED_MESSAGE = 'Next week could not be planned. Nothing you 
 /** The notice of a guarded step that failed. */
 export { guardNotice };
 
+/** How long a coach write can be undone. */
+const COACH_UNDO_WINDOW_MS = 2 * 86_400_000;
+
 /** The most pixels on either side of a photo picked in the coach chat. */
 export const COACH_PHOTO_MAX_DIMENSION = 1024;
 
@@ -429,14 +432,17 @@ export class AppWiring {
     }
   }
 
-  /** Deletes meal photo files no meal references; null when that could not be done (or there is no photo service). */
+  /**
+   * Deletes meal photo files that no meal row names and that no coach meal write which can still be undone would
+   * put back; null when that could not be done (or there is no photo service).
+   */
   sweepPhotoOrphans = async (): Promise<unknown> => {
     try {
       const photos = this.photos;
-      const toRef = this.parts.mealPhotoRef;
-      if (photos === null || toRef === undefined) return null;
-      const meals = await this.nutritionRepo.mealsWithPhotos();
-      return await photos.sweepOrphans(meals.map(toRef));
+      if (photos === null) return null;
+      const refs = await this.nutritionRepo.mealPhotoPaths();
+      const keep = await this.coaches.undoableMealPhotoPaths(this.clock() - COACH_UNDO_WINDOW_MS);
+      return await photos.sweepOrphans(refs, keep);
     } catch {
       return null;
     }

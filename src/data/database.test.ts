@@ -440,7 +440,9 @@ describe('an upgrade that fails halfway', () => {
       expectCurrentSchema(raw);
       expect(rawRows(raw, 'SELECT key FROM schema_meta')).toEqual([{ key: 'v3_migrated_ms' }]);
       // The real conversion ran on the retry: its marker is there, and the failed try's row is not.
-      expect(rawRows(raw, 'SELECT key, value FROM sync_state')).toEqual([{ key: 'weight_unit_migrated', value: '1' }]);
+      expect(rawRows(raw, 'SELECT key, value FROM sync_state')).toEqual([
+        { key: 'weight_unit_migrated', value: '1' },
+      ]);
     });
   });
 });

@@ -8,7 +8,7 @@ import { OpfsAppFiles } from './browser-app-files';
 import { RuntimeCapabilities } from './capabilities';
 import { FetchHttpClient } from './fetch-http-client';
 import { BrowserFolderAccess } from './folder-access';
-import { BrowserJpegCodec } from './jpeg-codec';
+import { WorkerJpegCodec } from './worker-jpeg-codec';
 import { BrowserPhotoPicker, PickedImages } from './photo-picker';
 import { DocumentsPhotoStore } from './photo-store';
 import { fetchSeedAssets } from './seed-assets';
@@ -21,7 +21,8 @@ export function browserPlatform(doc: Document = document): AppPlatform {
   return {
     capabilities: RuntimeCapabilities.browser(),
     newHttpClient: () => new FetchHttpClient(),
-    codec: new BrowserJpegCodec(picked),
+    // Photos are decoded, resized and encoded in a worker.
+    codec: new WorkerJpegCodec(picked),
     // Returning from the camera, the gallery or the share sheet counts as the app coming back to the foreground.
     newPhotoPicker: () => new BrowserPhotoPicker(picked, lifecycle.runOutside),
     newShareSheet: () => new BrowserShareSheet(lifecycle.runOutside),

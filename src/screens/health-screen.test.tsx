@@ -43,7 +43,13 @@ async function setup(options: { unit?: string; entries?: HealthEntry[] } = {}) {
   const store = new Repository(db);
   for (const e of options.entries ?? []) await store.insertHealthEntry(e);
   const settings = new FakeSettings(AppSettings.defaults.copyWith({ weightUnit: options.unit ?? 'kg' }));
-  const health = new HealthProvider(store, new MetricsRepo(db), new ProfileRepo(db), () => settings.settings, new WorkoutRepo(db));
+  const health = new HealthProvider(
+    store,
+    new MetricsRepo(db),
+    new ProfileRepo(db),
+    () => settings.settings,
+    new WorkoutRepo(db),
+  );
   await health.load();
   render(
     <ThemeProvider theme={AppTheme.light}>
@@ -62,7 +68,13 @@ const reading = (metric: HealthMetric, value: number, note: string | null = null
 describe('saving a typed reading', () => {
   it.each<[string, HealthMetric, string, string, ReturnType<typeof decideSave>]>([
     ['a comma decimal in kilograms', HealthMetric.weight, 'kg', '72,5', { kind: 'save', value: 72.5 }],
-    ['pounds, stored in kilograms', HealthMetric.weight, 'lb', '160', { kind: 'save', value: 160 * 0.45359237 }],
+    [
+      'pounds, stored in kilograms',
+      HealthMetric.weight,
+      'lb',
+      '160',
+      { kind: 'save', value: 160 * 0.45359237 },
+    ],
     [
       'pounds above the bound',
       HealthMetric.weight,
@@ -88,10 +100,17 @@ describe('saving a typed reading', () => {
     ],
     ['a heart rate at the bound', HealthMetric.restingHeartRate, 'kg', '240', { kind: 'save', value: 240 }],
     ['no number', HealthMetric.weight, 'kg', '7x', { kind: 'error', message: 'Enter a valid number' }],
-    ['nothing', HealthMetric.restingHeartRate, 'kg', '  ', { kind: 'error', message: 'Enter a valid number' }],
+    [
+      'nothing',
+      HealthMetric.restingHeartRate,
+      'kg',
+      '  ',
+      { kind: 'error', message: 'Enter a valid number' },
+    ],
   ])('%s', (_name, metric, unit, text, expected) => {
     const decision = decideSave(metric, unit, text);
-    if (expected.kind === 'save' && decision.kind === 'save') expect(decision.value).toBeCloseTo(expected.value, 9);
+    if (expected.kind === 'save' && decision.kind === 'save')
+      expect(decision.value).toBeCloseTo(expected.value, 9);
     else expect(decision).toEqual(expected);
   });
 
@@ -145,7 +164,10 @@ describe('the health screen', () => {
   });
 
   it('shows one weight in pounds and follows a change of unit everywhere at once', async () => {
-    const { settings, user } = await setup({ unit: 'lb', entries: [reading(HealthMetric.weight, 80, 'morning')] });
+    const { settings, user } = await setup({
+      unit: 'lb',
+      entries: [reading(HealthMetric.weight, 80, 'morning')],
+    });
     expect(screen.getAllByText('176.4 lb')).toHaveLength(2);
     expect(screen.getByText('Weight · Today')).toBeInTheDocument();
     expect(screen.getByText('Weight (lb)')).toBeInTheDocument();

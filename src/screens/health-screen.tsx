@@ -92,8 +92,7 @@ export function keptWithin(metric: HealthMetric, weightUnit: string): string {
 
 /** What the sheet's save decides: keep the sheet open with a message (and maybe a new text), or save a value. */
 export type SaveDecision =
-  | { kind: 'error'; message: string; text?: string }
-  | { kind: 'save'; value: number };
+  { kind: 'error'; message: string; text?: string } | { kind: 'save'; value: number };
 
 /**
  * Reads the typed text (a comma is a decimal point; weights in the user's unit, saved in kilograms). A value
@@ -109,7 +108,10 @@ export function decideSave(metric: HealthMetric, weightUnit: string, text: strin
   if (v === null) return { kind: 'error', message: ENTER_A_VALID_NUMBER };
   const b = boundsFor(metric);
   const c = Math.min(b.max, Math.max(b.min, v));
-  const t = metric === HealthMetric.weight ? WeightField.displayFrom(c, weightUnit) : String(roundHalfAwayFromZero(c));
+  const t =
+    metric === HealthMetric.weight
+      ? WeightField.displayFrom(c, weightUnit)
+      : String(roundHalfAwayFromZero(c));
   if (c === v || t === trimmed) return { kind: 'save', value: c };
   return { kind: 'error', message: keptWithin(metric, weightUnit), text: t };
 }
@@ -243,7 +245,11 @@ function tenYearsBack(today: Date): string {
   return dateKey(d);
 }
 
-function AddReadingSheetBody({ metric: initialMetric, settings, onClose }: Omit<AddReadingSheetProps, 'open'>) {
+function AddReadingSheetBody({
+  metric: initialMetric,
+  settings,
+  onClose,
+}: Omit<AddReadingSheetProps, 'open'>) {
   const theme = useTheme();
   const [metric, setMetric] = useState(initialMetric);
   const [date, setDate] = useState(() => Dates.today());
@@ -405,7 +411,15 @@ function AddReadingSheet({ open, ...body }: AddReadingSheetProps) {
 
 const CHART_BLOCK_HEIGHT = 120;
 
-function ChartCard({ metric, unit, readings }: { metric: HealthMetric; unit: string; readings: HealthEntry[] }) {
+function ChartCard({
+  metric,
+  unit,
+  readings,
+}: {
+  metric: HealthMetric;
+  unit: string;
+  readings: HealthEntry[];
+}) {
   const { scheme } = useTheme();
   const title = `${metric === HealthMetric.weight ? 'Weight' : 'Resting heart rate'} (${unit})`;
   const points: ChartPoint[] = readings.map((e) => ({ value: display(metric, unit, e.value), date: e.date }));
@@ -454,9 +468,18 @@ function SummaryRow({ health, unit }: { health: HealthProvider; unit: string }) 
   );
 }
 
-function RecentList({ health, metric, unit }: { health: HealthProvider; metric: HealthMetric; unit: string }) {
+function RecentList({
+  health,
+  metric,
+  unit,
+}: {
+  health: HealthProvider;
+  metric: HealthMetric;
+  unit: string;
+}) {
   const readings = health.forMetric(metric).reverse();
-  if (readings.length === 0) return <EmptyHint icon={Timeline} message="No readings logged for this metric yet." />;
+  if (readings.length === 0)
+    return <EmptyHint icon={Timeline} message="No readings logged for this metric yet." />;
   const Icon = metric === HealthMetric.weight ? MonitorWeight : FavoriteBorder;
   return (
     <Box>

@@ -11,6 +11,7 @@ import type { BackupParts } from './backup-seams';
 import type { CoachParts } from './coach-seams';
 import type { DeviceParts } from './device-seams';
 import type { NutritionParts } from './nutrition-seams';
+import { nutritionParts } from '../state/nutrition-parts';
 import type { PlanParts } from './plan-seams';
 import type { ProfileParts } from './profile-seams';
 import type { TrainingParts } from './training-seams';
@@ -46,4 +47,5 @@ export const defaultAppParts: AppParts = Object.freeze<AppParts>({
       clock: deps.clock,
       restartApp: deps.restartApp,
     }),
+  ...nutritionParts,
 });

@@ -5,12 +5,12 @@
 import type { NutritionRepo } from '../data/repos/nutrition-repo';
 import type { AiClient } from '../integrations/ai/ai-client';
 import type { AppSettings } from '../models/app-settings';
-import type { Meal } from '../models/meal';
 import type { ModelPrefs } from '../models/model-prefs';
 import type { MealImageCodec } from '../platform/jpeg-codec';
 import type { MealPhotoLifecycle, MealPhotoLifecycleTarget } from '../platform/meal-photo-lifecycle';
-import type { MealPhotoPicker } from '../platform/photo-picker';
+import type { MealPhotoPicker, MealPhotoSource } from '../platform/photo-picker';
 import type { MealPhotoStore } from '../platform/photo-store';
+import type { MealPhoto } from '../services/meal-photo-service';
 import type { ChangeNotifier } from '../state/change-notifier';
 import type { ReloadsFromStore } from '../state/data-change-bus';
 
@@ -23,8 +23,15 @@ export interface MealPhotoRef {
 
 /** The meal photo service, as far as the root and the lifecycle adapter use it. */
 export type MealPhotoService = MealPhotoLifecycleTarget & {
-  /** Deletes managed meal photo files no meal references. */
-  sweepOrphans(refs: readonly MealPhotoRef[]): Promise<unknown>;
+  /** The path of an image picked from the camera or the gallery, or none. */
+  pick(source: MealPhotoSource): Promise<string | null>;
+  /** The picked image re-encoded and stored, or none when it could not be. */
+  prepare(pickedPath: string): Promise<MealPhoto | null>;
+  /**
+   * Deletes managed meal photo files that no reference and no path of `keep` names (`keep`: the files that coach
+   * meal writes which can still be undone would put back).
+   */
+  sweepOrphans(refs: readonly MealPhotoRef[], keep?: readonly string[]): Promise<unknown>;
 };
 
 /** The nutrition state holder. */
@@ -50,10 +57,8 @@ export interface NutritionHolderDeps {
   readSettings: () => AppSettings;
 }
 
-/** The nutrition factories; each is optional until the nutrition issue plugs it in. */
+/** The nutrition factories; each is optional until it is plugged in. */
 export interface NutritionParts {
   photos?: (deps: MealPhotoServiceDeps) => MealPhotoService;
   nutrition?: (deps: NutritionHolderDeps) => NutritionHolder;
-  /** A meal's photo reference. */
-  mealPhotoRef?: (meal: Meal) => MealPhotoRef;
 }

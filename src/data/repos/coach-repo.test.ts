@@ -495,6 +495,42 @@ describe('action journal', () => {
     await expect(repo.appendAction(action('a1'))).rejects.toThrow();
   });
 
+  it('gives the meal photo paths of entries that can still be undone', async () => {
+    const deleted = JSON.stringify({
+      steps: [
+        {
+          op: 'meal_insert',
+          meal: {},
+          photo_path: 'meal_photos/full/a.jpg',
+          thumb_path: ' meal_photos/thumbs/a.jpg ',
+          items: [],
+        },
+      ],
+    });
+    const corrected = JSON.stringify({
+      steps: [{ op: 'meal_update', meal: {}, photo_path: null, thumb_path: 'meal_photos/thumbs/b.jpg' }],
+      guard: { kind: 'meal', id: 2, snapshot: null },
+    });
+    await repo.appendAction(action('live', { inverseJson: deleted, createdMs: 5_000 }));
+    await repo.appendAction(action('fix', { inverseJson: corrected, createdMs: 9_000 }));
+    await repo.appendAction(
+      action('old', { inverseJson: deleted.replace(/a\.jpg/g, 'old.jpg'), createdMs: 1_000 }),
+    );
+    await repo.appendAction(
+      action('done', { inverseJson: deleted.replace(/a\.jpg/g, 'done.jpg'), createdMs: 6_000 }),
+    );
+    await repo.appendAction(action('u', { tool: 'undo_last_write', createdMs: 7_000 }));
+    await repo.markActionUndone('done', 'u', 7_000);
+    await repo.appendAction(
+      action('broken', { inverseJson: '{"steps": [{"photo_path": "x"', createdMs: 8_000 }),
+    );
+    expect([...(await repo.undoableMealPhotoPaths(5_000))].sort()).toEqual([
+      'meal_photos/full/a.jpg',
+      'meal_photos/thumbs/a.jpg',
+      'meal_photos/thumbs/b.jpg',
+    ]);
+  });
+
   it('marks an entry undone once, keeping its first undo time and undoer', async () => {
     await repo.appendAction(action('a1'));
     await repo.appendAction(action('u1', { tool: 'undo_last_write' }));

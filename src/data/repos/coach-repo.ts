@@ -22,6 +22,7 @@ import {
 import { CoordinationMemo } from '../../models/memo';
 import type { NutritionTargets } from '../../models/nutrition-targets';
 import { ArgumentError, StateError } from '../../util/errors';
+import { isPlainObject } from '../../util/json';
 import type { DbOps, Row, SqlValue } from '../sqlite/db-executor';
 import { checkIdentifier } from '../sqlite/sql-builder';
 import { MAX_IDS_PER_STATEMENT, chunks, placeholders } from '../sqlite/id-lists';
@@ -361,6 +362,37 @@ export class CoachRepo {
         for (const key of ['path', 'thumb']) {
           const path = coachPhotoPath(b[key]);
           if (path !== null) paths.push(path);
+        }
+      }
+    }
+    return paths;
+  }
+
+  /**
+   * The meal photo files that journal entries still able to be undone would put back: the "photo_path" and
+   * "thumb_path" texts of every step of each entry made at or after `sinceMs` that is not undone. An undo of a
+   * coach's meal correction or deletion restores the meal with these paths, so their files must stay until then.
+   */
+  async undoableMealPhotoPaths(sinceMs: number): Promise<readonly string[]> {
+    const rows = await this.db.rawQuery(
+      'SELECT inverse_json FROM coach_actions WHERE undone_ms IS NULL AND created_ms >= ? ' +
+        'AND (inverse_json LIKE ? OR inverse_json LIKE ?)',
+      [sinceMs, '%"photo_path"%', '%"thumb_path"%'],
+    );
+    const paths: string[] = [];
+    for (const row of rows) {
+      let inverse: unknown;
+      try {
+        inverse = typeof row.inverse_json === 'string' ? JSON.parse(row.inverse_json) : null;
+      } catch {
+        continue;
+      }
+      const steps = isPlainObject(inverse) && Array.isArray(inverse.steps) ? inverse.steps : [];
+      for (const step of steps) {
+        if (!isPlainObject(step)) continue;
+        for (const key of ['photo_path', 'thumb_path']) {
+          const path = step[key];
+          if (typeof path === 'string' && path.trim().length > 0) paths.push(path.trim());
         }
       }
     }

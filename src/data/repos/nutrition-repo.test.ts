@@ -246,11 +246,17 @@ describe('meal lists', () => {
     expect(offered.map((m) => m.title)).toEqual(['estimated', 'confirmed']);
   });
 
-  it('lists the meals with a photo or thumbnail, newest first', async () => {
-    await repo.insertMealWithItems(meal({ eatenMs: 1, photoPath: 'p1.jpg' }), []);
-    await repo.insertMealWithItems(meal({ eatenMs: 3, thumbPath: 't3.jpg' }), []);
-    await repo.insertMealWithItems(meal({ eatenMs: 2 }), []);
-    expect((await repo.mealsWithPhotos()).map((m) => m.eatenMs)).toEqual([3, 1]);
+  it('gives the photo paths of every meal that names one, across pages', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      ids.push(await repo.insertMealWithItems(meal({ eatenMs: i, thumbPath: `t${i}.jpg` }), []));
+      await repo.insertMealWithItems(meal({ eatenMs: i }), []);
+    }
+    const full = await repo.insertMealWithItems(meal({ eatenMs: 9, photoPath: 'p9.jpg' }), []);
+    const paths = await repo.mealPhotoPaths(3);
+    expect(paths.map((p) => p.mealId)).toEqual([...ids, full]);
+    expect(paths[0]).toEqual({ mealId: ids[0], thumbPath: 't0.jpg', fullPath: null });
+    expect(paths.at(-1)).toEqual({ mealId: full, thumbPath: null, fullPath: 'p9.jpg' });
   });
 });
 

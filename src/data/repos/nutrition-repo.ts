@@ -20,7 +20,8 @@ import { MAX_IDS_PER_STATEMENT, chunks } from '../sqlite/id-lists';
 const LEGACY_PAGE_SIZE = 100;
 const FAVOURITES_LIMIT = 20;
 const TARGETS_HISTORY_LIMIT = 60;
-const MEALS_WITH_PHOTOS_LIMIT = 5000;
+/** Rows per read of the meal photo paths. */
+const MEAL_PHOTO_PAGE = 2000;
 
 /**
  * A meal item names a food-reference entry that is not stored, so the meal (with all its items) was not written.
@@ -141,6 +142,13 @@ export class MealTotals {
 }
 
 /** A meal the user logs often: the group's latest meal, its name and how many counting meals carry that name. */
+/** The photo files one meal row names. */
+export interface MealPhotoPaths {
+  readonly mealId: number;
+  readonly thumbPath: string | null;
+  readonly fullPath: string | null;
+}
+
 export class MealFavourite {
   readonly meal: Meal;
   readonly favouriteName: string;
@@ -400,14 +408,29 @@ export class NutritionRepo {
     );
   }
 
-  /** The meals that name a photo or thumbnail file, newest first, at most 5000 (the photo sweep keeps their files). */
-  async mealsWithPhotos(): Promise<Meal[]> {
-    const rows = await this.db.query('meals', {
-      where: 'thumb_path IS NOT NULL OR photo_path IS NOT NULL',
-      orderBy: 'eaten_ms DESC',
-      limit: MEALS_WITH_PHOTOS_LIMIT,
-    });
-    return rows.map((r) => Meal.fromMap(r));
+  /**
+   * The photo paths of every meal that names a photo or thumbnail file, in id order. Only the three columns are
+   * read, a page at a time, so the sweep that keeps these files sees every such meal however many there are.
+   */
+  async mealPhotoPaths(pageSize = MEAL_PHOTO_PAGE): Promise<MealPhotoPaths[]> {
+    const out: MealPhotoPaths[] = [];
+    let afterId = -1;
+    for (;;) {
+      const rows = await this.db.rawQuery(
+        'SELECT id, thumb_path, photo_path FROM meals ' +
+          'WHERE (thumb_path IS NOT NULL OR photo_path IS NOT NULL) AND id > ? ORDER BY id LIMIT ?',
+        [afterId, pageSize],
+      );
+      for (const row of rows) {
+        out.push({
+          mealId: Number(row.id),
+          thumbPath: typeof row.thumb_path === 'string' ? row.thumb_path : null,
+          fullPath: typeof row.photo_path === 'string' ? row.photo_path : null,
+        });
+      }
+      if (rows.length < pageSize) return out;
+      afterId = Number(rows[rows.length - 1].id);
+    }
   }
 
   // -------------------------------------------------------------------------------------------------------------

@@ -11,7 +11,11 @@ import type { WorkerReply, WorkerRequest } from './worker-protocol';
 let engine: WasmSqlEngine | undefined;
 
 async function open(file: string): Promise<void> {
-  if (typeof navigator === 'undefined' || !navigator.storage || typeof navigator.storage.getDirectory !== 'function') {
+  if (
+    typeof navigator === 'undefined' ||
+    !navigator.storage ||
+    typeof navigator.storage.getDirectory !== 'function'
+  ) {
     throw Object.assign(new Error('This browser offers no private storage for the database.'), {
       name: 'DatabaseLocationError',
     });
@@ -44,7 +48,11 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
     case 'run':
       return { id: req.id, ok: true, result: need().runSync(req.sql, req.args) };
     case 'batch':
-      return { id: req.id, ok: true, results: await need().runBatch(req.statements, req.collect, req.atomic) };
+      return {
+        id: req.id,
+        ok: true,
+        results: await need().runBatch(req.statements, req.collect, req.atomic),
+      };
     case 'close':
       await engine?.close();
       engine = undefined;

@@ -14,7 +14,9 @@ describe.each(engines)('executor on %s', (_name, open) => {
 
   beforeEach(async () => {
     db = await open();
-    await db.execute('CREATE TABLE parent (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, n REAL)');
+    await db.execute(
+      'CREATE TABLE parent (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, n REAL)',
+    );
     await db.execute(
       'CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER NOT NULL REFERENCES parent(id) ON DELETE CASCADE)',
     );

@@ -9,7 +9,11 @@ let loading: Promise<Sqlite3Static> | undefined;
 export function initSqliteWasm(): Promise<Sqlite3Static> {
   loading ??= (async () => {
     const quiet = () => {};
-    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { warn: quiet, log: quiet, debug: quiet };
+    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+      warn: quiet,
+      log: quiet,
+      debug: quiet,
+    };
     const { default: init } = await import('@sqlite.org/sqlite-wasm');
     return init();
   })();

@@ -46,7 +46,11 @@ export class WorkerSqlEngine implements SqlEngine {
     return (await this.send({ op: 'run', sql, args })).result ?? { changes: 0, lastInsertRowid: 0 };
   }
 
-  async runBatch(statements: BatchStatement[], collect: boolean, atomic: boolean): Promise<Array<number | null>> {
+  async runBatch(
+    statements: BatchStatement[],
+    collect: boolean,
+    atomic: boolean,
+  ): Promise<Array<number | null>> {
     return (await this.send({ op: 'batch', statements, collect, atomic })).results ?? [];
   }
 

@@ -59,8 +59,7 @@ function textsOf(failure: unknown): string[] {
       texts.push(at.userMessage, JSON.stringify(at.rawContent), JSON.stringify(at.usage?.toJson() ?? null));
       if (at instanceof MalformedResponse) texts.push(at.snippet ?? '');
     }
-    if (typeof at === 'object' && 'userMessage' in at)
-      texts.push(String((at).userMessage));
+    if (typeof at === 'object' && 'userMessage' in at) texts.push(String(at.userMessage));
     at = (at as { cause?: unknown }).cause;
   }
   return texts;

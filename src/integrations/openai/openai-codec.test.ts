@@ -10,6 +10,7 @@ import {
   ClaudeToolChoice,
   ClaudeToolResult,
 } from '../ai/claude-request';
+import { MEAL_ESTIMATE_SCHEMA } from '../../services/meal-estimate-prompt';
 import { OpenAiCodec, OpenAiFormatError } from './openai-codec';
 
 type JsonMap = Record<string, unknown>;
@@ -384,8 +385,8 @@ describe('strictSchema', () => {
     });
   });
 
-  it('passes every tool schema of a realistic catalogue through the strict rules', () => {
-    for (const schema of [workoutsSchema, fixtureToolSchema]) {
+  it("passes the app's schemas and a realistic tool catalogue through the strict rules", () => {
+    for (const schema of [MEAL_ESTIMATE_SCHEMA, workoutsSchema, fixtureToolSchema]) {
       expect(strictViolations(OpenAiCodec.strictSchema(schema))).toEqual([]);
     }
   });

@@ -1,0 +1,336 @@
+/**
+ * Estimates a meal from a prepared photo: one structured-output call with the JPEG, a cached system prompt and the
+ * reply schema, a second call with twice the token limit when the first was cut off, and the reply's JSON turned
+ * into a `MealDraft` the user reviews before anything is stored. The reply is read leniently but checked: item sums
+ * replace totals that are more than 5 % off, a kcal range is kept only when it fits the total, and the stated
+ * confidence drops a step when nothing was there to size the portions against.
+ *
+ * Every failure ends as a `MealEstimateException` holding one `MealEstimateFailure`, whose message the screens
+ * show as it stands.
+ */
+import type { AiClient } from '../integrations/ai/ai-client';
+import {
+  AuthFailed,
+  BadRequest,
+  ClaudeError,
+  FeatureDisabled,
+  MalformedResponse,
+  NetworkUnreachable,
+  Overloaded,
+  RateLimited,
+  Refusal,
+  ServerError,
+  SpendCapReached,
+  Truncated,
+} from '../integrations/ai/claude-error';
+import type { ClaudeUsage } from '../integrations/ai/claude-message';
+import { ClaudeMessageParam, ClaudeRequest } from '../integrations/ai/claude-request';
+import { Confidence, MealSlot, MealSource, MealStatus, PortionBasis } from '../models/enums-v3';
+import { Meal, MealItem } from '../models/meal';
+import { finiteNumber, MealDraft, MealQuestion, ShapeError, textOf } from '../models/meal-draft';
+import { bytesToBase64 } from '../util/base64';
+import { localIsoFromMs, localOffsetMin } from '../util/date-keys';
+import {
+  FOOD_ESTIMATOR_PROMPT,
+  FOOD_ESTIMATOR_PROMPT_ID,
+  MEAL_ESTIMATE_SCHEMA,
+} from './meal-estimate-prompt';
+import { MealEstimateException, MealEstimateFailure } from './meal-estimate-failure';
+import type { MealPhoto } from './meal-photo-service';
+
+/** The feature label every estimate is booked to. */
+export const MEAL_ESTIMATE_FEATURE = 'meal_estimate';
+/** A cut-off reply is sent again once with this many times the token limit. */
+export const RESEND_FACTOR = 2;
+/** Item sums replace the model's totals when they differ by more than this share. */
+export const TOTALS_TOLERANCE = 0.05;
+
+type JsonMap = Record<string, unknown>;
+
+function isObject(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** An object with only its text keys (every key of a decoded JSON object is one). */
+function objectOf(v: unknown): JsonMap {
+  return isObject(v) ? v : {};
+}
+
+/** A list, or an empty one when missing; present but not a list is a `ShapeError`. */
+function listOf(json: JsonMap, key: string): unknown[] {
+  const v = json[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new ShapeError(`"${key}" is not a list`);
+  return v as unknown[];
+}
+
+/** A trimmed text, none when blank or missing; a non-text value through its text form. */
+function trimmedText(v: unknown): string | null {
+  const text = textOf(v).trim();
+  return text.length === 0 ? null : text;
+}
+
+/** A number of at least 0; 0 when missing, not a number, or negative. */
+function nonNegative(v: unknown): number {
+  const n = finiteNumber(v);
+  return n === null || n < 0 ? 0 : n;
+}
+
+/** Texts of a list, null entries skipped, blank ones dropped when `dropBlank`. */
+function texts(list: readonly unknown[], dropBlank: boolean): string[] {
+  const out: string[] = [];
+  for (const entry of list) {
+    if (entry === null || entry === undefined) continue;
+    const text = textOf(entry);
+    if (dropBlank) {
+      const trimmed = text.trim();
+      if (trimmed.length > 0) out.push(trimmed);
+    } else {
+      out.push(text);
+    }
+  }
+  return out;
+}
+
+const lowerConfidence = (c: Confidence | null): Confidence | null =>
+  c === Confidence.high ? Confidence.medium : c === Confidence.medium ? Confidence.low : c;
+
+/** One item of the reply as a `MealItem` of no meal yet. */
+function itemOf(json: JsonMap, sortOrder: number): MealItem {
+  let portion = finiteNumber(json.portion_estimate_g);
+  const range = objectOf(json.portion_range_g);
+  let low = finiteNumber(range.low);
+  let high = finiteNumber(range.high);
+  if (low !== null && high !== null && low > high) [low, high] = [high, low];
+  if (portion !== null) {
+    if (low !== null && low > portion) low = portion;
+    if (high !== null && high < portion) high = portion;
+  }
+  const positive = (n: number | null): number | null => (n !== null && n > 0 ? n : null);
+  portion = positive(portion);
+  return new MealItem({
+    mealId: 0,
+    sortOrder,
+    name: trimmedText(json.name) ?? 'item',
+    preparation: trimmedText(json.preparation),
+    portionG: portion,
+    portionLowG: positive(low),
+    portionHighG: positive(high),
+    portionBasis: PortionBasis.tryParse(trimmedText(json.portion_basis) ?? ''),
+    kcal: nonNegative(json.kcal),
+    proteinG: nonNegative(json.protein_g),
+    carbsG: nonNegative(json.carbs_g),
+    fatG: nonNegative(json.fat_g),
+    fiberG: nonNegative(json.fiber_g),
+    confidence: Confidence.tryParse(trimmedText(json.confidence) ?? ''),
+    usdaQuery: trimmedText(json.usda_search_query),
+    userEdited: false,
+  });
+}
+
+export interface EstimateArgs {
+  photo: MealPhoto;
+  /** The local time of the meal, as epoch milliseconds. */
+  nowMs: number;
+  slot: MealSlot;
+  model: string;
+  maxTokens: number;
+  effort?: string | null;
+}
+
+export class MealEstimator {
+  constructor(private readonly newClient: () => AiClient) {}
+
+  /** The estimate of the photo as a draft; every failure is a `MealEstimateException`. */
+  async estimate(args: EstimateArgs): Promise<MealDraft> {
+    let client: AiClient | null = null;
+    try {
+      client = this.newClient();
+      const request = MealEstimator.buildRequest(args);
+      let reply;
+      try {
+        reply = await client.send(request);
+      } catch (error) {
+        if (!(error instanceof Truncated)) throw error;
+        reply = await client.send(
+          new ClaudeRequest({ ...request, maxTokens: request.maxTokens * RESEND_FACTOR }),
+        );
+      }
+      const text = reply.firstText ?? '';
+      return MealEstimator.parse(
+        text,
+        args.nowMs,
+        reply.model ?? args.model,
+        args.photo,
+        args.slot,
+        reply.usage,
+      );
+    } catch (error) {
+      if (error instanceof MealEstimateException) throw error;
+      const failure = error instanceof ClaudeError ? MealEstimator.failureFor(error) : null;
+      throw new MealEstimateException(failure ?? MealEstimateFailure.malformed, error);
+    } finally {
+      client?.close();
+    }
+  }
+
+  static buildRequest(args: EstimateArgs): ClaudeRequest {
+    const text = `Meal slot: ${args.slot.dbValue}. Local time: ${localIsoFromMs(args.nowMs)}. Estimate this meal.`;
+    return new ClaudeRequest({
+      model: args.model,
+      maxTokens: args.maxTokens,
+      effort: args.effort ?? null,
+      system: ClaudeRequest.cachedSystem(FOOD_ESTIMATOR_PROMPT),
+      messages: [ClaudeMessageParam.photo(bytesToBase64(args.photo.bytes), text)],
+      outputSchema: MEAL_ESTIMATE_SCHEMA,
+      feature: MEAL_ESTIMATE_FEATURE,
+    });
+  }
+
+  /** The reply's JSON as a draft; fails with `MealEstimateException` (malformed) or a `ShapeError`. */
+  static parse(
+    text: string,
+    nowMs: number,
+    model: string,
+    photo: MealPhoto,
+    slot: MealSlot,
+    usage: ClaudeUsage | null,
+  ): MealDraft {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch (error) {
+      throw new MealEstimateException(MealEstimateFailure.malformed, error);
+    }
+    if (!isObject(decoded)) throw new MealEstimateException(MealEstimateFailure.malformed);
+    const json = decoded;
+    const notFood = json.not_food === true;
+
+    const itemEntries = listOf(json, 'items');
+    let items = notFood ? [] : itemEntries.filter(isObject).map((entry, index) => itemOf(entry, index));
+
+    const totals = objectOf(json.totals);
+    let kcal = nonNegative(totals.kcal);
+    let proteinG = nonNegative(totals.protein_g);
+    let carbsG = nonNegative(totals.carbs_g);
+    let fatG = nonNegative(totals.fat_g);
+    let fiberG = nonNegative(totals.fiber_g);
+    let totalsRecomputed = false;
+    if (items.length > 0) {
+      const total = (pick: (i: MealItem) => number | null) => items.reduce((a, i) => a + (pick(i) ?? 0), 0);
+      const itemKcal = total((i) => i.kcal);
+      const deviation = kcal > 0 ? Math.abs(itemKcal - kcal) / kcal : itemKcal > 0 ? 1 : 0;
+      if (deviation > TOTALS_TOLERANCE) {
+        kcal = itemKcal;
+        proteinG = total((i) => i.proteinG);
+        carbsG = total((i) => i.carbsG);
+        fatG = total((i) => i.fatG);
+        fiberG = total((i) => i.fiberG);
+        totalsRecomputed = true;
+      }
+    }
+
+    const kcalRange = objectOf(totals.kcal_range);
+    let low = finiteNumber(kcalRange.low);
+    let high = finiteNumber(kcalRange.high);
+    if (totalsRecomputed || low === null || high === null) {
+      low = null;
+      high = null;
+    } else {
+      if (low > high) [low, high] = [high, low];
+      if (low > kcal) low = kcal;
+      else if (low < 0) low = 0;
+      if (high < kcal) high = kcal;
+    }
+
+    const referenceObjects = texts(listOf(json, 'reference_objects_seen'), true);
+    const stated = Confidence.tryParse(trimmedText(json.overall_confidence) ?? '');
+    const confidence = notFood
+      ? Confidence.low
+      : referenceObjects.length === 0
+        ? lowerConfidence(stated)
+        : stated;
+    const confidenceLowered = stated !== null && stated !== confidence;
+
+    const questions = listOf(json, 'clarifying_questions')
+      .filter(isObject)
+      .map((q) => MealQuestion.fromJson(q))
+      .slice(0, 3);
+    const assumptions = texts(listOf(json, 'assumptions'), false);
+
+    if (notFood) {
+      kcal = proteinG = carbsG = fatG = fiberG = 0;
+      low = high = null;
+      items = [];
+    }
+
+    const offset = localOffsetMin(nowMs);
+    const meal = new Meal({
+      eatenMs: nowMs,
+      tzOffsetMin: offset,
+      dateLocal: Meal.dateLocalFor(nowMs, offset),
+      slot,
+      photoPath: photo.fullPath,
+      thumbPath: photo.thumbPath,
+      source: MealSource.photo,
+      status: MealStatus.estimated,
+      title: trimmedText(json.meal_title),
+      kcal,
+      proteinG,
+      carbsG,
+      fatG,
+      fiberG,
+      kcalLow: low,
+      kcalHigh: high,
+      confidence,
+      questionsJson: questions.length === 0 ? null : JSON.stringify(questions.map((q) => q.toJson())),
+      model,
+      promptVersion: FOOD_ESTIMATOR_PROMPT_ID,
+      rawJson: text,
+      usageJson: usage === null ? null : JSON.stringify(usageMap(usage)),
+      createdMs: nowMs,
+      updatedMs: nowMs,
+    });
+    return new MealDraft({
+      meal,
+      items,
+      questions,
+      assumptions,
+      referenceObjects,
+      notFood,
+      totalsRecomputed,
+      confidenceLowered,
+      usage,
+    });
+  }
+
+  /** The failure an AI error stands for; none for an error of no known kind. */
+  static failureFor(error: ClaudeError): MealEstimateFailure | null {
+    if (error instanceof AuthFailed) {
+      return error.statusCode === null ? MealEstimateFailure.noApiKey : MealEstimateFailure.keyRejected;
+    }
+    if (error instanceof SpendCapReached) return MealEstimateFailure.spendCap;
+    if (error instanceof FeatureDisabled) return MealEstimateFailure.visionDisabled;
+    if (error instanceof NetworkUnreachable) {
+      return error.cancelled ? MealEstimateFailure.cancelled : MealEstimateFailure.unreachable;
+    }
+    if (error instanceof RateLimited) return MealEstimateFailure.rateLimited;
+    if (error instanceof Overloaded || error instanceof ServerError) return MealEstimateFailure.serverBusy;
+    if (error instanceof BadRequest) return MealEstimateFailure.rejected;
+    if (error instanceof Refusal) return MealEstimateFailure.refused;
+    if (error instanceof Truncated) return MealEstimateFailure.truncated;
+    if (error instanceof MalformedResponse) return MealEstimateFailure.malformed;
+    return null;
+  }
+}
+
+function usageMap(usage: ClaudeUsage): JsonMap {
+  return {
+    input_tokens: usage.inputTokens,
+    output_tokens: usage.outputTokens,
+    cache_read_input_tokens: usage.cacheReadInputTokens,
+    cache_creation_input_tokens: usage.cacheCreationInputTokens,
+    model: usage.model,
+    request_id: usage.requestId,
+  };
+}
