@@ -55,6 +55,7 @@ export function CompanionAppBar({
           data-testid="companion.back"
           onClick={() => void navigate(-1)}
           edge="start"
+          sx={{ width: 48, height: 48 }}
         >
           <ArrowBack />
         </IconButton>
