@@ -100,8 +100,7 @@ export function keptWithin(metric: HealthMetric, weightUnit: string): string {
 
 /** What the sheet's save decides: keep the sheet open with a message (and maybe a new text), or save a value. */
 export type SaveDecision =
-  | { kind: 'error'; message: string; text?: string }
-  | { kind: 'save'; value: number };
+  { kind: 'error'; message: string; text?: string } | { kind: 'save'; value: number };
 
 /**
  * Reads the typed text (a comma is a decimal point; weights in the user's unit, saved in kilograms). A value
@@ -117,7 +116,10 @@ export function decideSave(metric: HealthMetric, weightUnit: string, text: strin
   if (v === null) return { kind: 'error', message: ENTER_A_VALID_NUMBER };
   const b = boundsFor(metric);
   const c = Math.min(b.max, Math.max(b.min, v));
-  const t = metric === HealthMetric.weight ? WeightField.displayFrom(c, weightUnit) : String(roundHalfAwayFromZero(c));
+  const t =
+    metric === HealthMetric.weight
+      ? WeightField.displayFrom(c, weightUnit)
+      : String(roundHalfAwayFromZero(c));
   if (c === v || t === trimmed) return { kind: 'save', value: c };
   return { kind: 'error', message: keptWithin(metric, weightUnit), text: t };
 }
@@ -159,6 +161,8 @@ function MetricChoice({ metric, onChange }: { metric: HealthMetric; onChange: (m
 // Swipe to delete
 
 const DISMISS_FRACTION = 0.4;
+/** A pointer that moves less than this far is a tap, not a swipe. */
+const SWIPE_SLOP = 8;
 
 /**
  * A row that can be swiped from the end towards the start; a completed swipe awaits `onDismissed`. The keyboard
@@ -208,11 +212,15 @@ function SwipeToDelete({
     if (leaving) return;
     startX.current = e.clientX;
     setDragging(true);
-    e.currentTarget.setPointerCapture?.(e.pointerId);
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     if (startX.current === null) return;
-    setDx(Math.min(0, e.clientX - startX.current));
+    const moved = e.clientX - startX.current;
+    // The row takes the pointer only once it is clearly a swipe, so a tap on the row's menu button stays a tap.
+    if (Math.abs(moved) > SWIPE_SLOP && !e.currentTarget.hasPointerCapture?.(e.pointerId)) {
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
+    setDx(Math.min(0, moved));
   };
   const onPointerUp = () => {
     if (startX.current === null) return;
@@ -263,8 +271,6 @@ function SwipeToDelete({
         <IconButton
           aria-label={`Actions for ${label}`}
           aria-haspopup="menu"
-          // A tap on the menu button is not the start of a swipe.
-          onPointerDown={(e) => e.stopPropagation()}
           onClick={(e) => setMenuAnchor(e.currentTarget)}
           sx={{ position: 'absolute', right: 4, top: '50%', transform: 'translateY(-50%)' }}
         >
@@ -313,7 +319,12 @@ function tenYearsBack(today: Date): string {
   return dateKey(d);
 }
 
-function AddReadingSheetBody({ metric: initialMetric, settings, onSave, onSavingChange }: AddReadingSheetBodyProps) {
+function AddReadingSheetBody({
+  metric: initialMetric,
+  settings,
+  onSave,
+  onSavingChange,
+}: AddReadingSheetBodyProps) {
   const theme = useTheme();
   const [metric, setMetric] = useState(initialMetric);
   const [date, setDate] = useState(() => Dates.today());
@@ -359,9 +370,9 @@ function AddReadingSheetBody({ metric: initialMetric, settings, onSave, onSaving
     // On success the screen closes the sheet; on failure the sheet stays with everything as typed.
     onSave(entry).then(
       () => onSavingChange(false),
-      async (e: unknown) => {
+      (e: unknown) => {
         setSaveError(
-          await saveFailureMessage(e, 'The reading was not saved', 'What you typed is still here; save again.'),
+          saveFailureMessage(e, 'The reading was not saved', 'What you typed is still here; save again.'),
         );
         setSaving(false);
         onSavingChange(false);
@@ -612,10 +623,19 @@ function SummaryRow({ health, unit }: { health: HealthProvider; unit: string }) 
   );
 }
 
-function RecentList({ health, metric, unit }: { health: HealthProvider; metric: HealthMetric; unit: string }) {
+function RecentList({
+  health,
+  metric,
+  unit,
+}: {
+  health: HealthProvider;
+  metric: HealthMetric;
+  unit: string;
+}) {
   const showMessage = useShowMessage();
   const readings = health.forMetric(metric).reverse();
-  if (readings.length === 0) return <EmptyHint icon={Timeline} message="No readings logged for this metric yet." />;
+  if (readings.length === 0)
+    return <EmptyHint icon={Timeline} message="No readings logged for this metric yet." />;
   const Icon = metric === HealthMetric.weight ? MonitorWeight : FavoriteBorder;
   return (
     <Box>
@@ -623,9 +643,11 @@ function RecentList({ health, metric, unit }: { health: HealthProvider; metric: 
         const value = `${fmtValue(metric, unit, e.value)} ${unitFor(metric, unit)}`;
         const day = Fmt.dateShort(e.date);
         const remove = () =>
-          health.remove(e.id).catch(async (error: unknown) => {
+          health.remove(e.id).catch((error: unknown) => {
             showMessage(
-              failureNotice(await saveFailureMessage(error, 'The reading was not deleted', 'It is still in the list.')),
+              failureNotice(
+                saveFailureMessage(error, 'The reading was not deleted', 'It is still in the list.'),
+              ),
             );
           });
         return (
@@ -670,9 +692,9 @@ export function HealthView({ health, settings }: { health: HealthProvider; setti
 
   const setWeightUnit = (next: 'kg' | 'lb') => {
     const before = unit;
-    settings.setWeightUnit(next).catch(async (error: unknown) => {
+    settings.setWeightUnit(next).catch((error: unknown) => {
       const kept = `Weights stay in ${before === 'lb' ? 'lb' : 'kg'}.`;
-      showMessage(failureNotice(await saveFailureMessage(error, 'The weight unit was not saved', kept)));
+      showMessage(failureNotice(saveFailureMessage(error, 'The weight unit was not saved', kept)));
     });
   };
 

@@ -115,7 +115,8 @@ function oneDecimal(x: number): string {
 
 /** A signal's number with its unit: sleep duration always with one decimal, others whole when whole. */
 export function signalNumber(signal: ReadinessSignal, x: number): string {
-  const digits = signal.key !== 'sleep_hours' && Number.isInteger(x) ? String(x === 0 ? 0 : x) : oneDecimal(x);
+  const digits =
+    signal.key !== 'sleep_hours' && Number.isInteger(x) ? String(x === 0 ? 0 : x) : oneDecimal(x);
   return digits + (UNITS[signal.key] ?? '');
 }
 
@@ -335,7 +336,6 @@ function DayBar({ health }: { health: HealthProvider }) {
           <IconButton
             aria-label="Previous day"
             disabled={date === null}
-            sx={{ width: MIN_TARGET, height: MIN_TARGET }}
             onClick={() => date !== null && start(health.selectDay(Dates.addDays(date, -1)))}
           >
             <ChevronLeft />
@@ -350,7 +350,6 @@ function DayBar({ health }: { health: HealthProvider }) {
           <IconButton
             aria-label="Next day"
             disabled={date === null || health.isToday}
-            sx={{ width: MIN_TARGET, height: MIN_TARGET }}
             onClick={() => date !== null && start(health.selectDay(Dates.addDays(date, 1)))}
           >
             <ChevronRight />
@@ -399,8 +398,8 @@ function SelfReportCard({ health }: { health: HealthProvider }) {
   const showMessage = useShowMessage();
   const config = health.readinessConfig;
   const record = (n: number) => {
-    health.recordSelfReport(n).catch(async (error: unknown) => {
-      const text = await saveFailureMessage(error, 'Your answer was not saved', 'Tap it again to save it.');
+    health.recordSelfReport(n).catch((error: unknown) => {
+      const text = saveFailureMessage(error, 'Your answer was not saved', 'Tap it again to save it.');
       showMessage({ text, action: 'OK', persistent: false, durationMs: 8000 });
     });
   };
@@ -478,8 +477,8 @@ function TrendStrip({ health }: { health: HealthProvider }) {
         })}
       </Box>
       <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant }}>
-        Each day is judged from the readings on file up to that day. The earliest days here have less history behind
-        them, so they lean on the published thresholds.
+        Each day is judged from the readings on file up to that day. The earliest days here have less history
+        behind them, so they lean on the published thresholds.
       </Typography>
     </Box>
   );
@@ -552,7 +551,8 @@ function SignalTile({ result }: { result: ReadinessSignalResult }) {
 
 function SignalList({ health }: { health: HealthProvider }) {
   const signals = health.assessment?.signals ?? [];
-  if (signals.length === 0) return <EmptyHint icon={SensorsOff} message="No readiness inputs are switched on." />;
+  if (signals.length === 0)
+    return <EmptyHint icon={SensorsOff} message="No readiness inputs are switched on." />;
   return (
     <Box sx={{ px: 2 }}>
       <Card>

@@ -346,6 +346,10 @@ export function themeFrom(scheme: AppColorScheme): Theme {
         MuiTypography: {
           defaultProps: { variantMapping: VARIANT_ELEMENTS },
         },
+        MuiIconButton: {
+          // A touch target of 48 by 48 at least, whatever the icon's size.
+          styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+        },
         MuiButtonBase: {
           // Every button, toggle, tile and menu item shows where the keyboard focus is.
           styleOverrides: { root: { '&.Mui-focusVisible': AppTheme.focusRing(s) } },
@@ -463,6 +467,7 @@ export function themeFrom(scheme: AppColorScheme): Theme {
             root: {
               backgroundColor: s.surfaceContainerHigh,
               borderRadius: 12,
+              minHeight: 48,
               [notched]: outlineOf(s.outline),
               [`&:hover ${notched}`]: outlineOf(s.outline),
               [`&.Mui-focused ${notched}`]: outlineOf(s.primary, 2),

@@ -55,7 +55,6 @@ export function CompanionAppBar({
           data-testid="companion.back"
           onClick={() => void navigate(-1)}
           edge="start"
-          sx={{ width: 48, height: 48 }}
         >
           <ArrowBack />
         </IconButton>

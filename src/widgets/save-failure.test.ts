@@ -1,27 +1,47 @@
 import { describe, expect, it } from 'vitest';
-import { NEARLY_FULL_BYTES, isStorageFull, saveFailureMessage } from './save-failure';
+import { classifyStorageError } from '../data/sqlite/storage-full';
+import { isStorageFull, saveFailureMessage } from './save-failure';
 
 const named = (name: string, message: string) => Object.assign(new Error(message), { name });
+const ioError = () => new Error('SQLITE_IOERR_WRITE: sqlite3 result code 778: disk I/O error');
 
 describe('telling a full storage from other write failures', () => {
-  it.each<[string, unknown, number | null, boolean]>([
-    ['SQLite says the disk is full', new Error('SQLITE_FULL: sqlite3 result code 13: database or disk is full'), null, true],
-    ['the browser refuses for the quota', named('QuotaExceededError', 'The quota has been exceeded.'), null, true],
-    ['a disk I/O error with no room left', new Error('SQLITE_IOERR_WRITE: disk I/O error'), 4096, true],
-    ['a disk I/O error with room to spare', new Error('SQLITE_IOERR_WRITE: disk I/O error'), 50 * NEARLY_FULL_BYTES, false],
-    ['a disk I/O error where the room is unknown', new Error('SQLITE_IOERR: disk I/O error'), null, false],
-    ['a constraint', new Error('SQLITE_CONSTRAINT: NOT NULL constraint failed'), 0, false],
-    ['a thrown text', 'disk I/O error', 0, true],
-  ])('%s', async (_name, error, free, full) => {
-    expect(await isStorageFull(error, async () => free)).toBe(full);
+  it.each<[string, unknown, boolean]>([
+    [
+      'SQLite says the disk is full',
+      new Error('SQLITE_FULL: sqlite3 result code 13: database or disk is full'),
+      true,
+    ],
+    ['the browser refuses for the quota', named('QuotaExceededError', 'The quota has been exceeded.'), true],
+    [
+      'the worker found no room',
+      named('StorageFullError', "The device's storage is full: disk I/O error"),
+      true,
+    ],
+    ['a plain disk I/O error', ioError(), false],
+    ['a constraint', new Error('SQLITE_CONSTRAINT: NOT NULL constraint failed'), false],
+    ['a thrown text', 'database or disk is full', true],
+  ])('%s', (_name, error, full) => {
+    expect(isStorageFull(error)).toBe(full);
   });
 
-  it('says what did not happen, why when the storage is full, and what was kept', async () => {
+  it.each<[string, Error, boolean | null, boolean]>([
+    ['a disk I/O error where a probe write is refused', ioError(), false, true],
+    ['a disk I/O error where the probe write fits', ioError(), true, false],
+    ['a disk I/O error where no probe can run', ioError(), null, false],
+    ['another error, never probed', new Error('SQLITE_CONSTRAINT: constraint failed'), false, false],
+  ])('the worker reports %s', async (_name, error, room, full) => {
+    const reported = await classifyStorageError(error, async () => room);
+    expect(isStorageFull(reported)).toBe(full);
+    expect(reported.message).toContain(error.message);
+  });
+
+  it('says what did not happen, why when the storage is full, and what was kept', () => {
     const full = new Error('SQLITE_FULL: database or disk is full');
-    expect(await saveFailureMessage(full, 'The reading was not saved', 'It is still here.')).toBe(
+    expect(saveFailureMessage(full, 'The reading was not saved', 'It is still here.')).toBe(
       "The reading was not saved: the device's storage is full. It is still here.",
     );
-    expect(await saveFailureMessage(new Error('boom'), 'The unit was not saved', 'It stays kg.')).toBe(
+    expect(saveFailureMessage(new Error('boom'), 'The unit was not saved', 'It stays kg.')).toBe(
       'The unit was not saved. It stays kg.',
     );
   });
