@@ -101,7 +101,8 @@ describe('the root view', () => {
     act(() => {
       window.location.hash = '#/health';
     });
-    expect(await screen.findByText('Your readings, over time')).toBeInTheDocument();
+    // The health screen is a chunk of its own, loaded (and, under test, compiled) on first use.
+    expect(await screen.findByText('Your readings, over time', {}, { timeout: 5000 })).toBeInTheDocument();
     act(() => {
       window.location.hash = '#/';
     });

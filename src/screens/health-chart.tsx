@@ -114,6 +114,8 @@ export default function HealthLineChart({ points, height = 200 }: HealthLineChar
       ]}
       grid={{ horizontal: true }}
       hideLegend
+      // The chart does not respond to input, so it takes no keyboard stop; its card names and summarises it.
+      disableKeyboardNavigation
       disableAxisListener
       axisHighlight={{ x: 'none', y: 'none' }}
       slots={{ tooltip: () => null }}

@@ -18,7 +18,8 @@ import type { SettingsProvider } from '../state/settings-provider';
 import { AppTheme } from '../theme/theme';
 import { Dates } from '../util/dates';
 import { MAX_POINTS_WITH_DOTS, chartAxes, dayMonthLabel } from './health-chart';
-import { HealthView, decideSave, keptWithin } from './health-screen';
+import { MessageArea } from '../message-area';
+import { HealthView, chartSummary, decideSave, keptWithin } from './health-screen';
 
 const open: Db[] = [];
 afterEach(async () => {
@@ -37,11 +38,25 @@ class FakeSettings extends ChangeNotifier {
   });
 }
 
-async function setup(options: { unit?: string; entries?: HealthEntry[] } = {}) {
+async function setup(
+  options: { unit?: string; entries?: HealthEntry[]; failWrites?: () => Error | null } = {},
+) {
   const db = await openTestDatabase();
   open.push(db);
   const store = new Repository(db);
   for (const e of options.entries ?? []) await store.insertHealthEntry(e);
+  const fail = options.failWrites;
+  if (fail !== undefined) {
+    // The store refuses writes while `failWrites` answers an error.
+    for (const name of ['insertHealthEntry', 'deleteHealthEntry'] as const) {
+      const real = store[name].bind(store) as (arg: never) => Promise<unknown>;
+      (store as unknown as Record<string, unknown>)[name] = async (arg: never) => {
+        const error = fail();
+        if (error !== null) throw error;
+        return real(arg);
+      };
+    }
+  }
   const settings = new FakeSettings(AppSettings.defaults.copyWith({ weightUnit: options.unit ?? 'kg' }));
   const health = new HealthProvider(
     store,
@@ -54,7 +69,9 @@ async function setup(options: { unit?: string; entries?: HealthEntry[] } = {}) {
   render(
     <ThemeProvider theme={AppTheme.light}>
       <MemoryRouter>
-        <HealthView health={health} settings={settings as unknown as SettingsProvider} />
+        <MessageArea>
+          <HealthView health={health} settings={settings as unknown as SettingsProvider} />
+        </MessageArea>
       </MemoryRouter>
     </ThemeProvider>,
   );
@@ -234,13 +251,68 @@ describe('the health screen', () => {
     expect(screen.getAllByText('240 bpm')).toHaveLength(2);
   });
 
-  it('saves a resting heart rate from the keyboard once the field has settled its text', async () => {
+  it('shows a resting heart rate the done key kept within bounds, and saves it on the next press', async () => {
     const { health, user } = await setup();
     await user.click(screen.getByRole('button', { name: 'Add reading' }));
     await user.click(screen.getAllByRole('button', { name: 'Resting HR' }).at(-1)!);
-    await user.type(screen.getByTestId('health.reading.value'), '20{Enter}');
+    const input = screen.getByTestId<HTMLInputElement>('health.reading.value');
+    await user.type(input, '20{Enter}');
+    expect(input.value).toBe('25');
+    expect(screen.getByText('Kept within 25-240 bpm')).toBeInTheDocument();
+    expect(health.entries).toHaveLength(0);
+    await user.keyboard('{Enter}');
     await waitFor(() => expect(health.entries).toHaveLength(1));
     expect(health.entries[0].value).toBe(25);
+  });
+
+  it('saves a resting heart rate within bounds on the first press of the done key', async () => {
+    const { health, user } = await setup();
+    await user.click(screen.getByRole('button', { name: 'Add reading' }));
+    await user.click(screen.getAllByRole('button', { name: 'Resting HR' }).at(-1)!);
+    await user.type(screen.getByTestId('health.reading.value'), '55{Enter}');
+    await waitFor(() => expect(health.entries).toHaveLength(1));
+    expect(health.entries[0].value).toBe(55);
+  });
+
+  it('keeps the kept-within message when the focus leaves the field, until the user edits it', async () => {
+    const { user } = await setup();
+    await user.click(screen.getByRole('button', { name: 'Add reading' }));
+    const input = screen.getByTestId<HTMLInputElement>('health.reading.value');
+    await user.type(input, '700');
+    await user.click(screen.getByRole('button', { name: 'Save reading' }));
+    await user.click(screen.getByLabelText('Note (optional)'));
+    expect(input.value).toBe('300.0');
+    expect(screen.getByTestId('health.reading.error')).toHaveTextContent('Kept within 20.0-300.0 kg');
+    await user.type(input, '{Backspace}');
+    expect(screen.queryByTestId('health.reading.error')).toBeNull();
+  });
+
+  it.each<[string, () => Error, string]>([
+    [
+      'a full storage',
+      () => new Error('SQLITE_FULL: sqlite3 result code 13: database or disk is full'),
+      "The reading was not saved: the device's storage is full. What you typed is still here; save again.",
+    ],
+    [
+      'any other failure',
+      () => new Error('SQLITE_CONSTRAINT: constraint failed'),
+      'The reading was not saved. What you typed is still here; save again.',
+    ],
+  ])('keeps the sheet open with the typed value when the write fails (%s)', async (_name, error, text) => {
+    let failing = true;
+    const { health, user } = await setup({ failWrites: () => (failing ? error() : null) });
+    await user.click(screen.getByRole('button', { name: 'Add reading' }));
+    const input = screen.getByTestId<HTMLInputElement>('health.reading.value');
+    await user.type(input, '72,5');
+    await user.click(screen.getByRole('button', { name: 'Save reading' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+    expect(input.value).toBe('72,5');
+    expect(health.entries).toHaveLength(0);
+
+    failing = false;
+    await user.click(screen.getByRole('button', { name: 'Save reading' }));
+    await waitFor(() => expect(health.entries).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Add reading' })).toBeNull());
   });
 
   it('clears the value when the sheet switches metric', async () => {
@@ -249,5 +321,49 @@ describe('the health screen', () => {
     await user.type(screen.getByTestId('health.reading.value'), '80');
     await user.click(screen.getAllByRole('button', { name: 'Resting HR' }).at(-1)!);
     expect(screen.getByTestId<HTMLInputElement>('health.reading.value').value).toBe('');
+  });
+
+  it('deletes a reading from the keyboard, with the Delete key or the row menu', async () => {
+    const { health, user } = await setup({
+      entries: [reading(HealthMetric.weight, 80), reading(HealthMetric.weight, 81)],
+    });
+    const rows = () => screen.getAllByRole('group', { name: /kg, / });
+    expect(rows()).toHaveLength(2);
+    rows()[0].focus();
+    await user.keyboard('{Delete}');
+    await waitFor(() => expect(health.entries).toHaveLength(1));
+
+    await user.click(screen.getByRole('button', { name: /^Actions for / }));
+    await user.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    await waitFor(() => expect(health.entries).toHaveLength(0));
+    expect(await screen.findByText('No readings logged for this metric yet.')).toBeInTheDocument();
+  });
+
+  it('says so when a delete fails, and keeps the row', async () => {
+    const { health, user } = await setup({
+      entries: [reading(HealthMetric.weight, 80)],
+      failWrites: () => new Error('SQLITE_BUSY: database is locked'),
+    });
+    screen.getByRole('group', { name: /kg, / }).focus();
+    await user.keyboard('{Delete}');
+    expect(await screen.findByText('The reading was not deleted. It is still in the list.')).toBeInTheDocument();
+    expect(health.entries).toHaveLength(1);
+    expect(screen.getByRole('group', { name: /kg, / })).toBeInTheDocument();
+  });
+
+  it('keeps the rows out of the heading outline', async () => {
+    await setup({ entries: [reading(HealthMetric.weight, 80), reading(HealthMetric.weight, 81)] });
+    const headings = screen.getAllByRole('heading').map((h) => `${h.tagName} ${h.textContent}`);
+    expect(headings).toEqual(['H1 Health', 'H2 Weight (kg)', 'H2 RECENT READINGS']);
+  });
+});
+
+describe('the chart summary', () => {
+  it('names the count, the first and last reading and the lowest and highest', () => {
+    const at = (day: number, value: number) =>
+      new HealthEntry({ dateMs: new Date(2026, 10, day).getTime(), metric: HealthMetric.weight, value });
+    const text = chartSummary(HealthMetric.weight, 'kg', [at(3, 80.2), at(10, 77.9), at(17, 80.6), at(26, 78.1)]);
+    expect(text).toMatch(/^4 readings\. First 80\.2 kg on .+, last 78\.1 kg on .+\. Lowest 77\.9 kg, highest 80\.6 kg\.$/);
+    expect(chartSummary(HealthMetric.weight, 'lb', [at(3, 80)])).toMatch(/^1 reading\. First 176\.4 lb/);
   });
 });

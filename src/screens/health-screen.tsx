@@ -1,12 +1,15 @@
 /**
  * The log of the two manual health readings, body weight and resting heart rate: the latest of each, a choice of
  * metric, the weight unit, a line chart of the chosen metric and its readings newest first, each deletable by a
- * swipe. "Add reading" opens a sheet that checks the typed value against the metric's bounds.
+ * swipe or from the keyboard (the Delete key on a focused row, or the row's menu). "Add reading" opens a sheet that
+ * checks the typed value against the metric's bounds and stays open until the reading is stored; a failed write
+ * says so and keeps what was typed.
  *
  * Weights are stored in kilograms and shown in the user's unit. The screen reads only what the health holder
  * keeps in memory and changes data only through its `add` and `remove`.
  */
 import Add from '@mui/icons-material/Add';
+import MoreVert from '@mui/icons-material/MoreVert';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Favorite from '@mui/icons-material/Favorite';
@@ -19,24 +22,28 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { Suspense, lazy, useEffect, useMemo, useRef, useState } from 'react';
-import type { PointerEvent, ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useId, useMemo, useRef, useState } from 'react';
+import type { KeyboardEvent, PointerEvent, ReactNode } from 'react';
 import { useHealthProvider, useSettingsProvider } from '../app-injection';
-import { useMessageInset } from '../message-area';
+import { useMessageInset, useShowMessage } from '../message-area';
 import { bodyWeightBounds, heartRateBounds } from '../config/numeric-bounds';
 import type { NumericBounds } from '../config/numeric-bounds';
 import { HealthEntry, HealthMetric } from '../models/health-entry';
 import type { HealthProvider } from '../state/health-provider';
 import type { SettingsProvider } from '../state/settings-provider';
 import { useNotifier } from '../state/use-notifier';
+import { AppTheme } from '../theme/theme';
 import { dateKey, localDateFromKey } from '../util/date-keys';
 import { Dates } from '../util/dates';
 import { Fmt } from '../util/fmt';
@@ -45,6 +52,7 @@ import { Units } from '../util/units';
 import { CompanionAppBar } from '../widgets/companion';
 import { StepField } from '../widgets/numeric-input';
 import { SectionTitle } from '../widgets/section-title';
+import { saveFailureMessage } from '../widgets/save-failure';
 import { TextController } from '../widgets/text-controller';
 import { EmptyHint, StatTile } from '../widgets/tiles';
 import { WeightField } from '../widgets/weight-input';
@@ -116,10 +124,13 @@ export function decideSave(metric: HealthMetric, weightUnit: string, text: strin
   return { kind: 'error', message: keptWithin(metric, weightUnit), text: t };
 }
 
-/** Holder operations that the screen does not wait for; their failures are the holder's to show. */
-function start(task: Promise<unknown>): void {
-  task.catch(() => {});
+/** A short message that leaves on its own. */
+function failureNotice(text: string) {
+  return { text, action: 'OK', persistent: false, durationMs: 8000 };
 }
+
+/** Every choice and row of the screen is at least this high and wide. */
+const MIN_TARGET = 48;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Metric choice
@@ -136,8 +147,12 @@ function MetricChoice({ metric, onChange }: { metric: HealthMetric; onChange: (m
         if (next !== undefined) onChange(next);
       }}
     >
-      <ToggleButton value={HealthMetric.weight.name}>Weight</ToggleButton>
-      <ToggleButton value={HealthMetric.restingHeartRate.name}>Resting HR</ToggleButton>
+      <ToggleButton value={HealthMetric.weight.name} sx={{ minHeight: MIN_TARGET }}>
+        Weight
+      </ToggleButton>
+      <ToggleButton value={HealthMetric.restingHeartRate.name} sx={{ minHeight: MIN_TARGET }}>
+        Resting HR
+      </ToggleButton>
     </ToggleButtonGroup>
   );
 }
@@ -146,52 +161,74 @@ function MetricChoice({ metric, onChange }: { metric: HealthMetric; onChange: (m
 // Swipe to delete
 
 const DISMISS_FRACTION = 0.4;
+/** A pointer that moves less than this far is a tap, not a swipe. */
+const SWIPE_SLOP = 8;
 
-/** A row that can be swiped from the end towards the start; a completed swipe awaits `onDismissed`. */
+/**
+ * A row that can be swiped from the end towards the start; a completed swipe awaits `onDismissed`. The keyboard
+ * does the same: the row takes the focus (named `label`), and the Delete key or the row's menu ("Delete") dismiss
+ * it the same way.
+ */
 function SwipeToDelete({
   testId,
+  label,
   onDismissed,
   children,
 }: {
   testId: string;
+  label: string;
   onDismissed: () => Promise<void>;
   children: ReactNode;
 }) {
-  const { semantics } = useTheme();
+  const theme = useTheme();
+  const { semantics } = theme;
   const row = useRef<HTMLDivElement | null>(null);
   const startX = useRef<number | null>(null);
   const [dx, setDx] = useState(0);
   const [dragging, setDragging] = useState(false);
   const [leaving, setLeaving] = useState(false);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+
+  const dismiss = () => {
+    if (leaving) return;
+    const width = row.current?.offsetWidth ?? 0;
+    setLeaving(true);
+    setDx(-width);
+    onDismissed()
+      .catch(() => {})
+      .finally(() => {
+        // The holder reloaded: a row that is still there (the delete failed) comes back.
+        setLeaving(false);
+        setDx(0);
+      });
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.target !== e.currentTarget || (e.key !== 'Delete' && e.key !== 'Backspace')) return;
+    e.preventDefault();
+    dismiss();
+  };
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (leaving) return;
     startX.current = e.clientX;
     setDragging(true);
-    e.currentTarget.setPointerCapture?.(e.pointerId);
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     if (startX.current === null) return;
-    setDx(Math.min(0, e.clientX - startX.current));
+    const moved = e.clientX - startX.current;
+    // The row takes the pointer only once it is clearly a swipe, so a tap on the row's menu button stays a tap.
+    if (Math.abs(moved) > SWIPE_SLOP && !e.currentTarget.hasPointerCapture?.(e.pointerId)) {
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
+    setDx(Math.min(0, moved));
   };
   const onPointerUp = () => {
     if (startX.current === null) return;
     startX.current = null;
     setDragging(false);
     const width = row.current?.offsetWidth ?? 0;
-    if (width > 0 && -dx >= width * DISMISS_FRACTION) {
-      setLeaving(true);
-      setDx(-width);
-      onDismissed()
-        .catch(() => {})
-        .finally(() => {
-          // The holder reloaded: a row that is still there (the delete failed) comes back.
-          setLeaving(false);
-          setDx(0);
-        });
-    } else {
-      setDx(0);
-    }
+    if (width > 0 && -dx >= width * DISMISS_FRACTION) dismiss();
+    else setDx(0);
   };
 
   return (
@@ -212,19 +249,48 @@ function SwipeToDelete({
         <DeleteOutlined sx={{ color: semantics.onDestructive }} />
       </Box>
       <Box
+        role="group"
+        tabIndex={0}
+        aria-label={label}
+        aria-keyshortcuts="Delete"
+        onKeyDown={onKeyDown}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
         sx={{
           position: 'relative',
+          borderRadius: '14px',
           transform: `translateX(${dx}px)`,
           transition: dragging ? 'none' : 'transform 150ms ease-out',
           touchAction: 'pan-y',
+          '&:focus-visible': AppTheme.focusRing(theme.scheme),
         }}
       >
         {children}
+        <IconButton
+          aria-label={`Actions for ${label}`}
+          aria-haspopup="menu"
+          onClick={(e) => setMenuAnchor(e.currentTarget)}
+          sx={{ position: 'absolute', right: 4, top: '50%', transform: 'translateY(-50%)' }}
+        >
+          <MoreVert />
+        </IconButton>
       </Box>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            dismiss();
+          }}
+          sx={{ minHeight: MIN_TARGET }}
+        >
+          <ListItemIcon>
+            <DeleteOutlined sx={{ color: semantics.destructive }} />
+          </ListItemIcon>
+          Delete
+        </MenuItem>
+      </Menu>
     </Box>
   );
 }
@@ -236,8 +302,16 @@ interface AddReadingSheetProps {
   open: boolean;
   metric: HealthMetric;
   settings: SettingsProvider;
-  onClose: (entry: HealthEntry | null) => void;
+  /** Stores the reading; the sheet closes once it resolves and says what failed when it rejects. */
+  onSave: (entry: HealthEntry) => Promise<void>;
+  /** Dismissed without a reading. */
+  onCancel: () => void;
 }
+
+/** The sheet's part of the props. */
+type AddReadingSheetBodyProps = Omit<AddReadingSheetProps, 'open' | 'onCancel'> & {
+  onSavingChange: (saving: boolean) => void;
+};
 
 /** Ten years back, the same day of the month ("YYYY-MM-DD"). */
 function tenYearsBack(today: Date): string {
@@ -248,20 +322,24 @@ function tenYearsBack(today: Date): string {
 function AddReadingSheetBody({
   metric: initialMetric,
   settings,
-  onClose,
-}: Omit<AddReadingSheetProps, 'open'>) {
+  onSave,
+  onSavingChange,
+}: AddReadingSheetBodyProps) {
   const theme = useTheme();
   const [metric, setMetric] = useState(initialMetric);
   const [date, setDate] = useState(() => Dates.today());
   const value = useMemo(() => new TextController(), []);
   const [note, setNote] = useState('');
   const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
   const picker = useRef<HTMLInputElement | null>(null);
   const unit = settings.settings.weightUnit;
 
   useEffect(() => () => value.dispose(), [value]);
-  // Any change of the value clears the error it was shown for.
-  useEffect(() => value.subscribe(() => setError(null)), [value]);
+  // Only the user's own change of the value clears the error it was shown for; the field settling its text (when
+  // the focus leaves it for a tap elsewhere) keeps it, so the sheet does not move under that tap.
+  const onEdited = () => setError(null);
 
   const switchMetric = (next: HealthMetric) => {
     if (next === metric) return;
@@ -271,23 +349,35 @@ function AddReadingSheetBody({
   };
 
   const save = () => {
+    if (saving) return;
     const decision = decideSave(metric, unit, value.text);
-    if (decision.kind === 'save') {
-      const trimmedNote = note.trim();
-      onClose(
-        new HealthEntry({
-          id: 0,
-          dateMs: date.getTime(),
-          metric,
-          value: decision.value,
-          note: trimmedNote === '' ? null : trimmedNote,
-        }),
-      );
+    if (decision.kind === 'error') {
+      if (decision.text !== undefined) value.text = decision.text;
+      setError(decision.message);
       return;
     }
-    // The new text first: its change would otherwise clear the message set with it.
-    if (decision.text !== undefined) value.text = decision.text;
-    setError(decision.message);
+    const trimmedNote = note.trim();
+    const entry = new HealthEntry({
+      id: 0,
+      dateMs: date.getTime(),
+      metric,
+      value: decision.value,
+      note: trimmedNote === '' ? null : trimmedNote,
+    });
+    setSaving(true);
+    onSavingChange(true);
+    setSaveError(null);
+    // On success the screen closes the sheet; on failure the sheet stays with everything as typed.
+    onSave(entry).then(
+      () => onSavingChange(false),
+      (e: unknown) => {
+        setSaveError(
+          saveFailureMessage(e, 'The reading was not saved', 'What you typed is still here; save again.'),
+        );
+        setSaving(false);
+        onSavingChange(false);
+      },
+    );
   };
 
   const openPicker = () => {
@@ -322,17 +412,19 @@ function AddReadingSheetBody({
               label="Weight"
               unit={unit}
               bounds={bodyWeightBounds}
+              onEdited={onEdited}
               autofocus
             />
-            {error !== null && (
-              <Typography
-                variant="bodySmall"
-                data-testid="health.reading.error"
-                sx={{ mt: 0.5, color: theme.scheme.error }}
-              >
-                {error}
-              </Typography>
-            )}
+            {/* The line is there with or without a message, so the sheet keeps its height. */}
+            <Typography
+              variant="bodySmall"
+              component="div"
+              data-testid={error !== null ? 'health.reading.error' : undefined}
+              aria-live="polite"
+              sx={{ mt: 0.5, minHeight: '1lh', color: theme.scheme.error }}
+            >
+              {error ?? ''}
+            </Typography>
           </>
         ) : (
           <StepField
@@ -341,6 +433,8 @@ function AddReadingSheetBody({
             label="Resting heart rate"
             bounds={heartRateBounds}
             errorText={error}
+            onEdited={onEdited}
+            reserveHelperLine
             autofocus
             enabled
             onSubmitted={save}
@@ -352,7 +446,7 @@ function AddReadingSheetBody({
         <Typography variant="bodyLarge" sx={{ flex: 1 }}>
           {Fmt.dateFull(date)}
         </Typography>
-        <Button variant="text" onClick={openPicker}>
+        <Button variant="text" onClick={openPicker} aria-label="Change the day">
           Change
         </Button>
         <input
@@ -379,12 +473,23 @@ function AddReadingSheetBody({
         fullWidth
         sx={{ mt: 2 }}
       />
+      {saveError !== null && (
+        <Typography
+          variant="bodyMedium"
+          role="alert"
+          data-testid="health.reading.saveError"
+          sx={{ mt: 2, color: theme.scheme.error }}
+        >
+          {saveError}
+        </Typography>
+      )}
       <Button
         variant="contained"
         fullWidth
         // The value stays focused, so the typed text (not the field's own correction) is what is checked.
         onMouseDown={(e) => e.preventDefault()}
         onClick={save}
+        aria-disabled={saving}
         sx={{ mt: 2.5, height: 50 }}
       >
         Save reading
@@ -393,15 +498,26 @@ function AddReadingSheetBody({
   );
 }
 
-function AddReadingSheet({ open, ...body }: AddReadingSheetProps) {
+function AddReadingSheet({ open, onCancel, ...body }: AddReadingSheetProps) {
+  // While a reading is being stored the sheet stays: its outcome is shown in it.
+  const saving = useRef(false);
   return (
     <Drawer
       anchor="bottom"
       open={open}
-      onClose={() => body.onClose(null)}
+      onClose={() => {
+        if (!saving.current) onCancel();
+      }}
       slotProps={{ paper: { sx: { maxHeight: '100dvh', pb: 'env(keyboard-inset-height, 0px)' } } }}
     >
-      {open && <AddReadingSheetBody {...body} />}
+      {open && (
+        <AddReadingSheetBody
+          {...body}
+          onSavingChange={(s) => {
+            saving.current = s;
+          }}
+        />
+      )}
     </Drawer>
   );
 }
@@ -411,16 +527,43 @@ function AddReadingSheet({ open, ...body }: AddReadingSheetProps) {
 
 const CHART_BLOCK_HEIGHT = 120;
 
+/**
+ * The chart in words, for those who cannot see it: "First 80.2 kg on 3 Nov, last 78.1 kg on 26 Dec. Lowest 77.9
+ * kg, highest 80.6 kg." `readings` are oldest first, `unit` the unit shown.
+ */
+export function chartSummary(metric: HealthMetric, unit: string, readings: readonly HealthEntry[]): string {
+  if (readings.length === 0) return 'No readings.';
+  const shown = (v: number) => `${fmtValue(metric, unit, v)} ${unitFor(metric, unit)}`;
+  const first = readings[0];
+  const last = readings[readings.length - 1];
+  let lo = first;
+  let hi = first;
+  for (const e of readings) {
+    if (e.value < lo.value) lo = e;
+    if (e.value > hi.value) hi = e;
+  }
+  const count = readings.length === 1 ? '1 reading' : `${readings.length} readings`;
+  return (
+    `${count}. First ${shown(first.value)} on ${Fmt.dateShort(first.date)}, ` +
+    `last ${shown(last.value)} on ${Fmt.dateShort(last.date)}. ` +
+    `Lowest ${shown(lo.value)}, highest ${shown(hi.value)}.`
+  );
+}
+
 function ChartCard({
   metric,
   unit,
+  weightUnit,
   readings,
 }: {
   metric: HealthMetric;
   unit: string;
+  weightUnit: string;
   readings: HealthEntry[];
 }) {
   const { scheme } = useTheme();
+  const titleId = useId();
+  const summaryId = useId();
   const title = `${metric === HealthMetric.weight ? 'Weight' : 'Resting heart rate'} (${unit})`;
   const points: ChartPoint[] = readings.map((e) => ({ value: display(metric, unit, e.value), date: e.date }));
   const hint = (text: string) => (
@@ -436,13 +579,25 @@ function ChartCard({
       data-points={readings.length}
       sx={{ borderRadius: '14px', border: `1px solid ${scheme.outlineVariant}`, p: 2, mt: 2 }}
     >
-      <Typography variant="titleMedium" component="h2" sx={{ m: 0 }}>
+      <Typography id={titleId} variant="titleMedium" component="h2" sx={{ m: 0 }}>
         {title}
       </Typography>
       {readings.length >= 2 ? (
-        <Suspense fallback={<Box sx={{ height: 200 }} />}>
-          <HealthLineChart key={`${metric.name}:${unit}`} points={points} />
-        </Suspense>
+        <>
+          <Box role="img" aria-labelledby={titleId} aria-describedby={summaryId}>
+            <Suspense fallback={<Box sx={{ height: 200 }} />}>
+              <HealthLineChart key={`${metric.name}:${unit}`} points={points} />
+            </Suspense>
+          </Box>
+          <Typography
+            id={summaryId}
+            variant="bodySmall"
+            data-testid="health.chart.summary"
+            sx={{ color: scheme.onSurfaceVariant }}
+          >
+            {chartSummary(metric, weightUnit, readings)}
+          </Typography>
+        </>
       ) : readings.length === 1 ? (
         hint('Add another reading to see a trend.')
       ) : (
@@ -477,28 +632,42 @@ function RecentList({
   metric: HealthMetric;
   unit: string;
 }) {
+  const showMessage = useShowMessage();
   const readings = health.forMetric(metric).reverse();
   if (readings.length === 0)
     return <EmptyHint icon={Timeline} message="No readings logged for this metric yet." />;
   const Icon = metric === HealthMetric.weight ? MonitorWeight : FavoriteBorder;
   return (
     <Box>
-      {readings.map((e) => (
-        <SwipeToDelete key={e.id} testId={`health_${e.id}`} onDismissed={() => health.remove(e.id)}>
-          <Card>
-            <ListItem>
-              <ListItemIcon>
-                <Icon />
-              </ListItemIcon>
-              <ListItemText
-                primary={`${fmtValue(metric, unit, e.value)} ${unitFor(metric, unit)}`}
-                secondary={Fmt.dateShort(e.date) + (e.note !== null && e.note !== '' ? ` · ${e.note}` : '')}
-                slotProps={{ primary: { variant: 'titleMedium' } }}
-              />
-            </ListItem>
-          </Card>
-        </SwipeToDelete>
-      ))}
+      {readings.map((e) => {
+        const value = `${fmtValue(metric, unit, e.value)} ${unitFor(metric, unit)}`;
+        const day = Fmt.dateShort(e.date);
+        const remove = () =>
+          health.remove(e.id).catch((error: unknown) => {
+            showMessage(
+              failureNotice(
+                saveFailureMessage(error, 'The reading was not deleted', 'It is still in the list.'),
+              ),
+            );
+          });
+        return (
+          <SwipeToDelete key={e.id} testId={`health_${e.id}`} label={`${value}, ${day}`} onDismissed={remove}>
+            <Card>
+              <ListItem sx={{ pr: 7 }}>
+                <ListItemIcon>
+                  <Icon />
+                </ListItemIcon>
+                <ListItemText
+                  primary={value}
+                  secondary={day + (e.note !== null && e.note !== '' ? ` · ${e.note}` : '')}
+                  // A row's value is not a heading.
+                  slotProps={{ primary: { variant: 'titleMedium', component: 'div' } }}
+                />
+              </ListItem>
+            </Card>
+          </SwipeToDelete>
+        );
+      })}
     </Box>
   );
 }
@@ -511,24 +680,22 @@ export function HealthView({ health, settings }: { health: HealthProvider; setti
   const messageInset = useMessageInset();
   const [metric, setMetric] = useState<HealthMetric>(HealthMetric.weight);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const showMessage = useShowMessage();
   const unit = settings.settings.weightUnit;
 
-  const onSheetClosed = (entry: HealthEntry | null) => {
+  // The sheet stays open until the reading is stored; a failure reaches the sheet, which says so.
+  const saveReading = async (entry: HealthEntry) => {
+    await health.add(entry);
     setSheetOpen(false);
-    if (entry === null || !mounted.current) return;
-    health.add(entry).then(
-      () => {
-        if (mounted.current) setMetric(entry.metric);
-      },
-      () => {},
-    );
+    setMetric(entry.metric);
+  };
+
+  const setWeightUnit = (next: 'kg' | 'lb') => {
+    const before = unit;
+    settings.setWeightUnit(next).catch((error: unknown) => {
+      const kept = `Weights stay in ${before === 'lb' ? 'lb' : 'kg'}.`;
+      showMessage(failureNotice(saveFailureMessage(error, 'The weight unit was not saved', kept)));
+    });
   };
 
   return (
@@ -552,15 +719,24 @@ export function HealthView({ health, settings }: { health: HealthProvider; setti
                 size="small"
                 value={unit === 'lb' ? 'lb' : 'kg'}
                 onChange={(_e, next: string | null) => {
-                  if (next === 'kg' || next === 'lb') start(settings.setWeightUnit(next));
+                  if (next === 'kg' || next === 'lb') setWeightUnit(next);
                 }}
               >
-                <ToggleButton value="kg">kg</ToggleButton>
-                <ToggleButton value="lb">lb</ToggleButton>
+                <ToggleButton value="kg" sx={{ minWidth: MIN_TARGET, minHeight: MIN_TARGET }}>
+                  kg
+                </ToggleButton>
+                <ToggleButton value="lb" sx={{ minWidth: MIN_TARGET, minHeight: MIN_TARGET }}>
+                  lb
+                </ToggleButton>
               </ToggleButtonGroup>
             </Box>
           )}
-          <ChartCard metric={metric} unit={unitFor(metric, unit)} readings={health.forMetric(metric)} />
+          <ChartCard
+            metric={metric}
+            unit={unitFor(metric, unit)}
+            weightUnit={unit}
+            readings={health.forMetric(metric)}
+          />
           <SectionTitle title="Recent readings" padding={{ left: 0, top: 18, right: 0, bottom: 8 }} />
           <RecentList health={health} metric={metric} unit={unit} />
         </Box>
@@ -574,7 +750,13 @@ export function HealthView({ health, settings }: { health: HealthProvider; setti
         <Add sx={{ mr: 1 }} />
         Add reading
       </Fab>
-      <AddReadingSheet open={sheetOpen} metric={metric} settings={settings} onClose={onSheetClosed} />
+      <AddReadingSheet
+        open={sheetOpen}
+        metric={metric}
+        settings={settings}
+        onSave={saveReading}
+        onCancel={() => setSheetOpen(false)}
+      />
     </Box>
   );
 }

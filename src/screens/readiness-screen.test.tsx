@@ -35,6 +35,7 @@ import {
   trendDays,
   valueLine,
 } from './readiness-screen';
+import { MessageArea } from '../message-area';
 
 afterEach(() => {
   cleanup();
@@ -88,7 +89,9 @@ function renderView(health: FakeHealth) {
   return render(
     <ThemeProvider theme={AppTheme.light}>
       <HashRouter>
-        <ReadinessView health={health as unknown as HealthProvider} />
+        <MessageArea>
+          <ReadinessView health={health as unknown as HealthProvider} />
+        </MessageArea>
       </HashRouter>
     </ThemeProvider>,
   );
@@ -450,6 +453,17 @@ describe('the readiness screen', () => {
   });
 });
 
+describe('a failed self-report', () => {
+  it('says it was not saved and keeps the card to answer again', async () => {
+    const health = new FakeHealth();
+    health.recordSelfReport.mockRejectedValueOnce(new Error('SQLITE_CONSTRAINT: constraint failed'));
+    renderView(health);
+    fireEvent.click(screen.getByRole('button', { name: '2' }));
+    expect(await screen.findByText('Your answer was not saved. Tap it again to save it.')).toBeInTheDocument();
+    expect(screen.getByText('How do you feel?')).toBeInTheDocument();
+  });
+});
+
 describe('leaving the readiness screen', () => {
   let navigate: NavigateFunction;
 
@@ -465,7 +479,9 @@ describe('leaving the readiness screen', () => {
     render(
       <ThemeProvider theme={AppTheme.light}>
         <HashRouter>
-          <Pages health={health} />
+          <MessageArea>
+            <Pages health={health} />
+          </MessageArea>
         </HashRouter>
       </ThemeProvider>,
     );

@@ -38,6 +38,7 @@ import {
 } from '../services/readiness';
 import { AcwrBand, AcwrState, type Acwr } from '../services/training-load';
 import type { HealthProvider } from '../state/health-provider';
+import { useShowMessage } from '../message-area';
 import { useNotifier } from '../state/use-notifier';
 import type { AppColorScheme } from '../theme/theme';
 import { addDays, localDateFromKey, parseDateKey } from '../util/date-keys';
@@ -46,6 +47,7 @@ import { Dates } from '../util/dates';
 import { guardNotice } from '../util/notices';
 import { roundHalfAwayFromZero, roundTo } from '../util/num';
 import { CompanionAppBar } from '../widgets/companion';
+import { saveFailureMessage } from '../widgets/save-failure';
 import { SectionTitle } from '../widgets/section-title';
 import { EmptyHint, StatTile } from '../widgets/tiles';
 
@@ -234,25 +236,36 @@ function start(task: Promise<unknown>): void {
 // ---------------------------------------------------------------------------------------------------------------
 // Leaving by going back
 
-/** The position of the current page in the session history, as the router keeps it. */
+/**
+ * The position of the current entry in the session history, as the browser's navigation API reports it for every
+ * entry (those made by a typed address too); null where the page has no such API.
+ */
 function historyIndex(): number | null {
-  const state: unknown = typeof window === 'undefined' ? null : window.history.state;
-  const idx = (state as { idx?: unknown } | null)?.idx;
-  return typeof idx === 'number' ? idx : null;
+  const nav = (globalThis as { navigation?: { currentEntry?: { index?: unknown } | null } }).navigation;
+  const index = nav?.currentEntry?.index;
+  return typeof index === 'number' && index >= 0 ? index : null;
 }
 
 /**
  * Runs `action` when the screen goes away because the user went back from it (back button, system back), not when
  * another screen is pushed over it: the history position then is lower than the one the screen was shown at.
+ * Without the navigation API, any move through the history (a `popstate`) while the screen is shown counts.
  */
 function useWhenPopped(action: () => void): void {
   const latest = useRef(action);
   latest.current = action;
   useEffect(() => {
     const shownAt = historyIndex();
+    let traversed = false;
+    const onPopState = () => {
+      traversed = true;
+    };
+    window.addEventListener('popstate', onPopState);
     return () => {
+      window.removeEventListener('popstate', onPopState);
       const now = historyIndex();
-      if (shownAt !== null && now !== null && now < shownAt) latest.current();
+      const popped = shownAt !== null && now !== null ? now < shownAt : traversed;
+      if (popped) latest.current();
     };
   }, []);
 }
@@ -312,6 +325,9 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
 
 // ---------------------------------------------------------------------------------------------------------------
 // Parts of the screen
+
+/** Every button of the screen is at least this high and wide. */
+const MIN_TARGET = 48;
 
 function DayBar({ health }: { health: HealthProvider }) {
   const key = health.selectedDate;
@@ -390,7 +406,14 @@ function FlagCard({ health }: { health: HealthProvider }) {
 
 function SelfReportCard({ health }: { health: HealthProvider }) {
   const { scheme } = useTheme();
+  const showMessage = useShowMessage();
   const config = health.readinessConfig;
+  const record = (n: number) => {
+    health.recordSelfReport(n).catch((error: unknown) => {
+      const text = saveFailureMessage(error, 'Your answer was not saved', 'Tap it again to save it.');
+      showMessage({ text, action: 'OK', persistent: false, durationMs: 8000 });
+    });
+  };
   return (
     <Box sx={{ px: 2, pt: 2 }}>
       <Card sx={{ p: 2 }}>
@@ -406,8 +429,8 @@ function SelfReportCard({ health }: { health: HealthProvider }) {
             <Button
               key={n}
               variant="outlined"
-              onClick={() => start(health.recordSelfReport(n))}
-              sx={{ minWidth: 48 }}
+              onClick={() => record(n)}
+              sx={{ minWidth: MIN_TARGET, minHeight: MIN_TARGET }}
             >
               {String(n)}
             </Button>
@@ -431,7 +454,8 @@ function TrendStrip({ health }: { health: HealthProvider }) {
   if (days.length === 0) return <EmptyHint icon={ShowChart} message="No window to trend yet." />;
   return (
     <Box sx={{ px: 2 }}>
-      <Box ref={row} sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }}>
+      {/* The padding leaves room for a tile's focus ring inside the scrolling row. */}
+      <Box ref={row} sx={{ display: 'flex', gap: 1, overflowX: 'auto', p: 0.5, pb: 1 }}>
         {days.map((d) => {
           const tone = FlagTone.of(scheme, d.flag);
           const isSelected = d.key === selected;
@@ -443,7 +467,8 @@ function TrendStrip({ health }: { health: HealthProvider }) {
               onClick={() => start(health.selectDate(d.key))}
               sx={{
                 flexShrink: 0,
-                width: 44,
+                width: MIN_TARGET,
+                minHeight: MIN_TARGET,
                 py: 1,
                 flexDirection: 'column',
                 borderRadius: '10px',

@@ -45,6 +45,39 @@ describe('colour schemes', () => {
   });
 });
 
+/** WCAG relative luminance of "#RRGGBB". */
+function luminance(hex: string): number {
+  const channel = (i: number) => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
+  };
+  return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
+}
+
+function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('the keyboard focus ring', () => {
+  it.each([
+    ['dark', () => AppTheme.darkScheme],
+    ['light', () => AppTheme.lightScheme],
+  ] as const)('%s: stands out at 3:1 or more on every surface an element can sit on', (_name, get) => {
+    const s = get();
+    const ring = String(AppTheme.focusRing(s).outline).split(' ').pop()!;
+    const surfaces = [
+      s.surface,
+      s.surfaceContainerLowest,
+      s.surfaceContainerLow,
+      s.surfaceContainer,
+      s.surfaceContainerHigh,
+      s.surfaceContainerHighest,
+    ];
+    for (const surface of surfaces) expect(contrast(ring, surface), surface).toBeGreaterThanOrEqual(3);
+  });
+});
+
 describe('themes', () => {
   it('builds a fresh theme on each read, over the same scheme, with the matching AppSemantics', () => {
     const a = AppTheme.dark;

@@ -346,6 +346,14 @@ export function themeFrom(scheme: AppColorScheme): Theme {
         MuiTypography: {
           defaultProps: { variantMapping: VARIANT_ELEMENTS },
         },
+        MuiIconButton: {
+          // A touch target of 48 by 48 at least, whatever the icon's size.
+          styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+        },
+        MuiButtonBase: {
+          // Every button, toggle, tile and menu item shows where the keyboard focus is.
+          styleOverrides: { root: { '&.Mui-focusVisible': AppTheme.focusRing(s) } },
+        },
         MuiPaper: {
           // Material 3 surfaces carry their own colour; no lightening overlay in the dark theme.
           styleOverrides: { root: { backgroundImage: 'none' } },
@@ -428,7 +436,7 @@ export function themeFrom(scheme: AppColorScheme): Theme {
             },
             {
               props: { variant: 'text' },
-              style: { minWidth: 48, minHeight: 44 },
+              style: { minWidth: 48, minHeight: 48 },
             },
             {
               props: { variant: 'text', color: 'primary' },
@@ -459,6 +467,7 @@ export function themeFrom(scheme: AppColorScheme): Theme {
             root: {
               backgroundColor: s.surfaceContainerHigh,
               borderRadius: 12,
+              minHeight: 48,
               [notched]: outlineOf(s.outline),
               [`&:hover ${notched}`]: outlineOf(s.outline),
               [`&.Mui-focused ${notched}`]: outlineOf(s.primary, 2),
@@ -597,6 +606,15 @@ export const AppTheme = {
   /** A fresh dark theme on each read. */
   get dark(): Theme {
     return themeFrom(AppTheme.darkScheme);
+  },
+
+  /**
+   * The keyboard focus ring: a 2 px outline in the primary colour just outside the element, so it stands on the
+   * surface behind the element whatever the element's own colour. Elements that are not buttons take it under
+   * `&:focus-visible`.
+   */
+  focusRing(scheme: AppColorScheme): CSSObject {
+    return { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 };
   },
 
   /** The style of a filled (`contained`) button for a destructive action: `destructive` with `onDestructive`. */

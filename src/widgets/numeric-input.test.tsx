@@ -98,13 +98,40 @@ describe('StepField commit', () => {
     expect(helperText(input)).toBeNull();
   });
 
-  it('runs onSubmitted after the done key, once the text is committed', async () => {
+  // The done key submits only a value the user has seen: one that committing changed is shown (with its note)
+  // and submitted by the next press.
+  it.each<[string, NumericBounds, string, string, string | null, string[]]>([
+    ['a value within the bounds', countBounds, '12', '12', null, ['12']],
+    ['a whole number in a one-decimal field', oneDecimal, '72', '72.0', null, ['72.0']],
+    ['a value below the minimum', countBounds, '0', '1', 'Kept within 1-999', ['1']],
+    ['"55.5" in a whole-number field, typed as 555', holdBounds, '55.5', '40', 'Kept within 0-40', ['40']],
+    ['more decimals than kept', oneDecimal, '2.25', '2.3', null, ['2.3']],
+  ])('the done key on %s', async (_name, bounds, typed, shown, message, afterSecond) => {
     const user = userEvent.setup();
     const seen: string[] = [];
     const controller = new TextController();
-    const { input } = renderField({ controller, onSubmitted: () => seen.push(controller.text) });
-    await user.type(input, '0{Enter}');
-    expect(seen).toEqual(['1']);
+    const { input } = renderField({ bounds, controller, onSubmitted: () => seen.push(controller.text) });
+    await user.type(input, `${typed}{Enter}`);
+    expect(input.value).toBe(shown);
+    expect(helperText(input)).toBe(message);
+    const changed = shown !== typed && Number(shown) !== Number(typed);
+    expect(seen).toEqual(changed ? [] : afterSecond);
+    await user.keyboard('{Enter}');
+    expect(seen).toEqual(changed ? afterSecond : [...afterSecond, ...afterSecond]);
+  });
+
+  it('tells onEdited of typing and stepping, not of its own rewrite on commit', async () => {
+    const user = userEvent.setup();
+    let edits = 0;
+    const { input, plus } = renderField({ bounds: oneDecimal, onEdited: () => edits++ });
+    await user.type(input, '7');
+    expect(edits).toBe(1);
+    await user.tab();
+    expect(input.value).toBe('7.0');
+    expect(edits).toBe(1);
+    await user.click(plus);
+    expect(input.value).toBe('7.5');
+    expect(edits).toBe(2);
   });
 
   it('shows the caller’s error text instead of its own message', async () => {

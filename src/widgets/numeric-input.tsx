@@ -3,7 +3,8 @@
  *
  * It reads a comma as the decimal point. While the user types it reports the raw number; when the user leaves the
  * field or presses done it rounds to the bounds' decimals, keeps the value within the bounds (saying so), and
- * rewrites the text in its canonical form. The buttons step by the small step and, held down, repeat, switching to
+ * rewrites the text in its canonical form. When that changes the value, the done key only shows the new value: it
+ * submits on the next press, so what is submitted is always what the user saw. The buttons step by the small step and, held down, repeat, switching to
  * the large step after a second and a half; arrow and page keys step too.
  *
  * The text lives in the caller's `TextController`; the field never saves anything.
@@ -45,8 +46,12 @@ export interface StepFieldProps {
   footer?: ReactNode;
   /** Told the value after every text change (raw) and every commit (rounded and kept within the bounds). */
   onChanged?: (value: number | null) => void;
-  /** Run after the done key, once the text is committed. */
+  /** Run after the done key, once the text is committed, unless committing changed the value. */
   onSubmitted?: () => void;
+  /** Told of each change the user makes (typing, stepping); not of the field's own rewrites. */
+  onEdited?: () => void;
+  /** Keeps the line under the field even when it has nothing to say, so the layout never moves under a tap. */
+  reserveHelperLine?: boolean;
   /** Makes the field part of the enclosing `FormScope`; answers the message for a text, or null when fine. */
   validator?: (text: string) => string | null;
   autofocus?: boolean;
@@ -237,6 +242,7 @@ export function StepField(props: StepFieldProps) {
     autofocus = false,
     enabled = true,
     dense = false,
+    reserveHelperLine = false,
   } = props;
   const theme = useTheme();
   const inputId = useId();
@@ -292,21 +298,23 @@ export function StepField(props: StepFieldProps) {
     latest.current.onChanged?.(value);
   };
 
-  const commit = () => {
+  /** Settles the text; true when the value shown is the value that was typed (or nothing was typed). */
+  const commit = (): boolean => {
     const current = controller.text;
     if (current.trim() === '') {
       setOwnMessage(null);
       latest.current.onChanged?.(null);
-      return;
+      return true;
     }
     const v = parse(current);
     if (v === null) {
       setOwnMessage(ENTER_A_NUMBER);
-      return;
+      return false;
     }
     const rounded = round(v, bounds.decimals);
     const kept = clamp(rounded);
     write(kept, kept !== rounded ? clampMessage : null);
+    return kept === v;
   };
 
   const step = (increment: number) => {
@@ -321,6 +329,7 @@ export function StepField(props: StepFieldProps) {
     const start = clamp(rounded);
     const message = start !== rounded ? clampMessage : null;
     write(clamp(round(start + increment, bounds.decimals)), message);
+    latest.current.onEdited?.();
   };
 
   const raw = parse(text);
@@ -330,8 +339,8 @@ export function StepField(props: StepFieldProps) {
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter') {
       e.preventDefault();
-      commit();
-      latest.current.onSubmitted?.();
+      // A value changed by committing is shown first; the next press submits it.
+      if (commit()) latest.current.onSubmitted?.();
       return;
     }
     if (!enabled) return;
@@ -347,6 +356,7 @@ export function StepField(props: StepFieldProps) {
 
   const onChange = (e: ChangeEvent<HTMLInputElement>) => {
     controller.text = applyInputRules(controller.text, e.target.value, bounds);
+    latest.current.onEdited?.();
   };
 
   const validatorMessage = validator !== undefined && validating ? validator(text) : null;
@@ -365,7 +375,7 @@ export function StepField(props: StepFieldProps) {
       size={dense ? 'small' : 'medium'}
       fullWidth
       error={errorLine !== null}
-      helperText={errorLine ?? helper ?? undefined}
+      helperText={errorLine ?? helper ?? (reserveHelperLine ? ' ' : undefined)}
       slotProps={{
         htmlInput: {
           'data-testid': id,

@@ -21,6 +21,8 @@ export interface WeightFieldProps {
   footer?: ReactNode;
   /** Told the weight in kilograms (not rounded), or null. */
   onChanged?: (kg: number | null) => void;
+  /** Told of each change the user makes (typing, stepping); not of the field's own rewrites. */
+  onEdited?: () => void;
   autofocus?: boolean;
 }
 
@@ -48,7 +50,7 @@ function helperFor(helper: string | null, unit: string, text: string): string | 
 }
 
 export function WeightField(props: WeightFieldProps) {
-  const { id, controller, label, unit, bounds, helper = null, footer, onChanged, autofocus = false } = props;
+  const { id, controller, label, unit, bounds, helper = null, footer, onChanged, onEdited, autofocus = false } = props;
   const text = useSyncExternalStore(
     controller.subscribe,
     () => controller.text,
@@ -64,6 +66,7 @@ export function WeightField(props: WeightFieldProps) {
       helper={helperFor(helper, unit, text)}
       footer={footer}
       autofocus={autofocus}
+      onEdited={onEdited}
       onChanged={(v) => onChanged?.(v === null ? null : Units.displayToKg(unit, v))}
     />
   );

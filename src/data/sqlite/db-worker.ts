@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { classifyStorageError } from './storage-full';
 import { WasmSqlEngine } from './wasm-engine';
 import { initSqliteWasm } from './wasm-init';
 import type { WorkerReply, WorkerRequest } from './worker-protocol';
@@ -70,7 +71,7 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
     try {
       reply = await handle(req);
     } catch (error) {
-      const e = error instanceof Error ? error : new Error(String(error));
+      const e = await classifyStorageError(error instanceof Error ? error : new Error(String(error)));
       reply = { id: req.id, ok: false, error: { name: e.name, message: e.message } };
     }
     scope.postMessage(reply);

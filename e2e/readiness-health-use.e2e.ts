@@ -1,0 +1,353 @@
+/**
+ * The readiness and health screens as a person uses them on a phone: taps that land, values saved only as seen,
+ * keyboard focus, touch target sizes, deleting from the keyboard, a failed save into a full storage, going back,
+ * and the first paint.
+ */
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserSession, serveBuiltApp } from './harness';
+import { demoDatabaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
+
+const SHOTS = join(tmpdir(), 'veldra-e2e-shots');
+
+let production: Awaited<ReturnType<typeof serveBuiltApp>>;
+let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
+
+beforeAll(async () => {
+  production = await serveBuiltApp();
+  e2eBuild = await serveE2eBuild();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await production?.close();
+  await e2eBuild?.close();
+});
+
+async function withSession(run: (page: Page, session: BrowserSession) => Promise<void>): Promise<void> {
+  const session = await BrowserSession.start();
+  try {
+    await run(await session.page(), session);
+  } finally {
+    await session.close();
+  }
+}
+
+async function openHealth(page: Page): Promise<void> {
+  await page.goto(`${production.url}#/health`);
+  await page.getByTestId('health.screen').waitFor();
+  await page.getByText('No readings yet — add one with the button below.').waitFor();
+}
+
+const sheet = (page: Page) => page.getByRole('presentation').filter({ hasText: 'Save reading' });
+
+/** Every element a person can tap or reach with the keyboard, with its size and name. */
+function interactiveElements(page: Page) {
+  return page.evaluate(() => {
+    const selector =
+      'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=menuitem], ' +
+      '[tabindex]:not([tabindex="-1"])';
+    return [...document.querySelectorAll<HTMLElement>(selector)]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        const unreachable = el.tabIndex < 0 && style.pointerEvents === 'none';
+        return r.width > 0 && r.height > 0 && style.visibility !== 'hidden' && !unreachable;
+      })
+      .map((el) => {
+        // A text field's target is its whole outlined box.
+        const target = el.tagName === 'INPUT' ? (el.closest('.MuiInputBase-root') ?? el) : el;
+        const r = target.getBoundingClientRect();
+        const name = el.getAttribute('aria-label') ?? el.id ?? '';
+        return {
+          what: `${el.tagName} ${name || (el.textContent ?? '').trim().slice(0, 30)}`,
+          w: r.width,
+          h: r.height,
+        };
+      });
+  });
+}
+
+async function expectTargetsAtLeast48(page: Page): Promise<number> {
+  const elements = await interactiveElements(page);
+  const small = elements.filter((e) => e.w < 47.5 || e.h < 47.5);
+  expect(small).toEqual([]);
+  return elements.length;
+}
+
+/**
+ * Tabs through the page from its start until the focus comes round again, and answers the focused elements that
+ * show no focus ring (an outline of 2 px or more, or a text field's 2 px focused border).
+ */
+async function elementsWithoutFocusRing(page: Page, limit = 80): Promise<string[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const missing: string[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    // Let a focus style's transition finish.
+    await page.waitForTimeout(60);
+    const info = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (el === null || el === document.body) return null;
+      if (!el.dataset.ringProbe) el.dataset.ringProbe = String(Math.random());
+      const style = getComputedStyle(el);
+      let ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+      const notched = el.closest('.MuiOutlinedInput-root')?.querySelector('.MuiOutlinedInput-notchedOutline');
+      if (!ring && notched) ring = parseFloat(getComputedStyle(notched).borderTopWidth) >= 2;
+      const r = el.getBoundingClientRect();
+      const hidden = r.width === 0 || r.height === 0;
+      const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30);
+      return { key: el.dataset.ringProbe, what: `${el.tagName} ${name}`, ring: ring || hidden };
+    });
+    if (info === null) continue;
+    if (seen.has(info.key)) break;
+    seen.add(info.key);
+    if (!info.ring) missing.push(info.what);
+  }
+  expect(seen.size).toBeGreaterThan(3);
+  return missing;
+}
+
+describe('the add-reading sheet', () => {
+  it('switches the metric on the first tap after a "Kept within" message, without moving under the tap', async () => {
+    await withSession(async (page) => {
+      await openHealth(page);
+      await page.getByRole('button', { name: 'Add reading' }).click();
+      await page.getByTestId('health.reading.value').fill('700');
+      await page.getByRole('button', { name: 'Save reading' }).click();
+      await page
+        .getByTestId('health.reading.error')
+        .filter({ hasText: 'Kept within 20.0-300.0 kg' })
+        .waitFor();
+      expect(await page.getByTestId('health.reading.value').inputValue()).toBe('300');
+
+      const choice = sheet(page).getByRole('button', { name: 'Resting HR' });
+      const before = (await choice.boundingBox())!;
+      await page.mouse.move(before.x + before.width / 2, before.y + before.height / 2);
+      await page.mouse.down();
+      // The press has taken the focus from the value field, which has settled its text.
+      await page.waitForTimeout(100);
+      const during = (await choice.boundingBox())!;
+      await page.mouse.up();
+      expect(during.y).toBe(before.y);
+      await sheet(page).getByLabel('Resting heart rate').waitFor();
+      expect(await page.getByTestId('health.reading.value').inputValue()).toBe('');
+      expect(await page.locator('[data-testid^="health_"]').count()).toBe(0);
+    });
+  });
+
+  it('shows a value the done key kept within bounds and saves nothing until the next press', async () => {
+    await withSession(async (page) => {
+      await openHealth(page);
+      await page.getByRole('button', { name: 'Add reading' }).click();
+      await sheet(page).getByRole('button', { name: 'Resting HR' }).click();
+      const field = page.getByTestId('health.reading.value');
+      await field.click();
+      await page.keyboard.type('55.5');
+      expect(await field.inputValue()).toBe('555');
+      await page.keyboard.press('Enter');
+      expect(await field.inputValue()).toBe('240');
+      await sheet(page).getByText('Kept within 25-240 bpm').waitFor();
+      await page.waitForTimeout(300);
+      expect(await sheet(page).count()).toBe(1);
+      expect(await page.locator('[data-testid^="health_"]').count()).toBe(0);
+
+      await page.keyboard.press('Enter');
+      await sheet(page).waitFor({ state: 'detached' });
+      const rows = page.locator('[data-testid^="health_"]');
+      await rows.first().waitFor();
+      expect(await rows.first().innerText()).toContain('240 bpm');
+    });
+  });
+
+  it('says a save into a full storage failed, keeps the typed value, and saves once there is room', async () => {
+    await withSession(async (page, session) => {
+      await openHealth(page);
+      const { usage } = await page.evaluate(() => navigator.storage.estimate());
+      const cdp = await session.context.newCDPSession(page);
+      const origin = new URL(production.url).origin;
+      // Room for a little more than the database already holds: a reading with a long note does not fit.
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage! + 64 * 1024 });
+
+      await page.getByRole('button', { name: 'Add reading' }).click();
+      await page.getByTestId('health.reading.value').fill('72.5');
+      const note = 'x'.repeat(3_000_000);
+      await page.getByLabel('Note (optional)').fill(note);
+      await page.getByRole('button', { name: 'Save reading' }).click();
+      const alert = page.getByTestId('health.reading.saveError');
+      await alert.waitFor();
+      expect(await alert.innerText()).toBe(
+        "The reading was not saved: the device's storage is full. What you typed is still here; save again.",
+      );
+      expect(await page.getByTestId('health.reading.value').inputValue()).toBe('72.5');
+      expect((await page.getByLabel('Note (optional)').inputValue()).length).toBe(note.length);
+      await page.screenshot({ path: join(SHOTS, 'health-storage-full.png') });
+
+      // With room again (and a short note), the same sheet saves.
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      await page.getByLabel('Note (optional)').fill('after the run');
+      await page.getByRole('button', { name: 'Save reading' }).click();
+      await sheet(page).waitFor({ state: 'detached' });
+      await page.getByText(/ · after the run$/).waitFor();
+      await page.reload();
+      await page.getByText(/ · after the run$/).waitFor();
+    });
+  });
+});
+
+describe('readings from the keyboard', () => {
+  it('deletes a reading with the Delete key and through its menu, and by a swipe that starts on the menu', async () => {
+    await withSession(async (page) => {
+      await openHealth(page);
+      for (const value of ['70', '71', '72']) {
+        await page.getByRole('button', { name: 'Add reading' }).click();
+        await page.getByTestId('health.reading.value').fill(value);
+        await page.getByRole('button', { name: 'Save reading' }).click();
+        await sheet(page).waitFor({ state: 'detached' });
+      }
+      const rows = page.getByRole('group', { name: /kg, / });
+      await expect.poll(() => rows.count()).toBe(3);
+
+      // A swipe is a swipe wherever it starts, the menu button included: it deletes and opens no menu.
+      const button = (await rows
+        .first()
+        .getByRole('button', { name: /^Actions for / })
+        .boundingBox())!;
+      const y = button.y + button.height / 2;
+      await page.mouse.move(button.x + button.width / 2, y);
+      await page.mouse.down();
+      await page.mouse.move(20, y, { steps: 12 });
+      await page.mouse.up();
+      await expect.poll(() => rows.count()).toBe(2);
+      expect(await page.getByRole('menu').count()).toBe(0);
+
+      await rows.first().focus();
+      await page.keyboard.press('Delete');
+      await expect.poll(() => rows.count()).toBe(1);
+
+      await rows.first().focus();
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(
+        /^Actions for /,
+      );
+      await page.keyboard.press('Enter');
+      await page.getByRole('menuitem', { name: 'Delete' }).waitFor();
+      await page.keyboard.press('Enter');
+      await page.getByText('No readings logged for this metric yet.').waitFor();
+      await page.reload();
+      await page.getByText('No readings logged for this metric yet.').waitFor();
+    });
+  });
+});
+
+describe('going back', () => {
+  it('puts the readiness screen back on today, also from an entry made by a typed address', async () => {
+    await withSession(async (page) => {
+      await openHealth(page);
+      // A typed address: a new history entry that the router did not make.
+      await page.goto(`${production.url}#/readiness`);
+      await page.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();
+      await page.getByText(/^Today · /).waitFor();
+      await page.getByRole('button', { name: 'Previous day' }).click();
+      await expect.poll(() => page.getByText(/^Today · /).count()).toBe(0);
+
+      await page.goBack();
+      await page.getByTestId('health.screen').waitFor();
+      await page.goForward();
+      await page.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();
+      await page.getByText(/^Today · /).waitFor();
+    });
+  });
+});
+
+describe('focus and touch targets', () => {
+  let databases: Record<'dark' | 'light', Uint8Array>;
+
+  beforeAll(async () => {
+    databases = {
+      dark: await demoDatabaseBytes(1),
+      light: await demoDatabaseBytes(1, {
+        then: (db) => editSettingsJson(db, (json) => ({ ...json, themeMode: 'light' })),
+      }),
+    };
+  });
+
+  it.each(['dark', 'light'] as const)(
+    'every element shows a focus ring and is at least 48 px on both screens (%s)',
+    async (theme) => {
+      await withSession(async (page) => {
+        await openOnDatabase(page, e2eBuild.url, databases[theme], '#/readiness');
+        await page.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();
+        expect(await page.getByTestId('app.root').getAttribute('data-theme')).toBe(theme);
+        expect(await elementsWithoutFocusRing(page)).toEqual([]);
+        await expectTargetsAtLeast48(page);
+        const tile = page.locator('[aria-pressed="true"]');
+        await tile.focus();
+        await page.keyboard.press('Shift+Tab');
+        await page.keyboard.press('Tab');
+        await page.waitForTimeout(200);
+        await page.screenshot({ path: join(SHOTS, `readiness-focus-${theme}.png`) });
+
+        await page.goto(`${e2eBuild.url}#/health`);
+        const chart = page.getByTestId('health.chart');
+        await chart.locator('svg path').first().waitFor();
+        const figure = chart.getByRole('img', { name: 'Weight (kg)' });
+        expect(await figure.getAttribute('aria-describedby')).not.toBeNull();
+        expect(await chart.getByTestId('health.chart.summary').innerText()).toMatch(
+          /^\d+ readings\. First [\d.]+ kg on .+, last [\d.]+ kg on .+\. Lowest [\d.]+ kg, highest [\d.]+ kg\.$/,
+        );
+        // The chart takes no keyboard stop of its own.
+        expect(await chart.locator('[tabindex="0"]').count()).toBe(0);
+        expect(await elementsWithoutFocusRing(page)).toEqual([]);
+        await expectTargetsAtLeast48(page);
+        await page.getByRole('group', { name: /kg, / }).first().focus();
+        await page.waitForTimeout(1000);
+        await page.screenshot({ path: join(SHOTS, `health-focus-${theme}.png`) });
+
+        await page.getByRole('button', { name: 'Add reading' }).click();
+        await page.getByTestId('health.reading.value').waitFor();
+        await expectTargetsAtLeast48(page);
+        await page.screenshot({ path: join(SHOTS, `health-sheet-${theme}.png`) });
+      });
+    },
+  );
+});
+
+describe('the first paint', () => {
+  it.each([
+    ['dark', 'rgb(19, 26, 32)'],
+    ['light', 'rgb(250, 252, 251)'],
+  ] as const)('follows a %s colour scheme before the app has started', async (scheme, background) => {
+    await withSession(async (page) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      // The app's code never arrives: what shows is the page itself.
+      await page.route('**/assets/*.js', (route) => route.abort());
+      await page.goto(production.url);
+      await page.getByTestId('boot.splash').waitFor();
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(background);
+      await page.screenshot({ path: join(SHOTS, `first-paint-${scheme}.png`) });
+    });
+  });
+
+  it('asks for nothing the server does not have, the app icon included', async () => {
+    await withSession(async (page) => {
+      const failed: string[] = [];
+      page.on('response', (r) => {
+        if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+      });
+      page.on('requestfailed', (r) => failed.push(`failed ${r.url()}`));
+      await page.goto(production.url);
+      await page.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();
+      const icon = await page.evaluate(async () => {
+        const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '';
+        const r = await fetch(href);
+        return { status: r.status, type: r.headers.get('content-type') };
+      });
+      expect(icon).toEqual({ status: 200, type: expect.stringContaining('image/svg+xml') });
+      expect(failed).toEqual([]);
+    });
+  });
+});

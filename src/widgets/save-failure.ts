@@ -1,0 +1,25 @@
+/**
+ * What a screen says when a write the user started fails: what was not done, whether the device's storage is
+ * full, and what was kept. Every save a user starts either succeeds or ends in one of these sentences.
+ */
+import { STORAGE_FULL_ERROR } from '../data/sqlite/storage-full';
+
+const FULL_WORDS = /SQLITE_FULL|database or disk is full|QuotaExceeded/i;
+
+/** Whether a write failed because the device's storage is full. */
+export function isStorageFull(error: unknown): boolean {
+  if (error instanceof Error) {
+    return error.name === STORAGE_FULL_ERROR || FULL_WORDS.test(`${error.name} ${error.message}`);
+  }
+  return FULL_WORDS.test(String(error));
+}
+
+/**
+ * "The reading was not saved: the device's storage is full. What you typed is still here." — or, for any other
+ * failure, "The reading was not saved. What you typed is still here." `notDone` says what did not happen, `kept`
+ * what the user still has.
+ */
+export function saveFailureMessage(error: unknown, notDone: string, kept: string): string {
+  const why = isStorageFull(error) ? ": the device's storage is full" : '';
+  return `${notDone}${why}. ${kept}`;
+}
