@@ -633,3 +633,31 @@ export class WeeklyPlan {
     );
   }
 }
+
+/**
+ * The plan with unique session ids, so that every later step (review, edits, approval) can name a session by its
+ * id. The first session with an id keeps it; a repeat gets "-2", "-3" and so on, skipping suffixes already taken.
+ */
+export function withUniqueSessionIds(plan: WeeklyPlan): WeeklyPlan {
+  const taken = new Set(plan.sessions.map((s) => s.id));
+  const seen = new Set<string>();
+  let changed = false;
+  const days = plan.days.map((day) =>
+    day.withSessions(
+      day.sessions.map((s) => {
+        if (!seen.has(s.id)) {
+          seen.add(s.id);
+          return s;
+        }
+        let n = 2;
+        while (taken.has(`${s.id}-${n}`)) n += 1;
+        const id = `${s.id}-${n}`;
+        taken.add(id);
+        seen.add(id);
+        changed = true;
+        return s.copyWith({ id });
+      }),
+    ),
+  );
+  return changed ? plan.withDays(days) : plan;
+}
