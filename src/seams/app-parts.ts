@@ -19,6 +19,7 @@ import type { WorkspaceParts } from './workspace-seams';
 import { RepositoryCoachDataSource } from '../coaches/coach-data-source';
 import { CatalogProvider } from '../state/catalog-provider';
 import { HistoryProvider } from '../state/history-provider';
+import { planParts } from '../planning/plan-parts';
 
 export type AppParts = BackupParts &
   CoachParts &
@@ -48,4 +49,5 @@ export const defaultAppParts: AppParts = Object.freeze<AppParts>({
       restartApp: deps.restartApp,
     }),
   ...nutritionParts,
+  ...planParts,
 });

@@ -26,7 +26,8 @@ export type PlanStage = 'idle' | 'generating' | 'draft' | 'approved' | 'active';
 /** What `planNextWeek` hands the holder's `generate`. */
 export interface PlanGenerateArgs {
   aiEnabled: boolean;
-  deficitHeldDays: number;
+  /** Null while how long the deficit has held is not known. */
+  deficitHeldDays: number | null;
   equipment: EquipmentInventory | null;
   memo: unknown;
   lastWeekPlannedMinutes: number | null;
@@ -49,7 +50,8 @@ export interface PlanEvidence {
   readonly memo: unknown;
   /** Sentences about sources that could not be read; each becomes a notice. */
   readonly gapNotes: readonly string[];
-  readonly deficitHeldDays: number;
+  /** Null while how long the deficit has held is not known. */
+  readonly deficitHeldDays: number | null;
   readonly lastWeekPlannedMinutes: number | null;
 }
 

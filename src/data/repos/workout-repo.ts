@@ -11,6 +11,7 @@ import { systemClock } from '../../util/clock';
 import { realFrom } from '../../util/num';
 import { ArgumentError, StateError } from '../../util/errors';
 import type { DbOps, Row } from '../sqlite/db-executor';
+import { chunks, placeholders } from '../sqlite/id-lists';
 
 export class WorkoutRepo {
   constructor(private readonly db: DbOps) {}
@@ -190,6 +191,51 @@ export class WorkoutRepo {
       orderBy: 'lap_index',
     });
     return Object.freeze(rows.map((r) => WorkoutInterval.fromMap(r)));
+  }
+
+  /**
+   * The sets, intervals and feedback of many workouts in three reads per 500 ids (instead of three per workout):
+   * each workout's sets and intervals in the order `setsForWorkout` and `intervalsForWorkout` give, and its first
+   * feedback row. Every asked id has an entry.
+   */
+  async detailsForWorkouts(
+    workoutIds: readonly number[],
+  ): Promise<
+    Map<number, { sets: WorkoutSet[]; intervals: WorkoutInterval[]; feedback: WorkoutFeedback | null }>
+  > {
+    const out = new Map<
+      number,
+      { sets: WorkoutSet[]; intervals: WorkoutInterval[]; feedback: WorkoutFeedback | null }
+    >();
+    for (const id of workoutIds) out.set(id, { sets: [], intervals: [], feedback: null });
+    for (const ids of chunks([...out.keys()])) {
+      const where = `workout_id IN (${placeholders(ids.length)})`;
+      const sets = await this.db.query('workout_sets', {
+        where,
+        whereArgs: ids,
+        orderBy: 'block_order, set_index, id',
+      });
+      for (const r of sets) {
+        const set = WorkoutSet.fromMap(r);
+        if (set.workoutId !== null) out.get(set.workoutId)?.sets.push(set);
+      }
+      const laps = await this.db.query('workout_intervals', {
+        where,
+        whereArgs: ids,
+        orderBy: 'lap_index, id',
+      });
+      for (const r of laps) {
+        const lap = WorkoutInterval.fromMap(r);
+        if (lap.workoutId !== null) out.get(lap.workoutId)?.intervals.push(lap);
+      }
+      const notes = await this.db.query('workout_feedback', { where, whereArgs: ids, orderBy: 'rowid' });
+      for (const r of notes) {
+        const feedback = WorkoutFeedback.fromMap(r);
+        const entry = feedback.workoutId === null ? undefined : out.get(feedback.workoutId);
+        if (entry !== undefined && entry.feedback === null) entry.feedback = feedback;
+      }
+    }
+    return out;
   }
 
   async feedbackForWorkout(workoutId: number): Promise<WorkoutFeedback | null> {

@@ -1,0 +1,290 @@
+/**
+ * Plans one training week: asks the model for it through one forced tool, narrows unknown device keys,
+ * validates, gives the model one repair round when the plan breaks a hard rule, and falls back to the rule-based
+ * week whenever no model plan can be used. AI failures never escape: each becomes a reason on the result.
+ */
+import type { AiClient } from '../integrations/ai/ai-client';
+import {
+  AuthFailed,
+  ClaudeError,
+  FeatureDisabled,
+  NetworkUnreachable,
+  Overloaded,
+  RateLimited,
+  Refusal,
+  ServerError,
+  SpendCapReached,
+  Truncated,
+} from '../integrations/ai/claude-error';
+import type { ClaudeMessage } from '../integrations/ai/claude-message';
+import {
+  ClaudeContent,
+  ClaudeMessageParam,
+  ClaudeRequest,
+  ClaudeTool,
+  ClaudeToolChoice,
+} from '../integrations/ai/claude-request';
+import { ClaudeModels } from '../config/claude-models';
+import type { EquipmentInventory } from '../models/equipment';
+import type { GarminExerciseCatalogView } from '../models/exercise';
+import type { MemoBody } from '../models/memo';
+import type { Profile } from '../models/profile';
+import type { ExerciseLibraryView } from '../platform/exercise-views';
+import type { RuleEngineConfig } from '../services/rule-engine-config';
+import { RuleReport, type RuleViolation } from '../services/rule-report';
+import { PlanRepairer, PlanValidator, type PlanRequestFacts } from './plan-validator';
+import { PLANNER_INSTRUCTIONS } from './planner-instructions';
+import { RulePlanner } from './rule-planner';
+import { WeeklyPlan, withUniqueSessionIds } from './weekly-plan';
+import { PLAN_TOOL_NAME, weeklyPlanSchema } from './weekly-plan-schema';
+
+export const PlanGeneratorConfig = Object.freeze({
+  featureKey: 'planning',
+  toolName: PLAN_TOOL_NAME,
+  instructions: PLANNER_INSTRUCTIONS,
+  maxTokens: 16000,
+  maxTokensAfterCutOff: 24000,
+  effort: 'high',
+  repairRounds: 1,
+  strictToolSchema: true,
+});
+
+export type PlanOutcome = 'accepted' | 'acceptedWithWarnings' | 'rejected';
+export type PlanSource = 'model' | 'modelRepaired' | 'ruleEngine';
+
+/** What the generator reads of the plan request: the validator's facts and the text sent to the model. */
+export interface PlanRequestDocument extends PlanRequestFacts {
+  encode(): string;
+}
+
+/** The result of one planning run. */
+export class PlanGeneration {
+  readonly reasons: readonly string[];
+
+  constructor(
+    readonly outcome: PlanOutcome,
+    readonly source: PlanSource,
+    readonly report: RuleReport,
+    readonly plan: WeeklyPlan,
+    reasons: readonly string[],
+    readonly model: string | null,
+    readonly attempts: number,
+  ) {
+    this.reasons = Object.freeze([...reasons]);
+    Object.freeze(this);
+  }
+
+  /** The report's JSON followed by "outcome", "source" and "reasons": what a plan row keeps. */
+  toViolationsJson(): Record<string, unknown> {
+    return {
+      ...this.report.toJson(),
+      outcome: this.outcome,
+      source: this.source,
+      reasons: [...this.reasons],
+    };
+  }
+
+  toString(): string {
+    return (
+      `PlanGeneration(${this.outcome}, ${this.source}, ${this.report.violations.length} violations, ` +
+      `attempts: ${this.attempts})`
+    );
+  }
+}
+
+export interface PlanGenerateInputs {
+  aiEnabled: boolean;
+  deficitHeldDays: number | null;
+  inventory: EquipmentInventory;
+  memo: MemoBody | null;
+  now: Date;
+  previousWeekMinutes: number | null;
+  profile: Profile;
+  request: PlanRequestDocument;
+}
+
+export interface PlanGeneratorDeps {
+  library: ExerciseLibraryView;
+  catalog: GarminExerciseCatalogView | null;
+  ruleEngineConfig: RuleEngineConfig;
+  /** A new client for the feature "planning"; the generator closes it. */
+  newClient: () => AiClient;
+}
+
+const FALLBACK_TAIL = 'so this week was built from your stored routine and targets.';
+
+/** The reason for a failed model call. */
+export function reasonFor(error: ClaudeError): string {
+  if (error instanceof NetworkUnreachable) return `The planner could not be reached, ${FALLBACK_TAIL}`;
+  if (error instanceof FeatureDisabled)
+    return `The weekly planner is switched off in Settings, ${FALLBACK_TAIL}`;
+  if (error instanceof SpendCapReached) return `Your monthly AI budget is used up, ${FALLBACK_TAIL}`;
+  if (error instanceof Refusal) return `The planner declined to answer, ${FALLBACK_TAIL}`;
+  if (error instanceof ServerError || error instanceof Overloaded) {
+    return 'The planner is busy right now; this week was built from your stored routine and targets. Try again shortly.';
+  }
+  if (error instanceof RateLimited) {
+    return 'The planner is rate-limited right now; this week was built from your stored routine and targets. Try again shortly.';
+  }
+  if (error instanceof AuthFailed) return `Your AI provider key was not accepted, ${FALLBACK_TAIL}`;
+  return `The planner could not answer (${error.message}), ${FALLBACK_TAIL}`;
+}
+
+/** The repair round's message: every hard violation, one line each. */
+export function violationBrief(report: RuleReport): string {
+  return [
+    'That plan breaks rules the app enforces in code. Fix these and submit the plan again:',
+    ...report.hard.map((v) => `- ${v.ruleId}: ${v.message}`),
+  ].join('\n');
+}
+
+export class PlanGenerator {
+  constructor(private readonly deps: PlanGeneratorDeps) {}
+
+  /**
+   * The request of one call. It carries no thinking configuration: the first provider refuses a forced tool
+   * while extended thinking is on, and the second provider takes its reasoning from the effort.
+   */
+  request(model: string, messages: readonly ClaudeMessageParam[], maxTokens: number): ClaudeRequest {
+    return new ClaudeRequest({
+      model,
+      messages,
+      maxTokens,
+      system: ClaudeRequest.cachedSystem(PlanGeneratorConfig.instructions),
+      tools: [
+        new ClaudeTool({
+          name: PLAN_TOOL_NAME,
+          description: 'Submit the plan for one week. Call exactly once.',
+          inputSchema: weeklyPlanSchema(),
+          strict: PlanGeneratorConfig.strictToolSchema,
+        }),
+      ],
+      toolChoice: ClaudeToolChoice.tool(PLAN_TOOL_NAME),
+      effort: PlanGeneratorConfig.effort,
+      feature: PlanGeneratorConfig.featureKey,
+    });
+  }
+
+  /** The plan's report; downgrade warnings come first. */
+  validate(i: PlanGenerateInputs, plan: WeeklyPlan, downgrades: readonly RuleViolation[] = []): RuleReport {
+    const report = PlanValidator.validate({
+      deficitHeldDays: i.deficitHeldDays,
+      inventory: i.inventory,
+      catalog: this.deps.catalog,
+      library: this.deps.library,
+      memo: i.memo,
+      now: i.now,
+      plan,
+      previousWeekMinutes: i.previousWeekMinutes,
+      profile: i.profile,
+      request: i.request,
+      config: this.deps.ruleEngineConfig,
+    });
+    return downgrades.length === 0
+      ? report
+      : new RuleReport(report.skipped, [...downgrades, ...report.violations]);
+  }
+
+  private fallback(
+    i: PlanGenerateInputs,
+    reasons: string[],
+    model: string | null,
+    attempts: number,
+  ): PlanGeneration {
+    const plan = withUniqueSessionIds(RulePlanner.week(i.profile, reasons[0] ?? '', i.request.weekStart));
+    const report = this.validate(i, plan);
+    const outcome: PlanOutcome = report.violations.length > 0 ? 'acceptedWithWarnings' : 'accepted';
+    return new PlanGeneration(outcome, 'ruleEngine', report, plan, reasons, model, attempts);
+  }
+
+  async generate(i: PlanGenerateInputs): Promise<PlanGeneration> {
+    if (!i.aiEnabled) {
+      return this.fallback(
+        i,
+        ['AI is switched off, so this week was built from your stored routine and targets.'],
+        null,
+        0,
+      );
+    }
+    const model = ClaudeModels.resolve(i.profile.modelPrefs, PlanGeneratorConfig.featureKey);
+    const client = this.deps.newClient();
+    try {
+      return await this.run(client, model, i);
+    } finally {
+      client.close();
+    }
+  }
+
+  private async run(client: AiClient, model: string, i: PlanGenerateInputs): Promise<PlanGeneration> {
+    const messages: ClaudeMessageParam[] = [ClaudeMessageParam.user(i.request.encode())];
+    let maxTokens: number = PlanGeneratorConfig.maxTokens;
+    let attempts = 0;
+    const reasons: string[] = [];
+    let current: { plan: WeeklyPlan; report: RuleReport } | null = null;
+
+    rounds: for (let round = 0; round <= PlanGeneratorConfig.repairRounds; round++) {
+      let reply: ClaudeMessage;
+      for (;;) {
+        attempts += 1;
+        try {
+          reply = await client.send(this.request(model, messages, maxTokens));
+          break;
+        } catch (error) {
+          if (error instanceof Truncated) {
+            if (maxTokens < PlanGeneratorConfig.maxTokensAfterCutOff) {
+              maxTokens = PlanGeneratorConfig.maxTokensAfterCutOff;
+              continue;
+            }
+            reasons.push(`The planner ran out of room to answer (${error.message}).`);
+            break rounds;
+          }
+          if (error instanceof ClaudeError) {
+            reasons.push(reasonFor(error));
+            break rounds;
+          }
+          throw error;
+        }
+      }
+      const use = reply.toolUses.find((u) => u.name === PLAN_TOOL_NAME);
+      if (use === undefined) {
+        reasons.push('The planner did not return a plan.');
+        break;
+      }
+      const read = WeeklyPlan.tryFrom(use.input);
+      if (read === null) {
+        reasons.push('The plan the planner returned could not be read.');
+        break;
+      }
+      const narrowed = PlanRepairer.narrowGarminPairs(withUniqueSessionIds(read), this.deps.catalog);
+      const report = this.validate(i, narrowed.plan, narrowed.warnings);
+      current = { plan: narrowed.plan, report };
+      if (!report.hasHardViolation) {
+        const outcome: PlanOutcome = report.violations.length > 0 ? 'acceptedWithWarnings' : 'accepted';
+        const source: PlanSource = round > 0 || narrowed.warnings.length > 0 ? 'modelRepaired' : 'model';
+        return new PlanGeneration(outcome, source, report, narrowed.plan, reasons, model, attempts);
+      }
+      if (round >= PlanGeneratorConfig.repairRounds) break;
+      reasons.push(
+        `The first plan broke ${report.hard.length} of your rules, so the planner was asked to fix it.`,
+      );
+      messages.push(new ClaudeMessageParam({ role: 'assistant', content: reply.rawContent }));
+      messages.push(
+        ClaudeMessageParam.userBlocks([ClaudeContent.toolResult(use.id ?? '', violationBrief(report), true)]),
+      );
+    }
+
+    if (current !== null) {
+      reasons.push('The plan still breaks rules that block approval; edit it, or ask for another.');
+      return new PlanGeneration(
+        'rejected',
+        'modelRepaired',
+        current.report,
+        current.plan,
+        reasons,
+        model,
+        attempts,
+      );
+    }
+    return this.fallback(i, reasons, model, attempts);
+  }
+}
