@@ -149,7 +149,13 @@ function outsideText(value: number, label: string, min: number, max: number, uni
   return `${label} is ${numText(value)}, outside ${numText(min)}${EN_DASH}${numText(max)}${unit === null ? '' : ` ${unit}`}`;
 }
 
-export function within(value: number, label: string, min: number, max: number, unit: string | null = null): number {
+export function within(
+  value: number,
+  label: string,
+  min: number,
+  max: number,
+  unit: string | null = null,
+): number {
   if (value >= min && value <= max) return value;
   throw new CoachWriteRefused(`${outsideText(value, label, min, max, unit)}.`, {
     field: label,
