@@ -189,6 +189,10 @@ export function badToken(
   });
 }
 
+/** The refusal of a correction that carries no change. */
+export const NOTHING_CHANGES =
+  'That call changes nothing — every field was null. Send the one field you want to correct.';
+
 /** The refused document of a refusal. */
 export function refusalJson(r: CoachWriteRefused): Record<string, unknown> {
   const out: Record<string, unknown> = { status: 'refused', applied: false, reason: r.reason };
