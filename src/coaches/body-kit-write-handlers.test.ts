@@ -303,7 +303,7 @@ describe('upsert_exercise', () => {
       'an id of 65 characters',
       { id: 'a'.repeat(65) },
       'id',
-      expect.stringMatching(/^An exercise id is/) as unknown as string,
+      expect.stringMatching(/^An exercise id is/),
     ],
     ['an unknown pattern', { pattern: 'twist' }, 'pattern', '"twist" is not a value "pattern" can take.'],
     [
