@@ -299,12 +299,7 @@ describe('upsert_exercise', () => {
       'An exercise id is 2–64 characters of lower-case letters, digits and underscores; got "Ring_Row". Leave it ' +
         'out and one is made from the name.',
     ],
-    [
-      'an id of 65 characters',
-      { id: 'a'.repeat(65) },
-      'id',
-      expect.stringMatching(/^An exercise id is/),
-    ],
+    ['an id of 65 characters', { id: 'a'.repeat(65) }, 'id', expect.stringMatching(/^An exercise id is/)],
     ['an unknown pattern', { pattern: 'twist' }, 'pattern', '"twist" is not a value "pattern" can take.'],
     [
       'an unknown target type',

@@ -70,7 +70,7 @@ function rig(
     coach: Coach.training,
     mealDraft: false,
     dataSource: data,
-    stageProposal: async () => ({}),
+    stageProposal: () => Promise.reject(new Error('no staging here')),
     writeSink: sink,
     threadId: 't1',
     memoVersion: 3,

@@ -37,6 +37,7 @@ import {
   type ToolInput,
 } from './tool-args';
 import { STATED_METRIC_KEYS, toolDefinitions, toolNames } from './tool-catalogue';
+import type { StageProposal } from './staged-proposal';
 
 /** One logged tool call. */
 export interface CoachToolInvocation {
@@ -52,8 +53,7 @@ export interface CoachToolInvocation {
 /** A write or staging tool's handler: checks its arguments and completes with the result document. */
 export type CoachToolHandler = (input: ToolInput, runner: CoachToolRunner) => Promise<ViewMap>;
 
-/** The stage callback: takes a drafted proposal and completes with its receipt, or refuses. */
-export type StageProposal = (staged: unknown) => Promise<ViewMap>;
+export type { StageProposal } from './staged-proposal';
 
 /** What the profile tool's payload is built from. */
 export interface ProfilePayloadSource {

@@ -17,6 +17,7 @@ import type { CoachWrite, CoachWriteResult, CoachWriteSink } from '../seams/coac
 import { RepositoryCoachDataSource } from './coach-data-source';
 import { CoachToolRunner, type CoachToolHandler } from './coach-tool-runner';
 import type { ViewMap } from './coach-view-format';
+import { StagedProposalReceipt, type StageProposal, type StagedProposal } from './staged-proposal';
 
 export interface HandlerRig {
   db: Db;
@@ -31,6 +32,8 @@ export interface HandlerRig {
   };
   /** Every write the sink was handed: the operation and the write. */
   writes: [op: string, write: CoachWrite][];
+  /** Every proposal handed to the stage callback. */
+  staged: StagedProposal[];
   /** Runs one tool call and reads its result. */
   call(tool: string, input: ViewMap): Promise<{ json: ViewMap; isError: boolean; content: string }>;
   close(): Promise<void>;
@@ -38,7 +41,14 @@ export interface HandlerRig {
 
 export async function handlerRig(
   handlers: Readonly<Record<string, CoachToolHandler>>,
-  options: { nowMs: number; receipt?: CoachWriteResult; mealDraft?: boolean },
+  options: {
+    nowMs: number;
+    receipt?: CoachWriteResult;
+    mealDraft?: boolean;
+    coach?: Coach;
+    memoVersion?: number | null;
+    stage?: StageProposal;
+  },
 ): Promise<HandlerRig> {
   const db = await openTestDatabase();
   const clock = () => options.nowMs;
@@ -60,16 +70,26 @@ export async function handlerRig(
       };
     },
   });
+  const staged: StagedProposal[] = [];
+  const stage: StageProposal = async (p) => {
+    staged.push(p);
+    if (options.stage) return options.stage(p);
+    return new StagedProposalReceipt({
+      proposalId: p.id ?? 'p-new',
+      ruleViolations: [],
+      acceptAllowed: true,
+    });
+  };
   const dataSource = new RepositoryCoachDataSource({ ...repos, recentCoachActions: async () => [] }, clock);
   const runner = (): CoachToolRunner =>
     new CoachToolRunner({
-      coach: Coach.training,
+      coach: options.coach ?? Coach.training,
       mealDraft: options.mealDraft ?? false,
       dataSource,
-      stageProposal: async () => ({}),
+      stageProposal: stage,
       writeSink: sink,
       threadId: 't1',
-      memoVersion: null,
+      memoVersion: options.memoVersion ?? null,
       handlers,
       profilePayload: () => ({}),
       clock,
@@ -78,6 +98,7 @@ export async function handlerRig(
     db,
     repos,
     writes,
+    staged,
     async call(tool, input) {
       const use = new ClaudeToolUse(
         new ClaudeContentBlock({ type: 'tool_use', id: 'tu', name: tool, input }),
