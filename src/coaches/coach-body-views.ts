@@ -165,7 +165,10 @@ export function readinessJson(a: ReadinessAssessment): ViewMap {
 }
 
 /** The trend of one value over the days, or none when no day has it. */
-export function trendOf(days: readonly DailyMetricDay[], read: (d: DailyMetricDay) => number | null): ViewMap | null {
+export function trendOf(
+  days: readonly DailyMetricDay[],
+  read: (d: DailyMetricDay) => number | null,
+): ViewMap | null {
   const points: { date: string; value: number }[] = [];
   for (const d of days) {
     const value = read(d);

@@ -120,7 +120,10 @@ async function metric(day: string, key: string, value: number | null, textValue:
   );
 }
 
-async function storePlan(weekStart: string, sessions: Partial<ConstructorParameters<typeof PlannedWorkout>[0]>[]) {
+async function storePlan(
+  weekStart: string,
+  sessions: Partial<ConstructorParameters<typeof PlannedWorkout>[0]>[],
+) {
   const plan = new Plan({
     weekStart,
     phase: PlanPhase.build,
@@ -200,24 +203,27 @@ describe('workouts and workout', () => {
   it.each([
     [30, false],
     [31, true],
-  ])('a range with %i workouts lists at most 30 (truncated: %s) and totals only those', async (count, cut) => {
-    for (let i = 0; i < count; i++) {
-      await repos.workoutRepo.insertWorkout(
-        workout(addDays('2025-05-01', i), { durationS: 1800, trainingLoad: i === 30 ? 999 : 10 }),
-      );
-    }
-    const view = await source.workouts('2025-05-01', '2025-06-30', 'summary');
-    expect((view.workouts as unknown[]).length).toBe(30);
-    expect(view.totals).toEqual({
-      sessions: 30,
-      minutes: 900,
-      load_au: 300,
-      sessions_with_measured_load: 30,
-      by_kind: { kb_strength: 30 },
-    });
-    expect('truncated' in view).toBe(cut);
-    expect((view.workouts as ViewMap[]).some((w) => 'sets' in w)).toBe(false);
-  });
+  ])(
+    'a range with %i workouts lists at most 30 (truncated: %s) and totals only those',
+    async (count, cut) => {
+      for (let i = 0; i < count; i++) {
+        await repos.workoutRepo.insertWorkout(
+          workout(addDays('2025-05-01', i), { durationS: 1800, trainingLoad: i === 30 ? 999 : 10 }),
+        );
+      }
+      const view = await source.workouts('2025-05-01', '2025-06-30', 'summary');
+      expect((view.workouts as unknown[]).length).toBe(30);
+      expect(view.totals).toEqual({
+        sessions: 30,
+        minutes: 900,
+        load_au: 300,
+        sessions_with_measured_load: 30,
+        by_kind: { kb_strength: 30 },
+      });
+      expect('truncated' in view).toBe(cut);
+      expect((view.workouts as ViewMap[]).some((w) => 'sets' in w)).toBe(false);
+    },
+  );
 
   it('keeps keys without a value out of a workout map, and names the load basis', async () => {
     await repos.workoutRepo.insertWorkout(workout('2025-06-01', { srpeLoad: 120.04 }));
@@ -271,7 +277,8 @@ describe('meals and meal', () => {
     [40, false],
     [41, true],
   ])('%i meals list at most 40 (truncated: %s)', async (count, cut) => {
-    for (let i = 0; i < count; i++) await repos.nutritionRepo.insertMealWithItems(meal(addDays('2025-05-01', i % 20)), []);
+    for (let i = 0; i < count; i++)
+      await repos.nutritionRepo.insertMealWithItems(meal(addDays('2025-05-01', i % 20)), []);
     const view = await source.meals('2025-05-01', '2025-05-31', 'items');
     expect((view.meals as unknown[]).length).toBe(40);
     expect('truncated' in view).toBe(cut);
@@ -281,12 +288,26 @@ describe('meals and meal', () => {
     await repos.nutritionRepo.upsertTargets(targets({ proteinG: 0 }));
     await db.insert('food_reference', { fdc_id: 12, name: 'Rice, cooked', cached_ms: 1 });
     await repos.nutritionRepo.insertMealWithItems(meal('2025-06-01', { kcal: 600.26 }), [
-      new MealItem({ mealId: 0, sortOrder: 0, name: 'Rice', preparation: '  ', fdcId: 12, userEdited: false }),
+      new MealItem({
+        mealId: 0,
+        sortOrder: 0,
+        name: 'Rice',
+        preparation: '  ',
+        fdcId: 12,
+        userEdited: false,
+      }),
     ]);
-    await repos.nutritionRepo.insertMealWithItems(meal('2025-06-01', { status: MealStatus.pending, kcal: 900 }), []);
+    await repos.nutritionRepo.insertMealWithItems(
+      meal('2025-06-01', { status: MealStatus.pending, kcal: 900 }),
+      [],
+    );
     const items = await source.meals('2025-06-01', '2025-06-01', 'items');
     const [counted, pending] = items.meals as ViewMap[];
-    expect(counted).toMatchObject({ counts_towards_day: true, kcal: 600.3, items: [{ name: 'Rice', from_food_database: true }] });
+    expect(counted).toMatchObject({
+      counts_towards_day: true,
+      kcal: 600.3,
+      items: [{ name: 'Rice', from_food_database: true }],
+    });
     expect((counted.items as ViewMap[])[0]).not.toHaveProperty('preparation');
     expect(pending).toMatchObject({ counts_towards_day: false, items: [] });
     expect((items.targets as ViewMap).protein_g).toBeNull();
@@ -394,7 +415,12 @@ describe('plan and plannedSession', () => {
 
   it('shows sessions with their coach view and the library entries their prescriptions name', async () => {
     await repos.exercises.upsertExercise(
-      new Exercise({ id: 'kb_swing', name: 'Swing', pattern: MovementPattern.hinge, equipmentRequired: ['kettlebell'] }),
+      new Exercise({
+        id: 'kb_swing',
+        name: 'Swing',
+        pattern: MovementPattern.hinge,
+        equipmentRequired: ['kettlebell'],
+      }),
     );
     await storePlan('2025-06-16', [
       {
@@ -402,28 +428,43 @@ describe('plan and plannedSession', () => {
           title: 'x',
           steps: [],
           notes: null,
-          blocks: [{ exercise_id: 'kb_swing', load: null }, { exerciseId: 'ghost' }, { exercise_id: 'kb_swing' }],
+          blocks: [
+            { exercise_id: 'kb_swing', load: null },
+            { exerciseId: 'ghost' },
+            { exercise_id: 'kb_swing' },
+          ],
         }),
       },
       { dateLocal: '2025-06-17', prescriptionJson: 'not json' },
     ]);
     const view = await source.plan('2025-06-16');
     const [a, b] = view.sessions as ViewMap[];
-    expect(a.prescription).toEqual({ blocks: [{ exercise_id: 'kb_swing' }, { exerciseId: 'ghost' }, { exercise_id: 'kb_swing' }] });
+    expect(a.prescription).toEqual({
+      blocks: [{ exercise_id: 'kb_swing' }, { exerciseId: 'ghost' }, { exercise_id: 'kb_swing' }],
+    });
     expect(a.exercise_library).toEqual([
       { id: 'kb_swing', name: 'Swing', pattern: 'hinge', equipment_required: ['kettlebell'] },
       { id: 'ghost', note: 'not in the exercise library on this device' },
     ]);
     expect(b.prescription).toBeNull();
     expect(b).not.toHaveProperty('exercise_library');
-    expect(view.adherence).toMatchObject({ sessions: 2, completed: 0, adherence_pct: 0, by_status: { planned: 2 } });
+    expect(view.adherence).toMatchObject({
+      sessions: 2,
+      completed: 0,
+      adherence_pct: 0,
+      by_status: { planned: 2 },
+    });
 
     const id = a.id as number;
     const one = await source.plannedSession(id);
     expect(one).toMatchObject({ found: true, week_start: '2025-06-16', plan_status: 'draft' });
     await db.execute('PRAGMA foreign_keys = OFF');
     await db.execute('DELETE FROM plans');
-    expect(await source.plannedSession(id)).toMatchObject({ found: true, week_start: null, plan_status: null });
+    expect(await source.plannedSession(id)).toMatchObject({
+      found: true,
+      week_start: null,
+      plan_status: null,
+    });
     expect((await source.plannedSession(999)).note).toBe(
       'There is no prescribed session with id 999. Check the id with get_plan rather than guessing.',
     );
@@ -471,19 +512,32 @@ describe('benchmarks', () => {
 // --- exercises and equipment ---
 
 describe('exercises', () => {
-  const search = { includeSubstitutions: false, limit: 5, ownedEquipmentOnly: false, pattern: null, query: null };
+  const search = {
+    includeSubstitutions: false,
+    limit: 5,
+    ownedEquipmentOnly: false,
+    pattern: null,
+    query: null,
+  };
 
   async function library(n: number, extra: Partial<ConstructorParameters<typeof Exercise>[0]> = {}) {
     for (let i = 0; i < n; i++) {
       await repos.exercises.upsertExercise(
-        new Exercise({ id: `ex${String(i).padStart(3, '0')}`, name: `Drill ${i}`, source: ExerciseSource.seedV3, ...extra }),
+        new Exercise({
+          id: `ex${String(i).padStart(3, '0')}`,
+          name: `Drill ${i}`,
+          source: ExerciseSource.seedV3,
+          ...extra,
+        }),
       );
     }
   }
 
   it('finds a match beyond the first candidates of a library of more than 100', async () => {
     await library(120);
-    await repos.exercises.upsertExercise(new Exercise({ id: 'zz', name: 'Windmill', source: ExerciseSource.seedV3 }));
+    await repos.exercises.upsertExercise(
+      new Exercise({ id: 'zz', name: 'Windmill', source: ExerciseSource.seedV3 }),
+    );
     const view = await source.exercises({ ...search, limit: 1, query: 'WINDMILL' });
     expect((view.exercises as ViewMap[]).map((e) => e.id)).toEqual(['zz']);
     expect(view).not.toHaveProperty('note');
@@ -492,10 +546,22 @@ describe('exercises', () => {
   it('with owned equipment only, reads on past exercises the kit cannot serve', async () => {
     await library(60, { equipmentRequired: ['barbell_rack'] });
     await repos.exercises.upsertExercise(
-      new Exercise({ id: 'zz_kb', name: 'Zz swing', equipmentRequired: ['kettlebell'], source: ExerciseSource.seedV3 }),
+      new Exercise({
+        id: 'zz_kb',
+        name: 'Zz swing',
+        equipmentRequired: ['kettlebell'],
+        source: ExerciseSource.seedV3,
+      }),
     );
     await repos.profiles.upsertEquipment(
-      new Equipment({ id: 'kb16', category: EquipmentCategory.kettlebell, name: 'KB 16', loadKg: 16, quantity: 1, owned: OwnedState.owned }),
+      new Equipment({
+        id: 'kb16',
+        category: EquipmentCategory.kettlebell,
+        name: 'KB 16',
+        loadKg: 16,
+        quantity: 1,
+        owned: OwnedState.owned,
+      }),
     );
     const view = await source.exercises({ ...search, limit: 2, ownedEquipmentOnly: true });
     expect((view.exercises as ViewMap[]).map((e) => [e.id, e.available])).toEqual([['zz_kb', true]]);
@@ -519,17 +585,46 @@ describe('exercises', () => {
         '"twist" is not a movement pattern this build knows. The patterns are: squat, hinge, vertical_push, ' +
         'vertical_pull, horizontal_push, horizontal_pull, carry, core, ankle, cardio, mobility, skill.',
     });
-    expect((await source.exercises({ ...search, includeSubstitutions: true })).note).toMatch(/^Nothing in the library matched/);
+    expect((await source.exercises({ ...search, includeSubstitutions: true })).note).toMatch(
+      /^Nothing in the library matched/,
+    );
   });
 });
 
 describe('equipmentList', () => {
   beforeEach(async () => {
     const items = [
-      new Equipment({ id: 'kb12', category: EquipmentCategory.kettlebell, name: 'KB', loadKg: 12, quantity: 2, owned: OwnedState.owned }),
-      new Equipment({ id: 'kb20', category: EquipmentCategory.kettlebell, name: 'KB', loadKg: 20, quantity: 1, owned: OwnedState.unverified }),
-      new Equipment({ id: 'rings', category: EquipmentCategory.rings, name: 'Rings', quantity: 1, owned: OwnedState.unverified }),
-      new Equipment({ id: 'kb8', category: EquipmentCategory.kettlebell, name: 'KB', loadKg: 8, quantity: 0, owned: OwnedState.owned }),
+      new Equipment({
+        id: 'kb12',
+        category: EquipmentCategory.kettlebell,
+        name: 'KB',
+        loadKg: 12,
+        quantity: 2,
+        owned: OwnedState.owned,
+      }),
+      new Equipment({
+        id: 'kb20',
+        category: EquipmentCategory.kettlebell,
+        name: 'KB',
+        loadKg: 20,
+        quantity: 1,
+        owned: OwnedState.unverified,
+      }),
+      new Equipment({
+        id: 'rings',
+        category: EquipmentCategory.rings,
+        name: 'Rings',
+        quantity: 1,
+        owned: OwnedState.unverified,
+      }),
+      new Equipment({
+        id: 'kb8',
+        category: EquipmentCategory.kettlebell,
+        name: 'KB',
+        loadKg: 8,
+        quantity: 0,
+        owned: OwnedState.owned,
+      }),
     ];
     await repos.profiles.upsertEquipmentAll(items);
   });
@@ -563,10 +658,26 @@ describe('equipmentList', () => {
 
 describe('proposal', () => {
   it.each([
-    ['a pending blocked one', proposal('p1', { ruleViolationsJson: '[{"severity":"hard"},{"severity":"warning"}]' }), { blocked: true, awaiting: true }],
-    ['a warning-only one', proposal('p2', { ruleViolationsJson: '[{"severity":"warning"}]' }), { blocked: false, awaiting: true }],
-    ['an accepted one', proposal('p3', { status: ProposalStatus.accepted, decidedMs: NOW, appliedRef: 'plan:3' }), { blocked: false, awaiting: false }],
-    ['one with a broken violation list', proposal('p4', { ruleViolationsJson: '{"severity":"hard"}' }), { blocked: false, awaiting: true }],
+    [
+      'a pending blocked one',
+      proposal('p1', { ruleViolationsJson: '[{"severity":"hard"},{"severity":"warning"}]' }),
+      { blocked: true, awaiting: true },
+    ],
+    [
+      'a warning-only one',
+      proposal('p2', { ruleViolationsJson: '[{"severity":"warning"}]' }),
+      { blocked: false, awaiting: true },
+    ],
+    [
+      'an accepted one',
+      proposal('p3', { status: ProposalStatus.accepted, decidedMs: NOW, appliedRef: 'plan:3' }),
+      { blocked: false, awaiting: false },
+    ],
+    [
+      'one with a broken violation list',
+      proposal('p4', { ruleViolationsJson: '{"severity":"hard"}' }),
+      { blocked: false, awaiting: true },
+    ],
   ])('%s', async (_, p, want) => {
     await repos.coaches.upsertProposal(p);
     const view = await source.proposal(` ${p.id} `);
@@ -593,23 +704,50 @@ describe('proposal', () => {
 describe('otherCoachRecent', () => {
   it('takes replies only from the six newest messages of each thread, and says when there is nothing', async () => {
     await repos.coaches.upsertThread(
-      new CoachThread({ id: 't1', coach: Coach.nutrition, model: 'm', systemPromptVersion: 'v', createdMs: 1, lastMs: 10, threadKind: ThreadKind.weeklyReview }),
+      new CoachThread({
+        id: 't1',
+        coach: Coach.nutrition,
+        model: 'm',
+        systemPromptVersion: 'v',
+        createdMs: 1,
+        lastMs: 10,
+        threadKind: ThreadKind.weeklyReview,
+      }),
     );
     const roles = [MessageRole.assistant, ...Array<MessageRole>(6).fill(MessageRole.user)];
     for (const [i, role] of roles.entries()) {
       await repos.coaches.upsertMessage(
-        new CoachMessage({ id: `m${i}`, threadId: 't1', seq: i, role, displayText: 'hi', createdMs: NOW + i }),
+        new CoachMessage({
+          id: `m${i}`,
+          threadId: 't1',
+          seq: i,
+          role,
+          displayText: 'hi',
+          createdMs: NOW + i,
+        }),
       );
     }
     expect((await source.otherCoachRecent(Coach.nutrition)).note).toBe(
       'The nutrition coach has said nothing yet and has nothing staged. Do not invent a position for it.',
     );
     await repos.coaches.upsertMessage(
-      new CoachMessage({ id: 'm9', threadId: 't1', seq: 9, role: MessageRole.assistant, displayText: ' Eat more. ', createdMs: NOW + 9 }),
+      new CoachMessage({
+        id: 'm9',
+        threadId: 't1',
+        seq: 9,
+        role: MessageRole.assistant,
+        displayText: ' Eat more. ',
+        createdMs: NOW + 9,
+      }),
     );
     const view = await source.otherCoachRecent(Coach.nutrition);
     expect(view.recent_messages).toEqual([
-      { at: new Date(NOW + 9).toISOString(), thread_kind: 'weekly_review', is_weekly_review: true, text: 'Eat more.' },
+      {
+        at: new Date(NOW + 9).toISOString(),
+        thread_kind: 'weekly_review',
+        is_weekly_review: true,
+        text: 'Eat more.',
+      },
     ]);
   });
 });
@@ -695,7 +833,13 @@ describe('records and secrets', () => {
       source.workout(1),
       source.equipmentList(null, true),
       source.benchmarks(10, null),
-      source.exercises({ includeSubstitutions: true, limit: 10, ownedEquipmentOnly: false, pattern: null, query: null }),
+      source.exercises({
+        includeSubstitutions: true,
+        limit: 10,
+        ownedEquipmentOnly: false,
+        pattern: null,
+        query: null,
+      }),
       source.proposal('p'),
       source.recentChanges(true, 25),
       source.plannedSession(1),

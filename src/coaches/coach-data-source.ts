@@ -220,12 +220,15 @@ export class RepositoryCoachDataSource implements CoachDataSource {
   // Workouts
 
   async workouts(startDate: string, endDate: string, detail: string): Promise<ViewMap> {
-    const found = await this.workoutRepo.workoutsBetweenDates(startDate, endDate, { limit: WORKOUTS_LISTED + 1 });
+    const found = await this.workoutRepo.workoutsBetweenDates(startDate, endDate, {
+      limit: WORKOUTS_LISTED + 1,
+    });
     const kept = found.slice(0, WORKOUTS_LISTED);
     const withSets = detail === 'sets';
     const maps: ViewMap[] = [];
     for (const w of kept) {
-      const sets = withSets && w.id !== null ? await this.workoutRepo.setsForWorkout(w.id) : withSets ? [] : null;
+      const sets =
+        withSets && w.id !== null ? await this.workoutRepo.setsForWorkout(w.id) : withSets ? [] : null;
       maps.push(workoutJson(w, sets));
     }
     const view: ViewMap = {
@@ -266,7 +269,8 @@ export class RepositoryCoachDataSource implements CoachDataSource {
       feedback: detail.feedback === null ? null : feedbackJson(detail.feedback),
     };
     if (detail.feedback === null) {
-      view.feedback_note = 'The post-session form has not been filled in. Ask rather than inferring how it felt.';
+      view.feedback_note =
+        'The post-session form has not been filled in. Ask rather than inferring how it felt.';
     }
     return view;
   }
@@ -372,15 +376,15 @@ export class RepositoryCoachDataSource implements CoachDataSource {
         benchmarks: history.map((b, i) => benchmarkJson(b, history[i + 1] ?? null)),
       };
       if (history.length === 0) {
-        view.note =
-          `No result has ever been recorded for "${key}". Say it has not been tested rather than estimating one.`;
+        view.note = `No result has ever been recorded for "${key}". Say it has not been tested rather than estimating one.`;
       }
       return view;
     }
     const trends = await this.plans.latestBenchmarksWithPrevious(n);
     const view: ViewMap = { benchmarks: trends.map((t) => benchmarkJson(t.latest, t.previous)) };
     if (trends.length === 0) {
-      view.note = 'No benchmarks have been recorded. Say so rather than treating an untested lift as a known one.';
+      view.note =
+        'No benchmarks have been recorded. Say so rather than treating an untested lift as a known one.';
     }
     return view;
   }
@@ -416,7 +420,12 @@ export class RepositoryCoachDataSource implements CoachDataSource {
       const rules: ViewMap[] = [];
       for (const e of listed) {
         for (const r of await this.exerciseRepo.substitutions(e.id, { limit: SUBSTITUTIONS_PER_EXERCISE })) {
-          rules.push({ exercise_id: r.exerciseId, substitute_id: r.substituteId, reason: r.reason, priority: r.priority });
+          rules.push({
+            exercise_id: r.exerciseId,
+            substitute_id: r.substituteId,
+            reason: r.reason,
+            priority: r.priority,
+          });
         }
       }
       view.substitutions = rules;
@@ -455,7 +464,9 @@ export class RepositoryCoachDataSource implements CoachDataSource {
     if (wanted !== null) view.category = wanted.dbValue;
     view.equipment = listed.map(equipmentJson);
     view.available_single_loads_kg = [...inventory.singleLoadsKg(wanted)];
-    view.available_pair_loads_kg = inventory.doubleLoads(wanted).map((p) => Number((2 * p.perItemKg).toFixed(1)));
+    view.available_pair_loads_kg = inventory
+      .doubleLoads(wanted)
+      .map((p) => Number((2 * p.perItemKg).toFixed(1)));
     view.unverified_count = inventory.unverified.length;
     view.note =
       'Unverified rows are listed but are not prescribable until the user confirms them, and they are not in the ' +
@@ -514,7 +525,8 @@ export class RepositoryCoachDataSource implements CoachDataSource {
       view.payload = payload.value;
     } else {
       view.payload_raw = p.payloadJson;
-      view.payload_note = 'The stored payload is not valid JSON on this build. Read it as text; do not assume it is empty.';
+      view.payload_note =
+        'The stored payload is not valid JSON on this build. Read it as text; do not assume it is empty.';
     }
     return view;
   }
@@ -538,7 +550,9 @@ export class RepositoryCoachDataSource implements CoachDataSource {
         });
       }
     }
-    replies.sort((a, b) => ((a.at as string) < (b.at as string) ? -1 : (a.at as string) > (b.at as string) ? 1 : 0));
+    replies.sort((a, b) =>
+      (a.at as string) < (b.at as string) ? -1 : (a.at as string) > (b.at as string) ? 1 : 0,
+    );
     const pending = await this.coaches.pendingProposals(coach);
     const view: ViewMap = {
       coach: coach.dbValue,
@@ -590,7 +604,9 @@ export class RepositoryCoachDataSource implements CoachDataSource {
         });
       }
     }
-    entries.sort((a, b) => ((a.when as string) > (b.when as string) ? -1 : (a.when as string) < (b.when as string) ? 1 : 0));
+    entries.sort((a, b) =>
+      (a.when as string) > (b.when as string) ? -1 : (a.when as string) < (b.when as string) ? 1 : 0,
+    );
     const view: ViewMap = { changes: entries.slice(0, n) };
     if (entries.length > n) view.truncated = `Only the most recent ${n} changes are here.`;
     if (entries.length === 0) view.note = 'Nothing has been written or staged in the last 14 days.';

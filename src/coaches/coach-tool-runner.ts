@@ -8,7 +8,7 @@
  * The write and staging tools' argument checks live with their handlers, which are handed in; a catalogue tool
  * without one fails as a tool call, never silently.
  */
-import { ClaudeToolResult } from '../integrations/ai/claude-request';
+import { ClaudeToolResult, type ClaudeTool } from '../integrations/ai/claude-request';
 import type { ClaudeToolUse } from '../integrations/ai/claude-message';
 import { Coach, EquipmentCategory, MovementPattern } from '../models/enums-v3';
 import type { EquipmentInventory } from '../models/equipment';
@@ -36,7 +36,8 @@ import {
   tokens,
   type ToolInput,
 } from './tool-args';
-import { toolNames } from './tool-catalogue';
+import { STATED_METRIC_KEYS, toolDefinitions, toolNames } from './tool-catalogue';
+import type { StageProposal } from './staged-proposal';
 
 /** One logged tool call. */
 export interface CoachToolInvocation {
@@ -52,8 +53,7 @@ export interface CoachToolInvocation {
 /** A write or staging tool's handler: checks its arguments and completes with the result document. */
 export type CoachToolHandler = (input: ToolInput, runner: CoachToolRunner) => Promise<ViewMap>;
 
-/** The stage callback: takes a drafted proposal and completes with its receipt, or refuses. */
-export type StageProposal = (staged: unknown) => Promise<ViewMap>;
+export type { StageProposal } from './staged-proposal';
 
 /** What the profile tool's payload is built from. */
 export interface ProfilePayloadSource {
@@ -120,7 +120,13 @@ export function maxResultCharsFor(name: string): number {
 }
 
 /** One list of a map reduced to fit: level 1 keeps a few keys per entry, level 2 keeps only the count. */
-export function reduced(map: ViewMap, key: string, kept: readonly string[], level: 1 | 2, readTool: string): ViewMap {
+export function reduced(
+  map: ViewMap,
+  key: string,
+  kept: readonly string[],
+  level: 1 | 2,
+  readTool: string,
+): ViewMap {
   const list = map[key];
   if (!Array.isArray(list)) return map;
   const out: ViewMap = {};
@@ -139,7 +145,8 @@ export function reduced(map: ViewMap, key: string, kept: readonly string[], leve
       `Each entry is reduced to ${kept.join(', ')} to fit. Call ${readTool} with one id for the full detail.`;
   } else {
     out[`${key}_count`] = list.length;
-    out[`${key}_omitted`] = `Left out to fit; the totals beside them are complete. Call ${readTool} with one id for the detail.`;
+    out[`${key}_omitted`] =
+      `Left out to fit; the totals beside them are complete. Call ${readTool} with one id for the detail.`;
   }
   return out;
 }
@@ -148,7 +155,9 @@ export function reduced(map: ViewMap, key: string, kept: readonly string[], leve
 export function shrunk(result: ViewMap, level: 1 | 2): ViewMap | null {
   const each = (key: string, inner: string, kept: readonly string[], tool: string): ViewMap => ({
     ...result,
-    [key]: (result[key] as unknown[]).map((e) => (isPlainObject(e) ? reduced(e, inner, kept, level, tool) : e)),
+    [key]: (result[key] as unknown[]).map((e) =>
+      isPlainObject(e) ? reduced(e, inner, kept, level, tool) : e,
+    ),
   });
   if (Array.isArray(result.meals)) return each('meals', 'items', MEAL_ITEM_KEYS, 'get_meal');
   if (isPlainObject(result.meal)) {
@@ -208,6 +217,14 @@ export class CoachToolRunner {
     this.profilePayload = deps.profilePayload;
     this.clock = deps.clock ?? systemClock;
   }
+
+  /** The 40 tool definitions in name order; the meal-draft variant stages "log_meal_from_text" as a draft. */
+  static definitions(mealDraft: boolean): ClaudeTool[] {
+    return toolDefinitions(mealDraft);
+  }
+
+  /** The readings a person can state through "log_body_metric", in order. */
+  static readonly statedMetricKeys: readonly string[] = STATED_METRIC_KEYS;
 
   /** The calls so far, in the order they finished. */
   get invocations(): readonly CoachToolInvocation[] {
@@ -278,7 +295,8 @@ export class CoachToolRunner {
     for (const [k, v] of Object.entries(options.extra ?? {})) out[k] = v;
     for (const [k, v] of Object.entries(receipt)) out[k] = v;
     out.undo_with = 'undo_last_write';
-    if (options.tellTheUser !== undefined && options.tellTheUser !== null) out.tell_the_user = options.tellTheUser;
+    if (options.tellTheUser !== undefined && options.tellTheUser !== null)
+      out.tell_the_user = options.tellTheUser;
     return out;
   }
 
@@ -392,6 +410,9 @@ export class CoachToolRunner {
     const targets = await this.dataSource.nutritionTargets(today);
     const inventory = await this.dataSource.equipment();
     const latestWeightKg = await this.dataSource.latestWeightKg();
-    return { as_of: today, profile: this.profilePayload({ profile, nowMs, latestWeightKg, targets, inventory }) };
+    return {
+      as_of: today,
+      profile: this.profilePayload({ profile, nowMs, latestWeightKg, targets, inventory }),
+    };
   }
 }

@@ -104,7 +104,13 @@ export function workoutTotals(workouts: readonly Workout[]): ViewMap {
 }
 
 export function intervalJson(i: WorkoutInterval): ViewMap {
-  return { lap: i.lapIndex, phase: i.phase.dbValue, planned_s: i.plannedS, actual_s: i.actualS, avg_hr: i.avgHr };
+  return {
+    lap: i.lapIndex,
+    phase: i.phase.dbValue,
+    planned_s: i.plannedS,
+    actual_s: i.actualS,
+    avg_hr: i.avgHr,
+  };
 }
 
 export function feedbackJson(f: WorkoutFeedback): ViewMap {
@@ -277,9 +283,14 @@ export function benchmarkJson(b: Benchmark, previous: Benchmark | null): ViewMap
     notes: b.notes,
     workout_id: b.workoutId,
     previous:
-      previous === null ? null : { date_local: previous.dateLocal, value: previous.value, unit: previous.unit },
+      previous === null
+        ? null
+        : { date_local: previous.dateLocal, value: previous.value, unit: previous.unit },
     delta: round2(rawDelta),
-    pct: rawDelta !== null && previous !== null && previous.value !== 0 ? round2((rawDelta / previous.value) * 100) : null,
+    pct:
+      rawDelta !== null && previous !== null && previous.value !== 0
+        ? round2((rawDelta / previous.value) * 100)
+        : null,
     days_between: previous === null ? null : daysBetween(previous.dateLocal, b.dateLocal),
   };
   if (previous !== null && !sameUnit) {

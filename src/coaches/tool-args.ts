@@ -149,7 +149,13 @@ function outsideText(value: number, label: string, min: number, max: number, uni
   return `${label} is ${numText(value)}, outside ${numText(min)}${EN_DASH}${numText(max)}${unit === null ? '' : ` ${unit}`}`;
 }
 
-export function within(value: number, label: string, min: number, max: number, unit: string | null = null): number {
+export function within(
+  value: number,
+  label: string,
+  min: number,
+  max: number,
+  unit: string | null = null,
+): number {
   if (value >= min && value <= max) return value;
   throw new CoachWriteRefused(`${outsideText(value, label, min, max, unit)}.`, {
     field: label,
@@ -182,6 +188,10 @@ export function badToken(
     extra: { allowed: tokens(members) },
   });
 }
+
+/** The refusal of a correction that carries no change. */
+export const NOTHING_CHANGES =
+  'That call changes nothing — every field was null. Send the one field you want to correct.';
 
 /** The refused document of a refusal. */
 export function refusalJson(r: CoachWriteRefused): Record<string, unknown> {

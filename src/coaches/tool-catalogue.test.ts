@@ -44,7 +44,8 @@ function problems(node: unknown, path: string, strict: boolean): string[] {
       if (!Array.isArray(required)) out.push(`${path}: no required list`);
       else {
         if (new Set(required).size !== required.length) out.push(`${path}: repeated required key`);
-        for (const r of required) if (!keys.includes(r as string)) out.push(`${path}: required ${String(r)} unknown`);
+        for (const r of required)
+          if (!keys.includes(r as string)) out.push(`${path}: required ${String(r)} unknown`);
       }
       for (const [k, v] of Object.entries(node.properties)) out.push(...problems(v, `${path}.${k}`, strict));
     } else if (strict) {
@@ -61,7 +62,10 @@ function problems(node: unknown, path: string, strict: boolean): string[] {
       out.push(`${path}: bad enum`);
     } else if (new Set(e).size !== e.length) out.push(`${path}: repeated enum value`);
   }
-  if (node.format !== undefined && (type !== 'string' || !['date', 'date-time'].includes(node.format as string))) {
+  if (
+    node.format !== undefined &&
+    (type !== 'string' || !['date', 'date-time'].includes(node.format as string))
+  ) {
     out.push(`${path}: format ${String(node.format)}`);
   }
   if ((node.minimum !== undefined || node.maximum !== undefined) && (strict || type !== 'integer')) {
@@ -80,7 +84,8 @@ function allRequired(node: unknown, path: string): string[] {
     if (JSON.stringify(node.required) !== JSON.stringify(keys)) out.push(`${path}: not all required`);
     for (const [k, v] of Object.entries(node.properties)) out.push(...allRequired(v, `${path}.${k}`));
   }
-  for (const [k, v] of Object.entries(node)) if (k !== 'properties') out.push(...allRequired(v, `${path}.${k}`));
+  for (const [k, v] of Object.entries(node))
+    if (k !== 'properties') out.push(...allRequired(v, `${path}.${k}`));
   return out;
 }
 
@@ -160,12 +165,17 @@ describe('the tool catalogue', () => {
   );
 
   it.each(['get_coordination_memo', 'get_profile'])('%s sends empty properties and required', (name) => {
-    expect(schemaOf(name)).toEqual({ type: 'object', properties: {}, required: [], additionalProperties: false });
+    expect(schemaOf(name)).toEqual({
+      type: 'object',
+      properties: {},
+      required: [],
+      additionalProperties: false,
+    });
   });
 
   it('requires every plan-session key but garmin_sport', () => {
     const plan = schemaOf('propose_plan').properties as Record<string, Node>;
-    const session = (plan.sessions.items as Node) as { properties: Node; required: string[] };
+    const session = plan.sessions.items as Node as { properties: Node; required: string[] };
     expect(session.required).toEqual(Object.keys(session.properties).filter((k) => k !== 'garmin_sport'));
   });
 

@@ -227,7 +227,17 @@ const availabilityDays: Schema = {
 export const EQUIPMENT_ITEMS_SCHEMA: Schema = arrayOf(
   obj({
     name: str,
-    category: enumOf(['kettlebell', 'dumbbell', 'bar', 'rings', 'cardio', 'load', 'improvised', 'venue', 'other']),
+    category: enumOf([
+      'kettlebell',
+      'dumbbell',
+      'bar',
+      'rings',
+      'cardio',
+      'load',
+      'improvised',
+      'venue',
+      'other',
+    ]),
     load_value: num,
     load_unit: enumOf(['none', 'kg', 'lb', 'stone']),
     quantity: int,
@@ -705,7 +715,12 @@ const ENTRIES: readonly Entry[] = [
       'than adding one. A test key the app has not seen is still accepted: a test they have just invented is ' +
       'theirs to name.',
     schema: obj(
-      { date_local: date, test_key: str, value: num, unit: enumOf(['reps', 'kg', 's', 'm', 'min', 'cm', 'pct']) },
+      {
+        date_local: date,
+        test_key: str,
+        value: num,
+        unit: enumOf(['reps', 'kg', 's', 'm', 'min', 'cm', 'pct']),
+      },
       { notes: str, workout_id: int },
     ),
   },
@@ -860,7 +875,12 @@ function catalogue(): readonly ClaudeTool[] {
   if (shared === null) {
     const tools = ENTRIES.map(
       (e) =>
-        new ClaudeTool({ name: e.name, description: e.description, inputSchema: deepFreeze(e.schema), strict: e.strict }),
+        new ClaudeTool({
+          name: e.name,
+          description: e.description,
+          inputSchema: deepFreeze(e.schema),
+          strict: e.strict,
+        }),
     );
     tools.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     shared = Object.freeze(tools);

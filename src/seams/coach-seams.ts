@@ -76,7 +76,11 @@ export class CoachWriteRefused extends Error {
 
   constructor(
     reason: string,
-    options: { field?: string | null; bound?: RefusalBound | null; extra?: Readonly<Record<string, unknown>> } = {},
+    options: {
+      field?: string | null;
+      bound?: RefusalBound | null;
+      extra?: Readonly<Record<string, unknown>>;
+    } = {},
   ) {
     super(reason);
     this.name = 'CoachWriteRefused';
@@ -90,7 +94,11 @@ export class CoachWriteRefused extends Error {
 /** What a write answers the tool: text keys to values. */
 export type CoachWriteResult = Readonly<Record<string, unknown>>;
 
-/** The sixteen direct writes of the coaches. A refusal is a failure of the returned promise. */
+/**
+ * The sixteen direct writes of the coaches. Each either applies the whole write with its journal entry and answers
+ * a receipt carrying "action_id", or leaves the stores as they were: a business-rule refusal fails with
+ * `CoachWriteRefused`, anything else with an ordinary error.
+ */
 export interface CoachWriteSink {
   logWorkout(write: CoachWrite): Promise<CoachWriteResult>;
   updateWorkout(write: CoachWrite): Promise<CoachWriteResult>;

@@ -502,7 +502,10 @@ describe('find', () => {
     await store(ex('renamed', { name: 'Old name' }), ex('kept', { name: 'Old name too' }));
     await override('renamed', OverrideOp.patch, { name: 'Pistol squat' });
     await override('my_pistol_drill', OverrideOp.add, { name: 'Balance drill' });
-    expect((await repo.find(10, { query: 'pistol' })).map((e) => e.id)).toEqual(['my_pistol_drill', 'renamed']);
+    expect((await repo.find(10, { query: 'pistol' })).map((e) => e.id)).toEqual([
+      'my_pistol_drill',
+      'renamed',
+    ]);
     expect((await repo.find(10, { query: 'old' })).map((e) => e.id)).toEqual(['kept']);
   });
 

@@ -191,7 +191,9 @@ export class ExerciseRepo {
     if (activeOnly) conditions.push('e.active != 0');
     if (query !== '') {
       const like = containsLikePattern(query);
-      conditions.push(`(lower(e.name) LIKE ? ESCAPE '${LIKE_ESCAPE}' OR lower(e.id) LIKE ? ESCAPE '${LIKE_ESCAPE}')`);
+      conditions.push(
+        `(lower(e.name) LIKE ? ESCAPE '${LIKE_ESCAPE}' OR lower(e.id) LIKE ? ESCAPE '${LIKE_ESCAPE}')`,
+      );
       args.push(like, like);
     }
     const plain = await this.db.rawQuery(

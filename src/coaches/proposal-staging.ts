@@ -1,0 +1,476 @@
+/**
+ * Staging: a staging tool call becomes a `StagedProposal` whose arguments are checked for its kind, whose payload
+ * is the model's input (changed only where a kind says so), and whose patch and context feed the rule check. The
+ * stage callback checks and stores it; the model gets the "staged" document. "revise_proposal" replaces the
+ * payload of a pending proposal of the same coach in place.
+ */
+import { durationMinBounds } from '../config/numeric-bounds';
+import { AdjustmentAction, Coach, MealSlot, ProposalKind } from '../models/enums-v3';
+import { CoachWriteRefused } from '../seams/coach-seams';
+import { localIsoFromMs, mondayOf, msFromLocalIso, parseDateKey } from '../util/date-keys';
+import { isPlainObject } from '../util/json';
+import type { CoachToolHandler, CoachToolRunner } from './coach-tool-runner';
+import type { ViewMap } from './coach-view-format';
+import { storedMealItems, sumItems, validatedMealItems } from './meal-write-handlers';
+import { StagedProposal, type PatchTarget } from './staged-proposal';
+import {
+  ToolInputError,
+  asMap,
+  badToken,
+  bounded,
+  dateArg,
+  listArg,
+  optionalInt,
+  optionalString,
+  reqInt,
+  reqString,
+  requireYmd,
+  within,
+  type ToolInput,
+} from './tool-args';
+
+const HANDOFF_MAX = 500;
+const FUTURE_SLACK_MS = 300_000;
+const KCAL_MAX = 5000;
+
+const PROFILE_STORAGE_KEYS: ReadonlyMap<string, string> = new Map([
+  ['constraints', 'constraints_json'],
+  ['fixed_commitments', 'fixed_commitments_json'],
+  ['availability', 'availability_json'],
+  ['review_schedule', 'review_schedule_json'],
+  ['coach_prefs', 'coach_prefs_json'],
+  ['weight_unit', 'display_units'],
+  ['goals', 'goals_json'],
+  ['routine', 'routine_json'],
+  ['periodisation', 'periodisation_json'],
+  ['rehab', 'rehab_json'],
+  ['hr_zones', 'hr_zones_json'],
+]);
+
+const VOLUME_KEYS: ReadonlySet<string> = new Set([
+  'sessions_per_week',
+  'minutes_per_week',
+  'hard_sessions_max',
+  'max_session_min',
+  'block_weeks',
+  'standards',
+  'cardio_sessions',
+  'strength_sessions',
+  'rest_days_min',
+  'rpe_target',
+  'volume_change_pct_max',
+]);
+
+const NUTRITION_KEYS: ReadonlySet<string> = new Set([
+  'water_ml',
+  'kcal_floor',
+  'kcal_target',
+  'protein_g',
+  'carbs_g',
+  'fat_g',
+  'loss_rate_pct_bw_per_week',
+]);
+
+/** The storage keys a staged patch may carry, per target. */
+export const STORABLE_KEYS: Readonly<Record<PatchTarget, ReadonlySet<string>>> = Object.freeze({
+  memo: new Set([
+    'nutrition_phase',
+    'kcal_target',
+    'protein_g',
+    'carbs_g',
+    'fat_g',
+    'carb_strategy',
+    'training_phase',
+    'current_block',
+    'weekly_target_load_au',
+    'hi_sessions_allowed',
+    'benchmark_testing_allowed',
+    'next_deload_week',
+    'constraints',
+    'handoff_note',
+    'handoff_notes',
+    'goal_statement',
+    'phase',
+  ]),
+  profile: new Set([
+    'hr_max',
+    'hr_max_source',
+    'resting_hr',
+    'lthr',
+    'fixed_commitments_json',
+    'availability_json',
+    'constraints_json',
+    'coach_prefs_json',
+    'rhr_source',
+    'lt_hr_source',
+    'hr_zone_model',
+    'hr_zones_json',
+    'routine_json',
+    'periodisation_json',
+    'rehab_json',
+    'body_fat_pct',
+    'body_fat_source',
+    'body_fat_measured_on',
+    'weight_kg',
+    'meal_pattern_json',
+    'birth_date',
+    'height_cm',
+    'review_schedule_json',
+    'readiness_auto_adjust',
+    'display_units',
+    'sex',
+    'goals_json',
+    'display_name',
+    'timezone_id',
+  ]),
+  targets: new Set(['volume_target_json', 'nutrition_targets']),
+});
+
+/** Keys only the Settings screen changes; no coach may stage them on any target. */
+export const SETTINGS_ONLY_KEYS: ReadonlySet<string> = new Set([
+  'api_key',
+  'api_key_ref',
+  'model',
+  'model_prefs_json',
+  'spend_cap',
+  'spend_cap_usd',
+  'workspace_id',
+  'onboarding_done',
+  'hr_max_observed',
+]);
+
+/** A flat patch mapped to the keys it is stored under; also used when an accepted patch is applied. */
+export function normalisePatch(target: PatchTarget, patch: Readonly<ViewMap>): ViewMap {
+  if (target === 'memo') return { ...patch };
+  if (target === 'profile') {
+    const out: ViewMap = {};
+    for (const [k, v] of Object.entries(patch)) out[PROFILE_STORAGE_KEYS.get(k) ?? k] = v;
+    return out;
+  }
+  const volume: ViewMap = {};
+  const nutrition: ViewMap = {};
+  for (const [k, v] of Object.entries(patch)) {
+    if (NUTRITION_KEYS.has(k) && !VOLUME_KEYS.has(k)) nutrition[k] = v;
+    else volume[k] = v;
+  }
+  const out: ViewMap = {};
+  if (Object.keys(volume).length > 0) out.volume_target_json = volume;
+  if (Object.keys(nutrition).length > 0) out.nutrition_targets = nutrition;
+  return out;
+}
+
+function rejectUnstorableKeys(target: PatchTarget, normalised: Readonly<ViewMap>): void {
+  const keys = Object.keys(normalised);
+  const settingsOnly = keys.filter((k) => SETTINGS_ONLY_KEYS.has(k));
+  if (settingsOnly.length > 0) {
+    throw new ToolInputError(
+      `No coach may change ${settingsOnly.join(', ')} — the API key, the model and the spend cap are ` +
+        'Settings-only. Tell the user where to change it instead.',
+    );
+  }
+  const unstorable = keys.filter((k) => !STORABLE_KEYS[target].has(k));
+  if (unstorable.length > 0) {
+    throw new ToolInputError(
+      `This build cannot stage ${unstorable.join(', ')} on the ${target}. Ask the user to change it on the ` +
+        'profile or settings screen instead of promising it here.',
+    );
+  }
+}
+
+/** The Monday on or before a day. */
+export function weekStartOf(date: string): string {
+  return mondayOf(date);
+}
+
+/** The week start of a stored session: its own "week_start" or "plan_week_start", else the Monday of its date. */
+export function weekStartFor(session: Readonly<ViewMap>, date: string): string | null {
+  for (const key of ['week_start', 'plan_week_start']) {
+    const v = session[key];
+    if (typeof v === 'string' && v.trim() !== '') return v.trim();
+  }
+  const d = date.trim();
+  return parseDateKey(d) === null ? null : weekStartOf(d);
+}
+
+const PATCH_TARGETS: ReadonlyMap<ProposalKind, PatchTarget> = new Map<ProposalKind, PatchTarget>([
+  [ProposalKind.memoPatch, 'memo'],
+  [ProposalKind.profilePatch, 'profile'],
+  [ProposalKind.targetsPatch, 'targets'],
+]);
+
+/** The input's patch without null values, keys as text, in the model's order. */
+function cleanedPatch(input: ToolInput): ViewMap {
+  if (!isPlainObject(input.patch)) {
+    throw new ToolInputError(
+      'The "patch" argument must be an object of the fields you are changing, with null for every field you are ' +
+        'not.',
+    );
+  }
+  const out: ViewMap = {};
+  for (const [k, v] of Object.entries(input.patch)) if (v !== null && v !== undefined) out[k] = v;
+  if (Object.keys(out).length === 0) {
+    throw new ToolInputError(
+      'That patch changes nothing — every field was null. Send the one field you want to change.',
+    );
+  }
+  return out;
+}
+
+/** A meal time text as the draft stores it: UTC with "Z" when it carried a zone, else local time. */
+function mealTimeText(text: string | null, ms: number): string {
+  if (text !== null && /(?:Z|[+-]\d{2}:?\d{2})$/i.test(text.trim()) && text.includes('T')) {
+    return new Date(ms).toISOString();
+  }
+  return localIsoFromMs(ms);
+}
+
+function draftMealLog(input: ToolInput, payload: ViewMap, nowMs: number): void {
+  const items = validatedMealItems(storedMealItems(listArg(input, 'items')));
+  if (items.length === 0) throw new CoachWriteRefused('Describe at least one food first.');
+  const slotText = reqString(input, 'slot');
+  if (MealSlot.tryParse(slotText) === null) throw badToken('slot', slotText, MealSlot.values);
+  const sums = sumItems(items);
+  const total = typeof sums.kcal === 'number' ? sums.kcal : null;
+  const end = (key: string) => {
+    const v = optionalInt(input, key);
+    return v === null ? null : within(v, key, 0, KCAL_MAX, 'kcal');
+  };
+  const low = end('kcal_range_low');
+  const high = end('kcal_range_high');
+  if (
+    (low !== null && high !== null && high < low) ||
+    (total !== null && low !== null && low > total) ||
+    (total !== null && high !== null && high < total)
+  ) {
+    throw new CoachWriteRefused(
+      'The calorie range must contain the sum of the meal items. Correct the estimate before staging it.',
+    );
+  }
+  const eatenText = optionalString(input, 'eaten_at');
+  const eatenMs = eatenText === null ? nowMs : msFromLocalIso(eatenText);
+  if (eatenMs === null || eatenMs - nowMs > FUTURE_SLACK_MS) {
+    throw new CoachWriteRefused('Use the time the meal was eaten. A future meal belongs in a meal plan.');
+  }
+  payload.eaten_at = mealTimeText(eatenText, eatenMs);
+  payload.computed_totals = sums;
+}
+
+async function draftReplan(
+  input: ToolInput,
+  runner: CoachToolRunner,
+): Promise<{ rationale: string; context: ViewMap }> {
+  const actionText = reqString(input, 'action');
+  if (AdjustmentAction.tryParse(actionText) === null) {
+    throw new CoachWriteRefused(`There is no re-planning action "${actionText}".`, {
+      field: 'action',
+      extra: { allowed: AdjustmentAction.values.map((a) => a.dbValue) },
+    });
+  }
+  const reason = optionalString(input, 'reason');
+  if (reason === null) {
+    throw new CoachWriteRefused('A re-plan needs a reason the user can read on the card.', {
+      field: 'reason',
+    });
+  }
+  const weekStart = optionalString(input, 'week_start');
+  if (weekStart !== null) requireYmd(weekStart, 'week_start');
+  const fromDate = optionalString(input, 'from_date');
+  if (fromDate !== null) requireYmd(fromDate, 'from_date');
+  const context: ViewMap = { today: runner.today() };
+  if (weekStart !== null) context.week_start = weekStart;
+  if (fromDate !== null) context.from_date = fromDate;
+  if (weekStart !== null) {
+    const week = asMap(await runner.dataSource.plan(weekStart));
+    if (week !== null) context.week = week;
+  }
+  return { rationale: reason, context };
+}
+
+async function draftSessionChange(input: ToolInput, runner: CoachToolRunner): Promise<ViewMap> {
+  const id = reqInt(input, 'planned_workout_id');
+  const view = asMap(await runner.dataSource.plannedSession(id));
+  if (view === null || view.found === false) {
+    throw new CoachWriteRefused(
+      `There is no planned session ${id}. Call get_plan for the week and use the id it gives each session.`,
+      { field: 'planned_workout_id' },
+    );
+  }
+  const session = asMap(view.session) ?? view;
+  const date = session.date === undefined || session.date === null ? '' : String(session.date);
+  const weekStart = weekStartFor(session, date);
+  const newDate = optionalString(input, 'new_date');
+  if (newDate !== null) {
+    requireYmd(newDate, 'new_date');
+    if (weekStart !== null && weekStartOf(newDate) !== weekStart) {
+      throw new CoachWriteRefused(
+        `A session may only move inside its own plan week (the week of ${weekStart}). Moving it to another week ` +
+          'is a propose_plan.',
+        { field: 'new_date' },
+      );
+    }
+  }
+  const status = optionalString(input, 'status');
+  if (status !== null && status !== 'moved' && status !== 'modified') {
+    throw new CoachWriteRefused(
+      'status here is "moved" or "modified"; done and skipped are records of the past and belong to ' +
+        'set_session_status.',
+      { field: 'status', extra: { allowed: ['moved', 'modified'], use_instead: 'set_session_status' } },
+    );
+  }
+  const duration = optionalInt(input, 'duration_min');
+  if (duration !== null) bounded(duration, 'duration_min', durationMinBounds);
+  const context: ViewMap = { week_start: weekStart, session };
+  if (weekStart !== null) {
+    const week = asMap(await runner.dataSource.plan(weekStart));
+    if (week !== null) context.week = week;
+  }
+  return context;
+}
+
+function draftHandoff(input: ToolInput, runner: CoachToolRunner): void {
+  const to = reqString(input, 'to_coach');
+  if (to !== 'nutrition' && to !== 'training') {
+    throw new CoachWriteRefused(
+      `A hand-off goes to the nutrition or the training coach; there is no "${to}" to hand off to.`,
+      { field: 'to_coach', extra: { allowed: ['nutrition', 'training'] } },
+    );
+  }
+  if (Coach.tryParse(to) === runner.coach) {
+    throw new CoachWriteRefused(
+      'A hand-off goes to the other coach. Writing a note to yourself is what the reply is for.',
+      { field: 'to_coach' },
+    );
+  }
+  const text = optionalString(input, 'text');
+  if (text === null) throw new CoachWriteRefused('A hand-off needs the note itself.', { field: 'text' });
+  if (text.length > HANDOFF_MAX) {
+    throw new CoachWriteRefused(
+      `A hand-off note is at most ${HANDOFF_MAX} characters; that one is ${text.length}.`,
+      {
+        field: 'text',
+        bound: { min: 1, max: HANDOFF_MAX, unit: 'characters' },
+      },
+    );
+  }
+  const expires = optionalString(input, 'expires_on');
+  if (expires !== null) {
+    requireYmd(expires, 'expires_on');
+    if (expires < runner.today()) {
+      throw new CoachWriteRefused(`expires_on (${expires}) has already passed.`, { field: 'expires_on' });
+    }
+  }
+}
+
+/** Checks and builds one proposal of a kind from a tool input. */
+export async function draftProposal(
+  input: ToolInput,
+  kind: ProposalKind,
+  runner: CoachToolRunner,
+): Promise<StagedProposal> {
+  const payload: ViewMap = { ...input };
+  let rationale = optionalString(input, 'rationale') ?? '';
+  let baseMemoVersion = runner.memoVersion;
+  let patchTarget: PatchTarget | null = null;
+  let patch: ViewMap = {};
+  let context: ViewMap = {};
+  switch (kind) {
+    case ProposalKind.planWeek:
+      dateArg(input, 'week_start');
+      listArg(input, 'sessions');
+      break;
+    case ProposalKind.mealDay:
+      dateArg(input, 'date');
+      break;
+    case ProposalKind.reviewRequest:
+      dateArg(input, 'week_start');
+      rationale = typeof input.reason === 'string' ? input.reason.trim() : '';
+      break;
+    case ProposalKind.memoPatch:
+    case ProposalKind.profilePatch:
+    case ProposalKind.targetsPatch: {
+      const target = PATCH_TARGETS.get(kind) as PatchTarget;
+      const cleaned = cleanedPatch(input);
+      const normalised = normalisePatch(target, cleaned);
+      rejectUnstorableKeys(target, normalised);
+      payload.patch = cleaned;
+      patchTarget = target;
+      patch = normalised;
+      baseMemoVersion = optionalInt(input, 'base_version') ?? runner.memoVersion;
+      break;
+    }
+    case ProposalKind.handoff:
+      draftHandoff(input, runner);
+      break;
+    case ProposalKind.mealLog:
+      draftMealLog(input, payload, runner.now());
+      break;
+    case ProposalKind.replan:
+      ({ rationale, context } = await draftReplan(input, runner));
+      break;
+    case ProposalKind.planSession:
+      context = await draftSessionChange(input, runner);
+      break;
+  }
+  return new StagedProposal({
+    coach: runner.coach,
+    kind,
+    payload,
+    rationale,
+    patchTarget,
+    patch,
+    baseMemoVersion,
+    context,
+  });
+}
+
+function stageAs(kind: ProposalKind): CoachToolHandler {
+  return async (input, runner) => {
+    const draft = await draftProposal(input, kind, runner);
+    return (await runner.stageProposal(draft)).toToolResult();
+  };
+}
+
+const NOT_REVISABLE = 'That draft is not pending with this coach. Nothing changed.';
+
+const reviseProposal: CoachToolHandler = async (input, runner) => {
+  const id = reqString(input, 'proposal_id');
+  const view = asMap(await runner.dataSource.proposal(id));
+  if (
+    view === null ||
+    view.found === false ||
+    view.status !== 'pending' ||
+    view.coach !== runner.coach.dbValue
+  ) {
+    throw new CoachWriteRefused(NOT_REVISABLE);
+  }
+  const kind = ProposalKind.tryParse(view.kind);
+  if (kind === null) throw new CoachWriteRefused('This draft kind cannot be revised.');
+  const replacement = JSON.parse(reqString(input, 'replacement_json')) as unknown;
+  if (!isPlainObject(replacement))
+    throw new CoachWriteRefused('Send the complete replacement as a JSON object.');
+  const next: ViewMap = { ...replacement };
+  if (kind === ProposalKind.mealLog && !('eaten_at' in next)) {
+    const stored = asMap(view.payload);
+    if (stored !== null && stored.eaten_at !== undefined && stored.eaten_at !== null)
+      next.eaten_at = stored.eaten_at;
+  }
+  const draft = (await draftProposal(next, kind, runner)).replacing(id);
+  return (await runner.stageProposal(draft)).toToolResult();
+};
+
+/** The meal-draft staging of "log_meal_from_text". */
+export const stageMealLog: CoachToolHandler = stageAs(ProposalKind.mealLog);
+
+/** The staging tools' handlers, by tool name. */
+export const STAGING_HANDLERS: Readonly<Record<string, CoachToolHandler>> = Object.freeze({
+  propose_session_change: stageAs(ProposalKind.planSession),
+  propose_replan: stageAs(ProposalKind.replan),
+  propose_handoff: stageAs(ProposalKind.handoff),
+  propose_plan: stageAs(ProposalKind.planWeek),
+  propose_meal_plan: stageAs(ProposalKind.mealDay),
+  propose_memo_update: stageAs(ProposalKind.memoPatch),
+  propose_profile_update: stageAs(ProposalKind.profilePatch),
+  propose_targets_update: stageAs(ProposalKind.targetsPatch),
+  request_weekly_review: stageAs(ProposalKind.reviewRequest),
+  revise_proposal: reviseProposal,
+});

@@ -1,0 +1,117 @@
+/**
+ * Test rig of the write handlers: a fresh database with the coach data source over it, and a write sink that
+ * records every write it is handed and answers a fixed receipt.
+ */
+import { CoachRepo } from '../data/repos/coach-repo';
+import { ExerciseRepo } from '../data/repos/exercise-repo';
+import { MetricsRepo } from '../data/repos/metrics-repo';
+import { NutritionRepo } from '../data/repos/nutrition-repo';
+import { PlanRepo } from '../data/repos/plan-repo';
+import { ProfileRepo } from '../data/repos/profile-repo';
+import { WorkoutRepo } from '../data/repos/workout-repo';
+import type { Db } from '../data/sqlite/db-executor';
+import { openTestDatabase } from '../data/testing/test-database';
+import { ClaudeContentBlock, ClaudeToolUse } from '../integrations/ai/claude-message';
+import { Coach } from '../models/enums-v3';
+import type { CoachWrite, CoachWriteResult, CoachWriteSink } from '../seams/coach-seams';
+import { RepositoryCoachDataSource } from './coach-data-source';
+import { CoachToolRunner, type CoachToolHandler } from './coach-tool-runner';
+import type { ViewMap } from './coach-view-format';
+import { StagedProposalReceipt, type StageProposal, type StagedProposal } from './staged-proposal';
+
+export interface HandlerRig {
+  db: Db;
+  repos: {
+    profiles: ProfileRepo;
+    workoutRepo: WorkoutRepo;
+    metrics: MetricsRepo;
+    nutritionRepo: NutritionRepo;
+    plans: PlanRepo;
+    coaches: CoachRepo;
+    exercises: ExerciseRepo;
+  };
+  /** Every write the sink was handed: the operation and the write. */
+  writes: [op: string, write: CoachWrite][];
+  /** Every proposal handed to the stage callback. */
+  staged: StagedProposal[];
+  /** Runs one tool call and reads its result. */
+  call(tool: string, input: ViewMap): Promise<{ json: ViewMap; isError: boolean; content: string }>;
+  close(): Promise<void>;
+}
+
+export async function handlerRig(
+  handlers: Readonly<Record<string, CoachToolHandler>>,
+  options: {
+    nowMs: number;
+    receipt?: CoachWriteResult;
+    mealDraft?: boolean;
+    coach?: Coach;
+    memoVersion?: number | null;
+    stage?: StageProposal;
+  },
+): Promise<HandlerRig> {
+  const db = await openTestDatabase();
+  const clock = () => options.nowMs;
+  const repos = {
+    profiles: new ProfileRepo(db, clock),
+    workoutRepo: new WorkoutRepo(db),
+    metrics: new MetricsRepo(db),
+    nutritionRepo: new NutritionRepo(db),
+    plans: new PlanRepo(db, clock),
+    coaches: new CoachRepo(db),
+    exercises: new ExerciseRepo(db),
+  };
+  const writes: [string, CoachWrite][] = [];
+  const sink = new Proxy({} as CoachWriteSink, {
+    get(_, op: string) {
+      return async (write: CoachWrite) => {
+        writes.push([op, write]);
+        return options.receipt ?? { action_id: 'a1' };
+      };
+    },
+  });
+  const staged: StagedProposal[] = [];
+  const stage: StageProposal = async (p) => {
+    staged.push(p);
+    if (options.stage) return options.stage(p);
+    return new StagedProposalReceipt({
+      proposalId: p.id ?? 'p-new',
+      ruleViolations: [],
+      acceptAllowed: true,
+    });
+  };
+  const dataSource = new RepositoryCoachDataSource({ ...repos, recentCoachActions: async () => [] }, clock);
+  const runner = (): CoachToolRunner =>
+    new CoachToolRunner({
+      coach: options.coach ?? Coach.training,
+      mealDraft: options.mealDraft ?? false,
+      dataSource,
+      stageProposal: stage,
+      writeSink: sink,
+      threadId: 't1',
+      memoVersion: options.memoVersion ?? null,
+      handlers,
+      profilePayload: () => ({}),
+      clock,
+    });
+  return {
+    db,
+    repos,
+    writes,
+    staged,
+    async call(tool, input) {
+      const use = new ClaudeToolUse(
+        new ClaudeContentBlock({ type: 'tool_use', id: 'tu', name: tool, input }),
+      );
+      const result = await runner().call(use);
+      let json: ViewMap = {};
+      try {
+        json = JSON.parse(result.content) as ViewMap;
+      } catch {
+        // an error text
+      }
+      return { json, isError: result.isError, content: result.content };
+    },
+    close: () => db.close(),
+  };
+}
