@@ -9,8 +9,9 @@ import {
   MemorySecureStore,
 } from '../../platform/secure-store';
 import { GarminAuth, GarminLoginFailure, jwtClaim, jwtClaims, jwtExpiry } from './garmin-auth';
-import { GarminApiChanged, GarminError } from './garmin-error';
+import { GarminApiChanged } from './garmin-error';
 import { GarminSettings } from './garmin-settings';
+import { failureOf } from './testing/failure-of';
 import { FakeTiming } from './testing/fake-timing';
 import { FakeVendorServer, PROFILE_PATH, TOKEN_PATH, vendor } from './testing/fake-vendor-server';
 import { VendorRedirectClient } from './testing/vendor-redirect-client';
@@ -55,16 +56,6 @@ async function seedSession(
   });
   await store.writeGarminTokens(tokens);
   return tokens;
-}
-
-async function failureOf(p: Promise<unknown>): Promise<GarminError> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof GarminError) return e;
-    throw e;
-  }
-  throw new Error('expected a failure');
 }
 
 const storedFailure = () => GarminLoginFailure.tryParse(store.entries.get(GARMIN_LAST_FAILURE));

@@ -36,8 +36,7 @@ import {
 import { apiBaseUrlOf, GarminHeaders, tokenUrlOf } from './garmin-headers';
 import type { GarminSettings } from './garmin-settings';
 import { systemTiming, type GarminTiming } from './garmin-timing';
-import { exchangeOnce, maskSecretsIn } from './garmin-transport';
-import { garminBodyText } from './garmin-body';
+import { exchangeOnce, judgeAnswer, maskSecretsIn } from './garmin-transport';
 
 /** The endpoint every token failure names. */
 export const TOKEN_ENDPOINT = '/di-oauth2-service/oauth/token';
@@ -264,16 +263,7 @@ export class GarminAuth {
       TOKEN_ENDPOINT,
     );
     const now = this.timing.now();
-    const text = garminBodyText(answer.headers, answer.bytes);
-    const failure = GarminError.classifyResponse({
-      body: text,
-      endpoint: TOKEN_ENDPOINT,
-      headers: answer.headers,
-      hasPayload: true,
-      nowMs: now,
-      status: answer.status,
-      previewOf: withheld,
-    });
+    const { text, failure } = judgeAnswer(answer, TOKEN_ENDPOINT, true, now, withheld);
     if (failure !== null) throw failure;
     const base = { status: answer.status, endpoint: TOKEN_ENDPOINT, body: withheld(text) };
     let grant: unknown;
@@ -404,16 +394,9 @@ export class GarminAuth {
       this.settings.requestTimeoutMs,
       SOCIAL_PROFILE_ENDPOINT,
     );
-    const text = garminBodyText(answer.headers, answer.bytes);
-    const failure = GarminError.classifyResponse({
-      body: text,
-      endpoint: SOCIAL_PROFILE_ENDPOINT,
-      headers: answer.headers,
-      hasPayload: false,
-      nowMs: this.timing.now(),
-      status: answer.status,
-      previewOf: (body) => GarminError.preview(maskSecretsIn(body, [token])),
-    });
+    const { text, failure } = judgeAnswer(answer, SOCIAL_PROFILE_ENDPOINT, false, this.timing.now(), (body) =>
+      GarminError.preview(maskSecretsIn(body, [token])),
+    );
     if (failure !== null) throw failure;
     let profile: unknown = null;
     try {

@@ -9,9 +9,10 @@ import { GarminTokens, MemorySecureStore } from '../../platform/secure-store';
 import { ArgumentError } from '../../util/errors';
 import { GarminAuth } from './garmin-auth';
 import type { JsonDecoder } from './garmin-body';
-import { GarminError, GarminRateLimited } from './garmin-error';
+import { GarminRateLimited } from './garmin-error';
 import { GarminHttp, type GarminBreakerStore, type GarminTokenSource } from './garmin-http';
 import { GarminSettings, type GarminSettingsProps } from './garmin-settings';
+import { failureOf } from './testing/failure-of';
 import { FakeTiming } from './testing/fake-timing';
 import { FakeVendorServer, TOKEN_PATH, vendor, type VendorAnswer } from './testing/fake-vendor-server';
 import { VendorRedirectClient } from './testing/vendor-redirect-client';
@@ -87,16 +88,6 @@ function pipe(
 function answers(...list: VendorAnswer[]): void {
   server.script(PATH, ...list);
   server.route('GET', PATH, () => vendor.json(200, {}));
-}
-
-async function failureOf(p: Promise<unknown>): Promise<GarminError> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof GarminError) return e;
-    throw e;
-  }
-  throw new Error('expected a failure');
 }
 
 const reads = () => server.requestsTo(PATH);

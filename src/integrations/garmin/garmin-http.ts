@@ -11,7 +11,7 @@
  */
 import type { HttpClient } from '../../platform/http-client';
 import { ArgumentError } from '../../util/errors';
-import { garminBodyText, inlineJsonDecoder, workerJsonDecoder, type JsonDecoder } from './garmin-body';
+import { inlineJsonDecoder, workerJsonDecoder, type JsonDecoder } from './garmin-body';
 import {
   GarminApiChanged,
   GarminCircuitOpen,
@@ -28,7 +28,7 @@ import {
 import { apiBaseUrlOf, GarminHeaders, isContactableUrl } from './garmin-headers';
 import type { GarminSettings } from './garmin-settings';
 import { systemTiming, type GarminTiming } from './garmin-timing';
-import { exchangeOnce, maskSecretsIn, type GarminAnswer } from './garmin-transport';
+import { exchangeOnce, judgeAnswer, maskSecretsIn, type GarminAnswer } from './garmin-transport';
 
 /** Where the breaker's open instant is kept. */
 export interface GarminBreakerStore {
@@ -222,16 +222,9 @@ export class GarminHttp {
           this.settings.requestTimeoutMs,
           endpoint,
         );
-        const text = garminBodyText(raw.headers, raw.bytes);
-        const classified = GarminError.classifyResponse({
-          body: text,
-          endpoint,
-          headers: raw.headers,
-          hasPayload,
-          nowMs: this.timing.now(),
-          status: raw.status,
-          previewOf: (t) => GarminError.preview(maskSecretsIn(t, [token])),
-        });
+        const { text, failure: classified } = judgeAnswer(raw, endpoint, hasPayload, this.timing.now(), (t) =>
+          GarminError.preview(maskSecretsIn(t, [token])),
+        );
         if (classified === null) {
           this.failureTimes = [];
           return { answer: { ...raw, text }, endpoint, token };

@@ -6,6 +6,7 @@
 import type { HttpClient, HttpHeaders } from '../../platform/http-client';
 import { GarminError, GarminUnreachable, isProgrammingError } from './garmin-error';
 import type { GarminTiming } from './garmin-timing';
+import { garminBodyText } from './garmin-body';
 
 export interface GarminAnswer {
   readonly status: number;
@@ -74,4 +75,25 @@ export function maskSecretsIn(text: string, secrets: readonly (string | null | u
     out = out.split(secret).join(maskSecret(secret));
   }
   return out;
+}
+
+/** An answer's text and what it means: no failure for success. `previewOf` makes the preview a failure keeps. */
+export function judgeAnswer(
+  answer: GarminAnswer,
+  endpoint: string,
+  hasPayload: boolean,
+  nowMs: number,
+  previewOf: (body: string) => string,
+): { text: string; failure: GarminError | null } {
+  const text = garminBodyText(answer.headers, answer.bytes);
+  const failure = GarminError.classifyResponse({
+    body: text,
+    endpoint,
+    headers: answer.headers,
+    hasPayload,
+    nowMs,
+    status: answer.status,
+    previewOf,
+  });
+  return { text, failure };
 }

@@ -1,0 +1,321 @@
+/**
+ * The typed readers of the vendor's connect API: one GET through the vendor pipe per reader, the answer's shape
+ * checked, the document turned into a small record that keeps its raw form. Wellness days and ranges, the three
+ * identity reads, and the activity search with the three activity details.
+ *
+ * Every part of a path that comes from data (the display name, a day, an activity id) is checked and
+ * percent-encoded as one path segment, so a name holding "/", "?" or "#" cannot change which document is asked
+ * for. A day must be a real "YYYY-MM-DD" date before any request is built.
+ */
+import { GarminActivity } from '../../models/garmin-activity';
+import { systemClock, type Clock } from '../../util/clock';
+import { parseDateKey } from '../../util/date-keys';
+import { ArgumentError } from '../../util/errors';
+import { GarminApiChanged } from './garmin-error';
+import type { GarminHttp, GarminQuery } from './garmin-http';
+import {
+  GarminBodyBatteryDay,
+  GarminDailySummary,
+  GarminDailyValue,
+  GarminExerciseSet,
+  GarminHeartRateZones,
+  GarminHrvDay,
+  GarminLap,
+  GarminSleep,
+  GarminSocialProfile,
+  GarminStressDay,
+  GarminTrainingReadiness,
+  GarminTrainingStatus,
+  GarminVo2Max,
+  GarminWeightSample,
+  GarminZoneTime,
+} from './garmin-records';
+import {
+  apiBool,
+  apiDouble,
+  apiInt,
+  apiMap,
+  apiMapList,
+  apiString,
+  isJsonMap,
+  jsonTypeName,
+  type JsonMap,
+} from './garmin-values';
+
+/** What the readers need of the pipe. */
+export type GarminJsonPipe = Pick<GarminHttp, 'getJson' | 'settings'>;
+
+const SUMMARY = '/usersummary-service/usersummary/daily';
+const SLEEP = '/wellness-service/wellness/dailySleepData';
+const STRESS = '/wellness-service/wellness/dailyStress';
+const PROFILE = '/userprofile-service/socialProfile';
+const ACTIVITY = '/activity-service/activity';
+
+/** Vendor parent type id to parent type key. */
+const PARENT_TYPES: ReadonlyMap<number, string> = new Map([
+  [1, 'running'],
+  [2, 'cycling'],
+  [17, 'other'],
+  [29, 'fitness_equipment'],
+]);
+
+/** A day as a path segment or query value: it must be a real "YYYY-MM-DD" date. */
+function day(argName: string, value: string): string {
+  if (parseDateKey(value) === null)
+    throw new ArgumentError(argName, "must be a real date, 'YYYY-MM-DD'", value);
+  return value;
+}
+
+/** A text from data as one percent-encoded path segment; "." and ".." would move up the path and are refused. */
+export function pathSegment(argName: string, value: string): string {
+  if (value.length === 0 || value === '.' || value === '..') {
+    throw new ArgumentError(argName, 'cannot be a path segment', value);
+  }
+  return encodeURIComponent(value);
+}
+
+function activityId(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new ArgumentError('activityId', 'must be an integer', id);
+  return String(id);
+}
+
+function missingField(detail: string, endpoint: string, missing: string): GarminApiChanged {
+  return new GarminApiChanged({ detail, endpoint, missing });
+}
+
+export class GarminApi {
+  /** The account's display name once known; the per-user paths need it. */
+  cachedDisplayName: string | null = null;
+
+  constructor(
+    readonly pipe: GarminJsonPipe,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  private async getMap(path: string, query?: GarminQuery): Promise<JsonMap> {
+    const value = await this.pipe.getJson(path, query);
+    if (isJsonMap(value)) return value;
+    throw new GarminApiChanged({
+      detail: `expected a JSON object, got ${jsonTypeName(value)}`,
+      endpoint: path,
+    });
+  }
+
+  private async getList(path: string, query?: GarminQuery): Promise<unknown[]> {
+    const value = await this.pipe.getJson(path, query);
+    if (Array.isArray(value)) return value;
+    throw new GarminApiChanged({
+      detail: `expected a JSON array, got ${jsonTypeName(value)}`,
+      endpoint: path,
+    });
+  }
+
+  /** The cached display name, or the social profile's. */
+  async requireDisplayName(): Promise<string> {
+    const cached = this.cachedDisplayName;
+    if (cached !== null && cached.length > 0) return cached;
+    return (await this.socialProfile()).displayName;
+  }
+
+  private async userSegment(): Promise<string> {
+    const name = await this.requireDisplayName();
+    if (name === '.' || name === '..') {
+      throw new GarminApiChanged({
+        detail: 'the display name cannot be used in a path',
+        endpoint: PROFILE,
+        missing: 'displayName',
+      });
+    }
+    return pathSegment('displayName', name);
+  }
+
+  async socialProfile(): Promise<GarminSocialProfile> {
+    const doc = await this.getMap(PROFILE);
+    const name = apiString(doc.displayName);
+    if (name === null) throw missingField('socialProfile carried no displayName', PROFILE, 'displayName');
+    this.cachedDisplayName = name;
+    return new GarminSocialProfile(name);
+  }
+
+  async dailySummary(date: string): Promise<GarminDailySummary> {
+    const d = day('day', date);
+    const doc = await this.getMap(`${SUMMARY}/${await this.userSegment()}`, { calendarDate: d });
+    if (apiBool(doc.privacyProtected)) {
+      throw new GarminApiChanged({
+        detail: 'usersummary returned privacyProtected: true (an auth failure reported as HTTP 200)',
+        endpoint: SUMMARY,
+      });
+    }
+    const calendarDate = apiString(doc.calendarDate);
+    if (calendarDate === null)
+      throw missingField('daily summary carried no calendarDate', SUMMARY, 'calendarDate');
+    return new GarminDailySummary(calendarDate, doc);
+  }
+
+  async sleep(date: string): Promise<GarminSleep> {
+    const d = day('day', date);
+    const doc = await this.getMap(`${SLEEP}/${await this.userSegment()}`, {
+      date: d,
+      nonSleepBufferMinutes: 60,
+    });
+    const calendarDate = GarminSleep.dateOf(doc);
+    if (calendarDate === null) {
+      throw missingField(
+        'sleep payload carried no dailySleepDTO.calendarDate',
+        SLEEP,
+        'dailySleepDTO.calendarDate',
+      );
+    }
+    return new GarminSleep(calendarDate, doc);
+  }
+
+  async stress(date: string): Promise<GarminStressDay> {
+    const doc = await this.getMap(`${STRESS}/${day('day', date)}`);
+    if (apiString(doc.calendarDate) === null) {
+      throw missingField('dailyStress carried no calendarDate', STRESS, 'calendarDate');
+    }
+    return new GarminStressDay(doc);
+  }
+
+  async trainingStatus(date: string): Promise<GarminTrainingStatus> {
+    return new GarminTrainingStatus(
+      await this.getMap(`/metrics-service/metrics/trainingstatus/aggregated/${day('day', date)}`),
+    );
+  }
+
+  async trainingReadiness(date: string): Promise<GarminTrainingReadiness[]> {
+    const list = await this.getList(`/metrics-service/metrics/trainingreadiness/${day('day', date)}`);
+    return entries(list, GarminTrainingReadiness.from);
+  }
+
+  async hrvRange(first: string, last: string): Promise<GarminHrvDay[]> {
+    const doc = await this.getMap(`/hrv-service/hrv/daily/${day('first', first)}/${day('last', last)}`);
+    return entries(doc.hrvSummaries, GarminHrvDay.from);
+  }
+
+  async bodyBattery(first: string, last: string): Promise<GarminBodyBatteryDay[]> {
+    const list = await this.getList('/wellness-service/wellness/bodyBattery/reports/daily', {
+      startDate: day('first', first),
+      endDate: day('last', last),
+    });
+    return entries(list, GarminBodyBatteryDay.from);
+  }
+
+  async restingHeartRateRange(first: string, last: string): Promise<GarminDailyValue[]> {
+    const from = day('first', first);
+    const until = day('last', last);
+    const doc = await this.getMap(`/userstats-service/wellness/daily/${await this.userSegment()}`, {
+      fromDate: from,
+      untilDate: until,
+      metricId: 60,
+    });
+    const series = apiMap(apiMap(doc.allMetrics).metricsMap).WELLNESS_RESTING_HEART_RATE;
+    return entries(series, GarminDailyValue.from);
+  }
+
+  async weightRange(first: string, last: string): Promise<GarminWeightSample[]> {
+    const doc = await this.getMap('/weight-service/weight/dateRange', {
+      startDate: day('first', first),
+      endDate: day('last', last),
+    });
+    return entries(doc.dateWeightList, GarminWeightSample.from);
+  }
+
+  async vo2MaxRange(first: string, last: string): Promise<GarminVo2Max[]> {
+    const list = await this.getList(
+      `/metrics-service/metrics/maxmet/daily/${day('first', first)}/${day('last', last)}`,
+    );
+    return apiMapList(list).map((m) => new GarminVo2Max(m));
+  }
+
+  async heartRateZones(): Promise<GarminHeartRateZones[]> {
+    const list = await this.getList('/biometric-service/heartRateZones');
+    return apiMapList(list).map((m) => new GarminHeartRateZones(m));
+  }
+
+  /** The account's last used device, or null. */
+  async lastUsedDeviceId(): Promise<number | null> {
+    const doc = await this.getMap('/device-service/deviceservice/mylastused');
+    return apiInt(doc.userDeviceId);
+  }
+
+  /** One page of activities between two days, oldest first. */
+  async searchActivities(
+    startDate: string,
+    endDate: string,
+    start: number,
+    limit: number,
+  ): Promise<GarminActivity[]> {
+    const query = {
+      startDate: day('startDate', startDate),
+      endDate: day('endDate', endDate),
+      start: wholeNumber('start', start),
+      limit: wholeNumber('limit', limit),
+      sortOrder: 'asc',
+    };
+    const rows = await this.getList('/activitylist-service/activities/search/activities', query);
+    const fetchedMs = this.clock();
+    const out: GarminActivity[] = [];
+    for (const row of apiMapList(rows)) {
+      const activity = GarminApi.activityFromSearchRow(row, fetchedMs);
+      if (activity !== null) out.push(activity);
+    }
+    return out;
+  }
+
+  async activitySplits(id: number): Promise<GarminLap[]> {
+    const doc = await this.getMap(`${ACTIVITY}/${activityId(id)}/splits`);
+    return entries(doc.lapDTOs, GarminLap.from);
+  }
+
+  async activityExerciseSets(id: number): Promise<GarminExerciseSet[]> {
+    const doc = await this.getMap(`${ACTIVITY}/${activityId(id)}/exerciseSets`);
+    return apiMapList(doc.exerciseSets).map((m) => new GarminExerciseSet(m));
+  }
+
+  async activityHrTimeInZones(id: number): Promise<GarminZoneTime[]> {
+    const list = await this.getList(`${ACTIVITY}/${activityId(id)}/hrTimeInZones`);
+    return entries(list, GarminZoneTime.from);
+  }
+
+  /** One search row as an activity; null without an id or a start instant. */
+  static activityFromSearchRow(row: JsonMap, fetchedMs: number): GarminActivity | null {
+    const id = apiInt(row.activityId);
+    if (id === null) return null;
+    const startGmtMs = apiInt(row.beginTimestamp);
+    if (startGmtMs === null) return null;
+    const type = apiMap(row.activityType);
+    const startLocal = (apiString(row.startTimeLocal) ?? '').replace(' ', 'T');
+    return new GarminActivity({
+      activityId: id,
+      activityUuid: apiString(row.activityUUID),
+      name: apiString(row.activityName),
+      typeKey: apiString(type.typeKey) ?? 'unknown',
+      parentTypeKey: PARENT_TYPES.get(apiInt(type.parentTypeId) ?? -1) ?? null,
+      startGmtMs,
+      gmtDerived: false,
+      startLocal,
+      dateLocal: GarminActivity.dateLocalFrom(startLocal),
+      durationS: apiDouble(row.duration),
+      elapsedS: apiDouble(row.elapsedDuration),
+      deviceId: apiInt(row.deviceId),
+      summaryJson: JSON.stringify(row),
+      fetchedMs,
+    });
+  }
+}
+
+function wholeNumber(argName: string, n: number): number {
+  if (!Number.isSafeInteger(n) || n < 0) throw new ArgumentError(argName, 'must be a whole number', n);
+  return n;
+}
+
+/** The object elements of a list turned into records; those without their identifying key dropped. */
+function entries<T>(list: unknown, from: (m: JsonMap) => T | null): T[] {
+  const out: T[] = [];
+  for (const m of apiMapList(list)) {
+    const record = from(m);
+    if (record !== null) out.push(record);
+  }
+  return out;
+}

@@ -1,0 +1,338 @@
+/**
+ * The records of the vendor's connect API documents. Each keeps the few values the sync uses, read leniently, and
+ * the whole decoded object it came from as `raw`, unchanged, so nothing the vendor sent is lost.
+ *
+ * `from` builds a record from one decoded object; list entries without their identifying key give null and are
+ * dropped by the readers.
+ */
+import { apiBool, apiDouble, apiInt, apiMap, apiString, gramsToKg, type JsonMap } from './garmin-values';
+
+export class GarminDailySummary {
+  readonly totalSteps: number | null;
+  readonly totalKilocalories: number | null;
+  readonly activeKilocalories: number | null;
+  readonly bmrKilocalories: number | null;
+  readonly lastSevenDaysAvgRestingHeartRate: number | null;
+  readonly averageStressLevel: number | null;
+  readonly maxStressLevel: number | null;
+  /** Seconds. */
+  readonly restStressDuration: number | null;
+  readonly lowStressDuration: number | null;
+  readonly mediumStressDuration: number | null;
+  readonly highStressDuration: number | null;
+  readonly bodyBatteryHighestValue: number | null;
+  readonly bodyBatteryLowestValue: number | null;
+  readonly bodyBatteryMostRecentValue: number | null;
+  readonly bodyBatteryAtWakeTime: number | null;
+  readonly averageSpo2: number | null;
+  readonly lowestSpo2: number | null;
+  readonly avgWakingRespirationValue: number | null;
+  /** Minutes. */
+  readonly moderateIntensityMinutes: number | null;
+  readonly vigorousIntensityMinutes: number | null;
+
+  constructor(
+    readonly calendarDate: string,
+    readonly raw: JsonMap,
+  ) {
+    const r = raw;
+    this.totalSteps = apiInt(r.totalSteps);
+    this.totalKilocalories = apiDouble(r.totalKilocalories);
+    this.activeKilocalories = apiDouble(r.activeKilocalories);
+    this.bmrKilocalories = apiDouble(r.bmrKilocalories);
+    this.lastSevenDaysAvgRestingHeartRate = apiInt(r.lastSevenDaysAvgRestingHeartRate);
+    this.averageStressLevel = apiInt(r.averageStressLevel);
+    this.maxStressLevel = apiInt(r.maxStressLevel);
+    this.restStressDuration = apiInt(r.restStressDuration);
+    this.lowStressDuration = apiInt(r.lowStressDuration);
+    this.mediumStressDuration = apiInt(r.mediumStressDuration);
+    this.highStressDuration = apiInt(r.highStressDuration);
+    this.bodyBatteryHighestValue = apiInt(r.bodyBatteryHighestValue);
+    this.bodyBatteryLowestValue = apiInt(r.bodyBatteryLowestValue);
+    this.bodyBatteryMostRecentValue = apiInt(r.bodyBatteryMostRecentValue);
+    this.bodyBatteryAtWakeTime = apiInt(r.bodyBatteryAtWakeTime);
+    this.averageSpo2 = apiDouble(r.averageSpo2);
+    this.lowestSpo2 = apiInt(r.lowestSpo2);
+    this.avgWakingRespirationValue = apiDouble(r.avgWakingRespirationValue);
+    this.moderateIntensityMinutes = apiInt(r.moderateIntensityMinutes);
+    this.vigorousIntensityMinutes = apiInt(r.vigorousIntensityMinutes);
+    Object.freeze(this);
+  }
+}
+
+export class GarminSleep {
+  /** Seconds. */
+  readonly sleepTimeSeconds: number | null;
+  readonly deepSleepSeconds: number | null;
+  readonly lightSleepSeconds: number | null;
+  readonly remSleepSeconds: number | null;
+  readonly awakeSleepSeconds: number | null;
+  /** Epoch ms. */
+  readonly sleepStartTimestampGMT: number | null;
+  readonly sleepEndTimestampGMT: number | null;
+  readonly sleepScore: number | null;
+  readonly sleepScoreQualifier: string | null;
+  readonly averageRespirationValue: number | null;
+  readonly avgSleepStress: number | null;
+  /** Degrees Celsius. */
+  readonly avgSkinTempDeviationC: number | null;
+
+  constructor(
+    readonly calendarDate: string,
+    readonly raw: JsonMap,
+  ) {
+    const d = apiMap(raw.dailySleepDTO);
+    const overall = apiMap(apiMap(d.sleepScores).overall);
+    this.sleepTimeSeconds = apiInt(d.sleepTimeSeconds);
+    this.deepSleepSeconds = apiInt(d.deepSleepSeconds);
+    this.lightSleepSeconds = apiInt(d.lightSleepSeconds);
+    this.remSleepSeconds = apiInt(d.remSleepSeconds);
+    this.awakeSleepSeconds = apiInt(d.awakeSleepSeconds);
+    this.sleepStartTimestampGMT = apiInt(d.sleepStartTimestampGMT);
+    this.sleepEndTimestampGMT = apiInt(d.sleepEndTimestampGMT);
+    this.sleepScore = apiInt(overall.value);
+    this.sleepScoreQualifier = apiString(overall.qualifierKey);
+    this.averageRespirationValue = apiDouble(d.averageRespirationValue);
+    this.avgSleepStress = apiDouble(d.avgSleepStress);
+    this.avgSkinTempDeviationC = apiDouble(raw.avgSkinTempDeviationC);
+    Object.freeze(this);
+  }
+
+  /** The night's date inside the document, or null. */
+  static dateOf(raw: JsonMap): string | null {
+    return apiString(apiMap(raw.dailySleepDTO).calendarDate);
+  }
+}
+
+/** One day's stress document; filed under the day asked for. */
+export class GarminStressDay {
+  constructor(readonly raw: JsonMap) {
+    Object.freeze(this);
+  }
+}
+
+export class GarminTrainingStatus {
+  readonly calendarDate: string | null;
+  readonly acuteLoad: number | null;
+  /** Percent. */
+  readonly acwrPercent: number | null;
+
+  constructor(readonly raw: JsonMap) {
+    const primary = GarminTrainingStatus.pickPrimary(
+      apiMap(apiMap(raw.mostRecentTrainingStatus).latestTrainingStatusData),
+    );
+    const acute = apiMap(primary.acuteTrainingLoadDTO);
+    this.calendarDate = apiString(primary.calendarDate);
+    this.acuteLoad = apiInt(acute.dailyTrainingLoadAcute);
+    this.acwrPercent = apiInt(acute.acwrPercent);
+    Object.freeze(this);
+  }
+
+  /** The flagged primary device's entry, else the first non-empty one, else an empty object. */
+  static pickPrimary(byDevice: JsonMap): JsonMap {
+    const candidates = Object.values(byDevice)
+      .map(apiMap)
+      .filter((m) => Object.keys(m).length > 0);
+    return candidates.find((m) => apiBool(m.primaryTrainingDevice)) ?? candidates[0] ?? {};
+  }
+}
+
+export class GarminTrainingReadiness {
+  readonly score: number | null;
+  readonly level: string | null;
+  readonly inputContext: string | null;
+  readonly timestampLocal: string | null;
+  /** Minutes. */
+  readonly recoveryTime: number | null;
+
+  private constructor(
+    readonly calendarDate: string,
+    readonly raw: JsonMap,
+  ) {
+    this.score = apiInt(raw.score);
+    this.level = apiString(raw.level);
+    this.inputContext = apiString(raw.inputContext);
+    this.timestampLocal = apiString(raw.timestampLocal);
+    this.recoveryTime = apiInt(raw.recoveryTime);
+    Object.freeze(this);
+  }
+
+  static from(raw: JsonMap): GarminTrainingReadiness | null {
+    const date = apiString(raw.calendarDate);
+    return date === null ? null : new GarminTrainingReadiness(date, raw);
+  }
+
+  /** The entry with the greatest local time stamp (plain text order); the later one among equals. */
+  static latest(entries: readonly GarminTrainingReadiness[]): GarminTrainingReadiness | null {
+    let best: GarminTrainingReadiness | null = null;
+    for (const e of entries) {
+      if (best === null || (e.timestampLocal ?? '') >= (best.timestampLocal ?? '')) best = e;
+    }
+    return best;
+  }
+}
+
+export class GarminHrvDay {
+  readonly weeklyAvg: number | null;
+  readonly lastNightAvg: number | null;
+  readonly status: string | null;
+  readonly feedbackPhrase: string | null;
+  readonly baselineLowUpper: number | null;
+  readonly baselineBalancedLow: number | null;
+  readonly baselineBalancedUpper: number | null;
+  readonly baselineMarker: number | null;
+
+  private constructor(
+    readonly calendarDate: string,
+    readonly raw: JsonMap,
+  ) {
+    const b = apiMap(raw.baseline);
+    this.weeklyAvg = apiInt(raw.weeklyAvg);
+    this.lastNightAvg = apiInt(raw.lastNightAvg);
+    this.status = apiString(raw.status);
+    this.feedbackPhrase = apiString(raw.feedbackPhrase);
+    this.baselineLowUpper = apiInt(b.lowUpper);
+    this.baselineBalancedLow = apiInt(b.balancedLow);
+    this.baselineBalancedUpper = apiInt(b.balancedUpper);
+    this.baselineMarker = apiDouble(b.markerValue);
+    Object.freeze(this);
+  }
+
+  static from(raw: JsonMap): GarminHrvDay | null {
+    const date = apiString(raw.calendarDate);
+    return date === null ? null : new GarminHrvDay(date, raw);
+  }
+}
+
+export class GarminBodyBatteryDay {
+  readonly charged: number | null;
+  readonly drained: number | null;
+
+  private constructor(
+    readonly date: string,
+    readonly raw: JsonMap,
+  ) {
+    this.charged = apiInt(raw.charged);
+    this.drained = apiInt(raw.drained);
+    Object.freeze(this);
+  }
+
+  static from(raw: JsonMap): GarminBodyBatteryDay | null {
+    const date = apiString(raw.date);
+    return date === null ? null : new GarminBodyBatteryDay(date, raw);
+  }
+}
+
+/** One dated value of a daily series. */
+export class GarminDailyValue {
+  private constructor(
+    readonly calendarDate: string,
+    readonly value: number | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static from(raw: JsonMap): GarminDailyValue | null {
+    const date = apiString(raw.calendarDate);
+    return date === null ? null : new GarminDailyValue(date, apiDouble(raw.value));
+  }
+}
+
+export class GarminWeightSample {
+  /** Kilograms (the vendor sends grams). */
+  readonly weightKg: number | null;
+  /** Percent. */
+  readonly bodyFat: number | null;
+
+  private constructor(
+    readonly calendarDate: string,
+    readonly raw: JsonMap,
+  ) {
+    this.weightKg = gramsToKg(raw.weight);
+    this.bodyFat = apiDouble(raw.bodyFat);
+    Object.freeze(this);
+  }
+
+  static from(raw: JsonMap): GarminWeightSample | null {
+    const date = apiString(raw.calendarDate);
+    return date === null ? null : new GarminWeightSample(date, raw);
+  }
+}
+
+export class GarminVo2Max {
+  readonly calendarDate: string | null;
+  readonly generic: number | null;
+  readonly cycling: number | null;
+
+  constructor(readonly raw: JsonMap) {
+    const g = apiMap(raw.generic);
+    const c = apiMap(raw.cycling);
+    this.calendarDate = apiString(g.calendarDate);
+    this.generic = apiDouble(g.vo2MaxPreciseValue) ?? apiDouble(g.vo2MaxValue);
+    this.cycling = apiDouble(c.vo2MaxPreciseValue) ?? apiDouble(c.vo2MaxValue);
+    Object.freeze(this);
+  }
+}
+
+export class GarminHeartRateZones {
+  readonly sport: string;
+  readonly maxHeartRateUsed: number | null;
+  readonly lactateThresholdHeartRateUsed: number | null;
+  /** The floors of zones 1 to 5 that are given, in zone order (missing zones left out). */
+  readonly zoneFloors: readonly number[];
+
+  constructor(raw: JsonMap) {
+    this.sport = apiString(raw.sport) ?? 'DEFAULT';
+    this.maxHeartRateUsed = apiInt(raw.maxHeartRateUsed);
+    this.lactateThresholdHeartRateUsed = apiInt(raw.lactateThresholdHeartRateUsed);
+    const floors: number[] = [];
+    for (let zone = 1; zone <= 5; zone++) {
+      const floor = apiInt(raw[`zone${zone}Floor`]);
+      if (floor !== null) floors.push(floor);
+    }
+    this.zoneFloors = Object.freeze(floors);
+    Object.freeze(this);
+  }
+}
+
+export class GarminSocialProfile {
+  constructor(readonly displayName: string) {
+    Object.freeze(this);
+  }
+}
+
+/** One lap of an activity's splits. */
+export class GarminLap {
+  private constructor(readonly raw: JsonMap) {
+    Object.freeze(this);
+  }
+
+  static from(raw: JsonMap): GarminLap | null {
+    return apiInt(raw.lapIndex) === null ? null : new GarminLap(raw);
+  }
+}
+
+/** One strength set of an activity. */
+export class GarminExerciseSet {
+  constructor(readonly raw: JsonMap) {
+    Object.freeze(this);
+  }
+}
+
+/** Time spent in one heart-rate zone of an activity. */
+export class GarminZoneTime {
+  private constructor(
+    readonly zoneNumber: number,
+    /** Seconds; 0 when the vendor gave none. */
+    readonly secsInZone: number,
+    readonly zoneLowBoundary: number | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static from(raw: JsonMap): GarminZoneTime | null {
+    const zone = apiInt(raw.zoneNumber);
+    if (zone === null) return null;
+    return new GarminZoneTime(zone, apiDouble(raw.secsInZone) ?? 0, apiInt(raw.zoneLowBoundary));
+  }
+}

@@ -1,0 +1,81 @@
+/**
+ * The lenient readers of vendor JSON values. None of them fails on an unexpected value: a value of the wrong kind
+ * reads as no value (null), so a changed field costs that field and nothing else.
+ */
+import { intFromText, noNegativeZero, numFromText, roundHalfAwayFromZero } from '../../util/num';
+
+export type JsonMap = Readonly<Record<string, unknown>>;
+
+/** An integer unchanged, another number truncated toward zero, a text as an integer or a rounded decimal. */
+export function apiInt(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? noNegativeZero(Math.trunc(v)) : null;
+  if (typeof v === 'string') {
+    const whole = intFromText(v);
+    if (whole !== null) return whole;
+    const n = numFromText(v);
+    return n === null ? null : noNegativeZero(roundHalfAwayFromZero(n));
+  }
+  return null;
+}
+
+/** Any number as a decimal, a text trimmed and read as a decimal. */
+export function apiDouble(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string') return numFromText(v);
+  return null;
+}
+
+/** A text unchanged (not trimmed) unless empty; null and absent give none; anything else its text form. */
+export function apiString(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return v.length > 0 ? v : null;
+  if (typeof v === 'object') {
+    try {
+      return JSON.stringify(v);
+    } catch {
+      return String(v);
+    }
+  }
+  return String(v);
+}
+
+/** A boolean unchanged; a number true unless 0; a text true only for "true" or "1" (trimmed, any case). */
+export function apiBool(v: unknown): boolean {
+  if (typeof v === 'boolean') return v;
+  if (typeof v === 'number') return v !== 0;
+  if (typeof v === 'string') {
+    const t = v.trim().toLowerCase();
+    return t === 'true' || t === '1';
+  }
+  return false;
+}
+
+export function isJsonMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** An object unchanged; anything else an empty object. */
+export function apiMap(v: unknown): JsonMap {
+  return isJsonMap(v) ? v : EMPTY;
+}
+
+/** The object elements of a list, in order; anything else an empty list. */
+export function apiMapList(v: unknown): JsonMap[] {
+  return Array.isArray(v) ? v.filter(isJsonMap) : [];
+}
+
+/** Grams as kilograms. */
+export function gramsToKg(v: unknown): number | null {
+  const g = apiDouble(v);
+  return g === null ? null : g / 1000;
+}
+
+const EMPTY: JsonMap = Object.freeze({});
+
+/** The type name of a decoded JSON value, for failure details. */
+export function jsonTypeName(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'array';
+  if (typeof v === 'string') return 'text';
+  return typeof v;
+}

@@ -1,0 +1,143 @@
+/**
+ * Connect API documents in the shapes the vendor sends, for tests and benchmarks, and the routes that serve them
+ * from the fake vendor for one account.
+ */
+import { vendor, type FakeVendorServer, type VendorAnswer } from './fake-vendor-server';
+
+export const docs = {
+  dailySummary: (date: string, extra: Record<string, unknown> = {}) => ({
+    calendarDate: date,
+    totalSteps: 8123,
+    totalKilocalories: 2450.5,
+    activeKilocalories: 610,
+    bmrKilocalories: 1840.5,
+    lastSevenDaysAvgRestingHeartRate: 52,
+    restingHeartRate: 51,
+    averageStressLevel: 31,
+    maxStressLevel: 88,
+    restStressDuration: 30_000,
+    lowStressDuration: 12_000,
+    mediumStressDuration: 4_000,
+    highStressDuration: 900,
+    bodyBatteryHighestValue: 92,
+    bodyBatteryLowestValue: 18,
+    bodyBatteryMostRecentValue: 40,
+    bodyBatteryAtWakeTime: 85,
+    averageSpo2: 95.5,
+    lowestSpo2: 88,
+    avgWakingRespirationValue: 14.2,
+    moderateIntensityMinutes: 30,
+    vigorousIntensityMinutes: 12,
+    privacyProtected: false,
+    ...extra,
+  }),
+  sleep: (date: string, score: number | null = 81) => ({
+    dailySleepDTO: {
+      calendarDate: date,
+      sleepTimeSeconds: 27_000,
+      deepSleepSeconds: 5_400,
+      lightSleepSeconds: 14_400,
+      remSleepSeconds: 6_000,
+      awakeSleepSeconds: 1_200,
+      sleepStartTimestampGMT: 1_764_540_000_000,
+      sleepEndTimestampGMT: 1_764_568_800_000,
+      averageRespirationValue: 13.5,
+      avgSleepStress: 18.5,
+      ...(score === null ? {} : { sleepScores: { overall: { value: score, qualifierKey: 'GOOD' } } }),
+    },
+    avgSkinTempDeviationC: -0.3,
+  }),
+  stress: (date: string) => ({ calendarDate: date, stressValuesArray: [[1_764_540_000_000, 25]] }),
+  trainingStatus: (date: string) => ({
+    mostRecentTrainingStatus: {
+      latestTrainingStatusData: {
+        '3391': {
+          calendarDate: date,
+          primaryTrainingDevice: true,
+          acuteTrainingLoadDTO: { dailyTrainingLoadAcute: 410, acwrPercent: 96 },
+        },
+      },
+    },
+  }),
+  readiness: (date: string) => [
+    {
+      calendarDate: date,
+      score: 61,
+      level: 'MODERATE',
+      inputContext: 'AFTER_WAKEUP_RESET',
+      timestampLocal: `${date}T06:55:00.0`,
+      recoveryTime: 300,
+    },
+    {
+      calendarDate: date,
+      score: 70,
+      level: 'HIGH',
+      inputContext: 'UPDATE_REALTIME_VARIABLES',
+      timestampLocal: `${date}T07:10:00.0`,
+      recoveryTime: 240,
+    },
+  ],
+  hrv: (date: string) => ({
+    hrvSummaries: [
+      {
+        calendarDate: date,
+        weeklyAvg: 58,
+        lastNightAvg: 61,
+        status: 'BALANCED',
+        feedbackPhrase: 'HRV_BALANCED_2',
+        baseline: { lowUpper: 48, balancedLow: 52, balancedUpper: 66, markerValue: 0.45 },
+      },
+    ],
+  }),
+  bodyBattery: (date: string) => [{ date, charged: 60, drained: 55 }],
+  restingHr: (date: string) => ({
+    allMetrics: { metricsMap: { WELLNESS_RESTING_HEART_RATE: [{ calendarDate: date, value: 51 }] } },
+  }),
+  weight: (date: string) => ({ dateWeightList: [{ calendarDate: date, weight: 81_250, bodyFat: 18.5 }] }),
+  vo2max: (date: string) => [
+    { generic: { calendarDate: date, vo2MaxPreciseValue: 52.3 }, cycling: { vo2MaxValue: 50 } },
+  ],
+  activityRow: (id: number, start = '2026-12-01 07:15:00', extra: Record<string, unknown> = {}) => ({
+    activityId: id,
+    activityUUID: `uuid-${id}`,
+    activityName: 'Morning Run',
+    activityType: { typeKey: 'running', parentTypeId: 17 },
+    beginTimestamp: 1_764_573_300_000 + id,
+    startTimeLocal: start,
+    duration: 1800.5,
+    elapsedDuration: 1900,
+    deviceId: 3391,
+    ...extra,
+  }),
+};
+
+/** Serves every reader's document for one account and day; per-user paths use the encoded display name. */
+export function serveAccount(server: FakeVendorServer, displayName: string, date: string): void {
+  const user = encodeURIComponent(displayName);
+  server.displayName = displayName;
+  const json =
+    (value: unknown): (() => VendorAnswer) =>
+    () =>
+      vendor.json(200, value);
+  server.route('GET', `/usersummary-service/usersummary/daily/${user}`, json(docs.dailySummary(date)));
+  server.route('GET', `/wellness-service/wellness/dailySleepData/${user}`, json(docs.sleep(date)));
+  server.route('GET', `/wellness-service/wellness/dailyStress/${date}`, json(docs.stress(date)));
+  server.route(
+    'GET',
+    `/metrics-service/metrics/trainingstatus/aggregated/${date}`,
+    json(docs.trainingStatus(date)),
+  );
+  server.route('GET', `/metrics-service/metrics/trainingreadiness/${date}`, json(docs.readiness(date)));
+  server.route('GET', `/hrv-service/hrv/daily/${date}/${date}`, json(docs.hrv(date)));
+  server.route('GET', '/wellness-service/wellness/bodyBattery/reports/daily', json(docs.bodyBattery(date)));
+  server.route('GET', `/userstats-service/wellness/daily/${user}`, json(docs.restingHr(date)));
+  server.route('GET', '/weight-service/weight/dateRange', json(docs.weight(date)));
+  server.route('GET', `/metrics-service/metrics/maxmet/daily/${date}/${date}`, json(docs.vo2max(date)));
+  server.route(
+    'GET',
+    '/biometric-service/heartRateZones',
+    json([{ sport: 'DEFAULT', zone1Floor: 100, zone2Floor: 120 }]),
+  );
+  server.route('GET', '/device-service/deviceservice/mylastused', json({ userDeviceId: 3391 }));
+  server.route('GET', '/activitylist-service/activities/search/activities', json([docs.activityRow(1)]));
+}
