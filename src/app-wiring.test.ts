@@ -23,7 +23,8 @@ import { GarminPushConfig, GarminPushMode } from './integrations/garmin/garmin-p
 import { AppSettings } from './models/app-settings';
 import { Proposal } from './models/coach';
 import { CoachAction } from './models/coach-action';
-import { ApiFeature, Coach } from './models/enums-v3';
+import { ApiFeature, Coach, HrMaxSource } from './models/enums-v3';
+import { EquipmentInventory } from './models/equipment';
 import { GarminCatalogEntry } from './models/exercise';
 import { PlannedWorkout } from './models/plan-store';
 import { Profile } from './models/profile';
@@ -44,6 +45,7 @@ import { PartNotAvailableError } from './seams/not-available';
 import type { PlanEvidence, PlanGenerateArgs, PlanHolderDeps, PlanStage } from './seams/plan-seams';
 import { TtsService } from './services/text-to-speech';
 import { ChangeNotifier } from './state/change-notifier';
+import { HrMaxResolution } from './state/profile-values';
 import { SettingsProvider } from './state/settings-provider';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -109,9 +111,9 @@ class PlanDouble extends ChangeNotifier {
 }
 
 class ProfileDouble extends ChangeNotifier {
-  loaded = false;
+  isLoaded = false;
   profile: Profile | null = null;
-  equipment = null;
+  inventory = EquipmentInventory.from([]);
   loadFails = false;
   loads = 0;
   constructor(private readonly stored: Profile | null) {
@@ -121,10 +123,11 @@ class ProfileDouble extends ChangeNotifier {
     this.loads++;
     if (this.loadFails) throw new Error('profile unreadable');
     this.profile = this.stored;
-    this.loaded = true;
+    this.isLoaded = true;
   }
-  hrMax(): number | null {
-    return this.profile?.hrMax ?? null;
+  hrMax(): HrMaxResolution {
+    const bpm = this.profile?.hrMax ?? null;
+    return bpm === null ? HrMaxResolution.empty : new HrMaxResolution(bpm, HrMaxSource.user);
   }
   async reloadFromStore(): Promise<void> {}
 }

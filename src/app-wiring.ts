@@ -581,6 +581,7 @@ export class AppWiring {
             ? this.secureStore.hasOpenAiKey()
             : this.secureStore.hasAnthropicKey(),
         usage: this.usage,
+        clock: this.clock,
       }) ?? null,
   );
   private readonly _nutrition = new Once<NutritionHolder | null>(() => {
@@ -938,7 +939,7 @@ export class AppWiring {
     if (evidenceLoader === null || make === undefined || this.parts.plan === undefined)
       return notAvailable('plan');
 
-    if (!profileHolder.loaded) await this.guard(() => profileHolder.load(), 'your profile');
+    if (!profileHolder.isLoaded) await this.guard(() => profileHolder.load(), 'your profile');
     const profile = profileHolder.profile;
     if (profile === null) {
       this.runtimeNotices.push(NO_PROFILE_NOTICE);
@@ -953,7 +954,7 @@ export class AppWiring {
       const plan = this.plan;
       if (plan === null) return notAvailable('plan');
       await plan.loadCurrentWeek(weekKey);
-      const equipment = profileHolder.equipment;
+      const equipment = profileHolder.inventory;
       const request = make({ evidence, equipment, profile, atMs: at, weekKey });
       await plan.generate({
         aiEnabled: this.readSettings().aiEnabledFor('planning'),
@@ -975,7 +976,7 @@ export class AppWiring {
     void planId;
     const device = this.garmin;
     if (device === null) throw new PartNotAvailableError('device');
-    const hrMax = this.profile?.hrMax() ?? null;
+    const hrMax = this.profile?.hrMax().bpm ?? null;
     const report = await device.gateway.push.pushSessions(sessions, { hrMax, zoneFloors: [] });
     return report.changed.length;
   };

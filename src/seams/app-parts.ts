@@ -13,6 +13,7 @@ import type { PlanParts } from './plan-seams';
 import type { ProfileParts } from './profile-seams';
 import type { TrainingParts } from './training-seams';
 import type { WorkspaceParts } from './workspace-seams';
+import { makeProfileHolder } from '../state/profile-holder-factory';
 
 export type AppParts = BackupParts &
   CoachParts &
@@ -24,4 +25,4 @@ export type AppParts = BackupParts &
   WorkspaceParts;
 
 /** The parts this build contains. */
-export const defaultAppParts: AppParts = Object.freeze({});
+export const defaultAppParts: AppParts = Object.freeze({ profile: makeProfileHolder });
