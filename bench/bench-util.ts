@@ -24,3 +24,10 @@ export function report(name: string, figures: Record<string, string | number>): 
   const parts = Object.entries(figures).map(([k, v]) => `${k} ${v}`);
   console.log(`${name.padEnd(44)} ${parts.join('  ')}`);
 }
+
+/** The median of the figures. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}

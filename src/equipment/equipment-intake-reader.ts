@@ -145,21 +145,27 @@ function readLoad(loadValue: unknown, unitValue: unknown): LoadReading {
   return { loadKg: null, issue: null };
 }
 
-function findExisting(
-  inventory: EquipmentInventory,
-  category: EquipmentCategory,
-  loadKg: number | null,
-  name: string,
-): Equipment | null {
-  if (loadKg !== null) {
-    const byLoad = inventory.items.find(
-      (row) => row.category === category && row.loadKg !== null && sameLoad(row.loadKg, loadKg),
-    );
-    if (byLoad !== undefined) return byLoad;
+/** Finds the stored row a line names: by category and load first, else by the name's match key. */
+class RowMatcher {
+  /** The match key of each inventory row, in inventory order, worked out once per answer. */
+  private readonly keys: readonly string[];
+
+  constructor(private readonly rows: readonly Equipment[]) {
+    this.keys = rows.map((row) => matchKey(row.name));
   }
-  const key = matchKey(name);
-  if (key.length === 0) return null;
-  return inventory.items.find((row) => matchKey(row.name) === key) ?? null;
+
+  find(category: EquipmentCategory, loadKg: number | null, name: string): Equipment | null {
+    if (loadKg !== null) {
+      const byLoad = this.rows.find(
+        (row) => row.category === category && row.loadKg !== null && sameLoad(row.loadKg, loadKg),
+      );
+      if (byLoad !== undefined) return byLoad;
+    }
+    const key = matchKey(name);
+    if (key.length === 0) return null;
+    const at = this.keys.indexOf(key);
+    return at === -1 ? null : this.rows[at];
+  }
 }
 
 /** The first of base + "_2", base + "_3", … that is free, kept within the id length. */
@@ -209,6 +215,7 @@ export function parseIntakeAnswer(
   if (!isPlainObject(decoded)) throw new EquipmentIntakeException('malformed');
 
   const entries = Array.isArray(decoded.items) ? (decoded.items as unknown[]) : [];
+  const matcher = new RowMatcher(inventory.items);
   const used = new Set(inventory.items.map((row) => row.id));
   // Each base id mentioned in this answer, and the id its first new line got: later mentions reuse it and merge,
   // even when the base id was taken by a stored row and the first line had to move to a suffixed id.
@@ -248,7 +255,7 @@ export function parseIntakeAnswer(
       quantity = 1;
     }
 
-    const existing = findExisting(inventory, category, load.loadKg, name);
+    const existing = matcher.find(category, load.loadKg, name);
     if (existing !== null) {
       name = existing.name;
       category = existing.category;
