@@ -69,3 +69,8 @@ export function against(ours: Spread, baseline: Spread, target: number): string 
   const r = ours.median / baseline.median;
   return `${r.toFixed(2)}× (target ≤ ${target.toFixed(2)}×, ${r <= target ? 'met' : 'not met'})`;
 }
+
+/** The median of the figures. */
+export function median(values: readonly number[]): number {
+  return spreadOf(values).median;
+}

@@ -23,6 +23,8 @@ import type { AppParts } from './seams/app-parts';
 import { FrameCallbacks } from './services/automatic-work';
 import { TtsService } from './services/text-to-speech';
 import { ChangeNotifier } from './state/change-notifier';
+import { HrMaxResolution } from './state/profile-values';
+import { EquipmentInventory } from './models/equipment';
 import { SettingsProvider } from './state/settings-provider';
 
 class Device extends ChangeNotifier {
@@ -43,12 +45,12 @@ class Device extends ChangeNotifier {
 }
 
 class ProfileHolder extends ChangeNotifier {
-  loaded = false;
+  isLoaded = false;
   profile = null;
-  equipment = null;
+  inventory = EquipmentInventory.from([]);
   async load(): Promise<void> {}
-  hrMax(): number | null {
-    return null;
+  hrMax(): HrMaxResolution {
+    return HrMaxResolution.empty;
   }
   async reloadFromStore(): Promise<void> {}
   poke(): void {

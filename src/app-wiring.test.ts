@@ -23,7 +23,8 @@ import { GarminPushConfig, GarminPushMode } from './integrations/garmin/garmin-p
 import { AppSettings } from './models/app-settings';
 import { Proposal } from './models/coach';
 import { CoachAction } from './models/coach-action';
-import { ApiFeature, Coach, MealSlot, MealSource, MealStatus } from './models/enums-v3';
+import { ApiFeature, Coach, HrMaxSource, MealSlot, MealSource, MealStatus } from './models/enums-v3';
+import { EquipmentInventory } from './models/equipment';
 import { Meal } from './models/meal';
 import { GarminCatalogEntry } from './models/exercise';
 import { PlannedWorkout } from './models/plan-store';
@@ -48,6 +49,7 @@ import type { PhotoSweep } from './services/meal-photo-service';
 import { TtsService } from './services/text-to-speech';
 import { nutritionParts } from './state/nutrition-parts';
 import { ChangeNotifier } from './state/change-notifier';
+import { HrMaxResolution } from './state/profile-values';
 import { SettingsProvider } from './state/settings-provider';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -113,9 +115,9 @@ class PlanDouble extends ChangeNotifier {
 }
 
 class ProfileDouble extends ChangeNotifier {
-  loaded = false;
+  isLoaded = false;
   profile: Profile | null = null;
-  equipment = null;
+  inventory = EquipmentInventory.from([]);
   loadFails = false;
   loads = 0;
   constructor(private readonly stored: Profile | null) {
@@ -125,10 +127,11 @@ class ProfileDouble extends ChangeNotifier {
     this.loads++;
     if (this.loadFails) throw new Error('profile unreadable');
     this.profile = this.stored;
-    this.loaded = true;
+    this.isLoaded = true;
   }
-  hrMax(): number | null {
-    return this.profile?.hrMax ?? null;
+  hrMax(): HrMaxResolution {
+    const bpm = this.profile?.hrMax ?? null;
+    return bpm === null ? HrMaxResolution.empty : new HrMaxResolution(bpm, HrMaxSource.user);
   }
   async reloadFromStore(): Promise<void> {}
 }

@@ -602,6 +602,7 @@ export class AppWiring {
             ? this.secureStore.hasOpenAiKey()
             : this.secureStore.hasAnthropicKey(),
         usage: this.usage,
+        clock: this.clock,
       }) ?? null,
   );
   private readonly _nutrition = new Once<NutritionHolder | null>(() => {
@@ -987,7 +988,7 @@ export class AppWiring {
     if (evidenceLoader === null || make === undefined || this.parts.plan === undefined)
       return notAvailable('plan');
 
-    if (!profileHolder.loaded) await this.guard(() => profileHolder.load(), 'your profile');
+    if (!profileHolder.isLoaded) await this.guard(() => profileHolder.load(), 'your profile');
     const profile = profileHolder.profile;
     if (profile === null) {
       this.runtimeNotices.push(NO_PROFILE_NOTICE);
@@ -1002,7 +1003,7 @@ export class AppWiring {
       const plan = this.plan;
       if (plan === null) return notAvailable('plan');
       await plan.loadCurrentWeek(weekKey);
-      const equipment = profileHolder.equipment;
+      const equipment = profileHolder.inventory;
       const request = make({ evidence, equipment, profile, atMs: at, weekKey });
       await plan.generate({
         aiEnabled: this.readSettings().aiEnabledFor('planning'),
@@ -1024,7 +1025,7 @@ export class AppWiring {
     void planId;
     const device = this.garmin;
     if (device === null) throw new PartNotAvailableError('device');
-    const hrMax = this.profile?.hrMax() ?? null;
+    const hrMax = this.profile?.hrMax().bpm ?? null;
     const report = await device.gateway.push.pushSessions(sessions, { hrMax, zoneFloors: [] });
     return report.changed.length;
   };

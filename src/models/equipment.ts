@@ -132,8 +132,11 @@ export class Equipment {
 
   /** Reads a row of the equipment table; a missing or unrecognised ownership reads as unverified. */
   static fromMap(row: Readonly<Record<string, unknown>>): Equipment {
+    // The category pair is passed field by field: spreading it into the props costs more than the whole read.
+    const kind = category(text(row.category));
     return new Equipment({
-      ...category(text(row.category)),
+      category: kind.category,
+      rawCategory: kind.rawCategory,
       id: text(row.id) ?? '',
       name: text(row.name) ?? '',
       loadKg: realFrom(row.load_kg),
@@ -157,8 +160,10 @@ export class Equipment {
     const either = (camel: string, snake: string): unknown =>
       Object.prototype.hasOwnProperty.call(json, camel) ? json[camel] : json[snake];
     const sensors = either('sensors', 'sensors_json');
+    const kind = category(text(json.category));
     return new Equipment({
-      ...category(text(json.category)),
+      category: kind.category,
+      rawCategory: kind.rawCategory,
       id: text(json.id) ?? '',
       name: text(json.name) ?? '',
       loadKg: realFrom(either('loadKg', 'load_kg')),

@@ -20,6 +20,7 @@ import { RepositoryCoachDataSource } from '../coaches/coach-data-source';
 import { CatalogProvider } from '../state/catalog-provider';
 import { HistoryProvider } from '../state/history-provider';
 import { planParts } from '../planning/plan-parts';
+import { makeProfileHolder } from '../state/profile-holder-factory';
 
 export type AppParts = BackupParts &
   CoachParts &
@@ -35,6 +36,7 @@ export const defaultAppParts: AppParts = Object.freeze<AppParts>({
   catalog: (store) => new CatalogProvider(store),
   coachData: (deps) => new RepositoryCoachDataSource(deps),
   history: (store, workoutRepo) => new HistoryProvider(store, workoutRepo),
+  profile: makeProfileHolder,
   backups: (deps) => new BackupService(deps),
   cloudBackup: (deps) =>
     new CloudBackupService({

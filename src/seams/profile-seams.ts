@@ -13,17 +13,19 @@ import type { SecureStore } from '../platform/secure-store';
 import type { UsageService } from '../services/usage-service';
 import type { ChangeNotifier } from '../state/change-notifier';
 import type { ReloadsFromStore } from '../state/data-change-bus';
+import type { HrMaxResolution } from '../state/profile-values';
+import type { Clock } from '../util/clock';
 
 /** The profile state holder. */
 export type ProfileHolder = ChangeNotifier &
   ReloadsFromStore & {
-    readonly loaded: boolean;
+    readonly isLoaded: boolean;
     readonly profile: Profile | null;
-    readonly equipment: EquipmentInventory | null;
+    readonly inventory: EquipmentInventory;
     /** Makes sure the profile row exists and reads it. */
     load(): Promise<void>;
-    /** The profile's resolved maximum heart rate for now, or null. */
-    hrMax(): number | null;
+    /** The profile's maximum heart rate for now, with where it comes from. */
+    hrMax(): HrMaxResolution;
   };
 
 export interface ProfileHolderDeps {
@@ -36,6 +38,7 @@ export interface ProfileHolderDeps {
   /** Whether the key of the provider the preferences name is stored. */
   hasKey: () => Promise<boolean>;
   usage: UsageService;
+  clock?: Clock;
 }
 
 /** The profile factory; optional until the profile issue plugs it in. */

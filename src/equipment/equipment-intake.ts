@@ -1,0 +1,247 @@
+/**
+ * The equipment intake: one non-streamed request to the user's AI provider that reads a free-text description of
+ * their kit, given the kit on file and the conversation so far, into staged lines the user reviews. It decides
+ * whether a turn can run, builds the request, maps every failure to one `EquipmentIntakeFailure`, books the
+ * turn's token usage itself, and reads the answer locally (`parseIntakeAnswer`).
+ *
+ * It holds no state between turns: the profile state holder keeps the conversation. Each turn makes, uses and
+ * closes its own client. Nothing is written to the equipment store by a turn.
+ */
+import { ClaudeConfig } from '../config/claude-config';
+import { apiProviderFor, ClaudeModels } from '../config/claude-models';
+import type { AiClient } from '../integrations/ai/ai-client';
+import {
+  AuthFailed,
+  BadRequest,
+  ClaudeError,
+  FeatureDisabled,
+  MalformedResponse,
+  NetworkUnreachable,
+  Overloaded,
+  RateLimited,
+  Refusal,
+  ServerError,
+  SpendCapReached,
+  Truncated,
+} from '../integrations/ai/claude-error';
+import type { ClaudeMessage } from '../integrations/ai/claude-message';
+import { ClaudeMessageParam, ClaudeRequest } from '../integrations/ai/claude-request';
+import type { Equipment, EquipmentInventory } from '../models/equipment';
+import { EquipmentCategory } from '../models/enums-v3';
+import { ModelPrefs } from '../models/model-prefs';
+import type { UsageService } from '../services/usage-service';
+import { applyIntakeLines, loadText, parseIntakeAnswer, type ParseOptions } from './equipment-intake-reader';
+import {
+  EQUIPMENT_INTAKE_PROMPT_VERSION,
+  EquipmentIntakeException,
+  equipmentIntakeSchema,
+  type EquipmentIntakeFailure,
+  type EquipmentIntakeItem,
+  type EquipmentIntakeProposal,
+  type EquipmentIntakeTurn,
+} from './equipment-intake-records';
+import { EQUIPMENT_INTAKE_SYSTEM_PROMPT } from './equipment-intake-prompt';
+
+/** The AI feature the intake runs under: its switch, model, token limit and effort apply. */
+export const INTAKE_FEATURE = 'planning';
+/** The feature label its requests carry, and the usage ledger books it under. */
+export const INTAKE_FEATURE_LABEL = 'equipment_intake';
+/** The most a description may hold after trimming, in UTF-16 code units. */
+export const INTAKE_MAX_DESCRIPTION = 2000;
+/** The most inventory rows the prompt lists. */
+export const INTAKE_PROMPT_ROWS = 60;
+
+export interface EquipmentIntakeProps {
+  /** Called once per turn; the client is closed after its one request. */
+  clientFactory: () => AiClient;
+  /** The live AI switches and limits. */
+  readConfig?: (() => ClaudeConfig) | null;
+  /** Whether a key is stored for the provider the profile's preferences name. */
+  hasKey?: (() => Promise<boolean>) | null;
+  usage?: UsageService | null;
+}
+
+export class EquipmentIntake {
+  readonly feature = INTAKE_FEATURE;
+  readonly systemPrompt = EQUIPMENT_INTAKE_SYSTEM_PROMPT;
+  readonly promptVersion = EQUIPMENT_INTAKE_PROMPT_VERSION;
+  private readonly clientFactory: () => AiClient;
+  private readonly readConfig: (() => ClaudeConfig) | null;
+  private readonly hasKey: (() => Promise<boolean>) | null;
+  private readonly usage: UsageService | null;
+
+  constructor(props: EquipmentIntakeProps) {
+    this.clientFactory = props.clientFactory;
+    this.readConfig = props.readConfig ?? null;
+    this.hasKey = props.hasKey ?? null;
+    this.usage = props.usage ?? null;
+  }
+
+  /** Reads a model's answer into a proposal; see `parseIntakeAnswer`. */
+  static parse(
+    rawAnswer: string,
+    inventory: EquipmentInventory,
+    sourceText: string,
+    options: ParseOptions = {},
+  ): EquipmentIntakeProposal {
+    return parseIntakeAnswer(rawAnswer, inventory, sourceText, options);
+  }
+
+  /** The rows approved lines become; see `applyIntakeLines`. */
+  static apply(lines: readonly EquipmentIntakeItem[], inventory: EquipmentInventory): Equipment[] {
+    return applyIntakeLines(lines, inventory);
+  }
+
+  /** Why a turn cannot run now, or null. Nothing is sent. */
+  async checkAvailability(): Promise<EquipmentIntakeFailure | null> {
+    const config = this.readConfig?.() ?? null;
+    if (config !== null && !config.isEnabledFor(INTAKE_FEATURE)) {
+      return config.enabled ? 'featureDisabled' : 'aiDisabled';
+    }
+    if (this.hasKey !== null && (await this.hasKey()) !== true) return 'noApiKey';
+    if (this.usage !== null && config !== null && config.monthlySpendCapUsd > 0) {
+      if (await this.usage.isSpendCapReached(config.monthlySpendCapUsd)) return 'spendCap';
+    }
+    return null;
+  }
+
+  /**
+   * One turn: the description read against the kit on file and the earlier turns. Fails with an
+   * `EquipmentIntakeException`. A turn whose answer is good but whose usage could not be booked still gives
+   * its proposal, marked `usageNotRecorded`, so the paid answer is never thrown away.
+   */
+  async propose(
+    text: string,
+    inventory: EquipmentInventory,
+    transcript: readonly EquipmentIntakeTurn[],
+    prefs: ModelPrefs | null,
+  ): Promise<EquipmentIntakeProposal> {
+    const description = text.trim();
+    if (description.length === 0) throw new EquipmentIntakeException('nothingToRead');
+    if (description.length > INTAKE_MAX_DESCRIPTION) throw new EquipmentIntakeException('tooLong');
+    const unavailable = await this.checkAvailability();
+    if (unavailable !== null) throw new EquipmentIntakeException(unavailable);
+
+    const config = this.readConfig?.() ?? new ClaudeConfig();
+    const preferences = prefs ?? new ModelPrefs();
+    const model = ClaudeModels.resolve(preferences, INTAKE_FEATURE);
+    const client = this.clientFactory();
+    const request = this.buildRequest(
+      description,
+      config.effortFor(INTAKE_FEATURE),
+      inventory,
+      transcript,
+      config.maxTokensFor(INTAKE_FEATURE),
+      model,
+    );
+
+    let reply: ClaudeMessage;
+    try {
+      reply = await client.send(request);
+    } catch (e) {
+      throw new EquipmentIntakeException(
+        e instanceof ClaudeError ? EquipmentIntake.failureFor(e) : 'malformed',
+        e,
+      );
+    } finally {
+      client.close();
+    }
+
+    const answeredBy = reply.model ?? model;
+    let usageNotRecorded = false;
+    const usage = reply.usage;
+    if (
+      this.usage !== null &&
+      usage.inputTokens + usage.outputTokens + usage.cacheReadInputTokens + usage.cacheCreationInputTokens > 0
+    ) {
+      try {
+        await this.usage.recordClaudeUsage(usage, {
+          model: answeredBy,
+          provider: apiProviderFor(preferences.provider),
+        });
+      } catch {
+        usageNotRecorded = true;
+      }
+    }
+
+    let proposal: EquipmentIntakeProposal;
+    try {
+      proposal = parseIntakeAnswer(reply.firstText ?? '', inventory, description, {
+        model: answeredBy,
+        usage,
+      });
+    } catch (e) {
+      if (e instanceof EquipmentIntakeException) throw e;
+      throw new EquipmentIntakeException('malformed', e);
+    }
+    return usageNotRecorded ? proposal.withUsageNotRecorded() : proposal;
+  }
+
+  /** The one request of a turn. */
+  buildRequest(
+    description: string,
+    effort: string | null,
+    inventory: EquipmentInventory,
+    transcript: readonly EquipmentIntakeTurn[],
+    maxTokens: number,
+    model: string,
+  ): ClaudeRequest {
+    const messages = transcript.map((turn) =>
+      turn.fromUser
+        ? ClaudeMessageParam.user(turn.text)
+        : new ClaudeMessageParam({ role: 'assistant', content: [{ type: 'text', text: turn.text }] }),
+    );
+    messages.push(ClaudeMessageParam.user(userPrompt(description, inventory)));
+    return new ClaudeRequest({
+      model,
+      messages,
+      maxTokens,
+      system: ClaudeRequest.cachedSystem(this.systemPrompt),
+      outputSchema: equipmentIntakeSchema(),
+      effort,
+      feature: INTAKE_FEATURE_LABEL,
+    });
+  }
+
+  /** The failure an error of the AI layer stands for. */
+  static failureFor(error: ClaudeError): EquipmentIntakeFailure {
+    if (error instanceof AuthFailed) return error.statusCode === null ? 'noApiKey' : 'keyRejected';
+    if (error instanceof NetworkUnreachable) return error.cancelled ? 'cancelled' : 'unreachable';
+    if (error instanceof MalformedResponse) return 'malformed';
+    if (error instanceof Truncated) return 'truncated';
+    if (error instanceof Refusal) return 'refused';
+    if (error instanceof BadRequest) return 'rejected';
+    if (error instanceof ServerError || error instanceof Overloaded) return 'serverBusy';
+    if (error instanceof RateLimited) return 'rateLimited';
+    if (error instanceof FeatureDisabled) return 'aiDisabled';
+    if (error instanceof SpendCapReached) return 'spendCap';
+    return 'malformed';
+  }
+}
+
+/** The category text of a stored row: its own text when it names no category, else the category's. */
+function categoryTextOf(row: Equipment): string {
+  return row.rawCategory !== null && EquipmentCategory.tryParse(row.rawCategory) === null
+    ? row.rawCategory
+    : row.category.dbValue;
+}
+
+/** The turn's user prompt: the kit on file (at most 60 rows), then the description between triple quotes. */
+export function userPrompt(description: string, inventory: EquipmentInventory): string {
+  const lines: string[] = [];
+  if (inventory.items.length > 0) {
+    lines.push(
+      'Already on file. If they are talking about one of these, return it with its updated numbers and the app will match it up:',
+    );
+    lines.push('');
+    for (const row of inventory.items.slice(0, INTAKE_PROMPT_ROWS)) {
+      const load = row.loadKg !== null && row.loadKg > 0 ? `, ${loadText(row.loadKg)} kg each` : '';
+      lines.push(
+        `- ${row.name} (${categoryTextOf(row)}${load}, ${row.quantity} of them, owned: ${row.owned.dbValue})`,
+      );
+    }
+    lines.push('');
+  }
+  lines.push('Their message:', '"""', description, '"""');
+  return lines.map((l) => `${l}\n`).join('');
+}
