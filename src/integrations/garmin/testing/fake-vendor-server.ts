@@ -94,6 +94,8 @@ export class FakeVendorServer {
   /** Called once a stalled request has arrived (tests fire their time-out timer here). */
   onStall: (() => void) | null = null;
   clock: () => number = () => Date.now();
+  /** Asked for any request no script, route or built-in endpoint answers (paths with ids in them). */
+  fallback: VendorHandler | null = null;
   private readonly scripted: { prefix: string; answers: VendorAnswer[] }[] = [];
   private readonly routes = new Map<string, VendorHandler>();
   private minted = 0;
@@ -148,6 +150,7 @@ export class FakeVendorServer {
     this.rotateRefresh = false;
     this.onStall = null;
     this.clock = () => Date.now();
+    this.fallback = null;
   }
 
   /** One-off answers for the next requests whose path starts with the prefix, used before any other rule. */
@@ -212,7 +215,7 @@ export class FakeVendorServer {
         ? vendor.json(200, { displayName: this.displayName })
         : vendor.notActive();
     }
-    return vendor.json(404, { message: 'not found' });
+    return this.fallback?.(request) ?? vendor.json(404, { message: 'not found' });
   }
 
   /** Whether the request carries a live access token. */

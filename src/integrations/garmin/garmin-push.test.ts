@@ -1,0 +1,320 @@
+/**
+ * The workout push through the real pipe against the fake vendor on 127.0.0.1, with a virtual clock and an
+ * in-memory store of pushed workouts.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PushedWorkoutStatus, WorkoutKind } from '../../models/enums-v3';
+import type { GarminPushedWorkout } from '../../models/garmin-activity';
+import { PlannedWorkout } from '../../models/plan-store';
+import { GarminTokens, MemorySecureStore } from '../../platform/secure-store';
+import { dateKeyFromMs } from '../../util/date-keys';
+import { GarminAuth } from './garmin-auth';
+import { GarminFeatureDisabled } from './garmin-error';
+import { GarminHttp, type GarminBreakerStore } from './garmin-http';
+import { DEVICE_ID_KEY, GarminPush, payloadHash, type GarminPushStore } from './garmin-push';
+import { GarminPushConfig } from './garmin-push-config';
+import { GarminSettings } from './garmin-settings';
+import { FakeTiming } from './testing/fake-timing';
+import { FakeVendorServer, vendor } from './testing/fake-vendor-server';
+import { VendorRedirectClient } from './testing/vendor-redirect-client';
+import { FakeWorkoutService } from './testing/vendor-workouts';
+
+/** Pushed-workout records in memory, with the repository's rules. */
+class MemoryPushStore implements GarminPushStore {
+  readonly rows = new Map<number, GarminPushedWorkout>();
+  deviceId: number | null = 3_300_000_001;
+
+  async activePushFor(id: number) {
+    const active = [...this.rows.values()].filter(
+      (r) => r.plannedWorkoutId === id && r.status === PushedWorkoutStatus.active,
+    );
+    return active.sort((a, b) => b.pushedMs - a.pushedMs || b.garminWorkoutId - a.garminWorkoutId)[0] ?? null;
+  }
+  async upsertPushedWorkout(w: GarminPushedWorkout) {
+    this.rows.set(w.garminWorkoutId, w);
+  }
+  async deletePushedWorkout(id: number) {
+    return this.rows.delete(id) ? 1 : 0;
+  }
+  async markScheduled(scheduleId: number, workoutId: number, date: string) {
+    const r = this.rows.get(workoutId);
+    if (r === undefined) return 0;
+    this.rows.set(workoutId, r.copyWith({ garminScheduleId: scheduleId, scheduledDate: date }));
+    return 1;
+  }
+  async supersedeOtherPushes(keep: number, plannedId: number) {
+    let n = 0;
+    for (const [id, r] of this.rows) {
+      if (id !== keep && r.plannedWorkoutId === plannedId && r.status === PushedWorkoutStatus.active) {
+        this.rows.set(
+          id,
+          Object.assign(Object.create(Object.getPrototypeOf(r) as object) as GarminPushedWorkout, r, {
+            status: PushedWorkoutStatus.superseded,
+          }),
+        );
+        n++;
+      }
+    }
+    return n;
+  }
+  async markDevicePushed(id: number, ms: number) {
+    const r = this.rows.get(id);
+    if (r !== undefined)
+      this.rows.set(
+        id,
+        Object.assign(Object.create(Object.getPrototypeOf(r) as object) as GarminPushedWorkout, r, {
+          devicePushedMs: ms,
+        }),
+      );
+    return r === undefined ? 0 : 1;
+  }
+  async syncInt(key: string) {
+    return key === DEVICE_ID_KEY ? this.deviceId : null;
+  }
+}
+
+const TODAY = '2025-02-11';
+const athlete = { hrMax: 185, zoneFloors: [] };
+const closed: GarminBreakerStore = { openUntilMs: async () => null, setOpenUntilMs: async () => undefined };
+
+let server: FakeVendorServer;
+let timing: FakeTiming;
+let service: FakeWorkoutService;
+let store: MemoryPushStore;
+let pipe: GarminHttp;
+
+function prescription(reps = 8) {
+  return JSON.stringify({
+    garmin_sport: 'strength_training',
+    steps: [
+      {
+        type: 'exercise',
+        exercise: {
+          name: 'Push-up',
+          sets: 3,
+          rest_s: 60,
+          target: { kind: 'reps', value: reps },
+          garmin_category: 'PUSH_UP',
+          garmin_exercise: 'PUSH_UP',
+        },
+      },
+    ],
+  });
+}
+
+function session(
+  id: number | null,
+  date: string,
+  extra: Partial<ConstructorParameters<typeof PlannedWorkout>[0]> = {},
+) {
+  return new PlannedWorkout({
+    id,
+    planId: 1,
+    dateLocal: date,
+    kind: WorkoutKind.bodyweight,
+    title: 'Upper body',
+    garminSportTypeId: 5,
+    prescriptionJson: prescription(),
+    ...extra,
+  });
+}
+
+function push(config: Partial<ConstructorParameters<typeof GarminPushConfig>[0]> = {}) {
+  return new GarminPush({
+    http: pipe,
+    config: new GarminPushConfig(config),
+    repo: store,
+    clock: () => timing.now(),
+  });
+}
+
+const summary = (items: { toString(): string }[]) => items.map(String);
+
+beforeAll(async () => {
+  server = await FakeVendorServer.start();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.reset();
+  timing = new FakeTiming(new Date(2025, 1, 11, 9).getTime());
+  server.clock = () => timing.now();
+  service = new FakeWorkoutService();
+  server.fallback = service.handle;
+  store = new MemoryPushStore();
+  const secure = new MemorySecureStore();
+  await secure.writeGarminTokens(
+    new GarminTokens({
+      accessToken: server.mintAccessToken(),
+      refreshToken: server.mintRefreshToken(),
+      issuedAt: timing.now(),
+    }),
+  );
+  const http = VendorRedirectClient.toFake(server.origin);
+  const settings = new GarminSettings({ enabled: true });
+  pipe = new GarminHttp({
+    http,
+    auth: new GarminAuth({ http, store: secure, settings, timing }),
+    breaker: closed,
+    settings,
+    timing,
+  });
+  expect(dateKeyFromMs(timing.now())).toBe(TODAY);
+});
+
+describe('GarminPush', () => {
+  it('pushes today up to the horizon end, and skips the rest without a request', async () => {
+    const report = await push().pushSessions(
+      [session(1, '2025-02-10'), session(2, '2025-02-18'), session(3, '2025-02-19')],
+      athlete,
+    );
+    expect(summary([...report.items])).toEqual([
+      'GarminPushItem(pw=1, 2025-02-10, skip:datePassed)',
+      'GarminPushItem(pw=2, 2025-02-18, created+scheduled)',
+      'GarminPushItem(pw=3, 2025-02-19, skip:beyondHorizon)',
+    ]);
+    expect(report.requests).toBe(2);
+    const [payload] = [...service.workouts.values()];
+    expect(payload).toMatchObject({
+      workoutName: 'VR-2025W08-Tue Upper body',
+      description: 'vr:pw:2 Upper body',
+    });
+  });
+
+  it('changes nothing and makes no request when the same week is pushed again', async () => {
+    const week = [session(1, TODAY), session(2, '2025-02-13')];
+    await push().pushSessions(week, athlete);
+    const before = server.requests.length;
+    const again = await push().pushSessions(week, athlete);
+    expect(again.toString()).toBe(
+      'GarminPushReport(2 sessions, 0 changed, 2 unchanged, 0 failed, 0 requests)',
+    );
+    expect(server.requests.length).toBe(before);
+  });
+
+  it('updates in place, sends sessions due soon to the watch, and moves the calendar entry with the date', async () => {
+    await push().pushSessions([session(1, TODAY), session(2, '2025-02-14')], athlete);
+    const changed = await push().pushSessions(
+      [session(1, TODAY, { prescriptionJson: prescription(10) }), session(2, '2025-02-15')],
+      athlete,
+    );
+    expect(summary([...changed.items])).toEqual([
+      'GarminPushItem(pw=1, 2025-02-11, updated+sentToDevice)',
+      'GarminPushItem(pw=2, 2025-02-15, updated+scheduled+unscheduled)',
+    ]);
+    expect(service.workouts.size).toBe(2);
+    expect([...service.schedules.values()].map((s) => s.date).sort()).toEqual(['2025-02-11', '2025-02-15']);
+    expect(service.deviceMessages).toHaveLength(2);
+    expect(service.deviceMessages[1]).toEqual([
+      {
+        deviceId: 3_300_000_001,
+        messageUrl: expect.stringMatching(/^workout-service\/workout\/FIT\/\d+$/),
+        messageType: 'workouts',
+        groupName: null,
+        messageName: 'VR-2025W07-Tue Upper body',
+        priority: 1,
+        fileType: 'FIT',
+        metaDataId: expect.any(Number),
+      },
+    ]);
+  });
+
+  it('creates the workout anew when the vendor no longer has it', async () => {
+    await push().pushSessions([session(1, '2025-02-14')], athlete);
+    service.workouts.clear();
+    const report = await push().pushSessions([session(1, '2025-02-14', { title: 'Renamed' })], athlete);
+    expect(String(report.items[0])).toBe(
+      'GarminPushItem(pw=1, 2025-02-14, created+scheduled+clearedMissing)',
+    );
+    expect([...store.rows.values()].filter((r) => r.plannedWorkoutId === 1)).toHaveLength(1);
+  });
+
+  it('changes at most the cap per run; unchanged sessions do not count', async () => {
+    const first = Array.from({ length: 3 }, (_, i) => session(100 + i, TODAY));
+    await push().pushSessions(first, athlete);
+    const many = [...first, ...Array.from({ length: 25 }, (_, i) => session(i + 1, '2025-02-12'))];
+    const report = await push({ maxWorkoutsPerRun: 20 }).pushSessions(many, athlete);
+    expect(report.unchanged).toBe(3);
+    expect(report.changed).toHaveLength(20);
+    expect(report.items.slice(-5).map((i) => i.skip)).toEqual(Array(5).fill('budgetSpent'));
+  });
+
+  it.each([
+    ['an expired sign-in stops the run', vendor.json(401, { message: 'token is not active' }), 3],
+    ['a server error lets it go on', vendor.json(500, { message: 'oops' }), 4],
+  ])('%s', async (_, failure, items) => {
+    service.failNext.push({ path: /^POST \/workout-service\/workout$/, answer: failure });
+    // The first two sessions are in place already; the third fails on create.
+    await push().pushSessions([session(1, TODAY), session(2, TODAY)], athlete);
+    for (let i = 0; i < 3; i++)
+      service.failNext.push({ path: /^POST \/workout-service\/workout$/, answer: failure });
+    const report = await push().pushSessions(
+      [session(1, TODAY), session(2, TODAY), session(3, TODAY), session(4, TODAY)],
+      athlete,
+    );
+    expect(report.items).toHaveLength(items);
+    expect(report.items[2].error).not.toBeNull();
+  });
+
+  it.each([
+    ['no sport on the session', session(1, TODAY, { garminSportTypeId: null }), 'notPushable'],
+    [
+      'no garmin_sport in the prescription',
+      session(1, TODAY, { prescriptionJson: '{"steps":[]}' }),
+      'invalid',
+    ],
+    ['a prescription that is not JSON', session(1, TODAY, { prescriptionJson: '{' }), 'invalid'],
+    ['no id', session(null, TODAY), 'unidentified'],
+  ])('skips a session with %s before any request', async (_, s, skip) => {
+    const report = await push().pushSessions([s], athlete);
+    expect(report.items[0].skip).toBe(skip);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('reports a create answer without workoutId on its item and goes on', async () => {
+    service.failNext.push({
+      path: /^POST \/workout-service\/workout$/,
+      answer: vendor.json(200, { id: 'x' }),
+    });
+    const report = await push().pushSessions([session(1, TODAY), session(2, TODAY)], athlete);
+    expect(report.items[0].error?.code).toBe('api_changed');
+    expect(report.items[0].error?.detail).toBe('workout create returned no workoutId');
+    expect(report.items[1].changed).toBe(true);
+  });
+
+  it('creates each vendor workout once when two pushes start together', async () => {
+    const week = [session(1, TODAY), session(2, '2025-02-13')];
+    const p = push();
+    const [a, b] = await Promise.all([p.pushSessions(week, athlete), p.pushSessions(week, athlete)]);
+    expect(service.workouts.size).toBe(2);
+    expect(a.changed).toHaveLength(2);
+    expect(b.unchanged).toBe(2);
+  });
+
+  it('refuses to run while the connection is switched off', async () => {
+    const off = new GarminPush({
+      http: {
+        ...pipe,
+        postJson: pipe.postJson.bind(pipe),
+        putJson: pipe.putJson.bind(pipe),
+        deleteIdempotent: pipe.deleteIdempotent.bind(pipe),
+        requestCount: 0,
+        settings: { enabled: false },
+      },
+      config: new GarminPushConfig({}),
+      repo: store,
+    });
+    await expect(off.pushSessions([session(1, TODAY)], athlete)).rejects.toBeInstanceOf(
+      GarminFeatureDisabled,
+    );
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('hashes payloads that differ only in 30 and 30.0 or in key order alike', () => {
+    expect(payloadHash({ a: 30, b: { c: 1, d: [2] } })).toBe(
+      payloadHash({ b: { d: [2.0], c: 1.0 }, a: 30.0 }),
+    );
+    expect(payloadHash({ a: 30 })).toMatch(/^[0-9a-f]{40}$/);
+    expect(payloadHash({ a: 30 })).not.toBe(payloadHash({ a: 31 }));
+  });
+});
