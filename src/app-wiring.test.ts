@@ -220,7 +220,7 @@ function holderParts(r: { log: string[]; devices: DeviceDouble[]; plans: PlanDou
       r.devices.push(d);
       return d;
     },
-    workoutBuilder: (catalog) => ({ catalog }),
+    workoutBuilder: (catalog) => ({ catalog }) as never,
     plan: (deps) => {
       const p = new PlanDouble(r.plans.length + 1, deps, r.log);
       r.log.push(`make plan ${p.id}`);

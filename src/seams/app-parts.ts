@@ -19,6 +19,7 @@ import type { WorkspaceParts } from './workspace-seams';
 import { RepositoryCoachDataSource } from '../coaches/coach-data-source';
 import { CatalogProvider } from '../state/catalog-provider';
 import { HistoryProvider } from '../state/history-provider';
+import { GarminWorkoutBuilder } from '../services/garmin-workout-builder';
 import { planParts } from '../planning/plan-parts';
 import { makeProfileHolder } from '../state/profile-holder-factory';
 
@@ -36,6 +37,7 @@ export const defaultAppParts: AppParts = Object.freeze<AppParts>({
   catalog: (store) => new CatalogProvider(store),
   coachData: (deps) => new RepositoryCoachDataSource(deps),
   history: (store, workoutRepo) => new HistoryProvider(store, workoutRepo),
+  workoutBuilder: (catalog) => new GarminWorkoutBuilder(catalog),
   profile: makeProfileHolder,
   backups: (deps) => new BackupService(deps),
   cloudBackup: (deps) =>

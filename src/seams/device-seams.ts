@@ -13,6 +13,7 @@ import type { PlannedWorkout } from '../models/plan-store';
 import type { HttpClient } from '../platform/http-client';
 import type { SecureStore } from '../platform/secure-store';
 import type { ChangeNotifier } from '../state/change-notifier';
+import type { GarminWorkoutBuilder } from '../services/garmin-workout-builder';
 
 /** Who the pushed workouts are for: the maximum heart rate and the heart-rate zone floors. */
 export interface GarminAthleteContext {
@@ -37,8 +38,8 @@ export type DeviceHolder = ChangeNotifier & {
   readonly gateway: { readonly push: GarminPushService };
 };
 
-/** Opaque to the root: the builder of watch workouts. */
-export type GarminWorkoutBuilder = object;
+/** The builder of watch workouts over a vendor catalogue. */
+export type { GarminWorkoutBuilder } from '../services/garmin-workout-builder';
 
 export interface DeviceHolderDeps {
   httpClient: HttpClient;
