@@ -91,6 +91,8 @@ export class FakeVendorServer {
   accessLifetimeS = 3600;
   /** Whether a refresh also hands out a new refresh token. */
   rotateRefresh = false;
+  /** Answers what no script, route or built-in rule answers; null for "not found". */
+  fallback: VendorHandler | null = null;
   /** Called once a stalled request has arrived (tests fire their time-out timer here). */
   onStall: (() => void) | null = null;
   clock: () => number = () => Date.now();
@@ -147,6 +149,7 @@ export class FakeVendorServer {
     this.accessLifetimeS = 3600;
     this.rotateRefresh = false;
     this.onStall = null;
+    this.fallback = null;
     this.clock = () => Date.now();
   }
 
@@ -212,6 +215,7 @@ export class FakeVendorServer {
         ? vendor.json(200, { displayName: this.displayName })
         : vendor.notActive();
     }
+    if (this.fallback !== null) return this.authorised(request) ? this.fallback(request) : vendor.notActive();
     return vendor.json(404, { message: 'not found' });
   }
 
