@@ -12,7 +12,7 @@ import { systemClock, type Clock } from '../../util/clock';
 import { parseDateKey } from '../../util/date-keys';
 import { ArgumentError } from '../../util/errors';
 import { GarminApiChanged } from './garmin-error';
-import type { GarminHttp, GarminQuery } from './garmin-http';
+import type { GarminHttp, GarminQuery, RequestMeter } from './garmin-http';
 import {
   GarminBodyBatteryDay,
   GarminDailySummary,
@@ -44,6 +44,11 @@ import {
 
 /** What the readers need of the pipe. */
 export type GarminJsonPipe = Pick<GarminHttp, 'getJson' | 'settings'>;
+
+/** The display name cache, shared by a reader and its metered views. */
+interface NameCache {
+  name: string | null;
+}
 
 const SUMMARY = '/usersummary-service/usersummary/daily';
 const SLEEP = '/wellness-service/wellness/dailySleepData';
@@ -84,16 +89,33 @@ function missingField(detail: string, endpoint: string, missing: string): Garmin
 }
 
 export class GarminApi {
-  /** The account's display name once known; the per-user paths need it. */
-  cachedDisplayName: string | null = null;
+  private readonly cache: NameCache;
 
   constructor(
     readonly pipe: GarminJsonPipe,
     private readonly clock: Clock = systemClock,
-  ) {}
+    private readonly meter: RequestMeter | null = null,
+    cache?: NameCache,
+  ) {
+    this.cache = cache ?? { name: null };
+  }
+
+  /** The account's display name once known; the per-user paths need it. */
+  get cachedDisplayName(): string | null {
+    return this.cache.name;
+  }
+
+  set cachedDisplayName(name: string | null) {
+    this.cache.name = name;
+  }
+
+  /** The same readers, each request also counted on the meter; the display name cache is shared. */
+  metered(meter: RequestMeter): GarminApi {
+    return new GarminApi(this.pipe, this.clock, meter, this.cache);
+  }
 
   private async getMap(path: string, query?: GarminQuery): Promise<JsonMap> {
-    const value = await this.pipe.getJson(path, query);
+    const value = await this.pipe.getJson(path, query, { meter: this.meter });
     if (isJsonMap(value)) return value;
     throw new GarminApiChanged({
       detail: `expected a JSON object, got ${jsonTypeName(value)}`,
@@ -102,7 +124,7 @@ export class GarminApi {
   }
 
   private async getList(path: string, query?: GarminQuery): Promise<unknown[]> {
-    const value = await this.pipe.getJson(path, query);
+    const value = await this.pipe.getJson(path, query, { meter: this.meter });
     if (Array.isArray(value)) return value;
     throw new GarminApiChanged({
       detail: `expected a JSON array, got ${jsonTypeName(value)}`,

@@ -47,6 +47,19 @@ export interface GarminTokenSource {
 }
 
 export type GarminMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/**
+ * Counts the attempts made for one caller (a sync run, a push). Each run brings its own, so runs that overlap
+ * never see each other's requests.
+ */
+export class RequestMeter {
+  count = 0;
+}
+
+export interface GarminSendOptions {
+  /** Counts this request's attempts too. */
+  meter?: RequestMeter | null;
+}
 export type GarminQuery = Readonly<Record<string, string | number | boolean | null | undefined>>;
 
 /** An answer with its text. */
@@ -78,7 +91,7 @@ export class GarminHttp {
   private failureTimes: number[] = [];
   private tail: Promise<void> = Promise.resolve();
   private previousStart: number | null = null;
-  /** Attempts dispatched since the last reset. */
+  /** Attempts dispatched by this pipe; it only grows. Runs measure their own use with a `RequestMeter`. */
   requestCount = 0;
 
   constructor(deps: GarminHttpDeps) {
@@ -88,10 +101,6 @@ export class GarminHttp {
     this.settings = deps.settings;
     this.timing = deps.timing ?? systemTiming;
     this.largeJsonDecoder = deps.largeJsonDecoder ?? workerJsonDecoder();
-  }
-
-  resetRequestCount(): void {
-    this.requestCount = 0;
   }
 
   /** How many failures are remembered for the breaker. */
@@ -133,12 +142,13 @@ export class GarminHttp {
     path: string,
     query?: GarminQuery | null,
     body?: unknown,
+    options: GarminSendOptions = {},
   ): Promise<GarminTextAnswer> {
-    return (await this.exchange(method, path, query ?? null, body)).answer;
+    return (await this.exchange(method, path, query ?? null, body, options)).answer;
   }
 
-  async getJson(path: string, query?: GarminQuery | null): Promise<unknown> {
-    const sent = await this.exchange('GET', path, query ?? null, undefined);
+  async getJson(path: string, query?: GarminQuery | null, options: GarminSendOptions = {}): Promise<unknown> {
+    const sent = await this.exchange('GET', path, query ?? null, undefined, options);
     const value = await this.decodeOrNull(sent);
     if (value === null) {
       throw new GarminApiChanged({
@@ -150,22 +160,22 @@ export class GarminHttp {
     return value;
   }
 
-  async postJson(path: string, body: unknown): Promise<unknown> {
-    return this.decodeOrNull(await this.exchange('POST', path, null, body));
+  async postJson(path: string, body: unknown, options: GarminSendOptions = {}): Promise<unknown> {
+    return this.decodeOrNull(await this.exchange('POST', path, null, body, options));
   }
 
-  async putJson(path: string, body: unknown): Promise<unknown> {
-    return this.decodeOrNull(await this.exchange('PUT', path, null, body));
+  async putJson(path: string, body: unknown, options: GarminSendOptions = {}): Promise<unknown> {
+    return this.decodeOrNull(await this.exchange('PUT', path, null, body, options));
   }
 
-  async deleteJson(path: string): Promise<unknown> {
-    return this.decodeOrNull(await this.exchange('DELETE', path, null, undefined));
+  async deleteJson(path: string, options: GarminSendOptions = {}): Promise<unknown> {
+    return this.decodeOrNull(await this.exchange('DELETE', path, null, undefined, options));
   }
 
   /** A delete where "not found" means done. */
-  async deleteIdempotent(path: string): Promise<void> {
+  async deleteIdempotent(path: string, options: GarminSendOptions = {}): Promise<void> {
     try {
-      await this.deleteJson(path);
+      await this.deleteJson(path, options);
     } catch (error) {
       if (error instanceof GarminApiChanged && error.status === 404) return;
       throw error;
@@ -177,6 +187,7 @@ export class GarminHttp {
     path: string,
     query: GarminQuery | null,
     body: unknown,
+    options: GarminSendOptions,
   ): Promise<{ answer: GarminTextAnswer; endpoint: string; token: string }> {
     const endpoint = endpointOf(path);
     if (!this.settings.enabled) throw new GarminFeatureDisabled({ detail: SWITCHED_OFF_DETAIL, endpoint });
@@ -189,7 +200,7 @@ export class GarminHttp {
     });
     try {
       await previous;
-      return await this.attempt(method, url, endpoint, body);
+      return await this.attempt(method, url, endpoint, body, options.meter ?? null);
     } finally {
       done();
     }
@@ -200,6 +211,7 @@ export class GarminHttp {
     url: string,
     endpoint: string,
     body: unknown,
+    meter: RequestMeter | null,
   ): Promise<{ answer: GarminTextAnswer; endpoint: string; token: string }> {
     await this.guardBreaker(endpoint);
     const hasPayload = method !== 'GET';
@@ -210,6 +222,7 @@ export class GarminHttp {
       const token = await this.bearer(endpoint, refreshed);
       await this.respectSpacing();
       this.requestCount++;
+      if (meter !== null) meter.count++;
       const headers = GarminHeaders.data(this.settings, token);
       if (payload !== null) headers['Content-Type'] = 'application/json';
 

@@ -91,11 +91,11 @@ export class FakeVendorServer {
   accessLifetimeS = 3600;
   /** Whether a refresh also hands out a new refresh token. */
   rotateRefresh = false;
+  /** Answers what no script, route or built-in rule answers; null for "not found". */
+  fallback: VendorHandler | null = null;
   /** Called once a stalled request has arrived (tests fire their time-out timer here). */
   onStall: (() => void) | null = null;
   clock: () => number = () => Date.now();
-  /** Asked for any request no script, route or built-in endpoint answers (paths with ids in them). */
-  fallback: VendorHandler | null = null;
   private readonly scripted: { prefix: string; answers: VendorAnswer[] }[] = [];
   private readonly routes = new Map<string, VendorHandler>();
   private minted = 0;
@@ -149,8 +149,8 @@ export class FakeVendorServer {
     this.accessLifetimeS = 3600;
     this.rotateRefresh = false;
     this.onStall = null;
-    this.clock = () => Date.now();
     this.fallback = null;
+    this.clock = () => Date.now();
   }
 
   /** One-off answers for the next requests whose path starts with the prefix, used before any other rule. */
@@ -215,7 +215,8 @@ export class FakeVendorServer {
         ? vendor.json(200, { displayName: this.displayName })
         : vendor.notActive();
     }
-    return this.fallback?.(request) ?? vendor.json(404, { message: 'not found' });
+    if (this.fallback !== null) return this.authorised(request) ? this.fallback(request) : vendor.notActive();
+    return vendor.json(404, { message: 'not found' });
   }
 
   /** Whether the request carries a live access token. */

@@ -141,3 +141,57 @@ export function serveAccount(server: FakeVendorServer, displayName: string, date
   server.route('GET', '/device-service/deviceservice/mylastused', json({ userDeviceId: 3391 }));
   server.route('GET', '/activitylist-service/activities/search/activities', json([docs.activityRow(1)]));
 }
+
+/**
+ * A handler for every wellness, identity and activity read of one account on any day: the documents above for
+ * the day or range asked for, and pages of `activities` (search rows) filtered by local date and cut by
+ * "start" and "limit".
+ */
+export function accountHandler(displayName: string, activities: () => readonly Record<string, unknown>[]) {
+  const user = encodeURIComponent(displayName);
+  const ok = (value: unknown) => vendor.json(200, value);
+  return (r: { path: string; query: URLSearchParams }): VendorAnswer => {
+    const p = r.path;
+    const q = (k: string) => r.query.get(k) ?? '';
+    const tail = p.slice(p.lastIndexOf('/') + 1);
+    if (p === `/usersummary-service/usersummary/daily/${user}`)
+      return ok(docs.dailySummary(q('calendarDate')));
+    if (p === `/wellness-service/wellness/dailySleepData/${user}`) return ok(docs.sleep(q('date')));
+    if (p.startsWith('/wellness-service/wellness/dailyStress/')) return ok(docs.stress(tail));
+    if (p.startsWith('/metrics-service/metrics/trainingstatus/aggregated/'))
+      return ok(docs.trainingStatus(tail));
+    if (p.startsWith('/metrics-service/metrics/trainingreadiness/')) return ok(docs.readiness(tail));
+    if (p.startsWith('/hrv-service/hrv/daily/')) return ok(docs.hrv(tail));
+    if (p === '/wellness-service/wellness/bodyBattery/reports/daily')
+      return ok(docs.bodyBattery(q('endDate')));
+    if (p === `/userstats-service/wellness/daily/${user}`) return ok(docs.restingHr(q('untilDate')));
+    if (p === '/weight-service/weight/dateRange') return ok(docs.weight(q('endDate')));
+    if (p.startsWith('/metrics-service/metrics/maxmet/daily/')) return ok(docs.vo2max(tail));
+    if (p === '/biometric-service/heartRateZones') {
+      return ok([
+        { sport: 'DEFAULT', maxHeartRateUsed: 190, lactateThresholdHeartRateUsed: 170, zone1Floor: 100 },
+      ]);
+    }
+    if (p === '/device-service/deviceservice/mylastused') return ok({ userDeviceId: 3391 });
+    if (p === '/activitylist-service/activities/search/activities') {
+      const from = q('startDate');
+      const to = q('endDate');
+      const rows = activities().filter((a) => {
+        const day = String(a.startTimeLocal ?? '').slice(0, 10);
+        return day >= from && day <= to;
+      });
+      const start = Number(q('start'));
+      return ok(rows.slice(start, start + Number(q('limit'))));
+    }
+    const detail = /^\/activity-service\/activity\/(\d+)\/(splits|exerciseSets|hrTimeInZones)$/.exec(p);
+    if (detail !== null) {
+      if (detail[2] === 'splits') return ok({ lapDTOs: [{ lapIndex: 1 }] });
+      if (detail[2] === 'exerciseSets') return ok({ exerciseSets: [{ setType: 'ACTIVE' }] });
+      return ok([
+        { zoneNumber: 1, secsInZone: 600.4 },
+        { zoneNumber: 3, secsInZone: 120.5 },
+      ]);
+    }
+    return vendor.json(404, { message: 'not found' });
+  };
+}

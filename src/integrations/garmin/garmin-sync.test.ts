@@ -1,0 +1,403 @@
+/**
+ * Whole sync runs against the fake vendor on 127.0.0.1, over a fresh database, on a virtual clock.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { GarminRepo } from '../../data/repos/device-repo';
+import { MetricsRepo } from '../../data/repos/metrics-repo';
+import { PlanRepo } from '../../data/repos/plan-repo';
+import { SyncStateBreakerStore } from '../../data/repos/sync-state-breaker-store';
+import { WorkoutRepo } from '../../data/repos/workout-repo';
+import type { Db, DbOps } from '../../data/sqlite/db-executor';
+import { openTestDatabase } from '../../data/testing/test-database';
+import { MatchMethod, WorkoutKind, WorkoutSource } from '../../models/enums-v3';
+import { Workout } from '../../models/workout';
+import { GarminTokens, MemorySecureStore } from '../../platform/secure-store';
+import { DedupConfig } from '../../services/dedup-config';
+import { DedupMatcher, DedupReport } from '../../services/dedup-matcher';
+import { addDays, dateKeyFromMs } from '../../util/date-keys';
+import { StateError } from '../../util/errors';
+import { GarminApi } from './garmin-api';
+import { GarminAuth } from './garmin-auth';
+import { GarminHttp, RequestMeter } from './garmin-http';
+import { GarminSettings } from './garmin-settings';
+import { GarminSync, type GarminSyncProgress, type LinkRepos } from './garmin-sync';
+import { GarminSyncConfig } from './garmin-sync-config';
+import { GarminSyncKeys } from './garmin-sync-result';
+import { failureOf } from './testing/failure-of';
+import { FakeTiming } from './testing/fake-timing';
+import { FakeVendorServer, TOKEN_PATH, vendor } from './testing/fake-vendor-server';
+import { accountHandler, docs } from './testing/vendor-documents';
+import { VendorRedirectClient } from './testing/vendor-redirect-client';
+
+let server: FakeVendorServer;
+let timing: FakeTiming;
+let db: Db;
+let garmin: GarminRepo;
+let workouts: WorkoutRepo;
+let pipe: GarminHttp;
+let api: GarminApi;
+let today: string;
+let rows: Record<string, unknown>[];
+
+beforeAll(async () => {
+  server = await FakeVendorServer.start();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.reset();
+  timing = new FakeTiming(Date.UTC(2026, 11, 10, 12));
+  today = dateKeyFromMs(timing.now());
+  server.clock = () => timing.now();
+  rows = [];
+  server.fallback = accountHandler('runner-one', () => rows);
+  server.displayName = 'runner-one';
+  db = await openTestDatabase();
+  garmin = new GarminRepo(db);
+  workouts = new WorkoutRepo(db);
+  const store = new MemorySecureStore();
+  await store.writeGarminTokens(
+    new GarminTokens({
+      accessToken: server.mintAccessToken(undefined, 30 * 86_400),
+      refreshToken: server.mintRefreshToken(),
+      issuedAt: timing.now(),
+    }),
+  );
+  const http = VendorRedirectClient.toFake(server.origin);
+  const settings = new GarminSettings({ enabled: true });
+  pipe = new GarminHttp({
+    http,
+    auth: new GarminAuth({ http, store, settings, timing }),
+    breaker: new SyncStateBreakerStore(garmin),
+    settings,
+    timing,
+  });
+  api = new GarminApi(pipe, () => timing.now());
+});
+afterEach(() => db.close());
+
+const defaultRepos = (txn: DbOps): LinkRepos => ({
+  garmin: new GarminRepo(txn),
+  workouts: new WorkoutRepo(txn),
+});
+
+function sync(config: Partial<Record<string, number | boolean>> = {}, linkRepos = defaultRepos): GarminSync {
+  return new GarminSync({
+    api,
+    config: new GarminSyncConfig({ ...config }),
+    db,
+    garminRepo: garmin,
+    metricsRepo: new MetricsRepo(db),
+    planRepo: new PlanRepo(db),
+    workoutRepo: workouts,
+    linkRepos,
+    clock: () => timing.now(),
+  });
+}
+
+/** Vendor reads (token requests left out), by the stage that made them. */
+function reads(): Record<string, number> {
+  const out: Record<string, number> = {};
+  const recent = addDays(today, -2);
+  for (const r of server.requests) {
+    if (r.path === TOKEN_PATH) continue;
+    const p = r.path;
+    let stage: string;
+    if (/device-service|biometric-service|socialProfile/.test(p)) stage = 'identity';
+    else if (/hrv-service|bodyBattery|userstats|weight-service|maxmet/.test(p)) stage = 'range';
+    else if (p.includes('activitylist')) stage = 'activities';
+    else if (p.includes('activity-service')) stage = 'detail';
+    else {
+      const day = r.query.get('calendarDate') ?? r.query.get('date') ?? p.slice(p.lastIndexOf('/') + 1);
+      stage = day >= recent ? 'days' : 'backfill';
+    }
+    out[stage] = (out[stage] ?? 0) + 1;
+  }
+  return out;
+}
+const vendorReads = () => server.requests.filter((r) => r.path !== TOKEN_PATH).length;
+
+/** A strength activity of a day at 10:00 local for `minutes`. */
+function activityRow(id: number, day: string, minutes = 60, time = '10:00:00') {
+  return docs.activityRow(id, `${day} ${time}`, {
+    activityType: { typeKey: 'strength_training', parentTypeId: 29 },
+    beginTimestamp: Date.parse(`${day}T${time}`),
+    duration: minutes * 60,
+  });
+}
+
+async function logWorkout(
+  day: string,
+  minutes: number,
+  kind: WorkoutKind = WorkoutKind.kbStrength,
+): Promise<number> {
+  const start = Date.parse(`${day}T10:00:00`);
+  return workouts.insertWorkout(
+    new Workout({
+      kind,
+      source: WorkoutSource.app,
+      title: 'KB',
+      startMs: start,
+      tzOffsetMin: -new Date(start).getTimezoneOffset(),
+      dateLocal: day,
+      durationS: minutes * 60,
+      createdMs: 0,
+      updatedMs: 0,
+    }),
+  );
+}
+
+describe('a first run with the default settings', () => {
+  it('reads identity, range, three days and activities, links and imports, and moves every cursor', async () => {
+    rows = [activityRow(1, today), activityRow(2, today, 45, '18:00:00')];
+    const workoutId = await logWorkout(today, 55);
+    const events: GarminSyncProgress[] = [];
+    const s = sync();
+    s.onProgress((e) => events.push(e));
+    const result = await s.run(false);
+
+    expect(result.errors.map((e) => String(e))).toEqual([]);
+    expect(result.isComplete).toBe(true);
+    expect(result.errors).toEqual([]);
+    expect(result.requests).toBe(vendorReads());
+    expect(reads()).toEqual({ identity: 3, range: 5, days: 15, activities: 2, detail: 2 });
+    expect(result.backfilled).toEqual([]);
+    expect([result.activities, result.details, result.linked, result.imported]).toEqual([2, 2, 1, 1]);
+    expect(await garmin.syncValue(GarminSyncKeys.firstDate)).toBe(today);
+    expect(await garmin.lastDailySyncDate()).toBe(today);
+    expect(await garmin.lastActivitySyncMs()).toBe(Date.parse(`${today}T18:00:00`));
+    expect(await garmin.lastSyncMs()).toBe(timing.now());
+    expect(await garmin.syncValue(GarminSyncKeys.displayName)).toBe('runner-one');
+    expect(await garmin.syncValue(GarminSyncKeys.deviceId)).toBe('3391');
+    expect(await garmin.syncValue(GarminSyncKeys.hrZones)).toBe('[100]');
+    expect(JSON.parse((await garmin.syncValue(GarminSyncKeys.lastRun))!)).toEqual(result.toJson());
+
+    const linked = (await workouts.workoutsBetweenDates(today, today)).find((w) => w.id === workoutId)!;
+    expect([linked.garminActivityId, linked.durationS, linked.hrZoneSecondsJson]).toEqual([1, 3600, null]);
+    const all = await workouts.workoutsBetweenDates(addDays(today, -7), today);
+    expect(all).toHaveLength(2);
+    expect(events.at(-1)?.stage).toBe('done');
+    expect(events.at(-1)?.result).toBe(result);
+  });
+
+  it('refuses to start while switched off, and while another run runs', async () => {
+    const off = new GarminSync({
+      api: new GarminApi(
+        new GarminHttp({
+          http: VendorRedirectClient.toFake(server.origin),
+          auth: { accessToken: async () => 't', refreshAccessToken: async () => 't' },
+          breaker: new SyncStateBreakerStore(garmin),
+          settings: new GarminSettings({ enabled: false }),
+        }),
+      ),
+      config: new GarminSyncConfig(),
+      db,
+      garminRepo: garmin,
+      metricsRepo: new MetricsRepo(db),
+      planRepo: new PlanRepo(db),
+      workoutRepo: workouts,
+      linkRepos: defaultRepos,
+    });
+    const e = await failureOf(off.run(false));
+    expect([e.code, e.endpoint]).toEqual(['feature_disabled', 'garmin.sync']);
+
+    const s = sync();
+    const first = s.run(false);
+    await expect(s.run(false)).rejects.toBeInstanceOf(StateError);
+    await first;
+  });
+
+  it('stops at an abort between reads and keeps what it stored', async () => {
+    const s = sync();
+    const controller = new AbortController();
+    s.onProgress((e) => {
+      if (e.stage === 'wellnessDays' && e.label === addDays(today, -1)) controller.abort();
+    });
+    await expect(s.run(false, { signal: controller.signal })).rejects.toThrow();
+    expect(await garmin.syncValue(GarminSyncKeys.lastRun)).toBeNull();
+    expect(await new MetricsRepo(db).rawDatesMissing(today, today)).toEqual([]);
+    expect(await garmin.lastDailySyncDate()).toBeNull();
+  });
+});
+
+describe('the budget', () => {
+  it('walks identity 2, range 5, days 15, back-fill 14, then activities, within 40', async () => {
+    await garmin.setSyncValue(GarminSyncKeys.displayName, 'runner-one');
+    rows = [activityRow(1, addDays(today, -1))];
+    const result = await sync({ backfillDepthDays: 30 }).run(true);
+    // Then a page with the activity and an empty page (38), and the strength detail's one read (39).
+    expect(reads()).toEqual({ identity: 2, range: 5, days: 15, backfill: 14, activities: 2, detail: 1 });
+    expect(result.backfilled).toHaveLength(7);
+    expect(result.backfilled[0]).toBe(addDays(today, -30));
+    expect(result.requests).toBe(vendorReads());
+    expect(result.requests).toBeLessThanOrEqual(40);
+    expect(result.requests).toBe(39);
+    expect(await garmin.syncValue(GarminSyncKeys.backfillCursorDate)).toBe(addDays(today, -24));
+  });
+
+  it('leaves the range stage incomplete and the daily cursor where it was when a series goes unread', async () => {
+    await garmin.setSyncValue(GarminSyncKeys.displayName, 'runner-one');
+    await garmin.setSyncValue(GarminSyncKeys.deviceId, '3391');
+    await garmin.setSyncValue(GarminSyncKeys.hrRefreshedDate, today);
+    await garmin.setLastDailySyncDate('2026-11-01');
+    const result = await sync({ foregroundBudget: 3 }).run(false);
+    expect(result.requests).toBe(3);
+    expect(result.failedStages).toContain('wellnessRange');
+    expect(await garmin.lastDailySyncDate()).toBe('2026-11-01');
+  });
+
+  it('counts a push made during the run on its own meter only', async () => {
+    await garmin.setSyncValue(GarminSyncKeys.displayName, 'runner-one');
+    server.route('POST', '/workout-service/workout', () => vendor.json(200, { workoutId: 1 }));
+    const pushMeter = new RequestMeter();
+    const pushes: Promise<unknown>[] = [];
+    const s = sync({ backgroundBudget: 25 });
+    s.onProgress((e) => {
+      if (e.stage === 'wellnessDays' && pushes.length === 0)
+        pushes.push(pipe.postJson('/workout-service/workout', {}, { meter: pushMeter }));
+    });
+    const result = await s.run(true);
+    await Promise.all(pushes);
+    expect(pushMeter.count).toBe(1);
+    expect(result.requests).toBe(vendorReads() - 1);
+    expect(result.requests).toBeLessThanOrEqual(25);
+  });
+});
+
+describe('stops and failures', () => {
+  it('stops on token_expired in a recent day: later stages fail, no cursor moves, the run is stored', async () => {
+    await garmin.setLastDailySyncDate('2026-12-01');
+    await garmin.setLastActivitySyncMs(111);
+    await garmin.setLastSyncMs(222);
+    server.script(`/wellness-service/wellness/dailySleepData/`, vendor.json(403, { message: 'no' }));
+    const result = await sync().run(false);
+    expect(result.stopError?.code).toBe('token_expired');
+    expect(result.errors.map((e) => e.code)).toEqual(['token_expired', 'token_expired']);
+    expect(result.failedStages).toEqual([
+      'wellnessDays',
+      'backfill',
+      'activities',
+      'activityDetail',
+      'dedup',
+    ]);
+    expect(await garmin.lastDailySyncDate()).toBe('2026-12-01');
+    expect(await garmin.lastActivitySyncMs()).toBe(111);
+    expect(await garmin.lastSyncMs()).toBe(222);
+    expect(JSON.parse((await garmin.syncValue(GarminSyncKeys.lastRun))!)).toMatchObject({
+      stopped_by: 'token_expired',
+    });
+    expect(await new MetricsRepo(db).rawDatesMissing(today, today)).toEqual([today]);
+  });
+
+  it('fails the range stage on a server error and stores nothing of it', async () => {
+    await garmin.setLastDailySyncDate('2026-12-01');
+    server.route('GET', '/weight-service/weight/dateRange', () => vendor.serverError(500));
+    const result = await sync().run(false);
+    expect(result.failedStages).toEqual(['wellnessRange']);
+    expect(result.stopError).toBeNull();
+    expect(await garmin.lastDailySyncDate()).toBe('2026-12-01');
+    const hrv = await db.rawQuery("SELECT COUNT(*) AS n FROM garmin_daily_raw WHERE endpoint = 'hrv'");
+    expect(hrv[0].n).toBe(0);
+  });
+
+  it('sends nothing while the breaker is open and keeps the last stored run', async () => {
+    await garmin.setSyncValue(GarminSyncKeys.lastRun, '{"previous":true}');
+    await garmin.openBreakerUntil(timing.now() + 60_000);
+    const events: GarminSyncProgress[] = [];
+    const s = sync();
+    s.onProgress((e) => events.push(e));
+    const result = await s.run(false);
+    expect(server.requests).toHaveLength(0);
+    expect(result.stopError?.code).toBe('circuit_open');
+    expect(events.map((e) => [e.stage, e.error?.code])).toEqual([['done', 'circuit_open']]);
+    expect(await garmin.syncValue(GarminSyncKeys.lastRun)).toBe('{"previous":true}');
+  });
+});
+
+describe('storing match decisions', () => {
+  it('rolls a link cut off after its first write back, and links it on the next run without a second workout', async () => {
+    rows = [activityRow(1, today)];
+    const workoutId = await logWorkout(today, 60);
+    const broken = (txn: DbOps): LinkRepos => {
+      const repos = defaultRepos(txn);
+      repos.garmin.recordMatch = () => Promise.reject(new Error('the app died here'));
+      return repos;
+    };
+    await expect(sync({}, broken).run(false)).rejects.toThrow('the app died here');
+    const [untouched] = await workouts.workoutsBetweenDates(today, today);
+    expect(untouched.garminActivityId).toBeNull();
+    expect((await garmin.unmatchedActivities(10)).map((a) => a.activityId)).toEqual([1]);
+
+    const result = await sync().run(false);
+    expect(result.linked).toBe(1);
+    const after = await workouts.workoutsBetweenDates(today, today);
+    expect(after.map((w) => [w.id, w.garminActivityId])).toEqual([[workoutId, 1]]);
+  });
+
+  it('repairs a link stored halfway by an earlier version', async () => {
+    rows = [activityRow(1, today)];
+    const workoutId = await logWorkout(today, 20);
+    await garmin.upsertActivities([GarminApi.activityFromSearchRow(rows[0], 0)!]);
+    await db.execute('UPDATE workouts SET garmin_activity_id = 1 WHERE id = ?', [workoutId]);
+    const result = await sync().run(false);
+    expect([result.linked, result.imported]).toEqual([1, 0]);
+    const [activity] = await garmin.recentActivities();
+    expect([activity.matchMethod, activity.matchedWorkoutId]).toEqual([MatchMethod.window, workoutId]);
+    expect(await workouts.workoutsBetweenDates(today, today)).toHaveLength(1);
+  });
+
+  it('leaves the activity undecided when its workout took another activity meanwhile', async () => {
+    rows = [activityRow(1, today)];
+    await logWorkout(today, 60);
+    const s = sync({ fetchActivityDetail: false });
+    await s.run(false);
+    await db.execute("UPDATE garmin_activities SET match_method = 'none', matched_workout_id = NULL");
+    await garmin.upsertActivities([GarminApi.activityFromSearchRow(activityRow(2, addDays(today, -9)), 0)!]);
+    await db.execute('UPDATE workouts SET garmin_activity_id = 2');
+    const report = DedupMatcher.run(await garmin.recentActivities(), DedupConfig.shipped, [], [], []);
+    const [w] = await workouts.workoutsBetweenDates(today, today);
+    const forged = new DedupReport([
+      { ...report.results[0], outcome: 'linked', method: MatchMethod.window, workout: w },
+    ]);
+    await s.persistDecisions(forged);
+    expect((await garmin.unmatchedActivities(10)).map((a) => a.activityId)).toEqual([1]);
+    expect((await workouts.workoutsBetweenDates(today, today))[0].garminActivityId).toBe(2);
+  });
+
+  it.each([
+    ['[{"zoneNumber":1,"secsInZone":60.4},{"zoneNumber":3,"secsInZone":120.5}]', [60, 0, 121]],
+    ['[]', null],
+    ['[{"zoneNumber":0,"secsInZone":5},{"zoneNumber":"2","secsInZone":5}]', null],
+    ['[{"zoneNumber":2,"secsInZone":5},{"zoneNumber":2.7,"secsInZone":9}]', [0, 9]],
+    ['{}', null],
+    ['nope', null],
+    [null, null],
+  ])('hrZoneSeconds(%s)', (json, seconds) => {
+    expect(GarminSync.hrZoneSeconds(json)).toEqual(seconds);
+  });
+});
+
+describe('which activities get detail', () => {
+  const base = (p: Record<string, unknown>) =>
+    GarminApi.activityFromSearchRow({ ...docs.activityRow(1), ...p }, 0)!;
+  it.each([
+    ['hiit', undefined, 'strength'],
+    ['running', undefined, 'cardio'],
+    ['gravel', 29, 'strength'],
+    ['gravel', 2, 'cardio'],
+    ['golf', undefined, 'none'],
+  ])('%s with parent %s', (typeKey, parentTypeId, kind) => {
+    const a = base({ activityType: { typeKey, parentTypeId } });
+    expect(GarminSync.isStrengthLike(a) ? 'strength' : GarminSync.isCardioLike(a) ? 'cardio' : 'none').toBe(
+      kind,
+    );
+    expect(GarminSync.needsDetail(a)).toBe(kind !== 'none');
+  });
+
+  it('skips ignored, merged and already read activities', () => {
+    const a = base({ activityType: { typeKey: 'running' } });
+    expect(GarminSync.needsDetail(a.copyWith({ matchMethod: MatchMethod.ignored }))).toBe(false);
+    expect(GarminSync.needsDetail(a.copyWith({ mergedIntoActivityId: 5 }))).toBe(false);
+    expect(GarminSync.needsDetail(a.copyWith({ detailFetchedMs: 1 }))).toBe(false);
+  });
+});

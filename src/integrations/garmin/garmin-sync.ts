@@ -1,0 +1,714 @@
+/**
+ * One budgeted sync run: the account identity and zone settings, the wellness series of a date range, the full
+ * documents of the last few days, older days still missing, the activities since the last run, the detail of
+ * recent activities, and the matching of activities against the app's own workouts and planned sessions. Every
+ * stage stores what it read before the next begins, so a run cut short keeps what it stored.
+ *
+ * Each run counts its own requests (a `RequestMeter`), so a workout push made meanwhile neither eats into the
+ * run's budget nor shows up in its count. One run at a time: a second `run` while one runs is refused. A run can
+ * be cut off through its abort signal, checked between reads and between stages.
+ *
+ * Match decisions are stored one activity at a time, each in one transaction that records the match only while
+ * the activity is still undecided, so a link or an import is never stored halfway.
+ */
+import type { GarminRepo } from '../../data/repos/device-repo';
+import type { MetricsRepo, GarminRawDay } from '../../data/repos/metrics-repo';
+import type { PlanRepo } from '../../data/repos/plan-repo';
+import type { WorkoutRepo } from '../../data/repos/workout-repo';
+import type { Db, DbOps } from '../../data/sqlite/db-executor';
+import type { DailyMetricRow } from '../../models/daily-metric';
+import { MatchMethod, WorkoutSource } from '../../models/enums-v3';
+import type { GarminActivity } from '../../models/garmin-activity';
+import type { PlannedWorkout } from '../../models/plan-store';
+import { DedupMatcher, DedupReport, DedupTypeMap, type MatchResult } from '../../services/dedup-matcher';
+import { systemClock, type Clock } from '../../util/clock';
+import { addDays, dateKeyAtOffset, dateKeyFromMs } from '../../util/date-keys';
+import { StateError } from '../../util/errors';
+import { roundHalfAwayFromZero } from '../../util/num';
+import type { GarminApi } from './garmin-api';
+import { GarminCircuitOpen, GarminError, GarminFeatureDisabled, SWITCHED_OFF_DETAIL } from './garmin-error';
+import { RequestMeter } from './garmin-http';
+import type { GarminSyncConfig } from './garmin-sync-config';
+import { GarminSyncKeys, GarminSyncResult, type GarminSyncStage } from './garmin-sync-result';
+import { GarminWellnessMapping as M } from './garmin-wellness-mapping';
+
+const SYNC_ENDPOINT = 'garmin.sync';
+const STRENGTH_TYPES = new Set(['strength_training', 'hiit', 'indoor_cardio', 'other']);
+const CARDIO_TYPES = new Set([
+  'indoor_cycling',
+  'cycling',
+  'virtual_ride',
+  'indoor_cardio',
+  'running',
+  'track_running',
+  'treadmill_running',
+  'trail_running',
+  'hiit',
+]);
+
+export class GarminSyncProgress {
+  constructor(
+    readonly stage: GarminSyncStage,
+    readonly completed = 0,
+    readonly total = 0,
+    readonly label = '',
+    readonly error: GarminError | null = null,
+    readonly result: GarminSyncResult<DedupReport> | null = null,
+  ) {
+    Object.freeze(this);
+  }
+
+  get fraction(): number | null {
+    return this.total < 1 ? null : Math.min(1, Math.max(0, this.completed / this.total));
+  }
+
+  toString(): string {
+    return `GarminSyncProgress(${this.stage} ${this.completed}/${this.total}${this.label ? ` ${this.label}` : ''})`;
+  }
+}
+
+/** Repositories over one transaction's handle. */
+export interface LinkRepos {
+  garmin: GarminRepo;
+  workouts: WorkoutRepo;
+}
+
+export interface GarminSyncDeps {
+  api: GarminApi;
+  config: GarminSyncConfig;
+  db: Db;
+  garminRepo: GarminRepo;
+  metricsRepo: MetricsRepo;
+  planRepo: PlanRepo;
+  workoutRepo: WorkoutRepo;
+  /** Builds the repositories a match decision is stored through, over the transaction's handle. */
+  linkRepos: (txn: DbOps) => LinkRepos;
+  clock?: Clock;
+}
+
+/** Rolls a decision's transaction back when the activity was decided meanwhile. */
+class AlreadyDecided extends Error {}
+
+class RunState {
+  readonly meter = new RequestMeter();
+  firstDate = '';
+  lastDailyDate: string | null = null;
+  earliestActivityDate: string | null = null;
+  newestActivityStartMs: number | null = null;
+  rawDays = 0;
+  metrics = 0;
+  activities = 0;
+  details = 0;
+  linked = 0;
+  imported = 0;
+  merged = 0;
+  needsUser = 0;
+  readonly backfilled: string[] = [];
+  readonly errors: GarminError[] = [];
+  readonly failedStages = new Set<GarminSyncStage>();
+  stopError: GarminError | null = null;
+  dedupReport: DedupReport | null = null;
+
+  constructor(
+    readonly budget: number,
+    readonly today: string,
+    readonly signal: AbortSignal | null,
+  ) {}
+
+  get requestsUsed(): number {
+    return this.meter.count;
+  }
+
+  canSpend(n: number): boolean {
+    return this.requestsUsed + n <= this.budget;
+  }
+
+  checkAbort(): void {
+    this.signal?.throwIfAborted();
+  }
+
+  finish(startedMs: number, finishedMs: number): GarminSyncResult<DedupReport> {
+    return new GarminSyncResult<DedupReport>({
+      startedMs,
+      finishedMs,
+      requests: this.requestsUsed,
+      rawDays: this.rawDays,
+      metrics: this.metrics,
+      activities: this.activities,
+      details: this.details,
+      backfilled: this.backfilled,
+      linked: this.linked,
+      imported: this.imported,
+      merged: this.merged,
+      needsUser: this.needsUser,
+      errors: this.errors,
+      failedStages: this.failedStages,
+      stopError: this.stopError,
+      dedupReport: this.dedupReport,
+    });
+  }
+}
+
+export class GarminSync {
+  private readonly api: GarminApi;
+  private readonly config: GarminSyncConfig;
+  private readonly db: Db;
+  private readonly garmin: GarminRepo;
+  private readonly metricsRepo: MetricsRepo;
+  private readonly plans: PlanRepo;
+  private readonly workouts: WorkoutRepo;
+  private readonly linkRepos: (txn: DbOps) => LinkRepos;
+  private readonly clock: Clock;
+  private readonly listeners = new Set<(event: GarminSyncProgress) => void>();
+  private disposed = false;
+  private running = false;
+
+  constructor(deps: GarminSyncDeps) {
+    this.api = deps.api;
+    this.config = deps.config;
+    this.db = deps.db;
+    this.garmin = deps.garminRepo;
+    this.metricsRepo = deps.metricsRepo;
+    this.plans = deps.planRepo;
+    this.workouts = deps.workoutRepo;
+    this.linkRepos = deps.linkRepos;
+    this.clock = deps.clock ?? systemClock;
+  }
+
+  /** Listens to the progress of every later run; the answer stops listening. */
+  onProgress(listener: (event: GarminSyncProgress) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Stops every listener; later events are dropped. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  private emit(event: GarminSyncProgress): void {
+    if (this.disposed) return;
+    for (const l of [...this.listeners]) l(event);
+  }
+
+  /** One run with the background or the foreground budget. */
+  async run(
+    background: boolean,
+    options: { signal?: AbortSignal | null } = {},
+  ): Promise<GarminSyncResult<DedupReport>> {
+    if (!this.api.pipe.settings.enabled) {
+      throw new GarminFeatureDisabled({ detail: SWITCHED_OFF_DETAIL, endpoint: SYNC_ENDPOINT });
+    }
+    if (this.running) throw new StateError('a Garmin sync run is already running');
+    this.running = true;
+    try {
+      return await this.runOnce(background, options.signal ?? null);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async runOnce(
+    background: boolean,
+    signal: AbortSignal | null,
+  ): Promise<GarminSyncResult<DedupReport>> {
+    const startedMs = this.clock();
+    const s = new RunState(
+      background ? this.config.backgroundBudget : this.config.foregroundBudget,
+      dateKeyFromMs(startedMs),
+      signal,
+    );
+    s.checkAbort();
+    const api = this.api.metered(s.meter);
+
+    const openUntil = await this.garmin.breakerOpenUntilMs();
+    if (openUntil !== null && startedMs < openUntil) {
+      const error = new GarminCircuitOpen({
+        detail: 'Circuit breaker open after repeated failures',
+        endpoint: SYNC_ENDPOINT,
+        pausedUntilMs: openUntil,
+      });
+      s.stopError = error;
+      const result = s.finish(startedMs, this.clock());
+      this.emit(new GarminSyncProgress('done', 0, 0, '', error, result));
+      return result;
+    }
+
+    s.firstDate = await this.resolveFirstDate(s.today);
+    s.lastDailyDate = await this.garmin.lastDailySyncDate();
+
+    await this.stage(s, 'identity', () => this.syncIdentity(s, api));
+    await this.stage(s, 'wellnessRange', () => this.syncRanges(s, api));
+    await this.stage(s, 'wellnessDays', () => this.syncDays(s, api));
+    await this.stage(s, 'backfill', () => this.syncBackfill(s, api));
+    await this.stage(s, 'activities', () => this.syncActivities(s, api));
+    await this.stage(s, 'activityDetail', () => this.syncDetail(s, api));
+
+    if (!s.failedStages.has('wellnessRange') && !s.failedStages.has('wellnessDays')) {
+      await this.garmin.setLastDailySyncDate(s.today, { nowMs: this.clock() });
+    }
+    if (!s.failedStages.has('activities') && s.newestActivityStartMs !== null) {
+      await this.garmin.setLastActivitySyncMs(s.newestActivityStartMs, { nowMs: this.clock() });
+    }
+    await this.stage(s, 'dedup', () => this.runDedup(s));
+
+    const finishedMs = this.clock();
+    if (s.stopError === null) await this.garmin.setLastSyncMs(finishedMs, { nowMs: finishedMs });
+    const result = s.finish(startedMs, finishedMs);
+    await this.garmin.setSyncValue(GarminSyncKeys.lastRun, JSON.stringify(result.toJson()), {
+      nowMs: finishedMs,
+    });
+    this.emit(new GarminSyncProgress('done', 0, 0, '', null, result));
+    return result;
+  }
+
+  private async stage(s: RunState, stage: GarminSyncStage, body: () => Promise<void>): Promise<void> {
+    if (s.stopError !== null) {
+      s.failedStages.add(stage);
+      return;
+    }
+    s.checkAbort();
+    try {
+      await body();
+    } catch (error) {
+      if (!(error instanceof GarminError)) throw error;
+      s.failedStages.add(stage);
+      s.errors.push(error);
+      if (error.endsRun) s.stopError = error;
+      this.emit(new GarminSyncProgress(stage, 0, 0, '', error));
+    }
+  }
+
+  private async resolveFirstDate(today: string): Promise<string> {
+    const candidate = addDays(today, -this.config.backfillDepthDays);
+    const stored = await this.garmin.syncValue(GarminSyncKeys.firstDate);
+    if (stored !== null && stored.length === 10 && stored <= candidate) return stored;
+    await this.garmin.setSyncValue(GarminSyncKeys.firstDate, candidate, { nowMs: this.clock() });
+    return candidate;
+  }
+
+  private async syncIdentity(s: RunState, api: GarminApi): Promise<void> {
+    this.emit(new GarminSyncProgress('identity', 0, 0, 'identity'));
+    let name = await this.garmin.syncValue(GarminSyncKeys.displayName);
+    if (name === null || name.length === 0) {
+      name = (await api.socialProfile()).displayName;
+      await this.garmin.setSyncValue(GarminSyncKeys.displayName, name, { nowMs: this.clock() });
+    }
+    api.cachedDisplayName = name;
+
+    if ((await this.garmin.syncInt(GarminSyncKeys.deviceId)) === null && s.canSpend(1)) {
+      s.checkAbort();
+      const id = await api.lastUsedDeviceId();
+      if (id !== null)
+        await this.garmin.setSyncValue(GarminSyncKeys.deviceId, String(id), { nowMs: this.clock() });
+    }
+
+    if ((await this.garmin.syncValue(GarminSyncKeys.hrRefreshedDate)) !== s.today && s.canSpend(1)) {
+      s.checkAbort();
+      const zones = await api.heartRateZones();
+      const entry = zones.find((z) => z.sport.toUpperCase() === 'DEFAULT') ?? zones[0] ?? null;
+      const text = (n: number | null | undefined) => (n === null || n === undefined ? null : String(n));
+      await this.garmin.setSyncValues(
+        {
+          [GarminSyncKeys.hrMaxSetting]: text(entry?.maxHeartRateUsed),
+          [GarminSyncKeys.lthrSetting]: text(entry?.lactateThresholdHeartRateUsed),
+          [GarminSyncKeys.hrZones]: entry === null ? null : JSON.stringify(entry.zoneFloors),
+          [GarminSyncKeys.hrRefreshedDate]: s.today,
+        },
+        this.clock(),
+      );
+    }
+    this.emit(new GarminSyncProgress('identity', 1, 1));
+  }
+
+  private async syncRanges(s: RunState, api: GarminApi): Promise<void> {
+    const last = s.lastDailyDate;
+    const shifted = last === null || last.length !== 10 ? null : addDays(last, -this.config.reFetchDays);
+    const from = shifted === null || shifted < s.firstDate ? s.firstDate : shifted;
+    const to = s.today;
+    const fetched = this.clock();
+    const raws: GarminRawDay[] = [];
+    const rows: DailyMetricRow[] = [];
+    const readers: [string, () => Promise<void>][] = [
+      [
+        'hrv',
+        async () => {
+          const list = await api.hrvRange(from, to);
+          raws.push(...M.rawHrv(list, fetched));
+          rows.push(...M.metricsFromHrv(list, fetched));
+        },
+      ],
+      [
+        'body battery',
+        async () => {
+          const list = await api.bodyBattery(from, to);
+          raws.push(...M.rawBodyBattery(list, fetched));
+          rows.push(...M.metricsFromBodyBattery(list, fetched));
+        },
+      ],
+      [
+        'resting hr',
+        async () => {
+          rows.push(...M.metricsFromRestingHeartRate(await api.restingHeartRateRange(from, to), fetched));
+        },
+      ],
+      [
+        'vo2max',
+        async () => {
+          const list = await api.vo2MaxRange(from, to);
+          raws.push(...M.rawVo2Max(list, fetched));
+          rows.push(...M.metricsFromVo2Max(list, fetched));
+        },
+      ],
+      [
+        'weight',
+        async () => {
+          const list = await api.weightRange(from, to);
+          raws.push(...M.rawWeight(list, fetched));
+          rows.push(...M.metricsFromWeight(list, fetched));
+        },
+      ],
+    ];
+    let run = 0;
+    let skipped = false;
+    for (const [label, read] of readers) {
+      if (!s.canSpend(1)) {
+        skipped = true;
+        continue;
+      }
+      s.checkAbort();
+      this.emit(new GarminSyncProgress('wellnessRange', run, readers.length, `"${label}"`));
+      await read();
+      run++;
+    }
+    s.rawDays += await this.metricsRepo.putRawAll(raws);
+    s.metrics += await this.metricsRepo.upsertAll(rows);
+    // A series left unread for lack of budget keeps the daily cursor where it is, so no gap is skipped.
+    if (skipped) s.failedStages.add('wellnessRange');
+    this.emit(new GarminSyncProgress('wellnessRange', run, readers.length));
+  }
+
+  private async syncDays(s: RunState, api: GarminApi): Promise<void> {
+    const days = Array.from({ length: this.config.lateSyncDays }, (_, i) => addDays(s.today, -i));
+    let done = 0;
+    for (const day of days) {
+      if (!s.canSpend(5)) break;
+      s.checkAbort();
+      this.emit(new GarminSyncProgress('wellnessDays', done, days.length, day));
+      await this.fetchDay(s, api, day, true);
+      done++;
+    }
+    this.emit(new GarminSyncProgress('wellnessDays', done, days.length));
+  }
+
+  private async fetchDay(s: RunState, api: GarminApi, day: string, full: boolean): Promise<void> {
+    const fetched = this.clock();
+    const raws: GarminRawDay[] = [];
+    const rows: DailyMetricRow[] = [];
+    const guarded = async (read: () => Promise<void>) => {
+      if (!s.canSpend(1)) return;
+      s.checkAbort();
+      try {
+        await read();
+      } catch (error) {
+        if (!(error instanceof GarminError)) throw error;
+        s.errors.push(error);
+        if (error.endsRun) throw error;
+      }
+    };
+    await guarded(async () => {
+      const summary = await api.dailySummary(day);
+      raws.push(M.rawDailySummary(day, summary, fetched));
+      rows.push(...M.metricsFromDailySummary(summary, fetched));
+    });
+    await guarded(async () => {
+      const sleep = await api.sleep(day);
+      raws.push(M.rawSleep(day, sleep, fetched));
+      rows.push(...M.metricsFromSleep(sleep, fetched));
+    });
+    if (full) {
+      await guarded(async () => {
+        raws.push(M.rawStress(day, await api.stress(day), fetched));
+      });
+      await guarded(async () => {
+        const list = await api.trainingReadiness(day);
+        const raw = M.rawReadiness(day, list, fetched);
+        if (raw !== null) raws.push(raw);
+        rows.push(...M.metricsFromReadiness(day, list, fetched));
+      });
+      await guarded(async () => {
+        const status = await api.trainingStatus(day);
+        raws.push(M.rawTrainingStatus(day, status, fetched));
+        rows.push(...M.metricsFromTrainingStatus(day, status, fetched));
+      });
+    }
+    s.rawDays += await this.metricsRepo.putRawAll(raws);
+    s.metrics += await this.metricsRepo.upsertAll(rows);
+  }
+
+  private async syncBackfill(s: RunState, api: GarminApi): Promise<void> {
+    const end = addDays(s.today, -this.config.lateSyncDays);
+    if (s.firstDate > end) return;
+    const missing = await this.metricsRepo.rawDatesMissing(s.firstDate, end);
+    if (missing.length === 0) return;
+    const days = missing.slice(0, this.config.maxBackfillDays);
+    let done = 0;
+    for (const day of days) {
+      if (!s.canSpend(2)) break;
+      s.checkAbort();
+      this.emit(new GarminSyncProgress('backfill', done, days.length, day));
+      await this.fetchDay(s, api, day, false);
+      s.backfilled.push(day);
+      done++;
+    }
+    if (s.backfilled.length > 0) {
+      await this.garmin.setSyncValue(GarminSyncKeys.backfillCursorDate, s.backfilled.at(-1)!, {
+        nowMs: this.clock(),
+      });
+    }
+    this.emit(new GarminSyncProgress('backfill', done, days.length));
+  }
+
+  private async syncActivities(s: RunState, api: GarminApi): Promise<void> {
+    const cursor = await this.garmin.lastActivitySyncMs();
+    let start = s.firstDate;
+    if (cursor !== null) {
+      const shifted = addDays(dateKeyAtOffset(cursor, 0), -this.config.reFetchDays);
+      if (shifted > start) start = shifted;
+    }
+    s.newestActivityStartMs = cursor;
+    const size = this.config.activityPageSize;
+    for (let page = 0; page < this.config.activityMaxPages && s.canSpend(1); page++) {
+      s.checkAbort();
+      this.emit(new GarminSyncProgress('activities', s.activities, 0, `page ${page + 1}`));
+      const list = await api.searchActivities(start, s.today, page * size, size);
+      if (list.length === 0) break;
+      s.activities += await this.garmin.upsertActivities(list);
+      for (const a of list) {
+        if (s.newestActivityStartMs === null || a.startGmtMs > s.newestActivityStartMs) {
+          s.newestActivityStartMs = a.startGmtMs;
+        }
+        if (
+          a.dateLocal.length > 0 &&
+          (s.earliestActivityDate === null || a.dateLocal < s.earliestActivityDate)
+        ) {
+          s.earliestActivityDate = a.dateLocal;
+        }
+      }
+    }
+    this.emit(new GarminSyncProgress('activities', s.activities, s.activities));
+  }
+
+  private windowStart(s: RunState): string {
+    const back = addDays(s.today, -this.config.dedupWindowDays);
+    return s.earliestActivityDate !== null && s.earliestActivityDate < back ? s.earliestActivityDate : back;
+  }
+
+  private async syncDetail(s: RunState, api: GarminApi): Promise<void> {
+    if (!this.config.fetchActivityDetail || this.config.maxDetailFetches === 0) return;
+    const stored = await this.garmin.activitiesBetweenDates(this.windowStart(s), s.today);
+    const todo = stored.filter(GarminSync.needsDetail).slice(0, this.config.maxDetailFetches);
+    for (const a of todo) {
+      if (!s.canSpend(2)) break;
+      s.checkAbort();
+      this.emit(new GarminSyncProgress('activityDetail', s.details, todo.length, `activity ${a.activityId}`));
+      try {
+        const details: { splitsJson?: string; exerciseSetsJson?: string; hrInZonesJson?: string } = {};
+        if (GarminSync.isStrengthLike(a)) {
+          details.exerciseSetsJson = JSON.stringify(
+            (await api.activityExerciseSets(a.activityId)).map((x) => x.raw),
+          );
+        } else {
+          details.splitsJson = JSON.stringify((await api.activitySplits(a.activityId)).map((x) => x.raw));
+          if (s.canSpend(1)) {
+            const zones = await api.activityHrTimeInZones(a.activityId);
+            details.hrInZonesJson = JSON.stringify(
+              zones.map((z) => ({
+                zoneNumber: z.zoneNumber,
+                secsInZone: z.secsInZone,
+                zoneLowBoundary: z.zoneLowBoundary,
+              })),
+            );
+          }
+        }
+        await this.garmin.saveDetail(a.activityId, this.clock(), details);
+        s.details++;
+      } catch (error) {
+        if (!(error instanceof GarminError)) throw error;
+        s.errors.push(error);
+        if (error.endsRun) throw error;
+      }
+    }
+    this.emit(new GarminSyncProgress('activityDetail', s.details, todo.length));
+  }
+
+  private async runDedup(s: RunState): Promise<void> {
+    const report = await this.reconcile(this.windowStart(s), s.today);
+    s.dedupReport = report;
+    for (const r of report.results) {
+      if (r.outcome === 'linked') s.linked++;
+      else if (r.outcome === 'ambiguous' || r.outcome === 'pendingImport') s.needsUser++;
+      else if (r.outcome === 'importAsNew' && this.config.dedup.autoImport) s.imported++;
+      else if (r.outcome === 'merged') s.merged++;
+    }
+    this.emit(new GarminSyncProgress('dedup', report.results.length, report.results.length));
+  }
+
+  /** Matches the activities of the days against the workouts and plans around them, and stores the decisions. */
+  async reconcile(from: string, to: string): Promise<DedupReport> {
+    const activities = await this.garmin.activitiesBetweenDates(from, to);
+    const margin = Math.ceil(this.config.dedup.startWindowMin / 1440) + 1;
+    const wideFrom = addDays(from, -margin);
+    const wideTo = addDays(to, margin);
+    const workouts = await this.workouts.workoutsBetweenDates(wideFrom, wideTo);
+    const planned = await this.plans.sessionsBetween(wideFrom, wideTo);
+    const pushed = await this.garmin.pushesScheduledBetween(wideFrom, wideTo);
+    const report = DedupMatcher.run(activities, this.config.dedup, planned, pushed, workouts);
+    await this.persistDecisions(report);
+    return report;
+  }
+
+  /** Stores the decisions of a report, one activity per transaction. */
+  async persistDecisions(report: DedupReport): Promise<void> {
+    const now = this.clock();
+    for (const r of report.results) {
+      switch (r.outcome) {
+        case 'linked': {
+          // Read before the transaction: inside it only its own handle may be used.
+          const needsSession = r.workout === null && r.plannedWorkoutId !== null;
+          const session = needsSession ? await this.plans.sessionById(r.plannedWorkoutId) : null;
+          await this.decide(r.activity, (repos) => this.storeLink(repos, r, session, now));
+          break;
+        }
+        case 'importAsNew':
+          if (!this.config.dedup.autoImport) break;
+          await this.decide(r.activity, async ({ garmin, workouts }) => {
+            const w = DedupMatcher.importedWorkoutFor(r.activity, this.config.dedup, r.durationS, now);
+            const id = await workouts.insertWorkout(w);
+            return garmin.recordMatch(r.activity.activityId, MatchMethod.imported, { matchedWorkoutId: id });
+          });
+          break;
+        case 'merged':
+          await this.garmin.recordMatch(r.activity.activityId, MatchMethod.none, {
+            mergedIntoActivityId: r.mergedIntoActivityId,
+          });
+          break;
+        default:
+          break;
+      }
+    }
+  }
+
+  /**
+   * Runs one decision in a transaction; `store` answers the rows its match record changed. None changed means
+   * the activity was decided meanwhile, and everything of the decision is rolled back. A workout that cannot take
+   * the link (it holds another activity, or is gone) leaves the activity undecided.
+   */
+  private async decide(
+    activity: GarminActivity,
+    store: (repos: LinkRepos) => Promise<number>,
+  ): Promise<void> {
+    try {
+      await this.db.transaction(async (txn) => {
+        const changed = await store(this.linkRepos(txn));
+        if (changed === 0) throw new AlreadyDecided(`activity ${activity.activityId} was decided meanwhile`);
+      });
+    } catch (error) {
+      if (error instanceof AlreadyDecided || error instanceof StateError) return;
+      throw error;
+    }
+  }
+
+  private async storeLink(
+    { garmin, workouts }: LinkRepos,
+    r: MatchResult,
+    session: PlannedWorkout | null,
+    now: number,
+  ): Promise<number> {
+    const a = r.activity;
+    if (r.repair && r.workout !== null && r.workout.id !== null) {
+      return garmin.recordMatch(a.activityId, r.method, { matchedWorkoutId: r.workout.id });
+    }
+    let id = r.workout?.id ?? null;
+    if (id === null) {
+      // Neither a workout nor a planned session: nothing to link, nothing written.
+      if (r.plannedWorkoutId === null) return 1;
+      let w = DedupMatcher.importedWorkoutFor(a, this.config.dedup, r.durationS, now).copyWith({
+        source: WorkoutSource.app,
+        plannedWorkoutId: r.plannedWorkoutId,
+      });
+      if (session !== null) w = w.copyWith({ kind: session.kind, title: session.title || w.title });
+      id = await workouts.insertWorkout(w);
+    }
+    await workouts.updateGarminMatch(id, a.activityId, {
+      durationS: r.durationS === null ? null : roundHalfAwayFromZero(r.durationS),
+      hrZoneSeconds: GarminSync.hrZoneSeconds(a.hrInZonesJson),
+      nowMs: now,
+    });
+    return garmin.recordMatch(a.activityId, r.method, {
+      matchedWorkoutId: id,
+      confidence: r.method === MatchMethod.window ? r.confidence : null,
+    });
+  }
+
+  /** Whole seconds per heart-rate zone (position i is zone i + 1), or null. */
+  static hrZoneSeconds(json: string | null): number[] | null {
+    if (json === null || json.length === 0) return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(json);
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(value)) return null;
+    const byZone = new Map<number, number>();
+    for (const e of value) {
+      if (typeof e !== 'object' || e === null) continue;
+      const zone = (e as Record<string, unknown>).zoneNumber;
+      const secs = (e as Record<string, unknown>).secsInZone;
+      if (
+        typeof zone !== 'number' ||
+        typeof secs !== 'number' ||
+        !Number.isFinite(zone) ||
+        !Number.isFinite(secs)
+      )
+        continue;
+      const z = Math.trunc(zone);
+      if (z > 0) byZone.set(z, roundHalfAwayFromZero(secs));
+    }
+    if (byZone.size === 0) return null;
+    const out = new Array<number>(Math.max(...byZone.keys())).fill(0);
+    for (const [z, secs] of byZone) out[z - 1] = secs;
+    return out;
+  }
+
+  static isStrengthLike(a: GarminActivity): boolean {
+    return (
+      DedupTypeMap.normaliseKey(a.parentTypeKey) === 'fitness_equipment' ||
+      STRENGTH_TYPES.has(DedupTypeMap.normaliseKey(a.typeKey))
+    );
+  }
+
+  static isCardioLike(a: GarminActivity): boolean {
+    const parent = DedupTypeMap.normaliseKey(a.parentTypeKey);
+    return (
+      parent === 'running' || parent === 'cycling' || CARDIO_TYPES.has(DedupTypeMap.normaliseKey(a.typeKey))
+    );
+  }
+
+  static needsDetail(a: GarminActivity): boolean {
+    if (
+      a.detailFetchedMs !== null ||
+      a.matchMethod === MatchMethod.ignored ||
+      a.mergedIntoActivityId !== null
+    ) {
+      return false;
+    }
+    return GarminSync.isStrengthLike(a) || GarminSync.isCardioLike(a);
+  }
+}
