@@ -12,6 +12,7 @@ import { CoachToolRunner, type CoachToolHandler } from './coach-tool-runner';
 import type { ViewMap } from './coach-view-format';
 import {
   asMap,
+  atMost,
   badToken,
   bounded,
   optionalInt,
@@ -82,12 +83,7 @@ export function validatedMealItems(value: unknown): ViewMap[] {
       field: 'items',
     });
   }
-  if (value.length > MAX_MEAL_ITEMS) {
-    throw new CoachWriteRefused(
-      `That is ${value.length} items; ${MAX_MEAL_ITEMS} is the most one meal can carry.`,
-      { field: 'items', bound: { min: 0, max: MAX_MEAL_ITEMS, unit: 'items' } },
-    );
-  }
+  atMost(value, 'items', MAX_MEAL_ITEMS, 'items', 'meal');
   return value.map((raw: unknown, i) => {
     const path = `items[${i}]`;
     const entry = asMap(raw);

@@ -103,6 +103,12 @@ export function acceptAllowed(report: RuleReportJson): boolean {
 const skip = (ruleId: string, reason: string, field: string | null = null): ViewMap =>
   field === null ? { rule_id: ruleId, reason } : { rule_id: ruleId, reason, field };
 
+/** A report of one skipped rule and nothing else. */
+const onlySkipped = (ruleId: string, reason: string, field: string | null = null): RuleReportJson => ({
+  violations: [],
+  skipped: [skip(ruleId, reason, field)],
+});
+
 // --- lenient readers of the coach's session format ---
 
 function num(v: unknown): number | null {
@@ -248,16 +254,11 @@ function reportForPlan(
 function checkPlan(engine: ChatRuleEngine, p: StagedProposal, inputs: ChatRuleInputs): RuleReportJson {
   const week = planProposalFrom(p.payload);
   if (week === null) {
-    return {
-      violations: [],
-      skipped: [
-        skip(
-          'plan.week_shape',
-          'The proposed week could not be read, so nothing was checked.',
-          'plan.week_start',
-        ),
-      ],
-    };
+    return onlySkipped(
+      'plan.week_shape',
+      'The proposed week could not be read, so nothing was checked.',
+      'plan.week_start',
+    );
   }
   return reportForPlan(engine, week, inputs, []);
 }
@@ -272,16 +273,11 @@ function checkSessionChange(
   const storedWeek = mapOf(p.context.week);
   const weekStart = text(p.context.week_start ?? storedWeek?.week_start);
   if (stored === null || weekStart === '') {
-    return {
-      violations: [],
-      skipped: [
-        skip(
-          'plan.week_shape',
-          'The session this would change could not be read, so nothing was checked against the week it lands in.',
-          'planned_workout_id',
-        ),
-      ],
-    };
+    return onlySkipped(
+      'plan.week_shape',
+      'The session this would change could not be read, so nothing was checked against the week it lands in.',
+      'planned_workout_id',
+    );
   }
   const changedId = text(p.payload.planned_workout_id);
   const storedSessions =
@@ -302,16 +298,11 @@ function checkSessionChange(
     phase: p.payload.phase,
   });
   if (week === null) {
-    return {
-      violations: [],
-      skipped: [
-        skip(
-          'plan.week_shape',
-          'The week this session belongs to could not be rebuilt, so nothing was checked.',
-          'plan.week_start',
-        ),
-      ],
-    };
+    return onlySkipped(
+      'plan.week_shape',
+      'The week this session belongs to could not be rebuilt, so nothing was checked.',
+      'plan.week_start',
+    );
   }
   const extra =
     storedSessions === null
@@ -424,15 +415,10 @@ export function checkProposal(
 ): RuleReportJson {
   const profile = inputs.profile;
   if (profile === null) {
-    return {
-      violations: [],
-      skipped: [
-        skip(
-          'proposal.no_profile',
-          "There is no profile row yet, so nothing could be checked against the user's own targets and constraints.",
-        ),
-      ],
-    };
+    return onlySkipped(
+      'proposal.no_profile',
+      "There is no profile row yet, so nothing could be checked against the user's own targets and constraints.",
+    );
   }
   const full: ChatRuleInputs = { ...inputs, profile };
   switch (p.kind) {
@@ -450,15 +436,10 @@ export function checkProposal(
         full,
       );
     default:
-      return {
-        violations: [],
-        skipped: [
-          skip(
-            `proposal.${p.kind.dbValue}`,
-            `The rule engine has no invariants for a ${p.kind.dbValue} proposal in this build; the card shows the ` +
-              'change itself for the user to judge.',
-          ),
-        ],
-      };
+      return onlySkipped(
+        `proposal.${p.kind.dbValue}`,
+        `The rule engine has no invariants for a ${p.kind.dbValue} proposal in this build; the card shows the ` +
+          'change itself for the user to judge.',
+      );
   }
 }

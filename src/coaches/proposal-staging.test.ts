@@ -8,7 +8,7 @@ import { coachToolHandlers } from './coach-tool-handlers';
 import type { ViewMap } from './coach-view-format';
 import { normalisePatch } from './proposal-staging';
 import { StagedProposalReceipt } from './staged-proposal';
-import { handlerRig, type HandlerRig } from './write-handlers-fixture';
+import { handlerRig, refusedDoc, type HandlerRig } from './write-handlers-fixture';
 
 const NOW = Date.UTC(2025, 5, 18, 12, 0, 0); // a Wednesday
 const TODAY = dateKeyFromMs(NOW);
@@ -19,14 +19,6 @@ beforeEach(async () => {
   rig = await handlerRig(coachToolHandlers(), { nowMs: NOW, coach: Coach.nutrition, memoVersion: 7 });
 });
 afterEach(() => rig.close());
-
-const refusedDoc = (reason: string, field: string | null, more: ViewMap = {}) => ({
-  status: 'refused',
-  applied: false,
-  reason,
-  ...(field === null ? {} : { field }),
-  ...more,
-});
 
 describe('the staged document', () => {
   it('is built from the callback’s receipt', async () => {

@@ -23,6 +23,7 @@ import { CoachToolRunner, type CoachToolHandler } from './coach-tool-runner';
 import type { ViewMap } from './coach-view-format';
 import {
   asMap,
+  atMost,
   badToken,
   bounded,
   optionalBool,
@@ -96,15 +97,7 @@ export function validatedSets(value: unknown, inventory: EquipmentInventory): Vi
       field: 'sets',
     });
   }
-  if (value.length > MAX_SETS) {
-    throw new CoachWriteRefused(
-      `That is ${value.length} sets; ${MAX_SETS} is the most one session can carry.`,
-      {
-        field: 'sets',
-        bound: { min: 0, max: MAX_SETS, unit: 'sets' },
-      },
-    );
-  }
+  atMost(value, 'sets', MAX_SETS, 'sets', 'session');
   return value.map((raw: unknown, i) => {
     const path = `sets[${i}]`;
     const entry = asMap(raw);
