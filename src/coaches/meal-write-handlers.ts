@@ -13,6 +13,7 @@ import type { ViewMap } from './coach-view-format';
 import {
   asMap,
   atMost,
+  eachEntry,
   badToken,
   bounded,
   optionalInt,
@@ -84,10 +85,7 @@ export function validatedMealItems(value: unknown): ViewMap[] {
     });
   }
   atMost(value, 'items', MAX_MEAL_ITEMS, 'items', 'meal');
-  return value.map((raw: unknown, i) => {
-    const path = `items[${i}]`;
-    const entry = asMap(raw);
-    if (entry === null) throw new CoachWriteRefused(`${path} must be an object.`, { field: path });
+  return eachEntry(value, 'items', (entry, path) => {
     const item: ViewMap = { name: reqString(entry, 'name') };
     for (const key of GRAM_KEYS) {
       const v = entry[key];

@@ -145,6 +145,20 @@ export function atMost(
   });
 }
 
+/** Reads each entry of a list as a map, refusing one that is not: "sets[2] must be an object." */
+export function eachEntry<T>(
+  list: readonly unknown[],
+  key: string,
+  read: (entry: Record<string, unknown>, path: string, index: number) => T,
+): T[] {
+  return list.map((raw, i) => {
+    const path = `${key}[${i}]`;
+    const entry = asMap(raw);
+    if (entry === null) throw new CoachWriteRefused(`${path} must be an object.`, { field: path });
+    return read(entry, path, i);
+  });
+}
+
 /** A new string-keyed map with the entries in order, or null for anything that is not a map. */
 export function asMap(value: unknown): Record<string, unknown> | null {
   if (!isPlainObject(value)) return null;

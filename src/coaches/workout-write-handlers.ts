@@ -24,6 +24,7 @@ import type { ViewMap } from './coach-view-format';
 import {
   asMap,
   atMost,
+  eachEntry,
   badToken,
   bounded,
   optionalBool,
@@ -98,10 +99,7 @@ export function validatedSets(value: unknown, inventory: EquipmentInventory): Vi
     });
   }
   atMost(value, 'sets', MAX_SETS, 'sets', 'session');
-  return value.map((raw: unknown, i) => {
-    const path = `sets[${i}]`;
-    const entry = asMap(raw);
-    if (entry === null) throw new CoachWriteRefused(`${path} must be an object.`, { field: path });
+  return eachEntry(value, 'sets', (entry, path, i) => {
     const reps = optionalInt(entry, 'reps');
     if (reps !== null) bounded(reps, `${path}.reps`, countBounds);
     const seconds = optionalInt(entry, 'seconds');
