@@ -13,7 +13,7 @@ import type { PlanParts } from './plan-seams';
 import type { ProfileParts } from './profile-seams';
 import type { TrainingParts } from './training-seams';
 import type { WorkspaceParts } from './workspace-seams';
-import { RepositoryCoachDataSource } from '../coaches/coach-data-source';
+import { deferredCoachData } from '../coaches/deferred-coach-data';
 
 export type AppParts = BackupParts &
   CoachParts &
@@ -26,5 +26,5 @@ export type AppParts = BackupParts &
 
 /** The parts this build contains. */
 export const defaultAppParts: AppParts = Object.freeze<AppParts>({
-  coachData: (deps) => new RepositoryCoachDataSource(deps),
+  coachData: (deps) => deferredCoachData(deps),
 });
