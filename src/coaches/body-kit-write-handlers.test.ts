@@ -9,7 +9,7 @@ import {
 } from './body-kit-write-handlers';
 import type { ViewMap } from './coach-view-format';
 import { STATED_METRIC_KEYS } from './tool-catalogue';
-import { handlerRig, type HandlerRig } from './write-handlers-fixture';
+import { handlerRig, refusedDoc, type HandlerRig } from './write-handlers-fixture';
 
 const NOW = Date.UTC(2025, 5, 20, 12, 0, 0);
 const TODAY = dateKeyFromMs(NOW);
@@ -43,14 +43,6 @@ beforeEach(async () => {
   );
 });
 afterEach(() => rig.close());
-
-const refusedDoc = (reason: string, field: string | null, more: ViewMap = {}) => ({
-  status: 'refused',
-  applied: false,
-  reason,
-  ...(field === null ? {} : { field }),
-  ...more,
-});
 
 const SOURCES = { allowed: ['measured', 'scale', 'garmin', 'user'] };
 

@@ -4,7 +4,7 @@ import { Meal, MealItem } from '../models/meal';
 import { dateKeyFromMs, localOffsetMin } from '../util/date-keys';
 import type { ViewMap } from './coach-view-format';
 import { MEAL_WRITE_HANDLERS, differsByMoreThan, sumItems } from './meal-write-handlers';
-import { handlerRig, type HandlerRig } from './write-handlers-fixture';
+import { handlerRig, refusedDoc, type HandlerRig } from './write-handlers-fixture';
 
 const NOW = Date.UTC(2025, 5, 20, 12, 0, 0);
 
@@ -13,14 +13,6 @@ beforeEach(async () => {
   rig = await handlerRig(MEAL_WRITE_HANDLERS, { nowMs: NOW });
 });
 afterEach(() => rig.close());
-
-const refusedDoc = (reason: string, field: string | null, more: ViewMap = {}) => ({
-  status: 'refused',
-  applied: false,
-  reason,
-  ...(field === null ? {} : { field }),
-  ...more,
-});
 
 const item = (name: string, kcal: number, more: ViewMap = {}) => ({ name, est_kcal: kcal, ...more });
 const LOG = { slot: 'lunch', items: [item('Rice', 400), item('Chicken', 300)] };

@@ -12,6 +12,8 @@ import { CoachToolRunner, type CoachToolHandler } from './coach-tool-runner';
 import type { ViewMap } from './coach-view-format';
 import {
   asMap,
+  atMost,
+  eachEntry,
   badToken,
   bounded,
   optionalInt,
@@ -82,16 +84,8 @@ export function validatedMealItems(value: unknown): ViewMap[] {
       field: 'items',
     });
   }
-  if (value.length > MAX_MEAL_ITEMS) {
-    throw new CoachWriteRefused(
-      `That is ${value.length} items; ${MAX_MEAL_ITEMS} is the most one meal can carry.`,
-      { field: 'items', bound: { min: 0, max: MAX_MEAL_ITEMS, unit: 'items' } },
-    );
-  }
-  return value.map((raw: unknown, i) => {
-    const path = `items[${i}]`;
-    const entry = asMap(raw);
-    if (entry === null) throw new CoachWriteRefused(`${path} must be an object.`, { field: path });
+  atMost(value, 'items', MAX_MEAL_ITEMS, 'items', 'meal');
+  return eachEntry(value, 'items', (entry, path) => {
     const item: ViewMap = { name: reqString(entry, 'name') };
     for (const key of GRAM_KEYS) {
       const v = entry[key];

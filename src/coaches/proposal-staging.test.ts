@@ -8,7 +8,7 @@ import { coachToolHandlers } from './coach-tool-handlers';
 import type { ViewMap } from './coach-view-format';
 import { normalisePatch } from './proposal-staging';
 import { StagedProposalReceipt } from './staged-proposal';
-import { handlerRig, type HandlerRig } from './write-handlers-fixture';
+import { handlerRig, refusedDoc, type HandlerRig } from './write-handlers-fixture';
 
 const NOW = Date.UTC(2025, 5, 18, 12, 0, 0); // a Wednesday
 const TODAY = dateKeyFromMs(NOW);
@@ -19,14 +19,6 @@ beforeEach(async () => {
   rig = await handlerRig(coachToolHandlers(), { nowMs: NOW, coach: Coach.nutrition, memoVersion: 7 });
 });
 afterEach(() => rig.close());
-
-const refusedDoc = (reason: string, field: string | null, more: ViewMap = {}) => ({
-  status: 'refused',
-  applied: false,
-  reason,
-  ...(field === null ? {} : { field }),
-  ...more,
-});
 
 describe('the staged document', () => {
   it('is built from the callback’s receipt', async () => {
@@ -93,12 +85,52 @@ describe('plan week, meal day and review request', () => {
     const input = {
       week_start: MONDAY,
       phase: 'build',
-      sessions: [{ date: TODAY }],
+      sessions: [{ date: TODAY, kind: 'run' }],
       rationale: ' why ',
       extra: 1,
     };
     await rig.call('propose_plan', input);
     expect(rig.staged[0]).toMatchObject({ kind: ProposalKind.planWeek, payload: input, rationale: 'why' });
+  });
+});
+
+describe('session kinds and intensity tiers', () => {
+  const KINDS = { allowed: WorkoutKind.values.map((k) => k.dbValue) };
+  const TIERS = { allowed: ['easy', 'moderate', 'hard'] };
+  it.each<[string, ViewMap, ViewMap | null]>([
+    ['a known kind without a tier', { sessions: [{ kind: 'run' }] }, null],
+    [
+      'an unknown kind',
+      { sessions: [{ kind: 'run' }, { kind: 'yoga', intensity_tier: 'easy' }] },
+      refusedDoc('"yoga" is not a value "sessions[1].kind" can take.', 'sessions[1].kind', KINDS),
+    ],
+    [
+      'a missing kind',
+      { sessions: [{ intensity_tier: 'hard' }] },
+      refusedDoc('"null" is not a value "sessions[0].kind" can take.', 'sessions[0].kind', KINDS),
+    ],
+    [
+      'an unknown tier',
+      { sessions: [{ kind: 'run', intensity_tier: 'brutal' }] },
+      refusedDoc(
+        '"brutal" is not a value "sessions[0].intensity_tier" can take.',
+        'sessions[0].intensity_tier',
+        TIERS,
+      ),
+    ],
+  ])('a proposed week with %s', async (_, input, want) => {
+    const out = await rig.call('propose_plan', { week_start: MONDAY, ...input });
+    if (want === null) expect(out.json.status).toBe('staged');
+    else expect(out.json).toEqual(want);
+  });
+
+  it('refuses an unknown tier in a re-plan', async () => {
+    const out = await rig.call('propose_replan', {
+      action: 'replan_remainder',
+      reason: 'x',
+      sessions: [{ kind: 'run', intensity_tier: 'max' }],
+    });
+    expect(out.json).toMatchObject({ status: 'refused', field: 'sessions[0].intensity_tier' });
   });
 });
 

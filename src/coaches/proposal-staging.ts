@@ -5,7 +5,14 @@
  * payload of a pending proposal of the same coach in place.
  */
 import { durationMinBounds } from '../config/numeric-bounds';
-import { AdjustmentAction, Coach, MealSlot, ProposalKind } from '../models/enums-v3';
+import {
+  AdjustmentAction,
+  Coach,
+  IntensityTier,
+  MealSlot,
+  ProposalKind,
+  WorkoutKind,
+} from '../models/enums-v3';
 import { CoachWriteRefused } from '../seams/coach-seams';
 import { localIsoFromMs, mondayOf, msFromLocalIso, parseDateKey } from '../util/date-keys';
 import { isPlainObject } from '../util/json';
@@ -361,6 +368,36 @@ function draftHandoff(input: ToolInput, runner: CoachToolRunner): void {
   }
 }
 
+/**
+ * Refuses a session kind or intensity tier the build does not know, rather than letting it read as the least
+ * restrictive one; a missing tier is left to read as moderate.
+ */
+function checkSessionTokens(session: Readonly<ViewMap>, path: string, kindRequired: boolean): void {
+  const kind = session.kind;
+  if (kind !== undefined && kind !== null) {
+    if (typeof kind !== 'string' || WorkoutKind.tryParse(kind) === null) {
+      throw badToken(`${path}kind`, kind, WorkoutKind.values);
+    }
+  } else if (kindRequired) {
+    throw badToken(`${path}kind`, null, WorkoutKind.values);
+  }
+  const tier = session.intensity_tier;
+  if (
+    tier !== undefined &&
+    tier !== null &&
+    (typeof tier !== 'string' || IntensityTier.tryParse(tier) === null)
+  ) {
+    throw badToken(`${path}intensity_tier`, tier, IntensityTier.values);
+  }
+}
+
+function checkSessionList(value: unknown): void {
+  if (!Array.isArray(value)) return;
+  value.forEach((raw: unknown, i) => {
+    if (isPlainObject(raw)) checkSessionTokens(raw, `sessions[${i}].`, true);
+  });
+}
+
 /** Checks and builds one proposal of a kind from a tool input. */
 export async function draftProposal(
   input: ToolInput,
@@ -376,7 +413,7 @@ export async function draftProposal(
   switch (kind) {
     case ProposalKind.planWeek:
       dateArg(input, 'week_start');
-      listArg(input, 'sessions');
+      checkSessionList(listArg(input, 'sessions'));
       break;
     case ProposalKind.mealDay:
       dateArg(input, 'date');
@@ -406,9 +443,11 @@ export async function draftProposal(
       break;
     case ProposalKind.replan:
       ({ rationale, context } = await draftReplan(input, runner));
+      checkSessionList(input.sessions);
       break;
     case ProposalKind.planSession:
       context = await draftSessionChange(input, runner);
+      checkSessionTokens(input, '', false);
       break;
   }
   return new StagedProposal({

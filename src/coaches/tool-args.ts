@@ -130,6 +130,35 @@ export function stringList(value: unknown, key: string): string[] {
   return out;
 }
 
+/** Refuses a list of more than `max` entries: "That is 61 items; 60 is the most one meal can carry." */
+export function atMost(
+  list: readonly unknown[],
+  field: string,
+  max: number,
+  noun: string,
+  holder: string,
+): void {
+  if (list.length <= max) return;
+  throw new CoachWriteRefused(`That is ${list.length} ${noun}; ${max} is the most one ${holder} can carry.`, {
+    field,
+    bound: { min: 0, max, unit: noun },
+  });
+}
+
+/** Reads each entry of a list as a map, refusing one that is not: "sets[2] must be an object." */
+export function eachEntry<T>(
+  list: readonly unknown[],
+  key: string,
+  read: (entry: Record<string, unknown>, path: string, index: number) => T,
+): T[] {
+  return list.map((raw, i) => {
+    const path = `${key}[${i}]`;
+    const entry = asMap(raw);
+    if (entry === null) throw new CoachWriteRefused(`${path} must be an object.`, { field: path });
+    return read(entry, path, i);
+  });
+}
+
 /** A new string-keyed map with the entries in order, or null for anything that is not a map. */
 export function asMap(value: unknown): Record<string, unknown> | null {
   if (!isPlainObject(value)) return null;

@@ -4,7 +4,7 @@ import { EquipmentCategory, OwnedState, PlanPhase, WorkoutKind } from '../models
 import { Plan, PlannedWorkout } from '../models/plan-store';
 import { addDays, dateKeyFromMs, localOffsetMin } from '../util/date-keys';
 import type { ViewMap } from './coach-view-format';
-import { handlerRig, type HandlerRig } from './write-handlers-fixture';
+import { handlerRig, refusedDoc, type HandlerRig } from './write-handlers-fixture';
 import { WORKOUT_WRITE_HANDLERS, noonOn } from './workout-write-handlers';
 
 const NOW = Date.UTC(2025, 5, 20, 12, 0, 0);
@@ -19,14 +19,6 @@ beforeEach(async () => {
   });
 });
 afterEach(() => rig.close());
-
-const refusedDoc = (reason: string, field: string | null, more: ViewMap = {}) => ({
-  status: 'refused',
-  applied: false,
-  reason,
-  ...(field === null ? {} : { field }),
-  ...more,
-});
 
 async function kit(...loads: [kg: number, quantity: number][]) {
   await rig.repos.profiles.upsertEquipmentAll(

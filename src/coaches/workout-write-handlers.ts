@@ -23,6 +23,8 @@ import { CoachToolRunner, type CoachToolHandler } from './coach-tool-runner';
 import type { ViewMap } from './coach-view-format';
 import {
   asMap,
+  atMost,
+  eachEntry,
   badToken,
   bounded,
   optionalBool,
@@ -96,19 +98,8 @@ export function validatedSets(value: unknown, inventory: EquipmentInventory): Vi
       field: 'sets',
     });
   }
-  if (value.length > MAX_SETS) {
-    throw new CoachWriteRefused(
-      `That is ${value.length} sets; ${MAX_SETS} is the most one session can carry.`,
-      {
-        field: 'sets',
-        bound: { min: 0, max: MAX_SETS, unit: 'sets' },
-      },
-    );
-  }
-  return value.map((raw: unknown, i) => {
-    const path = `sets[${i}]`;
-    const entry = asMap(raw);
-    if (entry === null) throw new CoachWriteRefused(`${path} must be an object.`, { field: path });
+  atMost(value, 'sets', MAX_SETS, 'sets', 'session');
+  return eachEntry(value, 'sets', (entry, path, i) => {
     const reps = optionalInt(entry, 'reps');
     if (reps !== null) bounded(reps, `${path}.reps`, countBounds);
     const seconds = optionalInt(entry, 'seconds');

@@ -13,23 +13,20 @@ import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { ClaudeContentBlock, ClaudeToolUse } from '../integrations/ai/claude-message';
 import { Coach } from '../models/enums-v3';
-import type { CoachWrite, CoachWriteResult, CoachWriteSink } from '../seams/coach-seams';
+import type { CoachDataSourceDeps, CoachWrite, CoachWriteResult, CoachWriteSink } from '../seams/coach-seams';
 import { RepositoryCoachDataSource } from './coach-data-source';
 import { CoachToolRunner, type CoachToolHandler } from './coach-tool-runner';
 import type { ViewMap } from './coach-view-format';
 import { StagedProposalReceipt, type StageProposal, type StagedProposal } from './staged-proposal';
 
+/** The refused document a handler answers: reason, then field when set, then any further keys. */
+export function refusedDoc(reason: string, field: string | null, more: ViewMap = {}): ViewMap {
+  return { status: 'refused', applied: false, reason, ...(field === null ? {} : { field }), ...more };
+}
+
 export interface HandlerRig {
   db: Db;
-  repos: {
-    profiles: ProfileRepo;
-    workoutRepo: WorkoutRepo;
-    metrics: MetricsRepo;
-    nutritionRepo: NutritionRepo;
-    plans: PlanRepo;
-    coaches: CoachRepo;
-    exercises: ExerciseRepo;
-  };
+  repos: Omit<CoachDataSourceDeps, 'recentCoachActions'>;
   /** Every write the sink was handed: the operation and the write. */
   writes: [op: string, write: CoachWrite][];
   /** Every proposal handed to the stage callback. */

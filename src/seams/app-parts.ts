@@ -16,7 +16,7 @@ import type { PlanParts } from './plan-seams';
 import type { ProfileParts } from './profile-seams';
 import type { TrainingParts } from './training-seams';
 import type { WorkspaceParts } from './workspace-seams';
-import { RepositoryCoachDataSource } from '../coaches/coach-data-source';
+import { deferredCoachData } from '../coaches/deferred-coach-data';
 import { CatalogProvider } from '../state/catalog-provider';
 import { HistoryProvider } from '../state/history-provider';
 import { GarminWorkoutBuilder } from '../services/garmin-workout-builder';
@@ -35,7 +35,7 @@ export type AppParts = BackupParts &
 /** The parts this build contains. */
 export const defaultAppParts: AppParts = Object.freeze<AppParts>({
   catalog: (store) => new CatalogProvider(store),
-  coachData: (deps) => new RepositoryCoachDataSource(deps),
+  coachData: (deps) => deferredCoachData(deps),
   history: (store, workoutRepo) => new HistoryProvider(store, workoutRepo),
   workoutBuilder: (catalog) => new GarminWorkoutBuilder(catalog),
   profile: makeProfileHolder,

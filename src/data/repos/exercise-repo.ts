@@ -166,9 +166,10 @@ export class ExerciseRepo {
   }
 
   /**
-   * The library in library order, at most `limit` exercises, user additions included. Activity and pattern are
-   * both tested on the exercise as its override leaves it, so a patch that moves an exercise to another pattern
-   * lists it under the new one.
+   * The library in library order, at most `limit` exercises after `offset`, user additions included. Activity,
+   * pattern and the text filter are all tested on the exercise as its override leaves it, so a patch that moves an
+   * exercise to another pattern or renames it lists it under the new pattern and name. Stored rows are filtered in
+   * the query (the text with an escaped LIKE, ASCII letters ignoring case), never after a cut.
    */
   async find(limit: number, options: FindOptions = {}): Promise<Exercise[]> {
     const activeOnly = options.activeOnly ?? true;
