@@ -379,12 +379,13 @@ function checkReplan(engine: ChatRuleEngine, p: StagedProposal, inputs: ChatRule
     (replanned.length > 0 && parseDateKey(text(replanned[0].date)) !== null
       ? mondayOf(text(replanned[0].date))
       : null);
+  const kept = stored.filter((s) => !replaced(s));
   const week =
     weekStart === null
       ? null
       : planProposalFrom({
           week_start: weekStart,
-          sessions: [...stored.filter((s) => !replaced(s)).map(planShapeOf), ...replanned],
+          sessions: [...kept.map(planShapeOf), ...replanned],
           phase: p.payload.phase ?? storedPlanPhase(storedWeek),
           is_replan: true,
         });
@@ -399,7 +400,11 @@ function checkReplan(engine: ChatRuleEngine, p: StagedProposal, inputs: ChatRule
     return { violations, skipped };
   }
   const report = reportForPlan(engine, week, inputs, []);
-  return { violations: [...violations, ...report.violations], skipped: [...skipped, ...report.skipped] };
+  // The sessions the re-plan keeps stay where they are, on past days too: only what it writes can be
+  // back-dated, and that is refused above with its own sentence, so the engine's back-dating rule (which sees
+  // every session on a past day) is left out here.
+  const ruled = report.violations.filter((v) => v.rule_id !== 'replan.back_dates');
+  return { violations: [...violations, ...ruled], skipped: [...skipped, ...report.skipped] };
 }
 
 function storedPlanPhase(storedWeek: ViewMap | null): unknown {

@@ -782,7 +782,10 @@ export function readiness(ctx: PlanContext): RuleViolation[] {
     );
     return [];
   }
-  const day = ctx.proposal.days[0];
+  // A re-plan starts today: the days before it are kept as they were.
+  const day = ctx.proposal.isReplan
+    ? ctx.proposal.days.find((d) => d.date >= ctx.todayKey)
+    : ctx.proposal.days[0];
   if (day === undefined) return [];
   const reason = r.flagReason === null ? '' : ` (${r.flagReason})`;
   if (ctx.profile.readinessAutoAdjust) {
