@@ -14,7 +14,8 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import NightsStay from '@mui/icons-material/NightsStayOutlined';
+import Bedtime from '@mui/icons-material/BedtimeOutlined';
+import BedtimeOff from '@mui/icons-material/BedtimeOffOutlined';
 import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
 import Restore from '@mui/icons-material/Restore';
 import Box from '@mui/material/Box';
@@ -39,7 +40,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useCloudBackupService } from '../../app-injection';
 import { backupCopiesBounds } from '../../config/numeric-bounds';
-import { useShowMessage } from '../../message-area';
+import { useMessageInset, useShowMessage } from '../../message-area';
 import type { FolderFile } from '../../platform/folder-access';
 import {
   CloudBackupService,
@@ -460,7 +461,13 @@ export function BackupView({
   const showMessage = useShowMessage();
   const [status, setStatus] = useState<DestinationStatus | null>(null);
   const [message, setMessage] = useState<string | null>(null);
-  const [sheet, setSheet] = useState<{ local: string | null; points: readonly FolderFile[] } | null>(null);
+  // The sheet keeps what it showed while it slides away.
+  const [sheet, setSheet] = useState<{ local: string | null; points: readonly FolderFile[] }>({
+    local: null,
+    points: [],
+  });
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const inset = useMessageInset();
   const chosen = useRef<((c: RestoreChoice | null) => void) | null>(null);
   const [confirmDialog, confirm] = useConfirm();
   const keep = useMemo(() => new TextController(), []);
@@ -549,8 +556,9 @@ export function BackupView({
     const choice = await new Promise<RestoreChoice | null>((resolve) => {
       chosen.current = resolve;
       setSheet({ local, points });
+      setSheetOpen(true);
     });
-    setSheet(null);
+    setSheetOpen(false);
     if (choice === null) return;
     const yes = await confirm({
       title: 'Replace everything with this backup?',
@@ -579,7 +587,7 @@ export function BackupView({
   return (
     <Box data-testid="backup.screen" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <CompanionAppBar title="Backup" />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 3 }}>
+      <Box data-testid="backup.list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: `${24 + inset}px` }}>
         <Typography variant="bodyMedium" sx={{ px: 2, pt: 1.5 }}>
           {STATEMENT}
         </Typography>
@@ -594,7 +602,7 @@ export function BackupView({
           sx={{ minHeight: 64 }}
         >
           <ListItemIcon>
-            <NightsStay sx={{ opacity: config.nightlyEnabled ? 1 : 0.5 }} />
+            {config.nightlyEnabled ? <Bedtime /> : <BedtimeOff />}
           </ListItemIcon>
           <ListItemText
             primary="Back up every night"
@@ -707,9 +715,9 @@ export function BackupView({
         )}
       </Box>
       <RestoreSheet
-        open={sheet !== null}
-        local={sheet?.local ?? null}
-        points={sheet?.points ?? []}
+        open={sheetOpen}
+        local={sheet.local}
+        points={sheet.points}
         onChoose={(c) => chosen.current?.(c)}
       />
       {confirmDialog}
