@@ -123,18 +123,20 @@ export function outcomeMessage(r: CloudBackupResult, folderName: string | null):
 }
 
 const STATEMENT =
-  'Once a day, everything you have recorded is written to a file on this phone and then copied into a folder you ' +
-  'choose. Change phones, restore the file, and carry on.';
+  'Once a night, everything you have recorded is written to a file on this phone and then copied into a folder ' +
+  'you choose. Change phones, restore the file, and carry on.';
 const FOLDER_NOTE =
-  'You pick the folder in your system’s own file picker, and it gives this app access to that one folder. Pick one ' +
-  'inside Google Drive, OneDrive or Dropbox and it syncs the same way the rest of that folder does — through the ' +
-  'app you already signed into. This app has no account of yours, asks for no password, and never contacts Google ' +
-  'or anyone else. You can take the access back at any time in your system’s own settings.';
+  'You pick the folder in Android’s own file picker, and Android gives this app access to that one folder. Pick ' +
+  'one inside Google Drive, OneDrive or Dropbox and it syncs the same way the rest of that folder does — through ' +
+  'the app you already signed into. This app has no account of yours, asks for no password, and never contacts ' +
+  'Google or anyone else. You can take the access back at any time in Android’s own settings.';
+// The file is plain JSON in a folder the user chose: say who can read it, and that no key or sign-in is in it.
 const KEYS_NOTE =
-  'Those live in this phone’s keystore, locked by a key that never leaves the device, and are left out of the ' +
-  'backup on purpose. So on a new phone: everything above comes back, and you paste your API key once and ' +
-  'reconnect Garmin once. The file itself is plain JSON: anyone with access to the folder it is in can read the ' +
-  'health, meal and conversation data in it. It holds no keys and no sign-ins.';
+  'Those live in this phone’s keystore, locked by a key that never leaves the device. They are left out of the ' +
+  'backup on purpose, and they could not be unlocked on another phone even if they were in it. So on a new phone: ' +
+  'everything above comes back, and you paste your API key once and reconnect Garmin once. The file itself is ' +
+  'plain JSON: anyone with access to the folder it sits in can read the health, meal and conversation data in ' +
+  'it, but it holds no keys and no sign-ins.';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Confirmation
@@ -320,7 +322,7 @@ function FolderCard({
   let lost = false;
   if (status === null) {
     title = 'Checking…';
-    subtitle = 'Asking the system whether this app can still write there.';
+    subtitle = 'Asking Android whether this app can still write there.';
   } else if (status === 'notChosen') {
     title = 'No folder chosen';
     subtitle =
@@ -328,8 +330,8 @@ function FolderCard({
   } else if (status === 'permissionLost') {
     title = name;
     subtitle =
-      'The system is no longer letting this app write here. Choose the folder again to restore access — nothing ' +
-      'has been lost.';
+      'Android is no longer letting this app write here. Choose the folder again to restore access — nothing has ' +
+      'been lost.';
     lost = true;
   } else {
     title = name;
@@ -435,7 +437,7 @@ function LastBackup({ service, nowMs }: { service: CloudBackupService; nowMs: nu
             primary={`In your folder: ${whenText(s.lastCopyMs, nowMs)}`}
             secondary={
               copyOutstanding(s)
-                ? 'Today’s copy has not gone up yet — it will be retried the next time you open the app.'
+                ? 'Tonight’s copy has not gone up yet — it will be retried the next time you open the app.'
                 : (s.lastCopyName ?? '')
             }
           />
@@ -601,15 +603,13 @@ export function BackupView({
           onClick={() => void toggleNightly()}
           sx={{ minHeight: 64 }}
         >
-          <ListItemIcon>
-            {config.nightlyEnabled ? <Bedtime /> : <BedtimeOff />}
-          </ListItemIcon>
+          <ListItemIcon>{config.nightlyEnabled ? <Bedtime /> : <BedtimeOff />}</ListItemIcon>
           <ListItemText
             primary="Back up every night"
             secondary={
               config.nightlyEnabled
-                ? `One copy a day, saved on this phone and copied to your folder. It runs the first time you open ` +
-                  `the app after ${start} — nothing runs while the app is closed.`
+                ? 'One copy a night, saved on this phone and copied to your folder. It runs the first time you ' +
+                  `open the app after ${start} — nothing changes here while it is closed.`
                 : 'Off. Nothing is copied anywhere until you switch this on or tap Back up now.'
             }
           />
