@@ -1,13 +1,9 @@
 import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserSession } from './harness';
+import { SCREENSHOTS_DIR as SCREENSHOTS, withPage } from './harness';
 import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
 
-/** Pictures to look at by eye; outside the repository. */
-const SCREENSHOTS = join(tmpdir(), 'veldra-screenshots');
 const FOLDER = 'e2e-backup-folder';
 
 let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
@@ -19,15 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await e2eBuild?.close();
 });
-
-async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
-  const session = await BrowserSession.start();
-  try {
-    await run(await session.page());
-  } finally {
-    await session.close();
-  }
-}
 
 /** The file names in a folder of the private storage, sorted. */
 function namesIn(page: Page, path: string[]): Promise<string[]> {

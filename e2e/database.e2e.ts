@@ -1,11 +1,7 @@
 import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserSession, serveBuiltApp } from './harness';
+import { BrowserSession, SCREENSHOTS_DIR as SCREENSHOTS, serveBuiltApp } from './harness';
 
-/** Pictures to look at by eye; outside the repository. */
-const SCREENSHOTS = join(tmpdir(), 'veldra-screenshots');
 
 let server: Awaited<ReturnType<typeof serveBuiltApp>>;
 
