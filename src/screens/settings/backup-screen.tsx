@@ -45,6 +45,7 @@ import type { FolderFile } from '../../platform/folder-access';
 import {
   CloudBackupService,
   copyOutstanding,
+  errorSentence,
   type CloudBackupResult,
   type DestinationStatus,
 } from '../../services/cloud-backup-service';
@@ -520,7 +521,14 @@ export function BackupView({
   };
 
   const chooseFolder = async () => {
-    const picked = await service.chooseFolder().catch(() => false);
+    let picked: boolean;
+    try {
+      picked = await service.chooseFolder();
+    } catch (error) {
+      // A platform without folder access says why; nothing changed.
+      if (shown.current) say(errorSentence(error));
+      return;
+    }
     if (!shown.current) return;
     await checkStatus();
     say(
