@@ -74,6 +74,29 @@ describe('the local database in a real browser', () => {
     }
   });
 
+  it('recognises the storage pool held by another tab also where there is no lock to tell', async () => {
+    const session = await BrowserSession.start();
+    try {
+      const first = await session.page();
+      await first.goto(server.url);
+      await first.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();
+
+      const second = await session.context.newPage();
+      await second.addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined });
+      });
+      await second.goto(server.url);
+      const failure = second.getByTestId('startup.failure');
+      await failure.waitFor();
+      expect(await failure.getAttribute('data-reason')).toBe('in-use');
+
+      await first.close();
+      await second.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor({ timeout: 20_000 });
+    } finally {
+      await session.close();
+    }
+  });
+
   it('shows the failure view when the storage cannot be found', async () => {
     const session = await BrowserSession.start();
     try {
