@@ -311,6 +311,15 @@ describe('restoring', () => {
     expect(await restoring).toBeNull();
   });
 
+  it('restores pasted text the same way, refused while a run is in flight', async () => {
+    const r = rig();
+    const run = r.service.backUpNow();
+    expect(await r.service.restoreFromText('{"pasted":1}')).toBe(RESTORE_BUSY);
+    await run;
+    expect(await r.service.restoreFromText('{"pasted":1}')).toBeNull();
+    expect([r.imported, r.service.busy]).toEqual([['{"pasted":1}'], true]);
+  });
+
   it('says a failed restore changed nothing', async () => {
     const r = rig();
     await r.service.backUpNow();
