@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultAppParts } from './seams/app-parts';
-import { CloudBackupService } from './services/cloud-backup-service';
+import { DeferredCloudBackup } from './services/deferred-backups';
 import {
   APP_ENTRY_ORDER,
   AppWiring,
@@ -249,8 +249,9 @@ describe('restarting after a restore', () => {
     const r = await rig(defaultAppParts);
     const restart = vi.fn();
     Object.assign(r.root.platform, { restartApp: restart });
-    const nightly = r.root.cloudBackup;
-    if (!(nightly instanceof CloudBackupService)) throw new Error('the nightly backup is not plugged in');
+    const handle = r.root.cloudBackup;
+    if (!(handle instanceof DeferredCloudBackup)) throw new Error('the nightly backup is not plugged in');
+    const nightly = await handle.service();
     expect((await nightly.backUpNow()).outcome).toBe('savedLocally');
     await r.settings.setWeightUnit('lb');
 

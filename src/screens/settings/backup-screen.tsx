@@ -43,12 +43,13 @@ import { backupCopiesBounds } from '../../config/numeric-bounds';
 import { useMessageInset, useShowMessage } from '../../message-area';
 import type { FolderFile } from '../../platform/folder-access';
 import {
-  CloudBackupService,
   copyOutstanding,
   errorSentence,
   type CloudBackupResult,
+  type CloudBackupService,
   type DestinationStatus,
 } from '../../services/cloud-backup-service';
+import { DeferredCloudBackup } from '../../services/deferred-backups';
 import { useNotifier } from '../../state/use-notifier';
 import { CompanionAppBar } from '../../widgets/companion';
 import { StepField } from '../../widgets/numeric-input';
@@ -734,16 +735,32 @@ export function BackupView({
 }
 
 export function BackupScreen() {
-  const service = useCloudBackupService();
-  if (!(service instanceof CloudBackupService)) {
-    return (
-      <Box data-testid="backup.screen" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-        <CompanionAppBar title="Backup" />
+  const handle = useCloudBackupService();
+  const [service, setService] = useState<CloudBackupService | null>(null);
+  const available = handle instanceof DeferredCloudBackup;
+  useEffect(() => {
+    if (!(handle instanceof DeferredCloudBackup)) return;
+    let shown = true;
+    void handle.service().then((s) => {
+      if (shown) setService(s);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [handle]);
+  if (service !== null) return <BackupView service={service} />;
+  return (
+    <Box data-testid="backup.screen" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <CompanionAppBar title="Backup" />
+      {available ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      ) : (
         <EmptyHint icon={CloudOff} message="Backups are not available in this build." />
-      </Box>
-    );
-  }
-  return <BackupView service={service} />;
+      )}
+    </Box>
+  );
 }
 
 export default BackupScreen;
