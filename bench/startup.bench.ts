@@ -3,6 +3,8 @@
  *   - the time from navigation to the readiness screen showing its data, opening a 3-year demo database, against
  *     the same build opening a database with nothing logged (both files imported through the end-to-end build's
  *     test-only step on a first load, then timed on a reload, so both are openings of an existing file); one run;
+ *   - the same with a nightly backup due at start-up, against none due: both time the first load of a 3-year demo
+ *     database (its import included, the same for both), as the backup runs after the first frame (target 1.2×);
  *   - the JavaScript the first screen needs: every script the production build loads, on a first start, until the
  *     readiness screen shows its data, gzip-compressed (target 250 KB), split into the page's and the database
  *     worker's; the database engine's WebAssembly is listed apart, as it is not JavaScript.
@@ -44,6 +46,18 @@ async function readyAt(page: Page): Promise<number> {
     { polling: 'raf', timeout: 120_000 },
   );
   return Number(await moment.jsonValue());
+}
+
+/** Times a first load: the file's import, the open and the first screen showing its data. */
+async function timeFirstOpening(url: string, bytes: Uint8Array): Promise<number> {
+  const session = await BrowserSession.start();
+  try {
+    const page = await session.page();
+    await openOnDatabase(page, url, bytes);
+    return await readyAt(page);
+  } finally {
+    await session.close();
+  }
 }
 
 /** Imports the file on a first load, then times a reload that opens it. */
@@ -147,6 +161,24 @@ export async function run(): Promise<void> {
         ms: demoMs.toFixed(0),
         file: `${(demo.length / 1024 / 1024).toFixed(1)} MiB`,
         'vs empty': ratio(demoMs, emptyMs),
+      });
+
+      // A nightly backup due at start-up runs after the first frame, so it should barely move the first screen.
+      const due = await demoDatabaseBytes(3, {
+        then: (db) =>
+          db.rawUpdate('INSERT OR REPLACE INTO sync_state (key, value, updated_ms) VALUES (?, ?, ?)', [
+            'backup.nightly',
+            JSON.stringify({ config: { nightlyEnabled: true } }),
+            1,
+          ]),
+      });
+      const noneDueMs = await timeFirstOpening(e2e.url, demo);
+      const dueMs = await timeFirstOpening(e2e.url, due);
+      report('first load to readiness data, no backup due', { ms: noneDueMs.toFixed(0) });
+      report('first load to readiness data, nightly backup due', {
+        ms: dueMs.toFixed(0),
+        'vs none due': ratio(dueMs, noneDueMs),
+        target: '1.20×',
       });
     } finally {
       await e2e.close();

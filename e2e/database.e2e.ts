@@ -1,11 +1,7 @@
 import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserSession, serveBuiltApp } from './harness';
+import { BrowserSession, SCREENSHOTS_DIR as SCREENSHOTS, serveBuiltApp } from './harness';
 
-/** Pictures to look at by eye; outside the repository. */
-const SCREENSHOTS = join(tmpdir(), 'veldra-screenshots');
 
 let server: Awaited<ReturnType<typeof serveBuiltApp>>;
 
@@ -73,6 +69,29 @@ describe('the local database in a real browser', () => {
       expect(await second.evaluate(() => (window as { stillThisPage?: boolean }).stillThisPage)).toBe(true);
       expect(await second.getByTestId('startup.ready').getAttribute('data-created-now')).toBe('false');
       expect(await second.getByTestId('readiness.flag').innerText()).toContain('You rated yourself 4 out of 5');
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('recognises the storage pool held by another tab also where there is no lock to tell', async () => {
+    const session = await BrowserSession.start();
+    try {
+      const first = await session.page();
+      await first.goto(server.url);
+      await first.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();
+
+      const second = await session.context.newPage();
+      await second.addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined });
+      });
+      await second.goto(server.url);
+      const failure = second.getByTestId('startup.failure');
+      await failure.waitFor();
+      expect(await failure.getAttribute('data-reason')).toBe('in-use');
+
+      await first.close();
+      await second.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor({ timeout: 20_000 });
     } finally {
       await session.close();
     }

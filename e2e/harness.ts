@@ -63,3 +63,16 @@ export class BrowserSession {
     if (remove) rmSync(this.dir, { recursive: true, force: true });
   }
 }
+
+/** Runs `run` on the page of a new browser session, closed (and its profile removed) afterwards. */
+export async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
+  const session = await BrowserSession.start();
+  try {
+    await run(await session.page());
+  } finally {
+    await session.close();
+  }
+}
+
+/** Where pictures to look at by eye go: outside the repository. */
+export const SCREENSHOTS_DIR = join(tmpdir(), 'veldra-screenshots');

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserSession, serveBuiltApp } from './harness';
+import { BrowserSession, serveBuiltApp, withPage } from './harness';
 import {
   E2E_BUILD_DIR,
   E2E_DB_PARAM,
@@ -30,15 +30,6 @@ afterAll(async () => {
   await production?.close();
   await e2eBuild?.close();
 });
-
-async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
-  const session = await BrowserSession.start();
-  try {
-    await run(await session.page());
-  } finally {
-    await session.close();
-  }
-}
 
 async function readinessLoaded(page: Page): Promise<void> {
   await page.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();

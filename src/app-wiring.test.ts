@@ -1,6 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defaultAppParts } from './seams/app-parts';
+import { DeferredCloudBackup } from './services/deferred-backups';
 import {
   APP_ENTRY_ORDER,
   AppWiring,
@@ -249,6 +251,24 @@ async function loadCatalogue(root: AppWiring): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------------
 
 describe('restarting after a restore', () => {
+  it('restores the phone copy through the plugged-in backups and restarts before anything else is written', async () => {
+    const r = await rig(defaultAppParts);
+    const restart = vi.fn();
+    Object.assign(r.root.platform, { restartApp: restart });
+    const handle = r.root.cloudBackup;
+    if (!(handle instanceof DeferredCloudBackup)) throw new Error('the nightly backup is not plugged in');
+    const nightly = await handle.service();
+    expect((await nightly.backUpNow()).outcome).toBe('savedLocally');
+    await r.settings.setWeightUnit('lb');
+
+    expect(await nightly.restoreFromLocalCopy()).toBeNull();
+    await nightly.restartAfterRestore('Restored from “the copy on this phone”.');
+    expect(restart).toHaveBeenCalledTimes(1);
+    // The restored file holds the settings of the backup, and nothing more runs until the restart.
+    expect((await r.root.store.getSettings()).weightUnit).toBe(AppSettings.defaults.weightUnit);
+    expect(nightly.busy).toBe(true);
+  });
+
   it('restarts the app and shows the sentence it left once, on the next start', async () => {
     const r = await rig();
     const restart = vi.fn();

@@ -25,10 +25,13 @@ import {
 import { registerFontLicenses } from './theme/fonts';
 
 async function main(): Promise<void> {
-  // The end-to-end build may prepare a database first; the production build has no such step.
+  // The end-to-end build may prepare a database first, and picks folders without a person; the production build
+  // has no such steps.
+  let platform = browserPlatform();
   if (import.meta.env.MODE === 'e2e') {
-    const { prepareE2eStart } = await import('./e2e/e2e-start');
+    const { prepareE2eStart, e2ePlatform } = await import('./e2e/e2e-start');
     await prepareE2eStart();
+    platform = e2ePlatform(platform);
   }
 
   const root = createRoot(document.getElementById('root')!);
@@ -39,7 +42,7 @@ async function main(): Promise<void> {
     openDb: openBrowserDb,
     speechEngine: new BrowserSpeechEngine(),
     secureBackend: new BrowserSecureBackend(),
-    platform: browserPlatform(),
+    platform,
   };
   let wiring: AppWiring;
   for (;;) {

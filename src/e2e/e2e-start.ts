@@ -7,6 +7,8 @@
  * database (the dev CLI's demo data, a damaged settings document). The parameter is then dropped from the
  * address, so a reload opens what is stored instead of importing again.
  */
+import type { AppPlatform } from '../app-wiring';
+import { BrowserFolderAccess, IndexedDbFolderGrants, type FolderGrants } from '../platform/folder-access';
 import type { ImportReply, ImportRequest } from './pool-import-worker';
 
 export const E2E_DB_PARAM = 'veldra-e2e-db';
@@ -42,4 +44,25 @@ export async function prepareE2eStart(): Promise<void> {
   await importIntoPool(await response.arrayBuffer());
   url.searchParams.delete(E2E_DB_PARAM);
   window.history.replaceState(window.history.state, '', url.href);
+}
+
+/** The folder the end-to-end build's folder picker always answers with: a folder of the private storage. */
+export const E2E_FOLDER_NAME = 'e2e-backup-folder';
+/** Set to "1" in local storage, the app has lost its access to that folder. */
+export const E2E_FOLDER_REVOKED_KEY = 'veldra-e2e-folder-revoked';
+
+/**
+ * The platform of the end-to-end build: the browser's, with a folder picker that needs no person. A test cannot
+ * drive the system's folder picker, so "choosing" gives a folder of the private storage, which the test can read.
+ */
+export function e2ePlatform(platform: AppPlatform): AppPlatform {
+  const grants = new IndexedDbFolderGrants();
+  const revocable: FolderGrants = {
+    put: (uri, handle) => grants.put(uri, handle),
+    get: async (uri) => (localStorage.getItem(E2E_FOLDER_REVOKED_KEY) === '1' ? undefined : grants.get(uri)),
+    delete: (uri) => grants.delete(uri),
+  };
+  const picker = async () =>
+    (await navigator.storage.getDirectory()).getDirectoryHandle(E2E_FOLDER_NAME, { create: true });
+  return { ...platform, folders: new BrowserFolderAccess(revocable, picker as never) };
 }

@@ -26,7 +26,11 @@ export function browserPlatform(doc: Document = document): AppPlatform {
     // Returning from the camera, the gallery or the share sheet counts as the app coming back to the foreground.
     newPhotoPicker: () => new BrowserPhotoPicker(picked, lifecycle.runOutside),
     newShareSheet: () => new BrowserShareSheet(lifecycle.runOutside),
-    restartApp: () => window.location.reload(),
+    // A restart opens on the first screen, as a fresh start of the app does.
+    restartApp: () => {
+      window.location.hash = '';
+      window.location.reload();
+    },
     photoStore: new DocumentsPhotoStore(files),
     files,
     folders: new BrowserFolderAccess(),

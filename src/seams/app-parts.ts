@@ -5,8 +5,7 @@
  *
  * Plugging a part in is one line in `defaultAppParts`; tests hand the root their own doubles.
  */
-import { BackupFiles, BackupService } from '../services/backup-service';
-import { CloudBackupService } from '../services/cloud-backup-service';
+import { DeferredBackupService, DeferredCloudBackup } from '../services/deferred-backups';
 import type { BackupParts } from './backup-seams';
 import type { CoachParts } from './coach-seams';
 import type { DeviceParts } from './device-seams';
@@ -39,19 +38,8 @@ export const defaultAppParts: AppParts = Object.freeze<AppParts>({
   history: (store, workoutRepo) => new HistoryProvider(store, workoutRepo),
   workoutBuilder: (catalog) => new GarminWorkoutBuilder(catalog),
   profile: makeProfileHolder,
-  backups: (deps) => new BackupService(deps),
-  cloudBackup: (deps) =>
-    new CloudBackupService({
-      folders: deps.folders,
-      appFiles: deps.files,
-      backupFiles: new BackupFiles(deps.files),
-      exportToString: deps.exportToString,
-      importFromString: deps.importFromString,
-      syncValue: deps.syncValue,
-      setSyncValue: deps.setSyncValue,
-      clock: deps.clock,
-      restartApp: deps.restartApp,
-    }),
+  backups: (deps) => new DeferredBackupService(deps),
+  cloudBackup: (deps) => new DeferredCloudBackup(deps),
   ...nutritionParts,
   ...planParts,
 });

@@ -286,6 +286,40 @@ describe('restoring', () => {
     expect(r.sync.get(NIGHTLY_KEY)).toBe(before);
   });
 
+  it('starts no run and saves nothing while a restore is under way', async () => {
+    const r = rig();
+    await r.service.backUpNow();
+    let finish: (() => void) | null = null;
+    const slow = new CloudBackupService({
+      folders: r.folders,
+      appFiles: r.appFiles,
+      backupFiles: new BackupFiles(r.appFiles),
+      exportToString: async () => '{}',
+      importFromString: () => new Promise<void>((resolve) => (finish = resolve)),
+      syncValue: async (key) => r.sync.get(key) ?? null,
+      setSyncValue: async (key, value) => void r.sync.set(key, value),
+    });
+    await slow.load();
+    const restoring = slow.restoreFromLocalCopy();
+    while (!slow.busy) await Promise.resolve();
+    const before = r.sync.get(NIGHTLY_KEY);
+    expect(await slow.backUpNow()).toMatchObject({ outcome: 'failed', error: RESTORE_BUSY });
+    await slow.setNightlyEnabled(true);
+    expect(r.sync.get(NIGHTLY_KEY)).toBe(before);
+    while (finish === null) await new Promise((resolve) => setTimeout(resolve, 0));
+    (finish as () => void)();
+    expect(await restoring).toBeNull();
+  });
+
+  it('restores pasted text the same way, refused while a run is in flight', async () => {
+    const r = rig();
+    const run = r.service.backUpNow();
+    expect(await r.service.restoreFromText('{"pasted":1}')).toBe(RESTORE_BUSY);
+    await run;
+    expect(await r.service.restoreFromText('{"pasted":1}')).toBeNull();
+    expect([r.imported, r.service.busy]).toEqual([['{"pasted":1}'], true]);
+  });
+
   it('says a failed restore changed nothing', async () => {
     const r = rig();
     await r.service.backUpNow();

@@ -261,6 +261,8 @@ export class CloudBackupService extends ChangeNotifier {
   private inFlight: Promise<CloudBackupResult> | null = null;
   /** A restore has replaced the data: the app restarts next, and nothing here may write before it does. */
   private restored = false;
+  /** A restore is under way: no run starts and nothing is saved over the rows it is bringing in. */
+  private restoring = false;
   private readonly clock: Clock;
 
   constructor(private readonly deps: CloudBackupServiceDeps) {
@@ -307,7 +309,10 @@ export class CloudBackupService extends ChangeNotifier {
   }
 
   private async save(): Promise<void> {
-    if (this.restored) return;
+    if (this.restored || this.restoring) {
+      this.notifyListeners();
+      return;
+    }
     try {
       await this.deps.setSyncValue(NIGHTLY_KEY, writeNightlyDocument(this.configValue, this.stateValue));
     } catch {
@@ -328,7 +333,7 @@ export class CloudBackupService extends ChangeNotifier {
 
   private start(forced: boolean): Promise<CloudBackupResult> {
     if (this.inFlight !== null) return this.inFlight;
-    if (this.restored) return Promise.resolve(result('failed', { error: RESTORE_BUSY }));
+    if (this.restored || this.restoring) return Promise.resolve(result('failed', { error: RESTORE_BUSY }));
     const startMs = this.clock();
     const run = this.run(startMs, forced).finally(() => {
       this.inFlight = null;
@@ -580,6 +585,7 @@ export class CloudBackupService extends ChangeNotifier {
   private async restore(read: () => Promise<string>): Promise<string | null> {
     if (this.busy) return RESTORE_BUSY;
     this.busyFlag = true;
+    this.restoring = true;
     this.notifyListeners();
     try {
       await this.deps.importFromString(await read());
@@ -588,6 +594,7 @@ export class CloudBackupService extends ChangeNotifier {
     } catch (error) {
       return `Restore failed, and nothing was changed: ${errorSentence(error)}`;
     } finally {
+      this.restoring = false;
       this.busyFlag = false;
       this.notifyListeners();
     }

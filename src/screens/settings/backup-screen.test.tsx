@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HashRouter } from 'react-router';
 import { MessageArea } from '../../message-area';
 import { MemoryAppFiles } from '../../platform/app-files';
+import { CapabilityUnavailableError } from '../../platform/capabilities';
 import { MemoryFolderAccess, type ChosenFolder } from '../../platform/folder-access';
 import { BackupFiles } from '../../services/backup-service';
 import { CloudBackupService, NIGHTLY_KEY } from '../../services/cloud-backup-service';
@@ -131,6 +132,15 @@ describe('the backup screen', () => {
     expect(screen.getByTestId('backup.folderName')).toHaveTextContent('Drive');
     expect(screen.getByTestId('backup.forget')).toBeEnabled();
     expect(screen.getByTestId('backup.choose')).toHaveTextContent('Change');
+  });
+
+  it('says why when this platform cannot choose a folder', async () => {
+    const { service, folders } = rig();
+    folders.chooseFolder = () => Promise.reject(new CapabilityUnavailableError('folderAccess'));
+    await show(service);
+    fireEvent.click(screen.getByTestId('backup.choose'));
+    await waitFor(() => expect(message()).toBe('This browser cannot write to a folder you choose.'));
+    expect(screen.getByTestId('backup.folderName')).toHaveTextContent('No folder chosen');
   });
 
   it('offers nothing to restore before a backup exists', async () => {

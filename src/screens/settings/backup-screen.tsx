@@ -14,7 +14,8 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import NightsStay from '@mui/icons-material/NightsStayOutlined';
+import Bedtime from '@mui/icons-material/BedtimeOutlined';
+import BedtimeOff from '@mui/icons-material/BedtimeOffOutlined';
 import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
 import Restore from '@mui/icons-material/Restore';
 import Box from '@mui/material/Box';
@@ -39,14 +40,16 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useCloudBackupService } from '../../app-injection';
 import { backupCopiesBounds } from '../../config/numeric-bounds';
-import { useShowMessage } from '../../message-area';
+import { useMessageInset, useShowMessage } from '../../message-area';
 import type { FolderFile } from '../../platform/folder-access';
 import {
-  CloudBackupService,
   copyOutstanding,
+  errorSentence,
   type CloudBackupResult,
+  type CloudBackupService,
   type DestinationStatus,
 } from '../../services/cloud-backup-service';
+import { DeferredCloudBackup } from '../../services/deferred-backups';
 import { useNotifier } from '../../state/use-notifier';
 import { CompanionAppBar } from '../../widgets/companion';
 import { StepField } from '../../widgets/numeric-input';
@@ -122,18 +125,20 @@ export function outcomeMessage(r: CloudBackupResult, folderName: string | null):
 }
 
 const STATEMENT =
-  'Once a day, everything you have recorded is written to a file on this phone and then copied into a folder you ' +
-  'choose. Change phones, restore the file, and carry on.';
+  'Once a night, everything you have recorded is written to a file on this phone and then copied into a folder ' +
+  'you choose. Change phones, restore the file, and carry on.';
 const FOLDER_NOTE =
-  'You pick the folder in your system’s own file picker, and it gives this app access to that one folder. Pick one ' +
-  'inside Google Drive, OneDrive or Dropbox and it syncs the same way the rest of that folder does — through the ' +
-  'app you already signed into. This app has no account of yours, asks for no password, and never contacts Google ' +
-  'or anyone else. You can take the access back at any time in your system’s own settings.';
+  'You pick the folder in Android’s own file picker, and Android gives this app access to that one folder. Pick ' +
+  'one inside Google Drive, OneDrive or Dropbox and it syncs the same way the rest of that folder does — through ' +
+  'the app you already signed into. This app has no account of yours, asks for no password, and never contacts ' +
+  'Google or anyone else. You can take the access back at any time in Android’s own settings.';
+// The file is plain JSON in a folder the user chose: say who can read it, and that no key or sign-in is in it.
 const KEYS_NOTE =
-  'Those live in this phone’s keystore, locked by a key that never leaves the device, and are left out of the ' +
-  'backup on purpose. So on a new phone: everything above comes back, and you paste your API key once and ' +
-  'reconnect Garmin once. The file itself is plain JSON: anyone with access to the folder it is in can read the ' +
-  'health, meal and conversation data in it. It holds no keys and no sign-ins.';
+  'Those live in this phone’s keystore, locked by a key that never leaves the device. They are left out of the ' +
+  'backup on purpose, and they could not be unlocked on another phone even if they were in it. So on a new phone: ' +
+  'everything above comes back, and you paste your API key once and reconnect Garmin once. The file itself is ' +
+  'plain JSON: anyone with access to the folder it sits in can read the health, meal and conversation data in ' +
+  'it, but it holds no keys and no sign-ins.';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Confirmation
@@ -319,7 +324,7 @@ function FolderCard({
   let lost = false;
   if (status === null) {
     title = 'Checking…';
-    subtitle = 'Asking the system whether this app can still write there.';
+    subtitle = 'Asking Android whether this app can still write there.';
   } else if (status === 'notChosen') {
     title = 'No folder chosen';
     subtitle =
@@ -327,8 +332,8 @@ function FolderCard({
   } else if (status === 'permissionLost') {
     title = name;
     subtitle =
-      'The system is no longer letting this app write here. Choose the folder again to restore access — nothing ' +
-      'has been lost.';
+      'Android is no longer letting this app write here. Choose the folder again to restore access — nothing has ' +
+      'been lost.';
     lost = true;
   } else {
     title = name;
@@ -434,7 +439,7 @@ function LastBackup({ service, nowMs }: { service: CloudBackupService; nowMs: nu
             primary={`In your folder: ${whenText(s.lastCopyMs, nowMs)}`}
             secondary={
               copyOutstanding(s)
-                ? 'Today’s copy has not gone up yet — it will be retried the next time you open the app.'
+                ? 'Tonight’s copy has not gone up yet — it will be retried the next time you open the app.'
                 : (s.lastCopyName ?? '')
             }
           />
@@ -460,7 +465,13 @@ export function BackupView({
   const showMessage = useShowMessage();
   const [status, setStatus] = useState<DestinationStatus | null>(null);
   const [message, setMessage] = useState<string | null>(null);
-  const [sheet, setSheet] = useState<{ local: string | null; points: readonly FolderFile[] } | null>(null);
+  // The sheet keeps what it showed while it slides away.
+  const [sheet, setSheet] = useState<{ local: string | null; points: readonly FolderFile[] }>({
+    local: null,
+    points: [],
+  });
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const inset = useMessageInset();
   const chosen = useRef<((c: RestoreChoice | null) => void) | null>(null);
   const [confirmDialog, confirm] = useConfirm();
   const keep = useMemo(() => new TextController(), []);
@@ -511,7 +522,14 @@ export function BackupView({
   };
 
   const chooseFolder = async () => {
-    const picked = await service.chooseFolder().catch(() => false);
+    let picked: boolean;
+    try {
+      picked = await service.chooseFolder();
+    } catch (error) {
+      // A platform without folder access says why; nothing changed.
+      if (shown.current) say(errorSentence(error));
+      return;
+    }
     if (!shown.current) return;
     await checkStatus();
     say(
@@ -549,8 +567,9 @@ export function BackupView({
     const choice = await new Promise<RestoreChoice | null>((resolve) => {
       chosen.current = resolve;
       setSheet({ local, points });
+      setSheetOpen(true);
     });
-    setSheet(null);
+    setSheetOpen(false);
     if (choice === null) return;
     const yes = await confirm({
       title: 'Replace everything with this backup?',
@@ -579,7 +598,7 @@ export function BackupView({
   return (
     <Box data-testid="backup.screen" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <CompanionAppBar title="Backup" />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 3 }}>
+      <Box data-testid="backup.list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: `${24 + inset}px` }}>
         <Typography variant="bodyMedium" sx={{ px: 2, pt: 1.5 }}>
           {STATEMENT}
         </Typography>
@@ -593,15 +612,13 @@ export function BackupView({
           onClick={() => void toggleNightly()}
           sx={{ minHeight: 64 }}
         >
-          <ListItemIcon>
-            <NightsStay sx={{ opacity: config.nightlyEnabled ? 1 : 0.5 }} />
-          </ListItemIcon>
+          <ListItemIcon>{config.nightlyEnabled ? <Bedtime /> : <BedtimeOff />}</ListItemIcon>
           <ListItemText
             primary="Back up every night"
             secondary={
               config.nightlyEnabled
-                ? `One copy a day, saved on this phone and copied to your folder. It runs the first time you open ` +
-                  `the app after ${start} — nothing runs while the app is closed.`
+                ? 'One copy a night, saved on this phone and copied to your folder. It runs the first time you ' +
+                  `open the app after ${start} — nothing changes here while it is closed.`
                 : 'Off. Nothing is copied anywhere until you switch this on or tap Back up now.'
             }
           />
@@ -707,9 +724,9 @@ export function BackupView({
         )}
       </Box>
       <RestoreSheet
-        open={sheet !== null}
-        local={sheet?.local ?? null}
-        points={sheet?.points ?? []}
+        open={sheetOpen}
+        local={sheet.local}
+        points={sheet.points}
         onChoose={(c) => chosen.current?.(c)}
       />
       {confirmDialog}
@@ -718,16 +735,32 @@ export function BackupView({
 }
 
 export function BackupScreen() {
-  const service = useCloudBackupService();
-  if (!(service instanceof CloudBackupService)) {
-    return (
-      <Box data-testid="backup.screen" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-        <CompanionAppBar title="Backup" />
+  const handle = useCloudBackupService();
+  const [service, setService] = useState<CloudBackupService | null>(null);
+  const available = handle instanceof DeferredCloudBackup;
+  useEffect(() => {
+    if (!(handle instanceof DeferredCloudBackup)) return;
+    let shown = true;
+    void handle.service().then((s) => {
+      if (shown) setService(s);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [handle]);
+  if (service !== null) return <BackupView service={service} />;
+  return (
+    <Box data-testid="backup.screen" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <CompanionAppBar title="Backup" />
+      {available ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      ) : (
         <EmptyHint icon={CloudOff} message="Backups are not available in this build." />
-      </Box>
-    );
-  }
-  return <BackupView service={service} />;
+      )}
+    </Box>
+  );
 }
 
 export default BackupScreen;

@@ -1,0 +1,136 @@
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCREENSHOTS_DIR as SCREENSHOTS, withPage } from './harness';
+import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
+
+const FOLDER = 'e2e-backup-folder';
+
+let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
+
+beforeAll(async () => {
+  e2eBuild = await serveE2eBuild();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await e2eBuild?.close();
+});
+
+/** The file names in a folder of the private storage, sorted. */
+function namesIn(page: Page, path: string[]): Promise<string[]> {
+  return page.evaluate(async (names) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of names) dir = await dir.getDirectoryHandle(name);
+    const out: string[] = [];
+    for await (const [name, entry] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries())
+      if (entry.kind === 'file') out.push(name);
+    return out.sort();
+  }, path);
+}
+
+async function addWeight(page: Page, value: string, shown: string): Promise<void> {
+  await page.goto(`${e2eBuild.url}#/health`);
+  await page.getByTestId('health.screen').waitFor();
+  await page.getByRole('button', { name: 'Add reading' }).click();
+  await page.getByTestId('health.reading.value').fill(value);
+  await page.getByRole('button', { name: 'Save reading' }).click();
+  await page.getByText(shown).first().waitFor();
+}
+
+async function openBackup(page: Page): Promise<void> {
+  await page.goto(`${e2eBuild.url}#/settings/backup`);
+  await page.getByTestId('backup.screen').waitFor();
+  await page.locator('[data-testid="backup.folder"]:not([data-status="checking"])').waitFor();
+}
+
+async function saysMessage(page: Page, text: RegExp | string): Promise<void> {
+  await page.getByTestId('backup.message').filter({ hasText: text }).waitFor();
+}
+
+describe('backups in a real browser', () => {
+  it('backs up to a slot file and a dated folder copy, and restores the copy after a restart', async () => {
+    await withPage(async (page) => {
+      await page.goto(e2eBuild.url);
+      await page.getByTestId('startup.ready').waitFor();
+      await addWeight(page, '72,5', '72.5 kg');
+
+      await openBackup(page);
+      expect(await page.getByTestId('backup.folder').getAttribute('data-status')).toBe('notChosen');
+      await page.getByTestId('backup.nightly').click();
+      await saysMessage(page, /^Backed up on this phone \(\d+(\.\d)? kB\)\. Pick a folder/);
+      await page.getByTestId('backup.choose').click();
+      await saysMessage(page, `Backups will be copied to “${FOLDER}”.`);
+      expect(await page.getByTestId('backup.folder').getAttribute('data-status')).toBe('ready');
+      await page.getByTestId('backup.now').click();
+      await saysMessage(page, new RegExp(`^Backed up \\(\\d+(\\.\\d)? kB\\), and copied to “${FOLDER}”\\.$`));
+      expect(await page.getByTestId('backup.lastLocal').innerText()).toMatch(
+        /On this phone: today at \d\d:\d\d · \d/,
+      );
+      expect(await page.getByTestId('backup.lastCopy').innerText()).toMatch(
+        /In your folder: today at \d\d:\d\d/,
+      );
+
+      const copies = await namesIn(page, [FOLDER]);
+      expect(copies).toHaveLength(1);
+      expect(copies[0]).toMatch(/^stoneward_backup_nightly_\d{4}-\d{2}-\d{2}\.json$/);
+      expect(await namesIn(page, ['documents'])).toEqual(
+        expect.arrayContaining(['stoneward_backup_nightly_1.json', 'stoneward_backup_nightly_2.json']),
+      );
+      await page.getByTestId('backup.list').evaluate((el) => el.scrollTo(0, 0));
+      await page.screenshot({ path: `${SCREENSHOTS}/backup-dark.png` });
+      await page.getByTestId('backup.list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.screenshot({ path: `${SCREENSHOTS}/backup-dark-end.png` });
+
+      // A change after the backup, then the restore.
+      await addWeight(page, '80', '80.0 kg');
+      await openBackup(page);
+      await page.getByTestId('backup.restore').click();
+      await page.getByTestId(`backup.restore.${copies[0]}`).click();
+      await page.getByText('Replace everything with this backup?').waitFor();
+      // Let the sheet finish sliding away before the picture is taken.
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: `${SCREENSHOTS}/backup-confirm-dark.png` });
+      await page.getByRole('button', { name: 'Replace it all' }).click();
+
+      // The app starts again and says what happened.
+      await page
+        .getByRole('alert')
+        .filter({ hasText: /^Restored from “\d+ \w{3} \d{4}”\./ })
+        .waitFor();
+      await page.goto(`${e2eBuild.url}#/health`);
+      const rows = page.locator('[data-testid^="health_"]');
+      await rows.first().waitFor();
+      expect(await rows.count()).toBe(1);
+      expect(await rows.first().innerText()).toContain('72.5 kg');
+    });
+  });
+
+  it('shows a folder it lost access to with its error line, and keeps both buttons', async () => {
+    const light = await databaseBytes((db) =>
+      editSettingsJson(db, (json) => ({ ...json, themeMode: 'light' })),
+    );
+    await withPage(async (page) => {
+      await openOnDatabase(page, e2eBuild.url, light);
+      await page.getByTestId('startup.ready').waitFor();
+      await openBackup(page);
+      await page.getByTestId('backup.choose').click();
+      await saysMessage(page, `Backups will be copied to “${FOLDER}”.`);
+      await page.getByTestId('backup.list').evaluate((el) => el.scrollTo(0, 0));
+      await page.screenshot({ path: `${SCREENSHOTS}/backup-light.png` });
+
+      await page.evaluate(() => localStorage.setItem('veldra-e2e-folder-revoked', '1'));
+      await page.reload();
+      await page.locator('[data-testid="backup.folder"]:not([data-status="checking"])').waitFor();
+      expect(await page.getByTestId('backup.folder').getAttribute('data-status')).toBe('permissionLost');
+      await page.getByTestId('backup.now').click();
+      const error = page.getByTestId('backup.error');
+      await error.waitFor();
+      expect(await error.innerText()).toContain(`no longer lets this app write to “${FOLDER}”`);
+      expect(await page.getByTestId('backup.forget').isEnabled()).toBe(true);
+      expect(await page.getByTestId('backup.choose').innerText()).toBe('Change');
+      await page.screenshot({ path: `${SCREENSHOTS}/backup-lost-light.png` });
+    });
+  });
+});
