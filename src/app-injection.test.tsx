@@ -29,6 +29,7 @@ import { SettingsProvider } from './state/settings-provider';
 
 class Device extends ChangeNotifier {
   readonly log: string[] = [];
+  busy = false;
   refreshGate: Promise<void> | null = null;
   constructor(readonly id: number) {
     super();

@@ -59,6 +59,7 @@ import { SettingsProvider } from './state/settings-provider';
 
 class DeviceDouble extends ChangeNotifier {
   readonly pushed: PlannedWorkout[][] = [];
+  busy = false;
   pushFails = false;
   constructor(
     readonly id: number,

@@ -794,7 +794,8 @@ export class AppWiring {
     if (make === undefined) return null;
     const fingerprint = deviceFingerprint(this.readSettings(), this.garminCatalogSize);
     const slot = this.garminSlot;
-    if (slot !== null && slot.fingerprint === fingerprint) return slot.holder;
+    // A busy holder is kept until it is idle: a second stack beside it would break one-at-a-time access.
+    if (slot !== null && (slot.fingerprint === fingerprint || slot.holder.busy)) return slot.holder;
     if (slot !== null) {
       this.garminSlot = null;
       slot.holder.dispose();
@@ -802,6 +803,7 @@ export class AppWiring {
     const catalog = this.garminCatalog;
     const makeBuilder = this.parts.workoutBuilder;
     const holder = make({
+      db: this.db,
       httpClient: this.platform.newHttpClient(),
       garminRepo: this.garminRepo,
       metrics: this.metrics,

@@ -4,6 +4,7 @@
  * available.
  */
 import type { GarminRepo } from '../data/repos/device-repo';
+import type { Db } from '../data/sqlite/db-executor';
 import type { MetricsRepo } from '../data/repos/metrics-repo';
 import type { PlanRepo } from '../data/repos/plan-repo';
 import type { WorkoutRepo } from '../data/repos/workout-repo';
@@ -31,6 +32,8 @@ export interface GarminPushService {
 
 /** The device state holder. */
 export type DeviceHolder = ChangeNotifier & {
+  /** A sync, verify, sign-in or disconnect is running: the root does not replace the holder meanwhile. */
+  readonly busy: boolean;
   /** Re-reads connection status, review queue and recent activities. */
   refresh(): Promise<void>;
   /** Runs one background-budget sync when one is due; answers whether a sync ran. */
@@ -42,6 +45,8 @@ export type DeviceHolder = ChangeNotifier & {
 export type { GarminWorkoutBuilder } from '../services/garmin-workout-builder';
 
 export interface DeviceHolderDeps {
+  /** The database handle: the sync stores each match decision in one transaction. */
+  db: Db;
   httpClient: HttpClient;
   garminRepo: GarminRepo;
   metrics: MetricsRepo;

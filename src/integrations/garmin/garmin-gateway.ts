@@ -1,0 +1,273 @@
+/**
+ * The one door of the device state holder to the device connection: a snapshot of the connection read from the
+ * phone's own storage under one shared time budget, the resume check, sync runs, verify, token import and
+ * forgetting the sign-in. A status read never contacts the vendor.
+ */
+import type { GarminRepo } from '../../data/repos/device-repo';
+import { GarminAuthMethod } from '../../models/enums-v3';
+import type { GarminTokens, SecureStore } from '../../platform/secure-store';
+import { systemClock, type Clock } from '../../util/clock';
+import type { GarminApi } from './garmin-api';
+import type { GarminAuth } from './garmin-auth';
+import { GarminFeatureDisabled, GarminNotLoggedIn, SWITCHED_OFF_DETAIL } from './garmin-error';
+import type { GarminPush } from './garmin-push';
+import type { GarminSync } from './garmin-sync';
+import { GarminSyncResult } from './garmin-sync-result';
+
+export const STATUS_BUDGET_MS = 10_000;
+
+export type GarminConnectionState = 'disabled' | 'notConnected' | 'cooldown' | 'breakerOpen' | 'connected';
+
+export class GarminStatus {
+  constructor(
+    readonly state: GarminConnectionState,
+    readonly displayName: string | null,
+    readonly deviceId: number | null,
+    readonly lastSync: number | null,
+    readonly dailyCursor: string | null,
+    readonly firstDate: string | null,
+    readonly authMethod: GarminAuthMethod | null,
+    readonly pending: number,
+    readonly cooldownUntil: number | null,
+    readonly breakerOpenUntil: number | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `GarminStatus(${this.state}, lastSync=${this.lastSync}, pending=${this.pending})`;
+  }
+}
+
+/** A status read that ran out of its time budget; a plain exception, not a device error. */
+export class GarminStatusTimeout extends Error {
+  override readonly name = 'GarminStatusTimeout';
+
+  constructor(
+    readonly step: string,
+    readonly budgetMs: number = STATUS_BUDGET_MS,
+  ) {
+    super(`status read ran out of time at ${step}`);
+  }
+
+  get userMessage(): string {
+    return (
+      `Reading your Garmin connection from this phone's storage took too long (${this.step}). Nothing was ` +
+      'changed, and nothing was sent to Garmin.'
+    );
+  }
+
+  override toString(): string {
+    return `GarminStatusTimeout(step: ${this.step}, budget: ${this.budgetMs / 1000} s)`;
+  }
+}
+
+/** The timers the budget waits on; the device tests' virtual clock provides them too. */
+export interface GatewayTiming {
+  now(): number;
+  after(ms: number, fn: () => void): () => void;
+}
+
+const realTiming: GatewayTiming = {
+  now: () => performance.now(),
+  after: (ms, fn) => {
+    const t = setTimeout(fn, ms);
+    return () => clearTimeout(t);
+  },
+};
+
+/** One budget shared by every step of one status read: a slow early step leaves less time for the later ones. */
+class StatusBudget {
+  private readonly start: number;
+
+  constructor(private readonly timing: GatewayTiming) {
+    this.start = timing.now();
+  }
+
+  async step<T>(label: string, read: () => Promise<T>): Promise<T> {
+    const remaining = STATUS_BUDGET_MS - (this.timing.now() - this.start);
+    if (remaining <= 0) throw new GarminStatusTimeout(label);
+    let cancel: () => void = () => {};
+    const timeout = new Promise<never>((_, reject) => {
+      cancel = this.timing.after(remaining, () => reject(new GarminStatusTimeout(label)));
+    });
+    try {
+      return await Promise.race([read(), timeout]);
+    } finally {
+      cancel();
+    }
+  }
+}
+
+/** The sync-state keys a disconnect deletes, in order; the read pause is not among them. */
+export const DISCONNECT_KEYS: readonly string[] = Object.freeze([
+  'garmin.display_name',
+  'garmin.device_id',
+  'garmin.auth_method',
+  'garmin.last_activity_sync_ms',
+  'garmin.last_daily_sync_date',
+  'garmin.last_sync_ms',
+  'garmin.first_date',
+  'garmin.backfill_cursor_date',
+  'garmin.last_run',
+  'garmin.hr_max_setting',
+  'garmin.hr_zones',
+  'garmin.lthr_setting',
+  'garmin.hr_refreshed_date',
+]);
+
+export interface GarminGatewayDeps {
+  auth: GarminAuth;
+  api: GarminApi;
+  sync: GarminSync;
+  push: GarminPush;
+  repo: GarminRepo;
+  secureStore: SecureStore;
+  clock?: Clock;
+  timing?: GatewayTiming;
+}
+
+function disabled(): GarminFeatureDisabled {
+  return new GarminFeatureDisabled({ detail: SWITCHED_OFF_DETAIL, endpoint: 'garmin.gateway' });
+}
+
+export class GarminGateway {
+  readonly auth: GarminAuth;
+  readonly api: GarminApi;
+  readonly sync: GarminSync;
+  readonly push: GarminPush;
+  private readonly repo: GarminRepo;
+  private readonly secureStore: SecureStore;
+  private readonly clock: Clock;
+  private readonly timing: GatewayTiming;
+
+  constructor(deps: GarminGatewayDeps) {
+    this.auth = deps.auth;
+    this.api = deps.api;
+    this.sync = deps.sync;
+    this.push = deps.push;
+    this.repo = deps.repo;
+    this.secureStore = deps.secureStore;
+    this.clock = deps.clock ?? systemClock;
+    this.timing = deps.timing ?? realTiming;
+  }
+
+  /** The switch of the settings this gateway was built with (network switch applied). */
+  get enabled(): boolean {
+    return this.api.pipe.settings.enabled;
+  }
+
+  async status(): Promise<GarminStatus> {
+    const b = new StatusBudget(this.timing);
+    const displayName = await b.step('account name', () => this.repo.syncValue('garmin.display_name'));
+    const deviceId = await b.step('device id', () => this.repo.syncInt('garmin.device_id'));
+    const lastSync = await b.step('last sync time', () => this.repo.syncInt('garmin.last_sync_ms'));
+    const dailyCursor = await b.step('daily cursor', () =>
+      this.repo.syncValue('garmin.last_daily_sync_date'),
+    );
+    const firstDate = await b.step('first synced day', () => this.repo.syncValue('garmin.first_date'));
+    const method = await b.step('sign-in method', () => this.repo.syncValue('garmin.auth_method'));
+    const pending = await b.step('review queue', () => this.repo.countUnmatched());
+    const openUntil = await b.step('read pause', () => this.repo.syncInt('garmin.breaker_open_until_ms'));
+    const breakerOpenUntil = openUntil !== null && openUntil > this.clock() ? openUntil : null;
+    let cooldownUntil: number | null = null;
+    let hasSession = false;
+    if (this.enabled) {
+      cooldownUntil = await b.step('sign-in pause', () => this.auth.cooldownUntil());
+      hasSession = await b.step('stored session', () => this.hasSession());
+    }
+    const state: GarminConnectionState = !this.enabled
+      ? 'disabled'
+      : cooldownUntil !== null && !hasSession
+        ? 'cooldown'
+        : hasSession && breakerOpenUntil !== null
+          ? 'breakerOpen'
+          : hasSession
+            ? 'connected'
+            : 'notConnected';
+    return new GarminStatus(
+      state,
+      displayName,
+      deviceId,
+      lastSync,
+      dailyCursor,
+      firstDate,
+      GarminAuthMethod.tryParse(method),
+      pending,
+      cooldownUntil,
+      breakerOpenUntil,
+    );
+  }
+
+  /** A resume sync is due: switched on, a session stored, no read pause, and the last sync at least that old. */
+  async shouldSyncOnResume(minAgeMs: number): Promise<boolean> {
+    if (!this.enabled) return false;
+    const b = new StatusBudget(this.timing);
+    if (!(await b.step('stored session', () => this.hasSession()))) return false;
+    const openUntil = await b.step('read pause', () => this.repo.syncInt('garmin.breaker_open_until_ms'));
+    const now = this.clock();
+    if (openUntil !== null && openUntil > now) return false;
+    const last = await b.step('last sync time', () => this.repo.syncInt('garmin.last_sync_ms'));
+    return last === null || now - last >= minAgeMs;
+  }
+
+  /** One sync run; without a stored session a not-logged-in result with nothing sent and nothing stored. */
+  async runSync(background: boolean, signal: AbortSignal | null = null): Promise<GarminSyncResult> {
+    if (!this.enabled) throw disabled();
+    if (!(await this.hasSession())) {
+      const now = Math.trunc(this.clock());
+      const error = new GarminNotLoggedIn({ detail: 'No Garmin session stored', endpoint: 'garmin.sync' });
+      return new GarminSyncResult({ startedMs: now, finishedMs: now, errors: [error], stopError: error });
+    }
+    return this.sync.run(background, { signal });
+  }
+
+  async verify(): Promise<string> {
+    if (!this.enabled) throw disabled();
+    const name = await this.auth.verify({ cooldownOnRejection: false });
+    await this.repo.setSyncValue('garmin.display_name', name, { nowMs: this.clock() });
+    this.api.cachedDisplayName = name;
+    return name;
+  }
+
+  async importTokens(
+    accessToken: string,
+    clientId: string | null,
+    refreshToken: string,
+    refreshExpiresInS: number | null,
+    serviceUrl: string | null,
+  ): Promise<GarminTokens> {
+    if (!this.enabled) throw disabled();
+    const tokens = await this.auth.importTokens({
+      accessToken,
+      clientId,
+      refreshToken,
+      refreshExpiresInS,
+      serviceUrl,
+    });
+    await this.repo.setSyncValue('garmin.auth_method', GarminAuthMethod.imported.dbValue, {
+      nowMs: this.clock(),
+    });
+    await this.repo.closeBreaker();
+    return tokens;
+  }
+
+  /** Forgets the session, then the 13 keys of the account; the read pause and the sign-in pause stay. */
+  async disconnect(): Promise<void> {
+    await this.auth.disconnect();
+    this.api.cachedDisplayName = null;
+    for (const key of DISCONNECT_KEYS) await this.repo.removeSyncValue(key);
+  }
+
+  dispose(): Promise<void> {
+    return this.sync.dispose();
+  }
+
+  private async hasSession(): Promise<boolean> {
+    try {
+      return (await this.secureStore.readGarminTokens()) !== null;
+    } catch {
+      return false;
+    }
+  }
+}

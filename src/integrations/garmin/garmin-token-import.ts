@@ -1,0 +1,200 @@
+/**
+ * Reading a pasted token file. The current bundle of the vendor's mobile sign-in (two tokens, optional client id,
+ * service address and refresh-token lifetime) is accepted; an older OAuth1 pair is recognised only to be refused;
+ * anything else is refused with a sentence that says what is wrong. Nothing here keeps or shows a token: the
+ * text forms name client ids and masks, and no detail quotes the pasted text.
+ */
+import { GarminOauth1Credentials } from './garmin-oauth1';
+
+export class GarminDiTokenBundle {
+  constructor(
+    readonly accessToken: string,
+    readonly refreshToken: string,
+    readonly clientId: string | null,
+    readonly serviceUrl: string | null,
+    readonly refreshTokenExpiresIn: number | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `GarminDiTokenBundle(clientId: ${this.clientId})`;
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+}
+
+export class GarminOauth1Bundle {
+  constructor(readonly credentials: GarminOauth1Credentials) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `GarminOauth1Bundle(${this.credentials.toString()})`;
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+}
+
+export type GarminImportBundle = GarminDiTokenBundle | GarminOauth1Bundle;
+
+export class GarminImportRejection extends Error {
+  override readonly name = 'GarminImportRejection';
+
+  constructor(
+    readonly code: string,
+    readonly detail: string,
+    readonly userMessage: string,
+  ) {
+    super(detail);
+  }
+
+  override toString(): string {
+    return `GarminImportRejection.${this.code}: ${this.detail}`;
+  }
+}
+
+/** The sentence the device screen shows for an OAuth1 pair. */
+export const OAUTH1_REFUSED =
+  "That file holds an older OAuth1 pair. Sign in on Garmin's page instead, or export a current token file.";
+
+const KEYS = {
+  access: ['di_access_token', 'access_token', 'accessToken'],
+  refresh: ['di_refresh_token', 'refresh_token', 'refreshToken'],
+  clientId: ['di_client_id', 'client_id', 'clientId'],
+  serviceUrl: ['service_url', 'serviceUrl', 'service'],
+  validity: ['refresh_token_expires_in', 'refreshTokenExpiresIn'],
+  oauthToken: ['oauth_token', 'oauth1_token', 'token'],
+  oauthSecret: ['oauth_token_secret', 'oauth1_secret', 'token_secret'],
+  consumerKey: ['consumer_key', 'oauth_consumer_key', 'consumerKey'],
+  consumerSecret: ['consumer_secret', 'oauth_consumer_secret', 'consumerSecret'],
+} as const;
+
+const NESTED = ['oauth2_token', 'oauth1_token', 'di_tokens', 'tokens'] as const;
+
+type Json = Record<string, unknown>;
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function pick(m: Json, keys: readonly string[]): string | null {
+  for (const k of keys) {
+    const v = m[k];
+    if (typeof v === 'string' && v.trim() !== '') return v.trim();
+  }
+  return null;
+}
+
+function pickInt(m: Json, keys: readonly string[]): number | null {
+  for (const k of keys) {
+    const v = m[k];
+    if (typeof v === 'number' && Number.isFinite(v) && v > 0) {
+      const whole = Math.trunc(v);
+      if (whole > 0) return whole;
+    }
+    if (typeof v === 'string' && /^\d+$/.test(v.trim())) {
+      const n = Number(v.trim());
+      if (Number.isSafeInteger(n) && n > 0) return n;
+    }
+  }
+  return null;
+}
+
+/**
+ * Where the JSON reader stopped, without any of the text around it: `JSON.parse` messages quote the input, and a
+ * pasted file is full of tokens.
+ */
+function notJsonDetail(text: string, error: unknown): string {
+  const message = error instanceof Error ? error.message : '';
+  const at = /position (\d+)/.exec(message);
+  if (at !== null) return `not JSON: unexpected input at position ${at[1]}`;
+  return /end of (JSON )?input/i.test(message)
+    ? `not JSON: the text ends before the JSON does (${text.length} characters)`
+    : 'not JSON: the text could not be read as JSON';
+}
+
+export const GarminTokenImport = Object.freeze({
+  parseBundle(pasted: string): GarminImportBundle {
+    const text = pasted.trim();
+    if (text === '')
+      throw new GarminImportRejection('empty_bundle', 'nothing pasted', 'Paste the token bundle first.');
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch (error) {
+      throw new GarminImportRejection(
+        'malformed_bundle',
+        notJsonDetail(text, error),
+        'That is not valid JSON. Paste the whole file, including the opening and closing braces.',
+      );
+    }
+    if (!isObject(decoded)) {
+      throw new GarminImportRejection(
+        'malformed_bundle',
+        'JSON was not an object',
+        'That JSON is not an object. Paste the whole token file, not a single value.',
+      );
+    }
+    const flat: Json = { ...decoded };
+    for (const key of NESTED) {
+      const nested = decoded[key];
+      if (isObject(nested)) Object.assign(flat, nested);
+    }
+    const access = pick(flat, KEYS.access);
+    const refresh = pick(flat, KEYS.refresh);
+    if (access === null && refresh === null) {
+      const token = pick(flat, KEYS.oauthToken);
+      const secret = pick(flat, KEYS.oauthSecret);
+      if (token === null && secret === null) {
+        throw new GarminImportRejection(
+          'unknown_bundle',
+          'no recognised token fields',
+          'Unrecognised bundle. Paste either a DI token file {di_access_token, di_refresh_token, di_client_id, ' +
+            'service_url} or an OAuth1 pair {oauth_token, oauth_token_secret, consumer_key, consumer_secret}.',
+        );
+      }
+      const missing = [
+        ['oauth_token', token],
+        ['oauth_token_secret', secret],
+        ['consumer_key', pick(flat, KEYS.consumerKey)],
+        ['consumer_secret', pick(flat, KEYS.consumerSecret)],
+      ]
+        .filter(([, v]) => v === null)
+        .map(([name]) => name as string);
+      if (missing.length > 0) {
+        throw new GarminImportRejection(
+          'incomplete_oauth1_bundle',
+          `OAuth1 bundle missing ${missing.join(', ')}`,
+          `This OAuth1 pair is missing ${missing.join(', ')}. Veldra ships no consumer key or secret, so paste ` +
+            'your own oauth_consumer values alongside the token pair.',
+        );
+      }
+      return new GarminOauth1Bundle(new GarminOauth1Credentials(token!, ''));
+    }
+    const missing = [
+      ['di_access_token', access],
+      ['di_refresh_token', refresh],
+    ]
+      .filter(([, v]) => v === null)
+      .map(([name]) => name as string);
+    if (missing.length > 0) {
+      throw new GarminImportRejection(
+        'incomplete_di_bundle',
+        `DI bundle missing ${missing.join(', ')}`,
+        `This token bundle is missing ${missing.join(' and ')}. Paste the whole file — both tokens are needed.`,
+      );
+    }
+    return new GarminDiTokenBundle(
+      access!,
+      refresh!,
+      pick(flat, KEYS.clientId),
+      pick(flat, KEYS.serviceUrl),
+      pickInt(flat, KEYS.validity),
+    );
+  },
+});
