@@ -1,0 +1,337 @@
+/**
+ * The device gateway through the real pipe and session against the fake vendor on 127.0.0.1, over better-sqlite3;
+ * the device state holder's flags, limits and sentences over a scripted gateway.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { GarminRepo } from '../data/repos/device-repo';
+import { MetricsRepo } from '../data/repos/metrics-repo';
+import { PlanRepo } from '../data/repos/plan-repo';
+import { SyncStateBreakerStore } from '../data/repos/sync-state-breaker-store';
+import { WorkoutRepo } from '../data/repos/workout-repo';
+import type { Db, DbOps } from '../data/sqlite/db-executor';
+import { openTestDatabase } from '../data/testing/test-database';
+import { GarminApi } from '../integrations/garmin/garmin-api';
+import { GarminAuth } from '../integrations/garmin/garmin-auth';
+import { GarminFeatureDisabled } from '../integrations/garmin/garmin-error';
+import {
+  DISCONNECT_KEYS,
+  GarminGateway,
+  GarminStatusTimeout,
+  type GatewayTiming,
+} from '../integrations/garmin/garmin-gateway';
+import { GarminHttp } from '../integrations/garmin/garmin-http';
+import { GarminPush } from '../integrations/garmin/garmin-push';
+import { GarminPushConfig } from '../integrations/garmin/garmin-push-config';
+import { GarminSettings } from '../integrations/garmin/garmin-settings';
+import { GarminSync } from '../integrations/garmin/garmin-sync';
+import { GarminSyncConfig } from '../integrations/garmin/garmin-sync-config';
+import { GarminSyncResult } from '../integrations/garmin/garmin-sync-result';
+import { FakeTiming } from '../integrations/garmin/testing/fake-timing';
+import { FakeVendorServer } from '../integrations/garmin/testing/fake-vendor-server';
+import { VendorRedirectClient } from '../integrations/garmin/testing/vendor-redirect-client';
+import { AppSettings } from '../models/app-settings';
+import { GarminTokens, MemorySecureStore } from '../platform/secure-store';
+import { atTime, GarminProvider, SYNC_STOPPED } from './garmin-provider';
+
+let server: FakeVendorServer;
+let timing: FakeTiming;
+let db: Db;
+let repo: GarminRepo;
+let store: MemorySecureStore;
+
+beforeAll(async () => {
+  server = await FakeVendorServer.start();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.reset();
+  timing = new FakeTiming(Date.UTC(2026, 11, 10, 12));
+  server.clock = () => timing.now();
+  db = await openTestDatabase();
+  repo = new GarminRepo(db);
+  store = new MemorySecureStore();
+});
+afterEach(() => db.close());
+
+function gateway(enabled = true, budgetTiming: GatewayTiming = timing): GarminGateway {
+  const http = VendorRedirectClient.toFake(server.origin);
+  const settings = new GarminSettings({ enabled });
+  const auth = new GarminAuth({ http, store, settings, timing });
+  const pipe = new GarminHttp({ http, auth, breaker: new SyncStateBreakerStore(repo), settings, timing });
+  const api = new GarminApi(pipe, () => timing.now());
+  const sync = new GarminSync({
+    api,
+    config: new GarminSyncConfig({}),
+    db,
+    garminRepo: repo,
+    metricsRepo: new MetricsRepo(db),
+    planRepo: new PlanRepo(db),
+    workoutRepo: new WorkoutRepo(db),
+    linkRepos: (txn: DbOps) => ({ garmin: new GarminRepo(txn), workouts: new WorkoutRepo(txn) }),
+    clock: () => timing.now(),
+  });
+  const push = new GarminPush({
+    http: pipe,
+    config: new GarminPushConfig({}),
+    repo,
+    clock: () => timing.now(),
+  });
+  return new GarminGateway({
+    auth,
+    api,
+    sync,
+    push,
+    repo,
+    secureStore: store,
+    clock: () => timing.now(),
+    timing: budgetTiming,
+  });
+}
+
+async function signIn(): Promise<void> {
+  await store.writeGarminTokens(
+    new GarminTokens({
+      accessToken: server.mintAccessToken(),
+      refreshToken: server.mintRefreshToken(),
+      issuedAt: timing.now(),
+    }),
+  );
+}
+
+describe('GarminGateway', () => {
+  it.each<[string, boolean, boolean, number | null, number | null, string]>([
+    ['switched off, a pause stored', false, true, 3_600_000, null, 'disabled'],
+    ['no session', true, false, null, null, 'notConnected'],
+    ['no session, a sign-in pause', true, false, 3_600_000, null, 'cooldown'],
+    ['a session and a sign-in pause', true, true, 3_600_000, null, 'connected'],
+    ['a session and a read pause', true, true, null, 1, 'breakerOpen'],
+    ['a read pause ending now', true, true, null, 0, 'connected'],
+  ])('status: %s', async (_, enabled, session, cooldownIn, breakerIn, state) => {
+    if (session) await signIn();
+    if (cooldownIn !== null) await store.setLoginCooldownUntil(timing.now() + cooldownIn);
+    if (breakerIn !== null) await repo.setSyncInt('garmin.breaker_open_until_ms', timing.now() + breakerIn);
+    const status = await gateway(enabled).status();
+    expect(status.state).toBe(state);
+    expect(status.cooldownUntil).toBe(enabled && cooldownIn !== null ? timing.now() + cooldownIn : null);
+  });
+
+  it('shares one budget over the steps of a status read', async () => {
+    let now = 0;
+    const slow: GatewayTiming = { now: () => now, after: () => () => {} };
+    const g = gateway(true, slow);
+    const original = repo.countUnmatched.bind(repo);
+    let pauseRead = false;
+    repo.countUnmatched = async () => {
+      now = 10_000;
+      return original();
+    };
+    const originalInt = repo.syncInt.bind(repo);
+    repo.syncInt = async (key: string) => {
+      if (key === 'garmin.breaker_open_until_ms') pauseRead = true;
+      return originalInt(key);
+    };
+    const error = await g.status().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(GarminStatusTimeout);
+    expect((error as GarminStatusTimeout).step).toBe('read pause');
+    expect(pauseRead).toBe(false);
+  });
+
+  it.each<[string, number | null, boolean, boolean]>([
+    ['no last sync', null, false, true],
+    ['exactly the minimum age', 30 * 60_000, false, true],
+    ['1 ms less', 30 * 60_000 - 1, false, false],
+    ['a read pause', null, true, false],
+  ])('resume check: %s', async (_, age, paused, due) => {
+    await signIn();
+    if (age !== null) await repo.setSyncInt('garmin.last_sync_ms', timing.now() - age);
+    if (paused) await repo.setSyncInt('garmin.breaker_open_until_ms', timing.now() + 60_000);
+    expect(await gateway().shouldSyncOnResume(30 * 60_000)).toBe(due);
+  });
+
+  it('answers a sync without a session with a not-logged-in result and sends nothing', async () => {
+    const result = await gateway().runSync(false);
+    expect(result.startedMs).toBe(result.finishedMs);
+    expect(result.stopError?.code).toBe('not_logged_in');
+    expect(result.stopError?.endpoint).toBe('garmin.sync');
+    expect(server.requests).toHaveLength(0);
+    await expect(gateway(false).runSync(false)).rejects.toBeInstanceOf(GarminFeatureDisabled);
+  });
+
+  it('records an import and closes the read pause; a disconnect forgets exactly the account keys', async () => {
+    await repo.setSyncInt('garmin.breaker_open_until_ms', timing.now() + 60_000);
+    const g = gateway();
+    await g.importTokens(server.mintAccessToken(), null, server.mintRefreshToken(), 86_400, null);
+    expect(await repo.syncValue('garmin.auth_method')).toBe('imported');
+    expect(await repo.syncValue('garmin.breaker_open_until_ms')).toBeNull();
+    for (const key of DISCONNECT_KEYS) await repo.setSyncValue(key, 'x');
+    await repo.setSyncInt('garmin.breaker_open_until_ms', timing.now() + 60_000);
+    await store.setLoginCooldownUntil(timing.now() + 60_000);
+    await g.disconnect();
+    for (const key of DISCONNECT_KEYS) expect(await repo.syncValue(key)).toBeNull();
+    expect(await repo.syncValue('garmin.breaker_open_until_ms')).not.toBeNull();
+    expect(await store.readGarminTokens()).toBeNull();
+    expect(await store.getLoginCooldownUntil()).not.toBeNull();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+
+/** A gateway whose runs the test scripts; a run can be made to wait until released or aborted. */
+function scripted(overrides: Partial<Record<string, unknown>> = {}) {
+  const status = {
+    state: 'connected',
+    displayName: null,
+    cooldownUntil: null,
+    breakerOpenUntil: null,
+    pending: 0,
+    lastSync: null,
+  };
+  const calls: string[] = [];
+  let listener: ((e: unknown) => void) | null = null;
+  const g = {
+    enabled: true,
+    auth: { cooldownUntil: async () => null },
+    sync: {
+      onProgress: (l: (e: unknown) => void) => ((listener = l), () => (listener = null)),
+      dispose: async () => {},
+    },
+    status: async () => status,
+    shouldSyncOnResume: async () => true,
+    runSync: async (): Promise<GarminSyncResult> => {
+      calls.push('run');
+      return new GarminSyncResult({ startedMs: 1, finishedMs: 2 });
+    },
+    verify: async () => 'name',
+    importTokens: async () => null,
+    disconnect: async () => {},
+    dispose: async () => {},
+    ...overrides,
+  };
+  void listener;
+  return { g, calls, status };
+}
+
+function holder(g: object, settings = AppSettings.defaults, clock = () => timing.now()) {
+  let publishes = 0;
+  const h = new GarminProvider(
+    repo,
+    g as unknown as GarminGateway,
+    async () => void publishes++,
+    () => settings,
+    {
+      clock,
+      timing,
+    },
+  );
+  return { h, publishes: () => publishes };
+}
+
+describe('GarminProvider', () => {
+  it('repeats a foreground sync while it back-fills, at most 14 runs; a background sync runs once', async () => {
+    const { g, calls } = scripted({
+      runSync: async () => {
+        calls.push('run');
+        return new GarminSyncResult({ startedMs: 1, finishedMs: 2, backfilled: ['2026-01-01'] });
+      },
+    });
+    const { h, publishes } = holder(g);
+    expect(await h.syncNow()).not.toBeNull();
+    expect(calls).toHaveLength(14);
+    expect(publishes()).toBe(1);
+    calls.length = 0;
+    await h.syncNow({ background: true });
+    expect(calls).toHaveLength(1);
+    expect(await repo.syncValue('garmin.last_run')).not.toBeNull();
+  });
+
+  it('refuses a second sync while one runs, and stays busy until a run stopped by its limit has settled', async () => {
+    let settle: () => void = () => {};
+    const { g } = scripted({
+      runSync: (_bg: boolean, signal: AbortSignal) =>
+        new Promise<GarminSyncResult>((_, reject) => {
+          signal.addEventListener('abort', () => {
+            settle = () => reject(new Error('aborted'));
+          });
+        }),
+    });
+    const { h } = holder(g);
+    const first = h.syncNow();
+    expect(h.busy).toBe(true);
+    expect(await h.syncNow()).toBeNull();
+    timing.advance(900_000);
+    await Promise.resolve();
+    expect(h.busy).toBe(true);
+    expect(await h.syncNow()).toBeNull();
+    settle();
+    expect(await first).toBeNull();
+    expect(h.busy).toBe(false);
+    expect(h.error).toBe(SYNC_STOPPED);
+  });
+
+  it('refuses a pasted sign-in during a sign-in pause, naming its end, with nothing sent', async () => {
+    const end = new Date(2026, 11, 10, 14, 5).getTime();
+    let imports = 0;
+    const { g } = scripted({
+      auth: { cooldownUntil: async () => end },
+      importTokens: async () => void imports++,
+    });
+    const { h } = holder(g, AppSettings.defaults, () => new Date(2026, 11, 10, 9).getTime());
+    expect(await h.connectWithTokens('a', null, 'r')).toBe(false);
+    expect(imports).toBe(0);
+    expect(h.error).toBe(
+      'Garmin has paused sign-in attempts until 14:05. Trying sooner makes the wait longer.',
+    );
+  });
+
+  it('answers no to a failed disconnect and says so', async () => {
+    const { g } = scripted({
+      disconnect: async () => {
+        throw new Error('secure store locked');
+      },
+    });
+    const { h } = holder(g);
+    expect(await h.disconnect()).toBe(false);
+    expect(h.busy).toBe(false);
+    expect(h.error).toBe('Something went wrong talking to Garmin. Nothing was changed.');
+  });
+
+  it('runs refreshes one after another', async () => {
+    const { g } = scripted();
+    const { h } = holder(g);
+    const all = Promise.all([h.refresh(), h.refresh(), h.refresh()]);
+    expect(h.refreshesInFlight).toBe(3);
+    await all;
+    expect(h.refreshesInFlight).toBe(0);
+    expect(h.loaded).toBe(true);
+  });
+
+  it('tells no one anything after disposal and refuses to sync', async () => {
+    const { g } = scripted();
+    const { h } = holder(g);
+    let told = 0;
+    h.subscribe(() => told++);
+    h.dispose();
+    expect(await h.syncNow()).toBeNull();
+    await h.refresh();
+    expect(told).toBe(0);
+  });
+
+  it.each([
+    ['breakerOpen', null, 'Connected. Reading is paused until'],
+    ['connected', 'Runner One', 'Connected as Runner One.'],
+    ['disabled', null, 'Garmin sync is switched off. Everything else works as normal.'],
+  ])('summarises state %s', async (state, name, start) => {
+    const { g, status } = scripted();
+    Object.assign(status, { state, displayName: name, breakerOpenUntil: timing.now() + 3_600_000 });
+    const { h } = holder(g);
+    await h.refresh();
+    expect(h.connectionSummary.startsWith(start)).toBe(true);
+  });
+
+  it('writes a pause end today as its time, another day with its date first', () => {
+    const now = new Date(2026, 11, 10, 9).getTime();
+    expect(atTime(new Date(2026, 11, 10, 14, 5).getTime(), now)).toBe('14:05');
+    expect(atTime(new Date(2026, 11, 11, 8, 0).getTime(), now)).toBe('2026-12-11 08:00');
+  });
+});
