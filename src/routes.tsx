@@ -14,6 +14,7 @@ import { ReadinessScreen } from './screens/readiness-screen';
 
 // Later screens are separate chunks, loaded when first opened.
 const HealthScreen = lazy(() => import('./screens/health-screen'));
+const PlanReviewScreen = lazy(() => import('./screens/plan-review-screen'));
 
 /** A route's name and its argument, as the page that was built for it can read them. */
 export interface RouteSettings {
@@ -39,6 +40,7 @@ function PageLoading() {
 export const RouteNames = Object.freeze({
   health: '/health',
   readiness: '/readiness',
+  planReview: '/plan-review',
 });
 
 export const Routes = {
@@ -49,6 +51,8 @@ export const Routes = {
         return <HealthScreen />;
       case RouteNames.readiness:
         return <ReadinessScreen />;
+      case RouteNames.planReview:
+        return <PlanReviewScreen />;
       default:
         return null;
     }
@@ -100,6 +104,9 @@ export function pushNamed(navigate: NavigateFunction, name: string, argument: un
 export function NamedRoutes({ home }: { home: ReactNode }) {
   const location = useLocation();
   if (location.pathname === '/' || location.pathname === '') return <>{home}</>;
-  const route = Routes.onGenerateRoute({ name: location.pathname, argument: routeArgumentOf(location.state) });
+  const route = Routes.onGenerateRoute({
+    name: location.pathname,
+    argument: routeArgumentOf(location.state),
+  });
   return route ?? <Navigate to="/" replace />;
 }
