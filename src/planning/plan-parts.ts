@@ -2,7 +2,6 @@
 import { EquipmentInventory } from '../models/equipment';
 import type { PlanEvidenceLoaderDeps, PlanHolderDeps, PlanParts, PlanRequestArgs } from '../seams/plan-seams';
 import { PlanProvider } from '../state/plan-provider';
-import { PlanGenerator } from './plan-generator';
 import { PlanEvidence, PlanEvidenceLoader } from './plan-evidence-loader';
 import { EMPTY_DERIVED, PlanRequestBuilder, type PlanRequest } from './plan-request';
 
@@ -30,12 +29,15 @@ export function buildPlanRequest(args: PlanRequestArgs): PlanRequest {
 export function makePlanHolder(deps: PlanHolderDeps): PlanProvider {
   return new PlanProvider({
     plans: deps.plans,
-    generator: new PlanGenerator({
-      library: deps.library,
-      catalog: deps.catalog,
-      ruleEngineConfig: deps.ruleEngineConfig,
-      newClient: deps.newClient,
-    }),
+    generator: async () => {
+      const { PlanGenerator } = await import('./plan-generator');
+      return new PlanGenerator({
+        library: deps.library,
+        catalog: deps.catalog,
+        ruleEngineConfig: deps.ruleEngineConfig,
+        newClient: deps.newClient,
+      });
+    },
     pushSessions: deps.pushSessions,
     pushEnabled: deps.canPush,
   });

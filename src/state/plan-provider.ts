@@ -90,7 +90,8 @@ export interface PlanPushResult {
 
 export interface PlanProviderDeps {
   plans: PlanRepo;
-  generator: PlanGenerator;
+  /** The weekly planner, loaded on first use so that the AI layer stays out of the first screen. */
+  generator: PlanGenerator | (() => Promise<PlanGenerator>);
   pushSessions: (planId: number, sessions: readonly PlannedWorkout[]) => Promise<number>;
   pushEnabled: () => boolean;
   /** The device sport type id of a sport key; none while no sport table is available. */
@@ -198,10 +199,21 @@ export class PlanProvider extends ChangeNotifier {
   /** The check of the week as it would be saved, for the draft it was made from. */
   private _approvalCheck: { draft: readonly DraftSession[]; report: RuleReport | null } | null = null;
 
+  private _generator: PlanGenerator | null = null;
+
   constructor(deps: PlanProviderDeps) {
     super();
     this.deps = deps;
     this.clock = deps.clock ?? systemClock;
+    if (typeof deps.generator !== 'function') this._generator = deps.generator;
+  }
+
+  private async generator(): Promise<PlanGenerator> {
+    if (this._generator === null) {
+      const load = this.deps.generator as () => Promise<PlanGenerator>;
+      this._generator = await load();
+    }
+    return this._generator;
   }
 
   get stage(): PlanStage {
@@ -263,8 +275,11 @@ export class PlanProvider extends ChangeNotifier {
   get approvalReport(): RuleReport | null {
     if (this._approvalCheck?.draft === this._draft) return this._approvalCheck.report;
     const week = this.approvedWeek();
+    const generator = this._generator;
     const report =
-      week === null || this._inputs === null ? null : this.deps.generator.validate(this._inputs, week);
+      week === null || this._inputs === null || generator === null
+        ? null
+        : generator.validate(this._inputs, week);
     this._approvalCheck = { draft: this._draft, report };
     return report;
   }
@@ -333,7 +348,7 @@ export class PlanProvider extends ChangeNotifier {
     };
     let generation: PlanGeneration;
     try {
-      generation = await this.deps.generator.generate(inputs);
+      generation = await (await this.generator()).generate(inputs);
     } catch (error) {
       this._stage = this._draft.length > 0 ? 'draft' : 'idle';
       this._lastError = `Next week could not be planned: ${error instanceof Error ? error.message : String(error)}`;

@@ -1,0 +1,136 @@
+/**
+ * Planning next week in a real browser on a prepared database (a stored profile and kit, AI switched off, so the
+ * week is built from the stored routine): review it session by session, approve it, find it stored after a
+ * reload; and a week breaking a hard rule that cannot be approved and says why.
+ */
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ProfileRepo } from '../src/data/repos/profile-repo';
+import type { Db } from '../src/data/sqlite/db-executor';
+import { IntensityTier, WorkoutKind } from '../src/models/enums-v3';
+import type { Profile } from '../src/models/profile';
+import { RoutineEntry } from '../src/models/profile-schedule';
+import { athlete, kit } from '../src/planning/planning-fixture';
+import { BrowserSession } from './harness';
+import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
+
+const SCREENSHOTS = '/tmp/veldra-plan-review';
+
+let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
+
+beforeAll(async () => {
+  e2eBuild = await serveE2eBuild();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await e2eBuild?.close();
+});
+
+function prepared(profile: Profile, theme: 'light' | 'dark'): Promise<Uint8Array> {
+  return databaseBytes(async (db: Db) => {
+    await new ProfileRepo(db).saveProfile(profile.copyWith({ onboardingDone: true }), Date.now());
+    for (const item of kit.items) await db.insert('equipment', item.toMap());
+    await editSettingsJson(db, (json) => ({ ...json, themeMode: theme }));
+  });
+}
+
+async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
+  const session = await BrowserSession.start();
+  try {
+    await run(await session.page());
+  } finally {
+    await session.close();
+  }
+}
+
+async function planNextWeek(page: Page): Promise<void> {
+  await page.getByTestId('planReview.screen').waitFor();
+  await page.getByRole('button', { name: 'Plan next week' }).click();
+  await page.getByTestId('planReview.summary').waitFor();
+}
+
+const session = (page: Page, id: string) => page.getByTestId(`planReview.session.${id}`);
+
+describe('the plan review screen', () => {
+  it.each(['light', 'dark'] as const)(
+    'reviews, edits, rejects and approves next week (%s)',
+    async (theme) => {
+      const bytes = await prepared(athlete, theme);
+      await withPage(async (page) => {
+        await openOnDatabase(page, e2eBuild.url, bytes, '#/plan-review');
+        await planNextWeek(page);
+        await page.getByText('Built from your stored routine — no AI call').waitFor();
+        await page
+          .getByText('AI is switched off, so this week was built from your stored routine and targets.')
+          .first()
+          .waitFor();
+        await page.screenshot({ path: `${SCREENSHOTS}/review-${theme}.png` });
+
+        await page.getByRole('button', { name: 'Accept Kettlebell strength' }).click();
+        expect(await session(page, 'mon-kb_strength').getAttribute('data-decision')).toBe('accepted');
+
+        await page.getByRole('button', { name: 'Edit Bike z2' }).click();
+        const sheet = page.getByTestId('planReview.editSheet');
+        await sheet.waitFor();
+        await page.screenshot({ path: `${SCREENSHOTS}/edit-${theme}.png` });
+        await sheet.getByRole('button', { name: '30' }).click();
+        await sheet.getByRole('button', { name: 'Save this change' }).click();
+        await sheet.waitFor({ state: 'detached' });
+        expect(await session(page, 'tue-bike_z2').getAttribute('data-decision')).toBe('edited');
+        expect(await session(page, 'tue-bike_z2').innerText()).toContain('30 min');
+
+        await page
+          .getByRole('button', { name: 'Reject Long walk' })
+          .or(page.getByRole('button', { name: 'Reject Walk' }))
+          .click();
+        expect(await session(page, 'sat-walk').getAttribute('data-decision')).toBe('rejected');
+
+        const approve = page.getByRole('button', { name: 'Approve 5 sessions' });
+        expect(await approve.isEnabled()).toBe(true);
+        await approve.click();
+        await page
+          .getByText('Week approved and saved to this phone. Nothing has been sent to your watch.')
+          .waitFor();
+        await page.getByText('Approved. This week is saved on this phone.').waitFor();
+        await page.getByText('Send this week to your watch').waitFor();
+        await page.screenshot({ path: `${SCREENSHOTS}/approved-${theme}.png`, fullPage: true });
+
+        await page.reload();
+        const stored = page.getByTestId('planReview.storedWeek');
+        await stored.waitFor();
+        const text = await stored.innerText();
+        expect(text).toContain('is approved and saved on this phone.');
+        expect(text).toContain('Bike z2');
+        expect(text).toContain('30 min');
+        expect(text).not.toContain('Walk');
+      });
+    },
+  );
+
+  it('cannot approve a week that breaks a hard rule, says why, and can once the session is removed', async () => {
+    const sprints = athlete.copyWith({
+      routine: [
+        new RoutineEntry({ weekday: 2, kind: WorkoutKind.sprints, intensityTier: IntensityTier.hard }),
+        ...athlete.routine,
+      ],
+    });
+    const bytes = await prepared(sprints, 'dark');
+    await withPage(async (page) => {
+      await openOnDatabase(page, e2eBuild.url, bytes, '#/plan-review');
+      await planNextWeek(page);
+      const blocked = page.getByTestId('planReview.blocked');
+      await blocked.waitFor();
+      expect(await blocked.innerText()).toContain(
+        '"Sprints" needs "strides" sprint clearance; you are cleared to "hills_only" (Left knee).',
+      );
+      const approve = page.getByRole('button', { name: /^Approve/ });
+      expect(await approve.isDisabled()).toBe(true);
+      await page.screenshot({ path: `${SCREENSHOTS}/blocked-dark.png` });
+
+      await page.getByRole('button', { name: 'Reject Sprints' }).click();
+      await blocked.waitFor({ state: 'detached' });
+      expect(await approve.isEnabled()).toBe(true);
+    });
+  });
+});
