@@ -44,7 +44,12 @@ export class BrowserSession {
       headless: true,
       args: ['--disable-gpu', '--disable-quic'],
       viewport: { width: 390, height: 844 },
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') },
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_CONFIG_HOME: join(home, '.config'),
+        XDG_CACHE_HOME: join(home, '.cache'),
+      },
     });
     return new BrowserSession(context, dir);
   }
@@ -61,5 +66,15 @@ export class BrowserSession {
   async close(remove = true): Promise<void> {
     await this.context.close();
     if (remove) rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** Runs the test body on the page of a fresh browser session, closing the browser afterwards. */
+export async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
+  const session = await BrowserSession.start();
+  try {
+    await run(await session.page());
+  } finally {
+    await session.close();
   }
 }

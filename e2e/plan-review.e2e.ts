@@ -12,7 +12,7 @@ import { IntensityTier, WorkoutKind } from '../src/models/enums-v3';
 import type { Profile } from '../src/models/profile';
 import { RoutineEntry } from '../src/models/profile-schedule';
 import { athlete, kit } from '../src/planning/planning-fixture';
-import { BrowserSession } from './harness';
+import { withPage } from './harness';
 import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
 
 const SCREENSHOTS = '/tmp/veldra-plan-review';
@@ -33,15 +33,6 @@ function prepared(profile: Profile, theme: 'light' | 'dark'): Promise<Uint8Array
     for (const item of kit.items) await db.insert('equipment', item.toMap());
     await editSettingsJson(db, (json) => ({ ...json, themeMode: theme }));
   });
-}
-
-async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
-  const session = await BrowserSession.start();
-  try {
-    await run(await session.page());
-  } finally {
-    await session.close();
-  }
 }
 
 async function planNextWeek(page: Page): Promise<void> {
