@@ -11,6 +11,30 @@ import { athlete, kit, library, PLAN_WEEK, requestFacts } from '../planning/plan
 import { RuleEngineConfig } from '../services/rule-engine-config';
 import { ALL_REJECTED, buildDiff, PlanProvider, PUSH_OFF_NOTE, type DraftSession } from './plan-provider';
 import { PlanSession } from '../planning/weekly-plan';
+import { AiClient } from '../integrations/ai/ai-client';
+import { ClaudeMessage, type ClaudeStreamEvent } from '../integrations/ai/claude-message';
+import { goodPlanInput } from '../planning/planning-fixture';
+
+/** A client that answers every call with the same plan through the forced tool. */
+class PlanReplyClient extends AiClient {
+  constructor(private readonly input: unknown) {
+    super();
+  }
+  async send(): Promise<ClaudeMessage> {
+    return ClaudeMessage.fromJson({
+      content: [{ type: 'tool_use', id: 'toolu_1', name: 'submit_weekly_plan', input: this.input }],
+      stop_reason: 'tool_use',
+      usage: { input_tokens: 1, output_tokens: 1 },
+    });
+  }
+  sendStream(): AsyncIterable<ClaudeStreamEvent> {
+    throw new Error('not used');
+  }
+  sendStreamed(): Promise<ClaudeMessage> {
+    return this.send();
+  }
+  close(): void {}
+}
 
 let db: Db;
 let plans: PlanRepo;
@@ -131,6 +155,40 @@ describe('PlanProvider approval checks the week as it will be saved', () => {
     const ok = await h.approve();
     expect(ok.blocked).toBe(false);
     expect(h.stage).toBe('approved');
+  });
+
+  it('lets a rejected model week be approved once the offending session is removed', async () => {
+    const tooHard = goodPlanInput((p) => (p.days[1].sessions[0].intensity_tier = 'hard'));
+    const h = new PlanProvider({
+      plans,
+      generator: async () =>
+        new PlanGenerator({
+          library,
+          catalog: null,
+          ruleEngineConfig: RuleEngineConfig.shipped,
+          newClient: () => new PlanReplyClient(tooHard),
+        }),
+      pushSessions: async () => 0,
+      pushEnabled: () => false,
+      clock: () => new Date(2025, 2, 7, 9).getTime(),
+    });
+    const g = await h.generate({
+      aiEnabled: true,
+      deficitHeldDays: null,
+      equipment: kit,
+      memo: null,
+      lastWeekPlannedMinutes: 180,
+      profile: athlete,
+      request: requestFacts,
+    });
+    expect(g.outcome).toBe('rejected');
+    expect(h.lastError).toBe('The plan still breaks rules that block approval; edit it, or ask for another.');
+    expect(h.approvalBlockers).toEqual([
+      'The week has 2 hard sessions (Easy spin, Bike intervals); your cap is 1.',
+    ]);
+    h.rejectSession('tue-z2');
+    expect(h.canApprove).toBe(true);
+    expect((await h.approve()).blocked).toBe(false);
   });
 
   it('re-checks an edit that breaks a hard rule', async () => {
