@@ -11,7 +11,9 @@ import type { Db } from '../src/data/sqlite/db-executor';
 import { IntensityTier, WorkoutKind } from '../src/models/enums-v3';
 import type { Profile } from '../src/models/profile';
 import { RoutineEntry } from '../src/models/profile-schedule';
-import { athlete, kit } from '../src/planning/planning-fixture';
+import { nextWeekKey } from '../src/app-wiring';
+import { athlete, goodPlanInput, kit } from '../src/planning/planning-fixture';
+import { addDays } from '../src/util/date-keys';
 import { withPage } from './harness';
 import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
 
@@ -27,11 +29,99 @@ afterAll(async () => {
   await e2eBuild?.close();
 });
 
-function prepared(profile: Profile, theme: 'light' | 'dark'): Promise<Uint8Array> {
+function prepared(profile: Profile, theme: 'light' | 'dark', ai = false): Promise<Uint8Array> {
   return databaseBytes(async (db: Db) => {
     await new ProfileRepo(db).saveProfile(profile.copyWith({ onboardingDone: true }), Date.now());
     for (const item of kit.items) await db.insert('equipment', item.toMap());
-    await editSettingsJson(db, (json) => ({ ...json, themeMode: theme }));
+    await editSettingsJson(db, (json) => ({
+      ...json,
+      themeMode: theme,
+      ...(ai ? { claude: { enabled: true } } : {}),
+    }));
+  });
+}
+
+/** Stores an API key the way the app's browser secure store seals it (AES-GCM, the name as associated data). */
+async function storeApiKey(page: Page, key: string): Promise<void> {
+  await page.evaluate(async (value) => {
+    const open = indexedDB.open('veldra-secure', 1);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore('keys');
+      open.result.createObjectStore('entries');
+    };
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const put = (store: string, v: unknown, id: string) =>
+      new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(store, 'readwrite');
+        tx.objectStore(store).put(v, id);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+    const cryptoKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    await put('keys', cryptoKey, 'entry-key');
+    const name = 'anthropic_api_key';
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+      cryptoKey,
+      new TextEncoder().encode(value),
+    );
+    await put('entries', { iv, data }, name);
+    db.close();
+  }, key);
+}
+
+/** Answers the first provider's messages endpoint from a script of plan documents, in process. */
+async function fakeProvider(page: Page, plans: unknown[]): Promise<unknown[]> {
+  const bodies: unknown[] = [];
+  const cors = {
+    'access-control-allow-origin': '*',
+    'access-control-allow-headers': '*',
+    'access-control-allow-methods': 'POST, OPTIONS',
+  };
+  await page.route('https://api.anthropic.com/**', async (route) => {
+    const request = route.request();
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    bodies.push(request.postDataJSON());
+    const input = plans.shift();
+    if (input === undefined) {
+      return route.fulfill({
+        status: 500,
+        headers: cors,
+        json: { type: 'error', error: { type: 'api_error', message: 'unscripted' } },
+      });
+    }
+    return route.fulfill({
+      status: 200,
+      headers: { ...cors, 'request-id': `req_${bodies.length}` },
+      json: {
+        id: `msg_${bodies.length}`,
+        type: 'message',
+        role: 'assistant',
+        model: 'planner-model',
+        content: [{ type: 'tool_use', id: `toolu_${bodies.length}`, name: 'submit_weekly_plan', input }],
+        stop_reason: 'tool_use',
+        usage: { input_tokens: 1000, output_tokens: 800 },
+      },
+    });
+  });
+  return bodies;
+}
+
+/** The fixture's model week moved to next week, without library exercises (the browser's library is empty). */
+function modelWeek(change: (plan: any) => void = () => {}): Record<string, unknown> {
+  const week = nextWeekKey(Date.now());
+  return goodPlanInput((p) => {
+    p.week_start = week;
+    p.days.forEach((d: any, i: number) => (d.date = addDays(week, i)));
+    p.days[0].sessions[0].steps = [];
+    change(p);
   });
 }
 
@@ -98,6 +188,30 @@ describe('the plan review screen', () => {
       });
     },
   );
+
+  it('plans with the model through a fake provider, repairs a broken week and approves it', async () => {
+    const bytes = await prepared(athlete, 'light', true);
+    await withPage(async (page) => {
+      const bodies = await fakeProvider(page, [
+        modelWeek((p) => (p.days[1].sessions[0].intensity_tier = 'hard')),
+        modelWeek(),
+      ]);
+      await openOnDatabase(page, e2eBuild.url, bytes, '#/plan-review');
+      await page.getByTestId('planReview.screen').waitFor();
+      await storeApiKey(page, 'sk-ant-e2e-key');
+      await planNextWeek(page);
+      await page.getByText('Planned by your coach model, then repaired').waitFor();
+      await page
+        .getByText('The first plan broke 1 of your rules, so the planner was asked to fix it.')
+        .waitFor();
+      expect(bodies).toHaveLength(2);
+      expect((bodies[0] as any).tool_choice).toEqual({ type: 'tool', name: 'submit_weekly_plan' });
+      expect((bodies[0] as any).thinking).toBeUndefined();
+      await page.screenshot({ path: `${SCREENSHOTS}/model-light.png` });
+      await page.getByRole('button', { name: 'Approve 4 sessions' }).click();
+      await page.getByText('Approved. This week is saved on this phone.').waitFor();
+    });
+  });
 
   it('cannot approve a week that breaks a hard rule, says why, and can once the session is removed', async () => {
     const sprints = athlete.copyWith({
