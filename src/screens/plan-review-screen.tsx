@@ -29,7 +29,9 @@ import { usePlanNextWeek, usePlanProvider } from '../app-injection';
 import { nextWeekKey } from '../app-wiring';
 import { durationMinBounds } from '../config/numeric-bounds';
 import { IntensityTier } from '../models/enums-v3';
+import type { PlanRequestDocument } from '../planning/plan-generator';
 import type { PlanSession } from '../planning/weekly-plan';
+import type { VolumeTarget } from '../models/profile-schedule';
 import type { RuleReport } from '../services/rule-report';
 import {
   PlanProvider,
@@ -207,16 +209,43 @@ function ReasonsCard({ holder }: { holder: PlanProvider }) {
   );
 }
 
+/** The volume target a built plan request carries, or null. */
+function targetsOf(request: PlanRequestDocument | null): VolumeTarget | null {
+  if (request === null || !('targets' in request)) return null;
+  return (request as { targets: VolumeTarget }).targets;
+}
+
 function TotalsCard({ holder }: { holder: PlanProvider }) {
-  const kept = holder.keptSessions.map((d) => d.session);
-  const minutes = kept.filter((s) => s.kind.dbValue !== 'rest').reduce((sum, s) => sum + s.plannedMinutes, 0);
-  const sessions = kept.filter((s) => s.kind.dbValue !== 'rest').length;
+  const { scheme } = useTheme();
+  const keptDrafts = holder.keptSessions.filter((d) => d.session.kind.dbValue !== 'rest');
+  const kept = keptDrafts.map((d) => d.session);
+  const minutes = kept.reduce((sum, s) => sum + s.plannedMinutes, 0);
   const hard = kept.filter((s) => s.intensityTier === IntensityTier.hard).length;
+  const days = holder.generation?.plan.days ?? [];
+  const keptDates = new Set(keptDrafts.map((d) => d.date));
+  const restDays = days.filter((d) => !keptDates.has(d.date)).length;
+  const t = targetsOf(holder.request);
+  const row = (label: string, value: string, target: number | null, unit = '') => (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+      <Typography variant="bodyMedium">{label}</Typography>
+      <Typography variant="bodyMedium">
+        {value}
+        {target === null ? (
+          ''
+        ) : (
+          <Typography component="span" variant="bodySmall" sx={{ color: scheme.onSurfaceVariant }}>
+            {` of ${target}${unit}`}
+          </Typography>
+        )}
+      </Typography>
+    </Box>
+  );
   return (
     <Panel testId="planReview.totals">
-      <Typography variant="bodyMedium">
-        {plural(sessions, 'session')} · {minutes} min · {plural(hard, 'hard session')}
-      </Typography>
+      {row('Sessions', String(kept.length), t?.sessionsPerWeek ?? null)}
+      {row('Minutes', String(minutes), t?.minutesPerWeek ?? null, ' min')}
+      {row('Hard sessions', String(hard), t?.hardSessionsMax ?? null, ' at most')}
+      {row('Rest days', String(restDays), t?.restDaysMin ?? null, ' at least')}
     </Panel>
   );
 }
