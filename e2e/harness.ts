@@ -44,7 +44,12 @@ export class BrowserSession {
       headless: true,
       args: ['--disable-gpu', '--disable-quic'],
       viewport: { width: 390, height: 844 },
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') },
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_CONFIG_HOME: join(home, '.config'),
+        XDG_CACHE_HOME: join(home, '.cache'),
+      },
     });
     return new BrowserSession(context, dir);
   }

@@ -147,38 +147,41 @@ describe('a demo database', () => {
   it.each([
     ['dark', () => dark],
     ['light', () => light],
-  ])('shows a verdict with its signals and charts weight and resting heart rate (%s)', async (theme, bytes) => {
-    await withPage(async (page) => {
-      await openOnDatabase(page, e2eBuild.url, bytes());
-      await readinessLoaded(page);
-      expect(await page.getByTestId('app.root').getAttribute('data-theme')).toBe(theme);
-      const flag = page.getByTestId('readiness.flag');
-      expect(['green', 'amber', 'red']).toContain(await flag.getAttribute('data-flag'));
-      expect(await flag.innerText()).toMatch(/\d+ of \d+ inputs had a reading for this day\./);
-      const signals = page.getByTestId('readiness.signal');
-      expect(await signals.count()).toBeGreaterThan(3);
-      expect(await signals.filter({ hasText: 'Resting heart rate' }).innerText()).toMatch(/\d+(\.\d)? bpm/);
-      await page.screenshot({ path: `${SCREENSHOTS}/readiness-${theme}.png` });
-      await page.getByTestId('readiness.list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.screenshot({ path: `${SCREENSHOTS}/readiness-${theme}-end.png` });
+  ])(
+    'shows a verdict with its signals and charts weight and resting heart rate (%s)',
+    async (theme, bytes) => {
+      await withPage(async (page) => {
+        await openOnDatabase(page, e2eBuild.url, bytes());
+        await readinessLoaded(page);
+        expect(await page.getByTestId('app.root').getAttribute('data-theme')).toBe(theme);
+        const flag = page.getByTestId('readiness.flag');
+        expect(['green', 'amber', 'red']).toContain(await flag.getAttribute('data-flag'));
+        expect(await flag.innerText()).toMatch(/\d+ of \d+ inputs had a reading for this day\./);
+        const signals = page.getByTestId('readiness.signal');
+        expect(await signals.count()).toBeGreaterThan(3);
+        expect(await signals.filter({ hasText: 'Resting heart rate' }).innerText()).toMatch(/\d+(\.\d)? bpm/);
+        await page.screenshot({ path: `${SCREENSHOTS}/readiness-${theme}.png` });
+        await page.getByTestId('readiness.list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        await page.screenshot({ path: `${SCREENSHOTS}/readiness-${theme}-end.png` });
 
-      await page.goto(`${e2eBuild.url}#/health`);
-      const chart = page.getByTestId('health.chart');
-      await chart.locator('svg path').first().waitFor();
-      expect(await chart.innerText()).toContain('Weight (kg)');
-      expect(Number(await chart.getAttribute('data-points'))).toBeGreaterThan(1);
-      // Let the line finish drawing in before the picture is taken.
-      await page.waitForTimeout(1000);
-      await page.screenshot({ path: `${SCREENSHOTS}/health-${theme}.png` });
+        await page.goto(`${e2eBuild.url}#/health`);
+        const chart = page.getByTestId('health.chart');
+        await chart.locator('svg path').first().waitFor();
+        expect(await chart.innerText()).toContain('Weight (kg)');
+        expect(Number(await chart.getAttribute('data-points'))).toBeGreaterThan(1);
+        // Let the line finish drawing in before the picture is taken.
+        await page.waitForTimeout(1000);
+        await page.screenshot({ path: `${SCREENSHOTS}/health-${theme}.png` });
 
-      await page.getByRole('button', { name: 'Resting HR' }).first().click();
-      await chart.getByText('Resting heart rate (bpm)').waitFor();
-      await chart.locator('svg path').first().waitFor();
-      expect(Number(await chart.getAttribute('data-points'))).toBeGreaterThan(1);
-      await page.waitForTimeout(1000);
-      await page.screenshot({ path: `${SCREENSHOTS}/health-rhr-${theme}.png` });
-    });
-  });
+        await page.getByRole('button', { name: 'Resting HR' }).first().click();
+        await chart.getByText('Resting heart rate (bpm)').waitFor();
+        await chart.locator('svg path').first().waitFor();
+        expect(Number(await chart.getAttribute('data-points'))).toBeGreaterThan(1);
+        await page.waitForTimeout(1000);
+        await page.screenshot({ path: `${SCREENSHOTS}/health-rhr-${theme}.png` });
+      });
+    },
+  );
 });
 
 describe('the test-only start-up step', () => {

@@ -501,7 +501,7 @@ describe('planNextWeek', () => {
   });
 
   it.each([
-    ['no profile holder', {}, 'profile'],
+    ['no profile holder and no planner', {}, 'plan'],
     ['no planner', { profile: () => new ProfileDouble(PROFILE) }, 'plan'],
   ] as const)('with %s it answers as not available', async (_name, parts, part) => {
     const r = await rig(parts);

@@ -33,6 +33,8 @@ import { ApiFeature } from './models/enums-v3';
 import type { GarminExerciseCatalogView } from './models/exercise';
 import { AiProvider, type ModelPrefs } from './models/model-prefs';
 import type { PlannedWorkout } from './models/plan-store';
+import type { Profile } from './models/profile';
+import type { EquipmentInventory } from './models/equipment';
 import type { Proposal } from './models/coach';
 import type { AppFiles } from './platform/app-files';
 import type { AppLifecycle } from './platform/app-lifecycle';
@@ -985,13 +987,23 @@ export class AppWiring {
     };
     const make = this.parts.buildPlanRequest;
     const profileHolder = this.profile;
-    if (profileHolder === null) return notAvailable('profile');
     const evidenceLoader = this.planEvidence;
     if (evidenceLoader === null || make === undefined || this.parts.plan === undefined)
       return notAvailable('plan');
 
-    if (!profileHolder.isLoaded) await this.guard(() => profileHolder.load(), 'your profile');
-    const profile = profileHolder.profile;
+    // Without a profile holder the stored profile and kit are read directly.
+    let profile: Profile | null = null;
+    let equipment: EquipmentInventory | null = null;
+    if (profileHolder !== null) {
+      if (!profileHolder.isLoaded) await this.guard(() => profileHolder.load(), 'your profile');
+      profile = profileHolder.profile;
+      equipment = profileHolder.inventory;
+    } else {
+      await this.guard(async () => {
+        profile = await this.profiles.getProfile();
+        equipment = await this.profiles.equipmentInventory();
+      }, 'your profile');
+    }
     if (profile === null) {
       this.runtimeNotices.push(NO_PROFILE_NOTICE);
       return { kind: 'noProfile', weekKey, message: NO_PROFILE_NOTICE };
@@ -1005,7 +1017,6 @@ export class AppWiring {
       const plan = this.plan;
       if (plan === null) return notAvailable('plan');
       await plan.loadCurrentWeek(weekKey);
-      const equipment = profileHolder.inventory;
       const request = make({ evidence, equipment, profile, atMs: at, weekKey });
       await plan.generate({
         aiEnabled: this.readSettings().aiEnabledFor('planning'),

@@ -799,6 +799,10 @@ export class Proposal {
     return readList(this.ruleViolationsJson);
   }
 
+  /**
+   * Whether the stored text lists any violation, for display only. Approval is gated by `blocksApproval` of
+   * `services/stored-violations.ts`, which also refuses text it cannot read and reads the report form.
+   */
   get hasRuleViolations(): boolean {
     const list = this.ruleViolations;
     return list !== null && list.length > 0;

@@ -1,6 +1,7 @@
 /** The planner's factories for the composition root: the evidence loader and the request builder. */
 import { EquipmentInventory } from '../models/equipment';
-import type { PlanEvidenceLoaderDeps, PlanParts, PlanRequestArgs } from '../seams/plan-seams';
+import type { PlanEvidenceLoaderDeps, PlanHolderDeps, PlanParts, PlanRequestArgs } from '../seams/plan-seams';
+import { PlanProvider } from '../state/plan-provider';
 import { PlanEvidence, PlanEvidenceLoader } from './plan-evidence-loader';
 import { EMPTY_DERIVED, PlanRequestBuilder, type PlanRequest } from './plan-request';
 
@@ -24,7 +25,26 @@ export function buildPlanRequest(args: PlanRequestArgs): PlanRequest {
   });
 }
 
+/** The plan state holder over a new generator. */
+export function makePlanHolder(deps: PlanHolderDeps): PlanProvider {
+  return new PlanProvider({
+    plans: deps.plans,
+    generator: async () => {
+      const { PlanGenerator } = await import('./plan-generator');
+      return new PlanGenerator({
+        library: deps.library,
+        catalog: deps.catalog,
+        ruleEngineConfig: deps.ruleEngineConfig,
+        newClient: deps.newClient,
+      });
+    },
+    pushSessions: deps.pushSessions,
+    pushEnabled: deps.canPush,
+  });
+}
+
 export const planParts: PlanParts = Object.freeze({
+  plan: makePlanHolder,
   planEvidence: (deps: PlanEvidenceLoaderDeps) => new PlanEvidenceLoader(deps),
   buildPlanRequest,
 });

@@ -42,7 +42,7 @@ export type PlanHolder = ChangeNotifier &
     /** Loads the stored plan and planned sessions of the week starting on that Monday ("YYYY-MM-DD"). */
     loadCurrentWeek(weekKey: string): Promise<void>;
     /** Plans the week; fails when the week is already approved or active. */
-    generate(args: PlanGenerateArgs): Promise<void>;
+    generate(args: PlanGenerateArgs): Promise<unknown>;
   };
 
 /** What the planner gathered about the athlete before planning a week. */

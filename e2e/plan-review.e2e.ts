@@ -1,0 +1,241 @@
+/**
+ * Planning next week in a real browser on a prepared database (a stored profile and kit, AI switched off, so the
+ * week is built from the stored routine): review it session by session, approve it, find it stored after a
+ * reload; and a week breaking a hard rule that cannot be approved and says why.
+ */
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ProfileRepo } from '../src/data/repos/profile-repo';
+import type { Db } from '../src/data/sqlite/db-executor';
+import { IntensityTier, WorkoutKind } from '../src/models/enums-v3';
+import type { Profile } from '../src/models/profile';
+import { RoutineEntry } from '../src/models/profile-schedule';
+import { nextWeekKey } from '../src/app-wiring';
+import { athlete, goodPlanInput, kit } from '../src/planning/planning-fixture';
+import { addDays } from '../src/util/date-keys';
+import { withPage } from './harness';
+import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
+
+const SCREENSHOTS = '/tmp/veldra-plan-review';
+
+let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
+
+beforeAll(async () => {
+  e2eBuild = await serveE2eBuild();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await e2eBuild?.close();
+});
+
+function prepared(profile: Profile, theme: 'light' | 'dark', ai = false): Promise<Uint8Array> {
+  return databaseBytes(async (db: Db) => {
+    await new ProfileRepo(db).saveProfile(profile.copyWith({ onboardingDone: true }), Date.now());
+    for (const item of kit.items) await db.insert('equipment', item.toMap());
+    await editSettingsJson(db, (json) => ({
+      ...json,
+      themeMode: theme,
+      ...(ai ? { claude: { enabled: true } } : {}),
+    }));
+  });
+}
+
+/** Stores an API key the way the app's browser secure store seals it (AES-GCM, the name as associated data). */
+async function storeApiKey(page: Page, key: string): Promise<void> {
+  await page.evaluate(async (value) => {
+    const open = indexedDB.open('veldra-secure', 1);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore('keys');
+      open.result.createObjectStore('entries');
+    };
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error('the secure storage did not open'));
+    });
+    const put = (store: string, v: unknown, id: string) =>
+      new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(store, 'readwrite');
+        tx.objectStore(store).put(v, id);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('the secure storage write failed'));
+      });
+    const cryptoKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    await put('keys', cryptoKey, 'entry-key');
+    const name = 'anthropic_api_key';
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+      cryptoKey,
+      new TextEncoder().encode(value),
+    );
+    await put('entries', { iv, data }, name);
+    db.close();
+  }, key);
+}
+
+/** Answers the first provider's messages endpoint from a script of plan documents, in process. */
+async function fakeProvider(page: Page, plans: unknown[]): Promise<unknown[]> {
+  const bodies: unknown[] = [];
+  const cors = {
+    'access-control-allow-origin': '*',
+    'access-control-allow-headers': '*',
+    'access-control-allow-methods': 'POST, OPTIONS',
+  };
+  await page.route('https://api.anthropic.com/**', async (route) => {
+    const request = route.request();
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    bodies.push(request.postDataJSON());
+    const input = plans.shift();
+    if (input === undefined) {
+      return route.fulfill({
+        status: 500,
+        headers: cors,
+        json: { type: 'error', error: { type: 'api_error', message: 'unscripted' } },
+      });
+    }
+    return route.fulfill({
+      status: 200,
+      headers: { ...cors, 'request-id': `req_${bodies.length}` },
+      json: {
+        id: `msg_${bodies.length}`,
+        type: 'message',
+        role: 'assistant',
+        model: 'planner-model',
+        content: [{ type: 'tool_use', id: `toolu_${bodies.length}`, name: 'submit_weekly_plan', input }],
+        stop_reason: 'tool_use',
+        usage: { input_tokens: 1000, output_tokens: 800 },
+      },
+    });
+  });
+  return bodies;
+}
+
+/** The fixture's model week moved to next week, without library exercises (the browser's library is empty). */
+function modelWeek(change: (plan: any) => void = () => {}): Record<string, unknown> {
+  const week = nextWeekKey(Date.now());
+  return goodPlanInput((p) => {
+    p.week_start = week;
+    p.days.forEach((d: any, i: number) => (d.date = addDays(week, i)));
+    p.days[0].sessions[0].steps = [];
+    change(p);
+  });
+}
+
+async function planNextWeek(page: Page): Promise<void> {
+  await page.getByTestId('planReview.screen').waitFor();
+  await page.getByRole('button', { name: 'Plan next week' }).click();
+  await page.getByTestId('planReview.summary').waitFor();
+}
+
+const session = (page: Page, id: string) => page.getByTestId(`planReview.session.${id}`);
+
+describe('the plan review screen', () => {
+  it.each(['light', 'dark'] as const)(
+    'reviews, edits, rejects and approves next week (%s)',
+    async (theme) => {
+      const bytes = await prepared(athlete, theme);
+      await withPage(async (page) => {
+        await openOnDatabase(page, e2eBuild.url, bytes, '#/plan-review');
+        await planNextWeek(page);
+        await page.getByText('Built from your stored routine — no AI call').waitFor();
+        await page
+          .getByText('AI is switched off, so this week was built from your stored routine and targets.')
+          .first()
+          .waitFor();
+        await page.screenshot({ path: `${SCREENSHOTS}/review-${theme}.png` });
+
+        await page.getByRole('button', { name: 'Accept Kettlebell strength' }).click();
+        expect(await session(page, 'mon-kb_strength').getAttribute('data-decision')).toBe('accepted');
+
+        await page.getByRole('button', { name: 'Edit Bike z2' }).click();
+        const sheet = page.getByTestId('planReview.editSheet');
+        await sheet.waitFor();
+        await page.screenshot({ path: `${SCREENSHOTS}/edit-${theme}.png` });
+        await sheet.getByRole('button', { name: '30' }).click();
+        await sheet.getByRole('button', { name: 'Save this change' }).click();
+        await sheet.waitFor({ state: 'detached' });
+        expect(await session(page, 'tue-bike_z2').getAttribute('data-decision')).toBe('edited');
+        expect(await session(page, 'tue-bike_z2').innerText()).toContain('30 min');
+
+        await page
+          .getByRole('button', { name: 'Reject Long walk' })
+          .or(page.getByRole('button', { name: 'Reject Walk' }))
+          .click();
+        expect(await session(page, 'sat-walk').getAttribute('data-decision')).toBe('rejected');
+
+        const approve = page.getByRole('button', { name: 'Approve 5 sessions' });
+        expect(await approve.isEnabled()).toBe(true);
+        await approve.click();
+        await page
+          .getByText('Week approved and saved to this phone. Nothing has been sent to your watch.')
+          .waitFor();
+        await page.getByText('Approved. This week is saved on this phone.').waitFor();
+        await page.getByText('Send this week to your watch').waitFor();
+        await page.screenshot({ path: `${SCREENSHOTS}/approved-${theme}.png`, fullPage: true });
+
+        await page.reload();
+        const stored = page.getByTestId('planReview.storedWeek');
+        await stored.waitFor();
+        const text = await stored.innerText();
+        expect(text).toContain('is approved and saved on this phone.');
+        expect(text).toContain('Bike z2');
+        expect(text).toContain('30 min');
+        expect(text).not.toContain('Walk');
+      });
+    },
+  );
+
+  it('plans with the model through a fake provider, repairs a broken week and approves it', async () => {
+    const bytes = await prepared(athlete, 'light', true);
+    await withPage(async (page) => {
+      const bodies = await fakeProvider(page, [
+        modelWeek((p) => (p.days[1].sessions[0].intensity_tier = 'hard')),
+        modelWeek(),
+      ]);
+      await openOnDatabase(page, e2eBuild.url, bytes, '#/plan-review');
+      await page.getByTestId('planReview.screen').waitFor();
+      await storeApiKey(page, 'sk-ant-e2e-key');
+      await planNextWeek(page);
+      await page.getByText('Planned by your coach model, then repaired').waitFor();
+      await page
+        .getByText('The first plan broke 1 of your rules, so the planner was asked to fix it.')
+        .waitFor();
+      expect(bodies).toHaveLength(2);
+      expect((bodies[0] as any).tool_choice).toEqual({ type: 'tool', name: 'submit_weekly_plan' });
+      expect((bodies[0] as any).thinking).toBeUndefined();
+      await page.screenshot({ path: `${SCREENSHOTS}/model-light.png` });
+      await page.getByRole('button', { name: 'Approve 4 sessions' }).click();
+      await page.getByText('Approved. This week is saved on this phone.').waitFor();
+    });
+  });
+
+  it('cannot approve a week that breaks a hard rule, says why, and can once the session is removed', async () => {
+    const sprints = athlete.copyWith({
+      routine: [
+        new RoutineEntry({ weekday: 2, kind: WorkoutKind.sprints, intensityTier: IntensityTier.hard }),
+        ...athlete.routine,
+      ],
+    });
+    const bytes = await prepared(sprints, 'dark');
+    await withPage(async (page) => {
+      await openOnDatabase(page, e2eBuild.url, bytes, '#/plan-review');
+      await planNextWeek(page);
+      const blocked = page.getByTestId('planReview.blocked');
+      await blocked.waitFor();
+      expect(await blocked.innerText()).toContain(
+        '"Sprints" needs "strides" sprint clearance; you are cleared to "hills_only" (Left knee).',
+      );
+      const approve = page.getByRole('button', { name: /^Approve/ });
+      expect(await approve.isDisabled()).toBe(true);
+      await page.screenshot({ path: `${SCREENSHOTS}/blocked-dark.png` });
+
+      await page.getByRole('button', { name: 'Reject Sprints' }).click();
+      await blocked.waitFor({ state: 'detached' });
+      expect(await approve.isEnabled()).toBe(true);
+    });
+  });
+});
