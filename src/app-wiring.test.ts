@@ -353,6 +353,20 @@ describe('device and plan holders', () => {
     expect(r.log).toEqual(['make plan 1', 'dispose plan 1', 'make plan 2']);
   });
 
+  it('keeps a busy device holder across a new fingerprint, so one pipe and one run stay, and replaces it once idle', async () => {
+    const r = await rigWithHolders();
+    const busy = r.root.garmin as unknown as DeviceDouble;
+    busy.busy = true;
+    await r.settings.update(garminOn(r.settings.settings));
+    expect(r.root.garmin).toBe(busy);
+    expect(r.devices).toHaveLength(1);
+    busy.busy = false;
+    const next = r.root.garmin;
+    expect(next).not.toBe(busy);
+    expect(busy.isDisposed).toBe(true);
+    expect(r.devices).toHaveLength(2);
+  });
+
   it('keeps the plan holder when only unrelated settings change', async () => {
     const r = await rigWithHolders();
     const plan = r.root.plan;

@@ -3,6 +3,7 @@
  * the device state holder's flags, limits and sentences over a scripted gateway.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Repository } from '../data/legacy-store';
 import { GarminRepo } from '../data/repos/device-repo';
 import { MetricsRepo } from '../data/repos/metrics-repo';
 import { PlanRepo } from '../data/repos/plan-repo';
@@ -98,6 +99,41 @@ async function signIn(): Promise<void> {
     }),
   );
 }
+
+describe('tokens stay in the secure store', () => {
+  it('finds no pasted token in any sentence, stored value, row or backup after import, sync, failure and disconnect', async () => {
+    const access = server.mintAccessToken();
+    const refresh = server.mintRefreshToken();
+    const g = gateway();
+    const h = new GarminProvider(
+      repo,
+      g,
+      async () => {},
+      () => AppSettings.defaults,
+      { clock: () => timing.now(), timing },
+    );
+    expect(await h.connectWithTokens(access, null, refresh, 86_400, null)).toBe(true);
+    await h.syncNow({ background: true });
+    await h.refresh();
+    server.accessTokens.clear();
+    server.refreshTokens.clear();
+    expect(await h.verifyConnection()).toBe(false);
+    const texts: string[] = [
+      h.error ?? '',
+      h.connectionSummary,
+      String(h.status),
+      JSON.stringify(h.lastSummary),
+    ];
+    expect(await h.disconnect()).toBe(true);
+    texts.push(h.connectionSummary);
+    const rows = await db.rawQuery('SELECT key, value FROM sync_state');
+    texts.push(JSON.stringify(rows));
+    texts.push(JSON.stringify(await new Repository(db).exportAll()));
+    for (const secret of [access, refresh, access.split('.')[1]!, access.split('.')[2]!]) {
+      for (const text of texts) expect(text).not.toContain(secret);
+    }
+  });
+});
 
 describe('GarminGateway', () => {
   it.each<[string, boolean, boolean, number | null, number | null, string]>([
