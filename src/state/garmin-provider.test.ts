@@ -129,7 +129,7 @@ describe('tokens stay in the secure store', () => {
     const rows = await db.rawQuery('SELECT key, value FROM sync_state');
     texts.push(JSON.stringify(rows));
     texts.push(JSON.stringify(await new Repository(db).exportAll()));
-    for (const secret of [access, refresh, access.split('.')[1]!, access.split('.')[2]!]) {
+    for (const secret of [access, refresh, access.split('.')[1], access.split('.')[2]]) {
       for (const text of texts) expect(text).not.toContain(secret);
     }
   });
