@@ -197,7 +197,7 @@ function framingOnly(chunks: readonly Uint8Array[]): number {
 }
 
 /** The baseline: the same chunks decoded and framed, and each frame's data decoded as JSON. */
-function framingAndJson(chunks: readonly Uint8Array[]): number {
+export function framingAndJson(chunks: readonly Uint8Array[]): number {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   let decoded = 0;
   const parser = createParser({

@@ -100,19 +100,20 @@ function indexOf(frame: JsonMap): number {
 }
 
 const FAST_DELTA_HEAD = '{"type":"content_block_delta","index":';
-// Up to the fragment's opening quote; the index as JSON writes an integer (no leading zero).
-const FAST_DELTA =
-  /^\{"type":"content_block_delta","index":(0|[1-9][0-9]{0,8}),"delta":\{"type":"(text_delta|input_json_delta|thinking_delta|signature_delta)","([a-z_]+)":"/;
+const FAST_DELTA_MIDDLE = ',"delta":{"type":"';
 const FAST_DELTA_TAIL = '"}}';
+// After the fragment type: its closing quote and the fragment's key, up to the fragment's opening quote.
+const FAST_DELTA_OPENINGS: Readonly<Record<string, string>> = Object.assign(Object.create(null) as object, {
+  text_delta: '","text":"',
+  input_json_delta: '","partial_json":"',
+  thinking_delta: '","thinking":"',
+  signature_delta: '","signature":"',
+});
+const DIGIT_0 = 48;
+const DIGIT_9 = 57;
 // What JSON never holds unescaped in a string.
 // eslint-disable-next-line no-control-regex -- the control characters are what is looked for
 const JSON_STRING_SPECIAL = /["\\\u0000-\u001f]/;
-const FAST_DELTA_KEYS: Readonly<Record<string, string>> = {
-  text_delta: 'text',
-  input_json_delta: 'partial_json',
-  thinking_delta: 'thinking',
-  signature_delta: 'signature',
-};
 
 /** The parser of one response stream. */
 export class ClaudeSseParser {
@@ -296,21 +297,34 @@ export class ClaudeSseParser {
    * would give, without building the frame's objects. Any other frame is decoded in full.
    */
   private fastDelta(text: string, out: ClaudeStreamEvent[]): boolean {
-    if (!text.startsWith(FAST_DELTA_HEAD)) return false;
-    const m = FAST_DELTA.exec(text);
-    if (m === null) return false;
-    const kind = m[2];
-    if (FAST_DELTA_KEYS[kind] !== m[3] || !text.endsWith(FAST_DELTA_TAIL)) return false;
-    let piece = text.slice(m[0].length, text.length - FAST_DELTA_TAIL.length);
+    if (!text.startsWith(FAST_DELTA_HEAD) || !text.endsWith(FAST_DELTA_TAIL)) return false;
+    // The index as JSON writes an integer: digits, no leading zero, at most nine.
+    let at = FAST_DELTA_HEAD.length;
+    const first = at;
+    for (let c = text.charCodeAt(at); c >= DIGIT_0 && c <= DIGIT_9; c = text.charCodeAt(at)) at++;
+    const digits = at - first;
+    if (digits === 0 || digits > 9 || (digits > 1 && text.charCodeAt(first) === DIGIT_0)) return false;
+    if (!text.startsWith(FAST_DELTA_MIDDLE, at)) return false;
+    at += FAST_DELTA_MIDDLE.length;
+    const typeEnd = text.indexOf('"', at);
+    if (typeEnd === -1) return false;
+    const kind = text.slice(at, typeEnd);
+    const opening = FAST_DELTA_OPENINGS[kind];
+    if (opening === undefined || !text.startsWith(opening, typeEnd)) return false;
+    const pieceStart = typeEnd + opening.length;
+    const pieceEnd = text.length - FAST_DELTA_TAIL.length;
+    if (pieceEnd < pieceStart) return false;
+    let piece = text.slice(pieceStart, pieceEnd);
     if (JSON_STRING_SPECIAL.test(piece)) {
-      // Escapes, or a quote that may end the string early: JSON.parse reads the fragment as one string or fails.
+      // Escapes, or a quote that may end the string early: JSON.parse reads the fragment, quotes included, as one
+      // string or fails.
       try {
-        piece = JSON.parse(`"${piece}"`) as string;
+        piece = JSON.parse(text.slice(pieceStart - 1, pieceEnd + 1)) as string;
       } catch {
         return false;
       }
     }
-    this.fragment(Number(m[1]), kind, piece, out);
+    this.fragment(Number(text.slice(first, first + digits)), kind, piece, out);
     return true;
   }
 
