@@ -156,6 +156,13 @@ export async function run(): Promise<void> {
       within: total <= TARGET_KB * 1024 ? 'yes' : 'no',
     });
     report('first screen JavaScript, raw', { total: kb(raw(js)), page: kb(raw(page)) });
+    for (const f of [...js].sort((a, b) => gzipSync(b.body).length - gzipSync(a.body).length)) {
+      report(`  ${f.url.split('/').pop() ?? f.url}`, {
+        gzip: kb(gzipSync(f.body).length),
+        raw: kb(f.body.length),
+        side: f.worker ? 'database worker' : 'page',
+      });
+    }
     report('database engine WebAssembly', { raw: kb(raw(wasm)), gzip: kb(gz(wasm)) });
 
     // --- opening a 3-year demo database against one with nothing logged

@@ -79,7 +79,7 @@ const PROPOSAL_UPDATE_COLUMNS = [
 ] as const;
 
 /** The tables whose contents the coaches can see, in fingerprint order. */
-const FINGERPRINT_TABLES: readonly string[] = [
+export const FINGERPRINT_TABLES: readonly string[] = [
   'meals',
   'meal_items',
   'workouts',
