@@ -19,7 +19,7 @@ const WRITES = 10_000;
 const READS = 1_000;
 const MERGED_ROWS = 100_000;
 const TARGET = 1.3;
-const RUNS = 15;
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const CREATE = 'CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL, n REAL, k INTEGER)';
 
 async function txnInserts(db: Db, rows: number): Promise<void> {

@@ -2,9 +2,12 @@
  * Start-up in headless chromium, against builds made here (production and end-to-end, in temporary folders):
  *   - the time from navigation to the readiness screen showing its data, opening a 3-year demo database, against
  *     the same build opening a database with nothing logged (both files imported through the end-to-end build's
- *     test-only step on a first load, then timed on a reload, so both are openings of an existing file); one run;
+ *     test-only step on a first load, then timed on a reload, so both are openings of an existing file); medians
+ *     of 5 samples of each side, taken in turn (the earlier figure was one sample, the empty side always first);
  *   - the same with a nightly backup due at start-up, against none due: both time the first load of a 3-year demo
  *     database (its import included, the same for both), as the backup runs after the first frame (target 1.2×);
+ *   - the same second start on the 3-year demo against the same build with the seed step taken out (a third build,
+ *     changed only by this benchmark), to show what the seed bookkeeping of a warm start still costs (target 1.1×);
  *   - the JavaScript the first screen needs: every script the production build loads, on a first start, until the
  *     readiness screen shows its data, gzip-compressed (target 250 KB), split into the page's and the database
  *     worker's; the database engine's WebAssembly is listed apart, as it is not JavaScript.
@@ -18,9 +21,22 @@ import type { Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { BrowserSession } from '../e2e/harness';
 import { databaseBytes, demoDatabaseBytes, openOnDatabase } from '../e2e/prepared-start';
-import { ratio, report } from './bench-util';
+import { ms, ratio, report, spreadOf } from './bench-util';
 
 const TARGET_KB = 250;
+const SAMPLES = 5;
+const SEED_TARGET = 1.1;
+
+/** Builds the end-to-end app with the start-up's seed step replaced by an empty report: the baseline for it. */
+const withoutSeedStep = {
+  name: 'bench-without-seed-step',
+  transform(code: string, id: string) {
+    if (!id.endsWith('/src/app-wiring.ts')) return null;
+    const step = 'const report = await this.applySeed();';
+    if (!code.includes(step)) throw new Error('the seed step of the start-up was not found');
+    return code.replace(step, 'const report = { hadErrors: false };');
+  },
+};
 const LOADED = '[data-testid="readiness.screen"][data-state="loaded"]';
 
 async function serve(outDir: string, mode: string): Promise<{ url: string; close: () => Promise<void> }> {
@@ -119,9 +135,16 @@ export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'veldra-bench-'));
   const productionDir = join(root, 'production');
   const e2eDir = join(root, 'e2e');
+  const noSeedDir = join(root, 'e2e-no-seed');
   try {
     await build({ logLevel: 'error', build: { outDir: productionDir, emptyOutDir: true } });
     await build({ mode: 'e2e', logLevel: 'error', build: { outDir: e2eDir, emptyOutDir: true } });
+    await build({
+      mode: 'e2e',
+      logLevel: 'error',
+      build: { outDir: noSeedDir, emptyOutDir: true },
+      plugins: [withoutSeedStep],
+    });
 
     // --- the first screen's JavaScript
     const production = await serve(productionDir, 'production');
@@ -147,20 +170,44 @@ export async function run(): Promise<void> {
       within: total <= TARGET_KB * 1024 ? 'yes' : 'no',
     });
     report('first screen JavaScript, raw', { total: kb(raw(js)), page: kb(raw(page)) });
+    for (const f of [...js].sort((a, b) => gzipSync(b.body).length - gzipSync(a.body).length)) {
+      report(`  ${f.url.split('/').pop() ?? f.url}`, {
+        gzip: kb(gzipSync(f.body).length),
+        raw: kb(f.body.length),
+        side: f.worker ? 'database worker' : 'page',
+      });
+    }
     report('database engine WebAssembly', { raw: kb(raw(wasm)), gzip: kb(gz(wasm)) });
 
     // --- opening a 3-year demo database against one with nothing logged
     const demo = await demoDatabaseBytes(3);
     const empty = await databaseBytes();
     const e2e = await serve(e2eDir, 'e2e');
+    const noSeed = await serve(noSeedDir, 'e2e');
     try {
-      const emptyMs = await timeOpening(e2e.url, empty);
-      const demoMs = await timeOpening(e2e.url, demo);
-      report('navigation to readiness data, empty database', { ms: emptyMs.toFixed(0) });
+      const emptyMs: number[] = [];
+      const demoMs: number[] = [];
+      const noSeedMs: number[] = [];
+      for (let i = 0; i < SAMPLES; i++) {
+        // In turn, and each round in another order, so no side always runs first.
+        const sides = [
+          async () => emptyMs.push(await timeOpening(e2e.url, empty)),
+          async () => demoMs.push(await timeOpening(e2e.url, demo)),
+          async () => noSeedMs.push(await timeOpening(noSeed.url, demo)),
+        ];
+        for (let k = 0; k < sides.length; k++) await sides[(k + i) % sides.length]();
+      }
+      const [e, d, n] = [spreadOf(emptyMs), spreadOf(demoMs), spreadOf(noSeedMs)];
+      report('navigation to readiness data, empty database', { ms: ms(e, 0) });
       report('navigation to readiness data, 3-year demo', {
-        ms: demoMs.toFixed(0),
+        ms: ms(d, 0),
         file: `${(demo.length / 1024 / 1024).toFixed(1)} MiB`,
-        'vs empty': ratio(demoMs, emptyMs),
+        'vs empty': ratio(d.median, e.median),
+      });
+      report('second start, 3-year demo, against no seed step', {
+        'with seed step': ms(d, 0),
+        'seed step removed': ms(n, 0),
+        ratio: `${ratio(d.median, n.median)} (target ≤ ${SEED_TARGET.toFixed(2)}×, ${d.median / n.median <= SEED_TARGET ? 'met' : 'not met'})`,
       });
 
       // A nightly backup due at start-up runs after the first frame, so it should barely move the first screen.
@@ -182,6 +229,7 @@ export async function run(): Promise<void> {
       });
     } finally {
       await e2e.close();
+      await noSeed.close();
     }
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -3,13 +3,15 @@
  * fragments, pings and the closing usage frames, as UTF-8 bytes fed in random chunk sizes (1 byte to 16 KiB).
  *
  * Ours does everything the client needs (strict UTF-8, line splitting, framing, one JSON decode per frame, block
- * assembly); `eventsource-parser` does only the framing of the same chunks, in the same run. The 200 MB stream shows
- * that the time per MB does not grow with the length of the stream.
+ * assembly). The baseline does the same work but the assembly: `eventsource-parser` frames the same chunks and
+ * each frame's data is decoded with `JSON.parse` (target: ours at least as fast, a ratio ≤ 1.00×). The framing
+ * alone, the earlier baseline, is printed beside it. Ours and the baselines run interleaved, medians of the runs.
+ * The 200 MB stream shows that the time per MB does not grow with the length of the stream.
  */
 import { createParser } from 'eventsource-parser';
 import { ClaudeSseParser } from '../src/integrations/claude/claude-sse-parser';
 import type { ClaudeStreamEvent } from '../src/integrations/ai/claude-message';
-import { ratio, report, timeBest } from './bench-util';
+import { ms, ratio, report, timeInterleaved } from './bench-util';
 
 const MB = 1024 * 1024;
 const MAX_CHUNK = 16 * 1024;
@@ -108,7 +110,7 @@ function block(index: number, rnd: () => number): string {
 }
 
 /** A stream of at least `size` bytes, as UTF-8. */
-function recordedStream(size: number): Uint8Array {
+export function recordedStream(size: number): Uint8Array {
   const rnd = lcg(17);
   const encoder = new TextEncoder();
   const buffer = new Uint8Array(size + 2 * MB);
@@ -142,7 +144,7 @@ function recordedStream(size: number): Uint8Array {
 }
 
 /** The stream cut into random chunk sizes (views, no copies). */
-function randomChunks(bytes: Uint8Array, seed: number): Uint8Array[] {
+export function randomChunks(bytes: Uint8Array, seed: number): Uint8Array[] {
   const rnd = lcg(seed);
   const chunks: Uint8Array[] = [];
   for (let at = 0; at < bytes.length;) {
@@ -154,7 +156,7 @@ function randomChunks(bytes: Uint8Array, seed: number): Uint8Array[] {
 }
 
 /** Ours, synchronously: bytes to events. */
-function ours(chunks: readonly Uint8Array[]): number {
+export function ours(chunks: readonly Uint8Array[]): number {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const parser = new ClaudeSseParser('req_bench');
   const out: ClaudeStreamEvent[] = [];
@@ -179,7 +181,7 @@ async function oursStreamed(chunks: readonly Uint8Array[]): Promise<number> {
   return events;
 }
 
-/** The baseline: the same chunks decoded and framed, nothing more. */
+/** The earlier baseline: the same chunks decoded and framed, nothing more. */
 function framingOnly(chunks: readonly Uint8Array[]): number {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   let messages = 0;
@@ -194,40 +196,63 @@ function framingOnly(chunks: readonly Uint8Array[]): number {
   return messages;
 }
 
+/** The baseline: the same chunks decoded and framed, and each frame's data decoded as JSON. */
+export function framingAndJson(chunks: readonly Uint8Array[]): number {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let decoded = 0;
+  const parser = createParser({
+    onEvent: (event) => {
+      if ((JSON.parse(event.data) as { type?: unknown }).type !== undefined) decoded++;
+    },
+  });
+  for (const chunk of chunks) parser.feed(decoder.decode(chunk, { stream: true }));
+  parser.feed(decoder.decode());
+  parser.reset({ consume: true });
+  return decoded;
+}
+
 const mbps = (bytes: number, ms: number): string => `${((bytes / MB / ms) * 1000).toFixed(1)} MB/s`;
 const msPerMb = (bytes: number, ms: number): number => ms / (bytes / MB);
 
-async function measure(sizeMb: number, repeat: number): Promise<{ perMb: number; perMbStreamed: number }> {
+async function measure(sizeMb: number, runs: number): Promise<{ perMb: number; perMbStreamed: number }> {
   const bytes = recordedStream(sizeMb * MB);
   const chunks = randomChunks(bytes, sizeMb);
   const events = ours(chunks);
   const frames = framingOnly(chunks);
-  const oursMs = await timeBest(() => ours(chunks), repeat);
-  const streamedMs = await timeBest(() => oursStreamed(chunks), repeat);
-  const baseMs = await timeBest(() => framingOnly(chunks), repeat);
+  const [o, st, json, framing] = await timeInterleaved(
+    [() => ours(chunks), () => oursStreamed(chunks), () => framingAndJson(chunks), () => framingOnly(chunks)],
+    runs,
+  );
   const label = `${sizeMb} MB, ${chunks.length.toLocaleString('en-US')} chunks`;
+  const target = (r: number) => `${r.toFixed(2)}× (target ≤ 1.00×, ${r <= 1 ? 'met' : 'not met'})`;
   report(`parse ${label}`, {
     events: events.toLocaleString('en-US'),
-    ours: mbps(bytes.length, oursMs),
-    'ms/MB': msPerMb(bytes.length, oursMs).toFixed(2),
-    'vs framing only': ratio(oursMs, baseMs),
+    ours: `${mbps(bytes.length, o.median)} ${ms(o, 0)}`,
+    'ms/MB': msPerMb(bytes.length, o.median).toFixed(2),
+    'vs framing + JSON.parse': target(o.median / json.median),
+    'vs framing only (earlier figure)': ratio(o.median, framing.median),
   });
   report(`parse ${label}, as async streams`, {
-    ours: mbps(bytes.length, streamedMs),
-    'ms/MB': msPerMb(bytes.length, streamedMs).toFixed(2),
-    'vs framing only': ratio(streamedMs, baseMs),
+    ours: mbps(bytes.length, st.median),
+    'ms/MB': msPerMb(bytes.length, st.median).toFixed(2),
+    'vs framing + JSON.parse': ratio(st.median, json.median),
+    'vs framing only (earlier figure)': ratio(st.median, framing.median),
+  });
+  report(`eventsource-parser + JSON.parse ${label}`, {
+    frames: frames.toLocaleString('en-US'),
+    rate: mbps(bytes.length, json.median),
+    'ms/MB': msPerMb(bytes.length, json.median).toFixed(2),
   });
   report(`framing only (eventsource-parser) ${label}`, {
-    frames: frames.toLocaleString('en-US'),
-    rate: mbps(bytes.length, baseMs),
-    'ms/MB': msPerMb(bytes.length, baseMs).toFixed(2),
+    rate: mbps(bytes.length, framing.median),
+    'ms/MB': msPerMb(bytes.length, framing.median).toFixed(2),
   });
-  return { perMb: msPerMb(bytes.length, oursMs), perMbStreamed: msPerMb(bytes.length, streamedMs) };
+  return { perMb: msPerMb(bytes.length, o.median), perMbStreamed: msPerMb(bytes.length, st.median) };
 }
 
 export async function run(): Promise<void> {
-  const small = await measure(20, 5);
-  const large = await measure(200, 2);
+  const small = await measure(20, 7);
+  const large = await measure(200, 5);
   report('time per MB, 200 MB against 20 MB', {
     sync: ratio(large.perMb, small.perMb),
     streamed: ratio(large.perMbStreamed, small.perMbStreamed),

@@ -13,12 +13,13 @@
  */
 import { Repository } from './data/legacy-store';
 import { AppDatabase, initDatabaseFactory, type DatabasePaths, type DbOpener } from './data/database';
-import { CoachRepo } from './data/repos/coach-repo';
-import { GarminRepo } from './data/repos/device-repo';
+import type { CoachRepo } from './data/repos/coach-repo';
+import type { GarminRepo } from './data/repos/device-repo';
+import { deferredRepo } from './data/repos/deferred-repo';
 import { ExerciseRepo } from './data/repos/exercise-repo';
 import { MetricsRepo } from './data/repos/metrics-repo';
-import { NutritionRepo } from './data/repos/nutrition-repo';
-import { PlanRepo } from './data/repos/plan-repo';
+import type { NutritionRepo } from './data/repos/nutrition-repo';
+import type { PlanRepo } from './data/repos/plan-repo';
 import { ProfileRepo } from './data/repos/profile-repo';
 import { InfraRepo } from './data/repos/usage-repo';
 import { WorkoutRepo } from './data/repos/workout-repo';
@@ -483,10 +484,19 @@ export class AppWiring {
   private readonly _workoutRepo = new Once(() => new WorkoutRepo(this.db));
   private readonly _metrics = new Once(() => new MetricsRepo(this.db));
   private readonly _profiles = new Once(() => new ProfileRepo(this.db, this.clock));
-  private readonly _nutritionRepo = new Once(() => new NutritionRepo(this.db));
-  private readonly _plans = new Once(() => new PlanRepo(this.db, this.clock));
-  private readonly _coaches = new Once(() => new CoachRepo(this.db));
-  private readonly _garminRepo = new Once(() => new GarminRepo(this.db));
+  // The repositories the first screen does not read load with their first call.
+  private readonly _nutritionRepo = new Once(() =>
+    deferredRepo(async () => new (await import('./data/repos/nutrition-repo')).NutritionRepo(this.db)),
+  );
+  private readonly _plans = new Once(() =>
+    deferredRepo(async () => new (await import('./data/repos/plan-repo')).PlanRepo(this.db, this.clock)),
+  );
+  private readonly _coaches = new Once(() =>
+    deferredRepo(async () => new (await import('./data/repos/coach-repo')).CoachRepo(this.db)),
+  );
+  private readonly _garminRepo = new Once(() =>
+    deferredRepo(async () => new (await import('./data/repos/device-repo')).GarminRepo(this.db)),
+  );
   private readonly _infra = new Once(() => new InfraRepo(this.db));
   private readonly _usage = new Once(() => new UsageService({ store: this.infra, clock: this.clock }));
   private readonly _seed = new Once(

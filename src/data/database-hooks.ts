@@ -1,4 +1,3 @@
-import { appSeedHooks } from './seed-hooks';
 import type { DbOps, Row } from './sqlite/db-executor';
 
 /** The rows a newly created database starts with. */
@@ -18,7 +17,7 @@ export interface SeedRows {
  */
 export interface DatabaseSeedHooks {
   /** What the create step inserts into steps, chain_state and settings. */
-  seedRows(): SeedRows;
+  seedRows(): SeedRows | Promise<SeedRows>;
   /**
    * Converts version-2 records on the upgrade's transaction: the session write-through, then the health
    * backfill. `nowMs` is the time of this open.
@@ -32,5 +31,12 @@ export const emptySeedHooks: DatabaseSeedHooks = {
   convertV2: () => Promise.resolve(),
 };
 
-/** What the open uses when it is given no hooks: the built-in progressions and the real version-2 conversion. */
-export const defaultSeedHooks: DatabaseSeedHooks = appSeedHooks;
+/**
+ * What the open uses when it is given no hooks: the built-in progressions and the real version-2 conversion. Both
+ * load on first use, so their code (the built-in steps above all) is fetched only when a file is created or
+ * carried forward, never on a start that opens a current file.
+ */
+export const defaultSeedHooks: DatabaseSeedHooks = Object.freeze<DatabaseSeedHooks>({
+  seedRows: async () => (await import('./seed-hooks')).appSeedHooks.seedRows(),
+  convertV2: async (txn, nowMs) => (await import('./seed-hooks')).appSeedHooks.convertV2(txn, nowMs),
+});

@@ -238,7 +238,7 @@ export class AppDatabase {
 
   /** The first seed of a new file: progression steps, chain states and the settings document, as one batch. */
   private static async seed(txn: DbOps, hooks: DatabaseSeedHooks): Promise<void> {
-    const rows = hooks.seedRows();
+    const rows = await hooks.seedRows();
     const batch = txn.batch();
     for (const step of rows.steps) batch.insert('steps', step);
     for (const state of rows.chainStates) batch.insert('chain_state', state);

@@ -80,7 +80,7 @@ const PROPOSAL_UPDATE_COLUMNS = [
 ] as const;
 
 /** The tables whose contents the coaches can see, in fingerprint order. */
-const FINGERPRINT_TABLES: readonly string[] = [
+export const FINGERPRINT_TABLES: readonly string[] = [
   'meals',
   'meal_items',
   'workouts',
@@ -685,18 +685,20 @@ export class CoachRepo {
       )) {
         await txn.execute(`DROP TRIGGER IF EXISTS temp.${String(t.name)}`);
       }
-      await txn.execute(`CREATE TEMP TABLE ${WRITES_TABLE} (tbl TEXT PRIMARY KEY, n INTEGER NOT NULL)`);
-      await txn.rawInsert(`INSERT INTO temp.${WRITES_TABLE} (tbl, n) VALUES ('', ?)`, [serial]);
-      for (const table of FINGERPRINT_TABLES) {
+      // Each trigger finds its counter by row id, the cheapest lookup a write can pay for.
+      await txn.execute(`CREATE TEMP TABLE ${WRITES_TABLE} (id INTEGER PRIMARY KEY, tbl TEXT NOT NULL, n INTEGER NOT NULL)`);
+      await txn.rawInsert(`INSERT INTO temp.${WRITES_TABLE} (id, tbl, n) VALUES (0, '', ?)`, [serial]);
+      for (const [position, table] of FINGERPRINT_TABLES.entries()) {
+        const id = position + 1;
         try {
           await txn.transaction(async (inner) => {
             for (const op of WRITE_OPS) {
               await inner.execute(
                 `CREATE TEMP TRIGGER ${TRIGGER_PREFIX}${table}_${op.toLowerCase()} AFTER ${op} ON main.${table} ` +
-                  `BEGIN UPDATE ${WRITES_TABLE} SET n = n + 1 WHERE tbl = '${table}'; END`,
+                  `BEGIN UPDATE ${WRITES_TABLE} SET n = n + 1 WHERE id = ${id}; END`,
               );
             }
-            await inner.rawInsert(`INSERT INTO temp.${WRITES_TABLE} (tbl, n) VALUES (?, 0)`, [table]);
+            await inner.rawInsert(`INSERT INTO temp.${WRITES_TABLE} (id, tbl, n) VALUES (?, ?, 0)`, [id, table]);
           });
         } catch {
           // A table that is not there is not counted; its entry reads table:?.

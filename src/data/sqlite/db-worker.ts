@@ -39,41 +39,75 @@ function need(): WasmSqlEngine {
   return engine;
 }
 
-async function handle(req: WorkerRequest): Promise<WorkerReply> {
-  switch (req.op) {
-    case 'open':
-      await open(req.file);
-      return { id: req.id, ok: true };
+function handle(req: WorkerRequest): WorkerReply | Promise<WorkerReply> {
+  const id = req[0];
+  switch (req[1]) {
     case 'all':
-      return { id: req.id, ok: true, rows: need().allSync(req.sql, req.args) };
-    case 'run':
-      return { id: req.id, ok: true, result: need().runSync(req.sql, req.args) };
+      return [id, true, need().allSync(req[2], req[3])];
+    case 'run': {
+      const r = need().runSync(req[2], req[3]);
+      return [id, true, r.changes, r.lastInsertRowid];
+    }
     case 'batch':
-      return {
-        id: req.id,
-        ok: true,
-        results: await need().runBatch(req.statements, req.collect, req.atomic),
-      };
+      return need()
+        .runBatch(req[2], req[3], req[4])
+        .then((results): WorkerReply => [id, true, results]);
+    case 'open':
+      return open(req[2]).then((): WorkerReply => [id, true]);
     case 'close':
-      await engine?.close();
-      engine = undefined;
-      return { id: req.id, ok: true };
+      return (engine?.close() ?? Promise.resolve()).then((): WorkerReply => {
+        engine = undefined;
+        return [id, true];
+      });
   }
 }
 
+function failure(id: number, error: unknown): WorkerReply {
+  const e = error instanceof Error ? error : new Error(String(error));
+  return [id, false, e.name, e.message];
+}
+
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-// Requests are handled strictly in arrival order.
-let queue: Promise<void> = Promise.resolve();
+// Requests are handled strictly in arrival order. A statement runs at once when nothing is pending (the common
+// case: the executor sends one at a time); an open or close in progress queues what follows it.
+let queue: Promise<void> | null = null;
+
+/** A failure as the caller gets it: a disk I/O error on a storage without room becomes a `StorageFullError`. */
+async function classified(id: number, error: unknown): Promise<WorkerReply> {
+  return failure(id, await classifyStorageError(error instanceof Error ? error : new Error(String(error))));
+}
+
+function reply(req: WorkerRequest): void | Promise<void> {
+  let answer: WorkerReply | Promise<WorkerReply>;
+  try {
+    answer = handle(req);
+  } catch (error) {
+    answer = classified(req[0], error);
+  }
+  if (Array.isArray(answer)) {
+    scope.postMessage(answer);
+    return;
+  }
+  return answer.then(
+    (r) => scope.postMessage(r),
+    (error: unknown) => classified(req[0], error).then((r) => scope.postMessage(r)),
+  );
+}
+
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const req = event.data;
-  queue = queue.then(async () => {
-    let reply: WorkerReply;
-    try {
-      reply = await handle(req);
-    } catch (error) {
-      const e = await classifyStorageError(error instanceof Error ? error : new Error(String(error)));
-      reply = { id: req.id, ok: false, error: { name: e.name, message: e.message } };
-    }
-    scope.postMessage(reply);
+  if (queue === null) {
+    const pending = reply(req);
+    if (pending === undefined) return;
+    const settled: Promise<void> = pending.then(() => {
+      if (queue === settled) queue = null;
+    });
+    queue = settled;
+    return;
+  }
+  const settled: Promise<void> = queue.then(async () => {
+    await reply(req);
+    if (queue === settled) queue = null;
   });
+  queue = settled;
 };

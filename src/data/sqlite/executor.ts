@@ -178,7 +178,8 @@ class EngineOps implements DbOps {
     const sync = this.sync;
     if (sync === undefined) return this.engine.run(sql, args).then((r) => batchResult(kind, r) ?? 0);
     try {
-      return Promise.resolve(batchResult(kind, sync.runSync(sql, args)) ?? 0);
+      const r = sync.runSync(sql, args);
+      return Promise.resolve(kind === 'insert' ? r.lastInsertRowid : kind === 'change' ? r.changes : 0);
     } catch (error) {
       return Promise.reject(error as Error);
     }

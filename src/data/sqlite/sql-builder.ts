@@ -121,7 +121,11 @@ function cachedText(
 export function rowArgs(values: Row, columns: readonly string[]): SqlValue[] {
   // Pushed, not preallocated: a packed array binds faster than a holey one.
   const args: SqlValue[] = [];
-  for (let i = 0; i < columns.length; i++) args.push(checkValue(values[columns[i]], columns[i]));
+  for (let i = 0; i < columns.length; i++) {
+    const v = values[columns[i]];
+    // Numbers and texts, nearly every value, need no further look.
+    args.push(typeof v === 'number' || typeof v === 'string' ? v : checkValue(v, columns[i]));
+  }
   return args;
 }
 

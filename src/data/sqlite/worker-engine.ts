@@ -2,8 +2,10 @@ import type { Row, SqlValue } from './db-executor';
 import type { BatchStatement, RunResult, SqlEngine } from './sql-engine';
 import type { WorkerReply, WorkerRequest } from './worker-protocol';
 
-type Pending = { resolve: (reply: WorkerReply & { ok: true }) => void; reject: (e: Error) => void };
-type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+interface Pending {
+  resolve: (reply: WorkerReply) => void;
+  reject: (e: Error) => void;
+}
 
 /** The app's side of the database worker: each call is one message and one reply. */
 export class WorkerSqlEngine implements SqlEngine {
@@ -13,11 +15,11 @@ export class WorkerSqlEngine implements SqlEngine {
   constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
-      const p = this.pending.get(reply.id);
+      const p = this.pending.get(reply[0]);
       if (!p) return;
-      this.pending.delete(reply.id);
-      if (reply.ok) p.resolve(reply);
-      else p.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
+      this.pending.delete(reply[0]);
+      if (reply[1]) p.resolve(reply);
+      else p.reject(Object.assign(new Error(reply[3]), { name: reply[2] }));
     };
     worker.onerror = (event) => {
       const error = new Error(`database worker failed: ${event.message}`);
@@ -26,36 +28,34 @@ export class WorkerSqlEngine implements SqlEngine {
     };
   }
 
-  private send(body: RequestBody): Promise<WorkerReply & { ok: true }> {
-    const id = this.nextId++;
+  private send(request: WorkerRequest): Promise<WorkerReply> {
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...body, id });
+      this.pending.set(request[0], { resolve, reject });
+      this.worker.postMessage(request);
     });
   }
 
   async open(file: string): Promise<void> {
-    await this.send({ op: 'open', file });
+    await this.send([this.nextId++, 'open', file]);
   }
 
   async all(sql: string, args: SqlValue[]): Promise<Row[]> {
-    return (await this.send({ op: 'all', sql, args })).rows ?? [];
+    const reply = await this.send([this.nextId++, 'all', sql, args]);
+    return (reply[2] as Row[] | undefined) ?? [];
   }
 
   async run(sql: string, args: SqlValue[]): Promise<RunResult> {
-    return (await this.send({ op: 'run', sql, args })).result ?? { changes: 0, lastInsertRowid: 0 };
+    const reply = await this.send([this.nextId++, 'run', sql, args]);
+    return { changes: (reply[2] as number | undefined) ?? 0, lastInsertRowid: (reply[3] as number | undefined) ?? 0 };
   }
 
-  async runBatch(
-    statements: BatchStatement[],
-    collect: boolean,
-    atomic: boolean,
-  ): Promise<Array<number | null>> {
-    return (await this.send({ op: 'batch', statements, collect, atomic })).results ?? [];
+  async runBatch(statements: BatchStatement[], collect: boolean, atomic: boolean): Promise<Array<number | null>> {
+    const reply = await this.send([this.nextId++, 'batch', statements, collect, atomic]);
+    return (reply[2] as Array<number | null> | undefined) ?? [];
   }
 
   async close(): Promise<void> {
-    await this.send({ op: 'close' });
+    await this.send([this.nextId++, 'close']);
     this.worker.terminate();
   }
 }

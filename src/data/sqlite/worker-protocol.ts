@@ -1,14 +1,21 @@
 import type { Row, SqlValue } from './db-executor';
-import type { BatchStatement, RunResult } from './sql-engine';
+import type { BatchStatement } from './sql-engine';
 
-/** Messages between the app and its database worker. Every request gets exactly one reply with its id. */
+/**
+ * Messages between the app and its database worker, as plain arrays (cheaper to copy than objects). Every request
+ * gets exactly one reply with its id.
+ */
 export type WorkerRequest =
-  | { id: number; op: 'open'; file: string }
-  | { id: number; op: 'all'; sql: string; args: SqlValue[] }
-  | { id: number; op: 'run'; sql: string; args: SqlValue[] }
-  | { id: number; op: 'batch'; statements: BatchStatement[]; collect: boolean; atomic: boolean }
-  | { id: number; op: 'close' };
+  | [id: number, op: 'open', file: string]
+  | [id: number, op: 'all', sql: string, args: SqlValue[]]
+  | [id: number, op: 'run', sql: string, args: SqlValue[]]
+  | [id: number, op: 'batch', statements: BatchStatement[], collect: boolean, atomic: boolean]
+  | [id: number, op: 'close'];
 
+/** Success: the rows, a run's changes and row id, or a batch's results; failure: the error's name and message. */
 export type WorkerReply =
-  | { id: number; ok: true; rows?: Row[]; result?: RunResult; results?: Array<number | null> }
-  | { id: number; ok: false; error: { name: string; message: string } };
+  | [id: number, ok: true]
+  | [id: number, ok: true, rows: Row[]]
+  | [id: number, ok: true, changes: number, lastInsertRowid: number]
+  | [id: number, ok: true, results: Array<number | null>]
+  | [id: number, ok: false, name: string, message: string];

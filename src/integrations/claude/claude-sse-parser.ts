@@ -99,6 +99,22 @@ function indexOf(frame: JsonMap): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
 
+const FAST_DELTA_HEAD = '{"type":"content_block_delta","index":';
+const FAST_DELTA_MIDDLE = ',"delta":{"type":"';
+const FAST_DELTA_TAIL = '"}}';
+// After the fragment type: its closing quote and the fragment's key, up to the fragment's opening quote.
+const FAST_DELTA_OPENINGS: Readonly<Record<string, string>> = Object.assign(Object.create(null) as object, {
+  text_delta: '","text":"',
+  input_json_delta: '","partial_json":"',
+  thinking_delta: '","thinking":"',
+  signature_delta: '","signature":"',
+});
+const DIGIT_0 = 48;
+const DIGIT_9 = 57;
+// What JSON never holds unescaped in a string.
+// eslint-disable-next-line no-control-regex -- the control characters are what is looked for
+const JSON_STRING_SPECIAL = /["\\\u0000-\u001f]/;
+
 /** The parser of one response stream. */
 export class ClaudeSseParser {
   private readonly requestId: string | null;
@@ -218,6 +234,7 @@ export class ClaudeSseParser {
   dispatch(eventName: string | null, data: string, out: ClaudeStreamEvent[]): void {
     const text = data.trim();
     if (text.length === 0 || text === '[DONE]') return;
+    if (this.fastDelta(text, out)) return;
     let decoded: unknown;
     try {
       decoded = JSON.parse(text);
@@ -273,40 +290,101 @@ export class ClaudeSseParser {
     return new ClaudeContentBlockStart(index, new ClaudeContentBlock({ ...block }));
   }
 
-  private contentBlockDelta(frame: JsonMap, out: ClaudeStreamEvent[]): void {
-    const index = indexOf(frame);
-    const delta = frame.delta;
-    if (!isObject(delta)) return;
+  /**
+   * Most frames of a long reply are fragment deltas in the provider's compact form, such as
+   * {"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"Hi"}}. When a frame is exactly
+   * that, its values are read straight from the text (a fragment with escapes is decoded alone): what JSON.parse
+   * would give, without building the frame's objects. Any other frame is decoded in full.
+   */
+  private fastDelta(text: string, out: ClaudeStreamEvent[]): boolean {
+    if (!text.startsWith(FAST_DELTA_HEAD) || !text.endsWith(FAST_DELTA_TAIL)) return false;
+    // The index as JSON writes an integer: digits, no leading zero, at most nine.
+    let at = FAST_DELTA_HEAD.length;
+    const first = at;
+    for (let c = text.charCodeAt(at); c >= DIGIT_0 && c <= DIGIT_9; c = text.charCodeAt(at)) at++;
+    const digits = at - first;
+    if (digits === 0 || digits > 9 || (digits > 1 && text.charCodeAt(first) === DIGIT_0)) return false;
+    if (!text.startsWith(FAST_DELTA_MIDDLE, at)) return false;
+    at += FAST_DELTA_MIDDLE.length;
+    const typeEnd = text.indexOf('"', at);
+    if (typeEnd === -1) return false;
+    const kind = text.slice(at, typeEnd);
+    const opening = FAST_DELTA_OPENINGS[kind];
+    if (opening === undefined || !text.startsWith(opening, typeEnd)) return false;
+    const pieceStart = typeEnd + opening.length;
+    const pieceEnd = text.length - FAST_DELTA_TAIL.length;
+    if (pieceEnd < pieceStart) return false;
+    let piece = text.slice(pieceStart, pieceEnd);
+    if (JSON_STRING_SPECIAL.test(piece)) {
+      // Escapes, or a quote that may end the string early: JSON.parse reads the fragment, quotes included, as one
+      // string or fails.
+      try {
+        piece = JSON.parse(text.slice(pieceStart - 1, pieceEnd + 1)) as string;
+      } catch {
+        return false;
+      }
+    }
+    this.fragment(Number(text.slice(first, first + digits)), kind, piece, out);
+    return true;
+  }
+
+  /** Adds a text, thinking, signature or tool-input fragment to its block and hands out its event. */
+  private fragment(index: number, kind: string, piece: string, out: ClaudeStreamEvent[]): void {
+    const acc = this.accumulator(index);
+    switch (kind) {
+      case 'text_delta':
+        acc.text.push(piece);
+        out.push(new ClaudeTextDelta(index, piece));
+        return;
+      case 'input_json_delta':
+        acc.inputJson.push(piece);
+        out.push(ClaudeInputJsonDelta.instance);
+        return;
+      case 'thinking_delta':
+        acc.thinking.push(piece);
+        out.push(ClaudeThinkingDelta.instance);
+        return;
+      default:
+        acc.signature.push(piece);
+        out.push(ClaudeSignatureDelta.instance);
+        return;
+    }
+  }
+
+  private accumulator(index: number): BlockAccumulator {
     let acc = this.blocks.get(index);
     if (acc === undefined) {
       acc = new BlockAccumulator({});
       this.blocks.set(index, acc);
     }
+    return acc;
+  }
+
+  private contentBlockDelta(frame: JsonMap, out: ClaudeStreamEvent[]): void {
+    const index = indexOf(frame);
+    const delta = frame.delta;
+    if (!isObject(delta)) return;
     switch (delta.type) {
-      case 'text_delta': {
-        const piece = pieceOf(delta.text);
-        acc.text.push(piece);
-        out.push(new ClaudeTextDelta(index, piece));
+      case 'text_delta':
+        this.fragment(index, 'text_delta', pieceOf(delta.text), out);
         return;
-      }
       case 'input_json_delta':
-        acc.inputJson.push(pieceOf(delta.partial_json));
-        out.push(ClaudeInputJsonDelta.instance);
+        this.fragment(index, 'input_json_delta', pieceOf(delta.partial_json), out);
         return;
       case 'thinking_delta':
-        acc.thinking.push(pieceOf(delta.thinking));
-        out.push(ClaudeThinkingDelta.instance);
+        this.fragment(index, 'thinking_delta', pieceOf(delta.thinking), out);
         return;
       case 'signature_delta':
-        acc.signature.push(pieceOf(delta.signature));
-        out.push(ClaudeSignatureDelta.instance);
+        this.fragment(index, 'signature_delta', pieceOf(delta.signature), out);
         return;
-      case 'citations_delta':
+      case 'citations_delta': {
+        const acc = this.accumulator(index);
         if (isObject(delta.citation)) {
           acc.citations.push({ ...delta.citation });
           out.push(ClaudeCitationsDelta.instance);
         }
         return;
+      }
       default:
         return;
     }

@@ -1,0 +1,101 @@
+/**
+ * The executor in headless chromium, over the built database worker (the app's own db-worker, built here with
+ * the app's Vite configuration into a temporary folder, on the opfs-sahpool VFS):
+ *   - one statement's round trip (a point select) against a bare postMessage echo of a message of the same shape
+ *     (target ≤ 1.2×); beside it the selects' own work inside a worker, which no message format removes;
+ *   - 10,000 rows as one `batch()` against the same inserts run inside a worker on the same engine and VFS, timed
+ *     from the page (target ≤ 1.5×);
+ *   - 10,000 `txn.insert` calls in one transaction, one round trip each, against the same baseline (for
+ *     information: the reason bulk writes go through a batch).
+ * Interleaved, medians of 7 runs.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { BrowserSession } from '../e2e/harness';
+import { against, ms, report, spreadOf, type Spread } from './bench-util';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const ROWS = 10_000;
+const TRIPS = 1_000;
+const RUNS = 7;
+
+type BenchOp = 'roundTrips' | 'echoes' | 'selectsInside' | 'txnInserts' | 'batchInserts' | 'insideWorker';
+
+async function timed(page: Page, op: BenchOp, n: number): Promise<number> {
+  return page.evaluate(
+    ([name, count]) =>
+      (globalThis as unknown as { bench: Record<string, (n: number) => Promise<number>> }).bench[name](count),
+    [op, n] as const,
+  );
+}
+
+async function interleaved(page: Page, sides: ReadonlyArray<[BenchOp, number]>): Promise<Spread[]> {
+  for (const [op, n] of sides) await timed(page, op, n);
+  const times = sides.map((): number[] => []);
+  for (let r = 0; r < RUNS; r++) for (let i = 0; i < sides.length; i++) times[i].push(await timed(page, ...sides[i]));
+  return times.map(spreadOf);
+}
+
+export async function run(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'veldra-browser-bench-'));
+  try {
+    await build({
+      configFile: resolve(here, '..', 'vite.config.ts'),
+      root: resolve(here, 'browser'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
+    const server = await preview({
+      configFile: resolve(here, '..', 'vite.config.ts'),
+      root: resolve(here, 'browser'),
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+      logLevel: 'silent',
+    });
+    const address = server.httpServer.address();
+    if (!address || typeof address === 'string') throw new Error('preview server has no port');
+    const session = await BrowserSession.start();
+    try {
+      const page = await session.page();
+      await page.goto(`http://127.0.0.1:${address.port}/`);
+      await page.waitForFunction(() => document.title === 'ready');
+      await page.evaluate(() => (globalThis as unknown as { bench: { open(): Promise<void> } }).bench.open());
+
+      const [trip, echo, work] = await interleaved(page, [
+        ['roundTrips', TRIPS],
+        ['echoes', TRIPS],
+        ['selectsInside', TRIPS],
+      ]);
+      report(`browser: ${TRIPS} statements, one round trip each`, {
+        ours: ms(trip, 1),
+        'bare echo': ms(echo, 1),
+        'vs echo': against(trip, echo, 1.2),
+        'the selects alone, in the worker': ms(work, 1),
+        'echo + selects vs echo': `${((echo.median + work.median) / echo.median).toFixed(2)}×`,
+      });
+      const [bat, txn, inside] = await interleaved(page, [
+        ['batchInserts', ROWS],
+        ['txnInserts', ROWS],
+        ['insideWorker', ROWS],
+      ]);
+      report(`browser: ${ROWS} rows as one batch()`, {
+        ours: ms(bat, 1),
+        'inside the worker': ms(inside, 1),
+        'vs inside': against(bat, inside, 1.5),
+      });
+      report(`browser: ${ROWS} txn.insert, one round trip each`, {
+        ours: ms(txn, 0),
+        'vs inside the worker': `${(txn.median / inside.median).toFixed(2)}×`,
+      });
+    } finally {
+      await session.close();
+      await server.close();
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
