@@ -160,6 +160,8 @@ export function planFingerprint(settings: AppSettings, catalogSize: number): str
 export interface AppPlatform {
   readonly capabilities: PlatformCapabilities;
   newHttpClient(): HttpClient;
+  /** The watch vendor's HTTP, where it differs (the phone's native HTTP, as the vendor sends no CORS headers). */
+  newVendorHttpClient?(): HttpClient;
   readonly codec: MealImageCodec;
   newPhotoPicker(): MealPhotoPicker;
   readonly photoStore: MealPhotoStore;
@@ -760,7 +762,7 @@ export class AppWiring {
     const catalog = this.garminCatalog;
     const makeBuilder = this.parts.workoutBuilder;
     const holder = make({
-      httpClient: this.platform.newHttpClient(),
+      httpClient: this.platform.newVendorHttpClient?.() ?? this.platform.newHttpClient(),
       garminRepo: this.garminRepo,
       metrics: this.metrics,
       publish: this.dataChanges.publish,

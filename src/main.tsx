@@ -15,6 +15,9 @@ import { BrowserSecureBackend } from './platform/browser-secure-backend';
 import { BrowserSpeechEngine } from './platform/browser-speech-engine';
 import { RuntimeCapabilities } from './platform/capabilities';
 import { FetchHttpClient } from './platform/fetch-http-client';
+import { isNativeShell } from './platform/native/native-shell';
+import type { SecureBackend } from './platform/secure-store';
+import type { SpeechEngine } from './platform/speech';
 import { BrowserFolderAccess } from './platform/folder-access';
 import { BrowserJpegCodec } from './platform/jpeg-codec';
 import { BrowserPhotoPicker, PickedImages } from './platform/photo-picker';
@@ -42,6 +45,23 @@ function browserPlatform(): AppPlatform {
   };
 }
 
+/** The facilities of where the app runs: the Android shell's native ones, or the browser's. */
+async function platformParts(): Promise<{
+  platform: AppPlatform;
+  secureBackend: SecureBackend;
+  speechEngine: SpeechEngine;
+}> {
+  if (isNativeShell()) {
+    const { nativeParts } = await import('./platform/native/native-platform');
+    return nativeParts();
+  }
+  return {
+    platform: browserPlatform(),
+    secureBackend: new BrowserSecureBackend(),
+    speechEngine: new BrowserSpeechEngine(),
+  };
+}
+
 async function main(): Promise<void> {
   // The end-to-end build may prepare a database first; the production build has no such step.
   if (import.meta.env.MODE === 'e2e') {
@@ -54,12 +74,15 @@ async function main(): Promise<void> {
 
   let wiring: AppWiring;
   try {
+    const { platform, secureBackend, speechEngine } = await platformParts();
+    // The database is sqlite-wasm on the opfs-sahpool VFS everywhere; in the shell it lives in the WebView's origin
+    // storage inside the app's private data.
     wiring = await AppWiring.open({
       databasePaths: browserDatabasePaths,
       openDb: openBrowserDb,
-      speechEngine: new BrowserSpeechEngine(),
-      secureBackend: new BrowserSecureBackend(),
-      platform: browserPlatform(),
+      speechEngine,
+      secureBackend,
+      platform,
     });
   } catch {
     root.render(<VeldraStartupFailureApp message={STARTUP_FAILURE_MESSAGE} />);
