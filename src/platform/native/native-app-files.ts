@@ -7,18 +7,12 @@ import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import { checkPath, type AppFileEntry, type AppFiles, type FilePath } from '../app-files';
 import { DOCUMENTS_FOLDER } from '../browser-app-files';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { isMissingEntry } from './plugin-errors';
 
 export type FilesystemPort = Pick<
   FilesystemPlugin,
   'readFile' | 'writeFile' | 'deleteFile' | 'stat' | 'readdir'
 >;
-
-/** The plugin's way of saying that nothing is at a path (its native and web forms word it differently). */
-export function isMissingEntry(error: unknown): boolean {
-  const e = error as { code?: unknown; message?: unknown } | null;
-  const text = `${String(e?.code ?? '')} ${String(e?.message ?? error)}`;
-  return /does not exist|not found|no such file|OS-PLUG-FILE-0008/i.test(text);
-}
 
 async function orNull<T>(work: Promise<T>): Promise<T | null> {
   try {

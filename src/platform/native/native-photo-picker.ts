@@ -6,6 +6,7 @@
 import type { CameraPlugin, MediaResult } from '@capacitor/camera';
 import type { OutsideActivity } from '../app-lifecycle';
 import type { MealPhotoPicker, MealPhotoSource, PickedImages } from '../photo-picker';
+import { isCancellation } from './plugin-errors';
 
 export type CameraPort = Pick<CameraPlugin, 'takePhoto' | 'chooseFromGallery'>;
 
@@ -17,12 +18,6 @@ const readByFetch: ReadPicked = async (webPath) => {
   if (!response.ok) throw new Error(`the picked photo could not be read (${response.status})`);
   return response.blob();
 };
-
-/** The Camera plugin's answer when the user backed out of the camera or the gallery. */
-function isCancel(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return /cancel/i.test(message);
-}
 
 export class NativePhotoPicker implements MealPhotoPicker {
   constructor(
@@ -61,7 +56,7 @@ export class NativePhotoPicker implements MealPhotoPicker {
             ).results[0],
       );
     } catch (e) {
-      if (isCancel(e)) return null;
+      if (isCancellation(e)) return null;
       throw e;
     }
     const webPath = result?.webPath;

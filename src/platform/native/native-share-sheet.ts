@@ -8,18 +8,13 @@ import type { OutsideActivity } from '../app-lifecycle';
 import { isPlainName } from '../app-files';
 import type { ShareOutcome, ShareRequest, ShareSheet } from '../share-sheet';
 import { bytesToBase64 } from './base64';
+import { isCancellation } from './plugin-errors';
 
 export type ShareCachePort = Pick<FilesystemPlugin, 'writeFile'>;
 export type SharePort = Pick<SharePlugin, 'share'>;
 
 /** The cache folder shared files are written to. */
 export const SHARE_FOLDER = 'shared';
-
-/** The Share plugin's answer when the user closed the sheet without sharing. */
-function isCancel(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return /cancel/i.test(message);
-}
 
 export class NativeShareSheet implements ShareSheet {
   constructor(
@@ -47,7 +42,7 @@ export class NativeShareSheet implements ShareSheet {
         });
         return 'shared';
       } catch (e) {
-        if (isCancel(e)) return 'dismissed';
+        if (isCancellation(e)) return 'dismissed';
         throw e;
       }
     });
