@@ -252,7 +252,7 @@ describe('NativeHttpClient', () => {
     [
       string,
       () => Promise<NativeResponse>,
-      Partial<{ signal: AbortSignal; followRedirects: boolean }>,
+      Partial<{ signal: AbortSignal; followRedirects: boolean; body: Uint8Array }>,
       string,
     ]
   >([
@@ -263,6 +263,12 @@ describe('NativeHttpClient', () => {
       () => new Promise<never>(() => {}),
       { signal: AbortSignal.abort() },
       'aborted',
+    ],
+    [
+      'a body that is not UTF-8 text',
+      async () => reply(200, ''),
+      { body: new Uint8Array([0xff, 0xfe]) },
+      'network',
     ],
   ])('fails with an HttpException on %s', async (_name, answer, extra, kind) => {
     const { http } = client(answer);

@@ -13,6 +13,8 @@ import {
 } from '../http-client';
 import { base64ToBytes } from './base64';
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 export interface NativeHttpPort {
   request(options: HttpOptions): Promise<NativeResponse>;
 }
@@ -51,18 +53,32 @@ export class NativeHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new HttpException('closed', 'the HTTP client was closed');
     if (request.signal?.aborted === true) throw new HttpException('aborted', 'the request was aborted');
-    const body = request.body;
     const timeout = request.headTimeoutMs ?? 0;
-    const options: HttpOptions = {
-      url: request.url,
-      method: request.method,
-      headers: { ...request.headers },
-      data:
+    // The native HTTP carries a body as text: the vendor's forms and JSON. Bytes that are not UTF-8 text would
+    // arrive altered, so they are refused instead.
+    let data: string | undefined;
+    try {
+      const body = request.body;
+      data =
         body === null || body === undefined
           ? undefined
           : typeof body === 'string'
             ? body
-            : new TextDecoder().decode(body),
+            : strictUtf8.decode(body);
+    } catch (e) {
+      throw new HttpException(
+        'network',
+        'the request body is not UTF-8 text, which the native HTTP cannot send',
+        {
+          cause: e,
+        },
+      );
+    }
+    const options: HttpOptions = {
+      url: request.url,
+      method: request.method,
+      headers: { ...request.headers },
+      data,
       responseType: 'arraybuffer',
       disableRedirects: request.followRedirects === false,
       ...(timeout > 0 ? { connectTimeout: timeout, readTimeout: timeout } : {}),
