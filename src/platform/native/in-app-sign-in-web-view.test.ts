@@ -13,17 +13,15 @@ class FakeInAppBrowser {
   port(): InAppBrowserPort {
     return {
       openWebView: async (o) => {
-        this.calls.push(
-          `open ${o.url} ua=${o.headers?.['User-Agent'] ?? ''} shim=${o.preShowScript !== undefined}`,
-        );
+        const proxied = o.outboundProxyRules?.[0]?.action === 'delegateToJs';
+        const ua = o.headers?.['User-Agent'] ?? '';
+        this.calls.push(`open ${o.url} ua=${ua} shim=${o.preShowScript !== undefined} proxied=${proxied}`);
         return { id: 'w1' };
       },
       setUrl: async (o) => void this.calls.push(`setUrl ${o.url}`),
       executeScript: async (o) => void this.calls.push(`script ${o.code.slice(0, 20)}`),
-      goBack: async () => {
-        this.calls.push('goBack');
-        return { canGoBack: true };
-      },
+      handleProxyRequest: async (o) =>
+        void this.calls.push(`proxy ${o.requestId} ${o.decision?.cancel === true ? 'cancel' : 'continue'}`),
       close: async () => void this.calls.push('close'),
       addListener: ((name: string, fn: Listener) => {
         const list = this.listeners.get(name) ?? [];
@@ -37,6 +35,19 @@ class FakeInAppBrowser {
 
   emit(name: string, event: Record<string, unknown>): void {
     for (const fn of [...(this.listeners.get(name) ?? [])]) fn({ id: 'w1', ...event });
+  }
+
+  /** The page starts a main-frame request: the plugin's proxy rule hands it to the app. */
+  request(requestId: string, url: string): void {
+    this.emit('proxyRequest', {
+      requestId,
+      url,
+      phase: 'outbound',
+      method: 'GET',
+      headers: {},
+      body: null,
+      webviewId: 'w1',
+    });
   }
 }
 
@@ -59,24 +70,24 @@ function setup(decide: (url: string) => NavigationDecision = () => 'allow') {
 }
 
 describe('InAppSignInWebView', () => {
-  it('opens the page with the user agent and the channel, reports navigations and loads, and runs scripts', async () => {
+  it('opens the page with the user agent and the channel, puts navigations to the app, and runs scripts', async () => {
     const { fake, heard, open } = setup();
     const page = await open();
-    await page.load('https://sso.vendor.example/mobile/sso/en/sign-in');
-    fake.emit('urlChangeEvent', { url: 'https://sso.vendor.example/mobile/sso/en/sign-in' });
+    const start = 'https://sso.vendor.example/mobile/sso/en/sign-in';
+    await page.load(start);
+    fake.request('r1', start);
+    fake.emit('urlChangeEvent', { url: start });
     fake.emit('browserPageLoaded', {});
     await page.runScript('document.title');
     await page.load('https://sso.vendor.example/next');
     expect(fake.calls).toEqual([
-      'open https://sso.vendor.example/mobile/sso/en/sign-in ua=GCM-Android-5.23 shim=true',
+      `open ${start} ua=GCM-Android-5.23 shim=true proxied=true`,
+      'proxy r1 continue',
       `script ${channelShim('GarminSso').slice(0, 20)}`,
       'script document.title',
       'setUrl https://sso.vendor.example/next',
     ]);
-    expect(heard).toEqual([
-      'navigation https://sso.vendor.example/mobile/sso/en/sign-in',
-      'finished https://sso.vendor.example/mobile/sso/en/sign-in',
-    ]);
+    expect(heard).toEqual([`navigation ${start}`, `finished ${start}`]);
   });
 
   it('hears the channel only while a vendor sign-in page is shown', async () => {
@@ -96,18 +107,16 @@ describe('InAppSignInWebView', () => {
     expect(heard.filter((h) => h.startsWith('message'))).toEqual(['message ticket=ST-1']);
   });
 
-  it('goes back from a navigation the app prevents, and stops listening once closed', async () => {
-    const { fake, heard, open } = setup((url) =>
-      url.startsWith('https://vendor-app.example') ? 'prevent' : 'allow',
-    );
+  it('cancels a navigation the app prevents before it loads, and stops listening once closed', async () => {
+    const { fake, heard, open } = setup((url) => (url.includes('ticket=') ? 'prevent' : 'allow'));
     const page = await open();
     await page.load('https://sso.vendor.example/sign-in');
-    fake.emit('urlChangeEvent', { url: 'https://vendor-app.example/done?ticket=ST-2' });
-    expect(fake.calls.at(-1)).toBe('goBack');
+    fake.request('r2', 'https://vendor-app.example/done?ticket=ST-2');
+    expect(fake.calls.at(-1)).toBe('proxy r2 cancel');
     // The prevented page never became the page shown: the channel still belongs to the sign-in page.
     fake.emit('messageFromWebview', { detail: { channel: 'GarminSso', text: 'still here' } });
     page.close();
-    fake.emit('urlChangeEvent', { url: 'https://sso.vendor.example/after' });
+    fake.request('r3', 'https://sso.vendor.example/after');
     expect(fake.calls.at(-1)).toBe('close');
     expect(heard).toEqual(['navigation https://vendor-app.example/done?ticket=ST-2', 'message still here']);
     await expect(page.runScript('1')).rejects.toThrow();

@@ -9,7 +9,8 @@
  * at each page's start forwards that to the plugin's own message call. A message counts only while the page shown
  * is one of the vendor's own sign-in pages (HTTPS on a sign-in host): anything another page posts is dropped.
  *
- * The plugin tells of a navigation once it has started, so a navigation the app prevents is undone by going back.
+ * Every main-frame request the page starts goes through the plugin's outbound proxy rule to the app first, so
+ * the app allows or prevents it before it leaves the phone (a URL with a ticket must never load).
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { InAppBrowserPlugin } from '@capgo/inappbrowser';
@@ -18,7 +19,7 @@ import type { SignInPage, SignInWebView, SignInWebViewOptions } from '../sign-in
 
 export type InAppBrowserPort = Pick<
   InAppBrowserPlugin,
-  'openWebView' | 'setUrl' | 'executeScript' | 'goBack' | 'close' | 'addListener'
+  'openWebView' | 'setUrl' | 'executeScript' | 'handleProxyRequest' | 'close' | 'addListener'
 >;
 
 /** The script that gives the page its named channel, forwarding to the plugin's message call. */
@@ -59,13 +60,20 @@ export class InAppSignInWebView implements SignInWebView {
     const mine = (eventId: string | undefined) => !closed && (eventId === undefined || eventId === id);
 
     handles.push(
+      browser.addListener('proxyRequest', (r) => {
+        if (!mine(r.webviewId) || r.phase !== 'outbound') return;
+        const prevent = options.onNavigation(r.url) === 'prevent';
+        void browser
+          .handleProxyRequest({
+            requestId: r.requestId,
+            webviewId: r.webviewId,
+            phase: 'outbound',
+            decision: prevent ? { cancel: true } : null,
+          })
+          .catch(() => {});
+      }),
       browser.addListener('urlChangeEvent', (e) => {
-        if (!mine(e.id)) return;
-        if (options.onNavigation(e.url) === 'prevent') {
-          void browser.goBack({ id: id ?? undefined }).catch(() => {});
-          return;
-        }
-        current = e.url;
+        if (mine(e.id)) current = e.url;
       }),
       browser.addListener('browserPageLoaded', (e) => {
         if (!mine(e.id)) return;
@@ -104,6 +112,8 @@ export class InAppSignInWebView implements SignInWebView {
             preShowScript: shim,
             preShowScriptInjectionTime: 'documentStart',
             isPresentAfterPageLoad: true,
+            // Each page the view goes to is put to the app first.
+            outboundProxyRules: [{ mainFrameOnly: true, action: 'delegateToJs' }],
           });
           id = opened.id;
         } else {
