@@ -275,6 +275,18 @@ describe('focus and touch targets', () => {
     };
   });
 
+  it('every element of a first start, the self-rating included, shows a focus ring and is at least 48 px', async () => {
+    await withSession(async (page) => {
+      await page.goto(production.url);
+      await page.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();
+      await page.getByText('How do you feel?').waitFor();
+      expect(await elementsWithoutFocusRing(page)).toEqual([]);
+      await expectTargetsAtLeast48(page);
+      await page.getByRole('button', { name: '3', exact: true }).focus();
+      await page.screenshot({ path: join(SHOTS, 'readiness-first-start-focus.png') });
+    });
+  });
+
   it.each(['dark', 'light'] as const)(
     'every element shows a focus ring and is at least 48 px on both screens (%s)',
     async (theme) => {

@@ -167,6 +167,8 @@ export function planFingerprint(settings: AppSettings, catalogSize: number): str
 export interface AppPlatform {
   readonly capabilities: PlatformCapabilities;
   newHttpClient(): HttpClient;
+  /** The watch vendor's HTTP, where it differs (the phone's native HTTP, as the vendor sends no CORS headers). */
+  newVendorHttpClient?(): HttpClient;
   readonly codec: MealImageCodec;
   newPhotoPicker(): MealPhotoPicker;
   /** The system share sheet; returning from it counts as a resume, as from the photo picker. */
@@ -816,7 +818,7 @@ export class AppWiring {
     const makeBuilder = this.parts.workoutBuilder;
     const holder = make({
       db: this.db,
-      httpClient: this.platform.newHttpClient(),
+      httpClient: this.platform.newVendorHttpClient?.() ?? this.platform.newHttpClient(),
       garminRepo: this.garminRepo,
       metrics: this.metrics,
       publish: this.dataChanges.publish,

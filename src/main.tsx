@@ -1,22 +1,26 @@
 /**
- * The entry point: from a cold page to the first screen. It registers the heading font's licence (read only when
- * the licence page asks), opens the composition root (database, settings, voice, secure store, the first loads),
- * and shows the root view. Only a failure to open the database replaces the whole app with the failure view;
- * every later start-up step turns its own failure into a notice.
+ * The entry point: from a cold page to the first screen. It picks the facilities of where the app runs (the
+ * Android shell's native ones, or the browser's), registers the heading font's licence (read only when the licence
+ * page asks), opens the composition root (database, settings, voice, secure store, the first loads), and shows the
+ * root view. Only a failure to open the database replaces the whole app with the failure view; every later
+ * start-up step turns its own failure into a notice.
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildApp } from './app';
-import { AppWiring } from './app-wiring';
-import { browserPlatform } from './platform/browser-platform';
+import { AppWiring, type AppPlatform } from './app-wiring';
 import {
   DatabaseInUseError,
   browserDatabasePaths,
   openBrowserDb,
   waitForDatabase,
 } from './platform/browser-database';
+import { browserPlatform } from './platform/browser-platform';
 import { BrowserSecureBackend } from './platform/browser-secure-backend';
 import { BrowserSpeechEngine } from './platform/browser-speech-engine';
+import { isNativeShell } from './platform/native/native-shell';
+import type { SecureBackend } from './platform/secure-store';
+import type { SpeechEngine } from './platform/speech';
 import {
   IN_USE_MESSAGE,
   STARTUP_FAILURE_MESSAGE,
@@ -24,10 +28,28 @@ import {
 } from './screens/startup-failure-app';
 import { registerFontLicenses } from './theme/fonts';
 
+/** The facilities of where the app runs: the Android shell's native ones, or the browser's. */
+async function platformParts(): Promise<{
+  platform: AppPlatform;
+  secureBackend: SecureBackend;
+  speechEngine: SpeechEngine;
+}> {
+  if (isNativeShell()) {
+    const { nativeParts } = await import('./platform/native/native-platform');
+    return nativeParts();
+  }
+  return {
+    platform: browserPlatform(),
+    secureBackend: new BrowserSecureBackend(),
+    speechEngine: new BrowserSpeechEngine(),
+  };
+}
+
 async function main(): Promise<void> {
   // The end-to-end build may prepare a database first, and picks folders without a person; the production build
   // has no such steps.
-  let platform = browserPlatform();
+  const parts = await platformParts();
+  let platform = parts.platform;
   if (import.meta.env.MODE === 'e2e') {
     const { prepareE2eStart, e2ePlatform } = await import('./e2e/e2e-start');
     await prepareE2eStart();
@@ -40,8 +62,8 @@ async function main(): Promise<void> {
   const deps = {
     databasePaths: browserDatabasePaths,
     openDb: openBrowserDb,
-    speechEngine: new BrowserSpeechEngine(),
-    secureBackend: new BrowserSecureBackend(),
+    speechEngine: parts.speechEngine,
+    secureBackend: parts.secureBackend,
     platform,
   };
   let wiring: AppWiring;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryAppFiles, type AppFiles } from './app-files';
 import { OpfsAppFiles } from './browser-app-files';
+import { NativeAppFiles } from './native/native-app-files';
+import { FakeFilesystem } from './native/testing/fake-filesystem';
 import { fakeOpfsRoot } from './testing/fake-opfs';
 
 const bytes = (...xs: number[]) => new Uint8Array(xs);
@@ -8,6 +10,7 @@ const bytes = (...xs: number[]) => new Uint8Array(xs);
 describe.each([
   ['in memory', () => new MemoryAppFiles(() => 1234)],
   ['origin private file system', () => new OpfsAppFiles(fakeOpfsRoot(() => 1234).getRoot)],
+  ['on the phone, through the Filesystem plugin', () => new NativeAppFiles(new FakeFilesystem(() => 1234))],
 ])('AppFiles %s', (_name, make: () => AppFiles) => {
   it('writes into missing folders, reads back and replaces', async () => {
     const files = make();

@@ -8,6 +8,8 @@ import {
   type FolderAccess,
   type FolderGrants,
 } from './folder-access';
+import { NativeFolderAccess } from './native/native-folder-access';
+import { FakeStorageAccess } from './native/testing/fake-storage-access';
 import { FakeDirectoryHandle } from './testing/fake-opfs';
 
 class MapGrants implements FolderGrants {
@@ -41,6 +43,7 @@ describe.each([
       return access;
     },
   ],
+  ['on the phone, through the storage-access plugin', () => new NativeFolderAccess(new FakeStorageAccess())],
 ])('FolderAccess %s', (_label, make: () => FolderAccess) => {
   it('writes, replaces, lists, reads and deletes plain files', async () => {
     const access = make();

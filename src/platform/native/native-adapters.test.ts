@@ -1,0 +1,347 @@
+import type { HttpOptions, HttpResponse as NativeResponse, PluginListenerHandle } from '@capacitor/core';
+import { Directory } from '@capacitor/filesystem';
+import { QueueStrategy } from '@capacitor-community/text-to-speech';
+import type { TTSOptions } from '@capacitor-community/text-to-speech';
+import { describe, expect, it } from 'vitest';
+import { HttpException } from '../http-client';
+import { PickedImages } from '../photo-picker';
+import { MemorySecureBackend, SecureStore, type SecureBackend } from '../secure-store';
+import { QUEUE_ADD, QUEUE_FLUSH, type SpeechEngine } from '../speech';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import { NativeAppFiles } from './native-app-files';
+import { NativeAppLifecycle, type AppPort } from './native-app-lifecycle';
+import { NativeHttpClient } from './native-http-client';
+import { NativePhotoPicker, type CameraPort } from './native-photo-picker';
+import { NativeSecureBackend, type SecureStoragePort } from './native-secure-backend';
+import { NativeShareSheet } from './native-share-sheet';
+import { NativeSpeechEngine, type TextToSpeechPort } from './native-speech-engine';
+import { FakeFilesystem } from './testing/fake-filesystem';
+
+/** The keystore plugin's string API over a map. */
+class FakeSecureStorage implements SecureStoragePort {
+  readonly items = new Map<string, string>();
+  async getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.items.delete(key);
+  }
+}
+
+describe.each<[string, () => SecureBackend]>([
+  ['in memory', () => new MemorySecureBackend()],
+  ['on the phone, through the keystore plugin', () => new NativeSecureBackend(new FakeSecureStorage())],
+])('SecureBackend %s', (_name, make) => {
+  it('reads none for a missing key, writes, replaces and deletes', async () => {
+    const store = new SecureStore(make());
+    await expect(store.read('anthropic_api_key')).resolves.toBeNull();
+    await store.write('anthropic_api_key', 'sk-1');
+    await store.write('anthropic_api_key', 'sk-2');
+    await expect(store.read('anthropic_api_key')).resolves.toBe('sk-2');
+    await store.write('anthropic_api_key', '');
+    await expect(store.read('anthropic_api_key')).resolves.toBeNull();
+    await store.write('k', 'v');
+    await store.delete('k');
+    await expect(store.read('k')).resolves.toBeNull();
+  });
+});
+
+describe('NativeAppFiles', () => {
+  it('keeps the files in the app-private data directory, under "documents", as the bytes given', async () => {
+    const fs = new FakeFilesystem();
+    const files = new NativeAppFiles(fs);
+    const bytes = new Uint8Array(70_000).map((_, i) => i % 251);
+    await files.writeFile(['meal_photos', 'full', 'a.jpg'], bytes);
+    expect(base64ToBytes(fs.rawAt(Directory.Data, 'documents/meal_photos/full/a.jpg')!)).toEqual(bytes);
+    await expect(files.readFile(['meal_photos', 'full', 'a.jpg'])).resolves.toEqual(bytes);
+  });
+
+  it('lets a failure other than a missing file reach the caller', async () => {
+    const fs = new FakeFilesystem();
+    fs.stat = async () => {
+      throw Object.assign(new Error('Permission denied'), { code: 'OS-PLUG-FILE-0012' });
+    };
+    await expect(new NativeAppFiles(fs).readFile(['x'])).rejects.toThrow('Permission denied');
+  });
+});
+
+describe('NativeAppLifecycle', () => {
+  it('tells each listener of a resume until it stops listening', async () => {
+    const listeners: (() => void)[] = [];
+    const app: AppPort = {
+      addListener: ((_event: string, fn: () => void) => {
+        listeners.push(fn);
+        const handle: PluginListenerHandle = {
+          remove: async () => void listeners.splice(listeners.indexOf(fn), 1),
+        };
+        return Promise.resolve(handle);
+      }) as AppPort['addListener'],
+    };
+    const lifecycle = new NativeAppLifecycle(app);
+    let resumed = 0;
+    const stop = lifecycle.onResume(() => resumed++);
+    await Promise.resolve();
+    listeners.forEach((l) => l());
+    expect(resumed).toBe(1);
+    stop();
+    await Promise.resolve();
+    listeners.forEach((l) => l());
+    expect(resumed).toBe(1);
+    expect(listeners).toHaveLength(0);
+  });
+});
+
+describe('NativeShareSheet', () => {
+  function setup(share: (options: { files?: string[] }) => Promise<object>) {
+    const fs = new FakeFilesystem();
+    const shared: { files?: string[]; title?: string; text?: string }[] = [];
+    let outside = 0;
+    const sheet = new NativeShareSheet(
+      fs,
+      {
+        share: async (o) => {
+          shared.push(o);
+          return share(o);
+        },
+      },
+      async (task) => {
+        outside++;
+        return task();
+      },
+    );
+    return { fs, shared, sheet, outside: () => outside };
+  }
+
+  it('writes the file to the cache and shares it by its uri', async () => {
+    const { fs, shared, sheet, outside } = setup(async () => ({ activityType: 'x' }));
+    const outcome = await sheet.shareFile({
+      fileName: 'stoneward_backup_20250610-080000.json',
+      mimeType: 'application/json',
+      data: '{"format":"stoneward_backup"}',
+      subject: 'Backup',
+    });
+    expect(outcome).toBe('shared');
+    expect(outside()).toBe(1);
+    const raw = fs.rawAt(Directory.Cache, 'shared/stoneward_backup_20250610-080000.json')!;
+    expect(new TextDecoder().decode(base64ToBytes(raw))).toBe('{"format":"stoneward_backup"}');
+    expect(shared[0]).toMatchObject({
+      files: ['file:///CACHE/shared/stoneward_backup_20250610-080000.json'],
+      title: 'Backup',
+    });
+  });
+
+  it.each([
+    ['a dismissed sheet', new Error('Share canceled'), 'dismissed'],
+    ['a failure', new Error('No app can take this file'), null],
+  ])('answers %s', async (_name, error, outcome) => {
+    const { sheet } = setup(async () => {
+      throw error;
+    });
+    const run = sheet.shareFile({
+      fileName: '../escape.json',
+      mimeType: 'application/json',
+      data: new Uint8Array(1),
+    });
+    if (outcome === null) await expect(run).rejects.toThrow(error.message);
+    else await expect(run).resolves.toBe(outcome);
+  });
+});
+
+/** The text-to-speech plugin double: utterances end when the test says so. */
+class FakeTts implements TextToSpeechPort {
+  readonly said: TTSOptions[] = [];
+  private readonly ends: (() => void)[] = [];
+  stopped = 0;
+  async speak(options: TTSOptions) {
+    this.said.push(options);
+    await new Promise<void>((resolve) => this.ends.push(resolve));
+  }
+  async stop() {
+    this.stopped++;
+    this.ends.splice(0).forEach((end) => end());
+  }
+  async getSupportedLanguages() {
+    return { languages: ['en-US', 'de-DE'] };
+  }
+  endAll() {
+    this.ends.splice(0).forEach((end) => end());
+  }
+}
+
+describe('NativeSpeechEngine', () => {
+  it('speaks with the language, the app rate on the plugin scale, the pitch and the queue mode', async () => {
+    const tts = new FakeTts();
+    const engine = new NativeSpeechEngine(tts);
+    await engine.setLanguage('de-DE');
+    await engine.setSpeechRate(0.5);
+    await engine.setPitch(1.2);
+    await engine.setQueueMode(QUEUE_ADD);
+    await engine.awaitSpeakCompletion(false);
+    await engine.speak('Hallo', { focus: true });
+    await engine.setQueueMode(QUEUE_FLUSH);
+    await engine.speak('Weiter', { focus: true });
+    expect(tts.said).toEqual([
+      { text: 'Hallo', lang: 'de-DE', rate: 1, pitch: 1.2, queueStrategy: QueueStrategy.Add },
+      { text: 'Weiter', lang: 'de-DE', rate: 1, pitch: 1.2, queueStrategy: QueueStrategy.Flush },
+    ]);
+    await expect(engine.getLanguages()).resolves.toEqual(['en-US', 'de-DE']);
+  });
+
+  it('waits for the end of the utterance only when asked to', async () => {
+    const tts = new FakeTts();
+    const engine: SpeechEngine = new NativeSpeechEngine(tts);
+    let done = false;
+    const speaking = engine.speak('One', { focus: true }).then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    tts.endAll();
+    await speaking;
+    expect(done).toBe(true);
+    await engine.stop();
+    expect(tts.stopped).toBe(1);
+  });
+});
+
+describe('NativeHttpClient', () => {
+  function client(answer: (o: HttpOptions) => Promise<NativeResponse>) {
+    const seen: HttpOptions[] = [];
+    const http = new NativeHttpClient({
+      request: (o) => {
+        seen.push(o);
+        return answer(o);
+      },
+    });
+    return { http, seen };
+  }
+  const reply = (status: number, body: string, headers: Record<string, string> = {}): NativeResponse => ({
+    status,
+    headers,
+    url: 'https://connectapi.example/x',
+    data: bytesToBase64(new TextEncoder().encode(body)),
+  });
+
+  it('sends the request as given and answers the status, lower-case headers and the bytes', async () => {
+    const { http, seen } = client(async () =>
+      reply(200, '{"ok":true}', { 'Content-Type': 'application/json' }),
+    );
+    const response = await http.send({
+      method: 'POST',
+      url: 'https://diauth.example/token',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new TextEncoder().encode('grant_type=refresh_token'),
+      headTimeoutMs: 15000,
+    });
+    expect(seen[0]).toMatchObject({
+      method: 'POST',
+      url: 'https://diauth.example/token',
+      data: 'grant_type=refresh_token',
+      responseType: 'arraybuffer',
+      connectTimeout: 15000,
+      readTimeout: 15000,
+      disableRedirects: false,
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers).toEqual({ 'content-type': 'application/json' });
+    expect(new TextDecoder().decode(await response.bytes())).toBe('{"ok":true}');
+  });
+
+  it.each<
+    [
+      string,
+      () => Promise<NativeResponse>,
+      Partial<{ signal: AbortSignal; followRedirects: boolean; body: Uint8Array }>,
+      string,
+    ]
+  >([
+    ['a network failure', async () => Promise.reject(new Error('Unable to resolve host')), {}, 'network'],
+    ['a refused redirect', async () => reply(302, ''), { followRedirects: false }, 'network'],
+    [
+      'an abort before the head',
+      () => new Promise<never>(() => {}),
+      { signal: AbortSignal.abort() },
+      'aborted',
+    ],
+    [
+      'a body that is not UTF-8 text',
+      async () => reply(200, ''),
+      { body: new Uint8Array([0xff, 0xfe]) },
+      'network',
+    ],
+  ])('fails with an HttpException on %s', async (_name, answer, extra, kind) => {
+    const { http } = client(answer);
+    const error = await http
+      .send({ method: 'GET', url: 'https://connectapi.example/x', ...extra })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpException);
+    expect((error as HttpException).kind).toBe(kind);
+  });
+
+  it('fails requests in flight and later ones once closed', async () => {
+    const { http } = client(() => new Promise<never>(() => {}));
+    const pending = http.send({ method: 'GET', url: 'https://connectapi.example/x' });
+    http.close();
+    await expect(pending).rejects.toMatchObject({ kind: 'closed' });
+    await expect(http.send({ method: 'GET', url: 'https://connectapi.example/x' })).rejects.toMatchObject({
+      kind: 'closed',
+    });
+  });
+});
+
+describe('NativePhotoPicker', () => {
+  function setup(camera: Partial<CameraPort>) {
+    const picked = new PickedImages();
+    const calls: unknown[] = [];
+    const port: CameraPort = {
+      takePhoto: async (o) => {
+        calls.push(['camera', o]);
+        return camera.takePhoto!(o);
+      },
+      chooseFromGallery: async (o) => {
+        calls.push(['gallery', o]);
+        return camera.chooseFromGallery!(o);
+      },
+    };
+    const picker = new NativePhotoPicker(port, picked, undefined, async (webPath) => new Blob([webPath]));
+    return { picker, picked, calls };
+  }
+
+  it('asks the camera and the gallery for an image within the bound and keeps it for the codec', async () => {
+    const result = { type: 0, saved: false, webPath: 'https://localhost/_capacitor_file_/cache/photo 1.jpg' };
+    const { picker, picked, calls } = setup({
+      takePhoto: async () => result,
+      chooseFromGallery: async () => ({ results: [result] }),
+    });
+    const path = await picker.pickImage(1600, 85, false, 'camera');
+    expect(await picked.get(path!)!.text()).toBe(result.webPath);
+    await picker.pickImage(1600, 85, true, 'gallery');
+    expect(calls).toEqual([
+      ['camera', { quality: 85, targetWidth: 1600, targetHeight: 1600, correctOrientation: true }],
+      [
+        'gallery',
+        {
+          quality: 85,
+          targetWidth: 1600,
+          targetHeight: 1600,
+          correctOrientation: true,
+          includeMetadata: false,
+        },
+      ],
+    ]);
+  });
+
+  it('answers none when the user backs out, and lets other failures through', async () => {
+    const { picker } = setup({
+      takePhoto: async () => {
+        throw new Error('User cancelled photos app');
+      },
+      chooseFromGallery: async () => {
+        throw new Error('Unable to access the gallery');
+      },
+    });
+    await expect(picker.pickImage(800, 85, false, 'camera')).resolves.toBeNull();
+    await expect(picker.pickImage(800, 85, false, 'gallery')).rejects.toThrow('Unable to access the gallery');
+  });
+});

@@ -1,0 +1,68 @@
+/**
+ * A double of the app's storage-access plugin, answering as the Java side does: document uris per file, a
+ * persisted permission per picked folder, failures for a folder whose permission is gone and for missing files.
+ */
+import type { StorageAccessFile, StorageAccessPlugin } from '../native-folder-access';
+
+export class FakeStorageAccess implements StorageAccessPlugin {
+  /** What the next picker answers. */
+  nextPick: { uri: string; name: string } | null = { uri: 'content://tree/backups', name: 'Backups' };
+  private readonly folders = new Map<string, Map<string, Uint8Array>>();
+  private readonly permitted = new Set<string>();
+
+  private folder(uri: string): Map<string, Uint8Array> {
+    const files = this.folders.get(uri);
+    if (files === undefined || !this.permitted.has(uri))
+      throw new Error('Permission Denial: no access to this folder');
+    return files;
+  }
+
+  private locate(fileUri: string): { files: Map<string, Uint8Array>; name: string } {
+    const at = fileUri.lastIndexOf('/document/');
+    if (at < 0) throw new Error(`not a document: ${fileUri}`);
+    const files = this.folder(fileUri.slice(0, at));
+    const name = decodeURIComponent(fileUri.slice(at + '/document/'.length));
+    if (!files.has(name)) throw new Error(`FileNotFoundException: ${name}`);
+    return { files, name };
+  }
+
+  private file(folderUri: string, name: string, bytes: Uint8Array): StorageAccessFile {
+    return { uri: `${folderUri}/document/${encodeURIComponent(name)}`, name, size: bytes.byteLength };
+  }
+
+  async pickFolder() {
+    const pick = this.nextPick;
+    if (pick === null) return { uri: null, name: null };
+    if (!this.folders.has(pick.uri)) this.folders.set(pick.uri, new Map());
+    this.permitted.add(pick.uri);
+    return { uri: pick.uri, name: pick.name };
+  }
+
+  async listFiles({ folderUri }: { folderUri: string }) {
+    return { files: [...this.folder(folderUri)].map(([name, bytes]) => this.file(folderUri, name, bytes)) };
+  }
+
+  async writeText({ folderUri, name, text }: { folderUri: string; name: string; text: string }) {
+    const bytes = new TextEncoder().encode(text);
+    this.folder(folderUri).set(name, bytes);
+    return this.file(folderUri, name, bytes);
+  }
+
+  async readText({ fileUri }: { fileUri: string }) {
+    const { files, name } = this.locate(fileUri);
+    return { text: new TextDecoder('utf-8', { fatal: true }).decode(files.get(name)) };
+  }
+
+  async deleteFile({ fileUri }: { fileUri: string }) {
+    const { files, name } = this.locate(fileUri);
+    files.delete(name);
+  }
+
+  async releaseFolder({ folderUri }: { folderUri: string }) {
+    this.permitted.delete(folderUri);
+  }
+
+  async isPermitted({ folderUri }: { folderUri: string }) {
+    return { permitted: this.permitted.has(folderUri) };
+  }
+}
