@@ -10,17 +10,14 @@ import { AppDatabase } from '../src/data/database';
 import { PlanRepo } from '../src/data/repos/plan-repo';
 import { GarminRepo } from '../src/data/repos/device-repo';
 import { openNodeDb } from '../src/data/sqlite/node-db';
-import { GarminAuth } from '../src/integrations/garmin/garmin-auth';
-import { GarminHttp } from '../src/integrations/garmin/garmin-http';
 import { GarminPush } from '../src/integrations/garmin/garmin-push';
 import { GarminPushConfig } from '../src/integrations/garmin/garmin-push-config';
-import { GarminSettings } from '../src/integrations/garmin/garmin-settings';
 import { FakeTiming } from '../src/integrations/garmin/testing/fake-timing';
 import { FakeVendorServer } from '../src/integrations/garmin/testing/fake-vendor-server';
-import { VendorRedirectClient } from '../src/integrations/garmin/testing/vendor-redirect-client';
+import { pipeToFake, signInToFake } from '../src/integrations/garmin/testing/fake-pipe';
 import { FakeWorkoutService } from '../src/integrations/garmin/testing/vendor-workouts';
 import { PlannedWorkout } from '../src/models/plan-store';
-import { GarminTokens, MemorySecureStore } from '../src/platform/secure-store';
+import { MemorySecureStore } from '../src/platform/secure-store';
 import { addDays, dateKeyFromMs } from '../src/util/date-keys';
 import { median, report } from './bench-util';
 
@@ -75,22 +72,8 @@ export async function run(): Promise<void> {
   const timing = new FakeTiming(Date.now());
   server.clock = () => timing.now();
   const secure = new MemorySecureStore();
-  await secure.writeGarminTokens(
-    new GarminTokens({
-      accessToken: server.mintAccessToken(),
-      refreshToken: server.mintRefreshToken(),
-      issuedAt: timing.now(),
-    }),
-  );
-  const http = VendorRedirectClient.toFake(server.origin);
-  const settings = new GarminSettings({ enabled: true });
-  const pipe = new GarminHttp({
-    http,
-    auth: new GarminAuth({ http, store: secure, settings, timing }),
-    breaker: { openUntilMs: async () => null, setOpenUntilMs: async () => undefined },
-    settings,
-    timing,
-  });
+  await signInToFake(server, secure, timing);
+  const { pipe } = pipeToFake(server, { store: secure, timing });
   const repo = new GarminRepo(db);
   const push = new GarminPush({
     http: pipe,

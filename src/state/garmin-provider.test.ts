@@ -12,7 +12,7 @@ import { WorkoutRepo } from '../data/repos/workout-repo';
 import type { Db, DbOps } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { GarminApi } from '../integrations/garmin/garmin-api';
-import { GarminAuth } from '../integrations/garmin/garmin-auth';
+
 import { GarminFeatureDisabled } from '../integrations/garmin/garmin-error';
 import {
   DISCONNECT_KEYS,
@@ -20,18 +20,18 @@ import {
   GarminStatusTimeout,
   type GatewayTiming,
 } from '../integrations/garmin/garmin-gateway';
-import { GarminHttp } from '../integrations/garmin/garmin-http';
+
 import { GarminPush } from '../integrations/garmin/garmin-push';
 import { GarminPushConfig } from '../integrations/garmin/garmin-push-config';
-import { GarminSettings } from '../integrations/garmin/garmin-settings';
+
 import { GarminSync } from '../integrations/garmin/garmin-sync';
 import { GarminSyncConfig } from '../integrations/garmin/garmin-sync-config';
 import { GarminSyncResult } from '../integrations/garmin/garmin-sync-result';
 import { FakeTiming } from '../integrations/garmin/testing/fake-timing';
 import { FakeVendorServer } from '../integrations/garmin/testing/fake-vendor-server';
-import { VendorRedirectClient } from '../integrations/garmin/testing/vendor-redirect-client';
+import { pipeToFake, signInToFake } from '../integrations/garmin/testing/fake-pipe';
 import { AppSettings } from '../models/app-settings';
-import { GarminTokens, MemorySecureStore } from '../platform/secure-store';
+import { MemorySecureStore } from '../platform/secure-store';
 import { atTime, GarminProvider, SYNC_STOPPED } from './garmin-provider';
 
 let server: FakeVendorServer;
@@ -56,10 +56,7 @@ beforeEach(async () => {
 afterEach(() => db.close());
 
 function gateway(enabled = true, budgetTiming: GatewayTiming = timing): GarminGateway {
-  const http = VendorRedirectClient.toFake(server.origin);
-  const settings = new GarminSettings({ enabled });
-  const auth = new GarminAuth({ http, store, settings, timing });
-  const pipe = new GarminHttp({ http, auth, breaker: new SyncStateBreakerStore(repo), settings, timing });
+  const { auth, pipe } = pipeToFake(server, { store, timing, enabled, breaker: new SyncStateBreakerStore(repo) });
   const api = new GarminApi(pipe, () => timing.now());
   const sync = new GarminSync({
     api,
@@ -90,15 +87,7 @@ function gateway(enabled = true, budgetTiming: GatewayTiming = timing): GarminGa
   });
 }
 
-async function signIn(): Promise<void> {
-  await store.writeGarminTokens(
-    new GarminTokens({
-      accessToken: server.mintAccessToken(),
-      refreshToken: server.mintRefreshToken(),
-      issuedAt: timing.now(),
-    }),
-  );
-}
+const signIn = () => signInToFake(server, store, timing);
 
 describe('tokens stay in the secure store', () => {
   it('finds no pasted token in any sentence, stored value, row or backup after import, sync, failure and disconnect', async () => {

@@ -2,19 +2,16 @@
  * The connect API readers through the real pipe against the fake vendor on 127.0.0.1.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { GarminTokens, MemorySecureStore } from '../../platform/secure-store';
+import { MemorySecureStore } from '../../platform/secure-store';
 import { ArgumentError } from '../../util/errors';
 import { GarminApi } from './garmin-api';
-import { GarminAuth } from './garmin-auth';
 import { GarminApiChanged } from './garmin-error';
-import { GarminHttp, type GarminBreakerStore } from './garmin-http';
 import { GarminTrainingReadiness } from './garmin-records';
-import { GarminSettings } from './garmin-settings';
 import { failureOf } from './testing/failure-of';
 import { FakeTiming } from './testing/fake-timing';
 import { FakeVendorServer, PROFILE_PATH, vendor, type VendorRequest } from './testing/fake-vendor-server';
 import { docs, serveAccount } from './testing/vendor-documents';
-import { VendorRedirectClient } from './testing/vendor-redirect-client';
+import { pipeToFake, signInToFake } from './testing/fake-pipe';
 
 const DAY = '2026-12-01';
 const SUMMARY = '/usersummary-service/usersummary/daily';
@@ -23,7 +20,6 @@ let server: FakeVendorServer;
 let timing: FakeTiming;
 let api: GarminApi;
 
-const closed: GarminBreakerStore = { openUntilMs: async () => null, setOpenUntilMs: async () => undefined };
 
 beforeAll(async () => {
   server = await FakeVendorServer.start();
@@ -35,22 +31,8 @@ beforeEach(async () => {
   timing = new FakeTiming();
   server.clock = () => timing.now();
   const store = new MemorySecureStore();
-  await store.writeGarminTokens(
-    new GarminTokens({
-      accessToken: server.mintAccessToken(),
-      refreshToken: server.mintRefreshToken(),
-      issuedAt: timing.now(),
-    }),
-  );
-  const http = VendorRedirectClient.toFake(server.origin);
-  const settings = new GarminSettings({ enabled: true });
-  const pipe = new GarminHttp({
-    http,
-    auth: new GarminAuth({ http, store, settings, timing }),
-    breaker: closed,
-    settings,
-    timing,
-  });
+  await signInToFake(server, store, timing);
+  const { pipe } = pipeToFake(server, { store, timing });
   api = new GarminApi(pipe, () => timing.now());
   serveAccount(server, 'runner-one', DAY);
 });

@@ -6,17 +6,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PushedWorkoutStatus, WorkoutKind } from '../../models/enums-v3';
 import type { GarminPushedWorkout } from '../../models/garmin-activity';
 import { PlannedWorkout } from '../../models/plan-store';
-import { GarminTokens, MemorySecureStore } from '../../platform/secure-store';
+import { MemorySecureStore } from '../../platform/secure-store';
 import { dateKeyFromMs } from '../../util/date-keys';
-import { GarminAuth } from './garmin-auth';
 import { GarminFeatureDisabled } from './garmin-error';
-import { GarminHttp, type GarminBreakerStore } from './garmin-http';
+import type { GarminHttp } from './garmin-http';
 import { DEVICE_ID_KEY, GarminPush, payloadHash, type GarminPushStore } from './garmin-push';
 import { GarminPushConfig } from './garmin-push-config';
-import { GarminSettings } from './garmin-settings';
+
 import { FakeTiming } from './testing/fake-timing';
 import { FakeVendorServer, vendor } from './testing/fake-vendor-server';
-import { VendorRedirectClient } from './testing/vendor-redirect-client';
+import { pipeToFake, signInToFake } from './testing/fake-pipe';
 import { FakeWorkoutService } from './testing/vendor-workouts';
 
 /** Pushed-workout records in memory, with the repository's rules. */
@@ -75,7 +74,6 @@ class MemoryPushStore implements GarminPushStore {
 
 const TODAY = '2025-02-11';
 const athlete = { hrMax: 185, zoneFloors: [] };
-const closed: GarminBreakerStore = { openUntilMs: async () => null, setOpenUntilMs: async () => undefined };
 
 let server: FakeVendorServer;
 let timing: FakeTiming;
@@ -143,22 +141,8 @@ beforeEach(async () => {
   server.fallback = service.handle;
   store = new MemoryPushStore();
   const secure = new MemorySecureStore();
-  await secure.writeGarminTokens(
-    new GarminTokens({
-      accessToken: server.mintAccessToken(),
-      refreshToken: server.mintRefreshToken(),
-      issuedAt: timing.now(),
-    }),
-  );
-  const http = VendorRedirectClient.toFake(server.origin);
-  const settings = new GarminSettings({ enabled: true });
-  pipe = new GarminHttp({
-    http,
-    auth: new GarminAuth({ http, store: secure, settings, timing }),
-    breaker: closed,
-    settings,
-    timing,
-  });
+  await signInToFake(server, secure, timing);
+  pipe = pipeToFake(server, { store: secure, timing }).pipe;
   expect(dateKeyFromMs(timing.now())).toBe(TODAY);
 });
 
