@@ -14,6 +14,7 @@ import { ReadinessScreen } from './screens/readiness-screen';
 
 // Later screens are separate chunks, loaded when first opened.
 const HealthScreen = lazy(() => import('./screens/health-screen'));
+const EquipmentScreen = lazy(() => import('./screens/equipment-screen'));
 
 /** A route's name and its argument, as the page that was built for it can read them. */
 export interface RouteSettings {
@@ -37,6 +38,7 @@ function PageLoading() {
 }
 
 export const RouteNames = Object.freeze({
+  equipment: '/equipment',
   health: '/health',
   readiness: '/readiness',
 });
@@ -45,6 +47,8 @@ export const Routes = {
   /** The page for a name (compared exactly, letter case included) and its argument, or null. */
   pageFor(name: string, _argument: unknown): ReactElement | null {
     switch (name) {
+      case RouteNames.equipment:
+        return <EquipmentScreen />;
       case RouteNames.health:
         return <HealthScreen />;
       case RouteNames.readiness:

@@ -128,7 +128,10 @@ export function EmptyHint({ icon: Icon, message }: EmptyHintProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', p: 3 }}>
       <Icon sx={{ fontSize: 48, color: scheme.onSurfaceVariant }} />
-      <Typography variant="bodyMedium" sx={{ mt: 1.5, color: scheme.onSurfaceVariant }}>
+      <Typography
+        variant="bodyMedium"
+        sx={{ mt: 1.5, color: scheme.onSurfaceVariant, whiteSpace: 'pre-line' }}
+      >
         {message}
       </Typography>
     </Box>
