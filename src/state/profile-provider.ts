@@ -55,11 +55,14 @@ const NO_PRIORITY = 1_048_576;
 /** Profile columns that hold a "YYYY-MM-DD" day; `patch` writes them in that form. */
 const DATE_COLUMNS: ReadonlySet<string> = new Set(['birth_date', 'body_fat_measured_on']);
 
+/** The part of the equipment intake the holder runs: its availability check and one turn. */
+export type IntakeRunner = Pick<EquipmentIntake, 'checkAvailability' | 'propose'>;
+
 export interface ProfileProviderDeps {
   profiles: ProfileRepo;
   metrics: MetricsRepo;
   secureStore: SecureStore;
-  intake: EquipmentIntake;
+  intake: IntakeRunner;
   clock?: Clock;
 }
 
@@ -81,7 +84,7 @@ export class ProfileProvider extends ChangeNotifier {
   private readonly profiles: ProfileRepo;
   private readonly metrics: MetricsRepo;
   private readonly secureStore: SecureStore;
-  private readonly intake: EquipmentIntake;
+  private readonly intake: IntakeRunner;
   private readonly clock: Clock;
 
   constructor(deps: ProfileProviderDeps) {
