@@ -25,7 +25,7 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useProfileProvider, useSettingsProvider } from '../app-injection';
 import { useMessageInset, useShowMessage } from '../message-area';
-import { Equipment } from '../models/equipment';
+import type { Equipment, EquipmentInventory } from '../models/equipment';
 import { EquipmentCategory, OwnedState } from '../models/enums-v3';
 import { ProfileProvider } from '../state/profile-provider';
 import { useNotifier } from '../state/use-notifier';
@@ -129,7 +129,7 @@ export function EquipmentView({ holder, unit }: { holder: ProfileProvider; unit:
               </Box>
             </Box>
           ))}
-          {items.length > 0 && <DerivedLoadsCard holder={holder} />}
+          {items.length > 0 && <DerivedLoadsCard inventory={holder.inventory} />}
           <AlsoHaveBox holder={holder} />
         </Box>
       )}
@@ -262,8 +262,9 @@ function EquipmentRow(props: {
   );
 }
 
-function DerivedLoadsCard({ holder }: { holder: ProfileProvider }) {
-  const loads = derivedLoads(holder.inventory);
+/** The loads the confirmed kit makes; nothing when it makes neither single loads nor pairs. */
+export function DerivedLoadsCard({ inventory }: { inventory: EquipmentInventory }) {
+  const loads = derivedLoads(inventory);
   if (loads === null) return null;
   return (
     <Box component="section">

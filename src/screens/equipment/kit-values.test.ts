@@ -140,15 +140,19 @@ describe('the loads card', () => {
     expect(derivedLoads(inv)).toBeNull();
   });
 
-  it('picks the same first pairs as sorting every pair', () => {
+  it.each([
+    ['varied loads', 20],
+    ['few loads shared by many items', 3],
+  ])('picks the same first pairs as sorting every pair: %s', (_label, spread) => {
     let seed = 11;
     const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const inv = EquipmentInventory.from(
       Array.from({ length: 60 }, (_, i) =>
-        kit(`k${i}`, { loadKg: 4 + Math.floor(rnd() * 20) * 2, sortOrder: i }),
+        kit(`k${i}`, { loadKg: 4 + Math.floor(rnd() * spread) * 2, sortOrder: i }),
       ),
     );
     const all = inv.asymmetricPairs.slice(0, 6);
+    expect(all).toHaveLength(6);
     expect(firstAsymmetricPairs(inv, 6).map((p) => [p.lighterEquipmentId, p.heavierEquipmentId])).toEqual(
       all.map((p) => [p.lighterEquipmentId, p.heavierEquipmentId]),
     );

@@ -182,37 +182,61 @@ export const UNEVEN_PAIRS_SHOWN = 6;
 
 /**
  * The first `count` of `EquipmentInventory.asymmetricPairs` (by total, then by difference, ties in the order the
- * pairs are formed), kept in a short sorted list while the pairs are walked instead of building and sorting all.
+ * pairs are formed, which is the order of the items' positions), without forming every pair.
+ *
+ * Only the `count` + 1 lightest distinct loads can take part: the pairs of the lightest load with each of the next
+ * `count` loads already have smaller totals than any pair with a heavier load. And within one pair of loads, only
+ * the first `count` items of each load can be in the first `count` pairs.
  */
 export function firstAsymmetricPairs(inventory: EquipmentInventory, count: number): AsymmetricLoad[] {
+  if (count <= 0) return [];
   const items = inventory.prescribable.filter((e) => e.loadKg !== null && e.loadKg > 0);
-  type Candidate = { a: Equipment; b: Equipment; total: number; diff: number };
-  const best: Candidate[] = [];
-  const before = (x: Candidate, y: Candidate) =>
-    x.total < y.total || (x.total === y.total && x.diff < y.diff);
-  for (let i = 0; i < items.length; i++) {
-    for (let j = i + 1; j < items.length; j++) {
-      const aKg = items[i].loadKg as number;
-      const bKg = items[j].loadKg as number;
-      if (aKg === bKg) continue;
-      const c: Candidate = { a: items[i], b: items[j], total: aKg + bKg, diff: Math.abs(aKg - bKg) };
-      if (best.length === count && !before(c, best[best.length - 1])) continue;
-      // Placed after every candidate it does not come before, so that ties keep the order they were formed in.
-      let at = best.length;
-      while (at > 0 && before(c, best[at - 1])) at--;
-      best.splice(at, 0, c);
-      if (best.length > count) best.pop();
+  const byLoad = new Map<number, number[]>();
+  items.forEach((e, position) => {
+    const list = byLoad.get(e.loadKg as number);
+    if (list === undefined) byLoad.set(e.loadKg as number, [position]);
+    else if (list.length < count) list.push(position);
+  });
+  const loads = lightest([...byLoad.keys()], count + 1);
+  const loadPairs: [number, number][] = [];
+  for (let i = 0; i < loads.length; i++)
+    for (let j = i + 1; j < loads.length; j++) loadPairs.push([loads[i], loads[j]]);
+  loadPairs.sort((x, y) => x[0] + x[1] - (y[0] + y[1]) || x[1] - x[0] - (y[1] - y[0]));
+
+  const out: AsymmetricLoad[] = [];
+  for (const [lighterKg, heavierKg] of loadPairs) {
+    const pairs: [number, number][] = [];
+    for (const a of byLoad.get(lighterKg)!) {
+      for (const b of byLoad.get(heavierKg)!) pairs.push(a < b ? [a, b] : [b, a]);
+    }
+    pairs.sort((x, y) => x[0] - y[0] || x[1] - y[1]);
+    for (const [p, q] of pairs) {
+      const [lighter, heavier] = (items[p].loadKg as number) < (items[q].loadKg as number) ? [p, q] : [q, p];
+      out.push(
+        new AsymmetricLoad({
+          lighterEquipmentId: items[lighter].id,
+          heavierEquipmentId: items[heavier].id,
+          lighterKg: items[lighter].loadKg as number,
+          heavierKg: items[heavier].loadKg as number,
+        }),
+      );
+      if (out.length === count) return out;
     }
   }
-  return best.map(({ a, b }) => {
-    const [lighter, heavier] = (a.loadKg as number) < (b.loadKg as number) ? [a, b] : [b, a];
-    return new AsymmetricLoad({
-      lighterEquipmentId: lighter.id,
-      heavierEquipmentId: heavier.id,
-      lighterKg: lighter.loadKg as number,
-      heavierKg: heavier.loadKg as number,
-    });
-  });
+  return out;
+}
+
+/** The `n` smallest numbers, ascending, picked in one pass. */
+function lightest(values: readonly number[], n: number): number[] {
+  const kept: number[] = [];
+  for (const v of values) {
+    if (kept.length === n && v >= kept[n - 1]) continue;
+    let at = kept.length;
+    while (at > 0 && kept[at - 1] > v) at--;
+    kept.splice(at, 0, v);
+    if (kept.length > n) kept.pop();
+  }
+  return kept;
 }
 
 export interface DerivedLoads {
