@@ -15,6 +15,7 @@ import { ReadinessScreen } from './screens/readiness-screen';
 // Later screens are separate chunks, loaded when first opened.
 const HealthScreen = lazy(() => import('./screens/health-screen'));
 const EquipmentScreen = lazy(() => import('./screens/equipment-screen'));
+const ProfileScreen = lazy(() => import('./screens/profile-screen'));
 
 /** A route's name and its argument, as the page that was built for it can read them. */
 export interface RouteSettings {
@@ -40,6 +41,7 @@ function PageLoading() {
 export const RouteNames = Object.freeze({
   equipment: '/equipment',
   health: '/health',
+  profile: '/profile',
   readiness: '/readiness',
 });
 
@@ -51,6 +53,8 @@ export const Routes = {
         return <EquipmentScreen />;
       case RouteNames.health:
         return <HealthScreen />;
+      case RouteNames.profile:
+        return <ProfileScreen />;
       case RouteNames.readiness:
         return <ReadinessScreen />;
       default:

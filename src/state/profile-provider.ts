@@ -68,6 +68,23 @@ export interface ProfileProviderDeps {
 
 const sameKey = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
+/**
+ * The list with the item stored under `oldKey` replaced in its place by `next` (appended when there is none), and
+ * any other item under the new key dropped.
+ */
+function replacedIn<T>(list: readonly T[], keyOf: (item: T) => string, oldKey: string, next: T): T[] {
+  const out: T[] = [];
+  let placed = false;
+  for (const item of list) {
+    if (sameKey(keyOf(item), oldKey)) {
+      if (!placed) out.push(next);
+      placed = true;
+    } else if (!sameKey(keyOf(item), keyOf(next))) out.push(item);
+  }
+  if (!placed) out.push(next);
+  return out;
+}
+
 export class ProfileProvider extends ChangeNotifier {
   private _profile: Profile | null = null;
   private _inventory: EquipmentInventory = EquipmentInventory.from([]);
@@ -272,6 +289,14 @@ export class ProfileProvider extends ChangeNotifier {
     return this.setGoals([...this.goals.filter((g) => !sameKey(g.key, goal.key)), goal]);
   }
 
+  /**
+   * Puts a goal in the place of the one stored under `oldKey` (matched as `upsertGoal` matches), in one write: a
+   * renamed goal is never left half saved, gone under its old key and missing under its new one.
+   */
+  replaceGoal(oldKey: string, goal: Goal): Promise<void> {
+    return this.setGoals(replacedIn(this.goals, (g) => g.key, oldKey, goal));
+  }
+
   removeGoal(key: string): Promise<void> {
     return this.setGoals(this.goals.filter((g) => !sameKey(g.key, key)));
   }
@@ -289,6 +314,11 @@ export class ProfileProvider extends ChangeNotifier {
       ...this.constraints.filter((c) => !sameKey(c.site, constraint.site)),
       constraint,
     ]);
+  }
+
+  /** As `replaceGoal`, for a constraint stored under `oldSite`. */
+  replaceConstraint(oldSite: string, constraint: Constraint): Promise<void> {
+    return this.setConstraints(replacedIn(this.constraints, (c) => c.site, oldSite, constraint));
   }
 
   removeConstraint(site: string): Promise<void> {
