@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MetricsRepo } from '../data/repos/metrics-repo';
@@ -24,7 +24,7 @@ afterEach(async () => {
   while (open.length > 0) await open.pop()?.close();
 });
 
-async function showProfile(prepare: (p: ProfileRepo) => Promise<unknown> = async () => {}) {
+async function showProfile(prepare: (p: ProfileRepo) => Promise<unknown> = async () => {}, unit = 'kg') {
   const db = await openTestDatabase();
   open.push(db);
   const profiles = new ProfileRepo(db, clock);
@@ -42,7 +42,7 @@ async function showProfile(prepare: (p: ProfileRepo) => Promise<unknown> = async
     <ThemeProvider theme={AppTheme.light}>
       <MessageArea>
         <MemoryRouter>
-          <ProfileView holder={holder} clock={clock} />
+          <ProfileView holder={holder} clock={clock} unit={unit} />
         </MemoryRouter>
       </MessageArea>
     </ThemeProvider>,
@@ -145,5 +145,39 @@ describe('the profile screen', () => {
     expect(screen.getByTestId('profile.sex.note').textContent).toBe(
       'Not stated. Used only by the body-fat estimate and the BMR formula.',
     );
+  });
+
+  it('records a dated scale reading, then falls back to the estimate only on confirmation', async () => {
+    const { holder } = await showProfile();
+    expect(screen.getByText('No reading yet.')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('profile.recordBodyFat'));
+    fireEvent.click(screen.getByTestId('bodyFat.source.scale'));
+    expect(screen.getByTestId('bodyFat.source.note').textContent).toBe('From your scale');
+    fireEvent.change(screen.getByTestId('bodyFat.pct'), { target: { value: '18,5' } });
+    fireEvent.change(screen.getByTestId('bodyFat.date'), { target: { value: '2026-12-01' } });
+    fireEvent.click(screen.getByTestId('bodyFat.save'));
+    await waitFor(() => expect(screen.getByTestId('profile.bodyFat').textContent).toBe('18.5 %'));
+    expect(screen.getByText('from your scale — taken 2026-12-01')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Use the estimate' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(holder.profile!.bodyFatPct).toBe(18.5);
+    fireEvent.click(screen.getByRole('button', { name: 'Use the estimate' }));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Use the estimate' }));
+    await waitFor(() => expect(holder.profile!.bodyFatPct).toBeNull());
+  });
+
+  it('weighs in in pounds, stores kilograms for today, and shows pounds', async () => {
+    const { holder } = await showProfile(async () => {}, 'lb');
+    fireEvent.click(screen.getByTestId('profile.weight'));
+    const field = screen.getByTestId<HTMLInputElement>('profile.weight.field');
+    fireEvent.change(field, { target: { value: '700' } });
+    fireEvent.click(screen.getByTestId('profile.weight.save'));
+    expect(screen.getByTestId('profile.weight.error').textContent).toBe('Kept within 44.1-661.4 lb');
+    expect(field.value).toBe('661.4');
+    fireEvent.change(field, { target: { value: '165' } });
+    fireEvent.click(screen.getByTestId('profile.weight.save'));
+    await waitFor(() => expect(screen.getByTestId('profile.weight').textContent).toBe('165 lb'));
+    expect(await holder.latestWeight()).toBeCloseTo(74.84, 2);
   });
 });

@@ -14,13 +14,14 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
-import { useProfileProvider } from '../app-injection';
+import { useProfileProvider, useSettingsProvider } from '../app-injection';
 import { ProfileProvider } from '../state/profile-provider';
 import { useNotifier } from '../state/use-notifier';
 import { systemClock, type Clock } from '../util/clock';
 import { CompanionAppBar } from '../widgets/companion';
 import { SectionTitle } from '../widgets/section-title';
 import { EmptyHint } from '../widgets/tiles';
+import { BodyCompositionSection } from './profile/body-composition-section';
 import { HeartRateSection, IdentitySection } from './profile/identity-sections';
 import { PromptHost } from './profile/profile-prompts';
 
@@ -33,7 +34,15 @@ export function kitSummary(confirmed: number, unconfirmed: number): string {
     : `${confirmed} confirmed`;
 }
 
-export function ProfileView({ holder, clock = systemClock }: { holder: ProfileProvider; clock?: Clock }) {
+export function ProfileView({
+  holder,
+  unit = 'kg',
+  clock = systemClock,
+}: {
+  holder: ProfileProvider;
+  unit?: string;
+  clock?: Clock;
+}) {
   useNotifier(holder);
   const navigate = useNavigate();
   useEffect(() => {
@@ -59,6 +68,8 @@ export function ProfileView({ holder, clock = systemClock }: { holder: ProfilePr
             <IdentitySection holder={holder} profile={profile} clock={clock} />
             <SectionTitle title="Heart rate" padding={SECTION_PADDING} />
             <HeartRateSection holder={holder} profile={profile} />
+            <SectionTitle title="Body composition" padding={SECTION_PADDING} />
+            <BodyCompositionSection holder={holder} clock={clock} unit={unit} />
             <SectionTitle title="Equipment" padding={SECTION_PADDING} />
             <ListItemButton
               data-testid="profile.equipmentLink"
@@ -87,6 +98,7 @@ export function ProfileView({ holder, clock = systemClock }: { holder: ProfilePr
 
 export function ProfileScreen() {
   const holder = useProfileProvider();
+  const unit = useSettingsProvider().settings.weightUnit === 'lb' ? 'lb' : 'kg';
   if (!(holder instanceof ProfileProvider)) {
     return (
       <Box data-testid="profile.screen">
@@ -95,7 +107,7 @@ export function ProfileScreen() {
       </Box>
     );
   }
-  return <ProfileView holder={holder} />;
+  return <ProfileView holder={holder} unit={unit} />;
 }
 
 export default ProfileScreen;

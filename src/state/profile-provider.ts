@@ -148,7 +148,8 @@ export class ProfileProvider extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------------------------
   // Loading
 
-  private async latestWeight(): Promise<number | null> {
+  /** The latest weight on or before today, kilograms, or null. */
+  async latestWeight(): Promise<number | null> {
     const row = await this.metrics.latest(DailyMetric.weightKg, dateKey(this.now()));
     return row?.value ?? null;
   }
