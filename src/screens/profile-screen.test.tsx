@@ -180,4 +180,25 @@ describe('the profile screen', () => {
     await waitFor(() => expect(screen.getByTestId('profile.weight').textContent).toBe('165 lb'));
     expect(await holder.latestWeight()).toBeCloseTo(74.84, 2);
   });
+
+  it('shows the shipped volume, keeps 999 sessions within bounds on Save, and stores the review day', async () => {
+    const { holder } = await showProfile();
+    expect(screen.getByTestId('profile.volume').textContent).toBe('3 sessions · 150 min');
+    expect(screen.getByText('shipped starting values')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('profile.volume'));
+    const sessions = screen.getByTestId<HTMLInputElement>('volume.sessions');
+    fireEvent.change(sessions, { target: { value: '999' } });
+    fireEvent.click(screen.getByTestId('volume.save'));
+    expect(sessions.value).toBe('14');
+    expect(helperOf(sessions)).toBe('Kept within 0-14');
+    fireEvent.click(screen.getByTestId('volume.save'));
+    await waitFor(() => expect(holder.profile!.volumeTarget.sessionsPerWeek).toBe(14));
+    expect(holder.profile!.volumeTarget.targetsSource).toBe('user_settings');
+    expect(screen.queryByText('shipped starting values')).toBeNull();
+
+    fireEvent.click(screen.getByTestId('profile.review'));
+    fireEvent.click(screen.getByTestId('review.weekday.2'));
+    fireEvent.click(screen.getByTestId('review.save'));
+    await waitFor(() => expect(screen.getByTestId('profile.review').textContent).toBe('Tue 18:00'));
+  });
 });

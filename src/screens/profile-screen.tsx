@@ -24,6 +24,7 @@ import { EmptyHint } from '../widgets/tiles';
 import { BodyCompositionSection } from './profile/body-composition-section';
 import { HeartRateSection, IdentitySection } from './profile/identity-sections';
 import { PromptHost } from './profile/profile-prompts';
+import { ReviewSection, VolumeSection } from './profile/volume-review-sections';
 
 const SECTION_PADDING = { left: 16, top: 18, right: 16, bottom: 4 };
 
@@ -70,6 +71,10 @@ export function ProfileView({
             <HeartRateSection holder={holder} profile={profile} />
             <SectionTitle title="Body composition" padding={SECTION_PADDING} />
             <BodyCompositionSection holder={holder} clock={clock} unit={unit} />
+            <SectionTitle title="Weekly volume" padding={SECTION_PADDING} />
+            <VolumeSection holder={holder} />
+            <SectionTitle title="Weekly review" padding={SECTION_PADDING} />
+            <ReviewSection holder={holder} />
             <SectionTitle title="Equipment" padding={SECTION_PADDING} />
             <ListItemButton
               data-testid="profile.equipmentLink"

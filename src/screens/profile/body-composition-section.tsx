@@ -31,7 +31,7 @@ import { StepField } from '../../widgets/numeric-input';
 import { TextController } from '../../widgets/text-controller';
 import { WeightField } from '../../widgets/weight-input';
 import { bounded, clampTo, keptWithin, num } from './profile-format';
-import { confirm, Flag, Note, usePrompts, ValueRow } from './profile-prompts';
+import { confirm, Flag, keepFocus, Note, usePrompts, ValueRow } from './profile-prompts';
 
 const SOURCE_TEXTS: ReadonlyMap<BodyFatSource, { segment: string; long: string }> = new Map<
   BodyFatSource,
@@ -367,7 +367,13 @@ function DialogFrame(props: {
         <Button onClick={props.close} sx={{ minHeight: 48 }}>
           Cancel
         </Button>
-        <Button variant="contained" data-testid={props.saveKey} onClick={props.onSave} sx={{ minHeight: 48 }}>
+        <Button
+          variant="contained"
+          data-testid={props.saveKey}
+          onClick={props.onSave}
+          onMouseDown={keepFocus}
+          sx={{ minHeight: 48 }}
+        >
           Save
         </Button>
       </DialogActions>

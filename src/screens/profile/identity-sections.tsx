@@ -43,6 +43,7 @@ import {
   promptDate,
   promptNumber,
   promptText,
+  keepFocus,
   usePrompts,
   ValueRow,
 } from './profile-prompts';
@@ -440,7 +441,13 @@ function HeartRateDialog(props: {
           >
             Clear
           </Button>
-          <Button variant="contained" data-testid={props.saveKey} onClick={save} sx={{ minHeight: 48 }}>
+          <Button
+            variant="contained"
+            data-testid={props.saveKey}
+            onClick={save}
+            onMouseDown={keepFocus}
+            sx={{ minHeight: 48 }}
+          >
             Save
           </Button>
         </>

@@ -27,6 +27,9 @@ import { StepField } from '../../widgets/numeric-input';
 import { TextController } from '../../widgets/text-controller';
 import { bounded, checkNumberAnswer } from './profile-format';
 
+/** A Save tap leaves the focus in the field, so Save reads the text as typed and can say what it kept. */
+export const keepFocus = (e: React.MouseEvent) => e.preventDefault();
+
 /** A prompt's answer: `cleared` asks for the stored value to go; otherwise `value` is the new one. */
 export type PromptAnswer<T> =
   { readonly cleared: true; readonly value?: undefined } | { readonly cleared: false; readonly value: T };
@@ -325,7 +328,13 @@ function NumberPrompt({
           <Button onClick={() => close(null)} sx={tall}>
             Cancel
           </Button>
-          <Button variant="contained" data-testid={`${args.fieldKey}.save`} onClick={save} sx={tall}>
+          <Button
+            variant="contained"
+            data-testid={`${args.fieldKey}.save`}
+            onClick={save}
+            onMouseDown={keepFocus}
+            sx={tall}
+          >
             Save
           </Button>
         </>
