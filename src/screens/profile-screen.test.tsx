@@ -201,4 +201,31 @@ describe('the profile screen', () => {
     fireEvent.click(screen.getByTestId('review.save'));
     await waitFor(() => expect(screen.getByTestId('profile.review').textContent).toBe('Tue 18:00'));
   });
+
+  it('sets a Tuesday window and a fixed commitment with its effort', async () => {
+    const { holder } = await showProfile();
+    expect(screen.getByTestId('availability.2').textContent).toBe('Not available');
+    fireEvent.click(screen.getByTestId('availability.2'));
+    fireEvent.click(screen.getByTestId('availability.windows.add'));
+    fireEvent.click(screen.getByTestId('availability.save'));
+    await waitFor(() => expect(holder.profile!.availability).toHaveLength(1));
+    expect(holder.profile!.availability[0].windows).toHaveLength(0);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Add commitment' }));
+    fireEvent.change(screen.getByTestId('commitment.label'), { target: { value: 'Club run' } });
+    fireEvent.click(screen.getByTestId('commitment.weekday.4'));
+    fireEvent.click(screen.getByTestId('commitment.rpe.6'));
+    fireEvent.click(screen.getByTestId('commitment.save'));
+    await waitFor(() => expect(holder.profile!.fixedCommitments).toHaveLength(1));
+    expect(holder.profile!.fixedCommitments[0]).toMatchObject({
+      label: 'Club run',
+      weekday: 4,
+      fallbackLoadRpe: 6,
+    });
+    expect(screen.getByText('?–? · estimated at RPE 6')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Remove Club run' }));
+    expect(screen.getByText('Club run will be removed.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    await waitFor(() => expect(holder.profile!.fixedCommitments).toHaveLength(0));
+  });
 });

@@ -25,6 +25,7 @@ import { BodyCompositionSection } from './profile/body-composition-section';
 import { HeartRateSection, IdentitySection } from './profile/identity-sections';
 import { PromptHost } from './profile/profile-prompts';
 import { ReviewSection, VolumeSection } from './profile/volume-review-sections';
+import { AvailabilitySection, CommitmentsSection } from './profile/your-week-sections';
 
 const SECTION_PADDING = { left: 16, top: 18, right: 16, bottom: 4 };
 
@@ -71,6 +72,10 @@ export function ProfileView({
             <HeartRateSection holder={holder} profile={profile} />
             <SectionTitle title="Body composition" padding={SECTION_PADDING} />
             <BodyCompositionSection holder={holder} clock={clock} unit={unit} />
+            <SectionTitle title="Your week" padding={SECTION_PADDING} />
+            <AvailabilitySection holder={holder} />
+            <SectionTitle title="Fixed commitments" padding={SECTION_PADDING} />
+            <CommitmentsSection holder={holder} />
             <SectionTitle title="Weekly volume" padding={SECTION_PADDING} />
             <VolumeSection holder={holder} />
             <SectionTitle title="Weekly review" padding={SECTION_PADDING} />
