@@ -9,6 +9,7 @@ import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { MessageArea } from '../message-area';
 import { HrMaxSource } from '../models/enums-v3';
+import { Goal } from '../models/profile-parts';
 import { MemorySecureStore } from '../platform/secure-store';
 import { ProfileProvider } from '../state/profile-provider';
 import { AppTheme } from '../theme/theme';
@@ -227,5 +228,32 @@ describe('the profile screen', () => {
     expect(screen.getByText('Club run will be removed.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
     await waitFor(() => expect(holder.profile!.fixedCommitments).toHaveLength(0));
+  });
+
+  it('renames a goal by letter case only and keeps one, and adds a constraint with rehab every session', async () => {
+    const { holder } = await showProfile(async (p) => {
+      const stored = (await p.getProfile())!;
+      await p.saveProfile(stored.copyWith({ goals: [new Goal({ key: 'run 5k', priority: 1 })] }), NOW);
+    });
+    fireEvent.click(screen.getByTestId('goal.row.run 5k'));
+    fireEvent.change(screen.getByTestId('goal.key'), { target: { value: 'Run 5K' } });
+    fireEvent.click(screen.getByTestId('goal.save'));
+    await waitFor(() => expect(holder.goals.map((g) => g.key)).toEqual(['Run 5K']));
+
+    fireEvent.click(screen.getByTestId('profile.addConstraint'));
+    fireEvent.click(screen.getByTestId('constraint.save'));
+    expect(screen.getByTestId('constraint.error').textContent).toBe('Say what it is, in your own words.');
+    fireEvent.change(screen.getByTestId('constraint.site'), { target: { value: 'left knee' } });
+    fireEvent.change(screen.getByTestId('constraint.lastSymptom'), { target: { value: '2026/12/06' } });
+    expect(screen.getByTestId('constraint.clearFor').textContent).toBe('Clear for 10 days.');
+    fireEvent.click(screen.getByRole('switch', { name: /Rehab on every qualifying session/ }));
+    fireEvent.click(screen.getByTestId('constraint.save'));
+    await waitFor(() => expect(holder.constraints).toHaveLength(1));
+    expect(holder.constraints[0]).toMatchObject({
+      site: 'left knee',
+      rehabMandatory: true,
+      lastSymptomDate: '2026-12-06',
+    });
+    expect(screen.getByText('rehab every session')).toBeTruthy();
   });
 });

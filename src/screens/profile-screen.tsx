@@ -22,6 +22,7 @@ import { CompanionAppBar } from '../widgets/companion';
 import { SectionTitle } from '../widgets/section-title';
 import { EmptyHint } from '../widgets/tiles';
 import { BodyCompositionSection } from './profile/body-composition-section';
+import { ConstraintsSection, GoalsSection } from './profile/goals-constraints-sections';
 import { HeartRateSection, IdentitySection } from './profile/identity-sections';
 import { PromptHost } from './profile/profile-prompts';
 import { ReviewSection, VolumeSection } from './profile/volume-review-sections';
@@ -72,6 +73,10 @@ export function ProfileView({
             <HeartRateSection holder={holder} profile={profile} />
             <SectionTitle title="Body composition" padding={SECTION_PADDING} />
             <BodyCompositionSection holder={holder} clock={clock} unit={unit} />
+            <SectionTitle title="Goals" padding={SECTION_PADDING} />
+            <GoalsSection holder={holder} clock={clock} />
+            <SectionTitle title="Constraints and rehab" padding={SECTION_PADDING} />
+            <ConstraintsSection holder={holder} clock={clock} />
             <SectionTitle title="Your week" padding={SECTION_PADDING} />
             <AvailabilitySection holder={holder} />
             <SectionTitle title="Fixed commitments" padding={SECTION_PADDING} />

@@ -69,20 +69,14 @@ export interface ProfileProviderDeps {
 const sameKey = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
 /**
- * The list with the item stored under `oldKey` replaced in its place by `next` (appended when there is none), and
- * any other item under the new key dropped.
+ * The list without the item stored under `oldKey` and without any item under the new one's key, then `next`: what
+ * removing the old item and adding the new one gives, made as one list so that it is saved in one write.
  */
 function replacedIn<T>(list: readonly T[], keyOf: (item: T) => string, oldKey: string, next: T): T[] {
-  const out: T[] = [];
-  let placed = false;
-  for (const item of list) {
-    if (sameKey(keyOf(item), oldKey)) {
-      if (!placed) out.push(next);
-      placed = true;
-    } else if (!sameKey(keyOf(item), keyOf(next))) out.push(item);
-  }
-  if (!placed) out.push(next);
-  return out;
+  return [
+    ...list.filter((item) => !sameKey(keyOf(item), oldKey) && !sameKey(keyOf(item), keyOf(next))),
+    next,
+  ];
 }
 
 export class ProfileProvider extends ChangeNotifier {
@@ -291,8 +285,8 @@ export class ProfileProvider extends ChangeNotifier {
   }
 
   /**
-   * Puts a goal in the place of the one stored under `oldKey` (matched as `upsertGoal` matches), in one write: a
-   * renamed goal is never left half saved, gone under its old key and missing under its new one.
+   * Renames a goal: the one stored under `oldKey` (matched as `upsertGoal` matches) goes and the new one is added,
+   * in one write, so a renamed goal is never left half saved, gone under its old key and missing under its new one.
    */
   replaceGoal(oldKey: string, goal: Goal): Promise<void> {
     return this.setGoals(replacedIn(this.goals, (g) => g.key, oldKey, goal));
