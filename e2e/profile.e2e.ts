@@ -97,6 +97,42 @@ describe('the profile screen in a real browser', () => {
       await page.getByTestId('profile.weight').filter({ hasText: '165 lb' }).waitFor();
       await shot(page, 'Body composition', `profile-body-${theme}`);
 
+      // A goal renamed by letter case only stays one goal; a constraint with rehab every session.
+      await page.getByRole('button', { name: 'Add goal' }).click();
+      await page.getByTestId('goal.key').fill('run 5k');
+      await saveDialog(page, 'goal.save');
+      await page.getByTestId('goal.row.run 5k').click();
+      await page.getByTestId('goal.key').fill('Run 5K');
+      await saveDialog(page, 'goal.save');
+      await page.getByTestId('goal.row.Run 5K').waitFor();
+      expect(await page.getByTestId('goal.row.run 5k').count()).toBe(0);
+      await page.getByTestId('profile.addConstraint').click();
+      await page.getByTestId('constraint.site').fill('left knee');
+      await page.getByRole('switch', { name: /Rehab on every qualifying session/ }).check();
+      await saveDialog(page, 'constraint.save');
+      await page.getByTestId('constraint.row.left knee').waitFor();
+      await shot(page, 'Goals', `profile-goals-${theme}`);
+
+      // Tuesday's window and a fixed commitment.
+      await page.getByTestId('availability.2').click();
+      await page.getByTestId('availability.windows.add').click();
+      await page.getByTestId('availability.windows.0.start').click();
+      await page.getByTestId('availability.windows.0.start.picker.ok').click();
+      await page.getByTestId('availability.windows.0.end').click();
+      await page.getByTestId('availability.windows.0.end.picker.ok').click();
+      await saveDialog(page, 'availability.save');
+      await page
+        .getByTestId('availability.2')
+        .filter({ hasText: /^\d\d:\d\d–\d\d:\d\d$/ })
+        .waitFor();
+      await page.getByRole('button', { name: 'Add commitment' }).click();
+      await page.getByTestId('commitment.label').fill('Club run');
+      await page.getByTestId('commitment.weekday.4').click();
+      await page.getByTestId('commitment.rpe.6').click();
+      await saveDialog(page, 'commitment.save');
+      await page.getByText('Club run', { exact: true }).waitFor();
+      await shot(page, 'Your week', `profile-week-${theme}`);
+
       // A weekly volume target, then the review schedule.
       await page.getByTestId('profile.volume').click();
       await page.getByTestId('volume.sessions').fill('4');
@@ -119,6 +155,11 @@ describe('the profile screen in a real browser', () => {
       await page.getByTestId('profile.weight').filter({ hasText: '165 lb' }).waitFor();
       expect(await page.getByTestId('profile.volume').innerText()).toBe('4 sessions · 200 min');
       expect(await page.getByTestId('profile.review').innerText()).toMatch(/^Tue/);
+      expect(await page.getByTestId('goal.row.Run 5K').count()).toBe(1);
+      expect(await page.getByTestId('goal.row.run 5k').count()).toBe(0);
+      expect(await page.getByTestId('constraint.row.left knee').count()).toBe(1);
+      expect(await page.getByTestId('availability.2').innerText()).toMatch(/^\d\d:\d\d–\d\d:\d\d$/);
+      expect(await page.getByText('Club run', { exact: true }).count()).toBe(1);
     } finally {
       await session.close();
     }
