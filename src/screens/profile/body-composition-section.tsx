@@ -31,7 +31,7 @@ import { StepField } from '../../widgets/numeric-input';
 import { TextController } from '../../widgets/text-controller';
 import { WeightField } from '../../widgets/weight-input';
 import { bounded, clampTo, keptWithin, num } from './profile-format';
-import { confirm, Flag, keepFocus, Note, usePrompts, ValueRow } from './profile-prompts';
+import { CancelSave, confirm, Flag, Note, usePrompts, ValueRow } from './profile-prompts';
 
 const SOURCE_TEXTS: ReadonlyMap<BodyFatSource, { segment: string; long: string }> = new Map<
   BodyFatSource,
@@ -364,18 +364,7 @@ function DialogFrame(props: {
         {props.children}
       </DialogContent>
       <DialogActions>
-        <Button onClick={props.close} sx={{ minHeight: 48 }}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          data-testid={props.saveKey}
-          onClick={props.onSave}
-          onMouseDown={keepFocus}
-          sx={{ minHeight: 48 }}
-        >
-          Save
-        </Button>
+        <CancelSave onCancel={props.close} onSave={props.onSave} saveKey={props.saveKey} keepFocusOnSave />
       </DialogActions>
     </Dialog>
   );

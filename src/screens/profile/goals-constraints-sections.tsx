@@ -30,7 +30,7 @@ import { DateField } from '../../widgets/date-field';
 import { StepField } from '../../widgets/numeric-input';
 import { TextController } from '../../widgets/text-controller';
 import { blankToNull, clampTo } from './profile-format';
-import { confirm, Flag, FormDialog, Note, usePrompts } from './profile-prompts';
+import { CancelSave, confirm, Flag, FormDialog, Note, usePrompts } from './profile-prompts';
 
 const ignore = () => {};
 const tall = { minHeight: 48 };
@@ -220,16 +220,7 @@ function GoalDialog(props: {
     <FormDialog
       title={editing === null ? 'Add goal' : 'Edit goal'}
       onDismiss={() => props.close(null)}
-      actions={
-        <>
-          <Button onClick={() => props.close(null)} sx={tall}>
-            Cancel
-          </Button>
-          <Button variant="contained" data-testid="goal.save" onClick={save} sx={tall}>
-            Save
-          </Button>
-        </>
-      }
+      actions={<CancelSave onCancel={() => props.close(null)} onSave={save} saveKey="goal.save" />}
     >
       <TextField
         fullWidth
@@ -384,16 +375,7 @@ function ConstraintDialog(props: {
     <FormDialog
       title={editing === null ? 'Add constraint' : 'Edit constraint'}
       onDismiss={() => props.close(null)}
-      actions={
-        <>
-          <Button onClick={() => props.close(null)} sx={tall}>
-            Cancel
-          </Button>
-          <Button variant="contained" data-testid="constraint.save" onClick={save} sx={tall}>
-            Save
-          </Button>
-        </>
-      }
+      actions={<CancelSave onCancel={() => props.close(null)} onSave={save} saveKey="constraint.save" />}
     >
       <TextField
         fullWidth

@@ -206,6 +206,32 @@ function PromptDialog(props: {
 
 const tall = { minHeight: 48 };
 
+/** The "Cancel" and filled "Save" actions most of the screen's dialogs end with. */
+export function CancelSave(props: {
+  onCancel: () => void;
+  onSave: () => void;
+  saveKey?: string;
+  /** Keeps the focus in the field on a Save tap, for dialogs whose Save reads a numeric field as typed. */
+  keepFocusOnSave?: boolean;
+}) {
+  return (
+    <>
+      <Button onClick={props.onCancel} sx={tall}>
+        Cancel
+      </Button>
+      <Button
+        variant="contained"
+        data-testid={props.saveKey}
+        onClick={props.onSave}
+        onMouseDown={props.keepFocusOnSave === true ? keepFocus : undefined}
+        sx={tall}
+      >
+        Save
+      </Button>
+    </>
+  );
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Prompts
 
@@ -240,16 +266,7 @@ function TextPrompt({ args, close }: { args: TextPromptArgs; close: (answer: str
     <PromptDialog
       title={args.title}
       onDismiss={() => close(null)}
-      actions={
-        <>
-          <Button onClick={() => close(null)} sx={tall}>
-            Cancel
-          </Button>
-          <Button variant="contained" onClick={save} sx={tall}>
-            Save
-          </Button>
-        </>
-      }
+      actions={<CancelSave onCancel={() => close(null)} onSave={save} />}
     >
       <TextField
         autoFocus
@@ -324,20 +341,12 @@ function NumberPrompt({
       title={args.title}
       onDismiss={() => close(null)}
       actions={
-        <>
-          <Button onClick={() => close(null)} sx={tall}>
-            Cancel
-          </Button>
-          <Button
-            variant="contained"
-            data-testid={`${args.fieldKey}.save`}
-            onClick={save}
-            onMouseDown={keepFocus}
-            sx={tall}
-          >
-            Save
-          </Button>
-        </>
+        <CancelSave
+          onCancel={() => close(null)}
+          onSave={save}
+          saveKey={`${args.fieldKey}.save`}
+          keepFocusOnSave
+        />
       }
     >
       <StepField

@@ -3,7 +3,6 @@
  * week, and the day and time of the weekly review. What a dialog returns replaces the whole record.
  */
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
@@ -26,7 +25,7 @@ import { TextController } from '../../widgets/text-controller';
 import { TimeField } from '../../widgets/time-field';
 import { WeekdayPicker } from '../../widgets/weekday-picker';
 import { blankToNull, clampTo, keptWithin } from './profile-format';
-import { Flag, FormDialog, keepFocus, Note, usePrompts, ValueRow } from './profile-prompts';
+import { CancelSave, Flag, FormDialog, Note, usePrompts, ValueRow } from './profile-prompts';
 
 const ignore = () => {};
 
@@ -164,20 +163,7 @@ function VolumeDialog({
       title="Weekly volume"
       onDismiss={() => close(null)}
       actions={
-        <>
-          <Button onClick={() => close(null)} sx={{ minHeight: 48 }}>
-            Cancel
-          </Button>
-          <Button
-            variant="contained"
-            data-testid="volume.save"
-            onClick={save}
-            onMouseDown={keepFocus}
-            sx={{ minHeight: 48 }}
-          >
-            Save
-          </Button>
-        </>
+        <CancelSave onCancel={() => close(null)} onSave={save} saveKey="volume.save" keepFocusOnSave />
       }
     >
       {FIELDS.map(([name, key, label, bounds]) => (
@@ -238,19 +224,11 @@ function ReviewDialog({
       title="Weekly review"
       onDismiss={() => close(null)}
       actions={
-        <>
-          <Button onClick={() => close(null)} sx={{ minHeight: 48 }}>
-            Cancel
-          </Button>
-          <Button
-            variant="contained"
-            data-testid="review.save"
-            onClick={() => close(new ReviewSchedule({ weekday, time, reminder, autoOpen: current.autoOpen }))}
-            sx={{ minHeight: 48 }}
-          >
-            Save
-          </Button>
-        </>
+        <CancelSave
+          onCancel={() => close(null)}
+          onSave={() => close(new ReviewSchedule({ weekday, time, reminder, autoOpen: current.autoOpen }))}
+          saveKey="review.save"
+        />
       }
     >
       <WeekdayPicker

@@ -23,7 +23,7 @@ import { RatingRow } from '../../widgets/rating-row';
 import { TimeRangeRow, TimeWindowList } from '../../widgets/time-field';
 import { WeekdayPicker } from '../../widgets/weekday-picker';
 import { blankToNull, num } from './profile-format';
-import { confirm, FormDialog, Note, usePrompts } from './profile-prompts';
+import { CancelSave, confirm, FormDialog, Note, usePrompts } from './profile-prompts';
 import { weekdayLabel } from './volume-review-sections';
 
 const ignore = () => {};
@@ -114,16 +114,7 @@ function AvailabilityDialog(props: {
     <FormDialog
       title={weekdayLabel(props.weekday)}
       onDismiss={() => props.close(null)}
-      actions={
-        <>
-          <Button onClick={() => props.close(null)} sx={tall}>
-            Cancel
-          </Button>
-          <Button variant="contained" data-testid="availability.save" onClick={save} sx={tall}>
-            Save
-          </Button>
-        </>
-      }
+      actions={<CancelSave onCancel={() => props.close(null)} onSave={save} saveKey="availability.save" />}
     >
       <Typography variant="labelLarge" component="div">
         When you can train
@@ -231,16 +222,7 @@ function CommitmentDialog({
     <FormDialog
       title={editing === null ? 'Add commitment' : 'Edit commitment'}
       onDismiss={() => close(null)}
-      actions={
-        <>
-          <Button onClick={() => close(null)} sx={tall}>
-            Cancel
-          </Button>
-          <Button variant="contained" data-testid="commitment.save" onClick={save} sx={tall}>
-            Save
-          </Button>
-        </>
-      }
+      actions={<CancelSave onCancel={() => close(null)} onSave={save} saveKey="commitment.save" />}
     >
       <TextField
         fullWidth
