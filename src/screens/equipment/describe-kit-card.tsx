@@ -11,7 +11,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -31,12 +30,11 @@ import { useNotifier } from '../../state/use-notifier';
 import { StepField } from '../../widgets/numeric-input';
 import { TextController } from '../../widgets/text-controller';
 import { WeightField } from '../../widgets/weight-input';
-import { UNCONFIRMED_NOTE } from './equipment-dialog';
+import { KindField, UNCONFIRMED_NOTE } from './equipment-dialog';
 import {
   approveLabel,
   boundedKg,
   boundedQuantity,
-  categoryLabel,
   intakeFailureMessage,
   joinNotes,
   mergeLine,
@@ -445,31 +443,15 @@ function StagedItem(props: {
         }}
         slotProps={{ htmlInput: { 'data-testid': `equipment.proposal.name.${id}`, autoComplete: 'off' } }}
       />
-      <TextField
-        select
-        label="Kind"
-        value={category.dbValue}
-        onChange={(e) => {
-          const next = EquipmentCategory.tryParse(e.target.value);
-          if (next === null) return;
+      <KindField
+        testId={`equipment.proposal.kind.${id}`}
+        value={category}
+        onChange={(next) => {
           setCategory(next);
           categoryRef.current = next;
           push();
         }}
-        slotProps={{
-          select: {
-            SelectDisplayProps: {
-              'data-testid': `equipment.proposal.kind.${id}`,
-            } as React.HTMLAttributes<HTMLDivElement>,
-          },
-        }}
-      >
-        {EquipmentCategory.values.map((c) => (
-          <MenuItem key={c.dbValue} value={c.dbValue} sx={{ minHeight: 48 }}>
-            {categoryLabel(c.dbValue)}
-          </MenuItem>
-        ))}
-      </TextField>
+      />
       <WeightField
         id={`equipment.proposal.load.${id}`}
         controller={controllers.load}

@@ -13,7 +13,7 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type SxProps, type Theme } from '@mui/material/styles';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { loadKgBounds, quantityBounds } from '../../config/numeric-bounds';
 import { Equipment } from '../../models/equipment';
@@ -182,27 +182,12 @@ export function EquipmentDialog({ editing, items, sortOrder, unit, onClose }: Eq
     >
       <DialogTitle id="equipment-form-title">{adding ? 'Add kit' : 'Edit kit'}</DialogTitle>
       <DialogContent dividers sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <TextField
-          select
-          fullWidth
-          label="Kind"
-          value={category?.dbValue ?? ''}
-          onChange={(e) => chooseCategory(e.target.value)}
+        <KindField
+          testId="equipmentForm.category"
+          value={category}
+          onChange={(next) => chooseCategory(next.dbValue)}
           sx={{ mt: 1 }}
-          slotProps={{
-            select: {
-              SelectDisplayProps: {
-                'data-testid': 'equipmentForm.category',
-              } as React.HTMLAttributes<HTMLDivElement>,
-            },
-          }}
-        >
-          {EquipmentCategory.values.map((c) => (
-            <MenuItem key={c.dbValue} value={c.dbValue} sx={{ minHeight: 48 }}>
-              {categoryLabel(c.dbValue)}
-            </MenuItem>
-          ))}
-        </TextField>
+        />
         <TextField
           fullWidth
           autoFocus
@@ -350,6 +335,39 @@ export function EquipmentDialog({ editing, items, sortOrder, unit, onClose }: Eq
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** The "Kind" menu over the nine categories, each by its label; it offers no empty choice. */
+export function KindField(props: {
+  testId: string;
+  value: EquipmentCategory | null;
+  onChange: (category: EquipmentCategory) => void;
+  sx?: SxProps<Theme>;
+}) {
+  return (
+    <TextField
+      select
+      fullWidth
+      label="Kind"
+      value={props.value?.dbValue ?? ''}
+      onChange={(e) => {
+        const next = EquipmentCategory.tryParse(e.target.value);
+        if (next !== null) props.onChange(next);
+      }}
+      sx={props.sx}
+      slotProps={{
+        select: {
+          SelectDisplayProps: { 'data-testid': props.testId } as React.HTMLAttributes<HTMLDivElement>,
+        },
+      }}
+    >
+      {EquipmentCategory.values.map((c) => (
+        <MenuItem key={c.dbValue} value={c.dbValue} sx={{ minHeight: 48 }}>
+          {categoryLabel(c.dbValue)}
+        </MenuItem>
+      ))}
+    </TextField>
   );
 }
 
