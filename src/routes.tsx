@@ -23,6 +23,8 @@ const ReportsScreen = lazy(() => import('./screens/training/reports-screen'));
 const EditProgressionsScreen = lazy(() => import('./screens/training/edit-progressions-screen'));
 const BackupScreen = lazy(() => import('./screens/settings/backup-screen'));
 const PlanReviewScreen = lazy(() => import('./screens/plan-review-screen'));
+const EquipmentScreen = lazy(() => import('./screens/equipment-screen'));
+const ProfileScreen = lazy(() => import('./screens/profile-screen'));
 
 /** A route's name and its argument, as the page that was built for it can read them. */
 export interface RouteSettings {
@@ -46,7 +48,9 @@ function PageLoading() {
 }
 
 export const RouteNames = Object.freeze({
+  equipment: '/equipment',
   health: '/health',
+  profile: '/profile',
   readiness: '/readiness',
   history: '/history',
   session: '/session',
@@ -67,8 +71,12 @@ export const Routes = {
   /** The page for a name (compared exactly, letter case included) and its argument, or null. */
   pageFor(name: string, argument: unknown): ReactElement | null {
     switch (name) {
+      case RouteNames.equipment:
+        return <EquipmentScreen />;
       case RouteNames.health:
         return <HealthScreen />;
+      case RouteNames.profile:
+        return <ProfileScreen />;
       case RouteNames.readiness:
         return <ReadinessScreen />;
       case RouteNames.history:

@@ -51,6 +51,23 @@ export function deviceTimezoneId(): string {
   }
 }
 
+/** Whether dates can be written in the zone: the platform knows it by that id. */
+export function isUsableTimeZone(zone: string): boolean {
+  if (zone.trim().length === 0) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The stored zone when dates can be written in it; a zone this platform does not know gives the device's own. */
+function readTimeZone(stored: string | null): string {
+  if (stored === null) return FALLBACK_TIMEZONE_ID;
+  return isUsableTimeZone(stored) ? stored : deviceTimezoneId();
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Dates
 
@@ -453,7 +470,7 @@ function readProfile(m: ReadonlyMap<string, unknown>): Profile {
     sex: asEnum(Sex.values, pick(m, ['sex'])),
     birthDate: asStr(pick(m, ['birthDate', 'birth_date'])),
     heightCm: asDouble(pick(m, ['heightCm', 'height_cm'])),
-    timezoneId: asStr(pick(m, ['timezoneId', 'timezone_id'])) ?? FALLBACK_TIMEZONE_ID,
+    timezoneId: readTimeZone(asStr(pick(m, ['timezoneId', 'timezone_id']))),
     hrMax: asInt(pick(m, ['hrMax', 'hr_max'])),
     hrMaxSource: asEnum(HrMaxSource.values, pick(m, ['hrMaxSource', 'hr_max_source'])),
     hrMaxObserved: asInt(pick(m, ['hrMaxObserved', 'hr_max_observed'])),

@@ -165,6 +165,30 @@ describe('edits saved only when they change something', () => {
   });
 });
 
+describe('renaming in one write', () => {
+  it('renames a goal by letter case only and keeps one goal; a failed save keeps the old one', async () => {
+    const { holder, profiles } = await loaded();
+    await holder.setGoals([new Goal({ key: 'run', priority: 1 }), new Goal({ key: 'lift', priority: 2 })]);
+    await holder.replaceGoal('run', new Goal({ key: 'Run', priority: 1 }));
+    expect(holder.goals.map((g) => g.key)).toEqual(['Run', 'lift']);
+
+    const save = profiles.saveProfile.bind(profiles);
+    profiles.saveProfile = () => Promise.reject(new Error('disk full'));
+    await expect(holder.replaceGoal('Run', new Goal({ key: '5k', priority: 1 }))).rejects.toThrow(
+      'disk full',
+    );
+    profiles.saveProfile = save;
+    expect((await profiles.getProfile())!.goals.map((g) => g.key).sort()).toEqual(['Run', 'lift']);
+  });
+
+  it('renames a constraint in place of the old site', async () => {
+    const { holder } = await loaded();
+    await holder.setConstraints([new Constraint({ site: 'knee' }), new Constraint({ site: 'back' })]);
+    await holder.replaceConstraint('KNEE', new Constraint({ site: 'left knee' }));
+    expect(holder.constraints.map((c) => c.site)).toEqual(['back', 'left knee']);
+  });
+});
+
 describe('dates the holder writes', () => {
   it.each([
     ['1990/04/01', '1990-04-01'],

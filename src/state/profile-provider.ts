@@ -55,15 +55,29 @@ const NO_PRIORITY = 1_048_576;
 /** Profile columns that hold a "YYYY-MM-DD" day; `patch` writes them in that form. */
 const DATE_COLUMNS: ReadonlySet<string> = new Set(['birth_date', 'body_fat_measured_on']);
 
+/** The part of the equipment intake the holder runs: its availability check and one turn. */
+export type IntakeRunner = Pick<EquipmentIntake, 'checkAvailability' | 'propose'>;
+
 export interface ProfileProviderDeps {
   profiles: ProfileRepo;
   metrics: MetricsRepo;
   secureStore: SecureStore;
-  intake: EquipmentIntake;
+  intake: IntakeRunner;
   clock?: Clock;
 }
 
 const sameKey = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+/**
+ * The list without the item stored under `oldKey` and without any item under the new one's key, then `next`: what
+ * removing the old item and adding the new one gives, made as one list so that it is saved in one write.
+ */
+function replacedIn<T>(list: readonly T[], keyOf: (item: T) => string, oldKey: string, next: T): T[] {
+  return [
+    ...list.filter((item) => !sameKey(keyOf(item), oldKey) && !sameKey(keyOf(item), keyOf(next))),
+    next,
+  ];
+}
 
 export class ProfileProvider extends ChangeNotifier {
   private _profile: Profile | null = null;
@@ -81,7 +95,7 @@ export class ProfileProvider extends ChangeNotifier {
   private readonly profiles: ProfileRepo;
   private readonly metrics: MetricsRepo;
   private readonly secureStore: SecureStore;
-  private readonly intake: EquipmentIntake;
+  private readonly intake: IntakeRunner;
   private readonly clock: Clock;
 
   constructor(deps: ProfileProviderDeps) {
@@ -128,7 +142,8 @@ export class ProfileProvider extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------------------------
   // Loading
 
-  private async latestWeight(): Promise<number | null> {
+  /** The latest weight on or before today, kilograms, or null. */
+  async latestWeight(): Promise<number | null> {
     const row = await this.metrics.latest(DailyMetric.weightKg, dateKey(this.now()));
     return row?.value ?? null;
   }
@@ -269,6 +284,14 @@ export class ProfileProvider extends ChangeNotifier {
     return this.setGoals([...this.goals.filter((g) => !sameKey(g.key, goal.key)), goal]);
   }
 
+  /**
+   * Renames a goal: the one stored under `oldKey` (matched as `upsertGoal` matches) goes and the new one is added,
+   * in one write, so a renamed goal is never left half saved, gone under its old key and missing under its new one.
+   */
+  replaceGoal(oldKey: string, goal: Goal): Promise<void> {
+    return this.setGoals(replacedIn(this.goals, (g) => g.key, oldKey, goal));
+  }
+
   removeGoal(key: string): Promise<void> {
     return this.setGoals(this.goals.filter((g) => !sameKey(g.key, key)));
   }
@@ -286,6 +309,11 @@ export class ProfileProvider extends ChangeNotifier {
       ...this.constraints.filter((c) => !sameKey(c.site, constraint.site)),
       constraint,
     ]);
+  }
+
+  /** As `replaceGoal`, for a constraint stored under `oldSite`. */
+  replaceConstraint(oldSite: string, constraint: Constraint): Promise<void> {
+    return this.setConstraints(replacedIn(this.constraints, (c) => c.site, oldSite, constraint));
   }
 
   removeConstraint(site: string): Promise<void> {
