@@ -601,17 +601,20 @@ export class CoachRepo {
   }
 
   /**
-   * The newest entry of the coach in the thread, made at or after `sinceMs`, that is not undone. The thread is
-   * always part of the match, so no thread (null) finds nothing.
+   * The newest entry of the coach in the thread, made at or after `sinceMs` (and, when given, at or before
+   * `untilMs`), that is not undone. The thread is always part of the match, so no thread (null) finds nothing.
    */
   async latestUndoableAction(
     coach: Coach,
     sinceMs: number,
     threadId: string | null,
+    untilMs: number | null = null,
   ): Promise<CoachAction | null> {
     const rows = await this.db.query('coach_actions', {
-      where: 'coach = ? AND undone_ms IS NULL AND thread_id = ? AND created_ms >= ?',
-      whereArgs: [coach.dbValue, threadId, sinceMs],
+      where:
+        'coach = ? AND undone_ms IS NULL AND thread_id = ? AND created_ms >= ?' +
+        (untilMs === null ? '' : ' AND created_ms <= ?'),
+      whereArgs: untilMs === null ? [coach.dbValue, threadId, sinceMs] : [coach.dbValue, threadId, sinceMs, untilMs],
       orderBy: 'created_ms DESC, id DESC',
       limit: 1,
     });
