@@ -43,7 +43,8 @@ export async function logBodyMetric(scope: WriteScope): Promise<CoachWriteResult
   const day = pastDate(args, scope.time);
   const metricText = requireString(args, 'metric');
   const metric = metricNamed(metricText);
-  if (metric === null) throw new CoachWriteRefused(`There is no metric "${metricText}".`, { field: 'metric' });
+  if (metric === null)
+    throw new CoachWriteRefused(`There is no metric "${metricText}".`, { field: 'metric' });
   const value = argNum(args.value);
   const bounds = boundsForMetric(metric);
   if (value !== null && bounds !== null) bounded(value, 'value', bounds);
@@ -111,7 +112,9 @@ async function refreshBodyComposition(
     await repos.profiles.setBodyComposition(value, source, { measuredOn: day, nowMs: scope.time });
   }
   const weight =
-    metric === DailyMetric.weightKg ? value : ((await repos.metrics.latest(DailyMetric.weightKg, day))?.value ?? null);
+    metric === DailyMetric.weightKg
+      ? value
+      : ((await repos.metrics.latest(DailyMetric.weightKg, day))?.value ?? null);
   const bodyFat =
     metric === DailyMetric.bodyFatPct
       ? value

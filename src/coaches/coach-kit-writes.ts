@@ -39,7 +39,10 @@ function isIntakeItem(v: unknown): v is EquipmentIntakeItem {
   return typeof v === 'object' && v !== null && typeof (v as EquipmentIntakeItem).toEquipment === 'function';
 }
 
-export async function recordEquipment(scope: WriteScope, staged: readonly unknown[]): Promise<CoachWriteResult> {
+export async function recordEquipment(
+  scope: WriteScope,
+  staged: readonly unknown[],
+): Promise<CoachWriteResult> {
   const items = staged.filter(isIntakeItem);
   if (items.length === 0) throw new CoachWriteRefused('That call records no kit.', { field: 'items' });
   const inventory = await scope.repos.profiles.equipmentInventory();
@@ -56,7 +59,8 @@ export async function recordEquipment(scope: WriteScope, staged: readonly unknow
     return item.toEquipment(found, n + i);
   });
   const steps: Step[] = [];
-  if (before.size > 0) steps.push({ op: 'equipment_restore', rows: [...before.values()].map((r) => r.toJson()) });
+  if (before.size > 0)
+    steps.push({ op: 'equipment_restore', rows: [...before.values()].map((r) => r.toJson()) });
   if (created.length > 0) steps.push({ op: 'equipment_delete', ids: created });
   await scope.repos.profiles.upsertEquipmentAll(rows);
   const ids = rows.map((r) => r.id);
@@ -80,7 +84,8 @@ export async function setEquipmentOwned(scope: WriteScope): Promise<CoachWriteRe
   const row = await requireEquipment(scope);
   const ownedText = requireString(scope.args, 'owned');
   const owned = enumFromDb(OwnedState.values, ownedText);
-  if (owned === null) throw new CoachWriteRefused(`There is no owned state "${ownedText}".`, { field: 'owned' });
+  if (owned === null)
+    throw new CoachWriteRefused(`There is no owned state "${ownedText}".`, { field: 'owned' });
   const steps: Step[] = [{ op: 'equipment_restore', rows: [row.toJson()] }];
   await scope.repos.profiles.setEquipmentOwned(row.id, owned);
   const actionId = await scope.journal({
@@ -215,7 +220,8 @@ export async function upsertExercise(scope: WriteScope): Promise<CoachWriteResul
   if (target !== null) bounded(target, 'default_target', countBounds);
   const before = await repos.exercises.seedById(id);
   const shipped =
-    before !== null && (before.source === ExerciseSource.trainingLibrary || before.source === ExerciseSource.seedV3);
+    before !== null &&
+    (before.source === ExerciseSource.trainingLibrary || before.source === ExerciseSource.seedV3);
   const unknown = Array.isArray(args.equipment_required)
     ? unresolved(await repos.profiles.equipmentInventory(), argStrings(args.equipment_required))
     : [];
@@ -303,9 +309,7 @@ export async function recordSubstitution(scope: WriteScope): Promise<CoachWriteR
   const same = existing.find((r) => r.reason === reason && r.substituteId === substituteId) ?? null;
   const given = argInt(args.priority);
   const priority =
-    given ??
-    same?.priority ??
-    (existing.length === 0 ? 1 : Math.max(...existing.map((r) => r.priority)) + 1);
+    given ?? same?.priority ?? (existing.length === 0 ? 1 : Math.max(...existing.map((r) => r.priority)) + 1);
   if (priority < 1) {
     throw new CoachWriteRefused(`A substitution priority starts at 1; got ${priority}.`, {
       field: 'priority',

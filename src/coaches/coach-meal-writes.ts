@@ -7,7 +7,16 @@ import { gramsBounds } from '../config/numeric-bounds';
 import { Confidence, MealSlot, MealSource, MealStatus, enumFromDb } from '../models/enums-v3';
 import { Meal, MealItem } from '../models/meal';
 import { CoachWriteRefused, type CoachWriteResult } from '../seams/coach-seams';
-import { argInt, argMap, argNum, argString, bounded, pastDate, requireInt, type ArgMap } from './coach-write-args';
+import {
+  argInt,
+  argMap,
+  argNum,
+  argString,
+  bounded,
+  pastDate,
+  requireInt,
+  type ArgMap,
+} from './coach-write-args';
 import type { Step, WriteScope } from './coach-write-scope';
 
 function noMeal(id: number): CoachWriteRefused {
@@ -86,7 +95,9 @@ export async function logMeal(scope: WriteScope): Promise<CoachWriteResult> {
   const day = pastDate(args, scope.time);
   const slot = enumFromDb(MealSlot.values, argString(args.slot));
   if (slot === null) {
-    throw new CoachWriteRefused(`There is no meal slot "${argString(args.slot) ?? 'null'}".`, { field: 'slot' });
+    throw new CoachWriteRefused(`There is no meal slot "${argString(args.slot) ?? 'null'}".`, {
+      field: 'slot',
+    });
   }
   const totals = argMap(args.totals) ?? {};
   const items = mealItems(args.items, 0);
@@ -148,7 +159,8 @@ export async function updateMeal(scope: WriteScope): Promise<CoachWriteResult> {
   const after = Meal.fromMap({ ...before.toMap(), ...columnsFrom(args) });
   const newItems = replacing ? mealItems(args.items, id) : null;
   const steps: Step[] = [{ op: 'meal_update', ...restoreFields(before) }];
-  if (replacing) steps.push({ op: 'meal_items_replace', meal_id: id, items: oldItems.map((i) => i.toJson()) });
+  if (replacing)
+    steps.push({ op: 'meal_items_replace', meal_id: id, items: oldItems.map((i) => i.toJson()) });
   const changedRows = await repos.nutritionRepo.updateMealWithItems(after, {
     items: newItems,
     updatedMs: scope.time,
@@ -202,7 +214,9 @@ export async function deleteMeal(scope: WriteScope): Promise<CoachWriteResult> {
     item_count: items.length,
     reason: argString(args.reason),
     photo_kept: hasPhoto,
-    photo_note: hasPhoto ? 'The photo is still on the phone — do not say it was deleted.' : 'There was no photo.',
+    photo_note: hasPhoto
+      ? 'The photo is still on the phone — do not say it was deleted.'
+      : 'There was no photo.',
     undo_note: 'Undo puts the meal and its items back under a new meal_id.',
   };
 }

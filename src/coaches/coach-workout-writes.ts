@@ -90,7 +90,11 @@ export async function nearMatches(exercises: ExerciseRepo, id: string): Promise<
   return out;
 }
 
-export async function noExercise(exercises: ExerciseRepo, id: string, field: string): Promise<CoachWriteRefused> {
+export async function noExercise(
+  exercises: ExerciseRepo,
+  id: string,
+  field: string,
+): Promise<CoachWriteRefused> {
   return new CoachWriteRefused(
     `There is no exercise "${id}" in the library. Use find_exercise and pass the id it gives.`,
     { field, extra: { near_matches: await nearMatches(exercises, id) } },
@@ -408,7 +412,10 @@ export async function deleteWorkout(scope: WriteScope): Promise<CoachWriteResult
       `Workout ${id} is the app's copy of a Garmin activity, and deleting it would leave the activity with ` +
         'nothing to match. Unlink it from the activity on the workout screen if the match is wrong, or correct ' +
         'the fields the watch did not measure.',
-      { field: 'workout_id', extra: { garmin_activity_id: w.garminActivityId, use_instead: 'update_workout' } },
+      {
+        field: 'workout_id',
+        extra: { garmin_activity_id: w.garminActivityId, use_instead: 'update_workout' },
+      },
     );
   }
   const session = await repos.plans.sessionForWorkout(id);
@@ -460,12 +467,16 @@ export async function logWorkoutFeedback(scope: WriteScope): Promise<CoachWriteR
   const profile = await repos.profiles.getProfile();
   const newSites = form.otherPain
     .map((p) => p.location)
-    .filter((loc): loc is string => loc !== null && (profile === null || profile.constraintFor(loc) === null));
+    .filter(
+      (loc): loc is string => loc !== null && (profile === null || profile.constraintFor(loc) === null),
+    );
   const steps: Step[] = [
     { op: 'workout_update', workout: before.toJson() },
     { op: 'feedback_restore', workout_id: id, feedback: existing === null ? null : existing.toJson() },
   ];
-  await repos.workoutRepo.recordFeedback(WorkoutFeedback.fromForm(form, scope.time, id), { nowMs: scope.time });
+  await repos.workoutRepo.recordFeedback(WorkoutFeedback.fromForm(form, scope.time, id), {
+    nowMs: scope.time,
+  });
   const after = await requireWorkout(scope, id);
   const actionId = await scope.journal({
     appliedRef: `workout:${id}`,
@@ -543,8 +554,7 @@ export async function setSessionStatus(scope: WriteScope): Promise<CoachWriteRes
   };
   if (moveTo !== null) {
     result.moved_from_date = session.dateLocal;
-    result.note =
-      `The session was moved from ${session.dateLocal} to ${moveTo}, the day the workout happened, and linked.`;
+    result.note = `The session was moved from ${session.dateLocal} to ${moveTo}, the day the workout happened, and linked.`;
   }
   if (workoutId !== null) result.workout_id = workoutId;
   return result;

@@ -35,7 +35,9 @@ export function argNum(v: unknown): number | null {
 
 /** A copy of a plain object, else null. */
 export function argMap(v: unknown): Record<string, unknown> | null {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? { ...(v as Record<string, unknown>) } : null;
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+    ? { ...(v as Record<string, unknown>) }
+    : null;
 }
 
 /** The text elements of a list in order; an empty list for anything else. */
@@ -77,7 +79,9 @@ export function bounded(value: number, field: string, bounds: NumericBounds): vo
   const range = `${shown(bounds.min)}-${shown(bounds.max)}`;
   const unit = bounds.unit;
   throw new CoachWriteRefused(
-    unit === null ? `${field} is ${shown(value)}, outside ${range}.` : `${field} is ${shown(value)}, outside ${range} ${unit}.`,
+    unit === null
+      ? `${field} is ${shown(value)}, outside ${range}.`
+      : `${field} is ${shown(value)}, outside ${range} ${unit}.`,
     { field, bound: { min: bounds.min, max: bounds.max, unit } },
   );
 }
@@ -91,7 +95,9 @@ export function ymd(ms: number): string {
 export function pastDate(args: ArgMap, timeMs: number): string {
   const day = requireString(args, 'date_local');
   if (parseDateKey(day) === null) {
-    throw new CoachWriteRefused(`"date_local" must be a YYYY-MM-DD date; got "${day}".`, { field: 'date_local' });
+    throw new CoachWriteRefused(`"date_local" must be a YYYY-MM-DD date; got "${day}".`, {
+      field: 'date_local',
+    });
   }
   const today = ymd(timeMs);
   if (day > today) {

@@ -125,7 +125,10 @@ export function sessionRestoreStep(session: PlannedWorkout): Step {
 }
 
 /** Replays the steps in order and answers what each put back; a refusal or error stops it. */
-export async function replaySteps(ctx: ReplayContext, steps: readonly Step[]): Promise<Record<string, unknown>> {
+export async function replaySteps(
+  ctx: ReplayContext,
+  steps: readonly Step[],
+): Promise<Record<string, unknown>> {
   const restored: Record<string, unknown> = {};
   for (const step of steps) await replayStep(ctx, step, restored);
   return restored;

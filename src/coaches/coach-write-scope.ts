@@ -59,7 +59,8 @@ export class ActionIdMaker {
   private counter: number;
 
   constructor(
-    private readonly nowMicros: () => number = () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
+    private readonly nowMicros: () => number = () =>
+      Math.floor((performance.timeOrigin + performance.now()) * 1000),
     start = 0,
   ) {
     this.counter = start & COUNTER_MASK;

@@ -44,7 +44,10 @@ export class RepositoryCoachWriteSink implements CoachWriteSink {
     this.newActionId = deps.newActionId ?? new ActionIdMaker().next;
   }
 
-  private run(write: CoachWrite, op: (scope: WriteScope) => Promise<CoachWriteResult>): Promise<CoachWriteResult> {
+  private run(
+    write: CoachWrite,
+    op: (scope: WriteScope) => Promise<CoachWriteResult>,
+  ): Promise<CoachWriteResult> {
     return this.db.transaction((txn) => op(new WriteScope(txn, write, this.newActionId)));
   }
 
@@ -113,16 +116,15 @@ async function latestUndoable(repos: WriteRepos, write: CoachWrite): Promise<Coa
     coach: write.coach,
     threadId: write.threadId,
   });
-  return (
-    recent.find((a) => a.undoneMs === null && a.tool !== UNDO_TOOL && inWindow(a, write.time)) ?? null
-  );
+  return recent.find((a) => a.undoneMs === null && a.tool !== UNDO_TOOL && inWindow(a, write.time)) ?? null;
 }
 
 async function chooseAction(scope: WriteScope): Promise<CoachAction> {
   const wanted = argString(scope.args.action_id);
   if (wanted === null) {
     const action = await latestUndoable(scope.repos, scope.write);
-    if (action === null) throw new CoachWriteRefused('There is nothing recorded in this conversation to undo.');
+    if (action === null)
+      throw new CoachWriteRefused('There is nothing recorded in this conversation to undo.');
     return action;
   }
   const action = await scope.repos.coaches.action(wanted);
@@ -173,7 +175,10 @@ async function undo(scope: WriteScope): Promise<CoachWriteResult> {
       throw new CoachWriteRefused(
         'That row has changed since it was written, so putting the old values back would overwrite the newer ' +
           'edit. Show the user the row as it stands and make the correction explicitly.',
-        { field, extra: { action_id: action.id, row_now: fresh === null ? null : (JSON.parse(fresh) as unknown) } },
+        {
+          field,
+          extra: { action_id: action.id, row_now: fresh === null ? null : (JSON.parse(fresh) as unknown) },
+        },
       );
     }
   }
@@ -194,10 +199,13 @@ async function undo(scope: WriteScope): Promise<CoachWriteResult> {
     }),
   );
   if (!(await repos.coaches.markActionUndone(action.id, undoId, write.time))) {
-    throw new CoachWriteRefused('That change was undone by something else a moment ago. Nothing was written.', {
-      field,
-      extra: { action_id: action.id },
-    });
+    throw new CoachWriteRefused(
+      'That change was undone by something else a moment ago. Nothing was written.',
+      {
+        field,
+        extra: { action_id: action.id },
+      },
+    );
   }
   const restored = await replaySteps({ repos, nowMs: write.time, appliedRef: action.appliedRef }, steps);
   return {

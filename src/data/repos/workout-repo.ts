@@ -92,7 +92,8 @@ export class WorkoutRepo {
       await txn.delete('workout_sets', { where: 'workout_id = ?', whereArgs: [workoutId] });
       if (sets.length === 0) return;
       const batch = txn.batch();
-      for (const s of sets) batch.insert('workout_sets', WorkoutRepo.setRow(s, workoutId, options.keepIds === true));
+      for (const s of sets)
+        batch.insert('workout_sets', WorkoutRepo.setRow(s, workoutId, options.keepIds === true));
       await batch.commit({ noResult: true });
     });
   }
