@@ -30,7 +30,8 @@ import { Workout, WorkoutInterval, WorkoutSet } from '../models/workout';
 import { SessionFeedback, WorkoutFeedback } from '../models/workout-feedback';
 import { CoachWrite, CoachWriteRefused, type CoachWriteResult } from '../seams/coach-seams';
 import { addDays, dateKeyFromMs } from '../util/date-keys';
-import { RepositoryCoachWriteSink, UNDO_WINDOW_MS } from './coach-write-sink';
+import { UNDO_WINDOW_MS } from './coach-data-source';
+import { RepositoryCoachWriteSink } from './coach-write-sink';
 import { ActionIdMaker, reposOver, type WriteRepos } from './coach-write-scope';
 
 const NOW = new Date(2025, 5, 20, 15, 0, 0).getTime();

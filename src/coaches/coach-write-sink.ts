@@ -13,6 +13,7 @@ import {
   type CoachWriteResult,
   type CoachWriteSink,
 } from '../seams/coach-seams';
+import { UNDO_TOOL, UNDO_WINDOW_MS } from './coach-data-source';
 import { argMap, argString, isoUtc } from './coach-write-args';
 import { ActionIdMaker, WriteScope, snapshot, type WriteRepos } from './coach-write-scope';
 import { NOOP_REFUSAL, REPLAYABLE_OPS, replaySteps, stepsOf, unknownOpRefusal } from './coach-write-replay';
@@ -21,9 +22,6 @@ import * as kit from './coach-kit-writes';
 import * as meals from './coach-meal-writes';
 import * as workouts from './coach-workout-writes';
 
-/** How long a coach write can be undone: two days, in ms. */
-export const UNDO_WINDOW_MS = 172_800_000;
-const UNDO_TOOL = 'undo_last_write';
 const UNDO_SEARCH_LIMIT = 50;
 
 /** The decoded inverse document of an action; an empty map when it is not a JSON object. */
