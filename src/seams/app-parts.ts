@@ -17,6 +17,7 @@ import type { ProfileParts } from './profile-seams';
 import type { TrainingParts } from './training-seams';
 import type { WorkspaceParts } from './workspace-seams';
 import { RepositoryCoachDataSource } from '../coaches/coach-data-source';
+import { CoachPhotoService } from '../coaches/coach-photo-service';
 import { RepositoryCoachWriteSink } from '../coaches/coach-write-sink';
 import { CatalogProvider } from '../state/catalog-provider';
 import { HistoryProvider } from '../state/history-provider';
@@ -37,6 +38,7 @@ export const defaultAppParts: AppParts = Object.freeze<AppParts>({
   catalog: (store) => new CatalogProvider(store),
   coachData: (deps) => new RepositoryCoachDataSource(deps),
   coachRepositoryWrites: (deps) => new RepositoryCoachWriteSink(deps),
+  coachPhotos: (deps) => new CoachPhotoService(deps),
   history: (store, workoutRepo) => new HistoryProvider(store, workoutRepo),
   profile: makeProfileHolder,
   backups: (deps) => new BackupService(deps),

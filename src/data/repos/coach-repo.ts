@@ -132,8 +132,9 @@ function cell(v: SqlValue): string {
  */
 function coachPhotoPath(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const path = value.trim();
-  if (path === '' || path.includes('\\') || path.includes('\0')) return null;
+  // A path written on another system may use "\\" between its names; it names the same file.
+  const path = value.trim().replaceAll('\\', '/');
+  if (path === '' || path.includes('\0')) return null;
   const segments = path.split('/');
   if (segments.length < 3) return null;
   if (!segments.every((s) => s !== '' && s !== '.' && s !== '..')) return null;
