@@ -556,6 +556,7 @@ export class AppWiring {
   private readonly _coachRepositoryWrites = new Once<CoachWriteSink | null>(
     () =>
       this.parts.coachRepositoryWrites?.({
+        db: this.db,
         workoutRepo: this.workoutRepo,
         metrics: this.metrics,
         nutritionRepo: this.nutritionRepo,

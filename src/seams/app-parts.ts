@@ -16,6 +16,8 @@ import type { ProfileParts } from './profile-seams';
 import type { TrainingParts } from './training-seams';
 import type { WorkspaceParts } from './workspace-seams';
 import { deferredCoachData } from '../coaches/deferred-coach-data';
+import { CoachPhotoService } from '../coaches/coach-photo-service';
+import { RepositoryCoachWriteSink } from '../coaches/coach-write-sink';
 import { CatalogProvider } from '../state/catalog-provider';
 import { HistoryProvider } from '../state/history-provider';
 import { GarminProvider } from '../state/garmin-provider';
@@ -36,6 +38,8 @@ export type AppParts = BackupParts &
 export const defaultAppParts: AppParts = Object.freeze<AppParts>({
   catalog: (store) => new CatalogProvider(store),
   coachData: (deps) => deferredCoachData(deps),
+  coachRepositoryWrites: (deps) => new RepositoryCoachWriteSink(deps),
+  coachPhotos: (deps) => new CoachPhotoService(deps),
   history: (store, workoutRepo) => new HistoryProvider(store, workoutRepo),
   workoutBuilder: (catalog) => new GarminWorkoutBuilder(catalog),
   garmin: (deps) => GarminProvider.wire(deps),

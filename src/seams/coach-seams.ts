@@ -6,6 +6,7 @@
  */
 import type { CoachDataSource } from '../coaches/coach-data-source';
 import type { CoachRepo } from '../data/repos/coach-repo';
+import type { DbOps } from '../data/sqlite/db-executor';
 import type { ExerciseRepo } from '../data/repos/exercise-repo';
 import type { MetricsRepo } from '../data/repos/metrics-repo';
 import type { NutritionRepo } from '../data/repos/nutrition-repo';
@@ -55,10 +56,10 @@ export class CoachWrite {
   }
 }
 
-/** The limits a refused value broke; "unit" is null when the range has none. */
+/** The limits a refused value broke; "max" is null for a range open above, "unit" null when it has none. */
 export interface RefusalBound {
   readonly min: number;
-  readonly max: number;
+  readonly max: number | null;
   readonly unit: string | null;
 }
 
@@ -177,6 +178,8 @@ export interface CoachDataSourceDeps {
 }
 
 export interface CoachRepositoryWritesDeps {
+  /** The database the repositories share; a write runs in one transaction on it, its journal entry included. */
+  db: DbOps;
   workoutRepo: WorkoutRepo;
   metrics: MetricsRepo;
   nutritionRepo: NutritionRepo;

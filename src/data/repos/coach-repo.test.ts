@@ -617,6 +617,11 @@ describe('photoPathsReferenced', () => {
     ]);
   });
 
+  it('reads a path written with backslashes as the same file', async () => {
+    await store(`[${photo(' coach_photos\\full\\a.jpg')}]`);
+    expect(await repo.photoPathsReferenced()).toEqual(['coach_photos/full/a.jpg']);
+  });
+
   it.each([
     ['an absolute path', '/data/data/app/databases/stoneward.db'],
     ['a path climbing out with ..', 'coach_photos/full/../../databases/stoneward.db'],

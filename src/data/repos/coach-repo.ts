@@ -132,8 +132,9 @@ function cell(v: SqlValue): string {
  */
 function coachPhotoPath(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const path = value.trim();
-  if (path === '' || path.includes('\\') || path.includes('\0')) return null;
+  // A path written on another system may use "\\" between its names; it names the same file.
+  const path = value.trim().replaceAll('\\', '/');
+  if (path === '' || path.includes('\0')) return null;
   const segments = path.split('/');
   if (segments.length < 3) return null;
   if (!segments.every((s) => s !== '' && s !== '.' && s !== '..')) return null;
@@ -601,17 +602,20 @@ export class CoachRepo {
   }
 
   /**
-   * The newest entry of the coach in the thread, made at or after `sinceMs`, that is not undone. The thread is
-   * always part of the match, so no thread (null) finds nothing.
+   * The newest entry of the coach in the thread, made at or after `sinceMs` (and, when given, at or before
+   * `untilMs`), that is not undone. The thread is always part of the match, so no thread (null) finds nothing.
    */
   async latestUndoableAction(
     coach: Coach,
     sinceMs: number,
     threadId: string | null,
+    untilMs: number | null = null,
   ): Promise<CoachAction | null> {
     const rows = await this.db.query('coach_actions', {
-      where: 'coach = ? AND undone_ms IS NULL AND thread_id = ? AND created_ms >= ?',
-      whereArgs: [coach.dbValue, threadId, sinceMs],
+      where:
+        'coach = ? AND undone_ms IS NULL AND thread_id = ? AND created_ms >= ?' +
+        (untilMs === null ? '' : ' AND created_ms <= ?'),
+      whereArgs: untilMs === null ? [coach.dbValue, threadId, sinceMs] : [coach.dbValue, threadId, sinceMs, untilMs],
       orderBy: 'created_ms DESC, id DESC',
       limit: 1,
     });

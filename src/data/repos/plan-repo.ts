@@ -585,6 +585,11 @@ export class PlanRepo {
     return this.db.insert('benchmarks', benchmark.toMap(), { conflict: 'replace' });
   }
 
+  /** Deletes one result by its id; true when a row went. */
+  async deleteBenchmark(benchmarkId: number): Promise<boolean> {
+    return (await this.db.delete('benchmarks', { where: 'id = ?', whereArgs: [benchmarkId] })) > 0;
+  }
+
   async benchmarksOn(dateLocal: string): Promise<Benchmark[]> {
     const rows = await this.db.query('benchmarks', {
       where: 'date_local = ?',

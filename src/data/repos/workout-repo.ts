@@ -17,18 +17,30 @@ export class WorkoutRepo {
   constructor(private readonly db: DbOps) {}
 
   /**
-   * Inserts a workout with its sets and feedback and completes with the new id. A workout that carries an id (as
-   * an undo does) is stored under that id; sets always get fresh ids, ascending in list order, and the feedback is
-   * stored under the new workout whatever workout it named.
+   * Inserts a workout with its sets, feedback and intervals and completes with the new id. A workout that carries
+   * an id (as an undo does) is stored under that id; sets and intervals get fresh ids, ascending in list order,
+   * unless `keepChildIds` is set (an undo putting rows back as they were), and the feedback is stored under the
+   * new workout whatever workout it named.
    */
   async insertWorkout(
     workout: Workout,
     sets: readonly WorkoutSet[] = [],
     feedback: WorkoutFeedback | null = null,
+    options: { intervals?: readonly WorkoutInterval[]; keepChildIds?: boolean } = {},
   ): Promise<number> {
     return this.db.transaction(async (txn) => {
       const id = await txn.insert('workouts', workout.toMap());
-      await WorkoutRepo.writeChildren(txn, feedback, sets, id);
+      await WorkoutRepo.writeChildren(txn, feedback, sets, id, options.keepChildIds === true);
+      const intervals = options.intervals ?? [];
+      if (intervals.length > 0) {
+        const batch = txn.batch();
+        for (const lap of intervals) {
+          const row: Row = { ...lap.toMap(), workout_id: id };
+          if (options.keepChildIds !== true) delete row.id;
+          batch.insert('workout_intervals', row);
+        }
+        await batch.commit({ noResult: true });
+      }
       return id;
     });
   }
@@ -67,13 +79,21 @@ export class WorkoutRepo {
     });
   }
 
-  /** Replaces all sets of a workout (fresh ids, list order). The workout row itself is not touched. */
-  async replaceSets(workoutId: number, sets: readonly WorkoutSet[]): Promise<void> {
+  /**
+   * Replaces all sets of a workout (fresh ids in list order, or the sets' own ids with `keepIds`). The workout row
+   * itself is not touched.
+   */
+  async replaceSets(
+    workoutId: number,
+    sets: readonly WorkoutSet[],
+    options: { keepIds?: boolean } = {},
+  ): Promise<void> {
     await this.db.transaction(async (txn) => {
       await txn.delete('workout_sets', { where: 'workout_id = ?', whereArgs: [workoutId] });
       if (sets.length === 0) return;
       const batch = txn.batch();
-      for (const s of sets) batch.insert('workout_sets', s.copyWith({ workoutId }).toMap());
+      for (const s of sets)
+        batch.insert('workout_sets', WorkoutRepo.setRow(s, workoutId, options.keepIds === true));
       await batch.commit({ noResult: true });
     });
   }
@@ -117,6 +137,11 @@ export class WorkoutRepo {
       if (doc.rpe !== null && minutes !== null && minutes > 0) values.srpe_load = doc.rpe * minutes;
       await txn.update('workouts', values, { where: 'id = ?', whereArgs: [id] });
     });
+  }
+
+  /** Deletes the feedback row of a workout; completes with the number of rows deleted (0 or 1). */
+  deleteFeedback(workoutId: number): Promise<number> {
+    return this.db.delete('workout_feedback', { where: 'workout_id = ?', whereArgs: [workoutId] });
   }
 
   /** Deletes a workout with its sets, intervals and feedback; completes with the number of workouts deleted. */
@@ -277,13 +302,21 @@ export class WorkoutRepo {
     feedback: WorkoutFeedback | null,
     sets: readonly WorkoutSet[],
     workoutId: number,
+    keepIds = false,
   ): Promise<void> {
     if (sets.length === 0 && feedback === null) return;
     const batch = txn.batch();
-    for (const s of sets) batch.insert('workout_sets', s.copyWith({ workoutId }).toMap());
+    for (const s of sets) batch.insert('workout_sets', WorkoutRepo.setRow(s, workoutId, keepIds));
     if (feedback !== null) {
       batch.insert('workout_feedback', feedback.copyWith({ workoutId }).toMap(), { conflict: 'replace' });
     }
     await batch.commit({ noResult: true });
+  }
+
+  /** The row of a set under a workout: a fresh id, or its own with `keepId`. */
+  private static setRow(set: WorkoutSet, workoutId: number, keepId: boolean): Row {
+    const row = set.copyWith({ workoutId }).toMap();
+    if (keepId && set.id !== null) row.id = set.id;
+    return row;
   }
 }

@@ -1,0 +1,123 @@
+/**
+ * The texts that frame a coach conversation apart from its messages: each coach's system prompt, the summary
+ * request with its output schema, and the local time form the context lines use. Pure and synchronous.
+ */
+import { ClaudeRequest, type ClaudeSystemBlock } from '../integrations/ai/claude-request';
+import { Coach } from '../models/enums-v3';
+import { localOffsetMin } from '../util/date-keys';
+import {
+  COMPANION_SECTION,
+  NUTRITION_PROMPT,
+  RECONCILER_PROMPT,
+  TRAINING_PROMPT,
+} from './coach-prompt-texts';
+
+export const APP_NAME = 'Kestrin';
+
+interface CoachPromptEntry {
+  readonly base: string;
+  /** What a thread records as its system prompt version. */
+  readonly version: string;
+  readonly defaultName: string;
+}
+
+const PROMPTS: ReadonlyMap<Coach, CoachPromptEntry> = new Map<Coach, CoachPromptEntry>([
+  [Coach.nutrition, { base: NUTRITION_PROMPT, version: 'nutrition/v3', defaultName: 'Kestrin' }],
+  [Coach.training, { base: TRAINING_PROMPT, version: 'training/v3', defaultName: 'Coach' }],
+  [Coach.reconciler, { base: RECONCILER_PROMPT, version: 'reconciler/v1', defaultName: 'Head Coach' }],
+]);
+
+function entry(coach: Coach): CoachPromptEntry {
+  return PROMPTS.get(coach) ?? (PROMPTS.get(Coach.training) as CoachPromptEntry);
+}
+
+const SUMMARY_INSTRUCTION =
+  'Summarise this coaching conversation so that the same coach can pick it up later. Keep only: the goals and ' +
+  'preferences the user stated in this thread; the decisions made, each with its date; the proposals staged and ' +
+  'whether the user accepted them; the open loops the coach still owes the user; and the dated facts the user ' +
+  'stated about themselves. Leave out every nutrition or training number that came from a tool result: the coach ' +
+  'reads those again. Add no advice. Stay within 600 tokens.';
+
+const datedList = {
+  type: 'array',
+  items: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['date', 'text'],
+    properties: { date: { type: 'string' }, text: { type: 'string' } },
+  },
+};
+
+const SUMMARY_SCHEMA = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['goals_and_preferences', 'decisions', 'proposals', 'open_loops', 'dated_user_facts'],
+  properties: {
+    goals_and_preferences: { type: 'array', items: { type: 'string' } },
+    decisions: datedList,
+    proposals: {
+      type: 'array',
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['kind', 'status', 'text'],
+        properties: {
+          kind: { type: 'string' },
+          status: { type: 'string', enum: ['accepted', 'rejected', 'pending', 'amended'] },
+          text: { type: 'string' },
+        },
+      },
+    },
+    open_loops: { type: 'array', items: { type: 'string' } },
+    dated_user_facts: datedList,
+  },
+};
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export const CoachPrompts = Object.freeze({
+  /** The version a thread of this coach records. */
+  versionFor(coach: Coach): string {
+    return entry(coach).version;
+  },
+
+  defaultDisplayName(coach: Coach): string {
+    return entry(coach).defaultName;
+  },
+
+  /** The system prompt: the coach's base prompt, the companion section when asked, the names filled in. */
+  systemText(coach: Coach, displayName: string | null, companion: boolean): string {
+    const e = entry(coach);
+    const text = companion ? `${e.base}\n\n${COMPANION_SECTION}` : e.base;
+    const name = (displayName ?? '').trim();
+    return text
+      .replaceAll('{{APP_NAME}}', APP_NAME)
+      .replaceAll('{{COACH_NAME}}', name.length > 0 ? name : e.defaultName);
+  },
+
+  /** The request's system part: one block cached for an hour. */
+  system(coach: Coach, displayName: string | null, companion: boolean): ClaudeSystemBlock[] {
+    return ClaudeRequest.cachedSystem(CoachPrompts.systemText(coach, displayName, companion), '1h');
+  },
+
+  /** Local date and time with the offset, to the second: "2024-03-01T08:15:00-05:30". */
+  isoWithOffset(ms: number): string {
+    const d = new Date(ms);
+    const offset = localOffsetMin(ms);
+    const sign = offset < 0 ? '-' : '+';
+    const abs = Math.abs(offset);
+    return (
+      `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}` +
+      `T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}` +
+      `${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
+    );
+  },
+
+  summaryPrompt(conversation: string): string {
+    return `${SUMMARY_INSTRUCTION}\n\nCONVERSATION:\n${conversation}`;
+  },
+
+  summarySchema(): Record<string, unknown> {
+    return structuredClone(SUMMARY_SCHEMA);
+  },
+});
