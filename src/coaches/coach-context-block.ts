@@ -6,8 +6,7 @@
  */
 import { Coach } from '../models/enums-v3';
 import type { MemoBody, MemoHandoffNote } from '../models/memo';
-import { dateKeyFromMs } from '../util/date-keys';
-import { CoachPrompts } from './coach-prompts';
+import { dateKeyFromMs, localOffsetMin } from '../util/date-keys';
 import type { CoachVoiceBlend } from './coach-voice-blend';
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
@@ -19,6 +18,21 @@ const NO_MEMO_PICTURE =
   'for them to accept';
 
 type Value = string | number | boolean | null;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local date and time with the offset, to the second: "2024-03-01T08:15:00-05:30". */
+export function isoWithOffset(ms: number): string {
+  const d = new Date(ms);
+  const offset = localOffsetMin(ms);
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  return (
+    `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}` +
+    `T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}` +
+    `${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
+  );
+}
 
 /** A value in its plain text form; a value marked real keeps at least one decimal. */
 function plain(v: Value, real: boolean): string {
@@ -133,9 +147,9 @@ export function contextBlock(a: ContextBlockArgs): string {
   const lines = [
     '<context>',
     'The newest <context> block in this conversation is the current one; an earlier one records what was true at its own time.',
-    `now: ${CoachPrompts.isoWithOffset(a.nowMs)} (${WEEKDAYS[new Date(a.nowMs).getDay()]})`,
+    `now: ${isoWithOffset(a.nowMs)} (${WEEKDAYS[new Date(a.nowMs).getDay()]})`,
     `today_local: ${dateKeyFromMs(a.nowMs)}`,
-    `data_unchanged_since: ${CoachPrompts.isoWithOffset(a.dataUnchangedSinceMs)}`,
+    `data_unchanged_since: ${isoWithOffset(a.dataUnchangedSinceMs)}`,
     "reuse_rule: a tool result from an earlier turn of this conversation is still current if that turn's own " +
       '<context> now is LATER than data_unchanged_since; reuse it rather than calling the same tool for the same ' +
       'range again. If its now is at or before data_unchanged_since, or you are unsure, read again.',

@@ -4,7 +4,8 @@
  */
 import { ClaudeRequest, type ClaudeSystemBlock } from '../integrations/ai/claude-request';
 import { Coach } from '../models/enums-v3';
-import { localOffsetMin } from '../util/date-keys';
+import { contextBlock, isoWithOffset, sharedPicture } from './coach-context-block';
+import { profileDocument } from './coach-profile-document';
 import {
   COMPANION_SECTION,
   NUTRITION_PROMPT,
@@ -73,8 +74,6 @@ const SUMMARY_SCHEMA = {
   },
 };
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 export const CoachPrompts = Object.freeze({
   /** The version a thread of this coach records. */
   versionFor(coach: Coach): string {
@@ -101,17 +100,16 @@ export const CoachPrompts = Object.freeze({
   },
 
   /** Local date and time with the offset, to the second: "2024-03-01T08:15:00-05:30". */
-  isoWithOffset(ms: number): string {
-    const d = new Date(ms);
-    const offset = localOffsetMin(ms);
-    const sign = offset < 0 ? '-' : '+';
-    const abs = Math.abs(offset);
-    return (
-      `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}` +
-      `T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}` +
-      `${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
-    );
-  },
+  isoWithOffset,
+
+  /** The per-turn context block of a user message. */
+  contextBlock,
+
+  /** The one-line picture of the other domain(s) in the shared plan. */
+  sharedPicture,
+
+  /** The profile document the context block embeds and the profile read answers. */
+  profileJson: profileDocument,
 
   summaryPrompt(conversation: string): string {
     return `${SUMMARY_INSTRUCTION}\n\nCONVERSATION:\n${conversation}`;
