@@ -22,6 +22,8 @@ const StatusOverviewScreen = lazy(() => import('./screens/training/status-board-
 const ReportsScreen = lazy(() => import('./screens/training/reports-screen'));
 const EditProgressionsScreen = lazy(() => import('./screens/training/edit-progressions-screen'));
 const BackupScreen = lazy(() => import('./screens/settings/backup-screen'));
+const NutritionScreen = lazy(() => import('./screens/nutrition-screen'));
+const MealEditScreen = lazy(() => import('./screens/meal-edit-screen'));
 
 /** A route's name and its argument, as the page that was built for it can read them. */
 export interface RouteSettings {
@@ -55,6 +57,8 @@ export const RouteNames = Object.freeze({
   reports: '/reports',
   editProgressions: '/edit-progressions',
   backup: '/settings/backup',
+  nutrition: '/nutrition',
+  mealEdit: '/meal-edit',
 });
 
 function isId(v: unknown): v is number {
@@ -88,6 +92,11 @@ export const Routes = {
         return <EditProgressionsScreen />;
       case RouteNames.backup:
         return <BackupScreen />;
+      case RouteNames.nutrition:
+        return <NutritionScreen />;
+      case RouteNames.mealEdit:
+        // The screen reads its own argument: anything that is not its arguments opens a new meal.
+        return <MealEditScreen />;
       default:
         return null;
     }
