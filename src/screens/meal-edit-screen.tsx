@@ -26,7 +26,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useNutritionProvider } from '../app-injection';
-import { useShowMessage } from '../message-area';
+import { useMessageInset, useShowMessage } from '../message-area';
 import { MealSlot, MealSource, MealStatus, PortionBasis } from '../models/enums-v3';
 import { Meal, MealItem } from '../models/meal';
 import { MealDraft } from '../models/meal-draft';
@@ -484,6 +484,8 @@ export function MealEditView({
   const theme = useTheme();
   const { scheme } = theme;
   const showMessage = useShowMessage();
+  // The bottom bar stands clear of a message on screen, so the main action is never hidden.
+  const messageInset = useMessageInset();
   const mode = args.mode;
   const [draft, setDraft] = useState<MealDraft | null>(() => initialDraft(args, holder, clock()));
   const [changed, setChanged] = useState(false);
@@ -638,7 +640,10 @@ export function MealEditView({
   return (
     <Box data-testid="mealEdit.screen" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <CompanionAppBar title={TITLES[mode]} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: 2 }}>
+      <Box
+        data-testid="mealEdit.scroll"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: 2 }}
+      >
         {mode === 'draft' && <EstimateHeader draft={draft} />}
         {mode === 'draft' && (
           <Questions
@@ -787,7 +792,7 @@ export function MealEditView({
         sx={{
           px: 2,
           pt: 1,
-          pb: 'calc(12px + env(safe-area-inset-bottom, 0px))',
+          pb: `calc(${12 + messageInset}px + env(safe-area-inset-bottom, 0px))`,
           borderTop: `1px solid ${scheme.outlineVariant}`,
         }}
       >

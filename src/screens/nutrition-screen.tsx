@@ -4,6 +4,7 @@
  * ceiling, the last seven days and a weigh-in. It changes data only through the holders' operations and by opening
  * the meal edit screen; it keeps no copy of the holder's data.
  */
+import Add from '@mui/icons-material/Add';
 import CameraAlt from '@mui/icons-material/PhotoCamera';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -47,7 +48,7 @@ import {
 import { bodyFatBounds, bodyWeightBounds } from '../config/numeric-bounds';
 import type { NumericBounds } from '../config/numeric-bounds';
 import type { MealFavourite } from '../data/repos/nutrition-repo';
-import { useShowMessage } from '../message-area';
+import { useMessageInset, useShowMessage } from '../message-area';
 import { MealSlot } from '../models/enums-v3';
 import type { MealSource } from '../models/enums-v3';
 import type { Meal, MealItem } from '../models/meal';
@@ -315,7 +316,7 @@ function MealList({
               trailing={
                 <Tooltip title={`Add to ${label}`}>
                   <IconButton aria-label={`Add to ${label}`} onClick={() => onAddToSlot(slot)}>
-                    <Edit fontSize="small" />
+                    <Add fontSize="small" />
                   </IconButton>
                 </Tooltip>
               }
@@ -705,8 +706,9 @@ function WeighInCard({
         </Typography>
       ) : (
         <>
-          <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
-            <Box sx={{ flex: 3, minWidth: 0 }}>
+          {/* At phone width the weight's step buttons leave no room beside it, so the two stack. */}
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            <Box>
               <WeightField
                 id="nutrition.weighIn.weight"
                 controller={weight}
@@ -715,7 +717,7 @@ function WeighInCard({
                 bounds={bodyWeightBounds}
               />
             </Box>
-            <Box sx={{ flex: 2, minWidth: 0, pt: 0.5 }}>
+            <Box sx={{ width: '50%', minWidth: 140 }}>
               <NumericField
                 controller={bodyFat}
                 label="Body fat"
@@ -724,19 +726,29 @@ function WeighInCard({
               />
             </Box>
           </Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, minHeight: 48 }}>
-            <Typography
-              variant="bodySmall"
-              data-testid="nutrition.weighIn.latest"
-              sx={{ flex: 1, color: scheme.onSurfaceVariant }}
-            >
-              {latest.join(' · ')}
-            </Typography>
+          <Typography
+            variant="bodySmall"
+            component="div"
+            data-testid="nutrition.weighIn.latest"
+            sx={{ mt: 1, minHeight: '1lh', color: scheme.onSurfaceVariant }}
+          >
+            {latest.join(' · ')}
+          </Typography>
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'flex-end',
+              gap: 1,
+              mt: 0.5,
+              minHeight: 48,
+            }}
+          >
             {blockedReason !== null && (
               <Typography
                 variant="bodySmall"
                 data-testid="nutrition.weighIn.blocked"
-                sx={{ color: scheme.onSurfaceVariant, textAlign: 'right' }}
+                sx={{ flex: 1, color: scheme.onSurfaceVariant, textAlign: 'right' }}
               >
                 {blockedReason}
               </Typography>
@@ -786,6 +798,7 @@ export function NutritionView({
 }: NutritionViewProps) {
   useNotifier(holder);
   const showMessage = useShowMessage();
+  const messageInset = useMessageInset();
   useSyncExternalStore(
     health?.subscribe ?? noSubscribe,
     health?.getVersion ?? zero,
@@ -897,7 +910,10 @@ export function NutritionView({
           <CircularProgress />
         </Box>
       ) : (
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: 4 }}>
+        <Box
+          data-testid="nutrition.scroll"
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: `${32 + messageInset}px` }}
+        >
           <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
             <Tooltip title="Previous day">
               <IconButton aria-label="Previous day" onClick={() => void holder.shiftDay(-1)}>

@@ -492,8 +492,8 @@ export function WeekStrip({
   const scale = weekScale(days, targetKcal);
   const height = (v: number) => (v <= 0 ? 0 : clamp01(v / scale) * barHeight);
   return (
-    <Card data-testid="nutrition.week" sx={{ p: 2 }}>
-      <Box sx={{ display: 'flex', alignItems: 'baseline', mb: 1.5 }}>
+    <Card data-testid="nutrition.week" sx={{ py: 2, px: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', mb: 1.5, px: 1 }}>
         <Typography variant="labelSmall" component="div" sx={{ flex: 1, letterSpacing: '1.4px' }}>
           {`LAST ${days.length} DAYS`}
         </Typography>
