@@ -533,7 +533,16 @@ export function WeekStrip({
             <Typography
               variant="labelSmall"
               component="div"
-              sx={{ color: NUTRITION_AMBER, position: 'absolute', right: 0, bottom: 2 }}
+              sx={{
+                color: NUTRITION_AMBER,
+                position: 'absolute',
+                right: 0,
+                bottom: 2,
+                px: 0.5,
+                borderRadius: '4px',
+                // Readable where the line crosses a bar.
+                bgcolor: alpha(theme.palette.background.paper, 0.85),
+              }}
             >
               {`${NutritionFmt.kcal(targetKcal)} kcal`}
             </Typography>
