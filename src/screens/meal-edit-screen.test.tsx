@@ -39,7 +39,7 @@ beforeEach(async () => {
       draftAdopted: () => undefined,
       draftDiscarded: async () => undefined,
       mealDeleted: async () => undefined,
-    } as never,
+    },
     clock: () => NOW,
   });
   await holder.load({ dateLocal: '2025-03-01' });
@@ -160,7 +160,7 @@ describe('the meal edit screen', () => {
     await user.click(await screen.findByRole('button', { name: 'Remove Rice' }));
     expect(screen.getByTestId('mealEdit.totals.kcal').textContent).toBe('150');
     await user.click(screen.getByRole('button', { name: 'Remove Beans' }));
-    expect((screen.getByTestId('mealEdit.kcal') as HTMLInputElement).value).toBe('150');
+    expect(screen.getByTestId<HTMLInputElement>('mealEdit.kcal').value).toBe('150');
     await user.click(screen.getByRole('button', { name: 'Log meal' }));
     await screen.findByText('Meal logged.');
     expect((await storedMeals())[0].kcal).toBe(150);
@@ -195,7 +195,12 @@ describe('the meal edit screen', () => {
         meal: meal({ title: 'Porridge', kcal: 320 }),
         items: [item('Oats', 320)],
         questions: [
-          new MealQuestion({ id: 'milk', question: 'Which milk?', options: ['water', 'whole'], kcalSwing: 90 }),
+          new MealQuestion({
+            id: 'milk',
+            question: 'Which milk?',
+            options: ['water', 'whole'],
+            kcalSwing: 90,
+          }),
         ],
       }),
     );
@@ -205,7 +210,9 @@ describe('the meal edit screen', () => {
     await screen.findByText('Meal logged.');
     const [stored] = await storedMeals();
     expect([stored.status, stored.answersJson]).toEqual([MealStatus.confirmed, answersJson]);
-    expect((await repo.itemsForMeals([stored.id!])).get(stored.id!)?.map((i) => i.userEdited)).toEqual([edited]);
+    expect((await repo.itemsForMeals([stored.id!])).get(stored.id!)?.map((i) => i.userEdited)).toEqual([
+      edited,
+    ]);
     expect(holder.draft).toBeNull();
   });
 
@@ -222,7 +229,7 @@ describe('the meal edit screen', () => {
     await user.click(screen.getByRole('button', { name: 'Log meal' }));
     await screen.findByText('The meal was not saved. Everything you entered is still here.');
     expect(onClose).not.toHaveBeenCalled();
-    expect((screen.getByTestId('mealEdit.title') as HTMLInputElement).value).toBe('Soup');
+    expect(screen.getByTestId<HTMLInputElement>('mealEdit.title').value).toBe('Soup');
     expect(screen.getByRole('button', { name: 'Log meal' }).hasAttribute('disabled')).toBe(false);
   });
 });

@@ -34,7 +34,7 @@ function targets(props: Partial<ConstructorParameters<typeof NutritionTargets>[0
     proteinG: 140,
     setBy: TargetSetBy.user,
     ...props,
-  } as ConstructorParameters<typeof NutritionTargets>[0]);
+  });
 }
 
 describe('nutrition formats', () => {
@@ -142,9 +142,9 @@ describe('nutrition views', () => {
     expect(weekScale(days, null)).toBe(1);
     show(<WeekStrip days={days} selectedDate="2025-03-07" onSelectDay={() => {}} barHeight={96} />);
     expect(screen.getByTestId('nutrition.week.logged').textContent).toBe('0 of 7 days logged');
-    expect(screen.getByRole('button', { name: 'Fri 7 Mar: nothing logged' }).getAttribute('aria-pressed')).toBe(
-      'true',
-    );
+    expect(
+      screen.getByRole('button', { name: 'Fri 7 Mar: nothing logged' }).getAttribute('aria-pressed'),
+    ).toBe('true');
   });
 });
 
