@@ -44,7 +44,12 @@ export class BrowserSession {
       headless: true,
       args: ['--disable-gpu', '--disable-quic'],
       viewport: { width: 390, height: 844 },
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') },
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_CONFIG_HOME: join(home, '.config'),
+        XDG_CACHE_HOME: join(home, '.cache'),
+      },
     });
     return new BrowserSession(context, dir);
   }
@@ -62,4 +67,27 @@ export class BrowserSession {
     await this.context.close();
     if (remove) rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+/** Runs `run` on the page of a fresh browser session, closed (and its profile removed) afterwards. */
+export async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
+  const session = await BrowserSession.start();
+  try {
+    await run(await session.page());
+  } finally {
+    await session.close();
+  }
+}
+
+/** The interactive elements shown smaller than 48 by 48 px, named with their size. */
+export function undersizedTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('button, a, [role="button"], [role="radio"], input, [tabindex="0"]')]
+      .map((el) => ({ el, r: el.getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < 47.5 || r.height < 47.5))
+      .map(
+        ({ el, r }) =>
+          `${el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30)} ${r.width}x${r.height}`,
+      ),
+  );
 }

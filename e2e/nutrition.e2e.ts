@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserSession } from './harness';
+import { undersizedTargets, withPage } from './harness';
 import {
   E2E_AI_KEY_PARAM,
   databaseBytes,
@@ -156,15 +156,6 @@ afterAll(async () => {
   await new Promise((resolve) => provider?.close(resolve));
 });
 
-async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
-  const session = await BrowserSession.start();
-  try {
-    await run(await session.page());
-  } finally {
-    await session.close();
-  }
-}
-
 async function eaten(page: Page): Promise<number> {
   const text = await page.getByTestId('nutrition.energy.eaten').innerText();
   return Number(text.replace(/,/g, ''));
@@ -309,15 +300,7 @@ describe('the nutrition screens in a real browser', () => {
       await openOnDatabase(page, server.url, dark, '#/nutrition');
       await page.getByTestId('nutrition.energy').waitFor();
       await page.waitForTimeout(300);
-      const small = await page.evaluate(() =>
-        [...document.querySelectorAll('button, a, [role="button"], [role="radio"], input, [tabindex="0"]')]
-          .map((el) => ({ el, r: el.getBoundingClientRect() }))
-          .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < 47.5 || r.height < 47.5))
-          .map(
-            ({ el, r }) =>
-              `${el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30)} ${r.width}x${r.height}`,
-          ),
-      );
+      const small = await undersizedTargets(page);
       expect(small).toEqual([]);
     });
   });

@@ -13,7 +13,8 @@ import { AppSettings } from '../models/app-settings';
 import { MealSlot, MealSource, MealStatus } from '../models/enums-v3';
 import { Meal, MealItem } from '../models/meal';
 import { MealDraft, MealQuestion } from '../models/meal-draft';
-import { NutritionProvider } from '../state/nutrition-provider';
+import type { NutritionProvider } from '../state/nutrition-provider';
+import { testNutritionProvider } from '../state/testing/nutrition-fixture';
 import { AppTheme } from '../theme/theme';
 import { msFromLocalIso } from '../util/date-keys';
 import type { MealEditArgs } from './meal-edit-args';
@@ -28,20 +29,8 @@ let holder: NutritionProvider;
 beforeEach(async () => {
   db = await openTestDatabase();
   repo = new NutritionRepo(db);
-  holder = new NutritionProvider({
-    nutritionRepo: repo,
-    readSettings: () => new AppSettings({ claude: new ClaudeConfig({ enabled: true }) }),
-    readModelPrefs: () => null,
-    estimator: { estimate: () => Promise.reject(new Error('not used')) },
-    preparePhoto: () => Promise.resolve(null),
-    lifecycle: {
-      estimateAttached: async () => undefined,
-      draftAdopted: () => undefined,
-      draftDiscarded: async () => undefined,
-      mealDeleted: async () => undefined,
-    },
-    clock: () => NOW,
-  });
+  const settings = new AppSettings({ claude: new ClaudeConfig({ enabled: true }) });
+  holder = testNutritionProvider(repo, () => settings, NOW);
   await holder.load({ dateLocal: '2025-03-01' });
 });
 afterEach(async () => {

@@ -18,7 +18,8 @@ import { AppSettings } from '../models/app-settings';
 import { MealSlot, MealSource, MealStatus } from '../models/enums-v3';
 import { Meal } from '../models/meal';
 import { HealthProvider } from '../state/health-provider';
-import { NutritionProvider } from '../state/nutrition-provider';
+import type { NutritionProvider } from '../state/nutrition-provider';
+import { testNutritionProvider } from '../state/testing/nutrition-fixture';
 import { AppTheme } from '../theme/theme';
 import { msFromLocalIso } from '../util/date-keys';
 import { WeightField } from '../widgets/weight-input';
@@ -45,20 +46,7 @@ afterEach(async () => {
 });
 
 function nutrition(): NutritionProvider {
-  return new NutritionProvider({
-    nutritionRepo: repo,
-    readSettings: () => settings,
-    readModelPrefs: () => null,
-    estimator: { estimate: () => Promise.reject(new Error('not used')) },
-    preparePhoto: () => Promise.resolve(null),
-    lifecycle: {
-      estimateAttached: async () => undefined,
-      draftAdopted: () => undefined,
-      draftDiscarded: async () => undefined,
-      mealDeleted: async () => undefined,
-    },
-    clock: () => NOW,
-  });
+  return testNutritionProvider(repo, () => settings, NOW);
 }
 
 function health(): HealthProvider {
