@@ -194,12 +194,19 @@ describe('the nutrition screens in a real browser', () => {
       await page.getByTestId('mealEdit.screen').getByText('Add a meal').waitFor();
       await page.getByTestId('mealEdit.title').fill('Pasta');
       await page.getByRole('radio', { name: 'Dinner' }).click();
+      await page.getByRole('button', { name: 'Change the time' }).click();
+      const picker = page.getByTestId('mealEdit.time.picker');
+      await picker.getByRole('option', { name: /^0?8 hours$/ }).click();
+      await picker.getByRole('option', { name: /^15 minutes$/ }).click();
+      await page.getByTestId('mealEdit.time.picker.ok').click();
+      await page.getByTestId('mealEdit.when').getByText(/ at 08:15$/).waitFor();
       await page.getByTestId('mealEdit.kcal').fill('650');
       await page.getByTestId('nutrition.protein').fill('24,5');
       await page.getByRole('button', { name: 'Log meal' }).click();
       await page.getByText('Meal logged.').waitFor();
       await page.getByTestId('nutrition.screen').waitFor();
       await page.getByTestId('nutrition.slot.dinner').getByText('Pasta').waitFor();
+      await page.getByTestId('nutrition.slot.dinner').getByText('08:15').waitFor();
       expect(await eaten(page)).toBe(650);
 
       // Edit: add two items, so the totals are their sums.
