@@ -199,7 +199,10 @@ describe('the nutrition screens in a real browser', () => {
       await picker.getByRole('option', { name: /^0?8 hours$/ }).click();
       await picker.getByRole('option', { name: /^15 minutes$/ }).click();
       await page.getByTestId('mealEdit.time.picker.ok').click();
-      await page.getByTestId('mealEdit.when').getByText(/ at 08:15$/).waitFor();
+      await page
+        .getByTestId('mealEdit.when')
+        .getByText(/ at 08:15$/)
+        .waitFor();
       await page.getByTestId('mealEdit.kcal').fill('650');
       await page.getByTestId('nutrition.protein').fill('24,5');
       await page.getByRole('button', { name: 'Log meal' }).click();

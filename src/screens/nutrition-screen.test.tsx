@@ -201,4 +201,14 @@ describe('the nutrition screen', () => {
     await waitFor(() => expect(h!.latestBodyFatPct).toBe(18.5));
     expect(screen.getByTestId<HTMLInputElement>('nutrition.weighIn.bodyFat').value).toBe('');
   });
+
+  it('says a reading that failed to store was not saved, and keeps what was typed', async () => {
+    const { user, health: h } = await show({ withHealth: true });
+    vi.spyOn(h!, 'recordBodyFatPct').mockRejectedValueOnce(new Error('disk I/O error'));
+    await user.type(screen.getByTestId('nutrition.weighIn.bodyFat'), '21');
+    await user.click(screen.getByTestId('nutrition.weighIn.save'));
+    await screen.findByText('The reading was not saved. What you typed is still here.');
+    expect(screen.getByTestId<HTMLInputElement>('nutrition.weighIn.bodyFat').value).toBe('21');
+    expect(screen.getByTestId('nutrition.weighIn.save').hasAttribute('disabled')).toBe(false);
+  });
 });

@@ -64,6 +64,7 @@ import { useNotifier } from '../state/use-notifier';
 import { AppTextStyles } from '../theme/theme';
 import { CompanionAppBar, CompanionSection } from '../widgets/companion';
 import { SectionTitle } from '../widgets/section-title';
+import { saveFailureMessage } from '../widgets/save-failure';
 import { TextController } from '../widgets/text-controller';
 import type { IconComponent } from '../widgets/tiles';
 import { EmptyHint } from '../widgets/tiles';
@@ -675,10 +676,10 @@ function WeighInCard({
         persistent: false,
         durationMs: 6000,
       });
-    } catch {
+    } catch (error) {
       if (shown.current) setSaving(false);
       showMessage({
-        text: 'That reading could not be saved. What you typed is still here.',
+        text: saveFailureMessage(error, 'The reading was not saved', 'What you typed is still here.'),
         action: 'OK',
         persistent: false,
         durationMs: 8000,
@@ -833,9 +834,9 @@ export function NutritionView({
     openMealEdit(args);
   };
   const run: Run = (action, failed) => {
-    action().catch(() => {
+    action().catch((error: unknown) => {
       showMessage({
-        text: `${failed}. The list shows what is stored.`,
+        text: saveFailureMessage(error, failed, 'The list shows what is stored.'),
         action: 'OK',
         persistent: false,
         durationMs: 8000,
