@@ -81,3 +81,15 @@ export async function withPage(run: (page: Page) => Promise<void>): Promise<void
 
 /** Where pictures to look at by eye go: outside the repository. */
 export const SCREENSHOTS_DIR = join(tmpdir(), 'veldra-screenshots');
+/** The interactive elements shown smaller than 48 by 48 px, named with their size. */
+export function undersizedTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('button, a, [role="button"], [role="radio"], input, [tabindex="0"]')]
+      .map((el) => ({ el, r: el.getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < 47.5 || r.height < 47.5))
+      .map(
+        ({ el, r }) =>
+          `${el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30)} ${r.width}x${r.height}`,
+      ),
+  );
+}

@@ -25,6 +25,8 @@ const BackupScreen = lazy(() => import('./screens/settings/backup-screen'));
 const PlanReviewScreen = lazy(() => import('./screens/plan-review-screen'));
 const EquipmentScreen = lazy(() => import('./screens/equipment-screen'));
 const ProfileScreen = lazy(() => import('./screens/profile-screen'));
+const NutritionScreen = lazy(() => import('./screens/nutrition-screen'));
+const MealEditScreen = lazy(() => import('./screens/meal-edit-screen'));
 
 /** A route's name and its argument, as the page that was built for it can read them. */
 export interface RouteSettings {
@@ -61,6 +63,8 @@ export const RouteNames = Object.freeze({
   editProgressions: '/edit-progressions',
   backup: '/settings/backup',
   planReview: '/plan-review',
+  nutrition: '/nutrition',
+  mealEdit: '/meal-edit',
 });
 
 function isId(v: unknown): v is number {
@@ -100,6 +104,11 @@ export const Routes = {
         return <BackupScreen />;
       case RouteNames.planReview:
         return <PlanReviewScreen />;
+      case RouteNames.nutrition:
+        return <NutritionScreen />;
+      case RouteNames.mealEdit:
+        // The screen reads its own argument: anything that is not its arguments opens a new meal.
+        return <MealEditScreen />;
       default:
         return null;
     }

@@ -6,12 +6,18 @@
  * private storage as "stoneward.db" before the app opens it, so an end-to-end run can start on a prepared
  * database (the dev CLI's demo data, a damaged settings document). The parameter is then dropped from the
  * address, so a reload opens what is stored instead of importing again.
+ *
+ * `?veldra-e2e-ai-key=KEY` stores KEY as the first AI provider's key in the secure store, so a run can reach a
+ * stand-in provider that the test answers for the provider's address.
  */
 import type { AppPlatform } from '../app-wiring';
 import { BrowserFolderAccess, IndexedDbFolderGrants, type FolderGrants } from '../platform/folder-access';
+import { BrowserSecureBackend } from '../platform/browser-secure-backend';
+import { SecureStore } from '../platform/secure-store';
 import type { ImportReply, ImportRequest } from './pool-import-worker';
 
 export const E2E_DB_PARAM = 'veldra-e2e-db';
+export const E2E_AI_KEY_PARAM = 'veldra-e2e-ai-key';
 
 /** The app's database file inside the storage pool. */
 const DATABASE_FILE = '/stoneward.db';
@@ -37,6 +43,12 @@ function importIntoPool(bytes: ArrayBuffer): Promise<number> {
 /** Runs before the app's own start-up; does nothing without the parameter. */
 export async function prepareE2eStart(): Promise<void> {
   const url = new URL(window.location.href);
+  const key = url.searchParams.get(E2E_AI_KEY_PARAM);
+  if (key !== null) {
+    await new SecureStore(new BrowserSecureBackend()).setAnthropicKey(key);
+    url.searchParams.delete(E2E_AI_KEY_PARAM);
+    window.history.replaceState(window.history.state, '', url.href);
+  }
   const source = url.searchParams.get(E2E_DB_PARAM);
   if (source === null) return;
   const response = await fetch(source);

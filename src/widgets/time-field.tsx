@@ -142,7 +142,8 @@ function nowOf(clock: Clock): TimeOfDay {
   return { hour: d.getHours(), minute: d.getMinutes() };
 }
 
-function TimePickerDialog(props: {
+/** A dialog that picks an hour and a minute, starting at `start`. */
+export function TimePickerDialog(props: {
   id: string;
   title: string;
   start: TimeOfDay;

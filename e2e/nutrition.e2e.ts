@@ -1,0 +1,333 @@
+import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { undersizedTargets, withPage } from './harness';
+import {
+  E2E_AI_KEY_PARAM,
+  databaseBytes,
+  demoDatabaseBytes,
+  editSettingsJson,
+  openOnDatabase,
+  serveE2eBuild,
+} from './prepared-start';
+
+const SCREENSHOTS = process.env.E2E_SCREENSHOTS ?? '/tmp/veldra-nutrition-screens';
+
+let server: Awaited<ReturnType<typeof serveE2eBuild>>;
+let dark: Uint8Array;
+let light: Uint8Array;
+let empty: Uint8Array;
+let aiOn: Uint8Array;
+
+/** The stand-in AI provider on 127.0.0.1: answers every message request with one meal estimate. */
+let provider: Server;
+let providerUrl: string;
+const providerRequests: Record<string, unknown>[] = [];
+
+const ESTIMATE = {
+  meal_title: 'Porridge',
+  not_food: false,
+  items: [
+    {
+      name: 'Oats',
+      preparation: 'cooked in milk',
+      portion_estimate_g: 250,
+      portion_range_g: { low: 200, high: 300 },
+      portion_basis: 'cutlery_reference',
+      kcal: 320,
+      protein_g: 12,
+      carbs_g: 50,
+      fat_g: 8,
+      fiber_g: 6,
+      confidence: 'medium',
+      usda_search_query: 'oatmeal, cooked with milk',
+    },
+  ],
+  totals: {
+    kcal: 320,
+    protein_g: 12,
+    carbs_g: 50,
+    fat_g: 8,
+    fiber_g: 6,
+    kcal_range: { low: 280, high: 380 },
+  },
+  overall_confidence: 'medium',
+  assumptions: ['Whole milk'],
+  clarifying_questions: [
+    {
+      id: 'milk',
+      question: 'What milk was it cooked in?',
+      why_it_matters: 'Whole milk adds fat',
+      options: ['water', 'skimmed', 'whole'],
+      kcal_swing: 90,
+    },
+  ],
+  reference_objects_seen: ['spoon'],
+};
+
+function startProvider(): Promise<void> {
+  provider = createServer((req, res) => {
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': '*',
+      'access-control-allow-methods': 'POST, OPTIONS',
+    };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors);
+      res.end();
+      return;
+    }
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => {
+      providerRequests.push(JSON.parse(Buffer.concat(parts).toString('utf8')) as Record<string, unknown>);
+      res.writeHead(200, { ...cors, 'content-type': 'application/json', 'request-id': 'req_local' });
+      res.end(
+        JSON.stringify({
+          id: 'msg_1',
+          type: 'message',
+          role: 'assistant',
+          model: 'claude-vision-test',
+          content: [{ type: 'text', text: JSON.stringify(ESTIMATE) }],
+          stop_reason: 'end_turn',
+          usage: { input_tokens: 1500, output_tokens: 400 },
+        }),
+      );
+    });
+  });
+  return new Promise((resolve) =>
+    provider.listen(0, '127.0.0.1', () => {
+      providerUrl = `http://127.0.0.1:${(provider.address() as AddressInfo).port}`;
+      resolve();
+    }),
+  );
+}
+
+/** Sends the page's requests for the AI provider's address to the stand-in instead. */
+async function routeProvider(page: Page): Promise<void> {
+  await page.route('https://api.anthropic.com/**', async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const response = await route.fetch({ url: `${providerUrl}${path}` });
+    await route.fulfill({ response });
+  });
+}
+
+/** A small JPEG photo, drawn by the browser. */
+async function photoBytes(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(320, 240);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#d9c7a0';
+    g.fillRect(0, 0, 320, 240);
+    g.fillStyle = '#f4efe6';
+    g.beginPath();
+    g.arc(160, 120, 90, 0, Math.PI * 2);
+    g.fill();
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+beforeAll(async () => {
+  server = await serveE2eBuild();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  dark = await demoDatabaseBytes(1);
+  light = await demoDatabaseBytes(1, {
+    then: (db) => editSettingsJson(db, (json) => ({ ...json, themeMode: 'light' })),
+  });
+  empty = await databaseBytes();
+  aiOn = await databaseBytes((db) =>
+    editSettingsJson(db, (json) => ({
+      ...json,
+      claude: { ...((json.claude as Record<string, unknown> | undefined) ?? {}), enabled: true },
+    })),
+  );
+  await startProvider();
+}, 120_000);
+afterAll(async () => {
+  await server?.close();
+  provider?.closeAllConnections();
+  await new Promise((resolve) => provider?.close(resolve));
+});
+
+async function eaten(page: Page): Promise<number> {
+  const text = await page.getByTestId('nutrition.energy.eaten').innerText();
+  return Number(text.replace(/,/g, ''));
+}
+
+/** Dismisses the message on screen, so it covers nothing the test taps next. */
+async function dismissMessage(page: Page): Promise<void> {
+  await page.getByRole('alert').getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('alert').waitFor({ state: 'detached' });
+}
+
+/** Screenshots of a scrolling body, top to bottom, one per screen height. */
+async function shootScrolled(page: Page, scrollTestId: string, name: string): Promise<void> {
+  const box = page.getByTestId(scrollTestId);
+  const height = await box.evaluate((el) => el.scrollHeight);
+  for (let i = 0, top = 0; top < height && i < 6; i++, top += 700) {
+    await box.evaluate((el, t) => el.scrollTo(0, t), top);
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: `${SCREENSHOTS}/${name}-${i}.png` });
+  }
+}
+
+async function mealCount(page: Page): Promise<number> {
+  return page.locator('[data-testid^="nutrition.meal."]').count();
+}
+
+describe('the nutrition screens in a real browser', () => {
+  it('logs a meal by hand, edits it and repeats it; the totals follow and survive a reload', async () => {
+    await withPage(async (page) => {
+      await openOnDatabase(page, server.url, empty, '#/nutrition');
+      await page.getByTestId('nutrition.screen').waitFor();
+      await page.getByText('Nothing logged for this day yet.').waitFor();
+      expect(await eaten(page)).toBe(0);
+
+      await page.getByRole('button', { name: 'Type it in' }).click();
+      await page.getByTestId('mealEdit.screen').getByText('Add a meal').waitFor();
+      await page.getByTestId('mealEdit.title').fill('Pasta');
+      await page.getByRole('radio', { name: 'Dinner' }).click();
+      await page.getByRole('button', { name: 'Change the time' }).click();
+      const picker = page.getByTestId('mealEdit.time.picker');
+      await picker.getByRole('option', { name: /^0?8 hours$/ }).click();
+      await picker.getByRole('option', { name: /^15 minutes$/ }).click();
+      await page.getByTestId('mealEdit.time.picker.ok').click();
+      await page
+        .getByTestId('mealEdit.when')
+        .getByText(/ at 08:15$/)
+        .waitFor();
+      await page.getByTestId('mealEdit.kcal').fill('650');
+      await page.getByTestId('nutrition.protein').fill('24,5');
+      await page.getByRole('button', { name: 'Log meal' }).click();
+      await page.getByText('Meal logged.').waitFor();
+      await page.getByTestId('nutrition.screen').waitFor();
+      await page.getByTestId('nutrition.slot.dinner').getByText('Pasta').waitFor();
+      await page.getByTestId('nutrition.slot.dinner').getByText('08:15').waitFor();
+      expect(await eaten(page)).toBe(650);
+
+      // Edit: add two items, so the totals are their sums.
+      await page.getByRole('button', { name: 'Open Pasta' }).click();
+      await page.getByTestId('mealEdit.screen').getByText('Edit meal').waitFor();
+      for (const [name, kcal] of [
+        ['Spaghetti', '450'],
+        ['Pesto', '250'],
+      ]) {
+        await page.getByRole('button', { name: 'Add item' }).click();
+        const sheet = page.getByTestId('mealEdit.itemSheet');
+        await sheet.getByLabel('Name').fill(name);
+        await sheet.getByLabel('Energy').fill(kcal);
+        await sheet.getByRole('button', { name: 'Done' }).click();
+        await sheet.waitFor({ state: 'detached' });
+      }
+      await page.getByText('Computed from the 2 items below. Edit an item and these follow.').waitFor();
+      expect(await page.getByTestId('mealEdit.totals.kcal').innerText()).toBe('700');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByText('Meal updated.').waitFor();
+      await page.getByTestId('nutrition.screen').waitFor();
+      await page.getByText('Spaghetti, Pesto').waitFor();
+      expect(await eaten(page)).toBe(700);
+
+      // Repeat: the meal's menu logs it again now.
+      await page.getByRole('button', { name: 'Meal actions' }).first().click();
+      await page.getByRole('menuitem', { name: 'Log this again now' }).click();
+      await expect.poll(() => mealCount(page)).toBe(2);
+      await expect.poll(() => eaten(page)).toBe(1400);
+
+      await page.reload();
+      await page.getByTestId('nutrition.screen').waitFor();
+      await expect.poll(() => mealCount(page)).toBe(2);
+      expect(await eaten(page)).toBe(1400);
+      expect(await page.getByText('Spaghetti, Pesto').count()).toBe(2);
+    });
+  });
+
+  it('logs a meal from a photo with the estimate, its answered question and a confirmation', async () => {
+    await withPage(async (page) => {
+      await routeProvider(page);
+      await openOnDatabase(page, server.url, aiOn, '#/nutrition', { [E2E_AI_KEY_PARAM]: 'sk-ant-e2e' });
+      await page.getByTestId('nutrition.screen').waitFor();
+      await page.getByRole('button', { name: 'Photograph it' }).waitFor();
+      const photo = await photoBytes(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Choose a meal photo' }).click();
+      await (await chooser).setFiles({ name: 'porridge.jpg', mimeType: 'image/jpeg', buffer: photo });
+
+      const edit = page.getByTestId('mealEdit.screen');
+      await edit.getByText('Check this estimate').waitFor();
+      expect(providerRequests).toHaveLength(1);
+      await edit.getByText('Portions were sized against: spoon.').waitFor();
+      await edit.getByText('• Whole milk').waitFor();
+      await edit.getByText('medium confidence').waitFor();
+      await edit.getByText('What milk was it cooked in?').waitFor();
+      await edit.getByText('worth about 90 kcal').waitFor();
+      await page.screenshot({ path: `${SCREENSHOTS}/meal-draft.png` });
+      await edit.getByRole('radio', { name: 'whole' }).click();
+      expect(await edit.getByRole('radio', { name: 'whole' }).getAttribute('aria-checked')).toBe('true');
+      expect(await page.getByTestId('mealEdit.totals.kcal').innerText()).toBe('320');
+      await edit.getByRole('button', { name: 'Confirm and log' }).click();
+      await page.getByText('Meal logged.').waitFor();
+      await page.getByTestId('nutrition.screen').waitFor();
+      await page.getByRole('button', { name: 'Open Porridge' }).waitFor();
+      expect(await eaten(page)).toBe(320);
+      expect(await page.getByTestId('nutrition.draftWaiting').count()).toBe(0);
+
+      await page.reload();
+      await page.getByRole('button', { name: 'Open Porridge' }).waitFor();
+      expect(await eaten(page)).toBe(320);
+      await page.getByRole('button', { name: 'Open Porridge' }).click();
+      await page.getByTestId('mealEdit.screen').getByText('Edit meal').waitFor();
+      await page.getByText('Oats').waitFor();
+    });
+  });
+
+  it('refuses a weight outside its bounds and saves nothing', async () => {
+    await withPage(async (page) => {
+      await openOnDatabase(page, server.url, empty, '#/nutrition');
+      await page.getByTestId('nutrition.weighIn').waitFor();
+      await page.getByTestId('nutrition.weighIn.weight').fill('700');
+      await page.getByTestId('nutrition.weighIn.save').click();
+      await page.getByText('Weight must be 20–300 kg; nothing was saved.').waitFor();
+      await dismissMessage(page);
+      expect(await page.getByTestId('nutrition.weighIn.latest').innerText()).toBe('');
+      await page.getByTestId('nutrition.weighIn.weight').fill('81.5');
+      await page.getByTestId('nutrition.weighIn.bodyFat').fill('18,5');
+      await page.getByTestId('nutrition.weighIn.save').click();
+      await page.getByText('Reading saved. The ceiling above has been recomputed.').waitFor();
+      await page.getByText('latest 81.5 kg · 18.5 % body fat').waitFor();
+      await page.getByTestId('nutrition.ceiling.max').waitFor();
+    });
+  });
+
+  it('measures no interactive element below 48 px', async () => {
+    await withPage(async (page) => {
+      await openOnDatabase(page, server.url, dark, '#/nutrition');
+      await page.getByTestId('nutrition.energy').waitFor();
+      await page.waitForTimeout(300);
+      const small = await undersizedTargets(page);
+      expect(small).toEqual([]);
+    });
+  });
+
+  it.each([
+    ['dark', () => dark],
+    ['light', () => light],
+  ])('looks right (%s)', async (theme, bytes) => {
+    await withPage(async (page) => {
+      await openOnDatabase(page, server.url, bytes(), '#/nutrition');
+      await page.getByTestId('nutrition.energy').waitFor();
+      await page.waitForTimeout(400);
+      await shootScrolled(page, 'nutrition.scroll', `nutrition-${theme}`);
+      await page.locator('[aria-label^="Open "]').first().click();
+      await page.getByTestId('mealEdit.screen').waitFor();
+      await page.waitForTimeout(400);
+      await shootScrolled(page, 'mealEdit.scroll', `meal-edit-${theme}`);
+    });
+  });
+});

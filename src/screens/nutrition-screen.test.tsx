@@ -1,0 +1,214 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ClaudeConfig } from '../config/claude-config';
+import { bodyFatBounds, bodyWeightBounds } from '../config/numeric-bounds';
+import { Repository } from '../data/legacy-store';
+import { MetricsRepo } from '../data/repos/metrics-repo';
+import { NutritionRepo } from '../data/repos/nutrition-repo';
+import { ProfileRepo } from '../data/repos/profile-repo';
+import { WorkoutRepo } from '../data/repos/workout-repo';
+import type { Db } from '../data/sqlite/db-executor';
+import { openTestDatabase } from '../data/testing/test-database';
+import { MessageArea } from '../message-area';
+import { AppSettings } from '../models/app-settings';
+import { MealSlot, MealSource, MealStatus } from '../models/enums-v3';
+import { Meal } from '../models/meal';
+import { HealthProvider } from '../state/health-provider';
+import type { NutritionProvider } from '../state/nutrition-provider';
+import { testNutritionProvider } from '../state/testing/nutrition-fixture';
+import { AppTheme } from '../theme/theme';
+import { msFromLocalIso } from '../util/date-keys';
+import { WeightField } from '../widgets/weight-input';
+import type { MealEditArgs } from './meal-edit-args';
+import { NutritionView, readingFrom } from './nutrition-screen';
+import { parseNumericText } from './widgets/nutrition-fmt';
+
+const NOW = msFromLocalIso('2025-03-01T12:30:00')!;
+const TODAY = '2025-03-01';
+
+let db: Db;
+let repo: NutritionRepo;
+let settings: AppSettings;
+
+beforeEach(async () => {
+  db = await openTestDatabase();
+  repo = new NutritionRepo(db);
+  settings = new AppSettings({ claude: new ClaudeConfig({ enabled: false }) });
+});
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  await db.close();
+});
+
+function nutrition(): NutritionProvider {
+  return testNutritionProvider(repo, () => settings, NOW);
+}
+
+function health(): HealthProvider {
+  const clock = () => NOW;
+  return new HealthProvider(
+    new Repository(db),
+    new MetricsRepo(db),
+    new ProfileRepo(db, clock),
+    () => settings,
+    new WorkoutRepo(db),
+    clock,
+  );
+}
+
+async function show(options: { withHealth?: boolean; photos?: boolean } = {}) {
+  const holder = nutrition();
+  const healthHolder = options.withHealth ? health() : null;
+  await healthHolder?.load();
+  const opened: MealEditArgs[] = [];
+  render(
+    <ThemeProvider theme={AppTheme.light}>
+      <MemoryRouter>
+        <MessageArea>
+          <NutritionView
+            holder={holder}
+            health={healthHolder}
+            photos={options.photos ? { pick: () => Promise.resolve(null) } : null}
+            openMealEdit={(args) => opened.push(args)}
+            today={() => TODAY}
+          />
+        </MessageArea>
+      </MemoryRouter>
+    </ThemeProvider>,
+  );
+  await screen.findByTestId('nutrition.energy');
+  return { holder, health: healthHolder, opened, user: userEvent.setup() };
+}
+
+function meal(props: Partial<ConstructorParameters<typeof Meal>[0]> = {}): Meal {
+  return new Meal({
+    eatenMs: NOW,
+    tzOffsetMin: 0,
+    dateLocal: TODAY,
+    slot: MealSlot.lunch,
+    source: MealSource.manual,
+    status: MealStatus.confirmed,
+    kcal: 400,
+    createdMs: NOW,
+    updatedMs: NOW,
+    ...props,
+  });
+}
+
+describe('reading a weigh-in input', () => {
+  const weight = (text: string, unit = 'kg') =>
+    readingFrom(bodyWeightBounds, 'Weight', 'kg', text, (t) => WeightField.kgFrom(t, unit));
+  const bodyFat = (text: string) => readingFrom(bodyFatBounds, 'Body fat', '%', text, parseNumericText);
+
+  it.each<[string, ReturnType<typeof weight>, { value: number | null; error: string | null }]>([
+    ['blank', weight('  '), { value: null, error: null }],
+    ['in range', weight('81,5'), { value: 81.5, error: null }],
+    // Refused, not saved as 300 kg.
+    [
+      'above the bounds',
+      weight('700'),
+      { value: null, error: 'Weight must be 20–300 kg; nothing was saved.' },
+    ],
+    ['not a number', weight('8o'), { value: null, error: 'Weight is not a number.' }],
+    ['body fat with a comma', bodyFat('18,5'), { value: 18.5, error: null }],
+    ['body fat below', bodyFat('1'), { value: null, error: 'Body fat must be 2–70 %; nothing was saved.' }],
+  ])('%s', (_name, reading, expected) => {
+    expect(reading).toEqual(expected);
+  });
+
+  it('converts pounds before the bounds apply', () => {
+    expect(weight('200', 'lb').value).toBeCloseTo(90.718, 3);
+    expect(weight('700', 'lb').error).toBe('Weight must be 20–300 kg; nothing was saved.');
+  });
+});
+
+describe('the nutrition screen', () => {
+  it('offers typing and repeating, and says why photos are off, with AI switched off', async () => {
+    await show({ photos: true });
+    expect(screen.getByRole('button', { name: 'Type it in' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Repeat a meal' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Photograph it' })).toBeNull();
+    expect(screen.getByTestId('nutrition.photoUnavailable').textContent).toMatch(/AI/);
+  });
+
+  it('says photo estimates are not in this build without a photo picker', async () => {
+    settings = new AppSettings({ claude: new ClaudeConfig({ enabled: true }) });
+    await show();
+    expect(screen.getByTestId('nutrition.photoUnavailable').textContent).toBe(
+      'Photo estimates are not available in this build. Enter this meal by hand.',
+    );
+  });
+
+  it('logs a pending coach meal as eaten from its card, and counts it then', async () => {
+    await repo.insertMealWithItems(meal({ source: MealSource.coach, status: MealStatus.pending }), []);
+    const { user } = await show();
+    await screen.findByText('Planned - not eaten yet. Log it when you have.');
+    expect(screen.getByRole('button', { name: 'Add to Lunch' })).toBeTruthy();
+    expect(screen.getByTestId('nutrition.energy.eaten').textContent).toBe('0');
+    await user.click(screen.getByRole('button', { name: 'Log as eaten' }));
+    await waitFor(() => expect(screen.getByTestId('nutrition.energy.eaten').textContent).toBe('400'));
+    expect(screen.queryByTestId('nutrition.meal.status')).toBeNull();
+  });
+
+  it('opens a meal for editing and a slot for a new meal', async () => {
+    const id = await repo.insertMealWithItems(meal({ title: 'Soup' }), []);
+    const { user, opened } = await show();
+    await user.click(await screen.findByRole('button', { name: 'Open Soup' }));
+    await user.click(screen.getByRole('button', { name: 'Add to Lunch' }));
+    expect(opened.map((a) => [a.mode, a.meal?.id ?? null, a.slot ?? null])).toEqual([
+      ['edit', id, null],
+      ['manual', null, MealSlot.lunch],
+    ]);
+  });
+
+  it('shows only the nothing-to-repeat text when both repeat lists are empty', async () => {
+    const { user } = await show();
+    await user.click(screen.getByRole('button', { name: 'Repeat a meal' }));
+    expect((await screen.findByTestId('nutrition.repeatSheet')).textContent).toContain(
+      'Nothing to repeat yet — log a few meals and the ones you eat often show up here.',
+    );
+  });
+
+  it('disables next day and today on today, and browses back without a lower limit', async () => {
+    const { user, holder } = await show();
+    expect(screen.getByRole('button', { name: 'Next day' }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: 'Today' }).hasAttribute('disabled')).toBe(true);
+    await user.click(screen.getByRole('button', { name: 'Previous day' }));
+    await waitFor(() => expect(holder.dateLocal).toBe('2025-02-28'));
+    expect(screen.getByTestId('nutrition.day').textContent).toBe('Fri 28 Feb');
+    expect(screen.getByRole('button', { name: 'Today' }).hasAttribute('disabled')).toBe(false);
+  });
+
+  it('refuses an out-of-range weight and records nothing, then saves a body fat alone', async () => {
+    const { user, health: h } = await show({ withHealth: true });
+    const record = vi.spyOn(h!, 'recordWeightKg');
+    expect(screen.getByTestId('nutrition.weighIn.blocked').textContent).toBe('Type a reading first.');
+    await user.type(screen.getByTestId('nutrition.weighIn.weight'), '700');
+    await user.click(screen.getByTestId('nutrition.weighIn.save'));
+    await screen.findByText('Weight must be 20–300 kg; nothing was saved.');
+    expect(record).not.toHaveBeenCalled();
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await user.clear(screen.getByTestId('nutrition.weighIn.weight'));
+    await user.type(screen.getByTestId('nutrition.weighIn.bodyFat'), '18,5');
+    await user.click(screen.getByTestId('nutrition.weighIn.save'));
+    await screen.findByText('Reading saved. The ceiling above has been recomputed.');
+    expect(record).not.toHaveBeenCalled();
+    await waitFor(() => expect(h!.latestBodyFatPct).toBe(18.5));
+    expect(screen.getByTestId<HTMLInputElement>('nutrition.weighIn.bodyFat').value).toBe('');
+  });
+
+  it('says a reading that failed to store was not saved, and keeps what was typed', async () => {
+    const { user, health: h } = await show({ withHealth: true });
+    vi.spyOn(h!, 'recordBodyFatPct').mockRejectedValueOnce(new Error('disk I/O error'));
+    await user.type(screen.getByTestId('nutrition.weighIn.bodyFat'), '21');
+    await user.click(screen.getByTestId('nutrition.weighIn.save'));
+    await screen.findByText('The reading was not saved. What you typed is still here.');
+    expect(screen.getByTestId<HTMLInputElement>('nutrition.weighIn.bodyFat').value).toBe('21');
+    expect(screen.getByTestId('nutrition.weighIn.save').hasAttribute('disabled')).toBe(false);
+  });
+});

@@ -1,0 +1,1035 @@
+/**
+ * The meals-and-targets screen of the route "/nutrition": one selected day of the nutrition holder with its energy
+ * against the target, the state of a photo estimate, the ways to add a meal, the day's meals by slot, the deficit
+ * ceiling, the last seven days and a weigh-in. It changes data only through the holders' operations and by opening
+ * the meal edit screen; it keeps no copy of the holder's data.
+ */
+import Add from '@mui/icons-material/Add';
+import CameraAlt from '@mui/icons-material/PhotoCamera';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import Edit from '@mui/icons-material/Edit';
+import ErrorIcon from '@mui/icons-material/ErrorOutlined';
+import Forum from '@mui/icons-material/Forum';
+import MoreVert from '@mui/icons-material/MoreVert';
+import NoPhotography from '@mui/icons-material/NoPhotography';
+import Notes from '@mui/icons-material/Notes';
+import PendingActions from '@mui/icons-material/PendingActions';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import Replay from '@mui/icons-material/Replay';
+import Restaurant from '@mui/icons-material/Restaurant';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useNavigate } from 'react-router';
+import {
+  useHealthProvider,
+  useMealPhotoService,
+  useNutritionProvider,
+  useSettingsProvider,
+} from '../app-injection';
+import { bodyFatBounds, bodyWeightBounds } from '../config/numeric-bounds';
+import type { NumericBounds } from '../config/numeric-bounds';
+import type { MealFavourite } from '../data/repos/nutrition-repo';
+import { useMessageInset, useShowMessage } from '../message-area';
+import { MealSlot } from '../models/enums-v3';
+import type { MealSource } from '../models/enums-v3';
+import type { Meal, MealItem } from '../models/meal';
+import type { MealDraft } from '../models/meal-draft';
+import type { MealPhotoSource } from '../platform/photo-picker';
+import { pushNamed, RouteNames } from '../routes';
+import type { MealPhotoService } from '../seams/nutrition-seams';
+import { mealEstimateMessage } from '../services/meal-estimate-failure';
+import type { HealthProvider } from '../state/health-provider';
+import { NutritionProvider } from '../state/nutrition-provider';
+import type { SettingsProvider } from '../state/settings-provider';
+import { useNotifier } from '../state/use-notifier';
+import { AppTextStyles } from '../theme/theme';
+import { CompanionAppBar, CompanionSection } from '../widgets/companion';
+import { SectionTitle } from '../widgets/section-title';
+import { saveFailureMessage } from '../widgets/save-failure';
+import { TextController } from '../widgets/text-controller';
+import type { IconComponent } from '../widgets/tiles';
+import { EmptyHint } from '../widgets/tiles';
+import { WeightField } from '../widgets/weight-input';
+import type { MealEditArgs } from './meal-edit-args';
+import { SLOT_LABELS } from './meal-edit-screen';
+import { NutritionFmt, parseNumericText } from './widgets/nutrition-fmt';
+import {
+  ConfidenceChip,
+  DayEnergyCard,
+  DeficitCeilingCard,
+  MacroLine,
+  NUTRITION_AMBER,
+  NumericField,
+  WeekStrip,
+} from './widgets/nutrition-widgets';
+
+// ---------------------------------------------------------------------------------------------------------------
+// Meal cards
+
+const SOURCE_LOOK: Readonly<Record<string, { icon: IconComponent; title: string }>> = {
+  photo: { icon: CameraAlt, title: 'Photo estimate' },
+  text: { icon: Notes, title: 'From a description' },
+  barcode: { icon: QrCodeScanner, title: 'Barcode' },
+  manual: { icon: Edit, title: 'Typed in' },
+  coach: { icon: Forum, title: 'Logged from chat' },
+  copied: { icon: ContentCopy, title: 'Repeated meal' },
+};
+
+function sourceLook(source: MealSource): { icon: IconComponent; title: string } {
+  return SOURCE_LOOK[source.dbValue] ?? SOURCE_LOOK.manual;
+}
+
+/** The label of a meal's status, or null for a confirmed meal. */
+export function statusLabel(meal: Meal): string | null {
+  switch (meal.status.dbValue) {
+    case 'pending':
+      return meal.source.dbValue === 'coach'
+        ? 'Planned - not eaten yet. Log it when you have.'
+        : 'Waiting for its estimate';
+    case 'estimated':
+      return 'Estimate — not confirmed yet';
+    case 'failed':
+      return 'Estimate failed';
+    case 'not_food':
+      return 'Not food';
+    default:
+      return null;
+  }
+}
+
+/** The title a meal is listed by: its title, else its description, else its source's fallback. */
+export function mealTitle(meal: Meal): string {
+  return meal.title ?? meal.description ?? sourceLook(meal.source).title;
+}
+
+const clamp2 = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+} as const;
+
+interface MealCardProps {
+  meal: Meal;
+  items: readonly MealItem[];
+  onTap?: (() => void) | null;
+  onDelete?: (() => void) | null;
+  onRepeat?: (() => void) | null;
+  onConfirm?: (() => void) | null;
+}
+
+function MealCard({
+  meal,
+  items,
+  onTap = null,
+  onDelete = null,
+  onRepeat = null,
+  onConfirm = null,
+}: MealCardProps) {
+  const theme = useTheme();
+  const { scheme, semantics } = theme;
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const look = sourceLook(meal.source);
+  const Icon = look.icon;
+  const label = statusLabel(meal);
+  const title = mealTitle(meal);
+  const body = (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Typography variant="titleMedium" component="div" sx={clamp2}>
+        {title}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
+        <Typography component="span" sx={AppTextStyles.mono(theme, 14)}>
+          {meal.kcal === null ? '— kcal' : `${NutritionFmt.kcal(meal.kcal)} kcal`}
+        </Typography>
+        <Typography variant="bodySmall" component="span" sx={{ color: scheme.onSurfaceVariant }}>
+          {NutritionFmt.hhmm(meal.eatenAtLocalWallClock(), true)}
+        </Typography>
+      </Box>
+      {meal.kcalLow !== null && meal.kcalHigh !== null && (
+        <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant }}>
+          {`range ${NutritionFmt.kcal(meal.kcalLow)}–${NutritionFmt.kcal(meal.kcalHigh)}`}
+        </Typography>
+      )}
+      <MacroLine proteinG={meal.proteinG} carbsG={meal.carbsG} fatG={meal.fatG} />
+      {items.length > 0 && (
+        <Typography variant="bodySmall" sx={{ ...clamp2, color: scheme.onSurfaceVariant }}>
+          {items.map((i) => i.name).join(', ')}
+        </Typography>
+      )}
+      {(meal.confidence !== null || label !== null) && (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 0.5 }}>
+          <ConfidenceChip confidence={meal.confidence} compact />
+          {label !== null && (
+            <Typography
+              variant="labelSmall"
+              data-testid="nutrition.meal.status"
+              sx={{ color: meal.status.dbValue === 'failed' ? scheme.error : semantics.estimate }}
+            >
+              {label}
+            </Typography>
+          )}
+        </Box>
+      )}
+      {onTap === null && (
+        <Typography
+          variant="bodySmall"
+          data-testid="nutrition.meal.notStored"
+          sx={{ color: scheme.onSurfaceVariant }}
+        >
+          Not stored yet, so it cannot be opened, repeated or deleted. Pull down to reload the day.
+        </Typography>
+      )}
+    </Box>
+  );
+  return (
+    <Box
+      data-testid={meal.id === null ? 'nutrition.meal' : `nutrition.meal.${meal.id}`}
+      sx={{ display: 'flex', alignItems: 'flex-start', borderBottom: `1px solid ${scheme.outlineVariant}` }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        {onTap !== null ? (
+          <ButtonBase
+            onClick={onTap}
+            aria-label={`Open ${title}`}
+            sx={{
+              width: '100%',
+              display: 'flex',
+              alignItems: 'flex-start',
+              justifyContent: 'flex-start',
+              textAlign: 'left',
+              gap: 1.5,
+              py: 1.25,
+              minHeight: 48,
+              '&:focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 },
+            }}
+          >
+            <Icon sx={{ fontSize: 20, color: scheme.onSurfaceVariant, mt: '2px' }} />
+            {body}
+          </ButtonBase>
+        ) : (
+          <Box sx={{ display: 'flex', gap: 1.5, py: 1.25 }}>
+            <Icon sx={{ fontSize: 20, color: scheme.onSurfaceVariant, mt: '2px' }} />
+            {body}
+          </Box>
+        )}
+        {onConfirm !== null && (
+          <Button
+            variant="contained"
+            color="secondary"
+            onClick={onConfirm}
+            sx={{ ml: 4, mb: 1.25, minHeight: 48 }}
+          >
+            {meal.status.dbValue === 'pending' && meal.source.dbValue === 'coach'
+              ? 'Log as eaten'
+              : 'Confirm'}
+          </Button>
+        )}
+      </Box>
+      {(onRepeat !== null || onDelete !== null) && (
+        <>
+          <Tooltip title="Meal actions">
+            <IconButton
+              aria-label="Meal actions"
+              aria-haspopup="menu"
+              onClick={(e) => setMenu(e.currentTarget)}
+              sx={{ mt: 0.5 }}
+            >
+              <MoreVert />
+            </IconButton>
+          </Tooltip>
+          <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+            {onRepeat !== null && (
+              <MenuItem
+                sx={{ minHeight: 48 }}
+                onClick={() => {
+                  setMenu(null);
+                  onRepeat();
+                }}
+              >
+                Log this again now
+              </MenuItem>
+            )}
+            {onDelete !== null && (
+              <MenuItem
+                sx={{ minHeight: 48 }}
+                onClick={() => {
+                  setMenu(null);
+                  onDelete();
+                }}
+              >
+                Delete
+              </MenuItem>
+            )}
+          </Menu>
+        </>
+      )}
+    </Box>
+  );
+}
+
+/** What a meal action failing tells: the holder reloads, and the list shows what is stored. */
+type Run = (action: () => Promise<unknown>, failed: string) => void;
+
+function MealList({
+  holder,
+  onEdit,
+  onAddToSlot,
+  run,
+}: {
+  holder: NutritionProvider;
+  onEdit: (meal: Meal) => void;
+  onAddToSlot: (slot: MealSlot) => void;
+  run: Run;
+}) {
+  const meals = holder.meals;
+  if (meals.length === 0) return <EmptyHint icon={Restaurant} message="Nothing logged for this day yet." />;
+  return (
+    <Box>
+      {MealSlot.values.map((slot) => {
+        const inSlot = meals.filter((m) => m.slot === slot);
+        if (inSlot.length === 0) return null;
+        const label = SLOT_LABELS[slot.dbValue];
+        return (
+          <Box key={slot.dbValue} data-testid={`nutrition.slot.${slot.dbValue}`}>
+            <SectionTitle
+              title={label}
+              padding={{ left: 0, top: 12, right: 0, bottom: 0 }}
+              trailing={
+                <Tooltip title={`Add to ${label}`}>
+                  <IconButton aria-label={`Add to ${label}`} onClick={() => onAddToSlot(slot)}>
+                    <Add fontSize="small" />
+                  </IconButton>
+                </Tooltip>
+              }
+            />
+            {inSlot.map((meal, i) => {
+              const id = meal.id;
+              if (id === null) return <MealCard key={`new${i}`} meal={meal} items={[]} />;
+              const confirmable =
+                meal.status.dbValue === 'estimated' ||
+                (meal.status.dbValue === 'pending' && meal.source.dbValue === 'coach');
+              return (
+                <MealCard
+                  key={id}
+                  meal={meal}
+                  items={holder.itemsFor(id)}
+                  onTap={() => onEdit(meal)}
+                  onDelete={() => run(() => holder.deleteMeal(id), 'The meal was not deleted')}
+                  onRepeat={() => run(() => holder.repeatMeal(id), 'The meal was not logged again')}
+                  onConfirm={
+                    confirmable ? () => run(() => holder.confirmMeal(id), 'The meal was not confirmed') : null
+                  }
+                />
+              );
+            })}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Estimate state and the add-meal row
+
+function EstimateProgress({ picking, estimating }: { picking: boolean; estimating: boolean }) {
+  const { scheme } = useTheme();
+  const opening = picking && !estimating;
+  return (
+    <Card
+      data-testid="nutrition.estimating"
+      sx={{ p: 2, display: 'flex', gap: 1.5, alignItems: 'flex-start' }}
+    >
+      <CircularProgress size={20} sx={{ mt: '2px' }} />
+      <Box>
+        <Typography variant="titleSmall">
+          {opening ? 'Opening the camera…' : 'Compressing and estimating…'}
+        </Typography>
+        <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant }}>
+          {opening
+            ? 'Nothing has been sent anywhere yet.'
+            : 'The photo is resized and stripped of location data on this device, then sent with your own API key. Nothing is logged until you confirm it.'}
+        </Typography>
+      </Box>
+    </Card>
+  );
+}
+
+function DraftWaiting({
+  draft,
+  onReview,
+  onDiscard,
+}: {
+  draft: MealDraft;
+  onReview: () => void;
+  onDiscard: () => void;
+}) {
+  const meal = draft.meal;
+  return (
+    <Card data-testid="nutrition.draftWaiting" sx={{ p: 2, bgcolor: alpha(NUTRITION_AMBER, 0.1) }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+        <PendingActions sx={{ color: NUTRITION_AMBER }} />
+        <Typography variant="titleSmall" sx={{ flex: 1 }}>
+          An estimate is waiting for you
+        </Typography>
+        <ConfidenceChip confidence={meal.confidence} compact />
+      </Box>
+      <Typography variant="bodyMedium" sx={{ mt: 1 }}>
+        {`${meal.title ?? 'Untitled meal'} · about ${NutritionFmt.kcal(meal.kcal ?? 0)} kcal. It counts towards nothing until you confirm it.`}
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1 }}>
+        <Button variant="text" onClick={onDiscard} sx={{ minHeight: 48 }}>
+          Discard
+        </Button>
+        <Button variant="contained" color="secondary" onClick={onReview} sx={{ minHeight: 48 }}>
+          Review
+        </Button>
+      </Box>
+    </Card>
+  );
+}
+
+function EstimateFailed({ message }: { message: string }) {
+  const { scheme } = useTheme();
+  return (
+    <Card
+      data-testid="nutrition.estimateFailed"
+      sx={{ p: 2, display: 'flex', gap: 1.5, bgcolor: alpha(scheme.error, 0.1) }}
+    >
+      <ErrorIcon sx={{ color: scheme.error }} />
+      <Typography variant="bodyMedium">{message}</Typography>
+    </Card>
+  );
+}
+
+function AddMealRow({
+  unavailableMessage,
+  photoAllowed,
+  busy,
+  onCamera,
+  onGallery,
+  onByHand,
+  onRepeat,
+}: {
+  unavailableMessage: string | null;
+  photoAllowed: boolean;
+  busy: boolean;
+  onCamera: () => void;
+  onGallery: () => void;
+  onByHand: () => void;
+  onRepeat: () => void;
+}) {
+  const { scheme } = useTheme();
+  return (
+    <Card data-testid="nutrition.addMeal" sx={{ p: 2 }}>
+      <Typography variant="labelSmall" component="div" sx={{ letterSpacing: '1.2px', mb: 1.25 }}>
+        ADD A MEAL
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1.5 }}>
+        <Button
+          variant="contained"
+          color="secondary"
+          startIcon={<Edit />}
+          disabled={busy}
+          onClick={onByHand}
+          sx={{ flex: 1, minHeight: 48 }}
+        >
+          Type it in
+        </Button>
+        <Button
+          variant="contained"
+          color="secondary"
+          startIcon={<Replay />}
+          disabled={busy}
+          onClick={onRepeat}
+          sx={{ flex: 1, minHeight: 48 }}
+        >
+          Repeat a meal
+        </Button>
+      </Box>
+      {photoAllowed ? (
+        <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
+          <Button
+            variant="contained"
+            startIcon={<CameraAlt />}
+            disabled={busy}
+            onClick={onCamera}
+            sx={{ flex: 1, minHeight: 48 }}
+          >
+            Photograph it
+          </Button>
+          <Tooltip title="Choose a meal photo">
+            <span>
+              <Button
+                variant="outlined"
+                aria-label="Choose a meal photo"
+                disabled={busy}
+                onClick={onGallery}
+                sx={{ minWidth: 56, minHeight: 48 }}
+              >
+                <PhotoLibrary />
+              </Button>
+            </span>
+          </Tooltip>
+        </Box>
+      ) : (
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', mt: 1.5 }}>
+          <NoPhotography sx={{ fontSize: 20, color: scheme.onSurfaceVariant }} />
+          <Typography
+            variant="bodySmall"
+            data-testid="nutrition.photoUnavailable"
+            sx={{ color: scheme.onSurfaceVariant }}
+          >
+            {unavailableMessage ??
+              'Photo estimates are not available in this build. Enter this meal by hand.'}
+          </Typography>
+        </Box>
+      )}
+    </Card>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The repeat sheet
+
+function RepeatSheet({
+  favourites,
+  dayBefore,
+  onPick,
+}: {
+  favourites: readonly MealFavourite[];
+  dayBefore: readonly Meal[];
+  onPick: (mealId: number) => void;
+}) {
+  const { scheme } = useTheme();
+  const kcalText = (kcal: number | null) => (kcal === null ? '—' : NutritionFmt.kcal(kcal));
+  const row = (key: string, meal: Meal, primary: string, secondary: string) => {
+    const Icon = sourceLook(meal.source).icon;
+    return (
+      <ListItemButton key={key} onClick={() => onPick(meal.id!)} sx={{ minHeight: 56 }}>
+        <ListItemIcon>
+          <Icon />
+        </ListItemIcon>
+        <ListItemText primary={primary} secondary={secondary} />
+      </ListItemButton>
+    );
+  };
+  const favs = favourites.filter((f) => f.meal.id !== null);
+  const before = dayBefore.filter((m) => m.id !== null);
+  return (
+    <Box data-testid="nutrition.repeatSheet" sx={{ pb: 2 }}>
+      <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: scheme.outline, mx: 'auto', my: 1 }} />
+      {favourites.length === 0 && dayBefore.length === 0 ? (
+        <Typography variant="bodyMedium" sx={{ px: 2, py: 2 }}>
+          Nothing to repeat yet — log a few meals and the ones you eat often show up here.
+        </Typography>
+      ) : (
+        <List dense>
+          {favs.length > 0 && <ListSubheader disableSticky>Meals you log often</ListSubheader>}
+          {favs.map((f) =>
+            row(
+              `f${f.meal.id}`,
+              f.meal,
+              f.favouriteName,
+              `${kcalText(f.meal.kcal)} kcal · logged ${f.timesLogged} times`,
+            ),
+          )}
+          {before.length > 0 && <ListSubheader disableSticky>The day before</ListSubheader>}
+          {before.map((m) => {
+            const slot = SLOT_LABELS[m.slot.dbValue];
+            return row(`d${m.id}`, m, m.title ?? slot, `${slot} · ${kcalText(m.kcal)} kcal`);
+          })}
+        </List>
+      )}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The weigh-in card
+
+/** One input read: a value to save, or an error that blocks or refuses the save; a blank input has neither. */
+export interface Reading {
+  readonly value: number | null;
+  readonly error: string | null;
+}
+
+function boundText(v: number): string {
+  return Number.isInteger(v) ? String(v) : v.toFixed(1);
+}
+
+/**
+ * Reads one input. A value outside its bounds is refused with its own sentence; it is never saved brought within
+ * them, so what is stored is always what was typed.
+ */
+export function readingFrom(
+  bounds: NumericBounds,
+  label: string,
+  unit: string,
+  text: string,
+  parser: (text: string) => number | null,
+): Reading {
+  if (text.trim() === '') return { value: null, error: null };
+  const v = parser(text);
+  if (v === null || !Number.isFinite(v)) return { value: null, error: `${label} is not a number.` };
+  if (v < bounds.min || v > bounds.max) {
+    return {
+      value: null,
+      error: `${label} must be ${boundText(bounds.min)}–${boundText(bounds.max)} ${unit}; nothing was saved.`,
+    };
+  }
+  return { value: v, error: null };
+}
+
+function WeighInCard({
+  health,
+  day,
+  weightUnit,
+}: {
+  health: HealthProvider | null;
+  day: string;
+  weightUnit: string;
+}) {
+  const { scheme } = useTheme();
+  const showMessage = useShowMessage();
+  const weight = useMemo(() => new TextController(), []);
+  const bodyFat = useMemo(() => new TextController(), []);
+  const [saving, setSaving] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      weight.dispose();
+      bodyFat.dispose();
+    };
+  }, [weight, bodyFat]);
+  const weightText = useSyncExternalStore(
+    weight.subscribe,
+    () => weight.text,
+    () => weight.text,
+  );
+  const bodyFatText = useSyncExternalStore(
+    bodyFat.subscribe,
+    () => bodyFat.text,
+    () => bodyFat.text,
+  );
+
+  const readWeight = () =>
+    readingFrom(bodyWeightBounds, 'Weight', 'kg', weightText, (t) => WeightField.kgFrom(t, weightUnit));
+  const readBodyFat = () => readingFrom(bodyFatBounds, 'Body fat', '%', bodyFatText, parseNumericText);
+  const w = readWeight();
+  const f = readBodyFat();
+  // A number out of range is told when the reading is saved; text that is no number blocks the button.
+  const notNumber = (r: Reading) =>
+    r.error !== null && r.error.endsWith(' is not a number.') ? r.error : null;
+  const blockedReason =
+    health === null
+      ? 'The health log is not wired up.'
+      : saving
+        ? 'Saving…'
+        : (notNumber(w) ??
+          notNumber(f) ??
+          (weightText.trim() === '' && bodyFatText.trim() === '' ? 'Type a reading first.' : null));
+
+  const save = async () => {
+    if (health === null || blockedReason !== null) return;
+    const refused = w.error ?? f.error;
+    if (refused !== null) {
+      showMessage({ text: refused, action: 'OK', persistent: false, durationMs: 8000 });
+      return;
+    }
+    setSaving(true);
+    try {
+      let saved = false;
+      if (w.value !== null) saved = await health.recordWeightKg(w.value, { dateLocal: day });
+      if (f.value !== null && (await health.recordBodyFatPct(day, f.value))) saved = true;
+      if (!shown.current) return;
+      setSaving(false);
+      weight.text = '';
+      bodyFat.text = '';
+      showMessage({
+        text: saved
+          ? 'Reading saved. The ceiling above has been recomputed.'
+          : 'That reading could not be saved — check the number.',
+        action: 'OK',
+        persistent: false,
+        durationMs: 6000,
+      });
+    } catch (error) {
+      if (shown.current) setSaving(false);
+      showMessage({
+        text: saveFailureMessage(error, 'The reading was not saved', 'What you typed is still here.'),
+        action: 'OK',
+        persistent: false,
+        durationMs: 8000,
+      });
+    }
+  };
+
+  const latest = [
+    health?.latestWeightKg != null ? `latest ${NutritionFmt.kg(health.latestWeightKg)}` : null,
+    health?.latestBodyFatPct != null ? `${NutritionFmt.percent1(health.latestBodyFatPct)} body fat` : null,
+  ].filter((p): p is string => p !== null);
+
+  return (
+    <Card data-testid="nutrition.weighIn" sx={{ p: 2 }}>
+      <Typography variant="labelSmall" component="div" sx={{ letterSpacing: '1.2px' }}>
+        WEIGHT & BODY FAT
+      </Typography>
+      <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant, mb: 1.5 }}>
+        These two numbers are what make the ceiling above real. Reading the body-fat figure off your own scale
+        counts as a measurement.
+      </Typography>
+      {health === null ? (
+        <Typography variant="bodyMedium">
+          The health log is not wired up in this build, so readings cannot be entered here.
+        </Typography>
+      ) : (
+        <>
+          {/* At phone width the weight's step buttons leave no room beside it, so the two stack. */}
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            <Box>
+              <WeightField
+                id="nutrition.weighIn.weight"
+                controller={weight}
+                label="Weight"
+                unit={weightUnit}
+                bounds={bodyWeightBounds}
+              />
+            </Box>
+            <Box sx={{ width: '50%', minWidth: 140 }}>
+              <NumericField
+                controller={bodyFat}
+                label="Body fat"
+                unit="%"
+                fieldKey="nutrition.weighIn.bodyFat"
+              />
+            </Box>
+          </Box>
+          <Typography
+            variant="bodySmall"
+            component="div"
+            data-testid="nutrition.weighIn.latest"
+            sx={{ mt: 1, minHeight: '1lh', color: scheme.onSurfaceVariant }}
+          >
+            {latest.join(' · ')}
+          </Typography>
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'flex-end',
+              gap: 1,
+              mt: 0.5,
+              minHeight: 48,
+            }}
+          >
+            {blockedReason !== null && (
+              <Typography
+                variant="bodySmall"
+                data-testid="nutrition.weighIn.blocked"
+                sx={{ flex: 1, color: scheme.onSurfaceVariant, textAlign: 'right' }}
+              >
+                {blockedReason}
+              </Typography>
+            )}
+            <Button
+              variant="contained"
+              data-testid="nutrition.weighIn.save"
+              disabled={blockedReason !== null}
+              // The typed text stays in the field (not the field's own correction) until it is read.
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={() => void save()}
+              sx={{ minHeight: 48, flexShrink: 0 }}
+            >
+              Save reading
+            </Button>
+          </Box>
+        </>
+      )}
+    </Card>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The screen
+
+export interface NutritionViewProps {
+  holder: NutritionProvider;
+  health?: HealthProvider | null;
+  settings?: SettingsProvider | null;
+  photos?: Pick<MealPhotoService, 'pick'> | null;
+  /** Opens the meal edit screen. */
+  openMealEdit: (args: MealEditArgs) => void;
+  /** Today's day key; the holder's today by default. */
+  today?: () => string;
+}
+
+/** Set while the screen opens a screen of its own, so leaving for it keeps the selected day. */
+let openingChild = false;
+
+export function NutritionView({
+  holder,
+  health = null,
+  settings = null,
+  photos = null,
+  openMealEdit,
+  today,
+}: NutritionViewProps) {
+  useNotifier(holder);
+  const showMessage = useShowMessage();
+  const messageInset = useMessageInset();
+  useSyncExternalStore(
+    health?.subscribe ?? noSubscribe,
+    health?.getVersion ?? zero,
+    health?.getVersion ?? zero,
+  );
+  useSyncExternalStore(
+    settings?.subscribe ?? noSubscribe,
+    settings?.getVersion ?? zero,
+    settings?.getVersion ?? zero,
+  );
+  const [picking, setPicking] = useState(false);
+  const [repeat, setRepeat] = useState<{
+    favourites: readonly MealFavourite[];
+    dayBefore: readonly Meal[];
+  } | null>(null);
+  const shown = useRef(true);
+  const todayKey = (today ?? (() => holder.todayLocal))();
+
+  useEffect(() => {
+    shown.current = true;
+    openingChild = false;
+    if (!holder.loaded) void holder.load();
+    return () => {
+      shown.current = false;
+      // Leaving the screen (not for a screen it opened) brings the holder back to today for the other views.
+      if (!openingChild && holder.dateLocal !== holder.todayLocal) void holder.load().catch(() => undefined);
+    };
+  }, [holder]);
+
+  const open = (args: MealEditArgs) => {
+    openingChild = true;
+    openMealEdit(args);
+  };
+  const run: Run = (action, failed) => {
+    action().catch((error: unknown) => {
+      showMessage({
+        text: saveFailureMessage(error, failed, 'The list shows what is stored.'),
+        action: 'OK',
+        persistent: false,
+        durationMs: 8000,
+      });
+      void holder.refresh().catch(() => undefined);
+    });
+  };
+
+  const showingToday = holder.dateLocal === todayKey;
+  const busy = holder.estimating || picking;
+  const weightUnit = settings?.settings.weightUnit ?? 'kg';
+  const photoAvailable = photos !== null;
+  const unavailable = holder.estimateUnavailableReason;
+  const photoAllowed = photoAvailable && unavailable === null;
+
+  const capture = async (source: MealPhotoSource) => {
+    if (photos === null) return;
+    setPicking(true);
+    let path: string | null;
+    try {
+      path = await photos.pick(source);
+    } catch {
+      path = null;
+    } finally {
+      if (shown.current) setPicking(false);
+    }
+    if (path === null || !shown.current) return;
+    const draft = await holder.estimateFromPhoto(path);
+    if (draft !== null && shown.current) open({ mode: 'draft' });
+  };
+
+  const repeatSheet = async () => {
+    const favourites = await holder.favourites();
+    const dayBefore = await holder.mealsToRepeat();
+    if (shown.current) setRepeat({ favourites, dayBefore });
+  };
+
+  const progress = holder.progress;
+  const failureMessage = holder.lastEstimateMessage;
+  let estimateCard = null;
+  if (busy) estimateCard = <EstimateProgress picking={picking} estimating={holder.estimating} />;
+  else if (holder.draft !== null)
+    estimateCard = (
+      <DraftWaiting
+        draft={holder.draft}
+        onReview={() => open({ mode: 'draft' })}
+        onDiscard={() => holder.discardDraft()}
+      />
+    );
+  else if (failureMessage !== null) estimateCard = <EstimateFailed message={failureMessage} />;
+
+  const profile = health?.profile ?? null;
+  return (
+    <Box data-testid="nutrition.screen" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <CompanionAppBar
+        title="Meals & targets"
+        subtitle="A little nourishment, every day"
+        actions={[
+          <Button
+            key="today"
+            variant="text"
+            disabled={showingToday}
+            onClick={() => void holder.showDay(todayKey)}
+            sx={{ minHeight: 48 }}
+          >
+            Today
+          </Button>,
+        ]}
+      />
+      {!holder.loaded ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      ) : (
+        <Box
+          data-testid="nutrition.scroll"
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: `${32 + messageInset}px` }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
+            <Tooltip title="Previous day">
+              <IconButton aria-label="Previous day" onClick={() => void holder.shiftDay(-1)}>
+                <ChevronLeft />
+              </IconButton>
+            </Tooltip>
+            <Typography
+              variant="titleMedium"
+              component="h2"
+              data-testid="nutrition.day"
+              sx={{ flex: 1, textAlign: 'center', m: 0 }}
+            >
+              {showingToday
+                ? `Today · ${NutritionFmt.dayLabel(holder.dateLocal)}`
+                : NutritionFmt.dayLabel(holder.dateLocal)}
+            </Typography>
+            <Tooltip title="Next day">
+              <span>
+                <IconButton
+                  aria-label="Next day"
+                  disabled={showingToday}
+                  onClick={() => void holder.shiftDay(1)}
+                >
+                  <ChevronRight />
+                </IconButton>
+              </span>
+            </Tooltip>
+          </Box>
+          <DayEnergyCard progress={progress} />
+          {estimateCard !== null && <Box sx={{ mt: 2 }}>{estimateCard}</Box>}
+          <Box sx={{ mt: 2 }}>
+            <AddMealRow
+              unavailableMessage={
+                photoAvailable && unavailable !== null ? mealEstimateMessage(unavailable) : null
+              }
+              photoAllowed={photoAllowed}
+              busy={busy}
+              onCamera={() => void capture('camera')}
+              onGallery={() => void capture('gallery')}
+              onByHand={() => open({ mode: 'manual' })}
+              onRepeat={() => void repeatSheet()}
+            />
+          </Box>
+          <CompanionSection title="At your table" />
+          <MealList
+            holder={holder}
+            run={run}
+            onEdit={(meal) => {
+              if (meal.id !== null) open({ mode: 'edit', meal, items: holder.itemsFor(meal.id) });
+            }}
+            onAddToSlot={(slot) => open({ mode: 'manual', slot })}
+          />
+          <CompanionSection title="Your agreed direction" />
+          <DeficitCeilingCard
+            config={progress.config}
+            targets={holder.targets}
+            weightKg={health?.latestWeightKg ?? null}
+            bodyFatPct={health?.latestBodyFatPct ?? null}
+            bodyFatSource={profile?.bodyFatSource ?? null}
+          />
+          <CompanionSection title="Across the week" />
+          <WeekStrip
+            days={holder.week}
+            targetKcal={progress.targets?.kcal ?? null}
+            selectedDate={holder.dateLocal}
+            onSelectDay={(d) => void holder.showDay(d)}
+            barHeight={96}
+          />
+          <CompanionSection title="A check-in with yourself" />
+          <WeighInCard health={health} day={holder.dateLocal} weightUnit={weightUnit} />
+        </Box>
+      )}
+      <Drawer anchor="bottom" open={repeat !== null} onClose={() => setRepeat(null)}>
+        {repeat !== null && (
+          <RepeatSheet
+            favourites={repeat.favourites}
+            dayBefore={repeat.dayBefore}
+            onPick={(id) => {
+              setRepeat(null);
+              run(() => holder.repeatMeal(id), 'The meal was not logged again');
+            }}
+          />
+        )}
+      </Drawer>
+    </Box>
+  );
+}
+
+const noSubscribe = () => () => undefined;
+const zero = () => 0;
+
+/** The nutrition screen of the route "/nutrition". */
+export function NutritionScreen() {
+  const holder = useNutritionProvider();
+  const health = useHealthProvider();
+  const settings = useSettingsProvider();
+  const photos = useMealPhotoService();
+  const navigate = useNavigate();
+  if (!(holder instanceof NutritionProvider)) {
+    return (
+      <Box data-testid="nutrition.screen">
+        <CompanionAppBar title="Meals & targets" />
+        <EmptyHint icon={Restaurant} message="Meals cannot be logged in this build." />
+      </Box>
+    );
+  }
+  return (
+    <NutritionView
+      holder={holder}
+      health={health}
+      settings={settings}
+      photos={photos}
+      openMealEdit={(args) => pushNamed(navigate, RouteNames.mealEdit, args)}
+    />
+  );
+}
+
+export default NutritionScreen;
