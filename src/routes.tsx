@@ -23,6 +23,8 @@ const ReportsScreen = lazy(() => import('./screens/training/reports-screen'));
 const EditProgressionsScreen = lazy(() => import('./screens/training/edit-progressions-screen'));
 const BackupScreen = lazy(() => import('./screens/settings/backup-screen'));
 const GarminScreen = lazy(() => import('./screens/garmin-screen'));
+const DedupReviewScreen = lazy(() => import('./screens/dedup-review-screen'));
+const GarminSettingsScreen = lazy(() => import('./screens/settings/garmin-settings-screen'));
 
 /** A route's name and its argument, as the page that was built for it can read them. */
 export interface RouteSettings {
@@ -57,6 +59,8 @@ export const RouteNames = Object.freeze({
   editProgressions: '/edit-progressions',
   backup: '/settings/backup',
   garmin: '/garmin',
+  garminReview: '/garmin/review',
+  garminSettings: '/settings/garmin',
 });
 
 function isId(v: unknown): v is number {
@@ -92,6 +96,10 @@ export const Routes = {
         return <BackupScreen />;
       case RouteNames.garmin:
         return <GarminScreen />;
+      case RouteNames.garminReview:
+        return <DedupReviewScreen />;
+      case RouteNames.garminSettings:
+        return <GarminSettingsScreen />;
       default:
         return null;
     }
