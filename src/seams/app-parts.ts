@@ -19,6 +19,7 @@ import { deferredCoachData } from '../coaches/deferred-coach-data';
 import { CatalogProvider } from '../state/catalog-provider';
 import { HistoryProvider } from '../state/history-provider';
 import { GarminWorkoutBuilder } from '../services/garmin-workout-builder';
+import { GarminProvider } from '../state/garmin-provider';
 import { planParts } from '../planning/plan-parts';
 import { makeProfileHolder } from '../state/profile-holder-factory';
 
@@ -37,6 +38,7 @@ export const defaultAppParts: AppParts = Object.freeze<AppParts>({
   coachData: (deps) => deferredCoachData(deps),
   history: (store, workoutRepo) => new HistoryProvider(store, workoutRepo),
   workoutBuilder: (catalog) => new GarminWorkoutBuilder(catalog),
+  garmin: (deps) => GarminProvider.wire(deps),
   profile: makeProfileHolder,
   backups: (deps) => new DeferredBackupService(deps),
   cloudBackup: (deps) => new DeferredCloudBackup(deps),
