@@ -38,7 +38,9 @@ export async function serveE2eBuild(): Promise<{ url: string; close: () => Promi
  * A database file made by the app's open code, changed by `fill`, as bytes. The file is closed (so nothing is
  * left in a journal) before it is read.
  */
-export async function databaseBytes(fill: (db: Db) => Promise<unknown> = async () => {}): Promise<Uint8Array> {
+export async function databaseBytes(
+  fill: (db: Db) => Promise<unknown> = async () => {},
+): Promise<Uint8Array> {
   const dir = mkdtempSync(join(tmpdir(), 'veldra-db-'));
   try {
     const file = join(dir, 'stoneward.db');
@@ -69,7 +71,10 @@ export function demoDatabaseBytes(
 }
 
 /** Rewrites the stored settings document's JSON. */
-export async function editSettingsJson(db: Db, edit: (json: Record<string, unknown>) => unknown): Promise<void> {
+export async function editSettingsJson(
+  db: Db,
+  edit: (json: Record<string, unknown>) => unknown,
+): Promise<void> {
   const text = String(await db.rawQuery('SELECT json FROM settings WHERE id = 1').then((r) => r[0].json));
   const next = edit(JSON.parse(text) as Record<string, unknown>);
   await db.rawUpdate('UPDATE settings SET json = ? WHERE id = 1', [
@@ -78,9 +83,17 @@ export async function editSettingsJson(db: Db, edit: (json: Record<string, unkno
 }
 
 /** Opens the app on a prepared database: the file is imported before start-up, then the app opens it. */
-export async function openOnDatabase(page: Page, baseUrl: string, bytes: Uint8Array, hash = ''): Promise<void> {
+export async function openOnDatabase(
+  page: Page,
+  baseUrl: string,
+  bytes: Uint8Array,
+  hash = '',
+  /** More query parameters for the test-only start-up step, "name=value&…". */
+  query = '',
+): Promise<void> {
   await page.route(`**/${DB_PATH}`, (route) =>
     route.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(bytes) }),
   );
-  await page.goto(`${baseUrl}?${E2E_DB_PARAM}=${encodeURIComponent(DB_PATH)}${hash}`);
+  const more = query === '' ? '' : `&${query}`;
+  await page.goto(`${baseUrl}?${E2E_DB_PARAM}=${encodeURIComponent(DB_PATH)}${more}${hash}`);
 }
