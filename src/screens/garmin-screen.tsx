@@ -650,10 +650,17 @@ function LoadFailedView({ g }: { g: GarminProvider }) {
 
 const gap = (key: string) => <Box key={key} sx={{ height: 12 }} />;
 
-function GarminBody({ g }: { g: GarminProvider }) {
+/** The page body over a holder; the capabilities and the live sign-in settings come from the caller. */
+export function GarminView({
+  g,
+  capabilities,
+  ssoConfig,
+}: {
+  g: GarminProvider;
+  capabilities: PlatformCapabilities;
+  ssoConfig: () => GarminSsoConfig;
+}) {
   useNotifier(g);
-  const capabilities = usePlatformCapabilities();
-  const settings = useSettingsProvider();
   const loadScheduled = useRef(false);
 
   const needsLoad =
@@ -682,7 +689,6 @@ function GarminBody({ g }: { g: GarminProvider }) {
       </Box>
     );
   }
-  const ssoConfig = () => settings.settings.garminSso ?? GarminSsoConfig.shipped;
   const breakerUntil = g.status?.breakerOpenUntil ?? null;
   const items: ReactNode[] = [gap('gap-connection'), <ConnectionCard key="connection" g={g} />];
   if (g.isCoolingDown) items.push(gap('gap-cooldown'), <CooldownCard key="cooldown" g={g} />);
@@ -719,14 +725,18 @@ function GarminBody({ g }: { g: GarminProvider }) {
 
 export default function GarminScreen() {
   const holder = useGarminProvider();
+  const capabilities = usePlatformCapabilities();
+  const settings = useSettingsProvider();
   const g = holder instanceof GarminProvider ? holder : null;
+  // Read at the moment of the sign-in, from the live settings (the shipped ones without a settings holder).
+  const ssoConfig = () => (settings ? settings.settings.garminSso : GarminSsoConfig.shipped);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <CompanionAppBar title="Garmin" subtitle="Your watch, woven into your day" />
       {g === null ? (
         <EmptyHint icon={LinkOff} message={'The Garmin connection is not available on this device.'} />
       ) : (
-        <GarminBody g={g} />
+        <GarminView g={g} capabilities={capabilities} ssoConfig={ssoConfig} />
       )}
     </Box>
   );

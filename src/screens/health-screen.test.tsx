@@ -346,7 +346,9 @@ describe('the health screen', () => {
     });
     screen.getByRole('group', { name: /kg, / }).focus();
     await user.keyboard('{Delete}');
-    expect(await screen.findByText('The reading was not deleted. It is still in the list.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('The reading was not deleted. It is still in the list.'),
+    ).toBeInTheDocument();
     expect(health.entries).toHaveLength(1);
     expect(screen.getByRole('group', { name: /kg, / })).toBeInTheDocument();
   });
@@ -362,8 +364,15 @@ describe('the chart summary', () => {
   it('names the count, the first and last reading and the lowest and highest', () => {
     const at = (day: number, value: number) =>
       new HealthEntry({ dateMs: new Date(2026, 10, day).getTime(), metric: HealthMetric.weight, value });
-    const text = chartSummary(HealthMetric.weight, 'kg', [at(3, 80.2), at(10, 77.9), at(17, 80.6), at(26, 78.1)]);
-    expect(text).toMatch(/^4 readings\. First 80\.2 kg on .+, last 78\.1 kg on .+\. Lowest 77\.9 kg, highest 80\.6 kg\.$/);
+    const text = chartSummary(HealthMetric.weight, 'kg', [
+      at(3, 80.2),
+      at(10, 77.9),
+      at(17, 80.6),
+      at(26, 78.1),
+    ]);
+    expect(text).toMatch(
+      /^4 readings\. First 80\.2 kg on .+, last 78\.1 kg on .+\. Lowest 77\.9 kg, highest 80\.6 kg\.$/,
+    );
     expect(chartSummary(HealthMetric.weight, 'lb', [at(3, 80)])).toMatch(/^1 reading\. First 176\.4 lb/);
   });
 });

@@ -459,7 +459,9 @@ describe('a failed self-report', () => {
     health.recordSelfReport.mockRejectedValueOnce(new Error('SQLITE_CONSTRAINT: constraint failed'));
     renderView(health);
     fireEvent.click(screen.getByRole('button', { name: '2' }));
-    expect(await screen.findByText('Your answer was not saved. Tap it again to save it.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Your answer was not saved. Tap it again to save it.'),
+    ).toBeInTheDocument();
     expect(screen.getByText('How do you feel?')).toBeInTheDocument();
   });
 });
