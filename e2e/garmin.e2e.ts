@@ -10,7 +10,7 @@ import { accountHandler, docs } from '../src/integrations/garmin/testing/vendor-
 import { WorkoutKind, WorkoutSource } from '../src/models/enums-v3';
 import { Workout } from '../src/models/workout';
 import { dateKey } from '../src/util/date-keys';
-import { BrowserSession, SCREENSHOTS_DIR } from './harness';
+import { SCREENSHOTS_DIR, withPage } from './harness';
 import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
 
 let app: Awaited<ReturnType<typeof serveE2eBuild>>;
@@ -100,15 +100,6 @@ async function signIn(page: Page): Promise<void> {
 async function syncNow(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Sync now' }).click();
   await page.getByRole('button', { name: 'Sync now' }).waitFor({ timeout: 30_000 });
-}
-
-async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
-  const session = await BrowserSession.start();
-  try {
-    await run(await session.page());
-  } finally {
-    await session.close();
-  }
 }
 
 describe('the device screens against the fake vendor', () => {
