@@ -86,21 +86,26 @@ export async function editSettingsJson(
 export const E2E_AI_KEY_PARAM = 'veldra-e2e-ai-key';
 
 /**
- * Opens the app on a prepared database: the file is imported before start-up, then the app opens it. `params`
- * are further test-only start-up parameters (such as `E2E_AI_KEY_PARAM`).
+ * Opens the app on a prepared database: the file is imported before start-up, then the app opens it. `extra` are
+ * further test-only start-up parameters (such as `E2E_AI_KEY_PARAM`), as a map or as "name=value&…" text.
  */
 export async function openOnDatabase(
   page: Page,
   baseUrl: string,
   bytes: Uint8Array,
   hash = '',
-  params: Readonly<Record<string, string>> = {},
+  extra: Readonly<Record<string, string>> | string = {},
 ): Promise<void> {
   await page.route(`**/${DB_PATH}`, (route) =>
     route.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(bytes) }),
   );
-  const extra = Object.entries(params)
-    .map(([k, v]) => `&${k}=${encodeURIComponent(v)}`)
-    .join('');
-  await page.goto(`${baseUrl}?${E2E_DB_PARAM}=${encodeURIComponent(DB_PATH)}${extra}${hash}`);
+  const more =
+    typeof extra === 'string'
+      ? extra === ''
+        ? ''
+        : `&${extra}`
+      : Object.entries(extra)
+          .map(([k, v]) => `&${k}=${encodeURIComponent(v)}`)
+          .join('');
+  await page.goto(`${baseUrl}?${E2E_DB_PARAM}=${encodeURIComponent(DB_PATH)}${more}${hash}`);
 }

@@ -6,6 +6,8 @@ import { useState, type ReactNode } from 'react';
 import { AppInjection } from './app-injection';
 import type { AppWiring } from './app-wiring';
 import { browserFrameCallbacks, type FrameCallbacks } from './services/automatic-work';
+import { SignInWebViewContext } from './state/sign-in-web-view-context';
+import { UnavailableSignInWebView } from './platform/sign-in-web-view';
 import { AfterFirstFrame, GarminResumeRunner, NightlyBackupRunner } from './services/automatic-work-runners';
 
 export interface AppRootProps {
@@ -24,15 +26,18 @@ export function AppRoot({ wiring, frames, children }: AppRootProps) {
   const [tasks] = useState(() => [wiring.sweepPhotoOrphans, wiring.refreshGarminCatalog]);
   const scheduler = frames ?? defaultFrames;
   const lifecycle = wiring.platform.lifecycle;
+  const [webView] = useState(() => wiring.platform.signInWebView ?? new UnavailableSignInWebView());
   return (
     <AppInjection entries={wiring.providers}>
-      <GarminResumeRunner key="garmin.resume.runner" lifecycle={lifecycle} frames={scheduler}>
-        <NightlyBackupRunner lifecycle={lifecycle} frames={scheduler}>
-          <AfterFirstFrame tasks={tasks} frames={scheduler}>
-            {children}
-          </AfterFirstFrame>
-        </NightlyBackupRunner>
-      </GarminResumeRunner>
+      <SignInWebViewContext.Provider value={webView}>
+        <GarminResumeRunner key="garmin.resume.runner" lifecycle={lifecycle} frames={scheduler}>
+          <NightlyBackupRunner lifecycle={lifecycle} frames={scheduler}>
+            <AfterFirstFrame tasks={tasks} frames={scheduler}>
+              {children}
+            </AfterFirstFrame>
+          </NightlyBackupRunner>
+        </GarminResumeRunner>
+      </SignInWebViewContext.Provider>
     </AppInjection>
   );
 }

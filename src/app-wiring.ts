@@ -47,6 +47,7 @@ import { JPEG_QUALITY, type MealImageCodec } from './platform/jpeg-codec';
 import { MealPhotoLifecycleAdapter } from './platform/meal-photo-lifecycle';
 import type { MealPhotoPicker, MealPhotoSource } from './platform/photo-picker';
 import type { ShareSheet } from './platform/share-sheet';
+import type { SignInWebView } from './platform/sign-in-web-view';
 import type { MealPhotoStore } from './platform/photo-store';
 import { SecureStore, type SecureBackend } from './platform/secure-store';
 import type { SpeechEngine } from './platform/speech';
@@ -180,6 +181,8 @@ export interface AppPlatform {
   readonly folders: FolderAccess;
   readonly seedAssets: SeedAssetSource;
   readonly lifecycle: AppLifecycle;
+  /** The web view for the device vendor's sign-in page; absent where the platform has none. */
+  readonly signInWebView?: SignInWebView;
 }
 
 export interface AppWiringProps {

@@ -27,6 +27,9 @@ const EquipmentScreen = lazy(() => import('./screens/equipment-screen'));
 const ProfileScreen = lazy(() => import('./screens/profile-screen'));
 const NutritionScreen = lazy(() => import('./screens/nutrition-screen'));
 const MealEditScreen = lazy(() => import('./screens/meal-edit-screen'));
+const GarminScreen = lazy(() => import('./screens/garmin-screen'));
+const DedupReviewScreen = lazy(() => import('./screens/dedup-review-screen'));
+const GarminSettingsScreen = lazy(() => import('./screens/settings/garmin-settings-screen'));
 
 /** A route's name and its argument, as the page that was built for it can read them. */
 export interface RouteSettings {
@@ -65,6 +68,9 @@ export const RouteNames = Object.freeze({
   planReview: '/plan-review',
   nutrition: '/nutrition',
   mealEdit: '/meal-edit',
+  garmin: '/garmin',
+  garminReview: '/garmin/review',
+  garminSettings: '/settings/garmin',
 });
 
 function isId(v: unknown): v is number {
@@ -109,6 +115,12 @@ export const Routes = {
       case RouteNames.mealEdit:
         // The screen reads its own argument: anything that is not its arguments opens a new meal.
         return <MealEditScreen />;
+      case RouteNames.garmin:
+        return <GarminScreen />;
+      case RouteNames.garminReview:
+        return <DedupReviewScreen />;
+      case RouteNames.garminSettings:
+        return <GarminSettingsScreen />;
       default:
         return null;
     }

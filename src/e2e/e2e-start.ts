@@ -11,13 +11,19 @@
  * stand-in provider that the test answers for the provider's address.
  */
 import type { AppPlatform } from '../app-wiring';
+import { AppCapability, RuntimeCapabilities } from '../platform/capabilities';
 import { BrowserFolderAccess, IndexedDbFolderGrants, type FolderGrants } from '../platform/folder-access';
 import { BrowserSecureBackend } from '../platform/browser-secure-backend';
 import { SecureStore } from '../platform/secure-store';
+import { VendorRedirectClient } from '../integrations/garmin/testing/vendor-redirect-client';
+import { ScriptedSignInWebView } from './scripted-sign-in-web-view';
 import type { ImportReply, ImportRequest } from './pool-import-worker';
 
 export const E2E_DB_PARAM = 'veldra-e2e-db';
 export const E2E_AI_KEY_PARAM = 'veldra-e2e-ai-key';
+/** `?veldra-e2e-vendor=ORIGIN`: the fake vendor server on 127.0.0.1 that the vendor's addresses go to. */
+export const E2E_VENDOR_PARAM = 'veldra-e2e-vendor';
+const VENDOR_ORIGIN_KEY = 'veldra-e2e-vendor-origin';
 
 /** The app's database file inside the storage pool. */
 const DATABASE_FILE = '/stoneward.db';
@@ -49,6 +55,13 @@ export async function prepareE2eStart(): Promise<void> {
     url.searchParams.delete(E2E_AI_KEY_PARAM);
     window.history.replaceState(window.history.state, '', url.href);
   }
+  const vendor = url.searchParams.get(E2E_VENDOR_PARAM);
+  if (vendor !== null) {
+    // Kept for reloads, since the parameter leaves the address.
+    localStorage.setItem(VENDOR_ORIGIN_KEY, vendor);
+    url.searchParams.delete(E2E_VENDOR_PARAM);
+    window.history.replaceState(window.history.state, '', url.href);
+  }
   const source = url.searchParams.get(E2E_DB_PARAM);
   if (source === null) return;
   const response = await fetch(source);
@@ -76,5 +89,15 @@ export function e2ePlatform(platform: AppPlatform): AppPlatform {
   };
   const picker = async () =>
     (await navigator.storage.getDirectory()).getDirectoryHandle(E2E_FOLDER_NAME, { create: true });
-  return { ...platform, folders: new BrowserFolderAccess(revocable, picker as never) };
+  const vendor = localStorage.getItem(VENDOR_ORIGIN_KEY);
+  const unavailable = new Map(platform.capabilities.unavailable);
+  unavailable.delete(AppCapability.signInWebView);
+  return {
+    ...platform,
+    folders: new BrowserFolderAccess(revocable, picker as never),
+    // The vendor's addresses go to the fake vendor; the sign-in page is played by a scripted double.
+    newHttpClient: () => (vendor === null ? platform.newHttpClient() : VendorRedirectClient.toFake(vendor)),
+    signInWebView: new ScriptedSignInWebView(),
+    capabilities: new RuntimeCapabilities('web', unavailable),
+  };
 }

@@ -7,11 +7,23 @@ import { AppCapability, CapabilityUnavailableError } from './capabilities';
 
 export type NavigationDecision = 'allow' | 'prevent';
 
+/** Where a channel message came from. */
+export interface MessageOrigin {
+  /** The address of the posting page at the time it posted ("" when the web view cannot tell). */
+  readonly pageUrl: string;
+  /** The posting page is the main frame, not a frame inside it. */
+  readonly mainFrame: boolean;
+}
+
 export interface SignInWebViewOptions {
   readonly userAgent: string;
   /** The name of the message channel the page's script posts to. */
   readonly channelName: string;
-  onMessage(text: string): void;
+  /**
+   * A channel message: its text, the address of the page that posted it and whether that page is the top-level
+   * page (not a frame inside it). The app trusts only the top-level page of the vendor's own hosts.
+   */
+  onMessage(text: string, from: MessageOrigin): void;
   onNavigation(url: string): NavigationDecision;
   onPageFinished(url: string): void;
   onResourceError(code: number, description: string): void;
@@ -74,7 +86,16 @@ export class MemorySignInWebView implements SignInWebView {
     this.opened().onPageFinished(url);
   }
 
-  post(text: string): void {
-    this.opened().onMessage(text);
+  /** The address of the page shown now: the last one loaded, or "" before any. */
+  get currentUrl(): string {
+    return this.loaded[this.loaded.length - 1] ?? '';
+  }
+
+  /** The page posts on the channel; by default from the main frame of the page shown now. */
+  post(text: string, from: Partial<MessageOrigin> = {}): void {
+    this.opened().onMessage(text, {
+      pageUrl: from.pageUrl ?? this.currentUrl,
+      mainFrame: from.mainFrame ?? true,
+    });
   }
 }

@@ -25,8 +25,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { Fragment, useEffect, useRef, useState } from 'react';
-import type { ReactNode, TouchEvent } from 'react';
+import { Fragment, useEffect, useRef } from 'react';
 import { useHealthProvider } from '../app-injection';
 import { ReadinessFlag } from '../models/enums-v3';
 import {
@@ -50,6 +49,7 @@ import { CompanionAppBar } from '../widgets/companion';
 import { saveFailureMessage } from '../widgets/save-failure';
 import { SectionTitle } from '../widgets/section-title';
 import { EmptyHint, StatTile } from '../widgets/tiles';
+import { PullToRefresh } from '../widgets/pull-to-refresh';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Texts and numbers
@@ -267,59 +267,6 @@ function useWhenPopped(action: () => void): void {
       if (popped) latest.current();
     };
   }, []);
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Pull to refresh
-
-const PULL_THRESHOLD = 72;
-
-/** A scrolling column that reloads when pulled down from its top. */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const startY = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-
-  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
-    startY.current = (scroller.current?.scrollTop ?? 0) <= 0 && !refreshing ? e.touches[0].clientY : null;
-  };
-  const onTouchMove = (e: TouchEvent<HTMLDivElement>) => {
-    if (startY.current === null) return;
-    setPull(Math.max(0, Math.min(PULL_THRESHOLD * 1.5, e.touches[0].clientY - startY.current)));
-  };
-  const onTouchEnd = () => {
-    const pulled = pull;
-    startY.current = null;
-    setPull(0);
-    if (pulled < PULL_THRESHOLD) return;
-    setRefreshing(true);
-    onRefresh()
-      .catch(() => {})
-      .finally(() => setRefreshing(false));
-  };
-
-  return (
-    <Box
-      ref={scroller}
-      data-testid="readiness.list"
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
-    >
-      {(refreshing || pull > 0) && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1, height: refreshing ? 40 : pull / 2 }}>
-          <CircularProgress
-            size={24}
-            variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (pull / PULL_THRESHOLD) * 100)}
-          />
-        </Box>
-      )}
-      {children}
-    </Box>
-  );
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -633,7 +580,7 @@ export function ReadinessView({ health }: { health: HealthProvider }) {
           <CircularProgress />
         </Box>
       ) : (
-        <PullToRefresh onRefresh={() => health.refresh()}>
+        <PullToRefresh testId="readiness.list" onRefresh={() => health.refresh()}>
           <DayBar health={health} />
           <FlagCard health={health} />
           {health.needsSelfReport && <SelfReportCard health={health} />}

@@ -168,6 +168,11 @@ export class GarminAuth {
     this.timing = deps.timing ?? systemTiming;
   }
 
+  /** Whether the device connection settings are switched on. */
+  get enabled(): boolean {
+    return this.settings.enabled;
+  }
+
   private assertEnabled(): void {
     if (!this.settings.enabled) throw new GarminFeatureDisabled({ detail: SWITCHED_OFF_DETAIL });
   }

@@ -22,8 +22,8 @@ describe('GarminSsoConfig', () => {
 
   it('keeps the trimmed non-blank suffixes of a list, else the shipped list', () => {
     expect(
-      GarminSsoConfig.fromMap({ allowed_host_suffixes: [' a.test ', '', 3] }).allowedHostSuffixes,
-    ).toEqual(['a.test']);
+      GarminSsoConfig.fromMap({ allowed_host_suffixes: [' sso.garmin.com ', '', 3] }).allowedHostSuffixes,
+    ).toEqual(['sso.garmin.com']);
     expect(GarminSsoConfig.fromMap({ allowed_host_suffixes: ['  '] }).allowedHostSuffixes).toEqual(
       GarminSsoConfig.shipped.allowedHostSuffixes,
     );
@@ -31,7 +31,7 @@ describe('GarminSsoConfig', () => {
 
   it('sets the client id and service on the sign-in address, keeping its own query', () => {
     const c = GarminSsoConfig.fromMap({
-      sign_in_url: 'https://sso.example.test/sign-in?lang=en&clientId=old',
+      sign_in_url: 'https://sso.garmin.com/sign-in?lang=en&clientId=old',
       sso_client_id: 'CID',
       service_url: 'https://svc.example.test/cb',
     });
@@ -42,18 +42,44 @@ describe('GarminSsoConfig', () => {
   });
 
   it.each([
-    ['example.test', true],
-    ['SSO.Example.Test', true],
-    ['badexample.test', false],
-    ['example.test.evil', false],
+    ['sso.garmin.com', true],
+    ['A.SSO.Garmin.Com', true],
+    ['garmin.com', false],
+    ['badsso.garmin.com', false],
+    ['sso.garmin.com.evil', false],
   ])('allows the host %s: %s', (host, expected) => {
-    expect(GarminSsoConfig.fromMap({ allowed_host_suffixes: ['Example.test'] }).allowsHost(host)).toBe(
+    expect(GarminSsoConfig.fromMap({ allowed_host_suffixes: ['SSO.garmin.com'] }).allowsHost(host)).toBe(
       expected,
     );
   });
 
+  it.each([
+    ['https://sso.garmin.com/other', 'https://sso.garmin.com/other'],
+    ['https://Login.GARMIN.com/x', 'https://Login.GARMIN.com/x'],
+    ['http://sso.garmin.com/mobile/sso/en_US/sign-in', null],
+    ['https://sso.garmin.com.evil.test/sign-in', null],
+    ['https://evilgarmin.com/sign-in', null],
+    ['https://user:pw@sso.garmin.com/sign-in', null],
+    ['not a url', null],
+  ])('takes the stored sign-in address %s only on the vendor domain over HTTPS', (stored, kept) => {
+    expect(GarminSsoConfig.fromMap({ sign_in_url: stored }).signInUrl).toBe(
+      kept ?? GarminSsoConfig.shipped.signInUrl,
+    );
+  });
+
+  it('drops stored host suffixes outside the vendor domain, falling back to the shipped list', () => {
+    expect(
+      GarminSsoConfig.fromMap({
+        allowed_host_suffixes: ['evil.test', 'garmin.com.evil', '.garmin.com', 'x.garmin.com'],
+      }).allowedHostSuffixes,
+    ).toEqual(['x.garmin.com']);
+    expect(
+      GarminSsoConfig.fromMap({ allowed_host_suffixes: ['com', 'evil.test'] }).allowedHostSuffixes,
+    ).toEqual(GarminSsoConfig.shipped.allowedHostSuffixes);
+  });
+
   it('writes its six keys and reads them back', () => {
-    const c = GarminSsoConfig.fromMap({ login_timeout_ms: 1000, allowed_host_suffixes: ['x.test'] });
+    const c = GarminSsoConfig.fromMap({ login_timeout_ms: 1000, allowed_host_suffixes: ['x.garmin.com'] });
     expect(Object.keys(c.toMap())).toEqual([
       'sign_in_url',
       'sso_client_id',

@@ -1,6 +1,8 @@
 /**
  * The settings of the vendor's mobile sign-in page, stored as the "garminSso" map of the settings document. No
- * screen edits them; they change only through a stored or restored settings document.
+ * screen edits them; they change only through a stored or restored settings document. Since a backup can carry
+ * them, a stored sign-in address off the vendor's domain (or not HTTPS) and stored host suffixes outside that
+ * domain are ignored in favour of the shipped ones.
  */
 import { lenientInt, objectEntries, readText, sameList } from '../../config/config-readers';
 import {
@@ -8,6 +10,32 @@ import {
   VENDOR_MOBILE_INTEGRATION_HOST,
   VENDOR_SIGN_IN_HOST,
 } from '../../config/vendor-hosts';
+
+/** The vendor's own domain or one of its subdomains. */
+export function isVendorHost(host: string): boolean {
+  const h = host.toLowerCase();
+  return h === VENDOR_MAIN_DOMAIN || h.endsWith(`.${VENDOR_MAIN_DOMAIN}`);
+}
+
+/**
+ * A stored sign-in address counts only as HTTPS on the vendor's domain: a (restored) settings document must not be
+ * able to open a look-alike page that collects the vendor password.
+ */
+function isVendorPageUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (
+      url.protocol === 'https:' && url.username === '' && url.password === '' && isVendorHost(url.hostname)
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** A stored suffix counts only when it is the vendor's domain or lies under it. */
+function isVendorSuffix(suffix: string): boolean {
+  return !suffix.startsWith('.') && isVendorHost(suffix);
+}
 
 const SHIPPED_SUFFIXES: readonly string[] = Object.freeze([VENDOR_MAIN_DOMAIN]);
 const DEFAULT_LOGIN_TIMEOUT_MS = 600_000;
@@ -58,12 +86,13 @@ export class GarminSsoConfig {
       const kept = rawSuffixes
         .filter((x): x is string => typeof x === 'string')
         .map((x) => x.trim())
-        .filter((x) => x.length > 0);
+        .filter((x) => x.length > 0 && isVendorSuffix(x));
       if (kept.length > 0) suffixes = kept;
     }
     const timeout = lenientInt(m.get('login_timeout_ms'));
+    const signInUrl = readText(m.get('sign_in_url'), d.signInUrl);
     return new GarminSsoConfig({
-      signInUrl: readText(m.get('sign_in_url'), d.signInUrl),
+      signInUrl: isVendorPageUrl(signInUrl) ? signInUrl : d.signInUrl,
       ssoClientId: readText(m.get('sso_client_id'), d.ssoClientId),
       serviceUrl: readText(m.get('service_url'), d.serviceUrl),
       webviewUserAgent: readText(m.get('webview_user_agent'), d.webviewUserAgent),

@@ -605,6 +605,39 @@ export class GarminSync {
   }
 
   /**
+   * The user's "same" for an activity and one of their sessions, in one transaction: the session takes the
+   * activity's id, duration and heart-rate zones, and the activity records the manual match. Nothing is written
+   * when the activity was decided meanwhile or the session cannot take the link (it holds another activity, or is
+   * gone). Answers what happened: "linked", "alreadyDecided" or "refused" (the session cannot take the link).
+   */
+  async linkByUser(
+    activity: GarminActivity,
+    workoutId: number,
+    confidence: number,
+  ): Promise<'linked' | 'alreadyDecided' | 'refused'> {
+    const now = this.clock();
+    const duration = activity.durationS ?? activity.elapsedS;
+    let sessionTook = false;
+    let linked = false;
+    await this.decide(activity, async ({ garmin, workouts }) => {
+      await workouts.updateGarminMatch(workoutId, activity.activityId, {
+        durationS: duration === null ? null : roundHalfAwayFromZero(duration),
+        hrZoneSeconds: GarminSync.hrZoneSeconds(activity.hrInZonesJson),
+        nowMs: now,
+      });
+      sessionTook = true;
+      const changed = await garmin.recordMatch(activity.activityId, MatchMethod.manual, {
+        matchedWorkoutId: workoutId,
+        confidence,
+      });
+      linked = changed > 0;
+      return changed;
+    });
+    if (linked) return 'linked';
+    return sessionTook ? 'alreadyDecided' : 'refused';
+  }
+
+  /**
    * Runs one decision in a transaction; `store` answers the rows its match record changed. None changed means
    * the activity was decided meanwhile, and everything of the decision is rolled back. A workout that cannot take
    * the link (it holds another activity, or is gone) leaves the activity undecided.

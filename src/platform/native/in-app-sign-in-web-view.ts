@@ -89,7 +89,9 @@ export class InAppSignInWebView implements SignInWebView {
         if (!isSignInPage(current, hosts)) return;
         const detail = e.detail as { channel?: unknown; text?: unknown } | undefined;
         if (detail?.channel !== options.channelName || typeof detail.text !== 'string') return;
-        options.onMessage(detail.text);
+        // The plugin's channel is the shim's, injected into the top document after each load, so what reaches
+        // here comes from the main frame of the page shown.
+        options.onMessage(detail.text, { pageUrl: current ?? '', mainFrame: true });
       }),
       browser.addListener('closeEvent', (e) => {
         if (mine(e.id)) closed = true;

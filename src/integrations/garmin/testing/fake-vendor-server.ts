@@ -96,6 +96,11 @@ export class FakeVendorServer {
   /** Called once a stalled request has arrived (tests fire their time-out timer here). */
   onStall: (() => void) | null = null;
   clock: () => number = () => Date.now();
+  /**
+   * Answers a browser page's cross-origin requests (an end-to-end run, where the app's page is served from another
+   * port): preflights are allowed, and every answer may be read by the page.
+   */
+  allowBrowserPages = false;
   private readonly scripted: { prefix: string; answers: VendorAnswer[] }[] = [];
   private readonly routes = new Map<string, VendorHandler>();
   private minted = 0;
@@ -114,6 +119,19 @@ export class FakeVendorServer {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
+        if (fake.allowBrowserPages) {
+          res.setHeader('access-control-allow-origin', '*');
+          res.setHeader('access-control-expose-headers', '*');
+          if (req.method === 'OPTIONS') {
+            res.writeHead(204, {
+              'access-control-allow-methods': 'GET, POST, PUT, DELETE',
+              'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? '*'),
+              'access-control-max-age': '600',
+            });
+            res.end();
+            return;
+          }
+        }
         const url = new URL(req.url ?? '/', 'http://fake');
         const request: VendorRequest = {
           method: req.method ?? 'GET',

@@ -1,0 +1,295 @@
+import { describe, expect, it } from 'vitest';
+import { RuntimeCapabilities } from '../../platform/capabilities';
+import { MemorySignInWebView } from '../../platform/sign-in-web-view';
+import type { GarminAuth } from './garmin-auth';
+import { GarminNotLoggedIn } from './garmin-error';
+import {
+  COULD_NOT_OPEN,
+  DID_NOT_COMPLETE,
+  GarminLoginController,
+  GarminLoginResult,
+  GarminSsoEvent,
+} from './garmin-login-controller';
+import { GarminSsoConfig } from './garmin-sso-config';
+import { GARMIN_SSO_SHIM } from './garmin-sso-shim';
+
+const SERVICE = GarminSsoConfig.shipped.serviceUrl;
+const PAGE = 'https://sso.garmin.com/mobile/sso/en_US/sign-in';
+
+class FakeAuth {
+  enabled = true;
+  pause: number | null = null;
+  exchanges: [string, string][] = [];
+  verifies: unknown[] = [];
+  exchangeFailure: Error | null = null;
+  name = 'Runner One';
+  private release: (() => void) | null = null;
+  hold = false;
+
+  async cooldownUntil() {
+    return this.pause;
+  }
+  async exchangeServiceTicket(ticket: string, serviceUrl: string) {
+    this.exchanges.push([ticket, serviceUrl]);
+    if (this.hold) await new Promise<void>((r) => (this.release = r));
+    if (this.exchangeFailure !== null) throw this.exchangeFailure;
+    return {};
+  }
+  async verify(options: unknown) {
+    this.verifies.push(options);
+    return this.name;
+  }
+  finish() {
+    this.release?.();
+  }
+}
+
+function setup(options: { map?: Record<string, unknown>; caps?: RuntimeCapabilities } = {}) {
+  const auth = new FakeAuth();
+  const web = new MemorySignInWebView();
+  const lines: string[] = [];
+  const timers: { ms: number; fn: () => void; stopped: boolean }[] = [];
+  const controller = new GarminLoginController({
+    auth: auth as unknown as GarminAuth,
+    config: GarminSsoConfig.fromMap(options.map ?? {}),
+    webView: web,
+    capabilities: options.caps ?? RuntimeCapabilities.android(),
+    diagnostic: (l) => lines.push(l),
+    timer: (ms, fn) => {
+      const t = { ms, fn, stopped: false };
+      timers.push(t);
+      return () => (t.stopped = true);
+    },
+  });
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  return { auth, web, lines, timers, controller, settle };
+}
+
+describe('GarminSsoEvent.parse', () => {
+  const eventMsg = JSON.stringify({
+    eventType: 'USER_AUTHENTICATED',
+    data: { serviceTicketId: '  ST-7  ' },
+  });
+  it.each<[string, string, string | null, string | null, string | null]>([
+    ['an empty text', '   ', null, null, null],
+    ['not JSON', 'hello', null, null, null],
+    ['a JSON list', '[1]', null, null, null],
+    ['an event with a trimmed ticket id', eventMsg, 'ST-7', 'eventHandler', SERVICE],
+    ['a double-encoded event', JSON.stringify(eventMsg), 'ST-7', 'eventHandler', SERVICE],
+    ['a triple-encoded event', JSON.stringify(JSON.stringify(eventMsg)), null, null, null],
+    [
+      'an event preferring serviceTicket and its own service',
+      '{"eventType":"USER_AUTHENTICATED","data":{"serviceTicket":"A","serviceTicketId":"B","serviceUrl":"https://s.garmin.com/x"}}',
+      'A',
+      'eventHandler',
+      'https://s.garmin.com/x',
+    ],
+    ['another event type', '{"eventType":"PAGE_LOADED","data":{"serviceTicket":"A"}}', null, null, null],
+    [
+      'a login answer preferring serviceTicketId',
+      '{"responseStatus":{"type":"SUCCESSFUL"},"serviceTicketId":"B","serviceTicket":"A","serviceUrl":"https://svc.garmin.com/cb"}',
+      'B',
+      'loginApiHook',
+      'https://svc.garmin.com/cb',
+    ],
+    [
+      'a login answer of another type',
+      '{"responseStatus":{"type":"MFA_REQUIRED"},"serviceTicket":"A"}',
+      null,
+      null,
+      null,
+    ],
+  ])('%s', (_name, text, ticket, path, service) => {
+    const e = GarminSsoEvent.parse(text, SERVICE);
+    expect(e.ticket?.ticket ?? null).toBe(ticket);
+    expect(e.ticket?.path ?? null).toBe(path);
+    expect(e.ticket?.serviceUrl ?? null).toBe(service);
+  });
+
+  it('keeps the type of a message without a ticket', () => {
+    expect(GarminSsoEvent.parse('{"responseStatus":{"type":"MFA_REQUIRED"}}', SERVICE).type).toBe(
+      'MFA_REQUIRED',
+    );
+    expect(GarminSsoEvent.parse('{"eventType":" PAGE "}', SERVICE).type).toBe('PAGE');
+  });
+
+  it('never shows the ticket in its text form', () => {
+    const t = GarminSsoEvent.parse(
+      '{"responseStatus":{"type":"SUCCESSFUL"},"serviceTicket":"ST-SECRET"}',
+      SERVICE,
+    ).ticket!;
+    expect(String(t)).toBe('GarminSsoTicket(via /mobile/api/login hook, 9 chars)');
+    expect(JSON.stringify({ t })).not.toContain('ST-SECRET');
+  });
+});
+
+describe('ticket addresses', () => {
+  it.each([
+    ['https://x.garmin.com/cb?ticket=ST-1', true, 'ST-1'],
+    ['https://x.garmin.com/cb?a=1&ticket=ST-2', true, 'ST-2'],
+    ['https://x.garmin.com/cb?TICKET=ST-3', true, null],
+    ['https://x.garmin.com/cb?ticket=', true, null],
+    ['https://x.garmin.com/cb?tickets=1', false, null],
+    ['::?ticket=ST-4', true, null],
+  ])('%s carries a ticket: %s, readable: %s', (url, carries, ticket) => {
+    expect(GarminLoginController.carriesTicket(url)).toBe(carries);
+    expect(GarminLoginController.ticketFromUrl(url)).toBe(ticket);
+  });
+});
+
+describe('GarminLoginController', () => {
+  async function opened(options: Parameters<typeof setup>[0] = {}) {
+    const s = setup(options);
+    expect(await s.controller.start()).toBe(true);
+    s.web.finishPage(PAGE);
+    return s;
+  }
+
+  it('opens the page with the client id and service, runs the script on each load and waits for the user', async () => {
+    const s = await opened();
+    expect(s.controller.phase).toBe('awaitingUser');
+    const loaded = new URL(s.web.loaded[0]);
+    expect(loaded.searchParams.get('clientId')).toBe('MET_YLIQSAA_OJTC');
+    expect(loaded.searchParams.get('service')).toBe(SERVICE);
+    expect(s.web.options?.channelName).toBe('GarminSso');
+    s.web.finishPage(PAGE);
+    expect(s.web.scripts).toEqual([GARMIN_SSO_SHIM, GARMIN_SSO_SHIM]);
+    expect(s.timers[0].ms).toBe(600_000);
+  });
+
+  it.each([
+    ['a sub-host of the vendor domain', 'https://sso.garmin.com/portal', 'allow'],
+    ['the vendor domain itself', 'https://garmin.com/', 'allow'],
+    ['a look-alike suffix', 'https://evilgarmin.com/', 'prevent'],
+    ['the domain under another one', 'https://garmin.com.evil.test/', 'prevent'],
+    ['an unparsable address', 'not a url', 'prevent'],
+  ])('navigation to %s: %s', async (_n, url, decision) => {
+    const s = await opened();
+    expect(s.web.navigate(url)).toBe(decision);
+  });
+
+  it('captures a navigation ticket once, prevents the navigation and exchanges with the configured service', async () => {
+    const s = await opened();
+    expect(s.web.navigate('https://sso.garmin.com/cb?ticket=ST-NAV')).toBe('prevent');
+    s.web.post('{"responseStatus":{"type":"SUCCESSFUL"},"serviceTicket":"ST-HOOK"}');
+    await s.settle();
+    expect(s.auth.exchanges).toEqual([['ST-NAV', SERVICE]]);
+    expect(s.auth.verifies).toEqual([{ cooldownOnRejection: true }]);
+    expect(s.controller.phase).toBe('connected');
+    expect(s.controller.result().summary).toBe('Connected to Garmin as Runner One.');
+    expect(s.controller.capturePath).toBe('navigationTicket');
+    expect(s.timers[0].stopped).toBe(true);
+  });
+
+  it('exchanges once for tickets by two channel paths, labelled with the first', async () => {
+    const s = await opened();
+    s.web.post('{"eventType":"USER_AUTHENTICATED","data":{"serviceTicket":"ST-EV"}}');
+    s.web.navigate('https://sso.garmin.com/cb?ticket=ST-NAV');
+    await s.settle();
+    expect(s.auth.exchanges).toEqual([['ST-EV', SERVICE]]);
+    expect(s.controller.capturePath).toBe('eventHandler');
+  });
+
+  it.each([
+    ['a frame inside the page', { mainFrame: false }],
+    ['a page on a foreign host', { pageUrl: 'https://evil.test/phish' }],
+    ['a page whose address cannot be read', { pageUrl: '' }],
+  ])('ignores a ticket message from %s', async (_n, from) => {
+    const s = await opened();
+    s.web.post('{"eventType":"USER_AUTHENTICATED","data":{"serviceTicket":"ST-PLANTED"}}', from);
+    await s.settle();
+    expect(s.auth.exchanges).toEqual([]);
+    expect(s.controller.phase).toBe('awaitingUser');
+  });
+
+  it('prevents a ticket navigation on a foreign host without capturing it', async () => {
+    const s = await opened();
+    expect(s.web.navigate('https://evil.test/cb?ticket=ST-PLANTED')).toBe('prevent');
+    await s.settle();
+    expect(s.auth.exchanges).toEqual([]);
+    expect(s.controller.settled).toBe(false);
+  });
+
+  it('times out after the stored limit and names it in whole minutes', async () => {
+    const s = await opened({ map: { login_timeout_ms: 60_000 } });
+    expect(s.timers[0].ms).toBe(60_000);
+    s.timers[0].fn();
+    expect(s.controller.phase).toBe('timedOut');
+    expect(s.lines).toContain('garmin.sso: timed out after 1 min; nothing was sent');
+    s.web.navigate('https://sso.garmin.com/cb?ticket=ST-LATE');
+    await s.settle();
+    expect(s.auth.exchanges).toEqual([]);
+  });
+
+  it('cancels a live sign-in and ignores later tickets; a second start is refused', async () => {
+    const s = await opened();
+    expect(await s.controller.start()).toBe(false);
+    expect(s.web.loaded).toHaveLength(1);
+    s.controller.cancel();
+    expect(s.controller.result().summary).toBe('Sign-in cancelled.');
+    s.web.post('{"eventType":"USER_AUTHENTICATED","data":{"serviceTicket":"ST-LATE"}}');
+    await s.settle();
+    expect(s.auth.exchanges).toEqual([]);
+  });
+
+  it('lets an exchange running at the cancel finish as connected', async () => {
+    const s = await opened();
+    s.auth.hold = true;
+    s.web.navigate('https://sso.garmin.com/cb?ticket=ST-1');
+    expect(s.controller.phase).toBe('exchanging');
+    s.controller.cancel();
+    expect(s.controller.result().phase).toBe('cancelled');
+    s.auth.finish();
+    await s.settle();
+    expect(s.controller.phase).toBe('connected');
+  });
+
+  it.each([
+    ['a device error', new GarminNotLoggedIn({ detail: 'x' }), 'Connect your Garmin account to sync.'],
+    ['a storage failure', new Error('disk'), DID_NOT_COMPLETE],
+  ])('ends a failed exchange (%s) in the failed phase', async (_n, failure, sentence) => {
+    const s = await opened();
+    s.auth.exchangeFailure = failure;
+    s.web.navigate('https://sso.garmin.com/cb?ticket=ST-1');
+    await s.settle();
+    expect(s.controller.phase).toBe('failed');
+    expect(s.controller.result().summary).toBe(sentence);
+  });
+
+  it('opens nothing when switched off, during a sign-in pause, or without a web view', async () => {
+    const off = setup();
+    off.auth.enabled = false;
+    expect(await off.controller.start()).toBe(false);
+    expect(off.controller.result().summary).toBe('Garmin is turned off. Turn it on in Settings → Garmin.');
+
+    const paused = setup();
+    paused.auth.pause = new Date(2026, 0, 1, 7, 5).getTime();
+    expect(await paused.controller.start()).toBe(false);
+    expect(paused.controller.phase).toBe('blockedByCooldown');
+    expect(paused.controller.result().summary).toBe('Garmin sign-in is paused for this account until 07:05.');
+
+    const browser = setup({ caps: RuntimeCapabilities.browser() });
+    expect(await browser.controller.start()).toBe(false);
+    expect(browser.controller.result().summary).toBe(COULD_NOT_OPEN);
+    expect([off, paused, browser].flatMap((s) => s.web.loaded)).toEqual([]);
+  });
+
+  it('never writes a ticket into its diagnostics', async () => {
+    const s = await opened();
+    s.web.post('{"responseStatus":{"type":"MFA"}}');
+    s.web.post('{"eventType":"USER_AUTHENTICATED","data":{"serviceTicket":"ST-SECRET-1"}}', {
+      mainFrame: false,
+    });
+    s.web.navigate('https://evil.test/?ticket=ST-SECRET-2');
+    s.web.navigate('https://sso.garmin.com/cb?ticket=ST-SECRET-3');
+    await s.settle();
+    expect(s.lines).toContain('garmin.sso: page reported MFA');
+    expect(s.lines.join('\n')).not.toContain('SECRET');
+  });
+
+  it('summarises a pause without an end as "later"', () => {
+    expect(new GarminLoginResult('blockedByCooldown', null, null, null, null, null).summary).toBe(
+      'Garmin sign-in is paused for this account until later.',
+    );
+  });
+});

@@ -1,0 +1,175 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { HashRouter } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { GarminRepo } from '../data/repos/device-repo';
+import {
+  GarminStatus,
+  type GarminConnectionState,
+  type GarminGateway,
+} from '../integrations/garmin/garmin-gateway';
+import { GarminSsoConfig } from '../integrations/garmin/garmin-sso-config';
+import { MessageArea } from '../message-area';
+import type { AppSettings } from '../models/app-settings';
+import { RuntimeCapabilities } from '../platform/capabilities';
+import { GarminProvider } from '../state/garmin-provider';
+import { AppTheme } from '../theme/theme';
+import { MatchMethod } from '../models/enums-v3';
+import { GarminActivity } from '../models/garmin-activity';
+import { GarminView, activitySubtitle, activityTitle, agoText, countdownText } from './garmin-screen';
+
+afterEach(cleanup);
+
+const NOW = new Date(2026, 11, 26, 12, 0).getTime();
+
+function holder(
+  state: GarminConnectionState,
+  extra: { cooldownUntil?: number; breakerOpenUntil?: number } = {},
+) {
+  const status = new GarminStatus(
+    state,
+    'Runner One',
+    null,
+    null,
+    null,
+    null,
+    null,
+    0,
+    extra.cooldownUntil ?? null,
+    extra.breakerOpenUntil ?? null,
+  );
+  const gateway = {
+    enabled: state !== 'disabled',
+    auth: {},
+    sync: { onProgress: () => () => {} },
+    status: async () => status,
+    dispose: async () => {},
+  } as unknown as GarminGateway;
+  const repo = {
+    unmatchedActivities: async () => [],
+    syncValue: async () => null,
+    recentActivities: async () => [],
+  } as unknown as GarminRepo;
+  return new GarminProvider(repo, gateway, null, () => ({}) as AppSettings, { clock: () => NOW });
+}
+
+async function show(g: GarminProvider, caps = RuntimeCapabilities.android()) {
+  await g.refresh();
+  render(
+    <ThemeProvider theme={AppTheme.light}>
+      <MessageArea>
+        <HashRouter>
+          <GarminView g={g} capabilities={caps} ssoConfig={() => GarminSsoConfig.shipped} />
+        </HashRouter>
+      </MessageArea>
+    </ThemeProvider>,
+  );
+  await act(() => new Promise((r) => setTimeout(r, 0)));
+}
+
+const button = (name: string | RegExp) => screen.queryByRole('button', { name });
+
+describe('the device screen', () => {
+  it('switched off: the OFF chip and the way to settings, and no sync or advanced cards', async () => {
+    await show(holder('disabled'));
+    screen.getByText('OFF');
+    screen.getByText('Garmin sync is switched off. Training, readiness and nutrition all work without it.');
+    expect(button('Open settings')).not.toBeNull();
+    expect(screen.queryByTestId('garmin.sync')).toBeNull();
+    expect(screen.queryByTestId('garmin.advanced')).toBeNull();
+    expect(screen.queryByText('No sync has completed on this device yet.')).toBeNull();
+  });
+
+  it('in a browser: says the sign-in page cannot open here and keeps the token import', async () => {
+    await show(holder('notConnected'), RuntimeCapabilities.browser());
+    expect((button("Sign in on Garmin's page") as HTMLButtonElement).disabled).toBe(true);
+    screen.getByText(/A browser cannot show the device vendor's sign-in page inside the app\./);
+    screen.getByText('Connect to Garmin to sync.');
+    act(() => screen.getByText('Token import and connection checks').click());
+    expect(screen.getByRole('button', { name: /^Import tokens/ }).getAttribute('aria-disabled')).not.toBe(
+      'true',
+    );
+    expect(screen.getByRole('button', { name: /^Check the connection/ }).getAttribute('aria-disabled')).toBe(
+      'true',
+    );
+  });
+
+  it('during a sign-in pause: a countdown, no sign-in or disconnect, sync waiting, advanced held back', async () => {
+    await show(holder('cooldown', { cooldownUntil: NOW + 3725_000, breakerOpenUntil: NOW + 60_000 }));
+    screen.getByText('PAUSED');
+    screen.getByText('1h 02m 05s');
+    expect(screen.queryByTestId('garmin.breaker')).toBeNull();
+    expect(button("Sign in on Garmin's page")).toBeNull();
+    expect(button('Disconnect')).toBeNull();
+    screen.getByText('Syncing waits for the sign-in pause to end.');
+    act(() => screen.getByText('Token import and connection checks').click());
+    screen.getByText(/Everything here waits for the sign-in pause to end\./);
+  });
+
+  it('with reading paused: the breaker card, disconnect offered, sync disabled with its reason', async () => {
+    await show(holder('breakerOpen', { breakerOpenUntil: NOW + 3_600_000 }));
+    screen.getByText('READING PAUSED');
+    screen.getByTestId('garmin.breaker');
+    expect(button('Disconnect')).not.toBeNull();
+    expect(button("Sign in on Garmin's page")).toBeNull();
+    expect((button('Sync now') as HTMLButtonElement).disabled).toBe(true);
+    screen.getByText('Reading is paused after repeated failures; it resumes on its own.');
+  });
+});
+
+const MIN = 60_000;
+const H = 60 * MIN;
+
+describe('device screen texts', () => {
+  it.each([
+    [3725_000, '1h 02m 05s'],
+    [65_000, '1m 05s'],
+    [9_000, '9s'],
+    [9_999, '9s'],
+    [0, '0s'],
+    [-5_000, '0s'],
+  ])('counts %i ms down as %s', (ms, text) => {
+    expect(countdownText(ms)).toBe(text);
+  });
+
+  it.each([
+    [59_000, 'less than a minute'],
+    [-10 * MIN, 'less than a minute'],
+    [59 * MIN, '59 min'],
+    [60 * MIN, '1 h'],
+    [47 * H + 59 * MIN, '47 h'],
+    [48 * H, '2 days'],
+    [100 * H, '4 days'],
+  ])('says %i ms ago as %s', (ms, text) => {
+    expect(agoText(ms)).toBe(text);
+  });
+
+  const base = {
+    activityId: 1,
+    typeKey: 'strength_training',
+    startGmtMs: 0,
+    startLocal: '2026-03-05T07:30:00',
+    dateLocal: '2026-03-05',
+    summaryJson: '{}',
+    fetchedMs: 0,
+  };
+  it.each([
+    [{}, 'strength training', '2026-03-05 07:30:00 · Waiting for your review'],
+    [
+      { name: 'Legs', durationS: 3000.4, matchedWorkoutId: 3, matchMethod: MatchMethod.window },
+      'Legs',
+      '2026-03-05 07:30:00 · 50m · In your training history',
+    ],
+    [{ matchMethod: MatchMethod.ignored }, 'strength training', '2026-03-05 07:30:00 · Ignored'],
+    [
+      { mergedIntoActivityId: 2, matchMethod: MatchMethod.window, matchedWorkoutId: 3 },
+      'strength training',
+      '2026-03-05 07:30:00 · Merged watch restart',
+    ],
+  ])('titles the activity %j', (extra, title, subtitle) => {
+    const a = new GarminActivity({ ...base, ...extra });
+    expect(activityTitle(a)).toBe(title);
+    expect(activitySubtitle(a)).toBe(subtitle);
+  });
+});
