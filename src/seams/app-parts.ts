@@ -21,6 +21,7 @@ import { HistoryProvider } from '../state/history-provider';
 import { GarminWorkoutBuilder } from '../services/garmin-workout-builder';
 import { planParts } from '../planning/plan-parts';
 import { makeProfileHolder } from '../state/profile-holder-factory';
+import { WorkspaceNeed } from '../state/workspace-need';
 
 export type AppParts = BackupParts &
   CoachParts &
@@ -40,6 +41,7 @@ export const defaultAppParts: AppParts = Object.freeze<AppParts>({
   profile: makeProfileHolder,
   backups: (deps) => new DeferredBackupService(deps),
   cloudBackup: (deps) => new DeferredCloudBackup(deps),
+  workspaceNeed: (secureStore) => new WorkspaceNeed(secureStore),
   ...nutritionParts,
   ...planParts,
 });
