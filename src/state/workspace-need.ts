@@ -22,13 +22,7 @@ export class WorkspaceNeed extends ChangeNotifier {
   /** Starts the read of the stored flag once; later calls share it. A failed read counts as not required. */
   ensureLoaded(): Promise<void> {
     this.loading ??= (async () => {
-      let stored = false;
-      try {
-        stored = await this.store.has(ANTHROPIC_WORKSPACE_REQUIRED);
-      } catch {
-        stored = false;
-      }
-      this.flag = stored;
+      this.flag = await this.store.has(ANTHROPIC_WORKSPACE_REQUIRED).catch(() => false);
       this.tell();
     })();
     return this.loading;
