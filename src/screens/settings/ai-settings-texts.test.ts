@@ -132,7 +132,14 @@ describe('the month meter', () => {
   });
 
   const totals = (costUsd: number, inputTokens: number) =>
-    new ApiUsageTotals({ calls: 1, inputTokens, cacheReadTokens: 0, cacheWriteTokens: 0, outputTokens: 0, costUsd });
+    new ApiUsageTotals({
+      calls: 1,
+      inputTokens,
+      cacheReadTokens: 0,
+      cacheWriteTokens: 0,
+      outputTokens: 0,
+      costUsd,
+    });
   it.each([
     [totals(0, 100), 'unpriced'],
     [totals(0, 0), '$0.00'],
@@ -161,7 +168,11 @@ describe('models and prices', () => {
     ],
     [AiProvider.openai, null, ['gpt-5.6-luna', 'gpt-5.6-sol', 'gpt-5.6-terra', 'gpt-6-astra']],
     [AiProvider.openai, 'gpt-5.6-luna', ['gpt-5.6-luna', 'gpt-5.6-sol', 'gpt-5.6-terra', 'gpt-6-astra']],
-    [AiProvider.openai, 'custom-model', ['custom-model', 'gpt-5.6-luna', 'gpt-5.6-sol', 'gpt-5.6-terra', 'gpt-6-astra']],
+    [
+      AiProvider.openai,
+      'custom-model',
+      ['custom-model', 'gpt-5.6-luna', 'gpt-5.6-sol', 'gpt-5.6-terra', 'gpt-6-astra'],
+    ],
   ])('%s with choice %s offers the table ids in plain order', (provider, current, ids) => {
     expect(modelChoices(current, provider)).toEqual(ids);
   });
@@ -175,7 +186,10 @@ describe('models and prices', () => {
 
   it.each([
     [new ClaudeConfig({ enabled: false }), 'Waiting on the AI switch above.'],
-    [new ClaudeConfig({ enabled: true }).withFeature('chat', false), 'Off — coach chat will not call Anthropic.'],
+    [
+      new ClaudeConfig({ enabled: true }).withFeature('chat', false),
+      'Off — coach chat will not call Anthropic.',
+    ],
     [new ClaudeConfig({ enabled: true }), FEATURES[0].description],
   ])('the chat switch reads its state %#', (config, text) => {
     expect(featureState(config, FEATURES[0], 'Anthropic')).toBe(text);

@@ -57,7 +57,12 @@ export const FEATURES: readonly FeatureRow[] = Object.freeze([
     description: 'Drafts a week and the weekly review, for you to approve or reject',
     effort: false,
   },
-  { key: 'vision', title: 'Food photos', description: 'Estimates a meal from a photo you take', effort: false },
+  {
+    key: 'vision',
+    title: 'Food photos',
+    description: 'Estimates a meal from a photo you take',
+    effort: false,
+  },
   {
     key: 'summary',
     title: 'Thread summaries',
@@ -249,7 +254,8 @@ export function workspaceBlock(args: {
   networkEnabled: boolean;
   aiEnabled: boolean;
 }): string | null {
-  if (!args.hasAdminClient) return 'Creating and listing workspaces is not wired up on this screen, so paste an ID below instead.';
+  if (!args.hasAdminClient)
+    return 'Creating and listing workspaces is not wired up on this screen, so paste an ID below instead.';
   if (!args.hasKey) return 'Add your Anthropic API key above first — nothing can be sent without one.';
   if (!args.networkEnabled) {
     return (
