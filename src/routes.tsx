@@ -22,6 +22,7 @@ const StatusOverviewScreen = lazy(() => import('./screens/training/status-board-
 const ReportsScreen = lazy(() => import('./screens/training/reports-screen'));
 const EditProgressionsScreen = lazy(() => import('./screens/training/edit-progressions-screen'));
 const BackupScreen = lazy(() => import('./screens/settings/backup-screen'));
+const AiNetworkScreen = lazy(() => import('./screens/settings/ai-network-screen'));
 
 /** A route's name and its argument, as the page that was built for it can read them. */
 export interface RouteSettings {
@@ -55,6 +56,7 @@ export const RouteNames = Object.freeze({
   reports: '/reports',
   editProgressions: '/edit-progressions',
   backup: '/settings/backup',
+  aiSettings: '/settings/ai',
 });
 
 function isId(v: unknown): v is number {
@@ -88,6 +90,8 @@ export const Routes = {
         return <EditProgressionsScreen />;
       case RouteNames.backup:
         return <BackupScreen />;
+      case RouteNames.aiSettings:
+        return <AiNetworkScreen />;
       default:
         return null;
     }
