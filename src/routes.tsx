@@ -23,6 +23,9 @@ const ReportsScreen = lazy(() => import('./screens/training/reports-screen'));
 const EditProgressionsScreen = lazy(() => import('./screens/training/edit-progressions-screen'));
 const BackupScreen = lazy(() => import('./screens/settings/backup-screen'));
 const AiNetworkScreen = lazy(() => import('./screens/settings/ai-network-screen'));
+const PrivacyScreen = lazy(() => import('./screens/settings/privacy-screen'));
+const SettingsScreen = lazy(() => import('./screens/settings/settings-screen'));
+const MoreScreen = lazy(() => import('./screens/more-screen'));
 
 /** A route's name and its argument, as the page that was built for it can read them. */
 export interface RouteSettings {
@@ -57,6 +60,9 @@ export const RouteNames = Object.freeze({
   editProgressions: '/edit-progressions',
   backup: '/settings/backup',
   aiSettings: '/settings/ai',
+  privacy: '/settings/privacy',
+  settings: '/settings',
+  you: '/you',
 });
 
 function isId(v: unknown): v is number {
@@ -92,6 +98,12 @@ export const Routes = {
         return <BackupScreen />;
       case RouteNames.aiSettings:
         return <AiNetworkScreen />;
+      case RouteNames.privacy:
+        return <PrivacyScreen />;
+      case RouteNames.settings:
+        return <SettingsScreen />;
+      case RouteNames.you:
+        return <MoreScreen />;
       default:
         return null;
     }

@@ -47,7 +47,6 @@ import type { AppSettings } from '../../models/app-settings';
 import { AiProvider } from '../../models/model-prefs';
 import type { ModelPrefs } from '../../models/model-prefs';
 import { FetchHttpClient } from '../../platform/fetch-http-client';
-import type { ProfileHolder } from '../../seams/profile-seams';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { CompanionAppBar } from '../../widgets/companion';
 import { saveFailureMessage } from '../../widgets/save-failure';
@@ -65,28 +64,10 @@ import {
   type FeatureRow,
   type ProviderWords,
 } from './ai-settings-texts';
+import { aiProfileOf, type AiProfileHolder } from './ai-profile';
 import { AiConnectionTest, runConnectionTest } from './connection-test';
 import { SpendCard } from './spend-card';
 import { WorkspaceCard } from './workspace-card';
-
-/** The profile holder's key, provider and model operations, as this screen uses them. */
-export interface AiProfileHolder {
-  readonly profile: { readonly modelPrefs: ModelPrefs } | null;
-  readonly hasApiKey: boolean;
-  setApiKey(key: string | null): Promise<void>;
-  clearApiKey(): Promise<void>;
-  setAiProvider(provider: AiProvider): Promise<void>;
-  setModelFor(feature: string, modelId: string | null): Promise<void>;
-}
-
-/** The holder's AI operations, or null when the plugged-in holder has none. */
-export function aiProfileOf(holder: ProfileHolder | null): AiProfileHolder | null {
-  if (holder === null) return null;
-  const h = holder as unknown as Partial<AiProfileHolder>;
-  return typeof h.setApiKey === 'function' && typeof h.setAiProvider === 'function'
-    ? (holder as unknown as AiProfileHolder)
-    : null;
-}
 
 const FEATURE_ICONS: Readonly<Record<string, ReactNode>> = {
   chat: <Forum />,
