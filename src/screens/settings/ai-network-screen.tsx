@@ -64,7 +64,7 @@ import {
   type FeatureRow,
   type ProviderWords,
 } from './ai-settings-texts';
-import { aiProfileOf, type AiProfileHolder } from './ai-profile';
+import { aiProfileOf, useLoadedProfile, type AiProfileHolder } from './ai-profile';
 import { AiConnectionTest, runConnectionTest } from './connection-test';
 import { SpendCard } from './spend-card';
 import { WorkspaceCard } from './workspace-card';
@@ -122,6 +122,7 @@ export default function AiNetworkScreen() {
   const inset = useMessageInset();
   const { dialog, ask } = useConfirm();
 
+  useLoadedProfile(profileHolder);
   const profile = aiProfileOf(profileHolder);
   const settings = settingsHolder.settings;
   const config = settings.claude;

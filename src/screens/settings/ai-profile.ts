@@ -1,5 +1,6 @@
 /** The profile holder's AI operations (key, provider, models), as the settings screens use them. */
 import type { AiProvider, ModelPrefs } from '../../models/model-prefs';
+import { useEffect } from 'react';
 import type { ProfileHolder } from '../../seams/profile-seams';
 
 /** The profile holder's key, provider and model operations, as this screen uses them. */
@@ -19,4 +20,11 @@ export function aiProfileOf(holder: ProfileHolder | null): AiProfileHolder | nul
   return typeof h.setApiKey === 'function' && typeof h.setAiProvider === 'function'
     ? (holder as unknown as AiProfileHolder)
     : null;
+}
+
+/** Loads the profile holder once when a screen that reads it opens before anything else did. */
+export function useLoadedProfile(holder: ProfileHolder | null): void {
+  useEffect(() => {
+    if (holder !== null && !holder.isLoaded) void holder.load().catch(() => {});
+  }, [holder]);
 }

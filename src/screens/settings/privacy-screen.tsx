@@ -32,7 +32,7 @@ import { useConfirm } from '../../widgets/confirm-dialog';
 import { CompanionAppBar } from '../../widgets/companion';
 import { saveFailureMessage } from '../../widgets/save-failure';
 import { SectionTitle } from '../../widgets/section-title';
-import { aiProfileOf } from './ai-profile';
+import { aiProfileOf, useLoadedProfile } from './ai-profile';
 import { OPENAI_API_HOST } from './ai-settings-texts';
 import { ANTHROPIC_API_HOST } from '../../platform/fetch-http-client';
 
@@ -163,7 +163,9 @@ function Note({ children }: { children: ReactNode }) {
 
 export default function PrivacyScreen() {
   const settingsHolder = useSettingsProvider();
-  const profile = aiProfileOf(useProfileProvider());
+  const profileHolder = useProfileProvider();
+  useLoadedProfile(profileHolder);
+  const profile = aiProfileOf(profileHolder);
   const garmin = useGarminProvider() as unknown as {
     disconnect?: () => Promise<boolean>;
     error?: string | null;
