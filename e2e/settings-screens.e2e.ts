@@ -28,8 +28,8 @@ const withTheme = (mode: string, more: (json: Json) => Json = (j) => j) =>
 
 const aiOn = (json: Json): Json => ({
   ...json,
-  claude: { ...((json.claude as Json | undefined) ?? {}), enabled: true },
-  garmin: { ...((json.garmin as Json | undefined) ?? {}), enabled: true },
+  claude: { ...((json.claude) ?? {}), enabled: true },
+  garmin: { ...((json.garmin) ?? {}), enabled: true },
 });
 
 const CORS = {
@@ -126,7 +126,8 @@ describe('the settings screens in a real browser', () => {
       await open(page, '/settings/ai', 'ai.screen');
       const total = page.getByTestId('ai.spend.total');
       await total.waitFor();
-      expect(await total.innerText()).toBe('This month $4.20 · no cap set');
+      expect(await total.innerText()).toBe('This month $4.20 of $25.00');
+      expect(await page.getByTestId('ai.cap.field').inputValue()).toBe('25');
       expect(await page.getByTestId('ai.spend.status').innerText()).toBe(
         'Estimated from Anthropic’s list prices of 2026-09-17.',
       );

@@ -223,13 +223,11 @@ export default function MoreScreen() {
         </ListItemButton>
       </Box>
       <Dialog open={about} onClose={() => setAbout(false)} aria-labelledby="about-title">
-        <DialogTitle id="about-title">
-          Kestrin
-          <Typography variant="bodyMedium" color="text.secondary" component="span" sx={{ display: 'block' }}>
+        <DialogTitle id="about-title">Kestrin</DialogTitle>
+        <DialogContent>
+          <Typography variant="bodyMedium" color="text.secondary" sx={{ mb: 2 }}>
             1.0.0
           </Typography>
-        </DialogTitle>
-        <DialogContent>
           <Typography variant="bodyLarge" sx={{ fontStyle: 'italic', mb: 2 }}>
             What would Kestrin do?
           </Typography>
