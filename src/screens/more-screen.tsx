@@ -191,7 +191,9 @@ export default function MoreScreen() {
         </Typography>
         {MORE_GROUPS.map((g) => (
           <Box key={g.heading} component="section">
-            <CompanionSection title={g.heading} />
+            <Box sx={{ px: 2 }}>
+              <CompanionSection title={g.heading} />
+            </Box>
             {g.rows.map((row) => {
               const available = rowAvailable(row);
               return (
