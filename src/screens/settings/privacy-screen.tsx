@@ -123,6 +123,24 @@ export const ERASE_HOW =
 export const SIGN_IN_NOT_FORGOTTEN =
   'The Garmin sign-in could not be forgotten right now, and it is still stored. Try again once the sync has finished.';
 
+/** The part of the device holder the privacy screen uses. */
+export interface SignInHolder {
+  disconnect?: () => Promise<boolean>;
+  readonly error?: string | null;
+}
+
+/**
+ * Forgets the device sign-in and answers the sentence to show: removed only when the holder said yes; otherwise
+ * the holder's own sentence, or that it could not be forgotten now.
+ */
+export async function forgetSignIn(holder: SignInHolder | null): Promise<string> {
+  if (holder === null || typeof holder.disconnect !== 'function') {
+    return 'The Garmin connection is not available in this build, so there is no sign-in to forget.';
+  }
+  const ok = await holder.disconnect().catch(() => false);
+  return ok ? 'Garmin sign-in removed.' : (holder.error ?? SIGN_IN_NOT_FORGOTTEN);
+}
+
 function Bullets({ icon, heading, lines }: { icon: ReactNode; heading?: string; lines: readonly string[] }) {
   if (heading === undefined) {
     return (
@@ -166,10 +184,7 @@ export default function PrivacyScreen() {
   const profileHolder = useProfileProvider();
   useLoadedProfile(profileHolder);
   const profile = aiProfileOf(profileHolder);
-  const garmin = useGarminProvider() as unknown as {
-    disconnect?: () => Promise<boolean>;
-    error?: string | null;
-  } | null;
+  const garmin = useGarminProvider() as SignInHolder | null;
   const showMessage = useShowMessage();
   const inset = useMessageInset();
   const { dialog, ask } = useConfirm();
@@ -220,14 +235,7 @@ export default function PrivacyScreen() {
       confirm: 'Forget it',
     });
     if (!yes || !shown.current) return;
-    const disconnect = garmin?.disconnect;
-    if (garmin === null || disconnect === undefined) {
-      say('The Garmin connection is not available in this build, so there is no sign-in to forget.');
-      return;
-    }
-    const ok = await disconnect.call(garmin);
-    if (ok) say('Garmin sign-in removed.');
-    else say(garmin.error ?? SIGN_IN_NOT_FORGOTTEN);
+    say(await forgetSignIn(garmin));
   };
 
   return (
