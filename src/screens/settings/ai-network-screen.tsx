@@ -21,16 +21,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import ListItem from '@mui/material/ListItem';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
-import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
   useAdminClientMaker,
@@ -42,7 +38,7 @@ import {
 } from '../../app-injection';
 import type { ClaudeConfig } from '../../config/claude-config';
 import { ClaudeModels } from '../../config/claude-models';
-import { useMessageInset, useShowMessage } from '../../message-area';
+import { useMessageInset } from '../../message-area';
 import type { AppSettings } from '../../models/app-settings';
 import { AiProvider } from '../../models/model-prefs';
 import type { ModelPrefs } from '../../models/model-prefs';
@@ -51,6 +47,8 @@ import { useConfirm } from '../../widgets/confirm-dialog';
 import { CompanionAppBar } from '../../widgets/companion';
 import { saveFailureMessage } from '../../widgets/save-failure';
 import { SectionTitle } from '../../widgets/section-title';
+import { SwitchRow } from '../../widgets/switch-row';
+import { useSay } from '../../widgets/use-say';
 import {
   EFFORTS,
   FEATURES,
@@ -78,39 +76,6 @@ const FEATURE_ICONS: Readonly<Record<string, ReactNode>> = {
 
 const EFFORT_LABELS: Readonly<Record<string, string>> = { low: 'Low', medium: 'Medium', high: 'High' };
 
-function SwitchRow(props: {
-  id: string;
-  icon: ReactNode;
-  title: string;
-  subtitle: string;
-  subtitleId?: string;
-  checked: boolean;
-  disabled?: boolean;
-  onChange: (on: boolean) => void;
-}) {
-  return (
-    <ListItem
-      sx={{ minHeight: 64 }}
-      secondaryAction={
-        <Switch
-          edge="end"
-          checked={props.checked}
-          disabled={props.disabled}
-          onChange={(_e, on) => props.onChange(on)}
-          slotProps={{ input: { 'aria-label': props.title, ...({ 'data-testid': props.id } as object) } }}
-        />
-      }
-    >
-      <ListItemIcon>{props.icon}</ListItemIcon>
-      <ListItemText
-        primary={props.title}
-        secondary={props.subtitle}
-        slotProps={{ secondary: { ...({ 'data-testid': props.subtitleId } as object) } }}
-      />
-    </ListItem>
-  );
-}
-
 export default function AiNetworkScreen() {
   const settingsHolder = useSettingsProvider();
   const profileHolder = useProfileProvider();
@@ -118,7 +83,6 @@ export default function AiNetworkScreen() {
   const newAdminClient = useAdminClientMaker();
   const usage = useUsageService();
   const secureStore = useSecureStore();
-  const showMessage = useShowMessage();
   const inset = useMessageInset();
   const { dialog, ask } = useConfirm();
 
@@ -135,13 +99,9 @@ export default function AiNetworkScreen() {
   const [test, setTest] = useState<AiConnectionTest | null>(null);
   const [testing, setTesting] = useState(false);
   const [workspaceShown, setWorkspaceShown] = useState(false);
-  const shown = useRef(true);
+  const { say, shown } = useSay();
   useEffect(() => {
-    shown.current = true;
     void need?.ensureLoaded();
-    return () => {
-      shown.current = false;
-    };
   }, [need]);
 
   // The section appears once a workspace id is stored or the need is recorded; a build never hides it again.
@@ -150,13 +110,6 @@ export default function AiNetworkScreen() {
     if (wantsWorkspace && !workspaceShown) setWorkspaceShown(true);
   }, [wantsWorkspace, workspaceShown]);
   const workspaceVisible = workspaceShown || wantsWorkspace;
-
-  const say = useCallback(
-    (text: string) => {
-      if (shown.current) showMessage({ text, action: 'OK', persistent: false, durationMs: 4000 });
-    },
-    [showMessage],
-  );
 
   const saveSettings = useCallback(
     async (next: (s: AppSettings) => AppSettings, what: string) => {

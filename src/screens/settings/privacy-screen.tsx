@@ -16,22 +16,22 @@ import Wifi from '@mui/icons-material/Wifi';
 import WifiOff from '@mui/icons-material/WifiOff';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useGarminProvider, useProfileProvider, useSettingsProvider } from '../../app-injection';
-import { useMessageInset, useShowMessage } from '../../message-area';
+import { useMessageInset } from '../../message-area';
 import type { AppSettings } from '../../models/app-settings';
 import { AiProvider } from '../../models/model-prefs';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { CompanionAppBar } from '../../widgets/companion';
 import { saveFailureMessage } from '../../widgets/save-failure';
 import { SectionTitle } from '../../widgets/section-title';
+import { SwitchRow } from '../../widgets/switch-row';
+import { useSay } from '../../widgets/use-say';
 import { aiProfileOf, useLoadedProfile } from './ai-profile';
 import { OPENAI_API_HOST } from './ai-settings-texts';
 import { ANTHROPIC_API_HOST } from '../../platform/fetch-http-client';
@@ -185,22 +185,9 @@ export default function PrivacyScreen() {
   useLoadedProfile(profileHolder);
   const profile = aiProfileOf(profileHolder);
   const garmin = useGarminProvider() as SignInHolder | null;
-  const showMessage = useShowMessage();
   const inset = useMessageInset();
   const { dialog, ask } = useConfirm();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  const say = useCallback(
-    (text: string) => {
-      if (shown.current) showMessage({ text, action: 'OK', persistent: false, durationMs: 4000 });
-    },
-    [showMessage],
-  );
+  const { say, shown } = useSay();
 
   const s = settingsHolder.settings;
   const save = (next: AppSettings) => {
@@ -249,32 +236,18 @@ export default function PrivacyScreen() {
         </Typography>
 
         <SectionTitle title="Network" />
-        <ListItem
-          sx={{ minHeight: 64 }}
-          secondaryAction={
-            <Switch
-              edge="end"
-              checked={s.networkEnabled}
-              onChange={(_e, on) => save(s.copyWith({ networkEnabled: on }))}
-              slotProps={{
-                input: {
-                  'aria-label': 'Allow network access',
-                  ...({ 'data-testid': 'privacy.master' } as object),
-                },
-              }}
-            />
+        <SwitchRow
+          id="privacy.master"
+          icon={s.networkEnabled ? <Wifi /> : <WifiOff />}
+          title="Allow network access"
+          subtitle={
+            s.networkEnabled
+              ? 'Each host below still needs its own switch.'
+              : 'Everything is offline. Your per-feature choices below are kept for when you turn this back on.'
           }
-        >
-          <ListItemIcon>{s.networkEnabled ? <Wifi /> : <WifiOff />}</ListItemIcon>
-          <ListItemText
-            primary="Allow network access"
-            secondary={
-              s.networkEnabled
-                ? 'Each host below still needs its own switch.'
-                : 'Everything is offline. Your per-feature choices below are kept for when you turn this back on.'
-            }
-          />
-        </ListItem>
+          checked={s.networkEnabled}
+          onChange={(on) => save(s.copyWith({ networkEnabled: on }))}
+        />
 
         <SectionTitle title="Hosts this app may contact" />
         <Note>

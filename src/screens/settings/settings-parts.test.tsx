@@ -99,9 +99,7 @@ describe('the workspace card', () => {
         new AdminOk(listing()),
         {
           listRefused: false,
-          notice: expect.stringMatching(
-            /^Anthropic does not list the Default Workspace/,
-          ),
+          notice: expect.stringMatching(/^Anthropic does not list the Default Workspace/),
         },
       ],
       [

@@ -25,22 +25,20 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Slider from '@mui/material/Slider';
-import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useCloudBackupService, useSettingsProvider, useTtsService } from '../../app-injection';
-import { useMessageInset, useShowMessage } from '../../message-area';
+import { useMessageInset } from '../../message-area';
 import { AppThemeMode } from '../../models/app-settings';
 import { Routes, pushNamed } from '../../routes';
 import { DeferredCloudBackup } from '../../services/deferred-backups';
@@ -49,6 +47,8 @@ import { useConfirm } from '../../widgets/confirm-dialog';
 import { CompanionAppBar } from '../../widgets/companion';
 import { saveFailureMessage } from '../../widgets/save-failure';
 import { SectionTitle } from '../../widgets/section-title';
+import { SwitchRow } from '../../widgets/switch-row';
+import { useSay } from '../../widgets/use-say';
 
 /** The text of the rep announcement slider. */
 export function repText(value: number): string {
@@ -138,7 +138,6 @@ export default function SettingsScreen() {
   const tts = useTtsService();
   const cloud = useCloudBackupService();
   const navigate = useNavigate();
-  const showMessage = useShowMessage();
   const inset = useMessageInset();
   const { dialog, ask } = useConfirm();
   const [sheet, setSheet] = useState(false);
@@ -146,22 +145,14 @@ export default function SettingsScreen() {
   const [noVoice, setNoVoice] = useState(false);
   const [languages, setLanguages] = useState<string[]>([]);
   const restoring = useRef(false);
-  const shown = useRef(true);
+  const { say, shown } = useSay(5000);
   useEffect(() => {
-    shown.current = true;
     let live = true;
     void tts.languages().then((l) => live && setLanguages(l));
     return () => {
-      shown.current = false;
       live = false;
     };
   }, [tts]);
-  const say = useCallback(
-    (text: string) => {
-      if (shown.current) showMessage({ text, action: 'OK', persistent: false, durationMs: 5000 });
-    },
-    [showMessage],
-  );
   const s = holder.settings;
   const save = (p: Promise<void>) =>
     void p.catch((error: unknown) =>
@@ -307,53 +298,24 @@ export default function SettingsScreen() {
             ))}
           </ToggleButtonGroup>
         </Box>
-        <ListItem
-          sx={{ minHeight: 64 }}
-          secondaryAction={
-            <Switch
-              edge="end"
-              checked={s.reduceMotion}
-              onChange={(_e, on) => save(holder.setReduceMotion(on))}
-              slotProps={{
-                input: {
-                  'aria-label': 'Reduce motion',
-                  ...({ 'data-testid': 'settings.reduceMotion' } as object),
-                },
-              }}
-            />
-          }
-        >
-          <ListItemIcon>
-            <DarkMode />
-          </ListItemIcon>
-          <ListItemText primary="Reduce motion" secondary="Disable celebratory animations and transitions" />
-        </ListItem>
+        <SwitchRow
+          id="settings.reduceMotion"
+          icon={<DarkMode />}
+          title="Reduce motion"
+          subtitle="Disable celebratory animations and transitions"
+          checked={s.reduceMotion}
+          onChange={(on) => save(holder.setReduceMotion(on))}
+        />
 
         <SectionTitle title="Voice" />
-        <ListItem
-          sx={{ minHeight: 64 }}
-          secondaryAction={
-            <Switch
-              edge="end"
-              checked={s.beepInsteadOfVoice}
-              onChange={(_e, on) => save(holder.setBeepInsteadOfVoice(on))}
-              slotProps={{
-                input: {
-                  'aria-label': 'Beep instead of voice',
-                  ...({ 'data-testid': 'settings.beep' } as object),
-                },
-              }}
-            />
-          }
-        >
-          <ListItemIcon>
-            <VolumeUp />
-          </ListItemIcon>
-          <ListItemText
-            primary="Beep instead of voice"
-            secondary="Replace spoken counts with a click + haptic for a tighter beat"
-          />
-        </ListItem>
+        <SwitchRow
+          id="settings.beep"
+          icon={<VolumeUp />}
+          title="Beep instead of voice"
+          subtitle="Replace spoken counts with a click + haptic for a tighter beat"
+          checked={s.beepInsteadOfVoice}
+          onChange={(on) => save(holder.setBeepInsteadOfVoice(on))}
+        />
         <SettingSlider
           id="settings.reps"
           icon={<Tune />}
