@@ -124,6 +124,7 @@ describe('the settings screens in a real browser', () => {
       await openOnDatabase(page, build.url, bytes);
       await page.getByTestId('startup.ready').waitFor();
       await open(page, '/settings/ai', 'ai.screen');
+      await shoot(page, 'ai-dark');
       const total = page.getByTestId('ai.spend.total');
       await total.waitFor();
       expect(await total.innerText()).toBe('This month $4.20 of $25.00');
@@ -213,6 +214,16 @@ describe('the settings screens in a real browser', () => {
       await page.locator('[data-testid="settings.theme.dark"][aria-pressed="true"]').waitFor();
       await page.getByTestId('settings.testVoice').scrollIntoViewIfNeeded();
       await shoot(page, 'settings-dark-voice');
+      // A headless browser may have no voice at all: then the dialog says how to install one.
+      const languages = await page.evaluate(() => speechSynthesis.getVoices().length);
+      await page.getByTestId('settings.testVoice').click();
+      if (languages === 0) {
+        await page.getByText('No offline voice found').waitFor();
+        await shoot(page, 'settings-dark-novoice');
+        await page.getByRole('button', { name: 'OK' }).click();
+      } else {
+        await page.getByText('Played a test phrase.').waitFor();
+      }
     });
   });
 
