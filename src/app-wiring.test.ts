@@ -756,7 +756,12 @@ describe('injection entries', () => {
       };
     const r = await rigWithHolders({
       workspaceNeed: track('workspace', () =>
-        Object.assign(new ChangeNotifier(), { record: async () => {} }),
+        Object.assign(new ChangeNotifier(), {
+          required: false,
+          record: async () => {},
+          forget: async () => {},
+          ensureLoaded: async () => {},
+        }),
       ),
       profile: track('profile', () => new ProfileDouble(PROFILE)),
       backups: track('backups', () => ({

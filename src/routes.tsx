@@ -30,6 +30,10 @@ const MealEditScreen = lazy(() => import('./screens/meal-edit-screen'));
 const GarminScreen = lazy(() => import('./screens/garmin-screen'));
 const DedupReviewScreen = lazy(() => import('./screens/dedup-review-screen'));
 const GarminSettingsScreen = lazy(() => import('./screens/settings/garmin-settings-screen'));
+const AiNetworkScreen = lazy(() => import('./screens/settings/ai-network-screen'));
+const PrivacyScreen = lazy(() => import('./screens/settings/privacy-screen'));
+const SettingsScreen = lazy(() => import('./screens/settings/settings-screen'));
+const MoreScreen = lazy(() => import('./screens/more-screen'));
 
 /** A route's name and its argument, as the page that was built for it can read them. */
 export interface RouteSettings {
@@ -71,6 +75,10 @@ export const RouteNames = Object.freeze({
   garmin: '/garmin',
   garminReview: '/garmin/review',
   garminSettings: '/settings/garmin',
+  aiSettings: '/settings/ai',
+  privacy: '/settings/privacy',
+  settings: '/settings',
+  you: '/you',
 });
 
 function isId(v: unknown): v is number {
@@ -121,6 +129,14 @@ export const Routes = {
         return <DedupReviewScreen />;
       case RouteNames.garminSettings:
         return <GarminSettingsScreen />;
+      case RouteNames.aiSettings:
+        return <AiNetworkScreen />;
+      case RouteNames.privacy:
+        return <PrivacyScreen />;
+      case RouteNames.settings:
+        return <SettingsScreen />;
+      case RouteNames.you:
+        return <MoreScreen />;
       default:
         return null;
     }

@@ -24,6 +24,7 @@ import { GarminProvider } from '../state/garmin-provider';
 import { GarminWorkoutBuilder } from '../services/garmin-workout-builder';
 import { planParts } from '../planning/plan-parts';
 import { makeProfileHolder } from '../state/profile-holder-factory';
+import { WorkspaceNeed } from '../state/workspace-need';
 
 export type AppParts = BackupParts &
   CoachParts &
@@ -46,6 +47,7 @@ export const defaultAppParts: AppParts = Object.freeze<AppParts>({
   profile: makeProfileHolder,
   backups: (deps) => new DeferredBackupService(deps),
   cloudBackup: (deps) => new DeferredCloudBackup(deps),
+  workspaceNeed: (secureStore) => new WorkspaceNeed(secureStore),
   ...nutritionParts,
   ...planParts,
 });

@@ -10,6 +10,12 @@ import type { ChangeNotifier } from '../state/change-notifier';
 export type WorkspaceNeedHolder = ChangeNotifier & {
   /** Remembers that the first provider's key needs a workspace id; storage failures are swallowed. */
   record(): Promise<void>;
+  /** Whether a workspace id is known to be required. */
+  readonly required: boolean;
+  /** Starts the read of the stored flag once. */
+  ensureLoaded(): Promise<void>;
+  /** Forgets the need; storage failures are swallowed. */
+  forget(): Promise<void>;
 };
 
 /** The workspace factory; optional until the settings issue plugs it in. */

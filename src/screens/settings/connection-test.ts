@@ -1,0 +1,122 @@
+/**
+ * The key connection test: one tiny, non-streamed request with the chat model, through a client made for the test
+ * alone (no retries), booked to the training coach like any other call. A refusal that asks for a workspace id is
+ * remembered as the workspace need.
+ */
+import { ApiFeature } from '../../models/enums-v3';
+import type { AppSettings } from '../../models/app-settings';
+import { AiProvider } from '../../models/model-prefs';
+import type { HttpClient } from '../../platform/http-client';
+import type { SecureStore } from '../../platform/secure-store';
+import type { UsageService } from '../../services/usage-service';
+import type { AiClient } from '../../integrations/ai/ai-client';
+import { BadRequest, ClaudeError, Truncated } from '../../integrations/ai/claude-error';
+import { ClaudeMessageParam, ClaudeRequest } from '../../integrations/ai/claude-request';
+import { ClaudeClient } from '../../integrations/claude/claude-client';
+import { OpenAiClient } from '../../integrations/openai/openai-client';
+import { apiProviderFor } from '../../config/claude-models';
+
+export const TEST_FEATURE_LABEL = 'The connection test';
+export const TEST_PROMPT = 'Reply with the word OK.';
+
+/** A test's outcome: whether the key works, and one sentence to show. */
+export class AiConnectionTest {
+  constructor(
+    readonly success: boolean,
+    readonly message: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export interface ConnectionTestDeps {
+  /** The provider chosen when the button was pressed. */
+  provider: AiProvider;
+  secureStore: SecureStore;
+  readSettings: () => AppSettings;
+  /** The provider chosen in the profile now. */
+  readProvider: () => AiProvider;
+  usage: UsageService | null;
+  workspaceNeed: { record(): Promise<void> } | null;
+  newHttpClient: () => HttpClient;
+  /** Where the provider answers; the public endpoint by default (tests point it at a local server). */
+  endpoint?: string;
+}
+
+function companyOf(provider: AiProvider): string {
+  return provider === AiProvider.openai ? 'OpenAI' : 'Anthropic';
+}
+
+/** Whether an error is the refusal that asks for a workspace id. */
+export function isWorkspaceRefusal(error: unknown): boolean {
+  return error instanceof BadRequest && error.isWorkspaceIdRequired;
+}
+
+function makeClient(deps: ConnectionTestDeps): AiClient {
+  const { provider, usage } = deps;
+  const isEnabled = () => deps.readSettings().claudeConfig.enabled && deps.readProvider() === provider;
+  const spendGuard = usage
+    ? usage.spendCapGuard(() => deps.readSettings().claudeConfig.monthlySpendCapUsd)
+    : null;
+  const recordUsage = usage ? usage.usageRecorder(ApiFeature.chatTraining, apiProviderFor(provider)) : null;
+  const httpClient = deps.newHttpClient();
+  if (provider === AiProvider.openai) {
+    return new OpenAiClient({
+      httpClient,
+      isEnabled,
+      spendGuard,
+      maxRetries: 0,
+      recordUsage,
+      readApiKey: () => deps.secureStore.getOpenAiKey(),
+      ...(deps.endpoint ? { endpoint: deps.endpoint } : {}),
+    });
+  }
+  return new ClaudeClient({
+    feature: TEST_FEATURE_LABEL,
+    httpClient,
+    isEnabled,
+    spendGuard,
+    maxRetries: 0,
+    recordUsage,
+    readApiKey: () => deps.secureStore.getAnthropicKey(),
+    workspaceId: deps.readSettings().claudeConfig.workspaceId,
+    ...(deps.endpoint ? { endpoint: deps.endpoint } : {}),
+  });
+}
+
+/**
+ * Runs one test with a model id. Errors of the AI layer end as a failure with their own sentence; anything else
+ * thrown ends as "The test could not run: …". The client is closed in every case.
+ */
+export async function runConnectionTest(
+  deps: ConnectionTestDeps,
+  modelId: string,
+): Promise<AiConnectionTest> {
+  const works = new AiConnectionTest(true, `${companyOf(deps.provider)} answered. Your key works.`);
+  let client: AiClient | null = null;
+  try {
+    client = makeClient(deps);
+    const openai = deps.provider === AiProvider.openai;
+    await client.send(
+      new ClaudeRequest({
+        model: modelId,
+        messages: [ClaudeMessageParam.user(TEST_PROMPT)],
+        maxTokens: openai ? 256 : 16,
+        effort: openai ? 'low' : null,
+      }),
+    );
+    return works;
+  } catch (error) {
+    if (error instanceof Truncated) return works;
+    if (error instanceof ClaudeError) {
+      if (isWorkspaceRefusal(error)) void deps.workspaceNeed?.record();
+      return new AiConnectionTest(false, error.userMessage);
+    }
+    return new AiConnectionTest(
+      false,
+      `The test could not run: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  } finally {
+    client?.close();
+  }
+}
