@@ -11,6 +11,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { Navigate, useLocation } from 'react-router';
 import type { NavigateFunction } from 'react-router';
 import { ReadinessScreen } from './screens/readiness-screen';
+import { PageHost } from './widgets/page-route';
 
 // Later screens are separate chunks, loaded when first opened.
 const HealthScreen = lazy(() => import('./screens/health-screen'));
@@ -142,10 +143,10 @@ export function pushNamed(navigate: NavigateFunction, name: string, argument: un
  */
 export function NamedRoutes({ home }: { home: ReactNode }) {
   const location = useLocation();
-  if (location.pathname === '/' || location.pathname === '') return <>{home}</>;
+  if (location.pathname === '/' || location.pathname === '') return <PageHost>{home}</PageHost>;
   const route = Routes.onGenerateRoute({
     name: location.pathname,
     argument: routeArgumentOf(location.state),
   });
-  return route ?? <Navigate to="/" replace />;
+  return route === null ? <Navigate to="/" replace /> : <PageHost>{route}</PageHost>;
 }
