@@ -24,6 +24,7 @@ const ReportsScreen = lazy(() => import('./screens/training/reports-screen'));
 const EditProgressionsScreen = lazy(() => import('./screens/training/edit-progressions-screen'));
 const BackupScreen = lazy(() => import('./screens/settings/backup-screen'));
 const PlanReviewScreen = lazy(() => import('./screens/plan-review-screen'));
+const PlanScreen = lazy(() => import('./screens/training/plan-screen'));
 
 /** A route's name and its argument, as the page that was built for it can read them. */
 export interface RouteSettings {
@@ -58,6 +59,7 @@ export const RouteNames = Object.freeze({
   editProgressions: '/edit-progressions',
   backup: '/settings/backup',
   planReview: '/plan-review',
+  plan: '/plan',
 });
 
 function isId(v: unknown): v is number {
@@ -93,6 +95,9 @@ export const Routes = {
         return <BackupScreen />;
       case RouteNames.planReview:
         return <PlanReviewScreen />;
+      case RouteNames.plan:
+        // A text argument is the week start; anything else shows this week.
+        return <PlanScreen weekStart={typeof argument === 'string' ? argument : null} />;
       default:
         return null;
     }
