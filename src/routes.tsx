@@ -11,6 +11,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { Navigate, useLocation } from 'react-router';
 import type { NavigateFunction } from 'react-router';
 import { ReadinessScreen } from './screens/readiness-screen';
+import { PageHost } from './widgets/page-route';
 
 // Later screens are separate chunks, loaded when first opened.
 const HealthScreen = lazy(() => import('./screens/health-screen'));
@@ -34,6 +35,7 @@ const AiNetworkScreen = lazy(() => import('./screens/settings/ai-network-screen'
 const PrivacyScreen = lazy(() => import('./screens/settings/privacy-screen'));
 const SettingsScreen = lazy(() => import('./screens/settings/settings-screen'));
 const MoreScreen = lazy(() => import('./screens/more-screen'));
+const PlanScreen = lazy(() => import('./screens/training/plan-screen'));
 
 /** A route's name and its argument, as the page that was built for it can read them. */
 export interface RouteSettings {
@@ -79,6 +81,7 @@ export const RouteNames = Object.freeze({
   privacy: '/settings/privacy',
   settings: '/settings',
   you: '/you',
+  plan: '/plan',
 });
 
 function isId(v: unknown): v is number {
@@ -137,6 +140,9 @@ export const Routes = {
         return <SettingsScreen />;
       case RouteNames.you:
         return <MoreScreen />;
+      case RouteNames.plan:
+        // A text argument is the week start; anything else shows this week.
+        return <PlanScreen weekStart={typeof argument === 'string' ? argument : null} />;
       default:
         return null;
     }
@@ -187,10 +193,10 @@ export function pushNamed(navigate: NavigateFunction, name: string, argument: un
  */
 export function NamedRoutes({ home }: { home: ReactNode }) {
   const location = useLocation();
-  if (location.pathname === '/' || location.pathname === '') return <>{home}</>;
+  if (location.pathname === '/' || location.pathname === '') return <PageHost>{home}</PageHost>;
   const route = Routes.onGenerateRoute({
     name: location.pathname,
     argument: routeArgumentOf(location.state),
   });
-  return route ?? <Navigate to="/" replace />;
+  return route === null ? <Navigate to="/" replace /> : <PageHost>{route}</PageHost>;
 }

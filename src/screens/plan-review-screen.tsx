@@ -41,8 +41,7 @@ import {
   type PlanPushResult,
 } from '../state/plan-provider';
 import { useNotifier } from '../state/use-notifier';
-import { addDays, localDateFromKey, parseDateKey } from '../util/date-keys';
-import { Fmt } from '../util/fmt';
+import { addDays, parseDateKey } from '../util/date-keys';
 import { intFromText } from '../util/num';
 import { CompanionAppBar } from '../widgets/companion';
 import { StepField } from '../widgets/numeric-input';
@@ -50,20 +49,11 @@ import { PresetChips } from '../widgets/preset-chips';
 import { SectionTitle } from '../widgets/section-title';
 import { TextController } from '../widgets/text-controller';
 import { EmptyHint } from '../widgets/tiles';
+import { dateLabel, humaniseToken } from './training/plan-session-view';
 
 export const APPROVED_SNACK = 'Week approved and saved to this phone. Nothing has been sent to your watch.';
 
-/** Underscores to spaces, trimmed, first letter upper-cased. */
-export function humaniseToken(text: string): string {
-  const t = text.replaceAll('_', ' ').trim();
-  return t.length === 0 ? t : t.charAt(0).toUpperCase() + t.slice(1);
-}
-
-/** "Mon 10 Mar" for a day text; the text itself when it is not a date. */
-export function dateLabel(date: string): string {
-  const d = parseDateKey(date) === null ? null : localDateFromKey(date);
-  return d === null ? date : Fmt.dateShort(d);
-}
+export { dateLabel, humaniseToken };
 
 /** Up to two whole numbers 1–10 from a target RPE text: "6-7" → [6, 7], "7.5" → [8], "12" → []. */
 export function rpeNumbers(text: string): number[] {

@@ -1,0 +1,290 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PlanNextWeekOutcome } from '../../app-wiring';
+import { PlanRepo } from '../../data/repos/plan-repo';
+import type { Db } from '../../data/sqlite/db-executor';
+import { openTestDatabase } from '../../data/testing/test-database';
+import { MessageArea } from '../../message-area';
+import { DaySlot, PlanPhase, PlanStatus, WorkoutKind } from '../../models/enums-v3';
+import { Plan, PlannedWorkout, type PlannedWorkoutProps } from '../../models/plan-store';
+import { PlanGenerator } from '../../planning/plan-generator';
+import { athlete, kit, library, PLAN_WEEK, requestFacts } from '../../planning/planning-fixture';
+import { RuleEngineConfig } from '../../services/rule-engine-config';
+import { PlanProvider } from '../../state/plan-provider';
+import { AppTheme } from '../../theme/theme';
+import { buildPlanWeek } from './plan-session-view';
+import { badgeStage, draftBannerText, PlanWeek, planWeekView } from './plan-screen';
+import { itemSummary, plannedBlocksOf, plannedDayLine, type PlannedItem } from './planned-session-screen';
+
+const THIS_WEEK = '2025-03-03';
+
+let db: Db;
+let plans: PlanRepo;
+beforeEach(async () => {
+  db = await openTestDatabase();
+  plans = new PlanRepo(db, () => 1_000);
+});
+afterEach(async () => {
+  cleanup();
+  await db.close();
+});
+
+function holder(): PlanProvider {
+  return new PlanProvider({
+    plans,
+    generator: new PlanGenerator({
+      library,
+      catalog: null,
+      ruleEngineConfig: RuleEngineConfig.shipped,
+      newClient: () => {
+        throw new Error('no model in these tests');
+      },
+    }),
+    pushSessions: async (_id, sessions) => sessions.length,
+    pushEnabled: () => true,
+    clock: () => new Date(2025, 2, 5, 9).getTime(),
+  });
+}
+
+const session = (p: Partial<PlannedWorkoutProps>) =>
+  new PlannedWorkout({
+    planId: 0,
+    dateLocal: THIS_WEEK,
+    kind: WorkoutKind.run,
+    title: 'Run',
+    prescriptionJson: '{}',
+    ...p,
+  });
+
+async function approvedThisWeek(): Promise<number> {
+  return plans.savePlan(
+    new Plan({
+      weekStart: THIS_WEEK,
+      phase: PlanPhase.maintain,
+      status: PlanStatus.approved,
+      approvedMs: 1,
+      generatedMs: 1,
+      model: 'coach_chat',
+      requestJson: '{}',
+      responseJson: '{}',
+    }),
+    [
+      session({
+        title: 'Kettlebell A',
+        kind: WorkoutKind.kbStrength,
+        plannedMinutes: 40,
+        targetRpe: '7',
+        garminSportTypeId: 5,
+      }),
+      session({ title: 'Easy ride', dateLocal: '2025-03-05', kind: WorkoutKind.bikeZ2, plannedMinutes: 60 }),
+    ],
+  );
+}
+
+function show(h: PlanProvider, onPlanNextWeek: (() => Promise<PlanNextWeekOutcome>) | null = null) {
+  render(
+    <ThemeProvider theme={AppTheme.light}>
+      <MemoryRouter>
+        <MessageArea>
+          <PlanWeek holder={h} health={null} onPlanNextWeek={onPlanNextWeek} />
+        </MessageArea>
+      </MemoryRouter>
+    </ThemeProvider>,
+  );
+  return userEvent.setup();
+}
+
+const dayButtons = () =>
+  [...document.querySelectorAll('[data-testid^="week.day."]')].map((e) => e.getAttribute('data-testid'));
+
+describe('the week shown', () => {
+  it('a draft of next week, drafted while this week is approved, shows next week and seven days', async () => {
+    await approvedThisWeek();
+    const h = holder();
+    await h.loadCurrentWeek(THIS_WEEK);
+    await h.generate({
+      aiEnabled: false,
+      deficitHeldDays: null,
+      equipment: kit,
+      memo: null,
+      lastWeekPlannedMinutes: 180,
+      profile: athlete,
+      request: requestFacts,
+    });
+    expect(h.stage).toBe('draft');
+    const view = planWeekView(h);
+    expect(view.weekStart).toBe(PLAN_WEEK);
+    expect(view.phase).toBe(h.generation?.plan.phase);
+    show(h);
+    expect(screen.getByTestId('plan.header').textContent).toContain('WEEK OF MON 10 MAR');
+    expect(dayButtons()).toHaveLength(7);
+    expect(dayButtons()[0]).toBe('week.day.2025-03-10');
+    expect(screen.getByText('Review this week')).toBeTruthy();
+    expect(screen.queryByTestId('plan.push')).toBeNull();
+  });
+
+  it('an approved week shows its days, totals, sessions and the push card, and a tap opens nothing in a draft only', async () => {
+    await approvedThisWeek();
+    const h = holder();
+    await h.loadCurrentWeek(THIS_WEEK);
+    show(h);
+    expect(screen.getByTestId('plan.header').textContent).toContain('WEEK OF MON 3 MAR');
+    expect(screen.getByTestId('plan.header').textContent).toContain('APPROVED');
+    expect(screen.getByTestId('plan.header').textContent).toContain('Maintain');
+    expect(dayButtons()).toHaveLength(7);
+    expect(screen.getByTestId('plan.totals').textContent).toContain('MINUTES100');
+    expect(screen.getByTestId('plan.push').textContent).toContain('Send 1 workout to Garmin');
+    expect(screen.getAllByRole('button', { name: /Kettlebell A/ })).toHaveLength(1);
+  });
+
+  it('a selected day narrows the list until it is pressed again', async () => {
+    await approvedThisWeek();
+    const h = holder();
+    await h.loadCurrentWeek(THIS_WEEK);
+    const user = show(h);
+    await user.click(screen.getByTestId('week.day.2025-03-05'));
+    expect(screen.queryByTestId('plan.dayHeader.2025-03-03')).toBeNull();
+    expect(screen.getByTestId('plan.dayHeader.2025-03-05')).toBeTruthy();
+    await user.click(screen.getByTestId('week.day.2025-03-05'));
+    expect(screen.getByTestId('plan.dayHeader.2025-03-03')).toBeTruthy();
+  });
+
+  it('outside a draft, a loaded plan of another week gives way to the loaded week', () => {
+    const plan = new Plan({
+      id: 4,
+      weekStart: PLAN_WEEK,
+      phase: PlanPhase.build,
+      generatedMs: 1,
+      model: 'm',
+      requestJson: '{}',
+      responseJson: '{}',
+    });
+    const next = [session({ planId: 4, dateLocal: '2025-03-11' })];
+    const view = planWeekView({
+      stage: 'approved',
+      generation: null,
+      request: null,
+      plan,
+      plannedWorkouts: next,
+      currentWeek: [],
+      loadedWeekStart: THIS_WEEK,
+      draft: [],
+    });
+    expect([view.weekStart, view.planned, view.planShown, view.phase]).toEqual([THIS_WEEK, [], false, null]);
+    expect(buildPlanWeek([], view.weekStart)).toHaveLength(7);
+  });
+
+  it('with nothing stored, generated or injected, shows the empty state without a plan button or watch button', async () => {
+    const h = holder();
+    show(h);
+    await waitFor(() => expect(h.loadedWeekStart).toBe(THIS_WEEK));
+    expect(screen.getByTestId('plan.empty').textContent).toContain('Let’s make room');
+    expect(screen.queryByRole('button', { name: 'Plan next week' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Garmin activity and sync' })).toBeNull();
+  });
+
+  it('says why planning next week did not plan', async () => {
+    const h = holder();
+    const plan = vi.fn(async (): Promise<PlanNextWeekOutcome> => ({
+      kind: 'noProfile',
+      weekKey: PLAN_WEEK,
+      message: 'Set up your profile first.',
+    }));
+    const user = show(h, plan);
+    await user.click(screen.getAllByRole('button', { name: 'Plan next week' })[0]);
+    expect(await screen.findByText('Set up your profile first.')).toBeTruthy();
+    expect(plan).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [0, 'This week is a proposal. Nothing has been saved, and nothing has been sent to your watch.'],
+    [
+      1,
+      'This week is a proposal with 1 change against the week you are training. Nothing has been saved yet.',
+    ],
+    [
+      3,
+      'This week is a proposal with 3 changes against the week you are training. Nothing has been saved yet.',
+    ],
+  ])('the draft banner for %i changes', (n, text) => {
+    expect(draftBannerText(n)).toBe(text);
+  });
+
+  it.each([
+    ['idle', PlanStatus.active, 'active'],
+    ['idle', PlanStatus.approved, 'approved'],
+    ['idle', PlanStatus.done, 'idle'],
+    ['draft', PlanStatus.approved, 'draft'],
+  ] as const)('stage %s with a plan %s shows %s', (stage, status, shown) => {
+    const plan = new Plan({
+      weekStart: THIS_WEEK,
+      phase: PlanPhase.build,
+      status,
+      generatedMs: 1,
+      model: 'm',
+      requestJson: '{}',
+      responseJson: '{}',
+    });
+    expect(badgeStage(stage, plan)).toBe(shown);
+    expect(badgeStage(stage, null)).toBe(stage);
+  });
+});
+
+describe('the planned session screen', () => {
+  const item = (p: Partial<PlannedItem>): PlannedItem => ({
+    name: 'x',
+    prescription: null,
+    sets: null,
+    reps: null,
+    seconds: null,
+    loadKg: null,
+    restS: null,
+    perSide: false,
+    ...p,
+  });
+  it.each([
+    [{ sets: 3, reps: 8 }, '3 × 8'],
+    [{ sets: 3, seconds: 30 }, '3 × 30 s'],
+    [{ seconds: 900 }, '15 min'],
+    [{ seconds: 119 }, '119 s'],
+    [{ seconds: 120 }, '2 min'],
+    [{ seconds: 150 }, '2 min'],
+    [{ sets: 4, loadKg: 20, restS: 90 }, '4 sets · 20 kg · rest 90 s'],
+    [{ reps: 10, perSide: true }, '10 reps · per side'],
+    [{ loadKg: 12.5 }, '12.5 kg'],
+    [{}, ''],
+  ])('summarises %j as %j', (p, text) => {
+    expect(itemSummary(item(p))).toBe(text);
+  });
+
+  it('reads the exercise list leniently', () => {
+    const blocks = plannedBlocksOf(
+      JSON.stringify({
+        garmin_sport: 'strength_training',
+        blocks: [
+          {
+            label: 'main_set',
+            items: [{ exercise: '', name: 'Swing', sets: 2.6, reps: '10', load_kg: 24 }, { reps: 3 }, 'x'],
+          },
+          { items: [] },
+        ],
+      }),
+    );
+    expect(blocks.map((b) => b.label)).toEqual(['Main set', 'Block']);
+    expect(blocks[0].items).toEqual([item({ name: 'Swing', sets: 3, loadKg: 24 })]);
+    expect(blocks[1].items).toEqual([]);
+    expect(plannedBlocksOf('')).toEqual([]);
+    expect(plannedBlocksOf('{"steps": []}')).toEqual([]);
+  });
+
+  it.each([
+    [DaySlot.am, 'TUE 4 MAR · MORNING'],
+    [DaySlot.any, 'TUE 4 MAR'],
+  ])('the day line of a session in slot %s', (slot, text) => {
+    expect(plannedDayLine(session({ dateLocal: '2025-03-04', slot }))).toBe(text);
+  });
+});

@@ -1,0 +1,104 @@
+/**
+ * Pages pushed with a value rather than by name: `usePushPage` shows a page above the current screen and answers
+ * what the page closes with, or null when the user leaves it another way (back button, back gesture). The pushed
+ * page is a history entry of the same address, so going back pops it; the screens beneath it stay mounted
+ * (hidden), so they keep their state. After a reload the entry's page is gone and the screen beneath shows.
+ */
+import Box from '@mui/material/Box';
+import { useCallback, useEffect } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+
+const PAGE_TOKEN = 'pushedPage';
+
+interface PushedPage {
+  readonly parent: string | null;
+  readonly render: () => ReactElement;
+  readonly settle: (value: unknown) => void;
+  mounts: number;
+}
+
+const pages = new Map<string, PushedPage>();
+let nextToken = 1;
+
+function pageTokenOf(state: unknown): string | null {
+  if (typeof state !== 'object' || state === null) return null;
+  const token = (state as Record<string, unknown>)[PAGE_TOKEN];
+  return typeof token === 'string' ? token : null;
+}
+
+/** Closes the page it was given to, with a value for the one who pushed it (null: nothing to report). */
+export type ClosePage<T> = (value: T | null) => void;
+
+/** Pushes a page and answers the value it closed with, or null when it was left otherwise. */
+export function usePushPage(): <T>(build: (close: ClosePage<T>) => ReactElement) => Promise<T | null> {
+  const navigate = useNavigate();
+  const location = useLocation();
+  return useCallback(
+    <T,>(build: (close: ClosePage<T>) => ReactElement) =>
+      new Promise<T | null>((resolve) => {
+        const token = `p${nextToken++}`;
+        let settled = false;
+        const settle = (value: unknown) => {
+          if (settled) return;
+          settled = true;
+          resolve(value as T | null);
+        };
+        const close: ClosePage<T> = (value) => {
+          if (settled) return;
+          settle(value);
+          void navigate(-1);
+        };
+        const element = build(close);
+        pages.set(token, {
+          parent: pageTokenOf(location.state),
+          render: () => element,
+          settle,
+          mounts: 0,
+        });
+        const base = typeof location.state === 'object' && location.state !== null ? location.state : {};
+        void navigate(location.pathname, { state: { ...base, [PAGE_TOKEN]: token } });
+      }),
+    [navigate, location],
+  );
+}
+
+function PageFrame({ token, page, shown }: { token: string; page: PushedPage; shown: boolean }) {
+  useEffect(() => {
+    page.mounts += 1;
+    return () => {
+      page.mounts -= 1;
+      // A page left for good (not just remounted) answers null and is forgotten.
+      setTimeout(() => {
+        if (page.mounts > 0) return;
+        page.settle(null);
+        pages.delete(token);
+      }, 0);
+    };
+  }, [token, page]);
+  return (
+    <Box data-pushed-page={token} sx={{ display: shown ? 'block' : 'none' }}>
+      {page.render()}
+    </Box>
+  );
+}
+
+/** Shows the screen and, above it, the pages pushed on the current history entry. */
+export function PageHost({ children }: { children: ReactNode }) {
+  const location = useLocation();
+  const chain: [string, PushedPage][] = [];
+  for (let t = pageTokenOf(location.state); t !== null;) {
+    const page = pages.get(t);
+    if (page === undefined) break;
+    chain.unshift([t, page]);
+    t = page.parent;
+  }
+  return (
+    <>
+      <Box sx={{ display: chain.length === 0 ? 'contents' : 'none' }}>{children}</Box>
+      {chain.map(([token, page], i) => (
+        <PageFrame key={token} token={token} page={page} shown={i === chain.length - 1} />
+      ))}
+    </>
+  );
+}
