@@ -178,13 +178,14 @@ describe('the week shown', () => {
     expect(buildPlanWeek([], view.weekStart)).toHaveLength(7);
   });
 
-  it('with nothing stored, generated or injected, shows the empty state without a plan button or watch button', async () => {
+  it('with nothing stored, generated or injected, shows the empty state without a plan button', async () => {
     const h = holder();
     show(h);
     await waitFor(() => expect(h.loadedWeekStart).toBe(THIS_WEEK));
     expect(screen.getByTestId('plan.empty').textContent).toContain('Let’s make room');
     expect(screen.queryByRole('button', { name: 'Plan next week' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Garmin activity and sync' })).toBeNull();
+    // The device screen's route exists, so the app bar offers it.
+    expect(screen.getByRole('button', { name: 'Garmin activity and sync' })).toBeTruthy();
   });
 
   it('says why planning next week did not plan', async () => {
