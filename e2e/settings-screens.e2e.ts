@@ -163,6 +163,11 @@ describe('the settings screens in a real browser', () => {
       await page.getByTestId('privacy.master').click();
       await page.locator('[data-testid^="privacy.held."]').first().waitFor({ state: 'detached' });
       expect(await page.getByTestId('privacy.switch.garmin.com').isChecked()).toBe(true);
+      await page.getByTestId('privacy.export').scrollIntoViewIfNeeded();
+      await page.getByTestId('privacy.export').click();
+      const exported = page.getByText(/^Backup (saved|failed)/);
+      await exported.waitFor();
+      expect(await exported.innerText()).toMatch(/^Backup saved on this device:\s*\S*stoneward_backup_/);
       await page.getByTestId('privacy.eraseHow').scrollIntoViewIfNeeded();
       await shoot(page, 'privacy-dark-end');
     });

@@ -645,6 +645,7 @@ export class AppWiring {
       files: this.platform.files,
       exportToString: () => backups.exportToString(),
       importFromString: (text) => backups.importFromString(text),
+      ...(backups.exportAndShare ? { exportAndShare: () => backups.exportAndShare!() } : {}),
       syncValue: (key) => this.garminRepo.syncValue(key),
       setSyncValue: (key, value) => this.garminRepo.setSyncValue(key, value),
       clock: this.clock,

@@ -14,6 +14,8 @@ import type { Clock } from '../util/clock';
 export interface BackupService {
   exportToString(): Promise<string>;
   importFromString(text: string): Promise<unknown>;
+  /** Writes a dated export among the app's files and opens the share sheet on it; the file's path. */
+  exportAndShare?(): Promise<string>;
 }
 
 /** The nightly backup service. */
@@ -29,6 +31,8 @@ export interface CloudBackupDeps {
   files: AppFiles;
   exportToString: () => Promise<string>;
   importFromString: (text: string) => Promise<unknown>;
+  /** The on-demand export and share, for the settings screens; absent where the backup service has none. */
+  exportAndShare?: () => Promise<string>;
   syncValue: (key: string) => Promise<string | null>;
   setSyncValue: (key: string, value: string | null) => Promise<void>;
   clock?: Clock;

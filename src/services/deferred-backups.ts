@@ -29,6 +29,10 @@ export class DeferredBackupService implements BackupServiceSeam {
   async importFromString(text: string): Promise<void> {
     return (await this.service()).importFromString(text);
   }
+
+  async exportAndShare(): Promise<string> {
+    return (await this.service()).exportAndShare();
+  }
 }
 
 /** The nightly backup service, loaded when first asked for; the backup screen works on the loaded one. */
@@ -59,5 +63,11 @@ export class DeferredCloudBackup extends ChangeNotifier {
 
   async runIfDue(): Promise<CloudBackupResult> {
     return (await this.service()).runIfDue();
+  }
+
+  /** The on-demand export and share; refused where this build has none. */
+  exportAndShare(): Promise<string> {
+    const run = this.deps.exportAndShare;
+    return run ? run() : Promise.reject(new Error('Exporting is not available in this build.'));
   }
 }

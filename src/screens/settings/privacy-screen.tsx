@@ -9,6 +9,7 @@ import KeyOff from '@mui/icons-material/KeyOff';
 import LinkOff from '@mui/icons-material/LinkOff';
 import Lock from '@mui/icons-material/Lock';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import Upload from '@mui/icons-material/Upload';
 import Restaurant from '@mui/icons-material/Restaurant';
 import Shield from '@mui/icons-material/ShieldOutlined';
 import Watch from '@mui/icons-material/WatchOutlined';
@@ -22,7 +23,12 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useGarminProvider, useProfileProvider, useSettingsProvider } from '../../app-injection';
+import {
+  useCloudBackupService,
+  useGarminProvider,
+  useProfileProvider,
+  useSettingsProvider,
+} from '../../app-injection';
 import { useMessageInset } from '../../message-area';
 import type { AppSettings } from '../../models/app-settings';
 import { AiProvider } from '../../models/model-prefs';
@@ -34,6 +40,7 @@ import { SwitchRow } from '../../widgets/switch-row';
 import { useSay } from '../../widgets/use-say';
 import { aiProfileOf, useLoadedProfile } from './ai-profile';
 import { OPENAI_API_HOST } from './ai-settings-texts';
+import { exportCopy } from './export-copy';
 import { ANTHROPIC_API_HOST } from '../../platform/fetch-http-client';
 
 type HostSwitch = 'ai' | 'device' | 'food';
@@ -188,6 +195,7 @@ export default function PrivacyScreen() {
   const inset = useMessageInset();
   const { dialog, ask } = useConfirm();
   const { say, shown } = useSay();
+  const cloud = useCloudBackupService();
 
   const s = settingsHolder.settings;
   const save = (next: AppSettings) => {
@@ -335,6 +343,16 @@ export default function PrivacyScreen() {
           switched off for this app, so a phone-to-phone restore will not carry your data across — export a
           file instead.
         </Note>
+        <ListItemButton
+          data-testid="privacy.export"
+          onClick={() => void exportCopy(cloud).then(say)}
+          sx={{ minHeight: 64 }}
+        >
+          <ListItemIcon>
+            <Upload />
+          </ListItemIcon>
+          <ListItemText primary="Export a copy" secondary="Save a JSON file and open the share sheet" />
+        </ListItemButton>
 
         <SectionTitle title="Deleting" />
         <Note>

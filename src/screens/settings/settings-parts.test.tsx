@@ -19,6 +19,9 @@ import { AiProvider } from '../../models/model-prefs';
 import { MemorySecureStore, ANTHROPIC_API_KEY } from '../../platform/secure-store';
 import { AppTheme } from '../../theme/theme';
 import { runConnectionTest } from './connection-test';
+import { exportCopy } from './export-copy';
+import { DeferredCloudBackup } from '../../services/deferred-backups';
+import type { CloudBackupDeps } from '../../seams/backup-seams';
 import {
   forgetSignIn,
   hostSwitchOn,
@@ -236,5 +239,26 @@ describe('the spend card’s cap field', () => {
     fireEvent.click(screen.getByTestId('ai.cap.preset.2'));
     expect(saveCap).toHaveBeenCalledWith(20);
     expect(field.value).toBe('20');
+  });
+});
+
+describe('exporting a copy', () => {
+  const cloud = (exportAndShare?: () => Promise<string>) =>
+    new DeferredCloudBackup({ exportAndShare } as unknown as CloudBackupDeps);
+  it.each([
+    [
+      'a saved file',
+      cloud(async () => 'documents/stoneward_backup_25-03-08.json'),
+      'Backup saved on this device:\ndocuments/stoneward_backup_25-03-08.json',
+    ],
+    [
+      'a failure',
+      cloud(() => Promise.reject(new Error('The device’s storage is full.'))),
+      'Backup failed: The device’s storage is full.',
+    ],
+    ['a build without it', cloud(), 'Backup failed: Exporting is not available in this build.'],
+    ['no backup service', null, 'Backup failed: exporting is not available in this build.'],
+  ])('answers %s', async (_name, service, text) => {
+    expect(await exportCopy(service)).toBe(text);
   });
 });

@@ -15,6 +15,7 @@ import RecordVoiceOver from '@mui/icons-material/RecordVoiceOverOutlined';
 import Restore from '@mui/icons-material/Restore';
 import Shield from '@mui/icons-material/ShieldOutlined';
 import Tune from '@mui/icons-material/Tune';
+import Upload from '@mui/icons-material/Upload';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import Watch from '@mui/icons-material/WatchOutlined';
 import Box from '@mui/material/Box';
@@ -42,6 +43,7 @@ import { useMessageInset } from '../../message-area';
 import { AppThemeMode } from '../../models/app-settings';
 import { Routes, pushNamed } from '../../routes';
 import { DeferredCloudBackup } from '../../services/deferred-backups';
+import { exportCopy } from './export-copy';
 import { MONO_FONT_STACK } from '../../theme/fonts';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { CompanionAppBar } from '../../widgets/companion';
@@ -261,6 +263,14 @@ export default function SettingsScreen() {
           title="Nightly backup"
           subtitle="One copy a night, saved here and copied to a folder you pick — in Drive, Dropbox or on the phone itself"
           onTap={() => open('/settings/backup')}
+        />
+        <Tile
+          id="settings.export"
+          icon={<Upload />}
+          title="Back up (export)"
+          subtitle="Save a JSON copy and open the share sheet"
+          chevron={false}
+          onTap={() => void exportCopy(cloud).then(say)}
         />
         <Tile
           id="settings.restore"
