@@ -90,6 +90,8 @@ describe('the week plan in a real browser', () => {
       expect(await page.locator('[data-testid^="week.day."]').count()).toBe(7);
       expect(await page.getByTestId('plan.totals').innerText()).toMatch(/SESSIONS\s*\d+/);
       expect(await page.locator('[data-readiness]').count()).toBeGreaterThanOrEqual(7);
+      const todayDot = page.getByTestId(`plan.dayHeader.${dateKey(new Date())}`).locator('[data-readiness]');
+      expect(await todayDot.getAttribute('data-readiness')).not.toBe('unknown');
 
       await sessionTile(page).click();
       await page.getByTestId('plannedSession.screen').waitFor();

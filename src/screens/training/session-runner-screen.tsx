@@ -163,7 +163,11 @@ export function buildRunLog(
 }
 
 /** Dense fields that still take a 48 px tap. */
-const FIELD_SX = { flex: 1, '& .MuiInputBase-input': { boxSizing: 'border-box', height: 48 } } as const;
+const FIELD_SX = {
+  flex: 1,
+  '& .MuiInputBase-input': { boxSizing: 'border-box', height: 48 },
+  '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': { transform: 'translate(14px, 13px) scale(1)' },
+} as const;
 
 function SetRow({
   number,
