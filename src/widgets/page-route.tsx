@@ -19,6 +19,9 @@ interface PushedPage {
 }
 
 const pages = new Map<string, PushedPage>();
+// History entries outlive a reload, so tokens carry this load's own prefix: a token of an earlier load never
+// names a page of this one.
+const LOAD = Math.random().toString(36).slice(2, 10);
 let nextToken = 1;
 
 function pageTokenOf(state: unknown): string | null {
@@ -37,7 +40,7 @@ export function usePushPage(): <T>(build: (close: ClosePage<T>) => ReactElement)
   return useCallback(
     <T,>(build: (close: ClosePage<T>) => ReactElement) =>
       new Promise<T | null>((resolve) => {
-        const token = `p${nextToken++}`;
+        const token = `${LOAD}.${nextToken++}`;
         let settled = false;
         const settle = (value: unknown) => {
           if (settled) return;

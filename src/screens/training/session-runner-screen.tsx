@@ -162,6 +162,13 @@ export function buildRunLog(
   return { workout, sets };
 }
 
+/** Dense fields that still take a 48 px tap. */
+const FIELD_SX = {
+  flex: 1,
+  '& .MuiInputBase-input': { boxSizing: 'border-box', height: 48 },
+  '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': { transform: 'translate(14px, 13px) scale(1)' },
+} as const;
+
 function SetRow({
   number,
   set,
@@ -185,6 +192,7 @@ function SetRow({
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
       <Checkbox
         checked={set.done}
+        sx={{ width: 48, height: 48 }}
         slotProps={{ input: { 'aria-label': `${itemName}, set ${number} done` } }}
         onChange={(_e, checked) => {
           set.readBack();
@@ -205,7 +213,7 @@ function SetRow({
             htmlInput: { inputMode: 'numeric', 'aria-label': `${itemName}, set ${number} seconds` },
           }}
           onChange={edited((t) => (set.secondsText = t))}
-          sx={{ flex: 1 }}
+          sx={FIELD_SX}
         />
       ) : (
         <TextField
@@ -215,7 +223,7 @@ function SetRow({
           defaultValue={set.repsText}
           slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': `${itemName}, set ${number} reps` } }}
           onChange={edited((t) => (set.repsText = t))}
-          sx={{ flex: 1 }}
+          sx={FIELD_SX}
         />
       )}
       <TextField
@@ -224,7 +232,7 @@ function SetRow({
         defaultValue={set.kgText}
         slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': `${itemName}, set ${number} kg` } }}
         onChange={edited((t) => (set.kgText = t))}
-        sx={{ flex: 1 }}
+        sx={FIELD_SX}
       />
     </Box>
   );

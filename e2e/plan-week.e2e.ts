@@ -1,0 +1,185 @@
+/**
+ * The week in a real browser on the demo database with a coach-written session added to this week's approved
+ * plan: "My week" shows its days, totals and readiness; the session opens in full, runs as a checklist and is
+ * logged; it then shows as done, the workout is in the history, and both survive a reload.
+ */
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PlanRepo } from '../src/data/repos/plan-repo';
+import type { Db } from '../src/data/sqlite/db-executor';
+import { DaySlot, IntensityTier, WorkoutKind } from '../src/models/enums-v3';
+import { PlannedWorkout } from '../src/models/plan-store';
+import { dateKey, mondayOf } from '../src/util/date-keys';
+import { SCREENSHOTS_DIR, withPage } from './harness';
+import { demoDatabaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
+
+const SCREENSHOTS = `${SCREENSHOTS_DIR}/plan-week`;
+const TITLE = 'Coach’s kettlebell circuit';
+
+let server: Awaited<ReturnType<typeof serveE2eBuild>>;
+let dark: Uint8Array;
+let light: Uint8Array;
+
+/** Adds a coach-written session with an exercise list for today to this week's approved plan. */
+async function addCoachSession(db: Db): Promise<void> {
+  const today = dateKey(new Date());
+  const plan = await new PlanRepo(db).planForWeek(mondayOf(today));
+  if (plan?.id == null) throw new Error('the demo has no plan for this week');
+  const prescription = {
+    garmin_sport: 'strength_training',
+    blocks: [
+      { label: 'warm_up', items: [{ exercise: 'Hip circles', seconds: 30 }] },
+      {
+        label: 'main',
+        items: [
+          { exercise: 'Goblet squat', sets: 3, reps: 8, load_kg: 16, rest_s: 90 },
+          { exercise: 'Suitcase carry', sets: 2, seconds: 40, load_kg: 12, per_side: true },
+        ],
+      },
+    ],
+  };
+  await db.insert(
+    'planned_workouts',
+    new PlannedWorkout({
+      planId: plan.id,
+      dateLocal: today,
+      slot: DaySlot.pm,
+      sortOrder: 9,
+      kind: WorkoutKind.kbStrength,
+      title: TITLE,
+      garminSportTypeId: 5,
+      plannedMinutes: 35,
+      targetRpe: '6-7',
+      intensityTier: IntensityTier.moderate,
+      prescriptionJson: JSON.stringify(prescription),
+      coachingCue: 'Smooth reps, long exhales.',
+    }).toMap(),
+  );
+}
+
+beforeAll(async () => {
+  server = await serveE2eBuild();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  dark = await demoDatabaseBytes(1, { then: addCoachSession });
+  light = await demoDatabaseBytes(1, {
+    then: async (db) => {
+      await addCoachSession(db);
+      await editSettingsJson(db, (json) => ({ ...json, themeMode: 'light' }));
+    },
+  });
+}, 120_000);
+afterAll(async () => {
+  await server?.close();
+});
+
+async function go(page: Page, hash: string): Promise<void> {
+  await page.evaluate((h) => (window.location.hash = h), hash);
+}
+
+const sessionTile = (page: Page) => page.getByRole('button', { name: new RegExp(`^${TITLE}`) });
+
+describe('the week plan in a real browser', () => {
+  it('shows the week, runs the coach’s session, logs it, and keeps it done after a reload', async () => {
+    await withPage(async (page) => {
+      await openOnDatabase(page, server.url, dark, '#/plan');
+      await page.getByTestId('plan.screen').waitFor();
+      await page.getByTestId('plan.header').getByText('TRAINING').waitFor();
+      const monday = mondayOf(dateKey(new Date()));
+      await page.getByTestId(`week.day.${monday}`).waitFor();
+      expect(await page.locator('[data-testid^="week.day."]').count()).toBe(7);
+      expect(await page.getByTestId('plan.totals').innerText()).toMatch(/SESSIONS\s*\d+/);
+      expect(await page.locator('[data-readiness]').count()).toBeGreaterThanOrEqual(7);
+      const todayDot = page.getByTestId(`plan.dayHeader.${dateKey(new Date())}`).locator('[data-readiness]');
+      expect(await todayDot.getAttribute('data-readiness')).not.toBe('unknown');
+
+      await sessionTile(page).click();
+      await page.getByTestId('plannedSession.screen').waitFor();
+      await page.getByText('Goblet squat').waitFor();
+      await page.getByText('3 × 8 · 16 kg · rest 90 s').waitFor();
+      await page.getByRole('button', { name: 'Start this session' }).click();
+
+      await page.getByTestId('runner.screen').waitFor();
+      const kg = page.getByLabel('Goblet squat, set 1 kg');
+      await kg.fill('12,5');
+      await page.getByLabel('Goblet squat, set 1 done').check();
+      await page.getByLabel('Goblet squat, set 2 done').check();
+      await page.getByLabel('Suitcase carry, set 1 done').check();
+      await page.getByText('3 / 6 sets').waitFor();
+      await page.getByRole('button', { name: 'Finish and log' }).click();
+
+      await page.getByTestId('plannedSession.screen').waitFor();
+      await page.getByTestId('plannedSession.screen').getByText('Done', { exact: true }).waitFor();
+      expect(await page.getByRole('button', { name: 'Start this session' }).count()).toBe(0);
+
+      await page.reload();
+      await go(page, '#/plan');
+      await sessionTile(page).click();
+      await page.getByTestId('plannedSession.screen').getByText('Done', { exact: true }).waitFor();
+
+      await go(page, '#/history');
+      await page.getByTestId('history.screen').waitFor();
+      await page.locator('[data-testid^="history.workout."]', { hasText: TITLE }).first().waitFor();
+    });
+  });
+
+  it('leaving the runner writes nothing', async () => {
+    await withPage(async (page) => {
+      await openOnDatabase(page, server.url, dark, '#/plan');
+      await sessionTile(page).click();
+      await page.getByRole('button', { name: 'Start this session' }).click();
+      await page.getByLabel('Goblet squat, set 1 done').check();
+      await page.getByRole('button', { name: 'Not now' }).click();
+      await page.getByTestId('plannedSession.screen').getByText('Planned', { exact: true }).waitFor();
+      await go(page, '#/history');
+      await page.locator('[data-testid^="history.workout."]').first().waitFor();
+      expect(await page.locator('[data-testid^="history.workout."]', { hasText: TITLE }).count()).toBe(0);
+    });
+  });
+
+  it('measures no interactive element below 48 px on the week, the session and the runner', async () => {
+    await withPage(async (page) => {
+      await openOnDatabase(page, server.url, dark, '#/plan');
+      await sessionTile(page).waitFor();
+      const small = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('button, a, [role="button"], input, [tabindex="0"]')]
+            .filter((el) => el.closest('[style*="display: none"], .MuiBox-root[hidden]') === null)
+            .map((el) => ({ el, r: el.getBoundingClientRect() }))
+            .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < 47.5 || r.height < 47.5))
+            .map(
+              ({ el, r }) =>
+                `${el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30)} ${r.width}x${r.height}`,
+            ),
+        );
+      expect(await small()).toEqual([]);
+      await sessionTile(page).click();
+      await page.getByRole('button', { name: 'Start this session' }).waitFor();
+      expect(await small()).toEqual([]);
+      await page.getByRole('button', { name: 'Start this session' }).click();
+      await page.getByTestId('runner.screen').waitFor();
+      expect(await small()).toEqual([]);
+    });
+  });
+
+  it.each([
+    ['dark', () => dark],
+    ['light', () => light],
+  ])('looks right (%s)', async (theme, bytes) => {
+    await withPage(async (page) => {
+      await openOnDatabase(page, server.url, bytes(), '#/plan');
+      await sessionTile(page).waitFor();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `${SCREENSHOTS}/week-${theme}.png`, fullPage: true });
+      await sessionTile(page).click();
+      await page.getByTestId('plannedSession.screen').waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${SCREENSHOTS}/session-${theme}.png`, fullPage: true });
+      await page.getByRole('button', { name: 'Start this session' }).click();
+      await page.getByTestId('runner.screen').waitFor();
+      await page.getByLabel('Goblet squat, set 1 done').check();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${SCREENSHOTS}/runner-${theme}.png`, fullPage: true });
+    });
+  });
+});
