@@ -277,7 +277,7 @@ describe('focus and touch targets', () => {
 
   it('every element of a first start, the self-rating included, shows a focus ring and is at least 48 px', async () => {
     await withSession(async (page) => {
-      await page.goto(production.url);
+      await page.goto(`${production.url}#/readiness`);
       await page.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();
       await page.getByText('How do you feel?').waitFor();
       expect(await elementsWithoutFocusRing(page)).toEqual([]);
@@ -352,7 +352,7 @@ describe('the first paint', () => {
       });
       page.on('requestfailed', (r) => failed.push(`failed ${r.url()}`));
       await page.goto(production.url);
-      await page.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();
+      await page.getByTestId('root.shell').waitFor();
       const icon = await page.evaluate(async () => {
         const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '';
         const r = await fetch(href);
