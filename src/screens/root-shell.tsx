@@ -15,7 +15,7 @@ import { useTheme } from '@mui/material/styles';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useHealthProvider, useNutritionProvider, useTtsService } from '../app-injection';
-import { noticeMessage, useShowMessage } from '../message-area';
+import { noticeMessage, useMessageFloor, useShowMessage } from '../message-area';
 import type { Coach } from '../models/enums-v3';
 import { CompanionAppBar } from '../widgets/companion';
 import { focusRing } from '../widgets/focus-ring';
@@ -81,6 +81,9 @@ const BAR_TABS: readonly { tab: RootTab; label: string; icon: ReactNode }[] = [
   { tab: 'today', label: 'My day', icon: <WbSunnyOutlined /> },
   { tab: 'train', label: 'My week', icon: <CalendarMonthOutlined /> },
 ];
+
+/** The bottom bar's height without the safe area: a 64 px button and its 6 px margins, over a 1 px rule. */
+const BAR_HEIGHT = 77;
 
 function TabLoading() {
   return (
@@ -229,6 +232,7 @@ export function RootShell({ createdNow, memory }: { createdNow: boolean; memory:
   }, [memory, restoreToday]);
 
   useVoiceCheck(createdNow, memory, mounted);
+  useMessageFloor(BAR_HEIGHT);
 
   const open = useCallback<OpenTab>(
     async (tab, coach = null) => {
@@ -265,7 +269,7 @@ export function RootShell({ createdNow, memory }: { createdNow: boolean; memory:
   };
 
   return (
-    <Box data-testid="root.shell" data-tab={memory.selected} sx={{ pb: '88px' }}>
+    <Box data-testid="root.shell" data-tab={memory.selected} sx={{ pb: `${BAR_HEIGHT + 12}px` }}>
       {ROOT_TABS.map((tab) => (
         <Box key={tab} data-testid={`root.tab.${tab}`} hidden={tab !== memory.selected}>
           {child(tab)}

@@ -247,6 +247,14 @@ export function LogWorkoutSheet({ history, from, onClose }: LogWorkoutSheetProps
           if (next !== null) setKind(next);
         }}
         slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'home.logWorkout.kind' } as object } }}
+        sx={{
+          '& .MuiSelect-select': {
+            minHeight: '48px !important',
+            boxSizing: 'border-box',
+            display: 'flex',
+            alignItems: 'center',
+          },
+        }}
       >
         {kinds.map((k) => (
           <MenuItem key={k.dbValue} value={k.dbValue} sx={{ minHeight: 48 }}>
