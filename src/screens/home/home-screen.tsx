@@ -22,6 +22,7 @@ import {
   useHistoryProvider,
   useNutritionProvider,
   usePlanProvider,
+  useSettingsProvider,
 } from '../../app-injection';
 import { Coach, PlannedStatus } from '../../models/enums-v3';
 import type { PlannedWorkout } from '../../models/plan-store';
@@ -113,6 +114,7 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
   const planEntry = usePlanProvider();
   const plan = planEntry instanceof PlanProvider ? planEntry : null;
   const catalog = useCatalogProvider();
+  const settings = useSettingsProvider();
   const garminEntry = useGarminProvider();
   const openRoute = useOpenRoute();
   const [sheet, setSheet] = useState<Sheet>(null);
@@ -395,11 +397,13 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
 
       <BottomSheet open={sheet?.kind === 'log'} onClose={() => setSheet(null)} testId="home.logWorkout">
         {sheet?.kind === 'log' && history !== null && (
-          <LogWorkoutSheet history={history} from={sheet.from} onClose={() => setSheet(null)} />
+          <LogWorkoutSheet history={history} plan={plan} from={sheet.from} onClose={() => setSheet(null)} />
         )}
       </BottomSheet>
       <BottomSheet open={sheet?.kind === 'weigh'} onClose={() => setSheet(null)} testId="home.weighIn">
-        {sheet?.kind === 'weigh' && <WeighInSheet health={health} onClose={() => setSheet(null)} />}
+        {sheet?.kind === 'weigh' && (
+          <WeighInSheet health={health} unit={settings.settings.weightUnit} onClose={() => setSheet(null)} />
+        )}
       </BottomSheet>
     </Box>
   );

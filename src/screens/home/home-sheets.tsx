@@ -11,14 +11,12 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { usePlanProvider, useSettingsProvider } from '../../app-injection';
 import { bodyWeightBounds, durationMinBounds } from '../../config/numeric-bounds';
 import { useShowMessage } from '../../message-area';
 import { WorkoutKind } from '../../models/enums-v3';
 import type { PlannedWorkout } from '../../models/plan-store';
 import type { HealthProvider } from '../../state/health-provider';
 import type { HistoryProvider } from '../../state/history-provider';
-import { PlanProvider } from '../../state/plan-provider';
 import { Units } from '../../util/units';
 import { DateField } from '../../widgets/date-field';
 import { StepField } from '../../widgets/numeric-input';
@@ -161,17 +159,22 @@ function failureSnack(error: unknown) {
 // ---------------------------------------------------------------------------------------------------------------
 // Log a workout
 
+/** Where a logged planned session is marked done: the plan holder. */
+export interface SessionMarker {
+  markSessionDone(plannedWorkoutId: number, workoutId: number): Promise<void>;
+}
+
 export interface LogWorkoutSheetProps {
-  history: HistoryProvider;
+  history: Pick<HistoryProvider, 'insertWorkout'>;
+  /** The plan holder, or null when the app has none. */
+  plan: SessionMarker | null;
   from: PlannedWorkout | null;
   /** Closes the sheet: true after a save. */
   onClose: (saved: boolean) => void;
 }
 
-export function LogWorkoutSheet({ history, from, onClose }: LogWorkoutSheetProps) {
+export function LogWorkoutSheet({ history, plan, from, onClose }: LogWorkoutSheetProps) {
   const show = useShowMessage();
-  const planHolder = usePlanProvider();
-  const plan = planHolder instanceof PlanProvider ? planHolder : null;
   const mounted = useMounted();
   const title = useController(from?.title ?? '');
   const minutes = useController(
@@ -305,10 +308,15 @@ export function weightOutOfRange(unit: string): string {
   return `Enter a weight between ${fmt(b.min)} and ${fmt(b.max)} ${unit}.`;
 }
 
-export function WeighInSheet({ health, onClose }: { health: HealthProvider; onClose: () => void }) {
+export interface WeighInSheetProps {
+  health: Pick<HealthProvider, 'latestWeightKg' | 'recordWeightKg'>;
+  /** The user's weight unit. */
+  unit: string;
+  onClose: () => void;
+}
+
+export function WeighInSheet({ health, unit, onClose }: WeighInSheetProps) {
   const show = useShowMessage();
-  const settings = useSettingsProvider();
-  const unit = settings.settings.weightUnit;
   const mounted = useMounted();
   const [kg, setKg] = useState<number | null>(() => health.latestWeightKg);
   const weight = useController(WeightField.displayFrom(health.latestWeightKg, unit));
