@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, dateKey, mondayOf } from '../src/util/date-keys';
+import { dateKey, mondayOf } from '../src/util/date-keys';
 import type { Db } from '../src/data/sqlite/db-executor';
 import { elementsWithoutFocusRing, expectTargetsAtLeast48 } from './a11y-checks';
 import { SCREENSHOTS_DIR, withPage } from './harness';
