@@ -11,6 +11,7 @@ import { PlannedWorkout } from '../../models/plan-store';
 import { Workout } from '../../models/workout';
 import { AppTheme } from '../../theme/theme';
 import { LogWorkoutSheet, WORKOUT_SAVED_SESSION_OPEN, WeighInSheet, weightOutOfRange } from './home-sheets';
+import { MINUTES_OUT_OF_RANGE } from './log-workout';
 import { checkInTitle, pendingLabel, remainingLine, workoutDetail } from './home-day-views';
 import { coachSessions, pendingTotal } from '../coach-badge';
 
@@ -87,6 +88,19 @@ describe('the log-workout sheet', () => {
     expect(screen.getByTestId('home.logWorkout.save')).toBeEnabled();
   });
 
+  it.each(['9999', '0'])('refuses %s minutes at save and stores nothing', async (typed) => {
+    const insertWorkout = vi.fn(async (_w: Workout) => 1);
+    const user = show(
+      <LogWorkoutSheet history={{ insertWorkout }} plan={null} from={walk} onClose={vi.fn()} />,
+    );
+    const minutes = screen.getByTestId('home.logWorkout.minutes');
+    await user.clear(minutes);
+    await user.type(minutes, typed);
+    await user.click(screen.getByTestId('home.logWorkout.save'));
+    expect(await screen.findByText(MINUTES_OUT_OF_RANGE)).toBeInTheDocument();
+    expect(insertWorkout).not.toHaveBeenCalled();
+  });
+
   it('keeps Save off with a hint while the title is blank', async () => {
     const user = show(
       <LogWorkoutSheet history={{ insertWorkout: vi.fn() }} plan={null} from={null} onClose={vi.fn()} />,
@@ -119,6 +133,24 @@ describe('the weigh-in sheet', () => {
     );
     expect(screen.getByTestId('home.weighIn.save')).toBeDisabled();
     expect(screen.getByText('Enter a weight to save one.')).toBeInTheDocument();
+  });
+
+  it('refuses a stored weight outside the bounds at save, with its own sentence', async () => {
+    const recordWeightKg = vi.fn(async (_kg: number) => true);
+    const onClose = vi.fn();
+    const user = show(
+      <WeighInSheet health={{ latestWeightKg: 500, recordWeightKg }} unit="kg" onClose={onClose} />,
+    );
+    await user.click(screen.getByTestId('home.weighIn.save'));
+    expect(await screen.findByText('Enter a weight between 20 and 300 kg.')).toBeInTheDocument();
+    expect(recordWeightKg).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+
+    // The field now shows the weight kept within bounds; saving that stores it.
+    expect(screen.getByTestId('home.weighIn.weight')).toHaveValue('300.0');
+    await user.click(screen.getByTestId('home.weighIn.save'));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(recordWeightKg.mock.calls[0][0]).toBe(300);
   });
 
   it('names its bounds in the unit shown', () => {

@@ -122,15 +122,21 @@ function Hint({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * The sheet's Save. A tap takes the focus from a number field, which then keeps its text within bounds; `onPress`
+ * runs before that, so the save can read the text as the user last saw it.
+ */
 function SaveButton({
   id,
   saving,
   enabled,
+  onPress,
   onSave,
 }: {
   id: string;
   saving: boolean;
   enabled: boolean;
+  onPress: () => void;
   onSave: () => void;
 }) {
   return (
@@ -139,6 +145,7 @@ function SaveButton({
       fullWidth
       data-testid={id}
       disabled={!enabled || saving}
+      onPointerDown={onPress}
       onClick={onSave}
       sx={{ minHeight: 48 }}
     >
@@ -190,6 +197,8 @@ export function LogWorkoutSheet({ history, plan, from, onClose }: LogWorkoutShee
   const [minutesError, setMinutesError] = useState<string | null>(null);
   // Once stored, the workout is never inserted again: a retry only finishes marking its session done.
   const savedId = useRef<number | null>(null);
+  // The minutes as they stood when Save was pressed, before the field kept them within bounds.
+  const pressedMinutes = useRef<string | null>(null);
   const titleText = useText(title);
   const notesText = useText(notes);
   const minutesText = useText(minutes);
@@ -201,9 +210,19 @@ export function LogWorkoutSheet({ history, plan, from, onClose }: LogWorkoutShee
   const save = async () => {
     setSaving(true);
     try {
+      const typed = pressedMinutes.current;
+      pressedMinutes.current = null;
       if (savedId.current === null) {
         const built = buildLoggedWorkout(
-          { title: title.text, kind, date: date.text, minutes: minutes.text, rpe, notes: notes.text, from },
+          {
+            title: title.text,
+            kind,
+            date: date.text,
+            minutes: typed ?? minutes.text,
+            rpe,
+            notes: notes.text,
+            from,
+          },
           Date.now(),
         );
         if (built.error !== null) {
@@ -292,7 +311,13 @@ export function LogWorkoutSheet({ history, plan, from, onClose }: LogWorkoutShee
         minRows={2}
         slotProps={{ htmlInput: { 'data-testid': 'home.logWorkout.notes', autoCapitalize: 'sentences' } }}
       />
-      <SaveButton id="home.logWorkout.save" saving={saving} enabled={named} onSave={() => void save()} />
+      <SaveButton
+        id="home.logWorkout.save"
+        saving={saving}
+        enabled={named}
+        onPress={() => (pressedMinutes.current = minutes.text)}
+        onSave={() => void save()}
+      />
       {!named && <Hint>Give it a name first — that is what the log will show.</Hint>}
     </>
   );
@@ -322,10 +347,14 @@ export function WeighInSheet({ health, unit, onClose }: WeighInSheetProps) {
   const weight = useController(WeightField.displayFrom(health.latestWeightKg, unit));
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The weight as it stood when Save was pressed, before the field kept it within bounds.
+  const pressedKg = useRef<number | null>(null);
 
   const save = async () => {
-    if (kg === null) return;
-    if (kg < bodyWeightBounds.min || kg > bodyWeightBounds.max) {
+    const seen = pressedKg.current ?? kg;
+    pressedKg.current = null;
+    if (kg === null || seen === null) return;
+    if (seen < bodyWeightBounds.min || seen > bodyWeightBounds.max) {
       setError(weightOutOfRange(unit));
       return;
     }
@@ -358,7 +387,13 @@ export function WeighInSheet({ health, unit, onClose }: WeighInSheetProps) {
           }}
         />
       </Box>
-      <SaveButton id="home.weighIn.save" saving={saving} enabled={kg !== null} onSave={() => void save()} />
+      <SaveButton
+        id="home.weighIn.save"
+        saving={saving}
+        enabled={kg !== null}
+        onPress={() => (pressedKg.current = WeightField.kgFrom(weight.text, unit))}
+        onSave={() => void save()}
+      />
       {kg === null && <Hint>Enter a weight to save one.</Hint>}
     </>
   );
