@@ -36,12 +36,12 @@ describe('the local database in a real browser', () => {
     const session = await BrowserSession.start();
     try {
       const first = await session.page();
-      await first.goto(server.url);
+      await first.goto(`${server.url}#/readiness`);
       await first.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();
       await first.getByRole('button', { name: '4', exact: true }).click();
 
       const second = await session.context.newPage();
-      await second.goto(server.url);
+      await second.goto(`${server.url}#/readiness`);
       const failure = second.getByTestId('startup.failure');
       await failure.waitFor();
       expect(await failure.getAttribute('data-reason')).toBe('in-use');
@@ -78,14 +78,14 @@ describe('the local database in a real browser', () => {
     const session = await BrowserSession.start();
     try {
       const first = await session.page();
-      await first.goto(server.url);
+      await first.goto(`${server.url}#/readiness`);
       await first.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();
 
       const second = await session.context.newPage();
       await second.addInitScript(() => {
         Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined });
       });
-      await second.goto(server.url);
+      await second.goto(`${server.url}#/readiness`);
       const failure = second.getByTestId('startup.failure');
       await failure.waitFor();
       expect(await failure.getAttribute('data-reason')).toBe('in-use');

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { elementsWithoutFocusRing, expectTargetsAtLeast48 } from './a11y-checks';
 import { BrowserSession, serveBuiltApp } from './harness';
 import { demoDatabaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
 
@@ -42,74 +43,6 @@ async function openHealth(page: Page): Promise<void> {
 }
 
 const sheet = (page: Page) => page.getByRole('presentation').filter({ hasText: 'Save reading' });
-
-/** Every element a person can tap or reach with the keyboard, with its size and name. */
-function interactiveElements(page: Page) {
-  return page.evaluate(() => {
-    const selector =
-      'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=menuitem], ' +
-      '[tabindex]:not([tabindex="-1"])';
-    return [...document.querySelectorAll<HTMLElement>(selector)]
-      .filter((el) => {
-        const r = el.getBoundingClientRect();
-        const style = getComputedStyle(el);
-        const unreachable = el.tabIndex < 0 && style.pointerEvents === 'none';
-        return r.width > 0 && r.height > 0 && style.visibility !== 'hidden' && !unreachable;
-      })
-      .map((el) => {
-        // A text field's target is its whole outlined box.
-        const target = el.tagName === 'INPUT' ? (el.closest('.MuiInputBase-root') ?? el) : el;
-        const r = target.getBoundingClientRect();
-        const name = el.getAttribute('aria-label') ?? el.id ?? '';
-        return {
-          what: `${el.tagName} ${name || (el.textContent ?? '').trim().slice(0, 30)}`,
-          w: r.width,
-          h: r.height,
-        };
-      });
-  });
-}
-
-async function expectTargetsAtLeast48(page: Page): Promise<number> {
-  const elements = await interactiveElements(page);
-  const small = elements.filter((e) => e.w < 47.5 || e.h < 47.5);
-  expect(small).toEqual([]);
-  return elements.length;
-}
-
-/**
- * Tabs through the page from its start until the focus comes round again, and answers the focused elements that
- * show no focus ring (an outline of 2 px or more, or a text field's 2 px focused border).
- */
-async function elementsWithoutFocusRing(page: Page, limit = 80): Promise<string[]> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  const missing: string[] = [];
-  const seen = new Set<string>();
-  for (let i = 0; i < limit; i++) {
-    await page.keyboard.press('Tab');
-    // Let a focus style's transition finish.
-    await page.waitForTimeout(60);
-    const info = await page.evaluate(() => {
-      const el = document.activeElement as HTMLElement | null;
-      if (el === null || el === document.body) return null;
-      if (!el.dataset.ringProbe) el.dataset.ringProbe = String(Math.random());
-      const style = getComputedStyle(el);
-      let ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
-      const notched = el.closest('.MuiOutlinedInput-root')?.querySelector('.MuiOutlinedInput-notchedOutline');
-      if (!ring && notched) ring = parseFloat(getComputedStyle(notched).borderTopWidth) >= 2;
-      const r = el.getBoundingClientRect();
-      const hidden = r.width === 0 || r.height === 0;
-      const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30);
-      return { key: el.dataset.ringProbe, what: `${el.tagName} ${name}`, ring: ring || hidden };
-    });
-    if (info === null) continue;
-    if (seen.has(info.key)) break;
-    seen.add(info.key);
-    if (!info.ring) missing.push(info.what);
-  }
-  expect(seen.size).toBeGreaterThan(3);
-  return missing;
-}
 
 describe('the add-reading sheet', () => {
   it('switches the metric on the first tap after a "Kept within" message, without moving under the tap', async () => {
@@ -277,7 +210,7 @@ describe('focus and touch targets', () => {
 
   it('every element of a first start, the self-rating included, shows a focus ring and is at least 48 px', async () => {
     await withSession(async (page) => {
-      await page.goto(production.url);
+      await page.goto(`${production.url}#/readiness`);
       await page.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();
       await page.getByText('How do you feel?').waitFor();
       expect(await elementsWithoutFocusRing(page)).toEqual([]);
@@ -352,7 +285,7 @@ describe('the first paint', () => {
       });
       page.on('requestfailed', (r) => failed.push(`failed ${r.url()}`));
       await page.goto(production.url);
-      await page.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();
+      await page.getByTestId('root.shell').waitFor();
       const icon = await page.evaluate(async () => {
         const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '';
         const r = await fetch(href);

@@ -35,6 +35,11 @@ async function readinessLoaded(page: Page): Promise<void> {
   await page.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();
 }
 
+/** The app has started and shows its root shell. */
+async function shellShown(page: Page): Promise<void> {
+  await page.locator('[data-testid="startup.ready"] [data-testid="root.shell"]').waitFor();
+}
+
 function jsFiles(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .filter((f) => f.endsWith('.js'))
@@ -42,20 +47,25 @@ function jsFiles(dir: string): string[] {
 }
 
 describe('start-up in a real browser', () => {
-  it('creates the database on a first start and opens on the readiness screen, with nothing to judge yet', async () => {
+  it('creates the database on a first start and opens on the coach tab, with nothing for readiness to judge yet', async () => {
     await withPage(async (page) => {
       await page.goto(production.url);
-      await readinessLoaded(page);
+      await shellShown(page);
+      expect(await page.getByTestId('root.shell').getAttribute('data-tab')).toBe('coach');
       expect(await page.getByTestId('startup.ready').getAttribute('data-created-now')).toBe('true');
+      // No start-up notice on a clean start (the voice check may still say that no voice is installed).
+      expect(await page.getByRole('alert').filter({ hasNotText: 'No offline TTS voice found' }).count()).toBe(0);
+
+      await page.goto(`${production.url}#/readiness`);
+      await readinessLoaded(page);
       const flag = page.getByTestId('readiness.flag');
       expect(await flag.innerText()).toContain('Not enough data');
       expect(await flag.innerText()).toMatch(/\b0 of \d+ inputs had a reading for this day\./);
       await page.getByText('How do you feel?').waitFor();
-      // No notice on a clean start.
-      expect(await page.getByRole('button', { name: 'OK' }).count()).toBe(0);
 
+      await page.goto(production.url);
       await page.reload();
-      await readinessLoaded(page);
+      await shellShown(page);
       expect(await page.getByTestId('startup.ready').getAttribute('data-created-now')).toBe('false');
     });
   });
@@ -70,12 +80,12 @@ describe('start-up in a real browser', () => {
         if (/^(garmin_exercise_catalog|exercises|substitutions)[-.].*json/.test(name)) seeds.push(name);
       });
       await page.goto(production.url);
-      await readinessLoaded(page);
+      await shellShown(page);
       expect(seeds).toHaveLength(3);
 
       seeds.length = 0;
       await page.reload();
-      await readinessLoaded(page);
+      await shellShown(page);
       expect(await page.getByTestId('startup.ready').getAttribute('data-created-now')).toBe('false');
       expect(seeds).toEqual([]);
     } finally {
@@ -117,7 +127,7 @@ describe('start-up in a real browser', () => {
     const bytes = await databaseBytes((db) => editSettingsJson(db, () => '{ this is not json'));
     await withPage(async (page) => {
       await openOnDatabase(page, e2eBuild.url, bytes);
-      await readinessLoaded(page);
+      await shellShown(page);
       const notice = page.getByRole('alert').filter({ hasText: SETTINGS_NOTICE });
       await notice.waitFor();
       // The defaults: the dark theme.
@@ -127,7 +137,7 @@ describe('start-up in a real browser', () => {
 
       // The stored document was left as it was, so the next start says so again.
       await page.reload();
-      await readinessLoaded(page);
+      await shellShown(page);
       await page.getByRole('alert').filter({ hasText: SETTINGS_NOTICE }).waitFor();
     });
   });
@@ -151,7 +161,7 @@ describe('a demo database', () => {
     'shows a verdict with its signals and charts weight and resting heart rate (%s)',
     async (theme, bytes) => {
       await withPage(async (page) => {
-        await openOnDatabase(page, e2eBuild.url, bytes());
+        await openOnDatabase(page, e2eBuild.url, bytes(), '#/readiness');
         await readinessLoaded(page);
         expect(await page.getByTestId('app.root').getAttribute('data-theme')).toBe(theme);
         const flag = page.getByTestId('readiness.flag');
@@ -192,7 +202,7 @@ describe('the test-only start-up step', () => {
     const truncated = good.slice(0, Math.max(4096, Math.floor(good.byteLength / 8192) * 4096));
     await withPage(async (page) => {
       await openOnDatabase(page, e2eBuild.url, first);
-      await readinessLoaded(page);
+      await shellShown(page);
       expect(await page.getByTestId('app.root').getAttribute('data-theme')).toBe('light');
 
       const failed = new Promise<string>((resolve) => page.once('pageerror', (e) => resolve(e.message)));
@@ -200,13 +210,13 @@ describe('the test-only start-up step', () => {
       expect(await failed).toContain('The test database could not be imported');
 
       await page.goto(e2eBuild.url);
-      await readinessLoaded(page);
+      await shellShown(page);
       expect(await page.getByTestId('app.root').getAttribute('data-theme')).toBe('light');
       expect(await page.getByTestId('startup.ready').getAttribute('data-created-now')).toBe('false');
 
       // A good file then replaces it whole.
       await openOnDatabase(page, e2eBuild.url, good);
-      await readinessLoaded(page);
+      await shellShown(page);
       expect(await page.getByTestId('app.root').getAttribute('data-theme')).toBe('dark');
     });
   });

@@ -77,12 +77,12 @@ describe('the theme mode', () => {
 });
 
 describe('the root view', () => {
-  it('shows the splash, then the readiness screen, and says whether the database was created now', async () => {
+  it('shows the splash, then the root shell on the coach tab, and says whether the database was created now', async () => {
     const { root } = await startedRoot({ createdNow: true });
     render(buildApp(root));
     expect(screen.getByTestId('app.splash')).toBeInTheDocument();
     expect(appRoot()).toHaveAttribute('data-created-now', 'true');
-    expect(await screen.findByText('Readiness')).toBeInTheDocument();
+    expect(await screen.findByTestId('root.shell')).toHaveAttribute('data-tab', 'coach');
     expect(screen.queryByTestId('app.splash')).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
   });
@@ -106,7 +106,7 @@ describe('the root view', () => {
     act(() => {
       window.location.hash = '#/';
     });
-    expect(await screen.findByText('Listen to how you feel')).toBeInTheDocument();
+    expect(await screen.findByTestId('root.shell')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
   });
 

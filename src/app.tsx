@@ -18,7 +18,7 @@ import type { AppWiring } from './app-wiring';
 import { AppThemeMode } from './models/app-settings';
 import { MessageArea, noticeMessage, useShowMessage } from './message-area';
 import { NamedRoutes } from './routes';
-import { ReadinessScreen } from './screens/readiness-screen';
+import { RootShell, newShellMemory, type ShellMemory } from './screens/root-shell';
 import { useNotifier } from './state/use-notifier';
 import { AppTheme } from './theme/theme';
 
@@ -77,9 +77,18 @@ function Splash() {
 interface StartOnce {
   decided: boolean;
   announced: boolean;
+  shell: ShellMemory;
 }
 
-function FirstDestination({ notices, once }: { notices: readonly string[]; once: StartOnce }) {
+function FirstDestination({
+  createdNow,
+  notices,
+  once,
+}: {
+  createdNow: boolean;
+  notices: readonly string[];
+  once: StartOnce;
+}) {
   const show = useShowMessage();
   const [decided, setDecided] = useState(once.decided);
 
@@ -97,8 +106,7 @@ function FirstDestination({ notices, once }: { notices: readonly string[]; once:
   }, [notices, once, show]);
 
   if (!decided) return <Splash />;
-  // Until the root shell (with onboarding before it) exists, the app opens on the readiness screen.
-  return <ReadinessScreen />;
+  return <RootShell createdNow={createdNow} memory={once.shell} />;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -116,7 +124,7 @@ export function VeldraApp({ createdNow, notices }: VeldraAppProps) {
   const deviceDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const themes = useAppThemes();
   const brightness = themeFor(settings.settings.themeMode, deviceDark);
-  const once = useRef<StartOnce>({ decided: false, announced: false });
+  const once = useRef<StartOnce>({ decided: false, announced: false, shell: newShellMemory() });
 
   useEffect(() => {
     document.title = 'Veldra';
@@ -129,7 +137,9 @@ export function VeldraApp({ createdNow, notices }: VeldraAppProps) {
       <Box data-testid="app.root" data-created-now={String(createdNow)} data-theme={brightness}>
         <HashRouter>
           <MessageArea>
-            <NamedRoutes home={<FirstDestination notices={notices} once={once.current} />} />
+            <NamedRoutes
+              home={<FirstDestination createdNow={createdNow} notices={notices} once={once.current} />}
+            />
           </MessageArea>
         </HashRouter>
       </Box>

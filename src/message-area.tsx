@@ -22,6 +22,7 @@ type ShowMessage = (message: AppMessage) => void;
 
 const MessageContext = createContext<ShowMessage | null>(null);
 const InsetContext = createContext(0);
+const FloorContext = createContext<((px: number) => void) | null>(null);
 
 /** Queues a message on the app-wide message area. */
 export function useShowMessage(): ShowMessage {
@@ -33,6 +34,19 @@ export function useShowMessage(): ShowMessage {
 /** How far from the bottom a floating button stands clear of the message shown, in pixels (0 when none). */
 export function useMessageInset(): number {
   return useContext(InsetContext);
+}
+
+/**
+ * Keeps messages above a bar fixed at the bottom of the screen (the root shell's tab bar) while the caller is
+ * shown: `px` is the bar's height.
+ */
+export function useMessageFloor(px: number): void {
+  const setFloor = useContext(FloorContext);
+  useLayoutEffect(() => {
+    if (setFloor === null) return;
+    setFloor(px);
+    return () => setFloor(0);
+  }, [setFloor, px]);
 }
 
 /** The start-up notice as a message: "OK" dismisses it, and it stays until then. */
@@ -50,6 +64,7 @@ export function MessageArea({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<readonly { id: number; message: AppMessage }[]>([]);
   const [open, setOpen] = useState(true);
   const [inset, setInset] = useState(0);
+  const [floor, setFloor] = useState(0);
   const nextId = useRef(1);
   const bar = useRef<HTMLDivElement | null>(null);
   const show = useCallback<ShowMessage>((message) => {
@@ -71,7 +86,9 @@ export function MessageArea({ children }: { children: ReactNode }) {
 
   return (
     <MessageContext.Provider value={show}>
-      <InsetContext.Provider value={inset}>{children}</InsetContext.Provider>
+      <FloorContext.Provider value={setFloor}>
+        <InsetContext.Provider value={inset}>{children}</InsetContext.Provider>
+      </FloorContext.Provider>
       {current !== undefined && (
         <Snackbar
           key={current.id}
@@ -84,12 +101,12 @@ export function MessageArea({ children }: { children: ReactNode }) {
           }}
           slotProps={{ transition: { onExited } }}
           action={
-            <Button variant="text" onClick={dismiss}>
+            <Button variant="text" onClick={dismiss} sx={{ minWidth: 48, minHeight: 48 }}>
               {current.message.action}
             </Button>
           }
           // Above every screen, below sheets and dialogs opened over it.
-          sx={{ bottom: { xs: BOTTOM_GAP }, zIndex: (t) => t.zIndex.drawer - 1 }}
+          sx={{ bottom: { xs: BOTTOM_GAP + floor }, zIndex: (t) => t.zIndex.drawer - 1 }}
         />
       )}
     </MessageContext.Provider>

@@ -166,7 +166,7 @@ export function CompanionJournalEntry({
           variant="text"
           onClick={onAction}
           data-testid={id}
-          sx={{ p: 0, minWidth: 0, minHeight: 0, justifyContent: 'flex-start' }}
+          sx={{ px: 0, minWidth: 48, minHeight: 48, justifyContent: 'flex-start' }}
         >
           {actionLabel}
         </Button>

@@ -37,6 +37,7 @@ export function PresetChips<T>({ id, presets, onSelected, current = null }: Pres
           // Selecting a chip that is already selected reports it again; it never clears the field.
           onClick={() => onSelected(p.value)}
           aria-pressed={choice ? sameValue(p.value, current) : undefined}
+          sx={{ minHeight: 48, minWidth: 48, borderRadius: '24px' }}
         />
       ))}
     </Box>

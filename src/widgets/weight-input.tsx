@@ -18,6 +18,8 @@ export interface WeightFieldProps {
   /** The bounds in kilograms. */
   bounds: NumericBounds;
   helper?: string | null;
+  /** The caller's error text; shown instead of the field's own message. */
+  errorText?: string | null;
   footer?: ReactNode;
   /** Told the weight in kilograms (not rounded), or null. */
   onChanged?: (kg: number | null) => void;
@@ -50,7 +52,19 @@ function helperFor(helper: string | null, unit: string, text: string): string | 
 }
 
 export function WeightField(props: WeightFieldProps) {
-  const { id, controller, label, unit, bounds, helper = null, footer, onChanged, onEdited, autofocus = false } = props;
+  const {
+    id,
+    controller,
+    label,
+    unit,
+    bounds,
+    helper = null,
+    errorText = null,
+    footer,
+    onChanged,
+    onEdited,
+    autofocus = false,
+  } = props;
   const text = useSyncExternalStore(
     controller.subscribe,
     () => controller.text,
@@ -64,6 +78,7 @@ export function WeightField(props: WeightFieldProps) {
       bounds={Units.boundsIn(bounds, unit)}
       unit={unit}
       helper={helperFor(helper, unit, text)}
+      errorText={errorText}
       footer={footer}
       autofocus={autofocus}
       onEdited={onEdited}

@@ -1,0 +1,223 @@
+/**
+ * The root shell and "My day" on a phone: the app opens on the coach tab, "My day" gathers today's plan,
+ * readiness, meals and workouts from demo data, and a workout logged from the sheet lands in today's journal and
+ * marks its planned session done; a weigh-in lands there too.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dateKey, mondayOf } from '../src/util/date-keys';
+import type { Db } from '../src/data/sqlite/db-executor';
+import { elementsWithoutFocusRing, expectTargetsAtLeast48 } from './a11y-checks';
+import { SCREENSHOTS_DIR, withPage } from './harness';
+import { demoDatabaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
+
+const SHOTS = join(SCREENSHOTS_DIR, 'home');
+const SESSION_TITLE = 'Evening hill walk';
+
+let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
+
+beforeAll(async () => {
+  e2eBuild = await serveE2eBuild();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await e2eBuild?.close();
+});
+
+/** Puts one open session of the current week's plan on today, without a prescription to follow. */
+async function openSessionToday(db: Db): Promise<void> {
+  const today = dateKey(new Date());
+  const plans = await db.rawQuery(
+    "SELECT id FROM plans WHERE week_start = ? AND status NOT IN ('discarded', 'superseded') " +
+      'ORDER BY revision DESC, generated_ms DESC LIMIT 1',
+    [mondayOf(today)],
+  );
+  let planId = plans[0]?.id as number | undefined;
+  if (planId === undefined) {
+    const any = await db.rawQuery('SELECT * FROM plans ORDER BY id DESC LIMIT 1');
+    const row = { ...any[0] };
+    delete row.id;
+    row.week_start = mondayOf(today);
+    row.status = 'approved';
+    const cols = Object.keys(row);
+    await db.rawUpdate(
+      `INSERT INTO plans (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      cols.map((c) => row[c] as never),
+    );
+    planId = (await db.rawQuery('SELECT max(id) AS id FROM plans'))[0].id as number;
+  }
+  const template = (await db.rawQuery('SELECT * FROM planned_workouts ORDER BY id DESC LIMIT 1'))[0];
+  const row: Record<string, unknown> = { ...template };
+  delete row.id;
+  Object.assign(row, {
+    plan_id: planId,
+    date_local: today,
+    sort_order: 0,
+    kind: 'walk',
+    title: SESSION_TITLE,
+    planned_minutes: 40,
+    prescription_json: '',
+    status: 'planned',
+    workout_id: null,
+    skipped_reason: null,
+  });
+  // Nothing else open today, so this is today's session.
+  await db.rawUpdate(
+    "UPDATE planned_workouts SET status = 'done' WHERE date_local = ? AND status = 'planned'",
+    [today],
+  );
+  const cols = Object.keys(row);
+  await db.rawUpdate(
+    `INSERT INTO planned_workouts (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+    cols.map((c) => row[c] as never),
+  );
+}
+
+function demo(theme: 'dark' | 'light'): Promise<Uint8Array> {
+  return demoDatabaseBytes(1, {
+    then: async (db) => {
+      await openSessionToday(db);
+      if (theme === 'light') await editSettingsJson(db, (json) => ({ ...json, themeMode: 'light' }));
+    },
+  });
+}
+
+/** Lets theme fades, sheet slides and message transitions end, so sizes and pictures are the settled ones. */
+const settle = (page: Page) => page.waitForTimeout(600);
+
+async function openMyDay(page: Page): Promise<void> {
+  await page.getByTestId('navigation.today').click();
+  await page.getByTestId('home.screen').waitFor();
+  await page.locator('[data-testid="home.nutrition.kcal"]').waitFor();
+}
+
+describe('the root shell', () => {
+  it('opens on the coach tab and builds "My day" only when it is first chosen', async () => {
+    await withPage(async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await openOnDatabase(page, e2eBuild.url, await demo('dark'));
+      const shell = page.getByTestId('root.shell');
+      await shell.waitFor();
+      expect(await shell.getAttribute('data-tab')).toBe('coach');
+      expect(await page.getByTestId('navigation.coach').getAttribute('aria-selected')).toBe('true');
+      await page.getByTestId('coach.tab').waitFor();
+      expect(await page.getByTestId('home.screen').count()).toBe(0);
+      await settle(page);
+      await page.screenshot({ path: join(SHOTS, 'shell-coach-dark.png') });
+
+      await openMyDay(page);
+      expect(await shell.getAttribute('data-tab')).toBe('today');
+      expect(await page.getByTestId('navigation.today').getAttribute('aria-selected')).toBe('true');
+      await page.getByTestId('navigation.train').click();
+      await page.getByTestId('train.tab').waitFor();
+      // "My day" stays built behind the other tab.
+      expect(await page.getByTestId('home.screen').count()).toBe(1);
+      await page.getByTestId('navigation.coach').click();
+      expect(await shell.getAttribute('data-tab')).toBe('coach');
+    });
+  });
+});
+
+describe('"My day"', () => {
+  it.each(['dark', 'light'] as const)(
+    "shows today's plan, readiness, meals and workouts from demo data, each reachable and large enough (%s)",
+    async (theme) => {
+      await withPage(async (page) => {
+        await page.setViewportSize({ width: 390, height: 844 });
+        await openOnDatabase(page, e2eBuild.url, await demo(theme));
+        await page.getByTestId('root.shell').waitFor();
+        await openMyDay(page);
+        expect(await page.getByTestId('app.root').getAttribute('data-theme')).toBe(theme);
+        const checkIn = page.getByTestId('home.checkIn');
+        expect(['green', 'amber', 'red']).toContain(await checkIn.getAttribute('data-flag'));
+        expect(await page.getByTestId('home.nutrition.kcal').innerText()).toMatch(/^[\d,]+\n/);
+        await page.locator('[data-testid^="home.journal.meal."]').first().waitFor();
+        const today = page.getByTestId('home.session.today');
+        await today.waitFor();
+        expect(await today.innerText()).toContain(SESSION_TITLE);
+        expect(await today.innerText()).toContain('Walk · 40 min · From your approved week');
+        await settle(page);
+        await page.screenshot({ path: join(SHOTS, `home-${theme}.png`) });
+        await page.getByTestId('home.session.primary').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(SHOTS, `home-${theme}-session.png`) });
+        await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+        await page.screenshot({ path: join(SHOTS, `home-${theme}-end.png`) });
+        await expectTargetsAtLeast48(page);
+        expect(await elementsWithoutFocusRing(page, 120)).toEqual([]);
+      });
+    },
+  );
+
+  it('logs a workout for the planned session: it appears in the journal and the session is done', async () => {
+    await withPage(async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await openOnDatabase(page, e2eBuild.url, await demo('dark'));
+      await page.getByTestId('root.shell').waitFor();
+      await openMyDay(page);
+      const before = await page.locator('[data-testid^="home.journal.workout."]').count();
+      await page.getByTestId('home.session.primary').click();
+      const sheet = page.getByTestId('home.logWorkout');
+      await sheet.waitFor();
+      expect(await page.getByTestId('home.logWorkout.title').inputValue()).toBe(SESSION_TITLE);
+      expect(await page.getByTestId('home.logWorkout.minutes').inputValue()).toBe('40');
+      await page.getByTestId('home.logWorkout.minutes').fill('45');
+      await page.getByTestId('home.logWorkout.rpe.7').click();
+      await page.getByTestId('home.logWorkout.notes').fill('Windy at the top');
+      await settle(page);
+      await expectTargetsAtLeast48(page);
+      await page.screenshot({ path: join(SHOTS, 'log-workout-dark.png') });
+      await page.getByTestId('home.logWorkout.save').click();
+      await sheet.waitFor({ state: 'detached' });
+
+      const workouts = page.locator('[data-testid^="home.journal.workout."]');
+      await expect.poll(() => workouts.count()).toBe(before + 1);
+      expect(await page.getByTestId('home.journal').innerText()).toContain(SESSION_TITLE);
+      expect(await page.getByTestId('home.journal').innerText()).toContain('Walk · 45 min');
+      await page.getByTestId('home.session.none').waitFor();
+
+      // Stored: after a restart the session is still done and the workout still listed.
+      await page.reload();
+      await page.getByTestId('root.shell').waitFor();
+      await openMyDay(page);
+      await page.getByTestId('home.session.none').waitFor();
+      await expect.poll(() => workouts.count()).toBe(before + 1);
+    });
+  });
+
+  it('weighs in: the reading is listed in the journal in the unit shown', async () => {
+    await withPage(async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await openOnDatabase(page, e2eBuild.url, await demo('light'));
+      await page.getByTestId('root.shell').waitFor();
+      await openMyDay(page);
+      await page.getByTestId('home.action.weight').click();
+      const sheet = page.getByTestId('home.weighIn');
+      await sheet.waitFor();
+      await page.getByTestId('home.weighIn.weight').fill('71,4');
+      await settle(page);
+      await expectTargetsAtLeast48(page);
+      await page.screenshot({ path: join(SHOTS, 'weigh-in-light.png') });
+      await page.getByTestId('home.weighIn.save').click();
+      await sheet.waitFor({ state: 'detached' });
+      await page.getByTestId('home.journal.weight').waitFor();
+      expect(await page.getByTestId('home.journal.weight').innerText()).toContain('71.4 kg');
+    });
+  });
+
+  it('says that the coach chat is not in this build instead of opening an empty page', async () => {
+    await withPage(async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await openOnDatabase(page, e2eBuild.url, await demo('dark'));
+      await page.getByTestId('root.shell').waitFor();
+      await openMyDay(page);
+      await page.getByTestId('home.action.workout').click();
+      await page
+        .getByRole('alert')
+        .filter({ hasText: 'That part of the app is not in this build yet.' })
+        .waitFor();
+      expect(await page.getByTestId('home.screen').count()).toBe(1);
+    });
+  });
+});

@@ -1,0 +1,68 @@
+/**
+ * The pending coach drafts across conversations, read from the coach chat binding when the app provides one: the
+ * badge on the coach button and the home screen's drafts notice both show this sum.
+ */
+import Badge from '@mui/material/Badge';
+import { useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { useCoachChatBinding } from '../app-injection';
+
+/** One coach session as the badge reads it: it notifies on change and counts its pending proposals. */
+export interface PendingSource {
+  subscribe(listener: () => void): () => void;
+  readonly totalPendingCount: number;
+}
+
+function isPendingSource(v: unknown): v is PendingSource {
+  if (typeof v !== 'object' || v === null) return false;
+  const s = v as { subscribe?: unknown; totalPendingCount?: unknown };
+  return typeof s.subscribe === 'function' && typeof s.totalPendingCount === 'number';
+}
+
+/** The sessions of a chat binding; empty without a binding or when reading its sessions fails. */
+export function coachSessions(binding: unknown): readonly PendingSource[] {
+  if (typeof binding !== 'object' || binding === null) return [];
+  try {
+    const list = (binding as { sessions?: unknown }).sessions;
+    return Array.isArray(list) ? list.filter(isPendingSource) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The sum of pending proposals over the sessions (a count that is not a whole number above 0 adds nothing). */
+export function pendingTotal(sessions: readonly PendingSource[]): number {
+  let total = 0;
+  for (const s of sessions) {
+    const n = s.totalPendingCount;
+    if (Number.isSafeInteger(n) && n > 0) total += n;
+  }
+  return total;
+}
+
+const noSubscribe = () => () => undefined;
+
+/** The pending proposals of every session of the binding, followed on every session's change. */
+export function usePendingTotal(): number {
+  const sessions = coachSessions(useCoachChatBinding());
+  const subscribe =
+    sessions.length === 0
+      ? noSubscribe
+      : (listener: () => void) => {
+          const offs = sessions.map((s) => s.subscribe(listener));
+          return () => offs.forEach((off) => off());
+        };
+  const total = () => pendingTotal(sessions);
+  return useSyncExternalStore(subscribe, total, total);
+}
+
+/** The coach button's label with the pending-proposal count, or the label alone at 0. */
+export function CoachBadge({ children }: { children: ReactNode }) {
+  const total = usePendingTotal();
+  if (total === 0) return <>{children}</>;
+  return (
+    <Badge color="error" badgeContent={String(total)} data-testid="navigation.coach.badge">
+      {children}
+    </Badge>
+  );
+}

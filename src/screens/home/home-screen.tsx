@@ -1,0 +1,410 @@
+/**
+ * "My day": one scrolling page that gathers the day — a prompt to talk to the coach, quick actions, the readiness
+ * check-in, the day's food against its targets, a journal of what was logged today, today's planned session with
+ * the rest of the week, the coach drafts waiting, and two ways to log by hand. It owns no data: it reads the
+ * holders and changes data only through their operations, its two sheets and the screens it opens.
+ */
+import EventAvailableOutlined from '@mui/icons-material/EventAvailableOutlined';
+import Watch from '@mui/icons-material/Watch';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode, TouchEvent } from 'react';
+import {
+  useCatalogProvider,
+  useGarminProvider,
+  useHealthProvider,
+  useHistoryProvider,
+  useNutritionProvider,
+  usePlanProvider,
+  useSettingsProvider,
+} from '../../app-injection';
+import { Coach, PlannedStatus } from '../../models/enums-v3';
+import type { PlannedWorkout } from '../../models/plan-store';
+import { RouteNames } from '../../routes';
+import { GarminProvider } from '../../state/garmin-provider';
+import { NutritionProvider } from '../../state/nutrition-provider';
+import { PlanProvider } from '../../state/plan-provider';
+import { Fmt } from '../../util/fmt';
+import {
+  CompanionAppBar,
+  CompanionJournalEntry,
+  CompanionPrompt,
+  CompanionSection,
+} from '../../widgets/companion';
+import { routeExists, useOpenRoute } from '../../widgets/open-route';
+import { dateLabel } from '../plan-review-screen';
+import type { OpenTab } from '../root-shell';
+import { workoutKindLabel } from '../training/training-labels';
+import { DayCheckIn, DayJournal, DayNutrition, DayPending, todayLocal } from './home-day-views';
+import { BottomSheet, LogWorkoutSheet, WeighInSheet } from './home-sheets';
+import { hasExerciseList } from './log-workout';
+
+/** Routes "My day" opens that later builds add; each opens only once the route table has it. */
+export const HOME_ROUTES = Object.freeze({
+  coach: '/coach',
+  garmin: '/garmin',
+  mealEdit: '/meal-edit',
+  sessionRunner: '/session-runner',
+});
+
+/** How the coach chat is opened: the coach, the text to prefill and where a meal photo comes from. */
+export interface CoachLaunch {
+  readonly coach: Coach;
+  readonly text: string;
+  readonly photo: 'camera' | null;
+}
+
+/** The first open session of the day, in list order. */
+export function todaysOpenSession(sessions: readonly PlannedWorkout[], day: string): PlannedWorkout | null {
+  return sessions.find((s) => s.dateLocal === day && s.status === PlannedStatus.planned) ?? null;
+}
+
+/** The open sessions after the day, by date. */
+export function sessionsAhead(sessions: readonly PlannedWorkout[], day: string): PlannedWorkout[] {
+  return sessions
+    .filter((s) => s.dateLocal > day && s.status === PlannedStatus.planned)
+    .sort((a, b) => (a.dateLocal < b.dateLocal ? -1 : a.dateLocal > b.dateLocal ? 1 : 0));
+}
+
+/** The detail line of a planned session: its kind, its minutes when set, and any extra parts. */
+export function sessionDetail(s: PlannedWorkout, ...extra: string[]): string {
+  const parts = [workoutKindLabel(s.kind)];
+  if (s.plannedMinutes !== null) parts.push(`${s.plannedMinutes} min`);
+  return [...parts, ...extra].join(' · ');
+}
+
+export function sessionPrefill(s: PlannedWorkout): string {
+  return `About my planned session ${s.id}: ${s.title}. `;
+}
+
+const PULL_DISTANCE = 80;
+
+type Sheet = { kind: 'log'; from: PlannedWorkout | null } | { kind: 'weigh' } | null;
+
+function TextAction({
+  children,
+  onClick,
+  testId,
+  disabled = false,
+}: {
+  children: ReactNode;
+  onClick: () => void;
+  testId?: string;
+  disabled?: boolean;
+}) {
+  return (
+    <Button variant="text" onClick={onClick} data-testid={testId} disabled={disabled} sx={{ minHeight: 48 }}>
+      {children}
+    </Button>
+  );
+}
+
+export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
+  const { scheme } = useTheme();
+  const health = useHealthProvider();
+  const nutritionEntry = useNutritionProvider();
+  const nutrition = nutritionEntry instanceof NutritionProvider ? nutritionEntry : null;
+  const history = useHistoryProvider();
+  const planEntry = usePlanProvider();
+  const plan = planEntry instanceof PlanProvider ? planEntry : null;
+  const catalog = useCatalogProvider();
+  const settings = useSettingsProvider();
+  const garminEntry = useGarminProvider();
+  const openRoute = useOpenRoute();
+  const [sheet, setSheet] = useState<Sheet>(null);
+  const [, setTick] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const holders = useRef({ health, nutrition, history, plan, catalog, garminEntry });
+  holders.current = { health, nutrition, history, plan, catalog, garminEntry };
+
+  const loadToday = useCallback(async () => {
+    const h = holders.current.history;
+    if (h === null) return;
+    try {
+      await h.loadDay(todayLocal());
+    } catch {
+      // The journal keeps what it showed.
+    }
+  }, []);
+
+  // After the first frame: today's food, today's workouts and the week, side by side.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const { nutrition: n, plan: p } = holders.current;
+      if (n !== null && (!n.loaded || n.dateLocal !== todayLocal())) void n.load().catch(() => undefined);
+      void loadToday();
+      if (p !== null) void p.ensureWeekLoaded().catch(() => undefined);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [loadToday]);
+
+  // Back in the foreground: move to the current day and reload it. The screen is mounted only while the shell is
+  // the page shown, so a route pushed over it suppresses this.
+  useEffect(() => {
+    const onVisible = () => {
+      if (document.visibilityState !== 'visible') return;
+      setTick((t) => t + 1);
+      const { health: h, nutrition: n } = holders.current;
+      void h.selectToday().catch(() => undefined);
+      if (n !== null) void n.load().catch(() => undefined);
+      void loadToday();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }, [loadToday]);
+
+  const refresh = useCallback(async () => {
+    const { health: h, nutrition: n, catalog: c, garminEntry: g } = holders.current;
+    setRefreshing(true);
+    try {
+      if (g !== null) {
+        await g.refresh();
+        if (g instanceof GarminProvider && g.canSync) await g.syncNow();
+      }
+      if (c !== null) await c.load();
+      await h.selectToday();
+      if (n !== null) await n.load();
+      await loadToday();
+    } catch {
+      // The chain stops at the first failing step; the holders say what went wrong on their own screens.
+    } finally {
+      setRefreshing(false);
+    }
+  }, [loadToday]);
+
+  // Pull-to-refresh: a downward pull from the top of the page.
+  const pullStart = useRef<number | null>(null);
+  const onTouchStart = (e: TouchEvent) => {
+    pullStart.current = window.scrollY <= 0 ? (e.touches[0]?.clientY ?? null) : null;
+  };
+  const onTouchEnd = (e: TouchEvent) => {
+    const start = pullStart.current;
+    pullStart.current = null;
+    const end = e.changedTouches[0]?.clientY;
+    if (start !== null && end !== undefined && end - start > PULL_DISTANCE && !refreshing) void refresh();
+  };
+
+  const talk = (coach: Coach, text: string, photo: 'camera' | null = null) => {
+    const launch: CoachLaunch = { coach, text, photo };
+    openRoute(HOME_ROUTES.coach, launch);
+  };
+
+  const logWorkout = (from: PlannedWorkout | null) => {
+    if (history === null) return;
+    if (
+      from !== null &&
+      from.id !== null &&
+      hasExerciseList(from.prescriptionJson) &&
+      routeExists(HOME_ROUTES.sessionRunner, from)
+    ) {
+      openRoute(HOME_ROUTES.sessionRunner, from);
+      return;
+    }
+    setSheet({ kind: 'log', from });
+  };
+
+  const today = todayLocal();
+  const week = plan?.currentWeek ?? [];
+  const todays = todaysOpenSession(week, today);
+  const ahead = sessionsAhead(week, today);
+
+  return (
+    <Box data-testid="home.screen" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
+      <CompanionAppBar
+        title="My day"
+        subtitle={Fmt.dateShort(new Date())}
+        avatar
+        actions={[
+          <Tooltip key="garmin" title="Garmin activity and sync">
+            <IconButton
+              aria-label="Garmin activity and sync"
+              data-testid="home.garmin"
+              onClick={() => openRoute(HOME_ROUTES.garmin)}
+            >
+              <Watch />
+            </IconButton>
+          </Tooltip>,
+        ]}
+      />
+      {refreshing && (
+        <Box
+          data-testid="home.refreshing"
+          sx={{
+            position: 'fixed',
+            top: 84,
+            left: 0,
+            right: 0,
+            display: 'flex',
+            justifyContent: 'center',
+            zIndex: 5,
+            pointerEvents: 'none',
+          }}
+        >
+          <CircularProgress size={28} />
+        </Box>
+      )}
+      <Box sx={{ px: 2.5, pt: 3, pb: 4 }}>
+        <Typography variant="headlineMedium" component="p" sx={{ whiteSpace: 'pre-line', m: 0 }}>
+          {'A little space\nfor today.'}
+        </Typography>
+        <Typography
+          variant="bodyMedium"
+          sx={{ color: scheme.onSurfaceVariant, whiteSpace: 'pre-line', mt: 1, mb: 2 }}
+        >
+          {'Your meals, movement and how you feel.\nAll part of the same story.'}
+        </Typography>
+        <Box data-testid="home.action.meal">
+          <CompanionPrompt
+            prompt="Tell Kestrin about your day…"
+            onTap={() => talk(Coach.nutrition, 'I’d like to log a meal: ')}
+            onPhoto={() => talk(Coach.nutrition, 'Help me log this meal. ', 'camera')}
+          />
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
+          <TextAction
+            testId="home.action.workout"
+            onClick={() => talk(Coach.training, 'I finished a workout: ')}
+          >
+            Talk about a workout
+          </TextAction>
+          <TextAction testId="home.action.weight" onClick={() => setSheet({ kind: 'weigh' })}>
+            Weigh in
+          </TextAction>
+        </Box>
+
+        <CompanionSection title="A moment to check in" />
+        <DayCheckIn health={health} onReadiness={() => openRoute(RouteNames.readiness)} />
+
+        {nutrition !== null && (
+          <>
+            <CompanionSection
+              title="Food & nourishment"
+              trailing={
+                <TextAction testId="home.food" onClick={() => void onOpenTab('food')}>
+                  Meals & targets
+                </TextAction>
+              }
+            />
+            <DayNutrition nutrition={nutrition} />
+          </>
+        )}
+
+        <CompanionSection
+          title="Your story so far"
+          trailing={
+            <TextAction testId="home.history" onClick={() => openRoute(RouteNames.history)}>
+              History
+            </TextAction>
+          }
+        />
+        <DayJournal
+          nutrition={nutrition}
+          health={health}
+          history={history}
+          onTalk={(coach, text) => talk(coach, text)}
+          onHealth={() => openRoute(RouteNames.health)}
+        />
+
+        <CompanionSection
+          title="A little ahead"
+          trailing={
+            <TextAction testId="home.week" onClick={() => void onOpenTab('train')}>
+              My week
+            </TextAction>
+          }
+        />
+        {todays === null ? (
+          <Box data-testid="home.session.none" sx={{ mb: 2 }}>
+            <Typography variant="titleMedium" component="div">
+              Nothing planned today
+            </Typography>
+            <Typography variant="bodyMedium" sx={{ color: scheme.onSurfaceVariant }}>
+              Room to rest, move, or make a plan together.
+            </Typography>
+            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+              <TextAction
+                testId="home.session.logSomething"
+                onClick={() => talk(Coach.training, 'I finished a workout: ')}
+              >
+                Log something you did
+              </TextAction>
+              <TextAction
+                testId="home.session.planWeek"
+                onClick={() => talk(Coach.training, 'Help me plan my week. ')}
+              >
+                Plan your week
+              </TextAction>
+            </Box>
+          </Box>
+        ) : (
+          <Box data-testid="home.session.today" data-session-id={String(todays.id)}>
+            <CompanionJournalEntry
+              side="Today"
+              title={todays.title}
+              body={sessionDetail(todays, 'From your approved week')}
+              actionLabel="Talk about this session"
+              onAction={() => talk(Coach.training, sessionPrefill(todays))}
+              icon={EventAvailableOutlined}
+            />
+            <Box sx={{ mt: -1.5, mb: 2, pl: '61px' }}>
+              <TextAction
+                testId="home.session.primary"
+                onClick={() => logWorkout(todays)}
+                disabled={history === null}
+              >
+                Follow this session
+              </TextAction>
+            </Box>
+          </Box>
+        )}
+        {ahead.map((s) => (
+          <Box key={s.id ?? `${s.dateLocal}.${s.sortOrder}`} data-testid="home.session.ahead">
+            <CompanionJournalEntry
+              side={dateLabel(s.dateLocal)}
+              title={s.title}
+              body={sessionDetail(s)}
+              actionLabel="Talk about this session"
+              onAction={() => talk(Coach.training, sessionPrefill(s))}
+            />
+          </Box>
+        ))}
+
+        <DayPending onOpen={() => void onOpenTab('coach')} />
+
+        <CompanionSection title="By hand, whenever you prefer" />
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+          <TextAction
+            testId="home.manual.meal"
+            onClick={() => openRoute(HOME_ROUTES.mealEdit, { mode: 'manual', items: [] })}
+          >
+            Enter a meal manually
+          </TextAction>
+          <TextAction
+            testId="home.manual.workout"
+            onClick={() => logWorkout(null)}
+            disabled={history === null}
+          >
+            Enter a workout manually
+          </TextAction>
+        </Box>
+      </Box>
+
+      <BottomSheet open={sheet?.kind === 'log'} onClose={() => setSheet(null)} testId="home.logWorkout">
+        {sheet?.kind === 'log' && history !== null && (
+          <LogWorkoutSheet history={history} plan={plan} from={sheet.from} onClose={() => setSheet(null)} />
+        )}
+      </BottomSheet>
+      <BottomSheet open={sheet?.kind === 'weigh'} onClose={() => setSheet(null)} testId="home.weighIn">
+        {sheet?.kind === 'weigh' && (
+          <WeighInSheet health={health} unit={settings.settings.weightUnit} onClose={() => setSheet(null)} />
+        )}
+      </BottomSheet>
+    </Box>
+  );
+}

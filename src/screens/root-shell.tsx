@@ -1,0 +1,281 @@
+/**
+ * The screen the user lives in: three tabs shown in place behind a three-button bottom bar (the coach, "My day"
+ * and the week), and two more (food and "you") opened as routes. It opens on the coach tab, builds a tab's screen
+ * only when it is first selected and keeps it from then on, checks once that a text-to-speech voice exists, and
+ * puts the day-bound holders back on today when the user comes back to "My day".
+ */
+import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import WbSunnyOutlined from '@mui/icons-material/WbSunnyOutlined';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { useHealthProvider, useNutritionProvider, useTtsService } from '../app-injection';
+import { noticeMessage, useMessageFloor, useShowMessage } from '../message-area';
+import type { Coach } from '../models/enums-v3';
+import { CompanionAppBar } from '../widgets/companion';
+import { focusRing } from '../widgets/focus-ring';
+import { useOpenRoute } from '../widgets/open-route';
+import { CoachBadge } from './coach-badge';
+
+const HomeScreen = lazy(() => import('./home/home-screen'));
+
+export const RootTab = Object.freeze({
+  today: 'today',
+  food: 'food',
+  train: 'train',
+  coach: 'coach',
+  more: 'more',
+} as const);
+export type RootTab = (typeof RootTab)[keyof typeof RootTab];
+
+/** The tabs in the order of the shell's stack of tab views. */
+export const ROOT_TABS: readonly RootTab[] = Object.freeze([
+  'today',
+  'food',
+  'train',
+  'coach',
+  'more',
+] as const);
+
+export const NO_VOICE_NOTICE =
+  'No offline TTS voice found. Install one in Android Settings → System → Languages & input → Text-to-speech ' +
+  'for voice cues.';
+
+/** The routes the food and "you" tabs open. */
+export const FOOD_ROUTE = '/nutrition';
+export const MORE_ROUTE = '/you';
+
+/** A tab switch: the tab, and the coach the coach tab should open on. */
+export type OpenTab = (tab: RootTab, coach?: Coach | null) => Promise<void>;
+
+/**
+ * What the shell keeps for the whole app start. The shell leaves the screen while a route is pushed over it and
+ * comes back when that route is closed; the selected tab, the tabs built and the coach to show survive that.
+ */
+export interface ShellMemory {
+  selected: RootTab;
+  visited: Set<RootTab>;
+  coach: Coach | null;
+  /** A food or "you" route was opened from the shell: coming back from it restores today on "My day". */
+  restoreOnReturn: boolean;
+  voiceChecked: boolean;
+}
+
+export function newShellMemory(): ShellMemory {
+  return {
+    selected: 'coach',
+    visited: new Set<RootTab>(['coach']),
+    coach: null,
+    restoreOnReturn: false,
+    voiceChecked: false,
+  };
+}
+
+const BAR_TABS: readonly { tab: RootTab; label: string; icon: ReactNode }[] = [
+  { tab: 'coach', label: 'Conversation', icon: <ChatBubbleOutline /> },
+  { tab: 'today', label: 'My day', icon: <WbSunnyOutlined /> },
+  { tab: 'train', label: 'My week', icon: <CalendarMonthOutlined /> },
+];
+
+/** The bottom bar's height without the safe area: a 64 px button and its 6 px margins, over a 1 px rule. */
+const BAR_HEIGHT = 77;
+
+function TabLoading() {
+  return (
+    <Box sx={{ minHeight: '60dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/** A tab whose screen belongs to a later build. */
+export function NotInBuildTab({ title, testId, text }: { title: string; testId: string; text: string }) {
+  const { scheme } = useTheme();
+  return (
+    <Box data-testid={testId}>
+      <CompanionAppBar title={title} avatar />
+      <Box sx={{ px: 3, py: 4 }}>
+        <Typography variant="bodyLarge" sx={{ color: scheme.onSurfaceVariant }}>
+          {text}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** The train tab on its week segment: the week plan, once this build has it. */
+export function TrainTab() {
+  return (
+    <NotInBuildTab
+      title="My week"
+      testId="train.tab"
+      text="The week plan is not in this build yet. Your planned sessions for today show on My day."
+    />
+  );
+}
+
+function CoachTab() {
+  return (
+    <NotInBuildTab
+      title="Conversation"
+      testId="coach.tab"
+      text="The conversation with Kestrin is not in this build yet."
+    />
+  );
+}
+
+function BottomBar({ selected, onTap }: { selected: RootTab; onTap: (tab: RootTab) => void }) {
+  const { scheme } = useTheme();
+  return (
+    <Box
+      component="nav"
+      aria-label="Main"
+      sx={{
+        position: 'fixed',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        display: 'flex',
+        borderTop: `1px solid ${scheme.outlineVariant}`,
+        bgcolor: scheme.surface,
+        pb: 'env(safe-area-inset-bottom)',
+        zIndex: 10,
+      }}
+    >
+      {BAR_TABS.map(({ tab, label, icon }) => {
+        const on = tab === selected;
+        const text = (
+          <Typography variant="labelMedium" component="span" sx={{ color: 'inherit' }}>
+            {label}
+          </Typography>
+        );
+        return (
+          <ButtonBase
+            key={tab}
+            data-testid={`navigation.${tab}`}
+            aria-label={label}
+            aria-current={on ? 'page' : undefined}
+            aria-selected={on}
+            role="tab"
+            onClick={() => onTap(tab)}
+            sx={{
+              flex: 1,
+              minHeight: 64,
+              m: '6px',
+              borderRadius: '16px',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: '2px',
+              bgcolor: on ? scheme.secondaryContainer : 'transparent',
+              color: on ? scheme.primary : scheme.onSurfaceVariant,
+              '&.Mui-focusVisible': focusRing(scheme.primary),
+            }}
+          >
+            {icon}
+            {tab === 'coach' ? <CoachBadge>{text}</CoachBadge> : text}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+/** Reloads today on the nutrition holder and selects today on the health holder, neither awaited. */
+function useRestoreToday(): () => void {
+  const nutrition = useNutritionProvider();
+  const health = useHealthProvider();
+  return useCallback(() => {
+    if (nutrition !== null) void nutrition.load().catch(() => undefined);
+    void health.selectToday().catch(() => undefined);
+  }, [nutrition, health]);
+}
+
+/** Checks once that a voice exists: on a fresh install by speaking the test phrase, later by the languages. */
+function useVoiceCheck(createdNow: boolean, memory: ShellMemory, mounted: { current: boolean }): void {
+  const tts = useTtsService();
+  const show = useShowMessage();
+  useEffect(() => {
+    if (memory.voiceChecked) return;
+    const frame = requestAnimationFrame(() => {
+      if (memory.voiceChecked) return;
+      memory.voiceChecked = true;
+      void (async () => {
+        const ok = createdNow ? await tts.testVoice() : (await tts.languages()).length > 0;
+        if (!ok && mounted.current) show(noticeMessage(NO_VOICE_NOTICE));
+      })();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [createdNow, memory, mounted, show, tts]);
+}
+
+export function RootShell({ createdNow, memory }: { createdNow: boolean; memory: ShellMemory }) {
+  const [, setVersion] = useState(0);
+  const mounted = useRef(false);
+  const openRoute = useOpenRoute();
+  const restoreToday = useRestoreToday();
+
+  useEffect(() => {
+    mounted.current = true;
+    // Back from the food or "you" route: "My day" shows today again.
+    if (memory.restoreOnReturn) {
+      memory.restoreOnReturn = false;
+      if (memory.selected === 'today') restoreToday();
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [memory, restoreToday]);
+
+  useVoiceCheck(createdNow, memory, mounted);
+  useMessageFloor(BAR_HEIGHT);
+
+  const open = useCallback<OpenTab>(
+    async (tab, coach = null) => {
+      if (!mounted.current) return;
+      if (tab === 'more' || tab === 'food') {
+        memory.restoreOnReturn = openRoute(tab === 'more' ? MORE_ROUTE : FOOD_ROUTE);
+        return;
+      }
+      if (tab === 'today') restoreToday();
+      if (coach !== null) memory.coach = coach;
+      memory.visited.add(tab);
+      memory.selected = tab;
+      setVersion((v) => v + 1);
+    },
+    [memory, openRoute, restoreToday],
+  );
+
+  const child = (tab: RootTab): ReactNode => {
+    if (!memory.visited.has(tab)) return null;
+    switch (tab) {
+      case 'today':
+        return (
+          <Suspense fallback={<TabLoading />}>
+            <HomeScreen onOpenTab={open} />
+          </Suspense>
+        );
+      case 'train':
+        return <TrainTab />;
+      case 'coach':
+        return <CoachTab />;
+      default:
+        return null;
+    }
+  };
+
+  return (
+    <Box data-testid="root.shell" data-tab={memory.selected} sx={{ pb: `${BAR_HEIGHT + 12}px` }}>
+      {ROOT_TABS.map((tab) => (
+        <Box key={tab} data-testid={`root.tab.${tab}`} hidden={tab !== memory.selected}>
+          {child(tab)}
+        </Box>
+      ))}
+      <BottomBar selected={memory.selected} onTap={(tab) => void open(tab)} />
+    </Box>
+  );
+}
