@@ -150,6 +150,49 @@ export interface AppendMessageOptions {
   approxTokensDelta?: number;
 }
 
+/** One complete row of a finished reply, as `storeTurn` appends it. */
+export interface TurnRow extends AppendMessageOptions {
+  id: string;
+  role: MessageRole;
+  contentJson: string;
+  createdMs: number;
+}
+
+async function appendIn(
+  txn: DbOps,
+  threadId: string,
+  messageId: string,
+  role: MessageRole,
+  status: MessageStatus,
+  contentJson: string,
+  createdMs: number,
+  options: AppendMessageOptions,
+): Promise<CoachMessage> {
+  const seq =
+    (await txn.firstInt('SELECT COALESCE(MAX(seq), -1) + 1 AS next FROM coach_messages WHERE thread_id = ?', [
+      threadId,
+    ])) ?? 0;
+  const message = new CoachMessage({
+    id: messageId,
+    threadId,
+    seq,
+    role,
+    contentJson,
+    displayText: options.displayText ?? null,
+    status,
+    stopReason: options.stopReason ?? null,
+    usageJson: options.usageJson ?? null,
+    imageMealId: null,
+    createdMs,
+  });
+  await txn.insert('coach_messages', message.toMap());
+  await txn.rawUpdate(
+    'UPDATE coach_threads SET last_ms = max(last_ms, ?), approx_tokens = approx_tokens + ? WHERE id = ?',
+    [createdMs, options.approxTokensDelta ?? 0, threadId],
+  );
+  return message;
+}
+
 export class CoachRepo {
   constructor(private readonly db: DbOps) {}
 
@@ -260,31 +303,36 @@ export class CoachRepo {
     createdMs: number,
     options: AppendMessageOptions = {},
   ): Promise<CoachMessage> {
+    return this.db.transaction((txn) =>
+      appendIn(txn, threadId, messageId, role, status, contentJson, createdMs, options),
+    );
+  }
+
+  /**
+   * Stores a finished reply in one transaction: deletes the provisional rows, appends the complete rows in order
+   * (each as `appendMessage` would) and logs the tool calls (as `recordToolCall` would). Either all of it lands
+   * or none of it, so the provisional rows are never lost without their replacement.
+   */
+  async storeTurn(
+    threadId: string,
+    replacedIds: readonly string[],
+    rows: readonly TurnRow[],
+    toolCalls: readonly ToolCall[],
+  ): Promise<readonly CoachMessage[]> {
     return this.db.transaction(async (txn) => {
-      const seq =
-        (await txn.firstInt(
-          'SELECT COALESCE(MAX(seq), -1) + 1 AS next FROM coach_messages WHERE thread_id = ?',
-          [threadId],
-        )) ?? 0;
-      const message = new CoachMessage({
-        id: messageId,
-        threadId,
-        seq,
-        role,
-        contentJson,
-        displayText: options.displayText ?? null,
-        status,
-        stopReason: options.stopReason ?? null,
-        usageJson: options.usageJson ?? null,
-        imageMealId: null,
-        createdMs,
-      });
-      await txn.insert('coach_messages', message.toMap());
-      await txn.rawUpdate(
-        'UPDATE coach_threads SET last_ms = max(last_ms, ?), approx_tokens = approx_tokens + ? WHERE id = ?',
-        [createdMs, options.approxTokensDelta ?? 0, threadId],
-      );
-      return message;
+      for (const chunk of chunks(replacedIds, MAX_IDS_PER_STATEMENT)) {
+        await txn.delete('coach_messages', { where: `id IN (${placeholders(chunk.length)})`, whereArgs: chunk });
+      }
+      const stored: CoachMessage[] = [];
+      for (const r of rows) {
+        stored.push(
+          await appendIn(txn, threadId, r.id, r.role, MessageStatus.complete, r.contentJson, r.createdMs, r),
+        );
+      }
+      for (const call of toolCalls) {
+        await this.upsert(txn, 'tool_calls', call.toMap(), ['tool_use_id'], TOOL_CALL_UPDATE_COLUMNS);
+      }
+      return stored;
     });
   }
 
@@ -306,6 +354,18 @@ export class CoachRepo {
       whereArgs: [threadId],
       orderBy: 'seq ASC',
       limit: THREAD_MESSAGES_LIMIT,
+      offset: 0,
+    });
+    return rows.map(CoachMessage.fromMap);
+  }
+
+  /** Up to `limit` of the thread's messages after position `seq`, in thread order. */
+  async messagesAfter(threadId: string, seq: number, limit: number): Promise<readonly CoachMessage[]> {
+    const rows = await this.db.query('coach_messages', {
+      where: 'thread_id = ? AND seq > ?',
+      whereArgs: [threadId, seq],
+      orderBy: 'seq ASC',
+      limit,
       offset: 0,
     });
     return rows.map(CoachMessage.fromMap);
@@ -505,6 +565,38 @@ export class CoachRepo {
       'proposals',
       { status: status.dbValue, decided_ms: decidedMs, applied_ref: options.appliedRef ?? null },
       { where: 'id = ? AND status = ?', whereArgs: [id, ProposalStatus.pending.dbValue] },
+    );
+    return changed > 0;
+  }
+
+  /**
+   * Writes the applied reference of an accepted proposal whose reference is still empty; false otherwise. With
+   * `decideProposal` as the claim, this completes an approval without a second decision racing it.
+   */
+  async setAppliedRef(id: string, ref: string): Promise<boolean> {
+    const changed = await this.db.update(
+      'proposals',
+      { applied_ref: ref },
+      {
+        where: "id = ? AND status = ? AND (applied_ref IS NULL OR applied_ref = '')",
+        whereArgs: [id, ProposalStatus.accepted.dbValue],
+      },
+    );
+    return changed > 0;
+  }
+
+  /**
+   * Puts an accepted proposal whose change could not be applied (no applied reference yet) back to pending, with
+   * no decision time; false when it is not in that state.
+   */
+  async reopenProposal(id: string): Promise<boolean> {
+    const changed = await this.db.update(
+      'proposals',
+      { status: ProposalStatus.pending.dbValue, decided_ms: null, applied_ref: null },
+      {
+        where: "id = ? AND status = ? AND (applied_ref IS NULL OR applied_ref = '')",
+        whereArgs: [id, ProposalStatus.accepted.dbValue],
+      },
     );
     return changed > 0;
   }
