@@ -101,7 +101,9 @@ export function pairToolBlocks(messages: readonly Replayable[]): Replayable[] {
 }
 
 function isCompanionTag(block: BlockMap): boolean {
-  return block.type === 'text' && typeof block.text === 'string' && block.text.startsWith(COMPANION_TAG_START);
+  return (
+    block.type === 'text' && typeof block.text === 'string' && block.text.startsWith(COMPANION_TAG_START)
+  );
 }
 
 /**
@@ -156,15 +158,17 @@ export async function hydratePhotos(
         continue;
       }
       let image: BlockMap | null = null;
-      if (newest && resend && sent < RESENT_PHOTOS_MAX && typeof b.path === 'string' && b.path.trim() !== '') {
-        let bytes: Uint8Array | null = null;
-        try {
-          bytes = await read(b.path);
-        } catch {
-          bytes = null;
-        }
+      if (
+        newest &&
+        resend &&
+        sent < RESENT_PHOTOS_MAX &&
+        typeof b.path === 'string' &&
+        b.path.trim() !== ''
+      ) {
+        const bytes = await read(b.path).catch(() => null);
         if (bytes !== null && bytes.length > 0) {
-          const media = typeof b.media_type === 'string' && b.media_type.trim() !== '' ? b.media_type : 'image/jpeg';
+          const media =
+            typeof b.media_type === 'string' && b.media_type.trim() !== '' ? b.media_type : 'image/jpeg';
           image = imageBlock(media, bytes);
           sent++;
         }
