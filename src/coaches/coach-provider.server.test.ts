@@ -285,7 +285,7 @@ describe('a streamed turn with tool calls', () => {
     expect(second[2].content.map((b: any) => b.tool_use_id)).toEqual(['tu_a', 'tu_b']);
   });
 
-  it('sends only the fixed sentence for a turn of photos with no text, and replays earlier turns', async () => {
+  it('replays the earlier turn before the new message, and sends whole when streaming is off', async () => {
     script.push(streamed([text('First answer.')]), whole([text('Second answer.')]));
     const coach = holder();
     await coach.send('How was my week?');
