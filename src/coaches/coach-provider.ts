@@ -138,11 +138,14 @@ export function spendCapSentence(capUsd: number): string {
 }
 
 /**
- * The sentence of a failure for "That turn failed: …": an AI error's own user message, otherwise the first line
- * of the error's message, cut short, so that no response body or header reaches the screen.
+ * The sentence of a failure for "That turn failed: …" and "That change could not be applied: …": an AI error's
+ * (or an applier refusal's) own user message, otherwise the first line of the error's message, cut short, so
+ * that no response body or header reaches the screen.
  */
 export function errorSentence(error: unknown): string {
   if (error instanceof ClaudeError) return error.userMessage;
+  const own = (error as { userMessage?: unknown } | null)?.userMessage;
+  if (typeof own === 'string' && own.trim() !== '') return own.trim();
   const text = error instanceof Error ? error.message : String(error);
   const first = (text.split(/\r?\n/)[0] ?? '').trim();
   if (first === '') return 'something went wrong.';
@@ -1301,7 +1304,7 @@ export class CoachProvider extends ChangeNotifier {
     } catch (error) {
       this.setStatus(
         'failed',
-        `That change could not be applied: ${errorSentence(error)}. It is still staged.`,
+        `That change could not be applied: ${errorSentence(error).replace(/\.$/, '')}. It is still staged.`,
       );
       try {
         await this._readPending();
