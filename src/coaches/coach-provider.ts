@@ -7,11 +7,7 @@
  */
 import { ClaudeModels } from '../config/claude-models';
 import type { ClaudeConfig } from '../config/claude-config';
-import {
-  ClaudeMessageParam,
-  ClaudeRequest,
-  type ClaudeToolLoopResult,
-} from '../integrations/ai/claude-request';
+import { ClaudeMessageParam, ClaudeRequest, ClaudeToolLoopResult } from '../integrations/ai/claude-request';
 import { AiClient } from '../integrations/ai/ai-client';
 import {
   AuthFailed,
@@ -175,24 +171,6 @@ export class DataChangeTracker {
     this.lastMs = nowMs;
     return this.unchangedSince;
   }
-}
-
-/** The sum of a turn's usages, with the model and request id of the last one. */
-export function sumUsage(usages: readonly ClaudeUsage[]): ClaudeUsage {
-  let out = ClaudeUsage.zero;
-  for (const u of usages) {
-    out = new ClaudeUsage({
-      inputTokens: out.inputTokens + u.inputTokens,
-      outputTokens: out.outputTokens + u.outputTokens,
-      cacheReadInputTokens: out.cacheReadInputTokens + u.cacheReadInputTokens,
-      cacheCreationInputTokens: out.cacheCreationInputTokens + u.cacheCreationInputTokens,
-      cacheCreation1hInputTokens: out.cacheCreation1hInputTokens + u.cacheCreation1hInputTokens,
-      model: u.model ?? out.model,
-      requestId: u.requestId ?? out.requestId,
-      feature: u.feature ?? out.feature,
-    });
-  }
-  return out;
 }
 
 /** Passes every call to the client it wraps and keeps the last request sent, so a cut-off call can be resumed. */
@@ -520,7 +498,8 @@ export class CoachProvider extends ChangeNotifier {
     try {
       try {
         const result = await this._runWithRoom(client, request, runner, config, streaming, onUsage);
-        await this._persistTurn(result, runner, request.messages.length, thread, sumUsage(usages));
+        const total = new ClaudeToolLoopResult({ ...result, usages }).totalUsage;
+        await this._persistTurn(result, runner, request.messages.length, thread, total);
         this._lastTurnTools = [...runner.invocations];
         await this._readPending();
         if (this._lastTurnTools.some((i) => !i.isError && WRITE_TOOLS.has(i.name))) await this._announce();
