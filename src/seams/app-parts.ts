@@ -16,6 +16,7 @@ import type { ProfileParts } from './profile-seams';
 import type { TrainingParts } from './training-seams';
 import type { WorkspaceParts } from './workspace-seams';
 import { deferredCoachData } from '../coaches/deferred-coach-data';
+import { coachEngineParts } from '../coaches/coach-parts';
 import { CoachPhotoService } from '../coaches/coach-photo-service';
 import { RepositoryCoachWriteSink } from '../coaches/coach-write-sink';
 import { CatalogProvider } from '../state/catalog-provider';
@@ -50,4 +51,5 @@ export const defaultAppParts: AppParts = Object.freeze<AppParts>({
   workspaceNeed: (secureStore) => new WorkspaceNeed(secureStore),
   ...nutritionParts,
   ...planParts,
+  ...coachEngineParts,
 });

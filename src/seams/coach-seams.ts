@@ -5,6 +5,7 @@
  * available.
  */
 import type { CoachDataSource } from '../coaches/coach-data-source';
+import type { CoachPhoto } from '../coaches/coach-photo-service';
 import type { CoachRepo } from '../data/repos/coach-repo';
 import type { DbOps } from '../data/sqlite/db-executor';
 import type { ExerciseRepo } from '../data/repos/exercise-repo';
@@ -151,6 +152,10 @@ export interface ProposalApplier {
 export interface CoachPhotoService {
   /** Deletes coach photo files no stored message references; answers the deleted paths. */
   sweepOrphans(referenced: readonly string[]): Promise<readonly string[]>;
+  /** A stored photo's bytes, or null (the coach turn re-sends earlier photos with it). */
+  read?(path: string): Promise<Uint8Array | null>;
+  /** Turns a picked image into a stored coach photo, or null. */
+  prepare?(pickedPath: string): Promise<CoachPhoto | null>;
 }
 
 /** A coach conversation state holder (the training coach or the companion). */

@@ -749,7 +749,9 @@ describe('dataFingerprint', () => {
       await first.close();
       const second = (await AppDatabase.openAtPath(path, { openDb: openNodeDb })).db;
       expect(await new CoachRepo(second).dataFingerprint()).not.toBe(fp);
-      expect(await second.firstInt("SELECT count(*) FROM main.sqlite_master WHERE name LIKE 'coach_f%'")).toBe(0);
+      expect(
+        await second.firstInt("SELECT count(*) FROM main.sqlite_master WHERE name LIKE 'coach_f%'"),
+      ).toBe(0);
       await second.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -762,5 +764,88 @@ describe('dataFingerprint', () => {
     expect(parts).toHaveLength(22);
     expect(parts[14]).toBe('exercise_overrides:?');
     expect(parts[15].startsWith('exercise_substitutions:0:null:')).toBe(true);
+  });
+});
+
+describe('storing a finished turn', () => {
+  beforeEach(async () => {
+    await repo.upsertThread(thread('t1'));
+    await appendText('t1', 'u0');
+    await repo.appendMessage('t1', 'prov', MessageRole.assistant, MessageStatus.streaming, '[]', 2_500);
+  });
+
+  const turnRows = (ids: string[]) =>
+    ids.map((id, i) => ({
+      id,
+      role: i % 2 === 0 ? MessageRole.assistant : MessageRole.user,
+      contentJson: '[{"type":"text","text":"x"}]',
+      createdMs: 3_000 + i,
+      approxTokensDelta: 7,
+    }));
+
+  it('replaces the provisional row with the complete rows and logs the tool calls', async () => {
+    const call = new ToolCall({
+      id: 'c1',
+      messageId: 'prov',
+      toolUseId: 'tu1',
+      name: 'get_profile',
+      inputJson: '{}',
+      createdMs: 3_000,
+    });
+    const stored = await repo.storeTurn('t1', ['prov'], turnRows(['prov', 'r1', 'a2']), [call]);
+    expect(stored.map((m) => [m.id, m.seq, m.status])).toEqual([
+      ['prov', 1, MessageStatus.complete],
+      ['r1', 2, MessageStatus.complete],
+      ['a2', 3, MessageStatus.complete],
+    ]);
+    expect(await db.rawQuery('SELECT message_id FROM tool_calls')).toEqual([{ message_id: 'prov' }]);
+    expect((await repo.thread('t1'))?.approxTokens).toBe(21);
+  });
+
+  it('keeps the provisional row when any part of the store fails', async () => {
+    const orphan = new ToolCall({
+      id: 'c1',
+      messageId: 'no-such-row',
+      toolUseId: 'tu1',
+      name: 'get_profile',
+      inputJson: '{}',
+      createdMs: 3_000,
+    });
+    await expect(repo.storeTurn('t1', ['prov'], turnRows(['a1']), [orphan])).rejects.toThrow();
+    expect((await repo.message('prov'))?.status).toBe(MessageStatus.streaming);
+    expect(await repo.message('a1')).toBeNull();
+    expect((await repo.thread('t1'))?.approxTokens).toBe(0);
+  });
+
+  it('reads the messages after a position, not the thread’s first ones', async () => {
+    await repo.upsertThread(thread('t2'));
+    await fillThread('t2', 600);
+    const after = await repo.messagesAfter('t2', 520, 500);
+    expect([after.length, after[0].seq, after.at(-1)?.seq]).toEqual([79, 521, 599]);
+  });
+});
+
+describe('claiming and completing an approval', () => {
+  beforeEach(async () => {
+    await repo.upsertProposal(proposal('p1'));
+  });
+
+  it('writes the applied reference once, only on an accepted proposal', async () => {
+    expect(await repo.setAppliedRef('p1', 'plan:1')).toBe(false);
+    expect(await repo.decideProposal('p1', ProposalStatus.accepted, 9)).toBe(true);
+    expect(await repo.decideProposal('p1', ProposalStatus.rejected, 10)).toBe(false);
+    expect(await repo.setAppliedRef('p1', 'plan:1')).toBe(true);
+    expect(await repo.setAppliedRef('p1', 'plan:2')).toBe(false);
+    expect(await repo.reopenProposal('p1')).toBe(false);
+    const p = await repo.proposal('p1');
+    expect([p?.status, p?.appliedRef, p?.decidedMs]).toEqual([ProposalStatus.accepted, 'plan:1', 9]);
+  });
+
+  it('reopens an accepted proposal whose change was not applied', async () => {
+    await repo.decideProposal('p1', ProposalStatus.accepted, 9);
+    expect(await repo.reopenProposal('p1')).toBe(true);
+    const p = await repo.proposal('p1');
+    expect([p?.status, p?.decidedMs]).toEqual([ProposalStatus.pending, null]);
+    expect(await repo.reopenProposal('p1')).toBe(false);
   });
 });

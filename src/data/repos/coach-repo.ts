@@ -150,6 +150,49 @@ export interface AppendMessageOptions {
   approxTokensDelta?: number;
 }
 
+/** One complete row of a finished reply, as `storeTurn` appends it. */
+export interface TurnRow extends AppendMessageOptions {
+  id: string;
+  role: MessageRole;
+  contentJson: string;
+  createdMs: number;
+}
+
+async function appendIn(
+  txn: DbOps,
+  threadId: string,
+  messageId: string,
+  role: MessageRole,
+  status: MessageStatus,
+  contentJson: string,
+  createdMs: number,
+  options: AppendMessageOptions,
+): Promise<CoachMessage> {
+  const seq =
+    (await txn.firstInt('SELECT COALESCE(MAX(seq), -1) + 1 AS next FROM coach_messages WHERE thread_id = ?', [
+      threadId,
+    ])) ?? 0;
+  const message = new CoachMessage({
+    id: messageId,
+    threadId,
+    seq,
+    role,
+    contentJson,
+    displayText: options.displayText ?? null,
+    status,
+    stopReason: options.stopReason ?? null,
+    usageJson: options.usageJson ?? null,
+    imageMealId: null,
+    createdMs,
+  });
+  await txn.insert('coach_messages', message.toMap());
+  await txn.rawUpdate(
+    'UPDATE coach_threads SET last_ms = max(last_ms, ?), approx_tokens = approx_tokens + ? WHERE id = ?',
+    [createdMs, options.approxTokensDelta ?? 0, threadId],
+  );
+  return message;
+}
+
 export class CoachRepo {
   constructor(private readonly db: DbOps) {}
 
@@ -260,31 +303,39 @@ export class CoachRepo {
     createdMs: number,
     options: AppendMessageOptions = {},
   ): Promise<CoachMessage> {
+    return this.db.transaction((txn) =>
+      appendIn(txn, threadId, messageId, role, status, contentJson, createdMs, options),
+    );
+  }
+
+  /**
+   * Stores a finished reply in one transaction: deletes the provisional rows, appends the complete rows in order
+   * (each as `appendMessage` would) and logs the tool calls (as `recordToolCall` would). Either all of it lands
+   * or none of it, so the provisional rows are never lost without their replacement.
+   */
+  async storeTurn(
+    threadId: string,
+    replacedIds: readonly string[],
+    rows: readonly TurnRow[],
+    toolCalls: readonly ToolCall[],
+  ): Promise<readonly CoachMessage[]> {
     return this.db.transaction(async (txn) => {
-      const seq =
-        (await txn.firstInt(
-          'SELECT COALESCE(MAX(seq), -1) + 1 AS next FROM coach_messages WHERE thread_id = ?',
-          [threadId],
-        )) ?? 0;
-      const message = new CoachMessage({
-        id: messageId,
-        threadId,
-        seq,
-        role,
-        contentJson,
-        displayText: options.displayText ?? null,
-        status,
-        stopReason: options.stopReason ?? null,
-        usageJson: options.usageJson ?? null,
-        imageMealId: null,
-        createdMs,
-      });
-      await txn.insert('coach_messages', message.toMap());
-      await txn.rawUpdate(
-        'UPDATE coach_threads SET last_ms = max(last_ms, ?), approx_tokens = approx_tokens + ? WHERE id = ?',
-        [createdMs, options.approxTokensDelta ?? 0, threadId],
-      );
-      return message;
+      for (const chunk of chunks(replacedIds, MAX_IDS_PER_STATEMENT)) {
+        await txn.delete('coach_messages', {
+          where: `id IN (${placeholders(chunk.length)})`,
+          whereArgs: chunk,
+        });
+      }
+      const stored: CoachMessage[] = [];
+      for (const r of rows) {
+        stored.push(
+          await appendIn(txn, threadId, r.id, r.role, MessageStatus.complete, r.contentJson, r.createdMs, r),
+        );
+      }
+      for (const call of toolCalls) {
+        await this.upsert(txn, 'tool_calls', call.toMap(), ['tool_use_id'], TOOL_CALL_UPDATE_COLUMNS);
+      }
+      return stored;
     });
   }
 
@@ -306,6 +357,18 @@ export class CoachRepo {
       whereArgs: [threadId],
       orderBy: 'seq ASC',
       limit: THREAD_MESSAGES_LIMIT,
+      offset: 0,
+    });
+    return rows.map(CoachMessage.fromMap);
+  }
+
+  /** Up to `limit` of the thread's messages after position `seq`, in thread order. */
+  async messagesAfter(threadId: string, seq: number, limit: number): Promise<readonly CoachMessage[]> {
+    const rows = await this.db.query('coach_messages', {
+      where: 'thread_id = ? AND seq > ?',
+      whereArgs: [threadId, seq],
+      orderBy: 'seq ASC',
+      limit,
       offset: 0,
     });
     return rows.map(CoachMessage.fromMap);
@@ -510,6 +573,38 @@ export class CoachRepo {
   }
 
   /**
+   * Writes the applied reference of an accepted proposal whose reference is still empty; false otherwise. With
+   * `decideProposal` as the claim, this completes an approval without a second decision racing it.
+   */
+  async setAppliedRef(id: string, ref: string): Promise<boolean> {
+    const changed = await this.db.update(
+      'proposals',
+      { applied_ref: ref },
+      {
+        where: "id = ? AND status = ? AND (applied_ref IS NULL OR applied_ref = '')",
+        whereArgs: [id, ProposalStatus.accepted.dbValue],
+      },
+    );
+    return changed > 0;
+  }
+
+  /**
+   * Puts an accepted proposal whose change could not be applied (no applied reference yet) back to pending, with
+   * no decision time; false when it is not in that state.
+   */
+  async reopenProposal(id: string): Promise<boolean> {
+    const changed = await this.db.update(
+      'proposals',
+      { status: ProposalStatus.pending.dbValue, decided_ms: null, applied_ref: null },
+      {
+        where: "id = ? AND status = ? AND (applied_ref IS NULL OR applied_ref = '')",
+        whereArgs: [id, ProposalStatus.accepted.dbValue],
+      },
+    );
+    return changed > 0;
+  }
+
+  /**
    * Replaces the payload, the rule violations and the base memo version of a proposal, only while it is still
    * pending with the payload the caller read; false when someone decided or revised it meanwhile.
    */
@@ -615,7 +710,8 @@ export class CoachRepo {
       where:
         'coach = ? AND undone_ms IS NULL AND thread_id = ? AND created_ms >= ?' +
         (untilMs === null ? '' : ' AND created_ms <= ?'),
-      whereArgs: untilMs === null ? [coach.dbValue, threadId, sinceMs] : [coach.dbValue, threadId, sinceMs, untilMs],
+      whereArgs:
+        untilMs === null ? [coach.dbValue, threadId, sinceMs] : [coach.dbValue, threadId, sinceMs, untilMs],
       orderBy: 'created_ms DESC, id DESC',
       limit: 1,
     });
@@ -673,7 +769,8 @@ export class CoachRepo {
       const writes = new Map<string, number>();
       for (const r of rows ?? []) if (r.tbl !== '') writes.set(String(r.tbl), Number(r.n));
       // Every counted table must still have its three triggers (a table dropped and made again loses them).
-      const whole = rows !== null && typeof serial === 'number' && Number(rows[0]?.t) === writes.size * WRITE_OPS.length;
+      const whole =
+        rows !== null && typeof serial === 'number' && Number(rows[0]?.t) === writes.size * WRITE_OPS.length;
       if (whole || attempt > 0) return { serial: typeof serial === 'number' ? serial : -1, writes };
       await this.startCounting();
     }
@@ -690,7 +787,9 @@ export class CoachRepo {
         await txn.execute(`DROP TRIGGER IF EXISTS temp.${String(t.name)}`);
       }
       // Each trigger finds its counter by row id, the cheapest lookup a write can pay for.
-      await txn.execute(`CREATE TEMP TABLE ${WRITES_TABLE} (id INTEGER PRIMARY KEY, tbl TEXT NOT NULL, n INTEGER NOT NULL)`);
+      await txn.execute(
+        `CREATE TEMP TABLE ${WRITES_TABLE} (id INTEGER PRIMARY KEY, tbl TEXT NOT NULL, n INTEGER NOT NULL)`,
+      );
       await txn.rawInsert(`INSERT INTO temp.${WRITES_TABLE} (id, tbl, n) VALUES (0, '', ?)`, [serial]);
       for (const [position, table] of FINGERPRINT_TABLES.entries()) {
         const id = position + 1;
@@ -702,7 +801,10 @@ export class CoachRepo {
                   `BEGIN UPDATE ${WRITES_TABLE} SET n = n + 1 WHERE id = ${id}; END`,
               );
             }
-            await inner.rawInsert(`INSERT INTO temp.${WRITES_TABLE} (id, tbl, n) VALUES (?, ?, 0)`, [id, table]);
+            await inner.rawInsert(`INSERT INTO temp.${WRITES_TABLE} (id, tbl, n) VALUES (?, ?, 0)`, [
+              id,
+              table,
+            ]);
           });
         } catch {
           // A table that is not there is not counted; its entry reads table:?.

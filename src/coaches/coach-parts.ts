@@ -1,0 +1,19 @@
+/** The coach conversation engine's factories for the composition root. */
+import type { CoachParts } from '../seams/coach-seams';
+import { CoachProvider } from './coach-provider';
+import { CoachSession } from './coach-session';
+
+export const coachEngineParts: Pick<CoachParts, 'coach' | 'coachBinding'> = Object.freeze({
+  coach: (deps) => {
+    const photos = deps.photos;
+    return new CoachProvider({
+      ...deps,
+      photos: {
+        read: (path) => photos.read?.(path) ?? Promise.resolve(null),
+        prepare: (path) => photos.prepare?.(path) ?? Promise.resolve(null),
+      },
+    });
+  },
+  coachBinding: (deps) =>
+    deps.companion instanceof CoachProvider ? new CoachSession(deps.companion, deps.readSpend) : {},
+});

@@ -1,0 +1,572 @@
+/**
+ * Coach turns end to end: the coach state holder over the real first-provider client, fetch, the repositories,
+ * the repository write sink and the usage ledger, against a fake provider on 127.0.0.1 that replays scripted
+ * replies (streamed or whole). After each turn the stored rows, the ledger and the published data changes are
+ * checked.
+ */
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ClaudeConfig } from '../config/claude-config';
+import { CoachRepo } from '../data/repos/coach-repo';
+import { ExerciseRepo } from '../data/repos/exercise-repo';
+import { MetricsRepo } from '../data/repos/metrics-repo';
+import { NutritionRepo } from '../data/repos/nutrition-repo';
+import { PlanRepo } from '../data/repos/plan-repo';
+import { ProfileRepo } from '../data/repos/profile-repo';
+import { ApiUsageRow, InfraRepo } from '../data/repos/usage-repo';
+import { WorkoutRepo } from '../data/repos/workout-repo';
+import type { Db, Row } from '../data/sqlite/db-executor';
+import { openTestDatabase } from '../data/testing/test-database';
+import { ClaudeClient } from '../integrations/claude/claude-client';
+import { CoachThread, type Proposal } from '../models/coach';
+import { Coach, MessageRole, MessageStatus, ProposalStatus, ThreadKind } from '../models/enums-v3';
+import { FetchHttpClient } from '../platform/fetch-http-client';
+import { UsageService } from '../services/usage-service';
+import { PublishingCoachWriteSink } from '../state/publishing-write-sink';
+import { dateKeyFromMs } from '../util/date-keys';
+import { RepositoryCoachDataSource } from './coach-data-source';
+import { CoachProvider, STOPPED, spendCapSentence } from './coach-provider';
+import { RepositoryCoachWriteSink } from './coach-write-sink';
+
+type Reply = (res: ServerResponse) => void | Promise<void>;
+
+let server: Server;
+let endpoint = '';
+let script: Reply[] = [];
+let bodies: any[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      bodies.push(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      const next = script.shift();
+      if (next === undefined)
+        res.writeHead(500).end('{"type":"error","error":{"type":"api_error","message":"unscripted"}}');
+      else void next(res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/messages`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+const USAGE = { input_tokens: 1000, output_tokens: 200 };
+
+/** A whole reply. */
+const whole =
+  (content: unknown[], stopReason = 'end_turn'): Reply =>
+  (res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Request-Id': 'req_whole' });
+    res.end(
+      JSON.stringify({
+        id: 'msg_w',
+        type: 'message',
+        role: 'assistant',
+        model: 'coach-model',
+        content,
+        stop_reason: stopReason,
+        usage: USAGE,
+      }),
+    );
+  };
+
+function sseEvents(content: readonly Record<string, unknown>[], stopReason: string): string[] {
+  const ev = (type: string, data: unknown): string => `event: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
+  const out = [
+    ev('message_start', {
+      type: 'message_start',
+      message: {
+        id: 'msg_s',
+        type: 'message',
+        role: 'assistant',
+        model: 'coach-model',
+        content: [],
+        stop_reason: null,
+        usage: { input_tokens: USAGE.input_tokens, output_tokens: 1 },
+      },
+    }),
+  ];
+  content.forEach((block, index) => {
+    if (block.type === 'text') {
+      out.push(
+        ev('content_block_start', {
+          type: 'content_block_start',
+          index,
+          content_block: { type: 'text', text: '' },
+        }),
+      );
+      for (const piece of String(block.text).match(/.{1,6}/gs) ?? []) {
+        out.push(
+          ev('content_block_delta', {
+            type: 'content_block_delta',
+            index,
+            delta: { type: 'text_delta', text: piece },
+          }),
+        );
+      }
+    } else {
+      out.push(
+        ev('content_block_start', {
+          type: 'content_block_start',
+          index,
+          content_block: { type: 'tool_use', id: block.id, name: block.name, input: {} },
+        }),
+        ev('content_block_delta', {
+          type: 'content_block_delta',
+          index,
+          delta: { type: 'input_json_delta', partial_json: JSON.stringify(block.input) },
+        }),
+      );
+    }
+    out.push(ev('content_block_stop', { type: 'content_block_stop', index }));
+  });
+  out.push(
+    ev('message_delta', {
+      type: 'message_delta',
+      delta: { stop_reason: stopReason, stop_sequence: null },
+      usage: { output_tokens: USAGE.output_tokens },
+    }),
+    ev('message_stop', { type: 'message_stop' }),
+  );
+  return out;
+}
+
+/** A streamed reply; with `stallAfter`, the stream stops sending after that many events and never ends. */
+const streamed =
+  (content: Record<string, unknown>[], stopReason = 'end_turn', stallAfter: number | null = null): Reply =>
+  async (res) => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Request-Id': 'req_stream' });
+    const events = sseEvents(content, stopReason);
+    for (const [i, e] of events.entries()) {
+      if (stallAfter !== null && i >= stallAfter) return;
+      res.write(e);
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    res.end();
+  };
+
+const text = (t: string) => ({ type: 'text', text: t });
+const toolUse = (id: string, name: string, input: unknown) => ({ type: 'tool_use', id, name, input });
+
+const NOW = new Date(2025, 5, 20, 15, 0, 0).getTime();
+const TODAY = dateKeyFromMs(NOW);
+
+let db: Db;
+let coaches: CoachRepo;
+let ledger: InfraRepo;
+let published = 0;
+let applied: Proposal[] = [];
+let applier: (p: Proposal) => Promise<string | null>;
+let config: ClaudeConfig;
+let streaming = true;
+
+beforeEach(async () => {
+  script = [];
+  bodies = [];
+  published = 0;
+  applied = [];
+  streaming = true;
+  config = new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 0 });
+  applier = async (p) => {
+    applied.push(p);
+    return 'plan:1';
+  };
+  db = await openTestDatabase();
+  coaches = new CoachRepo(db);
+  ledger = new InfraRepo(db);
+});
+
+afterEach(async () => {
+  await db.close();
+});
+
+function holder(options: { companion?: boolean; usage?: UsageService } = {}): CoachProvider {
+  const clock = () => NOW;
+  const repos = {
+    profiles: new ProfileRepo(db, clock),
+    workoutRepo: new WorkoutRepo(db),
+    metrics: new MetricsRepo(db),
+    nutritionRepo: new NutritionRepo(db),
+    plans: new PlanRepo(db, clock),
+    coaches,
+    exercises: new ExerciseRepo(db),
+  };
+  const publish = async () => {
+    published += 1;
+  };
+  return new CoachProvider({
+    companion: options.companion ?? false,
+    coaches,
+    data: new RepositoryCoachDataSource({ ...repos, recentCoachActions: async () => [] }, clock),
+    writeSink: new PublishingCoachWriteSink(new RepositoryCoachWriteSink({ db }), publish),
+    usage: options.usage ?? new UsageService({ store: ledger, clock }),
+    photos: { read: async () => null, prepare: async () => null },
+    applyProposal: (p) => applier(p),
+    newClient: () =>
+      new ClaudeClient({
+        feature: 'chat',
+        httpClient: new FetchHttpClient(),
+        isEnabled: () => true,
+        spendGuard: async () => false,
+        maxRetries: 0,
+        readApiKey: async () => 'sk-ant-coach-test',
+        endpoint,
+      }),
+    readAiConfig: () => config,
+    readStreaming: () => streaming,
+    publish,
+    clock,
+  });
+}
+
+const rows = (sql: string, args: unknown[] = []): Promise<Row[]> => db.rawQuery(sql, args as never[]);
+const messageRows = () =>
+  rows(
+    'SELECT id, role, status, display_text, stop_reason, usage_json, content_json FROM coach_messages ORDER BY seq',
+  );
+const ledgerRows = () => rows('SELECT feature, input_tokens, output_tokens FROM api_usage ORDER BY id');
+
+const weight = (id: string, value: number) =>
+  toolUse(id, 'log_body_metric', { date_local: TODAY, metric: 'weight_kg', value });
+
+describe('a streamed turn with tool calls', () => {
+  it('stores the turn with its tool calls, books every call and announces the write', async () => {
+    script.push(
+      streamed([text('Logging it.'), weight('tu_a', 80.5), toolUse('tu_b', 'get_profile', {})], 'tool_use'),
+      streamed([text('Your weight of 80.5 kg is logged.')]),
+    );
+    const coach = holder();
+    expect(await coach.send('  I weigh 80.5 kg today  ')).toBe(true);
+
+    expect(coach.status).toBe('idle');
+    const stored = await messageRows();
+    expect(stored.map((r) => [r.role, r.status])).toEqual([
+      ['user', 'complete'],
+      ['assistant', 'complete'],
+      ['user', 'complete'],
+      ['assistant', 'complete'],
+    ]);
+    expect(stored[0].display_text).toBe('I weigh 80.5 kg today');
+    expect(stored[1].display_text).toBe('Logging it.');
+    expect(stored.map((r) => r.stop_reason)).toEqual([null, 'end_turn', null, 'end_turn']);
+    expect(stored.map((r) => r.usage_json === null)).toEqual([true, true, true, false]);
+    expect(JSON.parse(String(stored[3].usage_json))).toMatchObject({
+      input_tokens: 2000,
+      output_tokens: 400,
+      feature: 'chat_training',
+    });
+
+    const calls = await rows(
+      'SELECT message_id, tool_use_id, name, is_error FROM tool_calls ORDER BY tool_use_id',
+    );
+    expect(calls).toEqual([
+      { message_id: stored[1].id, tool_use_id: 'tu_a', name: 'log_body_metric', is_error: 0 },
+      { message_id: stored[1].id, tool_use_id: 'tu_b', name: 'get_profile', is_error: 0 },
+    ]);
+    expect(await ledgerRows()).toEqual([
+      { feature: 'chat_training', input_tokens: 1000, output_tokens: 200 },
+      { feature: 'chat_training', input_tokens: 1000, output_tokens: 200 },
+    ]);
+    expect(await rows("SELECT value FROM daily_metrics WHERE metric = 'weight_kg'")).toHaveLength(1);
+    // The sink publishes the write, the turn announces it once more at its end.
+    expect(published).toBe(2);
+    expect(coach.lastTurnTools.map((t) => t.name).sort()).toEqual(['get_profile', 'log_body_metric']);
+
+    // The second request replays nothing before the user message and carries the tool results in order.
+    const second = bodies[1].messages;
+    expect(second.map((m: any) => m.role)).toEqual(['user', 'assistant', 'user']);
+    expect(second[2].content.map((b: any) => b.tool_use_id)).toEqual(['tu_a', 'tu_b']);
+  });
+
+  it('replays the earlier turn before the new message, and sends whole when streaming is off', async () => {
+    script.push(streamed([text('First answer.')]), whole([text('Second answer.')]));
+    const coach = holder();
+    await coach.send('How was my week?');
+    streaming = false;
+    await coach.send('And today?');
+    const msgs = bodies[1].messages;
+    expect(msgs.map((m: any) => m.role)).toEqual(['user', 'assistant', 'user']);
+    expect(msgs[1].content).toEqual([
+      { type: 'text', text: 'First answer.', cache_control: { type: 'ephemeral' } },
+    ]);
+    const last = msgs[2].content;
+    expect(last[last.length - 1]).toEqual({ type: 'text', text: 'And today?' });
+    expect(last.some((b: any) => b.type === 'text' && b.text.startsWith('<context>'))).toBe(true);
+    expect(bodies[1].stream).toBeFalsy();
+    expect((await messageRows()).every((r) => r.status === 'complete')).toBe(true);
+  });
+
+  it('publishes nothing when only read tools ran', async () => {
+    script.push(whole([toolUse('tu_r', 'get_profile', {})], 'tool_use'), whole([text('Read it.')]));
+    streaming = false;
+    await holder().send('What do you know about me?');
+    expect(published).toBe(0);
+  });
+});
+
+describe('a reply cut off at its token limit', () => {
+  it('retries only the cut-off call, continuing after the write that already landed', async () => {
+    script.push(
+      streamed([weight('tu_w', 81)], 'tool_use'),
+      streamed([text('Your weight is lo')], 'max_tokens'),
+      streamed([text('Your weight is logged.')]),
+    );
+    const coach = holder();
+    expect(await coach.send('Log 81 kg')).toBe(true);
+
+    expect(await rows("SELECT value FROM daily_metrics WHERE metric = 'weight_kg'")).toHaveLength(1);
+    expect(bodies[2].max_tokens).toBe(32768);
+    expect(bodies[2].messages.map((m: any) => m.role)).toEqual(['user', 'assistant', 'user']);
+    const stored = await messageRows();
+    expect(stored.map((r) => r.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+    expect(stored[3].display_text).toBe('Your weight is logged.');
+    expect(
+      stored.some(
+        (r) =>
+          String(r.display_text).includes('Your weight is lo') && r.display_text !== 'Your weight is logged.',
+      ),
+    ).toBe(false);
+    expect(await rows('SELECT tool_use_id FROM tool_calls')).toEqual([{ tool_use_id: 'tu_w' }]);
+    expect(await ledgerRows()).toHaveLength(3);
+  });
+
+  it('ends the turn as failed when the retry is cut off again, keeping the booked usage', async () => {
+    script.push(streamed([text('Cut')], 'max_tokens'), streamed([text('Cut again')], 'max_tokens'));
+    const coach = holder();
+    expect(await coach.send('Tell me everything')).toBe(false);
+    expect(coach.status).toBe('failed');
+    expect(bodies.map((b) => b.max_tokens)).toEqual([16384, 32768]);
+    expect(await ledgerRows()).toHaveLength(2);
+    const stored = await messageRows();
+    expect(stored.map((r) => [r.role, r.status])).toEqual([
+      ['user', 'complete'],
+      ['assistant', 'failed'],
+    ]);
+  });
+});
+
+describe('cancelling a turn', () => {
+  it('keeps what was streamed as a cancelled row', async () => {
+    script.push(streamed([text('Here is a long answer that never ends')], 'end_turn', 4));
+    const coach = holder();
+    const sent = coach.send('Talk to me');
+    await new Promise<void>((resolve) => {
+      const check = () => (coach.partialText.length > 0 ? resolve() : setTimeout(check, 2));
+      check();
+    });
+    coach.cancelTurn();
+    expect(await sent).toBe(false);
+    expect(coach.status).toBe('cancelled');
+    expect(coach.statusMessage).toBe(STOPPED);
+    const stored = await messageRows();
+    expect(stored.map((r) => [r.role, r.status])).toEqual([
+      ['user', 'complete'],
+      ['assistant', 'cancelled'],
+    ]);
+    expect(String(stored[1].display_text).length).toBeGreaterThan(0);
+  });
+});
+
+describe('the spending cap', () => {
+  it('refuses before storing anything when this month is at the cap', async () => {
+    config = new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 5 });
+    await ledger.recordUsage(
+      new ApiUsageRow({ tsMs: NOW - 1000, provider: 'anthropic', feature: 'summary', estCostUsd: 6 }),
+    );
+    const coach = holder();
+    expect(await coach.send('Hello')).toBe(false);
+    expect(coach.status).toBe('spendCapReached');
+    expect(coach.statusMessage).toBe(spendCapSentence(5));
+    expect(await messageRows()).toEqual([]);
+    expect(bodies).toEqual([]);
+  });
+
+  it('refuses with a clear sentence when the spend cannot be read', async () => {
+    config = new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 5 });
+    const usage = new UsageService({ store: ledger, clock: () => NOW });
+    usage.isSpendCapReached = () => Promise.reject(new Error('ledger locked'));
+    const coach = holder({ usage });
+    expect(await coach.send('Hello')).toBe(false);
+    expect(coach.status).toBe('failed');
+    expect(coach.statusMessage).toBe("Could not check this month's spend, so nothing was sent.");
+    expect(bodies).toEqual([]);
+  });
+
+  it('says when the AI is switched off', async () => {
+    config = new ClaudeConfig({ enabled: false });
+    const coach = holder();
+    expect(await coach.send('Hello')).toBe(false);
+    expect(coach.status).toBe('disabled');
+    expect(await messageRows()).toEqual([]);
+  });
+});
+
+describe('a write journalled and undone', () => {
+  it('undoes the last write in a later turn', async () => {
+    streaming = false;
+    script.push(
+      whole([weight('tu_1', 79)], 'tool_use'),
+      whole([text('Logged.')]),
+      whole([toolUse('tu_2', 'undo_last_write', {})], 'tool_use'),
+      whole([text('Put back.')]),
+    );
+    const coach = holder();
+    await coach.send('Log 79 kg');
+    expect(await rows('SELECT tool, undone_ms FROM coach_actions')).toEqual([
+      { tool: 'log_body_metric', undone_ms: null },
+    ]);
+    await coach.send('Undo that');
+    const actions = await rows('SELECT tool, undone_ms FROM coach_actions ORDER BY created_ms, id');
+    expect(actions.find((a) => a.tool === 'log_body_metric')?.undone_ms).not.toBeNull();
+    expect(await rows("SELECT value FROM daily_metrics WHERE metric = 'weight_kg'")).toHaveLength(0);
+    expect(published).toBe(4);
+  });
+});
+
+describe('proposals', () => {
+  async function staged(coach: CoachProvider): Promise<Proposal> {
+    streaming = false;
+    script.push(
+      whole([toolUse('tu_p', 'propose_meal_plan', { date: TODAY })], 'tool_use'),
+      whole([text('Staged.')]),
+    );
+    expect(await coach.send('Plan my meals')).toBe(true);
+    expect(coach.pendingProposals).toHaveLength(1);
+    return coach.pendingProposals[0];
+  }
+
+  it('stages a proposal and applies it once, recording the applied reference', async () => {
+    const coach = holder();
+    const p = await staged(coach);
+    expect(p.status).toBe(ProposalStatus.pending);
+    expect(await coach.approveProposal(p.id)).toBe(true);
+    const after = await coaches.proposal(p.id);
+    expect([after?.status, after?.appliedRef]).toEqual([ProposalStatus.accepted, 'plan:1']);
+    expect(await coach.approveProposal(p.id)).toBe(false);
+    expect(await coach.rejectProposal(p.id)).toBe(false);
+    expect(applied).toHaveLength(1);
+    expect(coach.pendingProposals).toEqual([]);
+  });
+
+  it('puts the proposal back to pending when the applier fails', async () => {
+    const coach = holder();
+    const p = await staged(coach);
+    applier = async () => {
+      throw new Error('the plan table is locked');
+    };
+    expect(await coach.approveProposal(p.id)).toBe(false);
+    expect(coach.statusMessage).toBe(
+      'That change could not be applied: the plan table is locked. It is still staged.',
+    );
+    expect((await coaches.proposal(p.id))?.status).toBe(ProposalStatus.pending);
+    expect(coach.pendingProposals.map((x) => x.id)).toEqual([p.id]);
+  });
+
+  it('does not let a rejection land while the change is being applied', async () => {
+    const coach = holder();
+    const p = await staged(coach);
+    let rejected: boolean | null = null;
+    applier = async () => {
+      rejected = await coach.rejectProposal(p.id);
+      return 'meal_plan:1';
+    };
+    expect(await coach.approveProposal(p.id)).toBe(true);
+    expect(rejected).toBe(false);
+    expect((await coaches.proposal(p.id))?.appliedRef).toBe('meal_plan:1');
+  });
+
+  it('refuses to apply a proposal with a hard violation', async () => {
+    const coach = holder();
+    const p = await staged(coach);
+    await db.rawUpdate('UPDATE proposals SET rule_violations_json = ? WHERE id = ?', [
+      JSON.stringify([{ rule_id: 'x', severity: 'hard', message: 'Too much.' }]),
+      p.id,
+    ]);
+    expect(await coach.approveProposal(p.id)).toBe(false);
+    expect(coach.status).toBe('failed');
+    expect(applied).toEqual([]);
+    expect((await coaches.proposal(p.id))?.status).toBe(ProposalStatus.pending);
+  });
+});
+
+describe('the thread summary', () => {
+  async function longThread(coach: CoachProvider, messages: number, each: string): Promise<CoachThread> {
+    const thread = await coach.openOrCreateThread();
+    for (let i = 0; i < messages; i++) {
+      const content = JSON.stringify([{ type: 'text', text: each }]);
+      await coaches.appendMessage(
+        thread.id,
+        `m${i}`,
+        i % 2 === 0 ? MessageRole.user : MessageRole.assistant,
+        MessageStatus.complete,
+        content,
+        NOW - 1000 + i,
+        {
+          displayText: `message ${i}`,
+          approxTokensDelta: Math.ceil(content.length / 4),
+        },
+      );
+    }
+    await coach.openThread(thread.id);
+    return thread;
+  }
+
+  it('summarises once past the threshold, and counts only what came after the last summary', async () => {
+    streaming = false;
+    const coach = holder();
+    const thread = await longThread(coach, 30, 'x'.repeat(4000));
+    script.push(whole([text('First reply.')]), whole([text('They train for a 10 km race.')]));
+    expect(await coach.send('Next step?')).toBe(true);
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1].tools).toBeUndefined();
+    expect(bodies[1].messages[0].content[0].text).toContain('message 15');
+    expect(bodies[1].messages[0].content[0].text).not.toContain('message 16');
+    const summaries = await rows('SELECT upto_seq, summary FROM thread_summaries');
+    // 30 seeded + this turn's 2 = 32 messages; all but the last 16 are summarised: seq 0 to 15.
+    expect(summaries).toEqual([{ upto_seq: 15, summary: 'They train for a 10 km race.' }]);
+    expect((await ledgerRows()).map((r) => r.feature)).toEqual(['chat_training', 'summary']);
+
+    // The next turn adds little after the summary: no new summary request.
+    script.push(whole([text('Second reply.')]));
+    expect(await coach.send('And then?')).toBe(true);
+    expect(bodies).toHaveLength(3);
+    expect(
+      bodies[2].messages
+        .at(-1)
+        .content.some((b: any) => String(b.text).includes('They train for a 10 km race.')),
+    ).toBe(true);
+    expect(thread.threadKind).toBe(ThreadKind.chat);
+  });
+});
+
+describe('threads and the weekly review', () => {
+  it('opens the same review thread twice in one week', async () => {
+    const coach = holder();
+    const first = await coach.openWeeklyReview();
+    const second = await coach.openWeeklyReview();
+    expect(second).toBe(first);
+    const thread = await coaches.thread(first);
+    expect([thread?.title, thread?.threadKind, thread?.coach]).toEqual([
+      'Weekly review',
+      ThreadKind.weeklyReview,
+      Coach.training,
+    ]);
+  });
+
+  it('retitles the first companion thread with the first message', async () => {
+    streaming = false;
+    script.push(whole([text('Noted.')]));
+    const coach = holder({ companion: true });
+    await coach.send('I   ate two eggs\nand toast for breakfast');
+    expect(coach.thread?.title).toBe('I ate two eggs and toast for breakfast');
+    expect(coach.thread?.coach).toBe(Coach.training);
+    expect(bodies[0].messages[0].content[0].text).toContain('specialist="nutrition"');
+  });
+});
