@@ -43,6 +43,13 @@ export const defaultAppParts: AppParts = Object.freeze<AppParts>({
   history: (store, workoutRepo) => new HistoryProvider(store, workoutRepo),
   workoutBuilder: (catalog) => new GarminWorkoutBuilder(catalog),
   garmin: (deps) => GarminProvider.wire(deps),
+  // Runs once per start, after the first screen: its code loads then.
+  repairWatchSessions: async (deps) =>
+    (await import('../coaches/coach-session-garmin')).CoachSessionGarmin.repairStored(
+      deps.plans,
+      deps.exerciseById,
+      deps.todayKey,
+    ),
   profile: makeProfileHolder,
   backups: (deps) => new DeferredBackupService(deps),
   cloudBackup: (deps) => new DeferredCloudBackup(deps),
