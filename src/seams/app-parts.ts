@@ -7,7 +7,7 @@
  */
 import { DeferredBackupService, DeferredCloudBackup } from '../services/deferred-backups';
 import type { BackupParts } from './backup-seams';
-import type { CoachParts } from './coach-seams';
+import type { CoachParts, ProposalApplier } from './coach-seams';
 import type { DeviceParts } from './device-seams';
 import type { NutritionParts } from './nutrition-seams';
 import { nutritionParts } from '../state/nutrition-parts';
@@ -40,6 +40,22 @@ export const defaultAppParts: AppParts = Object.freeze<AppParts>({
   coachData: (deps) => deferredCoachData(deps),
   coachRepositoryWrites: (deps) => new RepositoryCoachWriteSink(deps),
   coachPhotos: (deps) => new CoachPhotoService(deps),
+  // The applier's code loads with the first accepted proposal.
+  coachApplier: (deps) => {
+    let applier: Promise<ProposalApplier> | null = null;
+    return {
+      apply: async (proposal) => {
+        applier ??= import('../coaches/proposal-applier').then(
+          (m) => new m.RepositoryCoachProposalApplier(deps),
+          (e: unknown) => {
+            applier = null;
+            throw e;
+          },
+        );
+        return (await applier).apply(proposal);
+      },
+    };
+  },
   history: (store, workoutRepo) => new HistoryProvider(store, workoutRepo),
   workoutBuilder: (catalog) => new GarminWorkoutBuilder(catalog),
   garmin: (deps) => GarminProvider.wire(deps),
