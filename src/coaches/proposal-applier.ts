@@ -5,9 +5,11 @@
  *
  * Every write of one apply runs in one transaction over repositories built on its handle, so a refusal or a failure
  * after any write leaves every table as it was before. The stored proposal row is read again inside that
- * transaction, so a proposal that was already decided or applied is never applied a second time. The applier only
- * writes: the approval step marks the proposal and publishes the change.
+ * transaction and stamped there with the applied reference, so a proposal that was already decided or applied is
+ * never applied a second time, even when its decision was never recorded. The approval step records the decision
+ * and publishes the change.
  */
+import type { CoachRepo } from '../data/repos/coach-repo';
 import type { Proposal } from '../models/coach';
 import { ProposalKind, ProposalStatus } from '../models/enums-v3';
 import type { Exercise } from '../models/exercise';
@@ -70,16 +72,18 @@ export class RepositoryCoachProposalApplier implements ProposalApplier {
 
     if (kind === ProposalKind.reviewRequest) {
       // Writes nothing itself; the opener takes the database on its own.
-      await this.checkStored(this.deps.coaches, proposal);
+      const stored = await this.checkStored(this.deps.coaches, proposal);
       const weekStart = requireDate(payload.week_start, 'week_start');
       const threadId = await this.deps.openWeeklyReview(weekStart);
-      return threadId.length > 0 ? `coach_thread:${threadId}` : `review_request:${weekStart}`;
+      const ref = threadId.length > 0 ? `coach_thread:${threadId}` : `review_request:${weekStart}`;
+      if (stored) await this.deps.coaches.markProposalApplied(proposal.id, ref);
+      return ref;
     }
 
     const afterCommit: (() => Promise<void>)[] = [];
     const ref = await this.deps.db.transaction(async (txn) => {
       const repos = reposOver(txn, nowMs);
-      await this.checkStored(repos.coaches, proposal);
+      const stored = await this.checkStored(repos.coaches, proposal);
       const ctx: ApplyContext = {
         proposal,
         payload,
@@ -91,16 +95,24 @@ export class RepositoryCoachProposalApplier implements ProposalApplier {
         afterCommit,
         setWeightUnit: this.deps.setWeightUnit,
       };
-      return dispatch(kind, ctx);
+      const applied = await dispatch(kind, ctx);
+      if (stored && !(await repos.coaches.markProposalApplied(proposal.id, applied))) {
+        throw new CoachProposalRefused('That change has already been applied once. Nothing was written.');
+      }
+      return applied;
     });
     for (const step of afterCommit) await step();
     return ref;
   };
 
-  /** The stored row is the truth: a proposal decided or applied since the caller read it is refused. */
-  private async checkStored(coaches: { proposal(id: string): Promise<Proposal | null> }, p: Proposal) {
+  /**
+   * The stored row is the truth: a proposal decided or applied since the caller read it is refused. Answers
+   * whether the proposal is stored at all (one that is not gets no applied mark).
+   */
+  private async checkStored(coaches: CoachRepo, p: Proposal): Promise<boolean> {
     const stored = await coaches.proposal(p.id);
     if (stored !== null) checkDecidable(stored);
+    return stored !== null;
   }
 }
 

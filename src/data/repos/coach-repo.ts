@@ -510,6 +510,23 @@ export class CoachRepo {
   }
 
   /**
+   * Stamps what applying a still-pending proposal wrote, before the decision is recorded; false when the proposal
+   * is no longer pending or already carries a reference. Written in the apply's own transaction, it keeps a
+   * proposal from being applied twice even when the decision was never recorded.
+   */
+  async markProposalApplied(id: string, appliedRef: string): Promise<boolean> {
+    const changed = await this.db.update(
+      'proposals',
+      { applied_ref: appliedRef },
+      {
+        where: 'id = ? AND status = ? AND applied_ref IS NULL',
+        whereArgs: [id, ProposalStatus.pending.dbValue],
+      },
+    );
+    return changed > 0;
+  }
+
+  /**
    * Replaces the payload, the rule violations and the base memo version of a proposal, only while it is still
    * pending with the payload the caller read; false when someone decided or revised it meanwhile.
    */
