@@ -2,7 +2,8 @@
  * Applying meal proposals: a coach's meal plan for a day ("meal_day": pending meals, named by their items) and
  * one meal the user ate ("meal_log": an estimated meal whose items add up inside the staged range).
  */
-import { gramsBounds, mealKcalBounds } from '../config/numeric-bounds';
+import { gramsBounds } from '../config/numeric-bounds';
+import { mealKcalBounds } from '../config/nutrition-bounds';
 import { Confidence, MealSlot, MealSource, MealStatus, enumFromDb } from '../models/enums-v3';
 import { Meal, MealItem } from '../models/meal';
 import { localOffsetMin, parseDateKey } from '../util/date-keys';

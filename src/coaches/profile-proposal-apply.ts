@@ -11,13 +11,11 @@ import {
   gramsBounds,
   heartRateBounds,
   heightBounds,
-  kcalTargetBounds,
-  lossRateBounds,
   minutesPerWeekBounds,
   sessionsPerWeekBounds,
-  waterMlBounds,
   type NumericBounds,
 } from '../config/numeric-bounds';
+import { kcalTargetBounds, lossRateBounds, waterMlBounds } from '../config/nutrition-bounds';
 import {
   BodyFatSource,
   Coach,

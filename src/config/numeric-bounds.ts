@@ -88,17 +88,3 @@ export const hrvMsBounds = b({ min: 1, max: 300, step: 1, bigStep: 10, decimals:
 export const sleepHoursBounds = b({ min: 0, max: 24, step: 0.5, bigStep: 1, decimals: 1, unit: 'h' });
 export const deepSleepMinBounds = b({ min: 0, max: 1440, step: 5, bigStep: 30, decimals: 0, unit: 'min' });
 export const respirationBounds = b({ min: 4, max: 60, step: 1, bigStep: 5, decimals: 0, unit: 'brpm' });
-/** A day's kilocalorie target; positive and bounded, so a slip of a digit cannot become a target. */
-export const kcalTargetBounds = b({
-  min: 800,
-  max: 10000,
-  step: 10,
-  bigStep: 100,
-  decimals: 0,
-  unit: 'kcal',
-});
-/** One meal's or one item's kilocalories. */
-export const mealKcalBounds = b({ min: 0, max: 5000, step: 10, bigStep: 100, decimals: 0, unit: 'kcal' });
-export const waterMlBounds = b({ min: 0, max: 10000, step: 100, bigStep: 500, decimals: 0, unit: 'ml' });
-/** A rate of weight loss, per cent of body weight per week. */
-export const lossRateBounds = b({ min: 0, max: 2, step: 0.05, bigStep: 0.25, decimals: 2, unit: '%' });

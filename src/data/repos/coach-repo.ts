@@ -632,7 +632,8 @@ export class CoachRepo {
       where:
         'coach = ? AND undone_ms IS NULL AND thread_id = ? AND created_ms >= ?' +
         (untilMs === null ? '' : ' AND created_ms <= ?'),
-      whereArgs: untilMs === null ? [coach.dbValue, threadId, sinceMs] : [coach.dbValue, threadId, sinceMs, untilMs],
+      whereArgs:
+        untilMs === null ? [coach.dbValue, threadId, sinceMs] : [coach.dbValue, threadId, sinceMs, untilMs],
       orderBy: 'created_ms DESC, id DESC',
       limit: 1,
     });
@@ -690,7 +691,8 @@ export class CoachRepo {
       const writes = new Map<string, number>();
       for (const r of rows ?? []) if (r.tbl !== '') writes.set(String(r.tbl), Number(r.n));
       // Every counted table must still have its three triggers (a table dropped and made again loses them).
-      const whole = rows !== null && typeof serial === 'number' && Number(rows[0]?.t) === writes.size * WRITE_OPS.length;
+      const whole =
+        rows !== null && typeof serial === 'number' && Number(rows[0]?.t) === writes.size * WRITE_OPS.length;
       if (whole || attempt > 0) return { serial: typeof serial === 'number' ? serial : -1, writes };
       await this.startCounting();
     }
@@ -707,7 +709,9 @@ export class CoachRepo {
         await txn.execute(`DROP TRIGGER IF EXISTS temp.${String(t.name)}`);
       }
       // Each trigger finds its counter by row id, the cheapest lookup a write can pay for.
-      await txn.execute(`CREATE TEMP TABLE ${WRITES_TABLE} (id INTEGER PRIMARY KEY, tbl TEXT NOT NULL, n INTEGER NOT NULL)`);
+      await txn.execute(
+        `CREATE TEMP TABLE ${WRITES_TABLE} (id INTEGER PRIMARY KEY, tbl TEXT NOT NULL, n INTEGER NOT NULL)`,
+      );
       await txn.rawInsert(`INSERT INTO temp.${WRITES_TABLE} (id, tbl, n) VALUES (0, '', ?)`, [serial]);
       for (const [position, table] of FINGERPRINT_TABLES.entries()) {
         const id = position + 1;
@@ -719,7 +723,10 @@ export class CoachRepo {
                   `BEGIN UPDATE ${WRITES_TABLE} SET n = n + 1 WHERE id = ${id}; END`,
               );
             }
-            await inner.rawInsert(`INSERT INTO temp.${WRITES_TABLE} (id, tbl, n) VALUES (?, ?, 0)`, [id, table]);
+            await inner.rawInsert(`INSERT INTO temp.${WRITES_TABLE} (id, tbl, n) VALUES (?, ?, 0)`, [
+              id,
+              table,
+            ]);
           });
         } catch {
           // A table that is not there is not counted; its entry reads table:?.
