@@ -4,6 +4,7 @@
  */
 import { Coach, MemoAuthor } from '../models/enums-v3';
 import { CoordinationMemo } from '../models/memo';
+import { MEMO_NUTRITION_KEYS, MEMO_TRAINING_KEYS } from '../services/patch-rules';
 import type { ApplyContext } from './proposal-applier';
 import { nextTargets } from './profile-proposal-apply';
 import {
@@ -18,22 +19,8 @@ import {
 const refuse = (message: string): CoachProposalRefused => new CoachProposalRefused(message);
 
 const TOP_KEYS = new Set(['goal_statement', 'phase', 'constraints']);
-const NUTRITION_KEYS = new Set([
-  'nutrition_phase',
-  'kcal_target',
-  'protein_g',
-  'carbs_g',
-  'fat_g',
-  'carb_strategy',
-]);
-const TRAINING_KEYS = new Set([
-  'training_phase',
-  'current_block',
-  'weekly_target_load_au',
-  'hi_sessions_allowed',
-  'benchmark_testing_allowed',
-  'next_deload_week',
-]);
+const NUTRITION_KEYS: ReadonlySet<string> = new Set(MEMO_NUTRITION_KEYS);
+const TRAINING_KEYS: ReadonlySet<string> = new Set(MEMO_TRAINING_KEYS);
 const TARGET_KEYS = ['kcal_target', 'protein_g', 'carbs_g', 'fat_g'];
 export const HANDOFF_MAX_CHARS = 500;
 
