@@ -652,6 +652,27 @@ describe('applying proposals', () => {
     await expect(r.root.openWeeklyReview('2025-06-16')).resolves.toBe('thread-1');
   });
 
+  it('the plugged-in applier writes on the root database and sets the weight unit through the settings', async () => {
+    const r = await rig(defaultAppParts);
+    const staged = (id: string, kind: string, payload: unknown) =>
+      Proposal.fromJson({
+        id,
+        coach: 'nutrition',
+        kind,
+        status: 'pending',
+        payloadJson: JSON.stringify(payload),
+      });
+    const ref = await r.root.applyProposal(
+      staged('p2', 'meal_log', { items: [{ name: 'Apple', est_kcal: 80 }] }),
+    );
+    expect(ref).toMatch(/^meal:\d+$/);
+    expect((await r.root.nutritionRepo.mealById(Number(ref!.slice(5))))?.kcal).toBe(80);
+    await expect(
+      r.root.applyProposal(staged('p3', 'profile_patch', { patch: { weight_unit: 'lb' } })),
+    ).resolves.toBe('profile:1');
+    expect(r.settings.settings.weightUnit).toBe('lb');
+  });
+
   it('pushes with the maximum heart rate the profile holder resolves and no zone floors', async () => {
     const r = await applyRig('plan:42', pushOn());
     const push = vi.spyOn(r.root.garmin!.gateway.push, 'pushSessions');

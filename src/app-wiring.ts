@@ -576,6 +576,7 @@ export class AppWiring {
   private readonly _coachApplier = new Once<ProposalApplier | null>(
     () =>
       this.parts.coachApplier?.({
+        db: this.db,
         exerciseById: (id) => this.exercises.byId(id),
         profiles: this.profiles,
         nutritionRepo: this.nutritionRepo,

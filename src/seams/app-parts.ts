@@ -7,7 +7,7 @@
  */
 import { DeferredBackupService, DeferredCloudBackup } from '../services/deferred-backups';
 import type { BackupParts } from './backup-seams';
-import type { CoachParts } from './coach-seams';
+import type { CoachParts, ProposalApplier } from './coach-seams';
 import type { DeviceParts } from './device-seams';
 import type { NutritionParts } from './nutrition-seams';
 import { nutritionParts } from '../state/nutrition-parts';
@@ -42,9 +42,32 @@ export const defaultAppParts: AppParts = Object.freeze<AppParts>({
   coachData: (deps) => deferredCoachData(deps),
   coachRepositoryWrites: (deps) => new RepositoryCoachWriteSink(deps),
   coachPhotos: (deps) => new CoachPhotoService(deps),
+  // The applier's code loads with the first accepted proposal.
+  coachApplier: (deps) => {
+    let applier: Promise<ProposalApplier> | null = null;
+    return {
+      apply: async (proposal) => {
+        applier ??= import('../coaches/proposal-applier').then(
+          (m) => new m.RepositoryCoachProposalApplier(deps),
+          (e: unknown) => {
+            applier = null;
+            throw e;
+          },
+        );
+        return (await applier).apply(proposal);
+      },
+    };
+  },
   history: (store, workoutRepo) => new HistoryProvider(store, workoutRepo),
   workoutBuilder: (catalog) => new GarminWorkoutBuilder(catalog),
   garmin: (deps) => GarminProvider.wire(deps),
+  // Runs once per start, after the first screen: its code loads then.
+  repairWatchSessions: async (deps) =>
+    (await import('../coaches/coach-session-garmin')).CoachSessionGarmin.repairStored(
+      deps.plans,
+      deps.exerciseById,
+      deps.todayKey,
+    ),
   profile: makeProfileHolder,
   backups: (deps) => new DeferredBackupService(deps),
   cloudBackup: (deps) => new DeferredCloudBackup(deps),

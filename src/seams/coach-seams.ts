@@ -195,6 +195,8 @@ export interface CoachRepositoryWritesDeps {
 }
 
 export interface ProposalApplierDeps {
+  /** The database the repositories share; one apply runs in one transaction on it. */
+  db: DbOps;
   exerciseById: (id: string) => Promise<Exercise | null>;
   profiles: ProfileRepo;
   nutritionRepo: NutritionRepo;

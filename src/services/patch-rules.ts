@@ -55,18 +55,29 @@ type KeyTable = Readonly<
   Record<PatchTarget, { both: readonly string[]; nutrition: readonly string[]; training: readonly string[] }>
 >;
 
+/** The memo keys of its "nutrition" section and of its "training" section. */
+export const MEMO_NUTRITION_KEYS: readonly string[] = [
+  'nutrition_phase',
+  'kcal_target',
+  'protein_g',
+  'carbs_g',
+  'fat_g',
+  'carb_strategy',
+];
+export const MEMO_TRAINING_KEYS: readonly string[] = [
+  'training_phase',
+  'current_block',
+  'weekly_target_load_au',
+  'hi_sessions_allowed',
+  'benchmark_testing_allowed',
+  'next_deload_week',
+];
+
 const ALLOWED: KeyTable = {
   memo: {
     both: ['constraints', 'handoff_note', 'handoff_notes'],
-    nutrition: ['nutrition_phase', 'kcal_target', 'protein_g', 'carbs_g', 'fat_g', 'carb_strategy'],
-    training: [
-      'training_phase',
-      'current_block',
-      'weekly_target_load_au',
-      'hi_sessions_allowed',
-      'benchmark_testing_allowed',
-      'next_deload_week',
-    ],
+    nutrition: MEMO_NUTRITION_KEYS,
+    training: MEMO_TRAINING_KEYS,
   },
   profile: {
     both: [

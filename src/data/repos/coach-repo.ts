@@ -605,6 +605,23 @@ export class CoachRepo {
   }
 
   /**
+   * Stamps what applying a proposal wrote, in the apply's own transaction, while it is pending or just claimed as
+   * accepted and carries no reference yet; false otherwise. It keeps a proposal from being applied twice, also when
+   * the decision was never recorded.
+   */
+  async markProposalApplied(id: string, appliedRef: string): Promise<boolean> {
+    const changed = await this.db.update(
+      'proposals',
+      { applied_ref: appliedRef },
+      {
+        where: "id = ? AND status IN (?, ?) AND (applied_ref IS NULL OR applied_ref = '')",
+        whereArgs: [id, ProposalStatus.pending.dbValue, ProposalStatus.accepted.dbValue],
+      },
+    );
+    return changed > 0;
+  }
+
+  /**
    * Replaces the payload, the rule violations and the base memo version of a proposal, only while it is still
    * pending with the payload the caller read; false when someone decided or revised it meanwhile.
    */

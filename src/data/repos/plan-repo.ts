@@ -536,6 +536,27 @@ export class PlanRepo {
   }
 
   /** Rewrites a session for the watch: its sport type and its prescription. */
+  /**
+   * Sets the watch sport and the prescription of several sessions in one transaction; answers how many rows
+   * changed. A failure leaves every session as it was.
+   */
+  async setSessionsGarmin(
+    updates: readonly { plannedWorkoutId: number; sportTypeId: number; prescriptionJson: string }[],
+  ): Promise<number> {
+    if (updates.length === 0) return 0;
+    return this.db.transaction(async (txn) => {
+      let changed = 0;
+      for (const u of updates) {
+        changed += await txn.update(
+          'planned_workouts',
+          { garmin_sport_type_id: u.sportTypeId, prescription_json: u.prescriptionJson },
+          { where: 'id = ?', whereArgs: [u.plannedWorkoutId] },
+        );
+      }
+      return changed;
+    });
+  }
+
   async setSessionGarmin(
     sportTypeId: number,
     plannedWorkoutId: number,

@@ -1,0 +1,148 @@
+/**
+ * Applies a proposal the user accepted: checks it once more against what the stores hold now, writes the change
+ * and answers the applied reference ("plan:" + id, "meal:" + id, ...). A change that can no longer be made fails
+ * with `CoachProposalRefused`, whose message tells the user why and that nothing was written.
+ *
+ * Every write of one apply runs in one transaction over repositories built on its handle, so a refusal or a failure
+ * after any write leaves every table as it was before. The stored proposal row is read again inside that
+ * transaction and stamped there with the applied reference, so a proposal that was already decided or applied is
+ * never applied a second time, even when its decision was never recorded. The approval step records the decision
+ * and publishes the change.
+ */
+import type { CoachRepo } from '../data/repos/coach-repo';
+import type { Proposal } from '../models/coach';
+import { ProposalKind, ProposalStatus } from '../models/enums-v3';
+import type { Exercise } from '../models/exercise';
+import type { ProposalApplier, ProposalApplierDeps } from '../seams/coach-seams';
+import { dateKeyFromMs } from '../util/date-keys';
+import { reposOver, type WriteRepos } from './coach-write-scope';
+import { applyMealDay, applyMealLog } from './meal-proposal-apply';
+import { applyHandoff, applyMemoPatch } from './memo-proposal-apply';
+import { applyPlanSession, applyPlanWeek, applyReplan } from './plan-proposal-apply';
+import { applyProfilePatch, applyTargetsPatch } from './profile-proposal-apply';
+import { CoachProposalRefused, requireDate, type Json } from './proposal-apply-readers';
+
+export { CoachProposalRefused } from './proposal-apply-readers';
+
+/** One apply under way: the proposal, its payload, the transaction's repositories and the apply's own time. */
+export interface ApplyContext {
+  readonly proposal: Proposal;
+  readonly payload: Json;
+  readonly repos: WriteRepos;
+  readonly exerciseById: (id: string) => Promise<Exercise | null>;
+  readonly nowMs: number;
+  /** The local calendar day of `nowMs`. */
+  readonly today: string;
+  /** The label written into every plan's request and used as its model when the thread names none. */
+  readonly sourceTag: string;
+  /** Writes outside the database (the settings' weight unit), run after the transaction committed. */
+  readonly afterCommit: (() => Promise<void>)[];
+  readonly setWeightUnit: (unit: string) => Promise<void>;
+}
+
+/**
+ * A proposal may be applied while it is pending, or once the approval has claimed it (accepted) and nothing has
+ * been applied yet; anything else was decided already.
+ */
+function checkDecidable(p: Proposal): void {
+  if (p.status !== ProposalStatus.pending && p.status !== ProposalStatus.accepted) {
+    throw new CoachProposalRefused(
+      `That change was already ${p.status.dbValue}, so it was not applied again. Nothing was written.`,
+    );
+  }
+  if (p.appliedRef !== null && p.appliedRef !== '') {
+    throw new CoachProposalRefused('That change has already been applied once. Nothing was written.');
+  }
+}
+
+export class RepositoryCoachProposalApplier implements ProposalApplier {
+  constructor(private readonly deps: ProposalApplierDeps) {}
+
+  readonly apply = async (proposal: Proposal): Promise<string> => {
+    checkDecidable(proposal);
+    const kind = proposal.kindValue;
+    if (kind === null) {
+      throw new CoachProposalRefused(
+        `This build does not know how to apply a "${proposal.kind}" change, so nothing was written. It is still staged.`,
+      );
+    }
+    const payload = proposal.payload;
+    if (payload === null) {
+      throw new CoachProposalRefused(
+        "That proposal's details could not be read, so nothing was written. Ask the coach to make the suggestion again.",
+      );
+    }
+    const nowMs = Math.floor(this.deps.clock());
+
+    if (kind === ProposalKind.reviewRequest) {
+      // Writes nothing itself; the opener takes the database on its own.
+      const stored = await this.checkStored(this.deps.coaches, proposal);
+      const weekStart = requireDate(payload.week_start, 'week_start');
+      const threadId = await this.deps.openWeeklyReview(weekStart);
+      const ref = threadId.length > 0 ? `coach_thread:${threadId}` : `review_request:${weekStart}`;
+      if (stored) await this.deps.coaches.markProposalApplied(proposal.id, ref);
+      return ref;
+    }
+
+    const afterCommit: (() => Promise<void>)[] = [];
+    const ref = await this.deps.db.transaction(async (txn) => {
+      const repos = reposOver(txn, nowMs);
+      const stored = await this.checkStored(repos.coaches, proposal);
+      const ctx: ApplyContext = {
+        proposal,
+        payload,
+        repos,
+        exerciseById: this.deps.exerciseById,
+        nowMs,
+        today: dateKeyFromMs(nowMs),
+        sourceTag: this.deps.sourceTag,
+        afterCommit,
+        setWeightUnit: this.deps.setWeightUnit,
+      };
+      const applied = await dispatch(kind, ctx);
+      if (stored && !(await repos.coaches.markProposalApplied(proposal.id, applied))) {
+        throw new CoachProposalRefused('That change has already been applied once. Nothing was written.');
+      }
+      return applied;
+    });
+    for (const step of afterCommit) await step();
+    return ref;
+  };
+
+  /**
+   * The stored row is the truth: a proposal decided or applied since the caller read it is refused. Answers
+   * whether the proposal is stored at all (one that is not gets no applied mark).
+   */
+  private async checkStored(coaches: CoachRepo, p: Proposal): Promise<boolean> {
+    const stored = await coaches.proposal(p.id);
+    if (stored !== null) checkDecidable(stored);
+    return stored !== null;
+  }
+}
+
+function dispatch(kind: ProposalKind, ctx: ApplyContext): Promise<string> {
+  switch (kind) {
+    case ProposalKind.planWeek:
+      return applyPlanWeek(ctx);
+    case ProposalKind.mealDay:
+      return applyMealDay(ctx);
+    case ProposalKind.memoPatch:
+      return applyMemoPatch(ctx);
+    case ProposalKind.handoff:
+      return applyHandoff(ctx);
+    case ProposalKind.mealLog:
+      return applyMealLog(ctx);
+    case ProposalKind.replan:
+      return applyReplan(ctx);
+    case ProposalKind.profilePatch:
+      return applyProfilePatch(ctx);
+    case ProposalKind.targetsPatch:
+      return applyTargetsPatch(ctx);
+    case ProposalKind.planSession:
+      return applyPlanSession(ctx);
+    default:
+      throw new CoachProposalRefused(
+        `This build does not know how to apply a "${kind.dbValue}" change, so nothing was written. It is still staged.`,
+      );
+  }
+}
