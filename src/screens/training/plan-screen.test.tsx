@@ -9,7 +9,7 @@ import { PlanRepo } from '../../data/repos/plan-repo';
 import type { Db } from '../../data/sqlite/db-executor';
 import { openTestDatabase } from '../../data/testing/test-database';
 import { MessageArea } from '../../message-area';
-import { DaySlot, PlanPhase, PlanStatus, WorkoutKind } from '../../models/enums-v3';
+import { DaySlot, PlanPhase, PlanStatus, ReadinessFlag, WorkoutKind } from '../../models/enums-v3';
 import { Plan, PlannedWorkout, type PlannedWorkoutProps } from '../../models/plan-store';
 import { PlanGenerator } from '../../planning/plan-generator';
 import { athlete, kit, library, PLAN_WEEK, requestFacts } from '../../planning/planning-fixture';
@@ -17,7 +17,7 @@ import { RuleEngineConfig } from '../../services/rule-engine-config';
 import { PlanProvider } from '../../state/plan-provider';
 import { AppTheme } from '../../theme/theme';
 import { buildPlanWeek } from './plan-session-view';
-import { badgeStage, draftBannerText, PlanWeek, planWeekView } from './plan-screen';
+import { badgeStage, draftBannerText, PlanWeek, planWeekView, readinessFlags } from './plan-screen';
 import { itemSummary, plannedBlocksOf, plannedDayLine, type PlannedItem } from './planned-session-screen';
 
 const THIS_WEEK = '2025-03-03';
@@ -232,6 +232,34 @@ describe('the week shown', () => {
     });
     expect(badgeStage(stage, plan)).toBe(shown);
     expect(badgeStage(stage, null)).toBe(stage);
+  });
+});
+
+describe('the readiness of the days', () => {
+  const health = (flag: ReadinessFlag | null) => ({
+    selectedDate: '2025-03-05',
+    assessment: flag === null ? null : ({ flag } as never),
+  });
+  it.each([
+    ['no holder', null, [['2025-03-04', ReadinessFlag.red]]],
+    ['no assessment', health(null), [['2025-03-04', ReadinessFlag.red]]],
+    [
+      'an assessment',
+      health(ReadinessFlag.green),
+      [
+        ['2025-03-05', ReadinessFlag.green],
+        ['2025-03-04', ReadinessFlag.red],
+      ],
+    ],
+  ] as const)('with %s', (_name, holder, flags) => {
+    expect([...readinessFlags(holder, new Map([['2025-03-04', ReadinessFlag.red]]))]).toEqual(flags);
+  });
+  it('an override for the assessed day wins', () => {
+    expect(
+      readinessFlags(health(ReadinessFlag.green), new Map([['2025-03-05', ReadinessFlag.amber]])).get(
+        '2025-03-05',
+      ),
+    ).toBe(ReadinessFlag.amber);
   });
 });
 
