@@ -166,6 +166,8 @@ export const Routes = {
 const ARGUMENT_TOKEN = 'routeArgument';
 const argumentsByToken = new Map<string, unknown>();
 let nextToken = 1;
+/** Tokens of this page load only: after a reload the numbering starts again, and an old entry must name nothing. */
+const LOAD_PREFIX = Math.random().toString(36).slice(2, 8);
 
 /** The argument a history entry's state carries, or null (none given, or a fresh page load lost it). */
 export function routeArgumentOf(state: unknown): unknown {
@@ -177,7 +179,7 @@ export function routeArgumentOf(state: unknown): unknown {
 /** The navigation state that carries an argument to the pushed route. */
 export function routeState(argument: unknown): Record<string, string> | null {
   if (argument === null || argument === undefined) return null;
-  const token = `a${nextToken++}`;
+  const token = `${LOAD_PREFIX}-a${nextToken++}`;
   argumentsByToken.set(token, argument);
   return { [ARGUMENT_TOKEN]: token };
 }
