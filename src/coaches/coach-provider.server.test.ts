@@ -26,7 +26,8 @@ import { UsageService } from '../services/usage-service';
 import { PublishingCoachWriteSink } from '../state/publishing-write-sink';
 import { dateKeyFromMs } from '../util/date-keys';
 import { RepositoryCoachDataSource } from './coach-data-source';
-import { CoachProvider, STOPPED, spendCapSentence } from './coach-provider';
+import { CoachPhoto } from './coach-photo-service';
+import { CoachProvider, PHOTOS_ONLY_TEXT, STEP_LIMIT, STOPPED, spendCapSentence } from './coach-provider';
 import { RepositoryCoachWriteSink } from './coach-write-sink';
 
 type Reply = (res: ServerResponse) => void | Promise<void>;
@@ -349,6 +350,45 @@ describe('a reply cut off at its token limit', () => {
       ['user', 'complete'],
       ['assistant', 'failed'],
     ]);
+  });
+});
+
+describe('turn edges', () => {
+  it('stores and sends only the first four photos, and the fixed sentence for photos without text', async () => {
+    streaming = false;
+    script.push(whole([text('Looks like porridge.')]));
+    const photos = Array.from(
+      { length: 5 },
+      (_, i) => new CoachPhoto({ bytes: new Uint8Array([i + 1]), path: `coach_photos/full/p${i}.jpg` }),
+    );
+    expect(await holder().send('   ', photos)).toBe(true);
+    const [user] = await messageRows();
+    expect(user.display_text).toBe('');
+    const stored = JSON.parse(String(user.content_json));
+    expect(stored.filter((b: any) => b.type === 'kestrin_photo')).toHaveLength(4);
+    const sent = bodies[0].messages[0].content;
+    expect(sent[0].text).toContain('These are the NEW photos');
+    expect(sent.filter((b: any) => b.type === 'image')).toHaveLength(4);
+    expect(sent.at(-1)).toEqual({ type: 'text', text: PHOTOS_ONLY_TEXT });
+  });
+
+  it('stores the turn with the step-limit sentence when the loop runs out of steps', async () => {
+    streaming = false;
+    config = new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 0, maxToolIterations: 1 });
+    script.push(whole([toolUse('tu_x', 'get_profile', {})], 'tool_use'));
+    const coach = holder();
+    expect(await coach.send('Read my profile')).toBe(true);
+    expect([coach.status, coach.statusMessage]).toEqual(['idle', STEP_LIMIT]);
+    expect((await messageRows()).map((r) => r.role)).toEqual(['user', 'assistant']);
+    expect(await rows('SELECT * FROM tool_calls')).toEqual([]);
+  });
+
+  it('retries a reply cut off at 20000 tokens with 40000', async () => {
+    streaming = false;
+    config = new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 0, maxTokens: { chat: 20000 } });
+    script.push(whole([text('Cut')], 'max_tokens'), whole([text('Whole answer.')]));
+    expect(await holder().send('Go on')).toBe(true);
+    expect(bodies.map((b) => b.max_tokens)).toEqual([20000, 40000]);
   });
 });
 
