@@ -19,8 +19,15 @@ import { WorkoutRepo } from '../data/repos/workout-repo';
 import type { Db, Row } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { ClaudeClient } from '../integrations/claude/claude-client';
-import { CoachThread, type Proposal } from '../models/coach';
-import { Coach, MessageRole, MessageStatus, ProposalStatus, ThreadKind } from '../models/enums-v3';
+import { CoachThread, Proposal } from '../models/coach';
+import {
+  Coach,
+  MessageRole,
+  MessageStatus,
+  ProposalKind,
+  ProposalStatus,
+  ThreadKind,
+} from '../models/enums-v3';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { UsageService } from '../services/usage-service';
 import { PublishingCoachWriteSink } from '../state/publishing-write-sink';
@@ -29,6 +36,7 @@ import { RepositoryCoachDataSource } from './coach-data-source';
 import { CoachPhoto } from './coach-photo-service';
 import { CoachProvider, PHOTOS_ONLY_TEXT, STEP_LIMIT, STOPPED, spendCapSentence } from './coach-provider';
 import { RepositoryCoachWriteSink } from './coach-write-sink';
+import { StagedProposal } from './staged-proposal';
 
 type Reply = (res: ServerResponse) => void | Promise<void>;
 
@@ -533,6 +541,53 @@ describe('proposals', () => {
     expect(coach.status).toBe('failed');
     expect(applied).toEqual([]);
     expect((await coaches.proposal(p.id))?.status).toBe(ProposalStatus.pending);
+  });
+});
+
+describe('revising a staged proposal', () => {
+  const draft = (
+    id: string | null,
+    kind: ProposalKind = ProposalKind.mealDay,
+    coach: Coach = Coach.training,
+  ) => new StagedProposal({ id, coach, kind, payload: { date: TODAY } });
+
+  it.each<[string, (p: Proposal, other: CoachThread) => Promise<void>, ProposalKind]>([
+    [
+      'of another thread',
+      async (p, other) => void (await coaches.upsertProposal(new Proposal({ ...p, threadId: other.id }))),
+      ProposalKind.mealDay,
+    ],
+    [
+      'of another coach',
+      async (p) => void (await coaches.upsertProposal(new Proposal({ ...p, coach: Coach.nutrition }))),
+      ProposalKind.mealDay,
+    ],
+    [
+      'already decided',
+      async (p) => void (await coaches.decideProposal(p.id, ProposalStatus.rejected, NOW)),
+      ProposalKind.mealDay,
+    ],
+    ['of another kind', async () => undefined, ProposalKind.reviewRequest],
+  ])('refuses a proposal %s', async (_, change, kind) => {
+    const coach = holder();
+    const other = await coach.openOrCreateThread({ forceNew: true });
+    const thread = await coach.openOrCreateThread({ forceNew: true });
+    const receipt = await coach._stageProposal(draft(null));
+    const stored = (await coaches.proposal(receipt.proposalId))!;
+    expect(stored.threadId).toBe(thread.id);
+    await change(stored, other);
+    await expect(coach._stageProposal(draft(stored.id, kind))).rejects.toThrow(
+      'Only a pending draft in this conversation can be revised.',
+    );
+  });
+
+  it('revises a pending draft in place, keeping its id', async () => {
+    const coach = holder();
+    await coach.openOrCreateThread({ forceNew: true });
+    const first = await coach._stageProposal(draft(null));
+    const again = await coach._stageProposal(draft(first.proposalId));
+    expect(again.proposalId).toBe(first.proposalId);
+    expect(coach.pendingProposals.map((p) => p.id)).toEqual([first.proposalId]);
   });
 });
 
