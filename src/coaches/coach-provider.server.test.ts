@@ -19,15 +19,24 @@ import { WorkoutRepo } from '../data/repos/workout-repo';
 import type { Db, Row } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { ClaudeClient } from '../integrations/claude/claude-client';
-import { CoachThread, type Proposal } from '../models/coach';
-import { Coach, MessageRole, MessageStatus, ProposalStatus, ThreadKind } from '../models/enums-v3';
+import { CoachThread, Proposal } from '../models/coach';
+import {
+  Coach,
+  MessageRole,
+  MessageStatus,
+  ProposalKind,
+  ProposalStatus,
+  ThreadKind,
+} from '../models/enums-v3';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { UsageService } from '../services/usage-service';
 import { PublishingCoachWriteSink } from '../state/publishing-write-sink';
 import { dateKeyFromMs } from '../util/date-keys';
 import { RepositoryCoachDataSource } from './coach-data-source';
-import { CoachProvider, STOPPED, spendCapSentence } from './coach-provider';
+import { CoachPhoto } from './coach-photo-service';
+import { CoachProvider, PHOTOS_ONLY_TEXT, STEP_LIMIT, STOPPED, spendCapSentence } from './coach-provider';
 import { RepositoryCoachWriteSink } from './coach-write-sink';
+import { StagedProposal } from './staged-proposal';
 
 type Reply = (res: ServerResponse) => void | Promise<void>;
 
@@ -352,6 +361,45 @@ describe('a reply cut off at its token limit', () => {
   });
 });
 
+describe('turn edges', () => {
+  it('stores and sends only the first four photos, and the fixed sentence for photos without text', async () => {
+    streaming = false;
+    script.push(whole([text('Looks like porridge.')]));
+    const photos = Array.from(
+      { length: 5 },
+      (_, i) => new CoachPhoto({ bytes: new Uint8Array([i + 1]), path: `coach_photos/full/p${i}.jpg` }),
+    );
+    expect(await holder().send('   ', photos)).toBe(true);
+    const [user] = await messageRows();
+    expect(user.display_text).toBe('');
+    const stored = JSON.parse(String(user.content_json));
+    expect(stored.filter((b: any) => b.type === 'kestrin_photo')).toHaveLength(4);
+    const sent = bodies[0].messages[0].content;
+    expect(sent[0].text).toContain('These are the NEW photos');
+    expect(sent.filter((b: any) => b.type === 'image')).toHaveLength(4);
+    expect(sent.at(-1)).toEqual({ type: 'text', text: PHOTOS_ONLY_TEXT });
+  });
+
+  it('stores the turn with the step-limit sentence when the loop runs out of steps', async () => {
+    streaming = false;
+    config = new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 0, maxToolIterations: 1 });
+    script.push(whole([toolUse('tu_x', 'get_profile', {})], 'tool_use'));
+    const coach = holder();
+    expect(await coach.send('Read my profile')).toBe(true);
+    expect([coach.status, coach.statusMessage]).toEqual(['idle', STEP_LIMIT]);
+    expect((await messageRows()).map((r) => r.role)).toEqual(['user', 'assistant']);
+    expect(await rows('SELECT * FROM tool_calls')).toEqual([]);
+  });
+
+  it('retries a reply cut off at 20000 tokens with 40000', async () => {
+    streaming = false;
+    config = new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 0, maxTokens: { chat: 20000 } });
+    script.push(whole([text('Cut')], 'max_tokens'), whole([text('Whole answer.')]));
+    expect(await holder().send('Go on')).toBe(true);
+    expect(bodies.map((b) => b.max_tokens)).toEqual([20000, 40000]);
+  });
+});
+
 describe('cancelling a turn', () => {
   it('keeps what was streamed as a cancelled row', async () => {
     script.push(streamed([text('Here is a long answer that never ends')], 'end_turn', 4));
@@ -493,6 +541,53 @@ describe('proposals', () => {
     expect(coach.status).toBe('failed');
     expect(applied).toEqual([]);
     expect((await coaches.proposal(p.id))?.status).toBe(ProposalStatus.pending);
+  });
+});
+
+describe('revising a staged proposal', () => {
+  const draft = (
+    id: string | null,
+    kind: ProposalKind = ProposalKind.mealDay,
+    coach: Coach = Coach.training,
+  ) => new StagedProposal({ id, coach, kind, payload: { date: TODAY } });
+
+  it.each<[string, (p: Proposal, other: CoachThread) => Promise<void>, ProposalKind]>([
+    [
+      'of another thread',
+      async (p, other) => void (await coaches.upsertProposal(new Proposal({ ...p, threadId: other.id }))),
+      ProposalKind.mealDay,
+    ],
+    [
+      'of another coach',
+      async (p) => void (await coaches.upsertProposal(new Proposal({ ...p, coach: Coach.nutrition }))),
+      ProposalKind.mealDay,
+    ],
+    [
+      'already decided',
+      async (p) => void (await coaches.decideProposal(p.id, ProposalStatus.rejected, NOW)),
+      ProposalKind.mealDay,
+    ],
+    ['of another kind', async () => undefined, ProposalKind.reviewRequest],
+  ])('refuses a proposal %s', async (_, change, kind) => {
+    const coach = holder();
+    const other = await coach.openOrCreateThread({ forceNew: true });
+    const thread = await coach.openOrCreateThread({ forceNew: true });
+    const receipt = await coach._stageProposal(draft(null));
+    const stored = (await coaches.proposal(receipt.proposalId))!;
+    expect(stored.threadId).toBe(thread.id);
+    await change(stored, other);
+    await expect(coach._stageProposal(draft(stored.id, kind))).rejects.toThrow(
+      'Only a pending draft in this conversation can be revised.',
+    );
+  });
+
+  it('revises a pending draft in place, keeping its id', async () => {
+    const coach = holder();
+    await coach.openOrCreateThread({ forceNew: true });
+    const first = await coach._stageProposal(draft(null));
+    const again = await coach._stageProposal(draft(first.proposalId));
+    expect(again.proposalId).toBe(first.proposalId);
+    expect(coach.pendingProposals.map((p) => p.id)).toEqual([first.proposalId]);
   });
 });
 
