@@ -15,7 +15,7 @@ import { useTheme } from '@mui/material/styles';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useHealthProvider, useNutritionProvider, useTtsService } from '../app-injection';
-import { noticeMessage, useMessageFloor, useShowMessage } from '../message-area';
+import { noticeMessage, useMessageFloor, useMessageInset, useShowMessage } from '../message-area';
 import type { Coach } from '../models/enums-v3';
 import { CompanionAppBar } from '../widgets/companion';
 import { focusRing } from '../widgets/focus-ring';
@@ -233,6 +233,8 @@ export function RootShell({ createdNow, memory }: { createdNow: boolean; memory:
 
   useVoiceCheck(createdNow, memory, mounted);
   useMessageFloor(BAR_HEIGHT);
+  // A message shown over the bar leaves the end of the page reachable above it.
+  const inset = useMessageInset();
 
   const open = useCallback<OpenTab>(
     async (tab, coach = null) => {
@@ -269,7 +271,7 @@ export function RootShell({ createdNow, memory }: { createdNow: boolean; memory:
   };
 
   return (
-    <Box data-testid="root.shell" data-tab={memory.selected} sx={{ pb: `${BAR_HEIGHT + 12}px` }}>
+    <Box data-testid="root.shell" data-tab={memory.selected} sx={{ pb: `${BAR_HEIGHT + 12 + inset}px` }}>
       {ROOT_TABS.map((tab) => (
         <Box key={tab} data-testid={`root.tab.${tab}`} hidden={tab !== memory.selected}>
           {child(tab)}

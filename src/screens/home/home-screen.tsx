@@ -352,7 +352,7 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
               onAction={() => talk(Coach.training, sessionPrefill(todays))}
               icon={EventAvailableOutlined}
             />
-            <Box sx={{ mt: -1.5, mb: 2, pl: '61px' }}>
+            <Box sx={{ mt: -1.5, mb: 2, pl: '53px' }}>
               <TextAction
                 testId="home.session.primary"
                 onClick={() => logWorkout(todays)}

@@ -1,15 +1,10 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
-import type { ReactNode } from 'react';
-import { MemoryRouter } from 'react-router';
+import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MessageArea } from '../../message-area';
 import { ReadinessFlag, WorkoutKind, WorkoutSource } from '../../models/enums-v3';
-import { PlannedWorkout } from '../../models/plan-store';
 import { Workout } from '../../models/workout';
-import { AppTheme } from '../../theme/theme';
+import { plannedSession } from '../../state/testing/plan-fixture';
+import { showScreen } from '../testing/show-screen';
 import { LogWorkoutSheet, WORKOUT_SAVED_SESSION_OPEN, WeighInSheet, weightOutOfRange } from './home-sheets';
 import { MINUTES_OUT_OF_RANGE } from './log-workout';
 import { checkInTitle, pendingLabel, remainingLine, workoutDetail } from './home-day-views';
@@ -17,26 +12,9 @@ import { coachSessions, pendingTotal } from '../coach-badge';
 
 afterEach(cleanup);
 
-function show(ui: ReactNode) {
-  render(
-    <ThemeProvider theme={AppTheme.light}>
-      <MemoryRouter>
-        <MessageArea>{ui}</MessageArea>
-      </MemoryRouter>
-    </ThemeProvider>,
-  );
-  return userEvent.setup();
-}
+const show = showScreen;
 
-const walk = new PlannedWorkout({
-  id: 7,
-  planId: 1,
-  dateLocal: '2025-06-10',
-  kind: WorkoutKind.walk,
-  title: 'Hill walk',
-  prescriptionJson: '',
-  plannedMinutes: 40,
-});
+const walk = plannedSession();
 
 describe('the log-workout sheet', () => {
   it('stores the workout once and marks its session done on a retry after the marking failed', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlannedStatus, WorkoutKind, WorkoutSource } from '../../models/enums-v3';
-import { PlannedWorkout } from '../../models/plan-store';
+import { plannedSession } from '../../state/testing/plan-fixture';
 import { Workout } from '../../models/workout';
 import {
   MINUTES_OUT_OF_RANGE,
@@ -31,18 +31,7 @@ function built(p: Partial<LogWorkoutInputs>): Workout {
   return out.workout;
 }
 
-function session(p: Partial<ConstructorParameters<typeof PlannedWorkout>[0]> = {}): PlannedWorkout {
-  return new PlannedWorkout({
-    id: 7,
-    planId: 1,
-    dateLocal: '2025-06-10',
-    kind: WorkoutKind.walk,
-    title: 'Hill walk',
-    prescriptionJson: '',
-    plannedMinutes: 40,
-    ...p,
-  });
-}
+const session = plannedSession;
 
 describe('the logged workout', () => {
   it.each<[string, string, Date]>([

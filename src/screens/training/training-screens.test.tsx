@@ -1,20 +1,15 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
-import type { ReactNode } from 'react';
-import { MemoryRouter } from 'react-router';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Repository } from '../../data/legacy-store';
 import { WorkoutRepo } from '../../data/repos/workout-repo';
 import type { Db } from '../../data/sqlite/db-executor';
 import { openTestDatabase } from '../../data/testing/test-database';
-import { MessageArea } from '../../message-area';
 import { ChainKey } from '../../models/progression';
 import { CatalogProvider } from '../../state/catalog-provider';
 import { HistoryProvider } from '../../state/history-provider';
 import { addSession } from '../../state/testing/training-fixture';
-import { AppTheme } from '../../theme/theme';
+import { showScreen } from '../testing/show-screen';
 import { FIX_FIELDS, KEPT_VALUES, StepEditorPage } from './edit-progressions-screen';
 import { DELETE_FAILED, HistoryBody } from './history-screen';
 import { Board } from './status-board-screen';
@@ -39,16 +34,7 @@ async function stores() {
   };
 }
 
-function show(ui: ReactNode) {
-  render(
-    <ThemeProvider theme={AppTheme.light}>
-      <MemoryRouter>
-        <MessageArea>{ui}</MessageArea>
-      </MemoryRouter>
-    </ThemeProvider>,
-  );
-  return userEvent.setup();
-}
+const show = showScreen;
 
 describe('entry labels', () => {
   it('labels holds, reps, sides and empty entries', async () => {
