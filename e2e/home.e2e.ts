@@ -112,6 +112,7 @@ describe('the root shell', () => {
       expect(await page.getByTestId('navigation.today').getAttribute('aria-selected')).toBe('true');
       await page.getByTestId('navigation.train').click();
       await page.getByTestId('train.tab').waitFor();
+      await page.getByTestId('train.tab').getByTestId('plan.screen').waitFor();
       // "My day" stays built behind the other tab.
       expect(await page.getByTestId('home.screen').count()).toBe(1);
       await page.getByTestId('navigation.coach').click();

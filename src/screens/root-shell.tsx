@@ -23,6 +23,7 @@ import { useOpenRoute } from '../widgets/open-route';
 import { CoachBadge } from './coach-badge';
 
 const HomeScreen = lazy(() => import('./home/home-screen'));
+const PlanScreen = lazy(() => import('./training/plan-screen'));
 
 export const RootTab = Object.freeze({
   today: 'today',
@@ -108,14 +109,14 @@ export function NotInBuildTab({ title, testId, text }: { title: string; testId: 
   );
 }
 
-/** The train tab on its week segment: the week plan, once this build has it. */
+/** The train tab on its week segment: the week plan. */
 export function TrainTab() {
   return (
-    <NotInBuildTab
-      title="My week"
-      testId="train.tab"
-      text="The week plan is not in this build yet. Your planned sessions for today show on My day."
-    />
+    <Box data-testid="train.tab">
+      <Suspense fallback={<TabLoading />}>
+        <PlanScreen />
+      </Suspense>
+    </Box>
   );
 }
 
