@@ -15,11 +15,18 @@ import {
   ProposalKind,
   WorkoutKind,
   type Coach,
-  type MovementPattern,
 } from '../models/enums-v3';
 import type { EquipmentInventory } from '../models/equipment';
 import type { MemoBody } from '../models/memo';
 import type { Profile } from '../models/profile';
+import type {
+  PlanProposal,
+  ProposedDay,
+  ProposedExercise,
+  ProposedHrTarget,
+  ProposedLoad,
+  ProposedSession,
+} from '../services/plan-context';
 import { addDays, dateKeyFromMs, mondayOf, parseDateKey } from '../util/date-keys';
 import { isPlainObject } from '../util/json';
 import type { ViewMap } from './coach-view-format';
@@ -27,48 +34,12 @@ import type { PatchTarget, StagedProposal } from './staged-proposal';
 
 // --- the rule engine's week records, as the engine reads them ---
 
-export interface ChatLoad {
-  readonly kind: 'bodyweight' | 'kg' | 'vest' | 'backpack';
-  readonly loadKg: number | null;
-}
-export interface ChatHrTarget {
-  readonly hrLowBpm: number;
-  readonly hrHighBpm: number;
-  readonly label: string;
-}
-export interface ChatExercise {
-  readonly exercise: string;
-  readonly equipmentIds: readonly string[];
-  readonly pattern: MovementPattern | null;
-  readonly impact: Impact;
-  readonly garminCategory: string | null;
-  readonly garminExercise: string | null;
-  readonly load: ChatLoad | null;
-  readonly isRehab: boolean;
-}
-export interface ChatSession {
-  readonly id: string;
-  readonly title: string;
-  readonly kind: WorkoutKind;
-  readonly minutes: number;
-  readonly intensityTier: IntensityTier;
-  readonly isTest: boolean;
-  readonly isCommitment: boolean;
-  readonly carriesModelledLoad: boolean;
-  readonly exercises: readonly ChatExercise[];
-  readonly hrTargets: readonly ChatHrTarget[];
-}
-export interface ChatDay {
-  readonly date: string;
-  readonly sessions: readonly ChatSession[];
-}
-export interface ChatWeek {
-  readonly weekStart: string;
-  readonly days: readonly ChatDay[];
-  readonly phase: PlanPhase;
-  readonly isReplan: boolean;
-  readonly projectedLoadAu: number | null;
-}
+export type ChatLoad = ProposedLoad;
+export type ChatHrTarget = ProposedHrTarget;
+export type ChatExercise = ProposedExercise;
+export type ChatSession = ProposedSession;
+export type ChatDay = ProposedDay;
+export type ChatWeek = PlanProposal;
 
 /** A rule report in its stored JSON form: violation and skipped-rule maps. */
 export interface RuleReportJson {
