@@ -113,6 +113,8 @@ describe('the root shell', () => {
       await page.getByTestId('navigation.train').click();
       await page.getByTestId('train.tab').waitFor();
       await page.getByTestId('train.tab').getByTestId('plan.screen').waitFor();
+      await settle(page);
+      await page.screenshot({ path: join(SHOTS, 'shell-week-dark.png') });
       // "My day" stays built behind the other tab.
       expect(await page.getByTestId('home.screen').count()).toBe(1);
       await page.getByTestId('navigation.coach').click();
@@ -213,6 +215,12 @@ describe('"My day"', () => {
       await openOnDatabase(page, e2eBuild.url, await demo('dark'));
       await page.getByTestId('root.shell').waitFor();
       await openMyDay(page);
+      // This browser has no voice, and its persistent notice would hold the next message back until dismissed.
+      await page
+        .getByRole('alert')
+        .filter({ hasText: 'No offline TTS voice found' })
+        .getByRole('button', { name: 'OK' })
+        .click();
       await page.getByTestId('home.action.workout').click();
       await page
         .getByRole('alert')
