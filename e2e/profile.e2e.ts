@@ -160,6 +160,14 @@ describe('the profile screen in a real browser', () => {
       expect(await page.getByTestId('constraint.row.left knee').count()).toBe(1);
       expect(await page.getByTestId('availability.2').innerText()).toMatch(/^\d\d:\d\d–\d\d:\d\d$/);
       expect(await page.getByText('Club run', { exact: true }).count()).toBe(1);
+
+      // The kit row opens the equipment screen as a page above the profile; back returns to it.
+      await page.getByTestId('profile.equipmentLink').click();
+      await page.getByTestId('equipment.screen').waitFor();
+      expect(new URL(page.url()).hash).toBe('#/profile');
+      await page.goBack();
+      await page.getByTestId('profile.equipmentLink').waitFor();
+      expect(await page.getByTestId('equipment.screen').count()).toBe(0);
     } finally {
       await session.close();
     }

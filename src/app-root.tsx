@@ -1,6 +1,6 @@
 /**
- * The root of the view tree: the injection entries around the three carriers of automatic work (the resume
- * runner, the nightly backup runner and the first-frame hook), around the root view.
+ * The root of the view tree: the injection entries and the platform's back button around the three carriers of
+ * automatic work (the resume runner, the nightly backup runner and the first-frame hook), around the root view.
  */
 import { useState, type ReactNode } from 'react';
 import { AppInjection } from './app-injection';
@@ -9,6 +9,7 @@ import { browserFrameCallbacks, type FrameCallbacks } from './services/automatic
 import { SignInWebViewContext } from './state/sign-in-web-view-context';
 import { UnavailableSignInWebView } from './platform/sign-in-web-view';
 import { AfterFirstFrame, GarminResumeRunner, NightlyBackupRunner } from './services/automatic-work-runners';
+import { BackButtonContext } from './widgets/back-button';
 
 export interface AppRootProps {
   wiring: Pick<AppWiring, 'providers' | 'platform' | 'sweepPhotoOrphans' | 'refreshGarminCatalog'>;
@@ -30,13 +31,15 @@ export function AppRoot({ wiring, frames, children }: AppRootProps) {
   return (
     <AppInjection entries={wiring.providers}>
       <SignInWebViewContext.Provider value={webView}>
-        <GarminResumeRunner key="garmin.resume.runner" lifecycle={lifecycle} frames={scheduler}>
-          <NightlyBackupRunner lifecycle={lifecycle} frames={scheduler}>
-            <AfterFirstFrame tasks={tasks} frames={scheduler}>
-              {children}
-            </AfterFirstFrame>
-          </NightlyBackupRunner>
-        </GarminResumeRunner>
+        <BackButtonContext.Provider value={lifecycle}>
+          <GarminResumeRunner key="garmin.resume.runner" lifecycle={lifecycle} frames={scheduler}>
+            <NightlyBackupRunner lifecycle={lifecycle} frames={scheduler}>
+              <AfterFirstFrame tasks={tasks} frames={scheduler}>
+                {children}
+              </AfterFirstFrame>
+            </NightlyBackupRunner>
+          </GarminResumeRunner>
+        </BackButtonContext.Provider>
       </SignInWebViewContext.Provider>
     </AppInjection>
   );

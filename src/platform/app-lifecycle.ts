@@ -6,6 +6,37 @@
 export interface AppLifecycle {
   /** Calls the listener on each resume; the returned function stops that. */
   onResume(listener: () => void): () => void;
+  /**
+   * The system back button or gesture, where the platform has one of its own (a browser page has its history
+   * instead). The listener answers whether it handled the press; when none does, the platform goes back a page,
+   * or leaves the app from the first one. The returned function stops the listener.
+   */
+  onBack?(listener: BackListener): () => void;
+}
+
+/** Answers true when it handled a back press, so nothing else acts on it. */
+export type BackListener = () => boolean;
+
+/** Back listeners asked newest first, until one handles the press. */
+export class BackListeners {
+  private readonly listeners: BackListener[] = [];
+
+  add(listener: BackListener): () => void {
+    const own: BackListener = () => listener();
+    this.listeners.push(own);
+    return () => {
+      const i = this.listeners.indexOf(own);
+      if (i >= 0) this.listeners.splice(i, 1);
+    };
+  }
+
+  /** True when a listener handled the press. */
+  dispatch(): boolean {
+    for (const listener of [...this.listeners].reverse()) {
+      if (listener()) return true;
+    }
+    return false;
+  }
 }
 
 /**
@@ -80,12 +111,26 @@ export class BrowserAppLifecycle implements AppLifecycle {
   }
 }
 
-/** The double: a test says when the app resumes. */
+/** The double: a test says when the app resumes and when the back button is pressed. */
 export class MemoryAppLifecycle implements AppLifecycle {
   private readonly listeners = new ResumeListeners();
+  private readonly backListeners = new BackListeners();
+  /** Back presses no listener handled; the platform would have gone back a page. */
+  unhandledBacks = 0;
 
   onResume(listener: () => void): () => void {
     return this.listeners.add(listener);
+  }
+
+  onBack(listener: BackListener): () => void {
+    return this.backListeners.add(listener);
+  }
+
+  /** Presses the back button; true when a listener handled it. */
+  back(): boolean {
+    const handled = this.backListeners.dispatch();
+    if (!handled) this.unhandledBacks++;
+    return handled;
   }
 
   resume(): void {

@@ -10,10 +10,12 @@ import { openTestDatabase } from '../data/testing/test-database';
 import { MessageArea } from '../message-area';
 import { HrMaxSource } from '../models/enums-v3';
 import { Goal } from '../models/profile-parts';
+import { MemoryAppLifecycle } from '../platform/app-lifecycle';
 import { MemorySecureStore } from '../platform/secure-store';
 import { ProfileProvider } from '../state/profile-provider';
 import { AppTheme } from '../theme/theme';
 import { msFromDateKey } from '../util/date-keys';
+import { BackButtonContext } from '../widgets/back-button';
 import { ProfileView } from './profile-screen';
 
 const NOW = (msFromDateKey('2026-12-16') ?? 0) + 10 * 3_600_000;
@@ -39,16 +41,19 @@ async function showProfile(prepare: (p: ProfileRepo) => Promise<unknown> = async
     clock,
   });
   await holder.load();
+  const lifecycle = new MemoryAppLifecycle();
   render(
     <ThemeProvider theme={AppTheme.light}>
-      <MessageArea>
-        <MemoryRouter>
-          <ProfileView holder={holder} clock={clock} unit={unit} />
-        </MemoryRouter>
-      </MessageArea>
+      <BackButtonContext.Provider value={lifecycle}>
+        <MessageArea>
+          <MemoryRouter>
+            <ProfileView holder={holder} clock={clock} unit={unit} />
+          </MemoryRouter>
+        </MessageArea>
+      </BackButtonContext.Provider>
     </ThemeProvider>,
   );
-  return { holder, profiles };
+  return { holder, profiles, lifecycle };
 }
 
 const helperOf = (input: HTMLElement) =>
@@ -82,6 +87,25 @@ describe('the profile screen', () => {
     // 208 − 0.7 × 39 = 180.7
     expect(screen.getByTestId('profile.hrMax').textContent).toBe('181 bpm');
     expect(screen.getByText('estimate')).toBeTruthy();
+  });
+
+  it('closes the top dialog first on the back button, and stores nothing', async () => {
+    const { profiles, lifecycle } = await showProfile();
+    const before = (await profiles.getProfile())?.birthDate ?? null;
+    fireEvent.click(screen.getByTestId('profile.birthDate'));
+    fireEvent.change(screen.getByTestId('profile.birthDate.field'), { target: { value: '1990-01-02' } });
+    fireEvent.click(screen.getByTestId('profile.birthDate.field.calendar'));
+    const dialogs = () => screen.queryAllByRole('dialog', { hidden: true });
+    await waitFor(() => expect(dialogs()).toHaveLength(2));
+
+    expect(lifecycle.back()).toBe(true);
+    await waitFor(() => expect(dialogs()).toHaveLength(1));
+    expect(screen.getByTestId<HTMLInputElement>('profile.birthDate.field').value).toBe('1990-01-02');
+
+    expect(lifecycle.back()).toBe(true);
+    await waitFor(() => expect(dialogs()).toHaveLength(0));
+    expect(lifecycle.back()).toBe(false);
+    expect((await profiles.getProfile())?.birthDate ?? null).toBe(before);
   });
 
   it('refuses a time zone this device does not know, and a blank one', async () => {

@@ -12,14 +12,14 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useEffect } from 'react';
-import { useNavigate } from 'react-router';
+import { lazy, Suspense, useEffect } from 'react';
 import { useProfileProvider, useSettingsProvider } from '../app-injection';
 import { ProfileProvider } from '../state/profile-provider';
 import { useNotifier } from '../state/use-notifier';
 import { systemClock, type Clock } from '../util/clock';
 import { CompanionAppBar } from '../widgets/companion';
 import { SectionTitle } from '../widgets/section-title';
+import { usePushPage } from '../widgets/page-route';
 import { EmptyHint } from '../widgets/tiles';
 import { BodyCompositionSection } from './profile/body-composition-section';
 import { ConstraintsSection, GoalsSection } from './profile/goals-constraints-sections';
@@ -27,6 +27,23 @@ import { HeartRateSection, IdentitySection } from './profile/identity-sections';
 import { PromptHost } from './profile/profile-prompts';
 import { ReviewSection, VolumeSection } from './profile/volume-review-sections';
 import { AvailabilitySection, CommitmentsSection } from './profile/your-week-sections';
+
+const EquipmentScreen = lazy(() => import('./equipment-screen'));
+
+/** The equipment screen as a page of its own above the profile; it answers nothing. */
+function KitPage() {
+  return (
+    <Suspense
+      fallback={
+        <Box sx={{ height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading your kit" />
+        </Box>
+      }
+    >
+      <EquipmentScreen />
+    </Suspense>
+  );
+}
 
 const SECTION_PADDING = { left: 16, top: 18, right: 16, bottom: 4 };
 
@@ -47,7 +64,7 @@ export function ProfileView({
   clock?: Clock;
 }) {
   useNotifier(holder);
-  const navigate = useNavigate();
+  const pushPage = usePushPage();
   useEffect(() => {
     if (!holder.isLoaded) holder.load().catch(() => {});
   }, [holder]);
@@ -88,7 +105,7 @@ export function ProfileView({
             <SectionTitle title="Equipment" padding={SECTION_PADDING} />
             <ListItemButton
               data-testid="profile.equipmentLink"
-              onClick={() => void navigate('/equipment')}
+              onClick={() => void pushPage<never>(() => <KitPage />)}
               sx={{ minHeight: 56 }}
             >
               <ListItemIcon>

@@ -3,7 +3,7 @@
  * action; the other action, Escape and a tap outside resolve to false. Render `dialog` once in the screen.
  */
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import Dialog from './app-dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';

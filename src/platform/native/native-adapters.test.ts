@@ -69,28 +69,57 @@ describe('NativeAppFiles', () => {
 });
 
 describe('NativeAppLifecycle', () => {
-  it('tells each listener of a resume until it stops listening', async () => {
-    const listeners: (() => void)[] = [];
+  /** The App plugin's listeners by event, and what the app asked of it. */
+  function fakeApp() {
+    const listeners = new Map<string, ((event: { canGoBack: boolean }) => void)[]>();
+    const calls: string[] = [];
     const app: AppPort = {
-      addListener: ((_event: string, fn: () => void) => {
-        listeners.push(fn);
-        const handle: PluginListenerHandle = {
-          remove: async () => void listeners.splice(listeners.indexOf(fn), 1),
-        };
+      addListener: ((event: string, fn: (e: { canGoBack: boolean }) => void) => {
+        const list = listeners.get(event) ?? [];
+        listeners.set(event, list);
+        list.push(fn);
+        const handle: PluginListenerHandle = { remove: async () => void list.splice(list.indexOf(fn), 1) };
         return Promise.resolve(handle);
       }) as AppPort['addListener'],
+      exitApp: async () => void calls.push('exit'),
     };
-    const lifecycle = new NativeAppLifecycle(app);
+    const fire = (event: string, canGoBack = false) =>
+      (listeners.get(event) ?? []).forEach((l) => l({ canGoBack }));
+    const lifecycle = new NativeAppLifecycle(app, () => calls.push('history back'));
+    return { lifecycle, listeners, calls, fire };
+  }
+
+  it('tells each listener of a resume until it stops listening', async () => {
+    const { lifecycle, listeners, fire } = fakeApp();
     let resumed = 0;
     const stop = lifecycle.onResume(() => resumed++);
     await Promise.resolve();
-    listeners.forEach((l) => l());
+    fire('resume');
     expect(resumed).toBe(1);
     stop();
     await Promise.resolve();
-    listeners.forEach((l) => l());
+    fire('resume');
     expect(resumed).toBe(1);
-    expect(listeners).toHaveLength(0);
+    expect(listeners.get('resume')).toHaveLength(0);
+  });
+
+  it('asks the newest back listener first and acts only when none handled the press', () => {
+    const { lifecycle, calls, fire } = fakeApp();
+    const heard: string[] = [];
+    const stopPage = lifecycle.onBack(() => (heard.push('page'), false));
+    const stopDialog = lifecycle.onBack(() => (heard.push('dialog'), true));
+    fire('backButton', true);
+    expect(heard).toEqual(['dialog']);
+    expect(calls).toEqual([]);
+
+    stopDialog();
+    fire('backButton', true);
+    expect(heard).toEqual(['dialog', 'page']);
+    expect(calls).toEqual(['history back']);
+
+    stopPage();
+    fire('backButton', false);
+    expect(calls).toEqual(['history back', 'exit']);
   });
 });
 

@@ -20,7 +20,7 @@ import VolumeUp from '@mui/icons-material/VolumeUp';
 import Watch from '@mui/icons-material/WatchOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import Dialog from '../../widgets/app-dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';

@@ -1,0 +1,22 @@
+/**
+ * The system back button for dialogs: while a dialog is shown, a back press closes it (the newest dialog first)
+ * instead of leaving the page beneath it. Where the platform has no back button of its own, nothing listens.
+ */
+import { createContext, useContext, useEffect, useRef } from 'react';
+import type { AppLifecycle } from '../platform/app-lifecycle';
+
+export const BackButtonContext = createContext<Pick<AppLifecycle, 'onBack'> | null>(null);
+
+/** While mounted (and `active`), a back press calls `close` and goes no further. */
+export function useBackCloses(close: () => void, active = true): void {
+  const lifecycle = useContext(BackButtonContext);
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => {
+    if (!active || lifecycle?.onBack === undefined) return;
+    return lifecycle.onBack(() => {
+      latest.current();
+      return true;
+    });
+  }, [lifecycle, active]);
+}
