@@ -686,7 +686,7 @@ describe('applying proposals', () => {
 describe('callbacks', () => {
   it("reads the month's spend with the cap in force, and no value when the ledger cannot be read", async () => {
     const { root } = await rig();
-    await expect(root.readSpend()).resolves.toEqual({ spendUsd: 0, capUsd: 25 });
+    await expect(root.readSpend()).resolves.toMatchObject({ spentUsd: 0, capUsd: 25, fraction: 0 });
     vi.spyOn(root.usage, 'monthToDateSpendUsd').mockRejectedValue(new Error('ledger gone'));
     await expect(root.readSpend()).resolves.toBeNull();
   });
