@@ -188,12 +188,10 @@ export class ProviderCoachSession implements CompanionSessionView {
     if (listed !== undefined) return listed;
     throw new Error('The weekly review thread could not be opened');
   }
-  readAttachment(path: string): Promise<Uint8Array | null> {
-    return this.provider.readAttachment(path);
-  }
-  violationsOf(proposal: Proposal): Record<string, unknown>[] {
-    return this.provider.violationsOf(proposal);
-  }
+  /** Bound, so a view can hold it as a stable callback. */
+  readAttachment = (path: string): Promise<Uint8Array | null> => this.provider.readAttachment(path);
+  /** Bound, so a view can hold it as a stable callback. */
+  violationsOf = (proposal: Proposal): Record<string, unknown>[] => this.provider.violationsOf(proposal);
   cancelTurn(): void {
     this.provider.cancelTurn();
   }
