@@ -140,7 +140,9 @@ export class ProviderCoachSession implements CompanionSessionView {
     return this.provider.isCompanion;
   }
   get totalPendingCount(): number {
-    return this.provider.isCompanion ? this.provider.totalPendingCount : this.provider.pendingProposals.length;
+    return this.provider.isCompanion
+      ? this.provider.totalPendingCount
+      : this.provider.pendingProposals.length;
   }
   pendingInThread(threadId: string): number {
     if (this.provider.isCompanion) return this.provider.pendingInThread(threadId);
@@ -276,7 +278,9 @@ export class CoachRuleVerdict {
   /** None: clean; any entry whose "severity" is exactly "hard": blocked; otherwise caution. */
   static of(violations: readonly Readonly<Record<string, unknown>>[]): CoachRuleVerdict {
     if (violations.length === 0) return CoachRuleVerdict.clean;
-    return violations.some((v) => v.severity === 'hard') ? CoachRuleVerdict.blocked : CoachRuleVerdict.caution;
+    return violations.some((v) => v.severity === 'hard')
+      ? CoachRuleVerdict.blocked
+      : CoachRuleVerdict.caution;
   }
 }
 

@@ -109,7 +109,11 @@ export interface CoachPendingStripProps {
 }
 
 /** "1 change waiting for your tap · 2 with the Training coach", or null when nothing waits. */
-export function pendingText(hereCount: number, elsewhereCount: number, elsewhereCoach: Coach | null): string | null {
+export function pendingText(
+  hereCount: number,
+  elsewhereCount: number,
+  elsewhereCoach: Coach | null,
+): string | null {
   const parts: string[] = [];
   if (hereCount > 0) parts.push(`${hereCount} change${hereCount === 1 ? '' : 's'} waiting for your tap`);
   if (elsewhereCount > 0) {
@@ -148,7 +152,10 @@ export function CoachPendingStrip({
       }}
     >
       <PendingActions aria-hidden sx={{ fontSize: 18, color: scheme.onTertiaryContainer }} />
-      <Typography variant="labelLarge" sx={{ flex: 1, minWidth: 0, py: 1, color: scheme.onTertiaryContainer }}>
+      <Typography
+        variant="labelLarge"
+        sx={{ flex: 1, minWidth: 0, py: 1, color: scheme.onTertiaryContainer }}
+      >
         {text}
       </Typography>
       {hereCount >= 1 ? (
@@ -368,7 +375,12 @@ export function CoachThreadTile({ thread, pendingCount, selected, onTap }: Coach
           <Typography
             variant="bodyLarge"
             component="span"
-            sx={{ color: scheme.onSurface, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+            sx={{
+              color: scheme.onSurface,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
           >
             {title}
           </Typography>

@@ -95,7 +95,9 @@ const markdownComponents: Components = {
       </a>
     );
   },
-  img: ({ alt }) => <span className="coach-image-text">{alt !== undefined && alt.trim() !== '' ? alt : 'Image'}</span>,
+  img: ({ alt }) => (
+    <span className="coach-image-text">{alt !== undefined && alt.trim() !== '' ? alt : 'Image'}</span>
+  ),
 };
 
 function markdownSx(theme: Theme) {
@@ -209,13 +211,22 @@ function PhotoSquare({ path, readPhoto }: { path: string; readPhoto: CoachPhotoR
   return (
     <Box sx={square} data-photo-state={shown?.gone === true ? 'missing' : 'placeholder'}>
       {shown?.gone === true && (
-        <ImageNotSupported aria-label="Photo not available" sx={{ fontSize: 20, color: scheme.onSurfaceVariant }} />
+        <ImageNotSupported
+          aria-label="Photo not available"
+          sx={{ fontSize: 20, color: scheme.onSurfaceVariant }}
+        />
       )}
     </Box>
   );
 }
 
-function BubblePhotos({ thumbs, readPhoto }: { thumbs: readonly string[]; readPhoto: CoachPhotoReader | null }) {
+function BubblePhotos({
+  thumbs,
+  readPhoto,
+}: {
+  thumbs: readonly string[];
+  readPhoto: CoachPhotoReader | null;
+}) {
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }}>
       {thumbs.map((path, i) => (
@@ -321,7 +332,11 @@ export const CoachBubble = memo(function CoachBubble({
 const noThumbs: readonly string[] = Object.freeze([]);
 
 /** The reply that is still streaming: the partial text, and the writing indicator while the session is busy. */
-export const CoachLiveBubble = memo(function CoachLiveBubble({ text, writing, label = null }: CoachLiveBubbleProps) {
+export const CoachLiveBubble = memo(function CoachLiveBubble({
+  text,
+  writing,
+  label = null,
+}: CoachLiveBubbleProps) {
   return (
     <BubbleBody
       text={text}

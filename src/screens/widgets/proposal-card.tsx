@@ -121,7 +121,9 @@ function mealPlanLines(payload: Json): string[] {
     for (const entry of payload.meals) {
       const meal = asMap(entry);
       if (meal === null) continue;
-      const items = Array.isArray(meal.items) ? meal.items.map(plain).join(', ') : coachValueLabel(meal.items);
+      const items = Array.isArray(meal.items)
+        ? meal.items.map(plain).join(', ')
+        : coachValueLabel(meal.items);
       lines.push(`· ${present(meal, 'slot') ? plain(meal.slot) : '?'}: ${items}`);
     }
   }
@@ -292,7 +294,10 @@ function ViolationRow({ violation, hard }: { violation: Readonly<Record<string, 
   const message = violation.message;
   const text = typeof message === 'string' ? message : plain(violation.rule_id);
   return (
-    <Box sx={{ display: 'flex', gap: 0.75, alignItems: 'flex-start', mt: 0.5 }} data-hard={hard ? 'true' : 'false'}>
+    <Box
+      sx={{ display: 'flex', gap: 0.75, alignItems: 'flex-start', mt: 0.5 }}
+      data-hard={hard ? 'true' : 'false'}
+    >
       {hard ? (
         <Block aria-label="Blocking rule" sx={{ fontSize: 14, mt: '2px', color: scheme.error }} />
       ) : (
@@ -360,10 +365,17 @@ export function CoachProposalCard(p: CoachProposalCardProps) {
             {words.subtitle}
           </Typography>
         </Box>
-        {!(asDraft && verdict === CoachRuleVerdict.clean) && <VerdictChip verdict={verdict} accent={accent} />}
+        {!(asDraft && verdict === CoachRuleVerdict.clean) && (
+          <VerdictChip verdict={verdict} accent={accent} />
+        )}
       </Box>
       <Box sx={{ mt: 1 }}>
-        <ProposalBody proposal={proposal} payload={payload} isObject={decoded !== null} currentValue={currentValue} />
+        <ProposalBody
+          proposal={proposal}
+          payload={payload}
+          isObject={decoded !== null}
+          currentValue={currentValue}
+        />
       </Box>
       {rationale !== '' && (
         <Typography variant="bodySmall" component="div" sx={{ mt: 1, color: scheme.onSurfaceVariant }}>
@@ -397,7 +409,12 @@ export function CoachProposalCard(p: CoachProposalCardProps) {
             {words.main}
           </Button>
         ) : (
-          <Button variant="contained" onClick={main ?? undefined} disabled={busy || main === null} sx={button}>
+          <Button
+            variant="contained"
+            onClick={main ?? undefined}
+            disabled={busy || main === null}
+            sx={button}
+          >
             {words.main}
           </Button>
         )}

@@ -141,7 +141,11 @@ const TARGET_COLUMNS: ReadonlyMap<string, string> = new Map([
   ['loss_rate_pct_bw_per_week', 'rate_pct_bw_per_week'],
 ]);
 
-function targetsValue(key: string, profile: Profile | null, targets: NutritionTargets | null | undefined): unknown {
+function targetsValue(
+  key: string,
+  profile: Profile | null,
+  targets: NutritionTargets | null | undefined,
+): unknown {
   const split = normalisePatch('targets', { [key]: null });
   if ('nutrition_targets' in split) {
     if (targets === undefined) return undefined;
