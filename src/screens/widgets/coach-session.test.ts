@@ -71,7 +71,7 @@ function holder(companion: boolean): CoachProvider {
 const thread = (id: string, coach: Coach, lastMs: number, createdMs = lastMs) =>
   new CoachThread({ id, coach, model: 'm', systemPromptVersion: 'v', createdMs, lastMs });
 
-const proposal = (id: string, threadId: string, status = ProposalStatus.pending) =>
+const proposal = (id: string, threadId: string, status: ProposalStatus = ProposalStatus.pending) =>
   new Proposal({
     id,
     coach: Coach.nutrition,

@@ -128,6 +128,7 @@ function profileValue(profile: Profile, key: string): unknown {
   const row = profile.toMap();
   if (column === null || !(column in row)) return undefined;
   const value = row[column];
+  if (column === 'readiness_auto_adjust' && typeof value === 'number') return value !== 0;
   return column.endsWith('_json') ? decodedColumn(value) : value;
 }
 
