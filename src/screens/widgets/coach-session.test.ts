@@ -15,6 +15,7 @@ import { ClaudeConfig } from '../../config/claude-config';
 import { CoachMessage, CoachThread, Proposal } from '../../models/coach';
 import { Coach, MessageRole, ProposalKind, ProposalStatus, ThreadKind } from '../../models/enums-v3';
 import { UsageService } from '../../services/usage-service';
+import { coachSessions, pendingTotal } from '../coach-badge';
 import {
   CoachChatBinding,
   CoachRuleVerdict,
@@ -261,6 +262,18 @@ describe('the chat binding', () => {
     expect(binding.sessions).toEqual([session]);
     expect(Object.isFrozen(binding.sessions)).toBe(true);
     expect(binding.readSpend).toBeNull();
+  });
+
+  it('is what the coach badge reads its pending count from', async () => {
+    await coaches.upsertThread(thread('a', Coach.training, NOW));
+    await coaches.upsertThread(thread('b', Coach.nutrition, NOW - 1));
+    await coaches.upsertProposal(proposal('p1', 'a'));
+    await coaches.upsertProposal(proposal('p2', 'b'));
+    const session = new ProviderCoachSession(holder(true));
+    await session.load();
+    const sources = coachSessions(new CoachChatBinding({ sessions: [session] }));
+    expect(sources).toEqual([session]);
+    expect(pendingTotal(sources)).toBe(2);
   });
 });
 
