@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Coach } from '../../models/enums-v3';
 import { showScreen } from '../testing/show-screen';
 import { CoachChatBinding, CoachSpend } from '../widgets/coach-session';
@@ -29,15 +29,8 @@ function chat(
   );
 }
 
-const input = () => screen.getByTestId('coach.input') as HTMLTextAreaElement;
+const input = () => screen.getByTestId<HTMLTextAreaElement>('coach.input');
 const send = () => screen.getByTestId('coach.send');
-
-/** A promise the test settles. */
-function later<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 async function attachFromGallery(user: ReturnType<typeof chat>) {
   await user.click(screen.getByTestId('coach.attach'));
@@ -215,7 +208,7 @@ describe('the coach chat screen', () => {
     expect(session.focused.at(-1)).toEqual({ coach: Coach.nutrition, newSubject: false });
     await user.type(input(), 'Make it a smaller portion');
     await user.click(send());
-    expect(session.sent[0]!.text).toBe('About the staged meal log (proposal p9): Make it a smaller portion');
+    expect(session.sent[0].text).toBe('About the staged meal log (proposal p9): Make it a smaller portion');
     await waitFor(() => expect(screen.queryByTestId('coach.amendContext')).toBeNull());
   });
 
@@ -227,7 +220,7 @@ describe('the coach chat screen', () => {
     await user.click(screen.getByRole('button', { name: 'Change it' }));
     await attachFromGallery(user);
     await user.click(send());
-    expect(session.sent[0]!.text).toBe('');
+    expect(session.sent[0].text).toBe('');
     await waitFor(() => expect(screen.queryByTestId('coach.amendContext')).toBeNull());
   });
 
@@ -253,12 +246,12 @@ describe('the coach chat screen', () => {
     const session = new FakeCoachSession();
     session.pendingProposals = [discussed, other];
     const user = chat([session]);
-    await user.click(screen.getAllByRole('button', { name: 'Change it' })[0]!);
-    await user.click(screen.getAllByRole('button', { name: 'Save' })[1]!);
+    await user.click(screen.getAllByRole('button', { name: 'Change it' })[0]);
+    await user.click(screen.getAllByRole('button', { name: 'Save' })[1]);
     expect(await screen.findByText('Meal plan applied.')).toBeInTheDocument();
     expect(session.approved).toEqual(['p2']);
     expect(screen.getByTestId('coach.amendContext')).toBeInTheDocument();
-    await user.click(screen.getAllByRole('button', { name: 'Not now' })[0]!);
+    await user.click(screen.getAllByRole('button', { name: 'Not now' })[0]);
     await waitFor(() => expect(screen.queryByTestId('coach.amendContext')).toBeNull());
     expect(session.rejected).toEqual(['p1']);
   });
@@ -274,7 +267,7 @@ describe('the coach chat screen', () => {
     await user.click(within(alert).getByRole('button', { name: 'Say why' }));
     await user.type(input(), 'Too low');
     await user.click(send());
-    expect(session.sent[0]!.text).toBe('About the rejected targets change (proposal p5): Too low');
+    expect(session.sent[0].text).toBe('About the rejected targets change (proposal p5): Too low');
   });
 
   it('shows no message when a decision fails; the status notice speaks instead', async () => {
