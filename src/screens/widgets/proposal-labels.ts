@@ -9,6 +9,7 @@ import { Coach, ProposalKind } from '../../models/enums-v3';
 import type { MemoBody } from '../../models/memo';
 import type { NutritionTargets } from '../../models/nutrition-targets';
 import type { Profile } from '../../models/profile';
+import { MEMO_NUTRITION_KEYS, MEMO_TRAINING_KEYS } from '../../services/patch-rules';
 
 /** "Nutrition", "Training" or "Head coach". */
 export function coachLabel(coach: Coach): string {
@@ -89,15 +90,8 @@ export function coachValueLabel(value: unknown): string {
  */
 export type CoachCurrentValue = (proposal: Proposal, key: string) => unknown;
 
-const MEMO_NUTRITION_KEYS = new Set(['kcal_target', 'protein_g', 'carbs_g', 'fat_g', 'carb_strategy']);
-const MEMO_TRAINING_KEYS = new Set([
-  'training_phase',
-  'current_block',
-  'weekly_target_load_au',
-  'hi_sessions_allowed',
-  'benchmark_testing_allowed',
-  'next_deload_week',
-]);
+const MEMO_NUTRITION: ReadonlySet<string> = new Set(MEMO_NUTRITION_KEYS);
+const MEMO_TRAINING: ReadonlySet<string> = new Set(MEMO_TRAINING_KEYS);
 
 /** The shared memo's current values for a memo patch; for other kinds nothing is known. */
 export function coachMemoCurrentValue(memo: MemoBody | null): CoachCurrentValue {
@@ -106,9 +100,8 @@ export function coachMemoCurrentValue(memo: MemoBody | null): CoachCurrentValue 
     if (memo === null) return undefined;
     if (key === 'goal_statement') return memo.goalStatement;
     if (key === 'phase') return memo.phase?.name ?? null;
-    if (key === 'nutrition_phase') return memo.nutrition?.nutritionPhase?.dbValue ?? null;
-    if (MEMO_NUTRITION_KEYS.has(key)) return memo.nutrition === null ? null : memo.nutrition.toJson()[key];
-    if (MEMO_TRAINING_KEYS.has(key)) return memo.training === null ? null : memo.training.toJson()[key];
+    if (MEMO_NUTRITION.has(key)) return memo.nutrition === null ? null : memo.nutrition.toJson()[key];
+    if (MEMO_TRAINING.has(key)) return memo.training === null ? null : memo.training.toJson()[key];
     return undefined;
   };
 }
