@@ -192,6 +192,25 @@ describe('the conversation', () => {
     expect(actions.onShowToolData).toHaveBeenCalledWith(session.lastTurnTools[1]);
   });
 
+  it('shows the running turn’s calls after the streaming reply, not under the previous one', () => {
+    const previous = message('assistant', 'Earlier answer');
+    const session = companion({
+      messages: [previous, message('user', 'Check my profile')],
+      partialText: 'Let me look.',
+      isBusy: true,
+      lastTurnTools: [tool('get_profile')],
+    });
+    show(session);
+    const running = screen.getByTestId('coach.runningTools');
+    expect(running).toHaveTextContent('get_profile');
+    expect(
+      screen.getByText('Let me look.').compareDocumentPosition(running) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+    expect(screen.getAllByText('get_profile')).toHaveLength(1);
+    act(() => session.set({ isBusy: false }));
+    expect(screen.queryByTestId('coach.runningTools')).toBeNull();
+  });
+
   it('shows the streaming reply with its label, and not a second time once it is stored', () => {
     const session = companion({
       messages: [message('user', 'Plan my lunch')],

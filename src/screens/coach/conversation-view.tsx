@@ -150,6 +150,8 @@ export function Conversation(p: ConversationProps) {
     [tools, onShowToolData],
   );
 
+  // While a turn runs, its calls so far follow the streaming reply rather than the previous one.
+  const running = session.isBusy;
   const hasList = visible.length > 0 || showPartial || pending.length > 0 || decided.length > 0;
   const fold = companion && visible.length > SHOWN_RECENT ? visible.length - SHOWN_RECENT : 0;
   const earlier = visible.slice(0, fold);
@@ -188,7 +190,7 @@ export function Conversation(p: ConversationProps) {
             message={m}
             readPhoto={readPhoto}
             label={speakerLabel(session, m)}
-            footer={m.id === lastReplyId ? footer : null}
+            footer={m.id === lastReplyId && !running ? footer : null}
           />
         ))}
         {showPartial && (
@@ -198,6 +200,7 @@ export function Conversation(p: ConversationProps) {
             label={companion ? `Kestrin · ${coachLabel(session.coach)}` : null}
           />
         )}
+        {running && tools.length > 0 && <Box data-testid="coach.runningTools">{footer}</Box>}
         {pending.map((proposal) => (
           <ProposalCardFor key={proposal.id} proposal={proposal} {...p} />
         ))}
