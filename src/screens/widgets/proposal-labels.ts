@@ -10,6 +10,7 @@ import type { MemoBody } from '../../models/memo';
 import type { NutritionTargets } from '../../models/nutrition-targets';
 import type { Profile } from '../../models/profile';
 import { MEMO_NUTRITION_KEYS, MEMO_TRAINING_KEYS } from '../../services/patch-rules';
+import { roundTo } from '../../util/num';
 
 /** "Nutrition", "Training" or "Head coach". */
 export function coachLabel(coach: Coach): string {
@@ -71,7 +72,7 @@ export function coachValueLabel(value: unknown): string {
   if (typeof value === 'boolean') return value ? 'yes' : 'no';
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) return String(value);
-    return Number.isInteger(value) ? String(value) : value.toFixed(1);
+    return Number.isInteger(value) ? String(value) : roundTo(value, 1).toFixed(1);
   }
   if (Array.isArray(value)) return `${value.length} item${value.length === 1 ? '' : 's'}`;
   if (typeof value === 'object') {
