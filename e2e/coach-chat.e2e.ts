@@ -14,7 +14,7 @@ import { AppTheme } from '../src/theme/theme';
 import { dateKey } from '../src/util/date-keys';
 import { expectTargetsAtLeast48 } from './a11y-checks';
 import { E2E_AI_ORIGIN_PARAM, FakeAiProvider, Gate, streamedReply, text, toolUse } from './fake-ai-provider';
-import { SCREENSHOTS_DIR, withPage } from './harness';
+import { jpegPhoto, SCREENSHOTS_DIR, withPage } from './harness';
 import {
   E2E_AI_KEY_PARAM,
   databaseBytes,
@@ -209,7 +209,7 @@ describe('the coach chat', () => {
   it('attaches up to four photos to one message', async () => {
     await withPage(async (page) => {
       await openChat(page, await aiOn('dark'));
-      const photo = await photoBytes(page);
+      const photo = await jpegPhoto(page, '#8fb996', 'box');
       for (let i = 1; i <= 4; i++) {
         await page.getByTestId('coach.attach').click();
         const chooser = page.waitForEvent('filechooser');
@@ -268,22 +268,4 @@ describe('the coach chat', () => {
 function rgb(hex: string): string {
   const n = Number.parseInt(hex.replace('#', '').slice(0, 6), 16);
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-}
-
-/** A small JPEG photo, drawn by the browser. */
-async function photoBytes(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(320, 240);
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#8fb996';
-    g.fillRect(0, 0, 320, 240);
-    g.fillStyle = '#f4efe6';
-    g.fillRect(60, 40, 200, 160);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let out = '';
-    for (const b of bytes) out += String.fromCharCode(b);
-    return btoa(out);
-  });
-  return Buffer.from(base64, 'base64');
 }

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeAiProvider, text, wholeReply } from './fake-ai-provider';
-import { undersizedTargets, withPage } from './harness';
+import { jpegPhoto, undersizedTargets, withPage } from './harness';
 import {
   E2E_AI_KEY_PARAM,
   databaseBytes,
@@ -63,26 +63,6 @@ const ESTIMATE = {
   ],
   reference_objects_seen: ['spoon'],
 };
-
-/** A small JPEG photo, drawn by the browser. */
-async function photoBytes(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(320, 240);
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#d9c7a0';
-    g.fillRect(0, 0, 320, 240);
-    g.fillStyle = '#f4efe6';
-    g.beginPath();
-    g.arc(160, 120, 90, 0, Math.PI * 2);
-    g.fill();
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  });
-  return Buffer.from(base64, 'base64');
-}
 
 beforeAll(async () => {
   server = await serveE2eBuild();
@@ -203,7 +183,7 @@ describe('the nutrition screens in a real browser', () => {
       await openOnDatabase(page, server.url, aiOn, '#/nutrition', { [E2E_AI_KEY_PARAM]: 'sk-ant-e2e' });
       await page.getByTestId('nutrition.screen').waitFor();
       await page.getByRole('button', { name: 'Photograph it' }).waitFor();
-      const photo = await photoBytes(page);
+      const photo = await jpegPhoto(page);
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Choose a meal photo' }).click();
       await (await chooser).setFiles({ name: 'porridge.jpg', mimeType: 'image/jpeg', buffer: photo });

@@ -174,7 +174,15 @@ export function Composer(p: ComposerProps) {
             }
           }}
           inputProps={{ 'aria-label': hint, enterKeyHint: 'send', 'data-testid': 'coach.input' }}
-          sx={{ flex: 1, minWidth: 0, px: '10px', py: '12px', minHeight: 48, fontSize: 16 }}
+          // The text area itself is the touch target: one line is 24 high with 12 above and below.
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            px: '10px',
+            py: 0,
+            fontSize: 16,
+            '& textarea': { py: '12px', lineHeight: '24px' },
+          }}
         />
         <Box sx={{ width: '6px', flexShrink: 0 }} />
         {p.busy ? (
