@@ -238,6 +238,7 @@ describe('current values', () => {
     hr_max: 188,
     readiness_auto_adjust: 1,
     volume_target_json: '{"sessions_per_week":4}',
+    periodisation_json: '{"block_weeks":6}',
   });
   const targets = NutritionTargets.fromMap({ kcal: 2200, protein_g: 150, effective_from: '2025-01-01' });
   const memo = new MemoBody({
@@ -259,6 +260,9 @@ describe('current values', () => {
     ['targets_patch', 'fat_g', null],
     ['targets_patch', 'sessions_per_week', 4],
     ['targets_patch', 'minutes_per_week', null],
+    ['targets_patch', 'block_weeks', 6],
+    ['targets_patch', 'standards', []],
+    ['targets_patch', 'cardio_sessions', undefined],
     ['memo_patch', 'phase', 'Base'],
     ['memo_patch', 'nutrition_phase', NutritionPhase.values[0].dbValue],
     ['memo_patch', 'carb_strategy', 'periodised'],

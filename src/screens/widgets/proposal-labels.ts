@@ -136,6 +136,14 @@ const TARGET_COLUMNS: ReadonlyMap<string, string> = new Map([
   ['loss_rate_pct_bw_per_week', 'rate_pct_bw_per_week'],
 ]);
 
+/** The volume targets a targets patch stores in the profile's volume target; its block length and standards go elsewhere. */
+const VOLUME_KEYS: ReadonlySet<string> = new Set([
+  'sessions_per_week',
+  'minutes_per_week',
+  'hard_sessions_max',
+  'max_session_min',
+]);
+
 function targetsValue(
   key: string,
   profile: Profile | null,
@@ -149,9 +157,17 @@ function targetsValue(
     return targets === null ? null : (targets.toMap()[column] ?? null);
   }
   if (profile === null) return undefined;
-  const volume = decodedColumn(profile.toMap().volume_target_json);
-  if (typeof volume !== 'object' || volume === null || Array.isArray(volume)) return undefined;
-  return (volume as Record<string, unknown>)[key] ?? null;
+  const row = profile.toMap();
+  const mapIn = (column: string): Record<string, unknown> | null => {
+    const v = decodedColumn(row[column]);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  };
+  if (key === 'standards') return decodedColumn(row.goals_json) ?? null;
+  const column =
+    key === 'block_weeks' ? 'periodisation_json' : VOLUME_KEYS.has(key) ? 'volume_target_json' : null;
+  if (column === null) return undefined;
+  const map = mapIn(column);
+  return map === null ? undefined : (map[key] ?? null);
 }
 
 /**
