@@ -155,7 +155,8 @@ describe('the coach chat', () => {
 
         await goTo(page, '#/nutrition');
         await page.getByTestId('nutrition.screen').waitFor();
-        await page.getByRole('button', { name: 'Open Porridge' }).waitFor();
+        // The meal is named by its items.
+        await page.getByRole('button', { name: 'Open Oats' }).waitFor();
       });
     },
   );
