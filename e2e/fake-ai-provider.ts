@@ -10,6 +10,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
+import { sseEvents } from '../src/integrations/claude/testing/sse-events';
 
 /** The end-to-end build's parameter that routes the provider's address to a local origin. */
 export const E2E_AI_ORIGIN_PARAM = 'veldra-e2e-ai';
@@ -59,73 +60,6 @@ export class Gate {
   }
 }
 
-function sseEvents(
-  content: readonly Record<string, unknown>[],
-  stopReason: string,
-  usage: ReplyUsage,
-): { events: string[]; textEnds: number[] } {
-  const ev = (type: string, data: unknown): string => `event: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
-  const events = [
-    ev('message_start', {
-      type: 'message_start',
-      message: {
-        id: 'msg_stream',
-        type: 'message',
-        role: 'assistant',
-        model: 'claude-test',
-        content: [],
-        stop_reason: null,
-        usage: { input_tokens: usage.input_tokens, output_tokens: 1 },
-      },
-    }),
-  ];
-  const textEnds: number[] = [];
-  content.forEach((block, index) => {
-    if (block.type === 'text') {
-      events.push(
-        ev('content_block_start', {
-          type: 'content_block_start',
-          index,
-          content_block: { type: 'text', text: '' },
-        }),
-      );
-      for (const piece of String(block.text).split(/(?<= )/)) {
-        events.push(
-          ev('content_block_delta', {
-            type: 'content_block_delta',
-            index,
-            delta: { type: 'text_delta', text: piece },
-          }),
-        );
-      }
-      textEnds.push(events.length);
-    } else {
-      events.push(
-        ev('content_block_start', {
-          type: 'content_block_start',
-          index,
-          content_block: { type: 'tool_use', id: block.id, name: block.name, input: {} },
-        }),
-        ev('content_block_delta', {
-          type: 'content_block_delta',
-          index,
-          delta: { type: 'input_json_delta', partial_json: JSON.stringify(block.input) },
-        }),
-      );
-    }
-    events.push(ev('content_block_stop', { type: 'content_block_stop', index }));
-  });
-  events.push(
-    ev('message_delta', {
-      type: 'message_delta',
-      delta: { stop_reason: stopReason, stop_sequence: null },
-      usage: { output_tokens: usage.output_tokens },
-    }),
-    ev('message_stop', { type: 'message_stop' }),
-  );
-  return { events, textEnds };
-}
-
 /**
  * A streamed reply, word by word. With `gate`, the stream holds still after the first `gateAfterWords` words of
  * its first text block (before anything when that is 0) until the gate opens.
@@ -136,7 +70,12 @@ export function streamedReply(
 ): ProviderReply {
   return async (res) => {
     res.writeHead(200, { ...CORS, 'content-type': 'text/event-stream', 'request-id': 'req_stream' });
-    const { events } = sseEvents(content, options.stopReason ?? 'end_turn', options.usage ?? USAGE);
+    const events = sseEvents(content, {
+      stopReason: options.stopReason ?? 'end_turn',
+      usage: options.usage ?? USAGE,
+      pieces: (t) => t.split(/(?<= )/),
+      model: 'claude-test',
+    });
     // message_start and the first block's start come before the first word.
     const holdAt = options.gate === undefined ? -1 : 2 + (options.gateAfterWords ?? 0);
     for (const [i, e] of events.entries()) {
