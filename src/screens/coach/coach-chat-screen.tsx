@@ -412,30 +412,28 @@ export class ChatScreenState {
     return `About the ${verb} ${proposalKindLabel(proposal.kind).toLowerCase()} (proposal ${proposal.id})`;
   }
 
-  readonly accept = async (proposal: Proposal): Promise<void> => {
+  /** Decides on a proposal; true when the session took the decision and the screen is still shown. */
+  private async decide(
+    proposal: Proposal,
+    how: (session: CompanionSessionView, id: string) => Promise<boolean>,
+  ): Promise<boolean> {
     const session = this.session;
-    if (session === null) return;
-    let ok: boolean;
+    if (session === null) return false;
     try {
-      ok = await session.approveProposal(proposal.id);
+      return (await how(session, proposal.id)) && this.mounted;
     } catch {
-      ok = false;
+      return false;
     }
-    if (!ok || !this.mounted) return;
+  }
+
+  readonly accept = async (proposal: Proposal): Promise<void> => {
+    if (!(await this.decide(proposal, (s, id) => s.approveProposal(id)))) return;
     this.endDraftDiscussion(proposal);
     this.env.show(transient(`${proposalKindLabel(proposal.kind)} applied.`));
   };
 
   readonly reject = async (proposal: Proposal): Promise<void> => {
-    const session = this.session;
-    if (session === null) return;
-    let ok: boolean;
-    try {
-      ok = await session.rejectProposal(proposal.id);
-    } catch {
-      ok = false;
-    }
-    if (!ok || !this.mounted) return;
+    if (!(await this.decide(proposal, (s, id) => s.rejectProposal(id)))) return;
     this.endDraftDiscussion(proposal);
     this.env.show({
       text: REJECTED,
