@@ -170,6 +170,7 @@ export function Conversation(p: ConversationProps) {
           minHeight: 0,
           overflowY: 'auto',
           py: 1,
+          px: '12px',
           display: 'flex',
           flexDirection: 'column',
           gap: 1,
@@ -287,19 +288,17 @@ function ProposalCardFor({
   const violations = session.violationsOf(proposal);
   const blocked = CoachRuleVerdict.of(violations) === CoachRuleVerdict.blocked;
   return (
-    <Box sx={{ px: '12px' }}>
-      <CoachProposalCard
-        proposal={proposal}
-        violations={violations}
-        onReject={() => void onReject(proposal)}
-        onEdit={() => onAmend(proposal)}
-        onAccept={blocked ? null : () => void onAccept(proposal)}
-        onReconcile={blocked ? () => onReconcile(proposal) : null}
-        currentValue={currentValue}
-        busy={session.isBusy}
-        asDraft={session.isCompanion}
-      />
-    </Box>
+    <CoachProposalCard
+      proposal={proposal}
+      violations={violations}
+      onReject={() => void onReject(proposal)}
+      onEdit={() => onAmend(proposal)}
+      onAccept={blocked ? null : () => void onAccept(proposal)}
+      onReconcile={blocked ? () => onReconcile(proposal) : null}
+      currentValue={currentValue}
+      busy={session.isBusy}
+      asDraft={session.isCompanion}
+    />
   );
 }
 
