@@ -12,7 +12,7 @@ import { ApiUsageRow, InfraRepo } from '../src/data/repos/usage-repo';
 import type { Db } from '../src/data/sqlite/db-executor';
 import { AppTheme } from '../src/theme/theme';
 import { dateKey } from '../src/util/date-keys';
-import { expectTargetsAtLeast48 } from './a11y-checks';
+import { elementsWithoutFocusRing, expectTargetsAtLeast48 } from './a11y-checks';
 import { E2E_AI_ORIGIN_PARAM, FakeAiProvider, Gate, streamedReply, text, toolUse } from './fake-ai-provider';
 import { jpegPhoto, SCREENSHOTS_DIR, withPage } from './harness';
 import {
@@ -147,6 +147,7 @@ describe('the coach chat', () => {
         await page.getByText('1 change waiting for your tap').waitFor();
         await shot(page, `proposal-${theme}`);
         await expectTargetsAtLeast48(page);
+        expect(await elementsWithoutFocusRing(page)).toEqual([]);
 
         await list.getByRole('button', { name: 'Save' }).click();
         await page.getByRole('alert').filter({ hasText: 'Meal log applied.' }).waitFor();

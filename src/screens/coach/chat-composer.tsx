@@ -181,7 +181,8 @@ export function Composer(p: ComposerProps) {
             px: '10px',
             py: 0,
             fontSize: 16,
-            '& textarea': { py: '12px', lineHeight: '24px' },
+            '& textarea': { py: '12px', lineHeight: '24px', borderRadius: '12px' },
+            '& textarea:focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: '0px' },
           }}
         />
         <Box sx={{ width: '6px', flexShrink: 0 }} />
