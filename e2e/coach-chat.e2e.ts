@@ -243,6 +243,25 @@ describe('the coach chat', () => {
     });
   });
 
+  it('opens the picker once when "My day" asks for a meal photo, and keeps its starter text', async () => {
+    await withPage(async (page) => {
+      await openChat(page, await aiOn('dark'));
+      await page.getByTestId('navigation.today').click();
+      await page.getByTestId('home.screen').waitFor();
+      const photo = await jpegPhoto(page);
+      let pickers = 0;
+      page.on('filechooser', () => (pickers += 1));
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('companion.prompt.photo').click();
+      await (await chooser).setFiles({ name: 'lunch.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await page.getByTestId('coach.composer').waitFor();
+      await expect.poll(() => page.getByTestId('coach.attachment').count()).toBe(1);
+      expect(await page.getByTestId('coach.input').inputValue()).toBe('Help me log this meal.');
+      await shot(page, 'photo-launch-dark');
+      expect(pickers).toBe(1);
+    });
+  });
+
   it('turns the spend strip to its warning colour once the spend passes 80 % of the cap', async () => {
     await withPage(async (page) => {
       await openChat(page, await aiOn('dark', 7.75));
