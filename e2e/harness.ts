@@ -93,3 +93,33 @@ export function undersizedTargets(page: Page): Promise<string[]> {
       ),
   );
 }
+
+/** A small JPEG photo drawn by the browser: a plate or a box in the middle of a coloured ground. */
+export async function jpegPhoto(
+  page: Page,
+  ground = '#d9c7a0',
+  shape: 'plate' | 'box' = 'plate',
+): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([fill, kind]) => {
+      const canvas = new OffscreenCanvas(320, 240);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = fill;
+      g.fillRect(0, 0, 320, 240);
+      g.fillStyle = '#f4efe6';
+      if (kind === 'box') g.fillRect(60, 40, 200, 160);
+      else {
+        g.beginPath();
+        g.arc(160, 120, 90, 0, Math.PI * 2);
+        g.fill();
+      }
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    },
+    [ground, shape] as const,
+  );
+  return Buffer.from(base64, 'base64');
+}

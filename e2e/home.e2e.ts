@@ -209,7 +209,7 @@ describe('"My day"', () => {
     });
   });
 
-  it('says that the coach chat is not in this build instead of opening an empty page', async () => {
+  it('opens the coach chat with the workout starter in its composer', async () => {
     await withPage(async (page) => {
       await page.setViewportSize({ width: 390, height: 844 });
       await openOnDatabase(page, e2eBuild.url, await demo('dark'));
@@ -222,10 +222,10 @@ describe('"My day"', () => {
         .getByRole('button', { name: 'OK' })
         .click();
       await page.getByTestId('home.action.workout').click();
-      await page
-        .getByRole('alert')
-        .filter({ hasText: 'That part of the app is not in this build yet.' })
-        .waitFor();
+      await page.getByTestId('coach.composer').waitFor();
+      expect(await page.getByTestId('coach.input').inputValue()).toBe('I finished a workout:');
+      await page.getByTestId('companion.back').click();
+      await page.getByTestId('home.screen').waitFor();
       expect(await page.getByTestId('home.screen').count()).toBe(1);
     });
   });

@@ -44,6 +44,7 @@ import { MemorySecureStore } from './platform/secure-store';
 import { MemorySpeechEngine } from './platform/speech';
 import type { AppParts } from './seams/app-parts';
 import type { CoachHolderDeps, ProposalApplier } from './seams/coach-seams';
+import { CoachChatBinding, ProviderCoachSession } from './screens/widgets/coach-session';
 import type { DeviceHolderDeps } from './seams/device-seams';
 import { PartNotAvailableError } from './seams/not-available';
 import type { PlanEvidence, PlanGenerateArgs, PlanHolderDeps, PlanStage } from './seams/plan-seams';
@@ -686,9 +687,22 @@ describe('applying proposals', () => {
 describe('callbacks', () => {
   it("reads the month's spend with the cap in force, and no value when the ledger cannot be read", async () => {
     const { root } = await rig();
-    await expect(root.readSpend()).resolves.toEqual({ spendUsd: 0, capUsd: 25 });
+    await expect(root.readSpend()).resolves.toMatchObject({ spentUsd: 0, capUsd: 25, fraction: 0 });
     vi.spyOn(root.usage, 'monthToDateSpendUsd').mockRejectedValue(new Error('ledger gone'));
     await expect(root.readSpend()).resolves.toBeNull();
+  });
+
+  it('binds one session over the companion and the spend reader, built once', async () => {
+    const { root } = await rig(defaultAppParts);
+    const binding = root.coachBinding;
+    expect(binding).toBeInstanceOf(CoachChatBinding);
+    expect(binding?.sessions).toHaveLength(1);
+    const [session] = binding!.sessions;
+    expect(session).toBeInstanceOf(ProviderCoachSession);
+    expect((session as ProviderCoachSession).provider).toBe(root.companion);
+    expect(session.isCompanion).toBe(true);
+    expect(binding?.readSpend).toBe(root.readSpend);
+    expect(root.coachBinding).toBe(binding);
   });
 
   it('model preferences come from the held profile; reading them builds the holder but never loads it', async () => {

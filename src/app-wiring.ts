@@ -59,7 +59,6 @@ import type {
   CoachDataSource,
   CoachHolder,
   CoachPhotoService,
-  CoachSpend,
   CoachWriteSink,
   ProposalApplier,
 } from './seams/coach-seams';
@@ -72,6 +71,7 @@ import type { CatalogHolder, HistoryHolder } from './seams/training-seams';
 import type { WorkspaceNeedHolder } from './seams/workspace-seams';
 import { TtsService } from './services/text-to-speech';
 import { UsageService } from './services/usage-service';
+import { CoachSpend } from './screens/widgets/coach-session';
 import { DataChangeBus } from './state/data-change-bus';
 import { HealthProvider } from './state/health-provider';
 import {
@@ -1098,8 +1098,8 @@ export class AppWiring {
   /** This month's spend and cap; null when the ledger cannot be read. */
   readSpend = async (): Promise<CoachSpend | null> => {
     try {
-      const spendUsd = await this.usage.monthToDateSpendUsd();
-      return { spendUsd, capUsd: this.readSettings().claudeConfig.monthlySpendCapUsd };
+      const spentUsd = await this.usage.monthToDateSpendUsd();
+      return new CoachSpend(spentUsd, this.readSettings().claudeConfig.monthlySpendCapUsd);
     } catch {
       return null;
     }

@@ -11,11 +11,13 @@ import type { ReactNode } from 'react';
 /** One message of the message area. */
 export interface AppMessage {
   readonly text: string;
-  /** The label of the one action, which only dismisses the message. */
+  /** The label of the one action, which dismisses the message. */
   readonly action: string;
   /** Stays on screen until dismissed; otherwise it leaves after `durationMs`. */
   readonly persistent: boolean;
   readonly durationMs: number;
+  /** Runs after the action dismissed the message (such as "Say why" after a rejection). */
+  readonly onAction?: (() => void) | null;
 }
 
 type ShowMessage = (message: AppMessage) => void;
@@ -101,7 +103,14 @@ export function MessageArea({ children }: { children: ReactNode }) {
           }}
           slotProps={{ transition: { onExited } }}
           action={
-            <Button variant="text" onClick={dismiss} sx={{ minWidth: 48, minHeight: 48 }}>
+            <Button
+              variant="text"
+              onClick={() => {
+                dismiss();
+                current.message.onAction?.();
+              }}
+              sx={{ minWidth: 48, minHeight: 48 }}
+            >
               {current.message.action}
             </Button>
           }

@@ -1,7 +1,7 @@
 /** The coach conversation engine's factories for the composition root. */
 import type { CoachParts } from '../seams/coach-seams';
 import { CoachProvider } from './coach-provider';
-import { CoachSession } from './coach-session';
+import { CoachChatBinding, ProviderCoachSession } from '../screens/widgets/coach-session';
 
 export const coachEngineParts: Pick<CoachParts, 'coach' | 'coachBinding'> = Object.freeze({
   coach: (deps) => {
@@ -15,5 +15,8 @@ export const coachEngineParts: Pick<CoachParts, 'coach' | 'coachBinding'> = Obje
     });
   },
   coachBinding: (deps) =>
-    deps.companion instanceof CoachProvider ? new CoachSession(deps.companion, deps.readSpend) : {},
+    new CoachChatBinding({
+      sessions: deps.companion instanceof CoachProvider ? [new ProviderCoachSession(deps.companion)] : [],
+      readSpend: deps.readSpend,
+    }),
 });

@@ -19,6 +19,7 @@ import { WorkoutRepo } from '../data/repos/workout-repo';
 import type { Db, Row } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { ClaudeClient } from '../integrations/claude/claude-client';
+import { sseEvents } from '../integrations/claude/testing/sse-events';
 import { CoachThread, Proposal } from '../models/coach';
 import {
   Coach,
@@ -86,73 +87,16 @@ const whole =
     );
   };
 
-function sseEvents(content: readonly Record<string, unknown>[], stopReason: string): string[] {
-  const ev = (type: string, data: unknown): string => `event: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
-  const out = [
-    ev('message_start', {
-      type: 'message_start',
-      message: {
-        id: 'msg_s',
-        type: 'message',
-        role: 'assistant',
-        model: 'coach-model',
-        content: [],
-        stop_reason: null,
-        usage: { input_tokens: USAGE.input_tokens, output_tokens: 1 },
-      },
-    }),
-  ];
-  content.forEach((block, index) => {
-    if (block.type === 'text') {
-      out.push(
-        ev('content_block_start', {
-          type: 'content_block_start',
-          index,
-          content_block: { type: 'text', text: '' },
-        }),
-      );
-      for (const piece of String(block.text).match(/.{1,6}/gs) ?? []) {
-        out.push(
-          ev('content_block_delta', {
-            type: 'content_block_delta',
-            index,
-            delta: { type: 'text_delta', text: piece },
-          }),
-        );
-      }
-    } else {
-      out.push(
-        ev('content_block_start', {
-          type: 'content_block_start',
-          index,
-          content_block: { type: 'tool_use', id: block.id, name: block.name, input: {} },
-        }),
-        ev('content_block_delta', {
-          type: 'content_block_delta',
-          index,
-          delta: { type: 'input_json_delta', partial_json: JSON.stringify(block.input) },
-        }),
-      );
-    }
-    out.push(ev('content_block_stop', { type: 'content_block_stop', index }));
-  });
-  out.push(
-    ev('message_delta', {
-      type: 'message_delta',
-      delta: { stop_reason: stopReason, stop_sequence: null },
-      usage: { output_tokens: USAGE.output_tokens },
-    }),
-    ev('message_stop', { type: 'message_stop' }),
-  );
-  return out;
-}
-
 /** A streamed reply; with `stallAfter`, the stream stops sending after that many events and never ends. */
 const streamed =
   (content: Record<string, unknown>[], stopReason = 'end_turn', stallAfter: number | null = null): Reply =>
   async (res) => {
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Request-Id': 'req_stream' });
-    const events = sseEvents(content, stopReason);
+    const events = sseEvents(content, {
+      stopReason,
+      usage: USAGE,
+      pieces: (t) => t.match(/.{1,6}/gs) ?? [],
+    });
     for (const [i, e] of events.entries()) {
       if (stallAfter !== null && i >= stallAfter) return;
       res.write(e);

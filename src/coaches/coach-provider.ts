@@ -589,6 +589,11 @@ export class CoachProvider extends ChangeNotifier {
           equipment: s.inventory,
         }),
       clock: this.clock,
+      // The running turn's calls show as they finish; the stored turn replaces them with the whole list.
+      onInvocation: (invocation) => {
+        this._lastTurnTools = [...this._lastTurnTools, invocation];
+        this.notify();
+      },
     });
   }
 

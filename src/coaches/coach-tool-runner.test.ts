@@ -16,6 +16,7 @@ import {
   maxResultCharsFor,
   shrunk,
   type CoachToolHandler,
+  type CoachToolInvocation,
   type ProfilePayloadSource,
 } from './coach-tool-runner';
 import type { ViewMap } from './coach-view-format';
@@ -61,6 +62,7 @@ function rig(
     handlers?: Record<string, CoachToolHandler>;
     undo?: (w: CoachWrite) => Promise<CoachWriteResult>;
     profilePayload?: () => unknown;
+    onInvocation?: (invocation: CoachToolInvocation) => void;
   } = {},
 ) {
   const { data, calls } = fakeData(options.answers);
@@ -80,6 +82,7 @@ function rig(
       return options.profilePayload ? options.profilePayload() : { fake_profile: true };
     },
     clock: () => NOW,
+    onInvocation: options.onInvocation ?? null,
   });
   return { runner, calls, writes, profileSources };
 }
@@ -542,6 +545,28 @@ describe('undo, handled tools and unknown names', () => {
       result: '{"ok":true}',
       isError: false,
     });
+  });
+
+  it('tells its listener of each call as it finishes, and a failing listener fails no call', async () => {
+    const told: string[] = [];
+    const release: (() => void)[] = [];
+    const slow = () => new Promise<ViewMap>((resolve) => release.push(() => resolve({ ok: true })));
+    const { runner } = rig({
+      answers: { meal: slow, workout: slow },
+      onInvocation: (i) => {
+        told.push(i.toolUseId);
+        throw new Error('listener broke');
+      },
+    });
+    const first = runner.call(toolUse('get_meal', { meal_id: 1 }, 'first'));
+    const second = runner.call(toolUse('get_workout', { workout_id: 2 }, 'second'));
+    await new Promise((r) => setTimeout(r, 0));
+    release[1]();
+    await second;
+    expect(told).toEqual(['second']);
+    release[0]();
+    expect((await first).isError).toBe(false);
+    expect(told).toEqual(['second', 'first']);
   });
 });
 

@@ -79,6 +79,8 @@ export interface CoachToolRunnerDeps {
   handlers: Readonly<Record<string, CoachToolHandler>>;
   profilePayload: ProfilePayloadBuilder;
   clock?: Clock;
+  /** Told of each call as it finishes, so a running turn can show its calls so far. */
+  onInvocation?: ((invocation: CoachToolInvocation) => void) | null;
 }
 
 const LARGE_RESULT_TOOLS: ReadonlySet<string> = new Set([
@@ -203,6 +205,7 @@ export class CoachToolRunner {
   private readonly handlers: Readonly<Record<string, CoachToolHandler>>;
   private readonly profilePayload: ProfilePayloadBuilder;
   private readonly clock: Clock;
+  private readonly onInvocation: ((invocation: CoachToolInvocation) => void) | null;
   private readonly log: CoachToolInvocation[] = [];
 
   constructor(deps: CoachToolRunnerDeps) {
@@ -216,6 +219,7 @@ export class CoachToolRunner {
     this.handlers = deps.handlers;
     this.profilePayload = deps.profilePayload;
     this.clock = deps.clock ?? systemClock;
+    this.onInvocation = deps.onInvocation ?? null;
   }
 
   /** The 40 tool definitions in name order; the meal-draft variant stages "log_meal_from_text" as a draft. */
@@ -264,16 +268,20 @@ export class CoachToolRunner {
         isError = true;
       }
     }
-    this.log.push(
-      Object.freeze({
-        toolUseId,
-        name,
-        inputJson: JSON.stringify(input),
-        result: content,
-        isError,
-        durationMs: Math.trunc(performance.now() - started),
-      }),
-    );
+    const invocation: CoachToolInvocation = Object.freeze({
+      toolUseId,
+      name,
+      inputJson: JSON.stringify(input),
+      result: content,
+      isError,
+      durationMs: Math.trunc(performance.now() - started),
+    });
+    this.log.push(invocation);
+    try {
+      this.onInvocation?.(invocation);
+    } catch {
+      // a listener never fails the call
+    }
     return new ClaudeToolResult({ toolUseId, content, isError });
   };
 

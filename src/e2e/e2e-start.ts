@@ -8,7 +8,8 @@
  * address, so a reload opens what is stored instead of importing again.
  *
  * `?veldra-e2e-ai-key=KEY` stores KEY as the first AI provider's key in the secure store, so a run can reach a
- * stand-in provider that the test answers for the provider's address.
+ * stand-in provider that the test answers for the provider's address; `?veldra-e2e-ai=ORIGIN` sends that address
+ * to a stand-in on 127.0.0.1 from the app's own HTTP client, so its streamed replies arrive as they are written.
  */
 import type { AppPlatform } from '../app-wiring';
 import { AppCapability, RuntimeCapabilities } from '../platform/capabilities';
@@ -16,6 +17,7 @@ import { BrowserFolderAccess, IndexedDbFolderGrants, type FolderGrants } from '.
 import { BrowserSecureBackend } from '../platform/browser-secure-backend';
 import { SecureStore } from '../platform/secure-store';
 import { VendorRedirectClient } from '../integrations/garmin/testing/vendor-redirect-client';
+import { ANTHROPIC_API_HOST } from '../platform/fetch-http-client';
 import { ScriptedSignInWebView } from './scripted-sign-in-web-view';
 import type { ImportReply, ImportRequest } from './pool-import-worker';
 
@@ -24,6 +26,9 @@ export const E2E_AI_KEY_PARAM = 'veldra-e2e-ai-key';
 /** `?veldra-e2e-vendor=ORIGIN`: the fake vendor server on 127.0.0.1 that the vendor's addresses go to. */
 export const E2E_VENDOR_PARAM = 'veldra-e2e-vendor';
 const VENDOR_ORIGIN_KEY = 'veldra-e2e-vendor-origin';
+/** `?veldra-e2e-ai=ORIGIN`: the stand-in AI provider on 127.0.0.1 that the first provider's address goes to. */
+export const E2E_AI_ORIGIN_PARAM = 'veldra-e2e-ai';
+const AI_ORIGIN_KEY = 'veldra-e2e-ai-origin';
 
 /** The app's database file inside the storage pool. */
 const DATABASE_FILE = '/stoneward.db';
@@ -62,6 +67,12 @@ export async function prepareE2eStart(): Promise<void> {
     url.searchParams.delete(E2E_VENDOR_PARAM);
     window.history.replaceState(window.history.state, '', url.href);
   }
+  const ai = url.searchParams.get(E2E_AI_ORIGIN_PARAM);
+  if (ai !== null) {
+    localStorage.setItem(AI_ORIGIN_KEY, ai);
+    url.searchParams.delete(E2E_AI_ORIGIN_PARAM);
+    window.history.replaceState(window.history.state, '', url.href);
+  }
   const source = url.searchParams.get(E2E_DB_PARAM);
   if (source === null) return;
   const response = await fetch(source);
@@ -90,13 +101,21 @@ export function e2ePlatform(platform: AppPlatform): AppPlatform {
   const picker = async () =>
     (await navigator.storage.getDirectory()).getDirectoryHandle(E2E_FOLDER_NAME, { create: true });
   const vendor = localStorage.getItem(VENDOR_ORIGIN_KEY);
+  const ai = localStorage.getItem(AI_ORIGIN_KEY);
+  const aiRoute: Record<string, string> = ai === null ? {} : { [ANTHROPIC_API_HOST]: ai };
   const unavailable = new Map(platform.capabilities.unavailable);
   unavailable.delete(AppCapability.signInWebView);
   return {
     ...platform,
     folders: new BrowserFolderAccess(revocable, picker as never),
     // The vendor's addresses go to the fake vendor; the sign-in page is played by a scripted double.
-    newHttpClient: () => (vendor === null ? platform.newHttpClient() : VendorRedirectClient.toFake(vendor)),
+    // and the AI provider's address to the stand-in provider, streams included.
+    newHttpClient: () =>
+      vendor !== null
+        ? VendorRedirectClient.toFake(vendor, aiRoute)
+        : ai !== null
+          ? new VendorRedirectClient(new Map(Object.entries(aiRoute)))
+          : platform.newHttpClient(),
     signInWebView: new ScriptedSignInWebView(),
     capabilities: new RuntimeCapabilities('web', unavailable),
   };

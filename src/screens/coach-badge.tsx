@@ -3,15 +3,13 @@
  * badge on the coach button and the home screen's drafts notice both show this sum.
  */
 import Badge from '@mui/material/Badge';
-import { useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { useCoachChatBinding } from '../app-injection';
+import type { CoachChatBinding, CompanionSessionView } from './widgets/coach-session';
 
-/** One coach session as the badge reads it: it notifies on change and counts its pending proposals. */
-export interface PendingSource {
-  subscribe(listener: () => void): () => void;
-  readonly totalPendingCount: number;
-}
+/** One coach session as the badge reads it (a `CompanionSessionView` is one). */
+export type PendingSource = Pick<CompanionSessionView, 'subscribe' | 'totalPendingCount'>;
 
 function isPendingSource(v: unknown): v is PendingSource {
   if (typeof v !== 'object' || v === null) return false;
@@ -20,7 +18,7 @@ function isPendingSource(v: unknown): v is PendingSource {
 }
 
 /** The sessions of a chat binding; empty without a binding or when reading its sessions fails. */
-export function coachSessions(binding: unknown): readonly PendingSource[] {
+export function coachSessions(binding: CoachChatBinding | null | unknown): readonly PendingSource[] {
   if (typeof binding !== 'object' || binding === null) return [];
   try {
     const list = (binding as { sessions?: unknown }).sessions;
@@ -44,14 +42,18 @@ const noSubscribe = () => () => undefined;
 
 /** The pending proposals of every session of the binding, followed on every session's change. */
 export function usePendingTotal(): number {
-  const sessions = coachSessions(useCoachChatBinding());
-  const subscribe =
-    sessions.length === 0
-      ? noSubscribe
-      : (listener: () => void) => {
-          const offs = sessions.map((s) => s.subscribe(listener));
-          return () => offs.forEach((off) => off());
-        };
+  const binding = useCoachChatBinding();
+  const sessions = useMemo(() => coachSessions(binding), [binding]);
+  const subscribe = useMemo(
+    () =>
+      sessions.length === 0
+        ? noSubscribe
+        : (listener: () => void) => {
+            const offs = sessions.map((s) => s.subscribe(listener));
+            return () => offs.forEach((off) => off());
+          },
+    [sessions],
+  );
   const total = () => pendingTotal(sessions);
   return useSyncExternalStore(subscribe, total, total);
 }

@@ -12,7 +12,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useHealthProvider, useNutritionProvider, useTtsService } from '../app-injection';
 import { noticeMessage, useMessageFloor, useMessageInset, useShowMessage } from '../message-area';
@@ -24,6 +24,9 @@ import { CoachBadge } from './coach-badge';
 
 const HomeScreen = lazy(() => import('./home/home-screen'));
 const PlanScreen = lazy(() => import('./training/plan-screen'));
+const CoachChatScreen = lazy(() =>
+  import('./coach/coach-chat-screen').then((m) => ({ default: m.CoachChatScreen })),
+);
 
 export const RootTab = Object.freeze({
   today: 'today',
@@ -120,13 +123,15 @@ export function TrainTab() {
   );
 }
 
-function CoachTab() {
+/** The coach tab: the chat, opened on the last coach a tab switch named, kept clear of the bottom bar. */
+function CoachTab({ coach, bottomReserve }: { coach: Coach | null; bottomReserve: number }) {
+  const opening = useMemo(() => ({ coach, text: null, photoSource: null }), [coach]);
   return (
-    <NotInBuildTab
-      title="Conversation"
-      testId="coach.tab"
-      text="The conversation with Kestrin is not in this build yet."
-    />
+    <Box data-testid="coach.tab">
+      <Suspense fallback={<TabLoading />}>
+        <CoachChatScreen opening={opening} bottomReserve={bottomReserve} />
+      </Suspense>
+    </Box>
   );
 }
 
@@ -265,7 +270,7 @@ export function RootShell({ createdNow, memory }: { createdNow: boolean; memory:
       case 'train':
         return <TrainTab />;
       case 'coach':
-        return <CoachTab />;
+        return <CoachTab coach={memory.coach} bottomReserve={BAR_HEIGHT + 12 + inset} />;
       default:
         return null;
     }

@@ -25,6 +25,7 @@ import type { MealPhotoStore } from '../platform/photo-store';
 import type { UsageService } from '../services/usage-service';
 import type { ChangeNotifier } from '../state/change-notifier';
 import type { Clock } from '../util/clock';
+import type { CoachChatBinding, CoachSpend } from '../screens/widgets/coach-session';
 
 // --- Coach tools' writes ---
 
@@ -135,11 +136,8 @@ export interface CoachActionRecord {
   readonly undoneAtMs: number | null;
 }
 
-/** The month's spend as the chat screen shows it. */
-export interface CoachSpend {
-  readonly spendUsd: number;
-  readonly capUsd: number;
-}
+/** The month's spend as the chat screen shows it (src/screens/widgets/coach-session.ts). */
+export type { CoachSpend };
 
 // --- Parts ---
 
@@ -165,8 +163,8 @@ export type CoachHolder = ChangeNotifier & {
   openWeeklyReview(): Promise<string>;
 };
 
-/** The chat screen's injection entry. */
-export type CoachChatBinding = object;
+/** The chat screen's injection entry: its sessions and the spend reader. */
+export type { CoachChatBinding };
 
 /** The coach's read-only data source (src/coaches/coach-data-source.ts). */
 export type { CoachDataSource };

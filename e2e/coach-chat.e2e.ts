@@ -1,0 +1,292 @@
+/**
+ * The coach chat in a real browser against a stand-in AI provider on 127.0.0.1: a reply streams in word by word,
+ * the chip of a tool shows while the turn is still running, a staged meal is saved and shows on the nutrition
+ * screen, a direct write is undone, four photos go out with one message, and the spend strip turns to its
+ * warning colour once the month's spend passes 80 % of the cap.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiUsageRow, InfraRepo } from '../src/data/repos/usage-repo';
+import type { Db } from '../src/data/sqlite/db-executor';
+import { AppTheme } from '../src/theme/theme';
+import { dateKey } from '../src/util/date-keys';
+import { elementsWithoutFocusRing, expectTargetsAtLeast48 } from './a11y-checks';
+import { E2E_AI_ORIGIN_PARAM, FakeAiProvider, Gate, streamedReply, text, toolUse } from './fake-ai-provider';
+import { jpegPhoto, SCREENSHOTS_DIR, withPage } from './harness';
+import {
+  E2E_AI_KEY_PARAM,
+  databaseBytes,
+  editSettingsJson,
+  openOnDatabase,
+  serveE2eBuild,
+} from './prepared-start';
+
+const SHOTS = join(SCREENSHOTS_DIR, 'coach');
+
+let server: Awaited<ReturnType<typeof serveE2eBuild>>;
+let provider: FakeAiProvider;
+
+beforeAll(async () => {
+  server = await serveE2eBuild();
+  provider = await FakeAiProvider.start();
+  mkdirSync(SHOTS, { recursive: true });
+}, 120_000);
+afterAll(async () => {
+  await server?.close();
+  await provider?.close();
+});
+
+/** A database with the AI switched on, a $10 cap, and `spentUsd` already booked this month. */
+function aiOn(theme: 'dark' | 'light', spentUsd = 0): Promise<Uint8Array> {
+  return databaseBytes(async (db: Db) => {
+    await editSettingsJson(db, (json) => ({
+      ...json,
+      themeMode: theme,
+      claude: {
+        ...((json.claude as Record<string, unknown> | undefined) ?? {}),
+        enabled: true,
+        monthly_spend_cap_usd: 10,
+      },
+    }));
+    if (spentUsd > 0)
+      await new InfraRepo(db).recordUsage(
+        new ApiUsageRow({
+          tsMs: Date.now() - 60_000,
+          provider: 'anthropic',
+          feature: 'chat',
+          estCostUsd: spentUsd,
+        }),
+      );
+  });
+}
+
+async function openChat(page: Page, bytes: Uint8Array): Promise<void> {
+  provider.script.length = 0;
+  await openOnDatabase(page, server.url, bytes, '', {
+    [E2E_AI_KEY_PARAM]: 'sk-ant-e2e',
+    [E2E_AI_ORIGIN_PARAM]: provider.url,
+  });
+  await page.getByTestId('coach.composer').waitFor();
+  // This browser has no voice; its persistent notice would hold every later message back until dismissed.
+  const voice = page.getByRole('alert').filter({ hasText: 'No offline TTS voice found' });
+  await voice.getByRole('button', { name: 'OK' }).click();
+  await voice.waitFor({ state: 'detached' });
+}
+
+async function say(page: Page, words: string): Promise<void> {
+  await page.getByTestId('coach.input').fill(words);
+  await page.getByTestId('coach.send').click();
+}
+
+/** Waits until the turn has ended: the send button is back. */
+const turnEnded = (page: Page) => page.getByTestId('coach.send').waitFor();
+
+const settle = (page: Page) => page.waitForTimeout(500);
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** Opens a route over the shell, as a screen's button would. */
+async function goTo(page: Page, hash: string): Promise<void> {
+  await page.evaluate((h) => {
+    window.location.hash = h;
+  }, hash);
+}
+
+const PORRIDGE = {
+  slot: 'breakfast',
+  title: 'Porridge',
+  items: [{ name: 'Oats', qty: '80 g', est_kcal: 300, protein_g: 10, carbs_g: 54, fat_g: 6 }],
+  kcal_range_low: 280,
+  kcal_range_high: 360,
+};
+
+describe('the coach chat', () => {
+  it.each(['dark', 'light'] as const)(
+    'streams a reply as it arrives, shows a tool while the turn runs, and saves the staged meal (%s)',
+    async (theme) => {
+      await withPage(async (page) => {
+        await openChat(page, await aiOn(theme));
+        await page.getByText('A little company.').waitFor();
+        await shot(page, `welcome-${theme}`);
+        const firstHalf = new Gate();
+        const toolDone = new Gate();
+        provider.script.push(
+          streamedReply(
+            [text('Logging your porridge as a draft now.'), toolUse('tu1', 'log_meal_from_text', PORRIDGE)],
+            { stopReason: 'tool_use', gate: firstHalf, gateAfterWords: 2 },
+          ),
+          streamedReply([text('Here is the draft. Save it when it looks right.')], { gate: toolDone }),
+        );
+        await say(page, 'I had porridge for breakfast');
+
+        // Half the reply is on screen while the rest is still to come.
+        const list = page.getByTestId('coach.messages');
+        await list.getByText('Logging your').waitFor();
+        expect(await list.getByText(/porridge as a draft/).count()).toBe(0);
+        await page.getByTestId('coach.stop').waitFor();
+        await shot(page, `streaming-${theme}`);
+        firstHalf.open();
+
+        // The tool has run; the turn waits for the model's next answer, and the chip already shows.
+        await page.getByTestId('coach.runningTools').getByText('log_meal_from_text').waitFor();
+        await list.getByText('Logging your porridge as a draft now.').waitFor();
+        await shot(page, `tool-running-${theme}`);
+        toolDone.open();
+
+        await turnEnded(page);
+        await list.getByText('Here is the draft. Save it when it looks right.').waitFor();
+        const card = list.getByText('Meal log').first();
+        await card.waitFor();
+        await list.getByText(/Oats — 80 g · 300 kcal/).waitFor();
+        expect(await page.getByTestId('coach.runningTools').count()).toBe(0);
+        await page.getByText('1 change waiting for your tap').waitFor();
+        await shot(page, `proposal-${theme}`);
+        await expectTargetsAtLeast48(page);
+        expect(await elementsWithoutFocusRing(page)).toEqual([]);
+
+        await list.getByRole('button', { name: 'Save' }).click();
+        await page.getByRole('alert').filter({ hasText: 'Meal log applied.' }).waitFor();
+        await list.getByText('Meal log saved').waitFor();
+        await shot(page, `decided-${theme}`);
+
+        await goTo(page, '#/nutrition');
+        await page.getByTestId('nutrition.screen').waitFor();
+        // The meal is named by its items.
+        await page.getByRole('button', { name: 'Open Oats' }).waitFor();
+      });
+    },
+  );
+
+  it('undoes a coach write from the recent changes', async () => {
+    await withPage(async (page) => {
+      await openChat(page, await aiOn('dark'));
+      const today = dateKey(new Date());
+      provider.script.push(
+        streamedReply(
+          [
+            text('Noted.'),
+            toolUse('w1', 'log_body_metric', { date_local: today, metric: 'weight_kg', value: 72.4 }),
+          ],
+          { stopReason: 'tool_use' },
+        ),
+        streamedReply([text('Logged 72.4 kg for today.')]),
+      );
+      await say(page, 'I weigh 72.4 kg this morning');
+      await turnEnded(page);
+      await page.getByText('Logged 72.4 kg for today.').waitFor();
+      await goTo(page, '#/nutrition');
+      const latest = page.getByTestId('nutrition.weighIn.latest');
+      await expect.poll(() => latest.innerText()).toContain('72.4 kg');
+
+      await page.goBack();
+      await page.getByTestId('coach.composer').waitFor();
+      provider.script.push(
+        streamedReply([toolUse('r1', 'get_recent_changes', {})], { stopReason: 'tool_use' }),
+        streamedReply([toolUse('u1', 'undo_last_write', {})], { stopReason: 'tool_use' }),
+        streamedReply([text('Undone: the 72.4 kg reading is gone.')]),
+      );
+      await say(page, 'That was wrong, undo it');
+      await turnEnded(page);
+      await page.getByText('Undone: the 72.4 kg reading is gone.').waitFor();
+      const chips = page.getByTestId('coach.messages');
+      await chips.getByText('get_recent_changes').waitFor();
+      await chips.getByText('undo_last_write').waitFor();
+      await chips.getByText('undo_last_write').click();
+      const sheet = page.getByTestId('coach.toolData');
+      await sheet.getByText('Read back').waitFor();
+      expect(await sheet.innerText()).toContain('"status":"undone"');
+      await page.keyboard.press('Escape');
+
+      await goTo(page, '#/nutrition');
+      await page.getByTestId('nutrition.screen').waitFor();
+      await expect.poll(() => latest.innerText()).not.toContain('72.4 kg');
+    });
+  });
+
+  it('attaches up to four photos to one message', async () => {
+    await withPage(async (page) => {
+      await openChat(page, await aiOn('dark'));
+      const photo = await jpegPhoto(page, '#8fb996', 'box');
+      for (let i = 1; i <= 4; i++) {
+        await page.getByTestId('coach.attach').click();
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByText('Choose a photo').click();
+        await (await chooser).setFiles({ name: `shelf-${i}.jpg`, mimeType: 'image/jpeg', buffer: photo });
+        await expect.poll(() => page.getByTestId('coach.attachment').count()).toBe(i);
+        await page.getByTestId('coach.photoSource').waitFor({ state: 'detached' });
+      }
+      expect(await page.getByTestId('coach.attach').isDisabled()).toBe(true);
+      expect(await page.getByTestId('coach.attach').getAttribute('aria-label')).toBe(
+        'That is the most photos one message can carry',
+      );
+      await page.getByTestId('coach.input').fill('What can I cook from these?');
+      await shot(page, 'photos-dark');
+      provider.script.push(streamedReply([text('A frittata, with the eggs and the spinach.')]));
+      await page.getByTestId('coach.send').click();
+      await turnEnded(page);
+      await page.getByText('A frittata, with the eggs and the spinach.').waitFor();
+      expect(await page.getByTestId('coach.attachment').count()).toBe(0);
+      const request = provider.requests.at(-1) as {
+        messages: { role: string; content: { type: string }[] }[];
+      };
+      const last = request.messages.at(-1)!;
+      expect(last.role).toBe('user');
+      expect(last.content.filter((b) => b.type === 'image')).toHaveLength(4);
+      // The sent message shows its four thumbnails.
+      await expect.poll(() => page.getByTestId('coach.messages').locator('img').count()).toBe(4);
+      await shot(page, 'photos-sent-dark');
+    });
+  });
+
+  it('opens the picker once when "My day" asks for a meal photo, and keeps its starter text', async () => {
+    await withPage(async (page) => {
+      await openChat(page, await aiOn('dark'));
+      await page.getByTestId('navigation.today').click();
+      await page.getByTestId('home.screen').waitFor();
+      const photo = await jpegPhoto(page);
+      let pickers = 0;
+      page.on('filechooser', () => (pickers += 1));
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('companion.prompt.photo').click();
+      await (await chooser).setFiles({ name: 'lunch.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await page.getByTestId('coach.composer').waitFor();
+      await expect.poll(() => page.getByTestId('coach.attachment').count()).toBe(1);
+      expect(await page.getByTestId('coach.input').inputValue()).toBe('Help me log this meal.');
+      await shot(page, 'photo-launch-dark');
+      expect(pickers).toBe(1);
+    });
+  });
+
+  it('turns the spend strip to its warning colour once the spend passes 80 % of the cap', async () => {
+    await withPage(async (page) => {
+      await openChat(page, await aiOn('dark', 7.75));
+      const strip = page.getByText(/^This month \$/);
+      await strip.waitFor();
+      expect(await strip.innerText()).toBe('This month $7.75 of $10');
+      const colour = () => strip.evaluate((el) => getComputedStyle(el).color);
+      const muted = await colour();
+      // 40,000 tokens in and 4,000 out on the chat model: $0.30.
+      provider.script.push(
+        streamedReply([text('Here you go.')], { usage: { input_tokens: 40_000, output_tokens: 4_000 } }),
+      );
+      await say(page, 'How am I doing this week?');
+      await turnEnded(page);
+      await expect.poll(() => strip.innerText()).toBe('This month $8.05 of $10');
+      const warned = await colour();
+      expect(warned).not.toBe(muted);
+      expect(warned).toBe(rgb(AppTheme.dark.scheme.tertiary));
+      await shot(page, 'spend-warning-dark');
+    });
+  });
+});
+
+/** A hex colour as the browser reports computed colours. */
+function rgb(hex: string): string {
+  const n = Number.parseInt(hex.replace('#', '').slice(0, 6), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}

@@ -1,0 +1,508 @@
+/**
+ * The bottom of the coach chat: the status notice that says in one place why the coach is not answering and
+ * offers the one action that helps, and the composer where a message is written, photos are attached and a turn
+ * is sent or stopped. Both keep no state; every effect is a callback into the chat screen.
+ */
+import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
+import Block from '@mui/icons-material/Block';
+import Close from '@mui/icons-material/Close';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import KeyOutlined from '@mui/icons-material/KeyOutlined';
+import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
+import SavingsOutlined from '@mui/icons-material/SavingsOutlined';
+import Send from '@mui/icons-material/Send';
+import Stop from '@mui/icons-material/Stop';
+import StopCircleOutlined from '@mui/icons-material/StopCircleOutlined';
+import WifiOff from '@mui/icons-material/WifiOff';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useMemo, useState, type ReactNode, type RefObject } from 'react';
+import type { CoachPhoto } from '../../coaches/coach-photo-service';
+import { AuthFailed, NetworkUnreachable, Refusal } from '../../integrations/ai/claude-error';
+import type { MealPhotoSource } from '../../platform/photo-picker';
+import { BottomSheet } from '../home/home-sheets';
+import { CoachNotice, CoachNoticeTone } from '../widgets/coach-strips';
+import type { CoachSession } from '../widgets/coach-session';
+
+/** The most photos one message carries. */
+export const MAX_ATTACHMENTS = 4;
+
+export const COMPOSER_TEXTS = Object.freeze({
+  blocked: 'Sending is off until this is sorted',
+  busy: 'The coach is answering…',
+  withPhotos: 'What should I do with this?',
+  companion: 'Tell Kestrin what’s on your mind…',
+  specialist: 'Ask your coach',
+  addPhoto: 'Add a photo',
+  photosFull: 'That is the most photos one message can carry',
+  unavailable: 'The coach is not available right now',
+  notReady: 'Write something or add a photo',
+  send: 'Send',
+  stop: 'Stop',
+});
+
+export interface ComposerProps {
+  text: string;
+  onText: (text: string) => void;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+  busy: boolean;
+  /** Sending is off: chat switched off, or the session is disabled, without a key or at its spend cap. */
+  blocked: boolean;
+  onSend: () => void;
+  onStop: () => void;
+  attachments: readonly CoachPhoto[];
+  /** Absent when the session cannot attach photos. */
+  onAttach: ((source: MealPhotoSource) => Promise<void>) | null;
+  onRemove: (index: number) => void;
+  attaching: boolean;
+  companion: boolean;
+}
+
+/** The hint of the text field, by the first condition that holds. */
+export function composerHint(p: {
+  blocked: boolean;
+  busy: boolean;
+  attachments: number;
+  companion: boolean;
+}): string {
+  if (p.blocked) return COMPOSER_TEXTS.blocked;
+  if (p.busy) return COMPOSER_TEXTS.busy;
+  if (p.attachments > 0) return COMPOSER_TEXTS.withPhotos;
+  return p.companion ? COMPOSER_TEXTS.companion : COMPOSER_TEXTS.specialist;
+}
+
+/** Whether the composer can send: not blocked, and some text or at least one photo. */
+export function composerReady(blocked: boolean, text: string, attachments: number): boolean {
+  return !blocked && (text.trim() !== '' || attachments > 0);
+}
+
+/** A tooltip over a button that may be disabled: the span keeps the tooltip working on a disabled button. */
+function Tip({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Tooltip title={title}>
+      <span style={{ display: 'inline-flex' }}>{children}</span>
+    </Tooltip>
+  );
+}
+
+export function Composer(p: ComposerProps) {
+  const { scheme } = useTheme();
+  const [picking, setPicking] = useState(false);
+  const full = p.attachments.length >= MAX_ATTACHMENTS;
+  const ready = composerReady(p.blocked, p.text, p.attachments.length);
+  const fieldOn = !p.busy && !p.blocked;
+  const attachOn = !p.busy && !p.blocked && !p.attaching && !full;
+  const hint = composerHint({
+    blocked: p.blocked,
+    busy: p.busy,
+    attachments: p.attachments.length,
+    companion: p.companion,
+  });
+  const onAttach = p.onAttach;
+
+  const pick = (source: MealPhotoSource) => {
+    setPicking(false);
+    if (onAttach !== null) void onAttach(source);
+  };
+
+  const attachTip = full ? COMPOSER_TEXTS.photosFull : COMPOSER_TEXTS.addPhoto;
+  const sendTip = p.blocked
+    ? COMPOSER_TEXTS.unavailable
+    : ready
+      ? COMPOSER_TEXTS.send
+      : COMPOSER_TEXTS.notReady;
+
+  return (
+    <Box
+      data-testid="coach.composer"
+      sx={{
+        mx: '12px',
+        mb: '8px',
+        p: '6px',
+        borderRadius: '24px',
+        bgcolor: scheme.surfaceContainerHigh,
+        border: `1px solid ${scheme.outlineVariant}`,
+      }}
+    >
+      {(p.attachments.length > 0 || p.attaching) && (
+        <AttachmentStrip
+          photos={p.attachments}
+          attaching={p.attaching}
+          onRemove={p.busy ? null : p.onRemove}
+        />
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
+        {onAttach !== null && (
+          <Tip title={attachTip}>
+            <IconButton
+              data-testid="coach.attach"
+              aria-label={attachTip}
+              disabled={!attachOn}
+              onClick={() => setPicking(true)}
+            >
+              <AddPhotoAlternateOutlined />
+            </IconButton>
+          </Tip>
+        )}
+        <InputBase
+          multiline
+          minRows={1}
+          maxRows={5}
+          value={p.text}
+          disabled={!fieldOn}
+          placeholder={hint}
+          inputRef={p.inputRef}
+          onChange={(e) => p.onText(e.target.value)}
+          onKeyDown={(e) => {
+            // The keyboard's send key (Enter without Shift) sends; Shift+Enter starts a new line.
+            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              if (ready && !p.busy) p.onSend();
+            }
+          }}
+          inputProps={{ 'aria-label': hint, enterKeyHint: 'send', 'data-testid': 'coach.input' }}
+          // The text area itself is the touch target: one line is 24 high with 12 above and below.
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            px: '10px',
+            py: 0,
+            fontSize: 16,
+            '& textarea': { py: '12px', lineHeight: '24px', borderRadius: '12px' },
+            '& textarea:focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: '0px' },
+          }}
+        />
+        <Box sx={{ width: '6px', flexShrink: 0 }} />
+        {p.busy ? (
+          <Tooltip title={COMPOSER_TEXTS.stop}>
+            <IconButton
+              data-testid="coach.stop"
+              aria-label={COMPOSER_TEXTS.stop}
+              onClick={p.onStop}
+              sx={{
+                bgcolor: scheme.error,
+                color: scheme.onError,
+                '&:hover': { bgcolor: scheme.error },
+              }}
+            >
+              <Stop />
+            </IconButton>
+          </Tooltip>
+        ) : (
+          <Tip title={sendTip}>
+            <IconButton
+              data-testid="coach.send"
+              aria-label={sendTip}
+              disabled={!ready}
+              onClick={p.onSend}
+              sx={{
+                bgcolor: scheme.primary,
+                color: scheme.onPrimary,
+                '&:hover': { bgcolor: scheme.primary },
+                '&.Mui-disabled': { bgcolor: scheme.surfaceContainerHighest, color: scheme.onSurfaceVariant },
+              }}
+            >
+              <Send />
+            </IconButton>
+          </Tip>
+        )}
+      </Box>
+      {onAttach !== null && (
+        <BottomSheet open={picking} onClose={() => setPicking(false)} testId="coach.photoSource">
+          <List disablePadding>
+            <ListItemButton onClick={() => pick('camera')} sx={{ minHeight: 56, borderRadius: '12px' }}>
+              <ListItemIcon>
+                <PhotoCameraOutlined />
+              </ListItemIcon>
+              <ListItemText primary="Take a photo" secondary="Your fridge, a cupboard, a label" />
+            </ListItemButton>
+            <ListItemButton onClick={() => pick('gallery')} sx={{ minHeight: 56, borderRadius: '12px' }}>
+              <ListItemIcon>
+                <PhotoLibraryOutlined />
+              </ListItemIcon>
+              <ListItemText primary="Choose a photo" />
+            </ListItemButton>
+          </List>
+        </BottomSheet>
+      )}
+    </Box>
+  );
+}
+
+/** A photo's JPEG bytes as an address the page can show, released when the tile goes. */
+function usePhotoUrl(bytes: Uint8Array): string | null {
+  const url = useMemo(() => {
+    try {
+      return URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+    } catch {
+      return null;
+    }
+  }, [bytes]);
+  useEffect(
+    () => () => {
+      if (url !== null) URL.revokeObjectURL(url);
+    },
+    [url],
+  );
+  return url;
+}
+
+const TILE = 76;
+
+function AttachmentTile({
+  photo,
+  index,
+  onRemove,
+}: {
+  photo: CoachPhoto;
+  index: number;
+  onRemove: ((index: number) => void) | null;
+}) {
+  const { scheme } = useTheme();
+  const url = usePhotoUrl(photo.bytes);
+  return (
+    <Box
+      data-testid="coach.attachment"
+      sx={{
+        position: 'relative',
+        width: TILE,
+        height: TILE,
+        flexShrink: 0,
+        borderRadius: '12px',
+        overflow: 'hidden',
+        bgcolor: scheme.surfaceContainerHighest,
+      }}
+    >
+      {url !== null && (
+        <img
+          src={url}
+          alt={`Photo ${index + 1}`}
+          decoding="async"
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      )}
+      {onRemove !== null && (
+        <IconButton
+          aria-label={`Remove photo ${index + 1}`}
+          onClick={() => onRemove(index)}
+          sx={{ position: 'absolute', top: 0, right: 0, width: 48, height: 48, p: 0 }}
+        >
+          <Box
+            component="span"
+            sx={{
+              width: 22,
+              height: 22,
+              borderRadius: '50%',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              bgcolor: scheme.surface,
+              opacity: 0.85,
+              color: scheme.onSurface,
+            }}
+          >
+            <Close sx={{ fontSize: 16 }} />
+          </Box>
+        </IconButton>
+      )}
+    </Box>
+  );
+}
+
+/** The photos waiting to go with the next message, and a spinner tile while one is being prepared. */
+export function AttachmentStrip({
+  photos,
+  attaching,
+  onRemove,
+}: {
+  photos: readonly CoachPhoto[];
+  attaching: boolean;
+  /** Absent while the coach is busy. */
+  onRemove: ((index: number) => void) | null;
+}) {
+  const { scheme } = useTheme();
+  return (
+    <Box
+      data-testid="coach.attachments"
+      sx={{ display: 'flex', gap: '8px', height: TILE, mb: '8px', overflowX: 'auto', overflowY: 'hidden' }}
+    >
+      {photos.map((photo, i) => (
+        <AttachmentTile key={photo.path} photo={photo} index={i} onRemove={onRemove} />
+      ))}
+      {attaching && (
+        <Box
+          data-testid="coach.attaching"
+          role="status"
+          aria-label="Preparing the photo"
+          sx={{
+            width: TILE,
+            height: TILE,
+            flexShrink: 0,
+            borderRadius: '12px',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: scheme.surfaceContainerHighest,
+          }}
+        >
+          <CircularProgress size={22} thickness={2 * (44 / 22)} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+// --- The status notice ---
+
+export const NOTICE_TEXTS = Object.freeze({
+  stopped: 'Stopped. What the coach had written is kept.',
+  spendCap:
+    'This month has reached your spend cap, so nothing was sent. Raise it in Settings or wait for the new month.',
+  missingKey: 'No API key is stored, so nothing was sent. Add your key in Settings.',
+  refusal: "I can't help with that one. Try rephrasing, or enter it manually.",
+  failed: 'That turn did not finish. Nothing was changed.',
+  switchedOff:
+    'The AI coach is switched off. Turn it on in Settings, and add your own Claude or OpenAI API key there if ' +
+    'you have not yet. Everything else in the app works without it.',
+  companionOff: 'AI is off. Your journal is still here.',
+});
+
+export interface StatusNoticeProps {
+  session: CoachSession;
+  switchedOff: boolean;
+  onOpenSettings: () => void;
+  /** Both absent when the conversation has no user text to retry. */
+  onRetry: (() => void) | null;
+  onRewrite: (() => void) | null;
+  companion: boolean;
+}
+
+function nonEmpty(text: string | null | undefined): string | null {
+  return text === null || text === undefined || text === '' ? null : text;
+}
+
+export function StatusNotice(p: StatusNoticeProps) {
+  const { session } = p;
+  const message = nonEmpty(session.statusMessage);
+  const settings = { actionLabel: 'Open Settings', onAction: p.onOpenSettings };
+  const retry = p.onRetry;
+  const wrap = (notice: ReactNode) => (
+    <Box data-testid="coach.status" sx={{ mx: '12px', mb: '8px' }}>
+      {notice}
+    </Box>
+  );
+
+  switch (session.status) {
+    case 'cancelled':
+      return wrap(
+        <CoachNotice
+          icon={StopCircleOutlined}
+          tone={CoachNoticeTone.neutral}
+          message={message ?? NOTICE_TEXTS.stopped}
+          {...(retry !== null ? { actionLabel: 'Send again', onAction: retry } : {})}
+        />,
+      );
+    case 'failed':
+      return wrap(<FailureNotice {...p} message={message} />);
+    case 'disabled':
+      return wrap(<SwitchedOff {...p} message={message} />);
+    case 'missingKey':
+      return wrap(
+        <CoachNotice
+          icon={KeyOutlined}
+          tone={CoachNoticeTone.caution}
+          message={message ?? NOTICE_TEXTS.missingKey}
+          actionLabel="Add your API key"
+          onAction={p.onOpenSettings}
+        />,
+      );
+    case 'spendCapReached':
+      return wrap(
+        <CoachNotice
+          icon={SavingsOutlined}
+          tone={CoachNoticeTone.caution}
+          message={message ?? NOTICE_TEXTS.spendCap}
+          {...settings}
+        />,
+      );
+    default:
+      if (p.switchedOff && !session.isBusy) return wrap(<SwitchedOff {...p} message={null} />);
+      if (message !== null)
+        return wrap(<CoachNotice icon={InfoOutlined} tone={CoachNoticeTone.neutral} message={message} />);
+      return null;
+  }
+}
+
+function FailureNotice(p: StatusNoticeProps & { message: string | null }) {
+  const error = p.session.lastError;
+  if (error instanceof Refusal) {
+    return (
+      <CoachNotice
+        icon={Block}
+        tone={CoachNoticeTone.caution}
+        message={p.message ?? NOTICE_TEXTS.refusal}
+        {...(p.onRewrite !== null ? { actionLabel: 'Rewrite my message', onAction: p.onRewrite } : {})}
+      />
+    );
+  }
+  if (error instanceof AuthFailed) {
+    return (
+      <CoachNotice
+        icon={KeyOutlined}
+        tone={CoachNoticeTone.problem}
+        message={p.message ?? `Your ${error.provider} API key was rejected. Check it in Settings.`}
+        actionLabel="Open Settings"
+        onAction={p.onOpenSettings}
+      />
+    );
+  }
+  const offline = error instanceof NetworkUnreachable && !error.cancelled;
+  return (
+    <CoachNotice
+      icon={offline ? WifiOff : ErrorOutline}
+      tone={CoachNoticeTone.problem}
+      message={p.message ?? nonEmpty(error?.userMessage) ?? NOTICE_TEXTS.failed}
+      {...(p.onRetry !== null ? { actionLabel: 'Try again', onAction: p.onRetry } : {})}
+      secondaryLabel="Settings"
+      onSecondary={p.onOpenSettings}
+    />
+  );
+}
+
+function SwitchedOff(p: StatusNoticeProps & { message: string | null }) {
+  const { scheme } = useTheme();
+  if (p.companion) {
+    return (
+      <Box data-testid="coach.switchedOff" sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: '4px' }}>
+        <Typography variant="bodyMedium" sx={{ flex: 1, minWidth: 0, color: scheme.onSurfaceVariant }}>
+          {NOTICE_TEXTS.companionOff}
+        </Typography>
+        <Button variant="text" onClick={p.onOpenSettings} sx={{ minHeight: 48 }}>
+          Set up AI
+        </Button>
+      </Box>
+    );
+  }
+  return (
+    <CoachNotice
+      icon={PowerSettingsNew}
+      tone={CoachNoticeTone.caution}
+      message={p.message ?? NOTICE_TEXTS.switchedOff}
+      actionLabel="Open Settings"
+      onAction={p.onOpenSettings}
+    />
+  );
+}

@@ -1,0 +1,891 @@
+/**
+ * Where the user talks with the coach: the root shell's coach tab and the page of the route "/coach", which other
+ * screens open with a starter text, a coach to address and, for meals, a photo to take or pick.
+ *
+ * Everything it shows and does goes through the `CoachSession` values of the chat binding in the injection tree;
+ * the screen keeps only its own state: the composer text, up to four photos, a kept composer per conversation,
+ * the discussion context that turns the next message into a comment on a staged proposal, and this month's spend.
+ * That state lives in one `ChatScreenState` object per shown screen, whose operations run on the UI event loop and
+ * check after every wait that the screen is still shown.
+ */
+import FitnessCenter from '@mui/icons-material/FitnessCenter';
+import ForumOutlined from '@mui/icons-material/ForumOutlined';
+import Close from '@mui/icons-material/Close';
+import EventNoteOutlined from '@mui/icons-material/EventNoteOutlined';
+import RestaurantOutlined from '@mui/icons-material/RestaurantOutlined';
+import AddCommentOutlined from '@mui/icons-material/AddCommentOutlined';
+import Watch from '@mui/icons-material/WatchOutlined';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import {
+  useCoachChatBinding,
+  useNutritionProvider,
+  useProfileProvider,
+  useSettingsProvider,
+} from '../../app-injection';
+import type { CoachPhoto } from '../../coaches/coach-photo-service';
+import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
+import { useShowMessage, type AppMessage } from '../../message-area';
+import type { CoachThread, Proposal } from '../../models/coach';
+import { Coach, MessageRole } from '../../models/enums-v3';
+import type { MealPhotoSource } from '../../platform/photo-picker';
+import { useRouteSettings } from '../../routes';
+import { CompanionAppBar } from '../../widgets/companion';
+import { useOpenRoute } from '../../widgets/open-route';
+import { EmptyHint } from '../../widgets/tiles';
+import { BottomSheet } from '../home/home-sheets';
+import { CoachPendingStrip, CoachSpendStrip } from '../widgets/coach-strips';
+import type { CoachChatBinding, CoachSpend, CompanionSessionView } from '../widgets/coach-session';
+import {
+  coachCurrentValue,
+  coachLabel,
+  coachMemoCurrentValue,
+  proposalKindLabel,
+  type CoachCurrentValue,
+} from '../widgets/proposal-labels';
+import type { MemoBody } from '../../models/memo';
+import type { NutritionTargets } from '../../models/nutrition-targets';
+import { Composer, MAX_ATTACHMENTS, StatusNotice } from './chat-composer';
+import { NO_OPENING, coachOpeningOf, type CoachOpening } from './coach-launch';
+import { Conversation, STARTERS } from './conversation-view';
+import { CoachPicker, ThreadList } from './thread-list';
+
+export const CHAT_ROUTES = Object.freeze({
+  garmin: '/garmin',
+  settings: '/settings',
+  plan: '/plan',
+});
+
+export const PHOTO_UNREADABLE = 'That photo could not be read. Nothing was attached.';
+export const REJECTED = 'Rejected. Nothing was written.';
+
+/** The composer state kept for one conversation ("new" for none open) while the screen is shown. */
+interface KeptDraft {
+  readonly amend: string | null;
+  readonly photos: readonly CoachPhoto[];
+  readonly text: string;
+}
+
+/** How close to the end, in pixels, counts as "reading the newest": a new chunk then keeps the end in view. */
+const NEAR_END_PX = 120;
+
+function transient(text: string): AppMessage {
+  return { text, action: 'OK', persistent: false, durationMs: 4000 };
+}
+
+/** What the screen needs from its surroundings; set again on every render. */
+interface ChatEnv {
+  binding: CoachChatBinding | null;
+  opening: CoachOpening;
+  chatSwitchedOff: () => boolean;
+  show: (message: AppMessage) => void;
+  openRoute: (name: string, argument?: unknown) => boolean;
+}
+
+/**
+ * The screen's state and its operations. Views read its fields and call its operations; an operation changes
+ * fields and calls `rebuild`. Its operations are bound once, so the views given them keep the same callbacks.
+ */
+export class ChatScreenState {
+  mounted = false;
+  binding: CoachChatBinding | null = null;
+  session: CompanionSessionView | null = null;
+  selected = 0;
+  initialised = false;
+  spend: CoachSpend | null = null;
+  readonly drafts = new Map<string, KeptDraft>();
+  amend: string | null = null;
+  attachments: readonly CoachPhoto[] = [];
+  attaching = false;
+  text = '';
+  drawerOpen = false;
+  toolData: CoachToolInvocation | null = null;
+  /** Set when the composer should take the focus (with the caret at the end) after the next render. */
+  focusPending = false;
+  env: ChatEnv = {
+    binding: null,
+    opening: NO_OPENING,
+    chatSwitchedOff: () => false,
+    show: () => undefined,
+    openRoute: () => false,
+  };
+
+  constructor(
+    readonly rebuild: () => void,
+    readonly input: RefObject<HTMLTextAreaElement | null>,
+    readonly scroll: RefObject<HTMLDivElement | null>,
+  ) {}
+
+  get busy(): boolean {
+    return this.session?.isBusy ?? false;
+  }
+
+  get blocked(): boolean {
+    const s = this.session;
+    if (s === null) return true;
+    return (
+      this.env.chatSwitchedOff() ||
+      s.status === 'disabled' ||
+      s.status === 'missingKey' ||
+      s.status === 'spendCapReached'
+    );
+  }
+
+  private afterFrame(run: () => void): void {
+    // A frame that fires after the screen went does nothing.
+    requestAnimationFrame(() => {
+      if (this.mounted) run();
+    });
+  }
+
+  // --- Binding and start-up ---
+
+  bind(): void {
+    const binding = this.env.binding;
+    if (binding === this.binding && this.session !== null) return;
+    this.binding = binding;
+    if (binding === null || binding.sessions.length === 0) {
+      this.attach(null);
+      this.rebuild();
+      return;
+    }
+    const { coach, text, photoSource } = this.env.opening;
+    let index = coach === null ? -1 : binding.sessions.findIndex((s) => s.coach === coach);
+    if (index < 0) index = 0;
+    this.attach(binding.sessions[index]);
+    this.selected = index;
+    this.session?.focusNextTurn(coach, text !== null);
+    if (this.initialised) {
+      this.rebuild();
+      return;
+    }
+    this.initialised = true;
+    const prefill = (text ?? '').trim();
+    if (prefill !== '' && this.text.trim() === '') this.text = prefill;
+    for (const s of binding.sessions) {
+      s.load().then(
+        () => {
+          if (this.mounted && s === this.session) this.scrollToEndSoon();
+        },
+        () => undefined,
+      );
+    }
+    void this.refreshSpend();
+    if (photoSource !== null) this.afterFrame(() => void this.attachPhoto(photoSource));
+    this.rebuild();
+  }
+
+  private readonly sessionListener = (): void => this.onSessionChanged();
+  private readonly otherListener = (): void => {
+    if (this.mounted) this.rebuild();
+  };
+  private listened: CompanionSessionView[] = [];
+
+  attach(session: CompanionSessionView | null): void {
+    if (session === this.session) return;
+    this.session?.removeListener(this.sessionListener);
+    this.session = session;
+    session?.addListener(this.sessionListener);
+    this.listenToOthers();
+  }
+
+  /** The other bound sessions rebuild the screen too: the pending strip counts their proposals. */
+  private listenToOthers(): void {
+    for (const s of this.listened) s.removeListener(this.otherListener);
+    this.listened = (this.binding?.sessions ?? []).filter((s) => s !== this.session);
+    for (const s of this.listened) s.addListener(this.otherListener);
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.session?.removeListener(this.sessionListener);
+    for (const s of this.listened) s.removeListener(this.otherListener);
+    this.listened = [];
+    this.session = null;
+    this.binding = null;
+  }
+
+  /** A new coach from the shell while shown: the next turn goes to it. */
+  coachChanged(coach: Coach | null): void {
+    this.session?.focusNextTurn(coach);
+  }
+
+  // --- Scrolling ---
+
+  private nearEnd(): boolean {
+    const el = this.scroll.current;
+    if (el === null) return true;
+    const distance = Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
+    return distance < NEAR_END_PX;
+  }
+
+  onSessionChanged(): void {
+    if (!this.mounted) return;
+    const near = this.nearEnd();
+    this.rebuild();
+    if (near) this.scrollToEndSoon();
+  }
+
+  readonly scrollToEndSoon = (remainingPasses = 4): void => {
+    this.afterFrame(() => {
+      const el = this.scroll.current;
+      if (el === null) return;
+      const max = el.scrollHeight - el.clientHeight;
+      if (max - el.scrollTop > 1) {
+        el.scrollTop = max;
+        if (remainingPasses > 0) this.scrollToEndSoon(remainingPasses - 1);
+      }
+    });
+  };
+
+  // --- Composer ---
+
+  readonly setText = (text: string): void => {
+    this.text = text;
+    this.rebuild();
+  };
+
+  private focusComposer(): void {
+    this.focusPending = true;
+    this.rebuild();
+  }
+
+  /** The display text of the newest user message with any text, as stored; null when there is none. */
+  get lastUserText(): string | null {
+    const messages = this.session?.messages ?? [];
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const m = messages[i];
+      if (m.role !== MessageRole.user) continue;
+      const text = m.displayText ?? '';
+      if (text.trim() !== '') return text;
+    }
+    return null;
+  }
+
+  readonly send = async (given?: string): Promise<void> => {
+    const session = this.session;
+    if (session === null || session.isBusy) return;
+    const body = (given ?? this.text).trim();
+    const context = given === undefined ? this.amend : null;
+    const message = context !== null && body !== '' ? `${context}: ${body}` : body;
+    const photos = given === undefined ? [...this.attachments] : [];
+    if (body === '' && photos.length === 0) return;
+    if (given === undefined) {
+      this.text = '';
+      if (this.attachments.length > 0) this.attachments = [];
+      this.rebuild();
+    }
+    this.scrollToEndSoon();
+    let stored: boolean;
+    try {
+      stored = await session.send(message, photos);
+    } catch {
+      stored = false;
+    }
+    if (!this.mounted) return;
+    if (stored) {
+      if (this.amend === context) this.amend = null;
+    } else if (this.lastUserText !== message && this.text.trim() === '') {
+      this.text = body;
+      this.focusPending = true;
+      if (this.attachments.length === 0 && photos.length > 0) this.attachments = photos;
+    }
+    this.rebuild();
+    await this.refreshSpend();
+  };
+
+  readonly sendComposer = (): void => void this.send();
+
+  readonly attachPhoto = async (source: MealPhotoSource): Promise<void> => {
+    const session = this.session;
+    if (session === null || this.attaching || this.attachments.length >= MAX_ATTACHMENTS) return;
+    this.attaching = true;
+    this.rebuild();
+    let photo: CoachPhoto | null = null;
+    let message: string | null = null;
+    try {
+      photo = await session.attachPhoto(source);
+      if (photo === null) {
+        try {
+          message = session.attachFailureMessage;
+        } catch {
+          message = PHOTO_UNREADABLE;
+        }
+      }
+    } catch {
+      message = PHOTO_UNREADABLE;
+    }
+    if (!this.mounted) return;
+    this.attaching = false;
+    if (photo !== null) this.attachments = [...this.attachments, photo];
+    else if (message !== null && message !== '') this.env.show(transient(message));
+    this.rebuild();
+  };
+
+  readonly removeAttachment = (index: number): void => {
+    if (index < 0 || index >= this.attachments.length) return;
+    this.attachments = this.attachments.filter((_, i) => i !== index);
+    this.rebuild();
+  };
+
+  readonly cancelTurn = (): void => {
+    this.session?.cancelTurn();
+  };
+
+  readonly draft = (text: string, coach: Coach | null): void => {
+    const session = this.session;
+    if (session === null || session.isBusy) return;
+    if (this.text.trim() === '') {
+      session.focusNextTurn(coach, true);
+      this.text = text;
+    }
+    this.focusComposer();
+  };
+
+  // --- Kept drafts and conversations ---
+
+  private draftKey(): string {
+    return this.session?.thread?.id ?? 'new';
+  }
+
+  keepDraft(): void {
+    this.drafts.set(this.draftKey(), { amend: this.amend, photos: [...this.attachments], text: this.text });
+  }
+
+  restoreDraft(): void {
+    if (!this.mounted) return;
+    const kept = this.drafts.get(this.draftKey());
+    this.text = kept?.text ?? '';
+    this.attachments = kept?.photos ?? [];
+    this.amend = kept?.amend ?? null;
+    this.session?.focusNextTurn(null);
+    this.rebuild();
+  }
+
+  private async switchTo(open: (session: CompanionSessionView) => Promise<unknown>): Promise<boolean> {
+    const session = this.session;
+    if (session === null || session.isBusy) return false;
+    this.closeDrawer();
+    this.keepDraft();
+    try {
+      await open(session);
+    } catch {
+      // The session reports its own state; the kept draft of the conversation still open comes back.
+    }
+    this.restoreDraft();
+    return true;
+  }
+
+  readonly openThread = async (thread: CoachThread): Promise<void> => {
+    if (await this.switchTo((s) => s.openThread(thread.id))) this.scrollToEndSoon();
+  };
+
+  readonly newThread = async (): Promise<void> => {
+    await this.switchTo((s) => s.openOrCreateThread());
+  };
+
+  readonly openReview = async (): Promise<void> => {
+    await this.switchTo((s) => s.openWeeklyReview());
+  };
+
+  readonly openDrawer = (): void => {
+    this.drawerOpen = true;
+    this.rebuild();
+  };
+
+  readonly closeDrawer = (): void => {
+    if (!this.drawerOpen) return;
+    this.drawerOpen = false;
+    this.rebuild();
+  };
+
+  // --- Proposals ---
+
+  private discussion(verb: string, proposal: Proposal): string {
+    return `About the ${verb} ${proposalKindLabel(proposal.kind).toLowerCase()} (proposal ${proposal.id})`;
+  }
+
+  /** Decides on a proposal; true when the session took the decision and the screen is still shown. */
+  private async decide(
+    proposal: Proposal,
+    how: (session: CompanionSessionView, id: string) => Promise<boolean>,
+  ): Promise<boolean> {
+    const session = this.session;
+    if (session === null) return false;
+    try {
+      return (await how(session, proposal.id)) && this.mounted;
+    } catch {
+      return false;
+    }
+  }
+
+  readonly accept = async (proposal: Proposal): Promise<void> => {
+    if (!(await this.decide(proposal, (s, id) => s.approveProposal(id)))) return;
+    this.endDraftDiscussion(proposal);
+    this.env.show(transient(`${proposalKindLabel(proposal.kind)} applied.`));
+  };
+
+  readonly reject = async (proposal: Proposal): Promise<void> => {
+    if (!(await this.decide(proposal, (s, id) => s.rejectProposal(id)))) return;
+    this.endDraftDiscussion(proposal);
+    this.env.show({
+      text: REJECTED,
+      action: 'Say why',
+      persistent: true,
+      durationMs: 0,
+      onAction: () => {
+        if (this.mounted) this.amendProposal(proposal, 'rejected');
+      },
+    });
+  };
+
+  readonly amendProposal = (proposal: Proposal, verb = 'staged'): void => {
+    this.session?.focusNextTurn(proposal.coach);
+    this.amend = this.discussion(verb, proposal);
+    this.focusComposer();
+    this.scrollToEndSoon();
+  };
+
+  readonly amendStaged = (proposal: Proposal): void => this.amendProposal(proposal);
+
+  readonly reconcile = (proposal: Proposal): void => {
+    this.session?.focusNextTurn(proposal.coach);
+    const kind = proposalKindLabel(proposal.kind).toLowerCase();
+    void this.send(
+      `The app blocked the staged ${kind} (proposal ${proposal.id}) on a hard rule. Work out with the other ` +
+        'coach what would clear it, and stage that instead.',
+    );
+  };
+
+  endDraftDiscussion(proposal: Proposal): void {
+    if (this.amend === null || !this.amend.includes(`(proposal ${proposal.id})`)) return;
+    this.amend = null;
+    this.session?.focusNextTurn(null);
+    this.rebuild();
+  }
+
+  readonly clearDiscussion = (): void => {
+    this.amend = null;
+    this.rebuild();
+  };
+
+  // --- Recovery ---
+
+  readonly retryLastTurn = (): void => {
+    const text = this.lastUserText;
+    if (text !== null) void this.send(text);
+  };
+
+  readonly reopenLastTurn = (): void => {
+    const text = this.lastUserText;
+    if (text === null) return;
+    this.text = text;
+    this.focusComposer();
+  };
+
+  // --- Several sessions ---
+
+  readonly selectCoach = (index: number): void => {
+    const sessions = this.binding?.sessions ?? [];
+    if (index < 0 || index >= sessions.length) return;
+    this.selected = index;
+    this.amend = null;
+    this.attachments = [];
+    this.attach(sessions[index]);
+    this.rebuild();
+  };
+
+  private others(): readonly CompanionSessionView[] {
+    return (this.binding?.sessions ?? []).filter((s) => s !== this.session);
+  }
+
+  get pendingElsewhere(): number {
+    return this.others().reduce((n, s) => n + s.pendingProposals.length, 0);
+  }
+
+  get coachWithPending(): Coach | null {
+    return this.others().find((s) => s.pendingProposals.length > 0)?.coach ?? null;
+  }
+
+  readonly openCoachWithPending = (): void => {
+    const sessions = this.binding?.sessions ?? [];
+    const index = sessions.findIndex((s) => s !== this.session && s.pendingProposals.length > 0);
+    if (index < 0) return;
+    this.selectCoach(index);
+    this.scrollToEndSoon();
+  };
+
+  // --- The rest ---
+
+  readonly refreshSpend = async (): Promise<void> => {
+    const read = this.binding?.readSpend ?? null;
+    if (read === null) return;
+    try {
+      const spend = await read();
+      if (!this.mounted) return;
+      this.spend = spend;
+      this.rebuild();
+    } catch {
+      // The last spend read stays shown.
+    }
+  };
+
+  readonly openSettings = (): void => {
+    this.env.openRoute(CHAT_ROUTES.settings);
+  };
+
+  readonly openGarmin = (): void => {
+    this.env.openRoute(CHAT_ROUTES.garmin);
+  };
+
+  readonly viewWeek = (weekStart: string | null): void => {
+    this.env.openRoute(CHAT_ROUTES.plan, weekStart);
+  };
+
+  readonly showToolData = (tool: CoachToolInvocation): void => {
+    this.toolData = tool;
+    this.rebuild();
+  };
+
+  readonly closeToolData = (): void => {
+    this.toolData = null;
+    this.rebuild();
+  };
+}
+
+/** Whether the live settings switch chat off; settings that cannot be read count as on. */
+function useChatSwitchedOff(): () => boolean {
+  const settings = useSettingsProvider();
+  return () => {
+    try {
+      return !settings.settings.claudeConfig.isEnabledFor('chat');
+    } catch {
+      return false;
+    }
+  };
+}
+
+export interface CoachChatScreenProps {
+  /** The coach to open with, the text to prefill and the photo source to open with. */
+  opening?: CoachOpening;
+  /** Room kept free at the bottom of the window (the root shell's tab bar), in pixels. */
+  bottomReserve?: number;
+}
+
+/** The day's targets of a nutrition holder that has loaded its day; undefined when they are not known. */
+function loadedTargets(holder: unknown): NutritionTargets | null | undefined {
+  if (typeof holder !== 'object' || holder === null) return undefined;
+  const h = holder as { loaded?: unknown; targets?: unknown };
+  if (h.loaded !== true || h.targets === undefined) return undefined;
+  return h.targets as NutritionTargets | null;
+}
+
+/**
+ * The stored values a proposal's patch would change, from the profile and nutrition holders; what they have not
+ * read is left out rather than shown as not recorded.
+ */
+function useCurrentValues(): (memo: MemoBody | null) => CoachCurrentValue {
+  const profiles = useProfileProvider();
+  const nutrition = useNutritionProvider();
+  useEffect(() => {
+    if (profiles !== null && !profiles.isLoaded) void profiles.load().catch(() => undefined);
+  }, [profiles]);
+  return (memo) =>
+    coachCurrentValue({ memo, profile: profiles?.profile ?? null, targets: loadedTargets(nutrition) });
+}
+
+/** The chat as the app shows it: its binding and settings come from the injection tree. */
+export function CoachChatScreen({ opening = NO_OPENING, bottomReserve = 0 }: CoachChatScreenProps) {
+  const binding = useCoachChatBinding();
+  const chatSwitchedOff = useChatSwitchedOff();
+  const currentValues = useCurrentValues();
+  return (
+    <CoachChatView
+      binding={binding}
+      chatSwitchedOff={chatSwitchedOff}
+      currentValues={currentValues}
+      opening={opening}
+      bottomReserve={bottomReserve}
+    />
+  );
+}
+
+/** The page of the route "/coach": its argument is a `CoachLaunch`, a bare coach, or anything else. */
+export default function CoachChatRoute() {
+  const route = useRouteSettings();
+  const [opening] = useState(() => coachOpeningOf(route?.argument ?? null));
+  return <CoachChatScreen opening={opening} />;
+}
+
+export interface CoachChatViewProps {
+  binding: CoachChatBinding | null;
+  chatSwitchedOff: () => boolean;
+  /** The current values behind the proposal cards; the shared plan's alone when absent. */
+  currentValues?: (memo: MemoBody | null) => CoachCurrentValue;
+  opening: CoachOpening;
+  bottomReserve: number;
+}
+
+export function CoachChatView({
+  binding,
+  chatSwitchedOff,
+  currentValues = coachMemoCurrentValue,
+  opening,
+  bottomReserve,
+}: CoachChatViewProps) {
+  const [, setVersion] = useState(0);
+  const input = useRef<HTMLTextAreaElement | null>(null);
+  const scroll = useRef<HTMLDivElement | null>(null);
+  const [st] = useState(() => new ChatScreenState(() => setVersion((v) => v + 1), input, scroll));
+  const show = useShowMessage();
+  const openRoute = useOpenRoute();
+  st.env = { binding, opening, chatSwitchedOff, show, openRoute };
+
+  useEffect(() => {
+    st.mounted = true;
+    return () => st.dispose();
+  }, [st]);
+  useEffect(() => {
+    st.bind();
+  }, [st, binding]);
+  const firstCoach = useRef(opening.coach);
+  useEffect(() => {
+    if (opening.coach === firstCoach.current) return;
+    firstCoach.current = opening.coach;
+    st.coachChanged(opening.coach);
+  }, [st, opening.coach]);
+  useLayoutEffect(() => {
+    if (!st.focusPending) return;
+    const el = input.current;
+    if (el === null || el.disabled) return;
+    st.focusPending = false;
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
+  });
+
+  const height = `calc(100dvh - ${bottomReserve}px)`;
+  const session = st.session;
+  if (binding === null || binding.sessions.length === 0 || session === null) {
+    return (
+      <Box data-testid="coach.screen" sx={{ minHeight: height }}>
+        <CompanionAppBar title="Coaches" avatar />
+        <Box sx={{ pt: 4 }}>
+          <EmptyHint
+            icon={ForumOutlined}
+            message={'Coaching is not set up in this build.\nEverything else in the app works without it.'}
+          />
+        </Box>
+      </Box>
+    );
+  }
+  return <ChatPage st={st} session={session} height={height} currentValue={currentValues(session.memo)} />;
+}
+
+function ChatPage({
+  st,
+  session,
+  height,
+  currentValue,
+}: {
+  st: ChatScreenState;
+  session: CompanionSessionView;
+  height: string;
+  currentValue: CoachCurrentValue;
+}) {
+  const { scheme } = useTheme();
+  const companion = session.isCompanion;
+  const busy = session.isBusy;
+  const switchedOff = st.env.chatSwitchedOff();
+  const sessions = st.binding?.sessions ?? [];
+  const elsewhere = Math.max(0, session.totalPendingCount - session.pendingProposals.length);
+  const lastUser = st.lastUserText;
+
+  const title = companion
+    ? 'Kestrin'
+    : session.coach === Coach.reconciler
+      ? 'Head coach'
+      : `${coachLabel(session.coach)} coach`;
+  const actions = [
+    companion ? (
+      <Tooltip key="garmin" title="Garmin activity and sync">
+        <IconButton aria-label="Garmin activity and sync" onClick={st.openGarmin}>
+          <Watch />
+        </IconButton>
+      </Tooltip>
+    ) : (
+      <Tooltip key="new" title="New conversation">
+        <span style={{ display: 'inline-flex' }}>
+          <IconButton aria-label="New conversation" disabled={busy} onClick={() => void st.newThread()}>
+            <AddCommentOutlined />
+          </IconButton>
+        </span>
+      </Tooltip>
+    ),
+    <Tooltip key="threads" title="Conversations">
+      <IconButton aria-label="Conversations" data-testid="coach.openThreads" onClick={st.openDrawer}>
+        <Badge color="error" badgeContent={elsewhere > 0 ? String(elsewhere) : null}>
+          <ForumOutlined />
+        </Badge>
+      </IconButton>
+    </Tooltip>,
+    <Box key="gap" sx={{ width: 8 }} />,
+  ];
+
+  const starters = [
+    { label: 'Meal', icon: <RestaurantOutlined />, text: STARTERS.meal, coach: Coach.nutrition },
+    { label: 'Workout', icon: <FitnessCenter />, text: STARTERS.workout, coach: Coach.training },
+    { label: 'My week', icon: <EventNoteOutlined />, text: STARTERS.week, coach: Coach.training },
+  ];
+
+  return (
+    <Box
+      data-testid="coach.screen"
+      sx={{ height, display: 'flex', flexDirection: 'column', overflow: 'hidden', bgcolor: scheme.surface }}
+    >
+      <CompanionAppBar
+        title={title}
+        subtitle={companion ? 'Training & nutrition, together' : null}
+        actions={actions}
+        avatar
+      />
+      {sessions.length > 1 && (
+        <CoachPicker sessions={sessions} selected={st.selected} onSelect={st.selectCoach} />
+      )}
+      {st.spend !== null && !switchedOff && (
+        <Box sx={{ px: '12px', pt: 1 }}>
+          <CoachSpendStrip spend={st.spend} onTap={st.openSettings} />
+        </Box>
+      )}
+      <CoachPendingStrip
+        hereCount={session.pendingProposals.length}
+        elsewhereCount={st.pendingElsewhere}
+        elsewhereCoach={st.coachWithPending}
+        onShow={() => st.scrollToEndSoon()}
+        onOpen={st.openCoachWithPending}
+      />
+      <Conversation
+        session={session}
+        scrollRef={st.scroll}
+        onAccept={st.accept}
+        onReject={st.reject}
+        onAmend={st.amendStaged}
+        onReconcile={st.reconcile}
+        onOpenReview={st.openReview}
+        onShowToolData={st.showToolData}
+        onDraft={st.draft}
+        onViewWeek={st.viewWeek}
+        currentValue={currentValue}
+      />
+      <StatusNotice
+        session={session}
+        switchedOff={switchedOff}
+        onOpenSettings={st.openSettings}
+        onRetry={lastUser !== null ? st.retryLastTurn : null}
+        onRewrite={lastUser !== null ? st.reopenLastTurn : null}
+        companion={companion}
+      />
+      {st.amend !== null && (
+        <Box
+          data-testid="coach.amendContext"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, mx: '12px', mb: '4px', pl: 2 }}
+        >
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="titleSmall" component="div">
+              Discuss this draft
+            </Typography>
+            <Typography variant="bodySmall" component="div" sx={{ color: scheme.onSurfaceVariant }}>
+              Tell your coach what to change below.
+            </Typography>
+          </Box>
+          <Tooltip title="Cancel draft discussion">
+            <IconButton aria-label="Cancel draft discussion" onClick={st.clearDiscussion}>
+              <Close />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      )}
+      {companion && !switchedOff && st.amend === null && (
+        <Box sx={{ display: 'flex', gap: 1, px: '12px', pb: 1, overflowX: 'auto' }}>
+          {starters.map((s) => (
+            <Chip
+              key={s.label}
+              label={s.label}
+              icon={s.icon}
+              variant="outlined"
+              disabled={busy}
+              onClick={() => st.draft(s.text, s.coach)}
+              sx={{ minHeight: 48, borderRadius: '24px', px: '4px' }}
+            />
+          ))}
+        </Box>
+      )}
+      <Composer
+        text={st.text}
+        onText={st.setText}
+        inputRef={st.input}
+        busy={busy}
+        blocked={st.blocked}
+        onSend={st.sendComposer}
+        onStop={st.cancelTurn}
+        attachments={st.attachments}
+        onAttach={session.canAttachPhotos ? st.attachPhoto : null}
+        onRemove={st.removeAttachment}
+        attaching={st.attaching}
+        companion={companion}
+      />
+      <Drawer anchor="right" open={st.drawerOpen} onClose={st.closeDrawer}>
+        <ThreadList
+          session={session}
+          onOpen={(t) => void st.openThread(t)}
+          onNew={() => void st.newThread()}
+          onReview={() => void st.openReview()}
+        />
+      </Drawer>
+      <BottomSheet open={st.toolData !== null} onClose={st.closeToolData} testId="coach.toolData">
+        {st.toolData !== null && <ToolData tool={st.toolData} />}
+      </BottomSheet>
+    </Box>
+  );
+}
+
+/** One tool call of the last turn: what the coach asked for and what it read back. */
+function ToolData({ tool }: { tool: CoachToolInvocation }) {
+  const { scheme } = useTheme();
+  const mono = { fontFamily: '"JetBrainsMono", monospace', fontSize: 13, whiteSpace: 'pre-wrap' as const };
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, minHeight: 0 }}>
+      <Typography variant="titleMedium" component="h2" sx={{ m: 0 }}>
+        {tool.name}
+      </Typography>
+      <Typography variant="labelMedium" sx={{ color: scheme.onSurfaceVariant }}>
+        Asked for
+      </Typography>
+      <Box component="pre" sx={{ ...mono, m: 0, userSelect: 'text', overflowWrap: 'anywhere' }}>
+        {tool.inputJson}
+      </Box>
+      <Typography variant="labelMedium" sx={{ color: scheme.onSurfaceVariant }}>
+        Read back
+      </Typography>
+      <Box
+        component="pre"
+        sx={{
+          ...mono,
+          m: 0,
+          userSelect: 'text',
+          overflowY: 'auto',
+          maxHeight: '50dvh',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {tool.result}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,413 @@
+/**
+ * One chat message of a coach conversation, and the row of tool calls under the last reply. They only display:
+ * every action is a callback of the screen. A coach's reply is Markdown written by a model, so it is drawn without
+ * any raw HTML, images show as their alt text, and a link opens outside the app (web and mail addresses only) or
+ * is plain text; nothing in a reply can navigate the app's own view.
+ */
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import ImageNotSupported from '@mui/icons-material/ImageNotSupported';
+import TravelExplore from '@mui/icons-material/TravelExplore';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import Markdown, { type Components } from 'react-markdown';
+import { coachPhotoThumbOf } from '../../coaches/coach-photo-service';
+import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
+import type { CoachMessage } from '../../models/coach';
+import { MessageRole, MessageStatus } from '../../models/enums-v3';
+import { AppTheme } from '../../theme/theme';
+import { MONO_FONT_STACK } from '../../theme/fonts';
+
+/** Reads a stored photo's bytes by its relative path; null when it is gone. */
+export type CoachPhotoReader = (path: string) => Promise<Uint8Array | null>;
+
+export interface CoachBubbleProps {
+  message: CoachMessage;
+  /** The session's `readAttachment`; without it thumbnails stay placeholders. */
+  readPhoto?: CoachPhotoReader | null;
+  /** The speaker label above a coach bubble's text. */
+  label?: string | null;
+  /** Shown under the bubble, on its side (the last reply's tool chips). */
+  footer?: ReactNode;
+}
+
+export interface CoachLiveBubbleProps {
+  /** The reply streamed so far. */
+  text: string;
+  /** Shows the writing indicator (the session is busy). */
+  writing: boolean;
+  label?: string | null;
+}
+
+const MAX_WIDTH = 560;
+const MARKDOWN_MARKS = /\*|_|`|#|\[|(^|\n)(-|\d+\.) /;
+
+/** A coach's text carries Markdown marks (emphasis, code, headings, links, or a line that starts a list). */
+export function looksLikeMarkdown(text: string): boolean {
+  return MARKDOWN_MARKS.test(text);
+}
+
+/** The thumbnail paths of a message's coach photo blocks, in order; none when the content is not a list. */
+export function bubbleThumbnails(content: unknown): readonly string[] {
+  let blocks: unknown = content;
+  if (typeof content === 'string') {
+    try {
+      blocks = JSON.parse(content) as unknown;
+    } catch {
+      return [];
+    }
+  }
+  if (!Array.isArray(blocks)) return [];
+  const out: string[] = [];
+  for (const block of blocks) {
+    const thumb = coachPhotoThumbOf(block);
+    if (thumb !== null) out.push(thumb);
+  }
+  return out;
+}
+
+const SAFE_LINK_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+/** The address a reply's link may open: an absolute web or mail address, else null. */
+export function outsideLink(href: unknown): string | null {
+  if (typeof href !== 'string' || href.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(href.trim());
+  } catch {
+    return null;
+  }
+  return SAFE_LINK_SCHEMES.has(url.protocol) ? url.href : null;
+}
+
+const keepUrl = (url: string): string => url;
+
+const markdownComponents: Components = {
+  a: ({ href, children }) => {
+    const safe = outsideLink(href);
+    if (safe === null) return <span>{children}</span>;
+    return (
+      <a href={safe} target="_blank" rel="noopener noreferrer">
+        {children}
+      </a>
+    );
+  },
+  img: ({ alt }) => (
+    <span className="coach-image-text">{alt !== undefined && alt.trim() !== '' ? alt : 'Image'}</span>
+  ),
+};
+
+function markdownSx(theme: Theme) {
+  const { scheme } = theme;
+  const body = theme.typography.bodyLarge;
+  return {
+    userSelect: 'text',
+    color: scheme.onSurface,
+    '& p': { ...body, color: scheme.onSurface, m: 0, mb: 1 },
+    '& > :last-child': { mb: 0 },
+    '& ul, & ol': { m: 0, mb: 1, pl: 3 },
+    '& li': { ...body, color: scheme.onSurface },
+    '& h1, & h2, & h3, & h4, & h5, & h6': { ...theme.typography.titleMedium, m: 0, mb: 0.5 },
+    '& code': { fontFamily: MONO_FONT_STACK, fontSize: '0.9em' },
+    '& pre': { m: 0, mb: 1, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' },
+    '& a': { color: scheme.primary },
+    '& .coach-image-text': { fontStyle: 'italic', color: scheme.onSurfaceVariant },
+    overflowWrap: 'anywhere',
+  } as const;
+}
+
+function PlainText({ text }: { text: string }) {
+  const { scheme } = useTheme();
+  return (
+    <Typography
+      variant="bodyLarge"
+      component="div"
+      sx={{ color: scheme.onSurface, whiteSpace: 'pre-wrap', userSelect: 'text', overflowWrap: 'anywhere' }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+function WritingDot() {
+  const { scheme } = useTheme();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: scheme.onSurfaceVariant }}>
+      <CircularProgress size={10} thickness={7} sx={{ color: scheme.onSurfaceVariant }} aria-hidden />
+      <Typography variant="labelSmall" sx={{ letterSpacing: 1, color: scheme.onSurfaceVariant }}>
+        writing
+      </Typography>
+    </Box>
+  );
+}
+
+function BubbleTag({ text, color }: { text: string; color: string }) {
+  return (
+    <Typography
+      variant="labelSmall"
+      component="div"
+      sx={{ mt: '6px', letterSpacing: 1.2, textTransform: 'uppercase', color }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+function PhotoSquare({ path, readPhoto }: { path: string; readPhoto: CoachPhotoReader | null }) {
+  const { scheme } = useTheme();
+  const [state, setState] = useState<{ path: string; url: string | null; gone: boolean } | null>(null);
+  useEffect(() => {
+    if (readPhoto === null) return;
+    let live = true;
+    let url: string | null = null;
+    readPhoto(path).then(
+      (bytes) => {
+        if (!live) return;
+        if (bytes === null || bytes.length === 0) {
+          setState({ path, url: null, gone: true });
+          return;
+        }
+        url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+        setState({ path, url, gone: false });
+      },
+      () => {
+        if (live) setState({ path, url: null, gone: true });
+      },
+    );
+    return () => {
+      live = false;
+      if (url !== null) URL.revokeObjectURL(url);
+    };
+  }, [path, readPhoto]);
+  const shown = state !== null && state.path === path ? state : null;
+  const square = {
+    width: 96,
+    height: 96,
+    borderRadius: '8px',
+    overflow: 'hidden',
+    bgcolor: scheme.surfaceContainerHighest,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flex: 'none',
+  } as const;
+  if (shown?.url != null) {
+    return (
+      <Box sx={square}>
+        <img
+          src={shown.url}
+          alt="Photo"
+          width={96}
+          height={96}
+          decoding="async"
+          style={{ objectFit: 'cover', width: 96, height: 96 }}
+        />
+      </Box>
+    );
+  }
+  return (
+    <Box sx={square} data-photo-state={shown?.gone === true ? 'missing' : 'placeholder'}>
+      {shown?.gone === true && (
+        <ImageNotSupported
+          aria-label="Photo not available"
+          sx={{ fontSize: 20, color: scheme.onSurfaceVariant }}
+        />
+      )}
+    </Box>
+  );
+}
+
+function BubblePhotos({
+  thumbs,
+  readPhoto,
+}: {
+  thumbs: readonly string[];
+  readPhoto: CoachPhotoReader | null;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }}>
+      {thumbs.map((path, i) => (
+        <PhotoSquare key={`${i}:${path}`} path={path} readPhoto={readPhoto} />
+      ))}
+    </Box>
+  );
+}
+
+interface BubbleView {
+  text: string;
+  isUser: boolean;
+  status: MessageStatus;
+  writing: boolean;
+  thumbs: readonly string[];
+  readPhoto: CoachPhotoReader | null;
+  label: string | null;
+  footer: ReactNode;
+}
+
+function BubbleBody(view: BubbleView) {
+  const theme = useTheme();
+  const { scheme } = theme;
+  const { text, isUser, status, writing, thumbs, readPhoto, label, footer } = view;
+  const shownText = text.trim() === '' ? '' : text;
+  const markdown = !isUser && shownText !== '' && looksLikeMarkdown(shownText);
+  const content = useMemo(() => {
+    if (shownText === '') return null;
+    if (!markdown) return <PlainText text={shownText} />;
+    return (
+      <Box sx={markdownSx(theme)}>
+        <Markdown skipHtml components={markdownComponents} urlTransform={keepUrl}>
+          {shownText}
+        </Markdown>
+      </Box>
+    );
+  }, [shownText, markdown, theme]);
+
+  if (shownText === '' && !writing && thumbs.length === 0) return null;
+
+  const labelled = !isUser && label != null && label !== '';
+  const look = isUser
+    ? { bgcolor: scheme.primaryContainer, borderRadius: '14px 14px 4px 14px', px: 1.75, py: 1.25 }
+    : labelled
+      ? { borderLeft: `2px solid ${scheme.primary}`, borderRadius: 0, pl: 1.5, pr: 0.5, py: 0.5 }
+      : { bgcolor: scheme.surfaceContainer, borderRadius: '14px 14px 14px 4px', px: 1.75, py: 1.25 };
+
+  return (
+    <Box
+      data-role={isUser ? 'user' : 'coach'}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: isUser ? 'flex-end' : 'flex-start' }}
+    >
+      <Box sx={{ maxWidth: `min(${MAX_WIDTH}px, 100%)`, minWidth: 0, ...look }}>
+        {labelled && (
+          <Typography variant="labelMedium" component="div" sx={{ color: scheme.primary, mb: 0.5 }}>
+            {label}
+          </Typography>
+        )}
+        {thumbs.length > 0 && (
+          <Box sx={{ mb: shownText !== '' ? 1 : 0 }}>
+            <BubblePhotos thumbs={thumbs} readPhoto={readPhoto} />
+          </Box>
+        )}
+        {content}
+        {writing && (
+          <Box sx={{ mt: shownText !== '' ? '6px' : 0 }}>
+            <WritingDot />
+          </Box>
+        )}
+        {status === MessageStatus.cancelled && <BubbleTag text="stopped" color={scheme.onSurfaceVariant} />}
+        {status === MessageStatus.failed && <BubbleTag text="did not finish" color={scheme.error} />}
+      </Box>
+      {footer}
+    </Box>
+  );
+}
+
+/**
+ * One stored message. Memoised: with the same message record and callbacks it is not drawn again, so a streaming
+ * reply redraws only the live bubble.
+ */
+export const CoachBubble = memo(function CoachBubble({
+  message,
+  readPhoto = null,
+  label = null,
+  footer = null,
+}: CoachBubbleProps) {
+  const thumbs = useMemo(() => bubbleThumbnails(message.contentJson), [message.contentJson]);
+  return (
+    <BubbleBody
+      text={message.displayText ?? ''}
+      isUser={message.role === MessageRole.user}
+      status={message.status}
+      writing={message.status === MessageStatus.streaming}
+      thumbs={thumbs}
+      readPhoto={readPhoto}
+      label={label}
+      footer={footer}
+    />
+  );
+});
+
+const noThumbs: readonly string[] = Object.freeze([]);
+
+/** The reply that is still streaming: the partial text, and the writing indicator while the session is busy. */
+export const CoachLiveBubble = memo(function CoachLiveBubble({
+  text,
+  writing,
+  label = null,
+}: CoachLiveBubbleProps) {
+  return (
+    <BubbleBody
+      text={text}
+      isUser={false}
+      status={MessageStatus.streaming}
+      writing={writing}
+      thumbs={noThumbs}
+      readPhoto={null}
+      label={label}
+      footer={null}
+    />
+  );
+});
+
+// --- Tool chips ---
+
+export interface CoachToolChipsProps {
+  tools: readonly CoachToolInvocation[];
+  /** Called with the tapped call (the chat shows its input and result). */
+  onTap: (tool: CoachToolInvocation) => void;
+}
+
+/** One chip per tool call of the last turn, in order; a failed call is marked in the error colour. */
+export function CoachToolChips({ tools, onTap }: CoachToolChipsProps) {
+  const { scheme } = useTheme();
+  if (tools.length === 0) return null;
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '6px', px: 1.5 }}>
+      {tools.map((tool, i) => {
+        const failed = tool.isError;
+        return (
+          <ButtonBase
+            key={`${i}:${tool.toolUseId}`}
+            onClick={() => onTap(tool)}
+            aria-label={failed ? `${tool.name}, failed` : tool.name}
+            data-failed={failed ? 'true' : 'false'}
+            sx={{
+              minHeight: 48,
+              minWidth: 48,
+              borderRadius: '8px',
+              '&:focus-visible': AppTheme.focusRing(scheme),
+            }}
+          >
+            <Box
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: '5px',
+                px: 1,
+                py: 0.5,
+                borderRadius: '8px',
+                bgcolor: scheme.surfaceContainerHighest,
+                border: `1px solid ${failed ? alpha(scheme.error, 0.6) : scheme.outlineVariant}`,
+              }}
+            >
+              {failed ? (
+                <ErrorOutlineOutlined sx={{ fontSize: 12, color: scheme.error }} aria-hidden />
+              ) : (
+                <TravelExplore sx={{ fontSize: 12, color: scheme.onSurfaceVariant }} aria-hidden />
+              )}
+              <Typography
+                variant="labelSmall"
+                component="span"
+                sx={{ fontFamily: MONO_FONT_STACK, color: scheme.onSurfaceVariant }}
+              >
+                {tool.name}
+              </Typography>
+            </Box>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
