@@ -21,7 +21,6 @@ import type {
   EquipmentIntakeFailure,
   EquipmentIntakeItem,
   EquipmentIntakeProposal,
-  EquipmentIntakeTurn,
 } from '../../equipment/equipment-intake-records';
 import { Confidence, EquipmentCategory } from '../../models/enums-v3';
 import { useShowMessage } from '../../message-area';
@@ -31,6 +30,7 @@ import { StepField } from '../../widgets/numeric-input';
 import { TextController } from '../../widgets/text-controller';
 import { WeightField } from '../../widgets/weight-input';
 import { KindField, UNCONFIRMED_NOTE } from './equipment-dialog';
+import { IntakeTranscript } from './intake-transcript';
 import {
   approveLabel,
   boundedKg,
@@ -39,10 +39,11 @@ import {
   joinNotes,
   mergeLine,
   savedLinesMessage,
+  WRITE_A_LINE_FIRST,
 } from './kit-values';
 import { BlockedReason, WaitingOn } from './waiting-on';
 
-export const WRITE_A_LINE_FIRST = 'Write a line first.';
+export { WRITE_A_LINE_FIRST };
 const MAX_DESCRIPTION = 2000;
 
 function useText(controller: TextController): string {
@@ -145,7 +146,11 @@ export function DescribeKitCard({ holder, unit }: { holder: ProfileProvider; uni
       </Typography>
       {unavailable === null ? (
         <>
-          <Transcript turns={holder.equipmentIntakeTranscript} />
+          <IntakeTranscript
+            turns={holder.equipmentIntakeTranscript}
+            userTone="secondary"
+            intakeSurface="surfaceContainer"
+          />
           <TextField
             label="What have you got?"
             helperText="Nothing is saved until you approve it."
@@ -222,34 +227,6 @@ export function DescribeKitCard({ holder, unit }: { holder: ProfileProvider; uni
           Nothing new in that — everything you mentioned is already on the list.
         </Typography>
       )}
-    </Box>
-  );
-}
-
-function Transcript({ turns }: { turns: readonly EquipmentIntakeTurn[] }) {
-  const theme = useTheme();
-  const shown = turns.filter((t) => t.display.trim().length > 0);
-  if (shown.length === 0) return null;
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, mb: 1 }}>
-      {shown.map((t, i) => (
-        <Box
-          key={i}
-          sx={{
-            alignSelf: t.fromUser ? 'flex-end' : 'flex-start',
-            maxWidth: '85%',
-            px: 1.5,
-            py: 1,
-            borderRadius: 2,
-            bgcolor: t.fromUser ? theme.scheme.secondaryContainer : theme.scheme.surfaceContainer,
-            color: t.fromUser ? theme.scheme.onSecondaryContainer : theme.scheme.onSurface,
-          }}
-        >
-          <Typography variant="bodyMedium" sx={{ color: 'inherit', whiteSpace: 'pre-wrap' }}>
-            {t.display}
-          </Typography>
-        </Box>
-      ))}
     </Box>
   );
 }

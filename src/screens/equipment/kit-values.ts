@@ -264,6 +264,9 @@ export function derivedLoads(inventory: EquipmentInventory): DerivedLoads | null
 // ---------------------------------------------------------------------------------------------------------------
 // The describe-your-kit card's sentences
 
+/** Said beside the send button while the description is blank. */
+export const WRITE_A_LINE_FIRST = 'Write a line first.';
+
 const FAILURE_MESSAGES: Readonly<Partial<Record<EquipmentIntakeFailure, string>>> = Object.freeze({
   aiDisabled: 'AI is switched off. Turn it on in Settings, or add your kit with the form.',
   featureDisabled: 'Describing your kit in words is switched off. Turn it on in Settings, or use the form.',
