@@ -36,6 +36,7 @@ const PrivacyScreen = lazy(() => import('./screens/settings/privacy-screen'));
 const SettingsScreen = lazy(() => import('./screens/settings/settings-screen'));
 const MoreScreen = lazy(() => import('./screens/more-screen'));
 const PlanScreen = lazy(() => import('./screens/training/plan-screen'));
+const OnboardingRoute = lazy(() => import('./screens/onboarding/onboarding-screen'));
 
 /** A route's name and its argument, as the page that was built for it can read them. */
 export interface RouteSettings {
@@ -82,6 +83,7 @@ export const RouteNames = Object.freeze({
   settings: '/settings',
   you: '/you',
   plan: '/plan',
+  onboarding: '/onboarding',
 });
 
 function isId(v: unknown): v is number {
@@ -143,6 +145,9 @@ export const Routes = {
       case RouteNames.plan:
         // A text argument is the week start; anything else shows this week.
         return <PlanScreen weekStart={typeof argument === 'string' ? argument : null} />;
+      case RouteNames.onboarding:
+        // Without a done callback: finishing closes it.
+        return <OnboardingRoute />;
       default:
         return null;
     }
