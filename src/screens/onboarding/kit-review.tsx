@@ -24,6 +24,7 @@ import type { ProfileProvider } from '../../state/profile-provider';
 import { useNotifier } from '../../state/use-notifier';
 import { StepField } from '../../widgets/numeric-input';
 import { saveFailureMessage } from '../../widgets/save-failure';
+import { numFromText } from '../../util/num';
 import { TextController } from '../../widgets/text-controller';
 import { WeightField } from '../../widgets/weight-input';
 import { boundedKg, boundedQuantity, uniqueKitId } from '../equipment/kit-values';
@@ -66,12 +67,12 @@ export function sentenceCase(text: string): string {
 }
 
 /**
- * The name the form gives an item the user did not name: "24 kg kettlebell" (the load as typed, in the unit) when a
- * load above 0 is typed, else the kind's word ("Cardio machine").
+ * The name the form gives an item the user did not name: "24 kg kettlebell" (the typed load in the unit, written
+ * plainly, so "24.0" and "24" both give 24) when a load above 0 is typed, else the kind's word ("Cardio machine").
  */
 export function derivedKitName(category: EquipmentCategory, loadText: string, unit: string): string {
-  const kg = WeightField.kgFrom(loadText, unit);
-  if (kg !== null && kg > 0) return `${loadText.trim()} ${unit} ${kindNoun(category)}`;
+  const typed = numFromText(loadText.trim().replace(/,/g, '.'));
+  if (typed !== null && typed > 0) return `${String(typed)} ${unit} ${kindNoun(category)}`;
   return sentenceCase(kindNoun(category));
 }
 
