@@ -85,11 +85,27 @@ export const SCREENSHOTS_DIR = join(tmpdir(), 'veldra-screenshots');
 export function undersizedTargets(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll('button, a, [role="button"], [role="radio"], input, [tabindex="0"]')]
-      .map((el) => ({ el, r: el.getBoundingClientRect() }))
+      // A text field is tapped anywhere in its box, not only on the line of its input.
+      .map((el) => ({ el, r: (el.closest('.MuiInputBase-root') ?? el).getBoundingClientRect() }))
       .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < 47.5 || r.height < 47.5))
       .map(
         ({ el, r }) =>
           `${el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30)} ${r.width}x${r.height}`,
       ),
   );
+}
+
+/**
+ * A fresh install opens on the first-run setup: this skips it and starts training, so the root shell shows. On an
+ * install that has been through it the shell is simply awaited.
+ */
+export async function skipSetup(page: Page): Promise<void> {
+  const setup = page.getByTestId('onboarding.screen');
+  const shell = page.getByTestId('root.shell');
+  await setup.or(shell).first().waitFor();
+  if (await setup.isVisible()) {
+    await page.getByTestId('onboarding.skipAll').click();
+    await page.getByTestId('onboarding.finish').click();
+  }
+  await shell.waitFor();
 }

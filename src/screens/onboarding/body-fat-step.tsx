@@ -72,11 +72,10 @@ export function BodyFatStep({ reading, date, source, onSource, clock, error, has
                 key={s.dbValue}
                 label={label}
                 data-testid={`onboarding.bodyFatSource.${s.dbValue}`}
+                // The theme marks a pressed choice chip as selected.
                 aria-pressed={selected}
-                color={selected ? 'primary' : 'default'}
-                variant={selected ? 'filled' : 'outlined'}
                 onClick={() => onSource(s)}
-                sx={{ minHeight: 48, borderRadius: '24px', px: 0.5 }}
+                sx={{ minHeight: 48, minWidth: 48, borderRadius: '24px' }}
               />
             );
           })}

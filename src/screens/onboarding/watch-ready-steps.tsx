@@ -202,7 +202,7 @@ function Summary({ summary, onJump }: { summary: SummaryRow; onJump: (step: numb
       <Typography
         variant="bodyMedium"
         component="span"
-        sx={{ width: 112, flexShrink: 0, color: scheme.onSurfaceVariant, pt: '2px' }}
+        sx={{ width: 112, flexShrink: 0, color: scheme.onSurfaceVariant, pt: '2px', textAlign: 'start' }}
       >
         {summary.label}
       </Typography>
