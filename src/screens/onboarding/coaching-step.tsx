@@ -24,6 +24,7 @@ import type { ProfileProvider } from '../../state/profile-provider';
 import type { SettingsProvider } from '../../state/settings-provider';
 import { useNotifier } from '../../state/use-notifier';
 import { saveFailureMessage } from '../../widgets/save-failure';
+import { lineClamp } from '../../widgets/line-clamp';
 import { SwitchRow } from '../../widgets/switch-row';
 import type { TextController } from '../../widgets/text-controller';
 import { providerWords } from '../settings/ai-settings-texts';
@@ -190,6 +191,14 @@ export function CoachingStep(props: CoachingStepProps) {
         value={provider.name}
         onChange={(e) => void choose(AiProvider.parse(e.target.value))}
         error={providerError !== null}
+        sx={{
+          '& .MuiSelect-select': {
+            boxSizing: 'border-box',
+            minHeight: '56px !important',
+            display: 'flex',
+            alignItems: 'center',
+          },
+        }}
         helperText={providerError ?? undefined}
         slotProps={{
           select: { SelectDisplayProps: { 'data-testid': 'onboarding.aiProvider' } as object },
@@ -233,14 +242,7 @@ export function CoachingStep(props: CoachingStepProps) {
                 spellCheck: false,
                 enterKeyHint: 'done',
               },
-              formHelperText: {
-                sx: {
-                  display: '-webkit-box',
-                  WebkitLineClamp: 3,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                },
-              },
+              formHelperText: { sx: lineClamp(3) },
             }}
           />
           <Typography
@@ -303,7 +305,14 @@ function AiChoice({
   return (
     <Box
       data-testid="onboarding.aiChoice"
-      sx={{ border: `1px solid ${theme.scheme.outlineVariant}`, borderRadius: 3, py: 1 }}
+      sx={{
+        border: `1px solid ${theme.scheme.outlineVariant}`,
+        borderRadius: 3,
+        py: 1,
+        // The texts stop short of the switch at the row's end, and each switch takes a 48 px high tap.
+        '& .MuiListItem-root': { pr: '80px' },
+        '& .MuiSwitch-input': { top: '-5px', height: '48px' },
+      }}
     >
       <SwitchRow
         id="onboarding.aiEnabled"

@@ -25,6 +25,7 @@ import { useNotifier } from '../../state/use-notifier';
 import { StepField } from '../../widgets/numeric-input';
 import { saveFailureMessage } from '../../widgets/save-failure';
 import { numFromText } from '../../util/num';
+import { lineClamp } from '../../widgets/line-clamp';
 import { TextController } from '../../widgets/text-controller';
 import { WeightField } from '../../widgets/weight-input';
 import { boundedKg, boundedQuantity, uniqueKitId } from '../equipment/kit-values';
@@ -469,14 +470,7 @@ export function KitForm({ profile, weightUnit }: KitFormProps) {
         helperText={name.trim().length === 0 ? `Blank is fine — it will be called “${derived}”.` : undefined}
         slotProps={{
           htmlInput: { 'data-testid': 'onboarding.kitName', autoComplete: 'off', enterKeyHint: 'done' },
-          formHelperText: {
-            sx: {
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            },
-          },
+          formHelperText: { sx: lineClamp(2) },
         }}
       />
       <WeightField
