@@ -39,6 +39,7 @@ import {
   joinNotes,
   mergeLine,
   savedLinesMessage,
+  withTicked,
   WRITE_A_LINE_FIRST,
 } from './kit-values';
 import { BlockedReason, WaitingOn } from './waiting-on';
@@ -96,14 +97,7 @@ export function DescribeKitCard({ holder, unit }: { holder: ProfileProvider; uni
   const proposal = holder.equipmentIntakeProposal;
   const failure = holder.equipmentIntakeFailure;
 
-  const toggle = (id: string, ticked: boolean) => {
-    setSkipped((was) => {
-      const next = new Set(was);
-      if (ticked) next.delete(id);
-      else next.add(id);
-      return next;
-    });
-  };
+  const toggle = (id: string, ticked: boolean) => setSkipped((was) => withTicked(was, id, ticked));
 
   const approve = async () => {
     if (proposal === null) return;

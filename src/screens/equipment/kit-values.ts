@@ -304,6 +304,14 @@ export function savedLinesMessage(count: number): string {
     : `${count} lines saved, unconfirmed. Confirm each one and the planner can use it.`;
 }
 
+/** The unticked lines after one line is ticked (it leaves the set) or unticked (it joins it). */
+export function withTicked(unticked: ReadonlySet<string>, id: string, ticked: boolean): ReadonlySet<string> {
+  const next = new Set(unticked);
+  if (ticked) next.delete(id);
+  else next.add(id);
+  return next;
+}
+
 /** The approve button's label. */
 export function approveLabel(ticked: number): string {
   return ticked === 1 ? 'Save 1 line' : `Save ${ticked} lines`;

@@ -24,7 +24,7 @@ import { useNotifier } from '../../state/use-notifier';
 import { saveFailureMessage } from '../../widgets/save-failure';
 import { TextController } from '../../widgets/text-controller';
 import { IntakeTranscript } from '../equipment/intake-transcript';
-import { intakeFailureMessage, num, WRITE_A_LINE_FIRST } from '../equipment/kit-values';
+import { intakeFailureMessage, num, withTicked, WRITE_A_LINE_FIRST } from '../equipment/kit-values';
 import { BlockedReason, WaitingOn } from '../equipment/waiting-on';
 import { KitForm, KitProposal } from './kit-review';
 
@@ -122,14 +122,7 @@ export function KitStep({ profile, weightUnit, onBack }: KitStepProps) {
     if (answer !== null) describe.text = '';
   };
 
-  const tick = (id: string, ticked: boolean) => {
-    setExcluded((was) => {
-      const next = new Set(was);
-      if (ticked) next.delete(id);
-      else next.add(id);
-      return next;
-    });
-  };
+  const tick = (id: string, ticked: boolean) => setExcluded((was) => withTicked(was, id, ticked));
 
   const approve = async () => {
     const staged = profile.equipmentIntakeProposal;
