@@ -43,6 +43,52 @@ describe('the chip label', () => {
   });
 });
 
+describe('the failure sentences', () => {
+  it.each<[EquipmentIntakeFailure, string]>([
+    ['aiDisabled', 'AI is switched off. Turn it on in Settings, or add your kit with the form.'],
+    [
+      'featureDisabled',
+      'Describing your kit in words is switched off. Turn it on in Settings, or use the form.',
+    ],
+    [
+      'noApiKey',
+      'No key for the selected AI provider is stored. Add yours in Settings, or add your kit with the form.',
+    ],
+    [
+      'keyRejected',
+      'Your AI provider rejected the key. Check it in Settings, or add your kit with the form.',
+    ],
+    [
+      'spendCap',
+      "This month's spend cap has been reached. Raise it in Settings, or add your kit with the form.",
+    ],
+    [
+      'unreachable',
+      'Could not reach your AI provider. Try again when you have signal, or add your kit with the form.',
+    ],
+    ['cancelled', 'Stopped. Try again, or add your kit with the form.'],
+    [
+      'rateLimited',
+      'Your AI provider is rate-limiting this key. Try again in a minute, or add your kit with the form.',
+    ],
+    ['serverBusy', 'Your AI provider is busy. Try again shortly, or add your kit with the form.'],
+    ['rejected', 'Your AI provider rejected the request. Add your kit with the form.'],
+    ['refused', 'The model would not read that. Try describing it differently, or use the form.'],
+    ['truncated', 'The answer came back incomplete. Try describing less at a time, or use the form.'],
+    ['malformed', 'That answer could not be read. Try again, or add your kit with the form.'],
+    ['nothingToRead', 'Tell me what kit you have, or add it with the form.'],
+    ['tooLong', 'That is more than I can read at once. Send it in a couple of messages, or use the form.'],
+    ['notConfigured', 'Describing your kit in words is not available in this build. Add it with the form.'],
+  ])('for %s after a turn reads %j', async (failure, text) => {
+    const intake = new FakeIntake();
+    intake.answers.push(failure);
+    await showKitStep({ intake });
+    await waitFor(() => expect(describeField()).toBeTruthy());
+    await send('my kit');
+    expect(screen.getByTestId('onboarding.kitFailure').textContent).toBe(text);
+  });
+});
+
 describe('availability', () => {
   it('says it is checking until the check answers', async () => {
     const intake = new FakeIntake();
