@@ -9,7 +9,6 @@ import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -31,6 +30,7 @@ import { TextController } from '../../widgets/text-controller';
 import { WeightField } from '../../widgets/weight-input';
 import { KindField, UNCONFIRMED_NOTE } from './equipment-dialog';
 import { IntakeTranscript } from './intake-transcript';
+import { StagedLineFrame, StagedLineTick } from './staged-line';
 import {
   approveLabel,
   boundedKg,
@@ -366,29 +366,14 @@ function StagedItem(props: {
 
   const merge = mergeLine(line);
   return (
-    <Box
-      data-testid={`staged.${id}`}
-      sx={{
-        border: `1px solid ${line.needsAttention ? alpha(theme.scheme.error, 0.5) : theme.scheme.outlineVariant}`,
-        borderRadius: 2,
-        p: 1.5,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.5,
-      }}
-    >
+    <StagedLineFrame testId={`staged.${id}`} attention={line.needsAttention}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-        <Checkbox
+        <StagedLineTick
+          testId={`equipment.proposal.pick.${id}`}
+          label={`Save ${line.name}`}
           checked={ticked}
-          onChange={(e) => onToggle(id, e.target.checked)}
-          slotProps={{
-            input: {
-              'data-testid': `equipment.proposal.pick.${id}`,
-              'aria-label': `Save ${line.name}`,
-              ref: pickRef ?? undefined,
-            } as object,
-          }}
-          sx={{ minWidth: 48, minHeight: 48 }}
+          onChange={(on) => onToggle(id, on)}
+          inputRef={pickRef}
         />
         <Typography
           variant="labelLarge"
@@ -457,6 +442,6 @@ function StagedItem(props: {
           {issue.message}
         </Typography>
       ))}
-    </Box>
+    </StagedLineFrame>
   );
 }

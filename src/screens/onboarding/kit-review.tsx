@@ -10,7 +10,6 @@ import PendingOutlined from '@mui/icons-material/PendingOutlined';
 import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -29,6 +28,7 @@ import { lineClamp } from '../../widgets/line-clamp';
 import { TextController } from '../../widgets/text-controller';
 import { WeightField } from '../../widgets/weight-input';
 import { boundedKg, boundedQuantity, uniqueKitId } from '../equipment/kit-values';
+import { StagedLineFrame, StagedLineTick } from '../equipment/staged-line';
 import { BlockedReason, WaitingOn } from '../equipment/waiting-on';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -286,29 +286,14 @@ function KitProposalRow({ line, ticked, weightUnit, onTick, onEdit, onDrop, boxR
 
   const small = { color: theme.scheme.onSurfaceVariant };
   return (
-    <Box
-      data-testid={stem}
-      sx={{
-        border: `1px solid ${line.needsAttention ? theme.scheme.error : theme.scheme.outlineVariant}`,
-        borderRadius: 2,
-        p: 1.5,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.5,
-      }}
-    >
+    <StagedLineFrame testId={stem} attention={line.needsAttention}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-        <Checkbox
+        <StagedLineTick
+          testId={`${stem}.include`}
+          label={`Approve ${line.name}`}
           checked={ticked}
-          onChange={(e) => onTick(e.target.checked)}
-          slotProps={{
-            input: {
-              'data-testid': `${stem}.include`,
-              'aria-label': `Approve ${line.name}`,
-              ref: boxRef ?? undefined,
-            } as object,
-          }}
-          sx={{ minWidth: 48, minHeight: 48 }}
+          onChange={onTick}
+          inputRef={boxRef}
         />
         <Typography variant="labelMedium" sx={{ flex: 1, ...small }}>
           {line.existing === null ? 'New' : 'Updates kit you already have'}
@@ -353,7 +338,7 @@ function KitProposalRow({ line, ticked, weightUnit, onTick, onEdit, onDrop, boxR
           {LOW_CONFIDENCE}
         </Typography>
       )}
-    </Box>
+    </StagedLineFrame>
   );
 }
 
