@@ -39,7 +39,7 @@ const withoutSeedStep = {
 };
 const LOADED = '[data-testid="readiness.screen"][data-state="loaded"]';
 
-async function serve(outDir: string, mode: string): Promise<{ url: string; close: () => Promise<void> }> {
+export async function serve(outDir: string, mode: string): Promise<{ url: string; close: () => Promise<void> }> {
   const server = await preview({
     mode,
     build: { outDir },

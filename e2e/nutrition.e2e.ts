@@ -1,8 +1,7 @@
 import { mkdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeAiProvider } from './fake-ai-provider';
 import { undersizedTargets, withPage } from './harness';
 import {
   E2E_AI_KEY_PARAM,
@@ -22,9 +21,7 @@ let empty: Uint8Array;
 let aiOn: Uint8Array;
 
 /** The stand-in AI provider on 127.0.0.1: answers every message request with one meal estimate. */
-let provider: Server;
-let providerUrl: string;
-const providerRequests: Record<string, unknown>[] = [];
+let provider: FakeAiProvider;
 
 const ESTIMATE = {
   meal_title: 'Porridge',
@@ -67,53 +64,6 @@ const ESTIMATE = {
   reference_objects_seen: ['spoon'],
 };
 
-function startProvider(): Promise<void> {
-  provider = createServer((req, res) => {
-    const cors = {
-      'access-control-allow-origin': '*',
-      'access-control-allow-headers': '*',
-      'access-control-allow-methods': 'POST, OPTIONS',
-    };
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, cors);
-      res.end();
-      return;
-    }
-    const parts: Buffer[] = [];
-    req.on('data', (c: Buffer) => parts.push(c));
-    req.on('end', () => {
-      providerRequests.push(JSON.parse(Buffer.concat(parts).toString('utf8')) as Record<string, unknown>);
-      res.writeHead(200, { ...cors, 'content-type': 'application/json', 'request-id': 'req_local' });
-      res.end(
-        JSON.stringify({
-          id: 'msg_1',
-          type: 'message',
-          role: 'assistant',
-          model: 'claude-vision-test',
-          content: [{ type: 'text', text: JSON.stringify(ESTIMATE) }],
-          stop_reason: 'end_turn',
-          usage: { input_tokens: 1500, output_tokens: 400 },
-        }),
-      );
-    });
-  });
-  return new Promise((resolve) =>
-    provider.listen(0, '127.0.0.1', () => {
-      providerUrl = `http://127.0.0.1:${(provider.address() as AddressInfo).port}`;
-      resolve();
-    }),
-  );
-}
-
-/** Sends the page's requests for the AI provider's address to the stand-in instead. */
-async function routeProvider(page: Page): Promise<void> {
-  await page.route('https://api.anthropic.com/**', async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    const response = await route.fetch({ url: `${providerUrl}${path}` });
-    await route.fulfill({ response });
-  });
-}
-
 /** A small JPEG photo, drawn by the browser. */
 async function photoBytes(page: Page): Promise<Buffer> {
   const base64 = await page.evaluate(async () => {
@@ -148,12 +98,15 @@ beforeAll(async () => {
       claude: { ...((json.claude as Record<string, unknown> | undefined) ?? {}), enabled: true },
     })),
   );
-  await startProvider();
+  provider = await FakeAiProvider.start({
+    fallback: () => JSON.stringify(ESTIMATE),
+    model: 'claude-vision-test',
+    usage: { input_tokens: 1500, output_tokens: 400 },
+  });
 }, 120_000);
 afterAll(async () => {
   await server?.close();
-  provider?.closeAllConnections();
-  await new Promise((resolve) => provider?.close(resolve));
+  await provider?.close();
 });
 
 async function eaten(page: Page): Promise<number> {
@@ -250,7 +203,7 @@ describe('the nutrition screens in a real browser', () => {
 
   it('logs a meal from a photo with the estimate, its answered question and a confirmation', async () => {
     await withPage(async (page) => {
-      await routeProvider(page);
+      await provider.route(page);
       await openOnDatabase(page, server.url, aiOn, '#/nutrition', { [E2E_AI_KEY_PARAM]: 'sk-ant-e2e' });
       await page.getByTestId('nutrition.screen').waitFor();
       await page.getByRole('button', { name: 'Photograph it' }).waitFor();
@@ -261,7 +214,7 @@ describe('the nutrition screens in a real browser', () => {
 
       const edit = page.getByTestId('mealEdit.screen');
       await edit.getByText('Check this estimate').waitFor();
-      expect(providerRequests).toHaveLength(1);
+      expect(provider.bodies).toHaveLength(1);
       await edit.getByText('Portions were sized against: spoon.').waitFor();
       await edit.getByText('• Whole milk').waitFor();
       await edit.getByText('medium confidence').waitFor();
