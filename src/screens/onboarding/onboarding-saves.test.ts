@@ -473,6 +473,35 @@ describe('the wait for a save', () => {
   });
 });
 
+describe('the failure sentences of each step', () => {
+  const never = () => new Promise<never>(() => {});
+  const broken = () => Promise.reject(new Error('disk'));
+  it.each([
+    ['About you', OnboardingStep.aboutYou, 'patch', SaveTexts.aboutYouPrefix],
+    ['Body composition', OnboardingStep.bodyFat, 'recordBodyFat', SaveTexts.bodyFatPrefix],
+    ['Coaching', OnboardingStep.coaching, 'setApiKey', SaveTexts.coachingPrefix],
+  ] as const)('%s', async (_name, stepIndex, method, prefix) => {
+    vi.useFakeTimers();
+    for (const [write, tail] of [
+      [broken, SaveTexts.failed],
+      [never, SaveTexts.timedOut],
+    ] as const) {
+      const holder = { profile: null, hasApiKey: false, [method]: write } as unknown as OnboardingProfile;
+      const state = new OnboardingScreenState(clock);
+      state.attach();
+      state.jumpTo(stepIndex);
+      state.displayName.text = 'Ada';
+      state.bodyFat.text = '20';
+      state.apiKey.text = 'sk-1';
+      const run = continueStep(state, ctxOf(holder));
+      await vi.advanceTimersByTimeAsync(SAVE_WAIT_MS);
+      await run;
+      expect(state.stepError).toBe(prefix + tail);
+      expect(state.stepIndex).toBe(stepIndex);
+    }
+  });
+});
+
 describe('the finish', () => {
   function finishCtx(profile: OnboardingProfile) {
     const calls: string[] = [];
