@@ -9,16 +9,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { BrowserSession } from '../e2e/harness';
-import { databaseBytes, demoDatabaseBytes, openOnDatabase } from '../e2e/prepared-start';
+import { databaseBytes, demoDatabaseBytes } from '../e2e/prepared-start';
 import { ProfileRepo } from '../src/data/repos/profile-repo';
 import type { Db } from '../src/data/sqlite/db-executor';
 import { EquipmentCategory, EquipmentSource, OwnedState, SetupCost } from '../src/models/enums-v3';
 import { Equipment } from '../src/models/equipment';
 import { against, ms, report, spreadOf } from './bench-util';
-import { serve } from './startup.bench';
+import { serve, timeOpening } from './startup.bench';
 
 const SAMPLES = 7;
 const TARGET = 1.5;
@@ -48,30 +46,6 @@ async function addKit(db: Db): Promise<void> {
   await new ProfileRepo(db).upsertEquipmentAll(rows);
 }
 
-/** The moment the root shell first shows, in ms since the navigation started, checked once per frame. */
-async function shellAt(page: Page): Promise<number> {
-  const moment = await page.waitForFunction(
-    (selector: string) => (document.querySelector(selector) !== null ? performance.now() : null),
-    SHELL,
-    { polling: 'raf', timeout: 120_000 },
-  );
-  return Number(await moment.jsonValue());
-}
-
-/** Imports the file on a first load, then times a reload that opens it. */
-async function timeOpening(url: string, bytes: Uint8Array): Promise<number> {
-  const session = await BrowserSession.start();
-  try {
-    const page = await session.page();
-    await openOnDatabase(page, url, bytes);
-    await page.locator(SHELL).waitFor({ timeout: 120_000 });
-    await page.reload({ waitUntil: 'commit' });
-    return await shellAt(page);
-  } finally {
-    await session.close();
-  }
-}
-
 export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'veldra-bench-'));
   const e2eDir = join(root, 'e2e');
@@ -81,14 +55,14 @@ export async function run(): Promise<void> {
     const empty = await databaseBytes();
     const server = await serve(e2eDir, 'e2e');
     try {
-      await timeOpening(server.url, empty);
+      await timeOpening(server.url, empty, SHELL);
       const emptyMs: number[] = [];
       const demoMs: number[] = [];
       for (let i = 0; i < SAMPLES; i++) {
         // In turn, each round in the other order, so no side always runs first.
         const sides = [
-          async () => emptyMs.push(await timeOpening(server.url, empty)),
-          async () => demoMs.push(await timeOpening(server.url, demo)),
+          async () => emptyMs.push(await timeOpening(server.url, empty, SHELL)),
+          async () => demoMs.push(await timeOpening(server.url, demo, SHELL)),
         ];
         for (let k = 0; k < sides.length; k++) await sides[(k + i) % sides.length]();
       }

@@ -399,14 +399,20 @@ function slowHolder() {
   return { holder, landed, calls, release: () => release(), reject: (e: Error) => reject(e) };
 }
 
+/** The setup on About you with a name typed, over a holder whose writes wait. */
+function slowAboutYou() {
+  vi.useFakeTimers();
+  const slow = slowHolder();
+  const state = new OnboardingScreenState(clock);
+  state.attach();
+  state.jumpTo(OnboardingStep.aboutYou);
+  state.displayName.text = 'Ada';
+  return { slow, state };
+}
+
 describe('the wait for a save', () => {
   it('gives up after ten seconds with the step’s sentence, and the late write still lands, once', async () => {
-    vi.useFakeTimers();
-    const slow = slowHolder();
-    const state = new OnboardingScreenState(clock);
-    state.attach();
-    state.jumpTo(OnboardingStep.aboutYou);
-    state.displayName.text = 'Ada';
+    const { slow, state } = slowAboutYou();
     const run = continueStep(state, ctxOf(slow.holder));
     expect(state.saving).toBe(true);
     await vi.advanceTimersByTimeAsync(SAVE_WAIT_MS - 1);
@@ -425,12 +431,7 @@ describe('the wait for a save', () => {
   });
 
   it('runs one save for two fast taps', async () => {
-    vi.useFakeTimers();
-    const slow = slowHolder();
-    const state = new OnboardingScreenState(clock);
-    state.attach();
-    state.jumpTo(OnboardingStep.aboutYou);
-    state.displayName.text = 'Ada';
+    const { slow, state } = slowAboutYou();
     const first = continueStep(state, ctxOf(slow.holder));
     const second = continueStep(state, ctxOf(slow.holder));
     await vi.advanceTimersByTimeAsync(0);
@@ -457,12 +458,7 @@ describe('the wait for a save', () => {
   });
 
   it('absorbs a late failure of a write it stopped waiting for', async () => {
-    vi.useFakeTimers();
-    const slow = slowHolder();
-    const state = new OnboardingScreenState(clock);
-    state.attach();
-    state.jumpTo(OnboardingStep.aboutYou);
-    state.height.text = '180';
+    const { slow, state } = slowAboutYou();
     const run = continueStep(state, ctxOf(slow.holder));
     await vi.advanceTimersByTimeAsync(SAVE_WAIT_MS);
     await run;

@@ -65,7 +65,8 @@ export const SaveTexts = Object.freeze({
     'The key could not be stored on this device, so nothing was switched on. Try Continue again, or Skip and ' +
     'add it in Settings later.',
   bodyFatDate: 'That date could not be read. Use YYYY-MM-DD, or pick one — your reading is still here.',
-  finishFailed: 'That could not be saved just now. Tap Start training again — nothing you entered has been lost.',
+  finishFailed:
+    'That could not be saved just now. Tap Start training again — nothing you entered has been lost.',
 });
 
 const TIMED_OUT: unique symbol = Symbol('timed out');
@@ -256,7 +257,10 @@ export async function finishOnboarding(
   state.beginFinish();
   let saved: boolean;
   try {
-    const outcome = await within(Promise.resolve().then(() => ctx.profile.completeOnboarding()), ms);
+    const outcome = await within(
+      Promise.resolve().then(() => ctx.profile.completeOnboarding()),
+      ms,
+    );
     // Without a profile the holder has nothing to set; that is not a saved flag.
     saved = outcome !== TIMED_OUT && ctx.profile.profile?.onboardingDone === true;
   } catch {

@@ -128,27 +128,30 @@ describe('the frame', () => {
     ['a weight in kg', 1, 'onboarding.weight', '10', '20.0', 'Kept within 20.0-300.0 kg', 'kg', 20],
     ['a weight in lb', 1, 'onboarding.weight', '10', '44.1', 'Kept within 44.1-661.3 lb', 'lb', 20.003],
     ['a body-fat reading', 2, 'onboarding.bodyFat', '80', '70.0', 'Kept within 2.0-70.0 %', 'kg', 70],
-  ])('shows %s brought within its bounds before it saves it', async (_name, stepIndex, key, typed, kept, note, unit, stored) => {
-    const storedNow = async (h: ProfileProvider) =>
-      key === 'onboarding.height'
-        ? h.profile!.heightCm
-        : key === 'onboarding.bodyFat'
-          ? h.bodyFat().pct
-          : await h.latestWeight();
-    const { holder, state } = await show({ unit });
-    act(() => state.jumpTo(stepIndex));
-    const field = byKey(key) as HTMLInputElement;
-    act(() => field.focus());
-    fireEvent.change(field, { target: { value: typed } });
-    fireEvent.click(byKey('onboarding.continue')!);
-    expect(field.value).toBe(kept);
-    expect(helperOf(field)).toBe(note);
-    expect(state.stepIndex).toBe(stepIndex);
-    expect(await storedNow(holder)).toBeNull();
-    fireEvent.click(byKey('onboarding.continue')!);
-    await waitFor(() => expect(state.stepIndex).toBe(stepIndex + 1));
-    expect(await storedNow(holder)).toBeCloseTo(stored, 3);
-  });
+  ])(
+    'shows %s brought within its bounds before it saves it',
+    async (_name, stepIndex, key, typed, kept, note, unit, stored) => {
+      const storedNow = async (h: ProfileProvider) =>
+        key === 'onboarding.height'
+          ? h.profile!.heightCm
+          : key === 'onboarding.bodyFat'
+            ? h.bodyFat().pct
+            : await h.latestWeight();
+      const { holder, state } = await show({ unit });
+      act(() => state.jumpTo(stepIndex));
+      const field = byKey(key) as HTMLInputElement;
+      act(() => field.focus());
+      fireEvent.change(field, { target: { value: typed } });
+      fireEvent.click(byKey('onboarding.continue')!);
+      expect(field.value).toBe(kept);
+      expect(helperOf(field)).toBe(note);
+      expect(state.stepIndex).toBe(stepIndex);
+      expect(await storedNow(holder)).toBeNull();
+      fireEvent.click(byKey('onboarding.continue')!);
+      await waitFor(() => expect(state.stepIndex).toBe(stepIndex + 1));
+      expect(await storedNow(holder)).toBeCloseTo(stored, 3);
+    },
+  );
 
   it('labels the weight in the user’s unit and shows pounds', async () => {
     const { state } = await show({ unit: 'lb' });

@@ -321,7 +321,9 @@ export class OnboardingScreenState extends ChangeNotifier {
     if (this._aiSeeded || settings === null) return;
     this._aiSeeded = true;
     const stored = settings.claude.features;
-    this._aiFeatures = Object.freeze(Object.fromEntries(AI_FEATURE_KEYS.map((k) => [k, stored.get(k) ?? true])));
+    this._aiFeatures = Object.freeze(
+      Object.fromEntries(AI_FEATURE_KEYS.map((k) => [k, stored.get(k) ?? true])),
+    );
     this.notifyListeners();
   }
 }
