@@ -519,10 +519,12 @@ describe('the finish', () => {
     [false, true, ['close into coach']],
   ])('with a done callback: %s, into the coach: %s', async (withDone, thenCoach, expected) => {
     const { holder, state } = await setUp();
+    state.apiKey.text = 'sk-typed-then-skipped';
     state.skipAll();
     const { calls, ctx } = finishCtx(holder);
     await finishOnboarding(state, ctx(withDone), thenCoach);
     expect(holder.profile!.onboardingDone).toBe(true);
+    expect(state.apiKey.text).toBe('');
     expect(calls).toEqual(expected);
     expect(state.finishing).toBe(false);
   });
@@ -546,9 +548,11 @@ describe('the finish', () => {
   ])('stays on Ready and says so when the flag %s', async (_name, broken) => {
     const { holder, state } = await setUp();
     state.skipAll();
+    state.apiKey.text = 'sk-typed';
     const { calls, ctx } = finishCtx(broken(holder));
     await finishOnboarding(state, ctx(true));
     expect(state.stepError).toBe(SaveTexts.finishFailed);
+    expect(state.apiKey.text).toBe('sk-typed');
     expect(calls).toEqual([]);
     expect(state.stepIndex).toBe(OnboardingStep.ready);
   });

@@ -267,6 +267,8 @@ export async function finishOnboarding(
     saved = false;
   }
   if (!saved) state.fail(SaveTexts.finishFailed);
+  // A key typed and then skipped is not kept in memory once the setup is over.
+  else state.apiKey.text = '';
   state.setFinishing(false);
   if (!saved || !state.shown) return;
   if (ctx.onDone === null) {
