@@ -220,6 +220,8 @@ describe('the first-run setup', () => {
         expect(ready).toContain('Using your own Anthropic key.');
         expect(ready).toContain('Only confirmed kit is ever prescribed.');
         await shot(page, '6-ready', 'dark');
+      await page.getByTestId('onboarding.summary.confirmedkit').scrollIntoViewIfNeeded();
+      await shot(page, '6-ready-rows', 'dark');
         await page.getByTestId('onboarding.summary.confirmedkit').click();
         await atStep(page, 4);
         await next(page, 5);
