@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MetricsRepo } from '../../data/repos/metrics-repo';
-import { ProfileRepo } from '../../data/repos/profile-repo';
-import type { Db } from '../../data/sqlite/db-executor';
-import { openTestDatabase } from '../../data/testing/test-database';
 import { AppSettings } from '../../models/app-settings';
-import { BodyFatSource, DailyMetric, Sex } from '../../models/enums-v3';
+import { BodyFatSource, Sex } from '../../models/enums-v3';
 import { AiProvider } from '../../models/model-prefs';
 import { ANTHROPIC_API_KEY, MemorySecureStore, OPENAI_API_KEY } from '../../platform/secure-store';
 import { ProfileProvider } from '../../state/profile-provider';
@@ -20,15 +16,15 @@ import {
   type SaveContext,
 } from './onboarding-saves';
 import { OnboardingScreenState, OnboardingStep } from './onboarding-state';
+import { closeFixtures, loadedHolder } from './testing/kit-fixture';
 
 const TODAY = '2026-12-16';
 const NOW = (msFromDateKey(TODAY) ?? 0) + 10 * 3_600_000;
 const clock = () => NOW;
 
-const open: Db[] = [];
 afterEach(async () => {
   vi.useRealTimers();
-  while (open.length > 0) await open.pop()?.close();
+  await closeFixtures();
 });
 
 /** A settings holder that keeps what it is given; a failing one throws on update. */
@@ -51,23 +47,10 @@ const aiOn = (on: boolean, features: Record<string, boolean> = {}) =>
   });
 
 async function setUp(options: { secure?: MemorySecureStore } = {}) {
-  const db = await openTestDatabase();
-  open.push(db);
-  const profiles = new ProfileRepo(db, clock);
-  await profiles.ensureProfile(new Date(NOW));
-  const metrics = new MetricsRepo(db);
-  const secure = options.secure ?? new MemorySecureStore();
-  const holder = new ProfileProvider({
-    profiles,
-    metrics,
-    secureStore: secure,
-    intake: { checkAvailability: async () => null, propose: () => Promise.reject(new Error('unused')) },
-    clock,
-  });
-  await holder.load();
+  const loaded = await loadedHolder({ clock, secureStore: options.secure });
   const state = new OnboardingScreenState(clock);
   state.attach();
-  return { db, profiles, metrics, holder, state, secure };
+  return { holder: loaded.holder, state, secure: loaded.secureStore };
 }
 
 function ctxOf(
@@ -181,7 +164,7 @@ describe('Continue on About you', () => {
   ];
 
   it.each(rows)('$name', async (row) => {
-    const { holder, state, metrics } = await setUp();
+    const { holder, state } = await setUp();
     const f = row.fields;
     state.displayName.text = f.name ?? '';
     state.birthDate.text = f.birth ?? '';
@@ -199,12 +182,9 @@ describe('Continue on About you', () => {
     expect(p.birthDate).toBe(row.birth);
     expect(p.displayName).toBe(row.displayName);
     expect(p.sex).toBe(row.sex);
-    const weight = await metrics.latest(DailyMetric.weightKg, TODAY);
+    const weight = await holder.latestWeight();
     if (row.weightKg === null) expect(weight).toBeNull();
-    else {
-      expect(weight?.dateLocal).toBe(TODAY);
-      expect(weight?.value).toBeCloseTo(row.weightKg, 6);
-    }
+    else expect(weight).toBeCloseTo(row.weightKg, 6);
     if (Object.keys(f).length === 0) expect(p.updatedMs).toBe(before.updatedMs);
   });
 

@@ -3,15 +3,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MetricsRepo } from '../../data/repos/metrics-repo';
-import { ProfileRepo } from '../../data/repos/profile-repo';
-import type { Db } from '../../data/sqlite/db-executor';
-import { openTestDatabase } from '../../data/testing/test-database';
 import { MessageArea } from '../../message-area';
 import { AppSettings } from '../../models/app-settings';
 import { BodyFatSource, HrMaxSource } from '../../models/enums-v3';
 import { AiProvider } from '../../models/model-prefs';
-import { MemorySecureStore } from '../../platform/secure-store';
 import { ProfileProvider } from '../../state/profile-provider';
 import { BodyFatReadingRef, HrMaxResolution } from '../../state/profile-values';
 import { SettingsProvider } from '../../state/settings-provider';
@@ -21,31 +16,20 @@ import { birthDateHelper } from './about-you-step';
 import { BodyFatSkipNotes } from './body-fat-step';
 import { OnboardingView } from './onboarding-screen';
 import { OnboardingScreenState, OnboardingStep, SKIP_DISCARDS_NOTE, STEP_TITLES } from './onboarding-state';
+import { closeFixtures, loadedHolder } from './testing/kit-fixture';
 import { ReadyNotes, allSkipped, summaryRows, type ReadyFigures } from './watch-ready-steps';
 
 const TODAY = '2026-12-16';
 const NOW = (msFromDateKey(TODAY) ?? 0) + 10 * 3_600_000;
 const clock = () => NOW;
 
-const open: Db[] = [];
 afterEach(async () => {
   cleanup();
-  while (open.length > 0) await open.pop()?.close();
+  await closeFixtures();
 });
 
 async function show(options: { unit?: string; settings?: AppSettings } = {}) {
-  const db = await openTestDatabase();
-  open.push(db);
-  const profiles = new ProfileRepo(db, clock);
-  await profiles.ensureProfile(new Date(NOW));
-  const holder = new ProfileProvider({
-    profiles,
-    metrics: new MetricsRepo(db),
-    secureStore: new MemorySecureStore(),
-    intake: { checkAvailability: async () => null, propose: () => Promise.reject(new Error('unused')) },
-    clock,
-  });
-  await holder.load();
+  const { holder } = await loadedHolder({ clock });
   let doc = (options.settings ?? AppSettings.defaults).copyWith({ weightUnit: options.unit ?? 'kg' });
   const settings = new SettingsProvider(
     {

@@ -16,6 +16,7 @@ import { Equipment } from '../../../models/equipment';
 import { Confidence, EquipmentCategory } from '../../../models/enums-v3';
 import { MemorySecureStore } from '../../../platform/secure-store';
 import { ProfileProvider, type IntakeRunner } from '../../../state/profile-provider';
+import type { Clock } from '../../../util/clock';
 
 /** One scripted answer of the intake: a proposal, or the failure it throws. */
 export type IntakeAnswer = EquipmentIntakeProposal | EquipmentIntakeFailure;
@@ -87,14 +88,17 @@ export async function closeFixtures(): Promise<void> {
   while (open.length > 0) await open.pop()?.close();
 }
 
-export async function loadedHolder(options: { items?: Equipment[]; intake?: FakeIntake } = {}) {
+export async function loadedHolder(
+  options: { items?: Equipment[]; intake?: FakeIntake; clock?: Clock; secureStore?: MemorySecureStore } = {},
+) {
   const db = await openTestDatabase();
   open.push(db);
-  const profiles = new ProfileRepo(db);
+  const clock = options.clock;
+  const profiles = new ProfileRepo(db, clock);
   await profiles.upsertEquipmentAll(options.items ?? []);
   const intake = options.intake ?? new FakeIntake();
-  const secureStore = new MemorySecureStore();
-  const holder = new ProfileProvider({ profiles, metrics: new MetricsRepo(db), secureStore, intake });
+  const secureStore = options.secureStore ?? new MemorySecureStore();
+  const holder = new ProfileProvider({ profiles, metrics: new MetricsRepo(db), secureStore, intake, clock });
   await holder.load();
   return { holder, profiles, intake, secureStore };
 }
