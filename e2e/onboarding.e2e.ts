@@ -240,6 +240,18 @@ describe('the first-run setup', () => {
         await page.goto(`${production.url}#/equipment`);
         await page.getByTestId('equipment.screen').waitFor();
         expect(await page.locator('[data-testid^="equipment.row."]').count()).toBe(2);
+
+      // As the route "/onboarding" it opens on step 0 again, filled in from the profile; finishing closes it.
+      await page.goto(`${production.url}#/onboarding`);
+      await atStep(page, 0);
+      await next(page, 1);
+      expect(await page.getByTestId('onboarding.name').inputValue()).toBe('Ada');
+      expect(await page.getByTestId('onboarding.height').inputValue()).toBe('175.5');
+      expect(await page.getByTestId('onboarding.weight').inputValue()).toBe('');
+      await page.getByTestId('onboarding.back').click();
+      await page.getByTestId('onboarding.skipAll').click();
+      await page.getByTestId('onboarding.finish').click();
+      await step(page).waitFor({ state: 'detached' });
       },
     );
   });
