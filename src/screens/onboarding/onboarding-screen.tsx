@@ -226,6 +226,10 @@ export function OnboardingView(props: OnboardingViewProps) {
   );
 
   const index = state.stepIndex;
+  // Each step starts at its top.
+  useLayoutEffect(() => {
+    stepArea.current?.scrollTo?.({ top: 0 });
+  }, [index]);
   let view: ReactNode;
   switch (index) {
     case OnboardingStep.welcome:
