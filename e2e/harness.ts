@@ -85,8 +85,7 @@ export const SCREENSHOTS_DIR = join(tmpdir(), 'veldra-screenshots');
 export function undersizedTargets(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll('button, a, [role="button"], [role="radio"], input, [tabindex="0"]')]
-      // A text field is tapped anywhere in its box, not only on the line of its input.
-      .map((el) => ({ el, r: (el.closest('.MuiInputBase-root') ?? el).getBoundingClientRect() }))
+      .map((el) => ({ el, r: el.getBoundingClientRect() }))
       .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < 47.5 || r.height < 47.5))
       .map(
         ({ el, r }) =>

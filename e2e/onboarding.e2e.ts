@@ -9,7 +9,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dateKey } from '../src/util/date-keys';
 import { FakeAiProvider } from './fake-ai-provider';
-import { BrowserSession, SCREENSHOTS_DIR, serveBuiltApp, undersizedTargets } from './harness';
+import { elementsWithoutFocusRing, expectTargetsAtLeast48 } from './a11y-checks';
+import { BrowserSession, SCREENSHOTS_DIR, serveBuiltApp } from './harness';
 import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
 
 const SHOTS = join(SCREENSHOTS_DIR, 'onboarding');
@@ -138,7 +139,7 @@ describe('the first-run setup', () => {
         expect(await page.getByTestId('onboarding.back').count()).toBe(0);
         expect(await page.getByTestId('app.root').getAttribute('data-theme')).toBe('dark');
         await shot(page, '0-welcome', 'dark');
-        expect(await undersizedTargets(page)).toEqual([]);
+        await expectTargetsAtLeast48(page);
 
         // Weights in pounds: the unit is switched on the health screen, then the setup is opened again.
         await page.goto(`${production.url}#/health`);
@@ -292,12 +293,15 @@ describe('the first-run setup', () => {
         for (let i = 0; i < names.length; i++) {
           await atStep(page, i);
           await shot(page, names[i], 'light');
-          expect([names[i], ...(await undersizedTargets(page))]).toEqual([names[i]]);
+          await expectTargetsAtLeast48(page);
+          // The welcome step has only the bar's two buttons to tab through.
+          if (i > 0) expect([names[i], ...(await elementsWithoutFocusRing(page))]).toEqual([names[i]]);
           await page.getByTestId(i === 0 ? 'onboarding.continue' : 'onboarding.skip').click();
         }
         await atStep(page, 6);
         await shot(page, '6-ready', 'light');
-        expect(await undersizedTargets(page)).toEqual([]);
+        await expectTargetsAtLeast48(page);
+        expect(await elementsWithoutFocusRing(page)).toEqual([]);
       },
     );
   });
