@@ -221,8 +221,8 @@ describe('the first-run setup', () => {
         expect(ready).toContain('Using your own Anthropic key.');
         expect(ready).toContain('Only confirmed kit is ever prescribed.');
         await shot(page, '6-ready', 'dark');
-      await page.getByTestId('onboarding.summary.confirmedkit').scrollIntoViewIfNeeded();
-      await shot(page, '6-ready-rows', 'dark');
+        await page.getByTestId('onboarding.summary.confirmedkit').scrollIntoViewIfNeeded();
+        await shot(page, '6-ready-rows', 'dark');
         await page.getByTestId('onboarding.summary.confirmedkit').click();
         await atStep(page, 4);
         await next(page, 5);
@@ -242,17 +242,17 @@ describe('the first-run setup', () => {
         await page.getByTestId('equipment.screen').waitFor();
         expect(await page.locator('[data-testid^="equipment.row."]').count()).toBe(2);
 
-      // As the route "/onboarding" it opens on step 0 again, filled in from the profile; finishing closes it.
-      await page.goto(`${production.url}#/onboarding`);
-      await atStep(page, 0);
-      await next(page, 1);
-      expect(await page.getByTestId('onboarding.name').inputValue()).toBe('Ada');
-      expect(await page.getByTestId('onboarding.height').inputValue()).toBe('175.5');
-      expect(await page.getByTestId('onboarding.weight').inputValue()).toBe('');
-      await page.getByTestId('onboarding.back').click();
-      await page.getByTestId('onboarding.skipAll').click();
-      await page.getByTestId('onboarding.finish').click();
-      await step(page).waitFor({ state: 'detached' });
+        // As the route "/onboarding" it opens on step 0 again, filled in from the profile; finishing closes it.
+        await page.goto(`${production.url}#/onboarding`);
+        await atStep(page, 0);
+        await next(page, 1);
+        expect(await page.getByTestId('onboarding.name').inputValue()).toBe('Ada');
+        expect(await page.getByTestId('onboarding.height').inputValue()).toBe('175.5');
+        expect(await page.getByTestId('onboarding.weight').inputValue()).toBe('');
+        await page.getByTestId('onboarding.back').click();
+        await page.getByTestId('onboarding.skipAll').click();
+        await page.getByTestId('onboarding.finish').click();
+        await step(page).waitFor({ state: 'detached' });
       },
     );
   });
