@@ -39,7 +39,7 @@ const withoutSeedStep = {
 };
 const LOADED = '[data-testid="readiness.screen"][data-state="loaded"]';
 
-async function serve(outDir: string, mode: string): Promise<{ url: string; close: () => Promise<void> }> {
+export async function serve(outDir: string, mode: string): Promise<{ url: string; close: () => Promise<void> }> {
   const server = await preview({
     mode,
     build: { outDir },
@@ -52,13 +52,13 @@ async function serve(outDir: string, mode: string): Promise<{ url: string; close
 }
 
 /**
- * The moment the readiness screen first shows its data, in ms since the navigation started (the page's own clock),
- * checked in the page once per frame.
+ * The moment the readiness screen (or what `selector` names) first shows its data, in ms since the navigation
+ * started (the page's own clock), checked in the page once per frame.
  */
-async function readyAt(page: Page): Promise<number> {
+async function readyAt(page: Page, selector = LOADED): Promise<number> {
   const moment = await page.waitForFunction(
-    (selector: string) => (document.querySelector(selector) !== null ? performance.now() : null),
-    LOADED,
+    (shown: string) => (document.querySelector(shown) !== null ? performance.now() : null),
+    selector,
     { polling: 'raf', timeout: 120_000 },
   );
   return Number(await moment.jsonValue());
@@ -76,15 +76,15 @@ async function timeFirstOpening(url: string, bytes: Uint8Array): Promise<number>
   }
 }
 
-/** Imports the file on a first load, then times a reload that opens it. */
-async function timeOpening(url: string, bytes: Uint8Array): Promise<number> {
+/** Imports the file on a first load, then times a reload that opens it, until what `selector` names shows. */
+export async function timeOpening(url: string, bytes: Uint8Array, selector = LOADED): Promise<number> {
   const session = await BrowserSession.start();
   try {
     const page = await session.page();
     await openOnDatabase(page, url, bytes);
-    await page.locator(LOADED).waitFor({ timeout: 120_000 });
+    await page.locator(selector).waitFor({ timeout: 120_000 });
     await page.reload({ waitUntil: 'commit' });
-    return await readyAt(page);
+    return await readyAt(page, selector);
   } finally {
     await session.close();
   }

@@ -4,13 +4,12 @@
  * refused, so nothing leaves the machine.
  */
 import { mkdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProfileRepo } from '../src/data/repos/profile-repo';
 import { Equipment } from '../src/models/equipment';
 import { EquipmentCategory, EquipmentSource, OwnedState } from '../src/models/enums-v3';
+import { FakeAiProvider, text, wholeReply } from './fake-ai-provider';
 import { BrowserSession } from './harness';
 import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
 
@@ -18,82 +17,18 @@ const SHOTS = '/tmp/veldra-shots';
 const KEY = 'sk-ant-e2e-fake-key';
 
 let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
-let fake: Server;
-let fakeUrl = '';
-let answers: string[] = [];
-let bodies: string[] = [];
-
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-headers': '*',
-  'access-control-allow-methods': 'POST, OPTIONS',
-};
+let fake: FakeAiProvider;
 
 beforeAll(async () => {
   e2eBuild = await serveE2eBuild();
   mkdirSync(SHOTS, { recursive: true });
-  fake = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, CORS).end();
-        return;
-      }
-      bodies.push(Buffer.concat(chunks).toString('utf8'));
-      const text = answers.shift();
-      if (text === undefined) {
-        res.writeHead(500, { 'content-type': 'application/json', ...CORS });
-        res.end('{"type":"error","error":{"type":"api_error","message":"unscripted"}}');
-        return;
-      }
-      res.writeHead(200, { 'content-type': 'application/json', 'request-id': 'req_e2e', ...CORS });
-      res.end(
-        JSON.stringify({
-          id: 'msg_e2e',
-          type: 'message',
-          role: 'assistant',
-          model: 'claude-fake',
-          content: [{ type: 'text', text }],
-          stop_reason: 'end_turn',
-          usage: { input_tokens: 1200, output_tokens: 200 },
-        }),
-      );
-    });
-  });
-  await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
-  fakeUrl = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
+  fake = await FakeAiProvider.start();
 });
 
 afterAll(async () => {
   await e2eBuild?.close();
-  fake?.closeAllConnections();
-  await new Promise<void>((resolve) => (fake ? fake.close(() => resolve()) : resolve()));
+  await fake?.close();
 });
-
-/** Hands the provider's requests to the fake on 127.0.0.1 and refuses every other request off this machine. */
-async function routeToFake(page: Page): Promise<void> {
-  await page.route(
-    (url) => url.hostname !== '127.0.0.1',
-    async (route) => {
-      const url = new URL(route.request().url());
-      if (url.hostname !== 'api.anthropic.com') {
-        await route.abort();
-        return;
-      }
-      const reply = await fetch(`${fakeUrl}${url.pathname}`, {
-        method: route.request().method(),
-        headers: route.request().headers(),
-        body: route.request().postData() ?? undefined,
-      });
-      await route.fulfill({
-        status: reply.status,
-        headers: Object.fromEntries(reply.headers.entries()),
-        body: Buffer.from(await reply.arrayBuffer()),
-      });
-    },
-  );
-}
 
 /** Stores a provider key the way the app's browser secure store does: sealed under its non-extractable key. */
 async function storeKey(page: Page, name: string, value: string): Promise<void> {
@@ -212,12 +147,12 @@ describe('the equipment screen in a real browser', () => {
   it.each(['light', 'dark'])(
     'keeps kit added, merged, read, approved, confirmed and removed (%s)',
     async (theme) => {
-      answers = [PROPOSAL];
-      bodies = [];
+      fake.script.splice(0, fake.script.length, wholeReply([text(PROPOSAL)]));
+      fake.requests.length = 0;
       const session = await BrowserSession.start();
       try {
         const page = await session.page();
-        await routeToFake(page);
+        await fake.route(page);
         await openOnDatabase(page, e2eBuild.url, await startingDatabase(theme), '#/equipment');
         await page.getByTestId('equipment.screen').waitFor();
         await page.getByTestId('equipment.row.kb_16').waitFor();
@@ -265,9 +200,9 @@ describe('the equipment screen in a real browser', () => {
         await page.getByTestId('equipment.describe.send').click();
         await page.getByTestId('equipment.proposal').waitFor();
         expect(await page.getByTestId('equipment.describe').inputValue()).toBe('');
-        expect(bodies).toHaveLength(1);
-        expect(bodies[0]).not.toContain(KEY);
-        expect(bodies[0]).toContain('a 20 kg vest and a 12 kg kettlebell');
+        expect(fake.requests).toHaveLength(1);
+        expect(JSON.stringify(fake.requests[0])).not.toContain(KEY);
+        expect(JSON.stringify(fake.requests[0])).toContain('a 20 kg vest and a 12 kg kettlebell');
 
         await page.getByTestId('equipment.proposal.load.load_20').fill('900');
         expect(await page.getByTestId('equipment.proposal.clamped.load_20').innerText()).toBe(

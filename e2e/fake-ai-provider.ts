@@ -134,13 +134,23 @@ export class FakeAiProvider {
     );
   }
 
-  /** Sends the page's requests for the provider's address here through Playwright (whole replies only). */
+  /**
+   * Sends the page's requests for the provider's address here through Playwright (whole replies only), and refuses
+   * every other request off this machine, so nothing leaves it.
+   */
   async route(page: Page): Promise<void> {
-    await page.route('https://api.anthropic.com/**', async (route) => {
-      const path = new URL(route.request().url()).pathname;
-      const response = await route.fetch({ url: `${this.url}${path}` });
-      await route.fulfill({ response });
-    });
+    await page.route(
+      (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+      async (route) => {
+        const url = new URL(route.request().url());
+        if (url.hostname !== 'api.anthropic.com') {
+          await route.abort();
+          return;
+        }
+        const response = await route.fetch({ url: `${this.url}${url.pathname}` });
+        await route.fulfill({ response });
+      },
+    );
   }
 
   async close(): Promise<void> {

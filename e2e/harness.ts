@@ -123,3 +123,18 @@ export async function jpegPhoto(
   );
   return Buffer.from(base64, 'base64');
 }
+
+/**
+ * A fresh install opens on the first-run setup: this skips it and starts training, so the root shell shows. On an
+ * install that has been through it the shell is simply awaited.
+ */
+export async function skipSetup(page: Page): Promise<void> {
+  const setup = page.getByTestId('onboarding.screen');
+  const shell = page.getByTestId('root.shell');
+  await setup.or(shell).first().waitFor();
+  if (await setup.isVisible()) {
+    await page.getByTestId('onboarding.skipAll').click();
+    await page.getByTestId('onboarding.finish').click();
+  }
+  await shell.waitFor();
+}

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
 import { fillDemo } from '../scripts/demo-data';
 import { AppDatabase } from '../src/data/database';
+import { ProfileRepo } from '../src/data/repos/profile-repo';
 import type { Db } from '../src/data/sqlite/db-executor';
 import { openNodeDb } from '../src/data/sqlite/node-db';
 import { addDays, dateKey } from '../src/util/date-keys';
@@ -34,12 +35,21 @@ export async function serveE2eBuild(): Promise<{ url: string; close: () => Promi
   return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
 }
 
+/** Gives the stored profile (made when there is none) the done flag of the first-run setup. */
+export async function markOnboarded(db: Db): Promise<void> {
+  const profiles = new ProfileRepo(db);
+  const profile = await profiles.ensureProfile(new Date());
+  if (!profile.onboardingDone) await profiles.saveProfile(profile.copyWith({ onboardingDone: true }), Date.now());
+}
+
 /**
  * A database file made by the app's open code, changed by `fill`, as bytes. The file is closed (so nothing is
- * left in a journal) before it is read.
+ * left in a journal) before it is read. Unless `onboarded` is false its profile has been through the first-run
+ * setup, so the app opens on the root shell.
  */
 export async function databaseBytes(
   fill: (db: Db) => Promise<unknown> = async () => {},
+  options: { onboarded?: boolean } = {},
 ): Promise<Uint8Array> {
   const dir = mkdtempSync(join(tmpdir(), 'veldra-db-'));
   try {
@@ -47,6 +57,7 @@ export async function databaseBytes(
     const { db } = await AppDatabase.openAtPath(file, { openDb: openNodeDb });
     try {
       await fill(db);
+      if (options.onboarded ?? true) await markOnboarded(db);
     } finally {
       await db.close();
     }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { elementsWithoutFocusRing, expectTargetsAtLeast48 } from './a11y-checks';
-import { BrowserSession, serveBuiltApp } from './harness';
+import { BrowserSession, serveBuiltApp, skipSetup } from './harness';
 import { demoDatabaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
 
 const SHOTS = join(tmpdir(), 'veldra-e2e-shots');
@@ -285,7 +285,7 @@ describe('the first paint', () => {
       });
       page.on('requestfailed', (r) => failed.push(`failed ${r.url()}`));
       await page.goto(production.url);
-      await page.getByTestId('root.shell').waitFor();
+      await skipSetup(page);
       const icon = await page.evaluate(async () => {
         const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '';
         const r = await fetch(href);

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserSession, serveBuiltApp, withPage } from './harness';
+import { BrowserSession, serveBuiltApp, skipSetup, withPage } from './harness';
 import {
   E2E_BUILD_DIR,
   E2E_DB_PARAM,
@@ -35,8 +35,9 @@ async function readinessLoaded(page: Page): Promise<void> {
   await page.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();
 }
 
-/** The app has started and shows its root shell. */
+/** The app has started and shows its root shell (past the first-run setup, on a fresh install). */
 async function shellShown(page: Page): Promise<void> {
+  await skipSetup(page);
   await page.locator('[data-testid="startup.ready"] [data-testid="root.shell"]').waitFor();
 }
 
@@ -47,9 +48,10 @@ function jsFiles(dir: string): string[] {
 }
 
 describe('start-up in a real browser', () => {
-  it('creates the database on a first start and opens on the coach tab, with nothing for readiness to judge yet', async () => {
+  it('creates the database on a first start and opens on the setup, then the coach tab, with nothing for readiness to judge yet', async () => {
     await withPage(async (page) => {
       await page.goto(production.url);
+      await page.getByTestId('onboarding.screen').waitFor();
       await shellShown(page);
       expect(await page.getByTestId('root.shell').getAttribute('data-tab')).toBe('coach');
       expect(await page.getByTestId('startup.ready').getAttribute('data-created-now')).toBe('true');

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, themeFor } from './app';
 import { AppWiring, type AppPlatform } from './app-wiring';
 import { Repository } from './data/legacy-store';
+import { ProfileRepo } from './data/repos/profile-repo';
 import type { Db } from './data/sqlite/db-executor';
 import { openTestDatabase } from './data/testing/test-database';
 import { AppSettings, AppThemeMode } from './models/app-settings';
@@ -28,10 +29,20 @@ afterEach(async () => {
   while (dbs.length > 0) await dbs.pop()!.close();
 });
 
-/** A started root over an in-memory database and the platform doubles, its health readings loaded. */
-async function startedRoot(options: { notices?: string[]; createdNow?: boolean } = {}) {
-  const db = await openTestDatabase();
-  dbs.push(db);
+/**
+ * A started root over an in-memory database and the platform doubles, its health readings loaded. Unless told
+ * otherwise the stored profile has finished the first-run setup.
+ */
+async function startedRoot(
+  options: { notices?: string[]; createdNow?: boolean; onboarded?: boolean; db?: Db } = {},
+) {
+  const db = options.db ?? (await openTestDatabase());
+  if (options.db === undefined) dbs.push(db);
+  if (options.onboarded ?? true) {
+    const profiles = new ProfileRepo(db);
+    const profile = await profiles.ensureProfile(new Date());
+    await profiles.saveProfile(profile.copyWith({ onboardingDone: true }), Date.now());
+  }
   const store = new Repository(db, options.createdNow ?? false);
   const tts = new TtsService(new MemorySpeechEngine());
   const settings = new SettingsProvider(store, tts, AppSettings.defaults);
@@ -119,5 +130,35 @@ describe('the root view', () => {
     await act(() => settings.setThemeMode(AppThemeMode.system));
     // A device that does not say it is dark counts as light.
     expect(appRoot()).toHaveAttribute('data-theme', 'light');
+  });
+});
+
+describe('the first destination', () => {
+  it('opens a new install on the setup, and once it is skipped and finished, never again', async () => {
+    const db = await openTestDatabase();
+    dbs.push(db);
+    const { root } = await startedRoot({ onboarded: false, createdNow: true, db });
+    const { unmount } = render(buildApp(root));
+    expect(screen.getByTestId('app.splash')).toBeInTheDocument();
+    expect(await screen.findByTestId('onboarding.screen', {}, { timeout: 5000 })).toHaveAttribute('data-step', '0');
+    act(() => screen.getByTestId('onboarding.skipAll').click());
+    act(() => screen.getByTestId('onboarding.finish').click());
+    expect(await screen.findByTestId('root.shell')).toBeInTheDocument();
+    expect(screen.queryByTestId('onboarding.screen')).toBeNull();
+    unmount();
+
+    // The next start of the same database goes straight to the shell.
+    const again = await startedRoot({ onboarded: false, db });
+    render(buildApp(again.root));
+    expect(await screen.findByTestId('root.shell')).toBeInTheDocument();
+    expect(screen.queryByTestId('onboarding.screen')).toBeNull();
+  });
+
+  it('shows the root shell when the profile cannot be loaded', async () => {
+    const { root } = await startedRoot({ onboarded: false });
+    const holder = root.profile!;
+    holder.load = () => Promise.reject(new Error('disk gone'));
+    render(buildApp(root));
+    expect(await screen.findByTestId('root.shell')).toBeInTheDocument();
   });
 });

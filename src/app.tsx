@@ -9,16 +9,18 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { HashRouter } from 'react-router';
-import { useSettingsProvider } from './app-injection';
+import { useProfileProvider, useSettingsProvider } from './app-injection';
 import { AppRoot } from './app-root';
 import type { AppWiring } from './app-wiring';
 import { AppThemeMode } from './models/app-settings';
 import { MessageArea, noticeMessage, useShowMessage } from './message-area';
 import { NamedRoutes } from './routes';
+import type { OnboardingMemory } from './screens/onboarding/onboarding-screen';
 import { RootShell, newShellMemory, type ShellMemory } from './screens/root-shell';
+import type { ProfileHolder } from './seams/profile-seams';
 import { useNotifier } from './state/use-notifier';
 import { AppTheme } from './theme/theme';
 
@@ -75,9 +77,31 @@ function Splash() {
 
 /** What the first destination has done in this app start; kept above it so that coming back home repeats none. */
 interface StartOnce {
-  decided: boolean;
+  /** Where home leads, once known: the first-run setup or the root shell. */
+  destination: 'onboarding' | 'shell' | null;
   announced: boolean;
   shell: ShellMemory;
+  /** The first-run setup's state, kept while a route it pushed (the device screen) is shown. */
+  onboarding: OnboardingMemory;
+}
+
+const OnboardingScreen = lazy(() =>
+  import('./screens/onboarding/onboarding-screen').then((m) => ({ default: m.OnboardingScreen })),
+);
+
+/**
+ * Where home leads: the first-run setup while the profile's done flag is not set (or there is no profile), else
+ * the root shell, which is also where a profile that cannot be loaded leads.
+ */
+async function decideDestination(holder: ProfileHolder | null): Promise<'onboarding' | 'shell'> {
+  if (holder === null) return 'shell';
+  try {
+    if (!holder.isLoaded) await holder.load();
+  } catch {
+    return 'shell';
+  }
+  const profile = holder.profile;
+  return profile === null || !profile.onboardingDone ? 'onboarding' : 'shell';
 }
 
 function FirstDestination({
@@ -90,22 +114,42 @@ function FirstDestination({
   once: StartOnce;
 }) {
   const show = useShowMessage();
-  const [decided, setDecided] = useState(once.decided);
+  const profile = useProfileProvider();
+  const [destination, setDestination] = useState(once.destination);
 
   useEffect(() => {
     // After the first frame: take the decision and, without waiting for it, announce the notices once.
+    let live = true;
     const frame = requestAnimationFrame(() => {
       if (!once.announced) {
         once.announced = true;
         for (const text of notices) show(noticeMessage(text));
       }
-      once.decided = true;
-      setDecided(true);
+      if (once.destination !== null) return;
+      void decideDestination(profile).then((next) => {
+        once.destination ??= next;
+        if (live) setDestination(once.destination);
+      });
     });
-    return () => cancelAnimationFrame(frame);
-  }, [notices, once, show]);
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [notices, once, show, profile]);
 
-  if (!decided) return <Splash />;
+  const onDone = useCallback(() => {
+    once.destination = 'shell';
+    setDestination('shell');
+  }, [once]);
+
+  if (destination === null) return <Splash />;
+  if (destination === 'onboarding') {
+    return (
+      <Suspense fallback={<Splash />}>
+        <OnboardingScreen onDone={onDone} memory={once.onboarding} />
+      </Suspense>
+    );
+  }
   return <RootShell createdNow={createdNow} memory={once.shell} />;
 }
 
@@ -124,7 +168,12 @@ export function VeldraApp({ createdNow, notices }: VeldraAppProps) {
   const deviceDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const themes = useAppThemes();
   const brightness = themeFor(settings.settings.themeMode, deviceDark);
-  const once = useRef<StartOnce>({ decided: false, announced: false, shell: newShellMemory() });
+  const once = useRef<StartOnce>({
+    destination: null,
+    announced: false,
+    shell: newShellMemory(),
+    onboarding: { state: null },
+  });
 
   useEffect(() => {
     document.title = 'Veldra';

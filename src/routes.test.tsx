@@ -11,6 +11,7 @@ describe('the route table', () => {
   it.each<[string, boolean]>([
     ['/readiness', true],
     ['/health', true],
+    ['/onboarding', true],
     ['/Health', false],
     ['/health/', false],
     ['/nowhere', false],

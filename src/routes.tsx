@@ -37,6 +37,7 @@ const SettingsScreen = lazy(() => import('./screens/settings/settings-screen'));
 const MoreScreen = lazy(() => import('./screens/more-screen'));
 const PlanScreen = lazy(() => import('./screens/training/plan-screen'));
 const CoachChatRoute = lazy(() => import('./screens/coach/coach-chat-screen'));
+const OnboardingRoute = lazy(() => import('./screens/onboarding/onboarding-screen'));
 
 /** A route's name and its argument, as the page that was built for it can read them. */
 export interface RouteSettings {
@@ -84,6 +85,7 @@ export const RouteNames = Object.freeze({
   you: '/you',
   plan: '/plan',
   coach: '/coach',
+  onboarding: '/onboarding',
 });
 
 function isId(v: unknown): v is number {
@@ -148,6 +150,9 @@ export const Routes = {
       case RouteNames.coach:
         // The screen reads its own argument: a `CoachLaunch`, a bare coach, or anything else for none.
         return <CoachChatRoute />;
+      case RouteNames.onboarding:
+        // Without a done callback: finishing closes it.
+        return <OnboardingRoute />;
       default:
         return null;
     }

@@ -9,7 +9,6 @@ import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -21,7 +20,6 @@ import type {
   EquipmentIntakeFailure,
   EquipmentIntakeItem,
   EquipmentIntakeProposal,
-  EquipmentIntakeTurn,
 } from '../../equipment/equipment-intake-records';
 import { Confidence, EquipmentCategory } from '../../models/enums-v3';
 import { useShowMessage } from '../../message-area';
@@ -31,6 +29,8 @@ import { StepField } from '../../widgets/numeric-input';
 import { TextController } from '../../widgets/text-controller';
 import { WeightField } from '../../widgets/weight-input';
 import { KindField, UNCONFIRMED_NOTE } from './equipment-dialog';
+import { IntakeTranscript } from './intake-transcript';
+import { StagedLineFrame, StagedLineTick } from './staged-line';
 import {
   approveLabel,
   boundedKg,
@@ -39,10 +39,12 @@ import {
   joinNotes,
   mergeLine,
   savedLinesMessage,
+  withTicked,
+  WRITE_A_LINE_FIRST,
 } from './kit-values';
 import { BlockedReason, WaitingOn } from './waiting-on';
 
-export const WRITE_A_LINE_FIRST = 'Write a line first.';
+export { WRITE_A_LINE_FIRST };
 const MAX_DESCRIPTION = 2000;
 
 function useText(controller: TextController): string {
@@ -95,14 +97,7 @@ export function DescribeKitCard({ holder, unit }: { holder: ProfileProvider; uni
   const proposal = holder.equipmentIntakeProposal;
   const failure = holder.equipmentIntakeFailure;
 
-  const toggle = (id: string, ticked: boolean) => {
-    setSkipped((was) => {
-      const next = new Set(was);
-      if (ticked) next.delete(id);
-      else next.add(id);
-      return next;
-    });
-  };
+  const toggle = (id: string, ticked: boolean) => setSkipped((was) => withTicked(was, id, ticked));
 
   const approve = async () => {
     if (proposal === null) return;
@@ -145,7 +140,11 @@ export function DescribeKitCard({ holder, unit }: { holder: ProfileProvider; uni
       </Typography>
       {unavailable === null ? (
         <>
-          <Transcript turns={holder.equipmentIntakeTranscript} />
+          <IntakeTranscript
+            turns={holder.equipmentIntakeTranscript}
+            userTone="secondary"
+            intakeSurface="surfaceContainer"
+          />
           <TextField
             label="What have you got?"
             helperText="Nothing is saved until you approve it."
@@ -222,34 +221,6 @@ export function DescribeKitCard({ holder, unit }: { holder: ProfileProvider; uni
           Nothing new in that — everything you mentioned is already on the list.
         </Typography>
       )}
-    </Box>
-  );
-}
-
-function Transcript({ turns }: { turns: readonly EquipmentIntakeTurn[] }) {
-  const theme = useTheme();
-  const shown = turns.filter((t) => t.display.trim().length > 0);
-  if (shown.length === 0) return null;
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, mb: 1 }}>
-      {shown.map((t, i) => (
-        <Box
-          key={i}
-          sx={{
-            alignSelf: t.fromUser ? 'flex-end' : 'flex-start',
-            maxWidth: '85%',
-            px: 1.5,
-            py: 1,
-            borderRadius: 2,
-            bgcolor: t.fromUser ? theme.scheme.secondaryContainer : theme.scheme.surfaceContainer,
-            color: t.fromUser ? theme.scheme.onSecondaryContainer : theme.scheme.onSurface,
-          }}
-        >
-          <Typography variant="bodyMedium" sx={{ color: 'inherit', whiteSpace: 'pre-wrap' }}>
-            {t.display}
-          </Typography>
-        </Box>
-      ))}
     </Box>
   );
 }
@@ -395,29 +366,14 @@ function StagedItem(props: {
 
   const merge = mergeLine(line);
   return (
-    <Box
-      data-testid={`staged.${id}`}
-      sx={{
-        border: `1px solid ${line.needsAttention ? alpha(theme.scheme.error, 0.5) : theme.scheme.outlineVariant}`,
-        borderRadius: 2,
-        p: 1.5,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.5,
-      }}
-    >
+    <StagedLineFrame testId={`staged.${id}`} attention={line.needsAttention}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-        <Checkbox
+        <StagedLineTick
+          testId={`equipment.proposal.pick.${id}`}
+          label={`Save ${line.name}`}
           checked={ticked}
-          onChange={(e) => onToggle(id, e.target.checked)}
-          slotProps={{
-            input: {
-              'data-testid': `equipment.proposal.pick.${id}`,
-              'aria-label': `Save ${line.name}`,
-              ref: pickRef ?? undefined,
-            } as object,
-          }}
-          sx={{ minWidth: 48, minHeight: 48 }}
+          onChange={(on) => onToggle(id, on)}
+          inputRef={pickRef}
         />
         <Typography
           variant="labelLarge"
@@ -486,6 +442,6 @@ function StagedItem(props: {
           {issue.message}
         </Typography>
       ))}
-    </Box>
+    </StagedLineFrame>
   );
 }

@@ -264,6 +264,9 @@ export function derivedLoads(inventory: EquipmentInventory): DerivedLoads | null
 // ---------------------------------------------------------------------------------------------------------------
 // The describe-your-kit card's sentences
 
+/** Said beside the send button while the description is blank. */
+export const WRITE_A_LINE_FIRST = 'Write a line first.';
+
 const FAILURE_MESSAGES: Readonly<Partial<Record<EquipmentIntakeFailure, string>>> = Object.freeze({
   aiDisabled: 'AI is switched off. Turn it on in Settings, or add your kit with the form.',
   featureDisabled: 'Describing your kit in words is switched off. Turn it on in Settings, or use the form.',
@@ -299,6 +302,14 @@ export function savedLinesMessage(count: number): string {
   return count === 1
     ? 'One line saved, unconfirmed. Confirm it and the planner can use it.'
     : `${count} lines saved, unconfirmed. Confirm each one and the planner can use it.`;
+}
+
+/** The unticked lines after one line is ticked (it leaves the set) or unticked (it joins it). */
+export function withTicked(unticked: ReadonlySet<string>, id: string, ticked: boolean): ReadonlySet<string> {
+  const next = new Set(unticked);
+  if (ticked) next.delete(id);
+  else next.add(id);
+  return next;
 }
 
 /** The approve button's label. */

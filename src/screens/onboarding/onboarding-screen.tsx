@@ -1,0 +1,426 @@
+/**
+ * `OnboardingScreen`: the seven-step first-run setup. Nothing in it is required: every step can be skipped, and
+ * "Skip setup" on the first step goes straight to the end. Each step's values are written on its own Continue;
+ * "Start training" sets the profile's done flag and leaves.
+ *
+ * The root view shows it on a first run, with a done callback that switches to the root shell; the route
+ * "/onboarding" shows it without one, and finishing closes it. Its state object lives above the routes, so a trip
+ * to the device screen and back keeps what was typed.
+ */
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import LinearProgress from '@mui/material/LinearProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { useProfileProvider, useSettingsProvider } from '../../app-injection';
+import { useShowMessage } from '../../message-area';
+import { RouteNames } from '../../routes';
+import { ChangeNotifier } from '../../state/change-notifier';
+import { ProfileProvider } from '../../state/profile-provider';
+import type { SettingsProvider } from '../../state/settings-provider';
+import { useNotifier } from '../../state/use-notifier';
+import { systemClock, type Clock } from '../../util/clock';
+import { numFromText } from '../../util/num';
+import { NOT_IN_BUILD_MESSAGE, routeExists, useOpenRoute } from '../../widgets/open-route';
+import { AboutYouStep } from './about-you-step';
+import { BodyFatStep } from './body-fat-step';
+import { CoachingStep } from './coaching-step';
+import { KitStep } from './kit-step';
+import { continueStep, finishOnboarding } from './onboarding-saves';
+import {
+  LAST_STEP,
+  OnboardingScreenState,
+  OnboardingStep,
+  SKIP_DISCARDS_NOTE,
+  STEP_COUNT,
+  STEP_TITLES,
+  weightUnitOf,
+} from './onboarding-state';
+import { WelcomeStep } from './welcome-step';
+import { ReadyStep, WatchStep, readyFigures } from './watch-ready-steps';
+
+/** The coach chat's route, which finishing with "Talk to your coach" opens. */
+export const COACH_ROUTE = '/coach';
+
+/** Where a setup's state is kept while its view comes and goes; one per opening of the setup. */
+export interface OnboardingMemory {
+  state: OnboardingScreenState | null;
+}
+
+export function newOnboardingMemory(): OnboardingMemory {
+  return { state: null };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The frame's pieces
+
+function Progress({ index }: { index: number }) {
+  const shown = `Step ${index + 1} of ${STEP_COUNT}`;
+  return (
+    <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
+      <LinearProgress
+        variant="determinate"
+        value={((index + 1) / STEP_COUNT) * 100}
+        aria-label={shown}
+        sx={{ height: 6, borderRadius: 3 }}
+      />
+      <Typography
+        variant="labelMedium"
+        component="p"
+        data-testid="onboarding.progress"
+        sx={{ m: 0, mt: 0.75 }}
+      >
+        {shown}
+      </Typography>
+    </Box>
+  );
+}
+
+interface BarProps {
+  index: number;
+  busy: boolean;
+  onBack: () => void;
+  onSkip: () => void;
+  onSkipAll: () => void;
+  onContinue: () => void;
+  onFinish: () => void;
+}
+
+/** Keeps the focus (and an uncommitted number) in its field until the button's own action settles it. */
+const keepFocus = (e: MouseEvent) => e.preventDefault();
+
+function Bar({ index, busy, onBack, onSkip, onSkipAll, onContinue, onFinish }: BarProps) {
+  const tall = { minHeight: 48, minWidth: 64 };
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
+      {index >= 1 && (
+        <Button data-testid="onboarding.back" disabled={busy} onClick={onBack} sx={tall}>
+          Back
+        </Button>
+      )}
+      <Box sx={{ flex: 1 }} />
+      {index >= 1 && index <= 5 && (
+        <Button data-testid="onboarding.skip" disabled={busy} onClick={onSkip} sx={tall}>
+          Skip
+        </Button>
+      )}
+      {index === 0 && (
+        <Button data-testid="onboarding.skipAll" disabled={busy} onClick={onSkipAll} sx={tall}>
+          Skip setup
+        </Button>
+      )}
+      {index < LAST_STEP ? (
+        <Button
+          variant="contained"
+          data-testid="onboarding.continue"
+          disabled={busy}
+          onMouseDown={keepFocus}
+          onClick={onContinue}
+          sx={tall}
+        >
+          Continue
+        </Button>
+      ) : (
+        <Button
+          variant="contained"
+          data-testid="onboarding.finish"
+          disabled={busy}
+          onClick={onFinish}
+          sx={tall}
+        >
+          Start training
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+/** The numbers the fields of the shown step read as now (a comma read as a point). */
+function typedNumbers(state: OnboardingScreenState): (number | null)[] {
+  return [state.height, state.weight, state.bodyFat].map((c) =>
+    numFromText(c.text.trim().replace(/,/g, '.')),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The view
+
+export interface OnboardingViewProps {
+  holder: ProfileProvider;
+  settings: SettingsProvider | null;
+  state: OnboardingScreenState;
+  clock: Clock;
+  /** Called once the done flag is saved; absent when the setup is a route. */
+  onDone: (() => void) | null;
+  /** Leaves the setup opened as a route, into the coach chat when asked. */
+  close: (thenCoach: boolean) => void;
+  openCoach: () => void;
+  onWatchSignIn: () => void;
+  watchAvailable: boolean;
+}
+
+/** Listened to in place of a settings holder the app does not have. */
+const NO_SETTINGS = new ChangeNotifier();
+
+export function OnboardingView(props: OnboardingViewProps) {
+  const { holder, settings, state, clock, onWatchSignIn, watchAvailable } = props;
+  useNotifier(holder);
+  useNotifier(state);
+  useNotifier(settings ?? NO_SETTINGS);
+  const settingsDoc = settings?.settings ?? null;
+  const unit = weightUnitOf(settingsDoc);
+  const stepArea = useRef<HTMLDivElement | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+
+  useEffect(() => state.attach(), [state]);
+  useEffect(() => {
+    if (!holder.isLoaded) holder.load().catch(() => {});
+  }, [holder]);
+  // Before the first paint with a profile: fill the empty fields from it, and read the AI switches once.
+  useLayoutEffect(() => {
+    state.prefillFrom(holder.profile);
+    state.seedAiFrom(settingsDoc);
+  }, [state, holder.profile, settingsDoc]);
+
+  const onContinue = useCallback(() => {
+    // A number still being typed is settled first; when that changed it, the user sees the new value (and its
+    // "Kept within" note) before anything is saved, and the next Continue saves it.
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && stepArea.current?.contains(active)) {
+      const before = typedNumbers(state);
+      active.blur();
+      const after = typedNumbers(state);
+      if (before.some((v, i) => v !== after[i])) return;
+    }
+    const p = latest.current;
+    void continueStep(state, {
+      profile: p.holder,
+      settings: p.settings,
+      unit: weightUnitOf(p.settings?.settings),
+      clock: p.clock,
+    });
+  }, [state]);
+
+  const finish = useCallback(
+    (thenCoach: boolean) => {
+      const p = latest.current;
+      void finishOnboarding(
+        state,
+        {
+          profile: p.holder,
+          onDone: p.onDone,
+          close: p.close,
+          openCoach: p.openCoach,
+        },
+        thenCoach,
+      );
+    },
+    [state],
+  );
+
+  const index = state.stepIndex;
+  // Each step starts at its top.
+  useLayoutEffect(() => {
+    stepArea.current?.scrollTo?.({ top: 0 });
+  }, [index]);
+  let view: ReactNode;
+  switch (index) {
+    case OnboardingStep.welcome:
+      view = <WelcomeStep />;
+      break;
+    case OnboardingStep.aboutYou:
+      view = (
+        <AboutYouStep
+          name={state.displayName}
+          birthDate={state.birthDate}
+          height={state.height}
+          weight={state.weight}
+          unit={unit}
+          sex={state.sex}
+          onSex={state.setSex}
+          clock={clock}
+        />
+      );
+      break;
+    case OnboardingStep.bodyFat:
+      view = (
+        <BodyFatStep
+          reading={state.bodyFat}
+          date={state.bodyFatDate}
+          source={state.bodyFatSource}
+          onSource={state.setBodyFatSource}
+          clock={clock}
+          error={state.bodyFatError}
+          hasFigure={holder.bodyFat().pct !== null}
+        />
+      );
+      break;
+    case OnboardingStep.coaching:
+      view = (
+        <CoachingStep
+          profile={holder}
+          apiKey={state.apiKey}
+          settings={settings}
+          aiEnabled={state.aiEnabled}
+          aiFeatures={state.aiFeatures}
+          onAiEnabled={state.setAiEnabled}
+          onAiFeature={state.setAiFeature}
+        />
+      );
+      break;
+    case OnboardingStep.kit:
+      view = <KitStep profile={holder} weightUnit={unit} onBack={state.back} />;
+      break;
+    case OnboardingStep.watch:
+      view = <WatchStep onSignIn={onWatchSignIn} available={watchAvailable} />;
+      break;
+    default:
+      view = (
+        <ReadyStep
+          figures={readyFigures(holder, settingsDoc)}
+          busy={state.busy}
+          onOpenCoach={() => finish(true)}
+          onJump={state.jumpTo}
+        />
+      );
+  }
+
+  const showSkipNote = index >= 1 && index <= 5 && state.stepDiscards;
+  return (
+    <Box
+      data-testid="onboarding.screen"
+      data-step={index}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}
+    >
+      <AppBar position="static">
+        <Toolbar sx={{ minHeight: 64 }}>
+          <Typography variant="titleLarge" component="h1" sx={{ m: 0 }}>
+            {STEP_TITLES[index]}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Progress index={index} />
+      <Box ref={stepArea} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: 3 }}>
+        {!holder.isLoaded && index !== OnboardingStep.welcome ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+            <CircularProgress aria-label="Loading your profile" />
+          </Box>
+        ) : (
+          view
+        )}
+      </Box>
+      {state.stepError !== null && (
+        <Typography
+          variant="bodyMedium"
+          color="error"
+          role="alert"
+          data-testid="onboarding.stepError"
+          sx={{ px: 2, pt: 1 }}
+        >
+          {state.stepError}
+        </Typography>
+      )}
+      {showSkipNote && (
+        <Typography variant="bodySmall" data-testid="onboarding.skipDiscards" sx={{ px: 2, pt: 1 }}>
+          {SKIP_DISCARDS_NOTE}
+        </Typography>
+      )}
+      <Divider sx={{ mt: 1 }} />
+      <Bar
+        index={index}
+        busy={state.busy}
+        onBack={state.back}
+        onSkip={state.skip}
+        onSkipAll={state.skipAll}
+        onContinue={onContinue}
+        onFinish={() => finish(false)}
+      />
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The screen
+
+export interface OnboardingScreenProps {
+  /** Called once the done flag is saved (the root view switches to the root shell); none for the route. */
+  onDone?: (() => void) | null;
+  /** Opens the watch sign-in; by default the device connection screen. */
+  onWatchSignIn?: () => void;
+  clock?: Clock;
+  /** Where the state is kept; by default one per view. */
+  memory?: OnboardingMemory;
+}
+
+export function OnboardingScreen({
+  onDone = null,
+  onWatchSignIn,
+  clock = systemClock,
+  memory,
+}: OnboardingScreenProps) {
+  const holder = useProfileProvider();
+  const settings = useSettingsProvider();
+  const navigate = useNavigate();
+  const openRoute = useOpenRoute();
+  const show = useShowMessage();
+  const [own] = useState(newOnboardingMemory);
+  const slot = memory ?? own;
+  slot.state ??= new OnboardingScreenState(clock);
+
+  const close = useCallback(
+    (thenCoach: boolean) => {
+      if (thenCoach) {
+        if (routeExists(COACH_ROUTE)) {
+          // The coach chat takes the setup's place in the history.
+          void navigate(COACH_ROUTE, { replace: true });
+          return;
+        }
+        show(NOT_IN_BUILD_MESSAGE);
+      }
+      const idx = (window.history.state as { idx?: unknown } | null)?.idx;
+      if (typeof idx === 'number' && idx > 0) void navigate(-1);
+      else void navigate('/', { replace: true });
+    },
+    [navigate, show],
+  );
+
+  if (!(holder instanceof ProfileProvider)) {
+    return (
+      <Box data-testid="onboarding.screen">
+        <Typography sx={{ p: 2 }}>The setup cannot be shown in this build.</Typography>
+      </Box>
+    );
+  }
+  return (
+    <OnboardingView
+      holder={holder}
+      settings={settings}
+      state={slot.state}
+      clock={clock}
+      onDone={onDone}
+      close={close}
+      openCoach={() => openRoute(COACH_ROUTE)}
+      onWatchSignIn={onWatchSignIn ?? (() => openRoute(RouteNames.garmin))}
+      watchAvailable={routeExists(RouteNames.garmin)}
+    />
+  );
+}
+
+// The route's setup keeps its state under its history entry, so coming back from the device screen finds it.
+let routeMemory: { key: string; memory: OnboardingMemory } | null = null;
+
+/** The setup as the route "/onboarding": no done callback; finishing closes it. */
+export function OnboardingRoute() {
+  const key = useLocation().key;
+  if (routeMemory === null || routeMemory.key !== key) routeMemory = { key, memory: newOnboardingMemory() };
+  return <OnboardingScreen memory={routeMemory.memory} />;
+}
+
+export default OnboardingRoute;
