@@ -16,13 +16,7 @@ import { CoachProvider } from '../src/coaches/coach-provider';
 import { RepositoryCoachWriteSink } from '../src/coaches/coach-write-sink';
 import { AppDatabase } from '../src/data/database';
 import { CoachRepo } from '../src/data/repos/coach-repo';
-import { ExerciseRepo } from '../src/data/repos/exercise-repo';
-import { MetricsRepo } from '../src/data/repos/metrics-repo';
-import { NutritionRepo } from '../src/data/repos/nutrition-repo';
-import { PlanRepo } from '../src/data/repos/plan-repo';
-import { ProfileRepo } from '../src/data/repos/profile-repo';
 import { InfraRepo } from '../src/data/repos/usage-repo';
-import { WorkoutRepo } from '../src/data/repos/workout-repo';
 import { openNodeDb } from '../src/data/sqlite/node-db';
 import { AiClient } from '../src/integrations/ai/ai-client';
 import { ClaudeMessage, type ClaudeStreamEvent } from '../src/integrations/ai/claude-message';
@@ -30,6 +24,7 @@ import type { ClaudeRequest } from '../src/integrations/ai/claude-request';
 import { UsageService } from '../src/services/usage-service';
 import { ms, ratio, report, timeInterleaved } from './bench-util';
 import { DEMO_TODAY, demoFile } from './demo-file';
+import { reposOver } from '../src/coaches/coach-write-scope';
 
 const TARGET_MS = 100;
 const AT = new Date(`${DEMO_TODAY}T09:00:00`).getTime();
@@ -65,15 +60,7 @@ export async function run(): Promise<void> {
     const db = (await AppDatabase.openAtPath(path, { openDb: openNodeDb })).db;
     const clock = () => AT;
     const coaches = new CoachRepo(db);
-    const repos = {
-      profiles: new ProfileRepo(db, clock),
-      workoutRepo: new WorkoutRepo(db),
-      metrics: new MetricsRepo(db),
-      nutritionRepo: new NutritionRepo(db),
-      plans: new PlanRepo(db, clock),
-      coaches,
-      exercises: new ExerciseRepo(db),
-    };
+    const repos = { ...reposOver(db, AT), coaches };
     const config = new ClaudeConfig({ enabled: true });
     const coach = new CoachProvider({
       companion: true,

@@ -1,6 +1,6 @@
 /**
  * Start-up in headless chromium, against builds made here (production and end-to-end, in temporary folders):
- *   - the time from navigation to the readiness screen showing its data, opening a 3-year demo database, against
+ *   - the time from navigation to the readiness screen ("#/readiness") showing its data, opening a 3-year demo database, against
  *     the same build opening a database with nothing logged (both files imported through the end-to-end build's
  *     test-only step on a first load, then timed on a reload, so both are openings of an existing file); medians
  *     of 5 samples of each side, taken in turn (the earlier figure was one sample, the empty side always first);
@@ -9,7 +9,7 @@
  *   - the same second start on the 3-year demo against the same build with the seed step taken out (a third build,
  *     changed only by this benchmark), to show what the seed bookkeeping of a warm start still costs (target 1.1×);
  *   - the JavaScript the first screen needs: every script the production build loads, on a first start, until the
- *     readiness screen shows its data, gzip-compressed (target 250 KB), split into the page's and the database
+ *     first screen (the setup on a fresh install) shows, gzip-compressed (target 250 KB), split into the page's and the database
  *     worker's; the database engine's WebAssembly is listed apart, as it is not JavaScript.
  * Run alone with: npm run bench startup
  */
@@ -38,6 +38,9 @@ const withoutSeedStep = {
   },
 };
 const LOADED = '[data-testid="readiness.screen"][data-state="loaded"]';
+/** The readiness screen is a route: the app's own first screen is the root shell (or, on a fresh install, setup). */
+const READINESS = '#/readiness';
+const FIRST_SCREEN = '[data-testid="root.shell"], [data-testid="onboarding.screen"]';
 
 export async function serve(outDir: string, mode: string): Promise<{ url: string; close: () => Promise<void> }> {
   const server = await preview({
@@ -69,7 +72,7 @@ async function timeFirstOpening(url: string, bytes: Uint8Array): Promise<number>
   const session = await BrowserSession.start();
   try {
     const page = await session.page();
-    await openOnDatabase(page, url, bytes);
+    await openOnDatabase(page, url, bytes, READINESS);
     return await readyAt(page);
   } finally {
     await session.close();
@@ -81,7 +84,7 @@ export async function timeOpening(url: string, bytes: Uint8Array, selector = LOA
   const session = await BrowserSession.start();
   try {
     const page = await session.page();
-    await openOnDatabase(page, url, bytes);
+    await openOnDatabase(page, url, bytes, selector === LOADED ? READINESS : '');
     await page.locator(selector).waitFor({ timeout: 120_000 });
     await page.reload({ waitUntil: 'commit' });
     return await readyAt(page, selector);
@@ -114,7 +117,7 @@ async function firstScreenFiles(url: string): Promise<Loaded[]> {
       );
     });
     await page.goto(url);
-    await page.locator(LOADED).waitFor({ timeout: 120_000 });
+    await page.locator(FIRST_SCREEN).first().waitFor({ timeout: 120_000 });
     const files = (await Promise.all(pending)).filter((f): f is Loaded => f !== null);
     return files.map((f) => ({ ...f, worker: workers.has(f.url) || isDatabaseEngine(f.body) }));
   } finally {

@@ -9,13 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ClaudeConfig } from '../config/claude-config';
 import { CoachRepo } from '../data/repos/coach-repo';
-import { ExerciseRepo } from '../data/repos/exercise-repo';
-import { MetricsRepo } from '../data/repos/metrics-repo';
-import { NutritionRepo } from '../data/repos/nutrition-repo';
-import { PlanRepo } from '../data/repos/plan-repo';
-import { ProfileRepo } from '../data/repos/profile-repo';
 import { ApiUsageRow, InfraRepo } from '../data/repos/usage-repo';
-import { WorkoutRepo } from '../data/repos/workout-repo';
 import type { Db, Row } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { ClaudeClient } from '../integrations/claude/claude-client';
@@ -38,6 +32,7 @@ import { CoachPhoto } from './coach-photo-service';
 import { CoachProvider, PHOTOS_ONLY_TEXT, STEP_LIMIT, STOPPED, spendCapSentence } from './coach-provider';
 import { RepositoryCoachWriteSink } from './coach-write-sink';
 import { StagedProposal } from './staged-proposal';
+import { reposOver } from './coach-write-scope';
 
 type Reply = (res: ServerResponse) => void | Promise<void>;
 
@@ -142,15 +137,7 @@ afterEach(async () => {
 
 function holder(options: { companion?: boolean; usage?: UsageService } = {}): CoachProvider {
   const clock = () => NOW;
-  const repos = {
-    profiles: new ProfileRepo(db, clock),
-    workoutRepo: new WorkoutRepo(db),
-    metrics: new MetricsRepo(db),
-    nutritionRepo: new NutritionRepo(db),
-    plans: new PlanRepo(db, clock),
-    coaches,
-    exercises: new ExerciseRepo(db),
-  };
+  const repos = { ...reposOver(db, NOW), coaches };
   const publish = async () => {
     published += 1;
   };

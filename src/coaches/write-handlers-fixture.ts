@@ -2,13 +2,6 @@
  * Test rig of the write handlers: a fresh database with the coach data source over it, and a write sink that
  * records every write it is handed and answers a fixed receipt.
  */
-import { CoachRepo } from '../data/repos/coach-repo';
-import { ExerciseRepo } from '../data/repos/exercise-repo';
-import { MetricsRepo } from '../data/repos/metrics-repo';
-import { NutritionRepo } from '../data/repos/nutrition-repo';
-import { PlanRepo } from '../data/repos/plan-repo';
-import { ProfileRepo } from '../data/repos/profile-repo';
-import { WorkoutRepo } from '../data/repos/workout-repo';
 import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { ClaudeContentBlock, ClaudeToolUse } from '../integrations/ai/claude-message';
@@ -18,6 +11,7 @@ import { RepositoryCoachDataSource } from './coach-data-source';
 import { CoachToolRunner, type CoachToolHandler } from './coach-tool-runner';
 import type { ViewMap } from './coach-view-format';
 import { StagedProposalReceipt, type StageProposal, type StagedProposal } from './staged-proposal';
+import { reposOver } from './coach-write-scope';
 
 /** The refused document a handler answers: reason, then field when set, then any further keys. */
 export function refusedDoc(reason: string, field: string | null, more: ViewMap = {}): ViewMap {
@@ -49,15 +43,7 @@ export async function handlerRig(
 ): Promise<HandlerRig> {
   const db = await openTestDatabase();
   const clock = () => options.nowMs;
-  const repos = {
-    profiles: new ProfileRepo(db, clock),
-    workoutRepo: new WorkoutRepo(db),
-    metrics: new MetricsRepo(db),
-    nutritionRepo: new NutritionRepo(db),
-    plans: new PlanRepo(db, clock),
-    coaches: new CoachRepo(db),
-    exercises: new ExerciseRepo(db),
-  };
+  const repos = reposOver(db, options.nowMs);
   const writes: [string, CoachWrite][] = [];
   const sink = new Proxy({} as CoachWriteSink, {
     get(_, op: string) {

@@ -2,13 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoachProvider } from '../../coaches/coach-provider';
 import { RepositoryCoachDataSource } from '../../coaches/coach-data-source';
 import { CoachRepo } from '../../data/repos/coach-repo';
-import { ExerciseRepo } from '../../data/repos/exercise-repo';
-import { MetricsRepo } from '../../data/repos/metrics-repo';
-import { NutritionRepo } from '../../data/repos/nutrition-repo';
-import { PlanRepo } from '../../data/repos/plan-repo';
-import { ProfileRepo } from '../../data/repos/profile-repo';
 import { InfraRepo } from '../../data/repos/usage-repo';
-import { WorkoutRepo } from '../../data/repos/workout-repo';
 import type { Db } from '../../data/sqlite/db-executor';
 import { openTestDatabase } from '../../data/testing/test-database';
 import { ClaudeConfig } from '../../config/claude-config';
@@ -25,6 +19,7 @@ import {
   coachYmd,
   type CoachSession,
 } from './coach-session';
+import { reposOver } from '../../coaches/coach-write-scope';
 
 const NOW = new Date(2025, 5, 20, 15, 0, 0).getTime();
 const DAY = 86_400_000;
@@ -43,15 +38,7 @@ afterEach(async () => {
 
 function holder(companion: boolean): CoachProvider {
   const clock = () => NOW;
-  const repos = {
-    profiles: new ProfileRepo(db, clock),
-    workoutRepo: new WorkoutRepo(db),
-    metrics: new MetricsRepo(db),
-    nutritionRepo: new NutritionRepo(db),
-    plans: new PlanRepo(db, clock),
-    coaches,
-    exercises: new ExerciseRepo(db),
-  };
+  const repos = { ...reposOver(db, NOW), coaches };
   return new CoachProvider({
     companion,
     coaches,
