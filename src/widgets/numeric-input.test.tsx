@@ -52,6 +52,8 @@ describe('StepField commit', () => {
     ['more decimals than kept, half away from zero', oneDecimal, '2.25', '2.3', 2.3, null],
     ['zero below a minimum of 1', countBounds, '0', '1', 1, 'Kept within 1-999'],
     ['far above the maximum', countBounds, '1500', '999', 999, 'Kept within 1-999'],
+    ['a comma decimal in a whole-number field, rounded', countBounds, '12,7', '13', 13, null],
+    ['a decimal past the length of a whole-number field', countBounds, '176,4', '176', 176, null],
     ['a whole number in a one-decimal field', bodyWeightBounds, '72', '72.0', 72, null],
     ['below the body-weight minimum', bodyWeightBounds, '5', '20.0', 20, 'Kept within 20.0-300.0 kg'],
   ])('%s', async (_name, bounds, typed, written, value, message) => {
@@ -154,7 +156,7 @@ describe('StepField commit', () => {
 
 describe('StepField input rules', () => {
   it.each<[string, NumericBounds, string, string]>([
-    ['only digits in a whole-number field', countBounds, '1a.5-', '15'],
+    ['digits and the separator in a whole-number field', countBounds, '1a.5-', '1.5'],
     ['at most 4 characters for 1-999', countBounds, '12345', '1234'],
     ['points and commas where decimals are kept', oneDecimal, '7,5x', '7,5'],
     ['at most 5 characters for 20-300 with one decimal', bodyWeightBounds, '123.456', '123.4'],

@@ -105,10 +105,12 @@ function maxLength(bounds: NumericBounds): number {
   return Math.max(0, bounds.decimals) + wholeDigits + 1;
 }
 
-/** What typing may put into the field: digits (and a point or comma when decimals are kept), up to the length. */
+/**
+ * What typing may put into the field: digits, a point or a comma, up to the length. A whole-number field keeps the
+ * separator too: dropping it would turn "1,5" into 15; kept, the text reads 1.5 and the commit rounds it to 2.
+ */
 function applyInputRules(previous: string, next: string, bounds: NumericBounds): string {
-  const allowed = bounds.decimals > 0 ? /[^0-9.,]/g : /[^0-9]/g;
-  const filtered = next.replace(allowed, '');
+  const filtered = next.replace(/[^0-9.,]/g, '');
   const limit = maxLength(bounds);
   if (filtered.length <= limit) return filtered;
   return previous.length === limit ? previous : filtered.slice(0, limit);
