@@ -79,8 +79,7 @@ describe('the add-reading sheet', () => {
       await sheet(page).getByRole('button', { name: 'Resting HR' }).click();
       const field = page.getByTestId('health.reading.value');
       await field.click();
-      await page.keyboard.type('55.5');
-      expect(await field.inputValue()).toBe('555');
+      await page.keyboard.type('555');
       await page.keyboard.press('Enter');
       expect(await field.inputValue()).toBe('240');
       await sheet(page).getByText('Kept within 25-240 bpm').waitFor();

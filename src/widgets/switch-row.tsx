@@ -1,4 +1,7 @@
-/** A list row with an icon, a title, a subtitle and a switch at its end; the switch is named by the title. */
+/**
+ * A list row with an icon, a title, a subtitle and a switch at its end; the switch is named by the title. The texts
+ * stop short of the switch, and the switch takes a 48 px high tap.
+ */
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -21,10 +24,11 @@ export interface SwitchRowProps {
 export function SwitchRow(props: SwitchRowProps) {
   return (
     <ListItem
-      sx={{ minHeight: 64 }}
+      sx={{ minHeight: 64, pr: '80px' }}
       secondaryAction={
         <Switch
           edge="end"
+          sx={{ '& .MuiSwitch-input': { top: '-5px', height: '48px' } }}
           checked={props.checked}
           disabled={props.disabled}
           onChange={(_e, on) => props.onChange(on)}

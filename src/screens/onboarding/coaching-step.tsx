@@ -309,9 +309,6 @@ function AiChoice({
         border: `1px solid ${theme.scheme.outlineVariant}`,
         borderRadius: 3,
         py: 1,
-        // The texts stop short of the switch at the row's end, and each switch takes a 48 px high tap.
-        '& .MuiListItem-root': { pr: '80px' },
-        '& .MuiSwitch-input': { top: '-5px', height: '48px' },
       }}
     >
       <SwitchRow
