@@ -685,18 +685,30 @@ export function CoachChatView({
       </Box>
     );
   }
-  return <ChatPage st={st} session={session} height={height} currentValue={currentValues(session.memo)} />;
+  // With no bar below it (the "/coach" page), the composer keeps clear of the system's gesture area itself.
+  const bottomInset = bottomReserve === 0 ? 'env(safe-area-inset-bottom, 0px)' : '0px';
+  return (
+    <ChatPage
+      st={st}
+      session={session}
+      height={height}
+      bottomInset={bottomInset}
+      currentValue={currentValues(session.memo)}
+    />
+  );
 }
 
 function ChatPage({
   st,
   session,
   height,
+  bottomInset,
   currentValue,
 }: {
   st: ChatScreenState;
   session: CompanionSessionView;
   height: string;
+  bottomInset: string;
   currentValue: CoachCurrentValue;
 }) {
   const { scheme } = useTheme();
@@ -747,7 +759,15 @@ function ChatPage({
   return (
     <Box
       data-testid="coach.screen"
-      sx={{ height, display: 'flex', flexDirection: 'column', overflow: 'hidden', bgcolor: scheme.surface }}
+      sx={{
+        height,
+        boxSizing: 'border-box',
+        pb: bottomInset,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        bgcolor: scheme.surface,
+      }}
     >
       <CompanionAppBar
         title={title}
