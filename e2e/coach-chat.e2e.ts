@@ -145,6 +145,11 @@ describe('the coach chat', () => {
         await list.getByText(/Oats — 80 g · 300 kcal/).waitFor();
         expect(await page.getByTestId('coach.runningTools').count()).toBe(0);
         await page.getByText('1 change waiting for your tap').waitFor();
+        // The list followed the turn to its end, the card's last line included.
+        await page.waitForFunction(() => {
+          const el = document.querySelector('[data-testid="coach.messages"]');
+          return el !== null && el.scrollHeight - el.clientHeight - el.scrollTop < 2;
+        });
         await shot(page, `proposal-${theme}`);
         await expectTargetsAtLeast48(page);
         expect(await elementsWithoutFocusRing(page)).toEqual([]);

@@ -25,7 +25,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import { coachPhotoThumbOf } from '../../coaches/coach-photo-service';
 import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
 import type { CoachMessage, Proposal } from '../../models/coach';
@@ -124,6 +124,45 @@ export interface ConversationProps extends ConversationActions {
   currentValue: CoachCurrentValue;
 }
 
+/**
+ * While the list is scrolled to its end, it stays there as what it shows grows (a card that lays itself out after
+ * the turn ended, a photo that decodes): each shown item's size is watched, the folded earlier messages apart.
+ * Scrolled up, nothing moves.
+ */
+function useStayAtEnd(scrollRef: RefObject<HTMLDivElement | null>, shown: boolean): void {
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!shown || el === null || typeof ResizeObserver === 'undefined') return;
+    const isAtEnd = () => el.scrollHeight - el.clientHeight - el.scrollTop < 2;
+    let atEnd = isAtEnd();
+    const onScroll = () => {
+      atEnd = isAtEnd();
+    };
+    const follow = () => {
+      if (atEnd && !isAtEnd()) el.scrollTop = el.scrollHeight - el.clientHeight;
+    };
+    const sizes = new ResizeObserver(follow);
+    // The folded earlier messages open where the user tapped them; that never scrolls the list away.
+    const watchItems = () => {
+      for (const item of el.children) {
+        if (!(item instanceof HTMLElement) || !item.dataset.testid?.startsWith('earlier.')) sizes.observe(item);
+      }
+    };
+    watchItems();
+    const items = new MutationObserver(() => {
+      watchItems();
+      follow();
+    });
+    items.observe(el, { childList: true });
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      sizes.disconnect();
+      items.disconnect();
+      el.removeEventListener('scroll', onScroll);
+    };
+  }, [scrollRef, shown]);
+}
+
 export function Conversation(p: ConversationProps) {
   const { session } = p;
   const thread = session.thread;
@@ -153,6 +192,7 @@ export function Conversation(p: ConversationProps) {
   // While a turn runs, its calls so far follow the streaming reply rather than the previous one.
   const running = session.isBusy;
   const hasList = visible.length > 0 || showPartial || pending.length > 0 || decided.length > 0;
+  useStayAtEnd(p.scrollRef, hasList);
   const fold = companion && visible.length > SHOWN_RECENT ? visible.length - SHOWN_RECENT : 0;
   const earlier = visible.slice(0, fold);
   const recent = visible.slice(fold);
