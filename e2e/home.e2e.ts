@@ -87,6 +87,18 @@ function demo(theme: 'dark' | 'light'): Promise<Uint8Array> {
 /** Lets theme fades, sheet slides and message transitions end, so sizes and pictures are the settled ones. */
 const settle = (page: Page) => page.waitForTimeout(600);
 
+/**
+ * This browser has no voice, and its persistent notice comes once the voice check ends: it would hold the next
+ * message back until dismissed, and while it slides in its button is not yet its full size.
+ */
+async function dismissVoiceNotice(page: Page): Promise<void> {
+  await page
+    .getByRole('alert')
+    .filter({ hasText: 'No offline TTS voice found' })
+    .getByRole('button', { name: 'OK' })
+    .click();
+}
+
 async function openMyDay(page: Page): Promise<void> {
   await page.getByTestId('navigation.today').click();
   await page.getByTestId('home.screen').waitFor();
@@ -159,6 +171,7 @@ describe('"My day"', () => {
       await openOnDatabase(page, e2eBuild.url, await demo('dark'));
       await page.getByTestId('root.shell').waitFor();
       await openMyDay(page);
+      await dismissVoiceNotice(page);
       const before = await page.locator('[data-testid^="home.journal.workout."]').count();
       await page.getByTestId('home.session.primary').click();
       const sheet = page.getByTestId('home.logWorkout');
@@ -195,6 +208,7 @@ describe('"My day"', () => {
       await openOnDatabase(page, e2eBuild.url, await demo('light'));
       await page.getByTestId('root.shell').waitFor();
       await openMyDay(page);
+      await dismissVoiceNotice(page);
       await page.getByTestId('home.action.weight').click();
       const sheet = page.getByTestId('home.weighIn');
       await sheet.waitFor();
@@ -215,12 +229,7 @@ describe('"My day"', () => {
       await openOnDatabase(page, e2eBuild.url, await demo('dark'));
       await page.getByTestId('root.shell').waitFor();
       await openMyDay(page);
-      // This browser has no voice, and its persistent notice would hold the next message back until dismissed.
-      await page
-        .getByRole('alert')
-        .filter({ hasText: 'No offline TTS voice found' })
-        .getByRole('button', { name: 'OK' })
-        .click();
+      await dismissVoiceNotice(page);
       await page.getByTestId('home.action.workout').click();
       await page.getByTestId('coach.composer').waitFor();
       expect(await page.getByTestId('coach.input').inputValue()).toBe('I finished a workout:');
