@@ -14,7 +14,7 @@ import { AppTheme } from '../src/theme/theme';
 import { dateKey } from '../src/util/date-keys';
 import { elementsWithoutFocusRing, expectTargetsAtLeast48 } from './a11y-checks';
 import { E2E_AI_ORIGIN_PARAM, FakeAiProvider, Gate, streamedReply, text, toolUse } from './fake-ai-provider';
-import { jpegPhoto, SCREENSHOTS_DIR, withPage } from './harness';
+import { dismissVoiceNotice, jpegPhoto, SCREENSHOTS_DIR, withPage } from './harness';
 import {
   E2E_AI_KEY_PARAM,
   databaseBytes,
@@ -69,10 +69,7 @@ async function openChat(page: Page, bytes: Uint8Array): Promise<void> {
     [E2E_AI_ORIGIN_PARAM]: provider.url,
   });
   await page.getByTestId('coach.composer').waitFor();
-  // This browser has no voice; its persistent notice would hold every later message back until dismissed.
-  const voice = page.getByRole('alert').filter({ hasText: 'No offline TTS voice found' });
-  await voice.getByRole('button', { name: 'OK' }).click();
-  await voice.waitFor({ state: 'detached' });
+  await dismissVoiceNotice(page);
 }
 
 async function say(page: Page, words: string): Promise<void> {

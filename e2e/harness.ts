@@ -94,6 +94,16 @@ export function undersizedTargets(page: Page): Promise<string[]> {
   );
 }
 
+/**
+ * Chromium here has no speech voice, and the root shell's persistent notice about it would hold every later message
+ * back until dismissed; while it slides in, its button is not yet its full size. Taps its OK and waits it out.
+ */
+export async function dismissVoiceNotice(page: Page): Promise<void> {
+  const notice = page.getByRole('alert').filter({ hasText: 'No offline TTS voice found' });
+  await notice.getByRole('button', { name: 'OK' }).click();
+  await notice.waitFor({ state: 'detached' });
+}
+
 /** A small JPEG photo drawn by the browser: a plate or a box in the middle of a coloured ground. */
 export async function jpegPhoto(
   page: Page,

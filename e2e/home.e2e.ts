@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dateKey, mondayOf } from '../src/util/date-keys';
 import type { Db } from '../src/data/sqlite/db-executor';
 import { elementsWithoutFocusRing, expectTargetsAtLeast48 } from './a11y-checks';
-import { SCREENSHOTS_DIR, withPage } from './harness';
+import { SCREENSHOTS_DIR, dismissVoiceNotice, withPage } from './harness';
 import { demoDatabaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
 
 const SHOTS = join(SCREENSHOTS_DIR, 'home');
@@ -87,22 +87,19 @@ function demo(theme: 'dark' | 'light'): Promise<Uint8Array> {
 /** Lets theme fades, sheet slides and message transitions end, so sizes and pictures are the settled ones. */
 const settle = (page: Page) => page.waitForTimeout(600);
 
-/**
- * This browser has no voice, and its persistent notice comes once the voice check ends: it would hold the next
- * message back until dismissed, and while it slides in its button is not yet its full size.
- */
-async function dismissVoiceNotice(page: Page): Promise<void> {
-  await page
-    .getByRole('alert')
-    .filter({ hasText: 'No offline TTS voice found' })
-    .getByRole('button', { name: 'OK' })
-    .click();
-}
-
 async function openMyDay(page: Page): Promise<void> {
   await page.getByTestId('navigation.today').click();
   await page.getByTestId('home.screen').waitFor();
   await page.locator('[data-testid="home.nutrition.kcal"]').waitFor();
+}
+
+/** A phone-sized page on the demo database, on "My day", with the voice notice out of the way. */
+async function startOnMyDay(page: Page, theme: 'light' | 'dark'): Promise<void> {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openOnDatabase(page, e2eBuild.url, await demo(theme));
+  await page.getByTestId('root.shell').waitFor();
+  await openMyDay(page);
+  await dismissVoiceNotice(page);
 }
 
 describe('the root shell', () => {
@@ -167,11 +164,7 @@ describe('"My day"', () => {
 
   it('logs a workout for the planned session: it appears in the journal and the session is done', async () => {
     await withPage(async (page) => {
-      await page.setViewportSize({ width: 390, height: 844 });
-      await openOnDatabase(page, e2eBuild.url, await demo('dark'));
-      await page.getByTestId('root.shell').waitFor();
-      await openMyDay(page);
-      await dismissVoiceNotice(page);
+      await startOnMyDay(page, 'dark');
       const before = await page.locator('[data-testid^="home.journal.workout."]').count();
       await page.getByTestId('home.session.primary').click();
       const sheet = page.getByTestId('home.logWorkout');
@@ -204,11 +197,7 @@ describe('"My day"', () => {
 
   it('weighs in: the reading is listed in the journal in the unit shown', async () => {
     await withPage(async (page) => {
-      await page.setViewportSize({ width: 390, height: 844 });
-      await openOnDatabase(page, e2eBuild.url, await demo('light'));
-      await page.getByTestId('root.shell').waitFor();
-      await openMyDay(page);
-      await dismissVoiceNotice(page);
+      await startOnMyDay(page, 'light');
       await page.getByTestId('home.action.weight').click();
       const sheet = page.getByTestId('home.weighIn');
       await sheet.waitFor();
@@ -225,11 +214,7 @@ describe('"My day"', () => {
 
   it('opens the coach chat with the workout starter in its composer', async () => {
     await withPage(async (page) => {
-      await page.setViewportSize({ width: 390, height: 844 });
-      await openOnDatabase(page, e2eBuild.url, await demo('dark'));
-      await page.getByTestId('root.shell').waitFor();
-      await openMyDay(page);
-      await dismissVoiceNotice(page);
+      await startOnMyDay(page, 'dark');
       await page.getByTestId('home.action.workout').click();
       await page.getByTestId('coach.composer').waitFor();
       expect(await page.getByTestId('coach.input').inputValue()).toBe('I finished a workout:');
