@@ -4,10 +4,20 @@
  * notifies (and, for the device and plan entries, when the root hands out a replacement holder).
  *
  * One React context per entry, nested in the root's fixed order (outermost first); each hook reads one entry.
- * Lazy entries make their part on the first lookup. An entry whose part this build does not contain publishes
- * null, and its hook answers null.
+ * Lazy entries make their part on the first lookup. An entry whose part module is still loading suspends the
+ * screen that reads it inside that screen's own `Suspense` (the tabs' and the routes'), so the shell paints first.
+ * An entry whose part this build does not contain publishes null, and its hook answers null.
  */
-import { createContext, useContext, useSyncExternalStore, type Context, type ReactNode } from 'react';
+import {
+  createContext,
+  use,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type Context,
+  type ReactNode,
+} from 'react';
 import {
   APP_ENTRY_ORDER,
   type AppEntries,
@@ -57,6 +67,9 @@ function isNotifier(value: unknown): value is ChangeNotifier {
 function useEntry<N extends AppEntryName>(name: N): AppEntryTypes[N] {
   const entry = useContext(contexts[name] as Context<AppEntry<N> | null>);
   if (entry === null) throw new Error(`The ${name} entry needs the app's injection entries above it`);
+  // Suspends while the part's module loads; the load is one promise for every reader, so this settles once.
+  const loading = entry.pending();
+  if (loading !== null) use(loading);
   const cell: EntryCell<AppEntryTypes[N]> = entry.cell;
   const value = useSyncExternalStore(cell.subscribe, cell.get, cell.get);
   const listening = entry.kind !== 'value' && entry.kind !== 'lazy';
@@ -69,6 +82,46 @@ export function useEntryCell<N extends AppEntryName>(name: N): EntryCell<AppEntr
   const entry = useContext(contexts[name] as Context<AppEntry<N> | null>);
   if (entry === null) throw new Error(`The ${name} entry needs the app's injection entries above it`);
   return entry.cell;
+}
+
+/**
+ * Reads an entry without waiting for its part module: null until the module is loaded, then what the entry
+ * publishes (not listened to). For views that must paint at once and only use the part when it is there (the
+ * bottom bar's badge, putting "My day" back on today).
+ */
+export function useEntryWhenLoaded<N extends AppEntryName>(name: N): AppEntryTypes[N] | null {
+  const entry = useContext(contexts[name] as Context<AppEntry<N> | null>);
+  if (entry === null) throw new Error(`The ${name} entry needs the app's injection entries above it`);
+  const [loaded, setLoaded] = useState(() => entry.pending() === null);
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    entry.pending()?.then(
+      () => live && setLoaded(true),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [entry, loaded]);
+  const cell: EntryCell<AppEntryTypes[N]> = entry.cell;
+  // The cell is read only once the module is there: before that, its part cannot be built.
+  const read = (): AppEntryTypes[N] | null => (loaded ? cell.get() : null);
+  return useSyncExternalStore(cell.subscribe, read, read);
+}
+
+/**
+ * An entry's published object once its part module is loaded (loading it if need be), for work that looks it up
+ * at a moment of its own (the automatic-work runners).
+ */
+export function useEntryLookUp<N extends AppEntryName>(name: N): () => Promise<AppEntryTypes[N]> {
+  const entry = useContext(contexts[name] as Context<AppEntry<N> | null>);
+  if (entry === null) throw new Error(`The ${name} entry needs the app's injection entries above it`);
+  const [lookUp] = useState(() => async () => {
+    await entry.pending();
+    return entry.cell.get();
+  });
+  return lookUp;
 }
 
 /** Places the entries above the children, nested in the fixed order, outermost first. */

@@ -51,7 +51,13 @@ import type { SignInWebView } from './platform/sign-in-web-view';
 import type { MealPhotoStore } from './platform/photo-store';
 import { SecureStore, type SecureBackend } from './platform/secure-store';
 import type { SpeechEngine } from './platform/speech';
-import { defaultAppParts, type AppParts } from './seams/app-parts';
+import {
+  defaultAppParts,
+  defaultPartModules,
+  type AppPartModules,
+  type AppParts,
+  type PartGroup,
+} from './seams/app-parts';
 import type { BackupService, CloudBackupService } from './seams/backup-seams';
 import type {
   CoachActionRecord,
@@ -194,7 +200,10 @@ export interface AppWiringProps {
   /** Notices queued before the root existed. */
   openNotices?: readonly string[];
   platform: AppPlatform;
+  /** The parts built synchronously; tests give doubles here. */
   parts?: AppParts;
+  /** The domain groups loaded with `import()`; the build's own when `parts` is not given, else none. */
+  partModules?: AppPartModules;
   clock?: Clock;
 }
 
@@ -205,6 +214,7 @@ export interface AppOpenDeps {
   secureBackend: SecureBackend;
   platform: AppPlatform;
   parts?: AppParts;
+  partModules?: AppPartModules;
   clock?: Clock;
 }
 
@@ -264,6 +274,11 @@ export interface AppEntry<N extends AppEntryName = AppEntryName> {
   readonly name: N;
   readonly kind: EntryKind;
   readonly cell: EntryCell<AppEntryTypes[N]>;
+  /**
+   * While the part module behind the entry is loading: the load, one promise for all who ask (its code is not
+   * there yet, so the cell cannot be read). Null once it is loaded, and for the entries of the first screen.
+   */
+  readonly pending: () => Promise<void> | null;
 }
 
 export type AppEntries = { readonly [N in AppEntryName]: AppEntry<N> };
@@ -317,6 +332,58 @@ class Once<T> {
   }
 }
 
+/**
+ * The domain groups' part modules: each is imported once, on the first ask, and its factories join the parts;
+ * a failed import is tried again on the next ask.
+ */
+class PartModules {
+  private readonly loads = new Map<PartGroup, Promise<void>>();
+  private readonly loaded = new Set<PartGroup>();
+
+  constructor(
+    private readonly modules: AppPartModules,
+    private readonly parts: AppParts,
+  ) {}
+
+  /** The group's load, or null when it is loaded (or this build builds the group from its own parts). */
+  pending(group: PartGroup): Promise<void> | null {
+    if (this.modules[group] === undefined || this.loaded.has(group)) return null;
+    return this.load(group);
+  }
+
+  load(group: PartGroup): Promise<void> {
+    const module = this.modules[group];
+    if (module === undefined || this.loaded.has(group)) return Promise.resolve();
+    let load = this.loads.get(group);
+    if (load === undefined) {
+      load = module().then(
+        (factories) => {
+          Object.assign(this.parts, factories);
+          this.loaded.add(group);
+        },
+        (error: unknown) => {
+          this.loads.delete(group);
+          throw error;
+        },
+      );
+      this.loads.set(group, load);
+    }
+    return load;
+  }
+
+  /** Reading a part of a group not loaded yet is a mistake of the caller: it should have awaited the load. */
+  require(group: PartGroup): void {
+    if (this.pending(group) !== null)
+      throw new Error(`The ${group} part module is not loaded yet; await its load first`);
+  }
+
+  /** Loads every group, each on its own: one failing leaves the others loaded. */
+  async loadAll(): Promise<void> {
+    const groups = Object.keys(this.modules) as PartGroup[];
+    await Promise.all(groups.map((g) => this.load(g).catch(() => undefined)));
+  }
+}
+
 export class AppWiring {
   readonly db: Db;
   readonly store: Repository;
@@ -327,6 +394,7 @@ export class AppWiring {
   readonly capabilities: PlatformCapabilities;
   readonly clock: Clock;
   private readonly parts: AppParts;
+  private readonly modules: PartModules;
   private readonly openNotices: readonly string[];
   private readonly runtimeNotices: string[] = [];
 
@@ -343,7 +411,11 @@ export class AppWiring {
     this.platform = props.platform;
     this.capabilities = props.platform.capabilities;
     this.clock = props.clock ?? systemClock;
-    this.parts = props.parts ?? defaultAppParts;
+    this.parts = { ...(props.parts ?? defaultAppParts) };
+    this.modules = new PartModules(
+      props.partModules ?? (props.parts === undefined ? defaultPartModules : {}),
+      this.parts,
+    );
     this.openNotices = Object.freeze([...(props.openNotices ?? [])]);
   }
 
@@ -379,6 +451,7 @@ export class AppWiring {
       openNotices: notices,
       platform: deps.platform,
       parts: deps.parts,
+      partModules: deps.partModules,
       clock: deps.clock,
     });
     await root.preloadCore();
@@ -407,7 +480,7 @@ export class AppWiring {
   // -------------------------------------------------------------------------------------------------------------
   // Start-up
 
-  /** Seeds, the in-memory views, the first loads, then the background chores (not awaited). */
+  /** Seeds, the in-memory views and the first loads; the chores wait for the first screen (`firstFrameTasks`). */
   async preloadCore(): Promise<void> {
     const left = await takeRestartNotice(this.platform.files);
     if (left !== null) this.runtimeNotices.push(left);
@@ -426,9 +499,21 @@ export class AppWiring {
       this.guard(() => this.health.load(), 'your health readings'),
     ]);
 
-    void this.sweepPhotoOrphans();
-    void this.sweepCoachPhotos();
-    void this.repairGarminSport();
+  }
+
+  /**
+   * The chores of a start, which run after the first screen's frame (`AppRoot` starts them in this order, none
+   * awaited): the meal photo sweep, the vendor catalogue refresh, the coach photo sweep and the repair of stored
+   * watch sessions, then the remaining part modules, so that later taps find their code loaded.
+   */
+  get firstFrameTasks(): readonly (() => Promise<unknown>)[] {
+    return [
+      this.sweepPhotoOrphans,
+      this.refreshGarminCatalog,
+      this.sweepCoachPhotos,
+      this.repairGarminSport,
+      this.loadAllParts,
+    ];
   }
 
   /** The seed loader's report, or null when the loader itself failed. */
@@ -446,6 +531,7 @@ export class AppWiring {
    */
   sweepPhotoOrphans = async (): Promise<unknown> => {
     try {
+      await this.modules.load('nutrition');
       const photos = this.photos;
       if (photos === null) return null;
       const refs = await this.nutritionRepo.mealPhotoPaths();
@@ -458,6 +544,7 @@ export class AppWiring {
 
   sweepCoachPhotos = async (): Promise<void> => {
     try {
+      await this.modules.load('coach');
       const photos = this.coachPhotos;
       if (photos === null) return;
       await photos.sweepOrphans(await this.coaches.photoPathsReferenced());
@@ -468,6 +555,7 @@ export class AppWiring {
 
   repairGarminSport = async (): Promise<void> => {
     try {
+      await this.modules.load('coach');
       const repair = this.parts.repairWatchSessions;
       if (repair === undefined) return;
       const repaired = await repair({
@@ -696,9 +784,11 @@ export class AppWiring {
     return this._seed.get();
   }
   get photos(): MealPhotoService | null {
+    this.modules.require('nutrition');
     return this._photos.get();
   }
   get coachPhotos(): CoachPhotoService | null {
+    this.modules.require('coach');
     return this._coachPhotos.get();
   }
   get backups(): BackupService | null {
@@ -714,27 +804,34 @@ export class AppWiring {
     return this._health.get();
   }
   get coachData(): CoachDataSource | null {
+    this.modules.require('coach');
     return this._coachData.get();
   }
   get coachRepositoryWrites(): CoachWriteSink | null {
+    this.modules.require('coach');
     return this._coachRepositoryWrites.get();
   }
   get coachWriteSink(): CoachWriteSink | null {
+    this.modules.require('coach');
     return this._coachWriteSink.get();
   }
   get coachApplier(): ProposalApplier | null {
+    this.modules.require('coach');
     return this._coachApplier.get();
   }
   get coachBinding(): CoachChatBinding | null {
+    this.modules.require('coach');
     return this._coachBinding.get();
   }
   get planEvidence(): PlanEvidenceLoader | null {
+    this.modules.require('plan');
     return this._planEvidence.get();
   }
   get profile(): ProfileHolder | null {
     return this._profile.get();
   }
   get nutrition(): NutritionHolder | null {
+    this.modules.require('nutrition');
     return this._nutrition.get();
   }
   get cloudBackup(): CloudBackupService | null {
@@ -744,9 +841,11 @@ export class AppWiring {
     return this._workspaceNeed.get();
   }
   get trainingCoach(): CoachHolder | null {
+    this.modules.require('coach');
     return this._trainingCoach.get();
   }
   get companion(): CoachHolder | null {
+    this.modules.require('coach');
     return this._companion.get();
   }
 
@@ -810,6 +909,7 @@ export class AppWiring {
 
   /** The device holder for the current device settings and catalogue; a new fingerprint replaces it. */
   get garmin(): DeviceHolder | null {
+    this.modules.require('device');
     const make = this.parts.garmin;
     if (make === undefined) return null;
     const fingerprint = deviceFingerprint(this.readSettings(), this.garminCatalogSize);
@@ -841,6 +941,7 @@ export class AppWiring {
 
   /** The plan holder; a new fingerprint replaces it, but only while it is idle. */
   get plan(): PlanHolder | null {
+    this.modules.require('plan');
     const make = this.parts.plan;
     if (make === undefined) return null;
     const settings = this.readSettings();
@@ -886,6 +987,20 @@ export class AppWiring {
       this.history,
       this.health,
     ];
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Part modules
+
+  /** Loads a domain group's part module (once; a failed load is tried again on the next call). */
+  loadParts = (group: PartGroup): Promise<void> => this.modules.load(group);
+
+  /** Loads every part module, each on its own; never fails. The root starts this after the first frame. */
+  loadAllParts = (): Promise<void> => this.modules.loadAll();
+
+  /** The group's load while its module is not loaded, else null. */
+  partsPending(group: PartGroup): Promise<void> | null {
+    return this.modules.pending(group);
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -1003,6 +1118,11 @@ export class AppWiring {
       const n = new NotAvailable(part);
       return { kind: 'notAvailable', weekKey, message: n.message, part };
     };
+    try {
+      await this.modules.load('plan');
+    } catch (error) {
+      return { kind: 'failed', weekKey, message: PLAN_FAILED_MESSAGE, error };
+    }
     const make = this.parts.buildPlanRequest;
     const profileHolder = this.profile;
     const evidenceLoader = this.planEvidence;
@@ -1054,6 +1174,7 @@ export class AppWiring {
   /** Pushes planned sessions through the current device holder; answers how many vendor items changed. */
   pushSessionsToGarmin = async (planId: number, sessions: readonly PlannedWorkout[]): Promise<number> => {
     void planId;
+    await this.modules.load('device');
     const device = this.garmin;
     if (device === null) throw new PartNotAvailableError('device');
     const hrMax = this.profile?.hrMax().bpm ?? null;
@@ -1066,6 +1187,7 @@ export class AppWiring {
    * settings allow pushing and the push mode is "auto on approve". A failed push never fails the proposal.
    */
   applyProposal = async (proposal: Proposal): Promise<string | null> => {
+    await this.modules.load('coach');
     const applier = this.coachApplier;
     if (applier === null) throw new PartNotAvailableError('coach');
     const ref = await applier.apply(proposal);
@@ -1090,6 +1212,7 @@ export class AppWiring {
   /** Opens this calendar week's weekly-review thread through the training coach and answers its id. */
   openWeeklyReview = async (weekStartKey: string): Promise<string> => {
     void weekStartKey;
+    await this.modules.load('coach');
     const coach = this.trainingCoach;
     if (coach === null) throw new PartNotAvailableError('coach');
     return coach.openWeeklyReview();
@@ -1136,24 +1259,34 @@ export class AppWiring {
    */
   get providers(): AppEntries {
     if (this.entries !== null) return this.entries;
+    const ready = (): null => null;
+    const after = (group: PartGroup) => () => this.modules.pending(group);
     const value = <N extends AppEntryName>(name: N, v: AppEntryTypes[N], listening = false): AppEntry<N> => ({
       name,
       kind: listening ? 'listeningValue' : 'value',
       cell: new ValueCell(v),
+      pending: ready,
     });
     const lazy = <N extends AppEntryName>(
       name: N,
       make: () => AppEntryTypes[N],
       listening = false,
+      group?: PartGroup,
     ): AppEntry<N> => ({
       name,
       kind: listening ? 'lazyListening' : 'lazy',
       cell: new LazyCell(make),
+      pending: group === undefined ? ready : after(group),
     });
-    const dependent = <N extends AppEntryName>(name: N, getter: () => AppEntryTypes[N]): AppEntry<N> => ({
+    const dependent = <N extends AppEntryName>(
+      name: N,
+      getter: () => AppEntryTypes[N],
+      group: PartGroup,
+    ): AppEntry<N> => ({
       name,
       kind: 'settingsDependent',
       cell: new SettingsDependentCell(getter, this.holderSignal),
+      pending: after(group),
     });
     const entries: AppEntries = {
       Repository: value('Repository', this.store),
@@ -1170,13 +1303,13 @@ export class AppWiring {
       GarminRepo: lazy('GarminRepo', () => this.garminRepo),
       WorkoutRepo: lazy('WorkoutRepo', () => this.workoutRepo),
       UsageService: lazy('UsageService', () => this.usage),
-      MealPhotoService: lazy('MealPhotoService', () => this.photos),
+      MealPhotoService: lazy('MealPhotoService', () => this.photos, false, 'nutrition'),
       ProfileProvider: lazy('ProfileProvider', () => this.profile, true),
-      NutritionProvider: lazy('NutritionProvider', () => this.nutrition, true),
+      NutritionProvider: lazy('NutritionProvider', () => this.nutrition, true, 'nutrition'),
       CloudBackupService: lazy('CloudBackupService', () => this.cloudBackup, true),
-      GarminProvider: dependent('GarminProvider', () => this.garmin),
-      PlanProvider: dependent('PlanProvider', () => this.plan),
-      CoachChatBinding: lazy('CoachChatBinding', () => this.coachBinding),
+      GarminProvider: dependent('GarminProvider', () => this.garmin, 'device'),
+      PlanProvider: dependent('PlanProvider', () => this.plan, 'plan'),
+      CoachChatBinding: lazy('CoachChatBinding', () => this.coachBinding, false, 'coach'),
     };
     this.entries = Object.freeze(entries);
     return this.entries;

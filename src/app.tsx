@@ -13,7 +13,7 @@ import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } fro
 import type { ReactElement } from 'react';
 import { HashRouter } from 'react-router';
 import { useProfileProvider, useSettingsProvider } from './app-injection';
-import { AppRoot } from './app-root';
+import { AppRoot, useFirstScreenShown } from './app-root';
 import type { AppWiring } from './app-wiring';
 import { AppThemeMode } from './models/app-settings';
 import { MessageArea, noticeMessage, useShowMessage } from './message-area';
@@ -147,10 +147,23 @@ function FirstDestination({
     return (
       <Suspense fallback={<Splash />}>
         <OnboardingScreen onDone={onDone} memory={once.onboarding} />
+        <FirstScreenMark />
       </Suspense>
     );
   }
-  return <RootShell createdNow={createdNow} memory={once.shell} />;
+  return (
+    <>
+      <RootShell createdNow={createdNow} memory={once.shell} />
+      <FirstScreenMark />
+    </>
+  );
+}
+
+/** Tells the automatic work that the first screen is on screen, once it is committed beside it. */
+function FirstScreenMark() {
+  const shown = useFirstScreenShown();
+  useEffect(() => shown(), [shown]);
+  return null;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

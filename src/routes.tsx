@@ -10,10 +10,12 @@ import { Suspense, createContext, lazy, useContext } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { Navigate, useLocation } from 'react-router';
 import type { NavigateFunction } from 'react-router';
-import { ReadinessScreen } from './screens/readiness-screen';
 import { PageHost } from './widgets/page-route';
 
-// Later screens are separate chunks, loaded when first opened.
+// Every screen is a separate chunk, loaded when first opened.
+const ReadinessScreen = lazy(() =>
+  import('./screens/readiness-screen').then((m) => ({ default: m.ReadinessScreen })),
+);
 const HealthScreen = lazy(() => import('./screens/health-screen'));
 const HistoryScreen = lazy(() => import('./screens/training/history-screen'));
 const SessionDetailScreen = lazy(() => import('./screens/training/session-detail-screen'));

@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useHealthProvider, useNutritionProvider, useTtsService } from '../app-injection';
+import { useEntryWhenLoaded, useHealthProvider, useTtsService } from '../app-injection';
 import { noticeMessage, useMessageFloor, useMessageInset, useShowMessage } from '../message-area';
 import type { Coach } from '../models/enums-v3';
 import { CompanionAppBar } from '../widgets/companion';
@@ -191,9 +191,12 @@ function BottomBar({ selected, onTap }: { selected: RootTab; onTap: (tab: RootTa
   );
 }
 
-/** Reloads today on the nutrition holder and selects today on the health holder, neither awaited. */
+/**
+ * Reloads today on the nutrition holder and selects today on the health holder, neither awaited. A nutrition
+ * holder whose code is not loaded yet is not built: when it is, it loads today by itself.
+ */
 function useRestoreToday(): () => void {
-  const nutrition = useNutritionProvider();
+  const nutrition = useEntryWhenLoaded('NutritionProvider');
   const health = useHealthProvider();
   return useCallback(() => {
     if (nutrition !== null) void nutrition.load().catch(() => undefined);
