@@ -1,5 +1,5 @@
 /**
- * `npm run bench [name…]`: runs every bench/*.bench.ts (or those whose file name contains one of the names) and
+ * `npm run bench [name…]`: runs every bench/*.bench.ts (or those named exactly, as "startup" for startup.bench.ts) and
  * prints their figures. Benchmarks print; they never assert on time.
  */
 import { readdirSync } from 'node:fs';
@@ -10,7 +10,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => filters.length === 0 || filters.some((name) => f.includes(name)))
+  .filter((f) => filters.length === 0 || filters.some((name) => f === `${name}.bench.ts`))
   .sort();
 
 for (const file of files) {

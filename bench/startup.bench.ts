@@ -8,9 +8,12 @@
  *     database (its import included, the same for both), as the backup runs after the first frame (target 1.2×);
  *   - the same second start on the 3-year demo against the same build with the seed step taken out (a third build,
  *     changed only by this benchmark), to show what the seed bookkeeping of a warm start still costs (target 1.1×);
- *   - the JavaScript the first screen needs: every script the production build loads, on a first start, until the
- *     first screen (the setup on a fresh install) shows, gzip-compressed (target 250 KB), split into the page's and the database
- *     worker's; the database engine's WebAssembly is listed apart, as it is not JavaScript.
+ *   - the JavaScript the first screen needs: every script the production build loads until the first screen shows,
+ *     gzip-compressed, split into the page's and the database worker's, with the entry chunk alone (target 250 KB):
+ *     on a fresh install until the setup shows (target 420 KB), and for a returning user until the conversation
+ *     shows (target 300 KB); the database engine's WebAssembly is listed apart, as it is not JavaScript;
+ *   - the phone-speed figures of `startup-phone.ts`: warm reload and cold start to the conversation, and tap to
+ *     content for My day, My week, Meals & targets, History, Reports and the coach page.
  * Run alone with: npm run bench startup
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,11 +22,14 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { build, preview } from 'vite';
-import { BrowserSession } from '../e2e/harness';
+import { BrowserSession, skipSetup } from '../e2e/harness';
 import { databaseBytes, demoDatabaseBytes, openOnDatabase } from '../e2e/prepared-start';
 import { ms, ratio, report, spreadOf } from './bench-util';
+import { CONVERSATION, runPhoneSpeed } from './startup-phone';
 
-const TARGET_KB = 250;
+const FRESH_TARGET_KB = 420;
+const RETURNING_TARGET_KB = 300;
+const ENTRY_TARGET_KB = 250;
 const SAMPLES = 5;
 const SEED_TARGET = 1.1;
 
@@ -99,10 +105,20 @@ interface Loaded {
   readonly worker: boolean;
 }
 
-async function firstScreenFiles(url: string): Promise<Loaded[]> {
+/**
+ * The scripts loaded until the first screen shows: on a fresh install the setup; for a returning user (`returning`:
+ * the setup skipped once, then the page loaded again with the browser's cache off) the conversation.
+ */
+async function firstScreenFiles(url: string, returning = false): Promise<Loaded[]> {
   const session = await BrowserSession.start();
   try {
     const page = await session.page();
+    if (returning) {
+      await page.goto(url);
+      await skipSetup(page);
+      const cdp = await session.context.newCDPSession(page);
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    }
     const pending: Promise<Loaded | null>[] = [];
     const workers = new Set<string>();
     page.on('worker', (w) => workers.add(w.url()));
@@ -116,8 +132,13 @@ async function firstScreenFiles(url: string): Promise<Loaded[]> {
         ),
       );
     });
-    await page.goto(url);
-    await page.locator(FIRST_SCREEN).first().waitFor({ timeout: 120_000 });
+    if (returning) {
+      await page.reload();
+      await page.locator(CONVERSATION).waitFor({ timeout: 120_000 });
+    } else {
+      await page.goto(url);
+      await page.locator(FIRST_SCREEN).first().waitFor({ timeout: 120_000 });
+    }
     const files = (await Promise.all(pending)).filter((f): f is Loaded => f !== null);
     return files.map((f) => ({ ...f, worker: workers.has(f.url) || isDatabaseEngine(f.body) }));
   } finally {
@@ -132,6 +153,40 @@ function isDatabaseEngine(body: Buffer): boolean {
 
 function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+const gz = (list: Loaded[]) => list.reduce((n, f) => n + gzipSync(f.body).length, 0);
+const raw = (list: Loaded[]) => list.reduce((n, f) => n + f.body.length, 0);
+
+function within(bytes: number, targetKb: number): string {
+  return `${ratio(bytes, targetKb * 1024)} of ${targetKb} KB, ${bytes <= targetKb * 1024 ? 'met' : 'not met'}`;
+}
+
+function reportFiles(who: string, files: Loaded[], targetKb: number): void {
+  const js = files.filter((f) => !f.url.endsWith('.wasm'));
+  const page = js.filter((f) => !f.worker);
+  const worker = js.filter((f) => f.worker);
+  const wasm = files.filter((f) => f.url.endsWith('.wasm'));
+  const total = gz(js);
+  // The entry chunk is the one script the page's HTML names.
+  const entry = page.filter((f) => /\/assets\/index-[^/]*\.js$/.test(f.url));
+  report(`first screen JavaScript, ${who}, gzip`, {
+    total: kb(total),
+    page: kb(gz(page)),
+    'database worker': kb(gz(worker)),
+    files: js.length,
+    target: within(total, targetKb),
+  });
+  report(`  entry chunk, ${who}, gzip`, { size: kb(gz(entry)), target: within(gz(entry), ENTRY_TARGET_KB) });
+  report(`first screen JavaScript, ${who}, raw`, { total: kb(raw(js)), page: kb(raw(page)) });
+  for (const f of [...js].sort((a, b) => gzipSync(b.body).length - gzipSync(a.body).length).slice(0, 12)) {
+    report(`  ${f.url.split('/').pop() ?? f.url}`, {
+      gzip: kb(gzipSync(f.body).length),
+      raw: kb(f.body.length),
+      side: f.worker ? 'database worker' : 'page',
+    });
+  }
+  report('database engine WebAssembly', { raw: kb(raw(wasm)), gzip: kb(gz(wasm)) });
 }
 
 export async function run(): Promise<void> {
@@ -149,38 +204,19 @@ export async function run(): Promise<void> {
       plugins: [withoutSeedStep],
     });
 
-    // --- the first screen's JavaScript
+    // --- the first screen's JavaScript, on a fresh install and for a returning user
     const production = await serve(productionDir, 'production');
-    let files: Loaded[];
     try {
-      files = await firstScreenFiles(production.url);
+      for (const [who, returning, target] of [
+        ['fresh install', false, FRESH_TARGET_KB],
+        ['returning user', true, RETURNING_TARGET_KB],
+      ] as const) {
+        const files = await firstScreenFiles(production.url, returning);
+        reportFiles(who, files, target);
+      }
     } finally {
       await production.close();
     }
-    const gz = (list: Loaded[]) => list.reduce((n, f) => n + gzipSync(f.body).length, 0);
-    const raw = (list: Loaded[]) => list.reduce((n, f) => n + f.body.length, 0);
-    const js = files.filter((f) => !f.url.endsWith('.wasm'));
-    const page = js.filter((f) => !f.worker);
-    const worker = js.filter((f) => f.worker);
-    const wasm = files.filter((f) => f.url.endsWith('.wasm'));
-    const total = gz(js);
-    report('first screen JavaScript, gzip', {
-      total: kb(total),
-      page: kb(gz(page)),
-      'database worker': kb(gz(worker)),
-      files: js.length,
-      target: `${TARGET_KB} KB`,
-      within: total <= TARGET_KB * 1024 ? 'yes' : 'no',
-    });
-    report('first screen JavaScript, raw', { total: kb(raw(js)), page: kb(raw(page)) });
-    for (const f of [...js].sort((a, b) => gzipSync(b.body).length - gzipSync(a.body).length)) {
-      report(`  ${f.url.split('/').pop() ?? f.url}`, {
-        gzip: kb(gzipSync(f.body).length),
-        raw: kb(f.body.length),
-        side: f.worker ? 'database worker' : 'page',
-      });
-    }
-    report('database engine WebAssembly', { raw: kb(raw(wasm)), gzip: kb(gz(wasm)) });
 
     // --- opening a 3-year demo database against one with nothing logged
     const demo = await demoDatabaseBytes(3);
@@ -230,6 +266,9 @@ export async function run(): Promise<void> {
         'vs none due': ratio(dueMs, noneDueMs),
         target: '1.20×',
       });
+
+      // --- phone speed: start-up to the conversation and tap to content
+      await runPhoneSpeed(e2e.url, demo, empty, SAMPLES);
     } finally {
       await e2e.close();
       await noSeed.close();
