@@ -48,7 +48,10 @@ const LOADED = '[data-testid="readiness.screen"][data-state="loaded"]';
 const READINESS = '#/readiness';
 const FIRST_SCREEN = '[data-testid="root.shell"], [data-testid="onboarding.screen"]';
 
-export async function serve(outDir: string, mode: string): Promise<{ url: string; close: () => Promise<void> }> {
+export async function serve(
+  outDir: string,
+  mode: string,
+): Promise<{ url: string; close: () => Promise<void> }> {
   const server = await preview({
     mode,
     build: { outDir },

@@ -948,7 +948,12 @@ describe('part modules and the chores after the first screen', () => {
     expect(r.root.partsPending('coach')).toBe(r.root.partsPending('coach'));
 
     await Promise.all(r.root.firstFrameTasks.map((task) => task()));
-    expect([...ran].sort()).toEqual(['coach module', 'coach photo sweep', 'nutrition module', 'watch repair']);
+    expect([...ran].sort()).toEqual([
+      'coach module',
+      'coach photo sweep',
+      'nutrition module',
+      'watch repair',
+    ]);
     // Each module is imported once, however many paths asked for it.
     expect([coach.mock.calls.length, nutrition.mock.calls.length]).toEqual([1, 1]);
     expect(r.root.partsPending('coach')).toBeNull();

@@ -498,7 +498,6 @@ export class AppWiring {
       this.guard(async () => this.history?.load(), 'your training history'),
       this.guard(() => this.health.load(), 'your health readings'),
     ]);
-
   }
 
   /**

@@ -6,7 +6,7 @@
  */
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Suspense, createContext, lazy, useContext } from 'react';
+import { Suspense, createContext, lazy, useContext, useRef } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { Navigate, useLocation } from 'react-router';
 import type { NavigateFunction } from 'react-router';
@@ -201,16 +201,40 @@ export function pushNamed(navigate: NavigateFunction, name: string, argument: un
   void navigate(name, { state: routeState(argument) });
 }
 
+const HomeShownContext = createContext(true);
+
 /**
- * Shows `home` at the root of the hash ("#/" or no hash) and the route table's page for any other name. A name
- * that gives no page leads back home: no caller pushes one, but an address can be typed.
+ * Whether the home screen (the root shell, or the setup) is the one shown: false while a route page is pushed
+ * over it. Home stays mounted beneath a route, so it comes back as it was left; what it does only while it is on
+ * screen (the bottom bar's message floor, putting "My day" back on today) follows this.
+ */
+export function useHomeShown(): boolean {
+  return useContext(HomeShownContext);
+}
+
+/**
+ * Shows `home` at the root of the hash ("#/" or no hash) and the route table's page for any other name, with home
+ * kept mounted and hidden beneath it. A name that gives no page leads back home: no caller pushes one, but an
+ * address can be typed.
  */
 export function NamedRoutes({ home }: { home: ReactNode }) {
   const location = useLocation();
-  if (location.pathname === '/' || location.pathname === '') return <PageHost>{home}</PageHost>;
-  const route = Routes.onGenerateRoute({
-    name: location.pathname,
-    argument: routeArgumentOf(location.state),
-  });
-  return route === null ? <Navigate to="/" replace /> : <PageHost>{route}</PageHost>;
+  const atHome = location.pathname === '/' || location.pathname === '';
+  // Beneath a route, home keeps the history entry it was left on, so the pages pushed on it stay as they were.
+  const homeLocation = useRef(location);
+  if (atHome) homeLocation.current = location;
+  const route = atHome
+    ? null
+    : Routes.onGenerateRoute({ name: location.pathname, argument: routeArgumentOf(location.state) });
+  if (!atHome && route === null) return <Navigate to="/" replace />;
+  return (
+    <>
+      <HomeShownContext.Provider value={atHome}>
+        <Box data-testid="home.layer" hidden={!atHome} sx={{ display: atHome ? 'contents' : 'none' }}>
+          <PageHost location={homeLocation.current}>{home}</PageHost>
+        </Box>
+      </HomeShownContext.Provider>
+      {route !== null && <PageHost>{route}</PageHost>}
+    </>
+  );
 }

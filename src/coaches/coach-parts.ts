@@ -47,5 +47,6 @@ export const coachParts: CoachParts = Object.freeze<CoachParts>({
       sessions: deps.companion instanceof CoachProvider ? [new ProviderCoachSession(deps.companion)] : [],
       readSpend: deps.readSpend,
     }),
-  repairWatchSessions: (deps) => CoachSessionGarmin.repairStored(deps.plans, deps.exerciseById, deps.todayKey),
+  repairWatchSessions: (deps) =>
+    CoachSessionGarmin.repairStored(deps.plans, deps.exerciseById, deps.todayKey),
 });

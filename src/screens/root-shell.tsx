@@ -12,13 +12,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useEntryWhenLoaded, useHealthProvider, useTtsService } from '../app-injection';
 import { noticeMessage, useMessageFloor, useMessageInset, useShowMessage } from '../message-area';
 import type { Coach } from '../models/enums-v3';
 import { CompanionAppBar } from '../widgets/companion';
 import { focusRing } from '../widgets/focus-ring';
+import { useHomeShown } from '../routes';
 import { useOpenRoute } from '../widgets/open-route';
 import { CoachBadge } from './coach-badge';
 
@@ -112,8 +113,8 @@ export function NotInBuildTab({ title, testId, text }: { title: string; testId: 
   );
 }
 
-/** The train tab on its week segment: the week plan. */
-export function TrainTab() {
+/** The train tab on its week segment: the week plan. Memoised, as every tab: a tab switch redraws no tab. */
+export const TrainTab = memo(function TrainTab() {
   return (
     <Box data-testid="train.tab">
       <Suspense fallback={<TabLoading />}>
@@ -121,10 +122,16 @@ export function TrainTab() {
       </Suspense>
     </Box>
   );
-}
+});
 
 /** The coach tab: the chat, opened on the last coach a tab switch named, kept clear of the bottom bar. */
-function CoachTab({ coach, bottomReserve }: { coach: Coach | null; bottomReserve: number }) {
+const CoachTab = memo(function CoachTab({
+  coach,
+  bottomReserve,
+}: {
+  coach: Coach | null;
+  bottomReserve: number;
+}) {
   const opening = useMemo(() => ({ coach, text: null, photoSource: null }), [coach]);
   return (
     <Box data-testid="coach.tab">
@@ -133,7 +140,16 @@ function CoachTab({ coach, bottomReserve }: { coach: Coach | null; bottomReserve
       </Suspense>
     </Box>
   );
-}
+});
+
+/** The "My day" tab: the home screen, given the shell's tab switch. */
+const TodayTab = memo(function TodayTab({ onOpenTab }: { onOpenTab: OpenTab }) {
+  return (
+    <Suspense fallback={<TabLoading />}>
+      <HomeScreen onOpenTab={onOpenTab} />
+    </Suspense>
+  );
+});
 
 function BottomBar({ selected, onTap }: { selected: RootTab; onTap: (tab: RootTab) => void }) {
   const { scheme } = useTheme();
@@ -224,24 +240,26 @@ function useVoiceCheck(createdNow: boolean, memory: ShellMemory, mounted: { curr
 
 export function RootShell({ createdNow, memory }: { createdNow: boolean; memory: ShellMemory }) {
   const [, setVersion] = useState(0);
+  // On screen: mounted and not hidden beneath a route page.
   const mounted = useRef(false);
+  const shown = useHomeShown();
   const openRoute = useOpenRoute();
   const restoreToday = useRestoreToday();
 
   useEffect(() => {
-    mounted.current = true;
+    mounted.current = shown;
     // Back from the food or "you" route: "My day" shows today again.
-    if (memory.restoreOnReturn) {
+    if (shown && memory.restoreOnReturn) {
       memory.restoreOnReturn = false;
       if (memory.selected === 'today') restoreToday();
     }
     return () => {
       mounted.current = false;
     };
-  }, [memory, restoreToday]);
+  }, [memory, restoreToday, shown]);
 
   useVoiceCheck(createdNow, memory, mounted);
-  useMessageFloor(BAR_HEIGHT);
+  useMessageFloor(shown ? BAR_HEIGHT : 0);
   // A message shown over the bar leaves the end of the page reachable above it.
   const inset = useMessageInset();
 
@@ -265,11 +283,7 @@ export function RootShell({ createdNow, memory }: { createdNow: boolean; memory:
     if (!memory.visited.has(tab)) return null;
     switch (tab) {
       case 'today':
-        return (
-          <Suspense fallback={<TabLoading />}>
-            <HomeScreen onOpenTab={open} />
-          </Suspense>
-        );
+        return <TodayTab onOpenTab={open} />;
       case 'train':
         return <TrainTab />;
       case 'coach':

@@ -57,7 +57,15 @@ async function show(initial: AppSettings, stored: Record<string, string> = {}) {
     lifecycle: new MemoryAppLifecycle(),
   };
   const secureStore = new MemorySecureStore(stored);
-  const root = new AppWiring({ db, store, secureStore, settings, tts, platform, parts: await shippedAppParts() });
+  const root = new AppWiring({
+    db,
+    store,
+    secureStore,
+    settings,
+    tts,
+    platform,
+    parts: await shippedAppParts(),
+  });
   render(
     <ThemeProvider theme={AppTheme.light}>
       <HashRouter>

@@ -1,0 +1,12 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { databaseBytes, demoDatabaseBytes } from '../e2e/prepared-start';
+import { serve } from '../bench/startup.bench';
+import { runPhoneSpeed } from '../bench/startup-phone';
+const root = mkdtempSync(join(tmpdir(), 'veldra-q-'));
+await build({ mode: 'e2e', logLevel: 'error', build: { outDir: join(root, 'e2e'), emptyOutDir: true } });
+const e2e = await serve(join(root, 'e2e'), 'e2e');
+await runPhoneSpeed(e2e.url, await demoDatabaseBytes(3), await databaseBytes(), Number(process.env.N ?? 1));
+await e2e.close();
