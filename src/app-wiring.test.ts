@@ -528,7 +528,7 @@ describe('planNextWeek', () => {
 });
 
 describe('planNextWeek across a daylight-saving change', () => {
-  const moduleUrl = new URL('./app-wiring.ts', import.meta.url).href;
+  const moduleUrl = new URL('./planning/plan-next-week.ts', import.meta.url).href;
   const probe = `
     import { nextWeekKey } from ${JSON.stringify(moduleUrl)};
     const cases = JSON.parse(process.env.PROBE_CASES);

@@ -34,8 +34,6 @@ import { ApiFeature } from './models/enums-v3';
 import type { GarminExerciseCatalogView } from './models/exercise';
 import { AiProvider, type ModelPrefs } from './models/model-prefs';
 import type { PlannedWorkout } from './models/plan-store';
-import type { Profile } from './models/profile';
-import type { EquipmentInventory } from './models/equipment';
 import type { Proposal } from './models/coach';
 import type { AppFiles } from './platform/app-files';
 import type { AppLifecycle } from './platform/app-lifecycle';
@@ -69,12 +67,19 @@ import type {
   ProposalApplier,
 } from './seams/coach-seams';
 import type { DeviceHolder } from './seams/device-seams';
-import { NotAvailable, PartNotAvailableError } from './seams/not-available';
+import { NotAvailable, PartNotAvailableError, type MissingPart } from './seams/not-available';
 import type { MealPhotoService, NutritionHolder } from './seams/nutrition-seams';
 import type { PlanEvidenceLoader, PlanHolder } from './seams/plan-seams';
 import type { ProfileHolder } from './seams/profile-seams';
 import type { CatalogHolder, HistoryHolder } from './seams/training-seams';
 import type { WorkspaceNeedHolder } from './seams/workspace-seams';
+import {
+  NO_PROFILE_NOTICE,
+  PLAN_FAILED_MESSAGE,
+  nextWeekKey,
+  planNextWeek,
+  type PlanNextWeekOutcome,
+} from './planning/plan-next-week';
 import { TtsService } from './services/text-to-speech';
 import { UsageService } from './services/usage-service';
 import { CoachSpend } from './screens/widgets/coach-session';
@@ -90,7 +95,7 @@ import {
 import { PublishingCoachWriteSink } from './state/publishing-write-sink';
 import { SettingsProvider } from './state/settings-provider';
 import { systemClock, type Clock } from './util/clock';
-import { addDays, dateKeyFromMs, mondayOf } from './util/date-keys';
+import { dateKeyFromMs } from './util/date-keys';
 import { intFromText } from './util/num';
 import { guardNotice } from './util/notices';
 import { leaveRestartNotice, takeRestartNotice } from './services/restart-notice';
@@ -107,9 +112,6 @@ export const SEED_PARTIAL_NOTICE =
 export const SEED_FAILED_NOTICE =
   'The built-in exercise library could not be loaded, so planned sessions may not recognise every movement. ' +
   'Everything you have logged is untouched.';
-export const NO_PROFILE_NOTICE = 'Your profile could not be read, so next week cannot be planned yet.';
-export const PLAN_FAILED_MESSAGE = 'Next week could not be planned. Nothing you have logged was touched.';
-
 /** The notice of a guarded step that failed. */
 export { guardNotice };
 
@@ -120,27 +122,9 @@ const COACH_UNDO_WINDOW_MS = 2 * 86_400_000;
 export const COACH_PHOTO_MAX_DIMENSION = 1024;
 
 // ---------------------------------------------------------------------------------------------------------------
-// What planning next week did
+// What planning next week did (the use case lives in planning)
 
-export type PlanNextWeekOutcome =
-  /** The week was planned; `notes` are the evidence's gap notes, also queued as notices. */
-  | { readonly kind: 'planned'; readonly weekKey: string; readonly notes: readonly string[] }
-  /** No profile is stored; nothing was planned and the plan holder was left alone. */
-  | { readonly kind: 'noProfile'; readonly weekKey: string; readonly message: string }
-  /** Gathering the evidence, loading the week or planning it failed. */
-  | { readonly kind: 'failed'; readonly weekKey: string; readonly message: string; readonly error: unknown }
-  /** This build has no planner (or no profile holder). */
-  | {
-      readonly kind: 'notAvailable';
-      readonly weekKey: string;
-      readonly message: string;
-      readonly part: NotAvailable['part'];
-    };
-
-/** The week planned from an instant: the Monday strictly after its local day ("YYYY-MM-DD"). */
-export function nextWeekKey(atMs: number): string {
-  return addDays(mondayOf(dateKeyFromMs(atMs)), 7);
-}
+export { NO_PROFILE_NOTICE, PLAN_FAILED_MESSAGE, nextWeekKey, type PlanNextWeekOutcome };
 
 // ---------------------------------------------------------------------------------------------------------------
 // Fingerprints
@@ -291,19 +275,6 @@ interface ClientMoment {
   readonly httpClient: HttpClient;
   readonly settings?: AppSettings;
   readonly modelPrefs?: ModelPrefs | null;
-}
-
-/**
- * A failed planning's message: a model failure's own sentence, else the plain one. A model failure can only exist
- * once the AI layer is loaded, so loading its error module here costs nothing then.
- */
-async function planFailureMessage(error: unknown): Promise<string> {
-  try {
-    const { ClaudeError } = await import('./integrations/ai/claude-error');
-    return error instanceof ClaudeError ? error.userMessage : PLAN_FAILED_MESSAGE;
-  } catch {
-    return PLAN_FAILED_MESSAGE;
-  }
 }
 
 interface Fingerprinted<T> {
@@ -1112,62 +1083,33 @@ export class AppWiring {
    */
   planNextWeek = async (atMs?: number): Promise<PlanNextWeekOutcome> => {
     const at = atMs ?? this.clock();
-    const weekKey = nextWeekKey(at);
-    const notAvailable = (part: NotAvailable['part']): PlanNextWeekOutcome => {
+    const notAvailable = (weekKey: string, part: MissingPart): PlanNextWeekOutcome => {
       const n = new NotAvailable(part);
       return { kind: 'notAvailable', weekKey, message: n.message, part };
     };
     try {
       await this.modules.load('plan');
     } catch (error) {
-      return { kind: 'failed', weekKey, message: PLAN_FAILED_MESSAGE, error };
+      return { kind: 'failed', weekKey: nextWeekKey(at), message: PLAN_FAILED_MESSAGE, error };
     }
-    const make = this.parts.buildPlanRequest;
-    const profileHolder = this.profile;
-    const evidenceLoader = this.planEvidence;
-    if (evidenceLoader === null || make === undefined || this.parts.plan === undefined)
-      return notAvailable('plan');
-
-    // Without a profile holder the stored profile and kit are read directly.
-    let profile: Profile | null = null;
-    let equipment: EquipmentInventory | null = null;
-    if (profileHolder !== null) {
-      if (!profileHolder.isLoaded) await this.guard(() => profileHolder.load(), 'your profile');
-      profile = profileHolder.profile;
-      equipment = profileHolder.inventory;
-    } else {
-      await this.guard(async () => {
-        profile = await this.profiles.getProfile();
-        equipment = await this.profiles.equipmentInventory();
-      }, 'your profile');
-    }
-    if (profile === null) {
-      this.runtimeNotices.push(NO_PROFILE_NOTICE);
-      return { kind: 'noProfile', weekKey, message: NO_PROFILE_NOTICE };
-    }
-    await this.guard(this.refreshExerciseLibrary, 'the exercise library');
-    await this.guard(this.refreshGarminCatalog, 'the Garmin exercise catalogue');
-
-    try {
-      const evidence = await evidenceLoader.load(profile, at, weekKey);
-      this.runtimeNotices.push(...evidence.gapNotes);
-      const plan = this.plan;
-      if (plan === null) return notAvailable('plan');
-      await plan.loadCurrentWeek(weekKey);
-      const request = make({ evidence, equipment, profile, atMs: at, weekKey });
-      await plan.generate({
-        aiEnabled: this.readSettings().aiEnabledFor('planning'),
-        deficitHeldDays: evidence.deficitHeldDays,
-        equipment,
-        memo: evidence.memo,
-        lastWeekPlannedMinutes: evidence.lastWeekPlannedMinutes,
-        profile,
-        request,
-      });
-      return { kind: 'planned', weekKey, notes: Object.freeze([...evidence.gapNotes]) };
-    } catch (error) {
-      return { kind: 'failed', weekKey, message: await planFailureMessage(error), error };
-    }
+    const buildRequest = this.parts.buildPlanRequest;
+    const evidence = this.planEvidence;
+    if (evidence === null || buildRequest === undefined || this.parts.plan === undefined)
+      return notAvailable(nextWeekKey(at), 'plan');
+    return planNextWeek({
+      atMs: at,
+      profileHolder: this.profile,
+      profiles: this.profiles,
+      evidence,
+      plan: () => this.plan,
+      buildRequest,
+      aiEnabled: () => this.readSettings().aiEnabledFor('planning'),
+      guard: (task, subject) => this.guard(task, subject),
+      notice: (text) => this.runtimeNotices.push(text),
+      refreshExerciseLibrary: this.refreshExerciseLibrary,
+      refreshGarminCatalog: this.refreshGarminCatalog,
+      notAvailable,
+    });
   };
 
   /** Pushes planned sessions through the current device holder; answers how many vendor items changed. */

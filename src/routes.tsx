@@ -6,9 +6,9 @@
  */
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Suspense, createContext, lazy, useContext, useRef } from 'react';
-import type { ReactElement, ReactNode } from 'react';
-import { Navigate, useLocation } from 'react-router';
+import { Suspense, createContext, lazy, memo, useContext, useRef } from 'react';
+import type { ContextType, ReactElement, ReactNode } from 'react';
+import { Navigate, UNSAFE_LocationContext, useLocation } from 'react-router';
 import type { NavigateFunction } from 'react-router';
 import { PageHost } from './widgets/page-route';
 
@@ -219,22 +219,42 @@ export function useHomeShown(): boolean {
  */
 export function NamedRoutes({ home }: { home: ReactNode }) {
   const location = useLocation();
+  const current = useContext(UNSAFE_LocationContext);
   const atHome = location.pathname === '/' || location.pathname === '';
-  // Beneath a route, home keeps the history entry it was left on, so the pages pushed on it stay as they were.
-  const homeLocation = useRef(location);
-  if (atHome) homeLocation.current = location;
+  // Beneath a route, home keeps the history entry it was left on: the pages pushed on it stay as they were, and
+  // nothing in it is redrawn while routes come and go above it.
+  const kept = useRef(current);
+  if (atHome) kept.current = current;
   const route = atHome
     ? null
     : Routes.onGenerateRoute({ name: location.pathname, argument: routeArgumentOf(location.state) });
   if (!atHome && route === null) return <Navigate to="/" replace />;
   return (
     <>
-      <HomeShownContext.Provider value={atHome}>
-        <Box data-testid="home.layer" hidden={!atHome} sx={{ display: atHome ? 'contents' : 'none' }}>
-          <PageHost location={homeLocation.current}>{home}</PageHost>
-        </Box>
-      </HomeShownContext.Provider>
+      <HomeLayer shown={atHome} location={kept.current}>
+        {home}
+      </HomeLayer>
       {route !== null && <PageHost>{route}</PageHost>}
     </>
   );
 }
+
+const HomeLayer = memo(function HomeLayer({
+  shown,
+  location,
+  children,
+}: {
+  shown: boolean;
+  location: ContextType<typeof UNSAFE_LocationContext>;
+  children: ReactNode;
+}) {
+  return (
+    <UNSAFE_LocationContext.Provider value={location}>
+      <HomeShownContext.Provider value={shown}>
+        <Box data-testid="home.layer" hidden={!shown} sx={{ display: shown ? 'contents' : 'none' }}>
+          <PageHost>{children}</PageHost>
+        </Box>
+      </HomeShownContext.Provider>
+    </UNSAFE_LocationContext.Provider>
+  );
+});

@@ -7,7 +7,7 @@
 import Box from '@mui/material/Box';
 import { useCallback, useEffect } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import { useLocation, useNavigate, type Location } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 
 const PAGE_TOKEN = 'pushedPage';
 
@@ -86,13 +86,9 @@ function PageFrame({ token, page, shown }: { token: string; page: PushedPage; sh
   );
 }
 
-/**
- * Shows the screen and, above it, the pages pushed on the current history entry (or on `location`, the entry a
- * screen kept beneath a route was left on).
- */
-export function PageHost({ children, location: kept }: { children: ReactNode; location?: Location }) {
-  const current = useLocation();
-  const location = kept ?? current;
+/** Shows the screen and, above it, the pages pushed on the current history entry. */
+export function PageHost({ children }: { children: ReactNode }) {
+  const location = useLocation();
   const chain: [string, PushedPage][] = [];
   for (let t = pageTokenOf(location.state); t !== null;) {
     const page = pages.get(t);
