@@ -28,7 +28,6 @@ import type { Db } from './data/sqlite/db-executor';
 import type { AiClient } from './integrations/ai/ai-client';
 import type { AiClientFactory, AiClientFactoryDeps } from './integrations/ai/ai-client-factory';
 import { DeferredAdminClient, DeferredAiClient, type AdminClient } from './integrations/ai/deferred-clients';
-import { GarminPushMode } from './integrations/garmin/garmin-push-config';
 import { AppSettings } from './models/app-settings';
 import { ApiFeature } from './models/enums-v3';
 import type { GarminExerciseCatalogView } from './models/exercise';
@@ -80,6 +79,8 @@ import {
   planNextWeek,
   type PlanNextWeekOutcome,
 } from './planning/plan-next-week';
+import { pushAppliedPlan } from './planning/plan-auto-push';
+import { coachActionRecords } from './coaches/coach-action-records';
 import { TtsService } from './services/text-to-speech';
 import { UsageService } from './services/usage-service';
 import { CoachSpend } from './screens/widgets/coach-session';
@@ -96,7 +97,6 @@ import { PublishingCoachWriteSink } from './state/publishing-write-sink';
 import { SettingsProvider } from './state/settings-provider';
 import { systemClock, type Clock } from './util/clock';
 import { dateKeyFromMs } from './util/date-keys';
-import { intFromText } from './util/num';
 import { guardNotice } from './util/notices';
 import { leaveRestartNotice, takeRestartNotice } from './services/restart-notice';
 
@@ -1132,21 +1132,11 @@ export class AppWiring {
     const applier = this.coachApplier;
     if (applier === null) throw new PartNotAvailableError('coach');
     const ref = await applier.apply(proposal);
-    try {
-      const settings = this.readSettings();
-      if (
-        ref !== null &&
-        ref.startsWith('plan:') &&
-        settings.canPushToGarmin &&
-        settings.garminPush.mode === GarminPushMode.autoOnApprove
-      ) {
-        const planId = intFromText(ref.slice('plan:'.length));
-        if (planId !== null)
-          await this.pushSessionsToGarmin(planId, await this.plans.sessionsForPlan(planId));
-      }
-    } catch {
-      // The proposal is applied; the user can still push from the plan screen.
-    }
+    await pushAppliedPlan(ref, {
+      readSettings: this.readSettings,
+      sessionsForPlan: (planId) => this.plans.sessionsForPlan(planId),
+      pushSessions: this.pushSessionsToGarmin,
+    });
     return ref;
   };
 
@@ -1170,20 +1160,8 @@ export class AppWiring {
   };
 
   /** The newest coach journal entries, in the repository's order. */
-  recentCoachActions = async (limit: number): Promise<readonly CoachActionRecord[]> => {
-    const rows = await this.coaches.recentActions(limit);
-    return rows.map((a) =>
-      Object.freeze({
-        actionId: a.id,
-        tool: a.tool,
-        coach: a.coach,
-        whenMs: a.createdMs,
-        appliedRef: a.appliedRef,
-        summary: a.summary,
-        undoneAtMs: a.undoneMs,
-      }),
-    );
-  };
+  recentCoachActions = (limit: number): Promise<readonly CoachActionRecord[]> =>
+    coachActionRecords(this.coaches, limit);
 
   /** A photo for the coach chat, at most 1024 pixels on either side, through a new picker each time. */
   pickCoachPhoto = (source: MealPhotoSource): Promise<string | null> =>

@@ -17,7 +17,6 @@ import type { ReactNode } from 'react';
 import { useEntryWhenLoaded, useHealthProvider, useTtsService } from '../app-injection';
 import { noticeMessage, useMessageFloor, useMessageInset, useShowMessage } from '../message-area';
 import type { Coach } from '../models/enums-v3';
-import { CompanionAppBar } from '../widgets/companion';
 import { focusRing } from '../widgets/focus-ring';
 import { useHomeShown } from '../routes';
 import { useOpenRoute } from '../widgets/open-route';
@@ -94,21 +93,6 @@ function TabLoading() {
   return (
     <Box sx={{ minHeight: '60dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress />
-    </Box>
-  );
-}
-
-/** A tab whose screen belongs to a later build. */
-export function NotInBuildTab({ title, testId, text }: { title: string; testId: string; text: string }) {
-  const { scheme } = useTheme();
-  return (
-    <Box data-testid={testId}>
-      <CompanionAppBar title={title} avatar />
-      <Box sx={{ px: 3, py: 4 }}>
-        <Typography variant="bodyLarge" sx={{ color: scheme.onSurfaceVariant }}>
-          {text}
-        </Typography>
-      </Box>
     </Box>
   );
 }
