@@ -11,6 +11,7 @@
 import {
   createContext,
   use,
+  useCallback,
   useContext,
   useEffect,
   useState,
@@ -42,6 +43,9 @@ function makeContexts(): Contexts {
 
 const contexts: Contexts = makeContexts();
 
+/** A promise in the form React reads as fulfilled, so `use` answers at once. */
+const LOADED: Promise<void> = Object.assign(Promise.resolve(), { status: 'fulfilled', value: undefined });
+
 const noSubscribe = (): (() => void) => () => undefined;
 const noVersion = (): number => 0;
 
@@ -67,9 +71,9 @@ function isNotifier(value: unknown): value is ChangeNotifier {
 function useEntry<N extends AppEntryName>(name: N): AppEntryTypes[N] {
   const entry = useContext(contexts[name] as Context<AppEntry<N> | null>);
   if (entry === null) throw new Error(`The ${name} entry needs the app's injection entries above it`);
-  // Suspends while the part's module loads; the load is one promise for every reader, so this settles once.
-  const loading = entry.pending();
-  if (loading !== null) use(loading);
+  // Suspends while the part's module loads; the load is one promise for every reader, so this settles once. Once
+  // loaded, a promise React reads as already fulfilled keeps the call in place without suspending.
+  use(entry.pending() ?? LOADED);
   const cell: EntryCell<AppEntryTypes[N]> = entry.cell;
   const value = useSyncExternalStore(cell.subscribe, cell.get, cell.get);
   const listening = entry.kind !== 'value' && entry.kind !== 'lazy';
@@ -85,21 +89,18 @@ export function useEntryCell<N extends AppEntryName>(name: N): EntryCell<AppEntr
 }
 
 /**
- * Reads an entry without waiting for its part module: null until the module is loaded, then what the entry
- * publishes (not listened to). For views that must paint at once and only use the part when it is there (the
- * bottom bar's badge, putting "My day" back on today).
+ * Reads an entry without waiting for its part module, and without starting its load: null until the module is
+ * loaded, then what the entry publishes (not listened to). For views that must paint at once and only use the
+ * part when it is there (the bottom bar's badge, putting "My day" back on today).
  */
 export function useEntryWhenLoaded<N extends AppEntryName>(name: N): AppEntryTypes[N] | null {
   const entry = useContext(contexts[name] as Context<AppEntry<N> | null>);
   if (entry === null) throw new Error(`The ${name} entry needs the app's injection entries above it`);
-  const [loaded, setLoaded] = useState(() => entry.pending() === null);
+  const [loaded, setLoaded] = useState(entry.isLoaded);
   useEffect(() => {
     if (loaded) return;
     let live = true;
-    entry.pending()?.then(
-      () => live && setLoaded(true),
-      () => undefined,
-    );
+    void entry.loaded().then(() => live && setLoaded(true));
     return () => {
       live = false;
     };
@@ -122,6 +123,12 @@ export function useEntryLookUp<N extends AppEntryName>(name: N): () => Promise<A
     return entry.cell.get();
   });
   return lookUp;
+}
+
+/** Starts loading an entry's part module, so a screen about to read it does not wait for it in turn. */
+export function usePreloadEntry(name: AppEntryName): () => void {
+  const entry = useContext(contexts[name] as Context<AppEntry | null>);
+  return useCallback(() => void entry?.pending()?.catch(() => undefined), [entry]);
 }
 
 /** Places the entries above the children, nested in the fixed order, outermost first. */

@@ -263,6 +263,10 @@ export interface AppEntry<N extends AppEntryName = AppEntryName> {
    * there yet, so the cell cannot be read). Null once it is loaded, and for the entries of the first screen.
    */
   readonly pending: () => Promise<void> | null;
+  /** Settles once the part module is loaded, without starting the load. */
+  readonly loaded: () => Promise<void>;
+  /** Whether the part module is there (always, for the first screen's entries); asking starts nothing. */
+  readonly isLoaded: () => boolean;
 }
 
 export type AppEntries = { readonly [N in AppEntryName]: AppEntry<N> };
@@ -310,6 +314,7 @@ class Once<T> {
 class PartModules {
   private readonly loads = new Map<PartGroup, Promise<void>>();
   private readonly loaded = new Set<PartGroup>();
+  private readonly waits = new Map<PartGroup, { promise: Promise<void>; resolve: () => void }>();
 
   constructor(
     private readonly modules: AppPartModules,
@@ -331,6 +336,7 @@ class PartModules {
         (factories) => {
           Object.assign(this.parts, factories);
           this.loaded.add(group);
+          this.waits.get(group)?.resolve();
         },
         (error: unknown) => {
           this.loads.delete(group);
@@ -340,6 +346,23 @@ class PartModules {
       this.loads.set(group, load);
     }
     return load;
+  }
+
+  isLoaded(group: PartGroup): boolean {
+    return this.modules[group] === undefined || this.loaded.has(group);
+  }
+
+  /** Settles once the group is loaded, without starting its load; at once where there is nothing to load. */
+  whenLoaded(group: PartGroup): Promise<void> {
+    if (this.modules[group] === undefined || this.loaded.has(group)) return Promise.resolve();
+    let wait = this.waits.get(group);
+    if (wait === undefined) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      wait = { promise, resolve };
+      this.waits.set(group, wait);
+    }
+    return wait.promise;
   }
 
   /** Reading a part of a group not loaded yet is a mistake of the caller: it should have awaited the load. */
@@ -1179,12 +1202,18 @@ export class AppWiring {
   get providers(): AppEntries {
     if (this.entries !== null) return this.entries;
     const ready = (): null => null;
+    const now = (): Promise<void> => Promise.resolve();
     const after = (group: PartGroup) => () => this.modules.pending(group);
+    const once = (group: PartGroup) => () => this.modules.whenLoaded(group);
+    const there = (group: PartGroup) => () => this.modules.isLoaded(group);
+    const always = (): boolean => true;
     const value = <N extends AppEntryName>(name: N, v: AppEntryTypes[N], listening = false): AppEntry<N> => ({
       name,
       kind: listening ? 'listeningValue' : 'value',
       cell: new ValueCell(v),
       pending: ready,
+      loaded: now,
+      isLoaded: always,
     });
     const lazy = <N extends AppEntryName>(
       name: N,
@@ -1196,6 +1225,8 @@ export class AppWiring {
       kind: listening ? 'lazyListening' : 'lazy',
       cell: new LazyCell(make),
       pending: group === undefined ? ready : after(group),
+      loaded: group === undefined ? now : once(group),
+      isLoaded: group === undefined ? always : there(group),
     });
     const dependent = <N extends AppEntryName>(
       name: N,
@@ -1206,6 +1237,8 @@ export class AppWiring {
       kind: 'settingsDependent',
       cell: new SettingsDependentCell(getter, this.holderSignal),
       pending: after(group),
+      loaded: once(group),
+      isLoaded: there(group),
     });
     const entries: AppEntries = {
       Repository: value('Repository', this.store),

@@ -19,7 +19,7 @@ import { AppThemeMode } from './models/app-settings';
 import { MessageArea, noticeMessage, useShowMessage } from './message-area';
 import { NamedRoutes } from './routes';
 import type { OnboardingMemory } from './screens/onboarding/onboarding-screen';
-import { RootShell, newShellMemory, type ShellMemory } from './screens/root-shell';
+import { RootShell, newShellMemory, useLoadCoachTab, type ShellMemory } from './screens/root-shell';
 import type { ProfileHolder } from './seams/profile-seams';
 import { useNotifier } from './state/use-notifier';
 import { AppTheme } from './theme/theme';
@@ -116,6 +116,7 @@ function FirstDestination({
   const show = useShowMessage();
   const profile = useProfileProvider();
   const [destination, setDestination] = useState(once.destination);
+  const loadCoachTab = useLoadCoachTab();
 
   useEffect(() => {
     // After the first frame: take the decision and, without waiting for it, announce the notices once.
@@ -126,6 +127,8 @@ function FirstDestination({
         for (const text of notices) show(noticeMessage(text));
       }
       if (once.destination !== null) return;
+      // A returning user lands on the coach tab: its code loads while the profile is read.
+      if (!createdNow) loadCoachTab();
       void decideDestination(profile).then((next) => {
         once.destination ??= next;
         if (live) setDestination(once.destination);
@@ -135,7 +138,7 @@ function FirstDestination({
       live = false;
       cancelAnimationFrame(frame);
     };
-  }, [notices, once, show, profile]);
+  }, [notices, once, show, profile, createdNow, loadCoachTab]);
 
   const onDone = useCallback(() => {
     once.destination = 'shell';
@@ -151,12 +154,8 @@ function FirstDestination({
       </Suspense>
     );
   }
-  return (
-    <>
-      <RootShell createdNow={createdNow} memory={once.shell} />
-      <FirstScreenMark />
-    </>
-  );
+  // The shell tells the chores itself, once its first tab shows.
+  return <RootShell createdNow={createdNow} memory={once.shell} />;
 }
 
 /** Tells the automatic work that the first screen is on screen, once it is committed beside it. */

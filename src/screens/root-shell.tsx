@@ -14,19 +14,31 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { Suspense, lazy, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useEntryWhenLoaded, useHealthProvider, useTtsService } from '../app-injection';
+import { useEntryWhenLoaded, useHealthProvider, usePreloadEntry, useTtsService } from '../app-injection';
 import { noticeMessage, useMessageFloor, useMessageInset, useShowMessage } from '../message-area';
 import type { Coach } from '../models/enums-v3';
 import { focusRing } from '../widgets/focus-ring';
+import { useFirstScreenShown } from '../app-root';
 import { useHomeShown } from '../routes';
 import { useOpenRoute } from '../widgets/open-route';
 import { CoachBadge } from './coach-badge';
 
 const HomeScreen = lazy(() => import('./home/home-screen'));
 const PlanScreen = lazy(() => import('./training/plan-screen'));
-const CoachChatScreen = lazy(() =>
-  import('./coach/coach-chat-screen').then((m) => ({ default: m.CoachChatScreen })),
-);
+const loadCoachChat = () => import('./coach/coach-chat-screen');
+const CoachChatScreen = lazy(() => loadCoachChat().then((m) => ({ default: m.CoachChatScreen })));
+
+/**
+ * Starts loading what the coach tab shows, its screen's code and the coach's part module side by side, so the
+ * tab does not load them one after the other. Loading twice costs nothing: each loads once.
+ */
+export function useLoadCoachTab(): () => void {
+  const preload = usePreloadEntry('CoachChatBinding');
+  return useCallback(() => {
+    preload();
+    void loadCoachChat().catch(() => undefined);
+  }, [preload]);
+}
 
 export const RootTab = Object.freeze({
   today: 'today',
@@ -121,10 +133,18 @@ const CoachTab = memo(function CoachTab({
     <Box data-testid="coach.tab">
       <Suspense fallback={<TabLoading />}>
         <CoachChatScreen opening={opening} bottomReserve={bottomReserve} />
+        <FirstScreenMark />
       </Suspense>
     </Box>
   );
 });
+
+/** Tells the start's chores that the first screen is on screen: the conversation, committed beside this mark. */
+function FirstScreenMark() {
+  const shown = useFirstScreenShown();
+  useEffect(() => shown(), [shown]);
+  return null;
+}
 
 /** The "My day" tab: the home screen, given the shell's tab switch. */
 const TodayTab = memo(function TodayTab({ onOpenTab }: { onOpenTab: OpenTab }) {
@@ -229,6 +249,10 @@ export function RootShell({ createdNow, memory }: { createdNow: boolean; memory:
   const shown = useHomeShown();
   const openRoute = useOpenRoute();
   const restoreToday = useRestoreToday();
+  const loadCoachTab = useLoadCoachTab();
+  useEffect(() => {
+    if (memory.visited.has('coach')) loadCoachTab();
+  }, [loadCoachTab, memory]);
 
   useEffect(() => {
     mounted.current = shown;
