@@ -23,8 +23,23 @@ import { useHomeShown } from '../routes';
 import { useOpenRoute } from '../widgets/open-route';
 import { CoachBadge } from './coach-badge';
 
-const HomeScreen = lazy(() => import('./home/home-screen'));
-const PlanScreen = lazy(() => import('./training/plan-screen'));
+const loadHome = () => import('./home/home-screen');
+const loadPlan = () => import('./training/plan-screen');
+const HomeScreen = lazy(loadHome);
+const PlanScreen = lazy(loadPlan);
+
+/**
+ * Once the conversation shows and the page is idle, the other tabs' code (and the food page's, which "My day"
+ * opens) loads, so their first tap waits only for their data.
+ */
+function loadOtherTabsWhenIdle(): void {
+  const load = () => {
+    for (const next of [loadHome, loadPlan, () => import('./nutrition-screen')])
+      void next().catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
+  else setTimeout(load, 500);
+}
 const loadCoachChat = () => import('./coach/coach-chat-screen');
 const CoachChatScreen = lazy(() => loadCoachChat().then((m) => ({ default: m.CoachChatScreen })));
 
@@ -142,7 +157,10 @@ const CoachTab = memo(function CoachTab({
 /** Tells the start's chores that the first screen is on screen: the conversation, committed beside this mark. */
 function FirstScreenMark() {
   const shown = useFirstScreenShown();
-  useEffect(() => shown(), [shown]);
+  useEffect(() => {
+    shown();
+    loadOtherTabsWhenIdle();
+  }, [shown]);
   return null;
 }
 
