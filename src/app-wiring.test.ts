@@ -966,12 +966,16 @@ describe('part modules and the chores after the first screen', () => {
       return {};
     });
     const r = await rig({}, { partModules: { coach } });
+    await expect(r.root.loadParts('coach')).rejects.toThrow('offline');
+    // A screen waiting on the entry keeps waiting while the import fails, and the import is tried again.
     const entry = r.root.providers.CoachChatBinding;
-    await expect(entry.pending()).rejects.toThrow('offline');
+    const waiting = entry.pending();
+    expect(entry.pending()).toBe(waiting);
+    await vi.waitFor(() => expect(coach).toHaveBeenCalledTimes(2));
     fail = false;
-    await entry.pending();
+    await waiting;
     expect(entry.pending()).toBeNull();
-    expect(coach).toHaveBeenCalledTimes(2);
+    expect(coach).toHaveBeenCalledTimes(3);
     expect(entry.cell.get()).toBeNull();
     expect(r.root.providers.SettingsProvider.pending()).toBeNull();
   });

@@ -259,8 +259,9 @@ export interface AppEntry<N extends AppEntryName = AppEntryName> {
   readonly kind: EntryKind;
   readonly cell: EntryCell<AppEntryTypes[N]>;
   /**
-   * While the part module behind the entry is loading: the load, one promise for all who ask (its code is not
-   * there yet, so the cell cannot be read). Null once it is loaded, and for the entries of the first screen.
+   * While the part module behind the entry is not loaded: one promise for all who ask, settled once it is (its
+   * code is not there yet, so the cell cannot be read); asking starts the load, and a failed one is tried again.
+   * Null once it is loaded, and for the entries of the first screen.
    */
   readonly pending: () => Promise<void> | null;
   /** Settles once the part module is loaded, without starting the load. */
@@ -307,6 +308,10 @@ class Once<T> {
   }
 }
 
+/** How long a part module that failed to load, with a screen waiting on it, waits to be tried again: at first, at most. */
+const RETRY_FIRST_MS = 500;
+const RETRY_MOST_MS = 8000;
+
 /**
  * The domain groups' part modules: each is imported once, on the first ask, and its factories join the parts;
  * a failed import is tried again on the next ask.
@@ -321,10 +326,26 @@ class PartModules {
     private readonly parts: AppParts,
   ) {}
 
-  /** The group's load, or null when it is loaded (or this build builds the group from its own parts). */
+  private readonly retrying = new Set<PartGroup>();
+
+  /**
+   * For screens waiting on the group: null when it is loaded (or this build builds the group from its own parts),
+   * else one promise that settles once it is loaded. It never fails: a failed import is tried again a little later,
+   * while the screen keeps showing that it is loading, rather than taking the whole view tree down.
+   */
   pending(group: PartGroup): Promise<void> | null {
     if (this.modules[group] === undefined || this.loaded.has(group)) return null;
-    return this.load(group);
+    this.load(group).catch(() => this.retryLater(group, RETRY_FIRST_MS));
+    return this.whenLoaded(group);
+  }
+
+  private retryLater(group: PartGroup, delayMs: number): void {
+    if (this.retrying.has(group)) return;
+    this.retrying.add(group);
+    setTimeout(() => {
+      this.retrying.delete(group);
+      this.load(group).catch(() => this.retryLater(group, Math.min(delayMs * 2, RETRY_MOST_MS)));
+    }, delayMs);
   }
 
   load(group: PartGroup): Promise<void> {
