@@ -308,7 +308,7 @@ class Once<T> {
   }
 }
 
-/** How long a part module that failed to load, with a screen waiting on it, waits to be tried again: at first, at most. */
+/** How long a part module that failed to load, with a screen waiting on it, waits to be tried again. */
 const RETRY_FIRST_MS = 500;
 const RETRY_MOST_MS = 8000;
 
