@@ -20,6 +20,7 @@ import type { Coach } from '../models/enums-v3';
 import { CompanionAppBar } from '../widgets/companion';
 import { focusRing } from '../widgets/focus-ring';
 import { useOpenRoute } from '../widgets/open-route';
+import { ScreenErrorBoundary } from '../widgets/screen-error-boundary';
 import { CoachBadge } from './coach-badge';
 
 const HomeScreen = lazy(() => import('./home/home-screen'));
@@ -219,6 +220,9 @@ function useVoiceCheck(createdNow: boolean, memory: ShellMemory, mounted: { curr
   }, [createdNow, memory, mounted, show, tts]);
 }
 
+/** A tab that fails to draw can be drawn again; the bar beneath leads to the other tabs meanwhile. */
+const TAB_RETRY = Object.freeze({ label: 'Try again', onPress: (showAgain: () => void) => showAgain() });
+
 export function RootShell({ createdNow, memory }: { createdNow: boolean; memory: ShellMemory }) {
   const [, setVersion] = useState(0);
   const mounted = useRef(false);
@@ -280,7 +284,7 @@ export function RootShell({ createdNow, memory }: { createdNow: boolean; memory:
     <Box data-testid="root.shell" data-tab={memory.selected} sx={{ pb: `${BAR_HEIGHT + 12 + inset}px` }}>
       {ROOT_TABS.map((tab) => (
         <Box key={tab} data-testid={`root.tab.${tab}`} hidden={tab !== memory.selected}>
-          {child(tab)}
+          <ScreenErrorBoundary action={TAB_RETRY}>{child(tab)}</ScreenErrorBoundary>
         </Box>
       ))}
       <BottomBar selected={memory.selected} onTap={(tab) => void open(tab)} />

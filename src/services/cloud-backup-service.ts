@@ -14,7 +14,7 @@ import type { ChosenFolder, FolderAccess, FolderFile } from '../platform/folder-
 import { ChangeNotifier } from '../state/change-notifier';
 import { systemClock, type Clock } from '../util/clock';
 import { intFromText } from '../util/num';
-import type { BackupFiles } from './backup-service';
+import type { BackupFileRef, BackupFiles } from './backup-service';
 
 export const NIGHTLY_KEY = 'backup.nightly';
 export const NIGHTLY_PREFIX = 'stoneward_backup_nightly_';
@@ -240,7 +240,7 @@ export interface CloudBackupServiceDeps {
   /** The app's own files: the written-copies record. */
   appFiles: AppFiles;
   /** The slot files, in the documents directory. */
-  backupFiles: Pick<BackupFiles, 'writeBackup' | 'readBackup'>;
+  backupFiles: Pick<BackupFiles, 'writeBackup' | 'readBackup' | 'listBackups'>;
   exportToString: () => Promise<string>;
   importFromString: (text: string) => Promise<unknown>;
   syncValue: (key: string) => Promise<string | null>;
@@ -569,6 +569,19 @@ export class CloudBackupService extends ChangeNotifier {
 
   restoreFrom(file: FolderFile): Promise<string | null> {
     return this.restore(() => this.deps.folders.readText(file));
+  }
+
+  /**
+   * The backup files saved on this device: every ".json" file in the app's documents directory (the on-demand
+   * exports among them), newest first.
+   */
+  listSavedBackups(): Promise<BackupFileRef[]> {
+    return this.deps.backupFiles.listBackups();
+  }
+
+  /** Replaces all data with a saved backup file, as every other restore does. */
+  restoreFromSaved(file: BackupFileRef): Promise<string | null> {
+    return this.restore(() => this.deps.backupFiles.readBackup(file.path));
   }
 
   async restoreFromLocalCopy(): Promise<string | null> {
