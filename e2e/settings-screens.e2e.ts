@@ -8,6 +8,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeBackup } from '../src/data/backup/backup-format';
 import { exportBackup } from '../src/data/backup/backup-export';
+import { elementsWithoutFocusRing, interactiveElements } from './a11y-checks';
 import { SCREENSHOTS_DIR as SCREENSHOTS, withPage } from './harness';
 import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
 
@@ -248,6 +249,24 @@ describe('the settings screens in a real browser', () => {
         .waitFor();
       await open(page, '/settings', 'settings.screen');
       expect(await page.getByTestId('settings.theme.light').getAttribute('aria-pressed')).toBe('true');
+    });
+  });
+
+  it('gives every control of the three settings screens a 48 px target and a focus ring', async () => {
+    await withPage(async (page) => {
+      await openOnDatabase(page, build.url, await withTheme('light', aiOn));
+      await page.getByTestId('startup.ready').waitFor();
+      for (const [hash, testId] of [
+        ['/settings', 'settings.screen'],
+        ['/settings/privacy', 'privacy.screen'],
+        ['/settings/ai', 'ai.screen'],
+      ]) {
+        await open(page, hash, testId);
+        await page.waitForTimeout(300);
+        const small = (await interactiveElements(page)).filter((e) => e.w < 47.5 || e.h < 47.5);
+        expect(small, hash).toEqual([]);
+        expect(await elementsWithoutFocusRing(page, 120), hash).toEqual([]);
+      }
     });
   });
 
