@@ -23,6 +23,18 @@ beforeAll(async () => {
       for (const [i, row] of ids.entries()) {
         await db.rawUpdate('UPDATE workouts SET date_local = ? WHERE id = ?', [bad[i], row.id]);
       }
+      // The same for a daily reading, a meal and a planned session.
+      await db.rawUpdate(
+        'UPDATE daily_metrics SET date_local = ? WHERE id = (SELECT MAX(id) FROM daily_metrics)',
+        ['2025-02-30'],
+      );
+      await db.rawUpdate('UPDATE meals SET date_local = ? WHERE id = (SELECT MAX(id) FROM meals)', [
+        '2025-13-01',
+      ]);
+      await db.rawUpdate(
+        'UPDATE planned_workouts SET date_local = ? WHERE id = (SELECT MAX(id) FROM planned_workouts)',
+        ['0000-00-00'],
+      );
     },
   });
 }, 120_000);
@@ -60,12 +72,18 @@ describe('stored days that are not in the calendar', () => {
         await page.evaluate((h) => (window.location.hash = h), `#${route}`);
         const text = await shownText(page);
         expect(text.length, route).toBeGreaterThan(10);
-        if (route === RouteNames.reports || route === RouteNames.history) {
-          expect(await page.getByTestId('screen.failed').count(), route).toBe(0);
-        }
+        expect(await page.getByTestId('screen.failed').count(), route).toBe(0);
       }
       await page.evaluate(() => (window.location.hash = '#/'));
       await page.getByTestId('root.shell').waitFor();
+      for (const tab of ['today', 'train', 'coach']) {
+        await page.getByTestId(`navigation.${tab}`).click();
+        await page.waitForTimeout(600);
+        expect(await page.getByTestId('screen.failed').count(), tab).toBe(0);
+        expect((await page.getByTestId(`root.tab.${tab}`).innerText()).trim().length, tab).toBeGreaterThan(
+          10,
+        );
+      }
       expect(errors).toEqual([]);
     });
   });
