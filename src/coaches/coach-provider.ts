@@ -73,6 +73,7 @@ import {
 import { CompanionRouting } from './companion-routing';
 import { checkProposal } from './proposal-rule-checks';
 import { StagedProposalReceipt, type StagedProposal } from './staged-proposal';
+import { usdText } from '../util/num';
 
 export type CoachStatus =
   | 'idle'
@@ -128,7 +129,7 @@ const ERROR_SENTENCE_MAX = 200;
 
 export function spendCapSentence(capUsd: number): string {
   return (
-    `This month has reached your $${capUsd.toFixed(0)} cap, so nothing was sent. Raise it in Settings or wait ` +
+    `This month has reached your ${usdText(capUsd)} cap, so nothing was sent. Raise it in Settings or wait ` +
     'for the new month.'
   );
 }
