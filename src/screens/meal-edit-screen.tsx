@@ -493,6 +493,8 @@ export function MealEditView({
     decodeAnswers(draft?.meal.answersJson ?? null),
   );
   const [saving, setSaving] = useState(false);
+  // The id of the meal a save of this screen stored: a further save rewrites that meal, never adds another.
+  const storedId = useRef<number | null>(null);
   const [sheet, setSheet] = useState<SheetState | null>(null);
   const [pickingTime, setPickingTime] = useState(false);
   const shown = useRef(true);
@@ -577,7 +579,13 @@ export function MealEditView({
     );
     try {
       let id: number | null;
-      if (mode === 'edit') {
+      if (storedId.current !== null) {
+        id = storedId.current;
+        await holder.editMeal(
+          new Meal({ ...composed.meal, id, status: MealStatus.confirmed }),
+          composed.items,
+        );
+      } else if (mode === 'edit') {
         await holder.editMeal(composed.meal, changed ? composed.items : null);
         id = composed.meal.id;
       } else if (mode === 'manual') {
@@ -595,9 +603,11 @@ export function MealEditView({
           fiberG: m.fiberG,
           items: composed.items,
         });
+        storedId.current = id;
       } else {
         holder.updateDraft(composed);
         id = await holder.confirmDraft(changed);
+        storedId.current = id;
       }
       if (!shown.current) return;
       setSaving(false);

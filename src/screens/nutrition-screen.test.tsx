@@ -166,6 +166,34 @@ describe('the nutrition screen', () => {
     ]);
   });
 
+  it('says a day that could not be read, and reads it again on Reload', async () => {
+    await repo.insertMealWithItems(meal({ title: 'Soup' }), []);
+    let failures = 1;
+    const store = Object.assign(Object.create(repo) as NutritionRepo, {
+      mealsOnDate: (day: string) =>
+        failures-- > 0 ? Promise.reject(new Error('disk I/O error')) : repo.mealsOnDate(day),
+    });
+    render(
+      <ThemeProvider theme={AppTheme.light}>
+        <MemoryRouter>
+          <MessageArea>
+            <NutritionView
+              holder={testNutritionProvider(store, () => settings, NOW)}
+              openMealEdit={() => undefined}
+              today={() => TODAY}
+            />
+          </MessageArea>
+        </MemoryRouter>
+      </ThemeProvider>,
+    );
+    expect((await screen.findByTestId('nutrition.dayUnread')).textContent).toContain(
+      'This day could not be read.',
+    );
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Reload' }));
+    await screen.findByRole('button', { name: 'Open Soup' });
+    expect(screen.queryByTestId('nutrition.dayUnread')).toBeNull();
+  });
+
   it('shows only the nothing-to-repeat text when both repeat lists are empty', async () => {
     const { user } = await show();
     await user.click(screen.getByRole('button', { name: 'Repeat a meal' }));

@@ -422,6 +422,27 @@ function EstimateFailed({ message }: { message: string }) {
   );
 }
 
+/** The last read of the day failed: what is shown may be out of date (or, before any read, nothing is). */
+function DayUnread({ loaded, onReload }: { loaded: boolean; onReload: () => void }) {
+  const { scheme } = useTheme();
+  return (
+    <Card
+      data-testid="nutrition.dayUnread"
+      sx={{ p: 2, display: 'flex', gap: 1.5, alignItems: 'center', bgcolor: alpha(scheme.error, 0.1) }}
+    >
+      <ErrorIcon sx={{ color: scheme.error }} />
+      <Typography variant="bodyMedium" sx={{ flex: 1 }}>
+        {loaded
+          ? 'This day could not be read again, so what is shown may be out of date.'
+          : 'This day could not be read.'}
+      </Typography>
+      <Button variant="text" onClick={onReload} sx={{ minHeight: 48, flexShrink: 0 }}>
+        Reload
+      </Button>
+    </Card>
+  );
+}
+
 function AddMealRow({
   unavailableMessage,
   photoAllowed,
@@ -821,7 +842,8 @@ export function NutritionView({
   useEffect(() => {
     shown.current = true;
     openingChild = false;
-    if (!holder.loaded) void holder.load();
+    // A failed read is shown by the holder's dayLoadFailed.
+    if (!holder.loaded) void holder.load().catch(() => undefined);
     return () => {
       shown.current = false;
       // Leaving the screen (not for a screen it opened) brings the holder back to today for the other views.
@@ -907,8 +929,12 @@ export function NutritionView({
         ]}
       />
       {!holder.loaded ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress />
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+          {holder.dayLoadFailed ? (
+            <DayUnread loaded={false} onReload={() => void holder.load().catch(() => undefined)} />
+          ) : (
+            <CircularProgress />
+          )}
         </Box>
       ) : (
         <Box
@@ -943,6 +969,11 @@ export function NutritionView({
               </span>
             </Tooltip>
           </Box>
+          {holder.dayLoadFailed && (
+            <Box sx={{ mb: 2 }}>
+              <DayUnread loaded onReload={() => void holder.refresh().catch(() => undefined)} />
+            </Box>
+          )}
           <DayEnergyCard progress={progress} />
           {estimateCard !== null && <Box sx={{ mt: 2 }}>{estimateCard}</Box>}
           <Box sx={{ mt: 2 }}>

@@ -488,6 +488,35 @@ describe('meal changes', () => {
     expect(holder.meals.map((m) => m.title)).toEqual(['Oats']);
   });
 
+  it('holds today before any load, so a meal change made first stores once and shows today', async () => {
+    const { holder } = harness();
+    expect([holder.dateLocal, holder.loaded]).toEqual(['2025-03-01', false]);
+    const id = await holder.addMeal({ eatenMs: NOW, slot: MealSlot.lunch, source: MealSource.manual });
+    expect([holder.loaded, holder.meals.map((m) => m.id)]).toEqual([true, [id]]);
+  });
+
+  it('never fails a stored change on the reload after it, and says the day could not be read', async () => {
+    let unreadable = false;
+    const store: NutritionStore = Object.assign(Object.create(repo) as NutritionRepo, {
+      mealsOnDate: (day: string) =>
+        unreadable ? Promise.reject(new Error('disk I/O error')) : repo.mealsOnDate(day),
+    });
+    const { holder } = harness({ store });
+    await holder.load();
+    unreadable = true;
+    const id = await holder.addMeal({ eatenMs: NOW, slot: MealSlot.lunch, source: MealSource.manual });
+    await holder.confirmMeal(id);
+    expect(await holder.repeatMeal(id)).not.toBeNull();
+    await holder.deleteMeal(id);
+    expect((await repo.mealsOnDate('2025-03-01')).length).toBe(1);
+    expect([holder.dayLoadFailed, holder.meals]).toEqual([true, []]);
+    // A load the screen asks for still fails where it is asked; the next good read clears the mark.
+    await expect(holder.refresh()).rejects.toThrow('disk I/O error');
+    unreadable = false;
+    await holder.refresh();
+    expect([holder.dayLoadFailed, holder.meals.length]).toEqual([false, 1]);
+  });
+
   it('edits a meal, renumbering and marking the items it is given', async () => {
     const id = await storeMeal('2025-03-01T08:00:00');
     const { holder } = harness();

@@ -8,8 +8,9 @@
  * so each takes a generation number, reads into locals and publishes everything at once, and only while it is
  * still the latest: one day's meals never show beside another day's totals.
  *
- * Store failures reach the caller of the operation (nothing is published then); photo-file events never fail an
- * operation.
+ * Store failures reach the caller of the operation (nothing is published then), except the reload that follows a
+ * stored write: the write has happened, so its caller is told it succeeded, and the failed read is kept in
+ * `dayLoadFailed` for the screen to offer a reload. Photo-file events never fail an operation.
  */
 import { MealTotals, type MealFavourite, type NutritionRepo } from '../data/repos/nutrition-repo';
 import { ClaudeModels } from '../config/claude-models';
@@ -117,7 +118,7 @@ export class NutritionProvider extends ChangeNotifier {
   private readonly lifecycle: MealPhotoLifecycle;
   private readonly clock: Clock;
 
-  private _dateLocal = '';
+  private _dateLocal: string;
   private day: DayState = {
     meals: [],
     items: new Map(),
@@ -126,6 +127,7 @@ export class NutritionProvider extends ChangeNotifier {
     week: [],
   };
   private _loaded = false;
+  private _dayLoadFailed = false;
   private _estimating = false;
   private _draft: MealDraft | null = null;
   private draftPhotoPath: string | null = null;
@@ -141,6 +143,8 @@ export class NutritionProvider extends ChangeNotifier {
     this.preparePhoto = props.preparePhoto;
     this.lifecycle = props.lifecycle;
     this.clock = props.clock ?? systemClock;
+    // Always a day to write against and reload: today until a load selects another.
+    this._dateLocal = this.todayLocal;
   }
 
   // --- Getters ---
@@ -150,6 +154,10 @@ export class NutritionProvider extends ChangeNotifier {
   }
   get loaded(): boolean {
     return this._loaded;
+  }
+  /** The last read of the selected day failed; what is shown may be older than the store. */
+  get dayLoadFailed(): boolean {
+    return this._dayLoadFailed;
   }
   get estimating(): boolean {
     return this._estimating;
@@ -254,7 +262,7 @@ export class NutritionProvider extends ChangeNotifier {
       updatedMs: now,
     });
     const id = await this.repo.insertMealWithItems(meal, args.items ?? []);
-    await this.reloadDay();
+    await this.reloadAfterWrite();
     return id;
   }
 
@@ -264,12 +272,12 @@ export class NutritionProvider extends ChangeNotifier {
         ? null
         : items.map((item, index) => item.copyWith({ sortOrder: index, userEdited: true }));
     await this.repo.updateMealWithItems(meal, { items: renumbered, updatedMs: this.clock() });
-    await this.reloadDay();
+    await this.reloadAfterWrite();
   }
 
   async confirmMeal(mealId: number): Promise<void> {
     await this.repo.setMealStatus(mealId, this.clock());
-    await this.reloadDay();
+    await this.reloadAfterWrite();
   }
 
   async deleteMeal(mealId: number): Promise<void> {
@@ -282,7 +290,7 @@ export class NutritionProvider extends ChangeNotifier {
         // The files stay; the next start's sweep removes them.
       }
     }
-    await this.reloadDay();
+    await this.reloadAfterWrite();
   }
 
   /** Copies the meal and its items to now (without its photos); none when the meal is gone. */
@@ -294,7 +302,7 @@ export class NutritionProvider extends ChangeNotifier {
       tzOffsetMin: localOffsetMin(now),
       createdMs: now,
     });
-    await this.reloadDay();
+    await this.reloadAfterWrite();
     return id;
   }
 
@@ -340,7 +348,7 @@ export class NutritionProvider extends ChangeNotifier {
     this._draft = null;
     this.draftPhotoPath = null;
     if (path !== null) this.lifecycle.draftAdopted(path);
-    await this.reloadDay();
+    await this.reloadAfterWrite();
     return id;
   }
 
@@ -412,9 +420,36 @@ export class NutritionProvider extends ChangeNotifier {
     return addDays(this.selectedOrToday(), -1);
   }
 
-  /** Reads the selected day and publishes it, unless a later reload started meanwhile. */
+  /**
+   * The reload after a write that was stored. It never throws: the caller's write succeeded whatever the read does,
+   * and a failed read is kept in `dayLoadFailed`.
+   */
+  private async reloadAfterWrite(): Promise<void> {
+    try {
+      await this.reloadDay();
+    } catch {
+      // Recorded by reloadDay; the screen offers to read the day again.
+    }
+  }
+
+  /**
+   * Reads the selected day and publishes it, unless a later reload started meanwhile. A failed read publishes
+   * nothing of the day, marks `dayLoadFailed` and reaches the caller.
+   */
   private async reloadDay(): Promise<void> {
     const generation = ++this.generation;
+    try {
+      await this.readDay(generation);
+    } catch (error) {
+      if (generation === this.generation) {
+        this._dayLoadFailed = true;
+        this.notifyListeners();
+      }
+      throw error;
+    }
+  }
+
+  private async readDay(generation: number): Promise<void> {
     const day = this._dateLocal;
     const meals = await this.repo.mealsOnDate(day);
     const ids = meals.map((m) => m.id).filter((id): id is number => id !== null);
@@ -432,6 +467,7 @@ export class NutritionProvider extends ChangeNotifier {
     if (generation !== this.generation) return;
     this.day = { meals, items, totals, targets, week };
     this._loaded = true;
+    this._dayLoadFailed = false;
     this.notifyListeners();
   }
 }
