@@ -10,7 +10,9 @@ import { DayProgress, MealDraft, MealQuestion } from '../models/meal-draft';
 import { NutritionTargets } from '../models/nutrition-targets';
 import type { MealPhotoLifecycle } from '../platform/meal-photo-lifecycle';
 import { MealEstimateException, MealEstimateFailure } from '../services/meal-estimate-failure';
-import type { EstimateArgs } from '../services/meal-estimator';
+import type { AiClient } from '../integrations/ai/ai-client';
+import { ClaudeMessage } from '../integrations/ai/claude-message';
+import { MealEstimator, type EstimateArgs } from '../services/meal-estimator';
 import { MealPhoto } from '../services/meal-photo-service';
 import { NutritionConfig } from '../services/nutrition-config';
 import { msFromLocalIso } from '../util/date-keys';
@@ -462,6 +464,66 @@ describe('estimateFromPhoto', () => {
     expect(await holder.estimateFromPhoto('picked/b')).toBeNull();
     expect([holder.draft, holder.lastEstimateFailure, holder.estimating]).toEqual([null, failure, false]);
     expect(events).toEqual(['attached picked/a', 'discarded picked/b']);
+  });
+});
+
+describe('an estimate reply with figures out of bounds', () => {
+  /** The real estimator over a client that answers every request with the reply text. */
+  const replying = (text: string) =>
+    new MealEstimator(
+      () =>
+        ({
+          send: async () =>
+            ClaudeMessage.fromJson({
+              content: [{ type: 'text', text }],
+              model: 'claude-reply',
+              stop_reason: 'end_turn',
+              usage: { input_tokens: 1, output_tokens: 1 },
+            }),
+          close: () => undefined,
+        }) as unknown as AiClient,
+    );
+  const estimate = (items: unknown[], over: Record<string, unknown> = {}) =>
+    JSON.stringify({
+      meal_title: 'Plate',
+      not_food: false,
+      items,
+      totals: {},
+      overall_confidence: 'medium',
+      assumptions: [],
+      clarifying_questions: [],
+      reference_objects_seen: ['plate'],
+      ...over,
+    });
+  const food = (kcal: unknown, name = 'Rice') => ({ name, kcal, protein_g: 1 });
+
+  it.each<[string, string, number | null]>([
+    ['1e9 kcal', estimate([food(1e9)]), null],
+    ['two items of 1e308 kcal', estimate([food(1e308), food(1e308)]), null],
+    ['an item of −5 kcal beside one of 300', estimate([food(-5), food(300)]), 300],
+    ['NaN, which is no JSON', estimate([food(1)]).replace('"kcal":1', '"kcal":NaN'), null],
+    ['a 10 MB name', estimate([food(300, 'r'.repeat(10_000_000))]), null],
+    ['a 5,000-character name, cut', estimate([food(300, 'r'.repeat(5000))]), 300],
+    ['500 items', estimate(Array.from({ length: 500 }, () => food(1))), null],
+  ])('%s: refused, or kept and stored whole; the day never loses its figures', async (_name, text, kept) => {
+    await storeMeal('2025-03-01T08:00:00', { kcal: 2031 });
+    const { holder, events } = harness({ estimate: (args) => replying(text).estimate(args) });
+    await holder.load();
+    const draft = await holder.estimateFromPhoto('picked/x');
+    if (kept === null) {
+      expect([draft, holder.draft, holder.lastEstimateFailure]).toEqual([
+        null,
+        null,
+        MealEstimateFailure.malformed,
+      ]);
+      expect(events).toEqual(['discarded picked/x']);
+    } else {
+      expect(draft?.meal.kcal).toBe(kept);
+      const id = await holder.confirmDraft(false);
+      expect((await repo.itemsForMeal(id!)).every((i) => i.name.length <= 200)).toBe(true);
+    }
+    expect(holder.progress.totals.kcal).toBe(2031 + (kept ?? 0));
+    expect((await repo.mealsOnDate('2025-03-01')).length).toBe(kept === null ? 1 : 2);
   });
 });
 

@@ -179,6 +179,34 @@ describe('meals with items', () => {
     });
   });
 
+  it.each<[string, (stored: Meal) => Promise<unknown>, string]>([
+    ['a new meal of infinite kcal', () => repo.insertMealWithItems(meal({ kcal: Infinity }), []), 'kcal'],
+    [
+      'a new meal with an item of no number of fat',
+      () => repo.insertMealWithItems(meal({ kcal: 300 }), [item({ kcal: 300 }), item({ fatG: NaN })]),
+      'fat_g',
+    ],
+    [
+      'an update to a range of minus infinity',
+      (stored) => repo.updateMealWithItems(new Meal({ ...stored, kcalLow: -Infinity })),
+      'kcal_low',
+    ],
+    [
+      'an update whose items sum to infinity',
+      (stored) => repo.updateMealWithItems(stored, { items: [item({ kcal: 1e308 }), item({ kcal: Infinity })] }),
+      'kcal',
+    ],
+  ])('refuses %s, writing nothing and leaving the day as it was', async (_name, write, column) => {
+    const id = await repo.insertMealWithItems(meal({ kcal: 2031 }), [item({ kcal: 2031 })]);
+    const stored = (await repo.mealById(id))!;
+    const error = await write(stored).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect((error as ArgumentError).argName).toBe(column);
+    expect([await count('meals'), await count('meal_items')]).toEqual([1, 1]);
+    expect((await repo.dayTotals('2024-03-01')).kcal).toBe(2031);
+    expect((await repo.itemsForMeal(id)).map((i) => i.kcal)).toEqual([2031]);
+  });
+
   it('deletes a meal together with its items', async () => {
     const id = await repo.insertMealWithItems(meal(), [item(), item()]);
     const other = await repo.insertMealWithItems(meal(), [item()]);

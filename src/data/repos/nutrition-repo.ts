@@ -73,6 +73,19 @@ function rowWithoutId(row: Row): Row {
   return rest;
 }
 
+/**
+ * Refuses a row holding a number that is not finite. SQLite would keep an infinity as a real and a sum over it
+ * stays infinite, so one such value would void every total it is counted in.
+ */
+function finiteRow(row: Row, what: string): Row {
+  for (const [column, value] of Object.entries(row)) {
+    if (typeof value === 'number' && !Number.isFinite(value)) {
+      throw new ArgumentError(column, `${what} cannot store ${value}; nothing was written`, value);
+    }
+  }
+  return row;
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Result records
 
@@ -213,7 +226,7 @@ export class NutritionRepo {
   /** Stores a meal with its items in one transaction and gives the new meal's id. Nothing is stored on a failure. */
   async insertMealWithItems(meal: Meal, items: readonly MealItem[]): Promise<number> {
     return this.db.transaction(async (txn) => {
-      const id = await txn.insert('meals', rowWithoutId(meal.toMap()));
+      const id = await txn.insert('meals', finiteRow(rowWithoutId(meal.toMap()), 'a meal'));
       await NutritionRepo.replaceItems(txn, id, items, false, 'save');
       return id;
     });
@@ -232,6 +245,7 @@ export class NutritionRepo {
     const id = meal.id;
     const row = rowWithoutId(meal.toMap());
     if (options.updatedMs !== undefined && options.updatedMs !== null) row.updated_ms = options.updatedMs;
+    finiteRow(row, 'a meal');
     const items = options.items ?? null;
     return this.db.transaction(async (txn) => {
       const changed = await txn.update('meals', row, { where: 'id = ?', whereArgs: [id] });
@@ -382,7 +396,7 @@ export class NutritionRepo {
         createdMs,
         updatedMs: createdMs,
       });
-      const newId = await txn.insert('meals', rowWithoutId(copy.toMap()));
+      const newId = await txn.insert('meals', finiteRow(rowWithoutId(copy.toMap()), 'a meal'));
       const itemRows = await txn.query('meal_items', {
         where: 'meal_id = ?',
         whereArgs: [mealId],
@@ -463,7 +477,9 @@ export class NutritionRepo {
 
   /** Stores targets as the one row of their effective day, replacing an earlier row of that day. Gives the new id. */
   upsertTargets(targets: NutritionTargets): Promise<number> {
-    return this.db.insert('nutrition_targets', rowWithoutId(targets.toMap()), { conflict: 'replace' });
+    return this.db.insert('nutrition_targets', finiteRow(rowWithoutId(targets.toMap()), 'targets'), {
+      conflict: 'replace',
+    });
   }
 
   deleteTargets(effectiveFrom: string): Promise<number> {
@@ -594,7 +610,7 @@ export class NutritionRepo {
    * Writes a meal's items inside the caller's transaction: optionally deletes the stored ones first, then inserts
    * the list as one batch, each item with the meal's id and its list position as sort order, without its own id.
    * An item naming a food-reference entry that is not stored fails the whole transaction with
-   * `UnknownFoodReferenceError`.
+   * `UnknownFoodReferenceError`; an item holding a number that is not finite fails it with an `ArgumentError`.
    */
   private static async replaceItems(
     txn: DbOps,
@@ -603,12 +619,12 @@ export class NutritionRepo {
     deleteFirst: boolean,
     operation: 'save' | 'update' | 'copy',
   ): Promise<void> {
+    const rows = items.map((item) => finiteRow(rowWithoutId(item.toMap()), 'a meal item'));
     if (deleteFirst) await txn.delete('meal_items', { where: 'meal_id = ?', whereArgs: [mealId] });
     if (items.length === 0) return;
     await NutritionRepo.checkFoodReferences(txn, items, operation);
     const batch = txn.batch();
-    items.forEach((item, index) => {
-      const row = rowWithoutId(item.toMap());
+    rows.forEach((row, index) => {
       row.meal_id = mealId;
       row.sort_order = index;
       batch.insert('meal_items', row);
