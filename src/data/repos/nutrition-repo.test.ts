@@ -193,7 +193,8 @@ describe('meals with items', () => {
     ],
     [
       'an update whose items sum to infinity',
-      (stored) => repo.updateMealWithItems(stored, { items: [item({ kcal: 1e308 }), item({ kcal: Infinity })] }),
+      (stored) =>
+        repo.updateMealWithItems(stored, { items: [item({ kcal: 1e308 }), item({ kcal: Infinity })] }),
       'kcal',
     ],
   ])('refuses %s, writing nothing and leaving the day as it was', async (_name, write, column) => {
