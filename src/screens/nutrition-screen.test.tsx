@@ -17,9 +17,12 @@ import { MessageArea } from '../message-area';
 import { AppSettings } from '../models/app-settings';
 import { MealSlot, MealSource, MealStatus } from '../models/enums-v3';
 import { Meal } from '../models/meal';
+import { MealDraft } from '../models/meal-draft';
+import { MealEstimateException, MealEstimateFailure } from '../services/meal-estimate-failure';
+import { MealPhoto } from '../services/meal-photo-service';
 import { HealthProvider } from '../state/health-provider';
-import type { NutritionProvider } from '../state/nutrition-provider';
-import { testNutritionProvider } from '../state/testing/nutrition-fixture';
+import { NutritionProvider } from '../state/nutrition-provider';
+import { quietPhotoLifecycle, testNutritionProvider } from '../state/testing/nutrition-fixture';
 import { AppTheme } from '../theme/theme';
 import { msFromLocalIso } from '../util/date-keys';
 import { WeightField } from '../widgets/weight-input';
@@ -192,6 +195,52 @@ describe('the nutrition screen', () => {
     await userEvent.setup().click(screen.getByRole('button', { name: 'Reload' }));
     await screen.findByRole('button', { name: 'Open Soup' });
     expect(screen.queryByTestId('nutrition.dayUnread')).toBeNull();
+  });
+
+  it('offers to try an estimate again after an unreachable provider, and opens the estimate it then gives', async () => {
+    settings = new AppSettings({ networkEnabled: true, claude: new ClaudeConfig({ enabled: true }) });
+    const answers: (() => Promise<MealDraft>)[] = [
+      () => Promise.reject(new MealEstimateException(MealEstimateFailure.unreachable)),
+      () =>
+        Promise.resolve(new MealDraft({ meal: meal({ title: 'Porridge', status: MealStatus.estimated }) })),
+    ];
+    const holder = new NutritionProvider({
+      nutritionRepo: repo,
+      readSettings: () => settings,
+      readModelPrefs: () => null,
+      estimator: { estimate: () => answers.shift()!() },
+      preparePhoto: async () =>
+        new MealPhoto({
+          bytes: new Uint8Array([0xff, 0xd8]),
+          thumbPath: null,
+          fullPath: 'meal_photos/full/a.jpg',
+        }),
+      lifecycle: quietPhotoLifecycle,
+      clock: () => NOW,
+    });
+    const opened: MealEditArgs[] = [];
+    render(
+      <ThemeProvider theme={AppTheme.light}>
+        <MemoryRouter>
+          <MessageArea>
+            <NutritionView
+              holder={holder}
+              photos={{ pick: () => Promise.resolve('picked/1') }}
+              openMealEdit={(args) => opened.push(args)}
+              today={() => TODAY}
+            />
+          </MessageArea>
+        </MemoryRouter>
+      </ThemeProvider>,
+    );
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Photograph it' }));
+    const failed = await screen.findByTestId('nutrition.estimateFailed');
+    expect(failed.textContent).toContain('The photo is still here');
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(opened.map((a) => a.mode)).toEqual(['draft']));
+    expect(holder.draft?.meal.title).toBe('Porridge');
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 
   it('shows only the nothing-to-repeat text when both repeat lists are empty', async () => {

@@ -409,15 +409,21 @@ function DraftWaiting({
   );
 }
 
-function EstimateFailed({ message }: { message: string }) {
+function EstimateFailed({ message, onRetry }: { message: string; onRetry: (() => void) | null }) {
   const { scheme } = useTheme();
   return (
-    <Card
-      data-testid="nutrition.estimateFailed"
-      sx={{ p: 2, display: 'flex', gap: 1.5, bgcolor: alpha(scheme.error, 0.1) }}
-    >
-      <ErrorIcon sx={{ color: scheme.error }} />
-      <Typography variant="bodyMedium">{message}</Typography>
+    <Card data-testid="nutrition.estimateFailed" sx={{ p: 2, bgcolor: alpha(scheme.error, 0.1) }}>
+      <Box sx={{ display: 'flex', gap: 1.5 }}>
+        <ErrorIcon sx={{ color: scheme.error }} />
+        <Typography variant="bodyMedium">{message}</Typography>
+      </Box>
+      {onRetry !== null && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
+          <Button variant="contained" color="secondary" onClick={onRetry} sx={{ minHeight: 48 }}>
+            Try again
+          </Button>
+        </Box>
+      )}
     </Card>
   );
 }
@@ -890,6 +896,11 @@ export function NutritionView({
     if (draft !== null && shown.current) open({ mode: 'draft' });
   };
 
+  const retry = async () => {
+    const draft = await holder.retryEstimate();
+    if (draft !== null && shown.current) open({ mode: 'draft' });
+  };
+
   const repeatSheet = async () => {
     const favourites = await holder.favourites();
     const dayBefore = await holder.mealsToRepeat();
@@ -908,7 +919,13 @@ export function NutritionView({
         onDiscard={() => holder.discardDraft()}
       />
     );
-  else if (failureMessage !== null) estimateCard = <EstimateFailed message={failureMessage} />;
+  else if (failureMessage !== null)
+    estimateCard = (
+      <EstimateFailed
+        message={failureMessage}
+        onRetry={holder.canRetryEstimate ? () => void retry() : null}
+      />
+    );
 
   const profile = health?.profile ?? null;
   return (

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClaudeConfig } from '../config/claude-config';
 import { MealTotals, NutritionRepo } from '../data/repos/nutrition-repo';
 import type { Db } from '../data/sqlite/db-executor';
@@ -13,7 +13,11 @@ import { MealEstimateException, MealEstimateFailure } from '../services/meal-est
 import type { AiClient } from '../integrations/ai/ai-client';
 import { ClaudeMessage } from '../integrations/ai/claude-message';
 import { MealEstimator, type EstimateArgs } from '../services/meal-estimator';
-import { MealPhoto } from '../services/meal-photo-service';
+import { MealPhoto, MealPhotoService } from '../services/meal-photo-service';
+import { MemoryAppFiles } from '../platform/app-files';
+import { MemoryImageCodec } from '../platform/jpeg-codec';
+import { MealPhotoLifecycleAdapter } from '../platform/meal-photo-lifecycle';
+import { DocumentsPhotoStore } from '../platform/photo-store';
 import { NutritionConfig } from '../services/nutrition-config';
 import { msFromLocalIso } from '../util/date-keys';
 import { NutritionProvider, type NutritionStore } from './nutrition-provider';
@@ -431,7 +435,12 @@ describe('estimateFromPhoto', () => {
       failure,
       failure,
     ]);
-    expect([prepared, events, seen]).toEqual([['picked/0'], ['attached picked/0'], [false]]);
+    // The cleared draft's photo goes with it.
+    expect([prepared, events, seen]).toEqual([
+      ['picked/0'],
+      ['attached picked/0', 'discarded picked/0'],
+      [false],
+    ]);
   });
 
   it.each([
@@ -450,12 +459,27 @@ describe('estimateFromPhoto', () => {
 
   it.each([
     [
-      'a failed estimate',
+      'a refused estimate, which cannot be tried again',
       () => Promise.reject(new MealEstimateException(MealEstimateFailure.refused)),
       MealEstimateFailure.refused,
+      ['attached picked/a', 'discarded picked/a', 'discarded picked/b'],
+      false,
     ],
-    ['any other error', () => Promise.reject(new Error('boom')), MealEstimateFailure.malformed],
-  ])('records %s, clears a held draft and discards the photo', async (_label, estimate, failure) => {
+    [
+      'an unreachable provider, keeping the photo to try again',
+      () => Promise.reject(new MealEstimateException(MealEstimateFailure.unreachable)),
+      MealEstimateFailure.unreachable,
+      ['attached picked/a', 'discarded picked/a'],
+      true,
+    ],
+    [
+      'any other error, read as malformed and kept to try again',
+      () => Promise.reject(new Error('boom')),
+      MealEstimateFailure.malformed,
+      ['attached picked/a', 'discarded picked/a'],
+      true,
+    ],
+  ])('records %s; the held draft and its photo go', async (_label, estimate, failure, photoEvents, retry) => {
     let calls = 0;
     const { holder, events } = harness({
       estimate: (args) => (calls++ === 0 ? Promise.resolve(estimatedDraft(args)) : estimate()),
@@ -463,8 +487,110 @@ describe('estimateFromPhoto', () => {
     await holder.estimateFromPhoto('picked/a');
     expect(await holder.estimateFromPhoto('picked/b')).toBeNull();
     expect([holder.draft, holder.lastEstimateFailure, holder.estimating]).toEqual([null, failure, false]);
-    expect(events).toEqual(['attached picked/a', 'discarded picked/b']);
+    expect([events, holder.canRetryEstimate]).toEqual([photoEvents, retry]);
   });
+
+  it('tries an estimate again with the kept photo, preparing nothing anew', async () => {
+    const outcomes = [
+      () => Promise.reject(new MealEstimateException(MealEstimateFailure.unreachable)),
+      () => Promise.reject(new MealEstimateException(MealEstimateFailure.serverBusy)),
+      (args: EstimateArgs) => Promise.resolve(estimatedDraft(args)),
+    ];
+    const { holder, events, prepared, estimates } = harness({ estimate: (args) => outcomes.shift()!(args) });
+    await holder.estimateFromPhoto('picked/1');
+    expect(holder.lastEstimateMessage).toBe(
+      'Could not reach your AI provider. The photo is still here — try again later, or enter this meal by hand.',
+    );
+    expect(await holder.retryEstimate()).toBeNull();
+    expect([holder.lastEstimateFailure, holder.canRetryEstimate]).toEqual([
+      MealEstimateFailure.serverBusy,
+      true,
+    ]);
+    const draft = await holder.retryEstimate();
+    expect([holder.draft, holder.lastEstimateFailure, holder.canRetryEstimate]).toEqual([draft, null, false]);
+    expect([prepared, estimates.length, events]).toEqual([['picked/1'], 3, ['attached picked/1']]);
+    expect(await holder.retryEstimate()).toBeNull();
+  });
+
+  it('lets a kept photo go when another photo is estimated, or when trying again finds AI switched off', async () => {
+    let settings = aiSettings();
+    const { holder, events } = harness({
+      readSettings: () => settings,
+      estimate: () => Promise.reject(new MealEstimateException(MealEstimateFailure.unreachable)),
+    });
+    await holder.estimateFromPhoto('picked/1');
+    await holder.estimateFromPhoto('picked/2');
+    expect(events).toEqual(['discarded picked/1']);
+    settings = aiSettings({ ai: false });
+    expect(await holder.retryEstimate()).toBeNull();
+    expect([events, holder.lastEstimateFailure, holder.canRetryEstimate]).toEqual([
+      ['discarded picked/1', 'discarded picked/2'],
+      MealEstimateFailure.aiDisabled,
+      false,
+    ]);
+  });
+
+  it("replaces a held draft with a new estimate, and the replaced draft's photo goes", async () => {
+    const { holder, events } = harness();
+    await holder.estimateFromPhoto('picked/1');
+    await holder.estimateFromPhoto('picked/2');
+    holder.discardDraft();
+    expect(events).toEqual([
+      'attached picked/1',
+      'discarded picked/1',
+      'attached picked/2',
+      'discarded picked/2',
+    ]);
+  });
+});
+
+describe('photo files with the real photo service', () => {
+  /** The holder over the shipped photo service and lifecycle, on files in memory. */
+  function withPhotoFiles(keepFullSize: boolean) {
+    const store = new DocumentsPhotoStore(new MemoryAppFiles());
+    const settings = aiSettings({ keepFullSize });
+    let next = 0;
+    const photos = new MealPhotoService({
+      store,
+      codec: new MemoryImageCodec(() => new Uint8Array([0xff, 0xd8, 7])),
+      readSettings: () => settings,
+      newId: () => `p${next++}`,
+    });
+    const holder = new NutritionProvider({
+      nutritionRepo: repo,
+      readSettings: () => settings,
+      readModelPrefs: () => null,
+      estimator: { estimate: async (args) => estimatedDraft(args) },
+      preparePhoto: (path) => photos.prepare(path),
+      lifecycle: new MealPhotoLifecycleAdapter(photos),
+      clock: () => NOW,
+    });
+    const onDisk = async () => [
+      ...(await store.listFiles('meal_photos/full')),
+      ...(await store.listFiles('meal_photos/thumbs')),
+    ];
+    return { holder, onDisk };
+  }
+
+  it.each([false, true])(
+    'keeping full size %s: a replaced and a discarded draft leave no file, a saved one keeps its own',
+    async (keep) => {
+      const { holder, onDisk } = withPhotoFiles(keep);
+      await holder.estimateFromPhoto('picked/1');
+      await holder.estimateFromPhoto('picked/2');
+      await vi.waitFor(async () =>
+        expect((await onDisk()).sort()).toEqual(
+          keep ? ['meal_photos/full/p1.jpg', 'meal_photos/thumbs/p1.jpg'] : ['meal_photos/thumbs/p1.jpg'],
+        ),
+      );
+      holder.discardDraft();
+      await vi.waitFor(async () => expect(await onDisk()).toEqual([]));
+      await holder.estimateFromPhoto('picked/3');
+      const id = await holder.confirmDraft(false);
+      const meal = (await repo.mealById(id!))!;
+      expect(await onDisk()).toContain(meal.thumbPath);
+    },
+  );
 });
 
 describe('an estimate reply with figures out of bounds', () => {
@@ -516,7 +642,8 @@ describe('an estimate reply with figures out of bounds', () => {
         null,
         MealEstimateFailure.malformed,
       ]);
-      expect(events).toEqual(['discarded picked/x']);
+      // "The estimate could not be read. Try again": the photo stays for that.
+      expect([events, holder.canRetryEstimate]).toEqual([[], true]);
     } else {
       expect(draft?.meal.kcal).toBe(kept);
       const id = await holder.confirmDraft(false);
