@@ -205,14 +205,17 @@ describe('the draft lifecycle', () => {
   it.each([
     [false, ['meal_photos/thumbs/id0.jpg']],
     [true, ['meal_photos/full/id0.jpg', 'meal_photos/thumbs/id0.jpg']],
-  ])('keeping full size %s: an attached estimate leaves %j, and its discard deletes them', async (keep, left) => {
-    const { service, store } = setup({ keepFullSize: keep });
-    await service.prepare('p');
-    await service.onEstimateAttached('p');
-    expect(await onDisk(store)).toEqual(left);
-    expect((await service.discard('p')).files).toBe(left.length);
-    expect(await onDisk(store)).toEqual([]);
-  });
+  ])(
+    'keeping full size %s: an attached estimate leaves %j, and its discard deletes them',
+    async (keep, left) => {
+      const { service, store } = setup({ keepFullSize: keep });
+      await service.prepare('p');
+      await service.onEstimateAttached('p');
+      expect(await onDisk(store)).toEqual(left);
+      expect((await service.discard('p')).files).toBe(left.length);
+      expect(await onDisk(store)).toEqual([]);
+    },
+  );
 
   it('deletes the pair prepared before from the same picked path when it prepares it again', async () => {
     const { service, store } = setup();

@@ -235,7 +235,10 @@ export class MealPhotoService {
       this.remember(pickedPath, ref);
       return PhotoCleanup.empty;
     }
-    this.remember(pickedPath, new MealPhotoRef({ mealId: ref.mealId, thumbPath: ref.thumbPath, fullPath: null }));
+    this.remember(
+      pickedPath,
+      new MealPhotoRef({ mealId: ref.mealId, thumbPath: ref.thumbPath, fullPath: null }),
+    );
     return this.deletePaths([ref.fullPath]);
   }
 
