@@ -11,7 +11,7 @@ import { Meal, MealItem, type MealItemProps, type MealProps } from '../../models
 import { NutritionTargets } from '../../models/nutrition-targets';
 import { addDays, dateKeyFromMs, msFromLocalIso } from '../../util/date-keys';
 import { ArgumentError } from '../../util/errors';
-import type { Db } from '../sqlite/db-executor';
+import type { Db, SqlValue } from '../sqlite/db-executor';
 import { openTestDatabase } from '../testing/test-database';
 import { MealTotals, NutritionRepo, UnknownFoodReferenceError } from './nutrition-repo';
 
@@ -319,6 +319,24 @@ describe('totals', () => {
       carbsG: 0,
     });
     expect(t.toString()).toBe('MealTotals(2024-03-01, 2 meals, 500 kcal [540-650])');
+  });
+
+  it.each<[string, (r: NutritionRepo) => Promise<unknown>]>([
+    ['the daily totals of a week', (r) => r.dailyTotals('2024-02-24', '2024-03-01')],
+    ['the favourites of a month', (r) => r.favouriteMeals('2024-02-01', '2024-03-01')],
+  ])('reads %s on the date index, so the read never walks the whole history', async (_name, read) => {
+    const statements: [string, SqlValue[]][] = [];
+    const spied = Object.assign(Object.create(db) as Db, {
+      rawQuery: (sql: string, args: SqlValue[] = []) => {
+        statements.push([sql, args]);
+        return db.rawQuery(sql, args);
+      },
+    });
+    await read(new NutritionRepo(spied));
+    expect(statements).toHaveLength(1);
+    const [sql, args] = statements[0];
+    const plan = (await db.rawQuery(`EXPLAIN QUERY PLAN ${sql}`, args)).map((r) => String(r.detail));
+    expect(plan.join(' | ')).toMatch(/USING INDEX idx_meals_date \(date_local>\? AND date_local<\?\)/);
   });
 
   it('totals a range per day with counting meals, in day order', async () => {

@@ -208,6 +208,13 @@ const TRIMMED = "' ' || char(9) || char(10) || char(13)";
 const MEAL_NAME_SQL =
   `COALESCE(NULLIF(TRIM(m.title, ${TRIMMED}), ''), ` + `NULLIF(TRIM(m.description, ${TRIMMED}), ''))`;
 
+/**
+ * The counting-status test of a read over a range of days. The unary plus keeps the planner off the status index
+ * (which would visit every counting meal in history) and on the date index, so the read grows with the days asked
+ * for, not with the history.
+ */
+const countingInRange = (column: string) => `+${column} IN (?, ?)`;
+
 // ---------------------------------------------------------------------------------------------------------------
 
 /** Meals, meal items and nutrition targets over the one open database. Holds nothing but the handle. */
@@ -340,7 +347,7 @@ export class NutritionRepo {
       'SELECT m.*, COUNT(*) AS times_logged, MAX(m.eaten_ms) AS latest_ms, ' +
       `${MEAL_NAME_SQL} AS favourite_name ` +
       'FROM meals m ' +
-      'WHERE m.status IN (?, ?) AND m.date_local BETWEEN ? AND ? ' +
+      `WHERE ${countingInRange('m.status')} AND m.date_local BETWEEN ? AND ? ` +
       `AND ${MEAL_NAME_SQL} IS NOT NULL ` +
       'GROUP BY favourite_name' +
       ' COLLATE NOCASE ORDER BY times_logged DESC, latest_ms DESC LIMIT ?';
@@ -463,7 +470,7 @@ export class NutritionRepo {
   async dailyTotals(fromDate: string, toDate: string): Promise<MealTotals[]> {
     const rows = await this.db.rawQuery(
       `SELECT date_local, ${TOTALS_COLUMNS} FROM meals ` +
-        'WHERE date_local BETWEEN ? AND ? AND status IN (?, ?) ' +
+        `WHERE date_local BETWEEN ? AND ? AND ${countingInRange('status')} ` +
         'GROUP BY date_local ORDER BY date_local ASC',
       [fromDate, toDate, ...NutritionRepo.countingStatuses],
     );
