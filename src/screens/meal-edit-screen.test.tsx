@@ -57,13 +57,17 @@ function item(name: string, kcal: number): MealItem {
   return new MealItem({ mealId: 0, sortOrder: 0, name, kcal, userEdited: false });
 }
 
-function open(args: MealEditArgs, on: NutritionProvider = holder) {
+function open(
+  args: MealEditArgs,
+  on: NutritionProvider = holder,
+  onAskCoach: ((text: string) => void) | null = null,
+) {
   const onClose = vi.fn();
   render(
     <ThemeProvider theme={AppTheme.light}>
       <MemoryRouter>
         <MessageArea>
-          <MealEditView holder={on} args={args} onClose={onClose} clock={() => NOW} />
+          <MealEditView holder={on} args={args} onClose={onClose} onAskCoach={onAskCoach} clock={() => NOW} />
         </MessageArea>
       </MemoryRouter>
     </ThemeProvider>,
@@ -234,6 +238,19 @@ describe('the meal edit screen', () => {
     expect(stored.map((m) => [m.title, m.kcal])).toEqual([['Toast', 200]]);
     expect(onClose).toHaveBeenCalledWith(stored[0].id);
     expect(screen.queryByText(/The meal was not saved/)).toBeNull();
+  });
+
+  it('asks the coach to estimate a typed-in meal only where the coach can take it, storing nothing', async () => {
+    const asked: string[] = [];
+    const { user, onClose } = open({ mode: 'manual' }, holder, (text) => asked.push(text));
+    await user.type(screen.getByTestId('mealEdit.title'), 'Pasta');
+    await user.type(screen.getByTestId('mealEdit.notes'), 'with pesto');
+    await user.click(screen.getByRole('button', { name: 'Ask Kestrin to estimate this instead' }));
+    expect(asked).toEqual(['Estimate and log this meal for me: Pasta - with pesto']);
+    expect([await storedMeals(), onClose.mock.calls]).toEqual([[], []]);
+    cleanup();
+    open({ mode: 'manual' });
+    expect(screen.queryByRole('button', { name: 'Ask Kestrin to estimate this instead' })).toBeNull();
   });
 
   it('says a failed save failed and stays open with what was typed', async () => {

@@ -15,7 +15,7 @@ import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { MessageArea } from '../message-area';
 import { AppSettings } from '../models/app-settings';
-import { MealSlot, MealSource, MealStatus } from '../models/enums-v3';
+import { Coach, MealSlot, MealSource, MealStatus } from '../models/enums-v3';
 import { Meal } from '../models/meal';
 import { MealDraft } from '../models/meal-draft';
 import { MealEstimateException, MealEstimateFailure } from '../services/meal-estimate-failure';
@@ -27,7 +27,10 @@ import { AppTheme } from '../theme/theme';
 import { msFromLocalIso } from '../util/date-keys';
 import { WeightField } from '../widgets/weight-input';
 import type { MealEditArgs } from './meal-edit-args';
+import type { CoachLaunch } from './coach/coach-launch';
 import { NutritionView, readingFrom } from './nutrition-screen';
+import { CoachChatBinding, type CompanionSessionView } from './widgets/coach-session';
+import { companionAvailable } from './widgets/nutrition-companion';
 import { parseNumericText } from './widgets/nutrition-fmt';
 
 const NOW = msFromLocalIso('2025-03-01T12:30:00')!;
@@ -64,11 +67,12 @@ function health(): HealthProvider {
   );
 }
 
-async function show(options: { withHealth?: boolean; photos?: boolean } = {}) {
+async function show(options: { withHealth?: boolean; photos?: boolean; coach?: boolean } = {}) {
   const holder = nutrition();
   const healthHolder = options.withHealth ? health() : null;
   await healthHolder?.load();
   const opened: MealEditArgs[] = [];
+  const launches: CoachLaunch[] = [];
   render(
     <ThemeProvider theme={AppTheme.light}>
       <MemoryRouter>
@@ -78,6 +82,7 @@ async function show(options: { withHealth?: boolean; photos?: boolean } = {}) {
             health={healthHolder}
             photos={options.photos ? { pick: () => Promise.resolve(null) } : null}
             openMealEdit={(args) => opened.push(args)}
+            openCoach={options.coach ? (launch) => launches.push(launch) : null}
             today={() => TODAY}
           />
         </MessageArea>
@@ -85,7 +90,7 @@ async function show(options: { withHealth?: boolean; photos?: boolean } = {}) {
     </ThemeProvider>,
   );
   await screen.findByTestId('nutrition.energy');
-  return { holder, health: healthHolder, opened, user: userEvent.setup() };
+  return { holder, health: healthHolder, opened, launches, user: userEvent.setup() };
 }
 
 function meal(props: Partial<ConstructorParameters<typeof Meal>[0]> = {}): Meal {
@@ -127,6 +132,71 @@ describe('reading a weigh-in input', () => {
   it('converts pounds before the bounds apply', () => {
     expect(weight('200', 'lb').value).toBeCloseTo(90.718, 3);
     expect(weight('700', 'lb').error).toBe('Weight must be 20–300 kg; nothing was saved.');
+  });
+});
+
+describe('whether the companion takes a meal', () => {
+  const session = (isCompanion: boolean) => ({ isCompanion }) as CompanionSessionView;
+  const withChat = (on: boolean) => ({
+    settings: new AppSettings({
+      networkEnabled: true,
+      claude: new ClaudeConfig({ enabled: true, features: { chat: on } }),
+    }),
+  });
+  it.each<[string, CoachChatBinding | null, ReturnType<typeof withChat> | null, boolean]>([
+    ['no binding', null, withChat(true), false],
+    [
+      'only a specialist session',
+      new CoachChatBinding({ sessions: [session(false)] }),
+      withChat(true),
+      false,
+    ],
+    [
+      'the companion with chat switched off',
+      new CoachChatBinding({ sessions: [session(true)] }),
+      withChat(false),
+      false,
+    ],
+    ['the companion with chat on', new CoachChatBinding({ sessions: [session(true)] }), withChat(true), true],
+  ])('%s', (_name, binding, settingsHolder, available) => {
+    expect(companionAvailable(binding, settingsHolder)).toBe(available);
+  });
+});
+
+describe('the nutrition screen with the companion', () => {
+  const log = (what: string) => `I’d like to log ${what} for ${TODAY}: `;
+
+  it('hands every way of adding a meal to the coach, photos too with estimates switched off', async () => {
+    settings = new AppSettings({
+      networkEnabled: true,
+      claude: new ClaudeConfig({ enabled: true, features: { vision: false } }),
+    });
+    await repo.insertMealWithItems(meal({ title: 'Soup' }), []);
+    const { user, launches, opened } = await show({ photos: true, coach: true });
+    expect(screen.queryByText('ADD A MEAL')).toBeNull();
+    await user.click(screen.getByTestId('companion.prompt'));
+    await user.click(screen.getByRole('button', { name: 'Photograph a meal' }));
+    await user.click(screen.getByRole('button', { name: 'Choose a meal photo' }));
+    await user.click(await screen.findByRole('button', { name: 'Add to Lunch' }));
+    expect(launches.map((l) => [l.coach, l.text, l.photoSource])).toEqual([
+      [Coach.nutrition, log('a meal'), null],
+      [Coach.nutrition, log('a meal'), 'camera'],
+      [Coach.nutrition, log('a meal'), 'gallery'],
+      [Coach.nutrition, log('lunch'), null],
+    ]);
+    await user.click(screen.getByRole('button', { name: 'Enter manually' }));
+    expect(opened.map((a) => a.mode)).toEqual(['manual']);
+  });
+
+  it('says photos cannot be taken on a device without a picker, and offers no photo button', async () => {
+    settings = new AppSettings({ networkEnabled: true, claude: new ClaudeConfig({ enabled: true }) });
+    await show({ coach: true });
+    expect(screen.getByTestId('nutrition.photoUnavailable').textContent).toBe(
+      'Photo capture is unavailable on this device.',
+    );
+    expect(screen.queryByRole('button', { name: 'Photograph a meal' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Choose a meal photo' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Repeat a meal' })).toBeTruthy();
   });
 });
 

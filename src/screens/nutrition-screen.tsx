@@ -40,6 +40,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import {
+  useCoachChatBinding,
   useHealthProvider,
   useMealPhotoService,
   useNutritionProvider,
@@ -49,7 +50,7 @@ import { bodyFatBounds, bodyWeightBounds } from '../config/numeric-bounds';
 import type { NumericBounds } from '../config/numeric-bounds';
 import type { MealFavourite } from '../data/repos/nutrition-repo';
 import { useMessageInset, useShowMessage } from '../message-area';
-import { MealSlot } from '../models/enums-v3';
+import { Coach, MealSlot } from '../models/enums-v3';
 import type { MealSource } from '../models/enums-v3';
 import type { Meal, MealItem } from '../models/meal';
 import type { MealDraft } from '../models/meal-draft';
@@ -62,15 +63,17 @@ import { NutritionProvider } from '../state/nutrition-provider';
 import type { SettingsProvider } from '../state/settings-provider';
 import { useNotifier } from '../state/use-notifier';
 import { AppTextStyles } from '../theme/theme';
-import { CompanionAppBar, CompanionSection } from '../widgets/companion';
+import { CompanionAppBar, CompanionPrompt, CompanionSection } from '../widgets/companion';
 import { SectionTitle } from '../widgets/section-title';
 import { saveFailureMessage } from '../widgets/save-failure';
 import { TextController } from '../widgets/text-controller';
 import type { IconComponent } from '../widgets/tiles';
 import { EmptyHint } from '../widgets/tiles';
 import { WeightField } from '../widgets/weight-input';
+import { CoachLaunch } from './coach/coach-launch';
 import type { MealEditArgs } from './meal-edit-args';
 import { SLOT_LABELS } from './meal-edit-screen';
+import { companionAvailable } from './widgets/nutrition-companion';
 import { NutritionFmt, parseNumericText } from './widgets/nutrition-fmt';
 import {
   ConfidenceChip,
@@ -449,7 +452,89 @@ function DayUnread({ loaded, onReload }: { loaded: boolean; onReload: () => void
   );
 }
 
-function AddMealRow({
+interface AddMealRowProps {
+  unavailableMessage: string | null;
+  /** A photo picker is there. */
+  photoCapture: boolean;
+  photoAllowed: boolean;
+  busy: boolean;
+  onCamera: () => void;
+  onGallery: () => void;
+  onByHand: () => void;
+  onRepeat: () => void;
+  /** Opens the coach chat about a meal; given only while the companion can take it. */
+  onTalk: (() => void) | null;
+}
+
+function AddMealRow(props: AddMealRowProps) {
+  return props.onTalk === null ? (
+    <AddMealCard {...props} />
+  ) : (
+    <CompanionAddMeal {...props} onTalk={props.onTalk} />
+  );
+}
+
+/** The ways to add a meal when the companion can take one: talking about it comes first. */
+function CompanionAddMeal({
+  photoCapture,
+  photoAllowed,
+  busy,
+  onCamera,
+  onGallery,
+  onByHand,
+  onRepeat,
+  onTalk,
+}: AddMealRowProps & { onTalk: () => void }) {
+  const { scheme } = useTheme();
+  return (
+    <Box data-testid="nutrition.addMeal">
+      <CompanionPrompt
+        prompt="Talk about a meal…"
+        onTap={onTalk}
+        onPhoto={photoAllowed && !busy ? onCamera : null}
+      />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+        <Button variant="text" startIcon={<Edit />} disabled={busy} onClick={onByHand} sx={{ minHeight: 48 }}>
+          Enter manually
+        </Button>
+        <Button
+          variant="text"
+          startIcon={<Replay />}
+          disabled={busy}
+          onClick={onRepeat}
+          sx={{ minHeight: 48 }}
+        >
+          Repeat a meal
+        </Button>
+        <Box sx={{ flex: 1 }} />
+        {photoAllowed && (
+          <Tooltip title="Choose a meal photo">
+            <span>
+              <IconButton aria-label="Choose a meal photo" disabled={busy} onClick={onGallery}>
+                <PhotoLibrary />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+      </Box>
+      {!photoCapture && (
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', mt: 0.5 }}>
+          <NoPhotography sx={{ fontSize: 20, color: scheme.onSurfaceVariant }} />
+          <Typography
+            variant="bodySmall"
+            data-testid="nutrition.photoUnavailable"
+            sx={{ color: scheme.onSurfaceVariant }}
+          >
+            Photo capture is unavailable on this device.
+          </Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The ways to add a meal without the companion: typing, repeating and, where allowed, a photo estimate. */
+function AddMealCard({
   unavailableMessage,
   photoAllowed,
   busy,
@@ -457,15 +542,7 @@ function AddMealRow({
   onGallery,
   onByHand,
   onRepeat,
-}: {
-  unavailableMessage: string | null;
-  photoAllowed: boolean;
-  busy: boolean;
-  onCamera: () => void;
-  onGallery: () => void;
-  onByHand: () => void;
-  onRepeat: () => void;
-}) {
+}: AddMealRowProps) {
   const { scheme } = useTheme();
   return (
     <Card data-testid="nutrition.addMeal" sx={{ p: 2 }}>
@@ -809,6 +886,11 @@ export interface NutritionViewProps {
   photos?: Pick<MealPhotoService, 'pick'> | null;
   /** Opens the meal edit screen. */
   openMealEdit: (args: MealEditArgs) => void;
+  /**
+   * Opens the coach chat; given only while the companion can take a meal (it is bound and chat is not switched
+   * off). Without it the screen offers typing, repeating and the photo estimate of its own.
+   */
+  openCoach?: ((launch: CoachLaunch) => void) | null;
   /** Today's day key; the holder's today by default. */
   today?: () => string;
 }
@@ -822,6 +904,7 @@ export function NutritionView({
   settings = null,
   photos = null,
   openMealEdit,
+  openCoach = null,
   today,
 }: NutritionViewProps) {
   useNotifier(holder);
@@ -878,9 +961,23 @@ export function NutritionView({
   const weightUnit = settings?.settings.weightUnit ?? 'kg';
   const photoAvailable = photos !== null;
   const unavailable = holder.estimateUnavailableReason;
-  const photoAllowed = photoAvailable && unavailable === null;
+  const companion = openCoach !== null;
+  // With the companion the chat takes the photo, so the estimate switches do not matter here.
+  const photoAllowed = photoAvailable && (companion || unavailable === null);
+
+  /** Opens the chat with the nutrition coach, a starter naming the slot and the day, and the photo source. */
+  const talkAboutMeal = (options: { photoSource?: MealPhotoSource; slot?: MealSlot } = {}) => {
+    if (openCoach === null) return;
+    const text = `I’d like to log ${options.slot?.dbValue ?? 'a meal'} for ${holder.dateLocal}: `;
+    openingChild = true;
+    openCoach(new CoachLaunch({ coach: Coach.nutrition, text, photoSource: options.photoSource ?? null }));
+  };
 
   const capture = async (source: MealPhotoSource) => {
+    if (companion) {
+      talkAboutMeal({ photoSource: source });
+      return;
+    }
     if (photos === null) return;
     setPicking(true);
     let path: string | null;
@@ -998,7 +1095,9 @@ export function NutritionView({
               unavailableMessage={
                 photoAvailable && unavailable !== null ? mealEstimateMessage(unavailable) : null
               }
+              photoCapture={photoAvailable}
               photoAllowed={photoAllowed}
+              onTalk={companion ? () => talkAboutMeal() : null}
               busy={busy}
               onCamera={() => void capture('camera')}
               onGallery={() => void capture('gallery')}
@@ -1013,7 +1112,7 @@ export function NutritionView({
             onEdit={(meal) => {
               if (meal.id !== null) open({ mode: 'edit', meal, items: holder.itemsFor(meal.id) });
             }}
-            onAddToSlot={(slot) => open({ mode: 'manual', slot })}
+            onAddToSlot={(slot) => (companion ? talkAboutMeal({ slot }) : open({ mode: 'manual', slot }))}
           />
           <CompanionSection title="Your agreed direction" />
           <DeficitCeilingCard
@@ -1060,7 +1159,9 @@ export function NutritionScreen() {
   const health = useHealthProvider();
   const settings = useSettingsProvider();
   const photos = useMealPhotoService();
+  const binding = useCoachChatBinding();
   const navigate = useNavigate();
+  const companion = companionAvailable(binding, settings);
   if (!(holder instanceof NutritionProvider)) {
     return (
       <Box data-testid="nutrition.screen">
@@ -1076,6 +1177,7 @@ export function NutritionScreen() {
       settings={settings}
       photos={photos}
       openMealEdit={(args) => pushNamed(navigate, RouteNames.mealEdit, args)}
+      openCoach={companion ? (launch) => pushNamed(navigate, RouteNames.coach, launch) : null}
     />
   );
 }
