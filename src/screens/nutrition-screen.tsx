@@ -494,15 +494,19 @@ function CompanionAddMeal({
         onPhoto={photoAllowed && !busy ? onCamera : null}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
-        <Button variant="text" startIcon={<Edit />} disabled={busy} onClick={onByHand} sx={{ minHeight: 48 }}>
+        <Button
+          variant="text"
+          disabled={busy}
+          onClick={onByHand}
+          sx={{ minHeight: 48, whiteSpace: 'nowrap' }}
+        >
           Enter manually
         </Button>
         <Button
           variant="text"
-          startIcon={<Replay />}
           disabled={busy}
           onClick={onRepeat}
-          sx={{ minHeight: 48 }}
+          sx={{ minHeight: 48, whiteSpace: 'nowrap' }}
         >
           Repeat a meal
         </Button>
