@@ -7,7 +7,7 @@ import { HttpException } from '../http-client';
 import { PickedImages } from '../photo-picker';
 import { MemorySecureBackend, SecureStore, type SecureBackend } from '../secure-store';
 import { QUEUE_ADD, QUEUE_FLUSH, type SpeechEngine } from '../speech';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes } from './base64';
 import { NativeAppFiles } from './native-app-files';
 import { NativeAppLifecycle, type AppPort } from './native-app-lifecycle';
 import { NativeHttpClient } from './native-http-client';
@@ -15,6 +15,7 @@ import { NativePhotoPicker, type CameraPort } from './native-photo-picker';
 import { NativeSecureBackend, type SecureStoragePort } from './native-secure-backend';
 import { NativeShareSheet } from './native-share-sheet';
 import { NativeSpeechEngine, type TextToSpeechPort } from './native-speech-engine';
+import { androidHttpAnswer } from './testing/fake-capacitor-http';
 import { FakeFilesystem } from './testing/fake-filesystem';
 
 /** The keystore plugin's string API over a map. */
@@ -245,12 +246,7 @@ describe('NativeHttpClient', () => {
     });
     return { http, seen };
   }
-  const reply = (status: number, body: string, headers: Record<string, string> = {}): NativeResponse => ({
-    status,
-    headers,
-    url: 'https://connectapi.example/x',
-    data: bytesToBase64(new TextEncoder().encode(body)),
-  });
+  const reply = androidHttpAnswer;
 
   it('sends the request as given and answers the status, lower-case headers and the bytes', async () => {
     const { http, seen } = client(async () =>
@@ -286,7 +282,6 @@ describe('NativeHttpClient', () => {
     ]
   >([
     ['a network failure', async () => Promise.reject(new Error('Unable to resolve host')), {}, 'network'],
-    ['a refused redirect', async () => reply(302, ''), { followRedirects: false }, 'network'],
     [
       'an abort before the head',
       () => new Promise<never>(() => {}),
@@ -306,6 +301,95 @@ describe('NativeHttpClient', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpException);
     expect((error as HttpException).kind).toBe(kind);
+  });
+
+  // What the vendor sends, and the bytes the pipe must see: CapacitorHttp's Android side hands most of these over
+  // parsed or as text, not as the base64 asked for.
+  it.each<[string, number, string, Record<string, string>, string]>([
+    [
+      'a JSON object',
+      200,
+      '{"displayName":"ana","n":[1,2.5]}',
+      { 'Content-Type': 'application/json' },
+      '{"displayName":"ana","n":[1,2.5]}',
+    ],
+    [
+      'a JSON array with a charset',
+      200,
+      '[{"a":null}]\n',
+      { 'content-type': 'application/json;charset=UTF-8' },
+      '[{"a":null}]',
+    ],
+    [
+      'a top-level JSON text',
+      200,
+      '"ok \\"then\\""',
+      { 'Content-Type': 'application/json' },
+      '"ok \\"then\\""',
+    ],
+    ['JSON null', 200, 'null', { 'Content-Type': 'application/json' }, 'null'],
+    ['a JSON boolean', 200, 'false', { 'Content-Type': 'application/json' }, 'false'],
+    ['a JSON decimal', 200, '-12.5', { 'Content-Type': 'application/json' }, '-12.5'],
+    ['an empty JSON answer', 200, '', { 'Content-Type': 'application/json' }, ''],
+    ['a JSON answer that is not JSON', 200, '{"cut":', { 'Content-Type': 'application/json' }, '{"cut":'],
+    ['a 401 as plain text', 401, 'Unauthorized', { 'Content-Type': 'text/plain' }, 'Unauthorized'],
+    ['a 404 without a content type', 404, 'Not Found', {}, 'Not Found'],
+    [
+      'a 429 as HTML',
+      429,
+      '<html>Too Many Requests</html>',
+      { 'Content-Type': 'text/html' },
+      '<html>Too Many Requests</html>',
+    ],
+    [
+      'a 400 as JSON',
+      400,
+      '{"error":"invalid_grant"}',
+      { 'Content-Type': 'application/json' },
+      '{"error":"invalid_grant"}',
+    ],
+    [
+      'a 422 as JSON:API',
+      422,
+      '{"errors":[]}',
+      { 'Content-Type': 'application/vnd.api+json' },
+      '{"errors":[]}',
+    ],
+    [
+      'a 200 as HTML',
+      200,
+      '<!doctype html><p>Sign in</p>',
+      { 'Content-Type': 'text/html' },
+      '<!doctype html><p>Sign in</p>',
+    ],
+    ['a long binary-safe body', 200, 'x'.repeat(200), { 'Content-Type': 'text/plain' }, 'x'.repeat(200)],
+  ])('reads %s as the bytes the server sent', async (_name, status, body, headers, expected) => {
+    const { http } = client(async () => reply(status, body, headers));
+    const response = await http.send({ method: 'GET', url: 'https://connectapi.example/x' });
+    expect(response.status).toBe(status);
+    expect(new TextDecoder().decode(await response.bytes())).toBe(expected);
+  });
+
+  it('answers a redirect it was told not to follow with its status, and asks the plugin not to follow', async () => {
+    const { http, seen } = client(async () =>
+      reply(302, '', { Location: 'https://sso.example/sso/signin?ticket=ST-1' }),
+    );
+    const response = await http.send({
+      method: 'GET',
+      url: 'https://connectapi.example/x',
+      followRedirects: false,
+    });
+    expect(seen[0].disableRedirects).toBe(true);
+    expect(response.status).toBe(302);
+    expect(response.headers.location).toBe('https://sso.example/sso/signin?ticket=ST-1');
+    expect(await response.bytes()).toEqual(new Uint8Array(0));
+  });
+
+  it('fails as the network when the plugin cannot read a bare integer beyond 32 bits', async () => {
+    const { http } = client(async () => reply(200, '4294967296', { 'Content-Type': 'application/json' }));
+    await expect(http.send({ method: 'GET', url: 'https://connectapi.example/x' })).rejects.toMatchObject({
+      kind: 'network',
+    });
   });
 
   it('fails requests in flight and later ones once closed', async () => {
