@@ -128,12 +128,16 @@ describe('NativeShareSheet', () => {
   function setup(share: (options: { files?: string[] }) => Promise<object>) {
     const fs = new FakeFilesystem();
     const shared: { files?: string[]; title?: string; text?: string }[] = [];
+    /** The shared file's text as the receiving app reads it, while the sheet is open. */
+    const sharedText: string[] = [];
     let outside = 0;
     const sheet = new NativeShareSheet(
       fs,
       {
         share: async (o) => {
           shared.push(o);
+          const raw = fs.rawAt(Directory.Cache, o.files![0].replace('file:///CACHE/', ''));
+          if (raw !== null) sharedText.push(new TextDecoder().decode(base64ToBytes(raw)));
           return share(o);
         },
       },
@@ -142,11 +146,11 @@ describe('NativeShareSheet', () => {
         return task();
       },
     );
-    return { fs, shared, sheet, outside: () => outside };
+    return { fs, shared, sharedText, sheet, outside: () => outside };
   }
 
   it('writes the file to the cache and shares it by its uri', async () => {
-    const { fs, shared, sheet, outside } = setup(async () => ({ activityType: 'x' }));
+    const { fs, shared, sharedText, sheet, outside } = setup(async () => ({ activityType: 'x' }));
     const outcome = await sheet.shareFile({
       fileName: 'stoneward_backup_20250610-080000.json',
       mimeType: 'application/json',
@@ -155,8 +159,9 @@ describe('NativeShareSheet', () => {
     });
     expect(outcome).toBe('shared');
     expect(outside()).toBe(1);
-    const raw = fs.rawAt(Directory.Cache, 'shared/stoneward_backup_20250610-080000.json')!;
-    expect(new TextDecoder().decode(base64ToBytes(raw))).toBe('{"format":"stoneward_backup"}');
+    expect(sharedText[0]).toBe('{"format":"stoneward_backup"}');
+    // The copy is gone once the sheet has returned.
+    expect(fs.rawAt(Directory.Cache, 'shared/stoneward_backup_20250610-080000.json')).toBeNull();
     expect(shared[0]).toMatchObject({
       files: ['file:///CACHE/shared/stoneward_backup_20250610-080000.json'],
       title: 'Backup',
@@ -167,7 +172,7 @@ describe('NativeShareSheet', () => {
     ['a dismissed sheet', new Error('Share canceled'), 'dismissed'],
     ['a failure', new Error('No app can take this file'), null],
   ])('answers %s', async (_name, error, outcome) => {
-    const { sheet } = setup(async () => {
+    const { fs, sharedText, sheet } = setup(async () => {
       throw error;
     });
     const run = sheet.shareFile({
@@ -177,15 +182,23 @@ describe('NativeShareSheet', () => {
     });
     if (outcome === null) await expect(run).rejects.toThrow(error.message);
     else await expect(run).resolves.toBe(outcome);
+    expect(sharedText).toHaveLength(1);
+    expect(fs.rawAt(Directory.Cache, 'shared/shared-file')).toBeNull();
   });
 });
 
-/** The text-to-speech plugin double: utterances end when the test says so. */
+/**
+ * The text-to-speech plugin double, answering as its Android side does: a missing language is "en-US"
+ * (`call.getString("lang", "en-US")`), and a language the engine lacks is rejected with "This language is not
+ * supported." before anything is spoken. Utterances end when the test says so.
+ */
 class FakeTts implements TextToSpeechPort {
   readonly said: TTSOptions[] = [];
   private readonly ends: (() => void)[] = [];
   stopped = 0;
+  constructor(private readonly supported: readonly string[] = ['en-US', 'de-DE']) {}
   async speak(options: TTSOptions) {
+    if (!this.supported.includes(options.lang ?? 'en-US')) throw new Error('This language is not supported.');
     this.said.push(options);
     await new Promise<void>((resolve) => this.ends.push(resolve));
   }
@@ -194,7 +207,7 @@ class FakeTts implements TextToSpeechPort {
     this.ends.splice(0).forEach((end) => end());
   }
   async getSupportedLanguages() {
-    return { languages: ['en-US', 'de-DE'] };
+    return { languages: [...this.supported] };
   }
   endAll() {
     this.ends.splice(0).forEach((end) => end());
@@ -218,6 +231,19 @@ describe('NativeSpeechEngine', () => {
       { text: 'Weiter', lang: 'de-DE', rate: 1, pitch: 1.2, queueStrategy: QueueStrategy.Flush },
     ]);
     await expect(engine.getLanguages()).resolves.toEqual(['en-US', 'de-DE']);
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ["the phone's language, which the engine's default voice follows", 'de-DE', 'de-DE'],
+    ["the plugin's default when the engine lacks the phone's language", 'sw-KE', undefined],
+    ["the plugin's default when the phone names no language", undefined, undefined],
+  ])('speaks without a chosen language in %s', async (_name, phone, sent) => {
+    const tts = new FakeTts();
+    const engine = new NativeSpeechEngine(tts, () => phone);
+    await engine.awaitSpeakCompletion(false);
+    await engine.speak('Stoneward ready.', { focus: false });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(tts.said.map((o) => o.lang)).toEqual([sent]);
   });
 
   it('waits for the end of the utterance only when asked to', async () => {

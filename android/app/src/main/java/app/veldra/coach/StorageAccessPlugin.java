@@ -126,7 +126,8 @@ public class StorageAccessPlugin extends Plugin {
                 out.write(bytes);
                 out.flush();
             }
-            call.resolve(fileObject(file, name, bytes.length));
+            // The provider may have named a new document otherwise ("… (1).json"): report the name it has.
+            call.resolve(fileObject(file, displayName(file, name), bytes.length));
         } catch (IOException | RuntimeException e) {
             call.reject("The file could not be written: " + e.getMessage(), e);
         }
@@ -164,6 +165,10 @@ public class StorageAccessPlugin extends Plugin {
         Uri file = uriArg(call, "fileUri");
         if (file == null) return;
         try {
+            if (isDirectory(file)) {
+                call.reject("Only a file can be deleted, not a folder.");
+                return;
+            }
             if (DocumentsContract.deleteDocument(resolver(), file)) call.resolve();
             else call.reject("The file could not be deleted.");
         } catch (IOException | RuntimeException e) {
@@ -213,8 +218,26 @@ public class StorageAccessPlugin extends Plugin {
         return uri;
     }
 
-    private static boolean isPlainName(String name) {
-        return !name.isEmpty() && !name.equals(".") && !name.equals("..") && !name.matches(".*[/\\\\\\x00].*");
+    /** Not empty, not "." or "..", and no slash, backslash or NUL anywhere (line breaks included). */
+    /* Package-private for its unit test. */
+    static boolean isPlainName(String name) {
+        return (
+            !name.isEmpty() &&
+            !name.equals(".") &&
+            !name.equals("..") &&
+            name.indexOf('/') < 0 &&
+            name.indexOf('\\') < 0 &&
+            name.indexOf('\0') < 0
+        );
+    }
+
+    /** Whether the document is a folder; a document whose type cannot be read counts as one. */
+    private boolean isDirectory(Uri document) {
+        String[] columns = { DocumentsContract.Document.COLUMN_MIME_TYPE };
+        try (Cursor c = resolver().query(document, columns, null, null, null)) {
+            if (c == null || !c.moveToFirst()) return true;
+            return DocumentsContract.Document.MIME_TYPE_DIR.equals(c.getString(0));
+        }
     }
 
     /** The plain file of that name directly in the folder, or null. */
