@@ -10,6 +10,7 @@ import android.view.KeyEvent;
 import android.view.View;
 import android.view.ViewGroup;
 import android.view.Window;
+import android.view.WindowManager;
 import android.webkit.WebResourceError;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebSettings;
@@ -268,6 +269,9 @@ public class SignInWebViewPlugin extends Plugin {
             dialog = new Dialog(getActivity(), android.R.style.Theme_DeviceDefault_NoActionBar);
             dialog.requestWindowFeature(Window.FEATURE_NO_TITLE);
             dialog.setContentView(root);
+            Window window = dialog.getWindow();
+            // The keyboard shrinks the page instead of covering the field being typed into.
+            if (window != null) window.setSoftInputMode(WindowManager.LayoutParams.SOFT_INPUT_ADJUST_RESIZE);
             dialog.setOnKeyListener((d, keyCode, keyEvent) -> {
                 if (keyCode != KeyEvent.KEYCODE_BACK || keyEvent.getAction() != KeyEvent.ACTION_UP) {
                     return false;
