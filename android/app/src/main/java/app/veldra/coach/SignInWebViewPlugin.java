@@ -1,12 +1,10 @@
 package app.veldra.coach;
 
 import android.annotation.SuppressLint;
-import android.app.Dialog;
 import android.net.Uri;
 import android.os.Handler;
 import android.os.Looper;
 import android.view.Gravity;
-import android.view.KeyEvent;
 import android.view.View;
 import android.view.ViewGroup;
 import android.view.Window;
@@ -20,6 +18,8 @@ import android.widget.Button;
 import android.widget.FrameLayout;
 import android.widget.LinearLayout;
 import android.widget.ProgressBar;
+import androidx.activity.ComponentDialog;
+import androidx.activity.OnBackPressedCallback;
 import androidx.core.graphics.Insets;
 import androidx.core.view.ViewCompat;
 import androidx.core.view.WindowInsetsCompat;
@@ -182,7 +182,7 @@ public class SignInWebViewPlugin extends Plugin {
 
         final String id;
         private final Set<String> origins;
-        private final Dialog dialog;
+        private final ComponentDialog dialog;
         private final WebView webView;
         private final ProgressBar progress;
         private final Handler handler = new Handler(Looper.getMainLooper());
@@ -266,21 +266,25 @@ public class SignInWebViewPlugin extends Plugin {
                 return WindowInsetsCompat.CONSUMED;
             });
 
-            dialog = new Dialog(getActivity(), android.R.style.Theme_DeviceDefault_NoActionBar);
+            dialog = new ComponentDialog(getActivity(), android.R.style.Theme_DeviceDefault_NoActionBar);
             dialog.requestWindowFeature(Window.FEATURE_NO_TITLE);
             dialog.setContentView(root);
             Window window = dialog.getWindow();
             // The keyboard shrinks the page instead of covering the field being typed into.
             if (window != null) window.setSoftInputMode(WindowManager.LayoutParams.SOFT_INPUT_ADJUST_RESIZE);
-            dialog.setOnKeyListener((d, keyCode, keyEvent) -> {
-                if (keyCode != KeyEvent.KEYCODE_BACK || keyEvent.getAction() != KeyEvent.ACTION_UP) {
-                    return false;
-                }
-                // Back within the pages the app allowed; on the first page, back closes the sign-in.
-                if (webView.canGoBack()) webView.goBack();
-                else d.dismiss();
-                return true;
-            });
+            // Back within the pages the app allowed; on the first page, back closes the sign-in. (The dispatcher
+            // also serves the system's predictive back, which sends no key events.)
+            dialog
+                .getOnBackPressedDispatcher()
+                .addCallback(
+                    new OnBackPressedCallback(true) {
+                        @Override
+                        public void handleOnBackPressed() {
+                            if (webView.canGoBack()) webView.goBack();
+                            else dialog().dismiss();
+                        }
+                    }
+                );
             dialog.setOnDismissListener((d) -> {
                 boolean byUser = !closed;
                 destroy();
@@ -290,7 +294,7 @@ public class SignInWebViewPlugin extends Plugin {
             dialog.show();
         }
 
-        private Dialog dialog() {
+        private ComponentDialog dialog() {
             return dialog;
         }
 
