@@ -117,7 +117,7 @@ describe('NativeSignInWebView with the sign-in controller', () => {
     ]);
   });
 
-  it('hears nothing more once the app or the user has closed the page', async () => {
+  it('hears nothing more once the app or the user has closed the page, and the user closing it cancels', async () => {
     const { plugin, controller, exchanged, settle } = await signIn();
     controller.cancel();
     controller.dispose();
@@ -126,9 +126,12 @@ describe('NativeSignInWebView with the sign-in controller', () => {
     plugin.post(AUTHENTICATED('ST-LATE'), { origin: VENDOR, mainFrame: true });
     expect(exchanged).toEqual([]);
 
+    // The user closing the dialog cancels the sign-in, and nothing from the page counts after it.
     const second = await signIn();
+    const page = second.controller.webView!;
     second.plugin.dismissByUser();
     await second.settle();
-    await expect(second.controller.webView!.runScript('1')).rejects.toThrow('closed');
+    expect(second.controller.phase).toBe('cancelled');
+    await expect(page.runScript('1')).rejects.toThrow('closed');
   });
 });

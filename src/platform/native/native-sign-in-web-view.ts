@@ -112,7 +112,9 @@ export class NativeSignInWebView implements SignInWebView {
         if (mine(e)) options.onResourceError(e.code, e.description);
       }),
       plugin.addListener('closed', (e) => {
-        if (mine(e)) stop();
+        if (!mine(e)) return;
+        stop();
+        options.onClosed?.();
       }),
     ]);
     const stop = () => {
