@@ -55,30 +55,32 @@ describe('NativeSignInWebView with the sign-in controller', () => {
     expect(plugin.visible).toBe(true);
   });
 
-  it.each([
-    ['a redirect', true],
-    ['a page navigation', false],
-  ])(
-    'never loads %s to an address with a ticket, and captures the ticket from it',
-    async (_name, redirect) => {
-      const { plugin, controller, exchanged, settle } = await signIn();
-      const before = [...plugin.loaded];
-      plugin.navigate(`${VENDOR}/mobile/sso/cb?ticket=ST-REDIRECT`, redirect);
-      await settle();
-      await settle();
-      expect(plugin.loaded).toEqual(before);
-      expect(exchanged).toEqual(['ST-REDIRECT']);
-      expect(controller.capturePath).toBe('navigationTicket');
-    },
-  );
+  it.each<[string, (plugin: FakeSignInWebViewPlugin, url: string) => void]>([
+    ['a redirect', (plugin, url) => plugin.navigate(url, true)],
+    ['a page navigation', (plugin, url) => plugin.navigate(url)],
+    ["a form's POST", (plugin, url) => plugin.submit(url)],
+  ])('never loads %s to an address with a ticket, and captures the ticket from it', async (_name, go) => {
+    const { plugin, controller, exchanged, settle } = await signIn();
+    const before = [...plugin.loaded];
+    go(plugin, `${VENDOR}/mobile/sso/cb?ticket=ST-REDIRECT`);
+    await settle();
+    await settle();
+    expect(plugin.loaded).toEqual(before);
+    expect(exchanged).toEqual(['ST-REDIRECT']);
+    expect(controller.capturePath).toBe('navigationTicket');
+  });
 
-  it('keeps the view on the vendor hosts', async () => {
+  it('keeps the view on the vendor hosts, form posts included', async () => {
     const { plugin, settle } = await signIn();
     const before = [...plugin.loaded];
     plugin.navigate('https://look-alike.example/sign-in', true);
     plugin.navigate('intent://scan#Intent;end');
+    plugin.submit('https://look-alike.example/collect');
     await settle();
     expect(plugin.loaded).toEqual(before);
+    plugin.submit(`${VENDOR}/mobile/sso/en_US/sign-in`);
+    await settle();
+    expect(plugin.currentUrl).toBe(`${VENDOR}/mobile/sso/en_US/sign-in`);
   });
 
   it.each<[string, { origin: string; mainFrame: boolean }, boolean]>([

@@ -4,8 +4,9 @@
  * dialog.
  *
  * - Every main-frame navigation the page starts, and every redirect, is held back by the plugin's
- *   `shouldOverrideUrlLoading` and reported ("navigation"); it loads only once the app allows it (`decide`). So a
- *   redirect to an address with a ticket never loads.
+ *   `shouldOverrideUrlLoading` (a form's POST, which that never sees, by its `shouldInterceptRequest`) and reported
+ *   ("navigation"); it loads only once the app allows it (`decide`). So a redirect to an address with a ticket
+ *   never loads.
  * - The page's channel (`window[channelName].postMessage(text)`) is the platform's web message listener, which
  *   exists only in frames of the allowed origins and reports whether the main frame posted. A message is passed on
  *   with that flag; its page address is the main frame's, or only the posting origin when the main frame has

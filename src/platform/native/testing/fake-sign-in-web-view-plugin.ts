@@ -6,7 +6,8 @@
  * - `load` loads the address at once (the Java `loadUrl`, which asks nobody). `navigate` is the page starting a
  *   main-frame navigation or a redirect (`shouldOverrideUrlLoading`): it is held back and reported, and an
  *   allowed one loads on `decide`. An address the app allowed or loaded itself loads once without asking, unless
- *   the navigation is a redirect.
+ *   the navigation is a redirect. `submit` is the page posting a form in the main frame (`shouldInterceptRequest`,
+ *   held until the answer): it is reported alike, goes ahead when allowed and leaves the page as it was when not.
  * - `post` is a frame posting on the channel. The channel object exists only in frames whose origin matches one of
  *   the origin rules ("https://host", or "https://*.domain" for the hosts under it), as the platform's web message
  *   listener gives it; elsewhere the post does not reach the app. The message carries the frame's origin, the
@@ -36,7 +37,7 @@ export class FakeSignInWebViewPlugin {
     rules: string[];
     userAgent: string;
     channelName: string;
-    pending: Map<string, string>;
+    pending: Map<string, { url: string; submission: boolean }>;
     approved: Set<string>;
   } | null = null;
   /** The addresses the view loaded, in order. */
@@ -67,12 +68,11 @@ export class FakeSignInWebViewPlugin {
     },
     decide: async (o) => {
       const s = this.open(o.id);
-      const url = s.pending.get(o.navigationId);
+      const held = s.pending.get(o.navigationId);
       s.pending.delete(o.navigationId);
-      if (url !== undefined && o.allow) {
-        s.approved.add(url);
-        this.show(url);
-      }
+      if (held === undefined || !o.allow) return;
+      if (!held.submission) s.approved.add(held.url);
+      this.show(held.url);
     },
     runScript: async (o) => {
       this.open(o.id);
@@ -129,8 +129,17 @@ export class FakeSignInWebViewPlugin {
       return;
     }
     const navigationId = String(this.nextNavigation++);
-    s.pending.set(navigationId, url);
+    s.pending.set(navigationId, { url, submission: false });
     this.emit('navigation', { navigationId, url, redirect });
+  }
+
+  /** The page posts a form in the main frame to `url`. */
+  submit(url: string): void {
+    const s = this.session;
+    if (s === null) return;
+    const navigationId = String(this.nextNavigation++);
+    s.pending.set(navigationId, { url, submission: true });
+    this.emit('navigation', { navigationId, url, redirect: false });
   }
 
   finishPage(url = this.currentUrl): void {

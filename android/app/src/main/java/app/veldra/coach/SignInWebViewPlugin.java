@@ -11,6 +11,7 @@ import android.view.Window;
 import android.view.WindowManager;
 import android.webkit.WebResourceError;
 import android.webkit.WebResourceRequest;
+import android.webkit.WebResourceResponse;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
@@ -31,16 +32,25 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import java.io.ByteArrayInputStream;
+import java.util.Collections;
 import java.util.HashMap;
 import java.util.HashSet;
 import java.util.LinkedHashSet;
 import java.util.Map;
 import java.util.Set;
+import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicInteger;
 
 /**
  * The device vendor's sign-in page in a web view of its own, in a full-screen dialog over the app. The app decides
  * on every main-frame navigation before it loads, redirects included: the view holds each one back, reports it
- * ("navigation") and loads it only when the app allows it ({@code decide}). The page speaks to the app through one
+ * ("navigation") and loads it only when the app allows it ({@code decide}); an allowed redirect is loaded afresh,
+ * as a GET. A main-frame navigation that is not a GET (a form's POST) never reaches {@code shouldOverrideUrlLoading}:
+ * it is reported the same way from {@code shouldInterceptRequest} and waits there for the answer, a refusal
+ * leaving the page as it was. The page speaks to the app through one
  * named channel object, which exists only in frames of the allowed origins, and each message carries the
  * platform's own main-frame flag. A script the app runs in the page also runs at the start of every later page of
  * those origins, and the page stays hidden until the app's first script has run in it, so nothing can be typed
@@ -51,6 +61,8 @@ public class SignInWebViewPlugin extends Plugin {
 
     /** How long a finished page waits, hidden, for the app's first script before it is shown all the same. */
     private static final long REVEAL_FALLBACK_MS = 5000;
+    /** How long a held-back form submission waits for the app's answer before it is refused. */
+    private static final long SUBMISSION_WAIT_MS = 10000;
 
     private Session session;
     private int nextId = 1;
@@ -188,13 +200,15 @@ public class SignInWebViewPlugin extends Plugin {
         private final Handler handler = new Handler(Looper.getMainLooper());
         /** Navigations held back for the app's decision, by their id. */
         private final Map<String, String> pending = new HashMap<>();
+        /** Form submissions waiting, off the main thread, for the app's decision, by their navigation id. */
+        private final Map<String, Submission> submissions = new ConcurrentHashMap<>();
         /** Addresses the app allowed (or loaded itself) and that may therefore load once without asking again. */
         private final Set<String> approved = new HashSet<>();
         /** Scripts already set to run at the start of every page. */
         private final Set<String> startScripts = new HashSet<>();
-        private int nextNavigation = 1;
+        private final AtomicInteger nextNavigation = new AtomicInteger(1);
         private boolean revealed = false;
-        private boolean closed = false;
+        private volatile boolean closed = false;
 
         @SuppressLint("SetJavaScriptEnabled")
         Session(String id, String userAgent, String channelName, Set<String> origins) {
@@ -310,8 +324,21 @@ public class SignInWebViewPlugin extends Plugin {
         }
 
         void decide(String navigationId, boolean allow) {
+            Submission submission = submissions.remove(navigationId);
+            if (submission != null) {
+                submission.answer(allow);
+                return;
+            }
             String url = pending.remove(navigationId);
             if (url != null && allow) go(url);
+        }
+
+        private void report(String navigationId, String url, boolean redirect) {
+            JSObject o = event(this);
+            o.put("navigationId", navigationId);
+            o.put("url", url);
+            o.put("redirect", redirect);
+            notifyListeners("navigation", o);
         }
 
         void run(String code, PluginCall call) {
@@ -348,8 +375,22 @@ public class SignInWebViewPlugin extends Plugin {
             closed = true;
             handler.removeCallbacksAndMessages(null);
             pending.clear();
+            for (Submission submission : submissions.values()) submission.answer(false);
+            submissions.clear();
             webView.stopLoading();
             webView.destroy();
+        }
+
+        /** An empty "204 No Content": the main frame stays on the page it shows. */
+        private WebResourceResponse nothing() {
+            return new WebResourceResponse(
+                "text/plain",
+                "utf-8",
+                204,
+                "No Content",
+                Collections.<String, String>emptyMap(),
+                new ByteArrayInputStream(new byte[0])
+            );
         }
 
         private final class Client extends WebViewClient {
@@ -361,14 +402,25 @@ public class SignInWebViewPlugin extends Plugin {
                 String url = request.getUrl().toString();
                 // An address the app allowed loads once; its own redirects are asked about again.
                 if (!request.isRedirect() && approved.remove(url)) return false;
-                String navigationId = String.valueOf(nextNavigation++);
+                String navigationId = String.valueOf(nextNavigation.getAndIncrement());
                 pending.put(navigationId, url);
-                JSObject o = event(Session.this);
-                o.put("navigationId", navigationId);
-                o.put("url", url);
-                o.put("redirect", request.isRedirect());
-                notifyListeners("navigation", o);
+                report(navigationId, url, request.isRedirect());
                 return true;
+            }
+
+            /** Off the main thread: holds back a main-frame navigation that is not a GET until the app answers. */
+            @Override
+            public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
+                if (!request.isForMainFrame() || "GET".equalsIgnoreCase(request.getMethod())) return null;
+                if (closed) return nothing();
+                String url = request.getUrl().toString();
+                String navigationId = String.valueOf(nextNavigation.getAndIncrement());
+                Submission submission = new Submission();
+                submissions.put(navigationId, submission);
+                report(navigationId, url, false);
+                boolean allowed = submission.await();
+                submissions.remove(navigationId);
+                return allowed && !closed ? null : nothing();
             }
 
             @Override
@@ -393,6 +445,28 @@ public class SignInWebViewPlugin extends Plugin {
                 o.put("code", error.getErrorCode());
                 o.put("description", String.valueOf(error.getDescription()));
                 notifyListeners("resourceError", o);
+            }
+        }
+    }
+
+    /** The app's answer to a held-back form submission, awaited off the main thread. */
+    private static final class Submission {
+
+        private final CountDownLatch answered = new CountDownLatch(1);
+        private volatile boolean allow = false;
+
+        void answer(boolean allow) {
+            this.allow = allow;
+            answered.countDown();
+        }
+
+        /** The answer; a refusal when none comes in time. */
+        boolean await() {
+            try {
+                return answered.await(SUBMISSION_WAIT_MS, TimeUnit.MILLISECONDS) && allow;
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
+                return false;
             }
         }
     }
