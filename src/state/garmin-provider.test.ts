@@ -32,7 +32,7 @@ import { FakeVendorServer } from '../integrations/garmin/testing/fake-vendor-ser
 import { pipeToFake, signInToFake } from '../integrations/garmin/testing/fake-pipe';
 import { AppSettings } from '../models/app-settings';
 import { MemorySecureStore } from '../platform/secure-store';
-import { atTime, GarminProvider, SYNC_STOPPED } from './garmin-provider';
+import { atTime, GarminProvider, SYNC_FAILED, SYNC_STOPPED } from './garmin-provider';
 
 let server: FakeVendorServer;
 let timing: FakeTiming;
@@ -56,7 +56,12 @@ beforeEach(async () => {
 afterEach(() => db.close());
 
 function gateway(enabled = true, budgetTiming: GatewayTiming = timing): GarminGateway {
-  const { auth, pipe } = pipeToFake(server, { store, timing, enabled, breaker: new SyncStateBreakerStore(repo) });
+  const { auth, pipe } = pipeToFake(server, {
+    store,
+    timing,
+    enabled,
+    breaker: new SyncStateBreakerStore(repo),
+  });
   const api = new GarminApi(pipe, () => timing.now());
   const sync = new GarminSync({
     api,
@@ -319,6 +324,18 @@ describe('GarminProvider', () => {
     expect(await h.disconnect()).toBe(false);
     expect(h.busy).toBe(false);
     expect(h.error).toBe('Something went wrong talking to Garmin. Nothing was changed.');
+  });
+
+  it('says that what a failed sync stored is kept, not that nothing changed', async () => {
+    const { g } = scripted({
+      runSync: async () => {
+        throw new Error('a storage refusal in the middle of the run');
+      },
+    });
+    const { h } = holder(g);
+    expect(await h.syncNow()).toBeNull();
+    expect(h.error).toBe(SYNC_FAILED);
+    expect(h.error).toContain('Everything it had already stored is kept');
   });
 
   it('runs refreshes one after another', async () => {

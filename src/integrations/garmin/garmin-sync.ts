@@ -25,9 +25,10 @@ import { systemClock, type Clock } from '../../util/clock';
 import { addDays, dateKeyAtOffset, dateKeyFromMs } from '../../util/date-keys';
 import { StateError } from '../../util/errors';
 import { roundHalfAwayFromZero } from '../../util/num';
-import type { GarminApi } from './garmin-api';
+import { ReadTally, type GarminApi } from './garmin-api';
 import { GarminCircuitOpen, GarminError, GarminFeatureDisabled, SWITCHED_OFF_DETAIL } from './garmin-error';
 import { RequestMeter } from './garmin-http';
+import { MAX_ZONE_NUMBER } from './garmin-records';
 import type { GarminSyncConfig } from './garmin-sync-config';
 import { GarminSyncKeys, GarminSyncResult, type GarminSyncStage } from './garmin-sync-result';
 import { GarminWellnessMapping as M } from './garmin-wellness-mapping';
@@ -91,6 +92,7 @@ class AlreadyDecided extends Error {}
 
 class RunState {
   readonly meter = new RequestMeter();
+  readonly tally = new ReadTally();
   firstDate = '';
   lastDailyDate: string | null = null;
   earliestActivityDate: string | null = null;
@@ -141,6 +143,8 @@ class RunState {
       imported: this.imported,
       merged: this.merged,
       needsUser: this.needsUser,
+      skippedEntries: this.tally.unreadableDates,
+      skippedActivities: this.tally.unreadableActivities,
       errors: this.errors,
       failedStages: this.failedStages,
       stopError: this.stopError,
@@ -224,7 +228,7 @@ export class GarminSync {
       signal,
     );
     s.checkAbort();
-    const api = this.api.metered(s.meter);
+    const api = this.api.metered(s.meter, s.tally);
 
     const openUntil = await this.garmin.breakerOpenUntilMs();
     if (openUntil !== null && startedMs < openUntil) {
@@ -386,8 +390,7 @@ export class GarminSync {
       await read();
       run++;
     }
-    s.rawDays += await this.metricsRepo.putRawAll(raws);
-    s.metrics += await this.metricsRepo.upsertAll(rows);
+    await this.store(s, raws, rows);
     // A series left unread for lack of budget keeps the daily cursor where it is, so no gap is skipped.
     if (skipped) s.failedStages.add('wellnessRange');
     this.emit(new GarminSyncProgress('wellnessRange', run, readers.length));
@@ -447,8 +450,22 @@ export class GarminSync {
         rows.push(...M.metricsFromTrainingStatus(day, status, fetched));
       });
     }
-    s.rawDays += await this.metricsRepo.putRawAll(raws);
-    s.metrics += await this.metricsRepo.upsertAll(rows);
+    await this.store(s, raws, rows);
+  }
+
+  /**
+   * A day's (or the range's) documents and rows in one transaction, so a run cut off between them never leaves a
+   * raw daily summary without its rows: back-fill picks days by that summary, and such a day would never be read
+   * again.
+   */
+  private async store(
+    s: RunState,
+    raws: readonly GarminRawDay[],
+    rows: readonly DailyMetricRow[],
+  ): Promise<void> {
+    const stored = await this.metricsRepo.putRawAndRows(raws, rows);
+    s.rawDays += stored.raw;
+    s.metrics += stored.rows;
   }
 
   private async syncBackfill(s: RunState, api: GarminApi): Promise<void> {
@@ -712,7 +729,8 @@ export class GarminSync {
       )
         continue;
       const z = Math.trunc(zone);
-      if (z > 0) byZone.set(z, roundHalfAwayFromZero(secs));
+      // Zones run from 1 to 10; a larger number would make a list that long.
+      if (z > 0 && z <= MAX_ZONE_NUMBER) byZone.set(z, roundHalfAwayFromZero(secs));
     }
     if (byZone.size === 0) return null;
     const out = new Array<number>(Math.max(...byZone.keys())).fill(0);
