@@ -75,7 +75,12 @@ export class FetchHttpClient implements HttpClient {
         headers: this.headersFor(request),
         body: (request.body ?? null) as BodyInit | null,
         signal: controller.signal,
-        redirect: request.followRedirects === false ? 'error' : 'follow',
+        redirect:
+          request.followRedirects !== false
+            ? 'follow'
+            : request.returnRedirects === true
+              ? 'manual'
+              : 'error',
       });
     } catch (error) {
       finish();
@@ -84,6 +89,11 @@ export class FetchHttpClient implements HttpClient {
       if (timer !== null) clearTimeout(timer);
     }
 
+    if (response.type === 'opaqueredirect') {
+      // A browser hides an unfollowed redirect behind status 0; it is still a redirect answer.
+      finish();
+      return opaqueRedirect();
+    }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       headers[name] = value;
@@ -160,6 +170,20 @@ export class FetchHttpClient implements HttpClient {
     if (this.directHosts.has(host)) headers[DIRECT_BROWSER_ACCESS_HEADER] = DIRECT_BROWSER_ACCESS_VALUE;
     return headers;
   }
+}
+
+/** Status of a redirect the browser did not follow and would not show: some 3xx, which one is hidden. */
+export const OPAQUE_REDIRECT_STATUS = 300;
+
+function opaqueRedirect(): HttpResponse {
+  const empty = new Uint8Array(0);
+  return {
+    status: OPAQUE_REDIRECT_STATUS,
+    headers: Object.freeze({}),
+    body: (async function* (): AsyncGenerator<Uint8Array> {})(),
+    bytes: async () => empty,
+    cancel: async () => undefined,
+  };
 }
 
 function failure(kind: HttpFailureKind, error: unknown, timeoutMs: number): HttpException {

@@ -22,6 +22,12 @@ export interface HttpRequest {
   readonly signal?: AbortSignal | null;
   /** False refuses a redirect: the request then fails as a transport failure instead of following it. */
   readonly followRedirects?: boolean;
+  /**
+   * With `followRedirects` false: hand the 3xx answer back as the response instead of failing (a browser's hidden
+   * redirect answer as status 300, no headers, no body), so the caller can classify it. Nothing is sent to the
+   * address it names either way.
+   */
+  readonly returnRedirects?: boolean;
 }
 
 export interface HttpResponse {

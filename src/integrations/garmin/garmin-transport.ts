@@ -47,7 +47,9 @@ export async function exchangeOnce(
       headers: request.headers,
       body: request.body ?? null,
       signal: controller.signal,
+      // A redirect is never followed (the token would travel with it); its answer is classified like any other.
       followRedirects: false,
+      returnRedirects: true,
     });
     const bytes = await response.bytes();
     const headers: Record<string, string> = {};
