@@ -9,6 +9,7 @@
 import {
   concatBytes,
   HttpException,
+  withoutHeaderValues,
   type HttpClient,
   type HttpFailureKind,
   type HttpRequest,
@@ -84,7 +85,7 @@ export class FetchHttpClient implements HttpClient {
       });
     } catch (error) {
       finish();
-      throw failure(why ?? 'network', error, timeoutMs);
+      throw failure(why ?? 'network', error, timeoutMs, Object.values(request.headers ?? {}));
     } finally {
       if (timer !== null) clearTimeout(timer);
     }
@@ -186,7 +187,12 @@ function opaqueRedirect(): HttpResponse {
   };
 }
 
-function failure(kind: HttpFailureKind, error: unknown, timeoutMs: number): HttpException {
+function failure(
+  kind: HttpFailureKind,
+  error: unknown,
+  timeoutMs: number,
+  headerValues: readonly string[] = [],
+): HttpException {
   switch (kind) {
     case 'timeout':
       return new HttpException('timeout', `no response head within ${timeoutMs} ms`, { cause: error });
@@ -195,7 +201,9 @@ function failure(kind: HttpFailureKind, error: unknown, timeoutMs: number): Http
     case 'aborted':
       return new HttpException('aborted', 'the request was aborted', { cause: error });
     default:
-      return new HttpException('network', describe(error), { cause: error });
+      return new HttpException('network', withoutHeaderValues(describe(error), headerValues), {
+        cause: error,
+      });
   }
 }
 

@@ -100,3 +100,21 @@ export async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Arr
 export function lenientUtf8(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: false }).decode(bytes);
 }
+
+/**
+ * The text with every request header value taken out: fetch names a value it refuses ("… is an invalid header
+ * value"), and the value may be a bearer token. Each value goes whole, and so does each piece of it between
+ * blanks and line breaks, since a message may show it cut at them.
+ */
+export function withoutHeaderValues(text: string, values: readonly string[]): string {
+  const pieces = new Set<string>();
+  for (const v of values) {
+    if (v.length >= 6) pieces.add(v);
+    for (const part of v.split(/[\s]+/)) if (part.length >= 6) pieces.add(part);
+  }
+  let out = text;
+  for (const piece of [...pieces].sort((a, b) => b.length - a.length)) {
+    out = out.split(piece).join('[header value]');
+  }
+  return out;
+}

@@ -28,7 +28,12 @@ import { GarminSync } from '../integrations/garmin/garmin-sync';
 import { GarminSyncConfig } from '../integrations/garmin/garmin-sync-config';
 import { GarminSyncResult } from '../integrations/garmin/garmin-sync-result';
 import { FakeTiming } from '../integrations/garmin/testing/fake-timing';
-import { FakeVendorServer } from '../integrations/garmin/testing/fake-vendor-server';
+import {
+  FakeVendorServer,
+  PROFILE_PATH,
+  TOKEN_PATH,
+  vendor,
+} from '../integrations/garmin/testing/fake-vendor-server';
 import { pipeToFake, signInToFake } from '../integrations/garmin/testing/fake-pipe';
 import { AppSettings } from '../models/app-settings';
 import { MemorySecureStore } from '../platform/secure-store';
@@ -126,6 +131,22 @@ describe('tokens stay in the secure store', () => {
     for (const secret of [access, refresh, access.split('.')[1], access.split('.')[2]]) {
       for (const text of texts) expect(text).not.toContain(secret);
     }
+  });
+});
+
+describe('a pasted sign-in Garmin refuses', () => {
+  it('leaves no session and offers sign-in when the check is refused even after a good refresh', async () => {
+    server.route('GET', PROFILE_PATH, () => vendor.notActive());
+    const { h } = holder(gateway());
+    expect(await h.connectWithTokens(server.mintAccessToken(), null, server.mintRefreshToken())).toBe(false);
+    expect(server.requestsTo(TOKEN_PATH)).toHaveLength(1);
+    expect(await store.readGarminTokens()).toBeNull();
+    expect([h.isConnected, h.signInOffered, h.connectionSummary]).toEqual([
+      false,
+      true,
+      'Not connected to Garmin.',
+    ]);
+    expect(h.error).toBe('Your Garmin sign-in has expired — sign in again.');
   });
 });
 

@@ -379,8 +379,9 @@ export class GarminAuth {
       return await this.readDisplayName(token);
     } catch (error) {
       if (error instanceof GarminTokenExpired) {
-        // A refused refresh has already forgotten the session; so does a refusal of the account itself.
-        if (error.status === 403) await this.store.clearGarminSession();
+        // A rejected session is forgotten, also when a refresh went through and the new token was refused too,
+        // so the screen offers sign-in instead of showing a connection that cannot read anything.
+        await this.store.clearGarminSession();
         await this.noteLoginFailure(error, { forceCooldown: force });
       }
       throw error;
