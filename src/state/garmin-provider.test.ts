@@ -150,6 +150,47 @@ describe('a pasted sign-in Garmin refuses', () => {
   });
 });
 
+describe('the account after a new sign-in', () => {
+  it.each([
+    [
+      "the web-view sign-in's exchange and check",
+      async (g: GarminGateway) => {
+        await g.auth.exchangeServiceTicket(server.issueTicket(), 'https://sso.example/service');
+        await g.auth.verify({ cooldownOnRejection: true });
+      },
+    ],
+    [
+      'a token import',
+      async (g: GarminGateway) => {
+        await g.importTokens(server.mintAccessToken(), null, server.mintRefreshToken(), null, null);
+      },
+    ],
+  ])('stores the name %s verified, and the next sync reads that account', async (_, signIn) => {
+    await repo.setSyncValue('garmin.display_name', 'Runner One');
+    const g = gateway();
+    g.api.cachedDisplayName = 'Runner One';
+    const { h } = holder(g);
+    server.displayName = 'Runner Two';
+    await signIn(g);
+    await h.refresh();
+    expect(h.connectionSummary).toBe('Connected as Runner Two.');
+    server.requests.length = 0;
+    await h.syncNow({ background: true });
+    const perUser = server.requests.filter((r) => r.path.startsWith('/usersummary-service/'));
+    expect(perUser.length).toBeGreaterThan(0);
+    expect(perUser.every((r) => r.path.endsWith('/Runner%20Two'))).toBe(true);
+  });
+
+  it('drops the last run with the session on disconnect', async () => {
+    await signIn();
+    const { h } = holder(gateway());
+    await h.syncNow({ background: true });
+    expect(h.lastSummary).not.toBeNull();
+    expect(await h.disconnect()).toBe(true);
+    expect(h.lastSummary).toBeNull();
+  });
+});
+
 describe('GarminGateway', () => {
   it.each<[string, boolean, boolean, number | null, number | null, string]>([
     ['switched off, a pause stored', false, true, 3_600_000, null, 'disabled'],

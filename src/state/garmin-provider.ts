@@ -528,6 +528,8 @@ export class GarminProvider extends ChangeNotifier {
       await this.limit(this.gateway.disconnect(), STATUS_LIMIT_MS);
       this.error = null;
       this.progress = null;
+      // The last run's record went with the session; its counts must not stay beside "no sync yet".
+      this.lastSummary = null;
       ok = true;
     } catch (error) {
       this.recordFailure(error);
