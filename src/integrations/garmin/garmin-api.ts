@@ -367,7 +367,9 @@ export class GarminApi {
     if (startGmtMs < EARLIEST_START_MS || startGmtMs > LATEST_START_MS) return UNREADABLE_ROW;
     const type = apiMap(row.activityType);
     const startLocal = (apiString(row.startTimeLocal) ?? '').replace(' ', 'T');
-    if (startLocal.length > 0 && vendorDay(startLocal) === null) return UNREADABLE_ROW;
+    // A local start that names a day not on the calendar ("2026-11-31 07:30:00") would be filed under no day.
+    const dateLocal = GarminActivity.dateLocalFrom(startLocal);
+    if (dateLocal !== '' && parseDateKey(dateLocal) === null) return UNREADABLE_ROW;
     return new GarminActivity({
       activityId: id,
       activityUuid: apiString(row.activityUUID),
@@ -377,7 +379,7 @@ export class GarminApi {
       startGmtMs,
       gmtDerived: false,
       startLocal,
-      dateLocal: GarminActivity.dateLocalFrom(startLocal),
+      dateLocal,
       durationS: seconds(row.duration),
       elapsedS: seconds(row.elapsedDuration),
       deviceId: apiInt(row.deviceId),
