@@ -385,7 +385,8 @@ describe('activities', () => {
     ['a local start in another form', { startTimeLocal: '12/01/2026 07:15' }, 'kept', 1800.5],
     ['a duration of -3600 s', { duration: -3600 }, 'kept', null],
     ['a duration of 1e300 s', { duration: 1e300 }, 'kept', null],
-    ['a duration of a week', { duration: 7 * 86_400 }, 'kept', 7 * 86_400],
+    ['a duration of ten hours', { duration: 36_000 }, 'kept', 36_000],
+    ['a duration of a week', { duration: 7 * 86_400 }, 'kept', null],
   ])('reads a row with %s: %s, counted when skipped', async (_, change, outcome, duration) => {
     serve(SEARCH, [{ ...docs.activityRow(1), ...change }]);
     const tally = new ReadTally();

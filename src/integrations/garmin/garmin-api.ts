@@ -348,7 +348,7 @@ export class GarminApi {
   /**
    * One search row as an activity; null without an id or a start instant, and for a row no watch records (an id
    * that is not a safe whole number above 0, a start outside 1990–2200, a local start on a day that is not on the
-   * calendar). A duration outside 0 s to a week reads as none.
+   * calendar). A duration outside 0 s to the longest workout the app takes (ten hours) reads as none.
    */
   static activityFromSearchRow(row: JsonMap, fetchedMs: number): GarminActivity | null {
     const activity = GarminApi.readSearchRow(row, fetchedMs);

@@ -5,6 +5,7 @@
  * `from` builds a record from one decoded object; list entries without their identifying key give null and are
  * dropped by the readers.
  */
+import { durationMinBounds, heartRateBounds } from '../../config/numeric-bounds';
 import {
   apiBool,
   apiDouble,
@@ -30,8 +31,11 @@ function entryDay(v: unknown): string | null | typeof UNREADABLE_DATE {
   return vendorDay(text) ?? UNREADABLE_DATE;
 }
 
-/** Seconds an activity may last, and so any part of it: a week. Longer figures are not a real recording. */
-export const MAX_ACTIVITY_SECONDS = 7 * 86_400;
+/**
+ * Seconds an activity may last, and so any part of it: the longest workout the app takes (ten hours). A longer
+ * figure is not kept as the activity's.
+ */
+export const MAX_ACTIVITY_SECONDS = durationMinBounds.max * 60;
 /** Heart-rate zones are numbered from 0 to this. */
 export const MAX_ZONE_NUMBER = 10;
 
@@ -399,13 +403,14 @@ export class GarminZoneTime {
     Object.freeze(this);
   }
 
-  /** Null without a zone number, or for a zone or a time no watch records (zone above 10, time above a week). */
+  /** Null without a zone number, or for a zone or a time no watch records (a zone above 10, a time too long). */
   static from(raw: JsonMap): GarminZoneTime | null {
     const zone = apiInt(raw.zoneNumber);
     if (zone === null || zone < 0 || zone > MAX_ZONE_NUMBER) return null;
     const secs = apiDouble(raw.secsInZone) ?? 0;
     if (secs < 0 || secs > MAX_ACTIVITY_SECONDS) return null;
     const low = apiInt(raw.zoneLowBoundary);
-    return new GarminZoneTime(zone, secs, low !== null && low >= 0 && low <= 400 ? low : null);
+    const bpm = heartRateBounds;
+    return new GarminZoneTime(zone, secs, low !== null && low >= bpm.min && low <= bpm.max ? low : null);
   }
 }
