@@ -9,12 +9,13 @@ import { SyncStateBreakerStore } from '../../data/repos/sync-state-breaker-store
 import { WorkoutRepo } from '../../data/repos/workout-repo';
 import type { Db, DbOps } from '../../data/sqlite/db-executor';
 import { openTestDatabase } from '../../data/testing/test-database';
-import { MatchMethod, WorkoutKind, WorkoutSource } from '../../models/enums-v3';
+import { MatchMethod, PlanPhase, WorkoutKind, WorkoutSource } from '../../models/enums-v3';
+import { Plan, PlannedWorkout } from '../../models/plan-store';
 import { Workout } from '../../models/workout';
 import { GarminTokens, MemorySecureStore } from '../../platform/secure-store';
 import { DedupConfig } from '../../services/dedup-config';
 import { DedupMatcher, DedupReport } from '../../services/dedup-matcher';
-import { addDays, dateKeyFromMs } from '../../util/date-keys';
+import { addDays, dateKeyFromMs, mondayOf } from '../../util/date-keys';
 import { StateError } from '../../util/errors';
 import { GarminApi } from './garmin-api';
 import { GarminAuth } from './garmin-auth';
@@ -374,6 +375,44 @@ describe('storing match decisions', () => {
     [null, null],
   ])('hrZoneSeconds(%s)', (json, seconds) => {
     expect(GarminSync.hrZoneSeconds(json)).toEqual(seconds);
+  });
+});
+
+describe('two activities for one planned session', () => {
+  it('links the first and leaves the second waiting on every later run, never making a second workout', async () => {
+    await new PlanRepo(db).savePlan(
+      new Plan({
+        weekStart: mondayOf(today),
+        phase: PlanPhase.build,
+        generatedMs: 0,
+        model: 'rule_engine',
+        requestJson: '{}',
+        responseJson: '{}',
+      }),
+      [
+        new PlannedWorkout({
+          planId: 0,
+          dateLocal: today,
+          kind: WorkoutKind.kbStrength,
+          title: 'Kettlebells',
+          prescriptionJson: '{}',
+        }),
+      ],
+    );
+    rows = [activityRow(1, today), activityRow(2, today, 30, '17:00:00')];
+    // Both strength recordings carry the session's step index in their sets.
+    const normal = accountHandler('runner-one', () => rows);
+    server.fallback = (r) =>
+      r.path.endsWith('/exerciseSets')
+        ? vendor.json(200, { exerciseSets: [{ setType: 'ACTIVE', wktStepIndex: 0 }] })
+        : normal(r);
+    for (let run = 1; run <= 3; run++) {
+      const result = await sync().run(false);
+      expect([result.linked, result.needsUser]).toEqual(run === 1 ? [1, 1] : [0, 1]);
+      const day = await workouts.workoutsBetweenDates(today, today);
+      expect(day.map((w) => [w.title, w.garminActivityId])).toEqual([['Kettlebells', 1]]);
+    }
+    expect((await garmin.unmatchedActivities(10)).map((a) => a.activityId)).toEqual([2]);
   });
 });
 
