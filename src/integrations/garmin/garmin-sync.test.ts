@@ -524,6 +524,18 @@ describe('vendor values no real account has', () => {
     ]);
   });
 
+  it('replaces stored cursors that are no day or instant, instead of failing every run on them', async () => {
+    await garmin.setSyncValue(GarminSyncKeys.firstDate, '2026-02-30');
+    await garmin.setLastDailySyncDate('2026-13-01');
+    await garmin.setLastActivitySyncMs(1e300);
+    rows = [activityRow(1, today)];
+    const result = await sync().run(false);
+    expect([result.errors, result.failedStages]).toEqual([[], []]);
+    expect(await garmin.syncValue(GarminSyncKeys.firstDate)).toBe(today);
+    expect(await garmin.lastDailySyncDate()).toBe(today);
+    expect(await garmin.lastActivitySyncMs()).toBe(Date.parse(`${today}T10:00:00`));
+  });
+
   it('keeps a day whole: a run that dies while storing a back-filled day leaves it to be read again', async () => {
     await garmin.setSyncValue(GarminSyncKeys.displayName, 'runner-one');
     const day = addDays(today, -5);

@@ -22,7 +22,7 @@ import type { GarminActivity } from '../../models/garmin-activity';
 import type { PlannedWorkout } from '../../models/plan-store';
 import { DedupMatcher, DedupReport, DedupTypeMap, type MatchResult } from '../../services/dedup-matcher';
 import { systemClock, type Clock } from '../../util/clock';
-import { addDays, dateKeyAtOffset, dateKeyFromMs } from '../../util/date-keys';
+import { addDays, dateKeyAtOffset, dateKeyFromMs, parseDateKey } from '../../util/date-keys';
 import { StateError } from '../../util/errors';
 import { roundHalfAwayFromZero } from '../../util/num';
 import { ReadTally, type GarminApi } from './garmin-api';
@@ -34,6 +34,8 @@ import { GarminSyncKeys, GarminSyncResult, type GarminSyncStage } from './garmin
 import { GarminWellnessMapping as M } from './garmin-wellness-mapping';
 
 const SYNC_ENDPOINT = 'garmin.sync';
+/** The latest activity cursor taken as one. */
+const LATEST_CURSOR_MS = Date.UTC(2200, 0, 1);
 const STRENGTH_TYPES = new Set(['strength_training', 'hiit', 'indoor_cardio', 'other']);
 const CARDIO_TYPES = new Set([
   'indoor_cycling',
@@ -291,7 +293,8 @@ export class GarminSync {
   private async resolveFirstDate(today: string): Promise<string> {
     const candidate = addDays(today, -this.config.backfillDepthDays);
     const stored = await this.garmin.syncValue(GarminSyncKeys.firstDate);
-    if (stored !== null && stored.length === 10 && stored <= candidate) return stored;
+    // A stored day that is not on the calendar (a damaged backup) is replaced, not carried into every run.
+    if (stored !== null && parseDateKey(stored) !== null && stored <= candidate) return stored;
     await this.garmin.setSyncValue(GarminSyncKeys.firstDate, candidate, { nowMs: this.clock() });
     return candidate;
   }
@@ -332,7 +335,8 @@ export class GarminSync {
 
   private async syncRanges(s: RunState, api: GarminApi): Promise<void> {
     const last = s.lastDailyDate;
-    const shifted = last === null || last.length !== 10 ? null : addDays(last, -this.config.reFetchDays);
+    const shifted =
+      last === null || parseDateKey(last) === null ? null : addDays(last, -this.config.reFetchDays);
     const from = shifted === null || shifted < s.firstDate ? s.firstDate : shifted;
     const to = s.today;
     const fetched = this.clock();
@@ -492,7 +496,9 @@ export class GarminSync {
   }
 
   private async syncActivities(s: RunState, api: GarminApi): Promise<void> {
-    const cursor = await this.garmin.lastActivitySyncMs();
+    const stored = await this.garmin.lastActivitySyncMs();
+    // An instant no activity starts at (a damaged backup) counts as no cursor; the run stores a real one.
+    const cursor = stored !== null && stored >= 0 && stored <= LATEST_CURSOR_MS ? stored : null;
     let start = s.firstDate;
     if (cursor !== null) {
       const shifted = addDays(dateKeyAtOffset(cursor, 0), -this.config.reFetchDays);
