@@ -404,11 +404,34 @@ describe('NativeHttpClient', () => {
       method: 'GET',
       url: 'https://connectapi.example/x',
       followRedirects: false,
+      returnRedirects: true,
     });
     expect(seen[0].disableRedirects).toBe(true);
     expect(response.status).toBe(302);
     expect(response.headers.location).toBe('https://sso.example/sso/signin?ticket=ST-1');
     expect(await response.bytes()).toEqual(new Uint8Array(0));
+  });
+
+  it('refuses a redirect as the network when the caller asked for no redirect answers', async () => {
+    const { http } = client(async () => reply(301, '', { Location: 'https://elsewhere.example/' }));
+    await expect(
+      http.send({ method: 'GET', url: 'https://connectapi.example/x', followRedirects: false }),
+    ).rejects.toMatchObject({ kind: 'network' });
+  });
+
+  it('keeps the request’s header values out of a failure’s text', async () => {
+    const bearer = 'Bearer eyJhbGciOiJIUzI1NiJ9.secret-token-value';
+    const { http } = client(async () => {
+      throw new Error(`Unexpected char 0x0a in header value: ${bearer}`);
+    });
+    const failure: unknown = await http
+      .send({ method: 'GET', url: 'https://connectapi.example/x', headers: { Authorization: bearer } })
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(failure).toMatchObject({ kind: 'network' });
+    expect((failure as Error).message).not.toContain('secret-token-value');
   });
 
   it('fails as the network when the plugin cannot read a bare integer beyond 32 bits', async () => {

@@ -10,6 +10,7 @@ import {
   type HttpFailureKind,
   type HttpRequest,
   type HttpResponse,
+  withoutHeaderValues,
 } from '../http-client';
 import { base64ToBytes } from './base64';
 
@@ -108,6 +109,7 @@ export class NativeHttpClient implements HttpClient {
         },
       );
     }
+    const headerValues = Object.values(request.headers ?? {});
     const options: HttpOptions = {
       url: request.url,
       method: request.method,
@@ -141,11 +143,22 @@ export class NativeHttpClient implements HttpClient {
     try {
       const reply = await Promise.race([
         this.http.request(options).catch((e: unknown) => {
-          throw new HttpException('network', e instanceof Error ? e.message : String(e), { cause: e });
+          // The platform's header errors quote the header; its value (a token) must not become the detail.
+          const text = withoutHeaderValues(e instanceof Error ? e.message : String(e), headerValues);
+          throw new HttpException('network', text, { cause: e });
         }),
         stopped,
       ]);
-      // A redirect that was not followed (`disableRedirects`) is answered as it came, with its 3xx status.
+      // A redirect that was not followed (`disableRedirects`) is answered as it came, with its 3xx status, to a
+      // caller that asked for it; to any other it is a refused redirect, as the browser's client fails it.
+      if (
+        request.followRedirects === false &&
+        request.returnRedirects !== true &&
+        reply.status >= 300 &&
+        reply.status < 400
+      ) {
+        throw new HttpException('network', `a redirect (${reply.status}) was refused`);
+      }
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(reply.headers ?? {})) headers[k.toLowerCase()] = String(v);
       const bytes = bodyBytes(reply.status, headers['content-type'] ?? null, reply.data);
