@@ -298,6 +298,9 @@ export class CloudBackupService extends ChangeNotifier {
         this.configValue = DEFAULT_CONFIG;
         this.stateValue = EMPTY_STATE;
       }
+      // A folder picked while the phone had stopped the app is the chosen one now, as if it had just been chosen.
+      const restored = await this.deps.folders.restoredChoice?.().catch(() => null);
+      if (restored) await this.adoptFolder(restored);
       this.loadedFlag = true;
       this.notifyListeners();
     })();
@@ -506,6 +509,11 @@ export class CloudBackupService extends ChangeNotifier {
     await this.load();
     const picked = await this.deps.folders.chooseFolder();
     if (picked === null) return false;
+    await this.adoptFolder(picked);
+    return true;
+  }
+
+  private async adoptFolder(picked: ChosenFolder): Promise<void> {
     const before = this.stateValue.folder;
     if (before !== null && before.uri !== picked.uri) await this.deps.folders.release(before);
     this.setState({
@@ -514,7 +522,6 @@ export class CloudBackupService extends ChangeNotifier {
       lastCopyDate: null,
     });
     await this.save();
-    return true;
   }
 
   async forgetFolder(): Promise<void> {
