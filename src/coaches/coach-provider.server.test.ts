@@ -26,11 +26,12 @@ import {
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { UsageService } from '../services/usage-service';
 import { PublishingCoachWriteSink } from '../state/publishing-write-sink';
-import { dateKeyFromMs } from '../util/date-keys';
+import { addDays, dateKeyFromMs, mondayOf } from '../util/date-keys';
 import { RepositoryCoachDataSource } from './coach-data-source';
 import { CoachPhoto } from './coach-photo-service';
 import { CoachProvider, PHOTOS_ONLY_TEXT, STEP_LIMIT, STOPPED, spendCapSentence } from './coach-provider';
 import { RepositoryCoachWriteSink } from './coach-write-sink';
+import { RepositoryCoachProposalApplier } from './proposal-applier';
 import { StagedProposal } from './staged-proposal';
 import { reposOver } from './coach-write-scope';
 
@@ -450,15 +451,43 @@ describe('proposals', () => {
 
   it('does not let a rejection land while the change is being applied', async () => {
     const coach = holder();
-    const p = await staged(coach);
-    let rejected: boolean | null = null;
-    applier = async () => {
-      rejected = await coach.rejectProposal(p.id);
-      return 'meal_plan:1';
+    const repos = reposOver(db, NOW);
+    const real = new RepositoryCoachProposalApplier({
+      db,
+      exerciseById: () => Promise.resolve(null),
+      profiles: repos.profiles,
+      nutritionRepo: repos.nutritionRepo,
+      plans: repos.plans,
+      coaches,
+      metrics: repos.metrics,
+      clock: () => NOW,
+      setWeightUnit: async () => undefined,
+      openWeeklyReview: async () => '',
+      patchSessionColumns: repos.plans.patchSessionColumns,
+      sourceTag: 'coach_chat',
+    });
+    const week = addDays(mondayOf(TODAY), 7);
+    const p = Proposal.ofKind({
+      id: 'p-race',
+      coach: Coach.training,
+      kind: ProposalKind.planWeek,
+      threadId: null,
+      baseMemoVersion: null,
+      payloadJson: JSON.stringify({ week_start: week, sessions: [{ date: week, kind: 'run' }] }),
+      createdMs: NOW - 1000,
+    });
+    await coaches.upsertProposal(p);
+    const race: { rejected?: Promise<boolean> } = {};
+    applier = (proposal) => {
+      const applying = real.apply(proposal);
+      // Asked for while the change's transaction is open: it waits for it and finds the proposal decided.
+      race.rejected = coach.rejectProposal(proposal.id);
+      return applying;
     };
     expect(await coach.approveProposal(p.id)).toBe(true);
-    expect(rejected).toBe(false);
-    expect((await coaches.proposal(p.id))?.appliedRef).toBe('meal_plan:1');
+    expect(await race.rejected).toBe(false);
+    const after = await coaches.proposal(p.id);
+    expect([after?.status, after?.appliedRef]).toEqual([ProposalStatus.accepted, expect.stringMatching(/^plan:\d+$/)]);
   });
 
   it('refuses to apply a proposal with a hard violation', async () => {

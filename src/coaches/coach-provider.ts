@@ -1253,15 +1253,15 @@ export class CoachProvider extends ChangeNotifier {
   }
 
   /**
-   * Applies a proposal the user accepted. The decision is claimed first (only a pending proposal is decided),
-   * so a rejection cannot race the change; the applied reference is written once the applier succeeded, and a
-   * failed applier puts the proposal back to pending.
+   * Applies a proposal the user accepted. The applier decides the proposal in the transaction of its change, so the
+   * acceptance and the change commit together: a rejection lands before (and the apply is refused) or after (and
+   * finds it decided), and a failed or interrupted apply leaves the proposal pending.
    */
   async approveProposal(id: string): Promise<boolean> {
     if (this.isBusy) return false;
     this._approving = true;
     this.notify();
-    let claimed = false;
+    let applied = false;
     try {
       const proposal = await this.deps.coaches.proposal(id);
       if (proposal === null || proposal.status !== ProposalStatus.pending) return false;
@@ -1269,17 +1269,12 @@ export class CoachProvider extends ChangeNotifier {
         this.setStatus('failed', HARD_RULE_REFUSAL);
         return false;
       }
-      claimed = await this.deps.coaches.decideProposal(id, ProposalStatus.accepted, this.clock());
-      if (!claimed) return false;
-      let ref: string | null;
-      try {
-        ref = await this.deps.applyProposal(proposal);
-      } catch (error) {
-        await this.deps.coaches.reopenProposal(id);
-        claimed = false;
-        throw error;
-      }
-      if (ref !== null && ref !== '') await this.deps.coaches.setAppliedRef(id, ref);
+      const ref = await this.deps.applyProposal(proposal);
+      applied = true;
+      // An applier that keeps no proposal rows leaves the decision to be recorded here.
+      await this.deps.coaches.decideProposal(id, ProposalStatus.accepted, this.clock(), {
+        appliedRef: ref === '' ? null : ref,
+      });
       await this._readPending();
       await this._readDecisions();
       await this._readMemo();
@@ -1296,7 +1291,7 @@ export class CoachProvider extends ChangeNotifier {
       } catch {
         // the lists stay as they were
       }
-      return claimed;
+      return applied;
     } finally {
       this._approving = false;
       this.notify();
