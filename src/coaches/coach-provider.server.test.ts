@@ -293,6 +293,40 @@ describe('a reply cut off at its token limit', () => {
   });
 });
 
+describe('a turn that fails for good', () => {
+  const failing =
+    (status: number, type: string): Reply =>
+    (res) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ type: 'error', error: { type, message: `${type} from the stand-in` } }));
+    };
+
+  it.each<[string, Reply[], string]>([
+    [
+      'the provider stays busy',
+      [failing(529, 'overloaded_error')],
+      "Kestrin couldn't answer just now: Anthropic is too busy. Nothing was lost; try again in a moment.",
+    ],
+    [
+      'the provider keeps failing',
+      [failing(500, 'api_error')],
+      "Kestrin couldn't answer just now: Anthropic had a server error. Nothing was lost; try again in a moment.",
+    ],
+    [
+      'the answer is cut off again with more room',
+      [streamed([text('Cut')], 'max_tokens'), streamed([text('Cut again')], 'max_tokens')],
+      'The answer was cut off before it was finished, even with more room. What had arrived is kept; ask for ' +
+        'something shorter or try again.',
+    ],
+  ])('says the reply failed, not that it is trying again, when %s', async (_label, replies, sentence) => {
+    script.push(...replies);
+    const coach = holder();
+    expect(await coach.send('How was my week?')).toBe(false);
+    expect([coach.status, coach.statusMessage]).toEqual(['failed', sentence]);
+    expect((await messageRows())[0]).toMatchObject({ role: 'user', display_text: 'How was my week?' });
+  });
+});
+
 describe('turn edges', () => {
   it('stores and sends only the first four photos, and the fixed sentence for photos without text', async () => {
     streaming = false;

@@ -135,11 +135,11 @@ export function spendCapSentence(capUsd: number): string {
 
 /**
  * The sentence of a failure for "That turn failed: …" and "That change could not be applied: …": an AI error's
- * (or an applier refusal's) own user message, otherwise the first line of the error's message, cut short, so
+ * final sentence (or an applier refusal's own user message), otherwise the first line of the error's message, cut short, so
  * that no response body or header reaches the screen.
  */
 export function errorSentence(error: unknown): string {
-  if (error instanceof ClaudeError) return error.userMessage;
+  if (error instanceof ClaudeError) return error.finalMessage;
   const own = (error as { userMessage?: unknown } | null)?.userMessage;
   if (typeof own === 'string' && own.trim() !== '') return own.trim();
   const text = error instanceof Error ? error.message : String(error);
@@ -801,7 +801,7 @@ export class CoachProvider extends ChangeNotifier {
       if (error instanceof FeatureDisabled) this.setStatus('disabled', error.userMessage);
       else if (error instanceof AuthFailed) this.setStatus('missingKey', error.userMessage);
       else if (error instanceof SpendCapReached) this.setStatus('spendCapReached', error.userMessage);
-      else this.setStatus('failed', error.userMessage);
+      else this.setStatus('failed', error.finalMessage);
       return;
     }
     if (this._cancelRequested) {
