@@ -304,6 +304,9 @@ export class CoachProvider extends ChangeNotifier {
   private _streamRow: CoachMessage | null = null;
   private _lastSaveMs: number | null = null;
   private _writeQueue: Promise<void> = Promise.resolve();
+  private _summaryDue: { thread: CoachThread; config: ClaudeConfig } | null = null;
+  private _summary: Promise<void> | null = null;
+  private _summaryClient: AiClient | null = null;
   private readonly _tracker = new DataChangeTracker();
 
   constructor(deps: CoachProviderDeps) {
@@ -398,7 +401,13 @@ export class CoachProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._activeClient?.close();
+    this._summaryClient?.close();
     super.dispose();
+  }
+
+  /** Settles once the thread summary started after the last turn (if any) has finished, whatever its outcome. */
+  whenSummarised(): Promise<void> {
+    return this._summary ?? Promise.resolve();
   }
 
   // --- Turns ---
@@ -430,7 +439,24 @@ export class CoachProvider extends ChangeNotifier {
     } finally {
       this._sending = false;
       this.notify();
+      this._startSummary();
     }
+  }
+
+  /**
+   * The thread summary is background work: it starts once the turn is stored and the composer is free, never
+   * holds up or fails a turn, and a summary that failed is asked for again after a later turn. One runs at a time;
+   * a turn that ends while one runs leaves the next check to the turn after it.
+   */
+  private _startSummary(): void {
+    const due = this._summaryDue;
+    this._summaryDue = null;
+    if (due === null || this._summary !== null) return;
+    this._summary = this._maybeSummarise(due.thread, due.config)
+      .catch(() => undefined)
+      .finally(() => {
+        this._summary = null;
+      });
   }
 
   private async _sendTurn(rawText: string, allPhotos: readonly CoachPhoto[]): Promise<boolean> {
@@ -504,7 +530,7 @@ export class CoachProvider extends ChangeNotifier {
         await this._readPending();
         if (this._lastTurnTools.some((i) => !i.isError && WRITE_TOOLS.has(i.name))) await this._announce();
         this.setStatus('idle', result.hitIterationCap ? STEP_LIMIT : null);
-        await this._maybeSummarise(thread, config);
+        this._summaryDue = { thread, config };
         ok = true;
       } catch (error) {
         await this._failTurn(error);
@@ -946,6 +972,7 @@ export class CoachProvider extends ChangeNotifier {
     let client: AiClient | null = null;
     try {
       client = this.deps.newClient();
+      this._summaryClient = client;
       const reply = await client.send(
         new ClaudeRequest({
           model,
@@ -957,6 +984,8 @@ export class CoachProvider extends ChangeNotifier {
           maxTokens: config.maxTokensFor('summary'),
           outputSchema: CoachPrompts.summarySchema(),
           feature: 'summary',
+          // A failed summary is asked for again after a later turn, not backed off and retried now.
+          retry: false,
         }),
       );
       const text = reply.text.trim();
@@ -979,6 +1008,7 @@ export class CoachProvider extends ChangeNotifier {
       // a summary never fails the turn
     } finally {
       client?.close();
+      if (this._summaryClient === client) this._summaryClient = null;
     }
   }
 

@@ -154,7 +154,7 @@ export class OpenAiClient extends AiClient {
         return reply;
       } catch (caught) {
         const error = this.mapFailure(caught, secret);
-        await this.backoffOrThrow(error, attempt);
+        await this.backoffOrThrow(request, error, attempt);
       }
     }
   }
@@ -346,8 +346,8 @@ export class OpenAiClient extends AiClient {
   }
 
   /** Throws the error when it is final; otherwise waits before the next attempt. */
-  private async backoffOrThrow(error: ClaudeError, attempt: number): Promise<void> {
-    if (this.closed || !error.isRetryable || attempt >= this.maxRetries) throw error;
+  private async backoffOrThrow(request: ClaudeRequest, error: ClaudeError, attempt: number): Promise<void> {
+    if (this.closed || !request.retry || !error.isRetryable || attempt >= this.maxRetries) throw error;
     await this.sleep(error.retryAfter ?? 1000 * 2 ** Math.min(attempt, MAX_BACKOFF_EXPONENT));
   }
 
@@ -363,7 +363,7 @@ export class OpenAiClient extends AiClient {
       } catch (caught) {
         const error = this.mapFailure(caught, secret);
         if (state.emitted) throw error;
-        await this.backoffOrThrow(error, attempt);
+        await this.backoffOrThrow(request, error, attempt);
       }
     }
   }
