@@ -5,7 +5,7 @@
  * room retry, the stored turn, usage and the thread summary), keeps the threads and the proposals, stages and
  * decides proposals, and knows when the weekly review is due.
  */
-import { ClaudeModels } from '../config/claude-models';
+import { ClaudeModels, apiProviderFor } from '../config/claude-models';
 import type { ClaudeConfig } from '../config/claude-config';
 import { ClaudeMessageParam, ClaudeRequest, ClaudeToolLoopResult } from '../integrations/ai/claude-request';
 import { AiClient } from '../integrations/ai/ai-client';
@@ -32,6 +32,7 @@ import type { CoachRepo, TurnRow } from '../data/repos/coach-repo';
 import { CoachMessage, CoachThread, Proposal, ThreadSummary, ToolCall } from '../models/coach';
 import {
   ApiFeature,
+  type ApiProvider,
   Coach,
   MessageRole,
   MessageStatus,
@@ -42,6 +43,7 @@ import {
 } from '../models/enums-v3';
 import { EquipmentInventory } from '../models/equipment';
 import { MemoBody } from '../models/memo';
+import { AiProvider } from '../models/model-prefs';
 import type { Profile } from '../models/profile';
 import type { MealPhotoSource } from '../platform/photo-picker';
 import { CoachWriteRefused, type CoachWriteSink } from '../seams/coach-seams';
@@ -516,9 +518,12 @@ export class CoachProvider extends ChangeNotifier {
     const usages: ClaudeUsage[] = [];
     const bookings: Promise<unknown>[] = [];
     const feature = ApiFeature.tryParse(featureOf(this.coach));
+    const provider = this._servingProvider();
     const onUsage = (u: ClaudeUsage): void => {
       usages.push(u);
-      bookings.push(this.deps.usage.recordClaudeUsage(u, { feature, model }).catch(() => undefined));
+      bookings.push(
+        this.deps.usage.recordClaudeUsage(u, { feature, model, provider }).catch(() => undefined),
+      );
     };
     let ok = false;
     try {
@@ -551,6 +556,11 @@ export class CoachProvider extends ChangeNotifier {
       this.notify();
     }
     return ok;
+  }
+
+  /** The provider the factory serves this turn's calls from: the one the profile's model preferences name. */
+  private _servingProvider(): ApiProvider {
+    return apiProviderFor(this._profile?.modelPrefs.provider ?? AiProvider.claude);
   }
 
   private async _spendRefusal(
@@ -1001,7 +1011,11 @@ export class CoachProvider extends ChangeNotifier {
           }),
         );
         this.deps.usage
-          .recordClaudeUsage(reply.usage, { feature: ApiFeature.summary, model })
+          .recordClaudeUsage(reply.usage, {
+            feature: ApiFeature.summary,
+            model,
+            provider: this._servingProvider(),
+          })
           .catch(() => undefined);
       }
     } catch {

@@ -14,6 +14,7 @@ import { openTestDatabase } from '../data/testing/test-database';
 import { sseEvents } from '../integrations/claude/testing/sse-events';
 import { VendorRedirectClient } from '../integrations/garmin/testing/vendor-redirect-client';
 import { OPENAI_API_HOST } from '../integrations/openai/openai-client';
+import { fixtureJson, framesOf, sseBody } from '../integrations/openai/openai-test-support';
 import { AppSettings } from '../models/app-settings';
 import { Proposal } from '../models/coach';
 import {
@@ -29,7 +30,9 @@ import {
   WorkoutKind,
 } from '../models/enums-v3';
 import { Exercise } from '../models/exercise';
+import { AiProvider, ModelPrefs } from '../models/model-prefs';
 import { Plan, PlannedWorkout } from '../models/plan-store';
+import { Profile } from '../models/profile';
 import { MemoryAppFiles } from '../platform/app-files';
 import { MemoryAppLifecycle } from '../platform/app-lifecycle';
 import { RuntimeCapabilities } from '../platform/capabilities';
@@ -362,5 +365,29 @@ describe('recording kit through a real turn', () => {
     expect(await rows('SELECT id FROM equipment')).toEqual([]);
     const journal = await rows('SELECT tool, undone_ms IS NOT NULL AS undone FROM coach_actions ORDER BY created_ms');
     expect(journal[0]).toEqual({ tool: 'record_equipment', undone: 1 });
+  });
+});
+
+describe('the second provider serving the chat', () => {
+  it('books each chat call to the provider that served it', async () => {
+    await root.profiles.saveProfile(
+      new Profile({ id: 1, modelPrefs: new ModelPrefs().withProvider(AiProvider.openai) }),
+      Date.now(),
+    );
+    await root.profile?.load();
+    // The provider's documented stream of a finished text reply (fixtures/text.response.json).
+    script.push((res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'x-request-id': 'req_openai' });
+      res.end(sseBody(framesOf(fixtureJson('text.response.json'))));
+    });
+    const coach = companion();
+    await coach.load();
+
+    expect(await coach.send('How should I rest between rounds?')).toBe(true);
+
+    expect(bodies.map((b) => b.path)).toEqual(['/v1/responses']);
+    expect(await rows('SELECT provider, feature, input_tokens, output_tokens FROM api_usage')).toEqual([
+      { provider: 'openai', feature: 'chat_training', input_tokens: 12, output_tokens: 87 },
+    ]);
   });
 });
