@@ -286,6 +286,30 @@ export class CoachRepo {
   }
 
   /** Inserts the message, or updates its content and state in place (its thread, position and time stay). */
+  /** The ids of the messages whose photo is linked to the meal. */
+  async messagesLinkingMeal(mealId: number): Promise<string[]> {
+    const rows = await this.db.query('coach_messages', {
+      columns: ['id'],
+      where: 'image_meal_id = ?',
+      whereArgs: [mealId],
+      orderBy: 'id',
+    });
+    return rows.map((r) => String(r.id));
+  }
+
+  /** Links the messages (those still there) to the meal again; gives how many were linked. */
+  async linkMessagesToMeal(messageIds: readonly string[], mealId: number): Promise<number> {
+    let linked = 0;
+    for (const part of chunks(messageIds, MAX_IDS_PER_STATEMENT)) {
+      linked += await this.db.update(
+        'coach_messages',
+        { image_meal_id: mealId },
+        { where: `id IN (${placeholders(part.length)})`, whereArgs: part },
+      );
+    }
+    return linked;
+  }
+
   async upsertMessage(message: CoachMessage): Promise<void> {
     await this.upsert(this.db, 'coach_messages', message.toMap(), ['id'], MESSAGE_UPDATE_COLUMNS);
   }
