@@ -390,6 +390,57 @@ describe('cancelling a turn', () => {
   });
 });
 
+describe('a turn that does not finish', () => {
+  it.each<[string, Reply, MessageStatus]>([
+    [
+      'fails on its second call',
+      (res) => {
+        res.writeHead(500, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ type: 'error', error: { type: 'api_error', message: 'down' } }));
+      },
+      MessageStatus.failed,
+    ],
+    [
+      'is left mid-stream (the app closed)',
+      streamed([text('Checking the rest of')], 'end_turn', 5),
+      MessageStatus.streaming,
+    ],
+  ])(
+    'keeps the whole text of each finished call and the chips of its committed writes when it %s',
+    async (_label, second, lastStatus) => {
+      script.push(streamed([text('Logging your weight now.'), weight('tu_kept', 79.4)], 'tool_use'), second);
+      const coach = holder();
+      const sent = coach.send('I weigh 79.4 kg');
+      if (lastStatus === MessageStatus.streaming) {
+        await new Promise<void>((resolve) => {
+          const check = () => (coach.partialText.includes('Checking') ? resolve() : setTimeout(check, 2));
+          check();
+        });
+      } else {
+        expect(await sent).toBe(false);
+      }
+
+      const stored = await messageRows();
+      expect(stored[1]).toMatchObject({ role: 'assistant', display_text: 'Logging your weight now.' });
+      expect(await rows("SELECT value FROM daily_metrics WHERE metric = 'weight_kg'")).toEqual([
+        { value: 79.4 },
+      ]);
+      expect(await rows('SELECT message_id, name FROM tool_calls')).toEqual([
+        { message_id: stored[1].id, name: 'log_body_metric' },
+      ]);
+
+      // Opened again later (after a restart when the app closed), the thread shows the write's chip.
+      const again = holder();
+      await again.load();
+      expect(again.lastTurnTools.map((t) => [t.name, t.isError])).toEqual([['log_body_metric', false]]);
+      if (lastStatus === MessageStatus.streaming) {
+        coach.cancelTurn();
+        await sent;
+      }
+    },
+  );
+});
+
 describe('the spending cap', () => {
   it('refuses before storing anything when this month is at the cap', async () => {
     config = new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 5 });
@@ -523,7 +574,10 @@ describe('proposals', () => {
     expect(await coach.approveProposal(p.id)).toBe(true);
     expect(await race.rejected).toBe(false);
     const after = await coaches.proposal(p.id);
-    expect([after?.status, after?.appliedRef]).toEqual([ProposalStatus.accepted, expect.stringMatching(/^plan:\d+$/)]);
+    expect([after?.status, after?.appliedRef]).toEqual([
+      ProposalStatus.accepted,
+      expect.stringMatching(/^plan:\d+$/),
+    ]);
   });
 
   it('refuses to apply a proposal with a hard violation', async () => {

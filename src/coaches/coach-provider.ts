@@ -303,7 +303,10 @@ export class CoachProvider extends ChangeNotifier {
   private _callText = '';
   private _callStartTurnText = 0;
   private _streamRowIds: string[] = [];
-  private _streamRow: CoachMessage | null = null;
+  /** The provisional row id of the model call streaming now, set as the call starts. */
+  private _callId: string | null = null;
+  /** The turn's provisional rows once stored, by id. */
+  private readonly _callRows = new Map<string, CoachMessage>();
   private _lastSaveMs: number | null = null;
   private _writeQueue: Promise<void> = Promise.resolve();
   private _summaryDue: { thread: CoachThread; config: ClaudeConfig } | null = null;
@@ -482,7 +485,8 @@ export class CoachProvider extends ChangeNotifier {
     this._partialText = '';
     this._callText = '';
     this._streamRowIds = [];
-    this._streamRow = null;
+    this._callId = null;
+    this._callRows.clear();
     this._lastSaveMs = null;
     this._lastTurnTools = [];
 
@@ -545,7 +549,8 @@ export class CoachProvider extends ChangeNotifier {
     } finally {
       client.close();
       this._activeClient = null;
-      this._streamRow = null;
+      this._callId = null;
+      this._callRows.clear();
       try {
         this._messages = [...(await this.deps.coaches.recentMessages(thread.id, SHOWN_MESSAGES))];
         await this._readThreads();
@@ -628,6 +633,7 @@ export class CoachProvider extends ChangeNotifier {
       // The running turn's calls show as they finish; the stored turn replaces them with the whole list.
       onInvocation: (invocation) => {
         this._lastTurnTools = [...this._lastTurnTools, invocation];
+        this._queueToolCall(invocation);
         this.notify();
       },
     });
@@ -751,10 +757,10 @@ export class CoachProvider extends ChangeNotifier {
   /** Drops the provisional row and the text of the cut-off model call; earlier calls of the turn stay. */
   private async _discardCutOffCall(): Promise<void> {
     await this._writeQueue;
-    const id = this._streamRow?.id ?? null;
+    const id = this._callId;
     this._partialText = this._partialText.slice(0, this._callStartTurnText);
     this._callText = '';
-    this._streamRow = null;
+    this._callId = null;
     this._lastSaveMs = null;
     if (id !== null) {
       this._streamRowIds = this._streamRowIds.filter((x) => x !== id);
@@ -770,16 +776,16 @@ export class CoachProvider extends ChangeNotifier {
 
   private _onStreamEvent(event: ClaudeStreamEvent): void {
     if (event instanceof ClaudeMessageStart) {
-      this._streamRow = null;
       this._callText = '';
       this._callStartTurnText = this._partialText.length;
       const id = uuidish(this.clock());
+      this._callId = id;
       this._streamRowIds.push(id);
       const threadId = this._thread?.id ?? null;
       this._queued(async () => {
         if (threadId === null) return;
         try {
-          this._streamRow = await this.deps.coaches.appendMessage(
+          const row = await this.deps.coaches.appendMessage(
             threadId,
             id,
             MessageRole.assistant,
@@ -787,6 +793,7 @@ export class CoachProvider extends ChangeNotifier {
             '[]',
             this.clock(),
           );
+          this._callRows.set(id, row);
         } catch {
           // no provisional row then
         }
@@ -797,7 +804,7 @@ export class CoachProvider extends ChangeNotifier {
       const now = this.clock();
       if (this._lastSaveMs === null || now - this._lastSaveMs >= STREAM_SAVE_INTERVAL_MS) {
         this._lastSaveMs = now;
-        this._queued(() => this._persistPartial(MessageStatus.streaming));
+        this._queueCallSave(MessageStatus.streaming);
       }
       this.notify();
     } else if (event instanceof ClaudeContentBlockStart) {
@@ -806,22 +813,61 @@ export class CoachProvider extends ChangeNotifier {
         this.notify();
       }
     } else if (event instanceof ClaudeMessageStop) {
+      // The call's whole text, so a turn that ends without being stored keeps all of it.
+      this._queueCallSave(MessageStatus.streaming);
       this._status = 'streaming';
       this.notify();
     }
   }
 
+  /** Saves the streaming call's text as it stands now into its provisional row, after the writes before it. */
+  private _queueCallSave(status: MessageStatus): void {
+    const id = this._callId;
+    const text = this._callText;
+    this._queued(() => this._saveCall(id, text, status));
+  }
+
   private async _persistPartial(status: MessageStatus): Promise<void> {
-    const row = this._streamRow;
-    if (row === null) return;
-    const contentJson = JSON.stringify([{ type: 'text', text: this._callText }]);
+    await this._saveCall(this._callId, this._callText, status);
+  }
+
+  private async _saveCall(id: string | null, text: string, status: MessageStatus): Promise<void> {
+    const row = id === null ? undefined : this._callRows.get(id);
+    if (row === undefined) return;
+    const contentJson = JSON.stringify([{ type: 'text', text }]);
     try {
       await this.deps.coaches.upsertMessage(
-        new CoachMessage({ ...row, contentJson, displayText: this._callText, status }),
+        new CoachMessage({ ...row, contentJson, displayText: text, status }),
       );
     } catch {
       // the row keeps its last saved text
     }
+  }
+
+  /**
+   * Logs a finished tool call against the provisional row of the model call that asked for it, so a turn that
+   * never gets stored (a failure, a stop, the app closed) still shows what its calls did. The stored turn
+   * replaces these rows with its own.
+   */
+  private _queueToolCall(invocation: CoachToolInvocation): void {
+    const id = this._callId;
+    this._queued(async () => {
+      if (id === null || !this._callRows.has(id)) return;
+      const now = this.clock();
+      await this.deps.coaches.recordToolCall(
+        new ToolCall({
+          id: uuidish(now),
+          messageId: id,
+          toolUseId: invocation.toolUseId,
+          name: invocation.name,
+          inputJson: invocation.inputJson,
+          resultJson: invocation.result,
+          isError: invocation.isError,
+          durationMs: invocation.durationMs,
+          createdMs: now,
+        }),
+      );
+    });
   }
 
   private async _failTurn(error: unknown): Promise<void> {
@@ -1061,6 +1107,7 @@ export class CoachProvider extends ChangeNotifier {
       }
     }
     this._messages = rows;
+    if (!this.isBusy) this._lastTurnTools = await this._storedTurnTools(rows);
     await this._readDecisions();
     if (this.isCompanion) {
       this._specialist = thread.coach;
@@ -1070,6 +1117,30 @@ export class CoachProvider extends ChangeNotifier {
     this._lastError = null;
     this.setStatus('idle');
     this.notify();
+  }
+
+  /**
+   * The tool calls of the thread's last turn as they were logged, also of a turn that never finished: what it
+   * wrote stays in the stores, so its chips show with it.
+   */
+  private async _storedTurnTools(rows: readonly CoachMessage[]): Promise<CoachToolInvocation[]> {
+    let start = rows.length;
+    while (start > 0 && !(rows[start - 1].role === MessageRole.user && rows[start - 1].displayText !== null))
+      start--;
+    const replies = rows
+      .slice(start)
+      .filter((m) => m.role === MessageRole.assistant)
+      .map((m) => m.id);
+    if (replies.length === 0) return [];
+    const calls = await this.deps.coaches.toolCallsForMessages(replies);
+    return calls.map((c) => ({
+      toolUseId: c.toolUseId,
+      name: c.name,
+      inputJson: c.inputJson,
+      result: c.resultJson ?? '',
+      isError: c.isError,
+      durationMs: c.durationMs ?? 0,
+    }));
   }
 
   async openOrCreateThread(

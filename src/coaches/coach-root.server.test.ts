@@ -85,7 +85,11 @@ const streamed =
   (content: Record<string, unknown>[], stopReason = 'end_turn'): Reply =>
   async (res) => {
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Request-Id': 'req_root_stream' });
-    for (const e of sseEvents(content, { stopReason, usage: USAGE, pieces: (t) => t.match(/.{1,5}/gs) ?? [] })) {
+    for (const e of sseEvents(content, {
+      stopReason,
+      usage: USAGE,
+      pieces: (t) => t.match(/.{1,5}/gs) ?? [],
+    })) {
       res.write(e);
       await new Promise((r) => setTimeout(r, 1));
     }
@@ -222,7 +226,10 @@ async function thisWeeksPlan(): Promise<{ planId: number; sessionId: number }> {
 async function stepLabels(where: string, args: unknown[]): Promise<unknown[]> {
   const found = await rows(`SELECT prescription_json FROM planned_workouts WHERE ${where}`, args);
   return found.flatMap((r) => {
-    const p = JSON.parse(String(r.prescription_json)) as { garmin_sport?: string; steps?: { label: unknown }[] };
+    const p = JSON.parse(String(r.prescription_json)) as {
+      garmin_sport?: string;
+      steps?: { label: unknown }[];
+    };
     return (p.steps ?? []).map((s) => `${p.garmin_sport}: ${String(s.label)}`);
   });
 }
@@ -307,7 +314,11 @@ describe('accepting a plan-family proposal with named exercises', () => {
     expect(coach.statusMessage).toBe('That change could not be applied: disk gave up. It is still staged.');
     expect(coach.isBusy).toBe(false);
     const stored = await root.coaches.proposal(proposal.id);
-    expect([stored?.status, stored?.appliedRef, stored?.decidedMs]).toEqual([ProposalStatus.pending, null, null]);
+    expect([stored?.status, stored?.appliedRef, stored?.decidedMs]).toEqual([
+      ProposalStatus.pending,
+      null,
+      null,
+    ]);
     expect(await rows('SELECT COUNT(*) AS n FROM plans')).toEqual([{ n: 0 }]);
 
     await db.execute('DROP TRIGGER no_sessions');
@@ -363,7 +374,9 @@ describe('recording kit through a real turn', () => {
     expect(await coach.send('Undo that, it was for my brother')).toBe(true);
 
     expect(await rows('SELECT id FROM equipment')).toEqual([]);
-    const journal = await rows('SELECT tool, undone_ms IS NOT NULL AS undone FROM coach_actions ORDER BY created_ms');
+    const journal = await rows(
+      'SELECT tool, undone_ms IS NOT NULL AS undone FROM coach_actions ORDER BY created_ms',
+    );
     expect(journal[0]).toEqual({ tool: 'record_equipment', undone: 1 });
   });
 });

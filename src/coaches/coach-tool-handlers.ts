@@ -47,7 +47,11 @@ export const equipmentIntakeParse: EquipmentIntakeParse = (answerJson, inventory
     items: proposal.items.map((item) => ({
       name: item.name,
       item,
-      issues: item.issues.map((issue) => ({ field: issue.field, value: issue.value, message: issue.message })),
+      issues: item.issues.map((issue) => ({
+        field: issue.field,
+        value: issue.value,
+        message: issue.message,
+      })),
     })),
     dropped: proposal.droppedItems,
   };

@@ -498,6 +498,20 @@ export class CoachRepo {
     await this.upsert(this.db, 'tool_calls', call.toMap(), ['tool_use_id'], TOOL_CALL_UPDATE_COLUMNS);
   }
 
+  /** The tool calls logged against the given messages, in the order they were logged. */
+  async toolCallsForMessages(messageIds: readonly string[]): Promise<ToolCall[]> {
+    const out: ToolCall[] = [];
+    for (const part of chunks(messageIds, MAX_IDS_PER_STATEMENT)) {
+      const rows = await this.db.query('tool_calls', {
+        where: `message_id IN (${placeholders(part.length)})`,
+        whereArgs: part,
+        orderBy: 'created_ms, rowid',
+      });
+      out.push(...rows.map(ToolCall.fromMap));
+    }
+    return out.sort((a, b) => a.createdMs - b.createdMs);
+  }
+
   async summaryAt(threadId: string, uptoSeq: number): Promise<ThreadSummary | null> {
     const rows = await this.db.query('thread_summaries', {
       where: 'thread_id = ? AND upto_seq = ?',

@@ -235,7 +235,12 @@ export class NutritionRepo {
   /** Replaces a meal's items with the given ones under the ids they had (an undo); 0 when the meal is gone. */
   async restoreItems(mealId: number, items: readonly MealItem[]): Promise<number> {
     return this.db.transaction(async (txn) => {
-      const found = await txn.query('meals', { columns: ['id'], where: 'id = ?', whereArgs: [mealId], limit: 1 });
+      const found = await txn.query('meals', {
+        columns: ['id'],
+        where: 'id = ?',
+        whereArgs: [mealId],
+        limit: 1,
+      });
       if (found.length === 0) return 0;
       await NutritionRepo.replaceItems(txn, mealId, items, true, 'update', true);
       return 1;
