@@ -580,6 +580,23 @@ describe('proposals', () => {
     ]);
   });
 
+  it('offers again, once opened, an acceptance whose change never landed', async () => {
+    const coach = holder();
+    const p = await staged(coach);
+    // What an approval left when the app stopped between claiming the proposal and applying it.
+    await coaches.decideProposal(p.id, ProposalStatus.accepted, NOW);
+    const applied = await staged(coach);
+    expect(await coach.approveProposal(applied.id)).toBe(true);
+
+    const reopened = holder();
+    await reopened.load();
+
+    expect((await coaches.proposal(p.id))?.status).toBe(ProposalStatus.pending);
+    expect((await coaches.proposal(applied.id))?.status).toBe(ProposalStatus.accepted);
+    expect(await reopened.approveProposal(p.id)).toBe(true);
+    expect((await coaches.proposal(p.id))?.appliedRef).toBe('plan:1');
+  });
+
   it('refuses to apply a proposal with a hard violation', async () => {
     const coach = holder();
     const p = await staged(coach);

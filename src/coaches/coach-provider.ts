@@ -1078,6 +1078,7 @@ export class CoachProvider extends ChangeNotifier {
     if (this.isBusy) return;
     await this.deps.coaches.failStaleStreaming(Coach.training);
     if (this.isCompanion) await this.deps.coaches.failStaleStreaming(Coach.nutrition);
+    await this.deps.coaches.reopenUnappliedAcceptances();
     await this._readThreads();
     await this._readPending();
     await this._readMemo();

@@ -643,6 +643,22 @@ export class CoachRepo {
   }
 
   /**
+   * Puts back to pending every accepted proposal that carries no applied reference: each is the claim of an
+   * approval whose change never landed (the app stopped between the two), so the user can accept it again. An
+   * acceptance now commits with its change, so no finished approval leaves one. The number reopened.
+   */
+  async reopenUnappliedAcceptances(): Promise<number> {
+    return this.db.update(
+      'proposals',
+      { status: ProposalStatus.pending.dbValue, decided_ms: null, applied_ref: null },
+      {
+        where: "status = ? AND (applied_ref IS NULL OR applied_ref = '')",
+        whereArgs: [ProposalStatus.accepted.dbValue],
+      },
+    );
+  }
+
+  /**
    * Stamps what applying a proposal wrote, in the apply's own transaction, while it is pending or just claimed as
    * accepted and carries no reference yet; false otherwise. It keeps a proposal from being applied twice, also when
    * the decision was never recorded.
