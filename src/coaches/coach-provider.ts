@@ -137,8 +137,8 @@ export function spendCapSentence(capUsd: number): string {
 
 /**
  * The sentence of a failure for "That turn failed: …" and "That change could not be applied: …": an AI error's
- * final sentence (or an applier refusal's own user message), otherwise the first line of the error's message, cut short, so
- * that no response body or header reaches the screen.
+ * final sentence (or an applier refusal's own user message), otherwise the first line of the error's message, cut
+ * short, so that no response body or header reaches the screen.
  */
 export function errorSentence(error: unknown): string {
   if (error instanceof ClaudeError) return error.finalMessage;
