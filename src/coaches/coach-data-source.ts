@@ -106,6 +106,16 @@ export const RECENT_CHANGES_MAX = 25;
 export const PROPOSAL_WINDOW_DAYS = 14;
 /** How long a direct coach write can be undone. */
 export const UNDO_WINDOW_MS = 2 * 24 * 60 * 60 * 1000;
+
+/**
+ * Whether a write made at `createdMs` is still inside the undo window at `nowMs`: from its making up to exactly two
+ * days later. A write dated after now (the clock moved back) is not, as it cannot be placed in time. The one rule
+ * the undo and the views that offer it follow.
+ */
+export function withinUndoWindow(createdMs: number, nowMs: number): boolean {
+  const age = nowMs - createdMs;
+  return age >= 0 && age <= UNDO_WINDOW_MS;
+}
 /** The journal's tool name of an undo; an undo is never undone itself. */
 export const UNDO_TOOL = 'undo_last_write';
 
@@ -580,7 +590,7 @@ export class RepositoryCoachDataSource implements CoachDataSource {
         applied_ref: a.appliedRef,
         summary: a.summary,
         status: undone ? 'undone' : 'applied',
-        undoable: !undone && a.tool !== UNDO_TOOL && nowMs - a.whenMs < UNDO_WINDOW_MS,
+        undoable: !undone && a.tool !== UNDO_TOOL && withinUndoWindow(a.whenMs, nowMs),
       };
       if (undone) entry.undone_at = instantText(a.undoneAtMs);
       return entry;

@@ -240,6 +240,34 @@ export class NutritionRepo {
   }
 
   /**
+   * Puts a deleted meal back with its items under the ids they had (an undo), so whatever named the meal or its
+   * items names them again; an item without an id gets a new one. Gives the meal's id.
+   */
+  async restoreMealWithItems(meal: Meal, items: readonly MealItem[]): Promise<number> {
+    if (meal.id === null) throw new ArgumentError('meal', 'cannot restore a meal with no id', meal);
+    return this.db.transaction(async (txn) => {
+      const id = await txn.insert('meals', finiteRow(meal.toMap(), 'a meal'));
+      await NutritionRepo.replaceItems(txn, id, items, false, 'save', true);
+      return id;
+    });
+  }
+
+  /** Replaces a meal's items with the given ones under the ids they had (an undo); 0 when the meal is gone. */
+  async restoreItems(mealId: number, items: readonly MealItem[]): Promise<number> {
+    return this.db.transaction(async (txn) => {
+      const found = await txn.query('meals', {
+        columns: ['id'],
+        where: 'id = ?',
+        whereArgs: [mealId],
+        limit: 1,
+      });
+      if (found.length === 0) return 0;
+      await NutritionRepo.replaceItems(txn, mealId, items, true, 'update', true);
+      return 1;
+    });
+  }
+
+  /**
    * Rewrites a stored meal's whole row (and, when `items` is given, replaces its items; an empty list removes them
    * all). `updatedMs`, when given, replaces the meal's own update time. Gives the number of meal rows changed: 0 when
    * the meal is gone, and then nothing is written.
@@ -625,8 +653,11 @@ export class NutritionRepo {
     items: readonly MealItem[],
     deleteFirst: boolean,
     operation: 'save' | 'update' | 'copy',
+    keepIds = false,
   ): Promise<void> {
-    const rows = items.map((item) => finiteRow(rowWithoutId(item.toMap()), 'a meal item'));
+    const rows = items.map((item) =>
+      finiteRow(keepIds ? item.toMap() : rowWithoutId(item.toMap()), 'a meal item'),
+    );
     if (deleteFirst) await txn.delete('meal_items', { where: 'meal_id = ?', whereArgs: [mealId] });
     if (items.length === 0) return;
     await NutritionRepo.checkFoodReferences(txn, items, operation);
