@@ -22,6 +22,7 @@ export function buildPlanRequest(args: PlanRequestArgs): PlanRequest {
     weeklyLoad: e?.weeklyLoad ?? [],
     weightKg: e?.weightKg ?? null,
     workouts: e?.workouts ?? [],
+    ruleFacts: e?.ruleFacts ?? null,
   });
 }
 

@@ -17,6 +17,7 @@ import type {
   ProposedSession,
 } from '../services/plan-context';
 import { RuleEngine } from '../services/rule-engine';
+import type { RuleFacts } from '../services/rule-facts';
 import type { RuleEngineConfig } from '../services/rule-engine-config';
 import { RuleReport, RuleViolation, SkippedRule } from '../services/rule-report';
 import { dateKey, weekdayOf } from '../util/date-keys';
@@ -28,6 +29,8 @@ export interface PlanRequestFacts {
   readonly hrBands: readonly { readonly low: number; readonly high: number }[];
   /** Weekday numbers 1 = Monday … 7 = Sunday; empty when the user named none. */
   readonly availableWeekdays: ReadonlySet<number>;
+  /** The app's own readiness, deficit and load figures for the rules, where the memo states none. */
+  readonly ruleFacts?: RuleFacts | null;
 }
 
 export interface PlanValidationInputs {
@@ -289,6 +292,7 @@ export const PlanValidator = {
       proposal: PlanValidator.toProposal(i.library, i.plan, i.profile),
       previousWeekMinutes: i.previousWeekMinutes,
       profile: i.profile,
+      facts: i.request.ruleFacts ?? null,
     });
     return new RuleReport([...skipped, ...engine.skipped], [...violations, ...engine.violations]);
   },
