@@ -270,6 +270,23 @@ describe('the safety rules on a real install', () => {
     expect(report.skipped.map((s) => s.ruleId)).not.toContain('deficit.benchmark_blocked');
   }, 30_000);
 
+  it('shape the rule-based week on the same figures, so it can be approved', async () => {
+    const root = await rig({ aiOn: false });
+    await seedStrainedAthlete(root);
+    expect((await root.planNextWeek()).kind).toBe('planned');
+    const holder = root.plan as PlanProvider;
+    const generation = holder.generation!;
+    expect(generation.source).toBe('ruleEngine');
+    expect(generation.report.hard).toEqual([]);
+    expect(holder.canApprove).toBe(true);
+    const monday = generation.plan.days[0].sessions;
+    expect(monday.map((s) => [s.kind, s.intensityTier])).toEqual([[WorkoutKind.walk, IntensityTier.easy]]);
+    // The deficit lowers the cap to one hard session, and the week stays within 20 % of the 720 AU average.
+    expect(generation.plan.hardSessions).toBe(1);
+    const load = generation.plan.sessions.reduce((sum, s) => sum + (s.projectedRpe ?? 0) * s.plannedMinutes, 0);
+    expect(load).toBeLessThanOrEqual(720 * 1.2);
+  });
+
   it("the coach's proposal checks read the same figures", async () => {
     const root = await rig({ aiOn: false });
     await seedStrainedAthlete(root);

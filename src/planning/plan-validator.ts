@@ -164,7 +164,11 @@ function proposedLoadKind(kind: string): ProposedLoadKind {
   return kind === 'kg' || kind === 'vest' || kind === 'backpack' ? kind : 'bodyweight';
 }
 
-function proposedExercise(library: ExerciseLibraryView, e: PlanExerciseSpec): ProposedExercise {
+function proposedExercise(
+  library: ExerciseLibraryView,
+  e: PlanExerciseSpec,
+  rehabIds: ReadonlySet<string>,
+): ProposedExercise {
   const lib = e.exerciseId === null || e.exerciseId.length === 0 ? null : library.byId(e.exerciseId);
   const name =
     e.name.length > 0
@@ -178,7 +182,8 @@ function proposedExercise(library: ExerciseLibraryView, e: PlanExerciseSpec): Pr
     garminCategory: e.garminCategory,
     garminExercise: e.garminExercise,
     load: e.load === null ? null : { kind: proposedLoadKind(e.load.kind), loadKg: e.load.kg },
-    isRehab: lib?.tags.includes('rehab') ?? false,
+    // An exercise of a constraint's stored rehab block is rehab work, however the library tags it.
+    isRehab: (lib?.tags.includes('rehab') ?? false) || (e.exerciseId !== null && rehabIds.has(e.exerciseId)),
   });
 }
 
@@ -186,6 +191,7 @@ function proposedSession(
   library: ExerciseLibraryView,
   s: PlanSession,
   commitmentKinds: ReadonlySet<WorkoutKind>,
+  rehabIds: ReadonlySet<string>,
 ): ProposedSession {
   const isCommitment = commitmentKinds.has(s.kind);
   const flat = s.flatSteps;
@@ -201,7 +207,7 @@ function proposedSession(
     exercises: Object.freeze(
       flat
         .filter((st) => st.exercise !== null)
-        .map((st) => proposedExercise(library, st.exercise as PlanExerciseSpec)),
+        .map((st) => proposedExercise(library, st.exercise as PlanExerciseSpec, rehabIds)),
     ),
     hrTargets: Object.freeze(
       flat.flatMap((st) => {
@@ -212,6 +218,14 @@ function proposedSession(
       }),
     ),
   });
+}
+
+/** The library ids of the exercises of the profile constraints' stored rehab blocks. */
+export function storedRehabIds(profile: Profile): ReadonlySet<string> {
+  const ids = new Set<string>();
+  for (const c of profile.constraints)
+    for (const e of c.rehabBlock?.exercises ?? []) if (e.exerciseId.length > 0) ids.add(e.exerciseId);
+  return ids;
 }
 
 /** Planned minutes × projected RPE summed over the sessions that have both; null when none has. */
@@ -236,6 +250,7 @@ export const PlanValidator = {
       kindsByWeekday.set(c.weekday, set);
     }
     const none: ReadonlySet<WorkoutKind> = new Set();
+    const rehabIds = storedRehabIds(profile);
     return Object.freeze({
       weekStart: plan.weekStart,
       phase: plan.phase,
@@ -247,7 +262,7 @@ export const PlanValidator = {
           const kinds = (weekday === null ? undefined : kindsByWeekday.get(weekday)) ?? none;
           return Object.freeze({
             date: day.date,
-            sessions: Object.freeze(day.sessions.map((s) => proposedSession(library, s, kinds))),
+            sessions: Object.freeze(day.sessions.map((s) => proposedSession(library, s, kinds, rehabIds))),
           });
         }),
       ),
