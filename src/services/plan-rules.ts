@@ -82,6 +82,15 @@ function datedDays(ctx: PlanContext): { key: string; day: ProposedDay }[] {
   return out;
 }
 
+/** The day n days after the key, or null past the calendar's ends. */
+function dayAfter(key: string, n: number): string | null {
+  try {
+    return addDays(key, n);
+  } catch {
+    return null;
+  }
+}
+
 // 1 -------------------------------------------------------------------------------------------------------------
 
 export function weekShape(ctx: PlanContext): RuleViolation[] {
@@ -98,6 +107,14 @@ export function weekShape(ctx: PlanContext): RuleViolation[] {
     out.push(violation(id, 'hard', 'plan.days', `A week must have 7 days; this plan has ${p.days.length}.`));
   }
   const startKey = dayKeyOf(p.weekStart) as string;
+  const lastKey = dayAfter(startKey, Math.max(p.days.length, 7) - 1);
+  if (lastKey === null) {
+    // The calendar ends on 9999-12-31; a week that runs past it has days no date can name.
+    out.push(
+      violation(id, 'hard', 'plan.week_start', `The week starting ${startKey} runs past the end of the calendar.`),
+    );
+    return out;
+  }
   p.days.forEach((day, i) => {
     const expected = addDays(startKey, i);
     if (dayKeyOf(day.date) !== expected) {

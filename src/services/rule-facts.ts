@@ -76,7 +76,13 @@ export function readinessVerdict(facts: RuleFacts, day: string, today: string): 
   const ref = day < today ? day : today;
   const on = facts.readiness.find((r) => r.date === ref) ?? null;
   if (on !== null && on.flag !== ReadinessFlag.unknown) return on;
-  const before = facts.readiness.find((r) => r.date === addDays(ref, -1)) ?? null;
+  let dayBefore: string | null;
+  try {
+    dayBefore = addDays(ref, -1);
+  } catch {
+    dayBefore = null; // the calendar's first day
+  }
+  const before = facts.readiness.find((r) => r.date === dayBefore) ?? null;
   if (before !== null && before.flag !== ReadinessFlag.unknown) return before;
   return on ?? before;
 }
