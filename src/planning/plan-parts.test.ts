@@ -283,7 +283,10 @@ describe('the safety rules on a real install', () => {
     expect(monday.map((s) => [s.kind, s.intensityTier])).toEqual([[WorkoutKind.walk, IntensityTier.easy]]);
     // The deficit lowers the cap to one hard session, and the week stays within 20 % of the 720 AU average.
     expect(generation.plan.hardSessions).toBe(1);
-    const load = generation.plan.sessions.reduce((sum, s) => sum + (s.projectedRpe ?? 0) * s.plannedMinutes, 0);
+    const load = generation.plan.sessions.reduce(
+      (sum, s) => sum + (s.projectedRpe ?? 0) * s.plannedMinutes,
+      0,
+    );
     expect(load).toBeLessThanOrEqual(720 * 1.2);
   });
 

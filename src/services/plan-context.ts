@@ -332,7 +332,9 @@ export class PlanContext {
     const app = this.facts === null ? null : readinessVerdict(this.facts, dayKey, this.todayKey);
     if (app !== null && (app.flag !== ReadinessFlag.unknown || r === null))
       return { flag: app.flag, reason: app.reason, date: app.date, field: 'readiness.flag' };
-    return r === null ? null : { flag: r.flag, reason: r.flagReason, date: null, field: 'memo.readiness.flag' };
+    return r === null
+      ? null
+      : { flag: r.flag, reason: r.flagReason, date: null, field: 'memo.readiness.flag' };
   }
 
   get deficitOverInterlock(): boolean {

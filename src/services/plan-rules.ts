@@ -111,7 +111,12 @@ export function weekShape(ctx: PlanContext): RuleViolation[] {
   if (lastKey === null) {
     // The calendar ends on 9999-12-31; a week that runs past it has days no date can name.
     out.push(
-      violation(id, 'hard', 'plan.week_start', `The week starting ${startKey} runs past the end of the calendar.`),
+      violation(
+        id,
+        'hard',
+        'plan.week_start',
+        `The week starting ${startKey} runs past the end of the calendar.`,
+      ),
     );
     return out;
   }
