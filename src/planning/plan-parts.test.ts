@@ -40,10 +40,12 @@ import { MemorySecureStore } from '../platform/secure-store';
 import { MemoryShareSheet } from '../platform/share-sheet';
 import { MemorySpeechEngine } from '../platform/speech';
 import { defaultAppParts } from '../seams/app-parts';
+import { GarminSportType } from '../services/garmin-workout-vocabulary';
 import { Proposed } from '../services/plan-context';
 import { TtsService } from '../services/text-to-speech';
 import type { PlanProvider } from '../state/plan-provider';
 import { SettingsProvider } from '../state/settings-provider';
+import { PlanSession } from './weekly-plan';
 import { addDays, dateKeyFromMs } from '../util/date-keys';
 
 // The plan holder judges by the system clock, so the data is laid out around today.
@@ -288,6 +290,36 @@ describe('the safety rules on a real install', () => {
       0,
     );
     expect(load).toBeLessThanOrEqual(720 * 1.2);
+  });
+
+  it('stores an approved week with the watch sport of each session, so it can be sent at once, and says so when asked again', async () => {
+    const root = await rig({ aiOn: false });
+    await seedStrainedAthlete(root);
+    await root.planNextWeek();
+    const holder = root.plan as PlanProvider;
+    const approved = await holder.approve();
+    expect(approved.blocked).toBe(false);
+    // Asking again in the same session says why nothing is planned.
+    expect(await root.planNextWeek()).toMatchObject({
+      kind: 'failed',
+      message: `The week from ${WEEK} is already approved, so it was not planned again. Open it to see or change its sessions.`,
+    });
+    const stored = await root.plans.sessionsForPlan(approved.planId!);
+    const sports = stored.map((s) => [
+      s.kind.dbValue,
+      s.garminSportTypeId,
+      PlanSession.decode(s.prescriptionJson)?.garminSport,
+    ]);
+    const cycling = GarminSportType.byKey('cycling')!.sportTypeId;
+    // The eased Monday walk and the rest days have no watch sport; every other session goes with its kind's.
+    expect(sports).toEqual([
+      ['walk', null, null],
+      ['rest', null, null],
+      ['bike_z2', cycling, 'cycling'],
+      ['rest', null, null],
+      ['bike_4x4', cycling, 'cycling'],
+      ['walk', null, null],
+    ]);
   });
 
   it("the coach's proposal checks read the same figures", async () => {

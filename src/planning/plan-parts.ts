@@ -1,4 +1,5 @@
 /** The planner's factories for the composition root: the evidence loader and the request builder. */
+import { CoachSessionGarmin } from '../coaches/coach-session-garmin';
 import { EquipmentInventory } from '../models/equipment';
 import type { PlanEvidenceLoaderDeps, PlanHolderDeps, PlanParts, PlanRequestArgs } from '../seams/plan-seams';
 import { PlanProvider } from '../state/plan-provider';
@@ -41,6 +42,11 @@ export function makePlanHolder(deps: PlanHolderDeps): PlanProvider {
     },
     pushSessions: deps.pushSessions,
     pushEnabled: deps.canPush,
+    // The mapping the start-up repair uses for sessions stored without a sport.
+    sportFor: (key, kind) => {
+      const sport = CoachSessionGarmin.sportFor(kind, key);
+      return sport === null ? null : { id: sport.sportTypeId, key: sport.sportTypeKey };
+    },
   });
 }
 
