@@ -140,12 +140,18 @@ function structureChecks(plan: WeeklyPlan): RuleViolation[] {
   return out;
 }
 
-function availabilityChecks(plan: WeeklyPlan, available: ReadonlySet<number>): RuleViolation[] {
+function availabilityChecks(
+  plan: WeeklyPlan,
+  available: ReadonlySet<number>,
+  commitmentKinds: ReadonlyMap<number, ReadonlySet<WorkoutKind>>,
+): RuleViolation[] {
   const out: RuleViolation[] = [];
   for (const { day, session } of eachSession(plan)) {
     if (session.kind === WorkoutKind.rest) continue;
     const weekday = weekdayOfText(day.date);
     if (weekday === null || available.has(weekday)) continue;
+    // A fixed commitment keeps its own day, whatever the free days are.
+    if (commitmentKinds.get(weekday)?.has(session.kind) === true) continue;
     out.push(
       planViolation(
         'plan.outside_availability',
@@ -220,6 +226,19 @@ function proposedSession(
   });
 }
 
+/** The kinds the fixed commitments of each weekday count as. */
+function commitmentKindsByWeekday(profile: Profile): Map<number, Set<WorkoutKind>> {
+  const kindsByWeekday = new Map<number, Set<WorkoutKind>>();
+  for (const c of profile.fixedCommitments) {
+    const kind = c.countsAsKind === null ? null : WorkoutKind.tryParse(c.countsAsKind);
+    if (c.weekday === null || kind === null) continue;
+    const set = kindsByWeekday.get(c.weekday) ?? new Set<WorkoutKind>();
+    set.add(kind);
+    kindsByWeekday.set(c.weekday, set);
+  }
+  return kindsByWeekday;
+}
+
 /** The library ids of the exercises of the profile constraints' stored rehab blocks. */
 export function storedRehabIds(profile: Profile): ReadonlySet<string> {
   const ids = new Set<string>();
@@ -241,14 +260,7 @@ export function projectedLoadAu(plan: WeeklyPlan): number | null {
 
 export const PlanValidator = {
   toProposal(library: ExerciseLibraryView, plan: WeeklyPlan, profile: Profile): PlanProposal {
-    const kindsByWeekday = new Map<number, Set<WorkoutKind>>();
-    for (const c of profile.fixedCommitments) {
-      const kind = c.countsAsKind === null ? null : WorkoutKind.tryParse(c.countsAsKind);
-      if (c.weekday === null || kind === null) continue;
-      const set = kindsByWeekday.get(c.weekday) ?? new Set<WorkoutKind>();
-      set.add(kind);
-      kindsByWeekday.set(c.weekday, set);
-    }
+    const kindsByWeekday = commitmentKindsByWeekday(profile);
     const none: ReadonlySet<WorkoutKind> = new Set();
     const rehabIds = storedRehabIds(profile);
     return Object.freeze({
@@ -294,7 +306,9 @@ export const PlanValidator = {
         ),
       );
     } else {
-      violations.push(...availabilityChecks(i.plan, i.request.availableWeekdays));
+      violations.push(
+        ...availabilityChecks(i.plan, i.request.availableWeekdays, commitmentKindsByWeekday(i.profile)),
+      );
     }
     const engine = RuleEngine.validatePlan({
       hrBands: i.request.hrBands.map((b) => ({ lowBpm: b.low, highBpm: b.high })),
