@@ -283,6 +283,9 @@ interface ClientMoment {
  * once the AI layer is loaded, so loading its error module here costs nothing then.
  */
 async function planFailureMessage(error: unknown): Promise<string> {
+  // A refusal that carries its own sentence (a week already approved) says it.
+  const own = error instanceof Error ? (error as { userMessage?: unknown }).userMessage : undefined;
+  if (typeof own === 'string') return own;
   try {
     const { ClaudeError } = await import('./integrations/ai/claude-error');
     return error instanceof ClaudeError ? error.userMessage : PLAN_FAILED_MESSAGE;

@@ -4,6 +4,7 @@
  * an absent record, an empty or trimmed range or a cut list means and what to do instead. Nothing is cached:
  * every call reads the stores afresh.
  */
+import { RuleFactsReader, type RuleFacts } from '../services/rule-facts';
 import type { CoachActionRecord, CoachDataSourceDeps } from '../seams/coach-seams';
 import type { CoachRepo } from '../data/repos/coach-repo';
 import type { ExerciseRepo } from '../data/repos/exercise-repo';
@@ -91,6 +92,8 @@ export interface CoachDataSource {
   latestWeightKg(): Promise<number | null>;
   nutritionTargets(dateLocal: string): Promise<NutritionTargets | null>;
   dataFingerprint(): Promise<string>;
+  /** The app's own readiness, deficit and load figures the plan rules read where the memo states none. */
+  ruleFacts?(profile: Profile | null, atMs: number): Promise<RuleFacts>;
 }
 
 export const MEALS_LISTED = 40;
@@ -176,6 +179,16 @@ export class RepositoryCoachDataSource implements CoachDataSource {
 
   dataFingerprint(): Promise<string> {
     return this.coaches.dataFingerprint();
+  }
+
+  ruleFacts(profile: Profile | null, atMs: number): Promise<RuleFacts> {
+    const reader = new RuleFactsReader({
+      metrics: this.metrics,
+      workoutRepo: this.workoutRepo,
+      nutritionRepo: this.nutritionRepo,
+      readinessConfig: this.readinessConfig,
+    });
+    return reader.read(profile, atMs);
   }
 
   // -------------------------------------------------------------------------------------------------------------

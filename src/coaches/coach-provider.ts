@@ -1312,11 +1312,13 @@ export class CoachProvider extends ChangeNotifier {
     this._profileLoaded = true;
     this._inventory = await this.deps.data.equipment();
     const now = this.clock();
+    const facts = (await this.deps.data.ruleFacts?.(this._profile, now).catch(() => null)) ?? null;
     const report = checkProposal(chatRuleEngine, staged, {
       inventory: this._inventory,
       memo: this._memo,
       nowMs: now,
       profile: this._profile,
+      facts,
     });
     const violations = report.violations.map((v) => ({ ...v }));
     const threadId = this._thread?.id ?? null;

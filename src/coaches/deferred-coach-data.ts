@@ -29,6 +29,7 @@ const OPERATIONS = [
   'latestWeightKg',
   'nutritionTargets',
   'dataFingerprint',
+  'ruleFacts',
 ] as const satisfies readonly (keyof CoachDataSource)[];
 
 /** Fails to compile when the interface gains an operation this list lacks. */
