@@ -1538,21 +1538,25 @@ export async function fillDemo(db: DbOps, options: DemoOptions): Promise<DemoSum
         dayMs(d, 18.1),
       );
       proposalNo++;
+      const kind = dice.pick(['plan_week', 'memo_patch', 'targets_patch', 'review_request']);
+      const violations = dice.chance(0.1) ? json(['Two hard days in a row']) : null;
+      const status =
+        d + 7 >= days.length
+          ? 'pending'
+          : dice.pick(['accepted', 'accepted', 'rejected', 'expired', 'superseded']);
       add('proposals', {
         id: `prop-${proposalNo}`,
         coach: 'reconciler',
-        kind: dice.pick(['plan_week', 'memo_patch', 'targets_patch', 'review_request']),
+        kind,
         thread_id: threadId,
         base_memo_version: Math.max(1, memoVersion),
         payload_json: json({ patch: { training: { focus: 'strength' } } }),
-        rule_violations_json: dice.chance(0.1) ? json(['Two hard days in a row']) : null,
-        status:
-          d + 7 >= days.length
-            ? 'pending'
-            : dice.pick(['accepted', 'accepted', 'rejected', 'expired', 'superseded']),
+        rule_violations_json: violations,
+        status,
         created_ms: dayMs(d, 18.2),
         decided_ms: d + 7 >= days.length ? null : dayMs(d, 20),
-        applied_ref: null,
+        // An accepted proposal was applied, so it names what it wrote.
+        applied_ref: status === 'accepted' ? `${kind}:${proposalNo}` : null,
       });
     }
     if (d % 14 === 0) {
