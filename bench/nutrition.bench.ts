@@ -29,7 +29,7 @@ const TOTALS_COLUMNS =
   'COALESCE(SUM(COALESCE(kcal_high, kcal)), 0) AS kcal_high, COALESCE(SUM(protein_g), 0) AS protein_g, ' +
   'COALESCE(SUM(carbs_g), 0) AS carbs_g, COALESCE(SUM(fat_g), 0) AS fat_g, COALESCE(SUM(fiber_g), 0) AS fiber_g';
 const RANGE_SQL =
-  `SELECT date_local, ${TOTALS_COLUMNS} FROM meals WHERE date_local BETWEEN ? AND ? AND status IN (?, ?) ` +
+  `SELECT date_local, ${TOTALS_COLUMNS} FROM meals WHERE date_local BETWEEN ? AND ? AND +status IN (?, ?) ` +
   'GROUP BY date_local ORDER BY date_local ASC';
 const DAY_SQL = `SELECT ${TOTALS_COLUMNS} FROM meals WHERE date_local = ? AND status IN (?, ?)`;
 const TARGETS_SQL =

@@ -52,7 +52,9 @@ export async function elementsWithoutFocusRing(page: Page, limit = 80): Promise<
       const el = document.activeElement as HTMLElement | null;
       if (el === null || el === document.body) return null;
       if (!el.dataset.ringProbe) el.dataset.ringProbe = String(Math.random());
-      const style = getComputedStyle(el);
+      // A switch's or a slider's input is hidden inside it: its ring is drawn on the part one sees.
+      const shown = el.closest('.MuiSwitch-switchBase, .MuiSlider-thumb') ?? el;
+      const style = getComputedStyle(shown);
       let ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
       const notched = el.closest('.MuiOutlinedInput-root')?.querySelector('.MuiOutlinedInput-notchedOutline');
       if (!ring && notched) ring = parseFloat(getComputedStyle(notched).borderTopWidth) >= 2;

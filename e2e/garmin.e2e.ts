@@ -88,11 +88,11 @@ async function go(page: Page, hash: string): Promise<void> {
   await page.evaluate((h) => (window.location.hash = h), hash);
 }
 
-async function signIn(page: Page): Promise<void> {
+async function signIn(page: Page, name = 'Runner One'): Promise<void> {
   const ticket = fake.issueTicket();
   await page.evaluate(([k, t]) => localStorage.setItem(k, t), [E2E_SSO_TICKET_KEY, ticket] as const);
   await page.getByRole('button', { name: "Sign in on Garmin's page" }).click();
-  await page.getByText('Connected to Garmin as Runner One.').first().waitFor();
+  await page.getByText(`Connected to Garmin as ${name}.`).first().waitFor();
   await page.getByTestId('garmin.login.result').getByRole('button', { name: 'Close' }).click();
   await page.getByTestId('garmin.chip').getByText('CONNECTED', { exact: true }).waitFor();
 }
@@ -206,11 +206,15 @@ describe('the device screens against the fake vendor', () => {
         garmin: { ...((json.garmin as Record<string, unknown>) ?? {}), enabled: true },
       }));
     });
+    // An activity no watch records (an id beyond what a number holds) is left out and said so.
+    rows.push({ ...activity(103, '12:00:00', 30), activityId: 1e20 });
     await withPage(async (page) => {
       await open(page, bytes);
       await signIn(page);
       await page.getByRole('button', { name: 'Sync now' }).click();
       await page.getByRole('button', { name: 'Review 2 activities' }).waitFor({ timeout: 30_000 });
+      await page.getByText('1 activity that could not be read was skipped.').waitFor();
+      await page.getByTestId('garmin.pulled.skipped').scrollIntoViewIfNeeded();
       await shot(page, 'garmin-device-light');
       await page.getByRole('button', { name: 'Review 2 activities' }).click();
       await page.locator('[data-testid^="review.pair."]').first().waitFor();
@@ -218,6 +222,68 @@ describe('the device screens against the fake vendor', () => {
       await go(page, '#/settings/garmin');
       await page.getByTestId('garmin.enabled').waitFor();
       await shot(page, 'garmin-settings-light');
+      await go(page, '#/garmin');
+      await page.getByRole('button', { name: 'Disconnect' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Disconnect' }).click();
+      await page.getByText('No sync has completed on this device yet.').waitFor();
+      expect(await page.getByTestId('garmin.pulled').count()).toBe(0);
+      await shot(page, 'garmin-disconnected-light');
+    });
+  });
+
+  it('reads the account a new sign-in or token import verified, and forgets the last run on disconnect', async () => {
+    const bytes = await databaseBytes(async (db) => {
+      await editSettingsJson(db, (json) => ({
+        ...json,
+        garmin: { ...((json.garmin as Record<string, unknown>) ?? {}), enabled: true },
+      }));
+    });
+    const account = (name: string) => {
+      fake.displayName = name;
+      fake.fallback = accountHandler(name, () => rows);
+    };
+    await withPage(async (page) => {
+      await open(page, bytes);
+      await signIn(page);
+      await syncNow(page);
+      await page.getByText('Connected as Runner One.').waitFor();
+
+      // The session runs out; signing in again as another account shows and reads that account.
+      fake.accessTokens.clear();
+      fake.refreshTokens.clear();
+      await syncNow(page);
+      await page.getByTestId('garmin.chip').getByText('NOT CONNECTED').waitFor();
+      account('Runner Two');
+      await signIn(page, 'Runner Two');
+      await page.getByText('Connected as Runner Two.').waitFor();
+      fake.requests.length = 0;
+      await syncNow(page);
+      const perUser = fake.requests.filter((r) => r.path.startsWith('/usersummary-service/'));
+      expect(perUser.length).toBeGreaterThan(0);
+      expect(perUser.every((r) => r.path.endsWith('/Runner%20Two'))).toBe(true);
+      expect(await page.getByText('Garmin changed something').count()).toBe(0);
+      expect(await page.getByTestId('garmin.pulled').count()).toBe(1);
+
+      // A token import over a database that names another account takes the imported one.
+      account('Runner Three');
+      await page.getByText('Token import and connection checks').click();
+      await page.getByRole('button', { name: /^Import tokens/ }).click();
+      await page
+        .getByRole('textbox', { name: 'Token file' })
+        .fill(
+          JSON.stringify({ access_token: fake.mintAccessToken(), refresh_token: fake.mintRefreshToken() }),
+        );
+      await page.getByRole('dialog').getByRole('button', { name: 'Import' }).click();
+      await page.getByText('Connected as Runner Three.').waitFor();
+      await shot(page, 'garmin-new-account-dark');
+
+      // A disconnect takes the last run's counts with it.
+      await page.getByRole('button', { name: 'Disconnect' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Disconnect' }).click();
+      await page.getByTestId('garmin.chip').getByText('NOT CONNECTED').waitFor();
+      await page.getByText('No sync has completed on this device yet.').waitFor();
+      expect(await page.getByTestId('garmin.pulled').count()).toBe(0);
+      await shot(page, 'garmin-disconnected-dark');
     });
   });
 

@@ -18,7 +18,12 @@ let server: Awaited<ReturnType<typeof serveE2eBuild>>;
 let dark: Uint8Array;
 let light: Uint8Array;
 let empty: Uint8Array;
+/** AI on with chat: the companion takes meals. */
 let aiOn: Uint8Array;
+let aiOnLight: Uint8Array;
+/** AI on with chat switched off: the screen estimates photos itself. */
+let chatOff: Uint8Array;
+let chatOffLight: Uint8Array;
 
 /** The stand-in AI provider on 127.0.0.1: answers every message request with one meal estimate. */
 let provider: FakeAiProvider;
@@ -72,12 +77,18 @@ beforeAll(async () => {
     then: (db) => editSettingsJson(db, (json) => ({ ...json, themeMode: 'light' })),
   });
   empty = await databaseBytes();
-  aiOn = await databaseBytes((db) =>
-    editSettingsJson(db, (json) => ({
-      ...json,
-      claude: { ...((json.claude as Record<string, unknown> | undefined) ?? {}), enabled: true },
-    })),
-  );
+  const withAi = (features: Record<string, boolean>, themeMode?: string) =>
+    databaseBytes((db) =>
+      editSettingsJson(db, (json) => ({
+        ...json,
+        ...(themeMode === undefined ? {} : { themeMode }),
+        claude: { ...((json.claude as Record<string, unknown> | undefined) ?? {}), enabled: true, features },
+      })),
+    );
+  aiOn = await withAi({});
+  aiOnLight = await withAi({}, 'light');
+  chatOff = await withAi({ chat: false });
+  chatOffLight = await withAi({ chat: false }, 'light');
   provider = await FakeAiProvider.start(wholeReply([text(JSON.stringify(ESTIMATE))]));
 }, 120_000);
 afterAll(async () => {
@@ -177,10 +188,28 @@ describe('the nutrition screens in a real browser', () => {
     });
   });
 
+  it('stores a meal typed in on a meal screen that came back with a reload, once, and says it is logged', async () => {
+    await withPage(async (page) => {
+      await openOnDatabase(page, server.url, empty, '#/nutrition');
+      await page.getByRole('button', { name: 'Type it in' }).click();
+      await page.getByTestId('mealEdit.screen').getByText('Add a meal').waitFor();
+      await page.reload();
+      await page.getByTestId('mealEdit.screen').getByText('Add a meal').waitFor();
+      await page.getByTestId('mealEdit.title').fill('Toast');
+      await page.getByTestId('mealEdit.kcal').fill('200');
+      await page.getByRole('button', { name: 'Log meal' }).click();
+      await page.getByText('Meal logged.').waitFor();
+      expect(await page.getByText(/The meal was not saved/).count()).toBe(0);
+      await page.getByTestId('nutrition.screen').waitFor();
+      await expect.poll(() => mealCount(page)).toBe(1);
+      expect(await eaten(page)).toBe(200);
+    });
+  });
+
   it('logs a meal from a photo with the estimate, its answered question and a confirmation', async () => {
     await withPage(async (page) => {
       await provider.route(page);
-      await openOnDatabase(page, server.url, aiOn, '#/nutrition', { [E2E_AI_KEY_PARAM]: 'sk-ant-e2e' });
+      await openOnDatabase(page, server.url, chatOff, '#/nutrition', { [E2E_AI_KEY_PARAM]: 'sk-ant-e2e' });
       await page.getByTestId('nutrition.screen').waitFor();
       await page.getByRole('button', { name: 'Photograph it' }).waitFor();
       const photo = await jpegPhoto(page);
@@ -213,6 +242,86 @@ describe('the nutrition screens in a real browser', () => {
       await page.getByRole('button', { name: 'Open Porridge' }).click();
       await page.getByTestId('mealEdit.screen').getByText('Edit meal').waitFor();
       await page.getByText('Oats').waitFor();
+    });
+  });
+
+  it.each([
+    ['dark', () => chatOff],
+    ['light', () => chatOffLight],
+  ])(
+    'keeps the photo after an unreachable provider and estimates it on "Try again" (%s)',
+    async (theme, bytes) => {
+      await withPage(async (page) => {
+        // The provider cannot be reached until the test lets it.
+        let reachable = false;
+        const before = provider.requests.length;
+        await page.route(
+          (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+          async (route) => {
+            const url = new URL(route.request().url());
+            if (url.hostname !== 'api.anthropic.com' || !reachable) {
+              await route.abort('addressunreachable');
+              return;
+            }
+            await route.fulfill({ response: await route.fetch({ url: `${provider.url}${url.pathname}` }) });
+          },
+        );
+        await openOnDatabase(page, server.url, bytes(), '#/nutrition', { [E2E_AI_KEY_PARAM]: 'sk-ant-e2e' });
+        const photo = await jpegPhoto(page);
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: 'Choose a meal photo' }).click();
+        await (await chooser).setFiles({ name: 'porridge.jpg', mimeType: 'image/jpeg', buffer: photo });
+        const failed = page.getByTestId('nutrition.estimateFailed');
+        await failed
+          .getByText('Could not reach your AI provider. The photo is still here', { exact: false })
+          .waitFor({
+            timeout: 60_000,
+          });
+        await page.screenshot({ path: `${SCREENSHOTS}/estimate-unreachable-${theme}.png` });
+        reachable = true;
+        await failed.getByRole('button', { name: 'Try again' }).click();
+        await page.getByTestId('mealEdit.screen').getByText('Check this estimate').waitFor();
+        expect(provider.requests.length - before).toBe(1);
+      });
+    },
+    120_000,
+  );
+
+  it.each([
+    ['dark', () => aiOn],
+    ['light', () => aiOnLight],
+  ])('hands a meal to the coach while the companion can take one (%s)', async (theme, bytes) => {
+    await withPage(async (page) => {
+      await provider.route(page);
+      await openOnDatabase(page, server.url, bytes(), '#/nutrition', { [E2E_AI_KEY_PARAM]: 'sk-ant-e2e' });
+      await page.getByTestId('companion.prompt').waitFor();
+      expect(await page.getByText('ADD A MEAL').count()).toBe(0);
+      await page.getByRole('button', { name: 'Choose a meal photo' }).waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${SCREENSHOTS}/nutrition-companion-${theme}.png` });
+      expect(await undersizedTargets(page)).toEqual([]);
+      const day = await page.evaluate(() => {
+        const d = new Date();
+        const pad = (n: number) => String(n).padStart(2, '0');
+        return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+      });
+
+      await page.getByTestId('companion.prompt').click();
+      await page.getByTestId('coach.composer').waitFor();
+      expect(await page.getByTestId('coach.input').inputValue()).toBe(`I’d like to log a meal for ${day}:`);
+
+      await page.goBack();
+      await page.getByRole('button', { name: 'Enter manually' }).click();
+      await page.getByTestId('mealEdit.screen').getByText('Add a meal').waitFor();
+      await page.getByTestId('mealEdit.title').fill('Pasta');
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: `${SCREENSHOTS}/meal-edit-companion-${theme}.png` });
+      await page.getByRole('button', { name: 'Ask Kestrin to estimate this instead' }).click();
+      await page.getByTestId('coach.composer').waitFor();
+      expect(await page.getByTestId('coach.input').inputValue()).toBe(
+        'Estimate and log this meal for me: Pasta',
+      );
+      expect(provider.requests.filter((r) => JSON.stringify(r).includes('Pasta'))).toEqual([]);
     });
   });
 

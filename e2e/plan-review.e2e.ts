@@ -8,9 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProfileRepo } from '../src/data/repos/profile-repo';
 import type { Db } from '../src/data/sqlite/db-executor';
-import { IntensityTier, WorkoutKind } from '../src/models/enums-v3';
 import type { Profile } from '../src/models/profile';
-import { RoutineEntry } from '../src/models/profile-schedule';
+import { Constraint } from '../src/models/profile-parts';
 import { nextWeekKey } from '../src/app-wiring';
 import { athlete, goodPlanInput, kit } from '../src/planning/planning-fixture';
 import { addDays } from '../src/util/date-keys';
@@ -167,7 +166,7 @@ describe('the plan review screen', () => {
           .click();
         expect(await session(page, 'sat-walk').getAttribute('data-decision')).toBe('rejected');
 
-        const approve = page.getByRole('button', { name: 'Approve 5 sessions' });
+        const approve = page.getByRole('button', { name: 'Approve 6 sessions' });
         expect(await approve.isEnabled()).toBe(true);
         await approve.click();
         await page
@@ -214,26 +213,24 @@ describe('the plan review screen', () => {
   });
 
   it('cannot approve a week that breaks a hard rule, says why, and can once the session is removed', async () => {
-    const sprints = athlete.copyWith({
-      routine: [
-        new RoutineEntry({ weekday: 2, kind: WorkoutKind.sprints, intensityTier: IntensityTier.hard }),
-        ...athlete.routine,
-      ],
+    // A mandatory rehab whose block is not stored: no strength session the planner builds can hold it.
+    const rehab = athlete.copyWith({
+      constraints: [...athlete.constraints, new Constraint({ site: 'Shoulder', rehabMandatory: true })],
     });
-    const bytes = await prepared(sprints, 'dark');
+    const bytes = await prepared(rehab, 'dark');
     await withPage(async (page) => {
       await openOnDatabase(page, e2eBuild.url, bytes, '#/plan-review');
       await planNextWeek(page);
       const blocked = page.getByTestId('planReview.blocked');
       await blocked.waitFor();
       expect(await blocked.innerText()).toContain(
-        '"Sprints" needs "strides" sprint clearance; you are cleared to "hills_only" (Left knee).',
+        'Your Shoulder rehab block is mandatory in every strength session; "Kettlebell strength" does not contain it.',
       );
       const approve = page.getByRole('button', { name: /^Approve/ });
       expect(await approve.isDisabled()).toBe(true);
       await page.screenshot({ path: `${SCREENSHOTS}/blocked-dark.png` });
 
-      await page.getByRole('button', { name: 'Reject Sprints' }).click();
+      await page.getByRole('button', { name: 'Reject Kettlebell strength' }).click();
       await blocked.waitFor({ state: 'detached' });
       expect(await approve.isEnabled()).toBe(true);
     });

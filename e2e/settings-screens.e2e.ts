@@ -8,6 +8,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeBackup } from '../src/data/backup/backup-format';
 import { exportBackup } from '../src/data/backup/backup-export';
+import { elementsWithoutFocusRing, interactiveElements } from './a11y-checks';
 import { SCREENSHOTS_DIR as SCREENSHOTS, withPage } from './harness';
 import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
 
@@ -28,8 +29,8 @@ const withTheme = (mode: string, more: (json: Json) => Json = (j) => j) =>
 
 const aiOn = (json: Json): Json => ({
   ...json,
-  claude: { ...((json.claude) ?? {}), enabled: true },
-  garmin: { ...((json.garmin) ?? {}), enabled: true },
+  claude: { ...(json.claude ?? {}), enabled: true },
+  garmin: { ...(json.garmin ?? {}), enabled: true },
 });
 
 const CORS = {
@@ -135,8 +136,12 @@ describe('the settings screens in a real browser', () => {
       await page.getByTestId('ai.cap.preset.0').click();
       await page.getByText('This month $4.20 of $5.00').waitFor();
       expect(await page.getByTestId('ai.cap.field').inputValue()).toBe('5');
-      expect(await page.getByTestId('ai.spend.status').innerText()).toBe('Past your warning line for this month.');
-      expect(await page.getByTestId('ai.cap.note').innerText()).toMatch(/^Calls stop for the rest of the month/);
+      expect(await page.getByTestId('ai.spend.status').innerText()).toBe(
+        'Past your warning line for this month.',
+      );
+      expect(await page.getByTestId('ai.cap.note').innerText()).toMatch(
+        /^Calls stop for the rest of the month/,
+      );
       expect(await page.getByTestId('ai.spend.feature.chat_training').innerText()).toBe('Training coach');
       await page.getByTestId('ai.spend.card').scrollIntoViewIfNeeded();
       await shoot(page, 'ai-dark-spend');
@@ -200,10 +205,68 @@ describe('the settings screens in a real browser', () => {
       await page.getByTestId('settings.paste.import').click();
       await page.getByText('Replace everything with this backup?').waitFor();
       await page.getByRole('button', { name: 'Replace it all' }).click();
-      await page.getByRole('alert').filter({ hasText: /^Imported\. Everything on this phone/ }).waitFor();
+      await page
+        .getByRole('alert')
+        .filter({ hasText: /^Imported\. Everything on this phone/ })
+        .waitFor();
       await open(page, '/settings', 'settings.screen');
       expect(await page.getByTestId('settings.theme.light').getAttribute('aria-pressed')).toBe('true');
       await shoot(page, 'settings-light');
+    });
+  });
+
+  it('restores a backup exported on the phone by picking its saved file', async () => {
+    await withPage(async (page) => {
+      await openOnDatabase(page, build.url, await withTheme('light'));
+      await page.getByTestId('startup.ready').waitFor();
+      await open(page, '/settings', 'settings.screen');
+      // Nothing saved yet: the pick says so.
+      await page.getByTestId('settings.restore').click();
+      await page.getByTestId('settings.restore.file').click();
+      await page.getByText('No backup files found on this device.').waitFor();
+      // An export while the theme is light, then a change after it.
+      await page.getByTestId('settings.export').click();
+      const saved = page.getByText(/^Backup saved on this device:/);
+      await saved.waitFor();
+      const name = /stoneward_backup_\S+\.json/.exec(await saved.innerText())![0];
+      await page.getByTestId('settings.theme.dark').click();
+      await page.locator('[data-testid="settings.theme.dark"][aria-pressed="true"]').waitFor();
+      await page.getByTestId('settings.restore').click();
+      await page.getByTestId('settings.restore.file').click();
+      const picks = page.getByTestId('settings.restore.picks');
+      await picks.getByText(name).waitFor();
+      await shoot(page, 'settings-dark-pick');
+      for (const box of await picks
+        .getByRole('button')
+        .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height)))
+        expect(box).toBeGreaterThanOrEqual(48);
+      await picks.getByText(name).click();
+      await page.getByText('Replace everything with this backup?').waitFor();
+      await page.getByRole('button', { name: 'Replace it all' }).click();
+      await page
+        .getByRole('alert')
+        .filter({ hasText: /^Imported\. Everything on this phone/ })
+        .waitFor();
+      await open(page, '/settings', 'settings.screen');
+      expect(await page.getByTestId('settings.theme.light').getAttribute('aria-pressed')).toBe('true');
+    });
+  });
+
+  it('gives every control of the three settings screens a 48 px target and a focus ring', async () => {
+    await withPage(async (page) => {
+      await openOnDatabase(page, build.url, await withTheme('light', aiOn));
+      await page.getByTestId('startup.ready').waitFor();
+      for (const [hash, testId] of [
+        ['/settings', 'settings.screen'],
+        ['/settings/privacy', 'privacy.screen'],
+        ['/settings/ai', 'ai.screen'],
+      ]) {
+        await open(page, hash, testId);
+        await page.waitForTimeout(300);
+        const small = (await interactiveElements(page)).filter((e) => e.w < 47.5 || e.h < 47.5);
+        expect(small, hash).toEqual([]);
+        expect(await elementsWithoutFocusRing(page, 120), hash).toEqual([]);
+      }
     });
   });
 

@@ -11,6 +11,7 @@ import type { Db } from '../src/data/sqlite/db-executor';
 import { applySeeds } from '../src/data/seed-loader';
 import { nodeSeedAssets } from '../src/data/testing/node-seed-assets';
 import { openTestDatabase } from '../src/data/testing/test-database';
+import { maxDailyDeficitKcalFor } from '../src/models/nutrition-targets';
 import { dateKeyAtOffset } from '../src/util/date-keys';
 import { fillDemo } from './demo-data';
 
@@ -65,6 +66,21 @@ describe('fillDemo', () => {
     expect(await target.rawQuery("SELECT user_edited FROM exercises WHERE id = 'squat_jump'")).toEqual([
       { user_edited: 1 },
     ]);
+  });
+
+  it("stores nutrition targets whose ceiling and ratio follow the app's own formula", async () => {
+    const db = await database();
+    await fillDemo(db, OPTIONS);
+    const rows = await db.rawQuery(
+      'SELECT body_fat_pct, body_weight_kg, deficit_kcal, deficit_max_kcal, deficit_pct_of_max FROM nutrition_targets WHERE deficit_kcal IS NOT NULL',
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    for (const r of rows) {
+      const ceiling = maxDailyDeficitKcalFor(Number(r.body_fat_pct), Number(r.body_weight_kg), 22);
+      expect(Number(r.deficit_max_kcal)).toBe(ceiling);
+      expect(Number(r.deficit_pct_of_max)).toBeCloseTo(Number(r.deficit_kcal) / ceiling, 3);
+      expect(Number(r.deficit_pct_of_max)).toBeLessThan(0.75);
+    }
   });
 
   it('refuses a day that is not one', async () => {

@@ -17,6 +17,8 @@
  */
 import { DailyMetricDay, DailyMetricRow } from '../src/models/daily-metric';
 import { DailyMetric } from '../src/models/enums-v3';
+import { fatMassKgFrom, maxDailyDeficitKcalFor } from '../src/models/nutrition-targets';
+import { NutritionConfig } from '../src/services/nutrition-config';
 import type { DbOps, Row } from '../src/data/sqlite/db-executor';
 import { ReadinessConfig, ReadinessService, lookBackDays } from '../src/services/readiness';
 import { addDays, parseDateKey, weekdayOf } from '../src/util/date-keys';
@@ -1313,23 +1315,32 @@ export async function fillDemo(db: DbOps, options: DemoOptions): Promise<DemoSum
   for (let d = 0; d < days.length; d += 42) {
     targetsId++;
     const deficit = targetsId % 3 !== 0;
+    const weightKg = roundTo(84 - targetsId * 0.3, 1);
+    // The app's own ceiling (22 kcal a day per kg of fat mass), with the slow cut at half of it, so the ratio
+    // is the fraction the rules read.
+    const ceiling = maxDailyDeficitKcalFor(
+      21,
+      weightKg,
+      NutritionConfig.shipped.nutritionDeficitKcalPerKgFatDay,
+    );
+    const deficitKcal = Math.round(ceiling / 2);
     add('nutrition_targets', {
       id: targetsId,
       effective_from: days[d],
       phase: deficit ? 'moderate_deficit' : 'maintenance',
-      kcal: deficit ? 2200 : 2550,
+      kcal: deficit ? 2550 - deficitKcal : 2550,
       maintenance_kcal: 2550,
-      deficit_kcal: deficit ? 350 : null,
-      deficit_max_kcal: deficit ? 700 : null,
-      deficit_pct_of_max: deficit ? 50 : null,
+      deficit_kcal: deficit ? deficitKcal : null,
+      deficit_max_kcal: deficit ? ceiling : null,
+      deficit_pct_of_max: deficit ? roundTo(deficitKcal / ceiling, 3) : null,
       rate_pct_bw_per_week: deficit ? 0.4 : null,
-      body_weight_kg: roundTo(84 - targetsId * 0.3, 1),
+      body_weight_kg: weightKg,
       body_fat_pct: 21,
       body_fat_source: 'estimated_deurenberg',
       body_fat_measured_on: days[d],
-      fat_mass_kg: roundTo((84 - targetsId * 0.3) * 0.21, 1),
+      fat_mass_kg: roundTo(fatMassKgFrom(21, weightKg), 1),
       protein_g: 150,
-      carbs_g: deficit ? 210 : 270,
+      carbs_g: deficit ? 270 - Math.round(deficitKcal / 4) : 270,
       fat_g: 75,
       water_ml: 2500,
       set_by: targetsId === 1 ? 'onboarding' : dice.pick(['nutrition_coach', 'user']),
@@ -1527,21 +1538,25 @@ export async function fillDemo(db: DbOps, options: DemoOptions): Promise<DemoSum
         dayMs(d, 18.1),
       );
       proposalNo++;
+      const kind = dice.pick(['plan_week', 'memo_patch', 'targets_patch', 'review_request']);
+      const violations = dice.chance(0.1) ? json(['Two hard days in a row']) : null;
+      const status =
+        d + 7 >= days.length
+          ? 'pending'
+          : dice.pick(['accepted', 'accepted', 'rejected', 'expired', 'superseded']);
       add('proposals', {
         id: `prop-${proposalNo}`,
         coach: 'reconciler',
-        kind: dice.pick(['plan_week', 'memo_patch', 'targets_patch', 'review_request']),
+        kind,
         thread_id: threadId,
         base_memo_version: Math.max(1, memoVersion),
         payload_json: json({ patch: { training: { focus: 'strength' } } }),
-        rule_violations_json: dice.chance(0.1) ? json(['Two hard days in a row']) : null,
-        status:
-          d + 7 >= days.length
-            ? 'pending'
-            : dice.pick(['accepted', 'accepted', 'rejected', 'expired', 'superseded']),
+        rule_violations_json: violations,
+        status,
         created_ms: dayMs(d, 18.2),
         decided_ms: d + 7 >= days.length ? null : dayMs(d, 20),
-        applied_ref: null,
+        // An accepted proposal was applied, so it names what it wrote.
+        applied_ref: status === 'accepted' ? `${kind}:${proposalNo}` : null,
       });
     }
     if (d % 14 === 0) {

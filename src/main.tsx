@@ -11,6 +11,8 @@ import { buildApp } from './app';
 import { AppWiring, type AppPlatform } from './app-wiring';
 import {
   DatabaseInUseError,
+  isOwnReload,
+  notePageLeaving,
   browserDatabasePaths,
   openBrowserDb,
   waitForDatabase,
@@ -56,6 +58,7 @@ async function main(): Promise<void> {
     platform = e2ePlatform(platform);
   }
 
+  notePageLeaving();
   const root = createRoot(document.getElementById('root')!);
   registerFontLicenses();
 
@@ -76,8 +79,9 @@ async function main(): Promise<void> {
         root.render(<VeldraStartupFailureApp message={STARTUP_FAILURE_MESSAGE} />);
         return;
       }
-      // Another tab has the database: say so, and open here once it lets go.
-      root.render(<VeldraStartupFailureApp message={IN_USE_MESSAGE} inUse />);
+      // Another tab has the database (or this tab's page from before a reload, finishing its last change): say
+      // so, and open here once it lets go.
+      root.render(<VeldraStartupFailureApp message={IN_USE_MESSAGE} inUse finishing={isOwnReload()} />);
       await waitForDatabase(error);
     }
   }

@@ -3,7 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MessageArea, noticeMessage, useMessageInset, useShowMessage } from './message-area';
+import { MessageArea, noticeMessage, useMessageInset, useShowMessage, type AppMessage } from './message-area';
 import { AppTheme } from './theme/theme';
 
 afterEach(cleanup);
@@ -46,6 +46,36 @@ describe('the message area', () => {
     act(() => screen.getByRole('button', { name: 'OK' }).click());
     await waitFor(() => expect(screen.queryByRole('button', { name: 'OK' })).toBeNull());
     expect(screen.getByTestId('inset')).toHaveTextContent(/^0$/);
+  });
+
+  it('shows a passing message at once above a notice that waits for its "OK", newest first', async () => {
+    let show: (m: AppMessage) => void = () => undefined;
+    function Raise() {
+      show = useShowMessage();
+      return null;
+    }
+    render(
+      <ThemeProvider theme={AppTheme.dark}>
+        <MessageArea>
+          <Raise />
+        </MessageArea>
+      </ThemeProvider>,
+    );
+    const passing = (text: string): AppMessage => ({
+      text,
+      action: 'Close',
+      persistent: false,
+      durationMs: 60_000,
+    });
+    act(() => show(noticeMessage('No voice on this phone.')));
+    act(() => show(passing('Saved.')));
+    expect(await screen.findByText('Saved.')).toBeInTheDocument();
+    expect(screen.getByText('No voice on this phone.')).toBeInTheDocument();
+    // A newer message takes the older one's place instead of queueing behind it.
+    act(() => show(passing('Meal logged.')));
+    expect(await screen.findByText('Meal logged.')).toBeInTheDocument();
+    expect(screen.queryByText('Saved.')).toBeNull();
+    expect(screen.getByText('No voice on this phone.')).toBeInTheDocument();
   });
 
   it('shows nothing without notices', () => {

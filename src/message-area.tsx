@@ -1,12 +1,11 @@
 /**
- * The app-wide message area: snack bars queued from anywhere, shown one at a time at the bottom, above whatever
- * screen is shown. While one is on screen, floating buttons move up by its height (`useMessageInset`), so a
+ * The app-wide message area: snack bars raised from anywhere, shown at the bottom, above whatever screen is shown. While one is on screen, floating buttons move up by its height (`useMessageInset`), so a
  * message that stays until it is dismissed never hides a screen's main action.
  */
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useLayoutEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 
 /** One message of the message area. */
 export interface AppMessage {
@@ -57,67 +56,114 @@ export function noticeMessage(text: string): AppMessage {
 }
 
 const BOTTOM_GAP = 16;
+const STACK_GAP = 8;
+
+interface Queued {
+  id: number;
+  message: AppMessage;
+}
 
 /**
- * Shows queued messages one at a time; the next appears once the current one has been dismissed and has left. A
- * persistent message ignores taps elsewhere and the escape key: only its action dismisses it.
+ * One lane of messages: the first is shown; the next appears once it has been dismissed and has left.
+ */
+function useLane() {
+  const [queue, setQueue] = useState<readonly Queued[]>([]);
+  const [open, setOpen] = useState(true);
+  return {
+    current: queue[0] as Queued | undefined,
+    open,
+    add: (item: Queued) => setQueue((q) => [...q, item]),
+    /** Puts `item` in place of whatever the lane shows or holds. */
+    replace: (item: Queued) => {
+      setQueue([item]);
+      setOpen(true);
+    },
+    dismiss: () => setOpen(false),
+    exited: () => {
+      setQueue((q) => q.slice(1));
+      setOpen(true);
+    },
+  };
+}
+
+/**
+ * Shows the app's messages at the bottom of the screen. Persistent notices (the start-up notices) are shown one at
+ * a time, each until its action dismisses it; taps elsewhere and the escape key leave it. A passing message shows
+ * at once, above a notice that is still waiting for its "OK", and a newer passing message takes the place of an
+ * older one: a message belongs to the moment and the screen that raised it, so it never waits behind a notice and
+ * turns up later on another screen.
  */
 export function MessageArea({ children }: { children: ReactNode }) {
-  const [queue, setQueue] = useState<readonly { id: number; message: AppMessage }[]>([]);
-  const [open, setOpen] = useState(true);
-  const [inset, setInset] = useState(0);
+  const notices = useLane();
+  const passing = useLane();
+  const [heights, setHeights] = useState({ notice: 0, passing: 0 });
   const [floor, setFloor] = useState(0);
   const nextId = useRef(1);
-  const bar = useRef<HTMLDivElement | null>(null);
-  const show = useCallback<ShowMessage>((message) => {
-    const id = nextId.current++;
-    setQueue((q) => [...q, { id, message }]);
-  }, []);
-  const current = queue[0];
+  const noticeBar = useRef<HTMLDivElement | null>(null);
+  const passingBar = useRef<HTMLDivElement | null>(null);
+  const addNotice = notices.add;
+  const replacePassing = passing.replace;
+  const show = useCallback<ShowMessage>(
+    (message) => {
+      const item = { id: nextId.current++, message };
+      if (message.persistent) addNotice(item);
+      else replacePassing(item);
+    },
+    // Both lane functions only set state, so the first ones serve for good.
+    [],
+  );
 
-  const dismiss = () => setOpen(false);
-  const onExited = () => {
-    setQueue((q) => q.slice(1));
-    setOpen(true);
-  };
-
+  const noticeShown = notices.current !== undefined && notices.open;
+  const passingShown = passing.current !== undefined && passing.open;
   useLayoutEffect(() => {
-    const el = bar.current;
-    setInset(current !== undefined && open && el !== null ? el.offsetHeight + BOTTOM_GAP : 0);
-  }, [current, open]);
+    setHeights({
+      notice: noticeShown && noticeBar.current !== null ? noticeBar.current.offsetHeight : 0,
+      passing: passingShown && passingBar.current !== null ? passingBar.current.offsetHeight : 0,
+    });
+  }, [noticeShown, passingShown, notices.current, passing.current]);
+  const inset =
+    (noticeShown ? heights.notice + BOTTOM_GAP : 0) +
+    (passingShown ? heights.passing + (noticeShown ? STACK_GAP : BOTTOM_GAP) : 0);
+
+  const bar = (lane: ReturnType<typeof useLane>, ref: RefObject<HTMLDivElement | null>, bottom: number) => {
+    const current = lane.current;
+    if (current === undefined) return null;
+    return (
+      <Snackbar
+        key={current.id}
+        ref={ref}
+        open={lane.open}
+        message={current.message.text}
+        autoHideDuration={current.message.persistent ? null : current.message.durationMs}
+        onClose={(_e, reason) => {
+          if (!current.message.persistent && reason === 'timeout') lane.dismiss();
+        }}
+        slotProps={{ transition: { onExited: lane.exited } }}
+        action={
+          <Button
+            variant="text"
+            onClick={() => {
+              lane.dismiss();
+              current.message.onAction?.();
+            }}
+            sx={{ minWidth: 48, minHeight: 48 }}
+          >
+            {current.message.action}
+          </Button>
+        }
+        // Above every screen, below sheets and dialogs opened over it.
+        sx={{ bottom: { xs: bottom }, zIndex: (t) => t.zIndex.drawer - 1 }}
+      />
+    );
+  };
 
   return (
     <MessageContext.Provider value={show}>
       <FloorContext.Provider value={setFloor}>
         <InsetContext.Provider value={inset}>{children}</InsetContext.Provider>
       </FloorContext.Provider>
-      {current !== undefined && (
-        <Snackbar
-          key={current.id}
-          ref={bar}
-          open={open}
-          message={current.message.text}
-          autoHideDuration={current.message.persistent ? null : current.message.durationMs}
-          onClose={(_e, reason) => {
-            if (!current.message.persistent && reason === 'timeout') dismiss();
-          }}
-          slotProps={{ transition: { onExited } }}
-          action={
-            <Button
-              variant="text"
-              onClick={() => {
-                dismiss();
-                current.message.onAction?.();
-              }}
-              sx={{ minWidth: 48, minHeight: 48 }}
-            >
-              {current.message.action}
-            </Button>
-          }
-          // Above every screen, below sheets and dialogs opened over it.
-          sx={{ bottom: { xs: BOTTOM_GAP + floor }, zIndex: (t) => t.zIndex.drawer - 1 }}
-        />
-      )}
+      {bar(notices, noticeBar, BOTTOM_GAP + floor)}
+      {bar(passing, passingBar, BOTTOM_GAP + floor + (heights.notice > 0 ? heights.notice + STACK_GAP : 0))}
     </MessageContext.Provider>
   );
 }

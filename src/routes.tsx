@@ -8,9 +8,10 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Suspense, createContext, lazy, memo, useContext, useRef } from 'react';
 import type { ContextType, ReactElement, ReactNode } from 'react';
-import { Navigate, UNSAFE_LocationContext, useLocation } from 'react-router';
+import { Navigate, UNSAFE_LocationContext, useLocation, useNavigate } from 'react-router';
 import type { NavigateFunction } from 'react-router';
 import { PageHost } from './widgets/page-route';
+import { ScreenErrorBoundary } from './widgets/screen-error-boundary';
 
 // Every screen is a separate chunk, loaded when first opened.
 const ReadinessScreen = lazy(() =>
@@ -52,6 +53,26 @@ const RouteSettingsContext = createContext<RouteSettings | null>(null);
 /** The name and argument of the route the calling page was built for, or null outside a route page. */
 export function useRouteSettings(): RouteSettings | null {
   return useContext(RouteSettingsContext);
+}
+
+/** A route page that fails to draw offers the way back; another address shows pages again. */
+function RouteErrorBoundary({ children }: { children: ReactNode }) {
+  const location = useLocation();
+  const navigate = useNavigate();
+  return (
+    <ScreenErrorBoundary
+      resetKey={location.key}
+      action={{
+        label: 'Back',
+        onPress: () => {
+          if (location.key === 'default') void navigate('/', { replace: true });
+          else void navigate(-1);
+        },
+      }}
+    >
+      {children}
+    </ScreenErrorBoundary>
+  );
 }
 
 function PageLoading() {
@@ -166,7 +187,9 @@ export const Routes = {
     if (page === null) return null;
     return (
       <RouteSettingsContext.Provider value={settings}>
-        <Suspense fallback={<PageLoading />}>{page}</Suspense>
+        <RouteErrorBoundary>
+          <Suspense fallback={<PageLoading />}>{page}</Suspense>
+        </RouteErrorBoundary>
       </RouteSettingsContext.Provider>
     );
   },

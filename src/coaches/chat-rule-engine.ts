@@ -1,7 +1,8 @@
 /**
  * The rule engine as the chat-side proposal checks use it: the plan rules over a staged week and the patch checks,
  * always under the built-in configuration, with no heart-rate bands, held deficit days, previous week or device
- * catalogue (the chat knows none of them).
+ * catalogue (the chat knows none of them), and with the app's own readiness, deficit and load figures the weekly
+ * planner's checks read too.
  */
 import { RuleEngine, RuleEngineConfig } from '../services/rule-engine';
 import type { ChatRuleEngine, ChatRuleInputs, ChatWeek, RuleReportJson } from './proposal-rule-checks';
@@ -24,6 +25,7 @@ export const chatRuleEngine: ChatRuleEngine = Object.freeze({
         proposal: week,
         previousWeekMinutes: null,
         profile: inputs.profile,
+        facts: inputs.facts ?? null,
       }),
     );
   },

@@ -758,20 +758,24 @@ describe('recentChanges', () => {
       action('fresh'),
       action('undone', { undoneAtMs: NOW - 500 }),
       action('the-undo', { tool: 'undo_last_write' }),
+      action('two-days', { whenMs: NOW - UNDO_WINDOW_MS }),
       action('old', { whenMs: NOW - UNDO_WINDOW_MS - 1 }),
       action('ancient', { whenMs: NOW - 30 * DAY }),
+      action('ahead', { whenMs: NOW + 60_000 }),
     ];
     const view = await source.recentChanges(false, 10);
     const changes = view.changes as ViewMap[];
     expect(changes.map((c) => [c.action_id, c.status, c.undoable])).toEqual([
+      ['ahead', 'applied', false],
       ['fresh', 'applied', true],
       ['undone', 'undone', false],
       ['the-undo', 'applied', false],
+      ['two-days', 'applied', true],
       ['old', 'applied', false],
       ['ancient', 'applied', false],
     ]);
-    expect(changes[1].undone_at).toBe(new Date(NOW - 500).toISOString());
-    expect(changes[0]).not.toHaveProperty('undone_at');
+    expect(changes[2].undone_at).toBe(new Date(NOW - 500).toISOString());
+    expect(changes[1]).not.toHaveProperty('undone_at');
   });
 
   it('adds proposals of the last 14 days, newest first, and cuts to 25', async () => {

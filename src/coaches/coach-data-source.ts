@@ -4,6 +4,7 @@
  * an absent record, an empty or trimmed range or a cut list means and what to do instead. Nothing is cached:
  * every call reads the stores afresh.
  */
+import { RuleFactsReader, type RuleFacts } from '../services/rule-facts';
 import type { CoachActionRecord, CoachDataSourceDeps } from '../seams/coach-seams';
 import type { CoachRepo } from '../data/repos/coach-repo';
 import type { ExerciseRepo } from '../data/repos/exercise-repo';
@@ -91,6 +92,8 @@ export interface CoachDataSource {
   latestWeightKg(): Promise<number | null>;
   nutritionTargets(dateLocal: string): Promise<NutritionTargets | null>;
   dataFingerprint(): Promise<string>;
+  /** The app's own readiness, deficit and load figures the plan rules read where the memo states none. */
+  ruleFacts?(profile: Profile | null, atMs: number): Promise<RuleFacts>;
 }
 
 export const MEALS_LISTED = 40;
@@ -106,6 +109,16 @@ export const RECENT_CHANGES_MAX = 25;
 export const PROPOSAL_WINDOW_DAYS = 14;
 /** How long a direct coach write can be undone. */
 export const UNDO_WINDOW_MS = 2 * 24 * 60 * 60 * 1000;
+
+/**
+ * Whether a write made at `createdMs` is still inside the undo window at `nowMs`: from its making up to exactly two
+ * days later. A write dated after now (the clock moved back) is not, as it cannot be placed in time. The one rule
+ * the undo and the views that offer it follow.
+ */
+export function withinUndoWindow(createdMs: number, nowMs: number): boolean {
+  const age = nowMs - createdMs;
+  return age >= 0 && age <= UNDO_WINDOW_MS;
+}
 /** The journal's tool name of an undo; an undo is never undone itself. */
 export const UNDO_TOOL = 'undo_last_write';
 
@@ -166,6 +179,16 @@ export class RepositoryCoachDataSource implements CoachDataSource {
 
   dataFingerprint(): Promise<string> {
     return this.coaches.dataFingerprint();
+  }
+
+  ruleFacts(profile: Profile | null, atMs: number): Promise<RuleFacts> {
+    const reader = new RuleFactsReader({
+      metrics: this.metrics,
+      workoutRepo: this.workoutRepo,
+      nutritionRepo: this.nutritionRepo,
+      readinessConfig: this.readinessConfig,
+    });
+    return reader.read(profile, atMs);
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -580,7 +603,7 @@ export class RepositoryCoachDataSource implements CoachDataSource {
         applied_ref: a.appliedRef,
         summary: a.summary,
         status: undone ? 'undone' : 'applied',
-        undoable: !undone && a.tool !== UNDO_TOOL && nowMs - a.whenMs < UNDO_WINDOW_MS,
+        undoable: !undone && a.tool !== UNDO_TOOL && withinUndoWindow(a.whenMs, nowMs),
       };
       if (undone) entry.undone_at = instantText(a.undoneAtMs);
       return entry;

@@ -198,7 +198,16 @@ export async function deleteMeal(scope: WriteScope): Promise<CoachWriteResult> {
   const meal = await repos.nutritionRepo.mealById(id);
   if (meal === null) throw noMeal(id);
   const items = await repos.nutritionRepo.itemsForMeal(id);
-  const steps: Step[] = [{ op: 'meal_insert', ...restoreFields(meal), items: items.map((i) => i.toJson()) }];
+  // The undo puts the meal back under its id and links again the messages whose photo the delete unlinks.
+  const linked = await repos.coaches.messagesLinkingMeal(id);
+  const steps: Step[] = [
+    {
+      op: 'meal_insert',
+      ...restoreFields(meal),
+      items: items.map((i) => i.toJson()),
+      linked_message_ids: linked,
+    },
+  ];
   await repos.nutritionRepo.deleteMeal(id);
   const actionId = await scope.journal({
     appliedRef: `meal:${id}`,
@@ -217,6 +226,6 @@ export async function deleteMeal(scope: WriteScope): Promise<CoachWriteResult> {
     photo_note: hasPhoto
       ? 'The photo is still on the phone — do not say it was deleted.'
       : 'There was no photo.',
-    undo_note: 'Undo puts the meal and its items back under a new meal_id.',
+    undo_note: 'Undo puts the meal and its items back under the same meal_id.',
   };
 }

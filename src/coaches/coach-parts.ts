@@ -5,6 +5,7 @@
  * part, so none of their code is on the first screen.
  */
 import type { CoachParts, ProposalApplier } from '../seams/coach-seams';
+import { shippedToolHandlers } from './coach-tool-handlers';
 import { CoachChatBinding, ProviderCoachSession } from '../screens/widgets/coach-session';
 import { RepositoryCoachDataSource } from './coach-data-source';
 import { CoachPhotoService } from './coach-photo-service';
@@ -36,6 +37,7 @@ export const coachParts: CoachParts = Object.freeze<CoachParts>({
     const photos = deps.photos;
     return new CoachProvider({
       ...deps,
+      handlers: shippedToolHandlers(),
       photos: {
         read: (path) => photos.read?.(path) ?? Promise.resolve(null),
         prepare: (path) => photos.prepare?.(path) ?? Promise.resolve(null),

@@ -26,11 +26,12 @@ import {
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { UsageService } from '../services/usage-service';
 import { PublishingCoachWriteSink } from '../state/publishing-write-sink';
-import { dateKeyFromMs } from '../util/date-keys';
+import { addDays, dateKeyFromMs, mondayOf } from '../util/date-keys';
 import { RepositoryCoachDataSource } from './coach-data-source';
 import { CoachPhoto } from './coach-photo-service';
 import { CoachProvider, PHOTOS_ONLY_TEXT, STEP_LIMIT, STOPPED, spendCapSentence } from './coach-provider';
 import { RepositoryCoachWriteSink } from './coach-write-sink';
+import { RepositoryCoachProposalApplier } from './proposal-applier';
 import { StagedProposal } from './staged-proposal';
 import { reposOver } from './coach-write-scope';
 
@@ -135,7 +136,9 @@ afterEach(async () => {
   await db.close();
 });
 
-function holder(options: { companion?: boolean; usage?: UsageService } = {}): CoachProvider {
+function holder(
+  options: { companion?: boolean; usage?: UsageService; maxRetries?: number } = {},
+): CoachProvider {
   const clock = () => NOW;
   const repos = { ...reposOver(db, NOW), coaches };
   const publish = async () => {
@@ -155,7 +158,7 @@ function holder(options: { companion?: boolean; usage?: UsageService } = {}): Co
         httpClient: new FetchHttpClient(),
         isEnabled: () => true,
         spendGuard: async () => false,
-        maxRetries: 0,
+        maxRetries: options.maxRetries ?? 0,
         readApiKey: async () => 'sk-ant-coach-test',
         endpoint,
       }),
@@ -292,6 +295,40 @@ describe('a reply cut off at its token limit', () => {
   });
 });
 
+describe('a turn that fails for good', () => {
+  const failing =
+    (status: number, type: string): Reply =>
+    (res) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ type: 'error', error: { type, message: `${type} from the stand-in` } }));
+    };
+
+  it.each<[string, Reply[], string]>([
+    [
+      'the provider stays busy',
+      [failing(529, 'overloaded_error')],
+      "Kestrin couldn't answer just now: Anthropic is too busy. Nothing was lost; try again in a moment.",
+    ],
+    [
+      'the provider keeps failing',
+      [failing(500, 'api_error')],
+      "Kestrin couldn't answer just now: Anthropic had a server error. Nothing was lost; try again in a moment.",
+    ],
+    [
+      'the answer is cut off again with more room',
+      [streamed([text('Cut')], 'max_tokens'), streamed([text('Cut again')], 'max_tokens')],
+      'The answer was cut off before it was finished, even with more room. What had arrived is kept; ask for ' +
+        'something shorter or try again.',
+    ],
+  ])('says the reply failed, not that it is trying again, when %s', async (_label, replies, sentence) => {
+    script.push(...replies);
+    const coach = holder();
+    expect(await coach.send('How was my week?')).toBe(false);
+    expect([coach.status, coach.statusMessage]).toEqual(['failed', sentence]);
+    expect((await messageRows())[0]).toMatchObject({ role: 'user', display_text: 'How was my week?' });
+  });
+});
+
 describe('turn edges', () => {
   it('stores and sends only the first four photos, and the fixed sentence for photos without text', async () => {
     streaming = false;
@@ -351,6 +388,57 @@ describe('cancelling a turn', () => {
     ]);
     expect(String(stored[1].display_text).length).toBeGreaterThan(0);
   });
+});
+
+describe('a turn that does not finish', () => {
+  it.each<[string, Reply, MessageStatus]>([
+    [
+      'fails on its second call',
+      (res) => {
+        res.writeHead(500, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ type: 'error', error: { type: 'api_error', message: 'down' } }));
+      },
+      MessageStatus.failed,
+    ],
+    [
+      'is left mid-stream (the app closed)',
+      streamed([text('Checking the rest of')], 'end_turn', 5),
+      MessageStatus.streaming,
+    ],
+  ])(
+    'keeps the whole text of each finished call and the chips of its committed writes when it %s',
+    async (_label, second, lastStatus) => {
+      script.push(streamed([text('Logging your weight now.'), weight('tu_kept', 79.4)], 'tool_use'), second);
+      const coach = holder();
+      const sent = coach.send('I weigh 79.4 kg');
+      if (lastStatus === MessageStatus.streaming) {
+        await new Promise<void>((resolve) => {
+          const check = () => (coach.partialText.includes('Checking') ? resolve() : setTimeout(check, 2));
+          check();
+        });
+      } else {
+        expect(await sent).toBe(false);
+      }
+
+      const stored = await messageRows();
+      expect(stored[1]).toMatchObject({ role: 'assistant', display_text: 'Logging your weight now.' });
+      expect(await rows("SELECT value FROM daily_metrics WHERE metric = 'weight_kg'")).toEqual([
+        { value: 79.4 },
+      ]);
+      expect(await rows('SELECT message_id, name FROM tool_calls')).toEqual([
+        { message_id: stored[1].id, name: 'log_body_metric' },
+      ]);
+
+      // Opened again later (after a restart when the app closed), the thread shows the write's chip.
+      const again = holder();
+      await again.load();
+      expect(again.lastTurnTools.map((t) => [t.name, t.isError])).toEqual([['log_body_metric', false]]);
+      if (lastStatus === MessageStatus.streaming) {
+        coach.cancelTurn();
+        await sent;
+      }
+    },
+  );
 });
 
 describe('the spending cap', () => {
@@ -450,15 +538,63 @@ describe('proposals', () => {
 
   it('does not let a rejection land while the change is being applied', async () => {
     const coach = holder();
-    const p = await staged(coach);
-    let rejected: boolean | null = null;
-    applier = async () => {
-      rejected = await coach.rejectProposal(p.id);
-      return 'meal_plan:1';
+    const repos = reposOver(db, NOW);
+    const real = new RepositoryCoachProposalApplier({
+      db,
+      exerciseById: () => Promise.resolve(null),
+      profiles: repos.profiles,
+      nutritionRepo: repos.nutritionRepo,
+      plans: repos.plans,
+      coaches,
+      metrics: repos.metrics,
+      clock: () => NOW,
+      setWeightUnit: async () => undefined,
+      openWeeklyReview: async () => '',
+      patchSessionColumns: repos.plans.patchSessionColumns,
+      sourceTag: 'coach_chat',
+    });
+    const week = addDays(mondayOf(TODAY), 7);
+    const p = Proposal.ofKind({
+      id: 'p-race',
+      coach: Coach.training,
+      kind: ProposalKind.planWeek,
+      threadId: null,
+      baseMemoVersion: null,
+      payloadJson: JSON.stringify({ week_start: week, sessions: [{ date: week, kind: 'run' }] }),
+      createdMs: NOW - 1000,
+    });
+    await coaches.upsertProposal(p);
+    const race: { rejected?: Promise<boolean> } = {};
+    applier = (proposal) => {
+      const applying = real.apply(proposal);
+      // Asked for while the change's transaction is open: it waits for it and finds the proposal decided.
+      race.rejected = coach.rejectProposal(proposal.id);
+      return applying;
     };
     expect(await coach.approveProposal(p.id)).toBe(true);
-    expect(rejected).toBe(false);
-    expect((await coaches.proposal(p.id))?.appliedRef).toBe('meal_plan:1');
+    expect(await race.rejected).toBe(false);
+    const after = await coaches.proposal(p.id);
+    expect([after?.status, after?.appliedRef]).toEqual([
+      ProposalStatus.accepted,
+      expect.stringMatching(/^plan:\d+$/),
+    ]);
+  });
+
+  it('offers again, once opened, an acceptance whose change never landed', async () => {
+    const coach = holder();
+    const p = await staged(coach);
+    // What an approval left when the app stopped between claiming the proposal and applying it.
+    await coaches.decideProposal(p.id, ProposalStatus.accepted, NOW);
+    const applied = await staged(coach);
+    expect(await coach.approveProposal(applied.id)).toBe(true);
+
+    const reopened = holder();
+    await reopened.load();
+
+    expect((await coaches.proposal(p.id))?.status).toBe(ProposalStatus.pending);
+    expect((await coaches.proposal(applied.id))?.status).toBe(ProposalStatus.accepted);
+    expect(await reopened.approveProposal(p.id)).toBe(true);
+    expect((await coaches.proposal(p.id))?.appliedRef).toBe('plan:1');
   });
 
   it('refuses to apply a proposal with a hard violation', async () => {
@@ -550,6 +686,7 @@ describe('the thread summary', () => {
     const thread = await longThread(coach, 30, 'x'.repeat(4000));
     script.push(whole([text('First reply.')]), whole([text('They train for a 10 km race.')]));
     expect(await coach.send('Next step?')).toBe(true);
+    await coach.whenSummarised();
     expect(bodies).toHaveLength(2);
     expect(bodies[1].tools).toBeUndefined();
     expect(bodies[1].messages[0].content[0].text).toContain('message 15');
@@ -562,6 +699,7 @@ describe('the thread summary', () => {
     // The next turn adds little after the summary: no new summary request.
     script.push(whole([text('Second reply.')]));
     expect(await coach.send('And then?')).toBe(true);
+    await coach.whenSummarised();
     expect(bodies).toHaveLength(3);
     expect(
       bodies[2].messages
@@ -569,6 +707,69 @@ describe('the thread summary', () => {
         .content.some((b: any) => String(b.text).includes('They train for a 10 km race.')),
     ).toBe(true);
     expect(thread.threadKind).toBe(ThreadKind.chat);
+  });
+});
+
+describe('the thread summary in the background', () => {
+  async function longThread(coach: CoachProvider): Promise<void> {
+    const thread = await coach.openOrCreateThread();
+    for (let i = 0; i < 30; i++) {
+      const content = JSON.stringify([{ type: 'text', text: 'y'.repeat(4000) }]);
+      await coaches.appendMessage(
+        thread.id,
+        `b${i}`,
+        i % 2 === 0 ? MessageRole.user : MessageRole.assistant,
+        MessageStatus.complete,
+        content,
+        NOW - 1000 + i,
+        { displayText: `message ${i}`, approxTokensDelta: Math.ceil(content.length / 4) },
+      );
+    }
+    await coach.openThread(thread.id);
+  }
+
+  it('frees the composer before the summary is answered', async () => {
+    streaming = false;
+    const coach = holder();
+    await longThread(coach);
+    let release = (): void => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const summary = whole([text('Training for a race.')]);
+    script.push(whole([text('Done.')]), async (res) => {
+      await gate;
+      void summary(res);
+    });
+
+    expect(await coach.send('Next?')).toBe(true);
+    expect([coach.isBusy, coach.status]).toEqual([false, 'idle']);
+    expect(await rows('SELECT summary FROM thread_summaries')).toEqual([]);
+
+    release();
+    await coach.whenSummarised();
+    expect(await rows('SELECT summary FROM thread_summaries')).toEqual([{ summary: 'Training for a race.' }]);
+  });
+
+  it('asks a failed summary once, and again after the next turn', async () => {
+    streaming = false;
+    const coach = holder({ maxRetries: 3 });
+    await longThread(coach);
+    const busy: Reply = (res) => {
+      res.writeHead(529, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ type: 'error', error: { type: 'overloaded_error', message: 'busy' } }));
+    };
+    script.push(whole([text('Done.')]), busy);
+
+    expect(await coach.send('Next?')).toBe(true);
+    await coach.whenSummarised();
+    expect(bodies).toHaveLength(2);
+    expect(coach.status).toBe('idle');
+    expect(await rows('SELECT summary FROM thread_summaries')).toEqual([]);
+
+    script.push(whole([text('Again.')]), whole([text('Training for a race.')]));
+    expect(await coach.send('And now?')).toBe(true);
+    await coach.whenSummarised();
+    expect(bodies).toHaveLength(4);
+    expect(await rows('SELECT summary FROM thread_summaries')).toEqual([{ summary: 'Training for a race.' }]);
   });
 });
 

@@ -5,7 +5,7 @@
  * room retry, the stored turn, usage and the thread summary), keeps the threads and the proposals, stages and
  * decides proposals, and knows when the weekly review is due.
  */
-import { ClaudeModels } from '../config/claude-models';
+import { ClaudeModels, apiProviderFor } from '../config/claude-models';
 import type { ClaudeConfig } from '../config/claude-config';
 import { ClaudeMessageParam, ClaudeRequest, ClaudeToolLoopResult } from '../integrations/ai/claude-request';
 import { AiClient } from '../integrations/ai/ai-client';
@@ -32,6 +32,7 @@ import type { CoachRepo, TurnRow } from '../data/repos/coach-repo';
 import { CoachMessage, CoachThread, Proposal, ThreadSummary, ToolCall } from '../models/coach';
 import {
   ApiFeature,
+  type ApiProvider,
   Coach,
   MessageRole,
   MessageStatus,
@@ -42,6 +43,7 @@ import {
 } from '../models/enums-v3';
 import { EquipmentInventory } from '../models/equipment';
 import { MemoBody } from '../models/memo';
+import { AiProvider } from '../models/model-prefs';
 import type { Profile } from '../models/profile';
 import type { MealPhotoSource } from '../platform/photo-picker';
 import { CoachWriteRefused, type CoachWriteSink } from '../seams/coach-seams';
@@ -73,6 +75,7 @@ import {
 import { CompanionRouting } from './companion-routing';
 import { checkProposal } from './proposal-rule-checks';
 import { StagedProposalReceipt, type StagedProposal } from './staged-proposal';
+import { usdText } from '../util/num';
 
 export type CoachStatus =
   | 'idle'
@@ -128,18 +131,18 @@ const ERROR_SENTENCE_MAX = 200;
 
 export function spendCapSentence(capUsd: number): string {
   return (
-    `This month has reached your $${capUsd.toFixed(0)} cap, so nothing was sent. Raise it in Settings or wait ` +
+    `This month has reached your ${usdText(capUsd)} cap, so nothing was sent. Raise it in Settings or wait ` +
     'for the new month.'
   );
 }
 
 /**
  * The sentence of a failure for "That turn failed: …" and "That change could not be applied: …": an AI error's
- * (or an applier refusal's) own user message, otherwise the first line of the error's message, cut short, so
- * that no response body or header reaches the screen.
+ * final sentence (or an applier refusal's own user message), otherwise the first line of the error's message, cut
+ * short, so that no response body or header reaches the screen.
  */
 export function errorSentence(error: unknown): string {
-  if (error instanceof ClaudeError) return error.userMessage;
+  if (error instanceof ClaudeError) return error.finalMessage;
   const own = (error as { userMessage?: unknown } | null)?.userMessage;
   if (typeof own === 'string' && own.trim() !== '') return own.trim();
   const text = error instanceof Error ? error.message : String(error);
@@ -301,9 +304,15 @@ export class CoachProvider extends ChangeNotifier {
   private _callText = '';
   private _callStartTurnText = 0;
   private _streamRowIds: string[] = [];
-  private _streamRow: CoachMessage | null = null;
+  /** The provisional row id of the model call streaming now, set as the call starts. */
+  private _callId: string | null = null;
+  /** The turn's provisional rows once stored, by id. */
+  private readonly _callRows = new Map<string, CoachMessage>();
   private _lastSaveMs: number | null = null;
   private _writeQueue: Promise<void> = Promise.resolve();
+  private _summaryDue: { thread: CoachThread; config: ClaudeConfig } | null = null;
+  private _summary: Promise<void> | null = null;
+  private _summaryClient: AiClient | null = null;
   private readonly _tracker = new DataChangeTracker();
 
   constructor(deps: CoachProviderDeps) {
@@ -398,7 +407,13 @@ export class CoachProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._activeClient?.close();
+    this._summaryClient?.close();
     super.dispose();
+  }
+
+  /** Settles once the thread summary started after the last turn (if any) has finished, whatever its outcome. */
+  whenSummarised(): Promise<void> {
+    return this._summary ?? Promise.resolve();
   }
 
   // --- Turns ---
@@ -430,7 +445,24 @@ export class CoachProvider extends ChangeNotifier {
     } finally {
       this._sending = false;
       this.notify();
+      this._startSummary();
     }
+  }
+
+  /**
+   * The thread summary is background work: it starts once the turn is stored and the composer is free, never
+   * holds up or fails a turn, and a summary that failed is asked for again after a later turn. One runs at a time;
+   * a turn that ends while one runs leaves the next check to the turn after it.
+   */
+  private _startSummary(): void {
+    const due = this._summaryDue;
+    this._summaryDue = null;
+    if (due === null || this._summary !== null) return;
+    this._summary = this._maybeSummarise(due.thread, due.config)
+      .catch(() => undefined)
+      .finally(() => {
+        this._summary = null;
+      });
   }
 
   private async _sendTurn(rawText: string, allPhotos: readonly CoachPhoto[]): Promise<boolean> {
@@ -454,7 +486,8 @@ export class CoachProvider extends ChangeNotifier {
     this._partialText = '';
     this._callText = '';
     this._streamRowIds = [];
-    this._streamRow = null;
+    this._callId = null;
+    this._callRows.clear();
     this._lastSaveMs = null;
     this._lastTurnTools = [];
 
@@ -490,9 +523,12 @@ export class CoachProvider extends ChangeNotifier {
     const usages: ClaudeUsage[] = [];
     const bookings: Promise<unknown>[] = [];
     const feature = ApiFeature.tryParse(featureOf(this.coach));
+    const provider = this._servingProvider();
     const onUsage = (u: ClaudeUsage): void => {
       usages.push(u);
-      bookings.push(this.deps.usage.recordClaudeUsage(u, { feature, model }).catch(() => undefined));
+      bookings.push(
+        this.deps.usage.recordClaudeUsage(u, { feature, model, provider }).catch(() => undefined),
+      );
     };
     let ok = false;
     try {
@@ -504,7 +540,7 @@ export class CoachProvider extends ChangeNotifier {
         await this._readPending();
         if (this._lastTurnTools.some((i) => !i.isError && WRITE_TOOLS.has(i.name))) await this._announce();
         this.setStatus('idle', result.hitIterationCap ? STEP_LIMIT : null);
-        await this._maybeSummarise(thread, config);
+        this._summaryDue = { thread, config };
         ok = true;
       } catch (error) {
         await this._failTurn(error);
@@ -514,7 +550,8 @@ export class CoachProvider extends ChangeNotifier {
     } finally {
       client.close();
       this._activeClient = null;
-      this._streamRow = null;
+      this._callId = null;
+      this._callRows.clear();
       try {
         this._messages = [...(await this.deps.coaches.recentMessages(thread.id, SHOWN_MESSAGES))];
         await this._readThreads();
@@ -525,6 +562,11 @@ export class CoachProvider extends ChangeNotifier {
       this.notify();
     }
     return ok;
+  }
+
+  /** The provider the factory serves this turn's calls from: the one the profile's model preferences name. */
+  private _servingProvider(): ApiProvider {
+    return apiProviderFor(this._profile?.modelPrefs.provider ?? AiProvider.claude);
   }
 
   private async _spendRefusal(
@@ -592,6 +634,7 @@ export class CoachProvider extends ChangeNotifier {
       // The running turn's calls show as they finish; the stored turn replaces them with the whole list.
       onInvocation: (invocation) => {
         this._lastTurnTools = [...this._lastTurnTools, invocation];
+        this._queueToolCall(invocation);
         this.notify();
       },
     });
@@ -715,10 +758,10 @@ export class CoachProvider extends ChangeNotifier {
   /** Drops the provisional row and the text of the cut-off model call; earlier calls of the turn stay. */
   private async _discardCutOffCall(): Promise<void> {
     await this._writeQueue;
-    const id = this._streamRow?.id ?? null;
+    const id = this._callId;
     this._partialText = this._partialText.slice(0, this._callStartTurnText);
     this._callText = '';
-    this._streamRow = null;
+    this._callId = null;
     this._lastSaveMs = null;
     if (id !== null) {
       this._streamRowIds = this._streamRowIds.filter((x) => x !== id);
@@ -734,16 +777,16 @@ export class CoachProvider extends ChangeNotifier {
 
   private _onStreamEvent(event: ClaudeStreamEvent): void {
     if (event instanceof ClaudeMessageStart) {
-      this._streamRow = null;
       this._callText = '';
       this._callStartTurnText = this._partialText.length;
       const id = uuidish(this.clock());
+      this._callId = id;
       this._streamRowIds.push(id);
       const threadId = this._thread?.id ?? null;
       this._queued(async () => {
         if (threadId === null) return;
         try {
-          this._streamRow = await this.deps.coaches.appendMessage(
+          const row = await this.deps.coaches.appendMessage(
             threadId,
             id,
             MessageRole.assistant,
@@ -751,6 +794,7 @@ export class CoachProvider extends ChangeNotifier {
             '[]',
             this.clock(),
           );
+          this._callRows.set(id, row);
         } catch {
           // no provisional row then
         }
@@ -761,7 +805,7 @@ export class CoachProvider extends ChangeNotifier {
       const now = this.clock();
       if (this._lastSaveMs === null || now - this._lastSaveMs >= STREAM_SAVE_INTERVAL_MS) {
         this._lastSaveMs = now;
-        this._queued(() => this._persistPartial(MessageStatus.streaming));
+        this._queueCallSave(MessageStatus.streaming);
       }
       this.notify();
     } else if (event instanceof ClaudeContentBlockStart) {
@@ -770,22 +814,61 @@ export class CoachProvider extends ChangeNotifier {
         this.notify();
       }
     } else if (event instanceof ClaudeMessageStop) {
+      // The call's whole text, so a turn that ends without being stored keeps all of it.
+      this._queueCallSave(MessageStatus.streaming);
       this._status = 'streaming';
       this.notify();
     }
   }
 
+  /** Saves the streaming call's text as it stands now into its provisional row, after the writes before it. */
+  private _queueCallSave(status: MessageStatus): void {
+    const id = this._callId;
+    const text = this._callText;
+    this._queued(() => this._saveCall(id, text, status));
+  }
+
   private async _persistPartial(status: MessageStatus): Promise<void> {
-    const row = this._streamRow;
-    if (row === null) return;
-    const contentJson = JSON.stringify([{ type: 'text', text: this._callText }]);
+    await this._saveCall(this._callId, this._callText, status);
+  }
+
+  private async _saveCall(id: string | null, text: string, status: MessageStatus): Promise<void> {
+    const row = id === null ? undefined : this._callRows.get(id);
+    if (row === undefined) return;
+    const contentJson = JSON.stringify([{ type: 'text', text }]);
     try {
       await this.deps.coaches.upsertMessage(
-        new CoachMessage({ ...row, contentJson, displayText: this._callText, status }),
+        new CoachMessage({ ...row, contentJson, displayText: text, status }),
       );
     } catch {
       // the row keeps its last saved text
     }
+  }
+
+  /**
+   * Logs a finished tool call against the provisional row of the model call that asked for it, so a turn that
+   * never gets stored (a failure, a stop, the app closed) still shows what its calls did. The stored turn
+   * replaces these rows with its own.
+   */
+  private _queueToolCall(invocation: CoachToolInvocation): void {
+    const id = this._callId;
+    this._queued(async () => {
+      if (id === null || !this._callRows.has(id)) return;
+      const now = this.clock();
+      await this.deps.coaches.recordToolCall(
+        new ToolCall({
+          id: uuidish(now),
+          messageId: id,
+          toolUseId: invocation.toolUseId,
+          name: invocation.name,
+          inputJson: invocation.inputJson,
+          resultJson: invocation.result,
+          isError: invocation.isError,
+          durationMs: invocation.durationMs,
+          createdMs: now,
+        }),
+      );
+    });
   }
 
   private async _failTurn(error: unknown): Promise<void> {
@@ -801,7 +884,7 @@ export class CoachProvider extends ChangeNotifier {
       if (error instanceof FeatureDisabled) this.setStatus('disabled', error.userMessage);
       else if (error instanceof AuthFailed) this.setStatus('missingKey', error.userMessage);
       else if (error instanceof SpendCapReached) this.setStatus('spendCapReached', error.userMessage);
-      else this.setStatus('failed', error.userMessage);
+      else this.setStatus('failed', error.finalMessage);
       return;
     }
     if (this._cancelRequested) {
@@ -946,6 +1029,7 @@ export class CoachProvider extends ChangeNotifier {
     let client: AiClient | null = null;
     try {
       client = this.deps.newClient();
+      this._summaryClient = client;
       const reply = await client.send(
         new ClaudeRequest({
           model,
@@ -957,6 +1041,8 @@ export class CoachProvider extends ChangeNotifier {
           maxTokens: config.maxTokensFor('summary'),
           outputSchema: CoachPrompts.summarySchema(),
           feature: 'summary',
+          // A failed summary is asked for again after a later turn, not backed off and retried now.
+          retry: false,
         }),
       );
       const text = reply.text.trim();
@@ -972,13 +1058,18 @@ export class CoachProvider extends ChangeNotifier {
           }),
         );
         this.deps.usage
-          .recordClaudeUsage(reply.usage, { feature: ApiFeature.summary, model })
+          .recordClaudeUsage(reply.usage, {
+            feature: ApiFeature.summary,
+            model,
+            provider: this._servingProvider(),
+          })
           .catch(() => undefined);
       }
     } catch {
       // a summary never fails the turn
     } finally {
       client?.close();
+      if (this._summaryClient === client) this._summaryClient = null;
     }
   }
 
@@ -988,6 +1079,7 @@ export class CoachProvider extends ChangeNotifier {
     if (this.isBusy) return;
     await this.deps.coaches.failStaleStreaming(Coach.training);
     if (this.isCompanion) await this.deps.coaches.failStaleStreaming(Coach.nutrition);
+    await this.deps.coaches.reopenUnappliedAcceptances();
     await this._readThreads();
     await this._readPending();
     await this._readMemo();
@@ -1017,6 +1109,7 @@ export class CoachProvider extends ChangeNotifier {
       }
     }
     this._messages = rows;
+    if (!this.isBusy) this._lastTurnTools = await this._storedTurnTools(rows);
     await this._readDecisions();
     if (this.isCompanion) {
       this._specialist = thread.coach;
@@ -1026,6 +1119,30 @@ export class CoachProvider extends ChangeNotifier {
     this._lastError = null;
     this.setStatus('idle');
     this.notify();
+  }
+
+  /**
+   * The tool calls of the thread's last turn as they were logged, also of a turn that never finished: what it
+   * wrote stays in the stores, so its chips show with it.
+   */
+  private async _storedTurnTools(rows: readonly CoachMessage[]): Promise<CoachToolInvocation[]> {
+    let start = rows.length;
+    while (start > 0 && !(rows[start - 1].role === MessageRole.user && rows[start - 1].displayText !== null))
+      start--;
+    const replies = rows
+      .slice(start)
+      .filter((m) => m.role === MessageRole.assistant)
+      .map((m) => m.id);
+    if (replies.length === 0) return [];
+    const calls = await this.deps.coaches.toolCallsForMessages(replies);
+    return calls.map((c) => ({
+      toolUseId: c.toolUseId,
+      name: c.name,
+      inputJson: c.inputJson,
+      result: c.resultJson ?? '',
+      isError: c.isError,
+      durationMs: c.durationMs ?? 0,
+    }));
   }
 
   async openOrCreateThread(
@@ -1195,11 +1312,13 @@ export class CoachProvider extends ChangeNotifier {
     this._profileLoaded = true;
     this._inventory = await this.deps.data.equipment();
     const now = this.clock();
+    const facts = (await this.deps.data.ruleFacts?.(this._profile, now).catch(() => null)) ?? null;
     const report = checkProposal(chatRuleEngine, staged, {
       inventory: this._inventory,
       memo: this._memo,
       nowMs: now,
       profile: this._profile,
+      facts,
     });
     const violations = report.violations.map((v) => ({ ...v }));
     const threadId = this._thread?.id ?? null;
@@ -1253,15 +1372,15 @@ export class CoachProvider extends ChangeNotifier {
   }
 
   /**
-   * Applies a proposal the user accepted. The decision is claimed first (only a pending proposal is decided),
-   * so a rejection cannot race the change; the applied reference is written once the applier succeeded, and a
-   * failed applier puts the proposal back to pending.
+   * Applies a proposal the user accepted. The applier decides the proposal in the transaction of its change, so the
+   * acceptance and the change commit together: a rejection lands before (and the apply is refused) or after (and
+   * finds it decided), and a failed or interrupted apply leaves the proposal pending.
    */
   async approveProposal(id: string): Promise<boolean> {
     if (this.isBusy) return false;
     this._approving = true;
     this.notify();
-    let claimed = false;
+    let applied = false;
     try {
       const proposal = await this.deps.coaches.proposal(id);
       if (proposal === null || proposal.status !== ProposalStatus.pending) return false;
@@ -1269,17 +1388,12 @@ export class CoachProvider extends ChangeNotifier {
         this.setStatus('failed', HARD_RULE_REFUSAL);
         return false;
       }
-      claimed = await this.deps.coaches.decideProposal(id, ProposalStatus.accepted, this.clock());
-      if (!claimed) return false;
-      let ref: string | null;
-      try {
-        ref = await this.deps.applyProposal(proposal);
-      } catch (error) {
-        await this.deps.coaches.reopenProposal(id);
-        claimed = false;
-        throw error;
-      }
-      if (ref !== null && ref !== '') await this.deps.coaches.setAppliedRef(id, ref);
+      const ref = await this.deps.applyProposal(proposal);
+      applied = true;
+      // An applier that keeps no proposal rows leaves the decision to be recorded here.
+      await this.deps.coaches.decideProposal(id, ProposalStatus.accepted, this.clock(), {
+        appliedRef: ref === '' ? null : ref,
+      });
       await this._readPending();
       await this._readDecisions();
       await this._readMemo();
@@ -1296,7 +1410,7 @@ export class CoachProvider extends ChangeNotifier {
       } catch {
         // the lists stay as they were
       }
-      return claimed;
+      return applied;
     } finally {
       this._approving = false;
       this.notify();

@@ -193,13 +193,13 @@ describe('turn helpers', () => {
     expect(lastSlotBefore(now, 6, '18:00')).toBe(slot);
   });
 
-  it('shows an AI error by its own sentence and only the first line of another failure', () => {
+  it('shows an AI error by its own final sentence and only the first line of another failure', () => {
     const ai = new ServerError({
       provider: 'Anthropic',
       message: '<html>502 Bad Gateway</html>',
       statusCode: 502,
     });
-    expect(errorSentence(ai)).toBe(ai.userMessage);
+    expect(errorSentence(ai)).toBe(ai.finalMessage);
     expect(errorSentence(new Error('disk full\nHTTP/1.1 500\nx-api-key: sk'))).toBe('disk full');
   });
 

@@ -7,6 +7,7 @@ import {
   recordEquipmentHandler,
   type EquipmentIntakeParse,
 } from './body-kit-write-handlers';
+import { parseIntakeAnswer } from '../equipment/equipment-intake-reader';
 import type { CoachToolHandler } from './coach-tool-runner';
 import { MEAL_WRITE_HANDLERS } from './meal-write-handlers';
 import { STAGING_HANDLERS, stageMealLog } from './proposal-staging';
@@ -34,4 +35,29 @@ export function coachToolHandlers(
   const parse = options.equipmentIntakeParse ?? null;
   if (parse !== null) table.record_equipment = recordEquipmentHandler(parse);
   return Object.freeze(table);
+}
+
+/**
+ * The equipment intake's own reading of an answer, as "record_equipment" uses it: the coach's items go through the
+ * same matching, unit conversion and checks as the intake's model answer, and no model is asked.
+ */
+export const equipmentIntakeParse: EquipmentIntakeParse = (answerJson, inventory, sourceText) => {
+  const proposal = parseIntakeAnswer(answerJson, inventory, sourceText);
+  return {
+    items: proposal.items.map((item) => ({
+      name: item.name,
+      item,
+      issues: item.issues.map((issue) => ({
+        field: issue.field,
+        value: issue.value,
+        message: issue.message,
+      })),
+    })),
+    dropped: proposal.droppedItems,
+  };
+};
+
+/** The handlers of the shipped build: every tool, "record_equipment" over the equipment intake's parse step. */
+export function shippedToolHandlers(): Readonly<Record<string, CoachToolHandler>> {
+  return coachToolHandlers({ equipmentIntakeParse });
 }

@@ -237,14 +237,23 @@ async function replayStep(ctx: ReplayContext, step: Step, restored: Record<strin
     case 'meal_items_replace': {
       const id = need(argInt(step.meal_id), op);
       const items = argRows(step.items, (m) => MealItem.fromJson(m));
-      const meal = await repos.nutritionRepo.mealById(id);
-      if (meal !== null) await repos.nutritionRepo.updateMealWithItems(meal, { items });
+      await repos.nutritionRepo.restoreItems(id, items);
       restored.meal_items_restored = items.length;
       return;
     }
     case 'meal_insert': {
       const items = argRows(step.items, (m) => MealItem.fromJson(m));
-      restored.meal_restored = await repos.nutritionRepo.insertMealWithItems(mealWithPaths(step), items);
+      const meal = mealWithPaths(step);
+      // Under its old id when the entry has one (the delete freed it), so links naming it hold again.
+      const id =
+        meal.id === null
+          ? await repos.nutritionRepo.insertMealWithItems(meal, items)
+          : await repos.nutritionRepo.restoreMealWithItems(meal, items);
+      const linked = Array.isArray(step.linked_message_ids)
+        ? step.linked_message_ids.filter((x): x is string => typeof x === 'string')
+        : [];
+      if (linked.length > 0) await repos.coaches.linkMessagesToMeal(linked, id);
+      restored.meal_restored = id;
       return;
     }
     case 'equipment_restore': {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db, Row } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { EquipmentIntakeItem } from '../equipment/equipment-intake-records';
-import { CoachThread } from '../models/coach';
+import { CoachMessage, CoachThread } from '../models/coach';
 import { DailyMetricRow } from '../models/daily-metric';
 import { Equipment } from '../models/equipment';
 import {
@@ -16,6 +16,7 @@ import {
   MealSlot,
   MealSource,
   MealStatus,
+  MessageRole,
   MovementPattern,
   OwnedState,
   PlanPhase,
@@ -222,6 +223,18 @@ async function seed(): Promise<void> {
   );
   await repos.plans.upsertBenchmark(
     new Benchmark({ dateLocal: EARLIER, testKey: 'pushups', value: 30, unit: 'reps' }),
+  );
+  // The message the meal's photo came in with, linked to the meal it became.
+  await repos.coaches.upsertMessage(
+    new CoachMessage({
+      id: 'm-photo',
+      threadId: 't1',
+      seq: 0,
+      role: MessageRole.user,
+      contentJson: '[]',
+      imageMealId: meal,
+      createdMs: T0,
+    }),
   );
   const byTitle = (t: string) => sessions.find((x) => x.title === t)!.id!;
   ids = { w1, w2, w3, s1: byTitle('KB'), s2: byTitle('BW'), meal, plan };
@@ -493,7 +506,6 @@ const cases: Case[] = [
       });
       expect((await repos.nutritionRepo.mealById(ids.meal))?.photoPath).toBe('photos/m1.jpg');
     },
-    masks: ['meal_items.id'],
   },
   {
     name: 'deleteMeal of a photographed meal',
@@ -501,8 +513,8 @@ const cases: Case[] = [
     async check(r) {
       expect(r).toMatchObject({ photo_kept: true, item_count: 2 });
       expect(await repos.nutritionRepo.mealById(ids.meal)).toBeNull();
+      expect((await repos.coaches.message('m-photo'))?.imageMealId).toBeNull();
     },
-    masks: ['meals.id', 'meal_items.id', 'meal_items.meal_id'],
   },
   {
     name: 'recordEquipment with one known and one new item',

@@ -13,7 +13,7 @@ import {
   type CoachWriteResult,
   type CoachWriteSink,
 } from '../seams/coach-seams';
-import { UNDO_TOOL, UNDO_WINDOW_MS } from './coach-data-source';
+import { UNDO_TOOL, UNDO_WINDOW_MS, withinUndoWindow } from './coach-data-source';
 import { argMap, argString, isoUtc } from './coach-write-args';
 import { ActionIdMaker, WriteScope, snapshot, type WriteRepos } from './coach-write-scope';
 import { NOOP_REFUSAL, REPLAYABLE_OPS, replaySteps, stepsOf, unknownOpRefusal } from './coach-write-replay';
@@ -99,10 +99,8 @@ export class RepositoryCoachWriteSink implements CoachWriteSink {
   }
 }
 
-/** Whether an action was made within the undo window before `nowMs` (and not after it). */
 function inWindow(action: CoachAction, nowMs: number): boolean {
-  const age = nowMs - action.createdMs;
-  return age >= 0 && age <= UNDO_WINDOW_MS;
+  return withinUndoWindow(action.createdMs, nowMs);
 }
 
 /** The newest write of this coach in this thread that can still be undone; undo entries are passed over. */

@@ -3,11 +3,12 @@
  * and answers the applied reference ("plan:" + id, "meal:" + id, ...). A change that can no longer be made fails
  * with `CoachProposalRefused`, whose message tells the user why and that nothing was written.
  *
- * Every write of one apply runs in one transaction over repositories built on its handle, so a refusal or a failure
- * after any write leaves every table as it was before. The stored proposal row is read again inside that
- * transaction and stamped there with the applied reference, so a proposal that was already decided or applied is
- * never applied a second time, even when its decision was never recorded. The approval step records the decision
- * and publishes the change.
+ * Every read and write of one apply runs in one transaction over repositories built on its handle (the exercise
+ * lookup of the watch preparation included), so a refusal or a failure after any write leaves every table as it
+ * was before. The stored proposal row is read again inside that transaction and decided there, accepted with the
+ * applied reference, so the decision and the change commit together: a proposal that was already decided or
+ * applied is never applied a second time, and an apply that failed or never finished leaves it pending. The
+ * approval step publishes the change.
  */
 import type { CoachRepo } from '../data/repos/coach-repo';
 import type { Proposal } from '../models/coach';
@@ -80,7 +81,7 @@ export class RepositoryCoachProposalApplier implements ProposalApplier {
       const weekStart = requireDate(payload.week_start, 'week_start');
       const threadId = await this.deps.openWeeklyReview(weekStart);
       const ref = threadId.length > 0 ? `coach_thread:${threadId}` : `review_request:${weekStart}`;
-      if (stored) await this.deps.coaches.markProposalApplied(proposal.id, ref);
+      if (stored !== null) await decide(this.deps.coaches, stored, ref, nowMs);
       return ref;
     }
 
@@ -92,7 +93,8 @@ export class RepositoryCoachProposalApplier implements ProposalApplier {
         proposal,
         payload,
         repos,
-        exerciseById: this.deps.exerciseById,
+        // The lookup reads through the transaction's handle: the outer one would wait for this very lock.
+        exerciseById: (id) => repos.exercises.byId(id),
         nowMs,
         today: dateKeyFromMs(nowMs),
         sourceTag: this.deps.sourceTag,
@@ -100,7 +102,7 @@ export class RepositoryCoachProposalApplier implements ProposalApplier {
         setWeightUnit: this.deps.setWeightUnit,
       };
       const applied = await dispatch(kind, ctx);
-      if (stored && !(await repos.coaches.markProposalApplied(proposal.id, applied))) {
+      if (stored !== null && !(await decide(repos.coaches, stored, applied, nowMs))) {
         throw new CoachProposalRefused('That change has already been applied once. Nothing was written.');
       }
       return applied;
@@ -110,14 +112,24 @@ export class RepositoryCoachProposalApplier implements ProposalApplier {
   };
 
   /**
-   * The stored row is the truth: a proposal decided or applied since the caller read it is refused. Answers
-   * whether the proposal is stored at all (one that is not gets no applied mark).
+   * The stored row is the truth: a proposal decided or applied since the caller read it is refused. Answers the
+   * stored row, or null when the proposal is not stored at all (one that is not gets no decision).
    */
-  private async checkStored(coaches: CoachRepo, p: Proposal): Promise<boolean> {
+  private async checkStored(coaches: CoachRepo, p: Proposal): Promise<Proposal | null> {
     const stored = await coaches.proposal(p.id);
     if (stored !== null) checkDecidable(stored);
-    return stored !== null;
+    return stored;
   }
+}
+
+/**
+ * Records the acceptance with the applied reference: a pending proposal is decided now, one an older approval
+ * had claimed (accepted, nothing applied) gets its reference. False when another decision got there first.
+ */
+function decide(coaches: CoachRepo, stored: Proposal, ref: string, nowMs: number): Promise<boolean> {
+  return stored.status === ProposalStatus.pending
+    ? coaches.decideProposal(stored.id, ProposalStatus.accepted, nowMs, { appliedRef: ref })
+    : coaches.markProposalApplied(stored.id, ref);
 }
 
 function dispatch(kind: ProposalKind, ctx: ApplyContext): Promise<string> {

@@ -8,6 +8,7 @@
  * The rule engine itself is handed in (`ChatRuleEngine`): this module reads the coach's session format into the
  * engine's week records and decides what is checked.
  */
+import type { RuleFacts } from '../services/rule-facts';
 import {
   Impact,
   IntensityTier,
@@ -53,6 +54,8 @@ export interface ChatRuleInputs {
   readonly memo: MemoBody | null;
   readonly nowMs: number;
   readonly profile: Profile;
+  /** The app's own readiness, deficit and load figures, read where the memo states none. */
+  readonly facts?: RuleFacts | null;
 }
 
 /** The rule engine as the chat-side checks use it, always under its built-in default configuration. */

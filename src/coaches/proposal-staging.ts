@@ -14,6 +14,7 @@ import {
   WorkoutKind,
 } from '../models/enums-v3';
 import { CoachWriteRefused } from '../seams/coach-seams';
+import { patchableKeys } from '../services/patch-rules';
 import { localIsoFromMs, mondayOf, msFromLocalIso, parseDateKey } from '../util/date-keys';
 import { isPlainObject } from '../util/json';
 import type { CoachToolHandler, CoachToolRunner } from './coach-tool-runner';
@@ -78,59 +79,11 @@ const NUTRITION_KEYS: ReadonlySet<string> = new Set([
   'loss_rate_pct_bw_per_week',
 ]);
 
-/** The storage keys a staged patch may carry, per target. */
+/** The storage keys a staged patch may carry, per target: those some coach may patch there. */
 export const STORABLE_KEYS: Readonly<Record<PatchTarget, ReadonlySet<string>>> = Object.freeze({
-  memo: new Set([
-    'nutrition_phase',
-    'kcal_target',
-    'protein_g',
-    'carbs_g',
-    'fat_g',
-    'carb_strategy',
-    'training_phase',
-    'current_block',
-    'weekly_target_load_au',
-    'hi_sessions_allowed',
-    'benchmark_testing_allowed',
-    'next_deload_week',
-    'constraints',
-    'handoff_note',
-    'handoff_notes',
-    'goal_statement',
-    'phase',
-  ]),
-  profile: new Set([
-    'hr_max',
-    'hr_max_source',
-    'resting_hr',
-    'lthr',
-    'fixed_commitments_json',
-    'availability_json',
-    'constraints_json',
-    'coach_prefs_json',
-    'rhr_source',
-    'lt_hr_source',
-    'hr_zone_model',
-    'hr_zones_json',
-    'routine_json',
-    'periodisation_json',
-    'rehab_json',
-    'body_fat_pct',
-    'body_fat_source',
-    'body_fat_measured_on',
-    'weight_kg',
-    'meal_pattern_json',
-    'birth_date',
-    'height_cm',
-    'review_schedule_json',
-    'readiness_auto_adjust',
-    'display_units',
-    'sex',
-    'goals_json',
-    'display_name',
-    'timezone_id',
-  ]),
-  targets: new Set(['volume_target_json', 'nutrition_targets']),
+  memo: patchableKeys('memo'),
+  profile: patchableKeys('profile'),
+  targets: patchableKeys('targets'),
 });
 
 /** Keys only the Settings screen changes; no coach may stage them on any target. */

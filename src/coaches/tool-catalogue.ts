@@ -5,6 +5,7 @@
  * argument again. Built once on first use and shared; `toolDefinitions` hands out a fresh list each time.
  */
 import { ClaudeTool } from '../integrations/ai/claude-request';
+import { equipmentIntakeSchema } from '../equipment/equipment-intake-records';
 import {
   AdjustmentAction,
   BodyFatSource,
@@ -223,42 +224,12 @@ const availabilityDays: Schema = {
     'unavailable once this is set.',
 };
 
-/** The items of kit the user describes, as the equipment intake reads them. */
-export const EQUIPMENT_ITEMS_SCHEMA: Schema = arrayOf(
-  obj({
-    name: str,
-    category: enumOf([
-      'kettlebell',
-      'dumbbell',
-      'bar',
-      'rings',
-      'cardio',
-      'load',
-      'improvised',
-      'venue',
-      'other',
-    ]),
-    load_value: num,
-    load_unit: enumOf(['none', 'kg', 'lb', 'stone']),
-    quantity: int,
-    garmin_equipment_key: enumOf([
-      '',
-      'KETTLEBELL',
-      'DUMBBELL',
-      'PULLUP_BAR',
-      'RINGS',
-      'JUMP_ROPE',
-      'WEIGHT_VEST',
-      'BIKE',
-      'SANDBAG',
-      'BAND',
-      'BOX',
-      'BENCH',
-      'OTHER',
-    ]),
-    confidence,
-    note: str,
-  }),
+/**
+ * The items of kit the user describes, exactly as the equipment intake's answer schema has them (its "properties",
+ * then "items"), so the tool and the intake keep one shape and one list of the vendor's equipment keys.
+ */
+export const EQUIPMENT_ITEMS_SCHEMA: Schema = Object.freeze(
+  (equipmentIntakeSchema().properties as Record<string, Schema>).items,
 );
 
 const mealItem = obj(

@@ -38,3 +38,17 @@ export const lossRateBounds = new NumericBounds({
   decimals: 2,
   unit: '%',
 });
+
+/** The most items one meal holds. */
+export const MEAL_ITEMS_MAX = 60;
+/** The longest meal title, item name, preparation or food-database query kept, in characters. */
+export const MEAL_NAME_MAX_CHARS = 200;
+/** The longest assumption, reference object, question or answer option of an estimate kept, in characters. */
+export const MEAL_NOTE_MAX_CHARS = 500;
+/** The most assumptions, reference objects or options of one question an estimate keeps. */
+export const MEAL_ESTIMATE_LIST_MAX = 20;
+/**
+ * The longest estimate reply read, in characters. A reply within any token limit the app sends is a small
+ * fraction of this; a longer one is not an estimate.
+ */
+export const MEAL_ESTIMATE_REPLY_MAX_CHARS = 262_144;

@@ -40,6 +40,10 @@ export class GarminSyncSummary {
     readonly requests: number,
     /** True when the run stopped for no reason, no stage failed and no error was collected. */
     readonly clean: boolean,
+    /** Wellness entries left out because their day is not on the calendar. */
+    readonly skippedEntries: number = 0,
+    /** Activities left out because they could not be read. */
+    readonly skippedActivities: number = 0,
   ) {}
 
   /** Reads a sync result document. Never throws; anything that is not an object reads as an empty one. */
@@ -60,7 +64,26 @@ export class GarminSyncSummary {
       count(j.needs_user),
       count(j.requests),
       clean,
+      count(j.skipped_entries),
+      count(j.skipped_activities),
     );
+  }
+
+  /** What the run left out, in sentences ("1 entry with an unreadable date was skipped"); empty when nothing. */
+  get skippedSentences(): string[] {
+    const out: string[] = [];
+    const e = this.skippedEntries;
+    const a = this.skippedActivities;
+    if (e > 0)
+      out.push(
+        `${e} ${e === 1 ? 'entry' : 'entries'} with an unreadable date ${e === 1 ? 'was' : 'were'} skipped`,
+      );
+    if (a > 0) {
+      out.push(
+        `${a} ${a === 1 ? 'activity' : 'activities'} that could not be read ${a === 1 ? 'was' : 'were'} skipped`,
+      );
+    }
+    return out;
   }
 
   /** When the run finished, as a (new) date. */

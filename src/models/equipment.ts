@@ -402,6 +402,9 @@ export class AsymmetricLoad {
 
 const KIND_AND_LOAD = /^([a-z]+)_(\d+(?:\.\d+)?)$/;
 
+/** The most partial assignments `EquipmentInventory.loadsFor` tries. */
+const ASSIGNMENT_BUDGET = 20_000;
+
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -544,6 +547,50 @@ export class EquipmentInventory {
       return false;
     };
     return needs.every((_, need) => place(need, new Set()));
+  }
+
+  /**
+   * The items a token may stand for, the preferred first: an exact owned id gives only that item; a category
+   * token or a kind-and-load token gives every prescribable item it matches. Empty when none.
+   */
+  candidatesFor(token: string): readonly Equipment[] {
+    return this.resolution(token)?.candidates ?? [];
+  }
+
+  /**
+   * Every total load the kit makes for an exercise's equipment tokens: each token stands for one loaded item it
+   * may resolve to, and no item is used more often than its quantity across the tokens. Distinct, ascending.
+   * Null when the list is empty, some token has no loaded item to stand for, or the items run out.
+   */
+  loadsFor(tokens: readonly string[]): readonly number[] | null {
+    if (tokens.length === 0) return null;
+    const options: (readonly Equipment[])[] = [];
+    for (const token of tokens) {
+      const loaded = this.candidatesFor(token).filter((e) => e.loadKg !== null && e.loadKg > 0);
+      if (loaded.length === 0) return null;
+      options.push(loaded);
+    }
+    const used = new Map<Equipment, number>();
+    const sums = new Set<number>();
+    // An exercise names a handful of tokens and a kit a handful of items of one kind; the bound keeps a
+    // pathological list from running long.
+    let budget = ASSIGNMENT_BUDGET;
+    const walk = (i: number, sum: number): void => {
+      if (budget-- <= 0) return;
+      if (i === options.length) {
+        sums.add(Math.round(sum * 1000) / 1000);
+        return;
+      }
+      for (const item of options[i]) {
+        const n = used.get(item) ?? 0;
+        if (n >= item.quantity) continue;
+        used.set(item, n + 1);
+        walk(i + 1, sum + (item.loadKg as number));
+        used.set(item, n);
+      }
+    };
+    walk(0, 0);
+    return sums.size === 0 ? null : Object.freeze([...sums].sort((a, b) => a - b));
   }
 
   private loaded(category?: EquipmentCategory | null): Equipment[] {

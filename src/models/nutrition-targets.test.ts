@@ -59,6 +59,17 @@ describe('NutritionTargets readers', () => {
     expect(NutritionTargets.fromMap({ kcal: input }).kcal).toBe(expected);
   });
 
+  it.each([
+    [0.5, 0.5],
+    [0, 0],
+    [1.5, 1.5],
+    [1.51, null],
+    [50, null],
+    [-0.1, null],
+  ])('reads the deficit ratio %j as %j: a percentage is not a fraction of the ceiling', (input, expected) => {
+    expect(NutritionTargets.fromMap({ deficit_pct_of_max: input }).deficitPctOfMax).toBe(expected);
+  });
+
   it('reads each form under its own key style only', () => {
     expect(NutritionTargets.fromMap({ proteinG: 150, protein_g: 140 }).proteinG).toBe(140);
     expect(NutritionTargets.fromJson({ proteinG: 150, protein_g: 140 }).proteinG).toBe(150);

@@ -66,6 +66,14 @@ const FIELDS = Object.keys(COLUMNS) as Field[];
 type Keys = Record<Field, string>;
 const JSON_KEYS = Object.fromEntries(FIELDS.map((f) => [f, f])) as Keys;
 
+/** The highest deficit the ratio field may hold: half as much again as the ceiling. */
+export const MAX_DEFICIT_RATIO = 1.5;
+
+/** The deficit as a fraction of its ceiling, 0 to 1.5; anything else (a percentage, a stray figure) is unreadable. */
+function deficitRatioOrNull(v: number | null): number | null {
+  return v === null || v < 0 || v > MAX_DEFICIT_RATIO ? null : v;
+}
+
 /** Integer fields read with truncation, never rounding, when the source holds a fraction. */
 function read(input: unknown, k: Keys): NutritionTargets {
   const s = asSource(input);
@@ -77,7 +85,7 @@ function read(input: unknown, k: Keys): NutritionTargets {
     maintenanceKcal: readInt(s[k.maintenanceKcal]),
     deficitKcal: readInt(s[k.deficitKcal]),
     deficitMaxKcal: readInt(s[k.deficitMaxKcal]),
-    deficitPctOfMax: readDouble(s[k.deficitPctOfMax]),
+    deficitPctOfMax: deficitRatioOrNull(readDouble(s[k.deficitPctOfMax])),
     ratePctBwPerWeek: readDouble(s[k.ratePctBwPerWeek]),
     bodyWeightKg: readDouble(s[k.bodyWeightKg]),
     bodyFatPct: readDouble(s[k.bodyFatPct]),

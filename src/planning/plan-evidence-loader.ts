@@ -10,7 +10,9 @@ import type { MemoBody } from '../models/memo';
 import type { Benchmark } from '../models/plan-store';
 import { parseLocalDate, type Profile } from '../models/profile';
 import type { PlanEvidenceLoaderDeps } from '../seams/plan-seams';
+import type { NutritionTargets } from '../models/nutrition-targets';
 import { ReadinessService } from '../services/readiness';
+import { NO_RULE_FACTS, ruleFactsFrom, type RuleFacts } from '../services/rule-facts';
 import { LoadService, LoadSession, type LoadSummary } from '../services/training-load';
 import { addDays, dateKey, daysBetween, mondayOf } from '../util/date-keys';
 import { isPlainObject } from '../util/json';
@@ -53,6 +55,8 @@ export class PlanEvidence {
     readonly lastWeekPlannedMinutes: number | null,
     readonly deficitHeldDays: number | null,
     gaps: readonly string[],
+    /** The app's own figures the safety rules read where the memo states none. */
+    readonly ruleFacts: RuleFacts = NO_RULE_FACTS,
   ) {
     this.workouts = Object.freeze([...workouts]);
     this.garminOnlyActivities = Object.freeze([...garminOnlyActivities]);
@@ -191,16 +195,13 @@ export class PlanEvidenceLoader {
             async () => (await d.plans.adherenceForPlan(previousPlan.planId)).plannedMinutes,
             null as number | null,
           );
-    const deficit = await guard(
+    const targets = await guard(
       'your deficit history',
-      async () =>
-        deficitHistory(
-          await d.nutritionRepo.targetsHistory(),
-          today,
-          settings.ruleEngineConfig.deficitInterlockRatio,
-        ),
-      { heldDays: null, ratio: null },
+      () => d.nutritionRepo.targetsHistory(),
+      [] as readonly NutritionTargets[],
     );
+    const deficit = deficitHistory(targets, today, settings.ruleEngineConfig.deficitInterlockRatio);
+    const ruleFacts = this.ruleFacts(settings, profile, today, metricDays, workouts, targets);
 
     const acwr = summary?.acwr ?? null;
     const derived: DerivedFacts = Object.freeze({
@@ -228,7 +229,32 @@ export class PlanEvidenceLoader {
       lastWeekPlannedMinutes,
       deficit.heldDays,
       gaps,
+      ruleFacts,
     );
+  }
+
+  /** The figures the safety rules read, from what was loaded (the same computation the chat's checks make). */
+  private ruleFacts(
+    settings: AppSettings,
+    profile: Profile,
+    today: string,
+    metricDays: readonly DailyMetricDay[],
+    workouts: readonly HistoryWorkout[],
+    targets: readonly NutritionTargets[],
+  ): RuleFacts {
+    try {
+      return ruleFactsFrom({
+        profile,
+        today,
+        readinessConfig: settings.readinessConfig({ autoAdjustOnAmber: profile.readinessAutoAdjust }),
+        loadConfig: settings.loadConfig,
+        metricDays,
+        loadSessions: workouts.map((h) => LoadSession.fromWorkout(h.workout)),
+        targets,
+      });
+    } catch {
+      return NO_RULE_FACTS;
+    }
   }
 
   private async history(from: string, today: string): Promise<HistoryWorkout[]> {

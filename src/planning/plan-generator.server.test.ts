@@ -171,6 +171,19 @@ describe('PlanGenerator against a fake provider', () => {
     expect(g.report.hasHardViolation).toBe(true);
   });
 
+  it('gives a week dated at the end of the calendar its repair round instead of failing', async () => {
+    const lastWeek = (p: any) => {
+      p.week_start = '9999-12-27';
+      p.days.forEach((d: any, i: number) => (d.date = i < 5 ? `9999-12-${27 + i}` : `10000-01-0${i - 4}`));
+    };
+    script = [planReply(goodPlanInput(lastWeek)), planReply(goodPlanInput(), 'toolu_2')];
+    const g = await generator().generate(inputs());
+    expect([g.outcome, g.source, g.attempts]).toEqual(['accepted', 'modelRepaired', 2]);
+    expect(bodies[1].messages[2].content[0].content).toContain(
+      '- plan.week_shape: The week starting 9999-12-27 runs past the end of the calendar.',
+    );
+  });
+
   it.each([
     ['a reply without the tool', [textOnly], 'The planner did not return a plan.', 1],
     ['an unreadable plan', [planReply({})], 'The plan the planner returned could not be read.', 1],

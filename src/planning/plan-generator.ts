@@ -30,11 +30,13 @@ import type { GarminExerciseCatalogView } from '../models/exercise';
 import type { MemoBody } from '../models/memo';
 import type { Profile } from '../models/profile';
 import type { ExerciseLibraryView } from '../platform/exercise-views';
+import { ReadinessFlag } from '../models/enums-v3';
+import { dayKeyOf, PlanContext, Proposed } from '../services/plan-context';
 import type { RuleEngineConfig } from '../services/rule-engine-config';
 import { RuleReport, type RuleViolation } from '../services/rule-report';
 import { PlanRepairer, PlanValidator, type PlanRequestFacts } from './plan-validator';
 import { PLANNER_INSTRUCTIONS } from './planner-instructions';
-import { RulePlanner } from './rule-planner';
+import { RulePlanner, type RulePlanContext } from './rule-planner';
 import { WeeklyPlan, withUniqueSessionIds } from './weekly-plan';
 import { PLAN_TOOL_NAME, weeklyPlanSchema } from './weekly-plan-schema';
 
@@ -185,13 +187,53 @@ export class PlanGenerator {
       : new RuleReport(report.skipped, [...downgrades, ...report.violations]);
   }
 
+  /** What the rule-based week must keep to, read through the rules' own context of the week. */
+  rulePlanContext(i: PlanGenerateInputs): RulePlanContext {
+    const config = this.deps.ruleEngineConfig;
+    const weekStart = i.request.weekStart;
+    const ctx = PlanContext.build({
+      hrBands: [],
+      config,
+      deficitHeldDays: i.deficitHeldDays,
+      inventory: i.inventory,
+      memo: i.memo,
+      today: i.now,
+      proposal: Proposed.week({ weekStart, days: [Proposed.day(weekStart)] }),
+      previousWeekMinutes: i.previousWeekMinutes,
+      profile: i.profile,
+      facts: i.request.ruleFacts ?? null,
+    });
+    const first = dayKeyOf(weekStart);
+    const readiness = first === null ? null : ctx.readinessOn(first);
+    const chronic = ctx.chronicLoad28dAvg;
+    const limit = i.profile.volumeTarget.volumeChangePctMax ?? config.defaultVolumeChangePctMax;
+    const interlocked = ctx.deficitOverInterlock && ctx.interlockSeverity !== null;
+    return {
+      hardKinds: config.hardKinds,
+      hardCap: ctx.effectiveHardSessionCap?.cap ?? null,
+      sprintClearance: ctx.sprintClearance.clearance,
+      testsBlocked: interlocked || i.memo?.training?.benchmarkTestingAllowed === false,
+      easeFirstDay: i.profile.readinessAutoAdjust && readiness?.flag === ReadinessFlag.red,
+      maxWeekMinutes: interlocked && ctx.deficitOverNoIncrease ? i.previousWeekMinutes : null,
+      maxProjectedLoad:
+        chronic !== null && chronic > 0
+          ? chronic * (1 + (config.loadIncreaseBlockFactor * limit) / 100)
+          : null,
+      mandatoryRehabSites: ctx.constraints.filter((c) => c.rehabMandatory).map((c) => c.site),
+      inventory: i.inventory,
+      library: this.deps.library,
+    };
+  }
+
   private fallback(
     i: PlanGenerateInputs,
     reasons: string[],
     model: string | null,
     attempts: number,
   ): PlanGeneration {
-    const plan = withUniqueSessionIds(RulePlanner.week(i.profile, reasons[0] ?? '', i.request.weekStart));
+    const plan = withUniqueSessionIds(
+      RulePlanner.week(i.profile, reasons[0] ?? '', i.request.weekStart, this.rulePlanContext(i)),
+    );
     const report = this.validate(i, plan);
     const outcome: PlanOutcome = report.violations.length > 0 ? 'acceptedWithWarnings' : 'accepted';
     return new PlanGeneration(outcome, 'ruleEngine', report, plan, reasons, model, attempts);

@@ -38,6 +38,9 @@ export function nextWeekKey(atMs: number): string {
  * once the AI layer is loaded, so loading its error module here costs nothing then.
  */
 export async function planFailureMessage(error: unknown): Promise<string> {
+  // A refusal that carries its own sentence (a week already approved) says it.
+  const own = error instanceof Error ? (error as { userMessage?: unknown }).userMessage : undefined;
+  if (typeof own === 'string') return own;
   try {
     const { ClaudeError } = await import('../integrations/ai/claude-error');
     return error instanceof ClaudeError ? error.userMessage : PLAN_FAILED_MESSAGE;

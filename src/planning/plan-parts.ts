@@ -1,4 +1,5 @@
 /** The planner's factories for the composition root: the evidence loader and the request builder. */
+import type { CoachSessionGarmin } from '../coaches/coach-session-garmin';
 import { EquipmentInventory } from '../models/equipment';
 import type { PlanEvidenceLoaderDeps, PlanHolderDeps, PlanParts, PlanRequestArgs } from '../seams/plan-seams';
 import { PlanProvider } from '../state/plan-provider';
@@ -22,15 +23,22 @@ export function buildPlanRequest(args: PlanRequestArgs): PlanRequest {
     weeklyLoad: e?.weeklyLoad ?? [],
     weightKg: e?.weightKg ?? null,
     workouts: e?.workouts ?? [],
+    ruleFacts: e?.ruleFacts ?? null,
   });
 }
 
 /** The plan state holder over a new generator. */
 export function makePlanHolder(deps: PlanHolderDeps): PlanProvider {
+  // The watch sports load with the generator: a week is approved only after one was generated.
+  let sports: typeof CoachSessionGarmin | null = null;
   return new PlanProvider({
     plans: deps.plans,
     generator: async () => {
-      const { PlanGenerator } = await import('./plan-generator');
+      const [{ PlanGenerator }, garmin] = await Promise.all([
+        import('./plan-generator'),
+        import('../coaches/coach-session-garmin'),
+      ]);
+      sports = garmin.CoachSessionGarmin;
       return new PlanGenerator({
         library: deps.library,
         catalog: deps.catalog,
@@ -40,6 +48,11 @@ export function makePlanHolder(deps: PlanHolderDeps): PlanProvider {
     },
     pushSessions: deps.pushSessions,
     pushEnabled: deps.canPush,
+    // The mapping the start-up repair uses for sessions stored without a sport.
+    sportFor: (key, kind) => {
+      const sport = sports?.sportFor(kind, key) ?? null;
+      return sport === null ? null : { id: sport.sportTypeId, key: sport.sportTypeKey };
+    },
   });
 }
 

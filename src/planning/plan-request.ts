@@ -4,6 +4,7 @@
  * passes the moment it plans from and the evidence the loader gathered. Reals are written with a fraction part
  * (60.0), integers without one; an absent value is written as null, a key is never left out.
  */
+import type { RuleFacts } from '../services/rule-facts';
 import type { DailyMetricDay } from '../models/daily-metric';
 import type { EquipmentInventory } from '../models/equipment';
 import {
@@ -197,6 +198,8 @@ export interface PlanRequestProps {
   targets: VolumeTarget;
   availableWeekdays: readonly number[];
   sections: Doc;
+  /** The app's own figures the safety rules read where the memo states none. */
+  ruleFacts?: RuleFacts | null;
 }
 
 export class PlanRequest {
@@ -207,6 +210,7 @@ export class PlanRequest {
   readonly hrBands: readonly ResolvedHrBand[];
   readonly targets: VolumeTarget;
   readonly availableWeekdays: ReadonlySet<number>;
+  readonly ruleFacts: RuleFacts | null;
   /** The document itself, keys in order; decimals marked for the encoder. */
   readonly sections: Readonly<Doc>;
 
@@ -217,6 +221,7 @@ export class PlanRequest {
     this.hrBands = Object.freeze([...p.hrBands]);
     this.targets = p.targets;
     this.availableWeekdays = new Set(p.availableWeekdays);
+    this.ruleFacts = p.ruleFacts ?? null;
     this.sections = Object.freeze(p.sections);
     Object.freeze(this);
   }
@@ -249,6 +254,8 @@ export interface PlanRequestInputs {
   weeklyLoad: readonly WeeklyLoadLine[];
   weightKg: number | null;
   workouts: readonly HistoryWorkout[];
+  /** Passed on to the plan checks; not part of the document. */
+  ruleFacts?: RuleFacts | null;
 }
 
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -729,6 +736,7 @@ export const PlanRequestBuilder = {
       targets: vt,
       availableWeekdays,
       sections,
+      ruleFacts: i.ruleFacts ?? null,
     });
   },
 };

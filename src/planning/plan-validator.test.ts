@@ -63,6 +63,11 @@ describe('PlanValidator.validate', () => {
       ['plan.outside_availability:sun-run'],
     ],
     ['rest on an unavailable day', (p: any) => p.days[6].sessions.push({ id: 'sun-rest', kind: 'rest' }), []],
+    [
+      'the fixed commitment on its own day, which is not a free one',
+      (p: any) => p.days[2].sessions.push({ id: 'wed-box', kind: 'boxing_coaching', title: 'Boxing class' }),
+      [],
+    ],
   ])('%s', (_n, change, expected) => {
     expect(planIds(planOf(change))).toEqual(expected);
   });

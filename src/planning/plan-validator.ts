@@ -17,6 +17,7 @@ import type {
   ProposedSession,
 } from '../services/plan-context';
 import { RuleEngine } from '../services/rule-engine';
+import type { RuleFacts } from '../services/rule-facts';
 import type { RuleEngineConfig } from '../services/rule-engine-config';
 import { RuleReport, RuleViolation, SkippedRule } from '../services/rule-report';
 import { dateKey, weekdayOf } from '../util/date-keys';
@@ -28,6 +29,8 @@ export interface PlanRequestFacts {
   readonly hrBands: readonly { readonly low: number; readonly high: number }[];
   /** Weekday numbers 1 = Monday … 7 = Sunday; empty when the user named none. */
   readonly availableWeekdays: ReadonlySet<number>;
+  /** The app's own readiness, deficit and load figures for the rules, where the memo states none. */
+  readonly ruleFacts?: RuleFacts | null;
 }
 
 export interface PlanValidationInputs {
@@ -137,12 +140,18 @@ function structureChecks(plan: WeeklyPlan): RuleViolation[] {
   return out;
 }
 
-function availabilityChecks(plan: WeeklyPlan, available: ReadonlySet<number>): RuleViolation[] {
+function availabilityChecks(
+  plan: WeeklyPlan,
+  available: ReadonlySet<number>,
+  commitmentKinds: ReadonlyMap<number, ReadonlySet<WorkoutKind>>,
+): RuleViolation[] {
   const out: RuleViolation[] = [];
   for (const { day, session } of eachSession(plan)) {
     if (session.kind === WorkoutKind.rest) continue;
     const weekday = weekdayOfText(day.date);
     if (weekday === null || available.has(weekday)) continue;
+    // A fixed commitment keeps its own day, whatever the free days are.
+    if (commitmentKinds.get(weekday)?.has(session.kind) === true) continue;
     out.push(
       planViolation(
         'plan.outside_availability',
@@ -161,7 +170,11 @@ function proposedLoadKind(kind: string): ProposedLoadKind {
   return kind === 'kg' || kind === 'vest' || kind === 'backpack' ? kind : 'bodyweight';
 }
 
-function proposedExercise(library: ExerciseLibraryView, e: PlanExerciseSpec): ProposedExercise {
+function proposedExercise(
+  library: ExerciseLibraryView,
+  e: PlanExerciseSpec,
+  rehabIds: ReadonlySet<string>,
+): ProposedExercise {
   const lib = e.exerciseId === null || e.exerciseId.length === 0 ? null : library.byId(e.exerciseId);
   const name =
     e.name.length > 0
@@ -175,7 +188,8 @@ function proposedExercise(library: ExerciseLibraryView, e: PlanExerciseSpec): Pr
     garminCategory: e.garminCategory,
     garminExercise: e.garminExercise,
     load: e.load === null ? null : { kind: proposedLoadKind(e.load.kind), loadKg: e.load.kg },
-    isRehab: lib?.tags.includes('rehab') ?? false,
+    // An exercise of a constraint's stored rehab block is rehab work, however the library tags it.
+    isRehab: (lib?.tags.includes('rehab') ?? false) || (e.exerciseId !== null && rehabIds.has(e.exerciseId)),
   });
 }
 
@@ -183,6 +197,7 @@ function proposedSession(
   library: ExerciseLibraryView,
   s: PlanSession,
   commitmentKinds: ReadonlySet<WorkoutKind>,
+  rehabIds: ReadonlySet<string>,
 ): ProposedSession {
   const isCommitment = commitmentKinds.has(s.kind);
   const flat = s.flatSteps;
@@ -198,7 +213,7 @@ function proposedSession(
     exercises: Object.freeze(
       flat
         .filter((st) => st.exercise !== null)
-        .map((st) => proposedExercise(library, st.exercise as PlanExerciseSpec)),
+        .map((st) => proposedExercise(library, st.exercise as PlanExerciseSpec, rehabIds)),
     ),
     hrTargets: Object.freeze(
       flat.flatMap((st) => {
@@ -209,6 +224,27 @@ function proposedSession(
       }),
     ),
   });
+}
+
+/** The kinds the fixed commitments of each weekday count as. */
+function commitmentKindsByWeekday(profile: Profile): Map<number, Set<WorkoutKind>> {
+  const kindsByWeekday = new Map<number, Set<WorkoutKind>>();
+  for (const c of profile.fixedCommitments) {
+    const kind = c.countsAsKind === null ? null : WorkoutKind.tryParse(c.countsAsKind);
+    if (c.weekday === null || kind === null) continue;
+    const set = kindsByWeekday.get(c.weekday) ?? new Set<WorkoutKind>();
+    set.add(kind);
+    kindsByWeekday.set(c.weekday, set);
+  }
+  return kindsByWeekday;
+}
+
+/** The library ids of the exercises of the profile constraints' stored rehab blocks. */
+export function storedRehabIds(profile: Profile): ReadonlySet<string> {
+  const ids = new Set<string>();
+  for (const c of profile.constraints)
+    for (const e of c.rehabBlock?.exercises ?? []) if (e.exerciseId.length > 0) ids.add(e.exerciseId);
+  return ids;
 }
 
 /** Planned minutes × projected RPE summed over the sessions that have both; null when none has. */
@@ -224,15 +260,9 @@ export function projectedLoadAu(plan: WeeklyPlan): number | null {
 
 export const PlanValidator = {
   toProposal(library: ExerciseLibraryView, plan: WeeklyPlan, profile: Profile): PlanProposal {
-    const kindsByWeekday = new Map<number, Set<WorkoutKind>>();
-    for (const c of profile.fixedCommitments) {
-      const kind = c.countsAsKind === null ? null : WorkoutKind.tryParse(c.countsAsKind);
-      if (c.weekday === null || kind === null) continue;
-      const set = kindsByWeekday.get(c.weekday) ?? new Set<WorkoutKind>();
-      set.add(kind);
-      kindsByWeekday.set(c.weekday, set);
-    }
+    const kindsByWeekday = commitmentKindsByWeekday(profile);
     const none: ReadonlySet<WorkoutKind> = new Set();
+    const rehabIds = storedRehabIds(profile);
     return Object.freeze({
       weekStart: plan.weekStart,
       phase: plan.phase,
@@ -244,7 +274,7 @@ export const PlanValidator = {
           const kinds = (weekday === null ? undefined : kindsByWeekday.get(weekday)) ?? none;
           return Object.freeze({
             date: day.date,
-            sessions: Object.freeze(day.sessions.map((s) => proposedSession(library, s, kinds))),
+            sessions: Object.freeze(day.sessions.map((s) => proposedSession(library, s, kinds, rehabIds))),
           });
         }),
       ),
@@ -276,7 +306,9 @@ export const PlanValidator = {
         ),
       );
     } else {
-      violations.push(...availabilityChecks(i.plan, i.request.availableWeekdays));
+      violations.push(
+        ...availabilityChecks(i.plan, i.request.availableWeekdays, commitmentKindsByWeekday(i.profile)),
+      );
     }
     const engine = RuleEngine.validatePlan({
       hrBands: i.request.hrBands.map((b) => ({ lowBpm: b.low, highBpm: b.high })),
@@ -289,6 +321,7 @@ export const PlanValidator = {
       proposal: PlanValidator.toProposal(i.library, i.plan, i.profile),
       previousWeekMinutes: i.previousWeekMinutes,
       profile: i.profile,
+      facts: i.request.ruleFacts ?? null,
     });
     return new RuleReport([...skipped, ...engine.skipped], [...violations, ...engine.violations]);
   },

@@ -1,12 +1,31 @@
 import { describe, expect, it } from 'vitest';
-import { IntensityTier, WorkoutKind } from '../models/enums-v3';
+import { Equipment, EquipmentInventory } from '../models/equipment';
+import {
+  EquipmentCategory,
+  Impact,
+  IntensityTier,
+  MovementPattern,
+  ReadinessFlag,
+  WorkoutKind,
+} from '../models/enums-v3';
+import { Exercise, MapGarminExerciseCatalog } from '../models/exercise';
 import { Profile } from '../models/profile';
-import { AvailabilityDay, RoutineEntry, TimeWindow, VolumeTarget } from '../models/profile-schedule';
-import { MapGarminExerciseCatalog } from '../models/exercise';
+import { Constraint, RehabBlock, RehabExercise } from '../models/profile-parts';
+import {
+  AvailabilityDay,
+  FixedCommitment,
+  RoutineEntry,
+  TimeWindow,
+  VolumeTarget,
+} from '../models/profile-schedule';
+import type { ExerciseLibraryView } from '../platform/exercise-views';
 import { RuleEngineConfig } from '../services/rule-engine-config';
+import type { RuleFacts } from '../services/rule-facts';
+import { PlanGenerator } from './plan-generator';
 import { PlanValidator } from './plan-validator';
 import { athlete, kit, library, PLAN_WEEK, requestFacts } from './planning-fixture';
-import { humaniseKind, RulePlanner } from './rule-planner';
+import { humaniseKind, NO_ROUTINE_RATIONALE, RulePlanner } from './rule-planner';
+import type { WeeklyPlan } from './weekly-plan';
 
 const K = WorkoutKind;
 const entry = (
@@ -126,10 +145,217 @@ describe('RulePlanner.week', () => {
     expect(ids(plan)).toEqual([
       'mon-kb_strength',
       'tue-bike_z2',
-      'wed-rest',
+      'wed-boxing_coaching',
       'thu-bike_4x4',
       'fri-rest',
       'sat-walk',
+      'sun-rest',
     ]);
+    expect(plan.sessions[2].notes).toBe(
+      'Your fixed commitment: Boxing class. The plan keeps it as it is and adds nothing hard that day.',
+    );
+  });
+});
+
+describe('the fallback week the generator builds', () => {
+  const WEEK = '2025-03-10';
+  const window = [new TimeWindow({ start: '07:00', end: '08:30' })];
+  const everyDay = [1, 2, 3, 4, 5, 6, 7].map((weekday) => new AvailabilityDay({ weekday, windows: window }));
+  const targets = new VolumeTarget({
+    sessionsPerWeek: 4,
+    minutesPerWeek: 180,
+    maxSessionMin: 50,
+    hardSessionsMax: 2,
+    restDaysMin: 1,
+    rpeTarget: 'RPE 6',
+  });
+  const rehabLibrary: ExerciseLibraryView = {
+    byId: (id) =>
+      id === 'clamshell'
+        ? new Exercise({ id, name: 'Clamshell', pattern: MovementPattern.mobility, impact: Impact.none })
+        : null,
+  };
+  const bikeKit = EquipmentInventory.from([
+    new Equipment({ id: 'bike', category: EquipmentCategory.cardio, name: 'Smart trainer' }),
+  ]);
+  const noFacts: RuleFacts = { readiness: [], deficitRatio: null, chronicLoad28dAvg: null };
+
+  interface Case {
+    profile: ConstructorParameters<typeof Profile>[0];
+    facts?: RuleFacts;
+    held?: number | null;
+    inventory?: EquipmentInventory;
+    /** Session ids by day. */
+    expected: string[][];
+    check?: (plan: WeeklyPlan) => void;
+  }
+
+  const cases: [string, Case][] = [
+    [
+      'sprints tagged moderate the day after a 4×4 are left out',
+      {
+        profile: {
+          routine: [
+            entry(1, K.bike4x4, IntensityTier.hard),
+            entry(2, K.sprints),
+            entry(4, K.kbStrength),
+            entry(6, K.walk, IntensityTier.easy),
+          ],
+        },
+        expected: [['mon-bike_4x4'], ['tue-rest'], [], ['thu-kb_strength'], [], ['sat-walk'], []],
+        check: (plan) => expect(plan.hardSessions).toBe(1),
+      },
+    ],
+    [
+      'a knee in mandatory rehab gets its stored block in every strength session',
+      {
+        profile: {
+          routine: [entry(1, K.kbStrength), entry(3, K.bodyweight), entry(5, K.bikeZ2, IntensityTier.easy)],
+          constraints: [
+            new Constraint({
+              site: 'Knee',
+              rehabMandatory: true,
+              rehabBlock: new RehabBlock({
+                label: 'Knee',
+                exercises: [new RehabExercise({ exerciseId: 'clamshell', sets: 2 })],
+              }),
+            }),
+          ],
+        },
+        expected: [['mon-kb_strength'], ['tue-rest'], ['wed-bodyweight'], [], ['fri-bike_z2'], [], []],
+        check: (plan) => {
+          expect(plan.sessions.map((s) => s.steps.map((st) => st.exercise?.name))).toEqual([
+            ['Clamshell'],
+            [],
+            ['Clamshell'],
+            [],
+          ]);
+        },
+      },
+    ],
+    [
+      'a benchmark is left out while the deficit is over its ceiling',
+      {
+        profile: {
+          routine: [entry(1, K.kbStrength), entry(3, K.test), entry(5, K.walk, IntensityTier.easy)],
+        },
+        facts: { ...noFacts, deficitRatio: 1.2 },
+        held: 12,
+        expected: [['mon-kb_strength'], ['tue-rest'], [], [], ['fri-walk'], [], []],
+      },
+    ],
+    [
+      'kettlebell strength on day 1 becomes an easy walk under red readiness',
+      {
+        profile: {
+          readinessAutoAdjust: true,
+          routine: [entry(1, K.kbStrength), entry(3, K.bikeZ2, IntensityTier.easy), entry(5, K.kbStrength)],
+        },
+        facts: {
+          ...noFacts,
+          readiness: [{ date: '2025-03-09', flag: ReadinessFlag.red, reason: 'training readiness 20' }],
+        },
+        expected: [['mon-kb_strength'], ['tue-rest'], ['wed-bike_z2'], [], ['fri-kb_strength'], [], []],
+        check: (plan) => {
+          expect([
+            plan.sessions[0].kind,
+            plan.sessions[0].intensityTier,
+            plan.sessions[0].plannedMinutes,
+          ]).toEqual([K.walk, IntensityTier.easy, 30]);
+          expect(plan.sessions[0].notes).toContain('Readiness is red');
+        },
+      },
+    ],
+    [
+      'a boxing day is the commitment, and what shares it is easy',
+      {
+        profile: {
+          routine: [entry(1, K.kbStrength), entry(3, K.run), entry(5, K.bike4x4, IntensityTier.hard)],
+          fixedCommitments: [
+            new FixedCommitment({
+              weekday: 3,
+              label: 'Boxing class',
+              start: '18:00',
+              end: '19:00',
+              recordedOnWatch: true,
+              countsAsKind: 'boxing_coaching',
+            }),
+          ],
+        },
+        expected: [
+          ['mon-kb_strength'],
+          ['tue-rest'],
+          ['wed-boxing_coaching', 'wed-run'],
+          [],
+          ['fri-bike_4x4'],
+          [],
+          [],
+        ],
+        check: (plan) => {
+          const [boxing, run] = plan.days[2].sessions;
+          expect([boxing.title, boxing.plannedMinutes, run.intensityTier]).toEqual([
+            'Boxing class',
+            0,
+            IntensityTier.easy,
+          ]);
+          expect(boxing.notes).not.toBe('A rest day your weekly target asks for.');
+        },
+      },
+    ],
+    [
+      'with no routine the available days are filled from the targets, a Z2 ride where a bike is owned',
+      {
+        profile: { availability: everyDay.filter((a) => a.weekday !== 7) },
+        inventory: bikeKit,
+        expected: [
+          ['mon-bodyweight'],
+          ['tue-rest'],
+          ['wed-bike_z2'],
+          ['thu-bodyweight'],
+          [],
+          ['sat-walk'],
+          [],
+        ],
+        check: (plan) => {
+          expect(plan.sessions.filter((s) => s.kind !== K.rest).map((s) => s.plannedMinutes)).toEqual([
+            45, 45, 45, 45,
+          ]);
+          expect(plan.rationale).toBe(
+            `AI is switched off, so this week was built from your stored routine and targets. ${NO_ROUTINE_RATIONALE}`,
+          );
+        },
+      },
+    ],
+  ];
+
+  it.each(cases)('%s, and the rules find no hard violation', async (_name, c) => {
+    const profile = profileOf({ volumeTarget: targets, availability: everyDay, ...c.profile });
+    const generator = new PlanGenerator({
+      library: rehabLibrary,
+      catalog: null,
+      ruleEngineConfig: RuleEngineConfig.shipped,
+      newClient: () => {
+        throw new Error('no model call with AI off');
+      },
+    });
+    const generation = await generator.generate({
+      aiEnabled: false,
+      deficitHeldDays: c.held ?? null,
+      inventory: c.inventory ?? EquipmentInventory.from([]),
+      memo: null,
+      now: new Date(2025, 2, 9, 18),
+      previousWeekMinutes: null,
+      profile,
+      request: {
+        weekStart: WEEK,
+        hrBands: [],
+        availableWeekdays: new Set(profile.availability.map((a) => a.weekday as number)),
+        ruleFacts: c.facts ?? noFacts,
+        encode: () => '{}',
+      },
+    });
+    expect(generation.report.hard).toEqual([]);
+    expect(generation.plan.days.map((d) => d.sessions.map((s) => s.id))).toEqual(c.expected);
+    c.check?.(generation.plan);
   });
 });

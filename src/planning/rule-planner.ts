@@ -1,12 +1,26 @@
 /**
  * The rule-based weekly planner: a week built without any AI call from the stored routine, volume targets and
- * availability. The weekly plan generator falls back to it.
+ * availability, or, with no routine stored, from the availability and targets alone. The weekly plan generator
+ * falls back to it, so the week it builds keeps the safety rules: hard sessions counted by kind and kept apart,
+ * sessions the sprint clearance or the deficit forbids left out, mandatory rehab in every strength session, a
+ * commitment day kept easy around the commitment, and day 1 eased under red readiness with automatic downgrades.
  */
-import { DaySlot, IntensityTier, PlanPhase, WorkoutKind } from '../models/enums-v3';
+import type { EquipmentInventory } from '../models/equipment';
+import {
+  DaySlot,
+  EquipmentCategory,
+  IntensityTier,
+  PlanPhase,
+  SprintClearance,
+  WorkoutKind,
+} from '../models/enums-v3';
 import { parseLocalDate, type Profile } from '../models/profile';
+import type { FixedCommitment } from '../models/profile-schedule';
+import type { ExerciseLibraryView } from '../platform/exercise-views';
+import { RuleEngineConfig } from '../services/rule-engine-config';
 import { addDays, dateKey, weekdayOf } from '../util/date-keys';
 import { ArgumentError } from '../util/errors';
-import { PlanDay, PlanSession, WeeklyPlan } from './weekly-plan';
+import { PlanDay, PlanExerciseSpec, PlanLoad, PlanSession, PlanStep, WeeklyPlan } from './weekly-plan';
 
 export const WEEKDAY_NAMES = Object.freeze(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
 
@@ -32,59 +46,304 @@ export function sessionTitle(kind: WorkoutKind): string {
 }
 
 const ROUTINE_NOTE = 'Planned from your stored routine — no AI call was made.';
+const TARGETS_NOTE = 'Planned from your availability and weekly targets — no AI call was made.';
 const REST_NOTE = 'A rest day your weekly target asks for.';
+const ROUTINE_SUMMARY =
+  'Your usual week, built from the routine and targets you have stored. No AI call was made.';
+const TARGETS_SUMMARY =
+  'A week built from your availability and weekly targets, since no routine is stored. No AI call was made.';
+export const NO_ROUTINE_RATIONALE =
+  'This week was built from your availability and weekly targets because no routine is stored.';
+/** Minutes of a session built from the targets when they name no minutes. */
+const DEFAULT_TARGET_MINUTES = 30;
+/** The longest eased session on day 1. */
+const EASED_MINUTES = 30;
+
+/** What the planner knows besides the profile: the rules' view of the week it plans. Every member may be left out. */
+export interface RulePlanContext {
+  /** The kinds that are hard whatever their tier. */
+  hardKinds?: ReadonlySet<WorkoutKind>;
+  /** The hard-session cap in force (lowered under a deficit); the profile's when left out. */
+  hardCap?: number | null;
+  /** The sprint clearance in force. */
+  sprintClearance?: SprintClearance;
+  /** Test sessions are not allowed this week (the deficit interlock, or the shared plan). */
+  testsBlocked?: boolean;
+  /** Readiness is red on day 1 and the user asked for automatic downgrades. */
+  easeFirstDay?: boolean;
+  /** The most minutes the week may hold (no increase while the deficit is deep). */
+  maxWeekMinutes?: number | null;
+  /** The most projected load (RPE × minutes) the week may hold against the 28-day average. */
+  maxProjectedLoad?: number | null;
+  /** The sites whose rehab block every strength session must hold; the profile's mandatory ones when left out. */
+  mandatoryRehabSites?: readonly string[];
+  /** The kit: a Z2 ride is planned only where a bike is owned. */
+  inventory?: EquipmentInventory | null;
+  /** Names the rehab exercises. */
+  library?: ExerciseLibraryView | null;
+}
+
+interface Entry {
+  readonly weekday: number;
+  readonly kind: WorkoutKind;
+  readonly slot: DaySlot;
+  readonly tier: IntensityTier;
+}
+
+const STRIDES_KINDS = new Map<WorkoutKind, SprintClearance>([
+  [WorkoutKind.sprints, SprintClearance.strides],
+  [WorkoutKind.bikeSprints, SprintClearance.bikeOnly],
+]);
+
+function clearedFor(kind: WorkoutKind, cleared: SprintClearance): boolean {
+  const needed = STRIDES_KINDS.get(kind);
+  return needed === undefined || cleared.index >= needed.index;
+}
+
+/** Minutes between two "HH:MM" times of one day, or 0. */
+function windowMinutes(start: string | null, end: string | null): number {
+  const read = (t: string | null) => {
+    const m = /^(\d{1,2}):(\d{2})/.exec(t ?? '');
+    return m === null ? null : Number(m[1]) * 60 + Number(m[2]);
+  };
+  const a = read(start);
+  const b = read(end);
+  return a === null || b === null || b <= a ? 0 : b - a;
+}
+
+/** Whether the commitment already loads its day, as the commitment rule reads it. */
+function loadsDay(c: FixedCommitment): boolean {
+  return c.recordedOnWatch === true || c.countsAsKind !== null || (c.fallbackLoadRpe ?? 0) > 0;
+}
+
+function ownsBike(inventory: EquipmentInventory | null | undefined): boolean {
+  return (inventory?.prescribable ?? []).some(
+    (e) => e.category === EquipmentCategory.cardio && /bike|cycl|trainer|spin/i.test(`${e.id} ${e.name}`),
+  );
+}
+
+/** `count` of the candidate day indexes, spread as evenly as the week allows. */
+function spread(candidates: readonly number[], count: number): number[] {
+  const n = Math.min(count, candidates.length);
+  const step = candidates.length / Math.max(n, 1);
+  return Array.from(
+    { length: n },
+    (_, i) => candidates[Math.min(Math.round(i * step), candidates.length - 1)],
+  );
+}
 
 export const RulePlanner = {
-  week(profile: Profile, rationale: string, weekStart: string): WeeklyPlan {
+  week(profile: Profile, rationale: string, weekStart: string, context: RulePlanContext = {}): WeeklyPlan {
     const start = parseLocalDate(weekStart);
     if (start === null)
       throw new ArgumentError('weekStart', 'must be a real YYYY-MM-DD local date', weekStart);
     const startKey = dateKey(start);
+    const firstWeekday = weekdayOf(startKey);
+    const indexOf = (weekday: number) => (((weekday - firstWeekday) % 7) + 7) % 7;
     const vt = profile.volumeTarget;
     const sessionCap = vt.sessionsPerWeek;
-    const hardCap = vt.hardSessionsMax;
+    const hardCap = context.hardCap !== undefined ? context.hardCap : vt.hardSessionsMax;
+    const hardKinds = context.hardKinds ?? RuleEngineConfig.shipped.hardKinds;
+    const downgradeKinds = RuleEngineConfig.shipped.downgradeKinds;
+    const strengthKinds = RuleEngineConfig.shipped.strengthKinds;
+    const cleared = context.sprintClearance ?? SprintClearance.full;
     const restDaysMin = vt.restDaysMin ?? 0;
     const available = new Set(
       profile.availability.filter((a) => a.weekday !== null && a.windows.length > 0).map((a) => a.weekday),
     );
-    const minutes =
+    const routineMinutes =
       vt.minutesPerWeek !== null && sessionCap !== null && sessionCap >= 1
         ? Math.min(Math.floor(vt.minutesPerWeek / sessionCap), vt.maxSessionMin ?? Number.POSITIVE_INFINITY)
         : (vt.maxSessionMin ?? 0);
+    const commitments = profile.fixedCommitments.filter(
+      (c) => c.weekday !== null && c.weekday >= 1 && c.weekday <= 7,
+    );
+    const commitmentsOn = (weekday: number) => commitments.filter((c) => c.weekday === weekday);
+    const commitmentKind = (c: FixedCommitment) =>
+      c.countsAsKind === null ? null : WorkoutKind.tryParse(c.countsAsKind);
+
+    // The routine, or, with none stored and a sessions target, one built from the availability and targets.
+    const stored: Entry[] = [];
+    for (const e of profile.routine) {
+      if (e.weekday === null || e.kind === null) continue;
+      stored.push({
+        weekday: e.weekday,
+        kind: e.kind,
+        slot: e.slot ?? DaySlot.any,
+        tier: e.intensityTier ?? IntensityTier.moderate,
+      });
+    }
+    const fromTargets = stored.length === 0 && sessionCap !== null && sessionCap >= 1;
+    const minutes = fromTargets && routineMinutes === 0 ? DEFAULT_TARGET_MINUTES : routineMinutes;
+    const entries = fromTargets ? targetEntries() : stored;
+
+    function targetEntries(): Entry[] {
+      const free = [1, 2, 3, 4, 5, 6, 7]
+        .filter((w) => available.size === 0 || available.has(w))
+        .filter((w) => commitmentsOn(w).length === 0)
+        .sort((a, b) => indexOf(a) - indexOf(b));
+      // Red readiness eases day 1 anyway, so the week starts on the next free day when it can.
+      const days =
+        context.easeFirstDay === true && free.length > (sessionCap as number)
+          ? free.filter((w) => indexOf(w) !== 0)
+          : free;
+      const cardio = ownsBike(context.inventory)
+        ? [WorkoutKind.bikeZ2, WorkoutKind.walk]
+        : [WorkoutKind.walk];
+      return spread(days, sessionCap as number).map((weekday, i) => {
+        const strength = i % 2 === 0;
+        return {
+          weekday,
+          kind: strength ? WorkoutKind.bodyweight : cardio[((i - 1) / 2) % cardio.length],
+          slot: DaySlot.any,
+          tier: strength ? IntensityTier.moderate : IntensityTier.easy,
+        };
+      });
+    }
+
+    // Every strength session carries the mandatory sites' stored rehab blocks.
+    const mandatory = new Set(
+      (
+        context.mandatoryRehabSites ??
+        profile.constraints.filter((c) => c.rehabMandatory === true).map((c) => c.site)
+      ).map((site) => site.trim().toLowerCase()),
+    );
+    const rehabSteps: PlanStep[] = [];
+    for (const c of profile.constraints) {
+      if (!mandatory.has(c.site.trim().toLowerCase())) continue;
+      for (const e of c.rehabBlock?.exercises ?? []) {
+        if (e.exerciseId.length === 0) continue;
+        rehabSteps.push(
+          new PlanStep({
+            type: 'exercise',
+            label: `${c.rehabBlock?.label ?? c.site} rehab`,
+            exercise: new PlanExerciseSpec({
+              exerciseId: e.exerciseId,
+              name: context.library?.byId(e.exerciseId)?.name ?? e.exerciseId,
+              sets: e.sets ?? 1,
+              targetKind: e.target?.kind ?? null,
+              targetValue: e.target?.value ?? null,
+              perSide: e.target?.perSide ?? false,
+              load: e.loadKg === null ? null : new PlanLoad({ kind: 'kg', kg: e.loadKg }),
+              notes: `Your ${c.site} rehab block.`,
+            }),
+          }),
+        );
+      }
+    }
+
+    const note = fromTargets ? TARGETS_NOTE : ROUTINE_NOTE;
+    const isHard = (kind: WorkoutKind, tier: IntensityTier) =>
+      tier === IntensityTier.hard || hardKinds.has(kind);
+    const easeDay = (weekday: number) => context.easeFirstDay === true && indexOf(weekday) === 0;
+    const eased = (id: string, title: string, planned: number, slot: DaySlot) =>
+      new PlanSession({
+        id,
+        title: 'Easy walk',
+        kind: WorkoutKind.walk,
+        slot,
+        intensityTier: IntensityTier.easy,
+        plannedMinutes: Math.min(planned > 0 ? planned : EASED_MINUTES, EASED_MINUTES),
+        notes:
+          `Readiness is red and you asked for automatic downgrades, so ${title} became an easy walk today. ` +
+          'No AI call was made.',
+      });
 
     // A stable sort: entries of one weekday keep their stored order.
-    const routine = [...profile.routine].sort((a, b) => (a.weekday ?? 0) - (b.weekday ?? 0));
+    const routine = [...entries].sort((a, b) => a.weekday - b.weekday);
     const byWeekday = new Map<number, PlanSession[]>();
+    const hardDays = new Set<number>();
+    let committedHard = 0;
+    const add = (weekday: number, session: PlanSession) => {
+      const list = byWeekday.get(weekday) ?? [];
+      list.push(session);
+      byWeekday.set(weekday, list);
+    };
+
+    // The commitments first: each is its own session, which the plan keeps as it is.
+    const filledByCommitment = new Set<string>();
+    const commitmentSessions = new Set<PlanSession>();
+    for (const c of commitments) {
+      const weekday = c.weekday as number;
+      const kind = commitmentKind(c) ?? WorkoutKind.other;
+      const label = c.label ?? 'your commitment';
+      const id = `${weekdayName(weekday).toLowerCase()}-${kind.dbValue}`;
+      filledByCommitment.add(`${weekday}:${kind.dbValue}`);
+      if (easeDay(weekday)) {
+        add(weekday, eased(id, label, windowMinutes(c.start, c.end), DaySlot.any));
+        continue;
+      }
+      const when = c.start !== null && c.end !== null ? ` (${c.start}–${c.end})` : '';
+      const session = new PlanSession({
+        id,
+        title: c.label ?? sessionTitle(kind),
+        kind,
+        slot: DaySlot.any,
+        // A commitment without a kind of its own still loads the day, so its stand-in is tagged easy.
+        intensityTier: commitmentKind(c) === null ? IntensityTier.easy : IntensityTier.moderate,
+        // The commitment is not dosed: what it takes comes back from the watch or its own estimate.
+        plannedMinutes: 0,
+        notes: `Your fixed commitment: ${label}${when}. The plan keeps it as it is and adds nothing hard that day.`,
+      });
+      commitmentSessions.add(session);
+      add(weekday, session);
+      if (hardKinds.has(kind)) {
+        committedHard += 1;
+        hardDays.add(indexOf(weekday));
+      }
+    }
+
     let placed = 0;
-    let placedHard = 0;
+    let placedHard = committedHard;
     for (const entry of routine) {
       const { weekday, kind } = entry;
-      if (weekday === null || kind === null) continue;
       if (available.size > 0 && !available.has(weekday)) continue;
       if (sessionCap !== null && placed >= sessionCap) continue;
-      const tier = entry.intensityTier ?? IntensityTier.moderate;
-      const hard = tier === IntensityTier.hard;
-      if (hard && hardCap !== null && placedHard >= hardCap) continue;
+      if (filledByCommitment.has(`${weekday}:${kind.dbValue}`)) continue;
+      if (!clearedFor(kind, cleared)) continue;
+      if (kind === WorkoutKind.test && context.testsBlocked === true) continue;
+      let tier = entry.tier;
+      const id = `${weekdayName(weekday).toLowerCase()}-${kind.dbValue}`;
+      if (easeDay(weekday) && !downgradeKinds.has(kind)) {
+        placed += 1;
+        add(weekday, eased(id, sessionTitle(kind), minutes, entry.slot));
+        continue;
+      }
+      const busy = commitmentsOn(weekday).some(loadsDay);
+      if (busy) {
+        // A day the commitment already loads takes only easy work.
+        if (hardKinds.has(kind)) continue;
+        tier = IntensityTier.easy;
+      }
+      const hard = isHard(kind, tier);
+      if (hard) {
+        if (hardCap !== null && placedHard >= hardCap) continue;
+        const i = indexOf(weekday);
+        if (hardDays.has(i - 1) || hardDays.has(i + 1)) continue;
+      }
       placed += 1;
-      if (hard) placedHard += 1;
-      const list = byWeekday.get(weekday) ?? [];
-      list.push(
+      if (hard) {
+        placedHard += 1;
+        hardDays.add(indexOf(weekday));
+      }
+      add(
+        weekday,
         new PlanSession({
-          id: `${weekdayName(weekday).toLowerCase()}-${kind.dbValue}`,
+          id,
           title: sessionTitle(kind),
           kind,
-          slot: entry.slot ?? DaySlot.any,
+          slot: entry.slot,
           intensityTier: tier,
           plannedMinutes: minutes,
           targetRpe: vt.rpeTarget ?? '',
-          notes: ROUTINE_NOTE,
+          notes: busy ? `${note} Kept easy: your commitment already loads this day.` : note,
+          steps: strengthKinds.has(kind) ? rehabSteps : [],
         }),
       );
-      byWeekday.set(weekday, list);
     }
 
     let restDays = 0;
-    const days: PlanDay[] = [];
+    let days: PlanDay[] = [];
     for (let i = 0; i < 7; i++) {
       const date = addDays(startKey, i);
       const weekday = weekdayOf(date);
@@ -106,15 +365,41 @@ export const RulePlanner = {
       }
       days.push(new PlanDay(date, name, sessions));
     }
+
+    // Shorten the planned sessions alike when the week would add minutes or load it may not; the
+    // commitments keep their own length.
+    const scalable = (s: PlanSession) => s.kind !== WorkoutKind.rest && !commitmentSessions.has(s);
+    const planned = days.flatMap((d) => d.sessions).filter(scalable);
+    const total = planned.reduce((sum, s) => sum + s.plannedMinutes, 0);
+    const load = planned.reduce((sum, s) => sum + (s.projectedRpe ?? 0) * s.plannedMinutes, 0);
+    let factor = 1;
+    if (context.maxWeekMinutes != null && total > context.maxWeekMinutes)
+      factor = Math.min(factor, context.maxWeekMinutes / total);
+    if (context.maxProjectedLoad != null && load > context.maxProjectedLoad)
+      factor = Math.min(factor, context.maxProjectedLoad / load);
+    if (factor < 1) {
+      days = days.map((d) =>
+        d.withSessions(
+          d.sessions.map((s) =>
+            scalable(s) ? s.copyWith({ plannedMinutes: Math.floor(s.plannedMinutes * factor) }) : s,
+          ),
+        ),
+      );
+    }
+
     const all = days.flatMap((d) => d.sessions);
     return new WeeklyPlan({
       schemaVersion: '1',
       weekStart,
       phase: PlanPhase.maintain,
-      summary: 'Your usual week, built from the routine and targets you have stored. No AI call was made.',
-      rationale,
+      summary: fromTargets ? TARGETS_SUMMARY : ROUTINE_SUMMARY,
+      rationale: fromTargets
+        ? rationale.length === 0
+          ? NO_ROUTINE_RATIONALE
+          : `${rationale} ${NO_ROUTINE_RATIONALE}`
+        : rationale,
       plannedWeeklyMinutes: all.reduce((sum, s) => sum + s.plannedMinutes, 0),
-      hardSessions: all.filter((s) => s.intensityTier === IntensityTier.hard).length,
+      hardSessions: all.filter((s) => isHard(s.kind, s.intensityTier)).length,
       days,
     });
   },

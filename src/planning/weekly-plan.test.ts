@@ -52,6 +52,11 @@ describe('PlanSession reading', () => {
     [{ planned_minutes: 44.9 }, (s: PlanSession) => s.plannedMinutes, 44],
     [{ planned_minutes: '44.9' }, (s: PlanSession) => s.plannedMinutes, 44],
     [{ planned_minutes: 'abc' }, (s: PlanSession) => s.plannedMinutes, 0],
+    // Outside the bounds of a session's minutes the figure is refused like an unreadable one.
+    [{ planned_minutes: 1e300 }, (s: PlanSession) => s.plannedMinutes, 0],
+    [{ planned_minutes: 601 }, (s: PlanSession) => s.plannedMinutes, 0],
+    [{ planned_minutes: 600 }, (s: PlanSession) => s.plannedMinutes, 600],
+    [{ planned_minutes: -5 }, (s: PlanSession) => s.plannedMinutes, 0],
   ])('%j', (fields, get, expected) => {
     expect(get(sessionOf(fields))).toBe(expected);
   });

@@ -17,6 +17,7 @@ import {
   WorkoutKind,
   type EnumMember,
 } from '../models/enums-v3';
+import { durationMinBounds, minutesPerWeekBounds } from '../config/numeric-bounds';
 import { encodeJson, isPlainObject } from '../util/json';
 import { intFromText, numFromText } from '../util/num';
 import { encodeTypedJson, real } from '../util/typed-number';
@@ -53,6 +54,12 @@ export function planInteger(v: unknown): number | null {
     }
   }
   return n === null ? null : n === 0 ? 0 : n;
+}
+
+/** A whole number within [min, max] as `planInteger` reads it; outside them the member does not read. */
+export function planIntegerWithin(v: unknown, min: number, max: number): number | null {
+  const n = planInteger(v);
+  return n === null || n < min || n > max ? null : n;
 }
 
 /** A decimal member: a finite number, or a text that reads as one. */
@@ -429,7 +436,8 @@ export class PlanSession {
       kind: enumMember(WorkoutKind.values, v.kind, WorkoutKind.other),
       slot: enumMember(DaySlot.values, v.slot, DaySlot.any),
       garminSport: planText(v.garmin_sport),
-      plannedMinutes: planInteger(v.planned_minutes) ?? 0,
+      // A rest session plans 0 minutes; any other session at most the longest a session may be.
+      plannedMinutes: planIntegerWithin(v.planned_minutes, 0, durationMinBounds.max) ?? 0,
       intensityTier: enumMember(IntensityTier.values, v.intensity_tier, IntensityTier.moderate),
       targetRpe: planText(v.target_rpe) ?? '',
       coachingCue: planText(v.coaching_cue) ?? '',
@@ -573,7 +581,8 @@ export class WeeklyPlan {
       phase: enumMember(PlanPhase.values, v.phase, PlanPhase.build),
       summary: planText(v.summary) ?? '',
       rationale: planText(v.rationale) ?? '',
-      plannedWeeklyMinutes: planInteger(v.planned_weekly_minutes) ?? 0,
+      plannedWeeklyMinutes:
+        planIntegerWithin(v.planned_weekly_minutes, minutesPerWeekBounds.min, minutesPerWeekBounds.max) ?? 0,
       hardSessions: planInteger(v.hard_sessions) ?? 0,
       questionsForUser: recordList(v.questions_for_user, (q) => PlanQuestion.tryFrom(q)),
       warnings: textList(v.warnings),

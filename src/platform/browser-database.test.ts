@@ -2,10 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import type { SqlEngine } from '../data/sqlite/sql-engine';
 import {
   DatabaseInUseError,
+  OWN_RELOAD_WINDOW_MS,
+  PAGE_LEFT_KEY,
   RETRY_WITHOUT_LOCK_MS,
   browserDbOpener,
   databaseLockName,
+  isOwnReload,
   isPoolHeldElsewhere,
+  notePageLeaving,
   waitForDatabase,
   type DatabaseLocks,
 } from './browser-database';
@@ -99,5 +103,50 @@ describe('opening the database in a browser', () => {
     const sleep = vi.fn(async () => {});
     await waitForDatabase(new DatabaseInUseError(PATH, 'pool'), new FakeLocks(), sleep);
     expect(sleep).toHaveBeenCalledWith(RETRY_WITHOUT_LOCK_MS);
+  });
+});
+
+describe('telling one’s own reload from another tab', () => {
+  function memoryStorage() {
+    const items = new Map<string, string>();
+    return {
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => void items.set(k, v),
+    };
+  }
+
+  it('notes the page going away and counts a held database as its own for a short while only', () => {
+    const storage = memoryStorage();
+    const listeners = new Map<string, () => void>();
+    let now = 1_000_000;
+    notePageLeaving(
+      { addEventListener: (type: string, fn: () => void) => void listeners.set(type, fn) } as never,
+      storage,
+      () => now,
+    );
+    expect(isOwnReload(storage, () => now)).toBe(false);
+    listeners.get('pagehide')!();
+    const cases: Array<[number, boolean]> = [
+      [0, true],
+      [OWN_RELOAD_WINDOW_MS, true],
+      [OWN_RELOAD_WINDOW_MS + 1, false],
+      // A clock set back: the note says nothing about now.
+      [-5_000, false],
+    ];
+    const left = now;
+    for (const [after, own] of cases) {
+      now = left + after;
+      expect(
+        isOwnReload(storage, () => now),
+        String(after),
+      ).toBe(own);
+    }
+  });
+
+  it('reads a damaged note as no reload', () => {
+    const storage = memoryStorage();
+    storage.setItem(PAGE_LEFT_KEY, 'soon');
+    expect(isOwnReload(storage, () => 1)).toBe(false);
+    expect(isOwnReload(undefined)).toBe(false);
   });
 });

@@ -135,3 +135,53 @@ export async function waitForDatabase(
   }
   await locks.request(databaseLockName(busy.path), () => undefined);
 }
+
+// ---------------------------------------------------------------------------------------------------------------
+// One's own reload
+
+/** The tab's note that its page went away, kept across a reload by the tab's session storage. */
+export const PAGE_LEFT_KEY = 'veldra-page-left-ms';
+/** How long after its page went away a tab still counts the held database as its own old page's. */
+export const OWN_RELOAD_WINDOW_MS = 15_000;
+
+type TabStorage = Pick<Storage, 'getItem' | 'setItem'>;
+
+function tabStorage(): TabStorage | undefined {
+  try {
+    return typeof sessionStorage === 'undefined' ? undefined : sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Notes in the tab's session storage when its page goes away. A reload during a long write finds the database
+ * still held for a moment by the old page's worker, which is torn down after the new page has started: the note
+ * tells that moment from another tab holding the database.
+ */
+export function notePageLeaving(
+  target: Pick<Window, 'addEventListener'> | undefined = typeof window === 'undefined' ? undefined : window,
+  storage: TabStorage | undefined = tabStorage(),
+  now: () => number = Date.now,
+): void {
+  if (target === undefined || storage === undefined) return;
+  target.addEventListener('pagehide', () => {
+    try {
+      storage.setItem(PAGE_LEFT_KEY, String(now()));
+    } catch {
+      // Without the note a reload only shows the other-tab notice for a moment.
+    }
+  });
+}
+
+/** Whether this tab's own page went away just now, so a held database is that page finishing its last change. */
+export function isOwnReload(
+  storage: TabStorage | undefined = tabStorage(),
+  now: () => number = Date.now,
+): boolean {
+  const text = storage?.getItem(PAGE_LEFT_KEY) ?? null;
+  if (text === null) return false;
+  const left = Number(text);
+  const since = now() - left;
+  return Number.isFinite(left) && since >= 0 && since <= OWN_RELOAD_WINDOW_MS;
+}

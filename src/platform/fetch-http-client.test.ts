@@ -189,7 +189,7 @@ describe('FetchHttpClient', () => {
     client.close();
   });
 
-  it('follows a redirect unless told not to, and then fails without reaching the target', async () => {
+  it('follows a redirect unless told not to, and then fails or hands it back without reaching the target', async () => {
     let reached = 0;
     handlers.set('/moved', (_req, res) => {
       res.writeHead(307, { Location: `${base}/target` }).end();
@@ -207,7 +207,28 @@ describe('FetchHttpClient', () => {
       client.send({ method: 'POST', url: `${base}/moved`, body: 'x', followRedirects: false }),
     );
     expect(error.kind).toBe('network');
+    const held = await client.send({
+      method: 'POST',
+      url: `${base}/moved`,
+      body: 'x',
+      followRedirects: false,
+      returnRedirects: true,
+    });
+    expect(held.status).toBe(307);
+    await held.bytes();
     expect(reached).toBe(1);
+
+    // A browser reports the unfollowed redirect as an opaque answer of status 0: it still reads as a redirect.
+    const opaque = new FetchHttpClient({
+      fetch: async () => Object.defineProperty(new Response(null), 'type', { value: 'opaqueredirect' }),
+    });
+    const hidden = await opaque.send({
+      method: 'GET',
+      url: `${base}/moved`,
+      followRedirects: false,
+      returnRedirects: true,
+    });
+    expect([hidden.status, (await hidden.bytes()).length]).toEqual([300, 0]);
     client.close();
   });
 });

@@ -9,6 +9,7 @@
 import {
   concatBytes,
   HttpException,
+  withoutHeaderValues,
   type HttpClient,
   type HttpFailureKind,
   type HttpRequest,
@@ -75,15 +76,25 @@ export class FetchHttpClient implements HttpClient {
         headers: this.headersFor(request),
         body: (request.body ?? null) as BodyInit | null,
         signal: controller.signal,
-        redirect: request.followRedirects === false ? 'error' : 'follow',
+        redirect:
+          request.followRedirects !== false
+            ? 'follow'
+            : request.returnRedirects === true
+              ? 'manual'
+              : 'error',
       });
     } catch (error) {
       finish();
-      throw failure(why ?? 'network', error, timeoutMs);
+      throw failure(why ?? 'network', error, timeoutMs, Object.values(request.headers ?? {}));
     } finally {
       if (timer !== null) clearTimeout(timer);
     }
 
+    if (response.type === 'opaqueredirect') {
+      // A browser hides an unfollowed redirect behind status 0; it is still a redirect answer.
+      finish();
+      return opaqueRedirect();
+    }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       headers[name] = value;
@@ -162,7 +173,26 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
-function failure(kind: HttpFailureKind, error: unknown, timeoutMs: number): HttpException {
+/** Status of a redirect the browser did not follow and would not show: some 3xx, which one is hidden. */
+export const OPAQUE_REDIRECT_STATUS = 300;
+
+function opaqueRedirect(): HttpResponse {
+  const empty = new Uint8Array(0);
+  return {
+    status: OPAQUE_REDIRECT_STATUS,
+    headers: Object.freeze({}),
+    body: (async function* (): AsyncGenerator<Uint8Array> {})(),
+    bytes: async () => empty,
+    cancel: async () => undefined,
+  };
+}
+
+function failure(
+  kind: HttpFailureKind,
+  error: unknown,
+  timeoutMs: number,
+  headerValues: readonly string[] = [],
+): HttpException {
   switch (kind) {
     case 'timeout':
       return new HttpException('timeout', `no response head within ${timeoutMs} ms`, { cause: error });
@@ -171,7 +201,9 @@ function failure(kind: HttpFailureKind, error: unknown, timeoutMs: number): Http
     case 'aborted':
       return new HttpException('aborted', 'the request was aborted', { cause: error });
     default:
-      return new HttpException('network', describe(error), { cause: error });
+      return new HttpException('network', withoutHeaderValues(describe(error), headerValues), {
+        cause: error,
+      });
   }
 }
 

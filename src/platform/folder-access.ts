@@ -23,6 +23,11 @@ export interface FolderFile {
 export interface FolderAccess {
   /** Lets the user pick a folder; none when they cancel. */
   chooseFolder(): Promise<ChosenFolder | null>;
+  /**
+   * A folder the user picked while the platform had stopped the app, handed over once on the next start; none
+   * otherwise. Only the phone has this.
+   */
+  restoredChoice?(): Promise<ChosenFolder | null>;
   /** Writes the text as UTF-8, replacing a file of that name. */
   writeText(folder: ChosenFolder, name: string, text: string): Promise<FolderFile>;
   /** The plain files directly in the folder, in the platform's order. */

@@ -22,6 +22,12 @@ export interface HttpRequest {
   readonly signal?: AbortSignal | null;
   /** False refuses a redirect: the request then fails as a transport failure instead of following it. */
   readonly followRedirects?: boolean;
+  /**
+   * With `followRedirects` false: hand the 3xx answer back as the response instead of failing (a browser's hidden
+   * redirect answer as status 300, no headers, no body), so the caller can classify it. Nothing is sent to the
+   * address it names either way.
+   */
+  readonly returnRedirects?: boolean;
 }
 
 export interface HttpResponse {
@@ -93,4 +99,22 @@ export async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Arr
 /** UTF-8 text of bytes, malformed sequences replaced rather than failing. */
 export function lenientUtf8(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+}
+
+/**
+ * The text with every request header value taken out: fetch names a value it refuses ("… is an invalid header
+ * value"), and the value may be a bearer token. Each value goes whole, and so does each piece of it between
+ * blanks and line breaks, since a message may show it cut at them.
+ */
+export function withoutHeaderValues(text: string, values: readonly string[]): string {
+  const pieces = new Set<string>();
+  for (const v of values) {
+    if (v.length >= 6) pieces.add(v);
+    for (const part of v.split(/[\s]+/)) if (part.length >= 6) pieces.add(part);
+  }
+  let out = text;
+  for (const piece of [...pieces].sort((a, b) => b.length - a.length)) {
+    out = out.split(piece).join('[header value]');
+  }
+  return out;
 }

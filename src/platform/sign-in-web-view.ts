@@ -27,6 +27,8 @@ export interface SignInWebViewOptions {
   onNavigation(url: string): NavigationDecision;
   onPageFinished(url: string): void;
   onResourceError(code: number, description: string): void;
+  /** The user closed the page through the web view's own controls; never called after `SignInPage.close`. */
+  onClosed?(): void;
 }
 
 export interface SignInPage {

@@ -394,6 +394,11 @@ function PulledList({ summary }: { summary: GarminSyncSummary }) {
           </Typography>
         </Box>
       ))}
+      {summary.skippedSentences.map((sentence) => (
+        <Typography key={sentence} variant="bodySmall" sx={{ mt: 1 }} data-testid="garmin.pulled.skipped">
+          {`${sentence}.`}
+        </Typography>
+      ))}
       <Typography variant="bodySmall" sx={{ mt: 1 }}>
         {summary.clean
           ? 'The run finished cleanly.'

@@ -25,11 +25,11 @@ const NOW = msFromLocalIso('2025-03-01T07:30:00')!;
 let db: Db;
 let repo: NutritionRepo;
 let holder: NutritionProvider;
+const settings = new AppSettings({ claude: new ClaudeConfig({ enabled: true }) });
 
 beforeEach(async () => {
   db = await openTestDatabase();
   repo = new NutritionRepo(db);
-  const settings = new AppSettings({ claude: new ClaudeConfig({ enabled: true }) });
   holder = testNutritionProvider(repo, () => settings, NOW);
   await holder.load({ dateLocal: '2025-03-01' });
 });
@@ -57,13 +57,17 @@ function item(name: string, kcal: number): MealItem {
   return new MealItem({ mealId: 0, sortOrder: 0, name, kcal, userEdited: false });
 }
 
-function open(args: MealEditArgs) {
+function open(
+  args: MealEditArgs,
+  on: NutritionProvider = holder,
+  onAskCoach: ((text: string) => void) | null = null,
+) {
   const onClose = vi.fn();
   render(
     <ThemeProvider theme={AppTheme.light}>
       <MemoryRouter>
         <MessageArea>
-          <MealEditView holder={holder} args={args} onClose={onClose} clock={() => NOW} />
+          <MealEditView holder={on} args={args} onClose={onClose} onAskCoach={onAskCoach} clock={() => NOW} />
         </MessageArea>
       </MemoryRouter>
     </ThemeProvider>,
@@ -209,6 +213,44 @@ describe('the meal edit screen', () => {
     open({ mode: 'draft' });
     expect(screen.getByText('That meal is no longer here.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Confirm and log' })).toBeNull();
+  });
+
+  it.each<[string, () => NutritionProvider]>([
+    // The route comes back after a reload, so the screen opens before anything read a day.
+    ['opened before the holder read any day', () => testNutritionProvider(repo, () => settings, NOW)],
+    [
+      'whose day cannot be read again after the insert',
+      () => {
+        const unreadable = Object.assign(Object.create(repo) as NutritionRepo, {
+          mealsOnDate: () => Promise.reject(new Error('disk I/O error')),
+        });
+        return testNutritionProvider(unreadable, () => settings, NOW);
+      },
+    ],
+  ])('reports a stored meal as logged on a holder %s, and stores it once', async (_name, make) => {
+    const fresh = make();
+    const { user, onClose } = open({ mode: 'manual' }, fresh);
+    await user.type(screen.getByTestId('mealEdit.title'), 'Toast');
+    await user.type(screen.getByTestId('mealEdit.kcal'), '200');
+    await user.click(screen.getByRole('button', { name: 'Log meal' }));
+    await screen.findByText('Meal logged.');
+    const stored = await storedMeals();
+    expect(stored.map((m) => [m.title, m.kcal])).toEqual([['Toast', 200]]);
+    expect(onClose).toHaveBeenCalledWith(stored[0].id);
+    expect(screen.queryByText(/The meal was not saved/)).toBeNull();
+  });
+
+  it('asks the coach to estimate a typed-in meal only where the coach can take it, storing nothing', async () => {
+    const asked: string[] = [];
+    const { user, onClose } = open({ mode: 'manual' }, holder, (text) => asked.push(text));
+    await user.type(screen.getByTestId('mealEdit.title'), 'Pasta');
+    await user.type(screen.getByTestId('mealEdit.notes'), 'with pesto');
+    await user.click(screen.getByRole('button', { name: 'Ask Kestrin to estimate this instead' }));
+    expect(asked).toEqual(['Estimate and log this meal for me: Pasta - with pesto']);
+    expect([await storedMeals(), onClose.mock.calls]).toEqual([[], []]);
+    cleanup();
+    open({ mode: 'manual' });
+    expect(screen.queryByRole('button', { name: 'Ask Kestrin to estimate this instead' })).toBeNull();
   });
 
   it('says a failed save failed and stays open with what was typed', async () => {

@@ -25,12 +25,12 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { useNutritionProvider } from '../app-injection';
+import { useCoachChatBinding, useNutritionProvider, useSettingsProvider } from '../app-injection';
 import { useMessageInset, useShowMessage } from '../message-area';
-import { MealSlot, MealSource, MealStatus, PortionBasis } from '../models/enums-v3';
+import { Coach, MealSlot, MealSource, MealStatus, PortionBasis } from '../models/enums-v3';
 import { Meal, MealItem } from '../models/meal';
 import { MealDraft } from '../models/meal-draft';
-import { useRouteSettings } from '../routes';
+import { pushNamed, RouteNames, useRouteSettings } from '../routes';
 import { NutritionProvider } from '../state/nutrition-provider';
 import { AppTextStyles } from '../theme/theme';
 import { localOffsetMin } from '../util/date-keys';
@@ -41,8 +41,10 @@ import { saveFailureMessage } from '../widgets/save-failure';
 import { TextController } from '../widgets/text-controller';
 import { EmptyHint } from '../widgets/tiles';
 import { TimePickerDialog } from '../widgets/time-field';
+import { CoachLaunch } from './coach/coach-launch';
 import { mealEditArgsOf } from './meal-edit-args';
 import type { MealEditArgs, MealEditMode } from './meal-edit-args';
+import { companionAvailable } from './widgets/nutrition-companion';
 import { NutritionFmt, parseNumericText } from './widgets/nutrition-fmt';
 import { ConfidenceChip, EstimateNotice, MacroLine, NumericField } from './widgets/nutrition-widgets';
 
@@ -493,6 +495,8 @@ export function MealEditView({
     decodeAnswers(draft?.meal.answersJson ?? null),
   );
   const [saving, setSaving] = useState(false);
+  // The id of the meal a save of this screen stored: a further save rewrites that meal, never adds another.
+  const storedId = useRef<number | null>(null);
   const [sheet, setSheet] = useState<SheetState | null>(null);
   const [pickingTime, setPickingTime] = useState(false);
   const shown = useRef(true);
@@ -577,7 +581,13 @@ export function MealEditView({
     );
     try {
       let id: number | null;
-      if (mode === 'edit') {
+      if (storedId.current !== null) {
+        id = storedId.current;
+        await holder.editMeal(
+          new Meal({ ...composed.meal, id, status: MealStatus.confirmed }),
+          composed.items,
+        );
+      } else if (mode === 'edit') {
         await holder.editMeal(composed.meal, changed ? composed.items : null);
         id = composed.meal.id;
       } else if (mode === 'manual') {
@@ -595,9 +605,11 @@ export function MealEditView({
           fiberG: m.fiberG,
           items: composed.items,
         });
+        storedId.current = id;
       } else {
         holder.updateDraft(composed);
         id = await holder.confirmDraft(changed);
+        storedId.current = id;
       }
       if (!shown.current) return;
       setSaving(false);
@@ -844,6 +856,7 @@ export function MealEditScreen() {
   const holder = useNutritionProvider();
   const navigate = useNavigate();
   const args = mealEditArgsOf(useRouteSettings()?.argument);
+  const companion = companionAvailable(useCoachChatBinding(), useSettingsProvider());
   if (!(holder instanceof NutritionProvider)) {
     return (
       <Box data-testid="mealEdit.screen">
@@ -852,7 +865,18 @@ export function MealEditScreen() {
       </Box>
     );
   }
-  return <MealEditView holder={holder} args={args} onClose={() => void navigate(-1)} />;
+  return (
+    <MealEditView
+      holder={holder}
+      args={args}
+      onClose={() => void navigate(-1)}
+      onAskCoach={
+        companion
+          ? (text) => pushNamed(navigate, RouteNames.coach, new CoachLaunch({ coach: Coach.nutrition, text }))
+          : null
+      }
+    />
+  );
 }
 
 export default MealEditScreen;

@@ -15,16 +15,22 @@ import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { MessageArea } from '../message-area';
 import { AppSettings } from '../models/app-settings';
-import { MealSlot, MealSource, MealStatus } from '../models/enums-v3';
+import { Coach, MealSlot, MealSource, MealStatus } from '../models/enums-v3';
 import { Meal } from '../models/meal';
+import { MealDraft } from '../models/meal-draft';
+import { MealEstimateException, MealEstimateFailure } from '../services/meal-estimate-failure';
+import { MealPhoto } from '../services/meal-photo-service';
 import { HealthProvider } from '../state/health-provider';
-import type { NutritionProvider } from '../state/nutrition-provider';
-import { testNutritionProvider } from '../state/testing/nutrition-fixture';
+import { NutritionProvider } from '../state/nutrition-provider';
+import { quietPhotoLifecycle, testNutritionProvider } from '../state/testing/nutrition-fixture';
 import { AppTheme } from '../theme/theme';
 import { msFromLocalIso } from '../util/date-keys';
 import { WeightField } from '../widgets/weight-input';
 import type { MealEditArgs } from './meal-edit-args';
+import type { CoachLaunch } from './coach/coach-launch';
 import { NutritionView, readingFrom } from './nutrition-screen';
+import { CoachChatBinding, type CompanionSessionView } from './widgets/coach-session';
+import { companionAvailable } from './widgets/nutrition-companion';
 import { parseNumericText } from './widgets/nutrition-fmt';
 
 const NOW = msFromLocalIso('2025-03-01T12:30:00')!;
@@ -61,11 +67,12 @@ function health(): HealthProvider {
   );
 }
 
-async function show(options: { withHealth?: boolean; photos?: boolean } = {}) {
+async function show(options: { withHealth?: boolean; photos?: boolean; coach?: boolean } = {}) {
   const holder = nutrition();
   const healthHolder = options.withHealth ? health() : null;
   await healthHolder?.load();
   const opened: MealEditArgs[] = [];
+  const launches: CoachLaunch[] = [];
   render(
     <ThemeProvider theme={AppTheme.light}>
       <MemoryRouter>
@@ -75,6 +82,7 @@ async function show(options: { withHealth?: boolean; photos?: boolean } = {}) {
             health={healthHolder}
             photos={options.photos ? { pick: () => Promise.resolve(null) } : null}
             openMealEdit={(args) => opened.push(args)}
+            openCoach={options.coach ? (launch) => launches.push(launch) : null}
             today={() => TODAY}
           />
         </MessageArea>
@@ -82,7 +90,7 @@ async function show(options: { withHealth?: boolean; photos?: boolean } = {}) {
     </ThemeProvider>,
   );
   await screen.findByTestId('nutrition.energy');
-  return { holder, health: healthHolder, opened, user: userEvent.setup() };
+  return { holder, health: healthHolder, opened, launches, user: userEvent.setup() };
 }
 
 function meal(props: Partial<ConstructorParameters<typeof Meal>[0]> = {}): Meal {
@@ -127,6 +135,71 @@ describe('reading a weigh-in input', () => {
   });
 });
 
+describe('whether the companion takes a meal', () => {
+  const session = (isCompanion: boolean) => ({ isCompanion }) as CompanionSessionView;
+  const withChat = (on: boolean) => ({
+    settings: new AppSettings({
+      networkEnabled: true,
+      claude: new ClaudeConfig({ enabled: true, features: { chat: on } }),
+    }),
+  });
+  it.each<[string, CoachChatBinding | null, ReturnType<typeof withChat> | null, boolean]>([
+    ['no binding', null, withChat(true), false],
+    [
+      'only a specialist session',
+      new CoachChatBinding({ sessions: [session(false)] }),
+      withChat(true),
+      false,
+    ],
+    [
+      'the companion with chat switched off',
+      new CoachChatBinding({ sessions: [session(true)] }),
+      withChat(false),
+      false,
+    ],
+    ['the companion with chat on', new CoachChatBinding({ sessions: [session(true)] }), withChat(true), true],
+  ])('%s', (_name, binding, settingsHolder, available) => {
+    expect(companionAvailable(binding, settingsHolder)).toBe(available);
+  });
+});
+
+describe('the nutrition screen with the companion', () => {
+  const log = (what: string) => `I’d like to log ${what} for ${TODAY}: `;
+
+  it('hands every way of adding a meal to the coach, photos too with estimates switched off', async () => {
+    settings = new AppSettings({
+      networkEnabled: true,
+      claude: new ClaudeConfig({ enabled: true, features: { vision: false } }),
+    });
+    await repo.insertMealWithItems(meal({ title: 'Soup' }), []);
+    const { user, launches, opened } = await show({ photos: true, coach: true });
+    expect(screen.queryByText('ADD A MEAL')).toBeNull();
+    await user.click(screen.getByTestId('companion.prompt'));
+    await user.click(screen.getByRole('button', { name: 'Photograph a meal' }));
+    await user.click(screen.getByRole('button', { name: 'Choose a meal photo' }));
+    await user.click(await screen.findByRole('button', { name: 'Add to Lunch' }));
+    expect(launches.map((l) => [l.coach, l.text, l.photoSource])).toEqual([
+      [Coach.nutrition, log('a meal'), null],
+      [Coach.nutrition, log('a meal'), 'camera'],
+      [Coach.nutrition, log('a meal'), 'gallery'],
+      [Coach.nutrition, log('lunch'), null],
+    ]);
+    await user.click(screen.getByRole('button', { name: 'Enter manually' }));
+    expect(opened.map((a) => a.mode)).toEqual(['manual']);
+  });
+
+  it('says photos cannot be taken on a device without a picker, and offers no photo button', async () => {
+    settings = new AppSettings({ networkEnabled: true, claude: new ClaudeConfig({ enabled: true }) });
+    await show({ coach: true });
+    expect(screen.getByTestId('nutrition.photoUnavailable').textContent).toBe(
+      'Photo capture is unavailable on this device.',
+    );
+    expect(screen.queryByRole('button', { name: 'Photograph a meal' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Choose a meal photo' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Repeat a meal' })).toBeTruthy();
+  });
+});
+
 describe('the nutrition screen', () => {
   it('offers typing and repeating, and says why photos are off, with AI switched off', async () => {
     await show({ photos: true });
@@ -164,6 +237,80 @@ describe('the nutrition screen', () => {
       ['edit', id, null],
       ['manual', null, MealSlot.lunch],
     ]);
+  });
+
+  it('says a day that could not be read, and reads it again on Reload', async () => {
+    await repo.insertMealWithItems(meal({ title: 'Soup' }), []);
+    let failures = 1;
+    const store = Object.assign(Object.create(repo) as NutritionRepo, {
+      mealsOnDate: (day: string) =>
+        failures-- > 0 ? Promise.reject(new Error('disk I/O error')) : repo.mealsOnDate(day),
+    });
+    render(
+      <ThemeProvider theme={AppTheme.light}>
+        <MemoryRouter>
+          <MessageArea>
+            <NutritionView
+              holder={testNutritionProvider(store, () => settings, NOW)}
+              openMealEdit={() => undefined}
+              today={() => TODAY}
+            />
+          </MessageArea>
+        </MemoryRouter>
+      </ThemeProvider>,
+    );
+    expect((await screen.findByTestId('nutrition.dayUnread')).textContent).toContain(
+      'This day could not be read.',
+    );
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Reload' }));
+    await screen.findByRole('button', { name: 'Open Soup' });
+    expect(screen.queryByTestId('nutrition.dayUnread')).toBeNull();
+  });
+
+  it('offers to try an estimate again after an unreachable provider, and opens the estimate it then gives', async () => {
+    settings = new AppSettings({ networkEnabled: true, claude: new ClaudeConfig({ enabled: true }) });
+    const answers: (() => Promise<MealDraft>)[] = [
+      () => Promise.reject(new MealEstimateException(MealEstimateFailure.unreachable)),
+      () =>
+        Promise.resolve(new MealDraft({ meal: meal({ title: 'Porridge', status: MealStatus.estimated }) })),
+    ];
+    const holder = new NutritionProvider({
+      nutritionRepo: repo,
+      readSettings: () => settings,
+      readModelPrefs: () => null,
+      estimator: { estimate: () => answers.shift()!() },
+      preparePhoto: async () =>
+        new MealPhoto({
+          bytes: new Uint8Array([0xff, 0xd8]),
+          thumbPath: null,
+          fullPath: 'meal_photos/full/a.jpg',
+        }),
+      lifecycle: quietPhotoLifecycle,
+      clock: () => NOW,
+    });
+    const opened: MealEditArgs[] = [];
+    render(
+      <ThemeProvider theme={AppTheme.light}>
+        <MemoryRouter>
+          <MessageArea>
+            <NutritionView
+              holder={holder}
+              photos={{ pick: () => Promise.resolve('picked/1') }}
+              openMealEdit={(args) => opened.push(args)}
+              today={() => TODAY}
+            />
+          </MessageArea>
+        </MemoryRouter>
+      </ThemeProvider>,
+    );
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Photograph it' }));
+    const failed = await screen.findByTestId('nutrition.estimateFailed');
+    expect(failed.textContent).toContain('The photo is still here');
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(opened.map((a) => a.mode)).toEqual(['draft']));
+    expect(holder.draft?.meal.title).toBe('Porridge');
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 
   it('shows only the nothing-to-repeat text when both repeat lists are empty', async () => {

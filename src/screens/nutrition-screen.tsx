@@ -40,6 +40,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import {
+  useCoachChatBinding,
   useHealthProvider,
   useMealPhotoService,
   useNutritionProvider,
@@ -49,7 +50,7 @@ import { bodyFatBounds, bodyWeightBounds } from '../config/numeric-bounds';
 import type { NumericBounds } from '../config/numeric-bounds';
 import type { MealFavourite } from '../data/repos/nutrition-repo';
 import { useMessageInset, useShowMessage } from '../message-area';
-import { MealSlot } from '../models/enums-v3';
+import { Coach, MealSlot } from '../models/enums-v3';
 import type { MealSource } from '../models/enums-v3';
 import type { Meal, MealItem } from '../models/meal';
 import type { MealDraft } from '../models/meal-draft';
@@ -62,15 +63,17 @@ import { NutritionProvider } from '../state/nutrition-provider';
 import type { SettingsProvider } from '../state/settings-provider';
 import { useNotifier } from '../state/use-notifier';
 import { AppTextStyles } from '../theme/theme';
-import { CompanionAppBar, CompanionSection } from '../widgets/companion';
+import { CompanionAppBar, CompanionPrompt, CompanionSection } from '../widgets/companion';
 import { SectionTitle } from '../widgets/section-title';
 import { saveFailureMessage } from '../widgets/save-failure';
 import { TextController } from '../widgets/text-controller';
 import type { IconComponent } from '../widgets/tiles';
 import { EmptyHint } from '../widgets/tiles';
 import { WeightField } from '../widgets/weight-input';
+import { CoachLaunch } from './coach/coach-launch';
 import type { MealEditArgs } from './meal-edit-args';
 import { SLOT_LABELS } from './meal-edit-screen';
+import { companionAvailable } from './widgets/nutrition-companion';
 import { NutritionFmt, parseNumericText } from './widgets/nutrition-fmt';
 import {
   ConfidenceChip,
@@ -409,20 +412,133 @@ function DraftWaiting({
   );
 }
 
-function EstimateFailed({ message }: { message: string }) {
+function EstimateFailed({ message, onRetry }: { message: string; onRetry: (() => void) | null }) {
   const { scheme } = useTheme();
   return (
-    <Card
-      data-testid="nutrition.estimateFailed"
-      sx={{ p: 2, display: 'flex', gap: 1.5, bgcolor: alpha(scheme.error, 0.1) }}
-    >
-      <ErrorIcon sx={{ color: scheme.error }} />
-      <Typography variant="bodyMedium">{message}</Typography>
+    <Card data-testid="nutrition.estimateFailed" sx={{ p: 2, bgcolor: alpha(scheme.error, 0.1) }}>
+      <Box sx={{ display: 'flex', gap: 1.5 }}>
+        <ErrorIcon sx={{ color: scheme.error }} />
+        <Typography variant="bodyMedium">{message}</Typography>
+      </Box>
+      {onRetry !== null && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
+          <Button variant="contained" color="secondary" onClick={onRetry} sx={{ minHeight: 48 }}>
+            Try again
+          </Button>
+        </Box>
+      )}
     </Card>
   );
 }
 
-function AddMealRow({
+/** The last read of the day failed: what is shown may be out of date (or, before any read, nothing is). */
+function DayUnread({ loaded, onReload }: { loaded: boolean; onReload: () => void }) {
+  const { scheme } = useTheme();
+  return (
+    <Card
+      data-testid="nutrition.dayUnread"
+      sx={{ p: 2, display: 'flex', gap: 1.5, alignItems: 'center', bgcolor: alpha(scheme.error, 0.1) }}
+    >
+      <ErrorIcon sx={{ color: scheme.error }} />
+      <Typography variant="bodyMedium" sx={{ flex: 1 }}>
+        {loaded
+          ? 'This day could not be read again, so what is shown may be out of date.'
+          : 'This day could not be read.'}
+      </Typography>
+      <Button variant="text" onClick={onReload} sx={{ minHeight: 48, flexShrink: 0 }}>
+        Reload
+      </Button>
+    </Card>
+  );
+}
+
+interface AddMealRowProps {
+  unavailableMessage: string | null;
+  /** A photo picker is there. */
+  photoCapture: boolean;
+  photoAllowed: boolean;
+  busy: boolean;
+  onCamera: () => void;
+  onGallery: () => void;
+  onByHand: () => void;
+  onRepeat: () => void;
+  /** Opens the coach chat about a meal; given only while the companion can take it. */
+  onTalk: (() => void) | null;
+}
+
+function AddMealRow(props: AddMealRowProps) {
+  return props.onTalk === null ? (
+    <AddMealCard {...props} />
+  ) : (
+    <CompanionAddMeal {...props} onTalk={props.onTalk} />
+  );
+}
+
+/** The ways to add a meal when the companion can take one: talking about it comes first. */
+function CompanionAddMeal({
+  photoCapture,
+  photoAllowed,
+  busy,
+  onCamera,
+  onGallery,
+  onByHand,
+  onRepeat,
+  onTalk,
+}: AddMealRowProps & { onTalk: () => void }) {
+  const { scheme } = useTheme();
+  return (
+    <Box data-testid="nutrition.addMeal">
+      <CompanionPrompt
+        prompt="Talk about a meal…"
+        onTap={onTalk}
+        onPhoto={photoAllowed && !busy ? onCamera : null}
+      />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+        <Button
+          variant="text"
+          disabled={busy}
+          onClick={onByHand}
+          sx={{ minHeight: 48, whiteSpace: 'nowrap' }}
+        >
+          Enter manually
+        </Button>
+        <Button
+          variant="text"
+          disabled={busy}
+          onClick={onRepeat}
+          sx={{ minHeight: 48, whiteSpace: 'nowrap' }}
+        >
+          Repeat a meal
+        </Button>
+        <Box sx={{ flex: 1 }} />
+        {photoAllowed && (
+          <Tooltip title="Choose a meal photo">
+            <span>
+              <IconButton aria-label="Choose a meal photo" disabled={busy} onClick={onGallery}>
+                <PhotoLibrary />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+      </Box>
+      {!photoCapture && (
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', mt: 0.5 }}>
+          <NoPhotography sx={{ fontSize: 20, color: scheme.onSurfaceVariant }} />
+          <Typography
+            variant="bodySmall"
+            data-testid="nutrition.photoUnavailable"
+            sx={{ color: scheme.onSurfaceVariant }}
+          >
+            Photo capture is unavailable on this device.
+          </Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The ways to add a meal without the companion: typing, repeating and, where allowed, a photo estimate. */
+function AddMealCard({
   unavailableMessage,
   photoAllowed,
   busy,
@@ -430,15 +546,7 @@ function AddMealRow({
   onGallery,
   onByHand,
   onRepeat,
-}: {
-  unavailableMessage: string | null;
-  photoAllowed: boolean;
-  busy: boolean;
-  onCamera: () => void;
-  onGallery: () => void;
-  onByHand: () => void;
-  onRepeat: () => void;
-}) {
+}: AddMealRowProps) {
   const { scheme } = useTheme();
   return (
     <Card data-testid="nutrition.addMeal" sx={{ p: 2 }}>
@@ -782,6 +890,11 @@ export interface NutritionViewProps {
   photos?: Pick<MealPhotoService, 'pick'> | null;
   /** Opens the meal edit screen. */
   openMealEdit: (args: MealEditArgs) => void;
+  /**
+   * Opens the coach chat; given only while the companion can take a meal (it is bound and chat is not switched
+   * off). Without it the screen offers typing, repeating and the photo estimate of its own.
+   */
+  openCoach?: ((launch: CoachLaunch) => void) | null;
   /** Today's day key; the holder's today by default. */
   today?: () => string;
 }
@@ -795,6 +908,7 @@ export function NutritionView({
   settings = null,
   photos = null,
   openMealEdit,
+  openCoach = null,
   today,
 }: NutritionViewProps) {
   useNotifier(holder);
@@ -821,7 +935,8 @@ export function NutritionView({
   useEffect(() => {
     shown.current = true;
     openingChild = false;
-    if (!holder.loaded) void holder.load();
+    // A failed read is shown by the holder's dayLoadFailed.
+    if (!holder.loaded) void holder.load().catch(() => undefined);
     return () => {
       shown.current = false;
       // Leaving the screen (not for a screen it opened) brings the holder back to today for the other views.
@@ -850,9 +965,23 @@ export function NutritionView({
   const weightUnit = settings?.settings.weightUnit ?? 'kg';
   const photoAvailable = photos !== null;
   const unavailable = holder.estimateUnavailableReason;
-  const photoAllowed = photoAvailable && unavailable === null;
+  const companion = openCoach !== null;
+  // With the companion the chat takes the photo, so the estimate switches do not matter here.
+  const photoAllowed = photoAvailable && (companion || unavailable === null);
+
+  /** Opens the chat with the nutrition coach, a starter naming the slot and the day, and the photo source. */
+  const talkAboutMeal = (options: { photoSource?: MealPhotoSource; slot?: MealSlot } = {}) => {
+    if (openCoach === null) return;
+    const text = `I’d like to log ${options.slot?.dbValue ?? 'a meal'} for ${holder.dateLocal}: `;
+    openingChild = true;
+    openCoach(new CoachLaunch({ coach: Coach.nutrition, text, photoSource: options.photoSource ?? null }));
+  };
 
   const capture = async (source: MealPhotoSource) => {
+    if (companion) {
+      talkAboutMeal({ photoSource: source });
+      return;
+    }
     if (photos === null) return;
     setPicking(true);
     let path: string | null;
@@ -865,6 +994,11 @@ export function NutritionView({
     }
     if (path === null || !shown.current) return;
     const draft = await holder.estimateFromPhoto(path);
+    if (draft !== null && shown.current) open({ mode: 'draft' });
+  };
+
+  const retry = async () => {
+    const draft = await holder.retryEstimate();
     if (draft !== null && shown.current) open({ mode: 'draft' });
   };
 
@@ -886,7 +1020,13 @@ export function NutritionView({
         onDiscard={() => holder.discardDraft()}
       />
     );
-  else if (failureMessage !== null) estimateCard = <EstimateFailed message={failureMessage} />;
+  else if (failureMessage !== null)
+    estimateCard = (
+      <EstimateFailed
+        message={failureMessage}
+        onRetry={holder.canRetryEstimate ? () => void retry() : null}
+      />
+    );
 
   const profile = health?.profile ?? null;
   return (
@@ -907,8 +1047,12 @@ export function NutritionView({
         ]}
       />
       {!holder.loaded ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress />
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+          {holder.dayLoadFailed ? (
+            <DayUnread loaded={false} onReload={() => void holder.load().catch(() => undefined)} />
+          ) : (
+            <CircularProgress />
+          )}
         </Box>
       ) : (
         <Box
@@ -943,6 +1087,11 @@ export function NutritionView({
               </span>
             </Tooltip>
           </Box>
+          {holder.dayLoadFailed && (
+            <Box sx={{ mb: 2 }}>
+              <DayUnread loaded onReload={() => void holder.refresh().catch(() => undefined)} />
+            </Box>
+          )}
           <DayEnergyCard progress={progress} />
           {estimateCard !== null && <Box sx={{ mt: 2 }}>{estimateCard}</Box>}
           <Box sx={{ mt: 2 }}>
@@ -950,7 +1099,9 @@ export function NutritionView({
               unavailableMessage={
                 photoAvailable && unavailable !== null ? mealEstimateMessage(unavailable) : null
               }
+              photoCapture={photoAvailable}
               photoAllowed={photoAllowed}
+              onTalk={companion ? () => talkAboutMeal() : null}
               busy={busy}
               onCamera={() => void capture('camera')}
               onGallery={() => void capture('gallery')}
@@ -965,7 +1116,7 @@ export function NutritionView({
             onEdit={(meal) => {
               if (meal.id !== null) open({ mode: 'edit', meal, items: holder.itemsFor(meal.id) });
             }}
-            onAddToSlot={(slot) => open({ mode: 'manual', slot })}
+            onAddToSlot={(slot) => (companion ? talkAboutMeal({ slot }) : open({ mode: 'manual', slot }))}
           />
           <CompanionSection title="Your agreed direction" />
           <DeficitCeilingCard
@@ -1012,7 +1163,9 @@ export function NutritionScreen() {
   const health = useHealthProvider();
   const settings = useSettingsProvider();
   const photos = useMealPhotoService();
+  const binding = useCoachChatBinding();
   const navigate = useNavigate();
+  const companion = companionAvailable(binding, settings);
   if (!(holder instanceof NutritionProvider)) {
     return (
       <Box data-testid="nutrition.screen">
@@ -1028,6 +1181,7 @@ export function NutritionScreen() {
       settings={settings}
       photos={photos}
       openMealEdit={(args) => pushNamed(navigate, RouteNames.mealEdit, args)}
+      openCoach={companion ? (launch) => pushNamed(navigate, RouteNames.coach, launch) : null}
     />
   );
 }

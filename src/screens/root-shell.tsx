@@ -21,6 +21,7 @@ import { focusRing } from '../widgets/focus-ring';
 import { useFirstScreenShown } from '../app-root';
 import { useHomeShown } from '../routes';
 import { useOpenRoute } from '../widgets/open-route';
+import { ScreenErrorBoundary } from '../widgets/screen-error-boundary';
 import { CoachBadge } from './coach-badge';
 
 const loadHome = () => import('./home/home-screen');
@@ -260,6 +261,9 @@ function useVoiceCheck(createdNow: boolean, memory: ShellMemory, mounted: { curr
   }, [createdNow, memory, mounted, show, tts]);
 }
 
+/** A tab that fails to draw can be drawn again; the bar beneath leads to the other tabs meanwhile. */
+const TAB_RETRY = Object.freeze({ label: 'Try again', onPress: (showAgain: () => void) => showAgain() });
+
 export function RootShell({ createdNow, memory }: { createdNow: boolean; memory: ShellMemory }) {
   const [, setVersion] = useState(0);
   // On screen: mounted and not hidden beneath a route page.
@@ -323,7 +327,7 @@ export function RootShell({ createdNow, memory }: { createdNow: boolean; memory:
     <Box data-testid="root.shell" data-tab={memory.selected} sx={{ pb: `${BAR_HEIGHT + 12 + inset}px` }}>
       {ROOT_TABS.map((tab) => (
         <Box key={tab} data-testid={`root.tab.${tab}`} hidden={tab !== memory.selected}>
-          {child(tab)}
+          <ScreenErrorBoundary action={TAB_RETRY}>{child(tab)}</ScreenErrorBoundary>
         </Box>
       ))}
       <BottomBar selected={memory.selected} onTap={(tab) => void open(tab)} />

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryAppFiles } from '../platform/app-files';
 import { MemoryFolderAccess, type ChosenFolder } from '../platform/folder-access';
+import { NativeFolderAccess } from '../platform/native/native-folder-access';
+import { FakeStorageAccess } from '../platform/native/testing/fake-storage-access';
 import { BackupFiles } from './backup-service';
 import {
   CloudBackupService,
@@ -336,5 +338,40 @@ describe('restoring', () => {
       'Restore failed, and nothing was changed: Not a Stoneward backup file.',
     );
     expect(failing.busy).toBe(false);
+  });
+});
+
+describe('a folder picked while the phone had stopped the app', () => {
+  it('is the chosen folder after the restart, once, and the next backup is copied there', async () => {
+    const plugin = new FakeStorageAccess();
+    plugin.nextPick = { uri: 'content://tree/drive', name: 'Drive' };
+    plugin.pickWhileStopped();
+    const sync = new Map<string, string | null>();
+    const appFiles = new MemoryAppFiles();
+    const make = () =>
+      new CloudBackupService({
+        folders: new NativeFolderAccess(plugin),
+        appFiles,
+        backupFiles: new BackupFiles(appFiles),
+        exportToString: async () => '{"export":1}',
+        importFromString: async () => {},
+        syncValue: async (key) => sync.get(key) ?? null,
+        setSyncValue: async (key, value) => void sync.set(key, value),
+        clock: () => at(2025, 3, 8),
+      });
+    const service = make();
+    await service.load();
+    expect(service.state.folder).toEqual({ uri: 'content://tree/drive', name: 'Drive' });
+    expect(readNightlyDocument(sync.get(NIGHTLY_KEY) ?? null).state.folder?.uri).toBe('content://tree/drive');
+    await expect(service.destinationStatus()).resolves.toBe('ready');
+    await expect(service.backUpNow()).resolves.toMatchObject({ outcome: 'copied' });
+    const copies = await plugin.listFiles({ folderUri: 'content://tree/drive' });
+    expect(copies.files.map((f) => f.name)).toEqual([expect.stringMatching(/\.json$/)]);
+
+    // Handed over once: a later start keeps the stored folder and asks nothing more.
+    await expect(plugin.takeRestoredPick()).resolves.toEqual({ uri: null, name: null });
+    const later = make();
+    await later.load();
+    expect(later.state.folder?.uri).toBe('content://tree/drive');
   });
 });

@@ -14,7 +14,7 @@ import type { ChosenFolder, FolderAccess, FolderFile } from '../platform/folder-
 import { ChangeNotifier } from '../state/change-notifier';
 import { systemClock, type Clock } from '../util/clock';
 import { intFromText } from '../util/num';
-import type { BackupFiles } from './backup-service';
+import type { BackupFileRef, BackupFiles } from './backup-service';
 
 export const NIGHTLY_KEY = 'backup.nightly';
 export const NIGHTLY_PREFIX = 'stoneward_backup_nightly_';
@@ -240,7 +240,7 @@ export interface CloudBackupServiceDeps {
   /** The app's own files: the written-copies record. */
   appFiles: AppFiles;
   /** The slot files, in the documents directory. */
-  backupFiles: Pick<BackupFiles, 'writeBackup' | 'readBackup'>;
+  backupFiles: Pick<BackupFiles, 'writeBackup' | 'readBackup' | 'listBackups'>;
   exportToString: () => Promise<string>;
   importFromString: (text: string) => Promise<unknown>;
   syncValue: (key: string) => Promise<string | null>;
@@ -298,6 +298,9 @@ export class CloudBackupService extends ChangeNotifier {
         this.configValue = DEFAULT_CONFIG;
         this.stateValue = EMPTY_STATE;
       }
+      // A folder picked while the phone had stopped the app is the chosen one now, as if it had just been chosen.
+      const restored = await this.deps.folders.restoredChoice?.().catch(() => null);
+      if (restored) await this.adoptFolder(restored);
       this.loadedFlag = true;
       this.notifyListeners();
     })();
@@ -506,6 +509,11 @@ export class CloudBackupService extends ChangeNotifier {
     await this.load();
     const picked = await this.deps.folders.chooseFolder();
     if (picked === null) return false;
+    await this.adoptFolder(picked);
+    return true;
+  }
+
+  private async adoptFolder(picked: ChosenFolder): Promise<void> {
     const before = this.stateValue.folder;
     if (before !== null && before.uri !== picked.uri) await this.deps.folders.release(before);
     this.setState({
@@ -514,7 +522,6 @@ export class CloudBackupService extends ChangeNotifier {
       lastCopyDate: null,
     });
     await this.save();
-    return true;
   }
 
   async forgetFolder(): Promise<void> {
@@ -569,6 +576,19 @@ export class CloudBackupService extends ChangeNotifier {
 
   restoreFrom(file: FolderFile): Promise<string | null> {
     return this.restore(() => this.deps.folders.readText(file));
+  }
+
+  /**
+   * The backup files saved on this device: every ".json" file in the app's documents directory (the on-demand
+   * exports among them), newest first.
+   */
+  listSavedBackups(): Promise<BackupFileRef[]> {
+    return this.deps.backupFiles.listBackups();
+  }
+
+  /** Replaces all data with a saved backup file, as every other restore does. */
+  restoreFromSaved(file: BackupFileRef): Promise<string | null> {
+    return this.restore(() => this.deps.backupFiles.readBackup(file.path));
   }
 
   async restoreFromLocalCopy(): Promise<string | null> {

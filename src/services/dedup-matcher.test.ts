@@ -238,6 +238,22 @@ const rows: Row[] = [
       ['ambiguous', 'none', null, null, { plannedWorkoutId: 5 }],
     ],
   },
+  ...[
+    ['its workout', { plannedWorkoutId: 5 }, session(5)],
+    ['the workout the session names', {}, new PlannedWorkout({ ...session(5), workoutId: 9 })],
+  ].map(([how, link, planned]): Row => ({
+    name: `an activity for a session an earlier run linked, found through ${String(how)}, goes to review`,
+    activities: [
+      activity(1, at(10, 0), 60, { exerciseSetsJson: STEPS, matchMethod: MatchMethod.wktStep }),
+      activity(2, at(17, 0), 60, { exerciseSetsJson: STEPS }),
+    ],
+    workouts: [workout(9, at(10, 0), 60, { garminActivityId: 1, ...(link as Partial<WorkoutProps>) })],
+    planned: [planned as PlannedWorkout],
+    expect: [
+      ['alreadyDecided', 'wkt_step', null, null],
+      ['ambiguous', 'none', null, null, { plannedWorkoutId: 5 }],
+    ],
+  })),
 ];
 
 describe('DedupMatcher.run', () => {

@@ -259,6 +259,16 @@ export const DedupMatcher = Object.freeze({
 
     const claims = new Claims();
     for (const w of workouts) if (w.garminActivityId !== null) claims.claim(w);
+    // A planned session whose workout already carries an activity was taken by an earlier run (or by hand): a
+    // later activity that points at it goes to the user instead of making the session a second workout.
+    for (const w of workouts) {
+      if (w.garminActivityId !== null && w.plannedWorkoutId !== null) claims.claimPlanned(w.plannedWorkoutId);
+    }
+    for (const p of planned) {
+      if (p.id === null || p.workoutId === null) continue;
+      if (workouts.some((w) => w.id === p.workoutId && w.garminActivityId !== null))
+        claims.claimPlanned(p.id);
+    }
     const pushedById = new Map<number, GarminPushedWorkout>();
     for (const p of pushed) pushedById.set(p.garminWorkoutId, p);
 

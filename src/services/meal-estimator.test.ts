@@ -241,6 +241,97 @@ describe('parse', () => {
     expect([read.portionG, read.portionLowG, read.portionHighG]).toEqual([portion, low, high]);
   });
 
+  const reject = (text: string) => {
+    try {
+      MealEstimator.parse(text, NOW, 'claude-x', photo, MealSlot.lunch, null);
+    } catch (error) {
+      return error instanceof MealEstimateException ? error.failure : error;
+    }
+    return 'kept';
+  };
+  const one = (over: Json) => JSON.stringify(reply({ items: [item(over)], totals: {} }));
+  const many = (n: number) =>
+    JSON.stringify(
+      reply({
+        items: Array.from({ length: n }, () =>
+          item({ kcal: 10, protein_g: 1, carbs_g: 1, fat_g: 0, fiber_g: 0 }),
+        ),
+        totals: { kcal: n * 10 },
+      }),
+    );
+
+  // The bounds the app names for a meal: 0-5000 kcal a meal or item, 0-2000 g a macro or portion, 60 items.
+  it.each<[string, string, 'kept' | MealEstimateFailure]>([
+    ['an item of 5000 kcal', one({ kcal: 5000 }), 'kept'],
+    ['an item of 5000.5 kcal', one({ kcal: 5000.5 }), MealEstimateFailure.malformed],
+    ['an item of 1e9 kcal as text', one({ kcal: '1e9' }), MealEstimateFailure.malformed],
+    ['2000 g of carbs', one({ carbs_g: 2000 }), 'kept'],
+    ['2001 g of fat', one({ fat_g: 2001 }), MealEstimateFailure.malformed],
+    [
+      'a portion range up to 2500 g',
+      one({ portion_range_g: { low: 1, high: 2500 } }),
+      MealEstimateFailure.malformed,
+    ],
+    [
+      'three items summing to 6000 kcal',
+      JSON.stringify(reply({ items: [1, 2, 3].map(() => item({ kcal: 2000 })), totals: { kcal: 500 } })),
+      MealEstimateFailure.malformed,
+    ],
+    [
+      'totals of 2500 g protein',
+      JSON.stringify(reply({ items: [], totals: { protein_g: 2500 } })),
+      MealEstimateFailure.malformed,
+    ],
+    [
+      'a kcal range up to 9000',
+      JSON.stringify(
+        reply({ totals: { ...(reply().totals as Json), kcal_range: { low: 400, high: 9000 } } }),
+      ),
+      MealEstimateFailure.malformed,
+    ],
+    [
+      'a question worth 1e12 kcal',
+      JSON.stringify(
+        reply({ clarifying_questions: [{ id: 'q', question: 'Oil?', options: ['a'], kcal_swing: 1e12 }] }),
+      ),
+      MealEstimateFailure.malformed,
+    ],
+    ['60 items', many(60), 'kept'],
+    ['61 items', many(61), MealEstimateFailure.malformed],
+    [
+      'a reply over 256 KiB',
+      JSON.stringify(reply({ meal_title: 'x'.repeat(262_144) })),
+      MealEstimateFailure.malformed,
+    ],
+  ])('reads %s', (_name, text, outcome) => {
+    expect(reject(text)).toBe(outcome);
+  });
+
+  it('cuts long texts to their bounds, never inside a character', () => {
+    const long = 'a'.repeat(199) + '😀' + 'b'.repeat(5000);
+    const draft = parse(
+      reply({
+        meal_title: long,
+        items: [item({ name: long, preparation: long, usda_search_query: long })],
+        assumptions: Array.from({ length: 30 }, () => 'c'.repeat(900)),
+        reference_objects_seen: [long],
+        clarifying_questions: [
+          { id: 'q', question: long, why_it_matters: long, options: [long], kcal_swing: 80 },
+        ],
+      }),
+    );
+    const [read] = draft.items;
+    expect([draft.meal.title, read.name, read.preparation, read.usdaQuery]).toEqual(
+      Array.from({ length: 4 }, () => 'a'.repeat(199)),
+    );
+    expect([draft.assumptions.length, draft.assumptions[0].length]).toEqual([20, 500]);
+    expect(draft.referenceObjects[0]).toBe(long.slice(0, 500));
+    const [q] = draft.questions;
+    expect([q.question.length, q.whyItMatters.length, q.options[0].length, q.kcalSwing]).toEqual([
+      500, 500, 500, 80,
+    ]);
+  });
+
   it('names a nameless item "item" and reads a negative fat as 0', () => {
     const [read] = parse(
       reply({ items: [item({ name: '  ', fat_g: -3, preparation: ' ', portion_basis: 'guess' })] }),

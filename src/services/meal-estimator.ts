@@ -3,11 +3,22 @@
  * reply schema, a second call with twice the token limit when the first was cut off, and the reply's JSON turned
  * into a `MealDraft` the user reviews before anything is stored. The reply is read leniently but checked: item sums
  * replace totals that are more than 5 % off, a kcal range is kept only when it fits the total, and the stated
- * confidence drops a step when nothing was there to size the portions against.
+ * confidence drops a step when nothing was there to size the portions against. Every figure is held to the bounds
+ * the app names for meals (a figure outside them makes the reply malformed, so nothing of it is stored) and every
+ * text is cut to its length.
  *
  * Every failure ends as a `MealEstimateException` holding one `MealEstimateFailure`, whose message the screens
  * show as it stands.
  */
+import { gramsBounds, type NumericBounds } from '../config/numeric-bounds';
+import {
+  MEAL_ESTIMATE_LIST_MAX,
+  MEAL_ESTIMATE_REPLY_MAX_CHARS,
+  MEAL_ITEMS_MAX,
+  MEAL_NAME_MAX_CHARS,
+  MEAL_NOTE_MAX_CHARS,
+  mealKcalBounds,
+} from '../config/nutrition-bounds';
 import type { AiClient } from '../integrations/ai/ai-client';
 import {
   AuthFailed,
@@ -64,32 +75,71 @@ function listOf(json: JsonMap, key: string): unknown[] {
   return v as unknown[];
 }
 
-/** A trimmed text, none when blank or missing; a non-text value through its text form. */
-function trimmedText(v: unknown): string | null {
+/** The text cut to at most `max` characters, never between the two halves of a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(max - 1)) ? max - 1 : max;
+  return text.slice(0, end);
+}
+
+/** A trimmed text cut to `max`, none when blank or missing; a non-text value through its text form. */
+function trimmedText(v: unknown, max = MEAL_NAME_MAX_CHARS): string | null {
   const text = textOf(v).trim();
-  return text.length === 0 ? null : text;
+  return text.length === 0 ? null : cutText(text, max);
 }
 
-/** A number of at least 0; 0 when missing, not a number, or negative. */
-function nonNegative(v: unknown): number {
+/** A figure outside the app's bounds: the reply is not an estimate the app stores. */
+function outOfBounds(path: string, n: number, bounds: NumericBounds): MealEstimateException {
+  return new MealEstimateException(
+    MealEstimateFailure.malformed,
+    new ShapeError(`"${path}" is ${n}, outside ${bounds.min}-${bounds.max} ${bounds.unit}`),
+  );
+}
+
+/** A number of at least 0 and at most the bound's maximum; 0 when missing, not a number, or negative. */
+function nonNegative(v: unknown, path: string, bounds: NumericBounds): number {
   const n = finiteNumber(v);
-  return n === null || n < 0 ? 0 : n;
+  if (n === null || n < 0) return 0;
+  if (n > bounds.max) throw outOfBounds(path, n, bounds);
+  return n;
 }
 
-/** Texts of a list, null entries skipped, blank ones dropped when `dropBlank`. */
+/** A finite number or none, refused above the bound's maximum. */
+function atMostMax(v: unknown, path: string, bounds: NumericBounds): number | null {
+  const n = finiteNumber(v);
+  if (n !== null && n > bounds.max) throw outOfBounds(path, n, bounds);
+  return n;
+}
+
+/** Texts of a list (at most the first 20), null entries skipped, blank ones dropped when `dropBlank`. */
 function texts(list: readonly unknown[], dropBlank: boolean): string[] {
   const out: string[] = [];
   for (const entry of list) {
+    if (out.length === MEAL_ESTIMATE_LIST_MAX) break;
     if (entry === null || entry === undefined) continue;
     const text = textOf(entry);
     if (dropBlank) {
       const trimmed = text.trim();
-      if (trimmed.length > 0) out.push(trimmed);
+      if (trimmed.length > 0) out.push(cutText(trimmed, MEAL_NOTE_MAX_CHARS));
     } else {
-      out.push(text);
+      out.push(cutText(text, MEAL_NOTE_MAX_CHARS));
     }
   }
   return out;
+}
+
+/** A question with its texts cut and its options held to the list bound; a swing beyond a meal's bound is refused. */
+function boundedQuestion(q: MealQuestion, path: string): MealQuestion {
+  if (q.kcalSwing !== null && Math.abs(q.kcalSwing) > mealKcalBounds.max) {
+    throw outOfBounds(`${path}.kcal_swing`, q.kcalSwing, mealKcalBounds);
+  }
+  return new MealQuestion({
+    id: cutText(q.id, MEAL_NAME_MAX_CHARS),
+    question: cutText(q.question, MEAL_NOTE_MAX_CHARS),
+    whyItMatters: cutText(q.whyItMatters, MEAL_NOTE_MAX_CHARS),
+    options: q.options.slice(0, MEAL_ESTIMATE_LIST_MAX).map((o) => cutText(o, MEAL_NOTE_MAX_CHARS)),
+    kcalSwing: q.kcalSwing,
+  });
 }
 
 const lowerConfidence = (c: Confidence | null): Confidence | null =>
@@ -97,10 +147,12 @@ const lowerConfidence = (c: Confidence | null): Confidence | null =>
 
 /** One item of the reply as a `MealItem` of no meal yet. */
 function itemOf(json: JsonMap, sortOrder: number): MealItem {
-  let portion = finiteNumber(json.portion_estimate_g);
+  const path = `items[${sortOrder}]`;
+  const grams = (key: string, v: unknown) => nonNegative(v, `${path}.${key}`, gramsBounds);
+  let portion = atMostMax(json.portion_estimate_g, `${path}.portion_estimate_g`, gramsBounds);
   const range = objectOf(json.portion_range_g);
-  let low = finiteNumber(range.low);
-  let high = finiteNumber(range.high);
+  let low = atMostMax(range.low, `${path}.portion_range_g.low`, gramsBounds);
+  let high = atMostMax(range.high, `${path}.portion_range_g.high`, gramsBounds);
   if (low !== null && high !== null && low > high) [low, high] = [high, low];
   if (portion !== null) {
     if (low !== null && low > portion) low = portion;
@@ -117,11 +169,11 @@ function itemOf(json: JsonMap, sortOrder: number): MealItem {
     portionLowG: positive(low),
     portionHighG: positive(high),
     portionBasis: PortionBasis.tryParse(trimmedText(json.portion_basis) ?? ''),
-    kcal: nonNegative(json.kcal),
-    proteinG: nonNegative(json.protein_g),
-    carbsG: nonNegative(json.carbs_g),
-    fatG: nonNegative(json.fat_g),
-    fiberG: nonNegative(json.fiber_g),
+    kcal: nonNegative(json.kcal, `${path}.kcal`, mealKcalBounds),
+    proteinG: grams('protein_g', json.protein_g),
+    carbsG: grams('carbs_g', json.carbs_g),
+    fatG: grams('fat_g', json.fat_g),
+    fiberG: grams('fiber_g', json.fiber_g),
     confidence: Confidence.tryParse(trimmedText(json.confidence) ?? ''),
     usdaQuery: trimmedText(json.usda_search_query),
     userEdited: false,
@@ -196,6 +248,12 @@ export class MealEstimator {
     slot: MealSlot,
     usage: ClaudeUsage | null,
   ): MealDraft {
+    if (text.length > MEAL_ESTIMATE_REPLY_MAX_CHARS) {
+      throw new MealEstimateException(
+        MealEstimateFailure.malformed,
+        new ShapeError(`the reply is ${text.length} characters long`),
+      );
+    }
     let decoded: unknown;
     try {
       decoded = JSON.parse(text);
@@ -207,32 +265,44 @@ export class MealEstimator {
     const notFood = json.not_food === true;
 
     const itemEntries = listOf(json, 'items');
-    let items = notFood ? [] : itemEntries.filter(isObject).map((entry, index) => itemOf(entry, index));
+    const itemObjects = notFood ? [] : itemEntries.filter(isObject);
+    if (itemObjects.length > MEAL_ITEMS_MAX) {
+      throw new MealEstimateException(
+        MealEstimateFailure.malformed,
+        new ShapeError(`${itemObjects.length} items, more than ${MEAL_ITEMS_MAX}`),
+      );
+    }
+    let items = itemObjects.map((entry, index) => itemOf(entry, index));
 
     const totals = objectOf(json.totals);
-    let kcal = nonNegative(totals.kcal);
-    let proteinG = nonNegative(totals.protein_g);
-    let carbsG = nonNegative(totals.carbs_g);
-    let fatG = nonNegative(totals.fat_g);
-    let fiberG = nonNegative(totals.fiber_g);
+    let kcal = nonNegative(totals.kcal, 'totals.kcal', mealKcalBounds);
+    let proteinG = nonNegative(totals.protein_g, 'totals.protein_g', gramsBounds);
+    let carbsG = nonNegative(totals.carbs_g, 'totals.carbs_g', gramsBounds);
+    let fatG = nonNegative(totals.fat_g, 'totals.fat_g', gramsBounds);
+    let fiberG = nonNegative(totals.fiber_g, 'totals.fiber_g', gramsBounds);
     let totalsRecomputed = false;
     if (items.length > 0) {
-      const total = (pick: (i: MealItem) => number | null) => items.reduce((a, i) => a + (pick(i) ?? 0), 0);
-      const itemKcal = total((i) => i.kcal);
+      const total = (pick: (i: MealItem) => number | null, key: string, bounds: NumericBounds) =>
+        nonNegative(
+          items.reduce((a, i) => a + (pick(i) ?? 0), 0),
+          `the items' ${key}`,
+          bounds,
+        );
+      const itemKcal = items.reduce((a, i) => a + (i.kcal ?? 0), 0);
       const deviation = kcal > 0 ? Math.abs(itemKcal - kcal) / kcal : itemKcal > 0 ? 1 : 0;
       if (deviation > TOTALS_TOLERANCE) {
-        kcal = itemKcal;
-        proteinG = total((i) => i.proteinG);
-        carbsG = total((i) => i.carbsG);
-        fatG = total((i) => i.fatG);
-        fiberG = total((i) => i.fiberG);
+        kcal = total((i) => i.kcal, 'kcal', mealKcalBounds);
+        proteinG = total((i) => i.proteinG, 'protein_g', gramsBounds);
+        carbsG = total((i) => i.carbsG, 'carbs_g', gramsBounds);
+        fatG = total((i) => i.fatG, 'fat_g', gramsBounds);
+        fiberG = total((i) => i.fiberG, 'fiber_g', gramsBounds);
         totalsRecomputed = true;
       }
     }
 
     const kcalRange = objectOf(totals.kcal_range);
-    let low = finiteNumber(kcalRange.low);
-    let high = finiteNumber(kcalRange.high);
+    let low = atMostMax(kcalRange.low, 'totals.kcal_range.low', mealKcalBounds);
+    let high = atMostMax(kcalRange.high, 'totals.kcal_range.high', mealKcalBounds);
     if (totalsRecomputed || low === null || high === null) {
       low = null;
       high = null;
@@ -255,7 +325,8 @@ export class MealEstimator {
     const questions = listOf(json, 'clarifying_questions')
       .filter(isObject)
       .map((q) => MealQuestion.fromJson(q))
-      .slice(0, 3);
+      .slice(0, 3)
+      .map((q, i) => boundedQuestion(q, `clarifying_questions[${i}]`));
     const assumptions = texts(listOf(json, 'assumptions'), false);
 
     if (notFood) {

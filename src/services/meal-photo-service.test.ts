@@ -205,12 +205,24 @@ describe('the draft lifecycle', () => {
   it.each([
     [false, ['meal_photos/thumbs/id0.jpg']],
     [true, ['meal_photos/full/id0.jpg', 'meal_photos/thumbs/id0.jpg']],
-  ])('keeping full size %s: an attached estimate leaves %j and forgets the pair', async (keep, left) => {
-    const { service, store } = setup({ keepFullSize: keep });
+  ])(
+    'keeping full size %s: an attached estimate leaves %j, and its discard deletes them',
+    async (keep, left) => {
+      const { service, store } = setup({ keepFullSize: keep });
+      await service.prepare('p');
+      await service.onEstimateAttached('p');
+      expect(await onDisk(store)).toEqual(left);
+      expect((await service.discard('p')).files).toBe(left.length);
+      expect(await onDisk(store)).toEqual([]);
+    },
+  );
+
+  it('deletes the pair prepared before from the same picked path when it prepares it again', async () => {
+    const { service, store } = setup();
     await service.prepare('p');
     await service.onEstimateAttached('p');
-    expect(await onDisk(store)).toEqual(left);
-    expect(await service.discard('p')).toEqual(PhotoCleanup.empty);
+    await service.prepare('p');
+    expect(await onDisk(store)).toEqual(['meal_photos/full/id1.jpg', 'meal_photos/thumbs/id1.jpg']);
   });
 
   it('remembers at most 32 pairs: the first of 33 is no longer discarded', async () => {
@@ -224,9 +236,10 @@ describe('the draft lifecycle', () => {
   it("keeps a saved meal's files when its draft is adopted", async () => {
     const { service, store } = setup();
     await service.prepare('p');
+    await service.onEstimateAttached('p');
     service.forget('p');
     expect(await service.discard('p')).toEqual(PhotoCleanup.empty);
-    expect(await onDisk(store)).toHaveLength(2);
+    expect(await onDisk(store)).toHaveLength(1);
   });
 
   it("deletes a meal row's files once, and never a file outside the meal photo folders", async () => {

@@ -210,6 +210,9 @@ export class MealPhotoService {
       thumbPath: written.includes(thumbPath) ? thumbPath : null,
       fullPath,
     });
+    // A pair prepared before from the same picked path would be known to nothing once replaced here.
+    const earlier = this.take(pickedPath);
+    if (earlier !== null) await this.deletePaths([earlier.thumbPath, earlier.fullPath]);
     this.remember(pickedPath, MealPhotoRef.fromPhoto(photo));
     return photo;
   }
@@ -221,10 +224,21 @@ export class MealPhotoService {
     return this.deletePaths([ref.thumbPath, ref.fullPath]);
   }
 
-  /** An estimate was attached: the full-size file goes unless full-size photos are kept; the pair is forgotten. */
+  /**
+   * An estimate was attached: the full-size file goes unless full-size photos are kept. The pair stays remembered
+   * with what is left of it, so that discarding the draft still deletes its files; adopting it forgets them.
+   */
   async onEstimateAttached(pickedPath: string): Promise<PhotoCleanup> {
     const ref = this.take(pickedPath);
-    if (ref === null || this.readSettings().photoKeepFullSize) return PhotoCleanup.empty;
+    if (ref === null) return PhotoCleanup.empty;
+    if (this.readSettings().photoKeepFullSize || ref.fullPath === null) {
+      this.remember(pickedPath, ref);
+      return PhotoCleanup.empty;
+    }
+    this.remember(
+      pickedPath,
+      new MealPhotoRef({ mealId: ref.mealId, thumbPath: ref.thumbPath, fullPath: null }),
+    );
     return this.deletePaths([ref.fullPath]);
   }
 

@@ -115,6 +115,17 @@ const ALLOWED: KeyTable = {
 
 const NESTED_TARGET_KEYS = ['volume_target_json', 'nutrition_targets'] as const;
 
+/**
+ * Every key some coach may patch on the target, the reconciler's own memo keys included: what a staged patch of
+ * that target may carry at all.
+ */
+export function patchableKeys(target: PatchTarget): ReadonlySet<string> {
+  const t = ALLOWED[target];
+  const keys = new Set([...t.both, ...t.nutrition, ...t.training]);
+  if (target === 'memo') for (const k of RECONCILIATION_KEYS) keys.add(k);
+  return keys;
+}
+
 /** Whether a coach other than the reconciler may patch the key of the target. */
 export function coachMayPatch(coach: Coach, target: PatchTarget, key: string): boolean {
   const t = ALLOWED[target];

@@ -7,6 +7,7 @@ import {
   ConstraintStatus,
   Impact,
   PlanPhase,
+  ReadinessFlag,
   SprintClearance,
   WorkoutKind,
   type IntensityTier,
@@ -18,6 +19,7 @@ import { parseLocalDate, type Profile } from '../models/profile';
 import { dateKey } from '../util/date-keys';
 import type { RuleEngineConfig } from './rule-engine-config';
 import { SkippedRule } from './rule-report';
+import { readinessVerdict, type RuleFacts } from './rule-facts';
 
 export type ProposedLoadKind = 'bodyweight' | 'kg' | 'vest' | 'backpack';
 
@@ -165,6 +167,17 @@ export interface PlanContextInputs {
   previousWeekMinutes: number | null;
   profile: Profile;
   garminCatalog?: GarminExerciseCatalogView | null;
+  /** The app's own readiness, deficit and load figures, read where the memo states none. */
+  facts?: RuleFacts | null;
+}
+
+/** A readiness verdict as the readiness rule reads it, with the stored field it came from. */
+export interface ReadinessReading {
+  readonly flag: ReadinessFlag;
+  readonly reason: string | null;
+  /** The day the verdict was given for; null for the memo's undated flag. */
+  readonly date: string | null;
+  readonly field: string;
 }
 
 /** Everything one rule run reads; built once per run, never shared between runs. */
@@ -179,6 +192,7 @@ export class PlanContext {
   readonly previousWeekMinutes: number | null;
   readonly deficitHeldDays: number | null;
   readonly hrBands: readonly HrBandBpm[];
+  readonly facts: RuleFacts | null;
   private readonly skippedList: SkippedRule[] = [];
 
   private constructor(i: PlanContextInputs) {
@@ -192,6 +206,7 @@ export class PlanContext {
     this.previousWeekMinutes = i.previousWeekMinutes;
     this.deficitHeldDays = i.deficitHeldDays;
     this.hrBands = Object.freeze([...i.hrBands]);
+    this.facts = i.facts ?? null;
   }
 
   static build(inputs: PlanContextInputs): PlanContext {
@@ -285,15 +300,41 @@ export class PlanContext {
     };
   }
 
-  /** The deficit as a share of the fat-mass ceiling, from the memo's nutrition section. */
+  /**
+   * The deficit as a share of the fat-mass ceiling: the memo's nutrition section where it states one, else the
+   * stored nutrition targets' figure.
+   */
   get deficitRatio(): number | null {
     const n = this.memo?.nutrition ?? null;
-    if (n === null) return null;
-    if (n.deficitPctOfMax !== null) return n.deficitPctOfMax;
-    if (n.deficitKcal !== null && n.maxDeficitKcal !== null && n.maxDeficitKcal > 0) {
-      return (n.deficitKcal + (n.deficitUncertaintyKcal ?? 0)) / n.maxDeficitKcal;
+    if (n !== null) {
+      if (n.deficitPctOfMax !== null) return n.deficitPctOfMax;
+      if (n.deficitKcal !== null && n.maxDeficitKcal !== null && n.maxDeficitKcal > 0) {
+        return (n.deficitKcal + (n.deficitUncertaintyKcal ?? 0)) / n.maxDeficitKcal;
+      }
     }
-    return null;
+    return this.facts?.deficitRatio ?? null;
+  }
+
+  /** The average weekly load of the last 28 days: the memo's where it states one, else the load calculator's. */
+  get chronicLoad28dAvg(): number | null {
+    return this.memo?.training?.chronicLoad28dAvg ?? this.facts?.chronicLoad28dAvg ?? null;
+  }
+
+  /**
+   * The readiness the rule reads for a day: the memo's flag where it states one (green, amber or red), else the
+   * app's verdict of that day or the day before (never later than today); the memo's unknown flag when neither
+   * has a verdict.
+   */
+  readinessOn(dayKey: string): ReadinessReading | null {
+    const r = this.memo?.readiness ?? null;
+    if (r !== null && r.flag !== ReadinessFlag.unknown)
+      return { flag: r.flag, reason: r.flagReason, date: null, field: 'memo.readiness.flag' };
+    const app = this.facts === null ? null : readinessVerdict(this.facts, dayKey, this.todayKey);
+    if (app !== null && (app.flag !== ReadinessFlag.unknown || r === null))
+      return { flag: app.flag, reason: app.reason, date: app.date, field: 'readiness.flag' };
+    return r === null
+      ? null
+      : { flag: r.flag, reason: r.flagReason, date: null, field: 'memo.readiness.flag' };
   }
 
   get deficitOverInterlock(): boolean {

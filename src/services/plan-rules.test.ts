@@ -20,6 +20,7 @@ import { Proposed } from './plan-context';
 import * as R from './plan-rules';
 import { RuleEngine } from './rule-engine';
 import { RuleEngineConfig } from './rule-engine-config';
+import type { RuleFacts } from './rule-facts';
 import { contextOf, item, runRule, session, week, WEEK } from './rule-engine-fixture';
 
 const { hard: HARD, easy: EASY, moderate: MOD } = IntensityTier;
@@ -84,6 +85,14 @@ describe('equipmentOwned', () => {
       ['"Swing" in KB A needs equipment "rower", which is not in your kit list.'],
       'equipment[rower]',
     ],
+    // A category token stands for any owned item of the category: two different bells make a pair.
+    [['kettlebell', 'kettlebell'], [...owned(1), item('kb24', { loadKg: 24 })], [], null],
+    [
+      ['kettlebell', 'kettlebell', 'kettlebell'],
+      [...owned(1), item('kb24', { loadKg: 24 })],
+      ['"Swing" in KB A needs 3× kettlebell; you own 2.'],
+      'equipment[kettlebell].quantity',
+    ],
   ])('%j against the kit', (ids, items, messages, field) => {
     const r = runRule(R.equipmentOwned, { proposal: withIds(ids), items });
     expect(r.messages).toEqual(messages);
@@ -101,6 +110,7 @@ describe('loadAchievable', () => {
     Proposed.exercise({ exercise: 'Squat', equipmentIds: ids, load: { kind: 'kg', loadKg: kg } });
   const plate = item('vest10', { category: EquipmentCategory.load, name: 'Vest', loadKg: 10 });
   const bells = [item('kb12', { loadKg: 12 }), item('kb16', { loadKg: 16 })];
+  const twoBells = [item('kb16', { loadKg: 16 }), item('kb24', { loadKg: 24 })];
   const one = (e: ReturnType<typeof vest>) =>
     week({ 1: [session(K.walk, { title: 'Ruck', exercises: [e] })] });
 
@@ -125,6 +135,27 @@ describe('loadAchievable', () => {
       bells,
       ['"Squat" in Ruck asks for 16 kg. The kit it names makes 28 kg.'],
     ],
+    ['a category token takes the heavier bell', one(kgLoad(24, ['kettlebell'])), twoBells, []],
+    ['two category tokens take both bells', one(kgLoad(40, ['kettlebell', 'kettlebell'])), twoBells, []],
+    [
+      'two category tokens cannot use one bell twice',
+      one(kgLoad(32, ['kettlebell', 'kettlebell'])),
+      twoBells,
+      ['"Squat" in Ruck asks for 32 kg. The kit it names makes 40 kg.'],
+    ],
+    [
+      'a pair of one bell counts when two are owned',
+      one(kgLoad(32, ['kettlebell', 'kettlebell'])),
+      [item('kb16', { loadKg: 16, quantity: 2 }), item('kb24', { loadKg: 24 })],
+      [],
+    ],
+    [
+      'a category token lists what its items make',
+      one(kgLoad(20, ['kettlebell'])),
+      twoBells,
+      ['"Squat" in Ruck asks for 20 kg. The kit it names makes 16, 24 kg.'],
+    ],
+    ['an exact id keeps its own item', one(kgLoad(16, ['kb16'])), twoBells, []],
     [
       'kg from the whole kit',
       one(kgLoad(20)),
@@ -741,6 +772,83 @@ describe('readiness', () => {
     expect(runRule(R.readiness, { proposal, memo: memo(ReadinessFlag.unknown) }).skipped).toEqual([
       'readiness.red_start_day',
     ]);
+  });
+});
+
+describe("the app's own figures where the memo states none", () => {
+  const proposal = week(
+    {
+      0: [session(K.bike4x4, { id: 'int', title: 'Intervals' })],
+      2: [session(K.test, { id: 'fms', title: 'Benchmark' })],
+    },
+    { projectedLoadAu: 1300 },
+  );
+  const red = (date: string): RuleFacts => ({
+    readiness: [{ date, flag: ReadinessFlag.red, reason: 'training readiness 20' }],
+    deficitRatio: null,
+    chronicLoad28dAvg: null,
+  });
+  const today = new Date(2025, 2, 2, 18, 0); // the Sunday before the week
+
+  it.each([
+    [
+      'red yesterday, judged before the week',
+      { facts: red('2025-03-01') },
+      'Readiness is red on 2025-03-03 (as judged on 2025-03-01: training readiness 20) and you asked for automatic downgrades, so "Intervals" must become walk, mobility or rest.',
+    ],
+    [
+      'red today',
+      { facts: red('2025-03-02') },
+      'Readiness is red on 2025-03-03 (as judged on 2025-03-02: training readiness 20) and you asked for automatic downgrades, so "Intervals" must become walk, mobility or rest.',
+    ],
+    ['red two days ago is stale', { facts: red('2025-02-28') }, null],
+    [
+      "the memo's stated flag wins",
+      { facts: red('2025-03-02'), memo: { readiness: new MemoReadiness({ flag: ReadinessFlag.green }) } },
+      null,
+    ],
+    [
+      "the memo's unknown flag gives way",
+      { facts: red('2025-03-02'), memo: { readiness: new MemoReadiness({ flag: ReadinessFlag.unknown }) } },
+      'Readiness is red on 2025-03-03 (as judged on 2025-03-02: training readiness 20) and you asked for automatic downgrades, so "Intervals" must become walk, mobility or rest.',
+    ],
+  ])('readiness: %s', (_name, i, message) => {
+    const r = runRule(R.readiness, { ...i, proposal, today, profile: { readinessAutoAdjust: true } });
+    expect(r.messages).toEqual(message === null ? [] : [message]);
+  });
+
+  it('a day the app judged unknown is skipped, not gated', () => {
+    const facts: RuleFacts = {
+      readiness: [{ date: '2025-03-02', flag: ReadinessFlag.unknown, reason: null }],
+      deficitRatio: null,
+      chronicLoad28dAvg: null,
+    };
+    const r = runRule(R.readiness, { facts, proposal, today, profile: { readinessAutoAdjust: true } });
+    expect([r.violations, r.skipped]).toEqual([[], ['readiness.red_start_day']]);
+  });
+
+  it('the deficit of the stored targets blocks a benchmark and lowers the cap; a memo ratio wins', () => {
+    const facts: RuleFacts = { readiness: [], deficitRatio: 1.2, chronicLoad28dAvg: null };
+    const held = {
+      facts,
+      proposal,
+      deficitHeldDays: 10,
+      profile: { volumeTarget: new VolumeTarget({ hardSessionsMax: 2 }) },
+    };
+    expect(runRule(R.deficitInterlocks, held).ids).toEqual([
+      'deficit.above_ceiling:warning',
+      'deficit.benchmark_blocked:hard',
+    ]);
+    expect(contextOf(held).effectiveHardSessionCap?.cap).toBe(1);
+    const memo = { nutrition: new MemoNutrition({ deficitPctOfMax: 0.5 }) };
+    expect(runRule(R.deficitInterlocks, { ...held, memo }).ids).toEqual([]);
+  });
+
+  it("the load rule runs on the load calculator's chronic load; a memo average wins", () => {
+    const facts: RuleFacts = { readiness: [], deficitRatio: null, chronicLoad28dAvg: 1000 };
+    expect(runRule(R.weeklyLoadIncrease, { facts, proposal }).ids).toEqual(['load.weekly_increase:hard']);
+    const memo = { training: new MemoTraining({ chronicLoad28dAvg: 1250 }) };
+    expect(runRule(R.weeklyLoadIncrease, { facts, proposal, memo }).ids).toEqual([]);
   });
 });
 

@@ -82,6 +82,15 @@ function datedDays(ctx: PlanContext): { key: string; day: ProposedDay }[] {
   return out;
 }
 
+/** The day n days after the key, or null past the calendar's ends. */
+function dayAfter(key: string, n: number): string | null {
+  try {
+    return addDays(key, n);
+  } catch {
+    return null;
+  }
+}
+
 // 1 -------------------------------------------------------------------------------------------------------------
 
 export function weekShape(ctx: PlanContext): RuleViolation[] {
@@ -98,6 +107,19 @@ export function weekShape(ctx: PlanContext): RuleViolation[] {
     out.push(violation(id, 'hard', 'plan.days', `A week must have 7 days; this plan has ${p.days.length}.`));
   }
   const startKey = dayKeyOf(p.weekStart) as string;
+  const lastKey = dayAfter(startKey, Math.max(p.days.length, 7) - 1);
+  if (lastKey === null) {
+    // The calendar ends on 9999-12-31; a week that runs past it has days no date can name.
+    out.push(
+      violation(
+        id,
+        'hard',
+        'plan.week_start',
+        `The week starting ${startKey} runs past the end of the calendar.`,
+      ),
+    );
+    return out;
+  }
   p.days.forEach((day, i) => {
     const expected = addDays(startKey, i);
     if (dayKeyOf(day.date) !== expected) {
@@ -124,10 +146,22 @@ export function equipmentOwned(ctx: PlanContext): RuleViolation[] {
     const counts = new Map<string, number>();
     for (const key of exercise.equipmentIds) counts.set(key, (counts.get(key) ?? 0) + 1);
     for (const [key, count] of counts) {
-      const item = ctx.inventory.byId(key) ?? ctx.inventory.resolve(key);
+      const exactItem = ctx.inventory.byId(key);
+      const item = exactItem ?? ctx.inventory.resolve(key);
       const add = (ruleId: string, field: string, message: string) =>
         out.push(violation(ruleId, 'hard', field, message, exercise.exercise, day.date));
-      if (item === null) {
+      // A token that is no id stands for any item it matches, so its count is met by all of them together.
+      const matches = exactItem === null ? ctx.inventory.candidatesFor(key) : [];
+      if (matches.length > 1) {
+        const owned = matches.reduce((sum, e) => sum + e.quantity, 0);
+        if (count > owned) {
+          add(
+            'equipment.pair_unavailable',
+            `equipment[${key}].quantity`,
+            `${q(exercise.exercise)} in ${session.title} needs ${count}× ${key}; you own ${owned}.`,
+          );
+        }
+      } else if (item === null) {
         add(
           'equipment.not_owned',
           `equipment[${key}]`,
@@ -156,16 +190,13 @@ export function equipmentOwned(ctx: PlanContext): RuleViolation[] {
 
 // 3 -------------------------------------------------------------------------------------------------------------
 
-/** The summed load of the items an exercise's equipment names; null when any of them has no load. */
-export function exactLoadFor(ctx: PlanContext, exercise: ProposedExercise): number | null {
-  if (exercise.equipmentIds.length === 0) return null;
-  let sum = 0;
-  for (const key of exercise.equipmentIds) {
-    const item = ctx.inventory.resolve(key);
-    if (item === null || item.loadKg === null || !(item.loadKg > 0)) return null;
-    sum += item.loadKg;
-  }
-  return sum;
+/**
+ * The loads the items an exercise's equipment names can make together: an exact id is that item, a category
+ * token any owned item of that category, each item used at most its quantity. Null when some token stands for
+ * no loaded item.
+ */
+export function exactLoadsFor(ctx: PlanContext, exercise: ProposedExercise): readonly number[] | null {
+  return ctx.inventory.loadsFor(exercise.equipmentIds);
 }
 
 export function loadAchievable(ctx: PlanContext): RuleViolation[] {
@@ -197,14 +228,13 @@ export function loadAchievable(ctx: PlanContext): RuleViolation[] {
         }
       }
     } else if (load.kind === 'kg') {
-      const exact = exactLoadFor(ctx, exercise);
+      const exact = exactLoadsFor(ctx, exercise);
       const available = ctx.inventory.availableLoadsKg;
-      const passes =
-        exact !== null ? Math.abs(exact - kg) <= tol : available.some((l) => Math.abs(l - kg) <= tol);
+      const passes = (exact ?? available).some((l) => Math.abs(l - kg) <= tol);
       if (passes) continue;
       const tail =
         exact !== null
-          ? `The kit it names makes ${kgText(exact)} kg.`
+          ? `The kit it names makes ${exact.map(kgText).join(', ')} kg.`
           : available.length > 0
             ? `Your kit makes ${available.map(kgText).join(', ')} kg.`
             : 'No loaded kit is recorded yet — add what you own, then ask again.';
@@ -665,7 +695,7 @@ export function weeklyVolume(ctx: PlanContext): RuleViolation[] {
 export function weeklyLoadIncrease(ctx: PlanContext): RuleViolation[] {
   const field = 'memo.training.chronic_load_28d_avg';
   const projected = ctx.proposal.projectedLoadAu;
-  const average = ctx.memo?.training?.chronicLoad28dAvg ?? null;
+  const average = ctx.chronicLoad28dAvg;
   if (projected === null) {
     ctx.skip(
       'load.weekly_increase',
@@ -772,22 +802,29 @@ export function sprintClearance(ctx: PlanContext): RuleViolation[] {
 // 17 ------------------------------------------------------------------------------------------------------------
 
 export function readiness(ctx: PlanContext): RuleViolation[] {
-  const r = ctx.memo?.readiness ?? null;
+  // A re-plan starts today: the days before it are kept as they were.
+  const day = ctx.proposal.isReplan
+    ? ctx.proposal.days.find((d) => d.date >= ctx.todayKey)
+    : ctx.proposal.days[0];
+  const r = ctx.readinessOn(day === undefined ? ctx.todayKey : (dayKeyOf(day.date) ?? ctx.todayKey));
   if (r === null || r.flag === ReadinessFlag.green || r.flag === ReadinessFlag.amber) return [];
   if (r.flag === ReadinessFlag.unknown) {
     ctx.skip(
       'readiness.red_start_day',
       'Readiness is unknown, which is normal on a fresh install; the day was not gated.',
-      'memo.readiness.flag',
+      r.field,
     );
     return [];
   }
-  // A re-plan starts today: the days before it are kept as they were.
-  const day = ctx.proposal.isReplan
-    ? ctx.proposal.days.find((d) => d.date >= ctx.todayKey)
-    : ctx.proposal.days[0];
   if (day === undefined) return [];
-  const reason = r.flagReason === null ? '' : ` (${r.flagReason})`;
+  // The app's verdict of an earlier day says which day it judged.
+  const why =
+    r.date !== null && r.date !== dayKeyOf(day.date)
+      ? r.reason === null
+        ? `as judged on ${r.date}`
+        : `as judged on ${r.date}: ${r.reason}`
+      : r.reason;
+  const reason = why === null ? '' : ` (${why})`;
   if (ctx.profile.readinessAutoAdjust) {
     return day.sessions
       .filter((s) => !ctx.config.downgradeKinds.has(s.kind))
@@ -807,7 +844,7 @@ export function readiness(ctx: PlanContext): RuleViolation[] {
     violation(
       'readiness.red_start_day',
       'warning',
-      'memo.readiness.flag',
+      r.field,
       `Readiness is red on ${day.date}${reason}. Nothing has been changed — you can downgrade the day in one tap.`,
       null,
       day.date,

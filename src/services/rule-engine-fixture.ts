@@ -80,6 +80,7 @@ export function contextOf(i: Inputs = {}): PlanContext {
     previousWeekMinutes: i.previousWeekMinutes ?? null,
     profile: new Profile({ timezoneId: 'UTC', updatedMs: 0, ...i.profile }),
     garminCatalog: i.garminCatalog ?? null,
+    facts: i.facts ?? null,
   });
 }
 

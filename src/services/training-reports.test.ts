@@ -38,6 +38,12 @@ describe('streaks', () => {
       { current: 3, longest: 3 },
     ],
     ['across a year end', ['2024-12-31', '2025-01-01'], '2025-01-02', { current: 2, longest: 2 }],
+    [
+      'with stored days that are not in the calendar',
+      ['0000-00-00', '2025-02-28', '2025-02-30', '2025-03-01', '2025-13-01', '5'],
+      '2025-03-01',
+      { current: 2, longest: 2 },
+    ],
   ])('%s', (_, days, today, expected) => {
     expect(streaks(days, today)).toEqual(expected);
   });

@@ -5,7 +5,7 @@
  */
 import { chainInfo, ChainKey } from '../models/progression';
 import type { ChainPoint } from '../state/history-provider';
-import { addDays, dateKey, daysBetween, mondayOf } from '../util/date-keys';
+import { addDays, dateKey, daysBetween, mondayOf, parseDateKey } from '../util/date-keys';
 import { Fmt } from '../util/fmt';
 
 export type ReportRange = 'd30' | 'd90' | 'all';
@@ -48,8 +48,13 @@ export function firstChainWithData(pointsFor: (chain: ChainKey) => readonly Chai
  * Day streaks over ascending, distinct training days: the longest run of consecutive days, and the run ending on
  * the last day when that day is today or yesterday (else 0).
  */
-export function streaks(days: readonly string[], today: string): { current: number; longest: number } {
-  if (days.length === 0) return { current: 0, longest: 0 };
+export function streaks(
+  trainingDays: readonly string[],
+  today: string,
+): { current: number; longest: number } {
+  // A day that is not in the calendar cannot be part of a run; it is left out rather than stopping the count.
+  const days = trainingDays.filter((d) => parseDateKey(d) !== null);
+  if (days.length === 0 || parseDateKey(today) === null) return { current: 0, longest: 0 };
   let run = 1;
   let longest = 1;
   for (let i = 1; i < days.length; i++) {

@@ -28,11 +28,16 @@ import { GarminSync } from '../integrations/garmin/garmin-sync';
 import { GarminSyncConfig } from '../integrations/garmin/garmin-sync-config';
 import { GarminSyncResult } from '../integrations/garmin/garmin-sync-result';
 import { FakeTiming } from '../integrations/garmin/testing/fake-timing';
-import { FakeVendorServer } from '../integrations/garmin/testing/fake-vendor-server';
+import {
+  FakeVendorServer,
+  PROFILE_PATH,
+  TOKEN_PATH,
+  vendor,
+} from '../integrations/garmin/testing/fake-vendor-server';
 import { pipeToFake, signInToFake } from '../integrations/garmin/testing/fake-pipe';
 import { AppSettings } from '../models/app-settings';
 import { MemorySecureStore } from '../platform/secure-store';
-import { atTime, GarminProvider, SYNC_STOPPED } from './garmin-provider';
+import { atTime, GarminProvider, SYNC_FAILED, SYNC_STOPPED } from './garmin-provider';
 
 let server: FakeVendorServer;
 let timing: FakeTiming;
@@ -56,7 +61,12 @@ beforeEach(async () => {
 afterEach(() => db.close());
 
 function gateway(enabled = true, budgetTiming: GatewayTiming = timing): GarminGateway {
-  const { auth, pipe } = pipeToFake(server, { store, timing, enabled, breaker: new SyncStateBreakerStore(repo) });
+  const { auth, pipe } = pipeToFake(server, {
+    store,
+    timing,
+    enabled,
+    breaker: new SyncStateBreakerStore(repo),
+  });
   const api = new GarminApi(pipe, () => timing.now());
   const sync = new GarminSync({
     api,
@@ -121,6 +131,63 @@ describe('tokens stay in the secure store', () => {
     for (const secret of [access, refresh, access.split('.')[1], access.split('.')[2]]) {
       for (const text of texts) expect(text).not.toContain(secret);
     }
+  });
+});
+
+describe('a pasted sign-in Garmin refuses', () => {
+  it('leaves no session and offers sign-in when the check is refused even after a good refresh', async () => {
+    server.route('GET', PROFILE_PATH, () => vendor.notActive());
+    const { h } = holder(gateway());
+    expect(await h.connectWithTokens(server.mintAccessToken(), null, server.mintRefreshToken())).toBe(false);
+    expect(server.requestsTo(TOKEN_PATH)).toHaveLength(1);
+    expect(await store.readGarminTokens()).toBeNull();
+    expect([h.isConnected, h.signInOffered, h.connectionSummary]).toEqual([
+      false,
+      true,
+      'Not connected to Garmin.',
+    ]);
+    expect(h.error).toBe('Your Garmin sign-in has expired — sign in again.');
+  });
+});
+
+describe('the account after a new sign-in', () => {
+  it.each([
+    [
+      "the web-view sign-in's exchange and check",
+      async (g: GarminGateway) => {
+        await g.auth.exchangeServiceTicket(server.issueTicket(), 'https://sso.example/service');
+        await g.auth.verify({ cooldownOnRejection: true });
+      },
+    ],
+    [
+      'a token import',
+      async (g: GarminGateway) => {
+        await g.importTokens(server.mintAccessToken(), null, server.mintRefreshToken(), null, null);
+      },
+    ],
+  ])('stores the name %s verified, and the next sync reads that account', async (_, signIn) => {
+    await repo.setSyncValue('garmin.display_name', 'Runner One');
+    const g = gateway();
+    g.api.cachedDisplayName = 'Runner One';
+    const { h } = holder(g);
+    server.displayName = 'Runner Two';
+    await signIn(g);
+    await h.refresh();
+    expect(h.connectionSummary).toBe('Connected as Runner Two.');
+    server.requests.length = 0;
+    await h.syncNow({ background: true });
+    const perUser = server.requests.filter((r) => r.path.startsWith('/usersummary-service/'));
+    expect(perUser.length).toBeGreaterThan(0);
+    expect(perUser.every((r) => r.path.endsWith('/Runner%20Two'))).toBe(true);
+  });
+
+  it('drops the last run with the session on disconnect', async () => {
+    await signIn();
+    const { h } = holder(gateway());
+    await h.syncNow({ background: true });
+    expect(h.lastSummary).not.toBeNull();
+    expect(await h.disconnect()).toBe(true);
+    expect(h.lastSummary).toBeNull();
   });
 });
 
@@ -319,6 +386,18 @@ describe('GarminProvider', () => {
     expect(await h.disconnect()).toBe(false);
     expect(h.busy).toBe(false);
     expect(h.error).toBe('Something went wrong talking to Garmin. Nothing was changed.');
+  });
+
+  it('says that what a failed sync stored is kept, not that nothing changed', async () => {
+    const { g } = scripted({
+      runSync: async () => {
+        throw new Error('a storage refusal in the middle of the run');
+      },
+    });
+    const { h } = holder(g);
+    expect(await h.syncNow()).toBeNull();
+    expect(h.error).toBe(SYNC_FAILED);
+    expect(h.error).toContain('Everything it had already stored is kept');
   });
 
   it('runs refreshes one after another', async () => {

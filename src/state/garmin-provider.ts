@@ -49,6 +49,10 @@ export const SOMETHING_WENT_WRONG = 'Something went wrong talking to Garmin. Not
 export const SYNC_STOPPED =
   'The Garmin sync did not finish in time and was stopped. Everything it had already stored is kept; nothing ' +
   'already synced was changed.';
+/** A sync that failed in the app itself: what earlier steps stored stays, so "nothing was changed" would be false. */
+export const SYNC_FAILED =
+  'Something went wrong during the Garmin sync and it stopped. Everything it had already stored is kept; ' +
+  'nothing already synced was changed.';
 export const SIGN_IN_TOO_SLOW =
   'Garmin did not answer in time, so this was stopped. If anything reached Garmin it was one attempt, and nothing ' +
   'here will try again on its own.';
@@ -524,6 +528,8 @@ export class GarminProvider extends ChangeNotifier {
       await this.limit(this.gateway.disconnect(), STATUS_LIMIT_MS);
       this.error = null;
       this.progress = null;
+      // The last run's record went with the session; its counts must not stay beside "no sync yet".
+      this.lastSummary = null;
       ok = true;
     } catch (error) {
       this.recordFailure(error);
@@ -581,7 +587,9 @@ export class GarminProvider extends ChangeNotifier {
   }
 
   private recordSyncFailure(error: unknown): void {
-    this.error = error instanceof TimeLimit ? SYNC_STOPPED : failureSentence(error);
+    if (error instanceof TimeLimit) this.error = SYNC_STOPPED;
+    else if (error instanceof GarminError) this.error = failureSentence(error);
+    else this.error = SYNC_FAILED;
   }
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClaudeConfig } from '../config/claude-config';
 import { MealTotals, NutritionRepo } from '../data/repos/nutrition-repo';
 import type { Db } from '../data/sqlite/db-executor';
@@ -10,8 +10,14 @@ import { DayProgress, MealDraft, MealQuestion } from '../models/meal-draft';
 import { NutritionTargets } from '../models/nutrition-targets';
 import type { MealPhotoLifecycle } from '../platform/meal-photo-lifecycle';
 import { MealEstimateException, MealEstimateFailure } from '../services/meal-estimate-failure';
-import type { EstimateArgs } from '../services/meal-estimator';
-import { MealPhoto } from '../services/meal-photo-service';
+import type { AiClient } from '../integrations/ai/ai-client';
+import { ClaudeMessage } from '../integrations/ai/claude-message';
+import { MealEstimator, type EstimateArgs } from '../services/meal-estimator';
+import { MealPhoto, MealPhotoService } from '../services/meal-photo-service';
+import { MemoryAppFiles } from '../platform/app-files';
+import { MemoryImageCodec } from '../platform/jpeg-codec';
+import { MealPhotoLifecycleAdapter } from '../platform/meal-photo-lifecycle';
+import { DocumentsPhotoStore } from '../platform/photo-store';
 import { NutritionConfig } from '../services/nutrition-config';
 import { msFromLocalIso } from '../util/date-keys';
 import { NutritionProvider, type NutritionStore } from './nutrition-provider';
@@ -429,7 +435,12 @@ describe('estimateFromPhoto', () => {
       failure,
       failure,
     ]);
-    expect([prepared, events, seen]).toEqual([['picked/0'], ['attached picked/0'], [false]]);
+    // The cleared draft's photo goes with it.
+    expect([prepared, events, seen]).toEqual([
+      ['picked/0'],
+      ['attached picked/0', 'discarded picked/0'],
+      [false],
+    ]);
   });
 
   it.each([
@@ -448,12 +459,27 @@ describe('estimateFromPhoto', () => {
 
   it.each([
     [
-      'a failed estimate',
+      'a refused estimate, which cannot be tried again',
       () => Promise.reject(new MealEstimateException(MealEstimateFailure.refused)),
       MealEstimateFailure.refused,
+      ['attached picked/a', 'discarded picked/a', 'discarded picked/b'],
+      false,
     ],
-    ['any other error', () => Promise.reject(new Error('boom')), MealEstimateFailure.malformed],
-  ])('records %s, clears a held draft and discards the photo', async (_label, estimate, failure) => {
+    [
+      'an unreachable provider, keeping the photo to try again',
+      () => Promise.reject(new MealEstimateException(MealEstimateFailure.unreachable)),
+      MealEstimateFailure.unreachable,
+      ['attached picked/a', 'discarded picked/a'],
+      true,
+    ],
+    [
+      'any other error, read as malformed and kept to try again',
+      () => Promise.reject(new Error('boom')),
+      MealEstimateFailure.malformed,
+      ['attached picked/a', 'discarded picked/a'],
+      true,
+    ],
+  ])('records %s; the held draft and its photo go', async (_label, estimate, failure, photoEvents, retry) => {
     let calls = 0;
     const { holder, events } = harness({
       estimate: (args) => (calls++ === 0 ? Promise.resolve(estimatedDraft(args)) : estimate()),
@@ -461,7 +487,170 @@ describe('estimateFromPhoto', () => {
     await holder.estimateFromPhoto('picked/a');
     expect(await holder.estimateFromPhoto('picked/b')).toBeNull();
     expect([holder.draft, holder.lastEstimateFailure, holder.estimating]).toEqual([null, failure, false]);
-    expect(events).toEqual(['attached picked/a', 'discarded picked/b']);
+    expect([events, holder.canRetryEstimate]).toEqual([photoEvents, retry]);
+  });
+
+  it('tries an estimate again with the kept photo, preparing nothing anew', async () => {
+    const outcomes = [
+      () => Promise.reject(new MealEstimateException(MealEstimateFailure.unreachable)),
+      () => Promise.reject(new MealEstimateException(MealEstimateFailure.serverBusy)),
+      (args: EstimateArgs) => Promise.resolve(estimatedDraft(args)),
+    ];
+    const { holder, events, prepared, estimates } = harness({ estimate: (args) => outcomes.shift()!(args) });
+    await holder.estimateFromPhoto('picked/1');
+    expect(holder.lastEstimateMessage).toBe(
+      'Could not reach your AI provider. The photo is still here — try again later, or enter this meal by hand.',
+    );
+    expect(await holder.retryEstimate()).toBeNull();
+    expect([holder.lastEstimateFailure, holder.canRetryEstimate]).toEqual([
+      MealEstimateFailure.serverBusy,
+      true,
+    ]);
+    const draft = await holder.retryEstimate();
+    expect([holder.draft, holder.lastEstimateFailure, holder.canRetryEstimate]).toEqual([draft, null, false]);
+    expect([prepared, estimates.length, events]).toEqual([['picked/1'], 3, ['attached picked/1']]);
+    expect(await holder.retryEstimate()).toBeNull();
+  });
+
+  it('lets a kept photo go when another photo is estimated, or when trying again finds AI switched off', async () => {
+    let settings = aiSettings();
+    const { holder, events } = harness({
+      readSettings: () => settings,
+      estimate: () => Promise.reject(new MealEstimateException(MealEstimateFailure.unreachable)),
+    });
+    await holder.estimateFromPhoto('picked/1');
+    await holder.estimateFromPhoto('picked/2');
+    expect(events).toEqual(['discarded picked/1']);
+    settings = aiSettings({ ai: false });
+    expect(await holder.retryEstimate()).toBeNull();
+    expect([events, holder.lastEstimateFailure, holder.canRetryEstimate]).toEqual([
+      ['discarded picked/1', 'discarded picked/2'],
+      MealEstimateFailure.aiDisabled,
+      false,
+    ]);
+  });
+
+  it("replaces a held draft with a new estimate, and the replaced draft's photo goes", async () => {
+    const { holder, events } = harness();
+    await holder.estimateFromPhoto('picked/1');
+    await holder.estimateFromPhoto('picked/2');
+    holder.discardDraft();
+    expect(events).toEqual([
+      'attached picked/1',
+      'discarded picked/1',
+      'attached picked/2',
+      'discarded picked/2',
+    ]);
+  });
+});
+
+describe('photo files with the real photo service', () => {
+  /** The holder over the shipped photo service and lifecycle, on files in memory. */
+  function withPhotoFiles(keepFullSize: boolean) {
+    const store = new DocumentsPhotoStore(new MemoryAppFiles());
+    const settings = aiSettings({ keepFullSize });
+    let next = 0;
+    const photos = new MealPhotoService({
+      store,
+      codec: new MemoryImageCodec(() => new Uint8Array([0xff, 0xd8, 7])),
+      readSettings: () => settings,
+      newId: () => `p${next++}`,
+    });
+    const holder = new NutritionProvider({
+      nutritionRepo: repo,
+      readSettings: () => settings,
+      readModelPrefs: () => null,
+      estimator: { estimate: async (args) => estimatedDraft(args) },
+      preparePhoto: (path) => photos.prepare(path),
+      lifecycle: new MealPhotoLifecycleAdapter(photos),
+      clock: () => NOW,
+    });
+    const onDisk = async () => [
+      ...(await store.listFiles('meal_photos/full')),
+      ...(await store.listFiles('meal_photos/thumbs')),
+    ];
+    return { holder, onDisk };
+  }
+
+  it.each([false, true])(
+    'keeping full size %s: a replaced and a discarded draft leave no file, a saved one keeps its own',
+    async (keep) => {
+      const { holder, onDisk } = withPhotoFiles(keep);
+      await holder.estimateFromPhoto('picked/1');
+      await holder.estimateFromPhoto('picked/2');
+      await vi.waitFor(async () =>
+        expect((await onDisk()).sort()).toEqual(
+          keep ? ['meal_photos/full/p1.jpg', 'meal_photos/thumbs/p1.jpg'] : ['meal_photos/thumbs/p1.jpg'],
+        ),
+      );
+      holder.discardDraft();
+      await vi.waitFor(async () => expect(await onDisk()).toEqual([]));
+      await holder.estimateFromPhoto('picked/3');
+      const id = await holder.confirmDraft(false);
+      const meal = (await repo.mealById(id!))!;
+      expect(await onDisk()).toContain(meal.thumbPath);
+    },
+  );
+});
+
+describe('an estimate reply with figures out of bounds', () => {
+  /** The real estimator over a client that answers every request with the reply text. */
+  const replying = (text: string) =>
+    new MealEstimator(
+      () =>
+        ({
+          send: async () =>
+            ClaudeMessage.fromJson({
+              content: [{ type: 'text', text }],
+              model: 'claude-reply',
+              stop_reason: 'end_turn',
+              usage: { input_tokens: 1, output_tokens: 1 },
+            }),
+          close: () => undefined,
+        }) as unknown as AiClient,
+    );
+  const estimate = (items: unknown[], over: Record<string, unknown> = {}) =>
+    JSON.stringify({
+      meal_title: 'Plate',
+      not_food: false,
+      items,
+      totals: {},
+      overall_confidence: 'medium',
+      assumptions: [],
+      clarifying_questions: [],
+      reference_objects_seen: ['plate'],
+      ...over,
+    });
+  const food = (kcal: unknown, name = 'Rice') => ({ name, kcal, protein_g: 1 });
+
+  it.each<[string, string, number | null]>([
+    ['1e9 kcal', estimate([food(1e9)]), null],
+    ['two items of 1e308 kcal', estimate([food(1e308), food(1e308)]), null],
+    ['an item of −5 kcal beside one of 300', estimate([food(-5), food(300)]), 300],
+    ['NaN, which is no JSON', estimate([food(1)]).replace('"kcal":1', '"kcal":NaN'), null],
+    ['a 10 MB name', estimate([food(300, 'r'.repeat(10_000_000))]), null],
+    ['a 5,000-character name, cut', estimate([food(300, 'r'.repeat(5000))]), 300],
+    ['500 items', estimate(Array.from({ length: 500 }, () => food(1))), null],
+  ])('%s: refused, or kept and stored whole; the day never loses its figures', async (_name, text, kept) => {
+    await storeMeal('2025-03-01T08:00:00', { kcal: 2031 });
+    const { holder, events } = harness({ estimate: (args) => replying(text).estimate(args) });
+    await holder.load();
+    const draft = await holder.estimateFromPhoto('picked/x');
+    if (kept === null) {
+      expect([draft, holder.draft, holder.lastEstimateFailure]).toEqual([
+        null,
+        null,
+        MealEstimateFailure.malformed,
+      ]);
+      // "The estimate could not be read. Try again": the photo stays for that.
+      expect([events, holder.canRetryEstimate]).toEqual([[], true]);
+    } else {
+      expect(draft?.meal.kcal).toBe(kept);
+      const id = await holder.confirmDraft(false);
+      expect((await repo.itemsForMeal(id!)).every((i) => i.name.length <= 200)).toBe(true);
+    }
+    expect(holder.progress.totals.kcal).toBe(2031 + (kept ?? 0));
+    expect((await repo.mealsOnDate('2025-03-01')).length).toBe(kept === null ? 1 : 2);
   });
 });
 
@@ -486,6 +675,35 @@ describe('meal changes', () => {
       kcalLow: null,
     });
     expect(holder.meals.map((m) => m.title)).toEqual(['Oats']);
+  });
+
+  it('holds today before any load, so a meal change made first stores once and shows today', async () => {
+    const { holder } = harness();
+    expect([holder.dateLocal, holder.loaded]).toEqual(['2025-03-01', false]);
+    const id = await holder.addMeal({ eatenMs: NOW, slot: MealSlot.lunch, source: MealSource.manual });
+    expect([holder.loaded, holder.meals.map((m) => m.id)]).toEqual([true, [id]]);
+  });
+
+  it('never fails a stored change on the reload after it, and says the day could not be read', async () => {
+    let unreadable = false;
+    const store: NutritionStore = Object.assign(Object.create(repo) as NutritionRepo, {
+      mealsOnDate: (day: string) =>
+        unreadable ? Promise.reject(new Error('disk I/O error')) : repo.mealsOnDate(day),
+    });
+    const { holder } = harness({ store });
+    await holder.load();
+    unreadable = true;
+    const id = await holder.addMeal({ eatenMs: NOW, slot: MealSlot.lunch, source: MealSource.manual });
+    await holder.confirmMeal(id);
+    expect(await holder.repeatMeal(id)).not.toBeNull();
+    await holder.deleteMeal(id);
+    expect((await repo.mealsOnDate('2025-03-01')).length).toBe(1);
+    expect([holder.dayLoadFailed, holder.meals]).toEqual([true, []]);
+    // A load the screen asks for still fails where it is asked; the next good read clears the mark.
+    await expect(holder.refresh()).rejects.toThrow('disk I/O error');
+    unreadable = false;
+    await holder.refresh();
+    expect([holder.dayLoadFailed, holder.meals.length]).toEqual([false, 1]);
   });
 
   it('edits a meal, renumbering and marking the items it is given', async () => {

@@ -8,8 +8,9 @@
  * so each takes a generation number, reads into locals and publishes everything at once, and only while it is
  * still the latest: one day's meals never show beside another day's totals.
  *
- * Store failures reach the caller of the operation (nothing is published then); photo-file events never fail an
- * operation.
+ * Store failures reach the caller of the operation (nothing is published then), except the reload that follows a
+ * stored write: the write has happened, so its caller is told it succeeded, and the failed read is kept in
+ * `dayLoadFailed` for the screen to offer a reload. Photo-file events never fail an operation.
  */
 import { MealTotals, type MealFavourite, type NutritionRepo } from '../data/repos/nutrition-repo';
 import { ClaudeModels } from '../config/claude-models';
@@ -33,6 +34,16 @@ import { ChangeNotifier } from './change-notifier';
 
 /** The hours at which breakfast, lunch, the afternoon snack, dinner and the late snack begin. */
 export const SLOT_BOUNDARY_HOURS: readonly number[] = Object.freeze([5, 10, 14, 17, 21]);
+
+/** The failures whose sentence offers to try again: the prepared photo is kept for that. */
+const RETRYABLE: ReadonlySet<MealEstimateFailure> = new Set([
+  MealEstimateFailure.unreachable,
+  MealEstimateFailure.cancelled,
+  MealEstimateFailure.rateLimited,
+  MealEstimateFailure.serverBusy,
+  MealEstimateFailure.truncated,
+  MealEstimateFailure.malformed,
+]);
 
 /** Days in the strip, ending on the selected day. */
 const WEEK_DAYS = 7;
@@ -117,7 +128,7 @@ export class NutritionProvider extends ChangeNotifier {
   private readonly lifecycle: MealPhotoLifecycle;
   private readonly clock: Clock;
 
-  private _dateLocal = '';
+  private _dateLocal: string;
   private day: DayState = {
     meals: [],
     items: new Map(),
@@ -126,9 +137,12 @@ export class NutritionProvider extends ChangeNotifier {
     week: [],
   };
   private _loaded = false;
+  private _dayLoadFailed = false;
   private _estimating = false;
   private _draft: MealDraft | null = null;
   private draftPhotoPath: string | null = null;
+  /** The photo of the last failed estimate that may be tried again, with the path it was picked at. */
+  private retryPhoto: { readonly pickedPath: string; readonly photo: MealPhoto } | null = null;
   private _lastEstimateFailure: MealEstimateFailure | null = null;
   private generation = 0;
 
@@ -141,6 +155,8 @@ export class NutritionProvider extends ChangeNotifier {
     this.preparePhoto = props.preparePhoto;
     this.lifecycle = props.lifecycle;
     this.clock = props.clock ?? systemClock;
+    // Always a day to write against and reload: today until a load selects another.
+    this._dateLocal = this.todayLocal;
   }
 
   // --- Getters ---
@@ -150,6 +166,10 @@ export class NutritionProvider extends ChangeNotifier {
   }
   get loaded(): boolean {
     return this._loaded;
+  }
+  /** The last read of the selected day failed; what is shown may be older than the store. */
+  get dayLoadFailed(): boolean {
+    return this._dayLoadFailed;
   }
   get estimating(): boolean {
     return this._estimating;
@@ -254,7 +274,7 @@ export class NutritionProvider extends ChangeNotifier {
       updatedMs: now,
     });
     const id = await this.repo.insertMealWithItems(meal, args.items ?? []);
-    await this.reloadDay();
+    await this.reloadAfterWrite();
     return id;
   }
 
@@ -264,12 +284,12 @@ export class NutritionProvider extends ChangeNotifier {
         ? null
         : items.map((item, index) => item.copyWith({ sortOrder: index, userEdited: true }));
     await this.repo.updateMealWithItems(meal, { items: renumbered, updatedMs: this.clock() });
-    await this.reloadDay();
+    await this.reloadAfterWrite();
   }
 
   async confirmMeal(mealId: number): Promise<void> {
     await this.repo.setMealStatus(mealId, this.clock());
-    await this.reloadDay();
+    await this.reloadAfterWrite();
   }
 
   async deleteMeal(mealId: number): Promise<void> {
@@ -282,7 +302,7 @@ export class NutritionProvider extends ChangeNotifier {
         // The files stay; the next start's sweep removes them.
       }
     }
-    await this.reloadDay();
+    await this.reloadAfterWrite();
   }
 
   /** Copies the meal and its items to now (without its photos); none when the meal is gone. */
@@ -294,7 +314,7 @@ export class NutritionProvider extends ChangeNotifier {
       tzOffsetMin: localOffsetMin(now),
       createdMs: now,
     });
-    await this.reloadDay();
+    await this.reloadAfterWrite();
     return id;
   }
 
@@ -302,26 +322,55 @@ export class NutritionProvider extends ChangeNotifier {
 
   /**
    * Estimates a meal from a picked photo. Never fails on estimate problems: a none result leaves the reason in
-   * `lastEstimateFailure`.
+   * `lastEstimateFailure`. A photo kept for a retry of an earlier estimate is let go first.
    */
   async estimateFromPhoto(pickedPath: string): Promise<MealDraft | null> {
+    this.releaseRetryPhoto(pickedPath);
     const unavailable = this.estimateUnavailableReason;
     if (unavailable !== null) {
       this.recordFailure(unavailable);
       return null;
     }
-    const draft = await this.runEstimate(pickedPath);
+    const nowMs = this.clock();
+    this._estimating = true;
+    this._lastEstimateFailure = null;
+    this.notifyListeners();
+
+    let photo: MealPhoto | null;
     try {
-      if (draft === null) {
-        await this.lifecycle.draftDiscarded(pickedPath);
-      } else {
-        this.draftPhotoPath = pickedPath;
-        await this.lifecycle.estimateAttached(pickedPath);
-      }
+      photo = await this.preparePhoto(pickedPath);
     } catch {
-      // A photo file left behind is removed by the next start's sweep.
+      photo = null;
     }
-    return draft;
+    if (photo === null || photo.bytes.length === 0) {
+      this._estimating = false;
+      this.recordFailure(MealEstimateFailure.photoUnreadable);
+      await this.discardPhoto(pickedPath);
+      return null;
+    }
+    return this.estimateWith(pickedPath, photo, nowMs);
+  }
+
+  /** Whether the photo of the last failed estimate is kept, so that the estimate can be tried again. */
+  get canRetryEstimate(): boolean {
+    return this.retryPhoto !== null && !this._estimating;
+  }
+
+  /** Runs the last failed estimate again with its kept photo; none (and nothing done) when no photo is kept. */
+  async retryEstimate(): Promise<MealDraft | null> {
+    const kept = this.retryPhoto;
+    if (kept === null || this._estimating) return null;
+    this.retryPhoto = null;
+    const unavailable = this.estimateUnavailableReason;
+    if (unavailable !== null) {
+      this.recordFailure(unavailable);
+      await this.discardPhoto(kept.pickedPath);
+      return null;
+    }
+    this._estimating = true;
+    this._lastEstimateFailure = null;
+    this.notifyListeners();
+    return this.estimateWith(kept.pickedPath, kept.photo, this.clock());
   }
 
   updateDraft(draft: MealDraft): void {
@@ -340,44 +389,34 @@ export class NutritionProvider extends ChangeNotifier {
     this._draft = null;
     this.draftPhotoPath = null;
     if (path !== null) this.lifecycle.draftAdopted(path);
-    await this.reloadDay();
+    await this.reloadAfterWrite();
     return id;
   }
 
   discardDraft(): void {
     if (this._draft === null) return;
-    const path = this.draftPhotoPath;
     this._draft = null;
-    this.draftPhotoPath = null;
-    if (path !== null) this.lifecycle.draftDiscarded(path).catch(() => undefined);
+    this.releaseDraftPhoto();
     this.notifyListeners();
   }
 
   // --- Steps ---
 
-  private async runEstimate(pickedPath: string): Promise<MealDraft | null> {
-    const nowMs = this.clock();
+  /**
+   * The estimate of a prepared photo. A draft replaces a held one, whose photo files go; a failure the user can
+   * try again keeps the photo for `retryEstimate`, any other failure lets it go.
+   */
+  private async estimateWith(
+    pickedPath: string,
+    prepared: MealPhoto,
+    nowMs: number,
+  ): Promise<MealDraft | null> {
     const settings = this.readSettings();
-    this._estimating = true;
-    this._lastEstimateFailure = null;
-    this.notifyListeners();
-
-    let photo: MealPhoto | null;
-    try {
-      photo = await this.preparePhoto(pickedPath);
-    } catch {
-      photo = null;
-    }
-    if (photo === null || photo.bytes.length === 0) {
-      this._estimating = false;
-      this.recordFailure(MealEstimateFailure.photoUnreadable);
-      return null;
-    }
-    if (!settings.photoKeepFullSize) photo = photo.withoutFullSize();
-
+    const photo = settings.photoKeepFullSize ? prepared : prepared.withoutFullSize();
+    let draft: MealDraft;
     try {
       const config = settings.claudeConfig;
-      const draft = await this.estimator.estimate({
+      draft = await this.estimator.estimate({
         photo,
         nowMs,
         slot: this.slotForLocalTime(nowMs),
@@ -385,23 +424,59 @@ export class NutritionProvider extends ChangeNotifier {
         maxTokens: config.maxTokensFor('vision'),
         effort: config.effortFor('vision'),
       });
-      this._draft = draft;
-      this._estimating = false;
-      this.notifyListeners();
-      return draft;
     } catch (error) {
+      const failure = error instanceof MealEstimateException ? error.failure : MealEstimateFailure.malformed;
       this._estimating = false;
-      this.recordFailure(
-        error instanceof MealEstimateException ? error.failure : MealEstimateFailure.malformed,
-      );
+      if (RETRYABLE.has(failure)) {
+        this.retryPhoto = { pickedPath, photo: prepared };
+        this.recordFailure(failure, pickedPath);
+      } else {
+        this.recordFailure(failure, pickedPath);
+        await this.discardPhoto(pickedPath);
+      }
       return null;
     }
+    this._draft = draft;
+    this._estimating = false;
+    this.releaseDraftPhoto(pickedPath);
+    this.draftPhotoPath = pickedPath;
+    this.notifyListeners();
+    try {
+      await this.lifecycle.estimateAttached(pickedPath);
+    } catch {
+      // A photo file left behind is removed by the next start's sweep.
+    }
+    return draft;
   }
 
-  private recordFailure(failure: MealEstimateFailure): void {
+  /** Records a failure; the held draft is cleared and its photo files go (unless they are `keep`'s). */
+  private recordFailure(failure: MealEstimateFailure, keep: string | null = null): void {
     this._lastEstimateFailure = failure;
     this._draft = null;
+    this.releaseDraftPhoto(keep);
     this.notifyListeners();
+  }
+
+  /** Lets the held draft's photo go (its files are deleted), unless it is the picked photo `keep`. */
+  private releaseDraftPhoto(keep: string | null = null): void {
+    const path = this.draftPhotoPath;
+    this.draftPhotoPath = null;
+    if (path !== null && path !== keep) void this.discardPhoto(path);
+  }
+
+  /** Lets the photo kept for a retry go, unless it is the picked photo `keep`. */
+  private releaseRetryPhoto(keep: string | null = null): void {
+    const kept = this.retryPhoto;
+    this.retryPhoto = null;
+    if (kept !== null && kept.pickedPath !== keep) void this.discardPhoto(kept.pickedPath);
+  }
+
+  private async discardPhoto(pickedPath: string): Promise<void> {
+    try {
+      await this.lifecycle.draftDiscarded(pickedPath);
+    } catch {
+      // A photo file left behind is removed by the next start's sweep.
+    }
   }
 
   private selectedOrToday(): string {
@@ -412,9 +487,36 @@ export class NutritionProvider extends ChangeNotifier {
     return addDays(this.selectedOrToday(), -1);
   }
 
-  /** Reads the selected day and publishes it, unless a later reload started meanwhile. */
+  /**
+   * The reload after a write that was stored. It never throws: the caller's write succeeded whatever the read does,
+   * and a failed read is kept in `dayLoadFailed`.
+   */
+  private async reloadAfterWrite(): Promise<void> {
+    try {
+      await this.reloadDay();
+    } catch {
+      // Recorded by reloadDay; the screen offers to read the day again.
+    }
+  }
+
+  /**
+   * Reads the selected day and publishes it, unless a later reload started meanwhile. A failed read publishes
+   * nothing of the day, marks `dayLoadFailed` and reaches the caller.
+   */
   private async reloadDay(): Promise<void> {
     const generation = ++this.generation;
+    try {
+      await this.readDay(generation);
+    } catch (error) {
+      if (generation === this.generation) {
+        this._dayLoadFailed = true;
+        this.notifyListeners();
+      }
+      throw error;
+    }
+  }
+
+  private async readDay(generation: number): Promise<void> {
     const day = this._dateLocal;
     const meals = await this.repo.mealsOnDate(day);
     const ids = meals.map((m) => m.id).filter((id): id is number => id !== null);
@@ -432,6 +534,7 @@ export class NutritionProvider extends ChangeNotifier {
     if (generation !== this.generation) return;
     this.day = { meals, items, totals, targets, week };
     this._loaded = true;
+    this._dayLoadFailed = false;
     this.notifyListeners();
   }
 }

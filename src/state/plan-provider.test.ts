@@ -4,7 +4,7 @@ import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { IntensityTier, PlanStatus, WorkoutKind } from '../models/enums-v3';
 import { PlannedWorkout } from '../models/plan-store';
-import { RoutineEntry } from '../models/profile-schedule';
+import { Constraint } from '../models/profile-parts';
 import type { Profile } from '../models/profile';
 import { PlanGenerator } from '../planning/plan-generator';
 import { athlete, kit, library, PLAN_WEEK, requestFacts } from '../planning/planning-fixture';
@@ -88,12 +88,9 @@ async function drafted(profile: Profile = athlete, h = holder()): Promise<PlanPr
 
 const ids = (h: PlanProvider) => h.draft.map((d) => `${d.session.id}:${d.decision}`);
 
-/** The athlete with sprints on Tuesday, which the knee's hills-only clearance forbids. */
-const withSprints = athlete.copyWith({
-  routine: [
-    new RoutineEntry({ weekday: 2, kind: WorkoutKind.sprints, intensityTier: IntensityTier.hard }),
-    ...athlete.routine,
-  ],
+/** The athlete with a mandatory shoulder rehab whose block is not stored, so no strength session can hold it. */
+const withRehabUnstored = athlete.copyWith({
+  constraints: [...athlete.constraints, new Constraint({ site: 'Shoulder', rehabMandatory: true })],
 });
 
 describe('PlanProvider drafts', () => {
@@ -103,12 +100,13 @@ describe('PlanProvider drafts', () => {
     expect(ids(h)).toEqual([
       'mon-kb_strength:pending',
       'tue-bike_z2:pending',
-      'wed-rest:pending',
+      'wed-boxing_coaching:pending',
       'thu-bike_4x4:pending',
       'fri-rest:pending',
       'sat-walk:pending',
+      'sun-rest:pending',
     ]);
-    expect(h.diff.lines.map((l) => l.kind)).toEqual(Array(6).fill('added'));
+    expect(h.diff.lines.map((l) => l.kind)).toEqual(Array(7).fill('added'));
     expect(h.canApprove).toBe(true);
   });
 
@@ -142,15 +140,15 @@ describe('PlanProvider drafts', () => {
 
 describe('PlanProvider approval checks the week as it will be saved', () => {
   it('blocks a rule-based week with a hard violation, and allows it once the session is removed', async () => {
-    const h = await drafted(withSprints);
+    const h = await drafted(withRehabUnstored);
     expect(h.generation?.source).toBe('ruleEngine');
     expect(h.canApprove).toBe(false);
     const blocked = await h.approve();
     expect(blocked.blocked).toBe(true);
     expect(blocked.reasons).toEqual([
-      '"Sprints" needs "strides" sprint clearance; you are cleared to "hills_only" (Left knee).',
+      'Your Shoulder rehab block is mandatory in every strength session; "Kettlebell strength" does not contain it.',
     ]);
-    h.rejectSession('tue-sprints');
+    h.rejectSession('mon-kb_strength');
     expect(h.approvalBlockers).toEqual([]);
     const ok = await h.approve();
     expect(ok.blocked).toBe(false);
@@ -220,8 +218,9 @@ describe('PlanProvider.approve', () => {
     expect(sessions.map((s) => s.title)).toEqual([
       'Kettlebell strength',
       'Bike z2',
-      'Rest',
+      'Boxing class',
       'Bike intervals',
+      'Rest',
       'Rest',
     ]);
     const bike = sessions[1];
@@ -230,7 +229,7 @@ describe('PlanProvider.approve', () => {
     expect(PlanSession.decode(bike.originalPrescriptionJson)?.plannedMinutes).toBe(45);
     expect(sessions[0].originalPrescriptionJson).toBeNull();
     const audit = await db.query('plan_adjustments');
-    expect(audit.map((a) => a.note)).toEqual(['You approved 5 sessions, edited 1, removed 1.']);
+    expect(audit.map((a) => a.note)).toEqual(['You approved 6 sessions, edited 1, removed 1.']);
     await expect(drafted(athlete, h)).rejects.toThrow('this week is already approved');
   });
 
@@ -256,9 +255,12 @@ describe('PlanProvider.pushApprovedPlan', () => {
     h.rejectSession('sat-walk');
     const r = await h.approve();
     await h.loadCurrentWeek('2025-03-03'); // another week, with no plan
-    expect(await h.pushApprovedPlan()).toEqual({ attempted: true, pushed: 5, note: '' });
+    expect(await h.pushApprovedPlan()).toEqual({ attempted: true, pushed: 6, note: '' });
     expect(pushed).toEqual([
-      { planId: r.planId, titles: ['Kettlebell strength', 'Bike z2', 'Rest', 'Bike intervals', 'Rest'] },
+      {
+        planId: r.planId,
+        titles: ['Kettlebell strength', 'Bike z2', 'Boxing class', 'Bike intervals', 'Rest', 'Rest'],
+      },
     ]);
   });
 

@@ -16,6 +16,7 @@ import {
   PlannedStatus,
   PlanStatus,
   type IntensityTier,
+  type WorkoutKind,
 } from '../models/enums-v3';
 import { MemoBody } from '../models/memo';
 import { Plan, PlanAdjustment, PlannedWorkout, type TrainingBlock } from '../models/plan-store';
@@ -94,8 +95,11 @@ export interface PlanProviderDeps {
   generator: PlanGenerator | (() => Promise<PlanGenerator>);
   pushSessions: (planId: number, sessions: readonly PlannedWorkout[]) => Promise<number>;
   pushEnabled: () => boolean;
-  /** The device sport type id of a sport key; none while no sport table is available. */
-  sportTypeIdFor?: (key: string) => number | null;
+  /**
+   * The watch sport of a session: its own sport key where it names one, else its kind's; none while no sport
+   * table is available or no sport applies.
+   */
+  sportFor?: (key: string | null, kind: WorkoutKind) => { id: number; key: string } | null;
   clock?: Clock;
 }
 
@@ -104,6 +108,17 @@ export const PUSH_OFF_NOTE =
 export const NOTHING_TO_APPROVE = 'There is no plan to approve.';
 export const ALL_REJECTED = 'Every session was rejected, so there is no week to approve.';
 export const CANNOT_APPROVE = 'This plan cannot be approved as it stands.';
+
+/** Planning again after the week was approved in this session; `userMessage` says so to the user. */
+export class WeekAlreadyApprovedError extends StateError {
+  readonly userMessage: string;
+
+  constructor(readonly weekStart: string | null) {
+    super('this week is already approved; plan another week in a new planning session');
+    const week = weekStart === null ? 'This week' : `The week from ${weekStart}`;
+    this.userMessage = `${week} is already approved, so it was not planned again. Open it to see or change its sessions.`;
+  }
+}
 
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -327,7 +342,7 @@ export class PlanProvider extends ChangeNotifier {
   /** Plans the week; refuses once this holder's week is approved. */
   async generate(args: PlanGenerateArgs): Promise<PlanGeneration> {
     if (this._stage === 'approved' || this._stage === 'active') {
-      throw new StateError('this week is already approved; plan another week in a new planning session');
+      throw new WeekAlreadyApprovedError(this._plan?.weekStart ?? null);
     }
     const request = args.request as PlanRequestDocument | null;
     if (request === null || typeof request !== 'object' || typeof request.encode !== 'function') {
@@ -424,8 +439,12 @@ export class PlanProvider extends ChangeNotifier {
   }
 
   private toPlannedWorkout(d: DraftSession): PlannedWorkout {
-    const s = d.session;
-    const sport = s.garminSport === null ? null : (this.deps.sportTypeIdFor?.(s.garminSport) ?? null);
+    const sport = this.deps.sportFor?.(d.session.garminSport, d.session.kind) ?? null;
+    // The stored prescription names the sport the session is sent with.
+    const s =
+      sport === null || d.session.garminSport !== null
+        ? d.session
+        : d.session.copyWith({ garminSport: sport.key });
     return new PlannedWorkout({
       planId: 0,
       dateLocal: d.date,
@@ -433,7 +452,7 @@ export class PlanProvider extends ChangeNotifier {
       kind: s.kind,
       sortOrder: d.index,
       title: s.title,
-      garminSportTypeId: sport,
+      garminSportTypeId: sport?.id ?? null,
       plannedMinutes: s.plannedMinutes,
       targetRpe: s.targetRpe.length === 0 ? null : s.targetRpe,
       intensityTier: s.intensityTier,

@@ -566,8 +566,32 @@ export function themeFrom(scheme: AppColorScheme): Theme {
           styleOverrides: {
             track: { backgroundColor: s.primary, borderColor: s.primary },
             rail: { backgroundColor: s.surfaceContainerHigh, opacity: 1 },
-            thumb: { backgroundColor: s.primary },
+            // The thumb is a 48 px target; the dot drawn in its middle stays 20 px, and it carries the ring.
+            thumb: {
+              width: 48,
+              height: 48,
+              backgroundColor: 'transparent',
+              '&::before': {
+                width: 20,
+                height: 20,
+                top: 14,
+                left: 14,
+                borderRadius: '50%',
+                backgroundColor: s.primary,
+              },
+              '&:hover, &.Mui-active, &.Mui-focusVisible': { boxShadow: 'none' },
+              '&.Mui-focusVisible::before': AppTheme.focusRing(s),
+              '&.Mui-focusVisible': AppTheme.focusRing(s),
+            },
           },
+        },
+        MuiSelect: {
+          // With the field's 12 px above and below, a 48 px target.
+          styleOverrides: { select: { minHeight: 24, lineHeight: '24px' } },
+        },
+        MuiSwitch: {
+          // The switch's input covers a 48 px high tap around the thumb.
+          styleOverrides: { input: { top: -5, height: 48 } },
         },
         MuiTooltip: {
           styleOverrides: {

@@ -7,6 +7,7 @@ import {
   realFrom,
   roundHalfAwayFromZero,
   roundTo,
+  usdText,
   truncIntFrom,
 } from './num';
 
@@ -164,6 +165,19 @@ describe('roundHalfAwayFromZero', () => {
 
   it.each([NaN, Infinity, -Infinity])('passes %d through', (x) => {
     expect(roundHalfAwayFromZero(x)).toBe(x);
+  });
+});
+
+describe('usdText', () => {
+  it.each<[number, string]>([
+    [25, '$25'],
+    [12.5, '$12.50'],
+    [12.499, '$12.50'],
+    [0.1, '$0.10'],
+    [24.999, '$25'],
+    [0, '$0'],
+  ])('%d dollars read %s', (amount, text) => {
+    expect(usdText(amount)).toBe(text);
   });
 });
 

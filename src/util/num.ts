@@ -115,6 +115,15 @@ function shiftDecimal(x: number, by: number): number {
 }
 
 /**
+ * An amount of US dollars as the user set or spent it: whole dollars without cents ("$25"), anything else to the
+ * cent ("$12.50"), so that a cap of 12.50 never reads as $13.
+ */
+export function usdText(amount: number): string {
+  const cents = roundTo(amount, 2);
+  return Number.isInteger(cents) ? `$${cents.toFixed(0)}` : `$${cents.toFixed(2)}`;
+}
+
+/**
  * Rounds to `decimals` places (a whole number; negative rounds to tens, hundreds, …) with halves away from zero.
  *
  * The decimal point is moved through the number's shortest text form, not by multiplying, so a value written as

@@ -206,7 +206,15 @@ export function CompanionPrompt({ prompt, onTap, onPhoto = null }: CompanionProm
       <ButtonBase
         onClick={onTap}
         data-testid="companion.prompt"
-        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', py: '12px', px: '12px' }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          minHeight: 48,
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          py: '12px',
+          px: '12px',
+        }}
       >
         <Typography variant="bodyLarge" component="span" sx={{ color: scheme.onSurfaceVariant }}>
           {prompt}

@@ -32,6 +32,14 @@ export class BackupSectionError extends Error {
   }
 }
 
+/**
+ * A document whose contents cannot be restored as they stand (two rows with one id, a reference to a row it does not
+ * hold, a day that is not in the calendar). The message says what is wrong with the file, in plain words.
+ */
+export class BackupContentError extends Error {
+  override readonly name = 'BackupContentError';
+}
+
 export const NOT_A_BACKUP_MESSAGE = 'Not a Stoneward backup file.';
 export const NOT_AN_OBJECT_MESSAGE = 'Backup JSON must be an object.';
 
@@ -178,6 +186,26 @@ export function asInt(value: unknown): number | null {
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * How deep a backup's values may nest. The app's own documents stay within a dozen levels; anything far deeper is
+ * not one of its files, and reading it would only run the readers out of stack.
+ */
+export const MAX_BACKUP_DEPTH = 64;
+
+/** Refuses a decoded document that nests deeper than `MAX_BACKUP_DEPTH`; walks it without recursion. */
+export function refuseDeepNesting(document: unknown, maxDepth = MAX_BACKUP_DEPTH): void {
+  const stack: Array<[unknown, number]> = [[document, 1]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth > maxDepth) throw new BackupFormatError(NOT_A_BACKUP_MESSAGE);
+    const children = Array.isArray(value) ? (value as unknown[]) : Object.values(value as JsonObject);
+    for (const child of children) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
 }
 
 /**

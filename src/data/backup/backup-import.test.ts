@@ -153,19 +153,15 @@ describe('a document that does not read', () => {
 });
 
 describe('lenient sections', () => {
-  it('skips a section of the wrong type and elements that are not objects', async () => {
+  it('skips absent sections and elements that are not objects', async () => {
     await restore(
       v3({
-        workouts: 'none',
-        meals: { id: 1 },
-        syncState: ['a'],
         coachThreads: null,
         equipment: [1, null, 'kb', [], { id: 'bar', category: 'bar', name: 'Pull-up bar' }],
       }),
     );
     expect(await db.firstInt('SELECT COUNT(*) FROM workouts')).toBe(0);
-    expect(await db.firstInt('SELECT COUNT(*) FROM meals')).toBe(0);
-    expect(await db.firstInt('SELECT COUNT(*) FROM sync_state')).toBe(0);
+    expect(await db.firstInt('SELECT COUNT(*) FROM coach_threads')).toBe(0);
     expect(await db.rawQuery('SELECT id, name FROM equipment')).toEqual([{ id: 'bar', name: 'Pull-up bar' }]);
   });
 
@@ -176,6 +172,90 @@ describe('lenient sections', () => {
     await restore(parseBackupText(encodeBackup(doc)));
     const rows = await db.rawQuery('SELECT notes FROM workouts WHERE id = 1');
     expect(rows[0].notes).toBe(notes);
+  });
+});
+
+describe('a damaged document', () => {
+  const rows = (d: BackupDocument, key: string) => d[key] as Array<Record<string, unknown>>;
+
+  // Taken as empty, each of these would wipe its table and report the restore as a success.
+  it.each<[string, (d: BackupDocument) => void, string]>([
+    [
+      'daily metrics as text',
+      (d) => (d.dailyMetrics = 'x'),
+      'The backup\'s "dailyMetrics" section must be a list.',
+    ],
+    [
+      'workout sets as an object',
+      (d) => (d.workoutSets = {}),
+      'The backup\'s "workoutSets" section must be a list.',
+    ],
+    ['equipment as a number', (d) => (d.equipment = 5), 'The backup\'s "equipment" section must be a list.'],
+    [
+      'the sync state as a list',
+      (d) => (d.syncState = []),
+      'The backup\'s "syncState" section must be an object.',
+    ],
+    [
+      'a workout on a day that is not in the calendar',
+      (d) => (rows(d, 'workouts')[0].dateLocal = '2025-02-30'),
+      'The backup holds a workout dated “2025-02-30”, which is not a calendar day.',
+    ],
+    [
+      'a daily reading dated "5"',
+      (d) => (rows(d, 'dailyMetrics')[0].dateLocal = '5'),
+      'The backup holds a daily reading dated “5”, which is not a calendar day.',
+    ],
+    [
+      'a plan without its week',
+      (d) => (rows(d, 'plans')[0].weekStart = ''),
+      'The backup holds a week plan dated “”, which is not a calendar day.',
+    ],
+    [
+      'a meal in month 13',
+      (d) => (rows(d, 'meals')[0].dateLocal = '2025-13-01'),
+      'The backup holds a meal dated “2025-13-01”, which is not a calendar day.',
+    ],
+    [
+      'a set whose workout is not in the document',
+      (d) => (rows(d, 'workoutSets')[0].workoutId = 999),
+      'The backup refers to a workout it does not contain.',
+    ],
+    [
+      'a meal item whose meal is not in the document',
+      (d) => (rows(d, 'mealItems')[0].mealId = 999),
+      'The backup refers to a meal it does not contain.',
+    ],
+    [
+      'two workouts with one id',
+      (d) => rows(d, 'workouts').push({ ...rows(d, 'workouts')[0] }),
+      'The backup holds two workouts with the same id.',
+    ],
+  ])('refuses %s in plain words and changes nothing', async (_name, breakIt, message) => {
+    const doc = await fixtureDocument();
+    breakIt(doc);
+    const before = await dump();
+    const error = await restore(doc).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(message);
+    expect((error as Error).message).not.toMatch(/SQLITE|constraint/i);
+    expect(await dump()).toEqual(before);
+  });
+
+  it('refuses a value nested far deeper than any of its own documents', async () => {
+    let deep: unknown = 'x';
+    for (let i = 0; i < 5_000; i += 1) deep = { value: deep };
+    const doc = await fixtureDocument();
+    doc.syncState = { 'garmin.cursor': { value: deep, updatedMs: 1 } };
+    const before = await dump();
+    await expect(restore(doc)).rejects.toMatchObject({
+      name: 'BackupFormatError',
+      message: 'Not a Stoneward backup file.',
+    });
+    expect(await dump()).toEqual(before);
   });
 });
 

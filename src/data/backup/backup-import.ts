@@ -3,9 +3,11 @@
  *
  * The header is checked before anything is touched. Everything after it runs in one transaction: the user tables
  * are emptied, the progression log and the settings are restored strictly (a section that does not read fails the
- * import), and for a version-3 document every other section is restored leniently (elements that are not objects
- * are skipped; each record's own reader fills defaults). Any failure, a broken foreign key included, rolls the
- * whole import back, so the database is either the document's or exactly what it was.
+ * import), and for a version-3 document every other section is restored leniently (an absent section restores
+ * nothing, elements that are not objects are skipped, each record's own reader fills defaults). A section that is
+ * there but is not a list, a row whose own day is not a calendar day, a reference to a row the document does not
+ * hold and two rows with one id all mean a damaged file: the import is refused with a sentence that says what is
+ * wrong, and the whole import rolls back, so the database is either the document's or exactly what it was.
  *
  * Beyond restoring rows, the import keeps the database usable and safe:
  * - a document without steps or chain states gets the built-in progressions, as a new database does;
@@ -25,6 +27,7 @@ import {
   StrictReader,
 } from '../../models/progression';
 import { systemClock, type Clock } from '../../util/clock';
+import { parseDateKey } from '../../util/date-keys';
 import { SeedData } from '../seed-data';
 import type { Batch, DbOps, Row, SqlValue } from '../sqlite/db-executor';
 import { convertV2Records } from '../v2-conversion';
@@ -32,6 +35,7 @@ import {
   BACKED_UP_EXERCISE_SOURCES,
   BACKUP_FORMAT,
   BACKUP_VERSION,
+  BackupContentError,
   BackupFormatError,
   BackupSectionError,
   NOT_A_BACKUP_MESSAGE,
@@ -39,6 +43,7 @@ import {
   asInt,
   isJsonObject,
   isShareableSyncEntry,
+  refuseDeepNesting,
   unsupportedVersionMessage,
   type JsonObject,
 } from './backup-format';
@@ -70,6 +75,7 @@ import {
   WORKOUT_SETS,
   type TableSection,
 } from './backup-tables';
+import { contentErrorOf, refusedReferences, tableNoun } from './backup-refusals';
 import { MEAL_PHOTO_FOLDER, MEAL_THUMB_FOLDER, safePhotoPath, sanitizeCoachContent } from './photo-paths';
 
 export interface ImportOptions {
@@ -142,14 +148,20 @@ export function backupVersionOf(document: unknown): number {
 export async function importBackup(db: DbOps, document: unknown, options: ImportOptions = {}): Promise<void> {
   const version = backupVersionOf(document);
   const doc = document as JsonObject;
+  refuseDeepNesting(doc);
   const clock = options.clock ?? systemClock;
   await db.transaction(async (txn) => {
     const nowMs = Math.floor(clock());
+    // References are checked once every row is in, so that the refusal can name what the file lacks; the pragma
+    // ends with this transaction.
+    await txn.execute('PRAGMA defer_foreign_keys = ON');
     await wipeForImport(txn);
     await restoreLegacy(txn, doc);
     if (version === OLDEST_BACKUP_VERSION) await convertV2Records(txn, nowMs);
     else await restoreV3(txn, doc, nowMs);
     await alignUserEditedFlags(txn);
+    const missing = await refusedReferences(txn);
+    if (missing !== null) throw new BackupContentError(missing);
   });
 }
 
@@ -284,7 +296,11 @@ async function restoreLegacy(txn: DbOps, doc: JsonObject): Promise<void> {
 async function insertAll(txn: DbOps, table: string, rows: readonly Row[]): Promise<void> {
   const batch = txn.batch();
   for (const row of rows) batch.insert(table, row);
-  await commit(batch);
+  try {
+    await commit(batch);
+  } catch (error) {
+    throw contentErrorOf(error, table);
+  }
 }
 
 async function commit(batch: Batch): Promise<void> {
@@ -352,16 +368,53 @@ function overrideRow(json: JsonObject): Row {
   };
 }
 
+/**
+ * The columns that name a row's own day, by table. A row whose day is not a calendar day could never be read back
+ * by the day arithmetic, so it is refused, as a strict section's bad element is.
+ */
+const DAY_COLUMNS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  workouts: ['date_local'],
+  garmin_activities: ['date_local'],
+  daily_metrics: ['date_local'],
+  training_blocks: ['start_week'],
+  plans: ['week_start'],
+  planned_workouts: ['date_local'],
+  plan_adjustments: ['date_local'],
+  benchmarks: ['date_local'],
+  meals: ['date_local'],
+});
+
+function refuseBadDays(table: string, row: Row): void {
+  for (const column of DAY_COLUMNS[table] ?? []) {
+    const value = row[column];
+    if (typeof value === 'string' && parseDateKey(value) !== null) continue;
+    const shown = typeof value === 'string' ? value : JSON.stringify(value ?? null);
+    const cut = shown.length > 24 ? `${shown.slice(0, 24)}…` : shown;
+    throw new BackupContentError(
+      `The backup holds ${tableNoun(table).one} dated “${cut}”, which is not a calendar day.`,
+    );
+  }
+}
+
 async function restoreTable(txn: DbOps, doc: JsonObject, key: string, table: string, convert: Converter) {
   const section = doc[key];
-  if (!Array.isArray(section) || section.length === 0) return;
+  if (section === undefined || section === null) return;
+  // A section that is there but is not a list is a damaged file: taking it as empty would wipe that table.
+  if (!Array.isArray(section)) throw new BackupSectionError(key, 'a list');
+  if (section.length === 0) return;
   const batch = txn.batch();
   for (const element of section as unknown[]) {
     if (!isJsonObject(element)) continue;
     const row = convert(element);
-    if (row !== null) batch.insert(table, row);
+    if (row === null) continue;
+    refuseBadDays(table, row);
+    batch.insert(table, row);
   }
-  await commit(batch);
+  try {
+    await commit(batch);
+  } catch (error) {
+    throw contentErrorOf(error, table);
+  }
 }
 
 async function idSet(txn: DbOps, table: string, column: string): Promise<Set<SqlValue>> {
@@ -508,7 +561,8 @@ async function restoreV3(txn: DbOps, doc: JsonObject, nowMs: number): Promise<vo
 
 async function restoreSyncState(txn: DbOps, doc: JsonObject, nowMs: number): Promise<void> {
   const state = doc.syncState;
-  if (!isJsonObject(state)) return;
+  if (state === undefined || state === null) return;
+  if (!isJsonObject(state)) throw new BackupSectionError('syncState', 'an object');
   const batch = txn.batch();
   for (const [key, entry] of Object.entries(state)) {
     const isEntry = isJsonObject(entry);
@@ -517,7 +571,11 @@ async function restoreSyncState(txn: DbOps, doc: JsonObject, nowMs: number): Pro
     const updatedMs = (isEntry ? asInt(entry.updatedMs) : null) ?? nowMs;
     batch.insert('sync_state', { key, value, updated_ms: updatedMs });
   }
-  await commit(batch);
+  try {
+    await commit(batch);
+  } catch (error) {
+    throw contentErrorOf(error, 'sync_state');
+  }
 }
 
 /** Sets the links held back while the rows went in; every row they may point at is there now. */
@@ -543,7 +601,12 @@ async function restoreLinks(txn: DbOps, held: HeldLinks): Promise<void> {
   for (const [id, target] of held.undoneBy) {
     batch.update('coach_actions', { undone_by: target }, { where: 'id = ?', whereArgs: [id] });
   }
-  await commit(batch);
+  try {
+    await commit(batch);
+  } catch (error) {
+    // Only a workout's link to a watch activity is unique among these.
+    throw contentErrorOf(error, 'workouts');
+  }
 }
 
 /**

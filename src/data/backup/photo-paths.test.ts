@@ -53,3 +53,11 @@ describe('sanitizeCoachContent', () => {
     ]);
   });
 });
+
+describe('sanitizeCoachContent on the parsed form', () => {
+  it('judges a block whose type is spelled with escapes in the raw text', () => {
+    const content = '[{"type":"kestrin\\u005fphoto","path":"../../stoneward.db","thumb":"../../x"}]';
+    expect(content).not.toContain('kestrin_photo');
+    expect(JSON.parse(sanitizeCoachContent(content))).toEqual([{ type: 'kestrin_photo' }]);
+  });
+});

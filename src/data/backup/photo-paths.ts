@@ -39,7 +39,8 @@ export function safePhotoPath(path: unknown, folder: string): string | null {
  * for byte, when nothing had to go, and also when it is not JSON at all.
  */
 export function sanitizeCoachContent(contentJson: string): string {
-  if (!contentJson.includes(COACH_PHOTO_BLOCK)) return contentJson;
+  // The blocks are judged on the parsed form: the raw text may spell the block type with escapes.
+  if (!contentJson.trimStart().startsWith('[')) return contentJson;
   let decoded: unknown;
   try {
     decoded = JSON.parse(contentJson);

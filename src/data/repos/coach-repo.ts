@@ -286,6 +286,30 @@ export class CoachRepo {
   }
 
   /** Inserts the message, or updates its content and state in place (its thread, position and time stay). */
+  /** The ids of the messages whose photo is linked to the meal. */
+  async messagesLinkingMeal(mealId: number): Promise<string[]> {
+    const rows = await this.db.query('coach_messages', {
+      columns: ['id'],
+      where: 'image_meal_id = ?',
+      whereArgs: [mealId],
+      orderBy: 'id',
+    });
+    return rows.map((r) => String(r.id));
+  }
+
+  /** Links the messages (those still there) to the meal again; gives how many were linked. */
+  async linkMessagesToMeal(messageIds: readonly string[], mealId: number): Promise<number> {
+    let linked = 0;
+    for (const part of chunks(messageIds, MAX_IDS_PER_STATEMENT)) {
+      linked += await this.db.update(
+        'coach_messages',
+        { image_meal_id: mealId },
+        { where: `id IN (${placeholders(part.length)})`, whereArgs: part },
+      );
+    }
+    return linked;
+  }
+
   async upsertMessage(message: CoachMessage): Promise<void> {
     await this.upsert(this.db, 'coach_messages', message.toMap(), ['id'], MESSAGE_UPDATE_COLUMNS);
   }
@@ -474,6 +498,20 @@ export class CoachRepo {
     await this.upsert(this.db, 'tool_calls', call.toMap(), ['tool_use_id'], TOOL_CALL_UPDATE_COLUMNS);
   }
 
+  /** The tool calls logged against the given messages, in the order they were logged. */
+  async toolCallsForMessages(messageIds: readonly string[]): Promise<ToolCall[]> {
+    const out: ToolCall[] = [];
+    for (const part of chunks(messageIds, MAX_IDS_PER_STATEMENT)) {
+      const rows = await this.db.query('tool_calls', {
+        where: `message_id IN (${placeholders(part.length)})`,
+        whereArgs: part,
+        orderBy: 'created_ms, rowid',
+      });
+      out.push(...rows.map(ToolCall.fromMap));
+    }
+    return out.sort((a, b) => a.createdMs - b.createdMs);
+  }
+
   async summaryAt(threadId: string, uptoSeq: number): Promise<ThreadSummary | null> {
     const rows = await this.db.query('thread_summaries', {
       where: 'thread_id = ? AND upto_seq = ?',
@@ -602,6 +640,22 @@ export class CoachRepo {
       },
     );
     return changed > 0;
+  }
+
+  /**
+   * Puts back to pending every accepted proposal that carries no applied reference: each is the claim of an
+   * approval whose change never landed (the app stopped between the two), so the user can accept it again. An
+   * acceptance now commits with its change, so no finished approval leaves one. The number reopened.
+   */
+  async reopenUnappliedAcceptances(): Promise<number> {
+    return this.db.update(
+      'proposals',
+      { status: ProposalStatus.pending.dbValue, decided_ms: null, applied_ref: null },
+      {
+        where: "status = ? AND (applied_ref IS NULL OR applied_ref = '')",
+        whereArgs: [ProposalStatus.accepted.dbValue],
+      },
+    );
   }
 
   /**

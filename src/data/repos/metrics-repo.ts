@@ -235,18 +235,44 @@ export class MetricsRepo {
   async putRawAll(docs: readonly GarminRawDay[]): Promise<number> {
     for (const d of docs) requireDate('dateLocal', d.dateLocal);
     if (docs.length === 0) return 0;
-    await this.db.transaction(async (txn) => {
-      const batch = txn.batch();
-      for (const d of docs) {
-        batch.insert(
-          RAW_TABLE,
-          { date_local: d.dateLocal, endpoint: d.endpoint, json: d.json, fetched_ms: d.fetchedMs },
-          { conflict: 'replace' },
-        );
-      }
-      await batch.commit({ noResult: true });
-    });
+    await this.db.transaction((txn) => MetricsRepo.putRawWithin(txn, docs));
     return docs.length;
+  }
+
+  /**
+   * Stores raw documents and metric rows together, in one transaction: either all of them are stored or none
+   * is, so a day whose raw daily summary is stored always has its rows too. Everything is checked first.
+   * Completes with the number of documents and of distinct rows.
+   */
+  async putRawAndRows(
+    docs: readonly GarminRawDay[],
+    rows: readonly DailyMetricRow[],
+  ): Promise<{ raw: number; rows: number }> {
+    for (const d of docs) requireDate('dateLocal', d.dateLocal);
+    const byKey = new Map<string, DailyMetricRow>();
+    for (const row of rows) {
+      validateRow(row);
+      byKey.set(rowKey(row), row);
+    }
+    const filed = [...byKey.values()];
+    if (docs.length === 0 && filed.length === 0) return { raw: 0, rows: 0 };
+    await this.db.transaction(async (txn) => {
+      if (docs.length > 0) await MetricsRepo.putRawWithin(txn, docs);
+      if (filed.length > 0) await MetricsRepo.upsertWithin(txn, filed);
+    });
+    return { raw: docs.length, rows: filed.length };
+  }
+
+  private static async putRawWithin(txn: DbOps, docs: readonly GarminRawDay[]): Promise<void> {
+    const batch = txn.batch();
+    for (const d of docs) {
+      batch.insert(
+        RAW_TABLE,
+        { date_local: d.dateLocal, endpoint: d.endpoint, json: d.json, fetched_ms: d.fetchedMs },
+        { conflict: 'replace' },
+      );
+    }
+    await batch.commit({ noResult: true });
   }
 
   /** The days between the two (both included) without a stored daily summary, ascending. */

@@ -11,7 +11,7 @@ import { Meal, MealItem, type MealItemProps, type MealProps } from '../../models
 import { NutritionTargets } from '../../models/nutrition-targets';
 import { addDays, dateKeyFromMs, msFromLocalIso } from '../../util/date-keys';
 import { ArgumentError } from '../../util/errors';
-import type { Db } from '../sqlite/db-executor';
+import type { Db, SqlValue } from '../sqlite/db-executor';
 import { openTestDatabase } from '../testing/test-database';
 import { MealTotals, NutritionRepo, UnknownFoodReferenceError } from './nutrition-repo';
 
@@ -179,6 +179,35 @@ describe('meals with items', () => {
     });
   });
 
+  it.each<[string, (stored: Meal) => Promise<unknown>, string]>([
+    ['a new meal of infinite kcal', () => repo.insertMealWithItems(meal({ kcal: Infinity }), []), 'kcal'],
+    [
+      'a new meal with an item of no number of fat',
+      () => repo.insertMealWithItems(meal({ kcal: 300 }), [item({ kcal: 300 }), item({ fatG: NaN })]),
+      'fat_g',
+    ],
+    [
+      'an update to a range of minus infinity',
+      (stored) => repo.updateMealWithItems(new Meal({ ...stored, kcalLow: -Infinity })),
+      'kcal_low',
+    ],
+    [
+      'an update whose items sum to infinity',
+      (stored) =>
+        repo.updateMealWithItems(stored, { items: [item({ kcal: 1e308 }), item({ kcal: Infinity })] }),
+      'kcal',
+    ],
+  ])('refuses %s, writing nothing and leaving the day as it was', async (_name, write, column) => {
+    const id = await repo.insertMealWithItems(meal({ kcal: 2031 }), [item({ kcal: 2031 })]);
+    const stored = (await repo.mealById(id))!;
+    const error = await write(stored).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect((error as ArgumentError).argName).toBe(column);
+    expect([await count('meals'), await count('meal_items')]).toEqual([1, 1]);
+    expect((await repo.dayTotals('2024-03-01')).kcal).toBe(2031);
+    expect((await repo.itemsForMeal(id)).map((i) => i.kcal)).toEqual([2031]);
+  });
+
   it('deletes a meal together with its items', async () => {
     const id = await repo.insertMealWithItems(meal(), [item(), item()]);
     const other = await repo.insertMealWithItems(meal(), [item()]);
@@ -290,6 +319,24 @@ describe('totals', () => {
       carbsG: 0,
     });
     expect(t.toString()).toBe('MealTotals(2024-03-01, 2 meals, 500 kcal [540-650])');
+  });
+
+  it.each<[string, (r: NutritionRepo) => Promise<unknown>]>([
+    ['the daily totals of a week', (r) => r.dailyTotals('2024-02-24', '2024-03-01')],
+    ['the favourites of a month', (r) => r.favouriteMeals('2024-02-01', '2024-03-01')],
+  ])('reads %s on the date index, so the read never walks the whole history', async (_name, read) => {
+    const statements: [string, SqlValue[]][] = [];
+    const spied = Object.assign(Object.create(db) as Db, {
+      rawQuery: (sql: string, args: SqlValue[] = []) => {
+        statements.push([sql, args]);
+        return db.rawQuery(sql, args);
+      },
+    });
+    await read(new NutritionRepo(spied));
+    expect(statements).toHaveLength(1);
+    const [sql, args] = statements[0];
+    const plan = (await db.rawQuery(`EXPLAIN QUERY PLAN ${sql}`, args)).map((r) => String(r.detail));
+    expect(plan.join(' | ')).toMatch(/USING INDEX idx_meals_date \(date_local>\? AND date_local<\?\)/);
   });
 
   it('totals a range per day with counting meals, in day order', async () => {

@@ -73,6 +73,19 @@ function rowWithoutId(row: Row): Row {
   return rest;
 }
 
+/**
+ * Refuses a row holding a number that is not finite. SQLite would keep an infinity as a real and a sum over it
+ * stays infinite, so one such value would void every total it is counted in.
+ */
+function finiteRow(row: Row, what: string): Row {
+  for (const [column, value] of Object.entries(row)) {
+    if (typeof value === 'number' && !Number.isFinite(value)) {
+      throw new ArgumentError(column, `${what} cannot store ${value}; nothing was written`, value);
+    }
+  }
+  return row;
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Result records
 
@@ -195,6 +208,13 @@ const TRIMMED = "' ' || char(9) || char(10) || char(13)";
 const MEAL_NAME_SQL =
   `COALESCE(NULLIF(TRIM(m.title, ${TRIMMED}), ''), ` + `NULLIF(TRIM(m.description, ${TRIMMED}), ''))`;
 
+/**
+ * The counting-status test of a read over a range of days. The unary plus keeps the planner off the status index
+ * (which would visit every counting meal in history) and on the date index, so the read grows with the days asked
+ * for, not with the history.
+ */
+const countingInRange = (column: string) => `+${column} IN (?, ?)`;
+
 // ---------------------------------------------------------------------------------------------------------------
 
 /** Meals, meal items and nutrition targets over the one open database. Holds nothing but the handle. */
@@ -213,9 +233,37 @@ export class NutritionRepo {
   /** Stores a meal with its items in one transaction and gives the new meal's id. Nothing is stored on a failure. */
   async insertMealWithItems(meal: Meal, items: readonly MealItem[]): Promise<number> {
     return this.db.transaction(async (txn) => {
-      const id = await txn.insert('meals', rowWithoutId(meal.toMap()));
+      const id = await txn.insert('meals', finiteRow(rowWithoutId(meal.toMap()), 'a meal'));
       await NutritionRepo.replaceItems(txn, id, items, false, 'save');
       return id;
+    });
+  }
+
+  /**
+   * Puts a deleted meal back with its items under the ids they had (an undo), so whatever named the meal or its
+   * items names them again; an item without an id gets a new one. Gives the meal's id.
+   */
+  async restoreMealWithItems(meal: Meal, items: readonly MealItem[]): Promise<number> {
+    if (meal.id === null) throw new ArgumentError('meal', 'cannot restore a meal with no id', meal);
+    return this.db.transaction(async (txn) => {
+      const id = await txn.insert('meals', finiteRow(meal.toMap(), 'a meal'));
+      await NutritionRepo.replaceItems(txn, id, items, false, 'save', true);
+      return id;
+    });
+  }
+
+  /** Replaces a meal's items with the given ones under the ids they had (an undo); 0 when the meal is gone. */
+  async restoreItems(mealId: number, items: readonly MealItem[]): Promise<number> {
+    return this.db.transaction(async (txn) => {
+      const found = await txn.query('meals', {
+        columns: ['id'],
+        where: 'id = ?',
+        whereArgs: [mealId],
+        limit: 1,
+      });
+      if (found.length === 0) return 0;
+      await NutritionRepo.replaceItems(txn, mealId, items, true, 'update', true);
+      return 1;
     });
   }
 
@@ -232,6 +280,7 @@ export class NutritionRepo {
     const id = meal.id;
     const row = rowWithoutId(meal.toMap());
     if (options.updatedMs !== undefined && options.updatedMs !== null) row.updated_ms = options.updatedMs;
+    finiteRow(row, 'a meal');
     const items = options.items ?? null;
     return this.db.transaction(async (txn) => {
       const changed = await txn.update('meals', row, { where: 'id = ?', whereArgs: [id] });
@@ -326,7 +375,7 @@ export class NutritionRepo {
       'SELECT m.*, COUNT(*) AS times_logged, MAX(m.eaten_ms) AS latest_ms, ' +
       `${MEAL_NAME_SQL} AS favourite_name ` +
       'FROM meals m ' +
-      'WHERE m.status IN (?, ?) AND m.date_local BETWEEN ? AND ? ' +
+      `WHERE ${countingInRange('m.status')} AND m.date_local BETWEEN ? AND ? ` +
       `AND ${MEAL_NAME_SQL} IS NOT NULL ` +
       'GROUP BY favourite_name' +
       ' COLLATE NOCASE ORDER BY times_logged DESC, latest_ms DESC LIMIT ?';
@@ -382,7 +431,7 @@ export class NutritionRepo {
         createdMs,
         updatedMs: createdMs,
       });
-      const newId = await txn.insert('meals', rowWithoutId(copy.toMap()));
+      const newId = await txn.insert('meals', finiteRow(rowWithoutId(copy.toMap()), 'a meal'));
       const itemRows = await txn.query('meal_items', {
         where: 'meal_id = ?',
         whereArgs: [mealId],
@@ -449,7 +498,7 @@ export class NutritionRepo {
   async dailyTotals(fromDate: string, toDate: string): Promise<MealTotals[]> {
     const rows = await this.db.rawQuery(
       `SELECT date_local, ${TOTALS_COLUMNS} FROM meals ` +
-        'WHERE date_local BETWEEN ? AND ? AND status IN (?, ?) ' +
+        `WHERE date_local BETWEEN ? AND ? AND ${countingInRange('status')} ` +
         'GROUP BY date_local ORDER BY date_local ASC',
       [fromDate, toDate, ...NutritionRepo.countingStatuses],
     );
@@ -463,7 +512,9 @@ export class NutritionRepo {
 
   /** Stores targets as the one row of their effective day, replacing an earlier row of that day. Gives the new id. */
   upsertTargets(targets: NutritionTargets): Promise<number> {
-    return this.db.insert('nutrition_targets', rowWithoutId(targets.toMap()), { conflict: 'replace' });
+    return this.db.insert('nutrition_targets', finiteRow(rowWithoutId(targets.toMap()), 'targets'), {
+      conflict: 'replace',
+    });
   }
 
   deleteTargets(effectiveFrom: string): Promise<number> {
@@ -594,7 +645,7 @@ export class NutritionRepo {
    * Writes a meal's items inside the caller's transaction: optionally deletes the stored ones first, then inserts
    * the list as one batch, each item with the meal's id and its list position as sort order, without its own id.
    * An item naming a food-reference entry that is not stored fails the whole transaction with
-   * `UnknownFoodReferenceError`.
+   * `UnknownFoodReferenceError`; an item holding a number that is not finite fails it with an `ArgumentError`.
    */
   private static async replaceItems(
     txn: DbOps,
@@ -602,13 +653,16 @@ export class NutritionRepo {
     items: readonly MealItem[],
     deleteFirst: boolean,
     operation: 'save' | 'update' | 'copy',
+    keepIds = false,
   ): Promise<void> {
+    const rows = items.map((item) =>
+      finiteRow(keepIds ? item.toMap() : rowWithoutId(item.toMap()), 'a meal item'),
+    );
     if (deleteFirst) await txn.delete('meal_items', { where: 'meal_id = ?', whereArgs: [mealId] });
     if (items.length === 0) return;
     await NutritionRepo.checkFoodReferences(txn, items, operation);
     const batch = txn.batch();
-    items.forEach((item, index) => {
-      const row = rowWithoutId(item.toMap());
+    rows.forEach((row, index) => {
       row.meal_id = mealId;
       row.sort_order = index;
       batch.insert('meal_items', row);

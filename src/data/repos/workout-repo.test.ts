@@ -334,6 +334,17 @@ describe('reads, update and delete', () => {
     expect(await repo.workoutsBetweenDates('2024-05-01', '2024-05-31')).toHaveLength(4);
   });
 
+  it('leaves out stored workouts whose day is not in the calendar, from every list', async () => {
+    const good = await repo.insertWorkout(workout({ startMs: Date.UTC(2025, 1, 27, 9) }));
+    for (const bad of ['2025-02-30', '2025-13-01', '0000-00-00', '5']) {
+      const id = await repo.insertWorkout(workout({ startMs: Date.UTC(2025, 1, 27, 10) }));
+      await db.update('workouts', { date_local: bad }, { where: 'id = ?', whereArgs: [id] });
+    }
+    expect(await repo.workoutDays()).toEqual(['2025-02-27']);
+    expect((await repo.recentWorkouts(10)).map((w) => w.id)).toEqual([good]);
+    expect((await repo.workoutsBetweenDates('0000-00-00', '9999-12-31')).map((w) => w.id)).toEqual([good]);
+  });
+
   it('getWorkoutDetail reads sets in block order and intervals by lap, with no feedback', async () => {
     const id = await repo.insertWorkout(workout(), [
       new WorkoutSet({ exerciseName: 'b1', setIndex: 1, blockOrder: 2, block: SetBlock.blockB }),

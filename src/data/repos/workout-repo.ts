@@ -8,6 +8,7 @@
 import { WorkoutFeedback } from '../../models/workout-feedback';
 import { Workout, WorkoutDetail, WorkoutInterval, WorkoutSet } from '../../models/workout';
 import { systemClock } from '../../util/clock';
+import { parseDateKey } from '../../util/date-keys';
 import { realFrom } from '../../util/num';
 import { ArgumentError, StateError } from '../../util/errors';
 import type { DbOps, Row } from '../sqlite/db-executor';
@@ -164,7 +165,7 @@ export class WorkoutRepo {
       orderBy: 'date_local ASC, start_ms ASC, id ASC',
       limit: options.limit,
     });
-    return Object.freeze(rows.map((r) => Workout.fromMap(r)));
+    return readableWorkouts(rows);
   }
 
   /**
@@ -186,13 +187,13 @@ export class WorkoutRepo {
             orderBy: 'date_local DESC, start_ms DESC, id DESC',
             limit,
           });
-    return Object.freeze(rows.map((r) => Workout.fromMap(r)));
+    return readableWorkouts(rows);
   }
 
   /** Every local day that holds at least one stored workout, ascending. */
   async workoutDays(): Promise<readonly string[]> {
     const rows = await this.db.rawQuery('SELECT DISTINCT date_local AS d FROM workouts ORDER BY d');
-    return Object.freeze(rows.map((r) => String(r.d)));
+    return Object.freeze(rows.map((r) => String(r.d)).filter((d) => parseDateKey(d) !== null));
   }
 
   async getWorkout(workoutId: number): Promise<Workout | null> {
@@ -319,4 +320,18 @@ export class WorkoutRepo {
     if (keepId && set.id !== null) row.id = set.id;
     return row;
   }
+}
+
+/**
+ * Workout rows as records, leaving out a row whose day is not a calendar day ("2025-02-30", "5"): no list, count
+ * or streak could place it, and one such row must not stop every screen that reads the history.
+ */
+function readableWorkouts(rows: readonly Row[]): readonly Workout[] {
+  const out: Workout[] = [];
+  for (const row of rows) {
+    const day = row.date_local;
+    if (typeof day === 'string' && day !== '' && parseDateKey(day) === null) continue;
+    out.push(Workout.fromMap(row));
+  }
+  return Object.freeze(out);
 }

@@ -133,6 +133,37 @@ describe.each(engines)('executor on %s', (_name, open) => {
     expect(log.at(-1)).toBe('outside');
   });
 
+  it('refuses at once a call on its own handle from inside its transaction, and only there', async () => {
+    const other = await open();
+    try {
+      await other.execute('CREATE TABLE t (x INTEGER)');
+      const seen: string[] = [];
+      let later: Promise<unknown> = Promise.resolve();
+      await db.transaction(async (txn) => {
+        await txn.insert('parent', { name: 'in' });
+        for (const call of [
+          () => db.query('parent'),
+          () => db.insert('parent', { name: 'outer' }),
+          () => db.transaction((t) => t.query('parent')),
+          () => db.batch().commit(),
+        ]) {
+          await call().catch((e: Error) => seen.push(e.name));
+        }
+        // Another database is not held; work started here that runs after the commit is not refused.
+        await other.insert('t', { x: 1 });
+        later = (async () => {
+          await tick();
+          await tick();
+          return db.query('parent', { columns: ['name'] });
+        })();
+      });
+      expect(seen).toEqual(Array(4).fill('OuterHandleInsideTransactionError'));
+      expect(await later).toEqual([{ name: 'in' }]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('keeps a savepoint apart: an inner failure undoes only the inner work', async () => {
     await db.transaction(async (txn) => {
       await txn.insert('parent', { name: 'kept' });

@@ -21,6 +21,34 @@ import {
   type Statement,
 } from './sql-builder';
 
+/** One open transaction of an executor, as the task scope sees it; `open` turns false at COMMIT or ROLLBACK. */
+export interface TransactionMark {
+  readonly owner: object;
+  open: boolean;
+}
+
+/**
+ * Tells which transactions the running task is inside of. Where the platform can follow a task across awaits
+ * (Node's async context), the executor uses it to refuse, at once and loudly, a statement on its own handle issued
+ * from inside its own transaction, which would otherwise wait for ever for the lock that transaction holds.
+ */
+export interface TransactionScope {
+  /** Runs fn with the mark added to the task's open transactions. */
+  within<T>(mark: TransactionMark, fn: () => Promise<T>): Promise<T>;
+  /** The marks of the running task, innermost last; empty outside any transaction. */
+  marks(): readonly TransactionMark[];
+}
+
+export class OuterHandleInsideTransactionError extends Error {
+  constructor() {
+    super(
+      'a statement on the database handle was issued from inside its own transaction; use the handle the ' +
+        'transaction gives (this call would wait for ever for the lock the transaction holds)',
+    );
+    this.name = 'OuterHandleInsideTransactionError';
+  }
+}
+
 /**
  * Runs statements on one engine. Everything goes through one FIFO lock: a plain statement takes it for itself, a
  * transaction holds it from BEGIN to COMMIT/ROLLBACK, so no other task's statement can land inside an open
@@ -34,8 +62,21 @@ export class SqliteExecutor implements Db {
   private closed = false;
   private readonly ops: EngineOps;
 
-  constructor(private readonly engine: SqlEngine) {
+  constructor(
+    private readonly engine: SqlEngine,
+    private readonly scope: TransactionScope | null = null,
+  ) {
     this.ops = new EngineOps(engine, 0);
+  }
+
+  /** The scope's refusal of a call made from inside this executor's own open transaction, else null. */
+  private insideOwn(): Error | null {
+    const scope = this.scope;
+    if (scope === null) return null;
+    for (const mark of scope.marks()) {
+      if (mark.owner === this && mark.open) return new OuterHandleInsideTransactionError();
+    }
+    return null;
   }
 
   /**
@@ -47,6 +88,8 @@ export class SqliteExecutor implements Db {
   }
 
   private locked<T>(fn: (ops: EngineOps) => Promise<T>): Promise<T> {
+    const refused = this.insideOwn();
+    if (refused !== null) return Promise.reject(refused);
     return this.lock.run(() => {
       if (this.closed) return Promise.reject(closedError());
       return fn(this.ops);
@@ -102,16 +145,22 @@ export class SqliteExecutor implements Db {
   }
 
   transaction<T>(fn: (txn: DbOps) => Promise<T>, options?: { exclusive?: boolean }): Promise<T> {
+    const refused = this.insideOwn();
+    if (refused !== null) return Promise.reject(refused);
     return this.lock.run(async () => {
       if (this.closed) throw closedError();
       await this.engine.run(options?.exclusive ? 'BEGIN EXCLUSIVE' : 'BEGIN', []);
       const txn = new EngineOps(this.engine, 1);
+      const mark: TransactionMark = { owner: this, open: true };
+      const scope = this.scope;
       try {
-        const result = await fn(txn);
+        const result = await (scope === null ? fn(txn) : scope.within(mark, () => fn(txn)));
+        mark.open = false;
         txn.finish();
         await this.engine.run('COMMIT', []);
         return result;
       } catch (error) {
+        mark.open = false;
         txn.finish();
         try {
           await this.engine.run('ROLLBACK', []);

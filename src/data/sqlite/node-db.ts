@@ -1,10 +1,29 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Db } from './db-executor';
 import { openBetterSqliteEngine } from './better-sqlite-engine';
-import { SqliteExecutor } from './executor';
+import { SqliteExecutor, type TransactionMark, type TransactionScope } from './executor';
+
+/**
+ * Node follows a task across its awaits, so under Node (tests, scripts, benchmarks) a statement on the database
+ * handle from inside that database's own transaction fails at once instead of waiting for ever.
+ */
+class AsyncTransactionScope implements TransactionScope {
+  private readonly storage = new AsyncLocalStorage<readonly TransactionMark[]>();
+
+  within<T>(mark: TransactionMark, fn: () => Promise<T>): Promise<T> {
+    return this.storage.run([...this.marks(), mark], fn);
+  }
+
+  marks(): readonly TransactionMark[] {
+    return this.storage.getStore() ?? [];
+  }
+}
+
+const nodeScope = new AsyncTransactionScope();
 
 /** Opens a database file (or ':memory:') under Node with better-sqlite3. Foreign keys are switched on. */
 export async function openNodeDb(path: string): Promise<Db> {
-  const db = new SqliteExecutor(openBetterSqliteEngine(path));
+  const db = new SqliteExecutor(openBetterSqliteEngine(path), nodeScope);
   await db.execute('PRAGMA foreign_keys = ON');
   return db;
 }
@@ -14,7 +33,7 @@ export async function openWasmMemoryDb(): Promise<Db> {
   const { initSqliteWasm } = await import('./wasm-init');
   const { WasmSqlEngine } = await import('./wasm-engine');
   const sqlite3 = await initSqliteWasm();
-  const db = new SqliteExecutor(new WasmSqlEngine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')));
+  const db = new SqliteExecutor(new WasmSqlEngine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')), nodeScope);
   await db.execute('PRAGMA foreign_keys = ON');
   return db;
 }

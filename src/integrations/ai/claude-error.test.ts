@@ -152,6 +152,32 @@ describe('user messages', () => {
     expect(error.userMessage).toBe(text);
   });
 
+  it.each<[ClaudeError, string]>([
+    [
+      new RateLimited(p),
+      "Kestrin couldn't answer just now: Anthropic is limiting how often this key may ask. Nothing was lost; " +
+        'try again in a minute.',
+    ],
+    [
+      new Overloaded({ ...p, provider: 'OpenAI' }),
+      "Kestrin couldn't answer just now: OpenAI is too busy. Nothing was lost; try again in a moment.",
+    ],
+    [
+      new ServerError(p),
+      "Kestrin couldn't answer just now: Anthropic had a server error. Nothing was lost; try again in a moment.",
+    ],
+    [
+      new Truncated({ ...p, maxTokens: 5 }),
+      'The answer was cut off before it was finished, even with more room. What had arrived is kept; ask for ' +
+        'something shorter or try again.',
+    ],
+    [new NetworkUnreachable(p), "Couldn't reach Anthropic. Check your connection."],
+    [new AuthFailed(p), 'Your Anthropic API key was rejected. Check it in Settings.'],
+  ])('%s says, as a final failure, that nothing more is tried', (error, text) => {
+    expect(error.finalMessage).toBe(text);
+    expect(error.finalMessage).not.toMatch(/trying again/i);
+  });
+
   it('a cancelled network error is not retried; a plain one is', () => {
     expect(new NetworkUnreachable({ ...p, cancelled: true }).isRetryable).toBe(false);
     expect(new NetworkUnreachable(p).isRetryable).toBe(true);

@@ -69,6 +69,14 @@ export abstract class ClaudeError extends Error {
 
   abstract get userMessage(): string;
 
+  /**
+   * The sentence for the failure once nothing is tried again: the retryable and cut-off errors' own sentences
+   * describe a retry under way, so they say here that the reply failed, why, and that nothing was lost.
+   */
+  get finalMessage(): string {
+    return this.userMessage;
+  }
+
   /** The same error carrying the tokens the call had used. */
   withUsage(usage: ClaudeUsage): this {
     const Ctor = this.constructor as new (props: ClaudeErrorProps) => this;
@@ -140,6 +148,12 @@ export class RateLimited extends ClaudeError {
   get userMessage(): string {
     return `${this.provider} is rate-limiting this key. Trying again in a moment.`;
   }
+  override get finalMessage(): string {
+    return (
+      `Kestrin couldn't answer just now: ${this.provider} is limiting how often this key may ask. Nothing was ` +
+      'lost; try again in a minute.'
+    );
+  }
 }
 
 export class Overloaded extends ClaudeError {
@@ -150,6 +164,9 @@ export class Overloaded extends ClaudeError {
   get userMessage(): string {
     return `${this.provider} is busy right now. Trying again.`;
   }
+  override get finalMessage(): string {
+    return `Kestrin couldn't answer just now: ${this.provider} is too busy. Nothing was lost; try again in a moment.`;
+  }
 }
 
 export class ServerError extends ClaudeError {
@@ -159,6 +176,12 @@ export class ServerError extends ClaudeError {
   }
   get userMessage(): string {
     return `${this.provider} had a server error. Trying again shortly.`;
+  }
+  override get finalMessage(): string {
+    return (
+      `Kestrin couldn't answer just now: ${this.provider} had a server error. Nothing was lost; try again in a ` +
+      'moment.'
+    );
   }
 }
 
@@ -209,6 +232,12 @@ export class Truncated extends ClaudeError {
   }
   get userMessage(): string {
     return 'The answer was cut off. Trying again with more room.';
+  }
+  override get finalMessage(): string {
+    return (
+      'The answer was cut off before it was finished, even with more room. What had arrived is kept; ask for ' +
+      'something shorter or try again.'
+    );
   }
 }
 

@@ -191,6 +191,7 @@ export interface ClaudeRequestProps {
   effort?: string | null;
   thinking?: Readonly<Record<string, unknown>> | null;
   feature?: string | null;
+  retry?: boolean;
 }
 
 /** One request to a model. */
@@ -211,6 +212,11 @@ export class ClaudeRequest {
   readonly thinking: Readonly<Record<string, unknown>> | null;
   /** The label of the feature that made the request; never sent, copied into the reply's usage. */
   readonly feature: string | null;
+  /**
+   * Whether the client may send the call again after a failure worth retrying (the default); background work
+   * that a later run repeats anyway sends once. Never sent.
+   */
+  readonly retry: boolean;
 
   constructor(props: ClaudeRequestProps) {
     this.model = props.model;
@@ -223,6 +229,7 @@ export class ClaudeRequest {
     this.effort = props.effort ?? null;
     this.thinking = props.thinking ?? null;
     this.feature = props.feature ?? null;
+    this.retry = props.retry ?? true;
     Object.freeze(this);
   }
 

@@ -138,7 +138,7 @@ export class ClaudeClient extends AiClient {
   }
 
   private sendOnce(body: Uint8Array, key: string, request: ClaudeRequest): Promise<ClaudeMessage> {
-    return this.withRetries(async () => {
+    return this.withRetries(request, async () => {
       const { status, headers, bytes } = await this.post(body, key);
       const requestId = ClaudeErrorMapper.requestIdFrom(headers);
       const text = redact(lenientUtf8(bytes), key);
@@ -318,16 +318,16 @@ export class ClaudeClient extends AiClient {
     return Math.min(error.retryAfter ?? ClaudeClient.baseDelay * 2 ** attempt, ClaudeClient.maxDelay);
   }
 
-  private shouldRetry(error: ClaudeError, attempt: number): boolean {
-    return error.isRetryable && attempt + 1 <= this.maxRetries;
+  private shouldRetry(request: ClaudeRequest, error: ClaudeError, attempt: number): boolean {
+    return request.retry && error.isRetryable && attempt + 1 <= this.maxRetries;
   }
 
-  private async withRetries<T>(run: () => Promise<T>): Promise<T> {
+  private async withRetries<T>(request: ClaudeRequest, run: () => Promise<T>): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       try {
         return await run();
       } catch (error) {
-        if (!(error instanceof ClaudeError) || !this.shouldRetry(error, attempt)) throw error;
+        if (!(error instanceof ClaudeError) || !this.shouldRetry(request, error, attempt)) throw error;
         await this.sleep(this.waitBefore(error, attempt));
       }
     }
@@ -411,7 +411,7 @@ export class ClaudeClient extends AiClient {
       } catch (caught) {
         let error = this.asClaudeError(caught, key);
         if (run.booked !== null) error = error.withUsage(run.booked);
-        if (run.delivered || !this.shouldRetry(error, attempt)) throw error;
+        if (run.delivered || !this.shouldRetry(request, error, attempt)) throw error;
         await this.sleep(this.waitBefore(error, attempt));
       }
     }

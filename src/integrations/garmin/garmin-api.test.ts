@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../../platform/secure-store';
 import { ArgumentError } from '../../util/errors';
-import { GarminApi } from './garmin-api';
+import { GarminApi, ReadTally } from './garmin-api';
+import { RequestMeter } from './garmin-http';
 import { GarminApiChanged } from './garmin-error';
 import { GarminTrainingReadiness } from './garmin-records';
 import { failureOf } from './testing/failure-of';
@@ -19,7 +20,6 @@ const SUMMARY = '/usersummary-service/usersummary/daily';
 let server: FakeVendorServer;
 let timing: FakeTiming;
 let api: GarminApi;
-
 
 beforeAll(async () => {
   server = await FakeVendorServer.start();
@@ -374,6 +374,25 @@ describe('activities', () => {
       'fitness_equipment',
     ]);
     expect(fourth.parentTypeKey).toBeNull();
+  });
+
+  it.each<[string, Record<string, unknown>, 'kept' | 'skipped', (number | null)?]>([
+    ['an id of 1e20', { activityId: 1e20 }, 'skipped'],
+    ['an id text beyond exact numbers', { activityId: '9007199254740993' }, 'skipped'],
+    ['an id of 0', { activityId: 0 }, 'skipped'],
+    ['a start of 1e300', { beginTimestamp: 1e300 }, 'skipped'],
+    ['a local start on 31 November', { startTimeLocal: '2026-11-31 07:30:00' }, 'skipped'],
+    ['a local start in another form', { startTimeLocal: '12/01/2026 07:15' }, 'kept', 1800.5],
+    ['a duration of -3600 s', { duration: -3600 }, 'kept', null],
+    ['a duration of 1e300 s', { duration: 1e300 }, 'kept', null],
+    ['a duration of ten hours', { duration: 36_000 }, 'kept', 36_000],
+    ['a duration of a week', { duration: 7 * 86_400 }, 'kept', null],
+  ])('reads a row with %s: %s, counted when skipped', async (_, change, outcome, duration) => {
+    serve(SEARCH, [{ ...docs.activityRow(1), ...change }]);
+    const tally = new ReadTally();
+    const list = await api.metered(new RequestMeter(), tally).searchActivities(DAY, DAY, 0, 100);
+    expect([list.length, tally.unreadableActivities]).toEqual(outcome === 'kept' ? [1, 0] : [0, 1]);
+    if (outcome === 'kept') expect(list[0].durationS).toBe(duration);
   });
 
   it('reads laps with an index, every set, and zones with a zone number', async () => {

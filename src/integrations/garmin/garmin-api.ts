@@ -29,6 +29,9 @@ import {
   GarminVo2Max,
   GarminWeightSample,
   GarminZoneTime,
+  MAX_ACTIVITY_SECONDS,
+  UNREADABLE_DATE,
+  type EntryOf,
 } from './garmin-records';
 import {
   apiBool,
@@ -39,11 +42,26 @@ import {
   apiString,
   isJsonMap,
   jsonTypeName,
+  vendorDay,
   type JsonMap,
 } from './garmin-values';
 
 /** What the readers need of the pipe. */
 export type GarminJsonPipe = Pick<GarminHttp, 'getJson' | 'settings'>;
+
+/**
+ * What the readers left out because they could not read it: list entries whose day is not on the calendar, and
+ * activities whose id, start or day no watch would record. A sync run brings its own and reports the counts.
+ */
+export class ReadTally {
+  unreadableDates = 0;
+  unreadableActivities = 0;
+}
+
+/** Activity starts before this, or after `LATEST_START_MS`, are not a recording. */
+const EARLIEST_START_MS = Date.UTC(1990, 0, 1);
+const LATEST_START_MS = Date.UTC(2200, 0, 1);
+const UNREADABLE_ROW: unique symbol = Symbol('unreadable activity');
 
 /** The display name cache, shared by a reader and its metered views. */
 interface NameCache {
@@ -96,6 +114,7 @@ export class GarminApi {
     private readonly clock: Clock = systemClock,
     private readonly meter: RequestMeter | null = null,
     cache?: NameCache,
+    private readonly tally: ReadTally = new ReadTally(),
   ) {
     this.cache = cache ?? { name: null };
   }
@@ -109,9 +128,23 @@ export class GarminApi {
     this.cache.name = name;
   }
 
-  /** The same readers, each request also counted on the meter; the display name cache is shared. */
-  metered(meter: RequestMeter): GarminApi {
-    return new GarminApi(this.pipe, this.clock, meter, this.cache);
+  /**
+   * The same readers, each request also counted on the meter and each entry left out on the tally; the display
+   * name cache is shared.
+   */
+  metered(meter: RequestMeter, tally: ReadTally = new ReadTally()): GarminApi {
+    return new GarminApi(this.pipe, this.clock, meter, this.cache, tally);
+  }
+
+  /** The entries of a list turned into records; those without their key dropped, unreadable ones counted. */
+  private entries<T>(list: unknown, from: (m: JsonMap) => EntryOf<T>): T[] {
+    const out: T[] = [];
+    for (const m of apiMapList(list)) {
+      const record = from(m);
+      if (record === UNREADABLE_DATE) this.tally.unreadableDates++;
+      else if (record !== null) out.push(record);
+    }
+    return out;
   }
 
   private async getMap(path: string, query?: GarminQuery): Promise<JsonMap> {
@@ -168,9 +201,12 @@ export class GarminApi {
         endpoint: SUMMARY,
       });
     }
-    const calendarDate = apiString(doc.calendarDate);
-    if (calendarDate === null)
-      throw missingField('daily summary carried no calendarDate', SUMMARY, 'calendarDate');
+    const given = apiString(doc.calendarDate);
+    if (given === null) throw missingField('daily summary carried no calendarDate', SUMMARY, 'calendarDate');
+    const calendarDate = vendorDay(given);
+    if (calendarDate === null) {
+      throw missingField('daily summary carried no calendar day in calendarDate', SUMMARY, 'calendarDate');
+    }
     return new GarminDailySummary(calendarDate, doc);
   }
 
@@ -181,9 +217,11 @@ export class GarminApi {
       nonSleepBufferMinutes: 60,
     });
     const calendarDate = GarminSleep.dateOf(doc);
-    if (calendarDate === null) {
+    if (calendarDate === null || calendarDate === UNREADABLE_DATE) {
       throw missingField(
-        'sleep payload carried no dailySleepDTO.calendarDate',
+        calendarDate === null
+          ? 'sleep payload carried no dailySleepDTO.calendarDate'
+          : 'sleep payload carried no calendar day in dailySleepDTO.calendarDate',
         SLEEP,
         'dailySleepDTO.calendarDate',
       );
@@ -207,12 +245,12 @@ export class GarminApi {
 
   async trainingReadiness(date: string): Promise<GarminTrainingReadiness[]> {
     const list = await this.getList(`/metrics-service/metrics/trainingreadiness/${day('day', date)}`);
-    return entries(list, GarminTrainingReadiness.from);
+    return this.entries(list, GarminTrainingReadiness.read);
   }
 
   async hrvRange(first: string, last: string): Promise<GarminHrvDay[]> {
     const doc = await this.getMap(`/hrv-service/hrv/daily/${day('first', first)}/${day('last', last)}`);
-    return entries(doc.hrvSummaries, GarminHrvDay.from);
+    return this.entries(doc.hrvSummaries, GarminHrvDay.read);
   }
 
   async bodyBattery(first: string, last: string): Promise<GarminBodyBatteryDay[]> {
@@ -220,7 +258,7 @@ export class GarminApi {
       startDate: day('first', first),
       endDate: day('last', last),
     });
-    return entries(list, GarminBodyBatteryDay.from);
+    return this.entries(list, GarminBodyBatteryDay.read);
   }
 
   async restingHeartRateRange(first: string, last: string): Promise<GarminDailyValue[]> {
@@ -232,7 +270,7 @@ export class GarminApi {
       metricId: 60,
     });
     const series = apiMap(apiMap(doc.allMetrics).metricsMap).WELLNESS_RESTING_HEART_RATE;
-    return entries(series, GarminDailyValue.from);
+    return this.entries(series, GarminDailyValue.read);
   }
 
   async weightRange(first: string, last: string): Promise<GarminWeightSample[]> {
@@ -240,14 +278,20 @@ export class GarminApi {
       startDate: day('first', first),
       endDate: day('last', last),
     });
-    return entries(doc.dateWeightList, GarminWeightSample.from);
+    return this.entries(doc.dateWeightList, GarminWeightSample.read);
   }
 
   async vo2MaxRange(first: string, last: string): Promise<GarminVo2Max[]> {
     const list = await this.getList(
       `/metrics-service/metrics/maxmet/daily/${day('first', first)}/${day('last', last)}`,
     );
-    return apiMapList(list).map((m) => new GarminVo2Max(m));
+    const out: GarminVo2Max[] = [];
+    for (const m of apiMapList(list)) {
+      const entry = new GarminVo2Max(m);
+      if (entry.dateUnreadable) this.tally.unreadableDates++;
+      else out.push(entry);
+    }
+    return out;
   }
 
   async heartRateZones(): Promise<GarminHeartRateZones[]> {
@@ -279,15 +323,16 @@ export class GarminApi {
     const fetchedMs = this.clock();
     const out: GarminActivity[] = [];
     for (const row of apiMapList(rows)) {
-      const activity = GarminApi.activityFromSearchRow(row, fetchedMs);
-      if (activity !== null) out.push(activity);
+      const activity = GarminApi.readSearchRow(row, fetchedMs);
+      if (activity === UNREADABLE_ROW) this.tally.unreadableActivities++;
+      else if (activity !== null) out.push(activity);
     }
     return out;
   }
 
   async activitySplits(id: number): Promise<GarminLap[]> {
     const doc = await this.getMap(`${ACTIVITY}/${activityId(id)}/splits`);
-    return entries(doc.lapDTOs, GarminLap.from);
+    return this.entries(doc.lapDTOs, GarminLap.from);
   }
 
   async activityExerciseSets(id: number): Promise<GarminExerciseSet[]> {
@@ -297,17 +342,34 @@ export class GarminApi {
 
   async activityHrTimeInZones(id: number): Promise<GarminZoneTime[]> {
     const list = await this.getList(`${ACTIVITY}/${activityId(id)}/hrTimeInZones`);
-    return entries(list, GarminZoneTime.from);
+    return this.entries(list, GarminZoneTime.from);
   }
 
-  /** One search row as an activity; null without an id or a start instant. */
+  /**
+   * One search row as an activity; null without an id or a start instant, and for a row no watch records (an id
+   * that is not a safe whole number above 0, a start outside 1990–2200, a local start on a day that is not on the
+   * calendar). A duration outside 0 s to the longest workout the app takes (ten hours) reads as none.
+   */
   static activityFromSearchRow(row: JsonMap, fetchedMs: number): GarminActivity | null {
+    const activity = GarminApi.readSearchRow(row, fetchedMs);
+    return activity === UNREADABLE_ROW ? null : activity;
+  }
+
+  private static readSearchRow(
+    row: JsonMap,
+    fetchedMs: number,
+  ): GarminActivity | null | typeof UNREADABLE_ROW {
     const id = apiInt(row.activityId);
     if (id === null) return null;
+    if (!Number.isSafeInteger(id) || id < 1 || !exactInteger(row.activityId)) return UNREADABLE_ROW;
     const startGmtMs = apiInt(row.beginTimestamp);
     if (startGmtMs === null) return null;
+    if (startGmtMs < EARLIEST_START_MS || startGmtMs > LATEST_START_MS) return UNREADABLE_ROW;
     const type = apiMap(row.activityType);
     const startLocal = (apiString(row.startTimeLocal) ?? '').replace(' ', 'T');
+    // A local start that names a day not on the calendar ("2026-11-31 07:30:00") would be filed under no day.
+    const dateLocal = GarminActivity.dateLocalFrom(startLocal);
+    if (dateLocal !== '' && parseDateKey(dateLocal) === null) return UNREADABLE_ROW;
     return new GarminActivity({
       activityId: id,
       activityUuid: apiString(row.activityUUID),
@@ -317,9 +379,9 @@ export class GarminApi {
       startGmtMs,
       gmtDerived: false,
       startLocal,
-      dateLocal: GarminActivity.dateLocalFrom(startLocal),
-      durationS: apiDouble(row.duration),
-      elapsedS: apiDouble(row.elapsedDuration),
+      dateLocal,
+      durationS: seconds(row.duration),
+      elapsedS: seconds(row.elapsedDuration),
       deviceId: apiInt(row.deviceId),
       summaryJson: JSON.stringify(row),
       fetchedMs,
@@ -332,12 +394,18 @@ function wholeNumber(argName: string, n: number): number {
   return n;
 }
 
-/** The object elements of a list turned into records; those without their identifying key dropped. */
-function entries<T>(list: unknown, from: (m: JsonMap) => T | null): T[] {
-  const out: T[] = [];
-  for (const m of apiMapList(list)) {
-    const record = from(m);
-    if (record !== null) out.push(record);
-  }
-  return out;
+/** A duration in seconds within what one activity can last; anything else none. */
+function seconds(v: unknown): number | null {
+  const s = apiDouble(v);
+  return s === null || s < 0 || s > MAX_ACTIVITY_SECONDS ? null : s;
+}
+
+/**
+ * An id the vendor sent as a number is exact; one sent as text must be the very integer it reads as, so a text
+ * beyond what a number holds exactly ("9007199254740993") is not taken for its neighbour.
+ */
+function exactInteger(v: unknown): boolean {
+  if (typeof v !== 'string') return true;
+  const t = v.trim();
+  return /^\d+$/.test(t) && String(Number(t)) === t.replace(/^0+(?=\d)/, '');
 }

@@ -294,13 +294,13 @@ describe('verify', () => {
     expect(server.requests.map((r) => r.path)).toEqual([PROFILE_PATH, TOKEN_PATH, PROFILE_PATH]);
   });
 
-  it('keeps the session when the refreshed token is rejected too', async () => {
+  it('forgets the session when the refreshed token is rejected too', async () => {
     await seedSession();
     server.route('GET', PROFILE_PATH, () => vendor.notActive());
     const e = await failureOf(auth.verify());
     expect([e.code, e.detail]).toEqual(['token_expired', 'Garmin rejected the token as not active']);
     expect(server.requestsTo(PROFILE_PATH)).toHaveLength(2);
-    expect(await store.readGarminTokens()).not.toBeNull();
+    expect(await store.readGarminTokens()).toBeNull();
     expect(storedFailure()?.code).toBe('token_expired');
     expect(store.entries.has(GARMIN_LOGIN_COOLDOWN_UNTIL)).toBe(false);
   });

@@ -160,6 +160,7 @@ export class GarminAuth {
   private readonly settings: GarminSettings;
   private readonly timing: GarminTiming;
   private inFlight: Promise<GarminTokens> | null = null;
+  private readonly verifiedListeners = new Set<(displayName: string) => Promise<void>>();
 
   constructor(deps: GarminAuthDeps) {
     this.http = deps.http;
@@ -359,10 +360,26 @@ export class GarminAuth {
   }
 
   /**
+   * Tells the listener the display name of every session this checks (a web-view sign-in, a token import, a
+   * connection check), before the check answers; the answer stops listening. The device gateway keeps the name
+   * and the readers' cached identity with it, so the next sync reads the account that signed in.
+   */
+  onVerified(listener: (displayName: string) => Promise<void>): () => void {
+    this.verifiedListeners.add(listener);
+    return () => this.verifiedListeners.delete(listener);
+  }
+
+  /**
    * Checks the session by reading the account's social profile; answers its display name. The token comes
    * through the refreshing path, and a rejected one is refreshed once and the read repeated.
    */
   async verify(options: { cooldownOnRejection?: boolean } = {}): Promise<string> {
+    const name = await this.check(options);
+    for (const listener of [...this.verifiedListeners]) await listener(name);
+    return name;
+  }
+
+  private async check(options: { cooldownOnRejection?: boolean }): Promise<string> {
     this.assertEnabled();
     const force = options.cooldownOnRejection ?? false;
     const stored = await this.store.readGarminTokens();
@@ -379,8 +396,9 @@ export class GarminAuth {
       return await this.readDisplayName(token);
     } catch (error) {
       if (error instanceof GarminTokenExpired) {
-        // A refused refresh has already forgotten the session; so does a refusal of the account itself.
-        if (error.status === 403) await this.store.clearGarminSession();
+        // A rejected session is forgotten, also when a refresh went through and the new token was refused too,
+        // so the screen offers sign-in instead of showing a connection that cannot read anything.
+        await this.store.clearGarminSession();
         await this.noteLoginFailure(error, { forceCooldown: force });
       }
       throw error;

@@ -150,7 +150,15 @@ export class GarminGateway {
     this.secureStore = deps.secureStore;
     this.clock = deps.clock ?? systemClock;
     this.timing = deps.timing ?? realTiming;
+    // Every verified session, the web-view sign-in's included (it does not pass through here), stores the name it
+    // verified and gives it to the readers: a sign-in as another account must not go on reading the old one.
+    this.stopListening = this.auth.onVerified(async (name) => {
+      await this.repo.setSyncValue('garmin.display_name', name, { nowMs: this.clock() });
+      this.api.cachedDisplayName = name;
+    });
   }
+
+  private readonly stopListening: () => void;
 
   /** The switch of the settings this gateway was built with (network switch applied). */
   get enabled(): boolean {
@@ -224,10 +232,8 @@ export class GarminGateway {
 
   async verify(): Promise<string> {
     if (!this.enabled) throw disabled();
-    const name = await this.auth.verify({ cooldownOnRejection: false });
-    await this.repo.setSyncValue('garmin.display_name', name, { nowMs: this.clock() });
-    this.api.cachedDisplayName = name;
-    return name;
+    // The name is stored and cached by the verified-session listener.
+    return this.auth.verify({ cooldownOnRejection: false });
   }
 
   async importTokens(
@@ -260,6 +266,7 @@ export class GarminGateway {
   }
 
   dispose(): Promise<void> {
+    this.stopListening();
     return this.sync.dispose();
   }
 

@@ -54,10 +54,25 @@ describe('the addresses the connection contacts', () => {
   });
 
   it('needs a host on both the stored list and the built-in one', () => {
-    const narrowed = new GarminSettings({ allowedHosts: ['connectapi.garmin.cn', 'evil.example.com'] });
+    const narrowed = new GarminSettings({
+      apiBaseUrl: 'https://connectapi.garmin.cn',
+      tokenUrl: 'https://diauth.garmin.cn/di-oauth2-service/oauth/token',
+      allowedHosts: ['connectapi.garmin.cn', 'diauth.garmin.cn', 'evil.example.com'],
+    });
     expect(isContactableUrl(narrowed, new URL('https://connectapi.garmin.cn'))).toBe(true);
     expect(isContactableUrl(narrowed, new URL('https://connectapi.garmin.com'))).toBe(false);
     expect(isContactableUrl(narrowed, new URL('https://evil.example.com'))).toBe(false);
+  });
+
+  it.each([
+    ['without the API host', ['diauth.garmin.com']],
+    ['without the token host', ['connectapi.garmin.com']],
+    ['of foreign hosts only', ['evil.example.com']],
+  ])('uses the shipped hosts in place of a stored list %s, which could reach nothing', (_, hosts) => {
+    const unusable = GarminSettings.fromMap({ allowed_hosts: hosts });
+    expect(isContactableUrl(unusable, new URL(`${apiBaseUrlOf(unusable)}/x`))).toBe(true);
+    expect(isContactableUrl(unusable, new URL(tokenUrlOf(unusable)))).toBe(true);
+    expect(isContactableUrl(unusable, new URL('https://evil.example.com'))).toBe(false);
   });
 
   it('ignores stored addresses outside the vendor hosts', () => {

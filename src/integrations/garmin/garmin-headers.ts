@@ -57,10 +57,33 @@ export const GarminHeaders = Object.freeze({
   },
 });
 
-/** Whether a request to this host may carry the session: on the stored list and one of the built-in hosts. */
+function hostOf(address: string): string | null {
+  try {
+    return new URL(address).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The hosts in force: the stored list, unless it leaves out both the stored and the shipped host of the API or of
+ * the token service. Then nothing could be reached at all, so the shipped list is used, as for any other unusable
+ * stored value.
+ */
+function allowedHostsOf(settings: GarminSettings): readonly string[] {
+  const stored = settings.allowedHosts.map((a) => a.toLowerCase());
+  const reaches = (address: string, shipped: string) =>
+    [hostOf(address), hostOf(shipped)].some((h) => h !== null && BUILT_IN_HOSTS.has(h) && stored.includes(h));
+  const shipped = GarminSettings.shipped;
+  return reaches(settings.apiBaseUrl, shipped.apiBaseUrl) && reaches(settings.tokenUrl, shipped.tokenUrl)
+    ? stored
+    : shipped.allowedHosts.map((a) => a.toLowerCase());
+}
+
+/** Whether a request to this host may carry the session: on the list in force and one of the built-in hosts. */
 export function isContactableHost(settings: GarminSettings, host: string): boolean {
   const h = host.toLowerCase();
-  return BUILT_IN_HOSTS.has(h) && settings.allowedHosts.some((a) => a.toLowerCase() === h);
+  return BUILT_IN_HOSTS.has(h) && allowedHostsOf(settings).includes(h);
 }
 
 /** Whether the address may be contacted: HTTPS, no user part, no own port, a contactable host. */

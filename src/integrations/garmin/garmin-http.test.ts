@@ -261,6 +261,23 @@ describe('retries and back-off', () => {
     expect([p.requestCount, p.recentFailures]).toEqual([1, 0]);
   });
 
+  it('takes an unfollowed redirect as a changed API: no retry, no breaker failure, no token sent on', async () => {
+    answers({ status: 302, headers: { Location: 'https://evil.example.com/steal' }, body: '' });
+    const p = pipe();
+    for (let i = 0; i < 2; i++) {
+      const e = await failureOf(p.getJson(PATH));
+      expect([e.code, e.detail, e.status, e.retryable]).toEqual([
+        'api_changed',
+        'Unexpected HTTP 302',
+        302,
+        false,
+      ]);
+      answers({ status: 302, headers: { Location: 'https://evil.example.com/steal' }, body: '' });
+    }
+    expect([p.requestCount, p.recentFailures, breaker.writes.length]).toEqual([2, 0, 0]);
+    expect(server.requests.every((r) => r.path === PATH)).toBe(true);
+  });
+
   it.each([
     [404, 'api_changed'],
     [403, 'token_expired'],

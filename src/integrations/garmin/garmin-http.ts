@@ -91,6 +91,7 @@ export class GarminHttp {
   private failureTimes: number[] = [];
   private tail: Promise<void> = Promise.resolve();
   private previousStart: number | null = null;
+  private lastToken: string | null = null;
   /** Attempts dispatched by this pipe; it only grows. Runs measure their own use with a `RequestMeter`. */
   requestCount = 0;
 
@@ -220,6 +221,7 @@ export class GarminHttp {
     let refreshed = false;
     for (;;) {
       const token = await this.bearer(endpoint, refreshed);
+      this.lastToken = token;
       await this.respectSpacing();
       this.requestCount++;
       if (meter !== null) meter.count++;
@@ -265,7 +267,7 @@ export class GarminHttp {
         await this.openBreakerUntil(until);
         throw asThrottled(failure, until);
       }
-      if (this.shouldRetry(failure, attempt)) {
+      if (this.shouldRetry(failure, attempt, method)) {
         await this.recordFailure(failure);
         await this.timing.sleep(this.backoffFor(attempt, retryAfter));
         attempt++;
@@ -282,8 +284,19 @@ export class GarminHttp {
     }
   }
 
-  private shouldRetry(failure: GarminError, attempt: number): boolean {
+  /**
+   * A POST is not idempotent: after a failure that may have reached the vendor (a time-out once it was sent, a
+   * connection lost mid-answer: every unreachable), sending it again could make a second workout or calendar
+   * entry. Only its caller can find out what happened; GETs, PUTs and DELETEs retry as they may.
+   */
+  private shouldRetry(failure: GarminError, attempt: number, method: string): boolean {
+    if (method === 'POST' && failure.code === 'unreachable') return false;
     return RETRIED.has(failure.code) && attempt + 1 < this.settings.maxAttempts;
+  }
+
+  /** The preview a failure keeps of an answer text: blanks folded, cut at 300, the last token sent masked. */
+  preview(text: string): string {
+    return GarminError.preview(maskSecretsIn(text, [this.lastToken]));
   }
 
   private async guardBreaker(endpoint: string): Promise<void> {

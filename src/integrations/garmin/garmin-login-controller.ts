@@ -304,6 +304,11 @@ export class GarminLoginController extends ChangeNotifier {
       onNavigation: (url) => this.onNavigation(url),
       onPageFinished: () => this.onPageFinished(),
       onResourceError: (code, description) => this.log(`web resource error ${code}: ${description}`),
+      onClosed: () => {
+        // Closing the page is cancelling the sign-in.
+        this.webView = null;
+        this.cancel();
+      },
     });
     if (this.settled) {
       // Cancelled while the web view was being made.

@@ -282,7 +282,8 @@ describe('GarminPush', () => {
         postJson: pipe.postJson.bind(pipe),
         putJson: pipe.putJson.bind(pipe),
         deleteIdempotent: pipe.deleteIdempotent.bind(pipe),
-        requestCount: 0,
+        getJson: pipe.getJson.bind(pipe),
+        preview: pipe.preview.bind(pipe),
         settings: { enabled: false },
       },
       config: new GarminPushConfig({}),
@@ -292,6 +293,61 @@ describe('GarminPush', () => {
       GarminFeatureDisabled,
     );
     expect(server.requests).toHaveLength(0);
+  });
+
+  describe('a create or schedule whose answer is lost', () => {
+    beforeEach(() => {
+      server.onStall = () => timing.fireNextTimer();
+    });
+    const posts = (path: string) => server.requests.filter((r) => r.method === 'POST' && r.path === path);
+
+    it.each([
+      ['a create answered too late is adopted from the library', /^POST \/workout-service\/workout$/],
+      ['a schedule answered too late is found in the calendar', /^POST \/workout-service\/schedule\/\d+$/],
+    ])('%s, never sent twice', async (_, path) => {
+      service.lateNext.push(path);
+      const report = await push().pushSessions([session(1, '2025-02-14')], athlete);
+      expect(String(report.items[0])).toBe('GarminPushItem(pw=1, 2025-02-14, created+scheduled)');
+      expect([service.workouts.size, service.schedules.size]).toEqual([1, 1]);
+      const [record] = [...store.rows.values()];
+      expect(record.garminWorkoutId).toBe([...service.workouts.keys()][0]);
+      expect(record.garminScheduleId).toBe([...service.schedules.keys()][0]);
+      expect(posts('/workout-service/workout')).toHaveLength(1);
+      const again = await push().pushSessions([session(1, '2025-02-14')], athlete);
+      expect(again.unchanged).toBe(1);
+      expect(service.schedules.size).toBe(1);
+    });
+
+    it('fails the item when the create never landed, and sends it once', async () => {
+      service.failNext.push({ path: /^POST \/workout-service\/workout$/, answer: vendor.drop() });
+      const report = await push().pushSessions([session(1, '2025-02-14')], athlete);
+      expect(report.items[0].error?.code).toBe('unreachable');
+      expect(service.workouts.size).toBe(0);
+      expect(posts('/workout-service/workout')).toHaveLength(1);
+      expect(store.rows.size).toBe(0);
+    });
+  });
+
+  it("counts only its own requests when a sync's read runs beside it", async () => {
+    const beside = pipe.getJson('/workout-service/workouts', { start: 0, limit: 1 });
+    const report = await push().pushSessions([session(1, '2025-02-14')], athlete);
+    await beside;
+    expect(report.requests).toBe(2);
+    expect(server.requests).toHaveLength(3);
+  });
+
+  it('keeps no more of a create answer without workoutId than a masked preview', async () => {
+    const token = (await pipe.getJson('/workout-service/workouts'), server.requests[0].headers.authorization);
+    const bearer = String(token).slice('Bearer '.length);
+    service.failNext.push({
+      path: /^POST \/workout-service\/workout$/,
+      answer: vendor.json(200, { echo: bearer, padding: 'x'.repeat(600) }),
+    });
+    const report = await push().pushSessions([session(1, TODAY)], athlete);
+    const body = (report.items[0].error as { body?: string }).body ?? '';
+    expect(body).not.toContain(bearer);
+    expect(body).toContain(`${bearer.slice(0, 4)}…`);
+    expect(body.length).toBeLessThanOrEqual(301);
   });
 
   it('hashes payloads that differ only in 30 and 30.0 or in key order alike', () => {

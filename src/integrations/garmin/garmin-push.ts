@@ -24,16 +24,22 @@ import {
   GarminApiChanged,
   GarminError,
   GarminFeatureDisabled,
+  GarminUnreachable,
   RUN_ENDING_CODES,
   SWITCHED_OFF_DETAIL,
 } from './garmin-error';
-import type { GarminHttp } from './garmin-http';
+import { RequestMeter, type GarminHttp } from './garmin-http';
 import { sha1 } from './garmin-oauth1';
 import type { GarminPushConfig } from './garmin-push-config';
 import { canonicalJson, GarminWorkoutNaming } from './garmin-workout-naming';
 
 export const WORKOUT_PATH = '/workout-service/workout';
 export const SCHEDULE_PATH = '/workout-service/schedule';
+/** The account's workout library, newest first. */
+export const WORKOUT_LIST_PATH = '/workout-service/workouts';
+/** The calendar of one month: "/calendar-service/year/2025/month/1" is February (months count from 0). */
+export const CALENDAR_PATH = '/calendar-service/year';
+const LIST_PAGE = 100;
 export const DEVICE_MESSAGE_PATH = '/device-service/devicemessage/messages';
 export const DEVICE_ID_KEY = 'garmin.device_id';
 
@@ -110,7 +116,7 @@ export class GarminPushReport {
 /** What the push needs of the pipe. */
 export type GarminPushPipe = Pick<
   GarminHttp,
-  'postJson' | 'putJson' | 'deleteIdempotent' | 'requestCount'
+  'postJson' | 'putJson' | 'deleteIdempotent' | 'getJson' | 'preview'
 > & {
   readonly settings: { readonly enabled: boolean };
 };
@@ -163,6 +169,8 @@ export class GarminPush {
   private readonly builder: GarminWorkoutBuilder;
   private readonly clock: Clock;
   private tail: Promise<unknown> = Promise.resolve();
+  /** Counts the requests of the run going on (runs never overlap). */
+  private meter = new RequestMeter();
 
   constructor(deps: GarminPushDeps) {
     this.http = deps.http;
@@ -193,8 +201,9 @@ export class GarminPush {
     athlete: GarminAthleteContext,
   ): Promise<GarminPushReport> {
     this.requireEnabled();
-    // The pipe's counter is shared with the sync run: this run counts its own use from its start.
-    const countAtStart = this.http.requestCount;
+    // A sync may use the pipe meanwhile: this run counts its own requests only.
+    this.meter = new RequestMeter();
+    const meter = this.meter;
     const today = dateKeyFromMs(this.clock());
     const horizonEnd = addDays(today, this.config.horizonDays);
     const items: GarminPushItem[] = [];
@@ -214,7 +223,7 @@ export class GarminPush {
         items.push(new GarminPushItem(session.id, date, [], 'budgetSpent'));
       }
     }
-    return new GarminPushReport(items, this.http.requestCount - countAtStart);
+    return new GarminPushReport(items, meter.count);
   }
 
   private requireEnabled(): void {
@@ -258,13 +267,10 @@ export class GarminPush {
       }
       if (!(record.garminScheduleId !== null && record.scheduledDate === date)) {
         if (record.garminScheduleId !== null) {
-          await this.http.deleteIdempotent(`${SCHEDULE_PATH}/${record.garminScheduleId}`);
+          await this.http.deleteIdempotent(`${SCHEDULE_PATH}/${record.garminScheduleId}`, this.sent);
           actions.push('unscheduled');
         }
-        const answer = await this.http.postJson(`${SCHEDULE_PATH}/${record.garminWorkoutId}`, { date });
-        const scheduleId = isObject(answer)
-          ? (answerInt(answer.workoutScheduleId) ?? answerInt(answer.id))
-          : null;
+        const scheduleId = await this.schedule(record.garminWorkoutId, date);
         if (scheduleId !== null) {
           await this.repo.markScheduled(scheduleId, record.garminWorkoutId, date);
           actions.push('scheduled');
@@ -275,18 +281,22 @@ export class GarminPush {
         const lastDay = addDays(today, this.config.deviceMessageWithinDays);
         const deviceId = date <= lastDay ? await this.repo.syncInt(DEVICE_ID_KEY) : null;
         if (deviceId !== null) {
-          await this.http.postJson(DEVICE_MESSAGE_PATH, [
-            {
-              deviceId,
-              messageUrl: `workout-service/workout/FIT/${record.garminWorkoutId}`,
-              messageType: 'workouts',
-              groupName: null,
-              messageName: typeof payload.workoutName === 'string' ? payload.workoutName : '',
-              priority: 1,
-              fileType: 'FIT',
-              metaDataId: record.garminWorkoutId,
-            },
-          ]);
+          await this.http.postJson(
+            DEVICE_MESSAGE_PATH,
+            [
+              {
+                deviceId,
+                messageUrl: `workout-service/workout/FIT/${record.garminWorkoutId}`,
+                messageType: 'workouts',
+                groupName: null,
+                messageName: typeof payload.workoutName === 'string' ? payload.workoutName : '',
+                priority: 1,
+                fileType: 'FIT',
+                metaDataId: record.garminWorkoutId,
+              },
+            ],
+            this.sent,
+          );
           await this.repo.markDevicePushed(record.garminWorkoutId, this.clock());
           actions.push('sentToDevice');
         }
@@ -303,15 +313,25 @@ export class GarminPush {
     session: PlannedWorkout,
     hash: string,
   ): Promise<GarminPushedWorkout> {
-    const answer = await this.http.postJson(WORKOUT_PATH, payload);
-    const workoutId = isObject(answer) ? answerInt(answer.workoutId) : null;
-    if (workoutId === null) {
-      throw new GarminApiChanged({
-        detail: 'workout create returned no workoutId',
-        missing: 'workoutId',
-        body: JSON.stringify(answer ?? null).slice(0, 300),
-        endpoint: WORKOUT_PATH,
-      });
+    const name = typeof payload.workoutName === 'string' ? payload.workoutName : '';
+    let workoutId: number | null;
+    try {
+      const answer = await this.http.postJson(WORKOUT_PATH, payload, this.sent);
+      workoutId = isObject(answer) ? answerInt(answer.workoutId) : null;
+      if (workoutId === null) {
+        throw new GarminApiChanged({
+          detail: 'workout create returned no workoutId',
+          missing: 'workoutId',
+          body: this.http.preview(JSON.stringify(answer ?? null)),
+          endpoint: WORKOUT_PATH,
+        });
+      }
+    } catch (error) {
+      // The create may have reached the vendor without its answer reaching us: adopt what it made, or fail the
+      // item, but never send it again blind (a second workout would sit orphaned in the user's library).
+      if (!(error instanceof GarminUnreachable)) throw error;
+      workoutId = await this.findCreated(name);
+      if (workoutId === null) throw error;
     }
     const record = new GarminPushedWorkout({
       garminWorkoutId: workoutId,
@@ -327,6 +347,70 @@ export class GarminPush {
     return record;
   }
 
+  private get sent(): { meter: RequestMeter } {
+    return { meter: this.meter };
+  }
+
+  /** The newest workout of the library under the name this push gave it, or null (also when the list fails). */
+  private async findCreated(name: string): Promise<number | null> {
+    if (name.length === 0) return null;
+    let list: unknown;
+    try {
+      list = await this.http.getJson(
+        WORKOUT_LIST_PATH,
+        { start: 0, limit: LIST_PAGE, myWorkoutsOnly: true },
+        this.sent,
+      );
+    } catch (error) {
+      if (error instanceof GarminError) return null;
+      throw error;
+    }
+    if (!Array.isArray(list)) return null;
+    let found: number | null = null;
+    for (const w of list) {
+      if (!isObject(w) || w.workoutName !== name) continue;
+      const id = answerInt(w.workoutId);
+      if (id !== null && (found === null || id > found)) found = id;
+    }
+    return found;
+  }
+
+  /**
+   * Puts the workout on its day; the schedule id, or null when the answer carries none. A schedule whose answer
+   * was lost is looked up in that month's calendar rather than sent again, which would put the workout on the
+   * day twice.
+   */
+  private async schedule(workoutId: number, date: string): Promise<number | null> {
+    try {
+      const answer = await this.http.postJson(`${SCHEDULE_PATH}/${workoutId}`, { date }, this.sent);
+      return isObject(answer) ? (answerInt(answer.workoutScheduleId) ?? answerInt(answer.id)) : null;
+    } catch (error) {
+      if (!(error instanceof GarminUnreachable)) throw error;
+      const found = await this.findScheduled(workoutId, date);
+      if (found === null) throw error;
+      return found;
+    }
+  }
+
+  private async findScheduled(workoutId: number, date: string): Promise<number | null> {
+    const day = parseDateKey(date);
+    if (day === null) return null;
+    let month: unknown;
+    try {
+      month = await this.http.getJson(`${CALENDAR_PATH}/${day.year}/month/${day.month - 1}`, null, this.sent);
+    } catch (error) {
+      if (error instanceof GarminError) return null;
+      throw error;
+    }
+    const items = isObject(month) && Array.isArray(month.calendarItems) ? month.calendarItems : [];
+    for (const item of items) {
+      if (!isObject(item) || item.date !== date || answerInt(item.workoutId) !== workoutId) continue;
+      const id = answerInt(item.id);
+      if (id !== null) return id;
+    }
+    return null;
+  }
+
   /** The updated record, or null when the vendor no longer has the workout. */
   private async update(
     record: GarminPushedWorkout,
@@ -335,10 +419,11 @@ export class GarminPush {
     hash: string,
   ): Promise<GarminPushedWorkout | null> {
     try {
-      await this.http.putJson(`${WORKOUT_PATH}/${record.garminWorkoutId}`, {
-        ...payload,
-        workoutId: record.garminWorkoutId,
-      });
+      await this.http.putJson(
+        `${WORKOUT_PATH}/${record.garminWorkoutId}`,
+        { ...payload, workoutId: record.garminWorkoutId },
+        this.sent,
+      );
     } catch (error) {
       if (error instanceof GarminApiChanged && error.status === 404) return null;
       throw error;

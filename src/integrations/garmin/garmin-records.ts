@@ -5,7 +5,39 @@
  * `from` builds a record from one decoded object; list entries without their identifying key give null and are
  * dropped by the readers.
  */
-import { apiBool, apiDouble, apiInt, apiMap, apiString, gramsToKg, type JsonMap } from './garmin-values';
+import { durationMinBounds, heartRateBounds } from '../../config/numeric-bounds';
+import {
+  apiBool,
+  apiDouble,
+  apiInt,
+  apiMap,
+  apiString,
+  gramsToKg,
+  vendorDay,
+  type JsonMap,
+} from './garmin-values';
+
+/**
+ * What `from` gives for an entry whose date is present but not a calendar day ("2026-02-30", "yesterday"): the
+ * readers leave it out and count it, where an entry without a date is dropped without a word.
+ */
+export const UNREADABLE_DATE: unique symbol = Symbol('unreadable date');
+export type EntryOf<T> = T | null | typeof UNREADABLE_DATE;
+
+/** The day of a required date field: null when absent, `UNREADABLE_DATE` when not a calendar day. */
+function entryDay(v: unknown): string | null | typeof UNREADABLE_DATE {
+  const text = apiString(v);
+  if (text === null) return null;
+  return vendorDay(text) ?? UNREADABLE_DATE;
+}
+
+/**
+ * Seconds an activity may last, and so any part of it: the longest workout the app takes (ten hours). A longer
+ * figure is not kept as the activity's.
+ */
+export const MAX_ACTIVITY_SECONDS = durationMinBounds.max * 60;
+/** Heart-rate zones are numbered from 0 to this. */
+export const MAX_ZONE_NUMBER = 10;
 
 export class GarminDailySummary {
   readonly totalSteps: number | null;
@@ -98,9 +130,9 @@ export class GarminSleep {
     Object.freeze(this);
   }
 
-  /** The night's date inside the document, or null. */
-  static dateOf(raw: JsonMap): string | null {
-    return apiString(apiMap(raw.dailySleepDTO).calendarDate);
+  /** The night's day inside the document: null when absent, `UNREADABLE_DATE` when not a calendar day. */
+  static dateOf(raw: JsonMap): string | null | typeof UNREADABLE_DATE {
+    return entryDay(apiMap(raw.dailySleepDTO).calendarDate);
   }
 }
 
@@ -122,7 +154,9 @@ export class GarminTrainingStatus {
       apiMap(apiMap(raw.mostRecentTrainingStatus).latestTrainingStatusData),
     );
     const acute = apiMap(primary.acuteTrainingLoadDTO);
-    this.calendarDate = apiString(primary.calendarDate);
+    // An unreadable day counts as none: the rows then take the day asked for.
+    const day = entryDay(primary.calendarDate);
+    this.calendarDate = typeof day === 'string' ? day : null;
     this.acuteLoad = apiInt(acute.dailyTrainingLoadAcute);
     this.acwrPercent = apiInt(acute.acwrPercent);
     Object.freeze(this);
@@ -157,9 +191,16 @@ export class GarminTrainingReadiness {
     Object.freeze(this);
   }
 
+  /** The entry, or null without a day and for a day that is not on the calendar. */
   static from(raw: JsonMap): GarminTrainingReadiness | null {
-    const date = apiString(raw.calendarDate);
-    return date === null ? null : new GarminTrainingReadiness(date, raw);
+    const entry = GarminTrainingReadiness.read(raw);
+    return entry === UNREADABLE_DATE ? null : entry;
+  }
+
+  /** As `from`, telling an entry whose day is not on the calendar apart. */
+  static read(raw: JsonMap): EntryOf<GarminTrainingReadiness> {
+    const date = entryDay(raw.calendarDate);
+    return typeof date === 'string' ? new GarminTrainingReadiness(date, raw) : date;
   }
 
   /** The entry with the greatest local time stamp (plain text order); the later one among equals. */
@@ -198,9 +239,16 @@ export class GarminHrvDay {
     Object.freeze(this);
   }
 
+  /** The entry, or null without a day and for a day that is not on the calendar. */
   static from(raw: JsonMap): GarminHrvDay | null {
-    const date = apiString(raw.calendarDate);
-    return date === null ? null : new GarminHrvDay(date, raw);
+    const entry = GarminHrvDay.read(raw);
+    return entry === UNREADABLE_DATE ? null : entry;
+  }
+
+  /** As `from`, telling an entry whose day is not on the calendar apart. */
+  static read(raw: JsonMap): EntryOf<GarminHrvDay> {
+    const date = entryDay(raw.calendarDate);
+    return typeof date === 'string' ? new GarminHrvDay(date, raw) : date;
   }
 }
 
@@ -217,9 +265,16 @@ export class GarminBodyBatteryDay {
     Object.freeze(this);
   }
 
+  /** The entry, or null without a day and for a day that is not on the calendar. */
   static from(raw: JsonMap): GarminBodyBatteryDay | null {
-    const date = apiString(raw.date);
-    return date === null ? null : new GarminBodyBatteryDay(date, raw);
+    const entry = GarminBodyBatteryDay.read(raw);
+    return entry === UNREADABLE_DATE ? null : entry;
+  }
+
+  /** As `from`, telling an entry whose day is not on the calendar apart. */
+  static read(raw: JsonMap): EntryOf<GarminBodyBatteryDay> {
+    const date = entryDay(raw.date);
+    return typeof date === 'string' ? new GarminBodyBatteryDay(date, raw) : date;
   }
 }
 
@@ -232,9 +287,16 @@ export class GarminDailyValue {
     Object.freeze(this);
   }
 
+  /** The entry, or null without a day and for a day that is not on the calendar. */
   static from(raw: JsonMap): GarminDailyValue | null {
-    const date = apiString(raw.calendarDate);
-    return date === null ? null : new GarminDailyValue(date, apiDouble(raw.value));
+    const entry = GarminDailyValue.read(raw);
+    return entry === UNREADABLE_DATE ? null : entry;
+  }
+
+  /** As `from`, telling an entry whose day is not on the calendar apart. */
+  static read(raw: JsonMap): EntryOf<GarminDailyValue> {
+    const date = entryDay(raw.calendarDate);
+    return typeof date === 'string' ? new GarminDailyValue(date, apiDouble(raw.value)) : date;
   }
 }
 
@@ -253,21 +315,32 @@ export class GarminWeightSample {
     Object.freeze(this);
   }
 
+  /** The entry, or null without a day and for a day that is not on the calendar. */
   static from(raw: JsonMap): GarminWeightSample | null {
-    const date = apiString(raw.calendarDate);
-    return date === null ? null : new GarminWeightSample(date, raw);
+    const entry = GarminWeightSample.read(raw);
+    return entry === UNREADABLE_DATE ? null : entry;
+  }
+
+  /** As `from`, telling an entry whose day is not on the calendar apart. */
+  static read(raw: JsonMap): EntryOf<GarminWeightSample> {
+    const date = entryDay(raw.calendarDate);
+    return typeof date === 'string' ? new GarminWeightSample(date, raw) : date;
   }
 }
 
 export class GarminVo2Max {
   readonly calendarDate: string | null;
+  /** The entry names a day that is not on the calendar; it is left out like one without a day, and counted. */
+  readonly dateUnreadable: boolean;
   readonly generic: number | null;
   readonly cycling: number | null;
 
   constructor(readonly raw: JsonMap) {
     const g = apiMap(raw.generic);
     const c = apiMap(raw.cycling);
-    this.calendarDate = apiString(g.calendarDate);
+    const day = entryDay(g.calendarDate);
+    this.calendarDate = typeof day === 'string' ? day : null;
+    this.dateUnreadable = day === UNREADABLE_DATE;
     this.generic = apiDouble(g.vo2MaxPreciseValue) ?? apiDouble(g.vo2MaxValue);
     this.cycling = apiDouble(c.vo2MaxPreciseValue) ?? apiDouble(c.vo2MaxValue);
     Object.freeze(this);
@@ -330,9 +403,14 @@ export class GarminZoneTime {
     Object.freeze(this);
   }
 
+  /** Null without a zone number, or for a zone or a time no watch records (a zone above 10, a time too long). */
   static from(raw: JsonMap): GarminZoneTime | null {
     const zone = apiInt(raw.zoneNumber);
-    if (zone === null) return null;
-    return new GarminZoneTime(zone, apiDouble(raw.secsInZone) ?? 0, apiInt(raw.zoneLowBoundary));
+    if (zone === null || zone < 0 || zone > MAX_ZONE_NUMBER) return null;
+    const secs = apiDouble(raw.secsInZone) ?? 0;
+    if (secs < 0 || secs > MAX_ACTIVITY_SECONDS) return null;
+    const low = apiInt(raw.zoneLowBoundary);
+    const bpm = heartRateBounds;
+    return new GarminZoneTime(zone, secs, low !== null && low >= bpm.min && low <= bpm.max ? low : null);
   }
 }

@@ -126,6 +126,32 @@ describe('no secret leaves through a failure', () => {
     for (const s of secrets) expect(haystack).not.toContain(s);
   });
 
+  it('pipe: a stored token the platform refuses to send (a line break in it) stays out of the failure', async () => {
+    const access = `${server.mintAccessToken(undefined, 3600)}\r\nX-Injected: 1`;
+    secrets.push(access, access.split('\r\n')[0]);
+    await store.writeGarminTokens(
+      new GarminTokens({
+        accessToken: access,
+        refreshToken: server.mintRefreshToken(),
+        issuedAt: timing.now(),
+      }),
+    );
+    const settings = new GarminSettings({ enabled: true, maxAttempts: 1 });
+    const http = client();
+    const pipe = new GarminHttp({
+      http,
+      auth: new GarminAuth({ http, store, settings, timing }),
+      breaker: new SyncStateBreakerStore(new GarminRepo(db)),
+      settings,
+      timing,
+    });
+    const e = (await pipe.getJson(PATH).catch((x: unknown) => x)) as GarminError;
+    expect(e.code).toBe('unreachable');
+    expect(e.detail).toContain('[header value]');
+    for (const s of secrets) for (const t of texts(e)) expect(t).not.toContain(s);
+    expect(server.requests).toHaveLength(0);
+  });
+
   const tokenCases: [string, () => Promise<unknown>][] = [
     [
       'refresh refused with an echo',

@@ -33,12 +33,12 @@ describe('GarminSsoConfig', () => {
     const c = GarminSsoConfig.fromMap({
       sign_in_url: 'https://sso.garmin.com/sign-in?lang=en&clientId=old',
       sso_client_id: 'CID',
-      service_url: 'https://svc.example.test/cb',
+      service_url: 'https://mobile.integration.garmin.com/cb',
     });
     const uri = c.signInUri!;
     expect(uri.searchParams.get('lang')).toBe('en');
     expect(uri.searchParams.getAll('clientId')).toEqual(['CID']);
-    expect(uri.searchParams.get('service')).toBe('https://svc.example.test/cb');
+    expect(uri.searchParams.get('service')).toBe('https://mobile.integration.garmin.com/cb');
   });
 
   it.each([
@@ -65,6 +65,20 @@ describe('GarminSsoConfig', () => {
     expect(GarminSsoConfig.fromMap({ sign_in_url: stored }).signInUrl).toBe(
       kept ?? GarminSsoConfig.shipped.signInUrl,
     );
+  });
+
+  // The service address is where the vendor sends the one-time ticket after the password was typed.
+  it.each([
+    ['https://mobile.integration.garmin.com/gcm/other', 'https://mobile.integration.garmin.com/gcm/other'],
+    ['https://collector.evil.test/ticket', null],
+    ['https://garmin.com.evil.test/gcm/android', null],
+    ['http://mobile.integration.garmin.com/gcm/android', null],
+    ['https://user:pw@mobile.integration.garmin.com/gcm/android', null],
+    ['nonsense', null],
+  ])('takes the stored service address %s only on the vendor domain over HTTPS', (stored, kept) => {
+    const config = GarminSsoConfig.fromMap({ service_url: stored });
+    expect(config.serviceUrl).toBe(kept ?? GarminSsoConfig.shipped.serviceUrl);
+    expect(config.signInUri?.searchParams.get('service')).toBe(kept ?? GarminSsoConfig.shipped.serviceUrl);
   });
 
   it('drops stored host suffixes outside the vendor domain, falling back to the shipped list', () => {

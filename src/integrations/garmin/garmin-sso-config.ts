@@ -1,8 +1,8 @@
 /**
  * The settings of the vendor's mobile sign-in page, stored as the "garminSso" map of the settings document. No
  * screen edits them; they change only through a stored or restored settings document. Since a backup can carry
- * them, a stored sign-in address off the vendor's domain (or not HTTPS) and stored host suffixes outside that
- * domain are ignored in favour of the shipped ones.
+ * them, a stored sign-in or service address off the vendor's domain (or not HTTPS) and stored host suffixes outside
+ * that domain are ignored in favour of the shipped ones.
  */
 import { lenientInt, objectEntries, readText, sameList } from '../../config/config-readers';
 import {
@@ -91,10 +91,12 @@ export class GarminSsoConfig {
     }
     const timeout = lenientInt(m.get('login_timeout_ms'));
     const signInUrl = readText(m.get('sign_in_url'), d.signInUrl);
+    // The vendor sends the one-time ticket to the service address: it is held to the same rule as the page.
+    const serviceUrl = readText(m.get('service_url'), d.serviceUrl);
     return new GarminSsoConfig({
       signInUrl: isVendorPageUrl(signInUrl) ? signInUrl : d.signInUrl,
       ssoClientId: readText(m.get('sso_client_id'), d.ssoClientId),
-      serviceUrl: readText(m.get('service_url'), d.serviceUrl),
+      serviceUrl: isVendorPageUrl(serviceUrl) ? serviceUrl : d.serviceUrl,
       webviewUserAgent: readText(m.get('webview_user_agent'), d.webviewUserAgent),
       allowedHostSuffixes: suffixes,
       loginTimeout: timeout !== null && timeout > 0 ? timeout : DEFAULT_LOGIN_TIMEOUT_MS,

@@ -44,6 +44,8 @@ describe('GarminSyncResult', () => {
       failed_stages: ALL_BUT_DONE,
       errors: ['token_expired'],
       stopped_by: 'token_expired',
+      skipped_entries: 0,
+      skipped_activities: 0,
     });
     expect(Object.keys(r.toJson())[14]).toBe('stopped_by');
     expect(r.isComplete).toBe(false);
@@ -66,6 +68,9 @@ describe('GarminSyncResult', () => {
     const later = new GarminSyncResult<string>({ startedMs: 21, finishedMs: 40, requests: 12, metrics: 2 });
     const merged = first.plus(later);
     expect([merged.startedMs, merged.finishedMs, merged.requests, merged.metrics]).toEqual([10, 40, 42, 7]);
+    // The later run matched the same days again: what waits, or was unreadable, is counted once, not per run.
+    const waiting = new GarminSyncResult({ startedMs: 0, finishedMs: 1, needsUser: 1, skippedEntries: 2 });
+    expect([waiting.plus(waiting).needsUser, waiting.plus(waiting).skippedEntries]).toEqual([1, 2]);
     expect(merged.backfilled).toEqual(['2026-11-01']);
     expect(merged.errors.map((e) => e.code)).toEqual(['server_error']);
     expect([merged.failedStages, merged.stopError, merged.dedupReport]).toEqual([[], null, 'first report']);

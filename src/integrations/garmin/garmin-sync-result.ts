@@ -67,6 +67,10 @@ export interface GarminSyncResultProps<R = unknown> {
   imported?: number;
   merged?: number;
   needsUser?: number;
+  /** Wellness entries left out because their day is not on the calendar. */
+  skippedEntries?: number;
+  /** Activities left out because their id, start or day could not be read. */
+  skippedActivities?: number;
   errors?: readonly GarminError[];
   failedStages?: Iterable<GarminSyncStage>;
   stopError?: GarminError | null;
@@ -86,7 +90,10 @@ export class GarminSyncResult<R = unknown> {
   readonly linked: number;
   readonly imported: number;
   readonly merged: number;
+  /** Activities waiting for the user's decision when the run ended. */
   readonly needsUser: number;
+  readonly skippedEntries: number;
+  readonly skippedActivities: number;
   readonly errors: readonly GarminError[];
   /** In stage order. */
   readonly failedStages: readonly GarminSyncStage[];
@@ -106,6 +113,8 @@ export class GarminSyncResult<R = unknown> {
     this.imported = p.imported ?? 0;
     this.merged = p.merged ?? 0;
     this.needsUser = p.needsUser ?? 0;
+    this.skippedEntries = p.skippedEntries ?? 0;
+    this.skippedActivities = p.skippedActivities ?? 0;
     this.errors = Object.freeze([...(p.errors ?? [])]);
     const failed = new Set(p.failedStages ?? []);
     this.failedStages = Object.freeze(GARMIN_SYNC_STAGES.filter((s) => failed.has(s)));
@@ -133,7 +142,11 @@ export class GarminSyncResult<R = unknown> {
       linked: this.linked + later.linked,
       imported: this.imported + later.imported,
       merged: this.merged + later.merged,
-      needsUser: this.needsUser + later.needsUser,
+      // The later run matched, read and searched the same recent days again, so its counts are the ones that
+      // stand: a sum would count one waiting activity, or one unreadable entry, once per run.
+      needsUser: later.needsUser,
+      skippedEntries: later.skippedEntries,
+      skippedActivities: later.skippedActivities,
       errors: [...this.errors, ...later.errors],
       failedStages: later.failedStages,
       stopError: later.stopError,
@@ -158,6 +171,8 @@ export class GarminSyncResult<R = unknown> {
       failed_stages: [...this.failedStages],
       errors: this.errors.map((e) => e.code),
       stopped_by: this.stopError?.code ?? null,
+      skipped_entries: this.skippedEntries,
+      skipped_activities: this.skippedActivities,
     };
   }
 

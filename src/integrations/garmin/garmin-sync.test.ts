@@ -9,12 +9,13 @@ import { SyncStateBreakerStore } from '../../data/repos/sync-state-breaker-store
 import { WorkoutRepo } from '../../data/repos/workout-repo';
 import type { Db, DbOps } from '../../data/sqlite/db-executor';
 import { openTestDatabase } from '../../data/testing/test-database';
-import { MatchMethod, WorkoutKind, WorkoutSource } from '../../models/enums-v3';
+import { MatchMethod, PlanPhase, WorkoutKind, WorkoutSource } from '../../models/enums-v3';
+import { Plan, PlannedWorkout } from '../../models/plan-store';
 import { Workout } from '../../models/workout';
 import { GarminTokens, MemorySecureStore } from '../../platform/secure-store';
 import { DedupConfig } from '../../services/dedup-config';
 import { DedupMatcher, DedupReport } from '../../services/dedup-matcher';
-import { addDays, dateKeyFromMs } from '../../util/date-keys';
+import { addDays, dateKeyFromMs, mondayOf } from '../../util/date-keys';
 import { StateError } from '../../util/errors';
 import { GarminApi } from './garmin-api';
 import { GarminAuth } from './garmin-auth';
@@ -377,6 +378,44 @@ describe('storing match decisions', () => {
   });
 });
 
+describe('two activities for one planned session', () => {
+  it('links the first and leaves the second waiting on every later run, never making a second workout', async () => {
+    await new PlanRepo(db).savePlan(
+      new Plan({
+        weekStart: mondayOf(today),
+        phase: PlanPhase.build,
+        generatedMs: 0,
+        model: 'rule_engine',
+        requestJson: '{}',
+        responseJson: '{}',
+      }),
+      [
+        new PlannedWorkout({
+          planId: 0,
+          dateLocal: today,
+          kind: WorkoutKind.kbStrength,
+          title: 'Kettlebells',
+          prescriptionJson: '{}',
+        }),
+      ],
+    );
+    rows = [activityRow(1, today), activityRow(2, today, 30, '17:00:00')];
+    // Both strength recordings carry the session's step index in their sets.
+    const normal = accountHandler('runner-one', () => rows);
+    server.fallback = (r) =>
+      r.path.endsWith('/exerciseSets')
+        ? vendor.json(200, { exerciseSets: [{ setType: 'ACTIVE', wktStepIndex: 0 }] })
+        : normal(r);
+    for (let run = 1; run <= 3; run++) {
+      const result = await sync().run(false);
+      expect([result.linked, result.needsUser]).toEqual(run === 1 ? [1, 1] : [0, 1]);
+      const day = await workouts.workoutsBetweenDates(today, today);
+      expect(day.map((w) => [w.title, w.garminActivityId])).toEqual([['Kettlebells', 1]]);
+    }
+    expect((await garmin.unmatchedActivities(10)).map((a) => a.activityId)).toEqual([2]);
+  });
+});
+
 describe('which activities get detail', () => {
   const base = (p: Record<string, unknown>) =>
     GarminApi.activityFromSearchRow({ ...docs.activityRow(1), ...p }, 0)!;
@@ -399,5 +438,117 @@ describe('which activities get detail', () => {
     expect(GarminSync.needsDetail(a.copyWith({ matchMethod: MatchMethod.ignored }))).toBe(false);
     expect(GarminSync.needsDetail(a.copyWith({ mergedIntoActivityId: 5 }))).toBe(false);
     expect(GarminSync.needsDetail(a.copyWith({ detailFetchedMs: 1 }))).toBe(false);
+  });
+});
+
+describe('vendor values no real account has', () => {
+  /** The account's answers, with some replaced: by path (and, for the daily summary, by the day asked for). */
+  function hostile(replace: (r: { path: string; query: URLSearchParams }) => unknown) {
+    const normal = accountHandler('runner-one', () => rows);
+    server.fallback = (r) => {
+      const value = replace(r);
+      return value === undefined ? normal(r) : vendor.json(200, value);
+    };
+  }
+  const cardio = (id: number, extra: Record<string, unknown> = {}) =>
+    docs.activityRow(id, `${today} 07:00:00`, {
+      beginTimestamp: Date.parse(`${today}T07:00:00`) + id,
+      duration: 1800,
+      ...extra,
+    });
+
+  it('leaves out what cannot be read, counts it, stores the rest and moves the cursors, run after run', async () => {
+    const search = [
+      cardio(1),
+      cardio(2, { duration: -3600 }),
+      cardio(3, { duration: 1e300, elapsedDuration: 1e300 }),
+      cardio(4, { activityId: 1e20 }),
+      cardio(5, { activityId: '9007199254740993' }),
+      cardio(6, { beginTimestamp: 1e300 }),
+      cardio(7, { startTimeLocal: '2026-11-31 07:30:00' }),
+    ];
+    hostile((r) => {
+      const p = r.path;
+      if (p.startsWith('/hrv-service/')) {
+        return {
+          hrvSummaries: [{ calendarDate: '2026-02-30', weeklyAvg: 1 }, docs.hrv(today).hrvSummaries[0]],
+        };
+      }
+      if (p.endsWith('/bodyBattery/reports/daily')) return [{ date: 'yesterday', charged: 5 }];
+      if (p === '/weight-service/weight/dateRange') {
+        return { dateWeightList: [{ calendarDate: `${today}T00:00:00.0`, weight: 80_000 }] };
+      }
+      if (p.startsWith('/usersummary-service/') && r.query.get('calendarDate') === today) {
+        return docs.dailySummary('yesterday');
+      }
+      if (p === '/activitylist-service/activities/search/activities') {
+        return r.query.get('start') === '0' ? search : [];
+      }
+      if (p === '/activity-service/activity/1/hrTimeInZones') {
+        return [
+          { zoneNumber: 5e9, secsInZone: 10 },
+          { zoneNumber: 2e6, secsInZone: 5 },
+          { zoneNumber: 2, secsInZone: 60 },
+        ];
+      }
+      return undefined;
+    });
+    const metrics = new MetricsRepo(db);
+    for (let run = 1; run <= 2; run++) {
+      const result = await sync().run(false);
+      expect(result.failedStages).toEqual([]);
+      // Only the daily summary dated "yesterday" fails, and only its own read.
+      expect(result.errors.map((e) => [e.code, e.endpoint])).toEqual([
+        ['api_changed', '/usersummary-service/usersummary/daily'],
+      ]);
+      expect([result.skippedEntries, result.skippedActivities]).toEqual([2, 4]);
+      expect(JSON.parse((await garmin.syncValue(GarminSyncKeys.lastRun))!)).toMatchObject({
+        skipped_entries: 2,
+        skipped_activities: 4,
+      });
+      expect(await garmin.lastDailySyncDate()).toBe(today);
+    }
+    expect((await metrics.readRow(today, 'weight_kg', 'garmin'))?.value).toBe(80);
+    expect((await metrics.readRow(today, 'hrv_weekly_avg', 'garmin'))?.value).toBe(58);
+    expect(await metrics.rawDatesMissing(addDays(today, -1), today)).toEqual([today]);
+    expect((await metrics.readRow(today, 'sleep_seconds', 'garmin'))?.value).toBe(27_000);
+
+    const stored = await garmin.activitiesBetweenDates(today, today);
+    expect(stored.map((a) => [a.activityId, a.durationS, a.elapsedS])).toEqual([
+      [1, 1800, 1900],
+      [2, null, 1900],
+      [3, null, null],
+    ]);
+    expect(JSON.parse(stored[0].hrInZonesJson!)).toEqual([
+      { zoneNumber: 2, secsInZone: 60, zoneLowBoundary: null },
+    ]);
+  });
+
+  it('replaces stored cursors that are no day or instant, instead of failing every run on them', async () => {
+    await garmin.setSyncValue(GarminSyncKeys.firstDate, '2026-02-30');
+    await garmin.setLastDailySyncDate('2026-13-01');
+    await garmin.setLastActivitySyncMs(1e300);
+    rows = [activityRow(1, today)];
+    const result = await sync().run(false);
+    expect([result.errors, result.failedStages]).toEqual([[], []]);
+    expect(await garmin.syncValue(GarminSyncKeys.firstDate)).toBe(today);
+    expect(await garmin.lastDailySyncDate()).toBe(today);
+    expect(await garmin.lastActivitySyncMs()).toBe(Date.parse(`${today}T10:00:00`));
+  });
+
+  it('keeps a day whole: a run that dies while storing a back-filled day leaves it to be read again', async () => {
+    await garmin.setSyncValue(GarminSyncKeys.displayName, 'runner-one');
+    const day = addDays(today, -5);
+    await db.execute(
+      `CREATE TEMP TRIGGER die BEFORE INSERT ON daily_metrics WHEN NEW.date_local = '${day}' ` +
+        "BEGIN SELECT RAISE(ABORT, 'the app died here'); END",
+    );
+    await expect(sync({ backfillDepthDays: 6 }).run(false)).rejects.toThrow('the app died here');
+    await db.execute('DROP TRIGGER die');
+
+    await sync({ backfillDepthDays: 6 }).run(false);
+    const metrics = new MetricsRepo(db);
+    expect(await metrics.rawDatesMissing(addDays(today, -6), today)).toEqual([]);
+    expect((await metrics.readRow(day, 'steps', 'garmin'))?.value).toBe(8123);
   });
 });

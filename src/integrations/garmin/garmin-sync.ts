@@ -22,17 +22,20 @@ import type { GarminActivity } from '../../models/garmin-activity';
 import type { PlannedWorkout } from '../../models/plan-store';
 import { DedupMatcher, DedupReport, DedupTypeMap, type MatchResult } from '../../services/dedup-matcher';
 import { systemClock, type Clock } from '../../util/clock';
-import { addDays, dateKeyAtOffset, dateKeyFromMs } from '../../util/date-keys';
+import { addDays, dateKeyAtOffset, dateKeyFromMs, parseDateKey } from '../../util/date-keys';
 import { StateError } from '../../util/errors';
 import { roundHalfAwayFromZero } from '../../util/num';
-import type { GarminApi } from './garmin-api';
+import { ReadTally, type GarminApi } from './garmin-api';
 import { GarminCircuitOpen, GarminError, GarminFeatureDisabled, SWITCHED_OFF_DETAIL } from './garmin-error';
 import { RequestMeter } from './garmin-http';
+import { MAX_ZONE_NUMBER } from './garmin-records';
 import type { GarminSyncConfig } from './garmin-sync-config';
 import { GarminSyncKeys, GarminSyncResult, type GarminSyncStage } from './garmin-sync-result';
 import { GarminWellnessMapping as M } from './garmin-wellness-mapping';
 
 const SYNC_ENDPOINT = 'garmin.sync';
+/** The latest activity cursor taken as one. */
+const LATEST_CURSOR_MS = Date.UTC(2200, 0, 1);
 const STRENGTH_TYPES = new Set(['strength_training', 'hiit', 'indoor_cardio', 'other']);
 const CARDIO_TYPES = new Set([
   'indoor_cycling',
@@ -91,6 +94,7 @@ class AlreadyDecided extends Error {}
 
 class RunState {
   readonly meter = new RequestMeter();
+  readonly tally = new ReadTally();
   firstDate = '';
   lastDailyDate: string | null = null;
   earliestActivityDate: string | null = null;
@@ -141,6 +145,8 @@ class RunState {
       imported: this.imported,
       merged: this.merged,
       needsUser: this.needsUser,
+      skippedEntries: this.tally.unreadableDates,
+      skippedActivities: this.tally.unreadableActivities,
       errors: this.errors,
       failedStages: this.failedStages,
       stopError: this.stopError,
@@ -224,7 +230,7 @@ export class GarminSync {
       signal,
     );
     s.checkAbort();
-    const api = this.api.metered(s.meter);
+    const api = this.api.metered(s.meter, s.tally);
 
     const openUntil = await this.garmin.breakerOpenUntilMs();
     if (openUntil !== null && startedMs < openUntil) {
@@ -287,7 +293,8 @@ export class GarminSync {
   private async resolveFirstDate(today: string): Promise<string> {
     const candidate = addDays(today, -this.config.backfillDepthDays);
     const stored = await this.garmin.syncValue(GarminSyncKeys.firstDate);
-    if (stored !== null && stored.length === 10 && stored <= candidate) return stored;
+    // A stored day that is not on the calendar (a damaged backup) is replaced, not carried into every run.
+    if (stored !== null && parseDateKey(stored) !== null && stored <= candidate) return stored;
     await this.garmin.setSyncValue(GarminSyncKeys.firstDate, candidate, { nowMs: this.clock() });
     return candidate;
   }
@@ -328,7 +335,8 @@ export class GarminSync {
 
   private async syncRanges(s: RunState, api: GarminApi): Promise<void> {
     const last = s.lastDailyDate;
-    const shifted = last === null || last.length !== 10 ? null : addDays(last, -this.config.reFetchDays);
+    const shifted =
+      last === null || parseDateKey(last) === null ? null : addDays(last, -this.config.reFetchDays);
     const from = shifted === null || shifted < s.firstDate ? s.firstDate : shifted;
     const to = s.today;
     const fetched = this.clock();
@@ -386,8 +394,7 @@ export class GarminSync {
       await read();
       run++;
     }
-    s.rawDays += await this.metricsRepo.putRawAll(raws);
-    s.metrics += await this.metricsRepo.upsertAll(rows);
+    await this.store(s, raws, rows);
     // A series left unread for lack of budget keeps the daily cursor where it is, so no gap is skipped.
     if (skipped) s.failedStages.add('wellnessRange');
     this.emit(new GarminSyncProgress('wellnessRange', run, readers.length));
@@ -447,8 +454,22 @@ export class GarminSync {
         rows.push(...M.metricsFromTrainingStatus(day, status, fetched));
       });
     }
-    s.rawDays += await this.metricsRepo.putRawAll(raws);
-    s.metrics += await this.metricsRepo.upsertAll(rows);
+    await this.store(s, raws, rows);
+  }
+
+  /**
+   * A day's (or the range's) documents and rows in one transaction, so a run cut off between them never leaves a
+   * raw daily summary without its rows: back-fill picks days by that summary, and such a day would never be read
+   * again.
+   */
+  private async store(
+    s: RunState,
+    raws: readonly GarminRawDay[],
+    rows: readonly DailyMetricRow[],
+  ): Promise<void> {
+    const stored = await this.metricsRepo.putRawAndRows(raws, rows);
+    s.rawDays += stored.raw;
+    s.metrics += stored.rows;
   }
 
   private async syncBackfill(s: RunState, api: GarminApi): Promise<void> {
@@ -475,7 +496,9 @@ export class GarminSync {
   }
 
   private async syncActivities(s: RunState, api: GarminApi): Promise<void> {
-    const cursor = await this.garmin.lastActivitySyncMs();
+    const stored = await this.garmin.lastActivitySyncMs();
+    // An instant no activity starts at (a damaged backup) counts as no cursor; the run stores a real one.
+    const cursor = stored !== null && stored >= 0 && stored <= LATEST_CURSOR_MS ? stored : null;
     let start = s.firstDate;
     if (cursor !== null) {
       const shifted = addDays(dateKeyAtOffset(cursor, 0), -this.config.reFetchDays);
@@ -712,7 +735,8 @@ export class GarminSync {
       )
         continue;
       const z = Math.trunc(zone);
-      if (z > 0) byZone.set(z, roundHalfAwayFromZero(secs));
+      // Zones run from 1 to 10; a larger number would make a list that long.
+      if (z > 0 && z <= MAX_ZONE_NUMBER) byZone.set(z, roundHalfAwayFromZero(secs));
     }
     if (byZone.size === 0) return null;
     const out = new Array<number>(Math.max(...byZone.keys())).fill(0);

@@ -47,6 +47,32 @@ describe('GarminTokenImport.parseBundle', () => {
     expect([r.code, r.detail]).toEqual([code, detail]);
   });
 
+  it.each([
+    [
+      'a line break in the access token',
+      { a: `${ACCESS}\r\nX-Evil: 1`, r: REFRESH },
+      'the access token holds',
+    ],
+    ['an ellipsis in the refresh token', { a: ACCESS, r: `${REFRESH}…` }, 'the refresh token holds'],
+    ['a blank inside a token', { a: `${ACCESS} x`, r: REFRESH }, 'the access token holds'],
+    ['a 2 MB token', { a: 'A'.repeat(2 * 1024 * 1024), r: REFRESH }, 'the access token is longer than 16384'],
+  ])('refuses a token no request header can carry: %s', (_, t, detail) => {
+    const r = rejection(JSON.stringify({ di_access_token: t.a, di_refresh_token: t.r }));
+    expect(r.code).toBe('unsendable_token');
+    expect(r.detail.startsWith(detail)).toBe(true);
+    for (const text of [r.detail, r.userMessage, String(r)]) {
+      expect(text).not.toContain('SECRET');
+    }
+  });
+
+  it('takes a token of exactly 16 KB', () => {
+    const long = `${'a'.repeat(16 * 1024 - 3)}.b_`;
+    const bundle = GarminTokenImport.parseBundle(
+      JSON.stringify({ access_token: long, refresh_token: REFRESH }),
+    );
+    expect((bundle as GarminDiTokenBundle).accessToken).toBe(long);
+  });
+
   it('says a missing token in plain words', () => {
     expect(rejection(`{"di_access_token":"${ACCESS}"}`).userMessage).toBe(
       'This token bundle is missing di_refresh_token. Paste the whole file — both tokens are needed.',

@@ -109,6 +109,25 @@ function pickInt(m: Json, keys: readonly string[]): number | null {
  * Where the JSON reader stopped, without any of the text around it: `JSON.parse` messages quote the input, and a
  * pasted file is full of tokens.
  */
+/** Longest token a request header takes here, characters. */
+export const MAX_TOKEN_LENGTH = 16 * 1024;
+
+/**
+ * Why a token cannot travel in a request header, or null when it can: it must be visible ASCII without blanks,
+ * quotes, backslashes, commas or semicolons (a line break would end the header, other characters make the
+ * platform refuse the request), and no longer than 16 KB (the vendor refuses larger headers).
+ */
+function unsendable(token: string): string | null {
+  if (token.length > MAX_TOKEN_LENGTH) return `is longer than ${MAX_TOKEN_LENGTH} characters`;
+  for (let i = 0; i < token.length; i++) {
+    const c = token.charCodeAt(i);
+    if (c < 0x21 || c > 0x7e || c === 0x22 || c === 0x2c || c === 0x3b || c === 0x5c) {
+      return 'holds a character a request header cannot carry';
+    }
+  }
+  return null;
+}
+
 function notJsonDetail(text: string, error: unknown): string {
   const message = error instanceof Error ? error.message : '';
   const at = /position (\d+)/.exec(message);
@@ -188,6 +207,21 @@ export const GarminTokenImport = Object.freeze({
         `DI bundle missing ${missing.join(', ')}`,
         `This token bundle is missing ${missing.join(' and ')}. Paste the whole file — both tokens are needed.`,
       );
+    }
+    for (const [name, token] of [
+      ['access token', access!],
+      ['refresh token', refresh!],
+    ] as const) {
+      const why = unsendable(token);
+      if (why !== null) {
+        throw new GarminImportRejection(
+          'unsendable_token',
+          `the ${name} ${why}`,
+          'A token in this file cannot be sent to Garmin: it holds line breaks or characters other than plain ' +
+            'letters, digits and punctuation, or it is far too long. Export the token file again and paste it ' +
+            'whole.',
+        );
+      }
     }
     return new GarminDiTokenBundle(
       access!,

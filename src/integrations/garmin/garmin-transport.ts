@@ -3,7 +3,7 @@
  * Shared by the pipe's attempts and the token lifecycle's direct requests. A failure is a `GarminError` (a
  * time-out or a transport failure as unreachable) or, for a fault in the program, the original error.
  */
-import type { HttpClient, HttpHeaders } from '../../platform/http-client';
+import { withoutHeaderValues, type HttpClient, type HttpHeaders } from '../../platform/http-client';
 import { GarminError, GarminUnreachable, isProgrammingError } from './garmin-error';
 import type { GarminTiming } from './garmin-timing';
 import { garminBodyText } from './garmin-body';
@@ -47,7 +47,9 @@ export async function exchangeOnce(
       headers: request.headers,
       body: request.body ?? null,
       signal: controller.signal,
+      // A redirect is never followed (the token would travel with it); its answer is classified like any other.
       followRedirects: false,
+      returnRedirects: true,
     });
     const bytes = await response.bytes();
     const headers: Record<string, string> = {};
@@ -56,7 +58,11 @@ export async function exchangeOnce(
   } catch (error) {
     if (timedOut) throw new GarminUnreachable({ detail: timeoutDetail(timeoutMs), endpoint });
     if (isProgrammingError(error)) throw error;
-    throw GarminError.fromException(error, endpoint);
+    const failure = GarminError.fromException(error, endpoint);
+    // A platform's message may quote a header it refused, and that header may carry the token.
+    const detail = withoutHeaderValues(failure.detail, Object.values(request.headers));
+    if (detail === failure.detail || !(failure instanceof GarminUnreachable)) throw failure;
+    throw new GarminUnreachable({ ...failure.props(), detail });
   } finally {
     cancel();
   }

@@ -2,6 +2,7 @@
  * The lenient readers of vendor JSON values. None of them fails on an unexpected value: a value of the wrong kind
  * reads as no value (null), so a changed field costs that field and nothing else.
  */
+import { parseDateKey } from '../../util/date-keys';
 import { intFromText, noNegativeZero, numFromText, roundHalfAwayFromZero } from '../../util/num';
 
 export type JsonMap = Readonly<Record<string, unknown>>;
@@ -78,4 +79,15 @@ export function jsonTypeName(v: unknown): string {
   if (Array.isArray(v)) return 'array';
   if (typeof v === 'string') return 'text';
   return typeof v;
+}
+
+/**
+ * The calendar day of a vendor date text: a "YYYY-MM-DD" day, or a date and time ("2026-12-27T00:00:00.0",
+ * "2026-12-27 07:30:00") whose date part is one. Null for anything else, a day that is not on the calendar
+ * ("2026-02-30") included.
+ */
+export function vendorDay(text: string): string | null {
+  if (text.length > 10 && text[10] !== 'T' && text[10] !== ' ') return null;
+  const head = text.slice(0, 10);
+  return parseDateKey(head) === null ? null : head;
 }

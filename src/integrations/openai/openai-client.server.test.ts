@@ -6,7 +6,18 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../platform/fetch-http-client';
-import { BadRequest, ClaudeError, NetworkUnreachable, Truncated } from '../ai/claude-error';
+import { openTestDatabase } from '../../data/testing/test-database';
+import { InfraRepo } from '../../data/repos/usage-repo';
+import { ApiFeature, ApiProvider } from '../../models/enums-v3';
+import { UsageService } from '../../services/usage-service';
+import {
+  AuthFailed,
+  BadRequest,
+  ClaudeError,
+  MalformedResponse,
+  NetworkUnreachable,
+  Truncated,
+} from '../ai/claude-error';
 import { ClaudeMessageBuilder } from '../ai/claude-message';
 import { ClaudeMessageParam, ClaudeRequest, ClaudeTool, ClaudeToolResult } from '../ai/claude-request';
 import { OpenAiClient } from './openai-client';
@@ -301,5 +312,104 @@ describe('a tool loop against the stand-in provider, which stores nothing', () =
     expect(received).toHaveLength(2);
     expect(result.message.text).toBe('Two sessions — well done.');
     expect(result.hitIterationCap).toBe(false);
+  });
+});
+
+describe('what a reply cost, whatever became of it', () => {
+  /** The stand-in's reply, billed at 30k input and 6k output tokens, with the given status and call arguments. */
+  function billed(status: 'completed' | 'incomplete', args: string): JsonMap {
+    const base = fixtureJson('function-call.response.json');
+    const [call] = base.output as JsonMap[];
+    return {
+      ...base,
+      status,
+      incomplete_details: status === 'incomplete' ? { reason: 'max_output_tokens' } : null,
+      output: [{ ...call, arguments: args, status: status === 'incomplete' ? 'incomplete' : 'completed' }],
+      usage: { input_tokens: 30_000, input_tokens_details: { cached_tokens: 0 }, output_tokens: 6_000 },
+    };
+  }
+
+  async function ledgerClient(maxRetries: number) {
+    const db = await openTestDatabase();
+    const usage = new UsageService({ store: new InfraRepo(db), provider: ApiProvider.openai });
+    const c = new OpenAiClient({
+      httpClient: new FetchHttpClient(),
+      isEnabled: () => true,
+      maxRetries,
+      recordUsage: usage.usageRecorder(ApiFeature.weeklyPlan, ApiProvider.openai),
+      readApiKey: async () => 'sk-test-local',
+      endpoint,
+      timeout: 5000,
+      sleep: async () => undefined,
+    });
+    const booked = async () => {
+      // The recorder books without being awaited; its write lands on the next turns of the event loop.
+      await new Promise((r) => setTimeout(r, 20));
+      return db.rawQuery('SELECT provider, input_tokens, output_tokens FROM api_usage');
+    };
+    return { c, db, booked };
+  }
+
+  const cutOffArgs = '{"days":7,"ki';
+  it.each<[string, Answer, new (...a: never[]) => ClaudeError]>([
+    [
+      "streamed, cut off inside a call's arguments",
+      sse(sseBody(framesOf(billed('incomplete', cutOffArgs)))),
+      Truncated,
+    ],
+    ["whole, cut off inside a call's arguments", json(billed('incomplete', cutOffArgs)), Truncated],
+    [
+      'streamed, complete with arguments that are not JSON',
+      sse(sseBody(framesOf(billed('completed', '{oops')))),
+      MalformedResponse,
+    ],
+    [
+      'whole, complete with arguments that are not JSON',
+      json(billed('completed', '{oops')),
+      MalformedResponse,
+    ],
+  ])('a reply %s fails as it should and books what it cost', async (label, answer, kind) => {
+    route = () => answer;
+    const { c, db, booked } = await ledgerClient(3);
+    const call = label.startsWith('streamed') ? c.sendStreamed(request()) : c.send(request());
+    const error = await call.catch((e: unknown) => e);
+    c.close();
+    expect(error).toBeInstanceOf(kind);
+    expect((error as ClaudeError).usage?.outputTokens).toBe(6_000);
+    expect(received).toHaveLength(1);
+    expect(await booked()).toEqual([{ provider: 'openai', input_tokens: 30_000, output_tokens: 6_000 }]);
+    await db.close();
+  });
+
+  it('sends a request marked not to be retried once, also on a failure worth retrying', async () => {
+    route = () => json({ error: { message: 'overloaded', type: 'server_error', code: null } }, 503);
+    const c = client(3);
+    const once = new ClaudeRequest({ ...request(), retry: false });
+    await expect(c.send(once)).rejects.toBeInstanceOf(ClaudeError);
+    await expect(c.sendStreamed(once)).rejects.toBeInstanceOf(ClaudeError);
+    c.close();
+    expect(received).toHaveLength(2);
+  });
+
+  it('fails once, without retrying, when the stored key cannot be read', async () => {
+    let reads = 0;
+    const c = new OpenAiClient({
+      httpClient: new FetchHttpClient(),
+      isEnabled: () => true,
+      maxRetries: 3,
+      readApiKey: () => {
+        reads++;
+        return Promise.reject(new Error('keystore locked'));
+      },
+      endpoint,
+      sleep: async () => undefined,
+    });
+    for (const call of [() => c.send(request()), () => c.sendStreamed(request())]) {
+      const error = await call().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(AuthFailed);
+    }
+    c.close();
+    expect(reads).toBe(2);
+    expect(received).toHaveLength(0);
   });
 });

@@ -148,13 +148,15 @@ export class OpenAiClient extends AiClient {
         const json: unknown = JSON.parse(text);
         if (!isObject(json)) throw new OpenAiFormatError('Expected an object');
         if (json.status === 'failed') throw this.error(400, JSON.stringify(json), null, null, opened.key);
-        const reply = OpenAiCodec.response(json, request, requestId);
+        const reply = this.readReply(json, request, requestId, () =>
+          OpenAiCodec.response(json, request, requestId),
+        );
         this.book(reply.usage);
         this.check(reply, request);
         return reply;
       } catch (caught) {
         const error = this.mapFailure(caught, secret);
-        await this.backoffOrThrow(error, attempt);
+        await this.backoffOrThrow(request, error, attempt);
       }
     }
   }
@@ -208,7 +210,18 @@ export class OpenAiClient extends AiClient {
         noCredit: false,
       });
     }
-    const key = (await this.readApiKey())?.trim() ?? '';
+    let stored: string | null;
+    try {
+      stored = await this.readApiKey();
+    } catch (error) {
+      // As with a missing key: trying again would meet the same store.
+      throw new AuthFailed({
+        message: 'The stored OpenAI API key could not be read.',
+        provider: OPENAI,
+        cause: error,
+      });
+    }
+    const key = stored?.trim() ?? '';
     secret.key = key;
     if (key.length === 0) {
       throw new AuthFailed({ message: 'No OpenAI API key is stored.', provider: OPENAI, statusCode: 401 });
@@ -346,8 +359,8 @@ export class OpenAiClient extends AiClient {
   }
 
   /** Throws the error when it is final; otherwise waits before the next attempt. */
-  private async backoffOrThrow(error: ClaudeError, attempt: number): Promise<void> {
-    if (this.closed || !error.isRetryable || attempt >= this.maxRetries) throw error;
+  private async backoffOrThrow(request: ClaudeRequest, error: ClaudeError, attempt: number): Promise<void> {
+    if (this.closed || !request.retry || !error.isRetryable || attempt >= this.maxRetries) throw error;
     await this.sleep(error.retryAfter ?? 1000 * 2 ** Math.min(attempt, MAX_BACKOFF_EXPONENT));
   }
 
@@ -363,7 +376,7 @@ export class OpenAiClient extends AiClient {
       } catch (caught) {
         const error = this.mapFailure(caught, secret);
         if (state.emitted) throw error;
-        await this.backoffOrThrow(error, attempt);
+        await this.backoffOrThrow(request, error, attempt);
       }
     }
   }
@@ -400,10 +413,9 @@ export class OpenAiClient extends AiClient {
           }
         } else if (type === 'response.completed' || type === 'response.incomplete') {
           if (!isObject(frame.response)) throw new OpenAiFormatError('Missing completed response');
-          const { message, outputIndexes } = OpenAiCodec.responseWithIndexes(
-            frame.response,
-            request,
-            requestId,
+          const finished = frame.response;
+          const { message, outputIndexes } = this.readReply(finished, request, requestId, () =>
+            OpenAiCodec.responseWithIndexes(finished, request, requestId),
           );
           this.book(message.usage);
           // Each block stops under the output position its deltas and start used, so a block made from a
@@ -461,6 +473,21 @@ export class OpenAiClient extends AiClient {
   }
 
   // --- Usage and stop reasons ---
+
+  /**
+   * Reads a finished response. One that cannot be read was still billed: what it reports is booked, and the error
+   * carries it for a caller that books usage itself.
+   */
+  private readReply<T>(json: JsonMap, request: ClaudeRequest, requestId: string | null, read: () => T): T {
+    try {
+      return read();
+    } catch (error) {
+      const usage = OpenAiCodec.usage(json, request, requestId);
+      if (!usage.hasTokens) throw error;
+      this.book(usage);
+      throw this.asClaudeError(error).withUsage(usage);
+    }
+  }
 
   private book(usage: ClaudeUsage): void {
     bookUsage(this.recorder, usage);

@@ -324,6 +324,35 @@ function functionCallBlock(item: JsonMap, request: ClaudeRequest): BlockMap {
   return { type: 'tool_use', id: callId, name, input, [OPENAI_ITEM]: item };
 }
 
+/**
+ * The token usage a response reports, read on its own so that it can be booked also when the rest of the reply
+ * cannot be read: all counts 0 when it reports none.
+ */
+function usageOf(
+  json: Readonly<Record<string, unknown>>,
+  req: ClaudeRequest,
+  requestId: string | null,
+): ClaudeUsage {
+  const usageMap = isObject(json.usage) ? json.usage : {};
+  const details = isObject(usageMap.input_tokens_details) ? usageMap.input_tokens_details : {};
+  const count = (map: Readonly<Record<string, unknown>>, key: string): number => {
+    const v = map[key];
+    return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+  };
+  const input = count(usageMap, 'input_tokens');
+  const cached = Math.min(Math.max(count(details, 'cached_tokens'), 0), Math.max(input, 0));
+  return new ClaudeUsage({
+    inputTokens: input - cached,
+    cacheReadInputTokens: cached,
+    outputTokens: count(usageMap, 'output_tokens'),
+    cacheCreationInputTokens: 0,
+    cacheCreation1hInputTokens: 0,
+    model: typeof json.model === 'string' && json.model !== '' ? json.model : req.model,
+    requestId,
+    feature: req.feature,
+  });
+}
+
 /** The reply and, for each of its blocks, the position of the output item it was made from. */
 export interface ConvertedResponse {
   readonly message: ClaudeMessage;
@@ -339,6 +368,9 @@ function convert(
   if (!Array.isArray(output)) {
     throw new MalformedResponse({ message: 'OpenAI response has no output list.', provider: OPENAI });
   }
+  // An unfinished reply is cut off (or stopped) whatever it was in the middle of: its status decides, and a
+  // function call whose arguments broke off is left out rather than read as an unreadable reply.
+  const incomplete = json.status === 'incomplete';
   const blocks: ClaudeContentBlock[] = [];
   const outputIndexes: number[] = [];
   let refused = false;
@@ -353,7 +385,14 @@ function convert(
         break;
       }
       case 'function_call':
-        block = functionCallBlock(item, req);
+        if (!incomplete) block = functionCallBlock(item, req);
+        else {
+          try {
+            block = functionCallBlock(item, req);
+          } catch {
+            block = null;
+          }
+        }
         break;
       case 'reasoning':
         block = { type: OPENAI_REASONING, [OPENAI_ITEM]: item };
@@ -384,7 +423,7 @@ function convert(
   });
 
   let stopReason: string;
-  if (json.status === 'incomplete') {
+  if (incomplete) {
     const details = optionalMap(json, 'incomplete_details');
     stopReason = details.reason === 'max_output_tokens' ? 'max_tokens' : 'refusal';
   } else if (refused) {
@@ -432,6 +471,11 @@ export const OpenAiCodec = Object.freeze({
     requestId?: string | null,
   ): ConvertedResponse {
     return convert(json, req, requestId ?? null);
+  },
+
+  /** The usage the response reports, never failing: what the call cost even when its reply is unreadable. */
+  usage(json: Readonly<Record<string, unknown>>, req: ClaudeRequest, requestId?: string | null): ClaudeUsage {
+    return usageOf(json, req, requestId ?? null);
   },
 
   strictSchema,

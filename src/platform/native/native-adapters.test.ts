@@ -7,7 +7,7 @@ import { HttpException } from '../http-client';
 import { PickedImages } from '../photo-picker';
 import { MemorySecureBackend, SecureStore, type SecureBackend } from '../secure-store';
 import { QUEUE_ADD, QUEUE_FLUSH, type SpeechEngine } from '../speech';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes } from './base64';
 import { NativeAppFiles } from './native-app-files';
 import { NativeAppLifecycle, type AppPort } from './native-app-lifecycle';
 import { NativeHttpClient } from './native-http-client';
@@ -15,6 +15,7 @@ import { NativePhotoPicker, type CameraPort } from './native-photo-picker';
 import { NativeSecureBackend, type SecureStoragePort } from './native-secure-backend';
 import { NativeShareSheet } from './native-share-sheet';
 import { NativeSpeechEngine, type TextToSpeechPort } from './native-speech-engine';
+import { androidHttpAnswer } from './testing/fake-capacitor-http';
 import { FakeFilesystem } from './testing/fake-filesystem';
 
 /** The keystore plugin's string API over a map. */
@@ -127,12 +128,16 @@ describe('NativeShareSheet', () => {
   function setup(share: (options: { files?: string[] }) => Promise<object>) {
     const fs = new FakeFilesystem();
     const shared: { files?: string[]; title?: string; text?: string }[] = [];
+    /** The shared file's text as the receiving app reads it, while the sheet is open. */
+    const sharedText: string[] = [];
     let outside = 0;
     const sheet = new NativeShareSheet(
       fs,
       {
         share: async (o) => {
           shared.push(o);
+          const raw = fs.rawAt(Directory.Cache, o.files![0].replace('file:///CACHE/', ''));
+          if (raw !== null) sharedText.push(new TextDecoder().decode(base64ToBytes(raw)));
           return share(o);
         },
       },
@@ -141,11 +146,11 @@ describe('NativeShareSheet', () => {
         return task();
       },
     );
-    return { fs, shared, sheet, outside: () => outside };
+    return { fs, shared, sharedText, sheet, outside: () => outside };
   }
 
   it('writes the file to the cache and shares it by its uri', async () => {
-    const { fs, shared, sheet, outside } = setup(async () => ({ activityType: 'x' }));
+    const { fs, shared, sharedText, sheet, outside } = setup(async () => ({ activityType: 'x' }));
     const outcome = await sheet.shareFile({
       fileName: 'stoneward_backup_20250610-080000.json',
       mimeType: 'application/json',
@@ -154,8 +159,9 @@ describe('NativeShareSheet', () => {
     });
     expect(outcome).toBe('shared');
     expect(outside()).toBe(1);
-    const raw = fs.rawAt(Directory.Cache, 'shared/stoneward_backup_20250610-080000.json')!;
-    expect(new TextDecoder().decode(base64ToBytes(raw))).toBe('{"format":"stoneward_backup"}');
+    expect(sharedText[0]).toBe('{"format":"stoneward_backup"}');
+    // The copy is gone once the sheet has returned.
+    expect(fs.rawAt(Directory.Cache, 'shared/stoneward_backup_20250610-080000.json')).toBeNull();
     expect(shared[0]).toMatchObject({
       files: ['file:///CACHE/shared/stoneward_backup_20250610-080000.json'],
       title: 'Backup',
@@ -166,7 +172,7 @@ describe('NativeShareSheet', () => {
     ['a dismissed sheet', new Error('Share canceled'), 'dismissed'],
     ['a failure', new Error('No app can take this file'), null],
   ])('answers %s', async (_name, error, outcome) => {
-    const { sheet } = setup(async () => {
+    const { fs, sharedText, sheet } = setup(async () => {
       throw error;
     });
     const run = sheet.shareFile({
@@ -176,15 +182,23 @@ describe('NativeShareSheet', () => {
     });
     if (outcome === null) await expect(run).rejects.toThrow(error.message);
     else await expect(run).resolves.toBe(outcome);
+    expect(sharedText).toHaveLength(1);
+    expect(fs.rawAt(Directory.Cache, 'shared/shared-file')).toBeNull();
   });
 });
 
-/** The text-to-speech plugin double: utterances end when the test says so. */
+/**
+ * The text-to-speech plugin double, answering as its Android side does: a missing language is "en-US"
+ * (`call.getString("lang", "en-US")`), and a language the engine lacks is rejected with "This language is not
+ * supported." before anything is spoken. Utterances end when the test says so.
+ */
 class FakeTts implements TextToSpeechPort {
   readonly said: TTSOptions[] = [];
   private readonly ends: (() => void)[] = [];
   stopped = 0;
+  constructor(private readonly supported: readonly string[] = ['en-US', 'de-DE']) {}
   async speak(options: TTSOptions) {
+    if (!this.supported.includes(options.lang ?? 'en-US')) throw new Error('This language is not supported.');
     this.said.push(options);
     await new Promise<void>((resolve) => this.ends.push(resolve));
   }
@@ -193,7 +207,7 @@ class FakeTts implements TextToSpeechPort {
     this.ends.splice(0).forEach((end) => end());
   }
   async getSupportedLanguages() {
-    return { languages: ['en-US', 'de-DE'] };
+    return { languages: [...this.supported] };
   }
   endAll() {
     this.ends.splice(0).forEach((end) => end());
@@ -217,6 +231,19 @@ describe('NativeSpeechEngine', () => {
       { text: 'Weiter', lang: 'de-DE', rate: 1, pitch: 1.2, queueStrategy: QueueStrategy.Flush },
     ]);
     await expect(engine.getLanguages()).resolves.toEqual(['en-US', 'de-DE']);
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ["the phone's language, which the engine's default voice follows", 'de-DE', 'de-DE'],
+    ["the plugin's default when the engine lacks the phone's language", 'sw-KE', undefined],
+    ["the plugin's default when the phone names no language", undefined, undefined],
+  ])('speaks without a chosen language in %s', async (_name, phone, sent) => {
+    const tts = new FakeTts();
+    const engine = new NativeSpeechEngine(tts, () => phone);
+    await engine.awaitSpeakCompletion(false);
+    await engine.speak('Stoneward ready.', { focus: false });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(tts.said.map((o) => o.lang)).toEqual([sent]);
   });
 
   it('waits for the end of the utterance only when asked to', async () => {
@@ -245,12 +272,7 @@ describe('NativeHttpClient', () => {
     });
     return { http, seen };
   }
-  const reply = (status: number, body: string, headers: Record<string, string> = {}): NativeResponse => ({
-    status,
-    headers,
-    url: 'https://connectapi.example/x',
-    data: bytesToBase64(new TextEncoder().encode(body)),
-  });
+  const reply = androidHttpAnswer;
 
   it('sends the request as given and answers the status, lower-case headers and the bytes', async () => {
     const { http, seen } = client(async () =>
@@ -286,7 +308,6 @@ describe('NativeHttpClient', () => {
     ]
   >([
     ['a network failure', async () => Promise.reject(new Error('Unable to resolve host')), {}, 'network'],
-    ['a refused redirect', async () => reply(302, ''), { followRedirects: false }, 'network'],
     [
       'an abort before the head',
       () => new Promise<never>(() => {}),
@@ -306,6 +327,118 @@ describe('NativeHttpClient', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpException);
     expect((error as HttpException).kind).toBe(kind);
+  });
+
+  // What the vendor sends, and the bytes the pipe must see: CapacitorHttp's Android side hands most of these over
+  // parsed or as text, not as the base64 asked for.
+  it.each<[string, number, string, Record<string, string>, string]>([
+    [
+      'a JSON object',
+      200,
+      '{"displayName":"ana","n":[1,2.5]}',
+      { 'Content-Type': 'application/json' },
+      '{"displayName":"ana","n":[1,2.5]}',
+    ],
+    [
+      'a JSON array with a charset',
+      200,
+      '[{"a":null}]\n',
+      { 'content-type': 'application/json;charset=UTF-8' },
+      '[{"a":null}]',
+    ],
+    [
+      'a top-level JSON text',
+      200,
+      '"ok \\"then\\""',
+      { 'Content-Type': 'application/json' },
+      '"ok \\"then\\""',
+    ],
+    ['JSON null', 200, 'null', { 'Content-Type': 'application/json' }, 'null'],
+    ['a JSON boolean', 200, 'false', { 'Content-Type': 'application/json' }, 'false'],
+    ['a JSON decimal', 200, '-12.5', { 'Content-Type': 'application/json' }, '-12.5'],
+    ['an empty JSON answer', 200, '', { 'Content-Type': 'application/json' }, ''],
+    ['a JSON answer that is not JSON', 200, '{"cut":', { 'Content-Type': 'application/json' }, '{"cut":'],
+    ['a 401 as plain text', 401, 'Unauthorized', { 'Content-Type': 'text/plain' }, 'Unauthorized'],
+    ['a 404 without a content type', 404, 'Not Found', {}, 'Not Found'],
+    [
+      'a 429 as HTML',
+      429,
+      '<html>Too Many Requests</html>',
+      { 'Content-Type': 'text/html' },
+      '<html>Too Many Requests</html>',
+    ],
+    [
+      'a 400 as JSON',
+      400,
+      '{"error":"invalid_grant"}',
+      { 'Content-Type': 'application/json' },
+      '{"error":"invalid_grant"}',
+    ],
+    [
+      'a 422 as JSON:API',
+      422,
+      '{"errors":[]}',
+      { 'Content-Type': 'application/vnd.api+json' },
+      '{"errors":[]}',
+    ],
+    [
+      'a 200 as HTML',
+      200,
+      '<!doctype html><p>Sign in</p>',
+      { 'Content-Type': 'text/html' },
+      '<!doctype html><p>Sign in</p>',
+    ],
+    ['a long binary-safe body', 200, 'x'.repeat(200), { 'Content-Type': 'text/plain' }, 'x'.repeat(200)],
+  ])('reads %s as the bytes the server sent', async (_name, status, body, headers, expected) => {
+    const { http } = client(async () => reply(status, body, headers));
+    const response = await http.send({ method: 'GET', url: 'https://connectapi.example/x' });
+    expect(response.status).toBe(status);
+    expect(new TextDecoder().decode(await response.bytes())).toBe(expected);
+  });
+
+  it('answers a redirect it was told not to follow with its status, and asks the plugin not to follow', async () => {
+    const { http, seen } = client(async () =>
+      reply(302, '', { Location: 'https://sso.example/sso/signin?ticket=ST-1' }),
+    );
+    const response = await http.send({
+      method: 'GET',
+      url: 'https://connectapi.example/x',
+      followRedirects: false,
+      returnRedirects: true,
+    });
+    expect(seen[0].disableRedirects).toBe(true);
+    expect(response.status).toBe(302);
+    expect(response.headers.location).toBe('https://sso.example/sso/signin?ticket=ST-1');
+    expect(await response.bytes()).toEqual(new Uint8Array(0));
+  });
+
+  it('refuses a redirect as the network when the caller asked for no redirect answers', async () => {
+    const { http } = client(async () => reply(301, '', { Location: 'https://elsewhere.example/' }));
+    await expect(
+      http.send({ method: 'GET', url: 'https://connectapi.example/x', followRedirects: false }),
+    ).rejects.toMatchObject({ kind: 'network' });
+  });
+
+  it('keeps the request’s header values out of a failure’s text', async () => {
+    const bearer = 'Bearer eyJhbGciOiJIUzI1NiJ9.secret-token-value';
+    const { http } = client(async () => {
+      throw new Error(`Unexpected char 0x0a in header value: ${bearer}`);
+    });
+    const failure: unknown = await http
+      .send({ method: 'GET', url: 'https://connectapi.example/x', headers: { Authorization: bearer } })
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(failure).toMatchObject({ kind: 'network' });
+    expect((failure as Error).message).not.toContain('secret-token-value');
+  });
+
+  it('fails as the network when the plugin cannot read a bare integer beyond 32 bits', async () => {
+    const { http } = client(async () => reply(200, '4294967296', { 'Content-Type': 'application/json' }));
+    await expect(http.send({ method: 'GET', url: 'https://connectapi.example/x' })).rejects.toMatchObject({
+      kind: 'network',
+    });
   });
 
   it('fails requests in flight and later ones once closed', async () => {

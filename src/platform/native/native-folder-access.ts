@@ -2,7 +2,8 @@
  * The folder for nightly backups on the phone: Android's storage-access framework through the app's own small
  * plugin "StorageAccess" (android/app/src/main/java/app/veldra/coach/StorageAccessPlugin.java). The user picks a
  * folder with the system's folder picker; the app takes a persisted read and write permission for it, and gives it
- * back on release. Only plain files directly in the folder are written, listed, read and deleted.
+ * back on release. Only plain files directly in the folder are written, listed, read and deleted. A folder picked
+ * while Android had stopped the app is kept by the plugin and handed over once on the next start.
  */
 import { registerPlugin } from '@capacitor/core';
 import { isPlainName } from '../app-files';
@@ -20,6 +21,8 @@ export interface StorageAccessFile {
 export interface StorageAccessPlugin {
   /** Opens the system folder picker; `uri` is null when the user cancelled. */
   pickFolder(): Promise<{ uri: string | null; name: string | null }>;
+  /** The folder picked while the app was stopped (its permission already taken), once; else `uri` is null. */
+  takeRestoredPick(): Promise<{ uri: string | null; name: string | null }>;
   listFiles(options: { folderUri: string }): Promise<{ files: StorageAccessFile[] }>;
   /** Creates or replaces the plain file `name` directly in the folder, as UTF-8. */
   writeText(options: { folderUri: string; name: string; text: string }): Promise<StorageAccessFile>;
@@ -40,6 +43,15 @@ export class NativeFolderAccess implements FolderAccess {
   async chooseFolder(): Promise<ChosenFolder | null> {
     const { uri, name } = await this.plugin.pickFolder();
     return uri === null || uri === '' ? null : { uri, name: name ?? uri };
+  }
+
+  async restoredChoice(): Promise<ChosenFolder | null> {
+    try {
+      const { uri, name } = await this.plugin.takeRestoredPick();
+      return uri === null || uri === '' ? null : { uri, name: name ?? uri };
+    } catch {
+      return null;
+    }
   }
 
   async writeText(folder: ChosenFolder, name: string, text: string): Promise<FolderFile> {

@@ -10,6 +10,7 @@ import {
   type HttpFailureKind,
   type HttpRequest,
   type HttpResponse,
+  withoutHeaderValues,
 } from '../http-client';
 import { base64ToBytes } from './base64';
 
@@ -19,18 +20,52 @@ export interface NativeHttpPort {
   request(options: HttpOptions): Promise<NativeResponse>;
 }
 
-function bodyBytes(data: unknown): Uint8Array {
-  if (typeof data === 'string') {
-    try {
-      return base64ToBytes(data);
-    } catch {
-      // Not base64 after all (the plugin's web form answers text): the text itself.
-      return new TextEncoder().encode(data);
-    }
+const JSON_TYPE = 'application/json';
+const VND_API_JSON = 'application/vnd.api+json';
+
+/** A text that `parseJSON` can only have given as the inside of a quoted JSON text. */
+function wasQuoted(text: string): boolean {
+  try {
+    return typeof JSON.parse(`"${text}"`) === 'string';
+  } catch {
+    return false;
   }
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (data === null || data === undefined) return new Uint8Array(0);
-  return new TextEncoder().encode(JSON.stringify(data));
+}
+
+/**
+ * The body's bytes from the plugin's `data`, by the shape CapacitorHttp's Android side gives it
+ * (`HttpRequestHandler.readData` and `parseJSON`; see testing/fake-capacitor-http.ts):
+ * - a JSON content type ("application/json", for an error answer also "application/vnd.api+json"; matched as
+ *   the Java matches, case-sensitively) arrives parsed: an object or array, null, a boolean, a number, a top-level
+ *   JSON text without its quotes, "" for a blank body, or the text itself when it parsed as nothing. Each is
+ *   written back as the JSON it was read from.
+ * - any other error answer (status 400 or more) arrives as plain text ("Unauthorized", "Too Many Requests").
+ * - any other answer arrives as base64, as asked by the response type "arraybuffer".
+ * Text was read line by line, so its CR LF line breaks arrive as LF and its final line break is gone.
+ */
+function bodyBytes(status: number, contentType: string | null, data: unknown): Uint8Array {
+  const error = status >= 400;
+  const json =
+    contentType !== null &&
+    (contentType.includes(JSON_TYPE) || (error && contentType.includes(VND_API_JSON)));
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  if (json) {
+    if (typeof data === 'string') {
+      if (data.length === 0) return new Uint8Array(0);
+      return utf8(wasQuoted(data) ? `"${data}"` : data);
+    }
+    return utf8(data === undefined ? '' : JSON.stringify(data));
+  }
+  if (typeof data !== 'string') {
+    // Not a shape the Android side gives here; kept rather than lost.
+    return data === null || data === undefined ? new Uint8Array(0) : utf8(JSON.stringify(data));
+  }
+  if (error) return utf8(data);
+  try {
+    return base64ToBytes(data);
+  } catch (e) {
+    throw new HttpException('network', 'the native HTTP answered a body that is not base64', { cause: e });
+  }
 }
 
 function oneChunk(bytes: Uint8Array, isCancelled: () => boolean): AsyncIterable<Uint8Array> {
@@ -74,6 +109,7 @@ export class NativeHttpClient implements HttpClient {
         },
       );
     }
+    const headerValues = Object.values(request.headers ?? {});
     const options: HttpOptions = {
       url: request.url,
       method: request.method,
@@ -107,16 +143,25 @@ export class NativeHttpClient implements HttpClient {
     try {
       const reply = await Promise.race([
         this.http.request(options).catch((e: unknown) => {
-          throw new HttpException('network', e instanceof Error ? e.message : String(e), { cause: e });
+          // The platform's header errors quote the header; its value (a token) must not become the detail.
+          const text = withoutHeaderValues(e instanceof Error ? e.message : String(e), headerValues);
+          throw new HttpException('network', text, { cause: e });
         }),
         stopped,
       ]);
-      if (request.followRedirects === false && reply.status >= 300 && reply.status < 400) {
+      // A redirect that was not followed (`disableRedirects`) is answered as it came, with its 3xx status, to a
+      // caller that asked for it; to any other it is a refused redirect, as the browser's client fails it.
+      if (
+        request.followRedirects === false &&
+        request.returnRedirects !== true &&
+        reply.status >= 300 &&
+        reply.status < 400
+      ) {
         throw new HttpException('network', `a redirect (${reply.status}) was refused`);
       }
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(reply.headers ?? {})) headers[k.toLowerCase()] = String(v);
-      const bytes = bodyBytes(reply.data);
+      const bytes = bodyBytes(reply.status, headers['content-type'] ?? null, reply.data);
       const stream = oneChunk(bytes, () => cancelled || request.signal?.aborted === true);
       return {
         status: reply.status,

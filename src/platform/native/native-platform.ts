@@ -26,6 +26,7 @@ import { NativeHttpClient } from './native-http-client';
 import { NativePhotoPicker } from './native-photo-picker';
 import { NativeSecureBackend } from './native-secure-backend';
 import { NativeShareSheet } from './native-share-sheet';
+import { NativeSignInWebView, SignInWebViewNative } from './native-sign-in-web-view';
 import { NativeSpeechEngine } from './native-speech-engine';
 
 export interface NativeParts {
@@ -56,6 +57,7 @@ export function nativeParts(): NativeParts {
       folders: new NativeFolderAccess(StorageAccess),
       seedAssets: fetchSeedAssets(),
       lifecycle,
+      signInWebView: new NativeSignInWebView(SignInWebViewNative),
     },
     secureBackend: new NativeSecureBackend(SecureStorage),
     speechEngine: new NativeSpeechEngine(TextToSpeech),

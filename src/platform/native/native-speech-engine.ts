@@ -2,12 +2,26 @@
  * The text-to-speech engine on the phone: the native text-to-speech plugin. Its `speak` resolves when the
  * utterance has ended, so "await completion" decides whether `speak` waits for that. Rates arrive on the app's
  * scale (0.5 is normal) and the plugin's normal is 1.0.
+ *
+ * Without a language the plugin's Android side speaks "en-US" (`call.getString("lang", "en-US")`), and it exposes
+ * no engine default to ask for instead (its voices all report `default: false`). So with no language set, the
+ * phone's own language is sent, which the engine's default voice follows unless the user chose another one in
+ * Android's settings; when the engine does not support it ("This language is not supported."), the plugin's
+ * default speaks.
  */
 import { QueueStrategy, type TextToSpeechPlugin } from '@capacitor-community/text-to-speech';
 import { webRateOf } from '../browser-speech-engine';
 import { QUEUE_FLUSH, type SpeechEngine } from '../speech';
 
 export type TextToSpeechPort = Pick<TextToSpeechPlugin, 'speak' | 'stop' | 'getSupportedLanguages'>;
+
+/** The plugin's rejection of a language the engine lacks. */
+export const UNSUPPORTED_LANGUAGE = 'This language is not supported.';
+
+function deviceLanguage(): string | undefined {
+  const lang = typeof navigator === 'undefined' ? undefined : navigator.language;
+  return typeof lang === 'string' && lang.length > 0 ? lang : undefined;
+}
 
 export class NativeSpeechEngine implements SpeechEngine {
   private waitForEnd = true;
@@ -16,7 +30,10 @@ export class NativeSpeechEngine implements SpeechEngine {
   private pitch = 1;
   private language: string | undefined;
 
-  constructor(private readonly tts: TextToSpeechPort) {}
+  constructor(
+    private readonly tts: TextToSpeechPort,
+    private readonly phoneLanguage: () => string | undefined = deviceLanguage,
+  ) {}
 
   async awaitSpeakCompletion(wait: boolean): Promise<void> {
     this.waitForEnd = wait;
@@ -40,13 +57,18 @@ export class NativeSpeechEngine implements SpeechEngine {
     return this.tts.stop();
   }
   async speak(text: string, _options: { readonly focus: boolean }): Promise<void> {
-    const spoken = this.tts.speak({
-      text,
-      lang: this.language,
-      rate: this.rate,
-      pitch: this.pitch,
-      queueStrategy: this.queue,
-    });
+    const options = { text, rate: this.rate, pitch: this.pitch, queueStrategy: this.queue };
+    const chosen = this.language;
+    const phone = chosen === undefined ? this.phoneLanguage() : undefined;
+    const spoken =
+      chosen !== undefined
+        ? this.tts.speak({ ...options, lang: chosen })
+        : phone === undefined
+          ? this.tts.speak(options)
+          : this.tts.speak({ ...options, lang: phone }).catch((e: unknown) => {
+              if (!(e instanceof Error) || e.message !== UNSUPPORTED_LANGUAGE) throw e;
+              return this.tts.speak(options);
+            });
     if (this.waitForEnd) await spoken;
     else spoken.catch(() => {});
   }

@@ -100,6 +100,8 @@ export class ChatScreenState {
   selected = 0;
   initialised = false;
   spend: CoachSpend | null = null;
+  /** Whether the first spend read has ended: until then the strip's place is kept, so nothing moves when it lands. */
+  spendSettled = false;
   readonly drafts = new Map<string, KeptDraft>();
   amend: string | null = null;
   attachments: readonly CoachPhoto[] = [];
@@ -531,11 +533,18 @@ export class ChatScreenState {
       const spend = await read();
       if (!this.mounted) return;
       this.spend = spend;
-      this.rebuild();
     } catch {
       // The last spend read stays shown.
     }
+    if (!this.mounted) return;
+    this.spendSettled = true;
+    this.rebuild();
   };
+
+  /** Whether the spend strip's place is kept for a read still on its way. */
+  get spendAwaited(): boolean {
+    return this.spend === null && !this.spendSettled && (this.binding?.readSpend ?? null) !== null;
+  }
 
   readonly openSettings = (): void => {
     this.env.openRoute(CHAT_ROUTES.settings);
@@ -778,31 +787,39 @@ function ChatPage({
       {sessions.length > 1 && (
         <CoachPicker sessions={sessions} selected={st.selected} onSelect={st.selectCoach} />
       )}
-      {st.spend !== null && !switchedOff && (
-        <Box sx={{ px: '12px', pt: 1 }}>
-          <CoachSpendStrip spend={st.spend} onTap={st.openSettings} />
+      {!switchedOff &&
+        (st.spend !== null ? (
+          <Box sx={{ px: '12px', pt: 1 }}>
+            <CoachSpendStrip spend={st.spend} onTap={st.openSettings} />
+          </Box>
+        ) : (
+          st.spendAwaited && <Box aria-hidden data-testid="coach.spendPlace" sx={{ height: 56 }} />
+        ))}
+      {/* The pending strip lies over the top of the conversation, so the messages do not move when it comes. */}
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 }}>
+          <CoachPendingStrip
+            hereCount={session.pendingProposals.length}
+            elsewhereCount={st.pendingElsewhere}
+            elsewhereCoach={st.coachWithPending}
+            onShow={() => st.scrollToEndSoon()}
+            onOpen={st.openCoachWithPending}
+          />
         </Box>
-      )}
-      <CoachPendingStrip
-        hereCount={session.pendingProposals.length}
-        elsewhereCount={st.pendingElsewhere}
-        elsewhereCoach={st.coachWithPending}
-        onShow={() => st.scrollToEndSoon()}
-        onOpen={st.openCoachWithPending}
-      />
-      <Conversation
-        session={session}
-        scrollRef={st.scroll}
-        onAccept={st.accept}
-        onReject={st.reject}
-        onAmend={st.amendStaged}
-        onReconcile={st.reconcile}
-        onOpenReview={st.openReview}
-        onShowToolData={st.showToolData}
-        onDraft={st.draft}
-        onViewWeek={st.viewWeek}
-        currentValue={currentValue}
-      />
+        <Conversation
+          session={session}
+          scrollRef={st.scroll}
+          onAccept={st.accept}
+          onReject={st.reject}
+          onAmend={st.amendStaged}
+          onReconcile={st.reconcile}
+          onOpenReview={st.openReview}
+          onShowToolData={st.showToolData}
+          onDraft={st.draft}
+          onViewWeek={st.viewWeek}
+          currentValue={currentValue}
+        />
+      </Box>
       <StatusNotice
         session={session}
         switchedOff={switchedOff}

@@ -330,7 +330,7 @@ describe('the conversation', () => {
 });
 
 describe('while a reply streams', () => {
-  it('draws the stored messages’ Markdown once and only the live bubble again per chunk', () => {
+  it('draws the stored messages’ Markdown once and only the live bubble again per chunk', async () => {
     const stored = ['**First** reply', 'A user line', '- a list\n- of things'];
     const messages = [
       message('assistant', stored[0]),
@@ -343,6 +343,8 @@ describe('while a reply streams', () => {
     for (const chunk of ['Here', ' is', ' **bold**', ' news']) {
       partial += chunk;
       act(() => session.set({ partialText: partial, lastTurnTools: [...session.lastTurnTools] }));
+      // The live bubble draws its text once per animation frame.
+      await act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
     }
     expect(screen.getByText('bold')).toBeInTheDocument();
     expect([...bubbleRenders.values()]).toEqual([1, 1, 1]);

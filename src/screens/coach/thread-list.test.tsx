@@ -15,6 +15,13 @@ const threads = [
   thread({ id: 'old', title: 'Knee niggle', status: 'archived', created_ms: MARCH_3 }),
   thread({ id: 'rev', title: null, thread_kind: 'weekly_review', period_start: '2025-03-03' }),
   thread({ id: 'bare', title: null, created_ms: msFromLocalIso('2025-02-10T20:00:00')! }),
+  // Started one day, last written to another: its tile shows the later day.
+  thread({
+    id: 'long',
+    title: 'Hip mobility',
+    created_ms: msFromLocalIso('2025-01-05T09:00:00')!,
+    last_ms: msFromLocalIso('2025-01-20T18:30:00')!,
+  }),
 ];
 
 describe('finding a conversation', () => {
@@ -23,10 +30,13 @@ describe('finding a conversation', () => {
   });
 
   it.each([
-    ['', ['run', 'rev', 'bare']],
+    ['', ['run', 'rev', 'bare', 'long']],
     ['  LONG run ', ['run']],
-    ['2025-03-03', ['run']],
+    ['2025-03-03', ['run', 'rev']],
     ['2025-02-10 20', ['bare']],
+    ['2025-01-05', ['long']],
+    ['2025-01-20', ['long']],
+    ['weekly review', ['rev']],
     ['knee', []],
     ['nothing like it', []],
   ])('the query %j lists %j, never an archived one', (query, ids) => {

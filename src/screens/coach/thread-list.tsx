@@ -23,7 +23,7 @@ import { useState } from 'react';
 import type { CoachThread } from '../../models/coach';
 import { Coach, ThreadKind, ThreadStatus } from '../../models/enums-v3';
 import { SectionTitle } from '../../widgets/section-title';
-import { CoachThreadTile } from '../widgets/coach-strips';
+import { CoachThreadTile, threadSubtitle, threadTitle } from '../widgets/coach-strips';
 import { coachLabel } from '../widgets/proposal-labels';
 import type { CompanionSessionView } from '../widgets/coach-session';
 
@@ -38,13 +38,19 @@ export function localStamp(ms: number): string {
   );
 }
 
-/** The conversations the drawer lists for a query: not archived, and matching it by title or start time. */
+/**
+ * The conversations the drawer lists for a query: not archived, and matching it by title, start time, or what the
+ * tile shows (its title and the day of its last message, or the week a review covers), so a date one sees is found.
+ */
 export function listedThreads(threads: readonly CoachThread[], rawQuery: string): CoachThread[] {
   const query = rawQuery.trim().toLowerCase();
   return threads.filter(
     (t) =>
       t.status !== ThreadStatus.archived &&
-      (query === '' || `${t.title ?? ''} ${localStamp(t.createdMs)}`.toLowerCase().includes(query)),
+      (query === '' ||
+        `${t.title ?? ''} ${localStamp(t.createdMs)} ${threadTitle(t)} ${threadSubtitle(t, 0)}`
+          .toLowerCase()
+          .includes(query)),
   );
 }
 

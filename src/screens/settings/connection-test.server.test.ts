@@ -164,6 +164,38 @@ describe('the key connection test', () => {
     }
   });
 
+  // The test never retries, so a failure says what happened, never that it is trying again.
+  it.each<[string, AiProvider, Reply, string]>([
+    [
+      'a server error',
+      AiProvider.claude,
+      { status: 500, body: { type: 'error', error: { type: 'api_error', message: 'boom' } } },
+      'Anthropic had a server error during the test. Run the test again in a moment.',
+    ],
+    [
+      'an overloaded provider',
+      AiProvider.claude,
+      { status: 529, body: { type: 'error', error: { type: 'overloaded_error', message: 'busy' } } },
+      'Anthropic was too busy to answer the test. Run the test again in a moment.',
+    ],
+    [
+      'a rate limit',
+      AiProvider.openai,
+      { status: 429, body: { error: { type: 'rate_limit_exceeded', message: 'slow down' } } },
+      'OpenAI is rate-limiting this key right now. Run the test again in a moment.',
+    ],
+  ])('reports %s once, as what happened', async (_name, provider, reply, message) => {
+    replies = [reply];
+    const { deps } = rig(provider, on, null);
+    const result = await runConnectionTest(
+      deps,
+      provider === AiProvider.openai ? 'gpt-5.6-terra' : 'claude-haiku-4-5',
+    );
+    expect(result).toMatchObject({ success: false, message });
+    expect(result.message).not.toMatch(/trying again/i);
+    expect(seen).toHaveLength(1);
+  });
+
   it('records a workspace refusal, and the next test sends the stored workspace id', async () => {
     replies = [
       { status: 400, body: WORKSPACE_REFUSAL },
@@ -180,15 +212,21 @@ describe('the key connection test', () => {
   });
 
   it.each([
-    ['the AI switch off', new AppSettings({ claude: new ClaudeConfig({ enabled: false }) })],
-    ['the network off', on.copyWith({ networkEnabled: false })],
-  ])('with %s sends nothing and says it is switched off', async (_name, settings) => {
+    [
+      'the AI switch off',
+      new AppSettings({ claude: new ClaudeConfig({ enabled: false }) }),
+      'The connection test is switched off. Turn it on in Settings.',
+    ],
+    // The sentence names the switch that stopped it, and where it is.
+    [
+      'the network off',
+      on.copyWith({ networkEnabled: false }),
+      'The network switch is off, so nothing was sent. Turn it on in Settings → Privacy & network.',
+    ],
+  ])('with %s sends nothing and says which switch is off', async (_name, settings, message) => {
     const { deps } = rig(AiProvider.claude, settings, null);
     const result = await runConnectionTest(deps, 'claude-haiku-4-5');
-    expect(result).toMatchObject({
-      success: false,
-      message: 'The connection test is switched off. Turn it on in Settings.',
-    });
+    expect(result).toMatchObject({ success: false, message });
     expect(seen).toHaveLength(0);
   });
 });

@@ -10,7 +10,15 @@ import type { HttpClient } from '../../platform/http-client';
 import type { SecureStore } from '../../platform/secure-store';
 import type { UsageService } from '../../services/usage-service';
 import type { AiClient } from '../../integrations/ai/ai-client';
-import { BadRequest, ClaudeError, Truncated } from '../../integrations/ai/claude-error';
+import {
+  BadRequest,
+  ClaudeError,
+  FeatureDisabled,
+  Overloaded,
+  RateLimited,
+  ServerError,
+  Truncated,
+} from '../../integrations/ai/claude-error';
 import { ClaudeMessageParam, ClaudeRequest } from '../../integrations/ai/claude-request';
 import { ClaudeClient } from '../../integrations/claude/claude-client';
 import { OpenAiClient } from '../../integrations/openai/openai-client';
@@ -45,6 +53,24 @@ export interface ConnectionTestDeps {
 
 function companyOf(provider: AiProvider): string {
   return provider === AiProvider.openai ? 'OpenAI' : 'Anthropic';
+}
+
+/** With the network switch off the test sends nothing; the sentence names the switch and where it is. */
+export const NETWORK_OFF_MESSAGE =
+  'The network switch is off, so nothing was sent. Turn it on in Settings → Privacy & network.';
+
+/**
+ * What a failed test says. The test is never retried, so the errors' own sentences that announce a retry
+ * ("Trying again shortly.") would be false here: those say what happened and that the test can be run again.
+ */
+export function testFailureMessage(error: ClaudeError, provider: AiProvider, networkOn: boolean): string {
+  const company = companyOf(provider);
+  const again = 'Run the test again in a moment.';
+  if (error instanceof FeatureDisabled && !networkOn) return NETWORK_OFF_MESSAGE;
+  if (error instanceof RateLimited) return `${company} is rate-limiting this key right now. ${again}`;
+  if (error instanceof Overloaded) return `${company} was too busy to answer the test. ${again}`;
+  if (error instanceof ServerError) return `${company} had a server error during the test. ${again}`;
+  return error.userMessage;
 }
 
 /** Whether an error is the refusal that asks for a workspace id. */
@@ -110,7 +136,10 @@ export async function runConnectionTest(
     if (error instanceof Truncated) return works;
     if (error instanceof ClaudeError) {
       if (isWorkspaceRefusal(error)) void deps.workspaceNeed?.record();
-      return new AiConnectionTest(false, error.userMessage);
+      return new AiConnectionTest(
+        false,
+        testFailureMessage(error, deps.provider, deps.readSettings().networkEnabled),
+      );
     }
     return new AiConnectionTest(
       false,

@@ -7,6 +7,7 @@ import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Backup from '@mui/icons-material/Backup';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import ContentPaste from '@mui/icons-material/ContentPaste';
+import Description from '@mui/icons-material/DescriptionOutlined';
 import DarkMode from '@mui/icons-material/DarkModeOutlined';
 import FileOpen from '@mui/icons-material/FileOpenOutlined';
 import Lock from '@mui/icons-material/Lock';
@@ -42,7 +43,10 @@ import { useCloudBackupService, useSettingsProvider, useTtsService } from '../..
 import { useMessageInset } from '../../message-area';
 import { AppThemeMode } from '../../models/app-settings';
 import { Routes, pushNamed } from '../../routes';
+import type { BackupFileRef } from '../../services/backup-service';
+import type { CloudBackupService } from '../../services/cloud-backup-service';
 import { DeferredCloudBackup } from '../../services/deferred-backups';
+import { Fmt } from '../../util/fmt';
 import { exportCopy } from './export-copy';
 import { MONO_FONT_STACK } from '../../theme/fonts';
 import { useConfirm } from '../../widgets/confirm-dialog';
@@ -135,6 +139,69 @@ const NO_VOICE = [
   'Speech is generated on this device by the system voice; nothing is sent anywhere to produce it.',
 ];
 
+/** The file name of a path: the part after its last slash or backslash. */
+function fileNameOf(path: string): string {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return path.slice(cut + 1);
+}
+
+/**
+ * The paste dialog. Its field is left to the browser (not held in state, not sized to its text): a backup of many
+ * megabytes would otherwise be copied, measured and drawn again on every change. The text is read once, on Import.
+ */
+function PasteDialog({
+  open,
+  onClose,
+  onImport,
+}: {
+  open: boolean;
+  onClose: () => void;
+  onImport: (text: string) => void;
+}) {
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const [hasText, setHasText] = useState(false);
+  useEffect(() => {
+    if (open) setHasText(false);
+  }, [open]);
+  return (
+    <Dialog open={open} onClose={onClose} fullWidth aria-labelledby="paste-title">
+      <DialogTitle id="paste-title">Paste backup JSON</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          multiline
+          rows={8}
+          fullWidth
+          placeholder="{ ... }"
+          defaultValue=""
+          inputRef={field}
+          onInput={(e) => {
+            const value = (e.target as HTMLTextAreaElement).value;
+            // Only whether there is text matters here: the search stops at the first visible character.
+            const filled = /\S/.test(value);
+            if (filled !== hasText) setHasText(filled);
+          }}
+          slotProps={{ htmlInput: { 'data-testid': 'settings.paste.field', 'aria-label': 'Backup JSON' } }}
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} sx={{ minHeight: 48 }}>
+          Cancel
+        </Button>
+        <Button
+          data-testid="settings.paste.import"
+          disabled={!hasText}
+          onClick={() => onImport(field.current?.value ?? '')}
+          sx={{ minHeight: 48 }}
+        >
+          Import
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 export default function SettingsScreen() {
   const holder = useSettingsProvider();
   const tts = useTtsService();
@@ -143,7 +210,8 @@ export default function SettingsScreen() {
   const inset = useMessageInset();
   const { dialog, ask } = useConfirm();
   const [sheet, setSheet] = useState(false);
-  const [paste, setPaste] = useState<string | null>(null);
+  const [paste, setPaste] = useState(false);
+  const [picks, setPicks] = useState<readonly BackupFileRef[] | null>(null);
   const [noVoice, setNoVoice] = useState(false);
   const [languages, setLanguages] = useState<string[]>([]);
   const restoring = useRef(false);
@@ -169,8 +237,12 @@ export default function SettingsScreen() {
     pushNamed(navigate, route);
   };
 
-  const importPaste = async (text: string) => {
-    if (text.trim().length === 0 || restoring.current) return;
+  /** Confirms, restores from what `run` reads, and restarts the app on the restored data; every import ends here. */
+  const restoreWith = async (
+    source: string,
+    run: (service: CloudBackupService) => Promise<string | null>,
+  ) => {
+    if (restoring.current) return;
     if (!(cloud instanceof DeferredCloudBackup)) {
       say('Restoring is not available in this build.');
       return;
@@ -178,7 +250,7 @@ export default function SettingsScreen() {
     const yes = await ask({
       title: 'Replace everything with this backup?',
       body:
-        'Every session, plan, meal and setting on this phone is replaced by what is in the pasted backup. ' +
+        `Every session, plan, meal and setting on this phone is replaced by what is in ${source}. ` +
         'Anything recorded since that backup is lost. This cannot be undone.',
       confirm: 'Replace it all',
     });
@@ -186,7 +258,7 @@ export default function SettingsScreen() {
     restoring.current = true;
     try {
       const service = await cloud.service();
-      const error = await service.restoreFromText(text);
+      const error = await run(service);
       if (error !== null) {
         say(`Import failed: ${error}`);
         return;
@@ -200,6 +272,37 @@ export default function SettingsScreen() {
     } finally {
       restoring.current = false;
     }
+  };
+
+  const importPaste = async (text: string) => {
+    if (text.trim().length === 0) return;
+    await restoreWith('the pasted backup', (service) => service.restoreFromText(text));
+  };
+
+  /** Lists the backup files saved on this device (the exports among them) for the user to pick one. */
+  const importPick = async () => {
+    if (!(cloud instanceof DeferredCloudBackup)) {
+      say('Restoring is not available in this build.');
+      return;
+    }
+    let files: BackupFileRef[];
+    try {
+      files = await (await cloud.service()).listSavedBackups();
+    } catch (error) {
+      say(`Could not list backups: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (!shown.current) return;
+    if (files.length === 0) {
+      say('No backup files found on this device.');
+      return;
+    }
+    setPicks(files);
+  };
+
+  const importPicked = async (file: BackupFileRef) => {
+    setPicks(null);
+    await restoreWith(`“${fileNameOf(file.path)}”`, (service) => service.restoreFromSaved(file));
   };
 
   const testVoice = async () => {
@@ -401,7 +504,7 @@ export default function SettingsScreen() {
             sx={{ minHeight: 64 }}
             onClick={() => {
               setSheet(false);
-              setPaste('');
+              setPaste(true);
             }}
           >
             <ListItemIcon>
@@ -414,7 +517,7 @@ export default function SettingsScreen() {
             sx={{ minHeight: 64 }}
             onClick={() => {
               setSheet(false);
-              open('/settings/backup');
+              void importPick();
             }}
           >
             <ListItemIcon>
@@ -422,46 +525,40 @@ export default function SettingsScreen() {
             </ListItemIcon>
             <ListItemText
               primary="Choose a saved backup"
-              secondary="On the backup screen: this phone’s copy or one in your folder"
+              secondary="Pick a .json file stored on this device"
             />
           </ListItemButton>
         </List>
       </Drawer>
 
-      <Dialog open={paste !== null} onClose={() => setPaste(null)} fullWidth aria-labelledby="paste-title">
-        <DialogTitle id="paste-title">Paste backup JSON</DialogTitle>
-        <DialogContent>
-          <TextField
-            autoFocus
-            multiline
-            minRows={4}
-            maxRows={10}
-            fullWidth
-            placeholder="{ ... }"
-            value={paste ?? ''}
-            onChange={(e) => setPaste(e.target.value)}
-            slotProps={{ htmlInput: { 'data-testid': 'settings.paste.field', 'aria-label': 'Backup JSON' } }}
-            sx={{ mt: 1 }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setPaste(null)} sx={{ minHeight: 48 }}>
-            Cancel
-          </Button>
-          <Button
-            data-testid="settings.paste.import"
-            disabled={(paste ?? '').trim().length === 0}
-            onClick={() => {
-              const text = paste ?? '';
-              setPaste(null);
-              void importPaste(text);
-            }}
-            sx={{ minHeight: 48 }}
-          >
-            Import
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <Drawer anchor="bottom" open={picks !== null} onClose={() => setPicks(null)}>
+        <Typography variant="titleMedium" component="h2" sx={{ px: 2, pt: 2, pb: 1 }}>
+          Choose a backup
+        </Typography>
+        <List data-testid="settings.restore.picks" sx={{ maxHeight: '60dvh', overflowY: 'auto' }}>
+          {(picks ?? []).map((file) => (
+            <ListItemButton key={file.path} sx={{ minHeight: 64 }} onClick={() => void importPicked(file)}>
+              <ListItemIcon>
+                <Description />
+              </ListItemIcon>
+              <ListItemText
+                primary={fileNameOf(file.path)}
+                secondary={`${Fmt.dateShort(new Date(file.modifiedMs))} · ${Fmt.time(new Date(file.modifiedMs))}`}
+                slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
+              />
+            </ListItemButton>
+          ))}
+        </List>
+      </Drawer>
+
+      <PasteDialog
+        open={paste}
+        onClose={() => setPaste(false)}
+        onImport={(text) => {
+          setPaste(false);
+          void importPaste(text);
+        }}
+      />
 
       <Dialog open={noVoice} onClose={() => setNoVoice(false)} aria-labelledby="novoice-title">
         <DialogTitle id="novoice-title">No offline voice found</DialogTitle>

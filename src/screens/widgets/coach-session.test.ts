@@ -68,6 +68,8 @@ const proposal = (id: string, threadId: string, status: ProposalStatus = Proposa
     payloadJson: '{}',
     status,
     createdMs: NOW - DAY,
+    // An accepted proposal was applied and names what it wrote.
+    appliedRef: status === ProposalStatus.accepted ? `meal:${id}` : null,
   });
 
 /** A user message; with a specialist, tagged by the companion routing as answered by it. */

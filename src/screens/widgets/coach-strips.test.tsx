@@ -35,7 +35,8 @@ describe('the spend strip', () => {
     [25, 25, 'This month $25.00 of $25', 'problem', scheme.error, 100],
     [5, 25, 'This month $5.00 of $25', 'muted', scheme.onSurfaceVariant, 20],
     [3, 0, 'This month $3.00 · no cap set', 'muted', scheme.onSurfaceVariant, null],
-    [1.005, 24.5, 'This month $1.01 of $25', 'muted', scheme.onSurfaceVariant, 4],
+    [1.005, 24.5, 'This month $1.01 of $24.50', 'muted', scheme.onSurfaceVariant, 4],
+    [2, 12.5, 'This month $2.00 of $12.50', 'muted', scheme.onSurfaceVariant, 16],
   ])('spend %d against %d reads %j', (spent, cap, text, tone, color, bar) => {
     const onTap = vi.fn();
     const { container } = show(<CoachSpendStrip spend={new CoachSpend(spent, cap)} onTap={onTap} />);

@@ -16,7 +16,7 @@ import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import type { CoachThread } from '../../models/coach';
 import { ThreadKind, type Coach } from '../../models/enums-v3';
 import { AppTheme } from '../../theme/theme';
-import { roundTo } from '../../util/num';
+import { roundTo, usdText } from '../../util/num';
 import type { IconComponent } from '../../widgets/tiles';
 import { coachYmd, type CoachSpend } from './coach-session';
 import { coachLabel } from './proposal-labels';
@@ -36,7 +36,7 @@ export function spendTone(spend: CoachSpend): 'muted' | 'caution' | 'problem' {
 /** "This month $20.50 of $25", or "This month $3.00 · no cap set". */
 export function spendText(spend: CoachSpend): string {
   const spent = `This month $${roundTo(spend.spentUsd, 2).toFixed(2)}`;
-  return spend.capUsd > 0 ? `${spent} of $${roundTo(spend.capUsd, 0).toFixed(0)}` : `${spent} · no cap set`;
+  return spend.capUsd > 0 ? `${spent} of ${usdText(spend.capUsd)}` : `${spent} · no cap set`;
 }
 
 function toneColor(theme: Theme, tone: 'muted' | 'caution' | 'problem'): string {

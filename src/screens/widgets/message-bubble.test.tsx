@@ -247,8 +247,11 @@ describe('photo thumbnails', () => {
   });
 });
 
+/** Lets one animation frame pass. */
+const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+
 describe('drawing once', () => {
-  it('renders a stored reply’s Markdown once while the streaming reply beside it changes', () => {
+  it('renders a stored reply’s Markdown once while the streaming reply beside it changes', async () => {
     const stored = message({ text: '**Stored** reply' });
     const read = async () => null;
     let push: (text: string) => void = () => undefined;
@@ -264,13 +267,34 @@ describe('drawing once', () => {
     }
     show(<Conversation />);
     expect(markdownRenders).toHaveBeenCalledTimes(1);
-    for (const text of ['*Liv', '*Live* re', '*Live* reply']) act(() => push(text));
+    for (const text of ['*Liv', '*Live* re', '*Live* reply']) {
+      act(() => push(text));
+      await act(frame);
+    }
     const liveRenders = markdownRenders.mock.calls.filter(([props]) => props.children !== '**Stored** reply');
     const storedRenders = markdownRenders.mock.calls.filter(
       ([props]) => props.children === '**Stored** reply',
     );
     expect(storedRenders).toHaveLength(1);
-    expect(liveRenders).toHaveLength(3);
+    expect(liveRenders.map(([props]) => props.children)).toEqual(['*Liv', '*Live* re', '*Live* reply']);
+  });
+
+  it('parses a streaming reply at most once per frame, however many pieces arrive in between', async () => {
+    let push: (text: string) => void = () => undefined;
+    function Live() {
+      const [partial, setPartial] = useState('');
+      push = setPartial;
+      return <CoachLiveBubble text={partial} writing label="Kestrin" />;
+    }
+    show(<Live />);
+    let text = '';
+    for (let i = 0; i < 50; i++) {
+      text += ` **w${i}**`;
+      act(() => push(text));
+    }
+    await act(frame);
+    expect(markdownRenders.mock.calls.map(([props]) => props.children)).toEqual([text]);
+    expect(screen.getByText('w49')).toBeInTheDocument();
   });
 });
 

@@ -12,7 +12,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import { coachPhotoThumbOf } from '../../coaches/coach-photo-service';
 import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
@@ -331,15 +331,53 @@ export const CoachBubble = memo(function CoachBubble({
 
 const noThumbs: readonly string[] = Object.freeze([]);
 
+const nextFrame: (run: () => void) => () => void =
+  typeof requestAnimationFrame === 'function'
+    ? (run) => {
+        const id = requestAnimationFrame(run);
+        return () => cancelAnimationFrame(id);
+      }
+    : (run) => {
+        const id = setTimeout(run, 16);
+        return () => clearTimeout(id);
+      };
+
+/**
+ * The latest text at most once per animation frame. A streaming reply grows by many small pieces between two
+ * frames; parsing its whole Markdown for each piece made a long reply's cost grow with the square of its length.
+ */
+export function useOncePerFrame(text: string): string {
+  const [shown, setShown] = useState(text);
+  const latest = useRef(text);
+  latest.current = text;
+  const pending = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    if (pending.current !== null || text === shown) return;
+    pending.current = nextFrame(() => {
+      pending.current = null;
+      setShown(latest.current);
+    });
+  }, [text, shown]);
+  useEffect(
+    () => () => {
+      pending.current?.();
+      pending.current = null;
+    },
+    [],
+  );
+  return shown;
+}
+
 /** The reply that is still streaming: the partial text, and the writing indicator while the session is busy. */
 export const CoachLiveBubble = memo(function CoachLiveBubble({
   text,
   writing,
   label = null,
 }: CoachLiveBubbleProps) {
+  const shown = useOncePerFrame(text);
   return (
     <BubbleBody
-      text={text}
+      text={shown}
       isUser={false}
       status={MessageStatus.streaming}
       writing={writing}

@@ -1,6 +1,7 @@
 /**
  * A double of the app's storage-access plugin, answering as the Java side does: document uris per file, a
- * persisted permission per picked folder, failures for a folder whose permission is gone and for missing files.
+ * persisted permission per picked folder, failures for a folder whose permission is gone and for missing files,
+ * and a pick made while the app was stopped kept (with its permission) until `takeRestoredPick` hands it over once.
  */
 import type { StorageAccessFile, StorageAccessPlugin } from '../native-folder-access';
 
@@ -36,6 +37,23 @@ export class FakeStorageAccess implements StorageAccessPlugin {
     if (!this.folders.has(pick.uri)) this.folders.set(pick.uri, new Map());
     this.permitted.add(pick.uri);
     return { uri: pick.uri, name: pick.name };
+  }
+
+  private restored: { uri: string; name: string } | null = null;
+
+  /** The picker answers with `nextPick` after Android has stopped and restarted the app. */
+  pickWhileStopped(): void {
+    const pick = this.nextPick;
+    if (pick === null) return;
+    if (!this.folders.has(pick.uri)) this.folders.set(pick.uri, new Map());
+    this.permitted.add(pick.uri);
+    this.restored = { ...pick };
+  }
+
+  async takeRestoredPick() {
+    const pick = this.restored;
+    this.restored = null;
+    return pick === null ? { uri: null, name: null } : pick;
   }
 
   async listFiles({ folderUri }: { folderUri: string }) {

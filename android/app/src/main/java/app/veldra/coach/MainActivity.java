@@ -7,8 +7,9 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     public void onCreate(Bundle savedInstanceState) {
-        // The app's own plugin; the npm plugins are registered by Capacitor itself.
+        // The app's own plugins; the npm plugins are registered by Capacitor itself.
         registerPlugin(StorageAccessPlugin.class);
+        registerPlugin(SignInWebViewPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

@@ -2,7 +2,9 @@ package app.veldra.coach;
 
 import android.app.Activity;
 import android.content.ContentResolver;
+import android.content.Context;
 import android.content.Intent;
+import android.content.SharedPreferences;
 import android.content.UriPermission;
 import android.database.Cursor;
 import android.net.Uri;
@@ -29,12 +31,19 @@ import java.nio.charset.StandardCharsets;
  * picker; the app keeps a persisted read and write permission for it until it gives it back. Only plain files
  * directly in the folder are listed, written, read and deleted. The TypeScript side is
  * src/platform/native/native-folder-access.ts.
+ *
+ * When Android stops the app while the picker is open, the pick arrives after the restart with nobody waiting for
+ * it: the folder is then kept (permission taken) and handed over once by {@code takeRestoredPick}.
  */
 @CapacitorPlugin(name = "StorageAccess")
 public class StorageAccessPlugin extends Plugin {
 
     private static final int READ_WRITE =
         Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_GRANT_WRITE_URI_PERMISSION;
+
+    private static final String PREFS = "storage_access";
+    private static final String RESTORED_URI = "restored_pick_uri";
+    private static final String RESTORED_NAME = "restored_pick_name";
 
     @PluginMethod
     public void pickFolder(PluginCall call) {
@@ -58,13 +67,31 @@ public class StorageAccessPlugin extends Plugin {
         try {
             resolver().takePersistableUriPermission(tree, READ_WRITE);
             Uri folder = DocumentsContract.buildDocumentUriUsingTree(tree, DocumentsContract.getTreeDocumentId(tree));
+            String name = displayName(folder, tree.getLastPathSegment());
+            if (PluginCall.CALLBACK_ID_DANGLING.equals(call.getCallbackId())) {
+                // The call was restored after Android stopped the app: its answer reaches no page.
+                prefs().edit().putString(RESTORED_URI, tree.toString()).putString(RESTORED_NAME, name).apply();
+            }
             JSObject picked = new JSObject();
             picked.put("uri", tree.toString());
-            picked.put("name", displayName(folder, tree.getLastPathSegment()));
+            picked.put("name", name);
             call.resolve(picked);
         } catch (RuntimeException e) {
             call.reject("The folder could not be kept: " + e.getMessage(), e);
         }
+    }
+
+    /** The folder picked while the app was stopped, once; uri and name are null when there is none. */
+    @PluginMethod
+    public void takeRestoredPick(PluginCall call) {
+        SharedPreferences p = prefs();
+        String uri = p.getString(RESTORED_URI, null);
+        String name = p.getString(RESTORED_NAME, null);
+        p.edit().remove(RESTORED_URI).remove(RESTORED_NAME).apply();
+        JSObject out = new JSObject();
+        out.put("uri", uri == null ? JSObject.NULL : uri);
+        out.put("name", name == null ? JSObject.NULL : name);
+        call.resolve(out);
     }
 
     @PluginMethod
@@ -126,7 +153,8 @@ public class StorageAccessPlugin extends Plugin {
                 out.write(bytes);
                 out.flush();
             }
-            call.resolve(fileObject(file, name, bytes.length));
+            // The provider may have named a new document otherwise ("… (1).json"): report the name it has.
+            call.resolve(fileObject(file, displayName(file, name), bytes.length));
         } catch (IOException | RuntimeException e) {
             call.reject("The file could not be written: " + e.getMessage(), e);
         }
@@ -164,6 +192,10 @@ public class StorageAccessPlugin extends Plugin {
         Uri file = uriArg(call, "fileUri");
         if (file == null) return;
         try {
+            if (isDirectory(file)) {
+                call.reject("Only a file can be deleted, not a folder.");
+                return;
+            }
             if (DocumentsContract.deleteDocument(resolver(), file)) call.resolve();
             else call.reject("The file could not be deleted.");
         } catch (IOException | RuntimeException e) {
@@ -202,6 +234,10 @@ public class StorageAccessPlugin extends Plugin {
         return getContext().getContentResolver();
     }
 
+    private SharedPreferences prefs() {
+        return getContext().getSharedPreferences(PREFS, Context.MODE_PRIVATE);
+    }
+
     /** The uri argument, or null after rejecting the call. Only content uris are taken. */
     private Uri uriArg(PluginCall call, String key) {
         String text = call.getString(key);
@@ -213,8 +249,26 @@ public class StorageAccessPlugin extends Plugin {
         return uri;
     }
 
-    private static boolean isPlainName(String name) {
-        return !name.isEmpty() && !name.equals(".") && !name.equals("..") && !name.matches(".*[/\\\\\\x00].*");
+    /** Not empty, not "." or "..", and no slash, backslash or NUL anywhere (line breaks included). */
+    /* Package-private for its unit test. */
+    static boolean isPlainName(String name) {
+        return (
+            !name.isEmpty() &&
+            !name.equals(".") &&
+            !name.equals("..") &&
+            name.indexOf('/') < 0 &&
+            name.indexOf('\\') < 0 &&
+            name.indexOf('\0') < 0
+        );
+    }
+
+    /** Whether the document is a folder; a document whose type cannot be read counts as one. */
+    private boolean isDirectory(Uri document) {
+        String[] columns = { DocumentsContract.Document.COLUMN_MIME_TYPE };
+        try (Cursor c = resolver().query(document, columns, null, null, null)) {
+            if (c == null || !c.moveToFirst()) return true;
+            return DocumentsContract.Document.MIME_TYPE_DIR.equals(c.getString(0));
+        }
     }
 
     /** The plain file of that name directly in the folder, or null. */

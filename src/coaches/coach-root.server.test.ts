@@ -1,0 +1,406 @@
+/**
+ * The coach through the shipped composition root: `AppWiring` with `defaultAppParts` over a better-sqlite3
+ * database, its AI clients sent to a stand-in provider on 127.0.0.1 that answers the first provider's messages
+ * format (whole replies and the event stream of sse-events.ts), scripted per test.
+ */
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppWiring } from '../app-wiring';
+import { ClaudeConfig } from '../config/claude-config';
+import { Repository } from '../data/legacy-store';
+import type { Db, Row } from '../data/sqlite/db-executor';
+import { openTestDatabase } from '../data/testing/test-database';
+import { sseEvents } from '../integrations/claude/testing/sse-events';
+import { VendorRedirectClient } from '../integrations/garmin/testing/vendor-redirect-client';
+import { OPENAI_API_HOST } from '../integrations/openai/openai-client';
+import { fixtureJson, framesOf, sseBody } from '../integrations/openai/openai-test-support';
+import { AppSettings } from '../models/app-settings';
+import { Proposal } from '../models/coach';
+import {
+  Coach,
+  DaySlot,
+  MovementPattern,
+  PlanPhase,
+  PlanStatus,
+  PlannedStatus,
+  ProposalKind,
+  ProposalStatus,
+  TargetType,
+  WorkoutKind,
+} from '../models/enums-v3';
+import { Exercise } from '../models/exercise';
+import { AiProvider, ModelPrefs } from '../models/model-prefs';
+import { Plan, PlannedWorkout } from '../models/plan-store';
+import { Profile } from '../models/profile';
+import { MemoryAppFiles } from '../platform/app-files';
+import { MemoryAppLifecycle } from '../platform/app-lifecycle';
+import { RuntimeCapabilities } from '../platform/capabilities';
+import { ANTHROPIC_API_HOST } from '../platform/fetch-http-client';
+import { MemoryFolderAccess } from '../platform/folder-access';
+import { MemoryImageCodec } from '../platform/jpeg-codec';
+import { MemoryPhotoPicker } from '../platform/photo-picker';
+import { DocumentsPhotoStore } from '../platform/photo-store';
+import { MemorySecureStore } from '../platform/secure-store';
+import { MemoryShareSheet } from '../platform/share-sheet';
+import { MemorySpeechEngine } from '../platform/speech';
+import { defaultAppParts } from '../seams/app-parts';
+import { TtsService } from '../services/text-to-speech';
+import { SettingsProvider } from '../state/settings-provider';
+import { addDays, dateKeyFromMs, mondayOf } from '../util/date-keys';
+import type { CoachProvider } from './coach-provider';
+
+type Reply = (res: ServerResponse) => void | Promise<void>;
+
+let server: Server;
+let origin = '';
+let script: Reply[] = [];
+let bodies: Record<string, unknown>[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      bodies.push({ path: req.url, ...JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+      const next = script.shift();
+      if (next === undefined)
+        res.writeHead(500).end('{"type":"error","error":{"type":"api_error","message":"unscripted"}}');
+      else void next(res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+const USAGE = { input_tokens: 1000, output_tokens: 200 };
+
+/** A streamed first-provider reply, sent in small pieces. */
+const streamed =
+  (content: Record<string, unknown>[], stopReason = 'end_turn'): Reply =>
+  async (res) => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Request-Id': 'req_root_stream' });
+    for (const e of sseEvents(content, {
+      stopReason,
+      usage: USAGE,
+      pieces: (t) => t.match(/.{1,5}/gs) ?? [],
+    })) {
+      res.write(e);
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    res.end();
+  };
+
+const text = (t: string) => ({ type: 'text', text: t });
+const toolUse = (id: string, name: string, input: unknown) => ({ type: 'tool_use', id, name, input });
+
+const TODAY = dateKeyFromMs(Date.now());
+const THIS_WEEK = mondayOf(TODAY);
+const NEXT_WEEK = addDays(THIS_WEEK, 7);
+
+let db: Db;
+let root: AppWiring;
+
+beforeEach(async () => {
+  script = [];
+  bodies = [];
+  db = await openTestDatabase();
+  const store = new Repository(db, false);
+  const tts = new TtsService(new MemorySpeechEngine());
+  const settings = new SettingsProvider(
+    store,
+    tts,
+    AppSettings.defaults.copyWith({
+      networkEnabled: true,
+      claudeConfig: new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 0 }),
+      coachStreaming: true,
+    }),
+  );
+  const secureStore = new MemorySecureStore();
+  await secureStore.setAnthropicKey('sk-ant-root-test');
+  await secureStore.setOpenAiKey('sk-openai-root-test');
+  const files = new MemoryAppFiles();
+  root = new AppWiring({
+    db,
+    store,
+    secureStore,
+    settings,
+    tts,
+    platform: {
+      capabilities: RuntimeCapabilities.android(),
+      newHttpClient: () =>
+        new VendorRedirectClient(
+          new Map([
+            [ANTHROPIC_API_HOST, origin],
+            [OPENAI_API_HOST, origin],
+          ]),
+        ),
+      codec: new MemoryImageCodec(),
+      newPhotoPicker: () => new MemoryPhotoPicker([]),
+      newShareSheet: () => new MemoryShareSheet(),
+      photoStore: new DocumentsPhotoStore(files),
+      files,
+      folders: new MemoryFolderAccess(),
+      seedAssets: { readText: async () => JSON.stringify({ version: 1, rows: [] }) },
+      lifecycle: new MemoryAppLifecycle(),
+    },
+    parts: defaultAppParts,
+  });
+  await root.exercises.upsertExercise(
+    new Exercise({
+      id: 'goblet_squat',
+      name: 'Goblet squat',
+      pattern: MovementPattern.squat,
+      equipmentRequired: ['kettlebell'],
+      targetType: TargetType.reps,
+    }),
+  );
+});
+
+afterEach(async () => {
+  await db.close();
+});
+
+function companion(): CoachProvider {
+  const c = root.companion;
+  if (c === null) throw new Error('no companion in the shipped parts');
+  return c as unknown as CoachProvider;
+}
+
+const rows = (sql: string, args: unknown[] = []): Promise<Row[]> => db.rawQuery(sql, args as never[]);
+
+let counter = 0;
+async function stage(kind: ProposalKind, payload: unknown): Promise<Proposal> {
+  const p = Proposal.ofKind({
+    id: `root-p${++counter}`,
+    coach: Coach.training,
+    kind,
+    threadId: null,
+    baseMemoVersion: null,
+    payloadJson: JSON.stringify(payload),
+    ruleViolationsJson: '[]',
+    createdMs: Date.now() - 60_000,
+  });
+  await root.coaches.upsertProposal(p);
+  return p;
+}
+
+const strengthBlocks = [{ label: 'Main', items: [{ exercise: 'goblet_squat', prescription: '3 x 10' }] }];
+
+/** An approved plan of this week with one planned strength session today, as an earlier acceptance left it. */
+async function thisWeeksPlan(): Promise<{ planId: number; sessionId: number }> {
+  const planId = await root.plans.savePlan(
+    new Plan({
+      weekStart: THIS_WEEK,
+      phase: PlanPhase.build,
+      status: PlanStatus.approved,
+      generatedMs: Date.now() - 86_400_000,
+      model: 'planner',
+      requestJson: '{}',
+      responseJson: '{}',
+      approvedMs: Date.now() - 86_400_000,
+    }),
+    [
+      new PlannedWorkout({
+        planId: 0,
+        dateLocal: TODAY,
+        slot: DaySlot.any,
+        sortOrder: 0,
+        kind: WorkoutKind.kbStrength,
+        title: 'Strength',
+        prescriptionJson: JSON.stringify({ blocks: [] }),
+        status: PlannedStatus.planned,
+      }),
+    ],
+  );
+  const [session] = await root.plans.sessionsForPlan(planId);
+  return { planId, sessionId: session.id! };
+}
+
+/** The watch steps' labels of the stored sessions with the given ids, or of a plan's sessions. */
+async function stepLabels(where: string, args: unknown[]): Promise<unknown[]> {
+  const found = await rows(`SELECT prescription_json FROM planned_workouts WHERE ${where}`, args);
+  return found.flatMap((r) => {
+    const p = JSON.parse(String(r.prescription_json)) as {
+      garmin_sport?: string;
+      steps?: { label: unknown }[];
+    };
+    return (p.steps ?? []).map((s) => `${p.garmin_sport}: ${String(s.label)}`);
+  });
+}
+
+describe('accepting a plan-family proposal with named exercises', () => {
+  it.each<[string, () => Promise<{ proposal: Proposal; where: string; args: unknown[] }>]>([
+    [
+      'a week plan',
+      async () => ({
+        proposal: await stage(ProposalKind.planWeek, {
+          week_start: NEXT_WEEK,
+          sessions: [{ date: NEXT_WEEK, kind: 'kb_strength', title: 'Legs', blocks: strengthBlocks }],
+          rationale: 'A first strength week.',
+        }),
+        where: 'date_local = ?',
+        args: [NEXT_WEEK],
+      }),
+    ],
+    [
+      'a re-plan of the rest of the week',
+      async () => {
+        await thisWeeksPlan();
+        return {
+          proposal: await stage(ProposalKind.replan, {
+            action: 'replan_remainder',
+            week_start: THIS_WEEK,
+            from_date: TODAY,
+            reason: 'Swap in squats.',
+            sessions: [{ date: TODAY, kind: 'kb_strength', title: 'Squats', blocks: strengthBlocks }],
+          }),
+          where: "date_local = ? AND title = 'Squats'",
+          args: [TODAY],
+        };
+      },
+    ],
+    [
+      'a session change that adds a strength block',
+      async () => {
+        const { sessionId } = await thisWeeksPlan();
+        return {
+          proposal: await stage(ProposalKind.planSession, {
+            planned_workout_id: sessionId,
+            blocks: strengthBlocks,
+            rationale: 'Add squats.',
+          }),
+          where: 'id = ?',
+          args: [sessionId],
+        };
+      },
+    ],
+  ])('%s completes, stores the watch steps, applies once and frees the chat', async (_label, make) => {
+    const { proposal, where, args } = await make();
+    const coach = companion();
+
+    expect(await coach.approveProposal(proposal.id)).toBe(true);
+
+    expect(coach.isBusy).toBe(false);
+    expect(coach.status).toBe('idle');
+    const stored = await root.coaches.proposal(proposal.id);
+    expect(stored?.status).toBe(ProposalStatus.accepted);
+    expect(stored?.appliedRef).toMatch(/^(plan|session):\d+$/);
+    expect(await stepLabels(where, args)).toEqual(['strength_training: Goblet squat']);
+
+    const before = await rows('SELECT COUNT(*) AS n FROM planned_workouts');
+    expect(await coach.approveProposal(proposal.id)).toBe(false);
+    expect(await rows('SELECT COUNT(*) AS n FROM planned_workouts')).toEqual(before);
+    expect((await root.coaches.proposal(proposal.id))?.appliedRef).toBe(stored?.appliedRef);
+  });
+
+  it('leaves the proposal pending and writes nothing when the apply fails midway', async () => {
+    const proposal = await stage(ProposalKind.planWeek, {
+      week_start: NEXT_WEEK,
+      sessions: [{ date: NEXT_WEEK, kind: 'kb_strength', blocks: strengthBlocks }],
+    });
+    await db.execute(
+      "CREATE TEMP TRIGGER no_sessions BEFORE INSERT ON planned_workouts BEGIN SELECT RAISE(ABORT, 'disk gave up'); END",
+    );
+    const coach = companion();
+
+    expect(await coach.approveProposal(proposal.id)).toBe(false);
+
+    expect(coach.statusMessage).toBe('That change could not be applied: disk gave up. It is still staged.');
+    expect(coach.isBusy).toBe(false);
+    const stored = await root.coaches.proposal(proposal.id);
+    expect([stored?.status, stored?.appliedRef, stored?.decidedMs]).toEqual([
+      ProposalStatus.pending,
+      null,
+      null,
+    ]);
+    expect(await rows('SELECT COUNT(*) AS n FROM plans')).toEqual([{ n: 0 }]);
+
+    await db.execute('DROP TRIGGER no_sessions');
+    expect(await coach.approveProposal(proposal.id)).toBe(true);
+    expect(await rows('SELECT COUNT(*) AS n FROM plans')).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('recording kit through a real turn', () => {
+  it('writes the kettlebell the user names, journals it, and the undo takes it away again', async () => {
+    const kettlebell = {
+      name: 'Kettlebell',
+      category: 'kettlebell',
+      load_value: 32,
+      load_unit: 'kg',
+      quantity: 1,
+      garmin_equipment_key: 'KETTLEBELL',
+      confidence: 'high',
+      note: '',
+    };
+    script.push(
+      streamed(
+        [
+          text('Adding it.'),
+          toolUse('tu_kit', 'record_equipment', {
+            source_text: 'I bought a 32 kg kettlebell',
+            items: [kettlebell],
+          }),
+        ],
+        'tool_use',
+      ),
+      streamed([text('Your 32 kg kettlebell is on file, unverified until you confirm it.')]),
+    );
+    const coach = companion();
+    await coach.load();
+
+    expect(await coach.send('I bought a 32 kg kettlebell')).toBe(true);
+
+    const [call] = await rows("SELECT is_error, result_json FROM tool_calls WHERE name = 'record_equipment'");
+    expect(call.is_error).toBe(0);
+    expect(JSON.parse(String(call.result_json))).toMatchObject({ status: 'written', created: ['kb_32'] });
+    expect(await rows('SELECT id, name, load_kg, owned FROM equipment')).toEqual([
+      { id: 'kb_32', name: 'Kettlebell', load_kg: 32, owned: 'unverified' },
+    ]);
+    expect(await rows('SELECT tool, undone_ms FROM coach_actions')).toEqual([
+      { tool: 'record_equipment', undone_ms: null },
+    ]);
+
+    script.push(
+      streamed([toolUse('tu_undo', 'undo_last_write', {})], 'tool_use'),
+      streamed([text('Taken off again.')]),
+    );
+    expect(await coach.send('Undo that, it was for my brother')).toBe(true);
+
+    expect(await rows('SELECT id FROM equipment')).toEqual([]);
+    const journal = await rows(
+      'SELECT tool, undone_ms IS NOT NULL AS undone FROM coach_actions ORDER BY created_ms',
+    );
+    expect(journal[0]).toEqual({ tool: 'record_equipment', undone: 1 });
+  });
+});
+
+describe('the second provider serving the chat', () => {
+  it('books each chat call to the provider that served it', async () => {
+    await root.profiles.saveProfile(
+      new Profile({ id: 1, modelPrefs: new ModelPrefs().withProvider(AiProvider.openai) }),
+      Date.now(),
+    );
+    await root.profile?.load();
+    // The provider's documented stream of a finished text reply (fixtures/text.response.json).
+    script.push((res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'x-request-id': 'req_openai' });
+      res.end(sseBody(framesOf(fixtureJson('text.response.json'))));
+    });
+    const coach = companion();
+    await coach.load();
+
+    expect(await coach.send('How should I rest between rounds?')).toBe(true);
+
+    expect(bodies.map((b) => b.path)).toEqual(['/v1/responses']);
+    expect(await rows('SELECT provider, feature, input_tokens, output_tokens FROM api_usage')).toEqual([
+      { provider: 'openai', feature: 'chat_training', input_tokens: 12, output_tokens: 87 },
+    ]);
+  });
+});

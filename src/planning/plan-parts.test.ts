@@ -1,0 +1,366 @@
+/**
+ * The weekly planner as the app wires it: `AppWiring` with the shipped parts over a real database, the AI
+ * provider faked on 127.0.0.1. The safety rules read the app's own readiness, deficit and load figures, and the
+ * coach's proposal checks read the same ones.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AppWiring, nextWeekKey, type AppPlatform } from '../app-wiring';
+import { chatRuleEngine } from '../coaches/chat-rule-engine';
+import { Repository } from '../data/legacy-store';
+import type { Db } from '../data/sqlite/db-executor';
+import { openTestDatabase } from '../data/testing/test-database';
+import { AppSettings } from '../models/app-settings';
+import { DailyMetricRow } from '../models/daily-metric';
+import { Equipment } from '../models/equipment';
+import {
+  DailyMetric,
+  EquipmentCategory,
+  IntensityTier,
+  MetricSource,
+  NutritionPhase,
+  TargetSetBy,
+  WorkoutKind,
+  WorkoutSource,
+} from '../models/enums-v3';
+import { NutritionTargets } from '../models/nutrition-targets';
+import { Profile } from '../models/profile';
+import { RoutineEntry, VolumeTarget } from '../models/profile-schedule';
+import { Workout } from '../models/workout';
+import { MemoryAppFiles } from '../platform/app-files';
+import { MemoryAppLifecycle } from '../platform/app-lifecycle';
+import { RuntimeCapabilities } from '../platform/capabilities';
+import { FetchHttpClient } from '../platform/fetch-http-client';
+import { MemoryFolderAccess } from '../platform/folder-access';
+import { MemoryImageCodec } from '../platform/jpeg-codec';
+import { MemoryPhotoPicker } from '../platform/photo-picker';
+import { DocumentsPhotoStore } from '../platform/photo-store';
+import { MemorySecureStore } from '../platform/secure-store';
+import { MemoryShareSheet } from '../platform/share-sheet';
+import { MemorySpeechEngine } from '../platform/speech';
+import { defaultAppParts } from '../seams/app-parts';
+import { GarminSportType } from '../services/garmin-workout-vocabulary';
+import { Proposed } from '../services/plan-context';
+import { TtsService } from '../services/text-to-speech';
+import type { PlanProvider } from '../state/plan-provider';
+import { SettingsProvider } from '../state/settings-provider';
+import { PlanSession } from './weekly-plan';
+import { addDays, dateKeyFromMs } from '../util/date-keys';
+
+// The plan holder judges by the system clock, so the data is laid out around today.
+const NOW = Date.now();
+const TODAY = dateKeyFromMs(NOW);
+const WEEK = nextWeekKey(NOW);
+
+let server: Server;
+let origin = '';
+/** The plan document the fake provider submits, or null for a provider that cannot be reached. */
+let submitted: Record<string, unknown> | null = null;
+let db: Db | null = null;
+
+beforeAll(async () => {
+  // Answers as the first provider's Messages API does: one message whose tool use carries the plan.
+  server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Request-Id': 'req_plan' });
+      res.end(
+        JSON.stringify({
+          id: 'msg_1',
+          type: 'message',
+          role: 'assistant',
+          model: 'planner-model',
+          content: [{ type: 'tool_use', id: 'toolu_1', name: 'submit_weekly_plan', input: submitted }],
+          stop_reason: 'tool_use',
+          usage: { input_tokens: 1000, output_tokens: 800 },
+        }),
+      );
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+afterEach(async () => {
+  await db?.close();
+  db = null;
+});
+
+const athlete = new Profile({
+  timezoneId: 'UTC',
+  updatedMs: 0,
+  birthDate: '1985-06-01',
+  readinessAutoAdjust: true,
+  volumeTarget: new VolumeTarget({
+    sessionsPerWeek: 4,
+    minutesPerWeek: 200,
+    maxSessionMin: 60,
+    hardSessionsMax: 2,
+    restDaysMin: 2,
+    rpeTarget: 'RPE 6',
+    volumeChangePctMax: 10,
+  }),
+  routine: [
+    new RoutineEntry({ weekday: 1, kind: WorkoutKind.kbStrength, intensityTier: IntensityTier.moderate }),
+    new RoutineEntry({ weekday: 3, kind: WorkoutKind.bikeZ2, intensityTier: IntensityTier.easy }),
+    new RoutineEntry({ weekday: 5, kind: WorkoutKind.bike4x4, intensityTier: IntensityTier.hard }),
+    new RoutineEntry({ weekday: 6, kind: WorkoutKind.walk, intensityTier: IntensityTier.easy }),
+  ],
+});
+
+const session = (id: string, kind: string, minutes: number, tier: string, rpe: string) => ({
+  id,
+  title: id,
+  kind,
+  slot: 'am',
+  garmin_sport: null,
+  planned_minutes: minutes,
+  intensity_tier: tier,
+  target_rpe: rpe,
+  coaching_cue: '',
+  notes: '',
+  steps: [],
+});
+
+/** A model week with intervals on day 1 and a benchmark on Wednesday. */
+function modelWeek(): Record<string, unknown> {
+  const byDay: Record<number, unknown[]> = {
+    0: [session('mon-4x4', 'bike_4x4', 45, 'hard', 'RPE 8')],
+    2: [session('wed-test', 'test', 30, 'moderate', 'RPE 9')],
+    4: [session('fri-z2', 'bike_z2', 60, 'easy', 'RPE 4')],
+    5: [session('sat-run', 'run', 50, 'moderate', 'RPE 6')],
+  };
+  return {
+    schema_version: '1',
+    week_start: WEEK,
+    phase: 'build',
+    summary: 'Build.',
+    rationale: 'Build.',
+    planned_weekly_minutes: 185,
+    hard_sessions: 1,
+    questions_for_user: [],
+    warnings: [],
+    memo_refs: [],
+    days: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'].map((weekday, i) => ({
+      date: addDays(WEEK, i),
+      weekday,
+      sessions: byDay[i] ?? [],
+    })),
+  };
+}
+
+/** The root over a new database, its AI calls sent to the fake provider. */
+async function rig(options: { aiOn: boolean }) {
+  db = await openTestDatabase();
+  const store = new Repository(db, false);
+  const tts = new TtsService(new MemorySpeechEngine());
+  const base = AppSettings.defaults;
+  const settings = new SettingsProvider(
+    store,
+    tts,
+    base.copyWith({ claudeConfig: base.claudeConfig.copyWith({ enabled: options.aiOn }) }),
+  );
+  const secureStore = new MemorySecureStore();
+  await secureStore.setAnthropicKey('sk-ant-plan-test');
+  const files = new MemoryAppFiles();
+  const toFake: typeof fetch = (input, init) =>
+    fetch(String(input).replace('https://api.anthropic.com', origin), init);
+  const platform: AppPlatform = {
+    capabilities: RuntimeCapabilities.android(),
+    newHttpClient: () => new FetchHttpClient({ fetch: toFake }),
+    codec: new MemoryImageCodec(),
+    newPhotoPicker: () => new MemoryPhotoPicker([]),
+    newShareSheet: () => new MemoryShareSheet(),
+    photoStore: new DocumentsPhotoStore(files),
+    files,
+    folders: new MemoryFolderAccess(),
+    seedAssets: { readText: async () => JSON.stringify({ version: 1, rows: [] }) },
+    lifecycle: new MemoryAppLifecycle(),
+  };
+  const root = new AppWiring({
+    db,
+    store,
+    secureStore,
+    settings,
+    tts,
+    openNotices: [],
+    platform,
+    parts: defaultAppParts,
+    clock: () => NOW,
+  });
+  return root;
+}
+
+/** Red readiness yesterday, a deficit above its ceiling for two weeks, and five weeks of training. */
+async function seedStrainedAthlete(root: AppWiring): Promise<void> {
+  await root.profiles.saveProfile(athlete, NOW);
+  await root.profiles.upsertEquipmentAll([
+    new Equipment({ id: 'bike', category: EquipmentCategory.cardio, name: 'Smart trainer' }),
+  ]);
+  await root.metrics.upsert(
+    DailyMetricRow.of(addDays(TODAY, -1), DailyMetric.trainingReadiness, MetricSource.garmin, { value: 20 }),
+  );
+  await root.nutritionRepo.upsertTargets(
+    new NutritionTargets({
+      effectiveFrom: addDays(TODAY, -15),
+      phase: NutritionPhase.moderateDeficit,
+      kcal: 2000,
+      deficitKcal: 600,
+      deficitMaxKcal: 500,
+      deficitPctOfMax: 1.2,
+      proteinG: 150,
+      setBy: TargetSetBy.user,
+    }),
+  );
+  // Three 40-minute sessions at RPE 6 a week (240 AU each): 720 AU a week over the last four weeks.
+  for (let week = 0; week < 5; week++) {
+    for (const offset of [1, 3, 5]) {
+      const date = addDays(TODAY, -(week * 7 + offset));
+      await root.workoutRepo.insertWorkout(
+        new Workout({
+          kind: WorkoutKind.bikeZ2,
+          source: WorkoutSource.app,
+          title: `Ride ${date}`,
+          startMs: 1_000,
+          tzOffsetMin: 0,
+          dateLocal: date,
+          durationS: 40 * 60,
+          rpe: 6,
+          createdMs: 1_000,
+          updatedMs: 1_000,
+        }),
+      );
+    }
+  }
+}
+
+const ids = (report: { violations: readonly { ruleId: string; severity: string }[] }) =>
+  report.violations.map((v) => `${v.ruleId}:${v.severity}`);
+
+describe('the safety rules on a real install', () => {
+  it('gate an AI week on red readiness yesterday, the deficit over its ceiling and the computed chronic load', async () => {
+    submitted = modelWeek();
+    const root = await rig({ aiOn: true });
+    await seedStrainedAthlete(root);
+    const outcome = await root.planNextWeek();
+    expect(outcome.kind).toBe('planned');
+    const generation = (root.plan as PlanProvider).generation!;
+    expect(generation.source).toBe('modelRepaired');
+    const report = generation.report;
+    expect(ids(report)).toEqual(
+      expect.arrayContaining([
+        'deficit.above_ceiling:warning',
+        'deficit.benchmark_blocked:hard',
+        'load.weekly_increase:hard',
+        'readiness.red_start_day:hard',
+      ]),
+    );
+    const red = report.violations.find((v) => v.ruleId === 'readiness.red_start_day')!;
+    expect(red.element).toBe('mon-4x4');
+    expect(red.message).toContain(`as judged on ${addDays(TODAY, -1)}`);
+    // 45 × 8 + 30 × 9 + 60 × 4 + 50 × 6 = 1170 AU against 720.
+    expect(report.violations.find((v) => v.ruleId === 'load.weekly_increase')!.message).toBe(
+      'This week is 63 % above your 28-day average load (720 AU); your limit is 10 % (20 % blocks).',
+    );
+    expect(report.skipped.map((s) => s.ruleId)).not.toContain('load.weekly_increase');
+    expect(report.skipped.map((s) => s.ruleId)).not.toContain('deficit.benchmark_blocked');
+  }, 30_000);
+
+  it('shape the rule-based week on the same figures, so it can be approved', async () => {
+    const root = await rig({ aiOn: false });
+    await seedStrainedAthlete(root);
+    expect((await root.planNextWeek()).kind).toBe('planned');
+    const holder = root.plan as PlanProvider;
+    const generation = holder.generation!;
+    expect(generation.source).toBe('ruleEngine');
+    expect(generation.report.hard).toEqual([]);
+    expect(holder.canApprove).toBe(true);
+    const monday = generation.plan.days[0].sessions;
+    expect(monday.map((s) => [s.kind, s.intensityTier])).toEqual([[WorkoutKind.walk, IntensityTier.easy]]);
+    // The deficit lowers the cap to one hard session, and the week stays within 20 % of the 720 AU average.
+    expect(generation.plan.hardSessions).toBe(1);
+    const load = generation.plan.sessions.reduce(
+      (sum, s) => sum + (s.projectedRpe ?? 0) * s.plannedMinutes,
+      0,
+    );
+    expect(load).toBeLessThanOrEqual(720 * 1.2);
+  });
+
+  it('stores an approved week with the watch sport of each session, so it can be sent at once, and says so when asked again', async () => {
+    const root = await rig({ aiOn: false });
+    await seedStrainedAthlete(root);
+    await root.planNextWeek();
+    const holder = root.plan as PlanProvider;
+    const approved = await holder.approve();
+    expect(approved.blocked).toBe(false);
+    // Asking again in the same session says why nothing is planned.
+    expect(await root.planNextWeek()).toMatchObject({
+      kind: 'failed',
+      message: `The week from ${WEEK} is already approved, so it was not planned again. Open it to see or change its sessions.`,
+    });
+    const stored = await root.plans.sessionsForPlan(approved.planId!);
+    const sports = stored.map((s) => [
+      s.kind.dbValue,
+      s.garminSportTypeId,
+      PlanSession.decode(s.prescriptionJson)?.garminSport,
+    ]);
+    const cycling = GarminSportType.byKey('cycling')!.sportTypeId;
+    // The eased Monday walk and the rest days have no watch sport; every other session goes with its kind's.
+    expect(sports).toEqual([
+      ['walk', null, null],
+      ['rest', null, null],
+      ['bike_z2', cycling, 'cycling'],
+      ['rest', null, null],
+      ['bike_4x4', cycling, 'cycling'],
+      ['walk', null, null],
+    ]);
+  });
+
+  it("the coach's proposal checks read the same figures", async () => {
+    const root = await rig({ aiOn: false });
+    await seedStrainedAthlete(root);
+    const data = root.coachData!;
+    const facts = await data.ruleFacts!(athlete, NOW);
+    expect([facts.deficitRatio, facts.chronicLoad28dAvg]).toEqual([1.2, 720]);
+    const day = (i: number, sessions: ReturnType<typeof Proposed.session>[] = []) =>
+      Proposed.day(addDays(WEEK, i), sessions);
+    const week = Proposed.week({
+      weekStart: WEEK,
+      days: [
+        day(0, [
+          Proposed.session({ id: 'mon-4x4', kind: WorkoutKind.bike4x4, intensityTier: IntensityTier.hard }),
+        ]),
+        day(1),
+        day(2, [
+          Proposed.session({ id: 'wed-test', kind: WorkoutKind.test, intensityTier: IntensityTier.moderate }),
+        ]),
+        day(3),
+        day(4),
+        day(5),
+        day(6),
+      ],
+    });
+    const report = chatRuleEngine.weekReport(week, {
+      inventory: await data.equipment(),
+      memo: null,
+      nowMs: NOW,
+      profile: athlete,
+      facts,
+    });
+    const found = report.violations.map((v) => `${String(v.rule_id)}:${String(v.severity)}`);
+    // The chat knows no held days, so the benchmark block is a warning there.
+    expect(found).toEqual(
+      expect.arrayContaining([
+        'readiness.red_start_day:hard',
+        'deficit.above_ceiling:warning',
+        'deficit.benchmark_blocked:warning',
+      ]),
+    );
+  });
+});

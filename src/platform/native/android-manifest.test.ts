@@ -1,0 +1,43 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+
+const RES = 'android/app/src/main/res';
+const read = (path: string) => readFileSync(path, 'utf8');
+const manifest = read('android/app/src/main/AndroidManifest.xml');
+
+/** The XML resource an application attribute names ("@xml/name"), read. */
+function xmlResource(attribute: string): string {
+  const match = new RegExp(`android:${attribute}="@xml/([a-z0-9_]+)"`).exec(manifest);
+  expect(match, `${attribute} names an XML resource`).not.toBeNull();
+  const path = `${RES}/xml/${match![1]}.xml`;
+  expect(existsSync(path), path).toBe(true);
+  return read(path);
+}
+
+// What the privacy screen tells the user about the package, held against the package itself.
+describe('the Android package', () => {
+  it('keeps the app data out of cloud backup and device transfer', () => {
+    expect(manifest).toContain('android:allowBackup="false"');
+    const rules = xmlResource('dataExtractionRules');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      for (const domain of ['root', 'device_root', 'external']) {
+        expect(body, `${section} excludes ${domain}`).toContain(`<exclude domain="${domain}" path="." />`);
+      }
+      expect(body).not.toContain('<include');
+    }
+  });
+
+  it('forbids cleartext traffic on every Android version', () => {
+    const config = xmlResource('networkSecurityConfig');
+    expect(config).toContain('<base-config cleartextTrafficPermitted="false">');
+    expect(config).not.toContain('cleartextTrafficPermitted="true"');
+    expect(manifest).not.toContain('usesCleartextTraffic="true"');
+  });
+
+  it('declares no camera permission, so photos go through the system camera without asking', () => {
+    expect(manifest).toContain(
+      '<uses-permission android:name="android.permission.CAMERA" tools:node="remove" />',
+    );
+  });
+});

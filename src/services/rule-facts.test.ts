@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { DailyMetricDay, DailyMetricRow } from '../models/daily-metric';
+import { DailyMetric, MetricSource, ReadinessFlag, WorkoutKind } from '../models/enums-v3';
+import { addDays } from '../util/date-keys';
+import { LoadConfig } from './load-config';
+import { ReadinessConfig } from './readiness';
+import { dayReadiness, readinessVerdict, ruleFactsFrom, type RuleFacts } from './rule-facts';
+import { LoadSession } from './training-load';
+
+const METRICS = {
+  training_readiness: DailyMetric.trainingReadiness,
+  readiness_flag: DailyMetric.readinessFlag,
+};
+
+const day = (date: string, values: Partial<Record<'training_readiness' | 'readiness_flag', number>>) =>
+  new DailyMetricDay({
+    date,
+    rows: Object.entries(values).map(([metric, value]) =>
+      DailyMetricRow.of(date, METRICS[metric as keyof typeof METRICS], MetricSource.manual, {
+        value,
+        updatedMs: 1,
+      }),
+    ),
+  });
+
+describe('dayReadiness', () => {
+  it.each([
+    ['the device verdict', { training_readiness: 20 }, ReadinessFlag.red],
+    ['a self-rating where the device data cannot judge', { readiness_flag: 2 }, ReadinessFlag.red],
+    ['a self-rating outside the scale', { readiness_flag: 9 }, ReadinessFlag.unknown],
+    ['nothing', {}, ReadinessFlag.unknown],
+  ])('gives %s', (_name, values, flag) => {
+    const days = [day('2025-03-15', values)];
+    expect(dayReadiness(ReadinessConfig.shipped, '2025-03-15', days, null)?.flag).toBe(flag);
+  });
+});
+
+describe('readinessVerdict', () => {
+  const facts = (entries: [string, ReadinessFlag][]): RuleFacts => ({
+    readiness: entries.map(([date, flag]) => ({ date, flag, reason: null })),
+    deficitRatio: null,
+    chronicLoad28dAvg: null,
+  });
+  const { red, green, unknown } = ReadinessFlag;
+
+  it.each([
+    [
+      'the day itself',
+      [
+        ['2025-03-17', green],
+        ['2025-03-16', red],
+      ],
+      '2025-03-17',
+      '2025-03-17',
+      green,
+    ],
+    ['the day before when the day has none', [['2025-03-16', red]], '2025-03-17', '2025-03-17', red],
+    [
+      'the day before when the day is unknown',
+      [
+        ['2025-03-17', unknown],
+        ['2025-03-16', red],
+      ],
+      '2025-03-17',
+      '2025-03-17',
+      red,
+    ],
+    [
+      'never a day after today: next week reads today',
+      [['2025-03-16', red]],
+      '2025-03-24',
+      '2025-03-16',
+      red,
+    ],
+    ['yesterday for a week starting tomorrow', [['2025-03-15', red]], '2025-03-17', '2025-03-16', red],
+    ['nothing older than the day before', [['2025-03-14', red]], '2025-03-17', '2025-03-16', null],
+    ['unknown when only unknown was judged', [['2025-03-16', unknown]], '2025-03-17', '2025-03-16', unknown],
+  ] as [string, [string, ReadinessFlag][], string, string, ReadinessFlag | null][])(
+    '%s',
+    (_name, entries, dayKey, today, flag) => {
+      expect(readinessVerdict(facts(entries), dayKey, today)?.flag ?? null).toBe(flag);
+    },
+  );
+});
+
+describe('ruleFactsFrom', () => {
+  it('takes the newest targets in force and needs four load weeks for the chronic load', () => {
+    const session = (date: string) => new LoadSession({ date, kind: WorkoutKind.run, minutes: 40, rpe: 6 });
+    const base = {
+      profile: null,
+      today: '2025-03-16',
+      readinessConfig: ReadinessConfig.shipped,
+      loadConfig: LoadConfig.shipped,
+      metricDays: [],
+      targets: [
+        { effectiveFrom: '2025-03-20', deficitPctOfMax: 0.9 },
+        { effectiveFrom: '2025-03-01', deficitPctOfMax: 0.6 },
+      ],
+    };
+    // One session a day for the 28 days up to today.
+    const four = Array.from({ length: 28 }, (_, i) => session(addDays('2025-03-16', -i)));
+    const facts = ruleFactsFrom({ ...base, loadSessions: four });
+    expect(facts.deficitRatio).toBe(0.6);
+    // 28 sessions of 240 AU over four weeks.
+    expect(facts.chronicLoad28dAvg).toBe(1680);
+    expect(facts.readiness.map((r) => r.date)).toEqual([
+      '2025-03-09',
+      '2025-03-10',
+      '2025-03-11',
+      '2025-03-12',
+      '2025-03-13',
+      '2025-03-14',
+      '2025-03-15',
+      '2025-03-16',
+    ]);
+    expect(ruleFactsFrom({ ...base, loadSessions: four.slice(0, 20) }).chronicLoad28dAvg).toBeNull();
+  });
+});
