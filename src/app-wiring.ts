@@ -8,8 +8,11 @@
  * of those settings followed by the vendor catalogue's size; the old holder is disposed before the new one is
  * built. The plan holder is replaced only while idle.
  *
- * Parts that later subsystems build come from `AppParts`. A part whose factory is absent is not built: its
- * getter answers null, its injection entry is empty, and a callback that needs it answers as not available.
+ * The parts are built from `AppParts`: the first screen's from factories in the first chunk, the coach, device,
+ * plan and nutrition groups from part modules loaded with `import()` once (`loadParts`). A synchronous getter of
+ * a group whose module is not loaded throws; the asynchronous paths (sweeps, planning, proposals, pushes) await
+ * the group first, and the injection entries over a group suspend the screen that reads them until it is there.
+ * A part whose factory is absent (a test's partial parts) is not built: its getter answers null.
  */
 import { Repository } from './data/legacy-store';
 import { AppDatabase, initDatabaseFactory, type DatabasePaths, type DbOpener } from './data/database';
