@@ -6,10 +6,11 @@
  */
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Suspense, createContext, lazy, memo, useContext, useRef } from 'react';
+import { Suspense, createContext, lazy, memo, useContext, useEffect, useRef } from 'react';
 import type { ContextType, ReactElement, ReactNode } from 'react';
 import { Navigate, UNSAFE_LocationContext, useLocation, useNavigate } from 'react-router';
 import type { NavigateFunction } from 'react-router';
+import { useFirstScreenShown } from './app-root';
 import { PageHost } from './widgets/page-route';
 import { ScreenErrorBoundary } from './widgets/screen-error-boundary';
 
@@ -73,6 +74,13 @@ function RouteErrorBoundary({ children }: { children: ReactNode }) {
       {children}
     </ScreenErrorBoundary>
   );
+}
+
+/** An app opened on a route's address has that page as its first screen: the start's chores wait for it. */
+function FirstScreenMark() {
+  const shown = useFirstScreenShown();
+  useEffect(() => shown(), [shown]);
+  return null;
 }
 
 function PageLoading() {
@@ -188,7 +196,10 @@ export const Routes = {
     return (
       <RouteSettingsContext.Provider value={settings}>
         <RouteErrorBoundary>
-          <Suspense fallback={<PageLoading />}>{page}</Suspense>
+          <Suspense fallback={<PageLoading />}>
+            {page}
+            <FirstScreenMark />
+          </Suspense>
         </RouteErrorBoundary>
       </RouteSettingsContext.Provider>
     );
@@ -248,15 +259,20 @@ export function NamedRoutes({ home }: { home: ReactNode }) {
   // nothing in it is redrawn while routes come and go above it.
   const kept = useRef(current);
   if (atHome) kept.current = current;
+  // Home is built the first time it is shown (an app opened on a route's address does not build it beneath).
+  const homeBuilt = useRef(atHome);
+  if (atHome) homeBuilt.current = true;
   const route = atHome
     ? null
     : Routes.onGenerateRoute({ name: location.pathname, argument: routeArgumentOf(location.state) });
   if (!atHome && route === null) return <Navigate to="/" replace />;
   return (
     <>
-      <HomeLayer shown={atHome} location={kept.current}>
-        {home}
-      </HomeLayer>
+      {homeBuilt.current && (
+        <HomeLayer shown={atHome} location={kept.current}>
+          {home}
+        </HomeLayer>
+      )}
       {route !== null && <PageHost>{route}</PageHost>}
     </>
   );
