@@ -74,3 +74,79 @@ export function against(ours: Spread, baseline: Spread, target: number): string 
 export function median(values: readonly number[]): number {
   return spreadOf(values).median;
 }
+
+/** A figure's target: its median at most, or at least, this much. */
+export type Target = { readonly atMost: number } | { readonly atLeast: number };
+
+/** One figure held against its target, as printed and as `npm run bench -- all` tabulates it. */
+export interface Verdict {
+  readonly bench: string;
+  readonly name: string;
+  readonly median: number;
+  readonly min: number;
+  readonly max: number;
+  readonly unit: string;
+  readonly target: string;
+  readonly met: boolean;
+}
+
+const verdicts: Verdict[] = [];
+let currentBench = '';
+
+/** Names the benchmark whose verdicts follow (the runner calls it before each one). */
+export function startBench(name: string): void {
+  currentBench = name;
+}
+
+/** The verdicts given so far, in order. */
+export function takenVerdicts(): readonly Verdict[] {
+  return [...verdicts];
+}
+
+/** A figure for the table: two decimals below 10, one below 100, whole above. */
+export function figureText(v: number): string {
+  const a = Math.abs(v);
+  return a < 10 ? v.toFixed(2) : a < 100 ? v.toFixed(1) : v.toFixed(0);
+}
+
+function targetText(target: Target, unit: string): string {
+  const [sign, value] = 'atMost' in target ? ['≤', target.atMost] : ['≥', target.atLeast];
+  return `${sign} ${figureText(value)}${unit === '×' ? '×' : ` ${unit}`}`;
+}
+
+/**
+ * Prints a figure with its spread, its target and whether the median meets it, and keeps the verdict for the
+ * summary table. A plain number is a figure without a spread. Gives whether the target was met.
+ */
+export function verdict(name: string, value: Spread | number, unit: string, target: Target): boolean {
+  const s = typeof value === 'number' ? { median: value, min: value, max: value } : value;
+  const met = 'atMost' in target ? s.median <= target.atMost : s.median >= target.atLeast;
+  const v: Verdict = {
+    bench: currentBench,
+    name: name.trim(),
+    median: s.median,
+    min: s.min,
+    max: s.max,
+    unit,
+    target: targetText(target, unit),
+    met,
+  };
+  verdicts.push(v);
+  const u = unit === '×' ? '×' : ` ${unit}`;
+  console.log(
+    `${name.padEnd(44)} ${figureText(s.median)}${u} [${figureText(s.min)}..${figureText(s.max)}]  ` +
+      `target ${v.target}  ${met ? 'met' : 'NOT MET'}`,
+  );
+  return met;
+}
+
+/**
+ * The ratio of two sides timed round by round (the same number of samples each, in round order): the median is
+ * the ratio of the medians, the figure the targets speak of; min and max are the lowest and highest ratio of one
+ * round.
+ */
+export function ratioSpread(ours: readonly number[], baseline: readonly number[]): Spread {
+  if (ours.length === 0 || ours.length !== baseline.length) throw new Error('ratioSpread needs paired rounds');
+  const rounds = ours.map((o, i) => o / baseline[i]);
+  return { median: median(ours) / median(baseline), min: Math.min(...rounds), max: Math.max(...rounds) };
+}

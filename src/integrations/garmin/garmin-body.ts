@@ -58,6 +58,11 @@ export function garminBodyText(headers: Readonly<Record<string, string>>, bytes:
   return lenientUtf8(bytes);
 }
 
+/** Whether an answer of this many characters is decoded on the background worker. */
+export function decodesInBackground(length: number, settings: { readonly largeBodyBytes: number }): boolean {
+  return length >= settings.largeBodyBytes;
+}
+
 /** Decodes a JSON text; rejects with the parser's error. */
 export type JsonDecoder = (text: string) => Promise<unknown>;
 

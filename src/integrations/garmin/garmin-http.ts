@@ -11,7 +11,7 @@
  */
 import type { HttpClient } from '../../platform/http-client';
 import { ArgumentError } from '../../util/errors';
-import { inlineJsonDecoder, workerJsonDecoder, type JsonDecoder } from './garmin-body';
+import { decodesInBackground, inlineJsonDecoder, workerJsonDecoder, type JsonDecoder } from './garmin-body';
 import {
   GarminApiChanged,
   GarminCircuitOpen,
@@ -350,7 +350,7 @@ export class GarminHttp {
   }): Promise<unknown> {
     const text = sent.answer.text;
     if (text.trim().length === 0) return null;
-    const decode = text.length < this.settings.largeBodyBytes ? inlineJsonDecoder : this.largeJsonDecoder;
+    const decode = decodesInBackground(text.length, this.settings) ? this.largeJsonDecoder : inlineJsonDecoder;
     try {
       return await decode(text);
     } catch (error) {
