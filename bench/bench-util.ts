@@ -146,7 +146,8 @@ export function verdict(name: string, value: Spread | number, unit: string, targ
  * round.
  */
 export function ratioSpread(ours: readonly number[], baseline: readonly number[]): Spread {
-  if (ours.length === 0 || ours.length !== baseline.length) throw new Error('ratioSpread needs paired rounds');
+  if (ours.length === 0 || ours.length !== baseline.length)
+    throw new Error('ratioSpread needs paired rounds');
   const rounds = ours.map((o, i) => o / baseline[i]);
   return { median: median(ours) / median(baseline), min: Math.min(...rounds), max: Math.max(...rounds) };
 }

@@ -13,7 +13,7 @@ import { AppDatabase } from '../src/data/database';
 import { CoachRepo, FINGERPRINT_TABLES } from '../src/data/repos/coach-repo';
 import type { Db } from '../src/data/sqlite/db-executor';
 import { openNodeDb } from '../src/data/sqlite/node-db';
-import { ms, report, timeInterleaved } from './bench-util';
+import { ms, report, timeInterleaved, verdict } from './bench-util';
 import { demoFile } from './demo-file';
 
 const TARGET_MS = 5;
@@ -58,9 +58,9 @@ export async function run(): Promise<void> {
     );
     report('dataFingerprint, 3-year demo', {
       ours: ms(fp3, 2),
-      target: `≤ ${TARGET_MS} ms (${fp3.median <= TARGET_MS ? 'met' : 'not met'})`,
       'first call (sets up counting)': `${firstMs.toFixed(2)} ms`,
     });
+    verdict('  dataFingerprint, 3-year demo', fp3, 'ms', { atMost: TARGET_MS });
     report('dataFingerprint, 1-year demo', { ours: ms(fp1, 2), '3 years vs 1 year': `${(fp3.median / fp1.median).toFixed(2)}×` });
     report('earlier method: read every row of the 22 tables', {
       time: ms(old, 1),

@@ -149,7 +149,9 @@ export async function run(): Promise<void> {
       for (let i = 0; i < RUNS; i++) runs.push(await oneRun(server.url));
       const first = spreadOf(runs.map((r) => r.first));
       const warm = spreadOf(runs.map((r) => r.warm));
-      verdict(`fresh install to the set-up's first step, CPU ${THROTTLE}×`, first, 'ms', { atMost: TARGET_MS });
+      verdict(`fresh install to the set-up's first step, CPU ${THROTTLE}×`, first, 'ms', {
+        atMost: TARGET_MS,
+      });
       report(`warm start to the set-up's first step, CPU ${THROTTLE}×`, {
         ms: `${warm.median.toFixed(0)} [${warm.min.toFixed(0)}..${warm.max.toFixed(0)}]`,
         'fresh vs warm': ratio(first.median, warm.median),
@@ -169,12 +171,9 @@ export async function run(): Promise<void> {
         'seed and first loads': phase((r) => r.marks.preloaded - r.marks.database),
         'to the first step': phase((r) => r.first - r.marks.preloaded),
       });
-      verdict(
-        '  seed step commits, fresh install',
-        spreadOf(runs.map((r) => r.seed.commits)),
-        'commits',
-        { atMost: SEED_DOCUMENTS },
-      );
+      verdict('  seed step commits, fresh install', spreadOf(runs.map((r) => r.seed.commits)), 'commits', {
+        atMost: SEED_DOCUMENTS,
+      });
     } finally {
       await server.close();
     }

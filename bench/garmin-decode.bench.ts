@@ -1,12 +1,13 @@
 /**
- * A long vendor answer's JSON decode in headless chromium, with the app's own two decoders: at once on the page's
- * thread, and on the background worker (the text posted to it, the decoded value cloned back). For answers of
- * 0.2, 2 and 20 MB, with the page's CPU at full speed and throttled 4× (the throttle slows the page only, not the
- * worker, which favours the worker): the main thread's longest block while the decode runs, and the whole time to
- * the decoded value. The background decode exists so the screen keeps drawing, so its block must be the smaller.
+ * A long vendor answer's JSON decode in headless chromium: the pipe's own decode (at once, on the page's thread)
+ * against a background worker (the text posted to it, the decoded value cloned back). For answers of 0.2, 2 and
+ * 20 MB, with the page's CPU at full speed and throttled 4× (the throttle slows the page only, not the worker,
+ * which favours the worker): the main thread's longest block while the decode runs, and the whole time to the
+ * decoded value. A background decode would only be worth it if it kept the screen drawing better, that is, if
+ * its block were the smaller one.
  *
- * Target, for each size and speed: the decoder the pipe picks for that length blocks the main thread no longer
- * than the other one (ratio ≤ 1.00×). Medians of 5 interleaved runs.
+ * Target, for each size and speed: the pipe's decode blocks the main thread no longer than the background worker
+ * (ratio ≤ 1.00×). Medians of 5 interleaved runs.
  * Run alone with: npm run bench -- garmin-decode
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,8 +17,6 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { BrowserSession } from '../e2e/harness';
-import { GarminSettings } from '../src/integrations/garmin/garmin-settings';
-import { decodesInBackground } from '../src/integrations/garmin/garmin-body';
 import { ratioSpread, report, spreadOf, verdict } from './bench-util';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -47,7 +46,6 @@ function fixed(values: number[]): string {
 
 export async function run(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'veldra-decode-bench-'));
-  const settings = new GarminSettings({ enabled: true });
   try {
     await build({
       configFile: resolve(here, '..', 'vite.config.ts'),
@@ -72,12 +70,10 @@ export async function run(): Promise<void> {
       await page.waitForFunction(() => document.title === 'ready');
       for (const mb of SIZES_MB) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-        const chars = await page.evaluate(
+        await page.evaluate(
           (n) => (globalThis as unknown as { bench: { prepare: (n: number) => number } }).bench.prepare(n),
           Math.round(mb * 1024 * 1024),
         );
-        const shipped: Kind = decodesInBackground(chars, settings) ? 'background' : 'inline';
-        const other: Kind = shipped === 'inline' ? 'background' : 'inline';
         for (const rate of THROTTLES) {
           await cdp.send('Emulation.setCPUThrottlingRate', { rate });
           await decode(page, 'inline');
@@ -101,12 +97,13 @@ export async function run(): Promise<void> {
             'total inline': fixed(inline.total),
             'total background': fixed(background.total),
           });
-          const sides = { inline, background };
           verdict(
-            `  block, the pipe's pick (${shipped}) vs ${other}`,
-            ratioSpread(sides[shipped].block, sides[other].block),
+            `  block, the pipe's decode vs background`,
+            ratioSpread(inline.block, background.block),
             '×',
-            { atMost: 1 },
+            {
+              atMost: 1,
+            },
           );
         }
       }

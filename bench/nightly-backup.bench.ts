@@ -19,7 +19,7 @@ import { MemoryFolderAccess } from '../src/platform/folder-access';
 import { MemoryShareSheet } from '../src/platform/share-sheet';
 import { BackupService } from '../src/services/backup-service';
 import { CloudBackupService } from '../src/services/cloud-backup-service';
-import { ratio, report } from './bench-util';
+import { ratio, ratioSpread, report, verdict } from './bench-util';
 
 const RUNS = 5;
 
@@ -72,8 +72,8 @@ export async function run(): Promise<void> {
       median: `${median(nightlyMs).toFixed(0)} ms`,
       vs_export: ratio(median(nightlyMs), median(exportMs)),
       size: `${(size / 1024 / 1024).toFixed(1)} MiB`,
-      target: '1.50×',
     });
+    verdict('  nightly run vs bare export', ratioSpread(nightlyMs, exportMs), '×', { atMost: 1.5 });
     report('  baseline: the bare export as text', { median: `${median(exportMs).toFixed(0)} ms` });
     await db.close();
   } finally {

@@ -53,7 +53,14 @@ async function runHere(selected: readonly string[]): Promise<void> {
 
 function table(rows: readonly string[][]): string {
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
-  return rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c])).join('  ').trimEnd()).join('\n');
+  return rows
+    .map((r) =>
+      r
+        .map((cell, c) => cell.padEnd(widths[c]))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
 }
 
 function runAll(): void {
@@ -73,7 +80,8 @@ function runAll(): void {
       } catch {
         // The benchmark failed before it could report; its row says so.
       }
-      if (child.status !== 0) rows.push([name, `failed (exit ${child.status ?? child.signal})`, '', '', 'no']);
+      if (child.status !== 0)
+        rows.push([name, `failed (exit ${child.status ?? child.signal})`, '', '', 'no']);
       else if (verdicts.length === 0) rows.push([name, '(no figure with a target)', '', '', '']);
       for (const v of verdicts) {
         const u = v.unit === '×' ? '×' : ` ${v.unit}`;

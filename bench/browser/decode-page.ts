@@ -1,14 +1,37 @@
 /**
- * The page of the vendor-answer decode benchmark: the app's own two decoders (at once on this thread, and on its
- * background worker), timed on an answer the page builds itself, so no long text crosses the DevTools protocol.
+ * The page of the vendor-answer decode benchmark: the pipe's own decoder (at once, on this thread) against a
+ * background worker that decodes the text and posts the value back, timed on an answer the page builds itself,
+ * so no long text crosses the DevTools protocol.
  *
  * The main thread's longest block is the longest gap between two ticks of a loop that yields after every tick
  * (a message to itself through a MessageChannel, which no timer clamp delays). The total is the time from the
  * call to the decoded value in hand.
  */
-import { inlineJsonDecoder, workerJsonDecoder } from '../../src/integrations/garmin/garmin-body';
+import { inlineJsonDecoder, type JsonDecoder } from '../../src/integrations/garmin/garmin-body';
 
-const decoders = { inline: inlineJsonDecoder, background: workerJsonDecoder() };
+/** A decoder over one dedicated worker; one decode at a time is enough here. */
+function workerDecoder(): JsonDecoder {
+  const worker = new Worker(new URL('./json-worker.ts', import.meta.url), { type: 'module' });
+  let next = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  worker.onmessage = (
+    event: MessageEvent<{ id: number; ok: boolean; value?: unknown; message?: string }>,
+  ) => {
+    const reply = event.data;
+    const slot = pending.get(reply.id);
+    pending.delete(reply.id);
+    if (reply.ok) slot?.resolve(reply.value);
+    else slot?.reject(new SyntaxError(reply.message ?? 'invalid JSON'));
+  };
+  return (text) =>
+    new Promise((resolve, reject) => {
+      const id = next++;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ id, text });
+    });
+}
+
+const decoders = { inline: inlineJsonDecoder, background: workerDecoder() };
 let text = '';
 
 /** A JSON array of day records about `chars` long, built once; the record shape of a vendor wellness list. */
