@@ -73,7 +73,7 @@ export async function run(): Promise<void> {
       report(`browser: ${TRIPS} statements, one round trip each`, {
         ours: ms(trip, 1),
         'bare echo': ms(echo, 1),
-        'vs echo': against(trip, echo, 1.2),
+        'vs echo': against(trip, echo, 1.2, `${TRIPS} statements vs bare echo`),
         'the selects alone, in the worker': ms(work, 1),
         'echo + selects vs echo': `${((echo.median + work.median) / echo.median).toFixed(2)}×`,
       });
@@ -85,7 +85,7 @@ export async function run(): Promise<void> {
       report(`browser: ${ROWS} rows as one batch()`, {
         ours: ms(bat, 1),
         'inside the worker': ms(inside, 1),
-        'vs inside': against(bat, inside, 1.5),
+        'vs inside': against(bat, inside, 1.5, `${ROWS} rows as one batch() vs inside the worker`),
       });
       report(`browser: ${ROWS} txn.insert, one round trip each`, {
         ours: ms(txn, 0),

@@ -122,7 +122,7 @@ export async function run(): Promise<void> {
       report(label, {
         '1 year': ms(one, 2),
         '3 years': ms(three, 2),
-        '3 years vs 1 year': against(three, one, TARGET),
+        '3 years vs 1 year': against(three, one, TARGET, `${label}, 3 years vs 1 year`),
       });
       report(`${label}, without the lookup indexes`, {
         '1 year': ms(bareOne, 2),
