@@ -72,7 +72,9 @@ export function ms(s: Spread, digits = 1): string {
  */
 export function against(ours: Spread, baseline: Spread, target: number, name?: string): string {
   const paired =
-    ours.samples !== undefined && baseline.samples !== undefined && ours.samples.length === baseline.samples.length;
+    ours.samples !== undefined &&
+    baseline.samples !== undefined &&
+    ours.samples.length === baseline.samples.length;
   const s = paired
     ? ratioSpread(ours.samples, baseline.samples)
     : { median: ours.median / baseline.median, min: ours.min / baseline.max, max: ours.max / baseline.min };

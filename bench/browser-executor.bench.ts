@@ -36,7 +36,8 @@ async function timed(page: Page, op: BenchOp, n: number): Promise<number> {
 async function interleaved(page: Page, sides: ReadonlyArray<[BenchOp, number]>): Promise<Spread[]> {
   for (const [op, n] of sides) await timed(page, op, n);
   const times = sides.map((): number[] => []);
-  for (let r = 0; r < RUNS; r++) for (let i = 0; i < sides.length; i++) times[i].push(await timed(page, ...sides[i]));
+  for (let r = 0; r < RUNS; r++)
+    for (let i = 0; i < sides.length; i++) times[i].push(await timed(page, ...sides[i]));
   return times.map(spreadOf);
 }
 

@@ -25,7 +25,8 @@ const CREATE = 'CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL, n RE
 async function txnInserts(db: Db, rows: number): Promise<void> {
   await db.execute('DELETE FROM t');
   await db.transaction(async (txn) => {
-    for (let i = 0; i < rows; i++) await txn.insert('t', { id: i + 1, name: `row ${i}`, n: i / 3, k: i % 97 });
+    for (let i = 0; i < rows; i++)
+      await txn.insert('t', { id: i + 1, name: `row ${i}`, n: i / 3, k: i % 97 });
   });
 }
 
@@ -103,7 +104,9 @@ export async function run(): Promise<void> {
     const raw = new Raw();
     const target = name === 'better-sqlite3' ? TARGET : Infinity;
     const vs = (ours: Parameters<typeof against>[0], base: Parameters<typeof against>[1], figure: string) =>
-      target === Infinity ? `${(ours.median / base.median).toFixed(2)}×` : against(ours, base, target, figure);
+      target === Infinity
+        ? `${(ours.median / base.median).toFixed(2)}×`
+        : against(ours, base, target, figure);
 
     const [ins, rawIns, floor] = await timeInterleaved(
       [() => txnInserts(db, WRITES), () => raw.inserts(WRITES), () => raw.insertsAwaited(WRITES)],

@@ -25,7 +25,13 @@ async function insertMetrics(db: Db): Promise<void> {
     await txn.execute('DELETE FROM daily_metrics');
     const batch = txn.batch();
     for (let i = 0; i < WRITES; i++) {
-      batch.insert('daily_metrics', { date_local: `d${i}`, source: 'manual', metric: 'weight', value: i, updated_ms: i });
+      batch.insert('daily_metrics', {
+        date_local: `d${i}`,
+        source: 'manual',
+        metric: 'weight',
+        value: i,
+        updated_ms: i,
+      });
     }
     await batch.commit({ noResult: true });
   });
@@ -61,7 +67,10 @@ export async function run(): Promise<void> {
       'first call (sets up counting)': `${firstMs.toFixed(2)} ms`,
     });
     verdict('  dataFingerprint, 3-year demo', fp3, 'ms', { atMost: TARGET_MS });
-    report('dataFingerprint, 1-year demo', { ours: ms(fp1, 2), '3 years vs 1 year': `${(fp3.median / fp1.median).toFixed(2)}×` });
+    report('dataFingerprint, 1-year demo', {
+      ours: ms(fp1, 2),
+      '3 years vs 1 year': `${(fp3.median / fp1.median).toFixed(2)}×`,
+    });
     report('earlier method: read every row of the 22 tables', {
       time: ms(old, 1),
       rows,
@@ -72,7 +81,10 @@ export async function run(): Promise<void> {
     const counting = (await AppDatabase.openAtPath(':memory:', { openDb: openNodeDb })).db;
     const plain = (await AppDatabase.openAtPath(':memory:', { openDb: openNodeDb })).db;
     await new CoachRepo(counting).dataFingerprint();
-    const [withCounts, without] = await timeInterleaved([() => insertMetrics(counting), () => insertMetrics(plain)], 9);
+    const [withCounts, without] = await timeInterleaved(
+      [() => insertMetrics(counting), () => insertMetrics(plain)],
+      9,
+    );
     report(`${WRITES} rows written to a counted table`, {
       counting: ms(withCounts, 1),
       'not counting': ms(without, 1),

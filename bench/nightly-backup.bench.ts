@@ -43,7 +43,11 @@ export async function run(): Promise<void> {
     await fillDemo(db, { years: 3, seed: 1, today: '2025-06-30' });
 
     const files = new MemoryAppFiles();
-    const backups = new BackupService({ store: new Repository(db), files, shareSheet: new MemoryShareSheet() });
+    const backups = new BackupService({
+      store: new Repository(db),
+      files,
+      shareSheet: new MemoryShareSheet(),
+    });
     const folders = new MemoryFolderAccess();
     folders.nextChoice = { uri: 'folder:bench', name: 'Bench' };
     const sync = new Map<string, string | null>();

@@ -15,7 +15,7 @@ import { openNodeDb } from '../src/data/sqlite/node-db';
 import { AppSettings } from '../src/models/app-settings';
 import { NutritionProvider } from '../src/state/nutrition-provider';
 import { addDays } from '../src/util/date-keys';
-import { ratio, report } from './bench-util';
+import { ratio, report, verdict } from './bench-util';
 
 const YEARS = 3;
 const TODAY = '2026-06-01';
@@ -110,6 +110,12 @@ export async function run(): Promise<void> {
       raw: `${(median(rawMs) / DAYS).toFixed(3)} ms`,
       'vs raw better-sqlite3': ratio(median(oursMs), median(rawMs)),
     });
+    verdict(
+      `  day load of ${DAYS} days, ${YEARS}-year demo (${mealCount} meals) vs raw`,
+      median(oursMs) / median(rawMs),
+      '×',
+      { atMost: 2 },
+    );
     raw.close();
     await db.close();
   } finally {
