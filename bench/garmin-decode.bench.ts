@@ -98,7 +98,7 @@ export async function run(): Promise<void> {
             'total background': fixed(background.total),
           });
           verdict(
-            `  block, the pipe's decode vs background`,
+            `  ${label}: block, the pipe's decode vs background`,
             ratioSpread(inline.block, background.block),
             '×',
             {
