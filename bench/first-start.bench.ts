@@ -171,7 +171,9 @@ export async function run(): Promise<void> {
         'seed and first loads': phase((r) => r.marks.preloaded - r.marks.database),
         'to the first step': phase((r) => r.first - r.marks.preloaded),
       });
-      verdict('  seed step commits, fresh install', spreadOf(runs.map((r) => r.seed.commits)), 'commits', {
+      // Every run must keep to it, so the most of any run is the figure.
+      const commits = runs.map((r) => r.seed.commits);
+      verdict('  seed step commits, fresh install, most of a run', Math.max(...commits), 'commits', {
         atMost: SEED_DOCUMENTS,
       });
     } finally {
