@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExerciseSource, OverrideOp } from '../models/enums-v3';
 import { Exercise, ExerciseOverride, ExerciseSubstitution } from '../models/exercise';
 import { ExerciseRepo } from './repos/exercise-repo';
@@ -223,6 +223,32 @@ describe('applyAll', () => {
     expect(read).toEqual([EXERCISES_SEED.path]);
     expect(newer.outcomes.map((o) => o.applied)).toEqual([false, true, false]);
     expect(await db.firstInt("SELECT version FROM seed_migrations WHERE asset = 'exercises_v3'")).toBe(2);
+  });
+
+  it('asks for every document not yet in place at once, and applies them in order as they arrive', async () => {
+    const inner = docs({});
+    const asked: string[] = [];
+    const arrive = new Map<string, () => void>();
+    const source: SeedAssetSource = {
+      readText: (path) => {
+        asked.push(path);
+        return new Promise((resolve) => arrive.set(path, () => void inner.readText(path).then(resolve)));
+      },
+      shippedVersion: (path) => (path === GARMIN_CATALOG_SEED.path ? 1 : null),
+    };
+    await applySeeds(db, docs({}), clock);
+    await db.execute("DELETE FROM seed_migrations WHERE asset != 'garmin_exercise_catalog'");
+    const running = applySeeds(db, source, clock);
+    await vi.waitFor(() => expect(asked).toEqual([EXERCISES_SEED.path, SUBSTITUTIONS_SEED.path]));
+    // The substitutions arrive first; they still wait for the exercises.
+    arrive.get(SUBSTITUTIONS_SEED.path)!();
+    arrive.get(EXERCISES_SEED.path)!();
+    const report = await running;
+    expect(report.outcomes.map((o) => [o.applied, o.reason])).toEqual([
+      [false, 'already applied at version 1'],
+      [true, null],
+      [true, null],
+    ]);
   });
 
   it('skips a document whose version went down', async () => {

@@ -221,6 +221,8 @@ export function parseSeedDocument<T>(
 
 export class SeedLoader {
   private readonly clock: Clock;
+  /** The reads `applyAll` started, by asset path, while it runs. */
+  private reads: Map<string, Promise<string>> | null = null;
 
   constructor(
     private readonly source: SeedAssetSource,
@@ -230,14 +232,53 @@ export class SeedLoader {
     this.clock = clock ?? systemClock;
   }
 
-  /** Applies the catalogue, the exercises and the substitutions, one after the other, each guarded. */
+  /**
+   * Applies the catalogue, the exercises and the substitutions, one after the other, each guarded. The documents
+   * not yet in place are all fetched at once at the start, so each one's download overlaps the writing of the
+   * ones before it.
+   */
   async applyAll(): Promise<SeedReport> {
-    const outcomes: SeedAssetOutcome[] = [];
-    outcomes.push(await this.guarded(GARMIN_CATALOG_SEED, () => this.applyGarminCatalog()));
-    const exercises = await this.guarded(EXERCISES_SEED, () => this.applyExercises());
-    outcomes.push(exercises);
-    outcomes.push(await this.guarded(SUBSTITUTIONS_SEED, () => this.substitutionsOver(!exercises.hasError)));
-    return new SeedReport(outcomes);
+    const skips: Array<SeedAssetOutcome | null> = [];
+    for (const entry of SEED_ASSETS) {
+      skips.push(
+        await this.alreadyApplied(entry).catch((error: unknown) =>
+          SeedAssetOutcome.failed(entry.token, error),
+        ),
+      );
+    }
+    const reads = new Map<string, Promise<string>>();
+    SEED_ASSETS.forEach((entry, i) => {
+      if (skips[i] === null) reads.set(entry.path, this.startRead(entry.path));
+    });
+    this.reads = reads;
+    try {
+      const outcomes: SeedAssetOutcome[] = [];
+      outcomes.push(skips[0] ?? (await this.guarded(GARMIN_CATALOG_SEED, () => this.applyGarminCatalog())));
+      const exercises = skips[1] ?? (await this.guarded(EXERCISES_SEED, () => this.applyExercises()));
+      outcomes.push(exercises);
+      outcomes.push(
+        skips[2] ??
+          (await this.guarded(SUBSTITUTIONS_SEED, () => this.substitutionsOver(!exercises.hasError))),
+      );
+      return new SeedReport(outcomes);
+    } finally {
+      this.reads = null;
+    }
+  }
+
+  /** Starts reading a document; its failure waits for the step that uses it. */
+  private startRead(path: string): Promise<string> {
+    const read = Promise.resolve().then(() => this.source.readText(path));
+    read.catch(() => undefined);
+    return read;
+  }
+
+  /** The document's text: the read `applyAll` started, taken once, or a read of its own. */
+  private readText(path: string): Promise<string> {
+    const started = this.reads?.get(path);
+    if (started === undefined) return this.source.readText(path);
+    this.reads!.delete(path);
+    return started;
   }
 
   private async guarded(
@@ -245,7 +286,7 @@ export class SeedLoader {
     step: () => Promise<SeedAssetOutcome>,
   ): Promise<SeedAssetOutcome> {
     try {
-      return (await this.alreadyApplied(entry)) ?? (await step());
+      return await step();
     } catch (error) {
       return SeedAssetOutcome.failed(entry.token, error);
     }
@@ -276,15 +317,15 @@ export class SeedLoader {
   }
 
   async readGarminCatalog(): Promise<SeedDocument<GarminCatalogEntry>> {
-    return SeedLoader.parseGarminCatalog(await this.source.readText(GARMIN_CATALOG_SEED.path));
+    return SeedLoader.parseGarminCatalog(await this.readText(GARMIN_CATALOG_SEED.path));
   }
 
   async readExercises(): Promise<SeedDocument<Exercise>> {
-    return SeedLoader.parseExercises(await this.source.readText(EXERCISES_SEED.path));
+    return SeedLoader.parseExercises(await this.readText(EXERCISES_SEED.path));
   }
 
   async readSubstitutions(): Promise<SeedDocument<ExerciseSubstitution>> {
-    return SeedLoader.parseSubstitutions(await this.source.readText(SUBSTITUTIONS_SEED.path));
+    return SeedLoader.parseSubstitutions(await this.readText(SUBSTITUTIONS_SEED.path));
   }
 
   // -------------------------------------------------------------------------------------------------------------
