@@ -1,12 +1,13 @@
 /**
- * The log of the two manual health readings, body weight and resting heart rate: the latest of each, a choice of
- * metric, the weight unit, a line chart of the chosen metric and its readings newest first, each deletable by a
- * swipe or from the keyboard (the Delete key on a focused row, or the row's menu). "Add reading" opens a sheet that
+ * The log of body weight and resting heart rate: the latest of each, a choice of metric, the weight unit, a line
+ * chart of the chosen metric and its readings newest first, each deletable by a swipe or from the keyboard (the Delete key on a focused row, or the row's menu). "Add reading" opens a sheet that
  * checks the typed value against the metric's bounds and stays open until the reading is stored; a failed write
  * says so and keeps what was typed.
  *
- * Weights are stored in kilograms and shown in the user's unit. The screen reads only what the health holder
- * keeps in memory and changes data only through its `add` and `remove`.
+ * The weight log is the user's weigh-ins (the daily weight rows every other screen reads, whatever wrote them)
+ * beside the manual entries of the older log; a weight added here is a weigh-in. Weights are stored in kilograms
+ * and shown in the user's unit. The screen reads only what the health holder keeps in memory and changes data
+ * only through its operations.
  */
 import Add from '@mui/icons-material/Add';
 import MoreVert from '@mui/icons-material/MoreVert';
@@ -525,11 +526,71 @@ function AddReadingSheet({ open, onCancel, ...body }: AddReadingSheetProps) {
 
 const CHART_BLOCK_HEIGHT = 120;
 
+/** One row of the log as the screen shows it, whichever store it lives in. */
+export interface Reading {
+  /** The row's test id: "health_" + the entry's id, or "health_weighin_" + the weigh-in row's id. */
+  readonly key: string;
+  readonly value: number;
+  /** The local day of the reading, at midnight for a weigh-in. */
+  readonly date: Date;
+  readonly note: string | null;
+  /** Where a weigh-in came from; null for a reading entered on this screen's older log. */
+  readonly source: string | null;
+  readonly remove: () => Promise<void>;
+}
+
+const SOURCE_LABELS: Readonly<Record<string, string>> = {
+  manual: 'Weigh-in',
+  garmin: 'From the watch',
+  import: 'Imported',
+  derived: 'Worked out',
+};
+
+/**
+ * The readings of a metric newest first. For weight these are the weigh-ins every screen reads (the set-up, My
+ * day, Meals, this screen, the watch) beside the manual entries of the older log; a day's weigh-in comes before an
+ * older entry of the same day.
+ */
+export function readingsOf(health: HealthProvider, metric: HealthMetric): Reading[] {
+  const entries: Reading[] = health
+    .forMetric(metric)
+    .reverse()
+    .map((e) => ({
+      key: `health_${e.id}`,
+      value: e.value,
+      date: e.date,
+      note: e.note,
+      source: null,
+      remove: () => health.remove(e.id),
+    }));
+  if (metric !== HealthMetric.weight) return entries;
+  const weighIns: Reading[] = [];
+  for (const row of health.weighIns) {
+    const date = localDateFromKey(row.dateLocal);
+    if (row.value === null || !Number.isFinite(row.value) || date === null) continue;
+    weighIns.push({
+      key: `health_weighin_${row.id ?? `${row.dateLocal}_${row.source}`}`,
+      value: row.value,
+      date,
+      note: row.textValue,
+      source: SOURCE_LABELS[row.source] ?? row.source,
+      remove: () => health.removeWeighIn(row),
+    });
+  }
+  // Both lists are newest first; a stable sort by day keeps each one's order and puts weigh-ins first on a tie.
+  const day = (r: Reading) => dateKey(r.date);
+  return [...weighIns, ...entries].sort((a, b) => (day(a) < day(b) ? 1 : day(a) > day(b) ? -1 : 0));
+}
+
 /**
  * The chart in words, for those who cannot see it: "First 80.2 kg on 3 Nov, last 78.1 kg on 26 Dec. Lowest 77.9
  * kg, highest 80.6 kg." `readings` are oldest first, `unit` the unit shown.
  */
-export function chartSummary(metric: HealthMetric, unit: string, readings: readonly HealthEntry[]): string {
+export function chartSummary(
+  metric: HealthMetric,
+  unit: string,
+  readings: readonly Pick<Reading, 'value' | 'date'>[],
+): string {
   if (readings.length === 0) return 'No readings.';
   const shown = (v: number) => `${fmtValue(metric, unit, v)} ${unitFor(metric, unit)}`;
   const first = readings[0];
@@ -557,7 +618,8 @@ function ChartCard({
   metric: HealthMetric;
   unit: string;
   weightUnit: string;
-  readings: HealthEntry[];
+  /** Oldest first. */
+  readings: readonly Reading[];
 }) {
   const { scheme } = useTheme();
   const titleId = useId();
@@ -608,7 +670,13 @@ function ChartCard({
 function SummaryRow({ health, unit }: { health: HealthProvider; unit: string }) {
   const { semantics } = useTheme();
   const tile = (metric: HealthMetric, name: string, icon: typeof Favorite) => {
-    const latest = health.latest(metric);
+    // The weight is the one every screen shows; a resting heart rate lives only in this log.
+    const current = metric === HealthMetric.weight ? health.currentWeight : null;
+    const entry = metric === HealthMetric.weight ? null : health.latest(metric);
+    const latest =
+      current !== null
+        ? { value: current.kg, date: localDateFromKey(current.dateLocal) ?? new Date(NaN) }
+        : entry;
     const value = latest === null ? '—' : `${fmtValue(metric, unit, latest.value)} ${unitFor(metric, unit)}`;
     const label = latest === null ? `${name} · no readings` : `${name} · ${Fmt.relativeDay(latest.date)}`;
     return <StatTile value={value} label={label} color={semantics.accent} icon={icon} />;
@@ -631,25 +699,26 @@ function RecentList({
   unit: string;
 }) {
   const showMessage = useShowMessage();
-  const readings = health.forMetric(metric).reverse();
+  const readings = readingsOf(health, metric);
   if (readings.length === 0)
     return <EmptyHint icon={Timeline} message="No readings logged for this metric yet." />;
   const Icon = metric === HealthMetric.weight ? MonitorWeight : FavoriteBorder;
   return (
     <Box>
-      {readings.map((e) => {
-        const value = `${fmtValue(metric, unit, e.value)} ${unitFor(metric, unit)}`;
-        const day = Fmt.dateShort(e.date);
+      {readings.map((r) => {
+        const value = `${fmtValue(metric, unit, r.value)} ${unitFor(metric, unit)}`;
+        const day = Fmt.dateShort(r.date);
         const remove = () =>
-          health.remove(e.id).catch((error: unknown) => {
+          r.remove().catch((error: unknown) => {
             showMessage(
               failureNotice(
                 saveFailureMessage(error, 'The reading was not deleted', 'It is still in the list.'),
               ),
             );
           });
+        const details = [day, r.source, r.note].filter((t): t is string => t !== null && t !== '');
         return (
-          <SwipeToDelete key={e.id} testId={`health_${e.id}`} label={`${value}, ${day}`} onDismissed={remove}>
+          <SwipeToDelete key={r.key} testId={r.key} label={`${value}, ${day}`} onDismissed={remove}>
             <Card>
               <ListItem sx={{ pr: 7 }}>
                 <ListItemIcon>
@@ -657,7 +726,7 @@ function RecentList({
                 </ListItemIcon>
                 <ListItemText
                   primary={value}
-                  secondary={day + (e.note !== null && e.note !== '' ? ` · ${e.note}` : '')}
+                  secondary={details.join(' · ')}
                   // A row's value is not a heading.
                   slotProps={{ primary: { variant: 'titleMedium', component: 'div' } }}
                 />
@@ -681,9 +750,14 @@ export function HealthView({ health, settings }: { health: HealthProvider; setti
   const showMessage = useShowMessage();
   const unit = settings.settings.weightUnit;
 
-  // The sheet stays open until the reading is stored; a failure reaches the sheet, which says so.
+  // The sheet stays open until the reading is stored; a failure reaches the sheet, which says so. A weight is a
+  // weigh-in like any other, so My day, Meals and the profile show it too.
   const saveReading = async (entry: HealthEntry) => {
-    await health.add(entry);
+    if (entry.metric === HealthMetric.weight) {
+      await health.recordWeightKg(entry.value, { dateLocal: dateKey(entry.date), note: entry.note });
+    } else {
+      await health.add(entry);
+    }
     setSheetOpen(false);
     setMetric(entry.metric);
   };
@@ -733,7 +807,7 @@ export function HealthView({ health, settings }: { health: HealthProvider; setti
             metric={metric}
             unit={unitFor(metric, unit)}
             weightUnit={unit}
-            readings={health.forMetric(metric)}
+            readings={readingsOf(health, metric).reverse()}
           />
           <SectionTitle title="Recent readings" padding={{ left: 0, top: 18, right: 0, bottom: 8 }} />
           <RecentList health={health} metric={metric} unit={unit} />
