@@ -8,6 +8,7 @@ import { useSyncExternalStore } from 'react';
 import { bodyWeightBounds } from '../../config/numeric-bounds';
 import { Sex } from '../../models/enums-v3';
 import { ageFromBirthDate } from '../../models/profile';
+import { birthDateProblem } from '../../state/profile-values';
 import type { Clock } from '../../util/clock';
 import { DateField } from '../../widgets/date-field';
 import { StepField } from '../../widgets/numeric-input';
@@ -27,6 +28,8 @@ const BIRTH_DATE_UNREAD =
 
 /** The birth-date field's helper for its text at a moment. */
 export function birthDateHelper(text: string, now: Date): string {
+  const problem = birthDateProblem(text, now);
+  if (problem !== null) return `${problem}; this one is not stored.`;
   const age = ageFromBirthDate(text.trim(), now);
   return age === null
     ? BIRTH_DATE_UNREAD
@@ -85,6 +88,7 @@ export function AboutYouStep({
         clock={clock}
         allowClear
         helper={birthDateHelper(birthText, new Date(clock()))}
+        check={(text) => birthDateProblem(text, new Date(clock()))}
       />
       <Box>
         <Typography variant="titleSmall" component="p" sx={{ m: 0 }} id="onboarding.sex.label">

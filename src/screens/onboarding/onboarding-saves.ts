@@ -5,6 +5,7 @@
  */
 import type { AppSettings } from '../../models/app-settings';
 import { BodyFatSource } from '../../models/enums-v3';
+import { birthDateProblem } from '../../state/profile-values';
 import { parseLocalDate } from '../../models/profile';
 import { bodyFatBounds, bodyWeightBounds, heightBounds, NumericBounds } from '../../config/numeric-bounds';
 import type { ProfileProvider } from '../../state/profile-provider';
@@ -132,8 +133,10 @@ export async function saveAboutYou(state: OnboardingScreenState, ctx: SaveContex
   const height = boundedNumber(state.height.text, onboardingHeightBounds);
   if (height !== null) patch.height_cm = height;
   const birth = state.birthDate.text.trim();
-  // The holder writes it as "YYYY-MM-DD" whatever separators were typed.
-  if (parseLocalDate(birth) !== null) patch.birth_date = birth;
+  // The holder writes it as "YYYY-MM-DD" whatever separators were typed; one after today or more than 120 years
+  // back is not written, as an unreadable one is not.
+  if (parseLocalDate(birth) !== null && birthDateProblem(birth, new Date(ctx.clock())) === null)
+    patch.birth_date = birth;
   const patched = Object.keys(patch).length > 0;
   if (patched) await ctx.profile.patch(patch);
 

@@ -217,6 +217,8 @@ describe('the birth date’s helper', () => {
     ['1986-12-16', 'That makes you 40, worked out from the date every time it is needed.'],
     ['1986-13-01', null],
     ['', null],
+    ['2030-01-01', 'Use a date no later than today; this one is not stored.'],
+    ['1800-01-01', 'Use a date within the last 120 years; this one is not stored.'],
   ])('"%s"', (text, expected) => {
     const helper = birthDateHelper(text, now);
     if (expected === null) expect(helper.startsWith('Type it or pick it.')).toBe(true);

@@ -24,6 +24,7 @@ import type { NumericBounds } from '../../config/numeric-bounds';
 import { systemClock, type Clock } from '../../util/clock';
 import { DateField } from '../../widgets/date-field';
 import { StepField } from '../../widgets/numeric-input';
+import { birthDateProblem } from '../../state/profile-values';
 import { TextController } from '../../widgets/text-controller';
 import { bounded, checkNumberAnswer } from './profile-format';
 
@@ -388,7 +389,7 @@ function DatePrompt({
       close({ cleared: true });
       return;
     }
-    const message = DateField.validate(text);
+    const message = DateField.validate(text) ?? birthDateProblem(text, new Date(clock()));
     if (message === null) close({ cleared: false, value: text });
     else setError(`${message}, or tap the calendar to pick one.`);
   };
@@ -422,6 +423,7 @@ function DatePrompt({
         clock={clock}
         helper="Your age is derived from this and never stored. Leave blank to clear."
         allowClear
+        check={(text) => birthDateProblem(text, new Date(clock()))}
       />
       {error !== null && (
         <Typography variant="bodySmall" component="div" sx={{ color: theme.scheme.error, mt: 1 }}>
