@@ -156,7 +156,7 @@ describe('StepField commit', () => {
 
 describe('StepField input rules', () => {
   it.each<[string, NumericBounds, string, string]>([
-    ['digits and the separator in a whole-number field', countBounds, '1a.5-', '1.5'],
+    ['digits and the separator in a whole-number field; other keys are refused', countBounds, '1a.5-', '1.5'],
     ['at most 4 characters for 1-999', countBounds, '12345', '1234'],
     ['points and commas where decimals are kept', oneDecimal, '7,5x', '7,5'],
     ['at most 5 characters for 20-300 with one decimal', bodyWeightBounds, '123.456', '123.4'],
@@ -165,6 +165,30 @@ describe('StepField input rules', () => {
     const { input } = renderField({ bounds });
     await user.type(input, typed);
     expect(input.value).toBe(shown);
+  });
+
+  it.each<[string, string, string]>([
+    ['a letter typed over the selected number', 'a', '72.5'],
+    ['a minus typed over the selected number', '-', '72.5'],
+    ['a digit typed over the selected number', '8', '8'],
+  ])('%s', async (_name, key, shown) => {
+    const user = userEvent.setup();
+    const edited = vi.fn();
+    const { input, controller, reported } = renderField({ bounds: bodyWeightBounds, text: '72.5', onEdited: edited });
+    input.focus();
+    input.setSelectionRange(0, input.value.length);
+    await user.keyboard(key);
+    expect([input.value, controller.text]).toEqual([shown, shown]);
+    expect(edited).toHaveBeenCalledTimes(shown === '72.5' ? 0 : 1);
+    expect(reported.includes(null)).toBe(false);
+  });
+
+  it('takes a pasted number with blanks around it, and refuses one with a unit', () => {
+    const { input } = renderField({ bounds: bodyWeightBounds, text: '70' });
+    fireEvent.change(input, { target: { value: ' 72.5 ' } });
+    expect(input.value).toBe('72.5');
+    fireEvent.change(input, { target: { value: '73 kg' } });
+    expect(input.value).toBe('72.5');
   });
 });
 
