@@ -101,8 +101,7 @@ export function keptWithin(metric: HealthMetric, weightUnit: string): string {
 
 /** What the sheet's save decides: keep the sheet open with a message (and maybe a new text), or save a value. */
 export type SaveDecision =
-  | { kind: 'error'; message: string; text?: string }
-  | { kind: 'save'; value: number };
+  { kind: 'error'; message: string; text?: string } | { kind: 'save'; value: number };
 
 /**
  * Reads the typed text (a comma is a decimal point; weights in the user's unit, saved in kilograms). A value
@@ -118,7 +117,10 @@ export function decideSave(metric: HealthMetric, weightUnit: string, text: strin
   if (v === null) return { kind: 'error', message: ENTER_A_VALID_NUMBER };
   const b = boundsFor(metric);
   const c = Math.min(b.max, Math.max(b.min, v));
-  const t = metric === HealthMetric.weight ? WeightField.displayFrom(c, weightUnit) : String(roundHalfAwayFromZero(c));
+  const t =
+    metric === HealthMetric.weight
+      ? WeightField.displayFrom(c, weightUnit)
+      : String(roundHalfAwayFromZero(c));
   if (c === v || t === trimmed) return { kind: 'save', value: c };
   return { kind: 'error', message: keptWithin(metric, weightUnit), text: t };
 }

@@ -174,7 +174,11 @@ describe('StepField input rules', () => {
   ])('%s', async (_name, key, shown) => {
     const user = userEvent.setup();
     const edited = vi.fn();
-    const { input, controller, reported } = renderField({ bounds: bodyWeightBounds, text: '72.5', onEdited: edited });
+    const { input, controller, reported } = renderField({
+      bounds: bodyWeightBounds,
+      text: '72.5',
+      onEdited: edited,
+    });
     input.focus();
     input.setSelectionRange(0, input.value.length);
     await user.keyboard(key);

@@ -374,10 +374,7 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
               >
                 Log something you did
               </TextAction>
-              <TextAction
-                testId="home.session.planWeek"
-                onClick={planYourWeek}
-              >
+              <TextAction testId="home.session.planWeek" onClick={planYourWeek}>
                 Plan your week
               </TextAction>
             </Box>
