@@ -148,6 +148,27 @@ describe('the plan review screen', () => {
           .waitFor();
         await page.screenshot({ path: `${SCREENSHOTS}/review-${theme}.png` });
 
+        // The review draws the week screen's cards: the same kind labels, day lines and totals.
+        // One rest-kind session a day at most in this week, so its rest days are its rest tiles.
+        const restTiles = await page
+          .locator('[data-testid^="planReview.session."]')
+          .evaluateAll(
+            (tiles) =>
+              tiles.filter((t) => ((t as HTMLElement).innerText.split('\n')[1] ?? '').startsWith('Rest'))
+                .length,
+          );
+        const totals = await page.getByTestId('planReview.totals').innerText();
+        expect(totals).toMatch(/REST DAYS\s+\d+/);
+        expect(totals).not.toContain('at least');
+        expect(Number(/REST DAYS\s+(\d+)/.exec(totals)?.[1])).toBe(restTiles);
+        const checks = await page.getByTestId('planReview.checks').innerText();
+        expect(checks).toMatch(
+          /^(Every rule the app checks in code passed\.|\d+ warnings?; nothing blocks approval\.|\d+ rules? blocks? approval\.)/,
+        );
+        expect(await page.getByTestId('planReview.screen').innerText()).not.toContain('Kb strength');
+        const putBack = page.getByRole('button', { name: /^Put back / });
+        expect(await putBack.count()).toBe(0);
+
         await page.getByRole('button', { name: 'Accept Kettlebell strength' }).click();
         expect(await session(page, 'mon-kb_strength').getAttribute('data-decision')).toBe('accepted');
 
@@ -166,6 +187,17 @@ describe('the plan review screen', () => {
           .or(page.getByRole('button', { name: 'Reject Walk' }))
           .click();
         expect(await session(page, 'sat-walk').getAttribute('data-decision')).toBe('rejected');
+        // A removed session fades, but its "Put back" stays a live, unfaded button.
+        const back = session(page, 'sat-walk').getByRole('button', { name: /^Put back / });
+        expect(await back.isEnabled()).toBe(true);
+        expect(
+          await back.evaluate((b) => {
+            let o = 1;
+            for (let e: Element | null = b; e !== null; e = e.parentElement)
+              o *= Number(getComputedStyle(e).opacity);
+            return o;
+          }),
+        ).toBe(1);
 
         const approve = page.getByRole('button', { name: 'Approve 5 sessions' });
         expect(await approve.isEnabled()).toBe(true);
