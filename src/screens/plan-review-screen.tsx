@@ -38,7 +38,7 @@ import { StepField } from '../widgets/numeric-input';
 import { PresetChips } from '../widgets/preset-chips';
 import { SectionTitle } from '../widgets/section-title';
 import { TextController } from '../widgets/text-controller';
-import { RATING_LEGEND, RatingRow } from '../widgets/rating-row';
+import { RatingRow } from '../widgets/rating-row';
 import { EmptyHint } from '../widgets/tiles';
 import {
   GarminPushCard,
@@ -408,7 +408,6 @@ function EditSheet({
           id="planReview.rpeLow"
           label="Target RPE"
           value={low}
-          helper={RATING_LEGEND}
           onChanged={(v) => {
             setLow(v);
             if (v === null) setHigh(null);
