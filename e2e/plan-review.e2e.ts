@@ -271,3 +271,28 @@ describe('the plan review screen', () => {
     });
   });
 });
+
+describe('a page shorter than the screen', () => {
+  it.each([
+    ['dark', 'light'],
+    ['dark', 'dark'],
+    ['light', 'dark'],
+    ['light', 'light'],
+  ] as const)('is painted in the app’s %s theme to the bottom on a phone in %s', async (theme, phone) => {
+    const bytes = await prepared(athlete, theme);
+    await withPage(async (page) => {
+      await page.emulateMedia({ colorScheme: phone });
+      await openOnDatabase(page, e2eBuild.url, bytes, '#/plan-review');
+      await page.getByText('There is no proposed week to review.').waitFor();
+      await page.waitForTimeout(600);
+      const colours = await page.evaluate(() => {
+        // The root element's background is what the whole viewport is painted with, below the page included.
+        const at = (el: Element) => getComputedStyle(el).backgroundColor;
+        return { html: at(document.documentElement), body: at(document.body) };
+      });
+      expect(colours.html).toBe(colours.body);
+      expect(colours.html).toBe(theme === 'dark' ? 'rgb(19, 26, 32)' : 'rgb(250, 252, 251)');
+      await page.screenshot({ path: `${SCREENSHOTS}/short-page-${theme}-on-${phone}-phone.png` });
+    });
+  });
+});
