@@ -236,7 +236,7 @@ describe('the first-run setup', () => {
         expect(await step(page).count()).toBe(0);
         await page.goto(`${production.url}#/profile`);
         await page.getByTestId('profile.height').waitFor();
-        expect(await page.getByTestId('profile.height').innerText()).toBe('175.5 cm');
+        expect(await page.getByTestId('profile.height').innerText()).toBe('176 cm');
         expect(await page.getByTestId('profile.birthDate').innerText()).toContain('1986-12-17');
         await page.goto(`${production.url}#/equipment`);
         await page.getByTestId('equipment.screen').waitFor();
@@ -247,7 +247,7 @@ describe('the first-run setup', () => {
         await atStep(page, 0);
         await next(page, 1);
         expect(await page.getByTestId('onboarding.name').inputValue()).toBe('Ada');
-        expect(await page.getByTestId('onboarding.height').inputValue()).toBe('175.5');
+        expect(await page.getByTestId('onboarding.height').inputValue()).toBe('176');
         expect(await page.getByTestId('onboarding.weight').inputValue()).toBe('');
         await page.getByTestId('onboarding.back').click();
         await page.getByTestId('onboarding.skipAll').click();

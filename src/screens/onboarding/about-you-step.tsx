@@ -5,7 +5,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
-import { bodyWeightBounds } from '../../config/numeric-bounds';
+import { bodyWeightBounds, heightBounds } from '../../config/numeric-bounds';
 import { Sex } from '../../models/enums-v3';
 import { ageFromBirthDate } from '../../models/profile';
 import { birthDateProblem } from '../../state/profile-values';
@@ -14,7 +14,6 @@ import { DateField } from '../../widgets/date-field';
 import { StepField } from '../../widgets/numeric-input';
 import type { TextController } from '../../widgets/text-controller';
 import { WeightField } from '../../widgets/weight-input';
-import { onboardingHeightBounds } from './onboarding-saves';
 
 export const SEX_LABELS: ReadonlyMap<Sex, string> = new Map<Sex, string>([
   [Sex.male, 'Male'],
@@ -124,7 +123,7 @@ export function AboutYouStep({
         id="onboarding.height"
         controller={height}
         label="Height, cm"
-        bounds={onboardingHeightBounds}
+        bounds={heightBounds}
         helper="Blank is fine."
       />
       <WeightField

@@ -44,8 +44,8 @@ export interface OnboardingSettings {
 export const SAVE_WAIT_MS = 10_000;
 
 /**
- * The height as the setup takes it: the profile's bounds, but read to one decimal, so that "175,5" is taken as
- * typed (a field without decimals would drop the comma and read 1755).
+ * The height as the setup's save reads the field's text: the profile's bounds, but to one decimal, so a "175,5"
+ * not yet settled by the field is taken as typed. The field itself shows whole centimetres, as the profile does.
  */
 export const onboardingHeightBounds = new NumericBounds({
   min: heightBounds.min,

@@ -108,7 +108,7 @@ describe('the frame', () => {
   });
 
   it.each([
-    ['a height', 1, 'onboarding.height', '300', '260.0', 'Kept within 60.0-260.0 cm', 'kg', 260],
+    ['a height', 1, 'onboarding.height', '300', '260', 'Kept within 60-260 cm', 'kg', 260],
     ['a weight in kg', 1, 'onboarding.weight', '10', '20.0', 'Kept within 20.0-300.0 kg', 'kg', 20],
     ['a weight in lb', 1, 'onboarding.weight', '10', '44.1', 'Kept within 44.1-661.3 lb', 'lb', 20.003],
     ['a body-fat reading', 2, 'onboarding.bodyFat', '80', '70.0', 'Kept within 2.0-70.0 %', 'kg', 70],
