@@ -174,7 +174,7 @@ describe('the week plan in a real browser', () => {
       await sessionTile(page).waitFor();
       await page.goBack();
       await programme.waitFor();
-      await page.getByTestId('companion.back').click();
+      await programme.getByTestId('companion.back').click();
       await page.getByTestId('more.screen').waitFor();
       expect(await programme.count()).toBe(0);
     });

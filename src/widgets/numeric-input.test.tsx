@@ -108,6 +108,14 @@ describe('StepField commit', () => {
     ['a value below the minimum', countBounds, '0', '1', 'Kept within 1-999', ['1']],
     ['"55.5" in a whole-number field, typed as 555', holdBounds, '55.5', '40', 'Kept within 0-40', ['40']],
     ['more decimals than kept', oneDecimal, '2.25', '2.3', null, ['2.3']],
+    [
+      'a value above bounds that allow one value only',
+      new NumericBounds({ min: 1, max: 1, step: 1, bigStep: 1, decimals: 0 }),
+      '2',
+      '1',
+      'Kept at 1',
+      ['1'],
+    ],
   ])('the done key on %s', async (_name, bounds, typed, shown, message, afterSecond) => {
     const user = userEvent.setup();
     const seen: string[] = [];

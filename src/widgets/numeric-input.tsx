@@ -267,9 +267,12 @@ export function StepField(props: StepFieldProps) {
   const latest = useRef(props);
   latest.current = props;
 
-  const clampMessage = `Kept within ${format(range.min, bounds.decimals)}-${format(range.max, bounds.decimals)}${
-    unit === null ? '' : ` ${unit}`
-  }`;
+  // Bounds that allow one value only (the rank of a first goal) keep a value at it rather than "within 1-1".
+  const unitText = unit === null ? '' : ` ${unit}`;
+  const clampMessage =
+    range.min === range.max
+      ? `Kept at ${format(range.min, bounds.decimals)}${unitText}`
+      : `Kept within ${format(range.min, bounds.decimals)}-${format(range.max, bounds.decimals)}${unitText}`;
 
   useEffect(() => {
     lastSeen.current = controller.text;
