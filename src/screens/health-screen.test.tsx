@@ -377,29 +377,44 @@ describe('the health screen', () => {
     const day = (n: number) => dateKey(new Date(today() - n * 86_400_000));
     const weighIn = (d: string, source: MetricSource, kg: number) =>
       DailyMetricRow.of(d, DailyMetric.weightKg, source, { value: kg, updatedMs: 1 });
-    const older = new HealthEntry({ dateMs: today() - 3 * 86_400_000, metric: HealthMetric.weight, value: 77.6 });
+    const older = new HealthEntry({
+      dateMs: today() - 3 * 86_400_000,
+      metric: HealthMetric.weight,
+      value: 77.6,
+    });
     const { health, user } = await setup({
       entries: [older],
-      weighIns: [weighIn(day(1), MetricSource.manual, 77.9), weighIn(day(5), MetricSource.garmin, 78.4)],
+      weighIns: [
+        weighIn(day(1), MetricSource.garmin, 78.1),
+        weighIn(day(1), MetricSource.manual, 77.9),
+        weighIn(day(5), MetricSource.garmin, 78.4),
+      ],
     });
     expect(screen.getByText('Weight · Yesterday')).toBeInTheDocument();
     const rows = screen.getAllByRole('group', { name: /kg, / });
-    expect(rows.map((r) => r.getAttribute('aria-label')?.split(',')[0])).toEqual([
-      '77.9 kg',
+    expect(rows.map((r) => r.getAttribute('aria-label')?.split(',')[0]).slice(2)).toEqual([
       '77.6 kg',
       '78.4 kg',
     ]);
-    expect(within(rows[2]).getByText(/ · From the watch$/)).toBeInTheDocument();
+    expect(
+      rows
+        .slice(0, 2)
+        .map((r) => r.getAttribute('aria-label')?.split(',')[0])
+        .sort(),
+    ).toEqual(['77.9 kg', '78.1 kg']);
+    expect(within(rows[3]).getByText(/ · From the watch$/)).toBeInTheDocument();
+    // One point a day: the day's typed weigh-in is the one believed over the watch's, as everywhere else.
     expect(screen.getByTestId('health.chart')).toHaveAttribute('data-points', '3');
+    expect(screen.getByTestId('health.chart.summary').textContent).toMatch(/last 77\.9 kg/);
     expect(health.currentWeight?.kg).toBe(77.9);
 
-    // Deleting the newest weigh-in moves the latest weight everywhere to the weigh-in before; the older log's
-    // entry stays in the list but is not what My day and the profile read.
+    // Deleting the typed weigh-in leaves the watch's of the same day as the latest weight everywhere; the older
+    // log's entry stays in the list but is not what My day and the profile read.
     rows[0].focus();
     await user.keyboard('{Delete}');
-    await waitFor(() => expect(health.weighIns).toHaveLength(1));
-    expect(health.latestWeightKg).toBe(78.4);
-    expect(await screen.findByText('Weight · 5 days ago')).toBeInTheDocument();
+    await waitFor(() => expect(health.weighIns).toHaveLength(2));
+    expect(health.latestWeightKg).toBe(78.1);
+    expect(await screen.findByText('Weight · Yesterday')).toBeInTheDocument();
   });
 
   it('keeps the rows out of the heading outline', async () => {

@@ -40,6 +40,8 @@ import { useHealthProvider, useSettingsProvider } from '../app-injection';
 import { useMessageInset, useShowMessage } from '../message-area';
 import { bodyWeightBounds, heartRateBounds } from '../config/numeric-bounds';
 import type { NumericBounds } from '../config/numeric-bounds';
+import { DailyMetricDay, type DailyMetricRow } from '../models/daily-metric';
+import { DailyMetric } from '../models/enums-v3';
 import { HealthEntry, HealthMetric } from '../models/health-entry';
 import type { HealthProvider } from '../state/health-provider';
 import type { SettingsProvider } from '../state/settings-provider';
@@ -585,6 +587,37 @@ export function readingsOf(health: HealthProvider, metric: HealthMetric): Readin
 }
 
 /**
+ * The chart's points, oldest first: for weight one a day, the weigh-in the other screens believe for that day
+ * (the watch's and a typed one of the same day would otherwise zigzag), else the older log's entries of the day.
+ */
+export function chartReadingsOf(
+  health: HealthProvider,
+  metric: HealthMetric,
+): Pick<Reading, 'value' | 'date'>[] {
+  const all = readingsOf(health, metric).reverse();
+  if (metric !== HealthMetric.weight) return all;
+  const believed = new Map<string, number>();
+  const byDay = new Map<string, DailyMetricRow[]>();
+  for (const row of health.weighIns) byDay.set(row.dateLocal, [...(byDay.get(row.dateLocal) ?? []), row]);
+  for (const [d, rows] of byDay) {
+    const v = new DailyMetricDay({ date: d, rows }).row(DailyMetric.weightKg)?.value;
+    if (v !== null && v !== undefined && Number.isFinite(v)) believed.set(d, v);
+  }
+  const out: Pick<Reading, 'value' | 'date'>[] = [];
+  const shown = new Set<string>();
+  for (const r of all) {
+    const d = dateKey(r.date);
+    const v = believed.get(d);
+    if (v === undefined) out.push(r);
+    else if (!shown.has(d)) {
+      shown.add(d);
+      out.push({ value: v, date: r.date });
+    }
+  }
+  return out;
+}
+
+/**
  * The chart in words, for those who cannot see it: "First 80.2 kg on 3 Nov, last 78.1 kg on 26 Dec. Lowest 77.9
  * kg, highest 80.6 kg." `readings` are oldest first, `unit` the unit shown.
  */
@@ -621,7 +654,7 @@ function ChartCard({
   unit: string;
   weightUnit: string;
   /** Oldest first. */
-  readings: readonly Reading[];
+  readings: readonly Pick<Reading, 'value' | 'date'>[];
 }) {
   const { scheme } = useTheme();
   const titleId = useId();
@@ -809,7 +842,7 @@ export function HealthView({ health, settings }: { health: HealthProvider; setti
             metric={metric}
             unit={unitFor(metric, unit)}
             weightUnit={unit}
-            readings={readingsOf(health, metric).reverse()}
+            readings={chartReadingsOf(health, metric)}
           />
           <SectionTitle title="Recent readings" padding={{ left: 0, top: 18, right: 0, bottom: 8 }} />
           <RecentList health={health} metric={metric} unit={unit} />
