@@ -198,7 +198,12 @@ describe('the profile screen', () => {
     fireEvent.change(screen.getByTestId('bodyFat.date'), { target: { value: '2026-12-01' } });
     fireEvent.click(screen.getByTestId('bodyFat.save'));
     await waitFor(() => expect(screen.getByTestId('profile.bodyFat').textContent).toBe('18.5 %'));
-    expect(screen.getByText('from your scale — taken 2026-12-01')).toBeTruthy();
+    // The day is kept whole on its line, so the hint's text spans two elements.
+    expect(
+      screen.getByText(
+        (_c, el) => el?.tagName === 'DIV' && el.textContent === 'from your scale — taken 2026-12-01',
+      ),
+    ).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Use the estimate' }));
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));

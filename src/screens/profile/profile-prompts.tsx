@@ -75,6 +75,21 @@ const DIALOG_PAPER = { sx: { maxWidth: 560, width: '100%', maxHeight: '90%' } };
 // ---------------------------------------------------------------------------------------------------------------
 // Shared view pieces
 
+/** A text with each "YYYY-MM-DD" day kept on one line: a narrow row would otherwise break it at a hyphen. */
+export function withWholeDates(text: string): ReactNode {
+  const parts = text.split(/(\d{4}-\d{2}-\d{2})/);
+  if (parts.length === 1) return text;
+  return parts.map((p, i) =>
+    i % 2 === 1 ? (
+      <span key={i} style={{ whiteSpace: 'nowrap' }}>
+        {p}
+      </span>
+    ) : (
+      p
+    ),
+  );
+}
+
 export function ValueRow(props: {
   label: string;
   value: string;
@@ -101,11 +116,11 @@ export function ValueRow(props: {
             overflowWrap: 'anywhere',
           }}
         >
-          {props.value}
+          {withWholeDates(props.value)}
         </Typography>
         {props.hint != null && (
           <Typography variant="bodySmall" component="div" sx={{ mt: '2px' }}>
-            {props.hint}
+            {withWholeDates(props.hint)}
           </Typography>
         )}
         {props.extra != null && <Box sx={{ mt: '6px' }}>{props.extra}</Box>}
