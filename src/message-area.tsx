@@ -5,7 +5,7 @@
  */
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useLayoutEffect, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
 /** One message of the message area. */
@@ -18,6 +18,11 @@ export interface AppMessage {
   readonly durationMs: number;
   /** Runs after the action dismissed the message (such as "Say why" after a rejection). */
   readonly onAction?: (() => void) | null;
+  /**
+   * What the message reports on (one form's save); a newer message on the same topic takes the place of one still
+   * shown or waiting, so "fix the fields first" never outlives the save that followed it.
+   */
+  readonly topic?: string | null;
 }
 
 type ShowMessage = (message: AppMessage) => void;
@@ -71,9 +76,23 @@ export function MessageArea({ children }: { children: ReactNode }) {
   const bar = useRef<HTMLDivElement | null>(null);
   const show = useCallback<ShowMessage>((message) => {
     const id = nextId.current++;
-    setQueue((q) => [...q, { id, message }]);
+    const topic = message.topic ?? null;
+    setQueue((q) => {
+      if (topic === null || q.length === 0) return [...q, { id, message }];
+      // The one shown leaves on its own (below); the waiting ones on the same topic are dropped.
+      return [q[0], ...q.slice(1).filter((e) => e.message.topic !== topic), { id, message }];
+    });
   }, []);
   const current = queue[0];
+
+  // A shown message whose topic a newer one reports on makes way for it.
+  const superseded =
+    current !== undefined &&
+    (current.message.topic ?? null) !== null &&
+    queue.slice(1).some((e) => e.message.topic === current.message.topic);
+  useEffect(() => {
+    if (superseded) setOpen(false);
+  }, [superseded]);
 
   const dismiss = () => setOpen(false);
   const onExited = () => {
