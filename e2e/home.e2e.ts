@@ -151,6 +151,28 @@ describe('the root shell', () => {
   });
 });
 
+describe('the bottom bar', () => {
+  it.each(['light', 'dark'] as const)(
+    'labels the selected tab at 4.5:1 or more on its fill (%s)',
+    async (theme) => {
+      await withPage(async (page) => {
+        await startOnMyDay(page, theme);
+        const colours = await page.getByTestId('navigation.today').evaluate((button) => {
+          const label = button.querySelector('span') ?? button;
+          return [getComputedStyle(label).color, getComputedStyle(button).backgroundColor];
+        });
+        const luminance = (rgb: string) => {
+          const [r, g, b] = (rgb.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => Number(v) / 255);
+          const lin = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+          return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+        };
+        const [a, b] = colours.map(luminance);
+        expect((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)).toBeGreaterThanOrEqual(4.5);
+      });
+    },
+  );
+});
+
 describe('"My day"', () => {
   it.each(['dark', 'light'] as const)(
     "shows today's plan, readiness, meals and workouts from demo data, each reachable and large enough (%s)",
