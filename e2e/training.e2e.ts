@@ -127,7 +127,8 @@ describe('training screens in a real browser', () => {
       await page.getByRole('button', { name: 'Save changes' }).click();
       await page.getByText('Fix the highlighted fields first.').waitFor();
       await page.getByLabel('Step name').fill('Wall pushups, slow');
-      await page.getByRole('button', { name: 'Save changes' }).click();
+      // The message stands over the foot of the page; the app bar's Save is in reach.
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
       await page.getByTestId('editProgressions.screen').waitFor();
       await page.getByText('Saved “Wall pushups, slow”').waitFor();
       expect(await page.getByText('Fix the highlighted fields first.').count()).toBe(0);

@@ -27,7 +27,7 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useCatalogProvider } from '../../app-injection';
-import { useShowMessage } from '../../message-area';
+import { useMessageInset, useShowMessage } from '../../message-area';
 import { pushNamed, RouteNames, useRouteSettings } from '../../routes';
 import { ChainCategory, chainInfo, ChainKey, ExerciseStep, StepType } from '../../models/progression';
 import type { CatalogProvider } from '../../state/catalog-provider';
@@ -361,6 +361,8 @@ export function StepEditorPage({
 }) {
   const { scheme } = useTheme();
   const showMessage = useShowMessage();
+  // A message shown at the foot of the page never hides "Save changes": the page scrolls it clear.
+  const messageInset = useMessageInset();
   const form = useMemo(() => new FormController(), []);
   const name = useMemo(() => new TextController(step.name), [step]);
   const instruction = useMemo(() => new TextController(step.instruction), [step]);
@@ -475,7 +477,7 @@ export function StepEditorPage({
           </Button>,
         ]}
       />
-      <Box sx={{ px: 2, pb: 4 }}>
+      <Box sx={{ px: 2, pb: `${32 + messageInset}px` }}>
         <Typography variant="labelMedium" sx={{ color: scheme.onSurfaceVariant, display: 'block', mt: 1 }}>
           {step.placeLabel(stepCount).toUpperCase()}
         </Typography>
