@@ -142,10 +142,17 @@ describe('the plan review screen', () => {
         await openOnDatabase(page, e2eBuild.url, bytes, '#/plan-review');
         await planNextWeek(page);
         await page.getByText('Built from your stored routine — no AI call').waitFor();
-        await page
-          .getByText('AI is switched off, so this week was built from your stored routine and targets.')
-          .first()
-          .waitFor();
+        const why = page.getByText(
+          'AI is switched off, so this week was built from your stored routine and targets.',
+        );
+        await why.first().waitFor();
+        // The planner's reason equals its rationale here: it is said once.
+        expect(
+          await page
+            .getByTestId('planReview.reasons')
+            .getByText(/^AI is switched off/)
+            .count(),
+        ).toBe(1);
         await page.screenshot({ path: `${SCREENSHOTS}/review-${theme}.png` });
 
         // The review draws the week screen's cards: the same kind labels, day lines and totals.
