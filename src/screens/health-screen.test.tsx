@@ -417,6 +417,24 @@ describe('the health screen', () => {
     expect(await screen.findByText('Weight · Yesterday')).toBeInTheDocument();
   });
 
+  it('says a weight saved for a day with a typed weigh-in replaces it, and then it does', async () => {
+    const today0 = dateKey(new Date(today()));
+    const { health, user } = await setup({
+      weighIns: [
+        DailyMetricRow.of(today0, DailyMetric.weightKg, MetricSource.manual, { value: 77.9, updatedMs: 1 }),
+        DailyMetricRow.of(today0, DailyMetric.weightKg, MetricSource.garmin, { value: 78.2, updatedMs: 1 }),
+      ],
+    });
+    await user.click(screen.getByRole('button', { name: 'Add reading' }));
+    expect(screen.getByTestId('health.reading.replaces')).toHaveTextContent(
+      'Saving replaces the weigh-in of this day, 77.9 kg.',
+    );
+    await user.type(screen.getByTestId('health.reading.value'), '77.4');
+    await user.click(screen.getByRole('button', { name: 'Save reading' }));
+    await waitFor(() => expect(health.weighIns.find((r) => r.source === 'manual')?.value).toBe(77.4));
+    expect(health.weighIns.map((r) => r.source).sort()).toEqual(['garmin', 'manual']);
+  });
+
   it('keeps the rows out of the heading outline', async () => {
     await setup({ entries: [reading(HealthMetric.weight, 80), reading(HealthMetric.weight, 81)] });
     const headings = screen.getAllByRole('heading').map((h) => `${h.tagName} ${h.textContent}`);

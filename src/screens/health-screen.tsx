@@ -305,6 +305,8 @@ interface AddReadingSheetProps {
   open: boolean;
   metric: HealthMetric;
   settings: SettingsProvider;
+  /** The weight typed in for a day ("YYYY-MM-DD") that a weight saved here would replace, or null. */
+  typedWeighInOn?: (day: string) => number | null;
   /** Stores the reading; the sheet closes once it resolves and says what failed when it rejects. */
   onSave: (entry: HealthEntry) => Promise<void>;
   /** Dismissed without a reading. */
@@ -327,6 +329,7 @@ function AddReadingSheetBody({
   settings,
   onSave,
   onSavingChange,
+  typedWeighInOn = () => null,
 }: AddReadingSheetBodyProps) {
   const theme = useTheme();
   const [metric, setMetric] = useState(initialMetric);
@@ -399,6 +402,7 @@ function AddReadingSheetBody({
   };
 
   const today = Dates.today();
+  const replaced = metric === HealthMetric.weight ? typedWeighInOn(dateKey(date)) : null;
   return (
     <Box sx={{ px: '20px', pb: '20px', pt: 1 }}>
       <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: theme.scheme.outline, mx: 'auto', mb: 2 }} />
@@ -469,6 +473,19 @@ function AddReadingSheetBody({
           style={{ position: 'absolute', width: 1, height: 1, opacity: 0, pointerEvents: 'none' }}
         />
       </Box>
+      {metric === HealthMetric.weight && (
+        // A day holds one typed weigh-in; the line is there either way, so the sheet keeps its height.
+        <Typography
+          variant="bodySmall"
+          component="div"
+          data-testid="health.reading.replaces"
+          sx={{ minHeight: '1.45em', color: theme.scheme.onSurfaceVariant }}
+        >
+          {replaced === null
+            ? ''
+            : `Saving replaces the weigh-in of this day, ${fmtValue(HealthMetric.weight, unit, replaced)} ${unit}.`}
+        </Typography>
+      )}
       <TextField
         label="Note (optional)"
         value={note}
@@ -861,6 +878,9 @@ export function HealthView({ health, settings }: { health: HealthProvider; setti
         open={sheetOpen}
         metric={metric}
         settings={settings}
+        typedWeighInOn={(day) =>
+          health.weighIns.find((r) => r.dateLocal === day && r.source === 'manual')?.value ?? null
+        }
         onSave={saveReading}
         onCancel={() => setSheetOpen(false)}
       />
