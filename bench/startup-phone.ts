@@ -7,12 +7,12 @@
  *     conversation shows;
  *   - tap to content: from the conversation, a tap on a tab (or the opening of a route page) until the page shows
  *     its content with nothing left loading; the first time after a reload, then once more after going back.
- * Every figure is a median of interleaved runs, printed beside its target as a ratio.
+ * Every figure is a median of interleaved runs, printed with its spread and target.
  */
 import type { Page } from 'playwright-core';
 import { BrowserSession } from '../e2e/harness';
 import { openOnDatabase } from '../e2e/prepared-start';
-import { ms, ratio, report, spreadOf } from './bench-util';
+import { spreadOf, verdict } from './bench-util';
 
 export const THROTTLE = 4;
 export const WARM_TARGET_MS = 1000;
@@ -165,10 +165,6 @@ async function tapsToContent(url: string, bytes: Uint8Array): Promise<{ first: n
   }
 }
 
-function verdict(median: number, target: number): string {
-  return `${ratio(median, target)} of ${target} ms, ${median <= target ? 'met' : 'not met'}`;
-}
-
 /** Runs the phone-speed figures against the end-to-end build at `url`. */
 export async function runPhoneSpeed(
   url: string,
@@ -199,15 +195,14 @@ export async function runPhoneSpeed(
     ['cold start to conversation, 4×, 3-year demo', cold.demo, COLD_TARGET_MS],
     ['cold start to conversation, 4×, empty', cold.empty, COLD_TARGET_MS],
   ] as const) {
-    const s = spreadOf(times);
-    report(name, { ms: ms(s, 0), target: verdict(s.median, target) });
+    verdict(name, spreadOf(times), 'ms', { atMost: target });
   }
   DESTINATIONS.forEach((d, k) => {
-    const f = spreadOf(taps[k].first);
-    const s = spreadOf(taps[k].second);
-    report(`tap to content, 4×, demo: ${d.label}`, {
-      first: `${ms(f, 0)} (${verdict(f.median, TAP_FIRST_TARGET_MS)})`,
-      second: `${ms(s, 0)} (${verdict(s.median, TAP_SECOND_TARGET_MS)})`,
+    verdict(`tap to content, 4×, ${d.label}, first`, spreadOf(taps[k].first), 'ms', {
+      atMost: TAP_FIRST_TARGET_MS,
+    });
+    verdict(`tap to content, 4×, ${d.label}, second`, spreadOf(taps[k].second), 'ms', {
+      atMost: TAP_SECOND_TARGET_MS,
     });
   });
 }

@@ -6,6 +6,7 @@
  *     of 5 samples of each side, taken in turn (the earlier figure was one sample, the empty side always first);
  *   - the same with a nightly backup due at start-up, against none due: both time the first load of a 3-year demo
  *     database (its import included, the same for both), as the backup runs after the first frame (target 1.2×);
+ *     5 samples of each side, taken in turn;
  *   - the same second start on the 3-year demo against the same build with the seed step taken out (a third build,
  *     changed only by this benchmark), to show what the seed bookkeeping of a warm start still costs (target 1.1×);
  *   - the JavaScript the first screen needs: every script the production build loads until the first screen shows,
@@ -24,7 +25,7 @@ import type { Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { BrowserSession, skipSetup } from '../e2e/harness';
 import { databaseBytes, demoDatabaseBytes, openOnDatabase } from '../e2e/prepared-start';
-import { ms, ratio, report, spreadOf } from './bench-util';
+import { ms, ratio, ratioSpread, report, spreadOf, verdict } from './bench-util';
 import { CONVERSATION, runPhoneSpeed } from './startup-phone';
 
 const FRESH_TARGET_KB = 420;
@@ -161,27 +162,21 @@ function kb(bytes: number): string {
 const gz = (list: Loaded[]) => list.reduce((n, f) => n + gzipSync(f.body).length, 0);
 const raw = (list: Loaded[]) => list.reduce((n, f) => n + f.body.length, 0);
 
-function within(bytes: number, targetKb: number): string {
-  return `${ratio(bytes, targetKb * 1024)} of ${targetKb} KB, ${bytes <= targetKb * 1024 ? 'met' : 'not met'}`;
-}
-
 function reportFiles(who: string, files: Loaded[], targetKb: number): void {
   const js = files.filter((f) => !f.url.endsWith('.wasm'));
   const page = js.filter((f) => !f.worker);
   const worker = js.filter((f) => f.worker);
   const wasm = files.filter((f) => f.url.endsWith('.wasm'));
-  const total = gz(js);
   // The entry chunk is the one script the page's HTML names.
   const entry = page.filter((f) => /\/assets\/index-[^/]*\.js$/.test(f.url));
-  report(`first screen JavaScript, ${who}, gzip`, {
-    total: kb(total),
+  verdict(`first screen JavaScript, ${who}, gzip`, gz(js) / 1024, 'KB', { atMost: targetKb });
+  report(`  ${who}`, {
     page: kb(gz(page)),
     'database worker': kb(gz(worker)),
     files: js.length,
-    target: within(total, targetKb),
+    raw: kb(raw(js)),
   });
-  report(`  entry chunk, ${who}, gzip`, { size: kb(gz(entry)), target: within(gz(entry), ENTRY_TARGET_KB) });
-  report(`first screen JavaScript, ${who}, raw`, { total: kb(raw(js)), page: kb(raw(page)) });
+  verdict(`  entry chunk, ${who}, gzip`, gz(entry) / 1024, 'KB', { atMost: ENTRY_TARGET_KB });
   for (const f of [...js].sort((a, b) => gzipSync(b.body).length - gzipSync(a.body).length).slice(0, 12)) {
     report(`  ${f.url.split('/').pop() ?? f.url}`, {
       gzip: kb(gzipSync(f.body).length),
@@ -214,8 +209,7 @@ export async function run(): Promise<void> {
         ['fresh install', false, FRESH_TARGET_KB],
         ['returning user', true, RETURNING_TARGET_KB],
       ] as const) {
-        const files = await firstScreenFiles(production.url, returning);
-        reportFiles(who, files, target);
+        reportFiles(who, await firstScreenFiles(production.url, returning), target);
       }
     } finally {
       await production.close();
@@ -261,14 +255,19 @@ export async function run(): Promise<void> {
             1,
           ]),
       });
-      const noneDueMs = await timeFirstOpening(e2e.url, demo);
-      const dueMs = await timeFirstOpening(e2e.url, due);
-      report('first load to readiness data, no backup due', { ms: noneDueMs.toFixed(0) });
-      report('first load to readiness data, nightly backup due', {
-        ms: dueMs.toFixed(0),
-        'vs none due': ratio(dueMs, noneDueMs),
-        target: '1.20×',
-      });
+      const noneDueMs: number[] = [];
+      const dueMs: number[] = [];
+      for (let i = 0; i < SAMPLES; i++) {
+        // In turn, each round in the other order.
+        const sides = [
+          async () => noneDueMs.push(await timeFirstOpening(e2e.url, demo)),
+          async () => dueMs.push(await timeFirstOpening(e2e.url, due)),
+        ];
+        for (let k = 0; k < sides.length; k++) await sides[(k + i) % sides.length]();
+      }
+      report('first load to readiness data, no backup due', { ms: ms(spreadOf(noneDueMs), 0) });
+      report('first load to readiness data, nightly backup due', { ms: ms(spreadOf(dueMs), 0) });
+      verdict('  nightly backup due vs none due', ratioSpread(dueMs, noneDueMs), '×', { atMost: 1.2 });
 
       // --- phone speed: start-up to the conversation and tap to content
       await runPhoneSpeed(e2e.url, demo, empty, SAMPLES);

@@ -31,6 +31,8 @@ import { Fmt } from '../../util/fmt';
 import { CompanionAppBar, CompanionPrompt, CompanionSection } from '../../widgets/companion';
 import { focusRing } from '../../widgets/focus-ring';
 import { usePushPage } from '../../widgets/page-route';
+import { PullToRefresh } from '../../widgets/pull-to-refresh';
+import { useNotifier } from '../../state/use-notifier';
 import { EmptyHint } from '../../widgets/tiles';
 import {
   GarminPushCard,
@@ -263,6 +265,7 @@ export function PlanWeek({
   readinessOverrides = NO_OVERRIDES,
   onPlanNextWeek = null,
 }: PlanScreenProps & { holder: PlanProvider; health: HealthProvider | null }) {
+  useNotifier(holder);
   const { scheme } = useTheme();
   const navigate = useNavigate();
   const pushPage = usePushPage();
@@ -314,6 +317,17 @@ export function PlanWeek({
         say(`Next week could not be planned: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
       if (shown.current) setPlanning(false);
+    }
+  };
+  // A pull reloads the week shown; without a week start there is nothing to reload.
+  const refreshWeek = async () => {
+    const start = planWeekView(holder).weekStart ?? '';
+    if (start === '') return;
+    try {
+      await holder.loadCurrentWeek(start);
+    } catch (error) {
+      if (shown.current)
+        say(`This week could not be reloaded: ${error instanceof Error ? error.message : String(error)}`);
     }
   };
   const talkAboutWeek = () =>
@@ -474,7 +488,9 @@ export function PlanWeek({
   return (
     <Box data-testid="plan.screen" sx={{ minHeight: '100dvh' }}>
       <CompanionAppBar title="My week" subtitle="A little room to adapt" avatar actions={actions} />
-      {body}
+      <PullToRefresh testId="plan.list" scrolls="page" onRefresh={refreshWeek}>
+        {body}
+      </PullToRefresh>
     </Box>
   );
 }
