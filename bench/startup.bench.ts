@@ -9,7 +9,7 @@
  *     5 samples of each side, taken in turn;
  *   - the same second start on the 3-year demo against the same build with the seed step taken out (a third build,
  *     changed only by this benchmark), to show what the seed bookkeeping of a warm start still costs (target 1.1×);
- *   - the JavaScript the first screen needs: every script the production build loads until the first screen shows,
+ *   - the JavaScript the first screen needs: every script the production build asks for before the first screen shows,
  *     gzip-compressed, split into the page's and the database worker's, with the entry chunk alone (target 250 KB):
  *     on a fresh install until the setup shows (target 420 KB), and for a returning user until the conversation
  *     shows (target 300 KB); the database engine's WebAssembly is listed apart, as it is not JavaScript;
@@ -136,15 +136,24 @@ async function firstScreenFiles(url: string, returning = false): Promise<Loaded[
         ),
       );
     });
-    if (returning) {
-      await page.reload();
-      await page.locator(CONVERSATION).waitFor({ timeout: 120_000 });
-    } else {
-      await page.goto(url);
-      await page.locator(FIRST_SCREEN).first().waitFor({ timeout: 120_000 });
-    }
+    if (returning) await page.reload({ waitUntil: 'commit' });
+    else await page.goto(url, { waitUntil: 'commit' });
+    const shownAt = await readyAt(page, returning ? CONVERSATION : FIRST_SCREEN);
+    // What the page asked for before that frame; the chores after it load their own code later.
+    const asked = new Set(
+      await page.evaluate(
+        (at) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((r) => r.startTime <= at)
+            .map((r) => r.name),
+        shownAt,
+      ),
+    );
     const files = (await Promise.all(pending)).filter((f): f is Loaded => f !== null);
-    return files.map((f) => ({ ...f, worker: workers.has(f.url) || isDatabaseEngine(f.body) }));
+    return files
+      .map((f) => ({ ...f, worker: workers.has(f.url) || isDatabaseEngine(f.body) }))
+      .filter((f) => f.worker || asked.has(f.url));
   } finally {
     await session.close();
   }
