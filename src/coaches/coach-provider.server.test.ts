@@ -137,7 +137,7 @@ afterEach(async () => {
 });
 
 function holder(
-  options: { companion?: boolean; usage?: UsageService; maxRetries?: number } = {},
+  options: { companion?: boolean; usage?: UsageService; maxRetries?: number; key?: string | null } = {},
 ): CoachProvider {
   const clock = () => NOW;
   const repos = { ...reposOver(db, NOW), coaches };
@@ -159,7 +159,7 @@ function holder(
         isEnabled: () => true,
         spendGuard: async () => false,
         maxRetries: options.maxRetries ?? 0,
-        readApiKey: async () => 'sk-ant-coach-test',
+        readApiKey: async () => (options.key === undefined ? 'sk-ant-coach-test' : options.key),
         endpoint,
       }),
     readAiConfig: () => config,
@@ -443,7 +443,10 @@ describe('trying a turn again', () => {
       expect(await coach.retryLastTurn()).toBe(true);
       const stored = await messageRows();
       expect(stored.filter((r) => r.role === 'user').map((r) => r.display_text)).toEqual(['Less rice']);
-      expect(stored.at(-1)).toMatchObject({ role: 'assistant', display_text: 'Smaller portion of rice, then.' });
+      expect(stored.at(-1)).toMatchObject({
+        role: 'assistant',
+        display_text: 'Smaller portion of rice, then.',
+      });
       // The model reads the message once, with its discussion, and nothing of the unfinished reply.
       const retried = bodies.at(-1);
       expect(userTexts(retried)).toEqual([`${DISCUSSED}: Less rice`]);
@@ -540,6 +543,16 @@ describe('the spending cap', () => {
     expect(coach.status).toBe('failed');
     expect(coach.statusMessage).toBe("Could not check this month's spend, so nothing was sent.");
     expect(bodies).toEqual([]);
+  });
+
+  it('says that no key is stored, not that a key was rejected, and sends nothing', async () => {
+    const coach = holder({ key: null });
+    expect(await coach.send('Hello')).toBe(false);
+    expect([coach.status, coach.statusMessage]).toEqual([
+      'missingKey',
+      'No API key is stored, so nothing was sent. Add your key in Settings.',
+    ]);
+    expect(bodies).toHaveLength(0);
   });
 
   it('says when the AI is switched off', async () => {
