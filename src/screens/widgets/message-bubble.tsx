@@ -141,7 +141,10 @@ function markdownSx(theme: Theme) {
     },
     '& table': {
       borderCollapse: 'collapse',
-      // Words stay whole in a table: a wide one scrolls rather than breaking its cells into letters.
+      // A table takes the width its rows need, up to about two screens, and scrolls; only longer cells wrap,
+      // and words stay whole rather than breaking a cell into letters.
+      width: 'max-content',
+      maxWidth: 720,
       overflowWrap: 'normal',
       wordBreak: 'normal',
     },
@@ -151,8 +154,6 @@ function markdownSx(theme: Theme) {
       // A column's own alignment comes as the cell's style and wins over this.
       textAlign: 'left',
       verticalAlign: 'top',
-      minWidth: '4em',
-      maxWidth: '16em',
       px: 1.25,
       py: 0.75,
       border: `1px solid ${scheme.outlineVariant}`,
