@@ -13,7 +13,15 @@ import type { Db } from '../src/data/sqlite/db-executor';
 import { AppTheme } from '../src/theme/theme';
 import { dateKey } from '../src/util/date-keys';
 import { elementsWithoutFocusRing, expectTargetsAtLeast48 } from './a11y-checks';
-import { E2E_AI_ORIGIN_PARAM, FakeAiProvider, Gate, streamedReply, text, toolUse } from './fake-ai-provider';
+import {
+  E2E_AI_ORIGIN_PARAM,
+  FakeAiProvider,
+  Gate,
+  streamedReply,
+  text,
+  toolUse,
+  type ProviderReply,
+} from './fake-ai-provider';
 import { dismissVoiceNotice, jpegPhoto, SCREENSHOTS_DIR, withPage } from './harness';
 import {
   E2E_AI_KEY_PARAM,
@@ -62,10 +70,11 @@ function aiOn(theme: 'dark' | 'light', spentUsd = 0): Promise<Uint8Array> {
   });
 }
 
-async function openChat(page: Page, bytes: Uint8Array): Promise<void> {
+async function openChat(page: Page, bytes: Uint8Array, key: string | null = 'sk-ant-e2e'): Promise<void> {
   provider.script.length = 0;
+  provider.requests.length = 0;
   await openOnDatabase(page, server.url, bytes, '', {
-    [E2E_AI_KEY_PARAM]: 'sk-ant-e2e',
+    ...(key === null ? {} : { [E2E_AI_KEY_PARAM]: key }),
     [E2E_AI_ORIGIN_PARAM]: provider.url,
   });
   await page.getByTestId('coach.composer').waitFor();
@@ -93,6 +102,37 @@ async function goTo(page: Page, hash: string): Promise<void> {
     window.location.hash = h;
   }, hash);
 }
+
+/** The provider's answer to a request it failed: a server error, which the client tries again. */
+const serverError: ProviderReply = (res) => {
+  res.writeHead(500, { 'access-control-allow-origin': '*', 'content-type': 'application/json' });
+  res.end('{"type":"error","error":{"type":"api_error","message":"stand-in failure"}}');
+};
+
+interface SentRequest {
+  messages: { role: string; content: { type: string; text?: string }[] }[];
+}
+
+/** The text of each user message a request carried: the last text block of each. */
+function userTexts(request: unknown): string[] {
+  return (request as SentRequest).messages
+    .filter((m) => m.role === 'user')
+    .map((m) => m.content.filter((b) => b.type === 'text').at(-1)?.text ?? '');
+}
+
+/** The texts of the user's own bubbles, in order. */
+const userBubbles = (page: Page) =>
+  page.getByTestId('coach.messages').locator('[data-role="user"]').allInnerTexts();
+
+const MEAL_TABLE = [
+  'Here is the lighter version:',
+  '',
+  '| Item | Amount | Calories | Protein | Carbohydrate | Fat |',
+  '| --- | ---: | ---: | ---: | ---: | ---: |',
+  '| Rolled oats | 60 g | 225 kcal | 7.5 g | 40.5 g | 4.5 g |',
+  '| Semi-skimmed milk | 200 ml | 100 kcal | 7 g | 10 g | 3.6 g |',
+  '| **Total** | | **325 kcal** | **14.5 g** | **50.5 g** | **8.1 g** |',
+].join('\n');
 
 const PORRIDGE = {
   slot: 'breakfast',
@@ -163,6 +203,102 @@ describe('the coach chat', () => {
       });
     },
   );
+
+  it.each(['dark', 'light'] as const)(
+    'discusses a staged draft with its id kept out of the user’s bubble, and draws the reply’s table (%s)',
+    async (theme) => {
+      await withPage(async (page) => {
+        await openChat(page, await aiOn(theme));
+        provider.script.push(
+          streamedReply([text('A draft for you.'), toolUse('tu1', 'log_meal_from_text', PORRIDGE)], {
+            stopReason: 'tool_use',
+          }),
+          streamedReply([text('Save it when it looks right.')]),
+        );
+        await say(page, 'I had porridge for breakfast');
+        await turnEnded(page);
+        const list = page.getByTestId('coach.messages');
+        await list.getByRole('button', { name: 'Change it' }).click();
+        await page.getByTestId('coach.amendContext').waitFor();
+        provider.script.push(streamedReply([text(MEAL_TABLE)]));
+        await say(page, 'Make it 60 g of oats');
+        await turnEnded(page);
+        await list.getByText('Here is the lighter version:').waitFor();
+
+        // The user's bubble shows what they wrote; the model is told which draft it is about.
+        expect(await userBubbles(page)).toEqual(['I had porridge for breakfast', 'Make it 60 g of oats']);
+        const asked = userTexts(provider.requests.at(-1)).at(-1)!;
+        expect(asked).toMatch(
+          /^About the staged meal log \(proposal [0-9a-f]+-[0-9a-f]{6}\): Make it 60 g of oats$/,
+        );
+
+        // The table is a table, and a wide one scrolls inside its bubble instead of widening the page.
+        const region = list.getByRole('region', { name: 'Table' });
+        expect(await region.locator('th').allInnerTexts()).toEqual([
+          'Item',
+          'Amount',
+          'Calories',
+          'Protein',
+          'Carbohydrate',
+          'Fat',
+        ]);
+        expect(await list.getByText('| Item |').count()).toBe(0);
+        const widths = await region.evaluate((el) => ({
+          scroll: el.scrollWidth,
+          client: el.clientWidth,
+          page: document.documentElement.scrollWidth,
+          viewport: window.innerWidth,
+        }));
+        expect(widths.scroll).toBeGreaterThan(widths.client);
+        expect(widths.page).toBeLessThanOrEqual(widths.viewport);
+        await region.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+        await shot(page, `table-${theme}`);
+        await expectTargetsAtLeast48(page);
+        expect(await elementsWithoutFocusRing(page)).toEqual([]);
+      });
+    },
+  );
+
+  it('after a reply failed for good, says so, and "Try again" sends the stored message once', async () => {
+    await withPage(async (page) => {
+      await openChat(page, await aiOn('dark'));
+      // The first attempt and the client's three retries all fail.
+      provider.script.push(serverError, serverError, serverError, serverError);
+      await say(page, 'How was my week?');
+      const status = page.getByTestId('coach.status');
+      await status
+        .getByText(
+          "Kestrin couldn't answer just now: Anthropic had a server error. Nothing was lost; try again in a moment.",
+        )
+        .waitFor({ timeout: 30_000 });
+      expect(await status.innerText()).not.toMatch(/trying again/i);
+      expect(provider.requests).toHaveLength(4);
+      await shot(page, 'failed-dark');
+
+      provider.script.push(streamedReply([text('A steady week: four sessions, all done.')]));
+      await status.getByRole('button', { name: 'Try again' }).click();
+      await turnEnded(page);
+      await page.getByText('A steady week: four sessions, all done.').waitFor();
+      expect(await userBubbles(page)).toEqual(['How was my week?']);
+      expect(userTexts(provider.requests.at(-1))).toEqual(['How was my week?']);
+      expect(await page.getByTestId('coach.status').count()).toBe(0);
+    });
+  });
+
+  it('says that no key is stored when there is none, and sends nothing', async () => {
+    await withPage(async (page) => {
+      await openChat(page, await aiOn('dark'), null);
+      await say(page, 'Hello');
+      const status = page.getByTestId('coach.status');
+      await status
+        .getByText('No API key is stored, so nothing was sent. Add your key in Settings.')
+        .waitFor();
+      expect(await status.innerText()).not.toContain('rejected');
+      await status.getByRole('button', { name: 'Add your API key' }).waitFor();
+      expect(provider.requests).toHaveLength(0);
+      await shot(page, 'no-key-dark');
+    });
+  });
 
   it('undoes a coach write from the recent changes', async () => {
     await withPage(async (page) => {

@@ -131,6 +131,10 @@ describe('the device screens against the fake vendor', () => {
       await page.getByText('Review matches').waitFor();
       const cards = page.locator('[data-testid^="review.pair."]');
       await cards.first().waitFor();
+      // Both sides of a card give their start in the app's one form of a time.
+      const starts = await cards.first().getByText(/^Started /).allInnerTexts();
+      expect(starts.length).toBeGreaterThan(0);
+      for (const start of starts) expect(start).toMatch(/^Started \d{1,2}:\d{2} [AP]M$/);
       await shot(page, 'garmin-review-dark');
       const first = page.getByTestId(/^review\.pair\.101:/);
       await first.getByRole('button', { name: 'Same' }).click();

@@ -313,10 +313,14 @@ describe('the settings screens in a real browser', () => {
             continue;
           }
           await row.click();
-          await page.waitForURL((url) => url.hash !== '#/you' && url.hash !== '#/' && url.hash !== '');
+          // A row opens a named route, or (the programme) a page pushed over this one at the same address.
+          await Promise.race([
+            page.waitForURL((url) => url.hash !== '#/you' && url.hash !== '#/' && url.hash !== ''),
+            page.getByTestId('programme.body').waitFor(),
+          ]);
           opened++;
           await page.goBack();
-          await page.getByTestId('more.screen').waitFor();
+          await page.getByTestId('more.screen').waitFor({ state: 'visible' });
         }
         expect(opened).toBeGreaterThanOrEqual(7);
         await page.getByTestId('more.settings').click();

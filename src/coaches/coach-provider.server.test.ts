@@ -137,7 +137,7 @@ afterEach(async () => {
 });
 
 function holder(
-  options: { companion?: boolean; usage?: UsageService; maxRetries?: number } = {},
+  options: { companion?: boolean; usage?: UsageService; maxRetries?: number; key?: string | null } = {},
 ): CoachProvider {
   const clock = () => NOW;
   const repos = { ...reposOver(db, NOW), coaches };
@@ -159,7 +159,7 @@ function holder(
         isEnabled: () => true,
         spendGuard: async () => false,
         maxRetries: options.maxRetries ?? 0,
-        readApiKey: async () => 'sk-ant-coach-test',
+        readApiKey: async () => (options.key === undefined ? 'sk-ant-coach-test' : options.key),
         endpoint,
       }),
     readAiConfig: () => config,
@@ -390,6 +390,85 @@ describe('cancelling a turn', () => {
   });
 });
 
+describe('trying a turn again', () => {
+  const down: Reply = (res) => {
+    res.writeHead(500, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ type: 'error', error: { type: 'api_error', message: 'down' } }));
+  };
+  const DISCUSSED = 'About the staged meal log (proposal p1)';
+
+  /** The user texts a request carries, last text block of each user message. */
+  const userTexts = (body: any): string[] =>
+    body.messages
+      .filter((m: any) => m.role === 'user')
+      .map((m: any) => m.content.filter((b: any) => b.type === 'text').at(-1)?.text);
+
+  it.each<[string, (coach: CoachProvider) => Promise<void>, string[][]]>([
+    [
+      'failed',
+      async (coach) => {
+        script.push(down);
+        expect(await coach.send('Less rice', [], DISCUSSED)).toBe(false);
+      },
+      [['user', 'complete']],
+    ],
+    [
+      'was stopped while it streamed',
+      async (coach) => {
+        script.push(streamed([text('Half an answer that never ends')], 'end_turn', 4));
+        const sent = coach.send('Less rice', [], DISCUSSED);
+        await new Promise<void>((resolve) => {
+          const check = () => (coach.partialText.length > 0 ? resolve() : setTimeout(check, 2));
+          check();
+        });
+        coach.cancelTurn();
+        expect(await sent).toBe(false);
+      },
+      [
+        ['user', 'complete'],
+        ['assistant', 'cancelled'],
+      ],
+    ],
+  ])(
+    'sends the stored message of a turn that %s once more, without storing it again',
+    async (_label, fail, before) => {
+      const coach = holder({ companion: true });
+      await coach.openOrCreateThread();
+      coach.focusNextTurn(Coach.nutrition, false);
+      await fail(coach);
+      expect((await messageRows()).map((r) => [r.role, r.status])).toEqual(before);
+      expect(coach.canRetryLastTurn).toBe(true);
+
+      script.push(streamed([text('Smaller portion of rice, then.')]));
+      expect(await coach.retryLastTurn()).toBe(true);
+      const stored = await messageRows();
+      expect(stored.filter((r) => r.role === 'user').map((r) => r.display_text)).toEqual(['Less rice']);
+      expect(stored.at(-1)).toMatchObject({
+        role: 'assistant',
+        display_text: 'Smaller portion of rice, then.',
+      });
+      // The model reads the message once, with its discussion, and nothing of the unfinished reply.
+      const retried = bodies.at(-1);
+      expect(userTexts(retried)).toEqual([`${DISCUSSED}: Less rice`]);
+      expect(JSON.stringify(retried.messages)).not.toContain('Half an answer');
+      // The same specialist answers it; the conversation is named by what the user wrote.
+      expect(retried.messages[0].content[0].text).toContain('specialist="nutrition"');
+      expect(coach.thread?.title).toBe('Less rice');
+      expect(coach.canRetryLastTurn).toBe(false);
+    },
+  );
+
+  it('has nothing to send again once the last turn was answered', async () => {
+    streaming = false;
+    script.push(whole([text('Noted.')]));
+    const coach = holder();
+    expect(await coach.send('Two eggs')).toBe(true);
+    expect(coach.canRetryLastTurn).toBe(false);
+    expect(await coach.retryLastTurn()).toBe(false);
+    expect(bodies).toHaveLength(1);
+  });
+});
+
 describe('a turn that does not finish', () => {
   it.each<[string, Reply, MessageStatus]>([
     [
@@ -464,6 +543,16 @@ describe('the spending cap', () => {
     expect(coach.status).toBe('failed');
     expect(coach.statusMessage).toBe("Could not check this month's spend, so nothing was sent.");
     expect(bodies).toEqual([]);
+  });
+
+  it('says that no key is stored, not that a key was rejected, and sends nothing', async () => {
+    const coach = holder({ key: null });
+    expect(await coach.send('Hello')).toBe(false);
+    expect([coach.status, coach.statusMessage]).toEqual([
+      'missingKey',
+      'No API key is stored, so nothing was sent. Add your key in Settings.',
+    ]);
+    expect(bodies).toHaveLength(0);
   });
 
   it('says when the AI is switched off', async () => {

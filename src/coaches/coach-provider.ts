@@ -54,13 +54,14 @@ import { dateKeyFromMs, mondayOf } from '../util/date-keys';
 import { chatRuleEngine } from './chat-rule-engine';
 import type { CoachDataSource } from './coach-data-source';
 import { contextBlock } from './coach-context-block';
-import type { CoachPhoto } from './coach-photo-service';
+import { isCoachPhotoBlock, type CoachPhoto } from './coach-photo-service';
 import { profileDocument } from './coach-profile-document';
 import { CoachPrompts } from './coach-prompts';
 import { coachToolHandlers } from './coach-tool-handlers';
 import { CoachToolRunner, type CoachToolHandler, type CoachToolInvocation } from './coach-tool-runner';
 import { CoachVoiceBlend } from './coach-voice-blend';
 import {
+  blocksOf,
   coachRequest,
   continuesPhotoSubject,
   featureOf,
@@ -70,6 +71,7 @@ import {
   newUserBlocks,
   pairToolBlocks,
   proposalStateBlock,
+  startsNewPhotoSubject,
   violationsOf,
 } from './coach-request';
 import { CompanionRouting } from './companion-routing';
@@ -247,6 +249,20 @@ export function lastSlotBefore(nowMs: number, weekday: number, time: string | nu
   for (let i = 0; i < 8 && (isoDay(d) !== weekday || d.getTime() > nowMs); i++) d.setDate(d.getDate() - 1);
   return d.getTime();
 }
+
+/** A new message, with an optional context said before its text to the model only. */
+interface NewTurn {
+  text: string;
+  photos: readonly CoachPhoto[];
+  context: string | null;
+}
+
+/** The stored user message of a failed or stopped turn, sent again. */
+interface RetriedTurn {
+  retry: CoachMessage;
+}
+
+type TurnInput = NewTurn | RetriedTurn;
 
 export interface CoachProviderDeps {
   companion: boolean;
@@ -432,13 +448,50 @@ export class CoachProvider extends ChangeNotifier {
     this.notify();
   }
 
-  async send(text: string, photos: readonly CoachPhoto[] = []): Promise<boolean> {
+  /**
+   * Sends a message. `context` (a discussion of a staged proposal, say) goes before the text in what the model
+   * receives; the stored display text is the text alone.
+   */
+  async send(text: string, photos: readonly CoachPhoto[] = [], context: string | null = null): Promise<boolean> {
     if (this.isBusy) return false;
     if (text.trim() === '' && photos.length === 0) return false;
+    return this._runTurn({ text, photos, context: context?.trim() || null });
+  }
+
+  /**
+   * The stored user message of the last turn when no complete reply follows it (the turn failed or was stopped):
+   * the message a retry sends again. Null when the last turn was answered.
+   */
+  private _unansweredMessage(): CoachMessage | null {
+    for (let i = this._messages.length - 1; i >= 0; i--) {
+      const m = this._messages[i];
+      if (m.role === MessageRole.user && m.displayText !== null) return m;
+      if (m.status === MessageStatus.complete) return null;
+    }
+    return null;
+  }
+
+  /** Whether `retryLastTurn` has a stored message to send again. */
+  get canRetryLastTurn(): boolean {
+    return !this.isBusy && this._unansweredMessage() !== null;
+  }
+
+  /**
+   * Runs the failed or stopped last turn again: the stored user message goes to the model once more, with fresh
+   * context blocks, and no second copy of it is stored. False when there is no such message or the turn fails.
+   */
+  async retryLastTurn(): Promise<boolean> {
+    if (this.isBusy) return false;
+    const message = this._unansweredMessage();
+    if (message === null) return false;
+    return this._runTurn({ retry: message });
+  }
+
+  private async _runTurn(turn: TurnInput): Promise<boolean> {
     this._sending = true;
     this.notify();
     try {
-      return await this._sendTurn(text, photos);
+      return await this._sendTurn(turn);
     } catch {
       this.setStatus('failed', PREPARE_FAILED);
       return false;
@@ -465,9 +518,12 @@ export class CoachProvider extends ChangeNotifier {
       });
   }
 
-  private async _sendTurn(rawText: string, allPhotos: readonly CoachPhoto[]): Promise<boolean> {
-    const text = rawText.trim();
-    if (text === '' && allPhotos.length === 0) return false;
+  private async _sendTurn(turn: TurnInput): Promise<boolean> {
+    const retried = 'retry' in turn ? turn.retry : null;
+    const text = (retried !== null ? (retried.displayText ?? '') : (turn as NewTurn).text).trim();
+    const allPhotos = retried !== null ? [] : (turn as NewTurn).photos;
+    const context = retried !== null ? null : (turn as NewTurn).context;
+    if (retried === null && text === '' && allPhotos.length === 0) return false;
     const config = this.deps.readAiConfig();
     if (!config.isEnabledFor('chat')) {
       this.setStatus('disabled', SWITCHED_OFF);
@@ -478,8 +534,16 @@ export class CoachProvider extends ChangeNotifier {
       this.setStatus(refusal.status, refusal.message);
       return false;
     }
+    if (retried !== null && retried.threadId !== this._thread?.id) return false;
     const thread = this._thread ?? (await this.openOrCreateThread());
-    if (this.isCompanion) await this._route(thread, text, allPhotos.length > 0);
+    const asked = context !== null && text !== '' ? `${context}: ${text}` : text;
+    if (this.isCompanion && retried !== null) {
+      // The retried turn goes to the specialist it was routed to, with the same photo subject.
+      this._specialist = CompanionRouting.recordedOn(retried) ?? this._specialist;
+      this._newPhotoSubject = startsNewPhotoSubject(retried);
+    } else if (this.isCompanion) {
+      await this._route(thread, asked, text, allPhotos.length > 0);
+    }
     this._lastError = null;
     this.setStatus('idle');
     this._cancelRequested = false;
@@ -496,28 +560,55 @@ export class CoachProvider extends ChangeNotifier {
     this._inventory = await this.deps.data.equipment();
     await this._readMemo();
     const nowMs = this.clock();
-    const photos = allPhotos.slice(0, PHOTOS_MAX);
     const model = ClaudeModels.resolve(this._profile?.modelPrefs ?? null, 'chat');
     const fingerprint = await this.deps.data.dataFingerprint();
     const unchangedSince = this._tracker.observe(fingerprint, nowMs);
     const volatile = await this._volatileBlocks(unchangedSince, model, nowMs, thread);
-    const effective = text === '' ? PHOTOS_ONLY_TEXT : text;
-    const stored = [...photos.map((p) => p.toStoredBlock()), ...volatile, { type: 'text', text: effective }];
-    const userMessage = await this._append(
-      JSON.stringify(stored),
-      nowMs,
-      text,
-      uuidish(nowMs),
-      MessageRole.user,
-      thread.id,
-    );
-    this._messages.push(userMessage);
+    let photoBytes: Uint8Array[];
+    let upTo: CoachMessage[];
+    let effective: string;
+    if (retried === null) {
+      const photos = allPhotos.slice(0, PHOTOS_MAX);
+      photoBytes = photos.map((p) => p.bytes);
+      effective = asked === '' ? PHOTOS_ONLY_TEXT : asked;
+      const stored = [...photos.map((p) => p.toStoredBlock()), ...volatile, { type: 'text', text: effective }];
+      const userMessage = await this._append(
+        JSON.stringify(stored),
+        nowMs,
+        text,
+        uuidish(nowMs),
+        MessageRole.user,
+        thread.id,
+      );
+      this._messages.push(userMessage);
+      upTo = this._messages;
+    } else {
+      // The stored message keeps its photos and its text; its context blocks are the ones sent now.
+      const blocks = blocksOf(retried) ?? [];
+      const photoBlocks = blocks.filter(isCoachPhotoBlock);
+      const lastText = [...blocks].reverse().find((b) => b.type === 'text' && typeof b.text === 'string');
+      effective = (lastText?.text as string | undefined) ?? (text === '' ? PHOTOS_ONLY_TEXT : text);
+      photoBytes = [];
+      for (const b of photoBlocks.slice(0, PHOTOS_MAX)) {
+        const bytes = typeof b.path === 'string' ? await this.deps.photos.read(b.path).catch(() => null) : null;
+        if (bytes !== null && bytes.length > 0) photoBytes.push(bytes);
+      }
+      const refreshed = new CoachMessage({
+        ...retried,
+        contentJson: JSON.stringify([...photoBlocks, ...volatile, { type: 'text', text: effective }]),
+      });
+      await this.deps.coaches.upsertMessage(refreshed);
+      const index = this._messages.findIndex((m) => m.id === retried.id);
+      if (index < 0) return false;
+      this._messages[index] = refreshed;
+      upTo = this._messages.slice(0, index + 1);
+    }
     this.setStatus('streaming');
     this.notify();
 
     const streaming = this.deps.readStreaming();
     const runner = this.buildToolRunner(thread.id);
-    const request = await this._buildRequest(config, model, photos, effective, volatile);
+    const request = await this._buildRequest(config, model, photoBytes, effective, volatile, upTo);
     const client = new RecordingClient(this.deps.newClient());
     this._activeClient = client;
     const usages: ClaudeUsage[] = [];
@@ -586,15 +677,16 @@ export class CoachProvider extends ChangeNotifier {
     return reached ? { status: 'spendCapReached', message: spendCapSentence(cap) } : null;
   }
 
-  private async _route(thread: CoachThread, text: string, hasPhotos: boolean): Promise<void> {
+  /** Routes the turn on what the model is asked (`text`); a new thread is titled with what the user wrote. */
+  private async _route(thread: CoachThread, text: string, written: string, hasPhotos: boolean): Promise<void> {
     const previous = this._specialist ?? Coach.training;
     this._specialist = CompanionRouting.choose(text, this._forcedSpecialist, hasPhotos, previous);
     this._newPhotoSubject =
       this._forceNewSubject || this._specialist !== previous || CompanionRouting.beginsMeal(text);
     this._forcedSpecialist = null;
     this._forceNewSubject = false;
-    if (this._messages.length === 0 && (thread.title === null || thread.title === 'Kestrin') && text !== '') {
-      const title = [...text.replace(/\s+/g, ' ')].slice(0, TITLE_MAX_CODE_POINTS).join('');
+    if (this._messages.length === 0 && (thread.title === null || thread.title === 'Kestrin') && written !== '') {
+      const title = [...written.replace(/\s+/g, ' ')].slice(0, TITLE_MAX_CODE_POINTS).join('');
       const renamed = thread.copyWith({ title });
       await this.deps.coaches.upsertThread(renamed);
       this._thread = renamed;
@@ -688,23 +780,20 @@ export class CoachProvider extends ChangeNotifier {
   private async _buildRequest(
     config: ClaudeConfig,
     model: string,
-    photos: readonly CoachPhoto[],
+    photos: readonly Uint8Array[],
     effective: string,
     volatile: readonly BlockMap[],
+    /** The thread's messages up to and including this turn's user message. */
+    upTo: readonly CoachMessage[],
   ): Promise<ClaudeRequest> {
-    const paired = pairToolBlocks(historyOf(this._messages));
+    const paired = pairToolBlocks(historyOf(upTo));
     const resend =
-      photos.length === 0 &&
-      (!this.isCompanion || continuesPhotoSubject(this._messages, this._newPhotoSubject));
+      photos.length === 0 && (!this.isCompanion || continuesPhotoSubject(upTo, this._newPhotoSubject));
     const history = await hydratePhotos(paired, resend, (p) => this.deps.photos.read(p));
     return coachRequest({
       model,
       history,
-      newMessage: newUserBlocks(
-        photos.map((p) => p.bytes),
-        volatile,
-        effective,
-      ),
+      newMessage: newUserBlocks(photos, volatile, effective),
       maxTokens: config.maxTokensFor('chat'),
       system: CoachPrompts.system(this.coach, this.coachDisplayName, this.isCompanion),
       tools: CoachToolRunner.definitions(this.isCompanion),

@@ -115,9 +115,18 @@ export function continuesPhotoSubject(messages: readonly CoachMessage[], newSubj
   for (let i = messages.length - 2; i >= 0; i--) {
     const blocks = blocksOf(messages[i]) ?? [];
     if (blocks.some(isCoachPhotoBlock)) return true;
-    if (blocks.some((b) => isCompanionTag(b) && String(b.text).includes(NEW_SUBJECT_LINE))) return false;
+    if (newSubjectIn(blocks)) return false;
   }
   return false;
+}
+
+/** Whether the companion's tag on a stored user message started a new photo subject. */
+export function startsNewPhotoSubject(message: CoachMessage): boolean {
+  return newSubjectIn(blocksOf(message) ?? []);
+}
+
+function newSubjectIn(blocks: readonly BlockMap[]): boolean {
+  return blocks.some((b) => isCompanionTag(b) && String(b.text).includes(NEW_SUBJECT_LINE));
 }
 
 /** Reads a stored photo's bytes, or null. */

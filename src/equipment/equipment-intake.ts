@@ -205,7 +205,8 @@ export class EquipmentIntake {
 
   /** The failure an error of the AI layer stands for. */
   static failureFor(error: ClaudeError): EquipmentIntakeFailure {
-    if (error instanceof AuthFailed) return error.statusCode === null ? 'noApiKey' : 'keyRejected';
+    if (error instanceof AuthFailed)
+      return error.missingKey || error.statusCode === null ? 'noApiKey' : 'keyRejected';
     if (error instanceof NetworkUnreachable) return error.cancelled ? 'cancelled' : 'unreachable';
     if (error instanceof MalformedResponse) return 'malformed';
     if (error instanceof Truncated) return 'truncated';

@@ -251,6 +251,7 @@ export class PlanEvidenceLoader {
         metricDays,
         loadSessions: workouts.map((h) => LoadSession.fromWorkout(h.workout)),
         targets,
+        deficitKcalPerKgFatDay: settings.nutritionConfig.nutritionDeficitKcalPerKgFatDay,
       });
     } catch {
       return NO_RULE_FACTS;

@@ -16,10 +16,13 @@ describe('review texts', () => {
   ])('humanises %j as %j', (text, out) => expect(humanise(text)).toBe(out));
 
   it.each([
-    ['2026-03-05T07:30:00', '07:30'],
-    ['2026-03-05 07:30:00', '2026-03-05 07:30:00'],
+    ['2026-03-05T07:30:00', '7:30 AM'],
+    ['2026-03-05T03:58:00', '3:58 AM'],
+    ['2026-03-05 15:05:00', '3:05 PM'],
+    ['2026-03-05T00:00:00', '12:00 AM'],
+    ['2026-03-05T25:00:00', '2026-03-05T25:00:00'],
     ['07:30', '07:30'],
-  ])('shows the start %s as %s', (text, out) => expect(localTime(text)).toBe(out));
+  ])('shows the start %s as %s, as the session beside it', (text, out) => expect(localTime(text)).toBe(out));
 
   it.each([
     [null, 'No duration recorded'],

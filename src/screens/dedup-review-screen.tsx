@@ -42,10 +42,18 @@ export function humanise(text: string): string {
   return t === '' ? text : t[0].toUpperCase() + t.slice(1);
 }
 
-/** The hours and minutes of an activity's local start text ("2026-03-05T07:30:00" gives "07:30"). */
+/**
+ * The time of day of an activity's local start text, in the same form as every other time the app shows
+ * ("2026-03-05T07:30:00" gives "7:30 AM"); a text that holds no such time is given back unchanged.
+ */
 export function localTime(text: string): string {
-  if (text.length <= 15) return text;
-  return text[10] === 'T' ? text.slice(11, 16) : text;
+  const m = /^\d{4}-\d{2}-\d{2}[T ](\d{2}):(\d{2})/.exec(text);
+  if (m === null) return text;
+  const hour = Number(m[1]);
+  const minute = Number(m[2]);
+  if (hour > 23 || minute > 59) return text;
+  // The wall-clock time as it was read, on a day without a daylight-saving change.
+  return Fmt.time(new Date(2024, 0, 1, hour, minute));
 }
 
 export function durationLine(seconds: number | null): string {

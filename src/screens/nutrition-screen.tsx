@@ -659,7 +659,7 @@ function RepeatSheet({
               `f${f.meal.id}`,
               f.meal,
               f.favouriteName,
-              `${kcalText(f.meal.kcal)} kcal · logged ${f.timesLogged} times`,
+              `${kcalText(f.meal.kcal)} kcal · logged ${f.timesLogged} time${f.timesLogged === 1 ? '' : 's'}`,
             ),
           )}
           {before.length > 0 && <ListSubheader disableSticky>The day before</ListSubheader>}

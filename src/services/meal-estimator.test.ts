@@ -345,6 +345,8 @@ describe('failureFor', () => {
   it.each<[ClaudeError, MealEstimateFailure]>([
     [new AuthFailed(base), MealEstimateFailure.noApiKey],
     [new AuthFailed({ ...base, statusCode: 401 }), MealEstimateFailure.keyRejected],
+    // The second provider's client answers a key that is not stored with 401 and the missing-key flag.
+    [new AuthFailed({ ...base, statusCode: 401, missingKey: true }), MealEstimateFailure.noApiKey],
     [new SpendCapReached(base), MealEstimateFailure.spendCap],
     [new FeatureDisabled({ ...base, feature: 'vision' }), MealEstimateFailure.visionDisabled],
     [new NetworkUnreachable({ ...base, cancelled: true }), MealEstimateFailure.cancelled],

@@ -378,7 +378,10 @@ export class MealEstimator {
   /** The failure an AI error stands for; none for an error of no known kind. */
   static failureFor(error: ClaudeError): MealEstimateFailure | null {
     if (error instanceof AuthFailed) {
-      return error.statusCode === null ? MealEstimateFailure.noApiKey : MealEstimateFailure.keyRejected;
+      // A key that is not stored is told apart from a refused one (the second provider answers the former with 401).
+      return error.missingKey || error.statusCode === null
+        ? MealEstimateFailure.noApiKey
+        : MealEstimateFailure.keyRejected;
     }
     if (error instanceof SpendCapReached) return MealEstimateFailure.spendCap;
     if (error instanceof FeatureDisabled) return MealEstimateFailure.visionDisabled;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DailyMetricDay, DailyMetricRow } from '../models/daily-metric';
 import { DailyMetric, MetricSource, ReadinessFlag, WorkoutKind } from '../models/enums-v3';
+import { Profile } from '../models/profile';
 import { addDays } from '../util/date-keys';
 import { LoadConfig } from './load-config';
 import { ReadinessConfig } from './readiness';
@@ -114,5 +115,45 @@ describe('ruleFactsFrom', () => {
       '2025-03-16',
     ]);
     expect(ruleFactsFrom({ ...base, loadSessions: four.slice(0, 20) }).chronicLoad28dAvg).toBeNull();
+  });
+
+  // The nutrition screen shows the ceiling of the latest weight and body fat; the rules read the same one.
+  it.each<[string, Record<string, unknown>, number | null, number | null]>([
+    ['a stored ratio', { deficitPctOfMax: 0.4, deficitKcal: 300, deficitMaxKcal: 600 }, 18, 0.4],
+    [
+      'a deficit over the live ceiling',
+      { deficitPctOfMax: null, deficitKcal: 198, deficitMaxKcal: 700 },
+      18,
+      0.5,
+    ],
+    [
+      'a deficit over the stored ceiling',
+      { deficitPctOfMax: null, deficitKcal: 300, deficitMaxKcal: 600 },
+      null,
+      0.5,
+    ],
+    ['no deficit', { deficitPctOfMax: null, deficitKcal: null }, 18, null],
+    ['no ceiling anywhere', { deficitPctOfMax: null, deficitKcal: 300 }, null, null],
+  ])('reads the deficit ratio from %s', (_name, targets, bodyFatPct, ratio) => {
+    const weighIn = new DailyMetricDay({
+      date: '2025-03-15',
+      rows: [
+        DailyMetricRow.of('2025-03-15', DailyMetric.weightKg, MetricSource.manual, {
+          value: 100,
+          updatedMs: 1,
+        }),
+      ],
+    });
+    const facts = ruleFactsFrom({
+      profile: bodyFatPct === null ? null : new Profile({ bodyFatPct }),
+      today: '2025-03-16',
+      readinessConfig: ReadinessConfig.shipped,
+      loadConfig: LoadConfig.shipped,
+      metricDays: [weighIn],
+      loadSessions: [],
+      // 100 kg at 18 % holds 18 kg of fat mass: a ceiling of 18 × 22 = 396 kcal.
+      targets: [{ effectiveFrom: '2025-03-01', ...targets } as never],
+    });
+    expect(facts.deficitRatio).toBe(ratio);
   });
 });

@@ -12,10 +12,12 @@ import type { NutritionRepo } from '../data/repos/nutrition-repo';
 import type { WorkoutRepo } from '../data/repos/workout-repo';
 import type { DailyMetricDay } from '../models/daily-metric';
 import { DailyMetric, ReadinessFlag } from '../models/enums-v3';
+import { maxDailyDeficitKcalFor } from '../models/nutrition-targets';
 import type { Profile } from '../models/profile';
 import { addDays, dateKeyFromMs } from '../util/date-keys';
 import { roundHalfAwayFromZero } from '../util/num';
 import { LoadConfig } from './load-config';
+import { NutritionConfig } from './nutrition-config';
 import { ReadinessConfig, ReadinessService, lookBackDays, type ReadinessAssessment } from './readiness';
 import { LoadService, LoadSession } from './training-load';
 
@@ -98,7 +100,51 @@ export interface RuleFactsSource {
   /** The sessions of the load window ending today. */
   loadSessions: readonly LoadSession[];
   /** Nutrition target rows, newest effective day first. */
-  targets: readonly { readonly effectiveFrom: string; readonly deficitPctOfMax: number | null }[];
+  targets: readonly {
+    readonly effectiveFrom: string;
+    readonly deficitPctOfMax: number | null;
+    readonly deficitKcal?: number | null;
+    readonly deficitMaxKcal?: number | null;
+  }[];
+  /** The kcal a kg of fat mass supports a day (the shipped nutrition figure by default). */
+  deficitKcalPerKgFatDay?: number;
+}
+
+/**
+ * The ceiling the nutrition screen shows: the latest weight and the profile's body fat where both are known,
+ * else the ceiling stored with the targets.
+ */
+function deficitCeilingKcal(s: RuleFactsSource, stored: number | null | undefined): number | null {
+  let weight: number | null = null;
+  for (const day of s.metricDays) {
+    if (day.date > s.today) continue;
+    const w = day.weightKg;
+    if (w !== null && Number.isFinite(w) && w > 0) weight = w;
+  }
+  const bodyFat = s.profile?.bodyFatPct ?? null;
+  if (weight !== null && bodyFat !== null && bodyFat > 0) {
+    const live = maxDailyDeficitKcalFor(
+      bodyFat,
+      weight,
+      s.deficitKcalPerKgFatDay ?? NutritionConfig.shipped.nutritionDeficitKcalPerKgFatDay,
+    );
+    if (live > 0) return live;
+  }
+  return stored !== null && stored !== undefined && stored > 0 ? stored : null;
+}
+
+/**
+ * The newest stored deficit as a share of its ceiling: the ratio stored with the targets, else their deficit
+ * over the ceiling the nutrition screen shows, so the rules and that screen read one figure.
+ */
+function deficitRatioOf(s: RuleFactsSource): number | null {
+  const newest = s.targets.find((t) => t.effectiveFrom <= s.today) ?? null;
+  if (newest === null) return null;
+  if (newest.deficitPctOfMax !== null) return newest.deficitPctOfMax;
+  const deficit = newest.deficitKcal ?? null;
+  if (deficit === null || !Number.isFinite(deficit) || deficit < 0) return null;
+  const ceiling = deficitCeilingKcal(s, newest.deficitMaxKcal);
+  return ceiling === null ? null : deficit / ceiling;
 }
 
 export function ruleFactsFrom(s: RuleFactsSource): RuleFacts {
@@ -108,7 +154,6 @@ export function ruleFactsFrom(s: RuleFactsSource): RuleFacts {
     const a = dayReadiness(s.readinessConfig, date, s.metricDays, s.profile);
     if (a !== null) readiness.push(Object.freeze({ date, flag: a.flag, reason: a.reason || null }));
   }
-  const newest = s.targets.find((t) => t.effectiveFrom <= s.today) ?? null;
   let chronic: number | null;
   try {
     const weekly = new LoadService(s.loadConfig).summarise(s.today, s.loadSessions).acwr.chronicWeeklyLoad;
@@ -118,7 +163,7 @@ export function ruleFactsFrom(s: RuleFactsSource): RuleFacts {
   }
   return Object.freeze({
     readiness: Object.freeze(readiness),
-    deficitRatio: newest?.deficitPctOfMax ?? null,
+    deficitRatio: deficitRatioOf(s),
     chronicLoad28dAvg: chronic,
   });
 }

@@ -410,9 +410,19 @@ export function StepField(props: StepFieldProps) {
           startAdornment: prefix ? <InputAdornment position="start">{prefix}</InputAdornment> : undefined,
           endAdornment: unit !== null ? <InputAdornment position="end">{unit}</InputAdornment> : undefined,
         },
-        formHelperText: {
-          sx: { display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
-        },
+        // A long error line is cut after three lines; the field's own help is shown whole, however narrow the
+        // field between its step buttons.
+        formHelperText:
+          errorLine !== null
+            ? {
+                sx: {
+                  display: '-webkit-box',
+                  WebkitLineClamp: 3,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                },
+              }
+            : {},
       }}
     />
   );

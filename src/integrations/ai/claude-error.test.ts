@@ -130,6 +130,10 @@ describe('user messages', () => {
   const p = { message: 'm', provider: 'Anthropic' };
   it.each<[ClaudeError, string]>([
     [new AuthFailed(p), 'Your Anthropic API key was rejected. Check it in Settings.'],
+    [
+      new AuthFailed({ ...p, provider: 'OpenAI', statusCode: 401, missingKey: true }),
+      'No API key is stored, so nothing was sent. Add your key in Settings.',
+    ],
     [new RateLimited(p), 'Anthropic is rate-limiting this key. Trying again in a moment.'],
     [new Overloaded({ ...p, provider: 'OpenAI' }), 'OpenAI is busy right now. Trying again.'],
     [new ServerError(p), 'Anthropic had a server error. Trying again shortly.'],

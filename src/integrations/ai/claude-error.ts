@@ -120,9 +120,23 @@ function usageWithoutSecret(usage: ClaudeUsage, secret: string, replacement: str
   return usage.copyWith({ model, requestId, feature });
 }
 
+/** What a screen says when a call could not start because no API key is stored. */
+export const NO_API_KEY = 'No API key is stored, so nothing was sent. Add your key in Settings.';
+
+export interface AuthFailedProps extends ClaudeErrorProps {
+  /** No key is stored: the client refused before anything was sent, so no key was rejected. */
+  missingKey?: boolean;
+}
+
 export class AuthFailed extends ClaudeError {
   override readonly name = 'AuthFailed';
+  readonly missingKey: boolean;
+  constructor(props: AuthFailedProps) {
+    super(props);
+    this.missingKey = props.missingKey === true;
+  }
   get userMessage(): string {
+    if (this.missingKey) return NO_API_KEY;
     return `Your ${this.provider} API key was rejected. Check it in Settings.`;
   }
 }

@@ -19,6 +19,7 @@ import {
   ServerError,
   SpendCapReached,
   Truncated,
+  NO_API_KEY,
 } from '../ai/claude-error';
 import { ClaudeMessage, ClaudeUsage, type ClaudeStreamEvent } from '../ai/claude-message';
 import { ClaudeMessageParam, ClaudeRequest } from '../ai/claude-request';
@@ -174,6 +175,7 @@ describe('guards', () => {
       expect(error.message).toBe(message);
       expect(error.provider).toBe('Anthropic');
       expect(error.statusCode).toBeNull();
+      if (error instanceof AuthFailed) expect(error.userMessage).toBe(NO_API_KEY);
       expect(http.requests).toHaveLength(0);
       const order = ['enabled', 'cap', 'key'];
       const reached = setup.closed

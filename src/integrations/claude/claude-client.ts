@@ -240,7 +240,11 @@ export class ClaudeClient extends AiClient {
     }
     const key = stored?.trim() ?? '';
     if (key.length === 0)
-      throw new AuthFailed({ message: 'No Anthropic API key is stored.', provider: ANTHROPIC });
+      throw new AuthFailed({
+        message: 'No Anthropic API key is stored.',
+        provider: ANTHROPIC,
+        missingKey: true,
+      });
     return key;
   }
 

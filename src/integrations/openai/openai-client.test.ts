@@ -18,6 +18,7 @@ import {
   ServerError,
   SpendCapReached,
   Truncated,
+  NO_API_KEY,
 } from '../ai/claude-error';
 import {
   ClaudeContentBlockStart,
@@ -199,7 +200,11 @@ describe('guards', () => {
     const { client, http } = setup([], { key });
     const error = await failureOf(client.send(req()));
     expect(error).toBeInstanceOf(AuthFailed);
-    expect([error.message, error.statusCode]).toEqual(['No OpenAI API key is stored.', 401]);
+    expect([error.message, error.statusCode, error.userMessage]).toEqual([
+      'No OpenAI API key is stored.',
+      401,
+      NO_API_KEY,
+    ]);
     expect(http.requests).toHaveLength(0);
   });
 

@@ -224,7 +224,12 @@ export class OpenAiClient extends AiClient {
     const key = stored?.trim() ?? '';
     secret.key = key;
     if (key.length === 0) {
-      throw new AuthFailed({ message: 'No OpenAI API key is stored.', provider: OPENAI, statusCode: 401 });
+      throw new AuthFailed({
+        message: 'No OpenAI API key is stored.',
+        provider: OPENAI,
+        statusCode: 401,
+        missingKey: true,
+      });
     }
     this.requireOpenAndEnabled();
 

@@ -195,6 +195,13 @@ describe('the status notice', () => {
       'Your Claude API key was rejected. Check it in Settings.',
       ['Open Settings'],
     ],
+    [
+      'a missing key',
+      'failed',
+      { error: new AuthFailed({ ...provider, missingKey: true }) },
+      NOTICE_TEXTS.missingKey,
+      ['Open Settings'],
+    ],
     ['a failure with nothing to retry', 'failed', { retry: false }, NOTICE_TEXTS.failed, ['Settings']],
     [
       'a server failure',

@@ -31,7 +31,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useState, type ReactNode, type RefObject } from 'react';
 import type { CoachPhoto } from '../../coaches/coach-photo-service';
-import { AuthFailed, NetworkUnreachable, Refusal } from '../../integrations/ai/claude-error';
+import { AuthFailed, NO_API_KEY, NetworkUnreachable, Refusal } from '../../integrations/ai/claude-error';
 import type { MealPhotoSource } from '../../platform/photo-picker';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { CoachNotice, CoachNoticeTone } from '../widgets/coach-strips';
@@ -371,7 +371,7 @@ export const NOTICE_TEXTS = Object.freeze({
   stopped: 'Stopped. What the coach had written is kept.',
   spendCap:
     'This month has reached your spend cap, so nothing was sent. Raise it in Settings or wait for the new month.',
-  missingKey: 'No API key is stored, so nothing was sent. Add your key in Settings.',
+  missingKey: NO_API_KEY,
   refusal: "I can't help with that one. Try rephrasing, or enter it manually.",
   failed: 'That turn did not finish. Nothing was changed.',
   switchedOff:
@@ -463,7 +463,7 @@ function FailureNotice(p: StatusNoticeProps & { message: string | null }) {
       <CoachNotice
         icon={KeyOutlined}
         tone={CoachNoticeTone.problem}
-        message={p.message ?? `Your ${error.provider} API key was rejected. Check it in Settings.`}
+        message={p.message ?? error.userMessage}
         actionLabel="Open Settings"
         onAction={p.onOpenSettings}
       />

@@ -96,7 +96,7 @@ describe('the coach chat screen', () => {
     expect(session.sent).toEqual([]);
     await attachFromGallery(user);
     await user.click(send());
-    expect(session.sent).toEqual([{ text: '', photos: [photo(1)] }]);
+    expect(session.sent).toEqual([{ text: '', photos: [photo(1)], context: null }]);
     expect(screen.queryByTestId('coach.attachment')).toBeNull();
   });
 
@@ -139,13 +139,14 @@ describe('the coach chat screen', () => {
     expect(screen.getAllByTestId('coach.attachment')).toHaveLength(1);
   });
 
-  it('leaves the composer empty when the turn was stored but failed, and "Try again" resends the stored text alone', async () => {
+  it('leaves the composer empty when the turn was stored but failed, and "Try again" runs that turn again', async () => {
     const session = new FakeCoachSession();
     session.onSend = async (turn) => {
       session.set({
         messages: [message('user', turn.text)],
         status: 'failed',
         statusMessage: 'Claude is busy.',
+        canRetryLastTurn: true,
       });
       return false;
     };
@@ -156,9 +157,27 @@ describe('the coach chat screen', () => {
     expect(await screen.findByText('Claude is busy.')).toBeInTheDocument();
     expect(input().value).toBe('');
     expect(screen.queryByTestId('coach.attachment')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    // The stored message is sent again by the session, not sent (and stored) as a new one.
+    expect(session.retries).toBe(1);
+    expect(session.sent).toHaveLength(1);
+  });
+
+  it('"Try again" after a turn that was never stored sends what came back into the composer', async () => {
+    const session = new FakeCoachSession();
+    session.messages = [message('user', 'An earlier question')];
+    session.onSend = async () => {
+      session.set({ status: 'failed', statusMessage: 'The spend could not be checked.' });
+      return false;
+    };
+    const user = chat([session]);
+    await user.type(input(), 'Plan my week');
+    await user.click(send());
+    await waitFor(() => expect(input().value).toBe('Plan my week'));
     session.onSend = async () => true;
     await user.click(screen.getByRole('button', { name: 'Try again' }));
-    expect(session.sent[1]).toEqual({ text: 'Plan my week', photos: [] });
+    expect(session.sent.map((t) => t.text)).toEqual(['Plan my week', 'Plan my week']);
+    expect(session.retries).toBe(0);
   });
 
   it('keeps the composer of each conversation while another is open', async () => {
@@ -208,7 +227,10 @@ describe('the coach chat screen', () => {
     expect(session.focused.at(-1)).toEqual({ coach: Coach.nutrition, newSubject: false });
     await user.type(input(), 'Make it a smaller portion');
     await user.click(send());
-    expect(session.sent[0].text).toBe('About the staged meal log (proposal p9): Make it a smaller portion');
+    expect(session.sent[0]).toMatchObject({
+      text: 'Make it a smaller portion',
+      context: 'About the staged meal log (proposal p9)',
+    });
     await waitFor(() => expect(screen.queryByTestId('coach.amendContext')).toBeNull());
   });
 
@@ -220,7 +242,7 @@ describe('the coach chat screen', () => {
     await user.click(screen.getByRole('button', { name: 'Change it' }));
     await attachFromGallery(user);
     await user.click(send());
-    expect(session.sent[0].text).toBe('');
+    expect(session.sent[0]).toMatchObject({ text: '', context: null });
     await waitFor(() => expect(screen.queryByTestId('coach.amendContext')).toBeNull());
   });
 
@@ -267,7 +289,10 @@ describe('the coach chat screen', () => {
     await user.click(within(alert).getByRole('button', { name: 'Say why' }));
     await user.type(input(), 'Too low');
     await user.click(send());
-    expect(session.sent[0].text).toBe('About the rejected targets change (proposal p5): Too low');
+    expect(session.sent[0]).toMatchObject({
+      text: 'Too low',
+      context: 'About the rejected targets change (proposal p5)',
+    });
   });
 
   it('shows no message when a decision fails; the status notice speaks instead', async () => {
@@ -290,9 +315,10 @@ describe('the coach chat screen', () => {
     await user.click(screen.getByRole('button', { name: 'Discuss' }));
     expect(session.sent[0]).toEqual({
       text:
-        'The app blocked the staged training week (proposal p7) on a hard rule. Work out with the other coach ' +
-        'what would clear it, and stage that instead.',
+        'The app blocked the staged training week on a hard rule. Work out with the other coach what would ' +
+        'clear it, and stage that instead.',
       photos: [],
+      context: 'About the blocked training week (proposal p7)',
     });
     expect(session.focused.at(-1)).toEqual({ coach: Coach.training, newSubject: false });
   });

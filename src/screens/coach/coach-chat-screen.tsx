@@ -271,12 +271,21 @@ export class ChatScreenState {
     return null;
   }
 
-  readonly send = async (given?: string): Promise<void> => {
+  /**
+   * The discussion context of the message whose turn was stored but did not finish; a retry that succeeds ends
+   * that discussion as the send would have.
+   */
+  private unansweredContext: string | null = null;
+
+  /**
+   * Sends the composer, or the given text with the given context. The context (the discussion of a proposal)
+   * goes to the model before the text; the user's own bubble shows the text alone.
+   */
+  readonly send = async (given?: string, givenContext: string | null = null): Promise<void> => {
     const session = this.session;
     if (session === null || session.isBusy) return;
     const body = (given ?? this.text).trim();
-    const context = given === undefined ? this.amend : null;
-    const message = context !== null && body !== '' ? `${context}: ${body}` : body;
+    const context = given === undefined ? this.amend : givenContext;
     const photos = given === undefined ? [...this.attachments] : [];
     if (body === '' && photos.length === 0) return;
     if (given === undefined) {
@@ -287,17 +296,20 @@ export class ChatScreenState {
     this.scrollToEndSoon();
     let stored: boolean;
     try {
-      stored = await session.send(message, photos);
+      stored = await session.send(body, photos, body === '' ? null : context);
     } catch {
       stored = false;
     }
     if (!this.mounted) return;
+    this.unansweredContext = null;
     if (stored) {
       if (this.amend === context) this.amend = null;
-    } else if (this.lastUserText !== message && this.text.trim() === '') {
+    } else if (this.lastUserText !== body && this.text.trim() === '') {
       this.text = body;
       this.focusPending = true;
       if (this.attachments.length === 0 && photos.length > 0) this.attachments = photos;
+    } else {
+      this.unansweredContext = context;
     }
     this.rebuild();
     await this.refreshSpend();
@@ -461,8 +473,9 @@ export class ChatScreenState {
     this.session?.focusNextTurn(proposal.coach);
     const kind = proposalKindLabel(proposal.kind).toLowerCase();
     void this.send(
-      `The app blocked the staged ${kind} (proposal ${proposal.id}) on a hard rule. Work out with the other ` +
-        'coach what would clear it, and stage that instead.',
+      `The app blocked the staged ${kind} on a hard rule. Work out with the other coach what would clear it, ` +
+        'and stage that instead.',
+      this.discussion('blocked', proposal),
     );
   };
 
@@ -480,10 +493,42 @@ export class ChatScreenState {
 
   // --- Recovery ---
 
-  readonly retryLastTurn = (): void => {
-    const text = this.lastUserText;
-    if (text !== null) void this.send(text);
-  };
+  /** Whether "Try again" has anything to send: a stored message whose turn did not finish, or a user text. */
+  get canRetry(): boolean {
+    const session = this.session;
+    return session !== null && (session.canRetryLastTurn || this.lastUserText !== null);
+  }
+
+  /**
+   * "Try again": a stored message whose turn failed or stopped goes to the model once more (it is not stored a
+   * second time); a message that was never stored is back in the composer, which is sent; otherwise the last text
+   * the user wrote is sent again.
+   */
+  readonly retryLastTurn = (): void => void this.retry();
+
+  private async retry(): Promise<void> {
+    const session = this.session;
+    if (session === null || session.isBusy) return;
+    if (!session.canRetryLastTurn) {
+      if (this.text.trim() !== '' || this.attachments.length > 0) await this.send();
+      else if (this.lastUserText !== null) await this.send(this.lastUserText);
+      return;
+    }
+    this.scrollToEndSoon();
+    let answered: boolean;
+    try {
+      answered = await session.retryLastTurn();
+    } catch {
+      answered = false;
+    }
+    if (!this.mounted) return;
+    if (answered) {
+      if (this.unansweredContext !== null && this.amend === this.unansweredContext) this.amend = null;
+      this.unansweredContext = null;
+    }
+    this.rebuild();
+    await this.refreshSpend();
+  }
 
   readonly reopenLastTurn = (): void => {
     const text = this.lastUserText;
@@ -824,7 +869,7 @@ function ChatPage({
         session={session}
         switchedOff={switchedOff}
         onOpenSettings={st.openSettings}
-        onRetry={lastUser !== null ? st.retryLastTurn : null}
+        onRetry={st.canRetry ? st.retryLastTurn : null}
         onRewrite={lastUser !== null ? st.reopenLastTurn : null}
         companion={companion}
       />

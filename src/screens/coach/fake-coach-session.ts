@@ -66,6 +66,8 @@ export function photo(n: number): CoachPhoto {
 export interface SentTurn {
   text: string;
   photos: readonly CoachPhoto[];
+  /** Said before the text to the model; not part of the stored text. */
+  context: string | null;
 }
 
 export class FakeCoachSession implements CompanionSessionView {
@@ -138,10 +140,19 @@ export class FakeCoachSession implements CompanionSessionView {
   async load(): Promise<void> {
     this.loads += 1;
   }
-  send(text: string, photos: readonly CoachPhoto[] = []): Promise<boolean> {
-    const turn = { text, photos };
+  send(text: string, photos: readonly CoachPhoto[] = [], context: string | null = null): Promise<boolean> {
+    const turn = { text, photos, context };
     this.sent.push(turn);
     return this.onSend(turn);
+  }
+  /** Whether the last turn's stored message may be sent again. */
+  canRetryLastTurn = false;
+  retries = 0;
+  /** What `retryLastTurn` does; by default it answers true at once. */
+  onRetry: () => Promise<boolean> = async () => true;
+  retryLastTurn(): Promise<boolean> {
+    this.retries += 1;
+    return this.onRetry();
   }
   attachPhoto(source: MealPhotoSource): Promise<CoachPhoto | null> {
     this.attachSources.push(source);

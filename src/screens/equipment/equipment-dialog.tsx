@@ -198,14 +198,6 @@ export function EquipmentDialog({ editing, items, sortOrder, unit, onClose }: Eq
           helperText={nameError ?? (showDerivedHelper ? DERIVED_NAME_HELPER : undefined)}
           slotProps={{
             htmlInput: { 'data-testid': 'equipmentForm.name', autoComplete: 'off' },
-            formHelperText: {
-              sx: {
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-              },
-            },
           }}
         />
         <WeightField

@@ -45,8 +45,15 @@ export interface CoachSession {
   readonly lastTurnTools: readonly CoachToolInvocation[];
 
   load(): Promise<void>;
-  /** Answers true when the reply was stored; false while busy or when the turn did not complete. */
-  send(text: string, photos?: readonly CoachPhoto[]): Promise<boolean>;
+  /**
+   * Answers true when the reply was stored; false while busy or when the turn did not complete. `context` goes
+   * before the text in what the model receives and is not part of the stored message's text.
+   */
+  send(text: string, photos?: readonly CoachPhoto[], context?: string | null): Promise<boolean>;
+  /** The last turn failed or was stopped after its message was stored: `retryLastTurn` sends that message again. */
+  readonly canRetryLastTurn: boolean;
+  /** Sends the stored message of the failed or stopped last turn once more, storing no second copy. */
+  retryLastTurn(): Promise<boolean>;
   attachPhoto(source: MealPhotoSource): Promise<CoachPhoto | null>;
   approveProposal(id: string): Promise<boolean>;
   rejectProposal(id: string): Promise<boolean>;
@@ -164,8 +171,14 @@ export class ProviderCoachSession implements CompanionSessionView {
   load(): Promise<void> {
     return this.provider.load();
   }
-  send(text: string, photos: readonly CoachPhoto[] = []): Promise<boolean> {
-    return this.provider.send(text, photos);
+  send(text: string, photos: readonly CoachPhoto[] = [], context: string | null = null): Promise<boolean> {
+    return this.provider.send(text, photos, context);
+  }
+  get canRetryLastTurn(): boolean {
+    return this.provider.canRetryLastTurn;
+  }
+  retryLastTurn(): Promise<boolean> {
+    return this.provider.retryLastTurn();
   }
   attachPhoto(source: MealPhotoSource): Promise<CoachPhoto | null> {
     return this.provider.attachPhoto(source);

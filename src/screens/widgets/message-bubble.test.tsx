@@ -95,6 +95,41 @@ describe('a coach reply written in Markdown', () => {
     }
   });
 
+  it('draws a GitHub table in a region that scrolls sideways, with no raw HTML in its cells', () => {
+    const text = [
+      'Your week:',
+      '',
+      '| Day | Session | Load |',
+      '| --- | :---: | ---: |',
+      '| Mon | Easy run <b onclick="window.hacked = true">now</b> | 40 |',
+      '| Tue | ~~Intervals~~ Rest | 0 |',
+      '',
+      '- [x] Weigh in',
+      '- [ ] Log lunch',
+    ].join('\n');
+    const { container } = show(<CoachBubble message={message({ text })} />);
+    const region = screen.getByRole('region', { name: 'Table' });
+    expect(region.tabIndex).toBe(0);
+    const table = region.querySelector('table')!;
+    expect([...table.querySelectorAll('th')].map((th) => th.textContent)).toEqual(['Day', 'Session', 'Load']);
+    const cells = [...table.querySelectorAll('tbody tr')].map((tr) =>
+      [...tr.querySelectorAll('td')].map((td) => td.textContent),
+    );
+    expect(cells).toEqual([
+      ['Mon', 'Easy run now', '40'],
+      ['Tue', 'Intervals Rest', '0'],
+    ]);
+    expect(table.querySelectorAll('td')[2].style.textAlign).toBe('right');
+    expect(container.querySelector('b')).toBeNull();
+    expect(container.querySelector('del')?.textContent).toBe('Intervals');
+    // A task list's boxes are marks, not controls.
+    expect(container.querySelector('input')).toBeNull();
+    expect([...container.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      '☑ Weigh in',
+      '☐ Log lunch',
+    ]);
+  });
+
   it.each([
     ['https://example.org/a b', 'https://example.org/a%20b'],
     ['HTTP://EXAMPLE.ORG', 'http://example.org/'],
@@ -126,6 +161,9 @@ describe('choosing plain text or Markdown', () => {
     ['Intro\n12. twelfth', true],
     ['a - b', false],
     ['Version 1.5 is out', false],
+    ['| Day | Load |\n| --- | ---: |\n| Mon | 40 |', true],
+    ['Day | Load\n:-- | --\nMon | 40', true],
+    ['Either this | or that', false],
   ])('%j is Markdown: %s', (text, md) => {
     expect(looksLikeMarkdown(text)).toBe(md);
   });

@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
 import { coachPhotoThumbOf } from '../../coaches/coach-photo-service';
 import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
 import type { CoachMessage } from '../../models/coach';
@@ -43,9 +44,13 @@ export interface CoachLiveBubbleProps {
 }
 
 const MAX_WIDTH = 560;
-const MARKDOWN_MARKS = /\*|_|`|#|\[|(^|\n)(-|\d+\.) /;
+/** Emphasis, code, headings, links, a line that starts a list, or a table's delimiter row ("| --- | :-: |"). */
+const MARKDOWN_MARKS = /\*|_|`|#|\[|(^|\n)(-|\d+\.) |(^|\n)[ \t]*\|?[ \t]*:?-+:?[ \t]*\|/;
 
-/** A coach's text carries Markdown marks (emphasis, code, headings, links, or a line that starts a list). */
+/**
+ * A coach's text carries Markdown marks (emphasis, code, headings, links, a line that starts a list, or a
+ * table).
+ */
 export function looksLikeMarkdown(text: string): boolean {
   return MARKDOWN_MARKS.test(text);
 }
@@ -98,7 +103,18 @@ const markdownComponents: Components = {
   img: ({ alt }) => (
     <span className="coach-image-text">{alt !== undefined && alt.trim() !== '' ? alt : 'Image'}</span>
   ),
+  // A wide table scrolls sideways inside the bubble; the region takes the focus so a keyboard can scroll it too.
+  table: ({ children }) => (
+    <div className="coach-table" role="region" aria-label="Table" tabIndex={0}>
+      <table>{children}</table>
+    </div>
+  ),
+  // A task list's box is a mark, not a control the user could tick.
+  input: ({ checked }) => <span className="coach-task">{checked === true ? '☑' : '☐'}</span>,
 };
+
+/** GitHub-style tables, task lists, strikethrough and bare web addresses; raw HTML is still skipped. */
+const remarkPlugins = [remarkGfm];
 
 function markdownSx(theme: Theme) {
   const { scheme } = theme;
@@ -115,6 +131,37 @@ function markdownSx(theme: Theme) {
     '& pre': { m: 0, mb: 1, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' },
     '& a': { color: scheme.primary },
     '& .coach-image-text': { fontStyle: 'italic', color: scheme.onSurfaceVariant },
+    '& .coach-table': {
+      maxWidth: '100%',
+      minHeight: 48,
+      overflowX: 'auto',
+      mb: 1,
+      borderRadius: '8px',
+      '&:focus-visible': AppTheme.focusRing(scheme),
+    },
+    '& table': {
+      borderCollapse: 'collapse',
+      // A table takes the width its rows need, up to about two screens, and scrolls; only longer cells wrap,
+      // and words stay whole rather than breaking a cell into letters.
+      width: 'max-content',
+      maxWidth: 720,
+      overflowWrap: 'normal',
+      wordBreak: 'normal',
+    },
+    '& th, & td': {
+      ...theme.typography.bodyMedium,
+      color: scheme.onSurface,
+      // A column's own alignment comes as the cell's style and wins over this.
+      textAlign: 'left',
+      verticalAlign: 'top',
+      px: 1.25,
+      py: 0.75,
+      border: `1px solid ${scheme.outlineVariant}`,
+    },
+    '& th': { fontWeight: 600, bgcolor: alpha(scheme.onSurface, 0.06) },
+    '& del': { color: scheme.onSurfaceVariant },
+    '& .coach-task': { mr: 0.5 },
+    '& li:has(> .coach-task)': { listStyle: 'none' },
     overflowWrap: 'anywhere',
   } as const;
 }
@@ -258,7 +305,12 @@ function BubbleBody(view: BubbleView) {
     if (!markdown) return <PlainText text={shownText} />;
     return (
       <Box sx={markdownSx(theme)}>
-        <Markdown skipHtml components={markdownComponents} urlTransform={keepUrl}>
+        <Markdown
+          skipHtml
+          remarkPlugins={remarkPlugins}
+          components={markdownComponents}
+          urlTransform={keepUrl}
+        >
           {shownText}
         </Markdown>
       </Box>
