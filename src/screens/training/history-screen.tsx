@@ -80,8 +80,27 @@ export default function HistoryScreen() {
       {history === null ? (
         <EmptyHint icon={HistoryIcon} message="History is not available in this build." />
       ) : (
-        <HistoryBody history={history} catalog={catalog} />
+        <>
+          <HistoryUnread history={history} />
+          <HistoryBody history={history} catalog={catalog} />
+        </>
       )}
+    </Box>
+  );
+}
+
+/** Shown after a read of the history failed (a stored delete's reload, say): the list may be out of date. */
+export function HistoryUnread({ history }: { history: HistoryProvider }) {
+  useNotifier(history);
+  if (!history.loadFailed) return null;
+  return (
+    <Box data-testid="history.unread" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1 }}>
+      <Typography variant="bodyMedium" sx={{ flex: 1 }}>
+        Your history could not be read again, so what is shown may be out of date.
+      </Typography>
+      <Button variant="text" onClick={() => void history.load().catch(() => {})} sx={{ minHeight: 48 }}>
+        Reload
+      </Button>
     </Box>
   );
 }
