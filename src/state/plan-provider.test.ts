@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlanRepo } from '../data/repos/plan-repo';
 import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
-import { IntensityTier, PlanStatus, WorkoutKind } from '../models/enums-v3';
+import { WorkoutRepo } from '../data/repos/workout-repo';
+import { IntensityTier, PlannedStatus, PlanStatus, WorkoutKind } from '../models/enums-v3';
 import { PlannedWorkout } from '../models/plan-store';
 import { Constraint } from '../models/profile-parts';
 import type { Profile } from '../models/profile';
@@ -14,6 +15,8 @@ import { PlanSession } from '../planning/weekly-plan';
 import { AiClient } from '../integrations/ai/ai-client';
 import { ClaudeMessage, type ClaudeStreamEvent } from '../integrations/ai/claude-message';
 import { goodPlanInput } from '../planning/planning-fixture';
+import { READ_REFUSED, ReadRefusingDb } from './testing/read-refusing-db';
+import { workoutAt } from './testing/training-fixture';
 
 /** A client that answers every call with the same plan through the forced tool. */
 class PlanReplyClient extends AiClient {
@@ -246,6 +249,33 @@ describe('PlanProvider.approve', () => {
     ]);
     const current = await plans.planForWeek(PLAN_WEEK);
     expect(current?.id).toBe(again.planId);
+  });
+});
+
+describe('PlanProvider.markSessionDone', () => {
+  it('never fails a stored mark on the read after it, shows the session done and says the week was not read', async () => {
+    const guarded = new ReadRefusingDb(db);
+    plans = new PlanRepo(guarded, () => 1_000);
+    const { planId } = await (await drafted()).approve();
+    const h = holder();
+    await h.loadCurrentWeek(PLAN_WEEK);
+    const session = h.currentWeek[0];
+    const workoutId = await new WorkoutRepo(db).insertWorkout(workoutAt(Date.UTC(2025, 2, 10, 18)));
+    guarded.refuseReadsOf('plans', 'planned_workouts');
+    await h.markSessionDone(session.id!, workoutId);
+    const shown = h.currentWeek.find((s) => s.id === session.id);
+    expect([h.weekLoadFailed, shown?.status, shown?.workoutId]).toEqual([
+      true,
+      PlannedStatus.done,
+      workoutId,
+    ]);
+    // A load the screen asks for still fails where it is asked; the next good read clears the mark.
+    await expect(h.loadCurrentWeek(PLAN_WEEK)).rejects.toThrow(READ_REFUSED);
+    guarded.allowReads();
+    const stored = (await plans.sessionsForPlan(planId!)).find((s) => s.id === session.id);
+    expect([stored?.status, stored?.workoutId]).toEqual([PlannedStatus.done, workoutId]);
+    await h.loadCurrentWeek(PLAN_WEEK);
+    expect(h.weekLoadFailed).toBe(false);
   });
 });
 

@@ -6,6 +6,9 @@
  * Approval is decided by the week as it will be saved: the kept sessions with their edits are checked again by
  * the rules, and only a hard violation in that check blocks. Sessions are named by their ids, which the planner
  * makes unique.
+ *
+ * A failed read of the week reaches the caller of `loadCurrentWeek`, but never the caller of a write that was
+ * stored: the write is reported as done, and the failed read is kept in `weekLoadFailed` for the screens.
  */
 import type { PlanRepo } from '../data/repos/plan-repo';
 import { EquipmentInventory } from '../models/equipment';
@@ -207,6 +210,7 @@ export class PlanProvider extends ChangeNotifier {
   private _plannedWorkouts: readonly PlannedWorkout[] = [];
   private _currentWeek: readonly PlannedWorkout[] = [];
   private _loadedWeekStart: string | null = null;
+  private _weekLoadFailed = false;
   private _lastError: string | null = null;
   private _block: TrainingBlock | null = null;
   private _programmeWeeks: readonly Plan[] = [];
@@ -248,6 +252,10 @@ export class PlanProvider extends ChangeNotifier {
   }
   get loadedWeekStart(): string | null {
     return this._loadedWeekStart;
+  }
+  /** The last read of the week failed; what is shown may be older than the store. */
+  get weekLoadFailed(): boolean {
+    return this._weekLoadFailed;
   }
   get lastError(): string | null {
     return this._lastError;
@@ -578,11 +586,20 @@ export class PlanProvider extends ChangeNotifier {
     }
   }
 
+  /** Reads the week's plan and sessions. A failure keeps what was shown, marks `weekLoadFailed` and reaches the caller. */
   async loadCurrentWeek(weekStart: string): Promise<void> {
-    const week = await this.deps.plans.weekWithSessions(weekStart);
+    let week: Awaited<ReturnType<PlanRepo['weekWithSessions']>>;
+    try {
+      week = await this.deps.plans.weekWithSessions(weekStart);
+    } catch (error) {
+      this._weekLoadFailed = true;
+      this.notifyListeners();
+      throw error;
+    }
     this._currentWeek = Object.freeze(week?.sessions ?? []);
     if (week !== null) this._plan = week.plan;
     this._loadedWeekStart = weekStart;
+    this._weekLoadFailed = false;
     this.notifyListeners();
   }
 
@@ -591,9 +608,30 @@ export class PlanProvider extends ChangeNotifier {
     await this.loadCurrentWeek(mondayOf(dateKey(new Date(this.clock()))));
   }
 
+  /**
+   * Marks a planned session done by a logged workout. A failed write reaches the caller; once it is stored the held
+   * week shows the session done whatever the reload after it does, so it is never offered for logging again.
+   */
   async markSessionDone(plannedWorkoutId: number, workoutId: number): Promise<void> {
     await this.deps.plans.updateSessionStatus(plannedWorkoutId, PlannedStatus.done, { workoutId });
-    if (this._loadedWeekStart !== null) await this.loadCurrentWeek(this._loadedWeekStart);
+    this._currentWeek = Object.freeze(
+      this._currentWeek.map((s) =>
+        s.id !== plannedWorkoutId
+          ? s
+          : PlannedWorkout.fromMap({
+              ...s.toMap(),
+              status: PlannedStatus.done.dbValue,
+              workout_id: workoutId,
+            }),
+      ),
+    );
+    if (this._loadedWeekStart !== null) {
+      try {
+        await this.loadCurrentWeek(this._loadedWeekStart);
+      } catch {
+        // Kept in weekLoadFailed (and notified) by loadCurrentWeek.
+      }
+    }
     this.notifyListeners();
   }
 

@@ -26,6 +26,7 @@ import type { Plan, PlannedWorkout } from '../../models/plan-store';
 import { pushNamed, RouteNames, Routes } from '../../routes';
 import type { HealthProvider } from '../../state/health-provider';
 import { PlanProvider, PUSH_OFF_NOTE, type PlanPushResult, type PlanStage } from '../../state/plan-provider';
+import { useNotifier } from '../../state/use-notifier';
 import { localDateFromKey, parseDateKey } from '../../util/date-keys';
 import { Fmt } from '../../util/fmt';
 import { CompanionAppBar, CompanionPrompt, CompanionSection } from '../../widgets/companion';
@@ -55,6 +56,7 @@ import { openPlannedSession } from './planned-session-screen';
 export const DEVICE_ROUTE = '/garmin';
 export const COACH_ROUTE = '/coach';
 const WEEK_PROMPT = 'About my week: ';
+export const WEEK_UNREAD = 'This week could not be read again, so what is shown may be out of date.';
 
 /** The part of the plan holder the week is worked out from. */
 export type PlanWeekSource = Pick<
@@ -263,6 +265,7 @@ export function PlanWeek({
   readinessOverrides = NO_OVERRIDES,
   onPlanNextWeek = null,
 }: PlanScreenProps & { holder: PlanProvider; health: HealthProvider | null }) {
+  useNotifier(holder);
   const { scheme } = useTheme();
   const navigate = useNavigate();
   const pushPage = usePushPage();
@@ -391,6 +394,7 @@ export function PlanWeek({
         <Header holder={holder} view={view} />
         <Box sx={{ px: 2 }}>
           {notice !== null && <PlanNotice text={notice} icon={ErrorOutline} tone="blocked" />}
+          {holder.weekLoadFailed && <PlanNotice text={WEEK_UNREAD} icon={ErrorOutline} tone="caution" />}
           {draft && (
             <>
               <PlanNotice
