@@ -33,6 +33,7 @@ import { CompanionAppBar } from '../widgets/companion';
 import { SectionTitle } from '../widgets/section-title';
 import { TextController } from '../widgets/text-controller';
 import { EmptyHint, ValuePill } from '../widgets/tiles';
+import { UnreadLine } from '../widgets/unread-line';
 import { DescribeKitCard, WRITE_A_LINE_FIRST } from './equipment/describe-kit-card';
 import {
   EquipmentDialog,
@@ -44,6 +45,7 @@ import { categoryLabel, derivedLoads, detailLine, shownName, uniqueKitId } from 
 import { BlockedReason, WaitingOn } from './equipment/waiting-on';
 
 const SECTION_PADDING = { left: 0, top: 18, right: 0, bottom: 8 };
+export const KIT_UNREAD = 'Your kit could not be read again, so what is shown may be out of date.';
 
 /** The group key of an item: its unrecognised category text, else its category's stored text. */
 function groupKey(e: Equipment): string {
@@ -105,6 +107,14 @@ export function EquipmentView({ holder, unit }: { holder: ProfileProvider; unit:
         </Box>
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: 12 }}>
+          {holder.equipmentReadFailed && (
+            <UnreadLine
+              testId="equipment.unread"
+              text={KIT_UNREAD}
+              inset={0}
+              onReload={() => holder.refreshEquipment()}
+            />
+          )}
           <OwnershipLegend items={items} />
           <DescribeKitCard holder={holder} unit={unit} />
           {items.length === 0 && (

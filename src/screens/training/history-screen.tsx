@@ -34,10 +34,12 @@ import { CompanionAppBar } from '../../widgets/companion';
 import { useConfirm, type ConfirmOptions } from '../../widgets/confirm-dialog';
 import { focusRing } from '../../widgets/focus-ring';
 import { EmptyHint } from '../../widgets/tiles';
+import { UnreadLine } from '../../widgets/unread-line';
 import { EntryBreakdown } from './entry-breakdown';
 import { deleteSessionText } from './training-labels';
 
 export const DELETE_FAILED = 'The session could not be deleted. It is still in your history.';
+export const HISTORY_UNREAD = 'Your history could not be read again, so what is shown may be out of date.';
 
 export function deleteSessionOptions(workoutName: string): ConfirmOptions {
   return {
@@ -93,16 +95,7 @@ export default function HistoryScreen() {
 export function HistoryUnread({ history }: { history: HistoryProvider }) {
   useNotifier(history);
   if (!history.loadFailed) return null;
-  return (
-    <Box data-testid="history.unread" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1 }}>
-      <Typography variant="bodyMedium" sx={{ flex: 1 }}>
-        Your history could not be read again, so what is shown may be out of date.
-      </Typography>
-      <Button variant="text" onClick={() => void history.load().catch(() => {})} sx={{ minHeight: 48 }}>
-        Reload
-      </Button>
-    </Box>
-  );
+  return <UnreadLine testId="history.unread" text={HISTORY_UNREAD} onReload={() => history.load()} />;
 }
 
 export function HistoryBody({
