@@ -20,7 +20,8 @@ import { ProfileProvider } from '../state/profile-provider';
 import { AppTheme } from '../theme/theme';
 import { EquipmentDialog, type FormResult } from './equipment/equipment-dialog';
 import { ReadRefusingDb } from '../state/testing/read-refusing-db';
-import { EquipmentView, KIT_UNREAD } from './equipment-screen';
+import { EquipmentView } from './equipment-screen';
+import { KIT_UNREAD } from './equipment/kit-values';
 
 /** Answers each request from a script: an answer text, or an error to throw. */
 class ScriptedClient extends AiClient {

@@ -41,11 +41,17 @@ import {
   UNCONFIRMED_NOTE,
   type FormResult,
 } from './equipment/equipment-dialog';
-import { categoryLabel, derivedLoads, detailLine, shownName, uniqueKitId } from './equipment/kit-values';
+import {
+  categoryLabel,
+  derivedLoads,
+  detailLine,
+  KIT_UNREAD,
+  shownName,
+  uniqueKitId,
+} from './equipment/kit-values';
 import { BlockedReason, WaitingOn } from './equipment/waiting-on';
 
 const SECTION_PADDING = { left: 0, top: 18, right: 0, bottom: 8 };
-export const KIT_UNREAD = 'Your kit could not be read again, so what is shown may be out of date.';
 
 /** The group key of an item: its unrecognised category text, else its category's stored text. */
 function groupKey(e: Equipment): string {
