@@ -296,15 +296,22 @@ export class HealthProvider extends ChangeNotifier {
 
   /**
    * Stores a weight for `dateLocal` (else today, whatever day is shown) and brings the profile's derived values up
-   * to date with it. False, with nothing stored, for a weight that is not a number above 0.
+   * to date with it. False, with nothing stored, for a weight that is not a number above 0. A failed write reaches
+   * the caller; once the weight is stored, a failure to bring the derived values up to date does not (the profile's
+   * next load derives them again).
    */
   async recordWeightKg(kg: number, options: { dateLocal?: string | null } = {}): Promise<boolean> {
     if (!Number.isFinite(kg) || kg <= 0) return false;
     const nowMs = this.clock();
     const date = options.dateLocal ?? dateKeyFromMs(nowMs);
     await this.metrics.record(date, DailyMetric.weightKg, MetricSource.manual, kg, { updatedMs: nowMs });
-    if ((await this.profiles.getProfile()) !== null) {
-      await this.profiles.refreshDerived(new Date(nowMs), kg, { nowMs });
+    try {
+      if ((await this.profiles.getProfile()) !== null) {
+        await this.profiles.refreshDerived(new Date(nowMs), kg, { nowMs });
+      }
+    } catch {
+      // The weight is stored; the derived values catch up on the profile's next load, and the rebuild below keeps
+      // a profile that still cannot be read as the holder's error.
     }
     await this.refresh();
     return true;
