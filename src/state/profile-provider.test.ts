@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClaudeConfig } from '../config/claude-config';
 import { MetricsRepo } from '../data/repos/metrics-repo';
 import { ProfileRepo } from '../data/repos/profile-repo';
@@ -323,6 +323,17 @@ describe('heart rate', () => {
 });
 
 describe('keys', () => {
+  it('reports a stored key as stored when the key store cannot be read after it', async () => {
+    const { holder, secureStore } = await loaded({ keys: { [OPENAI_API_KEY]: 'o' } });
+    vi.spyOn(secureStore, 'has').mockRejectedValue(new Error('keystore locked'));
+    await holder.setApiKey(' sk-a ');
+    expect([holder.hasAnthropicKey, holder.hasOpenAiKey]).toEqual([true, true]);
+    await holder.setKeyFor(AiProvider.claude, '  ');
+    expect(holder.hasApiKey).toBe(false);
+    vi.restoreAllMocks();
+    expect(await secureStore.has(ANTHROPIC_API_KEY)).toBe(false);
+  });
+
   it('clearApiKey with the first provider chosen removes only its key', async () => {
     const { holder, secureStore } = await loaded({
       keys: { [ANTHROPIC_API_KEY]: 'a', [OPENAI_API_KEY]: 'o' },

@@ -449,7 +449,15 @@ export class ProfileProvider extends ChangeNotifier {
   private async writeKey(provider: AiProvider, key: string | null): Promise<void> {
     if (provider === AiProvider.openai) await this.secureStore.setOpenAiKey(key);
     else await this.secureStore.setAnthropicKey(key);
-    await this.refreshKeyPresence();
+    try {
+      await this.readKeyPresence();
+    } catch {
+      // The write went through, so the key is there as written (a blank one removed it), whatever the read says.
+      const present = (key?.trim() ?? '') !== '';
+      if (provider === AiProvider.openai) this._hasOpenAiKey = present;
+      else this._hasAnthropicKey = present;
+    }
+    this.notifyListeners();
   }
 
   async refreshKeyPresence(): Promise<boolean> {
