@@ -177,7 +177,9 @@ export class ProfileProvider extends ChangeNotifier {
     await this.reading('profile', async () => {
       this._profile = await this.profiles.getProfile();
     });
-    await this.refreshEquipment();
+    await this.reading('equipment', async () => {
+      this._inventory = await this.profiles.equipmentInventory();
+    });
     await this.readKeyPresence();
     this.notifyListeners();
   }
