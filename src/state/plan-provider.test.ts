@@ -236,6 +236,22 @@ describe('PlanProvider.approve', () => {
     await expect(drafted(athlete, h)).rejects.toThrow('this week is already approved');
   });
 
+  it('reports a stored approval as stored when its sessions cannot be read back, and approves it once', async () => {
+    const guarded = new ReadRefusingDb(db);
+    plans = new PlanRepo(guarded, () => 1_000);
+    const h = await drafted();
+    guarded.refuseReadsAfterWritesOf('planned_workouts');
+    const r = await h.approve();
+    expect([r.blocked, h.stage, h.plan?.id, h.weekLoadFailed]).toEqual([false, 'approved', r.planId, true]);
+    guarded.allowReads();
+    expect((await plans.recentPlans()).map((p) => [p.id, p.status])).toEqual([
+      [r.planId, PlanStatus.approved],
+    ]);
+    const stored = await plans.sessionsForPlan(r.planId!);
+    expect((await h.pushApprovedPlan()).pushed).toBe(stored.length);
+    expect(pushed.map((p) => p.titles)).toEqual([stored.map((s) => s.title)]);
+  });
+
   it('supersedes the stored plan of the week when it is approved again', async () => {
     const first = await (await drafted()).approve();
     const again = await (await drafted(athlete, holder(new Date(2025, 2, 8, 9).getTime()))).approve();

@@ -473,7 +473,8 @@ export class PlanProvider extends ChangeNotifier {
 
   /**
    * Saves the week as it stands. Blocked when nothing is left to save or when the rules find a hard violation in
-   * the week as it will be saved. A week that already has a stored plan supersedes it.
+   * the week as it will be saved. A week that already has a stored plan supersedes it. A failed save reaches the
+   * caller; once saved, the week is approved whatever the reads after it do.
    */
   async approve(): Promise<PlanApprovalResult> {
     this.requireDraft('approve');
@@ -518,8 +519,15 @@ export class PlanProvider extends ChangeNotifier {
       existing !== null && existing.id !== null
         ? await this.deps.plans.replacePlan(row, sessions, existing.id)
         : await this.deps.plans.savePlan(row, sessions);
-    this._plan = (await this.deps.plans.planById(planId)) ?? row.copyWith({ id: planId });
-    this._plannedWorkouts = Object.freeze(await this.deps.plans.sessionsForPlan(planId));
+    try {
+      this._plan = (await this.deps.plans.planById(planId)) ?? row.copyWith({ id: planId });
+      this._plannedWorkouts = Object.freeze(await this.deps.plans.sessionsForPlan(planId));
+    } catch {
+      // The week is stored: it is approved as written, and the push reads its sessions itself.
+      this._plan = row.copyWith({ id: planId });
+      this._plannedWorkouts = Object.freeze([]);
+      this._weekLoadFailed = true;
+    }
     this._lastError = null;
     await this.record(
       week.encode(),

@@ -16,7 +16,8 @@ export const READ_REFUSED = 'disk I/O error';
 class RefusingOps implements DbOps {
   constructor(
     private readonly inner: DbOps,
-    private readonly refused: (statement: string) => boolean,
+    private readonly refused: (statement: string, inTransaction: boolean) => boolean,
+    private readonly inTransaction = false,
   ) {}
 
   query(table: string, options?: QueryOptions): Promise<Row[]> {
@@ -53,11 +54,11 @@ class RefusingOps implements DbOps {
     return this.inner.batch();
   }
   transaction<T>(fn: (txn: DbOps) => Promise<T>, options?: { exclusive?: boolean }): Promise<T> {
-    return this.inner.transaction((txn) => fn(new RefusingOps(txn, this.refused)), options);
+    return this.inner.transaction((txn) => fn(new RefusingOps(txn, this.refused, true)), options);
   }
 
   private read<T>(statement: string, run: () => Promise<T>): Promise<T> {
-    if (this.refused(statement)) return Promise.reject(new Error(READ_REFUSED));
+    if (this.refused(statement, this.inTransaction)) return Promise.reject(new Error(READ_REFUSED));
     return run();
   }
 }
@@ -65,18 +66,23 @@ class RefusingOps implements DbOps {
 /**
  * A handle over a real database whose reads fail while `refuse` names them, so that a holder's write can be stored
  * and the read after it fail. `refuse` is given the table of a `query` and the text of a raw read (`rawQuery`,
- * `firstInt`), inside transactions too. Every write goes through unchanged.
+ * `firstInt`), and whether the read runs inside a transaction. Every write goes through unchanged.
  */
 export class ReadRefusingDb extends RefusingOps implements Db {
-  refuse: ((statement: string) => boolean) | null = null;
+  refuse: ((statement: string, inTransaction: boolean) => boolean) | null = null;
 
   constructor(private readonly db: Db) {
-    super(db, (statement) => this.refuse?.(statement) === true);
+    super(db, (statement, inTransaction) => this.refuse?.(statement, inTransaction) === true);
   }
 
   /** Refuses every read whose table or text mentions one of the words. */
   refuseReadsOf(...words: string[]): void {
     this.refuse = (statement) => words.some((w) => statement.includes(w));
+  }
+
+  /** As `refuseReadsOf`, outside transactions only: a write that reads as it goes is still stored. */
+  refuseReadsAfterWritesOf(...words: string[]): void {
+    this.refuse = (statement, inTransaction) => !inTransaction && words.some((w) => statement.includes(w));
   }
 
   allowReads(): void {
