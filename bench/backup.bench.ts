@@ -25,7 +25,7 @@ import { openNodeDb } from '../src/data/sqlite/node-db';
 import { applySeeds } from '../src/data/seed-loader';
 import { nodeSeedAssets } from '../src/data/testing/node-seed-assets';
 import { fillDemo } from '../scripts/demo-data';
-import { ratio, report, timeBest } from './bench-util';
+import { ratio, report, timeBest, verdict } from './bench-util';
 
 const YEARS = 3;
 const SEED = 1;
@@ -223,8 +223,8 @@ export async function run(): Promise<void> {
       peak_vs_raw: ratio(exportPeak, rawExportPeak),
       size: mib(Buffer.byteLength(docText)),
       size_vs_raw: ratio(Buffer.byteLength(docText), Buffer.byteLength(rawText)),
-      target: '2.00×',
     });
+    verdict('  export vs raw', exportMs / rawExportMs, '×', { atMost: 2 });
     report('  raw: SELECT * of every table + JSON.stringify', {
       time: `${rawExportMs.toFixed(0)} ms`,
       peak: mib(rawExportPeak),
@@ -235,8 +235,8 @@ export async function run(): Promise<void> {
       vs_raw: ratio(importMs, rawImportMs),
       peak: mib(importPeak),
       peak_vs_raw: ratio(importPeak, rawImportPeak),
-      target: '3.00×',
     });
+    verdict('  import vs raw', importMs / rawImportMs, '×', { atMost: 3 });
     report('  raw: bulk inserts of the same rows', {
       time: `${rawImportMs.toFixed(0)} ms`,
       peak: mib(rawImportPeak),

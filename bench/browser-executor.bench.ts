@@ -36,7 +36,8 @@ async function timed(page: Page, op: BenchOp, n: number): Promise<number> {
 async function interleaved(page: Page, sides: ReadonlyArray<[BenchOp, number]>): Promise<Spread[]> {
   for (const [op, n] of sides) await timed(page, op, n);
   const times = sides.map((): number[] => []);
-  for (let r = 0; r < RUNS; r++) for (let i = 0; i < sides.length; i++) times[i].push(await timed(page, ...sides[i]));
+  for (let r = 0; r < RUNS; r++)
+    for (let i = 0; i < sides.length; i++) times[i].push(await timed(page, ...sides[i]));
   return times.map(spreadOf);
 }
 
@@ -73,7 +74,7 @@ export async function run(): Promise<void> {
       report(`browser: ${TRIPS} statements, one round trip each`, {
         ours: ms(trip, 1),
         'bare echo': ms(echo, 1),
-        'vs echo': against(trip, echo, 1.2),
+        'vs echo': against(trip, echo, 1.2, `${TRIPS} statements vs bare echo`),
         'the selects alone, in the worker': ms(work, 1),
         'echo + selects vs echo': `${((echo.median + work.median) / echo.median).toFixed(2)}×`,
       });
@@ -85,7 +86,7 @@ export async function run(): Promise<void> {
       report(`browser: ${ROWS} rows as one batch()`, {
         ours: ms(bat, 1),
         'inside the worker': ms(inside, 1),
-        'vs inside': against(bat, inside, 1.5),
+        'vs inside': against(bat, inside, 1.5, `${ROWS} rows as one batch() vs inside the worker`),
       });
       report(`browser: ${ROWS} txn.insert, one round trip each`, {
         ours: ms(txn, 0),

@@ -40,7 +40,7 @@ export async function run(): Promise<void> {
       'paths found': paths,
       ours: ms(ours, 2),
       'raw scan of content_json': ms(raw, 2),
-      'ours vs raw': against(ours, raw, TARGET),
+      'ours vs raw': against(ours, raw, TARGET, 'photoPathsReferenced vs raw scan'),
     });
     await db.close();
   } finally {

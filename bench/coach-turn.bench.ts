@@ -22,7 +22,7 @@ import { AiClient } from '../src/integrations/ai/ai-client';
 import { ClaudeMessage, type ClaudeStreamEvent } from '../src/integrations/ai/claude-message';
 import type { ClaudeRequest } from '../src/integrations/ai/claude-request';
 import { UsageService } from '../src/services/usage-service';
-import { ms, ratio, report, timeInterleaved } from './bench-util';
+import { ms, ratio, report, timeInterleaved, verdict } from './bench-util';
 import { DEMO_TODAY, demoFile } from './demo-file';
 import { reposOver } from '../src/coaches/coach-write-scope';
 
@@ -119,10 +119,10 @@ export async function run(): Promise<void> {
     );
     report('one coach turn, 3-year demo, model time excluded', {
       ours: ms(turn, 1),
-      target: `≤ ${TARGET_MS} ms (${turn.median <= TARGET_MS ? 'met' : 'not met'})`,
       'raw writes of the same rows': ms(baseline, 2),
       'ours vs raw writes': ratio(turn.median, baseline.median),
     });
+    verdict('  one coach turn', turn, 'ms', { atMost: TARGET_MS });
     report('CoachRepo.dataFingerprint alone', { time: ms(fingerprint, 2) });
     raw.close();
     await db.close();

@@ -51,7 +51,10 @@ async function subject(path: string): Promise<Subject> {
 }
 
 /** The time of `work` inside a transaction that is rolled back afterwards. */
-async function timedAndUndone(db: Db, work: (txn: Parameters<Parameters<Db['transaction']>[0]>[0]) => Promise<unknown>): Promise<number> {
+async function timedAndUndone(
+  db: Db,
+  work: (txn: Parameters<Parameters<Db['transaction']>[0]>[0]) => Promise<unknown>,
+): Promise<number> {
   let elapsed = 0;
   try {
     await db.transaction(async (txn) => {
@@ -71,12 +74,17 @@ const deleteMeals = (s: Subject) =>
     const repo = new NutritionRepo(txn);
     for (const id of s.meals) await repo.deleteMeal(id);
   });
-const deleteMessages = (s: Subject) => timedAndUndone(s.db, (txn) => new CoachRepo(txn).deleteMessages(s.messages));
+const deleteMessages = (s: Subject) =>
+  timedAndUndone(s.db, (txn) => new CoachRepo(txn).deleteMessages(s.messages));
 
-async function interleaved(subjects: readonly Subject[], op: (s: Subject) => Promise<number>): Promise<Spread[]> {
+async function interleaved(
+  subjects: readonly Subject[],
+  op: (s: Subject) => Promise<number>,
+): Promise<Spread[]> {
   for (const s of subjects) await op(s);
   const times = subjects.map((): number[] => []);
-  for (let r = 0; r < RUNS; r++) for (let i = 0; i < subjects.length; i++) times[i].push(await op(subjects[i]));
+  for (let r = 0; r < RUNS; r++)
+    for (let i = 0; i < subjects.length; i++) times[i].push(await op(subjects[i]));
   return times.map(spreadOf);
 }
 
@@ -122,7 +130,7 @@ export async function run(): Promise<void> {
       report(label, {
         '1 year': ms(one, 2),
         '3 years': ms(three, 2),
-        '3 years vs 1 year': against(three, one, TARGET),
+        '3 years vs 1 year': against(three, one, TARGET, `${label}, 3 years vs 1 year`),
       });
       report(`${label}, without the lookup indexes`, {
         '1 year': ms(bareOne, 2),

@@ -20,7 +20,7 @@ import { Equipment, EquipmentInventory } from '../src/models/equipment';
 import { EquipmentCategory, OwnedState } from '../src/models/enums-v3';
 import { MemorySecureStore } from '../src/platform/secure-store';
 import { ProfileProvider } from '../src/state/profile-provider';
-import { median, ratio, report } from './bench-util';
+import { median, ratio, ratioSpread, report, verdict } from './bench-util';
 
 const ROUNDS = 7;
 const PARSES_PER_ROUND = 200;
@@ -151,9 +151,9 @@ export async function run(): Promise<void> {
   report('profile holder: load, 500 kit rows vs 5', {
     '500 rows': `${bigMs.toFixed(3)} ms`,
     '5 rows': `${smallMs.toFixed(3)} ms`,
-    ratio: `${ratio(bigMs, smallMs)} (target at most 3×)`,
     'raw read of 500 rows': `${rawMs2.toFixed(3)} ms`,
   });
+  verdict('  profile holder load, 500 kit rows vs 5', ratioSpread(bigTimes, smallTimes), '×', { atMost: 3 });
   await big.db.close();
   await small.db.close();
 }

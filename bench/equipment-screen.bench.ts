@@ -12,7 +12,7 @@ import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import { Equipment, EquipmentInventory } from '../src/models/equipment';
 import { EquipmentCategory, OwnedState } from '../src/models/enums-v3';
-import { median, ratio, report } from './bench-util';
+import { median, ratioSpread, report, verdict } from './bench-util';
 
 // The theme imports its font files, which Node cannot load: under the bench each reads as its own address.
 const FONT_LOADER = `export async function load(url, context, next) {
@@ -79,7 +79,7 @@ export async function run(): Promise<void> {
   report('equipment screen: loads card, 500 rows vs 50', {
     '500 rows': `${bigMs.toFixed(3)} ms`,
     '50 rows': `${smallMs.toFixed(3)} ms`,
-    ratio: `${ratio(bigMs, smallMs)} (target at most 4×)`,
     'every pair sorted, 500 rows': `${median(allPairs).toFixed(3)} ms`,
   });
+  verdict('  loads card, 500 rows vs 50', ratioSpread(bigTimes, smallTimes), '×', { atMost: 4 });
 }

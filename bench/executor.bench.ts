@@ -25,7 +25,8 @@ const CREATE = 'CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL, n RE
 async function txnInserts(db: Db, rows: number): Promise<void> {
   await db.execute('DELETE FROM t');
   await db.transaction(async (txn) => {
-    for (let i = 0; i < rows; i++) await txn.insert('t', { id: i + 1, name: `row ${i}`, n: i / 3, k: i % 97 });
+    for (let i = 0; i < rows; i++)
+      await txn.insert('t', { id: i + 1, name: `row ${i}`, n: i / 3, k: i % 97 });
   });
 }
 
@@ -102,8 +103,10 @@ export async function run(): Promise<void> {
     await db.execute(CREATE);
     const raw = new Raw();
     const target = name === 'better-sqlite3' ? TARGET : Infinity;
-    const vs = (ours: Parameters<typeof against>[0], base: Parameters<typeof against>[1]) =>
-      target === Infinity ? `${(ours.median / base.median).toFixed(2)}×` : against(ours, base, target);
+    const vs = (ours: Parameters<typeof against>[0], base: Parameters<typeof against>[1], figure: string) =>
+      target === Infinity
+        ? `${(ours.median / base.median).toFixed(2)}×`
+        : against(ours, base, target, figure);
 
     const [ins, rawIns, floor] = await timeInterleaved(
       [() => txnInserts(db, WRITES), () => raw.inserts(WRITES), () => raw.insertsAwaited(WRITES)],
@@ -112,14 +115,14 @@ export async function run(): Promise<void> {
     report(`executor on ${name}: ${WRITES} txn.insert`, {
       ours: ms(ins),
       raw: ms(rawIns),
-      'vs raw': vs(ins, rawIns),
+      'vs raw': vs(ins, rawIns, `${WRITES} txn.insert vs raw`),
       'floor (row object + await) vs raw': `${(floor.median / rawIns.median).toFixed(2)}×`,
     });
     const [bat, rawBat] = await timeInterleaved([() => batchInserts(db), () => raw.inserts(WRITES)], RUNS);
     report(`executor on ${name}: ${WRITES} rows as one batch()`, {
       ours: ms(bat),
       raw: ms(rawBat),
-      'vs raw': vs(bat, rawBat),
+      'vs raw': vs(bat, rawBat, `${WRITES} rows as one batch() vs raw`),
     });
     // Both tables hold the 10,000 rows of the last run.
     const [sel, rawSel, rawGet] = await timeInterleaved(
@@ -129,7 +132,7 @@ export async function run(): Promise<void> {
     report(`executor on ${name}: ${READS} point selects`, {
       ours: ms(sel, 2),
       'raw all': ms(rawSel, 2),
-      'vs raw all': vs(sel, rawSel),
+      'vs raw all': vs(sel, rawSel, `${READS} point selects vs raw`),
       'vs raw get': `${(sel.median / rawGet.median).toFixed(2)}×`,
     });
     const [all, rawAll] = await timeInterleaved([() => merged(db), () => raw.merged()], 5);

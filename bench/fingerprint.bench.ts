@@ -13,7 +13,7 @@ import { AppDatabase } from '../src/data/database';
 import { CoachRepo, FINGERPRINT_TABLES } from '../src/data/repos/coach-repo';
 import type { Db } from '../src/data/sqlite/db-executor';
 import { openNodeDb } from '../src/data/sqlite/node-db';
-import { ms, report, timeInterleaved } from './bench-util';
+import { ms, report, timeInterleaved, verdict } from './bench-util';
 import { demoFile } from './demo-file';
 
 const TARGET_MS = 5;
@@ -25,7 +25,13 @@ async function insertMetrics(db: Db): Promise<void> {
     await txn.execute('DELETE FROM daily_metrics');
     const batch = txn.batch();
     for (let i = 0; i < WRITES; i++) {
-      batch.insert('daily_metrics', { date_local: `d${i}`, source: 'manual', metric: 'weight', value: i, updated_ms: i });
+      batch.insert('daily_metrics', {
+        date_local: `d${i}`,
+        source: 'manual',
+        metric: 'weight',
+        value: i,
+        updated_ms: i,
+      });
     }
     await batch.commit({ noResult: true });
   });
@@ -58,10 +64,13 @@ export async function run(): Promise<void> {
     );
     report('dataFingerprint, 3-year demo', {
       ours: ms(fp3, 2),
-      target: `≤ ${TARGET_MS} ms (${fp3.median <= TARGET_MS ? 'met' : 'not met'})`,
       'first call (sets up counting)': `${firstMs.toFixed(2)} ms`,
     });
-    report('dataFingerprint, 1-year demo', { ours: ms(fp1, 2), '3 years vs 1 year': `${(fp3.median / fp1.median).toFixed(2)}×` });
+    verdict('  dataFingerprint, 3-year demo', fp3, 'ms', { atMost: TARGET_MS });
+    report('dataFingerprint, 1-year demo', {
+      ours: ms(fp1, 2),
+      '3 years vs 1 year': `${(fp3.median / fp1.median).toFixed(2)}×`,
+    });
     report('earlier method: read every row of the 22 tables', {
       time: ms(old, 1),
       rows,
@@ -72,7 +81,10 @@ export async function run(): Promise<void> {
     const counting = (await AppDatabase.openAtPath(':memory:', { openDb: openNodeDb })).db;
     const plain = (await AppDatabase.openAtPath(':memory:', { openDb: openNodeDb })).db;
     await new CoachRepo(counting).dataFingerprint();
-    const [withCounts, without] = await timeInterleaved([() => insertMetrics(counting), () => insertMetrics(plain)], 9);
+    const [withCounts, without] = await timeInterleaved(
+      [() => insertMetrics(counting), () => insertMetrics(plain)],
+      9,
+    );
     report(`${WRITES} rows written to a counted table`, {
       counting: ms(withCounts, 1),
       'not counting': ms(without, 1),

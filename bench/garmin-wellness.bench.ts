@@ -26,7 +26,7 @@ import {
 import { GarminWellnessMapping as M } from '../src/integrations/garmin/garmin-wellness-mapping';
 import { docs } from '../src/integrations/garmin/testing/vendor-documents';
 import { addDays } from '../src/util/date-keys';
-import { ratio, report } from './bench-util';
+import { ratioSpread, report, verdict } from './bench-util';
 
 const DAYS = 365;
 const RUNS = 7;
@@ -173,11 +173,11 @@ export async function run(): Promise<void> {
       bare();
       b.push(performance.now() - t);
     }
-    report(`${DAYS} wellness days, ${rowCount} rows + ${rawCount} documents (target ≤ 2×)`, {
+    report(`${DAYS} wellness days, ${rowCount} rows + ${rawCount} documents`, {
       ours: `${median(a).toFixed(1)} ms`,
       raw: `${median(b).toFixed(1)} ms`,
-      'vs raw better-sqlite3': ratio(median(a), median(b)),
     });
+    verdict('  wellness days vs raw better-sqlite3', ratioSpread(a, b), '×', { atMost: 2 });
     await db.close();
     raw.close();
   } finally {

@@ -21,7 +21,7 @@ import { DailyMetricRow } from '../src/models/daily-metric';
 import { DailyMetric, MetricSource, SetBlock, WorkoutKind, WorkoutSource } from '../src/models/enums-v3';
 import { Workout, WorkoutSet } from '../src/models/workout';
 import { addDays } from '../src/util/date-keys';
-import { perSecond, ratio, report } from './bench-util';
+import { perSecond, ratio, report, verdict } from './bench-util';
 
 const FIRST_DAY = '2024-01-01';
 const METRIC_DAYS = 365;
@@ -180,6 +180,12 @@ async function benchMetrics(db: Db, raw: Database.Database): Promise<void> {
     'raw rows': perSecond(total, rawFreshMs),
     'vs raw better-sqlite3': ratio(freshMs, rawFreshMs),
   });
+  verdict(
+    `  upsertAll ${METRIC_DAYS} days × ${DailyMetric.values.length} metrics, new vs raw`,
+    freshMs / rawFreshMs,
+    '×',
+    { atMost: 2 },
+  );
 
   // Both tables now hold the first year; writing the two years' values in turn takes the update path only.
   let round = 0;
@@ -202,6 +208,12 @@ async function benchMetrics(db: Db, raw: Database.Database): Promise<void> {
     'raw rows': perSecond(total, rawAgainMs),
     'vs raw better-sqlite3': ratio(againMs, rawAgainMs),
   });
+  verdict(
+    `  upsertAll ${METRIC_DAYS} days × ${DailyMetric.values.length} metrics, stored vs raw`,
+    againMs / rawAgainMs,
+    '×',
+    { atMost: 2 },
+  );
 
   const days = await repo.days(READ_FROM, READ_TO);
   const read = days.reduce((n, d) => n + d.rows.length, 0);
@@ -222,6 +234,9 @@ async function benchMetrics(db: Db, raw: Database.Database): Promise<void> {
     raw: `${rawReadMs.toFixed(2)} ms`,
     'raw rows': perSecond(read, rawReadMs),
     'vs raw better-sqlite3': ratio(readMs, rawReadMs),
+  });
+  verdict(`  days over ${READ_DAYS} days (${days.length} day views) vs raw`, readMs / rawReadMs, '×', {
+    atMost: 2,
   });
 }
 
@@ -267,6 +282,12 @@ async function benchWorkouts(db: Db, raw: Database.Database): Promise<void> {
     'raw rows': perSecond(total, rawInsertMs),
     'vs raw better-sqlite3': ratio(insertMs, rawInsertMs),
   });
+  verdict(
+    `  insertWorkout × ${WORKOUTS} with ${SETS_PER_WORKOUT} sets each vs raw`,
+    insertMs / rawInsertMs,
+    '×',
+    { atMost: 2 },
+  );
 
   const readMonth = async () => {
     const workouts = await repo.workoutsBetweenDates(MONTH_FROM, MONTH_TO);
@@ -293,6 +314,7 @@ async function benchWorkouts(db: Db, raw: Database.Database): Promise<void> {
     'raw rows': perSecond(read, rawReadMs),
     'vs raw better-sqlite3': ratio(readMs, rawReadMs),
   });
+  verdict(`  one month of workouts with sets (${read} rows) vs raw`, readMs / rawReadMs, '×', { atMost: 2 });
 }
 
 export async function run(): Promise<void> {

@@ -19,7 +19,7 @@ import { MemoryFolderAccess } from '../src/platform/folder-access';
 import { MemoryShareSheet } from '../src/platform/share-sheet';
 import { BackupService } from '../src/services/backup-service';
 import { CloudBackupService } from '../src/services/cloud-backup-service';
-import { ratio, report } from './bench-util';
+import { ratio, ratioSpread, report, verdict } from './bench-util';
 
 const RUNS = 5;
 
@@ -43,7 +43,11 @@ export async function run(): Promise<void> {
     await fillDemo(db, { years: 3, seed: 1, today: '2025-06-30' });
 
     const files = new MemoryAppFiles();
-    const backups = new BackupService({ store: new Repository(db), files, shareSheet: new MemoryShareSheet() });
+    const backups = new BackupService({
+      store: new Repository(db),
+      files,
+      shareSheet: new MemoryShareSheet(),
+    });
     const folders = new MemoryFolderAccess();
     folders.nextChoice = { uri: 'folder:bench', name: 'Bench' };
     const sync = new Map<string, string | null>();
@@ -72,8 +76,8 @@ export async function run(): Promise<void> {
       median: `${median(nightlyMs).toFixed(0)} ms`,
       vs_export: ratio(median(nightlyMs), median(exportMs)),
       size: `${(size / 1024 / 1024).toFixed(1)} MiB`,
-      target: '1.50×',
     });
+    verdict('  nightly run vs bare export', ratioSpread(nightlyMs, exportMs), '×', { atMost: 1.5 });
     report('  baseline: the bare export as text', { median: `${median(exportMs).toFixed(0)} ms` });
     await db.close();
   } finally {

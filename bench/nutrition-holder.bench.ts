@@ -17,7 +17,7 @@ import { openNodeDb } from '../src/data/sqlite/node-db';
 import { AppSettings } from '../src/models/app-settings';
 import { NutritionProvider } from '../src/state/nutrition-provider';
 import { addDays } from '../src/util/date-keys';
-import { ratio, report, timeInterleaved } from './bench-util';
+import { against, ratio, report, timeInterleaved, verdict } from './bench-util';
 
 const TODAY = '2026-06-01';
 const SHORT_YEARS = 1;
@@ -132,8 +132,17 @@ export async function run(): Promise<void> {
     report(`day load, ${LONG_YEARS}-year vs ${SHORT_YEARS}-year demo`, {
       ours: ratio(oursLong.median, oursShort.median),
       raw: ratio(rawLong.median, rawShort.median),
-      'target ≤': '1.20×',
     });
+    verdict(
+      `  day load, ${LONG_YEARS}-year vs ${SHORT_YEARS}-year demo`,
+      oursLong.median / oursShort.median,
+      '×',
+      { atMost: 1.2 },
+    );
+    console.log(
+      `  day load, ${LONG_YEARS}-year demo vs raw: ` +
+        against(oursLong, rawLong, 2, `day load, ${LONG_YEARS}-year demo vs raw`),
+    );
     report(`week strip statement, ${LONG_YEARS}-year vs ${SHORT_YEARS}-year`, {
       [`${LONG_YEARS}-year`]: perDay(stripLong.median),
       [`${SHORT_YEARS}-year`]: perDay(stripShort.median),

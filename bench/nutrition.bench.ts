@@ -14,7 +14,7 @@ import { MealSlot, MealSource, MealStatus, NutritionPhase, TargetSetBy } from '.
 import { Meal, MealItem } from '../src/models/meal';
 import { NutritionTargets } from '../src/models/nutrition-targets';
 import { addDays } from '../src/util/date-keys';
-import { ratio, report, timeBest } from './bench-util';
+import { ratio, report, timeBest, verdict } from './bench-util';
 
 const FIRST_DAY = '2024-01-01';
 const DAYS = 90;
@@ -125,6 +125,7 @@ export async function run(): Promise<void> {
       raw: `${rawRangeMs.toFixed(2)} ms`,
       'vs raw better-sqlite3': ratio(rangeMs, rawRangeMs),
     });
+    verdict(`  dailyTotals over ${DAYS} days vs raw`, rangeMs / rawRangeMs, '×', { atMost: 2 });
 
     const perDayMs = await timeBest(async () => {
       for (const day of days) await repo.dayTotals(day);
@@ -138,6 +139,7 @@ export async function run(): Promise<void> {
       raw: `${rawPerDayMs.toFixed(2)} ms`,
       'vs raw better-sqlite3': ratio(perDayMs, rawPerDayMs),
     });
+    verdict(`  dayTotals for each of ${DAYS} days vs raw`, perDayMs / rawPerDayMs, '×', { atMost: 2 });
 
     const targetsMs = await timeBest(async () => {
       for (const day of days) await repo.targetsEffectiveOn(day);
@@ -150,6 +152,9 @@ export async function run(): Promise<void> {
       time: `${targetsMs.toFixed(2)} ms`,
       raw: `${rawTargetsMs.toFixed(2)} ms`,
       'vs raw better-sqlite3': ratio(targetsMs, rawTargetsMs),
+    });
+    verdict(`  targetsEffectiveOn for each of ${DAYS} days vs raw`, targetsMs / rawTargetsMs, '×', {
+      atMost: 2,
     });
 
     raw.close();

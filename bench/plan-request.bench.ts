@@ -28,7 +28,7 @@ import { Profile } from '../src/models/profile';
 import { PlanEvidenceLoader } from '../src/planning/plan-evidence-loader';
 import { PlanRequestBuilder } from '../src/planning/plan-request';
 import { addDays } from '../src/util/date-keys';
-import { ratio, report } from './bench-util';
+import { ratioSpread, report, verdict } from './bench-util';
 
 const TODAY = '2025-06-30';
 const AT = new Date(2025, 5, 30, 9, 0);
@@ -152,9 +152,9 @@ export async function run(): Promise<void> {
     report('plan evidence + request (3 years)', {
       ours: `${a.toFixed(1)} ms`,
       raw: `${b.toFixed(1)} ms`,
-      ratio: ratio(a, b),
       'request chars': size.toLocaleString('en-US'),
     });
+    verdict('  plan evidence + request vs raw reads', ratioSpread(oursMs, rawMs), '×', { atMost: 2 });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

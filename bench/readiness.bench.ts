@@ -27,7 +27,7 @@ import { ReadinessConfig, ReadinessService, lookBackDays } from '../src/services
 import { LoadService, LoadSession } from '../src/services/training-load';
 import { HealthProvider } from '../src/state/health-provider';
 import { addDays, localOffsetMin, msFromDateKey } from '../src/util/date-keys';
-import { ratio, report } from './bench-util';
+import { ratio, report, verdict } from './bench-util';
 
 const LAST_DAY = '2025-06-30';
 const YEAR_DAYS = 365;
@@ -220,6 +220,9 @@ async function probes(db: Db): Promise<Probes> {
   };
 }
 
+/** What reads only its window may cost no more with three years of data than with one, beyond noise. */
+const SAME_TIME = 1.25;
+
 export async function run(): Promise<void> {
   const oneYear = await demoDatabase(YEAR_DAYS);
   const threeYears = await demoDatabase(THREE_YEAR_DAYS);
@@ -232,20 +235,22 @@ export async function run(): Promise<void> {
     console.log(`1 year: ${await counts(oneYear)}; 3 years: ${await counts(threeYears)}`);
     const one = await probes(oneYear);
     const three = await probes(threeYears);
-    const line = async (name: string, key: keyof Probes, calls: number) => {
+    const line = async (name: string, key: keyof Probes, calls: number, windowOnly = true) => {
       const [a, b] = await compare(one[key], three[key], calls);
       report(name, {
         '1 year': `${a.toFixed(3)} ms/call`,
         '3 years': `${b.toFixed(3)} ms/call`,
         '3 years vs 1 year': ratio(b, a),
       });
+      if (windowOnly) verdict(`  ${name}, 3 years vs 1 year`, b / a, '×', { atMost: SAME_TIME });
     };
     await line(`readiness of one day (${lookBackDays(config)}-day look-back)`, 'readiness', 200);
     await line(`load summary of one day (${loadLookBack()}-day look-back)`, 'load', 200);
     await line('health holder rebuild of one day', 'holder', 50);
     await line(`${STRIP_DAYS}-day trend strip (one read, ${STRIP_DAYS} judgements)`, 'strip', 20);
     await line('one judgement, given its window only', 'judgeWindow', 2_000);
-    await line('one judgement, given the whole history', 'judgeAll', 500);
+    // Given the whole history, the judge scans it once to index its days: that one may grow with the history.
+    await line('one judgement, given the whole history', 'judgeAll', 500, false);
   } finally {
     await oneYear.close();
     await threeYears.close();

@@ -6,6 +6,7 @@
  *     of 5 samples of each side, taken in turn (the earlier figure was one sample, the empty side always first);
  *   - the same with a nightly backup due at start-up, against none due: both time the first load of a 3-year demo
  *     database (its import included, the same for both), as the backup runs after the first frame (target 1.2×);
+ *     5 samples of each side, taken in turn;
  *   - the same second start on the 3-year demo against the same build with the seed step taken out (a third build,
  *     changed only by this benchmark), to show what the seed bookkeeping of a warm start still costs (target 1.1×);
  *   - the JavaScript the first screen needs: every script the production build loads, on a first start, until the
@@ -21,7 +22,7 @@ import type { Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { BrowserSession } from '../e2e/harness';
 import { databaseBytes, demoDatabaseBytes, openOnDatabase } from '../e2e/prepared-start';
-import { ms, ratio, report, spreadOf } from './bench-util';
+import { ms, ratio, ratioSpread, report, spreadOf, verdict } from './bench-util';
 
 const TARGET_KB = 250;
 const SAMPLES = 5;
@@ -222,14 +223,19 @@ export async function run(): Promise<void> {
             1,
           ]),
       });
-      const noneDueMs = await timeFirstOpening(e2e.url, demo);
-      const dueMs = await timeFirstOpening(e2e.url, due);
-      report('first load to readiness data, no backup due', { ms: noneDueMs.toFixed(0) });
-      report('first load to readiness data, nightly backup due', {
-        ms: dueMs.toFixed(0),
-        'vs none due': ratio(dueMs, noneDueMs),
-        target: '1.20×',
-      });
+      const noneDueMs: number[] = [];
+      const dueMs: number[] = [];
+      for (let i = 0; i < SAMPLES; i++) {
+        // In turn, each round in the other order.
+        const sides = [
+          async () => noneDueMs.push(await timeFirstOpening(e2e.url, demo)),
+          async () => dueMs.push(await timeFirstOpening(e2e.url, due)),
+        ];
+        for (let k = 0; k < sides.length; k++) await sides[(k + i) % sides.length]();
+      }
+      report('first load to readiness data, no backup due', { ms: ms(spreadOf(noneDueMs), 0) });
+      report('first load to readiness data, nightly backup due', { ms: ms(spreadOf(dueMs), 0) });
+      verdict('  nightly backup due vs none due', ratioSpread(dueMs, noneDueMs), '×', { atMost: 1.2 });
     } finally {
       await e2e.close();
       await noSeed.close();

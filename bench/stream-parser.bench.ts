@@ -11,7 +11,7 @@
 import { createParser } from 'eventsource-parser';
 import { ClaudeSseParser } from '../src/integrations/claude/claude-sse-parser';
 import type { ClaudeStreamEvent } from '../src/integrations/ai/claude-message';
-import { ms, ratio, report, timeInterleaved } from './bench-util';
+import { against, ms, ratio, report, timeInterleaved } from './bench-util';
 
 const MB = 1024 * 1024;
 const MAX_CHUNK = 16 * 1024;
@@ -224,12 +224,11 @@ async function measure(sizeMb: number, runs: number): Promise<{ perMb: number; p
     runs,
   );
   const label = `${sizeMb} MB, ${chunks.length.toLocaleString('en-US')} chunks`;
-  const target = (r: number) => `${r.toFixed(2)}× (target ≤ 1.00×, ${r <= 1 ? 'met' : 'not met'})`;
   report(`parse ${label}`, {
     events: events.toLocaleString('en-US'),
     ours: `${mbps(bytes.length, o.median)} ${ms(o, 0)}`,
     'ms/MB': msPerMb(bytes.length, o.median).toFixed(2),
-    'vs framing + JSON.parse': target(o.median / json.median),
+    'vs framing + JSON.parse': against(o, json, 1, `parse ${label} vs framing + JSON.parse`),
     'vs framing only (earlier figure)': ratio(o.median, framing.median),
   });
   report(`parse ${label}, as async streams`, {

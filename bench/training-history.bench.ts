@@ -23,7 +23,7 @@ import {
 } from '../src/services/training-reports';
 import { CatalogProvider } from '../src/state/catalog-provider';
 import { HistoryProvider, WORKOUT_PAGE } from '../src/state/history-provider';
-import { ratio, report } from './bench-util';
+import { ratio, report, verdict } from './bench-util';
 
 const RUNS = 7;
 
@@ -111,6 +111,9 @@ export async function run(): Promise<void> {
       ours: `${median(ours).toFixed(1)} ms`,
       raw: `${median(base).toFixed(1)} ms`,
       ratio: ratio(median(ours), median(base)),
+    });
+    verdict('  history load (3-year demo + 2,000 sessions) vs raw', median(ours) / median(base), '×', {
+      atMost: 2,
     });
 
     const catalog = new CatalogProvider(store);

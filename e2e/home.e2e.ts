@@ -26,8 +26,13 @@ afterAll(async () => {
   await e2eBuild?.close();
 });
 
-/** Puts one open session of the current week's plan on today, without a prescription to follow. */
-async function openSessionToday(db: Db): Promise<void> {
+/** An exercise list the session runner can follow. */
+const EXERCISE_LIST = JSON.stringify({
+  blocks: [{ label: 'main', items: [{ exercise: 'Goblet squat', sets: 2, reps: 8, load_kg: 16 }] }],
+});
+
+/** Puts one open session of the current week's plan on today, by default without a prescription to follow. */
+async function openSessionToday(db: Db, prescription = ''): Promise<void> {
   const today = dateKey(new Date());
   const plans = await db.rawQuery(
     "SELECT id FROM plans WHERE week_start = ? AND status NOT IN ('discarded', 'superseded') " +
@@ -58,7 +63,7 @@ async function openSessionToday(db: Db): Promise<void> {
     kind: 'walk',
     title: SESSION_TITLE,
     planned_minutes: 40,
-    prescription_json: '',
+    prescription_json: prescription,
     status: 'planned',
     workout_id: null,
     skipped_reason: null,
@@ -75,10 +80,20 @@ async function openSessionToday(db: Db): Promise<void> {
   );
 }
 
-function demo(theme: 'dark' | 'light'): Promise<Uint8Array> {
+function demo(
+  theme: 'dark' | 'light',
+  today: 'session' | 'exerciseList' | 'nothing' = 'session',
+): Promise<Uint8Array> {
   return demoDatabaseBytes(1, {
     then: async (db) => {
-      await openSessionToday(db);
+      if (today === 'nothing') {
+        await db.rawUpdate(
+          "UPDATE planned_workouts SET status = 'done' WHERE date_local = ? AND status = 'planned'",
+          [dateKey(new Date())],
+        );
+      } else {
+        await openSessionToday(db, today === 'exerciseList' ? EXERCISE_LIST : '');
+      }
       if (theme === 'light') await editSettingsJson(db, (json) => ({ ...json, themeMode: 'light' }));
     },
   });
@@ -94,9 +109,13 @@ async function openMyDay(page: Page): Promise<void> {
 }
 
 /** A phone-sized page on the demo database, on "My day", with the voice notice out of the way. */
-async function startOnMyDay(page: Page, theme: 'light' | 'dark'): Promise<void> {
+async function startOnMyDay(
+  page: Page,
+  theme: 'light' | 'dark',
+  today: Parameters<typeof demo>[1] = 'session',
+): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
-  await openOnDatabase(page, e2eBuild.url, await demo(theme));
+  await openOnDatabase(page, e2eBuild.url, await demo(theme, today));
   await page.getByTestId('root.shell').waitFor();
   await openMyDay(page);
   await dismissVoiceNotice(page);
@@ -130,6 +149,28 @@ describe('the root shell', () => {
       expect(await shell.getAttribute('data-tab')).toBe('coach');
     });
   });
+});
+
+describe('the bottom bar', () => {
+  it.each(['light', 'dark'] as const)(
+    'labels the selected tab at 4.5:1 or more on its fill (%s)',
+    async (theme) => {
+      await withPage(async (page) => {
+        await startOnMyDay(page, theme);
+        const colours = await page.getByTestId('navigation.today').evaluate((button) => {
+          const label = button.querySelector('span') ?? button;
+          return [getComputedStyle(label).color, getComputedStyle(button).backgroundColor];
+        });
+        const luminance = (rgb: string) => {
+          const [r, g, b] = (rgb.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => Number(v) / 255);
+          const lin = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+          return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+        };
+        const [a, b] = colours.map(luminance);
+        expect((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)).toBeGreaterThanOrEqual(4.5);
+      });
+    },
+  );
 });
 
 describe('"My day"', () => {
@@ -209,6 +250,48 @@ describe('"My day"', () => {
       await sheet.waitFor({ state: 'detached' });
       await page.getByTestId('home.journal.weight').waitFor();
       expect(await page.getByTestId('home.journal.weight').innerText()).toContain('71.4 kg');
+    });
+  });
+
+  it('follows a session with an exercise list in the runner, and comes back to My day', async () => {
+    await withPage(async (page) => {
+      await startOnMyDay(page, 'dark', 'exerciseList');
+      await page.getByTestId('home.session.primary').click();
+      await page.getByTestId('runner.screen').waitFor();
+      expect(await page.getByTestId('runner.screen').innerText()).toContain('Goblet squat');
+      expect(await page.getByTestId('home.logWorkout').count()).toBe(0);
+      await page.goBack();
+      await page.getByTestId('home.session.today').waitFor();
+      expect(await page.getByTestId('runner.screen').count()).toBe(0);
+    });
+  });
+
+  it('shows a weigh-in as the health log’s latest weight, in the log itself', async () => {
+    await withPage(async (page) => {
+      await startOnMyDay(page, 'light');
+      await page.getByTestId('home.action.weight').click();
+      await page.getByTestId('home.weighIn').waitFor();
+      await page.getByTestId('home.weighIn.weight').fill('77.9');
+      await page.getByTestId('home.weighIn.save').click();
+      await page.getByTestId('home.weighIn').waitFor({ state: 'detached' });
+      await page.getByTestId('home.journal.weight').getByRole('button', { name: 'View health log' }).click();
+      await page.getByTestId('health.screen').waitFor();
+      const text = await page.getByTestId('health.screen').innerText();
+      expect(text).toContain('Weight · Today');
+      expect(text).not.toContain('Weight · no readings');
+      expect(text).toMatch(/77\.9 kg[\s\S]*77\.9 kg/);
+      expect(text).toContain('Weigh-in');
+    });
+  });
+
+  it('with the AI off, "Plan your week" plans next week on the week tab instead of opening the chat', async () => {
+    await withPage(async (page) => {
+      await startOnMyDay(page, 'dark', 'nothing');
+      await page.getByTestId('home.session.planWeek').click();
+      await page.getByTestId('plan.screen').waitFor();
+      await page.getByRole('button', { name: 'Review this week' }).waitFor();
+      expect(await page.getByTestId('coach.composer').isVisible()).toBe(false);
+      expect(await page.getByTestId('navigation.train').getAttribute('aria-selected')).toBe('true');
     });
   });
 

@@ -154,6 +154,7 @@ describe('the first-run setup', () => {
         await page.getByTestId('onboarding.skipDiscards').waitFor();
         await page.getByTestId('onboarding.birthDate').fill('1986/12/17');
         await page.getByTestId('onboarding.sex.female').click();
+        // Whole centimetres, as on the profile: the field takes no more than "175," of it.
         await page.getByTestId('onboarding.height').fill('175,5');
         await page.getByTestId('onboarding.weight').fill('176,4');
         expect(await page.getByLabel('Weight, lb').count()).toBe(1);
@@ -236,7 +237,7 @@ describe('the first-run setup', () => {
         expect(await step(page).count()).toBe(0);
         await page.goto(`${production.url}#/profile`);
         await page.getByTestId('profile.height').waitFor();
-        expect(await page.getByTestId('profile.height').innerText()).toBe('175.5 cm');
+        expect(await page.getByTestId('profile.height').innerText()).toBe('175 cm');
         expect(await page.getByTestId('profile.birthDate').innerText()).toContain('1986-12-17');
         await page.goto(`${production.url}#/equipment`);
         await page.getByTestId('equipment.screen').waitFor();
@@ -247,7 +248,7 @@ describe('the first-run setup', () => {
         await atStep(page, 0);
         await next(page, 1);
         expect(await page.getByTestId('onboarding.name').inputValue()).toBe('Ada');
-        expect(await page.getByTestId('onboarding.height').inputValue()).toBe('175.5');
+        expect(await page.getByTestId('onboarding.height').inputValue()).toBe('175');
         expect(await page.getByTestId('onboarding.weight').inputValue()).toBe('');
         await page.getByTestId('onboarding.back').click();
         await page.getByTestId('onboarding.skipAll').click();

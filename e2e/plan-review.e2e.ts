@@ -141,11 +141,39 @@ describe('the plan review screen', () => {
         await openOnDatabase(page, e2eBuild.url, bytes, '#/plan-review');
         await planNextWeek(page);
         await page.getByText('Built from your stored routine — no AI call').waitFor();
-        await page
-          .getByText('AI is switched off, so this week was built from your stored routine and targets.')
-          .first()
-          .waitFor();
+        const why = page.getByText(
+          'AI is switched off, so this week was built from your stored routine and targets.',
+        );
+        await why.first().waitFor();
+        // The planner's reason equals its rationale here: it is said once.
+        expect(
+          await page
+            .getByTestId('planReview.reasons')
+            .getByText(/^AI is switched off/)
+            .count(),
+        ).toBe(1);
         await page.screenshot({ path: `${SCREENSHOTS}/review-${theme}.png` });
+
+        // The review draws the week screen's cards: the same kind labels, day lines and totals.
+        // One rest-kind session a day at most in this week, so its rest days are its rest tiles.
+        const restTiles = await page
+          .locator('[data-testid^="planReview.session."]')
+          .evaluateAll(
+            (tiles) =>
+              tiles.filter((t) => ((t as HTMLElement).innerText.split('\n')[1] ?? '').startsWith('Rest'))
+                .length,
+          );
+        const totals = await page.getByTestId('planReview.totals').innerText();
+        expect(totals).toMatch(/REST DAYS\s+\d+/);
+        expect(totals).not.toContain('at least');
+        expect(Number(/REST DAYS\s+(\d+)/.exec(totals)?.[1])).toBe(restTiles);
+        const checks = await page.getByTestId('planReview.checks').innerText();
+        expect(checks).toMatch(
+          /^(Every rule the app checks in code passed\.|\d+ warnings?; nothing blocks approval\.|\d+ rules? blocks? approval\.)/,
+        );
+        expect(await page.getByTestId('planReview.screen').innerText()).not.toContain('Kb strength');
+        const putBack = page.getByRole('button', { name: /^Put back / });
+        expect(await putBack.count()).toBe(0);
 
         await page.getByRole('button', { name: 'Accept Kettlebell strength' }).click();
         expect(await session(page, 'mon-kb_strength').getAttribute('data-decision')).toBe('accepted');
@@ -165,6 +193,17 @@ describe('the plan review screen', () => {
           .or(page.getByRole('button', { name: 'Reject Walk' }))
           .click();
         expect(await session(page, 'sat-walk').getAttribute('data-decision')).toBe('rejected');
+        // A removed session fades, but its "Put back" stays a live, unfaded button.
+        const back = session(page, 'sat-walk').getByRole('button', { name: /^Put back / });
+        expect(await back.isEnabled()).toBe(true);
+        expect(
+          await back.evaluate((b) => {
+            let o = 1;
+            for (let e: Element | null = b; e !== null; e = e.parentElement)
+              o *= Number(getComputedStyle(e).opacity);
+            return o;
+          }),
+        ).toBe(1);
 
         const approve = page.getByRole('button', { name: 'Approve 6 sessions' });
         expect(await approve.isEnabled()).toBe(true);
@@ -233,6 +272,31 @@ describe('the plan review screen', () => {
       await page.getByRole('button', { name: 'Reject Kettlebell strength' }).click();
       await blocked.waitFor({ state: 'detached' });
       expect(await approve.isEnabled()).toBe(true);
+    });
+  });
+});
+
+describe('a page shorter than the screen', () => {
+  it.each([
+    ['dark', 'light'],
+    ['dark', 'dark'],
+    ['light', 'dark'],
+    ['light', 'light'],
+  ] as const)('is painted in the app’s %s theme to the bottom on a phone in %s', async (theme, phone) => {
+    const bytes = await prepared(athlete, theme);
+    await withPage(async (page) => {
+      await page.emulateMedia({ colorScheme: phone });
+      await openOnDatabase(page, e2eBuild.url, bytes, '#/plan-review');
+      await page.getByText('There is no proposed week to review.').waitFor();
+      await page.waitForTimeout(600);
+      const colours = await page.evaluate(() => {
+        // The root element's background is what the whole viewport is painted with, below the page included.
+        const at = (el: Element) => getComputedStyle(el).backgroundColor;
+        return { html: at(document.documentElement), body: at(document.body) };
+      });
+      expect(colours.html).toBe(colours.body);
+      expect(colours.html).toBe(theme === 'dark' ? 'rgb(19, 26, 32)' : 'rgb(250, 252, 251)');
+      await page.screenshot({ path: `${SCREENSHOTS}/short-page-${theme}-on-${phone}-phone.png` });
     });
   });
 });

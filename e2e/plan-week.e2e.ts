@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlanRepo } from '../src/data/repos/plan-repo';
 import type { Db } from '../src/data/sqlite/db-executor';
-import { DaySlot, IntensityTier, WorkoutKind } from '../src/models/enums-v3';
-import { PlannedWorkout } from '../src/models/plan-store';
+import { DaySlot, IntensityTier, PlanPhase, WorkoutKind } from '../src/models/enums-v3';
+import { PlannedWorkout, TrainingBlock } from '../src/models/plan-store';
 import { dateKey, mondayOf } from '../src/util/date-keys';
 import { SCREENSHOTS_DIR, withPage } from './harness';
 import { demoDatabaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
@@ -56,6 +56,17 @@ async function addCoachSession(db: Db): Promise<void> {
       coachingCue: 'Smooth reps, long exhales.',
     }).toMap(),
   );
+  await db.insert(
+    'training_blocks',
+    new TrainingBlock({
+      label: 'Winter base',
+      phase: PlanPhase.build,
+      startWeek: mondayOf(today),
+      plannedWeeks: 4,
+      goalRef: 'Run 10 km in spring',
+      createdMs: Date.now(),
+    }).toMap(),
+  );
 }
 
 beforeAll(async () => {
@@ -100,6 +111,18 @@ describe('the week plan in a real browser', () => {
       await page.getByRole('button', { name: 'Start this session' }).click();
 
       await page.getByTestId('runner.screen').waitFor();
+      // Nothing of the list paints over the sticky bar: every point of it is the bar's own.
+      const covered = await page.getByTestId('runner.bar').evaluate((bar) => {
+        const r = bar.getBoundingClientRect();
+        const out: string[] = [];
+        for (let x = r.left + 4; x < r.right; x += 12)
+          for (let y = r.top + 2; y < r.bottom; y += 6) {
+            const el = document.elementFromPoint(x, y);
+            if (el !== null && !bar.contains(el)) out.push(`${el.tagName}.${el.className}`);
+          }
+        return out;
+      });
+      expect(covered).toEqual([]);
       const kg = page.getByLabel('Goblet squat, set 1 kg');
       await kg.fill('12,5');
       await page.getByLabel('Goblet squat, set 1 done').check();
@@ -120,6 +143,40 @@ describe('the week plan in a real browser', () => {
       await go(page, '#/history');
       await page.getByTestId('history.screen').waitFor();
       await page.locator('[data-testid^="history.workout."]', { hasText: TITLE }).first().waitFor();
+    });
+  });
+
+  it.each([
+    ['dark', () => dark],
+    ['light', () => light],
+  ])('opens the programme from "Your space", a week from it, and comes back (%s)', async (theme, bytes) => {
+    await withPage(async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await openOnDatabase(page, server.url, bytes(), '#/you');
+      await page.getByTestId('more.row.Your programme').click();
+      const programme = page.getByTestId('programme.screen');
+      await programme.waitFor();
+      await programme.getByText('Winter base').waitFor();
+      expect(await programme.getByText('CURRENT BLOCK').count()).toBe(1);
+      expect(await page.getByTestId('programme.summary').innerText()).toMatch(
+        /^Build · from \w{3} \d{1,2} \w{3} · 4 weeks planned$/,
+      );
+      await programme.getByText('Goal: Run 10 km in spring').waitFor();
+      const monday = mondayOf(dateKey(new Date()));
+      const row = page.getByTestId(`programme.week.${monday}`);
+      await row.waitFor();
+      expect(await row.innerText()).toMatch(/^Week of /);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${SCREENSHOTS}/programme-${theme}.png`, fullPage: true });
+
+      await row.click();
+      await page.getByTestId('plan.screen').waitFor();
+      await sessionTile(page).waitFor();
+      await page.goBack();
+      await programme.waitFor();
+      await programme.getByTestId('companion.back').click();
+      await page.getByTestId('more.screen').waitFor();
+      expect(await programme.count()).toBe(0);
     });
   });
 

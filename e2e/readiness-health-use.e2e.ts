@@ -134,13 +134,15 @@ describe('readings from the keyboard', () => {
   it('deletes a reading with the Delete key and through its menu, and by a swipe that starts on the menu', async () => {
     await withSession(async (page) => {
       await openHealth(page);
-      for (const value of ['70', '71', '72']) {
+      // Resting heart rates: a day holds one weigh-in, but any number of these.
+      for (const value of ['50', '51', '52']) {
         await page.getByRole('button', { name: 'Add reading' }).click();
+        await sheet(page).getByRole('button', { name: 'Resting HR' }).click();
         await page.getByTestId('health.reading.value').fill(value);
         await page.getByRole('button', { name: 'Save reading' }).click();
         await sheet(page).waitFor({ state: 'detached' });
       }
-      const rows = page.getByRole('group', { name: /kg, / });
+      const rows = page.getByRole('group', { name: /bpm, / });
       await expect.poll(() => rows.count()).toBe(3);
 
       // A swipe is a swipe wherever it starts, the menu button included: it deletes and opens no menu.

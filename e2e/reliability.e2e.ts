@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RouteNames } from '../src/routes';
-import { BrowserSession } from './harness';
+import { withPage } from './harness';
 import { demoDatabaseBytes, openOnDatabase, serveE2eBuild } from './prepared-start';
 
 let server: Awaited<ReturnType<typeof serveE2eBuild>>;
@@ -41,15 +41,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
-
-async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
-  const session = await BrowserSession.start();
-  try {
-    await run(await session.page());
-  } finally {
-    await session.close();
-  }
-}
 
 /** The text the app shows once a route has drawn something of its own. */
 async function shownText(page: Page): Promise<string> {

@@ -117,12 +117,24 @@ describe('training screens in a real browser', () => {
         .first()
         .click();
       const tile = page.getByTestId('editProgressions.step.pushups.1');
+      await page.mouse.wheel(0, 400);
+      await page.waitForTimeout(200);
+      const listY = await page.evaluate(() => window.scrollY);
       await tile.getByRole('button', { name: /^Edit / }).click();
       await page.getByTestId('stepEditor.screen').waitFor();
-      await page.getByLabel('Step name').fill('Wall pushups, slow');
+      // A refused save first: its message does not outlive the good save that follows.
+      await page.getByLabel('Step name').fill('');
       await page.getByRole('button', { name: 'Save changes' }).click();
+      await page.getByText('Fix the highlighted fields first.').waitFor();
+      await page.getByLabel('Step name').fill('Wall pushups, slow');
+      // The message stands over the foot of the page; the app bar's Save is in reach.
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
       await page.getByTestId('editProgressions.screen').waitFor();
       await page.getByText('Saved “Wall pushups, slow”').waitFor();
+      expect(await page.getByText('Fix the highlighted fields first.').count()).toBe(0);
+      // The list comes back as it was left: the chain still open, at the same place.
+      await tile.getByText('Wall pushups, slow').waitFor();
+      expect(await page.evaluate(() => window.scrollY)).toBe(listY);
       await page.reload();
       await page
         .getByTestId('editProgressions.chain.pushups')

@@ -78,6 +78,42 @@ describe('the message area', () => {
     expect(screen.getByText('No voice on this phone.')).toBeInTheDocument();
   });
 
+  it('lets a newer message on the same topic take the place of the shown and the waiting ones', async () => {
+    const msg = (text: string, topic: string | null) => ({
+      ...noticeMessage(text),
+      topic,
+    });
+    function Say() {
+      const show = useShowMessage();
+      return (
+        <>
+          <button onClick={() => show(msg('Fix the fields first.', 'form'))}>fail</button>
+          <button onClick={() => show(msg('Unrelated.', null))}>other</button>
+          <button onClick={() => show(msg('Kept within bounds.', 'form'))}>kept</button>
+          <button onClick={() => show(msg('Saved.', 'form'))}>save</button>
+        </>
+      );
+    }
+    render(
+      <ThemeProvider theme={AppTheme.dark}>
+        <MessageArea>
+          <Say />
+        </MessageArea>
+      </ThemeProvider>,
+    );
+    fireEvent.click(screen.getByText('fail'));
+    expect(await screen.findByText('Fix the fields first.')).toBeInTheDocument();
+    fireEvent.click(screen.getByText('other'));
+    fireEvent.click(screen.getByText('kept'));
+    fireEvent.click(screen.getByText('save'));
+    await waitFor(() => expect(screen.queryByText('Fix the fields first.')).toBeNull());
+    // The message on another topic keeps its turn; the superseded "kept" one never shows.
+    expect(await screen.findByText('Unrelated.')).toBeInTheDocument();
+    act(() => screen.getByRole('button', { name: 'OK' }).click());
+    expect(await screen.findByText('Saved.')).toBeInTheDocument();
+    expect(screen.queryByText('Kept within bounds.')).toBeNull();
+  });
+
   it('shows nothing without notices', () => {
     renderArea([]);
     expect(screen.queryByRole('alert')).toBeNull();

@@ -4,7 +4,7 @@
  */
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useLayoutEffect, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
 
 /** One message of the message area. */
@@ -17,6 +17,11 @@ export interface AppMessage {
   readonly durationMs: number;
   /** Runs after the action dismissed the message (such as "Say why" after a rejection). */
   readonly onAction?: (() => void) | null;
+  /**
+   * What the message reports on (one form's save); a newer message on the same topic takes the place of one still
+   * shown or waiting, so "fix the fields first" never outlives the save that followed it.
+   */
+  readonly topic?: string | null;
 }
 
 type ShowMessage = (message: AppMessage) => void;
@@ -69,10 +74,23 @@ interface Queued {
 function useLane() {
   const [queue, setQueue] = useState<readonly Queued[]>([]);
   const [open, setOpen] = useState(true);
+  const current = queue[0] as Queued | undefined;
+  // A shown message whose topic a newer one reports on makes way for it.
+  const topic = current?.message.topic ?? null;
+  const superseded = topic !== null && queue.slice(1).some((e) => e.message.topic === topic);
+  useEffect(() => {
+    if (superseded) setOpen(false);
+  }, [superseded]);
   return {
-    current: queue[0] as Queued | undefined,
+    current,
     open,
-    add: (item: Queued) => setQueue((q) => [...q, item]),
+    add: (item: Queued) =>
+      setQueue((q) => {
+        const about = item.message.topic ?? null;
+        if (about === null || q.length === 0) return [...q, item];
+        // The one shown leaves on its own (above); the waiting ones on the same topic are dropped.
+        return [q[0], ...q.slice(1).filter((e) => e.message.topic !== about), item];
+      }),
     /** Puts `item` in place of whatever the lane shows or holds. */
     replace: (item: Queued) => {
       setQueue([item]);

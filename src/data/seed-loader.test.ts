@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExerciseSource, OverrideOp } from '../models/enums-v3';
 import { Exercise, ExerciseOverride, ExerciseSubstitution } from '../models/exercise';
 import { ExerciseRepo } from './repos/exercise-repo';
@@ -15,7 +15,11 @@ import {
   parseSeedDocument,
   type SeedAssetSource,
 } from './seed-loader';
-import type { Db, DbOps, SqlValue } from './sqlite/db-executor';
+import { AppDatabase } from './database';
+import { openBetterSqliteEngine } from './sqlite/better-sqlite-engine';
+import type { Db, DbOps } from './sqlite/db-executor';
+import { SqliteExecutor } from './sqlite/executor';
+import type { SqlEngine } from './sqlite/sql-engine';
 import { memorySeedAssets, nodeSeedAssets } from './testing/node-seed-assets';
 import { openTestDatabase } from './testing/test-database';
 
@@ -221,6 +225,32 @@ describe('applyAll', () => {
     expect(await db.firstInt("SELECT version FROM seed_migrations WHERE asset = 'exercises_v3'")).toBe(2);
   });
 
+  it('asks for every document not yet in place at once, and applies them in order as they arrive', async () => {
+    const inner = docs({});
+    const asked: string[] = [];
+    const arrive = new Map<string, () => void>();
+    const source: SeedAssetSource = {
+      readText: (path) => {
+        asked.push(path);
+        return new Promise((resolve) => arrive.set(path, () => void inner.readText(path).then(resolve)));
+      },
+      shippedVersion: (path) => (path === GARMIN_CATALOG_SEED.path ? 1 : null),
+    };
+    await applySeeds(db, docs({}), clock);
+    await db.execute("DELETE FROM seed_migrations WHERE asset != 'garmin_exercise_catalog'");
+    const running = applySeeds(db, source, clock);
+    await vi.waitFor(() => expect(asked).toEqual([EXERCISES_SEED.path, SUBSTITUTIONS_SEED.path]));
+    // The substitutions arrive first; they still wait for the exercises.
+    arrive.get(SUBSTITUTIONS_SEED.path)!();
+    arrive.get(EXERCISES_SEED.path)!();
+    const report = await running;
+    expect(report.outcomes.map((o) => [o.applied, o.reason])).toEqual([
+      [false, 'already applied at version 1'],
+      [true, null],
+      [true, null],
+    ]);
+  });
+
   it('skips a document whose version went down', async () => {
     await applySeeds(db, docs({ exercises: { version: 3, exercises: [exerciseRow('a')] } }), clock);
     const report = await applySeeds(
@@ -363,36 +393,6 @@ describe('applyAll', () => {
     expect([report.outcomes[2].applied, report.outcomes[2].skipped]).toEqual([true, 1]);
   });
 
-  it('rolls back every exercise write of a document that fails part-way', async () => {
-    // The second exercise's write fails after the first one went in.
-    let writes = 0;
-    const failing = new Proxy(db, {
-      get(t, prop, receiver) {
-        if (prop !== 'transaction') return Reflect.get(t, prop, receiver) as unknown;
-        return <T>(fn: (txn: DbOps) => Promise<T>) =>
-          t.transaction((txn) =>
-            fn(
-              new Proxy(txn, {
-                get(tt, p2, r2) {
-                  const v = Reflect.get(tt, p2, r2) as unknown;
-                  if (p2 !== 'rawInsert') return typeof v === 'function' ? (v as () => unknown).bind(tt) : v;
-                  return (sql: string, args?: readonly SqlValue[]) => {
-                    if (sql.startsWith('INSERT INTO exercises') && ++writes === 2)
-                      throw new Error('disk full');
-                    return tt.rawInsert(sql, args);
-                  };
-                },
-              }),
-            ),
-          );
-      },
-    });
-    const report = await applySeeds(failing, docs({}), clock);
-    expect(report.outcomes[1].reason).toBe('failed');
-    expect(await count('exercises')).toBe(0);
-    expect(await db.firstInt("SELECT COUNT(*) FROM seed_migrations WHERE asset = 'exercises_v3'")).toBe(0);
-  });
-
   it('turns any thrown value into a failed outcome', async () => {
     const loader = new SeedLoader(
       {
@@ -410,6 +410,51 @@ describe('applyAll', () => {
       'plain text thrown',
       'plain text thrown',
     ]);
+  });
+});
+
+describe('a database failure part-way through a document', () => {
+  // Two rows per document, so the failing second row comes after a first one that went in.
+  const twoRows = docs({
+    catalog: {
+      version: 1,
+      catalog: [
+        { category: 'A', exerciseKey: 'X' },
+        { category: 'B', exerciseKey: 'Y' },
+      ],
+    },
+    substitutions: {
+      version: 1,
+      substitutions: [
+        { exerciseId: 'a', reason: 'grip', substituteId: 'b' },
+        { exerciseId: 'b', reason: 'grip', substituteId: 'a' },
+      ],
+    },
+  });
+
+  // The failure comes from SQLite itself (a trigger on the second row), whichever way the statements are sent.
+  it.each([
+    [0, 'garmin_exercise_catalog', "NEW.category = 'B'"],
+    [1, 'exercises', "NEW.id = 'b'"],
+    [2, 'exercise_substitutions', "NEW.exercise_id = 'b'"],
+  ])('document %i: nothing of it is written or recorded, and the next start applies it', async (index, table, when) => {
+    await db.execute(
+      `CREATE TEMP TRIGGER fail_part_way BEFORE INSERT ON ${table} WHEN ${when} ` +
+        "BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const report = await applySeeds(db, twoRows, clock);
+    const failed = report.outcomes[index];
+    expect([failed.reason, (failed.error as Error).message]).toEqual(['failed', 'disk full']);
+    expect(await count(table)).toBe(0);
+    expect(
+      await db.firstInt('SELECT COUNT(*) FROM seed_migrations WHERE asset = ?', [failed.token]),
+    ).toBe(0);
+
+    await db.execute('DROP TRIGGER fail_part_way');
+    const again = await applySeeds(db, twoRows, clock);
+    expect(again.outcomes[index].applied).toBe(true);
+    expect(again.hadErrors).toBe(false);
+    expect(await count(table)).toBe(2);
   });
 });
 
@@ -551,6 +596,63 @@ describe('the shipped documents', () => {
     const second = await applySeeds(db, source, () => clock() + 60_000);
     expect(second.outcomes.every((o) => !o.applied && o.error === null)).toBe(true);
     expect(await dump()).toEqual(before);
+  });
+});
+
+describe('what a first start costs the database', () => {
+  /** Counts the engine's calls (each a round trip to the app's database worker) and the commits they make. */
+  function countingEngine(engine: SqlEngine): { engine: SqlEngine; calls: () => number; commits: () => number } {
+    let calls = 0;
+    let commits = 0;
+    let open = false;
+    const ran = (sql: string) => {
+      calls++;
+      const word = sql.trimStart().slice(0, 8).toUpperCase();
+      if (word.startsWith('BEGIN')) open = true;
+      else if (word.startsWith('COMMIT')) {
+        open = false;
+        commits++;
+      } else if (word.startsWith('ROLLBACK') && !/^ROLLBACK\s+TO/i.test(sql)) open = false;
+      else if (!open && !/^\s*(SELECT|PRAGMA)/i.test(sql)) commits++;
+    };
+    const sync = engine.sync!;
+    const counted: SqlEngine = {
+      sync: {
+        allSync: (sql, args) => (ran(sql), sync.allSync(sql, args)),
+        runSync: (sql, args) => (ran(sql), sync.runSync(sql, args)),
+      },
+      all: (sql, args) => (ran(sql), engine.all(sql, args)),
+      run: (sql, args) => (ran(sql), engine.run(sql, args)),
+      runBatch: (statements, collect, atomic) => {
+        calls++;
+        if (atomic || !open) commits++;
+        return engine.runBatch(statements, collect, atomic);
+      },
+      close: () => engine.close(),
+    };
+    return { engine: counted, calls: () => calls, commits: () => commits };
+  }
+
+  it('writes each shipped document in one commit and a few round trips; a second start writes nothing', async () => {
+    const counter = countingEngine(openBetterSqliteEngine(':memory:'));
+    const { db: counted } = await AppDatabase.openAtPath(':memory:', {
+      openDb: () => Promise.resolve(new SqliteExecutor(counter.engine)),
+    });
+    try {
+      const [calls, commits] = [counter.calls(), counter.commits()];
+      const report = await applySeeds(counted, nodeSeedAssets(), clock);
+      expect(report.outcomes.map((o) => o.applied)).toEqual([true, true, true]);
+      expect(counter.commits() - commits).toBe(3);
+      // Once: about a thousand lookups and 170 commits, one per exercise with rules.
+      expect(counter.calls() - calls).toBeLessThanOrEqual(30);
+
+      const [calls2, commits2] = [counter.calls(), counter.commits()];
+      await applySeeds(counted, nodeSeedAssets(), clock);
+      expect(counter.commits()).toBe(commits2);
+      expect(counter.calls() - calls2).toBeLessThanOrEqual(6);
+    } finally {
+      await counted.close();
+    }
   });
 });
 

@@ -12,7 +12,7 @@
 import { Exercise, ExerciseSubstitution, GarminCatalogEntry, SeedMigration } from '../models/exercise';
 import { systemClock, type Clock } from '../util/clock';
 import { intFromText } from '../util/num';
-import { ExerciseRepo, isBuiltInSource } from './repos/exercise-repo';
+import { ExerciseRepo } from './repos/exercise-repo';
 import type { DbOps } from './sqlite/db-executor';
 
 /**
@@ -221,6 +221,8 @@ export function parseSeedDocument<T>(
 
 export class SeedLoader {
   private readonly clock: Clock;
+  /** The reads `applyAll` started, by asset path, while it runs. */
+  private reads: Map<string, Promise<string>> | null = null;
 
   constructor(
     private readonly source: SeedAssetSource,
@@ -230,14 +232,53 @@ export class SeedLoader {
     this.clock = clock ?? systemClock;
   }
 
-  /** Applies the catalogue, the exercises and the substitutions, one after the other, each guarded. */
+  /**
+   * Applies the catalogue, the exercises and the substitutions, one after the other, each guarded. The documents
+   * not yet in place are all fetched at once at the start, so each one's download overlaps the writing of the
+   * ones before it.
+   */
   async applyAll(): Promise<SeedReport> {
-    const outcomes: SeedAssetOutcome[] = [];
-    outcomes.push(await this.guarded(GARMIN_CATALOG_SEED, () => this.applyGarminCatalog()));
-    const exercises = await this.guarded(EXERCISES_SEED, () => this.applyExercises());
-    outcomes.push(exercises);
-    outcomes.push(await this.guarded(SUBSTITUTIONS_SEED, () => this.substitutionsOver(!exercises.hasError)));
-    return new SeedReport(outcomes);
+    const skips: Array<SeedAssetOutcome | null> = [];
+    for (const entry of SEED_ASSETS) {
+      skips.push(
+        await this.alreadyApplied(entry).catch((error: unknown) =>
+          SeedAssetOutcome.failed(entry.token, error),
+        ),
+      );
+    }
+    const reads = new Map<string, Promise<string>>();
+    SEED_ASSETS.forEach((entry, i) => {
+      if (skips[i] === null) reads.set(entry.path, this.startRead(entry.path));
+    });
+    this.reads = reads;
+    try {
+      const outcomes: SeedAssetOutcome[] = [];
+      outcomes.push(skips[0] ?? (await this.guarded(GARMIN_CATALOG_SEED, () => this.applyGarminCatalog())));
+      const exercises = skips[1] ?? (await this.guarded(EXERCISES_SEED, () => this.applyExercises()));
+      outcomes.push(exercises);
+      outcomes.push(
+        skips[2] ??
+          (await this.guarded(SUBSTITUTIONS_SEED, () => this.substitutionsOver(!exercises.hasError))),
+      );
+      return new SeedReport(outcomes);
+    } finally {
+      this.reads = null;
+    }
+  }
+
+  /** Starts reading a document; its failure waits for the step that uses it. */
+  private startRead(path: string): Promise<string> {
+    const read = Promise.resolve().then(() => this.source.readText(path));
+    read.catch(() => undefined);
+    return read;
+  }
+
+  /** The document's text: the read `applyAll` started, taken once, or a read of its own. */
+  private readText(path: string): Promise<string> {
+    const started = this.reads?.get(path);
+    if (started === undefined) return this.source.readText(path);
+    this.reads!.delete(path);
+    return started;
   }
 
   private async guarded(
@@ -245,7 +286,7 @@ export class SeedLoader {
     step: () => Promise<SeedAssetOutcome>,
   ): Promise<SeedAssetOutcome> {
     try {
-      return (await this.alreadyApplied(entry)) ?? (await step());
+      return await step();
     } catch (error) {
       return SeedAssetOutcome.failed(entry.token, error);
     }
@@ -276,15 +317,15 @@ export class SeedLoader {
   }
 
   async readGarminCatalog(): Promise<SeedDocument<GarminCatalogEntry>> {
-    return SeedLoader.parseGarminCatalog(await this.source.readText(GARMIN_CATALOG_SEED.path));
+    return SeedLoader.parseGarminCatalog(await this.readText(GARMIN_CATALOG_SEED.path));
   }
 
   async readExercises(): Promise<SeedDocument<Exercise>> {
-    return SeedLoader.parseExercises(await this.source.readText(EXERCISES_SEED.path));
+    return SeedLoader.parseExercises(await this.readText(EXERCISES_SEED.path));
   }
 
   async readSubstitutions(): Promise<SeedDocument<ExerciseSubstitution>> {
-    return SeedLoader.parseSubstitutions(await this.source.readText(SUBSTITUTIONS_SEED.path));
+    return SeedLoader.parseSubstitutions(await this.readText(SUBSTITUTIONS_SEED.path));
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -293,8 +334,8 @@ export class SeedLoader {
   /** Stores every catalogue entry; entries the document no longer lists stay stored. */
   async applyGarminCatalog(): Promise<SeedAssetOutcome> {
     const doc = await this.readGarminCatalog();
-    return this.applyOnce(GARMIN_CATALOG_SEED, doc, async () => ({
-      upserted: await this.repo.upsertGarminCatalog(doc.rows),
+    return this.applyOnce(GARMIN_CATALOG_SEED, doc, async (repo) => ({
+      upserted: await repo.upsertGarminCatalog(doc.rows),
       skipped: 0,
     }));
   }
@@ -302,7 +343,7 @@ export class SeedLoader {
   /** Reseeds the library in one transaction, keeping edited and non-built-in exercises as they are. */
   async applyExercises(): Promise<SeedAssetOutcome> {
     const doc = await this.readExercises();
-    return this.applyOnce(EXERCISES_SEED, doc, () => this.repo.reseedExercises(doc.rows));
+    return this.applyOnce(EXERCISES_SEED, doc, (repo) => repo.reseedExercises(doc.rows));
   }
 
   /**
@@ -321,65 +362,83 @@ export class SeedLoader {
   /** `libraryLoaded`: false when the exercise document failed on this run, whatever was recorded before. */
   private async substitutionsOver(libraryLoaded: boolean): Promise<SeedAssetOutcome> {
     const doc = await this.readSubstitutions();
-    return this.applyOnce(SUBSTITUTIONS_SEED, doc, async () => {
+    return this.applyOnce(SUBSTITUTIONS_SEED, doc, async (repo) => {
       const groups = new Map<string, ExerciseSubstitution[]>();
+      const named = new Set<string>();
       for (const rule of doc.rows) {
         const group = groups.get(rule.exerciseId);
         if (group === undefined) groups.set(rule.exerciseId, [rule]);
         else group.push(rule);
+        named.add(rule.exerciseId);
+        named.add(rule.substituteId);
       }
-      let upserted = 0;
+      // Every exercise and substitute the document names, in one read.
+      const stored = await repo.seedStates(named);
       let skipped = 0;
       // Rules skipped because a row they name is not stored (rather than for the user's own edits).
       let missing = 0;
+      const replaced = new Map<string, ExerciseSubstitution[]>();
       for (const [exerciseId, rules] of groups) {
-        const exercise = await this.repo.seedById(exerciseId);
-        if (exercise === null || exercise.userEdited || !isBuiltInSource(exercise.source?.dbValue)) {
+        const exercise = stored.get(exerciseId);
+        if (exercise === undefined || exercise.userEdited || !exercise.builtIn) {
           skipped += rules.length;
-          if (exercise === null) missing += rules.length;
+          if (exercise === undefined) missing += rules.length;
           continue;
         }
         const kept: ExerciseSubstitution[] = [];
         for (const rule of rules) {
-          if ((await this.repo.seedById(rule.substituteId)) === null) {
+          if (!stored.has(rule.substituteId)) {
             skipped++;
             missing++;
           } else kept.push(rule);
         }
-        upserted += await this.repo.replaceSubstitutions(exerciseId, kept);
+        replaced.set(exerciseId, kept);
       }
-      if (missing > 0 && !(libraryLoaded && (await this.libraryRecorded()))) {
-        throw new SeedIncompleteError(missing);
-      }
-      return { upserted, skipped };
+      const upserted = await repo.replaceSubstitutionsOf(replaced);
+      const waiting = missing > 0 && !(libraryLoaded && (await this.libraryRecorded(repo))) ? missing : 0;
+      return { upserted, skipped, waiting };
     });
   }
 
-  private async libraryRecorded(): Promise<boolean> {
-    return (await this.repo.seedMigrationForToken(EXERCISES_SEED.token)) !== null;
+  private async libraryRecorded(repo: ExerciseRepo): Promise<boolean> {
+    return (await repo.seedMigrationForToken(EXERCISES_SEED.token)) !== null;
   }
 
-  /** Skips a document already recorded at this version or a higher one; otherwise applies and records it. */
+  /**
+   * Skips a document already recorded at this version or a higher one; otherwise applies and records it in one
+   * transaction, so a failure anywhere leaves neither its rows nor its record. Rows that wait for a later start
+   * (`waiting`) are kept but the document is not recorded, and the outcome is a `SeedIncompleteError`.
+   */
   private async applyOnce<T>(
     entry: SeedAssetEntry,
     doc: SeedDocument<T>,
-    apply: () => Promise<{ upserted: number; skipped: number }>,
+    apply: (repo: ExerciseRepo) => Promise<{ upserted: number; skipped: number; waiting?: number }>,
   ): Promise<SeedAssetOutcome> {
     const recorded = await this.repo.seedMigrationForToken(entry.token);
     if (recorded !== null && recorded.version >= doc.version) {
       return SeedAssetOutcome.skip(entry.token, doc.version, recorded.version);
     }
-    const { upserted, skipped } = await apply();
-    await this.repo.recordSeedMigration(
-      new SeedMigration({
-        asset: entry.token,
-        version: doc.version,
-        appliedMs: this.clock(),
-        rowsUpserted: upserted,
-        rowsSkipped: skipped,
-        note: entry.path,
-      }),
-    );
+    const {
+      upserted,
+      skipped,
+      waiting = 0,
+    } = await this.repo.transaction(async (repo) => {
+      const counts = await apply(repo);
+      if ((counts.waiting ?? 0) === 0) {
+        await repo.recordSeedMigration(
+          new SeedMigration({
+            asset: entry.token,
+            version: doc.version,
+            appliedMs: this.clock(),
+            rowsUpserted: counts.upserted,
+            rowsSkipped: counts.skipped,
+            note: entry.path,
+          }),
+        );
+      }
+      return counts;
+    });
+    if (waiting > 0) throw new SeedIncompleteError(waiting);
     return SeedAssetOutcome.applied(entry.token, doc.version, upserted, skipped);
   }
 }

@@ -11,11 +11,14 @@ import { WorkoutRepo } from '../data/repos/workout-repo';
 import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { AppSettings } from '../models/app-settings';
+import { DailyMetricRow } from '../models/daily-metric';
+import { DailyMetric, MetricSource } from '../models/enums-v3';
 import { HealthEntry, HealthMetric } from '../models/health-entry';
 import { ChangeNotifier } from '../state/change-notifier';
 import { HealthProvider } from '../state/health-provider';
 import type { SettingsProvider } from '../state/settings-provider';
 import { AppTheme } from '../theme/theme';
+import { dateKey } from '../util/date-keys';
 import { Dates } from '../util/dates';
 import { MAX_POINTS_WITH_DOTS, chartAxes, dayMonthLabel } from './health-chart';
 import { MessageArea } from '../message-area';
@@ -39,28 +42,39 @@ class FakeSettings extends ChangeNotifier {
 }
 
 async function setup(
-  options: { unit?: string; entries?: HealthEntry[]; failWrites?: () => Error | null } = {},
+  options: {
+    unit?: string;
+    entries?: HealthEntry[];
+    weighIns?: DailyMetricRow[];
+    failWrites?: () => Error | null;
+  } = {},
 ) {
   const db = await openTestDatabase();
   open.push(db);
   const store = new Repository(db);
   for (const e of options.entries ?? []) await store.insertHealthEntry(e);
+  const metrics = new MetricsRepo(db);
+  for (const r of options.weighIns ?? []) await metrics.upsert(r);
   const fail = options.failWrites;
   if (fail !== undefined) {
-    // The store refuses writes while `failWrites` answers an error.
-    for (const name of ['insertHealthEntry', 'deleteHealthEntry'] as const) {
-      const real = store[name].bind(store) as (arg: never) => Promise<unknown>;
-      (store as unknown as Record<string, unknown>)[name] = async (arg: never) => {
+    // The stores refuse writes while `failWrites` answers an error.
+    const refuse = (target: object, name: string) => {
+      const real = (target as Record<string, (...args: never[]) => Promise<unknown>>)[name].bind(target);
+      (target as Record<string, unknown>)[name] = async (...args: never[]) => {
         const error = fail();
         if (error !== null) throw error;
-        return real(arg);
+        return real(...args);
       };
-    }
+    };
+    refuse(store, 'insertHealthEntry');
+    refuse(store, 'deleteHealthEntry');
+    refuse(metrics, 'record');
+    refuse(metrics, 'deleteRow');
   }
   const settings = new FakeSettings(AppSettings.defaults.copyWith({ weightUnit: options.unit ?? 'kg' }));
   const health = new HealthProvider(
     store,
-    new MetricsRepo(db),
+    metrics,
     new ProfileRepo(db),
     () => settings.settings,
     new WorkoutRepo(db),
@@ -203,10 +217,16 @@ describe('the health screen', () => {
     await user.type(screen.getByTestId('health.reading.value'), '72,5');
     await user.type(screen.getByLabelText('Note (optional)'), '  after the run  ');
     await user.click(screen.getByRole('button', { name: 'Save reading' }));
-    await waitFor(() => expect(health.entries).toHaveLength(1));
-    expect(health.entries[0]).toMatchObject({ id: expect.any(Number), value: 72.5, note: 'after the run' });
-    expect(health.entries[0].dateMs).toBe(today());
-    expect(await screen.findByText(/ · after the run$/)).toBeInTheDocument();
+    await waitFor(() => expect(health.weighIns).toHaveLength(1));
+    expect(health.weighIns[0]).toMatchObject({
+      dateLocal: dateKey(new Date(today())),
+      source: 'manual',
+      value: 72.5,
+      textValue: 'after the run',
+    });
+    expect(health.entries).toHaveLength(0);
+    expect(await screen.findByText(/ · Weigh-in · after the run$/)).toBeInTheDocument();
+    expect(health.latestWeightKg).toBe(72.5);
   });
 
   it('keeps a pound value within the bounds first, and saves that value on the second press', async () => {
@@ -217,11 +237,11 @@ describe('the health screen', () => {
     await user.click(screen.getByRole('button', { name: 'Save reading' }));
     expect(input.value).toBe('661.4');
     expect(screen.getByTestId('health.reading.error')).toHaveTextContent('Kept within 44.1-661.4 lb');
-    expect(health.entries).toHaveLength(0);
+    expect(health.weighIns).toHaveLength(0);
 
     await user.click(screen.getByRole('button', { name: 'Save reading' }));
-    await waitFor(() => expect(health.entries).toHaveLength(1));
-    expect(health.entries[0].value).toBe(300);
+    await waitFor(() => expect(health.weighIns).toHaveLength(1));
+    expect(health.weighIns[0].value).toBe(300);
   });
 
   it('asks for a number, and forgets the message once the value changes', async () => {
@@ -307,11 +327,11 @@ describe('the health screen', () => {
     await user.click(screen.getByRole('button', { name: 'Save reading' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(text);
     expect(input.value).toBe('72,5');
-    expect(health.entries).toHaveLength(0);
+    expect(health.weighIns).toHaveLength(0);
 
     failing = false;
     await user.click(screen.getByRole('button', { name: 'Save reading' }));
-    await waitFor(() => expect(health.entries).toHaveLength(1));
+    await waitFor(() => expect(health.weighIns).toHaveLength(1));
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Add reading' })).toBeNull());
   });
 
@@ -351,6 +371,68 @@ describe('the health screen', () => {
     ).toBeInTheDocument();
     expect(health.entries).toHaveLength(1);
     expect(screen.getByRole('group', { name: /kg, / })).toBeInTheDocument();
+  });
+
+  it('shows the weigh-ins of every screen beside the older entries, with one latest weight', async () => {
+    const day = (n: number) => dateKey(new Date(today() - n * 86_400_000));
+    const weighIn = (d: string, source: MetricSource, kg: number) =>
+      DailyMetricRow.of(d, DailyMetric.weightKg, source, { value: kg, updatedMs: 1 });
+    const older = new HealthEntry({
+      dateMs: today() - 3 * 86_400_000,
+      metric: HealthMetric.weight,
+      value: 77.6,
+    });
+    const { health, user } = await setup({
+      entries: [older],
+      weighIns: [
+        weighIn(day(1), MetricSource.garmin, 78.1),
+        weighIn(day(1), MetricSource.manual, 77.9),
+        weighIn(day(5), MetricSource.garmin, 78.4),
+      ],
+    });
+    expect(screen.getByText('Weight · Yesterday')).toBeInTheDocument();
+    const rows = screen.getAllByRole('group', { name: /kg, / });
+    expect(rows.map((r) => r.getAttribute('aria-label')?.split(',')[0]).slice(2)).toEqual([
+      '77.6 kg',
+      '78.4 kg',
+    ]);
+    expect(
+      rows
+        .slice(0, 2)
+        .map((r) => r.getAttribute('aria-label')?.split(',')[0])
+        .sort(),
+    ).toEqual(['77.9 kg', '78.1 kg']);
+    expect(within(rows[3]).getByText(/ · From the watch$/)).toBeInTheDocument();
+    // One point a day: the day's typed weigh-in is the one believed over the watch's, as everywhere else.
+    expect(screen.getByTestId('health.chart')).toHaveAttribute('data-points', '3');
+    expect(screen.getByTestId('health.chart.summary').textContent).toMatch(/last 77\.9 kg/);
+    expect(health.currentWeight?.kg).toBe(77.9);
+
+    // Deleting the typed weigh-in leaves the watch's of the same day as the latest weight everywhere; the older
+    // log's entry stays in the list but is not what My day and the profile read.
+    rows[0].focus();
+    await user.keyboard('{Delete}');
+    await waitFor(() => expect(health.weighIns).toHaveLength(2));
+    expect(health.latestWeightKg).toBe(78.1);
+    expect(await screen.findByText('Weight · Yesterday')).toBeInTheDocument();
+  });
+
+  it('says a weight saved for a day with a typed weigh-in replaces it, and then it does', async () => {
+    const today0 = dateKey(new Date(today()));
+    const { health, user } = await setup({
+      weighIns: [
+        DailyMetricRow.of(today0, DailyMetric.weightKg, MetricSource.manual, { value: 77.9, updatedMs: 1 }),
+        DailyMetricRow.of(today0, DailyMetric.weightKg, MetricSource.garmin, { value: 78.2, updatedMs: 1 }),
+      ],
+    });
+    await user.click(screen.getByRole('button', { name: 'Add reading' }));
+    expect(screen.getByTestId('health.reading.replaces')).toHaveTextContent(
+      'Saving replaces the weigh-in of this day, 77.9 kg.',
+    );
+    await user.type(screen.getByTestId('health.reading.value'), '77.4');
+    await user.click(screen.getByRole('button', { name: 'Save reading' }));
+    await waitFor(() => expect(health.weighIns.find((r) => r.source === 'manual')?.value).toBe(77.4));
+    expect(health.weighIns.map((r) => r.source).sort()).toEqual(['garmin', 'manual']);
   });
 
   it('keeps the rows out of the heading outline', async () => {

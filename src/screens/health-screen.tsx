@@ -1,12 +1,13 @@
 /**
- * The log of the two manual health readings, body weight and resting heart rate: the latest of each, a choice of
- * metric, the weight unit, a line chart of the chosen metric and its readings newest first, each deletable by a
- * swipe or from the keyboard (the Delete key on a focused row, or the row's menu). "Add reading" opens a sheet that
+ * The log of body weight and resting heart rate: the latest of each, a choice of metric, the weight unit, a line
+ * chart of the chosen metric and its readings newest first, each deletable by a swipe or from the keyboard (the Delete key on a focused row, or the row's menu). "Add reading" opens a sheet that
  * checks the typed value against the metric's bounds and stays open until the reading is stored; a failed write
  * says so and keeps what was typed.
  *
- * Weights are stored in kilograms and shown in the user's unit. The screen reads only what the health holder
- * keeps in memory and changes data only through its `add` and `remove`.
+ * The weight log is the user's weigh-ins (the daily weight rows every other screen reads, whatever wrote them)
+ * beside the manual entries of the older log; a weight added here is a weigh-in. Weights are stored in kilograms
+ * and shown in the user's unit. The screen reads only what the health holder keeps in memory and changes data
+ * only through its operations.
  */
 import Add from '@mui/icons-material/Add';
 import MoreVert from '@mui/icons-material/MoreVert';
@@ -39,6 +40,8 @@ import { useHealthProvider, useSettingsProvider } from '../app-injection';
 import { useMessageInset, useShowMessage } from '../message-area';
 import { bodyWeightBounds, heartRateBounds } from '../config/numeric-bounds';
 import type { NumericBounds } from '../config/numeric-bounds';
+import { DailyMetricDay, type DailyMetricRow } from '../models/daily-metric';
+import { DailyMetric } from '../models/enums-v3';
 import { HealthEntry, HealthMetric } from '../models/health-entry';
 import type { HealthProvider } from '../state/health-provider';
 import type { SettingsProvider } from '../state/settings-provider';
@@ -100,8 +103,7 @@ export function keptWithin(metric: HealthMetric, weightUnit: string): string {
 
 /** What the sheet's save decides: keep the sheet open with a message (and maybe a new text), or save a value. */
 export type SaveDecision =
-  | { kind: 'error'; message: string; text?: string }
-  | { kind: 'save'; value: number };
+  { kind: 'error'; message: string; text?: string } | { kind: 'save'; value: number };
 
 /**
  * Reads the typed text (a comma is a decimal point; weights in the user's unit, saved in kilograms). A value
@@ -117,7 +119,10 @@ export function decideSave(metric: HealthMetric, weightUnit: string, text: strin
   if (v === null) return { kind: 'error', message: ENTER_A_VALID_NUMBER };
   const b = boundsFor(metric);
   const c = Math.min(b.max, Math.max(b.min, v));
-  const t = metric === HealthMetric.weight ? WeightField.displayFrom(c, weightUnit) : String(roundHalfAwayFromZero(c));
+  const t =
+    metric === HealthMetric.weight
+      ? WeightField.displayFrom(c, weightUnit)
+      : String(roundHalfAwayFromZero(c));
   if (c === v || t === trimmed) return { kind: 'save', value: c };
   return { kind: 'error', message: keptWithin(metric, weightUnit), text: t };
 }
@@ -300,6 +305,8 @@ interface AddReadingSheetProps {
   open: boolean;
   metric: HealthMetric;
   settings: SettingsProvider;
+  /** The weight typed in for a day ("YYYY-MM-DD") that a weight saved here would replace, or null. */
+  typedWeighInOn?: (day: string) => number | null;
   /** Stores the reading; the sheet closes once it resolves and says what failed when it rejects. */
   onSave: (entry: HealthEntry) => Promise<void>;
   /** Dismissed without a reading. */
@@ -322,6 +329,7 @@ function AddReadingSheetBody({
   settings,
   onSave,
   onSavingChange,
+  typedWeighInOn = () => null,
 }: AddReadingSheetBodyProps) {
   const theme = useTheme();
   const [metric, setMetric] = useState(initialMetric);
@@ -394,6 +402,7 @@ function AddReadingSheetBody({
   };
 
   const today = Dates.today();
+  const replaced = metric === HealthMetric.weight ? typedWeighInOn(dateKey(date)) : null;
   return (
     <Box sx={{ px: '20px', pb: '20px', pt: 1 }}>
       <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: theme.scheme.outline, mx: 'auto', mb: 2 }} />
@@ -464,6 +473,19 @@ function AddReadingSheetBody({
           style={{ position: 'absolute', width: 1, height: 1, opacity: 0, pointerEvents: 'none' }}
         />
       </Box>
+      {metric === HealthMetric.weight && (
+        // A day holds one typed weigh-in; the line is there either way, so the sheet keeps its height.
+        <Typography
+          variant="bodySmall"
+          component="div"
+          data-testid="health.reading.replaces"
+          sx={{ minHeight: '1.45em', color: theme.scheme.onSurfaceVariant }}
+        >
+          {replaced === null
+            ? ''
+            : `Saving replaces the weigh-in of this day, ${fmtValue(HealthMetric.weight, unit, replaced)} ${unit}.`}
+        </Typography>
+      )}
       <TextField
         label="Note (optional)"
         value={note}
@@ -525,11 +547,102 @@ function AddReadingSheet({ open, onCancel, ...body }: AddReadingSheetProps) {
 
 const CHART_BLOCK_HEIGHT = 120;
 
+/** One row of the log as the screen shows it, whichever store it lives in. */
+export interface Reading {
+  /** The row's test id: "health_" + the entry's id, or "health_weighin_" + the weigh-in row's id. */
+  readonly key: string;
+  readonly value: number;
+  /** The local day of the reading, at midnight for a weigh-in. */
+  readonly date: Date;
+  readonly note: string | null;
+  /** Where a weigh-in came from; null for a reading entered on this screen's older log. */
+  readonly source: string | null;
+  readonly remove: () => Promise<void>;
+}
+
+const SOURCE_LABELS: Readonly<Record<string, string>> = {
+  manual: 'Weigh-in',
+  garmin: 'From the watch',
+  import: 'Imported',
+  derived: 'Worked out',
+};
+
+/**
+ * The readings of a metric newest first. For weight these are the weigh-ins every screen reads (the set-up, My
+ * day, Meals, this screen, the watch) beside the manual entries of the older log; a day's weigh-in comes before an
+ * older entry of the same day.
+ */
+export function readingsOf(health: HealthProvider, metric: HealthMetric): Reading[] {
+  const entries: Reading[] = health
+    .forMetric(metric)
+    .reverse()
+    .map((e) => ({
+      key: `health_${e.id}`,
+      value: e.value,
+      date: e.date,
+      note: e.note,
+      source: null,
+      remove: () => health.remove(e.id),
+    }));
+  if (metric !== HealthMetric.weight) return entries;
+  const weighIns: Reading[] = [];
+  for (const row of health.weighIns) {
+    const date = localDateFromKey(row.dateLocal);
+    if (row.value === null || !Number.isFinite(row.value) || date === null) continue;
+    weighIns.push({
+      key: `health_weighin_${row.id ?? `${row.dateLocal}_${row.source}`}`,
+      value: row.value,
+      date,
+      note: row.textValue,
+      source: SOURCE_LABELS[row.source] ?? row.source,
+      remove: () => health.removeWeighIn(row),
+    });
+  }
+  // Both lists are newest first; a stable sort by day keeps each one's order and puts weigh-ins first on a tie.
+  const day = (r: Reading) => dateKey(r.date);
+  return [...weighIns, ...entries].sort((a, b) => (day(a) < day(b) ? 1 : day(a) > day(b) ? -1 : 0));
+}
+
+/**
+ * The chart's points, oldest first: for weight one a day, the weigh-in the other screens believe for that day
+ * (the watch's and a typed one of the same day would otherwise zigzag), else the older log's entries of the day.
+ */
+export function chartReadingsOf(
+  health: HealthProvider,
+  metric: HealthMetric,
+): Pick<Reading, 'value' | 'date'>[] {
+  const all = readingsOf(health, metric).reverse();
+  if (metric !== HealthMetric.weight) return all;
+  const believed = new Map<string, number>();
+  const byDay = new Map<string, DailyMetricRow[]>();
+  for (const row of health.weighIns) byDay.set(row.dateLocal, [...(byDay.get(row.dateLocal) ?? []), row]);
+  for (const [d, rows] of byDay) {
+    const v = new DailyMetricDay({ date: d, rows }).row(DailyMetric.weightKg)?.value;
+    if (v !== null && v !== undefined && Number.isFinite(v)) believed.set(d, v);
+  }
+  const out: Pick<Reading, 'value' | 'date'>[] = [];
+  const shown = new Set<string>();
+  for (const r of all) {
+    const d = dateKey(r.date);
+    const v = believed.get(d);
+    if (v === undefined) out.push(r);
+    else if (!shown.has(d)) {
+      shown.add(d);
+      out.push({ value: v, date: r.date });
+    }
+  }
+  return out;
+}
+
 /**
  * The chart in words, for those who cannot see it: "First 80.2 kg on 3 Nov, last 78.1 kg on 26 Dec. Lowest 77.9
  * kg, highest 80.6 kg." `readings` are oldest first, `unit` the unit shown.
  */
-export function chartSummary(metric: HealthMetric, unit: string, readings: readonly HealthEntry[]): string {
+export function chartSummary(
+  metric: HealthMetric,
+  unit: string,
+  readings: readonly Pick<Reading, 'value' | 'date'>[],
+): string {
   if (readings.length === 0) return 'No readings.';
   const shown = (v: number) => `${fmtValue(metric, unit, v)} ${unitFor(metric, unit)}`;
   const first = readings[0];
@@ -557,7 +670,8 @@ function ChartCard({
   metric: HealthMetric;
   unit: string;
   weightUnit: string;
-  readings: HealthEntry[];
+  /** Oldest first. */
+  readings: readonly Pick<Reading, 'value' | 'date'>[];
 }) {
   const { scheme } = useTheme();
   const titleId = useId();
@@ -608,7 +722,13 @@ function ChartCard({
 function SummaryRow({ health, unit }: { health: HealthProvider; unit: string }) {
   const { semantics } = useTheme();
   const tile = (metric: HealthMetric, name: string, icon: typeof Favorite) => {
-    const latest = health.latest(metric);
+    // The weight is the one every screen shows; a resting heart rate lives only in this log.
+    const current = metric === HealthMetric.weight ? health.currentWeight : null;
+    const entry = metric === HealthMetric.weight ? null : health.latest(metric);
+    const latest =
+      current !== null
+        ? { value: current.kg, date: localDateFromKey(current.dateLocal) ?? new Date(NaN) }
+        : entry;
     const value = latest === null ? '—' : `${fmtValue(metric, unit, latest.value)} ${unitFor(metric, unit)}`;
     const label = latest === null ? `${name} · no readings` : `${name} · ${Fmt.relativeDay(latest.date)}`;
     return <StatTile value={value} label={label} color={semantics.accent} icon={icon} />;
@@ -631,25 +751,26 @@ function RecentList({
   unit: string;
 }) {
   const showMessage = useShowMessage();
-  const readings = health.forMetric(metric).reverse();
+  const readings = readingsOf(health, metric);
   if (readings.length === 0)
     return <EmptyHint icon={Timeline} message="No readings logged for this metric yet." />;
   const Icon = metric === HealthMetric.weight ? MonitorWeight : FavoriteBorder;
   return (
     <Box>
-      {readings.map((e) => {
-        const value = `${fmtValue(metric, unit, e.value)} ${unitFor(metric, unit)}`;
-        const day = Fmt.dateShort(e.date);
+      {readings.map((r) => {
+        const value = `${fmtValue(metric, unit, r.value)} ${unitFor(metric, unit)}`;
+        const day = Fmt.dateShort(r.date);
         const remove = () =>
-          health.remove(e.id).catch((error: unknown) => {
+          r.remove().catch((error: unknown) => {
             showMessage(
               failureNotice(
                 saveFailureMessage(error, 'The reading was not deleted', 'It is still in the list.'),
               ),
             );
           });
+        const details = [day, r.source, r.note].filter((t): t is string => t !== null && t !== '');
         return (
-          <SwipeToDelete key={e.id} testId={`health_${e.id}`} label={`${value}, ${day}`} onDismissed={remove}>
+          <SwipeToDelete key={r.key} testId={r.key} label={`${value}, ${day}`} onDismissed={remove}>
             <Card>
               <ListItem sx={{ pr: 7 }}>
                 <ListItemIcon>
@@ -657,7 +778,7 @@ function RecentList({
                 </ListItemIcon>
                 <ListItemText
                   primary={value}
-                  secondary={day + (e.note !== null && e.note !== '' ? ` · ${e.note}` : '')}
+                  secondary={details.join(' · ')}
                   // A row's value is not a heading.
                   slotProps={{ primary: { variant: 'titleMedium', component: 'div' } }}
                 />
@@ -681,9 +802,14 @@ export function HealthView({ health, settings }: { health: HealthProvider; setti
   const showMessage = useShowMessage();
   const unit = settings.settings.weightUnit;
 
-  // The sheet stays open until the reading is stored; a failure reaches the sheet, which says so.
+  // The sheet stays open until the reading is stored; a failure reaches the sheet, which says so. A weight is a
+  // weigh-in like any other, so My day, Meals and the profile show it too.
   const saveReading = async (entry: HealthEntry) => {
-    await health.add(entry);
+    if (entry.metric === HealthMetric.weight) {
+      await health.recordWeightKg(entry.value, { dateLocal: dateKey(entry.date), note: entry.note });
+    } else {
+      await health.add(entry);
+    }
     setSheetOpen(false);
     setMetric(entry.metric);
   };
@@ -733,7 +859,7 @@ export function HealthView({ health, settings }: { health: HealthProvider; setti
             metric={metric}
             unit={unitFor(metric, unit)}
             weightUnit={unit}
-            readings={health.forMetric(metric)}
+            readings={chartReadingsOf(health, metric)}
           />
           <SectionTitle title="Recent readings" padding={{ left: 0, top: 18, right: 0, bottom: 8 }} />
           <RecentList health={health} metric={metric} unit={unit} />
@@ -752,6 +878,9 @@ export function HealthView({ health, settings }: { health: HealthProvider; setti
         open={sheetOpen}
         metric={metric}
         settings={settings}
+        typedWeighInOn={(day) =>
+          health.weighIns.find((r) => r.dateLocal === day && r.source === 'manual')?.value ?? null
+        }
         onSave={saveReading}
         onCancel={() => setSheetOpen(false)}
       />

@@ -37,6 +37,8 @@ import { useNavigate } from 'react-router';
 import { useMessageInset } from '../message-area';
 import { Routes, pushNamed } from '../routes';
 import { CompanionAppBar, CompanionSection } from '../widgets/companion';
+import { usePushPage } from '../widgets/page-route';
+import { ProgrammeSegment } from './training/programme-screen';
 
 interface LinkRow {
   readonly title: string;
@@ -44,6 +46,8 @@ interface LinkRow {
   readonly icon: ReactNode;
   /** The route opened; null for a page pushed without a route name. */
   readonly route: string | null;
+  /** The page pushed without a route name, when `route` is null. */
+  readonly page?: 'programme';
 }
 
 export const MORE_GROUPS: readonly { heading: string; rows: readonly LinkRow[] }[] = Object.freeze([
@@ -97,6 +101,7 @@ export const MORE_GROUPS: readonly { heading: string; rows: readonly LinkRow[] }
         subtitle: 'The purpose behind your planned weeks',
         icon: <Flag />,
         route: null,
+        page: 'programme',
       },
     ],
   },
@@ -150,9 +155,10 @@ export const MORE_GROUPS: readonly { heading: string; rows: readonly LinkRow[] }
 
 export const NOT_IN_THIS_BUILD = 'Not in this build yet';
 
-/** Whether the route table holds a page for the row in this build. */
+/** Whether the row leads somewhere in this build: a page of its own, or a route the table holds. */
 export function rowAvailable(row: LinkRow): boolean {
-  return row.route !== null && Routes.pageFor(row.route, null) !== null;
+  if (row.route === null) return row.page !== undefined;
+  return Routes.pageFor(row.route, null) !== null;
 }
 
 const ABOUT_PARAGRAPHS = [
@@ -163,6 +169,12 @@ const ABOUT_PARAGRAPHS = [
 
 export default function MoreScreen() {
   const navigate = useNavigate();
+  const pushPage = usePushPage();
+  const open = (row: LinkRow) => {
+    if (!rowAvailable(row)) return;
+    if (row.route !== null) pushNamed(navigate, row.route);
+    else if (row.page === 'programme') void pushPage<never>(() => <ProgrammeSegment />);
+  };
   const inset = useMessageInset();
   const [about, setAbout] = useState(false);
   return (
@@ -201,9 +213,7 @@ export default function MoreScreen() {
                   key={row.title}
                   data-testid={`more.row.${row.title}`}
                   disabled={!available}
-                  onClick={() => {
-                    if (row.route !== null && available) pushNamed(navigate, row.route);
-                  }}
+                  onClick={() => open(row)}
                   sx={{ minHeight: 64 }}
                 >
                   <ListItemIcon>{row.icon}</ListItemIcon>

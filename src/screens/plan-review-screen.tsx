@@ -29,27 +29,33 @@ import { usePlanNextWeek, usePlanProvider } from '../app-injection';
 import { nextWeekKey } from '../app-wiring';
 import { durationMinBounds } from '../config/numeric-bounds';
 import { IntensityTier } from '../models/enums-v3';
-import type { PlanRequestDocument } from '../planning/plan-generator';
 import type { PlanSession } from '../planning/weekly-plan';
-import type { VolumeTarget } from '../models/profile-schedule';
-import type { RuleReport } from '../services/rule-report';
-import {
-  PlanProvider,
-  PUSH_OFF_NOTE,
-  type DraftSession,
-  type PlanDiff,
-  type PlanPushResult,
-} from '../state/plan-provider';
+import { PlanProvider, PUSH_OFF_NOTE, type DraftSession, type PlanPushResult } from '../state/plan-provider';
 import { useNotifier } from '../state/use-notifier';
-import { addDays, parseDateKey } from '../util/date-keys';
 import { intFromText } from '../util/num';
 import { CompanionAppBar } from '../widgets/companion';
 import { StepField } from '../widgets/numeric-input';
 import { PresetChips } from '../widgets/preset-chips';
 import { SectionTitle } from '../widgets/section-title';
 import { TextController } from '../widgets/text-controller';
+import { RatingRow } from '../widgets/rating-row';
 import { EmptyHint } from '../widgets/tiles';
-import { dateLabel, humaniseToken } from './training/plan-session-view';
+import {
+  GarminPushCard,
+  PlanChecksCard,
+  PlanDayHeader,
+  PlanDiffCard,
+  PlanRestDayTile,
+  PlanSessionTile,
+  PlanTotalsCard,
+} from './training/plan-cards';
+import {
+  PlanSessionView,
+  buildPlanWeek,
+  dateLabel,
+  humaniseToken,
+  volumeTargetOf,
+} from './training/plan-session-view';
 
 export const APPROVED_SNACK = 'Week approved and saved to this phone. Nothing has been sent to your watch.';
 
@@ -140,44 +146,12 @@ function SummaryCard({ holder }: { holder: PlanProvider }) {
   );
 }
 
-function DiffCard({ diff }: { diff: PlanDiff }) {
-  const changes = diff.changes;
-  const kindLabel = {
-    added: 'Added',
-    removed: 'Removed',
-    changed: 'Changed',
-    unchanged: 'Unchanged',
-  } as const;
-  let head: string;
-  if (diff.lines.length === 0) head = 'There is no week to compare this one against yet.';
-  else if (changes.length === 0) head = 'Nothing differs from the week you are training now.';
-  else {
-    const delta = diff.minutesDelta;
-    head =
-      `${plural(changes.length, 'change')}, ` +
-      (delta === 0 ? 'no change in total minutes' : `${delta > 0 ? '+' : ''}${delta} min across the week`);
-  }
-  return (
-    <Panel testId="planReview.diff">
-      <Typography variant="bodyMedium">{head}</Typography>
-      {changes.map((l, i) => (
-        <Box key={i} sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, mt: 1 }}>
-          <Typography variant="bodySmall">
-            {dateLabel(l.date)} · {l.title}
-            {l.note.length > 0 ? ` — ${l.note}` : ''}
-          </Typography>
-          <Typography variant="labelMedium">{kindLabel[l.kind]}</Typography>
-        </Box>
-      ))}
-    </Panel>
-  );
-}
-
 function ReasonsCard({ holder }: { holder: PlanProvider }) {
   const g = holder.generation;
   const plan = g?.plan;
   const rationale = plan?.rationale ?? '';
-  const reasons = g?.reasons ?? [];
+  // A reason that only repeats the rationale is shown once, as the rationale.
+  const reasons = (g?.reasons ?? []).filter((r) => r.trim() !== rationale.trim());
   const warnings = plan?.warnings ?? [];
   return (
     <Panel testId="planReview.reasons">
@@ -195,75 +169,6 @@ function ReasonsCard({ holder }: { holder: PlanProvider }) {
           {w}
         </Notice>
       ))}
-    </Panel>
-  );
-}
-
-/** The volume target a built plan request carries, or null. */
-function targetsOf(request: PlanRequestDocument | null): VolumeTarget | null {
-  if (request === null || !('targets' in request)) return null;
-  return (request as { targets: VolumeTarget }).targets;
-}
-
-function TotalsCard({ holder }: { holder: PlanProvider }) {
-  const { scheme } = useTheme();
-  const keptDrafts = holder.keptSessions.filter((d) => d.session.kind.dbValue !== 'rest');
-  const kept = keptDrafts.map((d) => d.session);
-  const minutes = kept.reduce((sum, s) => sum + s.plannedMinutes, 0);
-  const hard = kept.filter((s) => s.intensityTier === IntensityTier.hard).length;
-  const days = holder.generation?.plan.days ?? [];
-  const keptDates = new Set(keptDrafts.map((d) => d.date));
-  const restDays = days.filter((d) => !keptDates.has(d.date)).length;
-  const t = targetsOf(holder.request);
-  const row = (label: string, value: string, target: number | null, unit = '') => (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-      <Typography variant="bodyMedium">{label}</Typography>
-      <Typography variant="bodyMedium">
-        {value}
-        {target === null ? (
-          ''
-        ) : (
-          <Typography component="span" variant="bodySmall" sx={{ color: scheme.onSurfaceVariant }}>
-            {` of ${target}${unit}`}
-          </Typography>
-        )}
-      </Typography>
-    </Box>
-  );
-  return (
-    <Panel testId="planReview.totals">
-      {row('Sessions', String(kept.length), t?.sessionsPerWeek ?? null)}
-      {row('Minutes', String(minutes), t?.minutesPerWeek ?? null, ' min')}
-      {row('Hard sessions', String(hard), t?.hardSessionsMax ?? null, ' at most')}
-      {row('Rest days', String(restDays), t?.restDaysMin ?? null, ' at least')}
-    </Panel>
-  );
-}
-
-function ChecksCard({ report }: { report: RuleReport | null }) {
-  if (report === null) return null;
-  const hard = report.hard;
-  const warnings = report.warnings;
-  return (
-    <Panel testId="planReview.checks">
-      {hard.length === 0 && warnings.length === 0 && (
-        <Typography variant="bodyMedium">Every rule the app checks passes.</Typography>
-      )}
-      {hard.map((v, i) => (
-        <Notice key={`h${i}`} tone="blocked" icon={<Block fontSize="small" />}>
-          {v.message}
-        </Notice>
-      ))}
-      {warnings.map((v, i) => (
-        <Notice key={`w${i}`} tone="caution" icon={<WarningAmber fontSize="small" />}>
-          {v.message}
-        </Notice>
-      ))}
-      {report.skipped.length > 0 && (
-        <Typography variant="bodySmall" sx={{ mt: 1 }}>
-          Not checked: {report.skipped.map((s) => s.reason).join(' ')}
-        </Typography>
-      )}
     </Panel>
   );
 }
@@ -319,171 +224,41 @@ function SessionActions({
   );
 }
 
-function SessionTile({
-  holder,
-  draft,
-  onEdit,
-}: {
-  holder: PlanProvider;
-  draft: DraftSession;
-  onEdit: () => void;
-}) {
-  const { scheme } = useTheme();
-  const s = draft.session;
-  const rejected = draft.decision === 'rejected';
-  const fact = (label: string, value: string) => (
-    <Box sx={{ minWidth: 80 }}>
-      <Typography variant="labelSmall" sx={{ color: scheme.onSurfaceVariant }}>
-        {label}
-      </Typography>
-      <Typography variant="bodyMedium">{value}</Typography>
-    </Box>
-  );
-  const rpe = s.projectedRpe;
-  return (
-    <Card
-      variant="outlined"
-      data-testid={`planReview.session.${s.id}`}
-      data-decision={draft.decision}
-      sx={{ mx: 2, my: 1, p: 2, borderRadius: '16px', opacity: rejected ? 0.55 : 1 }}
-    >
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-        <Typography
-          variant="titleMedium"
-          component="h4"
-          sx={{ textDecoration: rejected ? 'line-through' : 'none' }}
-        >
-          {s.title}
-        </Typography>
-        {draft.decision !== 'pending' && (
-          <Typography variant="labelMedium" sx={{ color: scheme.primary }}>
-            {humaniseToken(draft.decision)}
-          </Typography>
-        )}
-      </Box>
-      <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant }}>
-        {humaniseToken(s.kind.dbValue)}
-        {s.slot.dbValue === 'am' ? ' · Morning' : s.slot.dbValue === 'pm' ? ' · Evening' : ''}
-      </Typography>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, my: 1 }}>
-        {fact('Duration', `${s.plannedMinutes} min`)}
-        {fact('Intensity', humaniseToken(s.intensityTier.dbValue))}
-        {fact('Target RPE', s.targetRpe.length > 0 ? s.targetRpe : '—')}
-        {fact(
-          'Implied load',
-          rpe === null || s.plannedMinutes <= 0 ? '—' : `${Math.round(rpe * s.plannedMinutes)} AU`,
-        )}
-      </Box>
-      {s.coachingCue.length > 0 && <Typography variant="bodySmall">{s.coachingCue}</Typography>}
-      {s.notes.length > 0 && <Typography variant="bodySmall">{s.notes}</Typography>}
-      {holder.stage === 'draft' && <SessionActions holder={holder} draft={draft} onEdit={onEdit} />}
-    </Card>
-  );
-}
-
 function SessionsSection({ holder, onEdit }: { holder: PlanProvider; onEdit: (id: string) => void }) {
-  const { scheme } = useTheme();
   const draft = holder.draft;
-  const start = holder.generation?.plan.weekStart ?? null;
-  const dates: string[] = [];
-  if (start !== null && parseDateKey(start) !== null)
-    for (let i = 0; i < 7; i++) dates.push(addDays(start, i));
-  for (const d of [...new Set(draft.map((x) => x.date))].sort()) if (!dates.includes(d)) dates.push(d);
+  const byId = new Map(draft.map((d) => [d.session.id, d]));
+  const views = draft.map(PlanSessionView.fromDraft);
+  const days = buildPlanWeek(views, holder.generation?.plan.weekStart ?? '');
+  const editable = holder.stage === 'draft';
   return (
     <>
-      {dates.map((date) => {
-        const day = draft.filter((d) => d.date === date);
-        return (
-          <Box key={date}>
-            <Typography
-              variant="titleSmall"
-              component="h3"
-              sx={{ mx: 2, mt: 2, color: scheme.onSurfaceVariant }}
-            >
-              {dateLabel(date)}
-            </Typography>
-            {day.length === 0 ? (
-              <Typography variant="bodySmall" sx={{ mx: 2, my: 1 }}>
-                Rest day
-              </Typography>
-            ) : (
-              day.map((d) => (
-                <SessionTile
-                  key={d.session.id}
-                  holder={holder}
-                  draft={d}
-                  onEdit={() => onEdit(d.session.id)}
-                />
-              ))
-            )}
-          </Box>
-        );
-      })}
-    </>
-  );
-}
-
-function PushCard({
-  holder,
-  pushing,
-  result,
-  onPush,
-}: {
-  holder: PlanProvider;
-  pushing: boolean;
-  result: PlanPushResult | null;
-  onPush: () => void;
-}) {
-  const sessions = holder.plannedWorkouts;
-  const canPush = holder.canPushToGarmin;
-  const sendable = sessions.filter((s) => s.kind.dbValue !== 'rest');
-  return (
-    <Panel testId="planReview.push">
-      <Typography variant="titleMedium" component="h3">
-        Send this week to your watch
-      </Typography>
-      <Typography variant="bodySmall">
-        Approving wrote this week to your phone only. Nothing reaches Garmin until you tap below.
-      </Typography>
-      {sendable.length === 0 && (
-        <Typography variant="bodySmall">No session in this week can be sent to the watch.</Typography>
-      )}
-      {sendable.map((s) => (
-        <Typography key={s.id} variant="bodySmall">
-          {dateLabel(s.dateLocal)} · {s.title}
-        </Typography>
+      {days.map((day) => (
+        <Box key={day.dateLocal}>
+          <PlanDayHeader day={day} />
+          {day.sessions.length === 0 ? (
+            <PlanRestDayTile />
+          ) : (
+            day.sessions.map((v) => {
+              const d = byId.get(v.id);
+              if (d === undefined) return null;
+              return (
+                <Box key={v.id} data-testid={`planReview.session.${v.id}`} data-decision={d.decision}>
+                  <PlanSessionTile
+                    view={v}
+                    dimmed={d.decision === 'rejected'}
+                    actions={
+                      editable ? (
+                        <SessionActions holder={holder} draft={d} onEdit={() => onEdit(v.id)} />
+                      ) : undefined
+                    }
+                  />
+                </Box>
+              );
+            })
+          )}
+        </Box>
       ))}
-      {!canPush && (
-        <Notice tone="info" icon={<Info fontSize="small" />}>
-          {PUSH_OFF_NOTE}
-        </Notice>
-      )}
-      {result !== null && (
-        <Notice
-          tone={result.attempted && result.note.length === 0 ? 'info' : 'caution'}
-          icon={<Info fontSize="small" />}
-        >
-          {result.attempted && result.note.length === 0
-            ? `${plural(result.pushed, 'session')} sent to your watch.`
-            : result.note}
-        </Notice>
-      )}
-      <Button
-        variant="contained"
-        fullWidth
-        sx={{ mt: 1, minHeight: 48 }}
-        disabled={!canPush || pushing || sendable.length === 0}
-        onClick={onPush}
-      >
-        {pushing ? (
-          <CircularProgress size={20} />
-        ) : sendable.length === 0 ? (
-          'Nothing to send'
-        ) : (
-          `Send ${plural(sendable.length, 'workout')} to Garmin`
-        )}
-      </Button>
-    </Panel>
+    </>
   );
 }
 
@@ -558,41 +333,6 @@ function ApprovalBar({
   );
 }
 
-function RatingRow({
-  id,
-  label,
-  value,
-  onChanged,
-}: {
-  id: string;
-  label: string;
-  value: number | null;
-  onChanged: (v: number | null) => void;
-}) {
-  return (
-    <Box sx={{ my: 1 }}>
-      <Typography variant="labelLarge" id={`${id}.label`}>
-        {label}: {value === null ? 'Not set' : `${value} of 10`}
-      </Typography>
-      <ToggleButtonGroup
-        exclusive
-        value={value}
-        aria-labelledby={`${id}.label`}
-        data-testid={id}
-        onChange={(_e, v: number | null) => onChanged(v)}
-        sx={{ display: 'flex', flexWrap: 'wrap' }}
-      >
-        {[1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => (
-          <ToggleButton key={n} value={n} aria-label={`${label} ${n}`} sx={{ minWidth: 48, minHeight: 48 }}>
-            {n}
-          </ToggleButton>
-        ))}
-      </ToggleButtonGroup>
-      <Typography variant="bodySmall">4 easy · 7 hard · 10 max</Typography>
-    </Box>
-  );
-}
-
 function EditSheet({
   holder,
   draft,
@@ -663,16 +403,20 @@ function EditSheet({
           />
         }
       />
-      <RatingRow
-        id="planReview.rpeLow"
-        label="Target RPE"
-        value={low}
-        onChanged={(v) => {
-          setLow(v);
-          if (v === null) setHigh(null);
-        }}
-      />
-      <RatingRow id="planReview.rpeHigh" label="to (optional)" value={high} onChanged={setHigh} />
+      <Box sx={{ my: 1 }}>
+        <RatingRow
+          id="planReview.rpeLow"
+          label="Target RPE"
+          value={low}
+          onChanged={(v) => {
+            setLow(v);
+            if (v === null) setHigh(null);
+          }}
+        />
+      </Box>
+      <Box sx={{ my: 1 }}>
+        <RatingRow id="planReview.rpeHigh" label="to (optional)" value={high} onChanged={setHigh} />
+      </Box>
       {low !== null && high !== null && high < low && (
         <Typography data-testid="planReview.rpe.inverted" variant="bodySmall" sx={{ color: scheme.error }}>
           The second number is below the first. Left as written — the app does not reorder what you chose.
@@ -814,6 +558,7 @@ function Review({ holder }: { holder: PlanProvider }) {
     );
   }
   const approved = holder.stage === 'approved' || holder.stage === 'active';
+  const checked = holder.stage === 'draft' ? holder.approvalReport : g.report;
   return (
     <>
       <Box sx={{ pb: 2 }}>
@@ -824,12 +569,23 @@ function Review({ holder }: { holder: PlanProvider }) {
           </Notice>
         ))}
         <SectionTitle title="What changes" />
-        <DiffCard diff={holder.diff} />
+        <Box data-testid="planReview.diff">
+          <PlanDiffCard diff={holder.diff} />
+        </Box>
         <SectionTitle title="Why the planner says so" />
         <ReasonsCard holder={holder} />
         <SectionTitle title="What the app checked" />
-        <TotalsCard holder={holder} />
-        <ChecksCard report={holder.stage === 'draft' ? holder.approvalReport : g.report} />
+        <Box data-testid="planReview.totals">
+          <PlanTotalsCard
+            sessions={holder.draft.filter((d) => d.decision !== 'rejected').map(PlanSessionView.fromDraft)}
+            target={volumeTargetOf(holder.request)}
+          />
+        </Box>
+        {checked !== null && (
+          <Box data-testid="planReview.checks">
+            <PlanChecksCard report={checked} />
+          </Box>
+        )}
         <SectionTitle title="Sessions" />
         <SessionsSection
           holder={holder}
@@ -841,7 +597,16 @@ function Review({ holder }: { holder: PlanProvider }) {
         {approved && (
           <>
             <SectionTitle title="Garmin" />
-            <PushCard holder={holder} pushing={pushing} result={pushResult} onPush={() => void push()} />
+            <Box data-testid="planReview.push">
+              <GarminPushCard
+                sessions={holder.plannedWorkouts}
+                canPush={holder.canPushToGarmin}
+                blockedReason={holder.canPushToGarmin ? '' : PUSH_OFF_NOTE}
+                busy={pushing}
+                lastResult={pushResult}
+                onPush={() => void push()}
+              />
+            </Box>
           </>
         )}
       </Box>

@@ -108,6 +108,22 @@ describe('the profile screen', () => {
     expect((await profiles.getProfile())!.hrMax).toBe(181);
   });
 
+  it.each([
+    ['2030-01-01', 'Use a date no later than today, or tap the calendar to pick one.'],
+    ['1800-01-01', 'Use a date within the last 120 years, or tap the calendar to pick one.'],
+  ])('refuses the birth date %s with its sentence, and stores nothing', async (day, sentence) => {
+    const { profiles } = await showProfile();
+    fireEvent.click(screen.getByTestId('profile.birthDate'));
+    const field = screen.getByTestId<HTMLInputElement>('profile.birthDate.field');
+    fireEvent.change(field, { target: { value: day } });
+    fireEvent.blur(field);
+    expect(helperOf(field)).toBe(sentence.replace(', or tap the calendar to pick one.', ''));
+    fireEvent.click(screen.getByTestId('profile.birthDate.field.save'));
+    expect(screen.getByText(sentence)).toBeTruthy();
+    expect(screen.getByTestId('profile.birthDate.field')).toBeTruthy();
+    expect((await profiles.getProfile())!.birthDate).toBeNull();
+  });
+
   it('closes the top dialog first on the back button, and stores nothing', async () => {
     const { profiles, lifecycle } = await showProfile();
     const before = (await profiles.getProfile())?.birthDate ?? null;
@@ -201,7 +217,12 @@ describe('the profile screen', () => {
     fireEvent.change(screen.getByTestId('bodyFat.date'), { target: { value: '2026-12-01' } });
     fireEvent.click(screen.getByTestId('bodyFat.save'));
     await waitFor(() => expect(screen.getByTestId('profile.bodyFat').textContent).toBe('18.5 %'));
-    expect(screen.getByText('from your scale — taken 2026-12-01')).toBeTruthy();
+    // The day is kept whole on its line, so the hint's text spans two elements.
+    expect(
+      screen.getByText(
+        (_c, el) => el?.tagName === 'DIV' && el.textContent === 'from your scale — taken 2026-12-01',
+      ),
+    ).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Use the estimate' }));
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));

@@ -179,7 +179,7 @@ function BottomBar({ selected, onTap }: { selected: RootTab; onTap: (tab: RootTa
               flexDirection: 'column',
               gap: '2px',
               bgcolor: on ? scheme.secondaryContainer : 'transparent',
-              color: on ? scheme.primary : scheme.onSurfaceVariant,
+              color: on ? scheme.onSecondaryContainer : scheme.onSurfaceVariant,
               '&.Mui-focusVisible': focusRing(scheme.primary),
             }}
           >

@@ -406,6 +406,98 @@ describe('HealthProvider: records', () => {
   });
 });
 
+describe('HealthProvider: the weight log', () => {
+  const weighIn = (day: string, source: MetricSource, value: number, updatedMs = 1) =>
+    DailyMetricRow.of(day, DailyMetric.weightKg, source, { value, updatedMs });
+  const oldEntry = (day: string, value: number) =>
+    new HealthEntry({ dateMs: msFromDateKey(day) ?? 0, metric: HealthMetric.weight, value });
+
+  it('lists the weigh-ins of every source newest first, up to today whatever day is shown', async () => {
+    const { metrics, holder } = await setup();
+    await metrics.upsertAll([
+      weighIn('2025-03-01', MetricSource.manual, 80),
+      weighIn('2025-03-10', MetricSource.garmin, 79.4, 2),
+      weighIn('2025-03-10', MetricSource.manual, 79.6),
+      weighIn('2019-01-01', MetricSource.manual, 90),
+    ]);
+    await holder.load();
+    await holder.selectDate(PAST);
+    expect(holder.weighIns.map((r) => [r.dateLocal, r.source, r.value])).toEqual([
+      ['2025-03-10', 'garmin', 79.4],
+      ['2025-03-10', 'manual', 79.6],
+      ['2025-03-01', 'manual', 80],
+      ['2019-01-01', 'manual', 90],
+    ]);
+  });
+
+  it.each<[string, [string, number][], [string, number][], { kg: number; dateLocal: string } | null]>([
+    ['no weight at all', [], [], null],
+    ['only an older manual entry', [], [['2025-03-01', 81]], { kg: 81, dateLocal: '2025-03-01' }],
+    [
+      'a weigh-in on the same day as a manual entry',
+      [['2025-03-01', 80]],
+      [['2025-03-01', 81]],
+      { kg: 80, dateLocal: '2025-03-01' },
+    ],
+    [
+      'a manual entry dated after every weigh-in',
+      [['2025-03-01', 80]],
+      [['2025-03-04', 81]],
+      { kg: 80, dateLocal: '2025-03-01' },
+    ],
+  ])('tells one current weight with %s', async (_name, weighIns, entries, expected) => {
+    const { store, metrics, holder } = await setup();
+    await metrics.upsertAll(weighIns.map(([d, v]) => weighIn(d, MetricSource.manual, v)));
+    for (const [d, v] of entries) await store.insertHealthEntry(oldEntry(d, v));
+    await holder.load();
+    expect(holder.currentWeight).toEqual(expected);
+  });
+
+  it('believes the same row of the newest day as the profile and My day do', async () => {
+    const { metrics, holder } = await setup();
+    await metrics.upsertAll([
+      weighIn(TODAY, MetricSource.garmin, 79.4),
+      weighIn(TODAY, MetricSource.manual, 79.9),
+    ]);
+    await holder.load();
+    expect(holder.currentWeight?.kg).toBe(holder.latestWeightKg);
+    expect(holder.currentWeight?.kg).toBe((await metrics.latest(DailyMetric.weightKg, TODAY))?.value);
+  });
+
+  it('keeps a note, and leaves the profile on the newer weight when a reading is dated back', async () => {
+    const { metrics, profiles, holder } = await setup();
+    await profiles.ensureProfile(new Date(NOW));
+    await holder.recordWeightKg(78, { dateLocal: TODAY });
+    const refresh = vi.spyOn(profiles, 'refreshDerived');
+    await holder.recordWeightKg(82, { dateLocal: PAST, note: '  after the trip ' });
+    expect((await metrics.readRow(PAST, 'weight_kg', 'manual'))?.textValue).toBe('after the trip');
+    expect(refresh).toHaveBeenCalledWith(new Date(NOW), 78, { nowMs: NOW });
+    expect(holder.currentWeight).toEqual({ kg: 78, dateLocal: TODAY });
+  });
+
+  it('removes a weigh-in, so the latest weight and the profile fall back to the one before', async () => {
+    const { metrics, profiles, holder } = await setup();
+    await profiles.ensureProfile(new Date(NOW));
+    await metrics.upsertAll([weighIn(PAST, MetricSource.manual, 81)]);
+    await holder.recordWeightKg(78);
+    expect(holder.latestWeightKg).toBe(78);
+    const refresh = vi.spyOn(profiles, 'refreshDerived');
+    await holder.removeWeighIn(holder.weighIns[0]);
+    expect(await metrics.readRow(TODAY, 'weight_kg', 'manual')).toBeNull();
+    expect([holder.latestWeightKg, holder.currentWeight?.kg]).toEqual([81, 81]);
+    expect(refresh).toHaveBeenCalledWith(new Date(NOW), 81, { nowMs: NOW });
+  });
+
+  it('keeps the weigh-ins shown when their re-read fails', async () => {
+    const { metrics, holder } = await setup();
+    await metrics.upsertAll([weighIn(PAST, MetricSource.manual, 81)]);
+    await holder.load();
+    vi.spyOn(metrics, 'series').mockRejectedValue(new Error('disk I/O error'));
+    await holder.refresh();
+    expect([holder.weighIns.length, holder.error?.message]).toEqual([1, 'disk I/O error']);
+  });
+});
+
 describe('HealthProvider: manual health entries', () => {
   const entry = (day: string, metric: HealthMetric, value: number) =>
     new HealthEntry({ dateMs: msFromDateKey(day) ?? 0, metric, value });
@@ -621,6 +713,8 @@ describe('HealthProvider: overlapping rebuilds', () => {
         return DailyMetricRow.of(onOrBefore, metric, MetricSource.manual, { value: dayNo(onOrBefore) });
       },
       record: () => Promise.reject(new Error('not used')),
+      series: () => Promise.resolve([]),
+      deleteRow: () => Promise.reject(new Error('not used')),
     };
     const profiles: HealthProfileStore = {
       getProfile: () => Promise.resolve(null),

@@ -18,9 +18,9 @@ import type { MetricsRepo } from '../data/repos/metrics-repo';
 import type { ProfileRepo } from '../data/repos/profile-repo';
 import type { WorkoutRepo } from '../data/repos/workout-repo';
 import { AppSettings } from '../models/app-settings';
-import { DailyMetricDay } from '../models/daily-metric';
+import { DailyMetricDay, type DailyMetricRow } from '../models/daily-metric';
 import { BodyFatSource, DailyMetric, MetricSource, ReadinessFlag } from '../models/enums-v3';
-import type { HealthEntry, HealthMetric } from '../models/health-entry';
+import { HealthMetric, type HealthEntry } from '../models/health-entry';
 import type { Profile } from '../models/profile';
 import {
   ReadinessAssessment,
@@ -39,9 +39,12 @@ export type HealthEntryStore = Pick<
   Repository,
   'getHealthEntries' | 'insertHealthEntry' | 'deleteHealthEntry'
 >;
-export type HealthMetricsStore = Pick<MetricsRepo, 'days' | 'latest' | 'record'>;
+export type HealthMetricsStore = Pick<MetricsRepo, 'days' | 'latest' | 'record' | 'series' | 'deleteRow'>;
 export type HealthProfileStore = Pick<ProfileRepo, 'getProfile' | 'refreshDerived' | 'setBodyComposition'>;
 export type HealthWorkoutStore = Pick<WorkoutRepo, 'workoutsBetweenDates'>;
+
+/** How far back the weight log reaches: the ten years the add-reading sheet can date a reading in. */
+const WEIGH_IN_DAYS = 3660;
 
 /** Days the resting-HR gate reads before the judged day; the readiness window is never shorter. */
 const MIN_WINDOW_DAYS = 9;
@@ -55,6 +58,8 @@ interface DayState {
   readonly latestWeightKg: number | null;
   readonly latestBodyFatPct: number | null;
   readonly loadSummary: LoadSummary | null;
+  /** Every stored weight row of every source up to today, newest first (not bound to the day shown). */
+  readonly weighIns: readonly DailyMetricRow[];
   readonly healthLoaded: boolean;
   /** The first read that failed in this rebuild, or null. */
   readonly error: Error | null;
@@ -68,6 +73,7 @@ const EMPTY_DAY: DayState = Object.freeze({
   latestWeightKg: null,
   latestBodyFatPct: null,
   loadSummary: null,
+  weighIns: Object.freeze([]),
   healthLoaded: false,
   error: null,
 });
@@ -141,6 +147,28 @@ export class HealthProvider extends ChangeNotifier {
   }
   get loadSummary(): LoadSummary | null {
     return this.day.loadSummary;
+  }
+  /**
+   * The weigh-ins: every daily weight row (the set-up, My day, Meals, the health screen, the watch), newest day
+   * first, up to today whatever day is shown. These are the weights every other screen reads.
+   */
+  get weighIns(): readonly DailyMetricRow[] {
+    return this.day.weighIns;
+  }
+  /**
+   * The weight every screen shows as the latest: the row to believe of the newest day with a weigh-in, as the
+   * profile and My day read it. The older log's newest weight stands in only while there is no weigh-in at all.
+   * Null when there is neither.
+   */
+  get currentWeight(): { kg: number; dateLocal: string } | null {
+    const newestDay = this.day.weighIns.find((r) => r.value !== null && Number.isFinite(r.value))?.dateLocal;
+    if (newestDay !== undefined) {
+      const rows = this.day.weighIns.filter((r) => r.dateLocal === newestDay);
+      const kg = finiteOrNull(new DailyMetricDay({ date: newestDay, rows }).row(DailyMetric.weightKg)?.value);
+      if (kg !== null) return { kg, dateLocal: newestDay };
+    }
+    const entry = this.latest(HealthMetric.weight);
+    return entry === null ? null : { kg: entry.value, dateLocal: dateKeyFromMs(entry.dateMs) };
   }
   /** The day's state has been built at least once. */
   get healthLoaded(): boolean {
@@ -295,26 +323,53 @@ export class HealthProvider extends ChangeNotifier {
   }
 
   /**
-   * Stores a weight for `dateLocal` (else today, whatever day is shown) and brings the profile's derived values up
-   * to date with it. False, with nothing stored, for a weight that is not a number above 0. A failed write reaches
-   * the caller; once the weight is stored, a failure to bring the derived values up to date does not (the profile's
-   * next load derives them again).
+   * Stores a weight for `dateLocal` (else today, whatever day is shown), with an optional note, and brings the
+   * profile's derived values up to date with the latest weight (which is this one unless it was dated back behind
+   * a newer weigh-in). False, with nothing stored, for a weight that is not a number above 0. A later weigh-in of
+   * the same day replaces the earlier one, as every weigh-in does.
    */
-  async recordWeightKg(kg: number, options: { dateLocal?: string | null } = {}): Promise<boolean> {
+  async recordWeightKg(
+    kg: number,
+    options: { dateLocal?: string | null; note?: string | null } = {},
+  ): Promise<boolean> {
     if (!Number.isFinite(kg) || kg <= 0) return false;
     const nowMs = this.clock();
     const date = options.dateLocal ?? dateKeyFromMs(nowMs);
-    await this.metrics.record(date, DailyMetric.weightKg, MetricSource.manual, kg, { updatedMs: nowMs });
-    try {
-      if ((await this.profiles.getProfile()) !== null) {
-        await this.profiles.refreshDerived(new Date(nowMs), kg, { nowMs });
-      }
-    } catch {
-      // The weight is stored; the derived values catch up on the profile's next load, and the rebuild below keeps
-      // a profile that still cannot be read as the holder's error.
-    }
+    const note = options.note?.trim() ?? '';
+    await this.metrics.record(date, DailyMetric.weightKg, MetricSource.manual, kg, {
+      textValue: note === '' ? null : note,
+      updatedMs: nowMs,
+    });
+    await this.refreshProfileWeight(nowMs);
     await this.refresh();
     return true;
+  }
+
+  /**
+   * Deletes one weigh-in (a row of `weighIns`) and brings the profile's derived values to the weight that is
+   * latest without it. A row of a source this build does not know stays. A store failure reaches the caller.
+   */
+  async removeWeighIn(row: DailyMetricRow): Promise<void> {
+    const source = MetricSource.tryParse(row.source);
+    if (source === null || row.metric !== DailyMetric.weightKg.dbValue) return;
+    await this.metrics.deleteRow(row.dateLocal, DailyMetric.weightKg, source);
+    await this.refreshProfileWeight(this.clock());
+    await this.refresh();
+  }
+
+  /**
+   * The profile's derived values (body mass index, the estimates) follow the latest weight on or before today. It
+   * runs after a stored weight change and never fails it: the values then catch up on the profile's next load, and
+   * the rebuild after it keeps a profile that still cannot be read as the holder's error.
+   */
+  private async refreshProfileWeight(nowMs: number): Promise<void> {
+    try {
+      if ((await this.profiles.getProfile()) === null) return;
+      const latest = await this.metrics.latest(DailyMetric.weightKg, dateKeyFromMs(nowMs));
+      await this.profiles.refreshDerived(new Date(nowMs), finiteOrNull(latest?.value), { nowMs });
+    } catch {
+      // The weight change is stored; see above.
+    }
   }
 
   /**
@@ -463,6 +518,12 @@ export class HealthProvider extends ChangeNotifier {
     const latestWeightKg = await latestValue(DailyMetric.weightKg, sameDay?.latestWeightKg ?? null);
     const latestBodyFatPct = await latestValue(DailyMetric.bodyFatPct, sameDay?.latestBodyFatPct ?? null);
 
+    const today = this.today;
+    const weighInsRead = await this.metrics
+      .series(DailyMetric.weightKg, addDays(today, -WEIGH_IN_DAYS), today, { newestFirst: true })
+      .catch(failed);
+    const weighIns = weighInsRead === FAILED ? shown.weighIns : weighInsRead;
+
     let loadSummary: LoadSummary | null;
     try {
       const workouts = await this.workouts.workoutsBetweenDates(addDays(day, -b), day);
@@ -484,6 +545,7 @@ export class HealthProvider extends ChangeNotifier {
       latestWeightKg,
       latestBodyFatPct,
       loadSummary,
+      weighIns,
       healthLoaded: true,
       error: failure,
     });

@@ -204,6 +204,26 @@ describe('dates the holder writes', () => {
     expect((await profiles.getProfile())!.birthDate).toBe(stored);
   });
 
+  it.each([
+    ['tomorrow', '2026-12-17', 'Use a date no later than today'],
+    ['a year ahead', '2030-01-01', 'Use a date no later than today'],
+    ['a day more than 120 years back', '1906-12-15', 'Use a date within the last 120 years'],
+    ['two centuries back', '1800-01-01', 'Use a date within the last 120 years'],
+  ])('refuses a birth date of %s, through either write, with nothing stored', async (_n, day, message) => {
+    const { holder, profiles } = await loaded();
+    await holder.setBirthDate('1986-12-17');
+    await expect(holder.setBirthDate(day)).rejects.toThrow(message);
+    await expect(holder.patch({ birth_date: day, display_name: 'Ada' })).rejects.toThrow(message);
+    const p = (await profiles.getProfile())!;
+    expect([p.birthDate, p.displayName]).toEqual(['1986-12-17', null]);
+  });
+
+  it.each(['2026-12-16', '1906-12-16'])('accepts the edge birth date %s', async (day) => {
+    const { holder, profiles } = await loaded();
+    await holder.setBirthDate(day);
+    expect((await profiles.getProfile())!.birthDate).toBe(day);
+  });
+
   it('writes goal deadlines and last-symptom days in their normal form', async () => {
     const { holder, profiles } = await loaded();
     await holder.upsertGoal(new Goal({ key: 'race', by: '2027/06/01' }));

@@ -45,10 +45,12 @@ import type {
 import { ANTHROPIC_API_KEY, OPENAI_API_KEY, type SecureStore } from '../platform/secure-store';
 import { systemClock, type Clock } from '../util/clock';
 import { dateKey } from '../util/date-keys';
+import { ArgumentError } from '../util/errors';
 import { ChangeNotifier } from './change-notifier';
 import {
   BodyFatReadingRef,
   HrMaxResolution,
+  birthDateProblem,
   normaliseDateField,
   normaliseReadingDay,
 } from './profile-values';
@@ -359,9 +361,15 @@ export class ProfileProvider extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------------------------
   // Profile edits always saved
 
-  /** Writes single profile columns; the day columns are written as "YYYY-MM-DD". */
+  /**
+   * Writes single profile columns; the day columns are written as "YYYY-MM-DD". A birth date after today or more
+   * than 120 years back is refused with nothing written.
+   */
   async patch(values: ProfilePatchMap): Promise<void> {
     const entries: [string, unknown][] = values instanceof Map ? [...values] : Object.entries(values);
+    const birth = entries.find(([k]) => k === 'birth_date')?.[1];
+    const problem = typeof birth === 'string' ? birthDateProblem(birth, this.now()) : null;
+    if (problem !== null) throw new ArgumentError('birth_date', problem, birth);
     const row = Object.fromEntries(
       entries.map(([k, v]) => [
         k,

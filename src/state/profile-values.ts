@@ -116,6 +116,24 @@ export function normaliseReadingDay(text: string | null | undefined, clock: Cloc
  * text the lenient reader takes ("1990/04/01", "2025-06-01 approx") is written in its normal form, and any other
  * text is refused rather than stored as typed.
  */
+/** The oldest a birth date may be, in years before today. */
+export const BIRTH_DATE_MAX_YEARS = 120;
+
+/**
+ * What is wrong with a birth date at a moment, in the date field's own words: after today, or more than 120
+ * years back. Null for a date in range, and for an empty or unreadable text (the field's format check says that).
+ */
+export function birthDateProblem(text: string | null | undefined, now: Date): string | null {
+  const birth = parseLocalDate(text?.trim() ?? null);
+  if (birth === null || Number.isNaN(now.getTime())) return null;
+  const key = dateKey(birth);
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  if (key > dateKey(today)) return 'Use a date no later than today';
+  const earliest = new Date(today.getFullYear() - BIRTH_DATE_MAX_YEARS, today.getMonth(), today.getDate());
+  if (key < dateKey(earliest)) return `Use a date within the last ${BIRTH_DATE_MAX_YEARS} years`;
+  return null;
+}
+
 export function normaliseDateField(argName: string, text: string | null | undefined): string | null {
   if (text === null || text === undefined || text.trim().length === 0) return null;
   const parsed = parseLocalDate(text);

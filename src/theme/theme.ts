@@ -341,7 +341,13 @@ export function themeFrom(scheme: AppColorScheme): Theme {
       mixins: { toolbar: { minHeight: 72 } },
       components: {
         MuiCssBaseline: {
-          styleOverrides: FONT_FACES_CSS,
+          // The theme paints the whole viewport, not only the body: a page shorter than the screen shows the
+          // app's surface beneath it, whatever scheme the phone is in (the page's own style follows the phone's
+          // scheme until the app has started).
+          styleOverrides:
+            `${FONT_FACES_CSS}\n` +
+            `html { background-color: ${s.surface}; color-scheme: ${s.brightness}; }\n` +
+            `body { min-height: 100vh; min-height: 100dvh; }\n`,
         },
         MuiTypography: {
           defaultProps: { variantMapping: VARIANT_ELEMENTS },

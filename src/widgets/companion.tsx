@@ -18,10 +18,14 @@ import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { IconComponent } from './tiles';
+import { lineClamp } from './line-clamp';
 
 /** The route of the profile and settings screen that the companion's avatar opens. */
 export const YOU_ROUTE = '/you';
 export const COMPANION_APP_BAR_HEIGHT = 76;
+
+/** A subtitle may take two lines beside the bar's icons; the bar's height holds them with the title. */
+const SUBTITLE_LINES = { ...lineClamp(2), lineHeight: 1.3 } as const;
 
 export interface CompanionAppBarProps {
   title: string;
@@ -85,7 +89,7 @@ export function CompanionAppBar({
             {title}
           </Typography>
           {subtitle !== null && subtitle !== '' && (
-            <Typography variant="bodySmall" noWrap component="div">
+            <Typography variant="bodySmall" component="div" sx={SUBTITLE_LINES}>
               {subtitle}
             </Typography>
           )}

@@ -108,6 +108,8 @@ export interface DateFieldProps {
   helper?: string | null;
   /** Offers a clear button (and, for a deadline, the "No date" chip). */
   allowClear?: boolean;
+  /** A further check of a readable date when the field is left (a birth date in the future); null when fine. */
+  check?: ((text: string) => string | null) | null;
 }
 
 const clampLines = (lines: number) => ({
@@ -125,6 +127,7 @@ export function DateField({
   clock = systemClock,
   helper = null,
   allowClear = false,
+  check = null,
 }: DateFieldProps) {
   const text = useSyncExternalStore(controller.subscribe, () => controller.text);
   const [message, setMessage] = useState<string | null>(null);
@@ -154,7 +157,7 @@ export function DateField({
   };
 
   const onBlur = () => {
-    const next = validateDate(controller.text);
+    const next = validateDate(controller.text) ?? check?.(controller.text.trim()) ?? null;
     if (next !== message) setMessage(next);
   };
 

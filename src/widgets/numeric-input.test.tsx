@@ -108,6 +108,14 @@ describe('StepField commit', () => {
     ['a value below the minimum', countBounds, '0', '1', 'Kept within 1-999', ['1']],
     ['"55.5" in a whole-number field, typed as 555', holdBounds, '55.5', '40', 'Kept within 0-40', ['40']],
     ['more decimals than kept', oneDecimal, '2.25', '2.3', null, ['2.3']],
+    [
+      'a value above bounds that allow one value only',
+      new NumericBounds({ min: 1, max: 1, step: 1, bigStep: 1, decimals: 0 }),
+      '2',
+      '1',
+      'Kept at 1',
+      ['1'],
+    ],
   ])('the done key on %s', async (_name, bounds, typed, shown, message, afterSecond) => {
     const user = userEvent.setup();
     const seen: string[] = [];
@@ -156,7 +164,7 @@ describe('StepField commit', () => {
 
 describe('StepField input rules', () => {
   it.each<[string, NumericBounds, string, string]>([
-    ['digits and the separator in a whole-number field', countBounds, '1a.5-', '1.5'],
+    ['digits and the separator in a whole-number field; other keys are refused', countBounds, '1a.5-', '1.5'],
     ['at most 4 characters for 1-999', countBounds, '12345', '1234'],
     ['points and commas where decimals are kept', oneDecimal, '7,5x', '7,5'],
     ['at most 5 characters for 20-300 with one decimal', bodyWeightBounds, '123.456', '123.4'],
@@ -165,6 +173,34 @@ describe('StepField input rules', () => {
     const { input } = renderField({ bounds });
     await user.type(input, typed);
     expect(input.value).toBe(shown);
+  });
+
+  it.each<[string, string, string]>([
+    ['a letter typed over the selected number', 'a', '72.5'],
+    ['a minus typed over the selected number', '-', '72.5'],
+    ['a digit typed over the selected number', '8', '8'],
+  ])('%s', async (_name, key, shown) => {
+    const user = userEvent.setup();
+    const edited = vi.fn();
+    const { input, controller, reported } = renderField({
+      bounds: bodyWeightBounds,
+      text: '72.5',
+      onEdited: edited,
+    });
+    input.focus();
+    input.setSelectionRange(0, input.value.length);
+    await user.keyboard(key);
+    expect([input.value, controller.text]).toEqual([shown, shown]);
+    expect(edited).toHaveBeenCalledTimes(shown === '72.5' ? 0 : 1);
+    expect(reported.includes(null)).toBe(false);
+  });
+
+  it('takes a pasted number with blanks around it, and refuses one with a unit', () => {
+    const { input } = renderField({ bounds: bodyWeightBounds, text: '70' });
+    fireEvent.change(input, { target: { value: ' 72.5 ' } });
+    expect(input.value).toBe('72.5');
+    fireEvent.change(input, { target: { value: '73 kg' } });
+    expect(input.value).toBe('72.5');
   });
 });
 

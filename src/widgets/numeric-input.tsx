@@ -106,11 +106,16 @@ function maxLength(bounds: NumericBounds): number {
 }
 
 /**
- * What typing may put into the field: digits, a point or a comma, up to the length. A whole-number field keeps the
- * separator too: dropping it would turn "1,5" into 15; kept, the text reads 1.5 and the commit rounds it to 2.
+ * What typing may put into the field: digits, a point or a comma, up to the length. An edit that brings any other
+ * character (a letter typed over the selected number, a pasted "72 kg") is refused whole and the text stays as it
+ * was: filtering it instead would leave what remains of the edit, an empty field for a letter typed over a
+ * selection, and a save would then clear the stored value. Blanks around a pasted number are dropped. A
+ * whole-number field keeps the separator too: dropping it would turn "1,5" into 15; kept, the text reads 1.5 and
+ * the commit rounds it to 2.
  */
-function applyInputRules(previous: string, next: string, bounds: NumericBounds): string {
-  const filtered = next.replace(/[^0-9.,]/g, '');
+export function applyInputRules(previous: string, next: string, bounds: NumericBounds): string {
+  const filtered = next.trim();
+  if (/[^0-9.,]/.test(filtered)) return previous;
   const limit = maxLength(bounds);
   if (filtered.length <= limit) return filtered;
   return previous.length === limit ? previous : filtered.slice(0, limit);
@@ -262,9 +267,12 @@ export function StepField(props: StepFieldProps) {
   const latest = useRef(props);
   latest.current = props;
 
-  const clampMessage = `Kept within ${format(range.min, bounds.decimals)}-${format(range.max, bounds.decimals)}${
-    unit === null ? '' : ` ${unit}`
-  }`;
+  // Bounds that allow one value only (the rank of a first goal) keep a value at it rather than "within 1-1".
+  const unitText = unit === null ? '' : ` ${unit}`;
+  const clampMessage =
+    range.min === range.max
+      ? `Kept at ${format(range.min, bounds.decimals)}${unitText}`
+      : `Kept within ${format(range.min, bounds.decimals)}-${format(range.max, bounds.decimals)}${unitText}`;
 
   useEffect(() => {
     lastSeen.current = controller.text;
@@ -357,7 +365,13 @@ export function StepField(props: StepFieldProps) {
   };
 
   const onChange = (e: ChangeEvent<HTMLInputElement>) => {
-    controller.text = applyInputRules(controller.text, e.target.value, bounds);
+    const next = applyInputRules(controller.text, e.target.value, bounds);
+    // A refused edit changes nothing, so it is no edit either (an error shown for the value stays).
+    if (next === controller.text) {
+      e.target.value = next;
+      return;
+    }
+    controller.text = next;
     latest.current.onEdited?.();
   };
 

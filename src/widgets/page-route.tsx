@@ -2,7 +2,8 @@
  * Pages pushed with a value rather than by name: `usePushPage` shows a page above the current screen and answers
  * what the page closes with, or null when the user leaves it another way (back button, back gesture). The pushed
  * page is a history entry of the same address, so going back pops it; the screens beneath it stay mounted
- * (hidden), so they keep their state. After a reload the entry's page is gone and the screen beneath shows.
+ * (hidden), so they keep their state. A named route pushed from a page leaves the page's entry beneath it, so
+ * Back comes back to the page. After a reload the entry's page is gone and the screen beneath shows.
  */
 import Box from '@mui/material/Box';
 import { useCallback, useEffect } from 'react';
@@ -16,6 +17,15 @@ interface PushedPage {
   readonly render: () => ReactElement;
   readonly settle: (value: unknown) => void;
   mounts: number;
+  /** The position of the page's history entry, once it has been shown; null where the history has none. */
+  index: number | null;
+}
+
+/** The position of the current entry in the browser's history, as the router numbers it; null without one. */
+function historyIndex(): number | null {
+  const state: unknown = typeof window === 'undefined' ? null : window.history.state;
+  const idx = typeof state === 'object' && state !== null ? (state as Record<string, unknown>).idx : null;
+  return typeof idx === 'number' ? idx : null;
 }
 
 const pages = new Map<string, PushedPage>();
@@ -58,6 +68,7 @@ export function usePushPage(): <T>(build: (close: ClosePage<T>) => ReactElement)
           render: () => element,
           settle,
           mounts: 0,
+          index: null,
         });
         const base = typeof location.state === 'object' && location.state !== null ? location.state : {};
         void navigate(location.pathname, { state: { ...base, [PAGE_TOKEN]: token } });
@@ -68,12 +79,18 @@ export function usePushPage(): <T>(build: (close: ClosePage<T>) => ReactElement)
 
 function PageFrame({ token, page, shown }: { token: string; page: PushedPage; shown: boolean }) {
   useEffect(() => {
+    if (shown && page.index === null) page.index = historyIndex();
+  }, [shown, page]);
+  useEffect(() => {
     page.mounts += 1;
     return () => {
       page.mounts -= 1;
-      // A page left for good (not just remounted) answers null and is forgotten.
       setTimeout(() => {
         if (page.mounts > 0) return;
+        // A named route pushed over the page leaves its entry in the history beneath: Back shows it again.
+        const now = historyIndex();
+        if (page.index !== null && now !== null && now > page.index) return;
+        // A page left for good answers null and is forgotten.
         page.settle(null);
         pages.delete(token);
       }, 0);

@@ -1,4 +1,8 @@
-/** A scrolling column that reloads when pulled down from its top; the indicator stays until the reload ends. */
+/**
+ * A scrolling column that reloads when pulled down from its top; the indicator stays until the reload ends. On a
+ * page that scrolls as a whole (`scrolls="page"`, the root shell's tabs) the column does not scroll itself and a
+ * pull counts from the top of the page.
+ */
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useRef, useState } from 'react';
@@ -11,10 +15,12 @@ export function PullToRefresh({
   onRefresh,
   children,
   testId,
+  scrolls = 'column',
 }: {
   onRefresh: () => Promise<void>;
   children: ReactNode;
   testId?: string;
+  scrolls?: 'column' | 'page';
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const startY = useRef<number | null>(null);
@@ -22,7 +28,8 @@ export function PullToRefresh({
   const [refreshing, setRefreshing] = useState(false);
 
   const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
-    startY.current = (scroller.current?.scrollTop ?? 0) <= 0 && !refreshing ? e.touches[0].clientY : null;
+    const top = scrolls === 'page' ? window.scrollY : (scroller.current?.scrollTop ?? 0);
+    startY.current = top <= 0 && !refreshing ? e.touches[0].clientY : null;
   };
   const onTouchMove = (e: TouchEvent<HTMLDivElement>) => {
     if (startY.current === null) return;
@@ -46,7 +53,10 @@ export function PullToRefresh({
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+      data-refreshing={refreshing ? 'true' : undefined}
+      sx={
+        scrolls === 'page' ? {} : { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }
+      }
     >
       {(refreshing || pull > 0) && (
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1, height: refreshing ? 40 : pull / 2 }}>

@@ -385,6 +385,49 @@ describe('substitution rules', () => {
     expect(await repo.replaceSubstitutions('a', [])).toBe(0);
     expect(await repo.substitutions('a')).toEqual([]);
   });
+
+  it('replaceSubstitutionsOf replaces the rules of every exercise given, all or none', async () => {
+    await repo.upsertSubstitution(
+      new ExerciseSubstitution({ exerciseId: 'a', reason: 'grip', substituteId: 'b' }),
+    );
+    await repo.upsertSubstitution(
+      new ExerciseSubstitution({ exerciseId: 'b', reason: 'grip', substituteId: 'a' }),
+    );
+    await repo.upsertSubstitution(
+      new ExerciseSubstitution({ exerciseId: 'c', reason: 'grip', substituteId: 'a' }),
+    );
+    const rule = (exerciseId: string, substituteId: string) =>
+      new ExerciseSubstitution({ exerciseId, reason: 'time', substituteId });
+    const pairs = () =>
+      db.rawQuery(
+        'SELECT exercise_id, reason, substitute_id FROM exercise_substitutions ORDER BY exercise_id, id',
+      );
+    const before = await pairs();
+    // The second exercise's rule names a substitute that does not exist: the first exercise's change goes too.
+    await expect(
+      repo.replaceSubstitutionsOf(
+        new Map([
+          ['a', [rule('a', 'c')]],
+          ['b', [rule('b', 'missing')]],
+        ]),
+      ),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    expect(await pairs()).toEqual(before);
+
+    expect(
+      await repo.replaceSubstitutionsOf(
+        new Map([
+          ['a', [rule('a', 'c'), rule('a', 'b')]],
+          ['b', []],
+        ]),
+      ),
+    ).toBe(2);
+    expect(await pairs()).toEqual([
+      { exercise_id: 'a', reason: 'time', substitute_id: 'c' },
+      { exercise_id: 'a', reason: 'time', substitute_id: 'b' },
+      { exercise_id: 'c', reason: 'grip', substitute_id: 'a' },
+    ]);
+  });
 });
 
 describe('find', () => {
@@ -598,6 +641,36 @@ describe('seed upkeep', () => {
 
   it('an empty list writes nothing', async () => {
     expect(await repo.reseedExercises([])).toEqual({ skipped: 0, upserted: 0 });
+  });
+
+  it('judges every exercise of a list longer than one lookup by its own stored row', async () => {
+    // 1,200 ids take three lookups; the edited and the user-made rows sit in the second and third.
+    const ids = Array.from({ length: 1200 }, (_, i) => `e${String(i).padStart(4, '0')}`);
+    await store(ex('e0700', { name: 'Mine' }), ex('e1100', { name: 'User', source: ExerciseSource.user }));
+    await override('e0700', OverrideOp.patch, { level: 2 });
+    const result = await repo.reseedExercises(ids.map((id) => ex(id, { name: 'Shipped' })));
+    expect(result).toEqual({ skipped: 2, upserted: 1198 });
+    expect(await db.rawQuery("SELECT id, name FROM exercises WHERE name != 'Shipped' ORDER BY id")).toEqual([
+      { id: 'e0700', name: 'Mine' },
+      { id: 'e1100', name: 'User' },
+    ]);
+    const states = await repo.seedStates([...ids, 'absent']);
+    expect(states.size).toBe(1200);
+    expect([states.get('e0700'), states.get('e1100'), states.get('e0001'), states.has('absent')]).toEqual([
+      { userEdited: true, builtIn: true },
+      { userEdited: false, builtIn: false },
+      { userEdited: false, builtIn: true },
+      false,
+    ]);
+  });
+
+  it('an id listed twice is judged the second time by what its first listing wrote', async () => {
+    const result = await repo.reseedExercises([
+      ex('twice', { name: 'First', source: ExerciseSource.user }),
+      ex('twice', { name: 'Second' }),
+    ]);
+    expect(result).toEqual({ skipped: 1, upserted: 1 });
+    expect((await repo.seedById('twice'))?.name).toBe('First');
   });
 
   it('records a seed migration once per token, replacing the earlier record', async () => {

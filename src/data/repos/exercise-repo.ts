@@ -126,6 +126,13 @@ export function upsertSql(
   return { sql, args: columns.map((c) => row[c]) };
 }
 
+/** What a seed needs to know of a stored exercise before it writes over it or over its rules. */
+export interface SeedRowState {
+  readonly userEdited: boolean;
+  /** It came from the shipped library ("training_library" or "seed_v3"). */
+  readonly builtIn: boolean;
+}
+
 export interface FindOptions {
   /** Only exercises that are active once their override is applied; true unless given. */
   activeOnly?: boolean;
@@ -270,6 +277,20 @@ export class ExerciseRepo {
     return rows.length > 0 ? Exercise.fromMap(rows[0]) : null;
   }
 
+  /**
+   * For each id with a stored row, what a seed needs to know of it, read as `seedById` reads it (no override
+   * applied): whether the user edited it and whether it came from the shipped library. Ids without a row are
+   * absent. One query per 500 ids.
+   */
+  async seedStates(ids: Iterable<string>): Promise<Map<string, SeedRowState>> {
+    const result = new Map<string, SeedRowState>();
+    for (const [id, row] of await ExerciseRepo.storedSeedColumns(this.db, ids)) {
+      const exercise = Exercise.fromMap(row);
+      result.set(id, { userEdited: exercise.userEdited, builtIn: isBuiltInSource(exercise.source?.dbValue) });
+    }
+    return result;
+  }
+
   // -------------------------------------------------------------------------------------------------------------
   // Writes
 
@@ -367,15 +388,29 @@ export class ExerciseRepo {
 
   /** Replaces every rule of the exercise with the given ones, numbered afresh; gives the number inserted. */
   async replaceSubstitutions(exerciseId: string, rules: readonly ExerciseSubstitution[]): Promise<number> {
+    return this.replaceSubstitutionsOf(new Map([[exerciseId, rules]]));
+  }
+
+  /**
+   * Replaces the rules of each exercise of the map with its given rules, numbered afresh, in map order: one
+   * transaction and one batch for all of them. An exercise given no rules is left without any. Gives the number
+   * of rules inserted.
+   */
+  async replaceSubstitutionsOf(
+    rulesByExercise: ReadonlyMap<string, readonly ExerciseSubstitution[]>,
+  ): Promise<number> {
+    if (rulesByExercise.size === 0) return 0;
     return this.db.transaction(async (txn) => {
-      await txn.delete(SUBSTITUTIONS, { where: 'exercise_id = ?', whereArgs: [exerciseId] });
-      if (rules.length > 0) {
-        const batch = txn.batch();
+      const batch = txn.batch();
+      let inserted = 0;
+      for (const [exerciseId, rules] of rulesByExercise) {
+        batch.delete(SUBSTITUTIONS, { where: 'exercise_id = ?', whereArgs: [exerciseId] });
         for (const rule of rules)
           batch.insert(SUBSTITUTIONS, rule.copyWith({ id: null, exerciseId }).toMap());
-        await batch.commit({ noResult: true });
+        inserted += rules.length;
       }
-      return rules.length;
+      await batch.commit({ noResult: true });
+      return inserted;
     });
   }
 
@@ -414,31 +449,45 @@ export class ExerciseRepo {
   // Seed upkeep
 
   /**
-   * Writes the shipped exercises in one transaction. A stored row the user edited, or one that did not come from
-   * the shipped library, is left alone and counted as skipped; every other exercise is inserted or overwrites its
-   * row whole. Exercises the list no longer names stay stored.
+   * Writes the shipped exercises in one transaction: one query for the stored rows they name, then one batch. A
+   * stored row the user edited, or one that did not come from the shipped library, is left alone and counted as
+   * skipped; every other exercise is inserted or overwrites its row whole. Exercises the list no longer names stay
+   * stored. An id listed twice is judged the second time by the row its first listing wrote.
    */
   async reseedExercises(exercises: readonly Exercise[]): Promise<{ skipped: number; upserted: number }> {
     if (exercises.length === 0) return { skipped: 0, upserted: 0 };
     return this.db.transaction(async (txn) => {
+      const stored = await ExerciseRepo.storedSeedColumns(
+        txn,
+        exercises.map((e) => e.id),
+      );
       let skipped = 0;
       let upserted = 0;
+      const batch = txn.batch();
       for (const exercise of exercises) {
-        const stored = await txn.query(EXERCISES, {
-          columns: ['source', 'user_edited'],
-          where: 'id = ?',
-          whereArgs: [exercise.id],
-          limit: 1,
-        });
-        if (stored.length > 0 && (!isZeroFlag(stored[0].user_edited) || !isBuiltInSource(stored[0].source))) {
+        const row = stored.get(exercise.id);
+        if (row !== undefined && (!isZeroFlag(row.user_edited) || !isBuiltInSource(row.source))) {
           skipped++;
           continue;
         }
-        await ExerciseRepo.upsertRow(txn, EXERCISES, exercise.toMap(), ['id']);
+        const written = exercise.toMap();
+        const { sql, args } = upsertSql(EXERCISES, written, ['id']);
+        batch.rawInsert(sql, args);
+        stored.set(exercise.id, {
+          id: exercise.id,
+          source: written.source,
+          user_edited: written.user_edited,
+        });
         upserted++;
       }
+      if (batch.length > 0) await batch.commit({ noResult: true });
       return { skipped, upserted };
     });
+  }
+
+  /** Runs fn in one transaction, over a repository on the transaction's handle. */
+  transaction<T>(fn: (repo: ExerciseRepo) => Promise<T>): Promise<T> {
+    return this.db.transaction((txn) => fn(new ExerciseRepo(txn)));
   }
 
   async recordSeedMigration(migration: SeedMigration): Promise<void> {
@@ -452,6 +501,20 @@ export class ExerciseRepo {
 
   // -------------------------------------------------------------------------------------------------------------
   // Shared steps
+
+  /** The stored "id", "source" and "user_edited" of the ids that have a row, by id; 500 ids per query. */
+  private static async storedSeedColumns(ops: DbOps, ids: Iterable<string>): Promise<Map<string, Row>> {
+    const wanted = [...new Set(ids)];
+    const result = new Map<string, Row>();
+    for (const chunk of chunks(wanted, MAX_IDS_PER_STATEMENT)) {
+      const rows = await ops.rawQuery(
+        `SELECT id, source, user_edited FROM exercises WHERE id IN (${placeholders(chunk.length)})`,
+        chunk,
+      );
+      for (const row of rows) result.set(String(row.id), row);
+    }
+    return result;
+  }
 
   /** One row of the joined query to an exercise, its override (if any) applied. */
   static resolveJoined(row: Row): Exercise {

@@ -5,8 +5,10 @@
  * here byte for byte, because a browser's `TextDecoder('iso-8859-1')` is really windows-1252 and would turn the
  * bytes 0x80 to 0x9F into other characters.
  *
- * JSON: long answers (from "large_body_bytes" characters on) are decoded on a background worker so the screen
- * keeps drawing; shorter ones, and every one where no worker exists (Node), at once.
+ * JSON: every answer is decoded at once, on the thread that asked, long ones included. A background worker would
+ * have to clone the decoded value back, and in chromium taking that clone in blocks the page longer than
+ * `JSON.parse` of the text does (and the whole decode takes 2 to 6 times as long), so it would not keep the screen
+ * drawing any better; `npm run bench -- garmin-decode` measures both.
  */
 import { lenientUtf8 } from '../../platform/http-client';
 
@@ -69,45 +71,3 @@ export const inlineJsonDecoder: JsonDecoder = (text) => {
     return Promise.reject(error instanceof Error ? error : new SyntaxError(String(error)));
   }
 };
-
-interface WorkerReply {
-  id: number;
-  ok: boolean;
-  value?: unknown;
-  message?: string;
-}
-
-/**
- * A decoder over one dedicated worker, started on first use; several decodes may be pending at once. Where the
- * platform has no `Worker` (Node), the inline decoder.
- */
-export function workerJsonDecoder(): JsonDecoder {
-  if (typeof Worker === 'undefined') return inlineJsonDecoder;
-  let worker: Worker | null = null;
-  let nextId = 1;
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const start = (): Worker => {
-    const w = new Worker(new URL('./garmin-json.worker.ts', import.meta.url), { type: 'module' });
-    w.onmessage = (event: MessageEvent<WorkerReply>) => {
-      const reply = event.data;
-      const slot = pending.get(reply.id);
-      if (slot === undefined) return;
-      pending.delete(reply.id);
-      if (reply.ok) slot.resolve(reply.value);
-      else slot.reject(new SyntaxError(reply.message ?? 'invalid JSON'));
-    };
-    w.onerror = () => {
-      for (const slot of pending.values()) slot.reject(new SyntaxError('the JSON worker failed'));
-      pending.clear();
-      worker = null;
-    };
-    return w;
-  };
-  return (text) =>
-    new Promise<unknown>((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
-      worker ??= start();
-      worker.postMessage({ id, text });
-    });
-}

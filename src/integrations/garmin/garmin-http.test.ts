@@ -8,7 +8,6 @@ import type { HttpClient } from '../../platform/http-client';
 import { GarminTokens, MemorySecureStore } from '../../platform/secure-store';
 import { ArgumentError } from '../../util/errors';
 import { GarminAuth } from './garmin-auth';
-import type { JsonDecoder } from './garmin-body';
 import { GarminRateLimited } from './garmin-error';
 import { GarminHttp, type GarminBreakerStore, type GarminTokenSource } from './garmin-http';
 import { GarminSettings, type GarminSettingsProps } from './garmin-settings';
@@ -38,7 +37,6 @@ let server: FakeVendorServer;
 let timing: FakeTiming;
 let store: MemorySecureStore;
 let breaker: MemoryBreaker;
-let largeDecodes: number;
 
 beforeAll(async () => {
   server = await FakeVendorServer.start();
@@ -53,7 +51,6 @@ beforeEach(async () => {
   server.onStall = () => timing.fireNextTimer();
   store = new MemorySecureStore();
   breaker = new MemoryBreaker();
-  largeDecodes = 0;
   await store.writeGarminTokens(
     new GarminTokens({
       accessToken: server.mintAccessToken(),
@@ -62,11 +59,6 @@ beforeEach(async () => {
     }),
   );
 });
-
-const countingDecoder: JsonDecoder = (text) => {
-  largeDecodes++;
-  return Promise.resolve(JSON.parse(text) as unknown);
-};
 
 function pipe(
   props: GarminSettingsProps = {},
@@ -80,7 +72,6 @@ function pipe(
     breaker,
     settings,
     timing,
-    largeJsonDecoder: countingDecoder,
   });
 }
 
@@ -391,15 +382,12 @@ describe('answers and bodies', () => {
     expect(server.requestsTo('/broken')).toHaveLength(3);
   });
 
-  it('decodes long answers on the background decoder and short ones at once', async () => {
-    const long = JSON.stringify({ pad: 'x'.repeat(300_000) });
-    server.route('GET', '/long', () => vendor.json(200, JSON.parse(long)));
+  it('decodes answers past "large_body_bytes" like short ones', async () => {
+    server.route('GET', '/long', () => vendor.json(200, { pad: 'x'.repeat(300_000) }));
     server.route('GET', '/short', () => vendor.json(200, { pad: 'x'.repeat(1000) }));
     const p = pipe();
-    await p.getJson('/short');
-    expect(largeDecodes).toBe(0);
+    expect(((await p.getJson('/short')) as { pad: string }).pad.length).toBe(1000);
     expect(((await p.getJson('/long')) as { pad: string }).pad.length).toBe(300_000);
-    expect(largeDecodes).toBe(1);
   });
 
   it('reads the charset the answer names', async () => {

@@ -11,7 +11,7 @@
  */
 import type { HttpClient } from '../../platform/http-client';
 import { ArgumentError } from '../../util/errors';
-import { inlineJsonDecoder, workerJsonDecoder, type JsonDecoder } from './garmin-body';
+import { inlineJsonDecoder } from './garmin-body';
 import {
   GarminApiChanged,
   GarminCircuitOpen,
@@ -73,8 +73,6 @@ export interface GarminHttpDeps {
   breaker: GarminBreakerStore;
   settings: GarminSettings;
   timing?: GarminTiming;
-  /** Decoder of answers from "large_body_bytes" characters on; a background worker where there is one. */
-  largeJsonDecoder?: JsonDecoder;
 }
 
 const METHODS: ReadonlySet<string> = new Set(['GET', 'POST', 'PUT', 'DELETE']);
@@ -86,7 +84,6 @@ export class GarminHttp {
   private readonly breaker: GarminBreakerStore;
   readonly settings: GarminSettings;
   private readonly timing: GarminTiming;
-  private readonly largeJsonDecoder: JsonDecoder;
   /** Instants of recent failures, oldest first. */
   private failureTimes: number[] = [];
   private tail: Promise<void> = Promise.resolve();
@@ -101,7 +98,6 @@ export class GarminHttp {
     this.breaker = deps.breaker;
     this.settings = deps.settings;
     this.timing = deps.timing ?? systemTiming;
-    this.largeJsonDecoder = deps.largeJsonDecoder ?? workerJsonDecoder();
   }
 
   /** How many failures are remembered for the breaker. */
@@ -363,9 +359,8 @@ export class GarminHttp {
   }): Promise<unknown> {
     const text = sent.answer.text;
     if (text.trim().length === 0) return null;
-    const decode = text.length < this.settings.largeBodyBytes ? inlineJsonDecoder : this.largeJsonDecoder;
     try {
-      return await decode(text);
+      return await inlineJsonDecoder(text);
     } catch (error) {
       if (isProgrammingError(error)) throw error;
       throw new GarminApiChanged({

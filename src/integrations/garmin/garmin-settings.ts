@@ -127,7 +127,7 @@ export class GarminSettings {
   readonly breakerOpenMs: number;
   /** Pause after an anti-bot challenge. */
   readonly challengeHoldMs: number;
-  /** Answer length, in characters of the decoded text, from which JSON is decoded on the background worker. */
+  /** Kept in the stored settings; no longer read: every answer is decoded at once (see garmin-body.ts). */
   readonly largeBodyBytes: number;
   /** Client ids tried in this order at sign-in; the first is the fallback client id. */
   readonly clientIds: readonly string[];

@@ -13,7 +13,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode, TouchEvent } from 'react';
 import {
   useCatalogProvider,
@@ -21,9 +21,11 @@ import {
   useHealthProvider,
   useHistoryProvider,
   useNutritionProvider,
+  usePlanNextWeek,
   usePlanProvider,
   useSettingsProvider,
 } from '../../app-injection';
+import { useShowMessage } from '../../message-area';
 import { Coach, PlannedStatus } from '../../models/enums-v3';
 import type { PlannedWorkout } from '../../models/plan-store';
 import { RouteNames } from '../../routes';
@@ -37,7 +39,8 @@ import {
   CompanionPrompt,
   CompanionSection,
 } from '../../widgets/companion';
-import { routeExists, useOpenRoute } from '../../widgets/open-route';
+import { useOpenRoute } from '../../widgets/open-route';
+import { usePushPage } from '../../widgets/page-route';
 import { dateLabel } from '../plan-review-screen';
 import type { OpenTab } from '../root-shell';
 import { workoutKindLabel } from '../training/training-labels';
@@ -50,8 +53,21 @@ export const HOME_ROUTES = Object.freeze({
   coach: '/coach',
   garmin: '/garmin',
   mealEdit: '/meal-edit',
-  sessionRunner: '/session-runner',
 });
+
+// The runner comes with the first session followed from here, as it does from the week screen.
+const SessionRunnerScreen = lazy(() =>
+  import('../training/session-runner-screen').then((m) => ({ default: m.SessionRunnerScreen })),
+);
+
+/** The chat is off: the coach cannot plan a week, but the week screen's own planning still can. */
+function chatIsOff(read: () => { claudeConfig: { isEnabledFor(feature: string): boolean } }): boolean {
+  try {
+    return !read().claudeConfig.isEnabledFor('chat');
+  } catch {
+    return false;
+  }
+}
 
 /** How the coach chat is opened: the coach, the text to prefill and where a meal photo comes from. */
 export interface CoachLaunch {
@@ -117,6 +133,9 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
   const settings = useSettingsProvider();
   const garminEntry = useGarminProvider();
   const openRoute = useOpenRoute();
+  const pushPage = usePushPage();
+  const planNextWeek = usePlanNextWeek();
+  const showMessage = useShowMessage();
   const [sheet, setSheet] = useState<Sheet>(null);
   const [, setTick] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -197,16 +216,37 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
 
   const logWorkout = (from: PlannedWorkout | null) => {
     if (history === null) return;
-    if (
-      from !== null &&
-      from.id !== null &&
-      hasExerciseList(from.prescriptionJson) &&
-      routeExists(HOME_ROUTES.sessionRunner, from)
-    ) {
-      openRoute(HOME_ROUTES.sessionRunner, from);
+    if (from !== null && from.id !== null && hasExerciseList(from.prescriptionJson)) {
+      void pushPage<number>((close) => (
+        <Suspense fallback={<CircularProgress sx={{ display: 'block', mx: 'auto', mt: 10 }} />}>
+          <SessionRunnerScreen planned={from} onClose={close} />
+        </Suspense>
+      ));
       return;
     }
     setSheet({ kind: 'log', from });
+  };
+
+  // With the chat off the week is planned as the week screen's "Plan next week" plans it, on the week tab.
+  const planYourWeek = () => {
+    if (planNextWeek === null || !chatIsOff(() => settings.settings)) {
+      talk(Coach.training, 'Help me plan my week. ');
+      return;
+    }
+    void onOpenTab('train');
+    planNextWeek().then(
+      (outcome) => {
+        if (outcome.kind !== 'planned' && plan?.lastError == null)
+          showMessage({ text: outcome.message, action: 'OK', persistent: false, durationMs: 6000 });
+      },
+      (error: unknown) =>
+        showMessage({
+          text: `Next week could not be planned: ${error instanceof Error ? error.message : String(error)}`,
+          action: 'OK',
+          persistent: false,
+          durationMs: 6000,
+        }),
+    );
   };
 
   const today = todayLocal();
@@ -334,10 +374,7 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
               >
                 Log something you did
               </TextAction>
-              <TextAction
-                testId="home.session.planWeek"
-                onClick={() => talk(Coach.training, 'Help me plan my week. ')}
-              >
+              <TextAction testId="home.session.planWeek" onClick={planYourWeek}>
                 Plan your week
               </TextAction>
             </Box>

@@ -113,14 +113,14 @@ describe('the weigh-in sheet', () => {
     expect(screen.getByText('Enter a weight to save one.')).toBeInTheDocument();
   });
 
-  it('refuses a stored weight outside the bounds at save, with its own sentence', async () => {
+  it('keeps a weight outside the bounds within them at save, says so, and stores it on the next save', async () => {
     const recordWeightKg = vi.fn(async (_kg: number) => true);
     const onClose = vi.fn();
     const user = show(
       <WeighInSheet health={{ latestWeightKg: 500, recordWeightKg }} unit="kg" onClose={onClose} />,
     );
     await user.click(screen.getByTestId('home.weighIn.save'));
-    expect(await screen.findByText('Enter a weight between 20 and 300 kg.')).toBeInTheDocument();
+    expect(await screen.findByText('Kept within 20.0-300.0 kg')).toBeInTheDocument();
     expect(recordWeightKg).not.toHaveBeenCalled();
     expect(onClose).not.toHaveBeenCalled();
 
@@ -132,8 +132,8 @@ describe('the weigh-in sheet', () => {
   });
 
   it('names its bounds in the unit shown', () => {
-    expect(weightOutOfRange('kg')).toBe('Enter a weight between 20 and 300 kg.');
-    expect(weightOutOfRange('lb')).toBe('Enter a weight between 44.1 and 661.4 lb.');
+    expect(weightOutOfRange('kg')).toBe('Kept within 20.0-300.0 kg');
+    expect(weightOutOfRange('lb')).toBe('Kept within 44.1-661.4 lb');
   });
 });
 

@@ -23,6 +23,7 @@ import { StepField } from '../../widgets/numeric-input';
 import { RatingRow } from '../../widgets/rating-row';
 import { saveFailureMessage } from '../../widgets/save-failure';
 import { TextController } from '../../widgets/text-controller';
+import { keptWithin } from '../profile/profile-format';
 import { WeightField } from '../../widgets/weight-input';
 import { workoutKindLabel } from '../training/training-labels';
 import { LOG_KINDS, buildLoggedWorkout } from './log-workout';
@@ -326,11 +327,12 @@ export function LogWorkoutSheet({ history, plan, from, onClose }: LogWorkoutShee
 // ---------------------------------------------------------------------------------------------------------------
 // Weigh in
 
-/** The sentence that refuses a weight outside the bounds, in the user's unit. */
+/**
+ * What the field says of a weight typed outside the bounds, in the user's unit: it shows the value kept within
+ * them, and the next Save stores that value.
+ */
 export function weightOutOfRange(unit: string): string {
-  const b = Units.boundsIn(bodyWeightBounds, unit);
-  const fmt = (v: number) => WeightField.displayFrom(Units.displayToKg(unit, v), unit);
-  return `Enter a weight between ${fmt(b.min)} and ${fmt(b.max)} ${unit}.`;
+  return keptWithin(Units.boundsIn(bodyWeightBounds, unit));
 }
 
 export interface WeighInSheetProps {
@@ -355,6 +357,7 @@ export function WeighInSheet({ health, unit, onClose }: WeighInSheetProps) {
     pressedKg.current = null;
     if (kg === null || seen === null) return;
     if (seen < bodyWeightBounds.min || seen > bodyWeightBounds.max) {
+      // The field already shows the value kept within bounds; saying so, the next Save stores it.
       setError(weightOutOfRange(unit));
       return;
     }

@@ -5,15 +5,15 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
-import { bodyWeightBounds } from '../../config/numeric-bounds';
+import { bodyWeightBounds, heightBounds } from '../../config/numeric-bounds';
 import { Sex } from '../../models/enums-v3';
 import { ageFromBirthDate } from '../../models/profile';
+import { birthDateProblem } from '../../state/profile-values';
 import type { Clock } from '../../util/clock';
 import { DateField } from '../../widgets/date-field';
 import { StepField } from '../../widgets/numeric-input';
 import type { TextController } from '../../widgets/text-controller';
 import { WeightField } from '../../widgets/weight-input';
-import { onboardingHeightBounds } from './onboarding-saves';
 
 export const SEX_LABELS: ReadonlyMap<Sex, string> = new Map<Sex, string>([
   [Sex.male, 'Male'],
@@ -27,6 +27,8 @@ const BIRTH_DATE_UNREAD =
 
 /** The birth-date field's helper for its text at a moment. */
 export function birthDateHelper(text: string, now: Date): string {
+  const problem = birthDateProblem(text, now);
+  if (problem !== null) return `${problem}; this one is not stored.`;
   const age = ageFromBirthDate(text.trim(), now);
   return age === null
     ? BIRTH_DATE_UNREAD
@@ -85,6 +87,7 @@ export function AboutYouStep({
         clock={clock}
         allowClear
         helper={birthDateHelper(birthText, new Date(clock()))}
+        check={(text) => birthDateProblem(text, new Date(clock()))}
       />
       <Box>
         <Typography variant="titleSmall" component="p" sx={{ m: 0 }} id="onboarding.sex.label">
@@ -120,7 +123,7 @@ export function AboutYouStep({
         id="onboarding.height"
         controller={height}
         label="Height, cm"
-        bounds={onboardingHeightBounds}
+        bounds={heightBounds}
         helper="Blank is fine."
       />
       <WeightField

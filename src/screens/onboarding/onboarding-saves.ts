@@ -5,6 +5,7 @@
  */
 import type { AppSettings } from '../../models/app-settings';
 import { BodyFatSource } from '../../models/enums-v3';
+import { birthDateProblem } from '../../state/profile-values';
 import { parseLocalDate } from '../../models/profile';
 import { bodyFatBounds, bodyWeightBounds, heightBounds, NumericBounds } from '../../config/numeric-bounds';
 import type { ProfileProvider } from '../../state/profile-provider';
@@ -43,8 +44,8 @@ export interface OnboardingSettings {
 export const SAVE_WAIT_MS = 10_000;
 
 /**
- * The height as the setup takes it: the profile's bounds, but read to one decimal, so that "175,5" is taken as
- * typed (a field without decimals would drop the comma and read 1755).
+ * The height as the setup's save reads the field's text: the profile's bounds, but to one decimal, so a "175,5"
+ * not yet settled by the field is taken as typed. The field itself shows whole centimetres, as the profile does.
  */
 export const onboardingHeightBounds = new NumericBounds({
   min: heightBounds.min,
@@ -132,8 +133,10 @@ export async function saveAboutYou(state: OnboardingScreenState, ctx: SaveContex
   const height = boundedNumber(state.height.text, onboardingHeightBounds);
   if (height !== null) patch.height_cm = height;
   const birth = state.birthDate.text.trim();
-  // The holder writes it as "YYYY-MM-DD" whatever separators were typed.
-  if (parseLocalDate(birth) !== null) patch.birth_date = birth;
+  // The holder writes it as "YYYY-MM-DD" whatever separators were typed; one after today or more than 120 years
+  // back is not written, as an unreadable one is not.
+  if (parseLocalDate(birth) !== null && birthDateProblem(birth, new Date(ctx.clock())) === null)
+    patch.birth_date = birth;
   const patched = Object.keys(patch).length > 0;
   if (patched) await ctx.profile.patch(patch);
 

@@ -108,7 +108,7 @@ describe('the frame', () => {
   });
 
   it.each([
-    ['a height', 1, 'onboarding.height', '300', '260.0', 'Kept within 60.0-260.0 cm', 'kg', 260],
+    ['a height', 1, 'onboarding.height', '300', '260', 'Kept within 60-260 cm', 'kg', 260],
     ['a weight in kg', 1, 'onboarding.weight', '10', '20.0', 'Kept within 20.0-300.0 kg', 'kg', 20],
     ['a weight in lb', 1, 'onboarding.weight', '10', '44.1', 'Kept within 44.1-661.3 lb', 'lb', 20.003],
     ['a body-fat reading', 2, 'onboarding.bodyFat', '80', '70.0', 'Kept within 2.0-70.0 %', 'kg', 70],
@@ -217,6 +217,8 @@ describe('the birth date’s helper', () => {
     ['1986-12-16', 'That makes you 40, worked out from the date every time it is needed.'],
     ['1986-13-01', null],
     ['', null],
+    ['2030-01-01', 'Use a date no later than today; this one is not stored.'],
+    ['1800-01-01', 'Use a date within the last 120 years; this one is not stored.'],
   ])('"%s"', (text, expected) => {
     const helper = birthDateHelper(text, now);
     if (expected === null) expect(helper.startsWith('Type it or pick it.')).toBe(true);

@@ -30,7 +30,7 @@ import { DateField } from '../../widgets/date-field';
 import { StepField } from '../../widgets/numeric-input';
 import { TextController } from '../../widgets/text-controller';
 import { blankToNull, clampTo } from './profile-format';
-import { CancelSave, confirm, Flag, FormDialog, Note, usePrompts } from './profile-prompts';
+import { CancelSave, confirm, Flag, FormDialog, Note, usePrompts, withWholeDates } from './profile-prompts';
 
 const ignore = () => {};
 const tall = { minHeight: 48 };
@@ -177,7 +177,7 @@ export function GoalsSection({ holder, clock }: { holder: ProfileProvider; clock
               <Typography data-testid={`goal.row.${g.key}`} variant="bodyLarge">
                 {g.key}
               </Typography>
-              <Typography variant="bodySmall">{goalDetail(g)}</Typography>
+              <Typography variant="bodySmall">{withWholeDates(goalDetail(g))}</Typography>
             </Box>
           </ListItemButton>
           <RemoveButton label={g.key} onTap={() => void remove(g)} />

@@ -24,6 +24,7 @@ import type { NumericBounds } from '../../config/numeric-bounds';
 import { systemClock, type Clock } from '../../util/clock';
 import { DateField } from '../../widgets/date-field';
 import { StepField } from '../../widgets/numeric-input';
+import { birthDateProblem } from '../../state/profile-values';
 import { TextController } from '../../widgets/text-controller';
 import { bounded, checkNumberAnswer } from './profile-format';
 
@@ -74,6 +75,21 @@ const DIALOG_PAPER = { sx: { maxWidth: 560, width: '100%', maxHeight: '90%' } };
 // ---------------------------------------------------------------------------------------------------------------
 // Shared view pieces
 
+/** A text with each "YYYY-MM-DD" day kept on one line: a narrow row would otherwise break it at a hyphen. */
+export function withWholeDates(text: string): ReactNode {
+  const parts = text.split(/(\d{4}-\d{2}-\d{2})/);
+  if (parts.length === 1) return text;
+  return parts.map((p, i) =>
+    i % 2 === 1 ? (
+      <span key={i} style={{ whiteSpace: 'nowrap' }}>
+        {p}
+      </span>
+    ) : (
+      p
+    ),
+  );
+}
+
 export function ValueRow(props: {
   label: string;
   value: string;
@@ -100,11 +116,11 @@ export function ValueRow(props: {
             overflowWrap: 'anywhere',
           }}
         >
-          {props.value}
+          {withWholeDates(props.value)}
         </Typography>
         {props.hint != null && (
           <Typography variant="bodySmall" component="div" sx={{ mt: '2px' }}>
-            {props.hint}
+            {withWholeDates(props.hint)}
           </Typography>
         )}
         {props.extra != null && <Box sx={{ mt: '6px' }}>{props.extra}</Box>}
@@ -388,7 +404,7 @@ function DatePrompt({
       close({ cleared: true });
       return;
     }
-    const message = DateField.validate(text);
+    const message = DateField.validate(text) ?? birthDateProblem(text, new Date(clock()));
     if (message === null) close({ cleared: false, value: text });
     else setError(`${message}, or tap the calendar to pick one.`);
   };
@@ -422,6 +438,7 @@ function DatePrompt({
         clock={clock}
         helper="Your age is derived from this and never stored. Leave blank to clear."
         allowClear
+        check={(text) => birthDateProblem(text, new Date(clock()))}
       />
       {error !== null && (
         <Typography variant="bodySmall" component="div" sx={{ color: theme.scheme.error, mt: 1 }}>

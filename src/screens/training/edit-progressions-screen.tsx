@@ -24,10 +24,10 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
 import { useCatalogProvider } from '../../app-injection';
-import { useShowMessage } from '../../message-area';
+import { useMessageInset, useShowMessage } from '../../message-area';
 import { pushNamed, RouteNames, useRouteSettings } from '../../routes';
 import { ChainCategory, chainInfo, ChainKey, ExerciseStep, StepType } from '../../models/progression';
 import type { CatalogProvider } from '../../state/catalog-provider';
@@ -63,6 +63,26 @@ function editArgumentOf(argument: unknown): ExerciseStep | null {
   if (typeof argument !== 'object' || argument === null) return null;
   const step = (argument as Partial<EditArgument>).editStep;
   return step instanceof ExerciseStep ? step : null;
+}
+
+/**
+ * What the chain list looked like when a step was opened from it, by the list's history entry: its open chains and
+ * how far it was scrolled, so coming back from the step editor shows it as it was left.
+ */
+interface ListMemory {
+  readonly open: Set<string>;
+  scrollY: number;
+}
+const listMemories = new Map<string, ListMemory>();
+
+function useListMemory(): ListMemory {
+  const key = useLocation().key;
+  let memory = listMemories.get(key);
+  if (memory === undefined) {
+    memory = { open: new Set<string>(), scrollY: 0 };
+    listMemories.set(key, memory);
+  }
+  return memory;
 }
 
 export default function EditProgressionsScreen() {
@@ -104,6 +124,16 @@ export default function EditProgressionsScreen() {
 function ChainList({ catalog, onEdit }: { catalog: CatalogProvider; onEdit: (s: ExerciseStep) => void }) {
   useNotifier(catalog);
   const { scheme } = useTheme();
+  const memory = useListMemory();
+  const loaded = catalog.isLoaded;
+  // Back from the step editor: the list is scrolled as it was when the step was opened.
+  useLayoutEffect(() => {
+    if (loaded && memory.scrollY > 0) window.scrollTo(0, memory.scrollY);
+  }, [loaded, memory]);
+  const edit = (step: ExerciseStep) => {
+    memory.scrollY = window.scrollY;
+    onEdit(step);
+  };
   if (!catalog.isLoaded) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
@@ -137,7 +167,7 @@ function ChainList({ catalog, onEdit }: { catalog: CatalogProvider; onEdit: (s: 
         </Box>
       </Box>
       {ChainKey.values.map((chain) => (
-        <ChainSection key={chain.name} chain={chain} catalog={catalog} onEdit={onEdit} />
+        <ChainSection key={chain.name} chain={chain} catalog={catalog} open={memory.open} onEdit={edit} />
       ))}
     </Box>
   );
@@ -146,10 +176,13 @@ function ChainList({ catalog, onEdit }: { catalog: CatalogProvider; onEdit: (s: 
 function ChainSection({
   chain,
   catalog,
+  open,
   onEdit,
 }: {
   chain: ChainKey;
   catalog: CatalogProvider;
+  /** The chains open in this list; the section keeps its own state in it. */
+  open: Set<string>;
   onEdit: (s: ExerciseStep) => void;
 }) {
   const { scheme } = useTheme();
@@ -159,6 +192,11 @@ function ChainSection({
   const Icon = chainIcon(chain);
   return (
     <Accordion
+      defaultExpanded={open.has(chain.name)}
+      onChange={(_e, expanded) => {
+        if (expanded) open.add(chain.name);
+        else open.delete(chain.name);
+      }}
       disableGutters
       sx={{ mb: 1.5, borderRadius: '12px', '&:before': { display: 'none' } }}
       data-testid={`editProgressions.chain.${chain.name}`}
@@ -299,6 +337,8 @@ const PARTS = ['sets', 'target', 'max'] as const;
 type Part = (typeof PARTS)[number];
 
 export const FIX_FIELDS = 'Fix the highlighted fields first.';
+/** The step editor's save messages: each one takes the place of the one before. */
+const SAVE_TOPIC = 'stepEditor.save';
 
 /**
  * The save buttons keep the focus where it is, so a field being typed in is not committed by losing the focus in
@@ -321,6 +361,8 @@ export function StepEditorPage({
 }) {
   const { scheme } = useTheme();
   const showMessage = useShowMessage();
+  // A message shown at the foot of the page never hides "Save changes": the page scrolls it clear.
+  const messageInset = useMessageInset();
   const form = useMemo(() => new FormController(), []);
   const name = useMemo(() => new TextController(step.name), [step]);
   const instruction = useMemo(() => new TextController(step.instruction), [step]);
@@ -368,11 +410,17 @@ export function StepEditorPage({
     setNameError(nameMessage);
     const valid = form.validate() && nameMessage === null;
     if (!valid) {
-      showMessage({ text: FIX_FIELDS, action: 'OK', persistent: false, durationMs: 4000 });
+      showMessage({ text: FIX_FIELDS, action: 'OK', persistent: false, durationMs: 4000, topic: SAVE_TOPIC });
       return;
     }
     if (moved.size > 0) {
-      showMessage({ text: KEPT_VALUES, action: 'OK', persistent: false, durationMs: 4000 });
+      showMessage({
+        text: KEPT_VALUES,
+        action: 'OK',
+        persistent: false,
+        durationMs: 4000,
+        topic: SAVE_TOPIC,
+      });
       return;
     }
     setSaving(true);
@@ -392,12 +440,24 @@ export function StepEditorPage({
     } catch {
       if (mounted.current) {
         setSaving(false);
-        showMessage({ text: SAVE_FAILED, action: 'OK', persistent: true, durationMs: 4000 });
+        showMessage({
+          text: SAVE_FAILED,
+          action: 'OK',
+          persistent: true,
+          durationMs: 4000,
+          topic: SAVE_TOPIC,
+        });
       }
       return;
     }
     if (!mounted.current) return;
-    showMessage({ text: `Saved “${edited.name}”`, action: 'OK', persistent: false, durationMs: 4000 });
+    showMessage({
+      text: `Saved “${edited.name}”`,
+      action: 'OK',
+      persistent: false,
+      durationMs: 4000,
+      topic: SAVE_TOPIC,
+    });
     onClose();
   };
 
@@ -417,7 +477,7 @@ export function StepEditorPage({
           </Button>,
         ]}
       />
-      <Box sx={{ px: 2, pb: 4 }}>
+      <Box sx={{ px: 2, pb: `${32 + messageInset}px` }}>
         <Typography variant="labelMedium" sx={{ color: scheme.onSurfaceVariant, display: 'block', mt: 1 }}>
           {step.placeLabel(stepCount).toUpperCase()}
         </Typography>

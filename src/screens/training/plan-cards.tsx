@@ -239,15 +239,21 @@ export function PlanSessionTile({
       )}
     </Box>
   );
+  // The fade is on what the tile says, not on its actions: a removed session's "Put back" stays a live button.
   return (
     <Box
       data-testid={`plan.session.${view.id}`}
-      sx={{ opacity: dimmed ? 0.5 : 1, borderBottom: `1px solid ${scheme.outlineVariant}` }}
+      data-dimmed={dimmed ? 'true' : undefined}
+      sx={{
+        borderBottom: `1px solid ${scheme.outlineVariant}`,
+        '& > .plan-tile-body': { opacity: dimmed ? 0.5 : 1 },
+      }}
     >
       {onTap === null ? (
-        body
+        <Box className="plan-tile-body">{body}</Box>
       ) : (
         <ButtonBase
+          className="plan-tile-body"
           onClick={onTap}
           aria-label={`${view.title}, ${dateLabel(view.dateLocal)}`}
           sx={{ width: '100%', display: 'block', borderRadius: '12px', ...focusRing(scheme.primary) }}

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -196,6 +196,41 @@ describe('the week shown', () => {
     expect(screen.queryByRole('button', { name: 'Plan next week' })).toBeNull();
     // The device screen's route exists, so the app bar offers it.
     expect(screen.getByRole('button', { name: 'Garmin activity and sync' })).toBeTruthy();
+  });
+
+  describe('pulled down', () => {
+    const pull = (distance: number) => {
+      const list = screen.getByTestId('plan.list');
+      fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(list, { touches: [{ clientY: 100 + distance }] });
+      fireEvent.touchEnd(list);
+    };
+
+    it('reloads the week shown: a session stored meanwhile appears', async () => {
+      const planId = await approvedThisWeek();
+      const h = holder();
+      await h.loadCurrentWeek(THIS_WEEK);
+      show(h);
+      await db.insert(
+        'planned_workouts',
+        session({ planId, title: 'Hill walk', dateLocal: '2025-03-07', kind: WorkoutKind.walk }).toMap(),
+      );
+      pull(30);
+      expect(screen.queryByText('Hill walk')).toBeNull();
+      pull(120);
+      expect(await screen.findByText('Hill walk')).toBeTruthy();
+    });
+
+    it('says so when the reload fails, and keeps the week shown', async () => {
+      await approvedThisWeek();
+      const h = holder();
+      await h.loadCurrentWeek(THIS_WEEK);
+      show(h);
+      vi.spyOn(plans, 'weekWithSessions').mockRejectedValueOnce(new Error('disk I/O error'));
+      pull(120);
+      expect(await screen.findByText('This week could not be reloaded: disk I/O error')).toBeTruthy();
+      expect(screen.getAllByRole('button', { name: /Kettlebell A/ })).toHaveLength(1);
+    });
   });
 
   it('says why planning next week did not plan', async () => {

@@ -26,12 +26,13 @@ import type { Plan, PlannedWorkout } from '../../models/plan-store';
 import { pushNamed, RouteNames, Routes } from '../../routes';
 import type { HealthProvider } from '../../state/health-provider';
 import { PlanProvider, PUSH_OFF_NOTE, type PlanPushResult, type PlanStage } from '../../state/plan-provider';
-import { useNotifier } from '../../state/use-notifier';
 import { localDateFromKey, parseDateKey } from '../../util/date-keys';
 import { Fmt } from '../../util/fmt';
 import { CompanionAppBar, CompanionPrompt, CompanionSection } from '../../widgets/companion';
 import { focusRing } from '../../widgets/focus-ring';
 import { usePushPage } from '../../widgets/page-route';
+import { PullToRefresh } from '../../widgets/pull-to-refresh';
+import { useNotifier } from '../../state/use-notifier';
 import { EmptyHint } from '../../widgets/tiles';
 import {
   GarminPushCard,
@@ -319,6 +320,17 @@ export function PlanWeek({
       if (shown.current) setPlanning(false);
     }
   };
+  // A pull reloads the week shown; without a week start there is nothing to reload.
+  const refreshWeek = async () => {
+    const start = planWeekView(holder).weekStart ?? '';
+    if (start === '') return;
+    try {
+      await holder.loadCurrentWeek(start);
+    } catch (error) {
+      if (shown.current)
+        say(`This week could not be reloaded: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
   const talkAboutWeek = () =>
     pushNamed(navigate, COACH_ROUTE, { coach: Coach.training, text: WEEK_PROMPT, photoSource: null });
 
@@ -478,7 +490,9 @@ export function PlanWeek({
   return (
     <Box data-testid="plan.screen" sx={{ minHeight: '100dvh' }}>
       <CompanionAppBar title="My week" subtitle="A little room to adapt" avatar actions={actions} />
-      {body}
+      <PullToRefresh testId="plan.list" scrolls="page" onRefresh={refreshWeek}>
+        {body}
+      </PullToRefresh>
     </Box>
   );
 }

@@ -373,9 +373,12 @@ export function SessionRunner({ planned, history, plan, onClose, clock = systemC
         )}
       </Box>
       <Box
+        data-testid="runner.bar"
         sx={{
           position: 'sticky',
           bottom: 0,
+          // Above the outlined fields' labels, which sit on a layer of their own.
+          zIndex: 2,
           display: 'flex',
           gap: 1,
           p: 2,

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { useSettingsProvider, useWorkoutRepo } from '../../app-injection';
+import { SetStatus } from '../../models/enums-v3';
 import type { WorkoutDetail, WorkoutSet } from '../../models/workout';
 import { useNotifier } from '../../state/use-notifier';
 import { Fmt } from '../../util/fmt';
@@ -28,20 +29,31 @@ const BLOCK_LABELS: Readonly<Record<string, string>> = {
   ankle: 'Ankle work',
 };
 
-/** The sets grouped by block, in stored order; sets without a block come under "Sets". */
+/**
+ * The sets grouped by block, blocks in stored order; sets without a block come under "Sets". Within a block the
+ * sets of one exercise stand together, the exercises in the order they were first logged and each one's sets in
+ * set order: the store lists a circuit round by round (swing, push-up, row, swing, …), which reads as noise.
+ */
 export function setsByBlock(sets: readonly WorkoutSet[]): { label: string; sets: WorkoutSet[] }[] {
-  const groups = new Map<string, WorkoutSet[]>();
+  const groups = new Map<string, Map<string, WorkoutSet[]>>();
   for (const set of sets) {
     const label = set.block === null ? 'Sets' : (BLOCK_LABELS[set.block.name] ?? set.block.name);
-    const list = groups.get(label) ?? [];
+    const byExercise = groups.get(label) ?? new Map<string, WorkoutSet[]>();
+    const key = set.exerciseId ?? `name:${set.exerciseName}`;
+    const list = byExercise.get(key) ?? [];
     list.push(set);
-    groups.set(label, list);
+    byExercise.set(key, list);
+    groups.set(label, byExercise);
   }
-  return [...groups].map(([label, list]) => ({ label, sets: list }));
+  return [...groups].map(([label, byExercise]) => ({
+    label,
+    sets: [...byExercise.values()].flatMap((list) => [...list].sort((a, b) => a.setIndex - b.setIndex)),
+  }));
 }
 
-/** "10 reps · 16 kg", "45 s", "400 m · 12.5 lb", "each side" appended for a per-side set. */
+/** "10 reps · 16 kg", "45 s", "400 m · 12.5 lb", "each side" appended for a per-side set; "Skipped" for a skipped set. */
 export function setLine(set: WorkoutSet, weightUnit: string): string {
+  if (set.status === SetStatus.skipped) return 'Skipped';
   const parts: string[] = [];
   if (set.reps !== null) parts.push(`${set.reps} reps`);
   if (set.seconds !== null) parts.push(Fmt.secondsLabel(set.seconds));

@@ -1,0 +1,182 @@
+/**
+ * The programme page: the current training block (its label or phase, when it started, how many weeks it runs,
+ * its goal) with a way to talk it through with the training coach, and the recent programme weeks, each opening
+ * the week plan screen on that week. It is pushed from "Your space" as a page of its own; it reads the plan
+ * holder and asks it once for the programme.
+ */
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useSyncExternalStore } from 'react';
+import { useNavigate } from 'react-router';
+import { usePlanProvider } from '../../app-injection';
+import { Coach } from '../../models/enums-v3';
+import type { Plan, TrainingBlock } from '../../models/plan-store';
+import { parseLocalDate } from '../../models/profile';
+import { RouteNames, pushNamed } from '../../routes';
+import { PlanProvider } from '../../state/plan-provider';
+import { Fmt } from '../../util/fmt';
+import { CompanionAppBar } from '../../widgets/companion';
+import { SectionTitle } from '../../widgets/section-title';
+import { dateLabel, humaniseToken } from './plan-session-view';
+
+export const NO_BLOCK_PARAGRAPH =
+  'A programme is a run of weeks with a purpose - a build, a peak, a deload. The training coach writes it ' +
+  'around your goal, your kit and your readiness, and every week is staged for you to accept before it is saved.';
+
+/** What the programme card says about a block, or about the weeks when there is none. */
+export interface ProgrammeCardText {
+  readonly overline: string;
+  readonly title: string;
+  /** The no-block paragraph, or null with a block. */
+  readonly paragraph: string | null;
+  /** The block's summary line, or null without a block. */
+  readonly summary: string | null;
+  /** "Goal: …", or null. */
+  readonly goal: string | null;
+  readonly action: string;
+}
+
+export function programmeCardText(block: TrainingBlock | null, weekCount: number): ProgrammeCardText {
+  if (block === null) {
+    return {
+      overline: 'NO BLOCK YET',
+      title: weekCount > 0 ? 'Weeks planned, no block declared' : 'Nothing planned yet',
+      paragraph: NO_BLOCK_PARAGRAPH,
+      summary: null,
+      goal: null,
+      action: 'Ask the coach to build a programme',
+    };
+  }
+  const phase = humaniseToken(block.phase.dbValue);
+  const label = block.label?.trim() ?? '';
+  const weeks = block.plannedWeeks;
+  const extended = block.extendedWeeks >= 1 ? ` (+${block.extendedWeeks} extended)` : '';
+  const goal = block.goalRef?.trim() ?? '';
+  return {
+    overline: 'CURRENT BLOCK',
+    title: label.length > 0 ? label : phase,
+    paragraph: null,
+    summary: `${phase} · from ${dateLabel(block.startWeek)} · ${weeks} week${weeks === 1 ? '' : 's'} planned${extended}`,
+    goal: goal.length > 0 ? `Goal: ${block.goalRef}` : null,
+    action: 'Talk to the coach about this block',
+  };
+}
+
+/** "Week of Mon 5 Jan", or the raw week start when it is not a date. */
+export function programmeWeekTitle(week: Plan): string {
+  const start = parseLocalDate(week.weekStart);
+  return `Week of ${start === null ? week.weekStart : Fmt.dateShort(start)}`;
+}
+
+/** "Park bench · Approved · week 2 of the block". */
+export function programmeWeekSubtitle(week: Plan): string {
+  const parts = [humaniseToken(week.phase.dbValue), humaniseToken(week.status.dbValue)].join(' · ');
+  return week.weekInBlock === null ? parts : `${parts} · week ${week.weekInBlock} of the block`;
+}
+
+const noSubscription = () => () => undefined;
+const noVersion = () => 0;
+
+/** The programme list over a plan holder, or its no-block form without one. */
+export function ProgrammeBody({ holder }: { holder: PlanProvider | null }) {
+  const { scheme } = useTheme();
+  const navigate = useNavigate();
+  useSyncExternalStore(holder?.subscribe ?? noSubscription, holder?.getVersion ?? noVersion);
+  useEffect(() => {
+    if (holder === null) return;
+    // Once, after the first frame; the holder itself reads the programme only once.
+    const frame = requestAnimationFrame(() => void holder.ensureProgrammeLoaded().catch(() => undefined));
+    return () => cancelAnimationFrame(frame);
+  }, [holder]);
+
+  const weeks = holder?.programmeWeeks ?? [];
+  const card = programmeCardText(holder?.block ?? null, weeks.length);
+  return (
+    <Box data-testid="programme.body" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 4 }}>
+      <Card
+        variant="outlined"
+        data-testid="programme.block"
+        sx={{ mx: 2, mt: 2, p: 2, borderRadius: '16px' }}
+      >
+        <Typography
+          variant="labelSmall"
+          component="div"
+          sx={{ color: scheme.onSurfaceVariant, letterSpacing: '0.8px' }}
+        >
+          {card.overline}
+        </Typography>
+        <Typography variant="headlineSmall" component="h2" sx={{ m: 0, mt: 0.5 }}>
+          {card.title}
+        </Typography>
+        {card.paragraph !== null && (
+          <Typography variant="bodyMedium" sx={{ mt: 1, color: scheme.onSurfaceVariant }}>
+            {card.paragraph}
+          </Typography>
+        )}
+        {card.summary !== null && (
+          <Typography variant="bodyMedium" data-testid="programme.summary" sx={{ mt: 1 }}>
+            {card.summary}
+          </Typography>
+        )}
+        {card.goal !== null && (
+          <Typography variant="bodyMedium" sx={{ mt: 0.5 }}>
+            {card.goal}
+          </Typography>
+        )}
+        <Button
+          variant="contained"
+          startIcon={<ChatBubbleOutline />}
+          sx={{ mt: 2, minHeight: 48 }}
+          onClick={() => pushNamed(navigate, RouteNames.coach, Coach.training)}
+        >
+          {card.action}
+        </Button>
+      </Card>
+      {weeks.length > 0 && (
+        <Box component="section" data-testid="programme.weeks">
+          <SectionTitle title="Weeks" />
+          {weeks.map((w) => (
+            <ListItemButton
+              key={w.id ?? `${w.weekStart}.${w.revision}`}
+              data-testid={`programme.week.${w.weekStart}`}
+              onClick={() => pushNamed(navigate, RouteNames.plan, w.weekStart)}
+              sx={{ minHeight: 64 }}
+            >
+              <ListItemIcon>
+                {w.approvedMs !== null ? (
+                  <CheckCircle sx={{ color: scheme.primary }} aria-label="Approved" />
+                ) : (
+                  <RadioButtonUnchecked sx={{ color: scheme.onSurfaceVariant }} aria-label="Not approved" />
+                )}
+              </ListItemIcon>
+              <ListItemText primary={programmeWeekTitle(w)} secondary={programmeWeekSubtitle(w)} />
+              <ChevronRight sx={{ color: scheme.onSurfaceVariant }} />
+            </ListItemButton>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The programme page: the app bar "Programme" over the programme list. */
+export function ProgrammeSegment() {
+  const entry = usePlanProvider();
+  const holder = entry instanceof PlanProvider ? entry : null;
+  return (
+    <Box data-testid="programme.screen" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <CompanionAppBar title="Programme" />
+      <ProgrammeBody holder={holder} />
+    </Box>
+  );
+}
