@@ -384,15 +384,17 @@ describe('HealthProvider: records', () => {
     expect((await metrics.readRow(TODAY, 'body_fat_pct', 'manual'))?.value).toBe(20);
   });
 
-  it('reports a stored weight as stored when the profile cannot be read after it, and shows the day', async () => {
+  it('reports a stored weigh-in and a removed one as done when the profile cannot be read after them', async () => {
     const { db, guarded, holder } = await setup();
     await new ProfileRepo(db, clock).ensureProfile(new Date(NOW));
     await holder.load();
     guarded.refuseReadsOf('profile');
     expect(await holder.recordWeightKg(72.5)).toBe(true);
     expect([holder.latestWeightKg, holder.error?.message]).toEqual([72.5, READ_REFUSED]);
-    guarded.allowReads();
-    expect((await new MetricsRepo(db).readRow(TODAY, 'weight_kg', 'manual'))?.value).toBe(72.5);
+    const stored = () => new MetricsRepo(db).readRow(TODAY, 'weight_kg', 'manual');
+    expect((await stored())?.value).toBe(72.5);
+    await holder.removeWeighIn(holder.weighIns[0]);
+    expect(await stored()).toBeNull();
   });
 
   it('lets a failed write reach the caller, with nothing after it run', async () => {
