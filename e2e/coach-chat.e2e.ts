@@ -1,8 +1,8 @@
 /**
  * The coach chat in a real browser against a stand-in AI provider on 127.0.0.1: a reply streams in word by word,
  * the chip of a tool shows while the turn is still running, a staged meal is saved and shows on the nutrition
- * screen, a direct write is undone, four photos go out with one message, and the spend strip turns to its
- * warning colour once the month's spend passes 80 % of the cap.
+ * screen, a direct write is undone, four photos go out with one message, the spend strip turns to its warning
+ * colour once the month's spend passes 80 % of the cap, and a turn the page never finished keeps what had arrived.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -430,3 +430,45 @@ function rgb(hex: string): string {
   const n = Number.parseInt(hex.replace('#', '').slice(0, 6), 16);
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
+
+const UNFINISHED_REPLY = 'Noted your weight, logging it now for today.';
+
+// The page reloaded while the model's second answer was still on its way: the thread, opened again, shows the
+// whole text of the answer that had arrived and the chip of the write that landed.
+describe('a coach turn the page never finished', () => {
+  it.each(['dark', 'light'] as const)(
+    'keeps the whole answer that had arrived and the chip of its write (%s)',
+    async (theme) => {
+      await withPage(async (page) => {
+        await openChat(page, await aiOn(theme));
+        const never = new Gate();
+        provider.script.push(
+          streamedReply(
+            [
+              text(UNFINISHED_REPLY),
+              toolUse('w1', 'log_body_metric', {
+                date_local: dateKey(new Date()),
+                metric: 'weight_kg',
+                value: 72.4,
+              }),
+            ],
+            { stopReason: 'tool_use' },
+          ),
+          streamedReply([text('It is logged.')], { gate: never, gateAfterWords: 0 }),
+        );
+        await say(page, 'I weigh 72.4 kg this morning');
+        await page.getByTestId('coach.runningTools').getByText('log_body_metric').waitFor();
+
+        await page.reload();
+        await page.getByTestId('coach.composer').waitFor({ timeout: 20_000 });
+        await dismissVoiceNotice(page);
+        const list = page.getByTestId('coach.messages');
+        await list.getByText(UNFINISHED_REPLY, { exact: true }).waitFor();
+        await list.getByText('log_body_metric').waitFor();
+        expect(await page.getByTestId('coach.runningTools').count()).toBe(0);
+        await shot(page, `unfinished-turn-${theme}`);
+        never.open();
+      });
+    },
+  );
+});

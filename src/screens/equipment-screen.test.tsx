@@ -19,7 +19,9 @@ import { MemorySecureStore } from '../platform/secure-store';
 import { ProfileProvider } from '../state/profile-provider';
 import { AppTheme } from '../theme/theme';
 import { EquipmentDialog, type FormResult } from './equipment/equipment-dialog';
+import { ReadRefusingDb } from '../state/testing/read-refusing-db';
 import { EquipmentView } from './equipment-screen';
+import { KIT_UNREAD } from './equipment/kit-values';
 
 /** Answers each request from a script: an answer text, or an error to throw. */
 class ScriptedClient extends AiClient {
@@ -62,11 +64,13 @@ afterEach(async () => {
 async function holderWith(items: Equipment[], opts: { hasKey?: boolean } = {}) {
   const db = await openTestDatabase();
   open.push(db);
-  const profiles = new ProfileRepo(db);
+  // Reads may be refused, to show a write whose read after it fails.
+  const guarded = new ReadRefusingDb(db);
+  const profiles = new ProfileRepo(guarded);
   await profiles.upsertEquipmentAll(items);
   const holder = new ProfileProvider({
     profiles,
-    metrics: new MetricsRepo(db),
+    metrics: new MetricsRepo(guarded),
     secureStore: new MemorySecureStore(),
     intake: new EquipmentIntake({
       clientFactory: () => new ScriptedClient(),
@@ -75,7 +79,7 @@ async function holderWith(items: Equipment[], opts: { hasKey?: boolean } = {}) {
     }),
   });
   await holder.load();
-  return { holder, profiles };
+  return { holder, profiles, guarded };
 }
 
 function frame(children: React.ReactNode) {
@@ -330,6 +334,22 @@ describe('the equipment screen', () => {
     fireEvent.click(screen.getByTestId('equipment.remove.kb_8'));
     fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
     await waitFor(() => expect(holder.inventory.byId('kb_8')).toBeNull());
+  });
+
+  it('says the kit may be out of date when it cannot be read after a removal, and reads it on Reload', async () => {
+    const { profiles, guarded } = await showScreen([
+      item('kb_8', { loadKg: 8 }),
+      item('kb_16', { loadKg: 16 }),
+    ]);
+    guarded.refuseReadsOf('equipment');
+    fireEvent.click(screen.getByTestId('equipment.remove.kb_8'));
+    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    expect((await screen.findByTestId('equipment.unread')).textContent).toContain(KIT_UNREAD);
+    guarded.allowReads();
+    expect((await profiles.equipmentInventory()).items.map((e) => e.id)).toEqual(['kb_16']);
+    fireEvent.click(within(screen.getByTestId('equipment.unread')).getByRole('button', { name: 'Reload' }));
+    await waitFor(() => expect(screen.queryByTestId('equipment.remove.kb_8')).toBeNull());
+    expect(screen.queryByTestId('equipment.unread')).toBeNull();
   });
 
   it('adds a line from the also-have box as unconfirmed kit, and refuses a blank one', async () => {

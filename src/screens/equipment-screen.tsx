@@ -33,6 +33,7 @@ import { CompanionAppBar } from '../widgets/companion';
 import { SectionTitle } from '../widgets/section-title';
 import { TextController } from '../widgets/text-controller';
 import { EmptyHint, ValuePill } from '../widgets/tiles';
+import { UnreadLine } from '../widgets/unread-line';
 import { DescribeKitCard, WRITE_A_LINE_FIRST } from './equipment/describe-kit-card';
 import {
   EquipmentDialog,
@@ -40,7 +41,14 @@ import {
   UNCONFIRMED_NOTE,
   type FormResult,
 } from './equipment/equipment-dialog';
-import { categoryLabel, derivedLoads, detailLine, shownName, uniqueKitId } from './equipment/kit-values';
+import {
+  categoryLabel,
+  derivedLoads,
+  detailLine,
+  KIT_UNREAD,
+  shownName,
+  uniqueKitId,
+} from './equipment/kit-values';
 import { BlockedReason, WaitingOn } from './equipment/waiting-on';
 
 const SECTION_PADDING = { left: 0, top: 18, right: 0, bottom: 8 };
@@ -105,6 +113,14 @@ export function EquipmentView({ holder, unit }: { holder: ProfileProvider; unit:
         </Box>
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: 12 }}>
+          {holder.equipmentReadFailed && (
+            <UnreadLine
+              testId="equipment.unread"
+              text={KIT_UNREAD}
+              inset={0}
+              onReload={() => holder.refreshEquipment()}
+            />
+          )}
           <OwnershipLegend items={items} />
           <DescribeKitCard holder={holder} unit={unit} />
           {items.length === 0 && (

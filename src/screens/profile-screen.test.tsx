@@ -16,7 +16,8 @@ import { ProfileProvider } from '../state/profile-provider';
 import { AppTheme } from '../theme/theme';
 import { msFromDateKey } from '../util/date-keys';
 import { BackButtonContext } from '../widgets/back-button';
-import { ProfileView } from './profile-screen';
+import { ReadRefusingDb } from '../state/testing/read-refusing-db';
+import { PROFILE_UNREAD, ProfileView } from './profile-screen';
 
 const NOW = (msFromDateKey('2026-12-16') ?? 0) + 10 * 3_600_000;
 const clock = () => NOW;
@@ -30,12 +31,14 @@ afterEach(async () => {
 async function showProfile(prepare: (p: ProfileRepo) => Promise<unknown> = async () => {}, unit = 'kg') {
   const db = await openTestDatabase();
   open.push(db);
-  const profiles = new ProfileRepo(db, clock);
+  // Reads may be refused, to show a write whose read after it fails.
+  const guarded = new ReadRefusingDb(db);
+  const profiles = new ProfileRepo(guarded, clock);
   await profiles.ensureProfile(new Date(NOW));
   await prepare(profiles);
   const holder = new ProfileProvider({
     profiles,
-    metrics: new MetricsRepo(db),
+    metrics: new MetricsRepo(guarded),
     secureStore: new MemorySecureStore(),
     intake: { checkAvailability: async () => null, propose: () => Promise.reject(new Error('unused')) },
     clock,
@@ -53,7 +56,7 @@ async function showProfile(prepare: (p: ProfileRepo) => Promise<unknown> = async
       </BackButtonContext.Provider>
     </ThemeProvider>,
   );
-  return { holder, profiles, lifecycle };
+  return { holder, profiles, lifecycle, guarded };
 }
 
 const helperOf = (input: HTMLElement) =>
@@ -87,6 +90,22 @@ describe('the profile screen', () => {
     // 208 − 0.7 × 39 = 180.7
     expect(screen.getByTestId('profile.hrMax').textContent).toBe('181 bpm');
     expect(screen.getByText('estimate')).toBeTruthy();
+  });
+
+  it('shows a stored birth date whose estimate could not be brought up to date, says so, and catches up on Reload', async () => {
+    const { profiles, guarded } = await showProfile();
+    guarded.refuseReadsOf('daily_metrics');
+    fireEvent.click(screen.getByTestId('profile.birthDate'));
+    fireEvent.change(screen.getByTestId('profile.birthDate.field'), { target: { value: '1986-12-17' } });
+    fireEvent.click(screen.getByTestId('profile.birthDate.field.save'));
+    await waitFor(() => expect(screen.getByTestId('profile.age').textContent).toBe('39'));
+    expect(screen.getByTestId('profile.unread').textContent).toContain(PROFILE_UNREAD);
+    guarded.allowReads();
+    expect((await profiles.getProfile())!).toMatchObject({ birthDate: '1986-12-17', hrMax: null });
+    fireEvent.click(within(screen.getByTestId('profile.unread')).getByRole('button', { name: 'Reload' }));
+    await waitFor(() => expect(screen.queryByTestId('profile.unread')).toBeNull());
+    // 208 − 0.7 × 39 = 180.7, now stored as the estimate.
+    expect((await profiles.getProfile())!.hrMax).toBe(181);
   });
 
   it.each([

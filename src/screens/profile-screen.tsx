@@ -21,6 +21,7 @@ import { CompanionAppBar } from '../widgets/companion';
 import { SectionTitle } from '../widgets/section-title';
 import { usePushPage } from '../widgets/page-route';
 import { EmptyHint } from '../widgets/tiles';
+import { UnreadLine } from '../widgets/unread-line';
 import { BodyCompositionSection } from './profile/body-composition-section';
 import { ConstraintsSection, GoalsSection } from './profile/goals-constraints-sections';
 import { HeartRateSection, IdentitySection } from './profile/identity-sections';
@@ -44,6 +45,8 @@ function KitPage() {
     </Suspense>
   );
 }
+
+export const PROFILE_UNREAD = 'Your profile could not be read again, so what is shown may be out of date.';
 
 const SECTION_PADDING = { left: 16, top: 18, right: 16, bottom: 4 };
 
@@ -84,6 +87,13 @@ export function ProfileView({
           />
         ) : (
           <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 4 }}>
+            {holder.profileReadFailed && (
+              <UnreadLine
+                testId="profile.unread"
+                text={PROFILE_UNREAD}
+                onReload={() => holder.refreshDerived()}
+              />
+            )}
             <SectionTitle title="You" padding={SECTION_PADDING} />
             <IdentitySection holder={holder} profile={profile} clock={clock} />
             <SectionTitle title="Heart rate" padding={SECTION_PADDING} />

@@ -27,6 +27,7 @@ import {
   type HealthProfileStore,
   type HealthWorkoutStore,
 } from './health-provider';
+import { READ_REFUSED, ReadRefusingDb } from './testing/read-refusing-db';
 
 const TODAY = '2025-03-12';
 const NOW = (msFromDateKey(TODAY) ?? 0) + 10 * 3_600_000;
@@ -42,14 +43,16 @@ afterEach(async () => {
 async function setup(settings: AppSettings = AppSettings.defaults) {
   const db = await openTestDatabase();
   open.push(db);
-  const store = new Repository(db);
-  const metrics = new MetricsRepo(db);
-  const profiles = new ProfileRepo(db, clock);
-  const workouts = new WorkoutRepo(db);
+  // Reads may be refused, to show a write whose read after it fails.
+  const guarded = new ReadRefusingDb(db);
+  const store = new Repository(guarded);
+  const metrics = new MetricsRepo(guarded);
+  const profiles = new ProfileRepo(guarded, clock);
+  const workouts = new WorkoutRepo(guarded);
   const holder = new HealthProvider(store, metrics, profiles, () => settings, workouts, clock);
   let notified = 0;
   holder.subscribe(() => notified++);
-  return { db, store, metrics, profiles, workouts, holder, notifications: () => notified };
+  return { db, guarded, store, metrics, profiles, workouts, holder, notifications: () => notified };
 }
 
 const garmin = (day: string, metric: DailyMetric, value: number | null, textValue: string | null = null) =>
@@ -379,6 +382,19 @@ describe('HealthProvider: records', () => {
     expect([refresh.mock.calls.length, setBody.mock.calls.length]).toEqual([0, 0]);
     expect(await profiles.getProfile()).toBeNull();
     expect((await metrics.readRow(TODAY, 'body_fat_pct', 'manual'))?.value).toBe(20);
+  });
+
+  it('reports a stored weigh-in and a removed one as done when the profile cannot be read after them', async () => {
+    const { db, guarded, holder } = await setup();
+    await new ProfileRepo(db, clock).ensureProfile(new Date(NOW));
+    await holder.load();
+    guarded.refuseReadsOf('profile');
+    expect(await holder.recordWeightKg(72.5)).toBe(true);
+    expect([holder.latestWeightKg, holder.error?.message]).toEqual([72.5, READ_REFUSED]);
+    const stored = () => new MetricsRepo(db).readRow(TODAY, 'weight_kg', 'manual');
+    expect((await stored())?.value).toBe(72.5);
+    await holder.removeWeighIn(holder.weighIns[0]);
+    expect(await stored()).toBeNull();
   });
 
   it('lets a failed write reach the caller, with nothing after it run', async () => {

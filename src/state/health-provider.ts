@@ -357,11 +357,19 @@ export class HealthProvider extends ChangeNotifier {
     await this.refresh();
   }
 
-  /** The profile's derived values (body mass index, the estimates) follow the latest weight on or before today. */
+  /**
+   * The profile's derived values (body mass index, the estimates) follow the latest weight on or before today. It
+   * runs after a stored weight change and never fails it: the values then catch up on the profile's next load, and
+   * the rebuild after it keeps a profile that still cannot be read as the holder's error.
+   */
   private async refreshProfileWeight(nowMs: number): Promise<void> {
-    if ((await this.profiles.getProfile()) === null) return;
-    const latest = await this.metrics.latest(DailyMetric.weightKg, dateKeyFromMs(nowMs));
-    await this.profiles.refreshDerived(new Date(nowMs), finiteOrNull(latest?.value), { nowMs });
+    try {
+      if ((await this.profiles.getProfile()) === null) return;
+      const latest = await this.metrics.latest(DailyMetric.weightKg, dateKeyFromMs(nowMs));
+      await this.profiles.refreshDerived(new Date(nowMs), finiteOrNull(latest?.value), { nowMs });
+    } catch {
+      // The weight change is stored; see above.
+    }
   }
 
   /**

@@ -2,6 +2,9 @@
  * The training history: every logged progression session of the older store, the stored workouts (newest first,
  * a page at a time), the workouts of one chosen day, and the days that hold any training. The session runner and
  * the log-workout sheet insert workouts through it.
+ *
+ * A failed read reaches the caller of `load`, but never the caller of a write that was stored: the write is
+ * reported as done and the failed read is kept in `loadFailed`, so the screen can say the list may be out of date.
  */
 import type { Repository } from '../data/legacy-store';
 import type { WorkoutRepo } from '../data/repos/workout-repo';
@@ -38,6 +41,8 @@ export class HistoryProvider extends ChangeNotifier {
   dayWorkouts: readonly Workout[] = [];
   /** The day last asked for by `loadDay`. */
   day: string | null = null;
+  /** The last read of the history failed; what is shown may be older than the store. */
+  loadFailed = false;
 
   private moreInFlight: Promise<void> | null = null;
 
@@ -49,15 +54,28 @@ export class HistoryProvider extends ChangeNotifier {
     super();
   }
 
-  /** Reads the sessions, the first page of workouts and the workout days; a failure keeps what was shown. */
+  /**
+   * Reads the sessions, the first page of workouts and the workout days. A failure keeps what was shown, marks
+   * `loadFailed` and reaches the caller.
+   */
   async load(): Promise<void> {
-    const sessions = await this.store.getSessions();
-    const page = await this.workoutRepo.recentWorkouts(WORKOUT_PAGE + 1);
-    const days = await this.workoutRepo.workoutDays();
+    let sessions: Session[];
+    let page: readonly Workout[];
+    let days: readonly string[];
+    try {
+      sessions = await this.store.getSessions();
+      page = await this.workoutRepo.recentWorkouts(WORKOUT_PAGE + 1);
+      days = await this.workoutRepo.workoutDays();
+    } catch (error) {
+      this.loadFailed = true;
+      this.notifyListeners();
+      throw error;
+    }
     this.sessions = Object.freeze([...sessions]);
     this.setFirstPage(page);
     this.workoutDays = days;
     this.isLoaded = true;
+    this.loadFailed = false;
     this.notifyListeners();
   }
 
@@ -78,10 +96,18 @@ export class HistoryProvider extends ChangeNotifier {
     return this.moreInFlight;
   }
 
-  /** Deletes a progression session with its entries, then reloads. A failure leaves the list as it was. */
+  /**
+   * Deletes a progression session with its entries, then reloads. A failed delete reaches the caller and leaves the
+   * list as it was; once the delete is stored the session leaves the list whatever the reload does.
+   */
   async remove(sessionId: number): Promise<void> {
     await this.store.deleteSession(sessionId);
-    await this.load();
+    this.sessions = Object.freeze(this.sessions.filter((s) => s.id !== sessionId));
+    try {
+      await this.load();
+    } catch {
+      // Kept in loadFailed (and notified) by load.
+    }
   }
 
   /** Chooses a day and reads its workouts; an unreadable day shows as a day without workouts. */
@@ -103,6 +129,7 @@ export class HistoryProvider extends ChangeNotifier {
       this.workoutDays = await this.workoutRepo.workoutDays();
     } catch {
       // The workout is stored; the lists catch up on the next load.
+      this.loadFailed = true;
     }
     this.notifyListeners();
     return id;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlanRepo } from '../data/repos/plan-repo';
 import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
-import { IntensityTier, PlanStatus, WorkoutKind } from '../models/enums-v3';
+import { WorkoutRepo } from '../data/repos/workout-repo';
+import { IntensityTier, PlannedStatus, PlanStatus, WorkoutKind } from '../models/enums-v3';
 import { PlannedWorkout } from '../models/plan-store';
 import { Constraint } from '../models/profile-parts';
 import type { Profile } from '../models/profile';
@@ -14,6 +15,8 @@ import { PlanSession } from '../planning/weekly-plan';
 import { AiClient } from '../integrations/ai/ai-client';
 import { ClaudeMessage, type ClaudeStreamEvent } from '../integrations/ai/claude-message';
 import { goodPlanInput } from '../planning/planning-fixture';
+import { READ_REFUSED, ReadRefusingDb } from './testing/read-refusing-db';
+import { workoutAt } from './testing/training-fixture';
 
 /** A client that answers every call with the same plan through the forced tool. */
 class PlanReplyClient extends AiClient {
@@ -233,6 +236,22 @@ describe('PlanProvider.approve', () => {
     await expect(drafted(athlete, h)).rejects.toThrow('this week is already approved');
   });
 
+  it('reports a stored approval as stored when its sessions cannot be read back, and approves it once', async () => {
+    const guarded = new ReadRefusingDb(db);
+    plans = new PlanRepo(guarded, () => 1_000);
+    const h = await drafted();
+    guarded.refuseReadsAfterWritesOf('planned_workouts');
+    const r = await h.approve();
+    expect([r.blocked, h.stage, h.plan?.id, h.weekLoadFailed]).toEqual([false, 'approved', r.planId, true]);
+    guarded.allowReads();
+    expect((await plans.recentPlans()).map((p) => [p.id, p.status])).toEqual([
+      [r.planId, PlanStatus.approved],
+    ]);
+    const stored = await plans.sessionsForPlan(r.planId!);
+    expect((await h.pushApprovedPlan()).pushed).toBe(stored.length);
+    expect(pushed.map((p) => p.titles)).toEqual([stored.map((s) => s.title)]);
+  });
+
   it('supersedes the stored plan of the week when it is approved again', async () => {
     const first = await (await drafted()).approve();
     const again = await (await drafted(athlete, holder(new Date(2025, 2, 8, 9).getTime()))).approve();
@@ -246,6 +265,33 @@ describe('PlanProvider.approve', () => {
     ]);
     const current = await plans.planForWeek(PLAN_WEEK);
     expect(current?.id).toBe(again.planId);
+  });
+});
+
+describe('PlanProvider.markSessionDone', () => {
+  it('never fails a stored mark on the read after it, shows the session done and says the week was not read', async () => {
+    const guarded = new ReadRefusingDb(db);
+    plans = new PlanRepo(guarded, () => 1_000);
+    const { planId } = await (await drafted()).approve();
+    const h = holder();
+    await h.loadCurrentWeek(PLAN_WEEK);
+    const session = h.currentWeek[0];
+    const workoutId = await new WorkoutRepo(db).insertWorkout(workoutAt(Date.UTC(2025, 2, 10, 18)));
+    guarded.refuseReadsOf('plans', 'planned_workouts');
+    await h.markSessionDone(session.id!, workoutId);
+    const shown = h.currentWeek.find((s) => s.id === session.id);
+    expect([h.weekLoadFailed, shown?.status, shown?.workoutId]).toEqual([
+      true,
+      PlannedStatus.done,
+      workoutId,
+    ]);
+    // A load the screen asks for still fails where it is asked; the next good read clears the mark.
+    await expect(h.loadCurrentWeek(PLAN_WEEK)).rejects.toThrow(READ_REFUSED);
+    guarded.allowReads();
+    const stored = (await plans.sessionsForPlan(planId!)).find((s) => s.id === session.id);
+    expect([stored?.status, stored?.workoutId]).toEqual([PlannedStatus.done, workoutId]);
+    await h.loadCurrentWeek(PLAN_WEEK);
+    expect(h.weekLoadFailed).toBe(false);
   });
 });
 

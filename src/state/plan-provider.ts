@@ -6,6 +6,9 @@
  * Approval is decided by the week as it will be saved: the kept sessions with their edits are checked again by
  * the rules, and only a hard violation in that check blocks. Sessions are named by their ids, which the planner
  * makes unique.
+ *
+ * A failed read of the week reaches the caller of `loadCurrentWeek`, but never the caller of a write that was
+ * stored: the write is reported as done, and the failed read is kept in `weekLoadFailed` for the screens.
  */
 import type { PlanRepo } from '../data/repos/plan-repo';
 import { EquipmentInventory } from '../models/equipment';
@@ -207,6 +210,7 @@ export class PlanProvider extends ChangeNotifier {
   private _plannedWorkouts: readonly PlannedWorkout[] = [];
   private _currentWeek: readonly PlannedWorkout[] = [];
   private _loadedWeekStart: string | null = null;
+  private _weekLoadFailed = false;
   private _lastError: string | null = null;
   private _block: TrainingBlock | null = null;
   private _programmeWeeks: readonly Plan[] = [];
@@ -248,6 +252,10 @@ export class PlanProvider extends ChangeNotifier {
   }
   get loadedWeekStart(): string | null {
     return this._loadedWeekStart;
+  }
+  /** The last read of the week failed; what is shown may be older than the store. */
+  get weekLoadFailed(): boolean {
+    return this._weekLoadFailed;
   }
   get lastError(): string | null {
     return this._lastError;
@@ -465,7 +473,8 @@ export class PlanProvider extends ChangeNotifier {
 
   /**
    * Saves the week as it stands. Blocked when nothing is left to save or when the rules find a hard violation in
-   * the week as it will be saved. A week that already has a stored plan supersedes it.
+   * the week as it will be saved. A week that already has a stored plan supersedes it. A failed save reaches the
+   * caller; once saved, the week is approved whatever the reads after it do.
    */
   async approve(): Promise<PlanApprovalResult> {
     this.requireDraft('approve');
@@ -510,8 +519,15 @@ export class PlanProvider extends ChangeNotifier {
       existing !== null && existing.id !== null
         ? await this.deps.plans.replacePlan(row, sessions, existing.id)
         : await this.deps.plans.savePlan(row, sessions);
-    this._plan = (await this.deps.plans.planById(planId)) ?? row.copyWith({ id: planId });
-    this._plannedWorkouts = Object.freeze(await this.deps.plans.sessionsForPlan(planId));
+    try {
+      this._plan = (await this.deps.plans.planById(planId)) ?? row.copyWith({ id: planId });
+      this._plannedWorkouts = Object.freeze(await this.deps.plans.sessionsForPlan(planId));
+    } catch {
+      // The week is stored: it is approved as written, and the push reads its sessions itself.
+      this._plan = row.copyWith({ id: planId });
+      this._plannedWorkouts = Object.freeze([]);
+      this._weekLoadFailed = true;
+    }
     this._lastError = null;
     await this.record(
       week.encode(),
@@ -578,11 +594,20 @@ export class PlanProvider extends ChangeNotifier {
     }
   }
 
+  /** Reads the week's plan and sessions. A failure keeps what was shown, marks `weekLoadFailed` and reaches the caller. */
   async loadCurrentWeek(weekStart: string): Promise<void> {
-    const week = await this.deps.plans.weekWithSessions(weekStart);
+    let week: Awaited<ReturnType<PlanRepo['weekWithSessions']>>;
+    try {
+      week = await this.deps.plans.weekWithSessions(weekStart);
+    } catch (error) {
+      this._weekLoadFailed = true;
+      this.notifyListeners();
+      throw error;
+    }
     this._currentWeek = Object.freeze(week?.sessions ?? []);
     if (week !== null) this._plan = week.plan;
     this._loadedWeekStart = weekStart;
+    this._weekLoadFailed = false;
     this.notifyListeners();
   }
 
@@ -591,9 +616,30 @@ export class PlanProvider extends ChangeNotifier {
     await this.loadCurrentWeek(mondayOf(dateKey(new Date(this.clock()))));
   }
 
+  /**
+   * Marks a planned session done by a logged workout. A failed write reaches the caller; once it is stored the held
+   * week shows the session done whatever the reload after it does, so it is never offered for logging again.
+   */
   async markSessionDone(plannedWorkoutId: number, workoutId: number): Promise<void> {
     await this.deps.plans.updateSessionStatus(plannedWorkoutId, PlannedStatus.done, { workoutId });
-    if (this._loadedWeekStart !== null) await this.loadCurrentWeek(this._loadedWeekStart);
+    this._currentWeek = Object.freeze(
+      this._currentWeek.map((s) =>
+        s.id !== plannedWorkoutId
+          ? s
+          : PlannedWorkout.fromMap({
+              ...s.toMap(),
+              status: PlannedStatus.done.dbValue,
+              workout_id: workoutId,
+            }),
+      ),
+    );
+    if (this._loadedWeekStart !== null) {
+      try {
+        await this.loadCurrentWeek(this._loadedWeekStart);
+      } catch {
+        // Kept in weekLoadFailed (and notified) by loadCurrentWeek.
+      }
+    }
     this.notifyListeners();
   }
 

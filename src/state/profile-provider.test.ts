@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClaudeConfig } from '../config/claude-config';
 import { MetricsRepo } from '../data/repos/metrics-repo';
 import { ProfileRepo } from '../data/repos/profile-repo';
@@ -17,6 +17,7 @@ import { ANTHROPIC_API_KEY, MemorySecureStore, OPENAI_API_KEY } from '../platfor
 import { UsageService, type UsageStore } from '../services/usage-service';
 import { msFromDateKey } from '../util/date-keys';
 import { ProfileProvider } from './profile-provider';
+import { READ_REFUSED, ReadRefusingDb } from './testing/read-refusing-db';
 import { HrMaxResolution } from './profile-values';
 
 const TODAY = '2026-12-16';
@@ -76,10 +77,12 @@ afterEach(async () => {
 async function setup(opts: { store?: (repo: InfraRepo) => UsageStore; keys?: Record<string, string> } = {}) {
   const db = await openTestDatabase();
   open.push(db);
-  const profiles = new ProfileRepo(db, clock);
-  const metrics = new MetricsRepo(db);
+  // Reads of the holder's repositories may be refused; `stored` reads the database itself.
+  const guarded = new ReadRefusingDb(db);
+  const profiles = new ProfileRepo(guarded, clock);
+  const metrics = new MetricsRepo(guarded);
   const secureStore = new MemorySecureStore(opts.keys);
-  const repo = new InfraRepo(db);
+  const repo = new InfraRepo(guarded);
   const usage = new UsageService({ store: opts.store?.(repo) ?? repo, clock });
   const intake = new EquipmentIntake({
     clientFactory: () => new ScriptedClient(),
@@ -90,7 +93,8 @@ async function setup(opts: { store?: (repo: InfraRepo) => UsageStore; keys?: Rec
   const holder = new ProfileProvider({ profiles, metrics, secureStore, intake, clock });
   let notified = 0;
   holder.subscribe(() => notified++);
-  return { db, profiles, metrics, secureStore, holder, notifications: () => notified };
+  const stored = { profiles: new ProfileRepo(db, clock), metrics: new MetricsRepo(db) };
+  return { db, guarded, stored, profiles, metrics, secureStore, holder, notifications: () => notified };
 }
 
 async function loaded(opts: Parameters<typeof setup>[0] = {}) {
@@ -246,6 +250,78 @@ describe('dates the holder writes', () => {
   });
 });
 
+describe('a stored write whose read after it fails', () => {
+  type Stored = Awaited<ReturnType<typeof setup>>['stored'];
+  const bell = (id: string) =>
+    new Equipment({ id, category: EquipmentCategory.kettlebell, name: id, owned: OwnedState.unverified });
+  const kit = async (stored: Stored) =>
+    (await stored.profiles.equipmentInventory()).items.map((e) => `${e.id}:${e.owned.name}`);
+
+  it.each<
+    [string, string, (h: ProfileProvider) => Promise<unknown>, (s: Stored) => Promise<unknown>, unknown]
+  >([
+    [
+      'a weight',
+      'profile',
+      (h) => h.recordWeight(TODAY, 81.5),
+      async (s) => (await s.metrics.latest(DailyMetric.weightKg, TODAY))?.value,
+      81.5,
+    ],
+    [
+      'a birth date',
+      'daily_metrics',
+      (h) => h.setBirthDate('1990-05-01'),
+      async (s) => (await s.profiles.getProfile())?.birthDate,
+      '1990-05-01',
+    ],
+    [
+      'a body fat cleared',
+      'daily_metrics',
+      (h) => h.clearBodyFat(),
+      async (s) => (await s.profiles.getProfile())?.bodyFatPct,
+      null,
+    ],
+  ])('reports %s as stored and says the profile was not read again', async (_, table, write, read, value) => {
+    const { holder, guarded, stored } = await loaded();
+    await holder.recordBodyFat(TODAY, BodyFatSource.scale, 18);
+    guarded.refuseReadsOf(table);
+    await write(holder);
+    expect(holder.profileReadFailed).toBe(true);
+    await expect(holder.refreshDerived()).rejects.toThrow(READ_REFUSED);
+    guarded.allowReads();
+    expect(await read(stored)).toBe(value);
+    await holder.refreshDerived();
+    expect(holder.profileReadFailed).toBe(false);
+  });
+
+  it.each<[string, (h: ProfileProvider) => Promise<unknown>, string[]]>([
+    ['an added item', (h) => h.upsertEquipment(bell('kb_24')), ['kb_16:unverified', 'kb_24:unverified']],
+    ['a removed item', (h) => h.removeEquipment('kb_16'), []],
+    ['an item marked owned', (h) => h.setEquipmentOwned('kb_16', OwnedState.owned), ['kb_16:owned']],
+  ])('reports %s as stored and says the kit was not read again', async (_, write, expected) => {
+    const { holder, guarded, stored } = await loaded();
+    await holder.upsertEquipment(bell('kb_16'));
+    guarded.refuseReadsOf('equipment');
+    await write(holder);
+    expect(holder.equipmentReadFailed).toBe(true);
+    guarded.allowReads();
+    expect(await kit(stored)).toEqual(expected);
+    await holder.refreshEquipment();
+    expect([holder.equipmentReadFailed, holder.inventory.items.length]).toEqual([false, expected.length]);
+  });
+
+  it('reports approved intake lines as stored once, and says the kit was not read again', async () => {
+    const { holder, guarded, stored } = await loaded();
+    ScriptedClient.script.push(kettlebellAnswer(2));
+    await holder.proposeEquipmentFromText('a 16 kg bell, two of them');
+    guarded.refuseReadsOf('equipment');
+    expect(await holder.applyEquipmentIntake(['kb_16'])).toBe(1);
+    expect([holder.equipmentIntakeProposal, holder.equipmentReadFailed]).toEqual([null, true]);
+    guarded.allowReads();
+    expect(await kit(stored)).toEqual(['kb_16:unverified']);
+  });
+});
+
 describe('heart rate', () => {
   it('follows the current age for an age estimate, and a highest observed rate wins', async () => {
     const { holder } = await loaded();
@@ -267,6 +343,17 @@ describe('heart rate', () => {
 });
 
 describe('keys', () => {
+  it('reports a stored key as stored when the key store cannot be read after it', async () => {
+    const { holder, secureStore } = await loaded({ keys: { [OPENAI_API_KEY]: 'o' } });
+    vi.spyOn(secureStore, 'has').mockRejectedValue(new Error('keystore locked'));
+    await holder.setApiKey(' sk-a ');
+    expect([holder.hasAnthropicKey, holder.hasOpenAiKey]).toEqual([true, true]);
+    await holder.setKeyFor(AiProvider.claude, '  ');
+    expect(holder.hasApiKey).toBe(false);
+    vi.restoreAllMocks();
+    expect(await secureStore.has(ANTHROPIC_API_KEY)).toBe(false);
+  });
+
   it('clearApiKey with the first provider chosen removes only its key', async () => {
     const { holder, secureStore } = await loaded({
       keys: { [ANTHROPIC_API_KEY]: 'a', [OPENAI_API_KEY]: 'o' },

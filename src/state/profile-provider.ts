@@ -5,6 +5,10 @@
  *
  * Edits of the profile's lists and choices compare by value and save only when something changed. Keys go only to
  * the secure store: the holder keeps nothing but whether each one is there.
+ *
+ * A write that was stored is reported as done even when the read after it fails: the failed read is kept in
+ * `profileReadFailed` (the profile and its derived values) or `equipmentReadFailed` (the kit), so a screen can say
+ * that what it shows may be out of date. A read the caller asks for itself still fails where it is asked.
  */
 import type { MetricsRepo } from '../data/repos/metrics-repo';
 import type { ProfilePatchMap, ProfileRepo } from '../data/repos/profile-repo';
@@ -85,6 +89,8 @@ export class ProfileProvider extends ChangeNotifier {
   private _profile: Profile | null = null;
   private _inventory: EquipmentInventory = EquipmentInventory.from([]);
   private _isLoaded = false;
+  private _profileReadFailed = false;
+  private _equipmentReadFailed = false;
   private _hasAnthropicKey = false;
   private _hasOpenAiKey = false;
   private _proposal: EquipmentIntakeProposal | null = null;
@@ -117,6 +123,14 @@ export class ProfileProvider extends ChangeNotifier {
   }
   get isLoaded(): boolean {
     return this._isLoaded;
+  }
+  /** The last read of the profile (or bringing its derived values up to date) failed; it may be out of date. */
+  get profileReadFailed(): boolean {
+    return this._profileReadFailed;
+  }
+  /** The last read of the kit failed; the inventory may be out of date. */
+  get equipmentReadFailed(): boolean {
+    return this._equipmentReadFailed;
   }
   get hasAnthropicKey(): boolean {
     return this._hasAnthropicKey;
@@ -156,12 +170,18 @@ export class ProfileProvider extends ChangeNotifier {
     this._inventory = await this.profiles.equipmentInventory();
     await this.readKeyPresence();
     this._isLoaded = true;
+    this._profileReadFailed = false;
+    this._equipmentReadFailed = false;
     this.notifyListeners();
   }
 
   async refresh(): Promise<void> {
-    this._profile = await this.profiles.getProfile();
-    this._inventory = await this.profiles.equipmentInventory();
+    await this.reading('profile', async () => {
+      this._profile = await this.profiles.getProfile();
+    });
+    await this.reading('equipment', async () => {
+      this._inventory = await this.profiles.equipmentInventory();
+    });
     await this.readKeyPresence();
     this.notifyListeners();
   }
@@ -362,7 +382,7 @@ export class ProfileProvider extends ChangeNotifier {
 
   async setBirthDate(day: string | null): Promise<void> {
     await this.patch({ birth_date: day });
-    await this.refreshDerived();
+    await this.afterWrite(() => this.refreshDerived());
   }
 
   async setHrMax(bpm: number | null, source: HrMaxSource): Promise<void> {
@@ -375,10 +395,13 @@ export class ProfileProvider extends ChangeNotifier {
     await this.setHrMax(resolution.bpm, resolution.source);
   }
 
+  /** Re-reads the profile with its derived values brought up to date (written when they changed). */
   async refreshDerived(options: { weightKg?: number | null } = {}): Promise<void> {
     if (this._profile === null) return;
-    const weight = options.weightKg ?? (await this.latestWeight());
-    this._profile = await this.profiles.refreshDerived(this.now(), weight, { nowMs: this.nowMs() });
+    await this.reading('profile', async () => {
+      const weight = options.weightKg ?? (await this.latestWeight());
+      this._profile = await this.profiles.refreshDerived(this.now(), weight, { nowMs: this.nowMs() });
+    });
     this.notifyListeners();
   }
 
@@ -395,7 +418,7 @@ export class ProfileProvider extends ChangeNotifier {
     await this.metrics.record(key, DailyMetric.weightKg, MetricSource.manual, kg, {
       updatedMs: this.nowMs(),
     });
-    await this.refreshDerived({ weightKg: kg });
+    await this.afterWrite(() => this.refreshDerived({ weightKg: kg }));
   }
 
   async recordBodyFat(day: string, source: BodyFatSource, pct: number): Promise<void> {
@@ -414,7 +437,7 @@ export class ProfileProvider extends ChangeNotifier {
       measuredOn: null,
       nowMs: this.nowMs(),
     });
-    await this.refreshDerived();
+    await this.afterWrite(() => this.refreshDerived());
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -436,7 +459,15 @@ export class ProfileProvider extends ChangeNotifier {
   private async writeKey(provider: AiProvider, key: string | null): Promise<void> {
     if (provider === AiProvider.openai) await this.secureStore.setOpenAiKey(key);
     else await this.secureStore.setAnthropicKey(key);
-    await this.refreshKeyPresence();
+    try {
+      await this.readKeyPresence();
+    } catch {
+      // The write went through, so the key is there as written (a blank one removed it), whatever the read says.
+      const present = (key?.trim() ?? '') !== '';
+      if (provider === AiProvider.openai) this._hasOpenAiKey = present;
+      else this._hasAnthropicKey = present;
+    }
+    this.notifyListeners();
   }
 
   async refreshKeyPresence(): Promise<boolean> {
@@ -481,22 +512,50 @@ export class ProfileProvider extends ChangeNotifier {
 
   async upsertEquipment(item: Equipment): Promise<void> {
     await this.profiles.upsertEquipment(item);
-    await this.refreshEquipment();
+    await this.afterWrite(() => this.refreshEquipment());
   }
 
   async removeEquipment(id: string): Promise<void> {
     await this.profiles.deleteEquipment(id);
-    await this.refreshEquipment();
+    await this.afterWrite(() => this.refreshEquipment());
   }
 
   async setEquipmentOwned(id: string, owned: OwnedState): Promise<void> {
     await this.profiles.setEquipmentOwned(id, owned);
-    await this.refreshEquipment();
+    await this.afterWrite(() => this.refreshEquipment());
   }
 
   async refreshEquipment(): Promise<void> {
-    this._inventory = await this.profiles.equipmentInventory();
+    await this.reading('equipment', async () => {
+      this._inventory = await this.profiles.equipmentInventory();
+    });
     this.notifyListeners();
+  }
+
+  /**
+   * Runs a read, keeping whether it failed in the part's flag. A failure notifies and reaches the caller; a
+   * success clears the flag (the caller notifies).
+   */
+  private async reading(part: 'profile' | 'equipment', read: () => Promise<void>): Promise<void> {
+    try {
+      await read();
+    } catch (error) {
+      if (part === 'profile') this._profileReadFailed = true;
+      else this._equipmentReadFailed = true;
+      this.notifyListeners();
+      throw error;
+    }
+    if (part === 'profile') this._profileReadFailed = false;
+    else this._equipmentReadFailed = false;
+  }
+
+  /** The read after a stored write: it never fails the write, its failure is kept by `reading`. */
+  private async afterWrite(read: () => Promise<void>): Promise<void> {
+    try {
+      await read();
+    } catch {
+      // Kept in profileReadFailed or equipmentReadFailed, and notified.
+    }
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -559,7 +618,7 @@ export class ProfileProvider extends ChangeNotifier {
     const rows = applyIntakeLines(lines, this._inventory);
     await this.profiles.upsertEquipmentAll(rows);
     this._proposal = null;
-    await this.refreshEquipment();
+    await this.afterWrite(() => this.refreshEquipment());
     return rows.length;
   }
 }

@@ -6,6 +6,7 @@ import { openTestDatabase } from '../data/testing/test-database';
 import { ChainKey } from '../models/progression';
 import { CatalogProvider } from './catalog-provider';
 import { HistoryProvider, WORKOUT_PAGE } from './history-provider';
+import { READ_REFUSED, ReadRefusingDb } from './testing/read-refusing-db';
 import { addSession, workoutAt } from './testing/training-fixture';
 
 const DAY = 86_400_000;
@@ -99,6 +100,27 @@ describe('HistoryProvider', () => {
     expect(history.dayWorkouts).toEqual([]);
     await history.remove(id);
     expect(history.byId(id)).toBeNull();
+  });
+
+  it('never fails a stored change on the read after it, and says the history could not be read', async () => {
+    const guarded = new ReadRefusingDb(db);
+    const history = new HistoryProvider(new Repository(guarded), new WorkoutRepo(guarded), () => T0);
+    const kept = await addSession(db, T0);
+    const gone = await addSession(db, T0 + DAY);
+    await history.load();
+    guarded.refuseReadsOf('sessions', 'workouts');
+    await history.remove(gone);
+    // The delete is known to have happened, so the list lets the session go without the read.
+    expect([history.loadFailed, history.sessions.map((s) => s.id)]).toEqual([true, [kept]]);
+    expect(await history.insertWorkout(workoutAt(T0))).toBeGreaterThan(0);
+    expect((await store.getSessions()).map((s) => s.id)).toEqual([kept]);
+    expect(await workouts.workoutDays()).toEqual(['2025-03-10']);
+    // A load the screen asks for still fails where it is asked; the next good read clears the mark.
+    await expect(history.load()).rejects.toThrow(READ_REFUSED);
+    expect(history.loadFailed).toBe(true);
+    guarded.allowReads();
+    await history.load();
+    expect([history.loadFailed, history.workouts.length]).toEqual([false, 1]);
   });
 
   it('counts this month on the injected clock', async () => {

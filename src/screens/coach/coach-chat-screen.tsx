@@ -687,6 +687,21 @@ export interface CoachChatViewProps {
   bottomReserve: number;
 }
 
+/** The drawn height of an element that is always there, followed as it changes (0 while it draws nothing). */
+function useHeightOf(ref: RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    setHeight(el.offsetHeight);
+    if (typeof ResizeObserver === 'undefined') return;
+    const sizes = new ResizeObserver(() => setHeight(el.offsetHeight));
+    sizes.observe(el);
+    return () => sizes.disconnect();
+  }, [ref]);
+  return height;
+}
+
 export function CoachChatView({
   binding,
   chatSwitchedOff,
@@ -766,6 +781,8 @@ function ChatPage({
   currentValue: CoachCurrentValue;
 }) {
   const { scheme } = useTheme();
+  const pendingStrip = useRef<HTMLDivElement | null>(null);
+  const pendingHeight = useHeightOf(pendingStrip);
   const companion = session.isCompanion;
   const busy = session.isBusy;
   const switchedOff = st.env.chatSwitchedOff();
@@ -842,7 +859,7 @@ function ChatPage({
         ))}
       {/* The pending strip lies over the top of the conversation, so the messages do not move when it comes. */}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 }}>
+        <Box ref={pendingStrip} sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 }}>
           <CoachPendingStrip
             hereCount={session.pendingProposals.length}
             elsewhereCount={st.pendingElsewhere}
@@ -863,6 +880,7 @@ function ChatPage({
           onDraft={st.draft}
           onViewWeek={st.viewWeek}
           currentValue={currentValue}
+          topInset={pendingHeight}
         />
       </Box>
       <StatusNotice

@@ -25,7 +25,15 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { coachPhotoThumbOf } from '../../coaches/coach-photo-service';
 import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
 import type { CoachMessage, Proposal } from '../../models/coach';
@@ -122,6 +130,22 @@ export interface ConversationProps extends ConversationActions {
   scrollRef: RefObject<HTMLDivElement | null>;
   /** The stored value a proposal's patch would change (the shared plan, the profile, the targets). */
   currentValue: CoachCurrentValue;
+  /** Pixels at the top that a strip laid over the list covers; the list starts below them. */
+  topInset?: number;
+}
+
+/**
+ * Keeps what the list shows where it is when the inset at its top changes: the padding grows by as much as the
+ * scroll position, so the first message comes out from under a strip laid over it and nothing else moves.
+ */
+function useTopInset(scrollRef: RefObject<HTMLDivElement | null>, inset: number): void {
+  const last = useRef(inset);
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    const change = inset - last.current;
+    last.current = inset;
+    if (el !== null && change !== 0) el.scrollTop += change;
+  }, [scrollRef, inset]);
 }
 
 /**
@@ -145,7 +169,8 @@ function useStayAtEnd(scrollRef: RefObject<HTMLDivElement | null>, shown: boolea
     // The folded earlier messages open where the user tapped them; that never scrolls the list away.
     const watchItems = () => {
       for (const item of el.children) {
-        if (!(item instanceof HTMLElement) || !item.dataset.testid?.startsWith('earlier.')) sizes.observe(item);
+        if (!(item instanceof HTMLElement) || !item.dataset.testid?.startsWith('earlier.'))
+          sizes.observe(item);
       }
     };
     watchItems();
@@ -193,6 +218,8 @@ export function Conversation(p: ConversationProps) {
   const running = session.isBusy;
   const hasList = visible.length > 0 || showPartial || pending.length > 0 || decided.length > 0;
   useStayAtEnd(p.scrollRef, hasList);
+  const topInset = p.topInset ?? 0;
+  useTopInset(p.scrollRef, topInset);
   const fold = companion && visible.length > SHOWN_RECENT ? visible.length - SHOWN_RECENT : 0;
   const earlier = visible.slice(0, fold);
   const recent = visible.slice(fold);
@@ -209,7 +236,8 @@ export function Conversation(p: ConversationProps) {
           flex: 1,
           minHeight: 0,
           overflowY: 'auto',
-          py: 1,
+          pt: `${8 + topInset}px`,
+          pb: 1,
           px: '12px',
           display: 'flex',
           flexDirection: 'column',

@@ -267,6 +267,9 @@ export function derivedLoads(inventory: EquipmentInventory): DerivedLoads | null
 /** Said beside the send button while the description is blank. */
 export const WRITE_A_LINE_FIRST = 'Write a line first.';
 
+/** After a change to the kit whose read failed. */
+export const KIT_UNREAD = 'Your kit could not be read again, so what is shown may be out of date.';
+
 const FAILURE_MESSAGES: Readonly<Partial<Record<EquipmentIntakeFailure, string>>> = Object.freeze({
   aiDisabled: 'AI is switched off. Turn it on in Settings, or add your kit with the form.',
   featureDisabled: 'Describing your kit in words is switched off. Turn it on in Settings, or use the form.',

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EquipmentIntakeFailure } from '../../equipment/equipment-intake-records';
 import { OwnedState } from '../../models/enums-v3';
-import { intakeFailureMessage } from '../equipment/kit-values';
+import { intakeFailureMessage, KIT_UNREAD } from '../equipment/kit-values';
 import { showScreen } from '../testing/show-screen';
 import { KEY_SKIPPED, KIT_CHECKING, KitStep, equipmentChipLabel, unavailableText } from './kit-step';
 import { TICK_ONE } from './kit-review';
@@ -263,6 +263,23 @@ describe('approving, dropping and discarding', () => {
       "Those lines could not be saved: the device's storage is full. They are still here to approve again.",
     );
     expect(screen.getByTestId('onboarding.kitProposal')).toBeTruthy();
+  });
+
+  it('reports stored lines as stored when the kit cannot be read after them, and says it may be out of date', async () => {
+    const { guarded } = await withProposal();
+    guarded.refuseReadsOf('equipment');
+    await act(async () => {
+      fireEvent.click(approve());
+    });
+    expect(screen.getByTestId('onboarding.kitUnread').textContent).toContain(KIT_UNREAD);
+    expect(screen.queryByTestId('onboarding.kitApproveFailure')).toBeNull();
+    expect(screen.queryByTestId('onboarding.kitProposal')).toBeNull();
+    guarded.allowReads();
+    fireEvent.click(
+      within(screen.getByTestId('onboarding.kitUnread')).getByRole('button', { name: 'Reload' }),
+    );
+    await waitFor(() => expect(screen.getByTestId('onboarding.kitChip.kb16')).toBeTruthy());
+    expect(screen.queryByTestId('onboarding.kitUnread')).toBeNull();
   });
 
   it('drops one line from the staged proposal', async () => {

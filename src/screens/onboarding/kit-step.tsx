@@ -23,8 +23,15 @@ import type { ProfileProvider } from '../../state/profile-provider';
 import { useNotifier } from '../../state/use-notifier';
 import { saveFailureMessage } from '../../widgets/save-failure';
 import { TextController } from '../../widgets/text-controller';
+import { UnreadLine } from '../../widgets/unread-line';
 import { IntakeTranscript } from '../equipment/intake-transcript';
-import { intakeFailureMessage, num, withTicked, WRITE_A_LINE_FIRST } from '../equipment/kit-values';
+import {
+  intakeFailureMessage,
+  KIT_UNREAD,
+  num,
+  withTicked,
+  WRITE_A_LINE_FIRST,
+} from '../equipment/kit-values';
 import { BlockedReason, WaitingOn } from '../equipment/waiting-on';
 import { KitForm, KitProposal } from './kit-review';
 
@@ -285,6 +292,14 @@ export function KitStep({ profile, weightUnit, onBack }: KitStepProps) {
         </Box>
       )}
       {manual && <KitForm profile={profile} weightUnit={weightUnit} />}
+      {profile.equipmentReadFailed && (
+        <UnreadLine
+          testId="onboarding.kitUnread"
+          text={KIT_UNREAD}
+          inset={0}
+          onReload={() => profile.refreshEquipment()}
+        />
+      )}
       {owned.length > 0 && (
         <KitChips title="Yours so far" items={owned} unconfirmed={false} onDelete={(e) => void remove(e)} />
       )}

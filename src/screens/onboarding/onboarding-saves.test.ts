@@ -50,7 +50,7 @@ async function setUp(options: { secure?: MemorySecureStore } = {}) {
   const loaded = await loadedHolder({ clock, secureStore: options.secure });
   const state = new OnboardingScreenState(clock);
   state.attach();
-  return { holder: loaded.holder, state, secure: loaded.secureStore };
+  return { holder: loaded.holder, state, secure: loaded.secureStore, guarded: loaded.guarded };
 }
 
 function ctxOf(
@@ -204,6 +204,29 @@ describe('Continue on About you', () => {
     if (row.weightKg === null) expect(weight).toBeNull();
     else expect(weight).toBeCloseTo(row.weightKg, 6);
     if (Object.keys(f).length === 0) expect(p.updatedMs).toBe(before.updatedMs);
+  });
+
+  it.each([
+    ['a birth date, whose estimates cannot be brought up to date', '1986-12-17', '', 'daily_metrics'],
+    ['a weight, after which the profile cannot be read', '', '80', 'profile'],
+  ])('moves on after storing %s', async (_, birth, weight, table) => {
+    const { holder, state, guarded } = await setUp();
+    state.birthDate.text = birth;
+    state.weight.text = weight;
+    await atStep(state, OnboardingStep.aboutYou);
+    guarded.refuseReadsOf(table);
+    await continueStep(state, ctxOf(holder));
+    expect([state.stepIndex, state.stepError, holder.profileReadFailed]).toEqual([
+      OnboardingStep.bodyFat,
+      null,
+      true,
+    ]);
+    guarded.allowReads();
+    await holder.refresh();
+    expect([holder.profile!.birthDate, await holder.latestWeight()]).toEqual([
+      birth === '' ? null : birth,
+      weight === '' ? null : Number(weight),
+    ]);
   });
 
   it('lets the estimates follow a new birth date without a weight', async () => {

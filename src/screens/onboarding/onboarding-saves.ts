@@ -144,7 +144,8 @@ export async function saveAboutYou(state: OnboardingScreenState, ctx: SaveContex
   if (typedKg !== null) {
     await ctx.profile.recordWeight(dateKey(new Date(ctx.clock())), clampInto(bodyWeightBounds, typedKg));
   } else if (patched) {
-    await ctx.profile.refreshDerived();
+    // The patch is stored; a failed refresh after it is the holder's profileReadFailed, not a failed step.
+    await ctx.profile.refreshDerived().catch(() => undefined);
   }
   return true;
 }

@@ -34,10 +34,12 @@ import { CompanionAppBar } from '../../widgets/companion';
 import { useConfirm, type ConfirmOptions } from '../../widgets/confirm-dialog';
 import { focusRing } from '../../widgets/focus-ring';
 import { EmptyHint } from '../../widgets/tiles';
+import { UnreadLine } from '../../widgets/unread-line';
 import { EntryBreakdown } from './entry-breakdown';
 import { deleteSessionText } from './training-labels';
 
 export const DELETE_FAILED = 'The session could not be deleted. It is still in your history.';
+export const HISTORY_UNREAD = 'Your history could not be read again, so what is shown may be out of date.';
 
 export function deleteSessionOptions(workoutName: string): ConfirmOptions {
   return {
@@ -80,10 +82,20 @@ export default function HistoryScreen() {
       {history === null ? (
         <EmptyHint icon={HistoryIcon} message="History is not available in this build." />
       ) : (
-        <HistoryBody history={history} catalog={catalog} />
+        <>
+          <HistoryUnread history={history} />
+          <HistoryBody history={history} catalog={catalog} />
+        </>
       )}
     </Box>
   );
+}
+
+/** Shown after a read of the history failed (a stored delete's reload, say): the list may be out of date. */
+export function HistoryUnread({ history }: { history: HistoryProvider }) {
+  useNotifier(history);
+  if (!history.loadFailed) return null;
+  return <UnreadLine testId="history.unread" text={HISTORY_UNREAD} onReload={() => history.load()} />;
 }
 
 export function HistoryBody({

@@ -17,7 +17,17 @@ import { RuleEngineConfig } from '../../services/rule-engine-config';
 import { PlanProvider } from '../../state/plan-provider';
 import { AppTheme } from '../../theme/theme';
 import { buildPlanWeek } from './plan-session-view';
-import { badgeStage, draftBannerText, PlanWeek, planWeekView, readinessFlags } from './plan-screen';
+import { ReadRefusingDb } from '../../state/testing/read-refusing-db';
+import { WorkoutRepo } from '../../data/repos/workout-repo';
+import { workoutAt } from '../../state/testing/training-fixture';
+import {
+  badgeStage,
+  draftBannerText,
+  PlanWeek,
+  planWeekView,
+  readinessFlags,
+  WEEK_UNREAD,
+} from './plan-screen';
 import { itemSummary, plannedBlocksOf, plannedDayLine, type PlannedItem } from './planned-session-screen';
 
 const THIS_WEEK = '2025-03-03';
@@ -267,6 +277,24 @@ describe('the week shown', () => {
     });
     expect(badgeStage(stage, plan)).toBe(shown);
     expect(badgeStage(stage, null)).toBe(stage);
+  });
+});
+
+describe('a week that could not be read again', () => {
+  it('says what is shown may be out of date after a session marked done, until a read succeeds', async () => {
+    const guarded = new ReadRefusingDb(db);
+    plans = new PlanRepo(guarded, () => 1_000);
+    await approvedThisWeek();
+    const h = holder();
+    await h.loadCurrentWeek(THIS_WEEK);
+    show(h);
+    const workoutId = await new WorkoutRepo(db).insertWorkout(workoutAt(Date.UTC(2025, 2, 3, 18)));
+    guarded.refuseReadsOf('planned_workouts');
+    await h.markSessionDone(h.currentWeek[0].id!, workoutId);
+    expect(await screen.findByText(WEEK_UNREAD)).toBeTruthy();
+    guarded.allowReads();
+    await h.loadCurrentWeek(THIS_WEEK);
+    await waitFor(() => expect(screen.queryByText(WEEK_UNREAD)).toBeNull());
   });
 });
 

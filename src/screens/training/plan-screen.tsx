@@ -57,6 +57,7 @@ import { openPlannedSession } from './planned-session-screen';
 export const DEVICE_ROUTE = '/garmin';
 export const COACH_ROUTE = '/coach';
 const WEEK_PROMPT = 'About my week: ';
+export const WEEK_UNREAD = 'This week could not be read again, so what is shown may be out of date.';
 
 /** The part of the plan holder the week is worked out from. */
 export type PlanWeekSource = Pick<
@@ -405,6 +406,7 @@ export function PlanWeek({
         <Header holder={holder} view={view} />
         <Box sx={{ px: 2 }}>
           {notice !== null && <PlanNotice text={notice} icon={ErrorOutline} tone="blocked" />}
+          {holder.weekLoadFailed && <PlanNotice text={WEEK_UNREAD} icon={ErrorOutline} tone="caution" />}
           {draft && (
             <>
               <PlanNotice

@@ -8,10 +8,11 @@ import { openTestDatabase } from '../../data/testing/test-database';
 import { ChainKey } from '../../models/progression';
 import { CatalogProvider } from '../../state/catalog-provider';
 import { HistoryProvider } from '../../state/history-provider';
+import { ReadRefusingDb } from '../../state/testing/read-refusing-db';
 import { addSession } from '../../state/testing/training-fixture';
 import { showScreen } from '../testing/show-screen';
 import { FIX_FIELDS, KEPT_VALUES, StepEditorPage } from './edit-progressions-screen';
-import { DELETE_FAILED, HistoryBody } from './history-screen';
+import { DELETE_FAILED, HistoryBody, HistoryUnread } from './history-screen';
 import { Board } from './status-board-screen';
 import { commitStandardText, readStandard, validateInt, validateMax } from './step-editor';
 import { bestValueLabel, setValueLabel, totalRestSeconds, totalValueLabel } from './training-labels';
@@ -107,6 +108,33 @@ describe('history list', () => {
     await screen.findByText(DELETE_FAILED);
     expect(history.sessions).toHaveLength(1);
     expect(await screen.findByRole('button', { name: /Day A/ })).toBeTruthy();
+  });
+
+  it('lets a deleted session go when the list cannot be read after it, says so, and reads it on Reload', async () => {
+    const { db, store, catalog } = await stores();
+    const guarded = new ReadRefusingDb(db);
+    const history = new HistoryProvider(new Repository(guarded), new WorkoutRepo(guarded));
+    await addSession(db, Date.UTC(2025, 2, 1), [['pushups', 3, 0, [8]]], { workout_name: 'Day A' });
+    await addSession(db, Date.UTC(2025, 2, 2), [['squats', 2, 0, [20]]], { workout_name: 'Day B' });
+    await history.load();
+    const user = show(
+      <>
+        <HistoryUnread history={history} />
+        <HistoryBody history={history} catalog={catalog} />
+      </>,
+    );
+    guarded.refuseReadsOf('sessions');
+    await user.click(await screen.findByRole('button', { name: /Day A/ }));
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
+    await screen.findByTestId('history.unread');
+    expect(screen.queryByRole('button', { name: /Day A/ })).toBeNull();
+    expect(screen.queryByText(DELETE_FAILED)).toBeNull();
+    expect((await store.getSessions()).map((s) => s.workoutName)).toEqual(['Day B']);
+    guarded.allowReads();
+    await user.click(await screen.findByRole('button', { name: 'Reload' }));
+    await waitFor(() => expect(screen.queryByTestId('history.unread')).toBeNull());
+    expect(screen.getByRole('button', { name: /Day B/ })).toBeTruthy();
   });
 });
 

@@ -16,6 +16,7 @@ import { Equipment } from '../../../models/equipment';
 import { Confidence, EquipmentCategory } from '../../../models/enums-v3';
 import { MemorySecureStore } from '../../../platform/secure-store';
 import { ProfileProvider, type IntakeRunner } from '../../../state/profile-provider';
+import { ReadRefusingDb } from '../../../state/testing/read-refusing-db';
 import type { Clock } from '../../../util/clock';
 
 /** One scripted answer of the intake: a proposal, or the failure it throws. */
@@ -94,11 +95,19 @@ export async function loadedHolder(
   const db = await openTestDatabase();
   open.push(db);
   const clock = options.clock;
-  const profiles = new ProfileRepo(db, clock);
+  // Reads may be refused, to show a write whose read after it fails.
+  const guarded = new ReadRefusingDb(db);
+  const profiles = new ProfileRepo(guarded, clock);
   await profiles.upsertEquipmentAll(options.items ?? []);
   const intake = options.intake ?? new FakeIntake();
   const secureStore = options.secureStore ?? new MemorySecureStore();
-  const holder = new ProfileProvider({ profiles, metrics: new MetricsRepo(db), secureStore, intake, clock });
+  const holder = new ProfileProvider({
+    profiles,
+    metrics: new MetricsRepo(guarded),
+    secureStore,
+    intake,
+    clock,
+  });
   await holder.load();
-  return { holder, profiles, intake, secureStore };
+  return { holder, profiles, intake, secureStore, guarded };
 }
