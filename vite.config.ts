@@ -8,6 +8,18 @@ export default defineConfig(({ mode }) => ({
   plugins: [react()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false, outDir: mode === 'e2e' ? 'e2e/artifacts/build' : 'dist' },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    outDir: mode === 'e2e' ? 'e2e/artifacts/build' : 'dist',
+    rolldownOptions: {
+      // A dynamic import of a module that the same chunk also imports statically loads nothing later: the code it
+      // meant to keep off the first screen is there anyway. Such a boundary fails the build instead of staying.
+      onwarn(warning, warn) {
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT') throw new Error(warning.message);
+        warn(warning);
+      },
+    },
+  },
   preview: { host: '127.0.0.1' },
 }));

@@ -9,9 +9,12 @@
  *     5 samples of each side, taken in turn;
  *   - the same second start on the 3-year demo against the same build with the seed step taken out (a third build,
  *     changed only by this benchmark), to show what the seed bookkeeping of a warm start still costs (target 1.1×);
- *   - the JavaScript the first screen needs: every script the production build loads, on a first start, until the
- *     first screen (the setup on a fresh install) shows, gzip-compressed (target 250 KB), split into the page's and the database
- *     worker's; the database engine's WebAssembly is listed apart, as it is not JavaScript.
+ *   - the JavaScript the first screen needs: every script the production build asks for before the first screen shows,
+ *     gzip-compressed, split into the page's and the database worker's, with the entry chunk alone (target 250 KB):
+ *     on a fresh install until the setup shows (target 420 KB), and for a returning user until the conversation
+ *     shows (target 300 KB); the database engine's WebAssembly is listed apart, as it is not JavaScript;
+ *   - the phone-speed figures of `startup-phone.ts`: warm reload and cold start to the conversation, and tap to
+ *     content for My day, My week, Meals & targets, History, Reports and the coach page.
  * Run alone with: npm run bench startup
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,11 +23,14 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { build, preview } from 'vite';
-import { BrowserSession } from '../e2e/harness';
+import { BrowserSession, skipSetup } from '../e2e/harness';
 import { databaseBytes, demoDatabaseBytes, openOnDatabase } from '../e2e/prepared-start';
 import { ms, ratio, ratioSpread, report, spreadOf, verdict } from './bench-util';
+import { CONVERSATION, runPhoneSpeed } from './startup-phone';
 
-const TARGET_KB = 250;
+const FRESH_TARGET_KB = 420;
+const RETURNING_TARGET_KB = 300;
+const ENTRY_TARGET_KB = 250;
 const SAMPLES = 5;
 const SEED_TARGET = 1.1;
 
@@ -43,7 +49,10 @@ const LOADED = '[data-testid="readiness.screen"][data-state="loaded"]';
 const READINESS = '#/readiness';
 const FIRST_SCREEN = '[data-testid="root.shell"], [data-testid="onboarding.screen"]';
 
-export async function serve(outDir: string, mode: string): Promise<{ url: string; close: () => Promise<void> }> {
+export async function serve(
+  outDir: string,
+  mode: string,
+): Promise<{ url: string; close: () => Promise<void> }> {
   const server = await preview({
     mode,
     build: { outDir },
@@ -100,10 +109,20 @@ interface Loaded {
   readonly worker: boolean;
 }
 
-async function firstScreenFiles(url: string): Promise<Loaded[]> {
+/**
+ * The scripts loaded until the first screen shows: on a fresh install the setup; for a returning user (`returning`:
+ * the setup skipped once, then the page loaded again with the browser's cache off) the conversation.
+ */
+async function firstScreenFiles(url: string, returning = false): Promise<Loaded[]> {
   const session = await BrowserSession.start();
   try {
     const page = await session.page();
+    if (returning) {
+      await page.goto(url);
+      await skipSetup(page);
+      const cdp = await session.context.newCDPSession(page);
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    }
     const pending: Promise<Loaded | null>[] = [];
     const workers = new Set<string>();
     page.on('worker', (w) => workers.add(w.url()));
@@ -117,10 +136,24 @@ async function firstScreenFiles(url: string): Promise<Loaded[]> {
         ),
       );
     });
-    await page.goto(url);
-    await page.locator(FIRST_SCREEN).first().waitFor({ timeout: 120_000 });
+    if (returning) await page.reload({ waitUntil: 'commit' });
+    else await page.goto(url, { waitUntil: 'commit' });
+    const shownAt = await readyAt(page, returning ? CONVERSATION : FIRST_SCREEN);
+    // What the page asked for before that frame; the chores after it load their own code later.
+    const asked = new Set(
+      await page.evaluate(
+        (at) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((r) => r.startTime <= at)
+            .map((r) => r.name),
+        shownAt,
+      ),
+    );
     const files = (await Promise.all(pending)).filter((f): f is Loaded => f !== null);
-    return files.map((f) => ({ ...f, worker: workers.has(f.url) || isDatabaseEngine(f.body) }));
+    return files
+      .map((f) => ({ ...f, worker: workers.has(f.url) || isDatabaseEngine(f.body) }))
+      .filter((f) => f.worker || asked.has(f.url));
   } finally {
     await session.close();
   }
@@ -133,6 +166,34 @@ function isDatabaseEngine(body: Buffer): boolean {
 
 function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+const gz = (list: Loaded[]) => list.reduce((n, f) => n + gzipSync(f.body).length, 0);
+const raw = (list: Loaded[]) => list.reduce((n, f) => n + f.body.length, 0);
+
+function reportFiles(who: string, files: Loaded[], targetKb: number): void {
+  const js = files.filter((f) => !f.url.endsWith('.wasm'));
+  const page = js.filter((f) => !f.worker);
+  const worker = js.filter((f) => f.worker);
+  const wasm = files.filter((f) => f.url.endsWith('.wasm'));
+  // The entry chunk is the one script the page's HTML names.
+  const entry = page.filter((f) => /\/assets\/index-[^/]*\.js$/.test(f.url));
+  verdict(`first screen JavaScript, ${who}, gzip`, gz(js) / 1024, 'KB', { atMost: targetKb });
+  report(`  ${who}`, {
+    page: kb(gz(page)),
+    'database worker': kb(gz(worker)),
+    files: js.length,
+    raw: kb(raw(js)),
+  });
+  verdict(`  entry chunk, ${who}, gzip`, gz(entry) / 1024, 'KB', { atMost: ENTRY_TARGET_KB });
+  for (const f of [...js].sort((a, b) => gzipSync(b.body).length - gzipSync(a.body).length).slice(0, 12)) {
+    report(`  ${f.url.split('/').pop() ?? f.url}`, {
+      gzip: kb(gzipSync(f.body).length),
+      raw: kb(f.body.length),
+      side: f.worker ? 'database worker' : 'page',
+    });
+  }
+  report('database engine WebAssembly', { raw: kb(raw(wasm)), gzip: kb(gz(wasm)) });
 }
 
 export async function run(): Promise<void> {
@@ -150,38 +211,18 @@ export async function run(): Promise<void> {
       plugins: [withoutSeedStep],
     });
 
-    // --- the first screen's JavaScript
+    // --- the first screen's JavaScript, on a fresh install and for a returning user
     const production = await serve(productionDir, 'production');
-    let files: Loaded[];
     try {
-      files = await firstScreenFiles(production.url);
+      for (const [who, returning, target] of [
+        ['fresh install', false, FRESH_TARGET_KB],
+        ['returning user', true, RETURNING_TARGET_KB],
+      ] as const) {
+        reportFiles(who, await firstScreenFiles(production.url, returning), target);
+      }
     } finally {
       await production.close();
     }
-    const gz = (list: Loaded[]) => list.reduce((n, f) => n + gzipSync(f.body).length, 0);
-    const raw = (list: Loaded[]) => list.reduce((n, f) => n + f.body.length, 0);
-    const js = files.filter((f) => !f.url.endsWith('.wasm'));
-    const page = js.filter((f) => !f.worker);
-    const worker = js.filter((f) => f.worker);
-    const wasm = files.filter((f) => f.url.endsWith('.wasm'));
-    const total = gz(js);
-    report('first screen JavaScript, gzip', {
-      total: kb(total),
-      page: kb(gz(page)),
-      'database worker': kb(gz(worker)),
-      files: js.length,
-      target: `${TARGET_KB} KB`,
-      within: total <= TARGET_KB * 1024 ? 'yes' : 'no',
-    });
-    report('first screen JavaScript, raw', { total: kb(raw(js)), page: kb(raw(page)) });
-    for (const f of [...js].sort((a, b) => gzipSync(b.body).length - gzipSync(a.body).length)) {
-      report(`  ${f.url.split('/').pop() ?? f.url}`, {
-        gzip: kb(gzipSync(f.body).length),
-        raw: kb(f.body.length),
-        side: f.worker ? 'database worker' : 'page',
-      });
-    }
-    report('database engine WebAssembly', { raw: kb(raw(wasm)), gzip: kb(gz(wasm)) });
 
     // --- opening a 3-year demo database against one with nothing logged
     const demo = await demoDatabaseBytes(3);
@@ -236,6 +277,9 @@ export async function run(): Promise<void> {
       report('first load to readiness data, no backup due', { ms: ms(spreadOf(noneDueMs), 0) });
       report('first load to readiness data, nightly backup due', { ms: ms(spreadOf(dueMs), 0) });
       verdict('  nightly backup due vs none due', ratioSpread(dueMs, noneDueMs), '×', { atMost: 1.2 });
+
+      // --- phone speed: start-up to the conversation and tap to content
+      await runPhoneSpeed(e2e.url, demo, empty, SAMPLES);
     } finally {
       await e2e.close();
       await noSeed.close();

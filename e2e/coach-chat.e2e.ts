@@ -392,9 +392,11 @@ describe('the coach chat', () => {
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('companion.prompt.photo').click();
       await (await chooser).setFiles({ name: 'lunch.jpg', mimeType: 'image/jpeg', buffer: photo });
-      await page.getByTestId('coach.composer').waitFor();
-      await expect.poll(() => page.getByTestId('coach.attachment').count()).toBe(1);
-      expect(await page.getByTestId('coach.input').inputValue()).toBe('Help me log this meal.');
+      await page.getByTestId('coach.composer').filter({ visible: true }).waitFor();
+      await expect.poll(() => page.getByTestId('coach.attachment').filter({ visible: true }).count()).toBe(1);
+      expect(await page.getByTestId('coach.input').filter({ visible: true }).inputValue()).toBe(
+        'Help me log this meal.',
+      );
       await shot(page, 'photo-launch-dark');
       expect(pickers).toBe(1);
     });

@@ -299,8 +299,10 @@ describe('"My day"', () => {
     await withPage(async (page) => {
       await startOnMyDay(page, 'dark');
       await page.getByTestId('home.action.workout').click();
-      await page.getByTestId('coach.composer').waitFor();
-      expect(await page.getByTestId('coach.input').inputValue()).toBe('I finished a workout:');
+      await page.getByTestId('coach.composer').filter({ visible: true }).waitFor();
+      expect(await page.getByTestId('coach.input').filter({ visible: true }).inputValue()).toBe(
+        'I finished a workout:',
+      );
       await page.getByTestId('companion.back').click();
       await page.getByTestId('home.screen').waitFor();
       expect(await page.getByTestId('home.screen').count()).toBe(1);

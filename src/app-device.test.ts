@@ -24,7 +24,7 @@ import { DocumentsPhotoStore } from './platform/photo-store';
 import { GarminTokens, MemorySecureStore } from './platform/secure-store';
 import { MemoryShareSheet } from './platform/share-sheet';
 import { MemorySpeechEngine } from './platform/speech';
-import { defaultAppParts } from './seams/app-parts';
+import { shippedAppParts } from './seams/app-parts';
 import { TtsService } from './services/text-to-speech';
 import { SettingsProvider } from './state/settings-provider';
 import { dateKeyFromMs } from './util/date-keys';
@@ -87,7 +87,7 @@ describe('the plugged-in device holder', () => {
       tts,
       openNotices: [],
       platform,
-      parts: defaultAppParts,
+      parts: await shippedAppParts(),
     });
     await root.health.load();
     const device = root.garmin!;

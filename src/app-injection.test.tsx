@@ -205,10 +205,12 @@ describe('AppRoot automatic work', () => {
     const wiring = {
       providers: root.providers,
       platform: root.platform,
-      sweepPhotoOrphans: async () => tasks.push('sweep'),
-      refreshGarminCatalog: async () => {
-        tasks.push('catalogue');
-      },
+      firstFrameTasks: [
+        async () => tasks.push('sweep'),
+        async () => {
+          tasks.push('catalogue');
+        },
+      ],
     };
     const { frames, flush } = manualFrames();
     render(

@@ -4,10 +4,21 @@
  * notifies (and, for the device and plan entries, when the root hands out a replacement holder).
  *
  * One React context per entry, nested in the root's fixed order (outermost first); each hook reads one entry.
- * Lazy entries make their part on the first lookup. An entry whose part this build does not contain publishes
- * null, and its hook answers null.
+ * Lazy entries make their part on the first lookup. An entry whose part module is still loading suspends the
+ * screen that reads it inside that screen's own `Suspense` (the tabs' and the routes'), so the shell paints first.
+ * An entry whose part this build does not contain publishes null, and its hook answers null.
  */
-import { createContext, useContext, useSyncExternalStore, type Context, type ReactNode } from 'react';
+import {
+  createContext,
+  use,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type Context,
+  type ReactNode,
+} from 'react';
 import {
   APP_ENTRY_ORDER,
   type AppEntries,
@@ -31,6 +42,9 @@ function makeContexts(): Contexts {
 }
 
 const contexts: Contexts = makeContexts();
+
+/** A promise in the form React reads as fulfilled, so `use` answers at once. */
+const LOADED: Promise<void> = Object.assign(Promise.resolve(), { status: 'fulfilled', value: undefined });
 
 const noSubscribe = (): (() => void) => () => undefined;
 const noVersion = (): number => 0;
@@ -57,6 +71,9 @@ function isNotifier(value: unknown): value is ChangeNotifier {
 function useEntry<N extends AppEntryName>(name: N): AppEntryTypes[N] {
   const entry = useContext(contexts[name] as Context<AppEntry<N> | null>);
   if (entry === null) throw new Error(`The ${name} entry needs the app's injection entries above it`);
+  // Suspends while the part's module loads; the load is one promise for every reader, so this settles once. Once
+  // loaded, a promise React reads as already fulfilled keeps the call in place without suspending.
+  use(entry.pending() ?? LOADED);
   const cell: EntryCell<AppEntryTypes[N]> = entry.cell;
   const value = useSyncExternalStore(cell.subscribe, cell.get, cell.get);
   const listening = entry.kind !== 'value' && entry.kind !== 'lazy';
@@ -69,6 +86,49 @@ export function useEntryCell<N extends AppEntryName>(name: N): EntryCell<AppEntr
   const entry = useContext(contexts[name] as Context<AppEntry<N> | null>);
   if (entry === null) throw new Error(`The ${name} entry needs the app's injection entries above it`);
   return entry.cell;
+}
+
+/**
+ * Reads an entry without waiting for its part module, and without starting its load: null until the module is
+ * loaded, then what the entry publishes (not listened to). For views that must paint at once and only use the
+ * part when it is there (the bottom bar's badge, putting "My day" back on today).
+ */
+export function useEntryWhenLoaded<N extends AppEntryName>(name: N): AppEntryTypes[N] | null {
+  const entry = useContext(contexts[name] as Context<AppEntry<N> | null>);
+  if (entry === null) throw new Error(`The ${name} entry needs the app's injection entries above it`);
+  const [loaded, setLoaded] = useState(entry.isLoaded);
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    void entry.loaded().then(() => live && setLoaded(true));
+    return () => {
+      live = false;
+    };
+  }, [entry, loaded]);
+  const cell: EntryCell<AppEntryTypes[N]> = entry.cell;
+  // The cell is read only once the module is there: before that, its part cannot be built.
+  const read = (): AppEntryTypes[N] | null => (loaded ? cell.get() : null);
+  return useSyncExternalStore(cell.subscribe, read, read);
+}
+
+/**
+ * An entry's published object once its part module is loaded (loading it if need be), for work that looks it up
+ * at a moment of its own (the automatic-work runners).
+ */
+export function useEntryLookUp<N extends AppEntryName>(name: N): () => Promise<AppEntryTypes[N]> {
+  const entry = useContext(contexts[name] as Context<AppEntry<N> | null>);
+  if (entry === null) throw new Error(`The ${name} entry needs the app's injection entries above it`);
+  const [lookUp] = useState(() => async () => {
+    await entry.pending();
+    return entry.cell.get();
+  });
+  return lookUp;
+}
+
+/** Starts loading an entry's part module, so a screen about to read it does not wait for it in turn. */
+export function usePreloadEntry(name: AppEntryName): () => void {
+  const entry = useContext(contexts[name] as Context<AppEntry | null>);
+  return useCallback(() => void entry?.pending()?.catch(() => undefined), [entry]);
 }
 
 /** Places the entries above the children, nested in the fixed order, outermost first. */

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defaultAppParts } from './seams/app-parts';
+import { shippedAppParts } from './seams/app-parts';
 import { DeferredCloudBackup } from './services/deferred-backups';
 import {
   APP_ENTRY_ORDER,
@@ -42,7 +42,7 @@ import { MemoryShareSheet } from './platform/share-sheet';
 import { DocumentsPhotoStore } from './platform/photo-store';
 import { MemorySecureStore } from './platform/secure-store';
 import { MemorySpeechEngine } from './platform/speech';
-import type { AppParts } from './seams/app-parts';
+import type { AppPartModules, AppParts } from './seams/app-parts';
 import type { CoachHolderDeps, ProposalApplier } from './seams/coach-seams';
 import { CoachChatBinding, ProviderCoachSession } from './screens/widgets/coach-session';
 import type { DeviceHolderDeps } from './seams/device-seams';
@@ -175,7 +175,7 @@ const NOON_SUNDAY = new Date(2025, 5, 15, 12, 0).getTime();
 
 async function rig(
   parts: AppParts = {},
-  options: { settings?: AppSettings; seedFails?: boolean } = {},
+  options: { settings?: AppSettings; seedFails?: boolean; partModules?: AppPartModules } = {},
 ): Promise<Rig> {
   const db = await openTestDatabase();
   dbs.push(db);
@@ -210,6 +210,7 @@ async function rig(
     openNotices: ['open notice'],
     platform,
     parts,
+    partModules: options.partModules,
     clock: () => NOON_SUNDAY,
   });
   return { root, settings, log: [], devices: [], plans: [], made: {}, lifecycle };
@@ -254,7 +255,7 @@ async function loadCatalogue(root: AppWiring): Promise<void> {
 
 describe('restarting after a restore', () => {
   it('restores the phone copy through the plugged-in backups and restarts before anything else is written', async () => {
-    const r = await rig(defaultAppParts);
+    const r = await rig(await shippedAppParts());
     const restart = vi.fn();
     Object.assign(r.root.platform, { restartApp: restart });
     const handle = r.root.cloudBackup;
@@ -527,7 +528,7 @@ describe('planNextWeek', () => {
 });
 
 describe('planNextWeek across a daylight-saving change', () => {
-  const moduleUrl = new URL('./app-wiring.ts', import.meta.url).href;
+  const moduleUrl = new URL('./planning/plan-next-week.ts', import.meta.url).href;
   const probe = `
     import { nextWeekKey } from ${JSON.stringify(moduleUrl)};
     const cases = JSON.parse(process.env.PROBE_CASES);
@@ -654,7 +655,7 @@ describe('applying proposals', () => {
   });
 
   it('the plugged-in applier writes on the root database and sets the weight unit through the settings', async () => {
-    const r = await rig(defaultAppParts);
+    const r = await rig(await shippedAppParts());
     const staged = (id: string, kind: string, payload: unknown) =>
       Proposal.fromJson({
         id,
@@ -693,7 +694,7 @@ describe('callbacks', () => {
   });
 
   it('binds one session over the companion and the spend reader, built once', async () => {
-    const { root } = await rig(defaultAppParts);
+    const { root } = await rig(await shippedAppParts());
     const binding = root.coachBinding;
     expect(binding).toBeInstanceOf(CoachChatBinding);
     expect(binding?.sessions).toHaveLength(1);
@@ -914,6 +915,69 @@ describe('start-up preload', () => {
       await r.root.repairGarminSport();
       expect(publish).toHaveBeenCalledTimes(repaired > 0 ? 1 : 0);
     }
+  });
+});
+
+describe('part modules and the chores after the first screen', () => {
+  it('the preload leaves the chores and the part modules alone; the first-frame tasks run and load them', async () => {
+    const ran: string[] = [];
+    const coach = vi.fn(async () => {
+      ran.push('coach module');
+      return {
+        coachPhotos: () => ({
+          sweepOrphans: async () => {
+            ran.push('coach photo sweep');
+            return [];
+          },
+        }),
+        repairWatchSessions: async () => {
+          ran.push('watch repair');
+          return 0;
+        },
+      };
+    });
+    const nutrition = vi.fn(async () => {
+      ran.push('nutrition module');
+      return {};
+    });
+    const r = await rig({}, { partModules: { coach, nutrition } });
+    await r.root.preloadCore();
+    expect(ran).toEqual([]);
+    // A synchronous read of a part whose module is not loaded is a mistake, never a silent null.
+    expect(() => r.root.coachPhotos).toThrow(/not loaded/);
+    expect(r.root.partsPending('coach')).toBe(r.root.partsPending('coach'));
+
+    await Promise.all(r.root.firstFrameTasks.map((task) => task()));
+    expect([...ran].sort()).toEqual([
+      'coach module',
+      'coach photo sweep',
+      'nutrition module',
+      'watch repair',
+    ]);
+    // Each module is imported once, however many paths asked for it.
+    expect([coach.mock.calls.length, nutrition.mock.calls.length]).toEqual([1, 1]);
+    expect(r.root.partsPending('coach')).toBeNull();
+  });
+
+  it('a module that failed to load is tried again, and the entries suspend on the load meanwhile', async () => {
+    let fail = true;
+    const coach = vi.fn(async () => {
+      if (fail) throw new Error('offline');
+      return {};
+    });
+    const r = await rig({}, { partModules: { coach } });
+    await expect(r.root.loadParts('coach')).rejects.toThrow('offline');
+    // A screen waiting on the entry keeps waiting while the import fails, and the import is tried again.
+    const entry = r.root.providers.CoachChatBinding;
+    const waiting = entry.pending();
+    expect(entry.pending()).toBe(waiting);
+    await vi.waitFor(() => expect(coach).toHaveBeenCalledTimes(2));
+    fail = false;
+    await waiting;
+    expect(entry.pending()).toBeNull();
+    expect(coach).toHaveBeenCalledTimes(3);
+    expect(entry.cell.get()).toBeNull();
+    expect(r.root.providers.SettingsProvider.pending()).toBeNull();
   });
 });
 

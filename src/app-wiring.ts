@@ -8,8 +8,11 @@
  * of those settings followed by the vendor catalogue's size; the old holder is disposed before the new one is
  * built. The plan holder is replaced only while idle.
  *
- * Parts that later subsystems build come from `AppParts`. A part whose factory is absent is not built: its
- * getter answers null, its injection entry is empty, and a callback that needs it answers as not available.
+ * The parts are built from `AppParts`: the first screen's from factories in the first chunk, the coach, device,
+ * plan and nutrition groups from part modules loaded with `import()` once (`loadParts`). A synchronous getter of
+ * a group whose module is not loaded throws; the asynchronous paths (sweeps, planning, proposals, pushes) await
+ * the group first, and the injection entries over a group suspend the screen that reads them until it is there.
+ * A part whose factory is absent (a test's partial parts) is not built: its getter answers null.
  */
 import { Repository } from './data/legacy-store';
 import { AppDatabase, initDatabaseFactory, type DatabasePaths, type DbOpener } from './data/database';
@@ -28,14 +31,11 @@ import type { Db } from './data/sqlite/db-executor';
 import type { AiClient } from './integrations/ai/ai-client';
 import type { AiClientFactory, AiClientFactoryDeps } from './integrations/ai/ai-client-factory';
 import { DeferredAdminClient, DeferredAiClient, type AdminClient } from './integrations/ai/deferred-clients';
-import { GarminPushMode } from './integrations/garmin/garmin-push-config';
 import { AppSettings } from './models/app-settings';
 import { ApiFeature } from './models/enums-v3';
 import type { GarminExerciseCatalogView } from './models/exercise';
 import { AiProvider, type ModelPrefs } from './models/model-prefs';
 import type { PlannedWorkout } from './models/plan-store';
-import type { Profile } from './models/profile';
-import type { EquipmentInventory } from './models/equipment';
 import type { Proposal } from './models/coach';
 import type { AppFiles } from './platform/app-files';
 import type { AppLifecycle } from './platform/app-lifecycle';
@@ -51,7 +51,13 @@ import type { SignInWebView } from './platform/sign-in-web-view';
 import type { MealPhotoStore } from './platform/photo-store';
 import { SecureStore, type SecureBackend } from './platform/secure-store';
 import type { SpeechEngine } from './platform/speech';
-import { defaultAppParts, type AppParts } from './seams/app-parts';
+import {
+  defaultAppParts,
+  defaultPartModules,
+  type AppPartModules,
+  type AppParts,
+  type PartGroup,
+} from './seams/app-parts';
 import type { BackupService, CloudBackupService } from './seams/backup-seams';
 import type {
   CoachActionRecord,
@@ -63,12 +69,21 @@ import type {
   ProposalApplier,
 } from './seams/coach-seams';
 import type { DeviceHolder } from './seams/device-seams';
-import { NotAvailable, PartNotAvailableError } from './seams/not-available';
+import { NotAvailable, PartNotAvailableError, type MissingPart } from './seams/not-available';
 import type { MealPhotoService, NutritionHolder } from './seams/nutrition-seams';
 import type { PlanEvidenceLoader, PlanHolder } from './seams/plan-seams';
 import type { ProfileHolder } from './seams/profile-seams';
 import type { CatalogHolder, HistoryHolder } from './seams/training-seams';
 import type { WorkspaceNeedHolder } from './seams/workspace-seams';
+import {
+  NO_PROFILE_NOTICE,
+  PLAN_FAILED_MESSAGE,
+  nextWeekKey,
+  planNextWeek,
+  type PlanNextWeekOutcome,
+} from './planning/plan-next-week';
+import { pushAppliedPlan } from './planning/plan-auto-push';
+import { coachActionRecords } from './coaches/coach-action-records';
 import { TtsService } from './services/text-to-speech';
 import { UsageService } from './services/usage-service';
 import { CoachSpend } from './screens/widgets/coach-session';
@@ -84,8 +99,7 @@ import {
 import { PublishingCoachWriteSink } from './state/publishing-write-sink';
 import { SettingsProvider } from './state/settings-provider';
 import { systemClock, type Clock } from './util/clock';
-import { addDays, dateKeyFromMs, mondayOf } from './util/date-keys';
-import { intFromText } from './util/num';
+import { dateKeyFromMs } from './util/date-keys';
 import { guardNotice } from './util/notices';
 import { leaveRestartNotice, takeRestartNotice } from './services/restart-notice';
 
@@ -101,9 +115,6 @@ export const SEED_PARTIAL_NOTICE =
 export const SEED_FAILED_NOTICE =
   'The built-in exercise library could not be loaded, so planned sessions may not recognise every movement. ' +
   'Everything you have logged is untouched.';
-export const NO_PROFILE_NOTICE = 'Your profile could not be read, so next week cannot be planned yet.';
-export const PLAN_FAILED_MESSAGE = 'Next week could not be planned. Nothing you have logged was touched.';
-
 /** The notice of a guarded step that failed. */
 export { guardNotice };
 
@@ -114,27 +125,9 @@ const COACH_UNDO_WINDOW_MS = 2 * 86_400_000;
 export const COACH_PHOTO_MAX_DIMENSION = 1024;
 
 // ---------------------------------------------------------------------------------------------------------------
-// What planning next week did
+// What planning next week did (the use case lives in planning)
 
-export type PlanNextWeekOutcome =
-  /** The week was planned; `notes` are the evidence's gap notes, also queued as notices. */
-  | { readonly kind: 'planned'; readonly weekKey: string; readonly notes: readonly string[] }
-  /** No profile is stored; nothing was planned and the plan holder was left alone. */
-  | { readonly kind: 'noProfile'; readonly weekKey: string; readonly message: string }
-  /** Gathering the evidence, loading the week or planning it failed. */
-  | { readonly kind: 'failed'; readonly weekKey: string; readonly message: string; readonly error: unknown }
-  /** This build has no planner (or no profile holder). */
-  | {
-      readonly kind: 'notAvailable';
-      readonly weekKey: string;
-      readonly message: string;
-      readonly part: NotAvailable['part'];
-    };
-
-/** The week planned from an instant: the Monday strictly after its local day ("YYYY-MM-DD"). */
-export function nextWeekKey(atMs: number): string {
-  return addDays(mondayOf(dateKeyFromMs(atMs)), 7);
-}
+export { NO_PROFILE_NOTICE, PLAN_FAILED_MESSAGE, nextWeekKey, type PlanNextWeekOutcome };
 
 // ---------------------------------------------------------------------------------------------------------------
 // Fingerprints
@@ -194,7 +187,10 @@ export interface AppWiringProps {
   /** Notices queued before the root existed. */
   openNotices?: readonly string[];
   platform: AppPlatform;
+  /** The parts built synchronously; tests give doubles here. */
   parts?: AppParts;
+  /** The domain groups loaded with `import()`; the build's own when `parts` is not given, else none. */
+  partModules?: AppPartModules;
   clock?: Clock;
 }
 
@@ -205,6 +201,7 @@ export interface AppOpenDeps {
   secureBackend: SecureBackend;
   platform: AppPlatform;
   parts?: AppParts;
+  partModules?: AppPartModules;
   clock?: Clock;
 }
 
@@ -264,6 +261,16 @@ export interface AppEntry<N extends AppEntryName = AppEntryName> {
   readonly name: N;
   readonly kind: EntryKind;
   readonly cell: EntryCell<AppEntryTypes[N]>;
+  /**
+   * While the part module behind the entry is not loaded: one promise for all who ask, settled once it is (its
+   * code is not there yet, so the cell cannot be read); asking starts the load, and a failed one is tried again.
+   * Null once it is loaded, and for the entries of the first screen.
+   */
+  readonly pending: () => Promise<void> | null;
+  /** Settles once the part module is loaded, without starting the load. */
+  readonly loaded: () => Promise<void>;
+  /** Whether the part module is there (always, for the first screen's entries); asking starts nothing. */
+  readonly isLoaded: () => boolean;
 }
 
 export type AppEntries = { readonly [N in AppEntryName]: AppEntry<N> };
@@ -276,22 +283,6 @@ interface ClientMoment {
   readonly httpClient: HttpClient;
   readonly settings?: AppSettings;
   readonly modelPrefs?: ModelPrefs | null;
-}
-
-/**
- * A failed planning's message: a model failure's own sentence, else the plain one. A model failure can only exist
- * once the AI layer is loaded, so loading its error module here costs nothing then.
- */
-async function planFailureMessage(error: unknown): Promise<string> {
-  // A refusal that carries its own sentence (a week already approved) says it.
-  const own = error instanceof Error ? (error as { userMessage?: unknown }).userMessage : undefined;
-  if (typeof own === 'string') return own;
-  try {
-    const { ClaudeError } = await import('./integrations/ai/claude-error');
-    return error instanceof ClaudeError ? error.userMessage : PLAN_FAILED_MESSAGE;
-  } catch {
-    return PLAN_FAILED_MESSAGE;
-  }
 }
 
 interface Fingerprinted<T> {
@@ -320,6 +311,97 @@ class Once<T> {
   }
 }
 
+/** How long a part module that failed to load, with a screen waiting on it, waits to be tried again. */
+const RETRY_FIRST_MS = 500;
+const RETRY_MOST_MS = 8000;
+
+/**
+ * The domain groups' part modules: each is imported once, on the first ask, and its factories join the parts;
+ * a failed import is tried again on the next ask.
+ */
+class PartModules {
+  private readonly loads = new Map<PartGroup, Promise<void>>();
+  private readonly loaded = new Set<PartGroup>();
+  private readonly waits = new Map<PartGroup, { promise: Promise<void>; resolve: () => void }>();
+
+  constructor(
+    private readonly modules: AppPartModules,
+    private readonly parts: AppParts,
+  ) {}
+
+  private readonly retrying = new Set<PartGroup>();
+
+  /**
+   * For screens waiting on the group: null when it is loaded (or this build builds the group from its own parts),
+   * else one promise that settles once it is loaded. It never fails: a failed import is tried again a little later,
+   * while the screen keeps showing that it is loading, rather than taking the whole view tree down.
+   */
+  pending(group: PartGroup): Promise<void> | null {
+    if (this.modules[group] === undefined || this.loaded.has(group)) return null;
+    this.load(group).catch(() => this.retryLater(group, RETRY_FIRST_MS));
+    return this.whenLoaded(group);
+  }
+
+  private retryLater(group: PartGroup, delayMs: number): void {
+    if (this.retrying.has(group)) return;
+    this.retrying.add(group);
+    setTimeout(() => {
+      this.retrying.delete(group);
+      this.load(group).catch(() => this.retryLater(group, Math.min(delayMs * 2, RETRY_MOST_MS)));
+    }, delayMs);
+  }
+
+  load(group: PartGroup): Promise<void> {
+    const module = this.modules[group];
+    if (module === undefined || this.loaded.has(group)) return Promise.resolve();
+    let load = this.loads.get(group);
+    if (load === undefined) {
+      load = module().then(
+        (factories) => {
+          Object.assign(this.parts, factories);
+          this.loaded.add(group);
+          this.waits.get(group)?.resolve();
+        },
+        (error: unknown) => {
+          this.loads.delete(group);
+          throw error;
+        },
+      );
+      this.loads.set(group, load);
+    }
+    return load;
+  }
+
+  isLoaded(group: PartGroup): boolean {
+    return this.modules[group] === undefined || this.loaded.has(group);
+  }
+
+  /** Settles once the group is loaded, without starting its load; at once where there is nothing to load. */
+  whenLoaded(group: PartGroup): Promise<void> {
+    if (this.modules[group] === undefined || this.loaded.has(group)) return Promise.resolve();
+    let wait = this.waits.get(group);
+    if (wait === undefined) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      wait = { promise, resolve };
+      this.waits.set(group, wait);
+    }
+    return wait.promise;
+  }
+
+  /** Reading a part of a group not loaded yet is a mistake of the caller: it should have awaited the load. */
+  require(group: PartGroup): void {
+    if (this.pending(group) !== null)
+      throw new Error(`The ${group} part module is not loaded yet; await its load first`);
+  }
+
+  /** Loads every group, each on its own: one failing leaves the others loaded. */
+  async loadAll(): Promise<void> {
+    const groups = Object.keys(this.modules) as PartGroup[];
+    await Promise.all(groups.map((g) => this.load(g).catch(() => undefined)));
+  }
+}
+
 export class AppWiring {
   readonly db: Db;
   readonly store: Repository;
@@ -330,6 +412,7 @@ export class AppWiring {
   readonly capabilities: PlatformCapabilities;
   readonly clock: Clock;
   private readonly parts: AppParts;
+  private readonly modules: PartModules;
   private readonly openNotices: readonly string[];
   private readonly runtimeNotices: string[] = [];
 
@@ -346,7 +429,11 @@ export class AppWiring {
     this.platform = props.platform;
     this.capabilities = props.platform.capabilities;
     this.clock = props.clock ?? systemClock;
-    this.parts = props.parts ?? defaultAppParts;
+    this.parts = { ...(props.parts ?? defaultAppParts) };
+    this.modules = new PartModules(
+      props.partModules ?? (props.parts === undefined ? defaultPartModules : {}),
+      this.parts,
+    );
     this.openNotices = Object.freeze([...(props.openNotices ?? [])]);
   }
 
@@ -382,6 +469,7 @@ export class AppWiring {
       openNotices: notices,
       platform: deps.platform,
       parts: deps.parts,
+      partModules: deps.partModules,
       clock: deps.clock,
     });
     await root.preloadCore();
@@ -410,7 +498,7 @@ export class AppWiring {
   // -------------------------------------------------------------------------------------------------------------
   // Start-up
 
-  /** Seeds, the in-memory views, the first loads, then the background chores (not awaited). */
+  /** Seeds, the in-memory views and the first loads; the chores wait for the first screen (`firstFrameTasks`). */
   async preloadCore(): Promise<void> {
     const left = await takeRestartNotice(this.platform.files);
     if (left !== null) this.runtimeNotices.push(left);
@@ -428,10 +516,21 @@ export class AppWiring {
       this.guard(async () => this.history?.load(), 'your training history'),
       this.guard(() => this.health.load(), 'your health readings'),
     ]);
+  }
 
-    void this.sweepPhotoOrphans();
-    void this.sweepCoachPhotos();
-    void this.repairGarminSport();
+  /**
+   * The chores of a start, which run after the first screen's frame (`AppRoot` starts them in this order, none
+   * awaited): the meal photo sweep, the vendor catalogue refresh, the coach photo sweep and the repair of stored
+   * watch sessions, then the remaining part modules, so that later taps find their code loaded.
+   */
+  get firstFrameTasks(): readonly (() => Promise<unknown>)[] {
+    return [
+      this.sweepPhotoOrphans,
+      this.refreshGarminCatalog,
+      this.sweepCoachPhotos,
+      this.repairGarminSport,
+      this.loadAllParts,
+    ];
   }
 
   /** The seed loader's report, or null when the loader itself failed. */
@@ -449,6 +548,7 @@ export class AppWiring {
    */
   sweepPhotoOrphans = async (): Promise<unknown> => {
     try {
+      await this.modules.load('nutrition');
       const photos = this.photos;
       if (photos === null) return null;
       const refs = await this.nutritionRepo.mealPhotoPaths();
@@ -461,6 +561,7 @@ export class AppWiring {
 
   sweepCoachPhotos = async (): Promise<void> => {
     try {
+      await this.modules.load('coach');
       const photos = this.coachPhotos;
       if (photos === null) return;
       await photos.sweepOrphans(await this.coaches.photoPathsReferenced());
@@ -471,6 +572,7 @@ export class AppWiring {
 
   repairGarminSport = async (): Promise<void> => {
     try {
+      await this.modules.load('coach');
       const repair = this.parts.repairWatchSessions;
       if (repair === undefined) return;
       const repaired = await repair({
@@ -699,9 +801,11 @@ export class AppWiring {
     return this._seed.get();
   }
   get photos(): MealPhotoService | null {
+    this.modules.require('nutrition');
     return this._photos.get();
   }
   get coachPhotos(): CoachPhotoService | null {
+    this.modules.require('coach');
     return this._coachPhotos.get();
   }
   get backups(): BackupService | null {
@@ -717,27 +821,34 @@ export class AppWiring {
     return this._health.get();
   }
   get coachData(): CoachDataSource | null {
+    this.modules.require('coach');
     return this._coachData.get();
   }
   get coachRepositoryWrites(): CoachWriteSink | null {
+    this.modules.require('coach');
     return this._coachRepositoryWrites.get();
   }
   get coachWriteSink(): CoachWriteSink | null {
+    this.modules.require('coach');
     return this._coachWriteSink.get();
   }
   get coachApplier(): ProposalApplier | null {
+    this.modules.require('coach');
     return this._coachApplier.get();
   }
   get coachBinding(): CoachChatBinding | null {
+    this.modules.require('coach');
     return this._coachBinding.get();
   }
   get planEvidence(): PlanEvidenceLoader | null {
+    this.modules.require('plan');
     return this._planEvidence.get();
   }
   get profile(): ProfileHolder | null {
     return this._profile.get();
   }
   get nutrition(): NutritionHolder | null {
+    this.modules.require('nutrition');
     return this._nutrition.get();
   }
   get cloudBackup(): CloudBackupService | null {
@@ -747,9 +858,11 @@ export class AppWiring {
     return this._workspaceNeed.get();
   }
   get trainingCoach(): CoachHolder | null {
+    this.modules.require('coach');
     return this._trainingCoach.get();
   }
   get companion(): CoachHolder | null {
+    this.modules.require('coach');
     return this._companion.get();
   }
 
@@ -813,6 +926,7 @@ export class AppWiring {
 
   /** The device holder for the current device settings and catalogue; a new fingerprint replaces it. */
   get garmin(): DeviceHolder | null {
+    this.modules.require('device');
     const make = this.parts.garmin;
     if (make === undefined) return null;
     const fingerprint = deviceFingerprint(this.readSettings(), this.garminCatalogSize);
@@ -844,6 +958,7 @@ export class AppWiring {
 
   /** The plan holder; a new fingerprint replaces it, but only while it is idle. */
   get plan(): PlanHolder | null {
+    this.modules.require('plan');
     const make = this.parts.plan;
     if (make === undefined) return null;
     const settings = this.readSettings();
@@ -889,6 +1004,20 @@ export class AppWiring {
       this.history,
       this.health,
     ];
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Part modules
+
+  /** Loads a domain group's part module (once; a failed load is tried again on the next call). */
+  loadParts = (group: PartGroup): Promise<void> => this.modules.load(group);
+
+  /** Loads every part module, each on its own; never fails. The root starts this after the first frame. */
+  loadAllParts = (): Promise<void> => this.modules.loadAll();
+
+  /** The group's load while its module is not loaded, else null. */
+  partsPending(group: PartGroup): Promise<void> | null {
+    return this.modules.pending(group);
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -1001,62 +1130,39 @@ export class AppWiring {
    */
   planNextWeek = async (atMs?: number): Promise<PlanNextWeekOutcome> => {
     const at = atMs ?? this.clock();
-    const weekKey = nextWeekKey(at);
-    const notAvailable = (part: NotAvailable['part']): PlanNextWeekOutcome => {
+    const notAvailable = (weekKey: string, part: MissingPart): PlanNextWeekOutcome => {
       const n = new NotAvailable(part);
       return { kind: 'notAvailable', weekKey, message: n.message, part };
     };
-    const make = this.parts.buildPlanRequest;
-    const profileHolder = this.profile;
-    const evidenceLoader = this.planEvidence;
-    if (evidenceLoader === null || make === undefined || this.parts.plan === undefined)
-      return notAvailable('plan');
-
-    // Without a profile holder the stored profile and kit are read directly.
-    let profile: Profile | null = null;
-    let equipment: EquipmentInventory | null = null;
-    if (profileHolder !== null) {
-      if (!profileHolder.isLoaded) await this.guard(() => profileHolder.load(), 'your profile');
-      profile = profileHolder.profile;
-      equipment = profileHolder.inventory;
-    } else {
-      await this.guard(async () => {
-        profile = await this.profiles.getProfile();
-        equipment = await this.profiles.equipmentInventory();
-      }, 'your profile');
-    }
-    if (profile === null) {
-      this.runtimeNotices.push(NO_PROFILE_NOTICE);
-      return { kind: 'noProfile', weekKey, message: NO_PROFILE_NOTICE };
-    }
-    await this.guard(this.refreshExerciseLibrary, 'the exercise library');
-    await this.guard(this.refreshGarminCatalog, 'the Garmin exercise catalogue');
-
     try {
-      const evidence = await evidenceLoader.load(profile, at, weekKey);
-      this.runtimeNotices.push(...evidence.gapNotes);
-      const plan = this.plan;
-      if (plan === null) return notAvailable('plan');
-      await plan.loadCurrentWeek(weekKey);
-      const request = make({ evidence, equipment, profile, atMs: at, weekKey });
-      await plan.generate({
-        aiEnabled: this.readSettings().aiEnabledFor('planning'),
-        deficitHeldDays: evidence.deficitHeldDays,
-        equipment,
-        memo: evidence.memo,
-        lastWeekPlannedMinutes: evidence.lastWeekPlannedMinutes,
-        profile,
-        request,
-      });
-      return { kind: 'planned', weekKey, notes: Object.freeze([...evidence.gapNotes]) };
+      await this.modules.load('plan');
     } catch (error) {
-      return { kind: 'failed', weekKey, message: await planFailureMessage(error), error };
+      return { kind: 'failed', weekKey: nextWeekKey(at), message: PLAN_FAILED_MESSAGE, error };
     }
+    const buildRequest = this.parts.buildPlanRequest;
+    const evidence = this.planEvidence;
+    if (evidence === null || buildRequest === undefined || this.parts.plan === undefined)
+      return notAvailable(nextWeekKey(at), 'plan');
+    return planNextWeek({
+      atMs: at,
+      profileHolder: this.profile,
+      profiles: this.profiles,
+      evidence,
+      plan: () => this.plan,
+      buildRequest,
+      aiEnabled: () => this.readSettings().aiEnabledFor('planning'),
+      guard: (task, subject) => this.guard(task, subject),
+      notice: (text) => this.runtimeNotices.push(text),
+      refreshExerciseLibrary: this.refreshExerciseLibrary,
+      refreshGarminCatalog: this.refreshGarminCatalog,
+      notAvailable,
+    });
   };
 
   /** Pushes planned sessions through the current device holder; answers how many vendor items changed. */
   pushSessionsToGarmin = async (planId: number, sessions: readonly PlannedWorkout[]): Promise<number> => {
     void planId;
+    await this.modules.load('device');
     const device = this.garmin;
     if (device === null) throw new PartNotAvailableError('device');
     const hrMax = this.profile?.hrMax().bpm ?? null;
@@ -1069,30 +1175,22 @@ export class AppWiring {
    * settings allow pushing and the push mode is "auto on approve". A failed push never fails the proposal.
    */
   applyProposal = async (proposal: Proposal): Promise<string | null> => {
+    await this.modules.load('coach');
     const applier = this.coachApplier;
     if (applier === null) throw new PartNotAvailableError('coach');
     const ref = await applier.apply(proposal);
-    try {
-      const settings = this.readSettings();
-      if (
-        ref !== null &&
-        ref.startsWith('plan:') &&
-        settings.canPushToGarmin &&
-        settings.garminPush.mode === GarminPushMode.autoOnApprove
-      ) {
-        const planId = intFromText(ref.slice('plan:'.length));
-        if (planId !== null)
-          await this.pushSessionsToGarmin(planId, await this.plans.sessionsForPlan(planId));
-      }
-    } catch {
-      // The proposal is applied; the user can still push from the plan screen.
-    }
+    await pushAppliedPlan(ref, {
+      readSettings: this.readSettings,
+      sessionsForPlan: (planId) => this.plans.sessionsForPlan(planId),
+      pushSessions: this.pushSessionsToGarmin,
+    });
     return ref;
   };
 
   /** Opens this calendar week's weekly-review thread through the training coach and answers its id. */
   openWeeklyReview = async (weekStartKey: string): Promise<string> => {
     void weekStartKey;
+    await this.modules.load('coach');
     const coach = this.trainingCoach;
     if (coach === null) throw new PartNotAvailableError('coach');
     return coach.openWeeklyReview();
@@ -1109,20 +1207,8 @@ export class AppWiring {
   };
 
   /** The newest coach journal entries, in the repository's order. */
-  recentCoachActions = async (limit: number): Promise<readonly CoachActionRecord[]> => {
-    const rows = await this.coaches.recentActions(limit);
-    return rows.map((a) =>
-      Object.freeze({
-        actionId: a.id,
-        tool: a.tool,
-        coach: a.coach,
-        whenMs: a.createdMs,
-        appliedRef: a.appliedRef,
-        summary: a.summary,
-        undoneAtMs: a.undoneMs,
-      }),
-    );
-  };
+  recentCoachActions = (limit: number): Promise<readonly CoachActionRecord[]> =>
+    coachActionRecords(this.coaches, limit);
 
   /** A photo for the coach chat, at most 1024 pixels on either side, through a new picker each time. */
   pickCoachPhoto = (source: MealPhotoSource): Promise<string | null> =>
@@ -1139,24 +1225,44 @@ export class AppWiring {
    */
   get providers(): AppEntries {
     if (this.entries !== null) return this.entries;
+    const ready = (): null => null;
+    const now = (): Promise<void> => Promise.resolve();
+    const after = (group: PartGroup) => () => this.modules.pending(group);
+    const once = (group: PartGroup) => () => this.modules.whenLoaded(group);
+    const there = (group: PartGroup) => () => this.modules.isLoaded(group);
+    const always = (): boolean => true;
     const value = <N extends AppEntryName>(name: N, v: AppEntryTypes[N], listening = false): AppEntry<N> => ({
       name,
       kind: listening ? 'listeningValue' : 'value',
       cell: new ValueCell(v),
+      pending: ready,
+      loaded: now,
+      isLoaded: always,
     });
     const lazy = <N extends AppEntryName>(
       name: N,
       make: () => AppEntryTypes[N],
       listening = false,
+      group?: PartGroup,
     ): AppEntry<N> => ({
       name,
       kind: listening ? 'lazyListening' : 'lazy',
       cell: new LazyCell(make),
+      pending: group === undefined ? ready : after(group),
+      loaded: group === undefined ? now : once(group),
+      isLoaded: group === undefined ? always : there(group),
     });
-    const dependent = <N extends AppEntryName>(name: N, getter: () => AppEntryTypes[N]): AppEntry<N> => ({
+    const dependent = <N extends AppEntryName>(
+      name: N,
+      getter: () => AppEntryTypes[N],
+      group: PartGroup,
+    ): AppEntry<N> => ({
       name,
       kind: 'settingsDependent',
       cell: new SettingsDependentCell(getter, this.holderSignal),
+      pending: after(group),
+      loaded: once(group),
+      isLoaded: there(group),
     });
     const entries: AppEntries = {
       Repository: value('Repository', this.store),
@@ -1173,13 +1279,13 @@ export class AppWiring {
       GarminRepo: lazy('GarminRepo', () => this.garminRepo),
       WorkoutRepo: lazy('WorkoutRepo', () => this.workoutRepo),
       UsageService: lazy('UsageService', () => this.usage),
-      MealPhotoService: lazy('MealPhotoService', () => this.photos),
+      MealPhotoService: lazy('MealPhotoService', () => this.photos, false, 'nutrition'),
       ProfileProvider: lazy('ProfileProvider', () => this.profile, true),
-      NutritionProvider: lazy('NutritionProvider', () => this.nutrition, true),
+      NutritionProvider: lazy('NutritionProvider', () => this.nutrition, true, 'nutrition'),
       CloudBackupService: lazy('CloudBackupService', () => this.cloudBackup, true),
-      GarminProvider: dependent('GarminProvider', () => this.garmin),
-      PlanProvider: dependent('PlanProvider', () => this.plan),
-      CoachChatBinding: lazy('CoachChatBinding', () => this.coachBinding),
+      GarminProvider: dependent('GarminProvider', () => this.garmin, 'device'),
+      PlanProvider: dependent('PlanProvider', () => this.plan, 'plan'),
+      CoachChatBinding: lazy('CoachChatBinding', () => this.coachBinding, false, 'coach'),
     };
     this.entries = Object.freeze(entries);
     return this.entries;

@@ -133,6 +133,56 @@ describe('the root view', () => {
   });
 });
 
+describe('home beneath a route', () => {
+  it('stays mounted and hidden under a route page, and comes back as it was, not rebuilt', async () => {
+    const { root } = await startedRoot();
+    render(buildApp(root));
+    const shell = await screen.findByTestId('root.shell');
+    act(() => {
+      window.location.hash = '#/health';
+    });
+    expect(await screen.findByText('Your readings, over time', {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(shell).toBeInTheDocument();
+    expect(shell.closest('[data-testid="home.layer"]')).toHaveAttribute('hidden');
+    act(() => {
+      window.location.hash = '#/';
+    });
+    await waitFor(() => expect(screen.queryByText('Your readings, over time')).toBeNull());
+    expect(screen.getByTestId('root.shell')).toBe(shell);
+    expect(shell.closest('[data-testid="home.layer"]')).not.toHaveAttribute('hidden');
+  });
+});
+
+describe('the chores of a start', () => {
+  it('wait for the first screen: none runs while the splash shows', async () => {
+    const { root } = await startedRoot();
+    const ran: string[] = [];
+    root.sweepPhotoOrphans = async () => ran.push('meal photos');
+    root.sweepCoachPhotos = async () => {
+      ran.push('coach photos');
+    };
+    root.repairGarminSport = async () => {
+      ran.push('watch sessions');
+    };
+    const holder = root.profile!;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const load = holder.load.bind(holder);
+    holder.load = async () => {
+      await held;
+      await load();
+    };
+    render(buildApp(root));
+    expect(screen.getByTestId('app.splash')).toBeInTheDocument();
+    // Frames pass on the splash.
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(ran).toEqual([]);
+    release();
+    expect(await screen.findByTestId('root.shell')).toBeInTheDocument();
+    await waitFor(() => expect(ran).toEqual(['meal photos', 'coach photos', 'watch sessions']));
+  });
+});
+
 describe('the first destination', () => {
   it('opens a new install on the setup, and once it is skipped and finished, never again', async () => {
     const db = await openTestDatabase();
@@ -140,7 +190,10 @@ describe('the first destination', () => {
     const { root } = await startedRoot({ onboarded: false, createdNow: true, db });
     const { unmount } = render(buildApp(root));
     expect(screen.getByTestId('app.splash')).toBeInTheDocument();
-    expect(await screen.findByTestId('onboarding.screen', {}, { timeout: 5000 })).toHaveAttribute('data-step', '0');
+    expect(await screen.findByTestId('onboarding.screen', {}, { timeout: 5000 })).toHaveAttribute(
+      'data-step',
+      '0',
+    );
     act(() => screen.getByTestId('onboarding.skipAll').click());
     act(() => screen.getByTestId('onboarding.finish').click());
     expect(await screen.findByTestId('root.shell')).toBeInTheDocument();

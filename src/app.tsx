@@ -13,13 +13,13 @@ import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } fro
 import type { ReactElement } from 'react';
 import { HashRouter } from 'react-router';
 import { useProfileProvider, useSettingsProvider } from './app-injection';
-import { AppRoot } from './app-root';
+import { AppRoot, useFirstScreenShown } from './app-root';
 import type { AppWiring } from './app-wiring';
 import { AppThemeMode } from './models/app-settings';
 import { MessageArea, noticeMessage, useShowMessage } from './message-area';
 import { NamedRoutes } from './routes';
 import type { OnboardingMemory } from './screens/onboarding/onboarding-screen';
-import { RootShell, newShellMemory, type ShellMemory } from './screens/root-shell';
+import { RootShell, newShellMemory, useLoadCoachTab, type ShellMemory } from './screens/root-shell';
 import type { ProfileHolder } from './seams/profile-seams';
 import { useNotifier } from './state/use-notifier';
 import { AppTheme } from './theme/theme';
@@ -116,6 +116,7 @@ function FirstDestination({
   const show = useShowMessage();
   const profile = useProfileProvider();
   const [destination, setDestination] = useState(once.destination);
+  const loadCoachTab = useLoadCoachTab();
 
   useEffect(() => {
     // After the first frame: take the decision and, without waiting for it, announce the notices once.
@@ -126,6 +127,8 @@ function FirstDestination({
         for (const text of notices) show(noticeMessage(text));
       }
       if (once.destination !== null) return;
+      // A returning user lands on the coach tab: its code loads while the profile is read.
+      if (!createdNow) loadCoachTab();
       void decideDestination(profile).then((next) => {
         once.destination ??= next;
         if (live) setDestination(once.destination);
@@ -135,7 +138,7 @@ function FirstDestination({
       live = false;
       cancelAnimationFrame(frame);
     };
-  }, [notices, once, show, profile]);
+  }, [notices, once, show, profile, createdNow, loadCoachTab]);
 
   const onDone = useCallback(() => {
     once.destination = 'shell';
@@ -147,10 +150,19 @@ function FirstDestination({
     return (
       <Suspense fallback={<Splash />}>
         <OnboardingScreen onDone={onDone} memory={once.onboarding} />
+        <FirstScreenMark />
       </Suspense>
     );
   }
+  // The shell tells the chores itself, once its first tab shows.
   return <RootShell createdNow={createdNow} memory={once.shell} />;
+}
+
+/** Tells the automatic work that the first screen is on screen, once it is committed beside it. */
+function FirstScreenMark() {
+  const shown = useFirstScreenShown();
+  useEffect(() => shown(), [shown]);
+  return null;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -6,15 +6,18 @@
  */
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Suspense, createContext, lazy, useContext } from 'react';
-import type { ReactElement, ReactNode } from 'react';
-import { Navigate, useLocation, useNavigate } from 'react-router';
+import { Suspense, createContext, lazy, memo, useContext, useEffect, useRef } from 'react';
+import type { ContextType, ReactElement, ReactNode } from 'react';
+import { Navigate, UNSAFE_LocationContext, useLocation, useNavigate } from 'react-router';
 import type { NavigateFunction } from 'react-router';
-import { ReadinessScreen } from './screens/readiness-screen';
+import { useFirstScreenShown } from './app-root';
 import { PageHost } from './widgets/page-route';
 import { ScreenErrorBoundary } from './widgets/screen-error-boundary';
 
-// Later screens are separate chunks, loaded when first opened.
+// Every screen is a separate chunk, loaded when first opened.
+const ReadinessScreen = lazy(() =>
+  import('./screens/readiness-screen').then((m) => ({ default: m.ReadinessScreen })),
+);
 const HealthScreen = lazy(() => import('./screens/health-screen'));
 const HistoryScreen = lazy(() => import('./screens/training/history-screen'));
 const SessionDetailScreen = lazy(() => import('./screens/training/session-detail-screen'));
@@ -71,6 +74,13 @@ function RouteErrorBoundary({ children }: { children: ReactNode }) {
       {children}
     </ScreenErrorBoundary>
   );
+}
+
+/** An app opened on a route's address has that page as its first screen: the start's chores wait for it. */
+function FirstScreenMark() {
+  const shown = useFirstScreenShown();
+  useEffect(() => shown(), [shown]);
+  return null;
 }
 
 function PageLoading() {
@@ -186,7 +196,10 @@ export const Routes = {
     return (
       <RouteSettingsContext.Provider value={settings}>
         <RouteErrorBoundary>
-          <Suspense fallback={<PageLoading />}>{page}</Suspense>
+          <Suspense fallback={<PageLoading />}>
+            {page}
+            <FirstScreenMark />
+          </Suspense>
         </RouteErrorBoundary>
       </RouteSettingsContext.Provider>
     );
@@ -222,16 +235,65 @@ export function pushNamed(navigate: NavigateFunction, name: string, argument: un
   void navigate(name, { state: routeState(argument) });
 }
 
+const HomeShownContext = createContext(true);
+
 /**
- * Shows `home` at the root of the hash ("#/" or no hash) and the route table's page for any other name. A name
- * that gives no page leads back home: no caller pushes one, but an address can be typed.
+ * Whether the home screen (the root shell, or the setup) is the one shown: false while a route page is pushed
+ * over it. Home stays mounted beneath a route, so it comes back as it was left; what it does only while it is on
+ * screen (the bottom bar's message floor, putting "My day" back on today) follows this.
+ */
+export function useHomeShown(): boolean {
+  return useContext(HomeShownContext);
+}
+
+/**
+ * Shows `home` at the root of the hash ("#/" or no hash) and the route table's page for any other name, with home
+ * kept mounted and hidden beneath it. A name that gives no page leads back home: no caller pushes one, but an
+ * address can be typed.
  */
 export function NamedRoutes({ home }: { home: ReactNode }) {
   const location = useLocation();
-  if (location.pathname === '/' || location.pathname === '') return <PageHost>{home}</PageHost>;
-  const route = Routes.onGenerateRoute({
-    name: location.pathname,
-    argument: routeArgumentOf(location.state),
-  });
-  return route === null ? <Navigate to="/" replace /> : <PageHost>{route}</PageHost>;
+  const current = useContext(UNSAFE_LocationContext);
+  const atHome = location.pathname === '/' || location.pathname === '';
+  // Beneath a route, home keeps the history entry it was left on: the pages pushed on it stay as they were, and
+  // nothing in it is redrawn while routes come and go above it.
+  const kept = useRef(current);
+  if (atHome) kept.current = current;
+  // Home is built the first time it is shown (an app opened on a route's address does not build it beneath).
+  const homeBuilt = useRef(atHome);
+  if (atHome) homeBuilt.current = true;
+  const route = atHome
+    ? null
+    : Routes.onGenerateRoute({ name: location.pathname, argument: routeArgumentOf(location.state) });
+  if (!atHome && route === null) return <Navigate to="/" replace />;
+  return (
+    <>
+      {homeBuilt.current && (
+        <HomeLayer shown={atHome} location={kept.current}>
+          {home}
+        </HomeLayer>
+      )}
+      {route !== null && <PageHost>{route}</PageHost>}
+    </>
+  );
 }
+
+const HomeLayer = memo(function HomeLayer({
+  shown,
+  location,
+  children,
+}: {
+  shown: boolean;
+  location: ContextType<typeof UNSAFE_LocationContext>;
+  children: ReactNode;
+}) {
+  return (
+    <UNSAFE_LocationContext.Provider value={location}>
+      <HomeShownContext.Provider value={shown}>
+        <Box data-testid="home.layer" hidden={!shown} sx={{ display: shown ? 'contents' : 'none' }}>
+          <PageHost>{children}</PageHost>
+        </Box>
+      </HomeShownContext.Provider>
+    </UNSAFE_LocationContext.Provider>
+  );
+});

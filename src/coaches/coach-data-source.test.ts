@@ -39,7 +39,6 @@ import type { CoachActionRecord, CoachDataSourceDeps } from '../seams/coach-seam
 import { addDays } from '../util/date-keys';
 import { RepositoryCoachDataSource, UNDO_WINDOW_MS, type ViewMap } from './coach-data-source';
 import { decodeList, decodeMap, localIso } from './coach-view-format';
-import { deferredCoachData } from './deferred-coach-data';
 
 const NOW = Date.UTC(2025, 5, 20, 12, 0, 0);
 const DAY = 24 * 60 * 60 * 1000;
@@ -798,17 +797,6 @@ describe('recentChanges', () => {
       changes: [],
       note: 'Nothing has been written or staged in the last 14 days.',
     });
-  });
-});
-
-// --- the stand-in ---
-
-describe('the stand-in handed out before the views load', () => {
-  it('answers as the data source itself does', async () => {
-    await storePlan('2025-06-16', [{}]);
-    const standIn = deferredCoachData({ ...repos, recentCoachActions: async () => [] });
-    expect(await standIn.plan('2025-06-16')).toEqual(await source.plan('2025-06-16'));
-    expect(await standIn.benchmarks(5, null)).toEqual(await source.benchmarks(5, null));
   });
 });
 

@@ -1,10 +1,38 @@
-/** The coach conversation engine's factories for the composition root. */
-import type { CoachParts } from '../seams/coach-seams';
-import { CoachProvider } from './coach-provider';
+/**
+ * The coach group's factories for the composition root: the read side, the repository-backed writes, the proposal
+ * applier, the coach photos, the conversation engine, the chat binding and the start-up repair of stored watch
+ * sessions. The root loads this module once, after the first frame or with the first path that needs a coach
+ * part, so none of their code is on the first screen.
+ */
+import type { CoachParts, ProposalApplier } from '../seams/coach-seams';
 import { shippedToolHandlers } from './coach-tool-handlers';
 import { CoachChatBinding, ProviderCoachSession } from '../screens/widgets/coach-session';
+import { RepositoryCoachDataSource } from './coach-data-source';
+import { CoachPhotoService } from './coach-photo-service';
+import { CoachProvider } from './coach-provider';
+import { CoachSessionGarmin } from './coach-session-garmin';
+import { RepositoryCoachWriteSink } from './coach-write-sink';
 
-export const coachEngineParts: Pick<CoachParts, 'coach' | 'coachBinding'> = Object.freeze({
+export const coachParts: CoachParts = Object.freeze<CoachParts>({
+  coachData: (deps) => new RepositoryCoachDataSource(deps),
+  coachRepositoryWrites: (deps) => new RepositoryCoachWriteSink(deps),
+  coachPhotos: (deps) => new CoachPhotoService(deps),
+  // The applier's code loads with the first accepted proposal.
+  coachApplier: (deps) => {
+    let applier: Promise<ProposalApplier> | null = null;
+    return {
+      apply: async (proposal) => {
+        applier ??= import('./proposal-applier').then(
+          (m) => new m.RepositoryCoachProposalApplier(deps),
+          (e: unknown) => {
+            applier = null;
+            throw e;
+          },
+        );
+        return (await applier).apply(proposal);
+      },
+    };
+  },
   coach: (deps) => {
     const photos = deps.photos;
     return new CoachProvider({
@@ -21,4 +49,6 @@ export const coachEngineParts: Pick<CoachParts, 'coach' | 'coachBinding'> = Obje
       sessions: deps.companion instanceof CoachProvider ? [new ProviderCoachSession(deps.companion)] : [],
       readSpend: deps.readSpend,
     }),
+  repairWatchSessions: (deps) =>
+    CoachSessionGarmin.repairStored(deps.plans, deps.exerciseById, deps.todayKey),
 });

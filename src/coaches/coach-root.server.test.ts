@@ -44,7 +44,7 @@ import { DocumentsPhotoStore } from '../platform/photo-store';
 import { MemorySecureStore } from '../platform/secure-store';
 import { MemoryShareSheet } from '../platform/share-sheet';
 import { MemorySpeechEngine } from '../platform/speech';
-import { defaultAppParts } from '../seams/app-parts';
+import { shippedAppParts } from '../seams/app-parts';
 import { TtsService } from '../services/text-to-speech';
 import { SettingsProvider } from '../state/settings-provider';
 import { addDays, dateKeyFromMs, mondayOf } from '../util/date-keys';
@@ -149,7 +149,7 @@ beforeEach(async () => {
       seedAssets: { readText: async () => JSON.stringify({ version: 1, rows: [] }) },
       lifecycle: new MemoryAppLifecycle(),
     },
-    parts: defaultAppParts,
+    parts: await shippedAppParts(),
   });
   await root.exercises.upsertExercise(
     new Exercise({

@@ -39,7 +39,7 @@ import { DocumentsPhotoStore } from '../platform/photo-store';
 import { MemorySecureStore } from '../platform/secure-store';
 import { MemoryShareSheet } from '../platform/share-sheet';
 import { MemorySpeechEngine } from '../platform/speech';
-import { defaultAppParts } from '../seams/app-parts';
+import { shippedAppParts } from '../seams/app-parts';
 import { GarminSportType } from '../services/garmin-workout-vocabulary';
 import { Proposed } from '../services/plan-context';
 import { TtsService } from '../services/text-to-speech';
@@ -191,7 +191,7 @@ async function rig(options: { aiOn: boolean }) {
     tts,
     openNotices: [],
     platform,
-    parts: defaultAppParts,
+    parts: await shippedAppParts(),
     clock: () => NOW,
   });
   return root;

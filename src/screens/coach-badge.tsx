@@ -5,7 +5,7 @@
 import Badge from '@mui/material/Badge';
 import { useMemo, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { useCoachChatBinding } from '../app-injection';
+import { useEntryWhenLoaded } from '../app-injection';
 import type { CoachChatBinding, CompanionSessionView } from './widgets/coach-session';
 
 /** One coach session as the badge reads it (a `CompanionSessionView` is one). */
@@ -40,9 +40,12 @@ export function pendingTotal(sessions: readonly PendingSource[]): number {
 
 const noSubscribe = () => () => undefined;
 
-/** The pending proposals of every session of the binding, followed on every session's change. */
+/**
+ * The pending proposals of every session of the binding, followed on every session's change; 0 until the coach's
+ * code is loaded, so the bottom bar paints without waiting for it.
+ */
 export function usePendingTotal(): number {
-  const binding = useCoachChatBinding();
+  const binding = useEntryWhenLoaded('CoachChatBinding');
   const sessions = useMemo(() => coachSessions(binding), [binding]);
   const subscribe = useMemo(
     () =>

@@ -12,22 +12,49 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useHealthProvider, useNutritionProvider, useTtsService } from '../app-injection';
+import { useEntryWhenLoaded, useHealthProvider, usePreloadEntry, useTtsService } from '../app-injection';
 import { noticeMessage, useMessageFloor, useMessageInset, useShowMessage } from '../message-area';
 import type { Coach } from '../models/enums-v3';
-import { CompanionAppBar } from '../widgets/companion';
 import { focusRing } from '../widgets/focus-ring';
+import { useFirstScreenShown } from '../app-root';
+import { useHomeShown } from '../routes';
 import { useOpenRoute } from '../widgets/open-route';
 import { ScreenErrorBoundary } from '../widgets/screen-error-boundary';
 import { CoachBadge } from './coach-badge';
 
-const HomeScreen = lazy(() => import('./home/home-screen'));
-const PlanScreen = lazy(() => import('./training/plan-screen'));
-const CoachChatScreen = lazy(() =>
-  import('./coach/coach-chat-screen').then((m) => ({ default: m.CoachChatScreen })),
-);
+const loadHome = () => import('./home/home-screen');
+const loadPlan = () => import('./training/plan-screen');
+const HomeScreen = lazy(loadHome);
+const PlanScreen = lazy(loadPlan);
+
+/**
+ * Once the conversation shows and the page is idle, the other tabs' code (and the food page's, which "My day"
+ * opens) loads, so their first tap waits only for their data.
+ */
+function loadOtherTabsWhenIdle(): void {
+  const load = () => {
+    for (const next of [loadHome, loadPlan, () => import('./nutrition-screen')])
+      void next().catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
+  else setTimeout(load, 500);
+}
+const loadCoachChat = () => import('./coach/coach-chat-screen');
+const CoachChatScreen = lazy(() => loadCoachChat().then((m) => ({ default: m.CoachChatScreen })));
+
+/**
+ * Starts loading what the coach tab shows, its screen's code and the coach's part module side by side, so the
+ * tab does not load them one after the other. Loading twice costs nothing: each loads once.
+ */
+export function useLoadCoachTab(): () => void {
+  const preload = usePreloadEntry('CoachChatBinding');
+  return useCallback(() => {
+    preload();
+    void loadCoachChat().catch(() => undefined);
+  }, [preload]);
+}
 
 export const RootTab = Object.freeze({
   today: 'today',
@@ -98,23 +125,8 @@ function TabLoading() {
   );
 }
 
-/** A tab whose screen belongs to a later build. */
-export function NotInBuildTab({ title, testId, text }: { title: string; testId: string; text: string }) {
-  const { scheme } = useTheme();
-  return (
-    <Box data-testid={testId}>
-      <CompanionAppBar title={title} avatar />
-      <Box sx={{ px: 3, py: 4 }}>
-        <Typography variant="bodyLarge" sx={{ color: scheme.onSurfaceVariant }}>
-          {text}
-        </Typography>
-      </Box>
-    </Box>
-  );
-}
-
-/** The train tab on its week segment: the week plan. */
-export function TrainTab() {
+/** The train tab on its week segment: the week plan. Memoised, as every tab: a tab switch redraws no tab. */
+export const TrainTab = memo(function TrainTab() {
   return (
     <Box data-testid="train.tab">
       <Suspense fallback={<TabLoading />}>
@@ -122,19 +134,45 @@ export function TrainTab() {
       </Suspense>
     </Box>
   );
-}
+});
 
 /** The coach tab: the chat, opened on the last coach a tab switch named, kept clear of the bottom bar. */
-function CoachTab({ coach, bottomReserve }: { coach: Coach | null; bottomReserve: number }) {
+const CoachTab = memo(function CoachTab({
+  coach,
+  bottomReserve,
+}: {
+  coach: Coach | null;
+  bottomReserve: number;
+}) {
   const opening = useMemo(() => ({ coach, text: null, photoSource: null }), [coach]);
   return (
     <Box data-testid="coach.tab">
       <Suspense fallback={<TabLoading />}>
         <CoachChatScreen opening={opening} bottomReserve={bottomReserve} />
+        <FirstScreenMark />
       </Suspense>
     </Box>
   );
+});
+
+/** Tells the start's chores that the first screen is on screen: the conversation, committed beside this mark. */
+function FirstScreenMark() {
+  const shown = useFirstScreenShown();
+  useEffect(() => {
+    shown();
+    loadOtherTabsWhenIdle();
+  }, [shown]);
+  return null;
 }
+
+/** The "My day" tab: the home screen, given the shell's tab switch. */
+const TodayTab = memo(function TodayTab({ onOpenTab }: { onOpenTab: OpenTab }) {
+  return (
+    <Suspense fallback={<TabLoading />}>
+      <HomeScreen onOpenTab={onOpenTab} />
+    </Suspense>
+  );
+});
 
 function BottomBar({ selected, onTap }: { selected: RootTab; onTap: (tab: RootTab) => void }) {
   const { scheme } = useTheme();
@@ -192,9 +230,12 @@ function BottomBar({ selected, onTap }: { selected: RootTab; onTap: (tab: RootTa
   );
 }
 
-/** Reloads today on the nutrition holder and selects today on the health holder, neither awaited. */
+/**
+ * Reloads today on the nutrition holder and selects today on the health holder, neither awaited. A nutrition
+ * holder whose code is not loaded yet is not built: when it is, it loads today by itself.
+ */
 function useRestoreToday(): () => void {
-  const nutrition = useNutritionProvider();
+  const nutrition = useEntryWhenLoaded('NutritionProvider');
   const health = useHealthProvider();
   return useCallback(() => {
     if (nutrition !== null) void nutrition.load().catch(() => undefined);
@@ -225,24 +266,30 @@ const TAB_RETRY = Object.freeze({ label: 'Try again', onPress: (showAgain: () =>
 
 export function RootShell({ createdNow, memory }: { createdNow: boolean; memory: ShellMemory }) {
   const [, setVersion] = useState(0);
+  // On screen: mounted and not hidden beneath a route page.
   const mounted = useRef(false);
+  const shown = useHomeShown();
   const openRoute = useOpenRoute();
   const restoreToday = useRestoreToday();
+  const loadCoachTab = useLoadCoachTab();
+  useEffect(() => {
+    if (memory.visited.has('coach')) loadCoachTab();
+  }, [loadCoachTab, memory]);
 
   useEffect(() => {
-    mounted.current = true;
+    mounted.current = shown;
     // Back from the food or "you" route: "My day" shows today again.
-    if (memory.restoreOnReturn) {
+    if (shown && memory.restoreOnReturn) {
       memory.restoreOnReturn = false;
       if (memory.selected === 'today') restoreToday();
     }
     return () => {
       mounted.current = false;
     };
-  }, [memory, restoreToday]);
+  }, [memory, restoreToday, shown]);
 
   useVoiceCheck(createdNow, memory, mounted);
-  useMessageFloor(BAR_HEIGHT);
+  useMessageFloor(shown ? BAR_HEIGHT : 0);
   // A message shown over the bar leaves the end of the page reachable above it.
   const inset = useMessageInset();
 
@@ -266,11 +313,7 @@ export function RootShell({ createdNow, memory }: { createdNow: boolean; memory:
     if (!memory.visited.has(tab)) return null;
     switch (tab) {
       case 'today':
-        return (
-          <Suspense fallback={<TabLoading />}>
-            <HomeScreen onOpenTab={open} />
-          </Suspense>
-        );
+        return <TodayTab onOpenTab={open} />;
       case 'train':
         return <TrainTab />;
       case 'coach':

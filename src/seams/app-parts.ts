@@ -1,29 +1,22 @@
 /**
- * The factories of the parts that later subsystems build, gathered in one place. The composition root builds
- * each part from its factory on first use; a part whose factory is absent is a seam with nothing plugged in,
- * and the root answers as not available wherever it would be asked for work.
+ * The factories of the app's parts. The first screen's parts are built from `defaultAppParts`, whose code is in
+ * the first chunk; every other domain group is a part module (`defaultPartModules`) that the composition root
+ * loads with `import()` once, after the first frame or with the first asynchronous path that needs it, and then
+ * builds from synchronously, as the first screen's parts.
  *
- * Plugging a part in is one line in `defaultAppParts`; tests hand the root their own doubles.
+ * Tests hand the root their own doubles as plain factories.
  */
 import { DeferredBackupService, DeferredCloudBackup } from '../services/deferred-backups';
 import type { BackupParts } from './backup-seams';
-import type { CoachParts, ProposalApplier } from './coach-seams';
+import type { CoachParts } from './coach-seams';
 import type { DeviceParts } from './device-seams';
 import type { NutritionParts } from './nutrition-seams';
-import { nutritionParts } from '../state/nutrition-parts';
 import type { PlanParts } from './plan-seams';
 import type { ProfileParts } from './profile-seams';
 import type { TrainingParts } from './training-seams';
 import type { WorkspaceParts } from './workspace-seams';
-import { deferredCoachData } from '../coaches/deferred-coach-data';
-import { coachEngineParts } from '../coaches/coach-parts';
-import { CoachPhotoService } from '../coaches/coach-photo-service';
-import { RepositoryCoachWriteSink } from '../coaches/coach-write-sink';
 import { CatalogProvider } from '../state/catalog-provider';
 import { HistoryProvider } from '../state/history-provider';
-import { GarminProvider } from '../state/garmin-provider';
-import { GarminWorkoutBuilder } from '../services/garmin-workout-builder';
-import { planParts } from '../planning/plan-parts';
 import { makeProfileHolder } from '../state/profile-holder-factory';
 import { WorkspaceNeed } from '../state/workspace-need';
 
@@ -36,43 +29,36 @@ export type AppParts = BackupParts &
   TrainingParts &
   WorkspaceParts;
 
-/** The parts this build contains. */
+/** The domain groups loaded as part modules, and the factories each one brings. */
+export interface AppPartModules {
+  coach?: () => Promise<CoachParts>;
+  device?: () => Promise<DeviceParts>;
+  plan?: () => Promise<PlanParts>;
+  nutrition?: () => Promise<NutritionParts>;
+}
+
+export type PartGroup = keyof AppPartModules;
+
+/** The first screen's parts. */
 export const defaultAppParts: AppParts = Object.freeze<AppParts>({
   catalog: (store) => new CatalogProvider(store),
-  coachData: (deps) => deferredCoachData(deps),
-  coachRepositoryWrites: (deps) => new RepositoryCoachWriteSink(deps),
-  coachPhotos: (deps) => new CoachPhotoService(deps),
-  // The applier's code loads with the first accepted proposal.
-  coachApplier: (deps) => {
-    let applier: Promise<ProposalApplier> | null = null;
-    return {
-      apply: async (proposal) => {
-        applier ??= import('../coaches/proposal-applier').then(
-          (m) => new m.RepositoryCoachProposalApplier(deps),
-          (e: unknown) => {
-            applier = null;
-            throw e;
-          },
-        );
-        return (await applier).apply(proposal);
-      },
-    };
-  },
   history: (store, workoutRepo) => new HistoryProvider(store, workoutRepo),
-  workoutBuilder: (catalog) => new GarminWorkoutBuilder(catalog),
-  garmin: (deps) => GarminProvider.wire(deps),
-  // Runs once per start, after the first screen: its code loads then.
-  repairWatchSessions: async (deps) =>
-    (await import('../coaches/coach-session-garmin')).CoachSessionGarmin.repairStored(
-      deps.plans,
-      deps.exerciseById,
-      deps.todayKey,
-    ),
   profile: makeProfileHolder,
   backups: (deps) => new DeferredBackupService(deps),
   cloudBackup: (deps) => new DeferredCloudBackup(deps),
   workspaceNeed: (secureStore) => new WorkspaceNeed(secureStore),
-  ...nutritionParts,
-  ...planParts,
-  ...coachEngineParts,
 });
+
+/** The part modules of this build. */
+export const defaultPartModules: AppPartModules = Object.freeze<AppPartModules>({
+  coach: async () => (await import('../coaches/coach-parts')).coachParts,
+  device: async () => (await import('../state/device-parts')).deviceParts,
+  plan: async () => (await import('../planning/plan-parts')).planParts,
+  nutrition: async () => (await import('../state/nutrition-parts')).nutritionParts,
+});
+
+/** Every part this build ships, its part modules loaded: for tests that run the real parts together. */
+export async function shippedAppParts(): Promise<AppParts> {
+  const groups = await Promise.all(Object.values(defaultPartModules).map((load) => load()));
+  return Object.freeze(Object.assign({}, defaultAppParts, ...groups) as AppParts);
+}

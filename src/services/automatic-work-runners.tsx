@@ -5,7 +5,7 @@
  * every return to the foreground, and none of them shows anything or blocks the screens.
  */
 import { useEffect, useRef, type ReactNode } from 'react';
-import { useEntryCell } from '../app-injection';
+import { useEntryCell, useEntryLookUp } from '../app-injection';
 import type { AppLifecycle } from '../platform/app-lifecycle';
 import { FRAME_RANK, NightlyCheck, ResumeCheck, startTasks, type FrameCallbacks } from './automatic-work';
 
@@ -17,9 +17,9 @@ interface RunnerProps {
 
 /** Checks the device connection after the first frame and on every resume; one check at a time. */
 export function GarminResumeRunner({ lifecycle, frames, children }: RunnerProps) {
-  const device = useEntryCell('GarminProvider');
+  const device = useEntryLookUp('GarminProvider');
   useEffect(() => {
-    const check = new ResumeCheck(() => device.get());
+    const check = new ResumeCheck(device);
     const cancel = frames.afterFrame(FRAME_RANK.resume, () => void check.check());
     const stopListening = lifecycle.onResume(() => void check.check());
     return () => {

@@ -20,8 +20,11 @@ export class ResumeCheck {
   private running: Promise<void> | null = null;
   private active = true;
 
-  /** @param lookUp the device holder at this moment (building it if needed), or null where there is none. */
-  constructor(private readonly lookUp: () => ResumeTarget | null) {}
+  /**
+   * @param lookUp the device holder at this moment (building it, and loading its code, if needed), or null where
+   *   there is none.
+   */
+  constructor(private readonly lookUp: () => ResumeTarget | null | Promise<ResumeTarget | null>) {}
 
   get isRunning(): boolean {
     return this.running !== null;
@@ -45,7 +48,7 @@ export class ResumeCheck {
 
   private async run(): Promise<void> {
     try {
-      const device = this.lookUp();
+      const device = await this.lookUp();
       if (device === null) return;
       await device.refresh();
       if (!this.active) return;

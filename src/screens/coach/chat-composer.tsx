@@ -33,7 +33,7 @@ import { useEffect, useMemo, useState, type ReactNode, type RefObject } from 're
 import type { CoachPhoto } from '../../coaches/coach-photo-service';
 import { AuthFailed, NO_API_KEY, NetworkUnreachable, Refusal } from '../../integrations/ai/claude-error';
 import type { MealPhotoSource } from '../../platform/photo-picker';
-import { BottomSheet } from '../home/home-sheets';
+import { BottomSheet } from '../../widgets/bottom-sheet';
 import { CoachNotice, CoachNoticeTone } from '../widgets/coach-strips';
 import type { CoachSession } from '../widgets/coach-session';
 

@@ -40,7 +40,7 @@ import { useRouteSettings } from '../../routes';
 import { CompanionAppBar } from '../../widgets/companion';
 import { useOpenRoute } from '../../widgets/open-route';
 import { EmptyHint } from '../../widgets/tiles';
-import { BottomSheet } from '../home/home-sheets';
+import { BottomSheet } from '../../widgets/bottom-sheet';
 import { CoachPendingStrip, CoachSpendStrip } from '../widgets/coach-strips';
 import type { CoachChatBinding, CoachSpend, CompanionSessionView } from '../widgets/coach-session';
 import {

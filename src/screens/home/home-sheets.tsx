@@ -4,7 +4,6 @@
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Drawer from '@mui/material/Drawer';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -18,6 +17,7 @@ import type { PlannedWorkout } from '../../models/plan-store';
 import type { HealthProvider } from '../../state/health-provider';
 import type { HistoryProvider } from '../../state/history-provider';
 import { Units } from '../../util/units';
+import { BottomSheet } from '../../widgets/bottom-sheet';
 import { DateField } from '../../widgets/date-field';
 import { StepField } from '../../widgets/numeric-input';
 import { RatingRow } from '../../widgets/rating-row';
@@ -59,46 +59,7 @@ function useMounted(): { current: boolean } {
   return mounted;
 }
 
-/** A modal bottom sheet with a drag handle; its content stays 16 px above the keyboard. */
-export function BottomSheet({
-  open,
-  onClose,
-  testId,
-  children,
-}: {
-  open: boolean;
-  onClose: () => void;
-  testId: string;
-  children: ReactNode;
-}) {
-  const { scheme } = useTheme();
-  return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '92dvh' } } }}
-    >
-      <Box
-        data-testid={testId}
-        sx={{ px: 3, pt: 1.5, pb: '16px', display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
-        <Box
-          aria-hidden
-          sx={{
-            width: 32,
-            height: 4,
-            borderRadius: 2,
-            bgcolor: scheme.onSurfaceVariant,
-            opacity: 0.4,
-            alignSelf: 'center',
-          }}
-        />
-        {children}
-      </Box>
-    </Drawer>
-  );
-}
+export { BottomSheet };
 
 function SheetHead({ title, text }: { title: string; text: string }) {
   const { scheme } = useTheme();

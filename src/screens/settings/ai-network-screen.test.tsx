@@ -22,7 +22,7 @@ import { DocumentsPhotoStore } from '../../platform/photo-store';
 import { ANTHROPIC_API_KEY, MemorySecureStore } from '../../platform/secure-store';
 import { MemoryShareSheet } from '../../platform/share-sheet';
 import { MemorySpeechEngine } from '../../platform/speech';
-import { defaultAppParts } from '../../seams/app-parts';
+import { shippedAppParts } from '../../seams/app-parts';
 import { TtsService } from '../../services/text-to-speech';
 import { SettingsProvider } from '../../state/settings-provider';
 import { AppTheme } from '../../theme/theme';
@@ -57,7 +57,15 @@ async function show(initial: AppSettings, stored: Record<string, string> = {}) {
     lifecycle: new MemoryAppLifecycle(),
   };
   const secureStore = new MemorySecureStore(stored);
-  const root = new AppWiring({ db, store, secureStore, settings, tts, platform, parts: defaultAppParts });
+  const root = new AppWiring({
+    db,
+    store,
+    secureStore,
+    settings,
+    tts,
+    platform,
+    parts: await shippedAppParts(),
+  });
   render(
     <ThemeProvider theme={AppTheme.light}>
       <HashRouter>

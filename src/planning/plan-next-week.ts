@@ -1,0 +1,117 @@
+/**
+ * Planning next week: the week after a local day, planned from the profile, the refreshed exercise views and the
+ * evidence the loader gathers, through the plan holder. The composition root wires it; every failure becomes an
+ * outcome the screen that asked can show, and the notices go to the root's run-time list.
+ */
+import type { EquipmentInventory } from '../models/equipment';
+import type { Profile } from '../models/profile';
+import type { MissingPart } from '../seams/not-available';
+import type { PlanEvidenceLoader, PlanHolder, PlanRequestArgs } from '../seams/plan-seams';
+import type { ProfileHolder } from '../seams/profile-seams';
+import { addDays, dateKeyFromMs, mondayOf } from '../util/date-keys';
+
+export const NO_PROFILE_NOTICE = 'Your profile could not be read, so next week cannot be planned yet.';
+export const PLAN_FAILED_MESSAGE = 'Next week could not be planned. Nothing you have logged was touched.';
+
+export type PlanNextWeekOutcome =
+  /** The week was planned; `notes` are the evidence's gap notes, also queued as notices. */
+  | { readonly kind: 'planned'; readonly weekKey: string; readonly notes: readonly string[] }
+  /** No profile is stored; nothing was planned and the plan holder was left alone. */
+  | { readonly kind: 'noProfile'; readonly weekKey: string; readonly message: string }
+  /** Gathering the evidence, loading the week or planning it failed. */
+  | { readonly kind: 'failed'; readonly weekKey: string; readonly message: string; readonly error: unknown }
+  /** This build has no planner (or no profile holder). */
+  | {
+      readonly kind: 'notAvailable';
+      readonly weekKey: string;
+      readonly message: string;
+      readonly part: MissingPart;
+    };
+
+/** The week planned from an instant: the Monday strictly after its local day ("YYYY-MM-DD"). */
+export function nextWeekKey(atMs: number): string {
+  return addDays(mondayOf(dateKeyFromMs(atMs)), 7);
+}
+
+/**
+ * A failed planning's message: a model failure's own sentence, else the plain one. A model failure can only exist
+ * once the AI layer is loaded, so loading its error module here costs nothing then.
+ */
+export async function planFailureMessage(error: unknown): Promise<string> {
+  // A refusal that carries its own sentence (a week already approved) says it.
+  const own = error instanceof Error ? (error as { userMessage?: unknown }).userMessage : undefined;
+  if (typeof own === 'string') return own;
+  try {
+    const { ClaudeError } = await import('../integrations/ai/claude-error');
+    return error instanceof ClaudeError ? error.userMessage : PLAN_FAILED_MESSAGE;
+  } catch {
+    return PLAN_FAILED_MESSAGE;
+  }
+}
+
+export interface PlanNextWeekDeps {
+  readonly atMs: number;
+  /** The profile holder; without one the stored profile and kit are read directly. */
+  readonly profileHolder: ProfileHolder | null;
+  readonly profiles: {
+    getProfile(): Promise<Profile | null>;
+    equipmentInventory(): Promise<EquipmentInventory>;
+  };
+  readonly evidence: PlanEvidenceLoader;
+  /** The plan holder now (it may be rebuilt on the way), or null where there is none. */
+  readonly plan: () => PlanHolder | null;
+  readonly buildRequest: (args: PlanRequestArgs) => unknown;
+  readonly aiEnabled: () => boolean;
+  /** Runs a task; on a failure queues the guard's notice for the subject. */
+  readonly guard: (task: () => Promise<unknown>, subject: string) => Promise<boolean>;
+  readonly notice: (text: string) => void;
+  readonly refreshExerciseLibrary: () => Promise<void>;
+  readonly refreshGarminCatalog: () => Promise<void>;
+  readonly notAvailable: (weekKey: string, part: MissingPart) => PlanNextWeekOutcome;
+}
+
+/** Plans the week after the local day of `atMs` and says what happened. Never throws. */
+export async function planNextWeek(d: PlanNextWeekDeps): Promise<PlanNextWeekOutcome> {
+  const at = d.atMs;
+  const weekKey = nextWeekKey(at);
+  let profile: Profile | null = null;
+  let equipment: EquipmentInventory | null = null;
+  const holder = d.profileHolder;
+  if (holder !== null) {
+    if (!holder.isLoaded) await d.guard(() => holder.load(), 'your profile');
+    profile = holder.profile;
+    equipment = holder.inventory;
+  } else {
+    await d.guard(async () => {
+      profile = await d.profiles.getProfile();
+      equipment = await d.profiles.equipmentInventory();
+    }, 'your profile');
+  }
+  if (profile === null) {
+    d.notice(NO_PROFILE_NOTICE);
+    return { kind: 'noProfile', weekKey, message: NO_PROFILE_NOTICE };
+  }
+  await d.guard(d.refreshExerciseLibrary, 'the exercise library');
+  await d.guard(d.refreshGarminCatalog, 'the Garmin exercise catalogue');
+
+  try {
+    const evidence = await d.evidence.load(profile, at, weekKey);
+    for (const note of evidence.gapNotes) d.notice(note);
+    const plan = d.plan();
+    if (plan === null) return d.notAvailable(weekKey, 'plan');
+    await plan.loadCurrentWeek(weekKey);
+    const request = d.buildRequest({ evidence, equipment, profile, atMs: at, weekKey });
+    await plan.generate({
+      aiEnabled: d.aiEnabled(),
+      deficitHeldDays: evidence.deficitHeldDays,
+      equipment,
+      memo: evidence.memo,
+      lastWeekPlannedMinutes: evidence.lastWeekPlannedMinutes,
+      profile,
+      request,
+    });
+    return { kind: 'planned', weekKey, notes: Object.freeze([...evidence.gapNotes]) };
+  } catch (error) {
+    return { kind: 'failed', weekKey, message: await planFailureMessage(error), error };
+  }
+}
