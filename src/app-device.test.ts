@@ -4,7 +4,8 @@
  * and its publish lets the health holder show the synced days.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppWiring, type AppPlatform } from './app-wiring';
+import { memoryPlatform } from './platform/testing/memory-platform';
+import { AppWiring } from './app-wiring';
 import { Repository } from './data/legacy-store';
 import type { Db } from './data/sqlite/db-executor';
 import { openTestDatabase } from './data/testing/test-database';
@@ -13,16 +14,7 @@ import { FakeVendorServer } from './integrations/garmin/testing/fake-vendor-serv
 import { accountHandler } from './integrations/garmin/testing/vendor-documents';
 import { VendorRedirectClient } from './integrations/garmin/testing/vendor-redirect-client';
 import { AppSettings } from './models/app-settings';
-import { MemoryAppFiles } from './platform/app-files';
-import { MemoryAppLifecycle } from './platform/app-lifecycle';
-import { RuntimeCapabilities } from './platform/capabilities';
-import { FakeHttpClient } from './platform/fake-http-client';
-import { MemoryFolderAccess } from './platform/folder-access';
-import { MemoryImageCodec } from './platform/jpeg-codec';
-import { MemoryPhotoPicker } from './platform/photo-picker';
-import { DocumentsPhotoStore } from './platform/photo-store';
 import { GarminTokens, MemorySecureStore } from './platform/secure-store';
-import { MemoryShareSheet } from './platform/share-sheet';
 import { MemorySpeechEngine } from './platform/speech';
 import { shippedAppParts } from './seams/app-parts';
 import { TtsService } from './services/text-to-speech';
@@ -65,20 +57,9 @@ describe('the plugged-in device holder', () => {
         issuedAt: Date.now(),
       }),
     );
-    const files = new MemoryAppFiles();
-    const platform: AppPlatform = {
-      capabilities: RuntimeCapabilities.android(),
-      newHttpClient: () => new FakeHttpClient(),
+    const platform = memoryPlatform({
       newVendorHttpClient: () => VendorRedirectClient.toFake(server.origin),
-      codec: new MemoryImageCodec(),
-      newPhotoPicker: () => new MemoryPhotoPicker([]),
-      newShareSheet: () => new MemoryShareSheet(),
-      photoStore: new DocumentsPhotoStore(files),
-      files,
-      folders: new MemoryFolderAccess(),
-      seedAssets: { readText: async () => JSON.stringify({ version: 1, rows: [] }) },
-      lifecycle: new MemoryAppLifecycle(),
-    };
+    });
     const root = new AppWiring({
       db,
       store,

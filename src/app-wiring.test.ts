@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { memoryPlatform } from './platform/testing/memory-platform';
 import { shippedAppParts } from './seams/app-parts';
 import { DeferredCloudBackup } from './services/deferred-backups';
 import {
@@ -12,7 +13,6 @@ import {
   SEED_PARTIAL_NOTICE,
   guardNotice,
   nextWeekKey,
-  type AppPlatform,
 } from './app-wiring';
 import { ClaudeConfig } from './config/claude-config';
 import { Repository } from './data/legacy-store';
@@ -31,15 +31,9 @@ import { Meal } from './models/meal';
 import { GarminCatalogEntry } from './models/exercise';
 import { PlannedWorkout } from './models/plan-store';
 import { Profile } from './models/profile';
-import { MemoryAppFiles } from './platform/app-files';
 import { MemoryAppLifecycle } from './platform/app-lifecycle';
-import { RuntimeCapabilities } from './platform/capabilities';
 import { FakeHttpClient } from './platform/fake-http-client';
-import { MemoryFolderAccess } from './platform/folder-access';
-import { MemoryImageCodec } from './platform/jpeg-codec';
 import { MemoryPhotoPicker } from './platform/photo-picker';
-import { MemoryShareSheet } from './platform/share-sheet';
-import { DocumentsPhotoStore } from './platform/photo-store';
 import { MemorySecureStore } from './platform/secure-store';
 import { MemorySpeechEngine } from './platform/speech';
 import type { AppPartModules, AppParts } from './seams/app-parts';
@@ -182,17 +176,9 @@ async function rig(
   const store = new Repository(db, false);
   const tts = new TtsService(new MemorySpeechEngine());
   const settings = new SettingsProvider(store, tts, options.settings ?? AppSettings.defaults);
-  const files = new MemoryAppFiles();
   const lifecycle = new MemoryAppLifecycle();
-  const platform: AppPlatform = {
-    capabilities: RuntimeCapabilities.android(),
-    newHttpClient: () => new FakeHttpClient(),
-    codec: new MemoryImageCodec(),
+  const platform = memoryPlatform({
     newPhotoPicker: () => new MemoryPhotoPicker(['picked/1-photo']),
-    newShareSheet: () => new MemoryShareSheet(),
-    photoStore: new DocumentsPhotoStore(files),
-    files,
-    folders: new MemoryFolderAccess(),
     seedAssets: {
       readText: async (path) => {
         if (options.seedFails) throw new Error(`no ${path}`);
@@ -200,7 +186,7 @@ async function rig(
       },
     },
     lifecycle,
-  };
+  });
   const root = new AppWiring({
     db,
     store,

@@ -6,6 +6,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { memoryPlatform } from '../platform/testing/memory-platform';
 import { AppWiring } from '../app-wiring';
 import { ClaudeConfig } from '../config/claude-config';
 import { Repository } from '../data/legacy-store';
@@ -33,16 +34,8 @@ import { Exercise } from '../models/exercise';
 import { AiProvider, ModelPrefs } from '../models/model-prefs';
 import { Plan, PlannedWorkout } from '../models/plan-store';
 import { Profile } from '../models/profile';
-import { MemoryAppFiles } from '../platform/app-files';
-import { MemoryAppLifecycle } from '../platform/app-lifecycle';
-import { RuntimeCapabilities } from '../platform/capabilities';
 import { ANTHROPIC_API_HOST } from '../platform/fetch-http-client';
-import { MemoryFolderAccess } from '../platform/folder-access';
-import { MemoryImageCodec } from '../platform/jpeg-codec';
-import { MemoryPhotoPicker } from '../platform/photo-picker';
-import { DocumentsPhotoStore } from '../platform/photo-store';
 import { MemorySecureStore } from '../platform/secure-store';
-import { MemoryShareSheet } from '../platform/share-sheet';
 import { MemorySpeechEngine } from '../platform/speech';
 import { shippedAppParts } from '../seams/app-parts';
 import { TtsService } from '../services/text-to-speech';
@@ -124,15 +117,13 @@ beforeEach(async () => {
   const secureStore = new MemorySecureStore();
   await secureStore.setAnthropicKey('sk-ant-root-test');
   await secureStore.setOpenAiKey('sk-openai-root-test');
-  const files = new MemoryAppFiles();
   root = new AppWiring({
     db,
     store,
     secureStore,
     settings,
     tts,
-    platform: {
-      capabilities: RuntimeCapabilities.android(),
+    platform: memoryPlatform({
       newHttpClient: () =>
         new VendorRedirectClient(
           new Map([
@@ -140,15 +131,7 @@ beforeEach(async () => {
             [OPENAI_API_HOST, origin],
           ]),
         ),
-      codec: new MemoryImageCodec(),
-      newPhotoPicker: () => new MemoryPhotoPicker([]),
-      newShareSheet: () => new MemoryShareSheet(),
-      photoStore: new DocumentsPhotoStore(files),
-      files,
-      folders: new MemoryFolderAccess(),
-      seedAssets: { readText: async () => JSON.stringify({ version: 1, rows: [] }) },
-      lifecycle: new MemoryAppLifecycle(),
-    },
+    }),
     parts: await shippedAppParts(),
   });
   await root.exercises.upsertExercise(

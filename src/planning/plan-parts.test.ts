@@ -6,7 +6,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppWiring, nextWeekKey, type AppPlatform } from '../app-wiring';
+import { memoryPlatform } from '../platform/testing/memory-platform';
+import { AppWiring, nextWeekKey } from '../app-wiring';
 import { chatRuleEngine } from '../coaches/chat-rule-engine';
 import { Repository } from '../data/legacy-store';
 import type { Db } from '../data/sqlite/db-executor';
@@ -28,16 +29,8 @@ import { NutritionTargets } from '../models/nutrition-targets';
 import { Profile } from '../models/profile';
 import { RoutineEntry, VolumeTarget } from '../models/profile-schedule';
 import { Workout } from '../models/workout';
-import { MemoryAppFiles } from '../platform/app-files';
-import { MemoryAppLifecycle } from '../platform/app-lifecycle';
-import { RuntimeCapabilities } from '../platform/capabilities';
 import { FetchHttpClient } from '../platform/fetch-http-client';
-import { MemoryFolderAccess } from '../platform/folder-access';
-import { MemoryImageCodec } from '../platform/jpeg-codec';
-import { MemoryPhotoPicker } from '../platform/photo-picker';
-import { DocumentsPhotoStore } from '../platform/photo-store';
 import { MemorySecureStore } from '../platform/secure-store';
-import { MemoryShareSheet } from '../platform/share-sheet';
 import { MemorySpeechEngine } from '../platform/speech';
 import { shippedAppParts } from '../seams/app-parts';
 import { GarminSportType } from '../services/garmin-workout-vocabulary';
@@ -168,21 +161,9 @@ async function rig(options: { aiOn: boolean }) {
   );
   const secureStore = new MemorySecureStore();
   await secureStore.setAnthropicKey('sk-ant-plan-test');
-  const files = new MemoryAppFiles();
   const toFake: typeof fetch = (input, init) =>
     fetch(String(input).replace('https://api.anthropic.com', origin), init);
-  const platform: AppPlatform = {
-    capabilities: RuntimeCapabilities.android(),
-    newHttpClient: () => new FetchHttpClient({ fetch: toFake }),
-    codec: new MemoryImageCodec(),
-    newPhotoPicker: () => new MemoryPhotoPicker([]),
-    newShareSheet: () => new MemoryShareSheet(),
-    photoStore: new DocumentsPhotoStore(files),
-    files,
-    folders: new MemoryFolderAccess(),
-    seedAssets: { readText: async () => JSON.stringify({ version: 1, rows: [] }) },
-    lifecycle: new MemoryAppLifecycle(),
-  };
+  const platform = memoryPlatform({ newHttpClient: () => new FetchHttpClient({ fetch: toFake }) });
   const root = new AppWiring({
     db,
     store,
