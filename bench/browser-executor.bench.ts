@@ -9,16 +9,10 @@
  *     information: the reason bulk writes go through a batch).
  * Interleaved, medians of 7 runs.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import { BrowserSession } from '../e2e/harness';
+import { withBenchPage } from './browser-page';
 import { against, ms, report, spreadOf, type Spread } from './bench-util';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
 const ROWS = 10_000;
 const TRIPS = 1_000;
 const RUNS = 7;
@@ -42,61 +36,34 @@ async function interleaved(page: Page, sides: ReadonlyArray<[BenchOp, number]>):
 }
 
 export async function run(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'veldra-browser-bench-'));
-  try {
-    await build({
-      configFile: resolve(here, '..', 'vite.config.ts'),
-      root: resolve(here, 'browser'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true },
-    });
-    const server = await preview({
-      configFile: resolve(here, '..', 'vite.config.ts'),
-      root: resolve(here, 'browser'),
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0, strictPort: false },
-      logLevel: 'silent',
-    });
-    const address = server.httpServer.address();
-    if (!address || typeof address === 'string') throw new Error('preview server has no port');
-    const session = await BrowserSession.start();
-    try {
-      const page = await session.page();
-      await page.goto(`http://127.0.0.1:${address.port}/`);
-      await page.waitForFunction(() => document.title === 'ready');
-      await page.evaluate(() => (globalThis as unknown as { bench: { open(): Promise<void> } }).bench.open());
+  await withBenchPage('index.html', async (page) => {
+    await page.evaluate(() => (globalThis as unknown as { bench: { open(): Promise<void> } }).bench.open());
 
-      const [trip, echo, work] = await interleaved(page, [
-        ['roundTrips', TRIPS],
-        ['echoes', TRIPS],
-        ['selectsInside', TRIPS],
-      ]);
-      report(`browser: ${TRIPS} statements, one round trip each`, {
-        ours: ms(trip, 1),
-        'bare echo': ms(echo, 1),
-        'vs echo': against(trip, echo, 1.2, `${TRIPS} statements vs bare echo`),
-        'the selects alone, in the worker': ms(work, 1),
-        'echo + selects vs echo': `${((echo.median + work.median) / echo.median).toFixed(2)}×`,
-      });
-      const [bat, txn, inside] = await interleaved(page, [
-        ['batchInserts', ROWS],
-        ['txnInserts', ROWS],
-        ['insideWorker', ROWS],
-      ]);
-      report(`browser: ${ROWS} rows as one batch()`, {
-        ours: ms(bat, 1),
-        'inside the worker': ms(inside, 1),
-        'vs inside': against(bat, inside, 1.5, `${ROWS} rows as one batch() vs inside the worker`),
-      });
-      report(`browser: ${ROWS} txn.insert, one round trip each`, {
-        ours: ms(txn, 0),
-        'vs inside the worker': `${(txn.median / inside.median).toFixed(2)}×`,
-      });
-    } finally {
-      await session.close();
-      await server.close();
-    }
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
+    const [trip, echo, work] = await interleaved(page, [
+      ['roundTrips', TRIPS],
+      ['echoes', TRIPS],
+      ['selectsInside', TRIPS],
+    ]);
+    report(`browser: ${TRIPS} statements, one round trip each`, {
+      ours: ms(trip, 1),
+      'bare echo': ms(echo, 1),
+      'vs echo': against(trip, echo, 1.2, `${TRIPS} statements vs bare echo`),
+      'the selects alone, in the worker': ms(work, 1),
+      'echo + selects vs echo': `${((echo.median + work.median) / echo.median).toFixed(2)}×`,
+    });
+    const [bat, txn, inside] = await interleaved(page, [
+      ['batchInserts', ROWS],
+      ['txnInserts', ROWS],
+      ['insideWorker', ROWS],
+    ]);
+    report(`browser: ${ROWS} rows as one batch()`, {
+      ours: ms(bat, 1),
+      'inside the worker': ms(inside, 1),
+      'vs inside': against(bat, inside, 1.5, `${ROWS} rows as one batch() vs inside the worker`),
+    });
+    report(`browser: ${ROWS} txn.insert, one round trip each`, {
+      ours: ms(txn, 0),
+      'vs inside the worker': `${(txn.median / inside.median).toFixed(2)}×`,
+    });
+  });
 }

@@ -10,16 +10,10 @@
  * (ratio ≤ 1.00×). Medians of 5 interleaved runs.
  * Run alone with: npm run bench -- garmin-decode
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import { BrowserSession } from '../e2e/harness';
+import { withBenchPage } from './browser-page';
 import { ratioSpread, report, spreadOf, verdict } from './bench-util';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
 const RUNS = 5;
 const SIZES_MB = [0.2, 2, 20];
 const THROTTLES = [1, 4];
@@ -45,73 +39,46 @@ function fixed(values: number[]): string {
 }
 
 export async function run(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'veldra-decode-bench-'));
-  try {
-    await build({
-      configFile: resolve(here, '..', 'vite.config.ts'),
-      root: resolve(here, 'browser'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve(here, 'browser', 'decode.html') } },
-    });
-    const server = await preview({
-      configFile: resolve(here, '..', 'vite.config.ts'),
-      root: resolve(here, 'browser'),
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0, strictPort: false },
-      logLevel: 'silent',
-    });
-    const address = server.httpServer.address();
-    if (!address || typeof address === 'string') throw new Error('preview server has no port');
-    const session = await BrowserSession.start();
-    try {
-      const page = await session.page();
-      const cdp = await session.context.newCDPSession(page);
-      await page.goto(`http://127.0.0.1:${address.port}/decode.html`);
-      await page.waitForFunction(() => document.title === 'ready');
-      for (const mb of SIZES_MB) {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-        await page.evaluate(
-          (n) => (globalThis as unknown as { bench: { prepare: (n: number) => number } }).bench.prepare(n),
-          Math.round(mb * 1024 * 1024),
-        );
-        for (const rate of THROTTLES) {
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-          await decode(page, 'inline');
-          await decode(page, 'background');
-          const inline = { block: [] as number[], total: [] as number[] };
-          const background = { block: [] as number[], total: [] as number[] };
-          for (let r = 0; r < RUNS; r++) {
-            // Each round in another order, so neither side always follows the other.
-            const order: Kind[] = r % 2 === 0 ? ['inline', 'background'] : ['background', 'inline'];
-            for (const kind of order) {
-              const t = await decode(page, kind);
-              const side = kind === 'inline' ? inline : background;
-              side.block.push(t.block);
-              side.total.push(t.total);
-            }
+  await withBenchPage('decode.html', async (page, session) => {
+    const cdp = await session.context.newCDPSession(page);
+    for (const mb of SIZES_MB) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.evaluate(
+        (n) => (globalThis as unknown as { bench: { prepare: (n: number) => number } }).bench.prepare(n),
+        Math.round(mb * 1024 * 1024),
+      );
+      for (const rate of THROTTLES) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        await decode(page, 'inline');
+        await decode(page, 'background');
+        const inline = { block: [] as number[], total: [] as number[] };
+        const background = { block: [] as number[], total: [] as number[] };
+        for (let r = 0; r < RUNS; r++) {
+          // Each round in another order, so neither side always follows the other.
+          const order: Kind[] = r % 2 === 0 ? ['inline', 'background'] : ['background', 'inline'];
+          for (const kind of order) {
+            const t = await decode(page, kind);
+            const side = kind === 'inline' ? inline : background;
+            side.block.push(t.block);
+            side.total.push(t.total);
           }
-          const label = `${mb} MB answer, CPU ${rate}×`;
-          report(label, {
-            'block inline': fixed(inline.block),
-            'block background': fixed(background.block),
-            'total inline': fixed(inline.total),
-            'total background': fixed(background.total),
-          });
-          verdict(
-            `  ${label}: block, the pipe's decode vs background`,
-            ratioSpread(inline.block, background.block),
-            '×',
-            {
-              atMost: 1,
-            },
-          );
         }
+        const label = `${mb} MB answer, CPU ${rate}×`;
+        report(label, {
+          'block inline': fixed(inline.block),
+          'block background': fixed(background.block),
+          'total inline': fixed(inline.total),
+          'total background': fixed(background.total),
+        });
+        verdict(
+          `  ${label}: block, the pipe's decode vs background`,
+          ratioSpread(inline.block, background.block),
+          '×',
+          {
+            atMost: 1,
+          },
+        );
       }
-    } finally {
-      await session.close();
-      await new Promise<void>((r) => server.httpServer.close(() => r()));
     }
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
