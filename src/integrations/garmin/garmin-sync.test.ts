@@ -15,6 +15,7 @@ import { Workout } from '../../models/workout';
 import { GarminTokens, MemorySecureStore } from '../../platform/secure-store';
 import { DedupConfig } from '../../services/dedup-config';
 import { DedupMatcher, DedupReport } from '../../services/dedup-matcher';
+import { GarminDedupReviewSource, type DedupDecision } from '../../services/garmin-dedup-review-source';
 import { addDays, dateKeyFromMs, mondayOf } from '../../util/date-keys';
 import { StateError } from '../../util/errors';
 import { GarminApi } from './garmin-api';
@@ -379,7 +380,7 @@ describe('storing match decisions', () => {
 });
 
 describe('two activities for one planned session', () => {
-  it('links the first and leaves the second waiting on every later run, never making a second workout', async () => {
+  async function planKettlebells(): Promise<void> {
     await new PlanRepo(db).savePlan(
       new Plan({
         weekStart: mondayOf(today),
@@ -406,6 +407,10 @@ describe('two activities for one planned session', () => {
       r.path.endsWith('/exerciseSets')
         ? vendor.json(200, { exerciseSets: [{ setType: 'ACTIVE', wktStepIndex: 0 }] })
         : normal(r);
+  }
+
+  it('links the first and leaves the second waiting on every later run, never making a second workout', async () => {
+    await planKettlebells();
     for (let run = 1; run <= 3; run++) {
       const result = await sync().run(false);
       expect([result.linked, result.needsUser]).toEqual(run === 1 ? [1, 1] : [0, 1]);
@@ -413,6 +418,65 @@ describe('two activities for one planned session', () => {
       expect(day.map((w) => [w.title, w.garminActivityId])).toEqual([['Kettlebells', 1]]);
     }
     expect((await garmin.unmatchedActivities(10)).map((a) => a.activityId)).toEqual([2]);
+  });
+
+  it.each<[DedupDecision, string, (string | number | null)[][]]>([
+    ['same', 'folded into the first', [['Kettlebells', 1]]],
+    [
+      'different',
+      'imported on its own',
+      [
+        ['Kettlebells', 1],
+        ['Morning Run', 2],
+      ],
+    ],
+  ])(
+    'offers the second beside the session on review; "%s" leaves it %s, never offered again',
+    async (answer, _, day) => {
+      await planKettlebells();
+      const s = sync();
+      await s.run(false);
+      let refreshes = 0;
+      const review = new GarminDedupReviewSource(
+        garmin,
+        workouts,
+        DedupConfig.shipped,
+        (a, id, c) => s.linkByUser(a, id, c),
+        async () => void refreshes++,
+        s,
+      );
+      const pairs = await review.load();
+      expect(pairs.map((p) => [p.activity.activityId, p.candidate.workout.title, p.taken])).toEqual([
+        [2, 'Kettlebells', true],
+      ]);
+      await review.decide(pairs[0], answer);
+      expect(refreshes).toBe(1);
+      expect(await review.load()).toEqual([]);
+      expect(await garmin.countUnmatched()).toBe(0);
+      const result = await sync().run(false);
+      expect([result.linked, result.imported, result.needsUser]).toEqual([0, 0, 0]);
+      const stored = await workouts.workoutsBetweenDates(today, today);
+      expect(stored.map((w) => [w.title, w.garminActivityId])).toEqual(day);
+      const second = (await garmin.recentActivities()).find((a) => a.activityId === 2)!;
+      expect(second.mergedIntoActivityId).toBe(answer === 'same' ? 1 : null);
+    },
+  );
+
+  it('keeps a held-back activity waiting on "always ask"', async () => {
+    await planKettlebells();
+    const s = sync();
+    await s.run(false);
+    const review = new GarminDedupReviewSource(
+      garmin,
+      workouts,
+      DedupConfig.shipped,
+      (a, id, c) => s.linkByUser(a, id, c),
+      null,
+      s,
+    );
+    const [pair] = await review.load();
+    await review.decide(pair, 'alwaysAsk');
+    expect((await review.load()).map((p) => p.key)).toEqual([pair.key]);
   });
 });
 
