@@ -521,6 +521,39 @@ describe('vendor values no real account has', () => {
       ...extra,
     });
 
+  it.each<[string, unknown, string | null]>([
+    ['beyond what a number holds', 1e20, null],
+    ['negative', -4, null],
+    ['a text past exact numbers', '9007199254740993', null],
+    ['a plain id', 3392, '3392'],
+  ])('stores no heart rate no heart beats at, and a device id %s as %s', async (_, id, stored) => {
+    hostile((r) => {
+      if (r.path === '/device-service/deviceservice/mylastused') return { userDeviceId: id };
+      if (r.path === '/biometric-service/heartRateZones') {
+        return [
+          {
+            sport: 'DEFAULT',
+            maxHeartRateUsed: 1e300,
+            lactateThresholdHeartRateUsed: -170,
+            zone1Floor: 100,
+            zone2Floor: 5000,
+            zone3Floor: '140',
+            zone4Floor: 0,
+          },
+        ];
+      }
+      return undefined;
+    });
+    rows = [cardio(1, { deviceId: id })];
+    await sync().run(false);
+    expect(await garmin.syncValue(GarminSyncKeys.deviceId)).toBe(stored);
+    expect(await garmin.syncValue(GarminSyncKeys.hrMaxSetting)).toBeNull();
+    expect(await garmin.syncValue(GarminSyncKeys.lthrSetting)).toBeNull();
+    expect(await garmin.syncValue(GarminSyncKeys.hrZones)).toBe('[100,140]');
+    const [activity] = await garmin.recentActivities();
+    expect(activity.deviceId).toBe(stored === null ? null : Number(stored));
+  });
+
   it('leaves out what cannot be read, counts it, stores the rest and moves the cursors, run after run', async () => {
     const search = [
       cardio(1),
