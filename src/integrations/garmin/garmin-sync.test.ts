@@ -480,6 +480,25 @@ describe('two activities for one planned session', () => {
   });
 });
 
+describe('a long back-fill', () => {
+  it('matches every activity it brings, also beyond what one reconcile reads', async () => {
+    const first = addDays(today, -40);
+    // 17 a day from 40 to 10 days back, and one today: the later runs read and match only the last few days.
+    const row = (i: number, day: string, time: string) =>
+      docs.activityRow(i + 1, `${day} ${time}`, { beginTimestamp: Date.parse(`${day}T${time}`) });
+    rows = Array.from({ length: 527 }, (_, i) =>
+      row(i, addDays(first, Math.floor(i / 17)), `${String(6 + (i % 17)).padStart(2, '0')}:00:00`),
+    );
+    rows.push(row(527, today, '07:00:00'));
+    const s = sync({ backfillDepthDays: 45, fetchActivityDetail: false });
+    const result = await s.run(false);
+    expect([result.activities, result.imported, result.needsUser]).toEqual([528, 528, 0]);
+    await s.run(false);
+    expect(await garmin.countUnmatched()).toBe(0);
+    expect(await workouts.workoutsBetweenDates(first, today)).toHaveLength(528);
+  });
+});
+
 describe('which activities get detail', () => {
   const base = (p: Record<string, unknown>) =>
     GarminApi.activityFromSearchRow({ ...docs.activityRow(1), ...p }, 0)!;

@@ -37,6 +37,8 @@ import { GarminWellnessMapping as M } from './garmin-wellness-mapping';
 const SYNC_ENDPOINT = 'garmin.sync';
 /** The latest activity cursor taken as one. */
 const LATEST_CURSOR_MS = Date.UTC(2200, 0, 1);
+/** The activities one reconcile reads at most. */
+const RECONCILE_BATCH = 500;
 const STRENGTH_TYPES = new Set(['strength_training', 'hiit', 'indoor_cardio', 'other']);
 const CARDIO_TYPES = new Set([
   'indoor_cycling',
@@ -572,7 +574,19 @@ export class GarminSync {
   }
 
   private async runDedup(s: RunState): Promise<void> {
-    const report = await this.reconcile(this.windowStart(s), s.today);
+    // One reconcile reads at most a batch of activities, oldest first. A long back-fill brings more: the next
+    // batch starts on the last day read (that day's decided ones come back decided), so none is left unmatched.
+    const byId = new Map<number, MatchResult>();
+    let from = this.windowStart(s);
+    for (;;) {
+      const batch = await this.reconcile(from, s.today);
+      for (const r of batch.results) if (!byId.has(r.activity.activityId)) byId.set(r.activity.activityId, r);
+      const last = batch.results.at(-1)?.activity.dateLocal ?? from;
+      if (batch.results.length < RECONCILE_BATCH || last <= from) break;
+      from = last;
+      s.checkAbort();
+    }
+    const report = new DedupReport([...byId.values()]);
     s.dedupReport = report;
     for (const r of report.results) {
       if (r.outcome === 'linked') s.linked++;
@@ -585,7 +599,7 @@ export class GarminSync {
 
   /** Matches the activities of the days against the workouts and plans around them, and stores the decisions. */
   async reconcile(from: string, to: string): Promise<DedupReport> {
-    const activities = await this.garmin.activitiesBetweenDates(from, to);
+    const activities = await this.garmin.activitiesBetweenDates(from, to, { limit: RECONCILE_BATCH });
     const { workouts, planned, pushed } = await this.matchInputs(from, to);
     const report = DedupMatcher.run(activities, this.config.dedup, planned, pushed, workouts);
     await this.persistDecisions(report);
