@@ -37,6 +37,7 @@ import {
 import { pipeToFake, signInToFake } from '../integrations/garmin/testing/fake-pipe';
 import { accountHandler } from '../integrations/garmin/testing/vendor-documents';
 import { AppSettings } from '../models/app-settings';
+import { GarminPushedWorkout } from '../models/garmin-activity';
 import { MemorySecureStore } from '../platform/secure-store';
 import { atTime, GarminProvider, SYNC_FAILED, SYNC_STOPPED } from './garmin-provider';
 
@@ -185,6 +186,20 @@ describe('the account after a new sign-in', () => {
     'garmin.hr_refreshed_date': '2026-12-10',
   };
 
+  /** A workout "Runner One" was sent. */
+  const oldAccountPush = new GarminPushedWorkout({
+    garminWorkoutId: 9101,
+    plannedWorkoutId: null,
+    name: 'VR Z2 ride',
+    sportTypeId: 2,
+    payloadHash: 'h9101',
+    pushedMs: Date.UTC(2026, 11, 8),
+  });
+  const pushStatuses = async () =>
+    (await db.rawQuery('SELECT status FROM garmin_workouts_pushed ORDER BY garmin_workout_id')).map(
+      (r) => r.status,
+    );
+
   it.each(signIns)('stores the name %s verified, and the next sync reads that account', async (_, signIn) => {
     await repo.setSyncValue('garmin.display_name', 'Runner One');
     const g = gateway();
@@ -205,6 +220,7 @@ describe('the account after a new sign-in', () => {
     'forgets the watch, heart-rate settings, cursors and last run of another account after %s',
     async (method, signIn) => {
       await repo.setSyncValues(runnerOne, timing.now());
+      await repo.upsertPushedWorkout(oldAccountPush);
       await repo.setSyncInt('garmin.breaker_open_until_ms', timing.now() + 60_000);
       const g = gateway();
       const { h } = holder(g);
@@ -225,6 +241,8 @@ describe('the account after a new sign-in', () => {
       );
       expect(h.lastSummary).toBeNull();
       expect(h.status?.deviceId).toBeNull();
+      // That workout is in the old account's library: the push must not take it as sent to this one.
+      expect(await pushStatuses()).toEqual(['orphan']);
 
       // The next sync learns the new account's watch and zones, and reads its history from the back-fill start.
       await repo.closeBreaker();
@@ -238,6 +256,7 @@ describe('the account after a new sign-in', () => {
 
   it.each(signIns)('keeps everything of the same account after %s', async (_, signIn) => {
     await repo.setSyncValues(runnerOne, timing.now());
+    await repo.upsertPushedWorkout(oldAccountPush);
     const g = gateway();
     const { h } = holder(g);
     server.displayName = 'Runner One';
@@ -247,6 +266,7 @@ describe('the account after a new sign-in', () => {
       expect([key, await repo.syncValue(key)]).toEqual([key, value]);
     }
     expect(h.lastSummary).not.toBeNull();
+    expect(await pushStatuses()).toEqual(['active']);
   });
 
   it('drops the last run with the session on disconnect', async () => {

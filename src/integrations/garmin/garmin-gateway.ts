@@ -165,16 +165,19 @@ export class GarminGateway {
   /**
    * Stores the verified account's name. When it names another account than the stored one, what was learnt of the
    * old account goes in the same write: its watch, its heart-rate settings, its cursors and its last run, so no
-   * workout is sent to the old watch and the new account's history is read from its start. The sign-in method and
-   * the pauses stay; a check of the same account changes nothing else.
+   * workout is sent to the old watch and the new account's history is read from its start; the old account's pushes
+   * are marked orphaned, so the new account is sent its own. The sign-in method and the pauses stay; a check of the
+   * same account changes nothing else.
    */
   private async keepVerifiedAccount(name: string): Promise<void> {
     const stored = await this.repo.syncValue('garmin.display_name');
     const values: Record<string, string | null> = { 'garmin.display_name': name };
     if (stored !== null && stored.length > 0 && stored !== name) {
       for (const key of ACCOUNT_KEYS) values[key] = null;
+      await this.repo.switchAccount(values, this.clock());
+    } else {
+      await this.repo.setSyncValues(values, this.clock());
     }
-    await this.repo.setSyncValues(values, this.clock());
     this.api.cachedDisplayName = name;
   }
 
