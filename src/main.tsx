@@ -7,7 +7,7 @@
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { buildApp } from './app';
+import { WelcomeAtOnceApp, buildApp } from './app';
 import { AppWiring, type AppPlatform } from './app-wiring';
 import {
   DatabaseInUseError,
@@ -18,6 +18,7 @@ import {
   waitForDatabase,
 } from './platform/browser-database';
 import { browserPlatform } from './platform/browser-platform';
+import { isFreshInstall, noteDatabaseMade } from './platform/fresh-install';
 import { BrowserSecureBackend } from './platform/browser-secure-backend';
 import { BrowserSpeechEngine } from './platform/browser-speech-engine';
 import { isNativeShell } from './platform/native/native-shell';
@@ -28,6 +29,7 @@ import {
   STARTUP_FAILURE_MESSAGE,
   VeldraStartupFailureApp,
 } from './screens/startup-failure-app';
+import { WelcomeHandover } from './screens/onboarding/welcome-at-once';
 import { registerFontLicenses } from './theme/fonts';
 
 /** The facilities of where the app runs: the Android shell's native ones, or the browser's. */
@@ -61,6 +63,9 @@ async function main(): Promise<void> {
   notePageLeaving();
   const root = createRoot(document.getElementById('root')!);
   registerFontLicenses();
+  // A fresh install shows the setup's welcome while its database is being created; its taps wait for the setup.
+  const welcome = (await isFreshInstall()) ? new WelcomeHandover() : null;
+  if (welcome !== null) root.render(<WelcomeAtOnceApp handover={welcome} />);
 
   const deps = {
     databasePaths: browserDatabasePaths,
@@ -86,6 +91,7 @@ async function main(): Promise<void> {
     }
   }
 
+  noteDatabaseMade();
   // What the database check of the end-to-end tests reads: whether this start created the file, and its version.
   const version = await wiring.db.firstInt('PRAGMA user_version').catch(() => null);
   root.render(
@@ -96,7 +102,7 @@ async function main(): Promise<void> {
         data-user-version={version ?? ''}
         style={{ display: 'contents' }}
       >
-        {buildApp(wiring)}
+        {buildApp(wiring, welcome)}
       </div>
     </StrictMode>,
   );
