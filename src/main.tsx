@@ -14,7 +14,7 @@ import {
   isOwnReload,
   notePageLeaving,
   browserDatabasePaths,
-  openBrowserDb,
+  prestartedDbOpener,
   waitForDatabase,
 } from './platform/browser-database';
 import { browserPlatform } from './platform/browser-platform';
@@ -50,6 +50,8 @@ async function platformParts(): Promise<{
 }
 
 async function main(): Promise<void> {
+  // The database worker starts first: its engine loads while the rest of the start-up runs.
+  const openDb = prestartedDbOpener();
   // The end-to-end build may prepare a database first, and picks folders without a person; the production build
   // has no such steps.
   const parts = await platformParts();
@@ -69,7 +71,7 @@ async function main(): Promise<void> {
 
   const deps = {
     databasePaths: browserDatabasePaths,
-    openDb: openBrowserDb,
+    openDb,
     speechEngine: parts.speechEngine,
     secureBackend: parts.secureBackend,
     platform,
