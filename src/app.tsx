@@ -10,7 +10,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { ReactElement } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import { HashRouter } from 'react-router';
 import { useProfileProvider, useSettingsProvider } from './app-injection';
 import { AppRoot, useFirstScreenShown } from './app-root';
@@ -18,7 +18,7 @@ import type { AppWiring } from './app-wiring';
 import { AppSettings, AppThemeMode } from './models/app-settings';
 import { MessageArea, noticeMessage, useShowMessage } from './message-area';
 import { NamedRoutes } from './routes';
-import type { OnboardingMemory } from './screens/onboarding/onboarding-screen';
+import type { OnboardingMemory, OnboardingScreenProps } from './screens/onboarding/onboarding-screen';
 import { WelcomeAtOnce, type WelcomeHandover } from './screens/onboarding/welcome-at-once';
 import { RootShell, newShellMemory, useLoadCoachTab, type ShellMemory } from './screens/root-shell';
 import type { ProfileHolder } from './seams/profile-seams';
@@ -84,6 +84,8 @@ interface StartOnce {
   shell: ShellMemory;
   /** The first-run setup's state, kept while a route it pushed (the device screen) is shown. */
   onboarding: OnboardingMemory;
+  /** The setup screen, once its code is loaded. */
+  setup: ComponentType<OnboardingScreenProps> | null;
 }
 
 const loadOnboarding = () => import('./screens/onboarding/onboarding-screen');
@@ -131,7 +133,14 @@ function FirstDestination({
       if (once.destination !== null) return;
       // A returning user lands on the coach tab: its code loads while the profile is read.
       if (!createdNow) loadCoachTab();
-      void decideDestination(profile).then((next) => {
+      void decideDestination(profile).then(async (next) => {
+        // The setup's code is loaded before it is shown, so that it does not wait behind a fallback first.
+        if (next === 'onboarding') {
+          once.setup ??= await loadOnboarding().then(
+            (m) => m.OnboardingScreen,
+            () => null,
+          );
+        }
         once.destination ??= next;
         if (live) setDestination(once.destination);
       });
@@ -151,9 +160,11 @@ function FirstDestination({
   const waiting = welcome === null ? <Splash /> : <WelcomeAtOnce handover={welcome} />;
   if (destination === null) return waiting;
   if (destination === 'onboarding') {
+    // The loaded screen; the lazy one only where its code could not be loaded in advance.
+    const Setup = once.setup ?? OnboardingScreen;
     return (
       <Suspense fallback={waiting}>
-        <OnboardingScreen onDone={onDone} memory={once.onboarding} takeFirstTap={welcome?.takeTap} />
+        <Setup onDone={onDone} memory={once.onboarding} takeFirstTap={welcome?.takeTap} />
         <FirstScreenMark />
       </Suspense>
     );
@@ -191,6 +202,7 @@ export function VeldraApp({ createdNow, notices, welcome = null }: VeldraAppProp
     announced: false,
     shell: newShellMemory(),
     onboarding: { state: null },
+    setup: null,
   });
 
   useEffect(() => {
