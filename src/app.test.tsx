@@ -237,32 +237,29 @@ describe('the welcome shown while a fresh install makes its database', () => {
     [null, '0'],
     ['continue', '1'],
     ['skipAll', '6'],
-  ])(
-    'hands over to the setup without a splash, carrying out the tap it took (%s)',
-    async (tap, step) => {
-      const handover = new WelcomeHandover();
-      const { container, rerender } = render(<WelcomeAtOnceApp handover={handover} />);
-      const seen = viewsSeen(container);
-      const waiting = screen.getByTestId('onboarding.waiting');
-      expect(waiting).toHaveTextContent('What would Kestrin do?');
-      // Continue is working, named, and still takes a tap: nothing is lost while the database is made.
-      const next = screen.getByRole('button', { name: 'Continue' });
-      expect(next).toHaveAttribute('aria-busy', 'true');
-      expect(next).toBeEnabled();
-      if (tap === 'continue') act(() => next.click());
-      if (tap === 'skipAll') act(() => screen.getByRole('button', { name: 'Skip setup' }).click());
+  ])('hands over to the setup without a splash, carrying out the tap it took (%s)', async (tap, step) => {
+    const handover = new WelcomeHandover();
+    const { container, rerender } = render(<WelcomeAtOnceApp handover={handover} />);
+    const seen = viewsSeen(container);
+    const waiting = screen.getByTestId('onboarding.waiting');
+    expect(waiting).toHaveTextContent('What would Kestrin do?');
+    // Continue is working, named, and still takes a tap: nothing is lost while the database is made.
+    const next = screen.getByRole('button', { name: 'Continue' });
+    expect(next).toHaveAttribute('aria-busy', 'true');
+    expect(next).toBeEnabled();
+    if (tap === 'continue') act(() => next.click());
+    if (tap === 'skipAll') act(() => screen.getByRole('button', { name: 'Skip setup' }).click());
 
-      const { root } = await startedRoot({ onboarded: false, createdNow: true });
-      rerender(buildApp(root, handover));
-      const setup = await screen.findByTestId('onboarding.screen', {}, { timeout: 5000 });
-      expect(setup).toHaveAttribute('data-step', step);
-      expect(seen).toEqual(['onboarding.waiting', 'onboarding.screen']);
-      expect(screen.queryByTestId('onboarding.continueWaiting')).toBeNull();
-      // The tap was carried out once: the setup stays where it led.
-      await act(() => new Promise((r) => setTimeout(r, 50)));
-      expect(setup).toHaveAttribute('data-step', step);
-    },
-  );
+    const { root } = await startedRoot({ onboarded: false, createdNow: true });
+    rerender(buildApp(root, handover));
+    const setup = await screen.findByTestId('onboarding.screen', {}, { timeout: 5000 });
+    expect(setup).toHaveAttribute('data-step', step);
+    expect(seen).toEqual(['onboarding.waiting', 'onboarding.screen']);
+    expect(screen.queryByTestId('onboarding.continueWaiting')).toBeNull();
+    // The tap was carried out once: the setup stays where it led.
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(setup).toHaveAttribute('data-step', step);
+  });
 
   it('gives way to the root shell when the database turns out to be a set-up one', async () => {
     // The welcome showed, but another page had made the database and finished the setup meanwhile.
@@ -276,4 +273,3 @@ describe('the welcome shown while a fresh install makes its database', () => {
     expect(seen).toEqual(['onboarding.waiting', 'root.shell']);
   });
 });
-

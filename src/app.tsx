@@ -248,8 +248,8 @@ export function buildApp(root: AppWiring, welcome: WelcomeHandover | null = null
 
 /**
  * What a fresh install shows before its database exists: the setup's welcome in the theme the default settings
- * give (they follow the device), inside the same boxes as the root view, so the setup screen replaces it without
- * a move. Once it is on screen the setup screen's code starts loading.
+ * give (the settings it will start on), inside the same boxes as the root view, so the setup screen replaces it
+ * without a move. Once it is on screen the setup screen's code starts loading.
  */
 export function WelcomeAtOnceApp({ handover }: { handover: WelcomeHandover }) {
   const deviceDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });

@@ -116,7 +116,8 @@ export class AppDatabase {
           AppDatabase.checkVersion(current);
           if (current === SCHEMA_VERSION) return current;
           const nowMs = clock();
-          if (current === 0) await AppDatabase.onCreate(txn, seedRows ?? AppDatabase.startLoading(hooks), nowMs);
+          if (current === 0)
+            await AppDatabase.onCreate(txn, seedRows ?? AppDatabase.startLoading(hooks), nowMs);
           else await AppDatabase.onUpgrade(txn, current, hooks, nowMs);
           await txn.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
           return current;

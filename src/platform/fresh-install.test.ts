@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { DATABASE_MADE_KEY, isFreshInstall, noteDatabaseMade, type FreshInstallWitnesses } from './fresh-install';
+import {
+  DATABASE_MADE_KEY,
+  isFreshInstall,
+  noteDatabaseMade,
+  type FreshInstallWitnesses,
+} from './fresh-install';
 
 /** A local storage double: a map, or one that refuses every call (as a browser with storage blocked does). */
 function storage(entries: Record<string, string> = {}, refuses = false) {
@@ -15,19 +20,33 @@ function storage(entries: Record<string, string> = {}, refuses = false) {
 }
 
 const pool = (exists: boolean | 'unreadable') => () =>
-  exists === 'unreadable' ? Promise.reject(new DOMException('denied', 'SecurityError')) : Promise.resolve(exists);
+  exists === 'unreadable'
+    ? Promise.reject(new DOMException('denied', 'SecurityError'))
+    : Promise.resolve(exists);
 
 describe('telling a fresh install before the database opens', () => {
   it.each<[string, FreshInstallWitnesses, boolean]>([
     ['no marker, no storage pool: fresh', { storage: storage(), poolExists: pool(false) }, true],
-    ['marker and pool: returning', { storage: storage({ [DATABASE_MADE_KEY]: '1' }), poolExists: pool(true) }, false],
+    [
+      'marker and pool: returning',
+      { storage: storage({ [DATABASE_MADE_KEY]: '1' }), poolExists: pool(true) },
+      false,
+    ],
     // The private file system was cleared on its own: the open makes a new file, after the splash as before.
-    ['marker without pool: not fresh', { storage: storage({ [DATABASE_MADE_KEY]: '1' }), poolExists: pool(false) }, false],
+    [
+      'marker without pool: not fresh',
+      { storage: storage({ [DATABASE_MADE_KEY]: '1' }), poolExists: pool(false) },
+      false,
+    ],
     // A database from before the marker, or local storage cleared: never the welcome over a user's data.
     ['pool without marker: not fresh', { storage: storage(), poolExists: pool(true) }, false],
     ['pool unreadable: not fresh', { storage: storage(), poolExists: pool('unreadable') }, false],
     ['no local storage: not fresh', { storage: undefined, poolExists: pool(false) }, false],
-    ['local storage refusing reads: not fresh', { storage: storage({}, true), poolExists: pool(false) }, false],
+    [
+      'local storage refusing reads: not fresh',
+      { storage: storage({}, true), poolExists: pool(false) },
+      false,
+    ],
   ])('%s', async (_, witnesses, fresh) => {
     expect(await isFreshInstall(witnesses)).toBe(fresh);
   });

@@ -57,7 +57,9 @@ export function browserWitnesses(): FreshInstallWitnesses {
 }
 
 /** True only when neither the marker nor the storage pool exists; any doubt answers false. */
-export async function isFreshInstall(witnesses: FreshInstallWitnesses = browserWitnesses()): Promise<boolean> {
+export async function isFreshInstall(
+  witnesses: FreshInstallWitnesses = browserWitnesses(),
+): Promise<boolean> {
   const { storage } = witnesses;
   if (storage === undefined) return false;
   try {

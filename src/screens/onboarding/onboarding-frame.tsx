@@ -58,7 +58,15 @@ const keepFocus = (e: MouseEvent) => e.preventDefault();
 const TALL = { minHeight: 48, minWidth: 64 };
 
 /** Continue; while waiting its label is kept (and named) under a spinner, so the button keeps its size. */
-function ContinueButton({ waiting, busy, onClick }: { waiting: boolean; busy: boolean; onClick: () => void }) {
+function ContinueButton({
+  waiting,
+  busy,
+  onClick,
+}: {
+  waiting: boolean;
+  busy: boolean;
+  onClick: () => void;
+}) {
   return (
     <Button
       variant="contained"
