@@ -196,7 +196,9 @@ describe('the first destination', () => {
       '0',
     );
     act(() => screen.getByTestId('onboarding.skipAll').click());
-    act(() => screen.getByTestId('onboarding.finish').click());
+    // Found the moment it was committed, the screen may not listen to its state yet: the step shows a moment later.
+    const finish = await screen.findByTestId('onboarding.finish');
+    act(() => finish.click());
     expect(await screen.findByTestId('root.shell')).toBeInTheDocument();
     expect(screen.queryByTestId('onboarding.screen')).toBeNull();
     unmount();
