@@ -7,17 +7,18 @@
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { buildApp } from './app';
+import { WelcomeAtOnceApp, buildApp } from './app';
 import { AppWiring, type AppPlatform } from './app-wiring';
 import {
   DatabaseInUseError,
   isOwnReload,
   notePageLeaving,
   browserDatabasePaths,
-  openBrowserDb,
+  prestartedDbOpener,
   waitForDatabase,
 } from './platform/browser-database';
 import { browserPlatform } from './platform/browser-platform';
+import { isFreshInstall, noteDatabaseMade } from './platform/fresh-install';
 import { BrowserSecureBackend } from './platform/browser-secure-backend';
 import { BrowserSpeechEngine } from './platform/browser-speech-engine';
 import { isNativeShell } from './platform/native/native-shell';
@@ -28,6 +29,7 @@ import {
   STARTUP_FAILURE_MESSAGE,
   VeldraStartupFailureApp,
 } from './screens/startup-failure-app';
+import { WelcomeHandover } from './screens/onboarding/welcome-at-once';
 import { registerFontLicenses } from './theme/fonts';
 
 /** The facilities of where the app runs: the Android shell's native ones, or the browser's. */
@@ -48,6 +50,8 @@ async function platformParts(): Promise<{
 }
 
 async function main(): Promise<void> {
+  // The database worker starts first: its engine loads while the rest of the start-up runs.
+  const openDb = prestartedDbOpener();
   // The end-to-end build may prepare a database first, and picks folders without a person; the production build
   // has no such steps.
   const parts = await platformParts();
@@ -61,10 +65,13 @@ async function main(): Promise<void> {
   notePageLeaving();
   const root = createRoot(document.getElementById('root')!);
   registerFontLicenses();
+  // A fresh install shows the setup's welcome while its database is being created; its taps wait for the setup.
+  const welcome = (await isFreshInstall()) ? new WelcomeHandover() : null;
+  if (welcome !== null) root.render(<WelcomeAtOnceApp handover={welcome} />);
 
   const deps = {
     databasePaths: browserDatabasePaths,
-    openDb: openBrowserDb,
+    openDb,
     speechEngine: parts.speechEngine,
     secureBackend: parts.secureBackend,
     platform,
@@ -86,6 +93,7 @@ async function main(): Promise<void> {
     }
   }
 
+  noteDatabaseMade();
   // What the database check of the end-to-end tests reads: whether this start created the file, and its version.
   const version = await wiring.db.firstInt('PRAGMA user_version').catch(() => null);
   root.render(
@@ -96,7 +104,7 @@ async function main(): Promise<void> {
         data-user-version={version ?? ''}
         style={{ display: 'contents' }}
       >
-        {buildApp(wiring)}
+        {buildApp(wiring, welcome)}
       </div>
     </StrictMode>,
   );
