@@ -20,7 +20,7 @@ import { MessageArea, noticeMessage, useShowMessage } from './message-area';
 import { NamedRoutes } from './routes';
 import type { OnboardingMemory } from './screens/onboarding/onboarding-screen';
 import { RootShell, newShellMemory, useLoadCoachTab, type ShellMemory } from './screens/root-shell';
-import type { ProfileHolder } from './seams/profile-seams';
+import type { ProfileProvider } from './state/profile-provider';
 import { useNotifier } from './state/use-notifier';
 import { AppTheme } from './theme/theme';
 
@@ -93,8 +93,7 @@ const OnboardingScreen = lazy(() =>
  * Where home leads: the first-run setup while the profile's done flag is not set (or there is no profile), else
  * the root shell, which is also where a profile that cannot be loaded leads.
  */
-async function decideDestination(holder: ProfileHolder | null): Promise<'onboarding' | 'shell'> {
-  if (holder === null) return 'shell';
+async function decideDestination(holder: ProfileProvider): Promise<'onboarding' | 'shell'> {
   try {
     if (!holder.isLoaded) await holder.load();
   } catch {

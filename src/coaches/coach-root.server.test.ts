@@ -37,7 +37,6 @@ import { Profile } from '../models/profile';
 import { ANTHROPIC_API_HOST } from '../platform/fetch-http-client';
 import { MemorySecureStore } from '../platform/secure-store';
 import { MemorySpeechEngine } from '../platform/speech';
-import { shippedAppParts } from '../seams/app-parts';
 import { TtsService } from '../services/text-to-speech';
 import { SettingsProvider } from '../state/settings-provider';
 import { addDays, dateKeyFromMs, mondayOf } from '../util/date-keys';
@@ -132,8 +131,8 @@ beforeEach(async () => {
           ]),
         ),
     }),
-    parts: await shippedAppParts(),
   });
+  await root.loadAllParts();
   await root.exercises.upsertExercise(
     new Exercise({
       id: 'goblet_squat',
@@ -152,7 +151,7 @@ afterEach(async () => {
 function companion(): CoachProvider {
   const c = root.companion;
   if (c === null) throw new Error('no companion in the shipped parts');
-  return c as unknown as CoachProvider;
+  return c;
 }
 
 const rows = (sql: string, args: unknown[] = []): Promise<Row[]> => db.rawQuery(sql, args as never[]);

@@ -56,7 +56,7 @@ import type { Meal, MealItem } from '../models/meal';
 import type { MealDraft } from '../models/meal-draft';
 import type { MealPhotoSource } from '../platform/photo-picker';
 import { pushNamed, RouteNames } from '../routes';
-import type { MealPhotoService } from '../seams/nutrition-seams';
+import type { MealPhotoService } from '../services/meal-photo-service';
 import { mealEstimateMessage } from '../services/meal-estimate-failure';
 import type { HealthProvider } from '../state/health-provider';
 import { NutritionProvider } from '../state/nutrition-provider';
