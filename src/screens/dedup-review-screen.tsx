@@ -21,13 +21,11 @@ import { useEffect, useRef, useState } from 'react';
 import { useGarminProvider, useGarminRepo, useSettingsProvider, useWorkoutRepo } from '../app-injection';
 import { useShowMessage } from '../message-area';
 import type { Workout } from '../models/workout';
-import { DedupConfig } from '../services/dedup-config';
 import {
   GarminDedupReviewSource,
   type DedupDecision,
   type DedupPair,
 } from '../services/garmin-dedup-review-source';
-import { GarminProvider } from '../state/garmin-provider';
 import { Fmt } from '../util/fmt';
 import { CompanionAppBar } from '../widgets/companion';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
@@ -234,15 +232,13 @@ function PairCard({ pair, onAnswer }: { pair: DedupPair; onAnswer: (d: DedupDeci
 
 // ---------------------------------------------------------------------------------------------------------------
 
-function useReviewSource(): GarminDedupReviewSource | null {
+function useReviewSource(): GarminDedupReviewSource {
   const garminRepo = useGarminRepo();
   const workoutRepo = useWorkoutRepo();
   const settings = useSettingsProvider();
   const holder = useGarminProvider();
   const [source] = useState(() => {
-    // Without the device holder there is no transactional link, so nothing here could be stored safely.
-    if (!garminRepo || !workoutRepo || !(holder instanceof GarminProvider)) return null;
-    const config = settings?.settings.garminSync.dedup ?? DedupConfig.shipped;
+    const config = settings.settings.garminSync.dedup;
     const sync = holder.gateway.sync;
     return new GarminDedupReviewSource(
       garminRepo,
@@ -263,13 +259,11 @@ export default function DedupReviewScreen() {
   const shown = useRef(true);
 
   const load = async () => {
-    let next: DedupPair[] = [];
-    if (source !== null) {
-      try {
-        next = await source.load();
-      } catch {
-        next = [];
-      }
+    let next: DedupPair[];
+    try {
+      next = await source.load();
+    } catch {
+      next = [];
     }
     if (!shown.current) return;
     setPairs(next);
@@ -286,7 +280,6 @@ export default function DedupReviewScreen() {
   }, []);
 
   const answer = async (pair: DedupPair, decision: DedupDecision) => {
-    if (source === null) return;
     setPairs((list) =>
       list.filter((p) =>
         decision === 'different' ? p.key !== pair.key : p.activity.activityId !== pair.activity.activityId,

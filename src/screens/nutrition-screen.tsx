@@ -454,8 +454,6 @@ function DayUnread({ loaded, onReload }: { loaded: boolean; onReload: () => void
 
 interface AddMealRowProps {
   unavailableMessage: string | null;
-  /** A photo picker is there. */
-  photoCapture: boolean;
   photoAllowed: boolean;
   busy: boolean;
   onCamera: () => void;
@@ -476,7 +474,6 @@ function AddMealRow(props: AddMealRowProps) {
 
 /** The ways to add a meal when the companion can take one: talking about it comes first. */
 function CompanionAddMeal({
-  photoCapture,
   photoAllowed,
   busy,
   onCamera,
@@ -485,7 +482,6 @@ function CompanionAddMeal({
   onRepeat,
   onTalk,
 }: AddMealRowProps & { onTalk: () => void }) {
-  const { scheme } = useTheme();
   return (
     <Box data-testid="nutrition.addMeal">
       <CompanionPrompt
@@ -521,18 +517,6 @@ function CompanionAddMeal({
           </Tooltip>
         )}
       </Box>
-      {!photoCapture && (
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', mt: 0.5 }}>
-          <NoPhotography sx={{ fontSize: 20, color: scheme.onSurfaceVariant }} />
-          <Typography
-            variant="bodySmall"
-            data-testid="nutrition.photoUnavailable"
-            sx={{ color: scheme.onSurfaceVariant }}
-          >
-            Photo capture is unavailable on this device.
-          </Typography>
-        </Box>
-      )}
     </Box>
   );
 }
@@ -608,8 +592,7 @@ function AddMealCard({
             data-testid="nutrition.photoUnavailable"
             sx={{ color: scheme.onSurfaceVariant }}
           >
-            {unavailableMessage ??
-              'Photo estimates are not available in this build. Enter this meal by hand.'}
+            {unavailableMessage}
           </Typography>
         </Box>
       )}
@@ -887,7 +870,7 @@ export interface NutritionViewProps {
   holder: NutritionProvider;
   health?: HealthProvider | null;
   settings?: SettingsProvider | null;
-  photos?: Pick<MealPhotoService, 'pick'> | null;
+  photos: Pick<MealPhotoService, 'pick'>;
   /** Opens the meal edit screen. */
   openMealEdit: (args: MealEditArgs) => void;
   /**
@@ -906,7 +889,7 @@ export function NutritionView({
   holder,
   health = null,
   settings = null,
-  photos = null,
+  photos,
   openMealEdit,
   openCoach = null,
   today,
@@ -963,11 +946,10 @@ export function NutritionView({
   const showingToday = holder.dateLocal === todayKey;
   const busy = holder.estimating || picking;
   const weightUnit = settings?.settings.weightUnit ?? 'kg';
-  const photoAvailable = photos !== null;
   const unavailable = holder.estimateUnavailableReason;
   const companion = openCoach !== null;
   // With the companion the chat takes the photo, so the estimate switches do not matter here.
-  const photoAllowed = photoAvailable && (companion || unavailable === null);
+  const photoAllowed = companion || unavailable === null;
 
   /** Opens the chat with the nutrition coach, a starter naming the slot and the day, and the photo source. */
   const talkAboutMeal = (options: { photoSource?: MealPhotoSource; slot?: MealSlot } = {}) => {
@@ -982,7 +964,6 @@ export function NutritionView({
       talkAboutMeal({ photoSource: source });
       return;
     }
-    if (photos === null) return;
     setPicking(true);
     let path: string | null;
     try {
@@ -1096,10 +1077,7 @@ export function NutritionView({
           {estimateCard !== null && <Box sx={{ mt: 2 }}>{estimateCard}</Box>}
           <Box sx={{ mt: 2 }}>
             <AddMealRow
-              unavailableMessage={
-                photoAvailable && unavailable !== null ? mealEstimateMessage(unavailable) : null
-              }
-              photoCapture={photoAvailable}
+              unavailableMessage={unavailable !== null ? mealEstimateMessage(unavailable) : null}
               photoAllowed={photoAllowed}
               onTalk={companion ? () => talkAboutMeal() : null}
               busy={busy}
@@ -1166,14 +1144,6 @@ export function NutritionScreen() {
   const binding = useCoachChatBinding();
   const navigate = useNavigate();
   const companion = companionAvailable(binding, settings);
-  if (!(holder instanceof NutritionProvider)) {
-    return (
-      <Box data-testid="nutrition.screen">
-        <CompanionAppBar title="Meals & targets" />
-        <EmptyHint icon={Restaurant} message="Meals cannot be logged in this build." />
-      </Box>
-    );
-  }
   return (
     <NutritionView
       holder={holder}

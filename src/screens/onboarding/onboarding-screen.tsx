@@ -391,13 +391,6 @@ export function OnboardingScreen({
     [navigate, show],
   );
 
-  if (!(holder instanceof ProfileProvider)) {
-    return (
-      <Box data-testid="onboarding.screen">
-        <Typography sx={{ p: 2 }}>The setup cannot be shown in this build.</Typography>
-      </Box>
-    );
-  }
   return (
     <OnboardingView
       holder={holder}

@@ -45,7 +45,6 @@ import { AppThemeMode } from '../../models/app-settings';
 import { Routes, pushNamed } from '../../routes';
 import type { BackupFileRef } from '../../services/backup-service';
 import type { CloudBackupService } from '../../services/cloud-backup-service';
-import { DeferredCloudBackup } from '../../services/deferred-backups';
 import { Fmt } from '../../util/fmt';
 import { exportCopy } from './export-copy';
 import { MONO_FONT_STACK } from '../../theme/fonts';
@@ -243,10 +242,6 @@ export default function SettingsScreen() {
     run: (service: CloudBackupService) => Promise<string | null>,
   ) => {
     if (restoring.current) return;
-    if (!(cloud instanceof DeferredCloudBackup)) {
-      say('Restoring is not available in this build.');
-      return;
-    }
     const yes = await ask({
       title: 'Replace everything with this backup?',
       body:
@@ -281,10 +276,6 @@ export default function SettingsScreen() {
 
   /** Lists the backup files saved on this device (the exports among them) for the user to pick one. */
   const importPick = async () => {
-    if (!(cloud instanceof DeferredCloudBackup)) {
-      say('Restoring is not available in this build.');
-      return;
-    }
     let files: BackupFileRef[];
     try {
       files = await (await cloud.service()).listSavedBackups();
