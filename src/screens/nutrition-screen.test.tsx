@@ -70,10 +70,10 @@ function health(): HealthProvider {
 /** A photo picker the user closes without picking. */
 const noPick = { pick: () => Promise.resolve(null) };
 
-async function show(options: { withHealth?: boolean; coach?: boolean } = {}) {
+async function show(options: { coach?: boolean } = {}) {
   const holder = nutrition();
-  const healthHolder = options.withHealth ? health() : null;
-  await healthHolder?.load();
+  const healthHolder = health();
+  await healthHolder.load();
   const opened: MealEditArgs[] = [];
   const launches: CoachLaunch[] = [];
   render(
@@ -236,6 +236,7 @@ describe('the nutrition screen', () => {
           <MessageArea>
             <NutritionView
               holder={testNutritionProvider(store, () => settings, NOW)}
+              health={health()}
               photos={noPick}
               openMealEdit={() => undefined}
               today={() => TODAY}
@@ -280,6 +281,7 @@ describe('the nutrition screen', () => {
           <MessageArea>
             <NutritionView
               holder={holder}
+              health={health()}
               photos={{ pick: () => Promise.resolve('picked/1') }}
               openMealEdit={(args) => opened.push(args)}
               today={() => TODAY}
@@ -317,8 +319,8 @@ describe('the nutrition screen', () => {
   });
 
   it('refuses an out-of-range weight and records nothing, then saves a body fat alone', async () => {
-    const { user, health: h } = await show({ withHealth: true });
-    const record = vi.spyOn(h!, 'recordWeightKg');
+    const { user, health: h } = await show();
+    const record = vi.spyOn(h, 'recordWeightKg');
     expect(screen.getByTestId('nutrition.weighIn.blocked').textContent).toBe('Type a reading first.');
     await user.type(screen.getByTestId('nutrition.weighIn.weight'), '700');
     await user.click(screen.getByTestId('nutrition.weighIn.save'));
@@ -330,13 +332,13 @@ describe('the nutrition screen', () => {
     await user.click(screen.getByTestId('nutrition.weighIn.save'));
     await screen.findByText('Reading saved. The ceiling above has been recomputed.');
     expect(record).not.toHaveBeenCalled();
-    await waitFor(() => expect(h!.latestBodyFatPct).toBe(18.5));
+    await waitFor(() => expect(h.latestBodyFatPct).toBe(18.5));
     expect(screen.getByTestId<HTMLInputElement>('nutrition.weighIn.bodyFat').value).toBe('');
   });
 
   it('says a reading that failed to store was not saved, and keeps what was typed', async () => {
-    const { user, health: h } = await show({ withHealth: true });
-    vi.spyOn(h!, 'recordBodyFatPct').mockRejectedValueOnce(new Error('disk I/O error'));
+    const { user, health: h } = await show();
+    vi.spyOn(h, 'recordBodyFatPct').mockRejectedValueOnce(new Error('disk I/O error'));
     await user.type(screen.getByTestId('nutrition.weighIn.bodyFat'), '21');
     await user.click(screen.getByTestId('nutrition.weighIn.save'));
     await screen.findByText('The reading was not saved. What you typed is still here.');

@@ -697,7 +697,7 @@ function WeighInCard({
   day,
   weightUnit,
 }: {
-  health: HealthProvider | null;
+  health: HealthProvider;
   day: string;
   weightUnit: string;
 }) {
@@ -734,17 +734,14 @@ function WeighInCard({
   // A number out of range is told when the reading is saved; text that is no number blocks the button.
   const notNumber = (r: Reading) =>
     r.error !== null && r.error.endsWith(' is not a number.') ? r.error : null;
-  const blockedReason =
-    health === null
-      ? 'The health log is not wired up.'
-      : saving
-        ? 'Saving…'
-        : (notNumber(w) ??
-          notNumber(f) ??
-          (weightText.trim() === '' && bodyFatText.trim() === '' ? 'Type a reading first.' : null));
+  const blockedReason = saving
+    ? 'Saving…'
+    : (notNumber(w) ??
+      notNumber(f) ??
+      (weightText.trim() === '' && bodyFatText.trim() === '' ? 'Type a reading first.' : null));
 
   const save = async () => {
-    if (health === null || blockedReason !== null) return;
+    if (blockedReason !== null) return;
     const refused = w.error ?? f.error;
     if (refused !== null) {
       showMessage({ text: refused, action: 'OK', persistent: false, durationMs: 8000 });
@@ -779,8 +776,8 @@ function WeighInCard({
   };
 
   const latest = [
-    health?.latestWeightKg != null ? `latest ${NutritionFmt.kg(health.latestWeightKg)}` : null,
-    health?.latestBodyFatPct != null ? `${NutritionFmt.percent1(health.latestBodyFatPct)} body fat` : null,
+    health.latestWeightKg != null ? `latest ${NutritionFmt.kg(health.latestWeightKg)}` : null,
+    health.latestBodyFatPct != null ? `${NutritionFmt.percent1(health.latestBodyFatPct)} body fat` : null,
   ].filter((p): p is string => p !== null);
 
   return (
@@ -792,73 +789,65 @@ function WeighInCard({
         These two numbers are what make the ceiling above real. Reading the body-fat figure off your own scale
         counts as a measurement.
       </Typography>
-      {health === null ? (
-        <Typography variant="bodyMedium">
-          The health log is not wired up in this build, so readings cannot be entered here.
-        </Typography>
-      ) : (
-        <>
-          {/* At phone width the weight's step buttons leave no room beside it, so the two stack. */}
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <Box>
-              <WeightField
-                id="nutrition.weighIn.weight"
-                controller={weight}
-                label="Weight"
-                unit={weightUnit}
-                bounds={bodyWeightBounds}
-              />
-            </Box>
-            <Box sx={{ width: '50%', minWidth: 140 }}>
-              <NumericField
-                controller={bodyFat}
-                label="Body fat"
-                unit="%"
-                fieldKey="nutrition.weighIn.bodyFat"
-              />
-            </Box>
-          </Box>
+      {/* At phone width the weight's step buttons leave no room beside it, so the two stack. */}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box>
+          <WeightField
+            id="nutrition.weighIn.weight"
+            controller={weight}
+            label="Weight"
+            unit={weightUnit}
+            bounds={bodyWeightBounds}
+          />
+        </Box>
+        <Box sx={{ width: '50%', minWidth: 140 }}>
+          <NumericField
+            controller={bodyFat}
+            label="Body fat"
+            unit="%"
+            fieldKey="nutrition.weighIn.bodyFat"
+          />
+        </Box>
+      </Box>
+      <Typography
+        variant="bodySmall"
+        component="div"
+        data-testid="nutrition.weighIn.latest"
+        sx={{ mt: 1, minHeight: '1lh', color: scheme.onSurfaceVariant }}
+      >
+        {latest.join(' · ')}
+      </Typography>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-end',
+          gap: 1,
+          mt: 0.5,
+          minHeight: 48,
+        }}
+      >
+        {blockedReason !== null && (
           <Typography
             variant="bodySmall"
-            component="div"
-            data-testid="nutrition.weighIn.latest"
-            sx={{ mt: 1, minHeight: '1lh', color: scheme.onSurfaceVariant }}
+            data-testid="nutrition.weighIn.blocked"
+            sx={{ flex: 1, color: scheme.onSurfaceVariant, textAlign: 'right' }}
           >
-            {latest.join(' · ')}
+            {blockedReason}
           </Typography>
-          <Box
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'flex-end',
-              gap: 1,
-              mt: 0.5,
-              minHeight: 48,
-            }}
-          >
-            {blockedReason !== null && (
-              <Typography
-                variant="bodySmall"
-                data-testid="nutrition.weighIn.blocked"
-                sx={{ flex: 1, color: scheme.onSurfaceVariant, textAlign: 'right' }}
-              >
-                {blockedReason}
-              </Typography>
-            )}
-            <Button
-              variant="contained"
-              data-testid="nutrition.weighIn.save"
-              disabled={blockedReason !== null}
-              // The typed text stays in the field (not the field's own correction) until it is read.
-              onMouseDown={(e) => e.preventDefault()}
-              onClick={() => void save()}
-              sx={{ minHeight: 48, flexShrink: 0 }}
-            >
-              Save reading
-            </Button>
-          </Box>
-        </>
-      )}
+        )}
+        <Button
+          variant="contained"
+          data-testid="nutrition.weighIn.save"
+          disabled={blockedReason !== null}
+          // The typed text stays in the field (not the field's own correction) until it is read.
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => void save()}
+          sx={{ minHeight: 48, flexShrink: 0 }}
+        >
+          Save reading
+        </Button>
+      </Box>
     </Card>
   );
 }
@@ -868,7 +857,7 @@ function WeighInCard({
 
 export interface NutritionViewProps {
   holder: NutritionProvider;
-  health?: HealthProvider | null;
+  health: HealthProvider;
   settings?: SettingsProvider | null;
   photos: Pick<MealPhotoService, 'pick'>;
   /** Opens the meal edit screen. */
@@ -887,7 +876,7 @@ let openingChild = false;
 
 export function NutritionView({
   holder,
-  health = null,
+  health,
   settings = null,
   photos,
   openMealEdit,
@@ -895,13 +884,9 @@ export function NutritionView({
   today,
 }: NutritionViewProps) {
   useNotifier(holder);
+  useNotifier(health);
   const showMessage = useShowMessage();
   const messageInset = useMessageInset();
-  useSyncExternalStore(
-    health?.subscribe ?? noSubscribe,
-    health?.getVersion ?? zero,
-    health?.getVersion ?? zero,
-  );
   useSyncExternalStore(
     settings?.subscribe ?? noSubscribe,
     settings?.getVersion ?? zero,
@@ -1009,7 +994,7 @@ export function NutritionView({
       />
     );
 
-  const profile = health?.profile ?? null;
+  const profile = health.profile;
   return (
     <Box data-testid="nutrition.screen" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <CompanionAppBar
@@ -1100,8 +1085,8 @@ export function NutritionView({
           <DeficitCeilingCard
             config={progress.config}
             targets={holder.targets}
-            weightKg={health?.latestWeightKg ?? null}
-            bodyFatPct={health?.latestBodyFatPct ?? null}
+            weightKg={health.latestWeightKg}
+            bodyFatPct={health.latestBodyFatPct}
             bodyFatSource={profile?.bodyFatSource ?? null}
           />
           <CompanionSection title="Across the week" />

@@ -84,7 +84,7 @@ interface ChatEnv {
   opening: CoachOpening;
   chatSwitchedOff: () => boolean;
   show: (message: AppMessage) => void;
-  openRoute: (name: string, argument?: unknown) => boolean;
+  openRoute: (name: string, argument?: unknown) => void;
 }
 
 /**
@@ -114,7 +114,7 @@ export class ChatScreenState {
     opening: NO_OPENING,
     chatSwitchedOff: () => false,
     show: () => undefined,
-    openRoute: () => false,
+    openRoute: () => undefined,
   };
 
   constructor(

@@ -42,7 +42,7 @@ import { useNavigate } from 'react-router';
 import { useCloudBackupService, useSettingsProvider, useTtsService } from '../../app-injection';
 import { useMessageInset } from '../../message-area';
 import { AppThemeMode } from '../../models/app-settings';
-import { Routes, pushNamed } from '../../routes';
+import { pushNamed } from '../../routes';
 import type { BackupFileRef } from '../../services/backup-service';
 import type { CloudBackupService } from '../../services/cloud-backup-service';
 import { Fmt } from '../../util/fmt';
@@ -228,13 +228,7 @@ export default function SettingsScreen() {
       say(saveFailureMessage(error, 'That setting was not saved.', 'It stays as it was.')),
     );
 
-  const open = (route: string) => {
-    if (Routes.pageFor(route, null) === null) {
-      say('That screen is not in this build yet.');
-      return;
-    }
-    pushNamed(navigate, route);
-  };
+  const open = (route: string) => pushNamed(navigate, route);
 
   /** Confirms, restores from what `run` reads, and restarts the app on the restored data; every import ends here. */
   const restoreWith = async (

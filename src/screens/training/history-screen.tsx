@@ -79,14 +79,8 @@ export default function HistoryScreen() {
   return (
     <Box data-testid="history.screen">
       <CompanionAppBar title="History" subtitle="The movement behind you" />
-      {history === null ? (
-        <EmptyHint icon={HistoryIcon} message="History is not available in this build." />
-      ) : (
-        <>
-          <HistoryUnread history={history} />
-          <HistoryBody history={history} catalog={catalog} />
-        </>
-      )}
+      <HistoryUnread history={history} />
+      <HistoryBody history={history} catalog={catalog} />
     </Box>
   );
 }
