@@ -1,5 +1,5 @@
 /**
- * The coach through the shipped composition root: `AppWiring` with `defaultAppParts` over a better-sqlite3
+ * The coach through the shipped composition root: `AppWiring` with the shipped parts over a better-sqlite3
  * database, its AI clients sent to a stand-in provider on 127.0.0.1 that answers the first provider's messages
  * format (whole replies and the event stream of sse-events.ts), scripted per test.
  */
