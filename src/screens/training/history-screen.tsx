@@ -97,7 +97,7 @@ export function HistoryBody({
   catalog,
 }: {
   history: HistoryProvider;
-  catalog: CatalogProvider | null;
+  catalog: CatalogProvider;
 }) {
   useNotifier(history);
   const items = useMemo(
@@ -182,7 +182,7 @@ function SessionCard({
 }: {
   session: Session;
   history: HistoryProvider;
-  catalog: CatalogProvider | null;
+  catalog: CatalogProvider;
   ask: (o: ConfirmOptions) => Promise<boolean>;
 }) {
   const theme = useTheme();
