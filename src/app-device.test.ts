@@ -16,7 +16,6 @@ import { VendorRedirectClient } from './integrations/garmin/testing/vendor-redir
 import { AppSettings } from './models/app-settings';
 import { GarminTokens, MemorySecureStore } from './platform/secure-store';
 import { MemorySpeechEngine } from './platform/speech';
-import { shippedAppParts } from './seams/app-parts';
 import { TtsService } from './services/text-to-speech';
 import { SettingsProvider } from './state/settings-provider';
 import { dateKeyFromMs } from './util/date-keys';
@@ -68,10 +67,10 @@ describe('the plugged-in device holder', () => {
       tts,
       openNotices: [],
       platform,
-      parts: await shippedAppParts(),
     });
+    await root.loadAllParts();
     await root.health.load();
-    const device = root.garmin!;
+    const device = root.garmin;
     expect(await device.syncOnResume()).toBe(true);
     const today = dateKeyFromMs(Date.now());
     const synced = await db.rawQuery('SELECT COUNT(*) AS n FROM daily_metrics WHERE date_local = ?', [today]);

@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppInjection, useGarminProvider, useProfileProvider, useSettingsProvider } from './app-injection';
 import { AppRoot } from './app-root';
+import type { AppParts } from './app-parts';
 import { AppWiring, type AppPlatform } from './app-wiring';
 import { Repository } from './data/legacy-store';
 import type { Db } from './data/sqlite/db-executor';
@@ -19,10 +20,12 @@ import { MemoryShareSheet } from './platform/share-sheet';
 import { DocumentsPhotoStore } from './platform/photo-store';
 import { MemorySecureStore } from './platform/secure-store';
 import { MemorySpeechEngine } from './platform/speech';
-import type { AppParts } from './seams/app-parts';
 import { FrameCallbacks } from './services/automatic-work';
+import { DeferredCloudBackup } from './services/deferred-backups';
 import { TtsService } from './services/text-to-speech';
 import { ChangeNotifier } from './state/change-notifier';
+import type { GarminProvider } from './state/garmin-provider';
+import type { ProfileProvider } from './state/profile-provider';
 import { HrMaxResolution } from './state/profile-values';
 import { EquipmentInventory } from './models/equipment';
 import { SettingsProvider } from './state/settings-provider';
@@ -59,13 +62,16 @@ class ProfileHolder extends ChangeNotifier {
   }
 }
 
+/** A double handed to the root in place of a holder; it answers only what these tests call. */
+const asDevice = (d: Device) => d as unknown as GarminProvider;
+
 const dbs: Db[] = [];
 afterEach(async () => {
   cleanup();
   while (dbs.length > 0) await dbs.pop()!.close();
 });
 
-async function makeRoot(parts: AppParts) {
+async function makeRoot(parts: Partial<AppParts>) {
   const db = await openTestDatabase();
   dbs.push(db);
   const store = new Repository(db, false);
@@ -94,6 +100,7 @@ async function makeRoot(parts: AppParts) {
     platform,
     parts,
   });
+  await root.loadAllParts();
   return { root, settings, lifecycle };
 }
 
@@ -128,12 +135,12 @@ describe('AppInjection', () => {
 
   it('publishes a replaced device holder to the screens, and keeps it while its settings are unchanged', async () => {
     let made = 0;
-    const { root, settings } = await makeRoot({ garmin: () => new Device(++made) });
+    const { root, settings } = await makeRoot({ garmin: () => asDevice(new Device(++made)) });
     let renders = 0;
     function Holder() {
       renders++;
-      const device = useGarminProvider() as Device | null;
-      return <p>device {device?.id ?? 'none'}</p>;
+      const device = useGarminProvider() as unknown as Device;
+      return <p>device {device.id}</p>;
     }
     render(
       <AppInjection entries={root.providers}>
@@ -156,7 +163,9 @@ describe('AppInjection', () => {
 
   it('builds a lazy listening part on its first lookup and rebuilds its readers when it notifies', async () => {
     let holder: ProfileHolder | null = null;
-    const { root } = await makeRoot({ profile: () => (holder = new ProfileHolder()) });
+    const { root } = await makeRoot({
+      profile: () => (holder = new ProfileHolder()) as unknown as ProfileProvider,
+    });
     const entries = root.providers;
     expect(holder).toBeNull();
     let renders = 0;
@@ -192,10 +201,9 @@ describe('AppRoot automatic work', () => {
     const device = new Device(1);
     const nightly: string[] = [];
     const { root, lifecycle } = await makeRoot({
-      garmin: () => device,
-      backups: () => ({ exportToString: async () => '', importFromString: async () => null }),
-      cloudBackup: () =>
-        Object.assign(new ChangeNotifier(), {
+      garmin: () => asDevice(device),
+      cloudBackup: (deps) =>
+        Object.assign(new DeferredCloudBackup(deps), {
           runIfDue: async () => {
             nightly.push('run');
           },
@@ -241,9 +249,9 @@ describe('AppRoot automatic work', () => {
     expect(tasks).toEqual(['sweep', 'catalogue']);
   });
 
-  it('does nothing on resume once the runners left the tree, and nothing at all without the parts', async () => {
+  it('does nothing on resume once the runners left the tree', async () => {
     const device = new Device(1);
-    const { root, lifecycle } = await makeRoot({ garmin: () => device });
+    const { root, lifecycle } = await makeRoot({ garmin: () => asDevice(device) });
     const { frames, flush } = manualFrames();
     const view = render(<AppRoot wiring={root} frames={frames} />);
     act(() => flush());
@@ -253,12 +261,5 @@ describe('AppRoot automatic work', () => {
     lifecycle.resume();
     await settle();
     expect(device.log).toEqual(['refresh', 'sync']);
-
-    const bare = await makeRoot({});
-    const second = manualFrames();
-    render(<AppRoot wiring={bare.root} frames={second.frames} />);
-    act(() => second.flush());
-    act(() => bare.lifecycle.resume());
-    await settle();
   });
 });

@@ -6,7 +6,7 @@
  * One React context per entry, nested in the root's fixed order (outermost first); each hook reads one entry.
  * Lazy entries make their part on the first lookup. An entry whose part module is still loading suspends the
  * screen that reads it inside that screen's own `Suspense` (the tabs' and the routes'), so the shell paints first.
- * An entry whose part this build does not contain publishes null, and its hook answers null.
+ * Every entry publishes its part: there is no entry without one.
  */
 import {
   createContext,
@@ -49,7 +49,7 @@ const LOADED: Promise<void> = Object.assign(Promise.resolve(), { status: 'fulfil
 const noSubscribe = (): (() => void) => () => undefined;
 const noVersion = (): number => 0;
 
-/** Re-renders on the holder's notifications; a null holder (a part not in this build) never notifies. */
+/** Re-renders on the holder's notifications; null (an entry that is not listened to) subscribes to nothing. */
 function useOptionalNotifier(holder: ChangeNotifier | null): void {
   useSyncExternalStore(
     holder?.subscribe ?? noSubscribe,

@@ -2,8 +2,6 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform } from './platform/testing/memory-platform';
-import { shippedAppParts } from './seams/app-parts';
-import { DeferredCloudBackup } from './services/deferred-backups';
 import {
   APP_ENTRY_ORDER,
   AppWiring,
@@ -36,18 +34,20 @@ import { FakeHttpClient } from './platform/fake-http-client';
 import { MemoryPhotoPicker } from './platform/photo-picker';
 import { MemorySecureStore } from './platform/secure-store';
 import { MemorySpeechEngine } from './platform/speech';
-import type { AppPartModules, AppParts } from './seams/app-parts';
-import type { CoachHolderDeps, ProposalApplier } from './seams/coach-seams';
+import type { AppPartModules, AppParts } from './app-parts';
+import type { CoachHolderDeps, ProposalApplier } from './coaches/coach-part-types';
+import { coachParts } from './coaches/coach-parts';
+import type { PlanHolderDeps } from './planning/plan-parts';
 import { CoachChatBinding, ProviderCoachSession } from './screens/widgets/coach-session';
-import type { DeviceHolderDeps } from './seams/device-seams';
-import { PartNotAvailableError } from './seams/not-available';
-import type { PlanEvidence, PlanGenerateArgs, PlanHolderDeps, PlanStage } from './seams/plan-seams';
+import type { DeviceHolderDeps } from './state/device-parts';
+import type { PlanGenerateArgs, PlanStage } from './state/plan-provider';
 import type { PhotoSweep } from './services/meal-photo-service';
 import { TtsService } from './services/text-to-speech';
-import { nutritionParts } from './state/nutrition-parts';
 import { ChangeNotifier } from './state/change-notifier';
 import { HrMaxResolution } from './state/profile-values';
+import { nutritionParts } from './state/nutrition-parts';
 import { SettingsProvider } from './state/settings-provider';
+import { WorkspaceNeed } from './state/workspace-need';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Doubles of the parts later subsystems build
@@ -167,9 +167,13 @@ const PROPOSAL = Proposal.fromJson({ id: 'p1', coach: 'training', kind: 'weekly_
 
 const NOON_SUNDAY = new Date(2025, 5, 15, 12, 0).getTime();
 
+/**
+ * A root over a fresh database with the build's parts, the given ones laid over them. Its part modules are loaded
+ * before it is handed out, unless the test gives modules of its own to follow their loading.
+ */
 async function rig(
-  parts: AppParts = {},
-  options: { settings?: AppSettings; seedFails?: boolean; partModules?: AppPartModules } = {},
+  parts: Partial<AppParts> = {},
+  options: { settings?: AppSettings; seedFails?: boolean; partModules?: Partial<AppPartModules> } = {},
 ): Promise<Rig> {
   const db = await openTestDatabase();
   dbs.push(db);
@@ -199,29 +203,30 @@ async function rig(
     partModules: options.partModules,
     clock: () => NOON_SUNDAY,
   });
+  if (options.partModules === undefined) await root.loadAllParts();
   return { root, settings, log: [], devices: [], plans: [], made: {}, lifecycle };
 }
 
 /** Parts with device and plan doubles that record what they were built from. */
-function holderParts(r: { log: string[]; devices: DeviceDouble[]; plans: PlanDouble[] }): AppParts {
+function holderParts(r: { log: string[]; devices: DeviceDouble[]; plans: PlanDouble[] }): Partial<AppParts> {
   return {
     garmin: (deps) => {
       const d = new DeviceDouble(r.devices.length + 1, deps, r.log);
       r.log.push(`make device ${d.id}`);
       r.devices.push(d);
-      return d;
+      return d as never;
     },
     workoutBuilder: (catalog) => ({ catalog }) as never,
     plan: (deps) => {
       const p = new PlanDouble(r.plans.length + 1, deps, r.log);
       r.log.push(`make plan ${p.id}`);
       r.plans.push(p);
-      return p;
+      return p as never;
     },
   };
 }
 
-async function rigWithHolders(extra: AppParts = {}, options: { settings?: AppSettings } = {}) {
+async function rigWithHolders(extra: Partial<AppParts> = {}, options: { settings?: AppSettings } = {}) {
   const shared = { log: [] as string[], devices: [] as DeviceDouble[], plans: [] as PlanDouble[] };
   const r = await rig({ ...holderParts(shared), ...extra }, options);
   return { ...r, ...shared };
@@ -241,12 +246,10 @@ async function loadCatalogue(root: AppWiring): Promise<void> {
 
 describe('restarting after a restore', () => {
   it('restores the phone copy through the plugged-in backups and restarts before anything else is written', async () => {
-    const r = await rig(await shippedAppParts());
+    const r = await rig();
     const restart = vi.fn();
     Object.assign(r.root.platform, { restartApp: restart });
-    const handle = r.root.cloudBackup;
-    if (!(handle instanceof DeferredCloudBackup)) throw new Error('the nightly backup is not plugged in');
-    const nightly = await handle.service();
+    const nightly = await r.root.cloudBackup.service();
     expect((await nightly.backUpNow()).outcome).toBe('savedLocally');
     await r.settings.setWeightUnit('lb');
 
@@ -293,7 +296,7 @@ describe('device and plan holders', () => {
     await r.settings.update(change(r.settings.settings));
     const second = r.root.garmin;
     expect(second === first).toBe(!rebuilt);
-    expect(first!.isDisposed).toBe(rebuilt);
+    expect(first.isDisposed).toBe(rebuilt);
     if (rebuilt) expect(r.log).toEqual(['make device 1', 'dispose device 1', 'make device 2']);
   });
 
@@ -363,14 +366,6 @@ describe('device and plan holders', () => {
     expect(r.root.plan).toBe(plan);
   });
 
-  it('with no parts plugged in, neither holder exists and pushing answers as not available', async () => {
-    const { root } = await rig();
-    expect(root.garmin).toBeNull();
-    expect(root.plan).toBeNull();
-    await expect(root.pushSessionsToGarmin(1, [])).rejects.toBeInstanceOf(PartNotAvailableError);
-    await expect(root.openWeeklyReview('2025-06-16')).rejects.toBeInstanceOf(PartNotAvailableError);
-    await expect(root.applyProposal(PROPOSAL)).rejects.toBeInstanceOf(PartNotAvailableError);
-  });
 });
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -398,7 +393,7 @@ describe('the data change bus over the root', () => {
         return h as never;
       },
     });
-    const sink = r.root.coachWriteSink!;
+    const sink = r.root.coachWriteSink;
     await expect(sink.logMeal({} as never)).resolves.toEqual({ ok: true });
     expect(reloads).toBe(1);
   });
@@ -407,7 +402,7 @@ describe('the data change bus over the root', () => {
 // ---------------------------------------------------------------------------------------------------------------
 
 describe('planNextWeek', () => {
-  const evidence: PlanEvidence = {
+  const evidence = {
     memo: { version: 3 },
     gapNotes: ['Your sleep data could not be read.'],
     deficitHeldDays: 2,
@@ -416,15 +411,15 @@ describe('planNextWeek', () => {
 
   async function planningRig(
     profile: ProfileDouble,
-    load: (p: Profile, at: number, week: string) => Promise<PlanEvidence> = async () => evidence,
+    load: (p: Profile, at: number, week: string) => Promise<typeof evidence> = async () => evidence,
   ) {
     const requests: unknown[] = [];
     const r = await rigWithHolders({
-      profile: () => profile,
-      planEvidence: () => ({ load }),
+      profile: () => profile as never,
+      planEvidence: () => ({ load }) as never,
       buildPlanRequest: (args) => {
         requests.push(args);
-        return { request: args.weekKey };
+        return { request: args.weekKey } as never;
       },
     });
     return { ...r, requests };
@@ -501,16 +496,6 @@ describe('planNextWeek', () => {
     const outcome = await r.root.planNextWeek();
     expect(outcome).toMatchObject({ kind: 'failed', error: refusal, message: PLAN_FAILED_MESSAGE });
   });
-
-  it.each([
-    ['no profile holder and no planner', {}, 'plan'],
-    ['no planner', { profile: () => new ProfileDouble(PROFILE) }, 'plan'],
-  ] as const)('with %s it answers as not available', async (_name, parts, part) => {
-    const r = await rig(parts);
-    const outcome = await r.root.planNextWeek();
-    expect(outcome).toMatchObject({ kind: 'notAvailable', part, weekKey: '2025-06-16' });
-    expect(r.root.notices).toEqual(['open notice']);
-  });
 });
 
 describe('planNextWeek across a daylight-saving change', () => {
@@ -571,18 +556,18 @@ describe('applying proposals', () => {
         profile: () => {
           const p = new ProfileDouble(PROFILE);
           void p.load();
-          return p;
+          return p as never;
         },
         coachApplier: () => applier,
         coachData: () => ({}) as never,
-        coachPhotos: () => ({ sweepOrphans: async () => [] }),
+        coachPhotos: () => ({ sweepOrphans: async () => [] }) as never,
         coachRepositoryWrites: () => ({}) as never,
         coach: (deps) => {
           coachDeps.push(deps);
           return Object.assign(new ChangeNotifier(), {
             isCompanion: deps.companion,
             openWeeklyReview: async () => 'thread-1',
-          });
+          }) as never;
         },
       },
       { settings },
@@ -640,8 +625,8 @@ describe('applying proposals', () => {
     await expect(r.root.openWeeklyReview('2025-06-16')).resolves.toBe('thread-1');
   });
 
-  it('the plugged-in applier writes on the root database and sets the weight unit through the settings', async () => {
-    const r = await rig(await shippedAppParts());
+  it('the shipped applier writes on the root database and sets the weight unit through the settings', async () => {
+    const r = await rig();
     const staged = (id: string, kind: string, payload: unknown) =>
       Proposal.fromJson({
         id,
@@ -663,7 +648,7 @@ describe('applying proposals', () => {
 
   it('pushes with the maximum heart rate the profile holder resolves and no zone floors', async () => {
     const r = await applyRig('plan:42', pushOn());
-    const push = vi.spyOn(r.root.garmin!.gateway.push, 'pushSessions');
+    const push = vi.spyOn(r.root.garmin.gateway.push, 'pushSessions');
     await expect(r.root.pushSessionsToGarmin(42, r.sessions)).resolves.toBe(2);
     expect(push).toHaveBeenCalledWith(r.sessions, { hrMax: 188, zoneFloors: [] });
   });
@@ -680,21 +665,21 @@ describe('callbacks', () => {
   });
 
   it('binds one session over the companion and the spend reader, built once', async () => {
-    const { root } = await rig(await shippedAppParts());
+    const { root } = await rig();
     const binding = root.coachBinding;
     expect(binding).toBeInstanceOf(CoachChatBinding);
-    expect(binding?.sessions).toHaveLength(1);
-    const [session] = binding!.sessions;
+    expect(binding.sessions).toHaveLength(1);
+    const [session] = binding.sessions;
     expect(session).toBeInstanceOf(ProviderCoachSession);
     expect((session as ProviderCoachSession).provider).toBe(root.companion);
     expect(session.isCompanion).toBe(true);
-    expect(binding?.readSpend).toBe(root.readSpend);
+    expect(binding.readSpend).toBe(root.readSpend);
     expect(root.coachBinding).toBe(binding);
   });
 
   it('model preferences come from the held profile; reading them builds the holder but never loads it', async () => {
     const profile = new ProfileDouble(PROFILE);
-    const { root } = await rig({ profile: () => profile });
+    const { root } = await rig({ profile: () => profile as never });
     expect(root.readModelPrefs()).toBeNull();
     expect(profile.loads).toBe(0);
     await profile.load();
@@ -777,22 +762,10 @@ describe('injection entries', () => {
         return make();
       };
     const r = await rigWithHolders({
-      workspaceNeed: track('workspace', () =>
-        Object.assign(new ChangeNotifier(), {
-          required: false,
-          record: async () => {},
-          forget: async () => {},
-          ensureLoaded: async () => {},
-        }),
-      ),
-      profile: track('profile', () => new ProfileDouble(PROFILE)),
-      backups: track('backups', () => ({
-        exportToString: async () => '',
-        importFromString: async () => null,
-      })),
-      cloudBackup: track('cloudBackup', () =>
-        Object.assign(new ChangeNotifier(), { runIfDue: async () => null }),
-      ),
+      workspaceNeed: track('workspace', () => new WorkspaceNeed(new MemorySecureStore())),
+      profile: track('profile', () => new ProfileDouble(PROFILE) as never),
+      backups: track('backups', () => ({}) as never),
+      cloudBackup: track('cloudBackup', () => new ChangeNotifier() as never),
       catalog: track('catalog', () => new Holder() as never),
     });
     const entries = r.root.providers;
@@ -818,7 +791,7 @@ describe('injection entries', () => {
     await r.settings.update(garminOn(r.settings.settings));
     expect(published).toBe(1);
     expect(cell.get()).not.toBe(first);
-    expect(first!.isDisposed).toBe(true);
+    expect(first.isDisposed).toBe(true);
     expect(r.root.garmin).toBe(cell.get());
   });
 
@@ -835,7 +808,7 @@ describe('injection entries', () => {
       await loadCatalogue(r.root);
       const replaced = name === 'GarminProvider' ? r.root.garmin : r.root.plan;
       expect(replaced).not.toBe(first);
-      expect(first!.isDisposed).toBe(true);
+      expect(first.isDisposed).toBe(true);
       expect(published).toBe(1);
       expect(cell.get()).toBe(replaced);
     },
@@ -850,22 +823,6 @@ describe('injection entries', () => {
     expect(cell.get()).toBe(busy);
   });
 
-  it('entries of parts this build lacks publish no value', async () => {
-    const { root } = await rig();
-    const e = root.providers;
-    for (const name of [
-      'WorkspaceNeed',
-      'CatalogProvider',
-      'ProfileProvider',
-      'GarminProvider',
-      'PlanProvider',
-      'CoachChatBinding',
-    ] as const) {
-      expect(e[name].cell.get()).toBeNull();
-    }
-    expect(e.HealthProvider.cell.get()).toBe(root.health);
-    await expect(e.PlanNextWeek.cell.get()()).resolves.toMatchObject({ kind: 'notAvailable' });
-  });
 });
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -910,12 +867,14 @@ describe('part modules and the chores after the first screen', () => {
     const coach = vi.fn(async () => {
       ran.push('coach module');
       return {
-        coachPhotos: () => ({
-          sweepOrphans: async () => {
-            ran.push('coach photo sweep');
-            return [];
-          },
-        }),
+        ...coachParts,
+        coachPhotos: () =>
+          ({
+            sweepOrphans: async () => {
+              ran.push('coach photo sweep');
+              return [];
+            },
+          }) as never,
         repairWatchSessions: async () => {
           ran.push('watch repair');
           return 0;
@@ -924,7 +883,7 @@ describe('part modules and the chores after the first screen', () => {
     });
     const nutrition = vi.fn(async () => {
       ran.push('nutrition module');
-      return {};
+      return nutritionParts;
     });
     const r = await rig({}, { partModules: { coach, nutrition } });
     await r.root.preloadCore();
@@ -949,7 +908,7 @@ describe('part modules and the chores after the first screen', () => {
     let fail = true;
     const coach = vi.fn(async () => {
       if (fail) throw new Error('offline');
-      return {};
+      return coachParts;
     });
     const r = await rig({}, { partModules: { coach } });
     await expect(r.root.loadParts('coach')).rejects.toThrow('offline');
@@ -962,14 +921,14 @@ describe('part modules and the chores after the first screen', () => {
     await waiting;
     expect(entry.pending()).toBeNull();
     expect(coach).toHaveBeenCalledTimes(3);
-    expect(entry.cell.get()).toBeNull();
+    expect(entry.cell.get()).toBeInstanceOf(CoachChatBinding);
     expect(r.root.providers.SettingsProvider.pending()).toBeNull();
   });
 });
 
 describe('the meal photo sweep', () => {
   it('keeps the files of every meal row and of undoable coach meal writes, and deletes the rest', async () => {
-    const r = await rig(nutritionParts);
+    const r = await rig();
     const store = r.root.platform.photoStore;
     const bytes = new Uint8Array([0xff, 0xd8]);
     const meal = (n: number, path: string | null) =>

@@ -12,7 +12,7 @@
  * plan and nutrition groups from part modules loaded with `import()` once (`loadParts`). A synchronous getter of
  * a group whose module is not loaded throws; the asynchronous paths (sweeps, planning, proposals, pushes) await
  * the group first, and the injection entries over a group suspend the screen that reads them until it is there.
- * A part whose factory is absent (a test's partial parts) is not built: its getter answers null.
+ * Every part exists in every build: tests lay overrides over the build's own factories (`AppWiringProps.parts`).
  */
 import { Repository } from './data/legacy-store';
 import { AppDatabase, initDatabaseFactory, type DatabasePaths, type DbOpener } from './data/database';
@@ -52,29 +52,28 @@ import type { MealPhotoStore } from './platform/photo-store';
 import { SecureStore, type SecureBackend } from './platform/secure-store';
 import type { SpeechEngine } from './platform/speech';
 import {
-  defaultAppParts,
-  defaultPartModules,
+  PART_GROUPS,
+  appPartModules,
+  firstScreenParts,
   type AppPartModules,
   type AppParts,
   type PartGroup,
-} from './seams/app-parts';
-import type { BackupService, CloudBackupService } from './seams/backup-seams';
-import type {
-  CoachActionRecord,
-  CoachChatBinding,
-  CoachDataSource,
-  CoachHolder,
-  CoachPhotoService,
-  CoachWriteSink,
-  ProposalApplier,
-} from './seams/coach-seams';
-import type { DeviceHolder } from './seams/device-seams';
-import { NotAvailable, PartNotAvailableError, type MissingPart } from './seams/not-available';
-import type { MealPhotoService, NutritionHolder } from './seams/nutrition-seams';
-import type { PlanEvidenceLoader, PlanHolder } from './seams/plan-seams';
-import type { ProfileHolder } from './seams/profile-seams';
-import type { CatalogHolder, HistoryHolder } from './seams/training-seams';
-import type { WorkspaceNeedHolder } from './seams/workspace-seams';
+} from './app-parts';
+import type { CoachActionRecord, ProposalApplier } from './coaches/coach-part-types';
+import type { CoachDataSource } from './coaches/coach-data-source';
+import type { CoachPhotoService } from './coaches/coach-photo-service';
+import type { CoachProvider } from './coaches/coach-provider';
+import type { CoachWriteSink } from './coaches/coach-write';
+import type { PlanEvidenceLoader } from './planning/plan-evidence-loader';
+import type { DeferredBackupService, DeferredCloudBackup } from './services/deferred-backups';
+import type { MealPhotoService } from './services/meal-photo-service';
+import type { CatalogProvider } from './state/catalog-provider';
+import type { GarminProvider } from './state/garmin-provider';
+import type { HistoryProvider } from './state/history-provider';
+import type { NutritionProvider } from './state/nutrition-provider';
+import type { PlanProvider } from './state/plan-provider';
+import type { ProfileProvider } from './state/profile-provider';
+import type { WorkspaceNeed } from './state/workspace-need';
 import {
   NO_PROFILE_NOTICE,
   PLAN_FAILED_MESSAGE,
@@ -86,7 +85,7 @@ import { pushAppliedPlan } from './planning/plan-auto-push';
 import { coachActionRecords } from './coaches/coach-action-records';
 import { TtsService } from './services/text-to-speech';
 import { UsageService } from './services/usage-service';
-import { CoachSpend } from './screens/widgets/coach-session';
+import { CoachSpend, type CoachChatBinding } from './screens/widgets/coach-session';
 import { DataChangeBus } from './state/data-change-bus';
 import { HealthProvider } from './state/health-provider';
 import {
@@ -187,10 +186,10 @@ export interface AppWiringProps {
   /** Notices queued before the root existed. */
   openNotices?: readonly string[];
   platform: AppPlatform;
-  /** The parts built synchronously; tests give doubles here. */
-  parts?: AppParts;
-  /** The domain groups loaded with `import()`; the build's own when `parts` is not given, else none. */
-  partModules?: AppPartModules;
+  /** Factories laid over the build's own, kept over a group's when its module loads; tests give doubles here. */
+  parts?: Partial<AppParts>;
+  /** Part modules in place of the build's own, by group; tests that follow a module's load give them. */
+  partModules?: Partial<AppPartModules>;
   clock?: Clock;
 }
 
@@ -200,8 +199,8 @@ export interface AppOpenDeps {
   speechEngine: SpeechEngine;
   secureBackend: SecureBackend;
   platform: AppPlatform;
-  parts?: AppParts;
-  partModules?: AppPartModules;
+  parts?: Partial<AppParts>;
+  partModules?: Partial<AppPartModules>;
   clock?: Clock;
 }
 
@@ -213,21 +212,21 @@ export interface AppEntryTypes {
   PlatformCapabilities: PlatformCapabilities;
   PlanNextWeek: () => Promise<PlanNextWeekOutcome>;
   AdminClientMaker: () => AdminClient;
-  WorkspaceNeed: WorkspaceNeedHolder | null;
+  WorkspaceNeed: WorkspaceNeed;
   SettingsProvider: SettingsProvider;
-  CatalogProvider: CatalogHolder | null;
-  HistoryProvider: HistoryHolder | null;
+  CatalogProvider: CatalogProvider;
+  HistoryProvider: HistoryProvider;
   HealthProvider: HealthProvider;
   GarminRepo: GarminRepo;
   WorkoutRepo: WorkoutRepo;
   UsageService: UsageService;
-  MealPhotoService: MealPhotoService | null;
-  ProfileProvider: ProfileHolder | null;
-  NutritionProvider: NutritionHolder | null;
-  CloudBackupService: CloudBackupService | null;
-  GarminProvider: DeviceHolder | null;
-  PlanProvider: PlanHolder | null;
-  CoachChatBinding: CoachChatBinding | null;
+  MealPhotoService: MealPhotoService;
+  ProfileProvider: ProfileProvider;
+  NutritionProvider: NutritionProvider;
+  CloudBackupService: DeferredCloudBackup;
+  GarminProvider: GarminProvider;
+  PlanProvider: PlanProvider;
+  CoachChatBinding: CoachChatBinding;
 }
 
 export type AppEntryName = keyof AppEntryTypes;
@@ -290,7 +289,7 @@ interface Fingerprinted<T> {
   readonly fingerprint: string;
 }
 
-/** Builds a part once, on first read; absent parts stay null and are asked again (they never appear later). */
+/** Builds a part once, on first read. */
 class Once<T> {
   private made = false;
   private value: T | undefined;
@@ -324,20 +323,24 @@ class PartModules {
   private readonly loaded = new Set<PartGroup>();
   private readonly waits = new Map<PartGroup, { promise: Promise<void>; resolve: () => void }>();
 
+  /**
+   * @param parts the root's factories, completed by each group's module as it loads
+   * @param overrides the factories laid over every loaded group's own
+   */
   constructor(
     private readonly modules: AppPartModules,
-    private readonly parts: AppParts,
+    private readonly parts: Partial<AppParts>,
+    private readonly overrides: Partial<AppParts>,
   ) {}
 
   private readonly retrying = new Set<PartGroup>();
 
   /**
-   * For screens waiting on the group: null when it is loaded (or this build builds the group from its own parts),
-   * else one promise that settles once it is loaded. It never fails: a failed import is tried again a little later,
+   * For screens waiting on the group: null when it is loaded, else one promise that settles once it is loaded. It never fails: a failed import is tried again a little later,
    * while the screen keeps showing that it is loading, rather than taking the whole view tree down.
    */
   pending(group: PartGroup): Promise<void> | null {
-    if (this.modules[group] === undefined || this.loaded.has(group)) return null;
+    if (this.loaded.has(group)) return null;
     this.load(group).catch(() => this.retryLater(group, RETRY_FIRST_MS));
     return this.whenLoaded(group);
   }
@@ -352,13 +355,12 @@ class PartModules {
   }
 
   load(group: PartGroup): Promise<void> {
-    const module = this.modules[group];
-    if (module === undefined || this.loaded.has(group)) return Promise.resolve();
+    if (this.loaded.has(group)) return Promise.resolve();
     let load = this.loads.get(group);
     if (load === undefined) {
-      load = module().then(
+      load = this.modules[group]().then(
         (factories) => {
-          Object.assign(this.parts, factories);
+          Object.assign(this.parts, factories, this.overrides);
           this.loaded.add(group);
           this.waits.get(group)?.resolve();
         },
@@ -373,12 +375,12 @@ class PartModules {
   }
 
   isLoaded(group: PartGroup): boolean {
-    return this.modules[group] === undefined || this.loaded.has(group);
+    return this.loaded.has(group);
   }
 
-  /** Settles once the group is loaded, without starting its load; at once where there is nothing to load. */
+  /** Settles once the group is loaded, without starting its load; at once when it is. */
   whenLoaded(group: PartGroup): Promise<void> {
-    if (this.modules[group] === undefined || this.loaded.has(group)) return Promise.resolve();
+    if (this.loaded.has(group)) return Promise.resolve();
     let wait = this.waits.get(group);
     if (wait === undefined) {
       let resolve!: () => void;
@@ -397,8 +399,7 @@ class PartModules {
 
   /** Loads every group, each on its own: one failing leaves the others loaded. */
   async loadAll(): Promise<void> {
-    const groups = Object.keys(this.modules) as PartGroup[];
-    await Promise.all(groups.map((g) => this.load(g).catch(() => undefined)));
+    await Promise.all(PART_GROUPS.map((g) => this.load(g).catch(() => undefined)));
   }
 }
 
@@ -429,11 +430,11 @@ export class AppWiring {
     this.platform = props.platform;
     this.capabilities = props.platform.capabilities;
     this.clock = props.clock ?? systemClock;
-    this.parts = { ...(props.parts ?? defaultAppParts) };
-    this.modules = new PartModules(
-      props.partModules ?? (props.parts === undefined ? defaultPartModules : {}),
-      this.parts,
-    );
+    const overrides = { ...props.parts };
+    const parts: Partial<AppParts> = { ...firstScreenParts, ...overrides };
+    // A group's factories are there once its module is loaded (`PartModules.require` guards every read of them).
+    this.parts = parts as AppParts;
+    this.modules = new PartModules({ ...appPartModules, ...props.partModules }, parts, overrides);
     this.openNotices = Object.freeze([...(props.openNotices ?? [])]);
   }
 
@@ -512,8 +513,8 @@ export class AppWiring {
     ]);
 
     await Promise.all([
-      this.guard(async () => this.catalog?.load(), 'the exercise catalog'),
-      this.guard(async () => this.history?.load(), 'your training history'),
+      this.guard(() => this.catalog.load(), 'the exercise catalog'),
+      this.guard(() => this.history.load(), 'your training history'),
       this.guard(() => this.health.load(), 'your health readings'),
     ]);
   }
@@ -544,13 +545,12 @@ export class AppWiring {
 
   /**
    * Deletes meal photo files that no meal row names and that no coach meal write which can still be undone would
-   * put back; null when that could not be done (or there is no photo service).
+   * put back; null when that could not be done.
    */
   sweepPhotoOrphans = async (): Promise<unknown> => {
     try {
       await this.modules.load('nutrition');
       const photos = this.photos;
-      if (photos === null) return null;
       const refs = await this.nutritionRepo.mealPhotoPaths();
       const keep = await this.coaches.undoableMealPhotoPaths(this.clock() - COACH_UNDO_WINDOW_MS);
       return await photos.sweepOrphans(refs, keep);
@@ -563,7 +563,6 @@ export class AppWiring {
     try {
       await this.modules.load('coach');
       const photos = this.coachPhotos;
-      if (photos === null) return;
       await photos.sweepOrphans(await this.coaches.photoPathsReferenced());
     } catch {
       // Runs again on the next start.
@@ -573,9 +572,7 @@ export class AppWiring {
   repairGarminSport = async (): Promise<void> => {
     try {
       await this.modules.load('coach');
-      const repair = this.parts.repairWatchSessions;
-      if (repair === undefined) return;
-      const repaired = await repair({
+      const repaired = await this.parts.repairWatchSessions({
         plans: this.plans,
         exerciseById: (id) => this.exercises.byId(id),
         todayKey: dateKeyFromMs(this.clock()),
@@ -612,31 +609,27 @@ export class AppWiring {
   private readonly _seed = new Once(
     () => new SeedLoader(this.platform.seedAssets, new ExerciseRepo(this.db), this.clock),
   );
-  private readonly _photos = new Once<MealPhotoService | null>(
-    () =>
-      this.parts.photos?.({
-        codec: this.platform.codec,
-        picker: this.platform.newPhotoPicker(),
-        store: this.platform.photoStore,
-        readSettings: this.readSettings,
-      }) ?? null,
+  private readonly _photos = new Once(() =>
+    this.parts.photos({
+      codec: this.platform.codec,
+      picker: this.platform.newPhotoPicker(),
+      store: this.platform.photoStore,
+      readSettings: this.readSettings,
+    }),
   );
-  private readonly _coachPhotos = new Once<CoachPhotoService | null>(
-    () => this.parts.coachPhotos?.({ codec: this.platform.codec, store: this.platform.photoStore }) ?? null,
+  private readonly _coachPhotos = new Once(() =>
+    this.parts.coachPhotos({ codec: this.platform.codec, store: this.platform.photoStore }),
   );
-  private readonly _backups = new Once<BackupService | null>(
-    () =>
-      this.parts.backups?.({
-        store: this.store,
-        files: this.platform.files,
-        shareSheet: this.platform.newShareSheet(),
-        clock: this.clock,
-      }) ?? null,
+  private readonly _backups = new Once(() =>
+    this.parts.backups({
+      store: this.store,
+      files: this.platform.files,
+      shareSheet: this.platform.newShareSheet(),
+      clock: this.clock,
+    }),
   );
-  private readonly _catalog = new Once<CatalogHolder | null>(() => this.parts.catalog?.(this.store) ?? null);
-  private readonly _history = new Once<HistoryHolder | null>(
-    () => this.parts.history?.(this.store, this.workoutRepo) ?? null,
-  );
+  private readonly _catalog = new Once(() => this.parts.catalog(this.store));
+  private readonly _history = new Once(() => this.parts.history(this.store, this.workoutRepo));
   private readonly _health = new Once(
     () =>
       new HealthProvider(
@@ -648,39 +641,36 @@ export class AppWiring {
         this.clock,
       ),
   );
-  private readonly _coachData = new Once<CoachDataSource | null>(
-    () =>
-      this.parts.coachData?.({
-        profiles: this.profiles,
-        workoutRepo: this.workoutRepo,
-        metrics: this.metrics,
-        nutritionRepo: this.nutritionRepo,
-        plans: this.plans,
-        coaches: this.coaches,
-        exercises: this.exercises,
-        recentCoachActions: this.recentCoachActions,
-      }) ?? null,
+  private readonly _coachData = new Once(() =>
+    this.parts.coachData({
+      profiles: this.profiles,
+      workoutRepo: this.workoutRepo,
+      metrics: this.metrics,
+      nutritionRepo: this.nutritionRepo,
+      plans: this.plans,
+      coaches: this.coaches,
+      exercises: this.exercises,
+      recentCoachActions: this.recentCoachActions,
+    }),
   );
-  private readonly _coachRepositoryWrites = new Once<CoachWriteSink | null>(
-    () =>
-      this.parts.coachRepositoryWrites?.({
-        db: this.db,
-        workoutRepo: this.workoutRepo,
-        metrics: this.metrics,
-        nutritionRepo: this.nutritionRepo,
-        plans: this.plans,
-        profiles: this.profiles,
-        coaches: this.coaches,
-        exercises: this.exercises,
-      }) ?? null,
+  private readonly _coachRepositoryWrites = new Once(() =>
+    this.parts.coachRepositoryWrites({
+      db: this.db,
+      workoutRepo: this.workoutRepo,
+      metrics: this.metrics,
+      nutritionRepo: this.nutritionRepo,
+      plans: this.plans,
+      profiles: this.profiles,
+      coaches: this.coaches,
+      exercises: this.exercises,
+    }),
   );
-  private readonly _coachWriteSink = new Once<CoachWriteSink | null>(() => {
-    const inner = this.coachRepositoryWrites;
-    return inner === null ? null : new PublishingCoachWriteSink(inner, this.dataChanges.publish);
-  });
-  private readonly _coachApplier = new Once<ProposalApplier | null>(
+  private readonly _coachWriteSink = new Once<CoachWriteSink>(
+    () => new PublishingCoachWriteSink(this.coachRepositoryWrites, this.dataChanges.publish),
+  );
+  private readonly _coachApplier = new Once(
     () =>
-      this.parts.coachApplier?.({
+      this.parts.coachApplier({
         db: this.db,
         exerciseById: (id) => this.exercises.byId(id),
         profiles: this.profiles,
@@ -693,28 +683,25 @@ export class AppWiring {
         openWeeklyReview: this.openWeeklyReview,
         patchSessionColumns: this.plans.patchSessionColumns,
         sourceTag: 'coach_chat',
-      }) ?? null,
+      }),
   );
-  private readonly _coachBinding = new Once<CoachChatBinding | null>(() => {
-    const companion = this.companion;
-    const make = this.parts.coachBinding;
-    return companion === null || make === undefined ? null : make({ companion, readSpend: this.readSpend });
-  });
-  private readonly _planEvidence = new Once<PlanEvidenceLoader | null>(
-    () =>
-      this.parts.planEvidence?.({
-        workoutRepo: this.workoutRepo,
-        metrics: this.metrics,
-        plans: this.plans,
-        garminRepo: this.garminRepo,
-        coaches: this.coaches,
-        nutritionRepo: this.nutritionRepo,
-        readSettings: this.readSettings,
-      }) ?? null,
+  private readonly _coachBinding = new Once(() =>
+    this.parts.coachBinding({ companion: this.companion, readSpend: this.readSpend }),
   );
-  private readonly _profile = new Once<ProfileHolder | null>(
+  private readonly _planEvidence = new Once(() =>
+    this.parts.planEvidence({
+      workoutRepo: this.workoutRepo,
+      metrics: this.metrics,
+      plans: this.plans,
+      garminRepo: this.garminRepo,
+      coaches: this.coaches,
+      nutritionRepo: this.nutritionRepo,
+      readSettings: this.readSettings,
+    }),
+  );
+  private readonly _profile = new Once(
     () =>
-      this.parts.profile?.({
+      this.parts.profile({
         profiles: this.profiles,
         metrics: this.metrics,
         secureStore: this.secureStore,
@@ -727,13 +714,11 @@ export class AppWiring {
             : this.secureStore.hasAnthropicKey(),
         usage: this.usage,
         clock: this.clock,
-      }) ?? null,
+      }),
   );
-  private readonly _nutrition = new Once<NutritionHolder | null>(() => {
+  private readonly _nutrition = new Once(() => {
     const photos = this.photos;
-    const make = this.parts.nutrition;
-    if (photos === null || make === undefined) return null;
-    return make({
+    return this.parts.nutrition({
       nutritionRepo: this.nutritionRepo,
       photos,
       newClient: () => this.newClaudeClient('vision', ApiFeature.mealEstimate),
@@ -742,27 +727,23 @@ export class AppWiring {
       readSettings: this.readSettings,
     });
   });
-  private readonly _cloudBackup = new Once<CloudBackupService | null>(() => {
+  private readonly _cloudBackup = new Once(() => {
     const backups = this.backups;
-    const make = this.parts.cloudBackup;
-    if (backups === null || make === undefined) return null;
-    return make({
+    return this.parts.cloudBackup({
       folders: this.platform.folders,
       files: this.platform.files,
       exportToString: () => backups.exportToString(),
       importFromString: (text) => backups.importFromString(text),
-      ...(backups.exportAndShare ? { exportAndShare: () => backups.exportAndShare!() } : {}),
+      exportAndShare: () => backups.exportAndShare(),
       syncValue: (key) => this.garminRepo.syncValue(key),
       setSyncValue: (key, value) => this.garminRepo.setSyncValue(key, value),
       clock: this.clock,
       restartApp: this.restartApp,
     });
   });
-  private readonly _workspaceNeed = new Once<WorkspaceNeedHolder | null>(
-    () => this.parts.workspaceNeed?.(this.secureStore) ?? null,
-  );
-  private readonly _trainingCoach = new Once<CoachHolder | null>(() => this.buildCoach(false));
-  private readonly _companion = new Once<CoachHolder | null>(() => this.buildCoach(true));
+  private readonly _workspaceNeed = new Once(() => this.parts.workspaceNeed(this.secureStore));
+  private readonly _trainingCoach = new Once(() => this.buildCoach(false));
+  private readonly _companion = new Once(() => this.buildCoach(true));
 
   get dataChanges(): DataChangeBus {
     return this._dataChanges.get();
@@ -800,68 +781,68 @@ export class AppWiring {
   get seed(): SeedLoader {
     return this._seed.get();
   }
-  get photos(): MealPhotoService | null {
+  get photos(): MealPhotoService {
     this.modules.require('nutrition');
     return this._photos.get();
   }
-  get coachPhotos(): CoachPhotoService | null {
+  get coachPhotos(): CoachPhotoService {
     this.modules.require('coach');
     return this._coachPhotos.get();
   }
-  get backups(): BackupService | null {
+  get backups(): DeferredBackupService {
     return this._backups.get();
   }
-  get catalog(): CatalogHolder | null {
+  get catalog(): CatalogProvider {
     return this._catalog.get();
   }
-  get history(): HistoryHolder | null {
+  get history(): HistoryProvider {
     return this._history.get();
   }
   get health(): HealthProvider {
     return this._health.get();
   }
-  get coachData(): CoachDataSource | null {
+  get coachData(): CoachDataSource {
     this.modules.require('coach');
     return this._coachData.get();
   }
-  get coachRepositoryWrites(): CoachWriteSink | null {
+  get coachRepositoryWrites(): CoachWriteSink {
     this.modules.require('coach');
     return this._coachRepositoryWrites.get();
   }
-  get coachWriteSink(): CoachWriteSink | null {
+  get coachWriteSink(): CoachWriteSink {
     this.modules.require('coach');
     return this._coachWriteSink.get();
   }
-  get coachApplier(): ProposalApplier | null {
+  get coachApplier(): ProposalApplier {
     this.modules.require('coach');
     return this._coachApplier.get();
   }
-  get coachBinding(): CoachChatBinding | null {
+  get coachBinding(): CoachChatBinding {
     this.modules.require('coach');
     return this._coachBinding.get();
   }
-  get planEvidence(): PlanEvidenceLoader | null {
+  get planEvidence(): PlanEvidenceLoader {
     this.modules.require('plan');
     return this._planEvidence.get();
   }
-  get profile(): ProfileHolder | null {
+  get profile(): ProfileProvider {
     return this._profile.get();
   }
-  get nutrition(): NutritionHolder | null {
+  get nutrition(): NutritionProvider {
     this.modules.require('nutrition');
     return this._nutrition.get();
   }
-  get cloudBackup(): CloudBackupService | null {
+  get cloudBackup(): DeferredCloudBackup {
     return this._cloudBackup.get();
   }
-  get workspaceNeed(): WorkspaceNeedHolder | null {
+  get workspaceNeed(): WorkspaceNeed {
     return this._workspaceNeed.get();
   }
-  get trainingCoach(): CoachHolder | null {
+  get trainingCoach(): CoachProvider {
     this.modules.require('coach');
     return this._trainingCoach.get();
   }
-  get companion(): CoachHolder | null {
+  get companion(): CoachProvider {
     this.modules.require('coach');
     return this._companion.get();
   }
@@ -875,24 +856,17 @@ export class AppWiring {
     return this.garminCatalogView.size;
   }
 
-  private buildCoach(companion: boolean): CoachHolder | null {
-    const make = this.parts.coach;
-    const data = this.coachData;
-    const photos = this.coachPhotos;
-    const writeSink = this.coachWriteSink;
+  private buildCoach(companion: boolean): CoachProvider {
     const applier = this.coachApplier;
-    if (make === undefined || data === null || photos === null || writeSink === null || applier === null) {
-      return null;
-    }
-    return make({
+    return this.parts.coach({
       applyProposal: companion ? (p) => applier.apply(p) : this.applyProposal,
       newClient: () => this.newClaudeClient('chat', ApiFeature.chatTraining, { recordUsage: false }),
       companion,
-      data,
-      photos,
+      data: this.coachData,
+      photos: this.coachPhotos,
       coaches: this.coaches,
       usage: this.usage,
-      writeSink,
+      writeSink: this.coachWriteSink,
       publish: this.dataChanges.publish,
       pickPhoto: this.pickCoachPhoto,
       readAiConfig: () => this.readSettings().claudeConfig,
@@ -903,8 +877,8 @@ export class AppWiring {
   // -------------------------------------------------------------------------------------------------------------
   // Holders rebuilt on a new fingerprint
 
-  private garminSlot: Fingerprinted<DeviceHolder> | null = null;
-  private planSlot: Fingerprinted<PlanHolder> | null = null;
+  private garminSlot: Fingerprinted<GarminProvider> | null = null;
+  private planSlot: Fingerprinted<PlanProvider> | null = null;
   /** Told each time a holder here is replaced, whatever the reason; the settings-dependent entries listen. */
   private readonly replacedListeners = new Set<() => void>();
 
@@ -925,10 +899,8 @@ export class AppWiring {
   };
 
   /** The device holder for the current device settings and catalogue; a new fingerprint replaces it. */
-  get garmin(): DeviceHolder | null {
+  get garmin(): GarminProvider {
     this.modules.require('device');
-    const make = this.parts.garmin;
-    if (make === undefined) return null;
     const fingerprint = deviceFingerprint(this.readSettings(), this.garminCatalogSize);
     const slot = this.garminSlot;
     // A busy holder is kept until it is idle: a second stack beside it would break one-at-a-time access.
@@ -938,8 +910,7 @@ export class AppWiring {
       slot.holder.dispose();
     }
     const catalog = this.garminCatalog;
-    const makeBuilder = this.parts.workoutBuilder;
-    const holder = make({
+    const holder = this.parts.garmin({
       db: this.db,
       httpClient: this.platform.newVendorHttpClient?.() ?? this.platform.newHttpClient(),
       garminRepo: this.garminRepo,
@@ -948,7 +919,7 @@ export class AppWiring {
       plans: this.plans,
       readSettings: this.readSettings,
       secureStore: this.secureStore,
-      workoutBuilder: catalog !== null && makeBuilder !== undefined ? makeBuilder(catalog) : null,
+      workoutBuilder: catalog !== null ? this.parts.workoutBuilder(catalog) : null,
       workoutRepo: this.workoutRepo,
     });
     this.garminSlot = { holder, fingerprint };
@@ -957,10 +928,8 @@ export class AppWiring {
   }
 
   /** The plan holder; a new fingerprint replaces it, but only while it is idle. */
-  get plan(): PlanHolder | null {
+  get plan(): PlanProvider {
     this.modules.require('plan');
-    const make = this.parts.plan;
-    if (make === undefined) return null;
     const settings = this.readSettings();
     const fingerprint = planFingerprint(settings, this.garminCatalogSize);
     const slot = this.planSlot;
@@ -970,7 +939,7 @@ export class AppWiring {
       this.planSlot = null;
       slot.holder.dispose();
     }
-    const holder = make({
+    const holder = this.parts.plan({
       library: this.library,
       catalog: this.garminCatalog,
       ruleEngineConfig: settings.ruleEngineConfig,
@@ -1032,7 +1001,7 @@ export class AppWiring {
   };
 
   /** The model preferences of the held profile, or null; builds the profile holder, never loads it. */
-  readModelPrefs = (): ModelPrefs | null => this.profile?.profile?.modelPrefs ?? null;
+  readModelPrefs = (): ModelPrefs | null => this.profile.profile?.modelPrefs ?? null;
 
   /**
    * A new AI client for a feature. Until the AI layer's code is loaded (on the first client's first call), this is
@@ -1130,32 +1099,22 @@ export class AppWiring {
    */
   planNextWeek = async (atMs?: number): Promise<PlanNextWeekOutcome> => {
     const at = atMs ?? this.clock();
-    const notAvailable = (weekKey: string, part: MissingPart): PlanNextWeekOutcome => {
-      const n = new NotAvailable(part);
-      return { kind: 'notAvailable', weekKey, message: n.message, part };
-    };
     try {
       await this.modules.load('plan');
     } catch (error) {
       return { kind: 'failed', weekKey: nextWeekKey(at), message: PLAN_FAILED_MESSAGE, error };
     }
-    const buildRequest = this.parts.buildPlanRequest;
-    const evidence = this.planEvidence;
-    if (evidence === null || buildRequest === undefined || this.parts.plan === undefined)
-      return notAvailable(nextWeekKey(at), 'plan');
     return planNextWeek({
       atMs: at,
       profileHolder: this.profile,
-      profiles: this.profiles,
-      evidence,
+      evidence: this.planEvidence,
       plan: () => this.plan,
-      buildRequest,
+      buildRequest: this.parts.buildPlanRequest,
       aiEnabled: () => this.readSettings().aiEnabledFor('planning'),
       guard: (task, subject) => this.guard(task, subject),
       notice: (text) => this.runtimeNotices.push(text),
       refreshExerciseLibrary: this.refreshExerciseLibrary,
       refreshGarminCatalog: this.refreshGarminCatalog,
-      notAvailable,
     });
   };
 
@@ -1163,10 +1122,8 @@ export class AppWiring {
   pushSessionsToGarmin = async (planId: number, sessions: readonly PlannedWorkout[]): Promise<number> => {
     void planId;
     await this.modules.load('device');
-    const device = this.garmin;
-    if (device === null) throw new PartNotAvailableError('device');
-    const hrMax = this.profile?.hrMax().bpm ?? null;
-    const report = await device.gateway.push.pushSessions(sessions, { hrMax, zoneFloors: [] });
+    const hrMax = this.profile.hrMax().bpm;
+    const report = await this.garmin.gateway.push.pushSessions(sessions, { hrMax, zoneFloors: [] });
     return report.changed.length;
   };
 
@@ -1176,9 +1133,7 @@ export class AppWiring {
    */
   applyProposal = async (proposal: Proposal): Promise<string | null> => {
     await this.modules.load('coach');
-    const applier = this.coachApplier;
-    if (applier === null) throw new PartNotAvailableError('coach');
-    const ref = await applier.apply(proposal);
+    const ref = await this.coachApplier.apply(proposal);
     await pushAppliedPlan(ref, {
       readSettings: this.readSettings,
       sessionsForPlan: (planId) => this.plans.sessionsForPlan(planId),
@@ -1191,9 +1146,7 @@ export class AppWiring {
   openWeeklyReview = async (weekStartKey: string): Promise<string> => {
     void weekStartKey;
     await this.modules.load('coach');
-    const coach = this.trainingCoach;
-    if (coach === null) throw new PartNotAvailableError('coach');
-    return coach.openWeeklyReview();
+    return this.trainingCoach.openWeeklyReview();
   };
 
   /** This month's spend and cap; null when the ledger cannot be read. */

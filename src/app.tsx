@@ -21,7 +21,7 @@ import { NamedRoutes } from './routes';
 import type { OnboardingMemory, OnboardingScreenProps } from './screens/onboarding/onboarding-screen';
 import { WelcomeAtOnce, type WelcomeHandover } from './screens/onboarding/welcome-at-once';
 import { RootShell, newShellMemory, useLoadCoachTab, type ShellMemory } from './screens/root-shell';
-import type { ProfileHolder } from './seams/profile-seams';
+import type { ProfileProvider } from './state/profile-provider';
 import { useNotifier } from './state/use-notifier';
 import { AppTheme } from './theme/theme';
 
@@ -95,8 +95,7 @@ const OnboardingScreen = lazy(() => loadOnboarding().then((m) => ({ default: m.O
  * Where home leads: the first-run setup while the profile's done flag is not set (or there is no profile), else
  * the root shell, which is also where a profile that cannot be loaded leads.
  */
-async function decideDestination(holder: ProfileHolder | null): Promise<'onboarding' | 'shell'> {
-  if (holder === null) return 'shell';
+async function decideDestination(holder: ProfileProvider): Promise<'onboarding' | 'shell'> {
   try {
     if (!holder.isLoaded) await holder.load();
   } catch {

@@ -22,7 +22,7 @@ import {
   type EnumMember,
 } from '../models/enums-v3';
 import type { EquipmentInventory } from '../models/equipment';
-import { CoachWriteRefused } from '../seams/coach-seams';
+import { CoachWriteRefused } from './coach-write';
 import { CoachToolRunner, type CoachToolHandler } from './coach-tool-runner';
 import type { ViewMap } from './coach-view-format';
 import { STATED_METRIC_KEYS } from './tool-catalogue';

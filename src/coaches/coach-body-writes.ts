@@ -12,7 +12,7 @@ import {
 import { BodyFatSource, DailyMetric, MetricSource, enumFromDb } from '../models/enums-v3';
 import { fatMassKgFrom, maxDailyDeficitKcal } from '../models/nutrition-targets';
 import { Benchmark } from '../models/plan-store';
-import { CoachWriteRefused, type CoachWriteResult } from '../seams/coach-seams';
+import { CoachWriteRefused, type CoachWriteResult } from './coach-write';
 import { addDays } from '../util/date-keys';
 import { argInt, argNum, argString, bounded, pastDate, requireString } from './coach-write-args';
 import { metricNamed, type Step, type WriteScope } from './coach-write-scope';

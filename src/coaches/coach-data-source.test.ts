@@ -35,7 +35,7 @@ import { Meal, MealItem } from '../models/meal';
 import { NutritionTargets } from '../models/nutrition-targets';
 import { Benchmark, Plan, PlannedWorkout } from '../models/plan-store';
 import { Workout, WorkoutSet } from '../models/workout';
-import type { CoachActionRecord, CoachDataSourceDeps } from '../seams/coach-seams';
+import type { CoachActionRecord, CoachDataSourceDeps } from './coach-part-types';
 import { addDays } from '../util/date-keys';
 import { RepositoryCoachDataSource, UNDO_WINDOW_MS, type ViewMap } from './coach-data-source';
 import { decodeList, decodeMap, localIso } from './coach-view-format';

@@ -5,7 +5,7 @@
  * every call reads the stores afresh.
  */
 import { RuleFactsReader, type RuleFacts } from '../services/rule-facts';
-import type { CoachActionRecord, CoachDataSourceDeps } from '../seams/coach-seams';
+import type { CoachActionRecord, CoachDataSourceDeps } from './coach-part-types';
 import type { CoachRepo } from '../data/repos/coach-repo';
 import type { ExerciseRepo } from '../data/repos/exercise-repo';
 import type { MetricsRepo } from '../data/repos/metrics-repo';

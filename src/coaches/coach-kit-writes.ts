@@ -16,7 +16,7 @@ import {
 } from '../models/enums-v3';
 import type { Equipment, EquipmentInventory } from '../models/equipment';
 import { Exercise, ExerciseSubstitution } from '../models/exercise';
-import { CoachWriteRefused, type CoachWriteResult } from '../seams/coach-seams';
+import { CoachWriteRefused, type CoachWriteResult } from './coach-write';
 import { addDays } from '../util/date-keys';
 import { argInt, argString, argStrings, bounded, requireString, ymd } from './coach-write-args';
 import type { Step, WriteScope } from './coach-write-scope';

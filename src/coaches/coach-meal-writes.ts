@@ -6,7 +6,7 @@
 import { gramsBounds } from '../config/numeric-bounds';
 import { Confidence, MealSlot, MealSource, MealStatus, enumFromDb } from '../models/enums-v3';
 import { Meal, MealItem } from '../models/meal';
-import { CoachWriteRefused, type CoachWriteResult } from '../seams/coach-seams';
+import { CoachWriteRefused, type CoachWriteResult } from './coach-write';
 import {
   argInt,
   argMap,

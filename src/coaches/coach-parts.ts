@@ -4,7 +4,7 @@
  * sessions. The root loads this module once, after the first frame or with the first path that needs a coach
  * part, so none of their code is on the first screen.
  */
-import type { CoachParts, ProposalApplier } from '../seams/coach-seams';
+import type { CoachParts, ProposalApplier } from './coach-part-types';
 import { shippedToolHandlers } from './coach-tool-handlers';
 import { CoachChatBinding, ProviderCoachSession } from '../screens/widgets/coach-session';
 import { RepositoryCoachDataSource } from './coach-data-source';
@@ -33,22 +33,9 @@ export const coachParts: CoachParts = Object.freeze<CoachParts>({
       },
     };
   },
-  coach: (deps) => {
-    const photos = deps.photos;
-    return new CoachProvider({
-      ...deps,
-      handlers: shippedToolHandlers(),
-      photos: {
-        read: (path) => photos.read?.(path) ?? Promise.resolve(null),
-        prepare: (path) => photos.prepare?.(path) ?? Promise.resolve(null),
-      },
-    });
-  },
+  coach: (deps) => new CoachProvider({ ...deps, handlers: shippedToolHandlers() }),
   coachBinding: (deps) =>
-    new CoachChatBinding({
-      sessions: deps.companion instanceof CoachProvider ? [new ProviderCoachSession(deps.companion)] : [],
-      readSpend: deps.readSpend,
-    }),
+    new CoachChatBinding({ sessions: [new ProviderCoachSession(deps.companion)], readSpend: deps.readSpend }),
   repairWatchSessions: (deps) =>
     CoachSessionGarmin.repairStored(deps.plans, deps.exerciseById, deps.todayKey),
 });

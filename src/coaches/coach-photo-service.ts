@@ -8,7 +8,6 @@
  */
 import { JPEG_QUALITY, type MealImageCodec } from '../platform/jpeg-codec';
 import type { MealPhotoStore } from '../platform/photo-store';
-import type { CoachPhotoService as CoachPhotoServicePart } from '../seams/coach-seams';
 
 export const COACH_PHOTO_FULL_DIR = 'coach_photos/full';
 export const COACH_PHOTO_THUMBS_DIR = 'coach_photos/thumbs';
@@ -92,7 +91,7 @@ export interface CoachPhotoServiceProps {
   newId?: () => string;
 }
 
-export class CoachPhotoService implements CoachPhotoServicePart {
+export class CoachPhotoService {
   private readonly codec: MealImageCodec;
   private readonly store: MealPhotoStore;
   private readonly newId: () => string;

@@ -46,7 +46,7 @@ import { MemoBody } from '../models/memo';
 import { AiProvider } from '../models/model-prefs';
 import type { Profile } from '../models/profile';
 import type { MealPhotoSource } from '../platform/photo-picker';
-import { CoachWriteRefused, type CoachWriteSink } from '../seams/coach-seams';
+import { CoachWriteRefused, type CoachWriteSink } from './coach-write';
 import type { UsageService } from '../services/usage-service';
 import { ChangeNotifier } from '../state/change-notifier';
 import { systemClock, type Clock } from '../util/clock';

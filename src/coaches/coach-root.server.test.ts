@@ -1,5 +1,5 @@
 /**
- * The coach through the shipped composition root: `AppWiring` with `defaultAppParts` over a better-sqlite3
+ * The coach through the shipped composition root: `AppWiring` with the shipped parts over a better-sqlite3
  * database, its AI clients sent to a stand-in provider on 127.0.0.1 that answers the first provider's messages
  * format (whole replies and the event stream of sse-events.ts), scripted per test.
  */
@@ -37,7 +37,6 @@ import { Profile } from '../models/profile';
 import { ANTHROPIC_API_HOST } from '../platform/fetch-http-client';
 import { MemorySecureStore } from '../platform/secure-store';
 import { MemorySpeechEngine } from '../platform/speech';
-import { shippedAppParts } from '../seams/app-parts';
 import { TtsService } from '../services/text-to-speech';
 import { SettingsProvider } from '../state/settings-provider';
 import { addDays, dateKeyFromMs, mondayOf } from '../util/date-keys';
@@ -132,8 +131,8 @@ beforeEach(async () => {
           ]),
         ),
     }),
-    parts: await shippedAppParts(),
   });
+  await root.loadAllParts();
   await root.exercises.upsertExercise(
     new Exercise({
       id: 'goblet_squat',
@@ -152,7 +151,7 @@ afterEach(async () => {
 function companion(): CoachProvider {
   const c = root.companion;
   if (c === null) throw new Error('no companion in the shipped parts');
-  return c as unknown as CoachProvider;
+  return c;
 }
 
 const rows = (sql: string, args: unknown[] = []): Promise<Row[]> => db.rawQuery(sql, args as never[]);

@@ -3,12 +3,7 @@ import { ClaudeContentBlock, ClaudeToolUse } from '../integrations/ai/claude-mes
 import { Coach, MemoAuthor } from '../models/enums-v3';
 import { EquipmentInventory } from '../models/equipment';
 import { CoordinationMemo } from '../models/memo';
-import {
-  CoachWriteRefused,
-  type CoachWrite,
-  type CoachWriteResult,
-  type CoachWriteSink,
-} from '../seams/coach-seams';
+import { CoachWriteRefused, type CoachWrite, type CoachWriteResult, type CoachWriteSink } from './coach-write';
 import type { CoachDataSource } from './coach-data-source';
 import {
   CoachToolRunner,

@@ -15,7 +15,7 @@ import type { EquipmentInventory } from '../models/equipment';
 import { MemoBody } from '../models/memo';
 import type { NutritionTargets } from '../models/nutrition-targets';
 import type { Profile } from '../models/profile';
-import { CoachWrite, CoachWriteRefused, type CoachWriteSink } from '../seams/coach-seams';
+import { CoachWrite, CoachWriteRefused, type CoachWriteSink } from './coach-write';
 import { systemClock, type Clock } from '../util/clock';
 import { dateKeyFromMs } from '../util/date-keys';
 import { isPlainObject } from '../util/json';

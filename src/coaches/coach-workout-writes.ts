@@ -27,7 +27,7 @@ import {
   SorenessLevel,
   WorkoutFeedback,
 } from '../models/workout-feedback';
-import { CoachWriteRefused, type CoachWriteResult } from '../seams/coach-seams';
+import { CoachWriteRefused, type CoachWriteResult } from './coach-write';
 import { daysBetween, localDateFromKey } from '../util/date-keys';
 import {
   argInt,

@@ -4,7 +4,7 @@
  * find.
  */
 import type { NumericBounds } from '../config/numeric-bounds';
-import { CoachWriteRefused } from '../seams/coach-seams';
+import { CoachWriteRefused } from './coach-write';
 import { dateKeyFromMs, parseDateKey } from '../util/date-keys';
 import { intFromText, numFromText } from '../util/num';
 

@@ -11,7 +11,7 @@ import { Meal, MealItem } from '../models/meal';
 import { MetricSource, PlannedStatus, enumFromDb } from '../models/enums-v3';
 import { Workout, WorkoutInterval, WorkoutSet } from '../models/workout';
 import { WorkoutFeedback } from '../models/workout-feedback';
-import { CoachWriteRefused } from '../seams/coach-seams';
+import { CoachWriteRefused } from './coach-write';
 import { argInt, argMap, argRows, argString, argStrings } from './coach-write-args';
 import { metricNamed, type Step, type WriteRepos } from './coach-write-scope';
 

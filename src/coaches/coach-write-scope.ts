@@ -15,7 +15,7 @@ import { WorkoutRepo } from '../data/repos/workout-repo';
 import type { DbOps } from '../data/sqlite/db-executor';
 import { CoachAction } from '../models/coach-action';
 import { DailyMetric, MetricSource, enumFromDb } from '../models/enums-v3';
-import type { CoachWrite } from '../seams/coach-seams';
+import type { CoachWrite } from './coach-write';
 import { argInt, argString, type ArgMap } from './coach-write-args';
 
 /** One inverse step as journalled: "op" and the op's own fields. */

@@ -29,7 +29,7 @@ import { Meal, MealItem } from '../models/meal';
 import { Benchmark, Plan, PlannedWorkout } from '../models/plan-store';
 import { Workout, WorkoutInterval, WorkoutSet } from '../models/workout';
 import { SessionFeedback, WorkoutFeedback } from '../models/workout-feedback';
-import { CoachWrite, CoachWriteRefused, type CoachWriteResult } from '../seams/coach-seams';
+import { CoachWrite, CoachWriteRefused, type CoachWriteResult } from './coach-write';
 import { addDays, dateKeyFromMs } from '../util/date-keys';
 import { UNDO_WINDOW_MS } from './coach-data-source';
 import { RepositoryCoachWriteSink } from './coach-write-sink';

@@ -6,13 +6,8 @@
  */
 import type { DbOps } from '../data/sqlite/db-executor';
 import type { CoachAction } from '../models/coach-action';
-import {
-  CoachWriteRefused,
-  type CoachRepositoryWritesDeps,
-  type CoachWrite,
-  type CoachWriteResult,
-  type CoachWriteSink,
-} from '../seams/coach-seams';
+import { CoachWriteRefused, type CoachWrite, type CoachWriteResult, type CoachWriteSink } from './coach-write';
+import type { CoachRepositoryWritesDeps } from './coach-part-types';
 import { UNDO_TOOL, UNDO_WINDOW_MS, withinUndoWindow } from './coach-data-source';
 import { argMap, argString, isoUtc } from './coach-write-args';
 import { ActionIdMaker, WriteScope, snapshot, type WriteRepos } from './coach-write-scope';

@@ -5,7 +5,7 @@
  */
 import { gramsBounds } from '../config/numeric-bounds';
 import { Confidence, MealSlot } from '../models/enums-v3';
-import { CoachWriteRefused } from '../seams/coach-seams';
+import { CoachWriteRefused } from './coach-write';
 import { dateKeyFromMs, localOffsetMin, msFromLocalIso } from '../util/date-keys';
 import { isPlainObject } from '../util/json';
 import { CoachToolRunner, type CoachToolHandler } from './coach-tool-runner';

@@ -25,7 +25,7 @@ import {
 import { CoordinationMemo } from '../models/memo';
 import { NutritionTargets } from '../models/nutrition-targets';
 import { Plan, PlannedWorkout, TrainingBlock } from '../models/plan-store';
-import type { ProposalApplierDeps } from '../seams/coach-seams';
+import type { ProposalApplierDeps } from './coach-part-types';
 import { addDays, dateKeyFromMs, mondayOf } from '../util/date-keys';
 import { CoachProposalRefused, RepositoryCoachProposalApplier } from './proposal-applier';
 

@@ -14,7 +14,7 @@ import type { CoachRepo } from '../data/repos/coach-repo';
 import type { Proposal } from '../models/coach';
 import { ProposalKind, ProposalStatus } from '../models/enums-v3';
 import type { Exercise } from '../models/exercise';
-import type { ProposalApplier, ProposalApplierDeps } from '../seams/coach-seams';
+import type { ProposalApplier, ProposalApplierDeps } from './coach-part-types';
 import { dateKeyFromMs } from '../util/date-keys';
 import { reposOver, type WriteRepos } from './coach-write-scope';
 import { applyMealDay, applyMealLog } from './meal-proposal-apply';

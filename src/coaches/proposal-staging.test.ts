@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Coach, PlanPhase, ProposalKind, ProposalStatus, WorkoutKind } from '../models/enums-v3';
 import { Proposal } from '../models/coach';
 import { Plan, PlannedWorkout } from '../models/plan-store';
-import { CoachWriteRefused } from '../seams/coach-seams';
+import { CoachWriteRefused } from './coach-write';
 import { addDays, dateKeyFromMs, localIsoFromMs, mondayOf } from '../util/date-keys';
 import { coachToolHandlers } from './coach-tool-handlers';
 import type { ViewMap } from './coach-view-format';

@@ -13,7 +13,7 @@ import {
   ProposalKind,
   WorkoutKind,
 } from '../models/enums-v3';
-import { CoachWriteRefused } from '../seams/coach-seams';
+import { CoachWriteRefused } from './coach-write';
 import { patchableKeys } from '../services/patch-rules';
 import { localIsoFromMs, mondayOf, msFromLocalIso, parseDateKey } from '../util/date-keys';
 import { isPlainObject } from '../util/json';

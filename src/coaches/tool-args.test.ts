@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadKgBounds } from '../config/numeric-bounds';
 import { SetStatus } from '../models/enums-v3';
-import { CoachWriteRefused } from '../seams/coach-seams';
+import { CoachWriteRefused } from './coach-write';
 import {
   ToolInputError,
   asMap,

@@ -4,7 +4,7 @@
  * tool's contract and reaches the model as an error.
  */
 import type { NumericBounds } from '../config/numeric-bounds';
-import { CoachWriteRefused } from '../seams/coach-seams';
+import { CoachWriteRefused } from './coach-write';
 import { parseDateKey } from '../util/date-keys';
 import { isPlainObject } from '../util/json';
 

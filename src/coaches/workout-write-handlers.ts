@@ -16,7 +16,7 @@ import {
 } from '../config/numeric-bounds';
 import { SetStatus, WorkoutKind, enumFromDb } from '../models/enums-v3';
 import type { EquipmentInventory } from '../models/equipment';
-import { CoachWriteRefused } from '../seams/coach-seams';
+import { CoachWriteRefused } from './coach-write';
 import { localOffsetMin, msFromLocalIso } from '../util/date-keys';
 import { isPlainObject } from '../util/json';
 import { CoachToolRunner, type CoachToolHandler } from './coach-tool-runner';

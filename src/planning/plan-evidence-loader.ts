@@ -3,13 +3,18 @@
  * guarded: a failure leaves an empty default and adds one sentence to the evidence's gaps, and planning goes on
  * without that source. Reads run one after the other; the per-workout details are read in batches.
  */
+import type { CoachRepo } from '../data/repos/coach-repo';
+import type { GarminRepo } from '../data/repos/device-repo';
+import type { MetricsRepo } from '../data/repos/metrics-repo';
+import type { NutritionRepo } from '../data/repos/nutrition-repo';
+import type { PlanRepo } from '../data/repos/plan-repo';
+import type { WorkoutRepo } from '../data/repos/workout-repo';
 import type { AppSettings } from '../models/app-settings';
 import type { DailyMetricDay } from '../models/daily-metric';
 import { BlockStatus, DailyMetric, MatchMethod, ReadinessFlag } from '../models/enums-v3';
 import type { MemoBody } from '../models/memo';
 import type { Benchmark } from '../models/plan-store';
 import { parseLocalDate, type Profile } from '../models/profile';
-import type { PlanEvidenceLoaderDeps } from '../seams/plan-seams';
 import type { NutritionTargets } from '../models/nutrition-targets';
 import { ReadinessService } from '../services/readiness';
 import { NO_RULE_FACTS, ruleFactsFrom, type RuleFacts } from '../services/rule-facts';
@@ -32,7 +37,15 @@ export const EVIDENCE_WINDOW_DAYS = 56;
 const READ_LIMIT = 400;
 const BENCHMARK_KEYS = 50;
 
-export type { PlanEvidenceLoaderDeps };
+export interface PlanEvidenceLoaderDeps {
+  workoutRepo: WorkoutRepo;
+  metrics: MetricsRepo;
+  plans: PlanRepo;
+  garminRepo: GarminRepo;
+  coaches: CoachRepo;
+  nutritionRepo: NutritionRepo;
+  readSettings: () => AppSettings;
+}
 
 export class PlanEvidence {
   readonly workouts: readonly HistoryWorkout[];

@@ -5,9 +5,11 @@
  */
 import type { EquipmentInventory } from '../models/equipment';
 import type { Profile } from '../models/profile';
-import type { MissingPart } from '../seams/not-available';
-import type { PlanEvidenceLoader, PlanHolder, PlanRequestArgs } from '../seams/plan-seams';
-import type { ProfileHolder } from '../seams/profile-seams';
+import type { PlanProvider } from '../state/plan-provider';
+import type { ProfileProvider } from '../state/profile-provider';
+import type { PlanEvidenceLoader } from './plan-evidence-loader';
+import type { PlanRequestArgs } from './plan-parts';
+import type { PlanRequest } from './plan-request';
 import { addDays, dateKeyFromMs, mondayOf } from '../util/date-keys';
 
 export const NO_PROFILE_NOTICE = 'Your profile could not be read, so next week cannot be planned yet.';
@@ -19,14 +21,7 @@ export type PlanNextWeekOutcome =
   /** No profile is stored; nothing was planned and the plan holder was left alone. */
   | { readonly kind: 'noProfile'; readonly weekKey: string; readonly message: string }
   /** Gathering the evidence, loading the week or planning it failed. */
-  | { readonly kind: 'failed'; readonly weekKey: string; readonly message: string; readonly error: unknown }
-  /** This build has no planner (or no profile holder). */
-  | {
-      readonly kind: 'notAvailable';
-      readonly weekKey: string;
-      readonly message: string;
-      readonly part: MissingPart;
-    };
+  | { readonly kind: 'failed'; readonly weekKey: string; readonly message: string; readonly error: unknown };
 
 /** The week planned from an instant: the Monday strictly after its local day ("YYYY-MM-DD"). */
 export function nextWeekKey(atMs: number): string {
@@ -51,42 +46,27 @@ export async function planFailureMessage(error: unknown): Promise<string> {
 
 export interface PlanNextWeekDeps {
   readonly atMs: number;
-  /** The profile holder; without one the stored profile and kit are read directly. */
-  readonly profileHolder: ProfileHolder | null;
-  readonly profiles: {
-    getProfile(): Promise<Profile | null>;
-    equipmentInventory(): Promise<EquipmentInventory>;
-  };
+  readonly profileHolder: ProfileProvider;
   readonly evidence: PlanEvidenceLoader;
-  /** The plan holder now (it may be rebuilt on the way), or null where there is none. */
-  readonly plan: () => PlanHolder | null;
-  readonly buildRequest: (args: PlanRequestArgs) => unknown;
+  /** The plan holder now (it may be rebuilt on the way). */
+  readonly plan: () => PlanProvider;
+  readonly buildRequest: (args: PlanRequestArgs) => PlanRequest;
   readonly aiEnabled: () => boolean;
   /** Runs a task; on a failure queues the guard's notice for the subject. */
   readonly guard: (task: () => Promise<unknown>, subject: string) => Promise<boolean>;
   readonly notice: (text: string) => void;
   readonly refreshExerciseLibrary: () => Promise<void>;
   readonly refreshGarminCatalog: () => Promise<void>;
-  readonly notAvailable: (weekKey: string, part: MissingPart) => PlanNextWeekOutcome;
 }
 
 /** Plans the week after the local day of `atMs` and says what happened. Never throws. */
 export async function planNextWeek(d: PlanNextWeekDeps): Promise<PlanNextWeekOutcome> {
   const at = d.atMs;
   const weekKey = nextWeekKey(at);
-  let profile: Profile | null = null;
-  let equipment: EquipmentInventory | null = null;
   const holder = d.profileHolder;
-  if (holder !== null) {
-    if (!holder.isLoaded) await d.guard(() => holder.load(), 'your profile');
-    profile = holder.profile;
-    equipment = holder.inventory;
-  } else {
-    await d.guard(async () => {
-      profile = await d.profiles.getProfile();
-      equipment = await d.profiles.equipmentInventory();
-    }, 'your profile');
-  }
+  if (!holder.isLoaded) await d.guard(() => holder.load(), 'your profile');
+  const profile: Profile | null = holder.profile;
+  const equipment: EquipmentInventory | null = holder.inventory;
   if (profile === null) {
     d.notice(NO_PROFILE_NOTICE);
     return { kind: 'noProfile', weekKey, message: NO_PROFILE_NOTICE };
@@ -98,7 +78,6 @@ export async function planNextWeek(d: PlanNextWeekDeps): Promise<PlanNextWeekOut
     const evidence = await d.evidence.load(profile, at, weekKey);
     for (const note of evidence.gapNotes) d.notice(note);
     const plan = d.plan();
-    if (plan === null) return d.notAvailable(weekKey, 'plan');
     await plan.loadCurrentWeek(weekKey);
     const request = d.buildRequest({ evidence, equipment, profile, atMs: at, weekKey });
     await plan.generate({

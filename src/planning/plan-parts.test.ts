@@ -32,11 +32,9 @@ import { Workout } from '../models/workout';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MemorySecureStore } from '../platform/secure-store';
 import { MemorySpeechEngine } from '../platform/speech';
-import { shippedAppParts } from '../seams/app-parts';
 import { GarminSportType } from '../services/garmin-workout-vocabulary';
 import { Proposed } from '../services/plan-context';
 import { TtsService } from '../services/text-to-speech';
-import type { PlanProvider } from '../state/plan-provider';
 import { SettingsProvider } from '../state/settings-provider';
 import { PlanSession } from './weekly-plan';
 import { addDays, dateKeyFromMs } from '../util/date-keys';
@@ -172,9 +170,9 @@ async function rig(options: { aiOn: boolean }) {
     tts,
     openNotices: [],
     platform,
-    parts: await shippedAppParts(),
     clock: () => NOW,
   });
+  await root.loadAllParts();
   return root;
 }
 
@@ -231,7 +229,7 @@ describe('the safety rules on a real install', () => {
     await seedStrainedAthlete(root);
     const outcome = await root.planNextWeek();
     expect(outcome.kind).toBe('planned');
-    const generation = (root.plan as PlanProvider).generation!;
+    const generation = (root.plan).generation!;
     expect(generation.source).toBe('modelRepaired');
     const report = generation.report;
     expect(ids(report)).toEqual(
@@ -257,7 +255,7 @@ describe('the safety rules on a real install', () => {
     const root = await rig({ aiOn: false });
     await seedStrainedAthlete(root);
     expect((await root.planNextWeek()).kind).toBe('planned');
-    const holder = root.plan as PlanProvider;
+    const holder = root.plan;
     const generation = holder.generation!;
     expect(generation.source).toBe('ruleEngine');
     expect(generation.report.hard).toEqual([]);
@@ -277,7 +275,7 @@ describe('the safety rules on a real install', () => {
     const root = await rig({ aiOn: false });
     await seedStrainedAthlete(root);
     await root.planNextWeek();
-    const holder = root.plan as PlanProvider;
+    const holder = root.plan;
     const approved = await holder.approve();
     expect(approved.blocked).toBe(false);
     // Asking again in the same session says why nothing is planned.
@@ -306,7 +304,7 @@ describe('the safety rules on a real install', () => {
   it("the coach's proposal checks read the same figures", async () => {
     const root = await rig({ aiOn: false });
     await seedStrainedAthlete(root);
-    const data = root.coachData!;
+    const data = root.coachData;
     const facts = await data.ruleFacts!(athlete, NOW);
     expect([facts.deficitRatio, facts.chronicLoad28dAvg]).toEqual([1.2, 720]);
     const day = (i: number, sessions: ReturnType<typeof Proposed.session>[] = []) =>

@@ -1,29 +1,67 @@
-/** The planner's factories for the composition root: the evidence loader and the request builder. */
+/**
+ * The planner group's factories for the composition root: the plan state holder over its generator, the evidence
+ * loader and the request builder. The root loads this module once, with the first path that plans or shows a
+ * plan, or after the first frame.
+ */
 import type { CoachSessionGarmin } from '../coaches/coach-session-garmin';
+import type { PlanRepo } from '../data/repos/plan-repo';
+import type { AiClient } from '../integrations/ai/ai-client';
 import { EquipmentInventory } from '../models/equipment';
-import type { PlanEvidenceLoaderDeps, PlanHolderDeps, PlanParts, PlanRequestArgs } from '../seams/plan-seams';
+import type { GarminExerciseCatalogView } from '../models/exercise';
+import type { PlannedWorkout } from '../models/plan-store';
+import type { Profile } from '../models/profile';
+import type { ExerciseLibraryView } from '../platform/exercise-views';
+import type { RuleEngineConfig } from '../services/rule-engine-config';
 import { PlanProvider } from '../state/plan-provider';
-import { PlanEvidence, PlanEvidenceLoader } from './plan-evidence-loader';
-import { EMPTY_DERIVED, PlanRequestBuilder, type PlanRequest } from './plan-request';
+import { PlanEvidenceLoader, type PlanEvidence, type PlanEvidenceLoaderDeps } from './plan-evidence-loader';
+import { PlanRequestBuilder, type PlanRequest } from './plan-request';
 
-/** The request for the week, from the evidence the loader gathered (or, from another loader, only its memo). */
+export interface PlanRequestArgs {
+  evidence: PlanEvidence;
+  equipment: EquipmentInventory | null;
+  profile: Profile;
+  atMs: number;
+  weekKey: string;
+}
+
+export interface PlanHolderDeps {
+  library: ExerciseLibraryView;
+  /** The vendor catalogue, or null while none is loaded. */
+  catalog: GarminExerciseCatalogView | null;
+  ruleEngineConfig: RuleEngineConfig;
+  /** A new client for the weekly planner (feature "planning", booked as the weekly plan). */
+  newClient: () => AiClient;
+  canPush: () => boolean;
+  pushSessions: (planId: number, sessions: readonly PlannedWorkout[]) => Promise<number>;
+  plans: PlanRepo;
+}
+
+/** The planner group's factories. */
+export interface PlanParts {
+  /** The plan state holder over a new generator; the root replaces it when the plan rules change, while idle. */
+  plan: (deps: PlanHolderDeps) => PlanProvider;
+  planEvidence: (deps: PlanEvidenceLoaderDeps) => PlanEvidenceLoader;
+  buildPlanRequest: (args: PlanRequestArgs) => PlanRequest;
+}
+
+/** The request for the week, from the evidence the loader gathered. */
 export function buildPlanRequest(args: PlanRequestArgs): PlanRequest {
-  const e = args.evidence instanceof PlanEvidence ? args.evidence : null;
+  const e = args.evidence;
   return PlanRequestBuilder.build({
-    benchmarks: e?.benchmarks ?? [],
-    metricDays: e?.metricDays ?? [],
-    derived: e?.derived ?? EMPTY_DERIVED,
+    benchmarks: e.benchmarks,
+    metricDays: e.metricDays,
+    derived: e.derived,
     inventory: args.equipment ?? EquipmentInventory.from([]),
-    garminOnlyActivities: e?.garminOnlyActivities ?? [],
-    memo: e?.memo ?? null,
-    previousPlan: e?.previousPlan ?? null,
+    garminOnlyActivities: e.garminOnlyActivities,
+    memo: e.memo,
+    previousPlan: e.previousPlan,
     profile: args.profile,
     at: new Date(args.atMs),
     weekStart: args.weekKey,
-    weeklyLoad: e?.weeklyLoad ?? [],
-    weightKg: e?.weightKg ?? null,
-    workouts: e?.workouts ?? [],
-    ruleFacts: e?.ruleFacts ?? null,
+    weeklyLoad: e.weeklyLoad,
+    weightKg: e.weightKg,
+    workouts: e.workouts,
+    ruleFacts: e.ruleFacts,
   });
 }
 
@@ -56,8 +94,8 @@ export function makePlanHolder(deps: PlanHolderDeps): PlanProvider {
   });
 }
 
-export const planParts: PlanParts = Object.freeze({
+export const planParts: PlanParts = Object.freeze<PlanParts>({
   plan: makePlanHolder,
-  planEvidence: (deps: PlanEvidenceLoaderDeps) => new PlanEvidenceLoader(deps),
+  planEvidence: (deps) => new PlanEvidenceLoader(deps),
   buildPlanRequest,
 });

@@ -11,7 +11,6 @@ import CallSplit from '@mui/icons-material/CallSplit';
 import CompareArrows from '@mui/icons-material/CompareArrows';
 import Done from '@mui/icons-material/Done';
 import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
-import LinkOff from '@mui/icons-material/LinkOff';
 import Remove from '@mui/icons-material/Remove';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -23,13 +22,11 @@ import { useEffect, useRef, useState } from 'react';
 import { useGarminProvider, useGarminRepo, useSettingsProvider, useWorkoutRepo } from '../app-injection';
 import { useShowMessage } from '../message-area';
 import type { Workout } from '../models/workout';
-import { DedupConfig } from '../services/dedup-config';
 import {
   GarminDedupReviewSource,
   type DedupDecision,
   type DedupPair,
 } from '../services/garmin-dedup-review-source';
-import { GarminProvider } from '../state/garmin-provider';
 import { Fmt } from '../util/fmt';
 import { CompanionAppBar } from '../widgets/companion';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
@@ -265,15 +262,13 @@ function PairCard({ pair, onAnswer }: { pair: DedupPair; onAnswer: (d: DedupDeci
 
 // ---------------------------------------------------------------------------------------------------------------
 
-function useReviewSource(): GarminDedupReviewSource | null {
+function useReviewSource(): GarminDedupReviewSource {
   const garminRepo = useGarminRepo();
   const workoutRepo = useWorkoutRepo();
   const settings = useSettingsProvider();
   const holder = useGarminProvider();
   const [source] = useState(() => {
-    // Without the device holder there is no transactional link, so nothing here could be stored safely.
-    if (!garminRepo || !workoutRepo || !(holder instanceof GarminProvider)) return null;
-    const config = settings?.settings.garminSync.dedup ?? DedupConfig.shipped;
+    const config = settings.settings.garminSync.dedup;
     const sync = holder.gateway.sync;
     return new GarminDedupReviewSource(
       garminRepo,
@@ -295,13 +290,11 @@ export default function DedupReviewScreen() {
   const shown = useRef(true);
 
   const load = async () => {
-    let next: DedupPair[] = [];
-    if (source !== null) {
-      try {
-        next = await source.load();
-      } catch {
-        next = [];
-      }
+    let next: DedupPair[];
+    try {
+      next = await source.load();
+    } catch {
+      next = [];
     }
     if (!shown.current) return;
     setPairs(next);
@@ -318,7 +311,6 @@ export default function DedupReviewScreen() {
   }, []);
 
   const answer = async (pair: DedupPair, decision: DedupDecision) => {
-    if (source === null) return;
     // "Different" on a held-back card decides the activity, so its card goes like after "same".
     setPairs((list) =>
       list.filter((p) =>
@@ -341,13 +333,6 @@ export default function DedupReviewScreen() {
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
         <CircularProgress />
       </Box>
-    );
-  } else if (source === null) {
-    body = (
-      <EmptyHint
-        icon={LinkOff}
-        message={'The Garmin review queue is not available on this device.\nNothing else is affected.'}
-      />
     );
   } else if (pairs.length === 0) {
     body = (

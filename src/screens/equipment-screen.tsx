@@ -422,15 +422,7 @@ function RemoveConfirmation({ item, onAnswer }: { item: Equipment; onAnswer: (ye
 export function EquipmentScreen() {
   const holder = useProfileProvider();
   const settings = useSettingsProvider();
-  const unit = settings?.settings.weightUnit === 'lb' ? 'lb' : 'kg';
-  if (!(holder instanceof ProfileProvider)) {
-    return (
-      <Box data-testid="equipment.screen">
-        <CompanionAppBar title="Equipment" subtitle="What you have to work with" />
-        <Typography sx={{ p: 2 }}>Your kit cannot be shown in this build.</Typography>
-      </Box>
-    );
-  }
+  const unit = settings.settings.weightUnit === 'lb' ? 'lb' : 'kg';
   return <EquipmentView holder={holder} unit={unit} />;
 }
 

@@ -61,7 +61,6 @@ import { CompanionAppBar } from '../widgets/companion';
 import { useConfirm } from '../widgets/confirm-dialog';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { SectionTitle } from '../widgets/section-title';
-import { EmptyHint } from '../widgets/tiles';
 import { useGarminLoginScreen } from './garmin-login-screen';
 
 export const GARMIN_ROUTE = '/garmin';
@@ -732,17 +731,12 @@ export default function GarminScreen() {
   const holder = useGarminProvider();
   const capabilities = usePlatformCapabilities();
   const settings = useSettingsProvider();
-  const g = holder instanceof GarminProvider ? holder : null;
-  // Read at the moment of the sign-in, from the live settings (the shipped ones without a settings holder).
-  const ssoConfig = () => (settings ? settings.settings.garminSso : GarminSsoConfig.shipped);
+  // Read at the moment of the sign-in, from the live settings.
+  const ssoConfig = () => settings.settings.garminSso;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <CompanionAppBar title="Garmin" subtitle="Your watch, woven into your day" />
-      {g === null ? (
-        <EmptyHint icon={LinkOff} message={'The Garmin connection is not available on this device.'} />
-      ) : (
-        <GarminView g={g} capabilities={capabilities} ssoConfig={ssoConfig} />
-      )}
+      <GarminView g={holder} capabilities={capabilities} ssoConfig={ssoConfig} />
     </Box>
   );
 }

@@ -857,14 +857,6 @@ export function MealEditScreen() {
   const navigate = useNavigate();
   const args = mealEditArgsOf(useRouteSettings()?.argument);
   const companion = companionAvailable(useCoachChatBinding(), useSettingsProvider());
-  if (!(holder instanceof NutritionProvider)) {
-    return (
-      <Box data-testid="mealEdit.screen">
-        <CompanionAppBar title="Meal" />
-        <EmptyHint icon={NoMeals} message="Meals cannot be logged in this build." />
-      </Box>
-    );
-  }
   return (
     <MealEditView
       holder={holder}

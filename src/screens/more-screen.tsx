@@ -35,7 +35,7 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useMessageInset } from '../message-area';
-import { Routes, pushNamed } from '../routes';
+import { pushNamed } from '../routes';
 import { CompanionAppBar, CompanionSection } from '../widgets/companion';
 import { usePushPage } from '../widgets/page-route';
 import { ProgrammeSegment } from './training/programme-screen';
@@ -153,14 +153,6 @@ export const MORE_GROUPS: readonly { heading: string; rows: readonly LinkRow[] }
   },
 ]);
 
-export const NOT_IN_THIS_BUILD = 'Not in this build yet';
-
-/** Whether the row leads somewhere in this build: a page of its own, or a route the table holds. */
-export function rowAvailable(row: LinkRow): boolean {
-  if (row.route === null) return row.page !== undefined;
-  return Routes.pageFor(row.route, null) !== null;
-}
-
 const ABOUT_PARAGRAPHS = [
   'Two coaches you talk to: Kestrin for food, sleep and recovery, and a training coach for the work. They write down what you tell them, and propose what they think should change. Voice-guided sessions, your Garmin data and food photos sit underneath, and all of it also works by hand.',
   'Local-first. Everything you record lives in a database on this phone and is never sent to a server run by this app — there isn’t one. The only things that leave the device are the requests you switch on yourself, sent with your own accounts: Claude or OpenAI for coaching and food photos, Garmin for your watch data. Each has its own toggle, and Settings → Privacy & network lists exactly what is contacted.',
@@ -171,7 +163,6 @@ export default function MoreScreen() {
   const navigate = useNavigate();
   const pushPage = usePushPage();
   const open = (row: LinkRow) => {
-    if (!rowAvailable(row)) return;
     if (row.route !== null) pushNamed(navigate, row.route);
     else if (row.page === 'programme') void pushPage<never>(() => <ProgrammeSegment />);
   };
@@ -206,25 +197,18 @@ export default function MoreScreen() {
             <Box sx={{ px: 2 }}>
               <CompanionSection title={g.heading} />
             </Box>
-            {g.rows.map((row) => {
-              const available = rowAvailable(row);
-              return (
-                <ListItemButton
-                  key={row.title}
-                  data-testid={`more.row.${row.title}`}
-                  disabled={!available}
-                  onClick={() => open(row)}
-                  sx={{ minHeight: 64 }}
-                >
-                  <ListItemIcon>{row.icon}</ListItemIcon>
-                  <ListItemText
-                    primary={row.title}
-                    secondary={available ? row.subtitle : NOT_IN_THIS_BUILD}
-                  />
-                  {available && <ChevronRight color="action" />}
-                </ListItemButton>
-              );
-            })}
+            {g.rows.map((row) => (
+              <ListItemButton
+                key={row.title}
+                data-testid={`more.row.${row.title}`}
+                onClick={() => open(row)}
+                sx={{ minHeight: 64 }}
+              >
+                <ListItemIcon>{row.icon}</ListItemIcon>
+                <ListItemText primary={row.title} secondary={row.subtitle} />
+                <ChevronRight color="action" />
+              </ListItemButton>
+            ))}
           </Box>
         ))}
         <ListItemButton data-testid="more.about" onClick={() => setAbout(true)} sx={{ minHeight: 64, mt: 1 }}>

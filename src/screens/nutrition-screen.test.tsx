@@ -67,10 +67,13 @@ function health(): HealthProvider {
   );
 }
 
-async function show(options: { withHealth?: boolean; photos?: boolean; coach?: boolean } = {}) {
+/** A photo picker the user closes without picking. */
+const noPick = { pick: () => Promise.resolve(null) };
+
+async function show(options: { coach?: boolean } = {}) {
   const holder = nutrition();
-  const healthHolder = options.withHealth ? health() : null;
-  await healthHolder?.load();
+  const healthHolder = health();
+  await healthHolder.load();
   const opened: MealEditArgs[] = [];
   const launches: CoachLaunch[] = [];
   render(
@@ -80,7 +83,7 @@ async function show(options: { withHealth?: boolean; photos?: boolean; coach?: b
           <NutritionView
             holder={holder}
             health={healthHolder}
-            photos={options.photos ? { pick: () => Promise.resolve(null) } : null}
+            photos={noPick}
             openMealEdit={(args) => opened.push(args)}
             openCoach={options.coach ? (launch) => launches.push(launch) : null}
             today={() => TODAY}
@@ -143,8 +146,7 @@ describe('whether the companion takes a meal', () => {
       claude: new ClaudeConfig({ enabled: true, features: { chat: on } }),
     }),
   });
-  it.each<[string, CoachChatBinding | null, ReturnType<typeof withChat> | null, boolean]>([
-    ['no binding', null, withChat(true), false],
+  it.each<[string, CoachChatBinding, ReturnType<typeof withChat>, boolean]>([
     [
       'only a specialist session',
       new CoachChatBinding({ sessions: [session(false)] }),
@@ -172,7 +174,7 @@ describe('the nutrition screen with the companion', () => {
       claude: new ClaudeConfig({ enabled: true, features: { vision: false } }),
     });
     await repo.insertMealWithItems(meal({ title: 'Soup' }), []);
-    const { user, launches, opened } = await show({ photos: true, coach: true });
+    const { user, launches, opened } = await show({ coach: true });
     expect(screen.queryByText('ADD A MEAL')).toBeNull();
     await user.click(screen.getByTestId('companion.prompt'));
     await user.click(screen.getByRole('button', { name: 'Photograph a meal' }));
@@ -188,33 +190,15 @@ describe('the nutrition screen with the companion', () => {
     expect(opened.map((a) => a.mode)).toEqual(['manual']);
   });
 
-  it('says photos cannot be taken on a device without a picker, and offers no photo button', async () => {
-    settings = new AppSettings({ networkEnabled: true, claude: new ClaudeConfig({ enabled: true }) });
-    await show({ coach: true });
-    expect(screen.getByTestId('nutrition.photoUnavailable').textContent).toBe(
-      'Photo capture is unavailable on this device.',
-    );
-    expect(screen.queryByRole('button', { name: 'Photograph a meal' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Choose a meal photo' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Repeat a meal' })).toBeTruthy();
-  });
 });
 
 describe('the nutrition screen', () => {
   it('offers typing and repeating, and says why photos are off, with AI switched off', async () => {
-    await show({ photos: true });
+    await show();
     expect(screen.getByRole('button', { name: 'Type it in' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Repeat a meal' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Photograph it' })).toBeNull();
     expect(screen.getByTestId('nutrition.photoUnavailable').textContent).toMatch(/AI/);
-  });
-
-  it('says photo estimates are not in this build without a photo picker', async () => {
-    settings = new AppSettings({ claude: new ClaudeConfig({ enabled: true }) });
-    await show();
-    expect(screen.getByTestId('nutrition.photoUnavailable').textContent).toBe(
-      'Photo estimates are not available in this build. Enter this meal by hand.',
-    );
   });
 
   it('logs a pending coach meal as eaten from its card, and counts it then', async () => {
@@ -252,6 +236,8 @@ describe('the nutrition screen', () => {
           <MessageArea>
             <NutritionView
               holder={testNutritionProvider(store, () => settings, NOW)}
+              health={health()}
+              photos={noPick}
               openMealEdit={() => undefined}
               today={() => TODAY}
             />
@@ -295,6 +281,7 @@ describe('the nutrition screen', () => {
           <MessageArea>
             <NutritionView
               holder={holder}
+              health={health()}
               photos={{ pick: () => Promise.resolve('picked/1') }}
               openMealEdit={(args) => opened.push(args)}
               today={() => TODAY}
@@ -332,8 +319,8 @@ describe('the nutrition screen', () => {
   });
 
   it('refuses an out-of-range weight and records nothing, then saves a body fat alone', async () => {
-    const { user, health: h } = await show({ withHealth: true });
-    const record = vi.spyOn(h!, 'recordWeightKg');
+    const { user, health: h } = await show();
+    const record = vi.spyOn(h, 'recordWeightKg');
     expect(screen.getByTestId('nutrition.weighIn.blocked').textContent).toBe('Type a reading first.');
     await user.type(screen.getByTestId('nutrition.weighIn.weight'), '700');
     await user.click(screen.getByTestId('nutrition.weighIn.save'));
@@ -345,13 +332,13 @@ describe('the nutrition screen', () => {
     await user.click(screen.getByTestId('nutrition.weighIn.save'));
     await screen.findByText('Reading saved. The ceiling above has been recomputed.');
     expect(record).not.toHaveBeenCalled();
-    await waitFor(() => expect(h!.latestBodyFatPct).toBe(18.5));
+    await waitFor(() => expect(h.latestBodyFatPct).toBe(18.5));
     expect(screen.getByTestId<HTMLInputElement>('nutrition.weighIn.bodyFat').value).toBe('');
   });
 
   it('says a reading that failed to store was not saved, and keeps what was typed', async () => {
-    const { user, health: h } = await show({ withHealth: true });
-    vi.spyOn(h!, 'recordBodyFatPct').mockRejectedValueOnce(new Error('disk I/O error'));
+    const { user, health: h } = await show();
+    vi.spyOn(h, 'recordBodyFatPct').mockRejectedValueOnce(new Error('disk I/O error'));
     await user.type(screen.getByTestId('nutrition.weighIn.bodyFat'), '21');
     await user.click(screen.getByTestId('nutrition.weighIn.save'));
     await screen.findByText('The reading was not saved. What you typed is still here.');

@@ -56,7 +56,7 @@ import type { Meal, MealItem } from '../models/meal';
 import type { MealDraft } from '../models/meal-draft';
 import type { MealPhotoSource } from '../platform/photo-picker';
 import { pushNamed, RouteNames } from '../routes';
-import type { MealPhotoService } from '../seams/nutrition-seams';
+import type { MealPhotoService } from '../services/meal-photo-service';
 import { mealEstimateMessage } from '../services/meal-estimate-failure';
 import type { HealthProvider } from '../state/health-provider';
 import { NutritionProvider } from '../state/nutrition-provider';
@@ -454,8 +454,6 @@ function DayUnread({ loaded, onReload }: { loaded: boolean; onReload: () => void
 
 interface AddMealRowProps {
   unavailableMessage: string | null;
-  /** A photo picker is there. */
-  photoCapture: boolean;
   photoAllowed: boolean;
   busy: boolean;
   onCamera: () => void;
@@ -476,7 +474,6 @@ function AddMealRow(props: AddMealRowProps) {
 
 /** The ways to add a meal when the companion can take one: talking about it comes first. */
 function CompanionAddMeal({
-  photoCapture,
   photoAllowed,
   busy,
   onCamera,
@@ -485,7 +482,6 @@ function CompanionAddMeal({
   onRepeat,
   onTalk,
 }: AddMealRowProps & { onTalk: () => void }) {
-  const { scheme } = useTheme();
   return (
     <Box data-testid="nutrition.addMeal">
       <CompanionPrompt
@@ -521,18 +517,6 @@ function CompanionAddMeal({
           </Tooltip>
         )}
       </Box>
-      {!photoCapture && (
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', mt: 0.5 }}>
-          <NoPhotography sx={{ fontSize: 20, color: scheme.onSurfaceVariant }} />
-          <Typography
-            variant="bodySmall"
-            data-testid="nutrition.photoUnavailable"
-            sx={{ color: scheme.onSurfaceVariant }}
-          >
-            Photo capture is unavailable on this device.
-          </Typography>
-        </Box>
-      )}
     </Box>
   );
 }
@@ -608,8 +592,7 @@ function AddMealCard({
             data-testid="nutrition.photoUnavailable"
             sx={{ color: scheme.onSurfaceVariant }}
           >
-            {unavailableMessage ??
-              'Photo estimates are not available in this build. Enter this meal by hand.'}
+            {unavailableMessage}
           </Typography>
         </Box>
       )}
@@ -714,7 +697,7 @@ function WeighInCard({
   day,
   weightUnit,
 }: {
-  health: HealthProvider | null;
+  health: HealthProvider;
   day: string;
   weightUnit: string;
 }) {
@@ -751,17 +734,14 @@ function WeighInCard({
   // A number out of range is told when the reading is saved; text that is no number blocks the button.
   const notNumber = (r: Reading) =>
     r.error !== null && r.error.endsWith(' is not a number.') ? r.error : null;
-  const blockedReason =
-    health === null
-      ? 'The health log is not wired up.'
-      : saving
-        ? 'Saving…'
-        : (notNumber(w) ??
-          notNumber(f) ??
-          (weightText.trim() === '' && bodyFatText.trim() === '' ? 'Type a reading first.' : null));
+  const blockedReason = saving
+    ? 'Saving…'
+    : (notNumber(w) ??
+      notNumber(f) ??
+      (weightText.trim() === '' && bodyFatText.trim() === '' ? 'Type a reading first.' : null));
 
   const save = async () => {
-    if (health === null || blockedReason !== null) return;
+    if (blockedReason !== null) return;
     const refused = w.error ?? f.error;
     if (refused !== null) {
       showMessage({ text: refused, action: 'OK', persistent: false, durationMs: 8000 });
@@ -796,8 +776,8 @@ function WeighInCard({
   };
 
   const latest = [
-    health?.latestWeightKg != null ? `latest ${NutritionFmt.kg(health.latestWeightKg)}` : null,
-    health?.latestBodyFatPct != null ? `${NutritionFmt.percent1(health.latestBodyFatPct)} body fat` : null,
+    health.latestWeightKg != null ? `latest ${NutritionFmt.kg(health.latestWeightKg)}` : null,
+    health.latestBodyFatPct != null ? `${NutritionFmt.percent1(health.latestBodyFatPct)} body fat` : null,
   ].filter((p): p is string => p !== null);
 
   return (
@@ -809,73 +789,65 @@ function WeighInCard({
         These two numbers are what make the ceiling above real. Reading the body-fat figure off your own scale
         counts as a measurement.
       </Typography>
-      {health === null ? (
-        <Typography variant="bodyMedium">
-          The health log is not wired up in this build, so readings cannot be entered here.
-        </Typography>
-      ) : (
-        <>
-          {/* At phone width the weight's step buttons leave no room beside it, so the two stack. */}
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <Box>
-              <WeightField
-                id="nutrition.weighIn.weight"
-                controller={weight}
-                label="Weight"
-                unit={weightUnit}
-                bounds={bodyWeightBounds}
-              />
-            </Box>
-            <Box sx={{ width: '50%', minWidth: 140 }}>
-              <NumericField
-                controller={bodyFat}
-                label="Body fat"
-                unit="%"
-                fieldKey="nutrition.weighIn.bodyFat"
-              />
-            </Box>
-          </Box>
+      {/* At phone width the weight's step buttons leave no room beside it, so the two stack. */}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box>
+          <WeightField
+            id="nutrition.weighIn.weight"
+            controller={weight}
+            label="Weight"
+            unit={weightUnit}
+            bounds={bodyWeightBounds}
+          />
+        </Box>
+        <Box sx={{ width: '50%', minWidth: 140 }}>
+          <NumericField
+            controller={bodyFat}
+            label="Body fat"
+            unit="%"
+            fieldKey="nutrition.weighIn.bodyFat"
+          />
+        </Box>
+      </Box>
+      <Typography
+        variant="bodySmall"
+        component="div"
+        data-testid="nutrition.weighIn.latest"
+        sx={{ mt: 1, minHeight: '1lh', color: scheme.onSurfaceVariant }}
+      >
+        {latest.join(' · ')}
+      </Typography>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-end',
+          gap: 1,
+          mt: 0.5,
+          minHeight: 48,
+        }}
+      >
+        {blockedReason !== null && (
           <Typography
             variant="bodySmall"
-            component="div"
-            data-testid="nutrition.weighIn.latest"
-            sx={{ mt: 1, minHeight: '1lh', color: scheme.onSurfaceVariant }}
+            data-testid="nutrition.weighIn.blocked"
+            sx={{ flex: 1, color: scheme.onSurfaceVariant, textAlign: 'right' }}
           >
-            {latest.join(' · ')}
+            {blockedReason}
           </Typography>
-          <Box
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'flex-end',
-              gap: 1,
-              mt: 0.5,
-              minHeight: 48,
-            }}
-          >
-            {blockedReason !== null && (
-              <Typography
-                variant="bodySmall"
-                data-testid="nutrition.weighIn.blocked"
-                sx={{ flex: 1, color: scheme.onSurfaceVariant, textAlign: 'right' }}
-              >
-                {blockedReason}
-              </Typography>
-            )}
-            <Button
-              variant="contained"
-              data-testid="nutrition.weighIn.save"
-              disabled={blockedReason !== null}
-              // The typed text stays in the field (not the field's own correction) until it is read.
-              onMouseDown={(e) => e.preventDefault()}
-              onClick={() => void save()}
-              sx={{ minHeight: 48, flexShrink: 0 }}
-            >
-              Save reading
-            </Button>
-          </Box>
-        </>
-      )}
+        )}
+        <Button
+          variant="contained"
+          data-testid="nutrition.weighIn.save"
+          disabled={blockedReason !== null}
+          // The typed text stays in the field (not the field's own correction) until it is read.
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => void save()}
+          sx={{ minHeight: 48, flexShrink: 0 }}
+        >
+          Save reading
+        </Button>
+      </Box>
     </Card>
   );
 }
@@ -885,9 +857,9 @@ function WeighInCard({
 
 export interface NutritionViewProps {
   holder: NutritionProvider;
-  health?: HealthProvider | null;
+  health: HealthProvider;
   settings?: SettingsProvider | null;
-  photos?: Pick<MealPhotoService, 'pick'> | null;
+  photos: Pick<MealPhotoService, 'pick'>;
   /** Opens the meal edit screen. */
   openMealEdit: (args: MealEditArgs) => void;
   /**
@@ -904,21 +876,17 @@ let openingChild = false;
 
 export function NutritionView({
   holder,
-  health = null,
+  health,
   settings = null,
-  photos = null,
+  photos,
   openMealEdit,
   openCoach = null,
   today,
 }: NutritionViewProps) {
   useNotifier(holder);
+  useNotifier(health);
   const showMessage = useShowMessage();
   const messageInset = useMessageInset();
-  useSyncExternalStore(
-    health?.subscribe ?? noSubscribe,
-    health?.getVersion ?? zero,
-    health?.getVersion ?? zero,
-  );
   useSyncExternalStore(
     settings?.subscribe ?? noSubscribe,
     settings?.getVersion ?? zero,
@@ -963,11 +931,10 @@ export function NutritionView({
   const showingToday = holder.dateLocal === todayKey;
   const busy = holder.estimating || picking;
   const weightUnit = settings?.settings.weightUnit ?? 'kg';
-  const photoAvailable = photos !== null;
   const unavailable = holder.estimateUnavailableReason;
   const companion = openCoach !== null;
   // With the companion the chat takes the photo, so the estimate switches do not matter here.
-  const photoAllowed = photoAvailable && (companion || unavailable === null);
+  const photoAllowed = companion || unavailable === null;
 
   /** Opens the chat with the nutrition coach, a starter naming the slot and the day, and the photo source. */
   const talkAboutMeal = (options: { photoSource?: MealPhotoSource; slot?: MealSlot } = {}) => {
@@ -982,7 +949,6 @@ export function NutritionView({
       talkAboutMeal({ photoSource: source });
       return;
     }
-    if (photos === null) return;
     setPicking(true);
     let path: string | null;
     try {
@@ -1028,7 +994,7 @@ export function NutritionView({
       />
     );
 
-  const profile = health?.profile ?? null;
+  const profile = health.profile;
   return (
     <Box data-testid="nutrition.screen" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <CompanionAppBar
@@ -1096,10 +1062,7 @@ export function NutritionView({
           {estimateCard !== null && <Box sx={{ mt: 2 }}>{estimateCard}</Box>}
           <Box sx={{ mt: 2 }}>
             <AddMealRow
-              unavailableMessage={
-                photoAvailable && unavailable !== null ? mealEstimateMessage(unavailable) : null
-              }
-              photoCapture={photoAvailable}
+              unavailableMessage={unavailable !== null ? mealEstimateMessage(unavailable) : null}
               photoAllowed={photoAllowed}
               onTalk={companion ? () => talkAboutMeal() : null}
               busy={busy}
@@ -1122,8 +1085,8 @@ export function NutritionView({
           <DeficitCeilingCard
             config={progress.config}
             targets={holder.targets}
-            weightKg={health?.latestWeightKg ?? null}
-            bodyFatPct={health?.latestBodyFatPct ?? null}
+            weightKg={health.latestWeightKg}
+            bodyFatPct={health.latestBodyFatPct}
             bodyFatSource={profile?.bodyFatSource ?? null}
           />
           <CompanionSection title="Across the week" />
@@ -1166,14 +1129,6 @@ export function NutritionScreen() {
   const binding = useCoachChatBinding();
   const navigate = useNavigate();
   const companion = companionAvailable(binding, settings);
-  if (!(holder instanceof NutritionProvider)) {
-    return (
-      <Box data-testid="nutrition.screen">
-        <CompanionAppBar title="Meals & targets" />
-        <EmptyHint icon={Restaurant} message="Meals cannot be logged in this build." />
-      </Box>
-    );
-  }
   return (
     <NutritionView
       holder={holder}

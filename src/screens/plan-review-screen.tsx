@@ -632,13 +632,7 @@ export default function PlanReviewScreen() {
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}
     >
       <CompanionAppBar title="Review next week" />
-      {holder instanceof PlanProvider ? (
-        <Review holder={holder} />
-      ) : (
-        <Box sx={{ pt: 4 }}>
-          <EmptyHint icon={Checklist} message="There is no proposed week to review." />
-        </Box>
-      )}
+      <Review holder={holder} />
     </Box>
   );
 }

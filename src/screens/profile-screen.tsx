@@ -141,14 +141,6 @@ export function ProfileView({
 export function ProfileScreen() {
   const holder = useProfileProvider();
   const unit = useSettingsProvider().settings.weightUnit === 'lb' ? 'lb' : 'kg';
-  if (!(holder instanceof ProfileProvider)) {
-    return (
-      <Box data-testid="profile.screen">
-        <CompanionAppBar title="Profile" subtitle="A little about you" />
-        <Typography sx={{ p: 2 }}>Your profile cannot be shown in this build.</Typography>
-      </Box>
-    );
-  }
   return <ProfileView holder={holder} unit={unit} />;
 }
 

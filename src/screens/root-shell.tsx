@@ -297,7 +297,8 @@ export function RootShell({ createdNow, memory }: { createdNow: boolean; memory:
     async (tab, coach = null) => {
       if (!mounted.current) return;
       if (tab === 'more' || tab === 'food') {
-        memory.restoreOnReturn = openRoute(tab === 'more' ? MORE_ROUTE : FOOD_ROUTE);
+        openRoute(tab === 'more' ? MORE_ROUTE : FOOD_ROUTE);
+        memory.restoreOnReturn = true;
         return;
       }
       if (tab === 'today') restoreToday();

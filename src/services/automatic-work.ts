@@ -6,11 +6,11 @@
  * backup service to run when its backup day is not covered yet. Neither shows anything; every failure is
  * swallowed here or recorded by the service itself.
  */
-import type { CloudBackupService } from '../seams/backup-seams';
-import type { DeviceHolder } from '../seams/device-seams';
+import type { GarminProvider } from '../state/garmin-provider';
+import type { DeferredCloudBackup } from './deferred-backups';
 
 /** The device holder as the resume check uses it. */
-export type ResumeTarget = Pick<DeviceHolder, 'refresh' | 'syncOnResume'>;
+export type ResumeTarget = Pick<GarminProvider, 'refresh' | 'syncOnResume'>;
 
 /**
  * The resume check, single flight: while a check runs, every further trigger gets that check's promise. Once
@@ -64,7 +64,7 @@ export class NightlyCheck {
   private active = true;
 
   /** @param lookUp the nightly backup service (the first lookup builds it), or null where there is none. */
-  constructor(private readonly lookUp: () => Pick<CloudBackupService, 'runIfDue'> | null) {}
+  constructor(private readonly lookUp: () => Pick<DeferredCloudBackup, 'runIfDue'> | null) {}
 
   runIfDue(): void {
     if (!this.active) return;

@@ -2,17 +2,50 @@
  * The backup services as the app's parts hand them out: stand-ins that load the backup code on first use, so that
  * none of it is on the first screen's path. The nightly runner's first check after the first frame is such a use.
  */
-import type {
-  BackupService as BackupServiceSeam,
-  BackupServiceDeps,
-  CloudBackupDeps,
-} from '../seams/backup-seams';
+import type { Repository } from '../data/legacy-store';
+import type { AppFiles } from '../platform/app-files';
+import type { FolderAccess } from '../platform/folder-access';
+import type { ShareSheet } from '../platform/share-sheet';
 import { ChangeNotifier } from '../state/change-notifier';
+import type { Clock } from '../util/clock';
 import type { BackupService } from './backup-service';
 import type { CloudBackupResult, CloudBackupService } from './cloud-backup-service';
 
+export interface BackupServiceDeps {
+  store: Repository;
+  /** The app's own files (the documents directory). */
+  files: AppFiles;
+  shareSheet: ShareSheet;
+  clock?: Clock;
+}
+
+export interface CloudBackupDeps {
+  /** The user-chosen folder. */
+  folders: FolderAccess;
+  /** The app's own files, where the local slots live. */
+  files: AppFiles;
+  exportToString: () => Promise<string>;
+  importFromString: (text: string) => Promise<unknown>;
+  /** The on-demand export and share, for the settings screens. */
+  exportAndShare: () => Promise<string>;
+  syncValue: (key: string) => Promise<string | null>;
+  setSyncValue: (key: string, value: string | null) => Promise<void>;
+  clock?: Clock;
+  /**
+   * Restarts the app after a restore, leaving the sentence for the new start to show. Nothing may be written
+   * between the restore and the restart: holders still hold what was there before.
+   */
+  restartApp?: (notice: string) => Promise<void>;
+}
+
+/** The backup factories the composition root builds its on-demand and nightly backup services with. */
+export interface BackupParts {
+  backups: (deps: BackupServiceDeps) => DeferredBackupService;
+  cloudBackup: (deps: CloudBackupDeps) => DeferredCloudBackup;
+}
+
 /** The on-demand backup service, loaded when first asked for. */
-export class DeferredBackupService implements BackupServiceSeam {
+export class DeferredBackupService {
   private made: Promise<BackupService> | null = null;
 
   constructor(private readonly deps: BackupServiceDeps) {}
@@ -65,9 +98,8 @@ export class DeferredCloudBackup extends ChangeNotifier {
     return (await this.service()).runIfDue();
   }
 
-  /** The on-demand export and share; refused where this build has none. */
+  /** Writes a dated export among the app's files and opens the share sheet on it; the file's path. */
   exportAndShare(): Promise<string> {
-    const run = this.deps.exportAndShare;
-    return run ? run() : Promise.reject(new Error('Exporting is not available in this build.'));
+    return this.deps.exportAndShare();
   }
 }

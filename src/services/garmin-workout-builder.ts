@@ -6,7 +6,6 @@
  * requests, no clock.
  */
 import type { GarminExerciseCatalogView } from '../models/exercise';
-import type { GarminAthleteContext } from '../seams/device-seams';
 import { roundHalfAwayFromZero } from '../util/num';
 import { GarminWorkoutBuilderConfig } from './garmin-workout-builder-config';
 import {
@@ -25,7 +24,11 @@ import {
   GarminWeightUnit,
 } from './garmin-workout-vocabulary';
 
-export type { GarminAthleteContext } from '../seams/device-seams';
+/** Who the pushed workouts are for: the maximum heart rate and the heart-rate zone floors. */
+export interface GarminAthleteContext {
+  readonly hrMax: number | null;
+  readonly zoneFloors: readonly number[];
+}
 
 /** How a step ends: the condition and its value (none for the lap button). */
 export class GarminEndCondition {

@@ -14,7 +14,6 @@ import type { Meal } from '../models/meal';
 import { JPEG_QUALITY, type MealImageCodec } from '../platform/jpeg-codec';
 import type { MealPhotoPicker, MealPhotoSource } from '../platform/photo-picker';
 import type { MealPhotoStore } from '../platform/photo-store';
-import type { MealPhotoRef as MealPhotoRefShape } from '../seams/nutrition-seams';
 
 export const MEAL_PHOTO_FULL_DIR = 'meal_photos/full';
 export const MEAL_PHOTO_THUMBS_DIR = 'meal_photos/thumbs';
@@ -46,8 +45,15 @@ export class MealPhoto {
   }
 }
 
+/** A meal's photo files as the sweep and the deletion check them. */
+export interface MealPhotoFiles {
+  readonly mealId: number | null;
+  readonly thumbPath: string | null;
+  readonly fullPath: string | null;
+}
+
 /** The file pair of one photo: of a meal row, or of a prepared photo (no meal). */
-export class MealPhotoRef implements MealPhotoRefShape {
+export class MealPhotoRef implements MealPhotoFiles {
   readonly mealId: number | null;
   readonly thumbPath: string | null;
   readonly fullPath: string | null;
@@ -99,9 +105,9 @@ export class PhotoCleanup {
 /** What a sweep did: the orphan files it deleted, and the references whose files are missing. */
 export class PhotoSweep {
   readonly deleted: readonly string[];
-  readonly dangling: readonly MealPhotoRefShape[];
+  readonly dangling: readonly MealPhotoFiles[];
 
-  constructor(deleted: readonly string[], dangling: readonly MealPhotoRefShape[]) {
+  constructor(deleted: readonly string[], dangling: readonly MealPhotoFiles[]) {
     this.deleted = Object.freeze([...deleted]);
     this.dangling = Object.freeze([...dangling]);
     Object.freeze(this);
@@ -247,7 +253,7 @@ export class MealPhotoService {
     this.take(pickedPath);
   }
 
-  deleteForMeal(ref: MealPhotoRefShape): Promise<PhotoCleanup> {
+  deleteForMeal(ref: MealPhotoFiles): Promise<PhotoCleanup> {
     return this.deletePaths([ref.thumbPath, ref.fullPath]);
   }
 
@@ -260,7 +266,7 @@ export class MealPhotoService {
    * during this run; reports the references whose files are missing. `keep` names files that something other than
    * a meal row still needs (a coach write that can still be undone puts its meal back with them).
    */
-  async sweepOrphans(refs: readonly MealPhotoRefShape[], keep: readonly string[] = []): Promise<PhotoSweep> {
+  async sweepOrphans(refs: readonly MealPhotoFiles[], keep: readonly string[] = []): Promise<PhotoSweep> {
     const onDisk = new Set<string>();
     for (const folder of [MEAL_PHOTO_THUMBS_DIR, MEAL_PHOTO_FULL_DIR]) {
       for (const listed of await this.store.listFiles(folder)) {
@@ -273,7 +279,7 @@ export class MealPhotoService {
       const normalised = MealPhotoService.normalisePath(path);
       if (normalised !== null) referenced.add(normalised);
     }
-    const dangling: MealPhotoRefShape[] = [];
+    const dangling: MealPhotoFiles[] = [];
     for (const ref of refs) {
       let missing = false;
       for (const raw of [ref.thumbPath, ref.fullPath]) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CoachWrite, CoachWriteResult, CoachWriteSink } from '../seams/coach-seams';
+import type { CoachWrite, CoachWriteResult, CoachWriteSink } from '../coaches/coach-write';
 import { DataChangeBus, reloadsFromStore } from './data-change-bus';
 import { PublishingCoachWriteSink } from './publishing-write-sink';
 

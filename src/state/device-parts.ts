@@ -3,9 +3,20 @@
  * sign-in) and the watch workout builder. The root loads this module once, after the first frame or with the
  * first path that needs the device, so the device connection's code is not on the first screen.
  */
-import type { DeviceParts } from '../seams/device-seams';
+import type { GarminExerciseCatalogView } from '../models/exercise';
 import { GarminWorkoutBuilder } from '../services/garmin-workout-builder';
-import { GarminProvider } from './garmin-provider';
+import { GarminProvider, type GarminWireDeps } from './garmin-provider';
+
+/** What the root builds the device holder from. */
+export type DeviceHolderDeps = GarminWireDeps;
+
+/** The device group's factories. */
+export interface DeviceParts {
+  /** The device state holder; the root replaces it when the device settings change, but never while it is busy. */
+  garmin: (deps: DeviceHolderDeps) => GarminProvider;
+  /** A builder over the catalogue with the builder's default limits. */
+  workoutBuilder: (catalog: GarminExerciseCatalogView) => GarminWorkoutBuilder;
+}
 
 export const deviceParts: DeviceParts = Object.freeze<DeviceParts>({
   garmin: (deps) => GarminProvider.wire(deps),

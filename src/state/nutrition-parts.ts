@@ -1,7 +1,41 @@
-/** The nutrition factories the composition root builds its meal photo service and nutrition holder from. */
-import type { NutritionParts } from '../seams/nutrition-seams';
+/**
+ * The nutrition group's factories for the composition root: the meal photo service and the nutrition state holder
+ * with its meal estimator. The root loads this module once, with the first path that needs nutrition, or after
+ * the first frame.
+ */
+import type { NutritionRepo } from '../data/repos/nutrition-repo';
+import type { AiClient } from '../integrations/ai/ai-client';
+import type { AppSettings } from '../models/app-settings';
+import type { ModelPrefs } from '../models/model-prefs';
+import type { MealImageCodec } from '../platform/jpeg-codec';
+import type { MealPhotoLifecycle } from '../platform/meal-photo-lifecycle';
+import type { MealPhotoPicker } from '../platform/photo-picker';
+import type { MealPhotoStore } from '../platform/photo-store';
 import { MealPhotoService } from '../services/meal-photo-service';
 import { NutritionProvider } from './nutrition-provider';
+
+export interface MealPhotoServiceDeps {
+  codec: MealImageCodec;
+  picker: MealPhotoPicker;
+  store: MealPhotoStore;
+  readSettings: () => AppSettings;
+}
+
+export interface NutritionHolderDeps {
+  nutritionRepo: NutritionRepo;
+  photos: MealPhotoService;
+  /** A new client for the meal estimate (feature "vision", booked as the meal estimate). */
+  newClient: () => AiClient;
+  lifecycle: MealPhotoLifecycle;
+  readModelPrefs: () => ModelPrefs | null;
+  readSettings: () => AppSettings;
+}
+
+/** The nutrition group's factories. */
+export interface NutritionParts {
+  photos: (deps: MealPhotoServiceDeps) => MealPhotoService;
+  nutrition: (deps: NutritionHolderDeps) => NutritionProvider;
+}
 
 const parts: NutritionParts = {
   photos: (deps) =>

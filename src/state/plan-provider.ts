@@ -21,7 +21,8 @@ import {
   type IntensityTier,
   type WorkoutKind,
 } from '../models/enums-v3';
-import { MemoBody } from '../models/memo';
+import type { MemoBody } from '../models/memo';
+import type { Profile } from '../models/profile';
 import { Plan, PlanAdjustment, PlannedWorkout, type TrainingBlock } from '../models/plan-store';
 import type {
   PlanGenerateInputs,
@@ -30,7 +31,6 @@ import type {
   PlanRequestDocument,
 } from '../planning/plan-generator';
 import { PlanDay, type PlanSession, type WeeklyPlan } from '../planning/weekly-plan';
-import type { PlanGenerateArgs } from '../seams/plan-seams';
 import type { RuleReport } from '../services/rule-report';
 import type { Clock } from '../util/clock';
 import { systemClock } from '../util/clock';
@@ -90,6 +90,18 @@ export interface PlanPushResult {
   readonly attempted: boolean;
   readonly pushed: number;
   readonly note: string;
+}
+
+/** What planning next week hands `generate`. */
+export interface PlanGenerateArgs {
+  aiEnabled: boolean;
+  /** Null while how long the deficit has held is not known. */
+  deficitHeldDays: number | null;
+  equipment: EquipmentInventory | null;
+  memo: MemoBody | null;
+  lastWeekPlannedMinutes: number | null;
+  profile: Profile;
+  request: PlanRequestDocument;
 }
 
 export interface PlanProviderDeps {
@@ -352,10 +364,7 @@ export class PlanProvider extends ChangeNotifier {
     if (this._stage === 'approved' || this._stage === 'active') {
       throw new WeekAlreadyApprovedError(this._plan?.weekStart ?? null);
     }
-    const request = args.request as PlanRequestDocument | null;
-    if (request === null || typeof request !== 'object' || typeof request.encode !== 'function') {
-      throw new ArgumentError('request', 'must be a built plan request', args.request);
-    }
+    const request = args.request;
     this._stage = 'generating';
     this._lastError = null;
     this.notifyListeners();
@@ -363,7 +372,7 @@ export class PlanProvider extends ChangeNotifier {
       aiEnabled: args.aiEnabled,
       deficitHeldDays: args.deficitHeldDays,
       inventory: args.equipment ?? EquipmentInventory.from([]),
-      memo: args.memo instanceof MemoBody ? args.memo : null,
+      memo: args.memo,
       now: new Date(this.clock()),
       previousWeekMinutes: args.lastWeekPlannedMinutes,
       profile: args.profile,

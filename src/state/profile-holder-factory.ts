@@ -3,9 +3,28 @@
  * hands over. The intake (and with it the AI layer it speaks to) is loaded on the first intake turn or check, so
  * the first screen does not carry it.
  */
+import type { ClaudeConfig } from '../config/claude-config';
+import type { MetricsRepo } from '../data/repos/metrics-repo';
+import type { ProfileRepo } from '../data/repos/profile-repo';
 import type { EquipmentIntake } from '../equipment/equipment-intake';
-import type { ProfileHolderDeps } from '../seams/profile-seams';
+import type { AiClient } from '../integrations/ai/ai-client';
+import type { SecureStore } from '../platform/secure-store';
+import type { UsageService } from '../services/usage-service';
+import type { Clock } from '../util/clock';
 import { ProfileProvider, type IntakeRunner } from './profile-provider';
+
+export interface ProfileHolderDeps {
+  profiles: ProfileRepo;
+  metrics: MetricsRepo;
+  secureStore: SecureStore;
+  /** For the equipment intake: a client for feature "planning", booked as the weekly plan by the intake itself. */
+  newIntakeClient: () => AiClient;
+  readAiConfig: () => ClaudeConfig;
+  /** Whether the key of the provider the preferences name is stored. */
+  hasKey: () => Promise<boolean>;
+  usage: UsageService;
+  clock?: Clock;
+}
 
 export function makeProfileHolder(deps: ProfileHolderDeps): ProfileProvider {
   let loading: Promise<EquipmentIntake> | null = null;

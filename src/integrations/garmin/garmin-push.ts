@@ -10,7 +10,7 @@ import type { GarminRepo } from '../../data/repos/device-repo';
 import { ReplanGarminAction } from '../../models/enums-v3';
 import { GarminPushedWorkout } from '../../models/garmin-activity';
 import type { PlannedWorkout } from '../../models/plan-store';
-import type { GarminAthleteContext } from '../../seams/device-seams';
+import type { GarminAthleteContext } from '../../services/garmin-workout-builder';
 import {
   GarminPrescriptionMapper,
   GarminWorkoutBuilder,

@@ -40,20 +40,6 @@ async function attachFromGallery(user: ReturnType<typeof chat>) {
 }
 
 describe('the coach chat screen', () => {
-  it('says coaching is not set up without a session', () => {
-    showScreen(
-      <CoachChatView
-        binding={null}
-        chatSwitchedOff={() => false}
-        opening={{ coach: null, text: null, photoSource: null }}
-        bottomReserve={0}
-      />,
-    );
-    expect(screen.getByText('Coaches')).toBeInTheDocument();
-    expect(screen.getByText(/Coaching is not set up in this build\./)).toBeInTheDocument();
-    expect(screen.queryByTestId('coach.composer')).toBeNull();
-  });
-
   it('loads every session once, shows the companion and the month’s spend', async () => {
     const session = new FakeCoachSession();
     chat([session], { spend: new CoachSpend(20.5, 25) });

@@ -39,7 +39,6 @@ import type { MealPhotoSource } from '../../platform/photo-picker';
 import { useRouteSettings } from '../../routes';
 import { CompanionAppBar } from '../../widgets/companion';
 import { useOpenRoute } from '../../widgets/open-route';
-import { EmptyHint } from '../../widgets/tiles';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { CoachPendingStrip, CoachSpendStrip } from '../widgets/coach-strips';
 import type { CoachChatBinding, CoachSpend, CompanionSessionView } from '../widgets/coach-session';
@@ -51,7 +50,6 @@ import {
   type CoachCurrentValue,
 } from '../widgets/proposal-labels';
 import type { MemoBody } from '../../models/memo';
-import type { NutritionTargets } from '../../models/nutrition-targets';
 import { Composer, MAX_ATTACHMENTS, StatusNotice } from './chat-composer';
 import { NO_OPENING, coachOpeningOf, type CoachOpening } from './coach-launch';
 import { Conversation, STARTERS } from './conversation-view';
@@ -86,7 +84,7 @@ interface ChatEnv {
   opening: CoachOpening;
   chatSwitchedOff: () => boolean;
   show: (message: AppMessage) => void;
-  openRoute: (name: string, argument?: unknown) => boolean;
+  openRoute: (name: string, argument?: unknown) => void;
 }
 
 /**
@@ -116,7 +114,7 @@ export class ChatScreenState {
     opening: NO_OPENING,
     chatSwitchedOff: () => false,
     show: () => undefined,
-    openRoute: () => false,
+    openRoute: () => undefined,
   };
 
   constructor(
@@ -633,14 +631,6 @@ export interface CoachChatScreenProps {
   bottomReserve?: number;
 }
 
-/** The day's targets of a nutrition holder that has loaded its day; undefined when they are not known. */
-function loadedTargets(holder: unknown): NutritionTargets | null | undefined {
-  if (typeof holder !== 'object' || holder === null) return undefined;
-  const h = holder as { loaded?: unknown; targets?: unknown };
-  if (h.loaded !== true || h.targets === undefined) return undefined;
-  return h.targets as NutritionTargets | null;
-}
-
 /**
  * The stored values a proposal's patch would change, from the profile and nutrition holders; what they have not
  * read is left out rather than shown as not recorded.
@@ -649,10 +639,15 @@ function useCurrentValues(): (memo: MemoBody | null) => CoachCurrentValue {
   const profiles = useProfileProvider();
   const nutrition = useNutritionProvider();
   useEffect(() => {
-    if (profiles !== null && !profiles.isLoaded) void profiles.load().catch(() => undefined);
+    if (!profiles.isLoaded) void profiles.load().catch(() => undefined);
   }, [profiles]);
+  // The day's targets only once the holder has read its day: before that they are not known.
   return (memo) =>
-    coachCurrentValue({ memo, profile: profiles?.profile ?? null, targets: loadedTargets(nutrition) });
+    coachCurrentValue({
+      memo,
+      profile: profiles.profile,
+      targets: nutrition.loaded ? nutrition.targets : undefined,
+    });
 }
 
 /** The chat as the app shows it: its binding and settings come from the injection tree. */
@@ -679,7 +674,7 @@ export default function CoachChatRoute() {
 }
 
 export interface CoachChatViewProps {
-  binding: CoachChatBinding | null;
+  binding: CoachChatBinding;
   chatSwitchedOff: () => boolean;
   /** The current values behind the proposal cards; the shared plan's alone when absent. */
   currentValues?: (memo: MemoBody | null) => CoachCurrentValue;
@@ -741,16 +736,11 @@ export function CoachChatView({
 
   const height = `calc(100dvh - ${bottomReserve}px)`;
   const session = st.session;
-  if (binding === null || binding.sessions.length === 0 || session === null) {
+  if (session === null) {
+    // Only until the first effect attaches the binding's session.
     return (
       <Box data-testid="coach.screen" sx={{ minHeight: height }}>
         <CompanionAppBar title="Coaches" avatar />
-        <Box sx={{ pt: 4 }}>
-          <EmptyHint
-            icon={ForumOutlined}
-            message={'Coaching is not set up in this build.\nEverything else in the app works without it.'}
-          />
-        </Box>
       </Box>
     );
   }

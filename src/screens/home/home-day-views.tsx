@@ -307,9 +307,9 @@ export function workoutDetail(w: Workout): string {
 }
 
 export interface DayJournalProps {
-  nutrition: NutritionProvider | null;
-  health: HealthProvider | null;
-  history: HistoryProvider | null;
+  nutrition: NutritionProvider;
+  health: HealthProvider;
+  history: HistoryProvider;
   onTalk: TalkAction;
   onHealth: () => void;
 }
@@ -319,7 +319,7 @@ export function DayJournal({ nutrition, health, history, onTalk, onHealth }: Day
   const unit = settings.settings.weightUnit;
   const today = todayLocal();
   const rows: JournalRow[] = [];
-  for (const meal of nutrition?.meals ?? []) {
+  for (const meal of nutrition.meals) {
     if (meal.dateLocal !== today) continue;
     const title = mealTitle(meal);
     rows.push({
@@ -334,7 +334,7 @@ export function DayJournal({ nutrition, health, history, onTalk, onHealth }: Day
       icon: RestaurantOutlined,
     });
   }
-  for (const w of history?.dayWorkouts ?? []) {
+  for (const w of history.dayWorkouts) {
     if (w.dateLocal !== today) continue;
     rows.push({
       at: w.startMs,
@@ -348,8 +348,7 @@ export function DayJournal({ nutrition, health, history, onTalk, onHealth }: Day
       icon: DirectionsRunOutlined,
     });
   }
-  const weight =
-    health !== null && health.isToday ? (health.selectedDay?.row(DailyMetric.weightKg) ?? null) : null;
+  const weight = health.isToday ? (health.selectedDay?.row(DailyMetric.weightKg) ?? null) : null;
   if (weight !== null && weight.value !== null) {
     rows.push({
       at: weight.updatedMs,

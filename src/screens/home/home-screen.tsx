@@ -29,9 +29,6 @@ import { useShowMessage } from '../../message-area';
 import { Coach, PlannedStatus } from '../../models/enums-v3';
 import type { PlannedWorkout } from '../../models/plan-store';
 import { RouteNames } from '../../routes';
-import { GarminProvider } from '../../state/garmin-provider';
-import { NutritionProvider } from '../../state/nutrition-provider';
-import { PlanProvider } from '../../state/plan-provider';
 import { Fmt } from '../../util/fmt';
 import {
   CompanionAppBar,
@@ -124,11 +121,9 @@ function TextAction({
 export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
   const { scheme } = useTheme();
   const health = useHealthProvider();
-  const nutritionEntry = useNutritionProvider();
-  const nutrition = nutritionEntry instanceof NutritionProvider ? nutritionEntry : null;
+  const nutrition = useNutritionProvider();
   const history = useHistoryProvider();
-  const planEntry = usePlanProvider();
-  const plan = planEntry instanceof PlanProvider ? planEntry : null;
+  const plan = usePlanProvider();
   const catalog = useCatalogProvider();
   const settings = useSettingsProvider();
   const garminEntry = useGarminProvider();
@@ -144,7 +139,6 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
 
   const loadToday = useCallback(async () => {
     const h = holders.current.history;
-    if (h === null) return;
     try {
       await h.loadDay(todayLocal());
     } catch {
@@ -156,9 +150,9 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       const { nutrition: n, plan: p } = holders.current;
-      if (n !== null && (!n.loaded || n.dateLocal !== todayLocal())) void n.load().catch(() => undefined);
+      if (!n.loaded || n.dateLocal !== todayLocal()) void n.load().catch(() => undefined);
       void loadToday();
-      if (p !== null) void p.ensureWeekLoaded().catch(() => undefined);
+      void p.ensureWeekLoaded().catch(() => undefined);
     });
     return () => cancelAnimationFrame(frame);
   }, [loadToday]);
@@ -171,7 +165,7 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
       setTick((t) => t + 1);
       const { health: h, nutrition: n } = holders.current;
       void h.selectToday().catch(() => undefined);
-      if (n !== null) void n.load().catch(() => undefined);
+      void n.load().catch(() => undefined);
       void loadToday();
     };
     document.addEventListener('visibilitychange', onVisible);
@@ -182,13 +176,11 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
     const { health: h, nutrition: n, catalog: c, garminEntry: g } = holders.current;
     setRefreshing(true);
     try {
-      if (g !== null) {
-        await g.refresh();
-        if (g instanceof GarminProvider && g.canSync) await g.syncNow();
-      }
-      if (c !== null) await c.load();
+      await g.refresh();
+      if (g.canSync) await g.syncNow();
+      await c.load();
       await h.selectToday();
-      if (n !== null) await n.load();
+      await n.load();
       await loadToday();
     } catch {
       // The chain stops at the first failing step; the holders say what went wrong on their own screens.
@@ -229,14 +221,14 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
 
   // With the chat off the week is planned as the week screen's "Plan next week" plans it, on the week tab.
   const planYourWeek = () => {
-    if (planNextWeek === null || !chatIsOff(() => settings.settings)) {
+    if (!chatIsOff(() => settings.settings)) {
       talk(Coach.training, 'Help me plan my week. ');
       return;
     }
     void onOpenTab('train');
     planNextWeek().then(
       (outcome) => {
-        if (outcome.kind !== 'planned' && plan?.lastError == null)
+        if (outcome.kind !== 'planned' && plan.lastError == null)
           showMessage({ text: outcome.message, action: 'OK', persistent: false, durationMs: 6000 });
       },
       (error: unknown) =>
@@ -250,7 +242,7 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
   };
 
   const today = todayLocal();
-  const week = plan?.currentWeek ?? [];
+  const week = plan.currentWeek;
   const todays = todaysOpenSession(week, today);
   const ahead = sessionsAhead(week, today);
 
@@ -321,19 +313,15 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
         <CompanionSection title="A moment to check in" />
         <DayCheckIn health={health} onReadiness={() => openRoute(RouteNames.readiness)} />
 
-        {nutrition !== null && (
-          <>
-            <CompanionSection
-              title="Food & nourishment"
-              trailing={
-                <TextAction testId="home.food" onClick={() => void onOpenTab('food')}>
-                  Meals & targets
-                </TextAction>
-              }
-            />
-            <DayNutrition nutrition={nutrition} />
-          </>
-        )}
+        <CompanionSection
+          title="Food & nourishment"
+          trailing={
+            <TextAction testId="home.food" onClick={() => void onOpenTab('food')}>
+              Meals & targets
+            </TextAction>
+          }
+        />
+        <DayNutrition nutrition={nutrition} />
 
         <CompanionSection
           title="Your story so far"

@@ -57,7 +57,6 @@ async function show(options: { unit?: string; settings?: AppSettings } = {}) {
             close={() => calls.push('close')}
             openCoach={() => calls.push('coach')}
             onWatchSignIn={() => calls.push('watch')}
-            watchAvailable
           />
         </MemoryRouter>
       </MessageArea>

@@ -14,15 +14,14 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useProfileProvider, useSettingsProvider } from '../../app-injection';
-import { useShowMessage } from '../../message-area';
 import { RouteNames } from '../../routes';
 import { ChangeNotifier } from '../../state/change-notifier';
-import { ProfileProvider } from '../../state/profile-provider';
+import type { ProfileProvider } from '../../state/profile-provider';
 import type { SettingsProvider } from '../../state/settings-provider';
 import { useNotifier } from '../../state/use-notifier';
 import { systemClock, type Clock } from '../../util/clock';
 import { numFromText } from '../../util/num';
-import { NOT_IN_BUILD_MESSAGE, routeExists, useOpenRoute } from '../../widgets/open-route';
+import { useOpenRoute } from '../../widgets/open-route';
 import { AboutYouStep } from './about-you-step';
 import { BodyFatStep } from './body-fat-step';
 import { CoachingStep } from './coaching-step';
@@ -67,14 +66,13 @@ export interface OnboardingViewProps {
   close: (thenCoach: boolean) => void;
   openCoach: () => void;
   onWatchSignIn: () => void;
-  watchAvailable: boolean;
 }
 
 /** Listened to in place of a settings holder the app does not have. */
 const NO_SETTINGS = new ChangeNotifier();
 
 export function OnboardingView(props: OnboardingViewProps) {
-  const { holder, settings, state, clock, onWatchSignIn, watchAvailable } = props;
+  const { holder, settings, state, clock, onWatchSignIn } = props;
   useNotifier(holder);
   useNotifier(state);
   useNotifier(settings ?? NO_SETTINGS);
@@ -184,7 +182,7 @@ export function OnboardingView(props: OnboardingViewProps) {
       view = <KitStep profile={holder} weightUnit={unit} onBack={state.back} />;
       break;
     case OnboardingStep.watch:
-      view = <WatchStep onSignIn={onWatchSignIn} available={watchAvailable} />;
+      view = <WatchStep onSignIn={onWatchSignIn} />;
       break;
     default:
       view = (
@@ -271,7 +269,6 @@ export function OnboardingScreen({
   const settings = useSettingsProvider();
   const navigate = useNavigate();
   const openRoute = useOpenRoute();
-  const show = useShowMessage();
   const [own] = useState(newOnboardingMemory);
   const slot = memory ?? own;
   if (slot.state === null) {
@@ -286,27 +283,17 @@ export function OnboardingScreen({
   const close = useCallback(
     (thenCoach: boolean) => {
       if (thenCoach) {
-        if (routeExists(COACH_ROUTE)) {
-          // The coach chat takes the setup's place in the history.
-          void navigate(COACH_ROUTE, { replace: true });
-          return;
-        }
-        show(NOT_IN_BUILD_MESSAGE);
+        // The coach chat takes the setup's place in the history.
+        void navigate(COACH_ROUTE, { replace: true });
+        return;
       }
       const idx = (window.history.state as { idx?: unknown } | null)?.idx;
       if (typeof idx === 'number' && idx > 0) void navigate(-1);
       else void navigate('/', { replace: true });
     },
-    [navigate, show],
+    [navigate],
   );
 
-  if (!(holder instanceof ProfileProvider)) {
-    return (
-      <Box data-testid="onboarding.screen">
-        <Typography sx={{ p: 2 }}>The setup cannot be shown in this build.</Typography>
-      </Box>
-    );
-  }
   return (
     <OnboardingView
       holder={holder}
@@ -317,7 +304,6 @@ export function OnboardingScreen({
       close={close}
       openCoach={() => openRoute(COACH_ROUTE)}
       onWatchSignIn={onWatchSignIn ?? (() => openRoute(RouteNames.garmin))}
-      watchAvailable={routeExists(RouteNames.garmin)}
     />
   );
 }

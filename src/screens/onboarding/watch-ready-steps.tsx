@@ -22,18 +22,12 @@ import { OnboardingStep } from './onboarding-state';
 // ---------------------------------------------------------------------------------------------------------------
 // Your watch
 
-export const WATCH_NOT_IN_BUILD =
-  'The watch connection is not in this build yet, so there is nothing to sign in to here. Skip this step; ' +
-  'everything else works without it.';
-
 export interface WatchStepProps {
   /** Opens the device connection screen. */
   onSignIn: () => void;
-  /** Whether this build has the device connection screen. */
-  available: boolean;
 }
 
-export function WatchStep({ onSignIn, available }: WatchStepProps) {
+export function WatchStep({ onSignIn }: WatchStepProps) {
   return (
     <Box data-testid="onboarding.watch" sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Typography variant="bodyLarge">
@@ -43,21 +37,15 @@ export function WatchStep({ onSignIn, available }: WatchStepProps) {
       <Typography variant="bodySmall">
         One account has its own rate limits, so the app never retries a failed sign-in on its own.
       </Typography>
-      {available ? (
-        <Button
-          variant="contained"
-          startIcon={<Watch />}
-          data-testid="onboarding.connectGarmin"
-          onClick={onSignIn}
-          sx={{ minHeight: 48, alignSelf: 'flex-start' }}
-        >
-          Sign in to Garmin
-        </Button>
-      ) : (
-        <Typography variant="bodyMedium" data-testid="onboarding.watchNotInBuild">
-          {WATCH_NOT_IN_BUILD}
-        </Typography>
-      )}
+      <Button
+        variant="contained"
+        startIcon={<Watch />}
+        data-testid="onboarding.connectGarmin"
+        onClick={onSignIn}
+        sx={{ minHeight: 48, alignSelf: 'flex-start' }}
+      >
+        Sign in to Garmin
+      </Button>
       <Typography variant="bodySmall">
         Without it, everything you log by hand and everything the in-app runner records still works exactly
         the same.

@@ -22,7 +22,6 @@ import { DocumentsPhotoStore } from '../../platform/photo-store';
 import { ANTHROPIC_API_KEY, MemorySecureStore } from '../../platform/secure-store';
 import { MemoryShareSheet } from '../../platform/share-sheet';
 import { MemorySpeechEngine } from '../../platform/speech';
-import { shippedAppParts } from '../../seams/app-parts';
 import { TtsService } from '../../services/text-to-speech';
 import { SettingsProvider } from '../../state/settings-provider';
 import { AppTheme } from '../../theme/theme';
@@ -64,8 +63,8 @@ async function show(initial: AppSettings, stored: Record<string, string> = {}) {
     settings,
     tts,
     platform,
-    parts: await shippedAppParts(),
   });
+  await root.loadAllParts();
   render(
     <ThemeProvider theme={AppTheme.light}>
       <HashRouter>
@@ -131,7 +130,7 @@ describe('the workspace section', () => {
     const { root } = await show(on(true), { [ANTHROPIC_API_KEY]: SECRET });
     expect(screen.queryByTestId('ai.workspace.card')).toBeNull();
     await act(async () => {
-      await root.workspaceNeed!.record();
+      await root.workspaceNeed.record();
     });
     await screen.findByTestId('ai.workspace.card');
   });

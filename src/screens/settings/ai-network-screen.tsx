@@ -62,7 +62,8 @@ import {
   type FeatureRow,
   type ProviderWords,
 } from './ai-settings-texts';
-import { aiProfileOf, useLoadedProfile, type AiProfileHolder } from './ai-profile';
+import type { ProfileProvider } from '../../state/profile-provider';
+import { useLoadedProfile } from './ai-profile';
 import { AiConnectionTest, runConnectionTest } from './connection-test';
 import { SpendCard } from './spend-card';
 import { WorkspaceCard } from './workspace-card';
@@ -87,13 +88,13 @@ export default function AiNetworkScreen() {
   const { dialog, ask } = useConfirm();
 
   useLoadedProfile(profileHolder);
-  const profile = aiProfileOf(profileHolder);
+  const profile = profileHolder;
   const settings = settingsHolder.settings;
   const config = settings.claude;
-  const prefs = profile?.profile?.modelPrefs ?? null;
+  const prefs = profile.profile?.modelPrefs ?? null;
   const provider = prefs?.provider ?? AiProvider.claude;
   const words = providerWords(provider);
-  const hasKey = profile?.hasApiKey ?? false;
+  const hasKey = profile.hasApiKey;
 
   const [keyText, setKeyText] = useState('');
   const [test, setTest] = useState<AiConnectionTest | null>(null);
@@ -101,11 +102,11 @@ export default function AiNetworkScreen() {
   const [workspaceShown, setWorkspaceShown] = useState(false);
   const { say, shown } = useSay();
   useEffect(() => {
-    void need?.ensureLoaded();
+    void need.ensureLoaded();
   }, [need]);
 
   // The section appears once a workspace id is stored or the need is recorded; a build never hides it again.
-  const wantsWorkspace = config.workspaceId.trim().length > 0 || (need?.required ?? false);
+  const wantsWorkspace = config.workspaceId.trim().length > 0 || need.required;
   useEffect(() => {
     if (wantsWorkspace && !workspaceShown) setWorkspaceShown(true);
   }, [wantsWorkspace, workspaceShown]);
@@ -130,7 +131,7 @@ export default function AiNetworkScreen() {
 
   const saveKey = async () => {
     const text = keyText.trim();
-    if (text.length === 0 || profile === null) return;
+    if (text.length === 0) return;
     const before = profile.hasApiKey;
     try {
       await profile.setApiKey(text);
@@ -141,7 +142,7 @@ export default function AiNetworkScreen() {
     if (!before && !settingsHolder.settings.claude.enabled) {
       await writeClaude((c) => c.copyWith({ enabled: true }), 'Turning AI on');
     }
-    await need?.forget();
+    await need.forget();
     setKeyText('');
     if (!shown.current) return;
     setTest(null);
@@ -150,7 +151,6 @@ export default function AiNetworkScreen() {
   };
 
   const removeKey = async () => {
-    if (profile === null) return;
     const yes = await ask({
       title: 'Remove the stored key?',
       body:
@@ -166,7 +166,7 @@ export default function AiNetworkScreen() {
       return;
     }
     await writeClaude((c) => c.copyWith({ enabled: false }), 'Turning AI off');
-    await need?.forget();
+    await need.forget();
     if (!shown.current) return;
     setTest(null);
     setWorkspaceShown(false);
@@ -174,7 +174,7 @@ export default function AiNetworkScreen() {
   };
 
   const switchProvider = (next: AiProvider) => {
-    if (profile === null || next === provider) return;
+    if (next === provider) return;
     setKeyText('');
     setTest(null);
     setWorkspaceShown(false);
@@ -186,7 +186,6 @@ export default function AiNetworkScreen() {
   };
 
   const runTest = async () => {
-    if (profile === null) return;
     const model = ClaudeModels.resolve(prefs, 'chat');
     setTesting(true);
     setTest(null);
@@ -237,7 +236,7 @@ export default function AiNetworkScreen() {
             fullWidth
             label="AI provider"
             value={provider.name}
-            disabled={profile === null || testing}
+            disabled={testing}
             onChange={(e) => switchProvider(AiProvider.parse(e.target.value))}
             slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'ai.provider' } as object } }}
           >
@@ -289,7 +288,7 @@ export default function AiNetworkScreen() {
             autoComplete="off"
             onChange={(e) => setKeyText(e.target.value)}
             onKeyDown={(e) => {
-              if (e.key === 'Enter' && keyText.trim().length > 0 && profile !== null) void saveKey();
+              if (e.key === 'Enter' && keyText.trim().length > 0) void saveKey();
             }}
             helperText={
               keyText.trim().length === 0
@@ -314,7 +313,7 @@ export default function AiNetworkScreen() {
               data-testid="ai.key.save"
               variant="contained"
               startIcon={<Save />}
-              disabled={keyText.trim().length === 0 || profile === null}
+              disabled={keyText.trim().length === 0}
               onClick={() => void saveKey()}
               sx={{ minHeight: 48 }}
             >
@@ -341,12 +340,6 @@ export default function AiNetworkScreen() {
               {testing ? 'Testing…' : 'Test connection'}
             </Button>
           </Box>
-          {profile === null && (
-            <Typography variant="bodySmall" color="text.secondary" sx={{ mt: 1 }}>
-              The key store is not available on this screen yet. Leave this screen and come back — any key you
-              have already stored is untouched.
-            </Typography>
-          )}
           {test !== null && (
             <Box
               data-testid="ai.key.testResult"
@@ -453,7 +446,7 @@ function FeatureCard(props: {
   words: ProviderWords;
   provider: AiProvider;
   prefs: ModelPrefs | null;
-  profile: AiProfileHolder | null;
+  profile: ProfileProvider;
   writeClaude: (change: (c: ClaudeConfig) => ClaudeConfig, what: string) => Promise<void>;
   say: (text: string) => void;
 }) {
@@ -479,44 +472,38 @@ function FeatureCard(props: {
       <Box sx={{ px: 2, pb: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
           <Typography variant="bodyMedium">Model</Typography>
-          {profile !== null ? (
-            <TextField
-              select
-              size="small"
-              label={`${row.title} model`}
-              value={stored !== null && choices.includes(stored) ? stored : ''}
-              disabled={!active}
-              onChange={(e) => {
-                const id = e.target.value === '' ? null : e.target.value;
-                void profile
-                  .setModelFor(row.key, id)
-                  .catch((error: unknown) =>
-                    props.say(
-                      saveFailureMessage(error, 'The model was not changed.', 'The one before stays.'),
-                    ),
-                  );
-              }}
-              sx={{ minWidth: 200, maxWidth: '65%' }}
-              slotProps={{
-                select: {
-                  displayEmpty: true,
-                  SelectDisplayProps: { 'data-testid': `ai.model.${row.key}` } as object,
-                },
-                inputLabel: { shrink: true },
-              }}
-            >
-              <MenuItem value="">{`Default · ${defaultModel(provider, row.key)}`}</MenuItem>
-              {choices.map((id) => (
-                <MenuItem key={id} value={id}>
-                  {id}
-                </MenuItem>
-              ))}
-            </TextField>
-          ) : (
-            <Typography variant="bodyMedium" data-testid={`ai.model.${row.key}.readonly`}>
-              {resolved}
-            </Typography>
-          )}
+          <TextField
+            select
+            size="small"
+            label={`${row.title} model`}
+            value={stored !== null && choices.includes(stored) ? stored : ''}
+            disabled={!active}
+            onChange={(e) => {
+              const id = e.target.value === '' ? null : e.target.value;
+              void profile
+                .setModelFor(row.key, id)
+                .catch((error: unknown) =>
+                  props.say(
+                    saveFailureMessage(error, 'The model was not changed.', 'The one before stays.'),
+                  ),
+                );
+            }}
+            sx={{ minWidth: 200, maxWidth: '65%' }}
+            slotProps={{
+              select: {
+                displayEmpty: true,
+                SelectDisplayProps: { 'data-testid': `ai.model.${row.key}` } as object,
+              },
+              inputLabel: { shrink: true },
+            }}
+          >
+            <MenuItem value="">{`Default · ${defaultModel(provider, row.key)}`}</MenuItem>
+            {choices.map((id) => (
+              <MenuItem key={id} value={id}>
+                {id}
+              </MenuItem>
+            ))}
+          </TextField>
         </Box>
         <Typography
           variant="bodySmall"

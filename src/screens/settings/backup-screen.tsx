@@ -49,7 +49,6 @@ import {
   type CloudBackupService,
   type DestinationStatus,
 } from '../../services/cloud-backup-service';
-import { DeferredCloudBackup } from '../../services/deferred-backups';
 import { useNotifier } from '../../state/use-notifier';
 import { CompanionAppBar } from '../../widgets/companion';
 import { StepField } from '../../widgets/numeric-input';
@@ -737,9 +736,7 @@ export function BackupView({
 export function BackupScreen() {
   const handle = useCloudBackupService();
   const [service, setService] = useState<CloudBackupService | null>(null);
-  const available = handle instanceof DeferredCloudBackup;
   useEffect(() => {
-    if (!(handle instanceof DeferredCloudBackup)) return;
     let shown = true;
     void handle.service().then((s) => {
       if (shown) setService(s);
@@ -752,13 +749,9 @@ export function BackupScreen() {
   return (
     <Box data-testid="backup.screen" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <CompanionAppBar title="Backup" />
-      {available ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress />
-        </Box>
-      ) : (
-        <EmptyHint icon={CloudOff} message="Backups are not available in this build." />
-      )}
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
     </Box>
   );
 }

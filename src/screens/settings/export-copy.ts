@@ -1,10 +1,7 @@
 /** The on-demand export of the privacy and settings screens, answered as the sentence to show. */
-import type { CloudBackupService } from '../../seams/backup-seams';
-import { DeferredCloudBackup } from '../../services/deferred-backups';
+import type { DeferredCloudBackup } from '../../services/deferred-backups';
 
-export async function exportCopy(cloud: CloudBackupService | null): Promise<string> {
-  if (!(cloud instanceof DeferredCloudBackup))
-    return 'Backup failed: exporting is not available in this build.';
+export async function exportCopy(cloud: DeferredCloudBackup): Promise<string> {
   try {
     const path = await cloud.exportAndShare();
     return `Backup saved on this device:\n${path}`;

@@ -38,7 +38,8 @@ import { saveFailureMessage } from '../../widgets/save-failure';
 import { SectionTitle } from '../../widgets/section-title';
 import { SwitchRow } from '../../widgets/switch-row';
 import { useSay } from '../../widgets/use-say';
-import { aiProfileOf, useLoadedProfile } from './ai-profile';
+import type { GarminProvider } from '../../state/garmin-provider';
+import { useLoadedProfile } from './ai-profile';
 import { OPENAI_API_HOST } from './ai-settings-texts';
 import { exportCopy } from './export-copy';
 import { ANTHROPIC_API_HOST } from '../../platform/fetch-http-client';
@@ -131,19 +132,14 @@ export const SIGN_IN_NOT_FORGOTTEN =
   'The Garmin sign-in could not be forgotten right now, and it is still stored. Try again once the sync has finished.';
 
 /** The part of the device holder the privacy screen uses. */
-export interface SignInHolder {
-  disconnect?: () => Promise<boolean>;
-  readonly error?: string | null;
-}
+/** The device holder as forgetting the sign-in uses it. */
+export type SignInHolder = Pick<GarminProvider, 'disconnect' | 'error'>;
 
 /**
  * Forgets the device sign-in and answers the sentence to show: removed only when the holder said yes; otherwise
  * the holder's own sentence, or that it could not be forgotten now.
  */
-export async function forgetSignIn(holder: SignInHolder | null): Promise<string> {
-  if (holder === null || typeof holder.disconnect !== 'function') {
-    return 'The Garmin connection is not available in this build, so there is no sign-in to forget.';
-  }
+export async function forgetSignIn(holder: SignInHolder): Promise<string> {
   const ok = await holder.disconnect().catch(() => false);
   return ok ? 'Garmin sign-in removed.' : (holder.error ?? SIGN_IN_NOT_FORGOTTEN);
 }
@@ -190,8 +186,8 @@ export default function PrivacyScreen() {
   const settingsHolder = useSettingsProvider();
   const profileHolder = useProfileProvider();
   useLoadedProfile(profileHolder);
-  const profile = aiProfileOf(profileHolder);
-  const garmin = useGarminProvider() as SignInHolder | null;
+  const profile = profileHolder;
+  const garmin = useGarminProvider();
   const inset = useMessageInset();
   const { dialog, ask } = useConfirm();
   const { say, shown } = useSay();
@@ -204,8 +200,8 @@ export default function PrivacyScreen() {
     });
   };
 
-  const provider = profile?.profile?.modelPrefs.provider === AiProvider.openai ? 'OpenAI' : 'Anthropic';
-  const hasKey = profile?.hasApiKey ?? false;
+  const provider = profile.profile?.modelPrefs.provider === AiProvider.openai ? 'OpenAI' : 'Anthropic';
+  const hasKey = profile.hasApiKey;
 
   const forgetKey = async () => {
     const yes = await ask({
@@ -213,7 +209,7 @@ export default function PrivacyScreen() {
       body: 'The coaches and food-photo estimates stop until you paste a key again. Nothing else is removed.',
       confirm: 'Forget it',
     });
-    if (!yes || !shown.current || profile === null) return;
+    if (!yes || !shown.current) return;
     try {
       await profile.clearApiKey();
     } catch (error) {
@@ -361,7 +357,7 @@ export default function PrivacyScreen() {
         </Note>
         <ListItemButton
           data-testid="privacy.forgetKey"
-          disabled={!hasKey || profile === null}
+          disabled={!hasKey}
           onClick={() => void forgetKey()}
           sx={{ minHeight: 64 }}
         >

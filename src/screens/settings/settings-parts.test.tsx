@@ -20,8 +20,7 @@ import { MemorySecureStore, ANTHROPIC_API_KEY } from '../../platform/secure-stor
 import { AppTheme } from '../../theme/theme';
 import { runConnectionTest } from './connection-test';
 import { exportCopy } from './export-copy';
-import { DeferredCloudBackup } from '../../services/deferred-backups';
-import type { CloudBackupDeps } from '../../seams/backup-seams';
+import { DeferredCloudBackup, type CloudBackupDeps } from '../../services/deferred-backups';
 import {
   forgetSignIn,
   hostSwitchOn,
@@ -47,9 +46,6 @@ describe('forgetting the device sign-in', () => {
     ['a throw', { disconnect: () => Promise.reject(new Error('x')), error: null }, SIGN_IN_NOT_FORGOTTEN],
   ])('says removed only on a yes: %s', async (_name, holder, text) => {
     expect(await forgetSignIn(holder)).toBe(text);
-  });
-  it('says so when the build has no device holder', async () => {
-    expect(await forgetSignIn(null)).toMatch(/not available in this build/);
   });
 });
 
@@ -243,7 +239,7 @@ describe('the spend card’s cap field', () => {
 });
 
 describe('exporting a copy', () => {
-  const cloud = (exportAndShare?: () => Promise<string>) =>
+  const cloud = (exportAndShare: () => Promise<string>) =>
     new DeferredCloudBackup({ exportAndShare } as unknown as CloudBackupDeps);
   it.each([
     [
@@ -256,8 +252,6 @@ describe('exporting a copy', () => {
       cloud(() => Promise.reject(new Error('The device’s storage is full.'))),
       'Backup failed: The device’s storage is full.',
     ],
-    ['a build without it', cloud(), 'Backup failed: Exporting is not available in this build.'],
-    ['no backup service', null, 'Backup failed: exporting is not available in this build.'],
   ])('answers %s', async (_name, service, text) => {
     expect(await exportCopy(service)).toBe(text);
   });

@@ -42,10 +42,9 @@ import { useNavigate } from 'react-router';
 import { useCloudBackupService, useSettingsProvider, useTtsService } from '../../app-injection';
 import { useMessageInset } from '../../message-area';
 import { AppThemeMode } from '../../models/app-settings';
-import { Routes, pushNamed } from '../../routes';
+import { pushNamed } from '../../routes';
 import type { BackupFileRef } from '../../services/backup-service';
 import type { CloudBackupService } from '../../services/cloud-backup-service';
-import { DeferredCloudBackup } from '../../services/deferred-backups';
 import { Fmt } from '../../util/fmt';
 import { exportCopy } from './export-copy';
 import { MONO_FONT_STACK } from '../../theme/fonts';
@@ -229,13 +228,7 @@ export default function SettingsScreen() {
       say(saveFailureMessage(error, 'That setting was not saved.', 'It stays as it was.')),
     );
 
-  const open = (route: string) => {
-    if (Routes.pageFor(route, null) === null) {
-      say('That screen is not in this build yet.');
-      return;
-    }
-    pushNamed(navigate, route);
-  };
+  const open = (route: string) => pushNamed(navigate, route);
 
   /** Confirms, restores from what `run` reads, and restarts the app on the restored data; every import ends here. */
   const restoreWith = async (
@@ -243,10 +236,6 @@ export default function SettingsScreen() {
     run: (service: CloudBackupService) => Promise<string | null>,
   ) => {
     if (restoring.current) return;
-    if (!(cloud instanceof DeferredCloudBackup)) {
-      say('Restoring is not available in this build.');
-      return;
-    }
     const yes = await ask({
       title: 'Replace everything with this backup?',
       body:
@@ -281,10 +270,6 @@ export default function SettingsScreen() {
 
   /** Lists the backup files saved on this device (the exports among them) for the user to pick one. */
   const importPick = async () => {
-    if (!(cloud instanceof DeferredCloudBackup)) {
-      say('Restoring is not available in this build.');
-      return;
-    }
     let files: BackupFileRef[];
     try {
       files = await (await cloud.service()).listSavedBackups();

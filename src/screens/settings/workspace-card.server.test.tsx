@@ -10,7 +10,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnthropicAdminClient } from '../../integrations/claude/anthropic-admin-client';
 import { FetchHttpClient } from '../../platform/fetch-http-client';
-import { ChangeNotifier } from '../../state/change-notifier';
+import { MemorySecureStore } from '../../platform/secure-store';
+import { WorkspaceNeed } from '../../state/workspace-need';
 import { AppTheme } from '../../theme/theme';
 import { WorkspaceCard } from './workspace-card';
 
@@ -60,13 +61,10 @@ const page = (...w: { id: string; name: string }[]) => ({
 
 function show() {
   const saveId = vi.fn();
-  const forget = vi.fn(async () => {});
-  const need = Object.assign(new ChangeNotifier(), {
-    required: true,
-    forget,
-    record: async () => {},
-    ensureLoaded: async () => {},
-  });
+  // A key known to need a workspace id.
+  const need = new WorkspaceNeed(new MemorySecureStore());
+  vi.spyOn(need, 'required', 'get').mockReturnValue(true);
+  const forget = vi.spyOn(need, 'forget').mockResolvedValue();
   render(
     <ThemeProvider theme={AppTheme.light}>
       <WorkspaceCard

@@ -30,7 +30,7 @@ import type {
   AnthropicWorkspace,
   WorkspaceListing,
 } from '../../integrations/claude/anthropic-admin-client';
-import type { WorkspaceNeedHolder } from '../../seams/workspace-seams';
+import type { WorkspaceNeed } from '../../state/workspace-need';
 import { WORKSPACE_ID_PREFIX, workspaceBlock } from './ai-settings-texts';
 
 type Job = 'list' | 'create';
@@ -38,7 +38,7 @@ type Job = 'list' | 'create';
 export interface WorkspaceCardProps {
   workspaceId: string;
   saveId: (id: string) => void;
-  need: WorkspaceNeedHolder | null;
+  need: WorkspaceNeed;
   newAdminClient: (() => AdminClient) | null;
   hasKey: boolean;
   aiEnabled: boolean;
@@ -156,7 +156,7 @@ export function WorkspaceCard(props: WorkspaceCardProps) {
         which === 'list' ? await client.listWorkspaces() : await client.createWorkspace(name.trim());
       if (!shown.current) return;
       if (result.ok && which === 'create') props.saveId((result.value as AnthropicWorkspace).id);
-      if (!result.ok && result.kind === 'AdminKeyIsWorkspaceScoped') void props.need?.forget();
+      if (!result.ok && result.kind === 'AdminKeyIsWorkspaceScoped') void props.need.forget();
       setS((p) => foldResult(p, which, result));
     } catch (error) {
       if (shown.current) {

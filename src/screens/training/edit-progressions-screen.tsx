@@ -89,14 +89,6 @@ export default function EditProgressionsScreen() {
   const catalog = useCatalogProvider();
   const navigate = useNavigate();
   const editing = editArgumentOf(useRouteSettings()?.argument);
-  if (catalog === null) {
-    return (
-      <Box>
-        <CompanionAppBar title="Edit progressions" />
-        <EmptyHint icon={LayersClear} message="Progressions are not available in this build." />
-      </Box>
-    );
-  }
   if (editing !== null) {
     return (
       <StepEditorPage

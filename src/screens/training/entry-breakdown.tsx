@@ -9,10 +9,10 @@ import { chainIcon } from '../../widgets/chain-icon';
 import { ValuePill } from '../../widgets/tiles';
 import { bestValueLabel, setValueLabel, totalRestSeconds, totalValueLabel } from './training-labels';
 
-export function EntryBreakdown({ entry, catalog }: { entry: ChainEntry; catalog: CatalogProvider | null }) {
+export function EntryBreakdown({ entry, catalog }: { entry: ChainEntry; catalog: CatalogProvider }) {
   const { scheme, semantics } = useTheme();
   const Icon = chainIcon(entry.chain);
-  const stepName = catalog?.stepAt(entry.chain, entry.stepNumber)?.name ?? `Step ${entry.stepNumber}`;
+  const stepName = catalog.stepAt(entry.chain, entry.stepNumber)?.name ?? `Step ${entry.stepNumber}`;
   return (
     <Box sx={{ py: 1.5 }}>
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>

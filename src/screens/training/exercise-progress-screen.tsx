@@ -59,14 +59,6 @@ export default function ExerciseProgressRoute({ argument }: { argument: unknown 
   const catalog = useCatalogProvider();
   const history = useHistoryProvider();
   if (chain === undefined) return <Navigate to="/" replace />;
-  if (catalog === null || history === null) {
-    return (
-      <Box>
-        <CompanionAppBar title={chainInfo(chain).label} />
-        <EmptyHint icon={FitnessCenter} message="Progressions are not available in this build." />
-      </Box>
-    );
-  }
   return <ExerciseProgressScreen chain={chain} catalog={catalog} history={history} />;
 }
 

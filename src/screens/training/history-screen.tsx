@@ -79,14 +79,8 @@ export default function HistoryScreen() {
   return (
     <Box data-testid="history.screen">
       <CompanionAppBar title="History" subtitle="The movement behind you" />
-      {history === null ? (
-        <EmptyHint icon={HistoryIcon} message="History is not available in this build." />
-      ) : (
-        <>
-          <HistoryUnread history={history} />
-          <HistoryBody history={history} catalog={catalog} />
-        </>
-      )}
+      <HistoryUnread history={history} />
+      <HistoryBody history={history} catalog={catalog} />
     </Box>
   );
 }
@@ -103,7 +97,7 @@ export function HistoryBody({
   catalog,
 }: {
   history: HistoryProvider;
-  catalog: CatalogProvider | null;
+  catalog: CatalogProvider;
 }) {
   useNotifier(history);
   const items = useMemo(
@@ -188,7 +182,7 @@ function SessionCard({
 }: {
   session: Session;
   history: HistoryProvider;
-  catalog: CatalogProvider | null;
+  catalog: CatalogProvider;
   ask: (o: ConfirmOptions) => Promise<boolean>;
 }) {
   const theme = useTheme();

@@ -33,7 +33,6 @@ import { focusRing } from '../../widgets/focus-ring';
 import { usePushPage } from '../../widgets/page-route';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { useNotifier } from '../../state/use-notifier';
-import { EmptyHint } from '../../widgets/tiles';
 import {
   GarminPushCard,
   PlanBadge,
@@ -502,15 +501,5 @@ export default function PlanScreen({ weekStart = null }: { weekStart?: string | 
   const holder = usePlanProvider();
   const health = useHealthProvider();
   const planNextWeek = usePlanNextWeek();
-  if (!(holder instanceof PlanProvider)) {
-    return (
-      <Box data-testid="plan.screen" sx={{ minHeight: '100dvh' }}>
-        <CompanionAppBar title="My week" subtitle="A little room to adapt" avatar />
-        <Box sx={{ pt: 4 }}>
-          <EmptyHint icon={Checklist} message="Planning is not part of this build." />
-        </Box>
-      </Box>
-    );
-  }
   return <PlanWeek holder={holder} health={health} weekStart={weekStart} onPlanNextWeek={planNextWeek} />;
 }

@@ -13,7 +13,6 @@ import { useTheme } from '@mui/material/styles';
 import { usePlanProvider } from '../../app-injection';
 import { PlannedStatus, type IntensityTier } from '../../models/enums-v3';
 import type { PlannedWorkout } from '../../models/plan-store';
-import { PlanProvider } from '../../state/plan-provider';
 import { MONO_FONT_STACK } from '../../theme/fonts';
 import { localDateFromKey } from '../../util/date-keys';
 import { Fmt } from '../../util/fmt';
@@ -127,9 +126,8 @@ function ItemTile({ item }: { item: PlannedItem }) {
 
 /** The stored row as the plan holder has it now (done after a logged run), else the row the page was opened on. */
 function useCurrentRow(planned: PlannedWorkout): PlannedWorkout {
-  const holder = usePlanProvider();
-  const plan = holder instanceof PlanProvider ? holder : null;
-  if (plan === null || planned.id === null) return planned;
+  const plan = usePlanProvider();
+  if (planned.id === null) return planned;
   return plan.currentWeek.find((p) => p.id === planned.id) ?? planned;
 }
 

@@ -113,10 +113,23 @@ function ShowPath() {
 }
 
 describe('the programme page', () => {
-  async function holderWithProgramme() {
+  function holderOver(plans: PlanRepo) {
+    return new PlanProvider({
+      plans,
+      generator: () => Promise.reject(new Error('the programme page never plans')),
+      pushSessions: () => Promise.reject(new Error('the programme page never sends')),
+      pushEnabled: () => false,
+    });
+  }
+
+  async function emptyStore() {
     const db = await openTestDatabase();
     open.push(db);
-    const plans = new PlanRepo(db, () => 1_000);
+    return { db, plans: new PlanRepo(db, () => 1_000) };
+  }
+
+  async function holderWithProgramme() {
+    const { db, plans } = await emptyStore();
     const blockId = await db.insert(
       'training_blocks',
       block({ label: 'Winter base', status: BlockStatus.active }).toMap(),
@@ -137,15 +150,10 @@ describe('the programme page', () => {
         }).toMap(),
       );
     }
-    return new PlanProvider({
-      plans,
-      generator: () => Promise.reject(new Error('the programme page never plans')),
-      pushSessions: () => Promise.reject(new Error('the programme page never sends')),
-      pushEnabled: () => false,
-    });
+    return holderOver(plans);
   }
 
-  function show(holder: PlanProvider | null) {
+  function show(holder: PlanProvider) {
     render(
       <ThemeProvider theme={AppTheme.light}>
         <MemoryRouter>
@@ -179,9 +187,9 @@ describe('the programme page', () => {
     await waitFor(() => expect(screen.getByTestId('path').textContent).toBe('/plan 2026-12-07'));
   });
 
-  it('shows the no-block form without a holder', () => {
-    show(null);
-    expect(screen.getByText('NO BLOCK YET')).toBeTruthy();
+  it('shows the no-block form while no block is stored', async () => {
+    show(holderOver((await emptyStore()).plans));
+    expect(await screen.findByText('NO BLOCK YET')).toBeTruthy();
     expect(screen.getByText('Nothing planned yet')).toBeTruthy();
     expect(screen.getByText(NO_BLOCK_PARAGRAPH)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Ask the coach to build a programme' })).toBeTruthy();

@@ -16,14 +16,15 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import { usePlanProvider } from '../../app-injection';
 import { Coach } from '../../models/enums-v3';
 import type { Plan, TrainingBlock } from '../../models/plan-store';
 import { parseLocalDate } from '../../models/profile';
 import { RouteNames, pushNamed } from '../../routes';
-import { PlanProvider } from '../../state/plan-provider';
+import type { PlanProvider } from '../../state/plan-provider';
+import { useNotifier } from '../../state/use-notifier';
 import { Fmt } from '../../util/fmt';
 import { CompanionAppBar } from '../../widgets/companion';
 import { SectionTitle } from '../../widgets/section-title';
@@ -84,23 +85,19 @@ export function programmeWeekSubtitle(week: Plan): string {
   return week.weekInBlock === null ? parts : `${parts} · week ${week.weekInBlock} of the block`;
 }
 
-const noSubscription = () => () => undefined;
-const noVersion = () => 0;
-
-/** The programme list over a plan holder, or its no-block form without one. */
-export function ProgrammeBody({ holder }: { holder: PlanProvider | null }) {
+/** The programme list over the plan holder, or its no-block form while there is no block. */
+export function ProgrammeBody({ holder }: { holder: PlanProvider }) {
   const { scheme } = useTheme();
   const navigate = useNavigate();
-  useSyncExternalStore(holder?.subscribe ?? noSubscription, holder?.getVersion ?? noVersion);
+  useNotifier(holder);
   useEffect(() => {
-    if (holder === null) return;
     // Once, after the first frame; the holder itself reads the programme only once.
     const frame = requestAnimationFrame(() => void holder.ensureProgrammeLoaded().catch(() => undefined));
     return () => cancelAnimationFrame(frame);
   }, [holder]);
 
-  const weeks = holder?.programmeWeeks ?? [];
-  const card = programmeCardText(holder?.block ?? null, weeks.length);
+  const weeks = holder.programmeWeeks;
+  const card = programmeCardText(holder.block, weeks.length);
   return (
     <Box data-testid="programme.body" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 4 }}>
       <Card
@@ -171,8 +168,7 @@ export function ProgrammeBody({ holder }: { holder: PlanProvider | null }) {
 
 /** The programme page: the app bar "Programme" over the programme list. */
 export function ProgrammeSegment() {
-  const entry = usePlanProvider();
-  const holder = entry instanceof PlanProvider ? entry : null;
+  const holder = usePlanProvider();
   return (
     <Box data-testid="programme.screen" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <CompanionAppBar title="Programme" />

@@ -72,11 +72,7 @@ export default function ReportsScreen({ clock = Date.now }: { clock?: () => numb
   return (
     <Box data-testid="reports.screen">
       <CompanionAppBar title="Reports" subtitle="See the bigger picture" />
-      {history === null || catalog === null ? (
-        <EmptyHint icon={Insights} message="Reports are not available in this build." />
-      ) : (
-        <Reports history={history} catalog={catalog} clock={clock} />
-      )}
+      <Reports history={history} catalog={catalog} clock={clock} />
     </Box>
   );
 }

@@ -25,9 +25,7 @@ import { EntryBreakdown } from './entry-breakdown';
 import { DELETE_FAILED, deleteSessionOptions } from './history-screen';
 
 export default function SessionDetailScreen({ sessionId }: { sessionId: number }) {
-  const history = useHistoryProvider();
-  if (history === null) return <NotFound />;
-  return <Detail history={history} sessionId={sessionId} />;
+  return <Detail history={useHistoryProvider()} sessionId={sessionId} />;
 }
 
 function NotFound() {

@@ -21,8 +21,8 @@ import { useShowMessage } from '../../message-area';
 import { SetBlock, SetStatus, WorkoutSource } from '../../models/enums-v3';
 import type { PlannedWorkout } from '../../models/plan-store';
 import { Workout, WorkoutSet } from '../../models/workout';
-import type { HistoryHolder } from '../../seams/training-seams';
-import { PlanProvider } from '../../state/plan-provider';
+import type { HistoryProvider } from '../../state/history-provider';
+import type { PlanProvider } from '../../state/plan-provider';
 import { systemClock, type Clock } from '../../util/clock';
 import { localOffsetMin } from '../../util/date-keys';
 import { intFromText, numFromText, roundHalfAwayFromZero } from '../../util/num';
@@ -35,7 +35,6 @@ import { intOf, isTrue, kgText, numOf, prescriptionBlocks, strOf } from './presc
 
 export const NO_LIST_TEXT =
   'This session has no exercise list stored - only its title, length and intensity. Log it from Today instead, or ask the coach to write it out.';
-export const NO_HISTORY_TEXT = 'This build cannot write a workout.';
 export const MARK_FAILED_TEXT =
   'Your workout is logged, but the plan could not be updated to show this session as done.';
 
@@ -268,8 +267,8 @@ function ItemCard({ item, onChanged }: { item: RunItem; onChanged: () => void })
 
 export interface SessionRunnerProps {
   planned: PlannedWorkout;
-  history: HistoryHolder | null;
-  plan: PlanProvider | null;
+  history: HistoryProvider;
+  plan: PlanProvider;
   onClose: ClosePage<number>;
   clock?: Clock;
 }
@@ -299,10 +298,6 @@ export function SessionRunner({ planned, history, plan, onClose, clock = systemC
   const say = (text: string) => showMessage({ text, action: 'OK', persistent: false, durationMs: 4000 });
 
   const finish = async () => {
-    if (history === null) {
-      say(NO_HISTORY_TEXT);
-      return;
-    }
     if (doneCount === 0 && workoutId.current === null) {
       const yes = await ask({
         title: 'Log with nothing ticked?',
@@ -327,7 +322,7 @@ export function SessionRunner({ planned, history, plan, onClose, clock = systemC
     }
     const id = workoutId.current;
     let marked = true;
-    if (planned.id !== null && plan !== null) {
+    if (planned.id !== null) {
       try {
         await plan.markSessionDone(planned.id, id);
       } catch {
@@ -418,14 +413,7 @@ export function SessionRunnerScreen({
   planned: PlannedWorkout;
   onClose: ClosePage<number>;
 }) {
-  const history = useHistoryProvider();
-  const plan = usePlanProvider();
   return (
-    <SessionRunner
-      planned={planned}
-      history={history}
-      plan={plan instanceof PlanProvider ? plan : null}
-      onClose={onClose}
-    />
+    <SessionRunner planned={planned} history={useHistoryProvider()} plan={usePlanProvider()} onClose={onClose} />
   );
 }

@@ -6,7 +6,6 @@ import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import FitnessCenter from '@mui/icons-material/FitnessCenter';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -29,7 +28,7 @@ import { useConfirm, type ConfirmOptions } from '../../widgets/confirm-dialog';
 import { focusRing } from '../../widgets/focus-ring';
 import { StepPips } from '../../widgets/rank-ladder';
 import { SectionTitle } from '../../widgets/section-title';
-import { EmptyHint, ValuePill, VerifyChip } from '../../widgets/tiles';
+import { ValuePill, VerifyChip } from '../../widgets/tiles';
 import { moveFailedText, moveTarget, runMove, type MoveDirection } from './step-move';
 
 export const BOARD_GROUPS: readonly { title: string; category: ChainCategory }[] = [
@@ -43,11 +42,7 @@ export default function StatusOverviewScreen() {
   return (
     <Box data-testid="status.screen">
       <CompanionAppBar title="Status board" />
-      {catalog === null ? (
-        <EmptyHint icon={FitnessCenter} message="Progressions are not available in this build." />
-      ) : (
-        <Board catalog={catalog} />
-      )}
+      <Board catalog={catalog} />
     </Box>
   );
 }

@@ -7,12 +7,12 @@ import type { CoachChatBinding } from './coach-session';
  * that cannot be read count as on, as on the chat screen).
  */
 export function companionAvailable(
-  binding: CoachChatBinding | null,
-  settings: Pick<SettingsProvider, 'settings'> | null,
+  binding: CoachChatBinding,
+  settings: Pick<SettingsProvider, 'settings'>,
 ): boolean {
-  if (binding === null || !binding.sessions.some((s) => s.isCompanion)) return false;
+  if (!binding.sessions.some((s) => s.isCompanion)) return false;
   try {
-    return settings === null || settings.settings.aiEnabledFor('chat');
+    return settings.settings.aiEnabledFor('chat');
   } catch {
     return true;
   }
