@@ -165,7 +165,7 @@ describe('the chores of a start', () => {
     root.repairGarminSport = async () => {
       ran.push('watch sessions');
     };
-    const holder = root.profile!;
+    const holder = root.profile;
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const load = holder.load.bind(holder);
@@ -212,7 +212,7 @@ describe('the first destination', () => {
 
   it('shows the root shell when the profile cannot be loaded', async () => {
     const { root } = await startedRoot({ onboarded: false });
-    const holder = root.profile!;
+    const holder = root.profile;
     holder.load = () => Promise.reject(new Error('disk gone'));
     render(buildApp(root));
     expect(await screen.findByTestId('root.shell')).toBeInTheDocument();
