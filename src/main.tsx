@@ -8,13 +8,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildApp } from './app';
+import { openWorkerEngine } from './data/sqlite/worker-engine';
 import { AppWiring, type AppPlatform } from './app-wiring';
 import {
   DatabaseInUseError,
+  browserDbOpener,
   isOwnReload,
   notePageLeaving,
   browserDatabasePaths,
-  openBrowserDb,
   waitForDatabase,
 } from './platform/browser-database';
 import { browserPlatform } from './platform/browser-platform';
@@ -28,6 +29,7 @@ import {
   STARTUP_FAILURE_MESSAGE,
   VeldraStartupFailureApp,
 } from './screens/startup-failure-app';
+import { preloadCoachTabIfShownBefore } from './screens/root-shell';
 import { registerFontLicenses } from './theme/fonts';
 
 /** The facilities of where the app runs: the Android shell's native ones, or the browser's. */
@@ -47,6 +49,16 @@ async function platformParts(): Promise<{
   };
 }
 
+/**
+ * The browser's database opener that, once the database worker is asked for, starts loading a returning user's
+ * first screen (the conversation): its code arrives while the worker opens the file.
+ */
+const openDbLoadingCoachTab = browserDbOpener(undefined, (path) => {
+  const engine = openWorkerEngine(path);
+  preloadCoachTabIfShownBefore();
+  return engine;
+});
+
 async function main(): Promise<void> {
   // The end-to-end build may prepare a database first, and picks folders without a person; the production build
   // has no such steps.
@@ -64,7 +76,7 @@ async function main(): Promise<void> {
 
   const deps = {
     databasePaths: browserDatabasePaths,
-    openDb: openBrowserDb,
+    openDb: openDbLoadingCoachTab,
     speechEngine: parts.speechEngine,
     secureBackend: parts.secureBackend,
     platform,

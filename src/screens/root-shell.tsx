@@ -44,6 +44,46 @@ function loadOtherTabsWhenIdle(): void {
 const loadCoachChat = () => import('./coach/coach-chat-screen');
 const CoachChatScreen = lazy(() => loadCoachChat().then((m) => ({ default: m.CoachChatScreen })));
 
+/** Where this browser notes that it showed the conversation: the next start shows it again. */
+export const SHELL_SHOWN_KEY = 'veldra-shell-shown';
+
+type HintStorage = Pick<Storage, 'getItem' | 'setItem'>;
+
+function originStorage(): HintStorage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Called before the database opens: when this browser showed the conversation before, the coach tab's code (its
+ * screen and the coach's part module) starts loading now, beside the opening and the first loads, instead of
+ * after them. A first start loads nothing here, so the setup's first screen carries no coach code. A note that
+ * outlived its database only costs a download.
+ */
+export function preloadCoachTabIfShownBefore(storage: HintStorage | undefined = originStorage()): boolean {
+  let shown: string | null = null;
+  try {
+    shown = storage?.getItem(SHELL_SHOWN_KEY) ?? null;
+  } catch {
+    // No note: the tab loads after the first frame.
+  }
+  if (shown === null) return false;
+  void loadCoachChat().catch(() => undefined);
+  void import('../coaches/coach-parts').catch(() => undefined);
+  return true;
+}
+
+function noteShellShown(storage: HintStorage | undefined = originStorage()): void {
+  try {
+    storage?.setItem(SHELL_SHOWN_KEY, '1');
+  } catch {
+    // Without the note the next start loads the tab's code after the first frame, as a first start does.
+  }
+}
+
 /**
  * Starts loading what the coach tab shows, its screen's code and the coach's part module side by side, so the
  * tab does not load them one after the other. Loading twice costs nothing: each loads once.
@@ -160,6 +200,7 @@ function FirstScreenMark() {
   const shown = useFirstScreenShown();
   useEffect(() => {
     shown();
+    noteShellShown();
     loadOtherTabsWhenIdle();
   }, [shown]);
   return null;
