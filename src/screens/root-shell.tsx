@@ -14,7 +14,13 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { Suspense, lazy, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useEntryWhenLoaded, useHealthProvider, usePreloadEntry, useTtsService } from '../app-injection';
+import {
+  useEntryLookUp,
+  useEntryWhenLoaded,
+  useHealthProvider,
+  usePreloadEntry,
+  useTtsService,
+} from '../app-injection';
 import { noticeMessage, useMessageFloor, useMessageInset, useShowMessage } from '../message-area';
 import type { Coach } from '../models/enums-v3';
 import { focusRing } from '../widgets/focus-ring';
@@ -30,16 +36,24 @@ const HomeScreen = lazy(loadHome);
 const PlanScreen = lazy(loadPlan);
 
 /**
- * Once the conversation shows and the page is idle, the other tabs' code (and the food page's, which "My day"
- * opens) loads, so their first tap waits only for their data.
+ * Once the conversation shows and the page is idle, the other tabs' code and the code of the pages they open
+ * most (food, history, reports) loads, and the food holder reads today, so a first tap waits for little more
+ * than drawing.
  */
-function loadOtherTabsWhenIdle(): void {
+function loadOtherTabsWhenIdle(warm: () => void): void {
   const load = () => {
-    for (const next of [loadHome, loadPlan, () => import('./nutrition-screen')])
+    for (const next of [
+      loadHome,
+      loadPlan,
+      () => import('./nutrition-screen'),
+      () => import('./training/history-screen'),
+      () => import('./training/reports-screen'),
+    ])
       void next().catch(() => undefined);
+    warm();
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
-  else setTimeout(load, 500);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
+  else setTimeout(load, 300);
 }
 const loadCoachChat = () => import('./coach/coach-chat-screen');
 const CoachChatScreen = lazy(() => loadCoachChat().then((m) => ({ default: m.CoachChatScreen })));
@@ -198,11 +212,16 @@ const CoachTab = memo(function CoachTab({
 /** Tells the start's chores that the first screen is on screen: the conversation, committed beside this mark. */
 function FirstScreenMark() {
   const shown = useFirstScreenShown();
+  const nutrition = useEntryLookUp('NutritionProvider');
   useEffect(() => {
     shown();
     noteShellShown();
-    loadOtherTabsWhenIdle();
-  }, [shown]);
+    loadOtherTabsWhenIdle(() => {
+      void nutrition()
+        .then((holder) => holder?.load())
+        .catch(() => undefined);
+    });
+  }, [shown, nutrition]);
   return null;
 }
 
