@@ -18,7 +18,6 @@ import {
   useEntryLookUp,
   useEntryWhenLoaded,
   useHealthProvider,
-  usePreloadEntry,
   useTtsService,
 } from '../app-injection';
 import { noticeMessage, useMessageFloor, useMessageInset, useShowMessage } from '../message-area';
@@ -99,15 +98,18 @@ function noteShellShown(storage: HintStorage | undefined = originStorage()): voi
 }
 
 /**
- * Starts loading what the coach tab shows, its screen's code and the coach's part module side by side, so the
- * tab does not load them one after the other. Loading twice costs nothing: each loads once.
+ * Starts loading what the coach tab shows, side by side: its screen's code, the coach's part module and then the
+ * sessions' messages, so the tab does not load them one after the other. Calling it twice costs nothing: each
+ * loads once.
  */
 export function useLoadCoachTab(): () => void {
-  const preload = usePreloadEntry('CoachChatBinding');
+  const binding = useEntryLookUp('CoachChatBinding');
   return useCallback(() => {
-    preload();
+    void binding()
+      .then((b) => b?.loadEarly())
+      .catch(() => undefined);
     void loadCoachChat().catch(() => undefined);
-  }, [preload]);
+  }, [binding]);
 }
 
 export const RootTab = Object.freeze({

@@ -173,7 +173,7 @@ export class ChatScreenState {
     const prefill = (text ?? '').trim();
     if (prefill !== '' && this.text.trim() === '') this.text = prefill;
     for (const s of binding.sessions) {
-      s.load().then(
+      binding.firstLoad(s).then(
         () => {
           if (this.mounted && s === this.session) this.scrollToEndSoon();
         },
