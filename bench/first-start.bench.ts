@@ -2,8 +2,10 @@
  * A fresh install's first start in headless chromium, as a new user meets it: the production build, a new browser
  * profile for every run (so no database, no cache), the page's CPU throttled 4× over the DevTools protocol
  * (phone-like; the throttle slows the page only, the database worker runs at desktop speed), from the navigation
- * to the set-up's first step showing. Beside it, in the same profile, the warm start: a reload that opens the
- * database the first start made, to the same step.
+ * to the set-up's first step showing (its welcome text, which a fresh install shows while the database is still
+ * being made), and beside it to the set-up's Continue becoming ready (the database made, seeded and the first
+ * loads done). Beside them, in the same profile, the warm start: a reload that opens the database the first start
+ * made, to the same step.
  *
  * Also printed for the first start: the seed step's own time (the three seed documents, fetched and written) and
  * what it cost the database worker: round trips and commits (each commit is one flush of the storage).
@@ -24,7 +26,10 @@ const RUNS = 5;
 const THROTTLE = 4;
 const TARGET_MS = 2500;
 const SEED_DOCUMENTS = 3;
+/** The welcome step's text: on a fresh install it shows before the database exists. */
 const FIRST_STEP = '[data-testid="onboarding.welcome"]';
+/** The setup screen itself, its Continue ready to save: the database is open and the first loads are done. */
+const SETUP_READY = '[data-testid="onboarding.screen"] [data-testid="onboarding.continue"]:not([disabled])';
 
 const mark = (name: string) => `((globalThis as any).__benchMarks ??= {})['${name}'] = performance.now();`;
 
@@ -100,11 +105,11 @@ interface Seed {
   commits: number;
 }
 
-/** The moment the set-up's first step first shows, in ms since the navigation started (checked once per frame). */
-async function firstStepAt(page: Page): Promise<number> {
+/** The moment an element first shows, in ms since the navigation started (checked once per frame). */
+async function shownAt(page: Page, selector: string): Promise<number> {
   const moment = await page.waitForFunction(
     (shown: string) => (document.querySelector(shown) !== null ? performance.now() : null),
-    FIRST_STEP,
+    selector,
     { polling: 'raf', timeout: 180_000 },
   );
   return Number(await moment.jsonValue());
@@ -116,22 +121,25 @@ interface Marks {
   preloaded: number;
 }
 
-async function oneRun(url: string): Promise<{ first: number; warm: number; seed: Seed; marks: Marks }> {
+async function oneRun(
+  url: string,
+): Promise<{ first: number; ready: number; warm: number; seed: Seed; marks: Marks }> {
   const session = await BrowserSession.start();
   try {
     const page = await session.page();
     const cdp = await session.context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.goto(url, { waitUntil: 'commit' });
-    const first = await firstStepAt(page);
+    const first = await shownAt(page, FIRST_STEP);
+    const ready = await shownAt(page, SETUP_READY);
     const { seed, marks } = await page.evaluate(() => {
       const g = globalThis as { __benchSeed?: Seed; __benchMarks?: Marks };
       return { seed: g.__benchSeed ?? null, marks: g.__benchMarks ?? null };
     });
     if (seed === null || marks === null) throw new Error('the seed step did not report');
     await page.reload({ waitUntil: 'commit' });
-    const warm = await firstStepAt(page);
-    return { first, warm, seed, marks };
+    const warm = await shownAt(page, FIRST_STEP);
+    return { first, ready, warm, seed, marks };
   } finally {
     await session.close();
   }
@@ -152,6 +160,10 @@ export async function run(): Promise<void> {
       verdict(`fresh install to the set-up's first step, CPU ${THROTTLE}×`, first, 'ms', {
         atMost: TARGET_MS,
       });
+      const ready = spreadOf(runs.map((r) => r.ready));
+      report(`  fresh install to the set-up's Continue ready (database made and seeded)`, {
+        ms: `${ready.median.toFixed(0)} [${ready.min.toFixed(0)}..${ready.max.toFixed(0)}]`,
+      });
       report(`warm start to the set-up's first step, CPU ${THROTTLE}×`, {
         ms: `${warm.median.toFixed(0)} [${warm.min.toFixed(0)}..${warm.max.toFixed(0)}]`,
         'fresh vs warm': ratio(first.median, warm.median),
@@ -169,7 +181,8 @@ export async function run(): Promise<void> {
         'to start-up code': phase((r) => r.marks.open),
         'database created': phase((r) => r.marks.database - r.marks.open),
         'seed and first loads': phase((r) => r.marks.preloaded - r.marks.database),
-        'to the first step': phase((r) => r.first - r.marks.preloaded),
+        'welcome shown': phase((r) => r.first),
+        'preloaded to Continue ready': phase((r) => r.ready - r.marks.preloaded),
       });
       // Every run must keep to it, so the most of any run is the figure.
       const commits = runs.map((r) => r.seed.commits);

@@ -2,14 +2,16 @@ import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PlanRepo } from '../src/data/repos/plan-repo';
 import { WorkoutRepo } from '../src/data/repos/workout-repo';
 import type { Db } from '../src/data/sqlite/db-executor';
 import { E2E_SSO_TICKET_KEY } from '../src/e2e/scripted-sign-in-web-view';
 import { FakeVendorServer, vendor } from '../src/integrations/garmin/testing/fake-vendor-server';
 import { accountHandler, docs } from '../src/integrations/garmin/testing/vendor-documents';
-import { WorkoutKind, WorkoutSource } from '../src/models/enums-v3';
+import { PlanPhase, WorkoutKind, WorkoutSource } from '../src/models/enums-v3';
+import { Plan, PlannedWorkout } from '../src/models/plan-store';
 import { Workout } from '../src/models/workout';
-import { dateKey } from '../src/util/date-keys';
+import { dateKey, mondayOf } from '../src/util/date-keys';
 import { SCREENSHOTS_DIR, withPage } from './harness';
 import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
 
@@ -132,7 +134,10 @@ describe('the device screens against the fake vendor', () => {
       const cards = page.locator('[data-testid^="review.pair."]');
       await cards.first().waitFor();
       // Both sides of a card give their start in the app's one form of a time.
-      const starts = await cards.first().getByText(/^Started /).allInnerTexts();
+      const starts = await cards
+        .first()
+        .getByText(/^Started /)
+        .allInnerTexts();
       expect(starts.length).toBeGreaterThan(0);
       for (const start of starts) expect(start).toMatch(/^Started \d{1,2}:\d{2} [AP]M$/);
       await shot(page, 'garmin-review-dark');
@@ -290,6 +295,64 @@ describe('the device screens against the fake vendor', () => {
       await shot(page, 'garmin-disconnected-dark');
     });
   });
+
+  it.each(['dark', 'light'] as const)(
+    'offers a second recording of a planned session already linked, and keeps it apart on "Different" (%s)',
+    async (theme) => {
+      const bytes = await databaseBytes(async (db) => {
+        await new PlanRepo(db).savePlan(
+          new Plan({
+            weekStart: mondayOf(today),
+            phase: PlanPhase.build,
+            generatedMs: 0,
+            model: 'rule_engine',
+            requestJson: '{}',
+            responseJson: '{}',
+          }),
+          [
+            new PlannedWorkout({
+              planId: 0,
+              dateLocal: today,
+              kind: WorkoutKind.kbStrength,
+              title: 'Planned kettlebells',
+              prescriptionJson: '{}',
+            }),
+          ],
+        );
+        await editSettingsJson(db, (json) => ({
+          ...json,
+          themeMode: theme,
+          garmin: { ...((json.garmin as Record<string, unknown>) ?? {}), enabled: true },
+        }));
+      });
+      // Both recordings ran the session's steps on the watch, so both point at the one planned session.
+      const normal = accountHandler('Runner One', () => rows);
+      fake.fallback = (r) =>
+        r.path.endsWith('/exerciseSets')
+          ? vendor.json(200, { exerciseSets: [{ setType: 'ACTIVE', wktStepIndex: 0 }] })
+          : normal(r);
+      await withPage(async (page) => {
+        await open(page, bytes);
+        await signIn(page);
+        await page.getByRole('button', { name: 'Sync now' }).click();
+        await page.getByRole('button', { name: 'Review 1 activity' }).waitFor({ timeout: 30_000 });
+        await page.getByRole('button', { name: 'Review 1 activity' }).click();
+        const card = page.getByTestId(/^review\.pair\.102:/);
+        await card.waitFor();
+        await card.getByText('Planned kettlebells').waitFor();
+        await card.getByText('Session: already linked to another Garmin activity').waitFor();
+        await card.getByText(/^Your watch recorded this for that planned session/).waitFor();
+        await shot(page, `garmin-review-taken-${theme}`);
+        await card.getByRole('button', { name: 'Different' }).click();
+        await page.getByText('Kept apart. It is now a session of its own in your history.').waitFor();
+        await page.getByText('Nothing to review.').waitFor();
+        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByTestId('garmin.recent').getByText('Strength 102').waitFor();
+        expect(await page.getByTestId('garmin.recent').getByText('Waiting for your review').count()).toBe(0);
+        expect(await page.getByRole('button', { name: /^Review \d/ }).count()).toBe(0);
+      });
+    },
+  );
 
   it('leaves the test doubles out of the production build', () => {
     const files: string[] = [];

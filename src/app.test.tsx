@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildApp, themeFor } from './app';
+import { WelcomeAtOnceApp, buildApp, themeFor } from './app';
 import { AppWiring, type AppPlatform } from './app-wiring';
 import { Repository } from './data/legacy-store';
 import { NutritionRepo } from './data/repos/nutrition-repo';
@@ -23,6 +23,7 @@ import { DocumentsPhotoStore } from './platform/photo-store';
 import { MemorySecureStore } from './platform/secure-store';
 import { MemorySpeechEngine } from './platform/speech';
 import { TtsService } from './services/text-to-speech';
+import { WelcomeHandover, type WelcomeTap } from './screens/onboarding/welcome-at-once';
 import { SettingsProvider } from './state/settings-provider';
 
 const dbs: Db[] = [];
@@ -245,7 +246,9 @@ describe('the first destination', () => {
       '0',
     );
     act(() => screen.getByTestId('onboarding.skipAll').click());
-    act(() => screen.getByTestId('onboarding.finish').click());
+    // Found the moment it was committed, the screen may not listen to its state yet: the step shows a moment later.
+    const finish = await screen.findByTestId('onboarding.finish');
+    act(() => finish.click());
     expect(await screen.findByTestId('root.shell')).toBeInTheDocument();
     expect(screen.queryByTestId('onboarding.screen')).toBeNull();
     unmount();
@@ -263,5 +266,62 @@ describe('the first destination', () => {
     holder.load = () => Promise.reject(new Error('disk gone'));
     render(buildApp(root));
     expect(await screen.findByTestId('root.shell')).toBeInTheDocument();
+  });
+});
+
+describe('the welcome shown while a fresh install makes its database', () => {
+  /** Each view the first destination showed, in order, without repeats: what a person saw come and go. */
+  function viewsSeen(container: HTMLElement): string[] {
+    const seen: string[] = [];
+    const look = () => {
+      const now = ['app.splash', 'onboarding.waiting', 'onboarding.screen', 'root.shell'].find(
+        (id) => container.querySelector(`[data-testid="${id}"]`) !== null,
+      );
+      if (now !== undefined && seen.at(-1) !== now) seen.push(now);
+    };
+    const watcher = new MutationObserver(look);
+    watcher.observe(container, { childList: true, subtree: true });
+    look();
+    return seen;
+  }
+
+  it.each<[WelcomeTap | null, string]>([
+    [null, '0'],
+    ['continue', '1'],
+    ['skipAll', '6'],
+  ])('hands over to the setup without a splash, carrying out the tap it took (%s)', async (tap, step) => {
+    const handover = new WelcomeHandover();
+    const { container, rerender } = render(<WelcomeAtOnceApp handover={handover} />);
+    const seen = viewsSeen(container);
+    const waiting = screen.getByTestId('onboarding.waiting');
+    expect(waiting).toHaveTextContent('What would Kestrin do?');
+    // Continue is working, named, and still takes a tap: nothing is lost while the database is made.
+    const next = screen.getByRole('button', { name: 'Continue' });
+    expect(next).toHaveAttribute('aria-busy', 'true');
+    expect(next).toBeEnabled();
+    if (tap === 'continue') act(() => next.click());
+    if (tap === 'skipAll') act(() => screen.getByRole('button', { name: 'Skip setup' }).click());
+
+    const { root } = await startedRoot({ onboarded: false, createdNow: true });
+    rerender(buildApp(root, handover));
+    const setup = await screen.findByTestId('onboarding.screen', {}, { timeout: 5000 });
+    expect(setup).toHaveAttribute('data-step', step);
+    expect(seen).toEqual(['onboarding.waiting', 'onboarding.screen']);
+    expect(screen.queryByTestId('onboarding.continueWaiting')).toBeNull();
+    // The tap was carried out once: the setup stays where it led.
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(setup).toHaveAttribute('data-step', step);
+  });
+
+  it('gives way to the root shell when the database turns out to be a set-up one', async () => {
+    // The welcome showed, but another page had made the database and finished the setup meanwhile.
+    const handover = new WelcomeHandover();
+    const { container, rerender } = render(<WelcomeAtOnceApp handover={handover} />);
+    const seen = viewsSeen(container);
+    act(() => screen.getByRole('button', { name: 'Continue' }).click());
+    const { root } = await startedRoot({ onboarded: true, createdNow: false });
+    rerender(buildApp(root, handover));
+    expect(await screen.findByTestId('root.shell', {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(seen).toEqual(['onboarding.waiting', 'root.shell']);
   });
 });

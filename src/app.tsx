@@ -10,15 +10,16 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { ReactElement } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import { HashRouter } from 'react-router';
 import { useProfileProvider, useSettingsProvider } from './app-injection';
 import { AppRoot, useFirstScreenShown } from './app-root';
 import type { AppWiring } from './app-wiring';
-import { AppThemeMode } from './models/app-settings';
+import { AppSettings, AppThemeMode } from './models/app-settings';
 import { MessageArea, noticeMessage, useShowMessage } from './message-area';
 import { NamedRoutes } from './routes';
-import type { OnboardingMemory } from './screens/onboarding/onboarding-screen';
+import type { OnboardingMemory, OnboardingScreenProps } from './screens/onboarding/onboarding-screen';
+import { WelcomeAtOnce, type WelcomeHandover } from './screens/onboarding/welcome-at-once';
 import { RootShell, newShellMemory, useLoadCoachTab, type ShellMemory } from './screens/root-shell';
 import type { ProfileHolder } from './seams/profile-seams';
 import { useNotifier } from './state/use-notifier';
@@ -96,11 +97,12 @@ interface StartOnce {
   shell: ShellMemory;
   /** The first-run setup's state, kept while a route it pushed (the device screen) is shown. */
   onboarding: OnboardingMemory;
+  /** The setup screen, once its code is loaded. */
+  setup: ComponentType<OnboardingScreenProps> | null;
 }
 
-const OnboardingScreen = lazy(() =>
-  import('./screens/onboarding/onboarding-screen').then((m) => ({ default: m.OnboardingScreen })),
-);
+const loadOnboarding = () => import('./screens/onboarding/onboarding-screen');
+const OnboardingScreen = lazy(() => loadOnboarding().then((m) => ({ default: m.OnboardingScreen })));
 
 /**
  * Where home leads: the first-run setup while the profile's done flag is not set (or there is no profile), else
@@ -121,10 +123,12 @@ function FirstDestination({
   createdNow,
   notices,
   once,
+  welcome,
 }: {
   createdNow: boolean;
   notices: readonly string[];
   once: StartOnce;
+  welcome: WelcomeHandover | null;
 }) {
   const show = useShowMessage();
   const profile = useProfileProvider();
@@ -147,7 +151,14 @@ function FirstDestination({
         for (const text of notices) show(noticeMessage(text));
       }
       if (once.destination !== null || once.deciding === null) return;
-      void once.deciding.then((next) => {
+      void once.deciding.then(async (next) => {
+        // The setup's code is loaded before it is shown, so that it does not wait behind a fallback first.
+        if (next === 'onboarding') {
+          once.setup ??= await loadOnboarding().then(
+            (m) => m.OnboardingScreen,
+            () => null,
+          );
+        }
         once.destination ??= next;
         if (live) setDestination(once.destination);
       });
@@ -163,11 +174,15 @@ function FirstDestination({
     setDestination('shell');
   }, [once]);
 
-  if (destination === null) return <Splash />;
+  // Where the welcome already shows (a fresh install), it stays until the setup screen takes its place.
+  const waiting = welcome === null ? <Splash /> : <WelcomeAtOnce handover={welcome} />;
+  if (destination === null) return waiting;
   if (destination === 'onboarding') {
+    // The loaded screen; the lazy one only where its code could not be loaded in advance.
+    const Setup = once.setup ?? OnboardingScreen;
     return (
-      <Suspense fallback={<Splash />}>
-        <OnboardingScreen onDone={onDone} memory={once.onboarding} />
+      <Suspense fallback={waiting}>
+        <Setup onDone={onDone} memory={once.onboarding} takeFirstTap={welcome?.takeTap} />
         <FirstScreenMark />
       </Suspense>
     );
@@ -191,9 +206,11 @@ export interface VeldraAppProps {
   createdNow: boolean;
   /** The start-up notices, in the order they were queued. */
   notices: readonly string[];
+  /** Set when the welcome showed while the database was being created (a fresh install); it hands over here. */
+  welcome?: WelcomeHandover | null;
 }
 
-export function VeldraApp({ createdNow, notices }: VeldraAppProps) {
+export function VeldraApp({ createdNow, notices, welcome = null }: VeldraAppProps) {
   const settings = useNotifier(useSettingsProvider());
   const deviceDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const brightness = themeFor(settings.settings.themeMode, deviceDark);
@@ -204,6 +221,7 @@ export function VeldraApp({ createdNow, notices }: VeldraAppProps) {
     announced: false,
     shell: newShellMemory(),
     onboarding: { state: null },
+    setup: null,
   });
 
   useEffect(() => {
@@ -218,7 +236,14 @@ export function VeldraApp({ createdNow, notices }: VeldraAppProps) {
         <HashRouter>
           <MessageArea>
             <NamedRoutes
-              home={<FirstDestination createdNow={createdNow} notices={notices} once={once.current} />}
+              home={
+                <FirstDestination
+                  createdNow={createdNow}
+                  notices={notices}
+                  once={once.current}
+                  welcome={welcome}
+                />
+              }
             />
           </MessageArea>
         </HashRouter>
@@ -229,12 +254,42 @@ export function VeldraApp({ createdNow, notices }: VeldraAppProps) {
 
 /**
  * The whole view tree of a started app: the injection entries and the automatic-work carriers of the composition
- * root around the root view, which is given whether this start created the database and the start-up notices.
+ * root around the root view, which is given whether this start created the database, the start-up notices and,
+ * on a fresh install, the welcome shown meanwhile.
  */
-export function buildApp(root: AppWiring): ReactElement {
+export function buildApp(root: AppWiring, welcome: WelcomeHandover | null = null): ReactElement {
   return (
     <AppRoot wiring={root}>
-      <VeldraApp createdNow={root.store.createdNow} notices={root.notices} />
+      <VeldraApp createdNow={root.store.createdNow} notices={root.notices} welcome={welcome} />
     </AppRoot>
+  );
+}
+
+/**
+ * What a fresh install shows before its database exists: the setup's welcome in the theme the default settings
+ * give (the settings it will start on), inside the same boxes as the root view, so the setup screen replaces it
+ * without a move. Once it is on screen the setup screen's code starts loading.
+ */
+export function WelcomeAtOnceApp({ handover }: { handover: WelcomeHandover }) {
+  const deviceDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const themes = useAppThemes();
+  const brightness = themeFor(AppSettings.defaults.themeMode, deviceDark);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void loadOnboarding().catch(() => undefined));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return (
+    <ThemeProvider theme={brightness === 'dark' ? themes.dark : themes.light}>
+      <CssBaseline />
+      <Box data-testid="app.root" data-theme={brightness}>
+        <WelcomeAtOnce handover={handover} />
+      </Box>
+    </ThemeProvider>
   );
 }

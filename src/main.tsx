@@ -7,18 +7,19 @@
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { buildApp } from './app';
-import { openWorkerEngine } from './data/sqlite/worker-engine';
+import { WelcomeAtOnceApp, buildApp } from './app';
 import { AppWiring, type AppPlatform } from './app-wiring';
+import type { DbOpener } from './data/database';
 import {
   DatabaseInUseError,
-  browserDbOpener,
   isOwnReload,
   notePageLeaving,
   browserDatabasePaths,
+  prestartedDbOpener,
   waitForDatabase,
 } from './platform/browser-database';
 import { browserPlatform } from './platform/browser-platform';
+import { isFreshInstall, noteDatabaseMade } from './platform/fresh-install';
 import { BrowserSecureBackend } from './platform/browser-secure-backend';
 import { BrowserSpeechEngine } from './platform/browser-speech-engine';
 import { isNativeShell } from './platform/native/native-shell';
@@ -29,6 +30,7 @@ import {
   STARTUP_FAILURE_MESSAGE,
   VeldraStartupFailureApp,
 } from './screens/startup-failure-app';
+import { WelcomeHandover } from './screens/onboarding/welcome-at-once';
 import { preloadCoachTabIfShownBefore } from './screens/root-shell';
 import { registerFontLicenses } from './theme/fonts';
 
@@ -49,17 +51,14 @@ async function platformParts(): Promise<{
   };
 }
 
-/**
- * The browser's database opener that, once the database worker is asked for, starts loading a returning user's
- * first screen (the conversation): its code arrives while the worker opens the file.
- */
-const openDbLoadingCoachTab = browserDbOpener(undefined, (path) => {
-  const engine = openWorkerEngine(path);
-  preloadCoachTabIfShownBefore();
-  return engine;
-});
-
 async function main(): Promise<void> {
+  // The database worker starts first: its engine loads while the rest of the start-up runs.
+  const prestarted = prestartedDbOpener();
+  // A returning user's first screen is the conversation: its code loads while the database opens.
+  const openDb: DbOpener = (path) => {
+    preloadCoachTabIfShownBefore();
+    return prestarted(path);
+  };
   // The end-to-end build may prepare a database first, and picks folders without a person; the production build
   // has no such steps.
   const parts = await platformParts();
@@ -73,10 +72,13 @@ async function main(): Promise<void> {
   notePageLeaving();
   const root = createRoot(document.getElementById('root')!);
   registerFontLicenses();
+  // A fresh install shows the setup's welcome while its database is being created; its taps wait for the setup.
+  const welcome = (await isFreshInstall()) ? new WelcomeHandover() : null;
+  if (welcome !== null) root.render(<WelcomeAtOnceApp handover={welcome} />);
 
   const deps = {
     databasePaths: browserDatabasePaths,
-    openDb: openDbLoadingCoachTab,
+    openDb,
     speechEngine: parts.speechEngine,
     secureBackend: parts.secureBackend,
     platform,
@@ -98,6 +100,7 @@ async function main(): Promise<void> {
     }
   }
 
+  noteDatabaseMade();
   // What the database check of the end-to-end tests reads: whether this start created the file, and its version.
   const version = await wiring.db.firstInt('PRAGMA user_version').catch(() => null);
   root.render(
@@ -108,7 +111,7 @@ async function main(): Promise<void> {
         data-user-version={version ?? ''}
         style={{ display: 'contents' }}
       >
-        {buildApp(wiring)}
+        {buildApp(wiring, welcome)}
       </div>
     </StrictMode>,
   );

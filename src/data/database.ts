@@ -1,6 +1,6 @@
 import { deviceTimezoneId } from '../models/profile';
 import { systemClock, type Clock } from '../util/clock';
-import { defaultSeedHooks, type DatabaseSeedHooks } from './database-hooks';
+import { defaultSeedHooks, type DatabaseSeedHooks, type SeedRows } from './database-hooks';
 import {
   DATABASE_FILE_NAME,
   SCHEMA_VERSION,
@@ -11,7 +11,7 @@ import {
   LOOKUP_INDEXES,
   V5_COLUMN,
 } from './schema';
-import type { Db, DbOps } from './sqlite/db-executor';
+import type { Batch, Db, DbOps } from './sqlite/db-executor';
 
 /** Opens (or creates) the SQLite file at a path as a database handle. Each platform brings its own engine. */
 export type DbOpener = (path: string) => Promise<Db>;
@@ -107,6 +107,8 @@ export class AppDatabase {
         return { db, createdNow: false, fromVersion: version };
       }
       AppDatabase.checkVersion(version);
+      // A new file needs the first seed's rows: their code loads while the schema is being built.
+      const seedRows = version === 0 ? AppDatabase.startLoading(hooks) : null;
       const fromVersion = await db.transaction(
         async (txn) => {
           // Read again under the lock: another connection may have moved the file on meanwhile.
@@ -114,7 +116,8 @@ export class AppDatabase {
           AppDatabase.checkVersion(current);
           if (current === SCHEMA_VERSION) return current;
           const nowMs = clock();
-          if (current === 0) await AppDatabase.onCreate(txn, hooks, nowMs);
+          if (current === 0)
+            await AppDatabase.onCreate(txn, seedRows ?? AppDatabase.startLoading(hooks), nowMs);
           else await AppDatabase.onUpgrade(txn, current, hooks, nowMs);
           await txn.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
           return current;
@@ -156,15 +159,31 @@ export class AppDatabase {
     if (version < 0) throw new DatabaseVersionError(version);
   }
 
-  private static async onCreate(txn: DbOps, hooks: DatabaseSeedHooks, nowMs: number): Promise<void> {
-    await AppDatabase.runAll(txn, V1_STATEMENTS);
-    await AppDatabase.createHealthTable(txn);
-    await AppDatabase.createV3Tables(txn);
-    await AppDatabase.createV4Tables(txn);
-    await AppDatabase.addV5Columns(txn);
-    await AppDatabase.createLookupIndexes(txn);
-    await AppDatabase.seed(txn, hooks);
-    await AppDatabase.seedV3(txn, nowMs);
+  /** The first seed's rows, loading; a failure is seen where they are awaited, inside the transaction. */
+  private static startLoading(hooks: DatabaseSeedHooks): Promise<SeedRows> {
+    const rows = Promise.resolve().then(() => hooks.seedRows());
+    // Not awaited when another connection created the file meanwhile, or when an earlier statement fails.
+    rows.catch(() => undefined);
+    return rows;
+  }
+
+  /**
+   * The create step: the schema of every version, then the first seed and the profile. It runs in three round
+   * trips (the statements of each part sent as one batch, inside the open's transaction) rather than one per
+   * statement: creating the file is on the way to a new user's first screen.
+   */
+  private static async onCreate(txn: DbOps, seedRows: Promise<SeedRows>, nowMs: number): Promise<void> {
+    const schema = txn.batch();
+    for (const sql of [...V1_STATEMENTS, ...V2_STATEMENTS, ...V3_STATEMENTS, ...V4_STATEMENTS]) {
+      schema.execute(sql);
+    }
+    await schema.commit({ noResult: true });
+    const rest = txn.batch();
+    if (await AppDatabase.lacksV5Column(txn)) rest.execute(V5_COLUMN.addSql);
+    for (const index of LOOKUP_INDEXES) rest.execute(index.sql);
+    AppDatabase.queueSeed(rest, await seedRows);
+    AppDatabase.queueProfile(rest, nowMs);
+    await rest.commit({ noResult: true });
   }
 
   private static async onUpgrade(
@@ -215,8 +234,11 @@ export class AppDatabase {
     );
   }
 
+  /** Runs statements in order, in one round trip; inside a transaction they stand or fall with it. */
   private static async runAll(txn: DbOps, statements: readonly string[]): Promise<void> {
-    for (const sql of statements) await txn.execute(sql);
+    const batch = txn.batch();
+    for (const sql of statements) batch.execute(sql);
+    await batch.commit({ noResult: true });
   }
 
   private static createHealthTable(txn: DbOps): Promise<void> {
@@ -232,24 +254,31 @@ export class AppDatabase {
   }
 
   private static async addV5Columns(txn: DbOps): Promise<void> {
-    const columns = await txn.rawQuery(`PRAGMA table_info(${V5_COLUMN.table})`);
-    if (!columns.some((c) => c.name === V5_COLUMN.column)) await txn.execute(V5_COLUMN.addSql);
+    if (await AppDatabase.lacksV5Column(txn)) await txn.execute(V5_COLUMN.addSql);
   }
 
-  /** The first seed of a new file: progression steps, chain states and the settings document, as one batch. */
-  private static async seed(txn: DbOps, hooks: DatabaseSeedHooks): Promise<void> {
-    const rows = await hooks.seedRows();
-    const batch = txn.batch();
+  private static async lacksV5Column(txn: DbOps): Promise<boolean> {
+    const columns = await txn.rawQuery(`PRAGMA table_info(${V5_COLUMN.table})`);
+    return !columns.some((c) => c.name === V5_COLUMN.column);
+  }
+
+  /** The first seed of a new file: progression steps, chain states and the settings document. */
+  private static queueSeed(batch: Batch, rows: SeedRows): void {
     for (const step of rows.steps) batch.insert('steps', step);
     for (const state of rows.chainStates) batch.insert('chain_state', state);
     batch.insert('settings', { id: 1, json: rows.settingsJson });
-    await batch.commit({ noResult: true });
   }
 
   /** The profile row with every default; kept when one is already there. */
   private static async seedV3(txn: DbOps, nowMs: number): Promise<void> {
+    const batch = txn.batch();
+    AppDatabase.queueProfile(batch, nowMs);
+    await batch.commit({ noResult: true });
+  }
+
+  private static queueProfile(batch: Batch, nowMs: number): void {
     // A fresh profile lives in the device's time zone; the column default only covers rows written elsewhere.
-    await txn.insert(
+    batch.insert(
       'profile',
       { id: 1, timezone_id: deviceTimezoneId(), onboarding_done: 0, updated_ms: nowMs },
       { conflict: 'ignore' },

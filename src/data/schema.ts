@@ -1,7 +1,7 @@
 /**
  * The database schema at version 5, as the statements that build it, grouped by the version that introduced
- * them. The open code (database.ts) runs them one at a time in exactly this order; fixtures for older versions are
- * built from the same groups, so an old file and a migrated one can never drift apart.
+ * them. The open code (database.ts) runs them in exactly this order, a group at a time as one batch; fixtures for
+ * older versions are built from the same groups, so an old file and a migrated one can never drift apart.
  *
  * Version-1 statements carry no IF NOT EXISTS: they only ever run on an empty file. Every later statement does,
  * so a step can run again over a schema it has already built.

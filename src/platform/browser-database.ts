@@ -2,7 +2,7 @@ import { DatabaseLocationError, type DatabasePaths, type DbOpener } from '../dat
 import type { Db } from '../data/sqlite/db-executor';
 import { SqliteExecutor } from '../data/sqlite/executor';
 import type { SqlEngine } from '../data/sqlite/sql-engine';
-import { openWorkerEngine } from '../data/sqlite/worker-engine';
+import { openWorkerEngine, startDatabaseWorker } from '../data/sqlite/worker-engine';
 
 /**
  * In a browser the databases directory is the root of the origin's private file system, which the database
@@ -115,6 +115,19 @@ export function browserDbOpener(
 }
 
 export const openBrowserDb: DbOpener = browserDbOpener();
+
+/**
+ * An opener whose first open runs in a worker started now, so that the worker's script and the SQLite engine load
+ * while the page is still starting; later opens (after another tab let go) start their own.
+ */
+export function prestartedDbOpener(locks: DatabaseLocks | undefined = pageLocks()): DbOpener {
+  let ahead: Worker | undefined = startDatabaseWorker();
+  return browserDbOpener(locks, (path) => {
+    const worker = ahead;
+    ahead = undefined;
+    return openWorkerEngine(path, worker);
+  });
+}
 
 /** How often to try again when the other page holds the files but no lock to wait for. */
 export const RETRY_WITHOUT_LOCK_MS = 2000;

@@ -5,7 +5,7 @@ import { Workout } from '../models/workout';
 import { DedupConfig } from '../services/dedup-config';
 import type { MatchCandidate } from '../services/dedup-matcher';
 import { DedupPair } from '../services/garmin-dedup-review-source';
-import { checksOf, durationLine, humanise, localTime, reasonOf } from './dedup-review-screen';
+import { answeredText, checksOf, durationLine, humanise, localTime, reasonOf } from './dedup-review-screen';
 
 describe('review texts', () => {
   it.each([
@@ -31,9 +31,10 @@ describe('review texts', () => {
   ])('gives the duration %s as %s', (s, out) => expect(durationLine(s)).toBe(out));
 });
 
-function pair(candidate: Partial<MatchCandidate>, optionCount = 1): DedupPair {
+function pair(candidate: Partial<MatchCandidate>, optionCount = 1, taken = false): DedupPair {
   const workout = new Workout({
     id: 4,
+    garminActivityId: taken ? 8 : null,
     kind: WorkoutKind.kbStrength,
     source: WorkoutSource.app,
     title: '',
@@ -60,7 +61,7 @@ function pair(candidate: Partial<MatchCandidate>, optionCount = 1): DedupPair {
     durationRatio: 0.8,
     ...candidate,
   };
-  return new DedupPair(activity, c, 1, optionCount, DedupConfig.shipped);
+  return new DedupPair(activity, c, 1, optionCount, DedupConfig.shipped, taken);
 }
 
 describe('review checks', () => {
@@ -90,6 +91,27 @@ describe('review checks', () => {
   it('asks about one of several options for that reason', () => {
     expect(reasonOf(pair({}, 2))).toBe(
       'More than one of your sessions that day could be this activity, so nothing was linked automatically.',
+    );
+  });
+
+  it('says of a session another activity holds that it was taken, and what each answer does', () => {
+    const p = pair({ startDiffMs: 7 * 3_600_000 }, 1, true);
+    expect(checksOf(p).map((c) => [c.label, c.detail, c.passed])).toEqual([
+      ['Day', 'both on 2026-03-05', true],
+      ['Type', 'Kb strength accepts Strength training', true],
+      ['Start time', '420.0 min apart, outside the 120 min window', false],
+      ['Duration', '20.0 min apart (tolerance 15 min), lengths 80% alike', true],
+      ['Session', 'already linked to another Garmin activity', false],
+    ]);
+    expect(reasonOf(p)).toBe(
+      'Your watch recorded this for that planned session, which already has a Garmin activity linked, so nothing was linked automatically. Same adds it to that activity; Different keeps it as a session of its own.',
+    );
+    expect([answeredText(p, 'same'), answeredText(p, 'different')]).toEqual([
+      'Added to the activity already linked to that session. Nothing else changed.',
+      'Kept apart. It is now a session of its own in your history.',
+    ]);
+    expect(answeredText(pair({}), 'different')).toBe(
+      'Kept apart. Nothing was linked and nothing was deleted.',
     );
   });
 });

@@ -2,7 +2,9 @@
  * The match review: the device activities the automatic matcher did not dare to link, each paired with a session
  * of the user's that could be the same workout, with both sides' facts, the checks that lined up and why the app
  * is asking. "Same" links them (the session takes the watch's duration and heart-rate zones), "Different" and
- * "Always ask" store nothing. Answered cards leave the list at once, before the write is awaited.
+ * "Always ask" store nothing. An activity held back for a planned session another activity already holds is paired
+ * with that session: "Same" folds it into that activity, "Different" imports it on its own. Answered cards leave
+ * the list at once, before the write is awaited.
  */
 import CallMerge from '@mui/icons-material/CallMerge';
 import CallSplit from '@mui/icons-material/CallSplit';
@@ -87,11 +89,17 @@ export function checksOf(pair: DedupPair): PairCheck[] {
           detail: 'your session has no start time, so only the day could be compared',
           passed: false,
         }
-      : {
-          label: 'Start time',
-          detail: `${oneDecimal(Math.abs(c.startDiffMs) / 60_000)} min apart, within the ${Math.trunc(config.startWindowMin)} min window`,
-          passed: true,
-        },
+      : Math.abs(c.startDiffMs) <= config.startWindowMin * 60_000
+        ? {
+            label: 'Start time',
+            detail: `${oneDecimal(Math.abs(c.startDiffMs) / 60_000)} min apart, within the ${Math.trunc(config.startWindowMin)} min window`,
+            passed: true,
+          }
+        : {
+            label: 'Start time',
+            detail: `${oneDecimal(Math.abs(c.startDiffMs) / 60_000)} min apart, outside the ${Math.trunc(config.startWindowMin)} min window`,
+            passed: false,
+          },
   );
   if (c.durationDiffS === null || c.durationRatio === null) {
     checks.push({
@@ -107,6 +115,15 @@ export function checksOf(pair: DedupPair): PairCheck[] {
       passed: diff <= config.durationToleranceMin * 60 || c.durationRatio >= config.durationRatioFloor,
     });
   }
+  if (pair.taken) {
+    // The activity pointed at this planned session itself; the window's confidence did not decide anything.
+    checks.push({
+      label: 'Session',
+      detail: 'already linked to another Garmin activity',
+      passed: false,
+    });
+    return checks;
+  }
   checks.push({
     label: 'Confidence',
     detail: `${two(c.confidence)} of a possible 1.00, ${two(config.linkConfidenceThreshold)} needed to link without asking`,
@@ -116,6 +133,9 @@ export function checksOf(pair: DedupPair): PairCheck[] {
 }
 
 export function reasonOf(pair: DedupPair): string {
+  if (pair.taken) {
+    return 'Your watch recorded this for that planned session, which already has a Garmin activity linked, so nothing was linked automatically. Same adds it to that activity; Different keeps it as a session of its own.';
+  }
   if (pair.optionCount > 1) {
     return 'More than one of your sessions that day could be this activity, so nothing was linked automatically.';
   }
@@ -127,6 +147,17 @@ const ANSWERED: Record<DedupDecision, string> = {
   different: 'Kept apart. Nothing was linked and nothing was deleted.',
   alwaysAsk: 'Left undecided. It will be offered again next time.',
 };
+
+/** The answers to a card for a session another activity already holds. */
+const ANSWERED_TAKEN: Record<DedupDecision, string> = {
+  same: 'Added to the activity already linked to that session. Nothing else changed.',
+  different: 'Kept apart. It is now a session of its own in your history.',
+  alwaysAsk: ANSWERED.alwaysAsk,
+};
+
+export function answeredText(pair: DedupPair, decision: DedupDecision): string {
+  return (pair.taken ? ANSWERED_TAKEN : ANSWERED)[decision];
+}
 
 // ---------------------------------------------------------------------------------------------------------------
 // Cards
@@ -250,6 +281,7 @@ function useReviewSource(): GarminDedupReviewSource | null {
       config,
       (a, id, confidence) => sync.linkByUser(a, id, confidence),
       () => holder.refreshPending(),
+      sync,
     );
   });
   return source;
@@ -287,9 +319,12 @@ export default function DedupReviewScreen() {
 
   const answer = async (pair: DedupPair, decision: DedupDecision) => {
     if (source === null) return;
+    // "Different" on a held-back card decides the activity, so its card goes like after "same".
     setPairs((list) =>
       list.filter((p) =>
-        decision === 'different' ? p.key !== pair.key : p.activity.activityId !== pair.activity.activityId,
+        decision === 'different' && !pair.taken
+          ? p.key !== pair.key
+          : p.activity.activityId !== pair.activity.activityId,
       ),
     );
     try {
@@ -297,7 +332,7 @@ export default function DedupReviewScreen() {
     } catch {
       return;
     }
-    showMessage({ text: ANSWERED[decision], action: 'OK', persistent: false, durationMs: 4000 });
+    showMessage({ text: answeredText(pair, decision), action: 'OK', persistent: false, durationMs: 4000 });
   };
 
   let body;

@@ -327,12 +327,7 @@ export const DedupMatcher = Object.freeze({
         timeScore = 1 - Math.abs(startDiffMs) / windowMs;
       }
 
-      const workoutDuration =
-        w.durationS !== null && w.durationS >= 1
-          ? w.durationS
-          : w.endMs !== null && w.endMs > w.startMs
-            ? (w.endMs - w.startMs) / 1000
-            : null;
+      const workoutDuration = workoutDurationOf(w);
       let ratio: number | null = null;
       let diff: number | null = null;
       if (workoutDuration !== null && activityDurationS !== null) {
@@ -364,6 +359,62 @@ export const DedupMatcher = Object.freeze({
         (a.workout.id ?? NO_ID) - (b.workout.id ?? NO_ID),
     );
     return Object.freeze(out);
+  },
+
+  /**
+   * How an activity compares with one workout, in the figures of a candidate, whatever the window and tolerance
+   * say: a start outside the window scores 0. The review shows a session an activity was held back for with these.
+   */
+  compare(
+    activity: GarminActivity,
+    config: DedupConfig,
+    activityDurationS: number | null,
+    w: Workout,
+  ): MatchCandidate {
+    const windowMs = config.startWindowMin * 60_000;
+    const startDiffMs = w.startTimeEstimated ? null : activity.startGmtMs - w.startMs;
+    const timeScore =
+      startDiffMs === null ? config.dateOnlyTimeScore : Math.max(0, 1 - Math.abs(startDiffMs) / windowMs);
+    const workoutDuration = workoutDurationOf(w);
+    let ratio: number | null = null;
+    let diff: number | null = null;
+    if (workoutDuration !== null && activityDurationS !== null) {
+      ratio =
+        workoutDuration <= 0 || activityDurationS <= 0
+          ? 0
+          : round6(
+              Math.min(workoutDuration, activityDurationS) / Math.max(workoutDuration, activityDurationS),
+            );
+      diff = activityDurationS - workoutDuration;
+    }
+    const confidence = round6(
+      ratio === null
+        ? timeScore
+        : (timeScore * config.timeWeight + ratio * config.durationWeight) /
+            (config.timeWeight + config.durationWeight),
+    );
+    return Object.freeze({ workout: w, confidence, startDiffMs, durationDiffS: diff, durationRatio: ratio });
+  },
+
+  /**
+   * The workout of a planned session that already holds an activity other than `activityId`: what an activity
+   * pointing at that session was held back for. Null when the session has no such workout.
+   */
+  takenWorkoutFor(
+    plannedId: number,
+    activityId: number,
+    planned: readonly PlannedWorkout[],
+    workouts: readonly Workout[],
+  ): Workout | null {
+    const holds = (w: Workout) => w.garminActivityId !== null && w.garminActivityId !== activityId;
+    const direct = workouts.find((w) => w.plannedWorkoutId === plannedId && holds(w));
+    if (direct !== undefined) return direct;
+    for (const p of planned) {
+      if (p.id !== plannedId || p.workoutId === null) continue;
+      const linked = workouts.find((w) => w.id === p.workoutId && holds(w));
+      if (linked !== undefined) return linked;
+    }
+    return null;
   },
 
   importedWorkoutFor(
@@ -425,6 +476,12 @@ export const DedupMatcher = Object.freeze({
     return holdsStepIndex(value);
   },
 });
+
+/** A workout's duration: its own when at least a second, else end minus start when later, seconds. */
+function workoutDurationOf(w: Workout): number | null {
+  if (w.durationS !== null && w.durationS >= 1) return w.durationS;
+  return w.endMs !== null && w.endMs > w.startMs ? (w.endMs - w.startMs) / 1000 : null;
+}
 
 function holdsStepIndex(v: unknown): boolean {
   if (Array.isArray(v)) return v.some(holdsStepIndex);

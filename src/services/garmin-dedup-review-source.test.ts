@@ -45,6 +45,7 @@ beforeEach(async () => {
     async () => {
       refreshes += 1;
     },
+    sync,
   );
 });
 afterEach(() => db.close());

@@ -35,7 +35,9 @@ import {
   vendor,
 } from '../integrations/garmin/testing/fake-vendor-server';
 import { pipeToFake, signInToFake } from '../integrations/garmin/testing/fake-pipe';
+import { accountHandler } from '../integrations/garmin/testing/vendor-documents';
 import { AppSettings } from '../models/app-settings';
+import { GarminPushedWorkout } from '../models/garmin-activity';
 import { MemorySecureStore } from '../platform/secure-store';
 import { atTime, GarminProvider, SYNC_FAILED, SYNC_STOPPED } from './garmin-provider';
 
@@ -151,21 +153,54 @@ describe('a pasted sign-in Garmin refuses', () => {
 });
 
 describe('the account after a new sign-in', () => {
-  it.each([
+  const signIns: [string, (g: GarminGateway) => Promise<void>][] = [
     [
       "the web-view sign-in's exchange and check",
-      async (g: GarminGateway) => {
+      async (g) => {
         await g.auth.exchangeServiceTicket(server.issueTicket(), 'https://sso.example/service');
         await g.auth.verify({ cooldownOnRejection: true });
       },
     ],
     [
       'a token import',
-      async (g: GarminGateway) => {
+      async (g) => {
         await g.importTokens(server.mintAccessToken(), null, server.mintRefreshToken(), null, null);
       },
     ],
-  ])('stores the name %s verified, and the next sync reads that account', async (_, signIn) => {
+  ];
+
+  /** What a sync of "Runner One" left: its watch, its heart-rate settings, its cursors and its last run. */
+  const runnerOne: Record<string, string> = {
+    'garmin.display_name': 'Runner One',
+    'garmin.device_id': '1111',
+    'garmin.auth_method': 'imported',
+    'garmin.last_activity_sync_ms': String(Date.UTC(2026, 11, 9)),
+    'garmin.last_daily_sync_date': '2026-12-09',
+    'garmin.last_sync_ms': String(Date.UTC(2026, 11, 9, 20)),
+    'garmin.first_date': '2026-09-10',
+    'garmin.backfill_cursor_date': '2026-09-10',
+    'garmin.last_run': JSON.stringify(new GarminSyncResult({ startedMs: 1, finishedMs: 2 }).toJson()),
+    'garmin.hr_max_setting': '201',
+    'garmin.hr_zones': '[90,110,130,150,170]',
+    'garmin.lthr_setting': '181',
+    'garmin.hr_refreshed_date': '2026-12-10',
+  };
+
+  /** A workout "Runner One" was sent. */
+  const oldAccountPush = new GarminPushedWorkout({
+    garminWorkoutId: 9101,
+    plannedWorkoutId: null,
+    name: 'VR Z2 ride',
+    sportTypeId: 2,
+    payloadHash: 'h9101',
+    pushedMs: Date.UTC(2026, 11, 8),
+  });
+  const pushStatuses = async () =>
+    (await db.rawQuery('SELECT status FROM garmin_workouts_pushed ORDER BY garmin_workout_id')).map(
+      (r) => r.status,
+    );
+
+  it.each(signIns)('stores the name %s verified, and the next sync reads that account', async (_, signIn) => {
     await repo.setSyncValue('garmin.display_name', 'Runner One');
     const g = gateway();
     g.api.cachedDisplayName = 'Runner One';
@@ -179,6 +214,59 @@ describe('the account after a new sign-in', () => {
     const perUser = server.requests.filter((r) => r.path.startsWith('/usersummary-service/'));
     expect(perUser.length).toBeGreaterThan(0);
     expect(perUser.every((r) => r.path.endsWith('/Runner%20Two'))).toBe(true);
+  });
+
+  it.each(signIns)(
+    'forgets the watch, heart-rate settings, cursors and last run of another account after %s',
+    async (method, signIn) => {
+      await repo.setSyncValues(runnerOne, timing.now());
+      await repo.upsertPushedWorkout(oldAccountPush);
+      await repo.setSyncInt('garmin.breaker_open_until_ms', timing.now() + 60_000);
+      const g = gateway();
+      const { h } = holder(g);
+      await h.refresh();
+      expect(h.lastSummary).not.toBeNull();
+      server.displayName = 'Runner Two';
+      await signIn(g);
+      await h.refresh();
+      for (const key of Object.keys(runnerOne)) {
+        if (key !== 'garmin.display_name' && key !== 'garmin.auth_method')
+          expect([key, await repo.syncValue(key)]).toEqual([key, null]);
+      }
+      expect(await repo.syncValue('garmin.display_name')).toBe('Runner Two');
+      expect(await repo.syncValue('garmin.auth_method')).toBe('imported');
+      // The web-view sign-in leaves the read pause; the import closes it.
+      expect((await repo.syncValue('garmin.breaker_open_until_ms')) !== null).toBe(
+        method !== 'a token import',
+      );
+      expect(h.lastSummary).toBeNull();
+      expect(h.status?.deviceId).toBeNull();
+      // That workout is in the old account's library: the push must not take it as sent to this one.
+      expect(await pushStatuses()).toEqual(['orphan']);
+
+      // The next sync learns the new account's watch and zones, and reads its history from the back-fill start.
+      await repo.closeBreaker();
+      server.fallback = accountHandler('Runner Two', () => []);
+      await h.syncNow({ background: true });
+      expect(await repo.syncInt('garmin.device_id')).toBe(3391);
+      expect(await repo.syncValue('garmin.hr_max_setting')).toBe('190');
+      expect(await repo.syncValue('garmin.first_date')).not.toBe('2026-09-10');
+    },
+  );
+
+  it.each(signIns)('keeps everything of the same account after %s', async (_, signIn) => {
+    await repo.setSyncValues(runnerOne, timing.now());
+    await repo.upsertPushedWorkout(oldAccountPush);
+    const g = gateway();
+    const { h } = holder(g);
+    server.displayName = 'Runner One';
+    await signIn(g);
+    await h.refresh();
+    for (const [key, value] of Object.entries(runnerOne)) {
+      expect([key, await repo.syncValue(key)]).toEqual([key, value]);
+    }
+    expect(h.lastSummary).not.toBeNull();
+    expect(await pushStatuses()).toEqual(['active']);
   });
 
   it('drops the last run with the session on disconnect', async () => {

@@ -343,7 +343,9 @@ export class GarminProvider extends ChangeNotifier {
   private async readHistory(): Promise<void> {
     try {
       const text = await this.limit(this.repo.syncValue('garmin.last_run'), STATUS_LIMIT_MS);
-      if (text !== null) {
+      // No stored run: a sign-in as another account forgot it, and its counts must not stay on the screen.
+      if (text === null) this.lastSummary = null;
+      else {
         const json: unknown = JSON.parse(text);
         if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
           const summary = GarminSyncSummary.fromJson(json);

@@ -173,6 +173,22 @@ export class GarminRepo {
     });
   }
 
+  /**
+   * Writes the sync-state values of a sign-in as another account and, in the same transaction, marks every active
+   * push orphaned: those vendor workouts belong to the old account, so the new one must be sent its own.
+   */
+  async switchAccount(values: SyncValues, nowMs: number): Promise<void> {
+    await this.db.transaction(async (txn) => {
+      const repo = new GarminRepo(txn);
+      await repo.setSyncValues(values, nowMs);
+      await txn.update(
+        PUSHED,
+        { status: PushedWorkoutStatus.orphan.dbValue },
+        { where: 'status = ?', whereArgs: [ACTIVE] },
+      );
+    });
+  }
+
   /** Deletes the key's row; gives the number of rows deleted. */
   removeSyncValue(key: string): Promise<number> {
     return this.db.delete(SYNC_STATE, { where: 'key = ?', whereArgs: [key] });

@@ -4,6 +4,7 @@ import { DailyMetric, GarminDailyEndpoint, MetricSource } from '../../models/enu
 import { ArgumentError } from '../../util/errors';
 import type { Db } from '../sqlite/db-executor';
 import { openTestDatabase } from '../testing/test-database';
+import { READ_REFUSED, ReadRefusingDb } from '../../state/testing/read-refusing-db';
 import { GarminRawDay, MetricsRepo } from './metrics-repo';
 
 let db: Db;
@@ -169,6 +170,18 @@ describe('MetricsRepo writes', () => {
     expect(await repo.deleteRow('2024-06-01', DailyMetric.weightKg, MetricSource.manual)).toBe(1);
     expect(await repo.deleteRow('2024-06-01', DailyMetric.weightKg, MetricSource.manual)).toBe(0);
     expect(await count()).toBe(1);
+  });
+});
+
+describe('MetricsRepo.upsert whose read-back fails', () => {
+  it('stores nothing, so the failure the caller sees is true', async () => {
+    await repo.upsert(metricRow('2025-03-01', 'manual', 70));
+    const guarded = new ReadRefusingDb(db);
+    guarded.refuseReadsOf('daily_metrics');
+    await expect(new MetricsRepo(guarded).upsert(metricRow('2025-03-01', 'manual', 71))).rejects.toThrow(
+      READ_REFUSED,
+    );
+    expect((await repo.readRow('2025-03-01', 'weight_kg', 'manual'))?.value).toBe(70);
   });
 });
 

@@ -179,8 +179,11 @@ export class MetricsRepo {
   /** Writes one row and completes with it as stored (with its id). */
   async upsert(row: DailyMetricRow): Promise<DailyMetricRow> {
     validateRow(row);
-    await this.db.transaction((txn) => MetricsRepo.upsertWithin(txn, [row]));
-    return (await this.readRow(row.dateLocal, row.metric, row.source)) ?? row;
+    // The read-back shares the write's transaction: a write is never reported failed once it is stored.
+    return this.db.transaction(async (txn) => {
+      await MetricsRepo.upsertWithin(txn, [row]);
+      return (await new MetricsRepo(txn).readRow(row.dateLocal, row.metric, row.source)) ?? row;
+    });
   }
 
   /** Records one value, stamped `updatedMs` or now. */

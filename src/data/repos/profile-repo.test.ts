@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../sqlite/db-executor';
 import { openTestDatabase } from '../testing/test-database';
+import { READ_REFUSED, ReadRefusingDb } from '../../state/testing/read-refusing-db';
 import { ArgumentError, StateError } from '../../util/errors';
 import { BodyFatSource, EquipmentCategory, HrMaxSource, OwnedState, Sex } from '../../models/enums-v3';
 import { Equipment } from '../../models/equipment';
@@ -175,6 +176,24 @@ describe('saveProfile', () => {
     });
     const saved = await repo.saveProfile(p, 42);
     expect(saved.equals(p.copyWith({ id: 1, updatedMs: 42 }))).toBe(true);
+  });
+});
+
+describe('a write whose read-back fails', () => {
+  // The row is read back inside the write's transaction, so a failed read-back leaves the row as it was and the
+  // failure the caller sees is true. A read-back after the commit would report a stored write as failed.
+  it.each([
+    // The reads each write makes before it writes, which are let through.
+    ['saveProfile', 0, (r: ProfileRepo) => r.saveProfile(new Profile({ displayName: 'Bea' }), 99)],
+    ['patchProfile', 1, (r: ProfileRepo) => r.patchProfile({ display_name: 'Bea' }, 99)],
+  ])('%s fails whole and stores nothing', async (_name, readsBefore, write) => {
+    await repo.ensureProfile(JUNE_15_2024, null);
+    await repo.patchProfile({ display_name: 'Ana' }, 1);
+    const guarded = new ReadRefusingDb(db);
+    let reads = 0;
+    guarded.refuse = (statement) => statement.includes('profile') && ++reads > readsBefore;
+    await expect(write(new ProfileRepo(guarded, () => now))).rejects.toThrow(READ_REFUSED);
+    expect(await rawProfileRow()).toMatchObject({ display_name: 'Ana', updated_ms: 1 });
   });
 });
 

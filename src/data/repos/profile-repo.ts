@@ -128,8 +128,11 @@ export class ProfileRepo {
   /** Replaces the whole row (id 1, `updatedMs` the given time) and gives the profile as stored. */
   async saveProfile(profile: Profile, atMs: number): Promise<Profile> {
     const row = profile.copyWith({ id: PROFILE_ID, updatedMs: atMs }).toMap();
-    await this.db.insert(PROFILE_TABLE, row, { conflict: 'replace' });
-    return this.requireStored('saved');
+    // The read-back shares the write's transaction: a write is never reported failed once it is stored.
+    return this.db.transaction(async (txn) => {
+      await txn.insert(PROFILE_TABLE, row, { conflict: 'replace' });
+      return new ProfileRepo(txn, this.clock).requireStored('saved');
+    });
   }
 
   /**
@@ -152,8 +155,11 @@ export class ProfileRepo {
     if (entries.length === 0 || values === null) return stored;
     if (!Object.prototype.hasOwnProperty.call(values, 'updated_ms'))
       values.updated_ms = nowMs ?? this.nowMs();
-    await this.db.update(PROFILE_TABLE, values, { where: 'id = ?', whereArgs: [PROFILE_ID] });
-    return this.requireStored('patched');
+    const patched = values;
+    return this.db.transaction(async (txn) => {
+      await txn.update(PROFILE_TABLE, patched, { where: 'id = ?', whereArgs: [PROFILE_ID] });
+      return new ProfileRepo(txn, this.clock).requireStored('patched');
+    });
   }
 
   private patchValues(entries: readonly [string, unknown][]): Row {

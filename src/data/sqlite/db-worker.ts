@@ -11,6 +11,10 @@ import type { WorkerReply, WorkerRequest } from './worker-protocol';
  */
 let engine: WasmSqlEngine | undefined;
 
+// The engine loads as soon as the worker starts, while the page is still starting; opening a file waits for it.
+// Loading touches no storage.
+initSqliteWasm().catch(() => undefined);
+
 async function open(file: string): Promise<void> {
   if (
     typeof navigator === 'undefined' ||

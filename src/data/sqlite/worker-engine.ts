@@ -60,9 +60,16 @@ export class WorkerSqlEngine implements SqlEngine {
   }
 }
 
-/** Starts the database worker and opens the file in it. */
-export async function openWorkerEngine(file: string): Promise<WorkerSqlEngine> {
-  const worker = new Worker(new URL('./db-worker.ts', import.meta.url), { type: 'module' });
+/** Starts a database worker; its script and the SQLite engine load at once, before any file is opened. */
+export function startDatabaseWorker(): Worker {
+  return new Worker(new URL('./db-worker.ts', import.meta.url), { type: 'module' });
+}
+
+/** Opens the file in a database worker: one started ahead, or a new one. */
+export async function openWorkerEngine(
+  file: string,
+  worker: Worker = startDatabaseWorker(),
+): Promise<WorkerSqlEngine> {
   const engine = new WorkerSqlEngine(worker);
   try {
     await engine.open(file);

@@ -302,7 +302,7 @@ export class GarminApi {
   /** The account's last used device, or null. */
   async lastUsedDeviceId(): Promise<number | null> {
     const doc = await this.getMap('/device-service/deviceservice/mylastused');
-    return apiInt(doc.userDeviceId);
+    return deviceIdOf(doc.userDeviceId);
   }
 
   /** One page of activities between two days, oldest first. */
@@ -382,11 +382,17 @@ export class GarminApi {
       dateLocal,
       durationS: seconds(row.duration),
       elapsedS: seconds(row.elapsedDuration),
-      deviceId: apiInt(row.deviceId),
+      deviceId: deviceIdOf(row.deviceId),
       summaryJson: JSON.stringify(row),
       fetchedMs,
     });
   }
+}
+
+/** A device id as the vendor numbers devices: a whole number from 1 that a number holds exactly; else null. */
+function deviceIdOf(v: unknown): number | null {
+  const id = apiInt(v);
+  return id !== null && Number.isSafeInteger(id) && id >= 1 && exactInteger(v) ? id : null;
 }
 
 function wholeNumber(argName: string, n: number): number {

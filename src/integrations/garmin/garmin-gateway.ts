@@ -116,6 +116,11 @@ export const DISCONNECT_KEYS: readonly string[] = Object.freeze([
   'garmin.hr_refreshed_date',
 ]);
 
+/** What a sign-in as another account forgets of the old one: a disconnect's keys but the name and sign-in method. */
+export const ACCOUNT_KEYS: readonly string[] = Object.freeze(
+  DISCONNECT_KEYS.filter((key) => key !== 'garmin.display_name' && key !== 'garmin.auth_method'),
+);
+
 export interface GarminGatewayDeps {
   auth: GarminAuth;
   api: GarminApi;
@@ -152,13 +157,29 @@ export class GarminGateway {
     this.timing = deps.timing ?? realTiming;
     // Every verified session, the web-view sign-in's included (it does not pass through here), stores the name it
     // verified and gives it to the readers: a sign-in as another account must not go on reading the old one.
-    this.stopListening = this.auth.onVerified(async (name) => {
-      await this.repo.setSyncValue('garmin.display_name', name, { nowMs: this.clock() });
-      this.api.cachedDisplayName = name;
-    });
+    this.stopListening = this.auth.onVerified((name) => this.keepVerifiedAccount(name));
   }
 
   private readonly stopListening: () => void;
+
+  /**
+   * Stores the verified account's name. When it names another account than the stored one, what was learnt of the
+   * old account goes in the same write: its watch, its heart-rate settings, its cursors and its last run, so no
+   * workout is sent to the old watch and the new account's history is read from its start; the old account's pushes
+   * are marked orphaned, so the new account is sent its own. The sign-in method and the pauses stay; a check of the
+   * same account changes nothing else.
+   */
+  private async keepVerifiedAccount(name: string): Promise<void> {
+    const stored = await this.repo.syncValue('garmin.display_name');
+    const values: Record<string, string | null> = { 'garmin.display_name': name };
+    if (stored !== null && stored.length > 0 && stored !== name) {
+      for (const key of ACCOUNT_KEYS) values[key] = null;
+      await this.repo.switchAccount(values, this.clock());
+    } else {
+      await this.repo.setSyncValues(values, this.clock());
+    }
+    this.api.cachedDisplayName = name;
+  }
 
   /** The switch of the settings this gateway was built with (network switch applied). */
   get enabled(): boolean {

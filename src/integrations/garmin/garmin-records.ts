@@ -351,16 +351,21 @@ export class GarminHeartRateZones {
   readonly sport: string;
   readonly maxHeartRateUsed: number | null;
   readonly lactateThresholdHeartRateUsed: number | null;
-  /** The floors of zones 1 to 5 that are given, in zone order (missing zones left out). */
+  /** The floors of zones 1 to 5 that are given, in zone order (missing and impossible ones left out). */
   readonly zoneFloors: readonly number[];
 
   constructor(raw: JsonMap) {
     this.sport = apiString(raw.sport) ?? 'DEFAULT';
-    this.maxHeartRateUsed = apiInt(raw.maxHeartRateUsed);
-    this.lactateThresholdHeartRateUsed = apiInt(raw.lactateThresholdHeartRateUsed);
+    // A heart rate no heart beats at is no setting: it is left out like a missing one.
+    const bpm = (v: unknown): number | null => {
+      const n = apiInt(v);
+      return n !== null && n >= heartRateBounds.min && n <= heartRateBounds.max ? n : null;
+    };
+    this.maxHeartRateUsed = bpm(raw.maxHeartRateUsed);
+    this.lactateThresholdHeartRateUsed = bpm(raw.lactateThresholdHeartRateUsed);
     const floors: number[] = [];
     for (let zone = 1; zone <= 5; zone++) {
-      const floor = apiInt(raw[`zone${zone}Floor`]);
+      const floor = bpm(raw[`zone${zone}Floor`]);
       if (floor !== null) floors.push(floor);
     }
     this.zoneFloors = Object.freeze(floors);

@@ -15,6 +15,7 @@ import { Workout } from '../../models/workout';
 import { GarminTokens, MemorySecureStore } from '../../platform/secure-store';
 import { DedupConfig } from '../../services/dedup-config';
 import { DedupMatcher, DedupReport } from '../../services/dedup-matcher';
+import { GarminDedupReviewSource, type DedupDecision } from '../../services/garmin-dedup-review-source';
 import { addDays, dateKeyFromMs, mondayOf } from '../../util/date-keys';
 import { StateError } from '../../util/errors';
 import { GarminApi } from './garmin-api';
@@ -379,7 +380,7 @@ describe('storing match decisions', () => {
 });
 
 describe('two activities for one planned session', () => {
-  it('links the first and leaves the second waiting on every later run, never making a second workout', async () => {
+  async function planKettlebells(): Promise<void> {
     await new PlanRepo(db).savePlan(
       new Plan({
         weekStart: mondayOf(today),
@@ -406,6 +407,10 @@ describe('two activities for one planned session', () => {
       r.path.endsWith('/exerciseSets')
         ? vendor.json(200, { exerciseSets: [{ setType: 'ACTIVE', wktStepIndex: 0 }] })
         : normal(r);
+  }
+
+  it('links the first and leaves the second waiting on every later run, never making a second workout', async () => {
+    await planKettlebells();
     for (let run = 1; run <= 3; run++) {
       const result = await sync().run(false);
       expect([result.linked, result.needsUser]).toEqual(run === 1 ? [1, 1] : [0, 1]);
@@ -413,6 +418,84 @@ describe('two activities for one planned session', () => {
       expect(day.map((w) => [w.title, w.garminActivityId])).toEqual([['Kettlebells', 1]]);
     }
     expect((await garmin.unmatchedActivities(10)).map((a) => a.activityId)).toEqual([2]);
+  });
+
+  it.each<[DedupDecision, string, (string | number | null)[][]]>([
+    ['same', 'folded into the first', [['Kettlebells', 1]]],
+    [
+      'different',
+      'imported on its own',
+      [
+        ['Kettlebells', 1],
+        ['Morning Run', 2],
+      ],
+    ],
+  ])(
+    'offers the second beside the session on review; "%s" leaves it %s, never offered again',
+    async (answer, _, day) => {
+      await planKettlebells();
+      const s = sync();
+      await s.run(false);
+      let refreshes = 0;
+      const review = new GarminDedupReviewSource(
+        garmin,
+        workouts,
+        DedupConfig.shipped,
+        (a, id, c) => s.linkByUser(a, id, c),
+        async () => void refreshes++,
+        s,
+      );
+      const pairs = await review.load();
+      expect(pairs.map((p) => [p.activity.activityId, p.candidate.workout.title, p.taken])).toEqual([
+        [2, 'Kettlebells', true],
+      ]);
+      await review.decide(pairs[0], answer);
+      expect(refreshes).toBe(1);
+      expect(await review.load()).toEqual([]);
+      expect(await garmin.countUnmatched()).toBe(0);
+      const result = await sync().run(false);
+      expect([result.linked, result.imported, result.needsUser]).toEqual([0, 0, 0]);
+      const stored = await workouts.workoutsBetweenDates(today, today);
+      expect(stored.map((w) => [w.title, w.garminActivityId])).toEqual(day);
+      const second = (await garmin.recentActivities()).find((a) => a.activityId === 2)!;
+      expect(second.mergedIntoActivityId).toBe(answer === 'same' ? 1 : null);
+    },
+  );
+
+  it('keeps a held-back activity waiting on "always ask"', async () => {
+    await planKettlebells();
+    const s = sync();
+    await s.run(false);
+    const review = new GarminDedupReviewSource(
+      garmin,
+      workouts,
+      DedupConfig.shipped,
+      (a, id, c) => s.linkByUser(a, id, c),
+      null,
+      s,
+    );
+    const [pair] = await review.load();
+    await review.decide(pair, 'alwaysAsk');
+    expect((await review.load()).map((p) => p.key)).toEqual([pair.key]);
+  });
+});
+
+describe('a long back-fill', () => {
+  it('matches every activity it brings, also beyond what one reconcile reads', async () => {
+    const first = addDays(today, -40);
+    // 17 a day from 40 to 10 days back, and one today: the later runs read and match only the last few days.
+    const row = (i: number, day: string, time: string) =>
+      docs.activityRow(i + 1, `${day} ${time}`, { beginTimestamp: Date.parse(`${day}T${time}`) });
+    rows = Array.from({ length: 527 }, (_, i) =>
+      row(i, addDays(first, Math.floor(i / 17)), `${String(6 + (i % 17)).padStart(2, '0')}:00:00`),
+    );
+    rows.push(row(527, today, '07:00:00'));
+    const s = sync({ backfillDepthDays: 45, fetchActivityDetail: false });
+    const result = await s.run(false);
+    expect([result.activities, result.imported, result.needsUser]).toEqual([528, 528, 0]);
+    await s.run(false);
+    expect(await garmin.countUnmatched()).toBe(0);
+    expect(await workouts.workoutsBetweenDates(first, today)).toHaveLength(528);
   });
 });
 
@@ -456,6 +539,39 @@ describe('vendor values no real account has', () => {
       duration: 1800,
       ...extra,
     });
+
+  it.each<[string, unknown, string | null]>([
+    ['beyond what a number holds', 1e20, null],
+    ['negative', -4, null],
+    ['a text past exact numbers', '9007199254740993', null],
+    ['a plain id', 3392, '3392'],
+  ])('stores no heart rate no heart beats at, and a device id %s as %s', async (_, id, stored) => {
+    hostile((r) => {
+      if (r.path === '/device-service/deviceservice/mylastused') return { userDeviceId: id };
+      if (r.path === '/biometric-service/heartRateZones') {
+        return [
+          {
+            sport: 'DEFAULT',
+            maxHeartRateUsed: 1e300,
+            lactateThresholdHeartRateUsed: -170,
+            zone1Floor: 100,
+            zone2Floor: 5000,
+            zone3Floor: '140',
+            zone4Floor: 0,
+          },
+        ];
+      }
+      return undefined;
+    });
+    rows = [cardio(1, { deviceId: id })];
+    await sync().run(false);
+    expect(await garmin.syncValue(GarminSyncKeys.deviceId)).toBe(stored);
+    expect(await garmin.syncValue(GarminSyncKeys.hrMaxSetting)).toBeNull();
+    expect(await garmin.syncValue(GarminSyncKeys.lthrSetting)).toBeNull();
+    expect(await garmin.syncValue(GarminSyncKeys.hrZones)).toBe('[100,140]');
+    const [activity] = await garmin.recentActivities();
+    expect(activity.deviceId).toBe(stored === null ? null : Number(stored));
+  });
 
   it('leaves out what cannot be read, counts it, stores the rest and moves the cursors, run after run', async () => {
     const search = [

@@ -20,6 +20,7 @@ import type { DailyMetricRow } from '../../models/daily-metric';
 import { MatchMethod, WorkoutSource } from '../../models/enums-v3';
 import type { GarminActivity } from '../../models/garmin-activity';
 import type { PlannedWorkout } from '../../models/plan-store';
+import type { Workout } from '../../models/workout';
 import { DedupMatcher, DedupReport, DedupTypeMap, type MatchResult } from '../../services/dedup-matcher';
 import { systemClock, type Clock } from '../../util/clock';
 import { addDays, dateKeyAtOffset, dateKeyFromMs, parseDateKey } from '../../util/date-keys';
@@ -36,6 +37,8 @@ import { GarminWellnessMapping as M } from './garmin-wellness-mapping';
 const SYNC_ENDPOINT = 'garmin.sync';
 /** The latest activity cursor taken as one. */
 const LATEST_CURSOR_MS = Date.UTC(2200, 0, 1);
+/** The activities one reconcile reads at most. */
+const RECONCILE_BATCH = 500;
 const STRENGTH_TYPES = new Set(['strength_training', 'hiit', 'indoor_cardio', 'other']);
 const CARDIO_TYPES = new Set([
   'indoor_cycling',
@@ -571,7 +574,19 @@ export class GarminSync {
   }
 
   private async runDedup(s: RunState): Promise<void> {
-    const report = await this.reconcile(this.windowStart(s), s.today);
+    // One reconcile reads at most a batch of activities, oldest first. A long back-fill brings more: the next
+    // batch starts on the last day read (that day's decided ones come back decided), so none is left unmatched.
+    const byId = new Map<number, MatchResult>();
+    let from = this.windowStart(s);
+    for (;;) {
+      const batch = await this.reconcile(from, s.today);
+      for (const r of batch.results) if (!byId.has(r.activity.activityId)) byId.set(r.activity.activityId, r);
+      const last = batch.results.at(-1)?.activity.dateLocal ?? from;
+      if (batch.results.length < RECONCILE_BATCH || last <= from) break;
+      from = last;
+      s.checkAbort();
+    }
+    const report = new DedupReport([...byId.values()]);
     s.dedupReport = report;
     for (const r of report.results) {
       if (r.outcome === 'linked') s.linked++;
@@ -584,16 +599,57 @@ export class GarminSync {
 
   /** Matches the activities of the days against the workouts and plans around them, and stores the decisions. */
   async reconcile(from: string, to: string): Promise<DedupReport> {
-    const activities = await this.garmin.activitiesBetweenDates(from, to);
+    const activities = await this.garmin.activitiesBetweenDates(from, to, { limit: RECONCILE_BATCH });
+    const { workouts, planned, pushed } = await this.matchInputs(from, to);
+    const report = DedupMatcher.run(activities, this.config.dedup, planned, pushed, workouts);
+    await this.persistDecisions(report);
+    return report;
+  }
+
+  /** The workouts, planned sessions and pushes the matcher weighs activities of the days against. */
+  private async matchInputs(from: string, to: string) {
     const margin = Math.ceil(this.config.dedup.startWindowMin / 1440) + 1;
     const wideFrom = addDays(from, -margin);
     const wideTo = addDays(to, margin);
     const workouts = await this.workouts.workoutsBetweenDates(wideFrom, wideTo);
     const planned = await this.plans.sessionsBetween(wideFrom, wideTo);
     const pushed = await this.garmin.pushesScheduledBetween(wideFrom, wideTo);
-    const report = DedupMatcher.run(activities, this.config.dedup, planned, pushed, workouts);
-    await this.persistDecisions(report);
-    return report;
+    return { workouts, planned, pushed };
+  }
+
+  /**
+   * The session a waiting activity was held back for: it points at a planned session (by a pushed workout or a
+   * workout step) whose workout already holds another activity. Null for any other activity.
+   */
+  async takenSessionOf(activity: GarminActivity): Promise<Workout | null> {
+    const { workouts, planned, pushed } = await this.matchInputs(activity.dateLocal, activity.dateLocal);
+    const [r] = DedupMatcher.run([activity], this.config.dedup, planned, pushed, workouts).results;
+    if (r === undefined || r.outcome !== 'ambiguous' || r.plannedWorkoutId === null) return null;
+    return DedupMatcher.takenWorkoutFor(r.plannedWorkoutId, activity.activityId, planned, workouts);
+  }
+
+  /** The user's "same" for a held-back activity: folded into the activity its session holds. */
+  foldByUser(activity: GarminActivity, intoActivityId: number): Promise<boolean> {
+    return this.decide(activity, ({ garmin }) =>
+      garmin.recordMatch(activity.activityId, MatchMethod.none, { mergedIntoActivityId: intoActivityId }),
+    );
+  }
+
+  /** The user's "different" for a held-back activity: a session of its own, imported as a new workout. */
+  importByUser(activity: GarminActivity): Promise<boolean> {
+    const duration = activity.durationS ?? activity.elapsedS;
+    return this.decide(activity, (repos) => this.storeImport(repos, activity, duration, this.clock()));
+  }
+
+  private async storeImport(
+    { garmin, workouts }: LinkRepos,
+    activity: GarminActivity,
+    durationS: number | null,
+    now: number,
+  ): Promise<number> {
+    const w = DedupMatcher.importedWorkoutFor(activity, this.config.dedup, durationS, now);
+    const id = await workouts.insertWorkout(w);
+    return garmin.recordMatch(activity.activityId, MatchMethod.imported, { matchedWorkoutId: id });
   }
 
   /** Stores the decisions of a report, one activity per transaction. */
@@ -610,11 +666,7 @@ export class GarminSync {
         }
         case 'importAsNew':
           if (!this.config.dedup.autoImport) break;
-          await this.decide(r.activity, async ({ garmin, workouts }) => {
-            const w = DedupMatcher.importedWorkoutFor(r.activity, this.config.dedup, r.durationS, now);
-            const id = await workouts.insertWorkout(w);
-            return garmin.recordMatch(r.activity.activityId, MatchMethod.imported, { matchedWorkoutId: id });
-          });
+          await this.decide(r.activity, (repos) => this.storeImport(repos, r.activity, r.durationS, now));
           break;
         case 'merged':
           await this.garmin.recordMatch(r.activity.activityId, MatchMethod.none, {
@@ -663,19 +715,20 @@ export class GarminSync {
   /**
    * Runs one decision in a transaction; `store` answers the rows its match record changed. None changed means
    * the activity was decided meanwhile, and everything of the decision is rolled back. A workout that cannot take
-   * the link (it holds another activity, or is gone) leaves the activity undecided.
+   * the link (it holds another activity, or is gone) leaves the activity undecided. Answers whether it was stored.
    */
   private async decide(
     activity: GarminActivity,
     store: (repos: LinkRepos) => Promise<number>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     try {
       await this.db.transaction(async (txn) => {
         const changed = await store(this.linkRepos(txn));
         if (changed === 0) throw new AlreadyDecided(`activity ${activity.activityId} was decided meanwhile`);
       });
+      return true;
     } catch (error) {
-      if (error instanceof AlreadyDecided || error instanceof StateError) return;
+      if (error instanceof AlreadyDecided || error instanceof StateError) return false;
       throw error;
     }
   }

@@ -7,16 +7,11 @@
  * "/onboarding" shows it without one, and finishing closes it. Its state object lives above the routes, so a trip
  * to the device screen and back keeps what was typed.
  */
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
-import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { MouseEvent, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useProfileProvider, useSettingsProvider } from '../../app-injection';
 import { useShowMessage } from '../../message-area';
@@ -32,16 +27,10 @@ import { AboutYouStep } from './about-you-step';
 import { BodyFatStep } from './body-fat-step';
 import { CoachingStep } from './coaching-step';
 import { KitStep } from './kit-step';
+import { OnboardingBar, OnboardingFrame } from './onboarding-frame';
 import { continueStep, finishOnboarding } from './onboarding-saves';
-import {
-  LAST_STEP,
-  OnboardingScreenState,
-  OnboardingStep,
-  SKIP_DISCARDS_NOTE,
-  STEP_COUNT,
-  STEP_TITLES,
-  weightUnitOf,
-} from './onboarding-state';
+import { OnboardingScreenState, OnboardingStep, SKIP_DISCARDS_NOTE, weightUnitOf } from './onboarding-state';
+import type { WelcomeTap } from './welcome-at-once';
 import { WelcomeStep } from './welcome-step';
 import { ReadyStep, WatchStep, readyFigures } from './watch-ready-steps';
 
@@ -55,90 +44,6 @@ export interface OnboardingMemory {
 
 export function newOnboardingMemory(): OnboardingMemory {
   return { state: null };
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// The frame's pieces
-
-function Progress({ index }: { index: number }) {
-  const shown = `Step ${index + 1} of ${STEP_COUNT}`;
-  return (
-    <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
-      <LinearProgress
-        variant="determinate"
-        value={((index + 1) / STEP_COUNT) * 100}
-        aria-label={shown}
-        sx={{ height: 6, borderRadius: 3 }}
-      />
-      <Typography
-        variant="labelMedium"
-        component="p"
-        data-testid="onboarding.progress"
-        sx={{ m: 0, mt: 0.75 }}
-      >
-        {shown}
-      </Typography>
-    </Box>
-  );
-}
-
-interface BarProps {
-  index: number;
-  busy: boolean;
-  onBack: () => void;
-  onSkip: () => void;
-  onSkipAll: () => void;
-  onContinue: () => void;
-  onFinish: () => void;
-}
-
-/** Keeps the focus (and an uncommitted number) in its field until the button's own action settles it. */
-const keepFocus = (e: MouseEvent) => e.preventDefault();
-
-function Bar({ index, busy, onBack, onSkip, onSkipAll, onContinue, onFinish }: BarProps) {
-  const tall = { minHeight: 48, minWidth: 64 };
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
-      {index >= 1 && (
-        <Button data-testid="onboarding.back" disabled={busy} onClick={onBack} sx={tall}>
-          Back
-        </Button>
-      )}
-      <Box sx={{ flex: 1 }} />
-      {index >= 1 && index <= 5 && (
-        <Button data-testid="onboarding.skip" disabled={busy} onClick={onSkip} sx={tall}>
-          Skip
-        </Button>
-      )}
-      {index === 0 && (
-        <Button data-testid="onboarding.skipAll" disabled={busy} onClick={onSkipAll} sx={tall}>
-          Skip setup
-        </Button>
-      )}
-      {index < LAST_STEP ? (
-        <Button
-          variant="contained"
-          data-testid="onboarding.continue"
-          disabled={busy}
-          onMouseDown={keepFocus}
-          onClick={onContinue}
-          sx={tall}
-        >
-          Continue
-        </Button>
-      ) : (
-        <Button
-          variant="contained"
-          data-testid="onboarding.finish"
-          disabled={busy}
-          onClick={onFinish}
-          sx={tall}
-        >
-          Start training
-        </Button>
-      )}
-    </Box>
-  );
 }
 
 /** The numbers the fields of the shown step read as now (a comma read as a point). */
@@ -294,55 +199,49 @@ export function OnboardingView(props: OnboardingViewProps) {
 
   const showSkipNote = index >= 1 && index <= 5 && state.stepDiscards;
   return (
-    <Box
-      data-testid="onboarding.screen"
-      data-step={index}
-      sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}
+    <OnboardingFrame
+      index={index}
+      stepArea={stepArea}
+      below={
+        <>
+          {state.stepError !== null && (
+            <Typography
+              variant="bodyMedium"
+              color="error"
+              role="alert"
+              data-testid="onboarding.stepError"
+              sx={{ px: 2, pt: 1 }}
+            >
+              {state.stepError}
+            </Typography>
+          )}
+          {showSkipNote && (
+            <Typography variant="bodySmall" data-testid="onboarding.skipDiscards" sx={{ px: 2, pt: 1 }}>
+              {SKIP_DISCARDS_NOTE}
+            </Typography>
+          )}
+        </>
+      }
+      bar={
+        <OnboardingBar
+          index={index}
+          busy={state.busy}
+          onBack={state.back}
+          onSkip={state.skip}
+          onSkipAll={state.skipAll}
+          onContinue={onContinue}
+          onFinish={() => finish(false)}
+        />
+      }
     >
-      <AppBar position="static">
-        <Toolbar sx={{ minHeight: 64 }}>
-          <Typography variant="titleLarge" component="h1" sx={{ m: 0 }}>
-            {STEP_TITLES[index]}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Progress index={index} />
-      <Box ref={stepArea} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: 3 }}>
-        {!holder.isLoaded && index !== OnboardingStep.welcome ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
-            <CircularProgress aria-label="Loading your profile" />
-          </Box>
-        ) : (
-          view
-        )}
-      </Box>
-      {state.stepError !== null && (
-        <Typography
-          variant="bodyMedium"
-          color="error"
-          role="alert"
-          data-testid="onboarding.stepError"
-          sx={{ px: 2, pt: 1 }}
-        >
-          {state.stepError}
-        </Typography>
+      {!holder.isLoaded && index !== OnboardingStep.welcome ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+          <CircularProgress aria-label="Loading your profile" />
+        </Box>
+      ) : (
+        view
       )}
-      {showSkipNote && (
-        <Typography variant="bodySmall" data-testid="onboarding.skipDiscards" sx={{ px: 2, pt: 1 }}>
-          {SKIP_DISCARDS_NOTE}
-        </Typography>
-      )}
-      <Divider sx={{ mt: 1 }} />
-      <Bar
-        index={index}
-        busy={state.busy}
-        onBack={state.back}
-        onSkip={state.skip}
-        onSkipAll={state.skipAll}
-        onContinue={onContinue}
-        onFinish={() => finish(false)}
-      />
-    </Box>
+    </OnboardingFrame>
   );
 }
 
@@ -357,6 +256,8 @@ export interface OnboardingScreenProps {
   clock?: Clock;
   /** Where the state is kept; by default one per view. */
   memory?: OnboardingMemory;
+  /** The tap the welcome shown before the database was ready took, if any; carried out as the state is made. */
+  takeFirstTap?: () => WelcomeTap | null;
 }
 
 export function OnboardingScreen({
@@ -364,6 +265,7 @@ export function OnboardingScreen({
   onWatchSignIn,
   clock = systemClock,
   memory,
+  takeFirstTap,
 }: OnboardingScreenProps) {
   const holder = useProfileProvider();
   const settings = useSettingsProvider();
@@ -372,7 +274,14 @@ export function OnboardingScreen({
   const show = useShowMessage();
   const [own] = useState(newOnboardingMemory);
   const slot = memory ?? own;
-  slot.state ??= new OnboardingScreenState(clock);
+  if (slot.state === null) {
+    const state = new OnboardingScreenState(clock);
+    // The welcome has nothing to save: its Continue only moves on.
+    const tap = takeFirstTap?.() ?? null;
+    if (tap === 'continue') state.next();
+    else if (tap === 'skipAll') state.skipAll();
+    slot.state = state;
+  }
 
   const close = useCallback(
     (thenCoach: boolean) => {

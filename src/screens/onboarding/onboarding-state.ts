@@ -14,31 +14,9 @@ import type { Clock } from '../../util/clock';
 import { dateKey } from '../../util/date-keys';
 import { numFromText } from '../../util/num';
 import { TextController } from '../../widgets/text-controller';
+import { LAST_STEP, OnboardingStep } from './onboarding-steps';
 
-/** The steps, in order; the index is the step number counted from 0. */
-export const OnboardingStep = Object.freeze({
-  welcome: 0,
-  aboutYou: 1,
-  bodyFat: 2,
-  coaching: 3,
-  kit: 4,
-  watch: 5,
-  ready: 6,
-} as const);
-
-export const STEP_COUNT = 7;
-export const LAST_STEP = STEP_COUNT - 1;
-
-/** The app bar's title of each step. */
-export const STEP_TITLES: readonly string[] = Object.freeze([
-  'Welcome',
-  'About you',
-  'Body composition',
-  'Coaching',
-  'Your kit',
-  'Your watch',
-  'Ready',
-]);
+export { LAST_STEP, OnboardingStep, STEP_COUNT, STEP_TITLES } from './onboarding-steps';
 
 export const SKIP_DISCARDS_NOTE = 'Skip leaves this step blank — what you have typed here is not saved.';
 
