@@ -11,6 +11,10 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // No preload links for a lazy chunk's imports: putting dozens of them into the page costs the main thread more
+    // than the browser's own loading of the imports saves, and the screens that follow the first one load their
+    // code while the page is idle anyway.
+    modulePreload: false,
     outDir: mode === 'e2e' ? 'e2e/artifacts/build' : 'dist',
     rolldownOptions: {
       // A dynamic import of a module that the same chunk also imports statically loads nothing later: the code it

@@ -50,7 +50,7 @@ const back = async (page: Page) => {
   await page.evaluate(() => history.back());
 };
 
-const DESTINATIONS: readonly Destination[] = [
+export const DESTINATIONS: readonly Destination[] = [
   {
     label: 'My day',
     selector: '[data-testid="root.tab.today"] [data-testid="home.screen"]',
@@ -138,7 +138,7 @@ async function coldStart(url: string, bytes: Uint8Array): Promise<number> {
 }
 
 /** Each destination's first and second tap to content, after a warm reload. */
-async function tapsToContent(url: string, bytes: Uint8Array): Promise<{ first: number[]; second: number[] }> {
+export async function tapsToContent(url: string, bytes: Uint8Array): Promise<{ first: number[]; second: number[] }> {
   const session = await preparedSession(url, bytes);
   try {
     const page = await session.page();

@@ -241,7 +241,8 @@ describe('the nutrition screens in a real browser', () => {
       expect(await eaten(page)).toBe(320);
       await page.getByRole('button', { name: 'Open Porridge' }).click();
       await page.getByTestId('mealEdit.screen').getByText('Edit meal').waitFor();
-      await page.getByText('Oats').waitFor();
+      // The food page stays mounted, hidden, beneath the meal it opened.
+      await page.getByTestId('mealEdit.screen').getByText('Oats').waitFor();
     });
   });
 
@@ -307,8 +308,8 @@ describe('the nutrition screens in a real browser', () => {
       });
 
       await page.getByTestId('companion.prompt').click();
-      await page.getByTestId('coach.composer').waitFor();
-      expect(await page.getByTestId('coach.input').inputValue()).toBe(`I’d like to log a meal for ${day}:`);
+      await page.getByTestId('coach.composer').filter({ visible: true }).waitFor();
+      expect(await page.getByTestId('coach.input').filter({ visible: true }).inputValue()).toBe(`I’d like to log a meal for ${day}:`);
 
       await page.goBack();
       await page.getByRole('button', { name: 'Enter manually' }).click();
@@ -317,8 +318,8 @@ describe('the nutrition screens in a real browser', () => {
       await page.waitForTimeout(200);
       await page.screenshot({ path: `${SCREENSHOTS}/meal-edit-companion-${theme}.png` });
       await page.getByRole('button', { name: 'Ask Kestrin to estimate this instead' }).click();
-      await page.getByTestId('coach.composer').waitFor();
-      expect(await page.getByTestId('coach.input').inputValue()).toBe(
+      await page.getByTestId('coach.composer').filter({ visible: true }).waitFor();
+      expect(await page.getByTestId('coach.input').filter({ visible: true }).inputValue()).toBe(
         'Estimate and log this meal for me: Pasta',
       );
       expect(provider.requests.filter((r) => JSON.stringify(r).includes('Pasta'))).toEqual([]);

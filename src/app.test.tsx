@@ -1,13 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WelcomeAtOnceApp, buildApp, themeFor } from './app';
 import { AppWiring, type AppPlatform } from './app-wiring';
 import { Repository } from './data/legacy-store';
+import { NutritionRepo } from './data/repos/nutrition-repo';
 import { ProfileRepo } from './data/repos/profile-repo';
 import type { Db } from './data/sqlite/db-executor';
 import { openTestDatabase } from './data/testing/test-database';
 import { AppSettings, AppThemeMode } from './models/app-settings';
+import { MealSlot, MealSource, MealStatus } from './models/enums-v3';
+import { Meal } from './models/meal';
 import { MemoryAppFiles } from './platform/app-files';
 import { MemoryAppLifecycle } from './platform/app-lifecycle';
 import { RuntimeCapabilities } from './platform/capabilities';
@@ -151,6 +154,53 @@ describe('home beneath a route', () => {
     await waitFor(() => expect(screen.queryByText('Your readings, over time')).toBeNull());
     expect(screen.getByTestId('root.shell')).toBe(shell);
     expect(shell.closest('[data-testid="home.layer"]')).not.toHaveAttribute('hidden');
+  });
+});
+
+describe('a route page left and opened again', () => {
+  it('is the page as it was, not built or loaded again, and shows what its holder changed meanwhile', async () => {
+    const { root } = await startedRoot();
+    render(buildApp(root));
+    await screen.findByTestId('root.shell');
+    act(() => {
+      window.location.hash = '#/nutrition';
+    });
+    const page = await screen.findByTestId('nutrition.screen', {}, { timeout: 5000 });
+    const holder = root.nutrition!;
+    await waitFor(() => expect(within(page).queryByRole('progressbar')).toBeNull());
+    act(() => {
+      window.location.hash = '#/';
+    });
+    await waitFor(() => expect(page).not.toBeVisible());
+    expect(screen.getByTestId('root.shell')).toBeVisible();
+    // Logged elsewhere while the page is away, told as the coach's writes are.
+    const now = Date.now();
+    const offset = -new Date(now).getTimezoneOffset();
+    await act(async () => {
+      await new NutritionRepo(root.db).insertMealWithItems(
+        new Meal({
+          eatenMs: now,
+          tzOffsetMin: offset,
+          dateLocal: Meal.dateLocalFor(now, offset),
+          slot: MealSlot.lunch,
+          source: MealSource.manual,
+          status: MealStatus.confirmed,
+          title: 'Lentil soup',
+          kcal: 420,
+          createdMs: now,
+          updatedMs: now,
+        }),
+        [],
+      );
+      await root.dataChanges.publish();
+    });
+    const loads = vi.spyOn(holder, 'load');
+    act(() => {
+      window.location.hash = '#/nutrition';
+    });
+    expect(await screen.findByText('Lentil soup')).toBeVisible();
+    expect(screen.getByTestId('nutrition.screen')).toBe(page);
+    expect(loads).not.toHaveBeenCalled();
   });
 });
 

@@ -9,7 +9,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ComponentType, ReactElement } from 'react';
 import { HashRouter } from 'react-router';
 import { useProfileProvider, useSettingsProvider } from './app-injection';
@@ -38,6 +38,17 @@ export function themeFor(mode: AppThemeMode, deviceDark: boolean): 'light' | 'da
 /** Both themes, built once: a theme change only switches between them. */
 export function useAppThemes(): { light: Theme; dark: Theme } {
   return useMemo(() => ({ light: AppTheme.light, dark: AppTheme.dark }), []);
+}
+
+/**
+ * The theme for a brightness, each built once on its first use: the start builds only the one it shows, and a
+ * theme change builds the other then.
+ */
+export function useAppTheme(brightness: 'light' | 'dark'): Theme {
+  const built = useRef<{ light?: Theme; dark?: Theme }>({});
+  const themes = built.current;
+  if (brightness === 'dark') return (themes.dark ??= AppTheme.dark);
+  return (themes.light ??= AppTheme.light);
 }
 
 /**
@@ -80,6 +91,8 @@ function Splash() {
 interface StartOnce {
   /** Where home leads, once known: the first-run setup or the root shell. */
   destination: 'onboarding' | 'shell' | null;
+  /** The decision under way: the profile is read while the splash draws. */
+  deciding: Promise<'onboarding' | 'shell'> | null;
   announced: boolean;
   shell: ShellMemory;
   /** The first-run setup's state, kept while a route it pushed (the device screen) is shown. */
@@ -121,18 +134,23 @@ function FirstDestination({
   const [destination, setDestination] = useState(once.destination);
   const loadCoachTab = useLoadCoachTab();
 
+  useLayoutEffect(() => {
+    // The profile is read while the splash draws; the decision is taken after its first frame.
+    if (once.destination !== null || once.deciding !== null) return;
+    once.deciding = decideDestination(profile);
+    // A returning user lands on the coach tab: its code and data load while the profile is read.
+    if (!createdNow) loadCoachTab();
+  }, [once, profile, createdNow, loadCoachTab]);
+
   useEffect(() => {
-    // After the first frame: take the decision and, without waiting for it, announce the notices once.
     let live = true;
     const frame = requestAnimationFrame(() => {
       if (!once.announced) {
         once.announced = true;
         for (const text of notices) show(noticeMessage(text));
       }
-      if (once.destination !== null) return;
-      // A returning user lands on the coach tab: its code loads while the profile is read.
-      if (!createdNow) loadCoachTab();
-      void decideDestination(profile).then(async (next) => {
+      if (once.destination !== null || once.deciding === null) return;
+      void once.deciding.then(async (next) => {
         // The setup's code is loaded before it is shown, so that it does not wait behind a fallback first.
         if (next === 'onboarding') {
           once.setup ??= await loadOnboarding().then(
@@ -148,7 +166,7 @@ function FirstDestination({
       live = false;
       cancelAnimationFrame(frame);
     };
-  }, [notices, once, show, profile, createdNow, loadCoachTab]);
+  }, [notices, once, show]);
 
   const onDone = useCallback(() => {
     once.destination = 'shell';
@@ -194,10 +212,11 @@ export interface VeldraAppProps {
 export function VeldraApp({ createdNow, notices, welcome = null }: VeldraAppProps) {
   const settings = useNotifier(useSettingsProvider());
   const deviceDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const themes = useAppThemes();
   const brightness = themeFor(settings.settings.themeMode, deviceDark);
+  const theme = useAppTheme(brightness);
   const once = useRef<StartOnce>({
     destination: null,
+    deciding: null,
     announced: false,
     shell: newShellMemory(),
     onboarding: { state: null },
@@ -209,7 +228,7 @@ export function VeldraApp({ createdNow, notices, welcome = null }: VeldraAppProp
   }, []);
 
   return (
-    <ThemeProvider theme={brightness === 'dark' ? themes.dark : themes.light}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       <ThemeChangeStyles />
       <Box data-testid="app.root" data-created-now={String(createdNow)} data-theme={brightness}>

@@ -9,6 +9,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { WelcomeAtOnceApp, buildApp } from './app';
 import { AppWiring, type AppPlatform } from './app-wiring';
+import type { DbOpener } from './data/database';
 import {
   DatabaseInUseError,
   isOwnReload,
@@ -30,6 +31,7 @@ import {
   VeldraStartupFailureApp,
 } from './screens/startup-failure-app';
 import { WelcomeHandover } from './screens/onboarding/welcome-at-once';
+import { preloadCoachTabIfShownBefore } from './screens/root-shell';
 import { registerFontLicenses } from './theme/fonts';
 
 /** The facilities of where the app runs: the Android shell's native ones, or the browser's. */
@@ -51,7 +53,12 @@ async function platformParts(): Promise<{
 
 async function main(): Promise<void> {
   // The database worker starts first: its engine loads while the rest of the start-up runs.
-  const openDb = prestartedDbOpener();
+  const prestarted = prestartedDbOpener();
+  // A returning user's first screen is the conversation: its code loads while the database opens.
+  const openDb: DbOpener = (path) => {
+    preloadCoachTabIfShownBefore();
+    return prestarted(path);
+  };
   // The end-to-end build may prepare a database first, and picks folders without a person; the production build
   // has no such steps.
   const parts = await platformParts();

@@ -6,12 +6,12 @@
  */
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Suspense, createContext, lazy, memo, useContext, useEffect, useRef } from 'react';
+import { Activity, Suspense, createContext, lazy, memo, useContext, useEffect, useRef } from 'react';
 import type { ContextType, ReactElement, ReactNode } from 'react';
 import { Navigate, UNSAFE_LocationContext, useLocation, useNavigate } from 'react-router';
 import type { NavigateFunction } from 'react-router';
 import { useFirstScreenShown } from './app-root';
-import { PageHost } from './widgets/page-route';
+import { PageHost, pageTokenOf } from './widgets/page-route';
 import { ScreenErrorBoundary } from './widgets/screen-error-boundary';
 
 // Every screen is a separate chunk, loaded when first opened.
@@ -247,9 +247,40 @@ export function useHomeShown(): boolean {
 }
 
 /**
+ * The route pages that are kept, hidden, once left: they read the state holders, which tell them of changes, so
+ * coming back shows the page as it was instead of building and loading it again. Pages that take input (a meal,
+ * settings, the setup) are built afresh each time.
+ */
+const KEPT_ROUTES: ReadonlySet<string> = new Set([
+  RouteNames.nutrition,
+  RouteNames.history,
+  RouteNames.reports,
+  RouteNames.coach,
+]);
+/** How many left pages are kept at most; the one left longest ago goes first. */
+const KEPT_PAGES = 4;
+
+interface ShownPage {
+  readonly id: number;
+  readonly name: string;
+  readonly argument: unknown;
+  readonly element: ReactElement;
+  /** The history entry it was last shown on; it keeps that one while hidden. */
+  location: ContextType<typeof UNSAFE_LocationContext>;
+}
+
+/** A page kept for `name` that was built for the same argument, which a bare or plain argument can be. */
+function keptFor(pages: readonly ShownPage[], name: string, argument: unknown): ShownPage | undefined {
+  if (!KEPT_ROUTES.has(name)) return undefined;
+  if (argument !== null && typeof argument === 'object') return undefined;
+  return pages.find((p) => p.name === name && Object.is(p.argument, argument));
+}
+
+/**
  * Shows `home` at the root of the hash ("#/" or no hash) and the route table's page for any other name, with home
  * kept mounted and hidden beneath it. A name that gives no page leads back home: no caller pushes one, but an
- * address can be typed.
+ * address can be typed. The pages of `KEPT_ROUTES` stay mounted, hidden and not redrawn, after they are left, and
+ * show again as they were when their route is opened again with the same argument.
  */
 export function NamedRoutes({ home }: { home: ReactNode }) {
   const location = useLocation();
@@ -262,10 +293,40 @@ export function NamedRoutes({ home }: { home: ReactNode }) {
   // Home is built the first time it is shown (an app opened on a route's address does not build it beneath).
   const homeBuilt = useRef(atHome);
   if (atHome) homeBuilt.current = true;
-  const route = atHome
-    ? null
-    : Routes.onGenerateRoute({ name: location.pathname, argument: routeArgumentOf(location.state) });
-  if (!atHome && route === null) return <Navigate to="/" replace />;
+  const pages = useRef<{ list: ShownPage[]; shown: ShownPage | null; next: number }>({
+    list: [],
+    shown: null,
+    next: 1,
+  });
+  const held = pages.current;
+  let shown: ShownPage | null = null;
+  if (!atHome) {
+    const name = location.pathname;
+    const argument = routeArgumentOf(location.state);
+    const same =
+      held.shown !== null && held.shown.name === name && Object.is(held.shown.argument, argument)
+        ? held.shown
+        : keptFor(held.list, name, argument);
+    if (same !== undefined) {
+      shown = same;
+    } else {
+      const element = Routes.onGenerateRoute({ name, argument });
+      if (element === null) return <Navigate to="/" replace />;
+      shown = { id: held.next++, name, argument, element, location: current };
+    }
+    // A kept page opened again on a new history entry keeps the entry it knows, so nothing in it that follows the
+    // location is redrawn; a page pushed over it (or closed) comes with an entry of its own, which it must see.
+    const before = shown.location.location.state;
+    if (pageTokenOf(before) !== null || pageTokenOf(location.state) !== null) shown.location = current;
+  }
+  if (held.shown !== shown) {
+    // The page left is kept when its route keeps pages, the most recently shown last; others go.
+    const list = held.list.filter((p) => p !== shown && p !== held.shown);
+    if (held.shown !== null && KEPT_ROUTES.has(held.shown.name)) list.push(held.shown);
+    held.list = list.slice(-KEPT_PAGES);
+    held.shown = shown;
+  }
+  const all = shown === null || held.list.includes(shown) ? held.list : [...held.list, shown];
   return (
     <>
       {homeBuilt.current && (
@@ -273,10 +334,33 @@ export function NamedRoutes({ home }: { home: ReactNode }) {
           {home}
         </HomeLayer>
       )}
-      {route !== null && <PageHost>{route}</PageHost>}
+      {all.map((page) => (
+        <RoutePage key={page.id} shown={page === shown} location={page.location}>
+          {page.element}
+        </RoutePage>
+      ))}
     </>
   );
 }
+
+/** A route page on its own history entry; a hidden one is not drawn and runs none of its effects. */
+const RoutePage = memo(function RoutePage({
+  shown,
+  location,
+  children,
+}: {
+  shown: boolean;
+  location: ContextType<typeof UNSAFE_LocationContext>;
+  children: ReactNode;
+}) {
+  return (
+    <Activity mode={shown ? 'visible' : 'hidden'}>
+      <UNSAFE_LocationContext.Provider value={location}>
+        <PageHost>{children}</PageHost>
+      </UNSAFE_LocationContext.Provider>
+    </Activity>
+  );
+});
 
 const HomeLayer = memo(function HomeLayer({
   shown,

@@ -22,8 +22,15 @@ import {
   LoadSummary,
   WeekLoad,
 } from '../services/training-load';
+import { Repository } from '../data/legacy-store';
+import { MetricsRepo } from '../data/repos/metrics-repo';
+import { ProfileRepo } from '../data/repos/profile-repo';
+import { WorkoutRepo } from '../data/repos/workout-repo';
+import type { Db } from '../data/sqlite/db-executor';
+import { openTestDatabase } from '../data/testing/test-database';
+import { AppSettings } from '../models/app-settings';
 import { ChangeNotifier } from '../state/change-notifier';
-import type { HealthProvider } from '../state/health-provider';
+import { HealthProvider } from '../state/health-provider';
 import { AppTheme } from '../theme/theme';
 import { addDays, dateKey } from '../util/date-keys';
 import {
@@ -71,8 +78,13 @@ class FakeHealth extends ChangeNotifier {
   get needsSelfReport(): boolean {
     return this.assessment === null || this.assessment.flag === ReadinessFlag.unknown;
   }
+  /** As the real holder picks it: the attached baseline with the most samples, the first in gate order on a tie. */
   get readinessBaseline(): ReadinessBaseline | null {
-    return this.assessment?.signals.find((s) => s.baseline !== null)?.baseline ?? null;
+    let best: ReadinessBaseline | null = null;
+    for (const r of this.assessment?.signals ?? []) {
+      if (r.baseline !== null && (best === null || r.baseline.n > best.n)) best = r.baseline;
+    }
+    return best;
   }
   get readinessBaselineEstablished(): boolean {
     return this.readinessBaseline !== null;
@@ -450,6 +462,56 @@ describe('the readiness screen', () => {
     expect(screen.getByRole('button', { pressed: true })).toHaveAccessibleName(`${today}: Not enough data`);
     fireEvent.click(tiles[0]);
     expect(health.selectDate).toHaveBeenCalledWith(addDays(today, -15));
+  });
+});
+
+describe('the readiness screen over the real health holder', () => {
+  const open: Db[] = [];
+  afterEach(async () => {
+    while (open.length > 0) await open.pop()?.close();
+  });
+
+  it('notes the personal baseline with the most readings, not the first signal that has one', async () => {
+    const db = await openTestDatabase();
+    open.push(db);
+    const metrics = new MetricsRepo(db);
+    const reading = (day: string, metric: DailyMetric, value: number) =>
+      DailyMetricRow.of(day, metric, MetricSource.garmin, { value, textValue: null, updatedMs: 1 });
+    // The resting heart rate comes first in gate order, judged on its 7-day average of 5 earlier days; the sleep
+    // stress has 10 earlier nights, judged on the personal baseline of 14 days.
+    const rows: DailyMetricRow[] = [];
+    for (let i = 1; i <= 5; i++) rows.push(reading(addDays(today, -i), DailyMetric.rhr, 50 + (i % 4)));
+    for (let i = 1; i <= 10; i++) rows.push(reading(addDays(today, -i), DailyMetric.avgSleepStress, 12 + (i % 5)));
+    rows.push(reading(today, DailyMetric.rhr, 51), reading(today, DailyMetric.avgSleepStress, 14));
+    await metrics.upsertAll(rows);
+    const health = new HealthProvider(
+      new Repository(db),
+      metrics,
+      new ProfileRepo(db),
+      () => AppSettings.defaults,
+      new WorkoutRepo(db),
+    );
+    await health.load();
+    const withBaseline = (health.assessment?.signals ?? []).filter((r) => r.baseline !== null);
+    expect(withBaseline.map((r) => [r.signal, r.baseline?.n])).toEqual([
+      [ReadinessSignal.restingHr, 5],
+      [ReadinessSignal.sleepStress, 10],
+    ]);
+    render(
+      <ThemeProvider theme={AppTheme.light}>
+        <HashRouter>
+          <MessageArea>
+            <ReadinessView health={health} />
+          </MessageArea>
+        </HashRouter>
+      </ThemeProvider>,
+    );
+    expect(
+      await screen.findByText(
+        `Compared against your own normal: 10 readings over the 14 days to ${addDays(today, -1)}.`,
+      ),
+    ).toBeInTheDocument();
+    expect(screen.getAllByTestId('readiness.signal').length).toBeGreaterThan(0);
   });
 });
 

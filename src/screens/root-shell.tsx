@@ -14,7 +14,12 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { Suspense, lazy, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useEntryWhenLoaded, useHealthProvider, usePreloadEntry, useTtsService } from '../app-injection';
+import {
+  useEntryLookUp,
+  useEntryWhenLoaded,
+  useHealthProvider,
+  useTtsService,
+} from '../app-injection';
 import { noticeMessage, useMessageFloor, useMessageInset, useShowMessage } from '../message-area';
 import type { Coach } from '../models/enums-v3';
 import { focusRing } from '../widgets/focus-ring';
@@ -30,30 +35,81 @@ const HomeScreen = lazy(loadHome);
 const PlanScreen = lazy(loadPlan);
 
 /**
- * Once the conversation shows and the page is idle, the other tabs' code (and the food page's, which "My day"
- * opens) loads, so their first tap waits only for their data.
+ * Once the conversation shows and the page is idle, the other tabs' code and the code of the pages they open
+ * most (food, history, reports) loads, and the food holder reads today, so a first tap waits for little more
+ * than drawing.
  */
-function loadOtherTabsWhenIdle(): void {
+function loadOtherTabsWhenIdle(warm: () => void): void {
   const load = () => {
-    for (const next of [loadHome, loadPlan, () => import('./nutrition-screen')])
+    for (const next of [
+      loadHome,
+      loadPlan,
+      () => import('./nutrition-screen'),
+      () => import('./training/history-screen'),
+      () => import('./training/reports-screen'),
+    ])
       void next().catch(() => undefined);
+    warm();
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
-  else setTimeout(load, 500);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
+  else setTimeout(load, 300);
 }
 const loadCoachChat = () => import('./coach/coach-chat-screen');
 const CoachChatScreen = lazy(() => loadCoachChat().then((m) => ({ default: m.CoachChatScreen })));
 
+/** Where this browser notes that it showed the conversation: the next start shows it again. */
+export const SHELL_SHOWN_KEY = 'veldra-shell-shown';
+
+type HintStorage = Pick<Storage, 'getItem' | 'setItem'>;
+
+function originStorage(): HintStorage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * Starts loading what the coach tab shows, its screen's code and the coach's part module side by side, so the
- * tab does not load them one after the other. Loading twice costs nothing: each loads once.
+ * Called before the database opens: when this browser showed the conversation before, the coach tab's code (its
+ * screen and the coach's part module) starts loading now, beside the opening and the first loads, instead of
+ * after them. A first start loads nothing here, so the setup's first screen carries no coach code. A note that
+ * outlived its database only costs a download.
+ */
+export function preloadCoachTabIfShownBefore(storage: HintStorage | undefined = originStorage()): boolean {
+  let shown: string | null = null;
+  try {
+    shown = storage?.getItem(SHELL_SHOWN_KEY) ?? null;
+  } catch {
+    // No note: the tab loads after the first frame.
+  }
+  if (shown === null) return false;
+  void loadCoachChat().catch(() => undefined);
+  void import('../coaches/coach-parts').catch(() => undefined);
+  return true;
+}
+
+function noteShellShown(storage: HintStorage | undefined = originStorage()): void {
+  try {
+    storage?.setItem(SHELL_SHOWN_KEY, '1');
+  } catch {
+    // Without the note the next start loads the tab's code after the first frame, as a first start does.
+  }
+}
+
+/**
+ * Starts loading what the coach tab shows, side by side: its screen's code, the coach's part module and then the
+ * sessions' messages, so the tab does not load them one after the other. Calling it twice costs nothing: each
+ * loads once.
  */
 export function useLoadCoachTab(): () => void {
-  const preload = usePreloadEntry('CoachChatBinding');
+  const binding = useEntryLookUp('CoachChatBinding');
   return useCallback(() => {
-    preload();
+    void binding()
+      .then((b) => b?.loadEarly())
+      .catch(() => undefined);
     void loadCoachChat().catch(() => undefined);
-  }, [preload]);
+  }, [binding]);
 }
 
 export const RootTab = Object.freeze({
@@ -158,10 +214,16 @@ const CoachTab = memo(function CoachTab({
 /** Tells the start's chores that the first screen is on screen: the conversation, committed beside this mark. */
 function FirstScreenMark() {
   const shown = useFirstScreenShown();
+  const nutrition = useEntryLookUp('NutritionProvider');
   useEffect(() => {
     shown();
-    loadOtherTabsWhenIdle();
-  }, [shown]);
+    noteShellShown();
+    loadOtherTabsWhenIdle(() => {
+      void nutrition()
+        .then((holder) => holder?.load())
+        .catch(() => undefined);
+    });
+  }, [shown, nutrition]);
   return null;
 }
 

@@ -34,7 +34,8 @@ const pages = new Map<string, PushedPage>();
 const LOAD = Math.random().toString(36).slice(2, 10);
 let nextToken = 1;
 
-function pageTokenOf(state: unknown): string | null {
+/** The token of the pushed page a history entry's state names, or null when the entry shows no pushed page. */
+export function pageTokenOf(state: unknown): string | null {
   if (typeof state !== 'object' || state === null) return null;
   const token = (state as Record<string, unknown>)[PAGE_TOKEN];
   return typeof token === 'string' ? token : null;

@@ -150,6 +150,7 @@ export class ChatScreenState {
   bind(): void {
     const binding = this.env.binding;
     if (binding === this.binding && this.session !== null) return;
+    if (this.resume(binding)) return;
     this.binding = binding;
     if (binding === null || binding.sessions.length === 0) {
       this.attach(null);
@@ -170,7 +171,7 @@ export class ChatScreenState {
     const prefill = (text ?? '').trim();
     if (prefill !== '' && this.text.trim() === '') this.text = prefill;
     for (const s of binding.sessions) {
-      s.load().then(
+      binding.firstLoad(s).then(
         () => {
           if (this.mounted && s === this.session) this.scrollToEndSoon();
         },
@@ -203,7 +204,37 @@ export class ChatScreenState {
     for (const s of this.listened) s.addListener(this.otherListener);
   }
 
+  /**
+   * Back on screen after being hidden (a kept page shown again) with the binding it had: it listens to the same
+   * session again, on the coach the user left it on. It is drawn again only when a session changed meanwhile.
+   */
+  private resume(binding: CoachChatBinding | null): boolean {
+    const left = this.left;
+    this.left = null;
+    if (left === null || binding === null || binding !== left.binding || !this.initialised) return false;
+    if (!binding.sessions.includes(left.session)) return false;
+    this.binding = binding;
+    this.attach(left.session);
+    const changed = binding.sessions.some((s, i) => s.getVersion() !== left.versions[i]);
+    if (changed) this.rebuild();
+    return true;
+  }
+
+  /** What the screen listened to when it went off screen; null while on screen. */
+  private left: {
+    binding: CoachChatBinding;
+    session: CompanionSessionView;
+    versions: readonly number[];
+  } | null = null;
+
   dispose(): void {
+    if (this.binding !== null && this.session !== null) {
+      this.left = {
+        binding: this.binding,
+        session: this.session,
+        versions: this.binding.sessions.map((s) => s.getVersion()),
+      };
+    }
     this.mounted = false;
     this.session?.removeListener(this.sessionListener);
     for (const s of this.listened) s.removeListener(this.otherListener);

@@ -253,6 +253,21 @@ describe('the chat binding', () => {
     expect(binding.readSpend).toBeNull();
   });
 
+  it('hands the loads started early to the chat once, and starts no more early after that', async () => {
+    const sessions = [new ProviderCoachSession(holder(true)), new ProviderCoachSession(holder(false))];
+    const loads = sessions.map((s) => vi.spyOn(s, 'load'));
+    const binding = new CoachChatBinding({ sessions });
+    binding.loadEarly();
+    binding.loadEarly();
+    expect(loads.map((l) => l.mock.calls.length)).toEqual([1, 1]);
+    await Promise.all(sessions.map((s) => binding.firstLoad(s)));
+    expect(loads.map((l) => l.mock.calls.length)).toEqual([1, 1]);
+    // The chat shown again (a new screen over the same binding) loads for itself.
+    await binding.firstLoad(sessions[0]);
+    binding.loadEarly();
+    expect(loads.map((l) => l.mock.calls.length)).toEqual([2, 1]);
+  });
+
   it('is what the coach badge reads its pending count from', async () => {
     await coaches.upsertThread(thread('a', Coach.training, NOW));
     await coaches.upsertThread(thread('b', Coach.nutrition, NOW - 1));

@@ -266,6 +266,32 @@ export class CoachChatBinding {
     this.readSpend = p.readSpend ?? null;
     Object.freeze(this);
   }
+
+  /** The loads started before the chat showed, until the chat takes them (then no more are started early). */
+  private readonly early: { loads: Map<CompanionSessionView, Promise<void>>; taken: boolean } = {
+    loads: new Map(),
+    taken: false,
+  };
+
+  /**
+   * Starts every session's load before the chat shows (a returning user's first screen), so its messages are
+   * read while the screens around it are drawn. Once the chat has taken its first loads this does nothing.
+   */
+  loadEarly(): void {
+    if (this.early.taken) return;
+    for (const s of this.sessions) {
+      if (!this.early.loads.has(s)) this.early.loads.set(s, s.load());
+    }
+  }
+
+  /** A session's first load for the chat: the one started early when there is one, else a new one. */
+  firstLoad(session: CompanionSessionView): Promise<void> {
+    this.early.taken = true;
+    const early = this.early.loads.get(session);
+    if (early === undefined) return session.load();
+    this.early.loads.delete(session);
+    return early;
+  }
 }
 
 // --- Rule verdicts ---
