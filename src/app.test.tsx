@@ -166,7 +166,7 @@ describe('a route page left and opened again', () => {
       window.location.hash = '#/nutrition';
     });
     const page = await screen.findByTestId('nutrition.screen', {}, { timeout: 5000 });
-    const holder = root.nutrition!;
+    const holder = root.nutrition;
     await waitFor(() => expect(within(page).queryByRole('progressbar')).toBeNull());
     act(() => {
       window.location.hash = '#/';

@@ -280,7 +280,11 @@ export class CoachChatBinding {
   loadEarly(): void {
     if (this.early.taken) return;
     for (const s of this.sessions) {
-      if (!this.early.loads.has(s)) this.early.loads.set(s, s.load());
+      if (this.early.loads.has(s)) continue;
+      const load = s.load();
+      // The chat that takes the load sees how it ended; one never taken must not fail unhandled.
+      load.catch(() => undefined);
+      this.early.loads.set(s, load);
     }
   }
 
