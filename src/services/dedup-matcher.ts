@@ -327,26 +327,16 @@ export const DedupMatcher = Object.freeze({
         timeScore = 1 - Math.abs(startDiffMs) / windowMs;
       }
 
-      const workoutDuration = workoutDurationOf(w);
-      let ratio: number | null = null;
-      let diff: number | null = null;
-      if (workoutDuration !== null && activityDurationS !== null) {
-        ratio =
-          workoutDuration <= 0 || activityDurationS <= 0
-            ? 0
-            : round6(
-                Math.min(workoutDuration, activityDurationS) / Math.max(workoutDuration, activityDurationS),
-              );
-        diff = activityDurationS - workoutDuration;
-        if (Math.abs(diff) > config.durationToleranceMin * 60 && ratio < config.durationRatioFloor) continue;
-      }
+      const { ratio, diff } = durationFit(workoutDurationOf(w), activityDurationS);
+      if (
+        ratio !== null &&
+        diff !== null &&
+        Math.abs(diff) > config.durationToleranceMin * 60 &&
+        ratio < config.durationRatioFloor
+      )
+        continue;
       const clamp = (x: number) => Math.min(1, Math.max(0, x));
-      const confidence = round6(
-        ratio === null
-          ? clamp(timeScore)
-          : (clamp(timeScore) * config.timeWeight + clamp(ratio) * config.durationWeight) /
-              (config.timeWeight + config.durationWeight),
-      );
+      const confidence = blendedConfidence(clamp(timeScore), ratio === null ? null : clamp(ratio), config);
       out.push(
         Object.freeze({ workout: w, confidence, startDiffMs, durationDiffS: diff, durationRatio: ratio }),
       );
@@ -375,24 +365,8 @@ export const DedupMatcher = Object.freeze({
     const startDiffMs = w.startTimeEstimated ? null : activity.startGmtMs - w.startMs;
     const timeScore =
       startDiffMs === null ? config.dateOnlyTimeScore : Math.max(0, 1 - Math.abs(startDiffMs) / windowMs);
-    const workoutDuration = workoutDurationOf(w);
-    let ratio: number | null = null;
-    let diff: number | null = null;
-    if (workoutDuration !== null && activityDurationS !== null) {
-      ratio =
-        workoutDuration <= 0 || activityDurationS <= 0
-          ? 0
-          : round6(
-              Math.min(workoutDuration, activityDurationS) / Math.max(workoutDuration, activityDurationS),
-            );
-      diff = activityDurationS - workoutDuration;
-    }
-    const confidence = round6(
-      ratio === null
-        ? timeScore
-        : (timeScore * config.timeWeight + ratio * config.durationWeight) /
-            (config.timeWeight + config.durationWeight),
-    );
+    const { ratio, diff } = durationFit(workoutDurationOf(w), activityDurationS);
+    const confidence = blendedConfidence(timeScore, ratio, config);
     return Object.freeze({ workout: w, confidence, startDiffMs, durationDiffS: diff, durationRatio: ratio });
   },
 
@@ -478,6 +452,29 @@ export const DedupMatcher = Object.freeze({
 });
 
 /** A workout's duration: its own when at least a second, else end minus start when later, seconds. */
+/** How alike a workout's and an activity's lengths are (0 to 1) and their difference; none where one is missing. */
+function durationFit(
+  workoutDuration: number | null,
+  activityDurationS: number | null,
+): { ratio: number | null; diff: number | null } {
+  if (workoutDuration === null || activityDurationS === null) return { ratio: null, diff: null };
+  const ratio =
+    workoutDuration <= 0 || activityDurationS <= 0
+      ? 0
+      : round6(Math.min(workoutDuration, activityDurationS) / Math.max(workoutDuration, activityDurationS));
+  return { ratio, diff: activityDurationS - workoutDuration };
+}
+
+/** The time score alone without a duration ratio, else both weighted as the settings say. */
+function blendedConfidence(timeScore: number, ratio: number | null, config: DedupConfig): number {
+  return round6(
+    ratio === null
+      ? timeScore
+      : (timeScore * config.timeWeight + ratio * config.durationWeight) /
+          (config.timeWeight + config.durationWeight),
+  );
+}
+
 function workoutDurationOf(w: Workout): number | null {
   if (w.durationS !== null && w.durationS >= 1) return w.durationS;
   return w.endMs !== null && w.endMs > w.startMs ? (w.endMs - w.startMs) / 1000 : null;
