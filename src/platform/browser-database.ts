@@ -3,6 +3,7 @@ import type { Db } from '../data/sqlite/db-executor';
 import { SqliteExecutor } from '../data/sqlite/executor';
 import type { SqlEngine } from '../data/sqlite/sql-engine';
 import { openWorkerEngine, startDatabaseWorker } from '../data/sqlite/worker-engine';
+import { tabSessionStorage } from './web-storage';
 
 /**
  * In a browser the databases directory is the root of the origin's private file system, which the database
@@ -159,13 +160,7 @@ export const OWN_RELOAD_WINDOW_MS = 15_000;
 
 type TabStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
-function tabStorage(): TabStorage | undefined {
-  try {
-    return typeof sessionStorage === 'undefined' ? undefined : sessionStorage;
-  } catch {
-    return undefined;
-  }
-}
+const tabStorage = (): TabStorage | undefined => tabSessionStorage();
 
 /**
  * Notes in the tab's session storage when its page goes away. A reload during a long write finds the database

@@ -13,6 +13,7 @@
  *   database opened): not fresh; the marker is written once this start's open succeeds;
  * - either witness unreadable: not fresh.
  */
+import { originLocalStorage } from './web-storage';
 
 /** The local-storage key of the marker; its value is when the database was first seen open, epoch ms. */
 export const DATABASE_MADE_KEY = 'veldra-database-made-ms';
@@ -30,13 +31,7 @@ export interface FreshInstallWitnesses {
   poolExists: () => Promise<boolean>;
 }
 
-function localStorageOrNone(): MarkerStorage | undefined {
-  try {
-    return typeof localStorage === 'undefined' ? undefined : localStorage;
-  } catch {
-    return undefined;
-  }
-}
+const localStorageOrNone = (): MarkerStorage | undefined => originLocalStorage();
 
 async function browserPoolExists(): Promise<boolean> {
   if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {

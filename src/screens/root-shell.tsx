@@ -14,14 +14,10 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { Suspense, lazy, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import {
-  useEntryLookUp,
-  useEntryWhenLoaded,
-  useHealthProvider,
-  useTtsService,
-} from '../app-injection';
+import { useEntryLookUp, useEntryWhenLoaded, useHealthProvider, useTtsService } from '../app-injection';
 import { noticeMessage, useMessageFloor, useMessageInset, useShowMessage } from '../message-area';
 import type { Coach } from '../models/enums-v3';
+import { originLocalStorage } from '../platform/web-storage';
 import { focusRing } from '../widgets/focus-ring';
 import { useFirstScreenShown } from '../app-root';
 import { useHomeShown } from '../routes';
@@ -62,13 +58,7 @@ export const SHELL_SHOWN_KEY = 'veldra-shell-shown';
 
 type HintStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
-function originStorage(): HintStorage | undefined {
-  try {
-    return typeof localStorage === 'undefined' ? undefined : localStorage;
-  } catch {
-    return undefined;
-  }
-}
+const originStorage = (): HintStorage | undefined => originLocalStorage();
 
 /**
  * Called before the database opens: when this browser showed the conversation before, the coach tab's code (its
