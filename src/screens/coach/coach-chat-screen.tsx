@@ -32,6 +32,7 @@ import {
 } from '../../app-injection';
 import type { CoachPhoto } from '../../coaches/coach-photo-service';
 import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
+import { loadTurnCode } from '../../coaches/coach-turn-loader';
 import { useShowMessage, type AppMessage } from '../../message-area';
 import type { CoachThread, Proposal } from '../../models/coach';
 import { Coach, MessageRole } from '../../models/enums-v3';
@@ -681,8 +682,25 @@ function useCurrentValues(): (memo: MemoBody | null) => CoachCurrentValue {
     });
 }
 
+/**
+ * Starts loading the code of a coach turn once the conversation is drawn and the page is idle, so that the first
+ * send rarely waits for it; a send before it is there waits for it, and a failed load is tried again by the send.
+ */
+function useTurnCodeWhenIdle(): void {
+  useEffect(() => {
+    const load = () => void loadTurnCode().catch(() => undefined);
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(load, { timeout: 2000 });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(load, 500);
+    return () => clearTimeout(id);
+  }, []);
+}
+
 /** The chat as the app shows it: its binding and settings come from the injection tree. */
 export function CoachChatScreen({ opening = NO_OPENING, bottomReserve = 0 }: CoachChatScreenProps) {
+  useTurnCodeWhenIdle();
   const binding = useCoachChatBinding();
   const chatSwitchedOff = useChatSwitchedOff();
   const currentValues = useCurrentValues();
