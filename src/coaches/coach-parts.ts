@@ -6,7 +6,8 @@
  */
 import type { CoachParts, ProposalApplier } from './coach-part-types';
 import { CoachChatBinding, ProviderCoachSession } from '../screens/widgets/coach-session';
-import { RepositoryCoachDataSource } from './coach-data-source';
+import type { CoachDataSource } from './coach-data-source';
+import type { CoachDataSourceDeps } from './coach-part-types';
 import { CoachPhotoService } from './coach-photo-service';
 import { CoachProvider } from './coach-provider';
 import { CoachSessionGarmin } from './coach-session-garmin';
@@ -42,8 +43,51 @@ export function deferredWriteSink(load: () => Promise<CoachWriteSink>): CoachWri
   return Object.freeze(Object.fromEntries(SINK_METHODS.map((name) => [name, forward(name)]))) as unknown as CoachWriteSink;
 }
 
+/** Every read of the data source but the two the conversation makes as it opens. */
+const DEFERRED_READS = Object.keys({
+  meals: true,
+  meal: true,
+  workouts: true,
+  dailyMetrics: true,
+  plan: true,
+  otherCoachRecent: true,
+  workout: true,
+  equipmentList: true,
+  benchmarks: true,
+  exercises: true,
+  proposal: true,
+  recentChanges: true,
+  plannedSession: true,
+  equipment: true,
+  latestWeightKg: true,
+  nutritionTargets: true,
+  dataFingerprint: true,
+  ruleFacts: true,
+} satisfies Record<Exclude<keyof CoachDataSource, 'memo' | 'profile'>, true>) as (keyof CoachDataSource)[];
+
+/**
+ * A data source whose views load with their first read: the memo and the profile, which the conversation reads as
+ * it opens, are the repositories' own reads, as the repository data source answers them.
+ */
+export function deferredDataSource(
+  deps: Pick<CoachDataSourceDeps, 'coaches' | 'profiles'>,
+  load: () => Promise<CoachDataSource>,
+): CoachDataSource {
+  const source = retriedLoader(load);
+  const forward = (name: keyof CoachDataSource) =>
+    async (...args: unknown[]) =>
+      ((await source())[name] as (...a: unknown[]) => Promise<unknown>)(...args);
+  return Object.freeze({
+    ...(Object.fromEntries(DEFERRED_READS.map((name) => [name, forward(name)])) as unknown as CoachDataSource),
+    memo: () => deps.coaches.currentMemo(),
+    profile: () => deps.profiles.getProfile(),
+  });
+}
+
 export const coachParts: CoachParts = Object.freeze<CoachParts>({
-  coachData: (deps) => new RepositoryCoachDataSource(deps),
+  // The read side's views load with a coach turn's first read; the conversation reads only the memo and profile.
+  coachData: (deps) =>
+    deferredDataSource(deps, async () => new (await import('./coach-data-source')).RepositoryCoachDataSource(deps)),
   // The writes' code loads with the first write a coach makes.
   coachRepositoryWrites: (deps) =>
     deferredWriteSink(async () => new (await import('./coach-write-sink')).RepositoryCoachWriteSink(deps)),

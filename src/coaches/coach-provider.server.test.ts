@@ -319,6 +319,18 @@ describe('the turn code, loaded with the first send', () => {
     expect(bodies).toHaveLength(1);
     expect((await messageRows()).map((r) => r.role)).toEqual(['user', 'assistant']);
   });
+
+  it('opens a new conversation without it, recording the prompt version the turn code would', async () => {
+    const coach = holder({
+      loadTurnCode: async () => {
+        throw new TypeError('Failed to fetch dynamically imported module');
+      },
+    });
+    const opened = await coach.openOrCreateThread({ forceNew: true });
+    const { CoachPrompts } = await turnCode();
+    expect(opened.systemPromptVersion).toBe(CoachPrompts.versionFor(Coach.training));
+    expect(coach.thread?.id).toBe(opened.id);
+  });
 });
 
 describe('a reply cut off at its token limit', () => {

@@ -54,6 +54,7 @@ import { dateKeyFromMs, mondayOf } from '../util/date-keys';
 import type { CoachDataSource } from './coach-data-source';
 import { isCoachPhotoBlock, type CoachPhoto } from './coach-photo-service';
 import type { CoachToolHandler, CoachToolInvocation, CoachToolRunner } from './coach-tool-runner';
+import { promptVersionFor } from './coach-prompt-versions';
 import { loadTurnCode, type TurnCode } from './coach-turn-loader';
 import {
   blocksOf,
@@ -1277,7 +1278,6 @@ export class CoachProvider extends ChangeNotifier {
         return this._thread ?? found;
       }
     }
-    const { CoachPrompts } = await this._loadCode();
     await this._ensureProfile();
     const now = this.clock();
     const coach = this.coach;
@@ -1288,7 +1288,7 @@ export class CoachProvider extends ChangeNotifier {
       title: options.title ?? (this.isCompanion ? 'Kestrin' : null),
       status: ThreadStatus.active,
       model: ClaudeModels.resolve(this._profile?.modelPrefs ?? null, 'chat'),
-      systemPromptVersion: CoachPrompts.versionFor(coach),
+      systemPromptVersion: promptVersionFor(coach),
       approxTokens: 0,
       periodStart: options.periodStart ?? null,
       createdMs: now,
@@ -1423,7 +1423,7 @@ export class CoachProvider extends ChangeNotifier {
     this._inventory = await this.deps.data.equipment();
     const now = this.clock();
     const facts = (await this.deps.data.ruleFacts?.(this._profile, now).catch(() => null)) ?? null;
-    const { checkProposal, chatRuleEngine } = this.code;
+    const { checkProposal, chatRuleEngine } = await this._loadCode();
     const report = checkProposal(chatRuleEngine, staged, {
       inventory: this._inventory,
       memo: this._memo,
