@@ -68,7 +68,7 @@ function isNotifier(value: unknown): value is ChangeNotifier {
 }
 
 /** Reads one entry: what its cell publishes now, listened to when the entry is a listening one. */
-function useEntry<N extends AppEntryName>(name: N): AppEntryTypes[N] {
+function useEntry<N extends AppEntryName>(name: N, listen = true): AppEntryTypes[N] {
   const entry = useContext(contexts[name] as Context<AppEntry<N> | null>);
   if (entry === null) throw new Error(`The ${name} entry needs the app's injection entries above it`);
   // Suspends while the part's module loads; the load is one promise for every reader, so this settles once. Once
@@ -76,7 +76,7 @@ function useEntry<N extends AppEntryName>(name: N): AppEntryTypes[N] {
   use(entry.pending() ?? LOADED);
   const cell: EntryCell<AppEntryTypes[N]> = entry.cell;
   const value = useSyncExternalStore(cell.subscribe, cell.get, cell.get);
-  const listening = entry.kind !== 'value' && entry.kind !== 'lazy';
+  const listening = listen && entry.kind !== 'value' && entry.kind !== 'lazy';
   useOptionalNotifier(listening && isNotifier(value) ? value : null);
   return value;
 }
@@ -166,3 +166,9 @@ export const useCloudBackupService = () => useEntry('CloudBackupService');
 export const useGarminProvider = () => useEntry('GarminProvider');
 export const usePlanProvider = () => useEntry('PlanProvider');
 export const useCoachChatBinding = () => useEntry('CoachChatBinding');
+/**
+ * The profile and nutrition holders without redrawing on their changes, for a view that listens to only the
+ * fields it shows (the coach chat's proposal cards).
+ */
+export const useQuietProfileProvider = () => useEntry('ProfileProvider', false);
+export const useQuietNutritionProvider = () => useEntry('NutritionProvider', false);

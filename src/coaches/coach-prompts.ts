@@ -6,6 +6,7 @@ import { ClaudeRequest, type ClaudeSystemBlock } from '../integrations/ai/claude
 import { Coach } from '../models/enums-v3';
 import { contextBlock, isoWithOffset, sharedPicture } from './coach-context-block';
 import { profileDocument } from './coach-profile-document';
+import { promptVersionFor } from './coach-prompt-versions';
 import {
   COMPANION_SECTION,
   NUTRITION_PROMPT,
@@ -17,15 +18,13 @@ export const APP_NAME = 'Kestrin';
 
 interface CoachPromptEntry {
   readonly base: string;
-  /** What a thread records as its system prompt version. */
-  readonly version: string;
   readonly defaultName: string;
 }
 
 const PROMPTS: ReadonlyMap<Coach, CoachPromptEntry> = new Map<Coach, CoachPromptEntry>([
-  [Coach.nutrition, { base: NUTRITION_PROMPT, version: 'nutrition/v3', defaultName: 'Kestrin' }],
-  [Coach.training, { base: TRAINING_PROMPT, version: 'training/v3', defaultName: 'Coach' }],
-  [Coach.reconciler, { base: RECONCILER_PROMPT, version: 'reconciler/v1', defaultName: 'Head Coach' }],
+  [Coach.nutrition, { base: NUTRITION_PROMPT, defaultName: 'Kestrin' }],
+  [Coach.training, { base: TRAINING_PROMPT, defaultName: 'Coach' }],
+  [Coach.reconciler, { base: RECONCILER_PROMPT, defaultName: 'Head Coach' }],
 ]);
 
 function entry(coach: Coach): CoachPromptEntry {
@@ -77,7 +76,7 @@ const SUMMARY_SCHEMA = {
 export const CoachPrompts = Object.freeze({
   /** The version a thread of this coach records. */
   versionFor(coach: Coach): string {
-    return entry(coach).version;
+    return promptVersionFor(coach);
   },
 
   defaultDisplayName(coach: Coach): string {

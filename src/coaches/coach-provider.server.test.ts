@@ -6,7 +6,7 @@
  */
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClaudeConfig } from '../config/claude-config';
 import { CoachRepo } from '../data/repos/coach-repo';
 import { ApiUsageRow, InfraRepo } from '../data/repos/usage-repo';
@@ -29,7 +29,15 @@ import { PublishingCoachWriteSink } from '../state/publishing-write-sink';
 import { addDays, dateKeyFromMs, mondayOf } from '../util/date-keys';
 import { RepositoryCoachDataSource } from './coach-data-source';
 import { CoachPhoto } from './coach-photo-service';
-import { CoachProvider, PHOTOS_ONLY_TEXT, STEP_LIMIT, STOPPED, spendCapSentence } from './coach-provider';
+import {
+  CoachProvider,
+  PHOTOS_ONLY_TEXT,
+  PREPARE_FAILED,
+  STEP_LIMIT,
+  STOPPED,
+  spendCapSentence,
+} from './coach-provider';
+import { retriedLoader, type TurnCode } from './coach-turn-loader';
 import { RepositoryCoachWriteSink } from './coach-write-sink';
 import { RepositoryCoachProposalApplier } from './proposal-applier';
 import { StagedProposal } from './staged-proposal';
@@ -137,7 +145,13 @@ afterEach(async () => {
 });
 
 function holder(
-  options: { companion?: boolean; usage?: UsageService; maxRetries?: number; key?: string | null } = {},
+  options: {
+    companion?: boolean;
+    usage?: UsageService;
+    maxRetries?: number;
+    key?: string | null;
+    loadTurnCode?: () => Promise<TurnCode>;
+  } = {},
 ): CoachProvider {
   const clock = () => NOW;
   const repos = { ...reposOver(db, NOW), coaches };
@@ -166,6 +180,7 @@ function holder(
     readStreaming: () => streaming,
     publish,
     clock,
+    loadTurnCode: options.loadTurnCode,
   });
 }
 
@@ -251,6 +266,70 @@ describe('a streamed turn with tool calls', () => {
     streaming = false;
     await holder().send('What do you know about me?');
     expect(published).toBe(0);
+  });
+});
+
+describe('the turn code, loaded with the first send', () => {
+  const turnCode = () => import('./coach-turn-code');
+
+  it('sends a message sent while the code loads once, after it has loaded, showing it as sending meanwhile', async () => {
+    script.push(streamed([text('Hello.')]));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let loads = 0;
+    const coach = holder({
+      loadTurnCode: retriedLoader(async () => {
+        loads += 1;
+        await gate;
+        return turnCode();
+      }),
+    });
+    const sent = coach.send('Hi');
+    await vi.waitFor(() => expect(loads).toBe(1));
+    expect(coach.isBusy).toBe(true);
+    await expect(coach.send('Hi again')).resolves.toBe(false);
+    expect(await messageRows()).toEqual([]);
+    release();
+    expect(await sent).toBe(true);
+    expect(bodies).toHaveLength(1);
+    expect((await messageRows()).map((r) => [r.role, r.display_text])).toEqual([
+      ['user', 'Hi'],
+      ['assistant', 'Hello.'],
+    ]);
+    expect(loads).toBe(1);
+  });
+
+  it('says so when the code fails to load, stores nothing, and loads it again on the next send', async () => {
+    script.push(streamed([text('Hello.')]));
+    let loads = 0;
+    const coach = holder({
+      loadTurnCode: retriedLoader(async () => {
+        loads += 1;
+        if (loads === 1) throw new TypeError('Failed to fetch dynamically imported module');
+        return turnCode();
+      }),
+    });
+    expect(await coach.send('Hi')).toBe(false);
+    expect([coach.status, coach.statusMessage, coach.isBusy]).toEqual(['failed', PREPARE_FAILED, false]);
+    expect(await messageRows()).toEqual([]);
+    expect(bodies).toHaveLength(0);
+
+    expect(await coach.send('Hi')).toBe(true);
+    expect(loads).toBe(2);
+    expect(bodies).toHaveLength(1);
+    expect((await messageRows()).map((r) => r.role)).toEqual(['user', 'assistant']);
+  });
+
+  it('opens a new conversation without it, recording the prompt version the turn code would', async () => {
+    const coach = holder({
+      loadTurnCode: async () => {
+        throw new TypeError('Failed to fetch dynamically imported module');
+      },
+    });
+    const opened = await coach.openOrCreateThread({ forceNew: true });
+    const { CoachPrompts } = await turnCode();
+    expect(opened.systemPromptVersion).toBe(CoachPrompts.versionFor(Coach.training));
+    expect(coach.thread?.id).toBe(opened.id);
   });
 });
 

@@ -51,15 +51,11 @@ import type { UsageService } from '../services/usage-service';
 import { ChangeNotifier } from '../state/change-notifier';
 import { systemClock, type Clock } from '../util/clock';
 import { dateKeyFromMs, mondayOf } from '../util/date-keys';
-import { chatRuleEngine } from './chat-rule-engine';
 import type { CoachDataSource } from './coach-data-source';
-import { contextBlock } from './coach-context-block';
 import { isCoachPhotoBlock, type CoachPhoto } from './coach-photo-service';
-import { profileDocument } from './coach-profile-document';
-import { CoachPrompts } from './coach-prompts';
-import { coachToolHandlers } from './coach-tool-handlers';
-import { CoachToolRunner, type CoachToolHandler, type CoachToolInvocation } from './coach-tool-runner';
-import { CoachVoiceBlend } from './coach-voice-blend';
+import type { CoachToolHandler, CoachToolInvocation, CoachToolRunner } from './coach-tool-runner';
+import { promptVersionFor } from './coach-prompt-versions';
+import { loadTurnCode, type TurnCode } from './coach-turn-loader';
 import {
   blocksOf,
   coachRequest,
@@ -75,7 +71,6 @@ import {
   violationsOf,
 } from './coach-request';
 import { CompanionRouting } from './companion-routing';
-import { checkProposal } from './proposal-rule-checks';
 import { StagedProposalReceipt, type StagedProposal } from './staged-proposal';
 import { usdText } from '../util/num';
 
@@ -282,14 +277,19 @@ export interface CoachProviderDeps {
   readStreaming: () => boolean;
   publish?: (() => Promise<void>) | null;
   clock?: Clock;
-  handlers?: Readonly<Record<string, CoachToolHandler>>;
+  /** The tool handlers, or how to take them from the turn's code; by default every tool but "record_equipment". */
+  handlers?: Readonly<Record<string, CoachToolHandler>> | ((code: TurnCode) => Readonly<Record<string, CoachToolHandler>>);
+  /** Loads the turn's code (the tool runner, the prompts, the rule checks); by default the app's one shared load. */
+  loadTurnCode?: () => Promise<TurnCode>;
 }
 
 export class CoachProvider extends ChangeNotifier {
   readonly isCompanion: boolean;
   private readonly deps: CoachProviderDeps;
   private readonly clock: Clock;
-  private readonly handlers: Readonly<Record<string, CoachToolHandler>>;
+  private handlers: Readonly<Record<string, CoachToolHandler>> | null = null;
+  /** The turn's code once loaded: a turn, a new thread and a summary load it first. */
+  private _code: TurnCode | null = null;
 
   private _status: CoachStatus = 'idle';
   private _statusMessage: string | null = null;
@@ -336,7 +336,24 @@ export class CoachProvider extends ChangeNotifier {
     this.deps = deps;
     this.isCompanion = deps.companion;
     this.clock = deps.clock ?? systemClock;
-    this.handlers = deps.handlers ?? coachToolHandlers();
+  }
+
+  /**
+   * The turn's code, loaded with the first path that needs it (a send waits for it while the composer shows it
+   * sending); a failed load is tried again on the next use.
+   */
+  private async _loadCode(): Promise<TurnCode> {
+    if (this._code !== null) return this._code;
+    const code = await (this.deps.loadTurnCode ?? loadTurnCode)();
+    const given = this.deps.handlers;
+    this.handlers = typeof given === 'function' ? given(code) : (given ?? code.coachToolHandlers());
+    this._code = code;
+    return code;
+  }
+
+  private get code(): TurnCode {
+    if (this._code === null) throw new Error('The coach turn code is not loaded yet');
+    return this._code;
   }
 
   // --- Public state ---
@@ -535,6 +552,7 @@ export class CoachProvider extends ChangeNotifier {
       return false;
     }
     if (retried !== null && retried.threadId !== this._thread?.id) return false;
+    await this._loadCode();
     const thread = this._thread ?? (await this.openOrCreateThread());
     const asked = context !== null && text !== '' ? `${context}: ${text}` : text;
     if (this.isCompanion && retried !== null) {
@@ -705,6 +723,7 @@ export class CoachProvider extends ChangeNotifier {
   }
 
   buildToolRunner(threadId: string): CoachToolRunner {
+    const { CoachToolRunner, profileDocument } = this.code;
     return new CoachToolRunner({
       coach: this.coach,
       mealDraft: this.isCompanion,
@@ -713,7 +732,7 @@ export class CoachProvider extends ChangeNotifier {
       writeSink: this.deps.writeSink,
       threadId,
       memoVersion: this._memoVersion,
-      handlers: this.handlers,
+      handlers: this.handlers ?? {},
       profilePayload: (s) =>
         profileDocument({
           profile: s.profile,
@@ -738,6 +757,7 @@ export class CoachProvider extends ChangeNotifier {
     nowMs: number,
     thread: CoachThread,
   ): Promise<BlockMap[]> {
+    const { CoachVoiceBlend, contextBlock, profileDocument } = this.code;
     const blocks: BlockMap[] = [];
     if (this.isCompanion) {
       blocks.push({ type: 'text', text: CompanionRouting.context(this.coach, this._newPhotoSubject) });
@@ -786,6 +806,7 @@ export class CoachProvider extends ChangeNotifier {
     /** The thread's messages up to and including this turn's user message. */
     upTo: readonly CoachMessage[],
   ): Promise<ClaudeRequest> {
+    const { CoachPrompts, CoachToolRunner } = this.code;
     const paired = pairToolBlocks(historyOf(upTo));
     const resend =
       photos.length === 0 && (!this.isCompanion || continuesPhotoSubject(upTo, this._newPhotoSubject));
@@ -1124,11 +1145,11 @@ export class CoachProvider extends ChangeNotifier {
           model,
           messages: [
             ClaudeMessageParam.userBlocks([
-              { type: 'text', text: CoachPrompts.summaryPrompt(lines.join('\n')) },
+              { type: 'text', text: this.code.CoachPrompts.summaryPrompt(lines.join('\n')) },
             ]),
           ],
           maxTokens: config.maxTokensFor('summary'),
-          outputSchema: CoachPrompts.summarySchema(),
+          outputSchema: this.code.CoachPrompts.summarySchema(),
           feature: 'summary',
           // A failed summary is asked for again after a later turn, not backed off and retried now.
           retry: false,
@@ -1267,7 +1288,7 @@ export class CoachProvider extends ChangeNotifier {
       title: options.title ?? (this.isCompanion ? 'Kestrin' : null),
       status: ThreadStatus.active,
       model: ClaudeModels.resolve(this._profile?.modelPrefs ?? null, 'chat'),
-      systemPromptVersion: CoachPrompts.versionFor(coach),
+      systemPromptVersion: promptVersionFor(coach),
       approxTokens: 0,
       periodStart: options.periodStart ?? null,
       createdMs: now,
@@ -1402,6 +1423,7 @@ export class CoachProvider extends ChangeNotifier {
     this._inventory = await this.deps.data.equipment();
     const now = this.clock();
     const facts = (await this.deps.data.ruleFacts?.(this._profile, now).catch(() => null)) ?? null;
+    const { checkProposal, chatRuleEngine } = await this._loadCode();
     const report = checkProposal(chatRuleEngine, staged, {
       inventory: this._inventory,
       memo: this._memo,

@@ -34,7 +34,7 @@ import {
 import { NutritionTargets } from '../models/nutrition-targets';
 import type { Profile } from '../models/profile';
 import type { Proposal } from '../models/coach';
-import { normalisePatch } from './proposal-staging';
+import { normalisePatch, profileColumnFor } from './proposal-patch-keys';
 import type { ApplyContext } from './proposal-applier';
 import {
   CoachProposalRefused,
@@ -50,41 +50,10 @@ import {
   type Json,
 } from './proposal-apply-readers';
 
+export { profileColumnFor };
+
 const refuse = (message: string, field: string | null = null): CoachProposalRefused =>
   new CoachProposalRefused(message, { field });
-
-const SAME_NAME = new Set([
-  'birth_date',
-  'height_cm',
-  'body_fat_pct',
-  'body_fat_source',
-  'body_fat_measured_on',
-  'hr_max',
-  'hr_max_source',
-  'constraints_json',
-  'fixed_commitments_json',
-  'availability_json',
-  'review_schedule_json',
-  'coach_prefs_json',
-  'readiness_auto_adjust',
-  'routine_json',
-  'periodisation_json',
-  'hr_zones_json',
-  'hr_zone_model',
-  'rhr_source',
-  'lt_hr_source',
-  'goals_json',
-  'sex',
-  'display_name',
-  'timezone_id',
-]);
-
-/** The profile column a patch key writes, or null. */
-export function profileColumnFor(key: string): string | null {
-  if (key === 'resting_hr') return 'rhr_baseline';
-  if (key === 'lthr') return 'lt_hr';
-  return SAME_NAME.has(key) ? key : null;
-}
 
 /** The weight units the settings know. */
 const WEIGHT_UNITS = new Set(['kg', 'lb']);

@@ -20,6 +20,7 @@ import { isPlainObject } from '../util/json';
 import type { CoachToolHandler, CoachToolRunner } from './coach-tool-runner';
 import type { ViewMap } from './coach-view-format';
 import { storedMealItems, sumItems, validatedMealItems } from './meal-write-handlers';
+import { normalisePatch } from './proposal-patch-keys';
 import { StagedProposal, type PatchTarget } from './staged-proposal';
 import {
   ToolInputError,
@@ -41,43 +42,7 @@ const HANDOFF_MAX = 500;
 const FUTURE_SLACK_MS = 300_000;
 const KCAL_MAX = 5000;
 
-const PROFILE_STORAGE_KEYS: ReadonlyMap<string, string> = new Map([
-  ['constraints', 'constraints_json'],
-  ['fixed_commitments', 'fixed_commitments_json'],
-  ['availability', 'availability_json'],
-  ['review_schedule', 'review_schedule_json'],
-  ['coach_prefs', 'coach_prefs_json'],
-  ['weight_unit', 'display_units'],
-  ['goals', 'goals_json'],
-  ['routine', 'routine_json'],
-  ['periodisation', 'periodisation_json'],
-  ['rehab', 'rehab_json'],
-  ['hr_zones', 'hr_zones_json'],
-]);
-
-const VOLUME_KEYS: ReadonlySet<string> = new Set([
-  'sessions_per_week',
-  'minutes_per_week',
-  'hard_sessions_max',
-  'max_session_min',
-  'block_weeks',
-  'standards',
-  'cardio_sessions',
-  'strength_sessions',
-  'rest_days_min',
-  'rpe_target',
-  'volume_change_pct_max',
-]);
-
-const NUTRITION_KEYS: ReadonlySet<string> = new Set([
-  'water_ml',
-  'kcal_floor',
-  'kcal_target',
-  'protein_g',
-  'carbs_g',
-  'fat_g',
-  'loss_rate_pct_bw_per_week',
-]);
+export { normalisePatch };
 
 /** The storage keys a staged patch may carry, per target: those some coach may patch there. */
 export const STORABLE_KEYS: Readonly<Record<PatchTarget, ReadonlySet<string>>> = Object.freeze({
@@ -98,26 +63,6 @@ export const SETTINGS_ONLY_KEYS: ReadonlySet<string> = new Set([
   'onboarding_done',
   'hr_max_observed',
 ]);
-
-/** A flat patch mapped to the keys it is stored under; also used when an accepted patch is applied. */
-export function normalisePatch(target: PatchTarget, patch: Readonly<ViewMap>): ViewMap {
-  if (target === 'memo') return { ...patch };
-  if (target === 'profile') {
-    const out: ViewMap = {};
-    for (const [k, v] of Object.entries(patch)) out[PROFILE_STORAGE_KEYS.get(k) ?? k] = v;
-    return out;
-  }
-  const volume: ViewMap = {};
-  const nutrition: ViewMap = {};
-  for (const [k, v] of Object.entries(patch)) {
-    if (NUTRITION_KEYS.has(k) && !VOLUME_KEYS.has(k)) nutrition[k] = v;
-    else volume[k] = v;
-  }
-  const out: ViewMap = {};
-  if (Object.keys(volume).length > 0) out.volume_target_json = volume;
-  if (Object.keys(nutrition).length > 0) out.nutrition_targets = nutrition;
-  return out;
-}
 
 function rejectUnstorableKeys(target: PatchTarget, normalised: Readonly<ViewMap>): void {
   const keys = Object.keys(normalised);

@@ -186,15 +186,17 @@ export const TrainTab = memo(function TrainTab() {
 const CoachTab = memo(function CoachTab({
   coach,
   bottomReserve,
+  shown,
 }: {
   coach: Coach | null;
   bottomReserve: number;
+  shown: boolean;
 }) {
   const opening = useMemo(() => ({ coach, text: null, photoSource: null }), [coach]);
   return (
     <Box data-testid="coach.tab">
       <Suspense fallback={<TabLoading />}>
-        <CoachChatScreen opening={opening} bottomReserve={bottomReserve} />
+        <CoachChatScreen opening={opening} bottomReserve={bottomReserve} shown={shown} />
         <FirstScreenMark />
       </Suspense>
     </Box>
@@ -370,7 +372,13 @@ export function RootShell({ createdNow, memory }: { createdNow: boolean; memory:
       case 'train':
         return <TrainTab />;
       case 'coach':
-        return <CoachTab coach={memory.coach} bottomReserve={BAR_HEIGHT + 12 + inset} />;
+        return (
+          <CoachTab
+            coach={memory.coach}
+            bottomReserve={BAR_HEIGHT + 12 + inset}
+            shown={shown && memory.selected === 'coach'}
+          />
+        );
       default:
         return null;
     }

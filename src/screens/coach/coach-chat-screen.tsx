@@ -23,15 +23,16 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import {
   useCoachChatBinding,
-  useNutritionProvider,
-  useProfileProvider,
+  useQuietNutritionProvider,
+  useQuietProfileProvider,
   useSettingsProvider,
 } from '../../app-injection';
 import type { CoachPhoto } from '../../coaches/coach-photo-service';
 import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
+import { loadTurnCode } from '../../coaches/coach-turn-loader';
 import { useShowMessage, type AppMessage } from '../../message-area';
 import type { CoachThread, Proposal } from '../../models/coach';
 import { Coach, MessageRole } from '../../models/enums-v3';
@@ -50,8 +51,11 @@ import {
   type CoachCurrentValue,
 } from '../widgets/proposal-labels';
 import type { MemoBody } from '../../models/memo';
+import type { NutritionTargets } from '../../models/nutrition-targets';
+import type { Profile } from '../../models/profile';
 import { Composer, MAX_ATTACHMENTS, StatusNotice } from './chat-composer';
 import { NO_OPENING, coachOpeningOf, type CoachOpening } from './coach-launch';
+import { useHolderField } from './use-holder-field';
 import { Conversation, STARTERS } from './conversation-view';
 import { CoachPicker, ThreadList } from './thread-list';
 
@@ -645,14 +649,15 @@ export class ChatScreenState {
 
 /** Whether the live settings switch chat off; settings that cannot be read count as on. */
 function useChatSwitchedOff(): () => boolean {
-  const settings = useSettingsProvider();
-  return () => {
+  // A new answer with new settings only, so that the chat redraws for them and for nothing else.
+  const current = useSettingsProvider().settings;
+  return useCallback(() => {
     try {
-      return !settings.settings.claudeConfig.isEnabledFor('chat');
+      return !current.claudeConfig.isEnabledFor('chat');
     } catch {
       return false;
     }
-  };
+  }, [current]);
 }
 
 export interface CoachChatScreenProps {
@@ -660,34 +665,64 @@ export interface CoachChatScreenProps {
   opening?: CoachOpening;
   /** Room kept free at the bottom of the window (the root shell's tab bar), in pixels. */
   bottomReserve?: number;
+  /** Whether the chat is on screen: a hidden one (a tab behind another, a page beneath a route) is not redrawn. */
+  shown?: boolean;
 }
+
+const sameProfile = (a: Profile | null, b: Profile | null): boolean => a === b;
+const sameTargets = (a: NutritionTargets | null | undefined, b: NutritionTargets | null | undefined): boolean =>
+  a === b || (a != null && a.equals(b));
 
 /**
  * The stored values a proposal's patch would change, from the profile and nutrition holders; what they have not
  * read is left out rather than shown as not recorded.
  */
-function useCurrentValues(): (memo: MemoBody | null) => CoachCurrentValue {
-  const profiles = useProfileProvider();
-  const nutrition = useNutritionProvider();
+function useCurrentValues(shown: boolean): (memo: MemoBody | null) => CoachCurrentValue {
+  // Only the profile and the day's targets are read: a logged meal, say, redraws no chat.
+  const profiles = useQuietProfileProvider();
+  const nutrition = useQuietNutritionProvider();
   useEffect(() => {
     if (!profiles.isLoaded) void profiles.load().catch(() => undefined);
   }, [profiles]);
+  const profile = useHolderField(profiles, shown, () => profiles.profile, sameProfile);
   // The day's targets only once the holder has read its day: before that they are not known.
-  return (memo) =>
-    coachCurrentValue({
-      memo,
-      profile: profiles.profile,
-      targets: nutrition.loaded ? nutrition.targets : undefined,
-    });
+  const targets = useHolderField(
+    nutrition,
+    shown,
+    () => (nutrition.loaded ? nutrition.targets : undefined),
+    sameTargets,
+  );
+  return useCallback((memo) => coachCurrentValue({ memo, profile, targets }), [profile, targets]);
+}
+
+/**
+ * Starts loading the code of a coach turn once the conversation is drawn and the page is idle, so that the first
+ * send rarely waits for it; a send before it is there waits for it, and a failed load is tried again by the send.
+ */
+function useTurnCodeWhenIdle(): void {
+  useEffect(() => {
+    const load = () => void loadTurnCode().catch(() => undefined);
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(load, { timeout: 2000 });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(load, 500);
+    return () => clearTimeout(id);
+  }, []);
 }
 
 /** The chat as the app shows it: its binding and settings come from the injection tree. */
-export function CoachChatScreen({ opening = NO_OPENING, bottomReserve = 0 }: CoachChatScreenProps) {
+export function CoachChatScreen({
+  opening = NO_OPENING,
+  bottomReserve = 0,
+  shown = true,
+}: CoachChatScreenProps) {
+  useTurnCodeWhenIdle();
   const binding = useCoachChatBinding();
   const chatSwitchedOff = useChatSwitchedOff();
-  const currentValues = useCurrentValues();
+  const currentValues = useCurrentValues(shown);
   return (
-    <CoachChatView
+    <QuietChatView
       binding={binding}
       chatSwitchedOff={chatSwitchedOff}
       currentValues={currentValues}
@@ -727,6 +762,11 @@ function useHeightOf(ref: RefObject<HTMLElement | null>): number {
   }, [ref]);
   return height;
 }
+
+/** The chat as the screen draws it: redrawn by its own state and by new props only, not by its parent alone. */
+const QuietChatView = memo(function QuietChatView(props: CoachChatViewProps) {
+  return <CoachChatView {...props} />;
+});
 
 export function CoachChatView({
   binding,

@@ -2,8 +2,7 @@
  * Display text for coach proposals: kind titles, payload keys and values, the coaches' short names, and the
  * current stored value of a field a patch would change.
  */
-import { profileColumnFor } from '../../coaches/profile-proposal-apply';
-import { normalisePatch } from '../../coaches/proposal-staging';
+import { normalisePatch, profileColumnFor } from '../../coaches/proposal-patch-keys';
 import type { Proposal } from '../../models/coach';
 import { Coach, ProposalKind } from '../../models/enums-v3';
 import type { MemoBody } from '../../models/memo';

@@ -1,0 +1,27 @@
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+import type { ChangeNotifier } from '../../state/change-notifier';
+
+/**
+ * What `read` answers from a holder, redrawing the caller only when that changes (by `same`) and only while
+ * `shown`: the holder's other changes redraw nothing, and a hidden caller reads it again once it is shown.
+ */
+export function useHolderField<T>(
+  holder: ChangeNotifier,
+  shown: boolean,
+  read: () => T,
+  same: (a: T, b: T) => boolean,
+): T {
+  const last = useRef<{ value: T } | null>(null);
+  const subscribe = useCallback(
+    (change: () => void) => (shown ? holder.subscribe(change) : () => undefined),
+    [holder, shown],
+  );
+  const snapshot = (): T => {
+    const next = read();
+    if (last.current !== null && same(last.current.value, next)) return last.current.value;
+    last.current = { value: next };
+    return next;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
