@@ -12,7 +12,7 @@ import { CoachPhotoService } from './coach-photo-service';
 import { CoachProvider } from './coach-provider';
 import { CoachSessionGarmin } from './coach-session-garmin';
 import type { CoachWriteSink } from './coach-write';
-import { retriedLoader } from './coach-turn-loader';
+import { retriedLoader } from '../util/retried-loader';
 
 /** Every method of the write sink, so that the deferred sink forwards each one. */
 const SINK_METHODS = Object.keys({

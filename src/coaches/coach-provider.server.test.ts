@@ -37,7 +37,8 @@ import {
   STOPPED,
   spendCapSentence,
 } from './coach-provider';
-import { retriedLoader, type TurnCode } from './coach-turn-loader';
+import { retriedLoader } from '../util/retried-loader';
+import type { TurnCode } from './coach-turn-loader';
 import { RepositoryCoachWriteSink } from './coach-write-sink';
 import { RepositoryCoachProposalApplier } from './proposal-applier';
 import { StagedProposal } from './staged-proposal';

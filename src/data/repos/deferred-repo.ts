@@ -1,3 +1,5 @@
+import { retriedLoader } from '../../util/retried-loader';
+
 /**
  * A stand-in for a repository whose code is not loaded yet. The composition root hands it out at once, as it
  * would the repository; its code (and the records only it reads) loads when its first method is called, so the
@@ -7,17 +9,7 @@
  */
 export function deferredRepo<T extends object>(load: () => Promise<T>): T {
   let real: T | null = null;
-  let loading: Promise<T> | null = null;
-  const get = (): Promise<T> => {
-    loading ??= load().then(
-      (repo) => (real = repo),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const get = retriedLoader(() => load().then((repo) => (real = repo)));
   const forward = (prop: string) => {
     if (real !== null) {
       const value = (real as Record<string, unknown>)[prop];
