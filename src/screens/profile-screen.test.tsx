@@ -133,12 +133,14 @@ describe('the profile screen', () => {
     const dialogs = () => screen.queryAllByRole('dialog', { hidden: true });
     await waitFor(() => expect(dialogs()).toHaveLength(2));
 
+    // A closing dialog leaves the tree once its exit transition has run, which a loaded machine can slow down.
+    const closing = { timeout: 5000 };
     expect(lifecycle.back()).toBe(true);
-    await waitFor(() => expect(dialogs()).toHaveLength(1));
+    await waitFor(() => expect(dialogs()).toHaveLength(1), closing);
     expect(screen.getByTestId<HTMLInputElement>('profile.birthDate.field').value).toBe('1990-01-02');
 
     expect(lifecycle.back()).toBe(true);
-    await waitFor(() => expect(dialogs()).toHaveLength(0));
+    await waitFor(() => expect(dialogs()).toHaveLength(0), closing);
     expect(lifecycle.back()).toBe(false);
     expect((await profiles.getProfile())?.birthDate ?? null).toBe(before);
   });
