@@ -115,8 +115,6 @@ export function browserDbOpener(
   };
 }
 
-export const openBrowserDb: DbOpener = browserDbOpener();
-
 /**
  * An opener whose first open runs in a worker started now, so that the worker's script and the SQLite engine load
  * while the page is still starting; later opens (after another tab let go) start their own.
