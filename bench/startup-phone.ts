@@ -20,8 +20,12 @@ export const COLD_TARGET_MS = 2500;
 export const TAP_FIRST_TARGET_MS = 500;
 export const TAP_SECOND_TARGET_MS = 150;
 
-/** The conversation shows: the coach tab's chat with its composer. */
-export const CONVERSATION = '[data-testid="coach.tab"] [data-testid="coach.input"]';
+/**
+ * The conversation shows: the coach tab's chat with its composer and what its conversation holds (the messages, or
+ * the welcome or empty hint once the conversation is known to be empty); the composer alone draws first.
+ */
+export const CONVERSATION =
+  '[data-testid="coach.tab"]:has([data-testid="coach.input"]) :is([data-testid="coach.messages"], [data-testid="coach.welcome"], [data-testid="coach.empty"])';
 
 interface Destination {
   readonly label: string;
@@ -138,7 +142,10 @@ async function coldStart(url: string, bytes: Uint8Array): Promise<number> {
 }
 
 /** Each destination's first and second tap to content, after a warm reload. */
-export async function tapsToContent(url: string, bytes: Uint8Array): Promise<{ first: number[]; second: number[] }> {
+export async function tapsToContent(
+  url: string,
+  bytes: Uint8Array,
+): Promise<{ first: number[]; second: number[] }> {
   const session = await preparedSession(url, bytes);
   try {
     const page = await session.page();

@@ -365,7 +365,6 @@ describe('device and plan holders', () => {
     await r.settings.update(garminOn(r.settings.settings));
     expect(r.root.plan).toBe(plan);
   });
-
 });
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -822,7 +821,6 @@ describe('injection entries', () => {
     await r.settings.update(new AppSettings({ ...AppSettings.defaults, planDeficitHoldDays: 9 }));
     expect(cell.get()).toBe(busy);
   });
-
 });
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -923,6 +921,35 @@ describe('part modules and the chores after the first screen', () => {
     expect(coach).toHaveBeenCalledTimes(3);
     expect(entry.cell.get()).toBeInstanceOf(CoachChatBinding);
     expect(r.root.providers.SettingsProvider.pending()).toBeNull();
+  });
+});
+
+describe("a returning user's first screen", () => {
+  it('builds the coach parts and starts every conversation loading before a chat takes the loads', async () => {
+    const r = await rig({}, { partModules: { coach: async () => coachParts } });
+    await r.root.startConversationEarly();
+    expect(r.root.partsPending('coach')).toBeNull();
+    const binding = r.root.coachBinding;
+    expect(binding.sessions.length).toBeGreaterThan(0);
+    for (const session of binding.sessions) {
+      const load = vi.spyOn(session, 'load');
+      await binding.firstLoad(session);
+      // The chat took the load started early instead of starting its own.
+      expect(load).not.toHaveBeenCalled();
+    }
+  });
+
+  it('never fails: with the coach code missing the tab loads it itself later', async () => {
+    let fail = true;
+    const coach = vi.fn(async () => {
+      if (fail) throw new Error('offline');
+      return coachParts;
+    });
+    const r = await rig({}, { partModules: { coach } });
+    await expect(r.root.startConversationEarly()).resolves.toBeUndefined();
+    fail = false;
+    await r.root.loadParts('coach');
+    expect(r.root.coachBinding).toBeInstanceOf(CoachChatBinding);
   });
 });
 

@@ -668,22 +668,21 @@ export class AppWiring {
   private readonly _coachWriteSink = new Once<CoachWriteSink>(
     () => new PublishingCoachWriteSink(this.coachRepositoryWrites, this.dataChanges.publish),
   );
-  private readonly _coachApplier = new Once(
-    () =>
-      this.parts.coachApplier({
-        db: this.db,
-        exerciseById: (id) => this.exercises.byId(id),
-        profiles: this.profiles,
-        nutritionRepo: this.nutritionRepo,
-        plans: this.plans,
-        coaches: this.coaches,
-        metrics: this.metrics,
-        clock: this.clock,
-        setWeightUnit: this.settingsProvider.setWeightUnit,
-        openWeeklyReview: this.openWeeklyReview,
-        patchSessionColumns: this.plans.patchSessionColumns,
-        sourceTag: 'coach_chat',
-      }),
+  private readonly _coachApplier = new Once(() =>
+    this.parts.coachApplier({
+      db: this.db,
+      exerciseById: (id) => this.exercises.byId(id),
+      profiles: this.profiles,
+      nutritionRepo: this.nutritionRepo,
+      plans: this.plans,
+      coaches: this.coaches,
+      metrics: this.metrics,
+      clock: this.clock,
+      setWeightUnit: this.settingsProvider.setWeightUnit,
+      openWeeklyReview: this.openWeeklyReview,
+      patchSessionColumns: this.plans.patchSessionColumns,
+      sourceTag: 'coach_chat',
+    }),
   );
   private readonly _coachBinding = new Once(() =>
     this.parts.coachBinding({ companion: this.companion, readSpend: this.readSpend }),
@@ -699,22 +698,20 @@ export class AppWiring {
       readSettings: this.readSettings,
     }),
   );
-  private readonly _profile = new Once(
-    () =>
-      this.parts.profile({
-        profiles: this.profiles,
-        metrics: this.metrics,
-        secureStore: this.secureStore,
-        newIntakeClient: () =>
-          this.newClaudeClient('planning', ApiFeature.weeklyPlan, { recordUsage: false }),
-        readAiConfig: () => this.readSettings().claudeConfig,
-        hasKey: () =>
-          this.readModelPrefs()?.provider === AiProvider.openai
-            ? this.secureStore.hasOpenAiKey()
-            : this.secureStore.hasAnthropicKey(),
-        usage: this.usage,
-        clock: this.clock,
-      }),
+  private readonly _profile = new Once(() =>
+    this.parts.profile({
+      profiles: this.profiles,
+      metrics: this.metrics,
+      secureStore: this.secureStore,
+      newIntakeClient: () => this.newClaudeClient('planning', ApiFeature.weeklyPlan, { recordUsage: false }),
+      readAiConfig: () => this.readSettings().claudeConfig,
+      hasKey: () =>
+        this.readModelPrefs()?.provider === AiProvider.openai
+          ? this.secureStore.hasOpenAiKey()
+          : this.secureStore.hasAnthropicKey(),
+      usage: this.usage,
+      clock: this.clock,
+    }),
   );
   private readonly _nutrition = new Once(() => {
     const photos = this.photos;
@@ -980,6 +977,17 @@ export class AppWiring {
 
   /** Loads a domain group's part module (once; a failed load is tried again on the next call). */
   loadParts = (group: PartGroup): Promise<void> => this.modules.load(group);
+
+  /**
+   * A returning user's first screen is the conversation: the coach's parts are built from the code fetched while
+   * the database opened, and every conversation starts loading before the first screen draws, beside it. Never
+   * fails: the coach tab loads whatever is missing itself.
+   */
+  startConversationEarly = (): Promise<void> =>
+    this.modules.load('coach').then(
+      () => this.coachBinding.loadEarly(),
+      () => undefined,
+    );
 
   /** Loads every part module, each on its own; never fails. The root starts this after the first frame. */
   loadAllParts = (): Promise<void> => this.modules.loadAll();

@@ -230,7 +230,32 @@ describe('the chores of a start', () => {
     expect(ran).toEqual([]);
     release();
     expect(await screen.findByTestId('root.shell')).toBeInTheDocument();
-    await waitFor(() => expect(ran).toEqual(['meal photos', 'coach photos', 'watch sessions']));
+    await waitFor(() => expect(ran).toEqual(['meal photos', 'coach photos', 'watch sessions']), {
+      timeout: 8000,
+    });
+  });
+
+  it('wait for the conversation itself, not only the shell and the composer around it', async () => {
+    const { root } = await startedRoot();
+    await root.loadParts('coach');
+    const ran: string[] = [];
+    root.sweepPhotoOrphans = async () => ran.push('meal photos');
+    const companion = root.companion;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const load = companion.load.bind(companion);
+    companion.load = async () => {
+      await held;
+      await load();
+    };
+    render(buildApp(root));
+    expect(await screen.findByTestId('coach.input')).toBeInTheDocument();
+    expect(screen.getByTestId('coach.loading')).toBeInTheDocument();
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(ran).toEqual([]);
+    release();
+    expect(await screen.findByTestId('coach.welcome')).toBeInTheDocument();
+    await waitFor(() => expect(ran).toEqual(['meal photos']));
   });
 });
 

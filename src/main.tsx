@@ -55,8 +55,9 @@ async function main(): Promise<void> {
   // The database worker starts first: its engine loads while the rest of the start-up runs.
   const prestarted = prestartedDbOpener();
   // A returning user's first screen is the conversation: its code loads while the database opens.
+  let coachTabFirst = false;
   const openDb: DbOpener = (path) => {
-    preloadCoachTabIfShownBefore();
+    coachTabFirst = preloadCoachTabIfShownBefore();
     return prestarted(path);
   };
   // The end-to-end build may prepare a database first, and picks folders without a person; the production build
@@ -101,6 +102,7 @@ async function main(): Promise<void> {
   }
 
   noteDatabaseMade();
+  if (coachTabFirst) void wiring.startConversationEarly();
   // What the database check of the end-to-end tests reads: whether this start created the file, and its version.
   const version = await wiring.db.firstInt('PRAGMA user_version').catch(() => null);
   root.render(

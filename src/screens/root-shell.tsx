@@ -22,6 +22,7 @@ import { focusRing } from '../widgets/focus-ring';
 import { useFirstScreenShown } from '../app-root';
 import { useHomeShown } from '../routes';
 import { useOpenRoute } from '../widgets/open-route';
+import { loadedLazy } from '../widgets/loaded-lazy';
 import { ScreenErrorBoundary } from '../widgets/screen-error-boundary';
 import { CoachBadge } from './coach-badge';
 
@@ -50,8 +51,9 @@ function loadOtherTabsWhenIdle(warm: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
   else setTimeout(load, 300);
 }
-const loadCoachChat = () => import('./coach/coach-chat-screen');
-const CoachChatScreen = lazy(() => loadCoachChat().then((m) => ({ default: m.CoachChatScreen })));
+const { Component: CoachChatScreen, preload: loadCoachChat } = loadedLazy(() =>
+  import('./coach/coach-chat-screen').then((m) => m.CoachChatScreen),
+);
 
 /** Where this browser notes that it showed the conversation: the next start shows it again. */
 export const SHELL_SHOWN_KEY = 'veldra-shell-shown';
@@ -62,9 +64,10 @@ const originStorage = (): HintStorage | undefined => originLocalStorage();
 
 /**
  * Called before the database opens: when this browser showed the conversation before, the coach tab's code (its
- * screen and the coach's part module) starts loading now, beside the opening and the first loads, instead of
- * after them. A first start loads nothing here, so the setup's first screen carries no coach code. A note that
- * outlived its database only costs a download.
+ * screen, the coach's part module and the conversations' repository) starts loading now, beside the opening and
+ * the first loads, instead of after them; true then, and the root loads the coach's parts from that code as soon
+ * as it is built, so the tab draws without waiting. A first start loads nothing here, so the setup's first screen
+ * carries no coach code. A note that outlived its database only costs a download.
  */
 export function preloadCoachTabIfShownBefore(storage: HintStorage | undefined = originStorage()): boolean {
   let shown: string | null = null;
@@ -76,6 +79,7 @@ export function preloadCoachTabIfShownBefore(storage: HintStorage | undefined = 
   if (shown === null) return false;
   void loadCoachChat().catch(() => undefined);
   void import('../coaches/coach-parts').catch(() => undefined);
+  void import('../data/repos/coach-repo').catch(() => undefined);
   return true;
 }
 
@@ -193,17 +197,25 @@ const CoachTab = memo(function CoachTab({
   shown: boolean;
 }) {
   const opening = useMemo(() => ({ coach, text: null, photoSource: null }), [coach]);
+  // The first screen is shown once the conversation is, not only its composer.
+  const [contentShown, setContentShown] = useState(false);
+  const onContentShown = useCallback(() => setContentShown(true), []);
   return (
     <Box data-testid="coach.tab">
       <Suspense fallback={<TabLoading />}>
-        <CoachChatScreen opening={opening} bottomReserve={bottomReserve} shown={shown} />
-        <FirstScreenMark />
+        <CoachChatScreen
+          opening={opening}
+          bottomReserve={bottomReserve}
+          shown={shown}
+          onContentShown={onContentShown}
+        />
+        {contentShown && <FirstScreenMark />}
       </Suspense>
     </Box>
   );
 });
 
-/** Tells the start's chores that the first screen is on screen: the conversation, committed beside this mark. */
+/** Tells the start's chores that the first screen is on screen: the conversation, drawn before this mark. */
 function FirstScreenMark() {
   const shown = useFirstScreenShown();
   const nutrition = useEntryLookUp('NutritionProvider');

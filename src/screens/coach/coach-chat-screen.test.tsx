@@ -12,7 +12,12 @@ afterEach(cleanup);
 
 function chat(
   sessions: FakeCoachSession[],
-  p: { opening?: Partial<CoachOpening>; switchedOff?: boolean; spend?: CoachSpend | null } = {},
+  p: {
+    opening?: Partial<CoachOpening>;
+    switchedOff?: boolean;
+    spend?: CoachSpend | null;
+    onContentShown?: () => void;
+  } = {},
 ) {
   const binding = new CoachChatBinding({
     sessions,
@@ -25,6 +30,7 @@ function chat(
       chatSwitchedOff={() => p.switchedOff ?? false}
       opening={opening}
       bottomReserve={0}
+      onContentShown={p.onContentShown}
     />,
   );
 }
@@ -47,6 +53,39 @@ describe('the coach chat screen', () => {
     expect(screen.getByText('Training & nutrition, together')).toBeInTheDocument();
     expect(await screen.findByText('This month $20.50 of $25')).toBeInTheDocument();
     expect(session.loads).toBe(1);
+  });
+
+  it.each([
+    ['the companion', true, 'coach.welcome', 'ends', true],
+    ['the companion', true, 'coach.welcome', 'fails', false],
+    ['a specialist', false, 'coach.empty', 'ends', true],
+  ])(
+    '%s shows no welcome or empty hint until its first load %s, and says its content is shown after it',
+    async (_who, companion, hint, _ends, succeeds) => {
+      const session = new FakeCoachSession();
+      session.isCompanion = companion;
+      let finish!: () => void;
+      session.onLoad = () =>
+        new Promise<void>((resolve, reject) => (finish = succeeds ? resolve : () => reject(new Error('x'))));
+      let shown = 0;
+      chat([session], { onContentShown: () => (shown += 1) });
+      expect(input()).toBeInTheDocument();
+      expect(screen.getByTestId('coach.loading')).toBeInTheDocument();
+      expect(screen.queryByTestId(hint)).toBeNull();
+      expect(shown).toBe(0);
+      await act(async () => finish());
+      expect(await screen.findByTestId(hint)).toBeInTheDocument();
+      expect(screen.queryByTestId('coach.loading')).toBeNull();
+      expect(shown).toBe(1);
+      act(() => session.notify());
+      expect(shown).toBe(1);
+    },
+  );
+
+  it('says its content is shown at once when no coach is bound', () => {
+    let shown = 0;
+    chat([], { onContentShown: () => (shown += 1) });
+    expect(shown).toBe(1);
   });
 
   it.each([

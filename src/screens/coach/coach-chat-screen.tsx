@@ -26,7 +26,7 @@ import { useTheme } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import {
   useCoachChatBinding,
-  useQuietNutritionProvider,
+  useEntryWhenLoaded,
   useQuietProfileProvider,
   useSettingsProvider,
 } from '../../app-injection';
@@ -104,6 +104,11 @@ export class ChatScreenState {
   spend: CoachSpend | null = null;
   /** Whether the first spend read has ended: until then the strip's place is kept, so nothing moves when it lands. */
   spendSettled = false;
+  /**
+   * The sessions whose first load has not ended. Until it has, an empty conversation is not known to be empty: it
+   * shows neither the welcome nor the empty hint, so a returning user never sees them flash before the messages.
+   */
+  readonly firstLoading = new Set<CompanionSessionView>();
   readonly drafts = new Map<string, KeptDraft>();
   amend: string | null = null;
   attachments: readonly CoachPhoto[] = [];
@@ -175,12 +180,15 @@ export class ChatScreenState {
     const prefill = (text ?? '').trim();
     if (prefill !== '' && this.text.trim() === '') this.text = prefill;
     for (const s of binding.sessions) {
-      binding.firstLoad(s).then(
-        () => {
-          if (this.mounted && s === this.session) this.scrollToEndSoon();
-        },
-        () => undefined,
-      );
+      this.firstLoading.add(s);
+      const settled = () => {
+        this.firstLoading.delete(s);
+        if (this.mounted && s === this.session) this.rebuild();
+      };
+      binding.firstLoad(s).then(() => {
+        settled();
+        if (this.mounted && s === this.session) this.scrollToEndSoon();
+      }, settled);
     }
     void this.refreshSpend();
     if (photoSource !== null) this.afterFrame(() => void this.attachPhoto(photoSource));
@@ -667,11 +675,15 @@ export interface CoachChatScreenProps {
   bottomReserve?: number;
   /** Whether the chat is on screen: a hidden one (a tab behind another, a page beneath a route) is not redrawn. */
   shown?: boolean;
+  /** Called once, after the first frame that shows what the open conversation holds (or that there is none). */
+  onContentShown?: () => void;
 }
 
 const sameProfile = (a: Profile | null, b: Profile | null): boolean => a === b;
-const sameTargets = (a: NutritionTargets | null | undefined, b: NutritionTargets | null | undefined): boolean =>
-  a === b || (a != null && a.equals(b));
+const sameTargets = (
+  a: NutritionTargets | null | undefined,
+  b: NutritionTargets | null | undefined,
+): boolean => a === b || (a != null && a.equals(b));
 
 /**
  * The stored values a proposal's patch would change, from the profile and nutrition holders; what they have not
@@ -680,7 +692,9 @@ const sameTargets = (a: NutritionTargets | null | undefined, b: NutritionTargets
 function useCurrentValues(shown: boolean): (memo: MemoBody | null) => CoachCurrentValue {
   // Only the profile and the day's targets are read: a logged meal, say, redraws no chat.
   const profiles = useQuietProfileProvider();
-  const nutrition = useQuietNutritionProvider();
+  // The food holder's code is not waited for: the chat draws at once, and the targets join once the holder is
+  // there (the shell loads it after the first frame).
+  const nutrition = useEntryWhenLoaded('NutritionProvider');
   useEffect(() => {
     if (!profiles.isLoaded) void profiles.load().catch(() => undefined);
   }, [profiles]);
@@ -689,7 +703,7 @@ function useCurrentValues(shown: boolean): (memo: MemoBody | null) => CoachCurre
   const targets = useHolderField(
     nutrition,
     shown,
-    () => (nutrition.loaded ? nutrition.targets : undefined),
+    () => (nutrition?.loaded === true ? nutrition.targets : undefined),
     sameTargets,
   );
   return useCallback((memo) => coachCurrentValue({ memo, profile, targets }), [profile, targets]);
@@ -716,6 +730,7 @@ export function CoachChatScreen({
   opening = NO_OPENING,
   bottomReserve = 0,
   shown = true,
+  onContentShown,
 }: CoachChatScreenProps) {
   useTurnCodeWhenIdle();
   const binding = useCoachChatBinding();
@@ -728,6 +743,7 @@ export function CoachChatScreen({
       currentValues={currentValues}
       opening={opening}
       bottomReserve={bottomReserve}
+      onContentShown={onContentShown}
     />
   );
 }
@@ -746,6 +762,7 @@ export interface CoachChatViewProps {
   currentValues?: (memo: MemoBody | null) => CoachCurrentValue;
   opening: CoachOpening;
   bottomReserve: number;
+  onContentShown?: () => void;
 }
 
 /** The drawn height of an element that is always there, followed as it changes (0 while it draws nothing). */
@@ -774,6 +791,7 @@ export function CoachChatView({
   currentValues = coachMemoCurrentValue,
   opening,
   bottomReserve,
+  onContentShown,
 }: CoachChatViewProps) {
   const [, setVersion] = useState(0);
   const input = useRef<HTMLTextAreaElement | null>(null);
@@ -790,6 +808,15 @@ export function CoachChatView({
   useEffect(() => {
     st.bind();
   }, [st, binding]);
+  // After the binding effect, so an attached session's first load is known to be under way.
+  const contentShownSent = useRef(false);
+  useEffect(() => {
+    if (contentShownSent.current || onContentShown === undefined) return;
+    const session = st.session;
+    if (session !== null && st.firstLoading.has(session)) return;
+    contentShownSent.current = true;
+    onContentShown();
+  });
   const firstCoach = useRef(opening.coach);
   useEffect(() => {
     if (opening.coach === firstCoach.current) return;
@@ -942,6 +969,7 @@ function ChatPage({
           onViewWeek={st.viewWeek}
           currentValue={currentValue}
           topInset={pendingHeight}
+          firstLoading={st.firstLoading.has(session)}
         />
       </Box>
       <StatusNotice

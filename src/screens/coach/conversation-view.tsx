@@ -132,6 +132,8 @@ export interface ConversationProps extends ConversationActions {
   currentValue: CoachCurrentValue;
   /** Pixels at the top that a strip laid over the list covers; the list starts below them. */
   topInset?: number;
+  /** The session's first load has not ended: with nothing to show yet, the place stays blank. */
+  firstLoading?: boolean;
 }
 
 /**
@@ -276,6 +278,8 @@ export function Conversation(p: ConversationProps) {
         {companion && decided.length > 0 && <SavedDecisions decided={decided} {...p} />}
       </Box>
     );
+  } else if (p.firstLoading === true) {
+    body = <Box data-testid="coach.loading" aria-busy="true" sx={{ flex: 1, minHeight: 0 }} />;
   } else if (companion) {
     body = <CompanionWelcome onDraft={p.onDraft} />;
   } else {

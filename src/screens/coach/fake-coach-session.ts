@@ -137,8 +137,12 @@ export class FakeCoachSession implements CompanionSessionView {
     this.focused.push({ coach, newSubject });
   }
 
+  /** What `load` waits for; by default nothing. */
+  onLoad: () => Promise<void> = async () => undefined;
+
   async load(): Promise<void> {
     this.loads += 1;
+    await this.onLoad();
   }
   send(text: string, photos: readonly CoachPhoto[] = [], context: string | null = null): Promise<boolean> {
     const turn = { text, photos, context };
