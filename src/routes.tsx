@@ -6,42 +6,68 @@
  */
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Activity, Suspense, createContext, lazy, memo, useContext, useEffect, useRef } from 'react';
+import { Activity, Suspense, createContext, memo, useContext, useEffect, useRef } from 'react';
 import type { ContextType, ReactElement, ReactNode } from 'react';
 import { Navigate, UNSAFE_LocationContext, useLocation, useNavigate } from 'react-router';
 import type { NavigateFunction } from 'react-router';
 import { useFirstScreenShown } from './app-root';
+import { loadedLazy, loadedLazyDefault } from './widgets/loaded-lazy';
 import { PageHost, pageTokenOf } from './widgets/page-route';
 import { ScreenErrorBoundary } from './widgets/screen-error-boundary';
 
-// Every screen is a separate chunk, loaded when first opened.
-const ReadinessScreen = lazy(() =>
-  import('./screens/readiness-screen').then((m) => ({ default: m.ReadinessScreen })),
-);
-const HealthScreen = lazy(() => import('./screens/health-screen'));
-const HistoryScreen = lazy(() => import('./screens/training/history-screen'));
-const SessionDetailScreen = lazy(() => import('./screens/training/session-detail-screen'));
-const WorkoutDetailScreen = lazy(() => import('./screens/training/workout-detail-screen'));
-const ExerciseProgressScreen = lazy(() => import('./screens/training/exercise-progress-screen'));
-const StatusOverviewScreen = lazy(() => import('./screens/training/status-board-screen'));
-const ReportsScreen = lazy(() => import('./screens/training/reports-screen'));
-const EditProgressionsScreen = lazy(() => import('./screens/training/edit-progressions-screen'));
-const BackupScreen = lazy(() => import('./screens/settings/backup-screen'));
-const PlanReviewScreen = lazy(() => import('./screens/plan-review-screen'));
-const EquipmentScreen = lazy(() => import('./screens/equipment-screen'));
-const ProfileScreen = lazy(() => import('./screens/profile-screen'));
-const NutritionScreen = lazy(() => import('./screens/nutrition-screen'));
-const MealEditScreen = lazy(() => import('./screens/meal-edit-screen'));
-const GarminScreen = lazy(() => import('./screens/garmin-screen'));
-const DedupReviewScreen = lazy(() => import('./screens/dedup-review-screen'));
-const GarminSettingsScreen = lazy(() => import('./screens/settings/garmin-settings-screen'));
-const AiNetworkScreen = lazy(() => import('./screens/settings/ai-network-screen'));
-const PrivacyScreen = lazy(() => import('./screens/settings/privacy-screen'));
-const SettingsScreen = lazy(() => import('./screens/settings/settings-screen'));
-const MoreScreen = lazy(() => import('./screens/more-screen'));
-const PlanScreen = lazy(() => import('./screens/training/plan-screen'));
-const CoachChatRoute = lazy(() => import('./screens/coach/coach-chat-screen'));
-const OnboardingRoute = lazy(() => import('./screens/onboarding/onboarding-screen'));
+// Every screen is a separate chunk, loaded when first opened (or ahead, by `preloadPagesOpenedMost`); one whose
+// code is already there draws at once.
+const ReadinessScreen = loadedLazy(() =>
+  import('./screens/readiness-screen').then((m) => m.ReadinessScreen),
+).Component;
+const HealthScreen = loadedLazyDefault(() => import('./screens/health-screen')).Component;
+const history = loadedLazyDefault(() => import('./screens/training/history-screen'));
+const HistoryScreen = history.Component;
+const SessionDetailScreen = loadedLazyDefault(
+  () => import('./screens/training/session-detail-screen'),
+).Component;
+const WorkoutDetailScreen = loadedLazyDefault(
+  () => import('./screens/training/workout-detail-screen'),
+).Component;
+const ExerciseProgressScreen = loadedLazyDefault(
+  () => import('./screens/training/exercise-progress-screen'),
+).Component;
+const StatusOverviewScreen = loadedLazyDefault(
+  () => import('./screens/training/status-board-screen'),
+).Component;
+const reports = loadedLazyDefault(() => import('./screens/training/reports-screen'));
+const ReportsScreen = reports.Component;
+const EditProgressionsScreen = loadedLazyDefault(
+  () => import('./screens/training/edit-progressions-screen'),
+).Component;
+const BackupScreen = loadedLazyDefault(() => import('./screens/settings/backup-screen')).Component;
+const PlanReviewScreen = loadedLazyDefault(() => import('./screens/plan-review-screen')).Component;
+const EquipmentScreen = loadedLazyDefault(() => import('./screens/equipment-screen')).Component;
+const ProfileScreen = loadedLazyDefault(() => import('./screens/profile-screen')).Component;
+const nutrition = loadedLazyDefault(() => import('./screens/nutrition-screen'));
+const NutritionScreen = nutrition.Component;
+const MealEditScreen = loadedLazyDefault(() => import('./screens/meal-edit-screen')).Component;
+const GarminScreen = loadedLazyDefault(() => import('./screens/garmin-screen')).Component;
+const DedupReviewScreen = loadedLazyDefault(() => import('./screens/dedup-review-screen')).Component;
+const GarminSettingsScreen = loadedLazyDefault(
+  () => import('./screens/settings/garmin-settings-screen'),
+).Component;
+const AiNetworkScreen = loadedLazyDefault(() => import('./screens/settings/ai-network-screen')).Component;
+const PrivacyScreen = loadedLazyDefault(() => import('./screens/settings/privacy-screen')).Component;
+const SettingsScreen = loadedLazyDefault(() => import('./screens/settings/settings-screen')).Component;
+const MoreScreen = loadedLazyDefault(() => import('./screens/more-screen')).Component;
+const PlanScreen = loadedLazyDefault(() => import('./screens/training/plan-screen')).Component;
+const coachRoute = loadedLazyDefault(() => import('./screens/coach/coach-chat-screen'));
+const CoachChatRoute = coachRoute.Component;
+const OnboardingRoute = loadedLazyDefault(() => import('./screens/onboarding/onboarding-screen')).Component;
+
+/**
+ * Loads the code of the pages opened most from the shell (food, history, reports, the coach page), so that their
+ * first opening draws at once. Never fails: a page whose code did not load loads it when opened.
+ */
+export function preloadPagesOpenedMost(): void {
+  for (const page of [nutrition, history, reports, coachRoute]) void page.preload().catch(() => undefined);
+}
 
 /** A route's name and its argument, as the page that was built for it can read them. */
 export interface RouteSettings {

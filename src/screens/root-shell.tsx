@@ -12,7 +12,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { Suspense, lazy, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useEntryLookUp, useEntryWhenLoaded, useHealthProvider, useTtsService } from '../app-injection';
 import { noticeMessage, useMessageFloor, useMessageInset, useShowMessage } from '../message-area';
@@ -20,16 +20,16 @@ import type { Coach } from '../models/enums-v3';
 import { originLocalStorage } from '../platform/web-storage';
 import { focusRing } from '../widgets/focus-ring';
 import { useFirstScreenShown } from '../app-root';
-import { useHomeShown } from '../routes';
+import { preloadPagesOpenedMost, useHomeShown } from '../routes';
 import { useOpenRoute } from '../widgets/open-route';
-import { loadedLazy } from '../widgets/loaded-lazy';
+import { loadedLazy, loadedLazyDefault } from '../widgets/loaded-lazy';
 import { ScreenErrorBoundary } from '../widgets/screen-error-boundary';
 import { CoachBadge } from './coach-badge';
 
-const loadHome = () => import('./home/home-screen');
-const loadPlan = () => import('./training/plan-screen');
-const HomeScreen = lazy(loadHome);
-const PlanScreen = lazy(loadPlan);
+const { Component: HomeScreen, preload: loadHome } = loadedLazyDefault(() => import('./home/home-screen'));
+const { Component: PlanScreen, preload: loadPlan } = loadedLazyDefault(
+  () => import('./training/plan-screen'),
+);
 
 /**
  * Once the conversation shows and the page is idle, the other tabs' code and the code of the pages they open
@@ -38,14 +38,8 @@ const PlanScreen = lazy(loadPlan);
  */
 function loadOtherTabsWhenIdle(warm: () => void): void {
   const load = () => {
-    for (const next of [
-      loadHome,
-      loadPlan,
-      () => import('./nutrition-screen'),
-      () => import('./training/history-screen'),
-      () => import('./training/reports-screen'),
-    ])
-      void next().catch(() => undefined);
+    for (const next of [loadHome, loadPlan]) void next().catch(() => undefined);
+    preloadPagesOpenedMost();
     warm();
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });

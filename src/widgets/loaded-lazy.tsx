@@ -26,3 +26,10 @@ export function loadedLazy<P extends object>(
   }
   return { Component: LoadedLazy, preload };
 }
+
+/** `loadedLazy` over a module's default export (a page's module). */
+export function loadedLazyDefault<P extends object>(
+  load: () => Promise<{ default: ComponentType<P> }>,
+): { Component: ComponentType<P>; preload: () => Promise<ComponentType<P>> } {
+  return loadedLazy(() => load().then((m) => m.default));
+}
