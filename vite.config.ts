@@ -1,11 +1,38 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+/**
+ * The entry point is small and loads the app's code with `import()` once it has started the database worker; the
+ * page's HTML asks for that code at once too, beside the entry, so it is not fetched only after the entry ran.
+ */
+function preloadAppStart(): Plugin {
+  return {
+    name: 'veldra-preload-app-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.name === 'app-start',
+        );
+        if (chunk === undefined) throw new Error('the app-start chunk was not found in the bundle');
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
 
 // `--mode e2e` builds the end-to-end variant, with its test-only start-up step, into its own folder, so that dist/
 // only ever holds the production build.
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [react()],
+  plugins: [react(), preloadAppStart()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {

@@ -17,7 +17,7 @@
  *     content for My day, My week, Meals & targets, History, Reports and the coach page.
  * Run alone with: npm run bench startup
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -171,11 +171,20 @@ function kb(bytes: number): string {
 const gz = (list: Loaded[]) => list.reduce((n, f) => n + gzipSync(f.body).length, 0);
 const raw = (list: Loaded[]) => list.reduce((n, f) => n + f.body.length, 0);
 
-function reportFiles(who: string, files: Loaded[], targetKb: number): void {
+/** The engine's WebAssembly as the build holds it: the worker's fetch of it is not among the page's responses. */
+function builtWasm(dir: string): Loaded[] {
+  const assets = join(dir, 'assets');
+  return readdirSync(assets)
+    .filter((f) => f.endsWith('.wasm'))
+    .map((f) => ({ url: f, body: readFileSync(join(assets, f)), worker: true }));
+}
+
+function reportFiles(who: string, files: Loaded[], targetKb: number, dir: string): void {
   const js = files.filter((f) => !f.url.endsWith('.wasm'));
   const page = js.filter((f) => !f.worker);
   const worker = js.filter((f) => f.worker);
-  const wasm = files.filter((f) => f.url.endsWith('.wasm'));
+  const seen = files.filter((f) => f.url.endsWith('.wasm'));
+  const wasm = seen.length > 0 ? seen : builtWasm(dir);
   // The entry chunk is the one script the page's HTML names.
   const entry = page.filter((f) => /\/assets\/index-[^/]*\.js$/.test(f.url));
   verdict(`first screen JavaScript, ${who}, gzip`, gz(js) / 1024, 'KB', { atMost: targetKb });
@@ -218,7 +227,7 @@ export async function run(): Promise<void> {
         ['fresh install', false, FRESH_TARGET_KB],
         ['returning user', true, RETURNING_TARGET_KB],
       ] as const) {
-        reportFiles(who, await firstScreenFiles(production.url, returning), target);
+        reportFiles(who, await firstScreenFiles(production.url, returning), target, productionDir);
       }
     } finally {
       await production.close();

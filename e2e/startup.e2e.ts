@@ -56,7 +56,9 @@ describe('start-up in a real browser', () => {
       expect(await page.getByTestId('root.shell').getAttribute('data-tab')).toBe('coach');
       expect(await page.getByTestId('startup.ready').getAttribute('data-created-now')).toBe('true');
       // No start-up notice on a clean start (the voice check may still say that no voice is installed).
-      expect(await page.getByRole('alert').filter({ hasNotText: 'No offline TTS voice found' }).count()).toBe(0);
+      expect(await page.getByRole('alert').filter({ hasNotText: 'No offline TTS voice found' }).count()).toBe(
+        0,
+      );
 
       await page.goto(`${production.url}#/readiness`);
       await readinessLoaded(page);
@@ -93,6 +95,23 @@ describe('start-up in a real browser', () => {
     } finally {
       await session.close();
     }
+  });
+
+  it('starts one database worker for each start, the one the page started before the app had loaded', async () => {
+    await withPage(async (page) => {
+      const workers: string[] = [];
+      page.on('worker', (worker) => {
+        if (worker.url().includes('db-worker')) workers.push(worker.url());
+      });
+      await page.goto(production.url);
+      await shellShown(page);
+      expect(workers).toHaveLength(1);
+      workers.length = 0;
+      await page.reload();
+      await shellShown(page);
+      // A second worker would load a second engine, and find the database's storage held by the first.
+      expect(workers).toHaveLength(1);
+    });
   });
 
   it('keeps a reading typed with a comma decimal across a reload, until it is swiped away', async () => {
@@ -198,7 +217,9 @@ describe('a demo database', () => {
 
 describe('the test-only start-up step', () => {
   it('never writes over the live database: a file that does not read leaves it as it was', async () => {
-    const first = await databaseBytes((db) => editSettingsJson(db, (json) => ({ ...json, themeMode: 'light' })));
+    const first = await databaseBytes((db) =>
+      editSettingsJson(db, (json) => ({ ...json, themeMode: 'light' })),
+    );
     const good = await databaseBytes();
     // Cut at a page boundary: the header still reads, the rest is gone.
     const truncated = good.slice(0, Math.max(4096, Math.floor(good.byteLength / 8192) * 4096));

@@ -2,7 +2,8 @@ import { DatabaseLocationError, type DatabasePaths, type DbOpener } from '../dat
 import type { Db } from '../data/sqlite/db-executor';
 import { SqliteExecutor } from '../data/sqlite/executor';
 import type { SqlEngine } from '../data/sqlite/sql-engine';
-import { openWorkerEngine, startDatabaseWorker } from '../data/sqlite/worker-engine';
+import { startDatabaseWorker, takeBootWorker } from '../data/sqlite/database-worker-start';
+import { openWorkerEngine } from '../data/sqlite/worker-engine';
 import { tabSessionStorage } from './web-storage';
 
 /**
@@ -116,11 +117,12 @@ export function browserDbOpener(
 }
 
 /**
- * An opener whose first open runs in a worker started now, so that the worker's script and the SQLite engine load
- * while the page is still starting; later opens (after another tab let go) start their own.
+ * An opener whose first open runs in the worker the page's first script started (or, without one, a worker started
+ * now), so that the worker's script and the SQLite engine load while the page is still starting; later opens
+ * (after another tab let go) start their own.
  */
 export function prestartedDbOpener(locks: DatabaseLocks | undefined = pageLocks()): DbOpener {
-  let ahead: Worker | undefined = startDatabaseWorker();
+  let ahead: Worker | undefined = takeBootWorker() ?? startDatabaseWorker();
   return browserDbOpener(locks, (path) => {
     const worker = ahead;
     ahead = undefined;

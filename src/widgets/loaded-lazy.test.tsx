@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { Suspense, useState, type ComponentType } from 'react';
+import { Component as ReactComponent, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadedLazy } from './loaded-lazy';
 
@@ -51,6 +51,30 @@ describe('a lazily loaded component', () => {
     // Drawn again now that the code is there: the same component, not a new one with its state reset.
     rerender(shown(Component, 'total'));
     expect(screen.getByRole('button', { name: 'total 1' })).toBeInTheDocument();
+  });
+
+  it('draws a place anew after a failed load by loading again, not by failing at once', async () => {
+    let calls = 0;
+    const { Component } = loadedLazy(async () => {
+      calls += 1;
+      if (calls === 1) throw new Error('offline');
+      return Counter;
+    });
+    class Boundary extends ReactComponent<{ children: ReactNode }, { failed: boolean }> {
+      override state = { failed: false };
+      static getDerivedStateFromError() {
+        return { failed: true };
+      }
+      override render() {
+        return this.state.failed ? <p>failed</p> : this.props.children;
+      }
+    }
+    const { rerender } = render(<Boundary key="1">{shown(Component, 'count')}</Boundary>);
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    // A "Try again" draws the place anew: it loads again instead of meeting the failed load.
+    rerender(<Boundary key="2">{shown(Component, 'count')}</Boundary>);
+    expect(await screen.findByRole('button', { name: 'count 0' })).toBeInTheDocument();
+    expect(calls).toBe(2);
   });
 
   it('tries a failed load again on the next preload', async () => {

@@ -7,7 +7,7 @@ import { retriedLoader } from '../util/retried-loader';
  * so a screen whose code was loaded ahead (the conversation, while the database opens) would still wait. Each
  * place it is drawn decides once, on its first draw: code already loaded draws directly; otherwise the lazy form
  * draws, and stays for that place's life, so a load that finishes later never swaps the component (and its state).
- * A failed load is tried again by the next draw or preload.
+ * A failed load is tried again by the next preload, and by the next place drawn.
  */
 export function loadedLazy<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -19,10 +19,22 @@ export function loadedLazy<P extends object>(
       return component;
     }),
   );
-  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  // A lazy component keeps a failed load for good; the places drawn after a failure get a fresh one, which loads
+  // again (a screen's "Try again" draws its place anew).
+  const makeLazy = (): ComponentType<P> =>
+    lazy(() =>
+      preload().then(
+        (component) => ({ default: component }),
+        (error: unknown) => {
+          Lazy = makeLazy();
+          throw error;
+        },
+      ),
+    );
+  let Lazy = makeLazy();
   function LoadedLazy(props: P) {
-    const [direct] = useState(() => loaded);
-    return createElement(direct ?? (Lazy as ComponentType<P>), props);
+    const [use] = useState(() => loaded ?? Lazy);
+    return createElement(use, props);
   }
   return { Component: LoadedLazy, preload };
 }

@@ -10,7 +10,13 @@ import type {
   SqlValue,
   WriteOptions,
 } from './db-executor';
-import { batchResult, type BatchKind, type BatchStatement, type SqlEngine, type SyncSqlEngine } from './sql-engine';
+import {
+  batchResult,
+  type BatchKind,
+  type BatchStatement,
+  type SqlEngine,
+  type SyncSqlEngine,
+} from './sql-engine';
 import {
   buildDelete,
   buildQuery,
@@ -378,7 +384,11 @@ class SqlBatch implements Batch {
   insert(table: string, values: Row, options?: { conflict?: ConflictAlgorithm }): void {
     if (this.committed) throw new Error('this batch has already been committed');
     const columns = Object.keys(values);
-    this.statements.push({ sql: insertText(table, columns, options?.conflict), args: rowArgs(values, columns), kind: 'insert' });
+    this.statements.push({
+      sql: insertText(table, columns, options?.conflict),
+      args: rowArgs(values, columns),
+      kind: 'insert',
+    });
   }
   rawInsert(sql: string, args?: readonly SqlValue[]): void {
     this.add({ sql, args: checkArgs(args) }, 'insert');

@@ -105,7 +105,8 @@ function cachedText(
 ): string {
   let forms = cache.get(table);
   if (forms !== undefined) {
-    for (const form of forms) if (form.conflict === conflict && sameColumns(form.columns, columns)) return form.sql;
+    for (const form of forms)
+      if (form.conflict === conflict && sameColumns(form.columns, columns)) return form.sql;
   }
   const sql = build();
   if (forms === undefined) {
@@ -161,7 +162,10 @@ export function buildUpdate(table: string, values: Row, o: WriteOptions = {}): S
   return { sql, args };
 }
 
-export function buildDelete(table: string, o: { where?: string; whereArgs?: readonly SqlValue[] } = {}): Statement {
+export function buildDelete(
+  table: string,
+  o: { where?: string; whereArgs?: readonly SqlValue[] } = {},
+): Statement {
   let sql = 'DELETE FROM ' + checkIdentifier(table);
   if (o.where) sql += ' WHERE ' + o.where;
   return { sql, args: checkArgs(o.whereArgs) };

@@ -86,7 +86,11 @@ export class WasmSqlEngine implements SqlEngine, SyncSqlEngine {
     return this.runSync(sql, args);
   }
 
-  async runBatch(statements: BatchStatement[], collect: boolean, atomic: boolean): Promise<Array<number | null>> {
+  async runBatch(
+    statements: BatchStatement[],
+    collect: boolean,
+    atomic: boolean,
+  ): Promise<Array<number | null>> {
     return runBatchSync(statements, collect, atomic, this);
   }
 

@@ -1,3 +1,4 @@
+import { startDatabaseWorker } from './database-worker-start';
 import type { Row, SqlValue } from './db-executor';
 import type { BatchStatement, RunResult, SqlEngine } from './sql-engine';
 import type { WorkerReply, WorkerRequest } from './worker-protocol';
@@ -46,10 +47,17 @@ export class WorkerSqlEngine implements SqlEngine {
 
   async run(sql: string, args: SqlValue[]): Promise<RunResult> {
     const reply = await this.send([this.nextId++, 'run', sql, args]);
-    return { changes: (reply[2] as number | undefined) ?? 0, lastInsertRowid: (reply[3] as number | undefined) ?? 0 };
+    return {
+      changes: (reply[2] as number | undefined) ?? 0,
+      lastInsertRowid: (reply[3] as number | undefined) ?? 0,
+    };
   }
 
-  async runBatch(statements: BatchStatement[], collect: boolean, atomic: boolean): Promise<Array<number | null>> {
+  async runBatch(
+    statements: BatchStatement[],
+    collect: boolean,
+    atomic: boolean,
+  ): Promise<Array<number | null>> {
     const reply = await this.send([this.nextId++, 'batch', statements, collect, atomic]);
     return (reply[2] as Array<number | null> | undefined) ?? [];
   }
@@ -58,11 +66,6 @@ export class WorkerSqlEngine implements SqlEngine {
     await this.send([this.nextId++, 'close']);
     this.worker.terminate();
   }
-}
-
-/** Starts a database worker; its script and the SQLite engine load at once, before any file is opened. */
-export function startDatabaseWorker(): Worker {
-  return new Worker(new URL('./db-worker.ts', import.meta.url), { type: 'module' });
 }
 
 /** Opens the file in a database worker: one started ahead, or a new one. */

@@ -1,0 +1,120 @@
+/**
+ * From a cold page to the first screen, once the entry point (main.tsx) has started the database worker. It picks
+ * the facilities of where the app runs (the Android shell's native ones, or the browser's), registers the heading
+ * font's licence (read only when the licence page asks), opens the composition root (database, settings, voice,
+ * secure store, the first loads), and shows the root view. Only a failure to open the database replaces the whole
+ * app with the failure view; every later start-up step turns its own failure into a notice.
+ */
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { WelcomeAtOnceApp, buildApp } from './app';
+import { AppWiring, type AppPlatform } from './app-wiring';
+import type { DbOpener } from './data/database';
+import {
+  DatabaseInUseError,
+  isOwnReload,
+  notePageLeaving,
+  browserDatabasePaths,
+  prestartedDbOpener,
+  waitForDatabase,
+} from './platform/browser-database';
+import { browserPlatform } from './platform/browser-platform';
+import { isFreshInstall, noteDatabaseMade } from './platform/fresh-install';
+import { BrowserSecureBackend } from './platform/browser-secure-backend';
+import { BrowserSpeechEngine } from './platform/browser-speech-engine';
+import { isNativeShell } from './platform/native/native-shell';
+import type { SecureBackend } from './platform/secure-store';
+import type { SpeechEngine } from './platform/speech';
+import {
+  IN_USE_MESSAGE,
+  STARTUP_FAILURE_MESSAGE,
+  VeldraStartupFailureApp,
+} from './screens/startup-failure-app';
+import { WelcomeHandover } from './screens/onboarding/welcome-at-once';
+import { preloadCoachTabIfShownBefore } from './screens/root-shell';
+import { registerFontLicenses } from './theme/fonts';
+
+/** The facilities of where the app runs: the Android shell's native ones, or the browser's. */
+async function platformParts(): Promise<{
+  platform: AppPlatform;
+  secureBackend: SecureBackend;
+  speechEngine: SpeechEngine;
+}> {
+  if (isNativeShell()) {
+    const { nativeParts } = await import('./platform/native/native-platform');
+    return nativeParts();
+  }
+  return {
+    platform: browserPlatform(),
+    secureBackend: new BrowserSecureBackend(),
+    speechEngine: new BrowserSpeechEngine(),
+  };
+}
+
+export async function startApp(): Promise<void> {
+  // The worker the entry point started (its engine loading meanwhile) opens the database.
+  const prestarted = prestartedDbOpener();
+  // A returning user's first screen is the conversation: its code loads while the database opens.
+  let coachTabFirst = false;
+  const openDb: DbOpener = (path) => {
+    coachTabFirst = preloadCoachTabIfShownBefore();
+    return prestarted(path);
+  };
+  // The end-to-end build may prepare a database first, and picks folders without a person; the production build
+  // has no such steps.
+  const parts = await platformParts();
+  let platform = parts.platform;
+  if (import.meta.env.MODE === 'e2e') {
+    const { prepareE2eStart, e2ePlatform } = await import('./e2e/e2e-start');
+    await prepareE2eStart();
+    platform = e2ePlatform(platform);
+  }
+
+  notePageLeaving();
+  const root = createRoot(document.getElementById('root')!);
+  registerFontLicenses();
+  // A fresh install shows the setup's welcome while its database is being created; its taps wait for the setup.
+  const welcome = (await isFreshInstall()) ? new WelcomeHandover() : null;
+  if (welcome !== null) root.render(<WelcomeAtOnceApp handover={welcome} />);
+
+  const deps = {
+    databasePaths: browserDatabasePaths,
+    openDb,
+    speechEngine: parts.speechEngine,
+    secureBackend: parts.secureBackend,
+    platform,
+  };
+  let wiring: AppWiring;
+  for (;;) {
+    try {
+      wiring = await AppWiring.open(deps);
+      break;
+    } catch (error) {
+      if (!(error instanceof DatabaseInUseError)) {
+        root.render(<VeldraStartupFailureApp message={STARTUP_FAILURE_MESSAGE} />);
+        return;
+      }
+      // Another tab has the database (or this tab's page from before a reload, finishing its last change): say
+      // so, and open here once it lets go.
+      root.render(<VeldraStartupFailureApp message={IN_USE_MESSAGE} inUse finishing={isOwnReload()} />);
+      await waitForDatabase(error);
+    }
+  }
+
+  noteDatabaseMade();
+  if (coachTabFirst) void wiring.startConversationEarly();
+  // What the database check of the end-to-end tests reads: whether this start created the file, and its version.
+  const version = await wiring.db.firstInt('PRAGMA user_version').catch(() => null);
+  root.render(
+    <StrictMode>
+      <div
+        data-testid="startup.ready"
+        data-created-now={String(wiring.store.createdNow)}
+        data-user-version={version ?? ''}
+        style={{ display: 'contents' }}
+      >
+        {buildApp(wiring, welcome)}
+      </div>
+    </StrictMode>,
+  );
+}
