@@ -11,12 +11,12 @@ import { bodyFatBounds, bodyWeightBounds, heightBounds, NumericBounds } from '..
 import type { ProfileProvider } from '../../state/profile-provider';
 import type { Clock } from '../../util/clock';
 import { dateKey } from '../../util/date-keys';
-import { validateDate } from '../../widgets/date-field';
-import { WeightField } from '../../widgets/weight-input';
+import { Units } from '../../util/units';
 import {
   boundedNumber,
   clampInto,
   OnboardingStep,
+  typedNumber,
   type AiFeatureChoice,
   type OnboardingScreenState,
 } from './onboarding-state';
@@ -140,7 +140,9 @@ export async function saveAboutYou(state: OnboardingScreenState, ctx: SaveContex
   const patched = Object.keys(patch).length > 0;
   if (patched) await ctx.profile.patch(patch);
 
-  const typedKg = WeightField.kgFrom(state.weight.text, ctx.unit);
+  // Read as the weight field reads it, in the unit it shows.
+  const typed = typedNumber(state.weight.text);
+  const typedKg = typed === null ? null : Units.displayToKg(ctx.unit, typed);
   if (typedKg !== null) {
     await ctx.profile.recordWeight(dateKey(new Date(ctx.clock())), clampInto(bodyWeightBounds, typedKg));
   } else if (patched) {
@@ -158,7 +160,8 @@ export async function saveBodyFat(state: OnboardingScreenState, ctx: SaveContext
     return true;
   }
   const day = state.bodyFatDate.text.trim();
-  if (day !== '' && validateDate(day) === null) {
+  // The date field's own check: a date it can read (the picker's code is not needed for that).
+  if (day !== '' && parseLocalDate(day) !== null) {
     state.setBodyFatError(null);
     await ctx.profile.recordBodyFat(day, state.bodyFatSource ?? BodyFatSource.user, reading);
     return true;

@@ -2,7 +2,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MessageArea } from '../../message-area';
 import { AppSettings } from '../../models/app-settings';
 import { BodyFatSource, HrMaxSource } from '../../models/enums-v3';
@@ -14,6 +14,7 @@ import { AppTheme } from '../../theme/theme';
 import { msFromDateKey } from '../../util/date-keys';
 import { birthDateHelper } from './about-you-step';
 import { BodyFatSkipNotes } from './body-fat-step';
+import { preloadLaterSteps } from './later-steps';
 import { OnboardingView } from './onboarding-screen';
 import { OnboardingScreenState, OnboardingStep, SKIP_DISCARDS_NOTE, STEP_TITLES } from './onboarding-state';
 import { closeFixtures, loadedHolder } from './testing/kit-fixture';
@@ -22,6 +23,9 @@ import { ReadyNotes, allSkipped, summaryRows, type ReadyFigures } from './watch-
 const TODAY = '2026-12-16';
 const NOW = (msFromDateKey(TODAY) ?? 0) + 10 * 3_600_000;
 const clock = () => NOW;
+
+// The steps draw at once, as they do once the welcome's first frame has loaded their code.
+beforeAll(() => preloadLaterSteps());
 
 afterEach(async () => {
   cleanup();

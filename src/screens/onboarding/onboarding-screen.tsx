@@ -10,7 +10,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useProfileProvider, useSettingsProvider } from '../../app-injection';
@@ -20,18 +20,29 @@ import type { ProfileProvider } from '../../state/profile-provider';
 import type { SettingsProvider } from '../../state/settings-provider';
 import { useNotifier } from '../../state/use-notifier';
 import { systemClock, type Clock } from '../../util/clock';
-import { numFromText } from '../../util/num';
 import { useOpenRoute } from '../../widgets/open-route';
-import { AboutYouStep } from './about-you-step';
-import { BodyFatStep } from './body-fat-step';
-import { CoachingStep } from './coaching-step';
-import { KitStep } from './kit-step';
+import { ScreenErrorBoundary } from '../../widgets/screen-error-boundary';
+import {
+  AboutYouStep,
+  BodyFatStep,
+  CoachingStep,
+  KitStep,
+  ReadyStep,
+  WatchStep,
+  preloadLaterSteps,
+  preloadLaterStepsAfterFrame,
+} from './later-steps';
 import { OnboardingBar, OnboardingFrame } from './onboarding-frame';
 import { continueStep, finishOnboarding } from './onboarding-saves';
-import { OnboardingScreenState, OnboardingStep, SKIP_DISCARDS_NOTE, weightUnitOf } from './onboarding-state';
+import {
+  OnboardingScreenState,
+  OnboardingStep,
+  SKIP_DISCARDS_NOTE,
+  typedNumber,
+  weightUnitOf,
+} from './onboarding-state';
 import type { WelcomeTap } from './welcome-at-once';
 import { WelcomeStep } from './welcome-step';
-import { ReadyStep, WatchStep, readyFigures } from './watch-ready-steps';
 
 /** The coach chat's route, which finishing with "Talk to your coach" opens. */
 export const COACH_ROUTE = '/coach';
@@ -47,9 +58,7 @@ export function newOnboardingMemory(): OnboardingMemory {
 
 /** The numbers the fields of the shown step read as now (a comma read as a point). */
 function typedNumbers(state: OnboardingScreenState): (number | null)[] {
-  return [state.height, state.weight, state.bodyFat].map((c) =>
-    numFromText(c.text.trim().replace(/,/g, '.')),
-  );
+  return [state.height, state.weight, state.bodyFat].map((c) => typedNumber(c.text));
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -83,6 +92,8 @@ export function OnboardingView(props: OnboardingViewProps) {
   latest.current = props;
 
   useEffect(() => state.attach(), [state]);
+  // The later steps' code loads once this first frame is drawn.
+  useEffect(() => preloadLaterStepsAfterFrame(), []);
   useEffect(() => {
     if (!holder.isLoaded) holder.load().catch(() => {});
   }, [holder]);
@@ -187,7 +198,8 @@ export function OnboardingView(props: OnboardingViewProps) {
     default:
       view = (
         <ReadyStep
-          figures={readyFigures(holder, settingsDoc)}
+          holder={holder}
+          settings={settingsDoc}
           busy={state.busy}
           onOpenCoach={() => finish(true)}
           onJump={state.jumpTo}
@@ -237,9 +249,27 @@ export function OnboardingView(props: OnboardingViewProps) {
           <CircularProgress aria-label="Loading your profile" />
         </Box>
       ) : (
-        view
+        <LaterStepCode index={index}>{view}</LaterStepCode>
       )}
     </OnboardingFrame>
+  );
+}
+
+/**
+ * Around the shown step: a later step whose code is still loading leaves the area empty meanwhile (no spinner
+ * flashes for the moment it takes); one whose code cannot be loaded offers to try again.
+ */
+function LaterStepCode({ index, children }: { index: number; children: ReactNode }) {
+  return (
+    <ScreenErrorBoundary
+      resetKey={index}
+      action={{
+        label: 'Try again',
+        onPress: (showAgain) => void preloadLaterSteps().then(showAgain, showAgain),
+      }}
+    >
+      <Suspense fallback={null}>{children}</Suspense>
+    </ScreenErrorBoundary>
   );
 }
 

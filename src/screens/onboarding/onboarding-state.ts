@@ -37,11 +37,15 @@ export function clampInto(bounds: NumericBounds, x: number): number {
   return x;
 }
 
+/** A typed number ("," read as "."), as the setup's number fields read it; null for blank or unreadable text. */
+export function typedNumber(text: string): number | null {
+  const t = text.trim().replace(/,/g, '.');
+  return t === '' ? null : numFromText(t);
+}
+
 /** A typed number ("," read as "."), kept within the bounds but not rounded; null for blank or unreadable text. */
 export function boundedNumber(text: string, bounds: NumericBounds): number | null {
-  const t = text.trim().replace(/,/g, '.');
-  if (t === '') return null;
-  const v = numFromText(t);
+  const v = typedNumber(text);
   return v === null ? null : clampInto(bounds, v);
 }
 

@@ -72,10 +72,13 @@ export interface ReadyFigures {
   readonly provider: AiProvider;
 }
 
-export function readyFigures(
-  holder: Pick<ProfileProvider, 'age' | 'hrMax' | 'bodyFat' | 'inventory' | 'hasApiKey' | 'profile'>,
-  settings: AppSettings | null,
-): ReadyFigures {
+/** What the summary reads of the profile holder. */
+export type ReadyHolder = Pick<
+  ProfileProvider,
+  'age' | 'hrMax' | 'bodyFat' | 'inventory' | 'hasApiKey' | 'profile'
+>;
+
+export function readyFigures(holder: ReadyHolder, settings: AppSettings | null): ReadyFigures {
   const keyStored = holder.hasApiKey;
   return {
     age: holder.age(),
@@ -271,13 +274,16 @@ function CoachHandoff({ busy, onOpenCoach }: { busy: boolean; onOpenCoach: () =>
 }
 
 export interface ReadyStepProps {
-  figures: ReadyFigures;
+  /** The summary's figures are read from these on each draw. */
+  holder: ReadyHolder;
+  settings: AppSettings | null;
   busy: boolean;
   onOpenCoach: () => void;
   onJump: (step: number) => void;
 }
 
-export function ReadyStep({ figures, busy, onOpenCoach, onJump }: ReadyStepProps) {
+export function ReadyStep({ holder, settings, busy, onOpenCoach, onJump }: ReadyStepProps) {
+  const figures = readyFigures(holder, settings);
   return (
     <Box data-testid="onboarding.ready" sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Typography variant="headlineSmall" component="h2" sx={{ m: 0 }}>

@@ -1,8 +1,10 @@
 /**
  * The setup's welcome step as a fresh install shows it at once, while its database is still being created: the
  * same frame, texts and buttons as the setup screen's first step, with Continue showing that it is working. A tap
- * on Continue or "Skip setup" meanwhile is kept and carried out when the setup screen takes over.
+ * on Continue or "Skip setup" meanwhile is kept and carried out when the setup screen takes over; it also starts
+ * loading the later steps' code, so the step it leads to is there when the setup screen draws it.
  */
+import { preloadLaterSteps } from './later-steps';
 import { OnboardingBar, OnboardingFrame } from './onboarding-frame';
 import { OnboardingStep } from './onboarding-steps';
 import { WelcomeStep } from './welcome-step';
@@ -32,6 +34,11 @@ export class WelcomeHandover {
 
 const nothing = () => undefined;
 
+function take(handover: WelcomeHandover, tap: WelcomeTap): void {
+  handover.tapped(tap);
+  void preloadLaterSteps().catch(() => undefined);
+}
+
 /** The waiting welcome, inside whatever theme is around it. */
 export function WelcomeAtOnce({ handover }: { handover: WelcomeHandover }) {
   return (
@@ -45,8 +52,8 @@ export function WelcomeAtOnce({ handover }: { handover: WelcomeHandover }) {
           waiting
           onBack={nothing}
           onSkip={nothing}
-          onSkipAll={() => handover.tapped('skipAll')}
-          onContinue={() => handover.tapped('continue')}
+          onSkipAll={() => take(handover, 'skipAll')}
+          onContinue={() => take(handover, 'continue')}
           onFinish={nothing}
         />
       }
