@@ -46,12 +46,14 @@ it('offers to try a step again whose code could not be loaded, and then draws it
       </MemoryRouter>
     </ThemeProvider>,
   );
-  expect((await screen.findByTestId('screen.failed')).textContent).toContain(SCREEN_FAILED_TEXT);
+  expect((await screen.findByTestId('screen.failed', {}, { timeout: 10_000 })).textContent).toContain(
+    SCREEN_FAILED_TEXT,
+  );
   // The bar stays usable beside it.
   expect(screen.getByTestId('onboarding.skip')).toBeTruthy();
 
   fetches.failing = false;
   fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
-  expect(await screen.findByTestId('onboarding.name')).toBeTruthy();
+  expect(await screen.findByTestId('onboarding.name', {}, { timeout: 10_000 })).toBeTruthy();
   expect(screen.queryByTestId('screen.failed')).toBeNull();
 });

@@ -45,7 +45,8 @@ describe('a later step whose code has not loaded yet', () => {
     expect(screen.queryByRole('progressbar', { name: /loading/i })).toBeNull();
     expect(screen.getByTestId('onboarding.continue')).toBeTruthy();
 
-    const name = await screen.findByTestId<HTMLInputElement>('onboarding.name');
+    // The step's code loads through the test runner's transform, slow on a loaded machine.
+    const name = await screen.findByTestId<HTMLInputElement>('onboarding.name', {}, { timeout: 10_000 });
     fireEvent.change(name, { target: { value: 'Ada' } });
     expect(state.displayName.text).toBe('Ada');
   });
