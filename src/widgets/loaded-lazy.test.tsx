@@ -26,6 +26,19 @@ function gate<T>(): { promise: Promise<T>; open: (value: T) => void; fail: (erro
   return { promise, open, fail };
 }
 
+/** A load of the counter's code that fails the first time, as a chunk that could not be fetched. */
+function failingOnce(): (() => Promise<typeof Counter>) & { calls: number } {
+  const load = Object.assign(
+    async () => {
+      load.calls += 1;
+      if (load.calls === 1) throw new Error('offline');
+      return Counter;
+    },
+    { calls: 0 },
+  );
+  return load;
+}
+
 const shown = (Component: ComponentType<{ label: string }>, label: string) => (
   <Suspense fallback={<p>loading</p>}>
     <Component label={label} />
@@ -54,12 +67,8 @@ describe('a lazily loaded component', () => {
   });
 
   it('draws a place anew after a failed load by loading again, not by failing at once', async () => {
-    let calls = 0;
-    const { Component } = loadedLazy(async () => {
-      calls += 1;
-      if (calls === 1) throw new Error('offline');
-      return Counter;
-    });
+    const load = failingOnce();
+    const { Component } = loadedLazy(load);
     class Boundary extends ReactComponent<{ children: ReactNode }, { failed: boolean }> {
       override state = { failed: false };
       static getDerivedStateFromError() {
@@ -74,18 +83,14 @@ describe('a lazily loaded component', () => {
     // A "Try again" draws the place anew: it loads again instead of meeting the failed load.
     rerender(<Boundary key="2">{shown(Component, 'count')}</Boundary>);
     expect(await screen.findByRole('button', { name: 'count 0' })).toBeInTheDocument();
-    expect(calls).toBe(2);
+    expect(load.calls).toBe(2);
   });
 
   it('tries a failed load again on the next preload', async () => {
-    let calls = 0;
-    const { preload } = loadedLazy(async () => {
-      calls += 1;
-      if (calls === 1) throw new Error('offline');
-      return Counter;
-    });
+    const load = failingOnce();
+    const { preload } = loadedLazy(load);
     await expect(preload()).rejects.toThrow('offline');
     await expect(preload()).resolves.toBe(Counter);
-    expect(calls).toBe(2);
+    expect(load.calls).toBe(2);
   });
 });

@@ -1,14 +1,11 @@
 // @vitest-environment jsdom
 // Its own file: the module double below stands for a chunk that cannot be fetched the first time.
-import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { AppTheme } from '../../theme/theme';
 import { SCREEN_FAILED_TEXT } from '../../widgets/screen-error-boundary';
-import { OnboardingView } from './onboarding-screen';
 import { OnboardingScreenState, OnboardingStep } from './onboarding-state';
 import { closeFixtures, loadedHolder } from './testing/kit-fixture';
+import { showOnboardingAlone } from './testing/show-onboarding';
 
 const fetches = vi.hoisted(() => ({ failing: true }));
 // A dynamic import whose fetch fails rejects, as a browser's does when a chunk cannot be read.
@@ -29,23 +26,7 @@ it('offers to try a step again whose code could not be loaded, and then draws it
   const { holder } = await loadedHolder({ clock });
   const state = new OnboardingScreenState(clock);
   state.jumpTo(OnboardingStep.aboutYou);
-  const nothing = () => undefined;
-  render(
-    <ThemeProvider theme={AppTheme.light}>
-      <MemoryRouter>
-        <OnboardingView
-          holder={holder}
-          settings={null}
-          state={state}
-          clock={clock}
-          onDone={null}
-          close={nothing}
-          openCoach={nothing}
-          onWatchSignIn={nothing}
-        />
-      </MemoryRouter>
-    </ThemeProvider>,
-  );
+  showOnboardingAlone(holder, state, clock);
   expect((await screen.findByTestId('screen.failed', {}, { timeout: 10_000 })).textContent).toContain(
     SCREEN_FAILED_TEXT,
   );

@@ -1,13 +1,10 @@
 // @vitest-environment jsdom
 // Its own file: the later steps' code must not have been loaded by another test before these run.
-import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppTheme } from '../../theme/theme';
-import { OnboardingView } from './onboarding-screen';
 import { OnboardingScreenState, OnboardingStep, STEP_TITLES } from './onboarding-state';
 import { closeFixtures, loadedHolder } from './testing/kit-fixture';
+import { showOnboardingAlone } from './testing/show-onboarding';
 
 const clock = () => Date.UTC(2026, 11, 16, 10);
 
@@ -20,23 +17,7 @@ describe('a later step whose code has not loaded yet', () => {
   it('keeps the frame, shows no spinner meanwhile, then draws the step', async () => {
     const { holder } = await loadedHolder({ clock });
     const state = new OnboardingScreenState(clock);
-    const nothing = () => undefined;
-    render(
-      <ThemeProvider theme={AppTheme.light}>
-        <MemoryRouter>
-          <OnboardingView
-            holder={holder}
-            settings={null}
-            state={state}
-            clock={clock}
-            onDone={null}
-            close={nothing}
-            openCoach={nothing}
-            onWatchSignIn={nothing}
-          />
-        </MemoryRouter>
-      </ThemeProvider>,
-    );
+    showOnboardingAlone(holder, state, clock);
     // Tapped before the welcome's first frame has started any loading.
     fireEvent.click(screen.getByTestId('onboarding.continue'));
     expect(state.stepIndex).toBe(OnboardingStep.aboutYou);
