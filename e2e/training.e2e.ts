@@ -117,9 +117,11 @@ describe('training screens in a real browser', () => {
         .first()
         .click();
       const tile = page.getByTestId('editProgressions.step.pushups.1');
-      await page.mouse.wheel(0, 400);
-      await page.waitForTimeout(200);
+      // Scrolled at once: a wheel's smooth scroll may still be moving when the position is read, and the list keeps
+      // the position it has when the step is opened.
+      await page.evaluate(() => window.scrollTo({ top: 400, behavior: 'instant' }));
       const listY = await page.evaluate(() => window.scrollY);
+      expect(listY).toBeGreaterThan(0);
       await tile.getByRole('button', { name: /^Edit / }).click();
       await page.getByTestId('stepEditor.screen').waitFor();
       // A refused save first: its message does not outlive the good save that follows.
