@@ -10,7 +10,8 @@
  *   - the same second start on the 3-year demo against the same build with the seed step taken out (a third build,
  *     changed only by this benchmark), to show what the seed bookkeeping of a warm start still costs (target 1.1×);
  *   - the JavaScript the first screen needs: every script the production build asks for before the first screen shows,
- *     gzip-compressed, split into the page's and the database worker's, with the entry chunk alone (target 250 KB):
+ *     gzip-compressed, split into the page's and the database worker's, with the entry chunk alone (target 250 KB)
+ *     and the start-up chunk it loads:
  *     on a fresh install until the setup shows (target 420 KB), and for a returning user until the conversation
  *     shows (target 300 KB); the database engine's WebAssembly is listed apart, as it is not JavaScript;
  *   - the phone-speed figures of `startup-phone.ts`: warm reload and cold start to the conversation, and tap to
@@ -195,6 +196,9 @@ function reportFiles(who: string, files: Loaded[], targetKb: number, dir: string
     raw: kb(raw(js)),
   });
   verdict(`  entry chunk, ${who}, gzip`, gz(entry) / 1024, 'KB', { atMost: ENTRY_TARGET_KB });
+  // The entry only starts the database worker and loads the start-up chunk, which the page preloads beside it.
+  const startUp = page.filter((f) => /\/assets\/app-start-[^/]*\.js$/.test(f.url));
+  report(`  start-up chunk, ${who}`, { gzip: kb(gz(startUp)), raw: kb(raw(startUp)) });
   for (const f of [...js].sort((a, b) => gzipSync(b.body).length - gzipSync(a.body).length).slice(0, 12)) {
     report(`  ${f.url.split('/').pop() ?? f.url}`, {
       gzip: kb(gzipSync(f.body).length),
