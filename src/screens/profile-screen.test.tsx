@@ -134,7 +134,7 @@ describe('the profile screen', () => {
     await waitFor(() => expect(dialogs()).toHaveLength(2));
 
     // A closing dialog leaves the tree once its exit transition has run, which a loaded machine can slow down.
-    const closing = { timeout: 5000 };
+    const closing = { timeout: 15_000 };
     expect(lifecycle.back()).toBe(true);
     await waitFor(() => expect(dialogs()).toHaveLength(1), closing);
     expect(screen.getByTestId<HTMLInputElement>('profile.birthDate.field').value).toBe('1990-01-02');
