@@ -4,6 +4,7 @@ import {
   finiteRealFrom,
   intFromText,
   numFromText,
+  numFromTypedText,
   realFrom,
   roundHalfAwayFromZero,
   roundTo,
@@ -84,6 +85,18 @@ describe('numFromText', () => {
     const v = numFromText(text);
     expect(v).toBe(expected);
     if (v === 0) expect(Object.is(v, -0)).toBe(false);
+  });
+});
+
+describe('numFromTypedText', () => {
+  it.each([
+    [' 1,5 ', 1.5],
+    ['72.4', 72.4],
+    ['1,2,3', null],
+    ['', null],
+    ['1,5kg', null],
+  ])('%j → %j', (text, expected) => {
+    expect(numFromTypedText(text)).toBe(expected);
   });
 });
 

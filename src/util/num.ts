@@ -39,6 +39,12 @@ export function numFromText(text: string): number | null {
   return noNegativeZero(v);
 }
 
+/** A number as a person types it into a field: a comma is read as a decimal point, else as `numFromText`. */
+export function numFromTypedText(text: string): number | null {
+  if (typeof text !== 'string') return null;
+  return numFromText(text.replace(/,/g, '.'));
+}
+
 /** v when it is a finite number, else null. */
 export function finiteOrNull(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? noNegativeZero(v) : null;

@@ -4,7 +4,7 @@
 import { useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { NumericBounds } from '../config/numeric-bounds';
-import { numFromText, roundTo } from '../util/num';
+import { numFromTypedText, roundTo } from '../util/num';
 import { Units } from '../util/units';
 import { StepField } from './numeric-input';
 import type { TextController } from './text-controller';
@@ -37,9 +37,7 @@ function displayFrom(kg: number | null | undefined, unit: string): string {
 
 /** The kilograms a text in the unit stands for (a comma is a decimal point), not rounded; null when unreadable. */
 function kgFrom(text: string, unit: string): number | null {
-  const t = text.trim().replace(/,/g, '.');
-  if (t === '') return null;
-  const v = numFromText(t);
+  const v = numFromTypedText(text);
   return v === null ? null : Units.displayToKg(unit, v);
 }
 

@@ -11,12 +11,12 @@ import { bodyFatBounds, bodyWeightBounds, heightBounds, NumericBounds } from '..
 import type { ProfileProvider } from '../../state/profile-provider';
 import type { Clock } from '../../util/clock';
 import { dateKey } from '../../util/date-keys';
+import { numFromTypedText } from '../../util/num';
 import { Units } from '../../util/units';
 import {
   boundedNumber,
   clampInto,
   OnboardingStep,
-  typedNumber,
   type AiFeatureChoice,
   type OnboardingScreenState,
 } from './onboarding-state';
@@ -141,7 +141,7 @@ export async function saveAboutYou(state: OnboardingScreenState, ctx: SaveContex
   if (patched) await ctx.profile.patch(patch);
 
   // Read as the weight field reads it, in the unit it shows.
-  const typed = typedNumber(state.weight.text);
+  const typed = numFromTypedText(state.weight.text);
   const typedKg = typed === null ? null : Units.displayToKg(ctx.unit, typed);
   if (typedKg !== null) {
     await ctx.profile.recordWeight(dateKey(new Date(ctx.clock())), clampInto(bodyWeightBounds, typedKg));

@@ -20,6 +20,7 @@ import type { ProfileProvider } from '../../state/profile-provider';
 import type { SettingsProvider } from '../../state/settings-provider';
 import { useNotifier } from '../../state/use-notifier';
 import { systemClock, type Clock } from '../../util/clock';
+import { numFromTypedText } from '../../util/num';
 import { useOpenRoute } from '../../widgets/open-route';
 import { ScreenErrorBoundary } from '../../widgets/screen-error-boundary';
 import {
@@ -34,13 +35,7 @@ import {
 } from './later-steps';
 import { OnboardingBar, OnboardingFrame } from './onboarding-frame';
 import { continueStep, finishOnboarding } from './onboarding-saves';
-import {
-  OnboardingScreenState,
-  OnboardingStep,
-  SKIP_DISCARDS_NOTE,
-  typedNumber,
-  weightUnitOf,
-} from './onboarding-state';
+import { OnboardingScreenState, OnboardingStep, SKIP_DISCARDS_NOTE, weightUnitOf } from './onboarding-state';
 import type { WelcomeTap } from './welcome-at-once';
 import { WelcomeStep } from './welcome-step';
 
@@ -58,7 +53,7 @@ export function newOnboardingMemory(): OnboardingMemory {
 
 /** The numbers the fields of the shown step read as now (a comma read as a point). */
 function typedNumbers(state: OnboardingScreenState): (number | null)[] {
-  return [state.height, state.weight, state.bodyFat].map((c) => typedNumber(c.text));
+  return [state.height, state.weight, state.bodyFat].map((c) => numFromTypedText(c.text));
 }
 
 // ---------------------------------------------------------------------------------------------------------------

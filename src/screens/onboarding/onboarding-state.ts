@@ -12,7 +12,7 @@ import type { Profile } from '../../models/profile';
 import { ChangeNotifier } from '../../state/change-notifier';
 import type { Clock } from '../../util/clock';
 import { dateKey } from '../../util/date-keys';
-import { numFromText } from '../../util/num';
+import { numFromTypedText } from '../../util/num';
 import { TextController } from '../../widgets/text-controller';
 import { LAST_STEP, OnboardingStep } from './onboarding-steps';
 
@@ -37,15 +37,9 @@ export function clampInto(bounds: NumericBounds, x: number): number {
   return x;
 }
 
-/** A typed number ("," read as "."), as the setup's number fields read it; null for blank or unreadable text. */
-export function typedNumber(text: string): number | null {
-  const t = text.trim().replace(/,/g, '.');
-  return t === '' ? null : numFromText(t);
-}
-
 /** A typed number ("," read as "."), kept within the bounds but not rounded; null for blank or unreadable text. */
 export function boundedNumber(text: string, bounds: NumericBounds): number | null {
-  const v = typedNumber(text);
+  const v = numFromTypedText(text);
   return v === null ? null : clampInto(bounds, v);
 }
 
