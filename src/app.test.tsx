@@ -165,13 +165,15 @@ describe('a route page left and opened again', () => {
     act(() => {
       window.location.hash = '#/nutrition';
     });
-    const page = await screen.findByTestId('nutrition.screen', {}, { timeout: 5000 });
+    // The page's code and first read come through the test runner's transform, slow on a loaded machine.
+    const slow = { timeout: 5000 };
+    const page = await screen.findByTestId('nutrition.screen', {}, slow);
     const holder = root.nutrition;
-    await waitFor(() => expect(within(page).queryByRole('progressbar')).toBeNull());
+    await waitFor(() => expect(within(page).queryByRole('progressbar')).toBeNull(), slow);
     act(() => {
       window.location.hash = '#/';
     });
-    await waitFor(() => expect(page).not.toBeVisible());
+    await waitFor(() => expect(page).not.toBeVisible(), slow);
     expect(screen.getByTestId('root.shell')).toBeVisible();
     // Logged elsewhere while the page is away, told as the coach's writes are.
     const now = Date.now();
@@ -198,7 +200,7 @@ describe('a route page left and opened again', () => {
     act(() => {
       window.location.hash = '#/nutrition';
     });
-    expect(await screen.findByText('Lentil soup')).toBeVisible();
+    expect(await screen.findByText('Lentil soup', {}, slow)).toBeVisible();
     expect(screen.getByTestId('nutrition.screen')).toBe(page);
     expect(loads).not.toHaveBeenCalled();
   });
