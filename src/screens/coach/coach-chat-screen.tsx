@@ -18,12 +18,20 @@ import Watch from '@mui/icons-material/WatchOutlined';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import {
+  Suspense,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import {
   useCoachChatBinding,
   useEntryWhenLoaded,
@@ -39,8 +47,8 @@ import { Coach, MessageRole } from '../../models/enums-v3';
 import type { MealPhotoSource } from '../../platform/photo-picker';
 import { useRouteSettings } from '../../routes';
 import { CompanionAppBar } from '../../widgets/companion';
+import { loadedLazy } from '../../widgets/loaded-lazy';
 import { useOpenRoute } from '../../widgets/open-route';
-import { BottomSheet } from '../../widgets/bottom-sheet';
 import { CoachPendingStrip, CoachSpendStrip } from '../widgets/coach-strips';
 import type { CoachChatBinding, CoachSpend, CompanionSessionView } from '../widgets/coach-session';
 import {
@@ -57,7 +65,7 @@ import { Composer, MAX_ATTACHMENTS, StatusNotice } from './chat-composer';
 import { NO_OPENING, coachOpeningOf, type CoachOpening } from './coach-launch';
 import { useHolderField } from './use-holder-field';
 import { Conversation, STARTERS } from './conversation-view';
-import { CoachPicker, ThreadList } from './thread-list';
+import { CoachPicker } from './coach-picker';
 
 export const CHAT_ROUTES = Object.freeze({
   garmin: '/garmin',
@@ -115,7 +123,11 @@ export class ChatScreenState {
   attaching = false;
   text = '';
   drawerOpen = false;
+  /** The drawer was opened once: it stays drawn from then on. */
+  drawerUsed = false;
   toolData: CoachToolInvocation | null = null;
+  /** The tool data sheet was opened once. */
+  toolDataUsed = false;
   /** Set when the composer should take the focus (with the caret at the end) after the next render. */
   focusPending = false;
   env: ChatEnv = {
@@ -452,6 +464,7 @@ export class ChatScreenState {
 
   readonly openDrawer = (): void => {
     this.drawerOpen = true;
+    this.drawerUsed = true;
     this.rebuild();
   };
 
@@ -646,6 +659,7 @@ export class ChatScreenState {
 
   readonly showToolData = (tool: CoachToolInvocation): void => {
     this.toolData = tool;
+    this.toolDataUsed = true;
     this.rebuild();
   };
 
@@ -709,13 +723,24 @@ function useCurrentValues(shown: boolean): (memo: MemoBody | null) => CoachCurre
   return useCallback((memo) => coachCurrentValue({ memo, profile, targets }), [profile, targets]);
 }
 
+const { Component: ThreadDrawer, preload: loadThreadDrawer } = loadedLazy(() =>
+  import('./coach-side-sheets').then((m) => m.ThreadDrawer),
+);
+const { Component: ToolDataSheet, preload: loadToolDataSheet } = loadedLazy(() =>
+  import('./coach-side-sheets').then((m) => m.ToolDataSheet),
+);
+
 /**
- * Starts loading the code of a coach turn once the conversation is drawn and the page is idle, so that the first
- * send rarely waits for it; a send before it is there waits for it, and a failed load is tried again by the send.
+ * Starts loading the code of a coach turn and of the drawer and sheet beside the conversation once the
+ * conversation is drawn and the page is idle, so that the first send or opening rarely waits for it; one before
+ * it is there waits for it, and a failed load is tried again then.
  */
 function useTurnCodeWhenIdle(): void {
   useEffect(() => {
-    const load = () => void loadTurnCode().catch(() => undefined);
+    const load = () => {
+      for (const next of [loadTurnCode, loadThreadDrawer, loadToolDataSheet])
+        void next().catch(() => undefined);
+    };
     if (typeof requestIdleCallback === 'function') {
       const id = requestIdleCallback(load, { timeout: 2000 });
       return () => cancelIdleCallback(id);
@@ -1029,52 +1054,24 @@ function ChatPage({
         attaching={st.attaching}
         companion={companion}
       />
-      <Drawer anchor="right" open={st.drawerOpen} onClose={st.closeDrawer}>
-        <ThreadList
-          session={session}
-          onOpen={(t) => void st.openThread(t)}
-          onNew={() => void st.newThread()}
-          onReview={() => void st.openReview()}
-        />
-      </Drawer>
-      <BottomSheet open={st.toolData !== null} onClose={st.closeToolData} testId="coach.toolData">
-        {st.toolData !== null && <ToolData tool={st.toolData} />}
-      </BottomSheet>
-    </Box>
-  );
-}
-
-/** One tool call of the last turn: what the coach asked for and what it read back. */
-function ToolData({ tool }: { tool: CoachToolInvocation }) {
-  const { scheme } = useTheme();
-  const mono = { fontFamily: '"JetBrainsMono", monospace', fontSize: 13, whiteSpace: 'pre-wrap' as const };
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, minHeight: 0 }}>
-      <Typography variant="titleMedium" component="h2" sx={{ m: 0 }}>
-        {tool.name}
-      </Typography>
-      <Typography variant="labelMedium" sx={{ color: scheme.onSurfaceVariant }}>
-        Asked for
-      </Typography>
-      <Box component="pre" sx={{ ...mono, m: 0, userSelect: 'text', overflowWrap: 'anywhere' }}>
-        {tool.inputJson}
-      </Box>
-      <Typography variant="labelMedium" sx={{ color: scheme.onSurfaceVariant }}>
-        Read back
-      </Typography>
-      <Box
-        component="pre"
-        sx={{
-          ...mono,
-          m: 0,
-          userSelect: 'text',
-          overflowY: 'auto',
-          maxHeight: '50dvh',
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {tool.result}
-      </Box>
+      {/* Drawn from their first opening on, so they close with their own transition. */}
+      {st.drawerUsed && (
+        <Suspense fallback={null}>
+          <ThreadDrawer
+            open={st.drawerOpen}
+            onClose={st.closeDrawer}
+            session={session}
+            onOpen={(t) => void st.openThread(t)}
+            onNew={() => void st.newThread()}
+            onReview={() => void st.openReview()}
+          />
+        </Suspense>
+      )}
+      {st.toolDataUsed && (
+        <Suspense fallback={null}>
+          <ToolDataSheet tool={st.toolData} onClose={st.closeToolData} />
+        </Suspense>
+      )}
     </Box>
   );
 }

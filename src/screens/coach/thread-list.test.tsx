@@ -5,7 +5,8 @@ import { Coach } from '../../models/enums-v3';
 import { msFromLocalIso } from '../../util/date-keys';
 import { showScreen } from '../testing/show-screen';
 import { FakeCoachSession, thread } from './fake-coach-session';
-import { CoachPicker, ThreadList, listedThreads, localStamp } from './thread-list';
+import { CoachPicker } from './coach-picker';
+import { ThreadList, listedThreads, localStamp } from './thread-list';
 
 afterEach(cleanup);
 

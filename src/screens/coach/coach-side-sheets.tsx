@@ -1,0 +1,76 @@
+/**
+ * What the coach chat opens beside the conversation: the conversations drawer and the sheet with one tool call's
+ * data. Neither shows when the chat first draws, so their code (the drawer, the modal, the search field) is a
+ * chunk of its own, loaded once the conversation shows.
+ */
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
+import { BottomSheet } from '../../widgets/bottom-sheet';
+import { MONO_FONT_STACK } from '../../theme/fonts';
+import { ThreadList, type ThreadListProps } from './thread-list';
+
+export interface ThreadDrawerProps extends ThreadListProps {
+  open: boolean;
+  onClose: () => void;
+}
+
+/** The conversations drawer, from the right edge. */
+export function ThreadDrawer({ open, onClose, ...list }: ThreadDrawerProps) {
+  return (
+    <Drawer anchor="right" open={open} onClose={onClose}>
+      <ThreadList {...list} />
+    </Drawer>
+  );
+}
+
+export interface ToolDataSheetProps {
+  /** The call shown; null closes the sheet. */
+  tool: CoachToolInvocation | null;
+  onClose: () => void;
+}
+
+/** One tool call of the last turn: what the coach asked for and what it read back. */
+export function ToolDataSheet({ tool, onClose }: ToolDataSheetProps) {
+  return (
+    <BottomSheet open={tool !== null} onClose={onClose} testId="coach.toolData">
+      {tool !== null && <ToolData tool={tool} />}
+    </BottomSheet>
+  );
+}
+
+function ToolData({ tool }: { tool: CoachToolInvocation }) {
+  const { scheme } = useTheme();
+  const mono = { fontFamily: MONO_FONT_STACK, fontSize: 13, whiteSpace: 'pre-wrap' as const };
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, minHeight: 0 }}>
+      <Typography variant="titleMedium" component="h2" sx={{ m: 0 }}>
+        {tool.name}
+      </Typography>
+      <Typography variant="labelMedium" sx={{ color: scheme.onSurfaceVariant }}>
+        Asked for
+      </Typography>
+      <Box component="pre" sx={{ ...mono, m: 0, userSelect: 'text', overflowWrap: 'anywhere' }}>
+        {tool.inputJson}
+      </Box>
+      <Typography variant="labelMedium" sx={{ color: scheme.onSurfaceVariant }}>
+        Read back
+      </Typography>
+      <Box
+        component="pre"
+        sx={{
+          ...mono,
+          m: 0,
+          userSelect: 'text',
+          overflowY: 'auto',
+          maxHeight: '50dvh',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {tool.result}
+      </Box>
+    </Box>
+  );
+}
