@@ -93,6 +93,8 @@ async function show(options: { coach?: boolean } = {}) {
     </ThemeProvider>,
   );
   await screen.findByTestId('nutrition.energy');
+  // The sections below the first screen follow once it is painted.
+  await screen.findByTestId('nutrition.weighIn.save');
   return { holder, health: healthHolder, opened, launches, user: userEvent.setup() };
 }
 

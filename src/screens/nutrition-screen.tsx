@@ -63,6 +63,7 @@ import { NutritionProvider } from '../state/nutrition-provider';
 import type { SettingsProvider } from '../state/settings-provider';
 import { useNotifier } from '../state/use-notifier';
 import { AppTextStyles } from '../theme/theme';
+import { DrawnLater } from '../widgets/drawn-later';
 import { CompanionAppBar, CompanionPrompt, CompanionSection } from '../widgets/companion';
 import { SectionTitle } from '../widgets/section-title';
 import { saveFailureMessage } from '../widgets/save-failure';
@@ -801,12 +802,7 @@ function WeighInCard({
           />
         </Box>
         <Box sx={{ width: '50%', minWidth: 140 }}>
-          <NumericField
-            controller={bodyFat}
-            label="Body fat"
-            unit="%"
-            fieldKey="nutrition.weighIn.bodyFat"
-          />
+          <NumericField controller={bodyFat} label="Body fat" unit="%" fieldKey="nutrition.weighIn.bodyFat" />
         </Box>
       </Box>
       <Typography
@@ -1081,24 +1077,27 @@ export function NutritionView({
             }}
             onAddToSlot={(slot) => (companion ? talkAboutMeal({ slot }) : open({ mode: 'manual', slot }))}
           />
-          <CompanionSection title="Your agreed direction" />
-          <DeficitCeilingCard
-            config={progress.config}
-            targets={holder.targets}
-            weightKg={health.latestWeightKg}
-            bodyFatPct={health.latestBodyFatPct}
-            bodyFatSource={profile?.bodyFatSource ?? null}
-          />
-          <CompanionSection title="Across the week" />
-          <WeekStrip
-            days={holder.week}
-            targetKcal={progress.targets?.kcal ?? null}
-            selectedDate={holder.dateLocal}
-            onSelectDay={(d) => void holder.showDay(d)}
-            barHeight={96}
-          />
-          <CompanionSection title="A check-in with yourself" />
-          <WeighInCard health={health} day={holder.dateLocal} weightUnit={weightUnit} />
+          {/* Below the first screen: drawn once the part above has been painted. */}
+          <DrawnLater>
+            <CompanionSection title="Your agreed direction" />
+            <DeficitCeilingCard
+              config={progress.config}
+              targets={holder.targets}
+              weightKg={health.latestWeightKg}
+              bodyFatPct={health.latestBodyFatPct}
+              bodyFatSource={profile?.bodyFatSource ?? null}
+            />
+            <CompanionSection title="Across the week" />
+            <WeekStrip
+              days={holder.week}
+              targetKcal={progress.targets?.kcal ?? null}
+              selectedDate={holder.dateLocal}
+              onSelectDay={(d) => void holder.showDay(d)}
+              barHeight={96}
+            />
+            <CompanionSection title="A check-in with yourself" />
+            <WeighInCard health={health} day={holder.dateLocal} weightUnit={weightUnit} />
+          </DrawnLater>
         </Box>
       )}
       <Drawer anchor="bottom" open={repeat !== null} onClose={() => setRepeat(null)}>
