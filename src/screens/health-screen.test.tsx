@@ -89,6 +89,8 @@ async function setup(
       </MemoryRouter>
     </ThemeProvider>,
   );
+  // The screen asks for the weigh-ins it lists and waits for them.
+  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
   return { health, settings, user: userEvent.setup() };
 }
 

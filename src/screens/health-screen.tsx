@@ -801,6 +801,10 @@ export function HealthView({ health, settings }: { health: HealthProvider; setti
   const [sheetOpen, setSheetOpen] = useState(false);
   const showMessage = useShowMessage();
   const unit = settings.settings.weightUnit;
+  // The other screens need only the newest weigh-in; this one lists them all.
+  useEffect(() => {
+    void health.showWeighIns();
+  }, [health]);
 
   // The sheet stays open until the reading is stored; a failure reaches the sheet, which says so. A weight is a
   // weigh-in like any other, so My day, Meals and the profile show it too.
@@ -825,7 +829,7 @@ export function HealthView({ health, settings }: { health: HealthProvider; setti
   return (
     <Box data-testid="health.screen" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <CompanionAppBar title="Health" subtitle="Your readings, over time" />
-      {!health.loaded ? (
+      {!health.loaded || !health.weighInsLoaded ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress />
         </Box>

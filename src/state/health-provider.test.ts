@@ -388,6 +388,7 @@ describe('HealthProvider: records', () => {
     const { db, guarded, holder } = await setup();
     await new ProfileRepo(db, clock).ensureProfile(new Date(NOW));
     await holder.load();
+    await holder.showWeighIns();
     guarded.refuseReadsOf('profile');
     expect(await holder.recordWeightKg(72.5)).toBe(true);
     expect([holder.latestWeightKg, holder.error?.message]).toEqual([72.5, READ_REFUSED]);
@@ -414,6 +415,22 @@ describe('HealthProvider: the weight log', () => {
   const oldEntry = (day: string, value: number) =>
     new HealthEntry({ dateMs: msFromDateKey(day) ?? 0, metric: HealthMetric.weight, value });
 
+  it('reads the ten years of weigh-ins only once a screen that lists them asks, and from then on', async () => {
+    const { metrics, holder } = await setup();
+    await metrics.upsertAll([weighIn(PAST, MetricSource.manual, 81)]);
+    const series = vi.spyOn(metrics, 'series');
+    // The weight log's read reaches ten years back; the day's own reads reach weeks.
+    const logReads = () => series.mock.calls.filter(([, from]) => from < '2016-01-01').length;
+    await holder.load();
+    await holder.selectDate(PAST);
+    expect([logReads(), holder.weighIns.length, holder.weighInsLoaded]).toEqual([0, 0, false]);
+    // A second screen asking while the first read runs waits for the same read.
+    await Promise.all([holder.showWeighIns(), holder.showWeighIns()]);
+    expect([logReads(), holder.weighIns.length, holder.weighInsLoaded]).toEqual([1, 1, true]);
+    await holder.recordWeightKg(78);
+    expect([logReads(), holder.weighIns.map((r) => r.value)]).toEqual([2, [78, 81]]);
+  });
+
   it('lists the weigh-ins of every source newest first, up to today whatever day is shown', async () => {
     const { metrics, holder } = await setup();
     await metrics.upsertAll([
@@ -423,6 +440,7 @@ describe('HealthProvider: the weight log', () => {
       weighIn('2019-01-01', MetricSource.manual, 90),
     ]);
     await holder.load();
+    await holder.showWeighIns();
     await holder.selectDate(PAST);
     expect(holder.weighIns.map((r) => [r.dateLocal, r.source, r.value])).toEqual([
       ['2025-03-10', 'garmin', 79.4],
@@ -452,6 +470,7 @@ describe('HealthProvider: the weight log', () => {
     await metrics.upsertAll(weighIns.map(([d, v]) => weighIn(d, MetricSource.manual, v)));
     for (const [d, v] of entries) await store.insertHealthEntry(oldEntry(d, v));
     await holder.load();
+    await holder.showWeighIns();
     expect(holder.currentWeight).toEqual(expected);
   });
 
@@ -462,6 +481,7 @@ describe('HealthProvider: the weight log', () => {
       weighIn(TODAY, MetricSource.manual, 79.9),
     ]);
     await holder.load();
+    await holder.showWeighIns();
     expect(holder.currentWeight?.kg).toBe(holder.latestWeightKg);
     expect(holder.currentWeight?.kg).toBe((await metrics.latest(DailyMetric.weightKg, TODAY))?.value);
   });
@@ -469,6 +489,7 @@ describe('HealthProvider: the weight log', () => {
   it('keeps a note, and leaves the profile on the newer weight when a reading is dated back', async () => {
     const { metrics, profiles, holder } = await setup();
     await profiles.ensureProfile(new Date(NOW));
+    await holder.showWeighIns();
     await holder.recordWeightKg(78, { dateLocal: TODAY });
     const refresh = vi.spyOn(profiles, 'refreshDerived');
     await holder.recordWeightKg(82, { dateLocal: PAST, note: '  after the trip ' });
@@ -481,6 +502,7 @@ describe('HealthProvider: the weight log', () => {
     const { metrics, profiles, holder } = await setup();
     await profiles.ensureProfile(new Date(NOW));
     await metrics.upsertAll([weighIn(PAST, MetricSource.manual, 81)]);
+    await holder.showWeighIns();
     await holder.recordWeightKg(78);
     expect(holder.latestWeightKg).toBe(78);
     const refresh = vi.spyOn(profiles, 'refreshDerived');
@@ -494,6 +516,7 @@ describe('HealthProvider: the weight log', () => {
     const { metrics, holder } = await setup();
     await metrics.upsertAll([weighIn(PAST, MetricSource.manual, 81)]);
     await holder.load();
+    await holder.showWeighIns();
     vi.spyOn(metrics, 'series').mockRejectedValue(new Error('disk I/O error'));
     await holder.refresh();
     expect([holder.weighIns.length, holder.error?.message]).toEqual([1, 'disk I/O error']);

@@ -58,8 +58,13 @@ interface DayState {
   readonly latestWeightKg: number | null;
   readonly latestBodyFatPct: number | null;
   readonly loadSummary: LoadSummary | null;
-  /** Every stored weight row of every source up to today, newest first (not bound to the day shown). */
+  /**
+   * Every stored weight row of every source up to today, newest first (not bound to the day shown); empty until
+   * a screen asks for them (`showWeighIns`).
+   */
   readonly weighIns: readonly DailyMetricRow[];
+  /** The weigh-ins were read (or their read failed) for a screen that asked for them. */
+  readonly weighInsLoaded: boolean;
   readonly healthLoaded: boolean;
   /** The first read that failed in this rebuild, or null. */
   readonly error: Error | null;
@@ -74,6 +79,7 @@ const EMPTY_DAY: DayState = Object.freeze({
   latestBodyFatPct: null,
   loadSummary: null,
   weighIns: Object.freeze([]),
+  weighInsLoaded: false,
   healthLoaded: false,
   error: null,
 });
@@ -100,6 +106,8 @@ export class HealthProvider extends ChangeNotifier {
   private generation = 0;
   /** The latest rebuild; a superseded one waits for it, so awaiting any rebuild means the state is settled. */
   private latestRebuild: Promise<void> = Promise.resolve();
+  /** A screen listed the weigh-ins: rebuilds read them from then on. */
+  private weighInsWanted = false;
 
   constructor(
     private readonly store: HealthEntryStore,
@@ -150,15 +158,20 @@ export class HealthProvider extends ChangeNotifier {
   }
   /**
    * The weigh-ins: every daily weight row (the set-up, My day, Meals, the health screen, the watch), newest day
-   * first, up to today whatever day is shown. These are the weights every other screen reads.
+   * first, up to today whatever day is shown. These are the weights every other screen reads. Ten years of them
+   * are read only for a screen that lists them: empty until `showWeighIns` has been called.
    */
   get weighIns(): readonly DailyMetricRow[] {
     return this.day.weighIns;
   }
+  /** `weighIns` holds what is stored: they were read since a screen asked (a failed read is the holder's error). */
+  get weighInsLoaded(): boolean {
+    return this.day.weighInsLoaded;
+  }
   /**
    * The weight every screen shows as the latest: the row to believe of the newest day with a weigh-in, as the
    * profile and My day read it. The older log's newest weight stands in only while there is no weigh-in at all.
-   * Null when there is neither.
+   * Null when there is neither. It reads `weighIns`, so it holds once they are shown (`weighInsLoaded`).
    */
   get currentWeight(): { kg: number; dateLocal: string } | null {
     const newestDay = this.day.weighIns.find((r) => r.value !== null && Number.isFinite(r.value))?.dateLocal;
@@ -265,6 +278,19 @@ export class HealthProvider extends ChangeNotifier {
   /** Rebuilds the day's state and notifies. Never fails. */
   refresh(): Promise<void> {
     return this.rebuild();
+  }
+
+  /**
+   * A screen that lists the weigh-ins asks for them: from now on each rebuild reads them too. Resolves once they
+   * have been read (at once when they already are). Never fails.
+   */
+  async showWeighIns(): Promise<void> {
+    if (this.weighInsWanted) {
+      await this.settled();
+      return;
+    }
+    this.weighInsWanted = true;
+    await this.rebuild();
   }
 
   /** The data change bus: re-read what is shown, once the entries have been loaded. The entries are not re-read. */
@@ -435,7 +461,12 @@ export class HealthProvider extends ChangeNotifier {
     const generation = ++this.generation;
     const run = this.buildDay(generation).catch((e: unknown) => this.publishFailure(generation, e));
     this.latestRebuild = run;
-    let current = run;
+    await this.settled();
+  }
+
+  /** Resolves once the latest rebuild, and any started meanwhile, has ended. */
+  private async settled(): Promise<void> {
+    let current = this.latestRebuild;
     await current;
     while (this.latestRebuild !== current) {
       current = this.latestRebuild;
@@ -446,7 +477,12 @@ export class HealthProvider extends ChangeNotifier {
   /** A rebuild that failed outside its guarded reads shows an empty day with the failure, never a stale mix. */
   private publishFailure(generation: number, e: unknown): void {
     if (generation !== this.generation) return;
-    this.day = Object.freeze({ ...EMPTY_DAY, healthLoaded: true, error: asError(e) });
+    this.day = Object.freeze({
+      ...EMPTY_DAY,
+      weighInsLoaded: this.weighInsWanted,
+      healthLoaded: true,
+      error: asError(e),
+    });
     this.notifyListeners();
   }
 
@@ -519,9 +555,12 @@ export class HealthProvider extends ChangeNotifier {
     const latestBodyFatPct = await latestValue(DailyMetric.bodyFatPct, sameDay?.latestBodyFatPct ?? null);
 
     const today = this.today;
-    const weighInsRead = await this.metrics
-      .series(DailyMetric.weightKg, addDays(today, -WEIGH_IN_DAYS), today, { newestFirst: true })
-      .catch(failed);
+    const weighInsWanted = this.weighInsWanted;
+    const weighInsRead = weighInsWanted
+      ? await this.metrics
+          .series(DailyMetric.weightKg, addDays(today, -WEIGH_IN_DAYS), today, { newestFirst: true })
+          .catch(failed)
+      : EMPTY_DAY.weighIns;
     const weighIns = weighInsRead === FAILED ? shown.weighIns : weighInsRead;
 
     let loadSummary: LoadSummary | null;
@@ -546,6 +585,7 @@ export class HealthProvider extends ChangeNotifier {
       latestBodyFatPct,
       loadSummary,
       weighIns,
+      weighInsLoaded: weighInsWanted,
       healthLoaded: true,
       error: failure,
     });
