@@ -174,7 +174,9 @@ function useFieldHeight(field: RefObject<HTMLTextAreaElement | null>, text: stri
     if (el === null) return;
     if (!SIZED_BY_CSS) {
       el.style.height = '';
-      if (text !== '') el.style.height = `${el.scrollHeight}px`;
+      // A field not on screen (a tab kept out of view) has no height to read; it keeps its one line until then.
+      const height = text === '' ? 0 : el.scrollHeight;
+      if (height > 0) el.style.height = `${height}px`;
     }
     const caretAtEnd = el === document.activeElement && el.selectionEnd === text.length;
     if (caretAtEnd && text !== '' && (added > 1 || !SIZED_BY_CSS)) el.scrollTop = el.scrollHeight;
