@@ -403,6 +403,23 @@ describe('the coach chat', () => {
     });
   });
 
+  it('opens the conversations drawer, whose code loads apart from the chat, and finds a conversation', async () => {
+    await withPage(async (page) => {
+      await openChat(page, await aiOn('light'));
+      provider.script.push(streamedReply([text('Easy miles today.')]));
+      await say(page, 'Plan my long run');
+      await turnEnded(page);
+      await page.getByTestId('coach.openThreads').click();
+      const drawer = page.getByTestId('coach.threads');
+      await drawer.getByTestId('coach.threads.search').fill('long run');
+      await drawer.getByText('Plan my long run').waitFor();
+      await drawer.getByTestId('coach.threads.search').fill('swimming');
+      await drawer.getByText('No conversations yet.').waitFor();
+      await settle(page);
+      await expectTargetsAtLeast48(page);
+    });
+  });
+
   it('turns the spend strip to its warning colour once the spend passes 80 % of the cap', async () => {
     await withPage(async (page) => {
       await openChat(page, await aiOn('dark', 7.75));

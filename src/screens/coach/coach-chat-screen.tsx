@@ -23,7 +23,16 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import {
+  Suspense,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import {
   useCoachChatBinding,
   useEntryWhenLoaded,
@@ -41,6 +50,7 @@ import { useRouteSettings } from '../../routes';
 import { CompanionAppBar } from '../../widgets/companion';
 import { useOpenRoute } from '../../widgets/open-route';
 import { BottomSheet } from '../../widgets/bottom-sheet';
+import { loadedLazy } from '../../widgets/loaded-lazy';
 import { CoachPendingStrip, CoachSpendStrip } from '../widgets/coach-strips';
 import type { CoachChatBinding, CoachSpend, CompanionSessionView } from '../widgets/coach-session';
 import {
@@ -57,7 +67,7 @@ import { Composer, MAX_ATTACHMENTS, StatusNotice } from './chat-composer';
 import { NO_OPENING, coachOpeningOf, type CoachOpening } from './coach-launch';
 import { useHolderField } from './use-holder-field';
 import { Conversation, STARTERS } from './conversation-view';
-import { CoachPicker, ThreadList } from './thread-list';
+import { CoachPicker } from './coach-picker';
 
 export const CHAT_ROUTES = Object.freeze({
   garmin: '/garmin',
@@ -709,13 +719,22 @@ function useCurrentValues(shown: boolean): (memo: MemoBody | null) => CoachCurre
   return useCallback((memo) => coachCurrentValue({ memo, profile, targets }), [profile, targets]);
 }
 
+/** The conversations drawer, with its search field: not needed for the first screen. */
+const { Component: ThreadList, preload: loadThreadList } = loadedLazy(() =>
+  import('./thread-list').then((m) => m.ThreadList),
+);
+
 /**
- * Starts loading the code of a coach turn once the conversation is drawn and the page is idle, so that the first
- * send rarely waits for it; a send before it is there waits for it, and a failed load is tried again by the send.
+ * Starts loading the code of a coach turn and of the conversations drawer once the conversation is drawn and the
+ * page is idle, so that the first send or the first opening of the drawer rarely waits for it; a send before it is
+ * there waits for it, and a failed load is tried again by the send or the drawer.
  */
 function useTurnCodeWhenIdle(): void {
   useEffect(() => {
-    const load = () => void loadTurnCode().catch(() => undefined);
+    const load = () => {
+      void loadTurnCode().catch(() => undefined);
+      void loadThreadList().catch(() => undefined);
+    };
     if (typeof requestIdleCallback === 'function') {
       const id = requestIdleCallback(load, { timeout: 2000 });
       return () => cancelIdleCallback(id);
@@ -1030,12 +1049,14 @@ function ChatPage({
         companion={companion}
       />
       <Drawer anchor="right" open={st.drawerOpen} onClose={st.closeDrawer}>
-        <ThreadList
-          session={session}
-          onOpen={(t) => void st.openThread(t)}
-          onNew={() => void st.newThread()}
-          onReview={() => void st.openReview()}
-        />
+        <Suspense fallback={null}>
+          <ThreadList
+            session={session}
+            onOpen={(t) => void st.openThread(t)}
+            onNew={() => void st.newThread()}
+            onReview={() => void st.openReview()}
+          />
+        </Suspense>
       </Drawer>
       <BottomSheet open={st.toolData !== null} onClose={st.closeToolData} testId="coach.toolData">
         {st.toolData !== null && <ToolData tool={st.toolData} />}

@@ -1,13 +1,10 @@
 /**
- * Two small pieces of the coach chat: the conversations drawer, where the user finds an earlier conversation,
- * starts a new one or opens the weekly review, and the coach picker over the bound sessions (shown only when more
- * than one is bound).
+ * The conversations drawer of the coach chat, where the user finds an earlier conversation, starts a new one or
+ * opens the weekly review. The chat loads it when the page is idle, so its search field's code is not part of the
+ * first screen.
  */
 import AddCommentOutlined from '@mui/icons-material/AddCommentOutlined';
-import BalanceOutlined from '@mui/icons-material/BalanceOutlined';
-import FitnessCenter from '@mui/icons-material/FitnessCenter';
 import RateReviewOutlined from '@mui/icons-material/RateReviewOutlined';
-import RestaurantOutlined from '@mui/icons-material/RestaurantOutlined';
 import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -16,12 +13,10 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { CoachThread } from '../../models/coach';
-import { Coach, ThreadKind, ThreadStatus } from '../../models/enums-v3';
+import { ThreadKind, ThreadStatus } from '../../models/enums-v3';
 import { SectionTitle } from '../../widgets/section-title';
 import { CoachThreadTile, threadSubtitle, threadTitle } from '../widgets/coach-strips';
 import { coachLabel } from '../widgets/proposal-labels';
@@ -141,46 +136,6 @@ export function ThreadList({ session, onOpen, onNew, onReview }: ThreadListProps
           No conversations yet.
         </Typography>
       )}
-    </Box>
-  );
-}
-
-const PICKER_SEGMENTS = new Map<Coach, { icon: typeof FitnessCenter; label: string }>([
-  [Coach.reconciler, { icon: BalanceOutlined, label: 'Head coach' }],
-  [Coach.training, { icon: FitnessCenter, label: 'Training' }],
-  [Coach.nutrition, { icon: RestaurantOutlined, label: 'Nutrition' }],
-]);
-
-export interface CoachPickerProps {
-  sessions: readonly CompanionSessionView[];
-  selected: number;
-  onSelect: (index: number) => void;
-}
-
-/** One segment per bound session, valued by its index. */
-export function CoachPicker({ sessions, selected, onSelect }: CoachPickerProps) {
-  return (
-    <Box sx={{ px: 2, py: 1 }}>
-      <ToggleButtonGroup
-        exclusive
-        fullWidth
-        value={selected}
-        aria-label="Coach"
-        onChange={(_e, value: unknown) => {
-          if (typeof value === 'number') onSelect(value);
-        }}
-      >
-        {sessions.map((s, i) => {
-          const segment = PICKER_SEGMENTS.get(s.coach) ?? PICKER_SEGMENTS.get(Coach.training)!;
-          const Icon = segment.icon;
-          return (
-            <ToggleButton key={i} value={i} sx={{ minHeight: 48, gap: 1, textTransform: 'none' }}>
-              <Icon fontSize="small" />
-              {segment.label}
-            </ToggleButton>
-          );
-        })}
-      </ToggleButtonGroup>
     </Box>
   );
 }
