@@ -162,16 +162,18 @@ function useStayAtEnd(scrollRef: RefObject<HTMLDivElement | null>, shown: boolea
     if (!shown || el === null || typeof ResizeObserver === 'undefined') return;
     const isAtEnd = () => el.scrollHeight - el.clientHeight - el.scrollTop < 2;
     let atEnd = isAtEnd();
-    // The scroll event of a position set here comes a frame later, when the list may have changed size again;
-    // it says nothing about where the user wants to be.
-    let setHere = -1;
+    // Only the user takes the list up from its end. A scroll that stops short of the end without going up is the
+    // browser adjusting to a size change the observer has yet to report, and leaves the answer as it was.
+    let lastTop = el.scrollTop;
     const onScroll = () => {
-      if (el.scrollTop !== setHere) atEnd = isAtEnd();
+      const top = el.scrollTop;
+      if (isAtEnd()) atEnd = true;
+      else if (top < lastTop) atEnd = false;
+      lastTop = top;
     };
     const follow = () => {
-      if (!atEnd || isAtEnd()) return;
-      el.scrollTop = el.scrollHeight - el.clientHeight;
-      setHere = el.scrollTop;
+      if (atEnd && !isAtEnd()) el.scrollTop = el.scrollHeight - el.clientHeight;
+      lastTop = el.scrollTop;
     };
     const sizes = new ResizeObserver(follow);
     sizes.observe(el);
