@@ -563,7 +563,17 @@ describe('the composer', () => {
         expect(empty.list.atEnd).toBe(true);
         if (cssSizing) await shot(page, `composer-empty-${theme}`);
 
+        // Typed by key: Shift+Enter starts a line and sends nothing.
         const field = page.getByTestId('coach.input');
+        const asked = provider.requests.length;
+        await field.pressSequentially('Hi');
+        await page.keyboard.press('Shift+Enter');
+        await field.pressSequentially('there');
+        await settle(page);
+        expect((await layout(page)).field.height).toBeCloseTo(2 * LINE + PAD, 0);
+        expect(await field.inputValue()).toBe('Hi\nthere');
+        expect(provider.requests.length).toBe(asked);
+
         for (const [count, shown] of [
           [1, 1],
           [3, 3],
