@@ -2,7 +2,8 @@
  * The coach chat in a real browser against a stand-in AI provider on 127.0.0.1: a reply streams in word by word,
  * the chip of a tool shows while the turn is still running, a staged meal is saved and shows on the nutrition
  * screen, a direct write is undone, four photos go out with one message, the spend strip turns to its warning
- * colour once the month's spend passes 80 % of the cap, and a turn the page never finished keeps what had arrived.
+ * colour once the month's spend passes 80 % of the cap, a turn the page never finished keeps what had arrived, and
+ * the composer grows with its text up to five lines while the list above it stays at its end.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -402,6 +403,23 @@ describe('the coach chat', () => {
     });
   });
 
+  it('opens the conversations drawer, whose code loads apart from the chat, and finds a conversation', async () => {
+    await withPage(async (page) => {
+      await openChat(page, await aiOn('light'));
+      provider.script.push(streamedReply([text('Easy miles today.')]));
+      await say(page, 'Plan my long run');
+      await turnEnded(page);
+      await page.getByTestId('coach.openThreads').click();
+      const drawer = page.getByTestId('coach.threads');
+      await drawer.getByTestId('coach.threads.search').fill('long run');
+      await drawer.getByText('Plan my long run').waitFor();
+      await drawer.getByTestId('coach.threads.search').fill('swimming');
+      await drawer.getByText('No conversations yet.').waitFor();
+      await settle(page);
+      await expectTargetsAtLeast48(page);
+    });
+  });
+
   it('turns the spend strip to its warning colour once the spend passes 80 % of the cap', async () => {
     await withPage(async (page) => {
       await openChat(page, await aiOn('dark', 7.75));
@@ -468,6 +486,146 @@ describe('a coach turn the page never finished', () => {
         expect(await page.getByTestId('coach.runningTools').count()).toBe(0);
         await shot(page, `unfinished-turn-${theme}`);
         never.open();
+      });
+    },
+  );
+});
+
+/** One line of the composer: 24 px of text with 12 px above and below. */
+const LINE = 24;
+const PAD = 24;
+const MAX_LINES = 5;
+
+/** `n` short lines, none of which wraps in the composer. */
+const lines = (n: number) => Array.from({ length: n }, (_, i) => `Line ${i + 1} of my day`).join('\n');
+
+const LONG_REPLY = Array.from(
+  { length: 12 },
+  (_, i) => `Point ${i + 1}: keep the easy runs easy and the long run steady.`,
+).join('\n\n');
+
+/** Where the composer's field, its send button and the messages list are, and how the list is scrolled. */
+function layout(page: Page) {
+  return page.evaluate(() => {
+    const byId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
+    const field = byId('coach.input') as HTMLTextAreaElement;
+    const list = byId('coach.messages');
+    const send = byId('coach.send').getBoundingClientRect();
+    const listBox = list.getBoundingClientRect();
+    const bubbles = list.querySelectorAll('[data-role]');
+    const last = bubbles[bubbles.length - 1].getBoundingClientRect();
+    return {
+      field: {
+        height: field.getBoundingClientRect().height,
+        scrollHeight: field.scrollHeight,
+        clientHeight: field.clientHeight,
+        sizedByCss: getComputedStyle(field).getPropertyValue('field-sizing') === 'content',
+      },
+      send: { left: send.left, right: send.right, bottom: send.bottom },
+      composerTop: byId('coach.composer').getBoundingClientRect().top,
+      list: {
+        bottom: listBox.bottom,
+        height: list.clientHeight,
+        atEnd: list.scrollHeight - list.clientHeight - list.scrollTop < 2,
+      },
+      lastBubbleBottom: last.bottom,
+    };
+  });
+}
+
+describe('the composer', () => {
+  it.each([
+    ['dark', true],
+    ['light', true],
+    ['light', false],
+  ] as const)(
+    'grows with its text up to five lines, then scrolls inside, with the list and the send button kept (%s, sized by CSS: %s)',
+    async (theme, cssSizing) => {
+      await withPage(async (page) => {
+        // An older WebView without `field-sizing`: the composer measures its text itself.
+        if (!cssSizing)
+          await page.addInitScript(() => {
+            const supports: (...args: string[]) => boolean = CSS.supports.bind(CSS);
+            const fake = (...args: string[]) => !args.join(' ').includes('field-sizing') && supports(...args);
+            CSS.supports = fake;
+          });
+        await openChat(page, await aiOn(theme));
+        provider.script.push(streamedReply([text(LONG_REPLY)]));
+        await say(page, 'How should my week of running go?');
+        await turnEnded(page);
+        await page.getByTestId('coach.messages').getByText('Point 12:').waitFor();
+        await settle(page);
+
+        const empty = await layout(page);
+        expect(empty.field.sizedByCss).toBe(cssSizing);
+        // The companion's hint takes two lines at this width; a measured field keeps it on one, with an ellipsis.
+        expect(empty.field.height).toBeCloseTo((cssSizing ? 2 : 1) * LINE + PAD, 0);
+        expect(empty.list.atEnd).toBe(true);
+        if (cssSizing) await shot(page, `composer-empty-${theme}`);
+
+        // Typed by key: Shift+Enter starts a line and sends nothing.
+        const field = page.getByTestId('coach.input');
+        const asked = provider.requests.length;
+        await field.pressSequentially('Hi');
+        await page.keyboard.press('Shift+Enter');
+        await field.pressSequentially('there');
+        await settle(page);
+        expect((await layout(page)).field.height).toBeCloseTo(2 * LINE + PAD, 0);
+        expect(await field.inputValue()).toBe('Hi\nthere');
+        expect(provider.requests.length).toBe(asked);
+
+        for (const [count, shown] of [
+          [1, 1],
+          [3, 3],
+          [6, MAX_LINES],
+          [20, MAX_LINES],
+        ] as const) {
+          await field.fill(lines(count));
+          await settle(page);
+          const now = await layout(page);
+          expect(now.field.height, `${count} lines`).toBeCloseTo(shown * LINE + PAD, 0);
+          // Past five lines the field scrolls inside; the line being written is the one in view.
+          expect(now.field.scrollHeight, `${count} lines`).toBeCloseTo(count * LINE + PAD, 0);
+          if (count > MAX_LINES) {
+            const scrolled = await field.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+            expect(scrolled).toBeLessThan(2);
+          }
+          // The send button stays where it was, and the list ends above the composer, still at its end.
+          expect(now.send.left).toBeCloseTo(empty.send.left, 0);
+          expect(now.send.right).toBeCloseTo(empty.send.right, 0);
+          expect(now.send.bottom).toBeCloseTo(empty.send.bottom, 0);
+          expect(now.list.bottom).toBeLessThanOrEqual(now.composerTop + 0.5);
+          expect(now.list.atEnd, `${count} lines`).toBe(true);
+          expect(now.lastBubbleBottom).toBeLessThanOrEqual(now.list.bottom + 0.5);
+          expect(now.list.height).toBeGreaterThan(300);
+          if (cssSizing && count === 6) await shot(page, `composer-lines-${theme}`);
+        }
+
+        // The list above a full composer still scrolls under the finger.
+        const list = page.getByTestId('coach.messages');
+        const before = await list.evaluate((el) => el.scrollTop);
+        await list.hover();
+        await page.mouse.wheel(0, -400);
+        await page.waitForFunction(
+          (top) => document.querySelector('[data-testid="coach.messages"]')!.scrollTop < top,
+          before,
+        );
+
+        // What was sent is what the field showed; the emptied field is as high as before.
+        provider.script.push(streamedReply([text('Noted.')]));
+        await page.getByTestId('coach.send').click();
+        await turnEnded(page);
+        await list.getByText('Noted.').waitFor();
+        expect(userTexts(provider.requests.at(-1)).at(-1)).toBe(lines(20));
+        await settle(page);
+        const sent = await layout(page);
+        expect(sent.field.height).toBeCloseTo(empty.field.height, 0);
+        expect(sent.send.bottom).toBeCloseTo(empty.send.bottom, 0);
+        expect(sent.list.atEnd).toBe(true);
+        if (cssSizing) {
+          await expectTargetsAtLeast48(page);
+          expect(await elementsWithoutFocusRing(page)).toEqual([]);
+        }
       });
     },
   );

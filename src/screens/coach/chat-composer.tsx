@@ -21,15 +21,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import { useEffect, useMemo, useState, type ReactNode, type RefObject } from 'react';
+import { styled, useTheme } from '@mui/material/styles';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { CoachPhoto } from '../../coaches/coach-photo-service';
 import { AuthFailed, NO_API_KEY, NetworkUnreachable, Refusal } from '../../integrations/ai/claude-error';
 import type { MealPhotoSource } from '../../platform/photo-picker';
@@ -98,9 +97,96 @@ function Tip({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
+/** A line of the composer's text, and the room above and below it that makes one line a 48 px touch target. */
+const LINE_PX = 24;
+const PAD_PX = 12;
+/** The most lines the composer shows; longer text scrolls inside it. */
+const MAX_LINES = 5;
+
+/**
+ * Whether the browser sizes a text area to its text itself (`field-sizing`, Chromium 123 and later). Older web
+ * views get their height set from the text area's own `scrollHeight` when the text changes.
+ */
+const SIZED_BY_CSS =
+  typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+
+/**
+ * The composer's text field: a plain text area that takes the free width of its row and grows with its text from
+ * one line to five, then scrolls inside. Nothing measures it on the way to the screen, so drawing a long
+ * conversation beside it costs no extra layout.
+ */
+const ComposerField = styled('textarea')(({ theme }) => {
+  const s = theme.scheme;
+  const { color: _color, ...text } = theme.typography.body1;
+  const { color: _hintColor, ...hint } = theme.typography.bodyMedium;
+  return {
+    ...text,
+    fontSize: 16,
+    lineHeight: `${LINE_PX}px`,
+    color: s.onSurface,
+    flex: 1,
+    minWidth: 0,
+    display: 'block',
+    boxSizing: 'border-box',
+    minHeight: LINE_PX + 2 * PAD_PX,
+    maxHeight: MAX_LINES * LINE_PX + 2 * PAD_PX,
+    overflowY: 'auto',
+    margin: '0 10px',
+    padding: `${PAD_PX}px 0`,
+    border: 0,
+    borderRadius: 12,
+    background: 'none',
+    resize: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    ...(SIZED_BY_CSS ? { fieldSizing: 'content' } : {}),
+    '&::placeholder': {
+      ...hint,
+      // On the text's lines, so a hint of two lines makes the field two lines high.
+      lineHeight: `${LINE_PX}px`,
+      color: s.onSurfaceVariant,
+      opacity: 1,
+      // A measured field is as high as its text, not its hint: a hint longer than the line ends in an ellipsis.
+      ...(SIZED_BY_CSS ? {} : { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }),
+    },
+    '&:focus': { outline: 0 },
+    '&:focus-visible': { outline: `2px solid ${s.primary}`, outlineOffset: 0 },
+    '&:disabled': {
+      color: theme.palette.text.disabled,
+      WebkitTextFillColor: theme.palette.text.disabled,
+      cursor: 'default',
+      opacity: 1,
+    },
+  };
+});
+
+/**
+ * Keeps the field's height and scroll with its text. Where the browser cannot size the field to its text, sets
+ * its height from its `scrollHeight` whenever the text changes: one read on the field itself, none for an empty
+ * field, whose height is its one line. The browser brings the caret into view as text goes in, before the field
+ * has grown to it; so text put in at once (a paste) with the caret at its end is scrolled to its last line.
+ */
+function useFieldHeight(field: RefObject<HTMLTextAreaElement | null>, text: string): void {
+  const last = useRef(text);
+  useLayoutEffect(() => {
+    const el = field.current;
+    const added = text.length - last.current.length;
+    last.current = text;
+    if (el === null) return;
+    if (!SIZED_BY_CSS) {
+      el.style.height = '';
+      // A field not on screen (a tab kept out of view) has no height to read; it keeps its one line until then.
+      const height = text === '' ? 0 : el.scrollHeight;
+      if (height > 0) el.style.height = `${height}px`;
+    }
+    const caretAtEnd = el === document.activeElement && el.selectionEnd === text.length;
+    if (caretAtEnd && text !== '' && (added > 1 || !SIZED_BY_CSS)) el.scrollTop = el.scrollHeight;
+  }, [field, text]);
+}
+
 export function Composer(p: ComposerProps) {
   const { scheme } = useTheme();
   const [picking, setPicking] = useState(false);
+  useFieldHeight(p.inputRef, p.text);
   const full = p.attachments.length >= MAX_ATTACHMENTS;
   const ready = composerReady(p.blocked, p.text, p.attachments.length);
   const fieldOn = !p.busy && !p.blocked;
@@ -157,14 +243,15 @@ export function Composer(p: ComposerProps) {
             </IconButton>
           </Tip>
         )}
-        <InputBase
-          multiline
-          minRows={1}
-          maxRows={5}
+        <ComposerField
+          ref={p.inputRef}
+          rows={1}
           value={p.text}
           disabled={!fieldOn}
           placeholder={hint}
-          inputRef={p.inputRef}
+          aria-label={hint}
+          enterKeyHint="send"
+          data-testid="coach.input"
           onChange={(e) => p.onText(e.target.value)}
           onKeyDown={(e) => {
             // The keyboard's send key (Enter without Shift) sends; Shift+Enter starts a new line.
@@ -172,17 +259,6 @@ export function Composer(p: ComposerProps) {
               e.preventDefault();
               if (ready && !p.busy) p.onSend();
             }
-          }}
-          inputProps={{ 'aria-label': hint, enterKeyHint: 'send', 'data-testid': 'coach.input' }}
-          // The text area itself is the touch target: one line is 24 high with 12 above and below.
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            px: '10px',
-            py: 0,
-            fontSize: 16,
-            '& textarea': { py: '12px', lineHeight: '24px', borderRadius: '12px' },
-            '& textarea:focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: '0px' },
           }}
         />
         <Box sx={{ width: '6px', flexShrink: 0 }} />

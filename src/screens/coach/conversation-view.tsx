@@ -152,7 +152,8 @@ function useTopInset(scrollRef: RefObject<HTMLDivElement | null>, inset: number)
 
 /**
  * While the list is scrolled to its end, it stays there as what it shows grows (a card that lays itself out after
- * the turn ended, a photo that decodes): each shown item's size is watched, the folded earlier messages apart.
+ * the turn ended, a photo that decodes) and as the list itself gets lower (the composer growing with its text, the
+ * keyboard coming up): the list's and each shown item's size is watched, the folded earlier messages apart.
  * Scrolled up, nothing moves.
  */
 function useStayAtEnd(scrollRef: RefObject<HTMLDivElement | null>, shown: boolean): void {
@@ -161,13 +162,21 @@ function useStayAtEnd(scrollRef: RefObject<HTMLDivElement | null>, shown: boolea
     if (!shown || el === null || typeof ResizeObserver === 'undefined') return;
     const isAtEnd = () => el.scrollHeight - el.clientHeight - el.scrollTop < 2;
     let atEnd = isAtEnd();
+    // Only the user takes the list up from its end. A scroll that stops short of the end without going up is the
+    // browser adjusting to a size change the observer has yet to report, and leaves the answer as it was.
+    let lastTop = el.scrollTop;
     const onScroll = () => {
-      atEnd = isAtEnd();
+      const top = el.scrollTop;
+      if (isAtEnd()) atEnd = true;
+      else if (top < lastTop) atEnd = false;
+      lastTop = top;
     };
     const follow = () => {
       if (atEnd && !isAtEnd()) el.scrollTop = el.scrollHeight - el.clientHeight;
+      lastTop = el.scrollTop;
     };
     const sizes = new ResizeObserver(follow);
+    sizes.observe(el);
     // The folded earlier messages open where the user tapped them; that never scrolls the list away.
     const watchItems = () => {
       for (const item of el.children) {
@@ -191,6 +200,7 @@ function useStayAtEnd(scrollRef: RefObject<HTMLDivElement | null>, shown: boolea
 }
 
 export function Conversation(p: ConversationProps) {
+  const { scheme } = useTheme();
   const { session } = p;
   const thread = session.thread;
   const companion = session.isCompanion;
@@ -244,6 +254,9 @@ export function Conversation(p: ConversationProps) {
           display: 'flex',
           flexDirection: 'column',
           gap: 1,
+          // The browser lets the keyboard reach a list with nothing to focus inside, to scroll it; the ring lies
+          // inside the list, whose sides are the screen's.
+          '&:focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: '-2px' },
         }}
       >
         {fold > 0 && thread !== null && (

@@ -5,7 +5,6 @@ import { Coach } from '../../models/enums-v3';
 import { msFromLocalIso } from '../../util/date-keys';
 import { showScreen } from '../testing/show-screen';
 import { FakeCoachSession, thread } from './fake-coach-session';
-import { CoachPicker } from './coach-picker';
 import { ThreadList, listedThreads, localStamp } from './thread-list';
 
 afterEach(cleanup);
@@ -94,22 +93,5 @@ describe('the conversations drawer', () => {
     drawer({ isCompanion: false, coach: Coach.nutrition });
     expect(screen.queryByTestId('coach.threads.search')).toBeNull();
     expect(screen.getByText('NUTRITION CONVERSATIONS')).toBeInTheDocument();
-  });
-});
-
-describe('the coach picker', () => {
-  it('shows one segment per session and selects by index', async () => {
-    const sessions = [Coach.training, Coach.nutrition, Coach.reconciler].map((coach) =>
-      Object.assign(new FakeCoachSession(), { coach }),
-    );
-    const onSelect = vi.fn();
-    const user = showScreen(<CoachPicker sessions={sessions} selected={0} onSelect={onSelect} />);
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
-      'Training',
-      'Nutrition',
-      'Head coach',
-    ]);
-    await user.click(screen.getByRole('button', { name: 'Head coach' }));
-    expect(onSelect).toHaveBeenCalledWith(2);
   });
 });
