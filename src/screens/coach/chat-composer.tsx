@@ -9,8 +9,6 @@ import Close from '@mui/icons-material/Close';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import KeyOutlined from '@mui/icons-material/KeyOutlined';
-import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
-import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
 import SavingsOutlined from '@mui/icons-material/SavingsOutlined';
 import Send from '@mui/icons-material/Send';
@@ -21,20 +19,31 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { styled, useTheme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { CoachPhoto } from '../../coaches/coach-photo-service';
 import { AuthFailed, NO_API_KEY, NetworkUnreachable, Refusal } from '../../integrations/ai/claude-error';
 import type { MealPhotoSource } from '../../platform/photo-picker';
-import { BottomSheet } from '../../widgets/bottom-sheet';
+import { loadedLazy } from '../../widgets/loaded-lazy';
 import { CoachNotice, CoachNoticeTone } from '../widgets/coach-strips';
 import type { CoachSession } from '../widgets/coach-session';
+
+/** The sheet that asks where a photo comes from: not needed until the photo button is tapped. */
+const { Component: PhotoSourceSheet, preload: loadPhotoSourceSheet } = loadedLazy(() =>
+  import('./coach-side-sheets').then((m) => m.PhotoSourceSheet),
+);
+export { loadPhotoSourceSheet };
 
 /** The most photos one message carries. */
 export const MAX_ATTACHMENTS = 4;
@@ -185,7 +194,8 @@ function useFieldHeight(field: RefObject<HTMLTextAreaElement | null>, text: stri
 
 export function Composer(p: ComposerProps) {
   const { scheme } = useTheme();
-  const [picking, setPicking] = useState(false);
+  // Null until the photo source sheet first opens.
+  const [picking, setPicking] = useState<boolean | null>(null);
   useFieldHeight(p.inputRef, p.text);
   const full = p.attachments.length >= MAX_ATTACHMENTS;
   const ready = composerReady(p.blocked, p.text, p.attachments.length);
@@ -296,23 +306,11 @@ export function Composer(p: ComposerProps) {
           </Tip>
         )}
       </Box>
-      {onAttach !== null && (
-        <BottomSheet open={picking} onClose={() => setPicking(false)} testId="coach.photoSource">
-          <List disablePadding>
-            <ListItemButton onClick={() => pick('camera')} sx={{ minHeight: 56, borderRadius: '12px' }}>
-              <ListItemIcon>
-                <PhotoCameraOutlined />
-              </ListItemIcon>
-              <ListItemText primary="Take a photo" secondary="Your fridge, a cupboard, a label" />
-            </ListItemButton>
-            <ListItemButton onClick={() => pick('gallery')} sx={{ minHeight: 56, borderRadius: '12px' }}>
-              <ListItemIcon>
-                <PhotoLibraryOutlined />
-              </ListItemIcon>
-              <ListItemText primary="Choose a photo" />
-            </ListItemButton>
-          </List>
-        </BottomSheet>
+      {onAttach !== null && picking !== null && (
+        // Drawn from its first opening on, so it closes with its own transition.
+        <Suspense fallback={null}>
+          <PhotoSourceSheet open={picking} onClose={() => setPicking(false)} onPick={pick} />
+        </Suspense>
       )}
     </Box>
   );

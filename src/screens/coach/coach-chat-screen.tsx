@@ -61,7 +61,7 @@ import {
 import type { MemoBody } from '../../models/memo';
 import type { NutritionTargets } from '../../models/nutrition-targets';
 import type { Profile } from '../../models/profile';
-import { Composer, MAX_ATTACHMENTS, StatusNotice } from './chat-composer';
+import { Composer, MAX_ATTACHMENTS, StatusNotice, loadPhotoSourceSheet } from './chat-composer';
 import { NO_OPENING, coachOpeningOf, type CoachOpening } from './coach-launch';
 import { useHolderField } from './use-holder-field';
 import { Conversation, STARTERS } from './conversation-view';
@@ -731,14 +731,14 @@ const { Component: ToolDataSheet, preload: loadToolDataSheet } = loadedLazy(() =
 );
 
 /**
- * Starts loading the code of a coach turn and of the drawer and sheet beside the conversation once the
+ * Starts loading the code of a coach turn and of the drawer and sheets beside the conversation once the
  * conversation is drawn and the page is idle, so that the first send or opening rarely waits for it; one before
  * it is there waits for it, and a failed load is tried again then.
  */
 function useTurnCodeWhenIdle(): void {
   useEffect(() => {
     const load = () => {
-      for (const next of [loadTurnCode, loadThreadDrawer, loadToolDataSheet])
+      for (const next of [loadTurnCode, loadThreadDrawer, loadToolDataSheet, loadPhotoSourceSheet])
         void next().catch(() => undefined);
     };
     if (typeof requestIdleCallback === 'function') {

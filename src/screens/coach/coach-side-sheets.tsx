@@ -1,13 +1,20 @@
 /**
- * What the coach chat opens beside the conversation: the conversations drawer and the sheet with one tool call's
- * data. Neither shows when the chat first draws, so their code (the drawer, the modal, the search field) is a
- * chunk of its own, loaded once the conversation shows.
+ * What the coach chat opens beside the conversation: the conversations drawer, the sheet with one tool call's
+ * data and the sheet that asks where a photo comes from. None shows when the chat first draws, so their code (the
+ * drawer, the modal, the search field) is a chunk of its own, loaded once the conversation shows.
  */
+import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
+import type { MealPhotoSource } from '../../platform/photo-picker';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { MONO_FONT_STACK } from '../../theme/fonts';
 import { ThreadList, type ThreadListProps } from './thread-list';
@@ -23,6 +30,34 @@ export function ThreadDrawer({ open, onClose, ...list }: ThreadDrawerProps) {
     <Drawer anchor="right" open={open} onClose={onClose}>
       <ThreadList {...list} />
     </Drawer>
+  );
+}
+
+export interface PhotoSourceSheetProps {
+  open: boolean;
+  onClose: () => void;
+  onPick: (source: MealPhotoSource) => void;
+}
+
+/** Where the composer's next photo comes from: the camera or the gallery. */
+export function PhotoSourceSheet({ open, onClose, onPick }: PhotoSourceSheetProps) {
+  return (
+    <BottomSheet open={open} onClose={onClose} testId="coach.photoSource">
+      <List disablePadding>
+        <ListItemButton onClick={() => onPick('camera')} sx={{ minHeight: 56, borderRadius: '12px' }}>
+          <ListItemIcon>
+            <PhotoCameraOutlined />
+          </ListItemIcon>
+          <ListItemText primary="Take a photo" secondary="Your fridge, a cupboard, a label" />
+        </ListItemButton>
+        <ListItemButton onClick={() => onPick('gallery')} sx={{ minHeight: 56, borderRadius: '12px' }}>
+          <ListItemIcon>
+            <PhotoLibraryOutlined />
+          </ListItemIcon>
+          <ListItemText primary="Choose a photo" />
+        </ListItemButton>
+      </List>
+    </BottomSheet>
   );
 }
 
