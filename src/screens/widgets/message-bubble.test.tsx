@@ -335,6 +335,26 @@ describe('drawing once', () => {
   });
 });
 
+describe('a growing reply', () => {
+  it('keeps the elements of the blocks already drawn and adds the new ones', async () => {
+    let push: (text: string) => void = () => undefined;
+    function Live() {
+      const [partial, setPartial] = useState('Warm up first.\n\n- jog');
+      push = setPartial;
+      return <CoachLiveBubble text={partial} writing label="Kestrin" />;
+    }
+    const { container } = show(<Live />);
+    const paragraph = screen.getByText('Warm up first.');
+    const item = screen.getByText('jog');
+    act(() => push('Warm up first.\n\n- jog\n- skips\n\nThen the **main set**.'));
+    await act(frame);
+    expect(screen.getByText('Warm up first.')).toBe(paragraph);
+    expect(screen.getByText('jog')).toBe(item);
+    expect([...container.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['jog', 'skips']);
+    expect(screen.getByText('main set').tagName).toBe('STRONG');
+  });
+});
+
 describe('tool chips', () => {
   const call = (name: string, isError: boolean): CoachToolInvocation => ({
     toolUseId: `tu_${name}`,
