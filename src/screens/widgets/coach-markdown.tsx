@@ -393,6 +393,14 @@ const NO_DEFINITIONS: ReadonlyMap<string, string> = new Map();
 
 /** The inline content of a paragraph, heading or cell, in order; `defs` are the reply's link definitions. */
 export function parseInline(src: string, defs: ReadonlyMap<string, string> = NO_DEFINITIONS): CoachInline[] {
+  if (!INLINE_MARKS.test(src)) return src === '' ? [] : [{ t: 'text', s: src }];
+  return parseMarkedInline(src, defs);
+}
+
+/** A character that may start inline markup, or a bare web or mail address. */
+const INLINE_MARKS = /[\\`*_~[\]!<&\n@]|https?:\/\/|www\./i;
+
+function parseMarkedInline(src: string, defs: ReadonlyMap<string, string>): CoachInline[] {
   const tokens: CoachInline[] = [];
   const brackets: Bracket[] = [];
   /** Brackets below this index of `brackets` can no longer open a link (a link holds no link). */
