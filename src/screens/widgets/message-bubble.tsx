@@ -84,11 +84,13 @@ function markdownSx(theme: Theme) {
     '& p': { ...body, color: scheme.onSurface, m: 0, mb: 1 },
     '& > :last-child': { mb: 0 },
     '& ul, & ol': { m: 0, mb: 1, pl: 3 },
+    // A nested list belongs to its item: no gap before the next item.
+    '& li > ul, & li > ol': { mb: 0 },
     '& li': { ...body, color: scheme.onSurface },
     '& h1, & h2, & h3, & h4, & h5, & h6': { ...theme.typography.titleMedium, m: 0, mb: 0.5 },
     '& code': { fontFamily: MONO_FONT_STACK, fontSize: '0.9em' },
     '& pre': { m: 0, mb: 1, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' },
-    '& a': { color: scheme.primary },
+    '& a': { color: scheme.primary, borderRadius: '2px', '&:focus-visible': AppTheme.focusRing(scheme) },
     '& .coach-image-text': { fontStyle: 'italic', color: scheme.onSurfaceVariant },
     '& .coach-table': {
       maxWidth: '100%',
