@@ -302,6 +302,7 @@ describe('inputs built to be slow or deep', () => {
     ['10,000 unclosed tags', `a ${'<a x="'.repeat(10_000)}`],
     ['10,000 unclosed entities', `a ${'&#'.repeat(10_000)}`],
     ['a 10,000 character line of one word', `a ${'w'.repeat(10_000)}`],
+    ['10,000 "www." in a domain that is not valid', `a ${'www.'.repeat(10_000)}x_y`],
   ])('draws %s as the text it is', (_name, markdown) => {
     const out = html(markdown);
     const text = out

@@ -11,9 +11,10 @@
  * nest at most `MAX_INLINE_NESTING` deep (a deeper span draws its text alone), and every forward search that could
  * repeat (code span closers, comment ends, link destinations) is cached or bounded.
  *
- * Not drawn as Markdown: reference links and their definitions, footnotes, HTML blocks other than script, style,
- * textarea and comments (their tags are dropped like inline tags), and single-tilde strikethrough ("~30 min" is an
- * approximation in a coach's reply, not a deletion).
+ * Not drawn as Markdown: footnotes (their marks stay text), HTML blocks other than script, style, textarea and
+ * comments (their tags are dropped like inline tags, their text stays), and single-tilde strikethrough ("~30 min"
+ * is an approximation in a coach's reply, not a deletion). A tab counts as spaces to the next multiple of four in a
+ * line's indentation and stays a tab elsewhere.
  */
 import { Fragment, createElement, type ReactNode } from 'react';
 
@@ -210,21 +211,32 @@ interface Bracket {
   readonly bottom: Delim | null;
 }
 
-/** The end of a domain at `i` when it is valid (segments, a dot when asked, no "_" in the last two), else -1. */
-function domainEnd(s: string, i: number, needsDot = true): number {
+/** The end of the run of domain characters at `i` (segments of letters, digits, "_" and "-" between single dots). */
+function domainRunEnd(s: string, i: number): number {
   let j = i;
-  while (j < s.length && (DOMAIN_CHAR.test(s[j]) || (s[j] === '.' && j > i))) j++;
+  while (j < s.length && (DOMAIN_CHAR.test(s[j]) || (s[j] === '.' && j > i && s[j - 1] !== '.'))) j++;
+  return j;
+}
+
+/**
+ * The end of a valid domain in `s` from `i` to `runEnd` (a dot when asked, no "_" in the last two segments), or -1.
+ * Whether it is valid depends on the run's end alone, so a domain starting later in the same run is no better.
+ */
+function domainEnd(s: string, i: number, runEnd: number, needsDot: boolean): number {
+  let j = runEnd;
   // A trailing "." or "_" is punctuation after the address, not part of its domain.
   while (j > i && (s[j - 1] === '.' || s[j - 1] === '_')) j--;
-  const domain = s.slice(i, j);
-  const parts = domain.split('.');
+  const parts = s.slice(i, j).split('.');
   if (parts.length < (needsDot ? 2 : 1) || parts.some((p) => p === '')) return -1;
   if (parts.slice(-2).some((p) => p.includes('_'))) return -1;
   return j;
 }
 
-/** A bare web address at `i` ("https://…", "www.…") with its trailing punctuation left out; null when none. */
-function bareUrlAt(s: string, i: number): { end: number; href: string } | null {
+/**
+ * A bare web address at `i` ("https://…", "www.…") with its trailing punctuation left out. When there is none,
+ * `href` is null and `end` is where the next one may start: none starts inside a domain that was not valid.
+ */
+function bareUrlAt(s: string, i: number): { end: number; href: string | null } {
   const head = s.slice(i, i + 8).toLowerCase();
   const hostStart = head.startsWith('https://')
     ? i + 8
@@ -233,9 +245,10 @@ function bareUrlAt(s: string, i: number): { end: number; href: string } | null {
       : head.startsWith('www.')
         ? i
         : -1;
-  if (hostStart < 0) return null;
-  const host = domainEnd(s, hostStart, hostStart === i);
-  if (host < 0) return null;
+  if (hostStart < 0) return { end: i + 1, href: null };
+  const run = domainRunEnd(s, hostStart);
+  const host = domainEnd(s, hostStart, run, hostStart === i);
+  if (host < 0) return { end: run, href: null };
   let end = host;
   let open = 0;
   let close = 0;
@@ -268,7 +281,7 @@ function bareEmailAt(s: string, i: number): { end: number } | null {
   let j = i;
   while (j < s.length && EMAIL_LOCAL.test(s[j])) j++;
   if (j === i || s[j] !== '@') return null;
-  const end = domainEnd(s, j + 1);
+  const end = domainEnd(s, j + 1, domainRunEnd(s, j + 1), true);
   if (end < 0 || /[-\d_]/.test(s[end - 1])) return null;
   return { end };
 }
@@ -414,6 +427,8 @@ function parseMarkedInline(src: string, defs: ReadonlyMap<string, string>): Coac
   let noPiEnd = false;
   let noCdataEnd = false;
   let noDeclarationEnd = false;
+  /** No bare web address starts before this (it would lie in a domain already found not valid). */
+  let noUrlBefore = 0;
 
   const text = (s: string) => {
     if (s === '') return;
@@ -671,16 +686,17 @@ function parseMarkedInline(src: string, defs: ReadonlyMap<string, string>): Coac
         break;
     }
     // A bare address starts a word: at the start, or after a space or a punctuation mark.
-    if (hasUrl && (c === 'h' || c === 'H' || c === 'w' || c === 'W')) {
+    if (hasUrl && i >= noUrlBefore && (c === 'h' || c === 'H' || c === 'w' || c === 'W')) {
       const before = charBefore(src, i);
       if (isSpace(before) || isPunct(before)) {
         const url = bareUrlAt(src, i);
-        if (url !== null) {
+        if (url.href !== null) {
           flush(i);
           tokens.push({ t: 'auto', href: url.href, s: src.slice(i, url.end) });
           i = start = url.end;
           continue;
         }
+        noUrlBefore = url.end;
       }
     }
     if (hasAt && EMAIL_LOCAL.test(c) && isMailStart(charBefore(src, i))) {
@@ -708,6 +724,7 @@ function parseMarkedInline(src: string, defs: ReadonlyMap<string, string>): Coac
       key = labelKey(src.slice(close + 2, full - 1));
       end = full;
     } else {
+      if (close - open > 999) return null;
       key = labelKey(src.slice(open, close));
       end = full === close + 3 ? full : close + 1;
     }
@@ -814,7 +831,6 @@ const CONTAINS: Readonly<Record<NodeType, (child: NodeType) => boolean>> = {
 const ACCEPTS_LINES = new Set<NodeType>(['paragraph', 'fence', 'code', 'table', 'html']);
 
 const ATX = /^#{1,6}(?:[ \t]+|$)/;
-const THEMATIC = /^(?:(?:\*[ \t]*){3,}|(?:_[ \t]*){3,}|(?:-[ \t]*){3,})$/;
 const SETEXT = /^(?:=+|-+)[ \t]*$/;
 const HTML_DROPPED: readonly (readonly [RegExp, RegExp])[] = [
   [/^<(?:script|style|textarea)(?:\s|>|$)/i, /<\/(?:script|style|textarea)>/i],
@@ -884,6 +900,17 @@ function delimiterRow(line: string): CoachAlign[] | null {
     const right = c.endsWith(':');
     return left && right ? 'center' : right ? 'right' : left ? 'left' : null;
   });
+}
+
+/** Three or more of one of "*", "-", "_", with nothing else on the line but spaces and tabs. */
+function isThematicBreak(rest: string): boolean {
+  const c = rest[0];
+  let marks = 0;
+  for (const ch of rest) {
+    if (ch === c) marks++;
+    else if (ch !== ' ' && ch !== '\t') return false;
+  }
+  return marks >= 3;
 }
 
 /** The length of a code fence's opening run at the line's start ("```", "~~~~"), or 0 when it is not one. */
@@ -1129,7 +1156,7 @@ class BlockParser {
         return 2;
       }
       if (container.type === 'paragraph' && this.startTable(container)) return 2;
-      if ((c === '*' || c === '-' || c === '_') && THEMATIC.test(rest)) {
+      if ((c === '*' || c === '-' || c === '_') && isThematicBreak(rest)) {
         this.closeUnmatched();
         this.addChild('rule');
         this.consumed = true;
