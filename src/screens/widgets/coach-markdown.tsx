@@ -1475,6 +1475,7 @@ export function drawInline(tokens: readonly CoachInline[]): ReactNode[] {
   return root.children;
 }
 
+/** A task list item's box: a mark, not a control the user could tick. */
 const TASK_MARK = (checked: boolean) =>
   createElement('span', { key: 'task', className: 'coach-task' }, checked ? '☑' : '☐');
 
