@@ -135,6 +135,36 @@ const MEAL_TABLE = [
   '| **Total** | | **325 kcal** | **14.5 g** | **50.5 g** | **8.1 g** |',
 ].join('\n');
 
+const WEEK_PLAN = [
+  '### Your week',
+  '',
+  'An easy start, then **two quality sessions**:',
+  '',
+  '1. Monday: easy run, *40 min*',
+  '2. Wednesday: intervals',
+  '   - 6 × 3 min at 5 km pace',
+  '   - 2 min jog between',
+  '3. Saturday: long run',
+  '',
+  '- [x] Shoes checked',
+  '- [ ] Book the physio',
+  '',
+  '| Day | Session | Load |',
+  '| :-- | :-: | --: |',
+  '| Mon | Easy | 40 |',
+  '| Wed | Intervals | 65 |',
+  '',
+  'Log a run with:',
+  '',
+  '```',
+  'veldra log --run 40 --rpe 4',
+  '```',
+  '',
+  '> Listen to your knee.',
+  '',
+  'More in [the guide](https://example.org/guide) or at https://example.org/plan_notes.',
+].join('\n');
+
 const PORRIDGE = {
   slot: 'breakfast',
   title: 'Porridge',
@@ -255,6 +285,57 @@ describe('the coach chat', () => {
         await region.evaluate((el) => el.scrollIntoView({ block: 'center' }));
         await shot(page, `table-${theme}`);
         await expectTargetsAtLeast48(page);
+        expect(await elementsWithoutFocusRing(page)).toEqual([]);
+      });
+    },
+  );
+
+  it.each(['dark', 'light'] as const)(
+    'draws a reply’s heading, lists, task marks, table, code, quote and links, with no mark left raw (%s)',
+    async (theme) => {
+      await withPage(async (page) => {
+        await openChat(page, await aiOn(theme));
+        provider.script.push(streamedReply([text(WEEK_PLAN)]));
+        await say(page, 'What does my week look like?');
+        await turnEnded(page);
+        const list = page.getByTestId('coach.messages');
+        const reply = list.locator('[data-role="coach"]').filter({ hasText: 'Your week' });
+        await reply.getByRole('heading', { name: 'Your week' }).waitFor();
+
+        expect(await reply.locator('strong').allInnerTexts()).toEqual(['two quality sessions']);
+        expect(await reply.locator('ol > li').count()).toBe(3);
+        expect(await reply.locator('ol > li ul > li').allInnerTexts()).toEqual([
+          '6 × 3 min at 5 km pace',
+          '2 min jog between',
+        ]);
+        expect(await reply.locator('.coach-task').allInnerTexts()).toEqual(['☑', '☐']);
+        expect(await reply.locator('input').count()).toBe(0);
+        const region = reply.getByRole('region', { name: 'Table' });
+        expect(await region.locator('th').allInnerTexts()).toEqual(['Day', 'Session', 'Load']);
+        expect(
+          await region
+            .locator('td')
+            .last()
+            .evaluate((td) => getComputedStyle(td).textAlign),
+        ).toBe('right');
+        expect(await reply.locator('pre code').textContent()).toBe('veldra log --run 40 --rpe 4\n');
+        expect(await reply.locator('blockquote').innerText()).toBe('Listen to your knee.');
+        const links = reply.locator('a');
+        expect(
+          await links.evaluateAll((as) =>
+            as.map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('target')]),
+          ),
+        ).toEqual([
+          ['the guide', 'https://example.org/guide', '_blank'],
+          ['https://example.org/plan_notes', 'https://example.org/plan_notes', '_blank'],
+        ]);
+        const shown = await reply.innerText();
+        for (const raw of ['**', '###', '```', '| Day', '[x]', '](']) expect(shown).not.toContain(raw);
+
+        await reply.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+        await shot(page, `markdown-${theme}`);
+        await reply.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+        await shot(page, `markdown-end-${theme}`);
         expect(await elementsWithoutFocusRing(page)).toEqual([]);
       });
     },

@@ -15,17 +15,16 @@ import {
 } from './conversation-view';
 import { FakeCoachSession, message, proposal } from './fake-coach-session';
 
-/** How often the Markdown of each text was drawn. */
+/** How often the Markdown of each text was parsed (and so drawn). */
 const markdownRenders = vi.hoisted(() => new Map<string, number>());
 
-vi.mock('react-markdown', async (importOriginal) => {
-  const real = await importOriginal<typeof import('react-markdown')>();
-  const Counted = (props: Parameters<typeof real.default>[0]) => {
-    const text = String(props.children);
+vi.mock('../widgets/coach-markdown', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../widgets/coach-markdown')>();
+  const counted: typeof real.parseCoachMarkdown = (text) => {
     markdownRenders.set(text, (markdownRenders.get(text) ?? 0) + 1);
-    return real.default(props);
+    return real.parseCoachMarkdown(text);
   };
-  return { ...real, default: Counted };
+  return { ...real, parseCoachMarkdown: counted };
 });
 
 /** How often each stored message's bubble was drawn, by message id. */

@@ -2,7 +2,6 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import Markdown from 'react-markdown';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
 import { CoachMessage } from '../../models/coach';
@@ -16,13 +15,15 @@ import {
   looksLikeMarkdown,
   outsideLink,
 } from './message-bubble';
+import { parseCoachMarkdown } from './coach-markdown';
 
-vi.mock('react-markdown', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('react-markdown')>();
-  return { ...actual, default: vi.fn(actual.default) };
+vi.mock('./coach-markdown', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./coach-markdown')>();
+  return { ...actual, parseCoachMarkdown: vi.fn(actual.parseCoachMarkdown) };
 });
 
-const markdownRenders = vi.mocked(Markdown);
+/** Each call is one parse of a reply's Markdown, with the text parsed. */
+const markdownRenders = vi.mocked(parseCoachMarkdown);
 
 beforeEach(() => {
   markdownRenders.mockClear();
@@ -309,12 +310,10 @@ describe('drawing once', () => {
       act(() => push(text));
       await act(frame);
     }
-    const liveRenders = markdownRenders.mock.calls.filter(([props]) => props.children !== '**Stored** reply');
-    const storedRenders = markdownRenders.mock.calls.filter(
-      ([props]) => props.children === '**Stored** reply',
-    );
+    const liveRenders = markdownRenders.mock.calls.filter(([text]) => text !== '**Stored** reply');
+    const storedRenders = markdownRenders.mock.calls.filter(([text]) => text === '**Stored** reply');
     expect(storedRenders).toHaveLength(1);
-    expect(liveRenders.map(([props]) => props.children)).toEqual(['*Liv', '*Live* re', '*Live* reply']);
+    expect(liveRenders.map(([text]) => text)).toEqual(['*Liv', '*Live* re', '*Live* reply']);
   });
 
   it('parses a streaming reply at most once per frame, however many pieces arrive in between', async () => {
@@ -331,8 +330,28 @@ describe('drawing once', () => {
       act(() => push(text));
     }
     await act(frame);
-    expect(markdownRenders.mock.calls.map(([props]) => props.children)).toEqual([text]);
+    expect(markdownRenders.mock.calls.map(([parsed]) => parsed)).toEqual([text]);
     expect(screen.getByText('w49')).toBeInTheDocument();
+  });
+});
+
+describe('a growing reply', () => {
+  it('keeps the elements of the blocks already drawn and adds the new ones', async () => {
+    let push: (text: string) => void = () => undefined;
+    function Live() {
+      const [partial, setPartial] = useState('Warm up first.\n\n- jog');
+      push = setPartial;
+      return <CoachLiveBubble text={partial} writing label="Kestrin" />;
+    }
+    const { container } = show(<Live />);
+    const paragraph = screen.getByText('Warm up first.');
+    const item = screen.getByText('jog');
+    act(() => push('Warm up first.\n\n- jog\n- skips\n\nThen the **main set**.'));
+    await act(frame);
+    expect(screen.getByText('Warm up first.')).toBe(paragraph);
+    expect(screen.getByText('jog')).toBe(item);
+    expect([...container.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['jog', 'skips']);
+    expect(screen.getByText('main set').tagName).toBe('STRONG');
   });
 });
 

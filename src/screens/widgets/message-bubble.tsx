@@ -13,14 +13,15 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import Markdown, { type Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
 import { coachPhotoThumbOf } from '../../coaches/coach-photo-service';
 import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
 import type { CoachMessage } from '../../models/coach';
 import { MessageRole, MessageStatus } from '../../models/enums-v3';
 import { AppTheme } from '../../theme/theme';
 import { MONO_FONT_STACK } from '../../theme/fonts';
+import { drawBlocks, parseCoachMarkdown } from './coach-markdown';
+
+export { outsideLink } from './coach-markdown';
 
 /** Reads a stored photo's bytes by its relative path; null when it is gone. */
 export type CoachPhotoReader = (path: string) => Promise<Uint8Array | null>;
@@ -74,48 +75,6 @@ export function bubbleThumbnails(content: unknown): readonly string[] {
   return out;
 }
 
-const SAFE_LINK_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
-
-/** The address a reply's link may open: an absolute web or mail address, else null. */
-export function outsideLink(href: unknown): string | null {
-  if (typeof href !== 'string' || href.trim() === '') return null;
-  let url: URL;
-  try {
-    url = new URL(href.trim());
-  } catch {
-    return null;
-  }
-  return SAFE_LINK_SCHEMES.has(url.protocol) ? url.href : null;
-}
-
-const keepUrl = (url: string): string => url;
-
-const markdownComponents: Components = {
-  a: ({ href, children }) => {
-    const safe = outsideLink(href);
-    if (safe === null) return <span>{children}</span>;
-    return (
-      <a href={safe} target="_blank" rel="noopener noreferrer">
-        {children}
-      </a>
-    );
-  },
-  img: ({ alt }) => (
-    <span className="coach-image-text">{alt !== undefined && alt.trim() !== '' ? alt : 'Image'}</span>
-  ),
-  // A wide table scrolls sideways inside the bubble; the region takes the focus so a keyboard can scroll it too.
-  table: ({ children }) => (
-    <div className="coach-table" role="region" aria-label="Table" tabIndex={0}>
-      <table>{children}</table>
-    </div>
-  ),
-  // A task list's box is a mark, not a control the user could tick.
-  input: ({ checked }) => <span className="coach-task">{checked === true ? '☑' : '☐'}</span>,
-};
-
-/** GitHub-style tables, task lists, strikethrough and bare web addresses; raw HTML is still skipped. */
-const remarkPlugins = [remarkGfm];
-
 function markdownSx(theme: Theme) {
   const { scheme } = theme;
   const body = theme.typography.bodyLarge;
@@ -125,11 +84,13 @@ function markdownSx(theme: Theme) {
     '& p': { ...body, color: scheme.onSurface, m: 0, mb: 1 },
     '& > :last-child': { mb: 0 },
     '& ul, & ol': { m: 0, mb: 1, pl: 3 },
+    // A nested list belongs to its item: no gap before the next item.
+    '& li > ul, & li > ol': { mb: 0 },
     '& li': { ...body, color: scheme.onSurface },
     '& h1, & h2, & h3, & h4, & h5, & h6': { ...theme.typography.titleMedium, m: 0, mb: 0.5 },
     '& code': { fontFamily: MONO_FONT_STACK, fontSize: '0.9em' },
     '& pre': { m: 0, mb: 1, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' },
-    '& a': { color: scheme.primary },
+    '& a': { color: scheme.primary, borderRadius: '2px', '&:focus-visible': AppTheme.focusRing(scheme) },
     '& .coach-image-text': { fontStyle: 'italic', color: scheme.onSurfaceVariant },
     '& .coach-table': {
       maxWidth: '100%',
@@ -161,7 +122,8 @@ function markdownSx(theme: Theme) {
     '& th': { fontWeight: 600, bgcolor: alpha(scheme.onSurface, 0.06) },
     '& del': { color: scheme.onSurfaceVariant },
     '& .coach-task': { mr: 0.5 },
-    '& li:has(> .coach-task)': { listStyle: 'none' },
+    // A task item's mark stands in for its bullet (in a loose list the mark opens the item's first paragraph).
+    '& li:has(> .coach-task), & li:has(> p:first-of-type > .coach-task)': { listStyle: 'none' },
     overflowWrap: 'anywhere',
   } as const;
 }
@@ -303,18 +265,7 @@ function BubbleBody(view: BubbleView) {
   const content = useMemo(() => {
     if (shownText === '') return null;
     if (!markdown) return <PlainText text={shownText} />;
-    return (
-      <Box sx={markdownSx(theme)}>
-        <Markdown
-          skipHtml
-          remarkPlugins={remarkPlugins}
-          components={markdownComponents}
-          urlTransform={keepUrl}
-        >
-          {shownText}
-        </Markdown>
-      </Box>
-    );
+    return <Box sx={markdownSx(theme)}>{drawBlocks(parseCoachMarkdown(shownText))}</Box>;
   }, [shownText, markdown, theme]);
 
   if (shownText === '' && !writing && thumbs.length === 0) return null;
