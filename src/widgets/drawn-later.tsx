@@ -1,10 +1,14 @@
-import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 
 /**
- * Draws its children only once the frame without them has been painted, as a transition that a tap can
- * interrupt. For the sections of a long page that open below the first screen: the part the user sees first is
- * drawn and painted without waiting for the rest. What comes later only ever adds to the page's end, so nothing
- * above it moves.
+ * Draws its children only once the frame without them has been painted. For the sections of a long page that
+ * open below the first screen: the part the user sees first is drawn and painted without waiting for the rest.
+ * What comes later only ever adds to the page's end, so nothing above it moves.
+ *
+ * The second drawing is committed in the task that asks for it, not left pending: an update still pending when
+ * the page is left for a kept, hidden one would wait there, and the page's next showing would have to draw it
+ * first. A page left before that task runs draws the rest one frame after it shows again.
  */
 export function DrawnLater({ children }: { children: ReactNode }) {
   const [drawn, setDrawn] = useState(false);
@@ -13,7 +17,7 @@ export function DrawnLater({ children }: { children: ReactNode }) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The frame's callback runs before its paint; the task after it runs once the frame is on screen.
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setDrawn(true)), 0);
+      timer = setTimeout(() => flushSync(() => setDrawn(true)), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
