@@ -275,7 +275,8 @@ describe('"My day"', () => {
       await page.getByTestId('home.weighIn.save').click();
       await page.getByTestId('home.weighIn').waitFor({ state: 'detached' });
       await page.getByTestId('home.journal.weight').getByRole('button', { name: 'View health log' }).click();
-      await page.getByTestId('health.screen').waitFor();
+      // The log shows once its weigh-ins are read.
+      await page.getByTestId('health.screen').getByText('Recent readings').waitFor();
       const text = await page.getByTestId('health.screen').innerText();
       expect(text).toContain('Weight · Today');
       expect(text).not.toContain('Weight · no readings');
