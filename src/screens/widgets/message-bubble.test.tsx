@@ -13,9 +13,8 @@ import {
   CoachToolChips,
   bubbleThumbnails,
   looksLikeMarkdown,
-  outsideLink,
 } from './message-bubble';
-import { parseCoachMarkdown } from './coach-markdown';
+import { outsideLink, parseCoachMarkdown } from './coach-markdown';
 
 vi.mock('./coach-markdown', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./coach-markdown')>();

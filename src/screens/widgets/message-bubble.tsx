@@ -21,8 +21,6 @@ import { AppTheme } from '../../theme/theme';
 import { MONO_FONT_STACK } from '../../theme/fonts';
 import { drawBlocks, parseCoachMarkdown } from './coach-markdown';
 
-export { outsideLink } from './coach-markdown';
-
 /** Reads a stored photo's bytes by its relative path; null when it is gone. */
 export type CoachPhotoReader = (path: string) => Promise<Uint8Array | null>;
 
