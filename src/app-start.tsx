@@ -83,6 +83,7 @@ export async function startApp(): Promise<void> {
     speechEngine: parts.speechEngine,
     secureBackend: parts.secureBackend,
     platform,
+    opensOnConversation: () => coachTabFirst,
   };
   let wiring: AppWiring;
   for (;;) {
@@ -102,7 +103,6 @@ export async function startApp(): Promise<void> {
   }
 
   noteDatabaseMade();
-  if (coachTabFirst) void wiring.startConversationEarly();
   // What the database check of the end-to-end tests reads: whether this start created the file, and its version.
   const version = await wiring.db.firstInt('PRAGMA user_version').catch(() => null);
   root.render(

@@ -15,6 +15,7 @@ import {
 import { ClaudeConfig } from './config/claude-config';
 import { Repository } from './data/legacy-store';
 import type { Db } from './data/sqlite/db-executor';
+import { openNodeDb } from './data/sqlite/node-db';
 import { openTestDatabase } from './data/testing/test-database';
 import { ClaudeError } from './integrations/ai/claude-error';
 import { ClaudeMessageParam, ClaudeRequest } from './integrations/ai/claude-request';
@@ -32,7 +33,7 @@ import { Profile } from './models/profile';
 import { MemoryAppLifecycle } from './platform/app-lifecycle';
 import { FakeHttpClient } from './platform/fake-http-client';
 import { MemoryPhotoPicker } from './platform/photo-picker';
-import { MemorySecureStore } from './platform/secure-store';
+import { MemorySecureBackend, MemorySecureStore } from './platform/secure-store';
 import { MemorySpeechEngine } from './platform/speech';
 import type { AppPartModules, AppParts } from './app-parts';
 import type { CoachHolderDeps, ProposalApplier } from './coaches/coach-part-types';
@@ -925,6 +926,49 @@ describe('part modules and the chores after the first screen', () => {
 });
 
 describe("a returning user's first screen", () => {
+  /** The root as the start-up opens it, on a database in memory; the coach's module is given to follow its load. */
+  async function openRoot(opensOnConversation: boolean) {
+    const coach = vi.fn(async () => coachParts);
+    const root = await AppWiring.open({
+      databasePaths: { databasesDirectory: () => '/', join: () => ':memory:' },
+      openDb: async (path) => {
+        const db = await openNodeDb(path);
+        dbs.push(db);
+        return db;
+      },
+      speechEngine: new MemorySpeechEngine(),
+      secureBackend: new MemorySecureBackend(),
+      platform: memoryPlatform({
+        seedAssets: { readText: async () => JSON.stringify({ version: 1, rows: [] }) },
+      }),
+      partModules: { coach },
+      clock: () => NOON_SUNDAY,
+      opensOnConversation: () => opensOnConversation,
+    });
+    return { root, coach };
+  }
+
+  it('opening on the conversation reads its messages beside the preload, so the chat takes them read', async () => {
+    const { root, coach } = await openRoot(true);
+    expect(coach).toHaveBeenCalledTimes(1);
+    await root.loadParts('coach');
+    for (const session of root.coachBinding.sessions) {
+      const load = vi.spyOn(session, 'load');
+      // Read already (null), or still reading the load started early: never a load of the chat's own.
+      await root.coachBinding.firstLoad(session);
+      expect(load).not.toHaveBeenCalled();
+    }
+    // The choice between the setup and the shell finds the profile read.
+    expect(root.profile.isLoaded).toBe(true);
+  });
+
+  it('opening elsewhere leaves the coach module for after the first frame', async () => {
+    const { root, coach } = await openRoot(false);
+    expect(coach).not.toHaveBeenCalled();
+    expect(root.partsPending('coach')).not.toBeNull();
+    expect(root.profile.isLoaded).toBe(true);
+  });
+
   it('builds the coach parts and starts every conversation loading before a chat takes the loads', async () => {
     const r = await rig({}, { partModules: { coach: async () => coachParts } });
     await r.root.startConversationEarly();

@@ -202,6 +202,11 @@ export interface AppOpenDeps {
   parts?: Partial<AppParts>;
   partModules?: Partial<AppPartModules>;
   clock?: Clock;
+  /**
+   * Asked once the database is open: whether the first screen is the conversation. When it is, the coach's part
+   * and the conversation's messages load beside the preload rather than after the first frame.
+   */
+  opensOnConversation?: () => boolean;
 }
 
 /** The published types of the 21 injection entries, by entry name. */
@@ -473,6 +478,7 @@ export class AppWiring {
       partModules: deps.partModules,
       clock: deps.clock,
     });
+    if (deps.opensOnConversation?.() === true) void root.startConversationEarly();
     await root.preloadCore();
     return root;
   }
@@ -516,6 +522,9 @@ export class AppWiring {
       this.guard(() => this.catalog.load(), 'the exercise catalog'),
       this.guard(() => this.history.load(), 'your training history'),
       this.guard(() => this.health.load(), 'your health readings'),
+      // The first screen's choice between the setup and the shell reads the profile holder: loaded here, beside
+      // the others, the choice is made without a wait after the first frame. A failure is the choice's to handle.
+      this.profile.load().catch(() => undefined),
     ]);
   }
 

@@ -55,6 +55,27 @@ describe('the coach chat screen', () => {
     expect(session.loads).toBe(1);
   });
 
+  it('draws the messages read before it showed in its first drawing, with no loading state and no load of its own', async () => {
+    const session = new FakeCoachSession();
+    session.messages = [message('user', 'Hi'), message('assistant', 'Read before the chat showed')];
+    const binding = new CoachChatBinding({ sessions: [session] });
+    binding.loadEarly();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    let shown = 0;
+    showScreen(
+      <CoachChatView
+        binding={binding}
+        chatSwitchedOff={() => false}
+        opening={{ coach: null, text: null, photoSource: null }}
+        bottomReserve={0}
+        onContentShown={() => (shown += 1)}
+      />,
+    );
+    expect(screen.getByText('Read before the chat showed')).toBeInTheDocument();
+    expect(screen.queryByTestId('coach.loading')).toBeNull();
+    expect([session.loads, shown]).toEqual([1, 1]);
+  });
+
   it.each([
     ['the companion', true, 'coach.welcome', 'ends', true],
     ['the companion', true, 'coach.welcome', 'fails', false],

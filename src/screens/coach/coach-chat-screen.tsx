@@ -192,12 +192,18 @@ export class ChatScreenState {
     const prefill = (text ?? '').trim();
     if (prefill !== '' && this.text.trim() === '') this.text = prefill;
     for (const s of binding.sessions) {
+      const load = binding.firstLoad(s);
+      if (load === null) {
+        // Read before the chat showed: its messages are drawn in this rebuild.
+        if (s === this.session) this.scrollToEndSoon();
+        continue;
+      }
       this.firstLoading.add(s);
       const settled = () => {
         this.firstLoading.delete(s);
         if (this.mounted && s === this.session) this.rebuild();
       };
-      binding.firstLoad(s).then(() => {
+      load.then(() => {
         settled();
         if (this.mounted && s === this.session) this.scrollToEndSoon();
       }, settled);

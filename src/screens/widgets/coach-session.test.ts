@@ -260,12 +260,31 @@ describe('the chat binding', () => {
     binding.loadEarly();
     binding.loadEarly();
     expect(loads.map((l) => l.mock.calls.length)).toEqual([1, 1]);
-    await Promise.all(sessions.map((s) => binding.firstLoad(s)));
+    await Promise.all(
+      sessions.map(async (s) => {
+        await binding.firstLoad(s);
+      }),
+    );
     expect(loads.map((l) => l.mock.calls.length)).toEqual([1, 1]);
     // The chat shown again (a new screen over the same binding) loads for itself.
     await binding.firstLoad(sessions[0]);
     binding.loadEarly();
     expect(loads.map((l) => l.mock.calls.length)).toEqual([2, 1]);
+  });
+
+  it('tells the chat when the early load has already read a session, and hands over one still running or failed', async () => {
+    const [read, failing, slow] = [1, 2, 3].map(() => new ProviderCoachSession(holder(true)));
+    vi.spyOn(read, 'load').mockResolvedValue(undefined);
+    vi.spyOn(failing, 'load').mockRejectedValue(new Error('locked'));
+    const running = new Promise<void>(() => {});
+    vi.spyOn(slow, 'load').mockReturnValue(running);
+    const binding = new CoachChatBinding({ sessions: [read, failing, slow] });
+    binding.loadEarly();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Drawn at once, without a wait; the others are handed over, so the chat waits for them or shows the failure.
+    expect(binding.firstLoad(read)).toBeNull();
+    expect(binding.firstLoad(slow)).toBe(running);
+    await expect(binding.firstLoad(failing)).rejects.toThrow('locked');
   });
 
   it('is what the coach badge reads its pending count from', async () => {

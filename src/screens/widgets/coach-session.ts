@@ -267,11 +267,15 @@ export class CoachChatBinding {
     Object.freeze(this);
   }
 
-  /** The loads started before the chat showed, until the chat takes them (then no more are started early). */
-  private readonly early: { loads: Map<CompanionSessionView, Promise<void>>; taken: boolean } = {
-    loads: new Map(),
-    taken: false,
-  };
+  /**
+   * The loads started before the chat showed, and the sessions whose early load has ended well, until the chat
+   * takes them (then no more are started early).
+   */
+  private readonly early: {
+    loads: Map<CompanionSessionView, Promise<void>>;
+    read: Set<CompanionSessionView>;
+    taken: boolean;
+  } = { loads: new Map(), read: new Set(), taken: false };
 
   /**
    * Starts every session's load before the chat shows (a returning user's first screen), so its messages are
@@ -283,18 +287,24 @@ export class CoachChatBinding {
       if (this.early.loads.has(s)) continue;
       const load = s.load();
       // The chat that takes the load sees how it ended; one never taken must not fail unhandled.
-      load.catch(() => undefined);
+      load.then(
+        () => this.early.read.add(s),
+        () => undefined,
+      );
       this.early.loads.set(s, load);
     }
   }
 
-  /** A session's first load for the chat: the one started early when there is one, else a new one. */
-  firstLoad(session: CompanionSessionView): Promise<void> {
+  /**
+   * A session's first load for the chat: null when the load started early has already read it (the chat draws
+   * its messages at once), the early load while it runs, else a new load.
+   */
+  firstLoad(session: CompanionSessionView): Promise<void> | null {
     this.early.taken = true;
     const early = this.early.loads.get(session);
     if (early === undefined) return session.load();
     this.early.loads.delete(session);
-    return early;
+    return this.early.read.delete(session) ? null : early;
   }
 }
 
