@@ -24,7 +24,15 @@ import { GarminPushConfig, GarminPushMode } from './integrations/garmin/garmin-p
 import { AppSettings } from './models/app-settings';
 import { Proposal } from './models/coach';
 import { CoachAction } from './models/coach-action';
-import { ApiFeature, Coach, HrMaxSource, MealSlot, MealSource, MealStatus } from './models/enums-v3';
+import {
+  ApiFeature,
+  Coach,
+  DailyMetric,
+  HrMaxSource,
+  MealSlot,
+  MealSource,
+  MealStatus,
+} from './models/enums-v3';
 import { EquipmentInventory } from './models/equipment';
 import { Meal } from './models/meal';
 import { GarminCatalogEntry } from './models/exercise';
@@ -825,6 +833,21 @@ describe('injection entries', () => {
 });
 
 // ---------------------------------------------------------------------------------------------------------------
+
+describe('the health holder as the root builds it', () => {
+  it('stores a body fat and its mark on the profile in one transaction: a failed profile write leaves no reading', async () => {
+    const r = await rig();
+    await r.root.profiles.ensureProfile(new Date(NOON_SUNDAY));
+    await r.root.db.execute(
+      "CREATE TRIGGER refuse_profile BEFORE UPDATE ON profile BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    await expect(r.root.health.recordBodyFatPct('2025-06-14', 18.5)).rejects.toThrow('disk I/O error');
+    expect(await r.root.metrics.latest(DailyMetric.bodyFatPct, '2025-06-15')).toBeNull();
+    await r.root.db.execute('DROP TRIGGER refuse_profile');
+    expect(await r.root.health.recordBodyFatPct('2025-06-14', 18.5)).toBe(true);
+    expect((await r.root.profiles.getProfile())?.bodyFatMeasuredOn).toBe('2025-06-14');
+  });
+});
 
 describe('start-up preload', () => {
   it('queues the guard notices in the order the failures happen, after the open-phase notices', async () => {

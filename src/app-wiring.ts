@@ -648,6 +648,10 @@ export class AppWiring {
         this.readSettings,
         this.workoutRepo,
         this.clock,
+        (write) =>
+          this.db.transaction((txn) =>
+            write({ metrics: new MetricsRepo(txn), profiles: new ProfileRepo(txn, this.clock) }),
+          ),
       ),
   );
   private readonly _coachData = new Once(() =>

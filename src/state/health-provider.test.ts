@@ -49,7 +49,18 @@ async function setup(settings: AppSettings = AppSettings.defaults) {
   const metrics = new MetricsRepo(guarded);
   const profiles = new ProfileRepo(guarded, clock);
   const workouts = new WorkoutRepo(guarded);
-  const holder = new HealthProvider(store, metrics, profiles, () => settings, workouts, clock);
+  const holder = new HealthProvider(
+    store,
+    metrics,
+    profiles,
+    () => settings,
+    workouts,
+    clock,
+    (write) =>
+      db.transaction((txn) =>
+        write({ metrics: new MetricsRepo(txn), profiles: new ProfileRepo(txn, clock) }),
+      ),
+  );
   let notified = 0;
   holder.subscribe(() => notified++);
   return { db, guarded, store, metrics, profiles, workouts, holder, notifications: () => notified };
@@ -370,6 +381,17 @@ describe('HealthProvider: records', () => {
       PAST,
     ]);
     expect([holder.latestBodyFatPct, holder.profile?.bodyFatPct]).toEqual([18.5, 18.5]);
+  });
+
+  it('stores a body fat whose profile write fails not at all, so the failure it reports is true', async () => {
+    const { db, metrics, profiles, holder } = await setup();
+    await profiles.ensureProfile(new Date(NOW));
+    await db.execute(
+      "CREATE TRIGGER refuse_profile BEFORE UPDATE ON profile BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    await expect(holder.recordBodyFatPct(PAST, 18.5)).rejects.toThrow('disk I/O error');
+    expect(await metrics.readRow(PAST, 'body_fat_pct', 'manual')).toBeNull();
+    expect((await profiles.getProfile())?.bodyFatMeasuredOn).toBeNull();
   });
 
   it('records weight and body fat without a profile and leaves the profile alone', async () => {

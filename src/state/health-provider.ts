@@ -43,6 +43,14 @@ export type HealthMetricsStore = Pick<MetricsRepo, 'days' | 'latest' | 'record' 
 export type HealthProfileStore = Pick<ProfileRepo, 'getProfile' | 'refreshDerived' | 'setBodyComposition'>;
 export type HealthWorkoutStore = Pick<WorkoutRepo, 'workoutsBetweenDates'>;
 
+/**
+ * Runs a write whose rows are stored together or not at all, over stores bound to one transaction. Without one
+ * (doubles that keep no transactions), the write runs on the holder's own stores.
+ */
+export type HealthWriteScope = <T>(
+  write: (stores: { metrics: HealthMetricsStore; profiles: HealthProfileStore }) => Promise<T>,
+) => Promise<T>;
+
 /** How far back the weight log reaches: the ten years the add-reading sheet can date a reading in. */
 const WEIGH_IN_DAYS = 3660;
 
@@ -116,6 +124,7 @@ export class HealthProvider extends ChangeNotifier {
     private readonly readSettings: () => AppSettings,
     private readonly workouts: HealthWorkoutStore,
     private readonly clock: Clock = systemClock,
+    private readonly inOneTransaction: HealthWriteScope | null = null,
   ) {
     super();
   }
@@ -399,21 +408,26 @@ export class HealthProvider extends ChangeNotifier {
   }
 
   /**
-   * Stores a body-fat percentage for the day and records it on the profile as measured that day. False, with
+   * Stores a body-fat percentage for the day and records it on the profile as measured that day, both in one
+   * transaction: a failure stores neither, so a reading reported as not saved is not half there. False, with
    * nothing stored, for a value that is not a number above 0 and below 100.
    */
   async recordBodyFatPct(dateLocal: string, percent: number): Promise<boolean> {
     if (!Number.isFinite(percent) || percent <= 0 || percent >= 100) return false;
     const nowMs = this.clock();
-    await this.metrics.record(dateLocal, DailyMetric.bodyFatPct, MetricSource.manual, percent, {
-      updatedMs: nowMs,
-    });
-    if ((await this.profiles.getProfile()) !== null) {
-      await this.profiles.setBodyComposition(percent, BodyFatSource.measured, {
-        measuredOn: dateLocal,
-        nowMs,
+    const scope: HealthWriteScope =
+      this.inOneTransaction ?? ((write) => write({ metrics: this.metrics, profiles: this.profiles }));
+    await scope(async ({ metrics, profiles }) => {
+      await metrics.record(dateLocal, DailyMetric.bodyFatPct, MetricSource.manual, percent, {
+        updatedMs: nowMs,
       });
-    }
+      if ((await profiles.getProfile()) !== null) {
+        await profiles.setBodyComposition(percent, BodyFatSource.measured, {
+          measuredOn: dateLocal,
+          nowMs,
+        });
+      }
+    });
     await this.refresh();
     return true;
   }
