@@ -39,7 +39,7 @@ import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
 import type { CoachMessage, Proposal } from '../../models/coach';
 import { Coach, MessageRole, ProposalStatus, ThreadKind } from '../../models/enums-v3';
 import { EmptyHint } from '../../widgets/tiles';
-import { CoachBubble, CoachLiveBubble, CoachToolChips } from '../widgets/message-bubble';
+import { BubbleStyles, CoachBubble, CoachLiveBubble, CoachToolChips } from '../widgets/message-bubble';
 import { CoachProposalCard } from '../widgets/proposal-card';
 import { coachLabel, proposalKindLabel, type CoachCurrentValue } from '../widgets/proposal-labels';
 import { CoachReviewBanner, CoachReviewHeader } from '../widgets/coach-strips';
@@ -259,6 +259,7 @@ export function Conversation(p: ConversationProps) {
           '&:focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: '-2px' },
         }}
       >
+        <BubbleStyles />
         {fold > 0 && thread !== null && (
           <EarlierMessages
             key={thread.id}

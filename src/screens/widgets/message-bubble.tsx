@@ -10,6 +10,7 @@ import TravelExplore from '@mui/icons-material/TravelExplore';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -126,17 +127,56 @@ function markdownSx(theme: Theme) {
   } as const;
 }
 
+/**
+ * The look of the bubbles' common parts, as rules written once for the theme rather than styles worked out for
+ * each part of each bubble as it is drawn: a conversation draws many bubbles, and that work was most of what
+ * drawing one cost. The conversation draws this once, above its bubbles.
+ */
+export const BubbleStyles = memo(function BubbleStyles() {
+  return <GlobalStyles styles={bubbleRules} />;
+});
+
+function bubbleRules(theme: Theme) {
+  const { scheme } = theme;
+  const sx = theme.unstable_sx;
+  return {
+    '.coach-bubble': { display: 'flex', flexDirection: 'column', alignItems: 'flex-start' },
+    '.coach-bubble[data-role="user"]': { alignItems: 'flex-end' },
+    '.coach-bubble-box': { maxWidth: `min(${MAX_WIDTH}px, 100%)`, minWidth: 0 },
+    '.coach-bubble-box.is-user': sx({
+      bgcolor: scheme.primaryContainer,
+      borderRadius: '14px 14px 4px 14px',
+      px: 1.75,
+      py: 1.25,
+    }),
+    '.coach-bubble-box.is-labelled': sx({
+      borderLeft: `2px solid ${scheme.primary}`,
+      borderRadius: 0,
+      pl: 1.5,
+      pr: 0.5,
+      py: 0.5,
+    }),
+    '.coach-bubble-box.is-coach': sx({
+      bgcolor: scheme.surfaceContainer,
+      borderRadius: '14px 14px 14px 4px',
+      px: 1.75,
+      py: 1.25,
+    }),
+    '.coach-bubble-label': sx({ ...theme.typography.labelMedium, m: 0, color: scheme.primary, mb: 0.5 }),
+    '.coach-bubble-text': sx({
+      ...theme.typography.bodyLarge,
+      m: 0,
+      color: scheme.onSurface,
+      whiteSpace: 'pre-wrap',
+      userSelect: 'text',
+      overflowWrap: 'anywhere',
+    }),
+    '.coach-md': sx(markdownSx(theme)),
+  };
+}
+
 function PlainText({ text }: { text: string }) {
-  const { scheme } = useTheme();
-  return (
-    <Typography
-      variant="bodyLarge"
-      component="div"
-      sx={{ color: scheme.onSurface, whiteSpace: 'pre-wrap', userSelect: 'text', overflowWrap: 'anywhere' }}
-    >
-      {text}
-    </Typography>
-  );
+  return <div className="coach-bubble-text">{text}</div>;
 }
 
 function WritingDot() {
@@ -255,37 +295,25 @@ interface BubbleView {
 }
 
 function BubbleBody(view: BubbleView) {
-  const theme = useTheme();
-  const { scheme } = theme;
+  const { scheme } = useTheme();
   const { text, isUser, status, writing, thumbs, readPhoto, label, footer } = view;
   const shownText = text.trim() === '' ? '' : text;
   const markdown = !isUser && shownText !== '' && looksLikeMarkdown(shownText);
   const content = useMemo(() => {
     if (shownText === '') return null;
     if (!markdown) return <PlainText text={shownText} />;
-    return <Box sx={markdownSx(theme)}>{drawBlocks(parseCoachMarkdown(shownText))}</Box>;
-  }, [shownText, markdown, theme]);
+    return <div className="coach-md">{drawBlocks(parseCoachMarkdown(shownText))}</div>;
+  }, [shownText, markdown]);
 
   if (shownText === '' && !writing && thumbs.length === 0) return null;
 
   const labelled = !isUser && label != null && label !== '';
-  const look = isUser
-    ? { bgcolor: scheme.primaryContainer, borderRadius: '14px 14px 4px 14px', px: 1.75, py: 1.25 }
-    : labelled
-      ? { borderLeft: `2px solid ${scheme.primary}`, borderRadius: 0, pl: 1.5, pr: 0.5, py: 0.5 }
-      : { bgcolor: scheme.surfaceContainer, borderRadius: '14px 14px 14px 4px', px: 1.75, py: 1.25 };
+  const look = isUser ? 'is-user' : labelled ? 'is-labelled' : 'is-coach';
 
   return (
-    <Box
-      data-role={isUser ? 'user' : 'coach'}
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: isUser ? 'flex-end' : 'flex-start' }}
-    >
-      <Box sx={{ maxWidth: `min(${MAX_WIDTH}px, 100%)`, minWidth: 0, ...look }}>
-        {labelled && (
-          <Typography variant="labelMedium" component="div" sx={{ color: scheme.primary, mb: 0.5 }}>
-            {label}
-          </Typography>
-        )}
+    <div className="coach-bubble" data-role={isUser ? 'user' : 'coach'}>
+      <div className={`coach-bubble-box ${look}`}>
+        {labelled && <div className="coach-bubble-label">{label}</div>}
         {thumbs.length > 0 && (
           <Box sx={{ mb: shownText !== '' ? 1 : 0 }}>
             <BubblePhotos thumbs={thumbs} readPhoto={readPhoto} />
@@ -299,9 +327,9 @@ function BubbleBody(view: BubbleView) {
         )}
         {status === MessageStatus.cancelled && <BubbleTag text="stopped" color={scheme.onSurfaceVariant} />}
         {status === MessageStatus.failed && <BubbleTag text="did not finish" color={scheme.error} />}
-      </Box>
+      </div>
       {footer}
-    </Box>
+    </div>
   );
 }
 
