@@ -238,14 +238,12 @@ export class SeedLoader {
    * ones before it.
    */
   async applyAll(): Promise<SeedReport> {
-    const skips: Array<SeedAssetOutcome | null> = [];
-    for (const entry of SEED_ASSETS) {
-      skips.push(
-        await this.alreadyApplied(entry).catch((error: unknown) =>
-          SeedAssetOutcome.failed(entry.token, error),
-        ),
-      );
-    }
+    // The checks only read, so they are asked together: on a returning start they are all the loader does.
+    const skips: Array<SeedAssetOutcome | null> = await Promise.all(
+      SEED_ASSETS.map((entry) =>
+        this.alreadyApplied(entry).catch((error: unknown) => SeedAssetOutcome.failed(entry.token, error)),
+      ),
+    );
     const reads = new Map<string, Promise<string>>();
     SEED_ASSETS.forEach((entry, i) => {
       if (skips[i] === null) reads.set(entry.path, this.startRead(entry.path));

@@ -57,6 +57,9 @@ const WEIGH_IN_DAYS = 3660;
 /** Days the resting-HR gate reads before the judged day; the readiness window is never shorter. */
 const MIN_WINDOW_DAYS = 9;
 
+/** A read's answer or its failure, kept until the rebuild takes it in turn. */
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
 /** Everything one rebuild publishes, at once. */
 interface DayState {
   readonly profile: Profile | null;
@@ -519,18 +522,42 @@ export class HealthProvider extends ChangeNotifier {
     const readiness = settings.readinessConfig();
     const loadConfig = settings.loadConfig;
 
-    const profileRead = await this.profiles.getProfile().catch(failed);
-    const profile = profileRead === FAILED ? shown.profile : profileRead;
-
     const w = windowDaysOf(readiness);
     const b = loadConfig.loadAcuteDays * (loadConfig.loadChronicWeeks + 1);
     const lookBack = Math.max(w, b);
     const real = parseDateKey(d) !== null;
     const day = real ? d : this.today;
+    const today = this.today;
+    const weighInsWanted = this.weighInsWanted;
 
-    const daysRead: readonly DailyMetricDay[] | typeof FAILED = real
-      ? await this.metrics.days(addDays(day, -lookBack), d).catch(failed)
-      : [];
+    // The reads do not depend on one another, so they are all asked at once; their failures are taken in this
+    // order, so the error kept is the same whichever answer comes first.
+    const settle = <T>(read: Promise<T>) =>
+      read.then(
+        (value): Settled<T> => ({ ok: true, value }),
+        (error: unknown): Settled<T> => ({ ok: false, error }),
+      );
+    const take = <T>(r: Settled<T>): T | typeof FAILED => (r.ok ? r.value : failed(r.error));
+    const reads = {
+      profile: settle(this.profiles.getProfile()),
+      days: real ? settle(this.metrics.days(addDays(day, -lookBack), d)) : null,
+      weight: real ? settle(this.metrics.latest(DailyMetric.weightKg, d)) : null,
+      bodyFat: real ? settle(this.metrics.latest(DailyMetric.bodyFatPct, d)) : null,
+      weighIns: weighInsWanted
+        ? settle(
+            this.metrics.series(DailyMetric.weightKg, addDays(today, -WEIGH_IN_DAYS), today, {
+              newestFirst: true,
+            }),
+          )
+        : null,
+      workouts: settle(this.workouts.workoutsBetweenDates(addDays(day, -b), day)),
+    };
+
+    const profileRead = take(await reads.profile);
+    const profile = profileRead === FAILED ? shown.profile : profileRead;
+
+    const daysRead: readonly DailyMetricDay[] | typeof FAILED =
+      reads.days === null ? [] : take(await reads.days);
     let selectedDay: DailyMetricDay | null;
     let window: readonly DailyMetricDay[];
     let assessment: ReadinessAssessment | null = null;
@@ -560,29 +587,27 @@ export class HealthProvider extends ChangeNotifier {
       }
     }
 
-    const latestValue = async (metric: DailyMetric, kept: number | null): Promise<number | null> => {
-      if (!real) return null;
-      const row = await this.metrics.latest(metric, d).catch(failed);
+    const latestValue = async (
+      read: Promise<Settled<DailyMetricRow | null>> | null,
+      kept: number | null,
+    ): Promise<number | null> => {
+      if (read === null) return null;
+      const row = take(await read);
       return row === FAILED ? kept : finiteOrNull(row?.value);
     };
-    const latestWeightKg = await latestValue(DailyMetric.weightKg, sameDay?.latestWeightKg ?? null);
-    const latestBodyFatPct = await latestValue(DailyMetric.bodyFatPct, sameDay?.latestBodyFatPct ?? null);
+    const latestWeightKg = await latestValue(reads.weight, sameDay?.latestWeightKg ?? null);
+    const latestBodyFatPct = await latestValue(reads.bodyFat, sameDay?.latestBodyFatPct ?? null);
 
-    const today = this.today;
-    const weighInsWanted = this.weighInsWanted;
-    const weighInsRead = weighInsWanted
-      ? await this.metrics
-          .series(DailyMetric.weightKg, addDays(today, -WEIGH_IN_DAYS), today, { newestFirst: true })
-          .catch(failed)
-      : EMPTY_DAY.weighIns;
+    const weighInsRead = reads.weighIns === null ? EMPTY_DAY.weighIns : take(await reads.weighIns);
     const weighIns = weighInsRead === FAILED ? shown.weighIns : weighInsRead;
 
     let loadSummary: LoadSummary | null;
     try {
-      const workouts = await this.workouts.workoutsBetweenDates(addDays(day, -b), day);
+      const workoutsRead = await reads.workouts;
+      if (!workoutsRead.ok) throw workoutsRead.error;
       loadSummary = new LoadService(loadConfig).summarise(
         day,
-        workouts.map((wk) => LoadSession.fromWorkout(wk)),
+        workoutsRead.value.map((wk) => LoadSession.fromWorkout(wk)),
       );
     } catch (e) {
       failed(e);
