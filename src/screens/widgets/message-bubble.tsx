@@ -120,6 +120,9 @@ function markdownSx(theme: Theme) {
     },
     '& th': { fontWeight: 600, bgcolor: alpha(scheme.onSurface, 0.06) },
     '& del': { color: scheme.onSurfaceVariant },
+    // A quote stands apart by a bar and a quieter colour, as a quoted line does in a mail.
+    '& blockquote': { m: 0, mb: 1, pl: 1.5, borderLeft: `3px solid ${scheme.outlineVariant}` },
+    '& blockquote p, & blockquote li': { color: scheme.onSurfaceVariant },
     '& .coach-task': { mr: 0.5 },
     // A task item's mark stands in for its bullet (in a loose list the mark opens the item's first paragraph).
     '& li:has(> .coach-task), & li:has(> p:first-of-type > .coach-task)': { listStyle: 'none' },
