@@ -832,11 +832,12 @@ export function CoachChatView({
   const openRoute = useOpenRoute();
   st.env = { binding, opening, chatSwitchedOff, show, openRoute };
 
-  useEffect(() => {
+  // Bound before the first paint: the screen never shows without its conversation's state.
+  useLayoutEffect(() => {
     st.mounted = true;
     return () => st.dispose();
   }, [st]);
-  useEffect(() => {
+  useLayoutEffect(() => {
     st.bind();
   }, [st, binding]);
   // After the binding effect, so an attached session's first load is known to be under way.
