@@ -51,9 +51,37 @@ export function deviceTimezoneId(): string {
   }
 }
 
-/** Whether dates can be written in the zone: the platform knows it by that id. */
+/** The zones the platform lists, read on the first check; empty where it cannot list them. */
+let listedZones: ReadonlySet<string> | null = null;
+/** What each zone checked so far gave: every read of the profile checks its zone. */
+const zoneVerdicts = new Map<string, boolean>();
+
+/**
+ * Whether dates can be written in the zone: the platform knows it by that id. The platform's list of zones is
+ * asked first: the first formatter made with a zone loads the platform's time-zone data, which on a phone's cold
+ * start costs far more than the list, and a start reads the profile before it formats any date. A zone not listed
+ * (each platform lists one name of a zone: "UTC", "US/Eastern" or "Asia/Kolkata" may be missing) is tried with a
+ * formatter.
+ */
 export function isUsableTimeZone(zone: string): boolean {
   if (zone.trim().length === 0) return false;
+  const known = zoneVerdicts.get(zone);
+  if (known !== undefined) return known;
+  listedZones ??= platformZones();
+  const usable = listedZones.has(zone) || formatsIn(zone);
+  zoneVerdicts.set(zone, usable);
+  return usable;
+}
+
+function platformZones(): ReadonlySet<string> {
+  try {
+    return new Set(Intl.supportedValuesOf('timeZone'));
+  } catch {
+    return new Set();
+  }
+}
+
+function formatsIn(zone: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
     return true;

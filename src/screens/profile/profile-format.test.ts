@@ -123,8 +123,15 @@ describe('time zones', () => {
     ['Pacific/Auckland', true],
     ['Mars/Base', false],
     ['', false],
+    // Names that a platform's list of zones may leave out, known to its formatter all the same.
+    ['UTC', true],
+    ['US/Eastern', true],
+    ['Asia/Kolkata', true],
+    ['Asia/Calcutta', true],
+    ['Etc/GMT+5', true],
   ])('%s usable: %s', (zone, usable) => {
-    expect(isUsableTimeZone(zone)).toBe(usable);
+    // Asked twice: the second answer is the one kept.
+    expect([isUsableTimeZone(zone), isUsableTimeZone(zone)]).toEqual([usable, usable]);
   });
 
   it('reads a stored zone this device cannot use as the device’s own', () => {
