@@ -95,18 +95,12 @@ function Reports({
   const [group, setGroup] = useState<VolumeGroup>('session');
 
   const today = dateKeyFromMs(clock());
-  // The aggregations follow the loaded lists, not every render.
-
-  const days = useMemo(() => history.trainingDays(), [history.sessions, history.workoutDays]);
-
-  const pointsFor = useMemo(() => {
-    const cache = new Map<ChainKey, ReturnType<HistoryProvider['pointsForChain']>>();
-    return (chain: ChainKey) => {
-      let p = cache.get(chain);
-      if (p === undefined) cache.set(chain, (p = history.pointsForChain(chain)));
-      return p;
-    };
-  }, [history.sessions]);
+  // The holder works the days and points out once for the lists it loaded.
+  const days = history.trainingDays();
+  const pointsFor = useMemo(
+    () => (chain: ChainKey) => history.pointsForChain(chain),
+    [history, history.sessions],
+  );
 
   const graduation = useMemo(
     () => nextGraduation(pointsFor, catalog),
