@@ -14,12 +14,11 @@ import TrendingUp from '@mui/icons-material/TrendingUp';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type CSSObject, type Theme } from '@mui/material/styles';
 import { Suspense, lazy, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
@@ -154,26 +153,7 @@ function Reports({
         />
       </Box>
       <SectionTitle title="Exercise" padding={{ left: 0, top: 18, right: 0, bottom: 8 }} />
-      <Box role="group" aria-label="Chain" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }}>
-        {ChainKey.values.map((chain) => {
-          const Icon = chainIcon(chain);
-          const selected = chain === shown;
-          return (
-            <Chip
-              key={chain.name}
-              icon={
-                <Icon sx={{ color: selected ? `${scheme.onPrimary} !important` : scheme.onSurfaceVariant }} />
-              }
-              label={chainInfo(chain).label}
-              color={selected ? 'primary' : 'default'}
-              variant={selected ? 'filled' : 'outlined'}
-              aria-pressed={selected}
-              onClick={() => setChosen(chain)}
-              sx={{ minHeight: 48, flexShrink: 0, ...focusRing(scheme.primary) }}
-            />
-          );
-        })}
-      </Box>
+      <ChainChoices shown={shown} onChoose={setChosen} />
       <ToggleButtonGroup
         exclusive
         fullWidth
@@ -269,6 +249,85 @@ function Reports({
       </Typography>
     </Box>
   );
+}
+
+/**
+ * The chains to choose from, in a row that scrolls sideways: chips with the chain's icon, the chosen one filled.
+ * The row styles its chips once for all ten, so each is a button with its icon and label and no style work of
+ * its own.
+ */
+function ChainChoices({ shown, onChoose }: { shown: ChainKey; onChoose: (chain: ChainKey) => void }) {
+  const theme = useTheme();
+  const styles = useMemo(() => chainChoiceStyles(theme), [theme]);
+  return (
+    <Box role="group" aria-label="Chain" sx={styles}>
+      {ChainKey.values.map((chain) => {
+        const Icon = chainIcon(chain);
+        const selected = chain === shown;
+        return (
+          <ButtonBase
+            key={chain.name}
+            className={selected ? 'chain-choice chain-chosen' : 'chain-choice'}
+            aria-pressed={selected}
+            onClick={() => onChoose(chain)}
+          >
+            <Icon className="chain-choice-icon" />
+            <span className="chain-choice-label">{chainInfo(chain).label}</span>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+// Lengths are written in px: the `sx` they go through would read a bare number as spacing or a radius unit.
+function chainChoiceStyles(theme: Theme): CSSObject {
+  const { scheme, palette, typography, transitions, shadows } = theme;
+  const { color: _color, ...font } = typography.labelMedium;
+  return {
+    display: 'flex',
+    gap: theme.spacing(1),
+    overflowX: 'auto',
+    paddingBottom: theme.spacing(1),
+    '& .chain-choice': {
+      ...font,
+      flexShrink: 0,
+      maxWidth: '100%',
+      minHeight: 48,
+      boxSizing: 'border-box',
+      borderRadius: '8px',
+      whiteSpace: 'nowrap',
+      transition: transitions.create(['background-color', 'box-shadow']),
+      backgroundColor: scheme.surfaceContainerHigh,
+      border: `1px solid ${scheme.outline}`,
+      color: scheme.onSurface,
+      '&:hover': { backgroundColor: scheme.surfaceContainerHighest },
+      '&.Mui-focusVisible': { backgroundColor: palette.action.focus },
+      '&:active': { boxShadow: shadows[1] },
+      ...focusRing(scheme.primary),
+    },
+    '& .chain-choice-icon': {
+      marginLeft: '4px',
+      marginRight: '-6px',
+      // The icons of the chips not chosen keep the grey they have always had.
+      color: palette.mode === 'light' ? palette.grey[700] : palette.grey[300],
+    },
+    '& .chain-choice-label': {
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+      paddingLeft: '11px',
+      paddingRight: '11px',
+    },
+    '& .chain-chosen': {
+      border: 0,
+      backgroundColor: scheme.primary,
+      color: scheme.onPrimary,
+      '&:hover, &.Mui-focusVisible': { backgroundColor: palette.primary.dark },
+      '& .chain-choice-icon': { marginLeft: '5px', color: scheme.onPrimary },
+      '& .chain-choice-label': { paddingLeft: '12px', paddingRight: '12px' },
+    },
+  };
 }
 
 function NotEnough() {
