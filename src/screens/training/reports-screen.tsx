@@ -48,6 +48,7 @@ import { dateKeyFromMs, localDateFromKey } from '../../util/date-keys';
 import { Fmt } from '../../util/fmt';
 import { chainIcon } from '../../widgets/chain-icon';
 import { CompanionAppBar } from '../../widgets/companion';
+import { DrawnLater } from '../../widgets/drawn-later';
 import { focusRing } from '../../widgets/focus-ring';
 import { AMBER_ACCENT } from '../../widgets/rank-ladder';
 import { SectionTitle } from '../../widgets/section-title';
@@ -230,23 +231,30 @@ function Reports({
           </Box>
         )}
       </ChartCard>
-      <SectionTitle title="Consistency" padding={{ left: 0, top: 18, right: 0, bottom: 8 }} />
-      <Card sx={{ p: 2 }}>
-        <Box sx={{ display: 'flex' }}>
-          <ValuePill label="Completed" value={String(daysInRange(days, start, today))} color={AMBER_ACCENT} />
-        </Box>
-        <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant, mt: 1 }}>
-          {`Sessions logged in the last ${rangeLabel.toLowerCase()}.`}
+      {/* Below the first screen: drawn once the part above has been painted. */}
+      <DrawnLater>
+        <SectionTitle title="Consistency" padding={{ left: 0, top: 18, right: 0, bottom: 8 }} />
+        <Card sx={{ p: 2 }}>
+          <Box sx={{ display: 'flex' }}>
+            <ValuePill
+              label="Completed"
+              value={String(daysInRange(days, start, today))}
+              color={AMBER_ACCENT}
+            />
+          </Box>
+          <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant, mt: 1 }}>
+            {`Sessions logged in the last ${rangeLabel.toLowerCase()}.`}
+          </Typography>
+          <Divider sx={{ my: 1.5 }} />
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+            <LocalFireDepartment sx={{ color: scheme.onSurfaceVariant }} />
+            <Typography variant="bodyMedium">{streakLine(streak.current, streak.longest)}</Typography>
+          </Box>
+        </Card>
+        <Typography variant="bodySmall" component="p" sx={{ color: scheme.onSurfaceVariant, mt: 2 }}>
+          {`Window: ${Fmt.dateNum(startDate)} – ${Fmt.dateNum(localDateFromKey(today)!)}`}
         </Typography>
-        <Divider sx={{ my: 1.5 }} />
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-          <LocalFireDepartment sx={{ color: scheme.onSurfaceVariant }} />
-          <Typography variant="bodyMedium">{streakLine(streak.current, streak.longest)}</Typography>
-        </Box>
-      </Card>
-      <Typography variant="bodySmall" component="p" sx={{ color: scheme.onSurfaceVariant, mt: 2 }}>
-        {`Window: ${Fmt.dateNum(startDate)} – ${Fmt.dateNum(localDateFromKey(today)!)}`}
-      </Typography>
+      </DrawnLater>
     </Box>
   );
 }
