@@ -88,7 +88,9 @@ function Reports({
 }) {
   useNotifier(history);
   useNotifier(catalog);
-  const { scheme } = useTheme();
+  const theme = useTheme();
+  const { scheme } = theme;
+  const cardStyles = useMemo(() => reportCardStyles(theme), [theme]);
   const navigate = useNavigate();
   const [chosen, setChosen] = useState<ChainKey | null>(null);
   const [range, setRange] = useState<ReportRange>('d90');
@@ -131,7 +133,7 @@ function Reports({
   const startDate = localDateFromKey(start)!;
 
   return (
-    <Box sx={{ px: 2, pb: 4 }}>
+    <Box sx={{ px: 2, pb: 4, ...cardStyles }}>
       <SectionTitle title="Summary" padding={{ left: 0, top: 12, right: 0, bottom: 8 }} />
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
         <StatTile
@@ -339,15 +341,45 @@ function chainChoiceStyles(theme: Theme): CSSObject {
 }
 
 function NotEnough() {
-  const { scheme } = useTheme();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 3, gap: 1 }}>
-      <ShowChart sx={{ color: scheme.onSurfaceVariant }} />
-      <Typography variant="bodyMedium" sx={{ color: scheme.onSurfaceVariant }}>
-        Not enough data yet.
-      </Typography>
-    </Box>
+    <div className="report-not-enough">
+      <ShowChart className="report-muted" />
+      <div className="report-not-enough-text">Not enough data yet.</div>
+    </div>
   );
+}
+
+/**
+ * The look of the chart cards' headers and hints, given once by the page: each is plain elements with these
+ * classes, so drawing one costs no style work of its own.
+ */
+function reportCardStyles(theme: Theme): CSSObject {
+  const { scheme, typography } = theme;
+  const muted = scheme.onSurfaceVariant;
+  return {
+    '& .report-muted': { color: muted },
+    '& .report-card-button': { width: '100%', borderRadius: '8px', ...focusRing(scheme.primary) },
+    '& .report-card-head': {
+      display: 'flex',
+      alignItems: 'center',
+      gap: theme.spacing(1.5),
+      width: '100%',
+      minHeight: 48,
+    },
+    '& .report-card-text': { flex: 1, textAlign: 'start' },
+    '& .report-card-title': typography.titleMedium,
+    '& .report-card-subtitle': { ...typography.bodySmall, color: muted },
+    '& .report-card-body': { marginTop: theme.spacing(1) },
+    '& .report-not-enough': {
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      paddingTop: theme.spacing(3),
+      paddingBottom: theme.spacing(3),
+      gap: theme.spacing(1),
+    },
+    '& .report-not-enough-text': { ...typography.bodyMedium, color: muted },
+  };
 }
 
 function ChartCard({
@@ -363,31 +395,26 @@ function ChartCard({
   onTap?: () => void;
   children: ReactNode;
 }) {
-  const { scheme } = useTheme();
   const header = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%', minHeight: 48 }}>
-      <Icon sx={{ color: scheme.onSurfaceVariant }} />
-      <Box sx={{ flex: 1, textAlign: 'start' }}>
-        <Typography variant="titleMedium" component="div">
-          {title}
-        </Typography>
-        <Typography variant="bodySmall" component="div" sx={{ color: scheme.onSurfaceVariant }}>
-          {subtitle}
-        </Typography>
-      </Box>
-      {onTap !== undefined && <ChevronRight sx={{ color: scheme.onSurfaceVariant }} />}
-    </Box>
+    <div className="report-card-head">
+      <Icon className="report-muted" />
+      <div className="report-card-text">
+        <div className="report-card-title">{title}</div>
+        <div className="report-card-subtitle">{subtitle}</div>
+      </div>
+      {onTap !== undefined && <ChevronRight className="report-muted" />}
+    </div>
   );
   return (
     <Card sx={{ p: 1.5, mt: 2 }}>
       {onTap === undefined ? (
         header
       ) : (
-        <ButtonBase onClick={onTap} sx={{ width: '100%', borderRadius: '8px', ...focusRing(scheme.primary) }}>
+        <ButtonBase onClick={onTap} className="report-card-button">
           {header}
         </ButtonBase>
       )}
-      <Box sx={{ mt: 1 }}>{children}</Box>
+      <div className="report-card-body">{children}</div>
     </Card>
   );
 }
