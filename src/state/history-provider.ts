@@ -24,6 +24,8 @@ export interface ChainPoint {
   readonly total: number;
 }
 
+const NO_POINTS: readonly ChainPoint[] = Object.freeze([]);
+
 /** Workouts read per page of the history list. */
 export const WORKOUT_PAGE = 50;
 
@@ -45,6 +47,15 @@ export class HistoryProvider extends ChangeNotifier {
   loadFailed = false;
 
   private moreInFlight: Promise<void> | null = null;
+  /** The training days, for the lists they were worked out from. */
+  private days: {
+    sessions: readonly Session[];
+    workoutDays: readonly string[];
+    days: readonly string[];
+  } | null = null;
+  /** Every chain's points, for the sessions they were worked out from. */
+  private points: { sessions: readonly Session[]; byChain: Map<ChainKey, readonly ChainPoint[]> } | null =
+    null;
 
   constructor(
     private readonly store: Repository,
@@ -157,30 +168,43 @@ export class HistoryProvider extends ChangeNotifier {
 
   /**
    * The days that hold training, ascending and once each: a day with a progression session or a stored workout.
+   * Worked out once for the lists as loaded.
    */
-  trainingDays(): string[] {
+  trainingDays(): readonly string[] {
+    const known = this.days;
+    if (known !== null && known.sessions === this.sessions && known.workoutDays === this.workoutDays)
+      return known.days;
     const days = new Set(this.workoutDays);
     for (const s of this.sessions) days.add(dateKey(s.date));
-    return [...days].sort();
+    const sorted = Object.freeze([...days].sort());
+    this.days = { sessions: this.sessions, workoutDays: this.workoutDays, days: sorted };
+    return sorted;
   }
 
-  /** One point per logged entry of the chain, earliest first. */
-  pointsForChain(chain: ChainKey): ChainPoint[] {
-    const points: ChainPoint[] = [];
-    for (const session of this.sessions) {
-      for (const entry of session.entries) {
-        if (entry.chain !== chain) continue;
-        points.push(
-          Object.freeze({
-            dateMs: session.dateMs,
-            stepNumber: entry.stepNumber,
-            best: entry.bestValue,
-            total: entry.totalValue,
-          }),
-        );
+  /** One point per logged entry of the chain, earliest first; every chain's points come from one pass. */
+  pointsForChain(chain: ChainKey): readonly ChainPoint[] {
+    let known = this.points;
+    if (known === null || known.sessions !== this.sessions) {
+      const byChain = new Map<ChainKey, ChainPoint[]>();
+      for (const session of this.sessions) {
+        for (const entry of session.entries) {
+          let points = byChain.get(entry.chain);
+          if (points === undefined) byChain.set(entry.chain, (points = []));
+          points.push(
+            Object.freeze({
+              dateMs: session.dateMs,
+              stepNumber: entry.stepNumber,
+              best: entry.bestValue,
+              total: entry.totalValue,
+            }),
+          );
+        }
       }
+      // A stable sort: entries of one instant keep the order the sessions list gives them.
+      for (const points of byChain.values()) Object.freeze(points.sort((a, b) => a.dateMs - b.dateMs));
+      known = this.points = { sessions: this.sessions, byChain };
     }
-    return points.sort((a, b) => a.dateMs - b.dateMs);
+    return known.byChain.get(chain) ?? NO_POINTS;
   }
 
   private setFirstPage(page: readonly Workout[]): void {

@@ -46,6 +46,25 @@ describe('HistoryProvider', () => {
     expect(history.pointsForChain(ChainKey.bridges)).toEqual([]);
   });
 
+  it('reads the chain points and training days again after a delete and after a load', async () => {
+    const gone = await addSession(db, T0, [['pushups', 3, 0, [8]]]);
+    const history = new HistoryProvider(store, workouts);
+    await history.load();
+    const before = [history.pointsForChain(ChainKey.pushups).length, history.trainingDays()];
+    await history.remove(gone);
+    const afterDelete = [history.pointsForChain(ChainKey.pushups).length, history.trainingDays()];
+    await addSession(db, T0 + DAY, [['pushups', 4, 0, [9]]]);
+    await workouts.insertWorkout(workoutAt(T0 + 2 * DAY));
+    await history.load();
+    expect([before, afterDelete, [history.pointsForChain(ChainKey.pushups), history.trainingDays()]]).toEqual(
+      [
+        [1, ['2025-03-10']],
+        [0, []],
+        [[{ dateMs: T0 + DAY, stepNumber: 4, best: 9, total: 9 }], ['2025-03-11', '2025-03-12']],
+      ],
+    );
+  });
+
   it.each([
     ['both ends included', T0, T0 + DAY, 2],
     ['from after to', T0 + DAY, T0, 0],

@@ -8,17 +8,15 @@ import ExpandMore from '@mui/icons-material/ExpandMore';
 import FitnessCenter from '@mui/icons-material/FitnessCenter';
 import HistoryIcon from '@mui/icons-material/History';
 import OpenInFull from '@mui/icons-material/OpenInFull';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type CSSObject, type Theme } from '@mui/material/styles';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { PointerEvent as ReactPointerEvent } from 'react';
+import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useCatalogProvider, useHistoryProvider } from '../../app-injection';
 import { useShowMessage } from '../../message-area';
@@ -92,13 +90,7 @@ export function HistoryUnread({ history }: { history: HistoryProvider }) {
   return <UnreadLine testId="history.unread" text={HISTORY_UNREAD} onReload={() => history.load()} />;
 }
 
-export function HistoryBody({
-  history,
-  catalog,
-}: {
-  history: HistoryProvider;
-  catalog: CatalogProvider;
-}) {
+export function HistoryBody({ history, catalog }: { history: HistoryProvider; catalog: CatalogProvider }) {
   useNotifier(history);
   const items = useMemo(
     () => historyItems(history),
@@ -106,11 +98,13 @@ export function HistoryBody({
     [history.sessions, history.workouts, history.hasMoreWorkouts],
   );
   const { dialog, ask } = useConfirm();
+  const theme = useTheme();
+  const cardStyles = useMemo(() => historyCardStyles(theme), [theme]);
   const listRef = useRef<HTMLDivElement | null>(null);
   const virtualizer = useWindowVirtualizer({
     count: items.length,
-    estimateSize: () => 92,
-    overscan: 6,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: OVERSCAN,
     initialRect: { width: 390, height: 844 },
     scrollMargin: listRef.current?.offsetTop ?? 0,
     getItemKey: (i) => {
@@ -140,22 +134,22 @@ export function HistoryBody({
     );
   }
   return (
-    <Box ref={listRef} sx={{ px: 1.5, pb: 4 }}>
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+    <Box ref={listRef} sx={{ px: 1.5, pb: 4, ...cardStyles }}>
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualItems.map((v) => {
           const item = items[v.index];
           return (
-            <Box
+            <div
               key={v.key}
               data-index={v.index}
               ref={virtualizer.measureElement}
-              sx={{
+              style={{
                 position: 'absolute',
                 top: 0,
                 left: 0,
                 width: '100%',
                 transform: `translateY(${v.start - virtualizer.options.scrollMargin}px)`,
-                pb: 1.5,
+                paddingBottom: ROW_GAP,
               }}
             >
               {item.kind === 'session' ? (
@@ -163,12 +157,110 @@ export function HistoryBody({
               ) : (
                 <WorkoutCard workout={item.workout} />
               )}
-            </Box>
+            </div>
           );
         })}
-      </Box>
+      </div>
       {dialog}
     </Box>
+  );
+}
+
+/** The space below each card. */
+const ROW_GAP = 12;
+/** A card with its one-line title and date line, and the space below it: what a row is before it is measured. */
+const ROW_HEIGHT = 79;
+/** Rows drawn past the screen's bottom edge, so a scroll finds them drawn. */
+const OVERSCAN = 2;
+
+/**
+ * The look of the cards, given once by the list for all its rows: a row is plain elements with these classes
+ * around its button, so drawing one costs no style work of its own.
+ */
+function historyCardStyles(theme: Theme): CSSObject {
+  const { scheme, semantics, typography } = theme;
+  const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+  return {
+    '& .history-swipe': { position: 'relative', overflow: 'hidden', borderRadius: '12px' },
+    '& .history-delete': {
+      position: 'absolute',
+      inset: 0,
+      backgroundColor: semantics.destructive,
+      color: semantics.onDestructive,
+      display: 'flex',
+      justifyContent: 'flex-end',
+      alignItems: 'center',
+      paddingRight: theme.spacing(3),
+    },
+    '& .history-card': {
+      position: 'relative',
+      overflow: 'hidden',
+      backgroundColor: scheme.surfaceContainer,
+      color: theme.palette.text.primary,
+      borderRadius: '14px',
+      border: `1px solid ${scheme.outlineVariant}`,
+    },
+    '& .history-row': {
+      width: '100%',
+      textAlign: 'start',
+      padding: theme.spacing(1.5),
+      gap: theme.spacing(1.5),
+      justifyContent: 'flex-start',
+      minHeight: 64,
+      ...focusRing(scheme.primary),
+    },
+    '& .history-avatar': {
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      flexShrink: 0,
+      width: 40,
+      height: 40,
+      borderRadius: '50%',
+      overflow: 'hidden',
+      userSelect: 'none',
+      fontFamily: typography.fontFamily,
+      fontSize: typography.pxToRem(20),
+      lineHeight: 1,
+      backgroundColor: scheme.surfaceContainerHighest,
+      color: scheme.primary,
+    },
+    '& .history-sets': { color: semantics.accent, fontWeight: 700 },
+    '& .history-text': { flex: 1, minWidth: 0 },
+    '& .history-title': { ...typography.titleMedium, ...oneLine },
+    '& .history-line': { ...typography.bodySmall, ...oneLine, color: scheme.onSurfaceVariant },
+    '& .history-muted': { color: scheme.onSurfaceVariant },
+  };
+}
+
+/** A card's tappable row: a round badge, the title and a date line, and what follows them. */
+function CardRow({
+  badge,
+  sets = false,
+  title,
+  line,
+  onClick,
+  expanded,
+  children,
+}: {
+  badge: ReactNode;
+  /** The badge shows a count of sets rather than an icon. */
+  sets?: boolean;
+  title: string;
+  line: string;
+  onClick: () => void;
+  expanded?: boolean;
+  children?: ReactNode;
+}) {
+  return (
+    <ButtonBase className="history-row" onClick={onClick} aria-expanded={expanded}>
+      <div className={sets ? 'history-avatar history-sets' : 'history-avatar'}>{badge}</div>
+      <div className="history-text">
+        <div className="history-title">{title}</div>
+        <div className="history-line">{line}</div>
+      </div>
+      {children}
+    </ButtonBase>
   );
 }
 
@@ -185,8 +277,7 @@ function SessionCard({
   catalog: CatalogProvider;
   ask: (o: ConfirmOptions) => Promise<boolean>;
 }) {
-  const theme = useTheme();
-  const { scheme, semantics } = theme;
+  const { scheme } = useTheme();
   const navigate = useNavigate();
   const showMessage = useShowMessage();
   const [expanded, setExpanded] = useState(false);
@@ -250,23 +341,13 @@ function SessionCard({
 
   const title = session.workoutName === '' ? 'Workout' : session.workoutName;
   return (
-    <Box sx={{ position: 'relative', overflow: 'hidden', borderRadius: '12px' }}>
-      <Box
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          bgcolor: semantics.destructive,
-          display: 'flex',
-          justifyContent: 'flex-end',
-          alignItems: 'center',
-          pr: 3,
-        }}
-      >
-        <DeleteOutlined sx={{ color: semantics.onDestructive }} />
-      </Box>
-      <Card
+    <div className="history-swipe">
+      <div aria-hidden className="history-delete">
+        <DeleteOutlined />
+      </div>
+      <div
         data-testid={`history.session.${session.id}`}
+        className="history-card"
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
@@ -274,41 +355,25 @@ function SessionCard({
           drag.current = null;
           setOffset(0);
         }}
-        sx={{
-          position: 'relative',
+        style={{
           transform: `translateX(${offset}px)`,
           transition: drag.current?.active ? 'none' : 'transform 200ms ease-out',
           touchAction: 'pan-y',
         }}
       >
-        <ButtonBase
+        <CardRow
+          badge={session.totalSets}
+          sets
+          title={title}
+          line={`${Fmt.dateShort(session.date)} · ${Fmt.time(session.date)} · ${session.totalSets} sets`}
           onClick={() => setExpanded((x) => !x)}
-          aria-expanded={expanded}
-          sx={{
-            width: '100%',
-            textAlign: 'start',
-            p: 1.5,
-            gap: 1.5,
-            justifyContent: 'flex-start',
-            minHeight: 64,
-            ...focusRing(scheme.primary),
-          }}
+          expanded={expanded}
         >
-          <Avatar sx={{ bgcolor: scheme.surfaceContainerHighest, color: semantics.accent, fontWeight: 700 }}>
-            {session.totalSets}
-          </Avatar>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="titleMedium" noWrap component="div">
-              {title}
-            </Typography>
-            <Typography variant="bodySmall" noWrap component="div" sx={{ color: scheme.onSurfaceVariant }}>
-              {`${Fmt.dateShort(session.date)} · ${Fmt.time(session.date)} · ${session.totalSets} sets`}
-            </Typography>
-          </Box>
           <ExpandMore
-            sx={{ transform: expanded ? 'rotate(180deg)' : 'none', color: scheme.onSurfaceVariant }}
+            className="history-muted"
+            style={expanded ? { transform: 'rotate(180deg)' } : undefined}
           />
-        </ButtonBase>
+        </CardRow>
         {expanded && (
           <Box sx={{ px: 2, pb: 2 }}>
             {session.entries.length === 0 ? (
@@ -340,42 +405,23 @@ function SessionCard({
             </Box>
           </Box>
         )}
-      </Card>
-    </Box>
+      </div>
+    </div>
   );
 }
 
 function WorkoutCard({ workout }: { workout: Workout }) {
-  const { scheme } = useTheme();
   const navigate = useNavigate();
   const date = new Date(workout.startMs);
   const minutes = workout.durationS === null ? null : Math.round(workout.durationS / 60);
   return (
-    <Card data-testid={`history.workout.${workout.id}`}>
-      <ButtonBase
+    <div className="history-card" data-testid={`history.workout.${workout.id}`}>
+      <CardRow
+        badge={<FitnessCenter />}
+        title={workout.title === '' ? 'Workout' : workout.title}
+        line={`${Fmt.dateShort(date)} · ${Fmt.time(date)}${minutes === null ? '' : ` · ${minutes} min`}`}
         onClick={() => pushNamed(navigate, RouteNames.workout, workout.id)}
-        sx={{
-          width: '100%',
-          textAlign: 'start',
-          p: 1.5,
-          gap: 1.5,
-          justifyContent: 'flex-start',
-          minHeight: 64,
-          ...focusRing(scheme.primary),
-        }}
-      >
-        <Avatar sx={{ bgcolor: scheme.surfaceContainerHighest, color: scheme.primary }}>
-          <FitnessCenter />
-        </Avatar>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="titleMedium" noWrap component="div">
-            {workout.title === '' ? 'Workout' : workout.title}
-          </Typography>
-          <Typography variant="bodySmall" noWrap component="div" sx={{ color: scheme.onSurfaceVariant }}>
-            {`${Fmt.dateShort(date)} · ${Fmt.time(date)}${minutes === null ? '' : ` · ${minutes} min`}`}
-          </Typography>
-        </Box>
-      </ButtonBase>
-    </Card>
+      />
+    </div>
   );
 }

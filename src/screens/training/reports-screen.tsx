@@ -14,12 +14,11 @@ import TrendingUp from '@mui/icons-material/TrendingUp';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type CSSObject, type Theme } from '@mui/material/styles';
 import { Suspense, lazy, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
@@ -49,6 +48,7 @@ import { dateKeyFromMs, localDateFromKey } from '../../util/date-keys';
 import { Fmt } from '../../util/fmt';
 import { chainIcon } from '../../widgets/chain-icon';
 import { CompanionAppBar } from '../../widgets/companion';
+import { DrawnLater } from '../../widgets/drawn-later';
 import { focusRing } from '../../widgets/focus-ring';
 import { AMBER_ACCENT } from '../../widgets/rank-ladder';
 import { SectionTitle } from '../../widgets/section-title';
@@ -88,25 +88,21 @@ function Reports({
 }) {
   useNotifier(history);
   useNotifier(catalog);
-  const { scheme } = useTheme();
+  const theme = useTheme();
+  const { scheme } = theme;
+  const cardStyles = useMemo(() => reportCardStyles(theme), [theme]);
   const navigate = useNavigate();
   const [chosen, setChosen] = useState<ChainKey | null>(null);
   const [range, setRange] = useState<ReportRange>('d90');
   const [group, setGroup] = useState<VolumeGroup>('session');
 
   const today = dateKeyFromMs(clock());
-  // The aggregations follow the loaded lists, not every render.
-
-  const days = useMemo(() => history.trainingDays(), [history.sessions, history.workoutDays]);
-
-  const pointsFor = useMemo(() => {
-    const cache = new Map<ChainKey, ReturnType<HistoryProvider['pointsForChain']>>();
-    return (chain: ChainKey) => {
-      let p = cache.get(chain);
-      if (p === undefined) cache.set(chain, (p = history.pointsForChain(chain)));
-      return p;
-    };
-  }, [history.sessions]);
+  // The holder works the days and points out once for the lists it loaded.
+  const days = history.trainingDays();
+  const pointsFor = useMemo(
+    () => (chain: ChainKey) => history.pointsForChain(chain),
+    [history, history.sessions],
+  );
 
   const graduation = useMemo(
     () => nextGraduation(pointsFor, catalog),
@@ -137,7 +133,7 @@ function Reports({
   const startDate = localDateFromKey(start)!;
 
   return (
-    <Box sx={{ px: 2, pb: 4 }}>
+    <Box sx={{ px: 2, pb: 4, ...cardStyles }}>
       <SectionTitle title="Summary" padding={{ left: 0, top: 12, right: 0, bottom: 8 }} />
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
         <StatTile
@@ -160,26 +156,7 @@ function Reports({
         />
       </Box>
       <SectionTitle title="Exercise" padding={{ left: 0, top: 18, right: 0, bottom: 8 }} />
-      <Box role="group" aria-label="Chain" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }}>
-        {ChainKey.values.map((chain) => {
-          const Icon = chainIcon(chain);
-          const selected = chain === shown;
-          return (
-            <Chip
-              key={chain.name}
-              icon={
-                <Icon sx={{ color: selected ? `${scheme.onPrimary} !important` : scheme.onSurfaceVariant }} />
-              }
-              label={chainInfo(chain).label}
-              color={selected ? 'primary' : 'default'}
-              variant={selected ? 'filled' : 'outlined'}
-              aria-pressed={selected}
-              onClick={() => setChosen(chain)}
-              sx={{ minHeight: 48, flexShrink: 0, ...focusRing(scheme.primary) }}
-            />
-          );
-        })}
-      </Box>
+      <ChainChoices shown={shown} onChoose={setChosen} />
       <ToggleButtonGroup
         exclusive
         fullWidth
@@ -256,37 +233,153 @@ function Reports({
           </Box>
         )}
       </ChartCard>
-      <SectionTitle title="Consistency" padding={{ left: 0, top: 18, right: 0, bottom: 8 }} />
-      <Card sx={{ p: 2 }}>
-        <Box sx={{ display: 'flex' }}>
-          <ValuePill label="Completed" value={String(daysInRange(days, start, today))} color={AMBER_ACCENT} />
-        </Box>
-        <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant, mt: 1 }}>
-          {`Sessions logged in the last ${rangeLabel.toLowerCase()}.`}
+      {/* Below the first screen: drawn once the part above has been painted. */}
+      <DrawnLater>
+        <SectionTitle title="Consistency" padding={{ left: 0, top: 18, right: 0, bottom: 8 }} />
+        <Card sx={{ p: 2 }}>
+          <Box sx={{ display: 'flex' }}>
+            <ValuePill
+              label="Completed"
+              value={String(daysInRange(days, start, today))}
+              color={AMBER_ACCENT}
+            />
+          </Box>
+          <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant, mt: 1 }}>
+            {`Sessions logged in the last ${rangeLabel.toLowerCase()}.`}
+          </Typography>
+          <Divider sx={{ my: 1.5 }} />
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+            <LocalFireDepartment sx={{ color: scheme.onSurfaceVariant }} />
+            <Typography variant="bodyMedium">{streakLine(streak.current, streak.longest)}</Typography>
+          </Box>
+        </Card>
+        <Typography variant="bodySmall" component="p" sx={{ color: scheme.onSurfaceVariant, mt: 2 }}>
+          {`Window: ${Fmt.dateNum(startDate)} – ${Fmt.dateNum(localDateFromKey(today)!)}`}
         </Typography>
-        <Divider sx={{ my: 1.5 }} />
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-          <LocalFireDepartment sx={{ color: scheme.onSurfaceVariant }} />
-          <Typography variant="bodyMedium">{streakLine(streak.current, streak.longest)}</Typography>
-        </Box>
-      </Card>
-      <Typography variant="bodySmall" component="p" sx={{ color: scheme.onSurfaceVariant, mt: 2 }}>
-        {`Window: ${Fmt.dateNum(startDate)} – ${Fmt.dateNum(localDateFromKey(today)!)}`}
-      </Typography>
+      </DrawnLater>
     </Box>
   );
 }
 
-function NotEnough() {
-  const { scheme } = useTheme();
+/**
+ * The chains to choose from, in a row that scrolls sideways: chips with the chain's icon, the chosen one filled.
+ * The row styles its chips once for all ten, so each is a button with its icon and label and no style work of
+ * its own.
+ */
+function ChainChoices({ shown, onChoose }: { shown: ChainKey; onChoose: (chain: ChainKey) => void }) {
+  const theme = useTheme();
+  const styles = useMemo(() => chainChoiceStyles(theme), [theme]);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 3, gap: 1 }}>
-      <ShowChart sx={{ color: scheme.onSurfaceVariant }} />
-      <Typography variant="bodyMedium" sx={{ color: scheme.onSurfaceVariant }}>
-        Not enough data yet.
-      </Typography>
+    <Box role="group" aria-label="Chain" sx={styles}>
+      {ChainKey.values.map((chain) => {
+        const Icon = chainIcon(chain);
+        const selected = chain === shown;
+        return (
+          <ButtonBase
+            key={chain.name}
+            className={selected ? 'chain-choice chain-chosen' : 'chain-choice'}
+            aria-pressed={selected}
+            onClick={() => onChoose(chain)}
+          >
+            <Icon className="chain-choice-icon" />
+            <span className="chain-choice-label">{chainInfo(chain).label}</span>
+          </ButtonBase>
+        );
+      })}
     </Box>
   );
+}
+
+// Lengths are written in px: the `sx` they go through would read a bare number as spacing or a radius unit.
+function chainChoiceStyles(theme: Theme): CSSObject {
+  const { scheme, palette, typography, transitions, shadows } = theme;
+  const { color: _color, ...font } = typography.labelMedium;
+  return {
+    display: 'flex',
+    gap: theme.spacing(1),
+    overflowX: 'auto',
+    paddingBottom: theme.spacing(1),
+    '& .chain-choice': {
+      ...font,
+      flexShrink: 0,
+      maxWidth: '100%',
+      minHeight: 48,
+      boxSizing: 'border-box',
+      borderRadius: '8px',
+      whiteSpace: 'nowrap',
+      transition: transitions.create(['background-color', 'box-shadow']),
+      backgroundColor: scheme.surfaceContainerHigh,
+      border: `1px solid ${scheme.outline}`,
+      color: scheme.onSurface,
+      '&:hover': { backgroundColor: scheme.surfaceContainerHighest },
+      '&.Mui-focusVisible': { backgroundColor: palette.action.focus },
+      '&:active': { boxShadow: shadows[1] },
+      ...focusRing(scheme.primary),
+    },
+    '& .chain-choice-icon': {
+      marginLeft: '4px',
+      marginRight: '-6px',
+      // The icons of the chips not chosen keep the grey they have always had.
+      color: palette.mode === 'light' ? palette.grey[700] : palette.grey[300],
+    },
+    '& .chain-choice-label': {
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+      paddingLeft: '11px',
+      paddingRight: '11px',
+    },
+    '& .chain-chosen': {
+      border: 0,
+      backgroundColor: scheme.primary,
+      color: scheme.onPrimary,
+      '&:hover, &.Mui-focusVisible': { backgroundColor: palette.primary.dark },
+      '& .chain-choice-icon': { marginLeft: '5px', color: scheme.onPrimary },
+      '& .chain-choice-label': { paddingLeft: '12px', paddingRight: '12px' },
+    },
+  };
+}
+
+function NotEnough() {
+  return (
+    <div className="report-not-enough">
+      <ShowChart className="report-muted" />
+      <div className="report-not-enough-text">Not enough data yet.</div>
+    </div>
+  );
+}
+
+/**
+ * The look of the chart cards' headers and hints, given once by the page: each is plain elements with these
+ * classes, so drawing one costs no style work of its own.
+ */
+function reportCardStyles(theme: Theme): CSSObject {
+  const { scheme, typography } = theme;
+  const muted = scheme.onSurfaceVariant;
+  return {
+    '& .report-muted': { color: muted },
+    '& .report-card-button': { width: '100%', borderRadius: '8px', ...focusRing(scheme.primary) },
+    '& .report-card-head': {
+      display: 'flex',
+      alignItems: 'center',
+      gap: theme.spacing(1.5),
+      width: '100%',
+      minHeight: 48,
+    },
+    '& .report-card-text': { flex: 1, textAlign: 'start' },
+    '& .report-card-title': typography.titleMedium,
+    '& .report-card-subtitle': { ...typography.bodySmall, color: muted },
+    '& .report-card-body': { marginTop: theme.spacing(1) },
+    '& .report-not-enough': {
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      paddingTop: theme.spacing(3),
+      paddingBottom: theme.spacing(3),
+      gap: theme.spacing(1),
+    },
+    '& .report-not-enough-text': { ...typography.bodyMedium, color: muted },
+  };
 }
 
 function ChartCard({
@@ -302,31 +395,26 @@ function ChartCard({
   onTap?: () => void;
   children: ReactNode;
 }) {
-  const { scheme } = useTheme();
   const header = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%', minHeight: 48 }}>
-      <Icon sx={{ color: scheme.onSurfaceVariant }} />
-      <Box sx={{ flex: 1, textAlign: 'start' }}>
-        <Typography variant="titleMedium" component="div">
-          {title}
-        </Typography>
-        <Typography variant="bodySmall" component="div" sx={{ color: scheme.onSurfaceVariant }}>
-          {subtitle}
-        </Typography>
-      </Box>
-      {onTap !== undefined && <ChevronRight sx={{ color: scheme.onSurfaceVariant }} />}
-    </Box>
+    <div className="report-card-head">
+      <Icon className="report-muted" />
+      <div className="report-card-text">
+        <div className="report-card-title">{title}</div>
+        <div className="report-card-subtitle">{subtitle}</div>
+      </div>
+      {onTap !== undefined && <ChevronRight className="report-muted" />}
+    </div>
   );
   return (
     <Card sx={{ p: 1.5, mt: 2 }}>
       {onTap === undefined ? (
         header
       ) : (
-        <ButtonBase onClick={onTap} sx={{ width: '100%', borderRadius: '8px', ...focusRing(scheme.primary) }}>
+        <ButtonBase onClick={onTap} className="report-card-button">
           {header}
         </ButtonBase>
       )}
-      <Box sx={{ mt: 1 }}>{children}</Box>
+      <div className="report-card-body">{children}</div>
     </Card>
   );
 }

@@ -9,7 +9,7 @@ import { ChainKey } from '../../models/progression';
 import { CatalogProvider } from '../../state/catalog-provider';
 import { HistoryProvider } from '../../state/history-provider';
 import { ReadRefusingDb } from '../../state/testing/read-refusing-db';
-import { addSession } from '../../state/testing/training-fixture';
+import { addSession, workoutAt } from '../../state/testing/training-fixture';
 import { showScreen } from '../testing/show-screen';
 import { FIX_FIELDS, KEPT_VALUES, StepEditorPage } from './edit-progressions-screen';
 import { DELETE_FAILED, HistoryBody, HistoryUnread } from './history-screen';
@@ -135,6 +135,20 @@ describe('history list', () => {
     await user.click(await screen.findByRole('button', { name: 'Reload' }));
     await waitFor(() => expect(screen.queryByTestId('history.unread')).toBeNull());
     expect(screen.getByRole('button', { name: /Day B/ })).toBeTruthy();
+  });
+});
+
+describe('history list rows', () => {
+  it('places its rows without a style rule for each place, so scrolling adds none', async () => {
+    const { db, history, catalog } = await stores();
+    const workouts = new WorkoutRepo(db);
+    for (let i = 0; i < 5; i++) await workouts.insertWorkout(workoutAt(Date.UTC(2025, 2, 10 - i, 7)));
+    await history.load();
+    show(<HistoryBody history={history} catalog={catalog} />);
+    const rows = await screen.findAllByTestId(/^history\.workout\./);
+    const css = [...document.querySelectorAll('style')].map((s) => s.textContent).join('\n');
+    // Each row sits at its own offset; a rule per offset would pile up in the page's sheet as the list scrolls.
+    expect([rows.length, css.includes('translateY(')]).toEqual([5, false]);
   });
 });
 
