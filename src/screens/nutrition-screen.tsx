@@ -34,7 +34,6 @@ import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
@@ -64,6 +63,7 @@ import type { SettingsProvider } from '../state/settings-provider';
 import { useNotifier } from '../state/use-notifier';
 import { AppTextStyles } from '../theme/theme';
 import { DrawnLater } from '../widgets/drawn-later';
+import { Hint } from '../widgets/hint';
 import { CompanionAppBar, CompanionPrompt, CompanionSection } from '../widgets/companion';
 import { SectionTitle } from '../widgets/section-title';
 import { saveFailureMessage } from '../widgets/save-failure';
@@ -152,6 +152,9 @@ function MealCard({
   const theme = useTheme();
   const { scheme, semantics } = theme;
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  // A card's menu is built when it first opens, not with the card: most are never opened. It stays once built, so
+  // it closes with its own transition.
+  const [menuBuilt, setMenuBuilt] = useState(false);
   const look = sourceLook(meal.source);
   const Icon = look.icon;
   const label = statusLabel(meal);
@@ -251,40 +254,45 @@ function MealCard({
       </Box>
       {(onRepeat !== null || onDelete !== null) && (
         <>
-          <Tooltip title="Meal actions">
+          <Hint title="Meal actions">
             <IconButton
               aria-label="Meal actions"
               aria-haspopup="menu"
-              onClick={(e) => setMenu(e.currentTarget)}
+              onClick={(e) => {
+                setMenuBuilt(true);
+                setMenu(e.currentTarget);
+              }}
               sx={{ mt: 0.5 }}
             >
               <MoreVert />
             </IconButton>
-          </Tooltip>
-          <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-            {onRepeat !== null && (
-              <MenuItem
-                sx={{ minHeight: 48 }}
-                onClick={() => {
-                  setMenu(null);
-                  onRepeat();
-                }}
-              >
-                Log this again now
-              </MenuItem>
-            )}
-            {onDelete !== null && (
-              <MenuItem
-                sx={{ minHeight: 48 }}
-                onClick={() => {
-                  setMenu(null);
-                  onDelete();
-                }}
-              >
-                Delete
-              </MenuItem>
-            )}
-          </Menu>
+          </Hint>
+          {menuBuilt && (
+            <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+              {onRepeat !== null && (
+                <MenuItem
+                  sx={{ minHeight: 48 }}
+                  onClick={() => {
+                    setMenu(null);
+                    onRepeat();
+                  }}
+                >
+                  Log this again now
+                </MenuItem>
+              )}
+              {onDelete !== null && (
+                <MenuItem
+                  sx={{ minHeight: 48 }}
+                  onClick={() => {
+                    setMenu(null);
+                    onDelete();
+                  }}
+                >
+                  Delete
+                </MenuItem>
+              )}
+            </Menu>
+          )}
         </>
       )}
     </Box>
@@ -319,11 +327,11 @@ function MealList({
               title={label}
               padding={{ left: 0, top: 12, right: 0, bottom: 0 }}
               trailing={
-                <Tooltip title={`Add to ${label}`}>
+                <Hint title={`Add to ${label}`}>
                   <IconButton aria-label={`Add to ${label}`} onClick={() => onAddToSlot(slot)}>
                     <Add fontSize="small" />
                   </IconButton>
-                </Tooltip>
+                </Hint>
               }
             />
             {inSlot.map((meal, i) => {
@@ -509,13 +517,13 @@ function CompanionAddMeal({
         </Button>
         <Box sx={{ flex: 1 }} />
         {photoAllowed && (
-          <Tooltip title="Choose a meal photo">
+          <Hint title="Choose a meal photo">
             <span>
               <IconButton aria-label="Choose a meal photo" disabled={busy} onClick={onGallery}>
                 <PhotoLibrary />
               </IconButton>
             </span>
-          </Tooltip>
+          </Hint>
         )}
       </Box>
     </Box>
@@ -571,7 +579,7 @@ function AddMealCard({
           >
             Photograph it
           </Button>
-          <Tooltip title="Choose a meal photo">
+          <Hint title="Choose a meal photo">
             <span>
               <Button
                 variant="outlined"
@@ -583,7 +591,7 @@ function AddMealCard({
                 <PhotoLibrary />
               </Button>
             </span>
-          </Tooltip>
+          </Hint>
         </Box>
       ) : (
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', mt: 1.5 }}>
@@ -1022,11 +1030,11 @@ export function NutritionView({
           sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: `${32 + messageInset}px` }}
         >
           <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
-            <Tooltip title="Previous day">
+            <Hint title="Previous day">
               <IconButton aria-label="Previous day" onClick={() => void holder.shiftDay(-1)}>
                 <ChevronLeft />
               </IconButton>
-            </Tooltip>
+            </Hint>
             <Typography
               variant="titleMedium"
               component="h2"
@@ -1037,7 +1045,7 @@ export function NutritionView({
                 ? `Today · ${NutritionFmt.dayLabel(holder.dateLocal)}`
                 : NutritionFmt.dayLabel(holder.dateLocal)}
             </Typography>
-            <Tooltip title="Next day">
+            <Hint title="Next day">
               <span>
                 <IconButton
                   aria-label="Next day"
@@ -1047,7 +1055,7 @@ export function NutritionView({
                   <ChevronRight />
                 </IconButton>
               </span>
-            </Tooltip>
+            </Hint>
           </Box>
           {holder.dayLoadFailed && (
             <Box sx={{ mb: 2 }}>

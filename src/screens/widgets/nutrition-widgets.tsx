@@ -58,6 +58,8 @@ export interface ProgressStripeProps {
   height: number;
 }
 
+const STRIPE_FILL = { position: 'absolute', top: 0, bottom: 0 } as const;
+
 /** A rounded bar: the fill up to the fraction (the error colour past 1), and an optional uncertainty band. */
 export function ProgressStripe({
   fraction,
@@ -73,6 +75,8 @@ export function ProgressStripe({
     rangeLow !== null && rangeHigh !== null && rangeHigh > rangeLow
       ? { left: clamp01(rangeLow), width: clamp01(rangeHigh) - clamp01(rangeLow) }
       : null;
+  // What differs from bar to bar (the lengths and the colours) is set on the element, so every stripe of a height
+  // shares its style rules.
   return (
     <Box
       data-testid="nutrition.stripe"
@@ -89,28 +93,17 @@ export function ProgressStripe({
       {band !== null && (
         <Box
           data-testid="nutrition.stripe.band"
-          sx={{
-            position: 'absolute',
-            top: 0,
-            bottom: 0,
+          sx={{ ...STRIPE_FILL, maxWidth: '100%', borderRadius: `${radius}px` }}
+          style={{
             left: `${band.left * 100}%`,
             width: `max(1px, ${band.width * 100}%)`,
-            maxWidth: '100%',
-            borderRadius: `${radius}px`,
-            bgcolor: alpha(bar, 0.28),
+            backgroundColor: alpha(bar, 0.28),
           }}
         />
       )}
       <Box
-        sx={{
-          position: 'absolute',
-          top: 0,
-          bottom: 0,
-          left: 0,
-          width: `${clamp01(fraction) * 100}%`,
-          borderRadius: `${radius}px`,
-          bgcolor: bar,
-        }}
+        sx={{ ...STRIPE_FILL, left: 0, borderRadius: `${radius}px` }}
+        style={{ width: `${clamp01(fraction) * 100}%`, backgroundColor: bar }}
       />
     </Box>
   );
@@ -419,6 +412,7 @@ function WeekBar({
         />
       ) : (
         <>
+          {/* The heights are set on the elements: the bars of a week share their style rules. */}
           <Box
             sx={{
               position: 'absolute',
@@ -426,22 +420,21 @@ function WeekBar({
               left: '50%',
               ml: '-8px',
               width: 16,
-              height: Math.max(2, kcalHeight),
               borderRadius: '4px 4px 0 0',
               bgcolor: selected ? scheme.primary : alpha(scheme.primary, 0.65),
             }}
+            style={{ height: Math.max(2, kcalHeight) }}
           />
           {highHeight - lowHeight > 2 && (
             <Box
               sx={{
                 position: 'absolute',
-                bottom: lowHeight,
                 left: '50%',
                 ml: '-1px',
                 width: 2,
-                height: highHeight - lowHeight,
                 bgcolor: alpha(semantics.estimate, 0.85),
               }}
+              style={{ bottom: lowHeight, height: highHeight - lowHeight }}
             />
           )}
         </>
@@ -521,13 +514,8 @@ export function WeekStrip({
         {targetKcal !== null && targetKcal > 0 && (
           <Box
             aria-hidden
-            sx={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: clamp01(targetKcal / scale) * barHeight,
-              pointerEvents: 'none',
-            }}
+            sx={{ position: 'absolute', left: 0, right: 0, pointerEvents: 'none' }}
+            style={{ bottom: clamp01(targetKcal / scale) * barHeight }}
           >
             <Box sx={{ height: '1px', bgcolor: alpha(NUTRITION_AMBER, 0.7) }} />
             <Typography
