@@ -411,51 +411,50 @@ function WeekBar({
   const theme = useTheme();
   const { scheme, semantics } = theme;
   const empty = totals.mealCount === 0;
+  const mark = { position: 'absolute', left: '50%' } as const;
+  // Plain elements with their own styles: a week draws seven bars, each its own heights.
   const body = (
-    <Box sx={{ position: 'relative', height: areaHeight, width: '100%' }}>
+    <div style={{ position: 'relative', height: areaHeight, width: '100%' }}>
       {empty ? (
-        <Box
-          sx={{
-            position: 'absolute',
+        <div
+          style={{
+            ...mark,
             bottom: 0,
-            left: '50%',
-            ml: '-8px',
+            marginLeft: '-8px',
             width: 16,
             height: 3,
             borderRadius: '2px',
-            bgcolor: scheme.outlineVariant,
+            backgroundColor: scheme.outlineVariant,
           }}
         />
       ) : (
         <>
-          {/* The heights are set on the elements: the bars of a week share their style rules. */}
-          <Box
-            sx={{
-              position: 'absolute',
+          <div
+            style={{
+              ...mark,
               bottom: 0,
-              left: '50%',
-              ml: '-8px',
+              marginLeft: '-8px',
               width: 16,
+              height: Math.max(2, kcalHeight),
               borderRadius: '4px 4px 0 0',
-              bgcolor: selected ? scheme.primary : alpha(scheme.primary, 0.65),
+              backgroundColor: selected ? scheme.primary : alpha(scheme.primary, 0.65),
             }}
-            style={{ height: Math.max(2, kcalHeight) }}
           />
           {highHeight - lowHeight > 2 && (
-            <Box
-              sx={{
-                position: 'absolute',
-                left: '50%',
-                ml: '-1px',
+            <div
+              style={{
+                ...mark,
+                bottom: lowHeight,
+                marginLeft: '-1px',
                 width: 2,
-                bgcolor: alpha(semantics.estimate, 0.85),
+                height: highHeight - lowHeight,
+                backgroundColor: alpha(semantics.estimate, 0.85),
               }}
-              style={{ bottom: lowHeight, height: highHeight - lowHeight }}
             />
           )}
         </>
       )}
-    </Box>
+    </div>
   );
   if (onTap === null) {
     return (
@@ -553,30 +552,28 @@ export function WeekStrip({
           </Box>
         )}
       </Box>
-      <Box aria-hidden sx={{ display: 'flex', mt: 0.75 }}>
+      <div aria-hidden style={{ display: 'flex', marginTop: theme.spacing(0.75) }}>
         {days.map((d, i) => {
           const selected = d.date !== null && d.date === selectedDate;
           const weekday = NutritionFmt.weekdayShort(d.date);
           const parsed = NutritionFmt.parse(d.date);
           return (
-            <Box key={d.date ?? i} sx={{ flex: 1, textAlign: 'center' }}>
-              <Typography
-                variant="labelMedium"
-                component="div"
-                sx={{
+            <div key={d.date ?? i} style={{ flex: 1, textAlign: 'center' }}>
+              <div
+                style={textStyle(theme, 'labelMedium', {
                   color: selected ? scheme.primary : scheme.onSurfaceVariant,
                   fontWeight: selected ? 700 : 500,
-                }}
+                })}
               >
                 {weekday === null ? '?' : ([...weekday][0] ?? '?')}
-              </Typography>
-              <Typography variant="labelSmall" component="div" sx={{ color: scheme.onSurfaceVariant }}>
+              </div>
+              <div style={textStyle(theme, 'labelSmall', { color: scheme.onSurfaceVariant })}>
                 {parsed === null ? '' : parsed.getDate()}
-              </Typography>
-            </Box>
+              </div>
+            </div>
           );
         })}
-      </Box>
+      </div>
     </Card>
   );
 }
@@ -601,15 +598,13 @@ export function ConfidenceChip({ confidence, lowered = false, compact = false }:
   if (confidence === null) return null;
   const colour = confidenceColour(theme, confidence);
   return (
-    <Box
-      component="span"
+    <span
       data-testid="nutrition.confidence"
-      sx={{
+      style={{
         display: 'inline-block',
-        px: 1,
-        py: '2px',
+        padding: `2px ${theme.spacing(1)}`,
         borderRadius: '10px',
-        bgcolor: alpha(colour, 0.14),
+        backgroundColor: alpha(colour, 0.14),
         border: `1px solid ${alpha(colour, 0.55)}`,
         color: colour,
         fontWeight: 600,
@@ -618,7 +613,7 @@ export function ConfidenceChip({ confidence, lowered = false, compact = false }:
       }}
     >
       {confidenceText(confidence, lowered, compact)}
-    </Box>
+    </span>
   );
 }
 
@@ -684,12 +679,14 @@ export function MacroLine({
 }) {
   const theme = useTheme();
   return (
-    <Typography
-      component="div"
-      sx={{ ...AppTextStyles.mono(theme, 12, theme.scheme.onSurfaceVariant), whiteSpace: 'pre-wrap' }}
+    <div
+      style={textStyle(theme, 'body1', {
+        ...AppTextStyles.mono(theme, 12, theme.scheme.onSurfaceVariant),
+        whiteSpace: 'pre-wrap',
+      })}
     >
       {macroLineText(proteinG, carbsG, fatG, fibreG)}
-    </Typography>
+    </div>
   );
 }
 
