@@ -45,9 +45,17 @@ describe('the hint of an icon button', () => {
     expect(screen.queryByRole('tooltip')).toBeNull();
     advance(HINT_ENTER_MS);
     advance(50);
-    expect(screen.getByRole('tooltip').textContent).toBe('Meal actions');
+    const tooltip = screen.getByRole('tooltip');
+    expect(tooltip.textContent).toBe('Meal actions');
+    // The pointer moving on to the tooltip keeps it; leaving that too closes it.
     fireEvent.mouseLeave(button);
+    fireEvent.mouseOver(tooltip);
     advance(1000);
+    expect(screen.getByRole('tooltip').textContent).toBe('Meal actions');
+    fireEvent.mouseLeave(tooltip);
+    advance(1000);
+    // Its closing transition.
+    advance(500);
     expect(screen.queryByRole('tooltip')).toBeNull();
     // Shown once, it opens again as MUI's does.
     fireEvent.mouseOver(button);

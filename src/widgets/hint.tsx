@@ -79,7 +79,9 @@ export function Hint({ title, children }: { title: string; children: ReactElemen
       own.onMouseLeave?.(e);
       if (touched.current && open) return;
       touched.current = false;
-      close();
+      // Shown, it waits a moment for the pointer to reach it, as MUI's does.
+      if (open) later(0, false);
+      else close();
     },
     onFocus: (e) => {
       own.onFocus?.(e);
@@ -115,7 +117,14 @@ export function Hint({ title, children }: { title: string; children: ReactElemen
           disableHoverListener
           disableFocusListener
           disableTouchListener
-          slotProps={{ popper: { anchorEl: () => anchor.current! } }}
+          slotProps={{
+            popper: {
+              anchorEl: () => anchor.current!,
+              // A pointer on the tooltip itself keeps it, so its text can be read there.
+              onMouseOver: () => clearTimeout(timer.current),
+              onMouseLeave: () => later(0, false),
+            },
+          }}
         >
           <span hidden />
         </Tooltip>
