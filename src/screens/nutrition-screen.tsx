@@ -26,6 +26,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -34,10 +35,10 @@ import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { CSSObject, Theme } from '@mui/material/styles';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import {
   useCoachChatBinding,
@@ -64,6 +65,7 @@ import type { SettingsProvider } from '../state/settings-provider';
 import { useNotifier } from '../state/use-notifier';
 import { AppTextStyles } from '../theme/theme';
 import { DrawnLater } from '../widgets/drawn-later';
+import { Hint } from '../widgets/hint';
 import { CompanionAppBar, CompanionPrompt, CompanionSection } from '../widgets/companion';
 import { SectionTitle } from '../widgets/section-title';
 import { saveFailureMessage } from '../widgets/save-failure';
@@ -132,6 +134,66 @@ const clamp2 = {
   overflow: 'hidden',
 } as const;
 
+/**
+ * The classes of a meal card's own elements. A day lists many cards, so their text and rows are plain elements
+ * styled by one sheet of rules (`MealCardLook`, drawn once with the list) rather than a styled component each:
+ * the page's first drawing builds no style per element for them.
+ */
+const CARD = {
+  card: 'meal-card',
+  main: 'meal-card-main',
+  unstored: 'meal-card-unstored',
+  body: 'meal-card-body',
+  title: 'meal-card-title',
+  figures: 'meal-card-figures',
+  kcal: 'meal-card-kcal',
+  small: 'meal-card-small',
+  items: 'meal-card-items',
+  status: 'meal-card-status',
+  failed: 'meal-card-failed',
+  waiting: 'meal-card-waiting',
+} as const;
+
+/** The rules of `CARD`: the text styles of the theme, as the MUI text would draw them. */
+const MealCardLook = memo(function MealCardLook() {
+  return (
+    <GlobalStyles
+      styles={(theme: Theme) => {
+        const { scheme, semantics, typography, spacing } = theme;
+        const text = (variant: 'titleMedium' | 'bodySmall' | 'labelSmall' | 'body1') => ({
+          margin: 0,
+          ...(typography[variant] as CSSObject),
+        });
+        const small = { ...text('bodySmall'), color: scheme.onSurfaceVariant };
+        return {
+          [`.${CARD.card}`]: {
+            display: 'flex',
+            alignItems: 'flex-start',
+            borderBottom: `1px solid ${scheme.outlineVariant}`,
+          },
+          [`.${CARD.main}`]: { flex: 1, minWidth: 0 },
+          [`.${CARD.unstored}`]: { display: 'flex', gap: spacing(1.5), padding: `${spacing(1.25)} 0` },
+          [`.${CARD.body}`]: { flex: 1, minWidth: 0 },
+          [`.${CARD.title}`]: { ...text('titleMedium'), ...clamp2 },
+          [`.${CARD.figures}`]: { display: 'flex', gap: spacing(1), alignItems: 'baseline' },
+          [`.${CARD.kcal}`]: { ...text('body1'), ...(AppTextStyles.mono(theme, 14) as CSSObject) },
+          [`.${CARD.small}`]: small,
+          [`.${CARD.items}`]: { ...small, ...clamp2 },
+          [`.${CARD.status}`]: {
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            gap: spacing(1),
+            marginTop: spacing(0.5),
+          },
+          [`.${CARD.failed}`]: { ...text('labelSmall'), color: scheme.error },
+          [`.${CARD.waiting}`]: { ...text('labelSmall'), color: semantics.estimate },
+        };
+      }}
+    />
+  );
+});
+
 interface MealCardProps {
   meal: Meal;
   items: readonly MealItem[];
@@ -149,68 +211,57 @@ function MealCard({
   onRepeat = null,
   onConfirm = null,
 }: MealCardProps) {
-  const theme = useTheme();
-  const { scheme, semantics } = theme;
+  const { scheme } = useTheme();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  // A card's menu is built when it first opens, not with the card: most are never opened. It stays once built, so
+  // it closes with its own transition.
+  const [menuBuilt, setMenuBuilt] = useState(false);
   const look = sourceLook(meal.source);
   const Icon = look.icon;
   const label = statusLabel(meal);
   const title = mealTitle(meal);
   const body = (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography variant="titleMedium" component="div" sx={clamp2}>
-        {title}
-      </Typography>
-      <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
-        <Typography component="span" sx={AppTextStyles.mono(theme, 14)}>
+    <div className={CARD.body}>
+      <div className={CARD.title}>{title}</div>
+      <div className={CARD.figures}>
+        <span className={CARD.kcal}>
           {meal.kcal === null ? '— kcal' : `${NutritionFmt.kcal(meal.kcal)} kcal`}
-        </Typography>
-        <Typography variant="bodySmall" component="span" sx={{ color: scheme.onSurfaceVariant }}>
-          {NutritionFmt.hhmm(meal.eatenAtLocalWallClock(), true)}
-        </Typography>
-      </Box>
+        </span>
+        <span className={CARD.small}>{NutritionFmt.hhmm(meal.eatenAtLocalWallClock(), true)}</span>
+      </div>
       {meal.kcalLow !== null && meal.kcalHigh !== null && (
-        <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant }}>
+        <p className={CARD.small}>
           {`range ${NutritionFmt.kcal(meal.kcalLow)}–${NutritionFmt.kcal(meal.kcalHigh)}`}
-        </Typography>
+        </p>
       )}
       <MacroLine proteinG={meal.proteinG} carbsG={meal.carbsG} fatG={meal.fatG} />
-      {items.length > 0 && (
-        <Typography variant="bodySmall" sx={{ ...clamp2, color: scheme.onSurfaceVariant }}>
-          {items.map((i) => i.name).join(', ')}
-        </Typography>
-      )}
+      {items.length > 0 && <p className={CARD.items}>{items.map((i) => i.name).join(', ')}</p>}
       {(meal.confidence !== null || label !== null) && (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 0.5 }}>
+        <div className={CARD.status}>
           <ConfidenceChip confidence={meal.confidence} compact />
           {label !== null && (
-            <Typography
-              variant="labelSmall"
+            <span
               data-testid="nutrition.meal.status"
-              sx={{ color: meal.status.dbValue === 'failed' ? scheme.error : semantics.estimate }}
+              className={meal.status.dbValue === 'failed' ? CARD.failed : CARD.waiting}
             >
               {label}
-            </Typography>
+            </span>
           )}
-        </Box>
+        </div>
       )}
       {onTap === null && (
-        <Typography
-          variant="bodySmall"
-          data-testid="nutrition.meal.notStored"
-          sx={{ color: scheme.onSurfaceVariant }}
-        >
+        <p data-testid="nutrition.meal.notStored" className={CARD.small}>
           Not stored yet, so it cannot be opened, repeated or deleted. Pull down to reload the day.
-        </Typography>
+        </p>
       )}
-    </Box>
+    </div>
   );
   return (
-    <Box
+    <div
       data-testid={meal.id === null ? 'nutrition.meal' : `nutrition.meal.${meal.id}`}
-      sx={{ display: 'flex', alignItems: 'flex-start', borderBottom: `1px solid ${scheme.outlineVariant}` }}
+      className={CARD.card}
     >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <div className={CARD.main}>
         {onTap !== null ? (
           <ButtonBase
             onClick={onTap}
@@ -231,10 +282,10 @@ function MealCard({
             {body}
           </ButtonBase>
         ) : (
-          <Box sx={{ display: 'flex', gap: 1.5, py: 1.25 }}>
+          <div className={CARD.unstored}>
             <Icon sx={{ fontSize: 20, color: scheme.onSurfaceVariant, mt: '2px' }} />
             {body}
-          </Box>
+          </div>
         )}
         {onConfirm !== null && (
           <Button
@@ -248,46 +299,51 @@ function MealCard({
               : 'Confirm'}
           </Button>
         )}
-      </Box>
+      </div>
       {(onRepeat !== null || onDelete !== null) && (
         <>
-          <Tooltip title="Meal actions">
+          <Hint title="Meal actions">
             <IconButton
               aria-label="Meal actions"
               aria-haspopup="menu"
-              onClick={(e) => setMenu(e.currentTarget)}
+              onClick={(e) => {
+                setMenuBuilt(true);
+                setMenu(e.currentTarget);
+              }}
               sx={{ mt: 0.5 }}
             >
               <MoreVert />
             </IconButton>
-          </Tooltip>
-          <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-            {onRepeat !== null && (
-              <MenuItem
-                sx={{ minHeight: 48 }}
-                onClick={() => {
-                  setMenu(null);
-                  onRepeat();
-                }}
-              >
-                Log this again now
-              </MenuItem>
-            )}
-            {onDelete !== null && (
-              <MenuItem
-                sx={{ minHeight: 48 }}
-                onClick={() => {
-                  setMenu(null);
-                  onDelete();
-                }}
-              >
-                Delete
-              </MenuItem>
-            )}
-          </Menu>
+          </Hint>
+          {menuBuilt && (
+            <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+              {onRepeat !== null && (
+                <MenuItem
+                  sx={{ minHeight: 48 }}
+                  onClick={() => {
+                    setMenu(null);
+                    onRepeat();
+                  }}
+                >
+                  Log this again now
+                </MenuItem>
+              )}
+              {onDelete !== null && (
+                <MenuItem
+                  sx={{ minHeight: 48 }}
+                  onClick={() => {
+                    setMenu(null);
+                    onDelete();
+                  }}
+                >
+                  Delete
+                </MenuItem>
+              )}
+            </Menu>
+          )}
         </>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -309,6 +365,7 @@ function MealList({
   if (meals.length === 0) return <EmptyHint icon={Restaurant} message="Nothing logged for this day yet." />;
   return (
     <Box>
+      <MealCardLook />
       {MealSlot.values.map((slot) => {
         const inSlot = meals.filter((m) => m.slot === slot);
         if (inSlot.length === 0) return null;
@@ -319,11 +376,11 @@ function MealList({
               title={label}
               padding={{ left: 0, top: 12, right: 0, bottom: 0 }}
               trailing={
-                <Tooltip title={`Add to ${label}`}>
+                <Hint title={`Add to ${label}`}>
                   <IconButton aria-label={`Add to ${label}`} onClick={() => onAddToSlot(slot)}>
                     <Add fontSize="small" />
                   </IconButton>
-                </Tooltip>
+                </Hint>
               }
             />
             {inSlot.map((meal, i) => {
@@ -509,13 +566,13 @@ function CompanionAddMeal({
         </Button>
         <Box sx={{ flex: 1 }} />
         {photoAllowed && (
-          <Tooltip title="Choose a meal photo">
+          <Hint title="Choose a meal photo">
             <span>
               <IconButton aria-label="Choose a meal photo" disabled={busy} onClick={onGallery}>
                 <PhotoLibrary />
               </IconButton>
             </span>
-          </Tooltip>
+          </Hint>
         )}
       </Box>
     </Box>
@@ -571,7 +628,7 @@ function AddMealCard({
           >
             Photograph it
           </Button>
-          <Tooltip title="Choose a meal photo">
+          <Hint title="Choose a meal photo">
             <span>
               <Button
                 variant="outlined"
@@ -583,7 +640,7 @@ function AddMealCard({
                 <PhotoLibrary />
               </Button>
             </span>
-          </Tooltip>
+          </Hint>
         </Box>
       ) : (
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', mt: 1.5 }}>
@@ -1022,11 +1079,11 @@ export function NutritionView({
           sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: `${32 + messageInset}px` }}
         >
           <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
-            <Tooltip title="Previous day">
+            <Hint title="Previous day">
               <IconButton aria-label="Previous day" onClick={() => void holder.shiftDay(-1)}>
                 <ChevronLeft />
               </IconButton>
-            </Tooltip>
+            </Hint>
             <Typography
               variant="titleMedium"
               component="h2"
@@ -1037,7 +1094,7 @@ export function NutritionView({
                 ? `Today · ${NutritionFmt.dayLabel(holder.dateLocal)}`
                 : NutritionFmt.dayLabel(holder.dateLocal)}
             </Typography>
-            <Tooltip title="Next day">
+            <Hint title="Next day">
               <span>
                 <IconButton
                   aria-label="Next day"
@@ -1047,7 +1104,7 @@ export function NutritionView({
                   <ChevronRight />
                 </IconButton>
               </span>
-            </Tooltip>
+            </Hint>
           </Box>
           {holder.dayLoadFailed && (
             <Box sx={{ mb: 2 }}>

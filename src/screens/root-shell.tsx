@@ -234,7 +234,14 @@ const TodayTab = memo(function TodayTab({ onOpenTab }: { onOpenTab: OpenTab }) {
   );
 });
 
-function BottomBar({ selected, onTap }: { selected: RootTab; onTap: (tab: RootTab) => void }) {
+/** The bar of tabs; memoised, so a route page opening or closing over the shell does not redraw it. */
+const BottomBar = memo(function BottomBar({
+  selected,
+  onTap,
+}: {
+  selected: RootTab;
+  onTap: (tab: RootTab) => void;
+}) {
   const { scheme } = useTheme();
   return (
     <Box
@@ -288,7 +295,7 @@ function BottomBar({ selected, onTap }: { selected: RootTab; onTap: (tab: RootTa
       })}
     </Box>
   );
-}
+});
 
 /**
  * Reloads today on the nutrition holder and selects today on the health holder, neither awaited. A nutrition
@@ -370,6 +377,8 @@ export function RootShell({ createdNow, memory }: { createdNow: boolean; memory:
     [memory, openRoute, restoreToday],
   );
 
+  const tapTab = useCallback((tab: RootTab) => void open(tab), [open]);
+
   const child = (tab: RootTab): ReactNode => {
     if (!memory.visited.has(tab)) return null;
     switch (tab) {
@@ -397,7 +406,7 @@ export function RootShell({ createdNow, memory }: { createdNow: boolean; memory:
           <ScreenErrorBoundary action={TAB_RETRY}>{child(tab)}</ScreenErrorBoundary>
         </Box>
       ))}
-      <BottomBar selected={memory.selected} onTap={(tab) => void open(tab)} />
+      <BottomBar selected={memory.selected} onTap={tapTab} />
     </Box>
   );
 }

@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { Hint } from './hint';
 import type { IconComponent } from './tiles';
 import { lineClamp } from './line-clamp';
 
@@ -53,7 +54,7 @@ export function CompanionAppBar({
   let leading: ReactNode = null;
   if (canGoBack) {
     leading = (
-      <Tooltip title="Back">
+      <Hint title="Back">
         <IconButton
           aria-label="Back"
           data-testid="companion.back"
@@ -62,7 +63,7 @@ export function CompanionAppBar({
         >
           <ArrowBack />
         </IconButton>
-      </Tooltip>
+      </Hint>
     );
   } else if (avatar) {
     leading = (

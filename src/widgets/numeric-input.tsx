@@ -15,7 +15,6 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChangeEvent, KeyboardEvent, PointerEvent, ReactNode } from 'react';
@@ -23,6 +22,7 @@ import type { NumericBounds } from '../config/numeric-bounds';
 import { AppTextStyles } from '../theme/theme';
 import { numFromText, roundHalfAwayFromZero, roundTo } from '../util/num';
 import { useFormScope } from './form-scope';
+import { Hint } from './hint';
 import type { TextController } from './text-controller';
 
 export const ENTER_A_NUMBER = 'Enter a number';
@@ -202,7 +202,7 @@ function RepeatIconButton({ icon, tooltip, testId, onStep, onBigStep }: RepeatIc
   };
 
   return (
-    <Tooltip title={tooltip}>
+    <Hint title={tooltip}>
       <span>
         <IconButton
           aria-label={tooltip}
@@ -219,7 +219,7 @@ function RepeatIconButton({ icon, tooltip, testId, onStep, onBigStep }: RepeatIc
           {icon}
         </IconButton>
       </span>
-    </Tooltip>
+    </Hint>
   );
 }
 

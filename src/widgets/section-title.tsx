@@ -1,7 +1,5 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 
 /** Outer spacing in points, side by side. */
 export interface EdgeInsets {
@@ -20,28 +18,33 @@ export interface SectionTitleProps {
   padding?: EdgeInsets;
 }
 
-/** A section's title in small capitals, muted, with an optional view at the end of the row. */
+/**
+ * A section's title in small capitals, muted, with an optional view at the end of the row. Plain elements with their
+ * own styles: lists draw one per group, and a styled component each would build and serialise styles for every one.
+ */
 export function SectionTitle({ title, trailing, padding = SECTION_TITLE_PADDING }: SectionTitleProps) {
-  const { scheme } = useTheme();
+  const { scheme, typography } = useTheme();
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         display: 'flex',
         alignItems: 'center',
-        pl: `${padding.left}px`,
-        pt: `${padding.top}px`,
-        pr: `${padding.right}px`,
-        pb: `${padding.bottom}px`,
+        padding: `${padding.top}px ${padding.right}px ${padding.bottom}px ${padding.left}px`,
       }}
     >
-      <Typography
-        variant="labelSmall"
-        component="h2"
-        sx={{ flex: 1, minWidth: 0, m: 0, color: scheme.onSurfaceVariant, letterSpacing: '1.4px' }}
+      <h2
+        style={{
+          margin: 0,
+          ...(typography.labelSmall as CSSProperties),
+          flex: 1,
+          minWidth: 0,
+          color: scheme.onSurfaceVariant,
+          letterSpacing: '1.4px',
+        }}
       >
         {title.toUpperCase()}
-      </Typography>
+      </h2>
       {trailing}
-    </Box>
+    </div>
   );
 }

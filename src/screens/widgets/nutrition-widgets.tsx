@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import { useSyncExternalStore } from 'react';
+import type { CSSProperties } from 'react';
 import { bodyFatBounds, bodyWeightBounds, gramsBounds } from '../../config/numeric-bounds';
 import type { NumericBounds } from '../../config/numeric-bounds';
 import type { MealTotals } from '../../data/repos/nutrition-repo';
@@ -25,6 +26,7 @@ import { fatMassKgFrom, maxDailyDeficitKcalFor } from '../../models/nutrition-ta
 import type { NutritionTargets } from '../../models/nutrition-targets';
 import type { NutritionConfig } from '../../services/nutrition-config';
 import { AppTextStyles } from '../../theme/theme';
+import type { TextStyleName } from '../../theme/theme';
 import { roundHalfAwayFromZero } from '../../util/num';
 import { StepField } from '../../widgets/numeric-input';
 import { AMBER_ACCENT } from '../../widgets/rank-ladder';
@@ -58,6 +60,15 @@ export interface ProgressStripeProps {
   height: number;
 }
 
+/**
+ * A text style of the theme as an element's own style, as MUI's text draws it (no margin, the variant's font), with
+ * `extra` on top. For the bars and figures that a page draws many of: a plain element with its own style builds
+ * no style rule, where a styled component builds one on its first drawing and serialises its style on every one.
+ */
+function textStyle(theme: Theme, variant: TextStyleName | 'body1', extra: CSSProperties = {}): CSSProperties {
+  return { margin: 0, ...(theme.typography[variant] as CSSProperties), ...extra };
+}
+
 /** A rounded bar: the fill up to the fraction (the error colour past 1), and an optional uncertainty band. */
 export function ProgressStripe({
   fraction,
@@ -68,51 +79,51 @@ export function ProgressStripe({
 }: ProgressStripeProps) {
   const { scheme } = useTheme();
   const bar = fraction > 1 ? scheme.error : (colour ?? scheme.primary);
-  const radius = height / 2;
+  const radius = `${height / 2}px`;
   const band =
     rangeLow !== null && rangeHigh !== null && rangeHigh > rangeLow
       ? { left: clamp01(rangeLow), width: clamp01(rangeHigh) - clamp01(rangeLow) }
       : null;
   return (
-    <Box
+    <div
       data-testid="nutrition.stripe"
       data-fraction={clamp01(fraction)}
-      sx={{
+      style={{
         position: 'relative',
         width: '100%',
         height,
-        borderRadius: `${radius}px`,
-        bgcolor: scheme.surfaceContainerHighest,
+        borderRadius: radius,
+        backgroundColor: scheme.surfaceContainerHighest,
         overflow: 'hidden',
       }}
     >
       {band !== null && (
-        <Box
+        <div
           data-testid="nutrition.stripe.band"
-          sx={{
+          style={{
             position: 'absolute',
             top: 0,
             bottom: 0,
             left: `${band.left * 100}%`,
             width: `max(1px, ${band.width * 100}%)`,
             maxWidth: '100%',
-            borderRadius: `${radius}px`,
-            bgcolor: alpha(bar, 0.28),
+            borderRadius: radius,
+            backgroundColor: alpha(bar, 0.28),
           }}
         />
       )}
-      <Box
-        sx={{
+      <div
+        style={{
           position: 'absolute',
           top: 0,
           bottom: 0,
           left: 0,
           width: `${clamp01(fraction) * 100}%`,
-          borderRadius: `${radius}px`,
-          bgcolor: bar,
+          borderRadius: radius,
+          backgroundColor: bar,
         }}
       />
-    </Box>
+    </div>
   );
 }
 
@@ -132,29 +143,33 @@ export function MacroBar({ label, eatenG, targetG = null, colour = null, met = n
       ? `${NutritionFmt.grams(eatenG)} · no target`
       : `${NutritionFmt.grams(eatenG)} / ${NutritionFmt.grams(targetG)}`;
   return (
-    <Box sx={{ mt: 1.25 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mb: 0.5 }}>
-        <Typography variant="labelSmall" component="span" sx={{ letterSpacing: '1px' }}>
-          {label.toUpperCase()}
-        </Typography>
+    <div style={{ marginTop: theme.spacing(1.25) }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: theme.spacing(0.75),
+          marginBottom: theme.spacing(0.5),
+        }}
+      >
+        <span style={textStyle(theme, 'labelSmall', { letterSpacing: '1px' })}>{label.toUpperCase()}</span>
         {met === true && <CheckCircle aria-label="met" sx={{ fontSize: 14, color: theme.scheme.primary }} />}
-        <Box component="span" sx={{ flex: 1 }} />
-        <Typography component="span" sx={AppTextStyles.mono(theme, 13)}>
-          {figures}
-        </Typography>
-      </Box>
+        <span style={{ flex: 1 }} />
+        <span style={textStyle(theme, 'body1', AppTextStyles.mono(theme, 13))}>{figures}</span>
+      </div>
       <ProgressStripe
         height={7}
         colour={colour}
         fraction={targetG === null || targetG < 1 ? 0 : eatenG / targetG}
       />
-    </Box>
+    </div>
   );
 }
 
 // ---------------------------------------------------------------------------------------------------------------
 // DayEnergyCard
 
+/** The day's energy against its target, with the macros below: plain elements, as the bars above. */
 export function DayEnergyCard({ progress }: { progress: DayProgress }) {
   const theme = useTheme();
   const { scheme, semantics } = theme;
@@ -164,55 +179,49 @@ export function DayEnergyCard({ progress }: { progress: DayProgress }) {
   const band =
     target !== null && target >= 1 ? { low: totals.kcalLow / target, high: totals.kcalHigh / target } : null;
   const proteinTarget = targets !== null && targets.proteinG >= 1 ? targets.proteinG : null;
+  const muted = { color: scheme.onSurfaceVariant };
   return (
     <Card data-testid="nutrition.energy" sx={{ p: 2 }}>
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, flexWrap: 'nowrap' }}>
-        <Typography
-          variant="headlineLarge"
-          component="div"
+      <div style={{ display: 'flex', alignItems: 'baseline', gap: theme.spacing(1), flexWrap: 'nowrap' }}>
+        <div
           data-testid="nutrition.energy.eaten"
-          sx={{ whiteSpace: 'nowrap' }}
+          style={textStyle(theme, 'headlineLarge', { whiteSpace: 'nowrap' })}
         >
           {NutritionFmt.kcal(totals.kcal)}
-        </Typography>
-        <Typography
-          variant="titleMedium"
-          component="div"
-          sx={{ color: scheme.onSurfaceVariant, whiteSpace: 'nowrap' }}
-        >
+        </div>
+        <div style={textStyle(theme, 'titleMedium', { ...muted, whiteSpace: 'nowrap' })}>
           {targets === null ? 'kcal eaten' : `/ ${NutritionFmt.kcal(targets.kcal)} kcal`}
-        </Typography>
-      </Box>
+        </div>
+      </div>
       {totals.kcalHigh - totals.kcalLow > 0.5 && (
-        <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant }}>
+        <p style={textStyle(theme, 'bodySmall', muted)}>
           {`range ${NutritionFmt.kcal(totals.kcalLow)}–${NutritionFmt.kcal(totals.kcalHigh)} kcal`}
-        </Typography>
+        </p>
       )}
-      <Box sx={{ my: 1.25 }}>
+      <div style={{ margin: `${theme.spacing(1.25)} 0` }}>
         <ProgressStripe
           height={10}
           fraction={progress.kcalFraction ?? 0}
           rangeLow={band?.low ?? null}
           rangeHigh={band?.high ?? null}
         />
-      </Box>
-      <Typography
-        variant="bodyMedium"
+      </div>
+      <p
         data-testid="nutrition.energy.remaining"
-        sx={{
+        style={textStyle(theme, 'bodyMedium', {
           color:
             remaining === null ? scheme.onSurfaceVariant : remaining >= 0 ? scheme.primary : scheme.error,
-        }}
+        })}
       >
         {remaining === null
           ? 'No calorie target has been approved for this day, so there is nothing to count down from.'
           : remaining >= 0
             ? `${NutritionFmt.kcal(remaining)} kcal left today`
             : `${NutritionFmt.kcal(-remaining)} kcal over target`}
-      </Typography>
-      <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant }}>
+      </p>
+      <p style={textStyle(theme, 'bodySmall', muted)}>
         {totals.mealCount === 1 ? '1 meal logged' : `${totals.mealCount} meals logged`}
-      </Typography>
+      </p>
       <Divider sx={{ my: 1.5 }} />
       <MacroBar label="Protein" eatenG={totals.proteinG} targetG={proteinTarget} met={progress.proteinMet} />
       <MacroBar
@@ -222,9 +231,9 @@ export function DayEnergyCard({ progress }: { progress: DayProgress }) {
         colour={semantics.estimate}
       />
       <MacroBar label="Fat" eatenG={totals.fatG} targetG={targets?.fatG ?? null} colour={NUTRITION_AMBER} />
-      <Typography variant="bodySmall" sx={{ mt: 1.25, color: scheme.onSurfaceVariant }}>
+      <p style={textStyle(theme, 'bodySmall', { marginTop: theme.spacing(1.25), ...muted })}>
         {`Fibre ${NutritionFmt.grams(totals.fiberG)}`}
-      </Typography>
+      </p>
     </Card>
   );
 }
@@ -402,51 +411,50 @@ function WeekBar({
   const theme = useTheme();
   const { scheme, semantics } = theme;
   const empty = totals.mealCount === 0;
+  const mark = { position: 'absolute', left: '50%' } as const;
+  // Plain elements with their own styles: a week draws seven bars, each its own heights.
   const body = (
-    <Box sx={{ position: 'relative', height: areaHeight, width: '100%' }}>
+    <div style={{ position: 'relative', height: areaHeight, width: '100%' }}>
       {empty ? (
-        <Box
-          sx={{
-            position: 'absolute',
+        <div
+          style={{
+            ...mark,
             bottom: 0,
-            left: '50%',
-            ml: '-8px',
+            marginLeft: '-8px',
             width: 16,
             height: 3,
             borderRadius: '2px',
-            bgcolor: scheme.outlineVariant,
+            backgroundColor: scheme.outlineVariant,
           }}
         />
       ) : (
         <>
-          <Box
-            sx={{
-              position: 'absolute',
+          <div
+            style={{
+              ...mark,
               bottom: 0,
-              left: '50%',
-              ml: '-8px',
+              marginLeft: '-8px',
               width: 16,
               height: Math.max(2, kcalHeight),
               borderRadius: '4px 4px 0 0',
-              bgcolor: selected ? scheme.primary : alpha(scheme.primary, 0.65),
+              backgroundColor: selected ? scheme.primary : alpha(scheme.primary, 0.65),
             }}
           />
           {highHeight - lowHeight > 2 && (
-            <Box
-              sx={{
-                position: 'absolute',
+            <div
+              style={{
+                ...mark,
                 bottom: lowHeight,
-                left: '50%',
-                ml: '-1px',
+                marginLeft: '-1px',
                 width: 2,
                 height: highHeight - lowHeight,
-                bgcolor: alpha(semantics.estimate, 0.85),
+                backgroundColor: alpha(semantics.estimate, 0.85),
               }}
             />
           )}
         </>
       )}
-    </Box>
+    </div>
   );
   if (onTap === null) {
     return (
@@ -521,13 +529,8 @@ export function WeekStrip({
         {targetKcal !== null && targetKcal > 0 && (
           <Box
             aria-hidden
-            sx={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: clamp01(targetKcal / scale) * barHeight,
-              pointerEvents: 'none',
-            }}
+            sx={{ position: 'absolute', left: 0, right: 0, pointerEvents: 'none' }}
+            style={{ bottom: clamp01(targetKcal / scale) * barHeight }}
           >
             <Box sx={{ height: '1px', bgcolor: alpha(NUTRITION_AMBER, 0.7) }} />
             <Typography
@@ -549,30 +552,28 @@ export function WeekStrip({
           </Box>
         )}
       </Box>
-      <Box aria-hidden sx={{ display: 'flex', mt: 0.75 }}>
+      <div aria-hidden style={{ display: 'flex', marginTop: theme.spacing(0.75) }}>
         {days.map((d, i) => {
           const selected = d.date !== null && d.date === selectedDate;
           const weekday = NutritionFmt.weekdayShort(d.date);
           const parsed = NutritionFmt.parse(d.date);
           return (
-            <Box key={d.date ?? i} sx={{ flex: 1, textAlign: 'center' }}>
-              <Typography
-                variant="labelMedium"
-                component="div"
-                sx={{
+            <div key={d.date ?? i} style={{ flex: 1, textAlign: 'center' }}>
+              <div
+                style={textStyle(theme, 'labelMedium', {
                   color: selected ? scheme.primary : scheme.onSurfaceVariant,
                   fontWeight: selected ? 700 : 500,
-                }}
+                })}
               >
                 {weekday === null ? '?' : ([...weekday][0] ?? '?')}
-              </Typography>
-              <Typography variant="labelSmall" component="div" sx={{ color: scheme.onSurfaceVariant }}>
+              </div>
+              <div style={textStyle(theme, 'labelSmall', { color: scheme.onSurfaceVariant })}>
                 {parsed === null ? '' : parsed.getDate()}
-              </Typography>
-            </Box>
+              </div>
+            </div>
           );
         })}
-      </Box>
+      </div>
     </Card>
   );
 }
@@ -597,15 +598,13 @@ export function ConfidenceChip({ confidence, lowered = false, compact = false }:
   if (confidence === null) return null;
   const colour = confidenceColour(theme, confidence);
   return (
-    <Box
-      component="span"
+    <span
       data-testid="nutrition.confidence"
-      sx={{
+      style={{
         display: 'inline-block',
-        px: 1,
-        py: '2px',
+        padding: `2px ${theme.spacing(1)}`,
         borderRadius: '10px',
-        bgcolor: alpha(colour, 0.14),
+        backgroundColor: alpha(colour, 0.14),
         border: `1px solid ${alpha(colour, 0.55)}`,
         color: colour,
         fontWeight: 600,
@@ -614,7 +613,7 @@ export function ConfidenceChip({ confidence, lowered = false, compact = false }:
       }}
     >
       {confidenceText(confidence, lowered, compact)}
-    </Box>
+    </span>
   );
 }
 
@@ -680,12 +679,14 @@ export function MacroLine({
 }) {
   const theme = useTheme();
   return (
-    <Typography
-      component="div"
-      sx={{ ...AppTextStyles.mono(theme, 12, theme.scheme.onSurfaceVariant), whiteSpace: 'pre-wrap' }}
+    <div
+      style={textStyle(theme, 'body1', {
+        ...AppTextStyles.mono(theme, 12, theme.scheme.onSurfaceVariant),
+        whiteSpace: 'pre-wrap',
+      })}
     >
       {macroLineText(proteinG, carbsG, fatG, fibreG)}
-    </Typography>
+    </div>
   );
 }
 
