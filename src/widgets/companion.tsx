@@ -12,7 +12,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
@@ -67,7 +66,7 @@ export function CompanionAppBar({
     );
   } else if (avatar) {
     leading = (
-      <Tooltip title="You & settings">
+      <Hint title="You & settings">
         <IconButton
           aria-label="You & settings"
           data-testid="companion.avatar"
@@ -77,7 +76,7 @@ export function CompanionAppBar({
         >
           <Avatar sx={{ width: 40, height: 40, bgcolor: scheme.primary, color: scheme.onPrimary }}>K</Avatar>
         </IconButton>
-      </Tooltip>
+      </Hint>
     );
   }
 
@@ -202,11 +201,11 @@ export function CompanionPrompt({ prompt, onTap, onPhoto = null }: CompanionProm
       }}
     >
       {onPhoto !== null && (
-        <Tooltip title="Photograph a meal">
+        <Hint title="Photograph a meal">
           <IconButton aria-label="Photograph a meal" data-testid="companion.prompt.photo" onClick={onPhoto}>
             <AddAPhotoOutlined />
           </IconButton>
-        </Tooltip>
+        </Hint>
       )}
       <ButtonBase
         onClick={onTap}
@@ -225,7 +224,7 @@ export function CompanionPrompt({ prompt, onTap, onPhoto = null }: CompanionProm
           {prompt}
         </Typography>
       </ButtonBase>
-      <Tooltip title="Talk to Kestrin">
+      <Hint title="Talk to Kestrin">
         <IconButton
           aria-label="Talk to Kestrin"
           data-testid="companion.prompt.send"
@@ -234,7 +233,7 @@ export function CompanionPrompt({ prompt, onTap, onPhoto = null }: CompanionProm
         >
           <ArrowForward />
         </IconButton>
-      </Tooltip>
+      </Hint>
     </Box>
   );
 }

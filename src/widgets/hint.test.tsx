@@ -2,8 +2,8 @@
 import IconButton from '@mui/material/IconButton';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HINT_ENTER_MS, HINT_TOUCH_LEAVE_MS, HINT_TOUCH_MS, Hint } from './hint';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HINT_ENTER_MS, HINT_TOUCH_LEAVE_MS, HINT_TOUCH_MS, Hint, loadHintTooltip } from './hint';
 
 afterEach(() => {
   cleanup();
@@ -35,7 +35,26 @@ const advance = (ms: number) =>
     vi.advanceTimersByTime(ms);
   });
 
+describe("a hint asked for before the tooltip's code has loaded", () => {
+  it('loads the code with the request and shows the tooltip once it is there', async () => {
+    // The first test of the file: the tooltip's code is not loaded yet.
+    const user = userEvent.setup();
+    render(<Row />);
+    await user.click(screen.getByRole('button', { name: 'Before' }));
+    await user.tab();
+    const button = screen.getByRole('button', { name: 'Open the menu' });
+    expect((await screen.findByRole('tooltip')).textContent).toBe('Meal actions');
+    expect(screen.getByRole('button', { name: 'Open the menu' })).toBe(button);
+    expect(document.activeElement).toBe(button);
+  });
+});
+
 describe('the hint of an icon button', () => {
+  // The tooltip's code is there, as after a first request.
+  beforeAll(async () => {
+    await loadHintTooltip();
+  });
+
   it('draws no tooltip until asked, then shows its title on a pointer resting on the button', async () => {
     vi.useFakeTimers();
     render(<Row />);

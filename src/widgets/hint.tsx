@@ -4,11 +4,20 @@
  * listeners: MUI's tooltip sets state of its own as soon as it is drawn and again whenever a kept page shows
  * again, which redraws every button it wraps. The first request builds that tooltip, anchored to the button, and it
  * stays from then on, so it opens and closes with its own transitions. The button is never drawn anew, so a focus
- * on it stays.
+ * on it stays. The tooltip's code (with its popper) loads with the first request, so a screen of hints carries none
+ * of it until a person asks for one.
  */
-import Tooltip from '@mui/material/Tooltip';
+import type TooltipComponent from '@mui/material/Tooltip';
 import { cloneElement, useEffect, useRef, useState } from 'react';
 import type { FocusEvent, MouseEvent, ReactElement, Ref, TouchEvent } from 'react';
+import { retriedLoader } from '../util/retried-loader';
+
+let LoadedTooltip: typeof TooltipComponent | null = null;
+
+/** Loads MUI's tooltip once (a failed load is tried again on the next request); every hint draws it from then on. */
+export const loadHintTooltip: () => Promise<typeof TooltipComponent> = retriedLoader(() =>
+  import('@mui/material/Tooltip').then((m) => (LoadedTooltip = m.default)),
+);
 
 /** MUI's delays: before a hover opens the tooltip, how long a press must last, and how long after it it shows. */
 export const HINT_ENTER_MS = 100;
@@ -48,7 +57,24 @@ export function Hint({ title, children }: { title: string; children: ReactElemen
   const touched = useRef(false);
   const [built, setBuilt] = useState(false);
   const [open, setOpen] = useState(false);
+  // Drawn again once the tooltip's code has loaded, for a request made before it had.
+  const [, setLoaded] = useState(LoadedTooltip !== null);
   useEffect(() => () => clearTimeout(timer.current), []);
+  useEffect(() => {
+    if (!built || LoadedTooltip !== null) return;
+    let live = true;
+    loadHintTooltip().then(
+      () => live && setLoaded(true),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [built]);
+  // A request starts the code loading at once, so that it is there when the delay before showing has passed.
+  const asked = () => {
+    if (LoadedTooltip === null) loadHintTooltip().catch(() => undefined);
+  };
 
   const later = (ms: number, next: boolean) => {
     clearTimeout(timer.current);
@@ -73,7 +99,10 @@ export function Hint({ title, children }: { title: string; children: ReactElemen
     },
     onMouseOver: (e) => {
       own.onMouseOver?.(e);
-      if (!touched.current && !open) later(HINT_ENTER_MS, true);
+      if (!touched.current && !open) {
+        asked();
+        later(HINT_ENTER_MS, true);
+      }
     },
     onMouseLeave: (e) => {
       own.onMouseLeave?.(e);
@@ -86,6 +115,7 @@ export function Hint({ title, children }: { title: string; children: ReactElemen
     onFocus: (e) => {
       own.onFocus?.(e);
       if (focusVisible(e.target)) {
+        asked();
         clearTimeout(timer.current);
         setBuilt(true);
         setOpen(true);
@@ -98,6 +128,7 @@ export function Hint({ title, children }: { title: string; children: ReactElemen
     onTouchStart: (e) => {
       own.onTouchStart?.(e);
       touched.current = true;
+      asked();
       later(HINT_TOUCH_MS, true);
     },
     onTouchEnd: (e) => {
@@ -106,10 +137,11 @@ export function Hint({ title, children }: { title: string; children: ReactElemen
       else clearTimeout(timer.current);
     },
   };
+  const Tooltip = LoadedTooltip;
   return (
     <>
       {cloneElement(children, trigger)}
-      {built && (
+      {built && Tooltip !== null && (
         <Tooltip
           title={title}
           open={open}

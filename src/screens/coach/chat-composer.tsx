@@ -19,7 +19,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { styled, useTheme } from '@mui/material/styles';
 import {
@@ -38,6 +37,7 @@ import type { MealPhotoSource } from '../../platform/photo-picker';
 import { loadedLazy } from '../../widgets/loaded-lazy';
 import { CoachNotice, CoachNoticeTone } from '../widgets/coach-strips';
 import type { CoachSession } from '../widgets/coach-session';
+import { Hint } from '../../widgets/hint';
 
 /** The sheet that asks where a photo comes from: not needed until the photo button is tapped. */
 const { Component: PhotoSourceSheet, preload: loadPhotoSourceSheet } = loadedLazy(() =>
@@ -100,9 +100,9 @@ export function composerReady(blocked: boolean, text: string, attachments: numbe
 /** A tooltip over a button that may be disabled: the span keeps the tooltip working on a disabled button. */
 function Tip({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <Tooltip title={title}>
+    <Hint title={title}>
       <span style={{ display: 'inline-flex' }}>{children}</span>
-    </Tooltip>
+    </Hint>
   );
 }
 
@@ -273,7 +273,7 @@ export function Composer(p: ComposerProps) {
         />
         <Box sx={{ width: '6px', flexShrink: 0 }} />
         {p.busy ? (
-          <Tooltip title={COMPOSER_TEXTS.stop}>
+          <Hint title={COMPOSER_TEXTS.stop}>
             <IconButton
               data-testid="coach.stop"
               aria-label={COMPOSER_TEXTS.stop}
@@ -286,7 +286,7 @@ export function Composer(p: ComposerProps) {
             >
               <Stop />
             </IconButton>
-          </Tooltip>
+          </Hint>
         ) : (
           <Tip title={sendTip}>
             <IconButton

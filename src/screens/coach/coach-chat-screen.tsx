@@ -19,7 +19,6 @@ import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import {
@@ -66,6 +65,7 @@ import { NO_OPENING, coachOpeningOf, type CoachOpening } from './coach-launch';
 import { useHolderField } from './use-holder-field';
 import { Conversation, STARTERS } from './conversation-view';
 import { CoachPicker } from './coach-picker';
+import { Hint } from '../../widgets/hint';
 
 export const CHAT_ROUTES = Object.freeze({
   garmin: '/garmin',
@@ -917,27 +917,27 @@ function ChatPage({
       : `${coachLabel(session.coach)} coach`;
   const actions = [
     companion ? (
-      <Tooltip key="garmin" title="Garmin activity and sync">
+      <Hint key="garmin" title="Garmin activity and sync">
         <IconButton aria-label="Garmin activity and sync" onClick={st.openGarmin}>
           <Watch />
         </IconButton>
-      </Tooltip>
+      </Hint>
     ) : (
-      <Tooltip key="new" title="New conversation">
+      <Hint key="new" title="New conversation">
         <span style={{ display: 'inline-flex' }}>
           <IconButton aria-label="New conversation" disabled={busy} onClick={() => void st.newThread()}>
             <AddCommentOutlined />
           </IconButton>
         </span>
-      </Tooltip>
+      </Hint>
     ),
-    <Tooltip key="threads" title="Conversations">
+    <Hint key="threads" title="Conversations">
       <IconButton aria-label="Conversations" data-testid="coach.openThreads" onClick={st.openDrawer}>
         <Badge color="error" badgeContent={elsewhere > 0 ? String(elsewhere) : null}>
           <ForumOutlined />
         </Badge>
       </IconButton>
-    </Tooltip>,
+    </Hint>,
     <Box key="gap" sx={{ width: 8 }} />,
   ];
 
@@ -1025,11 +1025,11 @@ function ChatPage({
               Tell your coach what to change below.
             </Typography>
           </Box>
-          <Tooltip title="Cancel draft discussion">
+          <Hint title="Cancel draft discussion">
             <IconButton aria-label="Cancel draft discussion" onClick={st.clearDiscussion}>
               <Close />
             </IconButton>
-          </Tooltip>
+          </Hint>
         </Box>
       )}
       {companion && !switchedOff && st.amend === null && (
