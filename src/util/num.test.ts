@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   finiteOrNull,
   finiteRealFrom,
+  groupedInt,
   intFromText,
   numFromText,
   numFromTypedText,
@@ -223,5 +224,25 @@ describe('roundTo', () => {
 
   it.each([NaN, Infinity, -Infinity])('passes %d through', (x) => {
     expect(roundTo(x, 2)).toBe(x);
+  });
+});
+
+describe('groupedInt', () => {
+  it.each([
+    0,
+    -0,
+    7,
+    999,
+    1000,
+    -1234,
+    1234567,
+    -987654321,
+    Number.MAX_SAFE_INTEGER,
+    2 ** 60,
+    0.5,
+    NaN,
+    Infinity,
+  ])('%s is written as the platform writes it', (n) => {
+    expect(groupedInt(n)).toBe(n.toLocaleString('en-US'));
   });
 });

@@ -145,3 +145,14 @@ export function roundTo(x: number, decimals: number): number {
   const rounded = shiftDecimal(Math.round(shifted), -d);
   return noNegativeZero(Math.sign(x) * rounded);
 }
+
+/**
+ * A whole number with "," between its thousands ("1,234"), written as `toLocaleString('en-US')` writes it but
+ * without the platform's number formatting, whose first use loads locale data: on a phone that was most of the
+ * first drawing of a page showing a few figures. Anything but a safe integer is left to the platform.
+ */
+export function groupedInt(n: number): string {
+  if (!Number.isSafeInteger(n)) return n.toLocaleString('en-US');
+  const sign = n < 0 || Object.is(n, -0) ? '-' : '';
+  return sign + String(Math.abs(n)).replace(/\B(?=(\d{3})+$)/g, ',');
+}

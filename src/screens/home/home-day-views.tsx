@@ -28,6 +28,7 @@ import type { IconComponent } from '../../widgets/tiles';
 import { WeightField } from '../../widgets/weight-input';
 import { usePendingTotal } from '../coach-badge';
 import { workoutKindLabel } from '../training/training-labels';
+import { groupedInt } from '../../util/num';
 
 /** The screen's talk action: opens the coach with a prefilled text. */
 export type TalkAction = (coach: Coach, text: string) => void;
@@ -56,12 +57,12 @@ export function hhmmLocal(ms: number): string {
 
 /** "1,234": rounded, thousands separated by ",". */
 export function kcalText(v: number): string {
-  return Math.round(v).toLocaleString('en-US');
+  return groupedInt(Math.round(v));
 }
 
 /** "42 g": rounded grams. */
 export function gramsText(v: number): string {
-  return `${Math.round(v).toLocaleString('en-US')} g`;
+  return `${groupedInt(Math.round(v))} g`;
 }
 
 const SLOT_LABELS: ReadonlyMap<MealSlot, string> = new Map<MealSlot, string>([
