@@ -57,9 +57,6 @@ const WEIGH_IN_DAYS = 3660;
 /** Days the resting-HR gate reads before the judged day; the readiness window is never shorter. */
 const MIN_WINDOW_DAYS = 9;
 
-/** A read's answer or its failure, kept until the rebuild takes it in turn. */
-type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
-
 /** Everything one rebuild publishes, at once. */
 interface DayState {
   readonly profile: Profile | null;
@@ -530,14 +527,12 @@ export class HealthProvider extends ChangeNotifier {
     const today = this.today;
     const weighInsWanted = this.weighInsWanted;
 
-    // The reads do not depend on one another, so they are all asked at once; their failures are taken in this
-    // order, so the error kept is the same whichever answer comes first.
-    const settle = <T>(read: Promise<T>) =>
-      read.then(
-        (value): Settled<T> => ({ ok: true, value }),
-        (error: unknown): Settled<T> => ({ ok: false, error }),
-      );
-    const take = <T>(r: Settled<T>): T | typeof FAILED => (r.ok ? r.value : failed(r.error));
+    // The reads do not depend on one another, so they are all asked at once; each failure is taken where its read
+    // is awaited, in this order, so the error kept is the same whichever answer comes first.
+    const settle = <T>(read: Promise<T>): Promise<T> => {
+      read.catch(() => undefined);
+      return read;
+    };
     const reads = {
       profile: settle(this.profiles.getProfile()),
       days: real ? settle(this.metrics.days(addDays(day, -lookBack), d)) : null,
@@ -553,11 +548,11 @@ export class HealthProvider extends ChangeNotifier {
       workouts: settle(this.workouts.workoutsBetweenDates(addDays(day, -b), day)),
     };
 
-    const profileRead = take(await reads.profile);
+    const profileRead = await reads.profile.catch(failed);
     const profile = profileRead === FAILED ? shown.profile : profileRead;
 
     const daysRead: readonly DailyMetricDay[] | typeof FAILED =
-      reads.days === null ? [] : take(await reads.days);
+      reads.days === null ? [] : await reads.days.catch(failed);
     let selectedDay: DailyMetricDay | null;
     let window: readonly DailyMetricDay[];
     let assessment: ReadinessAssessment | null = null;
@@ -588,26 +583,25 @@ export class HealthProvider extends ChangeNotifier {
     }
 
     const latestValue = async (
-      read: Promise<Settled<DailyMetricRow | null>> | null,
+      read: Promise<DailyMetricRow | null> | null,
       kept: number | null,
     ): Promise<number | null> => {
       if (read === null) return null;
-      const row = take(await read);
+      const row = await read.catch(failed);
       return row === FAILED ? kept : finiteOrNull(row?.value);
     };
     const latestWeightKg = await latestValue(reads.weight, sameDay?.latestWeightKg ?? null);
     const latestBodyFatPct = await latestValue(reads.bodyFat, sameDay?.latestBodyFatPct ?? null);
 
-    const weighInsRead = reads.weighIns === null ? EMPTY_DAY.weighIns : take(await reads.weighIns);
+    const weighInsRead = reads.weighIns === null ? EMPTY_DAY.weighIns : await reads.weighIns.catch(failed);
     const weighIns = weighInsRead === FAILED ? shown.weighIns : weighInsRead;
 
     let loadSummary: LoadSummary | null;
     try {
-      const workoutsRead = await reads.workouts;
-      if (!workoutsRead.ok) throw workoutsRead.error;
+      const workouts = await reads.workouts;
       loadSummary = new LoadService(loadConfig).summarise(
         day,
-        workoutsRead.value.map((wk) => LoadSession.fromWorkout(wk)),
+        workouts.map((wk) => LoadSession.fromWorkout(wk)),
       );
     } catch (e) {
       failed(e);
