@@ -215,6 +215,92 @@ describe('a demo database', () => {
   );
 });
 
+/** Every element of the page with the styles it is drawn with, in the page's order. */
+function drawnStyles(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const props = [
+      'color',
+      'background-color',
+      'font-family',
+      'font-size',
+      'font-weight',
+      'line-height',
+      'letter-spacing',
+      'display',
+      'position',
+      'flex-direction',
+      'align-items',
+      'justify-content',
+      'gap',
+      'margin',
+      'padding',
+      'border',
+      'border-radius',
+      'box-shadow',
+      'opacity',
+      'overflow',
+      'min-height',
+      'max-width',
+      'text-align',
+      'text-transform',
+      'white-space',
+      'outline',
+      'cursor',
+      'z-index',
+      'transition',
+    ];
+    return Array.from(document.querySelectorAll('#root *'), (el) => {
+      const style = getComputedStyle(el);
+      return `${el.tagName} ${props.map((p) => style.getPropertyValue(p)).join('|')}`;
+    });
+  });
+}
+
+describe("the first screen's styles kept for the next start", () => {
+  it.each([['dark'], ['light']] as const)(
+    'draw the conversation the same as a start that makes them all (%s)',
+    async (theme) => {
+      const bytes = await demoDatabaseBytes(1, {
+        then: (db) => editSettingsJson(db, (json) => ({ ...json, themeMode: theme })),
+      });
+      await withPage(async (page) => {
+        const conversation = page.locator('[data-testid="coach.tab"] [data-testid="coach.messages"]');
+        const keptNow = () =>
+          page.waitForFunction(() => localStorage.getItem('veldra.firstScreenStyles') !== null);
+        await openOnDatabase(page, e2eBuild.url, bytes);
+        await conversation.waitFor();
+        await keptNow();
+        // A start with nothing kept makes every rule itself (the first one showed notices; this one shows none).
+        await page.evaluate(() => localStorage.removeItem('veldra.firstScreenStyles'));
+        await page.reload();
+        await conversation.waitFor();
+        expect(await page.locator('style[data-emotion^="css "]').count()).toBe(0);
+        await keptNow();
+        await page.waitForTimeout(500);
+        const made = await drawnStyles(page);
+
+        await page.reload();
+        await conversation.waitFor();
+        await page.waitForTimeout(500);
+        const kept = page.locator('style[data-emotion^="css "]');
+        expect(await kept.count()).toBe(1);
+        expect(await kept.evaluate((el) => (el as HTMLStyleElement).sheet!.cssRules.length)).toBeGreaterThan(
+          50,
+        );
+        expect(await drawnStyles(page)).toEqual(made);
+        // The components found their rules made: the cache made few of its own.
+        const own = await page.evaluate(() =>
+          Array.from(document.querySelectorAll('style[data-emotion="css"]')).reduce(
+            (n, el) => n + ((el as HTMLStyleElement).sheet?.cssRules.length ?? 0),
+            0,
+          ),
+        );
+        expect(own).toBeLessThan(50);
+      });
+    },
+  );
+});
+
 describe('the test-only start-up step', () => {
   it('never writes over the live database: a file that does not read leaves it as it was', async () => {
     const first = await databaseBytes((db) =>

@@ -5,7 +5,8 @@
  * The carriers start their work after the first frame of the first screen (the setup or the root shell), not of
  * the splash before it: nothing the first screen does not need runs, or loads its code, before it shows.
  */
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { __unsafe_useEmotionCache as useEmotionCache } from '@emotion/react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { AppInjection } from './app-injection';
 import type { AppWiring } from './app-wiring';
 import { FrameCallbacks, browserFrameCallbacks } from './services/automatic-work';
@@ -13,6 +14,7 @@ import { SignInWebViewContext } from './state/sign-in-web-view-context';
 import { UnavailableSignInWebView } from './platform/sign-in-web-view';
 import { AfterFirstFrame, GarminResumeRunner, NightlyBackupRunner } from './services/automatic-work-runners';
 import { BackButtonContext } from './widgets/back-button';
+import { keepStyleSnapshot, type StyleCache } from './theme/style-snapshot';
 
 export interface AppRootProps {
   wiring: Pick<AppWiring, 'providers' | 'platform' | 'firstFrameTasks'>;
@@ -30,14 +32,40 @@ export function useFirstScreenShown(): () => void {
 }
 
 /** Animation-frame callbacks held back until the first screen says it is shown. */
-function firstScreenFrames(): { frames: FrameCallbacks; shown: () => void } {
+function firstScreenFrames(): { frames: FrameCallbacks; shown: () => void; opened: Promise<void> } {
   let shown!: () => void;
   const opened = new Promise<void>((resolve) => (shown = resolve));
   const browser = browserFrameCallbacks();
   const frames = new FrameCallbacks((flush) => {
     void opened.then(() => browser.afterFrame(0, flush));
   });
-  return { frames, shown };
+  return { frames, shown, opened };
+}
+
+/**
+ * Keeps the first screen's component styles for the next start, just after the frame that showed the screen: a
+ * start that is left at once (a reload) has kept them too.
+ */
+function KeepFirstScreenStyles({ opened }: { opened: Promise<void> }) {
+  const cache: StyleCache | null = useEmotionCache();
+  useEffect(() => {
+    if (cache === null) return;
+    let frame: number | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let gone = false;
+    void opened.then(() => {
+      if (gone) return;
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => keepStyleSnapshot(cache));
+      });
+    });
+    return () => {
+      gone = true;
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [cache, opened]);
+  return null;
 }
 
 /**
@@ -55,6 +83,7 @@ export function AppRoot({ wiring, frames, children }: AppRootProps) {
       <SignInWebViewContext.Provider value={webView}>
         <BackButtonContext.Provider value={lifecycle}>
           <FirstScreenShown.Provider value={gated.shown}>
+            <KeepFirstScreenStyles opened={gated.opened} />
             <GarminResumeRunner key="garmin.resume.runner" lifecycle={lifecycle} frames={scheduler}>
               <NightlyBackupRunner lifecycle={lifecycle} frames={scheduler}>
                 <AfterFirstFrame tasks={tasks} frames={scheduler}>
