@@ -10,7 +10,6 @@ import type { CoachDataSource } from './coach-data-source';
 import type { CoachDataSourceDeps } from './coach-part-types';
 import { CoachPhotoService } from './coach-photo-service';
 import { CoachProvider } from './coach-provider';
-import { CoachSessionGarmin } from './coach-session-garmin';
 import type { CoachWriteSink } from './coach-write';
 import { retriedLoader } from '../util/retried-loader';
 
@@ -111,6 +110,7 @@ export const coachParts: CoachParts = Object.freeze<CoachParts>({
   coach: (deps) => new CoachProvider({ ...deps, handlers: (code) => code.shippedToolHandlers() }),
   coachBinding: (deps) =>
     new CoachChatBinding({ sessions: [new ProviderCoachSession(deps.companion)], readSpend: deps.readSpend }),
-  repairWatchSessions: (deps) =>
-    CoachSessionGarmin.repairStored(deps.plans, deps.exerciseById, deps.todayKey),
+  // A chore of the start that waits for the first frame: the watch vocabulary loads with it.
+  repairWatchSessions: async (deps) =>
+    (await import('./coach-session-garmin')).CoachSessionGarmin.repairStored(deps.plans, deps.exerciseById, deps.todayKey),
 });

@@ -7,27 +7,11 @@
  */
 import { ClaudeModels, apiProviderFor } from '../config/claude-models';
 import type { ClaudeConfig } from '../config/claude-config';
-import { ClaudeMessageParam, ClaudeRequest, ClaudeToolLoopResult } from '../integrations/ai/claude-request';
-import { AiClient } from '../integrations/ai/ai-client';
-import {
-  AuthFailed,
-  ClaudeError,
-  FeatureDisabled,
-  NetworkUnreachable,
-  SpendCapReached,
-  SpendCheckFailed,
-  Truncated,
-  type BlockMap,
-} from '../integrations/ai/claude-error';
-import {
-  ClaudeContentBlockStart,
-  ClaudeMessageStart,
-  ClaudeMessageStop,
-  ClaudeTextDelta,
-  ClaudeUsage,
-  type ClaudeMessage,
-  type ClaudeStreamEvent,
-} from '../integrations/ai/claude-message';
+import type { ClaudeRequest, ClaudeToolLoopResult } from '../integrations/ai/claude-request';
+import type { AiClient } from '../integrations/ai/ai-client';
+import type { BlockMap, ClaudeError } from '../integrations/ai/claude-error';
+import type { ClaudeStreamEvent, ClaudeUsage } from '../integrations/ai/claude-message';
+import { SPEND_CHECK_FAILED } from '../integrations/ai/unsent-call-texts';
 import type { CoachRepo, TurnRow } from '../data/repos/coach-repo';
 import { CoachMessage, CoachThread, Proposal, ThreadSummary, ToolCall } from '../models/coach';
 import {
@@ -58,7 +42,6 @@ import { promptVersionFor } from './coach-prompt-versions';
 import { loadTurnCode, type TurnCode } from './coach-turn-loader';
 import {
   blocksOf,
-  coachRequest,
   continuesPhotoSubject,
   featureOf,
   hasHardViolation,
@@ -71,6 +54,7 @@ import {
   violationsOf,
 } from './coach-request';
 import { CompanionRouting } from './companion-routing';
+import type { RecordingClient } from './recording-client';
 import { StagedProposalReceipt, type StagedProposal } from './staged-proposal';
 import { usdText } from '../util/num';
 
@@ -139,7 +123,9 @@ export function spendCapSentence(capUsd: number): string {
  * short, so that no response body or header reaches the screen.
  */
 export function errorSentence(error: unknown): string {
-  if (error instanceof ClaudeError) return error.finalMessage;
+  // An AI error is the one failure with a final sentence; its class loads with the turn's code, not with the chat.
+  const final = error instanceof Error ? (error as { finalMessage?: unknown }).finalMessage : undefined;
+  if (typeof final === 'string') return final;
   const own = (error as { userMessage?: unknown } | null)?.userMessage;
   if (typeof own === 'string' && own.trim() !== '') return own.trim();
   const text = error instanceof Error ? error.message : String(error);
@@ -171,49 +157,6 @@ export class DataChangeTracker {
     this.lastMs = nowMs;
     return this.unchangedSince;
   }
-}
-
-/** Passes every call to the client it wraps and keeps the last request sent, so a cut-off call can be resumed. */
-class RecordingClient extends AiClient {
-  lastRequest: ClaudeRequest | null = null;
-
-  constructor(private readonly inner: AiClient) {
-    super();
-  }
-
-  send(request: ClaudeRequest): Promise<ClaudeMessage> {
-    this.lastRequest = request;
-    return this.inner.send(request);
-  }
-
-  sendStream(request: ClaudeRequest): AsyncIterable<ClaudeStreamEvent> {
-    this.lastRequest = request;
-    return this.inner.sendStream(request);
-  }
-
-  sendStreamed(
-    request: ClaudeRequest,
-    onEvent?: ((event: ClaudeStreamEvent) => void) | null,
-  ): Promise<ClaudeMessage> {
-    this.lastRequest = request;
-    return this.inner.sendStreamed(request, onEvent);
-  }
-
-  close(): void {
-    this.inner.close();
-  }
-}
-
-function withoutCacheControl(m: ClaudeMessageParam): ClaudeMessageParam {
-  if (!m.content.some((b) => 'cache_control' in b)) return m;
-  return new ClaudeMessageParam({
-    role: m.role,
-    content: m.content.map((b) => {
-      const copy: Record<string, unknown> = { ...b };
-      delete copy.cache_control;
-      return copy;
-    }),
-  });
 }
 
 function textOfBlocks(blocks: readonly BlockMap[]): string {
@@ -627,6 +570,7 @@ export class CoachProvider extends ChangeNotifier {
     const streaming = this.deps.readStreaming();
     const runner = this.buildToolRunner(thread.id);
     const request = await this._buildRequest(config, model, photoBytes, effective, volatile, upTo);
+    const { ClaudeToolLoopResult, RecordingClient } = this.code;
     const client = new RecordingClient(this.deps.newClient());
     this._activeClient = client;
     const usages: ClaudeUsage[] = [];
@@ -687,10 +631,7 @@ export class CoachProvider extends ChangeNotifier {
     try {
       reached = await this.deps.usage.isSpendCapReached(cap);
     } catch {
-      return {
-        status: 'failed',
-        message: new SpendCheckFailed({ provider: '', message: 'spend check failed' }).userMessage,
-      };
+      return { status: 'failed', message: SPEND_CHECK_FAILED };
     }
     return reached ? { status: 'spendCapReached', message: spendCapSentence(cap) } : null;
   }
@@ -806,7 +747,7 @@ export class CoachProvider extends ChangeNotifier {
     /** The thread's messages up to and including this turn's user message. */
     upTo: readonly CoachMessage[],
   ): Promise<ClaudeRequest> {
-    const { CoachPrompts, CoachToolRunner } = this.code;
+    const { CoachPrompts, CoachToolRunner, coachRequest } = this.code;
     const paired = pairToolBlocks(historyOf(upTo));
     const resend =
       photos.length === 0 && (!this.isCompanion || continuesPhotoSubject(upTo, this._newPhotoSubject));
@@ -835,6 +776,7 @@ export class CoachProvider extends ChangeNotifier {
     streaming: boolean,
     onUsage: (u: ClaudeUsage) => void,
   ): Promise<ClaudeToolLoopResult> {
+    const { Truncated, withoutCacheControl } = this.code;
     const limit = config.maxToolIterations;
     const run = (req: ClaudeRequest, maxIterations: number): Promise<ClaudeToolLoopResult> =>
       client.runToolLoop({
@@ -886,6 +828,7 @@ export class CoachProvider extends ChangeNotifier {
   }
 
   private _onStreamEvent(event: ClaudeStreamEvent): void {
+    const { ClaudeContentBlockStart, ClaudeMessageStart, ClaudeMessageStop, ClaudeTextDelta } = this.code;
     if (event instanceof ClaudeMessageStart) {
       this._callText = '';
       this._callStartTurnText = this._partialText.length;
@@ -983,6 +926,7 @@ export class CoachProvider extends ChangeNotifier {
 
   private async _failTurn(error: unknown): Promise<void> {
     await this._writeQueue;
+    const { AuthFailed, ClaudeError, FeatureDisabled, NetworkUnreachable, SpendCapReached } = this.code;
     if (error instanceof ClaudeError) {
       this._lastError = error;
       if ((error instanceof NetworkUnreachable && error.cancelled) || this._cancelRequested) {
@@ -1136,6 +1080,7 @@ export class CoachProvider extends ChangeNotifier {
     const model = ClaudeModels.resolve(this._profile?.modelPrefs ?? null, 'summary');
     const lines = older.map((m) => `${m.role.dbValue}: ${m.displayText ?? m.contentJson}`);
     if (previous !== null) lines.unshift(`summary so far: ${previous.summary}`);
+    const { ClaudeMessageParam, ClaudeRequest } = this.code;
     let client: AiClient | null = null;
     try {
       client = this.deps.newClient();

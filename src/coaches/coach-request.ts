@@ -4,8 +4,6 @@
  * proposal-state block that tells the model what is waiting for a tap. Pure functions over stored rows; the coach
  * state holder feeds them.
  */
-import { ClaudeMessageParam, ClaudeRequest, type ClaudeSystemBlock } from '../integrations/ai/claude-request';
-import type { ClaudeTool } from '../integrations/ai/claude-request';
 import type { BlockMap } from '../integrations/ai/claude-error';
 import type { CoachMessage, Proposal } from '../models/coach';
 import { Coach, MessageRole, MessageStatus, ProposalStatus } from '../models/enums-v3';
@@ -203,33 +201,6 @@ export function newUserBlocks(
   }
   blocks.push(...volatile, { type: 'text', text: effectiveText });
   return blocks;
-}
-
-export interface CoachRequestParts {
-  model: string;
-  history: readonly Replayable[];
-  newMessage: readonly BlockMap[];
-  maxTokens: number;
-  system: readonly ClaudeSystemBlock[];
-  tools: readonly ClaudeTool[];
-  effort: string | null;
-  feature: string;
-}
-
-export function coachRequest(p: CoachRequestParts): ClaudeRequest {
-  const history = p.history.map((m, i) => {
-    const content = i === p.history.length - 1 ? ClaudeRequest.withTailBreakpoint(m.blocks) : m.blocks;
-    return new ClaudeMessageParam({ role: m.role, content });
-  });
-  return new ClaudeRequest({
-    model: p.model,
-    messages: [...history, ClaudeMessageParam.userBlocks(p.newMessage)],
-    maxTokens: p.maxTokens,
-    system: p.system,
-    tools: p.tools,
-    effort: p.effort,
-    feature: p.feature,
-  });
 }
 
 /** The usage feature of a coach's calls. */

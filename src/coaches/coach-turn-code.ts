@@ -1,6 +1,7 @@
 /**
  * What a coach turn needs beyond showing a conversation: the tool catalogue and runner with the write and staging
- * handlers, the prompts and context blocks, and the chat-side rule checks. `CoachProvider` loads this module with
+ * handlers, the prompts and context blocks, the chat-side rule checks, and the request, client, stream and error
+ * classes of the AI layer that a turn builds, reads and tells apart. `CoachProvider` loads this module with
  * its first turn (or right after the first frame), so a stored conversation shows without it.
  */
 export { chatRuleEngine } from './chat-rule-engine';
@@ -11,3 +12,20 @@ export { coachToolHandlers, shippedToolHandlers } from './coach-tool-handlers';
 export { CoachToolRunner } from './coach-tool-runner';
 export { CoachVoiceBlend } from './coach-voice-blend';
 export { checkProposal } from './proposal-rule-checks';
+export { coachRequest } from './coach-turn-request';
+export { RecordingClient, withoutCacheControl } from './recording-client';
+export { ClaudeMessageParam, ClaudeRequest, ClaudeToolLoopResult } from '../integrations/ai/claude-request';
+export {
+  ClaudeContentBlockStart,
+  ClaudeMessageStart,
+  ClaudeMessageStop,
+  ClaudeTextDelta,
+} from '../integrations/ai/claude-message';
+export {
+  AuthFailed,
+  ClaudeError,
+  FeatureDisabled,
+  NetworkUnreachable,
+  SpendCapReached,
+  Truncated,
+} from '../integrations/ai/claude-error';

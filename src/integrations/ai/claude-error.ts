@@ -10,6 +10,7 @@
 import { intFromText } from '../../util/num';
 import type { ClaudeUsage } from './claude-message';
 import { mentionsSecret, REDACTED, redactDeep, redactSecret, scrubCause } from './secret-redaction';
+import { NO_API_KEY, SPEND_CHECK_FAILED } from './unsent-call-texts';
 
 /** A content-block map, as the provider sent it. */
 export type BlockMap = Readonly<Record<string, unknown>>;
@@ -120,8 +121,7 @@ function usageWithoutSecret(usage: ClaudeUsage, secret: string, replacement: str
   return usage.copyWith({ model, requestId, feature });
 }
 
-/** What a screen says when a call could not start because no API key is stored. */
-export const NO_API_KEY = 'No API key is stored, so nothing was sent. Add your key in Settings.';
+export { NO_API_KEY };
 
 export interface AuthFailedProps extends ClaudeErrorProps {
   /** No key is stored: the client refused before anything was sent, so no key was rejected. */
@@ -286,7 +286,7 @@ export class SpendCapReached extends ClaudeError {
 export class SpendCheckFailed extends ClaudeError {
   override readonly name = 'SpendCheckFailed';
   get userMessage(): string {
-    return "Could not check this month's spend, so nothing was sent.";
+    return SPEND_CHECK_FAILED;
   }
 }
 

@@ -32,7 +32,8 @@ import {
   type RefObject,
 } from 'react';
 import type { CoachPhoto } from '../../coaches/coach-photo-service';
-import { AuthFailed, NO_API_KEY, NetworkUnreachable, Refusal } from '../../integrations/ai/claude-error';
+import type { NetworkUnreachable } from '../../integrations/ai/claude-error';
+import { NO_API_KEY } from '../../integrations/ai/unsent-call-texts';
 import type { MealPhotoSource } from '../../platform/photo-picker';
 import { loadedLazy } from '../../widgets/loaded-lazy';
 import { CoachNotice, CoachNoticeTone } from '../widgets/coach-strips';
@@ -522,7 +523,8 @@ export function StatusNotice(p: StatusNoticeProps) {
 
 function FailureNotice(p: StatusNoticeProps & { message: string | null }) {
   const error = p.session.lastError;
-  if (error instanceof Refusal) {
+  // Told apart by the error class's own name: the classes load with the turn that failed, not with the chat.
+  if (error?.name === 'Refusal') {
     return (
       <CoachNotice
         icon={Block}
@@ -532,7 +534,7 @@ function FailureNotice(p: StatusNoticeProps & { message: string | null }) {
       />
     );
   }
-  if (error instanceof AuthFailed) {
+  if (error?.name === 'AuthFailed') {
     return (
       <CoachNotice
         icon={KeyOutlined}
@@ -543,7 +545,7 @@ function FailureNotice(p: StatusNoticeProps & { message: string | null }) {
       />
     );
   }
-  const offline = error instanceof NetworkUnreachable && !error.cancelled;
+  const offline = error?.name === 'NetworkUnreachable' && !(error as NetworkUnreachable).cancelled;
   return (
     <CoachNotice
       icon={offline ? WifiOff : ErrorOutline}
