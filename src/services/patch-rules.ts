@@ -10,6 +10,7 @@ import { isPlainObject } from '../util/json';
 import { numFromText } from '../util/num';
 import { pctText, plainNumberText } from '../util/typed-number';
 import type { RuleEngineConfig } from './rule-engine-config';
+import { MEMO_NUTRITION_KEYS, MEMO_TRAINING_KEYS } from './memo-section-keys';
 import { RuleReport, RuleViolation, SkippedRule } from './rule-report';
 
 export type PatchTarget = 'memo' | 'profile' | 'targets';
@@ -55,23 +56,7 @@ type KeyTable = Readonly<
   Record<PatchTarget, { both: readonly string[]; nutrition: readonly string[]; training: readonly string[] }>
 >;
 
-/** The memo keys of its "nutrition" section and of its "training" section. */
-export const MEMO_NUTRITION_KEYS: readonly string[] = [
-  'nutrition_phase',
-  'kcal_target',
-  'protein_g',
-  'carbs_g',
-  'fat_g',
-  'carb_strategy',
-];
-export const MEMO_TRAINING_KEYS: readonly string[] = [
-  'training_phase',
-  'current_block',
-  'weekly_target_load_au',
-  'hi_sessions_allowed',
-  'benchmark_testing_allowed',
-  'next_deload_week',
-];
+export { MEMO_NUTRITION_KEYS, MEMO_TRAINING_KEYS };
 
 const ALLOWED: KeyTable = {
   memo: {

@@ -64,7 +64,6 @@ import { Composer, MAX_ATTACHMENTS, StatusNotice, loadPhotoSourceSheet } from '.
 import { NO_OPENING, coachOpeningOf, type CoachOpening } from './coach-launch';
 import { useHolderField } from './use-holder-field';
 import { Conversation, STARTERS } from './conversation-view';
-import { CoachPicker } from './coach-picker';
 import { Hint } from '../../widgets/hint';
 
 export const CHAT_ROUTES = Object.freeze({
@@ -729,6 +728,9 @@ function useCurrentValues(shown: boolean): (memo: MemoBody | null) => CoachCurre
   return useCallback((memo) => coachCurrentValue({ memo, profile, targets }), [profile, targets]);
 }
 
+// Drawn only by a chat that binds more than one coach (the app's binds the companion alone).
+const { Component: CoachPicker } = loadedLazy(() => import('./coach-picker').then((m) => m.CoachPicker));
+
 const { Component: ThreadDrawer, preload: loadThreadDrawer } = loadedLazy(() =>
   import('./coach-side-sheets').then((m) => m.ThreadDrawer),
 );
@@ -967,7 +969,9 @@ function ChatPage({
         avatar
       />
       {sessions.length > 1 && (
-        <CoachPicker sessions={sessions} selected={st.selected} onSelect={st.selectCoach} />
+        <Suspense fallback={null}>
+          <CoachPicker sessions={sessions} selected={st.selected} onSelect={st.selectCoach} />
+        </Suspense>
       )}
       {!switchedOff &&
         (st.spend !== null ? (

@@ -8,7 +8,7 @@ import { Coach, ProposalKind } from '../../models/enums-v3';
 import type { MemoBody } from '../../models/memo';
 import type { NutritionTargets } from '../../models/nutrition-targets';
 import type { Profile } from '../../models/profile';
-import { MEMO_NUTRITION_KEYS, MEMO_TRAINING_KEYS } from '../../services/patch-rules';
+import { MEMO_NUTRITION_KEYS, MEMO_TRAINING_KEYS } from '../../services/memo-section-keys';
 import { roundTo } from '../../util/num';
 
 /** "Nutrition", "Training" or "Head coach". */
