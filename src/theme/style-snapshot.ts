@@ -20,9 +20,10 @@ const CACHE_KEY = 'css';
 const VERSION = 1;
 /**
  * Past this many characters of rules nothing is kept, and the next start makes its rules itself and keeps only
- * its own: rules pile up across themes and first screens, and a sheet that large costs more than it saves.
+ * its own. Kept rules pile up across themes, first screens and versions of the app (a first screen's rules are
+ * about 30,000 characters), and every start reads them all.
  */
-export const STYLE_SNAPSHOT_MAX_CHARS = 200_000;
+export const STYLE_SNAPSHOT_MAX_CHARS = 100_000;
 /** A style's name: the hash, and in a development build its label too. */
 const NAME = /^[\w-]{1,200}$/;
 
