@@ -288,11 +288,16 @@ describe('the first paint', () => {
       await page.goto(production.url);
       await skipSetup(page);
       const icon = await page.evaluate(async () => {
-        const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '';
-        const r = await fetch(href);
-        return { status: r.status, type: r.headers.get('content-type') };
+        const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+        const r = await fetch(link?.href ?? '');
+        return { status: r.status, type: r.headers.get('content-type'), declared: link?.type ?? null };
       });
-      expect(icon).toEqual({ status: 200, type: expect.stringContaining('image/svg+xml') });
+      // A raster icon, served as the type the page declares.
+      expect(icon).toEqual({
+        status: 200,
+        type: expect.stringContaining('image/png'),
+        declared: 'image/png',
+      });
       expect(failed).toEqual([]);
     });
   });
