@@ -6,8 +6,9 @@
  * page's sheet rule by rule. A rule kept here is the very rule its style would make again (the same text gives
  * the same name), so the next start hands the kept rules to the style cache in one style element before the cache
  * is created; the cache takes them as made, and the first screen's components find their classes in place. A
- * style that has changed since has another name and is made as before; a kept rule nothing uses any more only
- * stays in the sheet until the rules are kept again, after the next first screen.
+ * style that has changed since has another name and is made as before. A kept rule that nothing uses any more is
+ * kept again with the rest, so the kept rules grow across themes and versions of the app until they pass
+ * `STYLE_SNAPSHOT_MAX_CHARS`, and then start over.
  *
  * Only the components' own rules are kept: the global styles are added again by their components on every start.
  */
