@@ -56,10 +56,15 @@ async function openSessionToday(db: Db, prescription = ''): Promise<void> {
   const template = (await db.rawQuery('SELECT * FROM planned_workouts ORDER BY id DESC LIMIT 1'))[0];
   const row: Record<string, unknown> = { ...template };
   delete row.id;
+  // After whatever the demo's plan already holds in that slot today (some days it holds a session there).
+  const [{ next }] = await db.rawQuery(
+    'SELECT COALESCE(MAX(sort_order), -1) + 1 AS next FROM planned_workouts WHERE plan_id = ? AND date_local = ? AND slot = ?',
+    [planId, today, template.slot],
+  );
   Object.assign(row, {
     plan_id: planId,
     date_local: today,
-    sort_order: 0,
+    sort_order: next,
     kind: 'walk',
     title: SESSION_TITLE,
     planned_minutes: 40,
