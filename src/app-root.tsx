@@ -9,7 +9,7 @@ import { __unsafe_useEmotionCache as useEmotionCache } from '@emotion/react';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { AppInjection } from './app-injection';
 import type { AppWiring } from './app-wiring';
-import { FrameCallbacks, browserFrameCallbacks } from './services/automatic-work';
+import { FRAME_RANK, FrameCallbacks, browserFrameCallbacks } from './services/automatic-work';
 import { SignInWebViewContext } from './state/sign-in-web-view-context';
 import { UnavailableSignInWebView } from './platform/sign-in-web-view';
 import { AfterFirstFrame, GarminResumeRunner, NightlyBackupRunner } from './services/automatic-work-runners';
@@ -32,39 +32,26 @@ export function useFirstScreenShown(): () => void {
 }
 
 /** Animation-frame callbacks held back until the first screen says it is shown. */
-function firstScreenFrames(): { frames: FrameCallbacks; shown: () => void; opened: Promise<void> } {
+function firstScreenFrames(): { frames: FrameCallbacks; shown: () => void } {
   let shown!: () => void;
   const opened = new Promise<void>((resolve) => (shown = resolve));
   const browser = browserFrameCallbacks();
   const frames = new FrameCallbacks((flush) => {
     void opened.then(() => browser.afterFrame(0, flush));
   });
-  return { frames, shown, opened };
+  return { frames, shown };
 }
 
 /**
- * Keeps the first screen's component styles for the next start, just after the frame that showed the screen: a
- * start that is left at once (a reload) has kept them too.
+ * Keeps the first screen's component styles for the next start, with the first frame's callbacks and before
+ * them: a start that is left at once (a reload) has kept them too.
  */
-function KeepFirstScreenStyles({ opened }: { opened: Promise<void> }) {
+function KeepFirstScreenStyles({ frames }: { frames: FrameCallbacks }) {
   const cache: StyleCache | null = useEmotionCache();
   useEffect(() => {
     if (cache === null) return;
-    let frame: number | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let gone = false;
-    void opened.then(() => {
-      if (gone) return;
-      frame = requestAnimationFrame(() => {
-        timer = setTimeout(() => keepStyleSnapshot(cache));
-      });
-    });
-    return () => {
-      gone = true;
-      if (frame !== undefined) cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [cache, opened]);
+    return frames.afterFrame(FRAME_RANK.styles, () => keepStyleSnapshot(cache));
+  }, [cache, frames]);
   return null;
 }
 
@@ -83,7 +70,7 @@ export function AppRoot({ wiring, frames, children }: AppRootProps) {
       <SignInWebViewContext.Provider value={webView}>
         <BackButtonContext.Provider value={lifecycle}>
           <FirstScreenShown.Provider value={gated.shown}>
-            <KeepFirstScreenStyles opened={gated.opened} />
+            <KeepFirstScreenStyles frames={scheduler} />
             <GarminResumeRunner key="garmin.resume.runner" lifecycle={lifecycle} frames={scheduler}>
               <NightlyBackupRunner lifecycle={lifecycle} frames={scheduler}>
                 <AfterFirstFrame tasks={tasks} frames={scheduler}>

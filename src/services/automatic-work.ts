@@ -141,5 +141,8 @@ export function browserFrameCallbacks(): FrameCallbacks {
   });
 }
 
-/** Ranks of the three carriers at the first frame, outermost first. */
-export const FRAME_RANK = Object.freeze({ resume: 0, nightly: 1, firstFrame: 2 });
+/**
+ * Ranks at the first frame: the kept styles (quick, and kept even by a start that is left at once), then the
+ * three carriers, outermost first.
+ */
+export const FRAME_RANK = Object.freeze({ styles: -1, resume: 0, nightly: 1, firstFrame: 2 });
