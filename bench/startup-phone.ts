@@ -98,6 +98,42 @@ async function shownAt(page: Page, selector: string): Promise<number> {
   return Number(await moment.jsonValue());
 }
 
+/**
+ * The first-frame watch of a start, put into the page as the document is created: the same test as `shownAt`, kept
+ * as a promise of the page's clock. A start is timed without the driver's own script in the page: waiting through
+ * the driver evaluates its injected script (about 75 ms at 4×) in the middle of the start, which a phone never runs.
+ */
+const START_WATCH = (selector: string) => `(() => {
+  const sel = ${JSON.stringify(selector)};
+  globalThis.__startShownAt = new Promise((resolve) => {
+    const tick = () => {
+      const el = document.querySelector(sel);
+      const root = el === null || el.offsetParent === null ? null : el.closest('[data-testid$=".screen"]') ?? el;
+      if (root !== null && root.querySelector('[role="progressbar"]') === null) resolve(performance.now());
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+})();`;
+
+/** Watches the next start of `page` for `selector`; the returned function waits for it through the bare protocol. */
+async function watchStart(page: Page, selector: string): Promise<() => Promise<number>> {
+  await page.addInitScript({ content: START_WATCH(selector) });
+  const cdp = await page.context().newCDPSession(page);
+  return async () => {
+    const deadline = Date.now() + 120_000;
+    while (Date.now() < deadline) {
+      // Before the new document has run the watch, or while it replaces the old one, there is nothing to wait for.
+      const reply = await cdp
+        .send('Runtime.evaluate', { expression: 'globalThis.__startShownAt', awaitPromise: true, returnByValue: true })
+        .catch(() => null);
+      if (typeof reply?.result.value === 'number') return reply.result.value;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error(`${selector} did not show within 120 s`);
+  };
+}
+
 async function throttle(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -112,30 +148,32 @@ async function preparedSession(url: string, bytes: Uint8Array): Promise<BrowserS
   return session;
 }
 
-async function warmReload(url: string, bytes: Uint8Array): Promise<number> {
+export async function warmReload(url: string, bytes: Uint8Array): Promise<number> {
   const session = await preparedSession(url, bytes);
   try {
     const page = await session.page();
     await page.goto(url);
     await page.locator(CONVERSATION).waitFor({ timeout: 120_000 });
+    const shown = await watchStart(page, CONVERSATION);
     await throttle(page);
     await page.reload({ waitUntil: 'commit' });
-    return await shownAt(page, CONVERSATION);
+    return await shown();
   } finally {
     await session.close();
   }
 }
 
-async function coldStart(url: string, bytes: Uint8Array): Promise<number> {
+export async function coldStart(url: string, bytes: Uint8Array): Promise<number> {
   const first = await preparedSession(url, bytes);
   const dir = first.profileDir;
   await first.close(false);
   const session = await BrowserSession.start(dir);
   try {
     const page = await session.page();
+    const shown = await watchStart(page, CONVERSATION);
     await throttle(page);
     await page.goto(url, { waitUntil: 'commit' });
-    return await shownAt(page, CONVERSATION);
+    return await shown();
   } finally {
     await session.close();
   }
