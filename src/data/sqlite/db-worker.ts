@@ -72,8 +72,9 @@ function failure(id: number, error: unknown): WorkerReply {
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-// Requests are handled strictly in arrival order. A statement runs at once when nothing is pending (the common
-// case: the executor sends one at a time); an open or close in progress queues what follows it.
+// Requests are handled strictly in arrival order, each to its end before the next: the executor relies on it when
+// it sends a statement before the previous one has answered. A statement runs at once when nothing is pending; an
+// open, a batch or a close in progress queues what follows it.
 let queue: Promise<void> | null = null;
 
 /** A failure as the caller gets it: a disk I/O error on a storage without room becomes a `StorageFullError`. */

@@ -1,10 +1,71 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from './db-executor';
-import { openNodeDb, openWasmMemoryDb } from './node-db';
+import { SqliteExecutor } from './executor';
+import { nodeTransactionScope, openNodeDb, openWasmMemoryDb } from './node-db';
+import { openBetterSqliteEngine } from './better-sqlite-engine';
+import { runBatchSync } from './sql-engine';
+import { WorkerSqlEngine } from './worker-engine';
+import type { WorkerReply, WorkerRequest } from './worker-protocol';
+
+/**
+ * The database worker as the page meets it (db-worker.ts): each message is taken on a task of its own after it was
+ * posted, strictly in the order posted and each to its end, and answered with a message of its own. `inFlight`
+ * counts the messages posted and not yet answered, at most.
+ */
+class QueuedWorker {
+  onmessage: ((event: MessageEvent<WorkerReply>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  readonly engine = openBetterSqliteEngine(':memory:');
+  private waiting = 0;
+  inFlight = 0;
+
+  postMessage(req: WorkerRequest): void {
+    this.waiting++;
+    this.inFlight = Math.max(this.inFlight, this.waiting);
+    setTimeout(() => {
+      const reply = this.answer(req);
+      this.waiting--;
+      this.onmessage?.({ data: reply } as MessageEvent<WorkerReply>);
+    });
+  }
+
+  terminate(): void {}
+
+  private answer(req: WorkerRequest): WorkerReply {
+    const id = req[0];
+    try {
+      switch (req[1]) {
+        case 'all':
+          return [id, true, this.engine.allSync(req[2], req[3])];
+        case 'run': {
+          const r = this.engine.runSync(req[2], req[3]);
+          return [id, true, r.changes, r.lastInsertRowid];
+        }
+        case 'batch':
+          return [id, true, runBatchSync(req[2], req[3], req[4], this.engine)];
+        case 'open':
+        case 'close':
+          return [id, true];
+      }
+    } catch (error) {
+      return [id, false, (error as Error).name, (error as Error).message];
+    }
+  }
+}
+
+let lastWorker: QueuedWorker | null = null;
+
+async function openQueuedWorkerDb(): Promise<Db> {
+  lastWorker = new QueuedWorker();
+  const db = new SqliteExecutor(new WorkerSqlEngine(lastWorker as unknown as Worker), nodeTransactionScope);
+  await db.execute('PRAGMA foreign_keys = ON');
+  return db;
+}
 
 const engines: Array<[string, () => Promise<Db>]> = [
   ['better-sqlite3', () => openNodeDb(':memory:')],
   ['sqlite-wasm', () => openWasmMemoryDb()],
+  ['a database worker', () => openQueuedWorkerDb()],
 ];
 
 const tick = () => new Promise((r) => setTimeout(r, 1));
@@ -295,9 +356,33 @@ describe.each(engines)('executor on %s', (_name, open) => {
     expect(await db.firstInt('PRAGMA user_version')).toBe(5);
   });
 
+  it('runs statements issued together in the order issued, and a transaction after those before it', async () => {
+    const [write, read, counted] = await Promise.all([
+      db.insert('parent', { name: 'first' }),
+      db.query('parent', { where: 'name = ?', whereArgs: ['first'] }),
+      db.transaction(async (txn) => txn.firstInt('SELECT count(*) FROM parent')),
+      db.insert('parent', { name: 'after' }),
+    ]);
+    expect(read).toEqual([{ id: write, name: 'first', n: null }]);
+    expect(counted).toBe(1);
+    expect(await db.firstInt('SELECT count(*) FROM parent')).toBe(2);
+  });
+
   it('refuses statements once closed', async () => {
     await db.close();
     await expect(db.query('parent')).rejects.toThrow(/closed/);
     db = await open();
+  });
+});
+
+describe('executor on a database worker', () => {
+  it('sends statements issued together at once instead of one answer after another', async () => {
+    const db = await openQueuedWorkerDb();
+    const worker = lastWorker!;
+    worker.inFlight = 0;
+    const reads = await Promise.all([1, 2, 3].map((n) => db.rawQuery('SELECT ? AS n', [n])));
+    expect(reads).toEqual([[{ n: 1 }], [{ n: 2 }], [{ n: 3 }]]);
+    expect(worker.inFlight).toBe(3);
+    await db.close();
   });
 });

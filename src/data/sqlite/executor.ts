@@ -86,11 +86,14 @@ export class SqliteExecutor implements Db {
   }
 
   /**
-   * On an engine of this thread with nothing queued, a plain statement runs at once: it finishes before the call
-   * returns, so no other holder can meet it, and it saves the lock's turns.
+   * With nothing queued, a plain statement goes to the engine at once. On an engine of this thread it finishes
+   * before the call returns, so no other holder can meet it, and it saves the lock's turns. On an ordered engine
+   * it runs after everything sent before it and before anything sent after it: a transaction begun later begins
+   * after it, so it can never land inside one, and statements issued together travel together instead of one
+   * round trip after another.
    */
   private get direct(): boolean {
-    return this.engine.sync !== undefined && !this.closed && this.lock.idle;
+    return (this.engine.sync !== undefined || this.engine.ordered === true) && !this.closed && this.lock.idle;
   }
 
   private locked<T>(fn: (ops: EngineOps) => Promise<T>): Promise<T> {

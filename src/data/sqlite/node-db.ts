@@ -19,11 +19,11 @@ class AsyncTransactionScope implements TransactionScope {
   }
 }
 
-const nodeScope = new AsyncTransactionScope();
+export const nodeTransactionScope: TransactionScope = new AsyncTransactionScope();
 
 /** Opens a database file (or ':memory:') under Node with better-sqlite3. Foreign keys are switched on. */
 export async function openNodeDb(path: string): Promise<Db> {
-  const db = new SqliteExecutor(openBetterSqliteEngine(path), nodeScope);
+  const db = new SqliteExecutor(openBetterSqliteEngine(path), nodeTransactionScope);
   await db.execute('PRAGMA foreign_keys = ON');
   return db;
 }
@@ -33,7 +33,7 @@ export async function openWasmMemoryDb(): Promise<Db> {
   const { initSqliteWasm } = await import('./wasm-init');
   const { WasmSqlEngine } = await import('./wasm-engine');
   const sqlite3 = await initSqliteWasm();
-  const db = new SqliteExecutor(new WasmSqlEngine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')), nodeScope);
+  const db = new SqliteExecutor(new WasmSqlEngine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')), nodeTransactionScope);
   await db.execute('PRAGMA foreign_keys = ON');
   return db;
 }

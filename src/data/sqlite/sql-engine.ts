@@ -28,6 +28,12 @@ export interface SyncSqlEngine {
 export interface SqlEngine {
   /** Set when statements run on this thread; the executor then calls them directly, with no extra turn. */
   readonly sync?: SyncSqlEngine;
+  /**
+   * Set when calls run in the order they are made, each to its end before the next starts, whether or not the
+   * earlier ones have answered yet (one message each to a worker that takes them in turn). Outside a transaction the
+   * executor then sends a statement at once instead of after the previous one's answer.
+   */
+  readonly ordered?: boolean;
   all(sql: string, args: SqlValue[]): Promise<Row[]>;
   run(sql: string, args: SqlValue[]): Promise<RunResult>;
   /**

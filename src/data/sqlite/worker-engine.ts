@@ -8,8 +8,12 @@ interface Pending {
   reject: (e: Error) => void;
 }
 
-/** The app's side of the database worker: each call is one message and one reply. */
+/**
+ * The app's side of the database worker: each call is one message and one reply. The worker takes its messages in
+ * the order they were posted, each to its end before the next, so the calls are ordered.
+ */
 export class WorkerSqlEngine implements SqlEngine {
+  readonly ordered = true;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
