@@ -17,10 +17,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { BrowserSession } from '../e2e/harness';
 import { ratio, report, spreadOf, verdict } from './bench-util';
+import { watchNextStart } from './shown-watch';
 
 const RUNS = 5;
 const THROTTLE = 4;
@@ -105,16 +105,6 @@ interface Seed {
   commits: number;
 }
 
-/** The moment an element first shows, in ms since the navigation started (checked once per frame). */
-async function shownAt(page: Page, selector: string): Promise<number> {
-  const moment = await page.waitForFunction(
-    (shown: string) => (document.querySelector(shown) !== null ? performance.now() : null),
-    selector,
-    { polling: 'raf', timeout: 180_000 },
-  );
-  return Number(await moment.jsonValue());
-}
-
 interface Marks {
   open: number;
   database: number;
@@ -127,18 +117,22 @@ async function oneRun(
   const session = await BrowserSession.start();
   try {
     const page = await session.page();
+    const watch = await watchNextStart(page, [
+      [FIRST_STEP, 'present'],
+      [SETUP_READY, 'present'],
+    ]);
     const cdp = await session.context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.goto(url, { waitUntil: 'commit' });
-    const first = await shownAt(page, FIRST_STEP);
-    const ready = await shownAt(page, SETUP_READY);
+    const first = await watch.shownAt(FIRST_STEP);
+    const ready = await watch.shownAt(SETUP_READY);
     const { seed, marks } = await page.evaluate(() => {
       const g = globalThis as { __benchSeed?: Seed; __benchMarks?: Marks };
       return { seed: g.__benchSeed ?? null, marks: g.__benchMarks ?? null };
     });
     if (seed === null || marks === null) throw new Error('the seed step did not report');
     await page.reload({ waitUntil: 'commit' });
-    const warm = await shownAt(page, FIRST_STEP);
+    const warm = await watch.shownAt(FIRST_STEP);
     return { first, ready, warm, seed, marks };
   } finally {
     await session.close();

@@ -7,12 +7,14 @@
  *     conversation shows;
  *   - tap to content: from the conversation, a tap on a tab (or the opening of a route page) until the page shows
  *     its content with nothing left loading; the first time after a reload, then once more after going back.
- * Every figure is a median of interleaved runs, printed with its spread and target.
+ * Every figure is a median of interleaved runs, printed with its spread and target. Every moment is taken inside
+ * the page by the watch of shown-watch.ts, which costs the page nothing while it starts.
  */
 import type { Page } from 'playwright-core';
 import { BrowserSession } from '../e2e/harness';
 import { openOnDatabase } from '../e2e/prepared-start';
 import { spreadOf, verdict } from './bench-util';
+import { timeToShown, watchNextStart } from './shown-watch';
 
 export const THROTTLE = 4;
 export const WARM_TARGET_MS = 1000;
@@ -33,8 +35,8 @@ interface Destination {
   readonly selector: string;
   /** Opens it (a tap on a tab, or the route's address as a tap on its link would push it); the page's clock then. */
   readonly open: (page: Page) => Promise<number>;
-  /** Leaves it for the conversation again. */
-  readonly leave: (page: Page) => Promise<unknown>;
+  /** Leaves it for the conversation again; the page's clock then. */
+  readonly leave: (page: Page) => Promise<number>;
 }
 
 // Taken inside the page, so the driver's own round trips are not counted.
@@ -50,9 +52,12 @@ const pushRoute = (route: string) => (page: Page) =>
     location.hash = r;
     return at;
   }, route);
-const back = async (page: Page) => {
-  await page.evaluate(() => history.back());
-};
+const back = (page: Page) =>
+  page.evaluate(() => {
+    const at = performance.now();
+    history.back();
+    return at;
+  });
 
 export const DESTINATIONS: readonly Destination[] = [
   {
@@ -83,57 +88,6 @@ export const DESTINATIONS: readonly Destination[] = [
   },
 ];
 
-/** The page's own clock at the first frame on which `selector` shows content (nothing in it still loading). */
-async function shownAt(page: Page, selector: string): Promise<number> {
-  const moment = await page.waitForFunction(
-    (sel: string) => {
-      const el = document.querySelector(sel);
-      if (el === null || (el as HTMLElement).offsetParent === null) return null;
-      const root = el.closest('[data-testid$=".screen"]') ?? el;
-      return root.querySelector('[role="progressbar"]') === null ? performance.now() : null;
-    },
-    selector,
-    { polling: 'raf', timeout: 120_000 },
-  );
-  return Number(await moment.jsonValue());
-}
-
-/**
- * The first-frame watch of a start, put into the page as the document is created: the same test as `shownAt`, kept
- * as a promise of the page's clock. A start is timed without the driver's own script in the page: waiting through
- * the driver evaluates its injected script (about 75 ms at 4×) in the middle of the start, which a phone never runs.
- */
-const START_WATCH = (selector: string) => `(() => {
-  const sel = ${JSON.stringify(selector)};
-  globalThis.__startShownAt = new Promise((resolve) => {
-    const tick = () => {
-      const el = document.querySelector(sel);
-      const root = el === null || el.offsetParent === null ? null : el.closest('[data-testid$=".screen"]') ?? el;
-      if (root !== null && root.querySelector('[role="progressbar"]') === null) resolve(performance.now());
-      else requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-})();`;
-
-/** Watches the next start of `page` for `selector`; the returned function waits for it through the bare protocol. */
-async function watchStart(page: Page, selector: string): Promise<() => Promise<number>> {
-  await page.addInitScript({ content: START_WATCH(selector) });
-  const cdp = await page.context().newCDPSession(page);
-  return async () => {
-    const deadline = Date.now() + 120_000;
-    while (Date.now() < deadline) {
-      // Before the new document has run the watch, or while it replaces the old one, there is nothing to wait for.
-      const reply = await cdp
-        .send('Runtime.evaluate', { expression: 'globalThis.__startShownAt', awaitPromise: true, returnByValue: true })
-        .catch(() => null);
-      if (typeof reply?.result.value === 'number') return reply.result.value;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    throw new Error(`${selector} did not show within 120 s`);
-  };
-}
-
 async function throttle(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -154,10 +108,10 @@ export async function warmReload(url: string, bytes: Uint8Array): Promise<number
     const page = await session.page();
     await page.goto(url);
     await page.locator(CONVERSATION).waitFor({ timeout: 120_000 });
-    const shown = await watchStart(page, CONVERSATION);
+    const watch = await watchNextStart(page, [[CONVERSATION, 'content']]);
     await throttle(page);
     await page.reload({ waitUntil: 'commit' });
-    return await shown();
+    return await watch.shownAt(CONVERSATION);
   } finally {
     await session.close();
   }
@@ -170,10 +124,10 @@ export async function coldStart(url: string, bytes: Uint8Array): Promise<number>
   const session = await BrowserSession.start(dir);
   try {
     const page = await session.page();
-    const shown = await watchStart(page, CONVERSATION);
+    const watch = await watchNextStart(page, [[CONVERSATION, 'content']]);
     await throttle(page);
     await page.goto(url, { waitUntil: 'commit' });
-    return await shown();
+    return await watch.shownAt(CONVERSATION);
   } finally {
     await session.close();
   }
@@ -189,19 +143,18 @@ export async function tapsToContent(
     const page = await session.page();
     await page.goto(url);
     await page.locator(CONVERSATION).waitFor({ timeout: 120_000 });
+    const watch = await watchNextStart(page, [[CONVERSATION, 'content']]);
     await throttle(page);
     await page.reload();
-    await shownAt(page, CONVERSATION);
+    await watch.shownAt(CONVERSATION);
     // Let the chores after the first screen settle, as a person reads the conversation before tapping.
     await page.waitForTimeout(1500);
     const first: number[] = [];
     const second: number[] = [];
     for (const d of DESTINATIONS) {
       for (const into of [first, second]) {
-        const start = await d.open(page);
-        into.push((await shownAt(page, d.selector)) - start);
-        await d.leave(page);
-        await shownAt(page, CONVERSATION);
+        into.push(await timeToShown(page, d.selector, 'content', d.open));
+        await timeToShown(page, CONVERSATION, 'content', d.leave);
       }
     }
     return { first, second };

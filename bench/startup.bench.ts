@@ -22,11 +22,11 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { BrowserSession, skipSetup } from '../e2e/harness';
 import { databaseBytes, demoDatabaseBytes, openOnDatabase } from '../e2e/prepared-start';
 import { ms, ratio, ratioSpread, report, spreadOf, verdict } from './bench-util';
+import { watchNextStart } from './shown-watch';
 import { CONVERSATION, runPhoneSpeed } from './startup-phone';
 
 const FRESH_TARGET_KB = 420;
@@ -65,26 +65,14 @@ export async function serve(
   return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
 }
 
-/**
- * The moment the readiness screen (or what `selector` names) first shows its data, in ms since the navigation
- * started (the page's own clock), checked in the page once per frame.
- */
-async function readyAt(page: Page, selector = LOADED): Promise<number> {
-  const moment = await page.waitForFunction(
-    (shown: string) => (document.querySelector(shown) !== null ? performance.now() : null),
-    selector,
-    { polling: 'raf', timeout: 120_000 },
-  );
-  return Number(await moment.jsonValue());
-}
-
 /** Times a first load: the file's import, the open and the first screen showing its data. */
 async function timeFirstOpening(url: string, bytes: Uint8Array): Promise<number> {
   const session = await BrowserSession.start();
   try {
     const page = await session.page();
+    const watch = await watchNextStart(page, [[LOADED, 'present']]);
     await openOnDatabase(page, url, bytes, READINESS);
-    return await readyAt(page);
+    return await watch.shownAt(LOADED);
   } finally {
     await session.close();
   }
@@ -97,8 +85,9 @@ export async function timeOpening(url: string, bytes: Uint8Array, selector = LOA
     const page = await session.page();
     await openOnDatabase(page, url, bytes, selector === LOADED ? READINESS : '');
     await page.locator(selector).waitFor({ timeout: 120_000 });
+    const watch = await watchNextStart(page, [[selector, 'present']]);
     await page.reload({ waitUntil: 'commit' });
-    return await readyAt(page, selector);
+    return await watch.shownAt(selector);
   } finally {
     await session.close();
   }
@@ -137,9 +126,11 @@ async function firstScreenFiles(url: string, returning = false): Promise<Loaded[
         ),
       );
     });
+    const shown = returning ? CONVERSATION : FIRST_SCREEN;
+    const watch = await watchNextStart(page, [[shown, 'present']]);
     if (returning) await page.reload({ waitUntil: 'commit' });
     else await page.goto(url, { waitUntil: 'commit' });
-    const shownAt = await readyAt(page, returning ? CONVERSATION : FIRST_SCREEN);
+    const shownAt = await watch.shownAt(shown);
     // What the page asked for before that frame; the chores after it load their own code later.
     const asked = new Set(
       await page.evaluate(
