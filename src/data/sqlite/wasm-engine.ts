@@ -61,7 +61,47 @@ export class WasmSqlEngine implements SqlEngine, SyncSqlEngine {
   allSync(sql: string, args: SqlValue[]): Row[] {
     return this.withStatement(sql, args, (stmt) => {
       const rows: Row[] = [];
-      while (stmt.step()) rows.push(stmt.get({}) as Row);
+      if (!stmt.step()) return rows;
+      // The same values as the object API's `get({})`, which reads every column's name again for every row (a
+      // third of a large read's time). The names are read once per run: a statement prepared again after a
+      // change of the schema may name other columns.
+      const capi = this.sqlite3.capi;
+      const p = stmt.pointer!;
+      const count = stmt.columnCount;
+      const names: string[] = [];
+      for (let i = 0; i < count; i++) names.push(capi.sqlite3_column_name(p, i));
+      // As the object API: 64-bit integers where the build has them (its `wasm.bigIntEnabled`, not in its types).
+      const integers = (this.sqlite3.wasm as { bigIntEnabled?: boolean }).bigIntEnabled === true;
+      do {
+        const row: Row = {};
+        for (let i = 0; i < count; i++) {
+          let value: unknown;
+          switch (capi.sqlite3_column_type(p, i)) {
+            case capi.SQLITE_NULL:
+              value = null;
+              break;
+            case capi.SQLITE_FLOAT:
+              value = capi.sqlite3_column_double(p, i);
+              break;
+            case capi.SQLITE_TEXT:
+              value = capi.sqlite3_column_text(p, i);
+              break;
+            case capi.SQLITE_INTEGER:
+              if (integers) {
+                const n = capi.sqlite3_column_int64(p, i);
+                value = n >= Number.MIN_SAFE_INTEGER && n <= Number.MAX_SAFE_INTEGER ? Number(n) : n;
+                break;
+              }
+              value = stmt.get(i);
+              break;
+            default:
+              // A blob: the object API copies it out of the engine's memory.
+              value = stmt.get(i);
+          }
+          row[names[i]] = value as SqlValue;
+        }
+        rows.push(row);
+      } while (stmt.step());
       return rows;
     });
   }

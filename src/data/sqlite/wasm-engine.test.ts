@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { initSqliteWasm } from './wasm-init';
+import { WasmSqlEngine } from './wasm-engine';
+
+async function engine(): Promise<{ sqlite3: Sqlite3Static; wasm: WasmSqlEngine }> {
+  const sqlite3 = await initSqliteWasm();
+  return { sqlite3, wasm: new WasmSqlEngine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')) };
+}
+
+/** The rows as the library's own object reader gives them: what the engine's reader must match. */
+function libraryRows(e: WasmSqlEngine, sql: string): unknown[] {
+  const stmt = e.db.prepare(sql);
+  try {
+    const rows: unknown[] = [];
+    while (stmt.step()) rows.push(stmt.get({}));
+    return rows;
+  } finally {
+    stmt.finalize();
+  }
+}
+
+describe('the wasm engine reading rows', () => {
+  it.each([
+    ['null', 'NULL'],
+    ['a small integer', '42'],
+    ['a negative integer', '-7'],
+    ['the largest safe integer', '9007199254740991'],
+    ['an integer past the safe range', '9007199254740993'],
+    ['the smallest 64-bit integer', '-9223372036854775808'],
+    ['a real', '2.5'],
+    ['a whole real', '3.0'],
+    ['text', "'Grüße, 🦅'"],
+    ['empty text', "''"],
+    ['a blob', "x'00ff10'"],
+    ['an empty blob', "x''"],
+  ])('reads %s as the library does', async (_name, literal) => {
+    const { wasm } = await engine();
+    const sql = `SELECT ${literal} AS v`;
+    expect(wasm.allSync(sql, [])).toEqual(libraryRows(wasm, sql));
+    await wasm.close();
+  });
+
+  it('keeps the last of two columns of one name, and answers no rows with an empty list', async () => {
+    const { wasm } = await engine();
+    expect(wasm.allSync('SELECT 1 AS a, 2 AS a, 3 AS b', [])).toEqual([{ a: 2, b: 3 }]);
+    wasm.runSync('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)', []);
+    expect(wasm.allSync('SELECT * FROM t', [])).toEqual([]);
+    await wasm.close();
+  });
+
+  it('follows a kept statement whose columns changed with the schema', async () => {
+    const { wasm } = await engine();
+    wasm.runSync('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)', []);
+    wasm.runSync("INSERT INTO t (v) VALUES ('a'), ('b')", []);
+    expect(wasm.allSync('SELECT * FROM t ORDER BY id', [])).toEqual([
+      { id: 1, v: 'a' },
+      { id: 2, v: 'b' },
+    ]);
+    wasm.runSync('ALTER TABLE t ADD COLUMN w REAL', []);
+    wasm.runSync('UPDATE t SET w = 0.5 WHERE id = 2', []);
+    expect(wasm.allSync('SELECT * FROM t ORDER BY id', [])).toEqual([
+      { id: 1, v: 'a', w: null },
+      { id: 2, v: 'b', w: 0.5 },
+    ]);
+    await wasm.close();
+  });
+});
