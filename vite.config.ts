@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 
 /**
  * The entry point is small and loads the app's code with `import()` once it has started the database worker; the
@@ -28,6 +29,56 @@ function preloadAppStart(): Plugin {
   };
 }
 
+type ModuleInfo = { readonly importedIds: readonly string[] };
+type Chunking = { getModuleInfo(id: string): ModuleInfo | null };
+const SRC = fileURLToPath(new URL('./src/', import.meta.url));
+const src = (...files: string[]) => files.map((f) => SRC + f);
+
+/** Every module `roots` import statically, themselves included. */
+function staticallyReached(roots: readonly string[], ctx: Chunking): Set<string> {
+  const seen = new Set<string>();
+  const next = [...roots];
+  while (next.length > 0) {
+    const id = next.pop()!;
+    if (seen.has(id)) continue;
+    const info = ctx.getModuleInfo(id);
+    if (info === null) continue;
+    seen.add(id);
+    next.push(...info.importedIds);
+  }
+  return seen;
+}
+
+/**
+ * Two chunks drawn by hand, each one file where the bundler alone made dozens:
+ *   - `coach-tab`: the coach tab's first drawing (the chat, its parts and their repository) with every module they
+ *     import that the start-up code and the set-up do not. Split by the bundler, it came in some forty files, each
+ *     a request, a compile and an evaluation of its own on the way to a returning user's first screen. A later
+ *     screen that shares one of these modules finds it loaded already.
+ *   - `app-start`: what the start-up code imports, but for what the entry itself runs first (it starts the
+ *     database worker before the app's code is loaded). With any chunk drawn by hand the bundler no longer keeps
+ *     the modules the start-up code shares with later chunks in the start-up chunk: it spread them over some
+ *     eighty files.
+ * The plan is made once per chunking pass; a build that holds no start-up code (the database worker's) gets none.
+ */
+const chunkPlans = new WeakMap<ModuleInfo, Map<string, string>>();
+function handDrawnChunk(id: string, ctx: Chunking): string | null {
+  const startUp = ctx.getModuleInfo(SRC + 'app-start.tsx');
+  if (startUp === null) return null;
+  let plan = chunkPlans.get(startUp);
+  if (plan === undefined) {
+    plan = new Map();
+    const entry = staticallyReached(src('main.tsx'), ctx);
+    const start = staticallyReached(src('app-start.tsx'), ctx);
+    const setUp = staticallyReached(src('screens/onboarding/onboarding-screen.tsx'), ctx);
+    const tab = src('screens/coach/coach-chat-screen.tsx', 'coaches/coach-parts.ts', 'data/repos/coach-repo.ts');
+    for (const m of staticallyReached(tab, ctx)) if (!start.has(m) && !setUp.has(m)) plan.set(m, 'coach-tab');
+    for (const m of start) if (!entry.has(m)) plan.set(m, 'app-start');
+    chunkPlans.set(startUp, plan);
+  }
+  return plan.get(id) ?? null;
+}
+
 // `--mode e2e` builds the end-to-end variant, with its test-only start-up step, into its own folder, so that dist/
 // only ever holds the production build.
 export default defineConfig(({ mode }) => ({
@@ -44,6 +95,12 @@ export default defineConfig(({ mode }) => ({
     modulePreload: false,
     outDir: mode === 'e2e' ? 'e2e/artifacts/build' : 'dist',
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Only the modules the plan names: their dependencies are planned on their own.
+          groups: [{ name: handDrawnChunk, includeDependenciesRecursively: false }],
+        },
+      },
       // A dynamic import of a module that the same chunk also imports statically loads nothing later: the code it
       // meant to keep off the first screen is there anyway. Such a boundary fails the build instead of staying.
       onwarn(warning, warn) {
