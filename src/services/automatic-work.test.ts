@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { FRAME_RANK, FrameCallbacks, NightlyCheck, ResumeCheck, startTasks } from './automatic-work';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  FRAME_RANK,
+  FrameCallbacks,
+  NightlyCheck,
+  ResumeCheck,
+  browserFrameCallbacks,
+  startTasks,
+} from './automatic-work';
 
 function deferred() {
   let resolve!: () => void;
@@ -169,5 +176,21 @@ describe('FrameCallbacks', () => {
     expect(frames).toHaveLength(2);
     frames[1]();
     expect(ran).toEqual(['later']);
+  });
+
+  describe('over the browser frames', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('runs once the frame is painted, not among its own callbacks, which its painting waits for', async () => {
+      const frame: FrameRequestCallback[] = [];
+      vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frame.push(cb));
+      const ran: string[] = [];
+      browserFrameCallbacks().afterFrame(FRAME_RANK.styles, () => ran.push('kept'));
+      expect(frame).toHaveLength(1);
+      frame[0](0);
+      expect(ran).toEqual([]);
+      await tick();
+      expect(ran).toEqual(['kept']);
+    });
   });
 });

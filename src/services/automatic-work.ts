@@ -133,10 +133,13 @@ export class FrameCallbacks {
   };
 }
 
-/** Frame callbacks over the browser's animation frames. */
+/**
+ * Frame callbacks over the browser's animation frames, run once the next frame is painted: an animation frame's
+ * callbacks run before its painting, which would wait for them; a task queued from one runs after it.
+ */
 export function browserFrameCallbacks(): FrameCallbacks {
   return new FrameCallbacks((flush) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => flush());
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(flush, 0));
     else setTimeout(flush, 0);
   });
 }
