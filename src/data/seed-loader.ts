@@ -9,6 +9,7 @@
  * and it is tried again at the next start. A document is recorded only when every row it should write was
  * written: substitution rules that wait for a library that did not load count as a failure.
  */
+import { started } from '../util/started';
 import { Exercise, ExerciseSubstitution, GarminCatalogEntry, SeedMigration } from '../models/exercise';
 import { systemClock, type Clock } from '../util/clock';
 import { intFromText } from '../util/num';
@@ -266,9 +267,7 @@ export class SeedLoader {
 
   /** Starts reading a document; its failure waits for the step that uses it. */
   private startRead(path: string): Promise<string> {
-    const read = Promise.resolve().then(() => this.source.readText(path));
-    read.catch(() => undefined);
-    return read;
+    return started(Promise.resolve().then(() => this.source.readText(path)));
   }
 
   /** The document's text: the read `applyAll` started, taken once, or a read of its own. */

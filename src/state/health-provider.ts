@@ -13,6 +13,7 @@
  * Reads inside a rebuild never fail it: a failed read becomes the holder's `error`, and its part keeps what was
  * shown for the same day (or is empty on another day).
  */
+import { started } from '../util/started';
 import type { Repository } from '../data/legacy-store';
 import type { MetricsRepo } from '../data/repos/metrics-repo';
 import type { ProfileRepo } from '../data/repos/profile-repo';
@@ -529,23 +530,19 @@ export class HealthProvider extends ChangeNotifier {
 
     // The reads do not depend on one another, so they are all asked at once; each failure is taken where its read
     // is awaited, in this order, so the error kept is the same whichever answer comes first.
-    const settle = <T>(read: Promise<T>): Promise<T> => {
-      read.catch(() => undefined);
-      return read;
-    };
     const reads = {
-      profile: settle(this.profiles.getProfile()),
-      days: real ? settle(this.metrics.days(addDays(day, -lookBack), d)) : null,
-      weight: real ? settle(this.metrics.latest(DailyMetric.weightKg, d)) : null,
-      bodyFat: real ? settle(this.metrics.latest(DailyMetric.bodyFatPct, d)) : null,
+      profile: started(this.profiles.getProfile()),
+      days: real ? started(this.metrics.days(addDays(day, -lookBack), d)) : null,
+      weight: real ? started(this.metrics.latest(DailyMetric.weightKg, d)) : null,
+      bodyFat: real ? started(this.metrics.latest(DailyMetric.bodyFatPct, d)) : null,
       weighIns: weighInsWanted
-        ? settle(
+        ? started(
             this.metrics.series(DailyMetric.weightKg, addDays(today, -WEIGH_IN_DAYS), today, {
               newestFirst: true,
             }),
           )
         : null,
-      workouts: settle(this.workouts.workoutsBetweenDates(addDays(day, -b), day)),
+      workouts: started(this.workouts.workoutsBetweenDates(addDays(day, -b), day)),
     };
 
     const profileRead = await reads.profile.catch(failed);

@@ -6,6 +6,7 @@
  * A failed read reaches the caller of `load`, but never the caller of a write that was stored: the write is
  * reported as done and the failed read is kept in `loadFailed`, so the screen can say the list may be out of date.
  */
+import { started } from '../util/started';
 import type { Repository } from '../data/legacy-store';
 import type { WorkoutRepo } from '../data/repos/workout-repo';
 import type { ChainKey, Session } from '../models/progression';
@@ -73,10 +74,16 @@ export class HistoryProvider extends ChangeNotifier {
     let sessions: Session[];
     let page: readonly Workout[];
     let days: readonly string[];
+    // Three reads of their own, asked at once; a failure is the first in this order whichever answers first.
+    const reads = {
+      sessions: started(this.store.getSessions()),
+      page: started(this.workoutRepo.recentWorkouts(WORKOUT_PAGE + 1)),
+      days: started(this.workoutRepo.workoutDays()),
+    };
     try {
-      sessions = await this.store.getSessions();
-      page = await this.workoutRepo.recentWorkouts(WORKOUT_PAGE + 1);
-      days = await this.workoutRepo.workoutDays();
+      sessions = await reads.sessions;
+      page = await reads.page;
+      days = await reads.days;
     } catch (error) {
       this.loadFailed = true;
       this.notifyListeners();

@@ -7,6 +7,7 @@
  * override can also add an exercise that has no stored row ("add"), or withdraw one ("hide"). Every overridden
  * exercise reads as user-edited.
  */
+import { started } from '../../util/started';
 import {
   Exercise,
   ExerciseOverride,
@@ -204,18 +205,23 @@ export class ExerciseRepo {
       );
       args.push(like, like);
     }
-    const plain = await this.db.rawQuery(
-      `${JOINED} WHERE ${conditions.join(' AND ')}${LIBRARY_SQL_ORDER} LIMIT ?`,
-      [...args, end],
-    );
-    const overridden = await this.db.rawQuery(
-      `${JOINED} WHERE o.exercise_id IS NOT NULL${LIBRARY_SQL_ORDER}`,
-    );
-    const additions = await this.db.rawQuery(
-      'SELECT o.* FROM exercise_overrides o LEFT JOIN exercises e ON e.id = o.exercise_id ' +
-        'WHERE o.op = ? AND e.id IS NULL ORDER BY o.exercise_id',
-      [OverrideOp.add.dbValue],
-    );
+    // The three reads are asked at once; a failure is the first in this order whichever answers first.
+    const reads = {
+      plain: started(
+        this.db.rawQuery(`${JOINED} WHERE ${conditions.join(' AND ')}${LIBRARY_SQL_ORDER} LIMIT ?`, [...args, end]),
+      ),
+      overridden: started(this.db.rawQuery(`${JOINED} WHERE o.exercise_id IS NOT NULL${LIBRARY_SQL_ORDER}`)),
+      additions: started(
+        this.db.rawQuery(
+          'SELECT o.* FROM exercise_overrides o LEFT JOIN exercises e ON e.id = o.exercise_id ' +
+            'WHERE o.op = ? AND e.id IS NULL ORDER BY o.exercise_id',
+          [OverrideOp.add.dbValue],
+        ),
+      ),
+    };
+    const plain = await reads.plain;
+    const overridden = await reads.overridden;
+    const additions = await reads.additions;
 
     const keep = (e: Exercise) =>
       (!activeOnly || e.active) &&
