@@ -118,9 +118,15 @@ describe('training screens in a real browser', () => {
         .click();
       const tile = page.getByTestId('editProgressions.step.pushups.1');
       // Scrolled at once: a wheel's smooth scroll may still be moving when the position is read, and the list keeps
-      // the position it has when the step is opened.
-      await page.evaluate(() => window.scrollTo({ top: 400, behavior: 'instant' }));
-      const listY = await page.evaluate(() => window.scrollY);
+      // the position it has when the step is opened. Halfway down, not at the foot: there the position is bounded by
+      // the page's height, and a page drawn a few pixels shorter on return (once seen under load) reads as moved.
+      const listY = await page.evaluate(() => {
+        window.scrollTo({
+          top: (document.documentElement.scrollHeight - window.innerHeight) / 2,
+          behavior: 'instant',
+        });
+        return window.scrollY;
+      });
       expect(listY).toBeGreaterThan(0);
       await tile.getByRole('button', { name: /^Edit / }).click();
       await page.getByTestId('stepEditor.screen').waitFor();
