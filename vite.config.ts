@@ -71,7 +71,11 @@ function handDrawnChunk(id: string, ctx: Chunking): string | null {
     const entry = staticallyReached(src('main.tsx'), ctx);
     const start = staticallyReached(src('app-start.tsx'), ctx);
     const setUp = staticallyReached(src('screens/onboarding/onboarding-screen.tsx'), ctx);
-    const tab = src('screens/coach/coach-chat-screen.tsx', 'coaches/coach-parts.ts', 'data/repos/coach-repo.ts');
+    const tab = src(
+      'screens/coach/coach-chat-screen.tsx',
+      'coaches/coach-parts.ts',
+      'data/repos/coach-repo.ts',
+    );
     for (const m of staticallyReached(tab, ctx)) if (!start.has(m) && !setUp.has(m)) plan.set(m, 'coach-tab');
     for (const m of start) if (!entry.has(m)) plan.set(m, 'app-start');
     chunkPlans.set(startUp, plan);

@@ -64,9 +64,14 @@ export async function watchNextStart(
   watches: ReadonlyArray<readonly [selector: string, test: ShownTest]>,
 ): Promise<{ shownAt: (selector: string) => Promise<number> }> {
   const starts = watches
-    .map(([sel, test]) => `w[${JSON.stringify(sel)}] = globalThis.__shownWatch(${JSON.stringify(sel)}, '${test}');`)
+    .map(
+      ([sel, test]) =>
+        `w[${JSON.stringify(sel)}] = globalThis.__shownWatch(${JSON.stringify(sel)}, '${test}');`,
+    )
     .join('\n');
-  await page.addInitScript({ content: `${WATCH_SOURCE}\n{ const w = (globalThis.__startShown = {});\n${starts} }` });
+  await page.addInitScript({
+    content: `${WATCH_SOURCE}\n{ const w = (globalThis.__startShown = {});\n${starts} }`,
+  });
   const cdp = await page.context().newCDPSession(page);
   return {
     shownAt: async (selector) => {

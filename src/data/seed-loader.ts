@@ -9,10 +9,10 @@
  * and it is tried again at the next start. A document is recorded only when every row it should write was
  * written: substitution rules that wait for a library that did not load count as a failure.
  */
-import { started } from '../util/started';
 import { Exercise, ExerciseSubstitution, GarminCatalogEntry, SeedMigration } from '../models/exercise';
 import { systemClock, type Clock } from '../util/clock';
 import { intFromText } from '../util/num';
+import { started } from '../util/started';
 import { ExerciseRepo } from './repos/exercise-repo';
 import type { DbOps } from './sqlite/db-executor';
 

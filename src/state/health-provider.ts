@@ -13,7 +13,6 @@
  * Reads inside a rebuild never fail it: a failed read becomes the holder's `error`, and its part keeps what was
  * shown for the same day (or is empty on another day).
  */
-import { started } from '../util/started';
 import type { Repository } from '../data/legacy-store';
 import type { MetricsRepo } from '../data/repos/metrics-repo';
 import type { ProfileRepo } from '../data/repos/profile-repo';
@@ -33,6 +32,7 @@ import { LoadService, LoadSession, type LoadSummary } from '../services/training
 import { systemClock, type Clock } from '../util/clock';
 import { addDays, dateKey, dateKeyFromMs, parseDateKey } from '../util/date-keys';
 import { roundHalfAwayFromZero } from '../util/num';
+import { started } from '../util/started';
 import { ChangeNotifier } from './change-notifier';
 
 /** What the holder needs of the older store: the manual health entries. */

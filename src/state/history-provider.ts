@@ -6,13 +6,13 @@
  * A failed read reaches the caller of `load`, but never the caller of a write that was stored: the write is
  * reported as done and the failed read is kept in `loadFailed`, so the screen can say the list may be out of date.
  */
-import { started } from '../util/started';
 import type { Repository } from '../data/legacy-store';
 import type { WorkoutRepo } from '../data/repos/workout-repo';
 import type { ChainKey, Session } from '../models/progression';
 import type { Workout, WorkoutSet } from '../models/workout';
 import { systemClock, type Clock } from '../util/clock';
 import { dateKey, dateKeyFromMs } from '../util/date-keys';
+import { started } from '../util/started';
 import { ChangeNotifier } from './change-notifier';
 
 /** One logged chain entry as a chart point. */

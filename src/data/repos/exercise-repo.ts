@@ -7,7 +7,6 @@
  * override can also add an exercise that has no stored row ("add"), or withdraw one ("hide"). Every overridden
  * exercise reads as user-edited.
  */
-import { started } from '../../util/started';
 import {
   Exercise,
   ExerciseOverride,
@@ -21,6 +20,7 @@ import { ExerciseSource, OverrideOp, type MovementPattern } from '../../models/e
 import type { DbOps, Row, SqlValue } from '../sqlite/db-executor';
 import { checkIdentifier } from '../sqlite/sql-builder';
 import { MAX_IDS_PER_STATEMENT, chunks, placeholders } from '../sqlite/id-lists';
+import { started } from '../../util/started';
 
 const DEFAULT_SUBSTITUTIONS_LIMIT = 200;
 const GARMIN_CATALOG_LIMIT = 5000;
@@ -208,7 +208,10 @@ export class ExerciseRepo {
     // The three reads are asked at once; a failure is the first in this order whichever answers first.
     const reads = {
       plain: started(
-        this.db.rawQuery(`${JOINED} WHERE ${conditions.join(' AND ')}${LIBRARY_SQL_ORDER} LIMIT ?`, [...args, end]),
+        this.db.rawQuery(`${JOINED} WHERE ${conditions.join(' AND ')}${LIBRARY_SQL_ORDER} LIMIT ?`, [
+          ...args,
+          end,
+        ]),
       ),
       overridden: started(this.db.rawQuery(`${JOINED} WHERE o.exercise_id IS NOT NULL${LIBRARY_SQL_ORDER}`)),
       additions: started(

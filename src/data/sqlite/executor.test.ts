@@ -44,7 +44,9 @@ class QueuedWorker {
         case 'batch':
           return [id, true, runBatchSync(req[2], req[3], req[4], this.engine)];
         case 'open':
+          return [id, true];
         case 'close':
+          this.engine.raw.close();
           return [id, true];
       }
     } catch (error) {

@@ -33,7 +33,10 @@ export async function openWasmMemoryDb(): Promise<Db> {
   const { initSqliteWasm } = await import('./wasm-init');
   const { WasmSqlEngine } = await import('./wasm-engine');
   const sqlite3 = await initSqliteWasm();
-  const db = new SqliteExecutor(new WasmSqlEngine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')), nodeTransactionScope);
+  const db = new SqliteExecutor(
+    new WasmSqlEngine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')),
+    nodeTransactionScope,
+  );
   await db.execute('PRAGMA foreign_keys = ON');
   return db;
 }
