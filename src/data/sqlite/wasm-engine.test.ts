@@ -32,12 +32,25 @@ describe('the wasm engine reading rows', () => {
     ['a whole real', '3.0'],
     ['text', "'Grüße, 🦅'"],
     ['empty text', "''"],
+    ['ASCII text one byte short of the long form', `'${'a'.repeat(63)}'`],
+    ['ASCII text of the long form', `'${'a'.repeat(64)}'`],
+    ['long text past ASCII', `'${'ä'.repeat(40)}'`],
+    ['text ending in a character past ASCII', "'plain words then é'"],
+    ['text that is not valid UTF-8', "CAST(x'61ff62' AS TEXT)"],
+    ['a number stored as text', 'CAST(12.5 AS TEXT)'],
     ['a blob', "x'00ff10'"],
     ['an empty blob', "x''"],
   ])('reads %s as the library does', async (_name, literal) => {
     const { wasm } = await engine();
     const sql = `SELECT ${literal} AS v`;
     expect(wasm.allSync(sql, [])).toEqual(libraryRows(wasm, sql));
+    await wasm.close();
+  });
+
+  it("reads a text holding a NUL character whole, as Node's engine does", async () => {
+    // The library's own reader stops at the first NUL; the stored value is the whole text.
+    const { wasm } = await engine();
+    expect(wasm.allSync("SELECT CAST(x'610062' AS TEXT) AS v", [])).toEqual([{ v: 'a\u0000b' }]);
     await wasm.close();
   });
 

@@ -10,6 +10,52 @@ import {
   type SyncSqlEngine,
 } from './sql-engine';
 
+/** The engine's own column functions, as its WebAssembly exports them (untyped in the library's types). */
+interface RawColumnExports {
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_int64(stmt: number, column: number): bigint;
+  /** A pointer to the value as UTF-8, 0 when the engine ran out of memory converting it. */
+  sqlite3_column_text(stmt: number, column: number): number;
+  /** The length in bytes of the text `sqlite3_column_text` answered last. */
+  sqlite3_column_bytes(stmt: number, column: number): number;
+}
+
+// The engine's type codes (sqlite3.h), fixed by its file format and API.
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+const decoder = new TextDecoder();
+/** Below this many bytes a text is built by hand when it is plain ASCII: a TextDecoder call costs more. */
+const SHORT_TEXT = 64;
+
+/**
+ * A text value of `length` bytes at `at` in the engine's memory. Its length is the engine's own, so a text holding
+ * a NUL character reads whole (the library's reader stops at the first one; Node's engine reads it whole too).
+ */
+export function utf8(heap: Uint8Array, at: number, length: number): string {
+  if (length < SHORT_TEXT) {
+    let text = '';
+    for (let k = 0; k < length; k++) {
+      const c = heap[at + k];
+      if (c > 0x7f) return decoded(heap, at, length);
+      text += String.fromCharCode(c);
+    }
+    return text;
+  }
+  return decoded(heap, at, length);
+}
+
+function decoded(heap: Uint8Array, at: number, length: number): string {
+  const bytes = heap.subarray(at, at + length);
+  // A decoder takes no view of shared memory, which a threaded build of the engine would have.
+  return decoder.decode(heap.buffer instanceof ArrayBuffer ? bytes : bytes.slice());
+}
+
 /**
  * sqlite-wasm's object API on one connection. In the app it runs inside the database worker over the
  * opfs-sahpool VFS; under Node it runs in memory so the executor's contract suite covers this engine too.
@@ -62,43 +108,48 @@ export class WasmSqlEngine implements SqlEngine, SyncSqlEngine {
     return this.withStatement(sql, args, (stmt) => {
       const rows: Row[] = [];
       if (!stmt.step()) return rows;
-      // The same values as the object API's `get({})`, which reads every column's name again for every row (a
-      // third of a large read's time). The names are read once per run: a statement prepared again after a
-      // change of the schema may name other columns.
-      const capi = this.sqlite3.capi;
+      // The same values as the object API's `get({})`, read straight from the engine's exports: the library's
+      // wrapped column functions check and convert every argument and decode every text through a TextDecoder,
+      // which made a large read three times slower. The names are read once per run: a statement prepared again
+      // after a change of the schema may name other columns.
+      const wasm = this.sqlite3.wasm;
+      const raw = wasm.exports as RawColumnExports;
       const p = stmt.pointer!;
       const count = stmt.columnCount;
       const names: string[] = [];
-      for (let i = 0; i < count; i++) names.push(capi.sqlite3_column_name(p, i));
+      for (let i = 0; i < count; i++) names.push(this.sqlite3.capi.sqlite3_column_name(p, i));
       // As the object API: 64-bit integers where the build has them (its `wasm.bigIntEnabled`, not in its types).
-      const integers = (this.sqlite3.wasm as { bigIntEnabled?: boolean }).bigIntEnabled === true;
+      const integers = (wasm as { bigIntEnabled?: boolean }).bigIntEnabled === true;
       do {
         const row: Row = {};
         for (let i = 0; i < count; i++) {
-          let value: unknown;
-          switch (capi.sqlite3_column_type(p, i)) {
-            case capi.SQLITE_NULL:
+          let value: SqlValue;
+          switch (raw.sqlite3_column_type(p, i)) {
+            case SQLITE_NULL:
               value = null;
               break;
-            case capi.SQLITE_FLOAT:
-              value = capi.sqlite3_column_double(p, i);
+            case SQLITE_FLOAT:
+              value = raw.sqlite3_column_double(p, i);
               break;
-            case capi.SQLITE_TEXT:
-              value = capi.sqlite3_column_text(p, i);
+            case SQLITE_TEXT: {
+              const at = raw.sqlite3_column_text(p, i);
+              // Read after the text: converting a value to text may grow the engine's memory.
+              value = at === 0 ? null : utf8(wasm.heap8u(), at, raw.sqlite3_column_bytes(p, i));
               break;
-            case capi.SQLITE_INTEGER:
+            }
+            case SQLITE_INTEGER:
               if (integers) {
-                const n = capi.sqlite3_column_int64(p, i);
-                value = n >= Number.MIN_SAFE_INTEGER && n <= Number.MAX_SAFE_INTEGER ? Number(n) : n;
+                const n = raw.sqlite3_column_int64(p, i);
+                value = n >= MIN_SAFE && n <= MAX_SAFE ? Number(n) : (n as unknown as SqlValue);
                 break;
               }
-              value = stmt.get(i);
+              value = stmt.get(i) as SqlValue;
               break;
             default:
               // A blob: the object API copies it out of the engine's memory.
-              value = stmt.get(i);
+              value = stmt.get(i) as SqlValue;
           }
-          row[names[i]] = value as SqlValue;
+          row[names[i]] = value;
         }
         rows.push(row);
       } while (stmt.step());
