@@ -1,7 +1,9 @@
 /**
  * Start-up and tab-to-content figures at phone speed, for the start-up benchmark: chromium with its page's CPU
  * slowed four times (the database worker runs at desktop speed, so a phone is slower still), against the
- * end-to-end build on a 3-year demo database and on one with nothing logged.
+ * production build on a 3-year demo database and on one with nothing logged. The database is written into the
+ * browser's storage by the end-to-end build served at the same address (build-server.ts), whose test-only
+ * start-up step would otherwise be timed with every start.
  *   - warm reload: the app open in the browser, reloaded, until the conversation shows;
  *   - cold start: the browser closed and launched again on the same profile (the file stored), until the
  *     conversation shows;

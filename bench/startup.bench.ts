@@ -14,8 +14,8 @@
  *     and the start-up chunk it loads:
  *     on a fresh install until the setup shows (target 420 KB), and for a returning user until the conversation
  *     shows (target 300 KB); the database engine's WebAssembly is listed apart, as it is not JavaScript;
- *   - the phone-speed figures of `startup-phone.ts`: warm reload and cold start to the conversation, and tap to
- *     content for My day, My week, Meals & targets, History, Reports and the coach page.
+ *   - the phone-speed figures of `startup-phone.ts`, on the production build: warm reload and cold start to the
+ *     conversation, and tap to content for My day, My week, Meals & targets, History, Reports and the coach page.
  * Run alone with: npm run bench startup
  */
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -26,6 +26,7 @@ import { build, preview } from 'vite';
 import { BrowserSession, skipSetup } from '../e2e/harness';
 import { databaseBytes, demoDatabaseBytes, openOnDatabase } from '../e2e/prepared-start';
 import { ms, ratio, ratioSpread, report, spreadOf, verdict } from './bench-util';
+import { serveBuilds } from './build-server';
 import { watchNextStart } from './shown-watch';
 import { CONVERSATION, runPhoneSpeed } from './startup-phone';
 
@@ -282,8 +283,13 @@ export async function run(): Promise<void> {
       report('first load to readiness data, nightly backup due', { ms: ms(spreadOf(dueMs), 0) });
       verdict('  nightly backup due vs none due', ratioSpread(dueMs, noneDueMs), '×', { atMost: 1.2 });
 
-      // --- phone speed: start-up to the conversation and tap to content
-      await runPhoneSpeed(e2e.url, demo, empty, SAMPLES);
+      // --- phone speed: start-up to the conversation and tap to content, in the build a user runs
+      const phone = await serveBuilds(productionDir, e2eDir);
+      try {
+        await runPhoneSpeed(phone.url, demo, empty, SAMPLES);
+      } finally {
+        await phone.close();
+      }
     } finally {
       await e2e.close();
       await noSeed.close();

@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import engineWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { classifyStorageError } from './storage-full';
 import { WasmSqlEngine } from './wasm-engine';
 import { initSqliteWasm } from './wasm-init';
@@ -12,8 +13,17 @@ import type { WorkerReply, WorkerRequest } from './worker-protocol';
 let engine: WasmSqlEngine | undefined;
 
 // The engine loads as soon as the worker starts, while the page is still starting; opening a file waits for it.
-// Loading touches no storage.
-initSqliteWasm().catch(() => undefined);
+// Its WebAssembly is fetched and compiled beside the library's script, not after it. Loading touches no storage.
+initSqliteWasm(compileEngine()).catch(() => undefined);
+
+/** The engine's WebAssembly, compiled as it arrives; a failure leaves the fetch to the library. */
+function compileEngine(): Promise<WebAssembly.Module> {
+  const compiled = Promise.resolve().then(() =>
+    WebAssembly.compileStreaming(fetch(engineWasmUrl, { credentials: 'same-origin' })),
+  );
+  compiled.catch(() => undefined);
+  return compiled;
+}
 
 async function open(file: string): Promise<void> {
   if (
