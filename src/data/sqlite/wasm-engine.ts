@@ -140,7 +140,7 @@ export class WasmSqlEngine implements SqlEngine, SyncSqlEngine {
             case SQLITE_INTEGER:
               if (integers) {
                 const n = raw.sqlite3_column_int64(p, i);
-                value = n >= MIN_SAFE && n <= MAX_SAFE ? Number(n) : (n);
+                value = n >= MIN_SAFE && n <= MAX_SAFE ? Number(n) : n;
                 break;
               }
               value = stmt.get(i) as SqlValue;
