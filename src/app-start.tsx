@@ -10,6 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { WelcomeAtOnceApp, buildApp } from './app';
 import { AppWiring, type AppPlatform } from './app-wiring';
 import type { DbOpener } from './data/database';
+import { DATABASE_FILE_NAME } from './data/schema';
 import {
   DatabaseInUseError,
   isOwnReload,
@@ -51,9 +52,22 @@ async function platformParts(): Promise<{
   };
 }
 
+/** The file the open will name in a browser; none where the browser has no private storage to name. */
+function expectedDatabasePath(): string | undefined {
+  try {
+    const directory = browserDatabasePaths.databasesDirectory();
+    return typeof directory === 'string'
+      ? browserDatabasePaths.join(directory, DATABASE_FILE_NAME)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function startApp(): Promise<void> {
-  // The worker the entry point started (its engine loading meanwhile) opens the database.
-  const prestarted = prestartedDbOpener();
+  // The worker the entry point started (its engine loading meanwhile) opens the database; the database's lock is
+  // asked for now, beside the steps before the open.
+  const prestarted = prestartedDbOpener(undefined, expectedDatabasePath());
   // A returning user's first screen is the conversation: its code loads while the database opens.
   let coachTabFirst = false;
   const openDb: DbOpener = (path) => {

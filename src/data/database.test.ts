@@ -104,7 +104,7 @@ async function openAndClose(path: string, extra: Partial<OpenDeps> = {}): Promis
 
 function expectCurrentSchema(raw: Database.Database): void {
   expect(objectNames(raw, 'table')).toHaveLength(42);
-  expect(objectNames(raw, 'index')).toHaveLength(51);
+  expect(objectNames(raw, 'index')).toHaveLength(52);
   expect(raw.pragma('user_version', { simple: true })).toBe(5);
   const usageColumns = rawRows(raw, 'PRAGMA table_info(api_usage)').map((c) => c.name);
   expect(usageColumns.at(-1)).toBe('cache_write_1h_tokens');
@@ -247,9 +247,13 @@ describe('reopening a current file', () => {
     inspect(path, (raw) => {
       raw.exec('DROP INDEX idx_messages_meal');
       raw.exec('DROP INDEX idx_health_date');
-      raw.prepare('INSERT INTO health_entries (date_ms, metric, value) VALUES (?, ?, ?)').run(NOW, 'weight', 80);
+      raw
+        .prepare('INSERT INTO health_entries (date_ms, metric, value) VALUES (?, ?, ?)')
+        .run(NOW, 'weight', 80);
     });
-    const tablesBefore = inspect(path, (raw) => rawRows(raw, "SELECT sql FROM sqlite_master WHERE type = 'table'"));
+    const tablesBefore = inspect(path, (raw) =>
+      rawRows(raw, "SELECT sql FROM sqlite_master WHERE type = 'table'"),
+    );
     const rec = recordingOpener();
     const { db } = await AppDatabase.openAtPath(path, deps({ openDb: rec.openDb }));
     await db.close();
@@ -257,7 +261,9 @@ describe('reopening a current file', () => {
     inspect(path, (raw) => {
       expectCurrentSchema(raw);
       expect(rawRows(raw, "SELECT sql FROM sqlite_master WHERE type = 'table'")).toEqual(tablesBefore);
-      expect(rawRows(raw, 'SELECT metric, value FROM health_entries')).toEqual([{ metric: 'weight', value: 80 }]);
+      expect(rawRows(raw, 'SELECT metric, value FROM health_entries')).toEqual([
+        { metric: 'weight', value: 80 },
+      ]);
     });
     const again = recordingOpener();
     await (await AppDatabase.openAtPath(path, deps({ openDb: again.openDb }))).db.close();
@@ -507,10 +513,23 @@ describe('foreign keys of the schema', () => {
         if (!leading.has(String(fk.from))) unindexed.push(`${table}.${String(fk.from)}`);
       }
     }
-    const plan = await db.rawQuery('EXPLAIN QUERY PLAN SELECT * FROM health_entries ORDER BY date_ms');
     await db.close();
     expect(unindexed).toEqual([]);
-    expect(plan.map((r) => String(r.detail)).join(' ')).toContain('idx_health_date');
+  });
+
+  it.each([
+    ['the health entries by date', 'SELECT * FROM health_entries ORDER BY date_ms', 'idx_health_date'],
+    [
+      'the newest workouts',
+      'SELECT * FROM workouts ORDER BY date_local DESC, start_ms DESC, id DESC LIMIT 51',
+      'idx_workouts_recent',
+    ],
+  ])('reads %s at start-up through an index, without sorting the table', async (_name, sql, index) => {
+    const db = await openTestDatabase();
+    const plan = (await db.rawQuery(`EXPLAIN QUERY PLAN ${sql}`)).map((r) => String(r.detail)).join(' | ');
+    await db.close();
+    expect(plan).toContain(index);
+    expect(plan).not.toContain('TEMP B-TREE');
   });
 
   describe('deleting a workout', () => {

@@ -10,6 +10,7 @@ import {
   isOwnReload,
   isPoolHeldElsewhere,
   notePageLeaving,
+  prestartedDbOpener,
   waitForDatabase,
   type DatabaseLocks,
 } from './browser-database';
@@ -103,6 +104,57 @@ describe('opening the database in a browser', () => {
     const sleep = vi.fn(async () => {});
     await waitForDatabase(new DatabaseInUseError(PATH, 'pool'), new FakeLocks(), sleep);
     expect(sleep).toHaveBeenCalledWith(RETRY_WITHOUT_LOCK_MS);
+  });
+});
+
+describe('the start-up opener, which asks for the lock before the open', () => {
+  // The worker the page's first script would have started; the engine opener below stands for it.
+  const bootWorker = () => {
+    (globalThis as Record<symbol, unknown>)[Symbol.for('veldra.bootDatabaseWorker')] = {};
+  };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('holds the expected file’s lock from the start, opens under it, and lets it go on close', async () => {
+    bootWorker();
+    const locks = new FakeLocks();
+    const request = vi.spyOn(locks, 'request');
+    const open = prestartedDbOpener(locks, PATH, async () => engine());
+    await settle();
+    expect(locks.held).toEqual(new Set([databaseLockName(PATH)]));
+    const db = await open(PATH);
+    expect(request).toHaveBeenCalledTimes(1);
+    await db.close();
+    expect(locks.held.size).toBe(0);
+  });
+
+  it('refuses as in use while another page holds the lock, and takes it afresh once that page lets go', async () => {
+    const locks = new FakeLocks();
+    const other = await browserDbOpener(locks, async () => engine())(PATH);
+    bootWorker();
+    const openEngine = vi.fn(async () => engine());
+    const open = prestartedDbOpener(locks, PATH, openEngine);
+    const refusal = await open(PATH).catch((e: unknown) => e);
+    expect(refusal).toMatchObject({ path: PATH, heldBy: 'lock' });
+    expect(openEngine).not.toHaveBeenCalled();
+
+    const waited = waitForDatabase(refusal as DatabaseInUseError, locks);
+    await other.close();
+    await waited;
+    const db = await open(PATH);
+    expect(locks.held).toEqual(new Set([databaseLockName(PATH)]));
+    await db.close();
+    expect(locks.held.size).toBe(0);
+  });
+
+  it('lets the early lock go when the first open names another file', async () => {
+    bootWorker();
+    const locks = new FakeLocks();
+    const open = prestartedDbOpener(locks, PATH, async () => engine());
+    const db = await open('/elsewhere.db');
+    await settle();
+    expect(locks.held).toEqual(new Set([databaseLockName('/elsewhere.db')]));
+    await db.close();
+    expect(locks.held.size).toBe(0);
   });
 });
 

@@ -103,9 +103,10 @@ class LockedExecutor extends SqliteExecutor {
 export function browserDbOpener(
   locks: DatabaseLocks | undefined = pageLocks(),
   openEngine: (path: string) => Promise<SqlEngine> = openWorkerEngine,
+  lockFor: (path: string) => Promise<(() => void) | null> = (path) => takeLock(locks, databaseLockName(path)),
 ): DbOpener {
   return async (path): Promise<Db> => {
-    const release = await takeLock(locks, databaseLockName(path));
+    const release = await lockFor(path);
     if (release === null) throw new DatabaseInUseError(path, 'lock');
     try {
       return new LockedExecutor(await openEngine(path), release);
@@ -119,15 +120,42 @@ export function browserDbOpener(
 /**
  * An opener whose first open runs in the worker the page's first script started (or, without one, a worker started
  * now), so that the worker's script and the SQLite engine load while the page is still starting; later opens
- * (after another tab let go) start their own.
+ * (after another tab let go) start their own. Given the path the first open will name, it asks for that path's
+ * lock at once, so the answer is there when the open comes; a first open of another path lets it go again.
  */
-export function prestartedDbOpener(locks: DatabaseLocks | undefined = pageLocks()): DbOpener {
+export function prestartedDbOpener(
+  locks: DatabaseLocks | undefined = pageLocks(),
+  expectedPath?: string,
+  openEngine: (path: string, worker?: Worker) => Promise<SqlEngine> = openWorkerEngine,
+): DbOpener {
   let ahead: Worker | undefined = takeBootWorker() ?? startDatabaseWorker();
-  return browserDbOpener(locks, (path) => {
-    const worker = ahead;
-    ahead = undefined;
-    return openWorkerEngine(path, worker);
-  });
+  let lockAhead: { path: string; taken: Promise<(() => void) | null> } | undefined;
+  if (expectedPath !== undefined) {
+    const taken = takeLock(locks, databaseLockName(expectedPath));
+    // Its failure is the open's to report; until then it must not count as unhandled.
+    taken.catch(() => undefined);
+    lockAhead = { path: expectedPath, taken };
+  }
+  const lockFor = (path: string): Promise<(() => void) | null> => {
+    const early = lockAhead;
+    lockAhead = undefined;
+    if (early?.path === path) return early.taken;
+    if (early !== undefined)
+      early.taken.then(
+        (release) => release?.(),
+        () => undefined,
+      );
+    return takeLock(locks, databaseLockName(path));
+  };
+  return browserDbOpener(
+    locks,
+    (path) => {
+      const worker = ahead;
+      ahead = undefined;
+      return openEngine(path, worker);
+    },
+    lockFor,
+  );
 }
 
 /** How often to try again when the other page holds the files but no lock to wait for. */
