@@ -57,6 +57,7 @@ import { CompanionRouting } from './companion-routing';
 import type { RecordingClient } from './recording-client';
 import { StagedProposalReceipt, type StagedProposal } from './staged-proposal';
 import { usdText } from '../util/num';
+import { started } from '../util/started';
 
 export type CoachStatus =
   | 'idle'
@@ -71,6 +72,13 @@ export type CoachStatus =
 export const HISTORY_MESSAGES = 16;
 export const SUMMARY_THRESHOLD_TOKENS = 25_000;
 const SHOWN_MESSAGES = 200;
+
+/** The thread's proposals that were decided: neither still pending nor replaced by a later one. */
+function decidedOf(proposals: readonly Proposal[]): Proposal[] {
+  return proposals.filter(
+    (p) => p.status !== ProposalStatus.pending && p.status !== ProposalStatus.superseded,
+  );
+}
 const STREAM_SAVE_INTERVAL_MS = 100;
 const PHOTOS_MAX = 4;
 const SUMMARY_MESSAGES_READ = 500;
@@ -221,7 +229,9 @@ export interface CoachProviderDeps {
   publish?: (() => Promise<void>) | null;
   clock?: Clock;
   /** The tool handlers, or how to take them from the turn's code; by default every tool but "record_equipment". */
-  handlers?: Readonly<Record<string, CoachToolHandler>> | ((code: TurnCode) => Readonly<Record<string, CoachToolHandler>>);
+  handlers?:
+    | Readonly<Record<string, CoachToolHandler>>
+    | ((code: TurnCode) => Readonly<Record<string, CoachToolHandler>>);
   /** Loads the turn's code (the tool runner, the prompts, the rule checks); by default the app's one shared load. */
   loadTurnCode?: () => Promise<TurnCode>;
 }
@@ -412,7 +422,11 @@ export class CoachProvider extends ChangeNotifier {
    * Sends a message. `context` (a discussion of a staged proposal, say) goes before the text in what the model
    * receives; the stored display text is the text alone.
    */
-  async send(text: string, photos: readonly CoachPhoto[] = [], context: string | null = null): Promise<boolean> {
+  async send(
+    text: string,
+    photos: readonly CoachPhoto[] = [],
+    context: string | null = null,
+  ): Promise<boolean> {
     if (this.isBusy) return false;
     if (text.trim() === '' && photos.length === 0) return false;
     return this._runTurn({ text, photos, context: context?.trim() || null });
@@ -532,7 +546,11 @@ export class CoachProvider extends ChangeNotifier {
       const photos = allPhotos.slice(0, PHOTOS_MAX);
       photoBytes = photos.map((p) => p.bytes);
       effective = asked === '' ? PHOTOS_ONLY_TEXT : asked;
-      const stored = [...photos.map((p) => p.toStoredBlock()), ...volatile, { type: 'text', text: effective }];
+      const stored = [
+        ...photos.map((p) => p.toStoredBlock()),
+        ...volatile,
+        { type: 'text', text: effective },
+      ];
       const userMessage = await this._append(
         JSON.stringify(stored),
         nowMs,
@@ -551,7 +569,8 @@ export class CoachProvider extends ChangeNotifier {
       effective = (lastText?.text as string | undefined) ?? (text === '' ? PHOTOS_ONLY_TEXT : text);
       photoBytes = [];
       for (const b of photoBlocks.slice(0, PHOTOS_MAX)) {
-        const bytes = typeof b.path === 'string' ? await this.deps.photos.read(b.path).catch(() => null) : null;
+        const bytes =
+          typeof b.path === 'string' ? await this.deps.photos.read(b.path).catch(() => null) : null;
         if (bytes !== null && bytes.length > 0) photoBytes.push(bytes);
       }
       const refreshed = new CoachMessage({
@@ -637,14 +656,23 @@ export class CoachProvider extends ChangeNotifier {
   }
 
   /** Routes the turn on what the model is asked (`text`); a new thread is titled with what the user wrote. */
-  private async _route(thread: CoachThread, text: string, written: string, hasPhotos: boolean): Promise<void> {
+  private async _route(
+    thread: CoachThread,
+    text: string,
+    written: string,
+    hasPhotos: boolean,
+  ): Promise<void> {
     const previous = this._specialist ?? Coach.training;
     this._specialist = CompanionRouting.choose(text, this._forcedSpecialist, hasPhotos, previous);
     this._newPhotoSubject =
       this._forceNewSubject || this._specialist !== previous || CompanionRouting.beginsMeal(text);
     this._forcedSpecialist = null;
     this._forceNewSubject = false;
-    if (this._messages.length === 0 && (thread.title === null || thread.title === 'Kestrin') && written !== '') {
+    if (
+      this._messages.length === 0 &&
+      (thread.title === null || thread.title === 'Kestrin') &&
+      written !== ''
+    ) {
       const title = [...written.replace(/\s+/g, ' ')].slice(0, TITLE_MAX_CODE_POINTS).join('');
       const renamed = thread.copyWith({ title });
       await this.deps.coaches.upsertThread(renamed);
@@ -1135,10 +1163,11 @@ export class CoachProvider extends ChangeNotifier {
     await this.deps.coaches.failStaleStreaming(Coach.training);
     if (this.isCompanion) await this.deps.coaches.failStaleStreaming(Coach.nutrition);
     await this.deps.coaches.reopenUnappliedAcceptances();
-    await this._readThreads();
-    await this._readPending();
-    await this._readMemo();
-    await this._ensureProfile(true);
+    // Four reads that do not depend on one another, started together and taken in this order.
+    const reads = [this._readThreads(), this._readPending(), this._readMemo(), this._ensureProfile(true)].map(
+      started,
+    );
+    for (const read of reads) await read;
     await this.refreshReviewDue();
     const open = this._threads.find((t) => t.status !== ThreadStatus.archived);
     if (open !== undefined) await this.openThread(open.id);
@@ -1152,10 +1181,15 @@ export class CoachProvider extends ChangeNotifier {
   }
 
   async openThread(id: string): Promise<void> {
-    const thread = await this.deps.coaches.thread(id);
+    // The thread, its messages and its proposals are read together; the messages and proposals count only once the
+    // thread is known to exist.
+    const threadRead = this.deps.coaches.thread(id);
+    const messagesRead = started(this.deps.coaches.recentMessages(id, SHOWN_MESSAGES));
+    const proposalsRead = started(this.deps.coaches.proposalsForThread(id));
+    const thread = await threadRead;
     if (thread === null) return;
     this._thread = thread;
-    const rows = [...(await this.deps.coaches.recentMessages(id, SHOWN_MESSAGES))];
+    const rows = [...(await messagesRead)];
     if (!this.isBusy) {
       for (let i = 0; i < rows.length; i++) {
         if (rows[i].status !== MessageStatus.streaming) continue;
@@ -1165,7 +1199,7 @@ export class CoachProvider extends ChangeNotifier {
     }
     this._messages = rows;
     if (!this.isBusy) this._lastTurnTools = await this._storedTurnTools(rows);
-    await this._readDecisions();
+    this._decided = decidedOf(await proposalsRead);
     if (this.isCompanion) {
       this._specialist = thread.coach;
       for (const m of rows) this._specialist = CompanionRouting.recordedOn(m) ?? this._specialist;
@@ -1294,8 +1328,9 @@ export class CoachProvider extends ChangeNotifier {
       this._threads = [...(await this.deps.coaches.threadsForCoach(Coach.training))];
       return;
     }
+    const nutritionRead = started(this.deps.coaches.threadsForCoach(Coach.nutrition));
     const training = await this.deps.coaches.threadsForCoach(Coach.training);
-    const nutrition = await this.deps.coaches.threadsForCoach(Coach.nutrition);
+    const nutrition = await nutritionRead;
     this._threads = [...training, ...nutrition].sort((a, b) => b.lastMs - a.lastMs || (a.id < b.id ? -1 : 1));
   }
 
@@ -1311,10 +1346,7 @@ export class CoachProvider extends ChangeNotifier {
       this._decided = [];
       return;
     }
-    const all = await this.deps.coaches.proposalsForThread(id);
-    this._decided = all.filter(
-      (p) => p.status !== ProposalStatus.pending && p.status !== ProposalStatus.superseded,
-    );
+    this._decided = decidedOf(await this.deps.coaches.proposalsForThread(id));
   }
 
   specialistFor(message: CoachMessage): Coach | null {
