@@ -871,6 +871,21 @@ describe('start-up preload', () => {
     expect(r.root.notices).toEqual(['open notice', SEED_FAILED_NOTICE]);
   });
 
+  it('puts the sentence a restart left before the seed step’s notice, however late the note is read', async () => {
+    const r = await rig();
+    Object.assign(r.root.platform, { restartApp: vi.fn() });
+    await r.root.restartApp('Restored from “8 Mar 2025”.');
+    vi.spyOn(r.root.seed, 'applyAll').mockRejectedValue(new Error('broken'));
+    const files = r.root.platform.files;
+    const read = files.readFile.bind(files);
+    vi.spyOn(files, 'readFile').mockImplementation(async (path) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return read(path);
+    });
+    await r.root.preloadCore();
+    expect(r.root.notices).toEqual(['open notice', 'Restored from “8 Mar 2025”.', SEED_FAILED_NOTICE]);
+  });
+
   it('publishes a data change after the start-up repair stored sessions again, and not when it stored none', async () => {
     for (const repaired of [0, 2]) {
       const r = await rig({

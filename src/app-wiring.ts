@@ -507,9 +507,12 @@ export class AppWiring {
 
   /** Seeds, the in-memory views and the first loads; the chores wait for the first screen (`firstFrameTasks`). */
   async preloadCore(): Promise<void> {
-    const left = await takeRestartNotice(this.platform.files);
+    // The note a restart left is read from the app's files beside the seed step; its notice still comes first.
+    const leftNote = takeRestartNotice(this.platform.files);
+    const seeded = this.applySeed();
+    const left = await leftNote;
     if (left !== null) this.runtimeNotices.push(left);
-    const report = await this.applySeed();
+    const report = await seeded;
     if (report === null) this.runtimeNotices.push(SEED_FAILED_NOTICE);
     else if (report.hadErrors) this.runtimeNotices.push(SEED_PARTIAL_NOTICE);
 
