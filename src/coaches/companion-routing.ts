@@ -17,6 +17,9 @@ function openingTag(specialist: string): string {
   return `<kestrin_companion specialist="${specialist}">`;
 }
 
+/** Each stored message's recorded specialist, once read. */
+const recorded = new WeakMap<CoachMessage, Coach | null>();
+
 export const CompanionRouting = Object.freeze({
   /** The specialist of a companion turn. */
   choose(text: string, forced: Coach | null, hasPhotos: boolean, previous: Coach): Coach {
@@ -55,23 +58,36 @@ export const CompanionRouting = Object.freeze({
     ].join('\n');
   },
 
-  /** The specialist a stored user message recorded, or null; the typed text (the last block) never counts. */
+  /**
+   * The specialist a stored user message recorded, or null; the typed text (the last block) never counts. A
+   * conversation asks this of every earlier message for each one it labels, so each message's answer is kept with
+   * it (messages are immutable).
+   */
   recordedOn(message: CoachMessage): Coach | null {
     if (message.role !== MessageRole.user) return null;
-    let blocks: unknown;
-    try {
-      blocks = JSON.parse(message.contentJson);
-    } catch {
-      return null;
+    let answer = recorded.get(message);
+    if (answer === undefined) {
+      answer = readRecorded(message);
+      recorded.set(message, answer);
     }
-    if (!Array.isArray(blocks)) return null;
-    for (const block of blocks.slice(0, -1)) {
-      if (typeof block !== 'object' || block === null) continue;
-      const b = block as Record<string, unknown>;
-      if (b.type !== 'text' || typeof b.text !== 'string') continue;
-      if (b.text.startsWith(openingTag(Coach.training.dbValue))) return Coach.training;
-      if (b.text.startsWith(openingTag(Coach.nutrition.dbValue))) return Coach.nutrition;
-    }
-    return null;
+    return answer;
   },
 });
+
+function readRecorded(message: CoachMessage): Coach | null {
+  let blocks: unknown;
+  try {
+    blocks = JSON.parse(message.contentJson);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(blocks)) return null;
+  for (const block of blocks.slice(0, -1)) {
+    if (typeof block !== 'object' || block === null) continue;
+    const b = block as Record<string, unknown>;
+    if (b.type !== 'text' || typeof b.text !== 'string') continue;
+    if (b.text.startsWith(openingTag(Coach.training.dbValue))) return Coach.training;
+    if (b.text.startsWith(openingTag(Coach.nutrition.dbValue))) return Coach.nutrition;
+  }
+  return null;
+}
