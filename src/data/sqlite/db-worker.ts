@@ -2,7 +2,7 @@
 import engineWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { classifyStorageError } from './storage-full';
 import { WasmSqlEngine } from './wasm-engine';
-import { initSqliteWasm } from './wasm-init';
+import { compileWasm, initSqliteWasm } from './wasm-init';
 import type { WorkerReply, WorkerRequest } from './worker-protocol';
 
 /**
@@ -14,16 +14,10 @@ let engine: WasmSqlEngine | undefined;
 
 // The engine loads as soon as the worker starts, while the page is still starting; opening a file waits for it.
 // Its WebAssembly is fetched and compiled beside the library's script, not after it. Loading touches no storage.
-initSqliteWasm(compileEngine()).catch(() => undefined);
-
-/** The engine's WebAssembly, compiled as it arrives; a failure leaves the fetch to the library. */
-function compileEngine(): Promise<WebAssembly.Module> {
-  const compiled = Promise.resolve().then(() =>
-    WebAssembly.compileStreaming(fetch(engineWasmUrl, { credentials: 'same-origin' })),
-  );
-  compiled.catch(() => undefined);
-  return compiled;
-}
+// A failed compile leaves the fetch to the library.
+const compiled = compileWasm(engineWasmUrl);
+compiled.catch(() => undefined);
+initSqliteWasm(compiled).catch(() => undefined);
 
 async function open(file: string): Promise<void> {
   if (

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { loadSqliteWasm } from './wasm-init';
+import { compileWasm, loadSqliteWasm } from './wasm-init';
 
 const engineBytes = () =>
   readFileSync(createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/sqlite3.wasm'));
@@ -41,5 +41,23 @@ describe('loading the database engine', () => {
 
   it('fails, instead of waiting for ever, when the module given cannot be instantiated', async () => {
     await expect(loadSqliteWasm(unlinkable())).rejects.toThrow(WebAssembly.LinkError);
+  });
+});
+
+describe('compiling the engine as it is fetched', () => {
+  it.each([
+    ['named WebAssembly', 'application/wasm'],
+    ['named WebAssembly with parameters', 'application/wasm; charset=binary'],
+    ['given no type of its own', 'application/octet-stream'],
+    ['given no type at all', null],
+  ])('compiles a file %s', async (_name, type) => {
+    const headers: Record<string, string> = type === null ? {} : { 'content-type': type };
+    const module = await compileWasm('sqlite3.wasm', async () => new Response(engineBytes(), { headers }));
+    expect(await answers(loadSqliteWasm(Promise.resolve(module)))).toBe(42);
+  });
+
+  it('refuses a failed fetch, so the library fetches it again itself', async () => {
+    const get = async () => new Response('missing', { status: 404 });
+    await expect(compileWasm('sqlite3.wasm', get)).rejects.toThrow('HTTP 404');
   });
 });

@@ -43,3 +43,20 @@ export async function loadSqliteWasm(compiled?: Promise<WebAssembly.Module>): Pr
     }).then(resolve, reject);
   });
 }
+
+/**
+ * Fetches and compiles the engine's WebAssembly, as it arrives where the response says it is WebAssembly, else
+ * once the whole file is in (a file server that names no type for it, as some app shells' asset servers do).
+ */
+export async function compileWasm(
+  url: string,
+  get: (url: string) => Promise<Response> = (u) => fetch(u, { credentials: 'same-origin' }),
+): Promise<WebAssembly.Module> {
+  const response = await get(url);
+  if (!response.ok) throw new Error(`The database engine could not be fetched: HTTP ${response.status}`);
+  // Streaming takes the bare type only (some engines refuse one with parameters).
+  if (response.headers.get('content-type') === 'application/wasm') {
+    return WebAssembly.compileStreaming(response);
+  }
+  return WebAssembly.compile(await response.arrayBuffer());
+}
