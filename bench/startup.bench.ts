@@ -41,9 +41,9 @@ const withoutSeedStep = {
   name: 'bench-without-seed-step',
   transform(code: string, id: string) {
     if (!id.endsWith('/src/app-wiring.ts')) return null;
-    const step = 'const report = await this.applySeed();';
+    const step = 'const seeded = this.applySeed();';
     if (!code.includes(step)) throw new Error('the seed step of the start-up was not found');
-    return code.replace(step, 'const report = { hadErrors: false };');
+    return code.replace(step, 'const seeded = Promise.resolve({ hadErrors: false });');
   },
 };
 const LOADED = '[data-testid="readiness.screen"][data-state="loaded"]';
