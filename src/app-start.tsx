@@ -9,8 +9,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { WelcomeAtOnceApp, buildApp } from './app';
 import { AppWiring, type AppPlatform } from './app-wiring';
-import type { DbOpener } from './data/database';
-import { DATABASE_FILE_NAME } from './data/schema';
+import { AppDatabase, type DbOpener } from './data/database';
 import {
   DatabaseInUseError,
   isOwnReload,
@@ -56,9 +55,7 @@ async function platformParts(): Promise<{
 function expectedDatabasePath(): string | undefined {
   try {
     const directory = browserDatabasePaths.databasesDirectory();
-    return typeof directory === 'string'
-      ? browserDatabasePaths.join(directory, DATABASE_FILE_NAME)
-      : undefined;
+    return typeof directory === 'string' ? AppDatabase.fileIn(browserDatabasePaths, directory) : undefined;
   } catch {
     return undefined;
   }

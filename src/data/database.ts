@@ -90,7 +90,12 @@ export class AppDatabase {
   /** Opens "stoneward.db" in the platform's databases directory. */
   static async open(paths: DatabasePaths, deps: OpenDeps): Promise<OpenedDatabase> {
     const directory = await AppDatabase.databasesDirectory(paths);
-    return AppDatabase.openAtPath(paths.join(directory, DATABASE_FILE_NAME), deps);
+    return AppDatabase.openAtPath(AppDatabase.fileIn(paths, directory), deps);
+  }
+
+  /** The path `open` names for the database file in a databases directory. */
+  static fileIn(paths: DatabasePaths, directory: string): string {
+    return paths.join(directory, DATABASE_FILE_NAME);
   }
 
   /** Opens or creates the database file at a path and brings it to the current schema version. */

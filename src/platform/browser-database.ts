@@ -4,6 +4,7 @@ import { SqliteExecutor } from '../data/sqlite/executor';
 import type { SqlEngine } from '../data/sqlite/sql-engine';
 import { startDatabaseWorker, takeBootWorker } from '../data/sqlite/database-worker-start';
 import { openWorkerEngine } from '../data/sqlite/worker-engine';
+import { started } from '../util/started';
 import { tabSessionStorage } from './web-storage';
 
 /**
@@ -131,10 +132,8 @@ export function prestartedDbOpener(
   let ahead: Worker | undefined = takeBootWorker() ?? startDatabaseWorker();
   let lockAhead: { path: string; taken: Promise<(() => void) | null> } | undefined;
   if (expectedPath !== undefined) {
-    const taken = takeLock(locks, databaseLockName(expectedPath));
-    // Its failure is the open's to report; until then it must not count as unhandled.
-    taken.catch(() => undefined);
-    lockAhead = { path: expectedPath, taken };
+    // Its failure is the open's to report.
+    lockAhead = { path: expectedPath, taken: started(takeLock(locks, databaseLockName(expectedPath))) };
   }
   const lockFor = (path: string): Promise<(() => void) | null> => {
     const early = lockAhead;

@@ -2,6 +2,7 @@
 import engineWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { classifyStorageError } from './storage-full';
 import { WasmSqlEngine } from './wasm-engine';
+import { started } from '../../util/started';
 import { compileWasm, initSqliteWasm } from './wasm-init';
 import type { WorkerReply, WorkerRequest } from './worker-protocol';
 
@@ -15,9 +16,7 @@ let engine: WasmSqlEngine | undefined;
 // The engine loads as soon as the worker starts, while the page is still starting; opening a file waits for it.
 // Its WebAssembly is fetched and compiled beside the library's script, not after it. Loading touches no storage.
 // A failed compile leaves the fetch to the library.
-const compiled = compileWasm(engineWasmUrl);
-compiled.catch(() => undefined);
-initSqliteWasm(compiled).catch(() => undefined);
+initSqliteWasm(started(compileWasm(engineWasmUrl))).catch(() => undefined);
 
 async function open(file: string): Promise<void> {
   if (
