@@ -215,6 +215,21 @@ describe('a demo database', () => {
   );
 });
 
+/**
+ * Dismisses the message bars a start showed: they come at a moment of their own after the first screen, and the
+ * room the page keeps for them changes its layout, so two starts compare alike only without them.
+ */
+async function dismissMessages(page: Page): Promise<void> {
+  const bars = page.locator('.MuiSnackbar-root');
+  await page.waitForTimeout(500);
+  for (let i = 0; i < 5 && (await bars.count()) > 0; i++) {
+    await bars.first().getByRole('button').first().click();
+    await page.waitForTimeout(400);
+  }
+  await expect.poll(() => bars.count()).toBe(0);
+  await page.waitForTimeout(400);
+}
+
 /** Every element of the page with the styles it is drawn with, in the page's order. */
 function drawnStyles(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -277,6 +292,7 @@ describe("the first screen's styles kept for the next start", () => {
         expect(await page.locator('style[data-emotion^="css "]').count()).toBe(0);
         await keptNow();
         await page.waitForTimeout(500);
+        await dismissMessages(page);
         const made = await drawnStyles(page);
 
         await page.reload();
@@ -287,8 +303,8 @@ describe("the first screen's styles kept for the next start", () => {
         expect(await kept.evaluate((el) => (el as HTMLStyleElement).sheet!.cssRules.length)).toBeGreaterThan(
           50,
         );
-        expect(await drawnStyles(page)).toEqual(made);
-        // The components found their rules made: the cache made few of its own.
+        // The components found their rules made: the cache made few of its own (counted before the message bars
+        // are dismissed, whose leaving makes rules of its own).
         const own = await page.evaluate(() =>
           Array.from(document.querySelectorAll('style[data-emotion="css"]')).reduce(
             (n, el) => n + ((el as HTMLStyleElement).sheet?.cssRules.length ?? 0),
@@ -296,6 +312,8 @@ describe("the first screen's styles kept for the next start", () => {
           ),
         );
         expect(own).toBeLessThan(50);
+        await dismissMessages(page);
+        expect(await drawnStyles(page)).toEqual(made);
       });
     },
   );
