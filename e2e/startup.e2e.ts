@@ -217,13 +217,15 @@ describe('a demo database', () => {
 
 /**
  * Dismisses the message bars a start showed: they come at a moment of their own after the first screen, and the
- * room the page keeps for them changes its layout, so two starts compare alike only without them.
+ * room the page keeps for them changes its layout, so two starts compare alike only without them. The bar's button
+ * is pressed without the pointer: a pointer left where the bar was would rest on the button beneath it once the
+ * bar has gone, and that button's hint would build its tooltip in one start and not the other.
  */
 async function dismissMessages(page: Page): Promise<void> {
   const bars = page.locator('.MuiSnackbar-root');
   await page.waitForTimeout(500);
   for (let i = 0; i < 5 && (await bars.count()) > 0; i++) {
-    await bars.first().getByRole('button').first().click();
+    await bars.first().getByRole('button').first().dispatchEvent('click');
     await page.waitForTimeout(400);
   }
   await expect.poll(() => bars.count()).toBe(0);
