@@ -76,10 +76,10 @@ describe('the profile screen in a real browser', () => {
       await page.getByText('Highest seen in your data').click();
       await page.getByTestId('hrMaxObserved.bpm').fill('196');
       await saveDialog(page, 'hrMaxObserved.bpm.save');
-      await page.getByTestId('profile.hrMax.offer').waitFor();
-      expect(await page.getByTestId('profile.hrMax.offer').innerText()).toBe(
-        'Worked out fresh today this would be 196 bpm (measured).',
-      );
+      // The offer of the age estimate shows already; the measured figure takes its place once it is stored.
+      await expect
+        .poll(() => page.getByTestId('profile.hrMax.offer').innerText())
+        .toBe('Worked out fresh today this would be 196 bpm (measured).');
       await shot(page, 'Heart rate', `profile-heart-${theme}`);
       await page.getByRole('button', { name: 'Use it' }).click();
       await page.getByTestId('profile.hrMax.offer').waitFor({ state: 'detached' });
