@@ -155,6 +155,16 @@ describe('training screens in a real browser', () => {
 
   it('measures no interactive element below 48 px on the training screens', async () => {
     await withPage(async (page) => {
+      const small = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('button, a, [role="button"], input, [tabindex="0"]')]
+            .map((el) => ({ el, r: el.getBoundingClientRect() }))
+            .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < 47.5 || r.height < 47.5))
+            .map(
+              ({ el, r }) =>
+                `${el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30)} ${r.width}x${r.height}`,
+            ),
+        );
       await openOnDatabase(page, server.url, dark, '#/reports');
       for (const [hash, ready] of [
         ['#/reports', 'reports.screen'],
@@ -164,17 +174,14 @@ describe('training screens in a real browser', () => {
         await go(page, hash);
         await page.getByTestId(ready).waitFor();
         await page.waitForTimeout(300);
-        const small = await page.evaluate(() =>
-          [...document.querySelectorAll('button, a, [role="button"], input, [tabindex="0"]')]
-            .map((el) => ({ el, r: el.getBoundingClientRect() }))
-            .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < 47.5 || r.height < 47.5))
-            .map(
-              ({ el, r }) =>
-                `${el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30)} ${r.width}x${r.height}`,
-            ),
-        );
-        expect(small, hash).toEqual([]);
+        expect(await small(), hash).toEqual([]);
       }
+      // A chain's progress, with its rank ladder of rungs.
+      await go(page, '#/status');
+      await page.getByTestId('status.chain.pushups').click({ position: { x: 40, y: 30 } });
+      await page.getByTestId('ladder.step.1').waitFor();
+      await page.waitForTimeout(300);
+      expect(await small(), 'chain progress').toEqual([]);
     });
   });
 

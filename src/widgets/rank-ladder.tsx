@@ -51,10 +51,13 @@ function Rung({ step, state, onTap }: { step: ExerciseStep; state: RungState; on
     <ButtonBase
       onClick={onTap}
       data-testid={`ladder.step.${step.stepNumber}`}
+      // Read out as one phrase: the number and the name are separate boxes, which would run together.
+      aria-label={`Step ${step.stepNumber}: ${step.name}`}
       aria-current={state === 'held' ? 'step' : undefined}
       sx={{
         display: 'flex',
         width: '100%',
+        minHeight: 48,
         justifyContent: 'flex-start',
         gap: '12px',
         px: '16px',

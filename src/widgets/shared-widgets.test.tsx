@@ -46,9 +46,12 @@ describe('RankLadder', () => {
   const steps = [3, 1, 5, 2, 4].map((n) => step(ChainKey.pushups, n));
   const rungs = () => screen.getAllByRole('listitem').map((li) => within(li).getByRole('button'));
 
-  it('shows the steps from the highest number down, whatever their order', () => {
+  it('shows the steps from the highest number down, whatever their order, each named by number and name', () => {
     withTheme(<RankLadder steps={steps} currentStep={3} onTap={() => {}} />);
     expect(rungs().map((r) => r.dataset.testid)).toEqual([5, 4, 3, 2, 1].map((n) => `ladder.step.${n}`));
+    expect(screen.getAllByRole('button').map((r) => r.getAttribute('aria-label'))).toEqual(
+      [5, 4, 3, 2, 1].map((n) => `Step ${n}: Step ${n} name`),
+    );
   });
 
   it('marks the held rung with the medal and later rungs with a lock', () => {
