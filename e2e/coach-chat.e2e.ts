@@ -522,6 +522,64 @@ describe('the coach chat', () => {
       await shot(page, 'spend-warning-dark');
     });
   });
+
+  it('keeps a staged card inside the screen whatever the length of a word in it', async () => {
+    await withPage(async (page) => {
+      await openChat(page, await aiOn('light'));
+      const link = `https://example.org/${'recipe'.repeat(20)}`;
+      provider.script.push(
+        streamedReply(
+          [
+            text('A draft for you.'),
+            toolUse('tu1', 'log_meal_from_text', {
+              ...PORRIDGE,
+              items: [{ ...PORRIDGE.items[0], name: `Oats from ${link}` }],
+            }),
+          ],
+          { stopReason: 'tool_use' },
+        ),
+        streamedReply([text('Save it when it looks right.')]),
+      );
+      await say(page, 'I had porridge for breakfast');
+      await turnEnded(page);
+      const card = page.getByTestId('coach.messages').getByRole('region', { name: 'Meal log' });
+      await card.getByText(link, { exact: false }).waitFor();
+      const widths = await card.evaluate((el) => [el.scrollWidth, el.clientWidth]);
+      expect(widths[0]).toBeLessThanOrEqual(widths[1]);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+      await shot(page, 'long-word-card-light');
+    });
+  });
+
+  it('sends again once the cap is raised in the settings its notice opens, with the strip read afresh', async () => {
+    await withPage(async (page) => {
+      await openChat(page, await aiOn('light', 10.5));
+      const status = page.getByTestId('coach.status');
+      await say(page, 'Over the cap?');
+      await status
+        .getByText('This month has reached your $10 cap, so nothing was sent.', { exact: false })
+        .waitFor();
+      expect(await page.getByTestId('coach.input').isDisabled()).toBe(true);
+      await status.getByRole('button', { name: 'Open Settings' }).click();
+      await page.getByTestId('settings.screen').waitFor();
+      await goTo(page, '#/settings/ai');
+      await page.getByTestId('ai.cap.field').fill('50');
+      await page.getByTestId('ai.cap.field').press('Tab');
+      await page.getByText('This month $10.50 of $50.00').waitFor();
+      await page.goBack();
+      await page.getByTestId('settings.screen').waitFor();
+      await page.goBack();
+      const input = page.getByTestId('coach.input').filter({ visible: true });
+      await expect.poll(() => input.isDisabled()).toBe(false);
+      expect(await status.count()).toBe(0);
+      await expect.poll(() => page.getByText(/^This month \$/).innerText()).toBe('This month $10.50 of $50');
+      provider.script.push(streamedReply([text('Sent this time.')]));
+      await say(page, 'And now?');
+      await turnEnded(page);
+      await page.getByText('Sent this time.').waitFor();
+      expect(provider.requests).toHaveLength(1);
+    });
+  });
 });
 
 /** A hex colour as the browser reports computed colours. */

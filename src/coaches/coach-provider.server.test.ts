@@ -644,6 +644,86 @@ describe('the spending cap', () => {
   });
 });
 
+describe('sending that was off, looked at again once its cause may be mended', () => {
+  const spent = (usd: number) =>
+    ledger.recordUsage(
+      new ApiUsageRow({ tsMs: NOW - 1000, provider: 'anthropic', feature: 'summary', estCostUsd: usd }),
+    );
+
+  it.each([
+    [
+      'the cap raised above the spend',
+      'spendCapReached',
+      new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 50 }),
+      'idle',
+    ],
+    ['the cap as it was', 'spendCapReached', null, 'spendCapReached'],
+    [
+      'the cap taken away',
+      'spendCapReached',
+      new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 0 }),
+      'idle',
+    ],
+    [
+      'chat switched on again',
+      'disabled',
+      new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 5 }),
+      'idle',
+    ],
+    ['chat still switched off', 'disabled', null, 'disabled'],
+  ] as const)('with %s', async (_, refused, mended, after) => {
+    config = new ClaudeConfig({ enabled: refused !== 'disabled', monthlySpendCapUsd: 5 });
+    await spent(6);
+    const coach = holder();
+    expect(await coach.send('Hello')).toBe(false);
+    expect(coach.status).toBe(refused);
+    const message = coach.statusMessage;
+    if (mended !== null) config = mended;
+    let notified = 0;
+    coach.subscribe(() => (notified += 1));
+    await coach.recheckSendingOff();
+    expect([coach.status, coach.statusMessage]).toEqual(
+      after === 'idle' ? ['idle', null] : [refused, message],
+    );
+    expect(notified).toBe(after === 'idle' ? 1 : 0);
+    expect(bodies).toEqual([]);
+  });
+
+  it('takes a key stored since as mended, and says so again on the next send while none is', async () => {
+    const options: { key: string | null } = { key: null };
+    const coach = holder(options);
+    expect(await coach.send('Hello')).toBe(false);
+    expect(coach.status).toBe('missingKey');
+    await coach.recheckSendingOff();
+    expect([coach.status, coach.statusMessage]).toEqual(['idle', null]);
+    expect(await coach.send('Hello')).toBe(false);
+    expect(coach.status).toBe('missingKey');
+
+    options.key = 'sk-ant-stored-since';
+    await coach.recheckSendingOff();
+    streaming = false;
+    script.push(whole([text('Hi there.')]));
+    expect(await coach.send('Hello')).toBe(true);
+    expect(coach.status).toBe('idle');
+    expect(bodies).toHaveLength(1);
+  });
+
+  it('leaves every other status as it is, a failed spend check among them', async () => {
+    config = new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 5 });
+    const usage = new UsageService({ store: ledger, clock: () => NOW });
+    usage.isSpendCapReached = () => Promise.reject(new Error('ledger locked'));
+    const coach = holder({ usage });
+    await coach.recheckSendingOff();
+    expect(coach.status).toBe('idle');
+    expect(await coach.send('Hello')).toBe(false);
+    await coach.recheckSendingOff();
+    expect([coach.status, coach.statusMessage]).toEqual([
+      'failed',
+      "Could not check this month's spend, so nothing was sent.",
+    ]);
+  });
+});
+
 describe('a write journalled and undone', () => {
   it('undoes the last write in a later turn', async () => {
     streaming = false;

@@ -410,6 +410,34 @@ export class CoachProvider extends ChangeNotifier {
     this._forceNewSubject = newSubject;
   }
 
+  /**
+   * Looks again at a status that keeps sending off for a cause the user mends elsewhere, as the conversation shows
+   * again (back from the settings its notice opened): chat switched on again, or the month's spend below the cap
+   * now (a raised cap), makes the status idle. A key problem is taken as possibly mended (a key stored or replaced):
+   * a key is only known to work once a turn has used it, and one still missing or rejected says so again on the
+   * next send. Without this the composer would stay off until a turn ran, which it cannot start. Never fails.
+   */
+  async recheckSendingOff(): Promise<void> {
+    const status = this._status;
+    if (this.isBusy || (status !== 'disabled' && status !== 'missingKey' && status !== 'spendCapReached')) {
+      return;
+    }
+    let config: ClaudeConfig;
+    try {
+      config = this.deps.readAiConfig();
+    } catch {
+      return;
+    }
+    if (status === 'disabled' && !config.isEnabledFor('chat')) return;
+    // A check that fails leaves the cap's notice as it was.
+    if (status === 'spendCapReached' && (await this._spendRefusal(config)) !== null) return;
+    // A turn or another recheck may have moved on meanwhile.
+    if (this._status !== status || this.isBusy) return;
+    this._lastError = null;
+    this.setStatus('idle');
+    this.notify();
+  }
+
   cancelTurn(): void {
     if (!this.isBusy) return;
     this._cancelRequested = true;

@@ -182,6 +182,7 @@ export class ChatScreenState {
     if (index < 0) index = 0;
     this.attach(binding.sessions[index]);
     this.selected = index;
+    this.recheckSendingOff();
     this.session?.focusNextTurn(coach, text !== null);
     if (this.initialised) {
       this.rebuild();
@@ -246,7 +247,23 @@ export class ChatScreenState {
     this.attach(left.session);
     const changed = binding.sessions.some((s, i) => s.getVersion() !== left.versions[i]);
     if (changed) this.rebuild();
+    this.shownAgain();
     return true;
+  }
+
+  /**
+   * Sending that is off for a cause mended in Settings (the key, the cap, chat switched on), where the notice
+   * leads, is looked at again whenever the chat shows; a session whose cause is gone turns idle and notifies.
+   */
+  private recheckSendingOff(): void {
+    for (const s of this.binding?.sessions ?? []) void s.recheckSendingOff();
+  }
+
+  /** On screen again after it was hidden (back from a route, or from another tab): what Settings may have changed. */
+  shownAgain(): void {
+    if (!this.mounted) return;
+    this.recheckSendingOff();
+    void this.refreshSpend();
   }
 
   /** What the screen listened to when it went off screen; null while on screen. */
@@ -633,6 +650,7 @@ export class ChatScreenState {
   readonly refreshSpend = async (): Promise<void> => {
     const read = this.binding?.readSpend ?? null;
     if (read === null) return;
+    const before = this.spend;
     try {
       const spend = await read();
       if (!this.mounted) return;
@@ -641,8 +659,11 @@ export class ChatScreenState {
       // The last spend read stays shown.
     }
     if (!this.mounted) return;
+    const same =
+      this.spendSettled && before?.spentUsd === this.spend?.spentUsd && before?.capUsd === this.spend?.capUsd;
     this.spendSettled = true;
-    this.rebuild();
+    // A read that changed nothing leaves the chat as drawn (each return to the chat reads it).
+    if (!same) this.rebuild();
   };
 
   /** Whether the spend strip's place is kept for a read still on its way. */
@@ -769,6 +790,13 @@ export function CoachChatScreen({
   const binding = useCoachChatBinding();
   const chatSwitchedOff = useChatSwitchedOff();
   const currentValues = useCurrentValues(shown);
+  // Told to the drawn view without drawing it again: a kept chat shown again looks at what may have changed.
+  const shownAgain = useRef<(() => void) | null>(null);
+  const wasShown = useRef(shown);
+  useEffect(() => {
+    if (shown && !wasShown.current) shownAgain.current?.();
+    wasShown.current = shown;
+  }, [shown]);
   return (
     <QuietChatView
       binding={binding}
@@ -777,6 +805,7 @@ export function CoachChatScreen({
       opening={opening}
       bottomReserve={bottomReserve}
       onContentShown={onContentShown}
+      shownAgain={shownAgain}
     />
   );
 }
@@ -796,6 +825,8 @@ export interface CoachChatViewProps {
   opening: CoachOpening;
   bottomReserve: number;
   onContentShown?: () => void;
+  /** Where the view leaves what its parent calls when a kept chat is shown again. */
+  shownAgain?: RefObject<(() => void) | null>;
 }
 
 /** The drawn height of an element that is always there, followed as it changes (0 while it draws nothing). */
@@ -825,6 +856,7 @@ export function CoachChatView({
   opening,
   bottomReserve,
   onContentShown,
+  shownAgain,
 }: CoachChatViewProps) {
   const [, setVersion] = useState(0);
   const input = useRef<HTMLTextAreaElement | null>(null);
@@ -842,6 +874,13 @@ export function CoachChatView({
   useLayoutEffect(() => {
     st.bind();
   }, [st, binding]);
+  useEffect(() => {
+    if (shownAgain === undefined) return;
+    shownAgain.current = () => st.shownAgain();
+    return () => {
+      shownAgain.current = null;
+    };
+  }, [st, shownAgain]);
   // After the binding effect, so an attached session's first load is known to be under way.
   const contentShownSent = useRef(false);
   useEffect(() => {

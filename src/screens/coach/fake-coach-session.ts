@@ -158,6 +158,10 @@ export class FakeCoachSession implements CompanionSessionView {
     this.retries += 1;
     return this.onRetry();
   }
+  rechecks = 0;
+  async recheckSendingOff(): Promise<void> {
+    this.rechecks += 1;
+  }
   attachPhoto(source: MealPhotoSource): Promise<CoachPhoto | null> {
     this.attachSources.push(source);
     return this.onAttach(source);

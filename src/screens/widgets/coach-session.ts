@@ -54,6 +54,11 @@ export interface CoachSession {
   readonly canRetryLastTurn: boolean;
   /** Sends the stored message of the failed or stopped last turn once more, storing no second copy. */
   retryLastTurn(): Promise<boolean>;
+  /**
+   * Looks again at a status that keeps sending off (switched off, no usable key, the cap reached) once the user may
+   * have mended its cause in Settings; idle again when it is gone. Never fails.
+   */
+  recheckSendingOff(): Promise<void>;
   attachPhoto(source: MealPhotoSource): Promise<CoachPhoto | null>;
   approveProposal(id: string): Promise<boolean>;
   rejectProposal(id: string): Promise<boolean>;
@@ -179,6 +184,9 @@ export class ProviderCoachSession implements CompanionSessionView {
   }
   retryLastTurn(): Promise<boolean> {
     return this.provider.retryLastTurn();
+  }
+  recheckSendingOff(): Promise<void> {
+    return this.provider.recheckSendingOff();
   }
   attachPhoto(source: MealPhotoSource): Promise<CoachPhoto | null> {
     return this.provider.attachPhoto(source);

@@ -353,6 +353,8 @@ export function CoachProposalCard(p: CoachProposalCardProps) {
         borderRadius: '14px',
         border: `1px solid ${alpha(accent, 0.55)}`,
         p: 1.5,
+        // What the model wrote may hold a word longer than the card (a pasted link): it breaks rather than runs off.
+        overflowWrap: 'anywhere',
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
