@@ -9,7 +9,7 @@ import {
 } from './body-kit-write-handlers';
 import type { ViewMap } from './coach-view-format';
 import { STATED_METRIC_KEYS } from './tool-catalogue';
-import { handlerRig, refusedDoc, type HandlerRig } from './write-handlers-fixture';
+import { handlerRig, refusedDoc, tooLongDoc, type HandlerRig } from './write-handlers-fixture';
 
 const NOW = Date.UTC(2025, 5, 20, 12, 0, 0);
 const TODAY = dateKeyFromMs(NOW);
@@ -345,4 +345,62 @@ describe('record_substitution', () => {
     });
     expect(out.json).toEqual(refusedDoc('An exercise cannot substitute for itself.', 'substitute_id'));
   });
+});
+
+describe('texts the model writes', () => {
+  const EX = { name: 'Ring Row', pattern: 'horizontal_pull', target_type: 'reps' };
+  const SUB = { exercise_id: 'pistol', substitute_id: 'box_squat', reason: 'pain_knee' };
+  const KB = { name: 'Kettlebell', category: 'kettlebell', load_value: 16, load_unit: 'kg', quantity: 1 };
+
+  it.each<[tool: string, field: string, max: number, what: string, input: (t: string) => ViewMap]>([
+    [
+      'log_body_metric',
+      'measured_with',
+      200,
+      'What it was measured with',
+      (t) => ({ date_local: TODAY, metric: 'weight_kg', value: 80, measured_with: t }),
+    ],
+    [
+      'record_equipment',
+      'items[1].name',
+      200,
+      'A kit name',
+      (t) => ({ source_text: 'kit', items: [KB, { ...KB, name: t }] }),
+    ],
+    [
+      'record_equipment',
+      'items[0].note',
+      2000,
+      'A kit note',
+      (t) => ({ source_text: 'kit', items: [{ ...KB, note: t }] }),
+    ],
+    ['upsert_exercise', 'name', 200, 'An exercise name', (t) => ({ ...EX, name: t })],
+    ['upsert_exercise', 'sub_ladder', 200, 'A ladder name', (t) => ({ ...EX, sub_ladder: t })],
+    [
+      'upsert_exercise',
+      'instructions_md',
+      2000,
+      'An instruction text',
+      (t) => ({ ...EX, instructions_md: t }),
+    ],
+    ['upsert_exercise', 'tags[1]', 200, 'A tag', (t) => ({ ...EX, tags: ['pull', t] })],
+    [
+      'upsert_exercise',
+      'equipment_required[0]',
+      200,
+      'An equipment id',
+      (t) => ({ ...EX, equipment_required: [t] }),
+    ],
+    ['record_substitution', 'note', 2000, 'A substitution note', (t) => ({ ...SUB, note: t })],
+  ])(
+    '%s refuses a %s over %i characters and writes one at the limit',
+    async (tool, field, max, what, input) => {
+      expect((await rig.call(tool, input('x'.repeat(max + 1)))).json).toEqual(
+        tooLongDoc(what, field, max, max + 1),
+      );
+      expect(rig.writes).toEqual([]);
+      expect((await rig.call(tool, input(` ${'x'.repeat(max)} `))).json.status).toBe('written');
+      expect(rig.writes).toHaveLength(1);
+    },
+  );
 });

@@ -23,18 +23,24 @@ import {
 } from '../models/enums-v3';
 import type { EquipmentInventory } from '../models/equipment';
 import { CoachWriteRefused } from './coach-write';
+import { isPlainObject } from '../util/json';
 import { CoachToolRunner, type CoachToolHandler } from './coach-tool-runner';
 import type { ViewMap } from './coach-view-format';
 import { STATED_METRIC_KEYS } from './tool-catalogue';
 import {
+  atMostChars,
   badToken,
   bounded,
   optionalInt,
   optionalNum,
   optionalString,
+  optionalText,
   reqString,
+  reqText,
   stringList,
   within,
+  NAME_MAX_CHARS,
+  TEXT_MAX_CHARS,
   type ToolInput,
 } from './tool-args';
 import { pastDate } from './workout-write-handlers';
@@ -86,19 +92,13 @@ const logBodyMetric: CoachToolHandler = async (input, runner) => {
     );
   }
   const args: ViewMap = { date_local: dateLocal, metric, source: 'manual' };
-  const measuredWith = optionalString(input, 'measured_with');
+  const measuredWith = optionalText(input, 'measured_with', NAME_MAX_CHARS, 'What it was measured with');
   if (measuredWith !== null) args.measured_with = measuredWith;
   const bounds = STATED_METRICS.get(metric) ?? null;
   if (bounds === null) {
-    const text = optionalString(input, 'text_value');
+    const text = optionalText(input, 'text_value', NOTE_MAX, 'A note');
     if (text === null)
       throw new CoachWriteRefused('A note needs its text in "text_value".', { field: 'text_value' });
-    if (text.length > NOTE_MAX) {
-      throw new CoachWriteRefused(`A note is at most ${NOTE_MAX} characters; that one is ${text.length}.`, {
-        field: 'text_value',
-        bound: { min: 1, max: NOTE_MAX, unit: 'characters' },
-      });
-    }
     if (optionalNum(input, 'value') !== null) {
       throw new CoachWriteRefused('A note carries no number. Send it as text_value alone.', {
         field: 'value',
@@ -158,6 +158,19 @@ export type EquipmentIntakeParse = (
   sourceText: string,
 ) => { items: readonly IntakeItem[]; dropped: number };
 
+/** Refuses a kit item whose name or note is longer than the app keeps; the intake keeps both as they are read. */
+function checkKitTexts(items: readonly unknown[]): void {
+  items.forEach((raw: unknown, i) => {
+    if (!isPlainObject(raw)) return;
+    const text = (key: string, max: number, what: string) => {
+      const v = raw[key];
+      if (typeof v === 'string') atMostChars(v.trim(), max, what, `items[${i}].${key}`);
+    };
+    text('name', NAME_MAX_CHARS, 'A kit name');
+    text('note', TEXT_MAX_CHARS, 'A kit note');
+  });
+}
+
 const LOAD_BOUND = { min: 0.1, max: 500.0, unit: 'kg' };
 const QUANTITY_BOUND = { min: 1, max: 100, unit: 'items' };
 
@@ -171,6 +184,7 @@ export function recordEquipmentHandler(parse: EquipmentIntakeParse): CoachToolHa
     if (input.items.length === 0) {
       throw new CoachWriteRefused('That call records no kit. Send the items they named.', { field: 'items' });
     }
+    checkKitTexts(input.items);
     const inventory = await runner.dataSource.equipment();
     const answer = JSON.stringify({ reply: '', items: input.items, questions: [], unclear: [] });
     const proposal = parse(answer, inventory, sourceText);
@@ -252,19 +266,30 @@ export function slugFor(name: string): string {
   return out.slice(0, EXERCISE_ID_MAX);
 }
 
-const EXERCISE_TEXTS = [
-  'sub_ladder',
-  'progression_criteria',
-  'next_id',
-  'prev_id',
-  'garmin_category',
-  'garmin_exercise',
-  'instructions_md',
-  'reason',
+/** The exercise's optional texts, each with its limit and the words its refusal names it by. */
+const EXERCISE_TEXTS: readonly [key: string, max: number, what: string][] = [
+  ['sub_ladder', NAME_MAX_CHARS, 'A ladder name'],
+  ['progression_criteria', TEXT_MAX_CHARS, 'A progression criterion'],
+  ['next_id', NAME_MAX_CHARS, 'An exercise id'],
+  ['prev_id', NAME_MAX_CHARS, 'An exercise id'],
+  ['garmin_category', NAME_MAX_CHARS, 'A Garmin category'],
+  ['garmin_exercise', NAME_MAX_CHARS, 'A Garmin exercise name'],
+  ['instructions_md', TEXT_MAX_CHARS, 'An instruction text'],
+  ['reason', TEXT_MAX_CHARS, 'A reason'],
 ];
 
+/** The text entries of a list, each at most a name's length. */
+function shortTexts(value: unknown, key: string, what: string): string[] {
+  if (Array.isArray(value)) {
+    value.forEach((v: unknown, i) => {
+      if (typeof v === 'string') atMostChars(v.trim(), NAME_MAX_CHARS, what, `${key}[${i}]`);
+    });
+  }
+  return stringList(value, key);
+}
+
 const upsertExercise: CoachToolHandler = async (input, runner) => {
-  const name = reqString(input, 'name');
+  const name = reqText(input, 'name', NAME_MAX_CHARS, 'An exercise name');
   const givenId = optionalString(input, 'id');
   if (givenId !== null && !EXERCISE_ID.test(givenId)) {
     throw new CoachWriteRefused(
@@ -290,15 +315,15 @@ const upsertExercise: CoachToolHandler = async (input, runner) => {
     name,
     pattern: pattern.dbValue,
     target_type: targetType.dbValue,
-    equipment_required: stringList(input.equipment_required, 'equipment_required'),
-    tags: stringList(input.tags, 'tags'),
+    equipment_required: shortTexts(input.equipment_required, 'equipment_required', 'An equipment id'),
+    tags: shortTexts(input.tags, 'tags', 'A tag'),
   };
   if (impact !== null) args.impact = impact.dbValue;
   if (defaultSets !== null) args.default_sets = defaultSets;
   if (defaultTarget !== null) args.default_target = defaultTarget;
   if (level !== null) args.level = level;
-  for (const key of EXERCISE_TEXTS) {
-    const v = optionalString(input, key);
+  for (const [key, max, what] of EXERCISE_TEXTS) {
+    const v = optionalText(input, key, max, what);
     if (v !== null) args[key] = v;
   }
   const receipt = await runner.writeSink.upsertExercise(runner.write('upsert_exercise', args));
@@ -320,7 +345,7 @@ const recordSubstitution: CoachToolHandler = async (input, runner) => {
   if (priority !== null) within(priority, 'priority', 1, 99);
   const args: ViewMap = { exercise_id: exerciseId, substitute_id: substituteId, reason: reason.dbValue };
   if (priority !== null) args.priority = priority;
-  const note = optionalString(input, 'note');
+  const note = optionalText(input, 'note', TEXT_MAX_CHARS, 'A substitution note');
   if (note !== null) args.note = note;
   return CoachToolRunner.written(
     await runner.writeSink.recordSubstitution(runner.write('record_substitution', args)),

@@ -4,7 +4,13 @@ import { Meal, MealItem } from '../models/meal';
 import { dateKeyFromMs, localOffsetMin } from '../util/date-keys';
 import type { ViewMap } from './coach-view-format';
 import { MEAL_WRITE_HANDLERS, differsByMoreThan, sumItems } from './meal-write-handlers';
-import { handlerRig, refusedDoc, type HandlerRig } from './write-handlers-fixture';
+import {
+  handlerRig,
+  nestedTooLongDoc,
+  refusedDoc,
+  tooLongDoc,
+  type HandlerRig,
+} from './write-handlers-fixture';
 
 const NOW = Date.UTC(2025, 5, 20, 12, 0, 0);
 
@@ -402,5 +408,96 @@ describe('delete_meal and the sums', () => {
     expect(differsByMoreThan({ kcal: 0 }, { kcal: 0.06 })).toBe(true);
     expect(differsByMoreThan({ kcal: 0 }, { kcal: 0.05 })).toBe(false);
     expect(differsByMoreThan({ kcal: 100 }, { protein_g: 900 })).toBe(false);
+  });
+});
+
+describe('texts the model writes', () => {
+  it.each<
+    [label: string, tool: string, field: string, max: number, what: string, input: (t: string) => ViewMap]
+  >([
+    ['a title', 'log_meal_from_text', 'title', 200, 'A meal title', (t) => ({ ...LOG, title: t })],
+    [
+      'an item name',
+      'log_meal_from_text',
+      'items[1].name',
+      200,
+      'A meal item name',
+      (t) => ({ ...LOG, items: [item('Rice', 400), item(t, 300)] }),
+    ],
+    [
+      'a quantity',
+      'log_meal_from_text',
+      'items[0].qty',
+      200,
+      'A meal item quantity',
+      (t) => ({ ...LOG, items: [item('Rice', 400, { qty: t })] }),
+    ],
+    [
+      'a quantity beside a preparation',
+      'log_meal_from_text',
+      'items[0].qty',
+      200,
+      'A meal item quantity',
+      (t) => ({ ...LOG, items: [item('Rice', 400, { preparation: 'boiled', qty: t })] }),
+    ],
+    [
+      'a preparation',
+      'log_meal_from_text',
+      'items[0].preparation',
+      200,
+      'A meal item preparation',
+      (t) => ({ ...LOG, items: [item('Rice', 400, { preparation: t })] }),
+    ],
+    [
+      'an assumption',
+      'log_meal_from_text',
+      'assumptions[1]',
+      500,
+      'An assumption',
+      (t) => ({ ...LOG, assumptions: ['cooked weight', t] }),
+    ],
+    ['a corrected title', 'update_meal', 'title', 200, 'A meal title', (t) => ({ meal_id: 1, title: t })],
+    [
+      'a corrected description',
+      'update_meal',
+      'description',
+      2000,
+      'A meal description',
+      (t) => ({ meal_id: 1, description: t }),
+    ],
+    [
+      'a corrected item name',
+      'update_meal',
+      'items[0].name',
+      200,
+      'A meal item name',
+      (t) => ({ meal_id: 1, items: [item(t, 300)] }),
+    ],
+    [
+      'a corrected quantity',
+      'update_meal',
+      'items[0].qty',
+      200,
+      'A meal item quantity',
+      (t) => ({ meal_id: 1, items: [item('Rice', 300, { qty: t })] }),
+    ],
+  ])('%s: refused over the limit, written whole at it', async (_, tool, field, max, what, input) => {
+    expect((await rig.call(tool, input('x'.repeat(max + 1)))).json).toEqual(
+      tooLongDoc(what, field, max, max + 1),
+    );
+    expect(rig.writes).toEqual([]);
+    expect((await rig.call(tool, input(` ${'x'.repeat(max)} `))).json.status).toBe('written');
+    expect(JSON.stringify(rig.writes[0][1].args)).toContain('x'.repeat(max));
+  });
+
+  it.each<[path: string, input: (t: string) => ViewMap]>([
+    ['note', (t) => ({ ...LOG, note: t })],
+    ['items[0].brand', (t) => ({ ...LOG, items: [item('Rice', 400, { brand: t })] })],
+  ])('log_meal_from_text keeps its input with the meal, so %s is bounded too', async (path, input) => {
+    expect((await rig.call('log_meal_from_text', input('x'.repeat(2001)))).json).toEqual(
+      nestedTooLongDoc(path, 2000, 2001),
+    );
+    expect(rig.writes).toEqual([]);
+    expect((await rig.call('log_meal_from_text', input('x'.repeat(2000)))).json.status).toBe('written');
   });
 });

@@ -4,6 +4,7 @@
  * Item reading, checking and summing are shared with the meal-draft staging.
  */
 import { gramsBounds } from '../config/numeric-bounds';
+import { MEAL_NAME_MAX_CHARS, MEAL_NOTE_MAX_CHARS } from '../config/nutrition-bounds';
 import { Confidence, MealSlot } from '../models/enums-v3';
 import { CoachWriteRefused } from './coach-write';
 import { dateKeyFromMs, localOffsetMin, msFromLocalIso } from '../util/date-keys';
@@ -13,15 +14,20 @@ import type { ViewMap } from './coach-view-format';
 import {
   asMap,
   atMost,
+  atMostChars,
   eachEntry,
   badToken,
   bounded,
   optionalInt,
   optionalString,
+  optionalText,
   reqInt,
   reqString,
+  reqText,
+  textsAtMost,
   within,
   NOTHING_CHANGES,
+  TEXT_MAX_CHARS,
   type ToolInput,
 } from './tool-args';
 
@@ -38,11 +44,17 @@ const ESTIMATOR_STATUSES = ['pending', 'failed'];
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/** The model's item keys mapped to the stored ones: "est_kcal" fills "kcal", "qty" fills "preparation". */
+/**
+ * The model's item keys mapped to the stored ones: "est_kcal" fills "kcal", "qty" fills "preparation". A
+ * quantity is bounded even where a preparation is given too, since a staged meal keeps it and saves it.
+ */
 export function storedMealItems(value: unknown): unknown {
   if (!Array.isArray(value)) return value;
-  return value.map((raw: unknown) => {
+  return value.map((raw: unknown, i) => {
     if (!isPlainObject(raw)) return raw;
+    if (raw.qty !== undefined && raw.qty !== null) {
+      atMostChars(String(raw.qty).trim(), MEAL_NAME_MAX_CHARS, 'A meal item quantity', `items[${i}].qty`);
+    }
     const out: ViewMap = {};
     for (const [k, v] of Object.entries(raw)) if (k !== 'est_kcal' && k !== 'qty') out[k] = v;
     if (
@@ -86,7 +98,9 @@ export function validatedMealItems(value: unknown): ViewMap[] {
   }
   atMost(value, 'items', MAX_MEAL_ITEMS, 'items', 'meal');
   return eachEntry(value, 'items', (entry, path) => {
-    const item: ViewMap = { name: reqString(entry, 'name') };
+    const item: ViewMap = {
+      name: reqText(entry, 'name', MEAL_NAME_MAX_CHARS, 'A meal item name', `${path}.name`),
+    };
     for (const key of GRAM_KEYS) {
       const v = entry[key];
       if (isNum(v)) item[key] = bounded(v, `${path}.${key}`, gramsBounds);
@@ -94,7 +108,13 @@ export function validatedMealItems(value: unknown): ViewMap[] {
     if (isNum(entry.kcal)) item.kcal = within(entry.kcal, `${path}.kcal`, 0, KCAL_MAX, 'kcal');
     const confidence = optionalString(entry, 'confidence');
     if (confidence !== null) item.confidence = confidenceOf(confidence, `${path}.confidence`);
-    const preparation = optionalString(entry, 'preparation');
+    const preparation = optionalText(
+      entry,
+      'preparation',
+      MEAL_NAME_MAX_CHARS,
+      'A meal item preparation',
+      `${path}.preparation`,
+    );
     if (preparation !== null) item.preparation = preparation;
     return item;
   });
@@ -156,6 +176,22 @@ function rangeInverted(low: number, high: number, withBound: boolean): CoachWrit
     field: 'kcal_range_low',
     bound: withBound ? { min: 0, max: high, unit: 'kcal' } : null,
   });
+}
+
+const MEAL_TITLE = 'A meal title';
+
+/**
+ * Checks the meal's own texts and gives its title. The whole input is kept with the meal, so each assumption is
+ * bounded as an estimate's assumption is.
+ */
+export function mealLogTexts(input: ToolInput): string | null {
+  if (Array.isArray(input.assumptions)) {
+    input.assumptions.forEach((a: unknown, i) => {
+      if (typeof a === 'string')
+        atMostChars(a.trim(), MEAL_NOTE_MAX_CHARS, 'An assumption', `assumptions[${i}]`);
+    });
+  }
+  return optionalText(input, 'title', MEAL_NAME_MAX_CHARS, MEAL_TITLE);
 }
 
 /** The meal draft's checked content, shared with the meal-log staging. */
@@ -223,7 +259,7 @@ export function checkMealLog(input: ToolInput, nowMs: number): CheckedMealLog {
     date_local: dateKeyFromMs(eatenMs),
     slot,
   };
-  const title = optionalString(input, 'title');
+  const title = mealLogTexts(input);
   if (title !== null) args.title = title;
   args.description = items.map((i) => String(i.name)).join(', ');
   args.items = items;
@@ -231,6 +267,7 @@ export function checkMealLog(input: ToolInput, nowMs: number): CheckedMealLog {
   if (low !== null) args.kcal_range_low = low;
   if (high !== null) args.kcal_range_high = high;
   if (confidence !== null) args.confidence = confidence;
+  textsAtMost(input, TEXT_MAX_CHARS);
   args.raw_json = JSON.stringify(input);
   return { args, items, totals, implausible: implausible(totals) };
 }
@@ -289,10 +326,10 @@ const updateMeal: CoachToolHandler = async (input, runner) => {
     args.tz_offset_min = localOffsetMin(ms);
     args.date_local = dateKeyFromMs(ms);
   }
-  for (const key of ['title', 'description']) {
-    const v = optionalString(input, key);
-    if (v !== null) args[key] = v;
-  }
+  const title = optionalText(input, 'title', MEAL_NAME_MAX_CHARS, MEAL_TITLE);
+  if (title !== null) args.title = title;
+  const description = optionalText(input, 'description', TEXT_MAX_CHARS, 'A meal description');
+  if (description !== null) args.description = description;
   const status = optionalString(input, 'status');
   if (status !== null) {
     if (!COACH_MEAL_STATUSES.includes(status)) {

@@ -8,7 +8,13 @@ import { coachToolHandlers } from './coach-tool-handlers';
 import type { ViewMap } from './coach-view-format';
 import { normalisePatch } from './proposal-staging';
 import { StagedProposalReceipt } from './staged-proposal';
-import { handlerRig, refusedDoc, type HandlerRig } from './write-handlers-fixture';
+import {
+  handlerRig,
+  nestedTooLongDoc,
+  refusedDoc,
+  tooLongDoc,
+  type HandlerRig,
+} from './write-handlers-fixture';
 
 const NOW = Date.UTC(2025, 5, 18, 12, 0, 0); // a Wednesday
 const TODAY = dateKeyFromMs(NOW);
@@ -300,6 +306,29 @@ describe('meal log in meal-draft mode', () => {
     });
     expect(draft.staged[1].payload.eaten_at).toBe(localIsoFromMs(NOW));
   });
+
+  it.each<[field: string, max: number, what: string, input: (t: string) => ViewMap]>([
+    ['items[0].name', 200, 'A meal item name', (t) => ({ items: [{ name: t, est_kcal: 400 }] })],
+    ['items[0].qty', 200, 'A meal item quantity', (t) => ({ items: [{ name: 'Rice', qty: t }] })],
+    [
+      'items[0].qty',
+      200,
+      'A meal item quantity',
+      (t) => ({ items: [{ name: 'Rice', preparation: 'boiled', qty: t }] }),
+    ],
+    ['title', 200, 'A meal title', (t) => ({ title: t })],
+    ['assumptions[0]', 500, 'An assumption', (t) => ({ assumptions: [t] })],
+  ])(
+    'stages no draft whose %s runs over %i characters, and one at the limit',
+    async (field, max, what, input) => {
+      const out = await draft.call('log_meal_from_text', { ...MEAL, ...input('x'.repeat(max + 1)) });
+      expect(out.json).toEqual(tooLongDoc(what, field, max, max + 1));
+      expect(draft.staged).toEqual([]);
+      expect(draft.writes).toEqual([]);
+      await draft.call('log_meal_from_text', { ...MEAL, ...input('x'.repeat(max)) });
+      expect(draft.staged).toHaveLength(1);
+    },
+  );
 });
 
 describe('re-plan and session change', () => {
@@ -490,5 +519,84 @@ describe('revise_proposal', () => {
     const broken = await rig.call('revise_proposal', { proposal_id: 'p1', replacement_json: '{oops' });
     expect(broken.isError).toBe(true);
     expect(broken.content).toMatch(/^revise_proposal failed: /);
+  });
+});
+
+describe('texts the model stages', () => {
+  const PLAN = { week_start: MONDAY, sessions: [{ date: TODAY, kind: 'run', title: 'Tempo' }] };
+  const block = (notes: string) => [
+    { label: 'strength', items: [{ exercise: 'Squat', prescription: '3x5', notes }] },
+  ];
+
+  it.each<[tool: string, field: string, max: number, what: string, input: (t: string) => ViewMap]>([
+    ['propose_plan', 'rationale', 2000, 'A rationale', (t) => ({ ...PLAN, rationale: t })],
+    [
+      'propose_plan',
+      'sessions[1].title',
+      200,
+      'A session title',
+      (t) => ({ ...PLAN, sessions: [...PLAN.sessions, { date: TODAY, kind: 'run', title: t }] }),
+    ],
+    ['propose_replan', 'reason', 2000, 'A reason', (t) => ({ action: 'flag', reason: t, memo_refs: [] })],
+    ['request_weekly_review', 'reason', 2000, 'A reason', (t) => ({ week_start: MONDAY, reason: t })],
+    [
+      'propose_meal_plan',
+      'meals[0].items[1]',
+      200,
+      'A meal item name',
+      (t) => ({ date: TODAY, meals: [{ slot: 'lunch', items: ['Rice', t] }] }),
+    ],
+    [
+      'propose_memo_update',
+      'patch.handoff_note.text',
+      500,
+      'A hand-off note',
+      (t) => ({ patch: { handoff_note: { to: 'training', text: t } } }),
+    ],
+  ])(
+    '%s stages nothing whose %s runs over %i characters, and one at the limit',
+    async (tool, field, max, what, input) => {
+      expect((await rig.call(tool, input('x'.repeat(max + 1)))).json).toEqual(
+        tooLongDoc(what, field, max, max + 1),
+      );
+      expect(rig.staged).toEqual([]);
+      expect((await rig.call(tool, input('x'.repeat(max)))).json.status).toBe('staged');
+    },
+  );
+
+  it.each<[tool: string, path: string, input: (t: string) => ViewMap]>([
+    [
+      'propose_plan',
+      'sessions[0].blocks[0].items[0].notes',
+      (t) => ({ ...PLAN, sessions: [{ ...PLAN.sessions[0], blocks: block(t) }] }),
+    ],
+    ['propose_memo_update', 'patch.goal_statement', (t) => ({ patch: { goal_statement: t } })],
+    ['propose_plan', 'extra', (t) => ({ ...PLAN, extra: t })],
+  ])('%s keeps its input as the payload, so %s is bounded too', async (tool, path, input) => {
+    expect((await rig.call(tool, input('x'.repeat(2001)))).json).toEqual(nestedTooLongDoc(path, 2000, 2001));
+    expect(rig.staged).toEqual([]);
+    expect((await rig.call(tool, input('x'.repeat(2000)))).json.status).toBe('staged');
+  });
+
+  it('checks a revision as it checks a new draft', async () => {
+    await rig.repos.coaches.upsertProposal(
+      new Proposal({
+        id: 'p1',
+        coach: Coach.nutrition,
+        kind: 'meal_log',
+        status: ProposalStatus.pending,
+        payloadJson: JSON.stringify({ slot: 'lunch', items: [{ name: 'Rice', est_kcal: 400 }] }),
+        createdMs: NOW,
+      }),
+    );
+    const out = await rig.call('revise_proposal', {
+      proposal_id: 'p1',
+      replacement_json: JSON.stringify({
+        slot: 'lunch',
+        items: [{ name: 'N'.repeat(2000), qty: 'Q'.repeat(500) }],
+      }),
+    });
+    expect(out.json).toEqual(tooLongDoc('A meal item quantity', 'items[0].qty', 200, 500));
+    expect(rig.staged).toEqual([]);
   });
 });

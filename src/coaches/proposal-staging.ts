@@ -5,6 +5,7 @@
  * payload of a pending proposal of the same coach in place.
  */
 import { durationMinBounds } from '../config/numeric-bounds';
+import { MEAL_NAME_MAX_CHARS } from '../config/nutrition-bounds';
 import {
   AdjustmentAction,
   Coach,
@@ -19,28 +20,35 @@ import { localIsoFromMs, mondayOf, msFromLocalIso, parseDateKey } from '../util/
 import { isPlainObject } from '../util/json';
 import type { CoachToolHandler, CoachToolRunner } from './coach-tool-runner';
 import type { ViewMap } from './coach-view-format';
-import { storedMealItems, sumItems, validatedMealItems } from './meal-write-handlers';
+import { mealLogTexts, storedMealItems, sumItems, validatedMealItems } from './meal-write-handlers';
+import { HANDOFF_MAX_CHARS } from './memo-proposal-apply';
 import { normalisePatch } from './proposal-patch-keys';
 import { StagedProposal, type PatchTarget } from './staged-proposal';
 import {
   ToolInputError,
   asMap,
+  atMostChars,
   badToken,
   bounded,
   dateArg,
   listArg,
   optionalInt,
   optionalString,
+  optionalText,
   reqInt,
   reqString,
   requireYmd,
+  textsAtMost,
   within,
+  NAME_MAX_CHARS,
+  TEXT_MAX_CHARS,
   type ToolInput,
 } from './tool-args';
 
-const HANDOFF_MAX = 500;
 const FUTURE_SLACK_MS = 300_000;
 const KCAL_MAX = 5000;
+const A_REASON = 'A reason';
+const HANDOFF_NOTE = 'A hand-off note';
 
 export { normalisePatch };
 
@@ -80,6 +88,11 @@ function rejectUnstorableKeys(target: PatchTarget, normalised: Readonly<ViewMap>
         'profile or settings screen instead of promising it here.',
     );
   }
+}
+
+/** Refuses a text the payload keeps as the model sent it, measured as it is kept, when it is over `max`. */
+function keptText(value: unknown, max: number, what: string, field: string): void {
+  if (typeof value === 'string') atMostChars(value, max, what, field);
 }
 
 /** The Monday on or before a day. */
@@ -134,6 +147,7 @@ function draftMealLog(input: ToolInput, payload: ViewMap, nowMs: number): void {
   if (items.length === 0) throw new CoachWriteRefused('Describe at least one food first.');
   const slotText = reqString(input, 'slot');
   if (MealSlot.tryParse(slotText) === null) throw badToken('slot', slotText, MealSlot.values);
+  mealLogTexts(input);
   const sums = sumItems(items);
   const total = typeof sums.kcal === 'number' ? sums.kcal : null;
   const end = (key: string) => {
@@ -177,6 +191,7 @@ async function draftReplan(
       field: 'reason',
     });
   }
+  keptText(input.reason, TEXT_MAX_CHARS, A_REASON, 'reason');
   const weekStart = optionalString(input, 'week_start');
   if (weekStart !== null) requireYmd(weekStart, 'week_start');
   const fromDate = optionalString(input, 'from_date');
@@ -246,17 +261,8 @@ function draftHandoff(input: ToolInput, runner: CoachToolRunner): void {
       { field: 'to_coach' },
     );
   }
-  const text = optionalString(input, 'text');
+  const text = optionalText(input, 'text', HANDOFF_MAX_CHARS, HANDOFF_NOTE);
   if (text === null) throw new CoachWriteRefused('A hand-off needs the note itself.', { field: 'text' });
-  if (text.length > HANDOFF_MAX) {
-    throw new CoachWriteRefused(
-      `A hand-off note is at most ${HANDOFF_MAX} characters; that one is ${text.length}.`,
-      {
-        field: 'text',
-        bound: { min: 1, max: HANDOFF_MAX, unit: 'characters' },
-      },
-    );
-  }
   const expires = optionalString(input, 'expires_on');
   if (expires !== null) {
     requireYmd(expires, 'expires_on');
@@ -292,7 +298,36 @@ function checkSessionTokens(session: Readonly<ViewMap>, path: string, kindRequir
 function checkSessionList(value: unknown): void {
   if (!Array.isArray(value)) return;
   value.forEach((raw: unknown, i) => {
-    if (isPlainObject(raw)) checkSessionTokens(raw, `sessions[${i}].`, true);
+    if (!isPlainObject(raw)) return;
+    checkSessionTokens(raw, `sessions[${i}].`, true);
+    if (typeof raw.title === 'string') {
+      atMostChars(raw.title.trim(), NAME_MAX_CHARS, 'A session title', `sessions[${i}].title`);
+    }
+  });
+}
+
+/** Refuses a hand-off note a memo patch carries that is longer than a staged hand-off may be. */
+function checkPatchHandoffs(patch: Readonly<ViewMap>): void {
+  const notes: [unknown, string][] = [[patch.handoff_note, 'patch.handoff_note.text']];
+  if (Array.isArray(patch.handoff_notes)) {
+    patch.handoff_notes.forEach((n: unknown, i) => notes.push([n, `patch.handoff_notes[${i}].text`]));
+  }
+  for (const [note, field] of notes) {
+    if (isPlainObject(note) && typeof note.text === 'string') {
+      atMostChars(note.text.trim(), HANDOFF_MAX_CHARS, HANDOFF_NOTE, field);
+    }
+  }
+}
+
+/** Refuses a planned meal's item name longer than a logged meal's may be. */
+function checkMealPlanItems(value: unknown): void {
+  if (!Array.isArray(value)) return;
+  value.forEach((meal: unknown, i) => {
+    if (!isPlainObject(meal) || !Array.isArray(meal.items)) return;
+    meal.items.forEach((name: unknown, j) => {
+      if (typeof name !== 'string') return;
+      atMostChars(name.trim(), MEAL_NAME_MAX_CHARS, 'A meal item name', `meals[${i}].items[${j}]`);
+    });
   });
 }
 
@@ -303,6 +338,7 @@ export async function draftProposal(
   runner: CoachToolRunner,
 ): Promise<StagedProposal> {
   const payload: ViewMap = { ...input };
+  keptText(input.rationale, TEXT_MAX_CHARS, 'A rationale', 'rationale');
   let rationale = optionalString(input, 'rationale') ?? '';
   let baseMemoVersion = runner.memoVersion;
   let patchTarget: PatchTarget | null = null;
@@ -315,9 +351,11 @@ export async function draftProposal(
       break;
     case ProposalKind.mealDay:
       dateArg(input, 'date');
+      checkMealPlanItems(input.meals);
       break;
     case ProposalKind.reviewRequest:
       dateArg(input, 'week_start');
+      keptText(input.reason, TEXT_MAX_CHARS, A_REASON, 'reason');
       rationale = typeof input.reason === 'string' ? input.reason.trim() : '';
       break;
     case ProposalKind.memoPatch:
@@ -327,6 +365,7 @@ export async function draftProposal(
       const cleaned = cleanedPatch(input);
       const normalised = normalisePatch(target, cleaned);
       rejectUnstorableKeys(target, normalised);
+      checkPatchHandoffs(cleaned);
       payload.patch = cleaned;
       patchTarget = target;
       patch = normalised;
@@ -348,6 +387,8 @@ export async function draftProposal(
       checkSessionTokens(input, '', false);
       break;
   }
+  // The payload is stored as the model sent it, so no text in it, named above or not, may run on.
+  textsAtMost(payload, TEXT_MAX_CHARS);
   return new StagedProposal({
     coach: runner.coach,
     kind,

@@ -78,6 +78,60 @@ export function optionalString(input: ToolInput, key: string): string | null {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
 }
 
+/** The longest title, name, label, id or short answer a coach may store, in characters. */
+export const NAME_MAX_CHARS = 200;
+/** The longest note, reason, rationale, description or instruction a coach may store, in characters. */
+export const TEXT_MAX_CHARS = 2000;
+
+/**
+ * Refuses a text of more than `max` characters, naming it the way the model should read it:
+ * "A workout title is at most 200 characters; that one is 3000."
+ */
+export function atMostChars(text: string, max: number, what: string, field: string): string {
+  if (text.length <= max) return text;
+  throw new CoachWriteRefused(`${what} is at most ${max} characters; that one is ${text.length}.`, {
+    field,
+    bound: { min: 1, max, unit: 'characters' },
+  });
+}
+
+/** A required text of at most `max` characters once trimmed. */
+export function reqText(input: ToolInput, key: string, max: number, what: string, field = key): string {
+  return atMostChars(reqString(input, key), max, what, field);
+}
+
+/** An optional text of at most `max` characters once trimmed; blank or missing gives null. */
+export function optionalText(
+  input: ToolInput,
+  key: string,
+  max: number,
+  what: string,
+  field = key,
+): string | null {
+  const text = optionalString(input, key);
+  return text === null ? null : atMostChars(text, max, what, field);
+}
+
+/**
+ * Refuses the first text anywhere inside a value (a list entry or a map value, at any depth) of more than `max`
+ * characters, naming where it is. For input that is stored as the model sent it, whatever its keys.
+ */
+export function textsAtMost(value: unknown, max: number, path = ''): void {
+  if (typeof value === 'string') {
+    if (value.length <= max) return;
+    const where = path === '' ? 'that one' : `the one at ${path}`;
+    throw new CoachWriteRefused(`A text is at most ${max} characters; ${where} is ${value.length}.`, {
+      field: path === '' ? null : path,
+      bound: { min: 1, max, unit: 'characters' },
+    });
+  }
+  if (Array.isArray(value)) {
+    value.forEach((v: unknown, i) => textsAtMost(v, max, `${path}[${i}]`));
+  } else if (isPlainObject(value)) {
+    for (const [k, v] of Object.entries(value)) textsAtMost(v, max, path === '' ? k : `${path}.${k}`);
+  }
+}
+
 /** A text equal to one of the allowed values, exact case, untrimmed. */
 export function enumArg<T extends string>(input: ToolInput, key: string, allowed: readonly T[]): T {
   const v = input[key];

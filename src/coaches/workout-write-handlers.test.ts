@@ -4,7 +4,13 @@ import { EquipmentCategory, OwnedState, PlanPhase, WorkoutKind } from '../models
 import { Plan, PlannedWorkout } from '../models/plan-store';
 import { addDays, dateKeyFromMs, localOffsetMin } from '../util/date-keys';
 import type { ViewMap } from './coach-view-format';
-import { handlerRig, refusedDoc, type HandlerRig } from './write-handlers-fixture';
+import {
+  handlerRig,
+  nestedTooLongDoc,
+  refusedDoc,
+  tooLongDoc,
+  type HandlerRig,
+} from './write-handlers-fixture';
 import { WORKOUT_WRITE_HANDLERS, noonOn } from './workout-write-handlers';
 
 const NOW = Date.UTC(2025, 5, 20, 12, 0, 0);
@@ -457,4 +463,105 @@ describe('record_benchmark', () => {
       ['workout_id', 4],
     ]);
   });
+});
+
+describe('texts the model writes', () => {
+  let sessionId: number;
+  beforeEach(async () => {
+    await rig.repos.plans.savePlan(
+      new Plan({
+        weekStart: TODAY,
+        phase: PlanPhase.build,
+        generatedMs: NOW,
+        model: 'm',
+        requestJson: '{}',
+        responseJson: '{}',
+      }),
+      [
+        new PlannedWorkout({
+          planId: 0,
+          dateLocal: TODAY,
+          kind: WorkoutKind.run,
+          title: 'Run',
+          prescriptionJson: '{}',
+        }),
+      ],
+    );
+    sessionId = (await rig.repos.plans.sessionsBetween(TODAY, TODAY))[0].id!;
+  });
+
+  const BENCH = { date_local: TODAY, test_key: 'pushups_max', value: 30, unit: 'reps' };
+
+  it.each<[tool: string, field: string, max: number, what: string, input: (text: string) => ViewMap]>([
+    ['log_workout', 'title', 200, 'A workout title', (t) => ({ ...LOG, title: t })],
+    ['log_workout', 'notes', 2000, 'A workout note', (t) => ({ ...LOG, notes: t })],
+    [
+      'log_workout',
+      'sets[1].exercise',
+      200,
+      'An exercise name',
+      (t) => ({ ...LOG, sets: [{ exercise: 'Swing' }, { exercise: t }] }),
+    ],
+    [
+      'log_workout',
+      'sets[0].note',
+      200,
+      'A set note',
+      (t) => ({ ...LOG, sets: [{ exercise: 'Swing', note: t }] }),
+    ],
+    ['log_workout', 'felt_strong', 2000, '"felt_strong"', (t) => ({ ...LOG, session: { felt_strong: t } })],
+    ['update_workout', 'title', 200, 'A workout title', (t) => ({ workout_id: 3, title: t })],
+    ['update_workout', 'notes', 2000, 'A workout note', (t) => ({ workout_id: 3, notes: t })],
+    [
+      'update_workout',
+      'sets[0].exercise',
+      200,
+      'An exercise name',
+      (t) => ({ workout_id: 3, sets: [{ exercise: t }] }),
+    ],
+    [
+      'log_workout_feedback',
+      'challenging',
+      2000,
+      '"challenging"',
+      (t) => ({ workout_id: 3, challenging: t }),
+    ],
+    [
+      'set_session_status',
+      'skipped_reason',
+      2000,
+      'A skip reason',
+      (t) => ({ planned_workout_id: sessionId, status: 'skipped', skipped_reason: t }),
+    ],
+    ['record_benchmark', 'notes', 2000, 'A benchmark note', (t) => ({ ...BENCH, notes: t })],
+  ])(
+    '%s refuses a %s over %i characters and writes one at the limit whole',
+    async (tool, field, max, what, input) => {
+      expect((await rig.call(tool, input('x'.repeat(max + 1)))).json).toEqual(
+        tooLongDoc(what, field, max, max + 1),
+      );
+      expect(rig.writes).toEqual([]);
+      const out = await rig.call(tool, input(` ${'x'.repeat(max)} `));
+      expect(out.json.status).toBe('written');
+      expect(JSON.stringify(rig.writes[0][1].args)).toContain(`"${'x'.repeat(max)}"`);
+    },
+  );
+
+  it.each<[path: string, input: (text: string) => ViewMap]>([
+    ['other_pain[0].location', (t) => ({ other_pain: [{ location: t, level: 3 }] })],
+    ['exercises[1].note', (t) => ({ exercises: [{ name: 'Swing' }, { name: 'Squat', note: t }] })],
+    ['divergence.detail', (t) => ({ divergence: { kind: 'shortened', detail: t } })],
+  ])(
+    'log_workout_feedback refuses %s over 2000 characters and writes one at the limit',
+    async (path, input) => {
+      const feedback = (text: string) => ({ workout_id: 3, rpe: 6, ...input(text) });
+      expect((await rig.call('log_workout_feedback', feedback('x'.repeat(2001)))).json).toEqual(
+        nestedTooLongDoc(path, 2000, 2001),
+      );
+      expect(rig.writes).toEqual([]);
+      expect((await rig.call('log_workout_feedback', feedback('x'.repeat(2000)))).json.status).toBe(
+        'written',
+      );
+    },
+  );
 });

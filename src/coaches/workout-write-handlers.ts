@@ -31,11 +31,16 @@ import {
   optionalInt,
   optionalNum,
   optionalString,
+  optionalText,
   reqDate,
   reqInt,
   reqString,
+  reqText,
+  textsAtMost,
   within,
+  NAME_MAX_CHARS,
   NOTHING_CHANGES,
+  TEXT_MAX_CHARS,
   type ToolInput,
 } from './tool-args';
 
@@ -44,6 +49,8 @@ const SETS_ECHOED = 40;
 const SIDES = ['left', 'right', 'both'];
 const SESSION_STATUSES = ['done', 'skipped', 'modified'];
 const TEST_KEY = /^[a-z0-9_]{2,48}$/;
+const WORKOUT_TITLE = 'A workout title';
+const WORKOUT_NOTE = 'A workout note';
 
 export const BENCHMARK_BOUNDS: ReadonlyMap<string, NumericBounds> = new Map([
   ['reps', countBounds],
@@ -124,7 +131,7 @@ export function validatedSets(value: unknown, inventory: EquipmentInventory): Vi
     const status = statusText === null ? null : enumFromDb(SetStatus.values, statusText);
     if (statusText !== null && status === null)
       throw badToken(`${path}.status`, statusText, SetStatus.values);
-    const exercise = reqString(entry, 'exercise');
+    const exercise = reqText(entry, 'exercise', NAME_MAX_CHARS, 'An exercise name', `${path}.exercise`);
     const set: ViewMap = { set_index: i, exercise };
     const put = (key: string, v: unknown) => {
       if (v !== null) set[key] = v;
@@ -139,7 +146,7 @@ export function validatedSets(value: unknown, inventory: EquipmentInventory): Vi
     put('rpe', rpe);
     put('block', optionalString(entry, 'block'));
     put('status', status?.dbValue ?? null);
-    put('note', optionalString(entry, 'note'));
+    put('note', optionalText(entry, 'note', NAME_MAX_CHARS, 'A set note', `${path}.note`));
     return set;
   });
 }
@@ -171,7 +178,7 @@ export function validatedFeedback(value: unknown): ViewMap | null {
   const recovered = optionalBool(map, 'recovered_from_previous');
   if (recovered !== null) out.recovered_from_previous = recovered;
   for (const key of FEEDBACK_TEXTS) {
-    const v = optionalString(map, key);
+    const v = optionalText(map, key, TEXT_MAX_CHARS, `"${key}"`);
     if (v !== null) out[key] = v;
   }
   return Object.keys(out).length === 0 ? null : out;
@@ -212,7 +219,8 @@ const logWorkout: CoachToolHandler = async (input, runner) => {
   const now = runner.now();
   const dateLocal = pastDate(input, runner);
   const kind = workoutKind(reqString(input, 'kind'));
-  const title = reqString(input, 'title');
+  const title = reqText(input, 'title', NAME_MAX_CHARS, WORKOUT_TITLE);
+  const notes = optionalText(input, 'notes', TEXT_MAX_CHARS, WORKOUT_NOTE);
   const duration = optionalInt(input, 'duration_min');
   if (duration !== null) bounded(duration, 'duration_min', durationMinBounds);
   const tz = within(
@@ -248,7 +256,6 @@ const logWorkout: CoachToolHandler = async (input, runner) => {
     title,
   };
   if (duration !== null) args.duration_min = duration;
-  const notes = optionalString(input, 'notes');
   if (notes !== null) args.notes = notes;
   const planned = optionalInt(input, 'planned_workout_id');
   if (planned !== null) args.planned_workout_id = planned;
@@ -277,11 +284,11 @@ const updateWorkout: CoachToolHandler = async (input, runner) => {
   const args: ViewMap = { workout_id: reqInt(input, 'workout_id') };
   const kindText = optionalString(input, 'kind');
   if (kindText !== null) args.kind = workoutKind(kindText).dbValue;
-  const title = optionalString(input, 'title');
+  const title = optionalText(input, 'title', NAME_MAX_CHARS, WORKOUT_TITLE);
   if (title !== null) args.title = title;
   const duration = optionalInt(input, 'duration_min');
   if (duration !== null) args.duration_min = bounded(duration, 'duration_min', durationMinBounds);
-  const notes = optionalString(input, 'notes');
+  const notes = optionalText(input, 'notes', TEXT_MAX_CHARS, WORKOUT_NOTE);
   if (notes !== null) args.notes = notes;
   const rpe = optionalNum(input, 'rpe');
   if (rpe !== null) args.rpe = bounded(rpe, 'rpe', ratingBounds);
@@ -316,6 +323,8 @@ const logWorkoutFeedback: CoachToolHandler = async (input, runner) => {
   if (divergence !== null) args.divergence = divergence;
   if (Array.isArray(input.other_pain)) args.other_pain = input.other_pain;
   if (Array.isArray(input.exercises)) args.exercises = validatedFeedbackExercises(input.exercises);
+  // These are kept in the shape the model sent them, so every text in them is bounded, wherever it sits.
+  for (const key of ['divergence', 'other_pain', 'exercises']) textsAtMost(args[key], TEXT_MAX_CHARS, key);
   return CoachToolRunner.written(
     await runner.writeSink.logWorkoutFeedback(runner.write('log_workout_feedback', args)),
   );
@@ -337,7 +346,7 @@ const setSessionStatus: CoachToolHandler = async (input, runner) => {
       extra: { allowed: SESSION_STATUSES },
     });
   }
-  const reason = optionalString(input, 'skipped_reason');
+  const reason = optionalText(input, 'skipped_reason', TEXT_MAX_CHARS, 'A skip reason');
   if (status === 'skipped' && reason === null) {
     throw new CoachWriteRefused(
       'A skipped session needs the reason in their own words — it is what the next week is planned from.',
@@ -400,7 +409,7 @@ const recordBenchmark: CoachToolHandler = async (input, runner) => {
     throw new CoachWriteRefused('A benchmark needs its result in "value".', { field: 'value' });
   bounded(value, 'value', bounds);
   const args: ViewMap = { date_local: dateLocal, test_key: testKey, value, unit };
-  const notes = optionalString(input, 'notes');
+  const notes = optionalText(input, 'notes', TEXT_MAX_CHARS, 'A benchmark note');
   if (notes !== null) args.notes = notes;
   const workoutId = optionalInt(input, 'workout_id');
   if (workoutId !== null) args.workout_id = workoutId;

@@ -19,6 +19,20 @@ export function refusedDoc(reason: string, field: string | null, more: ViewMap =
   return { status: 'refused', applied: false, reason, ...(field === null ? {} : { field }), ...more };
 }
 
+/** The refusal of a named text one character or more over its limit. */
+export function tooLongDoc(what: string, field: string, max: number, length: number): ViewMap {
+  return refusedDoc(`${what} is at most ${max} characters; that one is ${length}.`, field, {
+    bound: { min: 1, max, unit: 'characters' },
+  });
+}
+
+/** The refusal of a text inside kept input, found wherever it sits. */
+export function nestedTooLongDoc(path: string, max: number, length: number): ViewMap {
+  return refusedDoc(`A text is at most ${max} characters; the one at ${path} is ${length}.`, path, {
+    bound: { min: 1, max, unit: 'characters' },
+  });
+}
+
 export interface HandlerRig {
   db: Db;
   repos: Omit<CoachDataSourceDeps, 'recentCoachActions'>;
