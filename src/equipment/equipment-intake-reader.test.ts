@@ -383,6 +383,17 @@ describe('parseIntakeAnswer', () => {
     expect(id.endsWith('_2')).toBe(true);
   });
 
+  it.each([
+    ['a name at its limit', 'name', 'n'.repeat(200), 'n'.repeat(200)],
+    ['a name past it', 'name', 'n'.repeat(5000), 'n'.repeat(200)],
+    ['a note past it', 'note', 'x'.repeat(50_000), 'x'.repeat(2000)],
+    // Two code units a character: the one that would be cut in two is left out.
+    ['a name of emoji past it', 'name', '💪'.repeat(150), '💪'.repeat(100)],
+  ])('keeps %s to the characters kept', (_label, field, given, kept) => {
+    const p = read([entry({ name: 'Bench', category: 'other', load_unit: 'none', [field]: given })], EMPTY);
+    expect(p.items[0][field as 'name' | 'note']).toBe(kept);
+  });
+
   it('gives plural and hyphenated names one match key', () => {
     expect(matchKey('Kettlebells')).toBe(matchKey('kettle-bell'));
     expect(matchKey('Gas')).toBe('gas');

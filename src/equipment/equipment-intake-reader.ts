@@ -30,6 +30,9 @@ export const INTAKE_MAX_LINES = 40;
 export const INTAKE_MAX_QUESTIONS = 3;
 /** The most an id is long. */
 export const INTAKE_MAX_ID_LENGTH = 40;
+/** The most characters of a line's name and of its note that are kept; the user sees the line before it is stored. */
+export const INTAKE_MAX_NAME_LENGTH = 200;
+export const INTAKE_MAX_NOTE_LENGTH = 2000;
 const MAX_QUANTITY = 100;
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -40,6 +43,18 @@ export function readText(v: unknown): string | null {
   if (v === null || v === undefined) return null;
   const t = valueText(v).trim();
   return t.length === 0 ? null : t;
+}
+
+/** Text as `readText`, kept to its first `max` characters (never cutting a character in two). */
+export function readTextWithin(v: unknown, max: number): string | null {
+  const t = readText(v);
+  if (t === null || t.length <= max) return t;
+  let kept = '';
+  for (const ch of t) {
+    if (kept.length + ch.length > max) break;
+    kept += ch;
+  }
+  return kept.trimEnd();
 }
 
 /** A list of texts; not a list gives an empty one; missing entries dropped; at most `limit` kept. */
@@ -230,7 +245,7 @@ export function parseIntakeAnswer(
       dropped++;
       continue;
     }
-    const readName = readText(entry.name);
+    const readName = readTextWithin(entry.name, INTAKE_MAX_NAME_LENGTH);
     if (readName === null) {
       dropped++;
       continue;
@@ -294,7 +309,7 @@ export function parseIntakeAnswer(
       quantity,
       confidence,
       garminEquipmentKey: garminKey,
-      note: readText(entry.note),
+      note: readTextWithin(entry.note, INTAKE_MAX_NOTE_LENGTH),
       existing,
       issues,
     });
