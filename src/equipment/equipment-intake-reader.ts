@@ -11,6 +11,7 @@ import type { Equipment, EquipmentInventory } from '../models/equipment';
 import { Confidence, EquipmentCategory } from '../models/enums-v3';
 import { isPlainObject } from '../util/json';
 import { intFromText, numFromText, roundHalfAwayFromZero, roundTo } from '../util/num';
+import { textWithin } from '../util/text-within';
 import {
   defaultGarminKey,
   EquipmentIntakeException,
@@ -48,13 +49,7 @@ export function readText(v: unknown): string | null {
 /** Text as `readText`, kept to its first `max` characters (never cutting a character in two). */
 export function readTextWithin(v: unknown, max: number): string | null {
   const t = readText(v);
-  if (t === null || t.length <= max) return t;
-  let kept = '';
-  for (const ch of t) {
-    if (kept.length + ch.length > max) break;
-    kept += ch;
-  }
-  return kept.trimEnd();
+  return t === null || t.length <= max ? t : textWithin(t, max).trimEnd();
 }
 
 /** A list of texts; not a list gives an empty one; missing entries dropped; at most `limit` kept. */

@@ -4,6 +4,7 @@
  */
 import { parseDateKey } from '../../util/date-keys';
 import { intFromText, noNegativeZero, numFromText, roundHalfAwayFromZero } from '../../util/num';
+import { textWithin } from '../../util/text-within';
 
 export type JsonMap = Readonly<Record<string, unknown>>;
 
@@ -24,6 +25,12 @@ export function apiDouble(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
   if (typeof v === 'string') return numFromText(v);
   return null;
+}
+
+/** As `apiString`, kept to its first `max` characters (a vendor's text is stored within a length). */
+export function apiStringWithin(v: unknown, max: number): string | null {
+  const s = apiString(v);
+  return s === null ? null : textWithin(s, max);
 }
 
 /** A text unchanged (not trimmed) unless empty; null and absent give none; anything else its text form. */
