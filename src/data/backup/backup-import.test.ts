@@ -217,6 +217,16 @@ describe('a damaged document', () => {
       'The backup holds a meal dated “2025-13-01”, which is not a calendar day.',
     ],
     [
+      'a workout that starts past what a date can hold',
+      (d) => (rows(d, 'workouts')[0].startMs = 1e18),
+      'The backup holds a workout that starts at “1000000000000000000”, which is not a moment in time.',
+    ],
+    [
+      'a workout whose offset carries its start past what a date can hold',
+      (d) => Object.assign(rows(d, 'workouts')[0], { startMs: 0, tzOffsetMin: 1e12 }),
+      'The backup holds a workout that starts at “0”, which is not a moment in time.',
+    ],
+    [
       'a set whose workout is not in the document',
       (d) => (rows(d, 'workoutSets')[0].workoutId = 999),
       'The backup refers to a workout it does not contain.',

@@ -396,6 +396,19 @@ function refuseBadDays(table: string, row: Row): void {
   }
 }
 
+/**
+ * Refuses a workout whose start no calendar can show (start and offset beyond what a date holds): every screen that
+ * lists it would fail on it.
+ */
+function refuseBadMoments(table: string, row: Row): void {
+  if (table !== 'workouts') return;
+  const start = Number(row.start_ms) + Number(row.tz_offset_min ?? 0) * 60_000;
+  if (Number.isFinite(new Date(start).getTime())) return;
+  throw new BackupContentError(
+    `The backup holds ${tableNoun(table).one} that starts at “${String(row.start_ms).slice(0, 24)}”, which is not a moment in time.`,
+  );
+}
+
 async function restoreTable(txn: DbOps, doc: JsonObject, key: string, table: string, convert: Converter) {
   const section = doc[key];
   if (section === undefined || section === null) return;
@@ -408,6 +421,7 @@ async function restoreTable(txn: DbOps, doc: JsonObject, key: string, table: str
     const row = convert(element);
     if (row === null) continue;
     refuseBadDays(table, row);
+    refuseBadMoments(table, row);
     batch.insert(table, row);
   }
   try {
