@@ -129,6 +129,21 @@ describe('requests', () => {
     expect(api.cachedDisplayName).toBe('runner-one');
   });
 
+  it.each<[string, number, 'taken' | 'refused']>([
+    ['of 200 characters', 200, 'taken'],
+    ['past 200 characters', 201, 'refused'],
+    ['of a megabyte', 1_000_000, 'refused'],
+  ])('takes a display name %s whole or not at all: %s', async (_, length, outcome) => {
+    api.cachedDisplayName = null;
+    serve(PROFILE_PATH, { displayName: 'n'.repeat(length) });
+    if (outcome === 'taken') {
+      expect((await api.socialProfile()).displayName).toHaveLength(length);
+    } else {
+      expect((await failureOf(api.socialProfile())).detail).toBe('socialProfile carried no displayName');
+      expect(api.cachedDisplayName).toBeNull();
+    }
+  });
+
   it('keeps the cache when the profile has no name', async () => {
     api.cachedDisplayName = null;
     serve(PROFILE_PATH, { displayName: '' });
@@ -380,9 +395,25 @@ describe('activities', () => {
     ['an id of 1e20', { activityId: 1e20 }, 'skipped'],
     ['an id text beyond exact numbers', { activityId: '9007199254740993' }, 'skipped'],
     ['an id of 0', { activityId: 0 }, 'skipped'],
+    ['an id of 12.5', { activityId: 12.5 }, 'skipped'],
+    ['an id of the largest exact number', { activityId: Number.MAX_SAFE_INTEGER }, 'kept', 1800.5],
     ['a start of 1e300', { beginTimestamp: 1e300 }, 'skipped'],
     ['a local start on 31 November', { startTimeLocal: '2026-11-31 07:30:00' }, 'skipped'],
     ['a local start in another form', { startTimeLocal: '12/01/2026 07:15' }, 'kept', 1800.5],
+    // The instant is 2026-12-01 07:15 UTC; no time zone is more than 14 hours from it.
+    ['a local start 14 h ahead', { startTimeLocal: '2026-12-01 21:15:00' }, 'kept', 1800.5],
+    ['a local start 14 h 1 min ahead', { startTimeLocal: '2026-12-01 21:16:00' }, 'skipped'],
+    ['a local start 14 h behind', { startTimeLocal: '2026-11-30 17:15:00' }, 'kept', 1800.5],
+    ['a local start 14 h 1 min behind', { startTimeLocal: '2026-11-30 17:14:00' }, 'skipped'],
+    ['a local start on the last day there is', { startTimeLocal: '9999-12-31 23:59:59' }, 'skipped'],
+    ['a local day the instant falls on somewhere', { startTimeLocal: '2026-11-30' }, 'kept', 1800.5],
+    ['a local day the instant falls on nowhere', { startTimeLocal: '2026-12-02' }, 'skipped'],
+    ['a local day far off', { startTimeLocal: '9999-12-31' }, 'skipped'],
+    ['a local start of 65 characters', { startTimeLocal: `2026-12-01T07:15:00${'0'.repeat(46)}` }, 'skipped'],
+    ['a uuid of 64 characters', { activityUUID: 'u'.repeat(64) }, 'kept', 1800.5],
+    ['a uuid of 65 characters', { activityUUID: 'u'.repeat(65) }, 'skipped'],
+    ['a type key of 64 characters', { activityType: { typeKey: 'k'.repeat(64) } }, 'kept', 1800.5],
+    ['a type key of 65 characters', { activityType: { typeKey: 'k'.repeat(65) } }, 'skipped'],
     ['a duration of -3600 s', { duration: -3600 }, 'kept', null],
     ['a duration of 1e300 s', { duration: 1e300 }, 'kept', null],
     ['a duration of ten hours', { duration: 36_000 }, 'kept', 36_000],
@@ -393,6 +424,36 @@ describe('activities', () => {
     const list = await api.metered(new RequestMeter(), tally).searchActivities(DAY, DAY, 0, 100);
     expect([list.length, tally.unreadableActivities]).toEqual(outcome === 'kept' ? [1, 0] : [0, 1]);
     if (outcome === 'kept') expect(list[0].durationS).toBe(duration);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['of 200 characters', 'n'.repeat(200), 'n'.repeat(200)],
+    ['of a megabyte', 'n'.repeat(1_000_000), 'n'.repeat(200)],
+    ['with a two-unit character across the 200th', `${'n'.repeat(199)}🏃 run`, 'n'.repeat(199)],
+  ])('keeps an activity name %s to its first 200 characters', async (_, name, kept) => {
+    serve(SEARCH, [{ ...docs.activityRow(1), activityName: name }]);
+    const [activity] = await api.searchActivities(DAY, DAY, 0, 100);
+    expect(activity.name).toBe(kept);
+  });
+
+  it.each<[string, (id: number) => Promise<unknown[]>, string, string, (i: number) => unknown]>([
+    ['laps', (id) => api.activitySplits(id), 'splits', 'lapDTOs', (i) => ({ lapIndex: i, distance: 1000 })],
+    ['strength sets', (id) => api.activityExerciseSets(id), 'exerciseSets', 'exerciseSets', () => ({})],
+  ])('keeps at most 500 %s of an activity and counts the rest', async (_, read, path, key, entry) => {
+    const tally = new ReadTally();
+    api = api.metered(new RequestMeter(), tally);
+    for (const [count, kept, beyond] of [
+      [500, 500, 0],
+      [501, 500, 1],
+      [50_000, 500, 49_500],
+    ]) {
+      serve(`/activity-service/activity/${count}/${path}`, {
+        [key]: Array.from({ length: count }, (_, i) => entry(i)),
+      });
+      tally.entriesBeyondLimit = 0;
+      expect(await read(count)).toHaveLength(kept);
+      expect(tally.entriesBeyondLimit).toBe(beyond);
+    }
   });
 
   it('reads laps with an index, every set, and zones with a zone number', async () => {

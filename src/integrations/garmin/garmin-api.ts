@@ -9,8 +9,9 @@
  */
 import { GarminActivity } from '../../models/garmin-activity';
 import { systemClock, type Clock } from '../../util/clock';
-import { parseDateKey } from '../../util/date-keys';
+import { dateKeyAtOffset, parseDateKey } from '../../util/date-keys';
 import { ArgumentError } from '../../util/errors';
+import { DedupMatcher } from '../../services/dedup-matcher';
 import { GarminApiChanged } from './garmin-error';
 import type { GarminHttp, GarminQuery, RequestMeter } from './garmin-http';
 import {
@@ -36,12 +37,16 @@ import {
 import {
   apiBool,
   apiDouble,
+  apiId,
   apiInt,
   apiMap,
   apiMapList,
   apiString,
+  apiStringWithin,
   isJsonMap,
   jsonTypeName,
+  VENDOR_KEY_MAX,
+  VENDOR_NAME_MAX,
   vendorDay,
   type JsonMap,
 } from './garmin-values';
@@ -51,12 +56,20 @@ export type GarminJsonPipe = Pick<GarminHttp, 'getJson' | 'settings'>;
 
 /**
  * What the readers left out because they could not read it: list entries whose day is not on the calendar, and
- * activities whose id, start or day no watch would record. A sync run brings its own and reports the counts.
+ * activities whose id, start or day no watch would record; and the laps and sets of an activity past the most
+ * that are kept. A sync run brings its own and reports the first two counts.
  */
 export class ReadTally {
   unreadableDates = 0;
   unreadableActivities = 0;
+  entriesBeyondLimit = 0;
 }
+
+/** The most laps, and the most strength sets, kept of one activity. */
+export const MAX_LAPS = 500;
+export const MAX_EXERCISE_SETS = 500;
+/** The most a local start may lie from its instant, in minutes: no time zone is further than 14 hours from UTC. */
+const MAX_LOCAL_OFFSET_MIN = 14 * 60;
 
 /** Activity starts before this, or after `LATEST_START_MS`, are not a recording. */
 const EARLIEST_START_MS = Date.UTC(1990, 0, 1);
@@ -136,10 +149,18 @@ export class GarminApi {
     return new GarminApi(this.pipe, this.clock, meter, this.cache, tally);
   }
 
-  /** The entries of a list turned into records; those without their key dropped, unreadable ones counted. */
-  private entries<T>(list: unknown, from: (m: JsonMap) => EntryOf<T>): T[] {
+  /**
+   * The entries of a list turned into records; those without their key dropped, unreadable ones counted. Past
+   * `max` records the rest are counted, not read.
+   */
+  private entries<T>(list: unknown, from: (m: JsonMap) => EntryOf<T>, max = Infinity): T[] {
     const out: T[] = [];
-    for (const m of apiMapList(list)) {
+    const maps = apiMapList(list);
+    for (const [i, m] of maps.entries()) {
+      if (out.length === max) {
+        this.tally.entriesBeyondLimit += maps.length - i;
+        break;
+      }
       const record = from(m);
       if (record === UNREADABLE_DATE) this.tally.unreadableDates++;
       else if (record !== null) out.push(record);
@@ -186,8 +207,11 @@ export class GarminApi {
 
   async socialProfile(): Promise<GarminSocialProfile> {
     const doc = await this.getMap(PROFILE);
+    // The name goes into every per-user path: a longer one is not cut, as a cut name would ask for another account.
     const name = apiString(doc.displayName);
-    if (name === null) throw missingField('socialProfile carried no displayName', PROFILE, 'displayName');
+    if (name === null || name.length > VENDOR_NAME_MAX) {
+      throw missingField('socialProfile carried no displayName', PROFILE, 'displayName');
+    }
     this.cachedDisplayName = name;
     return new GarminSocialProfile(name);
   }
@@ -302,7 +326,7 @@ export class GarminApi {
   /** The account's last used device, or null. */
   async lastUsedDeviceId(): Promise<number | null> {
     const doc = await this.getMap('/device-service/deviceservice/mylastused');
-    return deviceIdOf(doc.userDeviceId);
+    return apiId(doc.userDeviceId);
   }
 
   /** One page of activities between two days, oldest first. */
@@ -332,12 +356,14 @@ export class GarminApi {
 
   async activitySplits(id: number): Promise<GarminLap[]> {
     const doc = await this.getMap(`${ACTIVITY}/${activityId(id)}/splits`);
-    return this.entries(doc.lapDTOs, GarminLap.from);
+    return this.entries(doc.lapDTOs, GarminLap.from, MAX_LAPS);
   }
 
   async activityExerciseSets(id: number): Promise<GarminExerciseSet[]> {
     const doc = await this.getMap(`${ACTIVITY}/${activityId(id)}/exerciseSets`);
-    return apiMapList(doc.exerciseSets).map((m) => new GarminExerciseSet(m));
+    const sets = apiMapList(doc.exerciseSets);
+    this.tally.entriesBeyondLimit += Math.max(0, sets.length - MAX_EXERCISE_SETS);
+    return sets.slice(0, MAX_EXERCISE_SETS).map((m) => new GarminExerciseSet(m));
   }
 
   async activityHrTimeInZones(id: number): Promise<GarminZoneTime[]> {
@@ -348,7 +374,9 @@ export class GarminApi {
   /**
    * One search row as an activity; null without an id or a start instant, and for a row no watch records (an id
    * that is not a safe whole number above 0, a start outside 1990–2200, a local start on a day that is not on the
-   * calendar). A duration outside 0 s to the longest workout the app takes (ten hours) reads as none.
+   * calendar or more than 14 hours from the instant, an id, type key or local start longer than a key). A duration
+   * outside 0 s to the longest workout the app takes (ten hours) reads as none; a name is kept to its first 200
+   * characters.
    */
   static activityFromSearchRow(row: JsonMap, fetchedMs: number): GarminActivity | null {
     const activity = GarminApi.readSearchRow(row, fetchedMs);
@@ -359,22 +387,27 @@ export class GarminApi {
     row: JsonMap,
     fetchedMs: number,
   ): GarminActivity | null | typeof UNREADABLE_ROW {
-    const id = apiInt(row.activityId);
-    if (id === null) return null;
-    if (!Number.isSafeInteger(id) || id < 1 || !exactInteger(row.activityId)) return UNREADABLE_ROW;
+    if (apiInt(row.activityId) === null) return null;
+    const id = apiId(row.activityId);
+    if (id === null) return UNREADABLE_ROW;
     const startGmtMs = apiInt(row.beginTimestamp);
     if (startGmtMs === null) return null;
     if (startGmtMs < EARLIEST_START_MS || startGmtMs > LATEST_START_MS) return UNREADABLE_ROW;
     const type = apiMap(row.activityType);
-    const startLocal = (apiString(row.startTimeLocal) ?? '').replace(' ', 'T');
+    const uuid = apiString(row.activityUUID);
+    const typeKey = apiString(type.typeKey);
+    const localText = apiString(row.startTimeLocal);
+    if ([uuid, typeKey, localText].some((t) => t !== null && t.length > VENDOR_KEY_MAX))
+      return UNREADABLE_ROW;
+    const startLocal = (localText ?? '').replace(' ', 'T');
     // A local start that names a day not on the calendar ("2026-11-31 07:30:00") would be filed under no day.
     const dateLocal = GarminActivity.dateLocalFrom(startLocal);
     if (dateLocal !== '' && parseDateKey(dateLocal) === null) return UNREADABLE_ROW;
-    return new GarminActivity({
+    const activity = new GarminActivity({
       activityId: id,
-      activityUuid: apiString(row.activityUUID),
-      name: apiString(row.activityName),
-      typeKey: apiString(type.typeKey) ?? 'unknown',
+      activityUuid: uuid,
+      name: apiStringWithin(row.activityName, VENDOR_NAME_MAX),
+      typeKey: typeKey ?? 'unknown',
       parentTypeKey: PARENT_TYPES.get(apiInt(type.parentTypeId) ?? -1) ?? null,
       startGmtMs,
       gmtDerived: false,
@@ -382,17 +415,27 @@ export class GarminApi {
       dateLocal,
       durationS: seconds(row.duration),
       elapsedS: seconds(row.elapsedDuration),
-      deviceId: deviceIdOf(row.deviceId),
+      deviceId: apiId(row.deviceId),
       summaryJson: JSON.stringify(row),
       fetchedMs,
     });
+    return localStartNearInstant(activity) ? activity : UNREADABLE_ROW;
   }
 }
 
-/** A device id as the vendor numbers devices: a whole number from 1 that a number holds exactly; else null. */
-function deviceIdOf(v: unknown): number | null {
-  const id = apiInt(v);
-  return id !== null && Number.isSafeInteger(id) && id >= 1 && exactInteger(v) ? id : null;
+/**
+ * Whether the local start lies within the widest time zone offsets of the instant, so the activity is filed under
+ * a day it may have happened on. A local start with a time is measured as the matcher measures its offset; one
+ * with only a day must be a day the instant falls on somewhere.
+ */
+function localStartNearInstant(activity: GarminActivity): boolean {
+  const offset = DedupMatcher.tzOffsetMinFor(activity);
+  if (offset !== null) return Math.abs(offset) <= MAX_LOCAL_OFFSET_MIN;
+  if (activity.dateLocal === '') return true;
+  return (
+    activity.dateLocal >= dateKeyAtOffset(activity.startGmtMs, -MAX_LOCAL_OFFSET_MIN) &&
+    activity.dateLocal <= dateKeyAtOffset(activity.startGmtMs, MAX_LOCAL_OFFSET_MIN)
+  );
 }
 
 function wholeNumber(argName: string, n: number): number {
@@ -404,14 +447,4 @@ function wholeNumber(argName: string, n: number): number {
 function seconds(v: unknown): number | null {
   const s = apiDouble(v);
   return s === null || s < 0 || s > MAX_ACTIVITY_SECONDS ? null : s;
-}
-
-/**
- * An id the vendor sent as a number is exact; one sent as text must be the very integer it reads as, so a text
- * beyond what a number holds exactly ("9007199254740993") is not taken for its neighbour.
- */
-function exactInteger(v: unknown): boolean {
-  if (typeof v !== 'string') return true;
-  const t = v.trim();
-  return /^\d+$/.test(t) && String(Number(t)) === t.replace(/^0+(?=\d)/, '');
 }

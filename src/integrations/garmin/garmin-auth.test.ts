@@ -279,6 +279,12 @@ describe('verify', () => {
     expect(req.host).toBe('connectapi.garmin.com');
   });
 
+  it('takes a display name of 200 characters whole', async () => {
+    await seedSession();
+    server.script(PROFILE_PATH, vendor.json(200, { displayName: 'n'.repeat(200) }));
+    expect(await auth.verify()).toBe('n'.repeat(200));
+  });
+
   it('refreshes a lapsed access token first and keeps the session', async () => {
     await seedSession(60);
     timing.advance(2 * HOUR);
@@ -331,6 +337,7 @@ describe('verify', () => {
   it.each([
     ['a 403 challenge page', vendor.challengePage(), 'cloudflare_challenge'],
     ['a profile without a name', vendor.json(200, { displayName: '' }), 'api_changed'],
+    ['a name past 200 characters', vendor.json(200, { displayName: 'n'.repeat(201) }), 'api_changed'],
     ['a time-out', vendor.stall(), 'unreachable'],
   ])('keeps the session on %s', async (_name, answer, code) => {
     const before = await seedSession();

@@ -37,6 +37,7 @@ import { apiBaseUrlOf, GarminHeaders, tokenUrlOf } from './garmin-headers';
 import type { GarminSettings } from './garmin-settings';
 import { systemTiming, type GarminTiming } from './garmin-timing';
 import { exchangeOnce, judgeAnswer, maskSecretsIn } from './garmin-transport';
+import { VENDOR_NAME_MAX } from './garmin-values';
 
 /** The endpoint every token failure names. */
 export const TOKEN_ENDPOINT = '/di-oauth2-service/oauth/token';
@@ -428,7 +429,8 @@ export class GarminAuth {
       // Not JSON: no display name either.
     }
     const name = isPlainObject(profile) ? profile['displayName'] : null;
-    if (typeof name === 'string' && name.length > 0) return name;
+    // Not cut when longer: the name goes into every per-user path, and a cut one would ask for another account.
+    if (typeof name === 'string' && name.length > 0 && name.length <= VENDOR_NAME_MAX) return name;
     throw new GarminApiChanged({
       endpoint: SOCIAL_PROFILE_ENDPOINT,
       detail: 'socialProfile carried no displayName',

@@ -11,6 +11,7 @@ import { GarminAuth } from './garmin-auth';
 import { GarminRateLimited } from './garmin-error';
 import { GarminHttp, type GarminBreakerStore, type GarminTokenSource } from './garmin-http';
 import { GarminSettings, type GarminSettingsProps } from './garmin-settings';
+import { MAX_ANSWER_BYTES } from './garmin-transport';
 import { failureOf } from './testing/failure-of';
 import { FakeTiming } from './testing/fake-timing';
 import { FakeVendorServer, TOKEN_PATH, vendor, type VendorAnswer } from './testing/fake-vendor-server';
@@ -388,6 +389,27 @@ describe('answers and bodies', () => {
     const p = pipe();
     expect(((await p.getJson('/short')) as { pad: string }).pad.length).toBe(1000);
     expect(((await p.getJson('/long')) as { pad: string }).pad.length).toBe(300_000);
+  });
+
+  it.each<[string, number, 'read' | 'refused']>([
+    ['of exactly the largest size', MAX_ANSWER_BYTES, 'read'],
+    ['one byte over it', MAX_ANSWER_BYTES + 1, 'refused'],
+    ['of 20 MB', 20_000_000, 'refused'],
+  ])('reads an answer %s or refuses it as changed, once', async (_, size, outcome) => {
+    // A JSON text of `size` bytes: quotes around the padding.
+    server.route('GET', '/huge', () => vendor.json(200, 'x'.repeat(size - 2)));
+    const p = pipe();
+    if (outcome === 'read') {
+      expect(((await p.getJson('/huge')) as string).length).toBe(size - 2);
+    } else {
+      const e = await failureOf(p.getJson('/huge'));
+      expect([e.code, e.detail, e.status]).toEqual([
+        'api_changed',
+        `answer body over ${MAX_ANSWER_BYTES} bytes`,
+        200,
+      ]);
+    }
+    expect(server.requestsTo('/huge')).toHaveLength(1);
   });
 
   it('reads the charset the answer names', async () => {

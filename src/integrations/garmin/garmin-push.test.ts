@@ -14,7 +14,7 @@ import { DEVICE_ID_KEY, GarminPush, payloadHash, type GarminPushStore } from './
 import { GarminPushConfig } from './garmin-push-config';
 
 import { FakeTiming } from './testing/fake-timing';
-import { FakeVendorServer, vendor } from './testing/fake-vendor-server';
+import { FakeVendorServer, vendor, type VendorAnswer } from './testing/fake-vendor-server';
 import { pipeToFake, signInToFake } from './testing/fake-pipe';
 import { FakeWorkoutService } from './testing/vendor-workouts';
 
@@ -264,6 +264,56 @@ describe('GarminPush', () => {
     expect(report.items[0].error?.code).toBe('api_changed');
     expect(report.items[0].error?.detail).toBe('workout create returned no workoutId');
     expect(report.items[1].changed).toBe(true);
+  });
+
+  describe('ids in the answers', () => {
+    /** An answer as the vendor writes it: the number's digits as sent, not as a JavaScript number prints them. */
+    const answerWith = (key: string, id: string): VendorAnswer => ({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: `{"${key}":${id}}`,
+    });
+    const ids: [string, number | null][] = [
+      ['1e300', null],
+      ['-7', null],
+      ['0', null],
+      ['12.5', null],
+      ['1152921504606846977', null],
+      ['"1152921504606846977"', null],
+      ['"x"', null],
+      ['9007199254740991', 9_007_199_254_740_991],
+      ['"9007199254740991"', 9_007_199_254_740_991],
+    ];
+
+    it.each(ids)('stores a created workout with the id %s only when it is one (%s)', async (id, kept) => {
+      service.failNext.push({
+        path: /^POST \/workout-service\/workout$/,
+        answer: answerWith('workoutId', id),
+      });
+      const report = await push().pushSessions([session(1, '2025-02-14')], athlete);
+      if (kept === null) {
+        expect([report.items[0].error?.code, report.items[0].error?.detail]).toEqual([
+          'api_changed',
+          'workout create returned no workoutId',
+        ]);
+        expect(store.rows.size).toBe(0);
+      } else {
+        expect(String(report.items[0])).toBe('GarminPushItem(pw=1, 2025-02-14, created+scheduled)');
+        expect([...store.rows.keys()]).toEqual([kept]);
+      }
+    });
+
+    it.each(ids)('stores a schedule with the id %s only when it is one (%s)', async (id, kept) => {
+      service.failNext.push({
+        path: /^POST \/workout-service\/schedule\/\d+$/,
+        answer: answerWith('workoutScheduleId', id),
+      });
+      const report = await push().pushSessions([session(1, '2025-02-14')], athlete);
+      expect(String(report.items[0])).toBe(
+        `GarminPushItem(pw=1, 2025-02-14, ${kept === null ? 'created' : 'created+scheduled'})`,
+      );
+      expect([...store.rows.values()].map((r) => r.garminScheduleId)).toEqual([kept]);
+    });
   });
 
   it('creates each vendor workout once when two pushes start together', async () => {

@@ -31,6 +31,7 @@ import {
 import { RequestMeter, type GarminHttp } from './garmin-http';
 import { sha1 } from './garmin-oauth1';
 import type { GarminPushConfig } from './garmin-push-config';
+import { apiId } from './garmin-values';
 import { canonicalJson, GarminWorkoutNaming } from './garmin-workout-naming';
 
 export const WORKOUT_PATH = '/workout-service/workout';
@@ -140,16 +141,6 @@ export interface GarminPushDeps {
   /** Over the stored vendor catalogue; the built-in fallback catalogue when absent. */
   builder?: GarminWorkoutBuilder | null;
   clock?: Clock;
-}
-
-/** An integer of an answer: an integer as it is, another number truncated, text trimmed and read; else null. */
-export function answerInt(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
-  if (typeof v === 'string' && /^[+-]?\d+$/.test(v.trim())) {
-    const n = Number(v.trim());
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
 }
 
 /** The stored hash of a payload: SHA-1 of its canonical text, 40 lowercase hexadecimal digits. */
@@ -317,7 +308,7 @@ export class GarminPush {
     let workoutId: number | null;
     try {
       const answer = await this.http.postJson(WORKOUT_PATH, payload, this.sent);
-      workoutId = isObject(answer) ? answerInt(answer.workoutId) : null;
+      workoutId = isObject(answer) ? apiId(answer.workoutId) : null;
       if (workoutId === null) {
         throw new GarminApiChanged({
           detail: 'workout create returned no workoutId',
@@ -369,7 +360,7 @@ export class GarminPush {
     let found: number | null = null;
     for (const w of list) {
       if (!isObject(w) || w.workoutName !== name) continue;
-      const id = answerInt(w.workoutId);
+      const id = apiId(w.workoutId);
       if (id !== null && (found === null || id > found)) found = id;
     }
     return found;
@@ -383,7 +374,7 @@ export class GarminPush {
   private async schedule(workoutId: number, date: string): Promise<number | null> {
     try {
       const answer = await this.http.postJson(`${SCHEDULE_PATH}/${workoutId}`, { date }, this.sent);
-      return isObject(answer) ? (answerInt(answer.workoutScheduleId) ?? answerInt(answer.id)) : null;
+      return isObject(answer) ? (apiId(answer.workoutScheduleId) ?? apiId(answer.id)) : null;
     } catch (error) {
       if (!(error instanceof GarminUnreachable)) throw error;
       const found = await this.findScheduled(workoutId, date);
@@ -404,8 +395,8 @@ export class GarminPush {
     }
     const items = isObject(month) && Array.isArray(month.calendarItems) ? month.calendarItems : [];
     for (const item of items) {
-      if (!isObject(item) || item.date !== date || answerInt(item.workoutId) !== workoutId) continue;
-      const id = answerInt(item.id);
+      if (!isObject(item) || item.date !== date || apiId(item.workoutId) !== workoutId) continue;
+      const id = apiId(item.id);
       if (id !== null) return id;
     }
     return null;

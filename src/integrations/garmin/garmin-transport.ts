@@ -1,10 +1,17 @@
 /**
- * One vendor request, one attempt: the answer read whole within the time limit, header names lower-cased.
+ * One vendor request, one attempt: the answer read whole within the time limit and the size limit, header names
+ * lower-cased.
  * Shared by the pipe's attempts and the token lifecycle's direct requests. A failure is a `GarminError` (a
  * time-out or a transport failure as unreachable) or, for a fault in the program, the original error.
  */
-import { withoutHeaderValues, type HttpClient, type HttpHeaders } from '../../platform/http-client';
-import { GarminError, GarminUnreachable, isProgrammingError } from './garmin-error';
+import {
+  concatBytes,
+  withoutHeaderValues,
+  type HttpClient,
+  type HttpHeaders,
+  type HttpResponse,
+} from '../../platform/http-client';
+import { GarminApiChanged, GarminError, GarminUnreachable, isProgrammingError } from './garmin-error';
 import type { GarminTiming } from './garmin-timing';
 import { garminBodyText } from './garmin-body';
 
@@ -21,6 +28,9 @@ export interface GarminOutgoing {
   readonly headers: HttpHeaders;
   readonly body?: string | null;
 }
+
+/** The largest answer body read, in bytes; a longer one is refused, not read on. */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 /** "timed out after 15s". */
 export function timeoutDetail(timeoutMs: number): string {
@@ -51,7 +61,7 @@ export async function exchangeOnce(
       followRedirects: false,
       returnRedirects: true,
     });
-    const bytes = await response.bytes();
+    const bytes = await bodyWithin(response, endpoint);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(response.headers)) headers[name.toLowerCase()] = value;
     return { status: response.status, headers, bytes };
@@ -66,6 +76,24 @@ export async function exchangeOnce(
   } finally {
     cancel();
   }
+}
+
+/** The answer's body; over `MAX_ANSWER_BYTES` the transfer is stopped and the answer refused as changed. */
+async function bodyWithin(response: HttpResponse, endpoint: string | null): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of response.body) {
+    size += chunk.length;
+    if (size > MAX_ANSWER_BYTES) {
+      throw new GarminApiChanged({
+        detail: `answer body over ${MAX_ANSWER_BYTES} bytes`,
+        status: response.status,
+        endpoint,
+      });
+    }
+    chunks.push(chunk);
+  }
+  return concatBytes(chunks);
 }
 
 /** The mask of a secret: "****" up to four characters, else its first four and "…". */

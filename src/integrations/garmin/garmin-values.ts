@@ -27,6 +27,25 @@ export function apiDouble(v: unknown): number | null {
   return null;
 }
 
+/** The most a vendor's name or label (an activity's name, the account's display name) may hold, in characters. */
+export const VENDOR_NAME_MAX = 200;
+/** The most a vendor's id, key or type key may hold; a longer one is unreadable, as a cut one would name another. */
+export const VENDOR_KEY_MAX = 64;
+
+/**
+ * A vendor id: a whole number from 1 that a number holds exactly, sent as a number or as its digits; else null. A
+ * fraction, a number past the exact ones (which would be its neighbour) or a text beyond them
+ * ("9007199254740993") is none.
+ */
+export function apiId(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 1 ? v : null;
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  if (!/^\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) && n >= 1 && String(n) === t.replace(/^0+(?=\d)/, '') ? n : null;
+}
+
 /** As `apiString`, kept to its first `max` characters (a vendor's text is stored within a length). */
 export function apiStringWithin(v: unknown, max: number): string | null {
   const s = apiString(v);

@@ -102,7 +102,8 @@ export const docs = {
     activityUUID: `uuid-${id}`,
     activityName: 'Morning Run',
     activityType: { typeKey: 'running', parentTypeId: 17 },
-    beginTimestamp: 1_764_573_300_000 + id,
+    // The instant of the local start read as UTC, as the vendor gives a row recorded at offset 0.
+    beginTimestamp: Date.parse(`${start.replace(' ', 'T')}Z`) + id,
     startTimeLocal: start,
     duration: 1800.5,
     elapsedDuration: 1900,
