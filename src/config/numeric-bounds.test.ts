@@ -7,8 +7,8 @@ const named = Object.entries(bounds).filter(
 );
 
 describe('the named bounds', () => {
-  it('are the twenty of the app and the five of wearable readings', () => {
-    expect(named).toHaveLength(25);
+  it('are the twenty of the app and the eleven of wearable readings', () => {
+    expect(named).toHaveLength(31);
   });
 
   it.each(named)('%s is a usable range', (_name, b) => {
@@ -33,7 +33,9 @@ describe('the named bounds', () => {
     const unitless = named.filter(([, b]) => b.unit === null).map(([n]) => n);
     expect(unitless.sort()).toEqual(
       [
+        'acuteLoadBounds',
         'countBounds',
+        'dailyStepsBounds',
         'quantityBounds',
         'ratingBounds',
         'restDaysBounds',

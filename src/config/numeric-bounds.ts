@@ -88,3 +88,21 @@ export const hrvMsBounds = b({ min: 1, max: 300, step: 1, bigStep: 10, decimals:
 export const sleepHoursBounds = b({ min: 0, max: 24, step: 0.5, bigStep: 1, decimals: 1, unit: 'h' });
 export const deepSleepMinBounds = b({ min: 0, max: 1440, step: 5, bigStep: 30, decimals: 0, unit: 'min' });
 export const respirationBounds = b({ min: 4, max: 60, step: 1, bigStep: 5, decimals: 0, unit: 'brpm' });
+/** A stretch of one day in seconds: a night's sleep stage, the time spent at a stress level. */
+export const daySecondsBounds = b({ min: 0, max: 86400, step: 60, bigStep: 3600, decimals: 0, unit: 's' });
+/** A day's steps; the ceiling is far above any walked day. */
+export const dailyStepsBounds = b({ min: 0, max: 200000, step: 100, bigStep: 1000, decimals: 0 });
+/** A day's energy, total, active or resting; the ceiling is far above any day's burn. */
+export const dailyKcalBounds = b({ min: 0, max: 20000, step: 10, bigStep: 100, decimals: 0, unit: 'kcal' });
+export const vo2MaxBounds = b({ min: 10, max: 100, step: 1, bigStep: 5, decimals: 1, unit: 'ml/kg/min' });
+/** The watch's acute training load, a sum of recent sessions' loads. */
+export const acuteLoadBounds = b({ min: 0, max: 10000, step: 10, bigStep: 100, decimals: 0 });
+/** The instants (epoch ms) a watch reading can carry: a sleep's start or end, an activity's start. */
+export const readingTimeMsBounds = b({
+  min: Date.UTC(1990, 0, 1),
+  max: Date.UTC(2200, 0, 1),
+  step: 1000,
+  bigStep: 60000,
+  decimals: 0,
+  unit: 'ms',
+});

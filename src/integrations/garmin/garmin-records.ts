@@ -5,30 +5,46 @@
  * `from` builds a record from one decoded object; list entries without their identifying key give null and are
  * dropped by the readers.
  */
-import { durationMinBounds, heartRateBounds } from '../../config/numeric-bounds';
+import { durationMinBounds, heartRateBounds, readingTimeMsBounds } from '../../config/numeric-bounds';
+import { dateKeyAtOffset } from '../../util/date-keys';
 import {
   apiBool,
   apiDouble,
   apiInt,
   apiMap,
   apiString,
+  apiStringWithin,
   gramsToKg,
   vendorDay,
   type JsonMap,
 } from './garmin-values';
 
 /**
- * What `from` gives for an entry whose date is present but not a calendar day ("2026-02-30", "yesterday"): the
- * readers leave it out and count it, where an entry without a date is dropped without a word.
+ * What `from` gives for an entry whose date is present but not a calendar day ("2026-02-30", "yesterday") or not
+ * a day a watch can have read ("9999-12-31"): the readers leave it out and count it, where an entry without a date
+ * is dropped without a word.
  */
 export const UNREADABLE_DATE: unique symbol = Symbol('unreadable date');
 export type EntryOf<T> = T | null | typeof UNREADABLE_DATE;
 
-/** The day of a required date field: null when absent, `UNREADABLE_DATE` when not a calendar day. */
+/** The days a watch reading can be of, both inclusive: the UTC days of the readings' instants. */
+export const FIRST_READING_DAY = dateKeyAtOffset(readingTimeMsBounds.min, 0);
+export const LAST_READING_DAY = dateKeyAtOffset(readingTimeMsBounds.max, 0);
+
+/** The most kept of a vendor's label, key or status word ("BALANCED", "AFTER_WAKEUP_RESET"), in characters. */
+export const VENDOR_LABEL_MAX = 64;
+/** The most kept of a vendor's sentence (an HRV feedback phrase, a readiness context), in characters. */
+export const VENDOR_PHRASE_MAX = 200;
+
+/**
+ * The day of a required date field: null when absent, `UNREADABLE_DATE` when not a calendar day or outside the
+ * readings' window.
+ */
 function entryDay(v: unknown): string | null | typeof UNREADABLE_DATE {
   const text = apiString(v);
   if (text === null) return null;
-  return vendorDay(text) ?? UNREADABLE_DATE;
+  const day = vendorDay(text);
+  return day !== null && day >= FIRST_READING_DAY && day <= LAST_READING_DAY ? day : UNREADABLE_DATE;
 }
 
 /**
@@ -123,14 +139,14 @@ export class GarminSleep {
     this.sleepStartTimestampGMT = apiInt(d.sleepStartTimestampGMT);
     this.sleepEndTimestampGMT = apiInt(d.sleepEndTimestampGMT);
     this.sleepScore = apiInt(overall.value);
-    this.sleepScoreQualifier = apiString(overall.qualifierKey);
+    this.sleepScoreQualifier = apiStringWithin(overall.qualifierKey, VENDOR_LABEL_MAX);
     this.averageRespirationValue = apiDouble(d.averageRespirationValue);
     this.avgSleepStress = apiDouble(d.avgSleepStress);
     this.avgSkinTempDeviationC = apiDouble(raw.avgSkinTempDeviationC);
     Object.freeze(this);
   }
 
-  /** The night's day inside the document: null when absent, `UNREADABLE_DATE` when not a calendar day. */
+  /** The night's day inside the document: null when absent, `UNREADABLE_DATE` when not a day as `entryDay`. */
   static dateOf(raw: JsonMap): string | null | typeof UNREADABLE_DATE {
     return entryDay(apiMap(raw.dailySleepDTO).calendarDate);
   }
@@ -184,9 +200,9 @@ export class GarminTrainingReadiness {
     readonly raw: JsonMap,
   ) {
     this.score = apiInt(raw.score);
-    this.level = apiString(raw.level);
-    this.inputContext = apiString(raw.inputContext);
-    this.timestampLocal = apiString(raw.timestampLocal);
+    this.level = apiStringWithin(raw.level, VENDOR_LABEL_MAX);
+    this.inputContext = apiStringWithin(raw.inputContext, VENDOR_PHRASE_MAX);
+    this.timestampLocal = apiStringWithin(raw.timestampLocal, VENDOR_LABEL_MAX);
     this.recoveryTime = apiInt(raw.recoveryTime);
     Object.freeze(this);
   }
@@ -230,8 +246,8 @@ export class GarminHrvDay {
     const b = apiMap(raw.baseline);
     this.weeklyAvg = apiInt(raw.weeklyAvg);
     this.lastNightAvg = apiInt(raw.lastNightAvg);
-    this.status = apiString(raw.status);
-    this.feedbackPhrase = apiString(raw.feedbackPhrase);
+    this.status = apiStringWithin(raw.status, VENDOR_LABEL_MAX);
+    this.feedbackPhrase = apiStringWithin(raw.feedbackPhrase, VENDOR_PHRASE_MAX);
     this.baselineLowUpper = apiInt(b.lowUpper);
     this.baselineBalancedLow = apiInt(b.balancedLow);
     this.baselineBalancedUpper = apiInt(b.balancedUpper);

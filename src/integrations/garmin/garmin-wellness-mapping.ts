@@ -5,10 +5,31 @@
  *
  * The per-day documents are filed under the day asked for, while their rows carry the document's own date. Within
  * one range, the later entry of a day wins, for its raw document and its rows alike.
+ *
+ * A value outside what a watch can read (a resting heart rate of 1e12, a night of -3600 s) is a device or
+ * transfer fault: it makes no row, and the document's other values keep theirs. An entry dated after the day the
+ * sync ran on anywhere on earth was not asked for and is left out whole, raw document included.
  */
+import {
+  acuteLoadBounds,
+  bodyFatBounds,
+  bodyWeightBounds,
+  dailyKcalBounds,
+  dailyStepsBounds,
+  daySecondsBounds,
+  deepSleepMinBounds,
+  heartRateBounds,
+  hrvMsBounds,
+  readingTimeMsBounds,
+  respirationBounds,
+  scoreBounds,
+  sleepHoursBounds,
+  vo2MaxBounds,
+} from '../../config/numeric-bounds';
 import { GarminRawDay } from '../../data/repos/metrics-repo';
 import { DailyMetricRow } from '../../models/daily-metric';
 import { DailyMetric, GarminDailyEndpoint, MetricSource } from '../../models/enums-v3';
+import { dateKeyAtOffset } from '../../util/date-keys';
 import type {
   GarminBodyBatteryDay,
   GarminDailySummary,
@@ -24,10 +45,57 @@ import { GarminTrainingReadiness } from './garmin-records';
 
 type Extra = Readonly<Record<string, unknown>>;
 
-/** A row by the numeric rule: only with a value and a date. */
-function num(date: string, metric: DailyMetric, value: number | null, fetchedMs: number): DailyMetricRow[] {
-  if (value === null || date.length === 0) return [];
-  return [DailyMetricRow.of(date, metric, MetricSource.garmin, { updatedMs: fetchedMs, value })];
+/** The lowest and highest value of a metric a watch can read, both inclusive. */
+interface Range {
+  readonly min: number;
+  readonly max: number;
+}
+
+/** The seconds of a day, of a night's sleep and of its deep sleep. */
+const DAY_SECONDS: Range = daySecondsBounds;
+const SLEEP_SECONDS: Range = { min: sleepHoursBounds.min * 3600, max: sleepHoursBounds.max * 3600 };
+const DEEP_SLEEP_SECONDS: Range = { min: deepSleepMinBounds.min * 60, max: deepSleepMinBounds.max * 60 };
+/** For the metrics without a bound of their own: any number the readers give. */
+const UNBOUNDED: Range = { min: -Number.MAX_VALUE, max: Number.MAX_VALUE };
+
+/** No time zone is further than 14 hours ahead of UTC. */
+const MAX_LOCAL_OFFSET_MIN = 14 * 60;
+
+/** The value when a watch can read it, else none. */
+function within(value: number | null, range: Range): number | null {
+  return value !== null && value >= range.min && value <= range.max ? value : null;
+}
+
+/** The last day the sync can have asked for: the day of the fetch in the time zone furthest ahead. */
+function lastAskedDay(fetchedMs: number): string {
+  return dateKeyAtOffset(fetchedMs, MAX_LOCAL_OFFSET_MIN);
+}
+
+/** Whether an entry's own date can be one the sync asked for. */
+function askedFor(date: string, fetchedMs: number): boolean {
+  return date.length > 0 && date <= lastAskedDay(fetchedMs);
+}
+
+/** A row by the numeric rule: only with a value a watch can read and a date the sync asked for. */
+function num(
+  date: string,
+  metric: DailyMetric,
+  value: number | null,
+  range: Range,
+  fetchedMs: number,
+): DailyMetricRow[] {
+  const v = within(value, range);
+  if (v === null || !askedFor(date, fetchedMs)) return [];
+  return [DailyMetricRow.of(date, metric, MetricSource.garmin, { updatedMs: fetchedMs, value: v })];
+}
+
+/** The rows of metric, value and range triples, by the numeric rule. */
+function nums(
+  date: string,
+  triples: readonly (readonly [DailyMetric, number | null, Range])[],
+  fetchedMs: number,
+): DailyMetricRow[] {
+  return triples.flatMap(([metric, value, range]) => num(date, metric, value, range, fetchedMs));
 }
 
 function row(
@@ -43,7 +111,7 @@ function raw(date: string, endpoint: GarminDailyEndpoint, doc: unknown, fetchedM
   return GarminRawDay.of(date, endpoint, fetchedMs, JSON.stringify(doc));
 }
 
-/** One raw document per date, the later entry of a date winning; dates in first-seen order. */
+/** One raw document per date asked for, the later entry of a date winning; dates in first-seen order. */
 function rawPerDate<T>(
   entries: readonly T[],
   dateOf: (e: T) => string | null,
@@ -54,7 +122,7 @@ function rawPerDate<T>(
   const byDate = new Map<string, T>();
   for (const e of entries) {
     const date = dateOf(e);
-    if (date !== null && date.length > 0) byDate.set(date, e);
+    if (date !== null && askedFor(date, fetchedMs)) byDate.set(date, e);
   }
   return [...byDate].map(([date, e]) => raw(date, endpoint, rawOf(e), fetchedMs));
 }
@@ -79,17 +147,18 @@ export const GarminWellnessMapping = Object.freeze({
   rawTrainingStatus: (day: string, s: GarminTrainingStatus, fetchedMs: number) =>
     raw(day, GarminDailyEndpoint.trainingStatus, s.raw, fetchedMs),
 
-  /** All snapshots of the day in one document; none for an empty list. */
+  /** All snapshots of the day in one document (those of another day left out); none for an empty list. */
   rawReadiness(
     day: string,
     list: readonly GarminTrainingReadiness[],
     fetchedMs: number,
   ): GarminRawDay | null {
-    if (list.length === 0) return null;
+    const ofDay = list.filter((e) => e.calendarDate === day);
+    if (ofDay.length === 0) return null;
     return raw(
       day,
       GarminDailyEndpoint.readiness,
-      list.map((e) => e.raw),
+      ofDay.map((e) => e.raw),
       fetchedMs,
     );
   },
@@ -132,108 +201,128 @@ export const GarminWellnessMapping = Object.freeze({
     ),
 
   metricsFromDailySummary(s: GarminDailySummary, fetchedMs: number): DailyMetricRow[] {
-    const d = s.calendarDate;
-    const pairs: [DailyMetric, number | null][] = [
-      [DailyMetric.steps, s.totalSteps],
-      [DailyMetric.totalKcal, s.totalKilocalories],
-      [DailyMetric.activeKcal, s.activeKilocalories],
-      [DailyMetric.bmrKcal, s.bmrKilocalories],
-      [DailyMetric.rhr7dAvg, s.lastSevenDaysAvgRestingHeartRate],
-      [DailyMetric.stressAvg, s.averageStressLevel],
-      [DailyMetric.stressMax, s.maxStressLevel],
-      [DailyMetric.stressRestS, s.restStressDuration],
-      [DailyMetric.stressLowS, s.lowStressDuration],
-      [DailyMetric.stressMedS, s.mediumStressDuration],
-      [DailyMetric.stressHighS, s.highStressDuration],
-      [DailyMetric.bbWake, s.bodyBatteryAtWakeTime],
-      [DailyMetric.bbHigh, s.bodyBatteryHighestValue],
-      [DailyMetric.bbLow, s.bodyBatteryLowestValue],
-      [DailyMetric.bbLatest, s.bodyBatteryMostRecentValue],
-      [DailyMetric.spo2Avg, s.averageSpo2],
-      [DailyMetric.spo2Low, s.lowestSpo2],
-      [DailyMetric.respirationWaking, s.avgWakingRespirationValue],
-      [DailyMetric.intensityMinMod, s.moderateIntensityMinutes],
-      [DailyMetric.intensityMinVig, s.vigorousIntensityMinutes],
-    ];
-    return pairs.flatMap(([metric, value]) => num(d, metric, value, fetchedMs));
+    return nums(
+      s.calendarDate,
+      [
+        [DailyMetric.steps, s.totalSteps, dailyStepsBounds],
+        [DailyMetric.totalKcal, s.totalKilocalories, dailyKcalBounds],
+        [DailyMetric.activeKcal, s.activeKilocalories, dailyKcalBounds],
+        [DailyMetric.bmrKcal, s.bmrKilocalories, dailyKcalBounds],
+        [DailyMetric.rhr7dAvg, s.lastSevenDaysAvgRestingHeartRate, heartRateBounds],
+        [DailyMetric.stressAvg, s.averageStressLevel, scoreBounds],
+        [DailyMetric.stressMax, s.maxStressLevel, scoreBounds],
+        [DailyMetric.stressRestS, s.restStressDuration, DAY_SECONDS],
+        [DailyMetric.stressLowS, s.lowStressDuration, DAY_SECONDS],
+        [DailyMetric.stressMedS, s.mediumStressDuration, DAY_SECONDS],
+        [DailyMetric.stressHighS, s.highStressDuration, DAY_SECONDS],
+        [DailyMetric.bbWake, s.bodyBatteryAtWakeTime, scoreBounds],
+        [DailyMetric.bbHigh, s.bodyBatteryHighestValue, scoreBounds],
+        [DailyMetric.bbLow, s.bodyBatteryLowestValue, scoreBounds],
+        [DailyMetric.bbLatest, s.bodyBatteryMostRecentValue, scoreBounds],
+        [DailyMetric.spo2Avg, s.averageSpo2, scoreBounds],
+        [DailyMetric.spo2Low, s.lowestSpo2, scoreBounds],
+        [DailyMetric.respirationWaking, s.avgWakingRespirationValue, respirationBounds],
+        [DailyMetric.intensityMinMod, s.moderateIntensityMinutes, UNBOUNDED],
+        [DailyMetric.intensityMinVig, s.vigorousIntensityMinutes, UNBOUNDED],
+      ],
+      fetchedMs,
+    );
   },
 
   metricsFromSleep(s: GarminSleep, fetchedMs: number): DailyMetricRow[] {
     const d = s.calendarDate;
-    const pairs: [DailyMetric, number | null][] = [
-      [DailyMetric.sleepSeconds, s.sleepTimeSeconds],
-      [DailyMetric.sleepDeepS, s.deepSleepSeconds],
-      [DailyMetric.sleepLightS, s.lightSleepSeconds],
-      [DailyMetric.sleepRemS, s.remSleepSeconds],
-      [DailyMetric.sleepAwakeS, s.awakeSleepSeconds],
-      [DailyMetric.sleepStartGmtMs, s.sleepStartTimestampGMT],
-      [DailyMetric.sleepEndGmtMs, s.sleepEndTimestampGMT],
-      [DailyMetric.avgSleepStress, s.avgSleepStress],
-      [DailyMetric.sleepRespiration, s.averageRespirationValue],
-      [DailyMetric.skinTempDevC, s.avgSkinTempDeviationC],
-    ];
-    const rows = pairs.flatMap(([metric, value]) => num(d, metric, value, fetchedMs));
-    if (s.sleepScore !== null && d.length > 0) {
+    const rows = nums(
+      d,
+      [
+        [DailyMetric.sleepSeconds, s.sleepTimeSeconds, SLEEP_SECONDS],
+        [DailyMetric.sleepDeepS, s.deepSleepSeconds, DEEP_SLEEP_SECONDS],
+        [DailyMetric.sleepLightS, s.lightSleepSeconds, DAY_SECONDS],
+        [DailyMetric.sleepRemS, s.remSleepSeconds, DAY_SECONDS],
+        [DailyMetric.sleepAwakeS, s.awakeSleepSeconds, DAY_SECONDS],
+        [DailyMetric.sleepStartGmtMs, s.sleepStartTimestampGMT, readingTimeMsBounds],
+        [DailyMetric.sleepEndGmtMs, s.sleepEndTimestampGMT, readingTimeMsBounds],
+        [DailyMetric.avgSleepStress, s.avgSleepStress, scoreBounds],
+        [DailyMetric.sleepRespiration, s.averageRespirationValue, respirationBounds],
+        [DailyMetric.skinTempDevC, s.avgSkinTempDeviationC, UNBOUNDED],
+      ],
+      fetchedMs,
+    );
+    const score = within(s.sleepScore, scoreBounds);
+    if (score !== null && askedFor(d, fetchedMs)) {
       rows.push(
-        row(d, DailyMetric.sleepScore, fetchedMs, { value: s.sleepScore, textValue: s.sleepScoreQualifier }),
+        row(d, DailyMetric.sleepScore, fetchedMs, { value: score, textValue: s.sleepScoreQualifier }),
       );
     }
     return rows;
   },
 
-  /** The latest snapshot's score and recovery time, with every snapshot of the list in the score's extra. */
+  /**
+   * The latest snapshot's score and recovery time, with every snapshot of the list in the score's extra; snapshots
+   * of another day than the one asked for are left out.
+   */
   metricsFromReadiness(
     day: string,
     list: readonly GarminTrainingReadiness[],
     fetchedMs: number,
   ): DailyMetricRow[] {
-    const latest = GarminTrainingReadiness.latest(list);
+    const ofDay = list.filter((e) => e.calendarDate === day);
+    const latest = GarminTrainingReadiness.latest(ofDay);
     if (latest === null) return [];
-    const d = latest.calendarDate.length > 0 ? latest.calendarDate : day;
     const rows: DailyMetricRow[] = [];
-    if (latest.score !== null && d.length > 0) {
+    const score = within(latest.score, scoreBounds);
+    if (score !== null && askedFor(day, fetchedMs)) {
       rows.push(
-        row(d, DailyMetric.trainingReadiness, fetchedMs, {
-          value: latest.score,
+        row(day, DailyMetric.trainingReadiness, fetchedMs, {
+          value: score,
           textValue: latest.level,
           extra: {
-            snapshots: list.map((e) => ({
+            snapshots: ofDay.map((e) => ({
               context: e.inputContext,
               timestamp_local: e.timestampLocal,
-              score: e.score,
+              score: within(e.score, scoreBounds),
               level: e.level,
             })),
           },
         }),
       );
     }
-    rows.push(...num(d, DailyMetric.recoveryTimeMin, latest.recoveryTime, fetchedMs));
+    rows.push(...num(day, DailyMetric.recoveryTimeMin, latest.recoveryTime, UNBOUNDED, fetchedMs));
     return rows;
   },
 
+  /** Rows under the status's own date, else the day asked for; a status of a later day makes none. */
   metricsFromTrainingStatus(day: string, s: GarminTrainingStatus, fetchedMs: number): DailyMetricRow[] {
     const d = s.calendarDate ?? day;
-    return [
-      ...num(d, DailyMetric.acuteLoad, s.acuteLoad, fetchedMs),
-      ...num(d, DailyMetric.acwrPct, s.acwrPercent, fetchedMs),
-    ];
+    if (d > day) return [];
+    return nums(
+      d,
+      [
+        [DailyMetric.acuteLoad, s.acuteLoad, acuteLoadBounds],
+        [DailyMetric.acwrPct, s.acwrPercent, UNBOUNDED],
+      ],
+      fetchedMs,
+    );
   },
 
   metricsFromHrv(list: readonly GarminHrvDay[], fetchedMs: number): DailyMetricRow[] {
     return lastPerDate(list, (e) => e.calendarDate).flatMap((e) => {
       const d = e.calendarDate;
-      const rows = [
-        ...num(d, DailyMetric.hrvLastNight, e.lastNightAvg, fetchedMs),
-        ...num(d, DailyMetric.hrvWeeklyAvg, e.weeklyAvg, fetchedMs),
-      ];
-      if (e.status !== null && d.length > 0) {
+      const rows = nums(
+        d,
+        [
+          [DailyMetric.hrvLastNight, e.lastNightAvg, hrvMsBounds],
+          [DailyMetric.hrvWeeklyAvg, e.weeklyAvg, hrvMsBounds],
+        ],
+        fetchedMs,
+      );
+      if (e.status !== null && askedFor(d, fetchedMs)) {
         rows.push(
           row(d, DailyMetric.hrvStatus, fetchedMs, {
             textValue: e.status,
             extra: {
-              baseline_low_upper: e.baselineLowUpper,
-              baseline_balanced_low: e.baselineBalancedLow,
-              baseline_balanced_upper: e.baselineBalancedUpper,
+              baseline_low_upper: within(e.baselineLowUpper, hrvMsBounds),
+              baseline_balanced_low: within(e.baselineBalancedLow, hrvMsBounds),
+              baseline_balanced_upper: within(e.baselineBalancedUpper, hrvMsBounds),
               baseline_marker: e.baselineMarker,
               feedback: e.feedbackPhrase,
             },
@@ -245,28 +334,46 @@ export const GarminWellnessMapping = Object.freeze({
   },
 
   metricsFromBodyBattery: (list: readonly GarminBodyBatteryDay[], fetchedMs: number) =>
-    lastPerDate(list, (e) => e.date).flatMap((e) => [
-      ...num(e.date, DailyMetric.bbCharged, e.charged, fetchedMs),
-      ...num(e.date, DailyMetric.bbDrained, e.drained, fetchedMs),
-    ]),
+    lastPerDate(list, (e) => e.date).flatMap((e) =>
+      nums(
+        e.date,
+        [
+          [DailyMetric.bbCharged, e.charged, UNBOUNDED],
+          [DailyMetric.bbDrained, e.drained, UNBOUNDED],
+        ],
+        fetchedMs,
+      ),
+    ),
 
   metricsFromRestingHeartRate: (list: readonly GarminDailyValue[], fetchedMs: number) =>
     lastPerDate(list, (e) => e.calendarDate).flatMap((e) =>
-      num(e.calendarDate, DailyMetric.rhr, e.value, fetchedMs),
+      num(e.calendarDate, DailyMetric.rhr, e.value, heartRateBounds, fetchedMs),
     ),
 
   metricsFromVo2Max: (list: readonly GarminVo2Max[], fetchedMs: number) =>
     lastPerDate(
       list.filter((e) => e.calendarDate !== null),
       (e) => e.calendarDate ?? '',
-    ).flatMap((e) => [
-      ...num(e.calendarDate ?? '', DailyMetric.vo2maxRunning, e.generic, fetchedMs),
-      ...num(e.calendarDate ?? '', DailyMetric.vo2maxCycling, e.cycling, fetchedMs),
-    ]),
+    ).flatMap((e) =>
+      nums(
+        e.calendarDate ?? '',
+        [
+          [DailyMetric.vo2maxRunning, e.generic, vo2MaxBounds],
+          [DailyMetric.vo2maxCycling, e.cycling, vo2MaxBounds],
+        ],
+        fetchedMs,
+      ),
+    ),
 
   metricsFromWeight: (list: readonly GarminWeightSample[], fetchedMs: number) =>
-    lastPerDate(list, (e) => e.calendarDate).flatMap((e) => [
-      ...num(e.calendarDate, DailyMetric.weightKg, e.weightKg, fetchedMs),
-      ...num(e.calendarDate, DailyMetric.bodyFatPct, e.bodyFat, fetchedMs),
-    ]),
+    lastPerDate(list, (e) => e.calendarDate).flatMap((e) =>
+      nums(
+        e.calendarDate,
+        [
+          [DailyMetric.weightKg, e.weightKg, bodyWeightBounds],
+          [DailyMetric.bodyFatPct, e.bodyFat, bodyFatBounds],
+        ],
+        fetchedMs,
+      ),
+    ),
 });
