@@ -11,6 +11,7 @@ import { GarminActivity } from '../../models/garmin-activity';
 import { systemClock, type Clock } from '../../util/clock';
 import { dateKeyAtOffset, parseDateKey } from '../../util/date-keys';
 import { ArgumentError } from '../../util/errors';
+import { readingTimeMsBounds } from '../../config/numeric-bounds';
 import { DedupMatcher } from '../../services/dedup-matcher';
 import { GarminApiChanged } from './garmin-error';
 import type { GarminHttp, GarminQuery, RequestMeter } from './garmin-http';
@@ -45,6 +46,7 @@ import {
   apiStringWithin,
   isJsonMap,
   jsonTypeName,
+  MAX_LOCAL_OFFSET_MIN,
   VENDOR_KEY_MAX,
   VENDOR_NAME_MAX,
   vendorDay,
@@ -68,12 +70,6 @@ export class ReadTally {
 /** The most laps, and the most strength sets, kept of one activity. */
 export const MAX_LAPS = 500;
 export const MAX_EXERCISE_SETS = 500;
-/** The most a local start may lie from its instant, in minutes: no time zone is further than 14 hours from UTC. */
-const MAX_LOCAL_OFFSET_MIN = 14 * 60;
-
-/** Activity starts before this, or after `LATEST_START_MS`, are not a recording. */
-const EARLIEST_START_MS = Date.UTC(1990, 0, 1);
-const LATEST_START_MS = Date.UTC(2200, 0, 1);
 const UNREADABLE_ROW: unique symbol = Symbol('unreadable activity');
 
 /** The display name cache, shared by a reader and its metered views. */
@@ -392,7 +388,7 @@ export class GarminApi {
     if (id === null) return UNREADABLE_ROW;
     const startGmtMs = apiInt(row.beginTimestamp);
     if (startGmtMs === null) return null;
-    if (startGmtMs < EARLIEST_START_MS || startGmtMs > LATEST_START_MS) return UNREADABLE_ROW;
+    if (startGmtMs < readingTimeMsBounds.min || startGmtMs > readingTimeMsBounds.max) return UNREADABLE_ROW;
     const type = apiMap(row.activityType);
     const uuid = apiString(row.activityUUID);
     const typeKey = apiString(type.typeKey);

@@ -9,9 +9,8 @@ import {
   GarminVo2Max,
   GarminWeightSample,
   UNREADABLE_DATE,
-  VENDOR_LABEL_MAX,
-  VENDOR_PHRASE_MAX,
 } from './garmin-records';
+import { VENDOR_KEY_MAX, VENDOR_NAME_MAX } from './garmin-values';
 import { docs } from './testing/vendor-documents';
 
 describe('a date no watch can have read', () => {
@@ -53,7 +52,7 @@ describe("the vendor's texts", () => {
         })!;
         return [e.status, e.feedbackPhrase];
       },
-      [VENDOR_LABEL_MAX, VENDOR_PHRASE_MAX],
+      [VENDOR_KEY_MAX, VENDOR_NAME_MAX],
     ],
     [
       'readiness level, context and local time',
@@ -66,7 +65,7 @@ describe("the vendor's texts", () => {
         })!;
         return [e.level, e.inputContext, e.timestampLocal];
       },
-      [VENDOR_LABEL_MAX, VENDOR_PHRASE_MAX, VENDOR_LABEL_MAX],
+      [VENDOR_KEY_MAX, VENDOR_NAME_MAX, VENDOR_KEY_MAX],
     ],
     [
       'sleep score qualifier',
@@ -78,7 +77,7 @@ describe("the vendor's texts", () => {
             .sleepScoreQualifier,
         ];
       },
-      [VENDOR_LABEL_MAX],
+      [VENDOR_KEY_MAX],
     ],
   ])('%s are cut to their length', (_name, texts, lengths) => {
     expect(texts().map((t) => t?.length)).toEqual(lengths);
@@ -87,10 +86,10 @@ describe("the vendor's texts", () => {
   it('keeps a text at its length whole, and never cuts a character in two', () => {
     const e = GarminHrvDay.from({
       calendarDate: '2024-03-10',
-      status: 'x'.repeat(VENDOR_LABEL_MAX),
-      feedbackPhrase: 'x'.repeat(VENDOR_PHRASE_MAX - 1) + '😀',
+      status: 'x'.repeat(VENDOR_KEY_MAX),
+      feedbackPhrase: 'x'.repeat(VENDOR_NAME_MAX - 1) + '😀',
     })!;
-    expect(e.status).toBe('x'.repeat(VENDOR_LABEL_MAX));
-    expect(e.feedbackPhrase).toBe('x'.repeat(VENDOR_PHRASE_MAX - 1));
+    expect(e.status).toBe('x'.repeat(VENDOR_KEY_MAX));
+    expect(e.feedbackPhrase).toBe('x'.repeat(VENDOR_NAME_MAX - 1));
   });
 });

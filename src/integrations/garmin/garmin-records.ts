@@ -15,6 +15,8 @@ import {
   apiString,
   apiStringWithin,
   gramsToKg,
+  VENDOR_KEY_MAX,
+  VENDOR_NAME_MAX,
   vendorDay,
   type JsonMap,
 } from './garmin-values';
@@ -30,11 +32,6 @@ export type EntryOf<T> = T | null | typeof UNREADABLE_DATE;
 /** The days a watch reading can be of, both inclusive: the UTC days of the readings' instants. */
 export const FIRST_READING_DAY = dateKeyAtOffset(readingTimeMsBounds.min, 0);
 export const LAST_READING_DAY = dateKeyAtOffset(readingTimeMsBounds.max, 0);
-
-/** The most kept of a vendor's label, key or status word ("BALANCED", "AFTER_WAKEUP_RESET"), in characters. */
-export const VENDOR_LABEL_MAX = 64;
-/** The most kept of a vendor's sentence (an HRV feedback phrase, a readiness context), in characters. */
-export const VENDOR_PHRASE_MAX = 200;
 
 /**
  * The day of a required date field: null when absent, `UNREADABLE_DATE` when not a calendar day or outside the
@@ -139,7 +136,7 @@ export class GarminSleep {
     this.sleepStartTimestampGMT = apiInt(d.sleepStartTimestampGMT);
     this.sleepEndTimestampGMT = apiInt(d.sleepEndTimestampGMT);
     this.sleepScore = apiInt(overall.value);
-    this.sleepScoreQualifier = apiStringWithin(overall.qualifierKey, VENDOR_LABEL_MAX);
+    this.sleepScoreQualifier = apiStringWithin(overall.qualifierKey, VENDOR_KEY_MAX);
     this.averageRespirationValue = apiDouble(d.averageRespirationValue);
     this.avgSleepStress = apiDouble(d.avgSleepStress);
     this.avgSkinTempDeviationC = apiDouble(raw.avgSkinTempDeviationC);
@@ -200,9 +197,9 @@ export class GarminTrainingReadiness {
     readonly raw: JsonMap,
   ) {
     this.score = apiInt(raw.score);
-    this.level = apiStringWithin(raw.level, VENDOR_LABEL_MAX);
-    this.inputContext = apiStringWithin(raw.inputContext, VENDOR_PHRASE_MAX);
-    this.timestampLocal = apiStringWithin(raw.timestampLocal, VENDOR_LABEL_MAX);
+    this.level = apiStringWithin(raw.level, VENDOR_KEY_MAX);
+    this.inputContext = apiStringWithin(raw.inputContext, VENDOR_NAME_MAX);
+    this.timestampLocal = apiStringWithin(raw.timestampLocal, VENDOR_KEY_MAX);
     this.recoveryTime = apiInt(raw.recoveryTime);
     Object.freeze(this);
   }
@@ -246,8 +243,8 @@ export class GarminHrvDay {
     const b = apiMap(raw.baseline);
     this.weeklyAvg = apiInt(raw.weeklyAvg);
     this.lastNightAvg = apiInt(raw.lastNightAvg);
-    this.status = apiStringWithin(raw.status, VENDOR_LABEL_MAX);
-    this.feedbackPhrase = apiStringWithin(raw.feedbackPhrase, VENDOR_PHRASE_MAX);
+    this.status = apiStringWithin(raw.status, VENDOR_KEY_MAX);
+    this.feedbackPhrase = apiStringWithin(raw.feedbackPhrase, VENDOR_NAME_MAX);
     this.baselineLowUpper = apiInt(b.lowUpper);
     this.baselineBalancedLow = apiInt(b.balancedLow);
     this.baselineBalancedUpper = apiInt(b.balancedUpper);

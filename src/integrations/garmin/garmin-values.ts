@@ -27,10 +27,18 @@ export function apiDouble(v: unknown): number | null {
   return null;
 }
 
-/** The most a vendor's name or label (an activity's name, the account's display name) may hold, in characters. */
+/**
+ * The most a vendor's name or sentence (an activity's name, the account's display name, an HRV feedback phrase, a
+ * readiness context) may hold, in characters.
+ */
 export const VENDOR_NAME_MAX = 200;
-/** The most a vendor's id, key or type key may hold; a longer one is unreadable, as a cut one would name another. */
+/**
+ * The most a vendor's id, key, type key or status word ("BALANCED") may hold. An id or key longer than this is
+ * unreadable, as a cut one would name another; a status word is cut.
+ */
 export const VENDOR_KEY_MAX = 64;
+/** No time zone is further than 14 hours from UTC, in minutes. */
+export const MAX_LOCAL_OFFSET_MIN = 14 * 60;
 
 /**
  * A vendor id: a whole number from 1 that a number holds exactly, sent as a number or as its digits; else null. A

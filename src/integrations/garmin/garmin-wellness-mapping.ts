@@ -42,6 +42,7 @@ import type {
   GarminWeightSample,
 } from './garmin-records';
 import { GarminTrainingReadiness } from './garmin-records';
+import { MAX_LOCAL_OFFSET_MIN } from './garmin-values';
 
 type Extra = Readonly<Record<string, unknown>>;
 
@@ -57,9 +58,6 @@ const SLEEP_SECONDS: Range = { min: sleepHoursBounds.min * 3600, max: sleepHours
 const DEEP_SLEEP_SECONDS: Range = { min: deepSleepMinBounds.min * 60, max: deepSleepMinBounds.max * 60 };
 /** For the metrics without a bound of their own: any number the readers give. */
 const UNBOUNDED: Range = { min: -Number.MAX_VALUE, max: Number.MAX_VALUE };
-
-/** No time zone is further than 14 hours ahead of UTC. */
-const MAX_LOCAL_OFFSET_MIN = 14 * 60;
 
 /** The value when a watch can read it, else none. */
 function within(value: number | null, range: Range): number | null {
