@@ -762,20 +762,31 @@ const { Component: ToolDataSheet, preload: loadToolDataSheet } = loadedLazy(() =
 /**
  * Starts loading the code of a coach turn and of the drawer and sheets beside the conversation once the
  * conversation is drawn and the page is idle, so that the first send or opening rarely waits for it; one before
- * it is there waits for it, and a failed load is tried again then.
+ * it is there waits for it, and a failed load is tried again then. The page idles while the conversation's first
+ * read is under way too, so the wait starts only when the answer calls it, after the conversation has shown.
  */
-function useTurnCodeWhenIdle(): void {
-  useEffect(() => {
+function useTurnCodeWhenIdle(): () => void {
+  const cancel = useRef<(() => void) | null>(null);
+  useEffect(
+    () => () => {
+      cancel.current?.();
+      cancel.current = null;
+    },
+    [],
+  );
+  return useCallback(() => {
+    if (cancel.current !== null) return;
     const load = () => {
       for (const next of [loadTurnCode, loadThreadDrawer, loadToolDataSheet, loadPhotoSourceSheet])
         void next().catch(() => undefined);
     };
     if (typeof requestIdleCallback === 'function') {
       const id = requestIdleCallback(load, { timeout: 2000 });
-      return () => cancelIdleCallback(id);
+      cancel.current = () => cancelIdleCallback(id);
+    } else {
+      const id = setTimeout(load, 500);
+      cancel.current = () => clearTimeout(id);
     }
-    const id = setTimeout(load, 500);
-    return () => clearTimeout(id);
   }, []);
 }
 
@@ -786,7 +797,11 @@ export function CoachChatScreen({
   shown = true,
   onContentShown,
 }: CoachChatScreenProps) {
-  useTurnCodeWhenIdle();
+  const loadTurnCodeSoon = useTurnCodeWhenIdle();
+  const contentShown = useCallback(() => {
+    loadTurnCodeSoon();
+    onContentShown?.();
+  }, [loadTurnCodeSoon, onContentShown]);
   const binding = useCoachChatBinding();
   const chatSwitchedOff = useChatSwitchedOff();
   const currentValues = useCurrentValues(shown);
@@ -804,7 +819,7 @@ export function CoachChatScreen({
       currentValues={currentValues}
       opening={opening}
       bottomReserve={bottomReserve}
-      onContentShown={onContentShown}
+      onContentShown={contentShown}
       shownAgain={shownAgain}
     />
   );
