@@ -28,7 +28,6 @@ import { CoachToolRunner, type CoachToolHandler } from './coach-tool-runner';
 import type { ViewMap } from './coach-view-format';
 import { STATED_METRIC_KEYS } from './tool-catalogue';
 import {
-  atMostChars,
   badToken,
   bounded,
   optionalInt,
@@ -37,6 +36,8 @@ import {
   optionalText,
   reqString,
   reqText,
+  listTextsAtMost,
+  stringAtMost,
   stringList,
   within,
   NAME_MAX_CHARS,
@@ -162,12 +163,8 @@ export type EquipmentIntakeParse = (
 function checkKitTexts(items: readonly unknown[]): void {
   items.forEach((raw: unknown, i) => {
     if (!isPlainObject(raw)) return;
-    const text = (key: string, max: number, what: string) => {
-      const v = raw[key];
-      if (typeof v === 'string') atMostChars(v.trim(), max, what, `items[${i}].${key}`);
-    };
-    text('name', NAME_MAX_CHARS, 'A kit name');
-    text('note', TEXT_MAX_CHARS, 'A kit note');
+    stringAtMost(raw.name, NAME_MAX_CHARS, 'A kit name', `items[${i}].name`);
+    stringAtMost(raw.note, TEXT_MAX_CHARS, 'A kit note', `items[${i}].note`);
   });
 }
 
@@ -280,11 +277,7 @@ const EXERCISE_TEXTS: readonly [key: string, max: number, what: string][] = [
 
 /** The text entries of a list, each at most a name's length. */
 function shortTexts(value: unknown, key: string, what: string): string[] {
-  if (Array.isArray(value)) {
-    value.forEach((v: unknown, i) => {
-      if (typeof v === 'string') atMostChars(v.trim(), NAME_MAX_CHARS, what, `${key}[${i}]`);
-    });
-  }
+  listTextsAtMost(value, NAME_MAX_CHARS, what, key);
   return stringList(value, key);
 }
 

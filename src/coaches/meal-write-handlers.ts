@@ -16,6 +16,7 @@ import {
   atMost,
   atMostChars,
   eachEntry,
+  listTextsAtMost,
   badToken,
   bounded,
   optionalInt,
@@ -185,12 +186,7 @@ const MEAL_TITLE = 'A meal title';
  * bounded as an estimate's assumption is.
  */
 export function mealLogTexts(input: ToolInput): string | null {
-  if (Array.isArray(input.assumptions)) {
-    input.assumptions.forEach((a: unknown, i) => {
-      if (typeof a === 'string')
-        atMostChars(a.trim(), MEAL_NOTE_MAX_CHARS, 'An assumption', `assumptions[${i}]`);
-    });
-  }
+  listTextsAtMost(input.assumptions, MEAL_NOTE_MAX_CHARS, 'An assumption', 'assumptions');
   return optionalText(input, 'title', MEAL_NAME_MAX_CHARS, MEAL_TITLE);
 }
 

@@ -28,6 +28,8 @@ import {
   ToolInputError,
   asMap,
   atMostChars,
+  listTextsAtMost,
+  stringAtMost,
   badToken,
   bounded,
   dateArg,
@@ -300,9 +302,7 @@ function checkSessionList(value: unknown): void {
   value.forEach((raw: unknown, i) => {
     if (!isPlainObject(raw)) return;
     checkSessionTokens(raw, `sessions[${i}].`, true);
-    if (typeof raw.title === 'string') {
-      atMostChars(raw.title.trim(), NAME_MAX_CHARS, 'A session title', `sessions[${i}].title`);
-    }
+    stringAtMost(raw.title, NAME_MAX_CHARS, 'A session title', `sessions[${i}].title`);
   });
 }
 
@@ -313,9 +313,7 @@ function checkPatchHandoffs(patch: Readonly<ViewMap>): void {
     patch.handoff_notes.forEach((n: unknown, i) => notes.push([n, `patch.handoff_notes[${i}].text`]));
   }
   for (const [note, field] of notes) {
-    if (isPlainObject(note) && typeof note.text === 'string') {
-      atMostChars(note.text.trim(), HANDOFF_MAX_CHARS, HANDOFF_NOTE, field);
-    }
+    if (isPlainObject(note)) stringAtMost(note.text, HANDOFF_MAX_CHARS, HANDOFF_NOTE, field);
   }
 }
 
@@ -323,11 +321,8 @@ function checkPatchHandoffs(patch: Readonly<ViewMap>): void {
 function checkMealPlanItems(value: unknown): void {
   if (!Array.isArray(value)) return;
   value.forEach((meal: unknown, i) => {
-    if (!isPlainObject(meal) || !Array.isArray(meal.items)) return;
-    meal.items.forEach((name: unknown, j) => {
-      if (typeof name !== 'string') return;
-      atMostChars(name.trim(), MEAL_NAME_MAX_CHARS, 'A meal item name', `meals[${i}].items[${j}]`);
-    });
+    if (isPlainObject(meal))
+      listTextsAtMost(meal.items, MEAL_NAME_MAX_CHARS, 'A meal item name', `meals[${i}].items`);
   });
 }
 

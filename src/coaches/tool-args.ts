@@ -95,6 +95,16 @@ export function atMostChars(text: string, max: number, what: string, field: stri
   });
 }
 
+/** Refuses `value` when it is a text of more than `max` characters once trimmed; other values are left as they are. */
+export function stringAtMost(value: unknown, max: number, what: string, field: string): void {
+  if (typeof value === 'string') atMostChars(value.trim(), max, what, field);
+}
+
+/** `stringAtMost` for each entry of a list, each named by its place ("tags[2]"); anything but a list is left. */
+export function listTextsAtMost(value: unknown, max: number, what: string, key: string): void {
+  if (Array.isArray(value)) value.forEach((v: unknown, i) => stringAtMost(v, max, what, `${key}[${i}]`));
+}
+
 /** A required text of at most `max` characters once trimmed. */
 export function reqText(input: ToolInput, key: string, max: number, what: string, field = key): string {
   return atMostChars(reqString(input, key), max, what, field);
