@@ -14,6 +14,9 @@ import { showScreen } from '../testing/show-screen';
 import type { CoachStatus } from '../widgets/coach-session';
 import { Composer, NOTICE_TEXTS, StatusNotice, type ComposerProps } from './chat-composer';
 import { FakeCoachSession, photo } from './fake-coach-session';
+// The sheets' code is lazy in the app; loaded here ahead, a find waits for the sheet to draw, not for its first
+// transform on a busy machine, which can outlast the find's second.
+import './coach-side-sheets';
 
 afterEach(cleanup);
 

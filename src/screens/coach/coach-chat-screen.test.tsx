@@ -7,6 +7,9 @@ import { CoachChatBinding, CoachSpend } from '../widgets/coach-session';
 import { CoachChatView } from './coach-chat-screen';
 import type { CoachOpening } from './coach-launch';
 import { FakeCoachSession, message, photo, proposal, thread } from './fake-coach-session';
+// The sheets' code is lazy in the app; loaded here ahead, a find waits for the sheet to draw, not for its first
+// transform on a busy machine, which can outlast the find's second.
+import './coach-side-sheets';
 
 afterEach(cleanup);
 
