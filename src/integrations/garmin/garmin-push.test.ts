@@ -70,6 +70,26 @@ class MemoryPushStore implements GarminPushStore {
   async syncInt(key: string) {
     return key === DEVICE_ID_KEY ? this.deviceId : null;
   }
+  /** The sync-state rows the push keeps, with the repository's lock rule. */
+  readonly state = new Map<string, { value: string | null; ms: number }>();
+  async syncValue(key: string) {
+    return this.state.get(key)?.value ?? null;
+  }
+  async setSyncValue(key: string, value: string | null, options: { nowMs?: number } = {}) {
+    this.state.set(key, { value, ms: options.nowMs ?? 0 });
+  }
+  async removeSyncValue(key: string) {
+    return this.state.delete(key) ? 1 : 0;
+  }
+  async claimLock(key: string, owner: string, nowMs: number, staleMs: number) {
+    const held = this.state.get(key);
+    if (held !== undefined && held.value !== owner && Math.abs(nowMs - held.ms) < staleMs) return false;
+    this.state.set(key, { value: owner, ms: nowMs });
+    return true;
+  }
+  async releaseLock(key: string, owner: string) {
+    return this.state.get(key)?.value === owner && this.state.delete(key) ? 1 : 0;
+  }
 }
 
 const TODAY = '2025-02-11';
