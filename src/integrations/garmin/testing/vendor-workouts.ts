@@ -79,11 +79,19 @@ export class FakeWorkoutService {
   readonly failNext: { path: RegExp; answer: VendorAnswer }[] = [];
   /** Paths done as asked but answered too late (the request stalls), once each. */
   readonly lateNext: RegExp[] = [];
+  /** Paths done as asked but answered with this instead (a gateway's error, an unreadable page), once each. */
+  readonly landedNext: { path: RegExp; answer: VendorAnswer }[] = [];
   private nextId = 9000;
 
   handle = (r: VendorRequest): VendorAnswer => {
     const failure = this.failNext.findIndex((f) => f.path.test(`${r.method} ${r.path}`));
     if (failure >= 0) return this.failNext.splice(failure, 1)[0].answer;
+    const landed = this.landedNext.findIndex((f) => f.path.test(`${r.method} ${r.path}`));
+    if (landed >= 0) {
+      const { answer } = this.landedNext.splice(landed, 1)[0];
+      this.handle(r);
+      return answer;
+    }
     const late = this.lateNext.findIndex((p) => p.test(`${r.method} ${r.path}`));
     if (late >= 0) {
       this.lateNext.splice(late, 1);
