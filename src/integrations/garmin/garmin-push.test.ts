@@ -10,7 +10,13 @@ import { MemorySecureStore } from '../../platform/secure-store';
 import { dateKeyFromMs } from '../../util/date-keys';
 import { GarminFeatureDisabled } from './garmin-error';
 import type { GarminHttp } from './garmin-http';
-import { DEVICE_ID_KEY, GarminPush, payloadHash, type GarminPushStore } from './garmin-push';
+import {
+  DEVICE_ID_KEY,
+  GarminPush,
+  payloadHash,
+  refusedExercises,
+  type GarminPushStore,
+} from './garmin-push';
 import { GarminPushConfig } from './garmin-push-config';
 
 import { FakeTiming } from './testing/fake-timing';
@@ -604,6 +610,21 @@ describe('GarminPush', () => {
     expect(service.workouts.size).toBe(3);
     expect(a.changed.length + b.changed.length).toBe(3);
     expect(store.state.has(PUSH_LOCK_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['Invalid category: POSE', ['POSE']],
+    ['{"message":"Invalid exercise name","exerciseName":"WALL_PUSH_UP"}', ['PUSH_UP/WALL_PUSH_UP']],
+    ['Invalid category: PUSH_UP_PLUS', []],
+    ['Invalid workout: POSE', []],
+  ])('reads what the refusal %j names', (text, named) => {
+    const step = (category: string, exerciseName: string) => ({ category, exerciseName });
+    const payload = {
+      workoutSegments: [
+        { workoutSteps: [step('POSE', 'BRIDGE'), { workoutSteps: [step('PUSH_UP', 'WALL_PUSH_UP')] }] },
+      ],
+    };
+    expect(refusedExercises(text, payload)).toEqual(named);
   });
 
   it('hashes payloads that differ only in 30 and 30.0 or in key order alike', () => {

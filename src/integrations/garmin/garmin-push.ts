@@ -273,6 +273,8 @@ function names(text: string, key: string): boolean {
  */
 export function refusedExercises(text: string, payload: unknown): string[] {
   const out = new Set<string>();
+  // Only a refusal that speaks of exercises or their categories names any.
+  if (!/categor|exercise/i.test(text)) return [];
   for (const step of allSteps(payload)) {
     const category = step.category;
     if (typeof category !== 'string' || category === '') continue;
