@@ -459,6 +459,10 @@ describe('GarminPush', () => {
       const first = session(1, '2025-02-14', { prescriptionJson: strengthWith(bridge, wallPushUp) });
       const report = await push().pushSessions([first], athlete);
       expect(String(report.items[0])).toBe('GarminPushItem(pw=1, 2025-02-14, created+scheduled)');
+      expect(report.items[0].withoutExercise).toEqual([
+        'warning: exerciseCategoryDropped @ step 1: category "POSE" is not in the catalogue; sending no exercise',
+        'warning: exercisePairDowngraded @ step 2: (PUSH_UP, WALL_PUSH_UP) is not in the catalogue; sending category only',
+      ]);
       const [stored] = [...service.workouts.values()];
       const [pose, push_] = stepsOf(stored);
       expect('category' in pose).toBe(false);

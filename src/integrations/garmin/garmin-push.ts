@@ -100,8 +100,11 @@ export class GarminPushItem {
     actions: Iterable<GarminPushAction> = [],
     readonly skip: GarminPushSkip | null = null,
     readonly error: GarminError | null = null,
+    /** The steps sent without their exercise or its name, as the builder's warnings say. */
+    readonly withoutExercise: readonly string[] = [],
   ) {
     this.actions = Object.freeze(new Set(actions));
+    this.withoutExercise = Object.freeze([...withoutExercise]);
     Object.freeze(this);
   }
 
@@ -468,6 +471,7 @@ export class GarminPush {
     const built = this.buildPayload(session, athlete);
     if (built.payload === null) return new GarminPushItem(id, date, [], 'invalid');
     let payload = built.payload;
+    let validation = built.validation;
     let hash = payloadHash(payload);
     // A payload the vendor refused is not sent again until the session or what the vendor refused changes.
     const failed = parseJsonObject(await this.repo.syncValue(pushFailedKey(id)));
@@ -500,6 +504,7 @@ export class GarminPush {
             throw error;
           }
           payload = rebuilt.payload;
+          validation = rebuilt.validation;
           hash = payloadHash(payload);
         }
       }
@@ -551,7 +556,11 @@ export class GarminPush {
       if (error instanceof GarminError) return new GarminPushItem(id, date, actions, null, error);
       throw error;
     }
-    return new GarminPushItem(id, date, actions, actions.length === 0 ? 'unchanged' : null);
+    if (actions.length === 0) return new GarminPushItem(id, date, [], 'unchanged');
+    const withoutExercise = validation.issues
+      .filter((i) => i.code === 'exerciseCategoryDropped' || i.code === 'exercisePairDowngraded')
+      .map(String);
+    return new GarminPushItem(id, date, actions, null, null, withoutExercise);
   }
 
   /** Creates the workout, or replaces the one on record when its hash differs; the record as stored now. */
