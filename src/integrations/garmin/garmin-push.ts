@@ -56,9 +56,12 @@ const LIST_PAGES_MAX = 50;
 /** Library entries made this long before a lost create are too old to be it (the vendor's dates carry no zone). */
 const LIST_SLACK_MS = 24 * 3_600_000;
 
-/** The lock one push run holds in the database, renewed before every session; a claim this old is stale. */
+/**
+ * The lock one push run holds in the database, renewed before every session. A claim this old is stale: its holder
+ * died without releasing it, since one session takes far less even with every request timing out and retried.
+ */
 export const PUSH_LOCK_KEY = 'garmin.push_lock';
-export const PUSH_LOCK_STALE_MS = 120_000;
+export const PUSH_LOCK_STALE_MS = 300_000;
 const PUSH_LOCK_POLL_MS = 1000;
 /** Vendor exercise categories ("POSE") and pairs ("PUSH_UP/WALL_PUSH_UP") the vendor refused: never sent again. */
 export const REFUSED_EXERCISES_KEY = 'garmin.push_refused_exercises';
