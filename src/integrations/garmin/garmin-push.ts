@@ -58,7 +58,7 @@ const LIST_SLACK_MS = 24 * 3_600_000;
 
 /**
  * The lock one push run holds in the database, renewed before every session. A claim this old is stale: its holder
- * died without releasing it, since one session takes far less even with every request timing out and retried.
+ * died without releasing it, since one session takes less even when its requests time out and are retried.
  */
 export const PUSH_LOCK_KEY = 'garmin.push_lock';
 export const PUSH_LOCK_STALE_MS = 300_000;
