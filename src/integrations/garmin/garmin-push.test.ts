@@ -571,6 +571,19 @@ describe('GarminPush', () => {
       expect(workoutPosts()).toHaveLength(1);
     });
 
+    it('stops reading the library at workouts older than the create', async () => {
+      for (let i = 0; i < 250; i++)
+        service.workouts.set(50_000 + i, {
+          workoutName: `Old ${i}`,
+          description: null,
+          createdDate: '2025-02-01T09:00:00.0',
+        });
+      service.failNext.push({ path: /^POST \/workout-service\/workout$/, answer: vendor.serverError(502) });
+      const report = await push().pushSessions([session(1, '2025-02-14')], athlete);
+      expect(report.items[0].error?.code).toBe('server_error');
+      expect(server.requests.filter((r) => r.path === '/workout-service/workouts')).toHaveLength(1);
+    });
+
     it('looks the workout up on the next run when the lookup failed too, before creating it again', async () => {
       service.lateNext.push(/^POST \/workout-service\/workout$/);
       for (let i = 0; i < 3; i++)

@@ -630,8 +630,10 @@ export class GarminPush {
         if (lookupError instanceof GarminError) throw error;
         throw lookupError;
       }
-      await this.repo.removeSyncValue(pendingCreateKey(id));
-      if (found === null) throw error;
+      if (found === null) {
+        await this.repo.removeSyncValue(pendingCreateKey(id));
+        throw error;
+      }
       workoutId = found;
     }
     const record = this.newRecord(workoutId, session, name, hash);
