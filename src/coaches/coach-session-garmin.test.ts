@@ -111,6 +111,16 @@ describe('CoachSessionGarmin steps', () => {
   });
 });
 
+describe('CoachSessionGarmin.sportFor', () => {
+  it.each([
+    ['cycling', WorkoutKind.walk, 'cycling'],
+    ['multi_sport', WorkoutKind.walk, null],
+    ['multi_sport', WorkoutKind.bodyweight, 'strength_training'],
+  ])('takes %s on a %s session as %s', (explicit, kind, key) => {
+    expect(CoachSessionGarmin.sportFor(kind, explicit)?.sportTypeKey ?? null).toBe(key);
+  });
+});
+
 describe('CoachSessionGarmin.repairStored', () => {
   let db: Db | null = null;
   afterEach(async () => {

@@ -201,9 +201,13 @@ async function stepFor(label: string, item: Json, lookup: ExerciseLookup): Promi
 }
 
 export const CoachSessionGarmin = Object.freeze({
-  /** An explicit vendor sport key wins; else the session kind's sport; else none. */
+  /**
+   * An explicit vendor sport key wins; else the session kind's sport; else none. "multi_sport" is no sport a
+   * one-segment workout can have (the vendor refuses it), so it gives way to the kind's sport.
+   */
   sportFor(kind: WorkoutKind, explicit: unknown = null): GarminSportType | null {
-    return GarminSportType.byKey(explicit) ?? SPORT_BY_KIND.get(kind) ?? null;
+    const named = GarminSportType.byKey(explicit);
+    return (named === GarminSportType.multiSport ? null : named) ?? SPORT_BY_KIND.get(kind) ?? null;
   },
 
   async stepsFrom(prescription: Json, lookup: ExerciseLookup): Promise<Json[]> {

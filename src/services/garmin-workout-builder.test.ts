@@ -106,6 +106,21 @@ describe('GarminPrescriptionMapper and GarminWorkoutBuilder', () => {
     ]);
   });
 
+  // [name, target, label, end value sent, description sent, estimated seconds]
+  it.each([
+    ['8 reps per side', reps8PerSide, undefined, 16, 'Push-up each side', 64],
+    ['30 s per side', { kind: 'seconds', value: 30, per_side: true }, undefined, 60, 'Push-up each side', 60],
+    ['30 s', { kind: 'seconds', value: 30 }, undefined, 30, 'Push-up', 30],
+    ['a label that names the exercise', { kind: 'reps', value: 5 }, 'Slow push-up', 5, 'Slow push-up', 20],
+    ['a label of its own', { kind: 'reps', value: 5 }, 'Knee rehab', 5, 'Push-up · Knee rehab', 20],
+    ['a blank label', { kind: 'reps', value: 5 }, ' ', 5, 'Push-up', 20],
+  ])('an exercise step with %s keeps both sides and its name', (_, target, label, value, description, secs) => {
+    const { built } = build(strength(exerciseStep({ target }, label)));
+    const [step] = steps(built!.payload);
+    expect([step.endConditionValue, step.description]).toEqual([value, description]);
+    expect(built!.payload!.estimatedDurationInSecs).toBe(secs);
+  });
+
   it.each([
     ['sets 1', { sets: 1, rest_s: 60 }, [1, 2]],
     ['sets absent', { rest_s: 60 }, [1, 2]],
@@ -170,32 +185,38 @@ describe('GarminPrescriptionMapper and GarminWorkoutBuilder', () => {
     strength({ type: 'interval', duration_s: 300, label: 'Tempo', interval_target });
   const zones = { hrMax: 190, zoneFloors: [100, 120, 140, 160] };
 
+  // [name, target, athlete, band sent, zone number sent, mapper warnings]
   it.each([
-    ['hr_bpm band', { kind: 'hr_bpm', low: 140, high: 155 }, noZones, [140, 155], []],
-    ['hr_bpm rounded', { kind: 'hr_bpm', low: 139.5, high: 155.4 }, noZones, [140, 155], []],
+    ['hr_bpm band', { kind: 'hr_bpm', low: 140, high: 155 }, noZones, [140, 155], null, []],
+    ['hr_bpm rounded', { kind: 'hr_bpm', low: 139.5, high: 155.4 }, noZones, [140, 155], null, []],
+    ['hr_zone without floors goes as its number', { kind: 'hr_zone', zone: 2 }, noZones, null, 2, []],
+    ['zone 2 with floors', { kind: 'hr_zone', zone: 2 }, zones, [120, 139], null, []],
+    ['top zone up to the maximum', { kind: 'hr_zone', zone: 4 }, zones, [160, 190], null, []],
     [
-      'hr_zone without floors',
-      { kind: 'hr_zone', zone: 2 },
-      noZones,
-      null,
-      ['hr_zone 2 cannot be converted to bpm from 0 known zone floors; sending no target'],
-    ],
-    ['zone 2 with floors', { kind: 'hr_zone', zone: 2 }, zones, [120, 139], []],
-    ['top zone up to the maximum', { kind: 'hr_zone', zone: 4 }, zones, [160, 190], []],
-    [
-      'top zone without a maximum',
+      'top zone without a maximum goes as its number',
       { kind: 'hr_zone', zone: 4 },
       { hrMax: null, zoneFloors: zones.zoneFloors },
       null,
-      ['hr_zone 4 has no upper bound (no HR max); sending no target'],
+      4,
+      [],
     ],
-    ['another kind', { kind: 'pace' }, noZones, null, []],
-  ])('target %s', (_, target, athlete, band, warnings) => {
+    [
+      'a zone the vendor has not',
+      { kind: 'hr_zone', zone: 6 },
+      noZones,
+      null,
+      null,
+      ['hr_zone 6 cannot be converted to bpm from 0 known zone floors; sending no target'],
+    ],
+    ['another kind', { kind: 'pace' }, noZones, null, null, []],
+  ])('target %s', (_, target, athlete, band, zone, warnings) => {
     const { mapped, built } = build(interval(target), athlete);
     expect(mapped.validation.issues.map((i) => i.message)).toEqual(warnings);
+    expect(built!.validation.toString()).toBe('valid');
     const [step] = steps(built!.payload);
-    expect([step.targetValueOne, step.targetValueTwo]).toEqual(band ?? [null, null]);
-    expect((step.targetType as Record<string, unknown>).workoutTargetTypeId).toBe(band === null ? 1 : 4);
+    expect([step.targetValueOne, step.targetValueTwo, step.zoneNumber]).toEqual([...(band ?? [null, null]), zone]);
+    const targeted = band !== null || zone !== null;
+    expect((step.targetType as Record<string, unknown>).workoutTargetTypeId).toBe(targeted ? 4 : 1);
   });
 
   it.each([

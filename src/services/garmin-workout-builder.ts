@@ -45,12 +45,22 @@ export class GarminEndCondition {
 }
 
 export type GarminStepTarget =
-  { readonly kind: 'none' } | { readonly kind: 'hrBand'; readonly low: number; readonly high: number };
+  | { readonly kind: 'none' }
+  | { readonly kind: 'hrBand'; readonly low: number; readonly high: number }
+  | { readonly kind: 'hrZone'; readonly zone: number };
 
 export const GarminNoTarget: GarminStepTarget = Object.freeze({ kind: 'none' });
 
 export function garminHrBandTarget(low: number, high: number): GarminStepTarget {
   return Object.freeze({ kind: 'hrBand', low, high });
+}
+
+/** The vendor's heart-rate zones, 1 to 5; it resolves a zone with the athlete's own zones on its side. */
+export const GARMIN_HR_ZONES = 5;
+
+/** A heart-rate zone sent as its number, for the vendor to resolve. */
+export function garminHrZoneTarget(zone: number): GarminStepTarget {
+  return Object.freeze({ kind: 'hrZone', zone });
 }
 
 export interface GarminExecutableStepSpec {
@@ -265,8 +275,7 @@ function mapExercise(step: Json, label: string, issues: GarminWorkoutIssue[]): G
   const loadKg =
     isObject(load) && load.kind !== 'bodyweight' && isNum(load.kg) && load.kg > 0 ? load.kg : null;
   const nonEmpty = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
-  const description =
-    typeof step.label === 'string' ? step.label : typeof exercise.name === 'string' ? exercise.name : null;
+  const description = exerciseDescription(name, typeof step.label === 'string' ? step.label : null);
   const steps: GarminExecutableStepSpec[] = [
     executable(GarminStepType.interval, end, {
       description,
@@ -292,6 +301,19 @@ function mapExercise(step: Json, label: string, issues: GarminWorkoutIssue[]): G
   return steps;
 }
 
+/**
+ * A strength step's description always names its exercise: the vendor drops an exercise key it does not know (and
+ * the push leaves out a category it refused), and then the watch shows only what the description says. A label
+ * that does not already name the exercise follows it.
+ */
+function exerciseDescription(name: string, label: string | null): string | null {
+  const exercise = name.trim();
+  const text = label?.trim() ?? '';
+  if (exercise === '') return label;
+  if (text === '' || text.toLowerCase().includes(exercise.toLowerCase())) return text === '' ? name : label;
+  return `${exercise} · ${text}`;
+}
+
 function mapTarget(
   value: unknown,
   athlete: GarminAthleteContext,
@@ -309,14 +331,10 @@ function mapTarget(
     const low = floors[zone - 1];
     const high = zone < floors.length ? floors[zone] - 1 : athlete.hrMax;
     if (high !== null && high > low) return garminHrBandTarget(low, high);
-    issues.push(
-      new GarminWorkoutIssue(
-        'hrZonesUnavailable',
-        `hr_zone ${zone} has no upper bound (no HR max); sending no target`,
-      ),
-    );
-    return GarminNoTarget;
   }
+  // Without the floors (or the maximum) to turn it into a band, the zone goes as its number: the vendor resolves
+  // it with the athlete's own zones, so the watch still holds the step to that intensity.
+  if (isInt(zone) && zone >= 1 && zone <= GARMIN_HR_ZONES) return garminHrZoneTarget(zone);
   issues.push(
     new GarminWorkoutIssue(
       'hrZonesUnavailable',
@@ -410,11 +428,15 @@ export class GarminWorkoutBuilder {
     let endValue = spec.endCondition.value;
     let description = spec.description;
     if (spec.perSide) {
-      if (spec.endCondition.type === GarminConditionType.reps && endValue !== null) endValue *= 2;
+      // One step covers both sides: the reps or the seconds of one side, twice.
+      const type = spec.endCondition.type;
+      if ((type === GarminConditionType.reps || type === GarminConditionType.time) && endValue !== null)
+        endValue *= 2;
       const label = this.limits.perSideLabel;
       description = description === null || description === '' ? label : `${description} ${label}`;
     }
     const band = spec.target.kind === 'hrBand' ? spec.target : null;
+    const zone = spec.target.kind === 'hrZone' ? spec.target.zone : null;
     const out: Json = {
       type: 'ExecutableStepDTO',
       stepOrder,
@@ -432,10 +454,12 @@ export class GarminWorkoutBuilder {
       out.weightValue = spec.loadKg;
       out.weightUnit = GarminWeightUnit.kilogram.toJson();
     }
-    out.targetType = (band === null ? GarminTargetType.noTarget : GarminTargetType.heartRateZone).toJson();
+    out.targetType = (
+      band === null && zone === null ? GarminTargetType.noTarget : GarminTargetType.heartRateZone
+    ).toJson();
     out.targetValueOne = band?.low ?? null;
     out.targetValueTwo = band?.high ?? null;
-    out.zoneNumber = null;
+    out.zoneNumber = zone;
     out.targetValueUnit = null;
     return out;
   }

@@ -250,6 +250,15 @@ describe('GarminWorkoutValidator', () => {
       'error: unknownSportType: workout sportTypeId 12 is not a Garmin sport',
     ],
     [
+      'a multi-sport workout of one segment, which the vendor refuses',
+      (() => {
+        const multi = { sportTypeId: 10, sportTypeKey: 'multi_sport', displayOrder: 4 };
+        return { ...workout([]), sportType: multi, workoutSegments: [{ sportType: multi, workoutSteps: [] }] };
+      })(),
+      'error: unknownSportType: workout sportTypeId 10 is not a Garmin sport; ' +
+        'error: unknownSportType: segment sportTypeId 10 is not a Garmin sport',
+    ],
+    [
       'steps that are not objects or lack an order',
       workout([7 as unknown as Json, step(1, { stepOrder: '1' })]),
       'error: malformedPayload: a workoutStep is not an object; ' +

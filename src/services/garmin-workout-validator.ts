@@ -254,7 +254,8 @@ export class GarminWorkoutValidator {
       return null;
     }
     const sport = GarminSportType.byId(value.sportTypeId);
-    if (sport === null) {
+    // The vendor refuses a workout of one segment in multi_sport: the watch cannot take it as a sport here.
+    if (sport === null || sport === GarminSportType.multiSport) {
       add('unknownSportType', `${where} sportTypeId ${plainText(value.sportTypeId)} is not a Garmin sport`);
       return null;
     }

@@ -478,3 +478,27 @@ describe('pushed workouts', () => {
     expect(GarminPushedWorkout.fromMap(rows[0] ?? {}).plannedWorkoutId).toBeNull();
   });
 });
+
+describe('a lock in the sync state', () => {
+  it('is held by one owner at a time until released or stale', async () => {
+    const key = 'garmin.push_lock';
+    const steps: [string, () => Promise<boolean | number>, boolean | number][] = [
+      ['a claims', () => repo.claimLock(key, 'a', T0, 60_000), true],
+      ['b is refused', () => repo.claimLock(key, 'b', T0 + 1000, 60_000), false],
+      ['a renews', () => repo.claimLock(key, 'a', T0 + 30_000, 60_000), true],
+      [
+        'b is refused within the time-out of the renewal',
+        () => repo.claimLock(key, 'b', T0 + 80_000, 60_000),
+        false,
+      ],
+      ['b cannot release what a holds', () => repo.releaseLock(key, 'b'), 0],
+      ['b takes a stale claim', () => repo.claimLock(key, 'b', T0 + 90_000, 60_000), true],
+      ['a is refused now', () => repo.claimLock(key, 'a', T0 + 90_001, 60_000), false],
+      ['b releases', () => repo.releaseLock(key, 'b'), 1],
+      ['a claims a free lock', () => repo.claimLock(key, 'a', T0 + 90_002, 60_000), true],
+    ];
+    const seen = [];
+    for (const [name, step] of steps) seen.push([name, await step()]);
+    expect(seen).toEqual(steps.map(([name, , want]) => [name, want]));
+  });
+});

@@ -189,6 +189,35 @@ export class GarminRepo {
     });
   }
 
+  /**
+   * Claims the lock kept under the key for `owner`, in one transaction: taken when no one holds it, when `owner`
+   * holds it already (the claim is renewed) or when the holder's last claim lies `staleMs` or more from `nowMs`
+   * (a holder that died without releasing it). True when `owner` holds it now.
+   */
+  async claimLock(key: string, owner: string, nowMs: number, staleMs: number): Promise<boolean> {
+    return this.db.transaction(async (txn) => {
+      const rows = await txn.query(SYNC_STATE, {
+        columns: ['value', 'updated_ms'],
+        where: 'key = ?',
+        whereArgs: [key],
+        limit: 1,
+      });
+      const row = rows[0];
+      const holder = textOf(row?.value);
+      const since = Number(row?.updated_ms);
+      const held =
+        holder !== null && holder !== owner && Number.isFinite(since) && Math.abs(nowMs - since) < staleMs;
+      if (held) return false;
+      await txn.insert(SYNC_STATE, syncRow(key, owner, nowMs), { conflict: 'replace' });
+      return true;
+    });
+  }
+
+  /** Releases the lock under the key when `owner` holds it; another holder's claim stays. */
+  releaseLock(key: string, owner: string): Promise<number> {
+    return this.db.delete(SYNC_STATE, { where: 'key = ? AND value = ?', whereArgs: [key, owner] });
+  }
+
   /** Deletes the key's row; gives the number of rows deleted. */
   removeSyncValue(key: string): Promise<number> {
     return this.db.delete(SYNC_STATE, { where: 'key = ?', whereArgs: [key] });

@@ -282,6 +282,21 @@ describe('retries and back-off', () => {
   });
 
   it.each([
+    ['a gateway error', vendor.serverError(502)],
+    ['a gateway time-out', vendor.serverError(504)],
+    ['a server error', vendor.serverError(500)],
+  ])('sends a POST answered with %s once: the vendor may have acted on it', async (_name, answer) => {
+    server.script('/workout-service/workout', answer);
+    server.route('POST', '/workout-service/workout', () => vendor.json(200, { workoutId: 1 }));
+    const p = pipe();
+    expect((await failureOf(p.postJson('/workout-service/workout', { workoutName: 'x' }))).code).toBe(
+      'server_error',
+    );
+    expect(server.requestsTo('/workout-service/workout')).toHaveLength(1);
+    expect(p.recentFailures).toBe(1);
+  });
+
+  it.each([
     [10, null, 0.5, 60_000],
     [0, null, 0, 1000],
     [1, null, 0.9999, 3000],

@@ -282,11 +282,12 @@ export class GarminHttp {
 
   /**
    * A POST is not idempotent: after a failure that may have reached the vendor (a time-out once it was sent, a
-   * connection lost mid-answer: every unreachable), sending it again could make a second workout or calendar
-   * entry. Only its caller can find out what happened; GETs, PUTs and DELETEs retry as they may.
+   * connection lost mid-answer: every unreachable; a server error, which a gateway gives also when the service
+   * behind it acted), sending it again could make a second workout or calendar entry. Only its caller can find
+   * out what happened; GETs, PUTs and DELETEs retry as they may, and a throttled POST was not taken.
    */
   private shouldRetry(failure: GarminError, attempt: number, method: string): boolean {
-    if (method === 'POST' && failure.code === 'unreachable') return false;
+    if (method === 'POST' && (failure.code === 'unreachable' || failure.code === 'server_error')) return false;
     return RETRIED.has(failure.code) && attempt + 1 < this.settings.maxAttempts;
   }
 

@@ -10,13 +10,20 @@ import { MemorySecureStore } from '../../platform/secure-store';
 import { dateKeyFromMs } from '../../util/date-keys';
 import { GarminFeatureDisabled } from './garmin-error';
 import type { GarminHttp } from './garmin-http';
-import { DEVICE_ID_KEY, GarminPush, payloadHash, type GarminPushStore } from './garmin-push';
+import {
+  DEVICE_ID_KEY,
+  GarminPush,
+  payloadHash,
+  refusedExercises,
+  type GarminPushStore,
+} from './garmin-push';
 import { GarminPushConfig } from './garmin-push-config';
 
 import { FakeTiming } from './testing/fake-timing';
 import { FakeVendorServer, vendor, type VendorAnswer } from './testing/fake-vendor-server';
 import { pipeToFake, signInToFake } from './testing/fake-pipe';
 import { FakeWorkoutService } from './testing/vendor-workouts';
+import { PUSH_LOCK_KEY } from './garmin-push';
 
 /** Pushed-workout records in memory, with the repository's rules. */
 class MemoryPushStore implements GarminPushStore {
@@ -69,6 +76,26 @@ class MemoryPushStore implements GarminPushStore {
   }
   async syncInt(key: string) {
     return key === DEVICE_ID_KEY ? this.deviceId : null;
+  }
+  /** The sync-state rows the push keeps, with the repository's lock rule. */
+  readonly state = new Map<string, { value: string | null; ms: number }>();
+  async syncValue(key: string) {
+    return this.state.get(key)?.value ?? null;
+  }
+  async setSyncValue(key: string, value: string | null, options: { nowMs?: number } = {}) {
+    this.state.set(key, { value, ms: options.nowMs ?? 0 });
+  }
+  async removeSyncValue(key: string) {
+    return this.state.delete(key) ? 1 : 0;
+  }
+  async claimLock(key: string, owner: string, nowMs: number, staleMs: number) {
+    const held = this.state.get(key);
+    if (held !== undefined && held.value !== owner && Math.abs(nowMs - held.ms) < staleMs) return false;
+    this.state.set(key, { value: owner, ms: nowMs });
+    return true;
+  }
+  async releaseLock(key: string, owner: string) {
+    return this.state.get(key)?.value === owner && this.state.delete(key) ? 1 : 0;
   }
 }
 
@@ -138,6 +165,7 @@ beforeEach(async () => {
   timing = new FakeTiming(new Date(2025, 1, 11, 9).getTime());
   server.clock = () => timing.now();
   service = new FakeWorkoutService();
+  service.clock = () => timing.now();
   server.fallback = service.handle;
   store = new MemoryPushStore();
   const secure = new MemorySecureStore();
@@ -398,6 +426,222 @@ describe('GarminPush', () => {
     expect(body).not.toContain(bearer);
     expect(body).toContain(`${bearer.slice(0, 4)}…`);
     expect(body.length).toBeLessThanOrEqual(301);
+  });
+
+  const workoutPosts = () =>
+    server.requests.filter((r) => r.method === 'POST' && r.path === '/workout-service/workout');
+  const stepsOf = (w: Record<string, unknown> | undefined) =>
+    ((w?.workoutSegments as Record<string, unknown>[])[0].workoutSteps as Record<string, unknown>[]).flatMap(
+      (s) => (s.type === 'RepeatGroupDTO' ? (s.workoutSteps as Record<string, unknown>[]) : [s]),
+    );
+
+  describe('exercises and targets the vendor takes', () => {
+    const strengthWith = (...exercises: Record<string, unknown>[]) =>
+      JSON.stringify({
+        garmin_sport: 'strength_training',
+        steps: exercises.map(({ label, ...exercise }) => ({ type: 'exercise', label, exercise })),
+      });
+    const bridge = {
+      name: 'Glute bridge',
+      target: { kind: 'reps', value: 12 },
+      garmin_category: 'POSE',
+      garmin_exercise: 'BRIDGE',
+    };
+    const wallPushUp = {
+      label: 'Easy start',
+      name: 'Wall push-up',
+      target: { kind: 'reps', value: 10 },
+      garmin_category: 'PUSH_UP',
+      garmin_exercise: 'WALL_PUSH_UP',
+    };
+
+    it('sends a session once more without a category the vendor refused, and never sends that category again', async () => {
+      const first = session(1, '2025-02-14', { prescriptionJson: strengthWith(bridge, wallPushUp) });
+      const report = await push().pushSessions([first], athlete);
+      expect(String(report.items[0])).toBe('GarminPushItem(pw=1, 2025-02-14, created+scheduled)');
+      expect(report.items[0].withoutExercise).toEqual([
+        'warning: exerciseCategoryDropped @ step 1: category "POSE" is not in the catalogue; sending no exercise',
+        'warning: exercisePairDowngraded @ step 2: (PUSH_UP, WALL_PUSH_UP) is not in the catalogue; sending category only',
+      ]);
+      const [stored] = [...service.workouts.values()];
+      const [pose, push_] = stepsOf(stored);
+      expect('category' in pose).toBe(false);
+      expect(pose.description).toBe('Glute bridge');
+      // The vendor blanks the name it does not know; the watch still shows it from the description.
+      expect([push_.category, push_.exerciseName, push_.description]).toEqual([
+        'PUSH_UP',
+        null,
+        'Wall push-up · Easy start',
+      ]);
+      expect(workoutPosts()).toHaveLength(2);
+
+      const again = await push().pushSessions([first], athlete);
+      expect(again.unchanged).toBe(1);
+      const before = workoutPosts().length;
+      const other = await push().pushSessions(
+        [session(2, '2025-02-15', { prescriptionJson: strengthWith(bridge) })],
+        athlete,
+      );
+      expect(other.items[0].changed).toBe(true);
+      expect(workoutPosts().length - before).toBe(1);
+    });
+
+    it('keeps a session the vendor refused for another reason as failed until it changes', async () => {
+      service.failNext.push({
+        path: /^POST \/workout-service\/workout$/,
+        answer: vendor.json(400, { message: 'Invalid workout' }),
+      });
+      const report = await push().pushSessions([session(1, '2025-02-14')], athlete);
+      expect(report.items[0].error?.code).toBe('validation_error');
+      const before = server.requests.length;
+      const again = await push().pushSessions([session(1, '2025-02-14')], athlete);
+      expect([again.items[0].skip, server.requests.length]).toEqual(['invalid', before]);
+      const changed = await push().pushSessions(
+        [session(1, '2025-02-14', { prescriptionJson: prescription(10) })],
+        athlete,
+      );
+      expect(String(changed.items[0])).toBe('GarminPushItem(pw=1, 2025-02-14, created+scheduled)');
+    });
+
+    it('sends a heart-rate zone as the zone for the vendor to resolve when no floors are known', async () => {
+      const ride = JSON.stringify({
+        garmin_sport: 'cycling',
+        steps: [
+          { type: 'interval', label: 'Z2', duration_s: 3600, interval_target: { kind: 'hr_zone', zone: 2 } },
+        ],
+      });
+      await push().pushSessions(
+        [session(1, '2025-02-14', { garminSportTypeId: 2, prescriptionJson: ride })],
+        athlete,
+      );
+      const [step] = stepsOf([...service.workouts.values()][0]);
+      expect(step).toMatchObject({
+        targetType: { workoutTargetTypeId: 4, workoutTargetTypeKey: 'heart.rate.zone' },
+        zoneNumber: 2,
+        targetValueOne: null,
+        targetValueTwo: null,
+      });
+    });
+  });
+
+  describe('a create whose answer may hide a workout made', () => {
+    beforeEach(() => {
+      server.onStall = () => timing.fireNextTimer();
+    });
+
+    it.each([
+      ['a gateway error', vendor.serverError(502)],
+      ['a gateway time-out', vendor.serverError(504)],
+      ['a page that is not JSON', { status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'OK' }],
+    ])('adopts the workout after %s instead of creating it again', async (_, answer) => {
+      service.landedNext.push({ path: /^POST \/workout-service\/workout$/, answer });
+      const report = await push().pushSessions([session(1, '2025-02-14')], athlete);
+      expect(String(report.items[0])).toBe('GarminPushItem(pw=1, 2025-02-14, created+scheduled)');
+      expect([workoutPosts().length, service.workouts.size]).toEqual([1, 1]);
+      expect([...store.rows.keys()]).toEqual([...service.workouts.keys()]);
+    });
+
+    it("does not adopt a re-planned session's older workout of the same day and title", async () => {
+      await push().pushSessions([session(1, '2025-02-14', { prescriptionJson: prescription(10) })], athlete);
+      const [older] = [...store.rows.values()];
+      service.failNext.push({ path: /^POST \/workout-service\/workout$/, answer: vendor.drop() });
+      const report = await push().pushSessions([session(2, '2025-02-14')], athlete);
+      expect(report.items[0].error?.code).toBe('unreachable');
+      expect(store.rows.get(older.garminWorkoutId)?.plannedWorkoutId).toBe(1);
+      expect(store.rows.size).toBe(1);
+    });
+
+    it('reads the library past its first page to find the workout', async () => {
+      service.lateNext.push(/^POST \/workout-service\/workout$/);
+      server.fallback = (r) => {
+        const answer = service.handle(r);
+        // Made elsewhere (the vendor's own app) while the answer was lost: newer than ours in the library.
+        if (r.method === 'POST' && r.path === '/workout-service/workout') {
+          for (let i = 0; i < 150; i++)
+            service.workouts.set(50_000 + i, {
+              workoutName: `Other ${i}`,
+              description: null,
+              createdDate: '2025-02-11T09:00:00.0',
+            });
+        }
+        return answer;
+      };
+      const report = await push().pushSessions([session(1, '2025-02-14')], athlete);
+      expect(String(report.items[0])).toBe('GarminPushItem(pw=1, 2025-02-14, created+scheduled)');
+      expect(workoutPosts()).toHaveLength(1);
+    });
+
+    it('stops reading the library at workouts older than the create', async () => {
+      for (let i = 0; i < 250; i++)
+        service.workouts.set(50_000 + i, {
+          workoutName: `Old ${i}`,
+          description: null,
+          createdDate: '2025-02-01T09:00:00.0',
+        });
+      service.failNext.push({ path: /^POST \/workout-service\/workout$/, answer: vendor.serverError(502) });
+      const report = await push().pushSessions([session(1, '2025-02-14')], athlete);
+      expect(report.items[0].error?.code).toBe('server_error');
+      expect(server.requests.filter((r) => r.path === '/workout-service/workouts')).toHaveLength(1);
+    });
+
+    it('looks the workout up on the next run when the lookup failed too, before creating it again', async () => {
+      service.lateNext.push(/^POST \/workout-service\/workout$/);
+      for (let i = 0; i < 3; i++)
+        service.failNext.push({ path: /^GET \/workout-service\/workouts$/, answer: vendor.serverError(503) });
+      const report = await push().pushSessions([session(1, '2025-02-14')], athlete);
+      expect(report.items[0].error?.code).toBe('unreachable');
+      const again = await push().pushSessions([session(1, '2025-02-14')], athlete);
+      expect(String(again.items[0])).toBe('GarminPushItem(pw=1, 2025-02-14, created+scheduled)');
+      expect([workoutPosts().length, service.workouts.size]).toEqual([1, 1]);
+    });
+
+    it('reads the calendar first on the next run after a schedule whose answer and calendar read were lost', async () => {
+      service.lateNext.push(/^POST \/workout-service\/schedule\/\d+$/);
+      for (let i = 0; i < 3; i++)
+        service.failNext.push({ path: /^GET \/calendar-service\//, answer: vendor.serverError(503) });
+      const report = await push().pushSessions([session(1, '2025-02-14')], athlete);
+      expect(report.items[0].error?.code).toBe('unreachable');
+      const again = await push().pushSessions([session(1, '2025-02-14')], athlete);
+      expect(String(again.items[0])).toBe('GarminPushItem(pw=1, 2025-02-14, scheduled)');
+      expect(service.schedules.size).toBe(1);
+      expect(
+        server.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/workout-service/schedule')),
+      ).toHaveLength(1);
+    });
+  });
+
+  it('lets one holder push at a time over one database, so each workout is made once', async () => {
+    const week = [session(1, TODAY), session(2, '2025-02-13'), session(3, '2025-02-14')];
+    const holder = () =>
+      new GarminPush({
+        http: pipe,
+        config: new GarminPushConfig({}),
+        repo: store,
+        clock: () => timing.now(),
+        timing: { sleep: () => new Promise((resolve) => setTimeout(resolve, 5)) },
+      });
+    const [a, b] = await Promise.all([
+      holder().pushSessions(week, athlete),
+      holder().pushSessions(week, athlete),
+    ]);
+    expect(service.workouts.size).toBe(3);
+    expect(a.changed.length + b.changed.length).toBe(3);
+    expect(store.state.has(PUSH_LOCK_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['Invalid category: POSE', ['POSE']],
+    ['{"message":"Invalid exercise name","exerciseName":"WALL_PUSH_UP"}', ['PUSH_UP/WALL_PUSH_UP']],
+    ['Invalid category: PUSH_UP_PLUS', []],
+    ['Invalid workout: POSE', []],
+  ])('reads what the refusal %j names', (text, named) => {
+    const step = (category: string, exerciseName: string) => ({ category, exerciseName });
+    const payload = {
+      workoutSegments: [
+        { workoutSteps: [step('POSE', 'BRIDGE'), { workoutSteps: [step('PUSH_UP', 'WALL_PUSH_UP')] }] },
+      ],
+    };
+    expect(refusedExercises(text, payload)).toEqual(named);
   });
 
   it('hashes payloads that differ only in 30 and 30.0 or in key order alike', () => {

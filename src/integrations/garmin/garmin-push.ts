@@ -4,12 +4,19 @@
  * means an unchanged session costs no request, and a changed one updates the same vendor workout.
  *
  * Runs never overlap: a caller that arrives while a run is going waits for it, then runs with its own sessions,
- * so two runs cannot both create a vendor workout for one session before either stored its record.
+ * so two runs cannot both create a vendor workout for one session before either stored its record. Across holders
+ * of one database (two tabs, a holder rebuilt during a run) the run holds a lock the database keeps.
+ *
+ * A create or schedule that may have reached the vendor without its answer reaching us is never sent again blind:
+ * a mark is stored before it is sent and cleared once its outcome is known, and while a mark stands the vendor is
+ * asked first. A workout is adopted only when it is provably this push's: its description carries the session's
+ * mark and its steps are the ones sent.
  */
 import type { GarminRepo } from '../../data/repos/device-repo';
 import { ReplanGarminAction } from '../../models/enums-v3';
 import { GarminPushedWorkout } from '../../models/garmin-activity';
 import type { PlannedWorkout } from '../../models/plan-store';
+import type { GarminExerciseCatalogView } from '../../models/exercise';
 import type { GarminAthleteContext } from '../../services/garmin-workout-builder';
 import {
   GarminPrescriptionMapper,
@@ -24,11 +31,14 @@ import {
   GarminApiChanged,
   GarminError,
   GarminFeatureDisabled,
+  GarminServerError,
   GarminUnreachable,
+  GarminValidationError,
   RUN_ENDING_CODES,
   SWITCHED_OFF_DETAIL,
 } from './garmin-error';
 import { RequestMeter, type GarminHttp } from './garmin-http';
+import { systemTiming, type GarminTiming } from './garmin-timing';
 import { sha1 } from './garmin-oauth1';
 import type { GarminPushConfig } from './garmin-push-config';
 import { apiId } from './garmin-values';
@@ -41,6 +51,30 @@ export const WORKOUT_LIST_PATH = '/workout-service/workouts';
 /** The calendar of one month: "/calendar-service/year/2025/month/1" is February (months count from 0). */
 export const CALENDAR_PATH = '/calendar-service/year';
 const LIST_PAGE = 100;
+/** The most library pages a lookup reads before it gives up undecided. */
+const LIST_PAGES_MAX = 50;
+/** Library entries made this long before a lost create are too old to be it (the vendor's dates carry no zone). */
+const LIST_SLACK_MS = 24 * 3_600_000;
+
+/**
+ * The lock one push run holds in the database, renewed before every session. A claim this old is stale: its holder
+ * died without releasing it, since one session takes less even when its requests time out and are retried.
+ */
+export const PUSH_LOCK_KEY = 'garmin.push_lock';
+export const PUSH_LOCK_STALE_MS = 300_000;
+const PUSH_LOCK_POLL_MS = 1000;
+/** Vendor exercise categories ("POSE") and pairs ("PUSH_UP/WALL_PUSH_UP") the vendor refused: never sent again. */
+export const REFUSED_EXERCISES_KEY = 'garmin.push_refused_exercises';
+const REFUSED_MAX = 500;
+/** A session the vendor refused, with the hash of the payload it refused: not sent again until either changes. */
+export const pushFailedKey = (plannedWorkoutId: number): string => `garmin.push_failed.${plannedWorkoutId}`;
+/** A create that may have reached the vendor: what was sent and when. */
+export const pendingCreateKey = (plannedWorkoutId: number): string =>
+  `garmin.push_create_pending.${plannedWorkoutId}`;
+/** A schedule that may have reached the vendor: the day it was sent for. */
+export const pendingScheduleKey = (garminWorkoutId: number): string =>
+  `garmin.push_schedule_pending.${garminWorkoutId}`;
+const REASON_MAX = 300;
 export const DEVICE_MESSAGE_PATH = '/device-service/devicemessage/messages';
 export const DEVICE_ID_KEY = 'garmin.device_id';
 
@@ -69,8 +103,11 @@ export class GarminPushItem {
     actions: Iterable<GarminPushAction> = [],
     readonly skip: GarminPushSkip | null = null,
     readonly error: GarminError | null = null,
+    /** The steps sent without their exercise or its name, as the builder's warnings say. */
+    readonly withoutExercise: readonly string[] = [],
   ) {
     this.actions = Object.freeze(new Set(actions));
+    this.withoutExercise = Object.freeze([...withoutExercise]);
     Object.freeze(this);
   }
 
@@ -132,6 +169,11 @@ export type GarminPushStore = Pick<
   | 'supersedeOtherPushes'
   | 'markDevicePushed'
   | 'syncInt'
+  | 'syncValue'
+  | 'setSyncValue'
+  | 'removeSyncValue'
+  | 'claimLock'
+  | 'releaseLock'
 >;
 
 export interface GarminPushDeps {
@@ -141,6 +183,141 @@ export interface GarminPushDeps {
   /** Over the stored vendor catalogue; the built-in fallback catalogue when absent. */
   builder?: GarminWorkoutBuilder | null;
   clock?: Clock;
+  /** The wait while another holder's run has the lock. */
+  timing?: Pick<GarminTiming, 'sleep'>;
+}
+
+/** What a create that may have reached the vendor sent. */
+interface PendingCreate {
+  readonly name: string;
+  readonly hash: string;
+  readonly steps: string;
+  readonly sinceMs: number;
+}
+
+/**
+ * The hash of a workout's steps as the vendor keeps them: their order, kinds, end conditions, targets, loads and
+ * categories. What the vendor adds (step ids) or may blank (an exercise name it does not know) is left out, so a
+ * workout read back from the vendor hashes as the payload that made it.
+ */
+export function stepsHash(workout: unknown): string {
+  const shape = (step: unknown): unknown => {
+    if (!isObject(step)) return null;
+    const field = (o: unknown, key: string): unknown => (isObject(o) ? (o[key] ?? null) : null);
+    return {
+      type: step.type ?? null,
+      stepOrder: step.stepOrder ?? null,
+      stepTypeId: field(step.stepType, 'stepTypeId'),
+      conditionTypeId: field(step.endCondition, 'conditionTypeId'),
+      endConditionValue: step.endConditionValue ?? null,
+      numberOfIterations: step.numberOfIterations ?? null,
+      category: step.category ?? null,
+      weightValue: step.weightValue ?? null,
+      targetTypeId: field(step.targetType, 'workoutTargetTypeId'),
+      targetValueOne: step.targetValueOne ?? null,
+      targetValueTwo: step.targetValueTwo ?? null,
+      zoneNumber: step.zoneNumber ?? null,
+      steps: Array.isArray(step.workoutSteps) ? step.workoutSteps.map(shape) : null,
+    };
+  };
+  const segments = isObject(workout) && Array.isArray(workout.workoutSegments) ? workout.workoutSegments : [];
+  return payloadHash(
+    segments.map((seg) =>
+      isObject(seg) && Array.isArray(seg.workoutSteps) ? seg.workoutSteps.map(shape) : null,
+    ),
+  );
+}
+
+/** Whether a workout's description carries the session's mark ("vr:pw:42" alone or followed by a blank). */
+function carriesMark(description: unknown, plannedWorkoutId: number): boolean {
+  const mark = GarminWorkoutNaming.description(plannedWorkoutId, '');
+  return typeof description === 'string' && (description === mark || description.startsWith(`${mark} `));
+}
+
+/**
+ * Whether the vendor may have acted on a request that failed this way: nothing came back (a time-out, a dropped
+ * connection), a server or gateway error, or an answer of success that could not be read.
+ */
+function mayHaveLanded(error: GarminError): boolean {
+  if (error instanceof GarminUnreachable || error instanceof GarminServerError) return true;
+  return (
+    error instanceof GarminApiChanged &&
+    (error.status === null || (error.status >= 200 && error.status < 300))
+  );
+}
+
+function allSteps(payload: unknown): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  const walk = (steps: unknown): void => {
+    if (!Array.isArray(steps)) return;
+    for (const step of steps) {
+      if (!isObject(step)) continue;
+      out.push(step);
+      walk(step.workoutSteps);
+    }
+  };
+  if (isObject(payload) && Array.isArray(payload.workoutSegments))
+    for (const seg of payload.workoutSegments) if (isObject(seg)) walk(seg.workoutSteps);
+  return out;
+}
+
+/** Whether a refusal's text names the key as a word of its own ("PUSH_UP" is not named by "WALL_PUSH_UP"). */
+function names(text: string, key: string): boolean {
+  const at = text.indexOf(key);
+  if (at < 0) return false;
+  const word = /[A-Za-z0-9_]/;
+  const before = at === 0 ? '' : text[at - 1];
+  const after = text[at + key.length] ?? '';
+  return (before === '' || !word.test(before)) && (after === '' || !word.test(after))
+    ? true
+    : names(text.slice(at + 1), key);
+}
+
+/**
+ * The categories and pairs of the payload that a vendor refusal names: a step's category when the text names it,
+ * else its category and exercise as a pair when the text names the exercise.
+ */
+export function refusedExercises(text: string, payload: unknown): string[] {
+  const out = new Set<string>();
+  // Only a refusal that speaks of exercises or their categories names any.
+  if (!/categor|exercise/i.test(text)) return [];
+  for (const step of allSteps(payload)) {
+    const category = step.category;
+    if (typeof category !== 'string' || category === '') continue;
+    const exercise = step.exerciseName;
+    if (names(text, category)) out.add(category);
+    else if (typeof exercise === 'string' && exercise !== '' && names(text, exercise))
+      out.add(`${category}/${exercise}`);
+  }
+  return [...out];
+}
+
+/** The catalogue without what the vendor refused: a refused category is dropped, a refused pair sent as its category. */
+export function withoutRefused(
+  catalog: GarminExerciseCatalogView,
+  refused: ReadonlySet<string>,
+): GarminExerciseCatalogView {
+  return {
+    hasCategory: (c) => !refused.has(c) && catalog.hasCategory(c),
+    hasExercise: (c, e) => !refused.has(c) && !refused.has(`${c}/${e}`) && catalog.hasExercise(c, e),
+  };
+}
+
+function parseJsonObject(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
+  try {
+    const v = JSON.parse(text) as unknown;
+    return isObject(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The vendor's date-time text ("2025-02-11T09:00:00.0", no zone) as epoch ms read as UTC; null when unreadable. */
+function vendorDateMs(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/.test(value)) return null;
+  const ms = Date.parse(`${value.slice(0, 19)}Z`);
+  return Number.isFinite(ms) ? ms : null;
 }
 
 /** The stored hash of a payload: SHA-1 of its canonical text, 40 lowercase hexadecimal digits. */
@@ -157,8 +334,14 @@ export class GarminPush {
   private readonly http: GarminPushPipe;
   private readonly config: GarminPushConfig;
   private readonly repo: GarminPushStore;
-  private readonly builder: GarminWorkoutBuilder;
+  /** The builder over the given catalogue; `builder` leaves out what the vendor refused. */
+  private readonly baseBuilder: GarminWorkoutBuilder;
+  private builder: GarminWorkoutBuilder;
+  private refused: ReadonlySet<string> = new Set();
   private readonly clock: Clock;
+  private readonly timing: Pick<GarminTiming, 'sleep'>;
+  /** Who holds the database's push lock while a run of this service goes on. */
+  private readonly owner = `push-${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
   private tail: Promise<unknown> = Promise.resolve();
   /** Counts the requests of the run going on (runs never overlap). */
   private meter = new RequestMeter();
@@ -167,8 +350,10 @@ export class GarminPush {
     this.http = deps.http;
     this.config = deps.config;
     this.repo = deps.repo;
-    this.builder = deps.builder ?? new GarminWorkoutBuilder(fallbackGarminCatalog, deps.config.builder);
+    this.baseBuilder = deps.builder ?? new GarminWorkoutBuilder(fallbackGarminCatalog, deps.config.builder);
+    this.builder = this.baseBuilder;
     this.clock = deps.clock ?? systemClock;
+    this.timing = deps.timing ?? systemTiming;
   }
 
   /**
@@ -192,29 +377,81 @@ export class GarminPush {
     athlete: GarminAthleteContext,
   ): Promise<GarminPushReport> {
     this.requireEnabled();
-    // A sync may use the pipe meanwhile: this run counts its own requests only.
-    this.meter = new RequestMeter();
-    const meter = this.meter;
-    const today = dateKeyFromMs(this.clock());
-    const horizonEnd = addDays(today, this.config.horizonDays);
-    const items: GarminPushItem[] = [];
-    let changed = 0;
-    for (const session of sessions) {
-      const date = session.dateLocal;
-      if (date < today) {
-        items.push(new GarminPushItem(session.id, date, [], 'datePassed'));
-      } else if (date > horizonEnd) {
-        items.push(new GarminPushItem(session.id, date, [], 'beyondHorizon'));
-      } else if (changed < this.config.maxWorkoutsPerRun) {
-        const item = await this.pushSession(session, athlete, today);
-        items.push(item);
-        if (item.changed) changed++;
-        if (item.error !== null && RUN_ENDING_CODES.has(item.error.code)) break;
-      } else {
-        items.push(new GarminPushItem(session.id, date, [], 'budgetSpent'));
+    await this.takeLock();
+    try {
+      // A sync may use the pipe meanwhile: this run counts its own requests only.
+      this.meter = new RequestMeter();
+      const meter = this.meter;
+      await this.loadRefused();
+      const today = dateKeyFromMs(this.clock());
+      const horizonEnd = addDays(today, this.config.horizonDays);
+      const items: GarminPushItem[] = [];
+      let changed = 0;
+      for (const session of sessions) {
+        const date = session.dateLocal;
+        if (date < today) {
+          items.push(new GarminPushItem(session.id, date, [], 'datePassed'));
+        } else if (date > horizonEnd) {
+          items.push(new GarminPushItem(session.id, date, [], 'beyondHorizon'));
+        } else if (changed < this.config.maxWorkoutsPerRun) {
+          await this.takeLock();
+          const item = await this.pushSession(session, athlete, today);
+          items.push(item);
+          if (item.changed) changed++;
+          if (item.error !== null && RUN_ENDING_CODES.has(item.error.code)) break;
+        } else {
+          items.push(new GarminPushItem(session.id, date, [], 'budgetSpent'));
+        }
       }
+      return new GarminPushReport(items, meter.count);
+    } finally {
+      await this.repo.releaseLock(PUSH_LOCK_KEY, this.owner);
     }
-    return new GarminPushReport(items, meter.count);
+  }
+
+  /** Claims (or renews) the database's push lock, waiting while another holder's run has it. */
+  private async takeLock(): Promise<void> {
+    while (!(await this.repo.claimLock(PUSH_LOCK_KEY, this.owner, this.clock(), PUSH_LOCK_STALE_MS))) {
+      await this.timing.sleep(PUSH_LOCK_POLL_MS);
+    }
+  }
+
+  /** Reads what the vendor refused and builds over the catalogue without it. */
+  private async loadRefused(): Promise<void> {
+    const text = await this.repo.syncValue(REFUSED_EXERCISES_KEY);
+    let list: unknown;
+    try {
+      list = text === null ? [] : JSON.parse(text);
+    } catch {
+      list = [];
+    }
+    const keys = Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : [];
+    this.useRefused(new Set(keys.slice(0, REFUSED_MAX)));
+  }
+
+  private useRefused(refused: ReadonlySet<string>): void {
+    this.refused = refused;
+    this.builder =
+      refused.size === 0
+        ? this.baseBuilder
+        : new GarminWorkoutBuilder(
+            withoutRefused(this.baseBuilder.catalog, refused),
+            this.baseBuilder.limits,
+          );
+  }
+
+  /**
+   * Notes the categories and pairs a vendor refusal names, so that no payload carries them again; false when it
+   * names none that was still sent.
+   */
+  private async noteRefused(error: GarminValidationError, payload: unknown): Promise<boolean> {
+    const named = refusedExercises(error.detail, payload).filter((k) => !this.refused.has(k));
+    if (named.length === 0) return false;
+    const all = new Set([...this.refused, ...named]);
+    if (all.size > REFUSED_MAX) return false;
+    await this.repo.setSyncValue(REFUSED_EXERCISES_KEY, JSON.stringify([...all]), { nowMs: this.clock() });
+    this.useRefused(all);
+    return true;
   }
 
   private requireEnabled(): void {
@@ -236,35 +473,61 @@ export class GarminPush {
     if (session.garminSportTypeId === null) return new GarminPushItem(id, date, [], 'notPushable');
     const built = this.buildPayload(session, athlete);
     if (built.payload === null) return new GarminPushItem(id, date, [], 'invalid');
-    const payload = built.payload;
-    const hash = payloadHash(payload);
+    let payload = built.payload;
+    let validation = built.validation;
+    let hash = payloadHash(payload);
+    // A payload the vendor refused is not sent again until the session or what the vendor refused changes.
+    const failed = parseJsonObject(await this.repo.syncValue(pushFailedKey(id)));
+    if (failed !== null && failed.hash === hash) return new GarminPushItem(id, date, [], 'invalid');
     const actions: GarminPushAction[] = [];
     try {
       let record = await this.repo.activePushFor(id);
       if (record === null) {
-        record = await this.create(payload, session, hash);
-        actions.push('created');
-      } else if (record.needsRepush(hash)) {
-        const replaced = await this.update(record, payload, session, hash);
-        if (replaced === null) {
-          await this.repo.deletePushedWorkout(record.garminWorkoutId);
-          actions.push('clearedMissing');
-          record = await this.create(payload, session, hash);
-          actions.push('created');
-        } else {
-          record = replaced;
-          actions.push('updated');
+        record = await this.recoverCreate(session);
+        if (record !== null) actions.push('created');
+      }
+      for (let attempt = 0; ; attempt++) {
+        try {
+          record = await this.writeWorkout(record, payload, session, hash, actions);
+          break;
+        } catch (error) {
+          if (!(error instanceof GarminValidationError)) throw error;
+          // Refused for a category or exercise it names: once more without them, their names kept in the steps'
+          // descriptions. Refused otherwise: kept as failed with its reason.
+          const rebuilt =
+            attempt === 0 && (await this.noteRefused(error, payload))
+              ? this.buildPayload(session, athlete)
+              : null;
+          if (rebuilt?.payload == null) {
+            await this.repo.setSyncValue(
+              pushFailedKey(id),
+              JSON.stringify({ hash, reason: error.detail.slice(0, REASON_MAX) }),
+              { nowMs: this.clock() },
+            );
+            throw error;
+          }
+          payload = rebuilt.payload;
+          validation = rebuilt.validation;
+          hash = payloadHash(payload);
         }
       }
+      if (failed !== null) await this.repo.removeSyncValue(pushFailedKey(id));
       if (!(record.garminScheduleId !== null && record.scheduledDate === date)) {
-        if (record.garminScheduleId !== null) {
-          await this.http.deleteIdempotent(`${SCHEDULE_PATH}/${record.garminScheduleId}`, this.sent);
-          actions.push('unscheduled');
-        }
-        const scheduleId = await this.schedule(record.garminWorkoutId, date);
-        if (scheduleId !== null) {
-          await this.repo.markScheduled(scheduleId, record.garminWorkoutId, date);
+        const earlier = await this.settlePendingSchedule(record.garminWorkoutId);
+        if (earlier !== null && earlier.date === date) {
+          await this.repo.markScheduled(earlier.scheduleId, record.garminWorkoutId, date);
           actions.push('scheduled');
+        } else {
+          for (const old of [record.garminScheduleId, earlier?.scheduleId ?? null]) {
+            if (old === null) continue;
+            await this.http.deleteIdempotent(`${SCHEDULE_PATH}/${old}`, this.sent);
+            actions.push('unscheduled');
+          }
+          const scheduleId = await this.schedule(record.garminWorkoutId, date);
+          if (scheduleId !== null) {
+            await this.repo.markScheduled(scheduleId, record.garminWorkoutId, date);
+            actions.push('scheduled');
+          }
         }
       }
       await this.repo.supersedeOtherPushes(record.garminWorkoutId, id);
@@ -296,7 +559,38 @@ export class GarminPush {
       if (error instanceof GarminError) return new GarminPushItem(id, date, actions, null, error);
       throw error;
     }
-    return new GarminPushItem(id, date, actions, actions.length === 0 ? 'unchanged' : null);
+    if (actions.length === 0) return new GarminPushItem(id, date, [], 'unchanged');
+    const withoutExercise = validation.issues
+      .filter((i) => i.code === 'exerciseCategoryDropped' || i.code === 'exercisePairDowngraded')
+      .map(String);
+    return new GarminPushItem(id, date, actions, null, null, withoutExercise);
+  }
+
+  /** Creates the workout, or replaces the one on record when its hash differs; the record as stored now. */
+  private async writeWorkout(
+    record: GarminPushedWorkout | null,
+    payload: Record<string, unknown>,
+    session: PlannedWorkout,
+    hash: string,
+    actions: GarminPushAction[],
+  ): Promise<GarminPushedWorkout> {
+    if (record === null) {
+      const created = await this.create(payload, session, hash);
+      actions.push('created');
+      return created;
+    }
+    if (!record.needsRepush(hash)) return record;
+    const replaced = await this.update(record, payload, session, hash);
+    if (replaced !== null) {
+      actions.push('updated');
+      return replaced;
+    }
+    await this.repo.deletePushedWorkout(record.garminWorkoutId);
+    await this.repo.removeSyncValue(pendingScheduleKey(record.garminWorkoutId));
+    actions.push('clearedMissing');
+    const created = await this.create(payload, session, hash);
+    actions.push('created');
+    return created;
   }
 
   private async create(
@@ -304,7 +598,11 @@ export class GarminPush {
     session: PlannedWorkout,
     hash: string,
   ): Promise<GarminPushedWorkout> {
+    const id = session.id ?? 0;
     const name = typeof payload.workoutName === 'string' ? payload.workoutName : '';
+    const pending: PendingCreate = { name, hash, steps: stepsHash(payload), sinceMs: this.clock() };
+    // Marked before it is sent: whatever happens to the answer (or to the app), the vendor is asked first.
+    await this.repo.setSyncValue(pendingCreateKey(id), JSON.stringify(pending), { nowMs: pending.sinceMs });
     let workoutId: number | null;
     try {
       const answer = await this.http.postJson(WORKOUT_PATH, payload, this.sent);
@@ -318,23 +616,74 @@ export class GarminPush {
         });
       }
     } catch (error) {
-      // The create may have reached the vendor without its answer reaching us: adopt what it made, or fail the
-      // item, but never send it again blind (a second workout would sit orphaned in the user's library).
-      if (!(error instanceof GarminUnreachable)) throw error;
-      workoutId = await this.findCreated(name);
-      if (workoutId === null) throw error;
+      if (!(error instanceof GarminError)) throw error;
+      if (!mayHaveLanded(error)) {
+        await this.repo.removeSyncValue(pendingCreateKey(id));
+        throw error;
+      }
+      // The create may have made the workout: adopt it only when it is provably this one, fail the item when it is
+      // provably not there, and keep the mark while that is not known. Never sent again blind.
+      let found: number | null;
+      try {
+        found = await this.lookupCreated(id, pending);
+      } catch (lookupError) {
+        if (lookupError instanceof GarminError) throw error;
+        throw lookupError;
+      }
+      if (found === null) {
+        await this.repo.removeSyncValue(pendingCreateKey(id));
+        throw error;
+      }
+      workoutId = found;
     }
-    const record = new GarminPushedWorkout({
+    const record = this.newRecord(workoutId, session, name, hash);
+    // Stored before the calendar and watch steps: a later failure leaves the new hash, so the next run only
+    // repeats the step that is missing.
+    await this.repo.upsertPushedWorkout(record);
+    await this.repo.removeSyncValue(pendingCreateKey(id));
+    return record;
+  }
+
+  private newRecord(
+    workoutId: number,
+    session: PlannedWorkout,
+    name: string,
+    hash: string,
+  ): GarminPushedWorkout {
+    return new GarminPushedWorkout({
       garminWorkoutId: workoutId,
       plannedWorkoutId: session.id,
-      name: typeof payload.workoutName === 'string' ? payload.workoutName : '',
+      name,
       sportTypeId: session.garminSportTypeId ?? 0,
       payloadHash: hash,
       pushedMs: this.clock(),
     });
-    // Stored before the calendar and watch steps: a later failure leaves the new hash, so the next run only
-    // repeats the step that is missing.
+  }
+
+  /**
+   * A create an earlier run sent without learning its outcome: the workout it made, adopted and stored with the
+   * hash of what was sent (so a changed session then updates it), or null when the vendor provably has none.
+   * A failed lookup fails the item: the session is not created again before the vendor has been asked.
+   */
+  private async recoverCreate(session: PlannedWorkout): Promise<GarminPushedWorkout | null> {
+    const id = session.id ?? 0;
+    const mark = parseJsonObject(await this.repo.syncValue(pendingCreateKey(id)));
+    if (mark === null) return null;
+    const pending: PendingCreate | null =
+      typeof mark.name === 'string' &&
+      typeof mark.hash === 'string' &&
+      typeof mark.steps === 'string' &&
+      typeof mark.sinceMs === 'number'
+        ? { name: mark.name, hash: mark.hash, steps: mark.steps, sinceMs: mark.sinceMs }
+        : null;
+    const found = pending === null ? null : await this.lookupCreated(id, pending);
+    if (found === null || pending === null) {
+      await this.repo.removeSyncValue(pendingCreateKey(id));
+      return null;
+    }
+    const record = this.newRecord(found, session, pending.name, pending.hash);
     await this.repo.upsertPushedWorkout(record);
+    await this.repo.removeSyncValue(pendingCreateKey(id));
     return record;
   }
 
@@ -342,57 +691,115 @@ export class GarminPush {
     return { meter: this.meter };
   }
 
-  /** The newest workout of the library under the name this push gave it, or null (also when the list fails). */
-  private async findCreated(name: string): Promise<number | null> {
-    if (name.length === 0) return null;
-    let list: unknown;
-    try {
-      list = await this.http.getJson(
+  /**
+   * The library's newest workout that is provably the lost create's: its description carries the session's mark
+   * and its steps hash as those sent. The library is read page by page, newest first, until one is found, the end
+   * is reached or the entries are older than the create; null when there is none. A failed read throws.
+   */
+  private async lookupCreated(plannedWorkoutId: number, pending: PendingCreate): Promise<number | null> {
+    for (let page = 0; page < LIST_PAGES_MAX; page++) {
+      const list = await this.http.getJson(
         WORKOUT_LIST_PATH,
-        { start: 0, limit: LIST_PAGE, myWorkoutsOnly: true },
+        { start: page * LIST_PAGE, limit: LIST_PAGE, myWorkoutsOnly: true },
         this.sent,
       );
+      if (!Array.isArray(list)) {
+        throw new GarminApiChanged({ detail: 'workout list is not a list', endpoint: WORKOUT_LIST_PATH });
+      }
+      let older = false;
+      for (const w of list) {
+        if (!isObject(w)) continue;
+        const created = vendorDateMs(w.createdDate);
+        if (created !== null && created < pending.sinceMs - LIST_SLACK_MS) {
+          older = true;
+          continue;
+        }
+        const workoutId = apiId(w.workoutId);
+        if (workoutId === null) continue;
+        const candidate =
+          w.description === undefined
+            ? w.workoutName === pending.name
+            : carriesMark(w.description, plannedWorkoutId);
+        if (candidate && (await this.provablyOurs(workoutId, plannedWorkoutId, pending.steps)))
+          return workoutId;
+      }
+      if (older || list.length < LIST_PAGE) return null;
+    }
+    throw new GarminApiChanged({
+      detail: `workout list longer than ${LIST_PAGES_MAX} pages`,
+      endpoint: WORKOUT_LIST_PATH,
+    });
+  }
+
+  private async provablyOurs(workoutId: number, plannedWorkoutId: number, steps: string): Promise<boolean> {
+    let workout: unknown;
+    try {
+      workout = await this.http.getJson(`${WORKOUT_PATH}/${workoutId}`, null, this.sent);
     } catch (error) {
-      if (error instanceof GarminError) return null;
+      if (error instanceof GarminApiChanged && error.status === 404) return false;
       throw error;
     }
-    if (!Array.isArray(list)) return null;
-    let found: number | null = null;
-    for (const w of list) {
-      if (!isObject(w) || w.workoutName !== name) continue;
-      const id = apiId(w.workoutId);
-      if (id !== null && (found === null || id > found)) found = id;
-    }
-    return found;
+    return (
+      isObject(workout) && carriesMark(workout.description, plannedWorkoutId) && stepsHash(workout) === steps
+    );
   }
 
   /**
-   * Puts the workout on its day; the schedule id, or null when the answer carries none. A schedule whose answer
-   * was lost is looked up in that month's calendar rather than sent again, which would put the workout on the
-   * day twice.
+   * Puts the workout on its day; the schedule id, or null when the answer carries none. The day is marked before
+   * it is sent; a schedule whose answer was lost is looked up in that month's calendar rather than sent again,
+   * which would put the workout on the day twice, and when even that read fails the mark stays for later runs.
    */
   private async schedule(workoutId: number, date: string): Promise<number | null> {
+    await this.repo.setSyncValue(pendingScheduleKey(workoutId), date, { nowMs: this.clock() });
+    let scheduleId: number | null;
     try {
       const answer = await this.http.postJson(`${SCHEDULE_PATH}/${workoutId}`, { date }, this.sent);
-      return isObject(answer) ? (apiId(answer.workoutScheduleId) ?? apiId(answer.id)) : null;
+      scheduleId = isObject(answer) ? (apiId(answer.workoutScheduleId) ?? apiId(answer.id)) : null;
     } catch (error) {
-      if (!(error instanceof GarminUnreachable)) throw error;
-      const found = await this.findScheduled(workoutId, date);
+      if (!(error instanceof GarminError)) throw error;
+      if (!mayHaveLanded(error)) {
+        await this.repo.removeSyncValue(pendingScheduleKey(workoutId));
+        throw error;
+      }
+      let found: number | null;
+      try {
+        found = await this.findScheduled(workoutId, date);
+      } catch (readError) {
+        if (readError instanceof GarminError) throw error;
+        throw readError;
+      }
+      await this.repo.removeSyncValue(pendingScheduleKey(workoutId));
       if (found === null) throw error;
       return found;
     }
+    // An answer without an id leaves the mark: the next run looks in the calendar before it sends again.
+    if (scheduleId !== null) await this.repo.removeSyncValue(pendingScheduleKey(workoutId));
+    return scheduleId;
   }
 
+  /**
+   * A schedule an earlier run sent without learning its outcome: the calendar entry it made, or null when the
+   * month's calendar provably has none; the mark is cleared either way. A failed read throws and keeps the mark.
+   */
+  private async settlePendingSchedule(
+    workoutId: number,
+  ): Promise<{ scheduleId: number; date: string } | null> {
+    const date = await this.repo.syncValue(pendingScheduleKey(workoutId));
+    if (date === null) return null;
+    const found = await this.findScheduled(workoutId, date);
+    await this.repo.removeSyncValue(pendingScheduleKey(workoutId));
+    return found === null ? null : { scheduleId: found, date };
+  }
+
+  /** The id of the workout's calendar entry on the day, or null when the month has none; a failed read throws. */
   private async findScheduled(workoutId: number, date: string): Promise<number | null> {
     const day = parseDateKey(date);
     if (day === null) return null;
-    let month: unknown;
-    try {
-      month = await this.http.getJson(`${CALENDAR_PATH}/${day.year}/month/${day.month - 1}`, null, this.sent);
-    } catch (error) {
-      if (error instanceof GarminError) return null;
-      throw error;
-    }
+    const month = await this.http.getJson(
+      `${CALENDAR_PATH}/${day.year}/month/${day.month - 1}`,
+      null,
+      this.sent,
+    );
     const items = isObject(month) && Array.isArray(month.calendarItems) ? month.calendarItems : [];
     for (const item of items) {
       if (!isObject(item) || item.date !== date || apiId(item.workoutId) !== workoutId) continue;
