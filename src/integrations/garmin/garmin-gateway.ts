@@ -114,6 +114,8 @@ export const DISCONNECT_KEYS: readonly string[] = Object.freeze([
   'garmin.hr_zones',
   'garmin.lthr_setting',
   'garmin.hr_refreshed_date',
+  'garmin.range_owed',
+  'garmin.backfill_set_aside',
 ]);
 
 /** What a sign-in as another account forgets of the old one: a disconnect's keys but the name and sign-in method. */
