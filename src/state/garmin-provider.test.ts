@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Repository } from '../data/legacy-store';
 import { GarminRepo } from '../data/repos/device-repo';
-import { MetricsRepo } from '../data/repos/metrics-repo';
+import { GarminRawDay, MetricsRepo } from '../data/repos/metrics-repo';
 import { PlanRepo } from '../data/repos/plan-repo';
 import { SyncStateBreakerStore } from '../data/repos/sync-state-breaker-store';
 import { WorkoutRepo } from '../data/repos/workout-repo';
@@ -37,6 +37,8 @@ import {
 import { pipeToFake, signInToFake } from '../integrations/garmin/testing/fake-pipe';
 import { accountHandler } from '../integrations/garmin/testing/vendor-documents';
 import { AppSettings } from '../models/app-settings';
+import { DailyMetricRow } from '../models/daily-metric';
+import { DailyMetric, MetricSource } from '../models/enums-v3';
 import { GarminPushedWorkout } from '../models/garmin-activity';
 import { MemorySecureStore } from '../platform/secure-store';
 import { atTime, GarminProvider, SYNC_FAILED, SYNC_STOPPED } from './garmin-provider';
@@ -217,11 +219,19 @@ describe('the account after a new sign-in', () => {
   });
 
   it.each(signIns)(
-    'forgets the watch, heart-rate settings, cursors and last run of another account after %s',
+    'forgets the watch, heart-rate settings, cursors, last run and vendor readings of another account after %s',
     async (method, signIn) => {
       await repo.setSyncValues(runnerOne, timing.now());
       await repo.upsertPushedWorkout(oldAccountPush);
       await repo.setSyncInt('garmin.breaker_open_until_ms', timing.now() + 60_000);
+      // The old account's day: its raw summary and readings, and the user's own weight of that day.
+      const metrics = new MetricsRepo(db);
+      const day = '2026-12-05';
+      await metrics.putRawAndRows(
+        [new GarminRawDay({ dateLocal: day, endpoint: 'usersummary', json: '{}', fetchedMs: 1 })],
+        [DailyMetricRow.of(day, DailyMetric.steps, MetricSource.garmin, { value: 1234 })],
+      );
+      await metrics.record(day, DailyMetric.weightKg, MetricSource.manual, 80);
       const g = gateway();
       const { h } = holder(g);
       await h.refresh();
@@ -243,6 +253,10 @@ describe('the account after a new sign-in', () => {
       expect(h.status?.deviceId).toBeNull();
       // That workout is in the old account's library: the push must not take it as sent to this one.
       expect(await pushStatuses()).toEqual(['orphan']);
+      // Its days go with it, so the back-fill reads the new account's; what the user entered stays.
+      expect(await metrics.rawDatesMissing(day, day)).toEqual([day]);
+      expect(await metrics.readRow(day, 'steps', 'garmin')).toBeNull();
+      expect((await metrics.readRow(day, 'weight_kg', 'manual'))?.value).toBe(80);
 
       // The next sync learns the new account's watch and zones, and reads its history from the back-fill start.
       await repo.closeBreaker();
