@@ -41,7 +41,7 @@ import { DailyMetricRow } from '../models/daily-metric';
 import { DailyMetric, MetricSource } from '../models/enums-v3';
 import { GarminPushedWorkout } from '../models/garmin-activity';
 import { MemorySecureStore } from '../platform/secure-store';
-import { atTime, GarminProvider, SYNC_FAILED, SYNC_STOPPED } from './garmin-provider';
+import { atTime, GarminProvider, SYNC_FAILED, SYNC_STOPPED, UNCHECKED } from './garmin-provider';
 
 let server: FakeVendorServer;
 let timing: FakeTiming;
@@ -151,6 +151,18 @@ describe('a pasted sign-in Garmin refuses', () => {
       'Not connected to Garmin.',
     ]);
     expect(h.error).toBe('Your Garmin sign-in has expired — sign in again.');
+  });
+});
+
+describe('an import Garmin could not check', () => {
+  it('says the tokens are stored and not checked yet, not that it is connected, until a check reads the account', async () => {
+    const g = gateway();
+    const { h } = holder(g);
+    server.script(PROFILE_PATH, vendor.drop());
+    await h.connectWithTokens(server.mintAccessToken(), null, server.mintRefreshToken(), null, null);
+    expect([h.isConnected, h.isUnchecked, h.connectionSummary]).toEqual([true, true, UNCHECKED]);
+    expect(await h.verifyConnection()).toBe(true);
+    expect([h.isUnchecked, h.connectionSummary]).toEqual([false, 'Connected as Runner One.']);
   });
 });
 
