@@ -462,6 +462,27 @@ export const DedupMatcher = Object.freeze({
     });
   },
 
+  /**
+   * The workout imported from `before` brought up to the vendor's edit of that activity (`after`): its name, type,
+   * start and duration as an import of `after` would have them. Null when nothing of those changed, and when the
+   * workout no longer holds what the import of `before` gave it (the user changed it, or it was a merged
+   * recording's): a workout the user changed is never touched.
+   */
+  refreshedImport(
+    workout: Workout,
+    before: GarminActivity,
+    after: GarminActivity,
+    config: DedupConfig,
+  ): Workout | null {
+    const was = DedupMatcher.importedWorkoutFor(before, config, null, workout.createdMs);
+    const now = DedupMatcher.importedWorkoutFor(after, config, null, workout.createdMs);
+    if (!sameImportFields(workout, was) || sameImportFields(workout, now)) return null;
+    const fresh = now.toMap();
+    const row = workout.toMap();
+    for (const column of IMPORT_COLUMNS) row[column] = fresh[column];
+    return Workout.fromMap(row);
+  },
+
   /** Seconds after midnight of a local "YYYY-MM-DDTHH:MM[:SS]" text, or null. */
   localSecondsOfDay(text: string | null): number | null {
     if (text === null || text.length < 16) return null;
@@ -497,6 +518,25 @@ export const DedupMatcher = Object.freeze({
     return holdsStepIndex(value);
   },
 });
+
+/** The columns of a workout an import takes from its activity. */
+const IMPORT_COLUMNS = [
+  'kind',
+  'title',
+  'start_ms',
+  'start_time_estimated',
+  'end_ms',
+  'tz_offset_min',
+  'date_local',
+  'duration_s',
+] as const;
+
+/** Whether two workouts hold the same of what an import takes from its activity. */
+function sameImportFields(a: Workout, b: Workout): boolean {
+  const x = a.toMap();
+  const y = b.toMap();
+  return IMPORT_COLUMNS.every((column) => x[column] === y[column]);
+}
 
 /** A workout's duration: its own when at least a second, else end minus start when later, seconds. */
 /** How alike a workout's and an activity's lengths are (0 to 1) and their difference; none where one is missing. */

@@ -319,6 +319,21 @@ export class GarminRepo {
     return rows.map((r) => GarminActivity.fromMap(r));
   }
 
+  /** The stored activities among the ids that the sync imported as workouts of their own. */
+  async importedAmong(activityIds: readonly number[]): Promise<GarminActivity[]> {
+    const out: GarminActivity[] = [];
+    // Within SQLite's bound-parameter limit, whatever the number of ids.
+    for (let i = 0; i < activityIds.length; i += 500) {
+      const ids = activityIds.slice(i, i + 500);
+      const rows = await this.db.query(ACTIVITIES, {
+        where: `match_method = ? AND matched_workout_id IS NOT NULL AND activity_id IN (${ids.map(() => '?').join(', ')})`,
+        whereArgs: [MatchMethod.imported.dbValue, ...ids],
+      });
+      out.push(...rows.map((r) => GarminActivity.fromMap(r)));
+    }
+    return out;
+  }
+
   /** The 10 newest activities. */
   async recentActivities(): Promise<GarminActivity[]> {
     const rows = await this.db.query(ACTIVITIES, {

@@ -557,6 +557,41 @@ describe('two activities for one planned session', () => {
   });
 });
 
+describe('an activity edited on the vendor after its import', () => {
+  it.each([
+    ['brings the imported workout up to the edit', false],
+    ['leaves a workout the user changed as they left it', true],
+  ])('%s', async (_, userEdited) => {
+    rows = [activityRow(1, today)];
+    const s = sync({ fetchActivityDetail: false });
+    expect((await s.run(false)).imported).toBe(1);
+    const [imported] = await workouts.workoutsBetweenDates(today, today);
+    expect([imported.title, imported.durationS]).toEqual(['Morning Run', 3600]);
+    if (userEdited) await workouts.updateWorkout(imported.copyWith({ title: 'Heavy day' }), { nowMs: 5 });
+
+    // Renamed, started half an hour later and shortened on the vendor.
+    rows = [
+      docs.activityRow(1, `${today} 10:30:00`, {
+        activityName: 'Evening Lift',
+        activityType: { typeKey: 'strength_training', parentTypeId: 29 },
+        beginTimestamp: Date.parse(`${today}T10:30:00`),
+        duration: 45 * 60,
+      }),
+    ];
+    timing.advance(3_600_000);
+    const result = await s.run(false);
+    expect(result.errors).toEqual([]);
+    const [after] = await workouts.workoutsBetweenDates(today, today);
+    expect(after.id).toBe(imported.id);
+    expect([after.title, after.startMs, after.durationS]).toEqual(
+      userEdited
+        ? ['Heavy day', imported.startMs, 3600]
+        : ['Evening Lift', Date.parse(`${today}T10:30:00`), 2700],
+    );
+    expect(await workouts.workoutsBetweenDates(today, today)).toHaveLength(1);
+  });
+});
+
 describe('a long back-fill', () => {
   it('matches every activity it brings, also beyond what one reconcile reads', async () => {
     const first = addDays(today, -40);

@@ -629,7 +629,7 @@ export class GarminSync {
       this.emit(new GarminSyncProgress('activities', s.activities, 0, `page ${page + 1}`));
       const list = await api.searchActivities(start, s.today, page * size, size);
       if (list.length === 0) break;
-      s.activities += await this.garmin.upsertActivities(list);
+      s.activities += await this.storeActivities(list);
       for (const a of list) {
         if (s.newestActivityStartMs === null || a.startGmtMs > s.newestActivityStartMs) {
           s.newestActivityStartMs = a.startGmtMs;
@@ -643,6 +643,28 @@ export class GarminSync {
       }
     }
     this.emit(new GarminSyncProgress('activities', s.activities, s.activities));
+  }
+
+  /**
+   * Stores a page of activities and, in the same transaction, brings each workout imported from one of them up to
+   * the vendor's edits of it (name, type, start, duration), unless the user changed that workout.
+   */
+  private storeActivities(list: readonly GarminActivity[]): Promise<number> {
+    const now = this.clock();
+    return this.db.transaction(async (txn) => {
+      const { garmin, workouts } = this.linkRepos(txn);
+      const before = await garmin.importedAmong(list.map((a) => a.activityId));
+      const stored = await garmin.upsertActivities(list);
+      const byId = new Map(list.map((a) => [a.activityId, a]));
+      for (const old of before) {
+        const workout = await workouts.getWorkout(old.matchedWorkoutId!);
+        const after = byId.get(old.activityId);
+        if (workout === null || after === undefined) continue;
+        const refreshed = DedupMatcher.refreshedImport(workout, old, after, this.config.dedup);
+        if (refreshed !== null) await workouts.updateWorkout(refreshed, { nowMs: now });
+      }
+      return stored;
+    });
   }
 
   private windowStart(s: RunState): string {
