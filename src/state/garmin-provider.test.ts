@@ -35,7 +35,7 @@ import {
   vendor,
 } from '../integrations/garmin/testing/fake-vendor-server';
 import { pipeToFake, signInToFake } from '../integrations/garmin/testing/fake-pipe';
-import { accountHandler } from '../integrations/garmin/testing/vendor-documents';
+import { accountHandler, docs, noData } from '../integrations/garmin/testing/vendor-documents';
 import { AppSettings } from '../models/app-settings';
 import { DailyMetricRow } from '../models/daily-metric';
 import { DailyMetric, MetricSource } from '../models/enums-v3';
@@ -64,7 +64,11 @@ beforeEach(async () => {
 });
 afterEach(() => db.close());
 
-function gateway(enabled = true, budgetTiming: GatewayTiming = timing): GarminGateway {
+function gateway(
+  enabled = true,
+  budgetTiming: GatewayTiming = timing,
+  syncConfig = new GarminSyncConfig({}),
+): GarminGateway {
   const { auth, pipe } = pipeToFake(server, {
     store,
     timing,
@@ -74,7 +78,7 @@ function gateway(enabled = true, budgetTiming: GatewayTiming = timing): GarminGa
   const api = new GarminApi(pipe, () => timing.now());
   const sync = new GarminSync({
     api,
-    config: new GarminSyncConfig({}),
+    config: syncConfig,
     db,
     garminRepo: repo,
     metricsRepo: new MetricsRepo(db),
@@ -151,6 +155,34 @@ describe('a pasted sign-in Garmin refuses', () => {
       'Not connected to Garmin.',
     ]);
     expect(h.error).toBe('Your Garmin sign-in has expired — sign in again.');
+  });
+});
+
+describe('a sync on demand over days the vendor answers with nothing, or unreadably', () => {
+  it('brings in the whole history, tells of the day it could not read, and reports no failure', async () => {
+    await signIn();
+    server.displayName = 'Runner One';
+    const bad = '2026-11-25';
+    const normal = accountHandler('Runner One', () => []);
+    server.fallback = (r) => {
+      // No HRV on any day: the vendor answers 204 with no body.
+      if (r.path.startsWith('/hrv-service/')) return noData.hrv();
+      if (r.path.startsWith('/usersummary-service/') && r.query.get('calendarDate') === bad)
+        return vendor.json(200, docs.dailySummary('not a day'));
+      return normal(r);
+    };
+    const g = gateway(
+      true,
+      timing,
+      new GarminSyncConfig({ backfillDepthDays: 30, fetchActivityDetail: false }),
+    );
+    const { h } = holder(g);
+    await h.syncNow();
+    expect(h.error).toBeNull();
+    const metrics = new MetricsRepo(db);
+    expect(await metrics.rawDatesMissing('2026-11-10', '2026-12-10')).toEqual([bad]);
+    expect(h.lastSummary?.skippedSentences).toEqual(['1 day of your history could not be read from Garmin']);
+    expect(await repo.lastDailySyncDate()).toBe('2026-12-10');
   });
 });
 
