@@ -557,6 +557,18 @@ describe('two activities for one planned session', () => {
   });
 });
 
+describe('two activities that both fit one workout', () => {
+  it('links the one that fits it exactly, though it started later, and imports the other', async () => {
+    const workoutId = await logWorkout(today, 60);
+    rows = [activityRow(1, today, 60, '09:24:00'), activityRow(2, today, 60)];
+    const result = await sync({ fetchActivityDetail: false }).run(false);
+    expect([result.linked, result.imported]).toEqual([1, 1]);
+    const all = await workouts.workoutsBetweenDates(today, today);
+    expect(all.find((w) => w.id === workoutId)?.garminActivityId).toBe(2);
+    expect(all.filter((w) => w.id !== workoutId).map((w) => w.garminActivityId)).toEqual([1]);
+  });
+});
+
 describe('an activity edited on the vendor after its import', () => {
   it.each([
     ['brings the imported workout up to the edit', false],
