@@ -64,7 +64,7 @@ const CARDIO_TYPES = new Set([
 ]);
 
 /** The reads of a back-fill day whose summary the vendor answers unreadably before it is given up. */
-export const MAX_DAY_TRIES = 3;
+const MAX_DAY_TRIES = 3;
 
 /** The back-fill days set aside, each with its failures; a stored value that is no such map holds none. */
 function readSetAside(text: string | null): Map<string, number> {
