@@ -77,3 +77,25 @@ describe('GarminSyncSummary.fromJson', () => {
     expect(s.clean).toBe(true);
   });
 });
+
+describe('GarminSyncSummary.skippedSentences', () => {
+  it.each<[string, Record<string, number>, string[]]>([
+    ['nothing left out', {}, []],
+    [
+      'one of each',
+      { skipped_entries: 1, skipped_activities: 1, unreadable_days: 1 },
+      [
+        '1 entry with an unreadable date was skipped',
+        '1 activity that could not be read was skipped',
+        '1 day of your history could not be read from Garmin',
+      ],
+    ],
+    [
+      'days the back-fill gave up on',
+      { unreadable_days: 4 },
+      ['4 days of your history could not be read from Garmin'],
+    ],
+  ])('%s', (_name, json, sentences) => {
+    expect(GarminSyncSummary.fromJson(json).skippedSentences).toEqual(sentences);
+  });
+});

@@ -44,6 +44,8 @@ export class GarminSyncSummary {
     readonly skippedEntries: number = 0,
     /** Activities left out because they could not be read. */
     readonly skippedActivities: number = 0,
+    /** Days of the history the back-fill gave up on because the vendor could not answer them readably. */
+    readonly unreadableDays: number = 0,
   ) {}
 
   /** Reads a sync result document. Never throws; anything that is not an object reads as an empty one. */
@@ -66,6 +68,7 @@ export class GarminSyncSummary {
       clean,
       count(j.skipped_entries),
       count(j.skipped_activities),
+      count(j.unreadable_days),
     );
   }
 
@@ -74,6 +77,7 @@ export class GarminSyncSummary {
     const out: string[] = [];
     const e = this.skippedEntries;
     const a = this.skippedActivities;
+    const d = this.unreadableDays;
     if (e > 0)
       out.push(
         `${e} ${e === 1 ? 'entry' : 'entries'} with an unreadable date ${e === 1 ? 'was' : 'were'} skipped`,
@@ -83,6 +87,7 @@ export class GarminSyncSummary {
         `${a} ${a === 1 ? 'activity' : 'activities'} that could not be read ${a === 1 ? 'was' : 'were'} skipped`,
       );
     }
+    if (d > 0) out.push(`${d} ${d === 1 ? 'day' : 'days'} of your history could not be read from Garmin`);
     return out;
   }
 

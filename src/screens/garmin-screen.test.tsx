@@ -13,7 +13,7 @@ import { GarminSsoConfig } from '../integrations/garmin/garmin-sso-config';
 import { MessageArea } from '../message-area';
 import type { AppSettings } from '../models/app-settings';
 import { RuntimeCapabilities } from '../platform/capabilities';
-import { GarminProvider } from '../state/garmin-provider';
+import { GarminProvider, NETWORK_OFF, UNCHECKED } from '../state/garmin-provider';
 import { AppTheme } from '../theme/theme';
 import { MatchMethod } from '../models/enums-v3';
 import { GarminActivity } from '../models/garmin-activity';
@@ -25,11 +25,16 @@ const NOW = new Date(2026, 11, 26, 12, 0).getTime();
 
 function holder(
   state: GarminConnectionState,
-  extra: { cooldownUntil?: number; breakerOpenUntil?: number } = {},
+  extra: {
+    cooldownUntil?: number;
+    breakerOpenUntil?: number;
+    displayName?: string | null;
+    networkEnabled?: boolean;
+  } = {},
 ) {
   const status = new GarminStatus(
     state,
-    'Runner One',
+    extra.displayName === undefined ? 'Runner One' : extra.displayName,
     null,
     null,
     null,
@@ -51,7 +56,8 @@ function holder(
     syncValue: async () => null,
     recentActivities: async () => [],
   } as unknown as GarminRepo;
-  return new GarminProvider(repo, gateway, null, () => ({}) as AppSettings, { clock: () => NOW });
+  const settings = { networkEnabled: extra.networkEnabled ?? true } as AppSettings;
+  return new GarminProvider(repo, gateway, null, () => settings, { clock: () => NOW });
 }
 
 async function show(g: GarminProvider, caps = RuntimeCapabilities.android()) {
@@ -115,6 +121,31 @@ describe('the device screen', () => {
     expect(button("Sign in on Garmin's page")).toBeNull();
     expect((button('Sync now') as HTMLButtonElement).disabled).toBe(true);
     screen.getByText('Reading is paused after repeated failures; it resumes on its own.');
+  });
+});
+
+describe('what the device screen says of a connection that cannot sync yet', () => {
+  it('says imported tokens that were never checked are stored, not that it is connected', async () => {
+    await show(holder('connected', { displayName: null }));
+    screen.getByText('NOT CHECKED YET');
+    screen.getByText(UNCHECKED);
+    expect(screen.queryByText('CONNECTED')).toBeNull();
+    expect(screen.queryByText('Connected to Garmin.')).toBeNull();
+  });
+
+  it('after a disconnect, the reading pause asks for a sign-in instead of saying none is needed', async () => {
+    await show(holder('notConnected', { breakerOpenUntil: NOW + 3_600_000 }));
+    const card = screen.getByTestId('garmin.breaker');
+    expect(card.textContent).toContain('Once it ends, sign in again to sync.');
+    expect(card.textContent).not.toContain('you do not need to sign in again');
+  });
+
+  it('with the network switch off, names that switch and where it is, once', async () => {
+    await show(holder('disabled', { networkEnabled: false }));
+    screen.getByText(NETWORK_OFF);
+    expect(screen.queryAllByText(/switched off/)).toHaveLength(1);
+    expect(button('Open privacy settings')).not.toBeNull();
+    expect(button('Open settings')).toBeNull();
   });
 });
 

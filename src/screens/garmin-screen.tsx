@@ -119,6 +119,7 @@ function toneOf(g: GarminProvider): {
   if (g.isCoolingDown) return { label: 'PAUSED', icon: HourglassTop, tone: 'attention' };
   if ((g.status?.breakerOpenUntil ?? null) !== null)
     return { label: 'READING PAUSED', icon: PauseCircle, tone: 'attention' };
+  if (g.isUnchecked) return { label: 'NOT CHECKED YET', icon: HourglassTop, tone: 'neutral' };
   if (g.isConnected) return { label: 'CONNECTED', icon: CheckCircle, tone: 'positive' };
   return { label: 'NOT CONNECTED', icon: LinkOff, tone: 'neutral' };
 }
@@ -217,13 +218,17 @@ function CooldownCard({ g }: { g: GarminProvider }) {
   );
 }
 
-function BreakerCard({ until }: { until: number }) {
+function BreakerCard({ until, signedIn }: { until: number; signedIn: boolean }) {
+  // After a disconnect the pause stays, but there is no sign-in left that it could resume with.
+  const after = signedIn
+    ? 'It resumes on its own; you do not need to sign in again.'
+    : 'Once it ends, sign in again to sync.';
   return (
     <PageCard testId="garmin.breaker">
       <Box sx={{ display: 'flex', gap: 1 }}>
         <PauseCircle />
         <Typography variant="bodyMedium">
-          {`Reading from Garmin is paused until ${Fmt.time(new Date(until))}. It resumes on its own; you do not need to sign in again.`}
+          {`Reading from Garmin is paused until ${Fmt.time(new Date(until))}. ${after}`}
         </Typography>
       </Box>
     </PageCard>
@@ -278,18 +283,22 @@ function ConnectActions({
   }, []);
 
   if (!g.isEnabled) {
+    // With the network switch off, the summary above already names it; this card says what still works.
+    const networkOff = g.isNetworkOff;
     return (
       <PageCard testId="garmin.actions">
         <Typography variant="bodyMedium">
-          Garmin sync is switched off. Training, readiness and nutrition all work without it.
+          {networkOff
+            ? 'Training, readiness and nutrition all work without the network.'
+            : 'Garmin sync is switched off. Training, readiness and nutrition all work without it.'}
         </Typography>
         <Button
           variant="contained"
           color="secondary"
-          onClick={() => void navigate('/settings/garmin')}
+          onClick={() => void navigate(networkOff ? '/settings/privacy' : '/settings/garmin')}
           sx={{ mt: 1.5, minHeight: 48 }}
         >
-          Open settings
+          {networkOff ? 'Open privacy settings' : 'Open settings'}
         </Button>
       </PageCard>
     );
@@ -697,7 +706,10 @@ export function GarminView({
   const items: ReactNode[] = [gap('gap-connection'), <ConnectionCard key="connection" g={g} />];
   if (g.isCoolingDown) items.push(gap('gap-cooldown'), <CooldownCard key="cooldown" g={g} />);
   if (breakerUntil !== null && !g.isCoolingDown)
-    items.push(gap('gap-breaker'), <BreakerCard key="breaker" until={breakerUntil} />);
+    items.push(
+      gap('gap-breaker'),
+      <BreakerCard key="breaker" until={breakerUntil} signedIn={g.isConnected} />,
+    );
   if (g.error !== null) items.push(gap('gap-error'), <ErrorCard key="error" g={g} />);
   items.push(
     gap('gap-actions'),

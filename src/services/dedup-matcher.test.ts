@@ -142,6 +142,24 @@ const rows: Row[] = [
     ],
   },
   {
+    name: 'of two fitting activities, the one that fits the workout best takes it, though it started later',
+    activities: [activity(1, at(9, 24), 60), activity(2, at(10, 0), 60)],
+    workouts: [workout(7, at(10, 0), 60)],
+    expect: [
+      ['importAsNew', 'none', null, null],
+      ['linked', 'window', 7, 1],
+    ],
+  },
+  {
+    name: 'a later activity that fits better but could not link it alone leaves the workout to the earlier one',
+    activities: [activity(1, at(9, 30), 60), activity(2, at(10, 0), 60)],
+    workouts: [workout(7, at(10, 0), 60), workout(8, at(11, 0), 60)],
+    expect: [
+      ['linked', 'window', 7, 0.85],
+      ['linked', 'window', 8, 0.7],
+    ],
+  },
+  {
     name: 'a run-kind workout is never a candidate; a running activity fits sprints',
     activities: [
       activity(1, at(7, 0), 30, { typeKey: 'running' }),

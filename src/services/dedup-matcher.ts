@@ -8,7 +8,8 @@
  * pushed to the watch, a workout-step index pointing to the one compatible planned session of the day, a
  * time-and-duration window around the user's own workouts of the day, and import. Restarts of one activity are
  * merged first. A workout or planned session one activity has taken is claimed for the rest of the run; a later
- * activity that would take a claimed planned session goes to the user instead.
+ * activity that would take a claimed planned session goes to the user instead. Of two activities of a day that
+ * would both link one workout by the window, the one that fits it best takes it (the earlier on a tie).
  */
 import type { GarminActivity, GarminPushedWorkout } from '../models/garmin-activity';
 import { MatchMethod, PushedWorkoutStatus, WorkoutKind, WorkoutSource } from '../models/enums-v3';
@@ -196,6 +197,35 @@ class Claims {
   hasPlanned(id: number): boolean {
     return this.planned.has(id);
   }
+
+  /** These claims and one more workout, leaving these as they are. */
+  with(w: Workout): Claims {
+    const out = new Claims();
+    for (const id of this.ids) out.ids.add(id);
+    for (const u of this.unsaved) out.unsaved.add(u);
+    for (const id of this.planned) out.planned.add(id);
+    out.claim(w);
+    return out;
+  }
+}
+
+/** The workout a decision links by the time window, or null. */
+function windowLinked(d: MatchResult): Workout | null {
+  return d.outcome === 'linked' && d.method === MatchMethod.window && !d.repair ? d.workout : null;
+}
+
+/**
+ * Whether `rival` links the same workout by the window and fits it better than `mine`: a higher confidence, else
+ * a start nearer the workout's. On a tie the earlier activity keeps it.
+ */
+function fitsBetter(rival: MatchResult, mine: MatchResult, w: Workout): boolean {
+  const theirs = windowLinked(rival);
+  if (theirs === null || (theirs.id !== null ? theirs.id !== w.id : theirs !== w)) return false;
+  const a = rival.confidence ?? 0;
+  const b = mine.confidence ?? 0;
+  if (a !== b) return a > b;
+  if (w.startTimeEstimated) return false;
+  return Math.abs(rival.activity.startGmtMs - w.startMs) < Math.abs(mine.activity.startGmtMs - w.startMs);
 }
 
 /** An activity's own duration: its duration, else its elapsed time, seconds. */
@@ -272,11 +302,28 @@ export const DedupMatcher = Object.freeze({
     const pushedById = new Map<number, GarminPushedWorkout>();
     for (const p of pushed) pushedById.set(p.garminWorkoutId, p);
 
-    for (const cluster of clusters) {
-      const first = cluster[0];
+    const decideFor = (cluster: readonly GarminActivity[], view: Claims) => {
       const durations = cluster.map(ownDuration).filter((d): d is number => d !== null);
       const duration = durations.length === 0 ? null : durations.reduce((s, d) => s + d, 0);
-      const decision = decide(first, duration, config, planned, pushedById, workouts, claims, typeMap);
+      return decide(cluster[0], duration, config, planned, pushedById, workouts, view, typeMap);
+    };
+    for (const [i, cluster] of clusters.entries()) {
+      const first = cluster[0];
+      let view = claims;
+      let decision = decideFor(cluster, view);
+      // A workout goes to the activity that fits it best: a later one of the day that would link it with a better
+      // fit takes it, and this one is decided without it.
+      for (let w = windowLinked(decision); w !== null; w = windowLinked(decision)) {
+        const taken = w;
+        const rival = clusters
+          .slice(i + 1)
+          .some(
+            (c) => c[0].dateLocal === first.dateLocal && fitsBetter(decideFor(c, claims), decision, taken),
+          );
+        if (!rival) break;
+        view = view.with(taken);
+        decision = decideFor(cluster, view);
+      }
       if (decision.outcome === 'linked') {
         if (decision.workout !== null) claims.claim(decision.workout);
         if (decision.plannedWorkoutId !== null) claims.claimPlanned(decision.plannedWorkoutId);
@@ -415,6 +462,27 @@ export const DedupMatcher = Object.freeze({
     });
   },
 
+  /**
+   * The workout imported from `before` brought up to the vendor's edit of that activity (`after`): its name, type,
+   * start and duration as an import of `after` would have them. Null when nothing of those changed, and when the
+   * workout no longer holds what the import of `before` gave it (the user changed it, or it was a merged
+   * recording's): a workout the user changed is never touched.
+   */
+  refreshedImport(
+    workout: Workout,
+    before: GarminActivity,
+    after: GarminActivity,
+    config: DedupConfig,
+  ): Workout | null {
+    const was = DedupMatcher.importedWorkoutFor(before, config, null, workout.createdMs);
+    const now = DedupMatcher.importedWorkoutFor(after, config, null, workout.createdMs);
+    if (!sameImportFields(workout, was) || sameImportFields(workout, now)) return null;
+    const fresh = now.toMap();
+    const row = workout.toMap();
+    for (const column of IMPORT_COLUMNS) row[column] = fresh[column];
+    return Workout.fromMap(row);
+  },
+
   /** Seconds after midnight of a local "YYYY-MM-DDTHH:MM[:SS]" text, or null. */
   localSecondsOfDay(text: string | null): number | null {
     if (text === null || text.length < 16) return null;
@@ -450,6 +518,25 @@ export const DedupMatcher = Object.freeze({
     return holdsStepIndex(value);
   },
 });
+
+/** The columns of a workout an import takes from its activity. */
+const IMPORT_COLUMNS = [
+  'kind',
+  'title',
+  'start_ms',
+  'start_time_estimated',
+  'end_ms',
+  'tz_offset_min',
+  'date_local',
+  'duration_s',
+] as const;
+
+/** Whether two workouts hold the same of what an import takes from its activity. */
+function sameImportFields(a: Workout, b: Workout): boolean {
+  const x = a.toMap();
+  const y = b.toMap();
+  return IMPORT_COLUMNS.every((column) => x[column] === y[column]);
+}
 
 /** A workout's duration: its own when at least a second, else end minus start when later, seconds. */
 /** How alike a workout's and an activity's lengths are (0 to 1) and their difference; none where one is missing. */

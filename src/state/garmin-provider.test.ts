@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Repository } from '../data/legacy-store';
 import { GarminRepo } from '../data/repos/device-repo';
-import { MetricsRepo } from '../data/repos/metrics-repo';
+import { GarminRawDay, MetricsRepo } from '../data/repos/metrics-repo';
 import { PlanRepo } from '../data/repos/plan-repo';
 import { SyncStateBreakerStore } from '../data/repos/sync-state-breaker-store';
 import { WorkoutRepo } from '../data/repos/workout-repo';
@@ -35,11 +35,13 @@ import {
   vendor,
 } from '../integrations/garmin/testing/fake-vendor-server';
 import { pipeToFake, signInToFake } from '../integrations/garmin/testing/fake-pipe';
-import { accountHandler } from '../integrations/garmin/testing/vendor-documents';
+import { accountHandler, docs, noData } from '../integrations/garmin/testing/vendor-documents';
 import { AppSettings } from '../models/app-settings';
+import { DailyMetricRow } from '../models/daily-metric';
+import { DailyMetric, MetricSource } from '../models/enums-v3';
 import { GarminPushedWorkout } from '../models/garmin-activity';
 import { MemorySecureStore } from '../platform/secure-store';
-import { atTime, GarminProvider, SYNC_FAILED, SYNC_STOPPED } from './garmin-provider';
+import { atTime, GarminProvider, SYNC_FAILED, SYNC_STOPPED, UNCHECKED } from './garmin-provider';
 
 let server: FakeVendorServer;
 let timing: FakeTiming;
@@ -62,7 +64,11 @@ beforeEach(async () => {
 });
 afterEach(() => db.close());
 
-function gateway(enabled = true, budgetTiming: GatewayTiming = timing): GarminGateway {
+function gateway(
+  enabled = true,
+  budgetTiming: GatewayTiming = timing,
+  syncConfig = new GarminSyncConfig({}),
+): GarminGateway {
   const { auth, pipe } = pipeToFake(server, {
     store,
     timing,
@@ -72,7 +78,7 @@ function gateway(enabled = true, budgetTiming: GatewayTiming = timing): GarminGa
   const api = new GarminApi(pipe, () => timing.now());
   const sync = new GarminSync({
     api,
-    config: new GarminSyncConfig({}),
+    config: syncConfig,
     db,
     garminRepo: repo,
     metricsRepo: new MetricsRepo(db),
@@ -152,6 +158,46 @@ describe('a pasted sign-in Garmin refuses', () => {
   });
 });
 
+describe('a sync on demand over days the vendor answers with nothing, or unreadably', () => {
+  it('brings in the whole history, tells of the day it could not read, and reports no failure', async () => {
+    await signIn();
+    server.displayName = 'Runner One';
+    const bad = '2026-11-25';
+    const normal = accountHandler('Runner One', () => []);
+    server.fallback = (r) => {
+      // No HRV on any day: the vendor answers 204 with no body.
+      if (r.path.startsWith('/hrv-service/')) return noData.hrv();
+      if (r.path.startsWith('/usersummary-service/') && r.query.get('calendarDate') === bad)
+        return vendor.json(200, docs.dailySummary('not a day'));
+      return normal(r);
+    };
+    const g = gateway(
+      true,
+      timing,
+      new GarminSyncConfig({ backfillDepthDays: 30, fetchActivityDetail: false }),
+    );
+    const { h } = holder(g);
+    await h.syncNow();
+    expect(h.error).toBeNull();
+    const metrics = new MetricsRepo(db);
+    expect(await metrics.rawDatesMissing('2026-11-10', '2026-12-10')).toEqual([bad]);
+    expect(h.lastSummary?.skippedSentences).toEqual(['1 day of your history could not be read from Garmin']);
+    expect(await repo.lastDailySyncDate()).toBe('2026-12-10');
+  });
+});
+
+describe('an import Garmin could not check', () => {
+  it('says the tokens are stored and not checked yet, not that it is connected, until a check reads the account', async () => {
+    const g = gateway();
+    const { h } = holder(g);
+    server.script(PROFILE_PATH, vendor.drop());
+    await h.connectWithTokens(server.mintAccessToken(), null, server.mintRefreshToken(), null, null);
+    expect([h.isConnected, h.isUnchecked, h.connectionSummary]).toEqual([true, true, UNCHECKED]);
+    expect(await h.verifyConnection()).toBe(true);
+    expect([h.isUnchecked, h.connectionSummary]).toEqual([false, 'Connected as Runner One.']);
+  });
+});
+
 describe('the account after a new sign-in', () => {
   const signIns: [string, (g: GarminGateway) => Promise<void>][] = [
     [
@@ -217,11 +263,19 @@ describe('the account after a new sign-in', () => {
   });
 
   it.each(signIns)(
-    'forgets the watch, heart-rate settings, cursors and last run of another account after %s',
+    'forgets the watch, heart-rate settings, cursors, last run and vendor readings of another account after %s',
     async (method, signIn) => {
       await repo.setSyncValues(runnerOne, timing.now());
       await repo.upsertPushedWorkout(oldAccountPush);
       await repo.setSyncInt('garmin.breaker_open_until_ms', timing.now() + 60_000);
+      // The old account's day: its raw summary and readings, and the user's own weight of that day.
+      const metrics = new MetricsRepo(db);
+      const day = '2026-12-05';
+      await metrics.putRawAndRows(
+        [new GarminRawDay({ dateLocal: day, endpoint: 'usersummary', json: '{}', fetchedMs: 1 })],
+        [DailyMetricRow.of(day, DailyMetric.steps, MetricSource.garmin, { value: 1234 })],
+      );
+      await metrics.record(day, DailyMetric.weightKg, MetricSource.manual, 80);
       const g = gateway();
       const { h } = holder(g);
       await h.refresh();
@@ -243,6 +297,10 @@ describe('the account after a new sign-in', () => {
       expect(h.status?.deviceId).toBeNull();
       // That workout is in the old account's library: the push must not take it as sent to this one.
       expect(await pushStatuses()).toEqual(['orphan']);
+      // Its days go with it, so the back-fill reads the new account's; what the user entered stays.
+      expect(await metrics.rawDatesMissing(day, day)).toEqual([day]);
+      expect(await metrics.readRow(day, 'steps', 'garmin')).toBeNull();
+      expect((await metrics.readRow(day, 'weight_kg', 'manual'))?.value).toBe(80);
 
       // The next sync learns the new account's watch and zones, and reads its history from the back-fill start.
       await repo.closeBreaker();

@@ -53,6 +53,12 @@ export const SYNC_STOPPED =
 export const SYNC_FAILED =
   'Something went wrong during the Garmin sync and it stopped. Everything it had already stored is kept; ' +
   'nothing already synced was changed.';
+/** The device connection reads as off because the app's network switch is off. */
+export const NETWORK_OFF =
+  'Network access is switched off, so Garmin cannot sync. Turn on "Allow network access" in Settings → Privacy.';
+/** Tokens stored that no answer of Garmin has confirmed yet. */
+export const UNCHECKED =
+  'Your Garmin tokens are stored but not checked yet. The next sync or connection check tries them.';
 export const SIGN_IN_TOO_SLOW =
   'Garmin did not answer in time, so this was stopped. If anything reached Garmin it was one attempt, and nothing ' +
   'here will try again on its own.';
@@ -210,6 +216,19 @@ export class GarminProvider extends ChangeNotifier {
     return this.state === 'notConnected' && !this.isCoolingDown;
   }
 
+  /** The app's network switch is off: the device connection reads as switched off whatever its own setting. */
+  get isNetworkOff(): boolean {
+    return this.readSettings().networkEnabled === false;
+  }
+
+  /**
+   * Tokens are stored but no answer of the vendor has confirmed them yet: no account name was ever read with them
+   * (a token import is not checked until the first sync or connection check).
+   */
+  get isUnchecked(): boolean {
+    return this.state === 'connected' && (this.status?.displayName ?? null) === null;
+  }
+
   get isBreakerOpen(): boolean {
     return (this.status?.breakerOpenUntil ?? null) !== null;
   }
@@ -262,7 +281,9 @@ export class GarminProvider extends ChangeNotifier {
     const now = this.clock();
     switch (this.state) {
       case 'disabled':
-        return 'Garmin sync is switched off. Everything else works as normal.';
+        return this.isNetworkOff
+          ? NETWORK_OFF
+          : 'Garmin sync is switched off. Everything else works as normal.';
       case 'notConnected':
         return 'Not connected to Garmin.';
       case 'cooldown':
@@ -272,7 +293,7 @@ export class GarminProvider extends ChangeNotifier {
         return `${who}. Reading is paused until ${atTime(s!.breakerOpenUntil!, now)}; it resumes on its own.`;
       }
       case 'connected':
-        return s!.displayName === null ? 'Connected to Garmin.' : `Connected as ${s!.displayName}.`;
+        return s!.displayName === null ? UNCHECKED : `Connected as ${s!.displayName}.`;
     }
   }
 

@@ -10,6 +10,7 @@ import { GarminActivity, GarminPushedWorkout, deviceIntFromText } from '../../mo
 import { MatchMethod, PushedWorkoutStatus } from '../../models/enums-v3';
 import { systemClock } from '../../util/clock';
 import type { DbOps, Row, SqlValue } from '../sqlite/db-executor';
+import { MetricsRepo } from './metrics-repo';
 
 const ACTIVITIES = 'garmin_activities';
 const PUSHED = 'garmin_workouts_pushed';
@@ -175,12 +176,15 @@ export class GarminRepo {
 
   /**
    * Writes the sync-state values of a sign-in as another account and, in the same transaction, marks every active
-   * push orphaned: those vendor workouts belong to the old account, so the new one must be sent its own.
+   * push orphaned (those vendor workouts belong to the old account, so the new one must be sent its own) and
+   * deletes the old account's raw documents and vendor daily rows; what the user entered stays.
    */
   async switchAccount(values: SyncValues, nowMs: number): Promise<void> {
     await this.db.transaction(async (txn) => {
       const repo = new GarminRepo(txn);
       await repo.setSyncValues(values, nowMs);
+      // The old account's days would keep the new one's history from being read: back-fill picks days by them.
+      await new MetricsRepo(txn).removeVendorHistory();
       await txn.update(
         PUSHED,
         { status: PushedWorkoutStatus.orphan.dbValue },
@@ -342,6 +346,21 @@ export class GarminRepo {
       limit: atLeastOne(options.limit, DEFAULT_DAY_RANGE_LIMIT),
     });
     return rows.map((r) => GarminActivity.fromMap(r));
+  }
+
+  /** The stored activities among the ids that the sync imported as workouts of their own. */
+  async importedAmong(activityIds: readonly number[]): Promise<GarminActivity[]> {
+    const out: GarminActivity[] = [];
+    // Within SQLite's bound-parameter limit, whatever the number of ids.
+    for (let i = 0; i < activityIds.length; i += 500) {
+      const ids = activityIds.slice(i, i + 500);
+      const rows = await this.db.query(ACTIVITIES, {
+        where: `match_method = ? AND matched_workout_id IS NOT NULL AND activity_id IN (${ids.map(() => '?').join(', ')})`,
+        whereArgs: [MatchMethod.imported.dbValue, ...ids],
+      });
+      out.push(...rows.map((r) => GarminActivity.fromMap(r)));
+    }
+    return out;
   }
 
   /** The 10 newest activities. */

@@ -223,6 +223,19 @@ export class MetricsRepo {
     return this.readRow(day, metric.dbValue, MetricSource.manual.dbValue);
   }
 
+  /**
+   * Deletes what came from the watch vendor: every raw document and every daily row of the vendor's source; rows
+   * the user entered or the app derived stay. Completes with the counts deleted.
+   */
+  async removeVendorHistory(): Promise<{ raw: number; rows: number }> {
+    const raw = await this.db.delete(RAW_TABLE);
+    const rows = await this.db.delete(TABLE, {
+      where: 'source = ?',
+      whereArgs: [MetricSource.garmin.dbValue],
+    });
+    return { raw, rows };
+  }
+
   /** Deletes the row of a day, metric and source; completes with the count (0 or 1). */
   deleteRow(day: string, metric: DailyMetric, source: MetricSource): Promise<number> {
     return this.db.delete(TABLE, {

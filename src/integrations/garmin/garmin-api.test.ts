@@ -349,6 +349,35 @@ describe('wellness documents', () => {
   });
 });
 
+describe('"no content"', () => {
+  const noContent = () => ({ status: 204, headers: {}, body: '' });
+  it.each<[string, string, () => Promise<unknown[]>]>([
+    ['hrvRange', `/hrv-service/hrv/daily/${DAY}/${DAY}`, () => api.hrvRange(DAY, DAY)],
+    ['bodyBattery', '/wellness-service/wellness/bodyBattery/reports/daily', () => api.bodyBattery(DAY, DAY)],
+    [
+      'restingHeartRateRange',
+      '/userstats-service/wellness/daily/runner-one',
+      () => api.restingHeartRateRange(DAY, DAY),
+    ],
+    ['vo2MaxRange', `/metrics-service/metrics/maxmet/daily/${DAY}/${DAY}`, () => api.vo2MaxRange(DAY, DAY)],
+    ['weightRange', '/weight-service/weight/dateRange', () => api.weightRange(DAY, DAY)],
+    [
+      'trainingReadiness',
+      `/metrics-service/metrics/trainingreadiness/${DAY}`,
+      () => api.trainingReadiness(DAY),
+    ],
+    [
+      'searchActivities',
+      '/activitylist-service/activities/search/activities',
+      () => api.searchActivities(DAY, DAY, 0, 100),
+    ],
+  ])('%s reads a 204 with no body as nothing', async (_, path, read) => {
+    api.cachedDisplayName = 'runner-one';
+    server.route('GET', path, noContent);
+    expect(await read()).toEqual([]);
+  });
+});
+
 describe('activities', () => {
   const SEARCH = '/activitylist-service/activities/search/activities';
 

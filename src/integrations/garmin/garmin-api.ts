@@ -164,8 +164,10 @@ export class GarminApi {
     return out;
   }
 
+  /** The document read; "no content" reads as an empty document. */
   private async getMap(path: string, query?: GarminQuery): Promise<JsonMap> {
     const value = await this.pipe.getJson(path, query, { meter: this.meter });
+    if (value === null) return {};
     if (isJsonMap(value)) return value;
     throw new GarminApiChanged({
       detail: `expected a JSON object, got ${jsonTypeName(value)}`,
@@ -173,8 +175,10 @@ export class GarminApi {
     });
   }
 
+  /** The list read; "no content" reads as an empty list. */
   private async getList(path: string, query?: GarminQuery): Promise<unknown[]> {
     const value = await this.pipe.getJson(path, query, { meter: this.meter });
+    if (value === null) return [];
     if (Array.isArray(value)) return value;
     throw new GarminApiChanged({
       detail: `expected a JSON array, got ${jsonTypeName(value)}`,

@@ -114,6 +114,8 @@ export const DISCONNECT_KEYS: readonly string[] = Object.freeze([
   'garmin.hr_zones',
   'garmin.lthr_setting',
   'garmin.hr_refreshed_date',
+  'garmin.range_owed',
+  'garmin.backfill_set_aside',
 ]);
 
 /** What a sign-in as another account forgets of the old one: a disconnect's keys but the name and sign-in method. */
@@ -164,9 +166,10 @@ export class GarminGateway {
 
   /**
    * Stores the verified account's name. When it names another account than the stored one, what was learnt of the
-   * old account goes in the same write: its watch, its heart-rate settings, its cursors and its last run, so no
-   * workout is sent to the old watch and the new account's history is read from its start; the old account's pushes
-   * are marked orphaned, so the new account is sent its own. The sign-in method and the pauses stay; a check of the
+   * old account goes in the same write: its watch, its heart-rate settings, its cursors, its last run, its raw
+   * documents and the daily readings that came from the vendor (the user's own entries stay), so no workout is sent
+   * to the old watch and the new account's history is read from its start; the old account's pushes are marked
+   * orphaned, so the new account is sent its own. The sign-in method and the pauses stay; a check of the
    * same account changes nothing else.
    */
   private async keepVerifiedAccount(name: string): Promise<void> {

@@ -372,13 +372,17 @@ describe('answers and bodies', () => {
     expect(req.headers.accept).toBe('application/json');
   });
 
-  it('fails getJson on an empty answer, gives null elsewhere', async () => {
-    server.route('GET', PATH, () => vendor.empty());
-    server.route('PUT', PATH, () => vendor.empty(204));
+  it('reads "no content" as null, a 204 and an empty success alike, and an unreadable body as api_changed', async () => {
     const p = pipe();
-    const e = await failureOf(p.getJson(PATH));
-    expect([e.code, e.detail, e.status]).toEqual(['api_changed', 'empty body where JSON was expected', 200]);
+    for (const answer of [vendor.empty(204), vendor.empty(200), { status: 200, body: '  \n' }]) {
+      server.script(PATH, answer);
+      expect(await p.getJson(PATH)).toBeNull();
+    }
+    server.route('PUT', PATH, () => vendor.empty(204));
     expect(await p.putJson(PATH, {})).toBeNull();
+    server.script(PATH, { status: 200, body: '{"hrvSummaries": [' });
+    const e = await failureOf(p.getJson(PATH));
+    expect([e.code, e.status]).toEqual(['api_changed', 200]);
   });
 
   it('masks the token in a preview of a body that is not JSON', async () => {

@@ -144,17 +144,12 @@ export class GarminHttp {
     return (await this.exchange(method, path, query ?? null, body, options)).answer;
   }
 
+  /**
+   * A read's decoded body; null when the vendor answered "no content" (204, or a success with an empty body), as it
+   * does for days it holds nothing of. A body that is present and no JSON is api_changed.
+   */
   async getJson(path: string, query?: GarminQuery | null, options: GarminSendOptions = {}): Promise<unknown> {
-    const sent = await this.exchange('GET', path, query ?? null, undefined, options);
-    const value = await this.decodeOrNull(sent);
-    if (value === null) {
-      throw new GarminApiChanged({
-        detail: 'empty body where JSON was expected',
-        status: sent.answer.status,
-        endpoint: sent.endpoint,
-      });
-    }
-    return value;
+    return this.decodeOrNull(await this.exchange('GET', path, query ?? null, undefined, options));
   }
 
   async postJson(path: string, body: unknown, options: GarminSendOptions = {}): Promise<unknown> {

@@ -46,6 +46,9 @@ describe('GarminSyncResult', () => {
       stopped_by: 'token_expired',
       skipped_entries: 0,
       skipped_activities: 0,
+      failed_series: 0,
+      set_aside_days: 0,
+      unreadable_days: 0,
     });
     expect(Object.keys(r.toJson())[14]).toBe('stopped_by');
     expect(r.isComplete).toBe(false);
@@ -68,9 +71,28 @@ describe('GarminSyncResult', () => {
     const later = new GarminSyncResult<string>({ startedMs: 21, finishedMs: 40, requests: 12, metrics: 2 });
     const merged = first.plus(later);
     expect([merged.startedMs, merged.finishedMs, merged.requests, merged.metrics]).toEqual([10, 40, 42, 7]);
-    // The later run matched the same days again: what waits, or was unreadable, is counted once, not per run.
-    const waiting = new GarminSyncResult({ startedMs: 0, finishedMs: 1, needsUser: 1, skippedEntries: 2 });
-    expect([waiting.plus(waiting).needsUser, waiting.plus(waiting).skippedEntries]).toEqual([1, 2]);
+    // The later run matched the same days again: what waits is counted once. What each run left out adds up, so
+    // the first run's skips reach the screen; the days given up are the store's total.
+    const run = (n: number) =>
+      new GarminSyncResult({
+        startedMs: 0,
+        finishedMs: 1,
+        needsUser: 1,
+        skippedEntries: n,
+        skippedActivities: n + 1,
+        failedSeries: 1,
+        setAsideDays: 1,
+        unreadableDays: n,
+      });
+    const twice = run(2).plus(run(3));
+    expect([
+      twice.needsUser,
+      twice.skippedEntries,
+      twice.skippedActivities,
+      twice.failedSeries,
+      twice.setAsideDays,
+      twice.unreadableDays,
+    ]).toEqual([1, 5, 7, 2, 2, 3]);
     expect(merged.backfilled).toEqual(['2026-11-01']);
     expect(merged.errors.map((e) => e.code)).toEqual(['server_error']);
     expect([merged.failedStages, merged.stopError, merged.dedupReport]).toEqual([[], null, 'first report']);
@@ -88,8 +110,8 @@ describe('GarminSyncResult', () => {
   });
 
   it('lists every sync-state key, and a disconnect keeps only the breaker', () => {
-    expect(Object.values(GarminSyncKeys)).toHaveLength(14);
-    expect(GARMIN_SYNC_KEYS_CLEARED_ON_DISCONNECT).toHaveLength(13);
+    expect(Object.values(GarminSyncKeys)).toHaveLength(16);
+    expect(GARMIN_SYNC_KEYS_CLEARED_ON_DISCONNECT).toHaveLength(15);
     expect(GARMIN_SYNC_KEYS_CLEARED_ON_DISCONNECT).not.toContain('garmin.breaker_open_until_ms');
   });
 });

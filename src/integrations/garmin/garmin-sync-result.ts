@@ -45,6 +45,10 @@ export const GarminSyncKeys = Object.freeze({
   lastSyncMs: 'garmin.last_sync_ms',
   /** JSON text of the last run's result. */
   lastRun: 'garmin.last_run',
+  /** JSON map from a wellness series that failed to the first day it still owes, read again by the next run. */
+  rangeOwed: 'garmin.range_owed',
+  /** JSON map from a back-fill day whose summary could not be read to its failures; given up at the most tries. */
+  backfillSetAside: 'garmin.backfill_set_aside',
   /** Epoch ms until which vendor reads pause; kept across a disconnect. */
   breakerOpenUntilMs: 'garmin.breaker_open_until_ms',
 });
@@ -71,6 +75,12 @@ export interface GarminSyncResultProps<R = unknown> {
   skippedEntries?: number;
   /** Activities left out because their id, start or day could not be read. */
   skippedActivities?: number;
+  /** Wellness series whose read failed, asked again by the next run. */
+  failedSeries?: number;
+  /** Back-fill days whose summary the vendor answered unreadably, set aside to be tried again later. */
+  setAsideDays?: number;
+  /** Back-fill days given up after their last try: days of the history that could not be read. */
+  unreadableDays?: number;
   errors?: readonly GarminError[];
   failedStages?: Iterable<GarminSyncStage>;
   stopError?: GarminError | null;
@@ -94,6 +104,9 @@ export class GarminSyncResult<R = unknown> {
   readonly needsUser: number;
   readonly skippedEntries: number;
   readonly skippedActivities: number;
+  readonly failedSeries: number;
+  readonly setAsideDays: number;
+  readonly unreadableDays: number;
   readonly errors: readonly GarminError[];
   /** In stage order. */
   readonly failedStages: readonly GarminSyncStage[];
@@ -115,6 +128,9 @@ export class GarminSyncResult<R = unknown> {
     this.needsUser = p.needsUser ?? 0;
     this.skippedEntries = p.skippedEntries ?? 0;
     this.skippedActivities = p.skippedActivities ?? 0;
+    this.failedSeries = p.failedSeries ?? 0;
+    this.setAsideDays = p.setAsideDays ?? 0;
+    this.unreadableDays = p.unreadableDays ?? 0;
     this.errors = Object.freeze([...(p.errors ?? [])]);
     const failed = new Set(p.failedStages ?? []);
     this.failedStages = Object.freeze(GARMIN_SYNC_STAGES.filter((s) => failed.has(s)));
@@ -142,11 +158,14 @@ export class GarminSyncResult<R = unknown> {
       linked: this.linked + later.linked,
       imported: this.imported + later.imported,
       merged: this.merged + later.merged,
-      // The later run matched, read and searched the same recent days again, so its counts are the ones that
-      // stand: a sum would count one waiting activity, or one unreadable entry, once per run.
+      // The later run matched the same recent days again, so its waiting count is the one that stands; what each
+      // run left out is its own, so those counts add up. The days given up are a total of the store.
       needsUser: later.needsUser,
-      skippedEntries: later.skippedEntries,
-      skippedActivities: later.skippedActivities,
+      skippedEntries: this.skippedEntries + later.skippedEntries,
+      skippedActivities: this.skippedActivities + later.skippedActivities,
+      failedSeries: this.failedSeries + later.failedSeries,
+      setAsideDays: this.setAsideDays + later.setAsideDays,
+      unreadableDays: later.unreadableDays,
       errors: [...this.errors, ...later.errors],
       failedStages: later.failedStages,
       stopError: later.stopError,
@@ -173,6 +192,9 @@ export class GarminSyncResult<R = unknown> {
       stopped_by: this.stopError?.code ?? null,
       skipped_entries: this.skippedEntries,
       skipped_activities: this.skippedActivities,
+      failed_series: this.failedSeries,
+      set_aside_days: this.setAsideDays,
+      unreadable_days: this.unreadableDays,
     };
   }
 

@@ -27,8 +27,14 @@ import { GarminSyncConfig } from './garmin-sync-config';
 import { GarminSyncKeys } from './garmin-sync-result';
 import { failureOf } from './testing/failure-of';
 import { FakeTiming } from './testing/fake-timing';
-import { FakeVendorServer, TOKEN_PATH, vendor } from './testing/fake-vendor-server';
-import { accountHandler, docs } from './testing/vendor-documents';
+import {
+  FakeVendorServer,
+  TOKEN_PATH,
+  vendor,
+  type VendorAnswer,
+  type VendorRequest,
+} from './testing/fake-vendor-server';
+import { accountHandler, docs, noData } from './testing/vendor-documents';
 import { VendorRedirectClient } from './testing/vendor-redirect-client';
 
 let server: FakeVendorServer;
@@ -291,15 +297,34 @@ describe('stops and failures', () => {
     expect(await new MetricsRepo(db).rawDatesMissing(today, today)).toEqual([today]);
   });
 
-  it('fails the range stage on a server error and stores nothing of it', async () => {
+  it('loses only the series that failed: the others are stored, the cursor moves, the failed one is asked again', async () => {
+    await garmin.setSyncValue(GarminSyncKeys.firstDate, '2026-11-20');
     await garmin.setLastDailySyncDate('2026-12-01');
-    server.route('GET', '/weight-service/weight/dateRange', () => vendor.serverError(500));
+    const normal = accountHandler('runner-one', () => rows);
+    let failing = true;
+    server.fallback = (r) =>
+      failing && r.path === '/weight-service/weight/dateRange' ? vendor.serverError(500) : normal(r);
     const result = await sync().run(false);
-    expect(result.failedStages).toEqual(['wellnessRange']);
+    expect(result.failedStages).toEqual([]);
     expect(result.stopError).toBeNull();
-    expect(await garmin.lastDailySyncDate()).toBe('2026-12-01');
-    const hrv = await db.rawQuery("SELECT COUNT(*) AS n FROM garmin_daily_raw WHERE endpoint = 'hrv'");
-    expect(hrv[0].n).toBe(0);
+    expect(result.errors.map((e) => e.code)).toEqual(['server_error']);
+    expect(result.failedSeries).toBe(1);
+    expect(await garmin.lastDailySyncDate()).toBe(today);
+    const metrics = new MetricsRepo(db);
+    expect((await metrics.readRow(today, 'hrv_last_night', 'garmin'))?.value).toBe(61);
+    expect((await metrics.readRow(today, 'rhr', 'garmin'))?.value).toBe(51);
+    expect(await metrics.readRow(today, 'weight_kg', 'garmin')).toBeNull();
+
+    // A day later the weight is read again from where it failed, the others from the moved cursor.
+    failing = false;
+    server.requests.length = 0;
+    timing.advance(86_400_000);
+    const next = await sync().run(false);
+    expect([next.errors, next.failedSeries]).toEqual([[], 0]);
+    const from = (path: string) => server.requestsTo(path)[0]?.query.get('startDate');
+    expect(from('/weight-service/weight/dateRange')).toBe('2026-11-28');
+    expect(from('/wellness-service/wellness/bodyBattery/reports/daily')).toBe(addDays(today, -3));
+    expect(await garmin.syncValue(GarminSyncKeys.rangeOwed)).toBeNull();
   });
 
   it('sends nothing while the breaker is open and keeps the last stored run', async () => {
@@ -314,6 +339,58 @@ describe('stops and failures', () => {
     expect(events.map((e) => [e.stage, e.error?.code])).toEqual([['done', 'circuit_open']]);
     expect(await garmin.syncValue(GarminSyncKeys.lastRun)).toBe('{"previous":true}');
   });
+});
+
+describe('days the watch holds nothing of', () => {
+  const tail = (r: VendorRequest) => r.path.slice(r.path.lastIndexOf('/') + 1);
+  const METRICS = ['hrv_last_night', 'bb_charged', 'rhr', 'vo2max_running', 'weight_kg', 'steps'];
+  const WITH_DATA = [61, 60, 51, 52.3, 81.25, 8123];
+  it.each<[string, RegExp, (r: VendorRequest) => VendorAnswer, string]>([
+    [
+      'a range without HRV, answered 204 with no body',
+      /^\/hrv-service\//,
+      () => noData.hrv(),
+      'hrv_last_night',
+    ],
+    ['an HRV summary of nulls', /^\/hrv-service\//, (r) => noData.hrvEntry(tail(r)), 'hrv_last_night'],
+    [
+      'a weight range holding only its averages',
+      /^\/weight-service\//,
+      (r) => noData.weight(r.query.get('startDate')!, r.query.get('endDate')!),
+      'weight_kg',
+    ],
+    [
+      'a body-battery report of nulls',
+      /bodyBattery/,
+      (r) => noData.bodyBattery(r.query.get('endDate')!),
+      'bb_charged',
+    ],
+  ])(
+    '%s: stores every other reading, moves the cursor, reports nothing, then reads the day with data',
+    async (_, path, answer, missing) => {
+      const normal = accountHandler('runner-one', () => rows);
+      let nothing = true;
+      server.fallback = (r) => (nothing && path.test(r.path) ? answer(r) : normal(r));
+      await garmin.setLastDailySyncDate(addDays(today, -1));
+      const metrics = new MetricsRepo(db);
+      const values = async () => {
+        const out: (number | null)[] = [];
+        for (const m of METRICS) out.push((await metrics.readRow(today, m, 'garmin'))?.value ?? null);
+        return out;
+      };
+
+      const result = await sync().run(false);
+      expect(result.errors.map((e) => String(e))).toEqual([]);
+      expect([result.failedStages, result.failedSeries]).toEqual([[], 0]);
+      expect(await garmin.lastDailySyncDate()).toBe(today);
+      expect(await values()).toEqual(WITH_DATA.map((v, i) => (METRICS[i] === missing ? null : v)));
+
+      nothing = false;
+      const later = await sync().run(false);
+      expect(later.errors).toEqual([]);
+      expect(await values()).toEqual(WITH_DATA);
+    },
+  );
 });
 
 describe('storing match decisions', () => {
@@ -480,6 +557,53 @@ describe('two activities for one planned session', () => {
   });
 });
 
+describe('two activities that both fit one workout', () => {
+  it('links the one that fits it exactly, though it started later, and imports the other', async () => {
+    const workoutId = await logWorkout(today, 60);
+    rows = [activityRow(1, today, 60, '09:24:00'), activityRow(2, today, 60)];
+    const result = await sync({ fetchActivityDetail: false }).run(false);
+    expect([result.linked, result.imported]).toEqual([1, 1]);
+    const all = await workouts.workoutsBetweenDates(today, today);
+    expect(all.find((w) => w.id === workoutId)?.garminActivityId).toBe(2);
+    expect(all.filter((w) => w.id !== workoutId).map((w) => w.garminActivityId)).toEqual([1]);
+  });
+});
+
+describe('an activity edited on the vendor after its import', () => {
+  it.each([
+    ['brings the imported workout up to the edit', false],
+    ['leaves a workout the user changed as they left it', true],
+  ])('%s', async (_, userEdited) => {
+    rows = [activityRow(1, today)];
+    const s = sync({ fetchActivityDetail: false });
+    expect((await s.run(false)).imported).toBe(1);
+    const [imported] = await workouts.workoutsBetweenDates(today, today);
+    expect([imported.title, imported.durationS]).toEqual(['Morning Run', 3600]);
+    if (userEdited) await workouts.updateWorkout(imported.copyWith({ title: 'Heavy day' }), { nowMs: 5 });
+
+    // Renamed, started half an hour later and shortened on the vendor.
+    rows = [
+      docs.activityRow(1, `${today} 10:30:00`, {
+        activityName: 'Evening Lift',
+        activityType: { typeKey: 'strength_training', parentTypeId: 29 },
+        beginTimestamp: Date.parse(`${today}T10:30:00`),
+        duration: 45 * 60,
+      }),
+    ];
+    timing.advance(3_600_000);
+    const result = await s.run(false);
+    expect(result.errors).toEqual([]);
+    const [after] = await workouts.workoutsBetweenDates(today, today);
+    expect(after.id).toBe(imported.id);
+    expect([after.title, after.startMs, after.durationS]).toEqual(
+      userEdited
+        ? ['Heavy day', imported.startMs, 3600]
+        : ['Evening Lift', Date.parse(`${today}T10:30:00`), 2700],
+    );
+    expect(await workouts.workoutsBetweenDates(today, today)).toHaveLength(1);
+  });
+});
+
 describe('a long back-fill', () => {
   it('matches every activity it brings, also beyond what one reconcile reads', async () => {
     const first = addDays(today, -40);
@@ -496,6 +620,49 @@ describe('a long back-fill', () => {
     await s.run(false);
     expect(await garmin.countUnmatched()).toBe(0);
     expect(await workouts.workoutsBetweenDates(first, today)).toHaveLength(528);
+  });
+});
+
+describe('a back-fill day the vendor cannot answer', () => {
+  it('is set aside, tried again after the later days, given up after its last try and counted', async () => {
+    await garmin.setSyncValue(GarminSyncKeys.displayName, 'runner-one');
+    const bad = addDays(today, -20);
+    const normal = accountHandler('runner-one', () => rows);
+    server.fallback = (r) =>
+      r.path.startsWith('/usersummary-service/') && r.query.get('calendarDate') === bad
+        ? vendor.json(200, docs.dailySummary('not a day'))
+        : normal(r);
+    const s = sync({ backfillDepthDays: 20, fetchActivityDetail: false });
+    const runs = [];
+    for (let run = 0; run < 6; run++) {
+      const result = await s.run(false);
+      runs.push(result);
+      if (result.backfilled.length === 0) break;
+    }
+    // 18 days to fill, 7 a run: the bad day first, then after the 17 others, then alone until given up.
+    expect(runs.map((r) => r.backfilled.length)).toEqual([7, 7, 5, 1, 0]);
+    expect([runs[0].backfilled[0], runs[2].backfilled.at(-1), runs[3].backfilled[0]]).toEqual([
+      bad,
+      bad,
+      bad,
+    ]);
+    expect(runs.map((r) => r.errors.length)).toEqual([0, 0, 0, 0, 0]);
+    expect(runs.map((r) => [r.setAsideDays, r.unreadableDays])).toEqual([
+      [1, 0],
+      [0, 0],
+      [1, 0],
+      [1, 1],
+      [0, 1],
+    ]);
+    const metrics = new MetricsRepo(db);
+    expect(await metrics.rawDatesMissing(addDays(today, -20), today)).toEqual([bad]);
+    const summaries = server.requests.filter(
+      (r) => r.path.startsWith('/usersummary-service/') && r.query.get('calendarDate') === bad,
+    );
+    expect(summaries).toHaveLength(3);
+    expect(JSON.parse((await garmin.syncValue(GarminSyncKeys.lastRun))!)).toMatchObject({
+      unreadable_days: 1,
+    });
   });
 });
 

@@ -4,6 +4,11 @@
  * recent activities, and the matching of activities against the app's own workouts and planned sessions. Every
  * stage stores what it read before the next begins, so a run cut short keeps what it stored.
  *
+ * A wellness series whose read fails is that series' loss alone: the others are stored and the cursor moves, and
+ * the failed one is read again from where it failed by the next run. A back-fill day the vendor answers
+ * unreadably is set aside and tried again after the days not yet tried, until it is given up and counted, so one
+ * such day never holds the rest of the history back.
+ *
  * Each run counts its own requests (a `RequestMeter`), so a workout push made meanwhile neither eats into the
  * run's budget nor shows up in its count. One run at a time: a second `run` while one runs is refused. A run can
  * be cut off through its abort signal, checked between reads and between stages.
@@ -27,7 +32,13 @@ import { addDays, dateKeyAtOffset, dateKeyFromMs, parseDateKey } from '../../uti
 import { StateError } from '../../util/errors';
 import { roundHalfAwayFromZero } from '../../util/num';
 import { ReadTally, type GarminApi } from './garmin-api';
-import { GarminCircuitOpen, GarminError, GarminFeatureDisabled, SWITCHED_OFF_DETAIL } from './garmin-error';
+import {
+  GarminApiChanged,
+  GarminCircuitOpen,
+  GarminError,
+  GarminFeatureDisabled,
+  SWITCHED_OFF_DETAIL,
+} from './garmin-error';
 import { RequestMeter } from './garmin-http';
 import { MAX_ZONE_NUMBER } from './garmin-records';
 import type { GarminSyncConfig } from './garmin-sync-config';
@@ -51,6 +62,61 @@ const CARDIO_TYPES = new Set([
   'trail_running',
   'hiit',
 ]);
+
+/** The reads of a back-fill day whose summary the vendor answers unreadably before it is given up. */
+const MAX_DAY_TRIES = 3;
+
+/** The back-fill days set aside, each with its failures; a stored value that is no such map holds none. */
+function readSetAside(text: string | null): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const [day, failures] of Object.entries(parseJsonMap(text))) {
+    if (parseDateKey(day) === null || typeof failures !== 'number' || !Number.isInteger(failures)) continue;
+    if (failures >= 1) out.set(day, Math.min(failures, MAX_DAY_TRIES));
+  }
+  return out;
+}
+
+/** The days between two days, both included, that the back-fill gave up on. */
+function givenUp(aside: ReadonlyMap<string, number>, from: string, to: string): number {
+  let n = 0;
+  for (const [day, failures] of aside) if (failures >= MAX_DAY_TRIES && day >= from && day <= to) n++;
+  return n;
+}
+
+/** The wellness series the range stage reads, in order. */
+const RANGE_SERIES = ['hrv', 'body battery', 'resting hr', 'vo2max', 'weight'] as const;
+type RangeSeries = (typeof RANGE_SERIES)[number];
+
+/**
+ * The series owed from an earlier run, by name, each with the first day still to read; a stored value that is no
+ * such map (a damaged backup) owes nothing, and a day before the first date or after today is not kept.
+ */
+function readOwedSeries(
+  text: string | null,
+  firstDate: string,
+  today: string,
+): Partial<Record<RangeSeries, string>> {
+  const out: Partial<Record<RangeSeries, string>> = {};
+  const value = parseJsonMap(text);
+  for (const series of RANGE_SERIES) {
+    const day = value[series];
+    if (typeof day === 'string' && parseDateKey(day) !== null && day >= firstDate && day <= today)
+      out[series] = day;
+  }
+  return out;
+}
+
+function parseJsonMap(text: string | null): Record<string, unknown> {
+  if (text === null) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
 
 export class GarminSyncProgress {
   constructor(
@@ -104,6 +170,9 @@ class RunState {
   newestActivityStartMs: number | null = null;
   rawDays = 0;
   metrics = 0;
+  failedSeries = 0;
+  setAsideDays = 0;
+  unreadableDays = 0;
   activities = 0;
   details = 0;
   linked = 0;
@@ -150,6 +219,9 @@ class RunState {
       needsUser: this.needsUser,
       skippedEntries: this.tally.unreadableDates,
       skippedActivities: this.tally.unreadableActivities,
+      failedSeries: this.failedSeries,
+      setAsideDays: this.setAsideDays,
+      unreadableDays: this.unreadableDays,
       errors: this.errors,
       failedStages: this.failedStages,
       stopError: this.stopError,
@@ -340,15 +412,15 @@ export class GarminSync {
     const last = s.lastDailyDate;
     const shifted =
       last === null || parseDateKey(last) === null ? null : addDays(last, -this.config.reFetchDays);
-    const from = shifted === null || shifted < s.firstDate ? s.firstDate : shifted;
+    const rangeFrom = shifted === null || shifted < s.firstDate ? s.firstDate : shifted;
     const to = s.today;
     const fetched = this.clock();
     const raws: GarminRawDay[] = [];
     const rows: DailyMetricRow[] = [];
-    const readers: [string, () => Promise<void>][] = [
+    const readers: [RangeSeries, (from: string) => Promise<void>][] = [
       [
         'hrv',
-        async () => {
+        async (from) => {
           const list = await api.hrvRange(from, to);
           raws.push(...M.rawHrv(list, fetched));
           rows.push(...M.metricsFromHrv(list, fetched));
@@ -356,7 +428,7 @@ export class GarminSync {
       ],
       [
         'body battery',
-        async () => {
+        async (from) => {
           const list = await api.bodyBattery(from, to);
           raws.push(...M.rawBodyBattery(list, fetched));
           rows.push(...M.metricsFromBodyBattery(list, fetched));
@@ -364,13 +436,13 @@ export class GarminSync {
       ],
       [
         'resting hr',
-        async () => {
+        async (from) => {
           rows.push(...M.metricsFromRestingHeartRate(await api.restingHeartRateRange(from, to), fetched));
         },
       ],
       [
         'vo2max',
-        async () => {
+        async (from) => {
           const list = await api.vo2MaxRange(from, to);
           raws.push(...M.rawVo2Max(list, fetched));
           rows.push(...M.metricsFromVo2Max(list, fetched));
@@ -378,13 +450,15 @@ export class GarminSync {
       ],
       [
         'weight',
-        async () => {
+        async (from) => {
           const list = await api.weightRange(from, to);
           raws.push(...M.rawWeight(list, fetched));
           rows.push(...M.metricsFromWeight(list, fetched));
         },
       ],
     ];
+    // A series that failed in an earlier run is owed from the start of the range it failed on.
+    const owed = readOwedSeries(await this.garmin.syncValue(GarminSyncKeys.rangeOwed), s.firstDate, to);
     let run = 0;
     let skipped = false;
     for (const [label, read] of readers) {
@@ -394,10 +468,22 @@ export class GarminSync {
       }
       s.checkAbort();
       this.emit(new GarminSyncProgress('wellnessRange', run, readers.length, `"${label}"`));
-      await read();
+      const from = owed[label] !== undefined && owed[label] < rangeFrom ? owed[label] : rangeFrom;
+      try {
+        await read(from);
+        delete owed[label];
+      } catch (error) {
+        // Each series fails alone: the others are stored and the cursor moves; this one is asked again next run.
+        if (!(error instanceof GarminError) || error.endsRun) throw error;
+        s.errors.push(error);
+        s.failedSeries++;
+        owed[label] = from;
+      }
       run++;
     }
     await this.store(s, raws, rows);
+    const owedText = Object.keys(owed).length === 0 ? null : JSON.stringify(owed);
+    await this.garmin.setSyncValues({ [GarminSyncKeys.rangeOwed]: owedText }, this.clock());
     // A series left unread for lack of budget keeps the daily cursor where it is, so no gap is skipped.
     if (skipped) s.failedStages.add('wellnessRange');
     this.emit(new GarminSyncProgress('wellnessRange', run, readers.length));
@@ -416,17 +502,27 @@ export class GarminSync {
     this.emit(new GarminSyncProgress('wellnessDays', done, days.length));
   }
 
-  private async fetchDay(s: RunState, api: GarminApi, day: string, full: boolean): Promise<void> {
+  /**
+   * Reads a day and stores what it read. Answers true when a day read not in full (a back-filled one) has a daily
+   * summary the vendor answered unreadably (api_changed): the vendor will answer it so again, so the back-fill sets
+   * the day aside instead of listing the failure; any other failure is listed.
+   */
+  private async fetchDay(s: RunState, api: GarminApi, day: string, full: boolean): Promise<boolean> {
     const fetched = this.clock();
     const raws: GarminRawDay[] = [];
     const rows: DailyMetricRow[] = [];
-    const guarded = async (read: () => Promise<void>) => {
+    let unreadable = false;
+    const guarded = async (read: () => Promise<void>, setAside = false) => {
       if (!s.canSpend(1)) return;
       s.checkAbort();
       try {
         await read();
       } catch (error) {
         if (!(error instanceof GarminError)) throw error;
+        if (setAside && error instanceof GarminApiChanged) {
+          unreadable = true;
+          return;
+        }
         s.errors.push(error);
         if (error.endsRun) throw error;
       }
@@ -435,7 +531,7 @@ export class GarminSync {
       const summary = await api.dailySummary(day);
       raws.push(M.rawDailySummary(day, summary, fetched));
       rows.push(...M.metricsFromDailySummary(summary, fetched));
-    });
+    }, !full);
     await guarded(async () => {
       const sleep = await api.sleep(day);
       raws.push(M.rawSleep(day, sleep, fetched));
@@ -458,6 +554,7 @@ export class GarminSync {
       });
     }
     await this.store(s, raws, rows);
+    return unreadable;
   }
 
   /**
@@ -478,23 +575,41 @@ export class GarminSync {
   private async syncBackfill(s: RunState, api: GarminApi): Promise<void> {
     const end = addDays(s.today, -this.config.lateSyncDays);
     if (s.firstDate > end) return;
-    const missing = await this.metricsRepo.rawDatesMissing(s.firstDate, end);
+    const aside = readSetAside(await this.garmin.syncValue(GarminSyncKeys.backfillSetAside));
+    s.unreadableDays = givenUp(aside, s.firstDate, end);
+    const missing = (await this.metricsRepo.rawDatesMissing(s.firstDate, end)).filter(
+      (day) => (aside.get(day) ?? 0) < MAX_DAY_TRIES,
+    );
     if (missing.length === 0) return;
-    const days = missing.slice(0, this.config.maxBackfillDays);
+    // A day set aside is tried again after the days not yet tried, so it cannot hold the rest of the history back.
+    const fresh = missing.filter((day) => !aside.has(day));
+    const retried = missing.filter((day) => aside.has(day));
+    const days = [...fresh, ...retried].slice(0, this.config.maxBackfillDays);
     let done = 0;
     for (const day of days) {
       if (!s.canSpend(2)) break;
       s.checkAbort();
       this.emit(new GarminSyncProgress('backfill', done, days.length, day));
-      await this.fetchDay(s, api, day, false);
+      const unreadable = await this.fetchDay(s, api, day, false);
+      if (unreadable) {
+        const failures = (aside.get(day) ?? 0) + 1;
+        aside.set(day, failures);
+        s.setAsideDays++;
+        if (failures >= MAX_DAY_TRIES) s.unreadableDays++;
+      } else {
+        aside.delete(day);
+      }
       s.backfilled.push(day);
       done++;
     }
-    if (s.backfilled.length > 0) {
-      await this.garmin.setSyncValue(GarminSyncKeys.backfillCursorDate, s.backfilled.at(-1)!, {
-        nowMs: this.clock(),
-      });
-    }
+    const asideText = aside.size === 0 ? null : JSON.stringify(Object.fromEntries(aside));
+    await this.garmin.setSyncValues(
+      {
+        [GarminSyncKeys.backfillSetAside]: asideText,
+        ...(s.backfilled.length > 0 ? { [GarminSyncKeys.backfillCursorDate]: s.backfilled.at(-1)! } : {}),
+      },
+      this.clock(),
+    );
     this.emit(new GarminSyncProgress('backfill', done, days.length));
   }
 
@@ -514,7 +629,7 @@ export class GarminSync {
       this.emit(new GarminSyncProgress('activities', s.activities, 0, `page ${page + 1}`));
       const list = await api.searchActivities(start, s.today, page * size, size);
       if (list.length === 0) break;
-      s.activities += await this.garmin.upsertActivities(list);
+      s.activities += await this.storeActivities(list);
       for (const a of list) {
         if (s.newestActivityStartMs === null || a.startGmtMs > s.newestActivityStartMs) {
           s.newestActivityStartMs = a.startGmtMs;
@@ -528,6 +643,28 @@ export class GarminSync {
       }
     }
     this.emit(new GarminSyncProgress('activities', s.activities, s.activities));
+  }
+
+  /**
+   * Stores a page of activities and, in the same transaction, brings each workout imported from one of them up to
+   * the vendor's edits of it (name, type, start, duration), unless the user changed that workout.
+   */
+  private storeActivities(list: readonly GarminActivity[]): Promise<number> {
+    const now = this.clock();
+    return this.db.transaction(async (txn) => {
+      const { garmin, workouts } = this.linkRepos(txn);
+      const before = await garmin.importedAmong(list.map((a) => a.activityId));
+      const stored = await garmin.upsertActivities(list);
+      const byId = new Map(list.map((a) => [a.activityId, a]));
+      for (const old of before) {
+        const workout = await workouts.getWorkout(old.matchedWorkoutId!);
+        const after = byId.get(old.activityId);
+        if (workout === null || after === undefined) continue;
+        const refreshed = DedupMatcher.refreshedImport(workout, old, after, this.config.dedup);
+        if (refreshed !== null) await workouts.updateWorkout(refreshed, { nowMs: now });
+      }
+      return stored;
+    });
   }
 
   private windowStart(s: RunState): string {

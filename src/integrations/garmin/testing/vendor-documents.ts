@@ -112,6 +112,73 @@ export const docs = {
   }),
 };
 
+/**
+ * The vendor's answers for days it holds nothing of, as it sends them: a day range without HRV is "204 No Content"
+ * with no body at all; the weight range keeps its averages object (all null) beside an empty list; a body-battery
+ * report is there for the day with null totals and a series of null levels; an HRV summary of a night the watch
+ * did not read has its values, its baseline marker and its time stamps null.
+ */
+export const noData = {
+  hrv: (): VendorAnswer => ({ status: 204, headers: {}, body: '' }),
+  weight: (from: string, to: string): VendorAnswer =>
+    vendor.json(200, {
+      startDate: from,
+      endDate: to,
+      dateWeightList: [],
+      totalAverage: {
+        from: Date.parse(`${from}T00:00:00Z`),
+        until: Date.parse(`${to}T23:59:59.999Z`),
+        weight: null,
+        bmi: null,
+        bodyFat: null,
+        bodyWater: null,
+        boneMass: null,
+        muscleMass: null,
+        physiqueRating: null,
+        visceralFat: null,
+        metabolicAge: null,
+      },
+    }),
+  bodyBattery: (date: string): VendorAnswer =>
+    vendor.json(200, [
+      {
+        date,
+        charged: null,
+        drained: null,
+        startTimestampGMT: `${date}T00:00:00.0`,
+        endTimestampGMT: `${date}T23:59:59.0`,
+        bodyBatteryValuesArray: [
+          [Date.parse(`${date}T00:00:00Z`), null],
+          [Date.parse(`${date}T03:00:00Z`), null],
+        ],
+        bodyBatteryValueDescriptorDTOList: [
+          { bodyBatteryValueDescriptorIndex: 0, bodyBatteryValueDescriptorKey: 'timestamp' },
+          { bodyBatteryValueDescriptorIndex: 1, bodyBatteryValueDescriptorKey: 'bodyBatteryLevel' },
+        ],
+      },
+    ]),
+  hrvEntry: (date: string): VendorAnswer =>
+    vendor.json(200, {
+      hrvSummaries: [
+        {
+          calendarDate: date,
+          weeklyAvg: null,
+          lastNightAvg: null,
+          lastNight5MinHigh: null,
+          baseline: { lowUpper: null, balancedLow: null, balancedUpper: null, markerValue: null },
+          status: null,
+          feedbackPhrase: null,
+          createTimeStamp: null,
+        },
+      ],
+      userProfilePk: 1234,
+      startTimestampGMT: null,
+      endTimestampGMT: null,
+      startTimestampLocal: null,
+      endTimestampLocal: null,
+    }),
+};
+
 /** Serves every reader's document for one account and day; per-user paths use the encoded display name. */
 export function serveAccount(server: FakeVendorServer, displayName: string, date: string): void {
   const user = encodeURIComponent(displayName);
