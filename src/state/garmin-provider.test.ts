@@ -327,6 +327,35 @@ describe('the account after a new sign-in', () => {
     expect(await pushStatuses()).toEqual(['active']);
   });
 
+  it.each([
+    ['another account', 'Runner Two', null],
+    ['the same account', 'Runner One', 1234],
+  ])(
+    'after a disconnect, a sign-in as %s keeps the stored vendor readings only if they are its own',
+    async (_, name, steps) => {
+      await repo.setSyncValues(runnerOne, timing.now());
+      const metrics = new MetricsRepo(db);
+      const day = '2026-12-05';
+      await metrics.putRawAndRows(
+        [new GarminRawDay({ dateLocal: day, endpoint: 'usersummary', json: '{}', fetchedMs: 1 })],
+        [DailyMetricRow.of(day, DailyMetric.steps, MetricSource.garmin, { value: 1234 })],
+      );
+      await metrics.record(day, DailyMetric.weightKg, MetricSource.manual, 80);
+      const g = gateway();
+      const { h } = holder(g);
+      server.displayName = 'Runner One';
+      await signIns[1][1](g);
+      expect(await h.disconnect()).toBe(true);
+      expect(await repo.syncValue('garmin.display_name')).toBeNull();
+      server.displayName = name;
+      await signIns[1][1](g);
+      await h.refresh();
+      expect((await metrics.readRow(day, 'steps', 'garmin'))?.value ?? null).toBe(steps);
+      expect(await metrics.rawDatesMissing(day, day)).toEqual(steps === null ? [day] : []);
+      expect((await metrics.readRow(day, 'weight_kg', 'manual'))?.value).toBe(80);
+    },
+  );
+
   it('drops the last run with the session on disconnect', async () => {
     await signIn();
     const { h } = holder(gateway());

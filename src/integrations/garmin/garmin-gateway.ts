@@ -10,6 +10,7 @@ import { systemClock, type Clock } from '../../util/clock';
 import type { GarminApi } from './garmin-api';
 import type { GarminAuth } from './garmin-auth';
 import { GarminFeatureDisabled, GarminNotLoggedIn, SWITCHED_OFF_DETAIL } from './garmin-error';
+import { sha1 } from './garmin-oauth1';
 import type { GarminPush } from './garmin-push';
 import type { GarminSync } from './garmin-sync';
 import { GarminSyncResult } from './garmin-sync-result';
@@ -118,6 +119,16 @@ export const DISCONNECT_KEYS: readonly string[] = Object.freeze([
   'garmin.backfill_set_aside',
 ]);
 
+/**
+ * The mark of the account whose vendor readings are stored (a SHA-1 of its name, not the name): a disconnect keeps
+ * it with the readings, so a later sign-in as another account is known as one.
+ */
+export const HISTORY_ACCOUNT_KEY = 'garmin.history_account';
+
+function accountMark(name: string): string {
+  return Array.from(sha1(new TextEncoder().encode(name)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** What a sign-in as another account forgets of the old one: a disconnect's keys but the name and sign-in method. */
 export const ACCOUNT_KEYS: readonly string[] = Object.freeze(
   DISCONNECT_KEYS.filter((key) => key !== 'garmin.display_name' && key !== 'garmin.auth_method'),
@@ -174,8 +185,18 @@ export class GarminGateway {
    */
   private async keepVerifiedAccount(name: string): Promise<void> {
     const stored = await this.repo.syncValue('garmin.display_name');
-    const values: Record<string, string | null> = { 'garmin.display_name': name };
-    if (stored !== null && stored.length > 0 && stored !== name) {
+    const values: Record<string, string | null> = {
+      'garmin.display_name': name,
+      [HISTORY_ACCOUNT_KEY]: accountMark(name),
+    };
+    // A disconnect forgets the name but keeps the readings: the mark of the account they came from tells, after
+    // a disconnect, whether a sign-in is that account's again.
+    const other =
+      stored !== null && stored.length > 0
+        ? stored !== name
+        : ((await this.repo.syncValue(HISTORY_ACCOUNT_KEY)) ?? values[HISTORY_ACCOUNT_KEY]) !==
+          values[HISTORY_ACCOUNT_KEY];
+    if (other) {
       for (const key of ACCOUNT_KEYS) values[key] = null;
       await this.repo.switchAccount(values, this.clock());
     } else {
