@@ -13,7 +13,7 @@ import { NativeAppLifecycle, type AppPort } from './native-app-lifecycle';
 import { NativeHttpClient } from './native-http-client';
 import { NativePhotoPicker, type CameraPort } from './native-photo-picker';
 import { NativeSecureBackend, type SecureStoragePort } from './native-secure-backend';
-import { NativeShareSheet } from './native-share-sheet';
+import { NativeShareSheet, SHARED_COPY_KEPT_MS, removeSharedLeftovers } from './native-share-sheet';
 import { NativeSpeechEngine, type TextToSpeechPort } from './native-speech-engine';
 import { androidHttpAnswer } from './testing/fake-capacitor-http';
 import { FakeFilesystem } from './testing/fake-filesystem';
@@ -128,6 +128,7 @@ describe('NativeShareSheet', () => {
   function setup(share: (options: { files?: string[] }) => Promise<object>) {
     const fs = new FakeFilesystem();
     const shared: { files?: string[]; title?: string; text?: string }[] = [];
+    const due: { ms: number; fn: () => void }[] = [];
     /** The shared file's text as the receiving app reads it, while the sheet is open. */
     const sharedText: string[] = [];
     let outside = 0;
@@ -145,12 +146,13 @@ describe('NativeShareSheet', () => {
         outside++;
         return task();
       },
+      (ms, fn) => void due.push({ ms, fn }),
     );
-    return { fs, shared, sharedText, sheet, outside: () => outside };
+    return { fs, shared, sharedText, sheet, due, outside: () => outside };
   }
 
   it('writes the file to the cache and shares it by its uri', async () => {
-    const { fs, shared, sharedText, sheet, outside } = setup(async () => ({ activityType: 'x' }));
+    const { fs, shared, sharedText, sheet, due, outside } = setup(async () => ({ activityType: 'x' }));
     const outcome = await sheet.shareFile({
       fileName: 'stoneward_backup_20250610-080000.json',
       mimeType: 'application/json',
@@ -160,8 +162,13 @@ describe('NativeShareSheet', () => {
     expect(outcome).toBe('shared');
     expect(outside()).toBe(1);
     expect(sharedText[0]).toBe('{"format":"stoneward_backup"}');
-    // The copy is gone once the sheet has returned.
-    expect(fs.rawAt(Directory.Cache, 'shared/stoneward_backup_20250610-080000.json')).toBeNull();
+    // A receiving app in a task of its own may read the copy after the sheet has returned: it stays a while.
+    const copy = 'shared/stoneward_backup_20250610-080000.json';
+    expect(fs.rawAt(Directory.Cache, copy)).not.toBeNull();
+    expect(due.map((d) => d.ms)).toEqual([SHARED_COPY_KEPT_MS]);
+    due[0].fn();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fs.rawAt(Directory.Cache, copy)).toBeNull();
     expect(shared[0]).toMatchObject({
       files: ['file:///CACHE/shared/stoneward_backup_20250610-080000.json'],
       title: 'Backup',
@@ -172,7 +179,7 @@ describe('NativeShareSheet', () => {
     ['a dismissed sheet', new Error('Share canceled'), 'dismissed'],
     ['a failure', new Error('No app can take this file'), null],
   ])('answers %s', async (_name, error, outcome) => {
-    const { fs, sharedText, sheet } = setup(async () => {
+    const { fs, sharedText, sheet, due } = setup(async () => {
       throw error;
     });
     const run = sheet.shareFile({
@@ -183,14 +190,33 @@ describe('NativeShareSheet', () => {
     if (outcome === null) await expect(run).rejects.toThrow(error.message);
     else await expect(run).resolves.toBe(outcome);
     expect(sharedText).toHaveLength(1);
+    due.forEach((d) => d.fn());
+    await new Promise((r) => setTimeout(r, 0));
     expect(fs.rawAt(Directory.Cache, 'shared/shared-file')).toBeNull();
+  });
+
+  it('leaves a newer copy of the same name to its own removal, and removes what an earlier run left', async () => {
+    const { fs, sheet, due } = setup(async () => ({}));
+    const request = { fileName: 'export.json', mimeType: 'application/json', data: '{"n":1}' };
+    await sheet.shareFile(request);
+    await sheet.shareFile({ ...request, data: '{"n":2}' });
+    due[0].fn();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fs.rawAt(Directory.Cache, 'shared/export.json')).not.toBeNull();
+
+    // The app was stopped before the removal came: the next start removes the copy.
+    await removeSharedLeftovers(fs);
+    expect(fs.rawAt(Directory.Cache, 'shared/export.json')).toBeNull();
+    await expect(removeSharedLeftovers(new FakeFilesystem())).resolves.toBeUndefined();
   });
 });
 
 /**
  * The text-to-speech plugin double, answering as its Android side does: a missing language is "en-US"
  * (`call.getString("lang", "en-US")`), and a language the engine lacks is rejected with "This language is not
- * supported." before anything is spoken. Utterances end when the test says so.
+ * supported." before anything is spoken. Utterances end when the test says so. `stop`, and a speak that flushes
+ * (its Java calls `stop()` first), forget the utterances under way: `TextToSpeech.stop` clears its requests, so
+ * their calls never answer.
  */
 class FakeTts implements TextToSpeechPort {
   readonly said: TTSOptions[] = [];
@@ -199,12 +225,13 @@ class FakeTts implements TextToSpeechPort {
   constructor(private readonly supported: readonly string[] = ['en-US', 'de-DE']) {}
   async speak(options: TTSOptions) {
     if (!this.supported.includes(options.lang ?? 'en-US')) throw new Error('This language is not supported.');
+    if (options.queueStrategy !== QueueStrategy.Add) this.ends.splice(0);
     this.said.push(options);
     await new Promise<void>((resolve) => this.ends.push(resolve));
   }
   async stop() {
     this.stopped++;
-    this.ends.splice(0).forEach((end) => end());
+    this.ends.splice(0);
   }
   async getSupportedLanguages() {
     return { languages: [...this.supported] };
@@ -258,6 +285,21 @@ describe('NativeSpeechEngine', () => {
     expect(done).toBe(true);
     await engine.stop();
     expect(tts.stopped).toBe(1);
+  });
+
+  it.each<[string, (engine: NativeSpeechEngine) => Promise<void>]>([
+    ['a stop', (engine) => engine.stop()],
+    ['a speak that flushes the queue', (engine) => engine.speak('Two', { focus: true })],
+  ])('settles a speak awaited to its end after %s, whose call the plugin forgets', async (_n, next) => {
+    const tts = new FakeTts();
+    const engine = new NativeSpeechEngine(tts);
+    let done = false;
+    const first = engine.speak('One', { focus: true }).then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 0));
+    void next(engine);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(done).toBe(true);
+    await first;
   });
 });
 

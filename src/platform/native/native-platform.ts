@@ -25,7 +25,7 @@ import { NativeFolderAccess, StorageAccess } from './native-folder-access';
 import { NativeHttpClient } from './native-http-client';
 import { NativePhotoPicker } from './native-photo-picker';
 import { NativeSecureBackend } from './native-secure-backend';
-import { NativeShareSheet } from './native-share-sheet';
+import { NativeShareSheet, removeSharedLeftovers } from './native-share-sheet';
 import { NativeSignInWebView, SignInWebViewNative } from './native-sign-in-web-view';
 import { NativeSpeechEngine } from './native-speech-engine';
 
@@ -39,6 +39,7 @@ export function nativeParts(): NativeParts {
   const lifecycle = new NativeAppLifecycle(App);
   const picked = new PickedImages();
   const files = new NativeAppFiles(Filesystem);
+  void removeSharedLeftovers(Filesystem);
   return {
     platform: {
       capabilities: RuntimeCapabilities.android(),
