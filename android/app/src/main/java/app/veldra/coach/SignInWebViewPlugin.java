@@ -430,7 +430,12 @@ public class SignInWebViewPlugin extends Plugin {
             // The dismiss listener runs later, if at all: the view goes now.
             destroy();
             if (session == this) session = null;
-            notifyListeners(event, event(this));
+            try {
+                notifyListeners(event, event(this));
+            } catch (RuntimeException e) {
+                // The app's own page is going away with the activity: nobody is left to tell.
+                Log.w(TAG, "the end of the sign-in could not be reported", e);
+            }
         }
 
         /** Removes the dialog's window now; one already gone with its activity is left as it is. */
