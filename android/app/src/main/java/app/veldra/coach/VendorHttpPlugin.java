@@ -19,6 +19,7 @@ import java.util.Collections;
 import java.util.Iterator;
 import java.util.List;
 import java.util.Map;
+import java.util.Set;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
@@ -53,6 +54,8 @@ public class VendorHttpPlugin extends Plugin {
         return thread;
     });
     private final Map<String, HttpURLConnection> open = new ConcurrentHashMap<>();
+    /** Requests cancelled before their connection was made. */
+    private final Set<String> cancelledEarly = ConcurrentHashMap.newKeySet();
 
     @Override
     public void load() {
@@ -86,6 +89,7 @@ public class VendorHttpPlugin extends Plugin {
                 call.reject(e.getClass().getSimpleName() + ": " + e.getMessage(), e);
             } finally {
                 open.remove(requestId);
+                cancelledEarly.remove(requestId);
             }
         });
     }
@@ -94,8 +98,11 @@ public class VendorHttpPlugin extends Plugin {
     @PluginMethod
     public void cancel(PluginCall call) {
         String requestId = call.getString("requestId");
-        HttpURLConnection connection = requestId == null ? null : open.remove(requestId);
-        if (connection != null) executor.execute(connection::disconnect);
+        if (requestId != null) {
+            HttpURLConnection connection = open.remove(requestId);
+            if (connection != null) executor.execute(connection::disconnect);
+            else cancelledEarly.add(requestId);
+        }
         call.resolve();
     }
 
@@ -119,6 +126,7 @@ public class VendorHttpPlugin extends Plugin {
         HttpURLConnection connection = (HttpURLConnection) new URL(url).openConnection();
         open.put(requestId, connection);
         try {
+            if (cancelledEarly.remove(requestId)) throw new IOException("the request was cancelled");
             connection.setRequestMethod(method);
             connection.setInstanceFollowRedirects(followRedirects);
             connection.setUseCaches(false);
