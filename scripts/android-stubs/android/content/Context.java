@@ -4,4 +4,5 @@ public abstract class Context {
   public abstract ContentResolver getContentResolver();
   public abstract SharedPreferences getSharedPreferences(String name, int mode);
   public abstract android.content.res.Resources getResources();
+  public final String getString(int resId) { return null; }
 }

@@ -5,6 +5,7 @@ public class View {
   public void setVisibility(int visibility) {}
   public void setPadding(int left, int top, int right, int bottom) {}
   public void setMinimumHeight(int minHeight) {}
+  public void setTooltipText(CharSequence tooltipText) {}
   public android.content.res.Resources getResources() { return null; }
   public interface OnClickListener { void onClick(View v); }
 }

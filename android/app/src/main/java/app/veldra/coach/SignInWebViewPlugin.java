@@ -2,6 +2,7 @@ package app.veldra.coach;
 
 import android.annotation.SuppressLint;
 import android.app.Activity;
+import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
 import android.util.Log;
@@ -19,6 +20,7 @@ import android.webkit.WebSettings;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
 import android.widget.FrameLayout;
+import android.widget.ImageButton;
 import android.widget.LinearLayout;
 import android.widget.ProgressBar;
 import android.widget.Toolbar;
@@ -319,6 +321,13 @@ public class SignInWebViewPlugin extends Plugin {
             bar.setNavigationContentDescription(android.R.string.cancel);
             bar.setNavigationOnClickListener((v) -> dialog().dismiss());
             bar.setMinimumHeight(dp(56));
+            // The close button's long press names it, as the app's own close button does.
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+                for (int i = 0; i < bar.getChildCount(); i++) {
+                    View child = bar.getChildAt(i);
+                    if (child instanceof ImageButton) child.setTooltipText(activity.getString(android.R.string.cancel));
+                }
+            }
 
             LinearLayout root = new LinearLayout(activity);
             root.setOrientation(LinearLayout.VERTICAL);
