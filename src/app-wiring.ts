@@ -932,6 +932,7 @@ export class AppWiring {
       plans: this.plans,
       readSettings: this.readSettings,
       secureStore: this.secureStore,
+      forgetWebSession: () => this.platform.signInWebView?.forgetSession() ?? Promise.resolve(),
       workoutBuilder: catalog !== null ? this.parts.workoutBuilder(catalog) : null,
       workoutRepo: this.workoutRepo,
     });

@@ -9,6 +9,10 @@ import type { SignInPage, SignInWebView, SignInWebViewOptions } from '../platfor
 export const E2E_SSO_TICKET_KEY = 'veldra-e2e-sso-ticket';
 
 export class ScriptedSignInWebView implements SignInWebView {
+  async forgetSession(): Promise<void> {
+    // The scripted page keeps no cookies.
+  }
+
   async open(options: SignInWebViewOptions): Promise<SignInPage> {
     let open = true;
     return {

@@ -32,6 +32,7 @@ export interface FakeRecordedRequest {
   /** The body decoded as UTF-8 ("" for none). */
   readonly bodyText: string;
   readonly headTimeoutMs: number | null;
+  readonly connectionTimeoutMs: number | null;
 }
 
 /** Answers one request: a reply, or an error to fail `send` with; may take its time. */
@@ -88,6 +89,7 @@ export class FakeHttpClient implements HttpClient {
             ? request.body
             : new TextDecoder().decode(request.body),
       headTimeoutMs: request.headTimeoutMs ?? null,
+      connectionTimeoutMs: request.connectionTimeoutMs ?? null,
     };
     this.requests.push(recorded);
     const step = this.script.length > 0 ? this.script.shift()! : this.fallback;

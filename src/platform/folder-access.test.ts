@@ -33,6 +33,22 @@ function browserAccess(dir: FakeDirectoryHandle) {
   );
 }
 
+describe('NativeFolderAccess', () => {
+  it('keeps the earlier file of a name whole when writing its replacement fails part-way', async () => {
+    const plugin = new FakeStorageAccess();
+    const access = new NativeFolderAccess(plugin);
+    const folder = (await access.chooseFolder())!;
+    await access.writeText(folder, 'stoneward_backup_nightly_1.json', '{"day":"earlier"}');
+    plugin.failNextWriteAfter = 4;
+    await expect(
+      access.writeText(folder, 'stoneward_backup_nightly_1.json', '{"day":"later"}'),
+    ).rejects.toThrow('could not be written');
+    const listed = await access.listFiles(folder);
+    expect(listed.map((f) => f.name)).toEqual(['stoneward_backup_nightly_1.json']);
+    await expect(access.readText(listed[0])).resolves.toBe('{"day":"earlier"}');
+  });
+});
+
 describe.each([
   ['in the browser', () => browserAccess(new FakeDirectoryHandle('Backups'))],
   [

@@ -18,6 +18,12 @@ export interface HttpRequest {
   readonly body?: Uint8Array | string | null;
   /** Milliseconds allowed until the response head has arrived; none (or 0) waits without limit. */
   readonly headTimeoutMs?: number | null;
+  /**
+   * The caller's own limit for the whole request, in milliseconds, which a client that cannot be called back
+   * (the phone's native HTTP) also keeps as its connect and read time-outs, so a request given up on does not stay
+   * open. The browser's fetch is aborted instead and ignores it.
+   */
+  readonly connectionTimeoutMs?: number | null;
   /** Cancels the request: before the head it fails `send`, afterwards it breaks off the body. */
   readonly signal?: AbortSignal | null;
   /** False refuses a redirect: the request then fails as a transport failure instead of following it. */

@@ -17,6 +17,8 @@ export interface MessageOrigin {
 
 export interface SignInWebViewOptions {
   readonly userAgent: string;
+  /** The page's title, shown above it with a close button. */
+  readonly title?: string;
   /** The name of the message channel the page's script posts to. */
   readonly channelName: string;
   /**
@@ -29,6 +31,11 @@ export interface SignInWebViewOptions {
   onResourceError(code: number, description: string): void;
   /** The user closed the page through the web view's own controls; never called after `SignInPage.close`. */
   onClosed?(): void;
+  /**
+   * The page can no longer be shown and is gone (the web view's renderer died, on a phone short of memory, say);
+   * never called after `SignInPage.close`.
+   */
+  onFailed?(reason: string): void;
 }
 
 export interface SignInPage {
@@ -40,12 +47,18 @@ export interface SignInPage {
 
 export interface SignInWebView {
   open(options: SignInWebViewOptions): Promise<SignInPage>;
+  /** Removes the session the vendor's pages left on the phone (their cookies). */
+  forgetSession(): Promise<void>;
 }
 
 /** The browser's: none. */
 export class UnavailableSignInWebView implements SignInWebView {
   async open(): Promise<SignInPage> {
     throw new CapabilityUnavailableError(AppCapability.signInWebView);
+  }
+
+  async forgetSession(): Promise<void> {
+    // No page was ever shown here: nothing to forget.
   }
 }
 
@@ -55,6 +68,8 @@ export class MemorySignInWebView implements SignInWebView {
   readonly loaded: string[] = [];
   readonly scripts: string[] = [];
   closed = false;
+  /** How often the pages' session was forgotten. */
+  forgotten = 0;
 
   async open(options: SignInWebViewOptions): Promise<SignInPage> {
     this.options = options;
@@ -72,6 +87,10 @@ export class MemorySignInWebView implements SignInWebView {
     };
   }
 
+  async forgetSession(): Promise<void> {
+    this.forgotten++;
+  }
+
   private opened(): SignInWebViewOptions {
     if (this.options === null || this.closed) throw new Error('no sign-in page is open');
     return this.options;
@@ -86,6 +105,20 @@ export class MemorySignInWebView implements SignInWebView {
 
   finishPage(url: string): void {
     this.opened().onPageFinished(url);
+  }
+
+  /** The user closes the page with its own controls. */
+  closeByUser(): void {
+    const options = this.opened();
+    this.closed = true;
+    options.onClosed?.();
+  }
+
+  /** The page's renderer went away: the page is gone and says so. */
+  failPage(reason: string): void {
+    const options = this.opened();
+    this.closed = true;
+    options.onFailed?.(reason);
   }
 
   /** The address of the page shown now: the last one loaded, or "" before any. */

@@ -70,6 +70,15 @@ describe('GarminLoginScreen', () => {
     expect(r.closed.map((x) => x.phase)).toEqual(['cancelled']);
   });
 
+  it('closes with "cancelled" when the user closes the vendor page itself, with no second "Close"', async () => {
+    const r = rig();
+    await flush();
+    act(() => r.web.finishPage(PAGE));
+    act(() => r.web.closeByUser());
+    await flush();
+    expect(r.closed.map((x) => x.phase)).toEqual(['cancelled']);
+  });
+
   it('ends a failed exchange that is no device error with its sentence, never on "Signing you in…"', async () => {
     const r = rig(async () => {
       throw new Error('disk full');

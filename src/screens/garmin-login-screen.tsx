@@ -122,6 +122,12 @@ export function GarminLoginScreen({
     controller.cancel();
     onClose(controller.result());
   };
+  // The user closed the vendor's page with its own close button or Back: the sign-in is over, and so is the
+  // screen, with no second "Close" to tap.
+  const closedByUser = controller.closedByUser;
+  useEffect(() => {
+    if (closedByUser) onClose(controller.result());
+  }, [closedByUser, controller, onClose]);
 
   const phase = controller.phase;
   const live = isLivePhase(phase);

@@ -108,6 +108,8 @@ export interface GarminWireDeps {
   plans: PlanRepo;
   readSettings: () => AppSettings;
   secureStore: SecureStore;
+  /** Removes the vendor's cookies the sign-in page left on the phone. */
+  forgetWebSession?: () => Promise<void>;
   workoutBuilder: GarminWorkoutBuilder | null;
   workoutRepo: WorkoutRepo;
   db: Db;
@@ -181,6 +183,7 @@ export class GarminProvider extends ChangeNotifier {
       push,
       repo: deps.garminRepo,
       secureStore: deps.secureStore,
+      forgetWebSession: deps.forgetWebSession,
     });
     return new GarminProvider(deps.garminRepo, gateway, deps.publish, deps.readSettings);
   }

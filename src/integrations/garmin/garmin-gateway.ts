@@ -143,6 +143,8 @@ export interface GarminGatewayDeps {
   secureStore: SecureStore;
   clock?: Clock;
   timing?: GatewayTiming;
+  /** Removes the session the vendor's sign-in pages left on the phone (the web view's cookies). */
+  forgetWebSession?: () => Promise<void>;
 }
 
 function disabled(): GarminFeatureDisabled {
@@ -158,6 +160,7 @@ export class GarminGateway {
   private readonly secureStore: SecureStore;
   private readonly clock: Clock;
   private readonly timing: GatewayTiming;
+  private readonly forgetWebSession: () => Promise<void>;
 
   constructor(deps: GarminGatewayDeps) {
     this.auth = deps.auth;
@@ -168,6 +171,7 @@ export class GarminGateway {
     this.secureStore = deps.secureStore;
     this.clock = deps.clock ?? systemClock;
     this.timing = deps.timing ?? realTiming;
+    this.forgetWebSession = deps.forgetWebSession ?? (async () => {});
     // Every verified session, the web-view sign-in's included (it does not pass through here), stores the name it
     // verified and gives it to the readers: a sign-in as another account must not go on reading the old one.
     this.stopListening = this.auth.onVerified((name) => this.keepVerifiedAccount(name));
@@ -199,6 +203,8 @@ export class GarminGateway {
     if (other) {
       for (const key of ACCOUNT_KEYS) values[key] = null;
       await this.repo.switchAccount(values, this.clock());
+      // The old account's sign-in must not open the next sign-in page already signed in.
+      await this.forgetWebSessionQuietly();
     } else {
       await this.repo.setSyncValues(values, this.clock());
     }
@@ -303,11 +309,24 @@ export class GarminGateway {
     return tokens;
   }
 
-  /** Forgets the session, then the 13 keys of the account; the read pause and the sign-in pause stay. */
+  /**
+   * Forgets the session and the vendor's cookies, then the 13 keys of the account; the read pause and the sign-in
+   * pause stay.
+   */
   async disconnect(): Promise<void> {
     await this.auth.disconnect();
+    await this.forgetWebSessionQuietly();
     this.api.cachedDisplayName = null;
     for (const key of DISCONNECT_KEYS) await this.repo.removeSyncValue(key);
+  }
+
+  /** The vendor's cookies go too; a phone that cannot remove them keeps the disconnect all the same. */
+  private async forgetWebSessionQuietly(): Promise<void> {
+    try {
+      await this.forgetWebSession();
+    } catch {
+      // The next sign-in removes them before its page opens.
+    }
   }
 
   dispose(): Promise<void> {

@@ -170,8 +170,12 @@ describe('GarminLoginController', () => {
 
   it('captures a navigation ticket once, prevents the navigation and exchanges with the configured service', async () => {
     const s = await opened();
+    const page = s.web.options!;
     expect(s.web.navigate('https://sso.garmin.com/cb?ticket=ST-NAV')).toBe('prevent');
-    s.web.post('{"responseStatus":{"type":"SUCCESSFUL"},"serviceTicket":"ST-HOOK"}');
+    page.onMessage('{"responseStatus":{"type":"SUCCESSFUL"},"serviceTicket":"ST-HOOK"}', {
+      pageUrl: PAGE,
+      mainFrame: true,
+    });
     await s.settle();
     expect(s.auth.exchanges).toEqual([['ST-NAV', SERVICE]]);
     expect(s.auth.verifies).toEqual([{ cooldownOnRejection: true }]);
@@ -183,8 +187,10 @@ describe('GarminLoginController', () => {
 
   it('exchanges once for tickets by two channel paths, labelled with the first', async () => {
     const s = await opened();
+    const page = s.web.options!;
     s.web.post('{"eventType":"USER_AUTHENTICATED","data":{"serviceTicket":"ST-EV"}}');
-    s.web.navigate('https://sso.garmin.com/cb?ticket=ST-NAV');
+    // The second ticket was already on its way when the page was closed.
+    expect(page.onNavigation('https://sso.garmin.com/cb?ticket=ST-NAV')).toBe('prevent');
     await s.settle();
     expect(s.auth.exchanges).toEqual([['ST-EV', SERVICE]]);
     expect(s.controller.capturePath).toBe('eventHandler');
@@ -213,10 +219,11 @@ describe('GarminLoginController', () => {
   it('times out after the stored limit and names it in whole minutes', async () => {
     const s = await opened({ map: { login_timeout_ms: 60_000 } });
     expect(s.timers[0].ms).toBe(60_000);
+    const page = s.web.options!;
     s.timers[0].fn();
     expect(s.controller.phase).toBe('timedOut');
     expect(s.lines).toContain('garmin.sso: timed out after 1 min; nothing was sent');
-    s.web.navigate('https://sso.garmin.com/cb?ticket=ST-LATE');
+    page.onNavigation('https://sso.garmin.com/cb?ticket=ST-LATE');
     await s.settle();
     expect(s.auth.exchanges).toEqual([]);
   });
@@ -225,9 +232,13 @@ describe('GarminLoginController', () => {
     const s = await opened();
     expect(await s.controller.start()).toBe(false);
     expect(s.web.loaded).toHaveLength(1);
+    const page = s.web.options!;
     s.controller.cancel();
     expect(s.controller.result().summary).toBe('Sign-in cancelled.');
-    s.web.post('{"eventType":"USER_AUTHENTICATED","data":{"serviceTicket":"ST-LATE"}}');
+    page.onMessage('{"eventType":"USER_AUTHENTICATED","data":{"serviceTicket":"ST-LATE"}}', {
+      pageUrl: PAGE,
+      mainFrame: true,
+    });
     await s.settle();
     expect(s.auth.exchanges).toEqual([]);
   });
@@ -285,6 +296,46 @@ describe('GarminLoginController', () => {
     await s.settle();
     expect(s.lines).toContain('garmin.sso: page reported MFA');
     expect(s.lines.join('\n')).not.toContain('SECRET');
+  });
+
+  // The vendor's page lies over the app: once the sign-in no longer waits for the user, the app's own cover and
+  // result panel must be what the user sees.
+  it.each([
+    [
+      'a ticket is caught',
+      (s: Awaited<ReturnType<typeof opened>>) => s.web.navigate('https://sso.garmin.com/cb?ticket=ST-1'),
+      'exchanging',
+    ],
+    ['the time limit runs out', (s: Awaited<ReturnType<typeof opened>>) => s.timers[0].fn(), 'timedOut'],
+    ['the app cancels', (s: Awaited<ReturnType<typeof opened>>) => s.controller.cancel(), 'cancelled'],
+  ] as const)('closes the page when %s', async (_n, act, phase) => {
+    const s = await opened();
+    s.auth.hold = true;
+    act(s);
+    expect(s.controller.phase).toBe(phase);
+    expect(s.web.closed).toBe(true);
+    expect(s.controller.webView).toBeNull();
+    // The exchange goes on to its end behind the app's cover.
+    s.auth.finish();
+    await s.settle();
+    if (phase === 'exchanging') expect(s.controller.phase).toBe('connected');
+  });
+
+  it('fails a sign-in whose page went away while it waited for the user, and ignores it during the exchange', async () => {
+    const s = await opened();
+    s.web.failPage('renderer gone');
+    expect(s.controller.phase).toBe('failed');
+    expect(s.controller.result().summary).toBe(COULD_NOT_OPEN);
+    expect(s.timers[0].stopped).toBe(true);
+
+    const later = await opened();
+    later.auth.hold = true;
+    const page = later.web.options!;
+    later.web.navigate('https://sso.garmin.com/cb?ticket=ST-1');
+    page.onFailed?.('renderer gone');
+    later.auth.finish();
+    await later.settle();
+    expect(later.controller.phase).toBe('connected');
   });
 
   it('summarises a pause without an end as "later"', () => {

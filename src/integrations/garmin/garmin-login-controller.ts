@@ -213,6 +213,8 @@ export class GarminLoginController extends ChangeNotifier {
   private stopTimer: (() => void) | null = null;
   started = false;
   settled = false;
+  /** The user closed the vendor's page itself: the screen closes with the outcome. */
+  closedByUser = false;
   phase: GarminLoginPhase = 'idle';
   displayName: string | null = null;
   capturePath: GarminTicketCapturePath | null = null;
@@ -297,17 +299,27 @@ export class GarminLoginController extends ChangeNotifier {
     }
     const uri = this.config.signInUri;
     if (uri === null) throw new Error('the sign-in address does not parse');
+    // A session an earlier sign-in left (the app stopped while it ran) must not sign this one in without the form.
+    await this.forgetVendorSession();
     const page = await this.webViewFactory.open({
       userAgent: this.config.webviewUserAgent,
+      title: 'Sign in to Garmin',
       channelName: 'GarminSso',
       onMessage: (text, from) => this.onChannel(text, from),
       onNavigation: (url) => this.onNavigation(url),
       onPageFinished: () => this.onPageFinished(),
       onResourceError: (code, description) => this.log(`web resource error ${code}: ${description}`),
       onClosed: () => {
-        // Closing the page is cancelling the sign-in.
+        // Closing the page is cancelling the sign-in, and closing the screen.
         this.webView = null;
+        this.closedByUser = true;
         this.cancel();
+        void this.forgetVendorSession();
+      },
+      onFailed: (reason) => {
+        this.webView = null;
+        this.pageFailed(reason);
+        void this.forgetVendorSession();
       },
     });
     if (this.settled) {
@@ -332,7 +344,18 @@ export class GarminLoginController extends ChangeNotifier {
     this.setPhase('failed');
   }
 
+  /** The page can no longer be shown (its renderer went away): a sign-in still waiting for a ticket fails. */
+  private pageFailed(reason: string): void {
+    this.log(`the sign-in page stopped (${reason})`);
+    if (this.settled || !isLivePhase(this.phase)) return;
+    this.settled = true;
+    this.clearTimer();
+    this.message = COULD_NOT_OPEN;
+    this.setPhase('failed');
+  }
+
   private fail(error: GarminError): void {
+    this.closePage();
     this.error = error;
     this.message = error.userMessage;
     if (error.pausedUntilMs !== null) this.pausedUntil = error.pausedUntilMs;
@@ -391,6 +414,8 @@ export class GarminLoginController extends ChangeNotifier {
     this.clearTimer();
     this.capturePath = ticket.path;
     this.log(`ticket captured via ${PATH_LABELS[ticket.path]}`);
+    // The vendor's page has done its part: the app's own cover shows the exchange.
+    this.closePage();
     this.setPhase('exchanging');
     void this.exchange(ticket);
   }
@@ -418,12 +443,14 @@ export class GarminLoginController extends ChangeNotifier {
     this.stopTimer = null;
     if (this.settled || !['loadingPage', 'awaitingUser', 'exchanging'].includes(this.phase)) return;
     this.settled = true;
+    this.closePage();
     this.log(`timed out after ${Math.trunc(this.config.loginTimeout / 60_000)} min; nothing was sent`);
     this.setPhase('timedOut');
   }
 
   cancel(): void {
     this.clearTimer();
+    this.closePage();
     if (!isLivePhase(this.phase)) return;
     this.settled = true;
     this.log('cancelled by the user');
@@ -446,13 +473,27 @@ export class GarminLoginController extends ChangeNotifier {
     this.stopTimer = null;
   }
 
+  /** Closes the page, if one is open, and forgets the session the vendor's pages left on the phone. */
   private closePage(): void {
+    const page = this.webView;
+    this.webView = null;
+    if (page === null) return;
     try {
-      this.webView?.close();
+      page.close();
     } catch {
       // Already gone.
     }
-    this.webView = null;
+    void this.forgetVendorSession();
+  }
+
+  private async forgetVendorSession(): Promise<void> {
+    try {
+      await this.webViewFactory.forgetSession();
+    } catch (error) {
+      this.log(
+        `the sign-in cookies could not be removed (${error instanceof Error ? error.name : 'failure'})`,
+      );
+    }
   }
 
   override dispose(): void {

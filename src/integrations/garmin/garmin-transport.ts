@@ -57,6 +57,8 @@ export async function exchangeOnce(
       headers: request.headers,
       body: request.body ?? null,
       signal: controller.signal,
+      // A native client, which cannot be called back, gives up at the same time on its own.
+      connectionTimeoutMs: timeoutMs,
       // A redirect is never followed (the token would travel with it); its answer is classified like any other.
       followRedirects: false,
       returnRedirects: true,

@@ -35,6 +35,32 @@ describe('the Android package', () => {
     expect(manifest).not.toContain('usesCleartextTraffic="true"');
   });
 
+  // A recreated activity takes the app's page, and the sign-in dialog over it, down with it.
+  it('keeps the activity through the configuration changes a phone makes while the app is open', () => {
+    const changes = /android:configChanges="([^"]*)"/.exec(manifest)?.[1].split('|') ?? [];
+    for (const change of [
+      'orientation',
+      'screenSize',
+      'smallestScreenSize',
+      'screenLayout',
+      'keyboard',
+      'keyboardHidden',
+      'navigation',
+      'touchscreen',
+      'uiMode',
+      'density',
+      'fontScale',
+      'fontWeightAdjustment',
+      'locale',
+      'layoutDirection',
+      'colorMode',
+      'mcc',
+      'mnc',
+    ]) {
+      expect(changes, change).toContain(change);
+    }
+  });
+
   it('declares no camera permission, so photos go through the system camera without asking', () => {
     expect(manifest).toContain(
       '<uses-permission android:name="android.permission.CAMERA" tools:node="remove" />',

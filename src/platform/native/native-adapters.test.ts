@@ -1,4 +1,4 @@
-import type { HttpOptions, HttpResponse as NativeResponse, PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { Directory } from '@capacitor/filesystem';
 import { QueueStrategy } from '@capacitor-community/text-to-speech';
 import type { TTSOptions } from '@capacitor-community/text-to-speech';
@@ -13,10 +13,10 @@ import { NativeAppLifecycle, type AppPort } from './native-app-lifecycle';
 import { NativeHttpClient } from './native-http-client';
 import { NativePhotoPicker, type CameraPort } from './native-photo-picker';
 import { NativeSecureBackend, type SecureStoragePort } from './native-secure-backend';
-import { NativeShareSheet } from './native-share-sheet';
+import { NativeShareSheet, SHARED_COPY_KEPT_MS, removeSharedLeftovers } from './native-share-sheet';
 import { NativeSpeechEngine, type TextToSpeechPort } from './native-speech-engine';
-import { androidHttpAnswer } from './testing/fake-capacitor-http';
 import { FakeFilesystem } from './testing/fake-filesystem';
+import { FakeVendorHttp, type ServedRequest } from './testing/fake-vendor-http';
 
 /** The keystore plugin's string API over a map. */
 class FakeSecureStorage implements SecureStoragePort {
@@ -128,6 +128,7 @@ describe('NativeShareSheet', () => {
   function setup(share: (options: { files?: string[] }) => Promise<object>) {
     const fs = new FakeFilesystem();
     const shared: { files?: string[]; title?: string; text?: string }[] = [];
+    const due: { ms: number; fn: () => void }[] = [];
     /** The shared file's text as the receiving app reads it, while the sheet is open. */
     const sharedText: string[] = [];
     let outside = 0;
@@ -145,12 +146,13 @@ describe('NativeShareSheet', () => {
         outside++;
         return task();
       },
+      (ms, fn) => void due.push({ ms, fn }),
     );
-    return { fs, shared, sharedText, sheet, outside: () => outside };
+    return { fs, shared, sharedText, sheet, due, outside: () => outside };
   }
 
   it('writes the file to the cache and shares it by its uri', async () => {
-    const { fs, shared, sharedText, sheet, outside } = setup(async () => ({ activityType: 'x' }));
+    const { fs, shared, sharedText, sheet, due, outside } = setup(async () => ({ activityType: 'x' }));
     const outcome = await sheet.shareFile({
       fileName: 'stoneward_backup_20250610-080000.json',
       mimeType: 'application/json',
@@ -160,8 +162,13 @@ describe('NativeShareSheet', () => {
     expect(outcome).toBe('shared');
     expect(outside()).toBe(1);
     expect(sharedText[0]).toBe('{"format":"stoneward_backup"}');
-    // The copy is gone once the sheet has returned.
-    expect(fs.rawAt(Directory.Cache, 'shared/stoneward_backup_20250610-080000.json')).toBeNull();
+    // A receiving app in a task of its own may read the copy after the sheet has returned: it stays a while.
+    const copy = 'shared/stoneward_backup_20250610-080000.json';
+    expect(fs.rawAt(Directory.Cache, copy)).not.toBeNull();
+    expect(due.map((d) => d.ms)).toEqual([SHARED_COPY_KEPT_MS]);
+    due[0].fn();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fs.rawAt(Directory.Cache, copy)).toBeNull();
     expect(shared[0]).toMatchObject({
       files: ['file:///CACHE/shared/stoneward_backup_20250610-080000.json'],
       title: 'Backup',
@@ -172,7 +179,7 @@ describe('NativeShareSheet', () => {
     ['a dismissed sheet', new Error('Share canceled'), 'dismissed'],
     ['a failure', new Error('No app can take this file'), null],
   ])('answers %s', async (_name, error, outcome) => {
-    const { fs, sharedText, sheet } = setup(async () => {
+    const { fs, sharedText, sheet, due } = setup(async () => {
       throw error;
     });
     const run = sheet.shareFile({
@@ -183,14 +190,33 @@ describe('NativeShareSheet', () => {
     if (outcome === null) await expect(run).rejects.toThrow(error.message);
     else await expect(run).resolves.toBe(outcome);
     expect(sharedText).toHaveLength(1);
+    due.forEach((d) => d.fn());
+    await new Promise((r) => setTimeout(r, 0));
     expect(fs.rawAt(Directory.Cache, 'shared/shared-file')).toBeNull();
+  });
+
+  it('leaves a newer copy of the same name to its own removal, and removes what an earlier run left', async () => {
+    const { fs, sheet, due } = setup(async () => ({}));
+    const request = { fileName: 'export.json', mimeType: 'application/json', data: '{"n":1}' };
+    await sheet.shareFile(request);
+    await sheet.shareFile({ ...request, data: '{"n":2}' });
+    due[0].fn();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fs.rawAt(Directory.Cache, 'shared/export.json')).not.toBeNull();
+
+    // The app was stopped before the removal came: the next start removes the copy.
+    await removeSharedLeftovers(fs);
+    expect(fs.rawAt(Directory.Cache, 'shared/export.json')).toBeNull();
+    await expect(removeSharedLeftovers(new FakeFilesystem())).resolves.toBeUndefined();
   });
 });
 
 /**
  * The text-to-speech plugin double, answering as its Android side does: a missing language is "en-US"
  * (`call.getString("lang", "en-US")`), and a language the engine lacks is rejected with "This language is not
- * supported." before anything is spoken. Utterances end when the test says so.
+ * supported." before anything is spoken. Utterances end when the test says so. `stop`, and a speak that flushes
+ * (its Java calls `stop()` first), forget the utterances under way: `TextToSpeech.stop` clears its requests, so
+ * their calls never answer.
  */
 class FakeTts implements TextToSpeechPort {
   readonly said: TTSOptions[] = [];
@@ -199,12 +225,13 @@ class FakeTts implements TextToSpeechPort {
   constructor(private readonly supported: readonly string[] = ['en-US', 'de-DE']) {}
   async speak(options: TTSOptions) {
     if (!this.supported.includes(options.lang ?? 'en-US')) throw new Error('This language is not supported.');
+    if (options.queueStrategy !== QueueStrategy.Add) this.ends.splice(0);
     this.said.push(options);
     await new Promise<void>((resolve) => this.ends.push(resolve));
   }
   async stop() {
     this.stopped++;
-    this.ends.splice(0).forEach((end) => end());
+    this.ends.splice(0);
   }
   async getSupportedLanguages() {
     return { languages: [...this.supported] };
@@ -259,69 +286,100 @@ describe('NativeSpeechEngine', () => {
     await engine.stop();
     expect(tts.stopped).toBe(1);
   });
+
+  it.each<[string, (engine: NativeSpeechEngine) => Promise<void>]>([
+    ['a stop', (engine) => engine.stop()],
+    ['a speak that flushes the queue', (engine) => engine.speak('Two', { focus: true })],
+  ])('settles a speak awaited to its end after %s, whose call the plugin forgets', async (_n, next) => {
+    const tts = new FakeTts();
+    const engine = new NativeSpeechEngine(tts);
+    let done = false;
+    const first = engine.speak('One', { focus: true }).then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 0));
+    void next(engine);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(done).toBe(true);
+    await first;
+  });
 });
 
 describe('NativeHttpClient', () => {
-  function client(answer: (o: HttpOptions) => Promise<NativeResponse>) {
-    const seen: HttpOptions[] = [];
-    const http = new NativeHttpClient({
-      request: (o) => {
-        seen.push(o);
-        return answer(o);
-      },
-    });
-    return { http, seen };
+  function client(serve: ConstructorParameters<typeof FakeVendorHttp>[0]) {
+    const plugin = new FakeVendorHttp(serve);
+    return { http: new NativeHttpClient(plugin), plugin };
   }
-  const reply = androidHttpAnswer;
+  const text = async (response: { bytes(): Promise<Uint8Array> }) =>
+    new TextDecoder().decode(await response.bytes());
 
-  it('sends the request as given and answers the status, lower-case headers and the bytes', async () => {
-    const { http, seen } = client(async () =>
-      reply(200, '{"ok":true}', { 'Content-Type': 'application/json' }),
-    );
+  it('sends the request as given, with its time-out as the native one, and answers the status, lower-case headers and the bytes', async () => {
+    const served: ServedRequest[] = [];
+    const { http, plugin } = client((request) => {
+      served.push(request);
+      return { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"ok":true}' };
+    });
     const response = await http.send({
       method: 'POST',
       url: 'https://diauth.example/token',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new TextEncoder().encode('grant_type=refresh_token'),
-      headTimeoutMs: 15000,
+      connectionTimeoutMs: 15000,
     });
-    expect(seen[0]).toMatchObject({
+    expect(plugin.requests[0]).toMatchObject({
       method: 'POST',
       url: 'https://diauth.example/token',
-      data: 'grant_type=refresh_token',
-      responseType: 'arraybuffer',
       connectTimeout: 15000,
       readTimeout: 15000,
-      disableRedirects: false,
+      followRedirects: true,
     });
+    expect(new TextDecoder().decode(served[0].body!)).toBe('grant_type=refresh_token');
     expect(response.status).toBe(200);
     expect(response.headers).toEqual({ 'content-type': 'application/json' });
-    expect(new TextDecoder().decode(await response.bytes())).toBe('{"ok":true}');
+    expect(await text(response)).toBe('{"ok":true}');
+  });
+
+  it('sends a body as its bytes, also one that is no UTF-8 text', async () => {
+    const served: ServedRequest[] = [];
+    const { http } = client((request) => {
+      served.push(request);
+      return { status: 204 };
+    });
+    const bytes = new Uint8Array([0xff, 0xfe, 0x00, 0x41]);
+    await http.send({
+      method: 'PUT',
+      url: 'https://connectapi.example/upload',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: bytes,
+    });
+    expect(served[0].body).toEqual(bytes);
+  });
+
+  it('refuses a body without a Content-Type before anything is sent', async () => {
+    const { http, plugin } = client(() => ({ status: 200 }));
+    await expect(
+      http.send({ method: 'POST', url: 'https://connectapi.example/x', body: '{"a":1}' }),
+    ).rejects.toMatchObject({ kind: 'network' });
+    expect(plugin.requests).toEqual([]);
   });
 
   it.each<
-    [
-      string,
-      () => Promise<NativeResponse>,
-      Partial<{ signal: AbortSignal; followRedirects: boolean; body: Uint8Array }>,
-      string,
-    ]
+    [string, ConstructorParameters<typeof FakeVendorHttp>[0], Partial<{ signal: AbortSignal }>, string]
   >([
-    ['a network failure', async () => Promise.reject(new Error('Unable to resolve host')), {}, 'network'],
+    [
+      'a network failure',
+      () => {
+        throw new Error('Unable to resolve host');
+      },
+      {},
+      'network',
+    ],
     [
       'an abort before the head',
       () => new Promise<never>(() => {}),
       { signal: AbortSignal.abort() },
       'aborted',
     ],
-    [
-      'a body that is not UTF-8 text',
-      async () => reply(200, ''),
-      { body: new Uint8Array([0xff, 0xfe]) },
-      'network',
-    ],
-  ])('fails with an HttpException on %s', async (_name, answer, extra, kind) => {
-    const { http } = client(answer);
+  ])('fails with an HttpException on %s', async (_name, serve, extra, kind) => {
+    const { http } = client(serve);
     const error = await http
       .send({ method: 'GET', url: 'https://connectapi.example/x', ...extra })
       .catch((e: unknown) => e);
@@ -329,91 +387,74 @@ describe('NativeHttpClient', () => {
     expect((error as HttpException).kind).toBe(kind);
   });
 
-  // What the vendor sends, and the bytes the pipe must see: CapacitorHttp's Android side hands most of these over
-  // parsed or as text, not as the base64 asked for.
-  it.each<[string, number, string, Record<string, string>, string]>([
+  it('disconnects the native request when the caller gives up on it', async () => {
+    const { http, plugin } = client(() => new Promise<never>(() => {}));
+    const abort = new AbortController();
+    const pending = http.send({
+      method: 'POST',
+      url: 'https://connectapi.example/workout',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+      signal: abort.signal,
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    abort.abort();
+    await expect(pending).rejects.toMatchObject({ kind: 'aborted' });
+    expect(plugin.cancelled).toEqual([plugin.requests[0].requestId]);
+  });
+
+  // What the vendor sends, and the bytes the pipe must see, exactly as sent.
+  it.each<[string, number, string | Uint8Array, Record<string, string>]>([
+    ['a JSON object', 200, '{"displayName":"ana","n":[1,2.5]}', { 'Content-Type': 'application/json' }],
     [
-      'a JSON object',
+      'a JSON array with a charset and a line break',
       200,
-      '{"displayName":"ana","n":[1,2.5]}',
-      { 'Content-Type': 'application/json' },
-      '{"displayName":"ana","n":[1,2.5]}',
-    ],
-    [
-      'a JSON array with a charset',
-      200,
-      '[{"a":null}]\n',
+      '[{"a":null}]\r\n',
       { 'content-type': 'application/json;charset=UTF-8' },
-      '[{"a":null}]',
     ],
+    ['a top-level JSON text', 200, '"ok \\"then\\""', { 'Content-Type': 'application/json' }],
+    ['a JSON exponent', 200, '1e5', { 'Content-Type': 'application/json' }],
+    ['an integer beyond 32 bits', 200, '4294967296', { 'Content-Type': 'application/json' }],
+    ['a JSON answer that is no JSON', 200, 'Unavailable', { 'Content-Type': 'application/json' }],
+    ['an empty JSON answer', 200, '', { 'Content-Type': 'application/json' }],
+    ['a 401 as plain text', 401, 'Unauthorized', { 'Content-Type': 'text/plain' }],
+    ['a 404 without a content type', 404, 'Not Found', {}],
+    ['a 429 as HTML', 429, '<html>Too Many Requests</html>\n', { 'Content-Type': 'text/html' }],
+    ['a 422 as JSON:API', 422, '{"errors":[]}', { 'Content-Type': 'application/vnd.api+json' }],
     [
-      'a top-level JSON text',
-      200,
-      '"ok \\"then\\""',
-      { 'Content-Type': 'application/json' },
-      '"ok \\"then\\""',
+      'a Latin-1 error',
+      503,
+      new Uint8Array([0x43, 0x61, 0x66, 0xe9]),
+      { 'Content-Type': 'text/plain; charset=ISO-8859-1' },
     ],
-    ['JSON null', 200, 'null', { 'Content-Type': 'application/json' }, 'null'],
-    ['a JSON boolean', 200, 'false', { 'Content-Type': 'application/json' }, 'false'],
-    ['a JSON decimal', 200, '-12.5', { 'Content-Type': 'application/json' }, '-12.5'],
-    ['an empty JSON answer', 200, '', { 'Content-Type': 'application/json' }, ''],
-    ['a JSON answer that is not JSON', 200, '{"cut":', { 'Content-Type': 'application/json' }, '{"cut":'],
-    ['a 401 as plain text', 401, 'Unauthorized', { 'Content-Type': 'text/plain' }, 'Unauthorized'],
-    ['a 404 without a content type', 404, 'Not Found', {}, 'Not Found'],
-    [
-      'a 429 as HTML',
-      429,
-      '<html>Too Many Requests</html>',
-      { 'Content-Type': 'text/html' },
-      '<html>Too Many Requests</html>',
-    ],
-    [
-      'a 400 as JSON',
-      400,
-      '{"error":"invalid_grant"}',
-      { 'Content-Type': 'application/json' },
-      '{"error":"invalid_grant"}',
-    ],
-    [
-      'a 422 as JSON:API',
-      422,
-      '{"errors":[]}',
-      { 'Content-Type': 'application/vnd.api+json' },
-      '{"errors":[]}',
-    ],
-    [
-      'a 200 as HTML',
-      200,
-      '<!doctype html><p>Sign in</p>',
-      { 'Content-Type': 'text/html' },
-      '<!doctype html><p>Sign in</p>',
-    ],
-    ['a long binary-safe body', 200, 'x'.repeat(200), { 'Content-Type': 'text/plain' }, 'x'.repeat(200)],
-  ])('reads %s as the bytes the server sent', async (_name, status, body, headers, expected) => {
-    const { http } = client(async () => reply(status, body, headers));
+    ['a long body', 200, 'x'.repeat(200), { 'Content-Type': 'text/plain' }],
+  ])('reads %s as the bytes the server sent', async (_name, status, body, headers) => {
+    const { http } = client(() => ({ status, headers, body }));
     const response = await http.send({ method: 'GET', url: 'https://connectapi.example/x' });
     expect(response.status).toBe(status);
-    expect(new TextDecoder().decode(await response.bytes())).toBe(expected);
+    const sent = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+    expect(await response.bytes()).toEqual(sent);
   });
 
   it('answers a redirect it was told not to follow with its status, and asks the plugin not to follow', async () => {
-    const { http, seen } = client(async () =>
-      reply(302, '', { Location: 'https://sso.example/sso/signin?ticket=ST-1' }),
-    );
+    const { http, plugin } = client(() => ({
+      status: 302,
+      headers: { Location: 'https://sso.example/sso/signin?ticket=ST-1' },
+    }));
     const response = await http.send({
       method: 'GET',
       url: 'https://connectapi.example/x',
       followRedirects: false,
       returnRedirects: true,
     });
-    expect(seen[0].disableRedirects).toBe(true);
+    expect(plugin.requests[0].followRedirects).toBe(false);
     expect(response.status).toBe(302);
     expect(response.headers.location).toBe('https://sso.example/sso/signin?ticket=ST-1');
     expect(await response.bytes()).toEqual(new Uint8Array(0));
   });
 
   it('refuses a redirect as the network when the caller asked for no redirect answers', async () => {
-    const { http } = client(async () => reply(301, '', { Location: 'https://elsewhere.example/' }));
+    const { http } = client(() => ({ status: 301, headers: { Location: 'https://elsewhere.example/' } }));
     await expect(
       http.send({ method: 'GET', url: 'https://connectapi.example/x', followRedirects: false }),
     ).rejects.toMatchObject({ kind: 'network' });
@@ -421,7 +462,7 @@ describe('NativeHttpClient', () => {
 
   it('keeps the request’s header values out of a failure’s text', async () => {
     const bearer = 'Bearer eyJhbGciOiJIUzI1NiJ9.secret-token-value';
-    const { http } = client(async () => {
+    const { http } = client(() => {
       throw new Error(`Unexpected char 0x0a in header value: ${bearer}`);
     });
     const failure: unknown = await http
@@ -434,18 +475,13 @@ describe('NativeHttpClient', () => {
     expect((failure as Error).message).not.toContain('secret-token-value');
   });
 
-  it('fails as the network when the plugin cannot read a bare integer beyond 32 bits', async () => {
-    const { http } = client(async () => reply(200, '4294967296', { 'Content-Type': 'application/json' }));
-    await expect(http.send({ method: 'GET', url: 'https://connectapi.example/x' })).rejects.toMatchObject({
-      kind: 'network',
-    });
-  });
-
-  it('fails requests in flight and later ones once closed', async () => {
-    const { http } = client(() => new Promise<never>(() => {}));
+  it('fails requests in flight and later ones once closed, and disconnects them', async () => {
+    const { http, plugin } = client(() => new Promise<never>(() => {}));
     const pending = http.send({ method: 'GET', url: 'https://connectapi.example/x' });
+    await new Promise((r) => setTimeout(r, 0));
     http.close();
     await expect(pending).rejects.toMatchObject({ kind: 'closed' });
+    expect(plugin.cancelled).toHaveLength(1);
     await expect(http.send({ method: 'GET', url: 'https://connectapi.example/x' })).rejects.toMatchObject({
       kind: 'closed',
     });

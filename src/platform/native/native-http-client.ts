@@ -1,9 +1,17 @@
 /**
- * HTTP through Capacitor's native HTTP, for hosts that send no CORS headers (the watch vendor's). The native side
- * buffers the whole response before answering, so the body arrives as one chunk: fine for the vendor's JSON, and
- * the reason the AI calls, which stream, stay on the WebView's fetch.
+ * HTTP for hosts that send no CORS headers (the watch vendor's), through the app's own plugin "VendorHttp"
+ * (android/app/src/main/java/app/veldra/coach/VendorHttpPlugin.java). The native side reads the whole answer
+ * before answering, so the body arrives as one chunk: fine for the vendor's JSON, and the reason the AI calls,
+ * which stream, stay on the WebView's fetch.
+ *
+ * - The body goes as its bytes (base64), and only with a Content-Type; one without is refused here, before
+ *   anything is sent.
+ * - The answer's body is the bytes Android read (base64), whatever its type and status.
+ * - The request's time-out (`connectionTimeoutMs`, else `headTimeoutMs`) is also the native connect and read
+ *   time-out; an abort, a close or the time-out disconnects the native request (`cancel`) as it answers here.
+ * - The plugin's requests carry none of the web views' cookies and keep none.
  */
-import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 import {
   HttpException,
   type HttpClient,
@@ -12,61 +20,38 @@ import {
   type HttpResponse,
   withoutHeaderValues,
 } from '../http-client';
-import { base64ToBytes } from './base64';
+import { base64ToBytes, bytesToBase64 } from './base64';
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-export interface NativeHttpPort {
-  request(options: HttpOptions): Promise<NativeResponse>;
+export interface VendorHttpRequest {
+  readonly requestId: string;
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Record<string, string>;
+  /** The body's bytes in base64; null for none. */
+  readonly body: string | null;
+  /** Milliseconds; 0 waits without limit. */
+  readonly connectTimeout: number;
+  readonly readTimeout: number;
+  readonly followRedirects: boolean;
 }
 
-const JSON_TYPE = 'application/json';
-const VND_API_JSON = 'application/vnd.api+json';
-
-/** A text that `parseJSON` can only have given as the inside of a quoted JSON text. */
-function wasQuoted(text: string): boolean {
-  try {
-    return typeof JSON.parse(`"${text}"`) === 'string';
-  } catch {
-    return false;
-  }
+export interface VendorHttpAnswer {
+  readonly status: number;
+  /** As the server named them; several values of one name joined by ", ". */
+  readonly headers: Record<string, string>;
+  /** The body's bytes in base64. */
+  readonly body: string;
+  readonly url: string;
 }
 
-/**
- * The body's bytes from the plugin's `data`, by the shape CapacitorHttp's Android side gives it
- * (`HttpRequestHandler.readData` and `parseJSON`; see testing/fake-capacitor-http.ts):
- * - a JSON content type ("application/json", for an error answer also "application/vnd.api+json"; matched as
- *   the Java matches, case-sensitively) arrives parsed: an object or array, null, a boolean, a number, a top-level
- *   JSON text without its quotes, "" for a blank body, or the text itself when it parsed as nothing. Each is
- *   written back as the JSON it was read from.
- * - any other error answer (status 400 or more) arrives as plain text ("Unauthorized", "Too Many Requests").
- * - any other answer arrives as base64, as asked by the response type "arraybuffer".
- * Text was read line by line, so its CR LF line breaks arrive as LF and its final line break is gone.
- */
-function bodyBytes(status: number, contentType: string | null, data: unknown): Uint8Array {
-  const error = status >= 400;
-  const json =
-    contentType !== null &&
-    (contentType.includes(JSON_TYPE) || (error && contentType.includes(VND_API_JSON)));
-  const utf8 = (text: string) => new TextEncoder().encode(text);
-  if (json) {
-    if (typeof data === 'string') {
-      if (data.length === 0) return new Uint8Array(0);
-      return utf8(wasQuoted(data) ? `"${data}"` : data);
-    }
-    return utf8(data === undefined ? '' : JSON.stringify(data));
-  }
-  if (typeof data !== 'string') {
-    // Not a shape the Android side gives here; kept rather than lost.
-    return data === null || data === undefined ? new Uint8Array(0) : utf8(JSON.stringify(data));
-  }
-  if (error) return utf8(data);
-  try {
-    return base64ToBytes(data);
-  } catch (e) {
-    throw new HttpException('network', 'the native HTTP answered a body that is not base64', { cause: e });
-  }
+/** The plugin's TypeScript interface; the Java side answers with these shapes. */
+export interface VendorHttpPlugin {
+  request(options: VendorHttpRequest): Promise<VendorHttpAnswer>;
+  /** Disconnects the request if it is still open; its `request` call then fails. */
+  cancel(options: { requestId: string }): Promise<void>;
 }
+
+export const VendorHttp = registerPlugin<VendorHttpPlugin>('VendorHttp');
 
 function oneChunk(bytes: Uint8Array, isCancelled: () => boolean): AsyncIterable<Uint8Array> {
   let consumed = false;
@@ -79,51 +64,45 @@ function oneChunk(bytes: Uint8Array, isCancelled: () => boolean): AsyncIterable<
   };
 }
 
+let nextRequest = 1;
+
 export class NativeHttpClient implements HttpClient {
   private closed = false;
   private readonly inFlight = new Set<(kind: HttpFailureKind) => void>();
 
-  constructor(private readonly http: NativeHttpPort) {}
+  constructor(private readonly http: VendorHttpPlugin) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new HttpException('closed', 'the HTTP client was closed');
     if (request.signal?.aborted === true) throw new HttpException('aborted', 'the request was aborted');
-    const timeout = request.headTimeoutMs ?? 0;
-    // The native HTTP carries a body as text: the vendor's forms and JSON. Bytes that are not UTF-8 text would
-    // arrive altered, so they are refused instead.
-    let data: string | undefined;
-    try {
-      const body = request.body;
-      data =
-        body === null || body === undefined
-          ? undefined
-          : typeof body === 'string'
-            ? body
-            : strictUtf8.decode(body);
-    } catch (e) {
-      throw new HttpException(
-        'network',
-        'the request body is not UTF-8 text, which the native HTTP cannot send',
-        {
-          cause: e,
-        },
-      );
+    const headers: Record<string, string> = { ...request.headers };
+    const body = request.body ?? null;
+    if (body !== null && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) {
+      throw new HttpException('network', 'a request body needs a Content-Type, and this one has none');
     }
-    const headerValues = Object.values(request.headers ?? {});
-    const options: HttpOptions = {
+    const timeout = request.headTimeoutMs ?? 0;
+    const nativeTimeout = Math.max(0, Math.trunc(request.connectionTimeoutMs ?? timeout));
+    const requestId = `vendor-${nextRequest++}`;
+    const headerValues = Object.values(headers);
+    const options: VendorHttpRequest = {
+      requestId,
       url: request.url,
       method: request.method,
-      headers: { ...request.headers },
-      data,
-      responseType: 'arraybuffer',
-      disableRedirects: request.followRedirects === false,
-      ...(timeout > 0 ? { connectTimeout: timeout, readTimeout: timeout } : {}),
+      headers,
+      body:
+        body === null
+          ? null
+          : bytesToBase64(typeof body === 'string' ? new TextEncoder().encode(body) : body),
+      connectTimeout: nativeTimeout,
+      readTimeout: nativeTimeout,
+      followRedirects: request.followRedirects !== false,
     };
 
-    // The native request cannot be called back; an abort, a close or the timeout answers in its place.
+    // An abort, a close or the time-out answers in the native request's place, and disconnects it.
     let stop: (kind: HttpFailureKind) => void = () => {};
     const stopped = new Promise<never>((_resolve, reject) => {
-      stop = (kind) =>
+      stop = (kind) => {
+        void this.http.cancel({ requestId }).catch(() => {});
         reject(
           new HttpException(
             kind,
@@ -134,6 +113,7 @@ export class NativeHttpClient implements HttpClient {
                 : 'the request was aborted',
           ),
         );
+      };
     });
     this.inFlight.add(stop);
     const onAbort = () => stop('aborted');
@@ -149,8 +129,8 @@ export class NativeHttpClient implements HttpClient {
         }),
         stopped,
       ]);
-      // A redirect that was not followed (`disableRedirects`) is answered as it came, with its 3xx status, to a
-      // caller that asked for it; to any other it is a refused redirect, as the browser's client fails it.
+      // A redirect that was not followed is answered as it came, with its 3xx status, to a caller that asked for
+      // it; to any other it is a refused redirect, as the browser's client fails it.
       if (
         request.followRedirects === false &&
         request.returnRedirects !== true &&
@@ -159,13 +139,20 @@ export class NativeHttpClient implements HttpClient {
       ) {
         throw new HttpException('network', `a redirect (${reply.status}) was refused`);
       }
-      const headers: Record<string, string> = {};
-      for (const [k, v] of Object.entries(reply.headers ?? {})) headers[k.toLowerCase()] = String(v);
-      const bytes = bodyBytes(reply.status, headers['content-type'] ?? null, reply.data);
+      const answerHeaders: Record<string, string> = {};
+      for (const [k, v] of Object.entries(reply.headers ?? {})) answerHeaders[k.toLowerCase()] = String(v);
+      let bytes: Uint8Array;
+      try {
+        bytes = base64ToBytes(reply.body ?? '');
+      } catch (e) {
+        throw new HttpException('network', 'the native HTTP answered a body that is not base64', {
+          cause: e,
+        });
+      }
       const stream = oneChunk(bytes, () => cancelled || request.signal?.aborted === true);
       return {
         status: reply.status,
-        headers: Object.freeze(headers),
+        headers: Object.freeze(answerHeaders),
         body: stream,
         async bytes() {
           const chunks: Uint8Array[] = [];

@@ -6,7 +6,6 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
-import { CapacitorHttp } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
@@ -22,10 +21,10 @@ import type { SpeechEngine } from '../speech';
 import { NativeAppFiles } from './native-app-files';
 import { NativeAppLifecycle } from './native-app-lifecycle';
 import { NativeFolderAccess, StorageAccess } from './native-folder-access';
-import { NativeHttpClient } from './native-http-client';
+import { NativeHttpClient, VendorHttp } from './native-http-client';
 import { NativePhotoPicker } from './native-photo-picker';
 import { NativeSecureBackend } from './native-secure-backend';
-import { NativeShareSheet } from './native-share-sheet';
+import { NativeShareSheet, removeSharedLeftovers } from './native-share-sheet';
 import { NativeSignInWebView, SignInWebViewNative } from './native-sign-in-web-view';
 import { NativeSpeechEngine } from './native-speech-engine';
 
@@ -39,12 +38,13 @@ export function nativeParts(): NativeParts {
   const lifecycle = new NativeAppLifecycle(App);
   const picked = new PickedImages();
   const files = new NativeAppFiles(Filesystem);
+  void removeSharedLeftovers(Filesystem);
   return {
     platform: {
       capabilities: RuntimeCapabilities.android(),
       // AI replies stream, which only the WebView's fetch can do; the vendor's hosts send no CORS headers.
       newHttpClient: () => new FetchHttpClient(),
-      newVendorHttpClient: () => new NativeHttpClient(CapacitorHttp),
+      newVendorHttpClient: () => new NativeHttpClient(VendorHttp),
       codec: new BrowserJpegCodec(picked),
       newPhotoPicker: () => new NativePhotoPicker(Camera, picked),
       newShareSheet: () => new NativeShareSheet(Filesystem, Share),

@@ -136,4 +136,32 @@ describe('NativeSignInWebView with the sign-in controller', () => {
     expect(second.controller.phase).toBe('cancelled');
     await expect(page.runScript('1')).rejects.toThrow('closed');
   });
+
+  it.each<[string, (plugin: FakeSignInWebViewPlugin) => void, string]>([
+    ['the user closes the dialog', (plugin) => plugin.dismissByUser(), 'cancelled'],
+    ['the activity goes away with the dialog open', (plugin) => plugin.destroyActivity(), 'cancelled'],
+    ["the page's renderer dies", (plugin) => plugin.killRenderer(), 'failed'],
+  ])('ends the sign-in when %s and forgets the vendor cookies', async (_n, end, phase) => {
+    const { plugin, controller, settle } = await signIn();
+    expect(plugin.openedWith?.title).toBe('Sign in to Garmin');
+    expect(plugin.cookies.has('sso.garmin.com')).toBe(true);
+    end(plugin);
+    await settle();
+    expect(controller.phase).toBe(phase);
+    expect(controller.closedByUser).toBe(phase === 'cancelled');
+    expect(plugin.cookies.size).toBe(0);
+  });
+
+  it('closes the page and forgets the cookies once a ticket is caught, and drops a message that is no string', async () => {
+    const { plugin, controller, exchanged, settle } = await signIn();
+    plugin.finishPage();
+    plugin.postBuffer(new Uint8Array([1, 2]), { origin: VENDOR, mainFrame: true });
+    expect(controller.phase).toBe('awaitingUser');
+    plugin.post(AUTHENTICATED('ST-1'), { origin: VENDOR, mainFrame: true });
+    await settle();
+    expect(exchanged).toEqual(['ST-1']);
+    expect(controller.phase).toBe('connected');
+    expect(plugin.isOpen).toBe(false);
+    expect(plugin.cookies.size).toBe(0);
+  });
 });

@@ -14,6 +14,12 @@
  * - A script the app runs also runs at the start of every later page of those origins, and the page stays hidden
  *   until the app's first script has run in it.
  *
+ * - Only string messages are passed on; the plugin drops any other (an ArrayBuffer, say) and logs one it cannot
+ *   read.
+ * - The page ends by the app's `close` (no event), by the user or the activity going away ("closed"), or when the
+ *   page's renderer is gone ("failed").
+ * - `forgetCookies` empties the web views' cookie jar, where the vendor's pages keep their session.
+ *
  * The view is made (`open`) before anything loads, so the first page's navigations and load are heard too.
  */
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
@@ -46,11 +52,15 @@ export interface ResourceErrorEvent extends SessionEvent {
 
 /** The plugin's TypeScript interface; the Java side answers and reports with these shapes. */
 export interface SignInWebViewPlugin {
-  /** Shows the dialog with an empty, hidden view; the channel exists only in frames of `allowedOrigins`. */
+  /**
+   * Shows the dialog, titled `title` with a leading close button, over an empty, hidden view; the channel exists
+   * only in frames of `allowedOrigins`. Refused while the activity is going away.
+   */
   open(options: {
     userAgent: string;
     channelName: string;
     allowedOrigins: string[];
+    title: string;
   }): Promise<{ id: string }>;
   /** Loads an address the app asked for itself; resolves once the load has started. */
   load(options: { id: string; url: string }): Promise<void>;
@@ -59,12 +69,16 @@ export interface SignInWebViewPlugin {
   /** Runs the script in the page shown, and at the start of every later page of the allowed origins. */
   runScript(options: { id: string; code: string }): Promise<void>;
   close(options: { id: string }): Promise<void>;
+  /** Removes every cookie of the web views' jar. */
+  forgetCookies(): Promise<void>;
   addListener(event: 'navigation', fn: (e: NavigationEvent) => void): Promise<PluginListenerHandle>;
   addListener(event: 'pageFinished', fn: (e: PageFinishedEvent) => void): Promise<PluginListenerHandle>;
   addListener(event: 'message', fn: (e: PageMessageEvent) => void): Promise<PluginListenerHandle>;
   addListener(event: 'resourceError', fn: (e: ResourceErrorEvent) => void): Promise<PluginListenerHandle>;
-  /** The user closed the dialog. */
+  /** The user closed the dialog, or the activity went away with it. */
   addListener(event: 'closed', fn: (e: SessionEvent) => void): Promise<PluginListenerHandle>;
+  /** The page's renderer is gone; so is the page. */
+  addListener(event: 'failed', fn: (e: SessionEvent) => void): Promise<PluginListenerHandle>;
 }
 
 export const SignInWebViewNative = registerPlugin<SignInWebViewPlugin>('SignInWebView');
@@ -117,6 +131,11 @@ export class NativeSignInWebView implements SignInWebView {
         stop();
         options.onClosed?.();
       }),
+      plugin.addListener('failed', (e) => {
+        if (!mine(e)) return;
+        stop();
+        options.onFailed?.('its renderer is gone');
+      }),
     ]);
     const stop = () => {
       closed = true;
@@ -127,6 +146,7 @@ export class NativeSignInWebView implements SignInWebView {
         userAgent: options.userAgent,
         channelName: options.channelName,
         allowedOrigins: [...this.originRules],
+        title: options.title ?? '',
       }));
     } catch (e) {
       stop();
@@ -148,5 +168,9 @@ export class NativeSignInWebView implements SignInWebView {
         void plugin.close({ id: session }).catch(() => {});
       },
     };
+  }
+
+  forgetSession(): Promise<void> {
+    return this.plugin.forgetCookies();
   }
 }

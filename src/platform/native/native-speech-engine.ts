@@ -8,6 +8,10 @@
  * phone's own language is sent, which the engine's default voice follows unless the user chose another one in
  * Android's settings; when the engine does not support it ("This language is not supported."), the plugin's
  * default speaks.
+ *
+ * The plugin's `stop`, and a speak that flushes the queue (which stops first), forget the utterances under way
+ * (`TextToSpeech.stop` clears its requests): their calls never answer. So a speak awaited to its end is settled
+ * here when a stop or a flushing speak comes after it.
  */
 import { QueueStrategy, type TextToSpeechPlugin } from '@capacitor-community/text-to-speech';
 import { webRateOf } from '../browser-speech-engine';
@@ -29,6 +33,8 @@ export class NativeSpeechEngine implements SpeechEngine {
   private rate = 1;
   private pitch = 1;
   private language: string | undefined;
+  /** Ends the wait of each speak still awaited. */
+  private readonly waiting = new Set<() => void>();
 
   constructor(
     private readonly tts: TextToSpeechPort,
@@ -53,11 +59,22 @@ export class NativeSpeechEngine implements SpeechEngine {
   async getLanguages(): Promise<unknown> {
     return (await this.tts.getSupportedLanguages()).languages;
   }
-  stop(): Promise<void> {
-    return this.tts.stop();
+  async stop(): Promise<void> {
+    try {
+      await this.tts.stop();
+    } finally {
+      this.releaseWaiting();
+    }
+  }
+
+  private releaseWaiting(): void {
+    for (const release of [...this.waiting]) release();
+    this.waiting.clear();
   }
   async speak(text: string, _options: { readonly focus: boolean }): Promise<void> {
     const options = { text, rate: this.rate, pitch: this.pitch, queueStrategy: this.queue };
+    // A flushing speak stops what is under way first, and those calls are forgotten.
+    if (this.queue === QueueStrategy.Flush) this.releaseWaiting();
     const chosen = this.language;
     const phone = chosen === undefined ? this.phoneLanguage() : undefined;
     const spoken =
@@ -69,7 +86,18 @@ export class NativeSpeechEngine implements SpeechEngine {
               if (!(e instanceof Error) || e.message !== UNSUPPORTED_LANGUAGE) throw e;
               return this.tts.speak(options);
             });
-    if (this.waitForEnd) await spoken;
-    else spoken.catch(() => {});
+    if (!this.waitForEnd) {
+      spoken.catch(() => {});
+      return;
+    }
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.waiting.add(release);
+    try {
+      await Promise.race([spoken, released]);
+    } finally {
+      this.waiting.delete(release);
+      spoken.catch(() => {});
+    }
   }
 }

@@ -1,20 +1,24 @@
 /**
  * A double of the app's sign-in web view plugin, answering as SignInWebViewPlugin.java does; the test plays the
  * page:
- * - `open` shows an empty, hidden view and answers its id ("1", "2", …); a new `open` closes the one before.
- *   Calls for an id that is not the open one are rejected with "No sign-in page is open.".
- * - `load` loads the address at once (the Java `loadUrl`, which asks nobody). `navigate` is the page starting a
- *   main-frame navigation or a redirect (`shouldOverrideUrlLoading`): it is held back and reported, and an
- *   allowed one loads on `decide`. An address the app allowed or loaded itself loads once without asking, unless
- *   the navigation is a redirect. `submit` is the page posting a form in the main frame (`shouldInterceptRequest`,
- *   held until the answer): it is reported alike, goes ahead when allowed and leaves the page as it was when not.
- * - `post` is a frame posting on the channel. The channel object exists only in frames whose origin matches one of
+ * - `open` shows an empty, hidden view under the title and answers its id ("1", "2", …); a new `open` closes the
+ *   one before. Calls for an id that is not the open one are rejected with "No sign-in page is open.".
+ * - `load` loads the address at once (the Java `loadUrl`, which the platform does not put to
+ *   `shouldOverrideUrlLoading`). `navigate` is the page starting a main-frame navigation or a redirect (which the
+ *   platform does put there): every one is held back and reported, and an allowed one loads on `decide`, through
+ *   `loadUrl` again. `submit` is the page posting a form in the main frame (`shouldInterceptRequest`, held until
+ *   the answer): it is reported alike, goes ahead when allowed and leaves the page as it was when not.
+ * - `post` is a frame posting a string on the channel; `postBuffer` posts an ArrayBuffer, which the plugin drops
+ *   (its `getData()` would throw). The channel object exists only in frames whose origin matches one of
  *   the origin rules ("https://host", or "https://*.domain" for the hosts under it), as the platform's web message
  *   listener gives it; elsewhere the post does not reach the app. The message carries the frame's origin, the
  *   platform's main-frame flag and the main frame's address.
  * - `runScript` runs the script in the page shown, keeps it to run at the start of later pages of those origins,
  *   and then shows the view.
- * - The user closing the dialog (`dismissByUser`) reports "closed"; `close` from the app reports nothing.
+ * - The user closing the dialog (`dismissByUser`) and the activity going away (`destroyActivity`) report
+ *   "closed"; the renderer dying (`killRenderer`) reports "failed"; `close` from the app reports nothing. Each
+ *   ends the page.
+ * - `forgetCookies` empties the cookie jar (`cookies`), which pages the view loads fill.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { SignInWebViewPlugin } from '../native-sign-in-web-view';
@@ -37,9 +41,11 @@ export class FakeSignInWebViewPlugin {
     rules: string[];
     userAgent: string;
     channelName: string;
+    title: string;
     pending: Map<string, { url: string; submission: boolean }>;
-    approved: Set<string>;
   } | null = null;
+  /** The web views' cookie jar: the hosts of the pages the view loaded. */
+  readonly cookies = new Set<string>();
   /** The addresses the view loaded, in order. */
   readonly loaded: string[] = [];
   /** Scripts run in a page, and scripts kept to run at the start of every later page. */
@@ -55,15 +61,14 @@ export class FakeSignInWebViewPlugin {
         rules: [...o.allowedOrigins],
         userAgent: o.userAgent,
         channelName: o.channelName,
+        title: o.title,
         pending: new Map(),
-        approved: new Set(),
       };
       this.visible = false;
       return { id };
     },
     load: async (o) => {
-      const s = this.open(o.id);
-      s.approved.add(o.url);
+      this.open(o.id);
       this.show(o.url);
     },
     decide: async (o) => {
@@ -71,7 +76,6 @@ export class FakeSignInWebViewPlugin {
       const held = s.pending.get(o.navigationId);
       s.pending.delete(o.navigationId);
       if (held === undefined || !o.allow) return;
-      if (!held.submission) s.approved.add(held.url);
       this.show(held.url);
     },
     runScript: async (o) => {
@@ -82,6 +86,9 @@ export class FakeSignInWebViewPlugin {
     },
     close: async (o) => {
       if (this.session?.id === o.id) this.session = null;
+    },
+    forgetCookies: async () => {
+      this.cookies.clear();
     },
     addListener: ((event: string, fn: Listener) => {
       const list = this.listeners.get(event) ?? [];
@@ -98,15 +105,19 @@ export class FakeSignInWebViewPlugin {
   }
 
   private show(url: string): void {
-    this.session?.approved.clear();
     this.loaded.push(url);
+    try {
+      this.cookies.add(new URL(url).host);
+    } catch {
+      // No host, no cookie.
+    }
   }
 
   get isOpen(): boolean {
     return this.session !== null;
   }
 
-  get openedWith(): { userAgent: string; channelName: string; rules: string[] } | null {
+  get openedWith(): { userAgent: string; channelName: string; rules: string[]; title: string } | null {
     return this.session;
   }
 
@@ -124,10 +135,6 @@ export class FakeSignInWebViewPlugin {
   navigate(url: string, redirect = false): void {
     const s = this.session;
     if (s === null) return;
-    if (!redirect && s.approved.delete(url)) {
-      this.show(url);
-      return;
-    }
     const navigationId = String(this.nextNavigation++);
     s.pending.set(navigationId, { url, submission: false });
     this.emit('navigation', { navigationId, url, redirect });
@@ -162,8 +169,22 @@ export class FakeSignInWebViewPlugin {
     this.emit('resourceError', { code, description });
   }
 
+  /** A frame posts an ArrayBuffer: not a string, so dropped. */
+  postBuffer(_bytes: Uint8Array, _frame: { origin: string; mainFrame: boolean }): void {}
+
   dismissByUser(): void {
     this.emit('closed', {});
+    this.session = null;
+  }
+
+  /** The activity is destroyed (recreated, or stopped with the dialog open). */
+  destroyActivity(): void {
+    this.dismissByUser();
+  }
+
+  /** The page's renderer crashed or was killed. */
+  killRenderer(): void {
+    this.emit('failed', {});
     this.session = null;
   }
 }

@@ -2,6 +2,10 @@
  * A double of the app's storage-access plugin, answering as the Java side does: document uris per file, a
  * persisted permission per picked folder, failures for a folder whose permission is gone and for missing files,
  * and a pick made while the app was stopped kept (with its permission) until `takeRestoredPick` hands it over once.
+ * `writeText` writes a new document (the provider names it "name (1).json" while the name is taken), removes the
+ * earlier one of that name only once the new one is whole, then renames the new one; a write that fails on the way
+ * (`failNextWriteAfter`: the device fills up after that many bytes) removes the new document and leaves the
+ * earlier one as it was.
  */
 import type { StorageAccessFile, StorageAccessPlugin } from '../native-folder-access';
 
@@ -10,6 +14,8 @@ export class FakeStorageAccess implements StorageAccessPlugin {
   nextPick: { uri: string; name: string } | null = { uri: 'content://tree/backups', name: 'Backups' };
   private readonly folders = new Map<string, Map<string, Uint8Array>>();
   private readonly permitted = new Set<string>();
+  /** The next write fails after this many bytes. */
+  failNextWriteAfter: number | null = null;
 
   private folder(uri: string): Map<string, Uint8Array> {
     const files = this.folders.get(uri);
@@ -61,9 +67,29 @@ export class FakeStorageAccess implements StorageAccessPlugin {
   }
 
   async writeText({ folderUri, name, text }: { folderUri: string; name: string; text: string }) {
+    const files = this.folder(folderUri);
     const bytes = new TextEncoder().encode(text);
-    this.folder(folderUri).set(name, bytes);
-    return this.file(folderUri, name, bytes);
+    let fresh = name;
+    for (let n = 1; files.has(fresh); n++) {
+      const dot = name.lastIndexOf('.');
+      fresh = dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+    }
+    const failAfter = this.failNextWriteAfter;
+    this.failNextWriteAfter = null;
+    if (failAfter !== null && failAfter < bytes.byteLength) {
+      // The document was made and partly written; the plugin removes it again.
+      files.set(fresh, bytes.slice(0, failAfter));
+      files.delete(fresh);
+      throw new Error('The file could not be written: ENOSPC (No space left on device)');
+    }
+    files.set(fresh, bytes);
+    if (fresh !== name) {
+      files.delete(name);
+      files.delete(fresh);
+      files.set(name, bytes);
+      fresh = name;
+    }
+    return this.file(folderUri, fresh, bytes);
   }
 
   async readText({ fileUri }: { fileUri: string }) {

@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins; the npm plugins are registered by Capacitor itself.
         registerPlugin(StorageAccessPlugin.class);
         registerPlugin(SignInWebViewPlugin.class);
+        registerPlugin(VendorHttpPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

@@ -1,29 +1,35 @@
 package app.veldra.coach;
 
 import android.annotation.SuppressLint;
-import android.net.Uri;
+import android.app.Activity;
+import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
+import android.util.Log;
 import android.view.Gravity;
 import android.view.View;
 import android.view.ViewGroup;
 import android.view.Window;
 import android.view.WindowManager;
+import android.webkit.CookieManager;
+import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebResourceError;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebResourceResponse;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
-import android.widget.Button;
 import android.widget.FrameLayout;
+import android.widget.ImageButton;
 import android.widget.LinearLayout;
 import android.widget.ProgressBar;
+import android.widget.Toolbar;
 import androidx.activity.ComponentDialog;
 import androidx.activity.OnBackPressedCallback;
 import androidx.core.graphics.Insets;
 import androidx.core.view.ViewCompat;
 import androidx.core.view.WindowInsetsCompat;
+import androidx.webkit.WebMessageCompat;
 import androidx.webkit.WebViewCompat;
 import androidx.webkit.WebViewFeature;
 import com.getcapacitor.JSArray;
@@ -47,14 +53,21 @@ import java.util.concurrent.atomic.AtomicInteger;
 /**
  * The device vendor's sign-in page in a web view of its own, in a full-screen dialog over the app. The app decides
  * on every main-frame navigation before it loads, redirects included: the view holds each one back, reports it
- * ("navigation") and loads it only when the app allows it ({@code decide}); an allowed redirect is loaded afresh,
- * as a GET. A main-frame navigation that is not a GET (a form's POST) never reaches {@code shouldOverrideUrlLoading}:
+ * ("navigation") and loads it only when the app allows it ({@code decide}); an allowed navigation or redirect is
+ * loaded afresh with {@code loadUrl}, as a GET, which the platform does not put to {@code shouldOverrideUrlLoading}
+ * again (only the redirects it then meets are). A main-frame navigation that is not a GET (a form's POST) never
+ * reaches {@code shouldOverrideUrlLoading}:
  * it is reported the same way from {@code shouldInterceptRequest} and waits there for the answer, a refusal
  * leaving the page as it was. The page speaks to the app through one
  * named channel object, which exists only in frames of the allowed origins, and each message carries the
  * platform's own main-frame flag. A script the app runs in the page also runs at the start of every later page of
  * those origins, and the page stays hidden until the app's first script has run in it, so nothing can be typed
- * into a page the script has not reached. The TypeScript side is src/platform/native/native-sign-in-web-view.ts.
+ * into a page the script has not reached.
+ *
+ * The sign-in ends when the app closes it (no event), when the user closes the dialog or the activity goes away
+ * ("closed"), or when the page's renderer is gone ("failed"); the view is then destroyed. Only string messages are
+ * passed on; any other is dropped. {@code forgetCookies} removes what the pages left in the web views' cookie jar.
+ * The TypeScript side is src/platform/native/native-sign-in-web-view.ts.
  */
 @CapacitorPlugin(name = "SignInWebView")
 public class SignInWebViewPlugin extends Plugin {
@@ -63,6 +76,7 @@ public class SignInWebViewPlugin extends Plugin {
     private static final long REVEAL_FALLBACK_MS = 5000;
     /** How long a held-back form submission waits for the app's answer before it is refused. */
     private static final long SUBMISSION_WAIT_MS = 10000;
+    private static final String TAG = "SignInWebView";
 
     private Session session;
     private int nextId = 1;
@@ -71,6 +85,7 @@ public class SignInWebViewPlugin extends Plugin {
     public void open(PluginCall call) {
         String userAgent = call.getString("userAgent");
         String channelName = call.getString("channelName");
+        String title = call.getString("title", "");
         JSArray origins = call.getArray("allowedOrigins");
         if (userAgent == null || channelName == null || origins == null || origins.length() == 0) {
             call.reject("A user agent, a channel name and the allowed origins are needed.");
@@ -90,9 +105,14 @@ public class SignInWebViewPlugin extends Plugin {
         }
         getBridge()
             .executeOnMainThread(() -> {
+                Activity activity = getActivity();
+                if (activity == null || activity.isFinishing() || activity.isDestroyed()) {
+                    call.reject("The app is closing: the sign-in page cannot be opened.");
+                    return;
+                }
                 try {
                     if (session != null) session.close();
-                    session = new Session(String.valueOf(nextId++), userAgent, channelName, rules);
+                    session = new Session(String.valueOf(nextId++), activity, userAgent, channelName, rules, title);
                     JSObject out = new JSObject();
                     out.put("id", session.id);
                     call.resolve(out);
@@ -153,11 +173,36 @@ public class SignInWebViewPlugin extends Plugin {
             });
     }
 
+    /**
+     * Removes every cookie of the web views' jar, where the sign-in page leaves the vendor's session. The app's own
+     * page keeps none (its data is in its database, and its calls to other hosts carry no credentials), so what goes
+     * is the vendor's; the vendor pipe's own requests never use this jar.
+     */
+    @PluginMethod
+    public void forgetCookies(PluginCall call) {
+        getBridge()
+            .executeOnMainThread(() -> {
+                try {
+                    CookieManager cookies = CookieManager.getInstance();
+                    cookies.removeAllCookies((removed) -> {
+                        cookies.flush();
+                        call.resolve();
+                    });
+                } catch (RuntimeException e) {
+                    call.reject("The sign-in cookies could not be removed: " + e.getMessage(), e);
+                }
+            });
+    }
+
+    /**
+     * The activity goes away (recreated, or stopped by the system): its windows go with it, so the dialog is dismissed
+     * now, not later, and the sign-in ends as closed. Runs on the main thread.
+     */
     @Override
     protected void handleOnDestroy() {
         Session open = session;
         session = null;
-        if (open != null) getBridge().executeOnMainThread(open::close);
+        if (open != null) open.end("closed");
     }
 
     // -----------------------------------------------------------------------------------------------------------
@@ -202,19 +247,19 @@ public class SignInWebViewPlugin extends Plugin {
         private final Map<String, String> pending = new HashMap<>();
         /** Form submissions waiting, off the main thread, for the app's decision, by their navigation id. */
         private final Map<String, Submission> submissions = new ConcurrentHashMap<>();
-        /** Addresses the app allowed (or loaded itself) and that may therefore load once without asking again. */
-        private final Set<String> approved = new HashSet<>();
         /** Scripts already set to run at the start of every page. */
         private final Set<String> startScripts = new HashSet<>();
         private final AtomicInteger nextNavigation = new AtomicInteger(1);
+        /** The renderer is gone: the view takes no more calls but destroy. */
+        private boolean rendererGone = false;
         private boolean revealed = false;
         private volatile boolean closed = false;
 
         @SuppressLint("SetJavaScriptEnabled")
-        Session(String id, String userAgent, String channelName, Set<String> origins) {
+        Session(String id, Activity activity, String userAgent, String channelName, Set<String> origins, String title) {
             this.id = id;
             this.origins = origins;
-            webView = new WebView(getActivity());
+            webView = new WebView(activity);
             WebSettings settings = webView.getSettings();
             settings.setJavaScriptEnabled(true);
             settings.setDomStorageEnabled(true);
@@ -236,16 +281,22 @@ public class SignInWebViewPlugin extends Plugin {
                     channelName,
                     origins,
                     (view, message, sourceOrigin, isMainFrame, replyProxy) -> {
-                        if (closed) return;
-                        String text = message.getData();
-                        if (text == null) return;
-                        JSObject o = event(this);
-                        o.put("text", text);
-                        o.put("origin", sourceOrigin.toString());
-                        o.put("mainFrame", isMainFrame);
-                        String page = view.getUrl();
-                        o.put("pageUrl", page == null ? "" : page);
-                        notifyListeners("message", o);
+                        // Any frame of those origins may post; an ArrayBuffer's getData() throws. On the main thread
+                        // a throw would end the app, so a message that cannot be read is only logged.
+                        try {
+                            if (closed || message.getType() != WebMessageCompat.TYPE_STRING) return;
+                            String text = message.getData();
+                            if (text == null) return;
+                            JSObject o = event(this);
+                            o.put("text", text);
+                            o.put("origin", sourceOrigin.toString());
+                            o.put("mainFrame", isMainFrame);
+                            String page = view.getUrl();
+                            o.put("pageUrl", page == null ? "" : page);
+                            notifyListeners("message", o);
+                        } catch (RuntimeException e) {
+                            Log.w(TAG, "a channel message could not be read", e);
+                        }
                     }
                 );
             } catch (RuntimeException e) {
@@ -253,8 +304,8 @@ public class SignInWebViewPlugin extends Plugin {
                 throw e;
             }
 
-            progress = new ProgressBar(getActivity());
-            FrameLayout content = new FrameLayout(getActivity());
+            progress = new ProgressBar(activity);
+            FrameLayout content = new FrameLayout(activity);
             content.addView(webView, new FrameLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT));
             FrameLayout.LayoutParams centred = new FrameLayout.LayoutParams(
                 ViewGroup.LayoutParams.WRAP_CONTENT,
@@ -263,15 +314,24 @@ public class SignInWebViewPlugin extends Plugin {
             );
             content.addView(progress, centred);
 
-            Button cancel = new Button(getActivity());
-            cancel.setText(android.R.string.cancel);
-            cancel.setMinHeight(dp(48));
-            cancel.setMinWidth(dp(48));
-            cancel.setOnClickListener((v) -> dialog().dismiss());
+            // The app bar: the title and, leading, a close button (the toolbar's navigation button, 48 dp or more).
+            Toolbar bar = new Toolbar(activity);
+            bar.setTitle(title);
+            bar.setNavigationIcon(android.R.drawable.ic_menu_close_clear_cancel);
+            bar.setNavigationContentDescription(android.R.string.cancel);
+            bar.setNavigationOnClickListener((v) -> dialog().dismiss());
+            bar.setMinimumHeight(dp(56));
+            // The close button's long press names it, as the app's own close button does.
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+                for (int i = 0; i < bar.getChildCount(); i++) {
+                    View child = bar.getChildAt(i);
+                    if (child instanceof ImageButton) child.setTooltipText(activity.getString(android.R.string.cancel));
+                }
+            }
 
-            LinearLayout root = new LinearLayout(getActivity());
+            LinearLayout root = new LinearLayout(activity);
             root.setOrientation(LinearLayout.VERTICAL);
-            root.addView(cancel, new LinearLayout.LayoutParams(ViewGroup.LayoutParams.WRAP_CONTENT, ViewGroup.LayoutParams.WRAP_CONTENT));
+            root.addView(bar, new LinearLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.WRAP_CONTENT));
             root.addView(content, new LinearLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, 0, 1f));
             // Clear of the status bar, the navigation bar and the keyboard.
             ViewCompat.setOnApplyWindowInsetsListener(root, (v, insets) -> {
@@ -280,7 +340,7 @@ public class SignInWebViewPlugin extends Plugin {
                 return WindowInsetsCompat.CONSUMED;
             });
 
-            dialog = new ComponentDialog(getActivity(), android.R.style.Theme_DeviceDefault_NoActionBar);
+            dialog = new ComponentDialog(activity, android.R.style.Theme_DeviceDefault_NoActionBar);
             dialog.requestWindowFeature(Window.FEATURE_NO_TITLE);
             dialog.setContentView(root);
             Window window = dialog.getWindow();
@@ -313,13 +373,12 @@ public class SignInWebViewPlugin extends Plugin {
         }
 
         private int dp(int value) {
-            return Math.round(value * getActivity().getResources().getDisplayMetrics().density);
+            return Math.round(value * webView.getResources().getDisplayMetrics().density);
         }
 
-        /** Loads an address the app asked for itself. */
+        /** Loads an address the app asked for or allowed; {@code loadUrl} is not put to the client again. */
         void go(String url) {
             if (closed) return;
-            approved.add(url);
             webView.loadUrl(url);
         }
 
@@ -365,19 +424,49 @@ public class SignInWebViewPlugin extends Plugin {
             webView.setVisibility(View.VISIBLE);
         }
 
+        /** The app closes the page: no event. */
         void close() {
             if (closed) return;
             closed = true;
-            dialog.dismiss();
+            dismiss();
         }
 
+        /** The page ends without the app asking: reported as {@code event} ("closed" or "failed"), then gone. */
+        void end(String event) {
+            if (closed) return;
+            closed = true;
+            dismiss();
+            // The dismiss listener runs later, if at all: the view goes now.
+            destroy();
+            if (session == this) session = null;
+            try {
+                notifyListeners(event, event(this));
+            } catch (RuntimeException e) {
+                // The app's own page is going away with the activity: nobody is left to tell.
+                Log.w(TAG, "the end of the sign-in could not be reported", e);
+            }
+        }
+
+        /** Removes the dialog's window now; one already gone with its activity is left as it is. */
+        private void dismiss() {
+            try {
+                if (dialog.isShowing()) dialog.dismiss();
+            } catch (RuntimeException e) {
+                Log.w(TAG, "the sign-in dialog was already gone", e);
+            }
+        }
+
+        private boolean destroyed = false;
+
         private void destroy() {
+            if (destroyed) return;
+            destroyed = true;
             closed = true;
             handler.removeCallbacksAndMessages(null);
             pending.clear();
             for (Submission submission : submissions.values()) submission.answer(false);
             submissions.clear();
-            webView.stopLoading();
+            if (!rendererGone) webView.stopLoading();
             webView.destroy();
         }
 
@@ -400,8 +489,6 @@ public class SignInWebViewPlugin extends Plugin {
                 if (!request.isForMainFrame()) return false;
                 if (closed) return true;
                 String url = request.getUrl().toString();
-                // An address the app allowed loads once; its own redirects are asked about again.
-                if (!request.isRedirect() && approved.remove(url)) return false;
                 String navigationId = String.valueOf(nextNavigation.getAndIncrement());
                 pending.put(navigationId, url);
                 report(navigationId, url, request.isRedirect());
@@ -424,18 +511,24 @@ public class SignInWebViewPlugin extends Plugin {
             }
 
             @Override
-            public void onPageStarted(WebView view, String url, android.graphics.Bitmap favicon) {
-                // What the app allowed has started; anything after it is asked about again.
-                approved.clear();
-            }
-
-            @Override
             public void onPageFinished(WebView view, String url) {
                 if (closed) return;
                 JSObject o = event(Session.this);
                 o.put("url", url);
                 notifyListeners("pageFinished", o);
                 if (!revealed) handler.postDelayed(Session.this::reveal, REVEAL_FALLBACK_MS);
+            }
+
+            /**
+             * The page's renderer crashed or was killed (memory pressure while the user fetches a code, say). Without
+             * this answer the platform ends the app; with it, the view must not be used again but destroyed.
+             */
+            @Override
+            public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
+                if (view != webView) return false;
+                rendererGone = true;
+                end("failed");
+                return true;
             }
 
             @Override

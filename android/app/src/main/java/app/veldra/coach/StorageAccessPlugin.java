@@ -136,27 +136,51 @@ public class StorageAccessPlugin extends Plugin {
             return;
         }
         try {
-            Uri file = findChild(tree, name);
+            // A new document takes the text; only once it is whole does the old one of that name go. A failure on
+            // the way leaves the earlier file as it was.
+            Uri earlier = findChild(tree, name);
+            Uri folder = DocumentsContract.buildDocumentUriUsingTree(tree, DocumentsContract.getTreeDocumentId(tree));
+            String mime = name.endsWith(".json") ? "application/json" : "application/octet-stream";
+            // With the name taken, the provider names the new document otherwise ("… (1).json").
+            Uri file = DocumentsContract.createDocument(resolver(), folder, mime, name);
             if (file == null) {
-                Uri folder = DocumentsContract.buildDocumentUriUsingTree(tree, DocumentsContract.getTreeDocumentId(tree));
-                String mime = name.endsWith(".json") ? "application/json" : "application/octet-stream";
-                file = DocumentsContract.createDocument(resolver(), folder, mime, name);
-                if (file == null) {
-                    call.reject("The file could not be created.");
-                    return;
-                }
+                call.reject("The file could not be created.");
+                return;
             }
             byte[] bytes = text.getBytes(StandardCharsets.UTF_8);
-            // "wt": the file is truncated before the new text, so a shorter text leaves nothing of the old one.
-            try (OutputStream out = resolver().openOutputStream(file, "wt")) {
+            try (OutputStream out = resolver().openOutputStream(file, "w")) {
                 if (out == null) throw new IOException("no output stream");
                 out.write(bytes);
                 out.flush();
+            } catch (IOException | RuntimeException e) {
+                deleteQuietly(file);
+                throw e;
             }
-            // The provider may have named a new document otherwise ("… (1).json"): report the name it has.
+            if (earlier != null && DocumentsContract.deleteDocument(resolver(), earlier)) {
+                file = renamedOrSame(file, name);
+            }
+            // Report the name the document has (the provider's own when the earlier file stayed or the rename failed).
             call.resolve(fileObject(file, displayName(file, name), bytes.length));
         } catch (IOException | RuntimeException e) {
             call.reject("The file could not be written: " + e.getMessage(), e);
+        }
+    }
+
+    private void deleteQuietly(Uri document) {
+        try {
+            DocumentsContract.deleteDocument(resolver(), document);
+        } catch (IOException | RuntimeException e) {
+            // The provider keeps the incomplete document; the earlier file is untouched either way.
+        }
+    }
+
+    /** The document renamed to {@code name}, or as it was when the provider cannot rename it. */
+    private Uri renamedOrSame(Uri document, String name) {
+        try {
+            Uri renamed = DocumentsContract.renameDocument(resolver(), document, name);
+            return renamed == null ? document : renamed;
+        } catch (IOException | RuntimeException e) {
+            return document;
         }
     }
 

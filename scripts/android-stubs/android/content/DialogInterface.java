@@ -1,0 +1,2 @@
+package android.content;
+public interface DialogInterface { void dismiss(); interface OnDismissListener { void onDismiss(DialogInterface dialog); } }

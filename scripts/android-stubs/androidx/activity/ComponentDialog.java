@@ -1,0 +1,5 @@
+package androidx.activity;
+public class ComponentDialog extends android.app.Dialog {
+  public ComponentDialog(android.content.Context context, int themeResId) { super(context, themeResId); }
+  public final OnBackPressedDispatcher getOnBackPressedDispatcher() { return null; }
+}
