@@ -241,10 +241,11 @@ describe('the request', () => {
     });
     await client.send(req());
     const sent = http.requests[0];
+    // A whole reply of 2,048 tokens may take 82 s to write at 25 tokens a second.
     expect([sent.method, sent.url, sent.headTimeoutMs]).toEqual([
       'POST',
       'https://api.openai.com/v1/responses',
-      5000,
+      81_920,
     ]);
     expect(sent.headers).toEqual({ Authorization: `Bearer ${KEY}`, 'Content-Type': 'application/json' });
     expect(JSON.parse(sent.bodyText)).toEqual(OpenAiCodec.request(req(), false));
@@ -511,7 +512,7 @@ describe('retries', () => {
 describe('time-outs and closing', () => {
   it('gives up on a response head that does not arrive in time', async () => {
     const { client } = setup(() => new Promise<FakeReply>(() => undefined), { timeout: 20, maxRetries: 0 });
-    const error = (await failureOf(client.send(req()))) as NetworkUnreachable;
+    const error = (await failureOf(client.send(req({ maxTokens: 1 })))) as NetworkUnreachable;
     expect([error.constructor, error.message, error.cancelled]).toEqual([
       NetworkUnreachable,
       'Could not reach OpenAI.',

@@ -13,7 +13,7 @@ import {
   type HttpHeaders,
   type HttpResponse,
 } from '../../platform/http-client';
-import { AiClient, bookUsage, type StreamEventCallback } from '../ai/ai-client';
+import { AiClient, bookUsage, wholeReplyTimeout, type StreamEventCallback } from '../ai/ai-client';
 import {
   AuthFailed,
   BadRequest,
@@ -282,7 +282,8 @@ export class OpenAiClient extends AiClient {
       url: this.endpoint,
       headers,
       body: encoder.encode(JSON.stringify(OpenAiCodec.request(request, stream))),
-      headTimeoutMs: this.timeout,
+      // A reply that is not streamed starts only once all of it is written.
+      headTimeoutMs: stream ? this.timeout : wholeReplyTimeout(this.timeout, request.maxTokens),
       signal: abort.signal,
       // The endpoint answers itself; a redirect would send the key somewhere else.
       followRedirects: false,
