@@ -110,7 +110,12 @@ export class ClaudeSystemBlock {
     Object.freeze(this);
   }
 
-  /** The first provider's system block; the cache marker only when asked for and the prefix can be cached. */
+  /**
+   * The first provider's system block; the cache marker only when asked for and the prefix can be cached. The
+   * 1-hour lifetime is the marker's own "ttl": "1h" and needs no beta header
+   * (https://platform.claude.com/docs/en/build-with-claude/prompt-caching, "1-hour cache duration"); the reply's
+   * usage says what was written at which lifetime, so a lifetime the provider did not grant shows in the ledger.
+   */
   toJson(cacheable = true): JsonMap {
     const out: JsonMap = { type: 'text', text: this.text };
     if (this.cache && cacheable) {
