@@ -57,8 +57,3 @@ const CAPABILITIES: ReadonlyMap<string, ModelCapabilityRow> = new Map(
 export function modelCapabilities(model: string | null | undefined): ModelCapabilityRow | null {
   return findByModel(CAPABILITIES, model);
 }
-
-/** Whether a request may carry an effort setting for the model: yes unless the table says it takes none. */
-export function takesEffort(model: string): boolean {
-  return modelCapabilities(model)?.effort ?? true;
-}

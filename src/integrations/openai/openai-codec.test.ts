@@ -247,12 +247,14 @@ describe('input items', () => {
   });
 
   it.each([
-    [undefined, 'low'],
-    ['high', 'high'],
+    ['gpt-5.6-terra', undefined, { effort: 'low' }],
+    ['gpt-5.6-terra', 'high', { effort: 'high' }],
+    ['a-model-the-app-does-not-know', undefined, undefined],
+    ['a-model-the-app-does-not-know', 'high', { effort: 'high' }],
   ])(
-    "reasons at the call's effort %s, else at %s, so a short budget is left to the answer",
-    (effort, sent) => {
-      expect(OpenAiCodec.request(req({ effort }), false).reasoning).toEqual({ effort: sent });
+    "reasons on %s at the call's effort %s, else low, so a short budget is left to the answer",
+    (model, effort, sent) => {
+      expect(OpenAiCodec.request(req({ model, effort }), false).reasoning).toEqual(sent);
     },
   );
 

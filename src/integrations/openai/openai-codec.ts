@@ -14,7 +14,7 @@
 import { MalformedResponse, OPENAI, type BlockMap } from '../ai/claude-error';
 import { ClaudeContentBlock, ClaudeMessage, ClaudeUsage } from '../ai/claude-message';
 import type { ClaudeRequest, ClaudeTool, ClaudeToolChoice } from '../ai/claude-request';
-import { takesEffort } from '../../config/claude-models';
+import { modelCapabilities } from '../../config/claude-models';
 
 type JsonMap = Record<string, unknown>;
 
@@ -167,7 +167,10 @@ function request(req: ClaudeRequest, stream: boolean): JsonMap {
   // Reasoning tokens count against max_output_tokens; a call without an effort of its own (a summary, a meal
   // estimate) asks for a short structured answer, so it reasons at the low effort rather than the provider's
   // default and leaves its budget to the answer (https://platform.openai.com/docs/guides/reasoning).
-  if (takesEffort(req.model)) body.reasoning = { effort: req.effort ?? DEFAULT_REASONING_EFFORT };
+  // A model the table does not hold may be one without reasoning: it gets an effort only when the call sets one.
+  const caps = modelCapabilities(req.model);
+  const effort = caps === null ? req.effort : caps.effort ? (req.effort ?? DEFAULT_REASONING_EFFORT) : null;
+  if (effort !== null) body.reasoning = { effort };
   if (req.tools.length > 0) body.tools = [...req.tools].sort(byName).map(toolEntry);
   if (req.toolChoice !== null) {
     body.tool_choice = toolChoiceOf(req.toolChoice);
