@@ -56,3 +56,48 @@ export const PRICE_TABLE: readonly PriceRow[] = [
   { model: 'claude-sonnet-4-6', provider: 'anthropic', in: 3.0, cacheRead: 0.30000000000000004, cacheWrite: 3.75, cacheWrite1h: 6.0, out: 15.0 },
   { model: 'claude-haiku-4-5', provider: 'anthropic', in: 1.0, cacheRead: 0.1, cacheWrite: 1.25, cacheWrite1h: 2.0, out: 5.0 },
 ];
+
+/**
+ * What a model takes, so a request carries only what its model accepts. A model the table does not hold (an id
+ * typed in by hand) is sent everything, as before.
+ */
+export interface ModelCapabilityRow {
+  readonly model: string;
+  readonly provider: 'anthropic' | 'openai';
+  /**
+   * Takes an effort setting: the first provider's `output_config.effort`, the second provider's
+   * `reasoning.effort`. The first provider's effort page lists the models that take it
+   * (https://platform.claude.com/docs/en/build-with-claude/effort); claude-haiku-4-5 is not among them.
+   */
+  readonly effort: boolean;
+  /** The thinking configuration it takes: "adaptive", a token budget ("enabled"), or none. */
+  readonly thinking: 'adaptive' | 'enabled' | null;
+  /** Takes a sampling temperature; the second provider's reasoning models do not. */
+  readonly temperature: boolean;
+  /** The largest output-token limit a request may ask for. */
+  readonly maxOutputTokens: number;
+  /**
+   * The shortest prefix, in tokens, that a cache marker can write: below it the marker writes and saves nothing
+   * (https://platform.claude.com/docs/en/build-with-claude/prompt-caching, "Cache limitations"). The second
+   * provider caches on its own from 1,024 tokens and takes no markers
+   * (https://platform.openai.com/docs/guides/prompt-caching).
+   */
+  readonly minCacheableTokens: number;
+}
+
+// prettier-ignore
+export const MODEL_CAPABILITIES: readonly ModelCapabilityRow[] = [
+  { model: 'gpt-6-astra', provider: 'openai', effort: true, thinking: null, temperature: false, maxOutputTokens: 128000, minCacheableTokens: 1024 },
+  { model: 'gpt-5.6-sol', provider: 'openai', effort: true, thinking: null, temperature: false, maxOutputTokens: 128000, minCacheableTokens: 1024 },
+  { model: 'gpt-5.6-terra', provider: 'openai', effort: true, thinking: null, temperature: false, maxOutputTokens: 128000, minCacheableTokens: 1024 },
+  { model: 'gpt-5.6-luna', provider: 'openai', effort: true, thinking: null, temperature: false, maxOutputTokens: 128000, minCacheableTokens: 1024 },
+  { model: 'claude-fable-5', provider: 'anthropic', effort: true, thinking: 'adaptive', temperature: true, maxOutputTokens: 128000, minCacheableTokens: 512 },
+  { model: 'claude-mythos-5', provider: 'anthropic', effort: true, thinking: 'adaptive', temperature: true, maxOutputTokens: 128000, minCacheableTokens: 512 },
+  { model: 'claude-opus-5', provider: 'anthropic', effort: true, thinking: 'adaptive', temperature: true, maxOutputTokens: 128000, minCacheableTokens: 512 },
+  { model: 'claude-opus-4-8', provider: 'anthropic', effort: true, thinking: 'adaptive', temperature: true, maxOutputTokens: 128000, minCacheableTokens: 1024 },
+  { model: 'claude-opus-4-7', provider: 'anthropic', effort: true, thinking: 'adaptive', temperature: true, maxOutputTokens: 128000, minCacheableTokens: 4096 },
+  { model: 'claude-opus-4-6', provider: 'anthropic', effort: true, thinking: 'adaptive', temperature: true, maxOutputTokens: 128000, minCacheableTokens: 4096 },
+  { model: 'claude-sonnet-5', provider: 'anthropic', effort: true, thinking: 'adaptive', temperature: true, maxOutputTokens: 64000, minCacheableTokens: 1024 },
+  { model: 'claude-sonnet-4-6', provider: 'anthropic', effort: true, thinking: 'adaptive', temperature: true, maxOutputTokens: 64000, minCacheableTokens: 2048 },
+  { model: 'claude-haiku-4-5', provider: 'anthropic', effort: false, thinking: 'enabled', temperature: true, maxOutputTokens: 64000, minCacheableTokens: 4096 },
+];

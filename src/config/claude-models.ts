@@ -2,7 +2,8 @@
 import { ApiProvider } from '../models/enums-v3';
 import { AiProvider, type ModelPrefs } from '../models/model-prefs';
 import { ArgumentError } from '../util/errors';
-import { DEFAULT_MODELS } from './ai-models';
+import { DEFAULT_MODELS, MODEL_CAPABILITIES, type ModelCapabilityRow } from './ai-models';
+import { findByModel } from './claude-pricing';
 
 const toMap = (table: Readonly<Record<string, string>>): ReadonlyMap<string, string> =>
   new Map(Object.entries(table));
@@ -46,4 +47,13 @@ export const ClaudeModels = Object.freeze({
 /** The provider a usage ledger row is booked to for calls served by the given AI provider. */
 export function apiProviderFor(provider: AiProvider): ApiProvider {
   return provider === AiProvider.openai ? ApiProvider.openai : ApiProvider.anthropic;
+}
+
+const CAPABILITIES: ReadonlyMap<string, ModelCapabilityRow> = new Map(
+  MODEL_CAPABILITIES.map((row) => [row.model, row]),
+);
+
+/** What a model takes, found as a price is (a dated snapshot reads as its model); null for a model not in the table. */
+export function modelCapabilities(model: string | null | undefined): ModelCapabilityRow | null {
+  return findByModel(CAPABILITIES, model);
 }

@@ -110,6 +110,23 @@ const CEILINGS: ReadonlyMap<string, ModelPricing | null> = new Map([
 /** A dated snapshot id: "-" or "@" and eight digits, or "-YYYY-MM-DD", at the very end. */
 const DATE_SUFFIX = /(?:[-@]\d{8}|-\d{4}-\d{2}-\d{2})$/;
 
+/**
+ * The entry of a model id in a table keyed by model: the exact id; else trimmed and lower-cased; else without a
+ * trailing date suffix. Null for no id, an empty id or an id the table does not hold.
+ */
+export function findByModel<T>(table: ReadonlyMap<string, T>, model: string | null | undefined): T | null {
+  if (model === null || model === undefined) return null;
+  const exact = table.get(model);
+  if (exact !== undefined) return exact;
+  const normal = model.trim().toLowerCase();
+  if (normal.length === 0) return null;
+  const plain = table.get(normal);
+  if (plain !== undefined) return plain;
+  const undated = normal.replace(DATE_SUFFIX, '');
+  if (undated === normal) return null;
+  return table.get(undated) ?? null;
+}
+
 export const ClaudePricing = Object.freeze({
   /** The model ids of the table, in its order. */
   models: Object.freeze<string[]>(PRICE_TABLE.map((row) => row.model)),
@@ -119,16 +136,7 @@ export const ClaudePricing = Object.freeze({
    * Null for no id, an empty id or an id the table does not hold.
    */
   forModel(model: string | null | undefined): ModelPricing | null {
-    if (model === null || model === undefined) return null;
-    const exact = PRICES.get(model);
-    if (exact) return exact;
-    const normal = model.trim().toLowerCase();
-    if (normal.length === 0) return null;
-    const plain = PRICES.get(normal);
-    if (plain) return plain;
-    const undated = normal.replace(DATE_SUFFIX, '');
-    if (undated === normal) return null;
-    return PRICES.get(undated) ?? null;
+    return findByModel(PRICES, model);
   },
 
   /**

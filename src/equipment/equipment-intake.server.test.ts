@@ -187,9 +187,8 @@ describe('a turn against the fake provider', () => {
     expect(seen[0].body).not.toContain(KEY);
     expect(body.stream).toBeUndefined();
     expect(body.max_tokens).toBe(8192);
-    expect(body.system).toEqual([
-      { type: 'text', text: EQUIPMENT_INTAKE_SYSTEM_PROMPT, cache_control: { type: 'ephemeral' } },
-    ]);
+    // The prompt is shorter than the smallest prefix the model caches, so it carries no cache marker.
+    expect(body.system).toEqual([{ type: 'text', text: EQUIPMENT_INTAKE_SYSTEM_PROMPT }]);
     const config = body.output_config as Record<string, Record<string, unknown>>;
     expect(config.format.type).toBe('json_schema');
     const messages = body.messages as { role: string; content: { text: string }[] }[];

@@ -6,6 +6,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ClaudeClient } from '../integrations/claude/claude-client';
+import { contractViolations } from '../integrations/ai/testing/provider-contract';
 import { MapGarminExerciseCatalog } from '../models/exercise';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { RuleEngineConfig } from '../services/rule-engine-config';
@@ -26,7 +27,17 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      bodies.push(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      bodies.push(body);
+      // As the provider does, a request past its published limits is refused before any scripted reply.
+      const broken = contractViolations('anthropic', body);
+      if (broken.length > 0) {
+        res.writeHead(400, { 'Content-Type': 'application/json' });
+        res.end(
+          JSON.stringify({ type: 'error', error: { type: 'invalid_request_error', message: broken[0] } }),
+        );
+        return;
+      }
       const next = script.shift();
       if (next === undefined)
         res.writeHead(500).end('{"type":"error","error":{"type":"api_error","message":"unscripted"}}');
@@ -133,7 +144,10 @@ describe('PlanGenerator against a fake provider', () => {
     expect(body.thinking).toBeUndefined();
     expect(body.output_config).toEqual({ effort: 'high' });
     expect(body.max_tokens).toBe(16000);
-    expect(body.tools[0]).toMatchObject({ name: 'submit_weekly_plan', strict: true });
+    // The plan document has more union-typed parameters than the provider's strict mode allows, so the tool is
+    // sent as guidance and the plan is checked in code.
+    expect(body.tools[0]).toMatchObject({ name: 'submit_weekly_plan' });
+    expect(body.tools[0].strict).toBeUndefined();
     expect(body.system[0].cache_control).toEqual({ type: 'ephemeral' });
     expect(body.messages).toEqual([
       { role: 'user', content: [{ type: 'text', text: requestFacts.encode() }] },

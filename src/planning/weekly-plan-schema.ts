@@ -1,8 +1,11 @@
 /**
- * The input schema of the planner's forced tool "submit_weekly_plan": the weekly plan document as a strict JSON
- * Schema that both providers accept. In every object "additionalProperties" is false and "required" lists every
- * property in the order of "properties"; a value that may be absent is typed as a pair with "null"; a closed
- * vocabulary is a string with an "enum". The schema is stricter than the reader.
+ * The input schema of the planner's forced tool "submit_weekly_plan": the weekly plan document in the closed form
+ * strict tools use. In every object "additionalProperties" is false and "required" lists every property in the
+ * order of "properties"; a value that may be absent is typed as a pair with "null"; a closed vocabulary is a
+ * string with an "enum". The second provider holds the plan to it; for the first provider it has more
+ * union-typed parameters than its strict mode allows, so the tool goes there without `strict`
+ * (`integrations/ai/strict-schema-limits.ts`) and the plan validator checks the plan in code on both. The schema
+ * is stricter than the reader.
  */
 import { PlanPhase, WorkoutKind } from '../models/enums-v3';
 

@@ -22,6 +22,22 @@ export type UsageRecorder = (usage: ClaudeUsage) => void;
  * Hands the usage to the recorder without waiting: a recorder that throws or rejects loses that row and nothing
  * else, and never fails or delays the call.
  */
+/**
+ * The slowest output rate, in tokens a second, a whole reply is allowed: a reply that is not streamed arrives only
+ * once all of it is written, so its wait is sized to its output limit at this rate.
+ */
+const SLOWEST_TOKENS_PER_SECOND = 25;
+
+/**
+ * How long a call that is not streamed may wait for its response: the client's time-out, or the time the whole
+ * answer of `maxTokens` takes at the slowest rate, whichever is longer. A long structured answer (the weekly plan
+ * at 24,000 tokens) would otherwise outlive a time-out meant for the first byte of a stream.
+ */
+export function wholeReplyTimeout(timeoutMs: number, maxTokens: number): number {
+  if (!(timeoutMs > 0)) return timeoutMs;
+  return Math.max(timeoutMs, Math.ceil((Math.max(0, maxTokens) / SLOWEST_TOKENS_PER_SECOND) * 1000));
+}
+
 export function bookUsage(recorder: UsageRecorder | null, usage: ClaudeUsage): void {
   if (recorder === null) return;
   try {

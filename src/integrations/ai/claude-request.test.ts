@@ -30,6 +30,8 @@ describe('ClaudeRequest.toJson', () => {
   it('writes every key in the fixed order and never sends the feature label', () => {
     const request = new ClaudeRequest({
       ...base,
+      // A model the capability table does not hold is sent everything asked for.
+      model: 'claude-next',
       system: ClaudeRequest.cachedSystem('You are Kestrin.', '1h'),
       tools: [tool('b'), tool('a')],
       toolChoice: ClaudeToolChoice.tool('submit_weekly_plan'),
@@ -123,6 +125,75 @@ describe('ClaudeRequest.toJson', () => {
     expect(copy.effort).toBe('low');
     expect(copy.messages).toEqual(request.messages);
   });
+});
+
+describe('ClaudeRequest.toJson per model', () => {
+  const nullable = { type: ['string', 'null'] };
+  const wide = (name: string, unions: number): ClaudeTool =>
+    new ClaudeTool({
+      name,
+      description: name,
+      inputSchema: {
+        type: 'object',
+        properties: Object.fromEntries(Array.from({ length: unions }, (_, i) => [`p${i}`, nullable])),
+        required: Array.from({ length: unions }, (_, i) => `p${i}`),
+        additionalProperties: false,
+      },
+      strict: true,
+    });
+  const strictOf = (body: Record<string, unknown>) =>
+    (body.tools as Record<string, unknown>[]).map((t) => [t.name, t.strict ?? false]);
+
+  it.each([
+    ['one tool within the limits', [wide('a', 16)], [['a', true]]],
+    ['one tool past the union limit', [wide('a', 17)], [['a', false]]],
+    [
+      'two tools that fit alone but not together',
+      [wide('a', 10), wide('b', 10)],
+      [
+        ['a', true],
+        ['b', false],
+      ],
+    ],
+  ])('keeps strict while the request fits: %s', (_, tools, expected) => {
+    expect(strictOf(new ClaudeRequest({ ...base, tools }).toJson())).toEqual(expected);
+  });
+
+  it('counts a strict output schema before the tools', () => {
+    const output = wide('out', 10).inputSchema as Record<string, unknown>;
+    const body = new ClaudeRequest({ ...base, tools: [wide('a', 10)], outputSchema: output }).toJson();
+    expect(strictOf(body)).toEqual([['a', false]]);
+  });
+
+  it.each([
+    ['claude-opus-5', { effort: 'high' }],
+    ['claude-haiku-4-5', undefined],
+    ['claude-haiku-4-5-20251001', undefined],
+    ['a-model-the-app-does-not-know', { effort: 'high' }],
+  ])('sends effort to %s only when it takes one', (model, config) => {
+    expect(new ClaudeRequest({ ...base, model, effort: 'high' }).toJson().output_config).toEqual(config);
+  });
+
+  it.each([
+    ['claude-opus-5', { type: 'adaptive' }, true],
+    ['claude-haiku-4-5', { type: 'adaptive' }, false],
+    ['claude-haiku-4-5', { type: 'enabled', budget_tokens: 2048 }, true],
+  ])('sends thinking to %s only in a form it takes (%j)', (model, thinking, sent) => {
+    expect('thinking' in new ClaudeRequest({ ...base, model, thinking }).toJson()).toBe(sent);
+  });
+
+  it.each([
+    ['claude-opus-5', 600 * 4, true],
+    ['claude-haiku-4-5', 600 * 4, false],
+    ['claude-haiku-4-5', 4200 * 4, true],
+  ])(
+    'marks the system prompt of %s for caching only when it reaches the minimum (%i characters)',
+    (model, n, marked) => {
+      const system = ClaudeRequest.cachedSystem('x'.repeat(n));
+      const body = new ClaudeRequest({ ...base, model, system }).toJson();
+      expect('cache_control' in (body.system as Record<string, unknown>[])[0]).toBe(marked);
+    },
+  );
 });
 
 describe('ClaudeRequest.withTailBreakpoint', () => {

@@ -10,6 +10,18 @@
  */
 import type { BlockMap } from './claude-error';
 import { ClaudeUsage, type ClaudeMessage } from './claude-message';
+import { modelCapabilities } from '../../config/claude-models';
+import { strictToolsWithinLimits } from './strict-schema-limits';
+
+/**
+ * Characters per token assumed when judging whether a prompt reaches a model's smallest cacheable prefix: English
+ * prose and JSON run at about four characters a token or fewer, so the estimate errs towards placing the marker.
+ */
+const CHARS_PER_TOKEN = 4;
+
+function estimatedTokens(chars: number): number {
+  return Math.ceil(chars / CHARS_PER_TOKEN);
+}
 
 type JsonMap = Record<string, unknown>;
 
@@ -98,9 +110,15 @@ export class ClaudeSystemBlock {
     Object.freeze(this);
   }
 
-  toJson(): JsonMap {
+  /**
+   * The first provider's system block; the cache marker only when asked for and the prefix can be cached. The
+   * 1-hour lifetime is the marker's own "ttl": "1h" and needs no beta header
+   * (https://platform.claude.com/docs/en/build-with-claude/prompt-caching, "1-hour cache duration"); the reply's
+   * usage says what was written at which lifetime, so a lifetime the provider did not grant shows in the ledger.
+   */
+  toJson(cacheable = true): JsonMap {
     const out: JsonMap = { type: 'text', text: this.text };
-    if (this.cache) {
+    if (this.cache && cacheable) {
       const entry: JsonMap = { type: 'ephemeral' };
       if (this.ttl !== null && this.ttl !== '5m') entry.ttl = this.ttl;
       out.cache_control = entry;
@@ -132,9 +150,10 @@ export class ClaudeTool {
     Object.freeze(this);
   }
 
-  toJson(): JsonMap {
+  /** The first provider's tool entry; `strict` only when asked for and the request has room for it. */
+  toJson(strict: boolean = this.strict): JsonMap {
     const out: JsonMap = { name: this.name, description: this.description, input_schema: this.inputSchema };
-    if (this.strict) out.strict = true;
+    if (this.strict && strict) out.strict = true;
     return out;
   }
 }
@@ -272,22 +291,38 @@ export class ClaudeRequest {
 
   /** The first provider's request body; "stream": true comes last, and only for a streaming body. */
   toJson(options: { stream?: boolean } = {}): JsonMap {
+    const caps = modelCapabilities(this.model);
     const body: JsonMap = { model: this.model, max_tokens: this.maxTokens };
-    if (this.system.length > 0) body.system = this.system.map((b) => b.toJson());
-    body.messages = this.messages.map((m) => m.toJson()).filter((m) => m.content.length > 0);
+    let tools: JsonMap[] = [];
     if (this.tools.length > 0) {
-      body.tools = [...this.tools]
-        .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
-        .map((t) => t.toJson());
+      const sorted = [...this.tools].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      const strict = strictToolsWithinLimits(
+        this.outputSchema,
+        sorted.filter((t) => t.strict),
+      );
+      tools = sorted.map((t) => t.toJson(strict.has(t.name)));
     }
+    if (this.system.length > 0) {
+      // The cached prefix runs from the tools through the system block that carries the marker.
+      let prefixChars = tools.length > 0 ? JSON.stringify(tools).length : 0;
+      body.system = this.system.map((b) => {
+        prefixChars += b.text.length;
+        return b.toJson(estimatedTokens(prefixChars) >= (caps?.minCacheableTokens ?? 0));
+      });
+    }
+    body.messages = this.messages.map((m) => m.toJson()).filter((m) => m.content.length > 0);
+    if (tools.length > 0) body.tools = tools;
     if (this.toolChoice !== null) body.tool_choice = this.toolChoice.toJson();
-    if (this.effort !== null || this.outputSchema !== null) {
+    const effort = this.effort !== null && (caps?.effort ?? true) ? this.effort : null;
+    if (effort !== null || this.outputSchema !== null) {
       const config: JsonMap = {};
-      if (this.effort !== null) config.effort = this.effort;
+      if (effort !== null) config.effort = effort;
       if (this.outputSchema !== null) config.format = { type: 'json_schema', schema: this.outputSchema };
       body.output_config = config;
     }
-    if (this.thinking !== null) body.thinking = this.thinking;
+    if (this.thinking !== null && (caps === null || caps.thinking === this.thinking.type)) {
+      body.thinking = this.thinking;
+    }
     if (options.stream === true) body.stream = true;
     return body;
   }

@@ -207,7 +207,9 @@ describe('status mapping', () => {
     const rejected = failure(await setup([json(401, invalid)]).client.listWorkspaces());
     expect(rejected.userMessage).toBe(
       'Anthropic did not accept this API key. Check it above or paste a new one — nothing was changed in your ' +
-        'organisation.',
+        'organisation. If the key works for the coach, workspaces can only be read or made with an admin key, ' +
+        'which only organisation admins can create: paste your workspace ID below, or use a key scoped to a ' +
+        'single workspace.',
     );
     expect(rejected.message).toBe('invalid x-api-key');
   });

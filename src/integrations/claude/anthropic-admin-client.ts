@@ -172,13 +172,20 @@ export class AdminKeyIsWorkspaceScoped extends AdminFailure {
   }
 }
 
-/** Any other 401: the provider did not accept the key at all (mistyped, revoked or expired). */
+/**
+ * Any other 401. The app cannot tell why: the key may be mistyped, revoked or expired, or it may be an ordinary
+ * key, which the Admin API does not take at all — it answers only keys made for it ("sk-ant-admin…"), which only
+ * organisation admins can create (https://platform.claude.com/docs/en/api/administration-api). The sentence says
+ * both, so a key that works for everything else is not taken for a broken one.
+ */
 export class AdminKeyRejected extends AdminFailure {
   readonly kind = 'AdminKeyRejected';
   get userMessage(): string {
     return (
       'Anthropic did not accept this API key. Check it above or paste a new one — nothing was changed in your ' +
-      'organisation.'
+      'organisation. If the key works for the coach, workspaces can only be read or made with an admin key, ' +
+      'which only organisation admins can create: paste your workspace ID below, or use a key scoped to a ' +
+      'single workspace.'
     );
   }
 }

@@ -221,8 +221,23 @@ describe('the request', () => {
       ['content-type', 'application/json'],
     ]);
     expect(JSON.parse(sent.bodyText)).toEqual(request.toJson());
-    expect(sent.headTimeoutMs).toBe(45_000);
+    // 2,048 tokens written at 25 a second outlast the 45 s the client waits for a stream's first byte.
+    expect(sent.headTimeoutMs).toBe(81_920);
   });
+
+  it.each([
+    [45_000, 16_000, 640_000],
+    [45_000, 24_000, 960_000],
+    [90_000, 1024, 90_000],
+  ])(
+    'waits for a whole reply (time-out %i ms) as long as %i tokens take to write',
+    async (timeout, maxTokens, wait) => {
+      const { client, http } = harness([ok(), stream('text.sse')], { timeout });
+      await client.send(request.copyWith({ maxTokens }));
+      await client.sendStreamed(request.copyWith({ maxTokens }));
+      expect(http.requests.map((r) => r.headTimeoutMs)).toEqual([wait, timeout]);
+    },
+  );
 
   it.each([
     ['  wrkspc_01abc  ', 'wrkspc_01abc'],
@@ -239,7 +254,7 @@ describe('the request', () => {
 
   it('waits 90 s for the head when no time-out is given', async () => {
     const { client, http } = harness([ok()], { timeout: undefined });
-    await client.send(request);
+    await client.send(request.copyWith({ maxTokens: 1024 }));
     expect(http.requests[0].headTimeoutMs).toBe(90_000);
   });
 });
@@ -331,7 +346,7 @@ describe('send', () => {
 
   it('retries a response head that did not arrive in time', async () => {
     const { client, http } = harness([() => new Promise<never>(() => undefined), ok()], { timeout: 5 });
-    await client.send(request);
+    await client.send(request.copyWith({ maxTokens: 1 }));
     expect(http.requests).toHaveLength(2);
   });
 

@@ -16,7 +16,7 @@ import {
   type HttpHeaders,
   type HttpResponse,
 } from '../../platform/http-client';
-import { AiClient, bookUsage, type StreamEventCallback } from '../ai/ai-client';
+import { AiClient, bookUsage, wholeReplyTimeout, type StreamEventCallback } from '../ai/ai-client';
 import {
   ANTHROPIC,
   AuthFailed,
@@ -139,7 +139,11 @@ export class ClaudeClient extends AiClient {
 
   private sendOnce(body: Uint8Array, key: string, request: ClaudeRequest): Promise<ClaudeMessage> {
     return this.withRetries(request, async () => {
-      const { status, headers, bytes } = await this.post(body, key);
+      const { status, headers, bytes } = await this.post(
+        body,
+        key,
+        wholeReplyTimeout(this.timeout, request.maxTokens),
+      );
       const requestId = ClaudeErrorMapper.requestIdFrom(headers);
       const text = redact(lenientUtf8(bytes), key);
       if (status !== 200) throw ClaudeErrorMapper.fromResponse(text, headers, status);
@@ -262,7 +266,12 @@ export class ClaudeClient extends AiClient {
     return headers;
   }
 
-  private async openRequest(body: Uint8Array, key: string, streaming: boolean): Promise<HttpResponse> {
+  private async openRequest(
+    body: Uint8Array,
+    key: string,
+    streaming: boolean,
+    headTimeoutMs = this.timeout,
+  ): Promise<HttpResponse> {
     if (this.closed) {
       throw new NetworkUnreachable({ message: 'Request cancelled.', provider: ANTHROPIC, cancelled: true });
     }
@@ -272,7 +281,7 @@ export class ClaudeClient extends AiClient {
         url: this.endpoint,
         headers: this.headers(key, streaming),
         body,
-        headTimeoutMs: this.timeout,
+        headTimeoutMs,
       });
     } catch (error) {
       throw this.asNetworkError(error, key);
@@ -282,8 +291,9 @@ export class ClaudeClient extends AiClient {
   private async post(
     body: Uint8Array,
     key: string,
+    headTimeoutMs: number,
   ): Promise<{ status: number; headers: HttpHeaders; bytes: Uint8Array }> {
-    const response = await this.openRequest(body, key, false);
+    const response = await this.openRequest(body, key, false, headTimeoutMs);
     try {
       return { status: response.status, headers: response.headers, bytes: await response.bytes() };
     } catch (error) {

@@ -242,22 +242,48 @@ describe('block assembly', () => {
   // Compact delta frames are read straight from their text; each must give what the full decode of the same
   // frame gives (the spaced twin always takes the full decode), or fail the same way.
   it.each([
-    ['plain text', '{"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"Hi there"}}'],
-    ['escapes', '{"type":"content_block_delta","index":2,"delta":{"type":"text_delta","text":"a\\n\\"b\\" \\u00e9\\\\"}}'],
-    ['tool input', '{"type":"content_block_delta","index":1,"delta":{"type":"input_json_delta","partial_json":"{\\"a\\":"}}'],
-    ['thinking', '{"type":"content_block_delta","index":0,"delta":{"type":"thinking_delta","thinking":"hm"}}'],
-    ['signature', '{"type":"content_block_delta","index":0,"delta":{"type":"signature_delta","signature":"EqQ="}}'],
+    [
+      'plain text',
+      '{"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"Hi there"}}',
+    ],
+    [
+      'escapes',
+      '{"type":"content_block_delta","index":2,"delta":{"type":"text_delta","text":"a\\n\\"b\\" \\u00e9\\\\"}}',
+    ],
+    [
+      'tool input',
+      '{"type":"content_block_delta","index":1,"delta":{"type":"input_json_delta","partial_json":"{\\"a\\":"}}',
+    ],
+    [
+      'thinking',
+      '{"type":"content_block_delta","index":0,"delta":{"type":"thinking_delta","thinking":"hm"}}',
+    ],
+    [
+      'signature',
+      '{"type":"content_block_delta","index":0,"delta":{"type":"signature_delta","signature":"EqQ="}}',
+    ],
     ['an empty piece', '{"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":""}}'],
-    ['a key of another kind', '{"type":"content_block_delta","index":0,"delta":{"type":"text_delta","thinking":"x"}}'],
+    [
+      'a key of another kind',
+      '{"type":"content_block_delta","index":0,"delta":{"type":"text_delta","thinking":"x"}}',
+    ],
     ['a leading zero', '{"type":"content_block_delta","index":01,"delta":{"type":"text_delta","text":"x"}}'],
-    ['a quote that ends the string early', '{"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"a"}}"}}'],
+    [
+      'a quote that ends the string early',
+      '{"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"a"}}"}}',
+    ],
     ['a bad escape', '{"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"a\\q"}}'],
-    ['a raw control character', '{"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"a\tb"}}'],
+    [
+      'a raw control character',
+      '{"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"a\tb"}}',
+    ],
     ['more keys', '{"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"a","x":1}}'],
   ])('reads a compact delta frame with %s as the full decode does', (_label, data) => {
     const spaced = data.replace('{"type":', '{ "type":');
     const outcome = (text: string) => {
-      const { events, error } = parseUntilFailure(start(0, { type: 'text', text: '' }) + `data: ${text}\n\n` + stop(0));
+      const { events, error } = parseUntilFailure(
+        start(0, { type: 'text', text: '' }) + `data: ${text}\n\n` + stop(0),
+      );
       return { events, error: error === null ? null : String(error) };
     };
     expect(outcome(data)).toEqual(outcome(spaced));

@@ -16,6 +16,8 @@ import {
   ClaudeError,
   MalformedResponse,
   NetworkUnreachable,
+  ServerError,
+  SpendCapReached,
   Truncated,
 } from '../ai/claude-error';
 import { ClaudeMessageBuilder } from '../ai/claude-message';
@@ -191,15 +193,21 @@ describe('streams from the stand-in provider', () => {
   });
 
   it.each([
-    ['failed.sse', 'The model failed to generate a response.'],
-    ['error.sse', 'Something went wrong'],
-  ])('ends %s with the provider message', async (name, message) => {
+    ['failed.sse', ServerError, 'OpenAI had a server error. Trying again shortly.'],
+    ['error.sse', BadRequest, 'That request was rejected by OpenAI: Something went wrong'],
+    ['error-server.sse', ServerError, 'OpenAI had a server error. Trying again shortly.'],
+    [
+      'error-no-credit.sse',
+      SpendCapReached,
+      'Your OpenAI account has no available API credit. Check its billing settings.',
+    ],
+  ])('ends %s with the error its frames give', async (name, kind, userMessage) => {
     route = () => sse(fixtureText(name));
     const c = client(3);
     const error = await c.sendStreamed(request()).catch((e: unknown) => e);
     c.close();
-    expect(error).toBeInstanceOf(BadRequest);
-    expect((error as BadRequest).message).toBe(message);
+    expect(error).toBeInstanceOf(kind);
+    expect((error as ClaudeError).userMessage).toBe(userMessage);
     expect(received).toHaveLength(1);
   });
 });

@@ -241,10 +241,11 @@ describe('the request', () => {
     });
     await client.send(req());
     const sent = http.requests[0];
+    // A whole reply of 2,048 tokens may take 82 s to write at 25 tokens a second.
     expect([sent.method, sent.url, sent.headTimeoutMs]).toEqual([
       'POST',
       'https://api.openai.com/v1/responses',
-      5000,
+      81_920,
     ]);
     expect(sent.headers).toEqual({ Authorization: `Bearer ${KEY}`, 'Content-Type': 'application/json' });
     expect(JSON.parse(sent.bodyText)).toEqual(OpenAiCodec.request(req(), false));
@@ -309,16 +310,15 @@ describe('send', () => {
     expect(http.requests).toHaveLength(1);
   });
 
-  it('reports a failed response as rejected, without a request id', async () => {
-    const { client, http } = setup([ok(fixtureJson('failed.response.json'))]);
+  it('reports a failed response by its code, without a request id', async () => {
+    const failed = fixtureJson('failed.response.json');
+    const rejected = { ...failed, error: { code: 'invalid_prompt', message: 'Invalid prompt.' } };
+    const { client, http } = setup([ok(failed), ok(failed), ok(rejected)]);
     const error = await failureOf(client.send(req()));
+    // The first two are server errors, tried again; the third is a refusal of the request itself.
     expect(error).toBeInstanceOf(BadRequest);
-    expect([error.message, error.statusCode, error.requestId]).toEqual([
-      'The model failed to generate a response.',
-      400,
-      null,
-    ]);
-    expect(http.requests).toHaveLength(1);
+    expect([error.message, error.statusCode, error.requestId]).toEqual(['Invalid prompt.', 400, null]);
+    expect(http.requests).toHaveLength(3);
   });
 
   it.each([
@@ -512,7 +512,7 @@ describe('retries', () => {
 describe('time-outs and closing', () => {
   it('gives up on a response head that does not arrive in time', async () => {
     const { client } = setup(() => new Promise<FakeReply>(() => undefined), { timeout: 20, maxRetries: 0 });
-    const error = (await failureOf(client.send(req()))) as NetworkUnreachable;
+    const error = (await failureOf(client.send(req({ maxTokens: 1 })))) as NetworkUnreachable;
     expect([error.constructor, error.message, error.cancelled]).toEqual([
       NetworkUnreachable,
       'Could not reach OpenAI.',
@@ -624,27 +624,76 @@ describe('sendStream', () => {
   });
 
   it.each([
-    ['failed.sse', 'The model failed to generate a response.', true],
-    ['error.sse', 'Something went wrong', false],
-  ])('ends %s with the rejected error and no retry', async (name, message, emitted) => {
-    const { client, http } = setup(() => stream(fixtureText(name)));
-    const { events, error } = await collect(client.sendStream(req()));
-    expect(error).toBeInstanceOf(BadRequest);
-    expect([
-      (error as BadRequest).message,
-      (error as BadRequest).statusCode,
-      (error as BadRequest).requestId,
-    ]).toEqual([message, 400, 'req_s']);
-    expect(events.length > 0).toBe(emitted);
-    expect(http.requests).toHaveLength(1);
+    ['failed.sse', ServerError, 'The model failed to generate a response.', 500, true],
+    ['error.sse', BadRequest, 'Something went wrong', 400, false],
+    [
+      'error-server.sse',
+      ServerError,
+      'An error occurred while processing your request. You can retry your request, or contact us through our help center at help.openai.com if the error persists. Please include the request ID req_5b0f7c1e9a2d4c3b8e6f1a0d2c4b6e8f in your message.',
+      500,
+      true,
+    ],
+  ])(
+    'ends %s with the error its code stands for and no retry',
+    async (name, kind, message, status, emitted) => {
+      const { client, http } = setup(() => stream(fixtureText(name)));
+      const { events, error } = await collect(client.sendStream(req()));
+      expect(error).toBeInstanceOf(kind);
+      const failure = error as ClaudeError;
+      expect([failure.message, failure.statusCode, failure.requestId]).toEqual([message, status, 'req_s']);
+      expect(events.length > 0).toBe(emitted);
+      expect(http.requests).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    [
+      'a nested error frame',
+      [
+        { type: 'response.created', response: { status: 'in_progress' } },
+        {
+          type: 'error',
+          error: { type: 'rate_limit_exceeded', code: 'rate_limit_exceeded', message: 'Slow.' },
+        },
+      ],
+      RateLimited,
+      'OpenAI is rate-limiting this key. Trying again in a moment.',
+    ],
+    [
+      'a failed reply after a frame without a message',
+      [
+        { type: 'response.created', response: { status: 'in_progress' } },
+        { type: 'error', code: null, message: null },
+        {
+          type: 'response.failed',
+          response: { status: 'failed', error: { code: 'bad_input', message: 'No.' } },
+        },
+      ],
+      BadRequest,
+      'That request was rejected by OpenAI: No.',
+    ],
+  ])('reads %s', async (_, frames, kind, userMessage) => {
+    const { error } = await collect(setup([stream(sseBody(frames))]).client.sendStream(req()));
+    expect(error).toBeInstanceOf(kind);
+    expect((error as ClaudeError).userMessage).toBe(userMessage);
   });
 
-  it('reports an error frame about credit as no credit', async () => {
-    const body = sseBody([
-      { type: 'error', code: 'insufficient_quota', message: 'You exceeded your current quota.' },
-    ]);
-    const { error } = await collect(setup([stream(body)]).client.sendStream(req()));
+  it.each([
+    [
+      'flat',
+      sseBody([{ type: 'error', code: 'insufficient_quota', message: 'You exceeded your current quota.' }]),
+    ],
+    // The provider's own: the error nested in the frame, then a failed reply that no longer says why.
+    ['nested, before a failed reply', fixtureText('error-no-credit.sse')],
+  ])('reports an error frame about credit as no credit (%s)', async (_, body) => {
+    const { client, http } = setup(() => stream(body));
+    const { error } = await collect(client.sendStream(req()));
+    expect(error).toBeInstanceOf(SpendCapReached);
     expect((error as SpendCapReached).noCredit).toBe(true);
+    expect((error as SpendCapReached).userMessage).toBe(
+      'Your OpenAI account has no available API credit. Check its billing settings.',
+    );
+    expect(http.requests).toHaveLength(1);
   });
 
   it('does not retry a stream that breaks after its first text delta', async () => {

@@ -13,7 +13,7 @@ import {
   type HttpHeaders,
   type HttpResponse,
 } from '../../platform/http-client';
-import { AiClient, bookUsage, type StreamEventCallback } from '../ai/ai-client';
+import { AiClient, bookUsage, wholeReplyTimeout, type StreamEventCallback } from '../ai/ai-client';
 import {
   AuthFailed,
   BadRequest,
@@ -85,6 +85,42 @@ const MAX_RETRY_AFTER_S = 60;
 /** Exponent cap of the doubling wait: 1, 2, 4, 8, 16, then 32 s. */
 const MAX_BACKOFF_EXPONENT = 5;
 
+/** Codes of a failure inside a 200 that stand for an HTTP status of their own; any other stands for 400. */
+const STATUS_OF_CODE: ReadonlyMap<string, number> = new Map([
+  ['rate_limit_exceeded', 429],
+  ['server_error', 500],
+]);
+
+/** A failure object's code; a null code falls back to its type, which names the failure in the same words. */
+function failureCode(failure: JsonMap | null): string | null {
+  const code = failure?.code ?? failure?.type;
+  return typeof code === 'string' && code.length > 0 ? code : null;
+}
+
+function statusOfCode(code: string | null): number {
+  return (code !== null && STATUS_OF_CODE.get(code)) || 400;
+}
+
+/**
+ * The error object of a stream's failure frame. A `response.failed` frame carries it as its response's "error";
+ * an `error` frame nests it under "error" as the provider sends it
+ * (`{"type":"error","error":{"type":"insufficient_quota","code":"insufficient_quota","message":…}}`), or gives
+ * its fields on the frame itself, as the Responses streaming reference shows it.
+ */
+function streamFailure(frame: JsonMap): JsonMap | null {
+  if (frame.type === 'response.failed') {
+    return isObject(frame.response) && isObject(frame.response.error) ? frame.response.error : null;
+  }
+  return isObject(frame.error) ? frame.error : frame;
+}
+
+/** How much a failure tells the user: no credit and a rate limit say what to do; a provider's message beats none. */
+function specificity(error: ClaudeError): number {
+  if (error instanceof SpendCapReached) return 3;
+  if (error instanceof RateLimited) return 2;
+  return error.message === GENERIC_ERROR ? 0 : 1;
+}
+
 function plainSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -147,7 +183,9 @@ export class OpenAiClient extends AiClient {
         const text = await this.readText(opened);
         const json: unknown = JSON.parse(text);
         if (!isObject(json)) throw new OpenAiFormatError('Expected an object');
-        if (json.status === 'failed') throw this.error(400, JSON.stringify(json), null, null, opened.key);
+        if (json.status === 'failed') {
+          throw this.failedReply(isObject(json.error) ? json.error : null, null, opened.key);
+        }
         const reply = this.readReply(json, request, requestId, () =>
           OpenAiCodec.response(json, request, requestId),
         );
@@ -244,7 +282,8 @@ export class OpenAiClient extends AiClient {
       url: this.endpoint,
       headers,
       body: encoder.encode(JSON.stringify(OpenAiCodec.request(request, stream))),
-      headTimeoutMs: this.timeout,
+      // A reply that is not streamed starts only once all of it is written.
+      headTimeoutMs: stream ? this.timeout : wholeReplyTimeout(this.timeout, request.maxTokens),
       signal: abort.signal,
       // The endpoint answers itself; a redirect would send the key somewhere else.
       followRedirects: false,
@@ -318,21 +357,38 @@ export class OpenAiClient extends AiClient {
     retryAfter: string | null,
     key: string,
   ): ClaudeError {
-    let code: unknown = null;
-    let message = GENERIC_ERROR;
+    let failure: JsonMap | null = null;
     try {
       const decoded: unknown = JSON.parse(body);
-      if (isObject(decoded) && isObject(decoded.error)) {
-        code = decoded.error.code;
-        if (typeof decoded.error.message === 'string') message = decoded.error.message;
-      }
+      if (isObject(decoded) && isObject(decoded.error)) failure = decoded.error;
     } catch {
       // Not JSON: the generic message stands.
     }
-    message = redact(message, key);
+    return this.classify(status, failure, requestId, retryAfter, key);
+  }
+
+  /**
+   * A failure that came inside a 200 (a whole reply of status "failed", a stream's `error` or `response.failed`
+   * frame) has no status of its own: its code stands for one, so a server error or a rate limit reads as the same
+   * failure delivered as an HTTP error would.
+   */
+  private failedReply(failure: JsonMap | null, requestId: string | null, key: string): ClaudeError {
+    return this.classify(statusOfCode(failureCode(failure)), failure, requestId, null, key);
+  }
+
+  private classify(
+    status: number,
+    failure: JsonMap | null,
+    requestId: string | null,
+    retryAfter: string | null,
+    key: string,
+  ): ClaudeError {
+    const code = failureCode(failure);
+    const text = failure?.message;
+    const message = redact(typeof text === 'string' && text.length > 0 ? text : GENERIC_ERROR, key);
     const base = { message, provider: OPENAI, requestId };
     if (status === 401) return new AuthFailed({ ...base, statusCode: 401 });
-    if (NO_CREDIT_CODES.has(code)) {
+    if (code !== null && NO_CREDIT_CODES.has(code)) {
       return new SpendCapReached({
         message: 'Your OpenAI account has no available API credit.',
         provider: OPENAI,
@@ -394,14 +450,22 @@ export class OpenAiClient extends AiClient {
     const opened = await this.open(request, true, secret);
     const requestId = header(opened.response.headers, 'x-request-id');
     let completed = false;
+    let failed: ClaudeError | null = null;
     try {
       for await (const frame of this.frames(opened)) {
         if (completed) continue;
         const type = frame.type;
-        if (type === 'error' || type === 'response.failed') {
-          const body = isObject(frame.response) ? frame.response : { error: frame };
-          throw this.error(400, JSON.stringify(body), requestId, null, opened.key);
+        if (type === 'error') {
+          // An `error` frame may be followed by the reply's `response.failed`; the more telling of the two is
+          // thrown, at the failed frame or when the stream ends.
+          failed = this.failedReply(streamFailure(frame), requestId, opened.key);
+          continue;
         }
+        if (type === 'response.failed') {
+          const error = this.failedReply(streamFailure(frame), requestId, opened.key);
+          throw failed !== null && specificity(failed) >= specificity(error) ? failed : error;
+        }
+        if (failed !== null) continue;
         if (!state.emitted) {
           state.emitted = true;
           yield new ClaudeMessageStart(null, request.model, 'assistant', ClaudeUsage.zero);
@@ -440,6 +504,7 @@ export class OpenAiClient extends AiClient {
     } finally {
       opened.abort.abort();
     }
+    if (failed !== null) throw failed;
     if (!completed) {
       throw new NetworkUnreachable({
         message: 'OpenAI disconnected before completing the reply.',

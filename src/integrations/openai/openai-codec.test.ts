@@ -70,6 +70,7 @@ describe('request body', () => {
       'include',
       'input',
       'max_output_tokens',
+      'reasoning',
     ]);
     const body = OpenAiCodec.request(req(), true);
     expect(Object.keys(body).at(-1)).toBe('stream');
@@ -237,11 +238,25 @@ describe('input items', () => {
       role: 'assistant',
       content: [ClaudeContent.text('before'), { type: 'text', text: 'edited locally', openai_item: item }],
     });
+    // Nothing is stored, so the item goes back without the server's id.
+    const { id: _id, ...unstored } = item;
     expect(input(assistant)).toEqual([
       { role: 'assistant', content: [{ type: 'output_text', text: 'before', annotations: [] }] },
-      item,
+      unstored,
     ]);
   });
+
+  it.each([
+    ['gpt-5.6-terra', undefined, { effort: 'low' }],
+    ['gpt-5.6-terra', 'high', { effort: 'high' }],
+    ['a-model-the-app-does-not-know', undefined, undefined],
+    ['a-model-the-app-does-not-know', 'high', { effort: 'high' }],
+  ])(
+    "reasons on %s at the call's effort %s, else low, so a short budget is left to the answer",
+    (model, effort, sent) => {
+      expect(OpenAiCodec.request(req({ model, effort }), false).reasoning).toEqual(sent);
+    },
+  );
 
   it('sends reasoning items back whole with their encrypted content, and drops ones that lack it', () => {
     const whole = { id: 'rs_1', type: 'reasoning', summary: [], encrypted_content: 'gAAAA-opaque' };
@@ -267,7 +282,16 @@ describe('input items', () => {
       ClaudeMessageParam.user('How was my week?'),
       new ClaudeMessageParam({ role: 'assistant', content: reply.rawContent }),
     ) as JsonMap[];
-    expect(items.slice(1)).toEqual(fixture('reasoning-tool.response.json').output);
+    // The same items, each but the reasoning one without the id of an item the provider did not store.
+    const expected = (fixture('reasoning-tool.response.json').output as JsonMap[]).map((item) => {
+      if (item.type === 'reasoning') return item;
+      const { id: _id, ...rest } = item;
+      return rest;
+    });
+    expect(items.slice(1)).toEqual(expected);
+    expect(items.find((i) => i.type === 'reasoning')).toMatchObject({
+      encrypted_content: expect.any(String),
+    });
   });
 });
 

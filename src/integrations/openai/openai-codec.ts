@@ -14,6 +14,7 @@
 import { MalformedResponse, OPENAI, type BlockMap } from '../ai/claude-error';
 import { ClaudeContentBlock, ClaudeMessage, ClaudeUsage } from '../ai/claude-message';
 import type { ClaudeRequest, ClaudeTool, ClaudeToolChoice } from '../ai/claude-request';
+import { modelCapabilities } from '../../config/claude-models';
 
 type JsonMap = Record<string, unknown>;
 
@@ -42,6 +43,9 @@ function byName(a: ClaudeTool, b: ClaudeTool): number {
 
 // --- Request ---
 
+/** The reasoning effort of a call that sets none. */
+const DEFAULT_REASONING_EFFORT = 'low';
+
 function inputItems(request: ClaudeRequest): JsonMap[] {
   const items: JsonMap[] = [];
   for (const message of request.messages) {
@@ -56,7 +60,7 @@ function inputItems(request: ClaudeRequest): JsonMap[] {
       if (isObject(item)) {
         flush();
         if (isUnresolvableReasoning(item)) continue;
-        items.push({ ...item });
+        items.push(statelessItem(item));
         continue;
       }
       switch (block.type) {
@@ -114,6 +118,19 @@ function isUnresolvableReasoning(item: JsonMap): boolean {
   );
 }
 
+/**
+ * An item of an earlier reply as it is sent back while nothing is stored: without the server's own id
+ * ("msg_…", "fc_…"), which names an item the provider did not keep
+ * (https://platform.openai.com/docs/guides/conversation-state). A reasoning item keeps its id, which the input
+ * reference requires of it, and travels with its encrypted content
+ * (https://platform.openai.com/docs/guides/reasoning, "Encrypted reasoning items").
+ */
+function statelessItem(item: JsonMap): JsonMap {
+  const copy: JsonMap = { ...item };
+  if (copy.type !== 'reasoning') delete copy.id;
+  return copy;
+}
+
 function toolEntry(tool: ClaudeTool): JsonMap {
   return {
     type: 'function',
@@ -147,7 +164,13 @@ function request(req: ClaudeRequest, stream: boolean): JsonMap {
     max_output_tokens: req.maxTokens,
   };
   if (req.system.length > 0) body.instructions = req.system.map((b) => b.text).join('\n\n');
-  if (req.effort !== null) body.reasoning = { effort: req.effort };
+  // Reasoning tokens count against max_output_tokens; a call without an effort of its own (a summary, a meal
+  // estimate) asks for a short structured answer, so it reasons at the low effort rather than the provider's
+  // default and leaves its budget to the answer (https://platform.openai.com/docs/guides/reasoning).
+  // A model the table does not hold may be one without reasoning: it gets an effort only when the call sets one.
+  const caps = modelCapabilities(req.model);
+  const effort = caps === null ? req.effort : caps.effort ? (req.effort ?? DEFAULT_REASONING_EFFORT) : null;
+  if (effort !== null) body.reasoning = { effort };
   if (req.tools.length > 0) body.tools = [...req.tools].sort(byName).map(toolEntry);
   if (req.toolChoice !== null) {
     body.tool_choice = toolChoiceOf(req.toolChoice);

@@ -455,7 +455,7 @@ function FeatureCard(props: {
   const active = config.enabled && on;
   const resolved = ClaudeModels.resolve(prefs, row.key);
   const stored = prefs?.modelFor(row.key) ?? null;
-  const choices = modelChoices(stored, provider);
+  const choices = modelChoices(stored, provider, config.maxTokensFor(row.key));
   const effort = effortSelection(config, row.key);
   return (
     <Card variant="outlined" sx={{ mx: 2, mb: 1.5 }} data-testid={`ai.feature.${row.key}.card`}>

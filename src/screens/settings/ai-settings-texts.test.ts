@@ -177,6 +177,14 @@ describe('models and prices', () => {
     expect(modelChoices(current, provider)).toEqual(ids);
   });
 
+  it('leaves out the models whose longest answer is shorter than the feature asks for', () => {
+    const offered = modelChoices(null, AiProvider.claude, 100_000);
+    expect(offered).toContain('claude-opus-5');
+    expect(offered).not.toContain('claude-sonnet-4-6');
+    // A default stays on offer, so the shown choice is always one of the options.
+    expect(offered).toContain('claude-haiku-4-5');
+  });
+
   it('prices a known model and notes an unknown one', () => {
     expect(priceLine('claude-opus-4-8')).toBe(
       'USD per 1M tokens: input $5.00, cached input $0.50, output $25.00. Estimates; thinking and tool rounds also use tokens.',

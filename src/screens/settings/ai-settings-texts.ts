@@ -4,7 +4,7 @@
  * text, warning segment and meter lines, and what blocks the workspace card.
  */
 import type { ClaudeConfig } from '../../config/claude-config';
-import { ClaudeModels } from '../../config/claude-models';
+import { ClaudeModels, modelCapabilities } from '../../config/claude-models';
 import { ClaudePricing } from '../../config/claude-pricing';
 import type { ApiUsageTotals } from '../../data/repos/usage-repo';
 import { ApiFeature } from '../../models/enums-v3';
@@ -81,12 +81,14 @@ export function defaultModel(provider: AiProvider, feature: string): string {
 }
 
 /**
- * The model ids offered for a feature: the price table's ids of the provider, its defaults, and the current choice
- * (so a stored id the table does not hold stays selectable), without duplicates, in plain text order.
+ * The model ids offered for a feature: the price table's ids of the provider that can give the feature's longest
+ * answer, its defaults, and the current choice (so a stored id the table does not hold stays selectable), without
+ * duplicates, in plain text order.
  */
-export function modelChoices(current: string | null, provider: AiProvider): string[] {
+export function modelChoices(current: string | null, provider: AiProvider, outputTokens = 0): string[] {
   const prefix = provider === AiProvider.openai ? 'gpt-' : 'claude-';
-  const ids = new Set<string>(ClaudePricing.models.filter((m) => m.startsWith(prefix)));
+  const serves = (m: string): boolean => (modelCapabilities(m)?.maxOutputTokens ?? Infinity) >= outputTokens;
+  const ids = new Set<string>(ClaudePricing.models.filter((m) => m.startsWith(prefix) && serves(m)));
   for (const id of defaultsOf(provider).values()) ids.add(id);
   if (current !== null && current.length > 0) ids.add(current);
   return [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
