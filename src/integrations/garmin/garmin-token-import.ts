@@ -105,10 +105,6 @@ function pickInt(m: Json, keys: readonly string[]): number | null {
   return null;
 }
 
-/**
- * Where the JSON reader stopped, without any of the text around it: `JSON.parse` messages quote the input, and a
- * pasted file is full of tokens.
- */
 /** Longest token a request header takes here, characters. */
 export const MAX_TOKEN_LENGTH = 16 * 1024;
 
@@ -117,7 +113,7 @@ export const MAX_TOKEN_LENGTH = 16 * 1024;
  * quotes, backslashes, commas or semicolons (a line break would end the header, other characters make the
  * platform refuse the request), and no longer than 16 KB (the vendor refuses larger headers).
  */
-function unsendable(token: string): string | null {
+export function unsendableToken(token: string): string | null {
   if (token.length > MAX_TOKEN_LENGTH) return `is longer than ${MAX_TOKEN_LENGTH} characters`;
   for (let i = 0; i < token.length; i++) {
     const c = token.charCodeAt(i);
@@ -128,6 +124,10 @@ function unsendable(token: string): string | null {
   return null;
 }
 
+/**
+ * Where the JSON reader stopped, without any of the text around it: `JSON.parse` messages quote the input, and a
+ * pasted file is full of tokens.
+ */
 function notJsonDetail(text: string, error: unknown): string {
   const message = error instanceof Error ? error.message : '';
   const at = /position (\d+)/.exec(message);
@@ -212,7 +212,7 @@ export const GarminTokenImport = Object.freeze({
       ['access token', access!],
       ['refresh token', refresh!],
     ] as const) {
-      const why = unsendable(token);
+      const why = unsendableToken(token);
       if (why !== null) {
         throw new GarminImportRejection(
           'unsendable_token',
