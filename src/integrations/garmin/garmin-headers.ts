@@ -149,5 +149,9 @@ export function apiBaseUrlOf(settings: GarminSettings, domain?: string | null): 
  * region when a domain is given.
  */
 export function tokenUrlOf(settings: GarminSettings, domain?: string | null): string {
-  return onRegion(settings, contactable(settings, settings.tokenUrl, GarminSettings.shipped.tokenUrl), domain);
+  return onRegion(
+    settings,
+    contactable(settings, settings.tokenUrl, GarminSettings.shipped.tokenUrl),
+    domain,
+  );
 }

@@ -151,7 +151,10 @@ export class GarminSsoConfig {
   /** A copy with the sign-in client id replaced; a blank one gives the shipped id, as reading the map does. */
   withSsoClientId(clientId: string): GarminSsoConfig {
     const trimmed = clientId.trim();
-    return new GarminSsoConfig({ ...this, ssoClientId: trimmed.length > 0 ? trimmed : SHIPPED_SSO_CLIENT_ID });
+    return new GarminSsoConfig({
+      ...this,
+      ssoClientId: trimmed.length > 0 ? trimmed : SHIPPED_SSO_CLIENT_ID,
+    });
   }
 
   equals(other: unknown): boolean {
