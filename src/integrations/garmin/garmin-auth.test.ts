@@ -498,6 +498,19 @@ describe('a token grant with a token no request header can carry', () => {
     expect(await store.readGarminTokens()).toBeNull();
   });
 
+  it('forgets a session stored with such a token before anything is sent', async () => {
+    await store.writeGarminTokens(
+      new GarminTokens({ accessToken: 'ACCESS-SECRET\r\nX: 1', refreshToken: 'r', issuedAt: timing.now() }),
+    );
+    const e = await failureOf(auth.accessToken());
+    expect([e.code, e.detail]).toEqual([
+      'token_expired',
+      'the stored access token holds a character a request header cannot carry',
+    ]);
+    expect(await store.readGarminTokens()).toBeNull();
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('stores nothing after a ticket exchange and tries no other client id with the spent ticket', async () => {
     server.script(
       TOKEN_PATH,

@@ -209,8 +209,25 @@ export class GarminAuth {
     this.assertEnabled();
     const tokens = await this.store.readGarminTokens();
     if (tokens === null) return null;
+    await this.assertSendable(tokens);
     if (!this.needsRefresh(tokens)) return tokens.accessToken;
     return (await this.refresh()).accessToken;
+  }
+
+  /**
+   * A session stored before grants were checked may hold a token no request header can carry; every request
+   * would fail before it is sent. It is over: forgotten, so the screen offers a sign-in.
+   */
+  private async assertSendable(tokens: GarminTokens): Promise<void> {
+    for (const [name, token] of [
+      ['access token', tokens.accessToken],
+      ['refresh token', tokens.refreshToken],
+    ] as const) {
+      const why = unsendableToken(token);
+      if (why === null) continue;
+      await this.store.clearGarminSession();
+      throw new GarminTokenExpired({ detail: `the stored ${name} ${why}` });
+    }
   }
 
   /** The vendor region (domain) of the stored session, null without one; the pipe reads the API there. */
@@ -248,6 +265,7 @@ export class GarminAuth {
   private async refreshOnce(): Promise<GarminTokens> {
     const tokens = await this.store.readGarminTokens();
     if (tokens === null) throw new GarminNotLoggedIn({ detail: 'No Garmin session stored' });
+    await this.assertSendable(tokens);
     if (tokens.refreshExpired(this.timing.now())) {
       await this.store.clearGarminSession();
       throw new GarminTokenExpired({ detail: 'refresh token expired; a new sign-in is required' });
