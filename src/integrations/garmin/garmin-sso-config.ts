@@ -72,6 +72,7 @@ export class GarminSsoConfig {
     this.signInUrl = props.signInUrl ?? `https://${VENDOR_SIGN_IN_HOST}/mobile/sso/en_US/sign-in`;
     this.ssoClientId = props.ssoClientId ?? SHIPPED_SSO_CLIENT_ID;
     this.serviceUrl = props.serviceUrl ?? `https://${VENDOR_MOBILE_INTEGRATION_HOST}/gcm/android`;
+    // The page is the vendor's mobile one: the web view names itself as Chrome on a current Android phone.
     this.webviewUserAgent =
       props.webviewUserAgent ??
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';

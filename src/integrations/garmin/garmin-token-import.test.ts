@@ -196,6 +196,13 @@ describe('formats that can only be refused', () => {
     expect(legacySessionRefused(true)).toContain('stop working within a day, and a sign-in would be needed');
   });
 
+  it('never invites an OAuth1 pair when the file is not recognised', () => {
+    expect(rejection('{"x":1}').userMessage).toBe(
+      'Unrecognised bundle. Paste a DI token file {di_access_token, di_refresh_token, di_client_id, ' +
+        'service_url}; an older OAuth1 pair cannot be used.',
+    );
+  });
+
   it('refuses a complete OAuth1 pair with the same first sentence', () => {
     expect(
       oauth1Refused(false).startsWith(
