@@ -12,6 +12,7 @@ import { PlanPhase, WorkoutKind, WorkoutSource } from '../src/models/enums-v3';
 import { Plan, PlannedWorkout } from '../src/models/plan-store';
 import { Workout } from '../src/models/workout';
 import { dateKey, mondayOf } from '../src/util/date-keys';
+import { elementsWithoutFocusRing, expectTargetsAtLeast48 } from './a11y-checks';
 import { SCREENSHOTS_DIR, withPage } from './harness';
 import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
 
@@ -231,6 +232,10 @@ describe('the device screens against the fake vendor', () => {
       await go(page, '#/settings/garmin');
       await page.getByTestId('garmin.enabled').waitFor();
       await shot(page, 'garmin-settings-light');
+      await page.getByTestId('garmin.signInClients').scrollIntoViewIfNeeded();
+      await shot(page, 'garmin-settings-advanced-light');
+      await expectTargetsAtLeast48(page);
+      expect(await elementsWithoutFocusRing(page, 120)).toEqual([]);
       await go(page, '#/garmin');
       await page.getByRole('button', { name: 'Disconnect' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Disconnect' }).click();

@@ -17,6 +17,8 @@ export const VENDOR_SIGN_IN_HOST = 'sso.garmin.com';
 export const VENDOR_MOBILE_INTEGRATION_HOST = 'mobile.integration.garmin.com';
 /** The vendor's main domain: the only pages the sign-in web view may show lie under it. */
 export const VENDOR_MAIN_DOMAIN = 'garmin.com';
+/** The domain of the vendor's China region, whose accounts its own hosts serve. */
+export const VENDOR_MAIN_DOMAIN_CN = 'garmin.cn';
 /** Package id of the vendor's own Android app, sent in its identity header. */
 export const VENDOR_APP_PACKAGE_ID = 'com.garmin.android.apps.connectmobile';
 

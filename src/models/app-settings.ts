@@ -239,6 +239,7 @@ export interface AppSettingsPatch {
   garminPushEnabled?: boolean;
   garminResumeSyncMinAgeMinutes?: number;
   garminSettings?: GarminSettings;
+  garminSsoConfig?: GarminSsoConfig;
   garminSyncConfig?: GarminSyncConfig;
   garminSyncIntervalMinutes?: number;
   networkEnabled?: boolean;
@@ -573,8 +574,8 @@ export class AppSettings {
   }
 
   /**
-   * A new document with the given values replaced. The tempo phases, rest and hold options, the sign-in page
-   * settings and the tuning numbers change only through a stored or restored document.
+   * A new document with the given values replaced. The tempo phases, rest and hold options and the tuning numbers
+   * change only through a stored or restored document.
    */
   copyWith(patch: AppSettingsPatch): AppSettings {
     return new AppSettings({
@@ -590,6 +591,7 @@ export class AppSettings {
       garminResumeSyncMinAgeMinutes:
         patch.garminResumeSyncMinAgeMinutes ?? this.garminResumeSyncMinAgeMinutes,
       garmin: patch.garminSettings ?? this.garmin,
+      garminSso: patch.garminSsoConfig ?? this.garminSso,
       garminSync: patch.garminSyncConfig ?? this.garminSync,
       garminSyncIntervalMinutes: patch.garminSyncIntervalMinutes ?? this.garminSyncIntervalMinutes,
       networkEnabled: patch.networkEnabled ?? this.networkEnabled,

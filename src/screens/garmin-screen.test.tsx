@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { HashRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GarminRepo } from '../data/repos/device-repo';
@@ -100,6 +100,32 @@ describe('the device screen', () => {
       'true',
     );
   });
+
+  it.each([
+    ['in a browser', RuntimeCapabilities.browser(), 'only a current token file works'],
+    ['on the phone', RuntimeCapabilities.android(), "Sign in on Garmin's page instead"],
+  ])(
+    'refuses an older OAuth1 pair %s, saying so first and naming what works there',
+    async (_n, caps, works) => {
+      await show(holder('notConnected'), caps);
+      act(() => screen.getByText('Token import and connection checks').click());
+      act(() => screen.getByRole('button', { name: /^Import tokens/ }).click());
+      fireEvent.change(screen.getByLabelText('Token file'), {
+        target: {
+          value: '{"oauth_token":"T","oauth_token_secret":"S","consumer_key":"K","consumer_secret":"C"}',
+        },
+      });
+      act(() => screen.getByRole('button', { name: 'Import' }).click());
+      await act(() => new Promise((r) => setTimeout(r, 0)));
+      const shown = screen.getByText(/can only be refused/);
+      expect(
+        shown.textContent.startsWith(
+          'Veldra cannot use an older OAuth1 pair, so this file can only be refused.',
+        ),
+      ).toBe(true);
+      expect(shown.textContent).toContain(works);
+    },
+  );
 
   it('during a sign-in pause: a countdown, no sign-in or disconnect, sync waiting, advanced held back', async () => {
     await show(holder('cooldown', { cooldownUntil: NOW + 3725_000, breakerOpenUntil: NOW + 60_000 }));

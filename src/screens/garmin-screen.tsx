@@ -47,6 +47,7 @@ import {
   GarminDiTokenBundle,
   GarminImportRejection,
   GarminTokenImport,
+  oauth1Refused,
 } from '../integrations/garmin/garmin-token-import';
 import { useShowMessage } from '../message-area';
 import { MatchMethod } from '../models/enums-v3';
@@ -92,8 +93,6 @@ export function countdownText(ms: number): string {
 }
 
 export const SIGN_IN_CLOSED = 'The sign-in window closed unexpectedly, so nothing reached Garmin. Try again.';
-export const OAUTH1_SENTENCE =
-  "That file holds an older OAuth1 pair. Sign in on Garmin's page instead, or export a current token file.";
 
 /** The row title of an activity: its name, else its type key with blanks for underscores. */
 export function activityTitle(a: GarminActivity): string {
@@ -553,7 +552,9 @@ function TokenImportDialog({ open, onClose }: { open: boolean; onClose: (text: s
   );
 }
 
-function AdvancedSection({ g }: { g: GarminProvider }) {
+function AdvancedSection({ g, capabilities }: { g: GarminProvider; capabilities: PlatformCapabilities }) {
+  // A refused file names what works here: the sign-in page only where the device can show it.
+  const signInHere = !capabilities.unavailable.has(AppCapability.signInWebView);
   const showMessage = useShowMessage();
   const [importing, setImporting] = useState(false);
   const shown = useRef(true);
@@ -569,7 +570,7 @@ function AdvancedSection({ g }: { g: GarminProvider }) {
     if (text === null || text.trim() === '') return;
     let message: string;
     try {
-      const bundle = GarminTokenImport.parseBundle(text);
+      const bundle = GarminTokenImport.parseBundle(text, { signInHere });
       if (bundle instanceof GarminDiTokenBundle) {
         const ok = await g.connectWithTokens(
           bundle.accessToken,
@@ -580,7 +581,7 @@ function AdvancedSection({ g }: { g: GarminProvider }) {
         );
         message = ok ? 'Tokens imported.' : (g.error ?? 'Import did not finish.');
       } else {
-        message = OAUTH1_SENTENCE;
+        message = oauth1Refused(signInHere);
       }
     } catch (error) {
       message = error instanceof GarminImportRejection ? error.userMessage : 'Import did not finish.';
@@ -722,7 +723,7 @@ export function GarminView({
       gap('gap-recent'),
       <RecentActivities key="recent" g={g} />,
       <SectionTitle key="advanced-title" title="Advanced" />,
-      <AdvancedSection key="advanced" g={g} />,
+      <AdvancedSection key="advanced" g={g} capabilities={capabilities} />,
     );
   }
   items.push(gap('gap-end'));

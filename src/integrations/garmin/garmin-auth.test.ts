@@ -9,7 +9,8 @@ import {
   MemorySecureStore,
 } from '../../platform/secure-store';
 import { GarminAuth, GarminLoginFailure, jwtClaim, jwtClaims, jwtExpiry } from './garmin-auth';
-import { GarminApiChanged } from './garmin-error';
+import { EVERY_CLIENT_REFUSED, GarminApiChanged } from './garmin-error';
+import { GarminHttp } from './garmin-http';
 import { GarminSettings } from './garmin-settings';
 import { failureOf } from './testing/failure-of';
 import { FakeTiming } from './testing/fake-timing';
@@ -279,6 +280,17 @@ describe('verify', () => {
     expect(req.host).toBe('connectapi.garmin.com');
   });
 
+  it("reads the reason of a rejected token from the vendor's WWW-Authenticate header", async () => {
+    await seedSession();
+    server.script(PROFILE_PATH, vendor.notActiveInHeader(), vendor.notActiveInHeader());
+    const e = await failureOf(auth.verify());
+    expect([e.code, e.status, e.detail]).toEqual([
+      'token_expired',
+      401,
+      'Garmin rejected the token as not active',
+    ]);
+  });
+
   it('takes a display name of 200 characters whole', async () => {
     await seedSession();
     server.script(PROFILE_PATH, vendor.json(200, { displayName: 'n'.repeat(200) }));
@@ -421,6 +433,114 @@ describe('switched off', () => {
     await off.disconnect();
     expect(await store.readGarminTokens()).toBeNull();
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe("a session of the vendor's China region", () => {
+  async function seedChinaSession(lifetimeS: number) {
+    const tokens = new GarminTokens({
+      accessToken: server.mintAccessToken(IDS[0], lifetimeS, 'garmin.cn'),
+      refreshToken: server.mintRefreshToken('garmin.cn'),
+      clientId: IDS[0],
+      issuedAt: timing.now(),
+      domain: 'garmin.cn',
+    });
+    await store.writeGarminTokens(tokens);
+    return tokens;
+  }
+
+  it('refreshes, checks and reads on its own domain and keeps it', async () => {
+    await seedChinaSession(60);
+    expect(await auth.verify()).toBe('Runner One');
+    expect(server.requests.map((r) => [r.path, r.host])).toEqual([
+      [TOKEN_PATH, 'diauth.garmin.cn'],
+      [PROFILE_PATH, 'connectapi.garmin.cn'],
+    ]);
+    expect((await store.readGarminTokens())?.domain).toBe('garmin.cn');
+
+    const pipe = new GarminHttp({
+      http: VendorRedirectClient.toFake(server.origin),
+      auth,
+      breaker: { openUntilMs: async () => null, setOpenUntilMs: async () => {} },
+      settings: new GarminSettings({ enabled: true }),
+      timing,
+    });
+    server.fallback = () => vendor.json(200, { ok: true });
+    expect(await pipe.getJson('/wellness-service/wellness/dailySleepData/x')).toEqual({ ok: true });
+    expect(server.requests.at(-1)?.host).toBe('connectapi.garmin.cn');
+  });
+
+  it('stays on the global hosts when the stored hosts leave the China ones out', async () => {
+    await seedChinaSession(60);
+    const narrowed = build(
+      new GarminSettings({ enabled: true, allowedHosts: ['connectapi.garmin.com', 'diauth.garmin.com'] }),
+    );
+    await failureOf(narrowed.refresh());
+    expect(server.requests.map((r) => r.host)).toEqual(['diauth.garmin.com']);
+  });
+});
+
+describe('a token grant with a token no request header can carry', () => {
+  it.each([
+    ['a line break', (t: string) => `${t}\r\nX-Evil: 1`],
+    ['an ellipsis', (t: string) => `${t}…`],
+    ['over 16 KB', (t: string) => `${t}.${'a'.repeat(16 * 1024)}`],
+  ])('ends the session on a refresh answered with %s', async (_n, spoil) => {
+    await seedSession(60);
+    server.script(
+      TOKEN_PATH,
+      vendor.json(200, { access_token: spoil(server.mintAccessToken()), refresh_token: 'REFRESH-SECRET-n' }),
+    );
+    const e = await failureOf(auth.refresh());
+    expect([e.code, e.endpoint]).toEqual(['token_expired', TOKEN_PATH]);
+    expect(e.detail.startsWith('token grant carried an unusable access token')).toBe(true);
+    expect(e.detail).not.toContain('SECRET');
+    expect(await store.readGarminTokens()).toBeNull();
+  });
+
+  it('forgets a session stored with such a token before anything is sent', async () => {
+    await store.writeGarminTokens(
+      new GarminTokens({ accessToken: 'ACCESS-SECRET\r\nX: 1', refreshToken: 'r', issuedAt: timing.now() }),
+    );
+    const e = await failureOf(auth.accessToken());
+    expect([e.code, e.detail]).toEqual([
+      'token_expired',
+      'the stored access token holds a character a request header cannot carry',
+    ]);
+    expect(await store.readGarminTokens()).toBeNull();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('stores nothing after a ticket exchange and tries no other client id with the spent ticket', async () => {
+    server.script(
+      TOKEN_PATH,
+      vendor.json(200, { access_token: server.mintAccessToken(), refresh_token: 'REFRESH\u2026' }),
+    );
+    const e = await failureOf(auth.exchangeServiceTicket(server.issueTicket(), ''));
+    expect([e.code, e.detail]).toEqual([
+      'token_expired',
+      'token grant carried an unusable refresh token: it holds a character a request header cannot carry',
+    ]);
+    expect(server.requestsTo(TOKEN_PATH)).toHaveLength(1);
+    expect(await store.readGarminTokens()).toBeNull();
+  });
+});
+
+describe('a sign-in whose every client id is refused', () => {
+  it('says so in plain words and keeps the last refusal in the detail', async () => {
+    server.acceptedClientIds = new Set();
+    const e = await failureOf(auth.exchangeServiceTicket(server.issueTicket(), ''));
+    expect(server.requestsTo(TOKEN_PATH)).toHaveLength(IDS.length);
+    expect(e.code).toBe('api_changed');
+    expect(e.userMessage).toBe(EVERY_CLIENT_REFUSED);
+    expect(e.detail.startsWith('every client id was refused (last: Garmin rejected the payload')).toBe(true);
+    expect(storedFailure()?.code).toBe('validation_error');
+  });
+
+  it('keeps the refusal of a spent ticket as it is', async () => {
+    const e = await failureOf(auth.exchangeServiceTicket('ST-unknown', ''));
+    expect(e.code).toBe('validation_error');
+    expect(e.userMessage).not.toBe(EVERY_CLIENT_REFUSED);
   });
 });
 

@@ -24,6 +24,7 @@ import {
 import { isPlainObject } from '../../util/json';
 import {
   GarminApiChanged,
+  GarminClientsRefused,
   GarminError,
   GarminFeatureDisabled,
   GarminNotLoggedIn,
@@ -36,6 +37,7 @@ import {
 import { apiBaseUrlOf, GarminHeaders, tokenUrlOf } from './garmin-headers';
 import type { GarminSettings } from './garmin-settings';
 import { systemTiming, type GarminTiming } from './garmin-timing';
+import { unsendableToken } from './garmin-token-import';
 import { exchangeOnce, judgeAnswer, maskSecretsIn } from './garmin-transport';
 import { VENDOR_NAME_MAX } from './garmin-values';
 
@@ -45,6 +47,29 @@ export const TOKEN_ENDPOINT = '/di-oauth2-service/oauth/token';
 export const SOCIAL_PROFILE_ENDPOINT = '/userprofile-service/socialProfile';
 /** The vendor's fixed grant type of a service-ticket exchange. */
 export const SERVICE_TICKET_GRANT_TYPE = `https://${VENDOR_CONNECT_API_HOST}/di-oauth2-service/oauth/grant/service_ticket`;
+
+/** Grants the token service answered with a token no request can carry (see `tokenGrant`). */
+const unusableGrants = new WeakSet<GarminError>();
+
+/** Refusals of the client itself rather than of the ticket or token (see `refusesClient`). */
+const clientRefusals = new WeakSet<GarminError>();
+
+/**
+ * Whether a token service failure refuses the client id: the OAuth2 error codes "invalid_client" and
+ * "unauthorized_client" (RFC 6749 §5.2), or a 401 answer, which that section reserves for a client that failed to
+ * authenticate.
+ */
+function refusesClient(status: number, body: string): boolean {
+  if (status === 401) return true;
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return false;
+  }
+  const code = isPlainObject(value) ? value['error'] : null;
+  return code === 'invalid_client' || code === 'unauthorized_client';
+}
 
 /** What a token service answer leaves of its body in a failure: only its length. */
 function withheld(body: string): string {
@@ -184,8 +209,30 @@ export class GarminAuth {
     this.assertEnabled();
     const tokens = await this.store.readGarminTokens();
     if (tokens === null) return null;
+    await this.assertSendable(tokens);
     if (!this.needsRefresh(tokens)) return tokens.accessToken;
     return (await this.refresh()).accessToken;
+  }
+
+  /**
+   * A session stored before grants were checked may hold a token no request header can carry; every request
+   * would fail before it is sent. It is over: forgotten, so the screen offers a sign-in.
+   */
+  private async assertSendable(tokens: GarminTokens): Promise<void> {
+    for (const [name, token] of [
+      ['access token', tokens.accessToken],
+      ['refresh token', tokens.refreshToken],
+    ] as const) {
+      const why = unsendableToken(token);
+      if (why === null) continue;
+      await this.store.clearGarminSession();
+      throw new GarminTokenExpired({ detail: `the stored ${name} ${why}` });
+    }
+  }
+
+  /** The vendor region (domain) of the stored session, null without one; the pipe reads the API there. */
+  async sessionDomain(): Promise<string | null> {
+    return (await this.store.readGarminTokens())?.domain ?? null;
   }
 
   needsRefresh(tokens: GarminTokens): boolean {
@@ -218,6 +265,7 @@ export class GarminAuth {
   private async refreshOnce(): Promise<GarminTokens> {
     const tokens = await this.store.readGarminTokens();
     if (tokens === null) throw new GarminNotLoggedIn({ detail: 'No Garmin session stored' });
+    await this.assertSendable(tokens);
     if (tokens.refreshExpired(this.timing.now())) {
       await this.store.clearGarminSession();
       throw new GarminTokenExpired({ detail: 'refresh token expired; a new sign-in is required' });
@@ -262,7 +310,7 @@ export class GarminAuth {
       this.timing,
       {
         method: 'POST',
-        url: tokenUrlOf(this.settings),
+        url: tokenUrlOf(this.settings, previous?.domain),
         headers: GarminHeaders.diAuth(this.settings, clientId),
         body: new URLSearchParams(fields.map(([k, v]) => [k, v])).toString(),
       },
@@ -271,7 +319,10 @@ export class GarminAuth {
     );
     const now = this.timing.now();
     const { text, failure } = judgeAnswer(answer, TOKEN_ENDPOINT, true, now, withheld);
-    if (failure !== null) throw failure;
+    if (failure !== null) {
+      if (refusesClient(answer.status, text)) clientRefusals.add(failure);
+      throw failure;
+    }
     const base = { status: answer.status, endpoint: TOKEN_ENDPOINT, body: withheld(text) };
     let grant: unknown;
     try {
@@ -298,6 +349,23 @@ export class GarminAuth {
         detail: 'token grant carried no refresh_token and none was stored',
         missing: 'refresh_token',
       });
+    }
+    // A token no request header can carry would make every later request fail before it is sent: it is never
+    // stored, and the session it would replace is over, so the screen offers a sign-in.
+    for (const [name, token] of [
+      ['access token', access],
+      ['refresh token', refreshToken],
+    ] as const) {
+      const why = unsendableToken(token);
+      if (why === null) continue;
+      if (previous !== null) await this.store.clearGarminSession();
+      const failure = new GarminTokenExpired({
+        status: answer.status,
+        endpoint: TOKEN_ENDPOINT,
+        detail: `token grant carried an unusable ${name}: it ${why}`,
+      });
+      unusableGrants.add(failure);
+      throw failure;
     }
     const expiresIn = grant['refresh_token_expires_in'];
     const refreshExpiresAt =
@@ -327,6 +395,7 @@ export class GarminAuth {
     this.assertEnabled();
     await this.assertLoginAllowed();
     let last: GarminError | null = null;
+    let everyRefused = true;
     for (const clientId of this.settings.clientIds) {
       try {
         const session = await this.tokenGrant(
@@ -347,16 +416,27 @@ export class GarminAuth {
         if (
           error.code === 'unreachable' ||
           error.code === 'rate_limited' ||
-          error.code === 'cloudflare_challenge'
+          error.code === 'cloudflare_challenge' ||
+          // The ticket is spent: another client id would only be refused it.
+          unusableGrants.has(error)
         ) {
           await this.noteLoginFailure(error);
           throw error;
         }
         last = error;
+        if (!clientRefusals.has(error)) everyRefused = false;
       }
     }
     const failure = last ?? new GarminApiChanged({ detail: 'no client ids configured' });
     await this.noteLoginFailure(failure);
+    if (last !== null && everyRefused) {
+      // Each id was refused as a client: the vendor no longer knows them, and a sentence about the workout or an
+      // expired sign-in would send the user the wrong way.
+      throw new GarminClientsRefused({
+        ...last.props(),
+        detail: `every client id was refused (last: ${last.detail})`,
+      });
+    }
     throw failure;
   }
 
@@ -389,12 +469,12 @@ export class GarminAuth {
       let token = await this.accessToken();
       if (token === null) throw new GarminNotLoggedIn({ detail: 'No Garmin session stored' });
       try {
-        return await this.readDisplayName(token);
+        return await this.readDisplayName(token, stored.domain);
       } catch (error) {
         if (!(error instanceof GarminTokenExpired) || error.status !== 401) throw error;
       }
       token = await this.refreshAccessToken();
-      return await this.readDisplayName(token);
+      return await this.readDisplayName(token, stored.domain);
     } catch (error) {
       if (error instanceof GarminTokenExpired) {
         // A rejected session is forgotten, also when a refresh went through and the new token was refused too,
@@ -406,13 +486,13 @@ export class GarminAuth {
     }
   }
 
-  private async readDisplayName(token: string): Promise<string> {
+  private async readDisplayName(token: string, domain: string): Promise<string> {
     const answer = await exchangeOnce(
       this.http,
       this.timing,
       {
         method: 'GET',
-        url: `${apiBaseUrlOf(this.settings)}${SOCIAL_PROFILE_ENDPOINT}`,
+        url: `${apiBaseUrlOf(this.settings, domain)}${SOCIAL_PROFILE_ENDPOINT}`,
         headers: GarminHeaders.data(this.settings, token),
       },
       this.settings.requestTimeoutMs,

@@ -117,6 +117,14 @@ const rows: Row[] = [
     detail: 'Garmin rejected the token as not active',
   },
   {
+    name: '401 with the reason only in WWW-Authenticate',
+    status: 401,
+    headers: { 'www-authenticate': 'Bearer error="invalid_token", error_description="Token is not active"' },
+    body: '',
+    code: 'token_expired',
+    detail: 'Garmin rejected the token as not active',
+  },
+  {
     name: '401 plain',
     status: 401,
     body: '',

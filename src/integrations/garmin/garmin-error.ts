@@ -162,7 +162,9 @@ export abstract class GarminError extends Error {
         return new GarminRateLimited({ ...base, detail: 'Garmin is throttling this account', retryAfterMs });
       }
       if (status === 401) {
-        const detail = body.toLowerCase().includes('token is not active')
+        // The token service puts its reason in the WWW-Authenticate header (RFC 6750 §3) and may send no body.
+        const reason = `${body}\n${headers['www-authenticate'] ?? ''}`;
+        const detail = reason.toLowerCase().includes('token is not active')
           ? 'Garmin rejected the token as not active'
           : 'Garmin rejected the access token';
         return new GarminTokenExpired({ ...base, detail });
@@ -206,7 +208,7 @@ export class GarminServerError extends GarminError {
 
 export class GarminApiChanged extends GarminError {
   readonly code = 'api_changed';
-  readonly userMessage = 'Garmin changed something — your data is kept as it is.';
+  readonly userMessage: string = 'Garmin changed something — your data is kept as it is.';
   readonly retryable = false;
   /** The field an answer lacked. */
   readonly missing: string | null;
@@ -225,6 +227,19 @@ export class GarminApiChanged extends GarminError {
     if (this.body !== null) text += ` body=${this.body}`;
     return text;
   }
+}
+
+/** What the user reads when the token service refused every client id of a sign-in. */
+export const EVERY_CLIENT_REFUSED =
+  'Garmin refused every sign-in client the app knows, so the sign-in could not finish. Garmin may have retired ' +
+  'them: enter the current client id under Settings → Garmin → Advanced, or import a token file.';
+
+/**
+ * The token service refused each configured client id of a service-ticket exchange: the vendor has most likely
+ * retired them, which is a change on its side rather than a fault of the account.
+ */
+export class GarminClientsRefused extends GarminApiChanged {
+  override readonly userMessage: string = EVERY_CLIENT_REFUSED;
 }
 
 export class GarminUnreachable extends GarminError {

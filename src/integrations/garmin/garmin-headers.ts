@@ -7,7 +7,11 @@
  * and no port of its own, and names a host that is both on the stored "allowed_hosts" list and one of the built-in
  * vendor hosts. A stored address that fails this is ignored and the shipped address is used instead.
  */
-import { VENDOR_TOKEN_BEARING_HOSTS } from '../../config/vendor-hosts';
+import {
+  VENDOR_MAIN_DOMAIN,
+  VENDOR_MAIN_DOMAIN_CN,
+  VENDOR_TOKEN_BEARING_HOSTS,
+} from '../../config/vendor-hosts';
 import { GarminSettings } from './garmin-settings';
 
 export type HeaderMap = Record<string, string>;
@@ -107,12 +111,47 @@ function contactable(settings: GarminSettings, stored: string, shipped: string):
   return isContactableUrl(settings, url) ? stored : shipped;
 }
 
-/** The connect API base in use: the stored one when it may be contacted, else the shipped one. */
-export function apiBaseUrlOf(settings: GarminSettings): string {
-  return contactable(settings, settings.apiBaseUrl, GarminSettings.shipped.apiBaseUrl).replace(/\/+$/, '');
+const REGION_DOMAINS: readonly string[] = [VENDOR_MAIN_DOMAIN, VENDOR_MAIN_DOMAIN_CN];
+
+/**
+ * The address on the session's own region: the vendor keeps an account in one region, and the other region's
+ * token service refuses its refresh token as an unknown user. The host's region domain is swapped for the
+ * session's ("connectapi.garmin.com" becomes "connectapi.garmin.cn"); the result counts only when it may be
+ * contacted, else the address stays as it is. A domain that is no region of the vendor changes nothing.
+ */
+function onRegion(settings: GarminSettings, address: string, domain: string | null | undefined): string {
+  const target = (domain ?? '').toLowerCase();
+  if (!REGION_DOMAINS.includes(target)) return address;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address;
+  }
+  const host = url.hostname.toLowerCase();
+  const from = REGION_DOMAINS.find((d) => host.endsWith(`.${d}`));
+  if (from === undefined || from === target) return address;
+  url.hostname = `${host.slice(0, host.length - from.length)}${target}`;
+  return isContactableUrl(settings, url) ? url.toString() : address;
 }
 
-/** The token address in use: the stored one when it may be contacted, else the shipped one. */
-export function tokenUrlOf(settings: GarminSettings): string {
-  return contactable(settings, settings.tokenUrl, GarminSettings.shipped.tokenUrl);
+/**
+ * The connect API base in use: the stored one when it may be contacted, else the shipped one; on the session's
+ * region when a domain is given.
+ */
+export function apiBaseUrlOf(settings: GarminSettings, domain?: string | null): string {
+  const base = contactable(settings, settings.apiBaseUrl, GarminSettings.shipped.apiBaseUrl);
+  return onRegion(settings, base, domain).replace(/\/+$/, '');
+}
+
+/**
+ * The token address in use: the stored one when it may be contacted, else the shipped one; on the session's
+ * region when a domain is given.
+ */
+export function tokenUrlOf(settings: GarminSettings, domain?: string | null): string {
+  return onRegion(
+    settings,
+    contactable(settings, settings.tokenUrl, GarminSettings.shipped.tokenUrl),
+    domain,
+  );
 }

@@ -44,6 +44,8 @@ export interface GarminTokenSource {
   accessToken(): Promise<string | null>;
   /** Refreshes now; the new access token. */
   refreshAccessToken(): Promise<string>;
+  /** The vendor region (domain) of the stored session, whose API host is read; the global one without it. */
+  sessionDomain?(): Promise<string | null>;
 }
 
 export type GarminMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -106,8 +108,8 @@ export class GarminHttp {
   }
 
   /** The absolute address of a path (or whole address) with the query laid over its own; refuses other hosts. */
-  resolve(path: string, query?: GarminQuery | null): string {
-    const raw = path.startsWith('http') ? path : `${apiBaseUrlOf(this.settings)}${path}`;
+  resolve(path: string, query?: GarminQuery | null, domain?: string | null): string {
+    const raw = path.startsWith('http') ? path : `${apiBaseUrlOf(this.settings, domain)}${path}`;
     let url: URL;
     try {
       url = new URL(raw);
@@ -184,7 +186,7 @@ export class GarminHttp {
     const endpoint = endpointOf(path);
     if (!this.settings.enabled) throw new GarminFeatureDisabled({ detail: SWITCHED_OFF_DETAIL, endpoint });
     if (!METHODS.has(method)) throw new ArgumentError('method', 'unsupported HTTP method', method);
-    const url = this.resolve(path, query);
+    const url = this.resolve(path, query, (await this.auth.sessionDomain?.()) ?? null);
     const previous = this.tail;
     let done!: () => void;
     this.tail = new Promise<void>((resolve) => {

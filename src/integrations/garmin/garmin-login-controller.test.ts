@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RuntimeCapabilities } from '../../platform/capabilities';
+import { MemorySecureStore } from '../../platform/secure-store';
 import { MemorySignInWebView } from '../../platform/sign-in-web-view';
-import type { GarminAuth } from './garmin-auth';
+import { GarminAuth } from './garmin-auth';
 import { GarminNotLoggedIn } from './garmin-error';
 import {
   COULD_NOT_OPEN,
@@ -11,7 +12,11 @@ import {
   GarminSsoEvent,
 } from './garmin-login-controller';
 import { GarminSsoConfig } from './garmin-sso-config';
+import { GarminSettings } from './garmin-settings';
 import { GARMIN_SSO_SHIM } from './garmin-sso-shim';
+import { FakeVendorServer } from './testing/fake-vendor-server';
+import { VendorRedirectClient } from './testing/vendor-redirect-client';
+import { VendorPageWebView } from './testing/vendor-page-web-view';
 
 const SERVICE = GarminSsoConfig.shipped.serviceUrl;
 const PAGE = 'https://sso.garmin.com/mobile/sso/en_US/sign-in';
@@ -149,7 +154,7 @@ describe('GarminLoginController', () => {
     const s = await opened();
     expect(s.controller.phase).toBe('awaitingUser');
     const loaded = new URL(s.web.loaded[0]);
-    expect(loaded.searchParams.get('clientId')).toBe('MET_YLIQSAA_OJTC');
+    expect(loaded.searchParams.get('clientId')).toBe('GCM_ANDROID_DARK');
     expect(loaded.searchParams.get('service')).toBe(SERVICE);
     expect(s.web.options?.channelName).toBe('GarminSso');
     s.web.finishPage(PAGE);
@@ -342,5 +347,59 @@ describe('GarminLoginController', () => {
     expect(new GarminLoginResult('blockedByCooldown', null, null, null, null, null).summary).toBe(
       'Garmin sign-in is paused for this account until later.',
     );
+  });
+});
+
+describe("a sign-in on the fake vendor's page", () => {
+  let server: FakeVendorServer;
+  beforeAll(async () => {
+    server = await FakeVendorServer.start();
+  });
+  afterAll(() => server.close());
+
+  async function signIn(map: Record<string, unknown>, pageKnows: string[] = []) {
+    server.reset();
+    for (const id of pageKnows) server.pageClientIds.add(id);
+    const http = VendorRedirectClient.toFake(server.origin, { 'sso.garmin.com': server.origin });
+    const auth = new GarminAuth({
+      http,
+      store: new MemorySecureStore(),
+      settings: new GarminSettings({ enabled: true }),
+    });
+    const web = new VendorPageWebView(http, server);
+    web.signInAs('Runner Two');
+    const controller = new GarminLoginController({
+      auth,
+      config: GarminSsoConfig.fromMap(map),
+      webView: web,
+      capabilities: RuntimeCapabilities.android(),
+      diagnostic: () => {},
+      timer: () => () => {},
+    });
+    await controller.start();
+    const ended = () =>
+      controller.phase === 'connected' || controller.phase === 'failed' || web.pages.some((p) => !p.form);
+    for (let i = 0; i < 100 && !ended(); i++) await new Promise((r) => setTimeout(r, 10));
+    return { controller, web };
+  }
+
+  it('opens the form with the shipped client id and connects', async () => {
+    const { controller, web } = await signIn({});
+    expect(web.pages.map((p) => [new URL(p.url).searchParams.get('clientId'), p.form])).toEqual([
+      ['GCM_ANDROID_DARK', true],
+    ]);
+    expect(controller.result().summary).toBe('Connected to Garmin as Runner Two.');
+  });
+
+  it('gets the error page for a client id the page does not know, and a stored one is used', async () => {
+    const old = await signIn({ sso_client_id: 'MET_YLIQSAA_OJTC' });
+    expect(old.web.pages.map((p) => p.form)).toEqual([false]);
+    expect(old.controller.phase).toBe('awaitingUser');
+
+    const other = await signIn({ sso_client_id: 'GCM_IOS_DARK' }, ['GCM_IOS_DARK']);
+    expect(other.controller.phase).toBe('connected');
+    expect(other.web.pages.map((p) => [new URL(p.url).searchParams.get('clientId'), p.form])).toEqual([
+      ['GCM_IOS_DARK', true],
+    ]);
   });
 });

@@ -126,7 +126,7 @@ describe('no secret leaves through a failure', () => {
     for (const s of secrets) expect(haystack).not.toContain(s);
   });
 
-  it('pipe: a stored token the platform refuses to send (a line break in it) stays out of the failure', async () => {
+  it('pipe: a stored token no header can carry (a line break in it) ends the session and stays out of the failure', async () => {
     const access = `${server.mintAccessToken(undefined, 3600)}\r\nX-Injected: 1`;
     secrets.push(access, access.split('\r\n')[0]);
     await store.writeGarminTokens(
@@ -146,10 +146,10 @@ describe('no secret leaves through a failure', () => {
       timing,
     });
     const e = (await pipe.getJson(PATH).catch((x: unknown) => x)) as GarminError;
-    expect(e.code).toBe('unreachable');
-    expect(e.detail).toContain('[header value]');
+    expect(e.code).toBe('token_expired');
     for (const s of secrets) for (const t of texts(e)) expect(t).not.toContain(s);
     expect(server.requests).toHaveLength(0);
+    expect(await store.readGarminTokens()).toBeNull();
   });
 
   const tokenCases: [string, () => Promise<unknown>][] = [

@@ -30,6 +30,12 @@ const SHIPPED_ALLOWED_HOSTS: readonly string[] = Object.freeze([
   VENDOR_AUTH_HOST_CN,
 ]);
 
+/**
+ * The token service's clients, tried in this order at a service-ticket exchange: the vendor's Android app's
+ * clients, newest first, then its older Android and its iOS client. The vendor names a client by its app and the
+ * quarter it was issued; a retired one is refused (400 or 401), so the list can be edited in the device settings
+ * (Advanced) without a new release.
+ */
 const SHIPPED_CLIENT_IDS: readonly string[] = Object.freeze([
   'GARMIN_CONNECT_MOBILE_ANDROID_DI_2025Q2',
   'GARMIN_CONNECT_MOBILE_ANDROID_DI_2024Q4',
@@ -37,6 +43,12 @@ const SHIPPED_CLIENT_IDS: readonly string[] = Object.freeze([
   'GARMIN_CONNECT_MOBILE_IOS_DI',
 ]);
 
+/**
+ * The identity every vendor request carries: that of the vendor's own Android app, release 5.23 (build 10861,
+ * sent as both the paired-app and the app version), on an Android 13 (API 33) phone, in English, with its fifth
+ * experience generation ("GC5"). The vendor's services answer clients they recognise; the package id is in
+ * config/vendor-hosts.ts. The plain User-Agent ("GCM-Android-5.23", below) names the same app and release.
+ */
 const SHIPPED_EXTRA_HEADERS: ReadonlyMap<string, string> = frozenMap([
   [
     'X-Garmin-User-Agent',
@@ -233,10 +245,21 @@ export class GarminSettings {
     };
   }
 
-  /** A copy with only the switch replaced. */
-  copyWith(patch: { enabled?: boolean }): GarminSettings {
-    if (patch.enabled === undefined || patch.enabled === this.enabled) return this;
-    return new GarminSettings({ ...this.props(), enabled: patch.enabled });
+  /**
+   * A copy with the switch or the client ids replaced. A client id list is kept as given, blank entries dropped;
+   * one left empty gives the shipped list, as reading the map does.
+   */
+  copyWith(patch: { enabled?: boolean; clientIds?: readonly string[] }): GarminSettings {
+    const enabled = patch.enabled ?? this.enabled;
+    const clientIds =
+      patch.clientIds === undefined
+        ? this.clientIds
+        : textList(
+            patch.clientIds.map((id) => id.trim()),
+            SHIPPED_CLIENT_IDS,
+          );
+    if (enabled === this.enabled && sameList(clientIds, this.clientIds)) return this;
+    return new GarminSettings({ ...this.props(), enabled, clientIds });
   }
 
   private props(): GarminSettingsProps {

@@ -6,7 +6,7 @@ describe('GarminSsoConfig', () => {
     const c = GarminSsoConfig.shipped;
     expect(new URL(c.signInUrl).pathname).toBe('/mobile/sso/en_US/sign-in');
     expect(new URL(c.serviceUrl).pathname).toBe('/gcm/android');
-    expect(c.ssoClientId).toBe('MET_YLIQSAA_OJTC');
+    expect(c.ssoClientId).toBe('GCM_ANDROID_DARK');
     expect(c.allowedHostSuffixes).toHaveLength(1);
     expect(c.loginTimeout).toBe(600_000);
   });

@@ -1,6 +1,7 @@
 /**
- * The settings of the vendor's mobile sign-in page, stored as the "garminSso" map of the settings document. No
- * screen edits them; they change only through a stored or restored settings document. Since a backup can carry
+ * The settings of the vendor's mobile sign-in page, stored as the "garminSso" map of the settings document. The
+ * device settings' Advanced part edits the sign-in client id (the vendor may retire one without a new release of
+ * the app); everything else changes only through a stored or restored settings document. Since a backup can carry
  * them, a stored sign-in or service address off the vendor's domain (or not HTTPS) and stored host suffixes outside
  * that domain are ignored in favour of the shipped ones.
  */
@@ -37,6 +38,13 @@ function isVendorSuffix(suffix: string): boolean {
   return !suffix.startsWith('.') && isVendorHost(suffix);
 }
 
+/**
+ * The client id the vendor's mobile sign-in page is opened with. It is the id the vendor's own Android app opens
+ * the page with, together with the service address below; the page answers an id it does not know with an error
+ * page instead of the sign-in form.
+ */
+export const SHIPPED_SSO_CLIENT_ID = 'GCM_ANDROID_DARK';
+
 const SHIPPED_SUFFIXES: readonly string[] = Object.freeze([VENDOR_MAIN_DOMAIN]);
 const DEFAULT_LOGIN_TIMEOUT_MS = 600_000;
 
@@ -62,8 +70,9 @@ export class GarminSsoConfig {
 
   constructor(props: GarminSsoConfigProps = {}) {
     this.signInUrl = props.signInUrl ?? `https://${VENDOR_SIGN_IN_HOST}/mobile/sso/en_US/sign-in`;
-    this.ssoClientId = props.ssoClientId ?? 'MET_YLIQSAA_OJTC';
+    this.ssoClientId = props.ssoClientId ?? SHIPPED_SSO_CLIENT_ID;
     this.serviceUrl = props.serviceUrl ?? `https://${VENDOR_MOBILE_INTEGRATION_HOST}/gcm/android`;
+    // The page is the vendor's mobile one: the web view names itself as Chrome on a current Android phone.
     this.webviewUserAgent =
       props.webviewUserAgent ??
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
@@ -137,6 +146,15 @@ export class GarminSsoConfig {
     return this.allowedHostSuffixes.some((suffix) => {
       const s = suffix.toLowerCase();
       return h === s || h.endsWith(`.${s}`);
+    });
+  }
+
+  /** A copy with the sign-in client id replaced; a blank one gives the shipped id, as reading the map does. */
+  withSsoClientId(clientId: string): GarminSsoConfig {
+    const trimmed = clientId.trim();
+    return new GarminSsoConfig({
+      ...this,
+      ssoClientId: trimmed.length > 0 ? trimmed : SHIPPED_SSO_CLIENT_ID,
     });
   }
 

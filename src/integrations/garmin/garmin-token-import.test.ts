@@ -4,14 +4,16 @@ import {
   GarminImportRejection,
   GarminOauth1Bundle,
   GarminTokenImport,
+  legacySessionRefused,
+  oauth1Refused,
 } from './garmin-token-import';
 
 const ACCESS = 'ACCESS-SECRET-abc.def';
 const REFRESH = 'REFRESH-SECRET-xyz';
 
-function rejection(text: string): GarminImportRejection {
+function rejection(text: string, signInHere = true): GarminImportRejection {
   try {
-    GarminTokenImport.parseBundle(text);
+    GarminTokenImport.parseBundle(text, { signInHere });
   } catch (e) {
     if (e instanceof GarminImportRejection) return e;
     throw e;
@@ -142,5 +144,99 @@ describe('GarminTokenImport.parseBundle', () => {
     );
     expect(b).toBeInstanceOf(GarminOauth1Bundle);
     expect(String(b)).not.toContain('T-SECRET');
+  });
+});
+
+/** A token of the given claims in the vendor's JWT shape. */
+function jwt(claims: Record<string, unknown>): string {
+  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  return `${part({ alg: 'RS256' })}.${part(claims)}.SIGSECRET`;
+}
+
+describe('formats that can only be refused', () => {
+  // The older token exchange's session file: its access token names a client the token service does not have,
+  // and it keeps absolute expiry instants beside the lifetimes.
+  const legacy = JSON.stringify({
+    scope: 'CONNECT_READ CONNECT_WRITE',
+    jti: 'j-1',
+    token_type: 'Bearer',
+    access_token: jwt({ client_id: 'GARMIN_CONNECT_MOBILE_ANDROID', exp: 1_767_000_000 }),
+    refresh_token: 'REFRESH-SECRET-old',
+    expires_in: 79_000,
+    expires_at: 1_767_000_000,
+    refresh_token_expires_in: 2_591_999,
+    refresh_token_expires_at: 1_769_000_000,
+  });
+
+  it.each<[string, string, string]>([
+    ["a session of the vendor's older token exchange", legacy, 'legacy_oauth2_bundle'],
+    ['the same file nested under oauth2_token', `{"oauth2_token":${legacy}}`, 'legacy_oauth2_bundle'],
+    [
+      'an incomplete OAuth1 pair',
+      '{"oauth_token":"T-SECRET","oauth_token_secret":"S"}',
+      'incomplete_oauth1_bundle',
+    ],
+  ])('refuses %s, says so first and names what works on each device', (_n, text, code) => {
+    const phone = rejection(text, true);
+    const browser = rejection(text, false);
+    expect([phone.code, browser.code]).toEqual([code, code]);
+    for (const r of [phone, browser]) {
+      const first = r.userMessage.split(/(?<=[.:]) /)[0];
+      expect(first).toMatch(/can only be refused/);
+      expect(r.userMessage).not.toMatch(/paste your own|oauth_consumer/);
+      expect(String(r)).not.toContain('SECRET');
+    }
+    expect(phone.userMessage).toContain("Sign in on Garmin's page");
+    expect(browser.userMessage).not.toContain('Sign in');
+    expect(browser.userMessage).toContain('only a current token file works');
+  });
+
+  it('tells that an older session would stop within a day and need a sign-in', () => {
+    expect(rejection(legacy).userMessage).toBe(legacySessionRefused(true));
+    expect(legacySessionRefused(true)).toContain('stop working within a day, and a sign-in would be needed');
+  });
+
+  it('never invites an OAuth1 pair when the file is not recognised', () => {
+    expect(rejection('{"x":1}').userMessage).toBe(
+      'Unrecognised bundle. Paste a DI token file {di_access_token, di_refresh_token, di_client_id, ' +
+        'service_url}; an older OAuth1 pair cannot be used.',
+    );
+  });
+
+  it('refuses a complete OAuth1 pair with the same first sentence', () => {
+    expect(
+      oauth1Refused(false).startsWith(
+        'Veldra cannot use an older OAuth1 pair, so this file can only be refused.',
+      ),
+    ).toBe(true);
+  });
+
+  it('takes a session whose token names one of the token service clients', () => {
+    const access = jwt({ client_id: 'GARMIN_CONNECT_MOBILE_ANDROID_DI_2025Q2', exp: 1_767_000_000 });
+    const b = GarminTokenImport.parseBundle(JSON.stringify({ access_token: access, refresh_token: REFRESH }));
+    expect(b).toBeInstanceOf(GarminDiTokenBundle);
+  });
+});
+
+describe('a token file written as base64', () => {
+  const file = { di_access_token: ACCESS, di_refresh_token: REFRESH, di_client_id: 'C1' };
+  const std = Buffer.from(JSON.stringify(file)).toString('base64');
+  it.each([
+    ['standard base64', std],
+    ['URL-safe base64 without padding', Buffer.from(JSON.stringify(file)).toString('base64url')],
+    ['base64 wrapped over lines', `${std.slice(0, 20)}\n${std.slice(20)}\n`],
+  ])('is read from %s', (_n, text) => {
+    expect(GarminTokenImport.parseBundle(text)).toMatchObject({
+      accessToken: ACCESS,
+      refreshToken: REFRESH,
+      clientId: 'C1',
+    });
+  });
+
+  it.each([
+    ['base64 of a single value', Buffer.from('"x"').toString('base64')],
+    ['base64 of text that is no JSON', Buffer.from('hello there').toString('base64')],
+  ])('is refused as not JSON when it holds %s', (_n, text) => {
+    expect(rejection(text).code).toBe('malformed_bundle');
   });
 });

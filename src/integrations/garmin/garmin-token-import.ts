@@ -1,8 +1,11 @@
 /**
  * Reading a pasted token file. The current bundle of the vendor's mobile sign-in (two tokens, optional client id,
- * service address and refresh-token lifetime) is accepted; an older OAuth1 pair is recognised only to be refused;
- * anything else is refused with a sentence that says what is wrong. Nothing here keeps or shows a token: the
- * text forms name client ids and masks, and no detail quotes the pasted text.
+ * service address and refresh-token lifetime) is accepted, also as the base64 text some exporters write; an older
+ * OAuth1 pair is recognised only to be refused, and so is a session of the vendor's older token exchange; anything
+ * else is refused with a sentence that says what is wrong. A format that can only be refused is said to be so in
+ * the first sentence, which then names what works on this device (the sign-in page needs the phone's web view).
+ * Nothing here keeps or shows a token: the text forms name client ids and masks, and no detail quotes the pasted
+ * text.
  */
 import { GarminOauth1Credentials } from './garmin-oauth1';
 
@@ -58,9 +61,57 @@ export class GarminImportRejection extends Error {
   }
 }
 
-/** The sentence the device screen shows for an OAuth1 pair. */
-export const OAUTH1_REFUSED =
-  "That file holds an older OAuth1 pair. Sign in on Garmin's page instead, or export a current token file.";
+/** What works instead of a refused file: the sign-in page where the device has one, else a current file. */
+function whatWorks(signInHere: boolean): string {
+  return signInHere
+    ? "Sign in on Garmin's page instead, or export a current token file."
+    : 'On this device only a current token file works: export one on your computer and paste it here.';
+}
+
+/** The sentence the device screen shows for a file holding an older OAuth1 pair. */
+export function oauth1Refused(signInHere = true): string {
+  return `Veldra cannot use an older OAuth1 pair, so this file can only be refused. ${whatWorks(signInHere)}`;
+}
+
+/** The sentence for a session of the vendor's older token exchange. */
+export function legacySessionRefused(signInHere = true): string {
+  return (
+    "This file comes from Garmin's older token exchange, so it can only be refused: it would stop working " +
+    `within a day, and a sign-in would be needed then. ${whatWorks(signInHere)}`
+  );
+}
+
+export interface ParseOptions {
+  /** Whether this device can show the vendor's sign-in page; the refusals name it only where it can. */
+  signInHere?: boolean;
+}
+
+/**
+ * Whether an access token is one of the vendor's older token exchange: its own "client_id" claim names a client
+ * that is not one of the token service's ("…_DI", "…_DI_2025Q2"). Such a token works until it expires, within a
+ * day, but its refresh token is refused by the token service, and the session would end without a word. A token
+ * whose claims cannot be read is taken as a current one.
+ */
+function isLegacyAccessToken(token: string): boolean {
+  const parts = token.split('.');
+  if (parts.length < 3) return false;
+  const claims = decodeJson(parts[1]);
+  const clientId = isObject(claims) ? claims['client_id'] : null;
+  return typeof clientId === 'string' && clientId.length > 0 && !/(^|_)DI(_|$)/.test(clientId);
+}
+
+/** JSON in base64 text (standard or URL-safe alphabet, padded or not, blanks ignored); null when it is none. */
+function decodeJson(text: string): unknown {
+  const clean = text.replace(/\s+/g, '').replace(/=+$/, '').replace(/-/g, '+').replace(/_/g, '/');
+  if (clean.length === 0 || !/^[A-Za-z0-9+/]*$/.test(clean) || clean.length % 4 === 1) return null;
+  try {
+    const binary = atob(clean + '='.repeat((4 - (clean.length % 4)) % 4));
+    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
+  } catch {
+    return null;
+  }
+}
 
 const KEYS = {
   access: ['di_access_token', 'access_token', 'accessToken'],
@@ -105,10 +156,6 @@ function pickInt(m: Json, keys: readonly string[]): number | null {
   return null;
 }
 
-/**
- * Where the JSON reader stopped, without any of the text around it: `JSON.parse` messages quote the input, and a
- * pasted file is full of tokens.
- */
 /** Longest token a request header takes here, characters. */
 export const MAX_TOKEN_LENGTH = 16 * 1024;
 
@@ -117,7 +164,7 @@ export const MAX_TOKEN_LENGTH = 16 * 1024;
  * quotes, backslashes, commas or semicolons (a line break would end the header, other characters make the
  * platform refuse the request), and no longer than 16 KB (the vendor refuses larger headers).
  */
-function unsendable(token: string): string | null {
+export function unsendableToken(token: string): string | null {
   if (token.length > MAX_TOKEN_LENGTH) return `is longer than ${MAX_TOKEN_LENGTH} characters`;
   for (let i = 0; i < token.length; i++) {
     const c = token.charCodeAt(i);
@@ -128,6 +175,10 @@ function unsendable(token: string): string | null {
   return null;
 }
 
+/**
+ * Where the JSON reader stopped, without any of the text around it: `JSON.parse` messages quote the input, and a
+ * pasted file is full of tokens.
+ */
 function notJsonDetail(text: string, error: unknown): string {
   const message = error instanceof Error ? error.message : '';
   const at = /position (\d+)/.exec(message);
@@ -138,7 +189,8 @@ function notJsonDetail(text: string, error: unknown): string {
 }
 
 export const GarminTokenImport = Object.freeze({
-  parseBundle(pasted: string): GarminImportBundle {
+  parseBundle(pasted: string, options: ParseOptions = {}): GarminImportBundle {
+    const signInHere = options.signInHere ?? true;
     const text = pasted.trim();
     if (text === '')
       throw new GarminImportRejection('empty_bundle', 'nothing pasted', 'Paste the token bundle first.');
@@ -146,11 +198,15 @@ export const GarminTokenImport = Object.freeze({
     try {
       decoded = JSON.parse(text);
     } catch (error) {
-      throw new GarminImportRejection(
-        'malformed_bundle',
-        notJsonDetail(text, error),
-        'That is not valid JSON. Paste the whole file, including the opening and closing braces.',
-      );
+      // Some exporters write the token file as base64 text of its JSON.
+      decoded = decodeJson(text);
+      if (!isObject(decoded)) {
+        throw new GarminImportRejection(
+          'malformed_bundle',
+          notJsonDetail(text, error),
+          'That is not valid JSON. Paste the whole file, including the opening and closing braces.',
+        );
+      }
     }
     if (!isObject(decoded)) {
       throw new GarminImportRejection(
@@ -173,8 +229,8 @@ export const GarminTokenImport = Object.freeze({
         throw new GarminImportRejection(
           'unknown_bundle',
           'no recognised token fields',
-          'Unrecognised bundle. Paste either a DI token file {di_access_token, di_refresh_token, di_client_id, ' +
-            'service_url} or an OAuth1 pair {oauth_token, oauth_token_secret, consumer_key, consumer_secret}.',
+          'Unrecognised bundle. Paste a DI token file {di_access_token, di_refresh_token, di_client_id, ' +
+            'service_url}; an older OAuth1 pair cannot be used.',
         );
       }
       const missing = [
@@ -186,11 +242,11 @@ export const GarminTokenImport = Object.freeze({
         .filter(([, v]) => v === null)
         .map(([name]) => name as string);
       if (missing.length > 0) {
+        // Complete or not, an OAuth1 pair is refused: asking for the missing values would only lead there.
         throw new GarminImportRejection(
           'incomplete_oauth1_bundle',
           `OAuth1 bundle missing ${missing.join(', ')}`,
-          `This OAuth1 pair is missing ${missing.join(', ')}. Veldra ships no consumer key or secret, so paste ` +
-            'your own oauth_consumer values alongside the token pair.',
+          oauth1Refused(signInHere),
         );
       }
       return new GarminOauth1Bundle(new GarminOauth1Credentials(token!, ''));
@@ -212,7 +268,7 @@ export const GarminTokenImport = Object.freeze({
       ['access token', access!],
       ['refresh token', refresh!],
     ] as const) {
-      const why = unsendable(token);
+      const why = unsendableToken(token);
       if (why !== null) {
         throw new GarminImportRejection(
           'unsendable_token',
@@ -222,6 +278,13 @@ export const GarminTokenImport = Object.freeze({
             'whole.',
         );
       }
+    }
+    if (isLegacyAccessToken(access!)) {
+      throw new GarminImportRejection(
+        'legacy_oauth2_bundle',
+        "a session of the vendor's older token exchange",
+        legacySessionRefused(signInHere),
+      );
     }
     return new GarminDiTokenBundle(
       access!,

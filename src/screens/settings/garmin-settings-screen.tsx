@@ -1,6 +1,6 @@
 /**
  * The device part of the settings document: the vendor switch, background sync and the opening top-up, two sync
- * options, the workout push and the matching windows. The screen holds nothing of its own: every control shows the
+ * options, the workout push, the matching windows and, under Advanced, the sign-in clients. The screen holds nothing of its own: every control shows the
  * live settings, and every change copies the document as it is at that moment with the one value replaced and
  * hands the copy to the settings holder, which saves it whole.
  */
@@ -39,6 +39,7 @@ import { useNotifier } from '../../state/use-notifier';
 import { CompanionAppBar } from '../../widgets/companion';
 import { saveFailureMessage } from '../../widgets/save-failure';
 import { SectionTitle } from '../../widgets/section-title';
+import { SignInClients } from './garmin-sign-in-clients';
 
 /** A stepper's step and the bounds inside which its buttons are offered. */
 export interface StepRule {
@@ -465,6 +466,8 @@ export default function GarminSettingsScreen() {
             Reset matching to the shipped windows
           </Button>
         </Box>
+        <SectionTitle title="Advanced" />
+        <SignInClients settings={s} change={change} />
       </Box>
     </Box>
   );

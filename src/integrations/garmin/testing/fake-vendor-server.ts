@@ -1,8 +1,14 @@
 /**
- * A stand-in for the device vendor on 127.0.0.1, for tests only: the token service (refresh and service-ticket
- * grants, Basic client credential, JSON answers), the social-profile read, any connect API read a test registers,
- * and the vendor's failure shapes (throttling with and without Retry-After, the challenge page and header, "token
- * is not active", 5xx with Retry-After, empty bodies, stalls and dropped connections).
+ * A stand-in for the device vendor on 127.0.0.1, for tests only: the mobile sign-in page (which answers a client
+ * id it does not know with the vendor's error page), the token service (refresh and service-ticket grants, Basic
+ * client credential, JSON answers; it refuses a refresh token it did not issue, and one issued in the other region),
+ * the social-profile read, any connect API read a test registers, and the vendor's failure shapes (throttling with
+ * and without Retry-After, the challenge page and header, "token is not active" in the body and in the
+ * WWW-Authenticate header, 5xx with Retry-After, empty bodies, stalls and dropped connections).
+ *
+ * The vendor keeps an account in one region: a token issued by the China region's hosts (".garmin.cn") works only
+ * there, and one of the global hosts only on those; the other region's token service refuses its refresh token as
+ * an unknown user (400 invalid_grant).
  *
  * The vendor's HTTPS origins reach it through `VendorRedirectClient`, which tells it the host asked for in the
  * "x-vendor-host" header. Tokens it mints are recognisable ("…SECRET…") so tests can look for leaks.
@@ -61,6 +67,14 @@ export const vendor = {
     body: '{}',
   }),
   notActive: (): VendorAnswer => vendor.json(401, { message: 'Token is not active' }),
+  /** The token service's own 401: an empty body, the reason in the WWW-Authenticate header (RFC 6750 §3). */
+  notActiveInHeader: (): VendorAnswer => ({
+    status: 401,
+    headers: {
+      'WWW-Authenticate': 'Bearer error="invalid_token", error_description="Token is not active"',
+    },
+    body: '',
+  }),
   serverError: (status = 503, retryAfter?: string): VendorAnswer =>
     vendor.json(
       status,
@@ -74,6 +88,14 @@ export const vendor = {
 
 export const TOKEN_PATH = '/di-oauth2-service/oauth/token';
 export const PROFILE_PATH = '/userprofile-service/socialProfile';
+export const SIGN_IN_PATH = '/mobile/sso/en_US/sign-in';
+/** The client id the vendor's mobile sign-in page knows (that of the vendor's own Android app). */
+export const PAGE_CLIENT_ID = 'GCM_ANDROID_DARK';
+
+/** The region a host belongs to: its domain. */
+export function regionOf(host: string): string {
+  return host.toLowerCase().endsWith('.garmin.cn') ? 'garmin.cn' : 'garmin.com';
+}
 
 function b64url(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64url');
@@ -86,6 +108,10 @@ export class FakeVendorServer {
   readonly tickets = new Set<string>();
   readonly accessTokens = new Set<string>();
   readonly refreshTokens = new Set<string>();
+  /** The region each token was issued in; a token without an entry is the global region's. */
+  readonly regions = new Map<string, string>();
+  /** Client ids the sign-in page opens its form for. */
+  pageClientIds = new Set<string>([PAGE_CLIENT_ID]);
   displayName = 'Runner One';
   /** Lifetime written into the "exp" claim of minted access tokens, seconds. */
   accessLifetimeS = 3600;
@@ -162,6 +188,8 @@ export class FakeVendorServer {
     this.tickets.clear();
     this.accessTokens.clear();
     this.refreshTokens.clear();
+    this.regions.clear();
+    this.pageClientIds = new Set([PAGE_CLIENT_ID]);
     this.acceptedClientIds = new Set(GarminSettings.shipped.clientIds);
     this.displayName = 'Runner One';
     this.accessLifetimeS = 3600;
@@ -190,6 +218,7 @@ export class FakeVendorServer {
   mintAccessToken(
     clientId = 'GARMIN_CONNECT_MOBILE_ANDROID_DI_2025Q2',
     lifetimeS = this.accessLifetimeS,
+    region = 'garmin.com',
   ): string {
     const n = ++this.minted;
     const exp = Math.trunc(this.clock() / 1000) + lifetimeS;
@@ -197,13 +226,19 @@ export class FakeVendorServer {
       JSON.stringify({ client_id: clientId, exp, jti: `ACCESS-SECRET-${n}` }),
     ).replace(/=+$/, '')}.SIGSECRET${n}`;
     this.accessTokens.add(token);
+    if (region !== 'garmin.com') this.regions.set(token, region);
     return token;
   }
 
-  mintRefreshToken(): string {
+  mintRefreshToken(region = 'garmin.com'): string {
     const token = `REFRESH-SECRET-${++this.minted}-zz9`;
     this.refreshTokens.add(token);
+    if (region !== 'garmin.com') this.regions.set(token, region);
     return token;
+  }
+
+  private regionOfToken(token: string): string {
+    return this.regions.get(token) ?? 'garmin.com';
   }
 
   issueTicket(): string {
@@ -227,6 +262,7 @@ export class FakeVendorServer {
     }
     const route = this.routes.get(`${request.method} ${request.path}`);
     if (route !== undefined) return route(request);
+    if (request.method === 'GET' && request.path === SIGN_IN_PATH) return this.signInPage(request);
     if (request.method === 'POST' && request.path === TOKEN_PATH) return this.tokenService(request);
     if (request.method === 'GET' && request.path === PROFILE_PATH) {
       return this.authorised(request)
@@ -237,10 +273,33 @@ export class FakeVendorServer {
     return vendor.json(404, { message: 'not found' });
   }
 
-  /** Whether the request carries a live access token. */
+  /** Whether the request carries a live access token of the region it was sent to. */
   authorised(request: VendorRequest): boolean {
     const header = String(request.headers.authorization ?? '');
-    return header.startsWith('Bearer ') && this.accessTokens.has(header.slice(7));
+    if (!header.startsWith('Bearer ')) return false;
+    const token = header.slice(7);
+    return this.accessTokens.has(token) && this.regionOfToken(token) === regionOf(request.host);
+  }
+
+  /**
+   * The mobile sign-in page: its form for a known "clientId" with a "service", else the vendor's error page (it
+   * names no client and offers no form, so no sign-in can start).
+   */
+  private signInPage(request: VendorRequest): VendorAnswer {
+    const html = { 'Content-Type': 'text/html; charset=UTF-8' };
+    const clientId = request.query.get('clientId') ?? '';
+    if (!this.pageClientIds.has(clientId) || (request.query.get('service') ?? '') === '') {
+      return {
+        status: 400,
+        headers: html,
+        body: '<!DOCTYPE html><html><head><title>Error</title></head><body><h1>Something went wrong</h1></body></html>',
+      };
+    }
+    return {
+      status: 200,
+      headers: html,
+      body: '<!DOCTYPE html><html><head><title>Sign In</title></head><body><form id="login-form"></form></body></html>',
+    };
   }
 
   private tokenService(request: VendorRequest): VendorAnswer {
@@ -263,8 +322,18 @@ export class FakeVendorServer {
       case 'refresh_token': {
         const refresh = form.get('refresh_token') ?? '';
         if (!this.refreshTokens.has(refresh)) return vendor.json(400, { error: 'invalid_grant' });
+        const region = this.regionOfToken(refresh);
+        if (region !== regionOf(request.host)) {
+          return vendor.json(400, {
+            error: 'invalid_grant',
+            error_description: "User doesn't exist in DB for GarminGUID",
+          });
+        }
         if (this.rotateRefresh) this.refreshTokens.delete(refresh);
-        return grant(this.mintAccessToken(clientId), this.rotateRefresh ? this.mintRefreshToken() : null);
+        return grant(
+          this.mintAccessToken(clientId, this.accessLifetimeS, region),
+          this.rotateRefresh ? this.mintRefreshToken(region) : null,
+        );
       }
       case 'https://connectapi.garmin.com/di-oauth2-service/oauth/grant/service_ticket': {
         const ticket = form.get('service_ticket') ?? '';
