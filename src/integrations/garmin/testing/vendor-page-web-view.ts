@@ -13,6 +13,8 @@ export class VendorPageWebView implements SignInWebView {
   /** The pages loaded: their address and whether the sign-in form was shown. */
   readonly pages: { url: string; form: boolean }[] = [];
   private userSignsIn = false;
+  /** How often the pages' session was forgotten (the fake's page keeps none). */
+  forgotten = 0;
 
   constructor(
     private readonly http: HttpClient,
@@ -41,5 +43,9 @@ export class VendorPageWebView implements SignInWebView {
       runScript: async () => {},
       close: () => {},
     };
+  }
+
+  async forgetSession(): Promise<void> {
+    this.forgotten++;
   }
 }
