@@ -200,7 +200,8 @@ describe('a route page left and opened again', () => {
     act(() => {
       window.location.hash = '#/nutrition';
     });
-    expect(await screen.findByText('Lentil soup', {}, slow)).toBeVisible();
+    // The kept page holds the new meal before it is shown again: wait for it to be on screen, not only drawn.
+    await waitFor(() => expect(screen.getByText('Lentil soup')).toBeVisible(), slow);
     expect(screen.getByTestId('nutrition.screen')).toBe(page);
     expect(loads).not.toHaveBeenCalled();
   });
