@@ -2,7 +2,13 @@
  * What every view of a training week shares: the session view model, the days of a week, the words for stored
  * values and the preview of a push to the watch. Pure: nothing here reads the store or keeps state.
  */
-import { ReadinessFlag, WorkoutKind, type DaySlot, type IntensityTier } from '../../models/enums-v3';
+import {
+  ReadinessFlag,
+  WorkoutKind,
+  type DaySlot,
+  type IntensityTier,
+  type PlannedStatus,
+} from '../../models/enums-v3';
 import type { PlannedWorkout } from '../../models/plan-store';
 import type { VolumeTarget } from '../../models/profile-schedule';
 import type { PlanRequestDocument } from '../../planning/plan-generator';
@@ -41,6 +47,8 @@ export class PlanSessionView {
     readonly coachingCue: string,
     readonly notes: string,
     readonly decision: SessionDecision | null,
+    /** A stored session's status (done, skipped…); null for a draft session. */
+    readonly status: PlannedStatus | null = null,
   ) {
     Object.freeze(this);
   }
@@ -77,6 +85,7 @@ export class PlanSessionView {
       p.coachingCue ?? '',
       '',
       null,
+      p.status,
     );
   }
 
