@@ -52,6 +52,7 @@ import {
 } from './training/plan-cards';
 import {
   PlanSessionView,
+  SOURCE_LINES,
   buildPlanWeek,
   dateLabel,
   humaniseToken,
@@ -116,12 +117,7 @@ function SummaryCard({ holder }: { holder: PlanProvider }) {
   const g = holder.generation;
   const plan = g?.plan ?? null;
   const weekStart = plan?.weekStart ?? holder.request?.weekStart ?? null;
-  const source =
-    g?.source === 'model'
-      ? 'Planned by your coach model'
-      : g?.source === 'modelRepaired'
-        ? 'Planned by your coach model, then repaired'
-        : 'Built from your stored routine — no AI call';
+  const source = g === null ? null : SOURCE_LINES[g.source];
   return (
     <Panel testId="planReview.summary">
       <Typography variant="labelSmall" sx={{ letterSpacing: '0.8px', color: scheme.onSurfaceVariant }}>
@@ -130,9 +126,11 @@ function SummaryCard({ holder }: { holder: PlanProvider }) {
       <Typography variant="headlineSmall" component="h2">
         {plan === null ? 'Weekly plan' : humaniseToken(plan.phase.dbValue)}
       </Typography>
-      <Typography variant="bodyMedium" sx={{ color: scheme.onSurfaceVariant }}>
-        {source}
-      </Typography>
+      {source !== null && (
+        <Typography variant="bodyMedium" sx={{ color: scheme.onSurfaceVariant }}>
+          {source}
+        </Typography>
+      )}
       {plan !== null && plan.summary.length > 0 && (
         <Typography variant="bodyMedium" sx={{ mt: 1 }}>
           {plan.summary}

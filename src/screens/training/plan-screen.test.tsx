@@ -294,7 +294,7 @@ describe('the week shown', () => {
 describe('a week is a view; this week stays this week', () => {
   const OLD_WEEK = '2025-01-13';
 
-  /** A week seven weeks back, done, built by the rule engine, with one session done and one skipped. */
+  /** A week seven weeks back, done, planned by the model, with one session done and one skipped. */
   async function doneOldWeek(): Promise<void> {
     await plans.savePlan(
       new Plan({
@@ -310,7 +310,7 @@ describe('a week is a view; this week stays this week', () => {
           summary: 'An easy week to come back.',
           days: [],
         }),
-        ruleViolationsJson: JSON.stringify({ source: 'ruleEngine', violations: [] }),
+        ruleViolationsJson: JSON.stringify({ source: 'modelRepaired', violations: [] }),
       }),
       [
         session({ dateLocal: OLD_WEEK, title: 'Old ride', status: PlannedStatus.done }),
@@ -330,7 +330,7 @@ describe('a week is a view; this week stays this week', () => {
     expect(header.textContent).toContain('WEEK OF MON 13 JAN');
     expect(header.textContent).toContain('DONE');
     expect(header.textContent).toContain('Deload');
-    expect(header.textContent).toContain('Built from your stored routine — no AI call');
+    expect(header.textContent).toContain('Planned by your coach model, then repaired');
     expect(screen.getByRole('button', { name: /Old ride/ }).textContent).toContain('DONE');
     expect(screen.getByRole('button', { name: /Old run/ }).textContent).toContain('SKIPPED');
     expect(screen.queryByTestId('plan.push')).toBeNull();
@@ -344,7 +344,7 @@ describe('a week is a view; this week stays this week', () => {
     expect(screen.getByTestId('plan.header').textContent).toContain('WEEK OF MON 3 MAR');
     expect(screen.getAllByRole('button', { name: /Kettlebell A/ })).toHaveLength(1);
     // A coach's week says nothing of a planner it did not have.
-    expect(screen.getByTestId('plan.header').textContent).not.toContain('Built from');
+    expect(screen.getByTestId('plan.header').textContent).not.toContain('Planned by');
   });
 
   it('counts rest days as the rules do: days with no session or only rest-kind sessions', async () => {

@@ -56,6 +56,7 @@ import {
   dateLabel,
   humaniseToken,
   plannedViewId,
+  SOURCE_LINES,
   PlanSessionView,
   volumeTargetOf,
   type PlanDayEntry,
@@ -142,12 +143,6 @@ export function badgeStage(stage: PlanStage, plan: Plan | null): WeekBadge {
   if (plan.status === PlanStatus.discarded) return 'discarded';
   return 'draft';
 }
-
-const SOURCE_LINES: Readonly<Record<PlanSource, string>> = {
-  model: 'Planned by your coach model',
-  modelRepaired: 'Planned by your coach model, then repaired',
-  ruleEngine: 'Built from your stored routine — no AI call',
-};
 
 /** How a stored week was planned, as its row keeps it; null when the row does not say (a coach's week). */
 export function storedPlanSource(plan: Plan): PlanSource | null {

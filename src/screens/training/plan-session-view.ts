@@ -11,7 +11,7 @@ import {
 } from '../../models/enums-v3';
 import type { PlannedWorkout } from '../../models/plan-store';
 import type { VolumeTarget } from '../../models/profile-schedule';
-import type { PlanRequestDocument } from '../../planning/plan-generator';
+import type { PlanRequestDocument, PlanSource } from '../../planning/plan-generator';
 import { GarminSportType } from '../../services/garmin-workout-vocabulary';
 import type { DraftSession, SessionDecision } from '../../state/plan-provider';
 import type { AppColorScheme } from '../../theme/theme';
@@ -27,6 +27,16 @@ export function projectedRpeOf(text: string): number | null {
   if (numbers.length === 1) return numbers[0];
   return (numbers[0] + numbers[1]) / 2;
 }
+
+/**
+ * The source line of a planned week. A rule-based week has none of its own: its summary is the one sentence that
+ * says what it was built from, as the planner used it.
+ */
+export const SOURCE_LINES: Readonly<Record<PlanSource, string | null>> = {
+  model: 'Planned by your coach model',
+  modelRepaired: 'Planned by your coach model, then repaired',
+  ruleEngine: null,
+};
 
 /** The id a stored session is found by: its database id, or its day, "/" and its sort order before it has one. */
 export function plannedViewId(p: PlannedWorkout): string {
