@@ -13,7 +13,7 @@ import { Constraint } from '../src/models/profile-parts';
 import { nextWeekKey } from '../src/app-wiring';
 import { athlete, goodPlanInput, kit } from '../src/planning/planning-fixture';
 import { RULE_WEEK_SOURCE } from '../src/planning/rule-planner';
-import { addDays } from '../src/util/date-keys';
+import { addDays, dateKeyFromMs, mondayOf } from '../src/util/date-keys';
 import { withPage } from './harness';
 import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
 
@@ -219,6 +219,18 @@ describe('the plan review screen', () => {
         expect(text).toContain('Bike z2');
         expect(text).toContain('30 min');
         expect(text).not.toContain('Walk');
+
+        // The week tab stays on this week, with the approved next week one tap away.
+        await page.evaluate(() => (window.location.hash = '#/plan'));
+        const next = page.getByTestId('plan.nextWeek');
+        await next.waitFor();
+        const thisWeek = mondayOf(dateKeyFromMs(Date.now()));
+        await page.getByTestId(`week.day.${thisWeek}`).waitFor();
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: `${SCREENSHOTS}/week-tab-${theme}.png`, fullPage: true });
+        await next.click();
+        await page.getByTestId(`week.day.${nextWeekKey(Date.now())}`).waitFor();
+        await page.getByText('Bike z2').first().waitFor();
       });
     },
   );
