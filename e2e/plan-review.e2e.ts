@@ -1,7 +1,8 @@
 /**
  * Planning next week in a real browser on a prepared database (a stored profile and kit, AI switched off, so the
- * week is built by the app's own rules from the stored routine): review it session by session, approve it, find it stored after a
- * reload; and a week breaking a hard rule that cannot be approved and says why.
+ * app builds the week by its own rules from the stored routine): review it session by session, approve it, find it
+ * stored after a reload and beside this week on the week tab; and a week breaking a hard rule that cannot be
+ * approved and says why.
  */
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
