@@ -1,7 +1,8 @@
 /**
  * Planning next week in a real browser on a prepared database (a stored profile and kit, AI switched off, so the
- * week is built from the stored routine): review it session by session, approve it, find it stored after a
- * reload; and a week breaking a hard rule that cannot be approved and says why.
+ * app builds the week by its own rules from the stored routine): review it session by session, approve it, find it
+ * stored after a reload and beside this week on the week tab; and a week breaking a hard rule that cannot be
+ * approved and says why.
  */
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -12,7 +13,8 @@ import type { Profile } from '../src/models/profile';
 import { Constraint } from '../src/models/profile-parts';
 import { nextWeekKey } from '../src/app-wiring';
 import { athlete, goodPlanInput, kit } from '../src/planning/planning-fixture';
-import { addDays } from '../src/util/date-keys';
+import { RULE_WEEK_SOURCE } from '../src/planning/rule-planner';
+import { addDays, dateKeyFromMs, mondayOf } from '../src/util/date-keys';
 import { withPage } from './harness';
 import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
 
@@ -140,10 +142,8 @@ describe('the plan review screen', () => {
       await withPage(async (page) => {
         await openOnDatabase(page, e2eBuild.url, bytes, '#/plan-review');
         await planNextWeek(page);
-        await page.getByText('Built from your stored routine — no AI call').waitFor();
-        const why = page.getByText(
-          'AI is switched off, so this week was built from your stored routine and targets.',
-        );
+        await page.getByText(RULE_WEEK_SOURCE.routine).first().waitFor();
+        const why = page.getByText('AI is switched off, so the app built this week by its own rules.');
         await why.first().waitFor();
         // The planner's reason equals its rationale here: it is said once.
         expect(
@@ -154,19 +154,11 @@ describe('the plan review screen', () => {
         ).toBe(1);
         await page.screenshot({ path: `${SCREENSHOTS}/review-${theme}.png` });
 
-        // The review draws the week screen's cards: the same kind labels, day lines and totals.
-        // One rest-kind session a day at most in this week, so its rest days are its rest tiles.
-        const restTiles = await page
-          .locator('[data-testid^="planReview.session."]')
-          .evaluateAll(
-            (tiles) =>
-              tiles.filter((t) => ((t as HTMLElement).innerText.split('\n')[1] ?? '').startsWith('Rest'))
-                .length,
-          );
+        // The review draws the week screen's cards: the same kind labels, day lines and totals. Its rest days
+        // are counted as the rules count them: days with no session or only rest and walks (Fri, Sat, Sun).
         const totals = await page.getByTestId('planReview.totals').innerText();
-        expect(totals).toMatch(/REST DAYS\s+\d+/);
+        expect(totals).toMatch(/REST DAYS\s+3 of 2/);
         expect(totals).not.toContain('at least');
-        expect(Number(/REST DAYS\s+(\d+)/.exec(totals)?.[1])).toBe(restTiles);
         const checks = await page.getByTestId('planReview.checks').innerText();
         expect(checks).toMatch(
           /^(Every rule the app checks in code passed\.|\d+ warnings?; nothing blocks approval\.|\d+ rules? blocks? approval\.)/,
@@ -205,14 +197,19 @@ describe('the plan review screen', () => {
           }),
         ).toBe(1);
 
-        const approve = page.getByRole('button', { name: 'Approve 6 sessions' });
+        // The button counts sessions as the totals do: the two rest entries are not sessions.
+        expect(await page.getByTestId('planReview.totals').innerText()).toMatch(/SESSIONS\s+4 of 5/);
+        const approve = page.getByRole('button', { name: 'Approve 4 sessions' });
         expect(await approve.isEnabled()).toBe(true);
+        const checked = await page.getByTestId('planReview.checks').innerText();
         await approve.click();
         await page
           .getByText('Week approved and saved to this phone. Nothing has been sent to your watch.')
           .waitFor();
         await page.getByText('Approved. This week is saved on this phone.').waitFor();
         await page.getByText('Send this week to your watch').waitFor();
+        // The checks are those of the week as approved, not of the draft before the decisions.
+        expect(await page.getByTestId('planReview.checks').innerText()).toBe(checked);
         await page.screenshot({ path: `${SCREENSHOTS}/approved-${theme}.png`, fullPage: true });
 
         await page.reload();
@@ -223,6 +220,18 @@ describe('the plan review screen', () => {
         expect(text).toContain('Bike z2');
         expect(text).toContain('30 min');
         expect(text).not.toContain('Walk');
+
+        // The week tab stays on this week, with the approved next week one tap away.
+        await page.evaluate(() => (window.location.hash = '#/plan'));
+        const next = page.getByTestId('plan.nextWeek');
+        await next.waitFor();
+        const thisWeek = mondayOf(dateKeyFromMs(Date.now()));
+        await page.getByTestId(`week.day.${thisWeek}`).waitFor();
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: `${SCREENSHOTS}/week-tab-${theme}.png`, fullPage: true });
+        await next.click();
+        await page.getByTestId(`week.day.${nextWeekKey(Date.now())}`).waitFor();
+        await page.getByText('Bike z2').first().waitFor();
       });
     },
   );

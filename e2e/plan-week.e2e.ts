@@ -174,9 +174,28 @@ describe('the week plan in a real browser', () => {
       await sessionTile(page).waitFor();
       await page.goBack();
       await programme.waitFor();
+
+      // An old week opens as a view of its own: its days, its stored stage, no push of past days.
+      const oldest = page.locator('[data-testid^="programme.week."]').last();
+      const oldStart = ((await oldest.getAttribute('data-testid')) ?? '').slice('programme.week.'.length);
+      expect(oldStart < monday).toBe(true);
+      await oldest.click();
+      await page.getByTestId(`week.day.${oldStart}`).waitFor();
+      expect(await page.getByTestId('plan.header').innerText()).not.toContain('PROPOSED');
+      expect(await page.getByText(/^Send \d+ workouts? to Garmin$/).count()).toBe(0);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${SCREENSHOTS}/old-week-${theme}.png`, fullPage: true });
+      await page.goBack();
+      await programme.waitFor();
       await programme.getByTestId('companion.back').click();
       await page.getByTestId('more.screen').waitFor();
       expect(await programme.count()).toBe(0);
+
+      // The week tab still shows this week, with today's session.
+      await go(page, '#/plan');
+      await page.getByTestId(`week.day.${monday}`).waitFor();
+      await sessionTile(page).waitFor();
+      expect(await page.getByTestId(`week.day.${oldStart}`).count()).toBe(0);
     });
   });
 

@@ -104,7 +104,7 @@ class PlanDouble extends ChangeNotifier {
   ) {
     super();
   }
-  async loadCurrentWeek(weekKey: string): Promise<void> {
+  async loadWeekToPlan(weekKey: string): Promise<void> {
     this.calls.push(`load ${weekKey}`);
   }
   async generate(args: PlanGenerateArgs): Promise<void> {

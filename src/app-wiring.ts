@@ -586,7 +586,7 @@ export class AppWiring {
       await this.modules.load('coach');
       const repaired = await this.parts.repairWatchSessions({
         plans: this.plans,
-        exerciseById: (id) => this.exercises.byId(id),
+        exerciseById: (text) => this.exercises.byIdOrName(text),
         todayKey: dateKeyFromMs(this.clock()),
       });
       if (repaired > 0) await this.dataChanges.publish();
@@ -687,7 +687,7 @@ export class AppWiring {
   private readonly _coachApplier = new Once(() =>
     this.parts.coachApplier({
       db: this.db,
-      exerciseById: (id) => this.exercises.byId(id),
+      exerciseById: (text) => this.exercises.byIdOrName(text),
       profiles: this.profiles,
       nutritionRepo: this.nutritionRepo,
       plans: this.plans,

@@ -17,6 +17,7 @@ import type { CoordinationMemo } from '../models/memo';
 import type { Profile } from '../models/profile';
 import type { EquipmentInventory } from '../models/equipment';
 import type { Exercise } from '../models/exercise';
+import { exerciseKey } from './proposal-rule-checks';
 import type { NutritionTargets } from '../models/nutrition-targets';
 import type { PlannedWorkout } from '../models/plan-store';
 import {
@@ -94,6 +95,8 @@ export interface CoachDataSource {
   dataFingerprint(): Promise<string>;
   /** The app's own readiness, deficit and load figures the plan rules read where the memo states none. */
   ruleFacts?(profile: Profile | null, atMs: number): Promise<RuleFacts>;
+  /** The library records plan items name by id or exact name, by `exerciseKey` of each text; unmatched left out. */
+  exercisesNamed?(texts: readonly string[]): Promise<ReadonlyMap<string, Exercise>>;
 }
 
 export const MEALS_LISTED = 40;
@@ -104,6 +107,8 @@ export const OTHER_COACH_REPLIES = 6;
 export const OTHER_COACH_THREADS = 3;
 export const BENCHMARKS_MAX = 50;
 export const EXERCISES_MAX = 25;
+/** How many exercise texts of one proposal are looked up in the library. */
+export const EXERCISE_TEXTS_MAX = 200;
 export const SUBSTITUTIONS_PER_EXERCISE = 10;
 export const RECENT_CHANGES_MAX = 25;
 export const PROPOSAL_WINDOW_DAYS = 14;
@@ -189,6 +194,17 @@ export class RepositoryCoachDataSource implements CoachDataSource {
       readinessConfig: this.readinessConfig,
     });
     return reader.read(profile, atMs);
+  }
+
+  async exercisesNamed(texts: readonly string[]): Promise<ReadonlyMap<string, Exercise>> {
+    const out = new Map<string, Exercise>();
+    for (const text of texts.slice(0, EXERCISE_TEXTS_MAX)) {
+      const key = exerciseKey(text);
+      if (key === '' || out.has(key)) continue;
+      const exercise = await this.exerciseRepo.byIdOrName(text);
+      if (exercise !== null) out.set(key, exercise);
+    }
+    return out;
   }
 
   // -------------------------------------------------------------------------------------------------------------

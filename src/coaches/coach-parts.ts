@@ -62,6 +62,7 @@ const DEFERRED_READS = Object.keys({
   nutritionTargets: true,
   dataFingerprint: true,
   ruleFacts: true,
+  exercisesNamed: true,
 } satisfies Record<Exclude<keyof CoachDataSource, 'memo' | 'profile'>, true>) as (keyof CoachDataSource)[];
 
 /**

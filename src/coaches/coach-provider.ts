@@ -54,6 +54,7 @@ import {
   violationsOf,
 } from './coach-request';
 import { CompanionRouting } from './companion-routing';
+import { proposalApplyWord } from './proposal-words';
 import type { RecordingClient } from './recording-client';
 import { StagedProposalReceipt, type StagedProposal } from './staged-proposal';
 import { usdText } from '../util/num';
@@ -1428,13 +1429,17 @@ export class CoachProvider extends ChangeNotifier {
     this._inventory = await this.deps.data.equipment();
     const now = this.clock();
     const facts = (await this.deps.data.ruleFacts?.(this._profile, now).catch(() => null)) ?? null;
-    const { checkProposal, chatRuleEngine } = await this._loadCode();
+    const { checkProposal, chatRuleEngine, exerciseTextsIn } = await this._loadCode();
+    // The library records the items name, so the checks read their equipment and pattern as the planner's do.
+    const exercises =
+      (await this.deps.data.exercisesNamed?.(exerciseTextsIn(staged)).catch(() => null)) ?? null;
     const report = checkProposal(chatRuleEngine, staged, {
       inventory: this._inventory,
       memo: this._memo,
       nowMs: now,
       profile: this._profile,
       facts,
+      exercises,
     });
     const violations = report.violations.map((v) => ({ ...v }));
     const threadId = this._thread?.id ?? null;
@@ -1484,6 +1489,8 @@ export class CoachProvider extends ChangeNotifier {
       ruleViolations: violations,
       acceptAllowed: !hard,
       note,
+      // The chat shows its proposals as drafts: the card's button the coach names is the one drawn.
+      applyWord: proposalApplyWord(this.isCompanion),
     });
   }
 

@@ -21,6 +21,7 @@ import { Proposal } from '../models/coach';
 import {
   Coach,
   DaySlot,
+  EquipmentCategory,
   MovementPattern,
   PlanPhase,
   PlanStatus,
@@ -30,6 +31,7 @@ import {
   TargetType,
   WorkoutKind,
 } from '../models/enums-v3';
+import { Equipment } from '../models/equipment';
 import { Exercise } from '../models/exercise';
 import { AiProvider, ModelPrefs } from '../models/model-prefs';
 import { Plan, PlannedWorkout } from '../models/plan-store';
@@ -262,6 +264,24 @@ describe('accepting a plan-family proposal with named exercises', () => {
         };
       },
     ],
+    [
+      'a week plan naming the exercise by its library name, in other letters',
+      async () => ({
+        proposal: await stage(ProposalKind.planWeek, {
+          week_start: NEXT_WEEK,
+          sessions: [
+            {
+              date: NEXT_WEEK,
+              kind: 'kb_strength',
+              title: 'Legs',
+              blocks: [{ label: 'Main', items: [{ exercise: ' GOBLET Squat ', prescription: '3 x 10' }] }],
+            },
+          ],
+        }),
+        where: 'date_local = ?',
+        args: [NEXT_WEEK],
+      }),
+    ],
   ])('%s completes, stores the watch steps, applies once and frees the chat', async (_label, make) => {
     const { proposal, where, args } = await make();
     const coach = companion();
@@ -306,6 +326,106 @@ describe('accepting a plan-family proposal with named exercises', () => {
     await db.execute('DROP TRIGGER no_sessions');
     expect(await coach.approveProposal(proposal.id)).toBe(true);
     expect(await rows('SELECT COUNT(*) AS n FROM plans')).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('a week the coach proposes in a real turn', () => {
+  /** Two 16 kg bells and one 24 kg bell, a one-bell swing and a two-bell front squat in the library. */
+  async function bells(): Promise<void> {
+    await root.profiles.saveProfile(new Profile({ timezoneId: 'UTC', updatedMs: 0 }), Date.now());
+    await root.profiles.upsertEquipmentAll([
+      new Equipment({
+        id: 'kb_16',
+        category: EquipmentCategory.kettlebell,
+        name: 'Bell 16',
+        loadKg: 16,
+        quantity: 2,
+      }),
+      new Equipment({ id: 'kb_24', category: EquipmentCategory.kettlebell, name: 'Bell 24', loadKg: 24 }),
+    ]);
+    for (const [id, name, equipment] of [
+      ['kb_swing', 'Kettlebell Swing', ['kettlebell']],
+      ['kb_double_front_squat', 'Double Kettlebell Front Squat', ['kettlebell', 'kettlebell']],
+    ] as const) {
+      await root.exercises.upsertExercise(
+        new Exercise({
+          id,
+          name,
+          pattern: MovementPattern.squat,
+          equipmentRequired: [...equipment],
+          targetType: TargetType.reps,
+        }),
+      );
+    }
+  }
+
+  const week = (phase: string) => ({
+    week_start: NEXT_WEEK,
+    phase,
+    sessions: [
+      {
+        date: NEXT_WEEK,
+        day: 'Mon',
+        slot: 'any',
+        kind: 'kb_strength',
+        intensity_tier: 'moderate',
+        duration_min: 40,
+        title: 'Bells',
+        coaching_cue: '',
+        blocks: [
+          {
+            label: 'Main',
+            items: [
+              { exercise: 'kettlebell swing', load_kg: 32, prescription: '5 x 10' },
+              { exercise: 'Double Kettlebell Front Squat', load_kg: 40, prescription: '5 x 5' },
+            ],
+          },
+        ],
+      },
+    ],
+    rationale: 'Bells.',
+    memo_refs: [],
+    questions_for_user: [],
+  });
+
+  async function proposeIn(phase: string): Promise<Record<string, unknown>> {
+    script.push(
+      streamed([text('Here it is.'), toolUse('tu_plan', 'propose_plan', week(phase))], 'tool_use'),
+      streamed([text('Staged.')]),
+    );
+    const coach = companion();
+    await coach.load();
+    expect(await coach.send('Plan my bells week')).toBe(true);
+    const [call] = await rows("SELECT result_json FROM tool_calls WHERE name = 'propose_plan'");
+    return JSON.parse(String(call.result_json)) as Record<string, unknown>;
+  }
+
+  it('judges each exercise by the kit its library record names, and names the button the card shows', async () => {
+    await bells();
+    const result = await proposeIn('build');
+    expect(result.status).toBe('staged');
+    const loads = (result.rule_violations as { rule_id: string; severity: string; element?: string }[])
+      .filter((v) => v.rule_id.startsWith('equipment.'))
+      .map((v) => `${v.rule_id}:${v.severity}:${v.element}`);
+    // One bell makes 16 or 24 kg, so a 32 kg swing is out of reach; two make 32 or 40 kg.
+    expect(loads).toEqual(['equipment.load_unachievable:hard:kettlebell swing']);
+    expect(result.accept_allowed).toBe(false);
+    const [staged] = await rows('SELECT rule_violations_json FROM proposals');
+    expect(String(staged.rule_violations_json)).not.toContain('Double Kettlebell Front Squat');
+    expect(result.tell_the_user).toBe(
+      'Say this is staged for their approval — it changes nothing until they tap Save.',
+    );
+  });
+
+  it('refuses a phase the app does not store, and says which it takes', async () => {
+    await bells();
+    const result = await proposeIn('base');
+    expect(result).toMatchObject({
+      status: 'refused',
+      field: 'phase',
+      allowed: ['benchmark', 'build', 'deload', 'maintain', 'park_bench', 'bus_bench'],
+    });
+    expect(await rows('SELECT id FROM proposals')).toEqual([]);
   });
 });
 

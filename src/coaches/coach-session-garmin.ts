@@ -11,7 +11,8 @@ import { addDays, parseDateKey } from '../util/date-keys';
 import { roundHalfAwayFromZero } from '../util/num';
 
 type Json = Record<string, unknown>;
-export type ExerciseLookup = (id: string) => Promise<Exercise | null>;
+/** The library exercise a plan item's text names: its id, else its exact name, letters of either case alike. */
+export type ExerciseLookup = (idOrName: string) => Promise<Exercise | null>;
 
 const SPORT_BY_KIND: ReadonlyMap<WorkoutKind, GarminSportType> = new Map<WorkoutKind, GarminSportType>([
   [WorkoutKind.bike4x4, GarminSportType.cycling],

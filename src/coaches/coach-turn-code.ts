@@ -11,7 +11,7 @@ export { CoachPrompts } from './coach-prompts';
 export { coachToolHandlers, shippedToolHandlers } from './coach-tool-handlers';
 export { CoachToolRunner } from './coach-tool-runner';
 export { CoachVoiceBlend } from './coach-voice-blend';
-export { checkProposal } from './proposal-rule-checks';
+export { checkProposal, exerciseKey, exerciseTextsIn } from './proposal-rule-checks';
 export { coachRequest } from './coach-turn-request';
 export { RecordingClient, withoutCacheControl } from './recording-client';
 export { ClaudeMessageParam, ClaudeRequest, ClaudeToolLoopResult } from '../integrations/ai/claude-request';

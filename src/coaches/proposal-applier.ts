@@ -94,7 +94,7 @@ export class RepositoryCoachProposalApplier implements ProposalApplier {
         payload,
         repos,
         // The lookup reads through the transaction's handle: the outer one would wait for this very lock.
-        exerciseById: (id) => repos.exercises.byId(id),
+        exerciseById: (text) => repos.exercises.byIdOrName(text),
         nowMs,
         today: dateKeyFromMs(nowMs),
         sourceTag: this.deps.sourceTag,

@@ -9,24 +9,19 @@
  * engine's week records and decides what is checked.
  */
 import type { RuleFacts } from '../services/rule-facts';
-import {
-  Impact,
-  IntensityTier,
-  PlanPhase,
-  ProposalKind,
-  WorkoutKind,
-  type Coach,
-} from '../models/enums-v3';
+import { Impact, IntensityTier, PlanPhase, ProposalKind, WorkoutKind, type Coach } from '../models/enums-v3';
 import type { EquipmentInventory } from '../models/equipment';
+import type { Exercise } from '../models/exercise';
 import type { MemoBody } from '../models/memo';
 import type { Profile } from '../models/profile';
-import type {
-  PlanProposal,
-  ProposedDay,
-  ProposedExercise,
-  ProposedHrTarget,
-  ProposedLoad,
-  ProposedSession,
+import {
+  proposedExerciseOf,
+  type PlanProposal,
+  type ProposedDay,
+  type ProposedExercise,
+  type ProposedHrTarget,
+  type ProposedLoad,
+  type ProposedSession,
 } from '../services/plan-context';
 import { addDays, dateKeyFromMs, mondayOf, parseDateKey } from '../util/date-keys';
 import { isPlainObject } from '../util/json';
@@ -56,6 +51,36 @@ export interface ChatRuleInputs {
   readonly profile: Profile;
   /** The app's own readiness, deficit and load figures, read where the memo states none. */
   readonly facts?: RuleFacts | null;
+  /** The library records the proposal's exercises name, by `exerciseKey` of the text naming them. */
+  readonly exercises?: ReadonlyMap<string, Exercise> | null;
+}
+
+/** The key a plan item's exercise text is looked up by: an id or a name, letters of either case alike. */
+export function exerciseKey(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+/** Every exercise text the items of a staged proposal name, its stored context included (at most 200). */
+export function exerciseTextsIn(p: StagedProposal): string[] {
+  const out = new Set<string>();
+  const walk = (v: unknown, depth: number): void => {
+    if (depth > 8 || out.size >= 200) return;
+    if (Array.isArray(v)) {
+      for (const x of v) walk(x, depth + 1);
+      return;
+    }
+    if (!isPlainObject(v)) return;
+    if (Array.isArray(v.items)) {
+      for (const item of v.items) {
+        const name = isPlainObject(item) ? item.exercise : null;
+        if (typeof name === 'string' && name.trim() !== '') out.add(name.trim());
+      }
+    }
+    for (const x of Object.values(v)) walk(x, depth + 1);
+  };
+  walk(p.payload, 0);
+  walk(p.context, 0);
+  return [...out];
 }
 
 /** The rule engine as the chat-side checks use it, always under its built-in default configuration. */
@@ -101,9 +126,13 @@ function mapOf(v: unknown): ViewMap | null {
   return isPlainObject(v) ? { ...v } : null;
 }
 
-/** One session of the coach's format as the rule engine's record. */
-export function sessionFrom(session: Readonly<ViewMap>, index: number): ChatSession {
-  const exercises: ChatExercise[] = [];
+/** One session of the coach's format as the rule engine's record, its exercises read from the records they name. */
+export function sessionFrom(
+  session: Readonly<ViewMap>,
+  index: number,
+  exercises: ReadonlyMap<string, Exercise> | null = null,
+): ChatSession {
+  const proposed: ChatExercise[] = [];
   const hrTargets: ChatHrTarget[] = [];
   const blocks = Array.isArray(session.blocks) ? session.blocks : [];
   for (const rawBlock of blocks) {
@@ -113,18 +142,23 @@ export function sessionFrom(session: Readonly<ViewMap>, index: number): ChatSess
     for (const rawItem of block.items) {
       const item = mapOf(rawItem);
       if (item === null) continue;
-      const name = item.exercise === undefined || item.exercise === null ? 'exercise' : String(item.exercise);
+      const named = item.exercise === undefined || item.exercise === null ? '' : String(item.exercise);
+      const lib = named === '' ? null : (exercises?.get(exerciseKey(named)) ?? null);
       const kg = num(item.load_kg);
-      exercises.push({
-        exercise: name,
-        equipmentIds: [],
-        pattern: null,
-        impact: Impact.none,
-        garminCategory: null,
-        garminExercise: null,
-        load: kg === null ? null : { kind: 'kg', loadKg: kg },
-        isRehab: label === 'rehab',
-      });
+      proposed.push(
+        proposedExerciseOf(lib, {
+          // The library's own name where the text named its id.
+          name: lib !== null && exerciseKey(lib.id) === exerciseKey(named) ? lib.name : named,
+          exerciseId: lib?.id ?? null,
+          garminCategory: lib?.garminCategory ?? null,
+          garminExercise: lib?.garminExercise ?? null,
+          load: kg === null ? null : { kind: 'kg', loadKg: kg },
+          rehab: label === 'rehab',
+          // A chat plan names most of its work in words: one the library does not hold is not taken for
+          // high-impact work.
+          unknownImpact: Impact.none,
+        }),
+      );
       const low = num(item.hr_low_bpm);
       const high = num(item.hr_high_bpm);
       if (low !== null && high !== null) {
@@ -149,13 +183,16 @@ export function sessionFrom(session: Readonly<ViewMap>, index: number): ChatSess
     isTest: kind === WorkoutKind.test,
     isCommitment: false,
     carriesModelledLoad: true,
-    exercises,
+    exercises: proposed,
     hrTargets,
   };
 }
 
 /** A proposed week read from {"week_start", "sessions", "phase", "is_replan"}; null when it has no start date. */
-export function planProposalFrom(payload: Readonly<ViewMap>): ChatWeek | null {
+export function planProposalFrom(
+  payload: Readonly<ViewMap>,
+  exercises: ReadonlyMap<string, Exercise> | null = null,
+): ChatWeek | null {
   const start = str(payload.week_start);
   if (start === null || parseDateKey(start.slice(0, 10)) === null) return null;
   const startDay = start.slice(0, 10);
@@ -165,7 +202,7 @@ export function planProposalFrom(payload: Readonly<ViewMap>): ChatWeek | null {
     const session = mapOf(raw);
     if (session === null || typeof session.date !== 'string') continue;
     const list = groups.get(session.date) ?? [];
-    list.push(sessionFrom(session, index++));
+    list.push(sessionFrom(session, index++, exercises));
     groups.set(session.date, list);
   }
   const days: ChatDay[] = [];
@@ -198,7 +235,18 @@ export function planShapeOf(stored: Readonly<ViewMap>): ViewMap {
 
 const PATTERN_COVERAGE = 'volume.pattern_coverage';
 
-/** The rule engine's report of a week with the chat-side rules that cannot apply set aside. */
+/** Whether every exercise of the week, and there is at least one, names a record the library holds. */
+function namesOnlyLibraryExercises(week: ChatWeek, exercises: ReadonlyMap<string, Exercise> | null): boolean {
+  const known = new Set<string>();
+  for (const [key, e] of exercises ?? []) known.add(key).add(exerciseKey(e.name));
+  const all = week.days.flatMap((d) => d.sessions.flatMap((s) => s.exercises));
+  return all.length > 0 && all.every((e) => known.has(exerciseKey(e.exercise)));
+}
+
+/**
+ * The rule engine's report of a week. Where every exercise names a library record, the week is judged as the
+ * planner's is; otherwise the rules only those records feed are set aside for the week and say so.
+ */
 function reportForPlan(
   engine: ChatRuleEngine,
   week: ChatWeek,
@@ -206,6 +254,9 @@ function reportForPlan(
   extraSkipped: readonly ViewMap[],
 ): RuleReportJson {
   const report = engine.weekReport(week, inputs);
+  if (namesOnlyLibraryExercises(week, inputs.exercises ?? null)) {
+    return { violations: report.violations, skipped: [...report.skipped, ...extraSkipped] };
+  }
   return {
     violations: report.violations.filter((v) => v.rule_id !== PATTERN_COVERAGE),
     skipped: [
@@ -218,7 +269,7 @@ function reportForPlan(
       ),
       skip(
         'equipment.not_owned',
-        'A chat-side plan does not resolve equipment ids, so only the loads it states were checked, not the implements.',
+        'A chat-side plan names exercises the library does not hold, so for those only the loads it states were checked, not the implements.',
         'exercises.equipment_required',
       ),
     ],
@@ -226,7 +277,7 @@ function reportForPlan(
 }
 
 function checkPlan(engine: ChatRuleEngine, p: StagedProposal, inputs: ChatRuleInputs): RuleReportJson {
-  const week = planProposalFrom(p.payload);
+  const week = planProposalFrom(p.payload, inputs.exercises ?? null);
   if (week === null) {
     return onlySkipped(
       'plan.week_shape',
@@ -266,11 +317,14 @@ function checkSessionChange(
   if (typeof p.payload.duration_min === 'number') changed.duration_min = p.payload.duration_min;
   if (typeof p.payload.intensity_tier === 'string') changed.intensity_tier = p.payload.intensity_tier;
   if (Array.isArray(p.payload.blocks)) changed.blocks = p.payload.blocks;
-  const week = planProposalFrom({
-    week_start: weekStart,
-    sessions: [...others, changed],
-    phase: p.payload.phase,
-  });
+  const week = planProposalFrom(
+    {
+      week_start: weekStart,
+      sessions: [...others, changed],
+      phase: p.payload.phase,
+    },
+    inputs.exercises ?? null,
+  );
   if (week === null) {
     return onlySkipped(
       'plan.week_shape',
@@ -357,12 +411,15 @@ function checkReplan(engine: ChatRuleEngine, p: StagedProposal, inputs: ChatRule
   const week =
     weekStart === null
       ? null
-      : planProposalFrom({
-          week_start: weekStart,
-          sessions: [...kept.map(planShapeOf), ...replanned],
-          phase: p.payload.phase ?? storedPlanPhase(storedWeek),
-          is_replan: true,
-        });
+      : planProposalFrom(
+          {
+            week_start: weekStart,
+            sessions: [...kept.map(planShapeOf), ...replanned],
+            phase: p.payload.phase ?? storedPlanPhase(storedWeek),
+            is_replan: true,
+          },
+          inputs.exercises ?? null,
+        );
   if (week === null) {
     skipped.push(
       skip(

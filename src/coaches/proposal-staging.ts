@@ -11,6 +11,7 @@ import {
   Coach,
   IntensityTier,
   MealSlot,
+  PlanPhase,
   ProposalKind,
   WorkoutKind,
 } from '../models/enums-v3';
@@ -327,6 +328,13 @@ function checkMealPlanItems(value: unknown): void {
 }
 
 /** Checks and builds one proposal of a kind from a tool input. */
+/** A week's phase, when given, is one of the stored phases: another would be stored as a phase it does not name. */
+function checkPlanPhase(phase: unknown): void {
+  if (phase === undefined || phase === null) return;
+  if (typeof phase === 'string' && PlanPhase.values.some((p) => p.dbValue === phase)) return;
+  throw badToken('phase', phase, PlanPhase.values);
+}
+
 export async function draftProposal(
   input: ToolInput,
   kind: ProposalKind,
@@ -342,6 +350,7 @@ export async function draftProposal(
   switch (kind) {
     case ProposalKind.planWeek:
       dateArg(input, 'week_start');
+      checkPlanPhase(input.phase);
       checkSessionList(listArg(input, 'sessions'));
       break;
     case ProposalKind.mealDay:

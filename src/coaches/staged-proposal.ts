@@ -4,6 +4,7 @@
  */
 import type { Coach, ProposalKind } from '../models/enums-v3';
 import type { ViewMap } from './coach-view-format';
+import { proposalApplyWord } from './proposal-words';
 
 /** Which stored document a patch proposal changes. */
 export type PatchTarget = 'memo' | 'profile' | 'targets';
@@ -61,17 +62,21 @@ export class StagedProposalReceipt {
   /** No hard violation. */
   readonly acceptAllowed: boolean;
   readonly note: string | null;
+  /** The word on the card's button that applies it ("Save" in the chat). */
+  readonly applyWord: string;
 
   constructor(p: {
     proposalId: string;
     ruleViolations: readonly ViewMap[];
     acceptAllowed: boolean;
     note?: string | null;
+    applyWord?: string;
   }) {
     this.proposalId = p.proposalId;
     this.ruleViolations = Object.freeze([...p.ruleViolations]);
     this.acceptAllowed = p.acceptAllowed;
     this.note = p.note ?? null;
+    this.applyWord = p.applyWord ?? proposalApplyWord(false);
     Object.freeze(this);
   }
 
@@ -87,7 +92,7 @@ export class StagedProposalReceipt {
       rule_violations: [...this.ruleViolations],
     };
     if (this.note !== null) out.note = this.note;
-    out.tell_the_user = 'Say this is staged for their approval — it changes nothing until they tap Accept.';
+    out.tell_the_user = `Say this is staged for their approval — it changes nothing until they tap ${this.applyWord}.`;
     return out;
   }
 }

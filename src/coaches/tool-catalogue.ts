@@ -15,6 +15,7 @@ import {
   MealSlot,
   MovementPattern,
   OwnedState,
+  PlanPhase,
   SetStatus,
   SubstitutionReason,
   TargetType,
@@ -64,6 +65,7 @@ export const STATED_METRIC_KEYS: readonly string[] = Object.freeze([
 
 export const TOKEN_LISTS = Object.freeze({
   workoutKinds: tokens(WorkoutKind.values),
+  planPhases: tokens(PlanPhase.values),
   slots: tokens(DaySlot.values),
   intensityTiers: tokens(IntensityTier.values),
   mealSlots: tokens(MealSlot.values),
@@ -482,14 +484,14 @@ const ENTRIES: readonly Entry[] = [
     description:
       'A note to the other coach that it needs before its next reply. It lands in the shared memo as a new ' +
       'version, so the user can read everything one coach tells the other. A hand-off is staged: nothing is ' +
-      'sent until the user taps Accept.',
+      'sent until the user approves it on its card.',
     schema: obj({ to_coach: coaches, text: str, urgency }, { expires_on: str }),
   },
   {
     name: 'propose_meal_plan',
     description:
       'A day’s meal plan, aligned to the memo’s kilocalorie and protein targets and to that day’s training ' +
-      '(read get_plan first). Use the user’s own foods. Nothing is applied until they tap Accept.',
+      '(read get_plan first). Use the user’s own foods. Nothing is applied until they approve it on its card.',
     schema: obj({
       date,
       meals: arrayOf(
@@ -516,7 +518,7 @@ const ENTRIES: readonly Entry[] = [
       'the nutrition phase, kilocalorie target, protein, carbohydrate, fat and carb strategy; the training coach ' +
       'the training phase, current block, weekly target load, high-intensity allowance, benchmark-testing flag ' +
       'and next deload week; either may set constraints and a hand-off note. The goal statement and the phase ' +
-      'need a reconciliation. Nothing is applied until the user taps Accept.',
+      'need a reconciliation. Nothing is applied until the user approves it on its card.',
     schema: obj({
       base_version: int,
       patch: obj(
@@ -551,10 +553,10 @@ const ENTRIES: readonly Entry[] = [
       'A training week. Sessions may use only equipment from get_profile at loads that exist, and must respect ' +
       'the memo’s high-intensity allowance, the profile’s maximum session minutes, the readiness flag, the ' +
       'constraints and the fixed commitments. The app validates the week with its own rule engine before the ' +
-      'card is shown, and tells you what it found. Nothing is applied until the user taps Accept.',
+      'card is shown, and tells you what it found. Nothing is applied until the user approves it on its card.',
     schema: obj({
       week_start: date,
-      phase: str,
+      phase: enumOf(L.planPhases),
       sessions: arrayOf(planSession),
       rationale: str,
       memo_refs: strArr,
@@ -572,7 +574,7 @@ const ENTRIES: readonly Entry[] = [
       'block structure, the heart-rate zones, the sprint-return rehab screen, goals, the persona dials and voice ' +
       'blend. The patch is FLAT: send the fields you are changing and leave every other key out. The model ' +
       'choice and the spend cap are Settings-only and can never be staged here. Nothing is applied until the ' +
-      'user taps Accept.',
+      'user approves it on its card.',
     schema: obj({
       patch: obj(
         {},
@@ -616,7 +618,7 @@ const ENTRIES: readonly Entry[] = [
       'A re-plan when the week has diverged: shift a session, downgrade it in place, re-plan the rest of the ' +
       'week, extend the block, repeat a week, move on, or stop the block early. Sessions already done or ' +
       'modified are never touched and nothing is written into days that have passed; missed work is not made up ' +
-      'by stacking. Nothing changes until the user taps Accept.',
+      'by stacking. Nothing changes until the user approves it on its card.',
     schema: obj(
       { action: enumOf(L.adjustmentActions), reason: str, memo_refs: strArr },
       { block_id: int, planned_workout_id: int, from_date: str, week_start: str, sessions: objArr },
@@ -628,7 +630,7 @@ const ENTRIES: readonly Entry[] = [
       'A change to one approved session: move it to another day or slot inside the same week, shorten it, ease ' +
       'it, or re-prescribe it. Use this rather than propose_plan when the rest of the week stands. The app ' +
       're-checks the WHOLE week with your change in place — two hard days in a row, the session cap, the rehab ' +
-      'block, sprint clearance — and tells you what it found. Nothing changes until the user taps Accept.',
+      'block, sprint clearance — and tells you what it found. Nothing changes until the user approves it on its card.',
     schema: obj(
       { planned_workout_id: int, rationale: str, memo_refs: strArr },
       {
@@ -649,7 +651,7 @@ const ENTRIES: readonly Entry[] = [
       'honouring it for one week only. The patch is FLAT: send the fields you are changing and leave every ' +
       'other key out. The Training Coach owns the volume fields, the block length and the standards; the ' +
       'Nutrition Coach owns the intake fields. A rate of loss that would need more than the computed maximum ' +
-      'deficit must be declined, not staged. Nothing is applied until the user taps Accept.',
+      'deficit must be declined, not staged. Nothing is applied until the user approves it on its card.',
     schema: obj({
       patch: obj(
         {},
@@ -730,7 +732,7 @@ const ENTRIES: readonly Entry[] = [
     description:
       'Revise an existing pending proposal after discussing a correction. Read get_proposal first. Send its ' +
       'full replacement payload as JSON, preserving unrelated fields. The same card is updated and rechecked; ' +
-      'nothing is applied until the user taps Accept. Accepted or rejected proposals cannot be revised.',
+      'nothing is applied until the user approves it on its card. Accepted or rejected proposals cannot be revised.',
     schema: obj({ proposal_id: str, replacement_json: str }),
     strict: true,
   },

@@ -210,19 +210,19 @@ describe('PlanGenerator against a fake provider', () => {
     [
       'an overloaded provider',
       [failure(529, 'overloaded_error')],
-      'The planner is busy right now; this week was built from your stored routine and targets. Try again shortly.',
+      'The planner is busy right now, so the app built this week by its own rules. Try again shortly.',
       1,
     ],
     [
       'a refused key',
       [failure(401, 'authentication_error')],
-      'Your AI provider key was not accepted, so this week was built from your stored routine and targets.',
+      'Your AI provider key was not accepted, so the app built this week by its own rules.',
       1,
     ],
     [
       'a rate limit',
       [failure(429, 'rate_limit_error')],
-      'The planner is rate-limited right now; this week was built from your stored routine and targets. Try again shortly.',
+      'The planner is rate-limited right now, so the app built this week by its own rules. Try again shortly.',
       1,
     ],
   ])('falls back to the rule-based week after %s', async (_n, replies, reason, attempts) => {
@@ -252,7 +252,7 @@ describe('PlanGenerator against a fake provider', () => {
     expect(g.outcome).toBe('rejected');
     expect(g.reasons).toEqual([
       FIRST_BROKE,
-      'The planner is busy right now; this week was built from your stored routine and targets. Try again shortly.',
+      'The planner is busy right now, so the app built this week by its own rules. Try again shortly.',
       STILL_BREAKS,
     ]);
   });
@@ -286,9 +286,7 @@ describe('PlanGenerator against a fake provider', () => {
   it('makes no client while AI is switched off', async () => {
     const g = await generator().generate(inputs(false));
     expect([g.source, g.attempts, g.model, clientsMade]).toEqual(['ruleEngine', 0, null, 0]);
-    expect(g.reasons).toEqual([
-      'AI is switched off, so this week was built from your stored routine and targets.',
-    ]);
+    expect(g.reasons).toEqual(['AI is switched off, so the app built this week by its own rules.']);
     expect(g.plan.rationale).toBe(g.reasons[0]);
     expect(JSON.parse(JSON.stringify(g.toViolationsJson()))).toMatchObject({
       outcome: 'acceptedWithWarnings',

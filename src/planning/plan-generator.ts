@@ -113,7 +113,7 @@ export interface PlanGeneratorDeps {
   newClient: () => AiClient;
 }
 
-const FALLBACK_TAIL = 'so this week was built from your stored routine and targets.';
+const FALLBACK_TAIL = 'so the app built this week by its own rules.';
 
 /** The reason for a failed model call. */
 export function reasonFor(error: ClaudeError): string {
@@ -123,10 +123,10 @@ export function reasonFor(error: ClaudeError): string {
   if (error instanceof SpendCapReached) return `Your monthly AI budget is used up, ${FALLBACK_TAIL}`;
   if (error instanceof Refusal) return `The planner declined to answer, ${FALLBACK_TAIL}`;
   if (error instanceof ServerError || error instanceof Overloaded) {
-    return 'The planner is busy right now; this week was built from your stored routine and targets. Try again shortly.';
+    return 'The planner is busy right now, so the app built this week by its own rules. Try again shortly.';
   }
   if (error instanceof RateLimited) {
-    return 'The planner is rate-limited right now; this week was built from your stored routine and targets. Try again shortly.';
+    return 'The planner is rate-limited right now, so the app built this week by its own rules. Try again shortly.';
   }
   if (error instanceof AuthFailed) return `Your AI provider key was not accepted, ${FALLBACK_TAIL}`;
   return `The planner could not answer (${error.message}), ${FALLBACK_TAIL}`;
@@ -241,12 +241,7 @@ export class PlanGenerator {
 
   async generate(i: PlanGenerateInputs): Promise<PlanGeneration> {
     if (!i.aiEnabled) {
-      return this.fallback(
-        i,
-        ['AI is switched off, so this week was built from your stored routine and targets.'],
-        null,
-        0,
-      );
+      return this.fallback(i, ['AI is switched off, so the app built this week by its own rules.'], null, 0);
     }
     const model = ClaudeModels.resolve(i.profile.modelPrefs, PlanGeneratorConfig.featureKey);
     const client = this.deps.newClient();

@@ -78,7 +78,7 @@ export async function planNextWeek(d: PlanNextWeekDeps): Promise<PlanNextWeekOut
     const evidence = await d.evidence.load(profile, at, weekKey);
     for (const note of evidence.gapNotes) d.notice(note);
     const plan = d.plan();
-    await plan.loadCurrentWeek(weekKey);
+    await plan.loadWeekToPlan(weekKey);
     const request = d.buildRequest({ evidence, equipment, profile, atMs: at, weekKey });
     await plan.generate({
       aiEnabled: d.aiEnabled(),

@@ -27,13 +27,21 @@ import {
 } from '../models/enums-v3';
 import { NutritionTargets } from '../models/nutrition-targets';
 import { Profile } from '../models/profile';
-import { RoutineEntry, VolumeTarget } from '../models/profile-schedule';
+import {
+  AvailabilityDay,
+  FixedCommitment,
+  RoutineEntry,
+  TimeWindow,
+  VolumeTarget,
+} from '../models/profile-schedule';
 import { Workout } from '../models/workout';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MemorySecureStore } from '../platform/secure-store';
 import { MemorySpeechEngine } from '../platform/speech';
 import { GarminSportType } from '../services/garmin-workout-vocabulary';
 import { Proposed } from '../services/plan-context';
+import { isRestDay } from '../services/rule-engine-config';
+import { RULE_WEEK_SOURCE, SESSION_FLOOR_MINUTES } from './rule-planner';
 import { TtsService } from '../services/text-to-speech';
 import { SettingsProvider } from '../state/settings-provider';
 import { PlanSession } from './weekly-plan';
@@ -222,6 +230,117 @@ async function seedStrainedAthlete(root: AppWiring): Promise<void> {
 const ids = (report: { violations: readonly { ruleId: string; severity: string }[] }) =>
   report.violations.map((v) => `${v.ruleId}:${v.severity}`);
 
+/** One short walk a week at RPE 3 for five weeks: a 28-day average of 45 AU, as after a long break. */
+async function seedBackFromBreak(root: AppWiring, profile: Profile): Promise<void> {
+  await root.profiles.saveProfile(profile, NOW);
+  for (let week = 0; week < 5; week++) {
+    const date = addDays(TODAY, -(week * 7 + 2));
+    await root.workoutRepo.insertWorkout(
+      new Workout({
+        kind: WorkoutKind.walk,
+        source: WorkoutSource.app,
+        title: `Walk ${date}`,
+        startMs: 1_000,
+        tzOffsetMin: 0,
+        dateLocal: date,
+        durationS: 15 * 60,
+        rpe: 3,
+        createdMs: 1_000,
+        updatedMs: 1_000,
+      }),
+    );
+  }
+}
+
+const restDaysOf = (plan: { days: readonly { sessions: readonly { kind: WorkoutKind }[] }[] }) =>
+  plan.days.filter((d) => isRestDay(d.sessions.map((s) => s.kind))).length;
+
+describe('the rule-based week keeps to the user’s figures', () => {
+  const noRpe = athlete.copyWith({ volumeTarget: athlete.volumeTarget.copyWith({ rpeTarget: null }) });
+  it.each([
+    ['no RPE target', noRpe],
+    [
+      'an RPE target of 6-7',
+      athlete.copyWith({ volumeTarget: athlete.volumeTarget.copyWith({ rpeTarget: 'RPE 6-7' }) }),
+    ],
+  ])(
+    'under a low chronic load, with %s, projects and checks every session, trims to a floor and says so',
+    async (_label, profile) => {
+      const root = await rig({ aiOn: false });
+      await seedBackFromBreak(root, profile);
+      expect((await root.planNextWeek()).kind).toBe('planned');
+      const g = root.plan.generation!;
+      expect(g.report.skipped.map((s) => s.ruleId)).not.toContain('load.weekly_increase');
+      expect(g.report.hard).toEqual([]);
+      const planned = g.plan.sessions.filter((s) => s.kind !== WorkoutKind.rest);
+      expect(planned.length).toBeGreaterThan(0);
+      for (const s of planned) {
+        expect(s.projectedRpe).not.toBeNull();
+        expect(s.plannedMinutes).toBeGreaterThanOrEqual(SESSION_FLOOR_MINUTES);
+      }
+      const load = planned.reduce((sum, s) => sum + (s.projectedRpe ?? 0) * s.plannedMinutes, 0);
+      expect(load).toBeLessThanOrEqual(45 * 1.2);
+      expect(g.plan.rationale).toContain(
+        'Because your 28-day load allows about 54 AU this week, sessions were shortened, none below 15 minutes',
+      );
+      expect(root.plan.canApprove).toBe(true);
+    },
+    30_000,
+  );
+
+  it('counts two commitments towards a five-session target and keeps two rest days', async () => {
+    const root = await rig({ aiOn: false });
+    const profile = new Profile({
+      timezoneId: 'UTC',
+      updatedMs: 0,
+      volumeTarget: new VolumeTarget({ sessionsPerWeek: 5, minutesPerWeek: 150, restDaysMin: 2 }),
+      fixedCommitments: [
+        new FixedCommitment({
+          weekday: 2,
+          label: 'Boxing',
+          countsAsKind: 'boxing_coaching',
+          recordedOnWatch: true,
+        }),
+        new FixedCommitment({ weekday: 4, label: 'Climbing', countsAsKind: 'other', recordedOnWatch: true }),
+      ],
+    });
+    await root.profiles.saveProfile(profile, NOW);
+    expect((await root.planNextWeek()).kind).toBe('planned');
+    const plan = root.plan.generation!.plan;
+    expect(plan.sessions.filter((s) => s.kind !== WorkoutKind.rest)).toHaveLength(5);
+    expect(restDaysOf(plan)).toBeGreaterThanOrEqual(2);
+    const ruleIds = root.plan.generation!.report.violations.map((v) => v.ruleId);
+    expect(ruleIds).not.toContain('volume.rest_days_min');
+    expect(ruleIds).not.toContain('volume.sessions_per_week');
+  });
+
+  it.each([
+    ['a stored routine', athlete, RULE_WEEK_SOURCE.routine],
+    [
+      'free days but no routine',
+      athlete.copyWith({
+        routine: [],
+        availability: [1, 3, 5].map(
+          (weekday) =>
+            new AvailabilityDay({ weekday, windows: [new TimeWindow({ start: '07:00', end: '08:00' })] }),
+        ),
+      }),
+      RULE_WEEK_SOURCE.availability,
+    ],
+    ['neither', athlete.copyWith({ routine: [], availability: [] }), RULE_WEEK_SOURCE.targets],
+  ])('with %s, says once what the week was built from', async (_label, profile, source) => {
+    const root = await rig({ aiOn: false });
+    await root.profiles.saveProfile(profile, NOW);
+    expect((await root.planNextWeek()).kind).toBe('planned');
+    const g = root.plan.generation!;
+    expect(g.plan.summary).toBe(source);
+    // The reason and the rationale say why no model planned it, not what the week came from.
+    for (const text of [g.plan.rationale, ...g.reasons])
+      expect(text).not.toMatch(/routine|free days|availability/);
+    for (const s of g.plan.sessions) expect(s.notes).not.toMatch(/routine|availability/);
+  });
+});
+
 describe('the safety rules on a real install', () => {
   it('gate an AI week on red readiness yesterday, the deficit over its ceiling and the computed chronic load', async () => {
     submitted = modelWeek();
@@ -229,7 +348,7 @@ describe('the safety rules on a real install', () => {
     await seedStrainedAthlete(root);
     const outcome = await root.planNextWeek();
     expect(outcome.kind).toBe('planned');
-    const generation = (root.plan).generation!;
+    const generation = root.plan.generation!;
     expect(generation.source).toBe('modelRepaired');
     const report = generation.report;
     expect(ids(report)).toEqual(

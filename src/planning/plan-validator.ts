@@ -5,16 +5,17 @@
  * warning. Both are stateless.
  */
 import type { EquipmentInventory } from '../models/equipment';
-import { Impact, WorkoutKind } from '../models/enums-v3';
+import { WorkoutKind } from '../models/enums-v3';
 import type { GarminExerciseCatalogView } from '../models/exercise';
 import type { MemoBody } from '../models/memo';
 import { parseLocalDate, type Profile } from '../models/profile';
 import type { ExerciseLibraryView } from '../platform/exercise-views';
-import type {
-  PlanProposal,
-  ProposedExercise,
-  ProposedLoadKind,
-  ProposedSession,
+import {
+  proposedExerciseOf,
+  type PlanProposal,
+  type ProposedExercise,
+  type ProposedLoadKind,
+  type ProposedSession,
 } from '../services/plan-context';
 import { RuleEngine } from '../services/rule-engine';
 import type { RuleFacts } from '../services/rule-facts';
@@ -176,20 +177,14 @@ function proposedExercise(
   rehabIds: ReadonlySet<string>,
 ): ProposedExercise {
   const lib = e.exerciseId === null || e.exerciseId.length === 0 ? null : library.byId(e.exerciseId);
-  const name =
-    e.name.length > 0
-      ? e.name
-      : (lib?.name ?? (e.exerciseId !== null && e.exerciseId.length > 0 ? e.exerciseId : 'exercise'));
-  return Object.freeze({
-    exercise: name,
-    equipmentIds: Object.freeze([...(lib?.equipmentRequired ?? [])]),
-    pattern: lib?.pattern ?? null,
-    impact: lib?.impact ?? Impact.high,
+  return proposedExerciseOf(lib, {
+    name: e.name,
+    exerciseId: e.exerciseId,
     garminCategory: e.garminCategory,
     garminExercise: e.garminExercise,
     load: e.load === null ? null : { kind: proposedLoadKind(e.load.kind), loadKg: e.load.kg },
     // An exercise of a constraint's stored rehab block is rehab work, however the library tags it.
-    isRehab: (lib?.tags.includes('rehab') ?? false) || (e.exerciseId !== null && rehabIds.has(e.exerciseId)),
+    rehab: e.exerciseId !== null && rehabIds.has(e.exerciseId),
   });
 }
 

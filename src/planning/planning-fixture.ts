@@ -37,7 +37,8 @@ export const athlete = new Profile({
   hrMax: 182,
   hrMaxSource: HrMaxSource.user,
   volumeTarget: new VolumeTarget({
-    sessionsPerWeek: 4,
+    // The boxing commitment is one of the five.
+    sessionsPerWeek: 5,
     minutesPerWeek: 180,
     maxSessionMin: 50,
     hardSessionsMax: 1,

@@ -24,7 +24,7 @@ import type { RuleFacts } from '../services/rule-facts';
 import { PlanGenerator } from './plan-generator';
 import { PlanValidator } from './plan-validator';
 import { athlete, kit, library, PLAN_WEEK, requestFacts } from './planning-fixture';
-import { humaniseKind, NO_ROUTINE_RATIONALE, RulePlanner } from './rule-planner';
+import { humaniseKind, RulePlanner } from './rule-planner';
 import type { WeeklyPlan } from './weekly-plan';
 
 const K = WorkoutKind;
@@ -320,9 +320,10 @@ describe('the fallback week the generator builds', () => {
           expect(plan.sessions.filter((s) => s.kind !== K.rest).map((s) => s.plannedMinutes)).toEqual([
             45, 45, 45, 45,
           ]);
-          expect(plan.rationale).toBe(
-            `AI is switched off, so this week was built from your stored routine and targets. ${NO_ROUTINE_RATIONALE}`,
-          );
+          expect([plan.rationale, plan.summary]).toEqual([
+            'AI is switched off, so the app built this week by its own rules.',
+            'Built from your free days and weekly targets, since no routine is stored, with no AI call.',
+          ]);
         },
       },
     ],

@@ -17,9 +17,10 @@ import {
 import { parseLocalDate, type Profile } from '../models/profile';
 import type { FixedCommitment } from '../models/profile-schedule';
 import type { ExerciseLibraryView } from '../platform/exercise-views';
-import { RuleEngineConfig } from '../services/rule-engine-config';
+import { isRestDay, RuleEngineConfig } from '../services/rule-engine-config';
 import { addDays, dateKey, weekdayOf } from '../util/date-keys';
 import { ArgumentError } from '../util/errors';
+import { roundHalfAwayFromZero } from '../util/num';
 import { PlanDay, PlanExerciseSpec, PlanLoad, PlanSession, PlanStep, WeeklyPlan } from './weekly-plan';
 
 export const WEEKDAY_NAMES = Object.freeze(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
@@ -45,15 +46,53 @@ export function sessionTitle(kind: WorkoutKind): string {
   return TITLES.get(kind) ?? humaniseKind(kind.dbValue);
 }
 
-const ROUTINE_NOTE = 'Planned from your stored routine — no AI call was made.';
-const TARGETS_NOTE = 'Planned from your availability and weekly targets — no AI call was made.';
 const REST_NOTE = 'A rest day your weekly target asks for.';
-const ROUTINE_SUMMARY =
-  'Your usual week, built from the routine and targets you have stored. No AI call was made.';
-const TARGETS_SUMMARY =
-  'A week built from your availability and weekly targets, since no routine is stored. No AI call was made.';
-export const NO_ROUTINE_RATIONALE =
-  'This week was built from your availability and weekly targets because no routine is stored.';
+
+/** What a rule-based week was built from: the stored routine, else the free days and targets, else the targets. */
+export type RuleWeekBasis = 'routine' | 'availability' | 'targets';
+
+/**
+ * The one sentence saying where a rule-based week came from: its summary. The screens show it as the week's
+ * source; the rationale says only why no model planned it.
+ */
+export const RULE_WEEK_SOURCE: Readonly<Record<RuleWeekBasis, string>> = Object.freeze({
+  routine: 'Built from your stored routine and weekly targets, with no AI call.',
+  availability: 'Built from your free days and weekly targets, since no routine is stored, with no AI call.',
+  targets: 'Built from your weekly targets, since no routine and no free days are stored, with no AI call.',
+});
+
+/** The shortest a session is trimmed to when the week's load or minutes must come down. */
+export const SESSION_FLOOR_MINUTES = 15;
+
+/**
+ * The effort a rule-based session is projected at when no RPE target is stored, by its kind, else by its tier: so
+ * every rule-based week carries a projected load the load rule checks.
+ */
+const RPE_BY_KIND: ReadonlyMap<WorkoutKind, number> = new Map<WorkoutKind, number>([
+  [WorkoutKind.walk, 3],
+  [WorkoutKind.mobility, 2],
+  [WorkoutKind.bikeZ2, 4],
+  [WorkoutKind.bike4x4, 8],
+  [WorkoutKind.bikeSprints, 8],
+  [WorkoutKind.sprints, 8],
+  [WorkoutKind.test, 9],
+]);
+const RPE_BY_TIER: ReadonlyMap<IntensityTier, number> = new Map<IntensityTier, number>([
+  [IntensityTier.easy, 4],
+  [IntensityTier.moderate, 6],
+  [IntensityTier.hard, 8],
+]);
+
+/**
+ * The target RPE text of a rule-based session: the stored target for the training sessions, else (and for an easy
+ * session, which the stored target would not leave easy) its kind's or tier's effort.
+ */
+export function ruleSessionRpe(stored: string | null, kind: WorkoutKind, tier: IntensityTier): string {
+  if (stored !== null && stored.trim() !== '' && tier !== IntensityTier.easy) return stored;
+  const byKind = RPE_BY_KIND.get(kind) ?? RPE_BY_TIER.get(tier) ?? 6;
+  // An easy session stays easy whatever its kind usually takes.
+  return `RPE ${tier === IntensityTier.easy ? Math.min(byKind, 4) : byKind}`;
+}
 /** Minutes of a session built from the targets when they name no minutes. */
 const DEFAULT_TARGET_MINUTES = 30;
 /** The longest eased session on day 1. */
@@ -132,6 +171,74 @@ function spread(candidates: readonly number[], count: number): number[] {
   );
 }
 
+/** Planned minutes × projected RPE over the sessions given. */
+function loadOf(sessions: readonly PlanSession[]): number {
+  return sessions.reduce((sum, x) => sum + (x.projectedRpe ?? 0) * x.plannedMinutes, 0);
+}
+
+/**
+ * The week kept within its minutes and load caps: the sessions that may change are shortened alike, none below
+ * `SESSION_FLOOR_MINUTES` (one planned shorter keeps its length); while the week is still over a cap, a session
+ * that alone is over it goes first, then the easiest (the lowest projected load). Says what it did, or "".
+ */
+function trimToCaps(
+  days: readonly PlanDay[],
+  changeable: (x: PlanSession) => boolean,
+  context: RulePlanContext,
+): { days: PlanDay[]; note: string } {
+  const maxMinutes = context.maxWeekMinutes ?? null;
+  const maxLoad = context.maxProjectedLoad ?? null;
+  const planned = () => days.flatMap((d) => d.sessions).filter(changeable);
+  const minutesOf = (list: readonly PlanSession[]) => list.reduce((sum, x) => sum + x.plannedMinutes, 0);
+  const over = (list: readonly PlanSession[]) =>
+    (maxMinutes !== null && minutesOf(list) > maxMinutes) || (maxLoad !== null && loadOf(list) > maxLoad);
+  let out = [...days];
+  if (!over(planned())) return { days: out, note: '' };
+
+  const before = planned();
+  let factor = 1;
+  if (maxMinutes !== null && minutesOf(before) > maxMinutes)
+    factor = Math.min(factor, maxMinutes / minutesOf(before));
+  if (maxLoad !== null && loadOf(before) > maxLoad) factor = Math.min(factor, maxLoad / loadOf(before));
+  const shortened = (m: number) =>
+    m <= SESSION_FLOOR_MINUTES ? m : Math.max(SESSION_FLOOR_MINUTES, Math.floor(m * factor));
+  out = out.map((d) =>
+    d.withSessions(
+      d.sessions.map((x) =>
+        changeable(x) ? x.copyWith({ plannedMinutes: shortened(x.plannedMinutes) }) : x,
+      ),
+    ),
+  );
+
+  const left: string[] = [];
+  const current = () => out.flatMap((d) => d.sessions).filter(changeable);
+  while (over(current())) {
+    const list = current();
+    if (list.length === 0) break;
+    const alone = list.filter((x) => over([x]));
+    const pool = alone.length > 0 ? alone : list;
+    // Alone over a cap: the heaviest goes first; otherwise the easiest.
+    const pick = [...pool].sort((a, b) =>
+      alone.length > 0 ? loadOf([b]) - loadOf([a]) : loadOf([a]) - loadOf([b]),
+    )[0];
+    left.push(pick.title);
+    out = out.map((d) => d.withSessions(d.sessions.filter((x) => x !== pick)));
+  }
+
+  const cap =
+    maxLoad !== null && loadOf(before) > maxLoad
+      ? `your 28-day load allows about ${roundHalfAwayFromZero(maxLoad)} AU this week`
+      : `the week may not add minutes while your deficit is deep (${maxMinutes} min at most)`;
+  const dropped =
+    left.length === 0
+      ? ''
+      : ` and ${left.length === 1 ? 'one session was' : `${left.length} sessions were`} left out (${left.join(', ')})`;
+  return {
+    days: out,
+    note: `Because ${cap}, sessions were shortened, none below ${SESSION_FLOOR_MINUTES} minutes${dropped}.`,
+  };
+}
+
 export const RulePlanner = {
   week(profile: Profile, rationale: string, weekStart: string, context: RulePlanContext = {}): WeeklyPlan {
     const start = parseLocalDate(weekStart);
@@ -151,13 +258,15 @@ export const RulePlanner = {
     const available = new Set(
       profile.availability.filter((a) => a.weekday !== null && a.windows.length > 0).map((a) => a.weekday),
     );
-    const routineMinutes =
-      vt.minutesPerWeek !== null && sessionCap !== null && sessionCap >= 1
-        ? Math.min(Math.floor(vt.minutesPerWeek / sessionCap), vt.maxSessionMin ?? Number.POSITIVE_INFINITY)
-        : (vt.maxSessionMin ?? 0);
     const commitments = profile.fixedCommitments.filter(
       (c) => c.weekday !== null && c.weekday >= 1 && c.weekday <= 7,
     );
+    // The commitments are sessions of the target that bring no planned minutes: the others share the minutes.
+    const dosed = sessionCap === null ? 0 : sessionCap - commitments.length;
+    const routineMinutes =
+      vt.minutesPerWeek !== null && dosed >= 1
+        ? Math.min(Math.floor(vt.minutesPerWeek / dosed), vt.maxSessionMin ?? Number.POSITIVE_INFINITY)
+        : (vt.maxSessionMin ?? 0);
     const commitmentsOn = (weekday: number) => commitments.filter((c) => c.weekday === weekday);
     const commitmentKind = (c: FixedCommitment) =>
       c.countsAsKind === null ? null : WorkoutKind.tryParse(c.countsAsKind);
@@ -174,6 +283,8 @@ export const RulePlanner = {
       });
     }
     const fromTargets = stored.length === 0 && sessionCap !== null && sessionCap >= 1;
+    const basis: RuleWeekBasis =
+      stored.length > 0 ? 'routine' : available.size > 0 ? 'availability' : 'targets';
     const minutes = fromTargets && routineMinutes === 0 ? DEFAULT_TARGET_MINUTES : routineMinutes;
     const entries = fromTargets ? targetEntries() : stored;
 
@@ -190,7 +301,18 @@ export const RulePlanner = {
       const cardio = ownsBike(context.inventory)
         ? [WorkoutKind.bikeZ2, WorkoutKind.walk]
         : [WorkoutKind.walk];
-      return spread(days, sessionCap as number).map((weekday, i) => {
+      // The commitments are sessions of the week, and the days left without a session keep the rest minimum.
+      const restWithout = [1, 2, 3, 4, 5, 6, 7].filter(
+        (w) => !days.includes(w) && commitmentsOn(w).length === 0,
+      );
+      const count = Math.max(
+        0,
+        Math.min(
+          (sessionCap as number) - commitments.length,
+          days.length - Math.max(0, restDaysMin - restWithout.length),
+        ),
+      );
+      return spread(days, count).map((weekday, i) => {
         const strength = i % 2 === 0;
         return {
           weekday,
@@ -232,7 +354,6 @@ export const RulePlanner = {
       }
     }
 
-    const note = fromTargets ? TARGETS_NOTE : ROUTINE_NOTE;
     const isHard = (kind: WorkoutKind, tier: IntensityTier) =>
       tier === IntensityTier.hard || hardKinds.has(kind);
     const easeDay = (weekday: number) => context.easeFirstDay === true && indexOf(weekday) === 0;
@@ -244,6 +365,7 @@ export const RulePlanner = {
         slot,
         intensityTier: IntensityTier.easy,
         plannedMinutes: Math.min(planned > 0 ? planned : EASED_MINUTES, EASED_MINUTES),
+        targetRpe: ruleSessionRpe(null, WorkoutKind.walk, IntensityTier.easy),
         notes:
           `Readiness is red and you asked for automatic downgrades, so ${title} became an easy walk today. ` +
           'No AI call was made.',
@@ -293,8 +415,14 @@ export const RulePlanner = {
       }
     }
 
-    let placed = 0;
+    // The commitments count towards the session target.
+    let placed = commitments.length;
     let placedHard = committedHard;
+    // A day with no session, or rest-kind sessions only, is a rest day, as the rules count them.
+    const restDaysNow = () =>
+      [1, 2, 3, 4, 5, 6, 7].filter((w) => isRestDay((byWeekday.get(w) ?? []).map((x) => x.kind))).length;
+    const takesRestDay = (weekday: number, kind: WorkoutKind) =>
+      isRestDay((byWeekday.get(weekday) ?? []).map((x) => x.kind)) && !isRestDay([kind]);
     for (const entry of routine) {
       const { weekday, kind } = entry;
       if (available.size > 0 && !available.has(weekday)) continue;
@@ -302,6 +430,7 @@ export const RulePlanner = {
       if (filledByCommitment.has(`${weekday}:${kind.dbValue}`)) continue;
       if (!clearedFor(kind, cleared)) continue;
       if (kind === WorkoutKind.test && context.testsBlocked === true) continue;
+      if (takesRestDay(weekday, kind) && restDaysNow() <= restDaysMin) continue;
       let tier = entry.tier;
       const id = `${weekdayName(weekday).toLowerCase()}-${kind.dbValue}`;
       if (easeDay(weekday) && !downgradeKinds.has(kind)) {
@@ -335,8 +464,8 @@ export const RulePlanner = {
           slot: entry.slot,
           intensityTier: tier,
           plannedMinutes: minutes,
-          targetRpe: vt.rpeTarget ?? '',
-          notes: busy ? `${note} Kept easy: your commitment already loads this day.` : note,
+          targetRpe: ruleSessionRpe(vt.rpeTarget, kind, tier),
+          notes: busy ? 'Kept easy: your commitment already loads this day.' : '',
           steps: strengthKinds.has(kind) ? rehabSteps : [],
         }),
       );
@@ -366,38 +495,22 @@ export const RulePlanner = {
       days.push(new PlanDay(date, name, sessions));
     }
 
-    // Shorten the planned sessions alike when the week would add minutes or load it may not; the
-    // commitments keep their own length.
-    const scalable = (s: PlanSession) => s.kind !== WorkoutKind.rest && !commitmentSessions.has(s);
-    const planned = days.flatMap((d) => d.sessions).filter(scalable);
-    const total = planned.reduce((sum, s) => sum + s.plannedMinutes, 0);
-    const load = planned.reduce((sum, s) => sum + (s.projectedRpe ?? 0) * s.plannedMinutes, 0);
-    let factor = 1;
-    if (context.maxWeekMinutes != null && total > context.maxWeekMinutes)
-      factor = Math.min(factor, context.maxWeekMinutes / total);
-    if (context.maxProjectedLoad != null && load > context.maxProjectedLoad)
-      factor = Math.min(factor, context.maxProjectedLoad / load);
-    if (factor < 1) {
-      days = days.map((d) =>
-        d.withSessions(
-          d.sessions.map((s) =>
-            scalable(s) ? s.copyWith({ plannedMinutes: Math.floor(s.plannedMinutes * factor) }) : s,
-          ),
-        ),
-      );
-    }
+    // Where the week would add minutes or load it may not, the planned sessions are shortened alike down to a
+    // floor that still makes a session, then the easiest are left out; the commitments keep their own length.
+    const trimmed = trimToCaps(
+      days,
+      (x) => x.kind !== WorkoutKind.rest && !commitmentSessions.has(x),
+      context,
+    );
+    days = trimmed.days;
 
     const all = days.flatMap((d) => d.sessions);
     return new WeeklyPlan({
       schemaVersion: '1',
       weekStart,
       phase: PlanPhase.maintain,
-      summary: fromTargets ? TARGETS_SUMMARY : ROUTINE_SUMMARY,
-      rationale: fromTargets
-        ? rationale.length === 0
-          ? NO_ROUTINE_RATIONALE
-          : `${rationale} ${NO_ROUTINE_RATIONALE}`
-        : rationale,
+      summary: RULE_WEEK_SOURCE[basis],
+      rationale: [rationale, trimmed.note].filter((t) => t.length > 0).join(' '),
       plannedWeeklyMinutes: all.reduce((sum, s) => sum + s.plannedMinutes, 0),
       hardSessions: all.filter((s) => isHard(s.kind, s.intensityTier)).length,
       days,

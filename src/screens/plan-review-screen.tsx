@@ -44,6 +44,7 @@ import {
   GarminPushCard,
   PlanChecksCard,
   PlanDayHeader,
+  countedSessions,
   PlanDiffCard,
   PlanRestDayTile,
   PlanSessionTile,
@@ -51,6 +52,7 @@ import {
 } from './training/plan-cards';
 import {
   PlanSessionView,
+  SOURCE_LINES,
   buildPlanWeek,
   dateLabel,
   humaniseToken,
@@ -115,12 +117,7 @@ function SummaryCard({ holder }: { holder: PlanProvider }) {
   const g = holder.generation;
   const plan = g?.plan ?? null;
   const weekStart = plan?.weekStart ?? holder.request?.weekStart ?? null;
-  const source =
-    g?.source === 'model'
-      ? 'Planned by your coach model'
-      : g?.source === 'modelRepaired'
-        ? 'Planned by your coach model, then repaired'
-        : 'Built from your stored routine — no AI call';
+  const source = g === null ? null : SOURCE_LINES[g.source];
   return (
     <Panel testId="planReview.summary">
       <Typography variant="labelSmall" sx={{ letterSpacing: '0.8px', color: scheme.onSurfaceVariant }}>
@@ -129,9 +126,11 @@ function SummaryCard({ holder }: { holder: PlanProvider }) {
       <Typography variant="headlineSmall" component="h2">
         {plan === null ? 'Weekly plan' : humaniseToken(plan.phase.dbValue)}
       </Typography>
-      <Typography variant="bodyMedium" sx={{ color: scheme.onSurfaceVariant }}>
-        {source}
-      </Typography>
+      {source !== null && (
+        <Typography variant="bodyMedium" sx={{ color: scheme.onSurfaceVariant }}>
+          {source}
+        </Typography>
+      )}
       {plan !== null && plan.summary.length > 0 && (
         <Typography variant="bodyMedium" sx={{ mt: 1 }}>
           {plan.summary}
@@ -297,7 +296,8 @@ function ApprovalBar({
       </Box>,
     );
   }
-  const kept = holder.keptSessions.length;
+  // Sessions as the totals count them: a rest entry is not a session.
+  const kept = countedSessions(holder.keptSessions.map((d) => d.session)).length;
   const blockers = holder.approvalBlockers;
   const blocked = blockers.length > 0;
   return bar(
@@ -476,7 +476,7 @@ function Review({ holder }: { holder: PlanProvider }) {
   useEffect(() => {
     // Shows a week approved earlier; the load changes nothing in a draft.
     if (holder.stage === 'idle' && holder.generation === null)
-      void holder.loadCurrentWeek(nextWeek).catch(() => {});
+      void holder.loadWeekToPlan(nextWeek).catch(() => {});
   }, [holder, nextWeek]);
 
   const approve = async () => {
@@ -514,7 +514,7 @@ function Review({ holder }: { holder: PlanProvider }) {
   };
   const g = holder.generation;
   if (g === null) {
-    const stored = holder.hasApprovedWeek && holder.loadedWeekStart === nextWeek ? holder.currentWeek : [];
+    const stored = holder.hasApprovedWeek && holder.plannedWeekStart === nextWeek ? holder.plannedWeek : [];
     if (stored.length > 0) {
       return (
         <Box sx={{ pt: 2 }} data-testid="planReview.storedWeek">
@@ -558,7 +558,8 @@ function Review({ holder }: { holder: PlanProvider }) {
     );
   }
   const approved = holder.stage === 'approved' || holder.stage === 'active';
-  const checked = holder.stage === 'draft' ? holder.approvalReport : g.report;
+  // Once approved, the report is the one of the week as it was saved.
+  const checked = holder.stage === 'draft' ? holder.approvalReport : (holder.approvedReport ?? g.report);
   return (
     <>
       <Box sx={{ pb: 2 }}>
@@ -578,6 +579,7 @@ function Review({ holder }: { holder: PlanProvider }) {
         <Box data-testid="planReview.totals">
           <PlanTotalsCard
             sessions={holder.draft.filter((d) => d.decision !== 'rejected').map(PlanSessionView.fromDraft)}
+            weekStart={g.plan.weekStart}
             target={volumeTargetOf(holder.request)}
           />
         </Box>

@@ -13,7 +13,7 @@ import {
   type IntensityTier,
   type MovementPattern,
 } from '../models/enums-v3';
-import type { GarminExerciseCatalogView } from '../models/exercise';
+import type { Exercise, GarminExerciseCatalogView } from '../models/exercise';
 import type { MemoBody } from '../models/memo';
 import { parseLocalDate, type Profile } from '../models/profile';
 import { dateKey } from '../util/date-keys';
@@ -76,6 +76,44 @@ export interface PlanProposal {
   /** Re-plans the remainder of an approved week: tighter volume rules and the back-dating rule. */
   readonly isReplan: boolean;
   readonly projectedLoadAu: number | null;
+}
+
+/** What a plan says of one exercise, beside the library record it names. */
+export interface NamedExercise {
+  /** The name the plan gives; empty for none. */
+  readonly name: string;
+  /** The id the plan names, when it names one. */
+  readonly exerciseId: string | null;
+  readonly garminCategory: string | null;
+  readonly garminExercise: string | null;
+  readonly load: ProposedLoad | null;
+  /** The plan itself marks it rehab work (a rehab block, an exercise of a stored rehab block). */
+  readonly rehab: boolean;
+  /** The impact of an exercise the library does not hold; high unless the caller knows better. */
+  readonly unknownImpact?: Impact;
+}
+
+/**
+ * An exercise as the rules read it, from the library record it names (none when it names none the library
+ * holds): the record's equipment, pattern and impact, an unknown exercise counted as high impact unless the caller
+ * says otherwise. The weekly planner and the coach's checks both build theirs here, so a plan is judged alike
+ * whichever way it comes.
+ */
+export function proposedExerciseOf(lib: Exercise | null, e: NamedExercise): ProposedExercise {
+  const name =
+    e.name.length > 0
+      ? e.name
+      : (lib?.name ?? (e.exerciseId !== null && e.exerciseId.length > 0 ? e.exerciseId : 'exercise'));
+  return Object.freeze({
+    exercise: name,
+    equipmentIds: Object.freeze([...(lib?.equipmentRequired ?? [])]),
+    pattern: lib?.pattern ?? null,
+    impact: lib?.impact ?? e.unknownImpact ?? Impact.high,
+    garminCategory: e.garminCategory,
+    garminExercise: e.garminExercise,
+    load: e.load,
+    isRehab: (lib?.tags.includes('rehab') ?? false) || e.rehab,
+  });
 }
 
 /** Builders with the defaults the callers share. */

@@ -23,6 +23,7 @@ import {
   type ProposedExercise,
   type ProposedSession,
 } from './plan-context';
+import { isRestDay } from './rule-engine-config';
 import { RuleViolation, type RuleSeverity } from './rule-report';
 
 export type PlanRule = (ctx: PlanContext) => RuleViolation[];
@@ -659,7 +660,10 @@ export function weeklyVolume(ctx: PlanContext): RuleViolation[] {
     ctx.skip('volume.rest_days_min', 'No minimum-rest-days target is stored yet.', restField);
   } else {
     const restDays = ctx.proposal.days.filter((d) =>
-      d.sessions.every((s) => config.restKinds.has(s.kind)),
+      isRestDay(
+        d.sessions.map((s) => s.kind),
+        config.restKinds,
+      ),
     ).length;
     if (restDays < target.restDaysMin) {
       out.push(

@@ -9,7 +9,15 @@ const kinds = (...members: WorkoutKind[]): ReadonlySet<WorkoutKind> => frozenSet
 const patterns = (...members: MovementPattern[]): ReadonlySet<MovementPattern> => frozenSet(members);
 
 const HARD_KINDS = kinds(WorkoutKind.bike4x4, WorkoutKind.sprints);
-const REST_KINDS = kinds(WorkoutKind.rest, WorkoutKind.walk);
+export const REST_KINDS = kinds(WorkoutKind.rest, WorkoutKind.walk);
+
+/** A rest day: a day with no session, or with rest-kind sessions only. The week's rules and its views count alike. */
+export function isRestDay(
+  sessionKinds: readonly WorkoutKind[],
+  restKinds: ReadonlySet<WorkoutKind> = REST_KINDS,
+): boolean {
+  return sessionKinds.every((k) => restKinds.has(k));
+}
 const STRENGTH_KINDS = kinds(WorkoutKind.kbStrength, WorkoutKind.bodyweight, WorkoutKind.swSession);
 const CARDIO_KINDS = kinds(
   WorkoutKind.bike4x4,

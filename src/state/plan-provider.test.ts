@@ -76,7 +76,7 @@ function holder(clockMs = new Date(2025, 2, 7, 9).getTime()): PlanProvider {
 }
 
 async function drafted(profile: Profile = athlete, h = holder()): Promise<PlanProvider> {
-  await h.loadCurrentWeek(PLAN_WEEK);
+  await h.loadWeekToPlan(PLAN_WEEK);
   await h.generate({
     aiEnabled: false,
     deficitHeldDays: null,
@@ -273,8 +273,8 @@ describe('PlanProvider.markSessionDone', () => {
     const guarded = new ReadRefusingDb(db);
     plans = new PlanRepo(guarded, () => 1_000);
     const { planId } = await (await drafted()).approve();
-    const h = holder();
-    await h.loadCurrentWeek(PLAN_WEEK);
+    const h = holder(new Date(2025, 2, 11, 9).getTime());
+    await h.loadCurrentWeek();
     const session = h.currentWeek[0];
     const workoutId = await new WorkoutRepo(db).insertWorkout(workoutAt(Date.UTC(2025, 2, 10, 18)));
     guarded.refuseReadsOf('plans', 'planned_workouts');
@@ -286,11 +286,11 @@ describe('PlanProvider.markSessionDone', () => {
       workoutId,
     ]);
     // A load the screen asks for still fails where it is asked; the next good read clears the mark.
-    await expect(h.loadCurrentWeek(PLAN_WEEK)).rejects.toThrow(READ_REFUSED);
+    await expect(h.loadCurrentWeek()).rejects.toThrow(READ_REFUSED);
     guarded.allowReads();
     const stored = (await plans.sessionsForPlan(planId!)).find((s) => s.id === session.id);
     expect([stored?.status, stored?.workoutId]).toEqual([PlannedStatus.done, workoutId]);
-    await h.loadCurrentWeek(PLAN_WEEK);
+    await h.loadCurrentWeek();
     expect(h.weekLoadFailed).toBe(false);
   });
 });
@@ -300,7 +300,7 @@ describe('PlanProvider.pushApprovedPlan', () => {
     const h = await drafted();
     h.rejectSession('sat-walk');
     const r = await h.approve();
-    await h.loadCurrentWeek('2025-03-03'); // another week, with no plan
+    await h.loadCurrentWeek(); // this week, with no plan
     expect(await h.pushApprovedPlan()).toEqual({ attempted: true, pushed: 6, note: '' });
     expect(pushed).toEqual([
       {

@@ -7,6 +7,10 @@
  * the rules, and only a hard violation in that check blocks. Sessions are named by their ids, which the planner
  * makes unique.
  *
+ * Two weeks are held apart: the week the user trains in (`currentWeek`, `currentPlan`: always the week of today,
+ * whatever is planned or opened) and the week being planned (`plan`, `plannedWeek`), which the draft is compared
+ * with and approval replaces. Another stored week is only read (`readWeek`), never held.
+ *
  * A failed read of the week reaches the caller of `loadCurrentWeek`, but never the caller of a write that was
  * stored: the write is reported as done, and the failed read is kept in `weekLoadFailed` for the screens.
  */
@@ -34,7 +38,7 @@ import { PlanDay, type PlanSession, type WeeklyPlan } from '../planning/weekly-p
 import type { RuleReport } from '../services/rule-report';
 import type { Clock } from '../util/clock';
 import { systemClock } from '../util/clock';
-import { dateKey, mondayOf } from '../util/date-keys';
+import { addDays, dateKey, mondayOf } from '../util/date-keys';
 import { ArgumentError, StateError } from '../util/errors';
 import { ChangeNotifier } from './change-notifier';
 
@@ -78,6 +82,13 @@ export class PlanDiff {
   get minutesDelta(): number {
     return this.lines.reduce((sum, l) => sum + l.minutesDelta, 0);
   }
+}
+
+/** A stored week as read: its plan (none when the week has no plan) and that plan's sessions. */
+export interface StoredWeek {
+  readonly weekStart: string;
+  readonly plan: Plan | null;
+  readonly sessions: readonly PlannedWorkout[];
 }
 
 export interface PlanApprovalResult {
@@ -221,7 +232,14 @@ export class PlanProvider extends ChangeNotifier {
   private _plan: Plan | null = null;
   private _plannedWorkouts: readonly PlannedWorkout[] = [];
   private _currentWeek: readonly PlannedWorkout[] = [];
+  private _currentPlan: Plan | null = null;
+  private _nextPlan: Plan | null = null;
   private _loadedWeekStart: string | null = null;
+  /** The stored sessions of the week being planned, which the draft is compared with. */
+  private _plannedWeek: readonly PlannedWorkout[] = [];
+  private _plannedWeekStart: string | null = null;
+  /** The rules' report on the week as it was approved. */
+  private _approvedReport: RuleReport | null = null;
   private _weekLoadFailed = false;
   private _lastError: string | null = null;
   private _block: TrainingBlock | null = null;
@@ -262,8 +280,28 @@ export class PlanProvider extends ChangeNotifier {
   get plan(): Plan | null {
     return this._plan;
   }
+  /** The first day of the week the user trains in, once it is loaded. */
   get loadedWeekStart(): string | null {
     return this._loadedWeekStart;
+  }
+  /** The stored plan of the week the user trains in. */
+  get currentPlan(): Plan | null {
+    return this._currentPlan;
+  }
+  /** The stored plan of the week after it, as read with this week. */
+  get nextPlan(): Plan | null {
+    return this._nextPlan;
+  }
+  /** The stored sessions of the week being planned, as read before planning it. */
+  get plannedWeek(): PlannedWorkout[] {
+    return [...this._plannedWeek];
+  }
+  get plannedWeekStart(): string | null {
+    return this._plannedWeekStart;
+  }
+  /** The rules' report on the week as it was approved in this session; null before. */
+  get approvedReport(): RuleReport | null {
+    return this._approvedReport;
   }
   /** The last read of the week failed; what is shown may be older than the store. */
   get weekLoadFailed(): boolean {
@@ -355,7 +393,7 @@ export class PlanProvider extends ChangeNotifier {
     const next = [...this._draft];
     next[i] = Object.freeze(entry);
     this._draft = Object.freeze(next);
-    this._diff = buildDiff(this._draft, this._currentWeek);
+    this._diff = buildDiff(this._draft, this._plannedWeek);
     this.notifyListeners();
   }
 
@@ -403,7 +441,7 @@ export class PlanProvider extends ChangeNotifier {
         ),
       ),
     );
-    this._diff = buildDiff(this._draft, this._currentWeek);
+    this._diff = buildDiff(this._draft, this._plannedWeek);
     this._stage = 'draft';
     if (generation.outcome === 'rejected') {
       this._lastError = generation.reasons[generation.reasons.length - 1] ?? CANNOT_APPROVE;
@@ -538,6 +576,13 @@ export class PlanProvider extends ChangeNotifier {
       this._weekLoadFailed = true;
     }
     this._lastError = null;
+    this._approvedReport = report;
+    if (generated.weekStart === this._loadedWeekStart) {
+      this._currentPlan = this._plan;
+      this._currentWeek = this._plannedWorkouts;
+    } else if (this._loadedWeekStart !== null && generated.weekStart === addDays(this._loadedWeekStart, 7)) {
+      this._nextPlan = this._plan;
+    }
     await this.record(
       week.encode(),
       generated.encode(),
@@ -603,26 +648,72 @@ export class PlanProvider extends ChangeNotifier {
     }
   }
 
-  /** Reads the week's plan and sessions. A failure keeps what was shown, marks `weekLoadFailed` and reaches the caller. */
-  async loadCurrentWeek(weekStart: string): Promise<void> {
+  /** Reads a stored week without holding it: what a screen that shows another week keeps itself. */
+  async readWeek(weekStart: string): Promise<StoredWeek> {
+    const week = await this.deps.plans.weekWithSessions(weekStart);
+    return Object.freeze({
+      weekStart,
+      plan: week?.plan ?? null,
+      sessions: Object.freeze(week?.sessions ?? []),
+    });
+  }
+
+  /** The Monday of today's week. */
+  get thisWeekStart(): string {
+    return mondayOf(dateKey(new Date(this.clock())));
+  }
+
+  /**
+   * Reads the week the user trains in (the week of today) and the plan of the week after it. A failure keeps
+   * what was shown, marks `weekLoadFailed` and reaches the caller.
+   */
+  async loadCurrentWeek(): Promise<void> {
+    const weekStart = this.thisWeekStart;
     let week: Awaited<ReturnType<PlanRepo['weekWithSessions']>>;
+    let next: Plan | null;
     try {
-      week = await this.deps.plans.weekWithSessions(weekStart);
+      [week, next] = await Promise.all([
+        this.deps.plans.weekWithSessions(weekStart),
+        this.deps.plans.planForWeek(addDays(weekStart, 7)),
+      ]);
     } catch (error) {
       this._weekLoadFailed = true;
       this.notifyListeners();
       throw error;
     }
     this._currentWeek = Object.freeze(week?.sessions ?? []);
-    if (week !== null) this._plan = week.plan;
+    this._currentPlan = week?.plan ?? null;
+    this._nextPlan = next;
+    // With no other week under planning, this week's approved plan is the one a push sends.
+    if (this._stage === 'idle' && (this._plan === null || this._plan.weekStart === weekStart)) {
+      this._plan = this._currentPlan;
+      this._plannedWorkouts = this._currentWeek;
+    }
     this._loadedWeekStart = weekStart;
     this._weekLoadFailed = false;
     this.notifyListeners();
   }
 
+  /**
+   * Reads the stored form of the week about to be planned: the draft is compared with it, and it is the plan a
+   * push sends until another is approved. A failure reaches the caller.
+   */
+  async loadWeekToPlan(weekStart: string): Promise<void> {
+    const week = await this.deps.plans.weekWithSessions(weekStart);
+    this._plannedWeek = Object.freeze(week?.sessions ?? []);
+    this._plannedWeekStart = weekStart;
+    if (this._stage !== 'approved' && this._stage !== 'active') {
+      this._plan = week?.plan ?? null;
+      this._plannedWorkouts = this._plannedWeek;
+    }
+    this.notifyListeners();
+  }
+
+  /** Loads this week unless it is loaded and still this week, or a draft is open. */
   async ensureWeekLoaded(): Promise<void> {
-    if (this._loadedWeekStart !== null || this._stage === 'draft') return;
-    await this.loadCurrentWeek(mondayOf(dateKey(new Date(this.clock()))));
+    if (this._stage === 'draft') return;
+    if (this._loadedWeekStart !== null && this._loadedWeekStart === this.thisWeekStart) return;
+    await this.loadCurrentWeek();
   }
 
   /**
@@ -644,7 +735,7 @@ export class PlanProvider extends ChangeNotifier {
     );
     if (this._loadedWeekStart !== null) {
       try {
-        await this.loadCurrentWeek(this._loadedWeekStart);
+        await this.loadCurrentWeek();
       } catch {
         // Kept in weekLoadFailed (and notified) by loadCurrentWeek.
       }
@@ -665,6 +756,6 @@ export class PlanProvider extends ChangeNotifier {
   }
 
   async reloadFromStore(): Promise<void> {
-    if (this._loadedWeekStart !== null) await this.loadCurrentWeek(this._loadedWeekStart);
+    if (this._loadedWeekStart !== null) await this.loadCurrentWeek();
   }
 }

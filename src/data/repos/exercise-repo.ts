@@ -155,6 +155,9 @@ export function containsLikePattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => LIKE_ESCAPE + c) + '%';
 }
 
+/** How many library entries whose names contain a wanted name are compared with it. */
+const NAME_MATCH_LIMIT = 2000;
+
 export class ExerciseRepo {
   constructor(private readonly db: DbOps) {}
 
@@ -171,6 +174,22 @@ export class ExerciseRepo {
       limit: 1,
     });
     return added.length > 0 ? ExerciseRepo.exerciseFromAddition(ExerciseOverride.fromMap(added[0])) : null;
+  }
+
+  /**
+   * The exercise a plan names: by its id, else by its exact name, letters of either case alike (an active one
+   * before a hidden one, then library order); null when neither matches.
+   */
+  async byIdOrName(text: string): Promise<Exercise | null> {
+    const wanted = text.trim();
+    if (wanted === '') return null;
+    const byId = await this.byId(wanted);
+    if (byId !== null) return byId;
+    const lower = wanted.toLowerCase();
+    const named = (await this.find(NAME_MATCH_LIMIT, { activeOnly: false, query: wanted })).filter(
+      (e) => e.name.trim().toLowerCase() === lower,
+    );
+    return named.find((e) => e.active) ?? named[0] ?? null;
   }
 
   /**

@@ -24,9 +24,10 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { IntensityTier, WorkoutKind, type ReadinessFlag } from '../../models/enums-v3';
+import { IntensityTier, PlannedStatus, WorkoutKind, type ReadinessFlag } from '../../models/enums-v3';
 import type { PlannedWorkout } from '../../models/plan-store';
 import type { VolumeTarget } from '../../models/profile-schedule';
+import { isRestDay } from '../../services/rule-engine-config';
 import type { RuleReport } from '../../services/rule-report';
 import type {
   PlanDiff,
@@ -39,6 +40,7 @@ import { roundHalfAwayFromZero } from '../../util/num';
 import { focusRing } from '../../widgets/focus-ring';
 import type { IconComponent } from '../../widgets/tiles';
 import {
+  buildPlanWeek,
   countNoun,
   dateLabel,
   daySlotLabel,
@@ -94,19 +96,32 @@ export function againstTarget(value: number, target: number | null): string {
   return target === null ? String(value) : `${value} of ${target}`;
 }
 
-/** Sessions, minutes and hard sessions of the sessions that are not rest, and the days that hold a rest. */
-export function planTotals(sessions: readonly PlanSessionView[]): {
+/** The sessions a week's count of sessions counts: every one that is not a rest entry. */
+export function countedSessions<T extends { readonly kind: WorkoutKind }>(sessions: readonly T[]): T[] {
+  return sessions.filter((s) => s.kind !== WorkoutKind.rest);
+}
+
+/**
+ * Sessions, minutes and hard sessions of the sessions that are not rest, and the rest days as the rules count
+ * them: the days of the week (from a week start that is a date, and every day holding a session) with no session
+ * or only rest-kind sessions.
+ */
+export function planTotals(
+  sessions: readonly PlanSessionView[],
+  weekStart = '',
+): {
   sessions: number;
   minutes: number;
   hard: number;
   restDays: number;
 } {
-  const counted = sessions.filter((s) => s.kind !== WorkoutKind.rest);
+  const counted = countedSessions(sessions);
   return {
     sessions: counted.length,
     minutes: counted.reduce((sum, s) => sum + (s.minutes ?? 0), 0),
     hard: counted.filter((s) => s.tier === IntensityTier.hard).length,
-    restDays: new Set(sessions.filter((s) => s.kind === WorkoutKind.rest).map((s) => s.dateLocal)).size,
+    restDays: buildPlanWeek(sessions, weekStart).filter((d) => isRestDay(d.sessions.map((s) => s.kind)))
+      .length,
   };
 }
 
@@ -185,6 +200,20 @@ function Fact({
   );
 }
 
+/** What a stored session's badge says of how it went: done or skipped; nothing for the others. */
+export function sessionStatusWord(status: PlannedStatus | null): string | null {
+  if (status === PlannedStatus.done) return 'DONE';
+  if (status === PlannedStatus.skipped) return 'SKIPPED';
+  return null;
+}
+
+function StatusBadge({ status }: { status: PlannedStatus | null }) {
+  const { scheme } = useTheme();
+  const word = sessionStatusWord(status);
+  if (word === null) return null;
+  return <Badge text={word} color={status === PlannedStatus.done ? scheme.primary : scheme.outline} />;
+}
+
 export interface PlanSessionTileProps {
   view: PlanSessionView;
   onTap?: (() => void) | null;
@@ -211,6 +240,7 @@ export function PlanSessionTile({
           {view.title}
         </Typography>
         {view.decision !== null && <DecisionBadge decision={view.decision} />}
+        <StatusBadge status={view.status} />
       </Box>
       <Typography variant="bodySmall" component="div" sx={{ color: scheme.onSurfaceVariant }}>
         {workoutKindLabel(view.kind)}
@@ -334,12 +364,15 @@ function PanelCard({ children, testId }: { children: ReactNode; testId?: string 
 
 export function PlanTotalsCard({
   sessions,
+  weekStart = '',
   target = null,
 }: {
   sessions: readonly PlanSessionView[];
+  /** The week's first day; its seven days count as rest days when they hold no session. */
+  weekStart?: string;
   target?: VolumeTarget | null;
 }) {
-  const t = planTotals(sessions);
+  const t = planTotals(sessions, weekStart);
   return (
     <PanelCard testId="plan.totals">
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>

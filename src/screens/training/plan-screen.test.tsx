@@ -9,7 +9,14 @@ import { PlanRepo } from '../../data/repos/plan-repo';
 import type { Db } from '../../data/sqlite/db-executor';
 import { openTestDatabase } from '../../data/testing/test-database';
 import { MessageArea } from '../../message-area';
-import { DaySlot, PlanPhase, PlanStatus, ReadinessFlag, WorkoutKind } from '../../models/enums-v3';
+import {
+  DaySlot,
+  PlannedStatus,
+  PlanPhase,
+  PlanStatus,
+  ReadinessFlag,
+  WorkoutKind,
+} from '../../models/enums-v3';
 import { Plan, PlannedWorkout, type PlannedWorkoutProps } from '../../models/plan-store';
 import { PlanGenerator } from '../../planning/plan-generator';
 import { athlete, kit, library, PLAN_WEEK, requestFacts } from '../../planning/planning-fixture';
@@ -95,12 +102,16 @@ async function approvedThisWeek(): Promise<number> {
   );
 }
 
-function show(h: PlanProvider, onPlanNextWeek: (() => Promise<PlanNextWeekOutcome>) | null = null) {
+function show(
+  h: PlanProvider,
+  onPlanNextWeek: (() => Promise<PlanNextWeekOutcome>) | null = null,
+  weekStart: string | null = null,
+) {
   render(
     <ThemeProvider theme={AppTheme.light}>
       <MemoryRouter>
         <MessageArea>
-          <PlanWeek holder={h} health={null} onPlanNextWeek={onPlanNextWeek} />
+          <PlanWeek holder={h} health={null} onPlanNextWeek={onPlanNextWeek} weekStart={weekStart} />
         </MessageArea>
       </MemoryRouter>
     </ThemeProvider>,
@@ -115,7 +126,7 @@ describe('the week shown', () => {
   it('a draft of next week, drafted while this week is approved, shows next week and seven days', async () => {
     await approvedThisWeek();
     const h = holder();
-    await h.loadCurrentWeek(THIS_WEEK);
+    await h.loadCurrentWeek();
     await h.generate({
       aiEnabled: false,
       deficitHeldDays: null,
@@ -140,7 +151,7 @@ describe('the week shown', () => {
   it('an approved week shows its days, totals, sessions and the push card, and a tap opens nothing in a draft only', async () => {
     await approvedThisWeek();
     const h = holder();
-    await h.loadCurrentWeek(THIS_WEEK);
+    await h.loadCurrentWeek();
     show(h);
     expect(screen.getByTestId('plan.header').textContent).toContain('WEEK OF MON 3 MAR');
     expect(screen.getByTestId('plan.header').textContent).toContain('APPROVED');
@@ -154,7 +165,7 @@ describe('the week shown', () => {
   it('a selected day narrows the list until it is pressed again', async () => {
     await approvedThisWeek();
     const h = holder();
-    await h.loadCurrentWeek(THIS_WEEK);
+    await h.loadCurrentWeek();
     const user = show(h);
     await user.click(screen.getByTestId('week.day.2025-03-05'));
     expect(screen.queryByTestId('plan.dayHeader.2025-03-03')).toBeNull();
@@ -173,16 +184,14 @@ describe('the week shown', () => {
       requestJson: '{}',
       responseJson: '{}',
     });
-    const next = [session({ planId: 4, dateLocal: '2025-03-11' })];
     const view = planWeekView({
       stage: 'approved',
       generation: null,
       request: null,
       plan,
-      plannedWorkouts: next,
+      currentPlan: null,
       currentWeek: [],
       loadedWeekStart: THIS_WEEK,
-      draft: [],
     });
     expect([view.weekStart, view.planned, view.planShown, view.phase]).toEqual([THIS_WEEK, [], false, null]);
     expect(buildPlanWeek([], view.weekStart)).toHaveLength(7);
@@ -209,7 +218,7 @@ describe('the week shown', () => {
     it('reloads the week shown: a session stored meanwhile appears', async () => {
       const planId = await approvedThisWeek();
       const h = holder();
-      await h.loadCurrentWeek(THIS_WEEK);
+      await h.loadCurrentWeek();
       show(h);
       await db.insert(
         'planned_workouts',
@@ -224,7 +233,7 @@ describe('the week shown', () => {
     it('says so when the reload fails, and keeps the week shown', async () => {
       await approvedThisWeek();
       const h = holder();
-      await h.loadCurrentWeek(THIS_WEEK);
+      await h.loadCurrentWeek();
       show(h);
       vi.spyOn(plans, 'weekWithSessions').mockRejectedValueOnce(new Error('disk I/O error'));
       pull(120);
@@ -263,7 +272,9 @@ describe('the week shown', () => {
   it.each([
     ['idle', PlanStatus.active, 'active'],
     ['idle', PlanStatus.approved, 'approved'],
-    ['idle', PlanStatus.done, 'idle'],
+    ['idle', PlanStatus.done, 'done'],
+    ['approved', PlanStatus.done, 'done'],
+    ['idle', PlanStatus.superseded, 'replaced'],
     ['draft', PlanStatus.approved, 'draft'],
   ] as const)('stage %s with a plan %s shows %s', (stage, status, shown) => {
     const plan = new Plan({
@@ -276,7 +287,99 @@ describe('the week shown', () => {
       responseJson: '{}',
     });
     expect(badgeStage(stage, plan)).toBe(shown);
-    expect(badgeStage(stage, null)).toBe(stage);
+    expect(badgeStage(stage, null)).toBe(stage === 'draft' ? 'draft' : 'idle');
+  });
+});
+
+describe('a week is a view; this week stays this week', () => {
+  const OLD_WEEK = '2025-01-13';
+
+  /** A week seven weeks back, done, planned by the model, with one session done and one skipped. */
+  async function doneOldWeek(): Promise<void> {
+    await plans.savePlan(
+      new Plan({
+        weekStart: OLD_WEEK,
+        phase: PlanPhase.deload,
+        status: PlanStatus.done,
+        approvedMs: 1,
+        generatedMs: 1,
+        model: 'rule_engine',
+        requestJson: '{}',
+        responseJson: JSON.stringify({
+          week_start: OLD_WEEK,
+          summary: 'An easy week to come back.',
+          days: [],
+        }),
+        ruleViolationsJson: JSON.stringify({ source: 'modelRepaired', violations: [] }),
+      }),
+      [
+        session({ dateLocal: OLD_WEEK, title: 'Old ride', status: PlannedStatus.done }),
+        session({ dateLocal: '2025-01-15', title: 'Old run', status: PlannedStatus.skipped, sortOrder: 1 }),
+      ],
+    );
+  }
+
+  it('an old week opened by its start shows its own stage, source, summary and sessions, and leaves the holder on this week', async () => {
+    await approvedThisWeek();
+    await doneOldWeek();
+    const h = holder();
+    await h.loadCurrentWeek();
+    show(h, null, OLD_WEEK);
+    const header = screen.getByTestId('plan.header');
+    await waitFor(() => expect(header.textContent).toContain('An easy week to come back.'));
+    expect(header.textContent).toContain('WEEK OF MON 13 JAN');
+    expect(header.textContent).toContain('DONE');
+    expect(header.textContent).toContain('Deload');
+    expect(header.textContent).toContain('Planned by your coach model, then repaired');
+    expect(screen.getByRole('button', { name: /Old ride/ }).textContent).toContain('DONE');
+    expect(screen.getByRole('button', { name: /Old run/ }).textContent).toContain('SKIPPED');
+    expect(screen.queryByTestId('plan.push')).toBeNull();
+    // The shared holder still holds this week, for the tab and My day.
+    expect([h.loadedWeekStart, h.currentWeek.map((s) => s.title)]).toEqual([
+      THIS_WEEK,
+      ['Kettlebell A', 'Easy ride'],
+    ]);
+    cleanup();
+    show(h);
+    expect(screen.getByTestId('plan.header').textContent).toContain('WEEK OF MON 3 MAR');
+    expect(screen.getAllByRole('button', { name: /Kettlebell A/ })).toHaveLength(1);
+    // A coach's week says nothing of a planner it did not have.
+    expect(screen.getByTestId('plan.header').textContent).not.toContain('Planned by');
+  });
+
+  it('counts rest days as the rules do: days with no session or only rest-kind sessions', async () => {
+    await approvedThisWeek();
+    const h = holder();
+    await h.loadCurrentWeek();
+    show(h);
+    // Two sessions on two days of seven: five rest days.
+    expect(screen.getByTestId('plan.totals').textContent).toContain('REST DAYS5');
+  });
+
+  it('after next week is approved, the tab still shows this week, with next week one tap away', async () => {
+    await approvedThisWeek();
+    const h = holder();
+    await h.loadCurrentWeek();
+    await h.loadWeekToPlan(PLAN_WEEK);
+    await h.generate({
+      aiEnabled: false,
+      deficitHeldDays: null,
+      equipment: kit,
+      memo: null,
+      lastWeekPlannedMinutes: 180,
+      profile: athlete,
+      request: requestFacts,
+    });
+    expect((await h.approve()).blocked).toBe(false);
+    show(h);
+    const header = screen.getByTestId('plan.header');
+    expect(header.textContent).toContain('WEEK OF MON 3 MAR');
+    expect(header.textContent).toContain('APPROVED');
+    expect(screen.getAllByRole('button', { name: /Kettlebell A/ })).toHaveLength(1);
+    expect(screen.getByTestId('plan.nextWeek').textContent).toBe('Next week: Mon 10 Mar');
+    // The push card sends the holder's plan, next week's, so it is not offered under this week.
+    expect(screen.queryByTestId('plan.push')).toBeNull();
+    expect(h.currentWeek.map((s) => s.title)).toEqual(['Kettlebell A', 'Easy ride']);
   });
 });
 
@@ -286,14 +389,14 @@ describe('a week that could not be read again', () => {
     plans = new PlanRepo(guarded, () => 1_000);
     await approvedThisWeek();
     const h = holder();
-    await h.loadCurrentWeek(THIS_WEEK);
+    await h.loadCurrentWeek();
     show(h);
     const workoutId = await new WorkoutRepo(db).insertWorkout(workoutAt(Date.UTC(2025, 2, 3, 18)));
     guarded.refuseReadsOf('planned_workouts');
     await h.markSessionDone(h.currentWeek[0].id!, workoutId);
     expect(await screen.findByText(WEEK_UNREAD)).toBeTruthy();
     guarded.allowReads();
-    await h.loadCurrentWeek(THIS_WEEK);
+    await h.loadCurrentWeek();
     await waitFor(() => expect(screen.queryByText(WEEK_UNREAD)).toBeNull());
   });
 });

@@ -5,6 +5,7 @@
  */
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Checklist from '@mui/icons-material/Checklist';
+import ArrowForward from '@mui/icons-material/ArrowForward';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import RateReview from '@mui/icons-material/RateReview';
 import Watch from '@mui/icons-material/Watch';
@@ -25,8 +26,16 @@ import { Coach, PlanStatus, ReadinessFlag, type PlanPhase } from '../../models/e
 import type { Plan, PlannedWorkout } from '../../models/plan-store';
 import { pushNamed, RouteNames, Routes } from '../../routes';
 import type { HealthProvider } from '../../state/health-provider';
-import { PlanProvider, PUSH_OFF_NOTE, type PlanPushResult, type PlanStage } from '../../state/plan-provider';
-import { localDateFromKey, parseDateKey } from '../../util/date-keys';
+import type { PlanGeneration, PlanSource } from '../../planning/plan-generator';
+import { WeeklyPlan } from '../../planning/weekly-plan';
+import {
+  PlanProvider,
+  PUSH_OFF_NOTE,
+  type PlanPushResult,
+  type PlanStage,
+  type StoredWeek,
+} from '../../state/plan-provider';
+import { addDays, localDateFromKey, parseDateKey } from '../../util/date-keys';
 import { Fmt } from '../../util/fmt';
 import { CompanionAppBar, CompanionPrompt, CompanionSection } from '../../widgets/companion';
 import { focusRing } from '../../widgets/focus-ring';
@@ -47,6 +56,7 @@ import {
   dateLabel,
   humaniseToken,
   plannedViewId,
+  SOURCE_LINES,
   PlanSessionView,
   volumeTargetOf,
   type PlanDayEntry,
@@ -61,54 +71,56 @@ export const WEEK_UNREAD = 'This week could not be read again, so what is shown 
 /** The part of the plan holder the week is worked out from. */
 export type PlanWeekSource = Pick<
   PlanProvider,
-  | 'stage'
-  | 'generation'
-  | 'request'
-  | 'plan'
-  | 'plannedWorkouts'
-  | 'currentWeek'
-  | 'loadedWeekStart'
-  | 'draft'
+  'stage' | 'generation' | 'request' | 'plan' | 'currentPlan' | 'currentWeek' | 'loadedWeekStart'
 >;
 
-/** What the week page shows: its first day, its phase, its stored sessions and whether the push card belongs. */
+/** What the week page shows: its first day, its phase, its stored plan and sessions, and whether the push card belongs. */
 export interface PlanWeekView {
   readonly weekStart: string;
   readonly phase: PlanPhase | null;
+  /** The stored plan of the week shown; none in a draft and for a week without one. */
+  readonly shownPlan: Plan | null;
   readonly planned: readonly PlannedWorkout[];
-  /** The loaded plan is the week shown. */
+  /** The holder's plan, the one a push sends, is the week shown. */
   readonly planShown: boolean;
 }
 
 /**
- * In the draft stage the proposal's own week leads (its generation, then the plan request) before the loaded plan,
- * so a draft of next week never shows under this week's header. Outside the draft the loaded plan leads, unless
- * it belongs to another week than the one loaded, when the loaded week does.
+ * In the draft stage the proposal's own week leads (its generation, then the plan request), so a draft of next
+ * week never shows under this week's header. Otherwise the week is the one the user trains in, whatever week was
+ * planned or approved since: its stored plan and sessions.
  */
 export function planWeekView(h: PlanWeekSource): PlanWeekView {
   const plan: Plan | null = h.plan;
-  const generated = h.generation?.plan ?? null;
-  const loaded = h.loadedWeekStart;
-  const planElsewhere = plan !== null && loaded !== null && plan.weekStart !== loaded;
-  let weekStart: string | null;
-  let phase: PlanPhase | null;
-  if (h.stage === 'draft') {
-    weekStart = generated?.weekStart ?? h.request?.weekStart ?? plan?.weekStart ?? loaded;
-    phase = generated?.phase ?? plan?.phase ?? null;
-  } else if (planElsewhere) {
-    weekStart = loaded;
-    phase = null;
-  } else {
-    weekStart = plan?.weekStart ?? generated?.weekStart ?? h.request?.weekStart ?? loaded;
-    phase = plan?.phase ?? generated?.phase ?? null;
+  if (h.stage === 'draft' || h.stage === 'generating') {
+    const generated = h.generation?.plan ?? null;
+    return {
+      weekStart: generated?.weekStart ?? h.request?.weekStart ?? plan?.weekStart ?? h.loadedWeekStart ?? '',
+      phase: generated?.phase ?? plan?.phase ?? null,
+      shownPlan: null,
+      planned: [],
+      planShown: false,
+    };
   }
-  let planned: PlannedWorkout[] = [];
-  if (!planElsewhere) {
-    const approved = h.plannedWorkouts;
-    planned = plan?.id == null ? approved : approved.filter((p) => p.planId === plan.id);
-  }
-  if (planned.length === 0) planned = h.currentWeek;
-  return { weekStart: weekStart ?? '', phase, planned, planShown: plan !== null && !planElsewhere };
+  const current = h.currentPlan;
+  return {
+    weekStart: h.loadedWeekStart ?? current?.weekStart ?? '',
+    phase: current?.phase ?? null,
+    shownPlan: current,
+    planned: h.currentWeek,
+    planShown: current !== null && plan !== null && plan.id === current.id,
+  };
+}
+
+/** A stored week read on its own: the page of a week opened by its start. */
+export function storedWeekView(week: StoredWeek): PlanWeekView {
+  return {
+    weekStart: week.weekStart,
+    phase: week.plan?.phase ?? null,
+    shownPlan: week.plan,
+    planned: week.sessions,
+    planShown: false,
+  };
 }
 
 /** The sentence of the draft banner for the number of changes against the week being trained. */
@@ -118,19 +130,35 @@ export function draftBannerText(changes: number): string {
     : 'This week is a proposal. Nothing has been saved, and nothing has been sent to your watch.';
 }
 
-/** The stage the badge shows: an idle holder with a loaded plan follows the plan's status. */
-export function badgeStage(stage: PlanStage, plan: Plan | null): PlanStage {
-  if (stage !== 'idle' || plan === null) return stage;
+export type WeekBadge = PlanStage | 'done' | 'replaced' | 'discarded';
+
+/** The badge of a week: planning and a proposal show as such; otherwise the stored plan's status, as stored. */
+export function badgeStage(stage: PlanStage, plan: Plan | null): WeekBadge {
+  if (stage === 'generating' || stage === 'draft') return stage;
+  if (plan === null) return 'idle';
   if (plan.status === PlanStatus.active) return 'active';
   if (plan.status === PlanStatus.approved) return 'approved';
-  return 'idle';
+  if (plan.status === PlanStatus.done) return 'done';
+  if (plan.status === PlanStatus.superseded) return 'replaced';
+  if (plan.status === PlanStatus.discarded) return 'discarded';
+  return 'draft';
 }
 
-const SOURCE_LINES = {
-  model: 'Planned by your coach model',
-  modelRepaired: 'Planned by your coach model, then repaired',
-  ruleEngine: 'Built from your stored routine — no AI call',
-} as const;
+/** How a stored week was planned, as its row keeps it; null when the row does not say (a coach's week). */
+export function storedPlanSource(plan: Plan): PlanSource | null {
+  try {
+    const v: unknown = JSON.parse(plan.ruleViolationsJson ?? 'null');
+    const source = v !== null && typeof v === 'object' ? (v as { source?: unknown }).source : null;
+    return typeof source === 'string' && Object.hasOwn(SOURCE_LINES, source) ? (source as PlanSource) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored week's own summary, or "". */
+export function storedPlanSummary(plan: Plan): string {
+  return WeeklyPlan.decode(plan.responseJson)?.summary ?? '';
+}
 
 /** The readiness of the days: the health holder's flag for its selected day, under the overrides. */
 export function readinessFlags(
@@ -144,23 +172,49 @@ export function readinessFlags(
   return out;
 }
 
-function StageBadge({ stage, plan }: { stage: PlanStage; plan: Plan | null }) {
+function StageBadge({ shown }: { shown: WeekBadge }) {
   const { scheme } = useTheme();
-  const shown = badgeStage(stage, plan);
   const [text, color] = {
     idle: ['NOTHING PLANNED', scheme.outline],
     generating: ['PLANNING', scheme.secondary],
     draft: ['PROPOSED', scheme.tertiary],
     approved: ['APPROVED', scheme.primary],
     active: ['TRAINING', scheme.primary],
+    done: ['DONE', scheme.outline],
+    replaced: ['REPLACED', scheme.outline],
+    discarded: ['DISCARDED', scheme.outline],
   }[shown];
   return <PlanBadge text={text} color={color} />;
 }
 
-function Header({ holder, view }: { holder: PlanProvider; view: PlanWeekView }) {
+/** What the header says of the week: its badge, where it came from and its summary. */
+interface HeaderText {
+  readonly badge: WeekBadge;
+  readonly source: string | null;
+  readonly summary: string;
+}
+
+/** A proposal speaks of its generation; a stored week of its own row. */
+function headerText(stage: PlanStage, generation: PlanGeneration | null, view: PlanWeekView): HeaderText {
+  const badge = badgeStage(stage, view.shownPlan);
+  if (badge === 'generating' || badge === 'draft') {
+    return {
+      badge,
+      source: generation === null ? null : SOURCE_LINES[generation.source],
+      summary: generation?.plan.summary ?? '',
+    };
+  }
+  const plan = view.shownPlan;
+  const source = plan === null ? null : storedPlanSource(plan);
+  return {
+    badge,
+    source: source === null ? null : SOURCE_LINES[source],
+    summary: plan === null ? '' : storedPlanSummary(plan),
+  };
+}
+
+function Header({ text, view }: { text: HeaderText; view: PlanWeekView }) {
   const { scheme } = useTheme();
-  const g = holder.generation;
-  const summary = g?.plan.summary ?? '';
   return (
     <Box sx={{ px: 2, pt: 2 }} data-testid="plan.header">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -171,19 +225,19 @@ function Header({ holder, view }: { holder: PlanProvider; view: PlanWeekView }) 
         >
           {view.weekStart === '' ? 'THIS WEEK' : `WEEK OF ${dateLabel(view.weekStart).toUpperCase()}`}
         </Typography>
-        <StageBadge stage={holder.stage} plan={holder.plan} />
+        <StageBadge shown={text.badge} />
       </Box>
       <Typography variant="headlineMedium" component="h2" sx={{ m: 0, mt: 0.5 }}>
         {view.phase === null ? 'Weekly plan' : humaniseToken(view.phase.dbValue)}
       </Typography>
-      {g !== null && (
+      {text.source !== null && (
         <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant }}>
-          {SOURCE_LINES[g.source]}
+          {text.source}
         </Typography>
       )}
-      {summary.length > 0 && (
+      {text.summary.length > 0 && (
         <Typography variant="bodyMedium" sx={{ mt: 1 }}>
-          {summary}
+          {text.summary}
         </Typography>
       )}
     </Box>
@@ -281,11 +335,27 @@ export function PlanWeek({
       shown.current = false;
     };
   }, []);
+  // A week opened by its start, other than this one, is read into this page alone: the tab and My day keep
+  // showing the week the user trains in.
+  const ownWeek = weekStart !== null && weekStart !== holder.thisWeekStart ? weekStart : null;
+  const [stored, setStored] = useState<{ week: StoredWeek | null; failed: boolean }>({
+    week: null,
+    failed: false,
+  });
+  const readOwnWeek = async (start: string) => {
+    try {
+      const week = await holder.readWeek(start);
+      if (shown.current) setStored({ week, failed: false });
+    } catch (error) {
+      if (shown.current) setStored((s) => ({ ...s, failed: true }));
+      throw error;
+    }
+  };
   useEffect(() => {
-    const load = weekStart !== null ? holder.loadCurrentWeek(weekStart) : holder.ensureWeekLoaded();
     // A week that cannot be read shows as not planned; the next load tries again.
+    const load = ownWeek !== null ? readOwnWeek(ownWeek) : holder.ensureWeekLoaded();
     load.catch(() => undefined);
-  }, [holder, weekStart]);
+  }, [holder, ownWeek]);
 
   const say = (text: string) => showMessage({ text, action: 'OK', persistent: false, durationMs: 6000 });
   const hasDevice = Routes.pageFor(DEVICE_ROUTE, null) !== null;
@@ -321,10 +391,10 @@ export function PlanWeek({
   };
   // A pull reloads the week shown; without a week start there is nothing to reload.
   const refreshWeek = async () => {
-    const start = planWeekView(holder).weekStart ?? '';
+    const start = view.weekStart;
     if (start === '') return;
     try {
-      await holder.loadCurrentWeek(start);
+      await (ownWeek !== null ? readOwnWeek(ownWeek) : holder.loadCurrentWeek());
     } catch (error) {
       if (shown.current)
         say(`This week could not be reloaded: ${error instanceof Error ? error.message : String(error)}`);
@@ -333,6 +403,24 @@ export function PlanWeek({
   const talkAboutWeek = () =>
     pushNamed(navigate, COACH_ROUTE, { coach: Coach.training, text: WEEK_PROMPT, photoSource: null });
 
+  const ownView =
+    ownWeek === null ? null : storedWeekView(stored.week ?? { weekStart: ownWeek, plan: null, sessions: [] });
+  const view = ownView ?? planWeekView(holder);
+  const draft = ownView === null && holder.stage === 'draft';
+  const header = headerText(ownView === null ? holder.stage : 'idle', holder.generation, view);
+  // Beside this week, the stored week after it, once it is planned.
+  const nextPlan = ownView === null && !draft ? holder.nextPlan : null;
+  const nextWeekLink =
+    nextPlan === null || view.weekStart === '' || nextPlan.weekStart !== addDays(view.weekStart, 7) ? null : (
+      <Button
+        data-testid="plan.nextWeek"
+        endIcon={<ArrowForward />}
+        sx={{ minHeight: 48, mt: 1 }}
+        onClick={() => pushNamed(navigate, RouteNames.plan, nextPlan.weekStart)}
+      >
+        {`Next week: ${dateLabel(nextPlan.weekStart)}`}
+      </Button>
+    );
   const actions = [
     ...(hasDevice
       ? [
@@ -359,17 +447,21 @@ export function PlanWeek({
       : []),
   ];
 
-  const view = planWeekView(holder);
-  const draft = holder.stage === 'draft';
   let body;
-  if (holder.stage === 'generating' || planning) {
+  if (ownWeek === null && (holder.stage === 'generating' || planning)) {
     body = (
       <Box sx={{ pt: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <CircularProgress />
         <Typography variant="bodyMedium">Working out next week…</Typography>
       </Box>
     );
-  } else if (holder.generation === null && holder.plan === null && view.planned.length === 0) {
+  } else if (
+    ownView === null &&
+    holder.generation === null &&
+    view.shownPlan === null &&
+    view.planned.length === 0 &&
+    nextWeekLink === null
+  ) {
     body = (
       <Box sx={{ px: 2, pt: 4 }} data-testid="plan.empty">
         <Typography variant="headlineLarge" component="h2" sx={{ m: 0 }}>
@@ -399,13 +491,15 @@ export function PlanWeek({
       const row = view.planned.find((p) => plannedViewId(p) === v.id);
       if (row !== undefined) void openPlannedSession(pushPage, row);
     };
-    const notice = holder.lastError;
+    const notice = ownView === null ? holder.lastError : null;
+    const unread = ownView === null ? holder.weekLoadFailed : stored.failed;
     body = (
       <Box sx={{ pb: 4 }}>
-        <Header holder={holder} view={view} />
+        <Header text={header} view={view} />
         <Box sx={{ px: 2 }}>
+          {nextWeekLink}
           {notice !== null && <PlanNotice text={notice} icon={ErrorOutline} tone="blocked" />}
-          {holder.weekLoadFailed && <PlanNotice text={WEEK_UNREAD} icon={ErrorOutline} tone="caution" />}
+          {unread && <PlanNotice text={WEEK_UNREAD} icon={ErrorOutline} tone="caution" />}
           {draft && (
             <>
               <PlanNotice
@@ -444,6 +538,7 @@ export function PlanWeek({
         </Box>
         <PlanTotalsCard
           sessions={draft ? views.filter((v) => v.decision !== 'rejected') : views}
+          weekStart={view.weekStart}
           target={volumeTargetOf(holder.request)}
         />
         {shownDays.map((d) => (

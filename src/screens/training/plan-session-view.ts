@@ -2,10 +2,16 @@
  * What every view of a training week shares: the session view model, the days of a week, the words for stored
  * values and the preview of a push to the watch. Pure: nothing here reads the store or keeps state.
  */
-import { ReadinessFlag, WorkoutKind, type DaySlot, type IntensityTier } from '../../models/enums-v3';
+import {
+  ReadinessFlag,
+  WorkoutKind,
+  type DaySlot,
+  type IntensityTier,
+  type PlannedStatus,
+} from '../../models/enums-v3';
 import type { PlannedWorkout } from '../../models/plan-store';
 import type { VolumeTarget } from '../../models/profile-schedule';
-import type { PlanRequestDocument } from '../../planning/plan-generator';
+import type { PlanRequestDocument, PlanSource } from '../../planning/plan-generator';
 import { GarminSportType } from '../../services/garmin-workout-vocabulary';
 import type { DraftSession, SessionDecision } from '../../state/plan-provider';
 import type { AppColorScheme } from '../../theme/theme';
@@ -21,6 +27,16 @@ export function projectedRpeOf(text: string): number | null {
   if (numbers.length === 1) return numbers[0];
   return (numbers[0] + numbers[1]) / 2;
 }
+
+/**
+ * The source line of a planned week. A rule-based week has none of its own: its summary is the one sentence that
+ * says what it was built from, as the planner used it.
+ */
+export const SOURCE_LINES: Readonly<Record<PlanSource, string | null>> = {
+  model: 'Planned by your coach model',
+  modelRepaired: 'Planned by your coach model, then repaired',
+  ruleEngine: null,
+};
 
 /** The id a stored session is found by: its database id, or its day, "/" and its sort order before it has one. */
 export function plannedViewId(p: PlannedWorkout): string {
@@ -41,6 +57,8 @@ export class PlanSessionView {
     readonly coachingCue: string,
     readonly notes: string,
     readonly decision: SessionDecision | null,
+    /** A stored session's status (done, skipped…); null for a draft session. */
+    readonly status: PlannedStatus | null = null,
   ) {
     Object.freeze(this);
   }
@@ -77,6 +95,7 @@ export class PlanSessionView {
       p.coachingCue ?? '',
       '',
       null,
+      p.status,
     );
   }
 

@@ -19,6 +19,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { readMap, type Proposal } from '../../models/coach';
 import { ProposalKind } from '../../models/enums-v3';
+import { proposalApplyWord } from '../../coaches/proposal-words';
 import { MONO_FONT_STACK } from '../../theme/fonts';
 import type { IconComponent } from '../../widgets/tiles';
 import { CoachRuleVerdict } from './coach-session';
@@ -332,13 +333,13 @@ export function CoachProposalCard(p: CoachProposalCardProps) {
         subtitle: 'Draft · adjust it here before saving',
         edit: 'Change it',
         reject: 'Not now',
-        main: blocked ? 'Discuss' : 'Save',
+        main: blocked ? 'Discuss' : proposalApplyWord(true),
       }
     : {
         subtitle: `Staged by the ${coachLabel(proposal.coach)} coach · nothing changes until you accept`,
         edit: 'Edit',
         reject: 'Reject',
-        main: blocked ? 'Ask coaches to reconcile' : 'Accept',
+        main: blocked ? 'Ask coaches to reconcile' : proposalApplyWord(false),
       };
   const main = blocked ? (p.onReconcile ?? null) : (p.onAccept ?? null);
   const button = { minHeight: 48 } as const;
