@@ -5,6 +5,7 @@ import { exportBackup } from './backup-export';
 import { fillBackupFixture, seedBuiltInLibrary } from './backup-fixture';
 import { encodeBackup, parseBackupText, type BackupDocument } from './backup-format';
 import { importBackup } from './backup-import';
+import { EXPORTED_TABLE_SECTIONS } from './backup-tables';
 
 const IMPORT_MS = Date.UTC(2025, 3, 1, 12);
 
@@ -153,11 +154,11 @@ describe('a document that does not read', () => {
 });
 
 describe('lenient sections', () => {
-  it('skips absent sections and elements that are not objects', async () => {
+  it('restores nothing for an absent or null section', async () => {
     await restore(
       v3({
         coachThreads: null,
-        equipment: [1, null, 'kb', [], { id: 'bar', category: 'bar', name: 'Pull-up bar' }],
+        equipment: [{ id: 'bar', category: 'bar', name: 'Pull-up bar' }],
       }),
     );
     expect(await db.firstInt('SELECT COUNT(*) FROM workouts')).toBe(0);
@@ -252,6 +253,20 @@ describe('a damaged document', () => {
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe(message);
     expect((error as Error).message).not.toMatch(/SQLITE|constraint/i);
+    expect(await dump()).toEqual(before);
+  });
+
+  // Skipped, such elements would restore the section short and report the restore as a success.
+  it.each(
+    [...EXPORTED_TABLE_SECTIONS.map((s) => s.key), 'exerciseOverrides'].flatMap((key) =>
+      [null, 'x', 7, []].map((element) => [key, JSON.stringify(element)] as const),
+    ),
+  )('refuses a "%s" section holding %s, naming the section, and changes nothing', async (key, element) => {
+    const doc = await fixtureDocument();
+    const list = (doc[key] as unknown[] | undefined) ?? [];
+    doc[key] = [...list, JSON.parse(element)];
+    const before = await dump();
+    await expect(restore(doc)).rejects.toThrow(`The backup's "${key}" section must be a list of records.`);
     expect(await dump()).toEqual(before);
   });
 

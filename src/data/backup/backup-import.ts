@@ -4,8 +4,8 @@
  * The header is checked before anything is touched. Everything after it runs in one transaction: the user tables
  * are emptied, the progression log and the settings are restored strictly (a section that does not read fails the
  * import), and for a version-3 document every other section is restored leniently (an absent section restores
- * nothing, elements that are not objects are skipped, each record's own reader fills defaults). A section that is
- * there but is not a list, a row whose own day is not a calendar day, a reference to a row the document does not
+ * nothing, each record's own reader fills defaults). A section that is there but is not a list of records, a row
+ * whose own day is not a calendar day, a reference to a row the document does not
  * hold and two rows with one id all mean a damaged file: the import is refused with a sentence that says what is
  * wrong, and the whole import rolls back, so the database is either the document's or exactly what it was.
  *
@@ -417,7 +417,8 @@ async function restoreTable(txn: DbOps, doc: JsonObject, key: string, table: str
   if (section.length === 0) return;
   const batch = txn.batch();
   for (const element of section as unknown[]) {
-    if (!isJsonObject(element)) continue;
+    // An element that is not a record is a damaged file as well: skipping it would restore the section short.
+    if (!isJsonObject(element)) throw new BackupSectionError(key, 'a list of records');
     const row = convert(element);
     if (row === null) continue;
     refuseBadDays(table, row);
