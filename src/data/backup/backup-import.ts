@@ -12,7 +12,8 @@
  * Beyond restoring rows, the import keeps the database usable and safe:
  * - a document without steps or chain states gets the built-in progressions, as a new database does;
  * - a built-in exercise is marked user-edited exactly when the restored overrides change it;
- * - photo paths are kept only when they name a file inside their own photo folder;
+ * - photo paths are kept only when they name a file inside their own photo folder, and a meal's only when that
+ *   file is on this phone (it is when the backup was written here and the photo has not been swept since);
  * - sync-state entries that name or hold a credential are dropped.
  */
 import { AppSettings } from '../../models/app-settings';
@@ -76,10 +77,15 @@ import {
   type TableSection,
 } from './backup-tables';
 import { contentErrorOf, refusedReferences, tableNoun } from './backup-refusals';
-import { MEAL_PHOTO_FOLDER, MEAL_THUMB_FOLDER, safePhotoPath, sanitizeCoachContent } from './photo-paths';
+import { MEAL_PHOTO_KEYS, mealPhotoReferences, safePhotoPath, sanitizeCoachContent } from './photo-paths';
 
 export interface ImportOptions {
   clock?: Clock;
+  /**
+   * Which of the given photo files are on this phone. A meal keeps a photo reference of the backup only when its
+   * file is; without this no reference is kept, as for a backup from another phone.
+   */
+  photosOnDevice?: (paths: readonly string[]) => Promise<ReadonlySet<string>>;
 }
 
 /**
@@ -150,6 +156,12 @@ export async function importBackup(db: DbOps, document: unknown, options: Import
   const doc = document as JsonObject;
   refuseDeepNesting(doc);
   const clock = options.clock ?? systemClock;
+  // Asked before the transaction starts: the files are not the database's, and the question may take a while.
+  const references = version === OLDEST_BACKUP_VERSION ? [] : mealPhotoReferences(doc.meals);
+  const photos =
+    references.length === 0 || options.photosOnDevice === undefined
+      ? new Set<string>()
+      : await options.photosOnDevice(references);
   await db.transaction(async (txn) => {
     const nowMs = Math.floor(clock());
     // References are checked once every row is in, so that the refusal can name what the file lacks; the pragma
@@ -158,7 +170,7 @@ export async function importBackup(db: DbOps, document: unknown, options: Import
     await wipeForImport(txn);
     await restoreLegacy(txn, doc);
     if (version === OLDEST_BACKUP_VERSION) await convertV2Records(txn, nowMs);
-    else await restoreV3(txn, doc, nowMs);
+    else await restoreV3(txn, doc, nowMs, photos);
     await alignUserEditedFlags(txn);
     const missing = await refusedReferences(txn);
     if (missing !== null) throw new BackupContentError(missing);
@@ -437,7 +449,12 @@ async function idSet(txn: DbOps, table: string, column: string): Promise<Set<Sql
   return new Set(rows.map((r) => r[column]));
 }
 
-async function restoreV3(txn: DbOps, doc: JsonObject, nowMs: number): Promise<void> {
+async function restoreV3(
+  txn: DbOps,
+  doc: JsonObject,
+  nowMs: number,
+  photos: ReadonlySet<string>,
+): Promise<void> {
   if (isJsonObject(doc.profile)) {
     const row = Profile.fromJson(doc.profile).toMap();
     row.id = 1;
@@ -521,11 +538,16 @@ async function restoreV3(txn: DbOps, doc: JsonObject, nowMs: number): Promise<vo
     [BENCHMARKS, viaRecord(BENCHMARKS)],
     [
       MEALS,
-      viaRecord(MEALS, (row) => {
-        row.photo_path = safePhotoPath(row.photo_path, MEAL_PHOTO_FOLDER);
-        row.thumb_path = safePhotoPath(row.thumb_path, MEAL_THUMB_FOLDER);
+      (json) => {
+        const row = MEALS.fromJson(json).toMap();
+        const onDevice = (key: keyof typeof MEAL_PHOTO_KEYS): string | null => {
+          const path = safePhotoPath(json[key], MEAL_PHOTO_KEYS[key]);
+          return path !== null && photos.has(path) ? path : null;
+        };
+        row.photo_path = onDevice('photoPath');
+        row.thumb_path = onDevice('thumbPath');
         return row;
-      }),
+      },
     ],
   ];
   for (const [section, convert] of sectionsBeforeMeals) {
