@@ -34,18 +34,14 @@ import type { Batch, DbOps, Row, SqlValue } from '../sqlite/db-executor';
 import { convertV2Records } from '../v2-conversion';
 import {
   BACKED_UP_EXERCISE_SOURCES,
-  BACKUP_FORMAT,
-  BACKUP_VERSION,
   BackupContentError,
-  BackupFormatError,
   BackupSectionError,
-  NOT_A_BACKUP_MESSAGE,
   OLDEST_BACKUP_VERSION,
   asInt,
+  backupVersionOf,
   isJsonObject,
   isShareableSyncEntry,
   refuseDeepNesting,
-  unsupportedVersionMessage,
   type JsonObject,
 } from './backup-format';
 import {
@@ -78,6 +74,9 @@ import {
 } from './backup-tables';
 import { contentErrorOf, refusedReferences, tableNoun } from './backup-refusals';
 import { MEAL_PHOTO_KEYS, mealPhotoReferences, safePhotoPath, sanitizeCoachContent } from './photo-paths';
+
+/** The header check, where the restore's callers have always found it. */
+export { backupVersionOf };
 
 export interface ImportOptions {
   clock?: Clock;
@@ -128,27 +127,6 @@ export const WIPED_TABLES = Object.freeze([
   'settings',
   'health_entries',
 ]);
-
-/** Checks the header and gives the document's version; throws a `BackupFormatError` for anything else. */
-export function backupVersionOf(document: unknown): number {
-  if (!isJsonObject(document) || document.format !== BACKUP_FORMAT) {
-    throw new BackupFormatError(NOT_A_BACKUP_MESSAGE);
-  }
-  const raw = document.version;
-  // Only a document without a version is an old one; a version that is there but does not read is refused, as
-  // reading it as the oldest would restore the old sections alone and empty everything else.
-  if (raw === undefined || raw === null) return OLDEST_BACKUP_VERSION;
-  const version = asInt(raw);
-  if (version === null) {
-    throw new BackupFormatError(
-      unsupportedVersionMessage(typeof raw === 'string' ? raw : JSON.stringify(raw)),
-    );
-  }
-  if (version < OLDEST_BACKUP_VERSION || version > BACKUP_VERSION) {
-    throw new BackupFormatError(unsupportedVersionMessage(version));
-  }
-  return version;
-}
 
 /** Restores a decoded backup document over the database's user data. */
 export async function importBackup(db: DbOps, document: unknown, options: ImportOptions = {}): Promise<void> {
