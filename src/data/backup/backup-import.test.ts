@@ -84,7 +84,11 @@ describe('the header', () => {
     ['a null version', null, 2],
     ['the text " 2 "', ' 2 ', 2],
   ])('reads %s as version %i', async (_name, version, expected) => {
-    await restore({ format: 'stoneward_backup', version, profile: { displayName: 'From the file' } });
+    await restore({
+      format: 'stoneward_backup',
+      version,
+      profile: { displayName: 'From the file', timezoneId: 'Europe/Berlin' },
+    });
     const name = await db.rawQuery('SELECT display_name FROM profile');
     // Only a version-3 import takes the profile.
     expect(name[0].display_name).toBe(expected === 3 ? 'From the file' : 'Mara');

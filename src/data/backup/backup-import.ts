@@ -20,6 +20,19 @@ import { AppSettings } from '../../models/app-settings';
 import { HealthEntry } from '../../models/health-entry';
 import { Profile } from '../../models/profile';
 import {
+  FIRST_RECORD_YEAR,
+  LAST_RECORD_YEAR,
+  MEAL_BOUNDS,
+  MEAL_ITEM_BOUNDS,
+  NUTRITION_TARGET_BOUNDS,
+  PLANNED_WORKOUT_BOUNDS,
+  PROFILE_BOUNDS,
+  PUSHED_WORKOUT_BOUNDS,
+  WORKOUT_BOUNDS,
+  boundBreak,
+  type RecordBounds,
+} from '../../models/record-bounds';
+import {
   ChainState,
   ExerciseStep,
   Schedule,
@@ -377,7 +390,8 @@ const DAY_COLUMNS: Readonly<Record<string, readonly string[]>> = Object.freeze({
 function refuseBadDays(table: string, row: Row): void {
   for (const column of DAY_COLUMNS[table] ?? []) {
     const value = row[column];
-    if (typeof value === 'string' && parseDateKey(value) !== null) continue;
+    const parts = typeof value === 'string' ? parseDateKey(value) : null;
+    if (parts !== null && parts.year >= FIRST_RECORD_YEAR && parts.year <= LAST_RECORD_YEAR) continue;
     const shown = typeof value === 'string' ? value : JSON.stringify(value ?? null);
     const cut = shown.length > 24 ? `${shown.slice(0, 24)}…` : shown;
     throw new BackupContentError(
@@ -399,6 +413,31 @@ function refuseBadMoments(table: string, row: Row): void {
   );
 }
 
+/**
+ * The bounds each family's rows keep to, by table: what the app refuses from a person or a coach it refuses from a
+ * file as well.
+ */
+const ROW_BOUNDS: Readonly<Record<string, RecordBounds>> = Object.freeze({
+  meals: MEAL_BOUNDS,
+  meal_items: MEAL_ITEM_BOUNDS,
+  nutrition_targets: NUTRITION_TARGET_BOUNDS,
+  planned_workouts: PLANNED_WORKOUT_BOUNDS,
+  garmin_workouts_pushed: PUSHED_WORKOUT_BOUNDS,
+  workouts: WORKOUT_BOUNDS,
+});
+
+/** Refuses an element whose value breaks its family's bound, saying which element of which section it is. */
+function refuseOutOfBounds(table: string, key: string, index: number, element: JsonObject): void {
+  const bounds = ROW_BOUNDS[table];
+  if (bounds === undefined) return;
+  const broken = boundBreak(bounds, element);
+  if (broken === null) return;
+  const id = asInt(element.id);
+  throw new BackupContentError(
+    `${broken} It is number ${index + 1} of the backup's "${key}" section${id === null ? '' : ` (id ${id})`}.`,
+  );
+}
+
 async function restoreTable(txn: DbOps, doc: JsonObject, key: string, table: string, convert: Converter) {
   const section = doc[key];
   if (section === undefined || section === null) return;
@@ -406,13 +445,14 @@ async function restoreTable(txn: DbOps, doc: JsonObject, key: string, table: str
   if (!Array.isArray(section)) throw new BackupSectionError(key, 'a list');
   if (section.length === 0) return;
   const batch = txn.batch();
-  for (const element of section as unknown[]) {
+  for (const [index, element] of (section as unknown[]).entries()) {
     // An element that is not a record is a damaged file as well: skipping it would restore the section short.
     if (!isJsonObject(element)) throw new BackupSectionError(key, 'a list of records');
     const row = convert(element);
     if (row === null) continue;
     refuseBadDays(table, row);
     refuseBadMoments(table, row);
+    refuseOutOfBounds(table, key, index, element);
     batch.insert(table, row);
   }
   try {
@@ -433,7 +473,10 @@ async function restoreV3(
   nowMs: number,
   photos: ReadonlySet<string>,
 ): Promise<void> {
-  if (isJsonObject(doc.profile)) {
+  if (doc.profile !== undefined && doc.profile !== null) {
+    if (!isJsonObject(doc.profile)) throw new BackupSectionError('profile', 'an object');
+    const broken = boundBreak(PROFILE_BOUNDS, doc.profile);
+    if (broken !== null) throw new BackupContentError(broken);
     const row = Profile.fromJson(doc.profile).toMap();
     row.id = 1;
     await txn.insert('profile', row, { conflict: 'replace' });
