@@ -191,16 +191,21 @@ function within(year: number, first: number): boolean {
 
 /**
  * The sentence for the first value of the record that breaks its bound, or null when every value keeps to it.
- * An absent or null value breaks no bound unless the field is required. The sentence starts "The backup holds".
+ * An absent or null value breaks no bound unless the field is required. The sentence starts with `subject`
+ * ("The backup holds" a meal with …).
  */
-export function boundBreak(bounds: RecordBounds, json: Readonly<Record<string, unknown>>): string | null {
+export function boundBreak(
+  bounds: RecordBounds,
+  json: Readonly<Record<string, unknown>>,
+  subject = 'The backup holds',
+): string | null {
   const one = bounds.one;
   const noun = one.replace(/^an? /, '');
   for (const field of bounds.fields) {
     const value = json[field.key];
-    const whose = `The backup holds ${one} whose ${field.words}`;
+    const whose = `${subject} ${one} whose ${field.words}`;
     if (value === undefined || value === null || value === '') {
-      if (field.required) return `The backup holds ${one} without a ${field.words}.`;
+      if (field.required) return `${subject} ${one} without a ${field.words}.`;
       continue;
     }
     const rule = field.rule;
@@ -210,7 +215,7 @@ export function boundBreak(bounds: RecordBounds, json: Readonly<Record<string, u
         if (n === null) {
           return field.named
             ? `${whose} is ${shown(value)}, which is not a number.`
-            : `The backup holds ${one} with ${shown(value)} ${field.words}, which is not a number.`;
+            : `${subject} ${one} with ${shown(value)} ${field.words}, which is not a number.`;
         }
         const b = rule.bounds;
         if (n >= b.min && n <= b.max) continue;
@@ -218,7 +223,7 @@ export function boundBreak(bounds: RecordBounds, json: Readonly<Record<string, u
         const limit = amount(over ? b.max : b.min, b, field);
         return field.named
           ? `${whose} is ${amount(n, b, field)}; a ${field.words} is at ${over ? 'most' : 'least'} ${limit}.`
-          : `The backup holds ${one} with ${amount(n, b, field)}; ${one} holds at ${over ? 'most' : 'least'} ${limit}.`;
+          : `${subject} ${one} with ${amount(n, b, field)}; ${one} holds at ${over ? 'most' : 'least'} ${limit}.`;
       }
       case 'text': {
         if (typeof value !== 'string' || value.length <= rule.max) continue;
@@ -241,4 +246,15 @@ export function boundBreak(bounds: RecordBounds, json: Readonly<Record<string, u
     }
   }
   return null;
+}
+
+/** A record refused before it is stored: a value breaks its family's bound. The message says which. */
+export class RecordBoundError extends RangeError {
+  override readonly name = 'RecordBoundError';
+}
+
+/** Throws a `RecordBoundError` unless every value of the record keeps to its family's bounds. */
+export function requireWithinBounds(bounds: RecordBounds, json: Readonly<Record<string, unknown>>): void {
+  const broken = boundBreak(bounds, json, 'This is');
+  if (broken !== null) throw new RecordBoundError(broken);
 }

@@ -7,7 +7,11 @@ import { EXPORTED_TABLE_SECTIONS } from '../data/backup/backup-tables';
 import { Repository } from '../data/legacy-store';
 import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
-import { MealSlot } from '../models/enums-v3';
+import { NutritionRepo } from '../data/repos/nutrition-repo';
+import { AppSettings } from '../models/app-settings';
+import { MealSlot, MealSource } from '../models/enums-v3';
+import { RecordBoundError } from '../models/record-bounds';
+import { NutritionProvider } from '../state/nutrition-provider';
 import { MemoryAppFiles } from '../platform/app-files';
 import { MemoryShareSheet } from '../platform/share-sheet';
 import { BackupService } from './backup-service';
@@ -244,12 +248,54 @@ describe('a meal figure, whichever way it comes in', () => {
   }
 
   /** Whether a restore takes a meal with this figure. */
-  async function restoreTakes(key: string, value: number): Promise<boolean> {
+  async function restoreTakes(key: string, value: number | string): Promise<boolean> {
     return backups.importFromString(JSON.stringify(withChanged('meals', 0, { [key]: value }))).then(
       () => true,
       () => false,
     );
   }
+
+  /** Whether the meal editor's holder stores a meal with this figure. */
+  async function editorTakes(key: string, value: number | string): Promise<boolean> {
+    const holder = new NutritionProvider({
+      nutritionRepo: new NutritionRepo(db),
+      readSettings: () => AppSettings.defaults,
+      readModelPrefs: () => null,
+      estimator: { estimate: () => Promise.reject(new Error('no estimates here')) },
+      preparePhoto: async () => null,
+      lifecycle: {
+        draftDiscarded: async () => {},
+        estimateAttached: async () => {},
+        draftAdopted: () => {},
+        mealDeleted: async () => {},
+      },
+      clock: () => Date.UTC(2025, 2, 3, 12),
+    });
+    const before = await db.firstInt('SELECT COUNT(*) FROM meals');
+    const taken = await holder
+      .addMeal({
+        eatenMs: Date.UTC(2025, 2, 3, 12),
+        slot: MealSlot.lunch,
+        source: MealSource.manual,
+        kcal: 500,
+        [key]: value,
+      })
+      .then(
+        () => true,
+        (error: unknown) => {
+          expect(error).toBeInstanceOf(RecordBoundError);
+          return false;
+        },
+      );
+    expect(await db.firstInt('SELECT COUNT(*) FROM meals')).toBe(taken ? (before ?? 0) + 1 : before);
+    return taken;
+  }
+
+  it('refuses a note of a million characters from the editor as from a file', async () => {
+    await expect(editorTakes('description', 'x'.repeat(1_000_000))).resolves.toBe(false);
+    await expect(restoreTakes('description', 'x'.repeat(1_000_000))).resolves.toBe(false);
+    await expect(editorTakes('description', 'x'.repeat(2000))).resolves.toBe(true);
+  });
 
   it.each<[string, number, boolean]>([
     ['kcal', mealKcalBounds.max, true],
@@ -258,8 +304,9 @@ describe('a meal figure, whichever way it comes in', () => {
     ['proteinG', gramsBounds.max, true],
     ['proteinG', gramsBounds.max + 0.5, false],
     ['fatG', 1e12, false],
-  ])('%s of %d: the estimate and the restore agree (taken: %s)', async (key, value, taken) => {
+  ])('%s of %d: the estimate, the editor and the restore agree (taken: %s)', async (key, value, taken) => {
     expect(estimateTakes(key, value)).toBe(taken);
+    expect(await editorTakes(key, value)).toBe(taken);
     expect(await restoreTakes(key, value)).toBe(taken);
   });
 });
