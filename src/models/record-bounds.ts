@@ -9,12 +9,20 @@
 import { isUsableTimeZone } from './profile';
 import { parseDateKey } from '../util/date-keys';
 import {
+  acuteLoadBounds,
   bodyFatBounds,
   bodyWeightBounds,
-  gramsBounds,
+  dailyKcalBounds,
+  dailyStepsBounds,
+  daySecondsBounds,
   heartRateBounds,
   heightBounds,
+  gramsBounds,
+  hrvMsBounds,
   readingTimeMsBounds,
+  respirationBounds,
+  scoreBounds,
+  vo2MaxBounds,
   type NumericBounds,
 } from '../config/numeric-bounds';
 import {
@@ -24,7 +32,6 @@ import {
   waterMlBounds,
 } from '../config/nutrition-bounds';
 import { NAME_MAX_CHARS, TEXT_MAX_CHARS } from '../config/text-bounds';
-
 
 /** The first and the last year a record's own day or instant may lie in. */
 export const FIRST_RECORD_YEAR = 1990;
@@ -161,6 +168,70 @@ export const WORKOUT_BOUNDS: RecordBounds = {
   one: 'a workout',
   fields: [instant('startMs', 'start')],
 };
+
+/**
+ * The bounds of a daily reading's value, by metric: what a watch can read (the vendor mapping keeps a reading only
+ * within these) and what a person enters. A metric not named here (a flag, a text, a figure the app derives) has
+ * no bound of its own.
+ */
+export const DAILY_METRIC_BOUNDS: ReadonlyMap<string, NumericBounds> = new Map([
+  ['rhr', heartRateBounds],
+  ['rhr_7d_avg', heartRateBounds],
+  ['hrv_last_night', hrvMsBounds],
+  ['hrv_weekly_avg', hrvMsBounds],
+  ['sleep_score', scoreBounds],
+  ['sleep_light_s', daySecondsBounds],
+  ['sleep_rem_s', daySecondsBounds],
+  ['sleep_awake_s', daySecondsBounds],
+  ['sleep_start_gmt_ms', readingTimeMsBounds],
+  ['sleep_end_gmt_ms', readingTimeMsBounds],
+  ['avg_sleep_stress', scoreBounds],
+  ['sleep_respiration', respirationBounds],
+  ['respiration_waking', respirationBounds],
+  ['spo2_avg', scoreBounds],
+  ['spo2_low', scoreBounds],
+  ['stress_avg', scoreBounds],
+  ['stress_max', scoreBounds],
+  ['stress_rest_s', daySecondsBounds],
+  ['stress_low_s', daySecondsBounds],
+  ['stress_med_s', daySecondsBounds],
+  ['stress_high_s', daySecondsBounds],
+  ['bb_wake', scoreBounds],
+  ['bb_high', scoreBounds],
+  ['bb_low', scoreBounds],
+  ['bb_latest', scoreBounds],
+  ['training_readiness', scoreBounds],
+  ['acute_load', acuteLoadBounds],
+  ['vo2max_running', vo2MaxBounds],
+  ['vo2max_cycling', vo2MaxBounds],
+  ['steps', dailyStepsBounds],
+  ['active_kcal', dailyKcalBounds],
+  ['total_kcal', dailyKcalBounds],
+  ['bmr_kcal', dailyKcalBounds],
+  ['weight_kg', bodyWeightBounds],
+  ['body_fat_pct', bodyFatBounds],
+]);
+
+/** The sentence for a daily reading whose value breaks its metric's bound, or null. */
+export function dailyReadingBreak(
+  json: Readonly<Record<string, unknown>>,
+  subject = 'The backup holds',
+): string | null {
+  const metric = typeof json.metric === 'string' ? json.metric : null;
+  const bounds = metric === null ? undefined : DAILY_METRIC_BOUNDS.get(metric);
+  const value = json.value;
+  if (metric === null || bounds === undefined || value === undefined || value === null) return null;
+  const words = metric.replace(/_/g, ' ');
+  const unit = bounds.unit === null ? '' : bounds.unit === '%' ? '%' : ` ${bounds.unit}`;
+  const n = numberOf(value);
+  if (n === null) return `${subject} a daily reading of ${words} of ${shown(value)}, which is not a number.`;
+  if (n >= bounds.min && n <= bounds.max) return null;
+  const over = n > bounds.max;
+  return (
+    `${subject} a daily reading of ${words} of ${n}${unit}; a reading of ${words} is at ` +
+    `${over ? 'most' : 'least'} ${over ? bounds.max : bounds.min}${unit}.`
+  );
+}
 
 /** The value as a person reads it: a number in plain decimals, a text quoted and cut. */
 function shown(value: unknown): string {

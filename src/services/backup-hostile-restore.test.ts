@@ -9,7 +9,10 @@ import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { NutritionRepo } from '../data/repos/nutrition-repo';
 import { AppSettings } from '../models/app-settings';
-import { MealSlot, MealSource } from '../models/enums-v3';
+import { DailyMetric, MealSlot, MealSource } from '../models/enums-v3';
+import { GarminDailySummary } from '../integrations/garmin/garmin-records';
+import { GarminWellnessMapping } from '../integrations/garmin/garmin-wellness-mapping';
+import { docs } from '../integrations/garmin/testing/vendor-documents';
 import { RecordBoundError } from '../models/record-bounds';
 import { NutritionProvider } from '../state/nutrition-provider';
 import { MemoryAppFiles } from '../platform/app-files';
@@ -170,6 +173,22 @@ describe('a hostile restore', () => {
       'The backup holds a watch workout whose scheduled day is “2025-13-01”, which is not a calendar day between 1990 and 2200.',
     ],
     [
+      'a daily reading of 1e9 steps',
+      'dailyMetrics',
+      0,
+      { metric: 'steps', value: 1e9 },
+      'The backup holds a daily reading of steps of 1000000000; a reading of steps is at most 200000.' +
+        where('dailyMetrics', 1, 1),
+    ],
+    [
+      'a body weight of "heavy"',
+      'dailyMetrics',
+      2,
+      { value: 'heavy' },
+      'The backup holds a daily reading of weight kg of “heavy”, which is not a number.' +
+        where('dailyMetrics', 3, 4),
+    ],
+    [
       'a meal on a day in the year 9999',
       'meals',
       0,
@@ -308,5 +327,35 @@ describe('a meal figure, whichever way it comes in', () => {
     expect(estimateTakes(key, value)).toBe(taken);
     expect(await editorTakes(key, value)).toBe(taken);
     expect(await restoreTakes(key, value)).toBe(taken);
+  });
+});
+
+describe('a daily reading, from the watch or from a file', () => {
+  /** Whether the vendor mapping keeps a daily summary's reading of this figure. */
+  function watchKeeps(field: string, value: number, metric: DailyMetric): boolean {
+    const s = new GarminDailySummary('2024-03-09', docs.dailySummary('2024-03-09', { [field]: value }));
+    return GarminWellnessMapping.metricsFromDailySummary(s, Date.UTC(2024, 2, 10)).some(
+      (r) => r.metric === metric.dbValue,
+    );
+  }
+
+  async function restoreKeeps(metric: DailyMetric, value: number): Promise<boolean> {
+    const doc = withChanged('dailyMetrics', 0, { metric: metric.dbValue, value });
+    return backups.importFromString(JSON.stringify(doc)).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  it.each<[string, number, DailyMetric, boolean]>([
+    ['totalSteps', 200_000, DailyMetric.steps, true],
+    ['totalSteps', 200_001, DailyMetric.steps, false],
+    ['bodyBatteryAtWakeTime', 100, DailyMetric.bbWake, true],
+    ['bodyBatteryAtWakeTime', 1e6, DailyMetric.bbWake, false],
+    ['lastSevenDaysAvgRestingHeartRate', 241, DailyMetric.rhr7dAvg, false],
+    ['totalKilocalories', -1, DailyMetric.totalKcal, false],
+  ])('%s of %d: the watch and the restore agree (kept: %s)', async (field, value, metric, kept) => {
+    expect(watchKeeps(field, value, metric)).toBe(kept);
+    expect(await restoreKeeps(metric, value)).toBe(kept);
   });
 });

@@ -30,6 +30,7 @@ import {
   PUSHED_WORKOUT_BOUNDS,
   WORKOUT_BOUNDS,
   boundBreak,
+  dailyReadingBreak,
   type RecordBounds,
 } from '../../models/record-bounds';
 import {
@@ -429,8 +430,12 @@ const ROW_BOUNDS: Readonly<Record<string, RecordBounds>> = Object.freeze({
 /** Refuses an element whose value breaks its family's bound, saying which element of which section it is. */
 function refuseOutOfBounds(table: string, key: string, index: number, element: JsonObject): void {
   const bounds = ROW_BOUNDS[table];
-  if (bounds === undefined) return;
-  const broken = boundBreak(bounds, element);
+  const broken =
+    table === 'daily_metrics'
+      ? dailyReadingBreak(element)
+      : bounds === undefined
+        ? null
+        : boundBreak(bounds, element);
   if (broken === null) return;
   const id = asInt(element.id);
   throw new BackupContentError(
