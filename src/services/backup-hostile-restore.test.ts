@@ -7,6 +7,8 @@ import { EXPORTED_TABLE_SECTIONS } from '../data/backup/backup-tables';
 import { Repository } from '../data/legacy-store';
 import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
+import { MEAL_WRITE_HANDLERS } from '../coaches/meal-write-handlers';
+import { handlerRig } from '../coaches/write-handlers-fixture';
 import { NutritionRepo } from '../data/repos/nutrition-repo';
 import { AppSettings } from '../models/app-settings';
 import { DailyMetric, MealSlot, MealSource } from '../models/enums-v3';
@@ -316,6 +318,23 @@ describe('a meal figure, whichever way it comes in', () => {
     await expect(editorTakes('description', 'x'.repeat(2000))).resolves.toBe(true);
   });
 
+  /** Whether a coach's meal log takes one item with this figure. */
+  async function coachTakes(key: string, value: number): Promise<boolean> {
+    const rig = await handlerRig(MEAL_WRITE_HANDLERS, { nowMs: Date.UTC(2025, 2, 3, 12) });
+    try {
+      const field = key === 'kcal' ? 'kcal' : key.replace(/G$/, '_g').toLowerCase();
+      const out = await rig.call('log_meal_from_text', {
+        slot: 'lunch',
+        items: [{ name: 'Rice', kcal: key === 'kcal' ? value : 500, [field]: value }],
+      });
+      const taken = rig.writes.length === 1;
+      expect(out.json.status).toBe(taken ? 'written' : 'refused');
+      return taken;
+    } finally {
+      await rig.close();
+    }
+  }
+
   it.each<[string, number, boolean]>([
     ['kcal', mealKcalBounds.max, true],
     ['kcal', mealKcalBounds.max + 1, false],
@@ -323,11 +342,15 @@ describe('a meal figure, whichever way it comes in', () => {
     ['proteinG', gramsBounds.max, true],
     ['proteinG', gramsBounds.max + 0.5, false],
     ['fatG', 1e12, false],
-  ])('%s of %d: the estimate, the editor and the restore agree (taken: %s)', async (key, value, taken) => {
-    expect(estimateTakes(key, value)).toBe(taken);
-    expect(await editorTakes(key, value)).toBe(taken);
-    expect(await restoreTakes(key, value)).toBe(taken);
-  });
+  ])(
+    '%s of %d: the estimate, the editor, the coach and the restore agree (taken: %s)',
+    async (key, value, taken) => {
+      expect(estimateTakes(key, value)).toBe(taken);
+      expect(await coachTakes(key, value)).toBe(taken);
+      expect(await editorTakes(key, value)).toBe(taken);
+      expect(await restoreTakes(key, value)).toBe(taken);
+    },
+  );
 });
 
 describe('a daily reading, from the watch or from a file', () => {
