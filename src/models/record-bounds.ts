@@ -319,6 +319,23 @@ export function boundBreak(
   return null;
 }
 
+/**
+ * Throws a `RecordBoundError` when a value the change sets breaks its bound. Values the change leaves as they were
+ * are not judged: an older value stored before a bound existed does not stop an unrelated edit.
+ */
+export function requireChangeWithinBounds(
+  bounds: RecordBounds,
+  before: Readonly<Record<string, unknown>> | null,
+  after: Readonly<Record<string, unknown>>,
+): void {
+  const changed = bounds.fields.filter(
+    (f) => before === null || JSON.stringify(before[f.key]) !== JSON.stringify(after[f.key]),
+  );
+  if (changed.length === 0) return;
+  const broken = boundBreak({ one: bounds.one, fields: changed }, after, 'This is');
+  if (broken !== null) throw new RecordBoundError(broken);
+}
+
 /** A record refused before it is stored: a value breaks its family's bound. The message says which. */
 export class RecordBoundError extends RangeError {
   override readonly name = 'RecordBoundError';

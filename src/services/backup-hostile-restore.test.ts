@@ -9,13 +9,18 @@ import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { MEAL_WRITE_HANDLERS } from '../coaches/meal-write-handlers';
 import { handlerRig } from '../coaches/write-handlers-fixture';
+import { MetricsRepo } from '../data/repos/metrics-repo';
 import { NutritionRepo } from '../data/repos/nutrition-repo';
+import { ProfileRepo } from '../data/repos/profile-repo';
 import { AppSettings } from '../models/app-settings';
 import { DailyMetric, MealSlot, MealSource } from '../models/enums-v3';
 import { GarminDailySummary } from '../integrations/garmin/garmin-records';
 import { GarminWellnessMapping } from '../integrations/garmin/garmin-wellness-mapping';
 import { docs } from '../integrations/garmin/testing/vendor-documents';
+import { Profile } from '../models/profile';
 import { RecordBoundError } from '../models/record-bounds';
+import { MemorySecureStore } from '../platform/secure-store';
+import { ProfileProvider } from '../state/profile-provider';
 import { NutritionProvider } from '../state/nutrition-provider';
 import { MemoryAppFiles } from '../platform/app-files';
 import { MemoryShareSheet } from '../platform/share-sheet';
@@ -380,5 +385,53 @@ describe('a daily reading, from the watch or from a file', () => {
   ])('%s of %d: the watch and the restore agree (kept: %s)', async (field, value, metric, kept) => {
     expect(watchKeeps(field, value, metric)).toBe(kept);
     expect(await restoreKeeps(metric, value)).toBe(kept);
+  });
+});
+
+describe('a profile value, from the profile screens or from a file', () => {
+  /** Whether the profile holder stores the value. */
+  async function editorTakes(change: Json): Promise<boolean> {
+    const clock = () => Date.UTC(2025, 2, 10);
+    const holder = new ProfileProvider({
+      profiles: new ProfileRepo(db, clock),
+      metrics: new MetricsRepo(db),
+      secureStore: new MemorySecureStore(),
+      intake: {
+        checkAvailability: () => Promise.reject(new Error('not here')),
+        propose: () => Promise.reject(new Error('not here')),
+      },
+      clock,
+    });
+    await holder.load();
+    const next = Profile.fromJson({ ...holder.profile!.toJson(), ...change });
+    return holder.save(next).then(
+      () => true,
+      (error: unknown) => {
+        expect(error).toBeInstanceOf(RecordBoundError);
+        return false;
+      },
+    );
+  }
+
+  async function restoreTakes(change: Json): Promise<boolean> {
+    const doc = structuredClone(own);
+    doc.profile = { ...(doc.profile as Json), ...change };
+    return backups.importFromString(JSON.stringify(doc)).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  it.each<[Json, boolean]>([
+    [{ heightCm: 260 }, true],
+    [{ heightCm: 261 }, false],
+    [{ heightCm: 12 }, false],
+    [{ birthDate: '1950-02-28' }, true],
+    [{ birthDate: '1950-02-30' }, false],
+    [{ rhrBaseline: 300 }, false],
+    [{ bodyFatPct: 1 }, false],
+  ])('%j: the holder and the restore agree (taken: %s)', async (change, taken) => {
+    expect(await editorTakes(change)).toBe(taken);
+    expect(await restoreTakes(change)).toBe(taken);
   });
 });
