@@ -92,9 +92,11 @@ const where = (key: string, n: number, id: number) =>
 
 describe('a hostile restore', () => {
   it.each(
-    [...EXPORTED_TABLE_SECTIONS.map((s) => s.key), 'exerciseOverrides'].flatMap((key) =>
-      [null, 'x'].map((element) => [key, JSON.stringify(element)] as const),
-    ),
+    [
+      ...['steps', 'chainStates', 'schedules', 'sessions', 'health'],
+      ...EXPORTED_TABLE_SECTIONS.map((s) => s.key),
+      'exerciseOverrides',
+    ].flatMap((key) => [null, 'x'].map((element) => [key, JSON.stringify(element)] as const)),
   )('refuses a "%s" section with the element %s, naming the section', async (key, element) => {
     const doc = structuredClone(own);
     doc[key] = [...((doc[key] as unknown[]) ?? []), JSON.parse(element)];

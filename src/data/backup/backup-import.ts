@@ -180,11 +180,12 @@ async function wipeForImport(txn: DbOps): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------------
 // The progression log and the settings: read strictly
 
-/** A strict list section: null when absent or null; a present value that is not a list fails. */
+/** A strict list section: null when absent or null; a present value that is not a list of records fails. */
 function strictList(doc: JsonObject, key: string): readonly unknown[] | null {
   const value = doc[key];
   if (value === undefined || value === null) return null;
   if (!Array.isArray(value)) throw new BackupSectionError(key, 'a list');
+  if (!(value as unknown[]).every(isJsonObject)) throw new BackupSectionError(key, 'a list of records');
   return value;
 }
 
