@@ -319,6 +319,22 @@ describe('a meal figure, whichever way it comes in', () => {
     return taken;
   }
 
+  it("keeps a coach's meal of many long item names within the note's length, so its backup restores", async () => {
+    const rig = await handlerRig(MEAL_WRITE_HANDLERS, { nowMs: Date.UTC(2025, 2, 3, 12) });
+    try {
+      const items = Array.from({ length: 30 }, (_, i) => ({
+        name: `${i} ${'long name '.repeat(19)}`,
+        kcal: 100,
+      }));
+      await rig.call('log_meal_from_text', { slot: 'dinner', items });
+      const description = String(rig.writes[0][1].args.description);
+      expect(description.length).toBe(2000);
+      await expect(restoreTakes('description', description)).resolves.toBe(true);
+    } finally {
+      await rig.close();
+    }
+  });
+
   it('refuses a note of a million characters from the editor as from a file', async () => {
     await expect(editorTakes('description', 'x'.repeat(1_000_000))).resolves.toBe(false);
     await expect(restoreTakes('description', 'x'.repeat(1_000_000))).resolves.toBe(false);
