@@ -27,7 +27,9 @@ async function loadAndStart(attempt = 1): Promise<void> {
   await app.startApp();
 }
 
-loadAndStart().catch(() => {
+loadAndStart().catch((error: unknown) => {
   const root = document.getElementById('root');
   if (root !== null) showBootFailure(root);
+  // Still the page's own failure, for whatever watches the page's errors.
+  throw error;
 });
