@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREENSHOTS_DIR as SCREENSHOTS, withPage } from './harness';
+import { Meal } from '../src/models/meal';
+import { MealSlot, MealSource, MealStatus } from '../src/models/enums-v3';
 import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
 
 const FOLDER = 'e2e-backup-folder';
@@ -131,6 +133,101 @@ describe('backups in a real browser', () => {
       expect(await page.getByTestId('backup.forget').isEnabled()).toBe(true);
       expect(await page.getByTestId('backup.choose').innerText()).toBe('Change');
       await page.screenshot({ path: `${SCREENSHOTS}/backup-lost-light.png` });
+    });
+  });
+
+  it('keeps the meal photos when its own backup is restored on the phone that wrote it', async () => {
+    const now = Date.now();
+    const offset = -new Date(now).getTimezoneOffset();
+    const withPhotoMeal = await databaseBytes(async (db) => {
+      const meal = new Meal({
+        eatenMs: now,
+        tzOffsetMin: offset,
+        dateLocal: Meal.dateLocalFor(now, offset),
+        slot: MealSlot.lunch,
+        photoPath: 'meal_photos/full/e2e-lunch.jpg',
+        thumbPath: 'meal_photos/thumbs/e2e-lunch.jpg',
+        source: MealSource.photo,
+        status: MealStatus.confirmed,
+        title: 'Photo lunch',
+        kcal: 640,
+        createdMs: now,
+        updatedMs: now,
+      });
+      await db.insert('meals', meal.toMap());
+    });
+    await withPage(async (page) => {
+      await openOnDatabase(page, e2eBuild.url, withPhotoMeal);
+      await page.getByTestId('startup.ready').waitFor();
+      // The photo files, where the photo service keeps them.
+      await page.evaluate(async () => {
+        let dir = await navigator.storage.getDirectory();
+        for (const name of ['documents', 'meal_photos'])
+          dir = await dir.getDirectoryHandle(name, { create: true });
+        for (const folder of ['full', 'thumbs']) {
+          const sub = await dir.getDirectoryHandle(folder, { create: true });
+          const file = await sub.getFileHandle('e2e-lunch.jpg', { create: true });
+          const writable = await file.createWritable();
+          await writable.write(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+          await writable.close();
+        }
+      });
+
+      await page.goto(`${e2eBuild.url}#/settings`);
+      await page.getByTestId('settings.screen').waitFor();
+      await page.getByTestId('settings.export').click();
+      const saved = page.getByText(/^Backup saved on this device:/);
+      await saved.waitFor();
+      const name = /stoneward_backup_\S+\.json/.exec(await saved.innerText())![0];
+      await page.getByTestId('settings.restore').click();
+      await page.getByTestId('settings.restore.file').click();
+      await page.getByTestId('settings.restore.picks').getByText(name).click();
+      await page.getByText('Replace everything with this backup?').waitFor();
+      await page.getByRole('button', { name: 'Replace it all' }).click();
+      await page
+        .getByRole('alert')
+        .filter({ hasText: /^Imported\. Everything on this phone/ })
+        .waitFor();
+
+      // After the restart (and its sweep of photo files no meal names) the meal still has its photo.
+      await page.goto(`${e2eBuild.url}#/nutrition`);
+      await page.getByRole('button', { name: 'Open Photo lunch' }).waitFor();
+      expect(await namesIn(page, ['documents', 'meal_photos', 'full'])).toEqual(['e2e-lunch.jpg']);
+      expect(await namesIn(page, ['documents', 'meal_photos', 'thumbs'])).toEqual(['e2e-lunch.jpg']);
+      await page.goto(`${e2eBuild.url}#/settings`);
+      await page.getByTestId('settings.export').click();
+      const again = page.getByText(/^Backup saved on this device:/);
+      await again.waitFor();
+      const second = /stoneward_backup_\S+\.json/.exec(await again.innerText())![0];
+      const meals = await page.evaluate(async (file) => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        const text = await (await (await dir.getFileHandle(file)).getFile()).text();
+        return (JSON.parse(text) as { meals: Array<Record<string, unknown>> }).meals;
+      }, second);
+      expect(meals.map((m) => [m.title, m.photoPath, m.thumbPath])).toEqual([
+        ['Photo lunch', 'meal_photos/full/e2e-lunch.jpg', 'meal_photos/thumbs/e2e-lunch.jpg'],
+      ]);
+    });
+  });
+
+  it('reads pasted text before asking, and refuses what is not a backup in plain words', async () => {
+    await withPage(async (page) => {
+      await page.goto(e2eBuild.url);
+      await page.getByTestId('startup.ready').waitFor();
+      await page.goto(`${e2eBuild.url}#/settings`);
+      await page.getByTestId('settings.screen').waitFor();
+      await page.getByTestId('settings.restore').click();
+      await page.getByTestId('settings.restore.paste').click();
+      await page.getByTestId('settings.paste.field').fill('hello, this is not a backup');
+      await page.getByTestId('settings.paste.import').click();
+      await page.getByText('Import failed, and nothing was changed: Not a Stoneward backup file.').waitFor();
+      expect(await page.getByText('Replace everything with this backup?').count()).toBe(0);
+      expect(
+        await page
+          .getByText(/JSON/)
+          .filter({ hasText: /Unexpected|token/ })
+          .count(),
+      ).toBe(0);
     });
   });
 });

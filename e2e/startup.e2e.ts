@@ -74,6 +74,26 @@ describe('start-up in a real browser', () => {
     });
   });
 
+  it("says so, with a way to try again, when the app's code cannot load", async () => {
+    await withPage(async (page) => {
+      const blocked = (url: URL) => /\/app-start-[^/]*\.js$/.test(url.pathname);
+      await page.route(blocked, (route) => route.abort());
+      await page.goto(production.url);
+      const failure = page.locator('[data-testid="startup.failure"][data-reason="not-started"]');
+      await failure.waitFor();
+      expect(await failure.getByRole('heading').innerText()).toBe('Veldra could not start');
+      expect(await page.getByTestId('boot.splash').count()).toBe(0);
+      const retry = failure.getByRole('button', { name: 'Try again' });
+      const box = (await retry.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+      await page.screenshot({ path: `${SCREENSHOTS}/startup-not-started.png` });
+
+      await page.unroute(blocked);
+      await retry.click();
+      await shellShown(page);
+    });
+  });
+
   it('downloads the seed documents on the first start only', async () => {
     const session = await BrowserSession.start();
     try {

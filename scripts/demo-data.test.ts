@@ -11,7 +11,9 @@ import type { Db } from '../src/data/sqlite/db-executor';
 import { applySeeds } from '../src/data/seed-loader';
 import { nodeSeedAssets } from '../src/data/testing/node-seed-assets';
 import { openTestDatabase } from '../src/data/testing/test-database';
+import { ConstraintStatus } from '../src/models/enums-v3';
 import { maxDailyDeficitKcalFor } from '../src/models/nutrition-targets';
+import { Profile } from '../src/models/profile';
 import { dateKeyAtOffset } from '../src/util/date-keys';
 import { fillDemo } from './demo-data';
 
@@ -46,6 +48,18 @@ describe('fillDemo', () => {
     expect(strip(docC)).not.toEqual(strip(docA));
   });
 
+  it('writes goals and constraints the profile reads back whole', async () => {
+    const db = await database();
+    await fillDemo(db, OPTIONS);
+    const profile = Profile.fromMap((await db.rawQuery('SELECT * FROM profile WHERE id = 1'))[0]);
+    expect(profile.goals.map((g) => [g.key, g.priority, g.target, g.by])).toEqual([
+      ['pullups', 1, 'Ten strict pull-ups', '2025-06-24'],
+    ]);
+    expect(profile.constraints.map((c) => [c.site, c.status, c.notes])).toEqual([
+      ['ankle_left', ConstraintStatus.stable, 'Old sprain'],
+    ]);
+  });
+
   it('touches every section and survives the backup round trip unchanged', async () => {
     const source = await database();
     const target = await database();
@@ -56,7 +70,10 @@ describe('fillDemo', () => {
       const size = Array.isArray(value) ? value.length : Object.keys(value as object).length;
       expect(size, key).toBeGreaterThan(0);
     }
-    await importBackup(target, parseBackupText(encodeBackup(first)));
+    // Restored on the phone that holds the photos, which the meals keep.
+    await importBackup(target, parseBackupText(encodeBackup(first)), {
+      photosOnDevice: (paths) => Promise.resolve(new Set(paths)),
+    });
     expect(strip(await exportBackup(target))).toEqual(strip(first));
     expect(await target.rawQuery('PRAGMA foreign_key_check')).toEqual([]);
     // The demo trains with the library too, and its overrides mark the library rows they change.

@@ -16,7 +16,8 @@
  * user's own. Everything is written in one transaction.
  */
 import { DailyMetricDay, DailyMetricRow } from '../src/models/daily-metric';
-import { DailyMetric } from '../src/models/enums-v3';
+import { ConstraintStatus, DailyMetric } from '../src/models/enums-v3';
+import { Constraint, Goal } from '../src/models/profile-parts';
 import { fatMassKgFrom, maxDailyDeficitKcalFor } from '../src/models/nutrition-targets';
 import { NutritionConfig } from '../src/services/nutrition-config';
 import type { DbOps, Row } from '../src/data/sqlite/db-executor';
@@ -1611,6 +1612,7 @@ export async function fillDemo(db: DbOps, options: DemoOptions): Promise<DemoSum
   }
 
   // ---------------------------------------------------------------- profile and sync state
+  const lastDay = days.length - 1;
   updates.push([
     'profile',
     {
@@ -1624,8 +1626,18 @@ export async function fillDemo(db: DbOps, options: DemoOptions): Promise<DemoSum
       hr_max_updated_ms: dayMs(0, 9),
       rhr_baseline: 52,
       rhr_source: 'garmin',
-      goals_json: json([{ key: 'pullups', text: 'Ten strict pull-ups', priority: 1 }]),
-      constraints_json: json([{ key: 'ankle', status: 'stable', note: 'Old sprain, left' }]),
+      // In the row forms the profile reads them back from.
+      goals_json: json([
+        new Goal({
+          key: 'pullups',
+          priority: 1,
+          target: 'Ten strict pull-ups',
+          by: addDays(days[lastDay], 84),
+        }).toMap(),
+      ]),
+      constraints_json: json([
+        new Constraint({ site: 'ankle_left', status: ConstraintStatus.stable, notes: 'Old sprain' }).toMap(),
+      ]),
       body_fat_pct: 21,
       body_fat_source: 'estimated_deurenberg',
       body_fat_measured_on: days[days.length - 1],
@@ -1635,7 +1647,6 @@ export async function fillDemo(db: DbOps, options: DemoOptions): Promise<DemoSum
     'id',
     1,
   ]);
-  const lastDay = days.length - 1;
   for (const [key, value] of [
     ['garmin.last_sync_ms', String(dayMs(lastDay, 21))],
     ['garmin.backfill_cursor', days[0]],

@@ -637,6 +637,7 @@ export class AppWiring {
       store: this.store,
       files: this.platform.files,
       shareSheet: this.platform.newShareSheet(),
+      photoStore: this.platform.photoStore,
       clock: this.clock,
     }),
   );

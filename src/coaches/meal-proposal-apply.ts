@@ -5,7 +5,7 @@
 import { gramsBounds } from '../config/numeric-bounds';
 import { mealKcalBounds } from '../config/nutrition-bounds';
 import { Confidence, MealSlot, MealSource, MealStatus, enumFromDb } from '../models/enums-v3';
-import { Meal, MealItem } from '../models/meal';
+import { Meal, MealItem, mealDescriptionFromNames } from '../models/meal';
 import { localOffsetMin, parseDateKey } from '../util/date-keys';
 import type { ApplyContext } from './proposal-applier';
 import {
@@ -98,7 +98,7 @@ export async function applyMealDay(ctx: ApplyContext): Promise<string> {
       tzOffsetMin: when.offsetMin,
       dateLocal: day,
       slot,
-      description: names.length === 0 ? null : names.join(', '),
+      description: names.length === 0 ? null : mealDescriptionFromNames(names),
       source: MealSource.coach,
       status: MealStatus.pending,
       kcal: figure(value.est_kcal, 'est_kcal', true),
@@ -191,7 +191,7 @@ export async function applyMealLog(ctx: ApplyContext): Promise<string> {
     tzOffsetMin: when.offsetMin,
     dateLocal: Meal.dateLocalFor(when.ms, when.offsetMin),
     slot: MealSlot.parseOr(typeof payload.slot === 'string' ? payload.slot : null),
-    description: names.join(', '),
+    description: mealDescriptionFromNames(names),
     source: MealSource.coach,
     status: MealStatus.estimated,
     kcal,

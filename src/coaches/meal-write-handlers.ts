@@ -6,6 +6,7 @@
 import { gramsBounds } from '../config/numeric-bounds';
 import { MEAL_NAME_MAX_CHARS, MEAL_NOTE_MAX_CHARS } from '../config/nutrition-bounds';
 import { Confidence, MealSlot } from '../models/enums-v3';
+import { mealDescriptionFromNames } from '../models/meal';
 import { CoachWriteRefused } from './coach-write';
 import { dateKeyFromMs, localOffsetMin, msFromLocalIso } from '../util/date-keys';
 import { isPlainObject } from '../util/json';
@@ -257,7 +258,7 @@ export function checkMealLog(input: ToolInput, nowMs: number): CheckedMealLog {
   };
   const title = mealLogTexts(input);
   if (title !== null) args.title = title;
-  args.description = items.map((i) => String(i.name)).join(', ');
+  args.description = mealDescriptionFromNames(items.map((i) => String(i.name)));
   args.items = items;
   args.totals = totals;
   if (low !== null) args.kcal_range_low = low;

@@ -78,10 +78,8 @@ export function optionalString(input: ToolInput, key: string): string | null {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
 }
 
-/** The longest title, name, label, id or short answer a coach may store, in characters. */
-export const NAME_MAX_CHARS = 200;
-/** The longest note, reason, rationale, description or instruction a coach may store, in characters. */
-export const TEXT_MAX_CHARS = 2000;
+/** The longest title, name, label, id or short answer, and note or description, a coach may store. */
+export { NAME_MAX_CHARS, TEXT_MAX_CHARS } from '../config/text-bounds';
 
 /**
  * Refuses a text of more than `max` characters, naming it the way the model should read it:

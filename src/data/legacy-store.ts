@@ -20,6 +20,7 @@ import {
   StrictReader,
 } from '../models/progression';
 import type { BackupDocument } from './backup/backup-format';
+import type { ImportOptions } from './backup/backup-import';
 import type { DbOps, Row } from './sqlite/db-executor';
 
 /** The most ids one statement binds. */
@@ -230,9 +231,9 @@ export class Repository {
   }
 
   /** Replaces the user's data with a decoded backup document, all or nothing. */
-  async importAll(document: unknown): Promise<void> {
+  async importAll(document: unknown, options: ImportOptions = {}): Promise<void> {
     const { importBackup } = await import('./backup/backup-import');
-    return importBackup(this.db, document);
+    return importBackup(this.db, document, options);
   }
 }
 

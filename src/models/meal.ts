@@ -12,6 +12,8 @@
 import { Confidence, MealSlot, MealSource, MealStatus, PortionBasis } from './enums-v3';
 import { dateKeyAtOffset } from '../util/date-keys';
 import { finiteRealFrom, truncIntFrom } from '../util/num';
+import { TEXT_MAX_CHARS } from '../config/text-bounds';
+import { textWithin } from '../util/text-within';
 import type { Row } from '../data/sqlite/db-executor';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -73,6 +75,11 @@ function eqNum(a: number | null, b: number | null): boolean {
 
 // ---------------------------------------------------------------------------------------------------------------
 // Meal
+
+/** A meal's description made of its items' names, ", " between them, cut to the length a meal note keeps. */
+export function mealDescriptionFromNames(names: readonly string[]): string {
+  return textWithin(names.join(', '), TEXT_MAX_CHARS);
+}
 
 export interface MealProps {
   id?: number | null;

@@ -42,6 +42,8 @@ import { TextController } from '../widgets/text-controller';
 import { EmptyHint } from '../widgets/tiles';
 import { TimePickerDialog } from '../widgets/time-field';
 import { CoachLaunch } from './coach/coach-launch';
+import { MEAL_NAME_MAX_CHARS } from '../config/nutrition-bounds';
+import { TEXT_MAX_CHARS } from '../config/text-bounds';
 import { mealEditArgsOf } from './meal-edit-args';
 import type { MealEditArgs, MealEditMode } from './meal-edit-args';
 import { companionAvailable } from './widgets/nutrition-companion';
@@ -673,7 +675,13 @@ export function MealEditView({
             value={title}
             onChange={(e) => (fields.title.text = e.target.value)}
             fullWidth
-            slotProps={{ htmlInput: { autoCapitalize: 'sentences', 'data-testid': 'mealEdit.title' } }}
+            slotProps={{
+              htmlInput: {
+                autoCapitalize: 'sentences',
+                'data-testid': 'mealEdit.title',
+                maxLength: MEAL_NAME_MAX_CHARS,
+              },
+            }}
           />
           <TextField
             label="Notes (optional)"
@@ -684,7 +692,13 @@ export function MealEditView({
             minRows={1}
             maxRows={2}
             sx={{ mt: 1.5 }}
-            slotProps={{ htmlInput: { autoCapitalize: 'sentences', 'data-testid': 'mealEdit.notes' } }}
+            slotProps={{
+              htmlInput: {
+                autoCapitalize: 'sentences',
+                'data-testid': 'mealEdit.notes',
+                maxLength: TEXT_MAX_CHARS,
+              },
+            }}
           />
           <Typography variant="labelSmall" component="div" sx={{ mt: 2, mb: 1, letterSpacing: '1.2px' }}>
             WHEN

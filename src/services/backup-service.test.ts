@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fillBackupFixture } from '../data/backup/backup-fixture';
 import { Repository } from '../data/legacy-store';
-import type { Db } from '../data/sqlite/db-executor';
+import type { Db, Row } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { MemoryAppFiles } from '../platform/app-files';
+import { DocumentsPhotoStore } from '../platform/photo-store';
 import { MemoryShareSheet } from '../platform/share-sheet';
 import { BackupService, exportFileName } from './backup-service';
 
@@ -56,13 +57,14 @@ describe('the on-demand backup', () => {
     expect(await files.stat([path])).not.toBeNull();
   });
 
-  it.each<[string, string]>([
-    ['a list', '[]'],
-    ['text that is not JSON', '{"format": '],
-  ])('refuses %s before touching the data', async (_name, text) => {
+  it.each<[string, string, string]>([
+    ['a list', '[]', 'Backup JSON must be an object.'],
+    ['text that is not JSON', '{"format": ', 'Not a Stoneward backup file.'],
+    ['a web page', '<html><body>Not found</body></html>', 'Not a Stoneward backup file.'],
+  ])('refuses %s before touching the data, in its own words', async (_name, text, message) => {
     const { backups } = service();
     const before = await backups.exportToString();
-    await expect(backups.importFromString(text)).rejects.toMatchObject({ name: 'BackupFormatError' });
+    await expect(backups.importFromString(text)).rejects.toMatchObject({ name: 'BackupFormatError', message });
     expect(JSON.parse(await backups.exportToString()).workouts).toEqual(JSON.parse(before).workouts);
   });
 
@@ -75,5 +77,71 @@ describe('the on-demand backup', () => {
     await files.writeFile(['meal_photos', 'x.json'], new Uint8Array([1]));
     await files.writeFile(['notes.txt'], new Uint8Array([1]));
     expect((await backups.files.listBackups()).map((f) => f.path)).toEqual(['B.JSON', 'a.json']);
+  });
+});
+
+describe('meal photos across a restore', () => {
+  const FIXTURE_PHOTOS = [
+    'meal_photos/full/1.jpg',
+    'meal_photos/thumbs/1.jpg',
+    'meal_photos/full/2.jpg',
+    'meal_photos/thumbs/2.jpg',
+  ];
+
+  async function photoPaths(): Promise<Row[]> {
+    return db.rawQuery('SELECT id, photo_path, thumb_path FROM meals ORDER BY id');
+  }
+
+  /** A backup service whose phone holds the given photo files. */
+  async function onPhoneWith(paths: readonly string[]) {
+    const clock = () => Date.UTC(2025, 2, 7);
+    const files = new MemoryAppFiles(clock);
+    for (const path of paths) await files.writeFile(path.split('/'), new Uint8Array([0xff, 0xd8]));
+    return new BackupService({
+      store: new Repository(db),
+      files,
+      shareSheet: new MemoryShareSheet(),
+      photoStore: new DocumentsPhotoStore(files),
+      clock,
+    });
+  }
+
+  it('keeps every photo of its own backup restored on the phone that wrote it', async () => {
+    const before = await photoPaths();
+    expect(before.map((r) => r.photo_path)).toEqual(['meal_photos/full/1.jpg', 'meal_photos/full/2.jpg']);
+    const backups = await onPhoneWith(FIXTURE_PHOTOS);
+    await backups.importFromString(await backups.exportToString());
+    expect(await photoPaths()).toEqual(before);
+  });
+
+  it('keeps a reference only when its file is on this phone', async () => {
+    const backups = await onPhoneWith(['meal_photos/full/1.jpg', 'meal_photos/thumbs/2.jpg']);
+    await backups.importFromString(await backups.exportToString());
+    expect(await photoPaths()).toEqual([
+      { id: 1, photo_path: 'meal_photos/full/1.jpg', thumb_path: null },
+      { id: 2, photo_path: null, thumb_path: 'meal_photos/thumbs/2.jpg' },
+    ]);
+  });
+
+  it('restores a backup from elsewhere without photos, as before', async () => {
+    const { backups } = service();
+    await backups.importFromString(await backups.exportToString());
+    expect((await photoPaths()).map((r) => [r.photo_path, r.thumb_path])).toEqual([
+      [null, null],
+      [null, null],
+    ]);
+  });
+
+  it('keeps no reference outside its photo folder, whatever file it names', async () => {
+    const backups = await onPhoneWith([...FIXTURE_PHOTOS, 'coach_photos/full/1.jpg']);
+    const doc = JSON.parse(await backups.exportToString()) as { meals: Array<Record<string, unknown>> };
+    doc.meals[0].photoPath = 'coach_photos/full/1.jpg';
+    doc.meals[1].photoPath = 'meal_photos/full/../full/2.jpg';
+    doc.meals[1].thumbPath = 42;
+    await backups.importFromString(JSON.stringify(doc));
+    expect(await photoPaths()).toEqual([
+      { id: 1, photo_path: null, thumb_path: 'meal_photos/thumbs/1.jpg' },
+      { id: 2, photo_path: null, thumb_path: null },
+    ]);
   });
 });

@@ -5,13 +5,10 @@
  *
  * The document itself is written and read by the older store's export and import; this only carries it as text.
  */
-import {
-  BackupFormatError,
-  NOT_AN_OBJECT_MESSAGE,
-  encodeBackup,
-  isJsonObject,
-} from '../data/backup/backup-format';
+import { encodeBackup, parseBackupText } from '../data/backup/backup-format';
+import { MEAL_PHOTO_FOLDER, MEAL_THUMB_FOLDER } from '../data/backup/photo-paths';
 import type { Repository } from '../data/legacy-store';
+import type { MealPhotoStore } from '../platform/photo-store';
 import type { AppFiles, FilePath } from '../platform/app-files';
 import type { ShareSheet } from '../platform/share-sheet';
 import { systemClock, type Clock } from '../util/clock';
@@ -33,7 +30,25 @@ export interface BackupServiceDeps {
   store: Pick<Repository, 'exportAll' | 'importAll'>;
   files: AppFiles;
   shareSheet: ShareSheet;
+  /** The meal photos on this phone: a restored meal keeps a photo only when its file is here. */
+  photoStore?: Pick<MealPhotoStore, 'listFiles' | 'sizeOf'>;
   clock?: Clock;
+}
+
+/** Which of the photo paths name a file in the store: one listing per folder, a look-up for what lies deeper. */
+export async function photosInStore(
+  store: Pick<MealPhotoStore, 'listFiles' | 'sizeOf'>,
+  paths: readonly string[],
+): Promise<ReadonlySet<string>> {
+  const listed = new Set<string>();
+  for (const folder of [MEAL_PHOTO_FOLDER, MEAL_THUMB_FOLDER]) {
+    for (const path of await store.listFiles(folder)) listed.add(path);
+  }
+  const found = new Set<string>();
+  for (const path of paths) {
+    if (listed.has(path) || (await store.sizeOf(path)) !== null) found.add(path);
+  }
+  return found;
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -94,14 +109,12 @@ export class BackupService {
 
   /** Replaces all data with the document in the text, in one transaction, or fails changing nothing. */
   async importFromString(text: string): Promise<void> {
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch (error) {
-      throw new BackupFormatError(`The backup is not valid JSON: ${(error as Error).message}`);
-    }
-    if (!isJsonObject(decoded)) throw new BackupFormatError(NOT_AN_OBJECT_MESSAGE);
-    await this.deps.store.importAll(decoded);
+    const decoded = parseBackupText(text);
+    const photoStore = this.deps.photoStore;
+    await this.deps.store.importAll(
+      decoded,
+      photoStore === undefined ? {} : { photosOnDevice: (paths) => photosInStore(photoStore, paths) },
+    );
   }
 
   async importFromFile(file: BackupFileRef): Promise<void> {

@@ -4,10 +4,12 @@ import { MemoryFolderAccess, type ChosenFolder } from '../platform/folder-access
 import { NativeFolderAccess } from '../platform/native/native-folder-access';
 import { FakeStorageAccess } from '../platform/native/testing/fake-storage-access';
 import { BackupFiles } from './backup-service';
+import { takeRestartNotice } from './restart-notice';
 import {
   CloudBackupService,
   NIGHTLY_KEY,
   RESTORE_BUSY,
+  RESTORE_UNFINISHED_NOTICE,
   backupDayOf,
   errorSentence,
   readNightlyDocument,
@@ -338,6 +340,84 @@ describe('restoring', () => {
       'Restore failed, and nothing was changed: Not a Stoneward backup file.',
     );
     expect(failing.busy).toBe(false);
+  });
+});
+
+describe('what a restore leaves for the next start', () => {
+  const restoring = (appFiles: MemoryAppFiles, importFromString: (text: string) => Promise<unknown>) =>
+    new CloudBackupService({
+      folders: new MemoryFolderAccess(),
+      appFiles,
+      backupFiles: new BackupFiles(appFiles),
+      exportToString: async () => '{}',
+      importFromString,
+      syncValue: async () => null,
+      setSyncValue: async () => {},
+    });
+
+  it('says, should the app stop while the restore writes, that it did not happen and nothing changed', async () => {
+    const appFiles = new MemoryAppFiles();
+    let noticeMeanwhile: string | null = 'unread';
+    const service = restoring(appFiles, async () => {
+      // The page is closed here: the database rolls the restore back, and the next start reads this.
+      noticeMeanwhile = new TextDecoder().decode((await appFiles.readFile(['restart_notice.txt']))!);
+    });
+    expect(await service.restoreFromText('{"pasted":1}')).toBeNull();
+    expect(noticeMeanwhile).toBe(RESTORE_UNFINISHED_NOTICE);
+    // Finished, the restore leaves nothing: the restart writes its own sentence.
+    expect(await takeRestartNotice(appFiles)).toBeNull();
+  });
+
+  it('leaves nothing after a restore that was refused', async () => {
+    const appFiles = new MemoryAppFiles();
+    const service = restoring(appFiles, () => Promise.reject(new Error('Not a Stoneward backup file.')));
+    expect(await service.restoreFromText('x')).toBe(
+      'Restore failed, and nothing was changed: Not a Stoneward backup file.',
+    );
+    expect(await takeRestartNotice(appFiles)).toBeNull();
+  });
+});
+
+describe('a slot file that cannot be written', () => {
+  it.each<[string, Error, string]>([
+    [
+      "the browser's quota",
+      new DOMException(
+        "Failed to execute 'write' on 'FileSystemWritableFileStream': The operation failed because it would cause the application to exceed its storage quota.",
+        'QuotaExceededError',
+      ),
+      'Could not save the backup on this phone: this phone is out of storage. The previous backup is kept.',
+    ],
+    [
+      "the phone's full disk",
+      new Error('ENOSPC: no space left on device'),
+      'Could not save the backup on this phone: this phone is out of storage. The previous backup is kept.',
+    ],
+    [
+      'another error',
+      new Error('the file is locked'),
+      'Could not save the backup on this phone: the file is locked. The previous backup is kept.',
+    ],
+  ])('says so for %s, and that the previous backup is kept', async (_name, failure, message) => {
+    const r = rig();
+    await r.service.backUpNow();
+    const previous = r.stored().state.lastLocalPath;
+    const failing = new CloudBackupService({
+      folders: r.folders,
+      appFiles: r.appFiles,
+      backupFiles: {
+        writeBackup: () => Promise.reject(failure),
+        readBackup: (path) => new BackupFiles(r.appFiles).readBackup(path),
+        listBackups: () => new BackupFiles(r.appFiles).listBackups(),
+      },
+      exportToString: async () => '{"export":2}',
+      importFromString: async () => {},
+      syncValue: async (key) => r.sync.get(key) ?? null,
+      setSyncValue: async (key, value) => void r.sync.set(key, value),
+    });
+    expect(await failing.backUpNow()).toMatchObject({ outcome: 'failed', error: message });
+    expect(r.stored().state.lastLocalPath).toBe(previous);
+    expect(await new BackupFiles(r.appFiles).readBackup(previous!)).toBe('{"export":1}');
   });
 });
 

@@ -10,6 +10,7 @@
  * state) never makes the app forget them or take another install's copies for its own.
  */
 import type { AppFiles } from '../platform/app-files';
+import { leaveRestartNotice, takeRestartNotice } from './restart-notice';
 import type { ChosenFolder, FolderAccess, FolderFile } from '../platform/folder-access';
 import { ChangeNotifier } from '../state/change-notifier';
 import { systemClock, type Clock } from '../util/clock';
@@ -30,6 +31,16 @@ const DATED_COPY = new RegExp(`^${NIGHTLY_PREFIX}\\d{4}-\\d{2}-\\d{2}\\.json$`);
 
 export const RESTORE_BUSY = 'Something else is using the backup right now.';
 export const NO_LOCAL_BACKUP = 'There is no backup on this phone yet.';
+/**
+ * Left for the next start while a restore writes: the database rolls back a restore the app stops in the middle
+ * of, so the app opens on the data it had, and this says so.
+ */
+export const RESTORE_UNFINISHED_NOTICE =
+  'The restore did not happen: the app stopped before it had finished, so nothing was changed.';
+/** Said of a slot file that could not be written: the other slot holds the previous backup, untouched. */
+export const PREVIOUS_BACKUP_KEPT = 'The previous backup is kept.';
+/** The browser's or the phone's "storage is full", in the words of a person. */
+const OUT_OF_STORAGE = 'this phone is out of storage';
 
 export type DestinationStatus = 'notChosen' | 'ready' | 'permissionLost';
 
@@ -210,6 +221,22 @@ export function errorSentence(error: unknown): string {
   return t.length > 160 ? `${t.slice(0, 157)}…` : t;
 }
 
+/** Whether a failed write ran out of storage (the browser's QuotaExceededError, the phone's "No space left"). */
+function isOutOfStorage(error: unknown): boolean {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  const message = error instanceof Error ? error.message : String(error);
+  return (
+    name === 'QuotaExceededError' ||
+    /quota|no space left|ENOSPC|disk (is )?full|storage (is )?full/i.test(message)
+  );
+}
+
+/** Why a slot file could not be written, ending in a full stop: full storage in plain words, else the error's. */
+function writeFailureSentence(error: unknown): string {
+  const t = isOutOfStorage(error) ? OUT_OF_STORAGE : errorSentence(error);
+  return /[.!?…]$/.test(t) ? t : `${t}.`;
+}
+
 function utf8Size(t: string): number {
   return new TextEncoder().encode(t).byteLength;
 }
@@ -384,7 +411,8 @@ export class CloudBackupService extends ChangeNotifier {
     try {
       path = await this.deps.backupFiles.writeBackup(SLOT_NAMES[slot], exported);
     } catch (error) {
-      throw new RunFailure(`Could not save the backup on this phone: ${errorSentence(error)}`);
+      const kept = this.stateValue.lastLocalPath !== null ? ` ${PREVIOUS_BACKUP_KEPT}` : '';
+      throw new RunFailure(`Could not save the backup on this phone: ${writeFailureSentence(error)}${kept}`);
     }
     this.setState({
       slot,
@@ -607,13 +635,21 @@ export class CloudBackupService extends ChangeNotifier {
     this.busyFlag = true;
     this.restoring = true;
     this.notifyListeners();
+    let noticeLeft = false;
     try {
-      await this.deps.importFromString(await read());
+      const text = await read();
+      noticeLeft = await leaveRestartNotice(this.deps.appFiles, RESTORE_UNFINISHED_NOTICE).then(
+        () => true,
+        () => false,
+      );
+      await this.deps.importFromString(text);
       this.restored = true;
       return null;
     } catch (error) {
       return `Restore failed, and nothing was changed: ${errorSentence(error)}`;
     } finally {
+      // The restore has ended either way here: the notice is for a start after an app that stopped mid-way.
+      if (noticeLeft) await takeRestartNotice(this.deps.appFiles);
       this.restoring = false;
       this.busyFlag = false;
       this.notifyListeners();

@@ -5,6 +5,7 @@
 import type { Repository } from '../data/legacy-store';
 import type { AppFiles } from '../platform/app-files';
 import type { FolderAccess } from '../platform/folder-access';
+import type { MealPhotoStore } from '../platform/photo-store';
 import type { ShareSheet } from '../platform/share-sheet';
 import { ChangeNotifier } from '../state/change-notifier';
 import type { Clock } from '../util/clock';
@@ -16,6 +17,8 @@ export interface BackupServiceDeps {
   /** The app's own files (the documents directory). */
   files: AppFiles;
   shareSheet: ShareSheet;
+  /** The meal photos on this phone, which a restored meal keeps when its file is still here. */
+  photoStore?: MealPhotoStore;
   clock?: Clock;
 }
 

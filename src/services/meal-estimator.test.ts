@@ -307,6 +307,51 @@ describe('parse', () => {
     expect(reject(text)).toBe(outcome);
   });
 
+  // Read as 0, each of these became "0 kcal · medium confidence", ready to be confirmed and logged.
+  it.each<[string, Json]>([
+    ['energy as the text "NaN"', { items: [], totals: { kcal: 'NaN', protein_g: 10 } }],
+    ['no energy', { items: [], totals: { protein_g: 10 } }],
+    ['energy as a word', { items: [], totals: { kcal: 'lots' } }],
+    ['energy as a list', { items: [], totals: { kcal: [500] } }],
+    [
+      'no energy in the totals or in any item',
+      { items: [item({ kcal: null })], totals: { kcal: 'Infinity' } },
+    ],
+  ])('refuses an estimate with %s as one that could not be read', (_name, over) => {
+    let caught: unknown = null;
+    try {
+      parse(reply(over));
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(MealEstimateException);
+    expect((caught as Error).message).toBe(
+      'The estimate could not be read. Try again, or enter this meal by hand.',
+    );
+  });
+
+  it('keeps a figure the estimate does not give unknown, never 0', () => {
+    const draft = parse(
+      reply({
+        items: [item({ protein_g: undefined, fiber_g: 'n/a' }), item({ protein_g: 5, fiber_g: undefined })],
+        totals: { kcal: 300 },
+      }),
+    );
+    expect(draft.totalsRecomputed).toBe(true);
+    expect([draft.meal.kcal, draft.meal.proteinG, draft.meal.fiberG]).toEqual([400, 5, null]);
+    expect(draft.items.map((i) => [i.proteinG, i.fiberG])).toEqual([
+      [null, null],
+      [5, null],
+    ]);
+    const totalsOnly = parse(reply({ items: [], totals: { kcal: 450, fat_g: 12 } })).meal;
+    expect([totalsOnly.kcal, totalsOnly.proteinG, totalsOnly.carbsG, totalsOnly.fatG]).toEqual([
+      450,
+      null,
+      null,
+      12,
+    ]);
+  });
+
   it('cuts long texts to their bounds, never inside a character', () => {
     const long = 'a'.repeat(199) + '😀' + 'b'.repeat(5000);
     const draft = parse(

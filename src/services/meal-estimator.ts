@@ -5,7 +5,8 @@
  * replace totals that are more than 5 % off, a kcal range is kept only when it fits the total, and the stated
  * confidence drops a step when nothing was there to size the portions against. Every figure is held to the bounds
  * the app names for meals (a figure outside them makes the reply malformed, so nothing of it is stored) and every
- * text is cut to its length.
+ * text is cut to its length. A figure the reply does not give stays unknown, and a reply that gives the meal no
+ * energy at all is not an estimate.
  *
  * Every failure ends as a `MealEstimateException` holding one `MealEstimateFailure`, whose message the screens
  * show as it stands.
@@ -96,12 +97,23 @@ function outOfBounds(path: string, n: number, bounds: NumericBounds): MealEstima
   );
 }
 
-/** A number of at least 0 and at most the bound's maximum; 0 when missing, not a number, or negative. */
-function nonNegative(v: unknown, path: string, bounds: NumericBounds): number {
+/**
+ * A measured figure: at least 0 (a negative one reads as 0) and at most the bound's maximum; none when missing or
+ * not a finite number, since a figure the model did not give is unknown, not a measured 0.
+ */
+function measured(v: unknown, path: string, bounds: NumericBounds): number | null {
   const n = finiteNumber(v);
-  if (n === null || n < 0) return 0;
+  if (n === null) return null;
+  if (n < 0) return 0;
   if (n > bounds.max) throw outOfBounds(path, n, bounds);
   return n;
+}
+
+/** The sum of the figures that are known; none when none is. */
+function knownSum(values: readonly (number | null)[]): number | null {
+  let sum: number | null = null;
+  for (const v of values) if (v !== null) sum = (sum ?? 0) + v;
+  return sum;
 }
 
 /** A finite number or none, refused above the bound's maximum. */
@@ -148,7 +160,7 @@ const lowerConfidence = (c: Confidence | null): Confidence | null =>
 /** One item of the reply as a `MealItem` of no meal yet. */
 function itemOf(json: JsonMap, sortOrder: number): MealItem {
   const path = `items[${sortOrder}]`;
-  const grams = (key: string, v: unknown) => nonNegative(v, `${path}.${key}`, gramsBounds);
+  const grams = (key: string, v: unknown) => measured(v, `${path}.${key}`, gramsBounds);
   let portion = atMostMax(json.portion_estimate_g, `${path}.portion_estimate_g`, gramsBounds);
   const range = objectOf(json.portion_range_g);
   let low = atMostMax(range.low, `${path}.portion_range_g.low`, gramsBounds);
@@ -169,7 +181,7 @@ function itemOf(json: JsonMap, sortOrder: number): MealItem {
     portionLowG: positive(low),
     portionHighG: positive(high),
     portionBasis: PortionBasis.tryParse(trimmedText(json.portion_basis) ?? ''),
-    kcal: nonNegative(json.kcal, `${path}.kcal`, mealKcalBounds),
+    kcal: measured(json.kcal, `${path}.kcal`, mealKcalBounds),
     proteinG: grams('protein_g', json.protein_g),
     carbsG: grams('carbs_g', json.carbs_g),
     fatG: grams('fat_g', json.fat_g),
@@ -275,21 +287,26 @@ export class MealEstimator {
     let items = itemObjects.map((entry, index) => itemOf(entry, index));
 
     const totals = objectOf(json.totals);
-    let kcal = nonNegative(totals.kcal, 'totals.kcal', mealKcalBounds);
-    let proteinG = nonNegative(totals.protein_g, 'totals.protein_g', gramsBounds);
-    let carbsG = nonNegative(totals.carbs_g, 'totals.carbs_g', gramsBounds);
-    let fatG = nonNegative(totals.fat_g, 'totals.fat_g', gramsBounds);
-    let fiberG = nonNegative(totals.fiber_g, 'totals.fiber_g', gramsBounds);
+    let kcal = measured(totals.kcal, 'totals.kcal', mealKcalBounds);
+    let proteinG = measured(totals.protein_g, 'totals.protein_g', gramsBounds);
+    let carbsG = measured(totals.carbs_g, 'totals.carbs_g', gramsBounds);
+    let fatG = measured(totals.fat_g, 'totals.fat_g', gramsBounds);
+    let fiberG = measured(totals.fiber_g, 'totals.fiber_g', gramsBounds);
     let totalsRecomputed = false;
     if (items.length > 0) {
       const total = (pick: (i: MealItem) => number | null, key: string, bounds: NumericBounds) =>
-        nonNegative(
-          items.reduce((a, i) => a + (pick(i) ?? 0), 0),
-          `the items' ${key}`,
-          bounds,
-        );
-      const itemKcal = items.reduce((a, i) => a + (i.kcal ?? 0), 0);
-      const deviation = kcal > 0 ? Math.abs(itemKcal - kcal) / kcal : itemKcal > 0 ? 1 : 0;
+        measured(knownSum(items.map(pick)), `the items' ${key}`, bounds);
+      const itemKcal = knownSum(items.map((i) => i.kcal));
+      const deviation =
+        itemKcal === null
+          ? 0
+          : kcal === null
+            ? 1
+            : kcal > 0
+              ? Math.abs(itemKcal - kcal) / kcal
+              : itemKcal > 0
+                ? 1
+                : 0;
       if (deviation > TOTALS_TOLERANCE) {
         kcal = total((i) => i.kcal, 'kcal', mealKcalBounds);
         proteinG = total((i) => i.proteinG, 'protein_g', gramsBounds);
@@ -299,6 +316,13 @@ export class MealEstimator {
         totalsRecomputed = true;
       }
     }
+    // An estimate that states no energy, neither in its totals nor in its items, has not estimated the meal.
+    if (kcal === null && !notFood) {
+      throw new MealEstimateException(
+        MealEstimateFailure.malformed,
+        new ShapeError('"totals.kcal" is not a number and no item states one'),
+      );
+    }
 
     const kcalRange = objectOf(totals.kcal_range);
     let low = atMostMax(kcalRange.low, 'totals.kcal_range.low', mealKcalBounds);
@@ -307,10 +331,11 @@ export class MealEstimator {
       low = null;
       high = null;
     } else {
+      const energy = kcal ?? 0;
       if (low > high) [low, high] = [high, low];
-      if (low > kcal) low = kcal;
+      if (low > energy) low = energy;
       else if (low < 0) low = 0;
-      if (high < kcal) high = kcal;
+      if (high < energy) high = energy;
     }
 
     const referenceObjects = texts(listOf(json, 'reference_objects_seen'), true);

@@ -17,6 +17,7 @@ import { ClaudeModels } from '../config/claude-models';
 import type { AppSettings } from '../models/app-settings';
 import { MealSlot, MealSource, MealStatus } from '../models/enums-v3';
 import { Meal, MealItem } from '../models/meal';
+import { MEAL_BOUNDS, MEAL_ITEM_BOUNDS, requireWithinBounds } from '../models/record-bounds';
 import { DayProgress, MealDraft } from '../models/meal-draft';
 import type { ModelPrefs } from '../models/model-prefs';
 import type { NutritionTargets } from '../models/nutrition-targets';
@@ -273,6 +274,7 @@ export class NutritionProvider extends ChangeNotifier {
       createdMs: now,
       updatedMs: now,
     });
+    mealWithinBounds(meal, args.items ?? []);
     const id = await this.repo.insertMealWithItems(meal, args.items ?? []);
     await this.reloadAfterWrite();
     return id;
@@ -283,6 +285,7 @@ export class NutritionProvider extends ChangeNotifier {
       items === undefined || items === null
         ? null
         : items.map((item, index) => item.copyWith({ sortOrder: index, userEdited: true }));
+    mealWithinBounds(meal, renumbered ?? []);
     await this.repo.updateMealWithItems(meal, { items: renumbered, updatedMs: this.clock() });
     await this.reloadAfterWrite();
   }
@@ -384,6 +387,7 @@ export class NutritionProvider extends ChangeNotifier {
     if (draft === null) return null;
     const meal = new Meal({ ...draft.meal, status: MealStatus.confirmed, updatedMs: this.clock() });
     const items = draft.items.map((item, index) => item.copyWith({ sortOrder: index, userEdited }));
+    mealWithinBounds(meal, items);
     const id = await this.repo.insertMealWithItems(meal, items);
     const path = this.draftPhotoPath;
     this._draft = null;
@@ -537,4 +541,10 @@ export class NutritionProvider extends ChangeNotifier {
     this._dayLoadFailed = false;
     this.notifyListeners();
   }
+}
+
+/** Refuses a meal or an item beyond the bounds a meal keeps to, whichever way it came: the same check as a restore's. */
+function mealWithinBounds(meal: Meal, items: readonly MealItem[]): void {
+  requireWithinBounds(MEAL_BOUNDS, meal.toJson());
+  for (const item of items) requireWithinBounds(MEAL_ITEM_BOUNDS, item.toJson());
 }

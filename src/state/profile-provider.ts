@@ -35,6 +35,7 @@ import {
 } from '../models/enums-v3';
 import { AiProvider, ModelPrefs } from '../models/model-prefs';
 import type { Profile, ProfilePatch } from '../models/profile';
+import { PROFILE_BOUNDS, requireChangeWithinBounds } from '../models/record-bounds';
 import type { Constraint, Goal } from '../models/profile-parts';
 import type {
   AvailabilityDay,
@@ -405,7 +406,9 @@ export class ProfileProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Stores the profile; a value it changes beyond its bound is refused (`RecordBoundError`) and nothing is stored. */
   async save(profile: Profile): Promise<void> {
+    requireChangeWithinBounds(PROFILE_BOUNDS, this._profile?.toJson() ?? null, profile.toJson());
     this._profile = await this.profiles.saveProfile(profile, this.nowMs());
     this.notifyListeners();
   }

@@ -347,7 +347,9 @@ export function themeFrom(scheme: AppColorScheme): Theme {
           styleOverrides:
             `${FONT_FACES_CSS}\n` +
             `html { background-color: ${s.surface}; color-scheme: ${s.brightness}; }\n` +
-            `body { min-height: 100vh; min-height: 100dvh; }\n`,
+            `body { min-height: 100vh; min-height: 100dvh; }\n` +
+            // A long word someone typed (a note, a name, a pasted address) wraps wherever it is drawn.
+            'body { overflow-wrap: anywhere; }\n',
         },
         MuiTypography: {
           defaultProps: { variantMapping: VARIANT_ELEMENTS },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { classifyStorageError } from '../data/sqlite/storage-full';
+import { RecordBoundError } from '../models/record-bounds';
 import { isStorageFull, saveFailureMessage } from './save-failure';
 
 const named = (name: string, message: string) => Object.assign(new Error(message), { name });
@@ -43,6 +44,14 @@ describe('telling a full storage from other write failures', () => {
     );
     expect(saveFailureMessage(new Error('boom'), 'The unit was not saved', 'It stays kg.')).toBe(
       'The unit was not saved. It stays kg.',
+    );
+  });
+
+  it('names the value beyond its bound', () => {
+    const error = new RecordBoundError('This is a meal with 6000 kcal; a meal holds at most 5000 kcal.');
+    expect(saveFailureMessage(error, 'The meal was not saved', 'Everything you entered is still here.')).toBe(
+      'The meal was not saved. This is a meal with 6000 kcal; a meal holds at most 5000 kcal. ' +
+        'Everything you entered is still here.',
     );
   });
 });

@@ -17,9 +17,12 @@ export function isStorageFull(error: unknown): boolean {
 /**
  * "The reading was not saved: the device's storage is full. What you typed is still here." — or, for any other
  * failure, "The reading was not saved. What you typed is still here." `notDone` says what did not happen, `kept`
- * what the user still has.
+ * what the user still has; a value beyond its bound is named between them.
  */
 export function saveFailureMessage(error: unknown, notDone: string, kept: string): string {
+  // A value beyond its bound: the holder's sentence says which one ("This is a meal with 6000 kcal; …").
+  if (error instanceof Error && error.name === 'RecordBoundError')
+    return `${notDone}. ${error.message} ${kept}`;
   const why = isStorageFull(error) ? ": the device's storage is full" : '';
   return `${notDone}${why}. ${kept}`;
 }

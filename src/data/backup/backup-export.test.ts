@@ -119,11 +119,13 @@ describe('sections', () => {
     });
   });
 
-  it('writes meals without their photo paths', async () => {
+  it('writes each meal with its photo references beside its JSON form', async () => {
     const doc = await exportBackup(db);
-    const text = JSON.stringify(doc.meals);
-    expect(text).not.toContain('meal_photos');
-    expect((doc.meals as unknown[]).length).toBe(2);
+    const meals = doc.meals as Array<Record<string, unknown>>;
+    expect(meals.map((m) => [m.photoPath, m.thumbPath])).toEqual([
+      ['meal_photos/full/1.jpg', 'meal_photos/thumbs/1.jpg'],
+      ['meal_photos/full/2.jpg', 'meal_photos/thumbs/2.jpg'],
+    ]);
   });
 
   it('orders each section as the document says', async () => {

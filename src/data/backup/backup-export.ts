@@ -18,7 +18,9 @@ import {
   type BackupDocument,
   type JsonObject,
 } from './backup-format';
-import { EXERCISES, EXPORTED_TABLE_SECTIONS, type TableSection } from './backup-tables';
+import { EXERCISES, EXPORTED_TABLE_SECTIONS, MEALS, type TableSection } from './backup-tables';
+import { mealBackupJson } from './photo-paths';
+import type { Meal } from '../../models/meal';
 
 /** The time zone of the profile written when the database has none. */
 const DEFAULT_PROFILE_TIMEZONE = 'Pacific/Auckland';
@@ -104,7 +106,10 @@ async function exportProfile(txn: DbOps, nowMs: number): Promise<JsonObject> {
   return profile.toJson();
 }
 
-/** Every row of a section's table, read by its record's row reader and written in its JSON form. */
+/**
+ * Every row of a section's table, read by its record's row reader and written in its JSON form; a meal with its
+ * photo references beside it.
+ */
 async function exportTable(txn: DbOps, section: TableSection): Promise<unknown[]> {
   const rows =
     section === EXERCISES
@@ -115,7 +120,16 @@ async function exportTable(txn: DbOps, section: TableSection): Promise<unknown[]
         })
       : await txn.query(section.table, { orderBy: section.orderBy });
   const out = new Array<unknown>(rows.length);
-  for (let i = 0; i < rows.length; i++) out[i] = section.fromMap(rows[i]).toJson();
+  for (let i = 0; i < rows.length; i++) {
+    const record = section.fromMap(rows[i]);
+    if (section === MEALS) {
+      // The photo references travel beside the meal's JSON form, which has none.
+      const meal = record as Meal;
+      out[i] = mealBackupJson(meal.toJson(), meal.photoPath, meal.thumbPath);
+    } else {
+      out[i] = record.toJson();
+    }
+  }
   return out;
 }
 

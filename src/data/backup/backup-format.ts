@@ -223,6 +223,44 @@ export function parseBackupText(text: string): BackupDocument {
   return decoded;
 }
 
+/** Checks the header and gives the document's version; throws a `BackupFormatError` for anything else. */
+export function backupVersionOf(document: unknown): number {
+  if (!isJsonObject(document) || document.format !== BACKUP_FORMAT) {
+    throw new BackupFormatError(NOT_A_BACKUP_MESSAGE);
+  }
+  const raw = document.version;
+  // Only a document without a version is an old one; a version that is there but does not read is refused, as
+  // reading it as the oldest would restore the old sections alone and empty everything else.
+  if (raw === undefined || raw === null) return OLDEST_BACKUP_VERSION;
+  const version = asInt(raw);
+  if (version === null) {
+    throw new BackupFormatError(
+      unsupportedVersionMessage(typeof raw === 'string' ? raw : JSON.stringify(raw)),
+    );
+  }
+  if (version < OLDEST_BACKUP_VERSION || version > BACKUP_VERSION) {
+    throw new BackupFormatError(unsupportedVersionMessage(version));
+  }
+  return version;
+}
+
+/**
+ * What is wrong with a text as a backup before anything is restored from it: not JSON, not an object, not of this
+ * app, of a version it does not read or nested beyond any of its files; null when it reads as a backup. The rows
+ * themselves are checked by the restore.
+ */
+export function backupTextProblem(text: string): string | null {
+  try {
+    const document = parseBackupText(text);
+    backupVersionOf(document);
+    refuseDeepNesting(document);
+    return null;
+  } catch (error) {
+    if (error instanceof BackupFormatError) return error.message;
+    throw error;
+  }
+}
+
 /** The document as the backup services write it: JSON text indented by two spaces. */
 export function encodeBackup(document: BackupDocument): string {
   return JSON.stringify(document, null, 2);

@@ -5,6 +5,7 @@ import { exportBackup } from './backup-export';
 import { fillBackupFixture, seedBuiltInLibrary } from './backup-fixture';
 import { encodeBackup, parseBackupText, type BackupDocument } from './backup-format';
 import { importBackup } from './backup-import';
+import { EXPORTED_TABLE_SECTIONS } from './backup-tables';
 
 const IMPORT_MS = Date.UTC(2025, 3, 1, 12);
 
@@ -83,7 +84,11 @@ describe('the header', () => {
     ['a null version', null, 2],
     ['the text " 2 "', ' 2 ', 2],
   ])('reads %s as version %i', async (_name, version, expected) => {
-    await restore({ format: 'stoneward_backup', version, profile: { displayName: 'From the file' } });
+    await restore({
+      format: 'stoneward_backup',
+      version,
+      profile: { displayName: 'From the file', timezoneId: 'Europe/Berlin' },
+    });
     const name = await db.rawQuery('SELECT display_name FROM profile');
     // Only a version-3 import takes the profile.
     expect(name[0].display_name).toBe(expected === 3 ? 'From the file' : 'Mara');
@@ -153,11 +158,11 @@ describe('a document that does not read', () => {
 });
 
 describe('lenient sections', () => {
-  it('skips absent sections and elements that are not objects', async () => {
+  it('restores nothing for an absent or null section', async () => {
     await restore(
       v3({
         coachThreads: null,
-        equipment: [1, null, 'kb', [], { id: 'bar', category: 'bar', name: 'Pull-up bar' }],
+        equipment: [{ id: 'bar', category: 'bar', name: 'Pull-up bar' }],
       }),
     );
     expect(await db.firstInt('SELECT COUNT(*) FROM workouts')).toBe(0);
@@ -252,6 +257,20 @@ describe('a damaged document', () => {
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe(message);
     expect((error as Error).message).not.toMatch(/SQLITE|constraint/i);
+    expect(await dump()).toEqual(before);
+  });
+
+  // Skipped, such elements would restore the section short and report the restore as a success.
+  it.each(
+    [...EXPORTED_TABLE_SECTIONS.map((s) => s.key), 'exerciseOverrides'].flatMap((key) =>
+      [null, 'x', 7, []].map((element) => [key, JSON.stringify(element)] as const),
+    ),
+  )('refuses a "%s" section holding %s, naming the section, and changes nothing', async (key, element) => {
+    const doc = await fixtureDocument();
+    const list = (doc[key] as unknown[] | undefined) ?? [];
+    doc[key] = [...list, JSON.parse(element)];
+    const before = await dump();
+    await expect(restore(doc)).rejects.toThrow(`The backup's "${key}" section must be a list of records.`);
     expect(await dump()).toEqual(before);
   });
 

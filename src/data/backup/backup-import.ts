@@ -4,20 +4,35 @@
  * The header is checked before anything is touched. Everything after it runs in one transaction: the user tables
  * are emptied, the progression log and the settings are restored strictly (a section that does not read fails the
  * import), and for a version-3 document every other section is restored leniently (an absent section restores
- * nothing, elements that are not objects are skipped, each record's own reader fills defaults). A section that is
- * there but is not a list, a row whose own day is not a calendar day, a reference to a row the document does not
+ * nothing, each record's own reader fills defaults). A section that is there but is not a list of records, a row
+ * whose own day is not a calendar day, a reference to a row the document does not
  * hold and two rows with one id all mean a damaged file: the import is refused with a sentence that says what is
  * wrong, and the whole import rolls back, so the database is either the document's or exactly what it was.
  *
  * Beyond restoring rows, the import keeps the database usable and safe:
  * - a document without steps or chain states gets the built-in progressions, as a new database does;
  * - a built-in exercise is marked user-edited exactly when the restored overrides change it;
- * - photo paths are kept only when they name a file inside their own photo folder;
+ * - photo paths are kept only when they name a file inside their own photo folder, and a meal's only when that
+ *   file is on this phone (it is when the backup was written here and the photo has not been swept since);
  * - sync-state entries that name or hold a credential are dropped.
  */
 import { AppSettings } from '../../models/app-settings';
 import { HealthEntry } from '../../models/health-entry';
 import { Profile } from '../../models/profile';
+import {
+  FIRST_RECORD_YEAR,
+  LAST_RECORD_YEAR,
+  MEAL_BOUNDS,
+  MEAL_ITEM_BOUNDS,
+  NUTRITION_TARGET_BOUNDS,
+  PLANNED_WORKOUT_BOUNDS,
+  PROFILE_BOUNDS,
+  PUSHED_WORKOUT_BOUNDS,
+  WORKOUT_BOUNDS,
+  boundBreak,
+  dailyReadingBreak,
+  type RecordBounds,
+} from '../../models/record-bounds';
 import {
   ChainState,
   ExerciseStep,
@@ -33,18 +48,14 @@ import type { Batch, DbOps, Row, SqlValue } from '../sqlite/db-executor';
 import { convertV2Records } from '../v2-conversion';
 import {
   BACKED_UP_EXERCISE_SOURCES,
-  BACKUP_FORMAT,
-  BACKUP_VERSION,
   BackupContentError,
-  BackupFormatError,
   BackupSectionError,
-  NOT_A_BACKUP_MESSAGE,
   OLDEST_BACKUP_VERSION,
   asInt,
+  backupVersionOf,
   isJsonObject,
   isShareableSyncEntry,
   refuseDeepNesting,
-  unsupportedVersionMessage,
   type JsonObject,
 } from './backup-format';
 import {
@@ -76,10 +87,18 @@ import {
   type TableSection,
 } from './backup-tables';
 import { contentErrorOf, refusedReferences, tableNoun } from './backup-refusals';
-import { MEAL_PHOTO_FOLDER, MEAL_THUMB_FOLDER, safePhotoPath, sanitizeCoachContent } from './photo-paths';
+import { MEAL_PHOTO_KEYS, mealPhotoReferences, safePhotoPath, sanitizeCoachContent } from './photo-paths';
+
+/** The header check, where the restore's callers have always found it. */
+export { backupVersionOf };
 
 export interface ImportOptions {
   clock?: Clock;
+  /**
+   * Which of the given photo files are on this phone. A meal keeps a photo reference of the backup only when its
+   * file is; without this no reference is kept, as for a backup from another phone.
+   */
+  photosOnDevice?: (paths: readonly string[]) => Promise<ReadonlySet<string>>;
 }
 
 /**
@@ -123,33 +142,18 @@ export const WIPED_TABLES = Object.freeze([
   'health_entries',
 ]);
 
-/** Checks the header and gives the document's version; throws a `BackupFormatError` for anything else. */
-export function backupVersionOf(document: unknown): number {
-  if (!isJsonObject(document) || document.format !== BACKUP_FORMAT) {
-    throw new BackupFormatError(NOT_A_BACKUP_MESSAGE);
-  }
-  const raw = document.version;
-  // Only a document without a version is an old one; a version that is there but does not read is refused, as
-  // reading it as the oldest would restore the old sections alone and empty everything else.
-  if (raw === undefined || raw === null) return OLDEST_BACKUP_VERSION;
-  const version = asInt(raw);
-  if (version === null) {
-    throw new BackupFormatError(
-      unsupportedVersionMessage(typeof raw === 'string' ? raw : JSON.stringify(raw)),
-    );
-  }
-  if (version < OLDEST_BACKUP_VERSION || version > BACKUP_VERSION) {
-    throw new BackupFormatError(unsupportedVersionMessage(version));
-  }
-  return version;
-}
-
 /** Restores a decoded backup document over the database's user data. */
 export async function importBackup(db: DbOps, document: unknown, options: ImportOptions = {}): Promise<void> {
   const version = backupVersionOf(document);
   const doc = document as JsonObject;
   refuseDeepNesting(doc);
   const clock = options.clock ?? systemClock;
+  // Asked before the transaction starts: the files are not the database's, and the question may take a while.
+  const references = version === OLDEST_BACKUP_VERSION ? [] : mealPhotoReferences(doc.meals);
+  const photos =
+    references.length === 0 || options.photosOnDevice === undefined
+      ? new Set<string>()
+      : await options.photosOnDevice(references);
   await db.transaction(async (txn) => {
     const nowMs = Math.floor(clock());
     // References are checked once every row is in, so that the refusal can name what the file lacks; the pragma
@@ -158,7 +162,7 @@ export async function importBackup(db: DbOps, document: unknown, options: Import
     await wipeForImport(txn);
     await restoreLegacy(txn, doc);
     if (version === OLDEST_BACKUP_VERSION) await convertV2Records(txn, nowMs);
-    else await restoreV3(txn, doc, nowMs);
+    else await restoreV3(txn, doc, nowMs, photos);
     await alignUserEditedFlags(txn);
     const missing = await refusedReferences(txn);
     if (missing !== null) throw new BackupContentError(missing);
@@ -176,11 +180,12 @@ async function wipeForImport(txn: DbOps): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------------
 // The progression log and the settings: read strictly
 
-/** A strict list section: null when absent or null; a present value that is not a list fails. */
+/** A strict list section: null when absent or null; a present value that is not a list of records fails. */
 function strictList(doc: JsonObject, key: string): readonly unknown[] | null {
   const value = doc[key];
   if (value === undefined || value === null) return null;
   if (!Array.isArray(value)) throw new BackupSectionError(key, 'a list');
+  if (!(value as unknown[]).every(isJsonObject)) throw new BackupSectionError(key, 'a list of records');
   return value;
 }
 
@@ -387,7 +392,8 @@ const DAY_COLUMNS: Readonly<Record<string, readonly string[]>> = Object.freeze({
 function refuseBadDays(table: string, row: Row): void {
   for (const column of DAY_COLUMNS[table] ?? []) {
     const value = row[column];
-    if (typeof value === 'string' && parseDateKey(value) !== null) continue;
+    const parts = typeof value === 'string' ? parseDateKey(value) : null;
+    if (parts !== null && parts.year >= FIRST_RECORD_YEAR && parts.year <= LAST_RECORD_YEAR) continue;
     const shown = typeof value === 'string' ? value : JSON.stringify(value ?? null);
     const cut = shown.length > 24 ? `${shown.slice(0, 24)}…` : shown;
     throw new BackupContentError(
@@ -409,6 +415,35 @@ function refuseBadMoments(table: string, row: Row): void {
   );
 }
 
+/**
+ * The bounds each family's rows keep to, by table: what the app refuses from a person or a coach it refuses from a
+ * file as well.
+ */
+const ROW_BOUNDS: Readonly<Record<string, RecordBounds>> = Object.freeze({
+  meals: MEAL_BOUNDS,
+  meal_items: MEAL_ITEM_BOUNDS,
+  nutrition_targets: NUTRITION_TARGET_BOUNDS,
+  planned_workouts: PLANNED_WORKOUT_BOUNDS,
+  garmin_workouts_pushed: PUSHED_WORKOUT_BOUNDS,
+  workouts: WORKOUT_BOUNDS,
+});
+
+/** Refuses an element whose value breaks its family's bound, saying which element of which section it is. */
+function refuseOutOfBounds(table: string, key: string, index: number, element: JsonObject): void {
+  const bounds = ROW_BOUNDS[table];
+  const broken =
+    table === 'daily_metrics'
+      ? dailyReadingBreak(element)
+      : bounds === undefined
+        ? null
+        : boundBreak(bounds, element);
+  if (broken === null) return;
+  const id = asInt(element.id);
+  throw new BackupContentError(
+    `${broken} It is number ${index + 1} of the backup's "${key}" section${id === null ? '' : ` (id ${id})`}.`,
+  );
+}
+
 async function restoreTable(txn: DbOps, doc: JsonObject, key: string, table: string, convert: Converter) {
   const section = doc[key];
   if (section === undefined || section === null) return;
@@ -416,12 +451,14 @@ async function restoreTable(txn: DbOps, doc: JsonObject, key: string, table: str
   if (!Array.isArray(section)) throw new BackupSectionError(key, 'a list');
   if (section.length === 0) return;
   const batch = txn.batch();
-  for (const element of section as unknown[]) {
-    if (!isJsonObject(element)) continue;
+  for (const [index, element] of (section as unknown[]).entries()) {
+    // An element that is not a record is a damaged file as well: skipping it would restore the section short.
+    if (!isJsonObject(element)) throw new BackupSectionError(key, 'a list of records');
     const row = convert(element);
     if (row === null) continue;
     refuseBadDays(table, row);
     refuseBadMoments(table, row);
+    refuseOutOfBounds(table, key, index, element);
     batch.insert(table, row);
   }
   try {
@@ -436,8 +473,16 @@ async function idSet(txn: DbOps, table: string, column: string): Promise<Set<Sql
   return new Set(rows.map((r) => r[column]));
 }
 
-async function restoreV3(txn: DbOps, doc: JsonObject, nowMs: number): Promise<void> {
-  if (isJsonObject(doc.profile)) {
+async function restoreV3(
+  txn: DbOps,
+  doc: JsonObject,
+  nowMs: number,
+  photos: ReadonlySet<string>,
+): Promise<void> {
+  if (doc.profile !== undefined && doc.profile !== null) {
+    if (!isJsonObject(doc.profile)) throw new BackupSectionError('profile', 'an object');
+    const broken = boundBreak(PROFILE_BOUNDS, doc.profile);
+    if (broken !== null) throw new BackupContentError(broken);
     const row = Profile.fromJson(doc.profile).toMap();
     row.id = 1;
     await txn.insert('profile', row, { conflict: 'replace' });
@@ -520,11 +565,16 @@ async function restoreV3(txn: DbOps, doc: JsonObject, nowMs: number): Promise<vo
     [BENCHMARKS, viaRecord(BENCHMARKS)],
     [
       MEALS,
-      viaRecord(MEALS, (row) => {
-        row.photo_path = safePhotoPath(row.photo_path, MEAL_PHOTO_FOLDER);
-        row.thumb_path = safePhotoPath(row.thumb_path, MEAL_THUMB_FOLDER);
+      (json) => {
+        const row = MEALS.fromJson(json).toMap();
+        const onDevice = (key: keyof typeof MEAL_PHOTO_KEYS): string | null => {
+          const path = safePhotoPath(json[key], MEAL_PHOTO_KEYS[key]);
+          return path !== null && photos.has(path) ? path : null;
+        };
+        row.photo_path = onDevice('photoPath');
+        row.thumb_path = onDevice('thumbPath');
         return row;
-      }),
+      },
     ],
   ];
   for (const [section, convert] of sectionsBeforeMeals) {

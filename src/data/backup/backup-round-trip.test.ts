@@ -30,11 +30,14 @@ function withoutExportTime(doc: BackupDocument): BackupDocument {
   return rest;
 }
 
+/** A phone that holds every photo file it is asked about: the phone the backup was written on. */
+const samePhone = { photosOnDevice: (paths: readonly string[]) => Promise.resolve(new Set(paths)) };
+
 describe('export, import into a new database, export again', () => {
   it('gives the same document, save the export time', async () => {
     const first = await exportBackup(source, { clock: () => EXPORT_MS });
     // Through text, as the backup files carry it.
-    await importBackup(target, parseBackupText(encodeBackup(first)));
+    await importBackup(target, parseBackupText(encodeBackup(first)), samePhone);
     const second = await exportBackup(target, { clock: () => EXPORT_MS + 86_400_000 });
 
     expect(second.exportedAt).not.toBe(first.exportedAt);
@@ -43,8 +46,18 @@ describe('export, import into a new database, export again', () => {
 
   it('runs through the older store as well', async () => {
     const doc = await new Repository(source).exportAll();
-    await new Repository(target).importAll(doc);
+    await new Repository(target).importAll(doc, samePhone);
     expect(withoutExportTime(await new Repository(target).exportAll())).toEqual(withoutExportTime(doc));
+  });
+
+  it('gives the same document without the meal photos on a phone that lacks their files', async () => {
+    const first = await exportBackup(source, { clock: () => EXPORT_MS });
+    await importBackup(target, parseBackupText(encodeBackup(first)));
+    const second = await exportBackup(target, { clock: () => EXPORT_MS });
+    const withoutPhotos = (first.meals as Array<Record<string, unknown>>).map(
+      ({ photoPath: _p, thumbPath: _t, ...meal }) => meal,
+    );
+    expect(second).toEqual({ ...first, meals: withoutPhotos });
   });
 
   it('carries every section with data', async () => {

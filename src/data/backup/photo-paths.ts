@@ -1,6 +1,8 @@
 /**
  * Photo paths that arrive in a backup are outside input: the photo files themselves never travel in a backup, so a
- * path is only a name the app will later open, show or sweep. A path is kept only when it is relative, lies inside
+ * path is only a name the app will later open, show or sweep. A meal's backup form carries its photo references
+ * ("photoPath", "thumbPath") beside its JSON form, so that a backup restored on the phone that wrote it keeps the
+ * photos that are still there; elsewhere the files are missing and the references are dropped. A path is kept only when it is relative, lies inside
  * its own photo folder and has no "." or ".." segment; anything else ("/etc/passwd", "../../db",
  * "meal_photos/full/../../x", "C:\\x", "content://…") is cleared.
  */
@@ -63,4 +65,36 @@ export function sanitizeCoachContent(contentJson: string): string {
     }
   }
   return changed ? JSON.stringify(decoded) : contentJson;
+}
+
+/** The keys under which a meal's backup form carries its photo references. */
+export const MEAL_PHOTO_KEYS = Object.freeze({ photoPath: MEAL_PHOTO_FOLDER, thumbPath: MEAL_THUMB_FOLDER });
+
+/** A meal's backup form: its JSON form with its photo references, when it has them. */
+export function mealBackupJson(
+  json: Record<string, unknown>,
+  photoPath: string | null,
+  thumbPath: string | null,
+): Record<string, unknown> {
+  const out = { ...json };
+  if (photoPath !== null) out.photoPath = photoPath;
+  if (thumbPath !== null) out.thumbPath = thumbPath;
+  return out;
+}
+
+/**
+ * The safe photo references the meals of a backup carry, each with the folder it must lie in; the restore asks the
+ * phone which of them name a file it holds.
+ */
+export function mealPhotoReferences(meals: unknown): string[] {
+  if (!Array.isArray(meals)) return [];
+  const out: string[] = [];
+  for (const meal of meals as unknown[]) {
+    if (!isJsonObject(meal)) continue;
+    for (const [key, folder] of Object.entries(MEAL_PHOTO_KEYS)) {
+      const path = safePhotoPath(meal[key], folder);
+      if (path !== null) out.push(path);
+    }
+  }
+  return out;
 }

@@ -263,8 +263,20 @@ export default function SettingsScreen() {
     }
   };
 
+  /** Reads the pasted text first: only a text that reads as a backup is worth the question. */
   const importPaste = async (text: string) => {
-    if (text.trim().length === 0) return;
+    if (text.trim().length === 0 || restoring.current) return;
+    let problem: string | null;
+    try {
+      const { backupTextProblem } = await import('../../data/backup/backup-format');
+      problem = backupTextProblem(text);
+    } catch (error) {
+      problem = error instanceof Error ? error.message : String(error);
+    }
+    if (problem !== null) {
+      say(`Import failed, and nothing was changed: ${problem}`);
+      return;
+    }
     await restoreWith('the pasted backup', (service) => service.restoreFromText(text));
   };
 

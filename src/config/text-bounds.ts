@@ -1,0 +1,6 @@
+/** The lengths of the texts a person or a coach may store, in characters. */
+
+/** The longest title, name, label, id or short answer stored. */
+export const NAME_MAX_CHARS = 200;
+/** The longest note, reason, rationale, description or instruction stored. */
+export const TEXT_MAX_CHARS = 2000;

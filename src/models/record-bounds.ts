@@ -1,0 +1,348 @@
+/**
+ * The bounds of each stored record family, stated once: the range of each number (the named `NumericBounds`), the
+ * length of each text a person or a coach types, the calendar days and instants a record's own time may be, and
+ * the time zone a profile must name. A value from outside (a restored backup among them) is checked against these
+ * before it is stored, and the check says in plain words which value breaks which bound.
+ *
+ * Fields are named by their JSON keys, the form a backup carries them in.
+ */
+import { isUsableTimeZone } from './profile';
+import { parseDateKey } from '../util/date-keys';
+import {
+  acuteLoadBounds,
+  bodyFatBounds,
+  bodyWeightBounds,
+  dailyKcalBounds,
+  dailyStepsBounds,
+  daySecondsBounds,
+  heartRateBounds,
+  heightBounds,
+  gramsBounds,
+  hrvMsBounds,
+  readingTimeMsBounds,
+  respirationBounds,
+  scoreBounds,
+  vo2MaxBounds,
+  type NumericBounds,
+} from '../config/numeric-bounds';
+import {
+  MEAL_NAME_MAX_CHARS,
+  kcalTargetBounds,
+  mealKcalBounds,
+  waterMlBounds,
+} from '../config/nutrition-bounds';
+import { NAME_MAX_CHARS, TEXT_MAX_CHARS } from '../config/text-bounds';
+
+/** The first and the last year a record's own day or instant may lie in. */
+export const FIRST_RECORD_YEAR = 1990;
+export const LAST_RECORD_YEAR = 2200;
+/** The first year a birth date may lie in. */
+export const FIRST_BIRTH_YEAR = 1900;
+
+export type FieldRule =
+  | { kind: 'number'; bounds: NumericBounds }
+  | { kind: 'text'; max: number }
+  | { kind: 'day'; firstYear: number }
+  | { kind: 'instant' }
+  | { kind: 'zone' };
+
+export interface FieldBound {
+  /** The JSON key. */
+  key: string;
+  /**
+   * How the value is named: an amount word ("kcal", "g of protein"), which reads "a meal with 5001 kcal"; or, for
+   * `named`, the field's name ("height"), which reads "a profile whose height is 300 cm".
+   */
+  words: string;
+  named?: boolean;
+  /** Must be there (a profile's time zone). */
+  required?: boolean;
+  rule: FieldRule;
+}
+
+export interface RecordBounds {
+  /** The record with its article: "a meal". */
+  one: string;
+  fields: readonly FieldBound[];
+}
+
+const num = (key: string, words: string, bounds: NumericBounds, named = false): FieldBound => ({
+  key,
+  words,
+  named,
+  rule: { kind: 'number', bounds },
+});
+const text = (key: string, words: string, max: number): FieldBound => ({
+  key,
+  words,
+  named: true,
+  rule: { kind: 'text', max },
+});
+const day = (key: string, words: string, firstYear = FIRST_RECORD_YEAR): FieldBound => ({
+  key,
+  words,
+  named: true,
+  rule: { kind: 'day', firstYear },
+});
+const instant = (key: string, words: string): FieldBound => ({
+  key,
+  words,
+  named: true,
+  rule: { kind: 'instant' },
+});
+
+export const MEAL_BOUNDS: RecordBounds = {
+  one: 'a meal',
+  fields: [
+    num('kcal', 'kcal', mealKcalBounds),
+    num('kcalLow', 'kcal at the least', mealKcalBounds),
+    num('kcalHigh', 'kcal at the most', mealKcalBounds),
+    num('proteinG', 'g of protein', gramsBounds),
+    num('carbsG', 'g of carbohydrate', gramsBounds),
+    num('fatG', 'g of fat', gramsBounds),
+    num('fiberG', 'g of fibre', gramsBounds),
+    instant('eatenMs', 'eating time'),
+    text('title', 'title', MEAL_NAME_MAX_CHARS),
+    text('description', 'note', TEXT_MAX_CHARS),
+  ],
+};
+
+export const MEAL_ITEM_BOUNDS: RecordBounds = {
+  one: 'a meal item',
+  fields: [
+    num('kcal', 'kcal', mealKcalBounds),
+    num('proteinG', 'g of protein', gramsBounds),
+    num('carbsG', 'g of carbohydrate', gramsBounds),
+    num('fatG', 'g of fat', gramsBounds),
+    num('fiberG', 'g of fibre', gramsBounds),
+    num('portionG', 'g of portion', gramsBounds),
+    num('portionLowG', 'g of portion at the least', gramsBounds),
+    num('portionHighG', 'g of portion at the most', gramsBounds),
+    text('name', 'name', MEAL_NAME_MAX_CHARS),
+    text('preparation', 'preparation', MEAL_NAME_MAX_CHARS),
+  ],
+};
+
+export const NUTRITION_TARGET_BOUNDS: RecordBounds = {
+  one: 'a nutrition target',
+  fields: [
+    day('effectiveFrom', 'first day'),
+    num('kcal', 'kcal a day', kcalTargetBounds),
+    num('proteinG', 'g of protein a day', gramsBounds),
+    num('carbsG', 'g of carbohydrate a day', gramsBounds),
+    num('fatG', 'g of fat a day', gramsBounds),
+    num('waterMl', 'ml of water a day', waterMlBounds),
+    num('bodyWeightKg', 'body weight', bodyWeightBounds, true),
+    num('bodyFatPct', 'body fat', bodyFatBounds, true),
+    day('bodyFatMeasuredOn', 'body-fat day'),
+    text('note', 'note', TEXT_MAX_CHARS),
+  ],
+};
+
+export const PROFILE_BOUNDS: RecordBounds = {
+  one: 'a profile',
+  fields: [
+    text('displayName', 'name', NAME_MAX_CHARS),
+    day('birthDate', 'birth date', FIRST_BIRTH_YEAR),
+    num('heightCm', 'height', heightBounds, true),
+    { key: 'timezoneId', words: 'time zone', named: true, required: true, rule: { kind: 'zone' } },
+    num('hrMax', 'maximum heart rate', heartRateBounds, true),
+    num('rhrBaseline', 'resting heart rate', heartRateBounds, true),
+    num('ltHr', 'threshold heart rate', heartRateBounds, true),
+    num('bodyFatPct', 'body fat', bodyFatBounds, true),
+    day('bodyFatMeasuredOn', 'body-fat day'),
+  ],
+};
+
+export const PLANNED_WORKOUT_BOUNDS: RecordBounds = {
+  one: 'a planned session',
+  fields: [day('movedFromDate', 'day it was moved from'), text('title', 'title', NAME_MAX_CHARS)],
+};
+
+export const PUSHED_WORKOUT_BOUNDS: RecordBounds = {
+  one: 'a watch workout',
+  fields: [day('scheduledDate', 'scheduled day')],
+};
+
+export const WORKOUT_BOUNDS: RecordBounds = {
+  one: 'a workout',
+  fields: [instant('startMs', 'start')],
+};
+
+/**
+ * The bounds of a daily reading's value, by metric: what a watch can read (the vendor mapping keeps a reading only
+ * within these) and what a person enters. A metric not named here (a flag, a text, a figure the app derives) has
+ * no bound of its own.
+ */
+export const DAILY_METRIC_BOUNDS: ReadonlyMap<string, NumericBounds> = new Map([
+  ['rhr', heartRateBounds],
+  ['rhr_7d_avg', heartRateBounds],
+  ['hrv_last_night', hrvMsBounds],
+  ['hrv_weekly_avg', hrvMsBounds],
+  ['sleep_score', scoreBounds],
+  ['sleep_light_s', daySecondsBounds],
+  ['sleep_rem_s', daySecondsBounds],
+  ['sleep_awake_s', daySecondsBounds],
+  ['sleep_start_gmt_ms', readingTimeMsBounds],
+  ['sleep_end_gmt_ms', readingTimeMsBounds],
+  ['avg_sleep_stress', scoreBounds],
+  ['sleep_respiration', respirationBounds],
+  ['respiration_waking', respirationBounds],
+  ['spo2_avg', scoreBounds],
+  ['spo2_low', scoreBounds],
+  ['stress_avg', scoreBounds],
+  ['stress_max', scoreBounds],
+  ['stress_rest_s', daySecondsBounds],
+  ['stress_low_s', daySecondsBounds],
+  ['stress_med_s', daySecondsBounds],
+  ['stress_high_s', daySecondsBounds],
+  ['bb_wake', scoreBounds],
+  ['bb_high', scoreBounds],
+  ['bb_low', scoreBounds],
+  ['bb_latest', scoreBounds],
+  ['training_readiness', scoreBounds],
+  ['acute_load', acuteLoadBounds],
+  ['vo2max_running', vo2MaxBounds],
+  ['vo2max_cycling', vo2MaxBounds],
+  ['steps', dailyStepsBounds],
+  ['active_kcal', dailyKcalBounds],
+  ['total_kcal', dailyKcalBounds],
+  ['bmr_kcal', dailyKcalBounds],
+  ['weight_kg', bodyWeightBounds],
+  ['body_fat_pct', bodyFatBounds],
+]);
+
+/** The sentence for a daily reading whose value breaks its metric's bound, or null. */
+export function dailyReadingBreak(
+  json: Readonly<Record<string, unknown>>,
+  subject = 'The backup holds',
+): string | null {
+  const metric = typeof json.metric === 'string' ? json.metric : null;
+  const bounds = metric === null ? undefined : DAILY_METRIC_BOUNDS.get(metric);
+  const value = json.value;
+  if (metric === null || bounds === undefined || value === undefined || value === null) return null;
+  const words = metric.replace(/_/g, ' ');
+  const unit = bounds.unit === null ? '' : bounds.unit === '%' ? '%' : ` ${bounds.unit}`;
+  const n = numberOf(value);
+  if (n === null) return `${subject} a daily reading of ${words} of ${shown(value)}, which is not a number.`;
+  if (n >= bounds.min && n <= bounds.max) return null;
+  const over = n > bounds.max;
+  return (
+    `${subject} a daily reading of ${words} of ${n}${unit}; a reading of ${words} is at ` +
+    `${over ? 'most' : 'least'} ${over ? bounds.max : bounds.min}${unit}.`
+  );
+}
+
+/** The value as a person reads it: a number in plain decimals, a text quoted and cut. */
+function shown(value: unknown): string {
+  if (typeof value === 'number') return String(value);
+  const t = typeof value === 'string' ? value : JSON.stringify(value);
+  return `“${t.length > 24 ? `${t.slice(0, 24)}…` : t}”`;
+}
+
+function amount(n: number | string, bounds: NumericBounds, field: FieldBound): string {
+  return field.named
+    ? `${n}${bounds.unit === null ? '' : bounds.unit === '%' ? '%' : ` ${bounds.unit}`}`
+    : `${n} ${field.words}`;
+}
+
+/** Whether a number is a real figure (a decimal text counts as its number). */
+function numberOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value.trim());
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+function within(year: number, first: number): boolean {
+  return year >= first && year <= LAST_RECORD_YEAR;
+}
+
+/**
+ * The sentence for the first value of the record that breaks its bound, or null when every value keeps to it.
+ * An absent or null value breaks no bound unless the field is required. The sentence starts with `subject`
+ * ("The backup holds" a meal with …).
+ */
+export function boundBreak(
+  bounds: RecordBounds,
+  json: Readonly<Record<string, unknown>>,
+  subject = 'The backup holds',
+): string | null {
+  const one = bounds.one;
+  const noun = one.replace(/^an? /, '');
+  for (const field of bounds.fields) {
+    const value = json[field.key];
+    const whose = `${subject} ${one} whose ${field.words}`;
+    if (value === undefined || value === null || value === '') {
+      if (field.required) return `${subject} ${one} without a ${field.words}.`;
+      continue;
+    }
+    const rule = field.rule;
+    switch (rule.kind) {
+      case 'number': {
+        const n = numberOf(value);
+        if (n === null) {
+          return field.named
+            ? `${whose} is ${shown(value)}, which is not a number.`
+            : `${subject} ${one} with ${shown(value)} ${field.words}, which is not a number.`;
+        }
+        const b = rule.bounds;
+        if (n >= b.min && n <= b.max) continue;
+        const over = n > b.max;
+        const limit = amount(over ? b.max : b.min, b, field);
+        return field.named
+          ? `${whose} is ${amount(n, b, field)}; a ${field.words} is at ${over ? 'most' : 'least'} ${limit}.`
+          : `${subject} ${one} with ${amount(n, b, field)}; ${one} holds at ${over ? 'most' : 'least'} ${limit}.`;
+      }
+      case 'text': {
+        if (typeof value !== 'string' || value.length <= rule.max) continue;
+        return `${whose} is ${value.length} characters long; a ${noun}'s ${field.words} is at most ${rule.max}.`;
+      }
+      case 'day': {
+        const parts = typeof value === 'string' ? parseDateKey(value) : null;
+        if (parts !== null && within(parts.year, rule.firstYear)) continue;
+        return `${whose} is ${shown(value)}, which is not a calendar day between ${rule.firstYear} and ${LAST_RECORD_YEAR}.`;
+      }
+      case 'instant': {
+        const n = numberOf(value);
+        if (n !== null && n >= readingTimeMsBounds.min && n < readingTimeMsBounds.max) continue;
+        return `${whose} is ${shown(value)}, which is not a moment between ${FIRST_RECORD_YEAR} and ${LAST_RECORD_YEAR}.`;
+      }
+      case 'zone': {
+        if (typeof value === 'string' && isUsableTimeZone(value)) continue;
+        return `${whose} is ${shown(value)}, which is not a time zone.`;
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * Throws a `RecordBoundError` when a value the change sets breaks its bound. Values the change leaves as they were
+ * are not judged: an older value stored before a bound existed does not stop an unrelated edit.
+ */
+export function requireChangeWithinBounds(
+  bounds: RecordBounds,
+  before: Readonly<Record<string, unknown>> | null,
+  after: Readonly<Record<string, unknown>>,
+): void {
+  const changed = bounds.fields.filter(
+    (f) => before === null || JSON.stringify(before[f.key]) !== JSON.stringify(after[f.key]),
+  );
+  if (changed.length === 0) return;
+  const broken = boundBreak({ one: bounds.one, fields: changed }, after, 'This is');
+  if (broken !== null) throw new RecordBoundError(broken);
+}
+
+/** A record refused before it is stored: a value breaks its family's bound. The message says which. */
+export class RecordBoundError extends RangeError {
+  override readonly name = 'RecordBoundError';
+}
+
+/** Throws a `RecordBoundError` unless every value of the record keeps to its family's bounds. */
+export function requireWithinBounds(bounds: RecordBounds, json: Readonly<Record<string, unknown>>): void {
+  const broken = boundBreak(bounds, json, 'This is');
+  if (broken !== null) throw new RecordBoundError(broken);
+}

@@ -1,0 +1,455 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { gramsBounds } from '../config/numeric-bounds';
+import { mealKcalBounds } from '../config/nutrition-bounds';
+import { fillBackupFixture } from '../data/backup/backup-fixture';
+import { EXPORTED_TABLE_SECTIONS } from '../data/backup/backup-tables';
+import { Repository } from '../data/legacy-store';
+import type { Db } from '../data/sqlite/db-executor';
+import { openTestDatabase } from '../data/testing/test-database';
+import { MEAL_WRITE_HANDLERS } from '../coaches/meal-write-handlers';
+import { handlerRig } from '../coaches/write-handlers-fixture';
+import { MetricsRepo } from '../data/repos/metrics-repo';
+import { NutritionRepo } from '../data/repos/nutrition-repo';
+import { ProfileRepo } from '../data/repos/profile-repo';
+import { AppSettings } from '../models/app-settings';
+import { DailyMetric, MealSlot, MealSource } from '../models/enums-v3';
+import { GarminDailySummary } from '../integrations/garmin/garmin-records';
+import { GarminWellnessMapping } from '../integrations/garmin/garmin-wellness-mapping';
+import { docs } from '../integrations/garmin/testing/vendor-documents';
+import { Profile } from '../models/profile';
+import { RecordBoundError } from '../models/record-bounds';
+import { MemorySecureStore } from '../platform/secure-store';
+import { ProfileProvider } from '../state/profile-provider';
+import { NutritionProvider } from '../state/nutrition-provider';
+import { MemoryAppFiles } from '../platform/app-files';
+import { MemoryShareSheet } from '../platform/share-sheet';
+import { BackupService } from './backup-service';
+import { MealEstimateException } from './meal-estimate-failure';
+import { MealEstimator } from './meal-estimator';
+import { MealPhoto } from './meal-photo-service';
+
+type Json = Record<string, unknown>;
+
+let db: Db;
+let backups: BackupService;
+let own: Json;
+
+beforeEach(async () => {
+  db = await openTestDatabase();
+  await fillBackupFixture(db);
+  backups = new BackupService({
+    store: new Repository(db),
+    files: new MemoryAppFiles(),
+    shareSheet: new MemoryShareSheet(),
+  });
+  own = JSON.parse(await backups.exportToString()) as Json;
+});
+
+afterEach(async () => {
+  await db.close();
+});
+
+/** A hash over every row of every table: equal exactly when the database holds the same data. */
+async function databaseHash(): Promise<string> {
+  const hash = createHash('sha256');
+  const tables = await db.rawQuery(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  for (const { name } of tables) {
+    hash.update(`${String(name)}\n`);
+    for (const row of await db.rawQuery(`SELECT * FROM "${String(name)}" ORDER BY rowid`)) {
+      hash.update(`${JSON.stringify(row)}\n`);
+    }
+  }
+  return hash.digest('hex');
+}
+
+/** The refusal of the document, the database checked unchanged. */
+async function refusal(doc: Json): Promise<string> {
+  const before = await databaseHash();
+  const error = await backups.importFromString(JSON.stringify(doc)).then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(await databaseHash()).toBe(before);
+  expect(error, 'the restore was refused').toBeInstanceOf(Error);
+  const message = (error as Error).message;
+  expect(message).not.toMatch(/SQLITE|constraint|JSON\.parse|undefined/i);
+  return message;
+}
+
+/** The own backup with one element of a section changed. */
+function withChanged(key: string, index: number, change: Json): Json {
+  const doc = structuredClone(own);
+  const list = doc[key] as Json[];
+  list[index] = { ...list[index], ...change };
+  return doc;
+}
+
+const where = (key: string, n: number, id: number) =>
+  ` It is number ${n} of the backup's "${key}" section (id ${id}).`;
+
+describe('a hostile restore', () => {
+  it.each(
+    [
+      ...['steps', 'chainStates', 'schedules', 'sessions', 'health'],
+      ...EXPORTED_TABLE_SECTIONS.map((s) => s.key),
+      'exerciseOverrides',
+    ].flatMap((key) => [null, 'x'].map((element) => [key, JSON.stringify(element)] as const)),
+  )('refuses a "%s" section with the element %s, naming the section', async (key, element) => {
+    const doc = structuredClone(own);
+    doc[key] = [...((doc[key] as unknown[]) ?? []), JSON.parse(element)];
+    expect(await refusal(doc)).toBe(`The backup's "${key}" section must be a list of records.`);
+  });
+
+  // Each bound broken once: what the app would refuse from a person it refuses from a file.
+  it.each<[string, string, number, Json, string]>([
+    [
+      'a meal of 1e9 kcal',
+      'meals',
+      0,
+      { kcal: 1e9 },
+      'The backup holds a meal with 1000000000 kcal; a meal holds at most 5000 kcal.' + where('meals', 1, 1),
+    ],
+    [
+      'a meal of -500 kcal',
+      'meals',
+      1,
+      { kcal: -500 },
+      'The backup holds a meal with -500 kcal; a meal holds at least 0 kcal.' + where('meals', 2, 2),
+    ],
+    [
+      'a meal of "NaN" g of fat',
+      'meals',
+      0,
+      { fatG: 'NaN' },
+      'The backup holds a meal with “NaN” g of fat, which is not a number.' + where('meals', 1, 1),
+    ],
+    [
+      'a meal eaten at 1e300 ms',
+      'meals',
+      0,
+      { eatenMs: 1e300 },
+      'The backup holds a meal whose eating time is 1e+300, which is not a moment between 1990 and 2200.' +
+        where('meals', 1, 1),
+    ],
+    [
+      'a meal note of a million characters',
+      'meals',
+      0,
+      { description: 'x'.repeat(1_000_000) },
+      "The backup holds a meal whose note is 1000000 characters long; a meal's note is at most 2000." +
+        where('meals', 1, 1),
+    ],
+    [
+      'a meal item of 2001 g of protein',
+      'mealItems',
+      0,
+      { proteinG: 2001 },
+      'The backup holds a meal item with 2001 g of protein; a meal item holds at most 2000 g of protein.' +
+        where('mealItems', 1, 1),
+    ],
+    [
+      'a nutrition target of 100000 kcal',
+      'nutritionTargets',
+      0,
+      { kcal: 100000 },
+      'The backup holds a nutrition target with 100000 kcal a day; a nutrition target holds at most 10000 kcal a day.' +
+        where('nutritionTargets', 1, 1),
+    ],
+    [
+      'a nutrition target from a day that is not in the calendar',
+      'nutritionTargets',
+      0,
+      { effectiveFrom: '2025-02-30' },
+      'The backup holds a nutrition target whose first day is “2025-02-30”, which is not a calendar day between 1990 and 2200.' +
+        where('nutritionTargets', 1, 1),
+    ],
+    [
+      'a session moved from "yesterday"',
+      'plannedWorkouts',
+      1,
+      { movedFromDate: 'yesterday' },
+      'The backup holds a planned session whose day it was moved from is “yesterday”, which is not a calendar day between 1990 and 2200.' +
+        where('plannedWorkouts', 2, 2),
+    ],
+    [
+      'a watch workout scheduled in month 13',
+      'garminWorkoutsPushed',
+      0,
+      { scheduledDate: '2025-13-01' },
+      'The backup holds a watch workout whose scheduled day is “2025-13-01”, which is not a calendar day between 1990 and 2200.',
+    ],
+    [
+      'a daily reading of 1e9 steps',
+      'dailyMetrics',
+      0,
+      { metric: 'steps', value: 1e9 },
+      'The backup holds a daily reading of steps of 1000000000; a reading of steps is at most 200000.' +
+        where('dailyMetrics', 1, 1),
+    ],
+    [
+      'a body weight of "heavy"',
+      'dailyMetrics',
+      2,
+      { value: 'heavy' },
+      'The backup holds a daily reading of weight kg of “heavy”, which is not a number.' +
+        where('dailyMetrics', 3, 4),
+    ],
+    [
+      'a meal on a day in the year 9999',
+      'meals',
+      0,
+      { dateLocal: '9999-01-01' },
+      'The backup holds a meal dated “9999-01-01”, which is not a calendar day.',
+    ],
+  ])('refuses %s, naming the row and the field', async (_name, key, index, change, message) => {
+    const text = await refusal(withChanged(key, index, change));
+    expect(text.startsWith(message), text).toBe(true);
+  });
+
+  it.each<[string, Json, string]>([
+    [
+      'a birth date that is not a date',
+      { birthDate: 'not a date' },
+      'The backup holds a profile whose birth date is “not a date”, which is not a calendar day between 1900 and 2200.',
+    ],
+    [
+      'a height of "tall"',
+      { heightCm: 'tall' },
+      'The backup holds a profile whose height is “tall”, which is not a number.',
+    ],
+    [
+      'a height of 900 cm',
+      { heightCm: 900 },
+      'The backup holds a profile whose height is 900 cm; a height is at most 260 cm.',
+    ],
+    ['no time zone', { timezoneId: undefined }, 'The backup holds a profile without a time zone.'],
+    [
+      'a time zone that is none',
+      { timezoneId: 'Mars/Olympus_Mons' },
+      'The backup holds a profile whose time zone is “Mars/Olympus_Mons”, which is not a time zone.',
+    ],
+    [
+      'a resting heart rate of 1000',
+      { rhrBaseline: 1000 },
+      'The backup holds a profile whose resting heart rate is 1000 bpm; a resting heart rate is at most 240 bpm.',
+    ],
+  ])('refuses a profile with %s', async (_name, change, message) => {
+    const doc = structuredClone(own);
+    doc.profile = { ...(doc.profile as Json), ...change };
+    expect(await refusal(doc)).toBe(message);
+  });
+
+  it('refuses a profile that is not an object', async () => {
+    const doc = structuredClone(own);
+    doc.profile = 'Alex';
+    expect(await refusal(doc)).toBe('The backup\'s "profile" section must be an object.');
+  });
+});
+
+describe('a meal figure, whichever way it comes in', () => {
+  const photo = new MealPhoto({
+    bytes: new Uint8Array([0xff, 0xd8]),
+    thumbPath: 'meal_photos/thumbs/x.jpg',
+    fullPath: 'meal_photos/full/x.jpg',
+  });
+
+  /** Whether the photo estimate takes a meal with this figure. */
+  function estimateTakes(key: string, value: number): boolean {
+    const totals: Json = { kcal: 500, [key.replace(/G$/, '_g').toLowerCase()]: value };
+    try {
+      MealEstimator.parse(
+        JSON.stringify({ items: [], totals }),
+        Date.UTC(2025, 2, 3, 12),
+        'm',
+        photo,
+        MealSlot.lunch,
+        null,
+      );
+      return true;
+    } catch (error) {
+      if (error instanceof MealEstimateException) return false;
+      throw error;
+    }
+  }
+
+  /** Whether a restore takes a meal with this figure. */
+  async function restoreTakes(key: string, value: number | string): Promise<boolean> {
+    return backups.importFromString(JSON.stringify(withChanged('meals', 0, { [key]: value }))).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** Whether the meal editor's holder stores a meal with this figure. */
+  async function editorTakes(key: string, value: number | string): Promise<boolean> {
+    const holder = new NutritionProvider({
+      nutritionRepo: new NutritionRepo(db),
+      readSettings: () => AppSettings.defaults,
+      readModelPrefs: () => null,
+      estimator: { estimate: () => Promise.reject(new Error('no estimates here')) },
+      preparePhoto: async () => null,
+      lifecycle: {
+        draftDiscarded: async () => {},
+        estimateAttached: async () => {},
+        draftAdopted: () => {},
+        mealDeleted: async () => {},
+      },
+      clock: () => Date.UTC(2025, 2, 3, 12),
+    });
+    const before = await db.firstInt('SELECT COUNT(*) FROM meals');
+    const taken = await holder
+      .addMeal({
+        eatenMs: Date.UTC(2025, 2, 3, 12),
+        slot: MealSlot.lunch,
+        source: MealSource.manual,
+        kcal: 500,
+        [key]: value,
+      })
+      .then(
+        () => true,
+        (error: unknown) => {
+          expect(error).toBeInstanceOf(RecordBoundError);
+          return false;
+        },
+      );
+    expect(await db.firstInt('SELECT COUNT(*) FROM meals')).toBe(taken ? (before ?? 0) + 1 : before);
+    return taken;
+  }
+
+  it("keeps a coach's meal of many long item names within the note's length, so its backup restores", async () => {
+    const rig = await handlerRig(MEAL_WRITE_HANDLERS, { nowMs: Date.UTC(2025, 2, 3, 12) });
+    try {
+      const items = Array.from({ length: 30 }, (_, i) => ({
+        name: `${i} ${'long name '.repeat(19)}`,
+        kcal: 100,
+      }));
+      await rig.call('log_meal_from_text', { slot: 'dinner', items });
+      const description = String(rig.writes[0][1].args.description);
+      expect(description.length).toBe(2000);
+      await expect(restoreTakes('description', description)).resolves.toBe(true);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  it('refuses a note of a million characters from the editor as from a file', async () => {
+    await expect(editorTakes('description', 'x'.repeat(1_000_000))).resolves.toBe(false);
+    await expect(restoreTakes('description', 'x'.repeat(1_000_000))).resolves.toBe(false);
+    await expect(editorTakes('description', 'x'.repeat(2000))).resolves.toBe(true);
+  });
+
+  /** Whether a coach's meal log takes one item with this figure. */
+  async function coachTakes(key: string, value: number): Promise<boolean> {
+    const rig = await handlerRig(MEAL_WRITE_HANDLERS, { nowMs: Date.UTC(2025, 2, 3, 12) });
+    try {
+      const field = key === 'kcal' ? 'kcal' : key.replace(/G$/, '_g').toLowerCase();
+      const out = await rig.call('log_meal_from_text', {
+        slot: 'lunch',
+        items: [{ name: 'Rice', kcal: key === 'kcal' ? value : 500, [field]: value }],
+      });
+      const taken = rig.writes.length === 1;
+      expect(out.json.status).toBe(taken ? 'written' : 'refused');
+      return taken;
+    } finally {
+      await rig.close();
+    }
+  }
+
+  it.each<[string, number, boolean]>([
+    ['kcal', mealKcalBounds.max, true],
+    ['kcal', mealKcalBounds.max + 1, false],
+    ['kcal', 1e9, false],
+    ['proteinG', gramsBounds.max, true],
+    ['proteinG', gramsBounds.max + 0.5, false],
+    ['fatG', 1e12, false],
+  ])(
+    '%s of %d: the estimate, the editor, the coach and the restore agree (taken: %s)',
+    async (key, value, taken) => {
+      expect(estimateTakes(key, value)).toBe(taken);
+      expect(await coachTakes(key, value)).toBe(taken);
+      expect(await editorTakes(key, value)).toBe(taken);
+      expect(await restoreTakes(key, value)).toBe(taken);
+    },
+  );
+});
+
+describe('a daily reading, from the watch or from a file', () => {
+  /** Whether the vendor mapping keeps a daily summary's reading of this figure. */
+  function watchKeeps(field: string, value: number, metric: DailyMetric): boolean {
+    const s = new GarminDailySummary('2024-03-09', docs.dailySummary('2024-03-09', { [field]: value }));
+    return GarminWellnessMapping.metricsFromDailySummary(s, Date.UTC(2024, 2, 10)).some(
+      (r) => r.metric === metric.dbValue,
+    );
+  }
+
+  async function restoreKeeps(metric: DailyMetric, value: number): Promise<boolean> {
+    const doc = withChanged('dailyMetrics', 0, { metric: metric.dbValue, value });
+    return backups.importFromString(JSON.stringify(doc)).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  it.each<[string, number, DailyMetric, boolean]>([
+    ['totalSteps', 200_000, DailyMetric.steps, true],
+    ['totalSteps', 200_001, DailyMetric.steps, false],
+    ['bodyBatteryAtWakeTime', 100, DailyMetric.bbWake, true],
+    ['bodyBatteryAtWakeTime', 1e6, DailyMetric.bbWake, false],
+    ['lastSevenDaysAvgRestingHeartRate', 241, DailyMetric.rhr7dAvg, false],
+    ['totalKilocalories', -1, DailyMetric.totalKcal, false],
+  ])('%s of %d: the watch and the restore agree (kept: %s)', async (field, value, metric, kept) => {
+    expect(watchKeeps(field, value, metric)).toBe(kept);
+    expect(await restoreKeeps(metric, value)).toBe(kept);
+  });
+});
+
+describe('a profile value, from the profile screens or from a file', () => {
+  /** Whether the profile holder stores the value. */
+  async function editorTakes(change: Json): Promise<boolean> {
+    const clock = () => Date.UTC(2025, 2, 10);
+    const holder = new ProfileProvider({
+      profiles: new ProfileRepo(db, clock),
+      metrics: new MetricsRepo(db),
+      secureStore: new MemorySecureStore(),
+      intake: {
+        checkAvailability: () => Promise.reject(new Error('not here')),
+        propose: () => Promise.reject(new Error('not here')),
+      },
+      clock,
+    });
+    await holder.load();
+    const next = Profile.fromJson({ ...holder.profile!.toJson(), ...change });
+    return holder.save(next).then(
+      () => true,
+      (error: unknown) => {
+        expect(error).toBeInstanceOf(RecordBoundError);
+        return false;
+      },
+    );
+  }
+
+  async function restoreTakes(change: Json): Promise<boolean> {
+    const doc = structuredClone(own);
+    doc.profile = { ...(doc.profile as Json), ...change };
+    return backups.importFromString(JSON.stringify(doc)).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  it.each<[Json, boolean]>([
+    [{ heightCm: 260 }, true],
+    [{ heightCm: 261 }, false],
+    [{ heightCm: 12 }, false],
+    [{ birthDate: '1950-02-28' }, true],
+    [{ birthDate: '1950-02-30' }, false],
+    [{ rhrBaseline: 300 }, false],
+    [{ bodyFatPct: 1 }, false],
+  ])('%j: the holder and the restore agree (taken: %s)', async (change, taken) => {
+    expect(await editorTakes(change)).toBe(taken);
+    expect(await restoreTakes(change)).toBe(taken);
+  });
+});
