@@ -27,8 +27,6 @@ export class CoachThreadView {
     this.s = state;
   }
 
-  // --- Threads
-
   async load(): Promise<void> {
     if (this.s.isBusy) return;
     await this.s.deps.coaches.failStaleStreaming(Coach.training);
