@@ -14,7 +14,8 @@ import { against, ms, report, timeInterleaved } from './bench-util';
 
 type React = typeof import('react');
 type Server = typeof import('react-dom/server');
-type Markdown = typeof import('../src/screens/widgets/coach-markdown');
+type Markdown = typeof import('../src/screens/widgets/coach-markdown-parser') &
+  typeof import('../src/screens/widgets/coach-markdown');
 
 const TARGET = 8;
 const ROUNDS = 40;
@@ -78,7 +79,10 @@ export async function run(): Promise<void> {
   process.env.NODE_ENV = 'production';
   const react = await import('react');
   const server = await import('react-dom/server');
-  const markdown = await import('../src/screens/widgets/coach-markdown');
+  const markdown = {
+    ...(await import('../src/screens/widgets/coach-markdown-parser')),
+    ...(await import('../src/screens/widgets/coach-markdown')),
+  };
   const chars = COACH_REPLIES.reduce((n, t) => n + t.length, 0);
   const [drawn, plain, parsed] = await timeInterleaved(
     [

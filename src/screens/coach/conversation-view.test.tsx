@@ -18,8 +18,8 @@ import { FakeCoachSession, message, proposal } from './fake-coach-session';
 /** How often the Markdown of each text was parsed (and so drawn). */
 const markdownRenders = vi.hoisted(() => new Map<string, number>());
 
-vi.mock('../widgets/coach-markdown', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../widgets/coach-markdown')>();
+vi.mock('../widgets/coach-markdown-parser', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../widgets/coach-markdown-parser')>();
   const counted: typeof real.parseCoachMarkdown = (text) => {
     markdownRenders.set(text, (markdownRenders.get(text) ?? 0) + 1);
     return real.parseCoachMarkdown(text);

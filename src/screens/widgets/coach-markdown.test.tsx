@@ -3,7 +3,8 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { MAX_INLINE_NESTING, MAX_NESTING, drawBlocks, parseCoachMarkdown } from './coach-markdown';
+import { drawBlocks } from './coach-markdown';
+import { MAX_INLINE_NESTING, MAX_NESTING, parseCoachMarkdown } from './coach-markdown-parser';
 
 const html = (markdown: string): string =>
   renderToStaticMarkup(createElement('div', null, drawBlocks(parseCoachMarkdown(markdown)))).slice(5, -6);

@@ -14,10 +14,10 @@ import {
   bubbleThumbnails,
   looksLikeMarkdown,
 } from './message-bubble';
-import { outsideLink, parseCoachMarkdown } from './coach-markdown';
+import { outsideLink, parseCoachMarkdown } from './coach-markdown-parser';
 
-vi.mock('./coach-markdown', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./coach-markdown')>();
+vi.mock('./coach-markdown-parser', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./coach-markdown-parser')>();
   return { ...actual, parseCoachMarkdown: vi.fn(actual.parseCoachMarkdown) };
 });
 

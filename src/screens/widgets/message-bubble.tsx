@@ -20,7 +20,8 @@ import type { CoachMessage } from '../../models/coach';
 import { MessageRole, MessageStatus } from '../../models/enums-v3';
 import { AppTheme } from '../../theme/theme';
 import { MONO_FONT_STACK } from '../../theme/fonts';
-import { drawBlocks, parseCoachMarkdown } from './coach-markdown';
+import { drawBlocks } from './coach-markdown';
+import { parseCoachMarkdown } from './coach-markdown-parser';
 
 /** Reads a stored photo's bytes by its relative path; null when it is gone. */
 export type CoachPhotoReader = (path: string) => Promise<Uint8Array | null>;

@@ -1,0 +1,553 @@
+/**
+ * A coach turn end to end: the user message with fresh context blocks (or the stored one of a failed or stopped
+ * turn, sent again), the routing of the companion's turn, the request, the tool loop streaming into provisional
+ * rows, the one retry with more room of a reply cut off at its token limit, the stored turn, its usage booked call
+ * by call, and the failure or stop said in the status. The turn's code loads with the first send.
+ */
+import { ClaudeModels } from '../config/claude-models';
+import type { ClaudeConfig } from '../config/claude-config';
+import type { ClaudeRequest, ClaudeToolLoopResult } from '../integrations/ai/claude-request';
+import type { AiClient } from '../integrations/ai/ai-client';
+import type { BlockMap } from '../integrations/ai/claude-error';
+import type { ClaudeUsage } from '../integrations/ai/claude-message';
+import { SPEND_CHECK_FAILED } from '../integrations/ai/unsent-call-texts';
+import { CoachMessage, type CoachThread } from '../models/coach';
+import { ApiFeature, Coach, MessageRole, MessageStatus } from '../models/enums-v3';
+import { dateKeyFromMs } from '../util/date-keys';
+import {
+  CUT_OFF_RETRY,
+  DataChangeTracker,
+  errorSentence,
+  PHOTOS_ONLY_TEXT,
+  PREPARE_FAILED,
+  spendCapSentence,
+  STEP_LIMIT,
+  STOPPED,
+  SWITCHED_OFF,
+  SHOWN_MESSAGES,
+  uuidish,
+  WRITE_TOOLS,
+  type CoachConversation,
+  type CoachStatus,
+} from './coach-conversation';
+import { isCoachPhotoBlock, type CoachPhoto } from './coach-photo-service';
+import type { CoachProposalDesk } from './coach-proposal-desk';
+import type { CoachThreadSummary } from './coach-thread-summary';
+import type { CoachThreadView } from './coach-thread-view';
+import type { CoachToolRunner } from './coach-tool-runner';
+import type { CoachTurnRows } from './coach-turn-rows';
+import {
+  blocksOf,
+  continuesPhotoSubject,
+  featureOf,
+  historyOf,
+  hydratePhotos,
+  newUserBlocks,
+  pairToolBlocks,
+  proposalStateBlock,
+  startsNewPhotoSubject,
+} from './coach-request';
+import { CompanionRouting } from './companion-routing';
+import type { RecordingClient } from './recording-client';
+
+const PHOTOS_MAX = 4;
+const CHAT_DEFAULT_MAX_TOKENS = 16_384;
+const TITLE_MAX_CODE_POINTS = 70;
+
+/** A new message, with an optional context said before its text to the model only. */
+interface NewTurn {
+  text: string;
+  photos: readonly CoachPhoto[];
+  context: string | null;
+}
+
+/** The stored user message of a failed or stopped turn, sent again. */
+interface RetriedTurn {
+  retry: CoachMessage;
+}
+
+type TurnInput = NewTurn | RetriedTurn;
+
+/** The other parts of the conversation a turn reads and writes through. */
+export interface CoachTurnParts {
+  view: CoachThreadView;
+  desk: CoachProposalDesk;
+  rows: CoachTurnRows;
+  summary: CoachThreadSummary;
+}
+
+export class CoachTurnRunner {
+  private readonly s: CoachConversation;
+  private readonly view: CoachThreadView;
+  private readonly desk: CoachProposalDesk;
+  private readonly rows: CoachTurnRows;
+  private readonly summary: CoachThreadSummary;
+  private _forcedSpecialist: Coach | null = null;
+  private _forceNewSubject = false;
+  private _newPhotoSubject = false;
+  private _cancelRequested = false;
+  private _activeClient: AiClient | null = null;
+  private readonly _tracker = new DataChangeTracker();
+
+  constructor(state: CoachConversation, parts: CoachTurnParts) {
+    this.s = state;
+    this.view = parts.view;
+    this.desk = parts.desk;
+    this.rows = parts.rows;
+    this.summary = parts.summary;
+  }
+
+  /** Closes the client of a running turn and of a running summary. */
+  close(): void {
+    this._activeClient?.close();
+    this.summary.close();
+  }
+
+  focusNextTurn(specialist: Coach | null, newSubject: boolean): void {
+    if (!this.s.isCompanion || this.s.isBusy) return;
+    this._forcedSpecialist = specialist;
+    this._forceNewSubject = newSubject;
+  }
+
+  /**
+   * Looks again at a status that keeps sending off for a cause the user mends elsewhere, as the conversation shows
+   * again (back from the settings its notice opened): chat switched on again, or the month's spend below the cap
+   * now (a raised cap), makes the status idle. A key problem is taken as possibly mended (a key stored or replaced):
+   * a key is only known to work once a turn has used it, and one still missing or rejected says so again on the
+   * next send. Without this the composer would stay off until a turn ran, which it cannot start. Never fails.
+   */
+  async recheckSendingOff(): Promise<void> {
+    const status = this.s.status;
+    if (this.s.isBusy || (status !== 'disabled' && status !== 'missingKey' && status !== 'spendCapReached')) {
+      return;
+    }
+    let config: ClaudeConfig;
+    try {
+      config = this.s.deps.readAiConfig();
+    } catch {
+      return;
+    }
+    if (status === 'disabled' && !config.isEnabledFor('chat')) return;
+    // A check that fails leaves the cap's notice as it was.
+    if (status === 'spendCapReached' && (await this._spendRefusal(config)) !== null) return;
+    // A turn or another recheck may have moved on meanwhile.
+    if (this.s.status !== status || this.s.isBusy) return;
+    this.s.lastError = null;
+    this.s.setStatus('idle');
+    this.s.notify();
+  }
+
+  cancelTurn(): void {
+    if (!this.s.isBusy) return;
+    this._cancelRequested = true;
+    this._activeClient?.close();
+    this.s.setStatus('cancelled', STOPPED);
+    this.s.notify();
+  }
+
+  /**
+   * Sends a message. `context` (a discussion of a staged proposal, say) goes before the text in what the model
+   * receives; the stored display text is the text alone.
+   */
+  async send(
+    text: string,
+    photos: readonly CoachPhoto[] = [],
+    context: string | null = null,
+  ): Promise<boolean> {
+    if (this.s.isBusy) return false;
+    if (text.trim() === '' && photos.length === 0) return false;
+    return this._runTurn({ text, photos, context: context?.trim() || null });
+  }
+
+  /**
+   * The stored user message of the last turn when no complete reply follows it (the turn failed or was stopped):
+   * the message a retry sends again. Null when the last turn was answered.
+   */
+  private _unansweredMessage(): CoachMessage | null {
+    for (let i = this.s.messages.length - 1; i >= 0; i--) {
+      const m = this.s.messages[i];
+      if (m.role === MessageRole.user && m.displayText !== null) return m;
+      if (m.status === MessageStatus.complete) return null;
+    }
+    return null;
+  }
+
+  /** Whether `retryLastTurn` has a stored message to send again. */
+  get canRetryLastTurn(): boolean {
+    return !this.s.isBusy && this._unansweredMessage() !== null;
+  }
+
+  /**
+   * Runs the failed or stopped last turn again: the stored user message goes to the model once more, with fresh
+   * context blocks, and no second copy of it is stored. False when there is no such message or the turn fails.
+   */
+  async retryLastTurn(): Promise<boolean> {
+    if (this.s.isBusy) return false;
+    const message = this._unansweredMessage();
+    if (message === null) return false;
+    return this._runTurn({ retry: message });
+  }
+
+  private async _runTurn(turn: TurnInput): Promise<boolean> {
+    this.s.sending = true;
+    this.s.notify();
+    try {
+      return await this._sendTurn(turn);
+    } catch {
+      this.s.setStatus('failed', PREPARE_FAILED);
+      return false;
+    } finally {
+      this.s.sending = false;
+      this.s.notify();
+      this.summary.start();
+    }
+  }
+
+  private async _sendTurn(turn: TurnInput): Promise<boolean> {
+    const retried = 'retry' in turn ? turn.retry : null;
+    const text = (retried !== null ? (retried.displayText ?? '') : (turn as NewTurn).text).trim();
+    const allPhotos = retried !== null ? [] : (turn as NewTurn).photos;
+    const context = retried !== null ? null : (turn as NewTurn).context;
+    if (retried === null && text === '' && allPhotos.length === 0) return false;
+    const config = this.s.deps.readAiConfig();
+    if (!config.isEnabledFor('chat')) {
+      this.s.setStatus('disabled', SWITCHED_OFF);
+      return false;
+    }
+    const refusal = await this._spendRefusal(config);
+    if (refusal !== null) {
+      this.s.setStatus(refusal.status, refusal.message);
+      return false;
+    }
+    if (retried !== null && retried.threadId !== this.s.thread?.id) return false;
+    await this.s.loadCode();
+    const thread = this.s.thread ?? (await this.view.openOrCreateThread());
+    const asked = context !== null && text !== '' ? `${context}: ${text}` : text;
+    if (this.s.isCompanion && retried !== null) {
+      // The retried turn goes to the specialist it was routed to, with the same photo subject.
+      this.s.specialist = CompanionRouting.recordedOn(retried) ?? this.s.specialist;
+      this._newPhotoSubject = startsNewPhotoSubject(retried);
+    } else if (this.s.isCompanion) {
+      await this._route(thread, asked, text, allPhotos.length > 0);
+    }
+    this.s.lastError = null;
+    this.s.setStatus('idle');
+    this._cancelRequested = false;
+    this.s.partialText = '';
+    this.rows.begin();
+    this.s.lastTurnTools = [];
+
+    this.s.profile = await this.s.deps.data.profile();
+    this.s.profileLoaded = true;
+    this.s.inventory = await this.s.deps.data.equipment();
+    await this.view.readMemo();
+    const nowMs = this.s.clock();
+    const model = ClaudeModels.resolve(this.s.profile?.modelPrefs ?? null, 'chat');
+    const fingerprint = await this.s.deps.data.dataFingerprint();
+    const unchangedSince = this._tracker.observe(fingerprint, nowMs);
+    const volatile = await this._volatileBlocks(unchangedSince, model, nowMs, thread);
+    let photoBytes: Uint8Array[];
+    let upTo: CoachMessage[];
+    let effective: string;
+    if (retried === null) {
+      const photos = allPhotos.slice(0, PHOTOS_MAX);
+      photoBytes = photos.map((p) => p.bytes);
+      effective = asked === '' ? PHOTOS_ONLY_TEXT : asked;
+      const stored = [
+        ...photos.map((p) => p.toStoredBlock()),
+        ...volatile,
+        { type: 'text', text: effective },
+      ];
+      const userMessage = await this.rows.append(
+        JSON.stringify(stored),
+        nowMs,
+        text,
+        uuidish(nowMs),
+        MessageRole.user,
+        thread.id,
+      );
+      this.s.messages.push(userMessage);
+      upTo = this.s.messages;
+    } else {
+      // The stored message keeps its photos and its text; its context blocks are the ones sent now.
+      const blocks = blocksOf(retried) ?? [];
+      const photoBlocks = blocks.filter(isCoachPhotoBlock);
+      const lastText = [...blocks].reverse().find((b) => b.type === 'text' && typeof b.text === 'string');
+      effective = (lastText?.text as string | undefined) ?? (text === '' ? PHOTOS_ONLY_TEXT : text);
+      photoBytes = [];
+      for (const b of photoBlocks.slice(0, PHOTOS_MAX)) {
+        const bytes =
+          typeof b.path === 'string' ? await this.s.deps.photos.read(b.path).catch(() => null) : null;
+        if (bytes !== null && bytes.length > 0) photoBytes.push(bytes);
+      }
+      const refreshed = new CoachMessage({
+        ...retried,
+        contentJson: JSON.stringify([...photoBlocks, ...volatile, { type: 'text', text: effective }]),
+      });
+      await this.s.deps.coaches.upsertMessage(refreshed);
+      const index = this.s.messages.findIndex((m) => m.id === retried.id);
+      if (index < 0) return false;
+      this.s.messages[index] = refreshed;
+      upTo = this.s.messages.slice(0, index + 1);
+    }
+    this.s.setStatus('streaming');
+    this.s.notify();
+
+    const streaming = this.s.deps.readStreaming();
+    const runner = this.buildToolRunner(thread.id);
+    const request = await this._buildRequest(config, model, photoBytes, effective, volatile, upTo);
+    const { ClaudeToolLoopResult, RecordingClient } = this.s.code;
+    const client = new RecordingClient(this.s.deps.newClient());
+    this._activeClient = client;
+    const usages: ClaudeUsage[] = [];
+    const bookings: Promise<unknown>[] = [];
+    const feature = ApiFeature.tryParse(featureOf(this.s.coach));
+    const provider = this.s.servingProvider();
+    const onUsage = (u: ClaudeUsage): void => {
+      usages.push(u);
+      bookings.push(
+        this.s.deps.usage.recordClaudeUsage(u, { feature, model, provider }).catch(() => undefined),
+      );
+    };
+    let ok = false;
+    try {
+      try {
+        const result = await this._runWithRoom(client, request, runner, config, streaming, onUsage);
+        const total = new ClaudeToolLoopResult({ ...result, usages }).totalUsage;
+        await this.rows.persistTurn(result, runner, request.messages.length, thread, total);
+        this.s.lastTurnTools = [...runner.invocations];
+        await this.view.readPending();
+        if (this.s.lastTurnTools.some((i) => !i.isError && WRITE_TOOLS.has(i.name))) await this.s.announce();
+        this.s.setStatus('idle', result.hitIterationCap ? STEP_LIMIT : null);
+        this.summary.markDue(thread, config);
+        ok = true;
+      } catch (error) {
+        await this._failTurn(error);
+      }
+      // Every model call's usage is booked, also of a failed, cancelled or retried turn.
+      await Promise.all(bookings);
+    } finally {
+      client.close();
+      this._activeClient = null;
+      this.rows.end();
+      try {
+        this.s.messages = [...(await this.s.deps.coaches.recentMessages(thread.id, SHOWN_MESSAGES))];
+        await this.view.readThreads();
+        await this.view.readDecisions();
+      } catch {
+        // the lists stay as they were
+      }
+      this.s.notify();
+    }
+    return ok;
+  }
+
+  private async _spendRefusal(
+    config: ClaudeConfig,
+  ): Promise<{ status: CoachStatus; message: string } | null> {
+    const cap = config.monthlySpendCapUsd;
+    if (!(Number.isFinite(cap) && cap > 0)) return null;
+    let reached: boolean;
+    try {
+      reached = await this.s.deps.usage.isSpendCapReached(cap);
+    } catch {
+      return { status: 'failed', message: SPEND_CHECK_FAILED };
+    }
+    return reached ? { status: 'spendCapReached', message: spendCapSentence(cap) } : null;
+  }
+
+  /** Routes the turn on what the model is asked (`text`); a new thread is titled with what the user wrote. */
+  private async _route(
+    thread: CoachThread,
+    text: string,
+    written: string,
+    hasPhotos: boolean,
+  ): Promise<void> {
+    const previous = this.s.specialist ?? Coach.training;
+    this.s.specialist = CompanionRouting.choose(text, this._forcedSpecialist, hasPhotos, previous);
+    this._newPhotoSubject =
+      this._forceNewSubject || this.s.specialist !== previous || CompanionRouting.beginsMeal(text);
+    this._forcedSpecialist = null;
+    this._forceNewSubject = false;
+    if (
+      this.s.messages.length === 0 &&
+      (thread.title === null || thread.title === 'Kestrin') &&
+      written !== ''
+    ) {
+      const title = [...written.replace(/\s+/g, ' ')].slice(0, TITLE_MAX_CODE_POINTS).join('');
+      const renamed = thread.copyWith({ title });
+      await this.s.deps.coaches.upsertThread(renamed);
+      this.s.thread = renamed;
+    }
+  }
+
+  buildToolRunner(threadId: string): CoachToolRunner {
+    const { CoachToolRunner, profileDocument } = this.s.code;
+    return new CoachToolRunner({
+      coach: this.s.coach,
+      mealDraft: this.s.isCompanion,
+      dataSource: this.s.deps.data,
+      stageProposal: (staged) => this.desk.stageProposal(staged),
+      writeSink: this.s.deps.writeSink,
+      threadId,
+      memoVersion: this.s.memoVersion,
+      handlers: this.s.handlers ?? {},
+      profilePayload: (s) =>
+        profileDocument({
+          profile: s.profile,
+          now: new Date(s.nowMs),
+          weightKg: s.latestWeightKg,
+          nutritionTargets: s.targets,
+          equipment: s.inventory,
+        }),
+      clock: this.s.clock,
+      // The running turn's calls show as they finish; the stored turn replaces them with the whole list.
+      onInvocation: (invocation) => {
+        this.s.lastTurnTools = [...this.s.lastTurnTools, invocation];
+        this.rows.queueToolCall(invocation);
+        this.s.notify();
+      },
+    });
+  }
+
+  private async _volatileBlocks(
+    unchangedSince: number,
+    model: string,
+    nowMs: number,
+    thread: CoachThread,
+  ): Promise<BlockMap[]> {
+    const { CoachVoiceBlend, contextBlock, profileDocument } = this.s.code;
+    const blocks: BlockMap[] = [];
+    if (this.s.isCompanion) {
+      blocks.push({ type: 'text', text: CompanionRouting.context(this.s.coach, this._newPhotoSubject) });
+    }
+    const blend = CoachVoiceBlend.fromPrefs(this.s.profile?.coachPrefs);
+    const weightKg = await this.s.deps.data.latestWeightKg();
+    const targets = await this.s.deps.data.nutritionTargets(dateKeyFromMs(nowMs));
+    const summary = await this.s.deps.coaches.latestSummary(thread.id);
+    blocks.push({
+      type: 'text',
+      text: contextBlock({
+        blend,
+        coach: this.s.coach,
+        dataUnchangedSinceMs: unchangedSince,
+        handoffNotes: this.s.memo?.handoffNotes ?? [],
+        memo: this.s.memo,
+        memoVersion: this.s.memoVersion,
+        nowMs,
+        profileDocument: profileDocument({
+          profile: this.s.profile,
+          now: new Date(nowMs),
+          weightKg,
+          nutritionTargets: targets,
+          equipment: this.s.inventory,
+          chatModel: model,
+          blend,
+        }),
+        threadSummary: summary?.summary ?? null,
+      }),
+    });
+    blocks.push({ type: 'text', text: await this._proposalStateBlock(thread) });
+    return blocks;
+  }
+
+  private async _proposalStateBlock(thread: CoachThread): Promise<string> {
+    const all = await this.s.deps.coaches.proposalsForThread(thread.id);
+    return proposalStateBlock(this.s.isCompanion, this.s.pendingProposals, all);
+  }
+
+  private async _buildRequest(
+    config: ClaudeConfig,
+    model: string,
+    photos: readonly Uint8Array[],
+    effective: string,
+    volatile: readonly BlockMap[],
+    /** The thread's messages up to and including this turn's user message. */
+    upTo: readonly CoachMessage[],
+  ): Promise<ClaudeRequest> {
+    const { CoachPrompts, CoachToolRunner, coachRequest } = this.s.code;
+    const paired = pairToolBlocks(historyOf(upTo));
+    const resend =
+      photos.length === 0 && (!this.s.isCompanion || continuesPhotoSubject(upTo, this._newPhotoSubject));
+    const history = await hydratePhotos(paired, resend, (p) => this.s.deps.photos.read(p));
+    return coachRequest({
+      model,
+      history,
+      newMessage: newUserBlocks(photos, volatile, effective),
+      maxTokens: config.maxTokensFor('chat'),
+      system: CoachPrompts.system(this.s.coach, this.s.coachDisplayName, this.s.isCompanion),
+      tools: CoachToolRunner.definitions(this.s.isCompanion),
+      effort: config.effortFor('chat'),
+      feature: featureOf(this.s.coach),
+    });
+  }
+
+  /**
+   * Runs the tool loop; a reply cut off at its token limit is asked again once with more room, continuing the
+   * conversation the loop had grown, so that tool calls which already ran (and wrote) are not run again.
+   */
+  private async _runWithRoom(
+    client: RecordingClient,
+    request: ClaudeRequest,
+    runner: CoachToolRunner,
+    config: ClaudeConfig,
+    streaming: boolean,
+    onUsage: (u: ClaudeUsage) => void,
+  ): Promise<ClaudeToolLoopResult> {
+    const { Truncated, withoutCacheControl } = this.s.code;
+    const limit = config.maxToolIterations;
+    const run = (req: ClaudeRequest, maxIterations: number): Promise<ClaudeToolLoopResult> =>
+      client.runToolLoop({
+        request: req,
+        runTool: runner.call,
+        maxIterations,
+        onEvent: streaming ? (e) => this.rows.onStreamEvent(e) : null,
+        stream: streaming,
+        onUsage,
+      });
+    try {
+      return await run(request, limit);
+    } catch (error) {
+      if (!(error instanceof Truncated)) throw error;
+      const room = Math.max(CHAT_DEFAULT_MAX_TOKENS, 2 * error.maxTokens);
+      if (room <= request.maxTokens || this._cancelRequested) throw error;
+      const sent = client.lastRequest?.messages ?? request.messages;
+      const grown = [...request.messages, ...sent.slice(request.messages.length).map(withoutCacheControl)];
+      const rounds = grown.slice(request.messages.length).filter((m) => m.role === 'assistant').length;
+      await this.rows.discardCutOffCall();
+      this.s.setStatus('streaming', CUT_OFF_RETRY);
+      this.s.notify();
+      const retried = await run(
+        request.copyWith({ messages: grown, maxTokens: room }),
+        Math.max(1, limit - rounds),
+      );
+      return retried;
+    }
+  }
+
+  private async _failTurn(error: unknown): Promise<void> {
+    await this.rows.settled();
+    const { AuthFailed, ClaudeError, FeatureDisabled, NetworkUnreachable, SpendCapReached } = this.s.code;
+    if (error instanceof ClaudeError) {
+      this.s.lastError = error;
+      if ((error instanceof NetworkUnreachable && error.cancelled) || this._cancelRequested) {
+        await this.rows.persistPartial(MessageStatus.cancelled);
+        this.s.setStatus('cancelled', STOPPED);
+        return;
+      }
+      await this.rows.persistPartial(MessageStatus.failed);
+      if (error instanceof FeatureDisabled) this.s.setStatus('disabled', error.userMessage);
+      else if (error instanceof AuthFailed) this.s.setStatus('missingKey', error.userMessage);
+      else if (error instanceof SpendCapReached) this.s.setStatus('spendCapReached', error.userMessage);
+      else this.s.setStatus('failed', error.finalMessage);
+      return;
+    }
+    if (this._cancelRequested) {
+      await this.rows.persistPartial(MessageStatus.cancelled);
+      this.s.setStatus('cancelled', STOPPED);
+      return;
+    }
+    await this.rows.persistPartial(MessageStatus.failed);
+    this.s.setStatus('failed', `That turn failed: ${errorSentence(error)}`);
+  }
+}
