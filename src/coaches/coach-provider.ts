@@ -9,6 +9,7 @@ import { ClaudeModels, apiProviderFor } from '../config/claude-models';
 import type { ClaudeConfig } from '../config/claude-config';
 import type { ClaudeRequest, ClaudeToolLoopResult } from '../integrations/ai/claude-request';
 import type { AiClient } from '../integrations/ai/ai-client';
+import { isAiFailure } from '../integrations/ai/ai-error-kind';
 import type { BlockMap, ClaudeError } from '../integrations/ai/claude-error';
 import type { ClaudeStreamEvent, ClaudeUsage } from '../integrations/ai/claude-message';
 import { SPEND_CHECK_FAILED } from '../integrations/ai/unsent-call-texts';
@@ -132,8 +133,7 @@ export function spendCapSentence(capUsd: number): string {
  */
 export function errorSentence(error: unknown): string {
   // An AI error is the one failure with a final sentence; its class loads with the turn's code, not with the chat.
-  const final = error instanceof Error ? (error as { finalMessage?: unknown }).finalMessage : undefined;
-  if (typeof final === 'string') return final;
+  if (isAiFailure(error)) return error.finalMessage;
   const own = (error as { userMessage?: unknown } | null)?.userMessage;
   if (typeof own === 'string' && own.trim() !== '') return own.trim();
   const text = error instanceof Error ? error.message : String(error);
