@@ -100,6 +100,7 @@ import { SettingsProvider } from './state/settings-provider';
 import { systemClock, type Clock } from './util/clock';
 import { dateKeyFromMs } from './util/date-keys';
 import { guardNotice } from './util/notices';
+import { retriedLoader } from './util/retried-loader';
 import { leaveRestartNotice, takeRestartNotice } from './services/restart-notice';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -324,7 +325,7 @@ const RETRY_MOST_MS = 8000;
  * a failed import is tried again on the next ask.
  */
 class PartModules {
-  private readonly loads = new Map<PartGroup, Promise<void>>();
+  private readonly loads = new Map<PartGroup, () => Promise<void>>();
   private readonly loaded = new Set<PartGroup>();
   private readonly waits = new Map<PartGroup, { promise: Promise<void>; resolve: () => void }>();
 
@@ -363,20 +364,16 @@ class PartModules {
     if (this.loaded.has(group)) return Promise.resolve();
     let load = this.loads.get(group);
     if (load === undefined) {
-      load = this.modules[group]().then(
-        (factories) => {
+      load = retriedLoader(() =>
+        this.modules[group]().then((factories) => {
           Object.assign(this.parts, factories, this.overrides);
           this.loaded.add(group);
           this.waits.get(group)?.resolve();
-        },
-        (error: unknown) => {
-          this.loads.delete(group);
-          throw error;
-        },
+        }),
       );
       this.loads.set(group, load);
     }
-    return load;
+    return load();
   }
 
   isLoaded(group: PartGroup): boolean {
@@ -1069,21 +1066,13 @@ export class AppWiring {
   };
 
   /** The AI client factory itself, once its code is loaded. A failed load is tried again on the next call. */
-  loadAiClients = (): Promise<AiClientFactory> => {
-    this.aiLoad ??= import('./integrations/ai/ai-client-factory').then(
-      ({ AiClientFactory }) => {
-        this.aiFactory ??= new AiClientFactory(this.aiDeps());
-        return this.aiFactory;
-      },
-      (error: unknown) => {
-        this.aiLoad = null;
-        throw error;
-      },
-    );
-    return this.aiLoad;
-  };
+  loadAiClients: () => Promise<AiClientFactory> = retriedLoader(() =>
+    import('./integrations/ai/ai-client-factory').then(({ AiClientFactory }) => {
+      this.aiFactory ??= new AiClientFactory(this.aiDeps());
+      return this.aiFactory;
+    }),
+  );
 
-  private aiLoad: Promise<AiClientFactory> | null = null;
   private aiFactory: AiClientFactory | null = null;
   /** The moment a stand-in was made, while the factory makes its real client; null otherwise. */
   private clientMoment: ClientMoment | null = null;
