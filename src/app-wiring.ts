@@ -86,7 +86,7 @@ import { coachActionRecords } from './coaches/coach-action-records';
 import { TtsService } from './services/text-to-speech';
 import { UsageService } from './services/usage-service';
 import { CoachSpend, type CoachChatBinding } from './screens/widgets/coach-session';
-import { DataChangeBus } from './state/data-change-bus';
+import { DataChangeBus, type ReloadsFromStore } from './state/data-change-bus';
 import { HealthProvider } from './state/health-provider';
 import {
   LazyCell,
@@ -965,21 +965,14 @@ export class AppWiring {
   }
 
   /**
-   * The parts that exist now, in this order: device, plan, profile, nutrition, training coach, companion, nightly
-   * backup, workspace need, settings (null while not built), then the catalogue, history and health holders,
-   * which are built by being read. The bus reloads those that implement the reload contract.
+   * The store-backed holders that exist now, in this order: plan, profile, nutrition (null while not built), then
+   * the catalogue, history and health holders, which are built by being read. The bus reloads each.
    */
-  get builtParts(): readonly unknown[] {
+  get builtParts(): readonly (ReloadsFromStore | null)[] {
     return [
-      this.garminSlot?.holder ?? null,
       this.planSlot?.holder ?? null,
       this._profile.peek(),
       this._nutrition.peek(),
-      this._trainingCoach.peek(),
-      this._companion.peek(),
-      this._cloudBackup.peek(),
-      this._workspaceNeed.peek(),
-      this.settingsProvider,
       this.catalog,
       this.history,
       this.health,

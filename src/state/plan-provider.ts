@@ -37,6 +37,7 @@ import { systemClock } from '../util/clock';
 import { dateKey, mondayOf } from '../util/date-keys';
 import { ArgumentError, StateError } from '../util/errors';
 import { ChangeNotifier } from './change-notifier';
+import type { ReloadsFromStore } from './data-change-bus';
 
 export type PlanStage = 'idle' | 'generating' | 'draft' | 'approved' | 'active';
 export type SessionDecision = 'pending' | 'accepted' | 'edited' | 'rejected';
@@ -209,7 +210,7 @@ function sameContent(a: PlanSession, b: PlanSession): boolean {
   );
 }
 
-export class PlanProvider extends ChangeNotifier {
+export class PlanProvider extends ChangeNotifier implements ReloadsFromStore {
   private readonly deps: PlanProviderDeps;
   private readonly clock: Clock;
   private _stage: PlanStage = 'idle';
