@@ -1126,8 +1126,7 @@ export class AppWiring {
   };
 
   /** Pushes planned sessions through the current device holder; answers how many vendor items changed. */
-  pushSessionsToGarmin = async (planId: number, sessions: readonly PlannedWorkout[]): Promise<number> => {
-    void planId;
+  pushSessionsToGarmin = async (sessions: readonly PlannedWorkout[]): Promise<number> => {
     await this.modules.load('device');
     const hrMax = this.profile.hrMax().bpm;
     const report = await this.garmin.gateway.push.pushSessions(sessions, { hrMax, zoneFloors: [] });
@@ -1150,8 +1149,7 @@ export class AppWiring {
   };
 
   /** Opens this calendar week's weekly-review thread through the training coach and answers its id. */
-  openWeeklyReview = async (weekStartKey: string): Promise<string> => {
-    void weekStartKey;
+  openWeeklyReview = async (): Promise<string> => {
     await this.modules.load('coach');
     return this.trainingCoach.openWeeklyReview();
   };

@@ -109,7 +109,7 @@ export interface PlanProviderDeps {
   plans: PlanRepo;
   /** The weekly planner, loaded on first use so that the AI layer stays out of the first screen. */
   generator: PlanGenerator | (() => Promise<PlanGenerator>);
-  pushSessions: (planId: number, sessions: readonly PlannedWorkout[]) => Promise<number>;
+  pushSessions: (sessions: readonly PlannedWorkout[]) => Promise<number>;
   pushEnabled: () => boolean;
   /**
    * The watch sport of a session: its own sport key where it names one, else its kind's; none while no sport
@@ -591,7 +591,7 @@ export class PlanProvider extends ChangeNotifier implements ReloadsFromStore {
         this._plannedWorkouts.length > 0 && this._plannedWorkouts.every((s) => s.planId === plan.id)
           ? this._plannedWorkouts
           : await this.deps.plans.sessionsForPlan(plan.id);
-      const pushed = await this.deps.pushSessions(plan.id, sessions);
+      const pushed = await this.deps.pushSessions(sessions);
       return { attempted: true, pushed, note: '' };
     } catch (error) {
       this._lastError = `This week could not be sent to your watch: ${error instanceof Error ? error.message : String(error)}`;
