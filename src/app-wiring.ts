@@ -616,7 +616,7 @@ export class AppWiring {
   private readonly _infra = new Once(() => new InfraRepo(this.db));
   private readonly _usage = new Once(() => new UsageService({ store: this.infra, clock: this.clock }));
   private readonly _seed = new Once(
-    () => new SeedLoader(this.platform.seedAssets, new ExerciseRepo(this.db), this.clock),
+    () => new SeedLoader(this.platform.seedAssets, this.exercises, this.clock),
   );
   private readonly _photos = new Once(() =>
     this.parts.photos({
