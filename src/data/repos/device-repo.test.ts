@@ -178,7 +178,7 @@ describe('sync state', () => {
 });
 
 describe('activity upsert', () => {
-  it('writes the columns of the record\'s row form, which are the table\'s, in its order', async () => {
+  it("writes the columns of the record's row form, which are the table's, in its order", async () => {
     // The upsert names its columns from the row form, so a column the schema and the record disagree on shows here.
     const table = (await db.rawQuery('PRAGMA table_info(garmin_activities)')).map((c) => c.name);
     expect(Object.keys(activity(1).toMap())).toEqual(table);

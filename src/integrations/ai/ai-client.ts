@@ -60,7 +60,8 @@ export function throwOnStopReason(reply: ClaudeMessage, request: ClaudeRequest, 
     rawContent: reply.rawContent,
     usage: reply.usage,
   };
-  if (reply.stopReason === 'refusal') throw new Refusal({ ...props, message: 'The model declined to answer.' });
+  if (reply.stopReason === 'refusal')
+    throw new Refusal({ ...props, message: 'The model declined to answer.' });
   if (reply.stopReason === 'max_tokens') {
     throw new Truncated({
       ...props,

@@ -24,7 +24,11 @@ describe('aiErrorKindOf', () => {
   it.each<[string, unknown, AiErrorKind]>([
     ['a key that is not stored', new AuthFailed({ ...base, missingKey: true }), 'noApiKey'],
     // The second provider's client answers a key that is not stored with 401 and the missing-key flag.
-    ['a missing key answered with 401', new AuthFailed({ ...base, statusCode: 401, missingKey: true }), 'noApiKey'],
+    [
+      'a missing key answered with 401',
+      new AuthFailed({ ...base, statusCode: 401, missingKey: true }),
+      'noApiKey',
+    ],
     ['an auth failure before anything was sent', new AuthFailed(base), 'noApiKey'],
     ['a refused key', new AuthFailed({ ...base, provider: OPENAI, statusCode: 401 }), 'keyRejected'],
     ['HTTP 401', ClaudeErrorMapper.fromResponse('', {}, 401), 'keyRejected'],
@@ -45,7 +49,11 @@ describe('aiErrorKindOf', () => {
     ['no network', new NetworkUnreachable(base), 'unreachable'],
     ['a stopped call', new NetworkUnreachable({ ...base, cancelled: true }), 'cancelled'],
     ['an unreadable reply', new MalformedResponse({ ...base, snippet: '{' }), 'malformedResponse'],
-    ['a copy with usage kept', new NetworkUnreachable({ ...base, cancelled: true }).withoutSecret('x'), 'cancelled'],
+    [
+      'a copy with usage kept',
+      new NetworkUnreachable({ ...base, cancelled: true }).withoutSecret('x'),
+      'cancelled',
+    ],
   ])('%s', (_, error, kind) => {
     expect(aiErrorKindOf(error)).toBe(kind);
     expect(isAiFailure(error)).toBe(true);
