@@ -10,8 +10,8 @@
 import { ClaudeConfig } from '../config/claude-config';
 import { apiProviderFor, ClaudeModels } from '../config/claude-models';
 import type { AiClient } from '../integrations/ai/ai-client';
-import type { AiErrorKind } from '../integrations/ai/ai-error-kind';
-import { ClaudeError } from '../integrations/ai/claude-error';
+import { aiErrorKindOf, type AiErrorKind } from '../integrations/ai/ai-error-kind';
+import type { ClaudeError } from '../integrations/ai/claude-error';
 import type { ClaudeMessage } from '../integrations/ai/claude-message';
 import { ClaudeMessageParam, ClaudeRequest } from '../integrations/ai/claude-request';
 import type { Equipment, EquipmentInventory } from '../models/equipment';
@@ -127,10 +127,8 @@ export class EquipmentIntake {
     try {
       reply = await client.send(request);
     } catch (e) {
-      throw new EquipmentIntakeException(
-        e instanceof ClaudeError ? EquipmentIntake.failureFor(e) : 'malformed',
-        e,
-      );
+      const kind = aiErrorKindOf(e);
+      throw new EquipmentIntakeException(kind === null ? 'malformed' : INTAKE_FAILURE_OF[kind], e);
     } finally {
       client.close();
     }

@@ -20,8 +20,8 @@ import {
   mealKcalBounds,
 } from '../config/nutrition-bounds';
 import type { AiClient } from '../integrations/ai/ai-client';
-import type { AiErrorKind } from '../integrations/ai/ai-error-kind';
-import { ClaudeError, Truncated } from '../integrations/ai/claude-error';
+import { aiErrorKindOf, type AiErrorKind } from '../integrations/ai/ai-error-kind';
+import { Truncated, type ClaudeError } from '../integrations/ai/claude-error';
 import type { ClaudeUsage } from '../integrations/ai/claude-message';
 import { ClaudeMessageParam, ClaudeRequest } from '../integrations/ai/claude-request';
 import { Confidence, MealSlot, MealSource, MealStatus, PortionBasis } from '../models/enums-v3';
@@ -207,7 +207,8 @@ export class MealEstimator {
       );
     } catch (error) {
       if (error instanceof MealEstimateException) throw error;
-      const failure = error instanceof ClaudeError ? MealEstimator.failureFor(error) : null;
+      const kind = aiErrorKindOf(error);
+      const failure = kind === null ? null : MEAL_FAILURE_OF[kind];
       throw new MealEstimateException(failure ?? MealEstimateFailure.malformed, error);
     } finally {
       client?.close();
