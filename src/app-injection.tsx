@@ -26,7 +26,7 @@ import {
   type AppEntryName,
   type AppEntryTypes,
 } from './app-wiring';
-import type { ChangeNotifier } from './state/change-notifier';
+import { ChangeNotifier } from './state/change-notifier';
 import type { EntryCell } from './state/injection-cells';
 
 type Contexts = { readonly [N in AppEntryName]: Context<AppEntry<N> | null> };
@@ -58,15 +58,6 @@ function useOptionalNotifier(holder: ChangeNotifier | null): void {
   );
 }
 
-function isNotifier(value: unknown): value is ChangeNotifier {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { subscribe?: unknown }).subscribe === 'function' &&
-    typeof (value as { getVersion?: unknown }).getVersion === 'function'
-  );
-}
-
 /** Reads one entry: what its cell publishes now, listened to when the entry is a listening one. */
 function useEntry<N extends AppEntryName>(name: N, listen = true): AppEntryTypes[N] {
   const entry = useContext(contexts[name] as Context<AppEntry<N> | null>);
@@ -77,7 +68,7 @@ function useEntry<N extends AppEntryName>(name: N, listen = true): AppEntryTypes
   const cell: EntryCell<AppEntryTypes[N]> = entry.cell;
   const value = useSyncExternalStore(cell.subscribe, cell.get, cell.get);
   const listening = listen && entry.kind !== 'value' && entry.kind !== 'lazy';
-  useOptionalNotifier(listening && isNotifier(value) ? value : null);
+  useOptionalNotifier(listening && value instanceof ChangeNotifier ? value : null);
   return value;
 }
 

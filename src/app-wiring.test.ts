@@ -630,7 +630,7 @@ describe('applying proposals', () => {
     expect(r.devices.flatMap((d) => d.pushed)).toEqual([]);
     await training.applyProposal(PROPOSAL);
     expect(r.devices[0].pushed).toHaveLength(1);
-    await expect(r.root.openWeeklyReview('2025-06-16')).resolves.toBe('thread-1');
+    await expect(r.root.openWeeklyReview()).resolves.toBe('thread-1');
   });
 
   it('the shipped applier writes on the root database and sets the weight unit through the settings', async () => {
@@ -657,7 +657,7 @@ describe('applying proposals', () => {
   it('pushes with the maximum heart rate the profile holder resolves and no zone floors', async () => {
     const r = await applyRig('plan:42', pushOn());
     const push = vi.spyOn(r.root.garmin.gateway.push, 'pushSessions');
-    await expect(r.root.pushSessionsToGarmin(42, r.sessions)).resolves.toBe(2);
+    await expect(r.root.pushSessionsToGarmin(r.sessions)).resolves.toBe(2);
     expect(push).toHaveBeenCalledWith(r.sessions, { hrMax: 188, zoneFloors: [] });
   });
 });

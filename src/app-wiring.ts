@@ -86,7 +86,7 @@ import { coachActionRecords } from './coaches/coach-action-records';
 import { TtsService } from './services/text-to-speech';
 import { UsageService } from './services/usage-service';
 import { CoachSpend, type CoachChatBinding } from './screens/widgets/coach-session';
-import { DataChangeBus } from './state/data-change-bus';
+import { DataChangeBus, type ReloadsFromStore } from './state/data-change-bus';
 import { HealthProvider } from './state/health-provider';
 import {
   LazyCell,
@@ -100,6 +100,7 @@ import { SettingsProvider } from './state/settings-provider';
 import { systemClock, type Clock } from './util/clock';
 import { dateKeyFromMs } from './util/date-keys';
 import { guardNotice } from './util/notices';
+import { retriedLoader } from './util/retried-loader';
 import { leaveRestartNotice, takeRestartNotice } from './services/restart-notice';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -324,7 +325,7 @@ const RETRY_MOST_MS = 8000;
  * a failed import is tried again on the next ask.
  */
 class PartModules {
-  private readonly loads = new Map<PartGroup, Promise<void>>();
+  private readonly loads = new Map<PartGroup, () => Promise<void>>();
   private readonly loaded = new Set<PartGroup>();
   private readonly waits = new Map<PartGroup, { promise: Promise<void>; resolve: () => void }>();
 
@@ -363,20 +364,16 @@ class PartModules {
     if (this.loaded.has(group)) return Promise.resolve();
     let load = this.loads.get(group);
     if (load === undefined) {
-      load = this.modules[group]().then(
-        (factories) => {
+      load = retriedLoader(() =>
+        this.modules[group]().then((factories) => {
           Object.assign(this.parts, factories, this.overrides);
           this.loaded.add(group);
           this.waits.get(group)?.resolve();
-        },
-        (error: unknown) => {
-          this.loads.delete(group);
-          throw error;
-        },
+        }),
       );
       this.loads.set(group, load);
     }
-    return load;
+    return load();
   }
 
   isLoaded(group: PartGroup): boolean {
@@ -619,7 +616,7 @@ export class AppWiring {
   private readonly _infra = new Once(() => new InfraRepo(this.db));
   private readonly _usage = new Once(() => new UsageService({ store: this.infra, clock: this.clock }));
   private readonly _seed = new Once(
-    () => new SeedLoader(this.platform.seedAssets, new ExerciseRepo(this.db), this.clock),
+    () => new SeedLoader(this.platform.seedAssets, this.exercises, this.clock),
   );
   private readonly _photos = new Once(() =>
     this.parts.photos({
@@ -969,21 +966,14 @@ export class AppWiring {
   }
 
   /**
-   * The parts that exist now, in this order: device, plan, profile, nutrition, training coach, companion, nightly
-   * backup, workspace need, settings (null while not built), then the catalogue, history and health holders,
-   * which are built by being read. The bus reloads those that implement the reload contract.
+   * The store-backed holders that exist now, in this order: plan, profile, nutrition (null while not built), then
+   * the catalogue, history and health holders, which are built by being read. The bus reloads each.
    */
-  get builtParts(): readonly unknown[] {
+  get builtParts(): readonly (ReloadsFromStore | null)[] {
     return [
-      this.garminSlot?.holder ?? null,
       this.planSlot?.holder ?? null,
       this._profile.peek(),
       this._nutrition.peek(),
-      this._trainingCoach.peek(),
-      this._companion.peek(),
-      this._cloudBackup.peek(),
-      this._workspaceNeed.peek(),
-      this.settingsProvider,
       this.catalog,
       this.history,
       this.health,
@@ -1070,21 +1060,13 @@ export class AppWiring {
   };
 
   /** The AI client factory itself, once its code is loaded. A failed load is tried again on the next call. */
-  loadAiClients = (): Promise<AiClientFactory> => {
-    this.aiLoad ??= import('./integrations/ai/ai-client-factory').then(
-      ({ AiClientFactory }) => {
-        this.aiFactory ??= new AiClientFactory(this.aiDeps());
-        return this.aiFactory;
-      },
-      (error: unknown) => {
-        this.aiLoad = null;
-        throw error;
-      },
-    );
-    return this.aiLoad;
-  };
+  loadAiClients: () => Promise<AiClientFactory> = retriedLoader(() =>
+    import('./integrations/ai/ai-client-factory').then(({ AiClientFactory }) => {
+      this.aiFactory ??= new AiClientFactory(this.aiDeps());
+      return this.aiFactory;
+    }),
+  );
 
-  private aiLoad: Promise<AiClientFactory> | null = null;
   private aiFactory: AiClientFactory | null = null;
   /** The moment a stand-in was made, while the factory makes its real client; null otherwise. */
   private clientMoment: ClientMoment | null = null;
@@ -1145,8 +1127,7 @@ export class AppWiring {
   };
 
   /** Pushes planned sessions through the current device holder; answers how many vendor items changed. */
-  pushSessionsToGarmin = async (planId: number, sessions: readonly PlannedWorkout[]): Promise<number> => {
-    void planId;
+  pushSessionsToGarmin = async (sessions: readonly PlannedWorkout[]): Promise<number> => {
     await this.modules.load('device');
     const hrMax = this.profile.hrMax().bpm;
     const report = await this.garmin.gateway.push.pushSessions(sessions, { hrMax, zoneFloors: [] });
@@ -1169,8 +1150,7 @@ export class AppWiring {
   };
 
   /** Opens this calendar week's weekly-review thread through the training coach and answers its id. */
-  openWeeklyReview = async (weekStartKey: string): Promise<string> => {
-    void weekStartKey;
+  openWeeklyReview = async (): Promise<string> => {
     await this.modules.load('coach');
     return this.trainingCoach.openWeeklyReview();
   };

@@ -7,6 +7,7 @@
 import { apiProviderFor } from '../config/claude-models';
 import type { ClaudeConfig } from '../config/claude-config';
 import type { AiClient } from '../integrations/ai/ai-client';
+import { isAiFailure } from '../integrations/ai/ai-error-kind';
 import type { BlockMap, ClaudeError } from '../integrations/ai/claude-error';
 import type { CoachRepo } from '../data/repos/coach-repo';
 import type { CoachMessage, CoachThread, Proposal } from '../models/coach';
@@ -91,8 +92,7 @@ export function spendCapSentence(capUsd: number): string {
  */
 export function errorSentence(error: unknown): string {
   // An AI error is the one failure with a final sentence; its class loads with the turn's code, not with the chat.
-  const final = error instanceof Error ? (error as { finalMessage?: unknown }).finalMessage : undefined;
-  if (typeof final === 'string') return final;
+  if (isAiFailure(error)) return error.finalMessage;
   const own = (error as { userMessage?: unknown } | null)?.userMessage;
   if (typeof own === 'string' && own.trim() !== '') return own.trim();
   const text = error instanceof Error ? error.message : String(error);

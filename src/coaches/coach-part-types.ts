@@ -80,7 +80,7 @@ export interface ProposalApplierDeps {
   metrics: MetricsRepo;
   clock: Clock;
   setWeightUnit: (unit: string) => Promise<void>;
-  openWeeklyReview: (weekStartKey: string) => Promise<string>;
+  openWeeklyReview: () => Promise<string>;
   patchSessionColumns: SessionColumnsPatcher;
   sourceTag: string;
 }

@@ -94,19 +94,10 @@ export const coachParts: CoachParts = Object.freeze<CoachParts>({
   coachPhotos: (deps) => new CoachPhotoService(deps),
   // The applier's code loads with the first accepted proposal.
   coachApplier: (deps) => {
-    let applier: Promise<ProposalApplier> | null = null;
-    return {
-      apply: async (proposal) => {
-        applier ??= import('./proposal-applier').then(
-          (m) => new m.RepositoryCoachProposalApplier(deps),
-          (e: unknown) => {
-            applier = null;
-            throw e;
-          },
-        );
-        return (await applier).apply(proposal);
-      },
-    };
+    const applier = retriedLoader<ProposalApplier>(
+      async () => new (await import('./proposal-applier')).RepositoryCoachProposalApplier(deps),
+    );
+    return { apply: async (proposal) => (await applier()).apply(proposal) };
   },
   coach: (deps) => new CoachProvider({ ...deps, handlers: (code) => code.shippedToolHandlers() }),
   coachBinding: (deps) =>

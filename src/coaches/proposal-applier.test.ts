@@ -56,8 +56,8 @@ function deps(ops: DbOps = db): ProposalApplierDeps {
       units.push(u);
       return Promise.resolve();
     },
-    openWeeklyReview: (week) => {
-      reviews.push(week);
+    openWeeklyReview: () => {
+      reviews.push('opened');
       return Promise.resolve('review-thread');
     },
     patchSessionColumns: plans().patchSessionColumns,
@@ -693,7 +693,7 @@ describe('memo, hand-off and review proposals', () => {
   it('opens the weekly review', async () => {
     const p = await staged(ProposalKind.reviewRequest, { week_start: WEEK });
     expect(await apply(p)).toBe('coach_thread:review-thread');
-    expect(reviews).toEqual([WEEK]);
+    expect(reviews).toEqual(['opened']);
   });
 });
 

@@ -79,7 +79,7 @@ export class RepositoryCoachProposalApplier implements ProposalApplier {
       // Writes nothing itself; the opener takes the database on its own.
       const stored = await this.checkStored(this.deps.coaches, proposal);
       const weekStart = requireDate(payload.week_start, 'week_start');
-      const threadId = await this.deps.openWeeklyReview(weekStart);
+      const threadId = await this.deps.openWeeklyReview();
       const ref = threadId.length > 0 ? `coach_thread:${threadId}` : `review_request:${weekStart}`;
       if (stored !== null) await decide(this.deps.coaches, stored, ref, nowMs);
       return ref;

@@ -405,14 +405,12 @@ export const INTAKE_FAILURES = [
   'malformed',
   'nothingToRead',
   'tooLong',
-  'notConfigured',
   'usageNotRecorded',
 ] as const;
 
 /**
- * Why an intake turn could not run or failed. `notConfigured` is never produced by the intake: screens use it
- * when no intake is available. `usageNotRecorded` sits beside a good proposal: the answer was kept, but its
- * token usage could not be booked.
+ * Why an intake turn could not run or failed. `usageNotRecorded` sits beside a good proposal: the answer was kept,
+ * but its token usage could not be booked.
  */
 export type EquipmentIntakeFailure = (typeof INTAKE_FAILURES)[number];
 

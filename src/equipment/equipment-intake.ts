@@ -10,20 +10,8 @@
 import { ClaudeConfig } from '../config/claude-config';
 import { apiProviderFor, ClaudeModels } from '../config/claude-models';
 import type { AiClient } from '../integrations/ai/ai-client';
-import {
-  AuthFailed,
-  BadRequest,
-  ClaudeError,
-  FeatureDisabled,
-  MalformedResponse,
-  NetworkUnreachable,
-  Overloaded,
-  RateLimited,
-  Refusal,
-  ServerError,
-  SpendCapReached,
-  Truncated,
-} from '../integrations/ai/claude-error';
+import { aiErrorKindOf, type AiErrorKind } from '../integrations/ai/ai-error-kind';
+import type { ClaudeError } from '../integrations/ai/claude-error';
 import type { ClaudeMessage } from '../integrations/ai/claude-message';
 import { ClaudeMessageParam, ClaudeRequest } from '../integrations/ai/claude-request';
 import type { Equipment, EquipmentInventory } from '../models/equipment';
@@ -139,10 +127,8 @@ export class EquipmentIntake {
     try {
       reply = await client.send(request);
     } catch (e) {
-      throw new EquipmentIntakeException(
-        e instanceof ClaudeError ? EquipmentIntake.failureFor(e) : 'malformed',
-        e,
-      );
+      const kind = aiErrorKindOf(e);
+      throw new EquipmentIntakeException(kind === null ? 'malformed' : INTAKE_FAILURE_OF[kind], e);
     } finally {
       client.close();
     }
@@ -205,20 +191,27 @@ export class EquipmentIntake {
 
   /** The failure an error of the AI layer stands for. */
   static failureFor(error: ClaudeError): EquipmentIntakeFailure {
-    if (error instanceof AuthFailed)
-      return error.missingKey || error.statusCode === null ? 'noApiKey' : 'keyRejected';
-    if (error instanceof NetworkUnreachable) return error.cancelled ? 'cancelled' : 'unreachable';
-    if (error instanceof MalformedResponse) return 'malformed';
-    if (error instanceof Truncated) return 'truncated';
-    if (error instanceof Refusal) return 'refused';
-    if (error instanceof BadRequest) return 'rejected';
-    if (error instanceof ServerError || error instanceof Overloaded) return 'serverBusy';
-    if (error instanceof RateLimited) return 'rateLimited';
-    if (error instanceof FeatureDisabled) return 'aiDisabled';
-    if (error instanceof SpendCapReached) return 'spendCap';
-    return 'malformed';
+    return INTAKE_FAILURE_OF[error.kind];
   }
 }
+
+/** The intake's failure for each kind of AI error. */
+const INTAKE_FAILURE_OF: Readonly<Record<AiErrorKind, EquipmentIntakeFailure>> = {
+  noApiKey: 'noApiKey',
+  keyRejected: 'keyRejected',
+  rateLimited: 'rateLimited',
+  overloaded: 'serverBusy',
+  serverError: 'serverBusy',
+  badRequest: 'rejected',
+  refusal: 'refused',
+  truncated: 'truncated',
+  spendCapReached: 'spendCap',
+  spendCheckFailed: 'malformed',
+  featureDisabled: 'aiDisabled',
+  unreachable: 'unreachable',
+  cancelled: 'cancelled',
+  malformedResponse: 'malformed',
+};
 
 /** The category text of a stored row: its own text when it names no category, else the category's. */
 function categoryTextOf(row: Equipment): string {

@@ -11,7 +11,7 @@ import { intFromText } from '../util/num';
 export interface PlanAutoPushDeps {
   readSettings: () => AppSettings;
   sessionsForPlan: (planId: number) => Promise<readonly PlannedWorkout[]>;
-  pushSessions: (planId: number, sessions: readonly PlannedWorkout[]) => Promise<number>;
+  pushSessions: (sessions: readonly PlannedWorkout[]) => Promise<number>;
 }
 
 /** Pushes the plan an applied reference names, when the settings ask for it; never fails. */
@@ -26,7 +26,7 @@ export async function pushAppliedPlan(ref: string | null, deps: PlanAutoPushDeps
     )
       return;
     const planId = intFromText(ref.slice('plan:'.length));
-    if (planId !== null) await deps.pushSessions(planId, await deps.sessionsForPlan(planId));
+    if (planId !== null) await deps.pushSessions(await deps.sessionsForPlan(planId));
   } catch {
     // The proposal is applied; the user can still push from the plan screen.
   }

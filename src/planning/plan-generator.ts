@@ -4,18 +4,8 @@
  * week whenever no model plan can be used. AI failures never escape: each becomes a reason on the result.
  */
 import type { AiClient } from '../integrations/ai/ai-client';
-import {
-  AuthFailed,
-  ClaudeError,
-  FeatureDisabled,
-  NetworkUnreachable,
-  Overloaded,
-  RateLimited,
-  Refusal,
-  ServerError,
-  SpendCapReached,
-  Truncated,
-} from '../integrations/ai/claude-error';
+import type { AiErrorKind } from '../integrations/ai/ai-error-kind';
+import { ClaudeError, Truncated } from '../integrations/ai/claude-error';
 import type { ClaudeMessage } from '../integrations/ai/claude-message';
 import {
   ClaudeContent,
@@ -117,20 +107,30 @@ const FALLBACK_TAIL = 'so the app built this week by its own rules.';
 
 /** The reason for a failed model call. */
 export function reasonFor(error: ClaudeError): string {
-  if (error instanceof NetworkUnreachable) return `The planner could not be reached, ${FALLBACK_TAIL}`;
-  if (error instanceof FeatureDisabled)
-    return `The weekly planner is switched off in Settings, ${FALLBACK_TAIL}`;
-  if (error instanceof SpendCapReached) return `Your monthly AI budget is used up, ${FALLBACK_TAIL}`;
-  if (error instanceof Refusal) return `The planner declined to answer, ${FALLBACK_TAIL}`;
-  if (error instanceof ServerError || error instanceof Overloaded) {
-    return 'The planner is busy right now, so the app built this week by its own rules. Try again shortly.';
-  }
-  if (error instanceof RateLimited) {
-    return 'The planner is rate-limited right now, so the app built this week by its own rules. Try again shortly.';
-  }
-  if (error instanceof AuthFailed) return `Your AI provider key was not accepted, ${FALLBACK_TAIL}`;
-  return `The planner could not answer (${error.message}), ${FALLBACK_TAIL}`;
+  return REASON_OF[error.kind] ?? `The planner could not answer (${error.message}), ${FALLBACK_TAIL}`;
 }
+
+const BUSY_REASON = 'The planner is busy right now, so the app built this week by its own rules. Try again shortly.';
+const UNREACHED_REASON = `The planner could not be reached, ${FALLBACK_TAIL}`;
+const KEY_REASON = `Your AI provider key was not accepted, ${FALLBACK_TAIL}`;
+
+/** The reason for each kind of AI error; none where the error's own message is told. */
+const REASON_OF: Readonly<Record<AiErrorKind, string | null>> = {
+  noApiKey: KEY_REASON,
+  keyRejected: KEY_REASON,
+  rateLimited: 'The planner is rate-limited right now, so the app built this week by its own rules. Try again shortly.',
+  overloaded: BUSY_REASON,
+  serverError: BUSY_REASON,
+  badRequest: null,
+  refusal: `The planner declined to answer, ${FALLBACK_TAIL}`,
+  truncated: null,
+  spendCapReached: `Your monthly AI budget is used up, ${FALLBACK_TAIL}`,
+  spendCheckFailed: null,
+  featureDisabled: `The weekly planner is switched off in Settings, ${FALLBACK_TAIL}`,
+  unreachable: UNREACHED_REASON,
+  cancelled: UNREACHED_REASON,
+  malformedResponse: null,
+};
 
 /** The repair round's message: every hard violation, one line each. */
 export function violationBrief(report: RuleReport): string {

@@ -32,7 +32,7 @@ export interface PlanHolderDeps {
   /** A new client for the weekly planner (feature "planning", booked as the weekly plan). */
   newClient: () => AiClient;
   canPush: () => boolean;
-  pushSessions: (planId: number, sessions: readonly PlannedWorkout[]) => Promise<number>;
+  pushSessions: (sessions: readonly PlannedWorkout[]) => Promise<number>;
   plans: PlanRepo;
 }
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gramsBounds } from '../config/numeric-bounds';
 import { mealKcalBounds } from '../config/nutrition-bounds';
-import { fillBackupFixture } from '../data/backup/backup-fixture';
+import { fillBackupFixture } from '../data/testing/backup-fixture';
 import { EXPORTED_TABLE_SECTIONS } from '../data/backup/backup-tables';
 import { Repository } from '../data/legacy-store';
 import type { Db } from '../data/sqlite/db-executor';

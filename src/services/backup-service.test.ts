@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fillBackupFixture } from '../data/backup/backup-fixture';
+import { fillBackupFixture } from '../data/testing/backup-fixture';
 import { Repository } from '../data/legacy-store';
 import type { Db, Row } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';

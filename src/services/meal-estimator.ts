@@ -21,20 +21,8 @@ import {
   mealKcalBounds,
 } from '../config/nutrition-bounds';
 import type { AiClient } from '../integrations/ai/ai-client';
-import {
-  AuthFailed,
-  BadRequest,
-  ClaudeError,
-  FeatureDisabled,
-  MalformedResponse,
-  NetworkUnreachable,
-  Overloaded,
-  RateLimited,
-  Refusal,
-  ServerError,
-  SpendCapReached,
-  Truncated,
-} from '../integrations/ai/claude-error';
+import { aiErrorKindOf, type AiErrorKind } from '../integrations/ai/ai-error-kind';
+import { Truncated, type ClaudeError } from '../integrations/ai/claude-error';
 import type { ClaudeUsage } from '../integrations/ai/claude-message';
 import { ClaudeMessageParam, ClaudeRequest } from '../integrations/ai/claude-request';
 import { Confidence, MealSlot, MealSource, MealStatus, PortionBasis } from '../models/enums-v3';
@@ -231,7 +219,8 @@ export class MealEstimator {
       );
     } catch (error) {
       if (error instanceof MealEstimateException) throw error;
-      const failure = error instanceof ClaudeError ? MealEstimator.failureFor(error) : null;
+      const kind = aiErrorKindOf(error);
+      const failure = kind === null ? null : MEAL_FAILURE_OF[kind];
       throw new MealEstimateException(failure ?? MealEstimateFailure.malformed, error);
     } finally {
       client?.close();
@@ -402,26 +391,27 @@ export class MealEstimator {
 
   /** The failure an AI error stands for; none for an error of no known kind. */
   static failureFor(error: ClaudeError): MealEstimateFailure | null {
-    if (error instanceof AuthFailed) {
-      // A key that is not stored is told apart from a refused one (the second provider answers the former with 401).
-      return error.missingKey || error.statusCode === null
-        ? MealEstimateFailure.noApiKey
-        : MealEstimateFailure.keyRejected;
-    }
-    if (error instanceof SpendCapReached) return MealEstimateFailure.spendCap;
-    if (error instanceof FeatureDisabled) return MealEstimateFailure.visionDisabled;
-    if (error instanceof NetworkUnreachable) {
-      return error.cancelled ? MealEstimateFailure.cancelled : MealEstimateFailure.unreachable;
-    }
-    if (error instanceof RateLimited) return MealEstimateFailure.rateLimited;
-    if (error instanceof Overloaded || error instanceof ServerError) return MealEstimateFailure.serverBusy;
-    if (error instanceof BadRequest) return MealEstimateFailure.rejected;
-    if (error instanceof Refusal) return MealEstimateFailure.refused;
-    if (error instanceof Truncated) return MealEstimateFailure.truncated;
-    if (error instanceof MalformedResponse) return MealEstimateFailure.malformed;
-    return null;
+    return MEAL_FAILURE_OF[error.kind];
   }
 }
+
+/** The estimate's failure for each kind of AI error; none for a spend that could not be read. */
+const MEAL_FAILURE_OF: Readonly<Record<AiErrorKind, MealEstimateFailure | null>> = {
+  noApiKey: MealEstimateFailure.noApiKey,
+  keyRejected: MealEstimateFailure.keyRejected,
+  rateLimited: MealEstimateFailure.rateLimited,
+  overloaded: MealEstimateFailure.serverBusy,
+  serverError: MealEstimateFailure.serverBusy,
+  badRequest: MealEstimateFailure.rejected,
+  refusal: MealEstimateFailure.refused,
+  truncated: MealEstimateFailure.truncated,
+  spendCapReached: MealEstimateFailure.spendCap,
+  spendCheckFailed: null,
+  featureDisabled: MealEstimateFailure.visionDisabled,
+  unreachable: MealEstimateFailure.unreachable,
+  cancelled: MealEstimateFailure.cancelled,
+  malformedResponse: MealEstimateFailure.malformed,
+};
 
 function usageMap(usage: ClaudeUsage): JsonMap {
   return {

@@ -6,8 +6,9 @@
 import type { Repository } from '../data/legacy-store';
 import { ChainState, type ChainKey, type ExerciseStep } from '../models/progression';
 import { ChangeNotifier } from './change-notifier';
+import type { ReloadsFromStore } from './data-change-bus';
 
-export class CatalogProvider extends ChangeNotifier {
+export class CatalogProvider extends ChangeNotifier implements ReloadsFromStore {
   /** Every stored step, by chain, then step number. */
   steps: readonly ExerciseStep[] = [];
   states: ReadonlyMap<ChainKey, ChainState> = new Map();

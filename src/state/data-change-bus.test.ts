@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CoachWrite, CoachWriteResult, CoachWriteSink } from '../coaches/coach-write';
-import { DataChangeBus, reloadsFromStore } from './data-change-bus';
+import { DataChangeBus } from './data-change-bus';
 import { PublishingCoachWriteSink } from './publishing-write-sink';
 
 /** A promise the test settles by hand. */
@@ -38,9 +38,9 @@ class Holder {
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 
 describe('DataChangeBus', () => {
-  it('runs one pass over the built parts in order, skipping absent parts and parts without the contract', async () => {
+  it('runs one pass over the built parts in order, skipping absent parts', async () => {
     const log: string[] = [];
-    const parts: unknown[] = [null, new Holder('plan', log), { notAHolder: true }, new Holder('health', log)];
+    const parts = [null, new Holder('plan', log), null, new Holder('health', log)];
     const bus = new DataChangeBus(() => parts);
     await bus.publish();
     expect(log).toEqual(['plan', 'health']);
@@ -96,7 +96,7 @@ describe('DataChangeBus', () => {
     const first = new Holder('health', log);
     first.gate = deferred();
     const gate = first.gate;
-    let parts: unknown[] = [null, first];
+    let parts: (Holder | null)[] = [null, first];
     const bus = new DataChangeBus(() => parts);
     const drain = bus.publish();
     await tick();
@@ -132,15 +132,6 @@ describe('DataChangeBus', () => {
     const bus = new DataChangeBus(() => [holder]);
     await bus.publish();
     expect(reloads).toBe(2);
-  });
-
-  it.each([
-    [null, false],
-    [{}, false],
-    [{ reloadFromStore: 1 }, false],
-    [{ reloadFromStore: async () => undefined }, true],
-  ])('recognises the reload contract in %j', (part, expected) => {
-    expect(reloadsFromStore(part)).toBe(expected);
   });
 });
 

@@ -8,22 +8,13 @@
  * Everything runs on the one event loop: the running drain and the dirty flag need no lock.
  */
 
-/** What a store-backed holder offers the bus: re-read from the store what it shows. */
+/** What a store-backed holder implements for the bus: re-read from the store what it shows. */
 export interface ReloadsFromStore {
   reloadFromStore(): Promise<void>;
 }
 
-/** Whether a part implements the reload contract. */
-export function reloadsFromStore(part: unknown): part is ReloadsFromStore {
-  return (
-    typeof part === 'object' &&
-    part !== null &&
-    typeof (part as { reloadFromStore?: unknown }).reloadFromStore === 'function'
-  );
-}
-
-/** The parts that exist at this moment, in reload order; an entry is null while its part has not been built. */
-export type BuiltPartsReader = () => readonly unknown[];
+/** The store-backed holders that exist at this moment, in reload order; null for one not built yet. */
+export type BuiltPartsReader = () => readonly (ReloadsFromStore | null)[];
 
 export class DataChangeBus {
   /** The reload work in progress, or null when idle. */
@@ -79,7 +70,7 @@ export class DataChangeBus {
   private async pass(): Promise<void> {
     const parts = this.readParts();
     for (const part of parts) {
-      if (!reloadsFromStore(part)) continue;
+      if (part === null) continue;
       try {
         await part.reloadFromStore();
       } catch {

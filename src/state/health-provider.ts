@@ -34,6 +34,7 @@ import { addDays, dateKey, dateKeyFromMs, parseDateKey } from '../util/date-keys
 import { roundHalfAwayFromZero } from '../util/num';
 import { started } from '../util/started';
 import { ChangeNotifier } from './change-notifier';
+import type { ReloadsFromStore } from './data-change-bus';
 
 /** What the holder needs of the older store: the manual health entries. */
 export type HealthEntryStore = Pick<
@@ -105,7 +106,7 @@ function windowDaysOf(config: ReadinessConfig): number {
   return Math.max(config.readinessBaselineWindowDays + 1, MIN_WINDOW_DAYS);
 }
 
-export class HealthProvider extends ChangeNotifier {
+export class HealthProvider extends ChangeNotifier implements ReloadsFromStore {
   private entryList: readonly HealthEntry[] = Object.freeze([]);
   private entriesLoaded = false;
   private entriesError: Error | null = null;

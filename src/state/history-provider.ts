@@ -14,6 +14,7 @@ import { systemClock, type Clock } from '../util/clock';
 import { dateKey, dateKeyFromMs } from '../util/date-keys';
 import { started } from '../util/started';
 import { ChangeNotifier } from './change-notifier';
+import type { ReloadsFromStore } from './data-change-bus';
 
 /** One logged chain entry as a chart point. */
 export interface ChainPoint {
@@ -30,7 +31,7 @@ const NO_POINTS: readonly ChainPoint[] = Object.freeze([]);
 /** Workouts read per page of the history list. */
 export const WORKOUT_PAGE = 50;
 
-export class HistoryProvider extends ChangeNotifier {
+export class HistoryProvider extends ChangeNotifier implements ReloadsFromStore {
   /** Every logged progression session, newest first. */
   sessions: readonly Session[] = [];
   isLoaded = false;

@@ -32,6 +32,7 @@ import type { MealPhoto } from '../services/meal-photo-service';
 import { systemClock, type Clock } from '../util/clock';
 import { addDays, dateKeyFromMs, localOffsetMin, parseDateKey } from '../util/date-keys';
 import { ChangeNotifier } from './change-notifier';
+import type { ReloadsFromStore } from './data-change-bus';
 
 /** The hours at which breakfast, lunch, the afternoon snack, dinner and the late snack begin. */
 export const SLOT_BOUNDARY_HOURS: readonly number[] = Object.freeze([5, 10, 14, 17, 21]);
@@ -120,7 +121,7 @@ export function slotForHour(hour: number): MealSlot {
   return MealSlot.snack;
 }
 
-export class NutritionProvider extends ChangeNotifier {
+export class NutritionProvider extends ChangeNotifier implements ReloadsFromStore {
   private readonly repo: NutritionStore;
   private readonly readSettings: () => AppSettings;
   private readonly readModelPrefs: () => ModelPrefs | null;

@@ -41,7 +41,7 @@ class PlanReplyClient extends AiClient {
 
 let db: Db;
 let plans: PlanRepo;
-let pushed: { planId: number; titles: string[] }[];
+let pushed: { planIds: number[]; titles: string[] }[];
 let pushOn: boolean;
 
 beforeEach(async () => {
@@ -66,8 +66,11 @@ function holder(clockMs = new Date(2025, 2, 7, 9).getTime()): PlanProvider {
         throw new Error('no model in these tests');
       },
     }),
-    pushSessions: async (planId, sessions) => {
-      pushed.push({ planId, titles: sessions.map((s) => s.title) });
+    pushSessions: async (sessions) => {
+      pushed.push({
+        planIds: [...new Set(sessions.map((s) => s.planId))],
+        titles: sessions.map((s) => s.title),
+      });
       return sessions.length;
     },
     pushEnabled: () => pushOn,
@@ -304,7 +307,7 @@ describe('PlanProvider.pushApprovedPlan', () => {
     expect(await h.pushApprovedPlan()).toEqual({ attempted: true, pushed: 6, note: '' });
     expect(pushed).toEqual([
       {
-        planId: r.planId,
+        planIds: [r.planId],
         titles: ['Kettlebell strength', 'Bike z2', 'Boxing class', 'Bike intervals', 'Rest', 'Rest'],
       },
     ]);

@@ -41,6 +41,7 @@ import { systemClock } from '../util/clock';
 import { addDays, dateKey, mondayOf } from '../util/date-keys';
 import { ArgumentError, StateError } from '../util/errors';
 import { ChangeNotifier } from './change-notifier';
+import type { ReloadsFromStore } from './data-change-bus';
 
 export type PlanStage = 'idle' | 'generating' | 'draft' | 'approved' | 'active';
 export type SessionDecision = 'pending' | 'accepted' | 'edited' | 'rejected';
@@ -119,7 +120,7 @@ export interface PlanProviderDeps {
   plans: PlanRepo;
   /** The weekly planner, loaded on first use so that the AI layer stays out of the first screen. */
   generator: PlanGenerator | (() => Promise<PlanGenerator>);
-  pushSessions: (planId: number, sessions: readonly PlannedWorkout[]) => Promise<number>;
+  pushSessions: (sessions: readonly PlannedWorkout[]) => Promise<number>;
   pushEnabled: () => boolean;
   /**
    * The watch sport of a session: its own sport key where it names one, else its kind's; none while no sport
@@ -220,7 +221,7 @@ function sameContent(a: PlanSession, b: PlanSession): boolean {
   );
 }
 
-export class PlanProvider extends ChangeNotifier {
+export class PlanProvider extends ChangeNotifier implements ReloadsFromStore {
   private readonly deps: PlanProviderDeps;
   private readonly clock: Clock;
   private _stage: PlanStage = 'idle';
@@ -635,7 +636,7 @@ export class PlanProvider extends ChangeNotifier {
         this._plannedWorkouts.length > 0 && this._plannedWorkouts.every((s) => s.planId === plan.id)
           ? this._plannedWorkouts
           : await this.deps.plans.sessionsForPlan(plan.id);
-      const pushed = await this.deps.pushSessions(plan.id, sessions);
+      const pushed = await this.deps.pushSessions(sessions);
       return { attempted: true, pushed, note: '' };
     } catch (error) {
       this._lastError = `This week could not be sent to your watch: ${error instanceof Error ? error.message : String(error)}`;

@@ -48,6 +48,7 @@ import { systemClock, type Clock } from '../util/clock';
 import { dateKey } from '../util/date-keys';
 import { ArgumentError } from '../util/errors';
 import { ChangeNotifier } from './change-notifier';
+import type { ReloadsFromStore } from './data-change-bus';
 import {
   BodyFatReadingRef,
   HrMaxResolution,
@@ -86,7 +87,7 @@ function replacedIn<T>(list: readonly T[], keyOf: (item: T) => string, oldKey: s
   ];
 }
 
-export class ProfileProvider extends ChangeNotifier {
+export class ProfileProvider extends ChangeNotifier implements ReloadsFromStore {
   private _profile: Profile | null = null;
   private _inventory: EquipmentInventory = EquipmentInventory.from([]);
   private _isLoaded = false;

@@ -3,7 +3,7 @@ import { AppSettings } from '../../models/app-settings';
 import type { Db } from '../sqlite/db-executor';
 import { openTestDatabase } from '../testing/test-database';
 import { exportBackup } from './backup-export';
-import { FIXTURE_BUILT_IN_EXERCISES, fillBackupFixture } from './backup-fixture';
+import { FIXTURE_BUILT_IN_EXERCISES, fillBackupFixture } from '../testing/backup-fixture';
 import { SECTION_KEYS } from './backup-format';
 import { WIPED_TABLES } from './backup-import';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db, Row } from '../sqlite/db-executor';
 import { openTestDatabase } from '../testing/test-database';
 import { exportBackup } from './backup-export';
-import { fillBackupFixture, seedBuiltInLibrary } from './backup-fixture';
+import { fillBackupFixture, seedBuiltInLibrary } from '../testing/backup-fixture';
 import { encodeBackup, parseBackupText, type BackupDocument } from './backup-format';
 import { importBackup } from './backup-import';
 import { EXPORTED_TABLE_SECTIONS } from './backup-tables';

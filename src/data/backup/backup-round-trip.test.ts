@@ -3,7 +3,7 @@ import { Repository } from '../legacy-store';
 import type { Db } from '../sqlite/db-executor';
 import { openTestDatabase } from '../testing/test-database';
 import { exportBackup } from './backup-export';
-import { fillBackupFixture, seedBuiltInLibrary } from './backup-fixture';
+import { fillBackupFixture, seedBuiltInLibrary } from '../testing/backup-fixture';
 import { encodeBackup, parseBackupText, SECTION_KEYS, type BackupDocument } from './backup-format';
 import { importBackup } from './backup-import';
 

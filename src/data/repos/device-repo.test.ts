@@ -178,6 +178,12 @@ describe('sync state', () => {
 });
 
 describe('activity upsert', () => {
+  it("writes the columns of the record's row form, which are the table's, in its order", async () => {
+    // The upsert names its columns from the row form, so a column the schema and the record disagree on shows here.
+    const table = (await db.rawQuery('PRAGMA table_info(garmin_activities)')).map((c) => c.name);
+    expect(Object.keys(activity(1).toMap())).toEqual(table);
+  });
+
   it('stores new activities whole and reports how many were given', async () => {
     const workoutId = await insertWorkout();
     const a = activity(18_000_000_001, {

@@ -30,60 +30,42 @@ const SCHEDULED_LIMIT = 500;
 const NONE = MatchMethod.none.dbValue;
 const ACTIVE = PushedWorkoutStatus.active.dbValue;
 
-/** The 24 columns of the activity row form, in table order. */
-const ACTIVITY_COLUMNS = [
-  'activity_id',
-  'activity_uuid',
-  'name',
-  'type_key',
-  'parent_type_key',
-  'start_gmt_ms',
-  'gmt_derived',
-  'start_local',
-  'tz_id',
-  'date_local',
-  'duration_s',
-  'elapsed_s',
-  'device_id',
-  'associated_workout_id',
-  'summary_json',
-  'splits_json',
-  'exercise_sets_json',
-  'hr_in_zones_json',
-  'fetched_ms',
-  'detail_fetched_ms',
+/** The activity table's columns: those of the record's row form, in its order (the table's). */
+const ACTIVITY_COLUMNS: readonly string[] = Object.keys(
+  new GarminActivity({
+    activityId: 0,
+    typeKey: '',
+    startGmtMs: 0,
+    startLocal: '',
+    dateLocal: '',
+    summaryJson: '',
+    fetchedMs: 0,
+  }).toMap(),
+);
+
+/** The key column. */
+const ACTIVITY_KEY = 'activity_id';
+
+/** Columns of the match outcome, which a download never changes. */
+const MATCH_COLUMNS: readonly string[] = [
   'matched_workout_id',
   'match_method',
   'match_confidence',
   'merged_into_activity_id',
-] as const;
-
-/** Columns a new download always overwrites. */
-const SUMMARY_COLUMNS = [
-  'activity_uuid',
-  'name',
-  'type_key',
-  'parent_type_key',
-  'start_gmt_ms',
-  'gmt_derived',
-  'start_local',
-  'tz_id',
-  'date_local',
-  'duration_s',
-  'elapsed_s',
-  'device_id',
-  'associated_workout_id',
-  'summary_json',
-  'fetched_ms',
-] as const;
+];
 
 /** Columns written by the detail stage: a download without them keeps what is stored. */
-const DETAIL_COLUMNS = [
+const DETAIL_COLUMNS: readonly string[] = [
   'splits_json',
   'exercise_sets_json',
   'hr_in_zones_json',
   'detail_fetched_ms',
-] as const;
+];
+
+/** Columns a new download always overwrites: every other one. */
+const SUMMARY_COLUMNS = ACTIVITY_COLUMNS.filter(
+  (c) => c !== ACTIVITY_KEY && !MATCH_COLUMNS.includes(c) && !DETAIL_COLUMNS.includes(c),
+);
 
 /**
  * The activity upsert. The match columns are deliberately not assigned on a conflict: an activity downloaded
@@ -92,7 +74,7 @@ const DETAIL_COLUMNS = [
 const UPSERT_ACTIVITY_SQL =
   `INSERT INTO ${ACTIVITIES} (${ACTIVITY_COLUMNS.join(', ')}) ` +
   `VALUES (${ACTIVITY_COLUMNS.map(() => '?').join(', ')}) ` +
-  'ON CONFLICT(activity_id) DO UPDATE SET ' +
+  `ON CONFLICT(${ACTIVITY_KEY}) DO UPDATE SET ` +
   [
     ...SUMMARY_COLUMNS.map((c) => `${c} = excluded.${c}`),
     ...DETAIL_COLUMNS.map((c) => `${c} = COALESCE(excluded.${c}, ${ACTIVITIES}.${c})`),

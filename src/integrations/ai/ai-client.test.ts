@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../util/errors';
-import { AiClient, AiProvider, type StreamEventCallback } from './ai-client';
-import { Truncated, type BlockMap } from './claude-error';
+import { AiClient, AiProvider, throwOnStopReason, type StreamEventCallback } from './ai-client';
+import { ANTHROPIC, OPENAI, Refusal, Truncated, type BlockMap } from './claude-error';
 import { ClaudeMessage, ClaudeMessageStop, ClaudeUsage, type ClaudeStreamEvent } from './claude-message';
 import { ClaudeMessageParam, ClaudeRequest, ClaudeToolResult } from './claude-request';
 
@@ -222,6 +222,55 @@ describe('AiClient.runToolLoop', () => {
     });
     await expect(run).rejects.toBe(truncated);
     expect(booked.map((u) => u.inputTokens)).toEqual([20, 30]);
+  });
+});
+
+describe('throwOnStopReason', () => {
+  const reply = (stopReason: string | null) =>
+    ClaudeMessage.fromJson(
+      {
+        content: [{ type: 'text', text: 'part of it' }],
+        stop_reason: stopReason,
+        usage: { input_tokens: 7, output_tokens: 512 },
+      },
+      'req_1',
+    );
+
+  // Both providers' clients read their stop reasons into these names, and both fail them by this one rule.
+  it.each<[string, string | null, typeof Refusal | typeof Truncated | null]>([
+    [ANTHROPIC, 'refusal', Refusal],
+    [OPENAI, 'refusal', Refusal],
+    [ANTHROPIC, 'max_tokens', Truncated],
+    [OPENAI, 'max_tokens', Truncated],
+    [ANTHROPIC, 'end_turn', null],
+    [OPENAI, 'end_turn', null],
+    [ANTHROPIC, 'tool_use', null],
+    [ANTHROPIC, 'stop_sequence', null],
+    [ANTHROPIC, 'pause_turn', null],
+    [OPENAI, null, null],
+  ])('%s, %s', (provider, stopReason, failure) => {
+    const stopped = reply(stopReason);
+    let thrown: unknown = null;
+    try {
+      throwOnStopReason(stopped, request, provider);
+    } catch (error) {
+      thrown = error;
+    }
+    if (failure === null) {
+      expect(thrown).toBeNull();
+      return;
+    }
+    expect(thrown).toBeInstanceOf(failure);
+    // What had arrived, the tokens it used and the request it answered stay on the error.
+    expect(thrown).toMatchObject({
+      provider,
+      requestId: 'req_1',
+      rawContent: [{ type: 'text', text: 'part of it' }],
+      usage: stopped.usage,
+    });
+    if (thrown instanceof Truncated) {
+      expect([thrown.maxTokens, thrown.message]).toEqual([512, 'The response hit max_tokens (512).']);
+    }
   });
 });
 

@@ -6,7 +6,7 @@
  */
 import { AiProvider } from '../../models/model-prefs';
 import { ArgumentError } from '../../util/errors';
-import { ClaudeError } from './claude-error';
+import { ClaudeError, Refusal, Truncated } from './claude-error';
 import type { ClaudeMessage, ClaudeStreamEvent, ClaudeToolUse, ClaudeUsage } from './claude-message';
 import { ClaudeMessageParam, ClaudeRequest, ClaudeToolLoopResult, ClaudeToolResult } from './claude-request';
 
@@ -45,6 +45,29 @@ export function bookUsage(recorder: UsageRecorder | null, usage: ClaudeUsage): v
     if (pending instanceof Promise) pending.catch(() => undefined);
   } catch {
     // swallowed on purpose: see above
+  }
+}
+
+/**
+ * The one rule of stop reasons, for every provider's client: a refused reply fails with `Refusal`, a reply cut off
+ * at its output limit with `Truncated`; each carries what had arrived and the tokens it used. Any other reply
+ * passes.
+ */
+export function throwOnStopReason(reply: ClaudeMessage, request: ClaudeRequest, provider: string): void {
+  const props = {
+    provider,
+    requestId: reply.requestId,
+    rawContent: reply.rawContent,
+    usage: reply.usage,
+  };
+  if (reply.stopReason === 'refusal')
+    throw new Refusal({ ...props, message: 'The model declined to answer.' });
+  if (reply.stopReason === 'max_tokens') {
+    throw new Truncated({
+      ...props,
+      message: `The response hit max_tokens (${request.maxTokens}).`,
+      maxTokens: request.maxTokens,
+    });
   }
 }
 

@@ -8,6 +8,7 @@
  * leaves them.
  */
 import { intFromText } from '../../util/num';
+import type { AiErrorKind, AiFailure } from './ai-error-kind';
 import type { ClaudeUsage } from './claude-message';
 import { mentionsSecret, REDACTED, redactDeep, redactSecret, scrubCause } from './secret-redaction';
 import { NO_API_KEY, SPEND_CHECK_FAILED } from './unsent-call-texts';
@@ -38,7 +39,7 @@ export interface ClaudeErrorProps {
   cause?: unknown;
 }
 
-export abstract class ClaudeError extends Error {
+export abstract class ClaudeError extends Error implements AiFailure {
   readonly provider: string;
   readonly statusCode: number | null;
   readonly requestId: string | null;
@@ -67,6 +68,9 @@ export abstract class ClaudeError extends Error {
   get retryAfter(): number | null {
     return null;
   }
+
+  /** What kind of failure this is, for `aiErrorKindOf`. */
+  abstract get kind(): AiErrorKind;
 
   abstract get userMessage(): string;
 
@@ -130,6 +134,10 @@ export interface AuthFailedProps extends ClaudeErrorProps {
 
 export class AuthFailed extends ClaudeError {
   override readonly name = 'AuthFailed';
+  /** A key that is not stored (no status: nothing was sent) is told apart from a refused one. */
+  get kind(): AiErrorKind {
+    return this.missingKey || this.statusCode === null ? 'noApiKey' : 'keyRejected';
+  }
   readonly missingKey: boolean;
   constructor(props: AuthFailedProps) {
     super(props);
@@ -148,6 +156,9 @@ export interface RateLimitedProps extends ClaudeErrorProps {
 
 export class RateLimited extends ClaudeError {
   override readonly name = 'RateLimited';
+  get kind(): AiErrorKind {
+    return 'rateLimited';
+  }
   private readonly wait: number | null;
   constructor(props: RateLimitedProps) {
     super(props);
@@ -172,6 +183,9 @@ export class RateLimited extends ClaudeError {
 
 export class Overloaded extends ClaudeError {
   override readonly name = 'Overloaded';
+  get kind(): AiErrorKind {
+    return 'overloaded';
+  }
   override get isRetryable(): boolean {
     return true;
   }
@@ -185,6 +199,9 @@ export class Overloaded extends ClaudeError {
 
 export class ServerError extends ClaudeError {
   override readonly name = 'ServerError';
+  get kind(): AiErrorKind {
+    return 'serverError';
+  }
   override get isRetryable(): boolean {
     return true;
   }
@@ -206,6 +223,9 @@ const WORKSPACE_HELP =
 
 export class BadRequest extends ClaudeError {
   override readonly name = 'BadRequest';
+  get kind(): AiErrorKind {
+    return 'badRequest';
+  }
 
   /** The first provider refused the key because it spans several workspaces and the request named none. */
   get isWorkspaceIdRequired(): boolean {
@@ -227,6 +247,9 @@ export class BadRequest extends ClaudeError {
 
 export class Refusal extends ClaudeError {
   override readonly name = 'Refusal';
+  get kind(): AiErrorKind {
+    return 'refusal';
+  }
   get userMessage(): string {
     return "I can't help with that one. Try rephrasing, or enter it manually.";
   }
@@ -238,6 +261,9 @@ export interface TruncatedProps extends ClaudeErrorProps {
 
 export class Truncated extends ClaudeError {
   override readonly name = 'Truncated';
+  get kind(): AiErrorKind {
+    return 'truncated';
+  }
   /** The output-token limit the reply hit. */
   readonly maxTokens: number;
   constructor(props: TruncatedProps) {
@@ -264,6 +290,9 @@ export interface SpendCapReachedProps extends ClaudeErrorProps {
 
 export class SpendCapReached extends ClaudeError {
   override readonly name = 'SpendCapReached';
+  get kind(): AiErrorKind {
+    return 'spendCapReached';
+  }
   readonly providerCap: boolean;
   readonly noCredit: boolean;
   constructor(props: SpendCapReachedProps) {
@@ -285,6 +314,9 @@ export class SpendCapReached extends ClaudeError {
  */
 export class SpendCheckFailed extends ClaudeError {
   override readonly name = 'SpendCheckFailed';
+  get kind(): AiErrorKind {
+    return 'spendCheckFailed';
+  }
   get userMessage(): string {
     return SPEND_CHECK_FAILED;
   }
@@ -296,6 +328,9 @@ export interface FeatureDisabledProps extends ClaudeErrorProps {
 
 export class FeatureDisabled extends ClaudeError {
   override readonly name = 'FeatureDisabled';
+  get kind(): AiErrorKind {
+    return 'featureDisabled';
+  }
   readonly feature: string;
   constructor(props: FeatureDisabledProps) {
     super(props);
@@ -313,6 +348,9 @@ export interface NetworkUnreachableProps extends ClaudeErrorProps {
 
 export class NetworkUnreachable extends ClaudeError {
   override readonly name = 'NetworkUnreachable';
+  get kind(): AiErrorKind {
+    return this.cancelled ? 'cancelled' : 'unreachable';
+  }
   readonly cancelled: boolean;
   constructor(props: NetworkUnreachableProps) {
     super(props);
@@ -333,6 +371,9 @@ export interface MalformedResponseProps extends ClaudeErrorProps {
 
 export class MalformedResponse extends ClaudeError {
   override readonly name = 'MalformedResponse';
+  get kind(): AiErrorKind {
+    return 'malformedResponse';
+  }
   readonly snippet: string | null;
   constructor(props: MalformedResponseProps) {
     super(props);

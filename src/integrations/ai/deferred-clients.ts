@@ -19,6 +19,7 @@ import type {
 import type { AiClient, StreamEventCallback, ToolLoopOptions } from './ai-client';
 import type { ClaudeMessage, ClaudeStreamEvent } from './claude-message';
 import type { ClaudeRequest, ClaudeToolLoopResult } from './claude-request';
+import { retriedLoader } from '../../util/retried-loader';
 
 /** What the app uses of a workspace admin client. */
 export type AdminClient = Pick<
@@ -33,7 +34,6 @@ interface Closable {
 /** The real client behind a stand-in: made once, on the first call or on closing. */
 class RealClient<T extends Closable> {
   private client: T | null = null;
-  private pending: Promise<T> | null = null;
   private closed = false;
 
   /**
@@ -49,24 +49,14 @@ class RealClient<T extends Closable> {
     return this.closed;
   }
 
-  get(): Promise<T> {
-    if (this.pending === null) {
-      const pending = this.make().then(
-        (client) => {
-          this.client = client;
-          // Closed while it was being made.
-          if (this.closed) client.close();
-          return client;
-        },
-        (error: unknown) => {
-          if (this.pending === pending) this.pending = null;
-          throw error;
-        },
-      );
-      this.pending = pending;
-    }
-    return this.pending;
-  }
+  readonly get: () => Promise<T> = retriedLoader(() =>
+    this.make().then((client) => {
+      this.client = client;
+      // Closed while it was being made.
+      if (this.closed) client.close();
+      return client;
+    }),
+  );
 
   close(): void {
     if (this.closed) return;

@@ -16,7 +16,13 @@ import {
   type HttpHeaders,
   type HttpResponse,
 } from '../../platform/http-client';
-import { AiClient, bookUsage, wholeReplyTimeout, type StreamEventCallback } from '../ai/ai-client';
+import {
+  AiClient,
+  bookUsage,
+  throwOnStopReason,
+  wholeReplyTimeout,
+  type StreamEventCallback,
+} from '../ai/ai-client';
 import {
   ANTHROPIC,
   AuthFailed,
@@ -25,10 +31,8 @@ import {
   FeatureDisabled,
   MalformedResponse,
   NetworkUnreachable,
-  Refusal,
   SpendCapReached,
   SpendCheckFailed,
-  Truncated,
 } from '../ai/claude-error';
 import {
   ClaudeMessage,
@@ -156,7 +160,7 @@ export class ClaudeClient extends AiClient {
       });
       this.book(usage);
       const completed = reply.copyWith({ usage });
-      this.throwOnStopReason(completed, request);
+      throwOnStopReason(completed, request, ANTHROPIC);
       return completed;
     });
   }
@@ -173,7 +177,7 @@ export class ClaudeClient extends AiClient {
     }
     const built = builder.build();
     const reply = built.copyWith({ requestId: built.usage.requestId });
-    this.throwOnStopReason(reply, request);
+    throwOnStopReason(reply, request, ANTHROPIC);
     return reply;
   }
 
@@ -443,32 +447,10 @@ export class ClaudeClient extends AiClient {
     this.book(usage);
   }
 
-  // --- Usage and stop reasons ---
+  // --- Usage ---
 
   private book(usage: ClaudeUsage): void {
     bookUsage(this.recorder, usage);
-  }
-
-  private throwOnStopReason(reply: ClaudeMessage, request: ClaudeRequest): void {
-    if (reply.stopReason === 'refusal') {
-      throw new Refusal({
-        message: 'The model declined to answer.',
-        provider: ANTHROPIC,
-        requestId: reply.requestId,
-        rawContent: reply.rawContent,
-        usage: reply.usage,
-      });
-    }
-    if (reply.stopReason === 'max_tokens') {
-      throw new Truncated({
-        message: `The response hit max_tokens (${request.maxTokens}).`,
-        provider: ANTHROPIC,
-        requestId: reply.requestId,
-        rawContent: reply.rawContent,
-        usage: reply.usage,
-        maxTokens: request.maxTokens,
-      });
-    }
   }
 }
 

@@ -292,9 +292,9 @@ describe('send', () => {
     const error = (await failureOf(client.send(req({ maxTokens: 64 })))) as Truncated;
     expect(error).toBeInstanceOf(Truncated);
     expect([error.message, error.maxTokens, error.requestId]).toEqual([
-      'The response reached its output limit.',
+      'The response hit max_tokens (64).',
       64,
-      null,
+      'req_123',
     ]);
     expect(error.rawContent?.map((b) => b.type)).toEqual(['openai_reasoning', 'text']);
     expect(error.usage?.outputTokens).toBe(64);
@@ -305,7 +305,7 @@ describe('send', () => {
     const { client, usages, http } = setup([ok(fixtureJson('refusal.response.json'))]);
     const error = await failureOf(client.send(req()));
     expect(error).toBeInstanceOf(Refusal);
-    expect([error.message, error.requestId]).toEqual(['The model declined to answer.', null]);
+    expect([error.message, error.requestId]).toEqual(['The model declined to answer.', 'req_123']);
     expect(usages).toHaveLength(1);
     expect(http.requests).toHaveLength(1);
   });

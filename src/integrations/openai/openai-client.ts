@@ -13,7 +13,13 @@ import {
   type HttpHeaders,
   type HttpResponse,
 } from '../../platform/http-client';
-import { AiClient, bookUsage, wholeReplyTimeout, type StreamEventCallback } from '../ai/ai-client';
+import {
+  AiClient,
+  bookUsage,
+  throwOnStopReason,
+  wholeReplyTimeout,
+  type StreamEventCallback,
+} from '../ai/ai-client';
 import {
   AuthFailed,
   BadRequest,
@@ -23,11 +29,9 @@ import {
   NetworkUnreachable,
   OPENAI,
   RateLimited,
-  Refusal,
   ServerError,
   SpendCapReached,
   SpendCheckFailed,
-  Truncated,
 } from '../ai/claude-error';
 import {
   ClaudeContentBlock,
@@ -190,7 +194,7 @@ export class OpenAiClient extends AiClient {
           OpenAiCodec.response(json, request, requestId),
         );
         this.book(reply.usage);
-        this.check(reply, request);
+        throwOnStopReason(reply, request, OPENAI);
         return reply;
       } catch (caught) {
         const error = this.mapFailure(caught, secret);
@@ -210,7 +214,7 @@ export class OpenAiClient extends AiClient {
       onEvent?.(event);
     }
     const reply = builder.build();
-    this.check(reply, request);
+    throwOnStopReason(reply, request, OPENAI);
     return reply;
   }
 
@@ -561,26 +565,6 @@ export class OpenAiClient extends AiClient {
 
   private book(usage: ClaudeUsage): void {
     bookUsage(this.recorder, usage);
-  }
-
-  private check(reply: ClaudeMessage, request: ClaudeRequest): void {
-    if (reply.stopReason === 'max_tokens') {
-      throw new Truncated({
-        message: 'The response reached its output limit.',
-        provider: OPENAI,
-        maxTokens: request.maxTokens,
-        rawContent: reply.rawContent,
-        usage: reply.usage,
-      });
-    }
-    if (reply.stopReason === 'refusal') {
-      throw new Refusal({
-        message: 'The model declined to answer.',
-        provider: OPENAI,
-        rawContent: reply.rawContent,
-        usage: reply.usage,
-      });
-    }
   }
 }
 

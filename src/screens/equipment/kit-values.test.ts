@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { EquipmentIntakeFailure } from '../../equipment/equipment-intake-records';
 import { parseIntakeAnswer } from '../../equipment/equipment-intake-reader';
 import { Equipment, EquipmentInventory } from '../../models/equipment';
 import { EquipmentCategory, EquipmentSource, OwnedState, SetupCost } from '../../models/enums-v3';
@@ -169,14 +170,12 @@ describe('the card’s sentences', () => {
     expect(approveLabel(count)).toBe(approve);
   });
 
-  it.each([
+  it.each<[EquipmentIntakeFailure, string]>([
     ['malformed', 'That answer could not be read. Try again, or add your kit with the form.'],
     [
       'noApiKey',
       'No key for the selected AI provider is stored. Add yours in Settings, or add your kit with the form.',
     ],
-    ['notConfigured', 'Describing your kit in words is not available in this build. Add it with the form.'],
-    ['somethingNew', 'Describing your kit in words is not available in this build. Add it with the form.'],
   ])('the message of %s', (failure, message) => {
     expect(intakeFailureMessage(failure)).toBe(message);
   });

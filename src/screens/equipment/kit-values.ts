@@ -270,7 +270,7 @@ export const WRITE_A_LINE_FIRST = 'Write a line first.';
 /** After a change to the kit whose read failed. */
 export const KIT_UNREAD = 'Your kit could not be read again, so what is shown may be out of date.';
 
-const FAILURE_MESSAGES: Readonly<Partial<Record<EquipmentIntakeFailure, string>>> = Object.freeze({
+const FAILURE_MESSAGES: Readonly<Record<EquipmentIntakeFailure, string>> = Object.freeze({
   aiDisabled: 'AI is switched off. Turn it on in Settings, or add your kit with the form.',
   featureDisabled: 'Describing your kit in words is switched off. Turn it on in Settings, or use the form.',
   noApiKey:
@@ -293,11 +293,8 @@ const FAILURE_MESSAGES: Readonly<Partial<Record<EquipmentIntakeFailure, string>>
     "Read it, but this answer's cost could not be added to this month's usage. Check it below before you save.",
 });
 
-export function intakeFailureMessage(failure: EquipmentIntakeFailure | string): string {
-  return (
-    FAILURE_MESSAGES[failure as EquipmentIntakeFailure] ??
-    'Describing your kit in words is not available in this build. Add it with the form.'
-  );
+export function intakeFailureMessage(failure: EquipmentIntakeFailure): string {
+  return FAILURE_MESSAGES[failure];
 }
 
 /** The snack bar after approving lines. */

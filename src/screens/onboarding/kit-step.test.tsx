@@ -78,7 +78,6 @@ describe('the failure sentences', () => {
     ['malformed', 'That answer could not be read. Try again, or add your kit with the form.'],
     ['nothingToRead', 'Tell me what kit you have, or add it with the form.'],
     ['tooLong', 'That is more than I can read at once. Send it in a couple of messages, or use the form.'],
-    ['notConfigured', 'Describing your kit in words is not available in this build. Add it with the form.'],
   ])('for %s after a turn reads %j', async (failure, text) => {
     const intake = new FakeIntake();
     intake.answers.push(failure);
@@ -113,11 +112,6 @@ describe('availability', () => {
     [
       'spendCap',
       "This month's spend cap has been reached. Raise it in Settings, or add your kit with the form.",
-      false,
-    ],
-    [
-      'notConfigured',
-      'Describing your kit in words is not available in this build. Add it with the form.',
       false,
     ],
   ])('for %s says %j, offers the key step: %s, and opens the form', async (failure, text, back) => {

@@ -10,15 +10,7 @@ import type { HttpClient } from '../../platform/http-client';
 import type { SecureStore } from '../../platform/secure-store';
 import type { UsageService } from '../../services/usage-service';
 import type { AiClient } from '../../integrations/ai/ai-client';
-import {
-  BadRequest,
-  ClaudeError,
-  FeatureDisabled,
-  Overloaded,
-  RateLimited,
-  ServerError,
-  Truncated,
-} from '../../integrations/ai/claude-error';
+import { BadRequest, ClaudeError, Truncated } from '../../integrations/ai/claude-error';
 import { ClaudeMessageParam, ClaudeRequest } from '../../integrations/ai/claude-request';
 import { ClaudeClient } from '../../integrations/claude/claude-client';
 import { OpenAiClient } from '../../integrations/openai/openai-client';
@@ -66,11 +58,18 @@ export const NETWORK_OFF_MESSAGE =
 export function testFailureMessage(error: ClaudeError, provider: AiProvider, networkOn: boolean): string {
   const company = companyOf(provider);
   const again = 'Run the test again in a moment.';
-  if (error instanceof FeatureDisabled && !networkOn) return NETWORK_OFF_MESSAGE;
-  if (error instanceof RateLimited) return `${company} is rate-limiting this key right now. ${again}`;
-  if (error instanceof Overloaded) return `${company} was too busy to answer the test. ${again}`;
-  if (error instanceof ServerError) return `${company} had a server error during the test. ${again}`;
-  return error.userMessage;
+  switch (error.kind) {
+    case 'featureDisabled':
+      return networkOn ? error.userMessage : NETWORK_OFF_MESSAGE;
+    case 'rateLimited':
+      return `${company} is rate-limiting this key right now. ${again}`;
+    case 'overloaded':
+      return `${company} was too busy to answer the test. ${again}`;
+    case 'serverError':
+      return `${company} had a server error during the test. ${again}`;
+    default:
+      return error.userMessage;
+  }
 }
 
 /** Whether an error is the refusal that asks for a workspace id. */

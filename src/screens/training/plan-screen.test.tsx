@@ -61,7 +61,7 @@ function holder(): PlanProvider {
         throw new Error('no model in these tests');
       },
     }),
-    pushSessions: async (_id, sessions) => sessions.length,
+    pushSessions: async (sessions) => sessions.length,
     pushEnabled: () => true,
     clock: () => new Date(2025, 2, 5, 9).getTime(),
   });
