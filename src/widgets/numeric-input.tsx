@@ -50,7 +50,10 @@ export interface StepFieldProps {
   onSubmitted?: () => void;
   /** Told of each change the user makes (typing, stepping); not of the field's own rewrites. */
   onEdited?: () => void;
-  /** Keeps the line under the field even when it has nothing to say, so the layout never moves under a tap. */
+  /**
+   * Keeps the line under the field even when it has nothing to say (the default), so a message that appears when
+   * the field is left (a value kept within its bounds) does not move what is below under the tap that left it.
+   */
   reserveHelperLine?: boolean;
   /** Makes the field part of the enclosing `FormScope`; answers the message for a text, or null when fine. */
   validator?: (text: string) => string | null;
@@ -249,7 +252,7 @@ export function StepField(props: StepFieldProps) {
     autofocus = false,
     enabled = true,
     dense = false,
-    reserveHelperLine = false,
+    reserveHelperLine = true,
   } = props;
   const theme = useTheme();
   const inputId = useId();
