@@ -33,6 +33,8 @@ export interface CompanionAppBarProps {
   actions?: readonly ReactNode[];
   /** Shows the companion's avatar where there is no way back. */
   avatar?: boolean;
+  /** The back button's own way out (a page that asks before its entries are dropped); else it goes back a page. */
+  onBack?: () => void;
 }
 
 /**
@@ -44,6 +46,7 @@ export function CompanionAppBar({
   subtitle = null,
   actions = [],
   avatar = false,
+  onBack,
 }: CompanionAppBarProps) {
   const { scheme } = useTheme();
   const navigate = useNavigate();
@@ -57,7 +60,7 @@ export function CompanionAppBar({
         <IconButton
           aria-label="Back"
           data-testid="companion.back"
-          onClick={() => void navigate(-1)}
+          onClick={() => (onBack !== undefined ? onBack() : void navigate(-1))}
           edge="start"
         >
           <ArrowBack />

@@ -238,11 +238,7 @@ function ExerciseProgressScreen({
           </Card>
           <SectionTitle title="Rank ladder" padding={{ left: 0, top: 18, right: 0, bottom: 8 }} />
           <Card sx={{ p: 1.5 }}>
-            <RankLadder
-              steps={steps}
-              currentStep={currentNumber}
-              onTap={(step) => showInfo(step, count)}
-            />
+            <RankLadder steps={steps} currentStep={currentNumber} onTap={(step) => showInfo(step, count)} />
           </Card>
           <SectionTitle title="Adjust step" padding={{ left: 0, top: 18, right: 0, bottom: 8 }} />
           <Box sx={{ display: 'flex', gap: 1.5 }}>
