@@ -6,7 +6,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { editSettingsJson, demoDatabaseBytes, openOnDatabase, serveE2eBuild } from './prepared-start';
+import {
+  databaseBytes,
+  demoDatabaseBytes,
+  editSettingsJson,
+  openOnDatabase,
+  serveE2eBuild,
+} from './prepared-start';
+import { addDays, dateKey } from '../src/util/date-keys';
 import { SCREENSHOTS_DIR, dismissVoiceNotice, withPage } from './harness';
 
 const SHOTS = join(SCREENSHOTS_DIR, 'screens');
@@ -99,6 +106,100 @@ describe('scroll', () => {
         expect(Math.abs((await body.evaluate((el) => el.scrollTop)) - top)).toBeLessThanOrEqual(1);
         expect(await page.getByTestId(name!).isVisible()).toBe(true);
         await page.screenshot({ path: join(SHOTS, `programme-back-${theme}.png`) });
+      });
+    },
+  );
+});
+
+describe('a tap that leaves a field', () => {
+  it.each(['light', 'dark'] as const)(
+    'on "Save changes" in the step editor lands on the button it was aimed at (%s)',
+    async (theme) => {
+      await withPage(async (page) => {
+        await openPhone(page, theme, '#/edit-progressions');
+        const chain = page.getByTestId('editProgressions.chain.pushups');
+        await chain
+          .getByRole('button', { name: /Pushups/ })
+          .first()
+          .click();
+        await page
+          .getByTestId('editProgressions.step.pushups.1')
+          .getByRole('button', { name: /^Edit / })
+          .click();
+        await page.getByTestId('stepEditor.screen').waitFor();
+        const field = page.getByTestId('progression.progression.max');
+        await field.fill('1500');
+        const save = page.getByRole('button', { name: 'Save changes' });
+        await save.scrollIntoViewIfNeeded();
+        const before = await save.boundingBox();
+        // A real pointer's press and release at the button: the field is left on the press.
+        await page.mouse.click(before!.x + before!.width / 2, before!.y + before!.height / 2);
+        await page.getByText('Some values were kept within 1-999. Check them, then save again.').waitFor();
+        await settle(page);
+        await page.screenshot({ path: join(SHOTS, `step-editor-kept-${theme}.png`) });
+        expect((await save.boundingBox())!.y).toBe(before!.y);
+        expect(await field.inputValue()).toBe('999');
+      });
+    },
+  );
+});
+
+describe('the set-up', () => {
+  const fresh = (theme: Theme) =>
+    databaseBytes(
+      async (db) => {
+        if (theme === 'light') await editSettingsJson(db, (json) => ({ ...json, themeMode: 'light' }));
+      },
+      { onboarded: false },
+    );
+  const atStep = (page: Page, index: number) =>
+    page.locator(`[data-testid="onboarding.screen"][data-step="${index}"]`).waitFor();
+
+  it.each(['light', 'dark'] as const)(
+    "stops on a refused birth date and a reading dated after today, and keeps the Ready page's date on one line (%s)",
+    async (theme) => {
+      await withPage(async (page) => {
+        await page.setViewportSize({ width: 390, height: 844 });
+        await openOnDatabase(page, e2eBuild.url, await fresh(theme));
+        await atStep(page, 0);
+        await page.getByTestId('onboarding.continue').click();
+        await atStep(page, 1);
+        const tomorrow = addDays(dateKey(new Date()), 1);
+        await page.getByTestId('onboarding.birthDate').fill(tomorrow);
+        await page.getByTestId('onboarding.continue').click();
+        const said = page.getByTestId('onboarding.stepError');
+        await said.waitFor();
+        expect(await said.innerText()).toBe(
+          'Use a date no later than today for your birth date, or clear it — the rest is still here.',
+        );
+        await atStep(page, 1);
+        await settle(page);
+        await page.screenshot({ path: join(SHOTS, `setup-birth-refused-${theme}.png`) });
+        await page.getByTestId('onboarding.birthDate').fill('1986-12-17');
+        await page.getByTestId('onboarding.continue').click();
+        await atStep(page, 2);
+
+        await page.getByTestId('onboarding.bodyFat').fill('18');
+        await page.getByTestId('onboarding.bodyFatDate').fill(tomorrow);
+        await page.getByTestId('onboarding.continue').click();
+        await page.getByTestId('onboarding.bodyFatError').waitFor();
+        await atStep(page, 2);
+        await settle(page);
+        await page.screenshot({ path: join(SHOTS, `setup-bodyfat-future-${theme}.png`) });
+        const today = dateKey(new Date());
+        await page.getByTestId('onboarding.bodyFatDate').fill(today);
+        await page.getByTestId('onboarding.continue').click();
+        await atStep(page, 3);
+        for (const next of [4, 5, 6]) {
+          await page.getByTestId('onboarding.skip').click();
+          await atStep(page, next);
+        }
+        const date = page.getByTestId('onboarding.screen').getByText(today, { exact: true });
+        const lines = await date.evaluate((el) => el.getClientRects().length);
+        expect(lines).toBe(1);
+        await date.scrollIntoViewIfNeeded();
+        await settle(page);
+        await page.screenshot({ path: join(SHOTS, `setup-ready-${theme}.png`) });
       });
     },
   );

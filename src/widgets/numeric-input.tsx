@@ -409,23 +409,28 @@ export function StepField(props: StepFieldProps) {
           onKeyDown,
           style: { ...AppTextStyles.mono(theme, 20), textAlign: 'center' },
         },
+        // A dense field is too narrow for a long label inside it ("Max (optional)"): it stands on the outline.
+        ...(dense ? { inputLabel: { shrink: true } } : {}),
         input: {
           startAdornment: prefix ? <InputAdornment position="start">{prefix}</InputAdornment> : undefined,
           endAdornment: unit !== null ? <InputAdornment position="end">{unit}</InputAdornment> : undefined,
         },
         // A long error line is cut after three lines; the field's own help is shown whole, however narrow the
-        // field between its step buttons.
-        formHelperText:
-          errorLine !== null
-            ? {
-                sx: {
+        // field between its step buttons. A dense field is narrow (a column of a row of them): its reserved line
+        // holds two, room for the message of a value kept within its bounds.
+        formHelperText: {
+          sx: {
+            ...(reserveHelperLine && dense ? { minHeight: '2lh' } : {}),
+            ...(errorLine !== null
+              ? {
                   display: '-webkit-box',
                   WebkitLineClamp: 3,
                   WebkitBoxOrient: 'vertical',
                   overflow: 'hidden',
-                },
-              }
-            : {},
+                }
+              : {}),
+          },
+        },
       }}
     />
   );

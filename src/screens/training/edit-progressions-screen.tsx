@@ -614,6 +614,7 @@ export function StepEditorPage({
           variant="contained"
           fullWidth
           startIcon={<Check />}
+          onMouseDown={keepFocus}
           onClick={() => void save()}
           disabled={saving}
           sx={{ mt: 3, minHeight: 52 }}
