@@ -21,5 +21,7 @@ export function isStorageFull(error: unknown): boolean {
  */
 export function saveFailureMessage(error: unknown, notDone: string, kept: string): string {
   const why = isStorageFull(error) ? ": the device's storage is full" : '';
-  return `${notDone}${why}. ${kept}`;
+  // A caller's sentence may bring its own full stop; the message has one.
+  const what = notDone.trimEnd().replace(/\.+$/, '');
+  return `${what}${why}. ${kept}`;
 }
