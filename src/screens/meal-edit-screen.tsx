@@ -44,6 +44,7 @@ import { TimePickerDialog } from '../widgets/time-field';
 import { CoachLaunch } from './coach/coach-launch';
 import { mealEditArgsOf } from './meal-edit-args';
 import type { MealEditArgs, MealEditMode } from './meal-edit-args';
+import { MEAL_SLOT_LABELS } from './widgets/meal-slot-labels';
 import { companionAvailable } from './widgets/nutrition-companion';
 import { NutritionFmt, parseNumericText } from './widgets/nutrition-fmt';
 import { ConfidenceChip, EstimateNotice, MacroLine, NumericField } from './widgets/nutrition-widgets';
@@ -51,15 +52,7 @@ import { ConfidenceChip, EstimateNotice, MacroLine, NumericField } from './widge
 // ---------------------------------------------------------------------------------------------------------------
 // Texts and values
 
-export const SLOT_LABELS: Readonly<Record<string, string>> = {
-  breakfast: 'Breakfast',
-  lunch: 'Lunch',
-  dinner: 'Dinner',
-  snack: 'Snack',
-  pre_workout: 'Pre-workout',
-  post_workout: 'Post-workout',
-  drink: 'Drink',
-};
+export const SLOT_LABELS = MEAL_SLOT_LABELS;
 
 const BASIS_PHRASES: Readonly<Record<string, string>> = {
   plate_reference: 'sized against the plate',

@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useSettingsProvider } from '../../app-injection';
-import { Coach, DailyMetric, MealSlot, ReadinessFlag, WorkoutSource } from '../../models/enums-v3';
+import { Coach, DailyMetric, ReadinessFlag, WorkoutSource } from '../../models/enums-v3';
 import type { Meal } from '../../models/meal';
 import type { Workout } from '../../models/workout';
 import type { HealthProvider } from '../../state/health-provider';
@@ -23,6 +23,7 @@ import type { NutritionProvider } from '../../state/nutrition-provider';
 import { useNotifier } from '../../state/use-notifier';
 import { dateKeyFromMs } from '../../util/date-keys';
 import { CompanionJournalEntry } from '../../widgets/companion';
+import { mealSlotLabel } from '../widgets/meal-slot-labels';
 import { focusRing } from '../../widgets/focus-ring';
 import type { IconComponent } from '../../widgets/tiles';
 import { WeightField } from '../../widgets/weight-input';
@@ -64,16 +65,6 @@ export function kcalText(v: number): string {
 export function gramsText(v: number): string {
   return `${groupedInt(Math.round(v))} g`;
 }
-
-const SLOT_LABELS: ReadonlyMap<MealSlot, string> = new Map<MealSlot, string>([
-  [MealSlot.breakfast, 'Breakfast'],
-  [MealSlot.lunch, 'Lunch'],
-  [MealSlot.dinner, 'Dinner'],
-  [MealSlot.snack, 'Snack'],
-  [MealSlot.preWorkout, 'Pre-workout'],
-  [MealSlot.postWorkout, 'Post-workout'],
-  [MealSlot.drink, 'Drink'],
-]);
 
 function Muted({ children, small = false }: { children: ReactNode; small?: boolean }) {
   const { scheme } = useTheme();
@@ -290,7 +281,7 @@ interface JournalRow {
 
 export function mealTitle(meal: Meal): string {
   const t = meal.title?.trim() ?? '';
-  return t !== '' ? meal.title! : (SLOT_LABELS.get(meal.slot) ?? 'Meal');
+  return t !== '' ? meal.title! : mealSlotLabel(meal.slot.dbValue);
 }
 
 export function mealDetail(meal: Meal): string {
