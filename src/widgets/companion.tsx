@@ -141,6 +141,14 @@ export interface CompanionJournalEntryProps {
   id?: string;
 }
 
+/**
+ * A side label's date ("Wed 30 Dec") breaks after its weekday only, never between the day and its month: the column
+ * is narrower than the whole date.
+ */
+function unbrokenDate(side: string): string {
+  return side.replace(/(\d{1,2}) ([A-Z][a-z]{2})\b/g, '$1\u00A0$2');
+}
+
 /** One journal entry: a side label, then behind a thin rule the title, the body and a flat action. */
 export function CompanionJournalEntry({
   side,
@@ -156,7 +164,7 @@ export function CompanionJournalEntry({
     <Box sx={{ display: 'flex', mb: '20px' }}>
       <Box sx={{ width: 49, flexShrink: 0, pt: '2px' }}>
         <Typography variant="labelSmall" component="div">
-          {side}
+          {unbrokenDate(side)}
         </Typography>
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, borderLeft: `1px solid ${scheme.outlineVariant}`, pl: '12px' }}>

@@ -82,6 +82,16 @@ describe('StepField commit', () => {
     expect(helperText(input)).toBe('Kept within 1-999');
   });
 
+  it.each([
+    ['Height, cm', null],
+    ['Height', 'cm'],
+  ])('labelled %j shows the unit %j inside the field', (label, suffix) => {
+    const bounds = new NumericBounds({ min: 60, max: 260, step: 1, bigStep: 10, decimals: 0, unit: 'cm' });
+    const { input } = renderField({ bounds, label });
+    const adornment = input.closest('.MuiInputBase-root')?.querySelector('.MuiInputAdornment-root');
+    expect(adornment?.textContent ?? null).toBe(suffix);
+  });
+
   it('reports the raw number while typing and clamps only on commit', async () => {
     const user = userEvent.setup();
     const { input, reported } = renderField();

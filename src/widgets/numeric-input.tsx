@@ -129,6 +129,11 @@ function shownUnit(unit: string | null | undefined, boundsUnit: string | null): 
   return u === null || u === undefined || u === '' ? null : u;
 }
 
+/** Whether the label names the unit ("Height, cm"): the field then does not show it again at its end. */
+function labelNamesUnit(label: string, unit: string | null): boolean {
+  return unit !== null && label.trimEnd().toLowerCase().endsWith(`, ${unit.toLowerCase()}`);
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // The hold-to-repeat step button
 
@@ -257,6 +262,7 @@ export function StepField(props: StepFieldProps) {
   const theme = useTheme();
   const inputId = useId();
   const unit = shownUnit(props.unit, bounds.unit);
+  const suffix = labelNamesUnit(label, unit) ? null : unit;
   const range = useMemo(() => shownRange(bounds), [bounds]);
   const text = useSyncExternalStore(
     controller.subscribe,
@@ -413,7 +419,8 @@ export function StepField(props: StepFieldProps) {
         ...(dense ? { inputLabel: { shrink: true } } : {}),
         input: {
           startAdornment: prefix ? <InputAdornment position="start">{prefix}</InputAdornment> : undefined,
-          endAdornment: unit !== null ? <InputAdornment position="end">{unit}</InputAdornment> : undefined,
+          endAdornment:
+            suffix !== null ? <InputAdornment position="end">{suffix}</InputAdornment> : undefined,
         },
         // A long error line is cut after three lines; the field's own help is shown whole, however narrow the
         // field between its step buttons. A dense field is narrow (a column of a row of them): its reserved line
