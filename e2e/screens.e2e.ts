@@ -204,3 +204,44 @@ describe('the set-up', () => {
     },
   );
 });
+
+describe('a workout’s detail', () => {
+  it.each(['light', 'dark'] as const)('names each exercise once and numbers its sets (%s)', async (theme) => {
+    await withPage(async (page) => {
+      await openPhone(page, theme, '#/history');
+      await page.getByTestId('history.screen').waitFor();
+      // The newest workout with sets of more than one exercise.
+      const rows = page.locator('[data-testid^="history.workout."]');
+      await rows.first().waitFor();
+      let found = false;
+      for (let i = 0; i < Math.min(12, await rows.count()) && !found; i++) {
+        await rows.nth(i).click();
+        await page.getByTestId('workout.screen').waitFor();
+        await page.waitForTimeout(200);
+        found = (await page.getByTestId('workoutDetail.exercise').count()) > 1;
+        if (!found) {
+          await page.goBack();
+          await page.getByTestId('history.screen').waitFor();
+        }
+      }
+      expect(found).toBe(true);
+      const blocks = await page.getByTestId('workout.screen').evaluate((screen) =>
+        [...screen.querySelectorAll('.MuiCard-root')].map((card) =>
+          [...card.querySelectorAll('[data-testid="workoutDetail.exercise"]')].map((e) => ({
+            name: e.getAttribute('aria-label'),
+            sets: [...e.querySelectorAll('p, span')]
+              .map((t) => t.textContent ?? '')
+              .filter((t) => /^Set \d+$/.test(t)),
+          })),
+        ),
+      );
+      for (const exercises of blocks) {
+        const names = exercises.map((e) => e.name);
+        expect(new Set(names).size).toBe(names.length);
+        for (const e of exercises) expect(e.sets).toEqual(e.sets.map((_, i) => `Set ${i + 1}`));
+      }
+      await settle(page);
+      await page.screenshot({ path: join(SHOTS, `workout-detail-${theme}.png`) });
+    });
+  });
+});
