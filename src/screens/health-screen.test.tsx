@@ -419,6 +419,33 @@ describe('the health screen', () => {
     expect(await screen.findByText('Weight · Yesterday')).toBeInTheDocument();
   });
 
+  it.each([
+    ['a watch’s reading of today over an old typed entry', 980, 54, 0, 52, '52 bpm', 'Resting HR · Today'],
+    ['a typed entry newer than the watch’s last reading', 1, 50, 3, 55, '50 bpm', 'Resting HR · Yesterday'],
+  ])(
+    'shows one current resting heart rate from every source: %s',
+    async (_name, loggedAgo, logged, readAgo, read, value, label) => {
+      const day = (n: number) => dateKey(new Date(today() - n * 86_400_000));
+      await setup({
+        entries: [
+          new HealthEntry({
+            dateMs: today() - loggedAgo * 86_400_000,
+            metric: HealthMetric.restingHeartRate,
+            value: logged,
+          }),
+        ],
+        weighIns: [
+          DailyMetricRow.of(day(readAgo), DailyMetric.rhr, MetricSource.garmin, {
+            value: read,
+            updatedMs: 1,
+          }),
+        ],
+      });
+      const tile = screen.getByText(label).parentElement!;
+      expect(tile).toHaveTextContent(value);
+    },
+  );
+
   it('says a weight saved for a day with a typed weigh-in replaces it, and then it does', async () => {
     const today0 = dateKey(new Date(today()));
     const { health, user } = await setup({

@@ -722,13 +722,19 @@ function ChartCard({
 function SummaryRow({ health, unit }: { health: HealthProvider; unit: string }) {
   const { semantics } = useTheme();
   const tile = (metric: HealthMetric, name: string, icon: typeof Favorite) => {
-    // The weight is the one every screen shows; a resting heart rate lives only in this log.
-    const current = metric === HealthMetric.weight ? health.currentWeight : null;
-    const entry = metric === HealthMetric.weight ? null : health.latest(metric);
+    // The weight and the resting heart rate every screen shows, from every source.
+    const weight = metric === HealthMetric.weight ? health.currentWeight : null;
+    const rhr = metric === HealthMetric.weight ? null : health.currentRestingHr;
+    const current =
+      weight !== null
+        ? { value: weight.kg, day: weight.dateLocal }
+        : rhr !== null
+          ? { value: rhr.bpm, day: rhr.dateLocal }
+          : null;
     const latest =
       current !== null
-        ? { value: current.kg, date: localDateFromKey(current.dateLocal) ?? new Date(NaN) }
-        : entry;
+        ? { value: current.value, date: localDateFromKey(current.day) ?? new Date(NaN) }
+        : null;
     const value = latest === null ? '—' : `${fmtValue(metric, unit, latest.value)} ${unitFor(metric, unit)}`;
     const label = latest === null ? `${name} · no readings` : `${name} · ${Fmt.relativeDay(latest.date)}`;
     return <StatTile value={value} label={label} color={semantics.accent} icon={icon} />;
