@@ -108,6 +108,10 @@ export const PREPARE_FAILED = 'That message could not be prepared. Please try ag
 export const SWITCHED_OFF = 'The AI coach is switched off. Turn it on in Settings — nothing was sent.';
 export const STOPPED = 'Stopped. What the coach had written is kept.';
 export const CUT_OFF_RETRY = 'The answer was cut off. Trying again with more room.';
+/** Said while a failed call to the provider is sent again. */
+export function retryingText(attempt: number, of: number): string {
+  return `The coach could not be reached just now. Trying again (attempt ${attempt} of ${of})…`;
+}
 export const STEP_LIMIT =
   'The coach ran out of tool steps for this turn. Ask again and it will pick up where it left off.';
 export const PHOTOS_ONLY_TEXT =
@@ -246,6 +250,8 @@ export class CoachProvider extends ChangeNotifier {
 
   private _status: CoachStatus = 'idle';
   private _statusMessage: string | null = null;
+  /** The status line says a call is being tried again. */
+  private _retrying = false;
   private _lastError: ClaudeError | null = null;
   private _thread: CoachThread | null = null;
   private _threads: CoachThread[] = [];
@@ -385,6 +391,7 @@ export class CoachProvider extends ChangeNotifier {
   private setStatus(status: CoachStatus, message: string | null = null): void {
     this._status = status;
     this._statusMessage = message;
+    this._retrying = false;
   }
 
   private notify(): void {
@@ -836,7 +843,7 @@ export class CoachProvider extends ChangeNotifier {
     const limit = config.maxToolIterations;
     const run = (req: ClaudeRequest, maxIterations: number): Promise<ClaudeToolLoopResult> =>
       client.runToolLoop({
-        request: req,
+        request: req.copyWith({ onRetry: this._onRetry }),
         runTool: runner.call,
         maxIterations,
         onEvent: streaming ? (e) => this._onStreamEvent(e) : null,
@@ -883,8 +890,22 @@ export class CoachProvider extends ChangeNotifier {
     this._writeQueue = this._writeQueue.then(task).catch(() => undefined);
   }
 
+  /** The provider's call failed and is sent again: the thread says so while it waits. */
+  private readonly _onRetry = (attempt: number, of: number): void => {
+    if (!this.running || this._cancelRequested) return;
+    this.setStatus(this._status, retryingText(attempt, of));
+    this._retrying = true;
+    this.notify();
+  };
+
   private _onStreamEvent(event: ClaudeStreamEvent): void {
     const { ClaudeContentBlockStart, ClaudeMessageStart, ClaudeMessageStop, ClaudeTextDelta } = this.code;
+    if (event instanceof ClaudeMessageStart && this._retrying) {
+      // The call went through after all: the retry's line has said its piece.
+      this._retrying = false;
+      this.setStatus(this._status);
+      this.notify();
+    }
     if (event instanceof ClaudeMessageStart) {
       this._callText = '';
       this._callStartTurnText = this._partialText.length;
