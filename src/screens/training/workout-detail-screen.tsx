@@ -41,7 +41,8 @@ export function setsByBlock(
   for (const set of sets) {
     const label = set.block === null ? 'Sets' : (BLOCK_LABELS[set.block.name] ?? set.block.name);
     const byExercise = groups.get(label) ?? new Map<string, WorkoutSet[]>();
-    const key = set.exerciseId ?? `name:${set.exerciseName}`;
+    // By name: one exercise logged under two ids (a catalogue one and a typed one) is still one exercise here.
+    const key = set.exerciseName.trim().toLowerCase();
     const list = byExercise.get(key) ?? [];
     list.push(set);
     byExercise.set(key, list);
