@@ -15,7 +15,34 @@ function pattern(p: string): (d: Date) => string {
 }
 
 const dateShort = pattern('EEE d MMM');
-const time = pattern('h:mm a');
+const time12 = pattern('h:mm a');
+const time24 = pattern('HH:mm');
+
+let clock24: boolean | null = null;
+/** Whether the phone writes times of day on a 24-hour clock, as its own settings say; asked once. */
+export function phoneUses24Hour(): boolean {
+  if (clock24 === null) {
+    try {
+      const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
+      clock24 = cycle === 'h23' || cycle === 'h24';
+    } catch {
+      clock24 = false;
+    }
+  }
+  return clock24;
+}
+
+/** A time of day on the phone's own clock: "10:57 AM", or "10:57" on a 24-hour phone. */
+function time(d: Date): string {
+  return phoneUses24Hour() ? time24(d) : time12(d);
+}
+
+/** A wall-clock time of day read from a date's UTC fields (a meal's local time stored as UTC), on the same clock. */
+function wallTime(d: Date): string {
+  return time(
+    new Date(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes()),
+  );
+}
 const dateNum = pattern('d MMM yyyy');
 const monthYear = pattern('MMMM yyyy');
 const dateFull = pattern('EEEE, d MMMM yyyy');
@@ -41,6 +68,7 @@ export const Fmt = {
   dateShort,
   /** "7:05 PM". */
   time,
+  wallTime,
   /** "3 Mar 2025". */
   dateNum,
   /** "March 2025". */

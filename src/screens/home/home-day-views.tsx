@@ -22,6 +22,7 @@ import type { HistoryProvider } from '../../state/history-provider';
 import type { NutritionProvider } from '../../state/nutrition-provider';
 import { useNotifier } from '../../state/use-notifier';
 import { dateKeyFromMs } from '../../util/date-keys';
+import { Fmt } from '../../util/fmt';
 import { CompanionJournalEntry } from '../../widgets/companion';
 import { mealSlotLabel } from '../widgets/meal-slot-labels';
 import { focusRing } from '../../widgets/focus-ring';
@@ -39,11 +40,9 @@ export function todayLocal(now: number = Date.now()): string {
   return dateKeyFromMs(now);
 }
 
-/** "07:05": a wall-clock time of day from a date whose own fields hold it. */
+/** A wall-clock time of day from a date whose own fields hold it, on the phone's own clock, as every screen. */
 function hhmmOf(d: Date, utc: boolean): string {
-  const h = utc ? d.getUTCHours() : d.getHours();
-  const m = utc ? d.getUTCMinutes() : d.getMinutes();
-  return `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
+  return utc ? Fmt.wallTime(d) : Fmt.time(d);
 }
 
 /** The time of day on the clock where something happened: the instant shifted by its stored offset. */
