@@ -20,7 +20,7 @@ import type { SettingsProvider } from '../state/settings-provider';
 import { AppTheme } from '../theme/theme';
 import { dateKey } from '../util/date-keys';
 import { Dates } from '../util/dates';
-import { MAX_POINTS_WITH_DOTS, chartAxes, dayMonthLabel } from './health-chart';
+import { MAX_POINTS_WITH_DOTS, chartAxes, dayMonthLabel, spansYears } from './health-chart';
 import { MessageArea } from '../message-area';
 import { HealthView, chartSummary, decideSave, keptWithin } from './health-screen';
 
@@ -183,6 +183,10 @@ describe('the chart axes', () => {
   it('shows dots up to 14 readings and labels days as day/month', () => {
     expect(MAX_POINTS_WITH_DOTS).toBe(14);
     expect(dayMonthLabel(new Date(2024, 10, 3))).toBe('3/11');
+    // A chart over more than one year says which.
+    expect(dayMonthLabel(new Date(2024, 10, 3), true)).toBe('3/11/24');
+    expect(spansYears([new Date(2024, 11, 30), new Date(2025, 0, 2)])).toBe(true);
+    expect(spansYears([new Date(2025, 0, 1), new Date(2025, 11, 31)])).toBe(false);
   });
 });
 

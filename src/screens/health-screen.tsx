@@ -655,8 +655,8 @@ export function chartSummary(
   }
   const count = readings.length === 1 ? '1 reading' : `${readings.length} readings`;
   return (
-    `${count}. First ${shown(first.value)} on ${Fmt.dateShort(first.date)}, ` +
-    `last ${shown(last.value)} on ${Fmt.dateShort(last.date)}. ` +
+    `${count}. First ${shown(first.value)} on ${Fmt.dateShortAmong(first.date, [last.date])}, ` +
+    `last ${shown(last.value)} on ${Fmt.dateShortAmong(last.date, [first.date])}. ` +
     `Lowest ${shown(lo.value)}, highest ${shown(hi.value)}.`
   );
 }

@@ -150,3 +150,25 @@ describe('a time of day', () => {
     },
   );
 });
+
+describe('a date read beside others', () => {
+  const today = () => new Date(2026, 11, 28, 10).getTime();
+  it.each([
+    ['of this year, beside one of this year', new Date(2026, 11, 1), [new Date(2026, 0, 5)], 'Tue 1 Dec'],
+    [
+      'of last year, beside one of this year',
+      new Date(2025, 11, 30),
+      [new Date(2026, 0, 5)],
+      'Tue 30 Dec 2025',
+    ],
+    [
+      'of this year, beside one of last year',
+      new Date(2026, 0, 5),
+      [new Date(2025, 11, 30)],
+      'Mon 5 Jan 2026',
+    ],
+    ['of an earlier year, alone', new Date(2023, 11, 30), [], 'Sat 30 Dec 2023'],
+  ])('%s carries its year when the dates span years', (_name, d, among, text) => {
+    expect(Fmt.dateShortAmong(d, among, today)).toBe(text);
+  });
+});

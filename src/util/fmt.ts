@@ -63,7 +63,22 @@ function isoWeekday(d: Date): number {
 
 const WEEKDAY_ORDER: readonly number[] = Object.freeze([1, 2, 3, 4, 5, 6, 7]);
 
+/** Whether dates are all of one calendar year (none is, too). */
+function oneYear(dates: readonly Date[]): boolean {
+  const years = new Set(dates.filter((d) => !Number.isNaN(d.getTime())).map((d) => d.getFullYear()));
+  return years.size <= 1;
+}
+
 export const Fmt = {
+  /**
+   * "Mon 3 Mar" when the date shares its year with the dates it is read beside and with today, else "Mon 3 Mar
+   * 2025": a date of a text or a chart that spans years carries its year.
+   */
+  dateShortAmong(d: Date, among: readonly Date[], clock: Clock = systemClock): string {
+    const plain = dateShort(d);
+    return oneYear([d, ...among, new Date(clock())]) ? plain : `${plain} ${d.getFullYear()}`;
+  },
+
   /** "Mon 3 Mar". */
   dateShort,
   /** "7:05 PM". */
