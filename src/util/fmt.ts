@@ -2,7 +2,8 @@
  * The fixed date, time, weekday and duration texts shown to the user, in English (United States), the app's only
  * locale. Patterns use date-fns tokens; for these patterns they read the same as the standard date-format letters
  * (E abbreviated weekday, EEEE full weekday, d day of month, MMM / MMMM month, yyyy calendar year, h hour 1-12,
- * mm minutes, a AM/PM). `Intl.DateTimeFormat` is not used: it reorders the parts ("Mon, Mar 3").
+ * mm minutes, a AM/PM). `Intl.DateTimeFormat` does not write them: it reorders the parts ("Mon, Mar 3"); it is
+ * asked only whether the phone keeps a 24-hour clock.
  */
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
