@@ -245,3 +245,48 @@ describe('a workout’s detail', () => {
     });
   });
 });
+
+describe('texts that say what is so', () => {
+  it.each(['light', 'dark'] as const)(
+    'the chat names the network switch when it is off, and its button opens the screen that holds it (%s)',
+    async (theme) => {
+      await withPage(async (page) => {
+        const bytes = await demoDatabaseBytes(1, {
+          then: async (db) => {
+            await editSettingsJson(db, (json) => ({
+              ...json,
+              networkEnabled: false,
+              ...(theme === 'light' ? { themeMode: 'light' } : {}),
+            }));
+          },
+        });
+        await page.setViewportSize({ width: 390, height: 844 });
+        await openOnDatabase(page, e2eBuild.url, bytes);
+        await page.getByTestId('root.shell').waitFor();
+        await dismissVoiceNotice(page);
+        const off = page.getByTestId('coach.switchedOff');
+        await off.waitFor();
+        expect(await off.innerText()).toContain('Network access is off in Privacy');
+        await settle(page);
+        await page.screenshot({ path: join(SHOTS, `chat-network-off-${theme}.png`) });
+        await off.getByRole('button', { name: 'Open Privacy' }).click();
+        await page.getByTestId('privacy.screen').waitFor();
+      });
+    },
+  );
+
+  it.each(['light', 'dark'] as const)(
+    'Health shows the resting heart rate of the latest day (%s)',
+    async (theme) => {
+      await withPage(async (page) => {
+        await openPhone(page, theme, '#/health');
+        await page.getByTestId('health.screen').waitFor();
+        const tile = page.getByText(/^Resting HR · /);
+        await tile.waitFor();
+        expect(await tile.innerText()).toMatch(/^Resting HR · (Today|Yesterday)$/);
+        await settle(page);
+        await page.screenshot({ path: join(SHOTS, `health-rhr-${theme}.png`) });
+      });
+    },
+  );
+});
