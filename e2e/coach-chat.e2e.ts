@@ -201,7 +201,7 @@ describe('the coach chat', () => {
         firstHalf.open();
 
         // The tool has run; the turn waits for the model's next answer, and the chip already shows.
-        await page.getByTestId('coach.runningTools').getByText('log_meal_from_text').waitFor();
+        await page.getByTestId('coach.runningTools').getByText('Drafted a meal').waitFor();
         await list.getByText('Logging your porridge as a draft now.').waitFor();
         await shot(page, `tool-running-${theme}`);
         toolDone.open();
@@ -414,9 +414,9 @@ describe('the coach chat', () => {
       await turnEnded(page);
       await page.getByText('Undone: the 72.4 kg reading is gone.').waitFor();
       const chips = page.getByTestId('coach.messages');
-      await chips.getByText('get_recent_changes').waitFor();
-      await chips.getByText('undo_last_write').waitFor();
-      await chips.getByText('undo_last_write').click();
+      await chips.getByText('Read recent changes').waitFor();
+      await chips.getByText('Undid the last change').waitFor();
+      await chips.getByText('Undid the last change').click();
       const sheet = page.getByTestId('coach.toolData');
       await sheet.getByText('Read back').waitFor();
       expect(await sheet.innerText()).toContain('"status":"undone"');
@@ -495,7 +495,7 @@ describe('the coach chat', () => {
       await drawer.getByTestId('coach.threads.search').fill('long run');
       await drawer.getByText('Plan my long run').waitFor();
       await drawer.getByTestId('coach.threads.search').fill('swimming');
-      await drawer.getByText('No conversations yet.').waitFor();
+      await drawer.getByText('No conversation matches that search.').waitFor();
       await settle(page);
       await expectTargetsAtLeast48(page);
     });
@@ -614,14 +614,14 @@ describe('a coach turn the page never finished', () => {
           streamedReply([text('It is logged.')], { gate: never, gateAfterWords: 0 }),
         );
         await say(page, 'I weigh 72.4 kg this morning');
-        await page.getByTestId('coach.runningTools').getByText('log_body_metric').waitFor();
+        await page.getByTestId('coach.runningTools').getByText('Logged a weight').waitFor();
 
         await page.reload();
         await page.getByTestId('coach.composer').waitFor({ timeout: 20_000 });
         await dismissVoiceNotice(page);
         const list = page.getByTestId('coach.messages');
         await list.getByText(UNFINISHED_REPLY, { exact: true }).waitFor();
-        await list.getByText('log_body_metric').waitFor();
+        await list.getByText('Logged a weight').waitFor();
         expect(await page.getByTestId('coach.runningTools').count()).toBe(0);
         await shot(page, `unfinished-turn-${theme}`);
         never.open();

@@ -301,15 +301,12 @@ describe('the nutrition screens in a real browser', () => {
       await page.waitForTimeout(300);
       await page.screenshot({ path: `${SCREENSHOTS}/nutrition-companion-${theme}.png` });
       expect(await undersizedTargets(page)).toEqual([]);
-      const day = await page.evaluate(() => {
-        const d = new Date();
-        const pad = (n: number) => String(n).padStart(2, '0');
-        return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-      });
 
       await page.getByTestId('companion.prompt').click();
       await page.getByTestId('coach.composer').filter({ visible: true }).waitFor();
-      expect(await page.getByTestId('coach.input').filter({ visible: true }).inputValue()).toBe(`I’d like to log a meal for ${day}:`);
+      expect(await page.getByTestId('coach.input').filter({ visible: true }).inputValue()).toBe(
+        'I’d like to log a meal for today:',
+      );
 
       await page.goBack();
       await page.getByRole('button', { name: 'Enter manually' }).click();

@@ -206,6 +206,11 @@ describe('the week plan in a real browser', () => {
       await page.getByRole('button', { name: 'Start this session' }).click();
       await page.getByLabel('Goblet squat, set 1 done').check();
       await page.getByRole('button', { name: 'Not now' }).click();
+      // The ticked set is dropped only once the user says so.
+      await page
+        .getByRole('dialog', { name: 'Leave without logging?' })
+        .getByRole('button', { name: 'Leave' })
+        .click();
       await page.getByTestId('plannedSession.screen').getByText('Planned', { exact: true }).waitFor();
       await go(page, '#/history');
       await page.locator('[data-testid^="history.workout."]').first().waitFor();

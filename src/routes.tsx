@@ -401,7 +401,7 @@ const HomeLayer = memo(function HomeLayer({
     <UNSAFE_LocationContext.Provider value={location}>
       <HomeShownContext.Provider value={shown}>
         <Box data-testid="home.layer" hidden={!shown} sx={{ display: shown ? 'contents' : 'none' }}>
-          <PageHost>{children}</PageHost>
+          <PageHost shown={shown}>{children}</PageHost>
         </Box>
       </HomeShownContext.Provider>
     </UNSAFE_LocationContext.Provider>

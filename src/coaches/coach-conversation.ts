@@ -70,6 +70,10 @@ export const PREPARE_FAILED = 'That message could not be prepared. Please try ag
 export const SWITCHED_OFF = 'The AI coach is switched off. Turn it on in Settings — nothing was sent.';
 export const STOPPED = 'Stopped. What the coach had written is kept.';
 export const CUT_OFF_RETRY = 'The answer was cut off. Trying again with more room.';
+/** Said while a failed call to the provider is sent again. */
+export function retryingText(attempt: number, of: number): string {
+  return `The coach could not be reached just now. Trying again (attempt ${attempt} of ${of})…`;
+}
 export const STEP_LIMIT =
   'The coach ran out of tool steps for this turn. Ask again and it will pick up where it left off.';
 export const PHOTOS_ONLY_TEXT =
@@ -194,6 +198,8 @@ export class CoachConversation {
 
   status: CoachStatus = 'idle';
   statusMessage: string | null = null;
+  /** The status line says a call is being tried again. */
+  retrying = false;
   lastError: ClaudeError | null = null;
   thread: CoachThread | null = null;
   threads: CoachThread[] = [];
@@ -266,6 +272,7 @@ export class CoachConversation {
   setStatus(status: CoachStatus, message: string | null = null): void {
     this.status = status;
     this.statusMessage = message;
+    this.retrying = false;
   }
 
   /** The provider the factory serves this turn's calls from: the one the profile's model preferences name. */

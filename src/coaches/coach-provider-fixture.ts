@@ -155,6 +155,8 @@ export function holder(
         isEnabled: () => true,
         spendGuard: async () => false,
         maxRetries: options.maxRetries ?? 0,
+        // A retry goes out at once: the waits between attempts are the client's own affair.
+        sleep: async () => undefined,
         readApiKey: async () => (options.key === undefined ? 'sk-ant-coach-test' : options.key),
         endpoint,
       }),

@@ -24,6 +24,7 @@ import type { StagedProposal, StagedProposalReceipt } from './staged-proposal';
 
 export {
   CUT_OFF_RETRY,
+  retryingText,
   DataChangeTracker,
   HARD_RULE_REFUSAL,
   HISTORY_MESSAGES,

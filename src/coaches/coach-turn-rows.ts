@@ -73,6 +73,11 @@ export class CoachTurnRows {
 
   onStreamEvent(event: ClaudeStreamEvent): void {
     const { ClaudeContentBlockStart, ClaudeMessageStart, ClaudeMessageStop, ClaudeTextDelta } = this.s.code;
+    if (event instanceof ClaudeMessageStart && this.s.retrying) {
+      // The call went through after all: the retry's line has said its piece.
+      this.s.setStatus(this.s.status);
+      this.s.notify();
+    }
     if (event instanceof ClaudeMessageStart) {
       this._callText = '';
       this._callStartTurnText = this.s.partialText.length;

@@ -16,6 +16,7 @@ import {
   PREPARE_FAILED,
   STEP_LIMIT,
   STOPPED,
+  retryingText,
   spendCapSentence,
 } from './coach-provider';
 import { retriedLoader } from '../util/retried-loader';
@@ -216,6 +217,25 @@ describe('a reply cut off at its token limit', () => {
       ['user', 'complete'],
       ['assistant', 'failed'],
     ]);
+  });
+});
+
+describe('a turn the provider answers after failing', () => {
+  const failing: Reply = (res) => {
+    res.writeHead(500, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ type: 'error', error: { type: 'api_error', message: 'from the stand-in' } }));
+  };
+
+  it('says it is trying again, with the attempt, and says nothing of it once the answer comes', async () => {
+    script.push(failing, failing, streamed([text('Here it is.')]));
+    const coach = holder({ maxRetries: 3 });
+    const said: (string | null)[] = [];
+    coach.subscribe(() => {
+      if (said.at(-1) !== coach.statusMessage) said.push(coach.statusMessage);
+    });
+    expect(await coach.send('How was my week?')).toBe(true);
+    expect(said.filter((m) => m !== null)).toEqual([retryingText(2, 4), retryingText(3, 4)]);
+    expect([coach.status, coach.statusMessage]).toEqual(['idle', null]);
   });
 });
 

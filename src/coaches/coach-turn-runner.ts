@@ -16,6 +16,7 @@ import { ApiFeature, Coach, MessageRole, MessageStatus } from '../models/enums-v
 import { dateKeyFromMs } from '../util/date-keys';
 import {
   CUT_OFF_RETRY,
+  retryingText,
   DataChangeTracker,
   errorSentence,
   PHOTOS_ONLY_TEXT,
@@ -86,6 +87,14 @@ export class CoachTurnRunner {
   private _forceNewSubject = false;
   private _newPhotoSubject = false;
   private _cancelRequested = false;
+
+  /** The provider's call failed and is sent again: the thread says so while it waits. */
+  private readonly _onRetry = (attempt: number, of: number): void => {
+    if (!this.s.running || this._cancelRequested) return;
+    this.s.setStatus(this.s.status, retryingText(attempt, of));
+    this.s.retrying = true;
+    this.s.notify();
+  };
   private _activeClient: AiClient | null = null;
   private readonly _tracker = new DataChangeTracker();
 
@@ -498,7 +507,7 @@ export class CoachTurnRunner {
     const limit = config.maxToolIterations;
     const run = (req: ClaudeRequest, maxIterations: number): Promise<ClaudeToolLoopResult> =>
       client.runToolLoop({
-        request: req,
+        request: req.copyWith({ onRetry: this._onRetry }),
         runTool: runner.call,
         maxIterations,
         onEvent: streaming ? (e) => this.rows.onStreamEvent(e) : null,

@@ -66,7 +66,13 @@ export function CoachBadge({ children }: { children: ReactNode }) {
   const total = usePendingTotal();
   if (total === 0) return <>{children}</>;
   return (
-    <Badge color="error" badgeContent={String(total)} data-testid="navigation.coach.badge">
+    <Badge
+      color="error"
+      badgeContent={String(total)}
+      data-testid="navigation.coach.badge"
+      // Beside the label's end rather than over it, so its last letter stays readable.
+      sx={{ '& .MuiBadge-badge': { right: -2, transform: 'scale(1) translate(100%, -50%)' } }}
+    >
       {children}
     </Badge>
   );

@@ -56,8 +56,15 @@ export function chartAxes(values: readonly number[]): ChartAxes {
 }
 
 /** "3/11" for the 3rd of November. */
-export function dayMonthLabel(d: Date): string {
-  return `${d.getDate()}/${d.getMonth() + 1}`;
+export function dayMonthLabel(d: Date, withYear = false): string {
+  return withYear
+    ? `${d.getDate()}/${d.getMonth() + 1}/${String(d.getFullYear()).slice(2)}`
+    : `${d.getDate()}/${d.getMonth() + 1}`;
+}
+
+/** Whether a chart's days lie in more than one calendar year: its axis labels then carry the year. */
+export function spansYears(dates: readonly Date[]): boolean {
+  return new Set(dates.map((d) => d.getFullYear())).size > 1;
 }
 
 export interface HealthLineChartProps {
@@ -70,6 +77,7 @@ export default function HealthLineChart({ points, height = 200 }: HealthLineChar
   const values = points.map((p) => p.value);
   const axes = chartAxes(values);
   const n = points.length;
+  const withYear = spansYears(points.map((p) => p.date));
   const labelStyle = { fontSize: 11, fill: scheme.onSurfaceVariant };
   return (
     <LineChart
@@ -92,7 +100,7 @@ export default function HealthLineChart({ points, height = 200 }: HealthLineChar
           tickInterval: [...axes.xTicks],
           valueFormatter: (x: number) => {
             const i = roundHalfAwayFromZero(x);
-            return i >= 0 && i <= n - 1 ? dayMonthLabel(points[i].date) : '';
+            return i >= 0 && i <= n - 1 ? dayMonthLabel(points[i].date, withYear) : '';
           },
           tickLabelStyle: labelStyle,
           disableLine: true,

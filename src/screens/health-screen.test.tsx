@@ -20,7 +20,7 @@ import type { SettingsProvider } from '../state/settings-provider';
 import { AppTheme } from '../theme/theme';
 import { dateKey } from '../util/date-keys';
 import { Dates } from '../util/dates';
-import { MAX_POINTS_WITH_DOTS, chartAxes, dayMonthLabel } from './health-chart';
+import { MAX_POINTS_WITH_DOTS, chartAxes, dayMonthLabel, spansYears } from './health-chart';
 import { MessageArea } from '../message-area';
 import { HealthView, chartSummary, decideSave, keptWithin } from './health-screen';
 
@@ -183,6 +183,10 @@ describe('the chart axes', () => {
   it('shows dots up to 14 readings and labels days as day/month', () => {
     expect(MAX_POINTS_WITH_DOTS).toBe(14);
     expect(dayMonthLabel(new Date(2024, 10, 3))).toBe('3/11');
+    // A chart over more than one year says which.
+    expect(dayMonthLabel(new Date(2024, 10, 3), true)).toBe('3/11/24');
+    expect(spansYears([new Date(2024, 11, 30), new Date(2025, 0, 2)])).toBe(true);
+    expect(spansYears([new Date(2025, 0, 1), new Date(2025, 11, 31)])).toBe(false);
   });
 });
 
@@ -418,6 +422,33 @@ describe('the health screen', () => {
     expect(health.latestWeightKg).toBe(78.1);
     expect(await screen.findByText('Weight · Yesterday')).toBeInTheDocument();
   });
+
+  it.each([
+    ['a watch’s reading of today over an old typed entry', 980, 54, 0, 52, '52 bpm', 'Resting HR · Today'],
+    ['a typed entry newer than the watch’s last reading', 1, 50, 3, 55, '50 bpm', 'Resting HR · Yesterday'],
+  ])(
+    'shows one current resting heart rate from every source: %s',
+    async (_name, loggedAgo, logged, readAgo, read, value, label) => {
+      const day = (n: number) => dateKey(new Date(today() - n * 86_400_000));
+      await setup({
+        entries: [
+          new HealthEntry({
+            dateMs: today() - loggedAgo * 86_400_000,
+            metric: HealthMetric.restingHeartRate,
+            value: logged,
+          }),
+        ],
+        weighIns: [
+          DailyMetricRow.of(day(readAgo), DailyMetric.rhr, MetricSource.garmin, {
+            value: read,
+            updatedMs: 1,
+          }),
+        ],
+      });
+      const tile = screen.getByText(label).parentElement!;
+      expect(tile).toHaveTextContent(value);
+    },
+  );
 
   it('says a weight saved for a day with a typed weigh-in replaces it, and then it does', async () => {
     const today0 = dateKey(new Date(today()));

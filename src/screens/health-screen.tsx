@@ -21,7 +21,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
+import Drawer from '../widgets/app-drawer';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
@@ -655,8 +655,8 @@ export function chartSummary(
   }
   const count = readings.length === 1 ? '1 reading' : `${readings.length} readings`;
   return (
-    `${count}. First ${shown(first.value)} on ${Fmt.dateShort(first.date)}, ` +
-    `last ${shown(last.value)} on ${Fmt.dateShort(last.date)}. ` +
+    `${count}. First ${shown(first.value)} on ${Fmt.dateShortAmong(first.date, [last.date])}, ` +
+    `last ${shown(last.value)} on ${Fmt.dateShortAmong(last.date, [first.date])}. ` +
     `Lowest ${shown(lo.value)}, highest ${shown(hi.value)}.`
   );
 }
@@ -722,13 +722,19 @@ function ChartCard({
 function SummaryRow({ health, unit }: { health: HealthProvider; unit: string }) {
   const { semantics } = useTheme();
   const tile = (metric: HealthMetric, name: string, icon: typeof Favorite) => {
-    // The weight is the one every screen shows; a resting heart rate lives only in this log.
-    const current = metric === HealthMetric.weight ? health.currentWeight : null;
-    const entry = metric === HealthMetric.weight ? null : health.latest(metric);
+    // The weight and the resting heart rate every screen shows, from every source.
+    const weight = metric === HealthMetric.weight ? health.currentWeight : null;
+    const rhr = metric === HealthMetric.weight ? null : health.currentRestingHr;
+    const current =
+      weight !== null
+        ? { value: weight.kg, day: weight.dateLocal }
+        : rhr !== null
+          ? { value: rhr.bpm, day: rhr.dateLocal }
+          : null;
     const latest =
       current !== null
-        ? { value: current.kg, date: localDateFromKey(current.dateLocal) ?? new Date(NaN) }
-        : entry;
+        ? { value: current.value, date: localDateFromKey(current.day) ?? new Date(NaN) }
+        : null;
     const value = latest === null ? '—' : `${fmtValue(metric, unit, latest.value)} ${unitFor(metric, unit)}`;
     const label = latest === null ? `${name} · no readings` : `${name} · ${Fmt.relativeDay(latest.date)}`;
     return <StatTile value={value} label={label} color={semantics.accent} icon={icon} />;

@@ -16,7 +16,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
-import Drawer from '@mui/material/Drawer';
+import Drawer from '../widgets/app-drawer';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -46,6 +46,7 @@ import { MEAL_NAME_MAX_CHARS } from '../config/nutrition-bounds';
 import { TEXT_MAX_CHARS } from '../config/text-bounds';
 import { mealEditArgsOf } from './meal-edit-args';
 import type { MealEditArgs, MealEditMode } from './meal-edit-args';
+import { MEAL_SLOT_LABELS } from './widgets/meal-slot-labels';
 import { companionAvailable } from './widgets/nutrition-companion';
 import { NutritionFmt, parseNumericText } from './widgets/nutrition-fmt';
 import { ConfidenceChip, EstimateNotice, MacroLine, NumericField } from './widgets/nutrition-widgets';
@@ -53,15 +54,7 @@ import { ConfidenceChip, EstimateNotice, MacroLine, NumericField } from './widge
 // ---------------------------------------------------------------------------------------------------------------
 // Texts and values
 
-export const SLOT_LABELS: Readonly<Record<string, string>> = {
-  breakfast: 'Breakfast',
-  lunch: 'Lunch',
-  dinner: 'Dinner',
-  snack: 'Snack',
-  pre_workout: 'Pre-workout',
-  post_workout: 'Post-workout',
-  drink: 'Drink',
-};
+export const SLOT_LABELS = MEAL_SLOT_LABELS;
 
 const BASIS_PHRASES: Readonly<Record<string, string>> = {
   plate_reference: 'sized against the plate',

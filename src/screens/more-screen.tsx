@@ -164,7 +164,11 @@ export default function MoreScreen() {
   const pushPage = usePushPage();
   const open = (row: LinkRow) => {
     if (row.route !== null) pushNamed(navigate, row.route);
-    else if (row.page === 'programme') void pushPage<never>(() => <ProgrammeSegment />);
+    else if (row.page === 'programme') {
+      // Made with the push: the page is built again after a week opened from it, and keeps its place.
+      const scroll = { scrollY: 0 };
+      void pushPage<never>(() => <ProgrammeSegment scroll={scroll} />);
+    }
   };
   const inset = useMessageInset();
   const [about, setAbout] = useState(false);

@@ -168,7 +168,8 @@ describe('whether the companion takes a meal', () => {
 });
 
 describe('the nutrition screen with the companion', () => {
-  const log = (what: string) => `I’d like to log ${what} for ${TODAY}: `;
+  // The day in the app's own words: the screen shows today.
+  const log = (what: string) => `I’d like to log ${what} for today: `;
 
   it('hands every way of adding a meal to the coach, photos too with estimates switched off', async () => {
     settings = new AppSettings({

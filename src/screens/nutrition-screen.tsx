@@ -25,7 +25,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
+import Drawer from '../widgets/app-drawer';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -76,6 +76,7 @@ import { WeightField } from '../widgets/weight-input';
 import { CoachLaunch } from './coach/coach-launch';
 import type { MealEditArgs } from './meal-edit-args';
 import { SLOT_LABELS } from './meal-edit-screen';
+import { dayInWords, mealSlotLabel } from './widgets/meal-slot-labels';
 import { companionAvailable } from './widgets/nutrition-companion';
 import { NutritionFmt, parseNumericText } from './widgets/nutrition-fmt';
 import {
@@ -992,7 +993,8 @@ export function NutritionView({
   /** Opens the chat with the nutrition coach, a starter naming the slot and the day, and the photo source. */
   const talkAboutMeal = (options: { photoSource?: MealPhotoSource; slot?: MealSlot } = {}) => {
     if (openCoach === null) return;
-    const text = `I’d like to log ${options.slot?.dbValue ?? 'a meal'} for ${holder.dateLocal}: `;
+    const slot = options.slot === undefined ? 'a meal' : mealSlotLabel(options.slot.dbValue).toLowerCase();
+    const text = `I’d like to log ${slot} for ${dayInWords(holder.dateLocal, todayKey)}: `;
     openingChild = true;
     openCoach(new CoachLaunch({ coach: Coach.nutrition, text, photoSource: options.photoSource ?? null }));
   };

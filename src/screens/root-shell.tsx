@@ -23,6 +23,8 @@ import { useFirstScreenShown } from '../app-root';
 import { preloadPagesOpenedMost, useHomeShown } from '../routes';
 import { useOpenRoute } from '../widgets/open-route';
 import { loadedLazy, loadedLazyDefault } from '../widgets/loaded-lazy';
+import { useKeptScroll } from '../widgets/kept-scroll';
+import { usePageShown } from '../widgets/page-route';
 import { ScreenErrorBoundary } from '../widgets/screen-error-boundary';
 import { CoachBadge } from './coach-badge';
 
@@ -331,6 +333,27 @@ function useVoiceCheck(createdNow: boolean, memory: ShellMemory, mounted: { curr
 /** A tab that fails to draw can be drawn again; the bar beneath leads to the other tabs meanwhile. */
 const TAB_RETRY = Object.freeze({ label: 'Try again', onPress: (showAgain: () => void) => showAgain() });
 
+/** A tab's place in the shell; each tab keeps its own scroll, as a tab kept alive does. */
+function TabFrame({
+  tab,
+  selected,
+  shown,
+  children,
+}: {
+  tab: RootTab;
+  selected: boolean;
+  shown: boolean;
+  children: ReactNode;
+}) {
+  const uncovered = usePageShown();
+  useKeptScroll(selected && shown && uncovered);
+  return (
+    <Box data-testid={`root.tab.${tab}`} hidden={!selected}>
+      {children}
+    </Box>
+  );
+}
+
 export function RootShell({ createdNow, memory }: { createdNow: boolean; memory: ShellMemory }) {
   const [, setVersion] = useState(0);
   // On screen: mounted and not hidden beneath a route page.
@@ -402,9 +425,9 @@ export function RootShell({ createdNow, memory }: { createdNow: boolean; memory:
   return (
     <Box data-testid="root.shell" data-tab={memory.selected} sx={{ pb: `${BAR_HEIGHT + 12 + inset}px` }}>
       {ROOT_TABS.map((tab) => (
-        <Box key={tab} data-testid={`root.tab.${tab}`} hidden={tab !== memory.selected}>
+        <TabFrame key={tab} tab={tab} selected={tab === memory.selected} shown={shown}>
           <ScreenErrorBoundary action={TAB_RETRY}>{child(tab)}</ScreenErrorBoundary>
-        </Box>
+        </TabFrame>
       ))}
       <BottomBar selected={memory.selected} onTap={tapTab} />
     </Box>

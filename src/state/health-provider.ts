@@ -194,6 +194,23 @@ export class HealthProvider extends ChangeNotifier implements ReloadsFromStore {
     const entry = this.latest(HealthMetric.weight);
     return entry === null ? null : { kg: entry.value, dateLocal: dateKeyFromMs(entry.dateMs) };
   }
+  /**
+   * The resting heart rate every screen shows as the latest, from every source: the newest day of the window shown
+   * with a reading (a watch's, a stated one), or the log's newest entry when that is of a later day. Null when
+   * there is neither.
+   */
+  get currentRestingHr(): { bpm: number; dateLocal: string } | null {
+    let daily: { bpm: number; dateLocal: string } | null = null;
+    for (const d of this.day.window) {
+      const bpm = d.rhr;
+      if (bpm !== null && Number.isFinite(bpm) && (daily === null || d.date > daily.dateLocal))
+        daily = { bpm, dateLocal: d.date };
+    }
+    const entry = this.latest(HealthMetric.restingHeartRate);
+    const logged = entry === null ? null : { bpm: entry.value, dateLocal: dateKeyFromMs(entry.dateMs) };
+    if (daily === null) return logged;
+    return logged !== null && logged.dateLocal > daily.dateLocal ? logged : daily;
+  }
   /** The day's state has been built at least once. */
   get healthLoaded(): boolean {
     return this.day.healthLoaded;

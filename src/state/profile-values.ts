@@ -116,6 +116,17 @@ export function normaliseReadingDay(text: string | null | undefined, clock: Cloc
  * text the lenient reader takes ("1990/04/01", "2025-06-01 approx") is written in its normal form, and any other
  * text is refused rather than stored as typed.
  */
+/**
+ * What is wrong with the date of something that has happened (a birth, a reading taken) at a moment: a date after
+ * today. Null for today or earlier, and for an empty or unreadable text (the field's format check says that).
+ */
+export function pastDateProblem(text: string | null | undefined, now: Date): string | null {
+  const day = parseLocalDate(text?.trim() ?? null);
+  if (day === null || Number.isNaN(now.getTime())) return null;
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  return dateKey(day) > dateKey(today) ? 'Use a date no later than today' : null;
+}
+
 /** The oldest a birth date may be, in years before today. */
 export const BIRTH_DATE_MAX_YEARS = 120;
 
@@ -128,7 +139,8 @@ export function birthDateProblem(text: string | null | undefined, now: Date): st
   if (birth === null || Number.isNaN(now.getTime())) return null;
   const key = dateKey(birth);
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  if (key > dateKey(today)) return 'Use a date no later than today';
+  const future = pastDateProblem(key, now);
+  if (future !== null) return future;
   const earliest = new Date(today.getFullYear() - BIRTH_DATE_MAX_YEARS, today.getMonth(), today.getDate());
   if (key < dateKey(earliest)) return `Use a date within the last ${BIRTH_DATE_MAX_YEARS} years`;
   return null;

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Fmt } from './fmt';
 
 // 3 March 2025 was a Monday; 19:05 local time.
@@ -121,5 +121,54 @@ describe('across a daylight-saving change', () => {
       addAcross: '9 Mar 2025 0',
       betweenAcross: 2,
     });
+  });
+});
+
+describe('a time of day', () => {
+  it.each([
+    ['h23', '07:05', '19:40'],
+    ['h12', '7:05 AM', '7:40 PM'],
+  ])(
+    'follows the phone’s own clock (%s), for a local time and a wall-clock one alike',
+    async (cycle, morning, evening) => {
+      const real = Intl.DateTimeFormat;
+      const phone = function (...args: ConstructorParameters<typeof Intl.DateTimeFormat>) {
+        const f = new real(...args);
+        return Object.assign(Object.create(f) as Intl.DateTimeFormat, {
+          resolvedOptions: () => ({ ...f.resolvedOptions(), hourCycle: cycle }),
+        });
+      } as unknown as typeof Intl.DateTimeFormat;
+      Intl.DateTimeFormat = phone;
+      try {
+        vi.resetModules();
+        const { Fmt: fresh } = await import('./fmt');
+        expect(fresh.time(new Date(2025, 0, 1, 7, 5))).toBe(morning);
+        expect(fresh.wallTime(new Date(Date.UTC(2025, 0, 1, 19, 40)))).toBe(evening);
+      } finally {
+        Intl.DateTimeFormat = real;
+      }
+    },
+  );
+});
+
+describe('a date read beside others', () => {
+  const today = () => new Date(2026, 11, 28, 10).getTime();
+  it.each([
+    ['of this year, beside one of this year', new Date(2026, 11, 1), [new Date(2026, 0, 5)], 'Tue 1 Dec'],
+    [
+      'of last year, beside one of this year',
+      new Date(2025, 11, 30),
+      [new Date(2026, 0, 5)],
+      'Tue 30 Dec 2025',
+    ],
+    [
+      'of this year, beside one of last year',
+      new Date(2026, 0, 5),
+      [new Date(2025, 11, 30)],
+      'Mon 5 Jan 2026',
+    ],
+    ['of an earlier year, alone', new Date(2023, 11, 30), [], 'Sat 30 Dec 2023'],
+  ])('%s carries its year when the dates span years', (_name, d, among, text) => {
+    expect(Fmt.dateShortAmong(d, among, today)).toBe(text);
   });
 });

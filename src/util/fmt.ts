@@ -2,7 +2,8 @@
  * The fixed date, time, weekday and duration texts shown to the user, in English (United States), the app's only
  * locale. Patterns use date-fns tokens; for these patterns they read the same as the standard date-format letters
  * (E abbreviated weekday, EEEE full weekday, d day of month, MMM / MMMM month, yyyy calendar year, h hour 1-12,
- * mm minutes, a AM/PM). `Intl.DateTimeFormat` is not used: it reorders the parts ("Mon, Mar 3").
+ * mm minutes, a AM/PM). `Intl.DateTimeFormat` does not write them: it reorders the parts ("Mon, Mar 3"); it is
+ * asked only whether the phone keeps a 24-hour clock.
  */
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
@@ -15,7 +16,34 @@ function pattern(p: string): (d: Date) => string {
 }
 
 const dateShort = pattern('EEE d MMM');
-const time = pattern('h:mm a');
+const time12 = pattern('h:mm a');
+const time24 = pattern('HH:mm');
+
+let clock24: boolean | null = null;
+/** Whether the phone writes times of day on a 24-hour clock, as its own settings say; asked once. */
+export function phoneUses24Hour(): boolean {
+  if (clock24 === null) {
+    try {
+      const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
+      clock24 = cycle === 'h23' || cycle === 'h24';
+    } catch {
+      clock24 = false;
+    }
+  }
+  return clock24;
+}
+
+/** A time of day on the phone's own clock: "10:57 AM", or "10:57" on a 24-hour phone. */
+function time(d: Date): string {
+  return phoneUses24Hour() ? time24(d) : time12(d);
+}
+
+/** A wall-clock time of day read from a date's UTC fields (a meal's local time stored as UTC), on the same clock. */
+function wallTime(d: Date): string {
+  return time(
+    new Date(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes()),
+  );
+}
 const dateNum = pattern('d MMM yyyy');
 const monthYear = pattern('MMMM yyyy');
 const dateFull = pattern('EEEE, d MMMM yyyy');
@@ -36,11 +64,27 @@ function isoWeekday(d: Date): number {
 
 const WEEKDAY_ORDER: readonly number[] = Object.freeze([1, 2, 3, 4, 5, 6, 7]);
 
+/** Whether dates are all of one calendar year (none is, too). */
+function oneYear(dates: readonly Date[]): boolean {
+  const years = new Set(dates.filter((d) => !Number.isNaN(d.getTime())).map((d) => d.getFullYear()));
+  return years.size <= 1;
+}
+
 export const Fmt = {
+  /**
+   * "Mon 3 Mar" when the date shares its year with the dates it is read beside and with today, else "Mon 3 Mar
+   * 2025": a date of a text or a chart that spans years carries its year.
+   */
+  dateShortAmong(d: Date, among: readonly Date[], clock: Clock = systemClock): string {
+    const plain = dateShort(d);
+    return oneYear([d, ...among, new Date(clock())]) ? plain : `${plain} ${d.getFullYear()}`;
+  },
+
   /** "Mon 3 Mar". */
   dateShort,
   /** "7:05 PM". */
   time,
+  wallTime,
   /** "3 Mar 2025". */
   dateNum,
   /** "March 2025". */

@@ -1,9 +1,15 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChainKey, ExerciseStep, Standard, StepType } from '../models/progression';
 import { MemoryAppLifecycle } from '../platform/app-lifecycle';
+import { AppTheme } from '../theme/theme';
+import AppDrawer from './app-drawer';
 import { BackButtonContext, useBackCloses } from './back-button';
+import { BottomSheet } from './bottom-sheet';
+import { InfoIconButton } from './exercise-info';
 
 // Updates here run as the app's do, scheduled by React rather than flushed by the test, so a moment between a
 // commit and its passive effects can be met.
@@ -51,5 +57,76 @@ describe('the back button over dialogs', () => {
     hideTop();
     expect(await pressed).toBe(true);
     expect(closed).toEqual(['calendar', 'date']);
+  });
+});
+
+describe('the back button over sheets and drawers', () => {
+  const push = new ExerciseStep({
+    chain: ChainKey.pushups,
+    stepNumber: 3,
+    name: 'Kneeling push-up',
+    type: StepType.rep,
+    beginner: new Standard({ sets: 1, target: 10 }),
+    intermediate: new Standard({ sets: 2, target: 20 }),
+    progression: new Standard({ sets: 3, target: 30 }),
+    instruction: 'Knees down.',
+  });
+
+  function Sheets({ lifecycle }: { lifecycle: MemoryAppLifecycle }) {
+    const [sheet, setSheet] = useState(true);
+    const [drawer, setDrawer] = useState(true);
+    return (
+      <BackButtonContext.Provider value={lifecycle}>
+        <ThemeProvider theme={AppTheme.light}>
+          <BottomSheet open={sheet} onClose={() => setSheet(false)} testId="sheet">
+            <p>in the sheet</p>
+          </BottomSheet>
+          <AppDrawer anchor="right" open={drawer} onClose={() => setDrawer(false)}>
+            <p>in the drawer</p>
+          </AppDrawer>
+        </ThemeProvider>
+      </BackButtonContext.Provider>
+    );
+  }
+
+  it('closes the open drawer, then the sheet, and leaves the page on the next press', async () => {
+    const lifecycle = new MemoryAppLifecycle();
+    render(<Sheets lifecycle={lifecycle} />);
+    await screen.findByText('in the drawer');
+    expect(lifecycle.back()).toBe(true);
+    await waitFor(() => expect(screen.queryByText('in the drawer')).toBeNull());
+    expect(screen.getByText('in the sheet')).toBeInTheDocument();
+    expect(lifecycle.back()).toBe(true);
+    await waitFor(() => expect(screen.queryByText('in the sheet')).toBeNull());
+    expect(lifecycle.back()).toBe(false);
+  });
+
+  function Page({ lifecycle }: { lifecycle: MemoryAppLifecycle }) {
+    return (
+      <BackButtonContext.Provider value={lifecycle}>
+        <ThemeProvider theme={AppTheme.light}>
+          <InfoIconButton step={push} stepCount={10} />
+        </ThemeProvider>
+      </BackButtonContext.Provider>
+    );
+  }
+
+  it('closes a step’s information sheet before the page beneath is left', async () => {
+    const lifecycle = new MemoryAppLifecycle();
+    render(<Page lifecycle={lifecycle} />);
+    fireEvent.click(screen.getByRole('button', { name: 'How to perform Kneeling push-up' }));
+    await screen.findByRole('dialog', { name: 'Kneeling push-up' });
+    expect(lifecycle.back()).toBe(true);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(lifecycle.back()).toBe(false);
+  });
+
+  it('closes a step’s information sheet with the page that opened it', async () => {
+    const lifecycle = new MemoryAppLifecycle();
+    const { unmount } = render(<Page lifecycle={lifecycle} />);
+    fireEvent.click(screen.getByRole('button', { name: 'How to perform Kneeling push-up' }));
+    await screen.findByRole('dialog', { name: 'Kneeling push-up' });
+    unmount();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 });

@@ -3,7 +3,7 @@
  * needs the sheet (the coach chat) does not load the text fields and date pickers with it.
  */
 import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
+import Drawer from './app-drawer';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 

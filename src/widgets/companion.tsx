@@ -33,6 +33,8 @@ export interface CompanionAppBarProps {
   actions?: readonly ReactNode[];
   /** Shows the companion's avatar where there is no way back. */
   avatar?: boolean;
+  /** The back button's own way out (a page that asks before its entries are dropped); else it goes back a page. */
+  onBack?: () => void;
 }
 
 /**
@@ -44,6 +46,7 @@ export function CompanionAppBar({
   subtitle = null,
   actions = [],
   avatar = false,
+  onBack,
 }: CompanionAppBarProps) {
   const { scheme } = useTheme();
   const navigate = useNavigate();
@@ -57,7 +60,7 @@ export function CompanionAppBar({
         <IconButton
           aria-label="Back"
           data-testid="companion.back"
-          onClick={() => void navigate(-1)}
+          onClick={() => (onBack !== undefined ? onBack() : void navigate(-1))}
           edge="start"
         >
           <ArrowBack />
@@ -138,6 +141,14 @@ export interface CompanionJournalEntryProps {
   id?: string;
 }
 
+/**
+ * A side label's date ("Wed 30 Dec") breaks after its weekday only, never between the day and its month: the column
+ * is narrower than the whole date.
+ */
+function unbrokenDate(side: string): string {
+  return side.replace(/(\d{1,2}) ([A-Z][a-z]{2})\b/g, '$1\u00A0$2');
+}
+
 /** One journal entry: a side label, then behind a thin rule the title, the body and a flat action. */
 export function CompanionJournalEntry({
   side,
@@ -153,7 +164,7 @@ export function CompanionJournalEntry({
     <Box sx={{ display: 'flex', mb: '20px' }}>
       <Box sx={{ width: 49, flexShrink: 0, pt: '2px' }}>
         <Typography variant="labelSmall" component="div">
-          {side}
+          {unbrokenDate(side)}
         </Typography>
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, borderLeft: `1px solid ${scheme.outlineVariant}`, pl: '12px' }}>

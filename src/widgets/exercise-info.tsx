@@ -4,18 +4,21 @@
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
+import Drawer from './app-drawer';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
-import { useRef, useState } from 'react';
-import type { PointerEvent } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import type { ContextType, PointerEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ExerciseStep } from '../models/progression';
+import { BackButtonContext } from './back-button';
 import { SectionTitle } from './section-title';
 import { ValuePill, VerifyChip } from './tiles';
+
+type BackButtons = ContextType<typeof BackButtonContext>;
 
 export const GRADUATION_NOTE =
   'Progression is the graduation standard — meet or exceed it to be offered the next step.';
@@ -137,36 +140,91 @@ export function ExerciseInfoSheet({ step, stepCount, open, onClose, onExited }: 
   );
 }
 
-/**
- * Opens the information sheet of a step over whatever is shown, in the given theme, and completes once it has
- * been closed.
- */
-export function showExerciseInfo(theme: Theme, step: ExerciseStep, stepCount: number): Promise<void> {
-  return new Promise<void>((resolve) => {
+/** An open information sheet: `closed` completes once it has been closed; `close` closes it as Back would. */
+interface OpenInfo {
+  closed: Promise<void>;
+  close: () => void;
+}
+
+function openExerciseInfo(
+  theme: Theme,
+  step: ExerciseStep,
+  stepCount: number,
+  back: BackButtons | null,
+): OpenInfo {
+  let close = () => {};
+  const closed = new Promise<void>((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
     const root = createRoot(host);
-    const render = (open: boolean) =>
+    let shown = true;
+    const render = (open: boolean) => {
+      shown = open;
       root.render(
-        <ThemeProvider theme={theme}>
-          <ExerciseInfoSheet
-            step={step}
-            stepCount={stepCount}
-            open={open}
-            onClose={() => render(false)}
-            onExited={() => {
-              // Unmount outside the transition's own callback.
-              setTimeout(() => {
-                root.unmount();
-                host.remove();
-                resolve();
-              }, 0);
-            }}
-          />
-        </ThemeProvider>,
+        <BackButtonContext.Provider value={back}>
+          <ThemeProvider theme={theme}>
+            <ExerciseInfoSheet
+              step={step}
+              stepCount={stepCount}
+              open={open}
+              onClose={() => render(false)}
+              onExited={() => {
+                // Unmount outside the transition's own callback.
+                setTimeout(() => {
+                  root.unmount();
+                  host.remove();
+                  resolve();
+                }, 0);
+              }}
+            />
+          </ThemeProvider>
+        </BackButtonContext.Provider>,
       );
+    };
+    close = () => {
+      if (shown) render(false);
+    };
     render(true);
   });
+  return { closed, close };
+}
+
+/**
+ * Opens the information sheet of a step over whatever is shown, in the given theme, and completes once it has
+ * been closed. Given the back button, a press closes the sheet before it can leave the page beneath.
+ */
+export function showExerciseInfo(
+  theme: Theme,
+  step: ExerciseStep,
+  stepCount: number,
+  back: BackButtons | null = null,
+): Promise<void> {
+  return openExerciseInfo(theme, step, stepCount, back).closed;
+}
+
+/**
+ * The opener of a page's information sheets: each opens in the page's theme, closes on the back button first,
+ * and closes with the page, so a sheet never stays over the page shown after it.
+ */
+export function useExerciseInfo(): (step: ExerciseStep, stepCount: number) => void {
+  const theme = useTheme();
+  const back = useContext(BackButtonContext);
+  const open = useRef(new Set<OpenInfo>());
+  useEffect(() => {
+    const sheets = open.current;
+    return () => {
+      for (const sheet of sheets) sheet.close();
+      sheets.clear();
+    };
+  }, []);
+  return useCallback(
+    (step: ExerciseStep, stepCount: number) => {
+      const sheet = openExerciseInfo(theme, step, stepCount, back);
+      open.current.add(sheet);
+      void sheet.closed.then(() => open.current.delete(sheet));
+    },
+    [theme, back],
+  );
 }
 
 export interface InfoIconButtonProps {
@@ -177,7 +235,7 @@ export interface InfoIconButtonProps {
 
 /** A compact information button that opens the step's information sheet. */
 export function InfoIconButton({ step, stepCount, iconSize = 22 }: InfoIconButtonProps) {
-  const theme = useTheme();
+  const showInfo = useExerciseInfo();
   const tooltip = `How to perform ${step.name}`;
   return (
     <Tooltip title={tooltip}>
@@ -186,7 +244,7 @@ export function InfoIconButton({ step, stepCount, iconSize = 22 }: InfoIconButto
         data-testid={`exerciseInfo.${step.chain.name}.${step.stepNumber}`}
         size="small"
         sx={{ minWidth: 48, minHeight: 48 }}
-        onClick={() => void showExerciseInfo(theme, step, stepCount)}
+        onClick={() => showInfo(step, stepCount)}
       >
         <InfoOutlined sx={{ fontSize: iconSize }} />
       </IconButton>

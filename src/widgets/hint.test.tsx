@@ -124,6 +124,24 @@ describe('the hint of an icon button', () => {
     expect(screen.queryByRole('tooltip')).toBeNull();
   });
 
+  it('opens nothing on the mouse events after a tap that put it under the finger', () => {
+    vi.useFakeTimers();
+    render(<button type="button">Send</button>);
+    fireEvent.touchStart(screen.getByRole('button', { name: 'Send' }));
+    cleanup();
+    // The tap's button gave way to this one, which the browser's mouse events after the tap reach.
+    render(<Row />);
+    const button = screen.getByRole('button', { name: 'Open the menu' });
+    fireEvent.mouseOver(button);
+    advance(HINT_ENTER_MS * 5);
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    // A pointer resting on it later opens it.
+    advance(2000);
+    fireEvent.mouseOver(button);
+    advance(HINT_ENTER_MS);
+    expect(screen.getByRole('tooltip').textContent).toBe('Meal actions');
+  });
+
   it('names a wrapper without a name of its own by the title, as MUI does, and keeps a name given', () => {
     render(<Row />);
     expect(screen.getByRole('button', { name: 'Open the menu' })).toBeTruthy();

@@ -24,6 +24,33 @@ export const HINT_ENTER_MS = 100;
 export const HINT_TOUCH_MS = 700;
 export const HINT_TOUCH_LEAVE_MS = 1500;
 
+/**
+ * The last touch anywhere on the page. A tap can put a new button under the finger (Send becomes Stop), and the
+ * mouse events the browser sends after the tap then reach a hint that saw no touch of its own: within this long
+ * of a touch they are a finger's, not a pointer resting, and open nothing.
+ */
+const AFTER_TOUCH_MS = 1000;
+let lastTouchMs = Number.NEGATIVE_INFINITY;
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'touchstart',
+    () => {
+      lastTouchMs = Date.now();
+    },
+    { capture: true, passive: true },
+  );
+}
+
+/** Whether a mouse event now comes from a finger: just after a touch, or on a screen that has no hover at all. */
+function fromFinger(): boolean {
+  if (Date.now() - lastTouchMs < AFTER_TOUCH_MS) return true;
+  try {
+    return typeof matchMedia === 'function' && matchMedia('(hover: none)').matches;
+  } catch {
+    return false;
+  }
+}
+
 interface TriggerProps {
   ref?: Ref<HTMLElement>;
   'aria-label'?: string;
@@ -99,7 +126,7 @@ export function Hint({ title, children }: { title: string; children: ReactElemen
     },
     onMouseOver: (e) => {
       own.onMouseOver?.(e);
-      if (!touched.current && !open) {
+      if (!touched.current && !open && !fromFinger()) {
         asked();
         later(HINT_ENTER_MS, true);
       }

@@ -41,8 +41,13 @@ function renderField(props: Partial<StepFieldProps> & { text?: string } = {}) {
   return { controller, reported, input, minus, plus, view };
 }
 
+const helperLine = (input: HTMLElement) =>
+  input.closest('.MuiFormControl-root')?.querySelector('.MuiFormHelperText-root') ?? null;
+// A reserved line with nothing to say holds only MUI's zero-width space.
 const helperText = (input: HTMLElement) =>
-  input.closest('.MuiFormControl-root')?.querySelector('.MuiFormHelperText-root')?.textContent ?? null;
+  helperLine(input)
+    ?.textContent?.replace(/\u200b/g, '')
+    .trim() || null;
 
 describe('StepField commit', () => {
   it.each<[string, NumericBounds, string, string, number, string | null]>([
@@ -64,6 +69,27 @@ describe('StepField commit', () => {
     expect(input.value).toBe(written);
     expect(reported.at(-1)).toBe(value);
     expect(helperText(input)).toBe(message);
+  });
+
+  it('keeps the line under the field before its message appears, so leaving the field moves nothing below', async () => {
+    const user = userEvent.setup();
+    const { input } = renderField();
+    const line = helperLine(input);
+    expect(line).not.toBeNull();
+    await user.type(input, '1500');
+    await user.tab();
+    expect(helperLine(input)).toBe(line);
+    expect(helperText(input)).toBe('Kept within 1-999');
+  });
+
+  it.each([
+    ['Height, cm', null],
+    ['Height', 'cm'],
+  ])('labelled %j shows the unit %j inside the field', (label, suffix) => {
+    const bounds = new NumericBounds({ min: 60, max: 260, step: 1, bigStep: 10, decimals: 0, unit: 'cm' });
+    const { input } = renderField({ bounds, label });
+    const adornment = input.closest('.MuiInputBase-root')?.querySelector('.MuiInputAdornment-root');
+    expect(adornment?.textContent ?? null).toBe(suffix);
   });
 
   it('reports the raw number while typing and clamps only on commit', async () => {

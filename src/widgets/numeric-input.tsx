@@ -50,7 +50,10 @@ export interface StepFieldProps {
   onSubmitted?: () => void;
   /** Told of each change the user makes (typing, stepping); not of the field's own rewrites. */
   onEdited?: () => void;
-  /** Keeps the line under the field even when it has nothing to say, so the layout never moves under a tap. */
+  /**
+   * Keeps the line under the field even when it has nothing to say (the default), so a message that appears when
+   * the field is left (a value kept within its bounds) does not move what is below under the tap that left it.
+   */
   reserveHelperLine?: boolean;
   /** Makes the field part of the enclosing `FormScope`; answers the message for a text, or null when fine. */
   validator?: (text: string) => string | null;
@@ -124,6 +127,11 @@ export function applyInputRules(previous: string, next: string, bounds: NumericB
 function shownUnit(unit: string | null | undefined, boundsUnit: string | null): string | null {
   const u = unit ?? boundsUnit;
   return u === null || u === undefined || u === '' ? null : u;
+}
+
+/** Whether the label names the unit ("Height, cm"): the field then does not show it again at its end. */
+function labelNamesUnit(label: string, unit: string | null): boolean {
+  return unit !== null && label.trimEnd().toLowerCase().endsWith(`, ${unit.toLowerCase()}`);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -249,11 +257,12 @@ export function StepField(props: StepFieldProps) {
     autofocus = false,
     enabled = true,
     dense = false,
-    reserveHelperLine = false,
+    reserveHelperLine = true,
   } = props;
   const theme = useTheme();
   const inputId = useId();
   const unit = shownUnit(props.unit, bounds.unit);
+  const suffix = labelNamesUnit(label, unit) ? null : unit;
   const range = useMemo(() => shownRange(bounds), [bounds]);
   const text = useSyncExternalStore(
     controller.subscribe,
@@ -406,23 +415,29 @@ export function StepField(props: StepFieldProps) {
           onKeyDown,
           style: { ...AppTextStyles.mono(theme, 20), textAlign: 'center' },
         },
+        // A dense field is too narrow for a long label inside it ("Max (optional)"): it stands on the outline.
+        ...(dense ? { inputLabel: { shrink: true } } : {}),
         input: {
           startAdornment: prefix ? <InputAdornment position="start">{prefix}</InputAdornment> : undefined,
-          endAdornment: unit !== null ? <InputAdornment position="end">{unit}</InputAdornment> : undefined,
+          endAdornment:
+            suffix !== null ? <InputAdornment position="end">{suffix}</InputAdornment> : undefined,
         },
         // A long error line is cut after three lines; the field's own help is shown whole, however narrow the
-        // field between its step buttons.
-        formHelperText:
-          errorLine !== null
-            ? {
-                sx: {
+        // field between its step buttons. A dense field is narrow (a column of a row of them): its reserved line
+        // holds two, room for the message of a value kept within its bounds.
+        formHelperText: {
+          sx: {
+            ...(reserveHelperLine && dense ? { minHeight: '2lh' } : {}),
+            ...(errorLine !== null
+              ? {
                   display: '-webkit-box',
                   WebkitLineClamp: 3,
                   WebkitBoxOrient: 'vertical',
                   overflow: 'hidden',
-                },
-              }
-            : {},
+                }
+              : {}),
+          },
+        },
       }}
     />
   );

@@ -6,9 +6,10 @@
  * Back comes back to the page. After a reload the entry's page is gone and the screen beneath shows.
  */
 import Box from '@mui/material/Box';
-import { useCallback, useEffect } from 'react';
+import { createContext, useCallback, useContext, useEffect } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { type ScrollMemory, useKeptScroll } from './kept-scroll';
 
 const PAGE_TOKEN = 'pushedPage';
 
@@ -19,6 +20,15 @@ interface PushedPage {
   mounts: number;
   /** The position of the page's history entry, once it has been shown; null where the history has none. */
   index: number | null;
+  /** Where the page was scrolled to; it outlives the page's frame, which a named route opened over it removes. */
+  readonly scroll: ScrollMemory;
+}
+
+const PageShownContext = createContext(true);
+
+/** Whether the view is on screen as far as pushed pages go: false beneath a page pushed over it. */
+export function usePageShown(): boolean {
+  return useContext(PageShownContext);
 }
 
 /** The position of the current entry in the browser's history, as the router numbers it; null without one. */
@@ -70,6 +80,7 @@ export function usePushPage(): <T>(build: (close: ClosePage<T>) => ReactElement)
           settle,
           mounts: 0,
           index: null,
+          scroll: { scrollY: 0 },
         });
         const base = typeof location.state === 'object' && location.state !== null ? location.state : {};
         void navigate(location.pathname, { state: { ...base, [PAGE_TOKEN]: token } });
@@ -79,6 +90,7 @@ export function usePushPage(): <T>(build: (close: ClosePage<T>) => ReactElement)
 }
 
 function PageFrame({ token, page, shown }: { token: string; page: PushedPage; shown: boolean }) {
+  useKeptScroll(shown, page.scroll);
   useEffect(() => {
     if (shown && page.index === null) page.index = historyIndex();
   }, [shown, page]);
@@ -99,13 +111,16 @@ function PageFrame({ token, page, shown }: { token: string; page: PushedPage; sh
   }, [token, page]);
   return (
     <Box data-pushed-page={token} sx={{ display: shown ? 'block' : 'none' }}>
-      {page.render()}
+      <PageShownContext.Provider value={shown}>{page.render()}</PageShownContext.Provider>
     </Box>
   );
 }
 
-/** Shows the screen and, above it, the pages pushed on the current history entry. */
-export function PageHost({ children }: { children: ReactNode }) {
+/**
+ * Shows the screen and, above it, the pages pushed on the current history entry. `shown` is false while the whole
+ * of it is hidden beneath a route page.
+ */
+export function PageHost({ children, shown = true }: { children: ReactNode; shown?: boolean }) {
   const location = useLocation();
   const chain: [string, PushedPage][] = [];
   for (let t = pageTokenOf(location.state); t !== null;) {
@@ -116,9 +131,11 @@ export function PageHost({ children }: { children: ReactNode }) {
   }
   return (
     <>
-      <Box sx={{ display: chain.length === 0 ? 'contents' : 'none' }}>{children}</Box>
+      <Box sx={{ display: chain.length === 0 ? 'contents' : 'none' }}>
+        <PageShownContext.Provider value={shown && chain.length === 0}>{children}</PageShownContext.Provider>
+      </Box>
       {chain.map(([token, page], i) => (
-        <PageFrame key={token} token={token} page={page} shown={i === chain.length - 1} />
+        <PageFrame key={token} token={token} page={page} shown={shown && i === chain.length - 1} />
       ))}
     </>
   );

@@ -54,4 +54,15 @@ describe('telling a full storage from other write failures', () => {
         'Everything you entered is still here.',
     );
   });
+
+  it.each([
+    ['any failure', new Error('boom'), 'That setting was not saved. It stays as it was.'],
+    [
+      'a full storage',
+      new Error('SQLITE_FULL'),
+      "That setting was not saved: the device's storage is full. It stays as it was.",
+    ],
+  ])('ends a sentence that brings its own full stop with one, after %s', (_name, error, expected) => {
+    expect(saveFailureMessage(error, 'That setting was not saved.', 'It stays as it was.')).toBe(expected);
+  });
 });

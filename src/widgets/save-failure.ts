@@ -20,9 +20,10 @@ export function isStorageFull(error: unknown): boolean {
  * what the user still has; a value beyond its bound is named between them.
  */
 export function saveFailureMessage(error: unknown, notDone: string, kept: string): string {
+  // A caller's sentence may bring its own full stop; the message has one.
+  const what = notDone.trimEnd().replace(/\.+$/, '');
   // A value beyond its bound: the holder's sentence says which one ("This is a meal with 6000 kcal; …").
-  if (error instanceof Error && error.name === 'RecordBoundError')
-    return `${notDone}. ${error.message} ${kept}`;
+  if (error instanceof Error && error.name === 'RecordBoundError') return `${what}. ${error.message} ${kept}`;
   const why = isStorageFull(error) ? ": the device's storage is full" : '';
-  return `${notDone}${why}. ${kept}`;
+  return `${what}${why}. ${kept}`;
 }

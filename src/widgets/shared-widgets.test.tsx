@@ -181,6 +181,13 @@ describe('CompanionPrompt and journal entries', () => {
     await user.click(screen.getByTestId('journal.1'));
     expect(ran).toBe(true);
   });
+
+  it('a journal entry’s date breaks after its weekday only', () => {
+    withTheme(
+      <CompanionJournalEntry side="Wed 30 Dec" title="Walk" body="" actionLabel="Open" onAction={() => {}} />,
+    );
+    expect(screen.getByText('Wed 30\u00A0Dec', { normalizer: (t) => t })).toBeInTheDocument();
+  });
 });
 
 describe('small display pieces', () => {

@@ -199,6 +199,9 @@ export class ClaudeToolResult {
   }
 }
 
+/** The attempt about to start (2 for the first retry) and how many there are at most. */
+export type RetryListener = (attempt: number, of: number) => void;
+
 export interface ClaudeRequestProps {
   model: string;
   messages: readonly ClaudeMessageParam[];
@@ -211,6 +214,7 @@ export interface ClaudeRequestProps {
   thinking?: Readonly<Record<string, unknown>> | null;
   feature?: string | null;
   retry?: boolean;
+  onRetry?: RetryListener | null;
 }
 
 /** One request to a model. */
@@ -236,6 +240,8 @@ export class ClaudeRequest {
    * that a later run repeats anyway sends once. Never sent.
    */
   readonly retry: boolean;
+  /** Told before each attempt after the first, so a screen can say the call is being tried again. Never sent. */
+  readonly onRetry: RetryListener | null;
 
   constructor(props: ClaudeRequestProps) {
     this.model = props.model;
@@ -249,6 +255,7 @@ export class ClaudeRequest {
     this.thinking = props.thinking ?? null;
     this.feature = props.feature ?? null;
     this.retry = props.retry ?? true;
+    this.onRetry = props.onRetry ?? null;
     Object.freeze(this);
   }
 
@@ -281,11 +288,16 @@ export class ClaudeRequest {
   }
 
   /** A copy in which only the given fields change. */
-  copyWith(patch: { maxTokens?: number; messages?: readonly ClaudeMessageParam[] }): ClaudeRequest {
+  copyWith(patch: {
+    maxTokens?: number;
+    messages?: readonly ClaudeMessageParam[];
+    onRetry?: RetryListener | null;
+  }): ClaudeRequest {
     return new ClaudeRequest({
       ...this,
       maxTokens: patch.maxTokens ?? this.maxTokens,
       messages: patch.messages ?? this.messages,
+      onRetry: patch.onRetry === undefined ? this.onRetry : patch.onRetry,
     });
   }
 

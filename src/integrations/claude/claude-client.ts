@@ -347,6 +347,7 @@ export class ClaudeClient extends AiClient {
       } catch (error) {
         if (!(error instanceof ClaudeError) || !this.shouldRetry(request, error, attempt)) throw error;
         await this.sleep(this.waitBefore(error, attempt));
+        request.onRetry?.(attempt + 2, this.maxRetries + 1);
       }
     }
   }
@@ -431,6 +432,7 @@ export class ClaudeClient extends AiClient {
         if (run.booked !== null) error = error.withUsage(run.booked);
         if (run.delivered || !this.shouldRetry(request, error, attempt)) throw error;
         await this.sleep(this.waitBefore(error, attempt));
+        request.onRetry?.(attempt + 2, this.maxRetries + 1);
       }
     }
   }

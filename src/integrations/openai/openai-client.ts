@@ -427,6 +427,7 @@ export class OpenAiClient extends AiClient {
   private async backoffOrThrow(request: ClaudeRequest, error: ClaudeError, attempt: number): Promise<void> {
     if (this.closed || !request.retry || !error.isRetryable || attempt >= this.maxRetries) throw error;
     await this.sleep(error.retryAfter ?? 1000 * 2 ** Math.min(attempt, MAX_BACKOFF_EXPONENT));
+    request.onRetry?.(attempt + 2, this.maxRetries + 1);
   }
 
   // --- Streaming ---

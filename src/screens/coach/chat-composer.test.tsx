@@ -143,6 +143,7 @@ function notice(
     retry?: boolean;
     companion?: boolean;
     busy?: boolean;
+    networkOff?: boolean;
   } = {},
 ) {
   const session = new FakeCoachSession();
@@ -150,12 +151,15 @@ function notice(
   session.statusMessage = p.message ?? null;
   session.lastError = p.error ?? null;
   session.isBusy = p.busy ?? false;
-  const actions = { settings: vi.fn(), retry: vi.fn(), rewrite: vi.fn() };
+  const actions = { settings: vi.fn(), ai: vi.fn(), privacy: vi.fn(), retry: vi.fn(), rewrite: vi.fn() };
   const user = showScreen(
     <StatusNotice
       session={session}
       switchedOff={p.switchedOff ?? false}
+      networkOff={p.networkOff ?? false}
       onOpenSettings={actions.settings}
+      onOpenAiSettings={actions.ai}
+      onOpenPrivacy={actions.privacy}
       onRetry={p.retry === false ? null : actions.retry}
       onRewrite={p.retry === false ? null : actions.rewrite}
       companion={p.companion ?? true}
@@ -219,6 +223,33 @@ describe('the status notice', () => {
     else expect(screen.getByTestId('coach.status')).toHaveTextContent(text);
     expect(buttons()).toEqual(labels);
   });
+
+  it.each<[string, CoachStatus, Parameters<typeof notice>[1], string, 'ai' | 'privacy']>([
+    ['"Set up AI"', 'idle', { switchedOff: true }, 'Set up AI', 'ai'],
+    ['"Add your API key"', 'missingKey', {}, 'Add your API key', 'ai'],
+    ['"Open Settings" of a specialist switched off', 'disabled', { companion: false }, 'Open Settings', 'ai'],
+    [
+      '"Open Privacy" with the network off',
+      'idle',
+      { switchedOff: true, networkOff: true },
+      'Open Privacy',
+      'privacy',
+    ],
+  ])('%s opens the screen that holds the switch', async (_name, status, p, label, opened) => {
+    const { actions, user } = notice(status, p);
+    await user.click(screen.getByRole('button', { name: label }));
+    expect(actions[opened]).toHaveBeenCalledTimes(1);
+    expect(actions.settings).not.toHaveBeenCalled();
+  });
+
+  it.each([true, false])(
+    'names the network switch when it is what keeps the chat off (companion %s)',
+    (companion) => {
+      notice('disabled', { companion, networkOff: true });
+      expect(screen.getByTestId('coach.status')).toHaveTextContent(NOTICE_TEXTS.networkOff);
+      expect(screen.queryByText(NOTICE_TEXTS.companionOff)).toBeNull();
+    },
+  );
 
   it('shows the switched-off row only while the coach is not busy', () => {
     notice('streaming', { switchedOff: true, busy: true });

@@ -453,12 +453,19 @@ export const NOTICE_TEXTS = Object.freeze({
     'The AI coach is switched off. Turn it on in Settings, and add your own Claude or OpenAI API key there if ' +
     'you have not yet. Everything else in the app works without it.',
   companionOff: 'AI is off. Your journal is still here.',
+  networkOff: 'Network access is off in Privacy, so the coach cannot be reached. Your journal is still here.',
 });
 
 export interface StatusNoticeProps {
   session: CoachSession;
   switchedOff: boolean;
+  /** The chat is off because "Allow network access" is. */
+  networkOff?: boolean;
   onOpenSettings: () => void;
+  /** Opens the screen with the AI switch and the key; the settings list when absent. */
+  onOpenAiSettings?: () => void;
+  /** Opens the screen with the network switch; the settings list when absent. */
+  onOpenPrivacy?: () => void;
   /** Both absent when the conversation has no user text to retry. */
   onRetry: (() => void) | null;
   onRewrite: (() => void) | null;
@@ -501,7 +508,7 @@ export function StatusNotice(p: StatusNoticeProps) {
           tone={CoachNoticeTone.caution}
           message={message ?? NOTICE_TEXTS.missingKey}
           actionLabel="Add your API key"
-          onAction={p.onOpenSettings}
+          onAction={p.onOpenAiSettings ?? p.onOpenSettings}
         />,
       );
     case 'spendCapReached':
@@ -560,25 +567,30 @@ function FailureNotice(p: StatusNoticeProps & { message: string | null }) {
 
 function SwitchedOff(p: StatusNoticeProps & { message: string | null }) {
   const { scheme } = useTheme();
+  const network = p.networkOff === true;
   if (p.companion) {
     return (
       <Box data-testid="coach.switchedOff" sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: '4px' }}>
         <Typography variant="bodyMedium" sx={{ flex: 1, minWidth: 0, color: scheme.onSurfaceVariant }}>
-          {NOTICE_TEXTS.companionOff}
+          {network ? NOTICE_TEXTS.networkOff : NOTICE_TEXTS.companionOff}
         </Typography>
-        <Button variant="text" onClick={p.onOpenSettings} sx={{ minHeight: 48 }}>
-          Set up AI
+        <Button
+          variant="text"
+          onClick={network ? (p.onOpenPrivacy ?? p.onOpenSettings) : (p.onOpenAiSettings ?? p.onOpenSettings)}
+          sx={{ minHeight: 48 }}
+        >
+          {network ? 'Open Privacy' : 'Set up AI'}
         </Button>
       </Box>
     );
   }
   return (
     <CoachNotice
-      icon={PowerSettingsNew}
+      icon={network ? WifiOff : PowerSettingsNew}
       tone={CoachNoticeTone.caution}
-      message={p.message ?? NOTICE_TEXTS.switchedOff}
-      actionLabel="Open Settings"
-      onAction={p.onOpenSettings}
+      message={p.message ?? (network ? NOTICE_TEXTS.networkOff : NOTICE_TEXTS.switchedOff)}
+      actionLabel={network ? 'Open Privacy' : 'Open Settings'}
+      onAction={network ? (p.onOpenPrivacy ?? p.onOpenSettings) : (p.onOpenAiSettings ?? p.onOpenSettings)}
     />
   );
 }

@@ -69,6 +69,8 @@ import { Hint } from '../../widgets/hint';
 export const CHAT_ROUTES = Object.freeze({
   garmin: '/garmin',
   settings: '/settings',
+  aiSettings: '/settings/ai',
+  privacy: '/settings/privacy',
   plan: '/plan',
 });
 
@@ -94,6 +96,8 @@ interface ChatEnv {
   binding: CoachChatBinding | null;
   opening: CoachOpening;
   chatSwitchedOff: () => boolean;
+  /** Whether the chat is off because the Privacy switch for the network is (not the AI switch). */
+  networkOff: () => boolean;
   show: (message: AppMessage) => void;
   openRoute: (name: string, argument?: unknown) => void;
 }
@@ -133,6 +137,7 @@ export class ChatScreenState {
     binding: null,
     opening: NO_OPENING,
     chatSwitchedOff: () => false,
+    networkOff: () => false,
     show: () => undefined,
     openRoute: () => undefined,
   };
@@ -675,6 +680,16 @@ export class ChatScreenState {
     this.env.openRoute(CHAT_ROUTES.settings);
   };
 
+  /** The screen that holds the AI switch and the key. */
+  readonly openAiSettings = (): void => {
+    this.env.openRoute(CHAT_ROUTES.aiSettings);
+  };
+
+  /** The screen that holds the network switch. */
+  readonly openPrivacy = (): void => {
+    this.env.openRoute(CHAT_ROUTES.privacy);
+  };
+
   readonly openGarmin = (): void => {
     this.env.openRoute(CHAT_ROUTES.garmin);
   };
@@ -706,6 +721,11 @@ function useChatSwitchedOff(): () => boolean {
       return false;
     }
   }, [current]);
+}
+
+function useNetworkOff(): () => boolean {
+  const current = useSettingsProvider().settings;
+  return useCallback(() => current.networkEnabled === false, [current]);
 }
 
 export interface CoachChatScreenProps {
@@ -804,6 +824,7 @@ export function CoachChatScreen({
   }, [loadTurnCodeSoon, onContentShown]);
   const binding = useCoachChatBinding();
   const chatSwitchedOff = useChatSwitchedOff();
+  const networkOff = useNetworkOff();
   const currentValues = useCurrentValues(shown);
   // Told to the drawn view without drawing it again: a kept chat shown again looks at what may have changed.
   const shownAgain = useRef<(() => void) | null>(null);
@@ -816,6 +837,7 @@ export function CoachChatScreen({
     <QuietChatView
       binding={binding}
       chatSwitchedOff={chatSwitchedOff}
+      networkOff={networkOff}
       currentValues={currentValues}
       opening={opening}
       bottomReserve={bottomReserve}
@@ -835,6 +857,8 @@ export default function CoachChatRoute() {
 export interface CoachChatViewProps {
   binding: CoachChatBinding;
   chatSwitchedOff: () => boolean;
+  /** Whether the network switch is off; never, when absent. */
+  networkOff?: () => boolean;
   /** The current values behind the proposal cards; the shared plan's alone when absent. */
   currentValues?: (memo: MemoBody | null) => CoachCurrentValue;
   opening: CoachOpening;
@@ -843,6 +867,8 @@ export interface CoachChatViewProps {
   /** Where the view leaves what its parent calls when a kept chat is shown again. */
   shownAgain?: RefObject<(() => void) | null>;
 }
+
+const NEVER = () => false;
 
 /** The drawn height of an element that is always there, followed as it changes (0 while it draws nothing). */
 function useHeightOf(ref: RefObject<HTMLElement | null>): number {
@@ -867,6 +893,7 @@ const QuietChatView = memo(function QuietChatView(props: CoachChatViewProps) {
 export function CoachChatView({
   binding,
   chatSwitchedOff,
+  networkOff = NEVER,
   currentValues = coachMemoCurrentValue,
   opening,
   bottomReserve,
@@ -879,7 +906,7 @@ export function CoachChatView({
   const [st] = useState(() => new ChatScreenState(() => setVersion((v) => v + 1), input, scroll));
   const show = useShowMessage();
   const openRoute = useOpenRoute();
-  st.env = { binding, opening, chatSwitchedOff, show, openRoute };
+  st.env = { binding, opening, chatSwitchedOff, networkOff, show, openRoute };
 
   // Bound before the first paint: the screen never shows without its conversation's state.
   useLayoutEffect(() => {
@@ -1065,7 +1092,10 @@ function ChatPage({
       <StatusNotice
         session={session}
         switchedOff={switchedOff}
+        networkOff={switchedOff && st.env.networkOff()}
         onOpenSettings={st.openSettings}
+        onOpenAiSettings={st.openAiSettings}
+        onOpenPrivacy={st.openPrivacy}
         onRetry={st.canRetry ? st.retryLastTurn : null}
         onRewrite={lastUser !== null ? st.reopenLastTurn : null}
         companion={companion}

@@ -201,11 +201,11 @@ describe('the conversation', () => {
     });
     show(session);
     const running = screen.getByTestId('coach.runningTools');
-    expect(running).toHaveTextContent('get_profile');
+    expect(running).toHaveTextContent('Read your profile');
     expect(
       screen.getByText('Let me look.').compareDocumentPosition(running) & Node.DOCUMENT_POSITION_FOLLOWING,
     ).toBeTruthy();
-    expect(screen.getAllByText('get_profile')).toHaveLength(1);
+    expect(screen.getAllByText('Read your profile')).toHaveLength(1);
     act(() => session.set({ isBusy: false }));
     expect(screen.queryByTestId('coach.runningTools')).toBeNull();
   });

@@ -64,13 +64,19 @@ describe('the conversations drawer', () => {
     expect(screen.getByText('YOUR CONVERSATIONS')).toBeInTheDocument();
   });
 
-  it('shows "No conversations yet." under the two fixed rows when the query matches nothing', async () => {
+  it('says nothing matches under the two fixed rows when the query matches nothing', async () => {
     const { user } = drawer();
     await user.type(screen.getByTestId('coach.threads.search'), 'zzz');
-    expect(screen.getByText('No conversations yet.')).toBeInTheDocument();
+    expect(screen.getByText('No conversation matches that search.')).toBeInTheDocument();
+    expect(screen.queryByText('No conversations yet.')).toBeNull();
     expect(screen.getByText('New conversation')).toBeInTheDocument();
     expect(screen.getByText('Weekly review')).toBeInTheDocument();
     expect(screen.queryByText('HISTORY')).toBeNull();
+  });
+
+  it('shows "No conversations yet." when there are none', () => {
+    drawer({ threads: [] });
+    expect(screen.getByText('No conversations yet.')).toBeInTheDocument();
   });
 
   it('opens a conversation, starts a new one and opens the review', async () => {

@@ -132,7 +132,9 @@ export function ThreadList({ session, onOpen, onNew, onReview }: ThreadListProps
       )}
       {shown.length === 0 && (
         <Typography variant="bodyMedium" sx={{ px: 2, py: 2 }}>
-          No conversations yet.
+          {companion && query.trim() !== ''
+            ? 'No conversation matches that search.'
+            : 'No conversations yet.'}
         </Typography>
       )}
     </Box>

@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useSettingsProvider } from '../../app-injection';
-import { Coach, DailyMetric, MealSlot, ReadinessFlag, WorkoutSource } from '../../models/enums-v3';
+import { Coach, DailyMetric, ReadinessFlag, WorkoutSource } from '../../models/enums-v3';
 import type { Meal } from '../../models/meal';
 import type { Workout } from '../../models/workout';
 import type { HealthProvider } from '../../state/health-provider';
@@ -22,7 +22,9 @@ import type { HistoryProvider } from '../../state/history-provider';
 import type { NutritionProvider } from '../../state/nutrition-provider';
 import { useNotifier } from '../../state/use-notifier';
 import { dateKeyFromMs } from '../../util/date-keys';
+import { Fmt } from '../../util/fmt';
 import { CompanionJournalEntry } from '../../widgets/companion';
+import { mealSlotLabel } from '../widgets/meal-slot-labels';
 import { focusRing } from '../../widgets/focus-ring';
 import type { IconComponent } from '../../widgets/tiles';
 import { WeightField } from '../../widgets/weight-input';
@@ -38,11 +40,9 @@ export function todayLocal(now: number = Date.now()): string {
   return dateKeyFromMs(now);
 }
 
-/** "07:05": a wall-clock time of day from a date whose own fields hold it. */
+/** A wall-clock time of day from a date whose own fields hold it, on the phone's own clock, as every screen. */
 function hhmmOf(d: Date, utc: boolean): string {
-  const h = utc ? d.getUTCHours() : d.getHours();
-  const m = utc ? d.getUTCMinutes() : d.getMinutes();
-  return `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
+  return utc ? Fmt.wallTime(d) : Fmt.time(d);
 }
 
 /** The time of day on the clock where something happened: the instant shifted by its stored offset. */
@@ -64,16 +64,6 @@ export function kcalText(v: number): string {
 export function gramsText(v: number): string {
   return `${groupedInt(Math.round(v))} g`;
 }
-
-const SLOT_LABELS: ReadonlyMap<MealSlot, string> = new Map<MealSlot, string>([
-  [MealSlot.breakfast, 'Breakfast'],
-  [MealSlot.lunch, 'Lunch'],
-  [MealSlot.dinner, 'Dinner'],
-  [MealSlot.snack, 'Snack'],
-  [MealSlot.preWorkout, 'Pre-workout'],
-  [MealSlot.postWorkout, 'Post-workout'],
-  [MealSlot.drink, 'Drink'],
-]);
 
 function Muted({ children, small = false }: { children: ReactNode; small?: boolean }) {
   const { scheme } = useTheme();
@@ -290,7 +280,7 @@ interface JournalRow {
 
 export function mealTitle(meal: Meal): string {
   const t = meal.title?.trim() ?? '';
-  return t !== '' ? meal.title! : (SLOT_LABELS.get(meal.slot) ?? 'Meal');
+  return t !== '' ? meal.title! : mealSlotLabel(meal.slot.dbValue);
 }
 
 export function mealDetail(meal: Meal): string {

@@ -4,6 +4,7 @@ import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { bodyFatBounds } from '../../config/numeric-bounds';
 import { BodyFatSource } from '../../models/enums-v3';
+import { pastDateProblem } from '../../state/profile-values';
 import type { Clock } from '../../util/clock';
 import { DateField } from '../../widgets/date-field';
 import { StepField } from '../../widgets/numeric-input';
@@ -88,6 +89,7 @@ export function BodyFatStep({ reading, date, source, onSource, clock, error, has
         direction="past"
         clock={clock}
         allowClear
+        check={(text) => pastDateProblem(text, new Date(clock()))}
       />
       {error !== null && (
         <Typography variant="bodyMedium" data-testid="onboarding.bodyFatError" role="alert" color="error">

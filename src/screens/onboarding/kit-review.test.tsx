@@ -119,9 +119,8 @@ describe('the manual form', () => {
       field('onboarding.kitQty').value,
     ]).toEqual(['', '', '1']);
     expect(field('onboarding.kitCategory').value).toBe('Dumbbell');
-    expect(screen.getByTestId('onboarding.kitChip.12_5_kg_dumbbell').textContent).toBe(
-      '12.5 kg dumbbell · 12.5 kg ×2',
-    );
+    // The name the form gave says the load; the chip does not say it twice.
+    expect(screen.getByTestId('onboarding.kitChip.12_5_kg_dumbbell').textContent).toBe('12.5 kg dumbbell ×2');
   });
 
   it('stores the load it showed: a load brought within the bounds is what is saved', async () => {

@@ -38,6 +38,10 @@ describe('the chip label', () => {
     [{ name: 'Plate', loadKg: 12.5, quantity: 3 }, 'Plate · 12.5 kg ×3'],
     [{ name: 'Bar', loadKg: null, quantity: 2 }, 'Bar'],
     [{ name: 'Band', loadKg: 0, quantity: 4 }, 'Band'],
+    [{ name: '16 kg kettlebell', loadKg: 16, quantity: 1 }, '16 kg kettlebell'],
+    [{ name: 'Kettlebell 16kg', loadKg: 16, quantity: 2 }, 'Kettlebell 16kg ×2'],
+    [{ name: '116 kg sled', loadKg: 16, quantity: 1 }, '116 kg sled · 16 kg'],
+    [{ name: '12.5 kg plate', loadKg: 12.5, quantity: 1 }, '12.5 kg plate'],
   ])('of %o is %s', (over, label) => {
     expect(equipmentChipLabel(kit('x', over))).toBe(label);
   });
@@ -240,9 +244,8 @@ describe('approving, dropping and discarding', () => {
     expect(holder.inventory.items.map((e) => e.id).sort()).toEqual(['bar', 'kb16']);
     expect(holder.inventory.items.every((e) => e.owned === OwnedState.unverified)).toBe(true);
     const unconfirmed = screen.getByText('Added, still to confirm').parentElement!;
-    expect(within(unconfirmed).getByTestId('onboarding.kitChip.kb16').textContent).toContain(
-      '16 kg kettlebell · 16 kg',
-    );
+    // The name says its load; the chip does not say it twice.
+    expect(within(unconfirmed).getByTestId('onboarding.kitChip.kb16').textContent).toBe('16 kg kettlebell');
   });
 
   it('says so when the lines could not be stored, and keeps them staged', async () => {

@@ -73,10 +73,18 @@ export function unavailableText(failure: EquipmentIntakeFailure): string {
   return NEEDS_THE_KEY_STEP.has(failure) ? KEY_SKIPPED : intakeFailureMessage(failure);
 }
 
-/** A kit chip's label: the name, then " · 24 kg" for a load above 0 and " ×2" for two or more; always kilograms. */
+/**
+ * A kit chip's label: the name, then " · 24 kg" for a load above 0 and " ×2" for two or more; always kilograms. A
+ * name that already says its load ("16 kg kettlebell") does not get it again.
+ */
 export function equipmentChipLabel(e: Equipment): string {
   if (e.loadKg === null || !(e.loadKg > 0)) return e.name;
-  return `${e.name} · ${num(e.loadKg)} kg${e.quantity >= 2 ? ` ×${e.quantity}` : ''}`;
+  const load = `${num(e.loadKg)} kg`;
+  const count = e.quantity >= 2 ? ` ×${e.quantity}` : '';
+  const named = new RegExp(`(^|[^\\d.])${load.replace('.', '\\.').replace(' ', '\\s?')}\\b`, 'i').test(
+    e.name,
+  );
+  return named ? `${e.name}${count}` : `${e.name} · ${load}${count}`;
 }
 
 export function KitStep({ profile, weightUnit, onBack }: KitStepProps) {

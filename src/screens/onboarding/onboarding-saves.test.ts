@@ -144,33 +144,6 @@ describe('Continue on About you', () => {
       weightKg: 20,
     },
     {
-      name: 'a day that does not exist is not written, the rest is',
-      fields: { birth: '1990-02-30', name: '  Ada ', sex: Sex.female },
-      height: null,
-      birth: null,
-      displayName: 'Ada',
-      sex: Sex.female,
-      weightKg: null,
-    },
-    {
-      name: 'a birth date after today is not written, the rest is',
-      fields: { birth: '2030-01-01', name: 'Ada' },
-      height: null,
-      birth: null,
-      displayName: 'Ada',
-      sex: null,
-      weightKg: null,
-    },
-    {
-      name: 'a birth date more than 120 years back is not written',
-      fields: { birth: '1800-01-01' },
-      height: null,
-      birth: null,
-      displayName: null,
-      sex: null,
-      weightKg: null,
-    },
-    {
       name: 'a birth date typed with slashes is stored as YYYY-MM-DD',
       fields: { birth: '1990/04/01' },
       height: null,
@@ -229,6 +202,29 @@ describe('Continue on About you', () => {
     ]);
   });
 
+  it.each([
+    ['a day that does not exist', '1990-02-30', SaveTexts.birthDateUnread],
+    ['a birth date after today', '2030-01-01', SaveTexts.birthDateRefused('Use a date no later than today')],
+    [
+      'a birth date more than 120 years back',
+      '1800-01-01',
+      SaveTexts.birthDateRefused('Use a date within the last 120 years'),
+    ],
+  ])('keeps the step on %s, says why and writes nothing of it', async (_name, birth, message) => {
+    const { holder, state } = await setUp();
+    state.displayName.text = 'Ada';
+    state.birthDate.text = birth;
+    state.weight.text = '80';
+    await atStep(state, OnboardingStep.aboutYou);
+    const before = holder.profile!;
+    await continueStep(state, ctxOf(holder));
+    expect([state.stepIndex, state.stepError]).toEqual([OnboardingStep.aboutYou, message]);
+    expect(state.birthDate.text).toBe(birth);
+    expect(holder.profile!.updatedMs).toBe(before.updatedMs);
+    expect(holder.profile!.displayName).toBeNull();
+    expect(await holder.latestWeight()).toBeNull();
+  });
+
   it('lets the estimates follow a new birth date without a weight', async () => {
     const { holder, state } = await setUp();
     state.birthDate.text = '1986-12-17';
@@ -284,6 +280,15 @@ describe('Continue on Body composition', () => {
       moves: false,
       stored: null,
       error: SaveTexts.bodyFatDate,
+    },
+    {
+      name: 'a date after today keeps the step and the reading',
+      reading: '18',
+      date: '2026-12-17',
+      source: null,
+      moves: false,
+      stored: null,
+      error: SaveTexts.bodyFatFuture,
     },
     {
       name: 'a blank reading with any date writes nothing',

@@ -5,7 +5,7 @@
  */
 import type { AppSettings } from '../../models/app-settings';
 import { BodyFatSource } from '../../models/enums-v3';
-import { birthDateProblem } from '../../state/profile-values';
+import { birthDateProblem, pastDateProblem } from '../../state/profile-values';
 import { parseLocalDate } from '../../models/profile';
 import { bodyFatBounds, bodyWeightBounds, heightBounds, NumericBounds } from '../../config/numeric-bounds';
 import type { ProfileProvider } from '../../state/profile-provider';
@@ -66,6 +66,12 @@ export const SaveTexts = Object.freeze({
     'The key could not be stored on this device, so nothing was switched on. Try Continue again, or Skip and ' +
     'add it in Settings later.',
   bodyFatDate: 'That date could not be read. Use YYYY-MM-DD, or pick one — your reading is still here.',
+  bodyFatFuture:
+    'A reading cannot be taken after today. Use today or an earlier date — your reading is still here.',
+  birthDateUnread:
+    'That birth date could not be read. Use YYYY-MM-DD, pick one or clear it — the rest is still here.',
+  birthDateRefused: (problem: string) =>
+    `${problem} for your birth date, or clear it — the rest is still here.`,
   finishFailed:
     'That could not be saved just now. Tap Start training again — nothing you entered has been lost.',
 });
@@ -133,10 +139,16 @@ export async function saveAboutYou(state: OnboardingScreenState, ctx: SaveContex
   const height = boundedNumber(state.height.text, onboardingHeightBounds);
   if (height !== null) patch.height_cm = height;
   const birth = state.birthDate.text.trim();
-  // The holder writes it as "YYYY-MM-DD" whatever separators were typed; one after today or more than 120 years
-  // back is not written, as an unreadable one is not.
-  if (parseLocalDate(birth) !== null && birthDateProblem(birth, new Date(ctx.clock())) === null)
+  // The holder writes it as "YYYY-MM-DD" whatever separators were typed. One it cannot read, after today or more
+  // than 120 years back keeps the step, with the sentence that says why; nothing of the step is written.
+  if (birth !== '') {
+    const problem = parseLocalDate(birth) === null ? null : birthDateProblem(birth, new Date(ctx.clock()));
+    if (parseLocalDate(birth) === null || problem !== null) {
+      state.fail(problem === null ? SaveTexts.birthDateUnread : SaveTexts.birthDateRefused(problem));
+      return false;
+    }
     patch.birth_date = birth;
+  }
   const patched = Object.keys(patch).length > 0;
   if (patched) await ctx.profile.patch(patch);
 
@@ -160,7 +172,13 @@ export async function saveBodyFat(state: OnboardingScreenState, ctx: SaveContext
     return true;
   }
   const day = state.bodyFatDate.text.trim();
-  // The date field's own check: a date it can read (the picker's code is not needed for that).
+  // The date field's own check: a date it can read (the picker's code is not needed for that), and no later than
+  // today, for a reading cannot have been taken yet.
+  const future = pastDateProblem(day, new Date(ctx.clock()));
+  if (future !== null) {
+    state.setBodyFatError(SaveTexts.bodyFatFuture);
+    return false;
+  }
   if (day !== '' && parseLocalDate(day) !== null) {
     state.setBodyFatError(null);
     await ctx.profile.recordBodyFat(day, state.bodyFatSource ?? BodyFatSource.user, reading);

@@ -123,6 +123,21 @@ function row(label: string, value: string, note: string, missing: boolean, step:
   return { label, value, note, muted: missing, jump: missing ? step : null };
 }
 
+const DAY_KEY = /(\d{4}-\d{2}-\d{2})/;
+
+/** A text whose "YYYY-MM-DD" dates are never broken at their hyphens. */
+function UnbrokenDates({ text }: { text: string }) {
+  return text.split(DAY_KEY).map((part, i) =>
+    i % 2 === 1 ? (
+      <span key={i} style={{ whiteSpace: 'nowrap' }}>
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
+}
+
 export function summaryRows(f: ReadyFigures): SummaryRow[] {
   const fat = f.bodyFat;
   let fatNote: string;
@@ -209,7 +224,7 @@ function Summary({ summary, onJump }: { summary: SummaryRow; onJump: (step: numb
           {summary.value}
         </Typography>
         <Typography variant="bodySmall" component="span" sx={{ display: 'block' }}>
-          {summary.note}
+          <UnbrokenDates text={summary.note} />
         </Typography>
       </Box>
     </>

@@ -34,8 +34,10 @@ import type { CatalogProvider } from '../../state/catalog-provider';
 import { useNotifier } from '../../state/use-notifier';
 import { chainIcon } from '../../widgets/chain-icon';
 import { CompanionAppBar } from '../../widgets/companion';
+import { useConfirm } from '../../widgets/confirm-dialog';
 import { InfoIconButton } from '../../widgets/exercise-info';
 import { FormController, FormScope } from '../../widgets/form-scope';
+import { useAskBeforeLeaving } from '../../widgets/leave-guard';
 import { StepField } from '../../widgets/numeric-input';
 import { AMBER_ACCENT } from '../../widgets/rank-ladder';
 import { SectionTitle } from '../../widgets/section-title';
@@ -331,6 +333,13 @@ type Part = (typeof PARTS)[number];
 export const FIX_FIELDS = 'Fix the highlighted fields first.';
 /** The step editor's save messages: each one takes the place of the one before. */
 const SAVE_TOPIC = 'stepEditor.save';
+/** Asked before the step editor is left with edits that were not saved. */
+const DISCARD_STEP_EDITS = Object.freeze({
+  title: 'Discard your changes?',
+  body: 'The edits to this step are not saved.',
+  cancel: 'Keep editing',
+  confirm: 'Discard',
+});
 
 /**
  * The save buttons keep the focus where it is, so a field being typed in is not committed by losing the focus in
@@ -382,6 +391,23 @@ export function StepEditorPage({
   const [notes, setNotes] = useState<ReadonlySet<string>>(new Set());
   const mounted = useRef(true);
   useEffect(() => () => void (mounted.current = false), []);
+  const { dialog, ask } = useConfirm();
+  const saved = useRef(false);
+  const hasEdits = () => {
+    if (saved.current) return false;
+    if (name.text !== step.name || instruction.text !== step.instruction) return true;
+    if (type !== step.type || needsVerify !== step.needsVerify) return true;
+    return TIERS.some((tier) => {
+      const s = step[tier];
+      const c = fields[tier];
+      return (
+        c.sets.text !== String(s.sets) ||
+        c.target.text !== String(s.target) ||
+        c.max.text !== (s.targetMax === null ? '' : String(s.targetMax))
+      );
+    });
+  };
+  const leave = useAskBeforeLeaving({ unsaved: hasEdits, leave: onClose, ask, question: DISCARD_STEP_EDITS });
 
   const save = async () => {
     if (saving) return;
@@ -443,6 +469,7 @@ export function StepEditorPage({
       return;
     }
     if (!mounted.current) return;
+    saved.current = true;
     showMessage({
       text: `Saved “${edited.name}”`,
       action: 'OK',
@@ -457,6 +484,7 @@ export function StepEditorPage({
     <Box data-testid="stepEditor.screen">
       <CompanionAppBar
         title="Edit step"
+        onBack={leave}
         actions={[
           <Button
             key="save"
@@ -586,6 +614,7 @@ export function StepEditorPage({
           variant="contained"
           fullWidth
           startIcon={<Check />}
+          onMouseDown={keepFocus}
           onClick={() => void save()}
           disabled={saving}
           sx={{ mt: 3, minHeight: 52 }}
@@ -593,6 +622,7 @@ export function StepEditorPage({
           Save changes
         </Button>
       </Box>
+      {dialog}
     </Box>
   );
 }

@@ -26,7 +26,7 @@ import { Fmt } from '../../util/fmt';
 import { chainIcon } from '../../widgets/chain-icon';
 import { CompanionAppBar } from '../../widgets/companion';
 import { useConfirm } from '../../widgets/confirm-dialog';
-import { InfoIconButton, showExerciseInfo } from '../../widgets/exercise-info';
+import { InfoIconButton, useExerciseInfo } from '../../widgets/exercise-info';
 import { RankLadder } from '../../widgets/rank-ladder';
 import { SectionTitle } from '../../widgets/section-title';
 import { EmptyHint, StatTile, ValuePill } from '../../widgets/tiles';
@@ -73,8 +73,8 @@ function ExerciseProgressScreen({
 }) {
   useNotifier(catalog);
   useNotifier(history);
-  const theme = useTheme();
-  const { scheme, semantics } = theme;
+  const { scheme, semantics } = useTheme();
+  const showInfo = useExerciseInfo();
   const showMessage = useShowMessage();
   const { dialog, ask } = useConfirm();
   const mounted = useRef(true);
@@ -238,11 +238,7 @@ function ExerciseProgressScreen({
           </Card>
           <SectionTitle title="Rank ladder" padding={{ left: 0, top: 18, right: 0, bottom: 8 }} />
           <Card sx={{ p: 1.5 }}>
-            <RankLadder
-              steps={steps}
-              currentStep={currentNumber}
-              onTap={(step) => void showExerciseInfo(theme, step, count)}
-            />
+            <RankLadder steps={steps} currentStep={currentNumber} onTap={(step) => showInfo(step, count)} />
           </Card>
           <SectionTitle title="Adjust step" padding={{ left: 0, top: 18, right: 0, bottom: 8 }} />
           <Box sx={{ display: 'flex', gap: 1.5 }}>

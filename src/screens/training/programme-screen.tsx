@@ -16,7 +16,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { usePlanProvider } from '../../app-injection';
 import { Coach } from '../../models/enums-v3';
@@ -27,6 +27,7 @@ import type { PlanProvider } from '../../state/plan-provider';
 import { useNotifier } from '../../state/use-notifier';
 import { Fmt } from '../../util/fmt';
 import { CompanionAppBar } from '../../widgets/companion';
+import { type ScrollMemory, useKeptElementScroll } from '../../widgets/kept-scroll';
 import { SectionTitle } from '../../widgets/section-title';
 import { dateLabel, humaniseToken } from './plan-session-view';
 
@@ -86,8 +87,10 @@ export function programmeWeekSubtitle(week: Plan): string {
 }
 
 /** The programme list over the plan holder, or its no-block form while there is no block. */
-export function ProgrammeBody({ holder }: { holder: PlanProvider }) {
+export function ProgrammeBody({ holder, scroll }: { holder: PlanProvider; scroll?: ScrollMemory }) {
   const { scheme } = useTheme();
+  const scroller = useRef<HTMLDivElement>(null);
+  useKeptElementScroll(scroller, scroll);
   const navigate = useNavigate();
   useNotifier(holder);
   useEffect(() => {
@@ -99,7 +102,7 @@ export function ProgrammeBody({ holder }: { holder: PlanProvider }) {
   const weeks = holder.programmeWeeks;
   const card = programmeCardText(holder.block, weeks.length);
   return (
-    <Box data-testid="programme.body" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 4 }}>
+    <Box ref={scroller} data-testid="programme.body" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 4 }}>
       <Card
         variant="outlined"
         data-testid="programme.block"
@@ -166,13 +169,16 @@ export function ProgrammeBody({ holder }: { holder: PlanProvider }) {
   );
 }
 
-/** The programme page: the app bar "Programme" over the programme list. */
-export function ProgrammeSegment() {
+/**
+ * The programme page: the app bar "Programme" over the programme list. A week opened from it leaves the page
+ * built again on Back; `scroll`, made with the push, brings its list back where it was.
+ */
+export function ProgrammeSegment({ scroll }: { scroll?: ScrollMemory } = {}) {
   const holder = usePlanProvider();
   return (
     <Box data-testid="programme.screen" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <CompanionAppBar title="Programme" />
-      <ProgrammeBody holder={holder} />
+      <ProgrammeBody holder={holder} scroll={scroll} />
     </Box>
   );
 }

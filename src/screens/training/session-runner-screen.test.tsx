@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -12,11 +12,14 @@ import { openTestDatabase } from '../../data/testing/test-database';
 import { MessageArea } from '../../message-area';
 import { PlanPhase, SetBlock, SetStatus, WorkoutKind } from '../../models/enums-v3';
 import { Plan, PlannedWorkout, type PlannedWorkoutProps } from '../../models/plan-store';
+import { MemoryAppLifecycle } from '../../platform/app-lifecycle';
 import { HistoryProvider } from '../../state/history-provider';
 import type { PlanProvider } from '../../state/plan-provider';
 import { AppTheme } from '../../theme/theme';
+import { BackButtonContext } from '../../widgets/back-button';
 import {
   buildRunLog,
+  LEAVE_RUNNER_QUESTION,
   MARK_FAILED_TEXT,
   NO_LIST_TEXT,
   RunSet,
@@ -180,7 +183,14 @@ describe('the logged workout', () => {
   });
 });
 
-async function setup(options: { failInsert?: number; failMark?: boolean; planned?: PlannedWorkout } = {}) {
+async function setup(
+  options: {
+    failInsert?: number;
+    failMark?: boolean;
+    planned?: PlannedWorkout;
+    back?: MemoryAppLifecycle;
+  } = {},
+) {
   const db = await openTestDatabase();
   open.push(db);
   const repo = new WorkoutRepo(db);
@@ -215,11 +225,14 @@ async function setup(options: { failInsert?: number; failMark?: boolean; planned
   const onClose = vi.fn();
   render(
     <ThemeProvider theme={AppTheme.light}>
-      <MemoryRouter>
-        <MessageArea>
-          <SessionRunner planned={runFor} history={history} plan={plan} onClose={onClose} />
-        </MessageArea>
-      </MemoryRouter>
+      <BackButtonContext.Provider value={options.back ?? null}>
+        {/* Pushed over a page, as the runner is: its app bar has a way back. */}
+        <MemoryRouter initialEntries={['/', '/']} initialIndex={1}>
+          <MessageArea>
+            <SessionRunner planned={runFor} history={history} plan={plan} onClose={onClose} />
+          </MessageArea>
+        </MemoryRouter>
+      </BackButtonContext.Provider>
     </ThemeProvider>,
   );
   const workouts = async () => repo.recentWorkouts(10);
@@ -304,9 +317,37 @@ describe('the session runner', () => {
     const { user, onClose, workouts, markSessionDone } = await setup();
     await user.click(screen.getByLabelText('Goblet squat, set 1 done'));
     await user.click(screen.getByRole('button', { name: 'Not now' }));
+    await user.click(screen.getByRole('button', { name: LEAVE_RUNNER_QUESTION.confirm }));
     expect(onClose).toHaveBeenCalledWith(null);
     expect(await workouts()).toHaveLength(0);
     expect(markSessionDone).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['"Not now"', async () => void fireEvent.click(screen.getByRole('button', { name: 'Not now' }))],
+    ['the app bar’s back', async () => void fireEvent.click(screen.getByRole('button', { name: 'Back' }))],
+    ['the back button', async (back: MemoryAppLifecycle) => void expect(back.back()).toBe(true)],
+  ])('asks before %s drops ticked sets; staying keeps them', async (_way, leave) => {
+    const back = new MemoryAppLifecycle();
+    const { user, onClose } = await setup({ back });
+    await user.click(screen.getByLabelText('Goblet squat, set 1 done'));
+    await act(() => leave(back));
+    const question = await screen.findByRole('dialog', { name: LEAVE_RUNNER_QUESTION.title });
+    await user.click(within(question).getByRole('button', { name: LEAVE_RUNNER_QUESTION.cancel }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByText('1 / 6 sets')).toBeTruthy();
+    await act(() => leave(back));
+    await user.click(await screen.findByRole('button', { name: LEAVE_RUNNER_QUESTION.confirm }));
+    expect(onClose).toHaveBeenCalledWith(null);
+  });
+
+  it('leaves at once, by Back too, with nothing ticked', async () => {
+    const back = new MemoryAppLifecycle();
+    const { onClose } = await setup({ back });
+    act(() => void expect(back.back()).toBe(true));
+    expect(onClose).toHaveBeenCalledWith(null);
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('shows seconds fields for a timed item and reps once no set is timed', async () => {

@@ -28,10 +28,19 @@ import { localOffsetMin } from '../../util/date-keys';
 import { intFromText, numFromText, roundHalfAwayFromZero } from '../../util/num';
 import { CompanionAppBar } from '../../widgets/companion';
 import { useConfirm } from '../../widgets/confirm-dialog';
+import { useAskBeforeLeaving } from '../../widgets/leave-guard';
 import type { ClosePage } from '../../widgets/page-route';
 import { saveFailureMessage } from '../../widgets/save-failure';
 import { SectionTitle } from '../../widgets/section-title';
 import { intOf, isTrue, kgText, numOf, prescriptionBlocks, strOf } from './prescription-reader';
+
+/** Asked before the runner is left with sets ticked and nothing logged. */
+export const LEAVE_RUNNER_QUESTION = Object.freeze({
+  title: 'Leave without logging?',
+  body: 'The sets you ticked are not saved. Finish and log keeps them.',
+  cancel: 'Stay',
+  confirm: 'Leave',
+});
 
 export const NO_LIST_TEXT =
   'This session has no exercise list stored - only its title, length and intensity. Log it from Today instead, or ask the coach to write it out.';
@@ -296,6 +305,12 @@ export function SessionRunner({ planned, history, plan, onClose, clock = systemC
   const setCount = allSets.length;
   const doneCount = allSets.filter((s) => s.done).length;
   const say = (text: string) => showMessage({ text, action: 'OK', persistent: false, durationMs: 4000 });
+  const leave = useAskBeforeLeaving({
+    unsaved: () => workoutId.current === null && allSets.some((s) => s.done),
+    leave: () => onClose(null),
+    ask,
+    question: LEAVE_RUNNER_QUESTION,
+  });
 
   const finish = async () => {
     if (doneCount === 0 && workoutId.current === null) {
@@ -338,6 +353,7 @@ export function SessionRunner({ planned, history, plan, onClose, clock = systemC
     <Box data-testid="runner.screen" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <CompanionAppBar
         title={planned.title}
+        onBack={leave}
         actions={[
           <Typography key="count" variant="labelLarge" sx={{ color: 'inherit', opacity: 0.8 }}>
             {doneCount} / {setCount} sets
@@ -382,12 +398,7 @@ export function SessionRunner({ planned, history, plan, onClose, clock = systemC
           borderTop: `1px solid ${scheme.outlineVariant}`,
         }}
       >
-        <Button
-          variant="outlined"
-          sx={{ flex: 1, minHeight: 48 }}
-          disabled={saving}
-          onClick={() => onClose(null)}
-        >
+        <Button variant="outlined" sx={{ flex: 1, minHeight: 48 }} disabled={saving} onClick={leave}>
           Not now
         </Button>
         <Button
@@ -414,6 +425,11 @@ export function SessionRunnerScreen({
   onClose: ClosePage<number>;
 }) {
   return (
-    <SessionRunner planned={planned} history={useHistoryProvider()} plan={usePlanProvider()} onClose={onClose} />
+    <SessionRunner
+      planned={planned}
+      history={useHistoryProvider()}
+      plan={usePlanProvider()}
+      onClose={onClose}
+    />
   );
 }

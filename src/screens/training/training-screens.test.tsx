@@ -1,15 +1,17 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Repository } from '../../data/legacy-store';
 import { WorkoutRepo } from '../../data/repos/workout-repo';
 import type { Db } from '../../data/sqlite/db-executor';
 import { openTestDatabase } from '../../data/testing/test-database';
 import { ChainKey } from '../../models/progression';
+import { MemoryAppLifecycle } from '../../platform/app-lifecycle';
 import { CatalogProvider } from '../../state/catalog-provider';
 import { HistoryProvider } from '../../state/history-provider';
 import { ReadRefusingDb } from '../../state/testing/read-refusing-db';
 import { addSession, workoutAt } from '../../state/testing/training-fixture';
+import { BackButtonContext } from '../../widgets/back-button';
 import { showScreen } from '../testing/show-screen';
 import { FIX_FIELDS, KEPT_VALUES, StepEditorPage } from './edit-progressions-screen';
 import { DELETE_FAILED, HistoryBody, HistoryUnread } from './history-screen';
@@ -173,9 +175,31 @@ describe('step editor', () => {
     await catalog.load();
     const step = catalog.stepAt(ChainKey.pushups, 1)!;
     const onClose = vi.fn();
-    const user = show(<StepEditorPage step={step} stepCount={10} catalog={catalog} onClose={onClose} />);
-    return { store, catalog, user, onClose };
+    const back = new MemoryAppLifecycle();
+    const user = show(
+      <BackButtonContext.Provider value={back}>
+        <StepEditorPage step={step} stepCount={10} catalog={catalog} onClose={onClose} />
+      </BackButtonContext.Provider>,
+    );
+    return { store, catalog, user, onClose, back };
   }
+
+  it('asks before the back button drops an edit, and leaves at once without one', async () => {
+    const { user, onClose, back } = await editor();
+    act(() => void back.back());
+    expect(onClose).toHaveBeenCalledTimes(1);
+    const target = screen.getByTestId<HTMLInputElement>('progression.beginner.target');
+    await user.type(target, '2');
+    act(() => void back.back());
+    const question = await screen.findByRole('dialog', { name: 'Discard your changes?' });
+    await user.click(within(question).getByRole('button', { name: 'Keep editing' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(target.value).toMatch(/2$/);
+    act(() => void back.back());
+    await user.click(await screen.findByRole('button', { name: 'Discard' }));
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
 
   it('blocks a blank name', async () => {
     const { user, onClose } = await editor();

@@ -31,6 +31,18 @@ describe('a workout’s sets as the detail lists them', () => {
       ['Block B', ['Carry 1']],
       ['Sets', ['Plank 1']],
     ]);
+    // One exercise under two ids (a catalogue one and a typed one) is still one exercise.
+    expect(
+      setsByBlock([set('Swing', 1), set('Swing', 2, { exerciseId: 'kb_swing' })])[0].exercises.map(
+        (e) => e.name,
+      ),
+    ).toEqual(['Swing']);
+    // Each exercise once, with its own sets.
+    expect(setsByBlock(stored)[0].exercises.map((e) => [e.name, e.sets.map((s) => s.setIndex)])).toEqual([
+      ['Swing', [1, 2]],
+      ['Push-up', [1, 2]],
+      ['Row', [1, 2]],
+    ]);
   });
 
   it.each<[string, WorkoutSet, string]>([

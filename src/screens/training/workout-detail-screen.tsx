@@ -34,21 +34,27 @@ const BLOCK_LABELS: Readonly<Record<string, string>> = {
  * sets of one exercise stand together, the exercises in the order they were first logged and each one's sets in
  * set order: the store lists a circuit round by round (swing, push-up, row, swing, …), which reads as noise.
  */
-export function setsByBlock(sets: readonly WorkoutSet[]): { label: string; sets: WorkoutSet[] }[] {
+export function setsByBlock(
+  sets: readonly WorkoutSet[],
+): { label: string; sets: WorkoutSet[]; exercises: { name: string; sets: WorkoutSet[] }[] }[] {
   const groups = new Map<string, Map<string, WorkoutSet[]>>();
   for (const set of sets) {
     const label = set.block === null ? 'Sets' : (BLOCK_LABELS[set.block.name] ?? set.block.name);
     const byExercise = groups.get(label) ?? new Map<string, WorkoutSet[]>();
-    const key = set.exerciseId ?? `name:${set.exerciseName}`;
+    // By name: one exercise logged under two ids (a catalogue one and a typed one) is still one exercise here.
+    const key = set.exerciseName.trim().toLowerCase();
     const list = byExercise.get(key) ?? [];
     list.push(set);
     byExercise.set(key, list);
     groups.set(label, byExercise);
   }
-  return [...groups].map(([label, byExercise]) => ({
-    label,
-    sets: [...byExercise.values()].flatMap((list) => [...list].sort((a, b) => a.setIndex - b.setIndex)),
-  }));
+  return [...groups].map(([label, byExercise]) => {
+    const exercises = [...byExercise.values()].map((list) => {
+      const ordered = [...list].sort((a, b) => a.setIndex - b.setIndex);
+      return { name: ordered[0].exerciseName, sets: ordered };
+    });
+    return { label, sets: exercises.flatMap((e) => e.sets), exercises };
+  });
 }
 
 /** "10 reps · 16 kg", "45 s", "400 m · 12.5 lb", "each side" appended for a per-side set; "Skipped" for a skipped set. */
@@ -142,18 +148,25 @@ function Detail({ detail }: { detail: WorkoutDetail }) {
             <Box key={g.label}>
               <SectionTitle title={g.label} padding={{ left: 0, top: 18, right: 0, bottom: 8 }} />
               <Card sx={{ px: 2, py: 1 }}>
-                {g.sets.map((set, i) => (
-                  <Box
-                    key={set.id ?? i}
-                    sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 1 }}
-                  >
-                    <Typography variant="bodyMedium">{set.exerciseName}</Typography>
-                    <Typography
-                      variant="bodyMedium"
-                      sx={{ color: theme.scheme.onSurfaceVariant, textAlign: 'end' }}
-                    >
-                      {setLine(set, unit)}
+                {/* Each exercise once, its sets numbered under it. */}
+                {g.exercises.map((e, j) => (
+                  <Box key={j} component="section" aria-label={e.name} data-testid="workoutDetail.exercise">
+                    <Typography variant="titleSmall" component="h3" sx={{ m: 0, pt: 1 }}>
+                      {e.name}
                     </Typography>
+                    {e.sets.map((set, i) => (
+                      <Box
+                        key={set.id ?? i}
+                        sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.75 }}
+                      >
+                        <Typography variant="bodyMedium" sx={{ color: theme.scheme.onSurfaceVariant }}>
+                          Set {i + 1}
+                        </Typography>
+                        <Typography variant="bodyMedium" sx={{ textAlign: 'end' }}>
+                          {setLine(set, unit)}
+                        </Typography>
+                      </Box>
+                    ))}
                   </Box>
                 ))}
               </Card>

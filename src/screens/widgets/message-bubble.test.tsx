@@ -370,13 +370,45 @@ describe('tool chips', () => {
     show(<CoachToolChips tools={tools} onTap={onTap} />);
     const chips = screen.getAllByRole('button');
     expect(chips.map((c) => [c.textContent, c.getAttribute('data-failed')])).toEqual([
-      ['get_profile', 'false'],
+      ['Read your profile', 'false'],
       ['log_meal', 'true'],
-      ['get_plan', 'false'],
+      ['Read your plan', 'false'],
     ]);
     expect(chips[1].getAttribute('aria-label')).toBe('log_meal, failed');
     fireEvent.click(chips[1]);
     expect(onTap).toHaveBeenCalledWith(tools[1]);
+  });
+
+  it.each<[string, Partial<CoachToolInvocation>, string, string]>([
+    ['a staged plan', { name: 'propose_plan' }, 'Staged a plan', 'Staged a plan'],
+    [
+      'a logged weight',
+      { name: 'log_body_metric', inputJson: '{"metric":"weight_kg","value":80}' },
+      'Logged a weight',
+      'Logged a weight',
+    ],
+    [
+      'a body reading of no known metric',
+      { name: 'log_body_metric' },
+      'Logged a body reading',
+      'Logged a body reading',
+    ],
+    [
+      'a refused call',
+      {
+        name: 'log_body_metric',
+        inputJson: '{"metric":"weight_kg","value":900}',
+        result: '{"status":"refused"}',
+      },
+      'Logged a weight · refused',
+      'Logged a weight, refused',
+    ],
+    ['a tool this build does not know', { name: 'brand_new_tool' }, 'brand_new_tool', 'brand_new_tool'],
+  ])('names %s in the user’s words', (_name, fields, text, name) => {
+    show(<CoachToolChips tools={[{ ...call('x', false), ...fields }]} onTap={() => undefined} />);
+    const chip = screen.getByRole('button');
+    expect([chip.textContent, chip.getAttribute('aria-label')]).toEqual([text, name]);
+    expect(chip.getAttribute('data-refused')).toBe(String(text.endsWith('refused')));
   });
 
   it('shows nothing for a turn without tool calls', () => {

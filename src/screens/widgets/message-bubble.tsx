@@ -4,6 +4,7 @@
  * any raw HTML, images show as their alt text, and a link opens outside the app (web and mail addresses only) or
  * is plain text; nothing in a reply can navigate the app's own view.
  */
+import Block from '@mui/icons-material/Block';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import ImageNotSupported from '@mui/icons-material/ImageNotSupported';
 import TravelExplore from '@mui/icons-material/TravelExplore';
@@ -22,6 +23,7 @@ import { AppTheme } from '../../theme/theme';
 import { MONO_FONT_STACK } from '../../theme/fonts';
 import { drawBlocks } from './coach-markdown';
 import { parseCoachMarkdown } from './coach-markdown-parser';
+import { toolCallLabel, toolCallRefused } from './tool-labels';
 
 /** Reads a stored photo's bytes by its relative path; null when it is gone. */
 export type CoachPhotoReader = (path: string) => Promise<Uint8Array | null>;
@@ -430,7 +432,10 @@ export interface CoachToolChipsProps {
   onTap: (tool: CoachToolInvocation) => void;
 }
 
-/** One chip per tool call of the last turn, in order; a failed call is marked in the error colour. */
+/**
+ * One chip per tool call of the last turn, in order, in the user's words; a failed call is marked in the error
+ * colour, and a call the app refused says so.
+ */
 export function CoachToolChips({ tools, onTap }: CoachToolChipsProps) {
   const { scheme } = useTheme();
   if (tools.length === 0) return null;
@@ -438,12 +443,16 @@ export function CoachToolChips({ tools, onTap }: CoachToolChipsProps) {
     <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '6px', px: 1.5 }}>
       {tools.map((tool, i) => {
         const failed = tool.isError;
+        const refused = toolCallRefused(tool);
+        const label = toolCallLabel(tool);
+        const marked = failed || refused;
         return (
           <ButtonBase
             key={`${i}:${tool.toolUseId}`}
             onClick={() => onTap(tool)}
-            aria-label={failed ? `${tool.name}, failed` : tool.name}
+            aria-label={failed ? `${label}, failed` : refused ? `${label}, refused` : label}
             data-failed={failed ? 'true' : 'false'}
+            data-refused={refused ? 'true' : 'false'}
             sx={{
               minHeight: 48,
               minWidth: 48,
@@ -460,20 +469,18 @@ export function CoachToolChips({ tools, onTap }: CoachToolChipsProps) {
                 py: 0.5,
                 borderRadius: '8px',
                 bgcolor: scheme.surfaceContainerHighest,
-                border: `1px solid ${failed ? alpha(scheme.error, 0.6) : scheme.outlineVariant}`,
+                border: `1px solid ${marked ? alpha(scheme.error, 0.6) : scheme.outlineVariant}`,
               }}
             >
               {failed ? (
                 <ErrorOutlineOutlined sx={{ fontSize: 12, color: scheme.error }} aria-hidden />
+              ) : refused ? (
+                <Block sx={{ fontSize: 12, color: scheme.error }} aria-hidden />
               ) : (
                 <TravelExplore sx={{ fontSize: 12, color: scheme.onSurfaceVariant }} aria-hidden />
               )}
-              <Typography
-                variant="labelSmall"
-                component="span"
-                sx={{ fontFamily: MONO_FONT_STACK, color: scheme.onSurfaceVariant }}
-              >
-                {tool.name}
+              <Typography variant="labelSmall" component="span" sx={{ color: scheme.onSurfaceVariant }}>
+                {refused ? `${label} · refused` : label}
               </Typography>
             </Box>
           </ButtonBase>

@@ -63,11 +63,12 @@ export const NutritionFmt = {
     return String(value);
   },
 
-  /** "08:05" of a date's fields as given (read a wall-clock date through its UTC fields with `utc`). */
+  /**
+   * The time of a date's fields as given (read a wall-clock date through its UTC fields with `utc`), on the phone's
+   * own clock, as every screen: "8:05 AM", or "08:05" on a 24-hour phone.
+   */
   hhmm(d: Date, utc = false): string {
-    const h = utc ? d.getUTCHours() : d.getHours();
-    const m = utc ? d.getUTCMinutes() : d.getMinutes();
-    return `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
+    return utc ? Fmt.wallTime(d) : Fmt.time(d);
   },
 
   /** "Tue 3 Jun"; a text that does not parse comes back as it is, and none gives "". */

@@ -9,6 +9,7 @@ import { DayProgress } from '../../models/meal-draft';
 import { NutritionTargets } from '../../models/nutrition-targets';
 import { NutritionConfig } from '../../services/nutrition-config';
 import { AppTheme } from '../../theme/theme';
+import { phoneUses24Hour } from '../../util/fmt';
 import { NutritionFmt, parseNumericText } from './nutrition-fmt';
 import {
   ConfidenceChip,
@@ -50,7 +51,12 @@ describe('nutrition formats', () => {
     ['percent', NutritionFmt.percent1(18.46), '18.5 %'],
     ['rate, whole', NutritionFmt.rate(22), '22'],
     ['rate, decimal', NutritionFmt.rate(22.5), '22.5'],
-    ['hhmm', NutritionFmt.hhmm(new Date(Date.UTC(2025, 0, 1, 7, 5)), true), '07:05'],
+    // On the phone's own clock, as every time of day.
+    [
+      'hhmm',
+      NutritionFmt.hhmm(new Date(Date.UTC(2025, 0, 1, 7, 5)), true),
+      phoneUses24Hour() ? '07:05' : '7:05 AM',
+    ],
     ['day label', NutritionFmt.dayLabel('2025-06-03'), 'Tue 3 Jun'],
     ['day label with a time after it', NutritionFmt.dayLabel('2025-06-03T10:00'), 'Tue 3 Jun'],
     ['day label rolling into the next month', NutritionFmt.dayLabel('2025-02-31'), 'Mon 3 Mar'],

@@ -327,7 +327,7 @@ describe('the lines of a proposal without a patch', () => {
       },
       [
         'Meals for 2025-06-20',
-        '· breakfast: oats, milk',
+        '· Breakfast: oats, milk',
         '· ?: name: soup',
         'Totals — kcal: 1800, protein_g: 120.5',
       ],
@@ -342,7 +342,7 @@ describe('the lines of a proposal without a patch', () => {
         kcal_range_high: 500,
       },
       [
-        'lunch',
+        'Lunch',
         '· rice — 200 g · 260 kcal',
         '· ? — 1',
         '450 kcal · 22.5 g protein',

@@ -23,6 +23,7 @@ import { proposalApplyWord } from '../../coaches/proposal-words';
 import { MONO_FONT_STACK } from '../../theme/fonts';
 import type { IconComponent } from '../../widgets/tiles';
 import { CoachRuleVerdict } from './coach-session';
+import { mealSlotLabel } from './meal-slot-labels';
 import {
   coachFieldLabel,
   coachLabel,
@@ -125,7 +126,7 @@ function mealPlanLines(payload: Json): string[] {
       const items = Array.isArray(meal.items)
         ? meal.items.map(plain).join(', ')
         : coachValueLabel(meal.items);
-      lines.push(`· ${present(meal, 'slot') ? plain(meal.slot) : '?'}: ${items}`);
+      lines.push(`· ${present(meal, 'slot') ? mealSlotLabel(plain(meal.slot)) : '?'}: ${items}`);
     }
   }
   const totals = asMap(payload.totals);
@@ -135,7 +136,7 @@ function mealPlanLines(payload: Json): string[] {
 
 function mealLogLines(payload: Json): string[] {
   const lines: string[] = [];
-  if (present(payload, 'slot')) lines.push(plain(payload.slot));
+  if (present(payload, 'slot')) lines.push(mealSlotLabel(plain(payload.slot)));
   if (Array.isArray(payload.items)) {
     for (const entry of payload.items) {
       const item = asMap(entry);

@@ -1,0 +1,292 @@
+/**
+ * The screens as a person walks them on a phone: each tab keeps its own scroll, the programme page keeps its place
+ * after a week opened from it, and a tap that leaves a field lands where it was aimed.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  databaseBytes,
+  demoDatabaseBytes,
+  editSettingsJson,
+  openOnDatabase,
+  serveE2eBuild,
+} from './prepared-start';
+import { addDays, dateKey } from '../src/util/date-keys';
+import { SCREENSHOTS_DIR, dismissVoiceNotice, withPage } from './harness';
+
+const SHOTS = join(SCREENSHOTS_DIR, 'screens');
+
+let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
+const demos = new Map<string, Uint8Array>();
+
+beforeAll(async () => {
+  e2eBuild = await serveE2eBuild();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await e2eBuild?.close();
+});
+
+type Theme = 'light' | 'dark';
+
+/** The three-year demo in the given theme, built once per theme. */
+async function demo(theme: Theme): Promise<Uint8Array> {
+  const kept = demos.get(theme);
+  if (kept !== undefined) return kept;
+  const bytes = await demoDatabaseBytes(3, {
+    then: async (db) => {
+      if (theme === 'light') await editSettingsJson(db, (json) => ({ ...json, themeMode: 'light' }));
+    },
+  });
+  demos.set(theme, bytes);
+  return bytes;
+}
+
+async function openPhone(page: Page, theme: Theme, hash = ''): Promise<void> {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openOnDatabase(page, e2eBuild.url, await demo(theme), hash);
+}
+
+/** Lets transitions end, so pictures and positions are the settled ones. */
+const settle = (page: Page) => page.waitForTimeout(500);
+const windowScroll = (page: Page) => page.evaluate(() => Math.round(window.scrollY));
+
+describe('scroll', () => {
+  it.each(['light', 'dark'] as const)('each tab keeps its own (%s)', async (theme) => {
+    await withPage(async (page) => {
+      await openPhone(page, theme);
+      await page.getByTestId('root.shell').waitFor();
+      await dismissVoiceNotice(page);
+      await page.getByTestId('navigation.today').click();
+      await page.locator('[data-testid="home.nutrition.kcal"]').waitFor();
+      await settle(page);
+      await page.mouse.move(195, 400);
+      await page.mouse.wheel(0, 500);
+      await page.waitForFunction(() => window.scrollY > 300);
+      const day = await windowScroll(page);
+
+      await page.getByTestId('navigation.train').click();
+      await page.getByTestId('train.tab').getByTestId('plan.screen').waitFor();
+      await settle(page);
+      // A tab opened the first time opens at its top, app bar and all.
+      expect(await windowScroll(page)).toBe(0);
+      await page.screenshot({ path: join(SHOTS, `week-opened-after-day-${theme}.png`) });
+
+      await page.getByTestId('navigation.today').click();
+      await settle(page);
+      expect(Math.abs((await windowScroll(page)) - day)).toBeLessThanOrEqual(1);
+      await page.getByTestId('navigation.train').click();
+      await settle(page);
+      expect(await windowScroll(page)).toBe(0);
+    });
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'the programme page keeps its place after a week opened from it (%s)',
+    async (theme) => {
+      await withPage(async (page) => {
+        await openPhone(page, theme, '#/you');
+        await page.getByTestId('more.row.Your programme').click();
+        const body = page.getByTestId('programme.body');
+        const rows = page.locator('[data-testid^="programme.week."]');
+        await rows.first().waitFor();
+        const room = await body.evaluate((el) => el.scrollHeight - el.clientHeight);
+        expect(room).toBeGreaterThan(200);
+        await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        const top = await body.evaluate((el) => Math.round(el.scrollTop));
+        const last = rows.last();
+        const name = await last.getAttribute('data-testid');
+        await last.click();
+        await page.getByTestId('plan.screen').waitFor();
+        await page.goBack();
+        await page.getByTestId('programme.screen').waitFor();
+        await settle(page);
+        expect(Math.abs((await body.evaluate((el) => el.scrollTop)) - top)).toBeLessThanOrEqual(1);
+        expect(await page.getByTestId(name!).isVisible()).toBe(true);
+        await page.screenshot({ path: join(SHOTS, `programme-back-${theme}.png`) });
+      });
+    },
+  );
+});
+
+describe('a tap that leaves a field', () => {
+  it.each(['light', 'dark'] as const)(
+    'on "Save changes" in the step editor lands on the button it was aimed at (%s)',
+    async (theme) => {
+      await withPage(async (page) => {
+        await openPhone(page, theme, '#/edit-progressions');
+        const chain = page.getByTestId('editProgressions.chain.pushups');
+        await chain
+          .getByRole('button', { name: /Pushups/ })
+          .first()
+          .click();
+        await page
+          .getByTestId('editProgressions.step.pushups.1')
+          .getByRole('button', { name: /^Edit / })
+          .click();
+        await page.getByTestId('stepEditor.screen').waitFor();
+        const field = page.getByTestId('progression.progression.max');
+        await field.fill('1500');
+        const save = page.getByRole('button', { name: 'Save changes' });
+        await save.scrollIntoViewIfNeeded();
+        const before = await save.boundingBox();
+        // A real pointer's press and release at the button: the field is left on the press.
+        await page.mouse.click(before!.x + before!.width / 2, before!.y + before!.height / 2);
+        await page.getByText('Some values were kept within 1-999. Check them, then save again.').waitFor();
+        await settle(page);
+        await page.screenshot({ path: join(SHOTS, `step-editor-kept-${theme}.png`) });
+        expect((await save.boundingBox())!.y).toBe(before!.y);
+        expect(await field.inputValue()).toBe('999');
+      });
+    },
+  );
+});
+
+describe('the set-up', () => {
+  const fresh = (theme: Theme) =>
+    databaseBytes(
+      async (db) => {
+        if (theme === 'light') await editSettingsJson(db, (json) => ({ ...json, themeMode: 'light' }));
+      },
+      { onboarded: false },
+    );
+  const atStep = (page: Page, index: number) =>
+    page.locator(`[data-testid="onboarding.screen"][data-step="${index}"]`).waitFor();
+
+  it.each(['light', 'dark'] as const)(
+    "stops on a refused birth date and a reading dated after today, and keeps the Ready page's date on one line (%s)",
+    async (theme) => {
+      await withPage(async (page) => {
+        await page.setViewportSize({ width: 390, height: 844 });
+        await openOnDatabase(page, e2eBuild.url, await fresh(theme));
+        await atStep(page, 0);
+        await page.getByTestId('onboarding.continue').click();
+        await atStep(page, 1);
+        const tomorrow = addDays(dateKey(new Date()), 1);
+        await page.getByTestId('onboarding.birthDate').fill(tomorrow);
+        await page.getByTestId('onboarding.continue').click();
+        const said = page.getByTestId('onboarding.stepError');
+        await said.waitFor();
+        expect(await said.innerText()).toBe(
+          'Use a date no later than today for your birth date, or clear it — the rest is still here.',
+        );
+        await atStep(page, 1);
+        await settle(page);
+        await page.screenshot({ path: join(SHOTS, `setup-birth-refused-${theme}.png`) });
+        await page.getByTestId('onboarding.birthDate').fill('1986-12-17');
+        await page.getByTestId('onboarding.continue').click();
+        await atStep(page, 2);
+
+        await page.getByTestId('onboarding.bodyFat').fill('18');
+        await page.getByTestId('onboarding.bodyFatDate').fill(tomorrow);
+        await page.getByTestId('onboarding.continue').click();
+        await page.getByTestId('onboarding.bodyFatError').waitFor();
+        await atStep(page, 2);
+        await settle(page);
+        await page.screenshot({ path: join(SHOTS, `setup-bodyfat-future-${theme}.png`) });
+        const today = dateKey(new Date());
+        await page.getByTestId('onboarding.bodyFatDate').fill(today);
+        await page.getByTestId('onboarding.continue').click();
+        await atStep(page, 3);
+        for (const next of [4, 5, 6]) {
+          await page.getByTestId('onboarding.skip').click();
+          await atStep(page, next);
+        }
+        const date = page.getByTestId('onboarding.screen').getByText(today, { exact: true });
+        const lines = await date.evaluate((el) => el.getClientRects().length);
+        expect(lines).toBe(1);
+        await date.scrollIntoViewIfNeeded();
+        await settle(page);
+        await page.screenshot({ path: join(SHOTS, `setup-ready-${theme}.png`) });
+      });
+    },
+  );
+});
+
+describe('a workout’s detail', () => {
+  it.each(['light', 'dark'] as const)('names each exercise once and numbers its sets (%s)', async (theme) => {
+    await withPage(async (page) => {
+      await openPhone(page, theme, '#/history');
+      await page.getByTestId('history.screen').waitFor();
+      // The newest workout with sets of more than one exercise.
+      const rows = page.locator('[data-testid^="history.workout."]');
+      await rows.first().waitFor();
+      let found = false;
+      for (let i = 0; i < Math.min(12, await rows.count()) && !found; i++) {
+        await rows.nth(i).click();
+        await page.getByTestId('workout.screen').waitFor();
+        await page.waitForTimeout(200);
+        found = (await page.getByTestId('workoutDetail.exercise').count()) > 1;
+        if (!found) {
+          await page.goBack();
+          await page.getByTestId('history.screen').waitFor();
+        }
+      }
+      expect(found).toBe(true);
+      const blocks = await page.getByTestId('workout.screen').evaluate((screen) =>
+        [...screen.querySelectorAll('.MuiCard-root')].map((card) =>
+          [...card.querySelectorAll('[data-testid="workoutDetail.exercise"]')].map((e) => ({
+            name: e.getAttribute('aria-label'),
+            sets: [...e.querySelectorAll('p, span')]
+              .map((t) => t.textContent ?? '')
+              .filter((t) => /^Set \d+$/.test(t)),
+          })),
+        ),
+      );
+      for (const exercises of blocks) {
+        const names = exercises.map((e) => e.name);
+        expect(new Set(names).size).toBe(names.length);
+        for (const e of exercises) expect(e.sets).toEqual(e.sets.map((_, i) => `Set ${i + 1}`));
+      }
+      await settle(page);
+      await page.screenshot({ path: join(SHOTS, `workout-detail-${theme}.png`) });
+    });
+  });
+});
+
+describe('texts that say what is so', () => {
+  it.each(['light', 'dark'] as const)(
+    'the chat names the network switch when it is off, and its button opens the screen that holds it (%s)',
+    async (theme) => {
+      await withPage(async (page) => {
+        const bytes = await demoDatabaseBytes(1, {
+          then: async (db) => {
+            await editSettingsJson(db, (json) => ({
+              ...json,
+              networkEnabled: false,
+              ...(theme === 'light' ? { themeMode: 'light' } : {}),
+            }));
+          },
+        });
+        await page.setViewportSize({ width: 390, height: 844 });
+        await openOnDatabase(page, e2eBuild.url, bytes);
+        await page.getByTestId('root.shell').waitFor();
+        await dismissVoiceNotice(page);
+        const off = page.getByTestId('coach.switchedOff');
+        await off.waitFor();
+        expect(await off.innerText()).toContain('Network access is off in Privacy');
+        await settle(page);
+        await page.screenshot({ path: join(SHOTS, `chat-network-off-${theme}.png`) });
+        await off.getByRole('button', { name: 'Open Privacy' }).click();
+        await page.getByTestId('privacy.screen').waitFor();
+      });
+    },
+  );
+
+  it.each(['light', 'dark'] as const)(
+    'Health shows the resting heart rate of the latest day (%s)',
+    async (theme) => {
+      await withPage(async (page) => {
+        await openPhone(page, theme, '#/health');
+        await page.getByTestId('health.screen').waitFor();
+        const tile = page.getByText(/^Resting HR · /);
+        await tile.waitFor();
+        expect(await tile.innerText()).toMatch(/^Resting HR · (Today|Yesterday)$/);
+        await settle(page);
+        await page.screenshot({ path: join(SHOTS, `health-rhr-${theme}.png`) });
+      });
+    },
+  );
+});
