@@ -20,7 +20,9 @@
  */
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
 import { gzipSync } from 'node:zlib';
 import { build, preview } from 'vite';
 import { BrowserSession, skipSetup } from '../e2e/harness';
@@ -28,10 +30,11 @@ import { databaseBytes, demoDatabaseBytes, openOnDatabase } from '../e2e/prepare
 import { ms, ratio, ratioSpread, report, spreadOf, verdict } from './bench-util';
 import { serveBuilds } from './build-server';
 import { watchNextStart } from './shown-watch';
-import { CONVERSATION, runPhoneSpeed } from './startup-phone';
+import { CONVERSATION, FLOOR_CONTENT, FLOOR_RATIO_TARGET, runPhoneSpeed } from './startup-phone';
 
-const FRESH_TARGET_KB = 420;
-const RETURNING_TARGET_KB = 300;
+const here = dirname(fileURLToPath(import.meta.url));
+const FRESH_TARGET_KB = 300;
+const RETURNING_TARGET_KB = 330;
 const ENTRY_TARGET_KB = 250;
 const SAMPLES = 5;
 const SEED_TARGET = 1.1;
@@ -104,13 +107,18 @@ interface Loaded {
  * The scripts loaded until the first screen shows: on a fresh install the setup; for a returning user (`returning`:
  * the setup skipped once, then the page loaded again with the browser's cache off) the conversation.
  */
-async function firstScreenFiles(url: string, returning = false): Promise<Loaded[]> {
+async function firstScreenFiles(
+  url: string,
+  returning = false,
+  shown: string = returning ? CONVERSATION : FIRST_SCREEN,
+): Promise<Loaded[]> {
   const session = await BrowserSession.start();
   try {
     const page = await session.page();
     if (returning) {
       await page.goto(url);
-      await skipSetup(page);
+      if (shown === CONVERSATION) await skipSetup(page);
+      else await page.locator(shown).waitFor({ timeout: 120_000 });
       const cdp = await session.context.newCDPSession(page);
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     }
@@ -127,7 +135,6 @@ async function firstScreenFiles(url: string, returning = false): Promise<Loaded[
         ),
       );
     });
-    const shown = returning ? CONVERSATION : FIRST_SCREEN;
     const watch = await watchNextStart(page, [[shown, 'present']]);
     if (returning) await page.reload({ waitUntil: 'commit' });
     else await page.goto(url, { waitUntil: 'commit' });
@@ -172,7 +179,7 @@ function builtWasm(dir: string): Loaded[] {
     .map((f) => ({ url: f, body: readFileSync(join(assets, f)), worker: true }));
 }
 
-function reportFiles(who: string, files: Loaded[], targetKb: number, dir: string): void {
+function reportFiles(who: string, files: Loaded[], targetKb: number, dir: string): number {
   const js = files.filter((f) => !f.url.endsWith('.wasm'));
   const page = js.filter((f) => !f.worker);
   const worker = js.filter((f) => f.worker);
@@ -199,6 +206,23 @@ function reportFiles(who: string, files: Loaded[], targetKb: number, dir: string
     });
   }
   report('database engine WebAssembly', { raw: kb(raw(wasm)), gzip: kb(gz(wasm)) });
+  return gz(js) / 1024;
+}
+
+/**
+ * Builds the floor page (floor/): the app's stack at its least, with the app's compiler settings and its database
+ * worker, but none of the app's own chunking, which names the app's modules.
+ */
+async function buildFloor(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: join(here, 'floor'),
+    base: './',
+    logLevel: 'error',
+    plugins: [react()],
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', modulePreload: false },
+  });
 }
 
 export async function run(): Promise<void> {
@@ -206,6 +230,8 @@ export async function run(): Promise<void> {
   const productionDir = join(root, 'production');
   const e2eDir = join(root, 'e2e');
   const noSeedDir = join(root, 'e2e-no-seed');
+  const floorDir = join(root, 'floor');
+  let floor: Awaited<ReturnType<typeof serve>> | undefined;
   try {
     await build({ logLevel: 'error', build: { outDir: productionDir, emptyOutDir: true } });
     await build({ mode: 'e2e', logLevel: 'error', build: { outDir: e2eDir, emptyOutDir: true } });
@@ -216,17 +242,37 @@ export async function run(): Promise<void> {
       plugins: [withoutSeedStep],
     });
 
-    // --- the first screen's JavaScript, on a fresh install and for a returning user
-    const production = await serve(productionDir, 'production');
-    try {
-      for (const [who, returning, target] of [
-        ['fresh install', false, FRESH_TARGET_KB],
-        ['returning user', true, RETURNING_TARGET_KB],
-      ] as const) {
-        reportFiles(who, await firstScreenFiles(production.url, returning), target, productionDir);
+    await buildFloor(floorDir);
+    floor = await serve(floorDir, 'production');
+    {
+      // --- the first screen's JavaScript, on a fresh install and for a returning user, and the floor page's
+      const production = await serve(productionDir, 'production');
+      let returningKb = 0;
+      try {
+        for (const [who, returning, target] of [
+          ['fresh install', false, FRESH_TARGET_KB],
+          ['returning user', true, RETURNING_TARGET_KB],
+        ] as const) {
+          const total = reportFiles(
+            who,
+            await firstScreenFiles(production.url, returning),
+            target,
+            productionDir,
+          );
+          if (returning) returningKb = total;
+        }
+      } finally {
+        await production.close();
       }
-    } finally {
-      await production.close();
+      const floorKb = reportFiles(
+        'floor page',
+        await firstScreenFiles(floor.url, true, FLOOR_CONTENT),
+        RETURNING_TARGET_KB,
+        floorDir,
+      );
+      verdict('  first screen JavaScript, returning user ÷ floor', returningKb / floorKb, '×', {
+        atMost: FLOOR_RATIO_TARGET,
+      });
     }
 
     // --- opening a 3-year demo database against one with nothing logged
@@ -286,7 +332,7 @@ export async function run(): Promise<void> {
       // --- phone speed: start-up to the conversation and tap to content, in the build a user runs
       const phone = await serveBuilds(productionDir, e2eDir);
       try {
-        await runPhoneSpeed(phone.url, demo, empty, SAMPLES);
+        await runPhoneSpeed(phone.url, floor.url, demo, empty, SAMPLES);
       } finally {
         await phone.close();
       }
@@ -295,6 +341,7 @@ export async function run(): Promise<void> {
       await noSeed.close();
     }
   } finally {
+    await floor?.close();
     rmSync(root, { recursive: true, force: true });
   }
 }

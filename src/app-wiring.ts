@@ -15,6 +15,7 @@
  * Every part exists in every build: tests lay overrides over the build's own factories (`AppWiringProps.parts`).
  */
 import { Repository } from './data/legacy-store';
+import { markStart } from './start-marks';
 import { AppDatabase, initDatabaseFactory, type DatabasePaths, type DbOpener } from './data/database';
 import type { CoachRepo } from './data/repos/coach-repo';
 import type { GarminRepo } from './data/repos/device-repo';
@@ -448,12 +449,14 @@ export class AppWiring {
    * data the first screens need. Fails only when the database cannot be initialised or opened.
    */
   static async open(deps: AppOpenDeps): Promise<AppWiring> {
+    markStart('veldra:open');
     await initDatabaseFactory();
     const { db, createdNow } = await AppDatabase.open(deps.databasePaths, {
       openDb: deps.openDb,
       clock: deps.clock,
     });
     const store = new Repository(db, createdNow);
+    markStart('veldra:database');
     const notices: string[] = [];
     let settings: AppSettings;
     try {
@@ -480,6 +483,7 @@ export class AppWiring {
     });
     if (deps.opensOnConversation?.() === true) void root.startConversationEarly();
     await root.preloadCore();
+    markStart('veldra:preloaded');
     return root;
   }
 
@@ -548,10 +552,13 @@ export class AppWiring {
 
   /** The seed loader's report, or null when the loader itself failed. */
   async applySeed(): Promise<SeedReport | null> {
+    markStart('veldra:seed-start');
     try {
       return await this.seed.applyAll();
     } catch {
       return null;
+    } finally {
+      markStart('veldra:seed-end');
     }
   }
 
