@@ -12,10 +12,14 @@
  *   - the JavaScript the first screen needs: every script the production build asks for before the first screen shows,
  *     gzip-compressed, split into the page's and the database worker's, with the entry chunk alone (target 250 KB)
  *     and the start-up chunk it loads:
- *     on a fresh install until the setup shows (target 420 KB), and for a returning user until the conversation
- *     shows (target 300 KB); the database engine's WebAssembly is listed apart, as it is not JavaScript;
+ *     on a fresh install until the setup shows (target 300 KB), and for a returning user until the conversation
+ *     shows (target 330 KB); the database engine's WebAssembly is listed apart, as it is not JavaScript;
+ *   - the floor page (floor/: React, MUI's AppBar, BottomNavigation and Typography, the router and the app's
+ *     database worker reading one row), built and served here: its first screen's JavaScript, and the app's
+ *     against it (target ≤ 2.2×);
  *   - the phone-speed figures of `startup-phone.ts`, on the production build: warm reload and cold start to the
- *     conversation, and tap to content for My day, My week, Meals & targets, History, Reports and the coach page.
+ *     conversation, each beside the floor page's start in the same rounds (app ÷ floor, target ≤ 2.2×), and tap
+ *     to content for My day, My week, Meals & targets, History, Reports and the coach page.
  * Run alone with: npm run bench startup
  */
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -179,7 +183,8 @@ function builtWasm(dir: string): Loaded[] {
     .map((f) => ({ url: f, body: readFileSync(join(assets, f)), worker: true }));
 }
 
-function reportFiles(who: string, files: Loaded[], targetKb: number, dir: string): number {
+/** Prints the files' sizes, against `targetKb` when given (the floor page has none), and answers the gzip KB. */
+function reportFiles(who: string, files: Loaded[], targetKb: number | null, dir: string): number {
   const js = files.filter((f) => !f.url.endsWith('.wasm'));
   const page = js.filter((f) => !f.worker);
   const worker = js.filter((f) => f.worker);
@@ -187,14 +192,16 @@ function reportFiles(who: string, files: Loaded[], targetKb: number, dir: string
   const wasm = seen.length > 0 ? seen : builtWasm(dir);
   // The entry chunk is the one script the page's HTML names.
   const entry = page.filter((f) => /\/assets\/index-[^/]*\.js$/.test(f.url));
-  verdict(`first screen JavaScript, ${who}, gzip`, gz(js) / 1024, 'KB', { atMost: targetKb });
+  if (targetKb === null) report(`first screen JavaScript, ${who}, gzip`, { total: kb(gz(js)) });
+  else verdict(`first screen JavaScript, ${who}, gzip`, gz(js) / 1024, 'KB', { atMost: targetKb });
   report(`  ${who}`, {
     page: kb(gz(page)),
     'database worker': kb(gz(worker)),
     files: js.length,
     raw: kb(raw(js)),
   });
-  verdict(`  entry chunk, ${who}, gzip`, gz(entry) / 1024, 'KB', { atMost: ENTRY_TARGET_KB });
+  if (targetKb !== null)
+    verdict(`  entry chunk, ${who}, gzip`, gz(entry) / 1024, 'KB', { atMost: ENTRY_TARGET_KB });
   // The entry only starts the database worker and loads the start-up chunk, which the page preloads beside it.
   const startUp = page.filter((f) => /\/assets\/app-start-[^/]*\.js$/.test(f.url));
   report(`  start-up chunk, ${who}`, { gzip: kb(gz(startUp)), raw: kb(raw(startUp)) });
@@ -267,7 +274,7 @@ export async function run(): Promise<void> {
       const floorKb = reportFiles(
         'floor page',
         await firstScreenFiles(floor.url, true, FLOOR_CONTENT),
-        RETURNING_TARGET_KB,
+        null,
         floorDir,
       );
       verdict('  first screen JavaScript, returning user ÷ floor', returningKb / floorKb, '×', {
