@@ -129,9 +129,15 @@ async function rootOver(path: string) {
     clock: () => AT,
   });
   await root.loadAllParts();
-  const counts = { publishes: 0, passes: 0, publishMs: 0 };
+  const counts = { publishes: 0, announcements: 0, passes: 0, publishMs: 0 };
   const bus = root.dataChanges;
   const publish = bus.publish;
+  const publishNoted = bus.publishNoted;
+  // The coach's announcement after a turn; it publishes (counted above) only for a change noted.
+  bus.publishNoted = async () => {
+    counts.announcements += 1;
+    await publishNoted();
+  };
   bus.publish = async () => {
     counts.publishes += 1;
     const at = performance.now();
@@ -245,6 +251,7 @@ export async function run(): Promise<void> {
     });
     report('  of one such turn', {
       publishes: per(wired.counts.publishes - before.publishes).toFixed(1),
+      announcements: per(wired.counts.announcements - before.announcements).toFixed(1),
       'reload passes': per(wired.counts.passes - before.passes).toFixed(1),
       'ms awaiting publishes': per(wired.counts.publishMs - before.publishMs).toFixed(1),
     });

@@ -878,8 +878,12 @@ export class AppWiring {
 
   private buildCoach(companion: boolean): CoachProvider {
     const applier = this.coachApplier;
+    const bus = this.dataChanges;
+    const apply = companion ? (p: Proposal) => applier.apply(p) : this.applyProposal;
     return this.parts.coach({
-      applyProposal: companion ? (p) => applier.apply(p) : this.applyProposal,
+      // A proposal is applied without a publish; the coach's announcement after it reloads the views. Each write
+      // of a turn publishes through the write sink, so the turn's announcement after it reloads nothing again.
+      applyProposal: (p) => apply(p).finally(bus.noteChange),
       newClient: () => this.newClaudeClient('chat', ApiFeature.chatTraining, { recordUsage: false }),
       companion,
       data: this.coachData,
@@ -887,7 +891,7 @@ export class AppWiring {
       coaches: this.coaches,
       usage: this.usage,
       writeSink: this.coachWriteSink,
-      publish: this.dataChanges.publish,
+      publish: bus.publishNoted,
       pickPhoto: this.pickCoachPhoto,
       readAiConfig: () => this.readSettings().claudeConfig,
       readStreaming: () => this.readSettings().coachStreaming,
