@@ -99,12 +99,25 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 }
 
-/** A browser profile holding the file, with the app opened on it once. */
+/**
+ * A returning user has loaded the app before: chromium stores a script's compiled code on its second load and
+ * takes it from the cache from the third, so the session loads the page twice before any timed start.
+ */
+async function loadedTwice(session: BrowserSession, url: string, shown: string): Promise<void> {
+  const page = await session.page();
+  for (let i = 0; i < 2; i++) {
+    await page.goto(url);
+    await page.locator(shown).waitFor({ timeout: 120_000 });
+  }
+}
+
+/** A browser profile holding the file, with the app opened on it twice. */
 async function preparedSession(url: string, bytes: Uint8Array): Promise<BrowserSession> {
   const session = await BrowserSession.start();
   const page = await session.page();
   await openOnDatabase(page, url, bytes);
   await page.locator(CONVERSATION).waitFor({ timeout: 120_000 });
+  await loadedTwice(session, url, CONVERSATION);
   return session;
 }
 
@@ -142,12 +155,10 @@ export async function coldStart(url: string, bytes: Uint8Array): Promise<number>
 /** The floor page's content: its one row, read through the database worker, drawn. */
 export const FLOOR_CONTENT = '[data-testid="floor.content"]';
 
-/** A browser profile where the floor page has made its file and shown its row once. */
+/** A browser profile where the floor page has made its file and shown its row, loaded twice. */
 async function floorSession(url: string): Promise<BrowserSession> {
   const session = await BrowserSession.start();
-  const page = await session.page();
-  await page.goto(url);
-  await page.locator(FLOOR_CONTENT).waitFor({ timeout: 120_000 });
+  await loadedTwice(session, url, FLOOR_CONTENT);
   return session;
 }
 
