@@ -12,7 +12,7 @@
  * Run alone with: npm run bench -- coach-turn
  */
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ClaudeConfig } from '../src/config/claude-config';
@@ -101,7 +101,7 @@ class WritingClient extends InstantClient {
  * The composition root over the file, with its part modules loaded and the holders a person's visit to every
  * screen builds loaded; its coach answered by `WritingClient`. Counts the bus's publishes and passes.
  */
-async function rootOver(path: string) {
+async function rootOver(path: string, announcementReloads = false) {
   const db = (await AppDatabase.openAtPath(path, { openDb: openNodeDb })).db;
   const store = new Repository(db, false);
   const tts = new TtsService(new MemorySpeechEngine());
@@ -136,7 +136,8 @@ async function rootOver(path: string) {
   // The coach's announcement after a turn; it publishes (counted above) only for a change noted.
   bus.publishNoted = async () => {
     counts.announcements += 1;
-    await publishNoted();
+    // The baseline: the announcement reloading the views again, as every publish does.
+    await (announcementReloads ? bus.publish() : publishNoted());
   };
   bus.publish = async () => {
     counts.publishes += 1;
@@ -238,24 +239,45 @@ export async function run(): Promise<void> {
     raw.close();
     await db.close();
 
+    // The same turn through a root whose coach announcement reloads the views again (on a copy of the file).
+    const againPath = join(dir, 'demo-again.db');
+    copyFileSync(path, againPath);
     const wired = await rootOver(path);
-    await wired.coach.openOrCreateThread({ forceNew: true });
-    for (let i = 0; i < 5; i++) await wired.coach.send(`Warm-up: I weigh a little more today (${i})`);
-    const before = { ...wired.counts };
+    const again = await rootOver(againPath, true);
+    for (const w of [wired, again]) {
+      await w.coach.openOrCreateThread({ forceNew: true });
+      for (let i = 0; i < 5; i++) await w.coach.send(`Warm-up: I weigh a little more today (${i})`);
+    }
+    const before = [{ ...wired.counts }, { ...again.counts }];
     const turns = 7;
-    const [writeTurn] = await timeInterleaved([() => wired.coach.send('I weigh a little more today')], turns);
+    const [writeTurn, againTurn] = await timeInterleaved(
+      [
+        () => wired.coach.send('I weigh a little more today'),
+        () => again.coach.send('I weigh a little more today'),
+      ],
+      turns,
+    );
     // timeInterleaved runs each side once before it times the rounds.
     const per = (n: number) => n / (turns + 1);
     verdict('one coach turn that writes, through the root', writeTurn, 'ms', {
       atMost: WRITE_TURN_TARGET_MS,
     });
-    report('  of one such turn', {
-      publishes: per(wired.counts.publishes - before.publishes).toFixed(1),
-      announcements: per(wired.counts.announcements - before.announcements).toFixed(1),
-      'reload passes': per(wired.counts.passes - before.passes).toFixed(1),
-      'ms awaiting publishes': per(wired.counts.publishMs - before.publishMs).toFixed(1),
-    });
+    for (const [label, w, b] of [
+      ['  of one such turn', wired, before[0]],
+      ['  announcement reloading again', again, before[1]],
+    ] as const) {
+      report(label, {
+        ...(w === again
+          ? { ms: ms(againTurn, 1), 'ours vs it': ratio(writeTurn.median, againTurn.median) }
+          : {}),
+        publishes: per(w.counts.publishes - b.publishes).toFixed(1),
+        announcements: per(w.counts.announcements - b.announcements).toFixed(1),
+        'reload passes': per(w.counts.passes - b.passes).toFixed(1),
+        'ms awaiting publishes': per(w.counts.publishMs - b.publishMs).toFixed(1),
+      });
+    }
     await wired.db.close();
+    await again.db.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
