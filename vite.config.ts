@@ -44,7 +44,7 @@ function immutableAssets(): Plugin {
         if (!(req.url ?? '').startsWith('/assets/')) return next();
         const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => typeof res;
         // The static file handler names its own caching in the head it writes; this one replaces it.
-        res.writeHead = ((status: number, ...rest: unknown[]) => {
+        res.writeHead = (status: number, ...rest: unknown[]) => {
           for (const part of rest) {
             if (typeof part !== 'object' || part === null || Array.isArray(part)) continue;
             for (const key of Object.keys(part)) {
@@ -53,7 +53,7 @@ function immutableAssets(): Plugin {
           }
           res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
           return writeHead(status, ...rest);
-        });
+        };
         next();
       });
     },
