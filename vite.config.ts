@@ -29,6 +29,37 @@ function preloadAppStart(): Plugin {
   };
 }
 
+/**
+ * The preview server answers the build's assets as never changing: their names carry a hash of their content. Asked
+ * to check them again on every load (its default), it answers 304, and the browser then keeps the compiled code of
+ * only some of the app's modules, compiling and storing the others again on every reload; held as immutable, every
+ * module's compiled code is taken from the cache from the third load on. The page itself is still checked on each
+ * load, so a new build is found.
+ */
+function immutableAssets(): Plugin {
+  return {
+    name: 'veldra-immutable-assets',
+    configurePreviewServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (!(req.url ?? '').startsWith('/assets/')) return next();
+        const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => typeof res;
+        // The static file handler names its own caching in the head it writes; this one replaces it.
+        res.writeHead = (status: number, ...rest: unknown[]) => {
+          for (const part of rest) {
+            if (typeof part !== 'object' || part === null || Array.isArray(part)) continue;
+            for (const key of Object.keys(part)) {
+              if (key.toLowerCase() === 'cache-control') delete (part as Record<string, unknown>)[key];
+            }
+          }
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+          return writeHead(status, ...rest);
+        };
+        next();
+      });
+    },
+  };
+}
+
 type ModuleInfo = { readonly importedIds: readonly string[] };
 type Chunking = { getModuleInfo(id: string): ModuleInfo | null };
 const SRC = fileURLToPath(new URL('./src/', import.meta.url));
@@ -87,7 +118,7 @@ function handDrawnChunk(id: string, ctx: Chunking): string | null {
 // only ever holds the production build.
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [react(), preloadAppStart()],
+  plugins: [react(), preloadAppStart(), immutableAssets()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {

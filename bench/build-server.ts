@@ -43,9 +43,13 @@ export async function serveBuilds(productionDir: string, e2eDir: string): Promis
             file = join(e2eDir, path);
         }
         if (file === undefined) return next();
-        // As the preview server answers its own files: to be checked again on every load.
+        // As the preview server answers its own files: the page checked again on every load, an asset (named by
+        // its content) never.
         res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
-        res.setHeader('Cache-Control', 'no-cache');
+        res.setHeader(
+          'Cache-Control',
+          url.pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
         res.end(readFileSync(file));
       });
     },

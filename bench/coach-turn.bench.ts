@@ -4,10 +4,15 @@
  * answers at once. Against raw better-sqlite3 writing the same rows (the user message, the reply, the usage row)
  * with prepared statements. `CoachRepo.dataFingerprint` is timed on its own. Medians of 7 interleaved runs; the
  * target is an absolute 100 ms a turn.
+ *
+ * Beside it, a turn that writes, through the real composition root (`AppWiring`) with the holders the screens
+ * build loaded: one read tool and one weight log in the first model reply, a text reply to end it (two model
+ * calls), its data-change publishes and the reload passes they cause included. Printed with the publishes and
+ * passes of one turn and the time spent in them; target 50 ms a turn.
  * Run alone with: npm run bench -- coach-turn
  */
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ClaudeConfig } from '../src/config/claude-config';
@@ -25,8 +30,17 @@ import { UsageService } from '../src/services/usage-service';
 import { ms, ratio, report, timeInterleaved, verdict } from './bench-util';
 import { DEMO_TODAY, demoFile } from './demo-file';
 import { reposOver } from '../src/coaches/coach-write-scope';
+import { AppWiring } from '../src/app-wiring';
+import { coachParts } from '../src/coaches/coach-parts';
+import { Repository } from '../src/data/legacy-store';
+import { memoryPlatform } from '../src/platform/testing/memory-platform';
+import { MemorySecureStore } from '../src/platform/secure-store';
+import { MemorySpeechEngine } from '../src/platform/speech';
+import { TtsService } from '../src/services/text-to-speech';
+import { SettingsProvider } from '../src/state/settings-provider';
 
 const TARGET_MS = 100;
+const WRITE_TURN_TARGET_MS = 50;
 const AT = new Date(`${DEMO_TODAY}T09:00:00`).getTime();
 const REPLY = 'Your week looks steady. Keep Thursday easy and eat a little more protein at breakfast.';
 
@@ -50,6 +64,104 @@ class InstantClient extends AiClient {
     return this.send(request);
   }
   close(): void {}
+}
+
+/** Answers a turn's first call with a read tool and a weight log, and its second with text, at once. */
+class WritingClient extends InstantClient {
+  private calls = 0;
+  constructor(private readonly weightKg: number) {
+    super();
+  }
+  override send(request: ClaudeRequest): Promise<ClaudeMessage> {
+    this.calls += 1;
+    if (this.calls > 1) return super.send(request);
+    return Promise.resolve(
+      ClaudeMessage.fromJson({
+        id: 'msg_bench_tools',
+        role: 'assistant',
+        model: request.model,
+        content: [
+          { type: 'text', text: 'Logging it.' },
+          { type: 'tool_use', id: 'tu_read', name: 'get_profile', input: {} },
+          {
+            type: 'tool_use',
+            id: 'tu_weight',
+            name: 'log_body_metric',
+            input: { date_local: DEMO_TODAY, metric: 'weight_kg', value: this.weightKg },
+          },
+        ],
+        stop_reason: 'tool_use',
+        usage: { input_tokens: 9000, output_tokens: 120 },
+      }),
+    );
+  }
+}
+
+/**
+ * The composition root over the file, with its part modules loaded and the holders a person's visit to every
+ * screen builds loaded; its coach answered by `WritingClient`. Counts the bus's publishes and passes.
+ */
+async function rootOver(path: string, announcementReloads = false) {
+  const db = (await AppDatabase.openAtPath(path, { openDb: openNodeDb })).db;
+  const store = new Repository(db, false);
+  const tts = new TtsService(new MemorySpeechEngine());
+  const settings = new SettingsProvider(store, tts, await store.getSettings());
+  const config = new ClaudeConfig({ enabled: true });
+  let weight = 80;
+  const root = new AppWiring({
+    db,
+    store,
+    secureStore: new MemorySecureStore(),
+    settings,
+    tts,
+    platform: memoryPlatform({
+      seedAssets: { readText: async () => JSON.stringify({ version: 1, rows: [] }) },
+    }),
+    parts: {
+      coach: (deps) =>
+        coachParts.coach({
+          ...deps,
+          newClient: () => new WritingClient((weight += 0.1)),
+          readAiConfig: () => config,
+          readStreaming: () => false,
+        }),
+    },
+    clock: () => AT,
+  });
+  await root.loadAllParts();
+  const counts = { publishes: 0, announcements: 0, passes: 0, publishMs: 0 };
+  const bus = root.dataChanges;
+  const publish = bus.publish;
+  const publishNoted = bus.publishNoted;
+  // The coach's announcement after a turn; it publishes (counted above) only for a change noted.
+  bus.publishNoted = async () => {
+    counts.announcements += 1;
+    // The baseline: the announcement reloading the views again, as every publish does.
+    await (announcementReloads ? bus.publish() : publishNoted());
+  };
+  bus.publish = async () => {
+    counts.publishes += 1;
+    const at = performance.now();
+    try {
+      await publish();
+    } finally {
+      counts.publishMs += performance.now() - at;
+    }
+  };
+  const parts = Object.getOwnPropertyDescriptor(AppWiring.prototype, 'builtParts')!.get!;
+  Object.defineProperty(root, 'builtParts', {
+    get() {
+      counts.passes += 1;
+      return parts.call(root);
+    },
+  });
+  await root.preloadCore();
+  await root.profile.load();
+  await root.nutrition.load();
+  await root.plan.ensureWeekLoaded();
+  const coach = root.trainingCoach;
+  await coach.load();
+  return { root, db, coach, counts };
 }
 
 export async function run(): Promise<void> {
@@ -126,6 +238,46 @@ export async function run(): Promise<void> {
     report('CoachRepo.dataFingerprint alone', { time: ms(fingerprint, 2) });
     raw.close();
     await db.close();
+
+    // The same turn through a root whose coach announcement reloads the views again (on a copy of the file).
+    const againPath = join(dir, 'demo-again.db');
+    copyFileSync(path, againPath);
+    const wired = await rootOver(path);
+    const again = await rootOver(againPath, true);
+    for (const w of [wired, again]) {
+      await w.coach.openOrCreateThread({ forceNew: true });
+      for (let i = 0; i < 5; i++) await w.coach.send(`Warm-up: I weigh a little more today (${i})`);
+    }
+    const before = [{ ...wired.counts }, { ...again.counts }];
+    const turns = 7;
+    const [writeTurn, againTurn] = await timeInterleaved(
+      [
+        () => wired.coach.send('I weigh a little more today'),
+        () => again.coach.send('I weigh a little more today'),
+      ],
+      turns,
+    );
+    // timeInterleaved runs each side once before it times the rounds.
+    const per = (n: number) => n / (turns + 1);
+    verdict('one coach turn that writes, through the root', writeTurn, 'ms', {
+      atMost: WRITE_TURN_TARGET_MS,
+    });
+    for (const [label, w, b] of [
+      ['  of one such turn', wired, before[0]],
+      ['  announcement reloading again', again, before[1]],
+    ] as const) {
+      report(label, {
+        ...(w === again
+          ? { ms: ms(againTurn, 1), 'ours vs it': ratio(writeTurn.median, againTurn.median) }
+          : {}),
+        publishes: per(w.counts.publishes - b.publishes).toFixed(1),
+        announcements: per(w.counts.announcements - b.announcements).toFixed(1),
+        'reload passes': per(w.counts.passes - b.passes).toFixed(1),
+        'ms awaiting publishes': per(w.counts.publishMs - b.publishMs).toFixed(1),
+      });
+    }
+    await wired.db.close();
+    await again.db.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

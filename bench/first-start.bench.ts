@@ -10,7 +10,7 @@
  * Also printed for the first start: the seed step's own time (the three seed documents, fetched and written) and
  * what it cost the database worker: round trips and commits (each commit is one flush of the storage).
  *
- * Targets: the first start ≤ 2,500 ms at 4×; the seed step commits at most one transaction per seed document (3).
+ * Targets: the first start ≤ 2,500 ms at 4×, its Continue ready ≤ 1,500 ms; the seed step commits at most one transaction per seed document (3).
  * Medians of 5 runs, the first and the warm start of each run taken one after the other.
  * Run alone with: npm run bench -- first-start
  */
@@ -25,68 +25,46 @@ import { watchNextStart } from './shown-watch';
 const RUNS = 5;
 const THROTTLE = 4;
 const TARGET_MS = 2500;
+/** The database made, seeded and the first loads done: the set-up can be used. */
+const READY_TARGET_MS = 1500;
 const SEED_DOCUMENTS = 3;
 /** The welcome step's text: on a fresh install it shows before the database exists. */
 const FIRST_STEP = '[data-testid="onboarding.welcome"]';
 /** The setup screen itself, its Continue ready to save: the database is open and the first loads are done. */
 const SETUP_READY = '[data-testid="onboarding.screen"] [data-testid="onboarding.continue"]:not([disabled])';
 
-const mark = (name: string) => `((globalThis as any).__benchMarks ??= {})['${name}'] = performance.now();`;
-
-/** Moments of the start-up, each taken where its anchor text stands in the composition root. */
-const MARKS: Record<string, string> = {
-  'await initDatabaseFactory();': `${mark('open')} await initDatabaseFactory();`,
-  'const store = new Repository(db, createdNow);': `${mark('database')} const store = new Repository(db, createdNow);`,
-  'await root.preloadCore();': `await root.preloadCore(); ${mark('preloaded')}`,
-};
-
 /**
  * Counts the page's messages to the database worker (each a round trip) and the commits among them: a COMMIT, an
- * atomic batch, or a write outside a transaction. The seed step's share is kept apart, with its time.
+ * atomic batch, or a write outside a transaction. Put into the page before its own scripts run, it wraps the
+ * workers' `postMessage`, so it sees what the page sends without a change to the app's code; each message is
+ * kept with its moment, and the seed step's share is the part between the app's own marks around it.
  */
-const counting = {
-  name: 'bench-count-database-round-trips',
-  enforce: 'pre' as const,
-  transform(code: string, id: string) {
-    if (id.endsWith('/src/data/sqlite/worker-engine.ts')) {
-      const send = 'private send(request: WorkerRequest): Promise<WorkerReply> {';
-      if (!code.includes(send)) throw new Error('the worker engine has no send() to count');
-      return code.replace(
-        send,
-        `${send}
-      {
-        const c = ((globalThis as any).__benchDb ??= { calls: 0, commits: 0, open: false });
-        c.calls++;
-        const kind = request[1] as string;
-        const sql = kind === 'run' ? String((request as any)[2]).trimStart().toUpperCase() : '';
-        if (sql.startsWith('BEGIN')) c.open = true;
-        else if (sql.startsWith('COMMIT')) { c.open = false; c.commits++; }
-        else if (sql.startsWith('ROLLBACK') && !sql.startsWith('ROLLBACK TO')) c.open = false;
-        else if (kind === 'batch' ? (request as any)[4] === true || !c.open : kind === 'run' && !c.open && !sql.startsWith('PRAGMA')) c.commits++;
-      }`,
-      );
+const COUNT_WORKER_MESSAGES = `{
+  const sent = (globalThis.__benchSent = []);
+  const post = Worker.prototype.postMessage;
+  let open = false;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (Array.isArray(message) && typeof message[0] === 'number' && typeof message[1] === 'string') {
+      const kind = message[1];
+      const sql = kind === 'run' ? String(message[2]).trimStart().toUpperCase() : '';
+      let commit = false;
+      if (sql.startsWith('BEGIN')) open = true;
+      else if (sql.startsWith('COMMIT')) { open = false; commit = true; }
+      else if (sql.startsWith('ROLLBACK') && !sql.startsWith('ROLLBACK TO')) open = false;
+      else if (kind === 'batch' ? message[4] === true || !open : kind === 'run' && !open && !sql.startsWith('PRAGMA')) commit = true;
+      sent.push([performance.now(), commit]);
     }
-    if (id.endsWith('/src/app-wiring.ts')) {
-      const step = 'const report = await this.applySeed();';
-      for (const anchor of [step, ...Object.keys(MARKS)]) {
-        if (!code.includes(anchor)) throw new Error(`the start-up has no "${anchor}" to time`);
-      }
-      for (const [anchor, marked] of Object.entries(MARKS)) code = code.replace(anchor, marked);
-      return code.replace(
-        step,
-        `const __db = ((globalThis as any).__benchDb ??= { calls: 0, commits: 0, open: false });
-    const __from = { at: performance.now(), calls: __db.calls, commits: __db.commits };
-    ${step}
-    (globalThis as any).__benchSeed = {
-      ms: performance.now() - __from.at,
-      calls: __db.calls - __from.calls,
-      commits: __db.commits - __from.commits,
-    };`,
-      );
-    }
-    return null;
-  },
-};
+    return post.call(this, message, ...rest);
+  };
+}`;
+
+/** The app's marks of its start (start-marks.ts) and the seed step's messages, read from the page. */
+function readStart(): { marks: Record<string, number>; sent: Array<[number, boolean]> } {
+  const marks: Record<string, number> = {};
+  for (const m of performance.getEntriesByType('mark'))
+    if (m.name.startsWith('veldra:')) marks[m.name] = m.startTime;
+  return { marks, sent: (globalThis as { __benchSent?: Array<[number, boolean]> }).__benchSent ?? [] };
+}
 
 async function serve(outDir: string): Promise<{ url: string; close: () => Promise<void> }> {
   const server = await preview({
@@ -121,16 +99,33 @@ async function oneRun(
       [FIRST_STEP, 'present'],
       [SETUP_READY, 'present'],
     ]);
+    await page.addInitScript({ content: COUNT_WORKER_MESSAGES });
     const cdp = await session.context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.goto(url, { waitUntil: 'commit' });
     const first = await watch.shownAt(FIRST_STEP);
     const ready = await watch.shownAt(SETUP_READY);
-    const { seed, marks } = await page.evaluate(() => {
-      const g = globalThis as { __benchSeed?: Seed; __benchMarks?: Marks };
-      return { seed: g.__benchSeed ?? null, marks: g.__benchMarks ?? null };
-    });
-    if (seed === null || marks === null) throw new Error('the seed step did not report');
+    const { marks: m, sent } = await page.evaluate(readStart);
+    const need = [
+      'veldra:open',
+      'veldra:database',
+      'veldra:seed-start',
+      'veldra:seed-end',
+      'veldra:preloaded',
+    ];
+    const missing = need.filter((n) => m[n] === undefined);
+    if (missing.length > 0) throw new Error(`the start did not mark ${missing.join(', ')}`);
+    const inSeed = sent.filter(([at]) => at >= m['veldra:seed-start'] && at <= m['veldra:seed-end']);
+    const seed: Seed = {
+      ms: m['veldra:seed-end'] - m['veldra:seed-start'],
+      calls: inSeed.length,
+      commits: inSeed.filter(([, commit]) => commit).length,
+    };
+    const marks: Marks = {
+      open: m['veldra:open'],
+      database: m['veldra:database'],
+      preloaded: m['veldra:preloaded'],
+    };
     await page.reload({ waitUntil: 'commit' });
     const warm = await watch.shownAt(FIRST_STEP);
     return { first, ready, warm, seed, marks };
@@ -143,7 +138,7 @@ export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'veldra-bench-first-'));
   const outDir = join(root, 'production');
   try {
-    await build({ logLevel: 'error', build: { outDir, emptyOutDir: true }, plugins: [counting] });
+    await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
     const server = await serve(outDir);
     try {
       await oneRun(server.url); // warm-up: the build's files in the OS cache, chromium's own first start
@@ -155,8 +150,8 @@ export async function run(): Promise<void> {
         atMost: TARGET_MS,
       });
       const ready = spreadOf(runs.map((r) => r.ready));
-      report(`  fresh install to the set-up's Continue ready (database made and seeded)`, {
-        ms: `${ready.median.toFixed(0)} [${ready.min.toFixed(0)}..${ready.max.toFixed(0)}]`,
+      verdict(`  fresh install to the set-up's Continue ready, CPU ${THROTTLE}×`, ready, 'ms', {
+        atMost: READY_TARGET_MS,
       });
       report(`warm start to the set-up's first step, CPU ${THROTTLE}×`, {
         ms: `${warm.median.toFixed(0)} [${warm.min.toFixed(0)}..${warm.max.toFixed(0)}]`,

@@ -6,7 +6,8 @@
  * polling makes the page draw a frame on every animation frame, which at 4× took about a fifth of the main thread
  * while the app was starting. The watch here runs a test only on the frame after the document changed, so a page
  * that is busy starting draws no frame for the watch's sake. A test can only turn true through a change of the
- * document, so the first such frame it passes on is the first frame the page shows the thing.
+ * document, so the first such frame it passes on is the first frame the page shows the thing; the moment taken is
+ * just after that frame was drawn (a task posted from the frame's callback), not in the callback before it.
  */
 import type { Page } from 'playwright-core';
 
@@ -38,7 +39,10 @@ const WATCH_SOURCE = `globalThis.__shownWatch = (sel, test) => new Promise((reso
     if (done || !passes()) return;
     done = true;
     observer.disconnect();
-    resolve(performance.now());
+    // The animation frame's callbacks run before the frame is drawn: a task posted from one runs after it.
+    const after = new MessageChannel();
+    after.port1.onmessage = () => resolve(performance.now());
+    after.port2.postMessage(null);
   };
   const ask = () => {
     if (asked || done) return;

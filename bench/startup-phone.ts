@@ -15,12 +15,14 @@
 import type { Page } from 'playwright-core';
 import { BrowserSession } from '../e2e/harness';
 import { openOnDatabase } from '../e2e/prepared-start';
-import { spreadOf, verdict } from './bench-util';
+import { ratioSpread, spreadOf, verdict } from './bench-util';
 import { timeToShown, watchNextStart } from './shown-watch';
 
 export const THROTTLE = 4;
-export const WARM_TARGET_MS = 1000;
-export const COLD_TARGET_MS = 2500;
+export const WARM_TARGET_MS = 500;
+export const COLD_TARGET_MS = 1000;
+/** The app's start against the floor page's, each a median of the same rounds. */
+export const FLOOR_RATIO_TARGET = 2.2;
 export const TAP_FIRST_TARGET_MS = 500;
 export const TAP_SECOND_TARGET_MS = 150;
 
@@ -64,7 +66,9 @@ const back = (page: Page) =>
 export const DESTINATIONS: readonly Destination[] = [
   {
     label: 'My day',
-    selector: '[data-testid="root.tab.today"] [data-testid="home.screen"]',
+    // The page draws at once and reads today's food, workouts and week after its first frame; it is complete
+    // when those are drawn.
+    selector: '[data-testid="root.tab.today"] [data-testid="home.screen"][data-state="loaded"]',
     open: tapTab('today'),
     leave: tapTab('coach'),
   },
@@ -95,12 +99,25 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 }
 
-/** A browser profile holding the file, with the app opened on it once. */
+/**
+ * A returning user has loaded the app before: chromium stores a script's compiled code on its second load and
+ * takes it from the cache from the third, so the session loads the page twice before any timed start.
+ */
+async function loadedTwice(session: BrowserSession, url: string, shown: string): Promise<void> {
+  const page = await session.page();
+  for (let i = 0; i < 2; i++) {
+    await page.goto(url);
+    await page.locator(shown).waitFor({ timeout: 120_000 });
+  }
+}
+
+/** A browser profile holding the file, with the app opened on it twice. */
 async function preparedSession(url: string, bytes: Uint8Array): Promise<BrowserSession> {
   const session = await BrowserSession.start();
   const page = await session.page();
   await openOnDatabase(page, url, bytes);
   await page.locator(CONVERSATION).waitFor({ timeout: 120_000 });
+  await loadedTwice(session, url, CONVERSATION);
   return session;
 }
 
@@ -130,6 +147,47 @@ export async function coldStart(url: string, bytes: Uint8Array): Promise<number>
     await throttle(page);
     await page.goto(url, { waitUntil: 'commit' });
     return await watch.shownAt(CONVERSATION);
+  } finally {
+    await session.close();
+  }
+}
+
+/** The floor page's content: its one row, read through the database worker, drawn. */
+export const FLOOR_CONTENT = '[data-testid="floor.content"]';
+
+/** A browser profile where the floor page has made its file and shown its row, loaded twice. */
+async function floorSession(url: string): Promise<BrowserSession> {
+  const session = await BrowserSession.start();
+  await loadedTwice(session, url, FLOOR_CONTENT);
+  return session;
+}
+
+/** The floor page's warm reload, timed as the app's is, to its row shown. */
+export async function floorWarmReload(url: string): Promise<number> {
+  const session = await floorSession(url);
+  try {
+    const page = await session.page();
+    const watch = await watchNextStart(page, [[FLOOR_CONTENT, 'content']]);
+    await throttle(page);
+    await page.reload({ waitUntil: 'commit' });
+    return await watch.shownAt(FLOOR_CONTENT);
+  } finally {
+    await session.close();
+  }
+}
+
+/** The floor page's cold start, timed as the app's is, to its row shown. */
+export async function floorColdStart(url: string): Promise<number> {
+  const first = await floorSession(url);
+  const dir = first.profileDir;
+  await first.close(false);
+  const session = await BrowserSession.start(dir);
+  try {
+    const page = await session.page();
+    const watch = await watchNextStart(page, [[FLOOR_CONTENT, 'content']]);
+    await throttle(page);
+    await page.goto(url, { waitUntil: 'commit' });
+    return await watch.shownAt(FLOOR_CONTENT);
   } finally {
     await session.close();
   }
@@ -165,15 +223,27 @@ export async function tapsToContent(
   }
 }
 
-/** Runs the phone-speed figures against the end-to-end build at `url`. */
+/** The medians of the phone-speed starts, the app's on the 3-year demo and the floor page's. */
+export interface StartMedians {
+  readonly warm: number;
+  readonly cold: number;
+  readonly floorWarm: number;
+  readonly floorCold: number;
+}
+
+/**
+ * Runs the phone-speed figures against the end-to-end build at `url`, with the floor page at `floorUrl` started in
+ * the same rounds; answers the starts' medians.
+ */
 export async function runPhoneSpeed(
   url: string,
+  floorUrl: string,
   demo: Uint8Array,
   empty: Uint8Array,
   samples: number,
-): Promise<void> {
-  const warm = { demo: [] as number[], empty: [] as number[] };
-  const cold = { demo: [] as number[], empty: [] as number[] };
+): Promise<StartMedians> {
+  const warm = { demo: [] as number[], empty: [] as number[], floor: [] as number[] };
+  const cold = { demo: [] as number[], empty: [] as number[], floor: [] as number[] };
   const taps = DESTINATIONS.map(() => ({ first: [] as number[], second: [] as number[] }));
   for (let i = 0; i < samples; i++) {
     const sides = [
@@ -181,6 +251,8 @@ export async function runPhoneSpeed(
       async () => warm.empty.push(await warmReload(url, empty)),
       async () => cold.demo.push(await coldStart(url, demo)),
       async () => cold.empty.push(await coldStart(url, empty)),
+      async () => warm.floor.push(await floorWarmReload(floorUrl)),
+      async () => cold.floor.push(await floorColdStart(floorUrl)),
       async () => {
         const t = await tapsToContent(url, demo);
         t.first.forEach((v, k) => taps[k].first.push(v));
@@ -197,6 +269,14 @@ export async function runPhoneSpeed(
   ] as const) {
     verdict(name, spreadOf(times), 'ms', { atMost: target });
   }
+  verdict('warm reload to content, 4×, floor page', spreadOf(warm.floor), 'ms', { atMost: WARM_TARGET_MS });
+  verdict('cold start to content, 4×, floor page', spreadOf(cold.floor), 'ms', { atMost: COLD_TARGET_MS });
+  verdict('  warm reload, 3-year demo ÷ floor', ratioSpread(warm.demo, warm.floor), '×', {
+    atMost: FLOOR_RATIO_TARGET,
+  });
+  verdict('  cold start, 3-year demo ÷ floor', ratioSpread(cold.demo, cold.floor), '×', {
+    atMost: FLOOR_RATIO_TARGET,
+  });
   DESTINATIONS.forEach((d, k) => {
     verdict(`tap to content, 4×, ${d.label}, first`, spreadOf(taps[k].first), 'ms', {
       atMost: TAP_FIRST_TARGET_MS,
@@ -205,4 +285,10 @@ export async function runPhoneSpeed(
       atMost: TAP_SECOND_TARGET_MS,
     });
   });
+  return {
+    warm: spreadOf(warm.demo).median,
+    cold: spreadOf(cold.demo).median,
+    floorWarm: spreadOf(warm.floor).median,
+    floorCold: spreadOf(cold.floor).median,
+  };
 }

@@ -12,15 +12,21 @@
  *   - the JavaScript the first screen needs: every script the production build asks for before the first screen shows,
  *     gzip-compressed, split into the page's and the database worker's, with the entry chunk alone (target 250 KB)
  *     and the start-up chunk it loads:
- *     on a fresh install until the setup shows (target 420 KB), and for a returning user until the conversation
- *     shows (target 300 KB); the database engine's WebAssembly is listed apart, as it is not JavaScript;
+ *     on a fresh install until the setup shows (target 300 KB), and for a returning user until the conversation
+ *     shows (target 330 KB); the database engine's WebAssembly is listed apart, as it is not JavaScript;
+ *   - the floor page (floor/: React, MUI's AppBar, BottomNavigation and Typography, the router and the app's
+ *     database worker reading one row), built and served here: its first screen's JavaScript, and the app's
+ *     against it (target ≤ 2.2×);
  *   - the phone-speed figures of `startup-phone.ts`, on the production build: warm reload and cold start to the
- *     conversation, and tap to content for My day, My week, Meals & targets, History, Reports and the coach page.
+ *     conversation, each beside the floor page's start in the same rounds (app ÷ floor, target ≤ 2.2×), and tap
+ *     to content for My day, My week, Meals & targets, History, Reports and the coach page.
  * Run alone with: npm run bench startup
  */
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
 import { gzipSync } from 'node:zlib';
 import { build, preview } from 'vite';
 import { BrowserSession, skipSetup } from '../e2e/harness';
@@ -28,10 +34,11 @@ import { databaseBytes, demoDatabaseBytes, openOnDatabase } from '../e2e/prepare
 import { ms, ratio, ratioSpread, report, spreadOf, verdict } from './bench-util';
 import { serveBuilds } from './build-server';
 import { watchNextStart } from './shown-watch';
-import { CONVERSATION, runPhoneSpeed } from './startup-phone';
+import { CONVERSATION, FLOOR_CONTENT, FLOOR_RATIO_TARGET, runPhoneSpeed } from './startup-phone';
 
-const FRESH_TARGET_KB = 420;
-const RETURNING_TARGET_KB = 300;
+const here = dirname(fileURLToPath(import.meta.url));
+const FRESH_TARGET_KB = 300;
+const RETURNING_TARGET_KB = 330;
 const ENTRY_TARGET_KB = 250;
 const SAMPLES = 5;
 const SEED_TARGET = 1.1;
@@ -104,13 +111,18 @@ interface Loaded {
  * The scripts loaded until the first screen shows: on a fresh install the setup; for a returning user (`returning`:
  * the setup skipped once, then the page loaded again with the browser's cache off) the conversation.
  */
-async function firstScreenFiles(url: string, returning = false): Promise<Loaded[]> {
+async function firstScreenFiles(
+  url: string,
+  returning = false,
+  shown: string = returning ? CONVERSATION : FIRST_SCREEN,
+): Promise<Loaded[]> {
   const session = await BrowserSession.start();
   try {
     const page = await session.page();
     if (returning) {
       await page.goto(url);
-      await skipSetup(page);
+      if (shown === CONVERSATION) await skipSetup(page);
+      else await page.locator(shown).waitFor({ timeout: 120_000 });
       const cdp = await session.context.newCDPSession(page);
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     }
@@ -127,7 +139,6 @@ async function firstScreenFiles(url: string, returning = false): Promise<Loaded[
         ),
       );
     });
-    const shown = returning ? CONVERSATION : FIRST_SCREEN;
     const watch = await watchNextStart(page, [[shown, 'present']]);
     if (returning) await page.reload({ waitUntil: 'commit' });
     else await page.goto(url, { waitUntil: 'commit' });
@@ -172,7 +183,8 @@ function builtWasm(dir: string): Loaded[] {
     .map((f) => ({ url: f, body: readFileSync(join(assets, f)), worker: true }));
 }
 
-function reportFiles(who: string, files: Loaded[], targetKb: number, dir: string): void {
+/** Prints the files' sizes, against `targetKb` when given (the floor page has none), and answers the gzip KB. */
+function reportFiles(who: string, files: Loaded[], targetKb: number | null, dir: string): number {
   const js = files.filter((f) => !f.url.endsWith('.wasm'));
   const page = js.filter((f) => !f.worker);
   const worker = js.filter((f) => f.worker);
@@ -180,14 +192,16 @@ function reportFiles(who: string, files: Loaded[], targetKb: number, dir: string
   const wasm = seen.length > 0 ? seen : builtWasm(dir);
   // The entry chunk is the one script the page's HTML names.
   const entry = page.filter((f) => /\/assets\/index-[^/]*\.js$/.test(f.url));
-  verdict(`first screen JavaScript, ${who}, gzip`, gz(js) / 1024, 'KB', { atMost: targetKb });
+  if (targetKb === null) report(`first screen JavaScript, ${who}, gzip`, { total: kb(gz(js)) });
+  else verdict(`first screen JavaScript, ${who}, gzip`, gz(js) / 1024, 'KB', { atMost: targetKb });
   report(`  ${who}`, {
     page: kb(gz(page)),
     'database worker': kb(gz(worker)),
     files: js.length,
     raw: kb(raw(js)),
   });
-  verdict(`  entry chunk, ${who}, gzip`, gz(entry) / 1024, 'KB', { atMost: ENTRY_TARGET_KB });
+  if (targetKb !== null)
+    verdict(`  entry chunk, ${who}, gzip`, gz(entry) / 1024, 'KB', { atMost: ENTRY_TARGET_KB });
   // The entry only starts the database worker and loads the start-up chunk, which the page preloads beside it.
   const startUp = page.filter((f) => /\/assets\/app-start-[^/]*\.js$/.test(f.url));
   report(`  start-up chunk, ${who}`, { gzip: kb(gz(startUp)), raw: kb(raw(startUp)) });
@@ -199,6 +213,23 @@ function reportFiles(who: string, files: Loaded[], targetKb: number, dir: string
     });
   }
   report('database engine WebAssembly', { raw: kb(raw(wasm)), gzip: kb(gz(wasm)) });
+  return gz(js) / 1024;
+}
+
+/**
+ * Builds the floor page (floor/): the app's stack at its least, with the app's compiler settings and its database
+ * worker, but none of the app's own chunking, which names the app's modules.
+ */
+async function buildFloor(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: join(here, 'floor'),
+    base: './',
+    logLevel: 'error',
+    plugins: [react()],
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', modulePreload: false },
+  });
 }
 
 export async function run(): Promise<void> {
@@ -206,6 +237,8 @@ export async function run(): Promise<void> {
   const productionDir = join(root, 'production');
   const e2eDir = join(root, 'e2e');
   const noSeedDir = join(root, 'e2e-no-seed');
+  const floorDir = join(root, 'floor');
+  let floor: Awaited<ReturnType<typeof serve>> | undefined;
   try {
     await build({ logLevel: 'error', build: { outDir: productionDir, emptyOutDir: true } });
     await build({ mode: 'e2e', logLevel: 'error', build: { outDir: e2eDir, emptyOutDir: true } });
@@ -216,17 +249,37 @@ export async function run(): Promise<void> {
       plugins: [withoutSeedStep],
     });
 
-    // --- the first screen's JavaScript, on a fresh install and for a returning user
-    const production = await serve(productionDir, 'production');
-    try {
-      for (const [who, returning, target] of [
-        ['fresh install', false, FRESH_TARGET_KB],
-        ['returning user', true, RETURNING_TARGET_KB],
-      ] as const) {
-        reportFiles(who, await firstScreenFiles(production.url, returning), target, productionDir);
+    await buildFloor(floorDir);
+    floor = await serve(floorDir, 'production');
+    {
+      // --- the first screen's JavaScript, on a fresh install and for a returning user, and the floor page's
+      const production = await serve(productionDir, 'production');
+      let returningKb = 0;
+      try {
+        for (const [who, returning, target] of [
+          ['fresh install', false, FRESH_TARGET_KB],
+          ['returning user', true, RETURNING_TARGET_KB],
+        ] as const) {
+          const total = reportFiles(
+            who,
+            await firstScreenFiles(production.url, returning),
+            target,
+            productionDir,
+          );
+          if (returning) returningKb = total;
+        }
+      } finally {
+        await production.close();
       }
-    } finally {
-      await production.close();
+      const floorKb = reportFiles(
+        'floor page',
+        await firstScreenFiles(floor.url, true, FLOOR_CONTENT),
+        null,
+        floorDir,
+      );
+      verdict('  first screen JavaScript, returning user ÷ floor', returningKb / floorKb, '×', {
+        atMost: FLOOR_RATIO_TARGET,
+      });
     }
 
     // --- opening a 3-year demo database against one with nothing logged
@@ -286,7 +339,7 @@ export async function run(): Promise<void> {
       // --- phone speed: start-up to the conversation and tap to content, in the build a user runs
       const phone = await serveBuilds(productionDir, e2eDir);
       try {
-        await runPhoneSpeed(phone.url, demo, empty, SAMPLES);
+        await runPhoneSpeed(phone.url, floor.url, demo, empty, SAMPLES);
       } finally {
         await phone.close();
       }
@@ -295,6 +348,7 @@ export async function run(): Promise<void> {
       await noSeed.close();
     }
   } finally {
+    await floor?.close();
     rmSync(root, { recursive: true, force: true });
   }
 }

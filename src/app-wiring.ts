@@ -15,6 +15,7 @@
  * Every part exists in every build: tests lay overrides over the build's own factories (`AppWiringProps.parts`).
  */
 import { Repository } from './data/legacy-store';
+import { markStart } from './start-marks';
 import { AppDatabase, initDatabaseFactory, type DatabasePaths, type DbOpener } from './data/database';
 import type { CoachRepo } from './data/repos/coach-repo';
 import type { GarminRepo } from './data/repos/device-repo';
@@ -445,12 +446,14 @@ export class AppWiring {
    * data the first screens need. Fails only when the database cannot be initialised or opened.
    */
   static async open(deps: AppOpenDeps): Promise<AppWiring> {
+    markStart('veldra:open');
     await initDatabaseFactory();
     const { db, createdNow } = await AppDatabase.open(deps.databasePaths, {
       openDb: deps.openDb,
       clock: deps.clock,
     });
     const store = new Repository(db, createdNow);
+    markStart('veldra:database');
     const notices: string[] = [];
     let settings: AppSettings;
     try {
@@ -477,6 +480,7 @@ export class AppWiring {
     });
     if (deps.opensOnConversation?.() === true) void root.startConversationEarly();
     await root.preloadCore();
+    markStart('veldra:preloaded');
     return root;
   }
 
@@ -545,10 +549,13 @@ export class AppWiring {
 
   /** The seed loader's report, or null when the loader itself failed. */
   async applySeed(): Promise<SeedReport | null> {
+    markStart('veldra:seed-start');
     try {
       return await this.seed.applyAll();
     } catch {
       return null;
+    } finally {
+      markStart('veldra:seed-end');
     }
   }
 
@@ -869,8 +876,12 @@ export class AppWiring {
 
   private buildCoach(companion: boolean): CoachProvider {
     const applier = this.coachApplier;
+    const bus = this.dataChanges;
+    const apply = companion ? (p: Proposal) => applier.apply(p) : this.applyProposal;
     return this.parts.coach({
-      applyProposal: companion ? (p) => applier.apply(p) : this.applyProposal,
+      // A proposal is applied without a publish; the coach's announcement after it reloads the views. Each write
+      // of a turn publishes through the write sink, so the turn's announcement after it reloads nothing again.
+      applyProposal: (p) => apply(p).finally(bus.noteChange),
       newClient: () => this.newClaudeClient('chat', ApiFeature.chatTraining, { recordUsage: false }),
       companion,
       data: this.coachData,
@@ -878,7 +889,7 @@ export class AppWiring {
       coaches: this.coaches,
       usage: this.usage,
       writeSink: this.coachWriteSink,
-      publish: this.dataChanges.publish,
+      publish: bus.publishNoted,
       pickPhoto: this.pickCoachPhoto,
       readAiConfig: () => this.readSettings().claudeConfig,
       readStreaming: () => this.readSettings().coachStreaming,

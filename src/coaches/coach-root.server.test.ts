@@ -5,7 +5,7 @@
  */
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform } from '../platform/testing/memory-platform';
 import { AppWiring } from '../app-wiring';
 import { ClaudeConfig } from '../config/claude-config';
@@ -504,5 +504,42 @@ describe('the second provider serving the chat', () => {
     expect(await rows('SELECT provider, feature, input_tokens, output_tokens FROM api_usage')).toEqual([
       { provider: 'openai', feature: 'chat_training', input_tokens: 12, output_tokens: 87 },
     ]);
+  });
+});
+
+describe('the views after a coach write', () => {
+  it.each<[string, (coach: CoachProvider) => Promise<boolean>]>([
+    [
+      'a turn that logs a weight',
+      async (coach) => {
+        script.push(
+          streamed(
+            [
+              text('Logging it.'),
+              toolUse('tu_w', 'log_body_metric', { date_local: TODAY, metric: 'weight_kg', value: 80.5 }),
+              toolUse('tu_r', 'get_profile', {}),
+            ],
+            'tool_use',
+          ),
+          streamed([text('Logged.')]),
+        );
+        await coach.load();
+        return coach.send('I weigh 80.5 kg');
+      },
+    ],
+    [
+      'an accepted proposal',
+      async (coach) => {
+        const proposal = await stage(ProposalKind.planWeek, {
+          week_start: NEXT_WEEK,
+          sessions: [{ date: NEXT_WEEK, kind: 'kb_strength', title: 'Legs', blocks: strengthBlocks }],
+        });
+        return coach.approveProposal(proposal.id);
+      },
+    ],
+  ])('reload once after %s', async (_label, act) => {
+    const reloads = vi.spyOn(root.health, 'reloadFromStore');
+    expect(await act(companion())).toBe(true);
+    expect(reloads).toHaveBeenCalledTimes(1);
   });
 });

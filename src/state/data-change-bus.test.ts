@@ -121,6 +121,42 @@ describe('DataChangeBus', () => {
     expect(holder.reloads).toBe(1);
   });
 
+  // What a coach turn's announcement (`publishNoted`) reloads after the steps before it.
+  it.each([
+    ['nothing else happened', [] as string[], 0],
+    ['a write published and had its pass', ['publish'], 1],
+    ['a change was noted', ['note'], 1],
+    ['a change was noted, then a publish had its pass', ['note', 'publish'], 1],
+    ['a publish had its pass, then a change was noted', ['publish', 'note'], 2],
+    ['two changes were noted', ['note', 'note'], 1],
+  ])('after %s, the announcement makes the reloads counted', async (_case, steps, reloads) => {
+    const holder = new Holder('plan', []);
+    const bus = new DataChangeBus(() => [holder]);
+    for (const step of steps) {
+      if (step === 'note') bus.noteChange();
+      else await bus.publish();
+    }
+    await bus.publishNoted();
+    expect(holder.reloads).toBe(reloads);
+  });
+
+  it('reloads once more for a change noted while a pass that began before it runs, and not again', async () => {
+    const holder = new Holder('plan', []);
+    holder.gate = deferred();
+    const gate = holder.gate;
+    const bus = new DataChangeBus(() => [holder]);
+    const running = bus.publish();
+    await tick();
+    bus.noteChange();
+    // The running pass read before the change: one more pass follows it.
+    const joined = bus.publishNoted();
+    gate.resolve(undefined);
+    await Promise.all([running, joined]);
+    expect(holder.reloads).toBe(2);
+    await bus.publishNoted();
+    expect(holder.reloads).toBe(2);
+  });
+
   it('joins a publish made by a holder during its own reload into one more pass', async () => {
     let reloads = 0;
     const holder = {

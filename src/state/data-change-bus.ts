@@ -6,6 +6,11 @@
  * Publishes that arrive while a pass runs are folded into exactly one more pass, however many there were, so a
  * burst of writes (the tool calls of one model reply run side by side) costs two passes, not one per write.
  * Everything runs on the one event loop: the running drain and the dirty flag need no lock.
+ *
+ * A coach turn that used a write tool announces it once more after the turn is stored, but each of its writes
+ * already published and waited for its pass: that announcement (`publishNoted`) reloads only for a change noted
+ * (`noteChange`) since the last pass began, such as an accepted proposal's, which is applied without a publish of
+ * its own. Otherwise a pass would read the same rows again.
  */
 
 /** What a store-backed holder implements for the bus: re-read from the store what it shows. */
@@ -21,6 +26,8 @@ export class DataChangeBus {
   private drain: Promise<void> | null = null;
   /** A publish arrived during the current pass. */
   private dirty = false;
+  /** A change was noted that no pass has begun after. */
+  private noted = false;
 
   constructor(private readonly readParts: BuiltPartsReader) {}
 
@@ -49,10 +56,26 @@ export class DataChangeBus {
     return drain;
   };
 
+  /** Notes a change stored without a publish of its own, for the next `publishNoted`. */
+  noteChange = (): void => {
+    this.noted = true;
+  };
+
+  /**
+   * Publishes when a change was noted since the last pass began; else joins the running drain, or completes at once
+   * when there is none, as every publish made so far has had its pass.
+   */
+  publishNoted = (): Promise<void> => {
+    if (this.noted) return this.publish();
+    return this.drain ?? Promise.resolve();
+  };
+
   private async runDrain(): Promise<void> {
     try {
       for (;;) {
         this.dirty = false;
+        // The pass reads after every change made so far, noted ones included.
+        this.noted = false;
         await this.pass();
         // Deciding to stop and forgetting the drain happen in one step, so no publish falls between them.
         if (!this.dirty) {

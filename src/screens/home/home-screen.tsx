@@ -134,6 +134,7 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
   const [sheet, setSheet] = useState<Sheet>(null);
   const [, setTick] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  const [firstLoads, setFirstLoads] = useState(false);
   const holders = useRef({ health, nutrition, history, plan, catalog, garminEntry });
   holders.current = { health, nutrition, history, plan, catalog, garminEntry };
 
@@ -146,15 +147,24 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
     }
   }, []);
 
-  // After the first frame: today's food, today's workouts and the week, side by side.
+  // After the first frame: today's food, today's workouts and the week, side by side. Once all three were read the
+  // page's content is complete (its `data-state`, which a profile of the page waits for).
   useEffect(() => {
+    let live = true;
     const frame = requestAnimationFrame(() => {
       const { nutrition: n, plan: p } = holders.current;
-      if (!n.loaded || n.dateLocal !== todayLocal()) void n.load().catch(() => undefined);
-      void loadToday();
-      void p.ensureWeekLoaded().catch(() => undefined);
+      void Promise.all([
+        !n.loaded || n.dateLocal !== todayLocal() ? n.load().catch(() => undefined) : undefined,
+        loadToday(),
+        p.ensureWeekLoaded().catch(() => undefined),
+      ]).then(() => {
+        if (live) setFirstLoads(true);
+      });
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
   }, [loadToday]);
 
   // Back in the foreground: move to the current day and reload it. The screen is mounted only while the shell is
@@ -247,7 +257,12 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
   const ahead = sessionsAhead(week, today);
 
   return (
-    <Box data-testid="home.screen" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
+    <Box
+      data-testid="home.screen"
+      data-state={firstLoads ? 'loaded' : 'loading'}
+      onTouchStart={onTouchStart}
+      onTouchEnd={onTouchEnd}
+    >
       <CompanionAppBar
         title="My day"
         subtitle={Fmt.dateShort(new Date())}

@@ -1,0 +1,11 @@
+/**
+ * Named moments of a start, set on the page's performance timeline (`performance.mark`), where a profile or a
+ * benchmark reads them. Setting one costs nothing worth counting; where there is no timeline (some test
+ * environments) nothing is set.
+ */
+export type StartMark =
+  'veldra:open' | 'veldra:database' | 'veldra:seed-start' | 'veldra:seed-end' | 'veldra:preloaded';
+
+export function markStart(name: StartMark): void {
+  globalThis.performance?.mark?.(name);
+}
