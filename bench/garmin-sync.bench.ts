@@ -4,7 +4,8 @@
  * - back-fill: a year of history (back-fill depth 365 days) brought in by foreground runs against the fake vendor
  *   on 127.0.0.1 over an in-memory database, on a virtual clock, one run after another until a run back-fills
  *   nothing. Prints the runs, the median and the slowest wall time of a run (app and fake vendor share the
- *   process, so this bounds the app-side time from above) and the requests per run.
+ *   process, so this bounds the app-side time from above) and the requests per run; then two years beside one,
+ *   interleaved over 5 rounds, as the ratio of their medians (target ≤ 2.1×).
  * - matcher: `DedupMatcher.run` over 500 activities, 1,500 workouts and 200 planned sessions spread over the same
  *   days; median of 7 runs.
  */
@@ -34,7 +35,7 @@ import { FakeVendorServer } from '../src/integrations/garmin/testing/fake-vendor
 import { accountHandler } from '../src/integrations/garmin/testing/vendor-documents';
 import { VendorRedirectClient } from '../src/integrations/garmin/testing/vendor-redirect-client';
 import { addDays } from '../src/util/date-keys';
-import { report } from './bench-util';
+import { ratio, report } from './bench-util';
 
 const RUNS = 7;
 
@@ -44,7 +45,15 @@ function median(values: number[]): number {
   return s.length % 2 === 1 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
-async function backfillYear(): Promise<void> {
+interface Backfill {
+  days: number;
+  /** The wall time of every run, in order. */
+  times: number[];
+  requests: number[];
+}
+
+/** A back-fill of `depthDays` of history, run after run until one brings in nothing. */
+async function backfill(depthDays: number): Promise<Backfill> {
   const server = await FakeVendorServer.start();
   const timing = new FakeTiming(Date.UTC(2026, 11, 10, 12));
   server.clock = () => timing.now();
@@ -55,7 +64,7 @@ async function backfillYear(): Promise<void> {
   const store = new MemorySecureStore();
   await store.writeGarminTokens(
     new GarminTokens({
-      accessToken: server.mintAccessToken(undefined, 365 * 86_400),
+      accessToken: server.mintAccessToken(undefined, 3 * depthDays * 86_400),
       refreshToken: server.mintRefreshToken(),
       issuedAt: timing.now(),
     }),
@@ -71,7 +80,7 @@ async function backfillYear(): Promise<void> {
   });
   const sync = new GarminSync({
     api: new GarminApi(pipe, () => timing.now()),
-    config: new GarminSyncConfig({ backfillDepthDays: 365 }),
+    config: new GarminSyncConfig({ backfillDepthDays: depthDays }),
     db,
     garminRepo: garmin,
     metricsRepo: new MetricsRepo(db),
@@ -83,7 +92,7 @@ async function backfillYear(): Promise<void> {
   const times: number[] = [];
   const requests: number[] = [];
   let backfilled = 0;
-  for (let i = 0; i < 80; i++) {
+  for (let i = 0; i < 400; i++) {
     const t = performance.now();
     const result = await sync.run(false);
     times.push(performance.now() - t);
@@ -98,12 +107,37 @@ async function backfillYear(): Promise<void> {
   http.close();
   await db.close();
   await server.close();
-  report(`back-fill 365 days, ${times.length} foreground runs`, {
-    days: backfilled,
-    'median run': `${median(times).toFixed(1)} ms`,
-    'slowest run': `${Math.max(...times).toFixed(1)} ms`,
-    'median requests/run': median(requests),
-    'most requests/run': Math.max(...requests),
+  return { days: backfilled, times, requests };
+}
+
+const sum = (values: number[]): number => values.reduce((a, b) => a + b, 0);
+
+/**
+ * One and two years of back-fill, interleaved: the two-year one should cost about twice the one-year one (a run's
+ * cost must not grow with the history already stored).
+ */
+async function backfillYears(): Promise<void> {
+  const rounds = 5;
+  const one: Backfill[] = [];
+  const two: Backfill[] = [];
+  for (let r = 0; r < rounds; r++) {
+    one.push(await backfill(365));
+    two.push(await backfill(730));
+  }
+  const year = one[one.length - 1];
+  report(`back-fill 365 days, ${year.times.length} foreground runs`, {
+    days: year.days,
+    'median run': `${median(year.times).toFixed(1)} ms`,
+    'slowest run': `${Math.max(...year.times).toFixed(1)} ms`,
+    'median requests/run': median(year.requests),
+    'most requests/run': Math.max(...year.requests),
+  });
+  const oneMs = median(one.map((b) => sum(b.times)));
+  const twoMs = median(two.map((b) => sum(b.times)));
+  report(`back-fill 2 years ÷ 1 year, median of ${rounds}`, {
+    '1 year': `${oneMs.toFixed(0)} ms`,
+    '2 years': `${twoMs.toFixed(0)} ms (${two[0].days} days)`,
+    ratio: `${ratio(twoMs, oneMs)} (target ≤ 2.10×)`,
   });
 }
 
@@ -177,6 +211,6 @@ function matcher(): void {
 }
 
 export async function run(): Promise<void> {
-  await backfillYear();
+  await backfillYears();
   matcher();
 }
