@@ -9,7 +9,9 @@
  *
  * Two weeks are held apart: the week the user trains in (`currentWeek`, `currentPlan`: always the week of today,
  * whatever is planned or opened) and the week being planned (`plan`, `plannedWeek`), which the draft is compared
- * with and approval replaces. Another stored week is only read (`readWeek`), never held.
+ * with and approval replaces. Another stored week is only read (`readWeek`), never held. Each has its own push:
+ * `pushApprovedPlan` sends the week planned and approved, `pushThisWeek` the week the user trains in, so planning,
+ * reviewing or approving another week never takes this week's push off the week tab.
  *
  * A failed read of the week reaches the caller of `loadCurrentWeek`, but never the caller of a write that was
  * stored: the write is reported as done, and the failed read is kept in `weekLoadFailed` for the screens.
@@ -144,6 +146,11 @@ export class WeekAlreadyApprovedError extends StateError {
     const week = weekStart === null ? 'This week' : `The week from ${weekStart}`;
     this.userMessage = `${week} is already approved, so it was not planned again. Open it to see or change its sessions.`;
   }
+}
+
+/** A stored plan the user approved, which a push may send. */
+export function isApprovedPlan(plan: Plan | null): plan is Plan & { readonly id: number } {
+  return plan !== null && plan.approvedMs !== null && plan.id !== null;
 }
 
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -371,11 +378,16 @@ export class PlanProvider extends ChangeNotifier {
   }
 
   get canPushToGarmin(): boolean {
-    return this._plan !== null && this._plan.approvedMs !== null && this.deps.pushEnabled();
+    return isApprovedPlan(this._plan) && this.deps.pushEnabled();
   }
 
   get hasApprovedWeek(): boolean {
-    return this._plan !== null && this._plan.approvedMs !== null && this._plan.id !== null;
+    return isApprovedPlan(this._plan);
+  }
+
+  /** The week the user trains in is approved and sending is on. */
+  get canPushThisWeek(): boolean {
+    return isApprovedPlan(this._currentPlan) && this.deps.pushEnabled();
   }
 
   private requireDraft(action: string): void {
@@ -625,17 +637,27 @@ export class PlanProvider extends ChangeNotifier {
 
   /** Sends the approved plan's own sessions to the watch. */
   async pushApprovedPlan(): Promise<PlanPushResult> {
-    const plan = this._plan;
-    if (plan === null || plan.id === null || plan.approvedMs === null) {
+    return this.pushPlan(this._plan, this._plannedWorkouts);
+  }
+
+  /** Sends the week the user trains in, as loaded, to the watch. */
+  async pushThisWeek(): Promise<PlanPushResult> {
+    return this.pushPlan(this._currentPlan, this._currentWeek);
+  }
+
+  /** Sends a plan's own sessions: those held when they are that plan's, else as stored. */
+  private async pushPlan(plan: Plan | null, held: readonly PlannedWorkout[]): Promise<PlanPushResult> {
+    if (!isApprovedPlan(plan)) {
       throw new StateError('nothing is pushed to Garmin before the plan is approved');
     }
+    const planId = plan.id;
     if (this.deps.pushEnabled() !== true) return { attempted: false, pushed: 0, note: PUSH_OFF_NOTE };
     try {
       const sessions =
-        this._plannedWorkouts.length > 0 && this._plannedWorkouts.every((s) => s.planId === plan.id)
-          ? this._plannedWorkouts
-          : await this.deps.plans.sessionsForPlan(plan.id);
-      const pushed = await this.deps.pushSessions(plan.id, sessions);
+        held.length > 0 && held.every((s) => s.planId === planId)
+          ? held
+          : await this.deps.plans.sessionsForPlan(planId);
+      const pushed = await this.deps.pushSessions(planId, sessions);
       return { attempted: true, pushed, note: '' };
     } catch (error) {
       this._lastError = `This week could not be sent to your watch: ${error instanceof Error ? error.message : String(error)}`;
