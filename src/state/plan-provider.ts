@@ -731,9 +731,11 @@ export class PlanProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Loads this week unless it is loaded and still this week, or a draft is open. */
+  /**
+   * Loads this week unless it is loaded and still this week. A draft of another week does not hold it back: this
+   * week is read apart from the week planned.
+   */
   async ensureWeekLoaded(): Promise<void> {
-    if (this._stage === 'draft') return;
     if (this._loadedWeekStart !== null && this._loadedWeekStart === this.thisWeekStart) return;
     await this.loadCurrentWeek();
   }
@@ -777,7 +779,13 @@ export class PlanProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Reads this week again, and the week to plan while nothing is drafted or approved here, so a week the coach
+   * wrote meanwhile is the one the review shows and a push sends.
+   */
   async reloadFromStore(): Promise<void> {
     if (this._loadedWeekStart !== null) await this.loadCurrentWeek();
+    if (this._stage === 'idle' && this._plannedWeekStart !== null)
+      await this.loadWeekToPlan(this._plannedWeekStart);
   }
 }
