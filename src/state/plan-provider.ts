@@ -706,11 +706,6 @@ export class PlanProvider extends ChangeNotifier {
     this._currentWeek = Object.freeze(week?.sessions ?? []);
     this._currentPlan = week?.plan ?? null;
     this._nextPlan = next;
-    // With no other week under planning, this week's approved plan is the one a push sends.
-    if (this._stage === 'idle' && (this._plan === null || this._plan.weekStart === weekStart)) {
-      this._plan = this._currentPlan;
-      this._plannedWorkouts = this._currentWeek;
-    }
     this._loadedWeekStart = weekStart;
     this._weekLoadFailed = false;
     this.notifyListeners();
