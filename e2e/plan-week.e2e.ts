@@ -199,6 +199,41 @@ describe('the week plan in a real browser', () => {
     });
   });
 
+  it.each([
+    ['dark', () => dark],
+    ['light', () => light],
+  ])(
+    'keeps this week and its push card on the tab through the review and next week’s approval (%s)',
+    async (theme, bytes) => {
+      await withPage(async (page) => {
+        await page.setViewportSize({ width: 390, height: 844 });
+        await openOnDatabase(page, server.url, bytes(), '#/plan');
+        const pushCard = page.getByTestId('plan.push');
+        await sessionTile(page).waitFor();
+        await pushCard.waitFor();
+        // Opened with nothing drafted, the review reads next week; the tab is not moved by it.
+        await go(page, '#/plan-review');
+        await page.getByTestId('planReview.screen').waitFor();
+        await page.waitForTimeout(300);
+        await go(page, '#/plan');
+        await sessionTile(page).waitFor();
+        await pushCard.waitFor();
+
+        await page.getByRole('button', { name: 'Plan next week' }).click();
+        await page.getByRole('button', { name: 'Review this week' }).click();
+        await page.getByTestId('planReview.summary').waitFor();
+        await page.getByRole('button', { name: /^Approve \d+ sessions?$/ }).click();
+        await page.getByText('Approved. This week is saved on this phone.').waitFor();
+        await go(page, '#/plan');
+        await page.getByTestId('plan.nextWeek').waitFor();
+        await sessionTile(page).waitFor();
+        await pushCard.waitFor();
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: `${SCREENSHOTS}/week-after-approval-${theme}.png`, fullPage: true });
+      });
+    },
+  );
+
   it('leaving the runner writes nothing', async () => {
     await withPage(async (page) => {
       await openOnDatabase(page, server.url, dark, '#/plan');

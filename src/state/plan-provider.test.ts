@@ -298,6 +298,31 @@ describe('PlanProvider.markSessionDone', () => {
   });
 });
 
+describe('PlanProvider keeps this week and the week to plan apart', () => {
+  it('reads this week while a draft is open, so My day is not left on no week', async () => {
+    await (await drafted()).approve();
+    // A week later the approved week is this week; a draft was opened before the week was read.
+    const h = await drafted(athlete, holder(new Date(2025, 2, 11, 9).getTime()));
+    await h.ensureWeekLoaded();
+    expect([h.stage, h.loadedWeekStart, h.currentWeek.length]).toEqual(['draft', PLAN_WEEK, 7]);
+  });
+
+  it('after a coach rewrites the week the review shows, a reload shows and pushes the new week', async () => {
+    const first = await (await drafted()).approve();
+    const h = holder();
+    await h.loadCurrentWeek();
+    await h.loadWeekToPlan(PLAN_WEEK);
+    const rewrite = await drafted(athlete, holder(new Date(2025, 2, 8, 9).getTime()));
+    rewrite.rejectSession('sat-walk');
+    const again = await rewrite.approve();
+    expect(again.planId).not.toBe(first.planId);
+    await h.reloadFromStore();
+    expect([h.plan?.id, h.plannedWeek.length]).toEqual([again.planId, 6]);
+    await h.pushApprovedPlan();
+    expect(pushed.map((p) => [p.planIds, p.titles.length])).toEqual([[[again.planId], 6]]);
+  });
+});
+
 describe('PlanProvider.pushApprovedPlan', () => {
   it('sends the approved plan’s own sessions, not the loaded week’s', async () => {
     const h = await drafted();

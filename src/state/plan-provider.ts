@@ -9,7 +9,9 @@
  *
  * Two weeks are held apart: the week the user trains in (`currentWeek`, `currentPlan`: always the week of today,
  * whatever is planned or opened) and the week being planned (`plan`, `plannedWeek`), which the draft is compared
- * with and approval replaces. Another stored week is only read (`readWeek`), never held.
+ * with and approval replaces. Another stored week is only read (`readWeek`), never held. Each has its own push:
+ * `pushApprovedPlan` sends the week planned and approved, `pushThisWeek` the week the user trains in, so planning,
+ * reviewing or approving another week never takes this week's push off the week tab.
  *
  * A failed read of the week reaches the caller of `loadCurrentWeek`, but never the caller of a write that was
  * stored: the write is reported as done, and the failed read is kept in `weekLoadFailed` for the screens.
@@ -145,6 +147,11 @@ export class WeekAlreadyApprovedError extends StateError {
     const week = weekStart === null ? 'This week' : `The week from ${weekStart}`;
     this.userMessage = `${week} is already approved, so it was not planned again. Open it to see or change its sessions.`;
   }
+}
+
+/** A stored plan the user approved, which a push may send. */
+export function isApprovedPlan(plan: Plan | null): plan is Plan & { readonly id: number } {
+  return plan !== null && plan.approvedMs !== null && plan.id !== null;
 }
 
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -372,11 +379,16 @@ export class PlanProvider extends ChangeNotifier implements ReloadsFromStore {
   }
 
   get canPushToGarmin(): boolean {
-    return this._plan !== null && this._plan.approvedMs !== null && this.deps.pushEnabled();
+    return isApprovedPlan(this._plan) && this.deps.pushEnabled();
   }
 
   get hasApprovedWeek(): boolean {
-    return this._plan !== null && this._plan.approvedMs !== null && this._plan.id !== null;
+    return isApprovedPlan(this._plan);
+  }
+
+  /** The week the user trains in is approved and sending is on. */
+  get canPushThisWeek(): boolean {
+    return isApprovedPlan(this._currentPlan) && this.deps.pushEnabled();
   }
 
   private requireDraft(action: string): void {
@@ -626,16 +638,26 @@ export class PlanProvider extends ChangeNotifier implements ReloadsFromStore {
 
   /** Sends the approved plan's own sessions to the watch. */
   async pushApprovedPlan(): Promise<PlanPushResult> {
-    const plan = this._plan;
-    if (plan === null || plan.id === null || plan.approvedMs === null) {
+    return this.pushPlan(this._plan, this._plannedWorkouts);
+  }
+
+  /** Sends the week the user trains in, as loaded, to the watch. */
+  async pushThisWeek(): Promise<PlanPushResult> {
+    return this.pushPlan(this._currentPlan, this._currentWeek);
+  }
+
+  /** Sends a plan's own sessions: those held when they are that plan's, else as stored. */
+  private async pushPlan(plan: Plan | null, held: readonly PlannedWorkout[]): Promise<PlanPushResult> {
+    if (!isApprovedPlan(plan)) {
       throw new StateError('nothing is pushed to Garmin before the plan is approved');
     }
+    const planId = plan.id;
     if (this.deps.pushEnabled() !== true) return { attempted: false, pushed: 0, note: PUSH_OFF_NOTE };
     try {
       const sessions =
-        this._plannedWorkouts.length > 0 && this._plannedWorkouts.every((s) => s.planId === plan.id)
-          ? this._plannedWorkouts
-          : await this.deps.plans.sessionsForPlan(plan.id);
+        held.length > 0 && held.every((s) => s.planId === planId)
+          ? held
+          : await this.deps.plans.sessionsForPlan(planId);
       const pushed = await this.deps.pushSessions(sessions);
       return { attempted: true, pushed, note: '' };
     } catch (error) {
@@ -685,11 +707,6 @@ export class PlanProvider extends ChangeNotifier implements ReloadsFromStore {
     this._currentWeek = Object.freeze(week?.sessions ?? []);
     this._currentPlan = week?.plan ?? null;
     this._nextPlan = next;
-    // With no other week under planning, this week's approved plan is the one a push sends.
-    if (this._stage === 'idle' && (this._plan === null || this._plan.weekStart === weekStart)) {
-      this._plan = this._currentPlan;
-      this._plannedWorkouts = this._currentWeek;
-    }
     this._loadedWeekStart = weekStart;
     this._weekLoadFailed = false;
     this.notifyListeners();
@@ -710,9 +727,11 @@ export class PlanProvider extends ChangeNotifier implements ReloadsFromStore {
     this.notifyListeners();
   }
 
-  /** Loads this week unless it is loaded and still this week, or a draft is open. */
+  /**
+   * Loads this week unless it is loaded and still this week. A draft of another week does not hold it back: this
+   * week is read apart from the week planned.
+   */
   async ensureWeekLoaded(): Promise<void> {
-    if (this._stage === 'draft') return;
     if (this._loadedWeekStart !== null && this._loadedWeekStart === this.thisWeekStart) return;
     await this.loadCurrentWeek();
   }
@@ -756,7 +775,13 @@ export class PlanProvider extends ChangeNotifier implements ReloadsFromStore {
     this.notifyListeners();
   }
 
+  /**
+   * Reads this week again, and the week to plan while nothing is drafted or approved here, so a week the coach
+   * wrote meanwhile is the one the review shows and a push sends.
+   */
   async reloadFromStore(): Promise<void> {
     if (this._loadedWeekStart !== null) await this.loadCurrentWeek();
+    if (this._stage === 'idle' && this._plannedWeekStart !== null)
+      await this.loadWeekToPlan(this._plannedWeekStart);
   }
 }

@@ -41,9 +41,12 @@ const THIS_WEEK = '2025-03-03';
 
 let db: Db;
 let plans: PlanRepo;
+/** The plan ids pushes were sent for, in order. */
+let pushedPlans: number[];
 beforeEach(async () => {
   db = await openTestDatabase();
   plans = new PlanRepo(db, () => 1_000);
+  pushedPlans = [];
 });
 afterEach(async () => {
   cleanup();
@@ -61,7 +64,11 @@ function holder(): PlanProvider {
         throw new Error('no model in these tests');
       },
     }),
-    pushSessions: async (sessions) => sessions.length,
+    pushSessions: async (sessions) => {
+      // The plan a push sends is the one its sessions belong to.
+      pushedPlans.push(sessions[0]?.planId ?? -1);
+      return sessions.length;
+    },
     pushEnabled: () => true,
     clock: () => new Date(2025, 2, 5, 9).getTime(),
   });
@@ -377,9 +384,85 @@ describe('a week is a view; this week stays this week', () => {
     expect(header.textContent).toContain('APPROVED');
     expect(screen.getAllByRole('button', { name: /Kettlebell A/ })).toHaveLength(1);
     expect(screen.getByTestId('plan.nextWeek').textContent).toBe('Next week: Mon 10 Mar');
-    // The push card sends the holder's plan, next week's, so it is not offered under this week.
-    expect(screen.queryByTestId('plan.push')).toBeNull();
+    // This week's push card stays: it sends this week.
+    expect(screen.getByTestId('plan.push').textContent).toContain('Send 1 workout to Garmin');
     expect(h.currentWeek.map((s) => s.title)).toEqual(['Kettlebell A', 'Easy ride']);
+  });
+
+  /** Next week as the review finds it when it was approved earlier. */
+  const approvedNextWeek = () =>
+    plans.savePlan(
+      new Plan({
+        weekStart: PLAN_WEEK,
+        phase: PlanPhase.build,
+        status: PlanStatus.approved,
+        approvedMs: 1,
+        generatedMs: 1,
+        model: 'rule_engine',
+        requestJson: '{}',
+        responseJson: '{}',
+      }),
+      [session({ title: 'Next ride', dateLocal: PLAN_WEEK, kind: WorkoutKind.bikeZ2, garminSportTypeId: 2 })],
+    );
+  const planAndApproveNextWeek = async (h: PlanProvider) => {
+    await h.loadWeekToPlan(PLAN_WEEK);
+    await h.generate({
+      aiEnabled: false,
+      deficitHeldDays: null,
+      equipment: kit,
+      memo: null,
+      lastWeekPlannedMinutes: 180,
+      profile: athlete,
+      request: requestFacts,
+    });
+    expect((await h.approve()).blocked).toBe(false);
+  };
+
+  // Each path puts next week into the holder as the week planned or reviewed; `loadWeekToPlan` is what the review
+  // runs when it opens with nothing drafted.
+  it.each<[string, boolean, (h: PlanProvider) => Promise<void>]>([
+    ['the review opened while idle, next week not planned', false, (h) => h.loadWeekToPlan(PLAN_WEEK)],
+    ['the review opened while idle, next week approved earlier', true, (h) => h.loadWeekToPlan(PLAN_WEEK)],
+    [
+      'the review opened twice, then a pull on the tab',
+      true,
+      async (h) => {
+        await h.loadWeekToPlan(PLAN_WEEK);
+        await h.loadWeekToPlan(PLAN_WEEK);
+        await h.loadCurrentWeek();
+      },
+    ],
+    ['next week planned and approved', false, planAndApproveNextWeek],
+    [
+      'next week approved, then a reload after a coach’s write',
+      false,
+      async (h) => {
+        await planAndApproveNextWeek(h);
+        await h.reloadFromStore();
+      },
+    ],
+  ])('%s: the tab keeps this week and its push card, which sends this week', async (_, nextStored, path) => {
+    const thisWeekId = await approvedThisWeek();
+    if (nextStored) await approvedNextWeek();
+    const h = holder();
+    await h.loadCurrentWeek();
+    await path(h);
+    const user = show(h);
+    expect(screen.getByTestId('plan.header').textContent).toContain('WEEK OF MON 3 MAR');
+    await user.click(await screen.findByRole('button', { name: 'Send 1 workout to Garmin' }));
+    await waitFor(() => expect(pushedPlans).toEqual([thisWeekId]));
+  });
+
+  it('a restart with the review open: the tab, read after it, still offers this week’s push', async () => {
+    const thisWeekId = await approvedThisWeek();
+    await approvedNextWeek();
+    const h = holder();
+    await h.loadWeekToPlan(PLAN_WEEK);
+    const user = show(h);
+    await user.click(await screen.findByRole('button', { name: 'Send 1 workout to Garmin' }));
+    await waitFor(() => expect(pushedPlans).toEqual([thisWeekId]));
+    // The review's own push still sends next week.
+    expect(h.hasApprovedWeek && h.plan?.weekStart).toBe(PLAN_WEEK);
   });
 });
 

@@ -29,6 +29,7 @@ import type { HealthProvider } from '../../state/health-provider';
 import type { PlanGeneration, PlanSource } from '../../planning/plan-generator';
 import { WeeklyPlan } from '../../planning/weekly-plan';
 import {
+  isApprovedPlan,
   PlanProvider,
   PUSH_OFF_NOTE,
   type PlanPushResult,
@@ -81,7 +82,7 @@ export interface PlanWeekView {
   /** The stored plan of the week shown; none in a draft and for a week without one. */
   readonly shownPlan: Plan | null;
   readonly planned: readonly PlannedWorkout[];
-  /** The holder's plan, the one a push sends, is the week shown. */
+  /** The week shown is this week, approved: its push card belongs. */
   readonly planShown: boolean;
 }
 
@@ -108,7 +109,7 @@ export function planWeekView(h: PlanWeekSource): PlanWeekView {
     phase: current?.phase ?? null,
     shownPlan: current,
     planned: h.currentWeek,
-    planShown: current !== null && plan !== null && plan.id === current.id,
+    planShown: isApprovedPlan(current),
   };
 }
 
@@ -365,7 +366,7 @@ export function PlanWeek({
     setPushing(true);
     setPushResult(null);
     try {
-      const r = await holder.pushApprovedPlan();
+      const r = await holder.pushThisWeek();
       if (shown.current) setPushResult(r);
     } catch (error) {
       if (shown.current && holder.lastError === null)
@@ -563,15 +564,15 @@ export function PlanWeek({
             <CompanionPrompt prompt="Something changed? Tell Kestrin…" onTap={talkAboutWeek} />
           </Box>
         )}
-        {!draft && holder.hasApprovedWeek && view.planShown && (
+        {!draft && view.planShown && (
           <>
             <Box sx={{ px: 2 }}>
               <CompanionSection title="From here to your watch" />
             </Box>
             <GarminPushCard
               sessions={view.planned}
-              canPush={holder.canPushToGarmin}
-              blockedReason={holder.canPushToGarmin ? '' : PUSH_OFF_NOTE}
+              canPush={holder.canPushThisWeek}
+              blockedReason={holder.canPushThisWeek ? '' : PUSH_OFF_NOTE}
               busy={pushing}
               lastResult={pushResult}
               onPush={() => void push()}
