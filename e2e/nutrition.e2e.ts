@@ -141,7 +141,8 @@ describe('the nutrition screens in a real browser', () => {
       await page.getByTestId('mealEdit.time.picker.ok').click();
       await page
         .getByTestId('mealEdit.when')
-        .getByText(/ at 08:15$/)
+        // On the browser's own clock: 24-hour or 12-hour, as its locale has it.
+        .getByText(/ at (08:15|8:15\sAM)$/)
         .waitFor();
       await page.getByTestId('mealEdit.kcal').fill('650');
       await page.getByTestId('nutrition.protein').fill('24,5');
@@ -149,7 +150,10 @@ describe('the nutrition screens in a real browser', () => {
       await page.getByText('Meal logged.').waitFor();
       await page.getByTestId('nutrition.screen').waitFor();
       await page.getByTestId('nutrition.slot.dinner').getByText('Pasta').waitFor();
-      await page.getByTestId('nutrition.slot.dinner').getByText('08:15').waitFor();
+      await page
+        .getByTestId('nutrition.slot.dinner')
+        .getByText(/^(08:15|8:15\sAM)$/)
+        .waitFor();
       expect(await eaten(page)).toBe(650);
 
       // Edit: add two items, so the totals are their sums.
