@@ -198,6 +198,84 @@ describe('a hostile restore', () => {
         where('dailyMetrics', 3, 4),
     ],
     [
+      'a workout set of 5000 reps',
+      'workoutSets',
+      0,
+      { reps: 5000 },
+      'The backup holds a workout set with 5000 reps; a workout set holds at most 999 reps.' +
+        where('workoutSets', 1, 1),
+    ],
+    [
+      'a workout set of 1e6 kg',
+      'workoutSets',
+      1,
+      { loadKg: 1e6 },
+      'The backup holds a workout set whose load is 1000000 kg; a load is at most 500 kg.' +
+        where('workoutSets', 2, 2),
+    ],
+    [
+      'a workout set rated 11',
+      'workoutSets',
+      0,
+      { rpe: 11 },
+      'The backup holds a workout set whose effort rating is 11; an effort rating is at most 10.',
+    ],
+    [
+      'a workout set of a status no set has',
+      'workoutSets',
+      0,
+      { status: 'half done' },
+      'The backup holds a workout set whose status is “half done”, which is not one of done, modified, skipped.' +
+        where('workoutSets', 1, 1),
+    ],
+    [
+      'a workout set in a block no session has',
+      'workoutSets',
+      0,
+      { block: 'Z' },
+      'The backup holds a workout set whose block is “Z”, which is not one of warmup, A, B, C, finisher, cooldown, ankle.',
+    ],
+    [
+      'a workout interval of a phase no interval has',
+      'workoutIntervals',
+      0,
+      { phase: 'nap' },
+      'The backup holds a workout interval whose phase is “nap”, which is not one of warmup, work, recovery, cooldown, sprint, rest.',
+    ],
+    [
+      'a workout of a kind no workout has',
+      'workouts',
+      0,
+      { kind: 'juggling' },
+      'The backup holds a workout whose kind is “juggling”, which is not one of ' +
+        'sw_session, kb_strength, bike_4x4, sprints, bodyweight, boxing_coaching, mobility, test, walk, run, other, ' +
+        'bike_z2, bike_sprints, rest.' +
+        where('workouts', 1, 1),
+    ],
+    [
+      'a workout of a heart rate of 900',
+      'workouts',
+      0,
+      { avgHr: 900 },
+      'The backup holds a workout whose average heart rate is 900 bpm; an average heart rate is at most 240 bpm.',
+    ],
+    [
+      'a workout note of a megabyte',
+      'workouts',
+      0,
+      { notes: 'n'.repeat(1_000_000) },
+      "The backup holds a workout whose note is 1000000 characters long; a workout's note is at most 2000.",
+    ],
+    [
+      'a meal of a slot no meal has',
+      'meals',
+      0,
+      { slot: 'elevenses' },
+      'The backup holds a meal whose slot is “elevenses”, which is not one of ' +
+        'breakfast, lunch, dinner, snack, pre_workout, post_workout, drink.' +
+        where('meals', 1, 1),
+    ],
+    [
       'a meal on a day in the year 9999',
       'meals',
       0,

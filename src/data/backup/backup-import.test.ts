@@ -170,13 +170,15 @@ describe('lenient sections', () => {
     expect(await db.rawQuery('SELECT id, name FROM equipment')).toEqual([{ id: 'bar', name: 'Pull-up bar' }]);
   });
 
-  it('keeps a huge text field whole', async () => {
+  it('refuses a text field longer than a person could type into it, naming the field', async () => {
     const doc = await fixtureDocument();
-    const notes = 'long day. '.repeat(1_000_000);
-    (doc.workouts as Array<Record<string, unknown>>)[0].notes = notes;
-    await restore(parseBackupText(encodeBackup(doc)));
-    const rows = await db.rawQuery('SELECT notes FROM workouts WHERE id = 1');
-    expect(rows[0].notes).toBe(notes);
+    const before = await db.rawQuery('SELECT id, notes FROM workouts ORDER BY id');
+    (doc.workouts as Array<Record<string, unknown>>)[0].notes = 'long day. '.repeat(1_000_000);
+    await expect(restore(parseBackupText(encodeBackup(doc)))).rejects.toThrow(
+      'The backup holds a workout whose note is 10000000 characters long; a workout\'s note is at most 2000. ' +
+        'It is number 1 of the backup\'s "workouts" section (id 1).',
+    );
+    expect(await db.rawQuery('SELECT id, notes FROM workouts ORDER BY id')).toEqual(before);
   });
 });
 

@@ -29,6 +29,8 @@ import {
   PROFILE_BOUNDS,
   PUSHED_WORKOUT_BOUNDS,
   WORKOUT_BOUNDS,
+  WORKOUT_INTERVAL_BOUNDS,
+  WORKOUT_SET_BOUNDS,
   boundBreak,
   dailyReadingBreak,
   type RecordBounds,
@@ -426,6 +428,8 @@ const ROW_BOUNDS: Readonly<Record<string, RecordBounds>> = Object.freeze({
   planned_workouts: PLANNED_WORKOUT_BOUNDS,
   garmin_workouts_pushed: PUSHED_WORKOUT_BOUNDS,
   workouts: WORKOUT_BOUNDS,
+  workout_sets: WORKOUT_SET_BOUNDS,
+  workout_intervals: WORKOUT_INTERVAL_BOUNDS,
 });
 
 /** Refuses an element whose value breaks its family's bound, saying which element of which section it is. */
