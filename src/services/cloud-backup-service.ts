@@ -614,9 +614,9 @@ export class CloudBackupService extends ChangeNotifier {
     return this.deps.backupFiles.listBackups();
   }
 
-  /** Replaces all data with a saved backup file, as every other restore does. */
-  restoreFromSaved(file: BackupFileRef): Promise<string | null> {
-    return this.restore(() => this.deps.backupFiles.readBackup(file.path));
+  /** The text of a saved backup file, for a check before anything is asked or restored. */
+  readSavedBackup(file: BackupFileRef): Promise<string> {
+    return this.deps.backupFiles.readBackup(file.path);
   }
 
   async restoreFromLocalCopy(): Promise<string | null> {
