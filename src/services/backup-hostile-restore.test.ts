@@ -8,12 +8,15 @@ import { Repository } from '../data/legacy-store';
 import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { MEAL_WRITE_HANDLERS } from '../coaches/meal-write-handlers';
+import { WORKOUT_WRITE_HANDLERS } from '../coaches/workout-write-handlers';
+import { CoachWrite, CoachWriteRefused } from '../coaches/coach-write';
+import { RepositoryCoachWriteSink } from '../coaches/coach-write-sink';
 import { handlerRig } from '../coaches/write-handlers-fixture';
 import { MetricsRepo } from '../data/repos/metrics-repo';
 import { NutritionRepo } from '../data/repos/nutrition-repo';
 import { ProfileRepo } from '../data/repos/profile-repo';
 import { AppSettings } from '../models/app-settings';
-import { DailyMetric, MealSlot, MealSource } from '../models/enums-v3';
+import { Coach, DailyMetric, MealSlot, MealSource } from '../models/enums-v3';
 import { GarminDailySummary } from '../integrations/garmin/garmin-records';
 import { GarminWellnessMapping } from '../integrations/garmin/garmin-wellness-mapping';
 import { docs } from '../integrations/garmin/testing/vendor-documents';
@@ -529,5 +532,101 @@ describe('a profile value, from the profile screens or from a file', () => {
   ])('%j: the holder and the restore agree (taken: %s)', async (change, taken) => {
     expect(await editorTakes(change)).toBe(taken);
     expect(await restoreTakes(change)).toBe(taken);
+  });
+});
+
+describe('a workout set, whichever way it comes in', () => {
+  const nowMs = Date.UTC(2025, 2, 3, 12);
+  const sets = (change: Json) => [{ exercise: 'Goblet squat', reps: 8, load_kg: 16, ...change }];
+
+  /** Whether the coach's workout log takes one set with this value. */
+  async function coachTakes(change: Json): Promise<boolean> {
+    const rig = await handlerRig(WORKOUT_WRITE_HANDLERS, { nowMs });
+    try {
+      const out = await rig.call('log_workout', {
+        date_local: '2025-03-02',
+        kind: 'kb_strength',
+        title: 'Bells',
+        sets: sets(change),
+      });
+      const taken = rig.writes.length === 1;
+      expect(out.json.status).toBe(taken ? 'written' : 'refused');
+      return taken;
+    } finally {
+      await rig.close();
+    }
+  }
+
+  /** Whether the store behind the coach's tools writes a workout with one set with this value. */
+  async function storeTakes(change: Json): Promise<boolean> {
+    const sink = new RepositoryCoachWriteSink({ db });
+    const before = await db.firstInt('SELECT COUNT(*) FROM workout_sets');
+    const write = new CoachWrite({
+      coach: Coach.training,
+      tool: 'log_workout',
+      args: { date_local: '2025-03-02', kind: 'kb_strength', title: 'Bells', sets: sets(change) },
+      time: nowMs,
+      threadId: null,
+    });
+    const taken = await sink.logWorkout(write).then(
+      () => true,
+      (error: unknown) => {
+        expect(error).toBeInstanceOf(CoachWriteRefused);
+        return false;
+      },
+    );
+    expect(await db.firstInt('SELECT COUNT(*) FROM workout_sets')).toBe(taken ? (before ?? 0) + 1 : before);
+    return taken;
+  }
+
+  async function restoreTakes(change: Json): Promise<boolean> {
+    return backups.importFromString(JSON.stringify(withChanged('workoutSets', 0, change))).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  it.each<[string, Json, Json, boolean]>([
+    ['999 reps', { reps: 999 }, { reps: 999 }, true],
+    ['1000 reps', { reps: 1000 }, { reps: 1000 }, false],
+    ['500 kg', { load_kg: 500 }, { loadKg: 500 }, true],
+    ['501 kg', { load_kg: 501 }, { loadKg: 501 }, false],
+    ['an effort of 11', { rpe: 11 }, { rpe: 11 }, false],
+    [
+      'an exercise name of 200 characters',
+      { exercise: 'x'.repeat(200) },
+      { exerciseName: 'x'.repeat(200) },
+      true,
+    ],
+    [
+      'an exercise name of 201 characters',
+      { exercise: 'x'.repeat(201) },
+      { exerciseName: 'x'.repeat(201) },
+      false,
+    ],
+  ])('%s: the coach, its store and the restore agree', async (_name, arg, json, taken) => {
+    expect(await coachTakes(arg)).toBe(taken);
+    expect(await storeTakes(arg)).toBe(taken);
+    expect(await restoreTakes(json)).toBe(taken);
+  });
+
+  it('refuses in the store what the coach tool would have refused, in the words a restore uses', async () => {
+    await expect(storeTakes({ seconds: 1e6 })).resolves.toBe(false);
+    const sink = new RepositoryCoachWriteSink({ db });
+    const write = new CoachWrite({
+      coach: Coach.training,
+      tool: 'log_workout',
+      args: {
+        date_local: '2025-03-02',
+        kind: 'kb_strength',
+        title: 'Bells',
+        sets: sets({ exercise: 'x'.repeat(1000) }),
+      },
+      time: nowMs,
+      threadId: null,
+    });
+    await expect(sink.logWorkout(write)).rejects.toThrow(
+      "This is a workout set whose exercise name is 1000 characters long; a workout set's exercise name is at most 200.",
+    );
   });
 });
