@@ -6,6 +6,7 @@ import { fillBackupFixture, seedBuiltInLibrary } from './backup-fixture';
 import { encodeBackup, parseBackupText, type BackupDocument } from './backup-format';
 import { importBackup } from './backup-import';
 import { EXPORTED_TABLE_SECTIONS } from './backup-tables';
+import { lastRestoreMarker } from './restore-marker';
 
 const IMPORT_MS = Date.UTC(2025, 3, 1, 12);
 
@@ -474,6 +475,17 @@ describe('a version-2 document', () => {
 });
 
 describe('the database it leaves', () => {
+  it('holds the marker of a restore that committed, and keeps the earlier one when a restore is refused', async () => {
+    const doc = await fixtureDocument();
+    await importBackup(db, doc, { clock: () => IMPORT_MS, marker: 'first' });
+    expect(await lastRestoreMarker(db)).toBe('first');
+    (doc.meals as Array<Record<string, unknown>>)[0].kcal = 1e9;
+    await expect(importBackup(db, doc, { clock: () => IMPORT_MS, marker: 'second' })).rejects.toThrow(
+      /1000000000 kcal/,
+    );
+    expect(await lastRestoreMarker(db)).toBe('first');
+  });
+
   it('holds the document and nothing of what was there before', async () => {
     const fresh = await openTestDatabase();
     try {

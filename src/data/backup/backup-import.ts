@@ -89,6 +89,7 @@ import {
   type TableSection,
 } from './backup-tables';
 import { contentErrorOf, refusedReferences, tableNoun } from './backup-refusals';
+import { RESTORE_MARKER_KEY } from './restore-marker';
 import { MEAL_PHOTO_KEYS, mealPhotoReferences, safePhotoPath, sanitizeCoachContent } from './photo-paths';
 
 /** The header check, where the restore's callers have always found it. */
@@ -101,7 +102,13 @@ export interface ImportOptions {
    * file is; without this no reference is kept, as for a backup from another phone.
    */
   photosOnDevice?: (paths: readonly string[]) => Promise<ReadonlySet<string>>;
+  /**
+   * Written with the restored rows, in the same transaction: whoever started the restore can tell afterwards,
+   * from the database alone, whether it committed.
+   */
+  marker?: string;
 }
+
 
 /**
  * The user tables the import empties, children before parents. The profile, the built-in exercises, the vendor
@@ -168,6 +175,13 @@ export async function importBackup(db: DbOps, document: unknown, options: Import
     await alignUserEditedFlags(txn);
     const missing = await refusedReferences(txn);
     if (missing !== null) throw new BackupContentError(missing);
+    if (options.marker !== undefined) {
+      await txn.insert(
+        'schema_meta',
+        { key: RESTORE_MARKER_KEY, value: options.marker },
+        { conflict: 'replace' },
+      );
+    }
   });
 }
 
