@@ -263,25 +263,35 @@ export function bounded(value: number, label: string, bounds: NumericBounds): nu
   );
 }
 
+/** A family's check that is more than its list of fields (a benchmark's bound follows its unit). */
+export type RecordCheck = (json: Readonly<Record<string, unknown>>, subject: string) => string | null;
+
 /**
  * Refuses a record a coach would store when a value breaks its family's bound: the same check the editors and a
  * restore make. With `before`, only the values the write changes are judged, so an older value stored before a bound
  * existed does not stop an unrelated correction.
  */
 export function withinRecordBounds(
-  bounds: RecordBounds,
+  bounds: RecordBounds | RecordCheck,
   json: Readonly<Record<string, unknown>>,
   field: string | null = null,
   before: Readonly<Record<string, unknown>> | null = null,
 ): void {
-  const judged =
-    before === null
-      ? bounds
-      : {
-          one: bounds.one,
-          fields: bounds.fields.filter((f) => JSON.stringify(before[f.key]) !== JSON.stringify(json[f.key])),
-        };
-  const broken = boundBreak(judged, json, 'This is');
+  let broken: string | null;
+  if (typeof bounds === 'function') {
+    broken = bounds(json, 'This is');
+  } else {
+    const judged =
+      before === null
+        ? bounds
+        : {
+            one: bounds.one,
+            fields: bounds.fields.filter(
+              (f) => JSON.stringify(before[f.key]) !== JSON.stringify(json[f.key]),
+            ),
+          };
+    broken = boundBreak(judged, json, 'This is');
+  }
   if (broken === null) return;
   throw new CoachWriteRefused(`${broken} Check the figure with the user rather than sending a nearby one.`, {
     field,

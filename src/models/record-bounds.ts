@@ -32,6 +32,13 @@ import {
   heightBounds,
   gramsBounds,
   ratingBounds,
+  benchmarkCmBounds,
+  benchmarkMetresBounds,
+  benchmarkPctBounds,
+  benchmarkSecondsBounds,
+  countBounds,
+  durationMinBounds,
+  loadKgBounds,
   setLoadKgBounds,
   setRepsBounds,
   hrvMsBounds,
@@ -231,6 +238,37 @@ export const WORKOUT_INTERVAL_BOUNDS: RecordBounds = {
     num('actualS', 'time', daySecondsBounds, true),
   ],
 };
+
+/** The bounds of a benchmark's result, by its unit. A unit not named here has no bound of its own. */
+export const BENCHMARK_UNIT_BOUNDS: ReadonlyMap<string, NumericBounds> = new Map([
+  ['reps', countBounds],
+  ['kg', loadKgBounds],
+  ['s', benchmarkSecondsBounds],
+  ['m', benchmarkMetresBounds],
+  ['min', durationMinBounds],
+  ['cm', benchmarkCmBounds],
+  ['pct', benchmarkPctBounds],
+]);
+
+const BENCHMARK_TEXT_BOUNDS: RecordBounds = {
+  one: 'a benchmark',
+  fields: [text('testKey', 'test key', NAME_MAX_CHARS), text('notes', 'note', TEXT_MAX_CHARS)],
+};
+
+/** The sentence for a benchmark whose result breaks its unit's bound or whose text is too long, or null. */
+export function benchmarkBreak(
+  json: Readonly<Record<string, unknown>>,
+  subject = 'The backup holds',
+): string | null {
+  const unit = typeof json.unit === 'string' ? json.unit : null;
+  const bounds = unit === null ? undefined : BENCHMARK_UNIT_BOUNDS.get(unit);
+  if (unit !== null && bounds !== undefined) {
+    const result: RecordBounds = { one: 'a benchmark', fields: [num('value', unit, bounds)] };
+    const broken = boundBreak(result, json, subject);
+    if (broken !== null) return broken;
+  }
+  return boundBreak(BENCHMARK_TEXT_BOUNDS, json, subject);
+}
 
 /**
  * The bounds of a daily reading's value, by metric: what a watch can read (the vendor mapping keeps a reading only

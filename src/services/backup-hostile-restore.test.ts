@@ -279,6 +279,14 @@ describe('a hostile restore', () => {
         where('meals', 1, 1),
     ],
     [
+      'a benchmark of 5000 reps',
+      'benchmarks',
+      0,
+      { value: 5000 },
+      'The backup holds a benchmark with 5000 reps; a benchmark holds at most 999 reps.' +
+        where('benchmarks', 1, 1),
+    ],
+    [
       'a meal on a day in the year 9999',
       'meals',
       0,
@@ -628,5 +636,63 @@ describe('a workout set, whichever way it comes in', () => {
     await expect(sink.logWorkout(write)).rejects.toThrow(
       "This is a workout set whose exercise name is 1000 characters long; a workout set's exercise name is at most 200.",
     );
+  });
+});
+
+describe('a benchmark, from the coach or from a file', () => {
+  const nowMs = Date.UTC(2025, 2, 3, 12);
+
+  async function coachTakes(value: number, unit: string): Promise<boolean> {
+    const rig = await handlerRig(WORKOUT_WRITE_HANDLERS, { nowMs });
+    try {
+      const out = await rig.call('record_benchmark', {
+        date_local: '2025-03-02',
+        test_key: 'plank_hold',
+        value,
+        unit,
+      });
+      const taken = rig.writes.length === 1;
+      expect(out.json.status).toBe(taken ? 'written' : 'refused');
+      return taken;
+    } finally {
+      await rig.close();
+    }
+  }
+
+  async function storeTakes(value: number, unit: string): Promise<boolean> {
+    const sink = new RepositoryCoachWriteSink({ db });
+    const write = new CoachWrite({
+      coach: Coach.training,
+      tool: 'record_benchmark',
+      args: { date_local: '2025-03-02', test_key: 'plank_hold', value, unit },
+      time: nowMs,
+      threadId: null,
+    });
+    return sink.recordBenchmark(write).then(
+      () => true,
+      (error: unknown) => {
+        expect(error).toBeInstanceOf(CoachWriteRefused);
+        return false;
+      },
+    );
+  }
+
+  async function restoreTakes(value: number, unit: string): Promise<boolean> {
+    return backups.importFromString(JSON.stringify(withChanged('benchmarks', 0, { value, unit }))).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  it.each<[number, string, boolean]>([
+    [86400, 's', true],
+    [86401, 's', false],
+    [100, 'pct', true],
+    [101, 'pct', false],
+    [0, 'reps', false],
+  ])('%d %s: the coach, its store and the restore agree (taken: %s)', async (value, unit, taken) => {
+    expect(await coachTakes(value, unit)).toBe(taken);
+    expect(await storeTakes(value, unit)).toBe(taken);
+    expect(await restoreTakes(value, unit)).toBe(taken);
   });
 });

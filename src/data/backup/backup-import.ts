@@ -31,6 +31,7 @@ import {
   WORKOUT_BOUNDS,
   WORKOUT_INTERVAL_BOUNDS,
   WORKOUT_SET_BOUNDS,
+  benchmarkBreak,
   boundBreak,
   dailyReadingBreak,
   type RecordBounds,
@@ -108,7 +109,6 @@ export interface ImportOptions {
    */
   marker?: string;
 }
-
 
 /**
  * The user tables the import empties, children before parents. The profile, the built-in exercises, the vendor
@@ -446,15 +446,18 @@ const ROW_BOUNDS: Readonly<Record<string, RecordBounds>> = Object.freeze({
   workout_intervals: WORKOUT_INTERVAL_BOUNDS,
 });
 
+/** The families whose bound is more than a list of fields: a reading's follows its metric, a result its unit. */
+const ROW_CHECKS: Readonly<Record<string, (json: JsonObject) => string | null>> = Object.freeze({
+  daily_metrics: (json) => dailyReadingBreak(json),
+  benchmarks: (json) => benchmarkBreak(json),
+});
+
 /** Refuses an element whose value breaks its family's bound, saying which element of which section it is. */
 function refuseOutOfBounds(table: string, key: string, index: number, element: JsonObject): void {
   const bounds = ROW_BOUNDS[table];
+  const check = ROW_CHECKS[table];
   const broken =
-    table === 'daily_metrics'
-      ? dailyReadingBreak(element)
-      : bounds === undefined
-        ? null
-        : boundBreak(bounds, element);
+    check !== undefined ? check(element) : bounds === undefined ? null : boundBreak(bounds, element);
   if (broken === null) return;
   const id = asInt(element.id);
   throw new BackupContentError(
