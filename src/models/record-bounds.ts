@@ -7,8 +7,14 @@
  * Fields are named by their JSON keys, the form a backup carries them in.
  */
 import {
+  BlockStatus,
   Confidence,
+  DaySlot,
+  IntensityTier,
   IntervalPhase,
+  PlanPhase,
+  PlanStatus,
+  PlannedStatus,
   MealSlot,
   MealSource,
   MealStatus,
@@ -192,7 +198,25 @@ export const PROFILE_BOUNDS: RecordBounds = {
 
 export const PLANNED_WORKOUT_BOUNDS: RecordBounds = {
   one: 'a planned session',
-  fields: [day('movedFromDate', 'day it was moved from'), text('title', 'title', NAME_MAX_CHARS)],
+  fields: [
+    day('movedFromDate', 'day it was moved from'),
+    text('title', 'title', NAME_MAX_CHARS),
+    choice('slot', 'time of day', DaySlot.values),
+    choice('kind', 'kind', WorkoutKind.values),
+    choice('intensityTier', 'intensity', IntensityTier.values),
+    choice('status', 'status', PlannedStatus.values),
+    text('skippedReason', 'reason for skipping', TEXT_MAX_CHARS),
+  ],
+};
+
+export const PLAN_BOUNDS: RecordBounds = {
+  one: 'a weekly plan',
+  fields: [choice('phase', 'phase', PlanPhase.values), choice('status', 'status', PlanStatus.values)],
+};
+
+export const TRAINING_BLOCK_BOUNDS: RecordBounds = {
+  one: 'a training block',
+  fields: [choice('phase', 'phase', PlanPhase.values), choice('status', 'status', BlockStatus.values)],
 };
 
 export const PUSHED_WORKOUT_BOUNDS: RecordBounds = {

@@ -287,6 +287,27 @@ describe('a hostile restore', () => {
         where('benchmarks', 1, 1),
     ],
     [
+      'a planned session of a status no session has',
+      'plannedWorkouts',
+      0,
+      { status: 'maybe' },
+      'The backup holds a planned session whose status is “maybe”, which is not one of ',
+    ],
+    [
+      'a weekly plan of a phase no plan has',
+      'plans',
+      0,
+      { phase: 'holiday' },
+      'The backup holds a weekly plan whose phase is “holiday”, which is not one of ',
+    ],
+    [
+      'a training block of a status no block has',
+      'trainingBlocks',
+      0,
+      { status: 'paused?' },
+      'The backup holds a training block whose status is “paused?”, which is not one of ',
+    ],
+    [
       'a meal on a day in the year 9999',
       'meals',
       0,
