@@ -209,6 +209,16 @@ export const PLANNED_WORKOUT_BOUNDS: RecordBounds = {
   ],
 };
 
+export const EQUIPMENT_BOUNDS: RecordBounds = {
+  one: 'a piece of kit',
+  fields: [text('name', 'name', NAME_MAX_CHARS)],
+};
+
+export const EXERCISE_BOUNDS: RecordBounds = {
+  one: 'an exercise',
+  fields: [text('name', 'name', NAME_MAX_CHARS)],
+};
+
 export const PLAN_BOUNDS: RecordBounds = {
   one: 'a weekly plan',
   fields: [choice('phase', 'phase', PlanPhase.values), choice('status', 'status', PlanStatus.values)],

@@ -308,6 +308,13 @@ describe('a hostile restore', () => {
       'The backup holds a training block whose status is “paused?”, which is not one of ',
     ],
     [
+      'a piece of kit named at a great length',
+      'equipment',
+      0,
+      { name: 'k'.repeat(5000) },
+      "The backup holds a piece of kit whose name is 5000 characters long; a piece of kit's name is at most 200.",
+    ],
+    [
       'a meal on a day in the year 9999',
       'meals',
       0,
