@@ -210,7 +210,7 @@ describe('backups in a real browser', () => {
     });
   });
 
-  it('reads pasted text before asking, and refuses what is not a backup in plain words', async () => {
+  it('reads pasted text and a picked file before asking, and refuses what is not a backup in plain words', async () => {
     await withPage(async (page) => {
       await page.goto(e2eBuild.url);
       await page.getByTestId('startup.ready').waitFor();
@@ -228,6 +228,21 @@ describe('backups in a real browser', () => {
           .filter({ hasText: /Unexpected|token/ })
           .count(),
       ).toBe(0);
+
+      // A picked file is read and checked before the question too.
+      await page.evaluate(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', {
+          create: true,
+        });
+        const writable = await (await dir.getFileHandle('notes.json', { create: true })).createWritable();
+        await writable.write('{"shopping": ["eggs", "oats"]}');
+        await writable.close();
+      });
+      await page.getByTestId('settings.restore').click();
+      await page.getByTestId('settings.restore.file').click();
+      await page.getByTestId('settings.restore.picks').getByText('notes.json').click();
+      await page.getByText('Import failed, and nothing was changed: Not a Stoneward backup file.').waitFor();
+      expect(await page.getByText('Replace everything with this backup?').count()).toBe(0);
     });
   });
 });

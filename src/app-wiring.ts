@@ -103,6 +103,7 @@ import { dateKeyFromMs } from './util/date-keys';
 import { guardNotice } from './util/notices';
 import { retriedLoader } from './util/retried-loader';
 import { leaveRestartNotice, takeRestartNotice } from './services/restart-notice';
+import { lastRestoreMarker } from './data/backup/restore-marker';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Texts
@@ -509,7 +510,7 @@ export class AppWiring {
   /** Seeds, the in-memory views and the first loads; the chores wait for the first screen (`firstFrameTasks`). */
   async preloadCore(): Promise<void> {
     // The note a restart left is read from the app's files beside the seed step; its notice still comes first.
-    const leftNote = takeRestartNotice(this.platform.files);
+    const leftNote = takeRestartNotice(this.platform.files, () => lastRestoreMarker(this.db));
     const seeded = this.applySeed();
     const left = await leftNote;
     if (left !== null) this.runtimeNotices.push(left);
@@ -751,7 +752,7 @@ export class AppWiring {
       folders: this.platform.folders,
       files: this.platform.files,
       exportToString: () => backups.exportToString(),
-      importFromString: (text) => backups.importFromString(text),
+      importFromString: (text, options) => backups.importFromString(text, options),
       exportAndShare: () => backups.exportAndShare(),
       syncValue: (key) => this.garminRepo.syncValue(key),
       setSyncValue: (key, value) => this.garminRepo.setSyncValue(key, value),

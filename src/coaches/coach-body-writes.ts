@@ -12,6 +12,8 @@ import {
 import { BodyFatSource, DailyMetric, MetricSource, enumFromDb } from '../models/enums-v3';
 import { fatMassKgFrom, maxDailyDeficitKcal } from '../models/nutrition-targets';
 import { Benchmark } from '../models/plan-store';
+import { benchmarkBreak } from '../models/record-bounds';
+import { withinRecordBounds } from './tool-args';
 import { CoachWriteRefused, type CoachWriteResult } from './coach-write';
 import { addDays } from '../util/date-keys';
 import { argInt, argNum, argString, bounded, pastDate, requireString } from './coach-write-args';
@@ -154,9 +156,16 @@ export async function recordBenchmark(scope: WriteScope): Promise<CoachWriteResu
       ? { op: 'benchmark_absent', date_local: day, test_key: testKey }
       : { op: 'benchmark_upsert', benchmark: sameDay.toJson() },
   ];
-  const id = await repos.plans.upsertBenchmark(
-    new Benchmark({ dateLocal: day, testKey, value, unit, notes: argString(args.notes), workoutId }),
-  );
+  const benchmark = new Benchmark({
+    dateLocal: day,
+    testKey,
+    value,
+    unit,
+    notes: argString(args.notes),
+    workoutId,
+  });
+  withinRecordBounds(benchmarkBreak, benchmark.toJson(), 'value');
+  const id = await repos.plans.upsertBenchmark(benchmark);
   const actionId = await scope.journal({
     appliedRef: `benchmark:${id}`,
     steps,

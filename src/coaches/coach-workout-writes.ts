@@ -42,6 +42,8 @@ import {
   type ArgMap,
 } from './coach-write-args';
 import { sessionRestoreStep } from './coach-write-replay';
+import { withinRecordBounds } from './tool-args';
+import { WORKOUT_BOUNDS, WORKOUT_SET_BOUNDS } from '../models/record-bounds';
 import type { Step, WriteScope } from './coach-write-scope';
 
 export const DUPLICATE_WINDOW_MINUTES = 120;
@@ -118,24 +120,24 @@ async function setsFrom(scope: WriteScope, v: unknown): Promise<WorkoutSet[]> {
     if (exerciseId !== null && (await scope.repos.exercises.byId(exerciseId)) === null) {
       throw await noExercise(scope.repos.exercises, exerciseId, `sets[${i}]`);
     }
-    out.push(
-      new WorkoutSet({
-        block: enumFromDb(SetBlock.values, argString(m.block)),
-        blockOrder: 0,
-        exerciseId,
-        exerciseName: argString(m.exercise) ?? '',
-        setIndex: argInt(m.set_index) ?? i,
-        reps,
-        seconds: argInt(m.seconds),
-        distanceM: argNum(m.distance_m),
-        loadKg: load,
-        loadNote: argString(m.note),
-        perSide: m.per_side === true,
-        side: enumFromDb(SetSide.values, argString(m.side)),
-        rpe,
-        status: enumFromDb(SetStatus.values, argString(m.status)) ?? SetStatus.done,
-      }),
-    );
+    const set = new WorkoutSet({
+      block: enumFromDb(SetBlock.values, argString(m.block)),
+      blockOrder: 0,
+      exerciseId,
+      exerciseName: argString(m.exercise) ?? '',
+      setIndex: argInt(m.set_index) ?? i,
+      reps,
+      seconds: argInt(m.seconds),
+      distanceM: argNum(m.distance_m),
+      loadKg: load,
+      loadNote: argString(m.note),
+      perSide: m.per_side === true,
+      side: enumFromDb(SetSide.values, argString(m.side)),
+      rpe,
+      status: enumFromDb(SetStatus.values, argString(m.status)) ?? SetStatus.done,
+    });
+    withinRecordBounds(WORKOUT_SET_BOUNDS, set.toJson(), `sets[${i}]`);
+    out.push(set);
   }
   return out;
 }
@@ -296,6 +298,7 @@ export async function logWorkout(scope: WriteScope): Promise<CoachWriteResult> {
     createdMs: scope.time,
     updatedMs: scope.time,
   });
+  withinRecordBounds(WORKOUT_BOUNDS, workout.toJson());
   const id = await repos.workoutRepo.insertWorkout(
     workout,
     sets,
@@ -375,6 +378,7 @@ export async function updateWorkout(scope: WriteScope): Promise<CoachWriteResult
     title: argString(args.title) ?? before.title,
     notes: argString(args.notes) ?? before.notes,
   });
+  withinRecordBounds(WORKOUT_BOUNDS, after.toJson(), null, before.toJson());
   const steps: Step[] = [{ op: 'workout_update', workout: before.toJson() }];
   if (replacing) steps.push({ op: 'sets_replace', workout_id: id, sets: oldSets.map((s) => s.toJson()) });
   await repos.workoutRepo.updateWorkout(after, { nowMs: scope.time });

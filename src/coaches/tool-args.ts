@@ -5,6 +5,7 @@
  */
 import type { NumericBounds } from '../config/numeric-bounds';
 import { CoachWriteRefused } from './coach-write';
+import { boundBreak, type RecordBounds } from '../models/record-bounds';
 import { parseDateKey } from '../util/date-keys';
 import { isPlainObject } from '../util/json';
 
@@ -260,6 +261,41 @@ export function bounded(value: number, label: string, bounds: NumericBounds): nu
     `${outsideText(value, label, bounds.min, bounds.max, bounds.unit)}. Check the figure with the user rather than sending a nearby one.`,
     { field: label, bound: { min: bounds.min, max: bounds.max, unit: bounds.unit } },
   );
+}
+
+/** A family's check that is more than its list of fields (a benchmark's bound follows its unit). */
+export type RecordCheck = (json: Readonly<Record<string, unknown>>, subject: string) => string | null;
+
+/**
+ * Refuses a record a coach would store when a value breaks its family's bound: the same check the editors and a
+ * restore make. With `before`, only the values the write changes are judged, so an older value stored before a bound
+ * existed does not stop an unrelated correction.
+ */
+export function withinRecordBounds(
+  bounds: RecordBounds | RecordCheck,
+  json: Readonly<Record<string, unknown>>,
+  field: string | null = null,
+  before: Readonly<Record<string, unknown>> | null = null,
+): void {
+  let broken: string | null;
+  if (typeof bounds === 'function') {
+    broken = bounds(json, 'This is');
+  } else {
+    const judged =
+      before === null
+        ? bounds
+        : {
+            one: bounds.one,
+            fields: bounds.fields.filter(
+              (f) => JSON.stringify(before[f.key]) !== JSON.stringify(json[f.key]),
+            ),
+          };
+    broken = boundBreak(judged, json, 'This is');
+  }
+  if (broken === null) return;
+  throw new CoachWriteRefused(`${broken} Check the figure with the user rather than sending a nearby one.`, {
+    field,
+  });
 }
 
 /** The stored strings of enumeration members, in the given order. */

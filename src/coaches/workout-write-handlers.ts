@@ -3,18 +3,9 @@
  * arguments in a fixed order, stops at the first problem with a refusal that says exactly what to fix, and only
  * then hands the write to the sink; the receipt becomes the "written" result.
  */
-import {
-  benchmarkCmBounds,
-  benchmarkMetresBounds,
-  benchmarkPctBounds,
-  benchmarkSecondsBounds,
-  countBounds,
-  durationMinBounds,
-  loadKgBounds,
-  ratingBounds,
-  type NumericBounds,
-} from '../config/numeric-bounds';
+import { countBounds, durationMinBounds, loadKgBounds, ratingBounds } from '../config/numeric-bounds';
 import { SetStatus, WorkoutKind, enumFromDb } from '../models/enums-v3';
+import { BENCHMARK_UNIT_BOUNDS } from '../models/record-bounds';
 import type { EquipmentInventory } from '../models/equipment';
 import { CoachWriteRefused } from './coach-write';
 import { localOffsetMin, msFromLocalIso } from '../util/date-keys';
@@ -52,15 +43,8 @@ const TEST_KEY = /^[a-z0-9_]{2,48}$/;
 const WORKOUT_TITLE = 'A workout title';
 const WORKOUT_NOTE = 'A workout note';
 
-export const BENCHMARK_BOUNDS: ReadonlyMap<string, NumericBounds> = new Map([
-  ['reps', countBounds],
-  ['kg', loadKgBounds],
-  ['s', benchmarkSecondsBounds],
-  ['m', benchmarkMetresBounds],
-  ['min', durationMinBounds],
-  ['cm', benchmarkCmBounds],
-  ['pct', benchmarkPctBounds],
-]);
+/** The bounds of a benchmark's result by unit, the ones a restore holds a benchmark to. */
+export const BENCHMARK_BOUNDS = BENCHMARK_UNIT_BOUNDS;
 
 /** A load in kg as the messages write it: at least one fractional digit (24 is 24.0). */
 export function kgText(kg: number): string {

@@ -52,6 +52,10 @@ export const durationMinBounds = b({ min: 1, max: 600, step: 5, bigStep: 15, dec
 export const ratingBounds = b({ min: 1, max: 10, step: 1, bigStep: 1, decimals: 0 });
 export const countBounds = b({ min: 1, max: 999, step: 1, bigStep: 5, decimals: 0 });
 export const loadKgBounds = b({ min: 0.1, max: 500, step: 0.5, bigStep: 5, decimals: 1, unit: 'kg' });
+/** A logged set's repetitions: a set done with none is 0, as an older log may hold. */
+export const setRepsBounds = b({ min: 0, max: countBounds.max, step: 1, bigStep: 5, decimals: 0 });
+/** A logged set's load: an unloaded set logged as 0 kg is kept. */
+export const setLoadKgBounds = b({ min: 0, max: loadKgBounds.max, step: 0.5, bigStep: 5, decimals: 1, unit: 'kg' });
 export const quantityBounds = b({ min: 1, max: 99, step: 1, bigStep: 5, decimals: 0 });
 export const gramsBounds = b({ min: 0, max: 2000, step: 1, bigStep: 10, decimals: 1, unit: 'g' });
 export const blockWeeksBounds = b({ min: 1, max: 12, step: 1, bigStep: 4, decimals: 0, unit: 'weeks' });

@@ -6,6 +6,25 @@
  *
  * Fields are named by their JSON keys, the form a backup carries them in.
  */
+import {
+  BlockStatus,
+  Confidence,
+  DaySlot,
+  IntensityTier,
+  IntervalPhase,
+  PlanPhase,
+  PlanStatus,
+  PlannedStatus,
+  MealSlot,
+  MealSource,
+  MealStatus,
+  SetBlock,
+  SetStatus,
+  WorkoutKind,
+  WorkoutSource,
+  enumFromDb,
+  type EnumMember,
+} from './enums-v3';
 import { isUsableTimeZone } from './profile';
 import { parseDateKey } from '../util/date-keys';
 import {
@@ -18,6 +37,16 @@ import {
   heartRateBounds,
   heightBounds,
   gramsBounds,
+  ratingBounds,
+  benchmarkCmBounds,
+  benchmarkMetresBounds,
+  benchmarkPctBounds,
+  benchmarkSecondsBounds,
+  countBounds,
+  durationMinBounds,
+  loadKgBounds,
+  setLoadKgBounds,
+  setRepsBounds,
   hrvMsBounds,
   readingTimeMsBounds,
   respirationBounds,
@@ -44,7 +73,9 @@ export type FieldRule =
   | { kind: 'text'; max: number }
   | { kind: 'day'; firstYear: number }
   | { kind: 'instant' }
-  | { kind: 'zone' };
+  | { kind: 'zone' }
+  /** One of an enumeration's stored values, as its reader recognises them. */
+  | { kind: 'choice'; values: readonly EnumMember[] };
 
 export interface FieldBound {
   /** The JSON key. */
@@ -91,6 +122,13 @@ const instant = (key: string, words: string): FieldBound => ({
   rule: { kind: 'instant' },
 });
 
+const choice = (key: string, words: string, values: readonly EnumMember[]): FieldBound => ({
+  key,
+  words,
+  named: true,
+  rule: { kind: 'choice', values },
+});
+
 export const MEAL_BOUNDS: RecordBounds = {
   one: 'a meal',
   fields: [
@@ -104,6 +142,10 @@ export const MEAL_BOUNDS: RecordBounds = {
     instant('eatenMs', 'eating time'),
     text('title', 'title', MEAL_NAME_MAX_CHARS),
     text('description', 'note', TEXT_MAX_CHARS),
+    choice('slot', 'slot', MealSlot.values),
+    choice('source', 'source', MealSource.values),
+    choice('status', 'status', MealStatus.values),
+    choice('confidence', 'confidence', Confidence.values),
   ],
 };
 
@@ -156,7 +198,35 @@ export const PROFILE_BOUNDS: RecordBounds = {
 
 export const PLANNED_WORKOUT_BOUNDS: RecordBounds = {
   one: 'a planned session',
-  fields: [day('movedFromDate', 'day it was moved from'), text('title', 'title', NAME_MAX_CHARS)],
+  fields: [
+    day('movedFromDate', 'day it was moved from'),
+    text('title', 'title', NAME_MAX_CHARS),
+    choice('slot', 'time of day', DaySlot.values),
+    choice('kind', 'kind', WorkoutKind.values),
+    choice('intensityTier', 'intensity', IntensityTier.values),
+    choice('status', 'status', PlannedStatus.values),
+    text('skippedReason', 'reason for skipping', TEXT_MAX_CHARS),
+  ],
+};
+
+export const EQUIPMENT_BOUNDS: RecordBounds = {
+  one: 'a piece of kit',
+  fields: [text('name', 'name', NAME_MAX_CHARS)],
+};
+
+export const EXERCISE_BOUNDS: RecordBounds = {
+  one: 'an exercise',
+  fields: [text('name', 'name', NAME_MAX_CHARS)],
+};
+
+export const PLAN_BOUNDS: RecordBounds = {
+  one: 'a weekly plan',
+  fields: [choice('phase', 'phase', PlanPhase.values), choice('status', 'status', PlanStatus.values)],
+};
+
+export const TRAINING_BLOCK_BOUNDS: RecordBounds = {
+  one: 'a training block',
+  fields: [choice('phase', 'phase', PlanPhase.values), choice('status', 'status', BlockStatus.values)],
 };
 
 export const PUSHED_WORKOUT_BOUNDS: RecordBounds = {
@@ -166,8 +236,73 @@ export const PUSHED_WORKOUT_BOUNDS: RecordBounds = {
 
 export const WORKOUT_BOUNDS: RecordBounds = {
   one: 'a workout',
-  fields: [instant('startMs', 'start')],
+  fields: [
+    instant('startMs', 'start'),
+    choice('kind', 'kind', WorkoutKind.values),
+    choice('source', 'source', WorkoutSource.values),
+    text('title', 'title', NAME_MAX_CHARS),
+    num('durationS', 'duration', daySecondsBounds, true),
+    num('avgHr', 'average heart rate', heartRateBounds, true),
+    num('maxHr', 'maximum heart rate', heartRateBounds, true),
+    num('calories', 'kcal', dailyKcalBounds),
+    text('notes', 'note', TEXT_MAX_CHARS),
+  ],
 };
+
+export const WORKOUT_SET_BOUNDS: RecordBounds = {
+  one: 'a workout set',
+  fields: [
+    text('exerciseName', 'exercise name', NAME_MAX_CHARS),
+    num('reps', 'reps', setRepsBounds),
+    num('seconds', 'seconds', daySecondsBounds, true),
+    num('loadKg', 'load', setLoadKgBounds, true),
+    text('loadNote', 'load note', NAME_MAX_CHARS),
+    num('rpe', 'effort rating', ratingBounds, true),
+    num('restTakenS', 'rest', daySecondsBounds, true),
+    choice('block', 'block', SetBlock.values),
+    choice('status', 'status', SetStatus.values),
+  ],
+};
+
+export const WORKOUT_INTERVAL_BOUNDS: RecordBounds = {
+  one: 'a workout interval',
+  fields: [
+    choice('phase', 'phase', IntervalPhase.values),
+    num('plannedS', 'planned time', daySecondsBounds, true),
+    num('actualS', 'time', daySecondsBounds, true),
+  ],
+};
+
+/** The bounds of a benchmark's result, by its unit. A unit not named here has no bound of its own. */
+export const BENCHMARK_UNIT_BOUNDS: ReadonlyMap<string, NumericBounds> = new Map([
+  ['reps', countBounds],
+  ['kg', loadKgBounds],
+  ['s', benchmarkSecondsBounds],
+  ['m', benchmarkMetresBounds],
+  ['min', durationMinBounds],
+  ['cm', benchmarkCmBounds],
+  ['pct', benchmarkPctBounds],
+]);
+
+const BENCHMARK_TEXT_BOUNDS: RecordBounds = {
+  one: 'a benchmark',
+  fields: [text('testKey', 'test key', NAME_MAX_CHARS), text('notes', 'note', TEXT_MAX_CHARS)],
+};
+
+/** The sentence for a benchmark whose result breaks its unit's bound or whose text is too long, or null. */
+export function benchmarkBreak(
+  json: Readonly<Record<string, unknown>>,
+  subject = 'The backup holds',
+): string | null {
+  const unit = typeof json.unit === 'string' ? json.unit : null;
+  const bounds = unit === null ? undefined : BENCHMARK_UNIT_BOUNDS.get(unit);
+  if (unit !== null && bounds !== undefined) {
+    const result: RecordBounds = { one: 'a benchmark', fields: [num('value', unit, bounds)] };
+    const broken = boundBreak(result, json, subject);
+    if (broken !== null) return broken;
+  }
+  return boundBreak(BENCHMARK_TEXT_BOUNDS, json, subject);
+}
 
 /**
  * The bounds of a daily reading's value, by metric: what a watch can read (the vendor mapping keeps a reading only
@@ -256,6 +391,11 @@ function numberOf(value: unknown): number | null {
   return null;
 }
 
+/** "a" or "an", as the word after it wants. */
+function article(words: string): string {
+  return /^[aeiou]/i.test(words) ? 'an' : 'a';
+}
+
 function within(year: number, first: number): boolean {
   return year >= first && year <= LAST_RECORD_YEAR;
 }
@@ -293,7 +433,7 @@ export function boundBreak(
         const over = n > b.max;
         const limit = amount(over ? b.max : b.min, b, field);
         return field.named
-          ? `${whose} is ${amount(n, b, field)}; a ${field.words} is at ${over ? 'most' : 'least'} ${limit}.`
+          ? `${whose} is ${amount(n, b, field)}; ${article(field.words)} ${field.words} is at ${over ? 'most' : 'least'} ${limit}.`
           : `${subject} ${one} with ${amount(n, b, field)}; ${one} holds at ${over ? 'most' : 'least'} ${limit}.`;
       }
       case 'text': {
@@ -313,6 +453,13 @@ export function boundBreak(
       case 'zone': {
         if (typeof value === 'string' && isUsableTimeZone(value)) continue;
         return `${whose} is ${shown(value)}, which is not a time zone.`;
+      }
+      case 'choice': {
+        // The readers take a known value in any of its spellings and turn an unknown one into a default; a value
+        // they would not recognise is refused rather than changed into another.
+        if (enumFromDb(rule.values, value) !== null) continue;
+        const known = rule.values.map((m) => m.dbValue).join(', ');
+        return `${whose} is ${shown(value)}, which is not one of ${known}.`;
       }
     }
   }

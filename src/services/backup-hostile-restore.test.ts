@@ -8,12 +8,15 @@ import { Repository } from '../data/legacy-store';
 import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { MEAL_WRITE_HANDLERS } from '../coaches/meal-write-handlers';
+import { WORKOUT_WRITE_HANDLERS } from '../coaches/workout-write-handlers';
+import { CoachWrite, CoachWriteRefused } from '../coaches/coach-write';
+import { RepositoryCoachWriteSink } from '../coaches/coach-write-sink';
 import { handlerRig } from '../coaches/write-handlers-fixture';
 import { MetricsRepo } from '../data/repos/metrics-repo';
 import { NutritionRepo } from '../data/repos/nutrition-repo';
 import { ProfileRepo } from '../data/repos/profile-repo';
 import { AppSettings } from '../models/app-settings';
-import { DailyMetric, MealSlot, MealSource } from '../models/enums-v3';
+import { Coach, DailyMetric, MealSlot, MealSource } from '../models/enums-v3';
 import { GarminDailySummary } from '../integrations/garmin/garmin-records';
 import { GarminWellnessMapping } from '../integrations/garmin/garmin-wellness-mapping';
 import { docs } from '../integrations/garmin/testing/vendor-documents';
@@ -196,6 +199,120 @@ describe('a hostile restore', () => {
       { value: 'heavy' },
       'The backup holds a daily reading of weight kg of “heavy”, which is not a number.' +
         where('dailyMetrics', 3, 4),
+    ],
+    [
+      'a workout set of 5000 reps',
+      'workoutSets',
+      0,
+      { reps: 5000 },
+      'The backup holds a workout set with 5000 reps; a workout set holds at most 999 reps.' +
+        where('workoutSets', 1, 1),
+    ],
+    [
+      'a workout set of 1e6 kg',
+      'workoutSets',
+      1,
+      { loadKg: 1e6 },
+      'The backup holds a workout set whose load is 1000000 kg; a load is at most 500 kg.' +
+        where('workoutSets', 2, 2),
+    ],
+    [
+      'a workout set rated 11',
+      'workoutSets',
+      0,
+      { rpe: 11 },
+      'The backup holds a workout set whose effort rating is 11; an effort rating is at most 10.',
+    ],
+    [
+      'a workout set of a status no set has',
+      'workoutSets',
+      0,
+      { status: 'half done' },
+      'The backup holds a workout set whose status is “half done”, which is not one of done, modified, skipped.' +
+        where('workoutSets', 1, 1),
+    ],
+    [
+      'a workout set in a block no session has',
+      'workoutSets',
+      0,
+      { block: 'Z' },
+      'The backup holds a workout set whose block is “Z”, which is not one of warmup, A, B, C, finisher, cooldown, ankle.',
+    ],
+    [
+      'a workout interval of a phase no interval has',
+      'workoutIntervals',
+      0,
+      { phase: 'nap' },
+      'The backup holds a workout interval whose phase is “nap”, which is not one of warmup, work, recovery, cooldown, sprint, rest.',
+    ],
+    [
+      'a workout of a kind no workout has',
+      'workouts',
+      0,
+      { kind: 'juggling' },
+      'The backup holds a workout whose kind is “juggling”, which is not one of ' +
+        'sw_session, kb_strength, bike_4x4, sprints, bodyweight, boxing_coaching, mobility, test, walk, run, other, ' +
+        'bike_z2, bike_sprints, rest.' +
+        where('workouts', 1, 1),
+    ],
+    [
+      'a workout of a heart rate of 900',
+      'workouts',
+      0,
+      { avgHr: 900 },
+      'The backup holds a workout whose average heart rate is 900 bpm; an average heart rate is at most 240 bpm.',
+    ],
+    [
+      'a workout note of a megabyte',
+      'workouts',
+      0,
+      { notes: 'n'.repeat(1_000_000) },
+      "The backup holds a workout whose note is 1000000 characters long; a workout's note is at most 2000.",
+    ],
+    [
+      'a meal of a slot no meal has',
+      'meals',
+      0,
+      { slot: 'elevenses' },
+      'The backup holds a meal whose slot is “elevenses”, which is not one of ' +
+        'breakfast, lunch, dinner, snack, pre_workout, post_workout, drink.' +
+        where('meals', 1, 1),
+    ],
+    [
+      'a benchmark of 5000 reps',
+      'benchmarks',
+      0,
+      { value: 5000 },
+      'The backup holds a benchmark with 5000 reps; a benchmark holds at most 999 reps.' +
+        where('benchmarks', 1, 1),
+    ],
+    [
+      'a planned session of a status no session has',
+      'plannedWorkouts',
+      0,
+      { status: 'maybe' },
+      'The backup holds a planned session whose status is “maybe”, which is not one of ',
+    ],
+    [
+      'a weekly plan of a phase no plan has',
+      'plans',
+      0,
+      { phase: 'holiday' },
+      'The backup holds a weekly plan whose phase is “holiday”, which is not one of ',
+    ],
+    [
+      'a training block of a status no block has',
+      'trainingBlocks',
+      0,
+      { status: 'paused?' },
+      'The backup holds a training block whose status is “paused?”, which is not one of ',
+    ],
+    [
+      'a piece of kit named at a great length',
+      'equipment',
+      0,
+      { name: 'k'.repeat(5000) },
+      "The backup holds a piece of kit whose name is 5000 characters long; a piece of kit's name is at most 200.",
     ],
     [
       'a meal on a day in the year 9999',
@@ -451,5 +568,159 @@ describe('a profile value, from the profile screens or from a file', () => {
   ])('%j: the holder and the restore agree (taken: %s)', async (change, taken) => {
     expect(await editorTakes(change)).toBe(taken);
     expect(await restoreTakes(change)).toBe(taken);
+  });
+});
+
+describe('a workout set, whichever way it comes in', () => {
+  const nowMs = Date.UTC(2025, 2, 3, 12);
+  const sets = (change: Json) => [{ exercise: 'Goblet squat', reps: 8, load_kg: 16, ...change }];
+
+  /** Whether the coach's workout log takes one set with this value. */
+  async function coachTakes(change: Json): Promise<boolean> {
+    const rig = await handlerRig(WORKOUT_WRITE_HANDLERS, { nowMs });
+    try {
+      const out = await rig.call('log_workout', {
+        date_local: '2025-03-02',
+        kind: 'kb_strength',
+        title: 'Bells',
+        sets: sets(change),
+      });
+      const taken = rig.writes.length === 1;
+      expect(out.json.status).toBe(taken ? 'written' : 'refused');
+      return taken;
+    } finally {
+      await rig.close();
+    }
+  }
+
+  /** Whether the store behind the coach's tools writes a workout with one set with this value. */
+  async function storeTakes(change: Json): Promise<boolean> {
+    const sink = new RepositoryCoachWriteSink({ db });
+    const before = await db.firstInt('SELECT COUNT(*) FROM workout_sets');
+    const write = new CoachWrite({
+      coach: Coach.training,
+      tool: 'log_workout',
+      args: { date_local: '2025-03-02', kind: 'kb_strength', title: 'Bells', sets: sets(change) },
+      time: nowMs,
+      threadId: null,
+    });
+    const taken = await sink.logWorkout(write).then(
+      () => true,
+      (error: unknown) => {
+        expect(error).toBeInstanceOf(CoachWriteRefused);
+        return false;
+      },
+    );
+    expect(await db.firstInt('SELECT COUNT(*) FROM workout_sets')).toBe(taken ? (before ?? 0) + 1 : before);
+    return taken;
+  }
+
+  async function restoreTakes(change: Json): Promise<boolean> {
+    return backups.importFromString(JSON.stringify(withChanged('workoutSets', 0, change))).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  it.each<[string, Json, Json, boolean]>([
+    ['999 reps', { reps: 999 }, { reps: 999 }, true],
+    ['1000 reps', { reps: 1000 }, { reps: 1000 }, false],
+    ['500 kg', { load_kg: 500 }, { loadKg: 500 }, true],
+    ['501 kg', { load_kg: 501 }, { loadKg: 501 }, false],
+    ['an effort of 11', { rpe: 11 }, { rpe: 11 }, false],
+    [
+      'an exercise name of 200 characters',
+      { exercise: 'x'.repeat(200) },
+      { exerciseName: 'x'.repeat(200) },
+      true,
+    ],
+    [
+      'an exercise name of 201 characters',
+      { exercise: 'x'.repeat(201) },
+      { exerciseName: 'x'.repeat(201) },
+      false,
+    ],
+  ])('%s: the coach, its store and the restore agree', async (_name, arg, json, taken) => {
+    expect(await coachTakes(arg)).toBe(taken);
+    expect(await storeTakes(arg)).toBe(taken);
+    expect(await restoreTakes(json)).toBe(taken);
+  });
+
+  it('refuses in the store what the coach tool would have refused, in the words a restore uses', async () => {
+    await expect(storeTakes({ seconds: 1e6 })).resolves.toBe(false);
+    const sink = new RepositoryCoachWriteSink({ db });
+    const write = new CoachWrite({
+      coach: Coach.training,
+      tool: 'log_workout',
+      args: {
+        date_local: '2025-03-02',
+        kind: 'kb_strength',
+        title: 'Bells',
+        sets: sets({ exercise: 'x'.repeat(1000) }),
+      },
+      time: nowMs,
+      threadId: null,
+    });
+    await expect(sink.logWorkout(write)).rejects.toThrow(
+      "This is a workout set whose exercise name is 1000 characters long; a workout set's exercise name is at most 200.",
+    );
+  });
+});
+
+describe('a benchmark, from the coach or from a file', () => {
+  const nowMs = Date.UTC(2025, 2, 3, 12);
+
+  async function coachTakes(value: number, unit: string): Promise<boolean> {
+    const rig = await handlerRig(WORKOUT_WRITE_HANDLERS, { nowMs });
+    try {
+      const out = await rig.call('record_benchmark', {
+        date_local: '2025-03-02',
+        test_key: 'plank_hold',
+        value,
+        unit,
+      });
+      const taken = rig.writes.length === 1;
+      expect(out.json.status).toBe(taken ? 'written' : 'refused');
+      return taken;
+    } finally {
+      await rig.close();
+    }
+  }
+
+  async function storeTakes(value: number, unit: string): Promise<boolean> {
+    const sink = new RepositoryCoachWriteSink({ db });
+    const write = new CoachWrite({
+      coach: Coach.training,
+      tool: 'record_benchmark',
+      args: { date_local: '2025-03-02', test_key: 'plank_hold', value, unit },
+      time: nowMs,
+      threadId: null,
+    });
+    return sink.recordBenchmark(write).then(
+      () => true,
+      (error: unknown) => {
+        expect(error).toBeInstanceOf(CoachWriteRefused);
+        return false;
+      },
+    );
+  }
+
+  async function restoreTakes(value: number, unit: string): Promise<boolean> {
+    return backups.importFromString(JSON.stringify(withChanged('benchmarks', 0, { value, unit }))).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  it.each<[number, string, boolean]>([
+    [86400, 's', true],
+    [86401, 's', false],
+    [100, 'pct', true],
+    [101, 'pct', false],
+    [0, 'reps', false],
+  ])('%d %s: the coach, its store and the restore agree (taken: %s)', async (value, unit, taken) => {
+    expect(await coachTakes(value, unit)).toBe(taken);
+    expect(await storeTakes(value, unit)).toBe(taken);
+    expect(await restoreTakes(value, unit)).toBe(taken);
   });
 });

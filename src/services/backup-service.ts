@@ -107,14 +107,17 @@ export class BackupService {
     return encodeBackup(await this.deps.store.exportAll());
   }
 
-  /** Replaces all data with the document in the text, in one transaction, or fails changing nothing. */
-  async importFromString(text: string): Promise<void> {
+  /**
+   * Replaces all data with the document in the text, in one transaction, or fails changing nothing. A `marker` is
+   * written in that transaction (`lastRestoreMarker`).
+   */
+  async importFromString(text: string, options: { marker?: string } = {}): Promise<void> {
     const decoded = parseBackupText(text);
     const photoStore = this.deps.photoStore;
-    await this.deps.store.importAll(
-      decoded,
-      photoStore === undefined ? {} : { photosOnDevice: (paths) => photosInStore(photoStore, paths) },
-    );
+    await this.deps.store.importAll(decoded, {
+      ...options,
+      ...(photoStore === undefined ? {} : { photosOnDevice: (paths) => photosInStore(photoStore, paths) }),
+    });
   }
 
   async importFromFile(file: BackupFileRef): Promise<void> {

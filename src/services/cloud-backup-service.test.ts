@@ -9,6 +9,7 @@ import {
   CloudBackupService,
   NIGHTLY_KEY,
   RESTORE_BUSY,
+  RESTORE_FINISHED_NOTICE,
   RESTORE_UNFINISHED_NOTICE,
   backupDayOf,
   errorSentence,
@@ -344,7 +345,10 @@ describe('restoring', () => {
 });
 
 describe('what a restore leaves for the next start', () => {
-  const restoring = (appFiles: MemoryAppFiles, importFromString: (text: string) => Promise<unknown>) =>
+  const restoring = (
+    appFiles: MemoryAppFiles,
+    importFromString: (text: string, options: { marker: string }) => Promise<unknown>,
+  ) =>
     new CloudBackupService({
       folders: new MemoryFolderAccess(),
       appFiles,
@@ -355,16 +359,29 @@ describe('what a restore leaves for the next start', () => {
       setSyncValue: async () => {},
     });
 
-  it('says, should the app stop while the restore writes, that it did not happen and nothing changed', async () => {
+  // The page is closed while the restore writes (rolled back: the database holds the marker of an earlier restore
+  // or none) or once it has committed (the marker is this restore's), before the notice is taken back.
+  it.each<[string, boolean, string]>([
+    ['while the restore writes', false, RESTORE_UNFINISHED_NOTICE],
+    ['once the restore has committed', true, RESTORE_FINISHED_NOTICE],
+  ])('says what happened should the app stop %s', async (_when, committed, notice) => {
     const appFiles = new MemoryAppFiles();
+    let stored: string | null = 'marker of an earlier restore';
     let noticeMeanwhile: string | null = 'unread';
-    const service = restoring(appFiles, async () => {
-      // The page is closed here: the database rolls the restore back, and the next start reads this.
-      noticeMeanwhile = new TextDecoder().decode((await appFiles.readFile(['restart_notice.txt']))!);
+    const service = restoring(appFiles, async (_text, { marker }) => {
+      if (committed) stored = marker;
+      // The next start reads the notice here.
+      noticeMeanwhile = await takeRestartNotice(appFiles, async () => stored);
     });
     expect(await service.restoreFromText('{"pasted":1}')).toBeNull();
-    expect(noticeMeanwhile).toBe(RESTORE_UNFINISHED_NOTICE);
-    // Finished, the restore leaves nothing: the restart writes its own sentence.
+    expect(noticeMeanwhile).toBe(notice);
+  });
+
+  it('leaves nothing after a restore that finished', async () => {
+    const appFiles = new MemoryAppFiles();
+    const service = restoring(appFiles, async () => {});
+    expect(await service.restoreFromText('{"pasted":1}')).toBeNull();
+    // The restart writes its own sentence.
     expect(await takeRestartNotice(appFiles)).toBeNull();
   });
 

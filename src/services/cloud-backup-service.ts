@@ -37,6 +37,9 @@ export const NO_LOCAL_BACKUP = 'There is no backup on this phone yet.';
  */
 export const RESTORE_UNFINISHED_NOTICE =
   'The restore did not happen: the app stopped before it had finished, so nothing was changed.';
+/** Left in its place for a start after an app that stopped once the restore had committed. */
+export const RESTORE_FINISHED_NOTICE =
+  'The restore finished: everything on this phone is now as it was in that backup.';
 /** Said of a slot file that could not be written: the other slot holds the previous backup, untouched. */
 export const PREVIOUS_BACKUP_KEPT = 'The previous backup is kept.';
 /** The browser's or the phone's "storage is full", in the words of a person. */
@@ -269,7 +272,8 @@ export interface CloudBackupServiceDeps {
   /** The slot files, in the documents directory. */
   backupFiles: Pick<BackupFiles, 'writeBackup' | 'readBackup' | 'listBackups'>;
   exportToString: () => Promise<string>;
-  importFromString: (text: string) => Promise<unknown>;
+  /** Restores the text; `marker` is written in the restore's own transaction. */
+  importFromString: (text: string, options: { marker: string }) => Promise<unknown>;
   syncValue: (key: string) => Promise<string | null>;
   setSyncValue: (key: string, value: string | null) => Promise<void>;
   clock?: Clock;
@@ -614,9 +618,9 @@ export class CloudBackupService extends ChangeNotifier {
     return this.deps.backupFiles.listBackups();
   }
 
-  /** Replaces all data with a saved backup file, as every other restore does. */
-  restoreFromSaved(file: BackupFileRef): Promise<string | null> {
-    return this.restore(() => this.deps.backupFiles.readBackup(file.path));
+  /** The text of a saved backup file, for a check before anything is asked or restored. */
+  readSavedBackup(file: BackupFileRef): Promise<string> {
+    return this.deps.backupFiles.readBackup(file.path);
   }
 
   async restoreFromLocalCopy(): Promise<string | null> {
@@ -638,11 +642,17 @@ export class CloudBackupService extends ChangeNotifier {
     let noticeLeft = false;
     try {
       const text = await read();
-      noticeLeft = await leaveRestartNotice(this.deps.appFiles, RESTORE_UNFINISHED_NOTICE).then(
+      // Should the app stop before the notice is taken back, the next start tells from the marker whether the
+      // restore committed.
+      const marker = `${Math.floor(this.clock())}-${Math.random().toString(36).slice(2)}`;
+      noticeLeft = await leaveRestartNotice(this.deps.appFiles, RESTORE_UNFINISHED_NOTICE, {
+        marker,
+        finished: RESTORE_FINISHED_NOTICE,
+      }).then(
         () => true,
         () => false,
       );
-      await this.deps.importFromString(text);
+      await this.deps.importFromString(text, { marker });
       this.restored = true;
       return null;
     } catch (error) {

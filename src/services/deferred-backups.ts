@@ -28,7 +28,7 @@ export interface CloudBackupDeps {
   /** The app's own files, where the local slots live. */
   files: AppFiles;
   exportToString: () => Promise<string>;
-  importFromString: (text: string) => Promise<unknown>;
+  importFromString: (text: string, options: { marker: string }) => Promise<unknown>;
   /** The on-demand export and share, for the settings screens. */
   exportAndShare: () => Promise<string>;
   syncValue: (key: string) => Promise<string | null>;
@@ -62,8 +62,8 @@ export class DeferredBackupService {
     return (await this.service()).exportToString();
   }
 
-  async importFromString(text: string): Promise<void> {
-    return (await this.service()).importFromString(text);
+  async importFromString(text: string, options: { marker?: string } = {}): Promise<void> {
+    return (await this.service()).importFromString(text, options);
   }
 
   async exportAndShare(): Promise<string> {

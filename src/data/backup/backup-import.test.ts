@@ -6,6 +6,7 @@ import { fillBackupFixture, seedBuiltInLibrary } from '../testing/backup-fixture
 import { encodeBackup, parseBackupText, type BackupDocument } from './backup-format';
 import { importBackup } from './backup-import';
 import { EXPORTED_TABLE_SECTIONS } from './backup-tables';
+import { lastRestoreMarker } from './restore-marker';
 
 const IMPORT_MS = Date.UTC(2025, 3, 1, 12);
 
@@ -170,13 +171,15 @@ describe('lenient sections', () => {
     expect(await db.rawQuery('SELECT id, name FROM equipment')).toEqual([{ id: 'bar', name: 'Pull-up bar' }]);
   });
 
-  it('keeps a huge text field whole', async () => {
+  it('refuses a text field longer than a person could type into it, naming the field', async () => {
     const doc = await fixtureDocument();
-    const notes = 'long day. '.repeat(1_000_000);
-    (doc.workouts as Array<Record<string, unknown>>)[0].notes = notes;
-    await restore(parseBackupText(encodeBackup(doc)));
-    const rows = await db.rawQuery('SELECT notes FROM workouts WHERE id = 1');
-    expect(rows[0].notes).toBe(notes);
+    const before = await db.rawQuery('SELECT id, notes FROM workouts ORDER BY id');
+    (doc.workouts as Array<Record<string, unknown>>)[0].notes = 'long day. '.repeat(1_000_000);
+    await expect(restore(parseBackupText(encodeBackup(doc)))).rejects.toThrow(
+      'The backup holds a workout whose note is 10000000 characters long; a workout\'s note is at most 2000. ' +
+        'It is number 1 of the backup\'s "workouts" section (id 1).',
+    );
+    expect(await db.rawQuery('SELECT id, notes FROM workouts ORDER BY id')).toEqual(before);
   });
 });
 
@@ -472,6 +475,17 @@ describe('a version-2 document', () => {
 });
 
 describe('the database it leaves', () => {
+  it('holds the marker of a restore that committed, and keeps the earlier one when a restore is refused', async () => {
+    const doc = await fixtureDocument();
+    await importBackup(db, doc, { clock: () => IMPORT_MS, marker: 'first' });
+    expect(await lastRestoreMarker(db)).toBe('first');
+    (doc.meals as Array<Record<string, unknown>>)[0].kcal = 1e9;
+    await expect(importBackup(db, doc, { clock: () => IMPORT_MS, marker: 'second' })).rejects.toThrow(
+      /1000000000 kcal/,
+    );
+    expect(await lastRestoreMarker(db)).toBe('first');
+  });
+
   it('holds the document and nothing of what was there before', async () => {
     const fresh = await openTestDatabase();
     try {

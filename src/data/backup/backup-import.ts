@@ -25,10 +25,17 @@ import {
   MEAL_BOUNDS,
   MEAL_ITEM_BOUNDS,
   NUTRITION_TARGET_BOUNDS,
+  EQUIPMENT_BOUNDS,
+  EXERCISE_BOUNDS,
   PLANNED_WORKOUT_BOUNDS,
+  PLAN_BOUNDS,
+  TRAINING_BLOCK_BOUNDS,
   PROFILE_BOUNDS,
   PUSHED_WORKOUT_BOUNDS,
   WORKOUT_BOUNDS,
+  WORKOUT_INTERVAL_BOUNDS,
+  WORKOUT_SET_BOUNDS,
+  benchmarkBreak,
   boundBreak,
   dailyReadingBreak,
   type RecordBounds,
@@ -87,6 +94,7 @@ import {
   type TableSection,
 } from './backup-tables';
 import { contentErrorOf, refusedReferences, tableNoun } from './backup-refusals';
+import { RESTORE_MARKER_KEY } from './restore-marker';
 import { MEAL_PHOTO_KEYS, mealPhotoReferences, safePhotoPath, sanitizeCoachContent } from './photo-paths';
 
 /** The header check, where the restore's callers have always found it. */
@@ -99,6 +107,11 @@ export interface ImportOptions {
    * file is; without this no reference is kept, as for a backup from another phone.
    */
   photosOnDevice?: (paths: readonly string[]) => Promise<ReadonlySet<string>>;
+  /**
+   * Written with the restored rows, in the same transaction: whoever started the restore can tell afterwards,
+   * from the database alone, whether it committed.
+   */
+  marker?: string;
 }
 
 /**
@@ -166,6 +179,13 @@ export async function importBackup(db: DbOps, document: unknown, options: Import
     await alignUserEditedFlags(txn);
     const missing = await refusedReferences(txn);
     if (missing !== null) throw new BackupContentError(missing);
+    if (options.marker !== undefined) {
+      await txn.insert(
+        'schema_meta',
+        { key: RESTORE_MARKER_KEY, value: options.marker },
+        { conflict: 'replace' },
+      );
+    }
   });
 }
 
@@ -423,20 +443,29 @@ const ROW_BOUNDS: Readonly<Record<string, RecordBounds>> = Object.freeze({
   meals: MEAL_BOUNDS,
   meal_items: MEAL_ITEM_BOUNDS,
   nutrition_targets: NUTRITION_TARGET_BOUNDS,
+  equipment: EQUIPMENT_BOUNDS,
+  exercises: EXERCISE_BOUNDS,
   planned_workouts: PLANNED_WORKOUT_BOUNDS,
+  plans: PLAN_BOUNDS,
+  training_blocks: TRAINING_BLOCK_BOUNDS,
   garmin_workouts_pushed: PUSHED_WORKOUT_BOUNDS,
   workouts: WORKOUT_BOUNDS,
+  workout_sets: WORKOUT_SET_BOUNDS,
+  workout_intervals: WORKOUT_INTERVAL_BOUNDS,
+});
+
+/** The families whose bound is more than a list of fields: a reading's follows its metric, a result its unit. */
+const ROW_CHECKS: Readonly<Record<string, (json: JsonObject) => string | null>> = Object.freeze({
+  daily_metrics: (json) => dailyReadingBreak(json),
+  benchmarks: (json) => benchmarkBreak(json),
 });
 
 /** Refuses an element whose value breaks its family's bound, saying which element of which section it is. */
 function refuseOutOfBounds(table: string, key: string, index: number, element: JsonObject): void {
   const bounds = ROW_BOUNDS[table];
+  const check = ROW_CHECKS[table];
   const broken =
-    table === 'daily_metrics'
-      ? dailyReadingBreak(element)
-      : bounds === undefined
-        ? null
-        : boundBreak(bounds, element);
+    check !== undefined ? check(element) : bounds === undefined ? null : boundBreak(bounds, element);
   if (broken === null) return;
   const id = asInt(element.id);
   throw new BackupContentError(

@@ -28,6 +28,7 @@ import {
 } from '../../config/numeric-bounds';
 import { GarminRawDay } from '../../data/repos/metrics-repo';
 import { DailyMetricRow } from '../../models/daily-metric';
+import { dailyReadingBreak } from '../../models/record-bounds';
 import { DailyMetric, GarminDailyEndpoint, MetricSource } from '../../models/enums-v3';
 import { dateKeyAtOffset } from '../../util/date-keys';
 import type {
@@ -84,7 +85,9 @@ function num(
 ): DailyMetricRow[] {
   const v = within(value, range);
   if (v === null || !askedFor(date, fetchedMs)) return [];
-  return [DailyMetricRow.of(date, metric, MetricSource.garmin, { updatedMs: fetchedMs, value: v })];
+  const reading = DailyMetricRow.of(date, metric, MetricSource.garmin, { updatedMs: fetchedMs, value: v });
+  // The reading's own bound, the one an entered reading and a restore are held to, has the last word.
+  return dailyReadingBreak(reading.toJson()) === null ? [reading] : [];
 }
 
 /** The rows of metric, value and range triples, by the numeric rule. */

@@ -10,6 +10,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import { NAME_MAX_CHARS } from '../../config/text-bounds';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
@@ -197,7 +198,11 @@ export function EquipmentDialog({ editing, items, sortOrder, unit, onClose }: Eq
           error={nameError !== null}
           helperText={nameError ?? (showDerivedHelper ? DERIVED_NAME_HELPER : undefined)}
           slotProps={{
-            htmlInput: { 'data-testid': 'equipmentForm.name', autoComplete: 'off' },
+            htmlInput: {
+              'data-testid': 'equipmentForm.name',
+              autoComplete: 'off',
+              maxLength: NAME_MAX_CHARS,
+            },
           }}
         />
         <WeightField

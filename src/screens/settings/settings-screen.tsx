@@ -263,9 +263,9 @@ export default function SettingsScreen() {
     }
   };
 
-  /** Reads the pasted text first: only a text that reads as a backup is worth the question. */
-  const importPaste = async (text: string) => {
-    if (text.trim().length === 0 || restoring.current) return;
+  /** Reads the text first: only a text that reads as a backup is worth the question. */
+  const importChecked = async (text: string, source: string) => {
+    if (restoring.current) return;
     let problem: string | null;
     try {
       const { backupTextProblem } = await import('../../data/backup/backup-format');
@@ -277,9 +277,13 @@ export default function SettingsScreen() {
       say(`Import failed, and nothing was changed: ${problem}`);
       return;
     }
-    await restoreWith('the pasted backup', (service) => service.restoreFromText(text));
+    await restoreWith(source, (service) => service.restoreFromText(text));
   };
 
+  const importPaste = async (text: string) => {
+    if (text.trim().length === 0) return;
+    await importChecked(text, 'the pasted backup');
+  };
   /** Lists the backup files saved on this device (the exports among them) for the user to pick one. */
   const importPick = async () => {
     let files: BackupFileRef[];
@@ -299,7 +303,15 @@ export default function SettingsScreen() {
 
   const importPicked = async (file: BackupFileRef) => {
     setPicks(null);
-    await restoreWith(`“${fileNameOf(file.path)}”`, (service) => service.restoreFromSaved(file));
+    if (restoring.current) return;
+    let text: string;
+    try {
+      text = await (await cloud.service()).readSavedBackup(file);
+    } catch (error) {
+      say(`Import failed, and nothing was changed: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    await importChecked(text, `“${fileNameOf(file.path)}”`);
   };
 
   const testVoice = async () => {
