@@ -7,8 +7,8 @@ const named = Object.entries(bounds).filter(
 );
 
 describe('the named bounds', () => {
-  it('are the twenty of the app and the eleven of wearable readings', () => {
-    expect(named).toHaveLength(31);
+  it('are the twenty-two of the app and the eleven of wearable readings', () => {
+    expect(named).toHaveLength(33);
   });
 
   it.each(named)('%s is a usable range', (_name, b) => {
@@ -41,6 +41,7 @@ describe('the named bounds', () => {
         'restDaysBounds',
         'scoreBounds',
         'sessionsPerWeekBounds',
+        'setRepsBounds',
         'spendCapUsdBounds',
       ].sort(),
     );
