@@ -1,5 +1,7 @@
 /** What every screen owes a person on a phone, checked in the browser: touch targets and visible focus rings. */
 import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { expect } from 'vitest';
 
 /** Every element a person can tap or reach with the keyboard, with its size and name. */
@@ -70,4 +72,75 @@ export async function elementsWithoutFocusRing(page: Page, limit = 80): Promise<
   }
   expect(seen.size).toBeGreaterThan(3);
   return missing;
+}
+
+/** The WCAG 2.2 A and AA rules every screen state meets. */
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+/**
+ * Best-practice rules a screen state may break, each with the reason it does. Everything else axe reports, in the
+ * WCAG tags or in best practice, fails the check.
+ */
+export const WAIVED_BEST_PRACTICE: Readonly<Record<string, string>> = {};
+
+let axeSource: string | undefined;
+
+/** axe-core's own script, read from the installed package: the browser downloads nothing. */
+function axeScript(): string {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  return axeSource;
+}
+
+/**
+ * Runs axe-core on the page as it shows now, with the WCAG 2.2 A/AA rules and best practice, and answers every
+ * violation that is not waived, as "rule: the first elements it names".
+ */
+export async function axeViolations(
+  page: Page,
+  waived: Readonly<Record<string, string>> = WAIVED_BEST_PRACTICE,
+): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeScript());
+  const found = await page.evaluate(
+    async (tags) => {
+      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+      const result = await axe.run(document, {
+        runOnly: { type: 'tag', values: [...tags, 'best-practice'] },
+        resultTypes: ['violations'],
+      });
+      return result.violations.map((v) => ({
+        id: v.id,
+        wcag: v.tags.some((t) => tags.includes(t)),
+        nodes: v.nodes.slice(0, 3).map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`.slice(0, 240)),
+      }));
+    },
+    WCAG_TAGS,
+  );
+  return found.filter((v) => v.wcag || !(v.id in waived)).map((v) => `${v.id}: ${v.nodes.join(' | ')}`);
+}
+
+/** How many stops a Tab walk through the page makes: every focusable element the keyboard reaches. */
+export function tabStopCount(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const selector =
+      'button, a[href], input:not([type=hidden]), select, textarea, [tabindex], [contenteditable="true"]';
+    return [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => {
+      if (el.tabIndex < 0 || (el as HTMLButtonElement).disabled) return false;
+      if (el.closest('[inert], [aria-hidden="true"]')) return false;
+      const r = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      return (r.width > 0 || r.height > 0) && style.visibility !== 'hidden';
+    }).length;
+  });
+}
+
+/**
+ * The whole check for one screen state: axe's rules, 48 px targets, a focus ring on every Tab stop, and at most
+ * `maxTabStops` of them.
+ */
+export async function expectAccessible(page: Page, maxTabStops: number, label = ''): Promise<void> {
+  expect(await axeViolations(page), label).toEqual([]);
+  await expectTargetsAtLeast48(page);
+  const stops = await tabStopCount(page);
+  expect(stops, `${label} tab stops`).toBeLessThanOrEqual(maxTabStops);
+  expect(await elementsWithoutFocusRing(page, stops + 5), label).toEqual([]);
 }
