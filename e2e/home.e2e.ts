@@ -134,7 +134,7 @@ describe('the root shell', () => {
       const shell = page.getByTestId('root.shell');
       await shell.waitFor();
       expect(await shell.getAttribute('data-tab')).toBe('coach');
-      expect(await page.getByTestId('navigation.coach').getAttribute('aria-selected')).toBe('true');
+      expect(await page.getByTestId('navigation.coach').getAttribute('aria-current')).toBe('page');
       await page.getByTestId('coach.tab').waitFor();
       expect(await page.getByTestId('home.screen').count()).toBe(0);
       await settle(page);
@@ -142,7 +142,7 @@ describe('the root shell', () => {
 
       await openMyDay(page);
       expect(await shell.getAttribute('data-tab')).toBe('today');
-      expect(await page.getByTestId('navigation.today').getAttribute('aria-selected')).toBe('true');
+      expect(await page.getByTestId('navigation.today').getAttribute('aria-current')).toBe('page');
       await page.getByTestId('navigation.train').click();
       await page.getByTestId('train.tab').waitFor();
       await page.getByTestId('train.tab').getByTestId('plan.screen').waitFor();
@@ -297,7 +297,7 @@ describe('"My day"', () => {
       await page.getByTestId('plan.screen').waitFor();
       await page.getByRole('button', { name: 'Review this week' }).waitFor();
       expect(await page.getByTestId('coach.composer').isVisible()).toBe(false);
-      expect(await page.getByTestId('navigation.train').getAttribute('aria-selected')).toBe('true');
+      expect(await page.getByTestId('navigation.train').getAttribute('aria-current')).toBe('page');
     });
   });
 

@@ -10,6 +10,7 @@ import WbSunnyOutlined from '@mui/icons-material/WbSunnyOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { Suspense, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -24,7 +25,7 @@ import { preloadPagesOpenedMost, useHomeShown } from '../routes';
 import { useOpenRoute } from '../widgets/open-route';
 import { loadedLazy, loadedLazyDefault } from '../widgets/loaded-lazy';
 import { ScreenErrorBoundary } from '../widgets/screen-error-boundary';
-import { CoachBadge } from './coach-badge';
+import { CoachBadge, nameWithPending, usePendingTotal } from './coach-badge';
 
 const { Component: HomeScreen, preload: loadHome } = loadedLazyDefault(() => import('./home/home-screen'));
 const { Component: PlanScreen, preload: loadPlan } = loadedLazyDefault(
@@ -243,6 +244,7 @@ const BottomBar = memo(function BottomBar({
   onTap: (tab: RootTab) => void;
 }) {
   const { scheme } = useTheme();
+  const pending = usePendingTotal();
   return (
     <Box
       component="nav"
@@ -270,10 +272,8 @@ const BottomBar = memo(function BottomBar({
           <ButtonBase
             key={tab}
             data-testid={`navigation.${tab}`}
-            aria-label={label}
+            aria-label={tab === 'coach' ? nameWithPending(label, pending) : label}
             aria-current={on ? 'page' : undefined}
-            aria-selected={on}
-            role="tab"
             onClick={() => onTap(tab)}
             sx={{
               flex: 1,
@@ -406,6 +406,14 @@ export function RootShell({ createdNow, memory }: { createdNow: boolean; memory:
           <ScreenErrorBoundary action={TAB_RETRY}>{child(tab)}</ScreenErrorBoundary>
         </Box>
       ))}
+      {/* A control the keyboard focuses is scrolled into view above the fixed bar, never beneath it. */}
+      {shown && (
+        <GlobalStyles
+          styles={{
+            html: { scrollPaddingBottom: `calc(${BAR_HEIGHT + 12 + inset}px + env(safe-area-inset-bottom))` },
+          }}
+        />
+      )}
       <BottomBar selected={memory.selected} onTap={tapTab} />
     </Box>
   );
