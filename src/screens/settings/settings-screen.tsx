@@ -482,7 +482,20 @@ export default function SettingsScreen() {
         </Box>
       </Box>
 
-      <Drawer anchor="bottom" open={sheet} onClose={() => setSheet(false)}>
+      <Drawer
+        anchor="bottom"
+        open={sheet}
+        onClose={() => setSheet(false)}
+        slotProps={{ paper: { 'aria-labelledby': 'settings.restore.title' } }}
+      >
+        <Typography
+          id="settings.restore.title"
+          variant="titleMedium"
+          component="h2"
+          sx={{ px: 2, pt: 2, pb: 1 }}
+        >
+          Restore (import)
+        </Typography>
         <List>
           <ListItemButton
             data-testid="settings.restore.paste"
@@ -516,8 +529,18 @@ export default function SettingsScreen() {
         </List>
       </Drawer>
 
-      <Drawer anchor="bottom" open={picks !== null} onClose={() => setPicks(null)}>
-        <Typography variant="titleMedium" component="h2" sx={{ px: 2, pt: 2, pb: 1 }}>
+      <Drawer
+        anchor="bottom"
+        open={picks !== null}
+        onClose={() => setPicks(null)}
+        slotProps={{ paper: { 'aria-labelledby': 'settings.restore.picks.title' } }}
+      >
+        <Typography
+          id="settings.restore.picks.title"
+          variant="titleMedium"
+          component="h2"
+          sx={{ px: 2, pt: 2, pb: 1 }}
+        >
           Choose a backup
         </Typography>
         <List data-testid="settings.restore.picks" sx={{ maxHeight: '60dvh', overflowY: 'auto' }}>
