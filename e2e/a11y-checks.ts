@@ -100,21 +100,20 @@ export async function axeViolations(
   waived: Readonly<Record<string, string>> = WAIVED_BEST_PRACTICE,
 ): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeScript());
-  const found = await page.evaluate(
-    async (tags) => {
-      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-      const result = await axe.run(document, {
-        runOnly: { type: 'tag', values: [...tags, 'best-practice'] },
-        resultTypes: ['violations'],
-      });
-      return result.violations.map((v) => ({
-        id: v.id,
-        wcag: v.tags.some((t) => tags.includes(t)),
-        nodes: v.nodes.slice(0, 3).map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`.slice(0, 240)),
-      }));
-    },
-    WCAG_TAGS,
-  );
+  const found = await page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: [...tags, 'best-practice'] },
+      resultTypes: ['violations'],
+    });
+    return result.violations.map((v) => ({
+      id: v.id,
+      wcag: v.tags.some((t) => tags.includes(t)),
+      nodes: v.nodes
+        .slice(0, 3)
+        .map((n) => `${n.html.slice(0, 160)} ${n.failureSummary ?? ''}`.replace(/\s+/g, ' ').slice(0, 320)),
+    }));
+  }, WCAG_TAGS);
   return found.filter((v) => v.wcag || !(v.id in waived)).map((v) => `${v.id}: ${v.nodes.join(' | ')}`);
 }
 

@@ -84,7 +84,8 @@ export function CoachBadge({ children }: { children: ReactNode }) {
       data-testid="navigation.coach.badge"
       slotProps={BADGE_HIDDEN_FROM_NAME}
     >
-      {children}
+      {/* The space keeps the label and the figure apart as words, as the name has them. */}
+      {children}{' '}
     </Badge>
   );
 }
