@@ -33,7 +33,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
+import { ShownSwitch } from '../../widgets/shown-switch';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -216,7 +216,12 @@ function RestoreSheet({
   onChoose: (choice: RestoreChoice | null) => void;
 }) {
   return (
-    <Drawer anchor="bottom" open={open} onClose={() => onChoose(null)}>
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => onChoose(null)}
+      slotProps={{ paper: { 'aria-label': 'Restore from' } }}
+    >
       <Box sx={{ pb: 2 }} data-testid="backup.restore.sheet">
         <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.5 }} />
         <SectionTitle title="Restore from" />
@@ -621,13 +626,7 @@ export function BackupView({
                 : 'Off. Nothing is copied anywhere until you switch this on or tap Back up now.'
             }
           />
-          <Switch
-            edge="end"
-            checked={config.nightlyEnabled}
-            disabled={busy}
-            tabIndex={-1}
-            slotProps={{ input: { 'aria-hidden': true } }}
-          />
+          <ShownSwitch checked={config.nightlyEnabled} disabled={busy} />
         </ListItemButton>
 
         <SectionTitle title="Where the copies go" />

@@ -23,7 +23,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
+import { ShownSwitch } from '../../widgets/shown-switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
@@ -170,7 +170,7 @@ function ChoiceRow({
   const { scheme } = useTheme();
   const selected = choices.includes(value) ? value : choices[0];
   return (
-    <ListItem sx={{ display: 'block' }}>
+    <ListItem component="div" sx={{ display: 'block' }}>
       <Typography variant="bodyLarge" id={`${testId}.label`}>
         {label}
       </Typography>
@@ -230,13 +230,7 @@ function SwitchRow({
         <Icon />
       </ListItemIcon>
       <ListItemText primary={title} secondary={subtitle} />
-      <Switch
-        edge="end"
-        checked={checked}
-        tabIndex={-1}
-        disabled={!enabled}
-        slotProps={{ input: { 'aria-hidden': true } }}
-      />
+      <ShownSwitch checked={checked} disabled={!enabled} />
     </ListItemButton>
   );
 }
@@ -280,7 +274,7 @@ export default function GarminSettingsScreen() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <CompanionAppBar title="Garmin" />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 3 }}>
-        <List>
+        <List component="div">
           <ListItemButton
             data-testid="garmin.connection"
             onClick={() => void navigate('/garmin')}
@@ -317,7 +311,7 @@ export default function GarminSettingsScreen() {
           )}
         </List>
         <SectionTitle title="Sync" />
-        <List>
+        <List component="div">
           <SwitchRow
             testId="garmin.background"
             icon={Schedule}
@@ -366,7 +360,7 @@ export default function GarminSettingsScreen() {
           />
         </List>
         <SectionTitle title="Sending workouts to your watch" />
-        <List>
+        <List component="div">
           <SwitchRow
             testId="garmin.push"
             icon={Upload}
@@ -398,7 +392,7 @@ export default function GarminSettingsScreen() {
           When a Garmin activity and a session you logged are the same workout, the app links them instead of
           counting both. These are the windows it decides that in.
         </Typography>
-        <List>
+        <List component="div">
           <SwitchRow
             testId="garmin.autoImport"
             icon={Download}
