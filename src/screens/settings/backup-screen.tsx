@@ -394,7 +394,7 @@ function LastBackup({ service, nowMs }: { service: CloudBackupService; nowMs: nu
   const s = service.state;
   if (!service.loaded) {
     return (
-      <ListItem sx={{ minHeight: 56 }}>
+      <ListItem component="div" sx={{ minHeight: 56 }}>
         <ListItemIcon>
           <CircularProgress size={22} />
         </ListItemIcon>
@@ -404,7 +404,7 @@ function LastBackup({ service, nowMs }: { service: CloudBackupService; nowMs: nu
   }
   if (s.lastLocalMs === null) {
     return (
-      <ListItem data-testid="backup.never">
+      <ListItem component="div" data-testid="backup.never">
         <ListItemIcon>
           <CloudOff />
         </ListItemIcon>
@@ -422,7 +422,7 @@ function LastBackup({ service, nowMs }: { service: CloudBackupService; nowMs: nu
   const size = s.lastSizeBytes !== null ? ` · ${sizeText(s.lastSizeBytes)}` : '';
   return (
     <>
-      <ListItem data-testid="backup.lastLocal">
+      <ListItem component="div" data-testid="backup.lastLocal">
         <ListItemIcon>
           <PhoneAndroid />
         </ListItemIcon>
@@ -431,7 +431,7 @@ function LastBackup({ service, nowMs }: { service: CloudBackupService; nowMs: nu
           secondary="Written first, every time. This one never depends on a network."
         />
       </ListItem>
-      <ListItem data-testid="backup.lastCopy">
+      <ListItem component="div" data-testid="backup.lastCopy">
         <ListItemIcon>{s.lastCopyMs === null ? <CloudOff /> : <CloudDone />}</ListItemIcon>
         {s.lastCopyMs === null ? (
           <ListItemText

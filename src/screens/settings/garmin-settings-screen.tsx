@@ -104,7 +104,7 @@ function Stepper({
 }) {
   const { scheme } = useTheme();
   return (
-    <ListItem data-testid={keyBase} sx={{ display: 'block' }}>
+    <ListItem component="div" data-testid={keyBase} sx={{ display: 'block' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography variant="bodyLarge" sx={{ flex: 1 }}>
           {label}
@@ -302,7 +302,7 @@ export default function GarminSettingsScreen() {
             onChange={(v) => change((c) => c.copyWith({ garminSettings: c.garmin.copyWith({ enabled: v }) }))}
           />
           {!s.networkEnabled && (
-            <ListItem data-testid="garmin.networkOff">
+            <ListItem component="div" data-testid="garmin.networkOff">
               <ListItemIcon>
                 <WifiOff />
               </ListItemIcon>
