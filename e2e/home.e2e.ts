@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dateKey, mondayOf } from '../src/util/date-keys';
 import type { Db } from '../src/data/sqlite/db-executor';
-import { elementsWithoutFocusRing, expectTargetsAtLeast48 } from './a11y-checks';
+import { axeViolations, expectAccessible, expectTargetsAtLeast48 } from './a11y-checks';
 import { SCREENSHOTS_DIR, dismissVoiceNotice, withPage } from './harness';
 import { demoDatabaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
 
@@ -202,8 +202,7 @@ describe('"My day"', () => {
         await page.screenshot({ path: join(SHOTS, `home-${theme}-session.png`) });
         await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
         await page.screenshot({ path: join(SHOTS, `home-${theme}-end.png`) });
-        await expectTargetsAtLeast48(page);
-        expect(await elementsWithoutFocusRing(page, 120)).toEqual([]);
+        await expectAccessible(page, 40, `My day ${theme}`);
       });
     },
   );
@@ -221,6 +220,7 @@ describe('"My day"', () => {
       await page.getByTestId('home.logWorkout.rpe.7').click();
       await page.getByTestId('home.logWorkout.notes').fill('Windy at the top');
       await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
       await expectTargetsAtLeast48(page);
       await page.screenshot({ path: join(SHOTS, 'log-workout-dark.png') });
       await page.getByTestId('home.logWorkout.save').click();
@@ -249,6 +249,7 @@ describe('"My day"', () => {
       await sheet.waitFor();
       await page.getByTestId('home.weighIn.weight').fill('71,4');
       await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
       await expectTargetsAtLeast48(page);
       await page.screenshot({ path: join(SHOTS, 'weigh-in-light.png') });
       await page.getByTestId('home.weighIn.save').click();

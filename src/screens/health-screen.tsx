@@ -539,7 +539,12 @@ function AddReadingSheet({ open, onCancel, ...body }: AddReadingSheetProps) {
       onClose={() => {
         if (!saving.current) onCancel();
       }}
-      slotProps={{ paper: { sx: { maxHeight: '100dvh', pb: 'env(keyboard-inset-height, 0px)' } } }}
+      slotProps={{
+        paper: {
+          'aria-label': 'Add reading',
+          sx: { maxHeight: '100dvh', pb: 'env(keyboard-inset-height, 0px)' },
+        },
+      }}
     >
       {open && (
         <AddReadingSheetBody
