@@ -83,6 +83,17 @@ const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
  */
 export const WAIVED_BEST_PRACTICE: Readonly<Record<string, string>> = {};
 
+/** Best-practice findings waived for some elements only: the rule, the elements, and why. */
+const WAIVED_NODES: readonly { rule: string; selector: string; reason: string }[] = [
+  {
+    rule: 'region',
+    selector: '[role="tooltip"]',
+    reason:
+      'a tooltip is drawn over the page only while its control is hovered or focused, and is tied to that ' +
+      'control by aria-describedby; it belongs to no landmark by design',
+  },
+];
+
 let axeSource: string | undefined;
 
 /** axe-core's own script, read from the installed package: the browser downloads nothing. */
@@ -100,21 +111,31 @@ export async function axeViolations(
   waived: Readonly<Record<string, string>> = WAIVED_BEST_PRACTICE,
 ): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeScript());
-  const found = await page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: [...tags, 'best-practice'] },
-      resultTypes: ['violations'],
-    });
-    return result.violations.map((v) => ({
-      id: v.id,
-      wcag: v.tags.some((t) => tags.includes(t)),
-      nodes: v.nodes
-        .slice(0, 3)
-        .map((n) => `${n.html.slice(0, 160)} ${n.failureSummary ?? ''}`.replace(/\s+/g, ' ').slice(0, 320)),
-    }));
-  }, WCAG_TAGS);
-  return found.filter((v) => v.wcag || !(v.id in waived)).map((v) => `${v.id}: ${v.nodes.join(' | ')}`);
+  const found = await page.evaluate(
+    async ([tags, nodeWaivers]) => {
+      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+      const result = await axe.run(document, {
+        runOnly: { type: 'tag', values: [...tags, 'best-practice'] },
+        resultTypes: ['violations'],
+      });
+      const nodeWaived = (rule: string, target: unknown[]) =>
+        nodeWaivers.some(
+          (w) => w.rule === rule && document.querySelector(String(target[0]))?.closest(w.selector) != null,
+        );
+      return result.violations.map((v) => ({
+        id: v.id,
+        wcag: v.tags.some((t) => tags.includes(t)),
+        nodes: v.nodes
+          .filter((n) => !nodeWaived(v.id, n.target))
+          .slice(0, 3)
+          .map((n) => `${n.html.slice(0, 160)} ${n.failureSummary ?? ''}`.replace(/\s+/g, ' ').slice(0, 320)),
+      }));
+    },
+    [WCAG_TAGS, WAIVED_NODES] as const,
+  );
+  return found
+    .filter((v) => v.nodes.length > 0 && (v.wcag || !(v.id in waived)))
+    .map((v) => `${v.id}: ${v.nodes.join(' | ')}`);
 }
 
 /** How many stops a Tab walk through the page makes: every focusable element the keyboard reaches. */
