@@ -40,7 +40,8 @@ export async function expectTargetsAtLeast48(page: Page): Promise<number> {
 
 /**
  * Tabs through the page from its start until the focus comes round again, and answers the focused elements that
- * show no focus ring (an outline of 2 px or more, or a text field's 2 px focused border).
+ * show no focus ring (an outline of 2 px or more, or a text field's 2 px focused border), and, marked "covered",
+ * those the focus left beneath something else on screen (a fixed bar).
  */
 export async function elementsWithoutFocusRing(page: Page, limit = 80): Promise<string[]> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -63,12 +64,17 @@ export async function elementsWithoutFocusRing(page: Page, limit = 80): Promise<
       const r = el.getBoundingClientRect();
       const hidden = r.width === 0 || r.height === 0;
       const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30);
-      return { key: el.dataset.ringProbe, what: `${el.tagName} ${name}`, ring: ring || hidden };
+      // What is drawn at the middle of the focused element: the element itself (or a part of it) unless covered.
+      const atMiddle = hidden ? null : document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      const covered =
+        atMiddle !== null && !el.contains(atMiddle) && !atMiddle.contains(el) && !shown.contains(atMiddle);
+      return { key: el.dataset.ringProbe, what: `${el.tagName} ${name}`, ring: ring || hidden, covered };
     });
     if (info === null) continue;
     if (seen.has(info.key)) break;
     seen.add(info.key);
     if (!info.ring) missing.push(info.what);
+    if (info.covered) missing.push(`${info.what} covered`);
   }
   expect(seen.size).toBeGreaterThan(3);
   return missing;
