@@ -225,7 +225,7 @@ function RestoreSheet({
       <Box sx={{ pb: 2 }} data-testid="backup.restore.sheet">
         <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.5 }} />
         <SectionTitle title="Restore from" />
-        <List>
+        <List component="div">
           {local !== null && (
             <ListItemButton
               data-testid="backup.restore.local"

@@ -496,7 +496,7 @@ export default function SettingsScreen() {
         >
           Restore (import)
         </Typography>
-        <List>
+        <List component="div">
           <ListItemButton
             data-testid="settings.restore.paste"
             sx={{ minHeight: 64 }}
@@ -543,7 +543,11 @@ export default function SettingsScreen() {
         >
           Choose a backup
         </Typography>
-        <List data-testid="settings.restore.picks" sx={{ maxHeight: '60dvh', overflowY: 'auto' }}>
+        <List
+          component="div"
+          data-testid="settings.restore.picks"
+          sx={{ maxHeight: '60dvh', overflowY: 'auto' }}
+        >
           {(picks ?? []).map((file) => (
             <ListItemButton key={file.path} sx={{ minHeight: 64 }} onClick={() => void importPicked(file)}>
               <ListItemIcon>
