@@ -241,6 +241,8 @@ describe('the coach chat', () => {
         await page.getByTestId('nutrition.screen').waitFor();
         // The meal is named by its items.
         await page.getByRole('button', { name: 'Open Oats' }).waitFor();
+        // The card's figures stay readable beside the button that opens it.
+        expect(await axeViolations(page)).toEqual([]);
       });
     },
   );

@@ -268,6 +268,14 @@ describe('the settings screens in a real browser', () => {
         expect(await axeViolations(page), hash).toEqual([]);
         expect(await tabStopCount(page), hash).toBeLessThanOrEqual(40);
         expect(await elementsWithoutFocusRing(page, 120), hash).toEqual([]);
+        if (hash === '/settings') {
+          // The restore sheet is a dialog named by its heading.
+          await page.getByTestId('settings.restore').click();
+          await page.getByRole('dialog', { name: 'Restore (import)' }).waitFor();
+          expect(await axeViolations(page), 'restore sheet').toEqual([]);
+          await page.keyboard.press('Escape');
+          await page.getByRole('dialog', { name: 'Restore (import)' }).waitFor({ state: 'detached' });
+        }
       }
     });
   });
