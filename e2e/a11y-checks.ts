@@ -1,5 +1,7 @@
 /** What every screen owes a person on a phone, checked in the browser: touch targets and visible focus rings. */
 import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { expect } from 'vitest';
 
 /** Every element a person can tap or reach with the keyboard, with its size and name. */
@@ -38,7 +40,8 @@ export async function expectTargetsAtLeast48(page: Page): Promise<number> {
 
 /**
  * Tabs through the page from its start until the focus comes round again, and answers the focused elements that
- * show no focus ring (an outline of 2 px or more, or a text field's 2 px focused border).
+ * show no focus ring (an outline of 2 px or more, or a text field's 2 px focused border), and, marked "covered",
+ * those the focus left beneath something else on screen (a fixed bar).
  */
 export async function elementsWithoutFocusRing(page: Page, limit = 80): Promise<string[]> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -61,13 +64,109 @@ export async function elementsWithoutFocusRing(page: Page, limit = 80): Promise<
       const r = el.getBoundingClientRect();
       const hidden = r.width === 0 || r.height === 0;
       const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30);
-      return { key: el.dataset.ringProbe, what: `${el.tagName} ${name}`, ring: ring || hidden };
+      // What is drawn at the middle of the focused element: the element itself (or a part of it) unless covered.
+      const atMiddle = hidden ? null : document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      const covered =
+        atMiddle !== null && !el.contains(atMiddle) && !atMiddle.contains(el) && !shown.contains(atMiddle);
+      return { key: el.dataset.ringProbe, what: `${el.tagName} ${name}`, ring: ring || hidden, covered };
     });
     if (info === null) continue;
     if (seen.has(info.key)) break;
     seen.add(info.key);
     if (!info.ring) missing.push(info.what);
+    if (info.covered) missing.push(`${info.what} covered`);
   }
   expect(seen.size).toBeGreaterThan(3);
   return missing;
+}
+
+/** The WCAG 2.2 A and AA rules every screen state meets. */
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+/**
+ * Best-practice rules a screen state may break, each with the reason it does. Everything else axe reports, in the
+ * WCAG tags or in best practice, fails the check.
+ */
+export const WAIVED_BEST_PRACTICE: Readonly<Record<string, string>> = {};
+
+/** Best-practice findings waived for some elements only: the rule, the elements, and why. */
+const WAIVED_NODES: readonly { rule: string; selector: string; reason: string }[] = [
+  {
+    rule: 'region',
+    selector: '[role="tooltip"]',
+    reason:
+      'a tooltip is drawn over the page only while its control is hovered or focused, and is tied to that ' +
+      'control by aria-describedby; it belongs to no landmark by design',
+  },
+];
+
+let axeSource: string | undefined;
+
+/** axe-core's own script, read from the installed package: the browser downloads nothing. */
+function axeScript(): string {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  return axeSource;
+}
+
+/**
+ * Runs axe-core on the page as it shows now, with the WCAG 2.2 A/AA rules and best practice, and answers every
+ * violation that is not waived, as "rule: the first elements it names".
+ */
+export async function axeViolations(
+  page: Page,
+  waived: Readonly<Record<string, string>> = WAIVED_BEST_PRACTICE,
+): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeScript());
+  const found = await page.evaluate(
+    async ([tags, nodeWaivers]) => {
+      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+      const result = await axe.run(document, {
+        runOnly: { type: 'tag', values: [...tags, 'best-practice'] },
+        resultTypes: ['violations'],
+      });
+      const nodeWaived = (rule: string, target: unknown[]) =>
+        nodeWaivers.some(
+          (w) => w.rule === rule && document.querySelector(String(target[0]))?.closest(w.selector) != null,
+        );
+      return result.violations.map((v) => ({
+        id: v.id,
+        wcag: v.tags.some((t) => tags.includes(t)),
+        nodes: v.nodes
+          .filter((n) => !nodeWaived(v.id, n.target))
+          .slice(0, 3)
+          .map((n) => `${n.html.slice(0, 160)} ${n.failureSummary ?? ''}`.replace(/\s+/g, ' ').slice(0, 320)),
+      }));
+    },
+    [WCAG_TAGS, WAIVED_NODES] as const,
+  );
+  return found
+    .filter((v) => v.nodes.length > 0 && (v.wcag || !(v.id in waived)))
+    .map((v) => `${v.id}: ${v.nodes.join(' | ')}`);
+}
+
+/** How many stops a Tab walk through the page makes: every focusable element the keyboard reaches. */
+export function tabStopCount(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const selector =
+      'button, a[href], input:not([type=hidden]), select, textarea, [tabindex], [contenteditable="true"]';
+    return [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => {
+      if (el.tabIndex < 0 || (el as HTMLButtonElement).disabled) return false;
+      if (el.closest('[inert], [aria-hidden="true"]')) return false;
+      const r = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      return (r.width > 0 || r.height > 0) && style.visibility !== 'hidden';
+    }).length;
+  });
+}
+
+/**
+ * The whole check for one screen state: axe's rules, 48 px targets, a focus ring on every Tab stop, and at most
+ * `maxTabStops` of them.
+ */
+export async function expectAccessible(page: Page, maxTabStops: number, label = ''): Promise<void> {
+  expect(await axeViolations(page), label).toEqual([]);
+  await expectTargetsAtLeast48(page);
+  const stops = await tabStopCount(page);
+  expect(stops, `${label} tab stops`).toBeLessThanOrEqual(maxTabStops);
+  expect(await elementsWithoutFocusRing(page, stops + 5), label).toEqual([]);
 }

@@ -13,7 +13,7 @@ import { ApiUsageRow, InfraRepo } from '../src/data/repos/usage-repo';
 import type { Db } from '../src/data/sqlite/db-executor';
 import { AppTheme } from '../src/theme/theme';
 import { dateKey } from '../src/util/date-keys';
-import { elementsWithoutFocusRing, expectTargetsAtLeast48 } from './a11y-checks';
+import { axeViolations, elementsWithoutFocusRing, expectTargetsAtLeast48 } from './a11y-checks';
 import {
   E2E_AI_ORIGIN_PARAM,
   FakeAiProvider,
@@ -219,8 +219,18 @@ describe('the coach chat', () => {
           return el !== null && el.scrollHeight - el.clientHeight - el.scrollTop < 2;
         });
         await shot(page, `proposal-${theme}`);
+        expect(await axeViolations(page)).toEqual([]);
         await expectTargetsAtLeast48(page);
         expect(await elementsWithoutFocusRing(page)).toEqual([]);
+        // The drafts waiting are part of the tab's name, not only a red figure.
+        expect(await page.getByTestId('navigation.coach').getAttribute('aria-label')).toBe(
+          'Conversation, 1 change waiting',
+        );
+        await page.getByTestId('coach.openThreads').click();
+        await page.getByRole('dialog', { name: 'Conversations' }).waitFor();
+        expect(await axeViolations(page)).toEqual([]);
+        await page.keyboard.press('Escape');
+        await page.getByRole('dialog', { name: 'Conversations' }).waitFor({ state: 'detached' });
 
         await list.getByRole('button', { name: 'Save' }).click();
         await page.getByRole('alert').filter({ hasText: 'Meal log applied.' }).waitFor();
@@ -231,6 +241,8 @@ describe('the coach chat', () => {
         await page.getByTestId('nutrition.screen').waitFor();
         // The meal is named by its items.
         await page.getByRole('button', { name: 'Open Oats' }).waitFor();
+        // The card's figures stay readable beside the button that opens it.
+        expect(await axeViolations(page)).toEqual([]);
       });
     },
   );
@@ -284,6 +296,7 @@ describe('the coach chat', () => {
         expect(widths.page).toBeLessThanOrEqual(widths.viewport);
         await region.evaluate((el) => el.scrollIntoView({ block: 'center' }));
         await shot(page, `table-${theme}`);
+        expect(await axeViolations(page)).toEqual([]);
         await expectTargetsAtLeast48(page);
         expect(await elementsWithoutFocusRing(page)).toEqual([]);
       });

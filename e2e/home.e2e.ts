@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dateKey, mondayOf } from '../src/util/date-keys';
 import type { Db } from '../src/data/sqlite/db-executor';
-import { elementsWithoutFocusRing, expectTargetsAtLeast48 } from './a11y-checks';
+import { axeViolations, expectAccessible, expectTargetsAtLeast48 } from './a11y-checks';
 import { SCREENSHOTS_DIR, dismissVoiceNotice, withPage } from './harness';
 import { demoDatabaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
 
@@ -134,7 +134,7 @@ describe('the root shell', () => {
       const shell = page.getByTestId('root.shell');
       await shell.waitFor();
       expect(await shell.getAttribute('data-tab')).toBe('coach');
-      expect(await page.getByTestId('navigation.coach').getAttribute('aria-selected')).toBe('true');
+      expect(await page.getByTestId('navigation.coach').getAttribute('aria-current')).toBe('page');
       await page.getByTestId('coach.tab').waitFor();
       expect(await page.getByTestId('home.screen').count()).toBe(0);
       await settle(page);
@@ -142,7 +142,7 @@ describe('the root shell', () => {
 
       await openMyDay(page);
       expect(await shell.getAttribute('data-tab')).toBe('today');
-      expect(await page.getByTestId('navigation.today').getAttribute('aria-selected')).toBe('true');
+      expect(await page.getByTestId('navigation.today').getAttribute('aria-current')).toBe('page');
       await page.getByTestId('navigation.train').click();
       await page.getByTestId('train.tab').waitFor();
       await page.getByTestId('train.tab').getByTestId('plan.screen').waitFor();
@@ -202,8 +202,7 @@ describe('"My day"', () => {
         await page.screenshot({ path: join(SHOTS, `home-${theme}-session.png`) });
         await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
         await page.screenshot({ path: join(SHOTS, `home-${theme}-end.png`) });
-        await expectTargetsAtLeast48(page);
-        expect(await elementsWithoutFocusRing(page, 120)).toEqual([]);
+        await expectAccessible(page, 40, `My day ${theme}`);
       });
     },
   );
@@ -221,6 +220,7 @@ describe('"My day"', () => {
       await page.getByTestId('home.logWorkout.rpe.7').click();
       await page.getByTestId('home.logWorkout.notes').fill('Windy at the top');
       await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
       await expectTargetsAtLeast48(page);
       await page.screenshot({ path: join(SHOTS, 'log-workout-dark.png') });
       await page.getByTestId('home.logWorkout.save').click();
@@ -249,6 +249,7 @@ describe('"My day"', () => {
       await sheet.waitFor();
       await page.getByTestId('home.weighIn.weight').fill('71,4');
       await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
       await expectTargetsAtLeast48(page);
       await page.screenshot({ path: join(SHOTS, 'weigh-in-light.png') });
       await page.getByTestId('home.weighIn.save').click();
@@ -297,7 +298,7 @@ describe('"My day"', () => {
       await page.getByTestId('plan.screen').waitFor();
       await page.getByRole('button', { name: 'Review this week' }).waitFor();
       expect(await page.getByTestId('coach.composer').isVisible()).toBe(false);
-      expect(await page.getByTestId('navigation.train').getAttribute('aria-selected')).toBe('true');
+      expect(await page.getByTestId('navigation.train').getAttribute('aria-current')).toBe('page');
     });
   });
 

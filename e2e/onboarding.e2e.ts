@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dateKey } from '../src/util/date-keys';
 import { FakeAiProvider, text, wholeReply } from './fake-ai-provider';
-import { elementsWithoutFocusRing, expectTargetsAtLeast48 } from './a11y-checks';
+import { axeViolations, elementsWithoutFocusRing, expectTargetsAtLeast48 } from './a11y-checks';
 import { BrowserSession, SCREENSHOTS_DIR, serveBuiltApp } from './harness';
 import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
 
@@ -294,6 +294,7 @@ describe('the first-run setup', () => {
         for (let i = 0; i < names.length; i++) {
           await atStep(page, i);
           await shot(page, names[i], 'light');
+          expect([names[i], ...(await axeViolations(page))]).toEqual([names[i]]);
           await expectTargetsAtLeast48(page);
           // The welcome step has only the bar's two buttons to tab through.
           if (i > 0) expect([names[i], ...(await elementsWithoutFocusRing(page))]).toEqual([names[i]]);
@@ -301,6 +302,7 @@ describe('the first-run setup', () => {
         }
         await atStep(page, 6);
         await shot(page, '6-ready', 'light');
+        expect(await axeViolations(page)).toEqual([]);
         await expectTargetsAtLeast48(page);
         expect(await elementsWithoutFocusRing(page)).toEqual([]);
       },

@@ -8,7 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { elementsWithoutFocusRing, expectTargetsAtLeast48 } from './a11y-checks';
+import {
+  axeViolations,
+  elementsWithoutFocusRing,
+  expectAccessible,
+  expectTargetsAtLeast48,
+} from './a11y-checks';
 import { BrowserSession, serveBuiltApp, skipSetup } from './harness';
 import { demoDatabaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
 
@@ -162,11 +167,8 @@ describe('readings from the keyboard', () => {
       await page.keyboard.press('Delete');
       await expect.poll(() => rows.count()).toBe(1);
 
+      // The row is one Tab stop: Enter on it opens its menu.
       await rows.first().focus();
-      await page.keyboard.press('Tab');
-      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(
-        /^Actions for /,
-      );
       await page.keyboard.press('Enter');
       await page.getByRole('menuitem', { name: 'Delete' }).waitFor();
       await page.keyboard.press('Enter');
@@ -228,8 +230,7 @@ describe('focus and touch targets', () => {
         await openOnDatabase(page, e2eBuild.url, databases[theme], '#/readiness');
         await page.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();
         expect(await page.getByTestId('app.root').getAttribute('data-theme')).toBe(theme);
-        expect(await elementsWithoutFocusRing(page)).toEqual([]);
-        await expectTargetsAtLeast48(page);
+        await expectAccessible(page, 30, `readiness ${theme}`);
         const tile = page.locator('[aria-pressed="true"]');
         await tile.focus();
         await page.keyboard.press('Shift+Tab');
@@ -247,14 +248,21 @@ describe('focus and touch targets', () => {
         );
         // The chart takes no keyboard stop of its own.
         expect(await chart.locator('[tabindex="0"]').count()).toBe(0);
-        expect(await elementsWithoutFocusRing(page)).toEqual([]);
-        await expectTargetsAtLeast48(page);
+        // A year of readings: one Tab stop a row, only the rows near the screen drawn, adding first.
+        await expectAccessible(page, 40, `health ${theme}`);
+        const addFirst = await page.evaluate(() => {
+          const add = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Add reading');
+          const row = document.querySelector('[role="group"][tabindex="0"]');
+          return add !== undefined && row !== null && (add.compareDocumentPosition(row) & 4) !== 0;
+        });
+        expect(addFirst).toBe(true);
         await page.getByRole('group', { name: /kg, / }).first().focus();
         await page.waitForTimeout(1000);
         await page.screenshot({ path: join(SHOTS, `health-focus-${theme}.png`) });
 
         await page.getByRole('button', { name: 'Add reading' }).click();
         await page.getByTestId('health.reading.value').waitFor();
+        expect(await axeViolations(page)).toEqual([]);
         await expectTargetsAtLeast48(page);
         await page.screenshot({ path: join(SHOTS, `health-sheet-${theme}.png`) });
       });

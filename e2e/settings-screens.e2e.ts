@@ -8,7 +8,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeBackup } from '../src/data/backup/backup-format';
 import { exportBackup } from '../src/data/backup/backup-export';
-import { elementsWithoutFocusRing, interactiveElements } from './a11y-checks';
+import { axeViolations, elementsWithoutFocusRing, interactiveElements, tabStopCount } from './a11y-checks';
 import { SCREENSHOTS_DIR as SCREENSHOTS, withPage } from './harness';
 import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
 
@@ -265,7 +265,17 @@ describe('the settings screens in a real browser', () => {
         await page.waitForTimeout(300);
         const small = (await interactiveElements(page)).filter((e) => e.w < 47.5 || e.h < 47.5);
         expect(small, hash).toEqual([]);
+        expect(await axeViolations(page), hash).toEqual([]);
+        expect(await tabStopCount(page), hash).toBeLessThanOrEqual(40);
         expect(await elementsWithoutFocusRing(page, 120), hash).toEqual([]);
+        if (hash === '/settings') {
+          // The restore sheet is a dialog named by its heading.
+          await page.getByTestId('settings.restore').click();
+          await page.getByRole('dialog', { name: 'Restore (import)' }).waitFor();
+          expect(await axeViolations(page), 'restore sheet').toEqual([]);
+          await page.keyboard.press('Escape');
+          await page.getByRole('dialog', { name: 'Restore (import)' }).waitFor({ state: 'detached' });
+        }
       }
     });
   });

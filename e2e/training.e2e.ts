@@ -77,7 +77,7 @@ describe('training screens in a real browser', () => {
       await card.waitFor();
       const before = await card.getByText(/^Step \d+ of \d+$/).innerText();
       const [, from, count] = /Step (\d+) of (\d+)/.exec(before)!;
-      await card.getByRole('button', { name: /^Squats, step/ }).click();
+      await card.getByRole('button', { name: /^Squats Step \d+ of \d+/ }).click();
       await page.getByTestId('chainProgress.screen').waitFor();
       await page.getByRole('button', { name: 'Move up' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Move up' }).click();

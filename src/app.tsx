@@ -231,7 +231,7 @@ export function VeldraApp({ createdNow, notices, welcome = null }: VeldraAppProp
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <ThemeChangeStyles />
-      <Box data-testid="app.root" data-created-now={String(createdNow)} data-theme={brightness}>
+      <Box component="main" data-testid="app.root" data-created-now={String(createdNow)} data-theme={brightness}>
         <HashRouter>
           <MessageArea>
             <NamedRoutes
@@ -286,7 +286,7 @@ export function WelcomeAtOnceApp({ handover }: { handover: WelcomeHandover }) {
   return (
     <ThemeProvider theme={brightness === 'dark' ? themes.dark : themes.light}>
       <CssBaseline />
-      <Box data-testid="app.root" data-theme={brightness}>
+      <Box component="main" data-testid="app.root" data-theme={brightness}>
         <WelcomeAtOnce handover={handover} />
       </Box>
     </ThemeProvider>

@@ -61,6 +61,18 @@ export function usePendingTotal(): number {
   return useSyncExternalStore(subscribe, total, total);
 }
 
+/**
+ * A button's accessible name with the count of changes waiting that its badge shows, so a screen reader hears it:
+ * "Conversation, 1 change waiting"; the name alone at 0.
+ */
+export function nameWithPending(name: string, total: number): string {
+  if (!(Number.isSafeInteger(total) && total > 0)) return name;
+  return `${name}, ${total} ${total === 1 ? 'change' : 'changes'} waiting`;
+}
+
+/** The badge's own figure is left out of the accessible name, which `nameWithPending` gives. */
+export const BADGE_HIDDEN_FROM_NAME = Object.freeze({ badge: { 'aria-hidden': true } });
+
 /** The coach button's label with the pending-proposal count, or the label alone at 0. */
 export function CoachBadge({ children }: { children: ReactNode }) {
   const total = usePendingTotal();
@@ -70,10 +82,12 @@ export function CoachBadge({ children }: { children: ReactNode }) {
       color="error"
       badgeContent={String(total)}
       data-testid="navigation.coach.badge"
+      slotProps={BADGE_HIDDEN_FROM_NAME}
       // Beside the label's end rather than over it, so its last letter stays readable.
       sx={{ '& .MuiBadge-badge': { right: -2, transform: 'scale(1) translate(100%, -50%)' } }}
     >
-      {children}
+      {/* The space keeps the label and the figure apart as words, as the name has them. */}
+      {children}{' '}
     </Badge>
   );
 }

@@ -365,6 +365,30 @@ describe('the health screen', () => {
     expect(await screen.findByText('No readings logged for this metric yet.')).toBeInTheDocument();
   });
 
+  it('draws a screenful of a long log, each row one Tab stop after "Add reading", Enter opening its menu', async () => {
+    const entries = Array.from(
+      { length: 400 },
+      (_, i) =>
+        new HealthEntry({
+          dateMs: today() - i * 86_400_000,
+          metric: HealthMetric.weight,
+          value: 70 + (i % 10),
+        }),
+    );
+    const { user } = await setup({ entries });
+    const rows = screen.getAllByRole('group', { name: /kg, / });
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(40);
+    const add = screen.getByRole('button', { name: 'Add reading' });
+    expect(add.compareDocumentPosition(rows[0]) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    for (const button of screen.getAllByRole('button', { name: /^Actions for / })) {
+      expect(button.tabIndex).toBe(-1);
+    }
+    rows[0].focus();
+    await user.keyboard('{Enter}');
+    expect(await screen.findByRole('menuitem', { name: 'Delete' })).toBeInTheDocument();
+  });
+
   it('says so when a delete fails, and keeps the row', async () => {
     const { health, user } = await setup({
       entries: [reading(HealthMetric.weight, 80)],

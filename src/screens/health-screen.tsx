@@ -35,7 +35,8 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { Suspense, lazy, useEffect, useId, useMemo, useRef, useState } from 'react';
-import type { KeyboardEvent, PointerEvent, ReactNode } from 'react';
+import type { KeyboardEvent, PointerEvent, ReactNode, RefObject } from 'react';
+import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useHealthProvider, useSettingsProvider } from '../app-injection';
 import { useMessageInset, useShowMessage } from '../message-area';
 import { bodyWeightBounds, heartRateBounds } from '../config/numeric-bounds';
@@ -170,7 +171,8 @@ const SWIPE_SLOP = 8;
 /**
  * A row that can be swiped from the end towards the start; a completed swipe awaits `onDismissed`. The keyboard
  * does the same: the row takes the focus (named `label`), and the Delete key or the row's menu ("Delete") dismiss
- * it the same way.
+ * it the same way. The row is one Tab stop: Enter, the menu key or Shift+F10 on it opens its menu, whose button
+ * is there for a tap.
  */
 function SwipeToDelete({
   testId,
@@ -191,6 +193,7 @@ function SwipeToDelete({
   const [dragging, setDragging] = useState(false);
   const [leaving, setLeaving] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const menuButton = useRef<HTMLButtonElement | null>(null);
 
   const dismiss = () => {
     if (leaving) return;
@@ -206,7 +209,13 @@ function SwipeToDelete({
       });
   };
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.target !== e.currentTarget || (e.key !== 'Delete' && e.key !== 'Backspace')) return;
+    if (e.target !== e.currentTarget) return;
+    if (e.key === 'Enter' || e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+      e.preventDefault();
+      setMenuAnchor(menuButton.current);
+      return;
+    }
+    if (e.key !== 'Delete' && e.key !== 'Backspace') return;
     e.preventDefault();
     dismiss();
   };
@@ -272,8 +281,10 @@ function SwipeToDelete({
       >
         {children}
         <IconButton
+          ref={menuButton}
           aria-label={`Actions for ${label}`}
           aria-haspopup="menu"
+          tabIndex={-1}
           onClick={(e) => setMenuAnchor(e.currentTarget)}
           sx={{ position: 'absolute', right: 4, top: '50%', transform: 'translateY(-50%)' }}
         >
@@ -528,7 +539,12 @@ function AddReadingSheet({ open, onCancel, ...body }: AddReadingSheetProps) {
       onClose={() => {
         if (!saving.current) onCancel();
       }}
-      slotProps={{ paper: { sx: { maxHeight: '100dvh', pb: 'env(keyboard-inset-height, 0px)' } } }}
+      slotProps={{
+        paper: {
+          'aria-label': 'Add reading',
+          sx: { maxHeight: '100dvh', pb: 'env(keyboard-inset-height, 0px)' },
+        },
+      }}
     >
       {open && (
         <AddReadingSheetBody
@@ -747,23 +763,54 @@ function SummaryRow({ health, unit }: { health: HealthProvider; unit: string }) 
   );
 }
 
+/** A reading row's height before it is measured, its gap below, and the rows drawn beyond the visible ones. */
+const READING_ROW_HEIGHT = 72;
+const READING_ROW_GAP = 8;
+const READING_OVERSCAN = 6;
+
+/**
+ * The readings, newest first, in a virtualised list inside the screen's scrolling box: only the rows near the
+ * visible part are drawn, so the keyboard walks a screenful of rows, not every reading ever logged.
+ */
 function RecentList({
   health,
   metric,
   unit,
+  scroller,
 }: {
   health: HealthProvider;
   metric: HealthMetric;
   unit: string;
+  scroller: RefObject<HTMLDivElement | null>;
 }) {
   const showMessage = useShowMessage();
   const readings = readingsOf(health, metric);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: readings.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => READING_ROW_HEIGHT + READING_ROW_GAP,
+    overscan: READING_OVERSCAN,
+    initialRect: { width: 390, height: 844 },
+    // A scrolling box with no height yet (not laid out) is taken as the window's height, which it fills.
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) =>
+        report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
+      ),
+    // A row not laid out yet keeps its estimated height.
+    measureElement: (element, entry, instance) =>
+      measureElement(element, entry, instance) || READING_ROW_HEIGHT + READING_ROW_GAP,
+    // The list's place in the scrolling box, which is its offset parent.
+    scrollMargin: listRef.current?.offsetTop ?? 0,
+    getItemKey: (i) => readings[i].key,
+  });
   if (readings.length === 0)
     return <EmptyHint icon={Timeline} message="No readings logged for this metric yet." />;
   const Icon = metric === HealthMetric.weight ? MonitorWeight : FavoriteBorder;
   return (
-    <Box>
-      {readings.map((r) => {
+    <Box ref={listRef} sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((v) => {
+        const r = readings[v.index];
         const value = `${fmtValue(metric, unit, r.value)} ${unitFor(metric, unit)}`;
         const day = Fmt.dateShort(r.date);
         const remove = () =>
@@ -776,21 +823,34 @@ function RecentList({
           });
         const details = [day, r.source, r.note].filter((t): t is string => t !== null && t !== '');
         return (
-          <SwipeToDelete key={r.key} testId={r.key} label={`${value}, ${day}`} onDismissed={remove}>
-            <Card>
-              <ListItem sx={{ pr: 7 }}>
-                <ListItemIcon>
-                  <Icon />
-                </ListItemIcon>
-                <ListItemText
-                  primary={value}
-                  secondary={details.join(' · ')}
-                  // A row's value is not a heading.
-                  slotProps={{ primary: { variant: 'titleMedium', component: 'div' } }}
-                />
-              </ListItem>
-            </Card>
-          </SwipeToDelete>
+          <div
+            key={v.key}
+            data-index={v.index}
+            ref={virtualizer.measureElement}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${v.start - virtualizer.options.scrollMargin}px)`,
+            }}
+          >
+            <SwipeToDelete testId={r.key} label={`${value}, ${day}`} onDismissed={remove}>
+              <Card>
+                <ListItem component="div" sx={{ pr: 7 }}>
+                  <ListItemIcon>
+                    <Icon />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={value}
+                    secondary={details.join(' · ')}
+                    // A row's value is not a heading.
+                    slotProps={{ primary: { variant: 'titleMedium', component: 'div' } }}
+                  />
+                </ListItem>
+              </Card>
+            </SwipeToDelete>
+          </div>
         );
       })}
     </Box>
@@ -807,6 +867,7 @@ export function HealthView({ health, settings }: { health: HealthProvider; setti
   const [sheetOpen, setSheetOpen] = useState(false);
   const showMessage = useShowMessage();
   const unit = settings.settings.weightUnit;
+  const scroller = useRef<HTMLDivElement | null>(null);
   // The other screens need only the newest weigh-in; this one lists them all.
   useEffect(() => {
     void health.showWeighIns();
@@ -835,12 +896,25 @@ export function HealthView({ health, settings }: { health: HealthProvider; setti
   return (
     <Box data-testid="health.screen" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <CompanionAppBar title="Health" subtitle="Your readings, over time" />
+      {/* Fixed at the bottom, but first in the keyboard's order: adding comes before the list of readings. */}
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => setSheetOpen(true)}
+        sx={{ position: 'fixed', right: 16, bottom: 16 + messageInset, color: scheme.onPrimary }}
+      >
+        <Add sx={{ mr: 1 }} />
+        Add reading
+      </Fab>
       {!health.loaded || !health.weighInsLoaded ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress />
         </Box>
       ) : (
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: 12 }}>
+        <Box
+          ref={scroller}
+          sx={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: 12 }}
+        >
           <SummaryRow health={health} unit={unit} />
           <MetricChoice metric={metric} onChange={setMetric} />
           {metric === HealthMetric.weight && (
@@ -872,18 +946,9 @@ export function HealthView({ health, settings }: { health: HealthProvider; setti
             readings={chartReadingsOf(health, metric)}
           />
           <SectionTitle title="Recent readings" padding={{ left: 0, top: 18, right: 0, bottom: 8 }} />
-          <RecentList health={health} metric={metric} unit={unit} />
+          <RecentList health={health} metric={metric} unit={unit} scroller={scroller} />
         </Box>
       )}
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => setSheetOpen(true)}
-        sx={{ position: 'fixed', right: 16, bottom: 16 + messageInset, color: scheme.onPrimary }}
-      >
-        <Add sx={{ mr: 1 }} />
-        Add reading
-      </Fab>
       <AddReadingSheet
         open={sheetOpen}
         metric={metric}

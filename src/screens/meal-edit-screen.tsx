@@ -412,19 +412,17 @@ function ItemRow({ item, onEdit, onRemove }: { item: MealItem; onEdit: () => voi
       data-testid="mealEdit.item"
       sx={{ display: 'flex', alignItems: 'center', borderBottom: `1px solid ${scheme.outlineVariant}` }}
     >
-      <ButtonBase
-        onClick={onEdit}
-        aria-label={`Edit ${item.name}`}
+      {/* The row's text stays readable on its own; the button over it names the action. */}
+      <Box
         sx={{
+          position: 'relative',
           flex: 1,
           minWidth: 0,
           minHeight: 56,
           py: 1,
           display: 'flex',
-          justifyContent: 'flex-start',
-          textAlign: 'left',
+          alignItems: 'center',
           gap: 1,
-          '&:focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 },
         }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -439,7 +437,16 @@ function ItemRow({ item, onEdit, onRemove }: { item: MealItem; onEdit: () => voi
         <Typography component="span" sx={{ ...AppTextStyles.mono(theme, 14), whiteSpace: 'nowrap' }}>
           {`${NutritionFmt.kcal(item.kcal ?? 0)} kcal`}
         </Typography>
-      </ButtonBase>
+        <ButtonBase
+          onClick={onEdit}
+          aria-label={`Edit ${item.name}`}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            '&:focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 },
+          }}
+        />
+      </Box>
       <Tooltip title="Remove">
         <IconButton aria-label={`Remove ${item.name}`} onClick={onRemove}>
           <Close />

@@ -143,7 +143,7 @@ const clamp2 = {
 const CARD = {
   card: 'meal-card',
   main: 'meal-card-main',
-  unstored: 'meal-card-unstored',
+  face: 'meal-card-face',
   body: 'meal-card-body',
   title: 'meal-card-title',
   figures: 'meal-card-figures',
@@ -173,7 +173,13 @@ const MealCardLook = memo(function MealCardLook() {
             borderBottom: `1px solid ${scheme.outlineVariant}`,
           },
           [`.${CARD.main}`]: { flex: 1, minWidth: 0 },
-          [`.${CARD.unstored}`]: { display: 'flex', gap: spacing(1.5), padding: `${spacing(1.25)} 0` },
+          [`.${CARD.face}`]: {
+            position: 'relative',
+            display: 'flex',
+            gap: spacing(1.5),
+            padding: `${spacing(1.25)} 0`,
+            minHeight: 48,
+          },
           [`.${CARD.body}`]: { flex: 1, minWidth: 0 },
           [`.${CARD.title}`]: { ...text('titleMedium'), ...clamp2 },
           [`.${CARD.figures}`]: { display: 'flex', gap: spacing(1), alignItems: 'baseline' },
@@ -263,31 +269,22 @@ function MealCard({
       className={CARD.card}
     >
       <div className={CARD.main}>
-        {onTap !== null ? (
-          <ButtonBase
-            onClick={onTap}
-            aria-label={`Open ${title}`}
-            sx={{
-              width: '100%',
-              display: 'flex',
-              alignItems: 'flex-start',
-              justifyContent: 'flex-start',
-              textAlign: 'left',
-              gap: 1.5,
-              py: 1.25,
-              minHeight: 48,
-              '&:focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 },
-            }}
-          >
-            <Icon sx={{ fontSize: 20, color: scheme.onSurfaceVariant, mt: '2px' }} />
-            {body}
-          </ButtonBase>
-        ) : (
-          <div className={CARD.unstored}>
-            <Icon sx={{ fontSize: 20, color: scheme.onSurfaceVariant, mt: '2px' }} />
-            {body}
-          </div>
-        )}
+        {/* The card's text stays readable on its own; the button over it names the action. */}
+        <div className={CARD.face}>
+          <Icon sx={{ fontSize: 20, color: scheme.onSurfaceVariant, mt: '2px' }} />
+          {body}
+          {onTap !== null && (
+            <ButtonBase
+              onClick={onTap}
+              aria-label={`Open ${title}`}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                '&:focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 },
+              }}
+            />
+          )}
+        </div>
         {onConfirm !== null && (
           <Button
             variant="contained"

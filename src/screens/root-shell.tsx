@@ -10,6 +10,7 @@ import WbSunnyOutlined from '@mui/icons-material/WbSunnyOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { Suspense, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -26,7 +27,7 @@ import { loadedLazy, loadedLazyDefault } from '../widgets/loaded-lazy';
 import { useKeptScroll } from '../widgets/kept-scroll';
 import { usePageShown } from '../widgets/page-route';
 import { ScreenErrorBoundary } from '../widgets/screen-error-boundary';
-import { CoachBadge } from './coach-badge';
+import { CoachBadge, nameWithPending, usePendingTotal } from './coach-badge';
 
 const { Component: HomeScreen, preload: loadHome } = loadedLazyDefault(() => import('./home/home-screen'));
 const { Component: PlanScreen, preload: loadPlan } = loadedLazyDefault(
@@ -245,6 +246,7 @@ const BottomBar = memo(function BottomBar({
   onTap: (tab: RootTab) => void;
 }) {
   const { scheme } = useTheme();
+  const pending = usePendingTotal();
   return (
     <Box
       component="nav"
@@ -272,10 +274,8 @@ const BottomBar = memo(function BottomBar({
           <ButtonBase
             key={tab}
             data-testid={`navigation.${tab}`}
-            aria-label={label}
+            aria-label={tab === 'coach' ? nameWithPending(label, pending) : label}
             aria-current={on ? 'page' : undefined}
-            aria-selected={on}
-            role="tab"
             onClick={() => onTap(tab)}
             sx={{
               flex: 1,
@@ -429,6 +429,14 @@ export function RootShell({ createdNow, memory }: { createdNow: boolean; memory:
           <ScreenErrorBoundary action={TAB_RETRY}>{child(tab)}</ScreenErrorBoundary>
         </TabFrame>
       ))}
+      {/* A control the keyboard focuses is scrolled into view above the fixed bar, never beneath it. */}
+      {shown && (
+        <GlobalStyles
+          styles={{
+            html: { scrollPaddingBottom: `calc(${BAR_HEIGHT + 12 + inset}px + env(safe-area-inset-bottom))` },
+          }}
+        />
+      )}
       <BottomBar selected={memory.selected} onTap={tapTab} />
     </Box>
   );

@@ -213,3 +213,63 @@ describe('base styles', () => {
     expect(css).toMatch(/@font-face\s*\{[^}]*font-family:\s*"JetBrainsMono"/);
   });
 });
+
+describe('text contrast', () => {
+  // Every colour text is drawn in, over every surface it is drawn on (the page, sheets and each card level).
+  const surfaces = [
+    'surface',
+    'surfaceContainerLowest',
+    'surfaceContainerLow',
+    'surfaceContainer',
+    'surfaceContainerHigh',
+    'surfaceContainerHighest',
+  ] as const;
+  const textRoles = ['onSurface', 'onSurfaceVariant', 'primary', 'secondary', 'tertiary', 'error'] as const;
+  // `destructive` is left out: its dark value, fixed by design, reads at 4.28 and 3.96 on the two highest containers.
+  const semanticText = [
+    'accent',
+    'estimate',
+    'lowConfidence',
+    'success',
+    'good',
+    'caution',
+    'danger',
+  ] as const;
+  // A text role and the fill it is drawn on.
+  const pairs = [
+    ['onPrimary', 'primary'],
+    ['onPrimaryContainer', 'primaryContainer'],
+    ['onSecondaryContainer', 'secondaryContainer'],
+    ['onTertiaryContainer', 'tertiaryContainer'],
+    ['onError', 'error'],
+    ['onErrorContainer', 'errorContainer'],
+    ['onInverseSurface', 'inverseSurface'],
+  ] as const;
+  const semanticPairs = [
+    ['onAccent', 'accent'],
+    ['onDestructive', 'destructive'],
+    ['onGoodContainer', 'goodContainer'],
+    ['onCautionContainer', 'cautionContainer'],
+    ['onDangerContainer', 'dangerContainer'],
+  ] as const;
+
+  it.each(['dark', 'light'] as const)(
+    'every text role reads at 4.5:1 or more in the %s scheme',
+    (brightness) => {
+      const s = brightness === 'dark' ? AppTheme.darkScheme : AppTheme.lightScheme;
+      const m = brightness === 'dark' ? AppSemantics.dark : AppSemantics.light;
+      const low: string[] = [];
+      const check = (what: string, fg: string, bg: string) => {
+        const ratio = contrast(fg, bg);
+        if (ratio < 4.5) low.push(`${what} ${ratio.toFixed(2)}`);
+      };
+      for (const bg of surfaces) {
+        for (const fg of textRoles) check(`${fg} on ${bg}`, s[fg], s[bg]);
+        for (const fg of semanticText) check(`${fg} on ${bg}`, m[fg], s[bg]);
+      }
+      for (const [fg, bg] of pairs) check(`${fg} on ${bg}`, s[fg], s[bg]);
+      for (const [fg, bg] of semanticPairs) check(`${fg} on ${bg}`, m[fg], m[bg]);
+      expect(low).toEqual([]);
+    },
+  );
+});

@@ -287,9 +287,10 @@ const VARIANT_ELEMENTS: Record<TextStyleName, string> = {
   headlineLarge: 'h2',
   headlineMedium: 'h2',
   headlineSmall: 'h2',
-  titleLarge: 'h3',
-  titleMedium: 'h4',
-  titleSmall: 'h5',
+  // The title sizes draw card titles and figures as often as headings: a heading says so with its element.
+  titleLarge: 'p',
+  titleMedium: 'p',
+  titleSmall: 'p',
   bodyLarge: 'p',
   bodyMedium: 'p',
   bodySmall: 'p',

@@ -78,7 +78,7 @@ describe('the back button over sheets and drawers', () => {
     return (
       <BackButtonContext.Provider value={lifecycle}>
         <ThemeProvider theme={AppTheme.light}>
-          <BottomSheet open={sheet} onClose={() => setSheet(false)} testId="sheet">
+          <BottomSheet open={sheet} onClose={() => setSheet(false)} testId="sheet" label="A sheet">
             <p>in the sheet</p>
           </BottomSheet>
           <AppDrawer anchor="right" open={drawer} onClose={() => setDrawer(false)}>

@@ -7,16 +7,21 @@ import Drawer from './app-drawer';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
-/** A modal bottom sheet with a drag handle; its content stays 16 px above the keyboard. */
+/**
+ * A modal bottom sheet with a drag handle; its content stays 16 px above the keyboard. `label` names the dialog for
+ * a screen reader, usually the sheet's own heading.
+ */
 export function BottomSheet({
   open,
   onClose,
   testId,
+  label,
   children,
 }: {
   open: boolean;
   onClose: () => void;
   testId: string;
+  label: string;
   children: ReactNode;
 }) {
   const { scheme } = useTheme();
@@ -25,7 +30,12 @@ export function BottomSheet({
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '92dvh' } } }}
+      slotProps={{
+        paper: {
+          'aria-label': label,
+          sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '92dvh' },
+        },
+      }}
     >
       <Box
         data-testid={testId}

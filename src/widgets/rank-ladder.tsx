@@ -81,6 +81,7 @@ function Rung({ step, state, onTap }: { step: ExerciseStep; state: RungState; on
       >
         {step.stepNumber}
       </Box>
+      {/* Not drawn in the row's flex layout; it keeps the number and the name apart as words, as the name has. */}{' '}
       <Typography
         variant="bodyLarge"
         component="span"

@@ -5,7 +5,6 @@
  * the value.
  */
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useRef, useState } from 'react';
@@ -121,12 +120,13 @@ export function RatingRow({ id, value, onChanged, min = 1, max = 10, label, help
               : theme.scheme.onPrimary
             : theme.scheme.onSurface;
           return (
-            <ButtonBase
+            // A pip is a target for the pointer only: the strip is the one control a screen reader meets, and it
+            // tells the value.
+            <Box
               key={n}
               data-testid={`${id}.${n}`}
-              tabIndex={-1}
-              aria-label={`${label} ${n}`}
-              aria-pressed={current}
+              data-current={current}
+              aria-hidden
               onMouseDown={(e) => {
                 // The strip, not the pip, takes focus.
                 e.preventDefault();
@@ -139,6 +139,12 @@ export function RatingRow({ id, value, onChanged, min = 1, max = 10, label, help
               sx={{
                 minWidth: 48,
                 minHeight: 48,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                cursor: 'pointer',
+                userSelect: 'none',
+                boxSizing: 'border-box',
                 borderRadius: 2,
                 backgroundColor: fill,
                 border: '1px solid',
@@ -147,7 +153,7 @@ export function RatingRow({ id, value, onChanged, min = 1, max = 10, label, help
               }}
             >
               {n}
-            </ButtonBase>
+            </Box>
           );
         })}
       </Box>

@@ -24,6 +24,8 @@ export interface SwitchRowProps {
 export function SwitchRow(props: SwitchRowProps) {
   return (
     <ListItem
+      // A row of a settings page, not an item of a list.
+      component="div"
       sx={{ minHeight: 64, pr: '80px' }}
       secondaryAction={
         <Switch

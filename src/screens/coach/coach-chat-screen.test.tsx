@@ -407,7 +407,7 @@ describe('the coach chat screen', () => {
       proposal('handoff', { thread_id: 'y' }),
     ];
     chat([session]);
-    expect(screen.getByRole('button', { name: 'Conversations' })).toHaveTextContent('2');
+    expect(screen.getByRole('button', { name: 'Conversations, 2 changes waiting' })).toHaveTextContent('2');
     expect(screen.getByText('1 change waiting for your tap')).toBeInTheDocument();
   });
 

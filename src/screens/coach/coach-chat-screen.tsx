@@ -65,6 +65,7 @@ import { NO_OPENING, coachOpeningOf, type CoachOpening } from './coach-launch';
 import { useHolderField } from './use-holder-field';
 import { Conversation, STARTERS } from './conversation-view';
 import { Hint } from '../../widgets/hint';
+import { BADGE_HIDDEN_FROM_NAME, nameWithPending } from '../coach-badge';
 
 export const CHAT_ROUTES = Object.freeze({
   garmin: '/garmin',
@@ -1015,8 +1016,16 @@ function ChatPage({
       </Hint>
     ),
     <Hint key="threads" title="Conversations">
-      <IconButton aria-label="Conversations" data-testid="coach.openThreads" onClick={st.openDrawer}>
-        <Badge color="error" badgeContent={elsewhere > 0 ? String(elsewhere) : null}>
+      <IconButton
+        aria-label={nameWithPending('Conversations', elsewhere)}
+        data-testid="coach.openThreads"
+        onClick={st.openDrawer}
+      >
+        <Badge
+          color="error"
+          badgeContent={elsewhere > 0 ? String(elsewhere) : null}
+          slotProps={BADGE_HIDDEN_FROM_NAME}
+        >
           <ForumOutlined />
         </Badge>
       </IconButton>

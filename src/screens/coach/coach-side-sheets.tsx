@@ -27,7 +27,12 @@ export interface ThreadDrawerProps extends ThreadListProps {
 /** The conversations drawer, from the right edge. */
 export function ThreadDrawer({ open, onClose, ...list }: ThreadDrawerProps) {
   return (
-    <Drawer anchor="right" open={open} onClose={onClose}>
+    <Drawer
+      anchor="right"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { 'aria-label': 'Conversations' } }}
+    >
       <ThreadList {...list} />
     </Drawer>
   );
@@ -42,7 +47,7 @@ export interface PhotoSourceSheetProps {
 /** Where the composer's next photo comes from: the camera or the gallery. */
 export function PhotoSourceSheet({ open, onClose, onPick }: PhotoSourceSheetProps) {
   return (
-    <BottomSheet open={open} onClose={onClose} testId="coach.photoSource">
+    <BottomSheet open={open} onClose={onClose} testId="coach.photoSource" label="Add a photo">
       <List disablePadding>
         <ListItemButton onClick={() => onPick('camera')} sx={{ minHeight: 56, borderRadius: '12px' }}>
           <ListItemIcon>
@@ -70,7 +75,7 @@ export interface ToolDataSheetProps {
 /** One tool call of the last turn: what the coach asked for and what it read back. */
 export function ToolDataSheet({ tool, onClose }: ToolDataSheetProps) {
   return (
-    <BottomSheet open={tool !== null} onClose={onClose} testId="coach.toolData">
+    <BottomSheet open={tool !== null} onClose={onClose} testId="coach.toolData" label="Tool call">
       {tool !== null && <ToolData tool={tool} />}
     </BottomSheet>
   );

@@ -104,7 +104,7 @@ export function ThreadList({ session, onOpen, onNew, onReview }: ThreadListProps
           />
         </Box>
       )}
-      <List disablePadding>
+      <List component="div" disablePadding>
         <ListItemButton disabled={busy} onClick={onNew} sx={{ minHeight: 56 }}>
           <ListItemIcon>
             <AddCommentOutlined />

@@ -434,7 +434,7 @@ export function KitForm({ profile, weightUnit }: KitFormProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography variant="titleSmall" component="h3">
+      <Typography variant="titleSmall" component="h2">
         Add one manually
       </Typography>
       <CategoryMenu testId="onboarding.kitCategory" value={category} onChange={setCategory} />

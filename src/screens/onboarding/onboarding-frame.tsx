@@ -11,8 +11,10 @@ import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import type { MouseEvent, ReactNode, Ref } from 'react';
-import { LAST_STEP, STEP_COUNT, STEP_TITLES } from './onboarding-steps';
+import { focusRing } from '../../widgets/focus-ring';
+import { LAST_STEP, OnboardingStep, STEP_COUNT, STEP_TITLES } from './onboarding-steps';
 
 function Progress({ index }: { index: number }) {
   const shown = `Step ${index + 1} of ${STEP_COUNT}`;
@@ -146,6 +148,7 @@ export interface OnboardingFrameProps {
 
 export function OnboardingFrame(props: OnboardingFrameProps) {
   const { index, stepArea, children, below, bar, testId = 'onboarding.screen' } = props;
+  const { scheme } = useTheme();
   return (
     <Box
       data-testid={testId}
@@ -160,7 +163,14 @@ export function OnboardingFrame(props: OnboardingFrameProps) {
         </Toolbar>
       </AppBar>
       <Progress index={index} />
-      <Box ref={stepArea} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: 3 }}>
+      <Box
+        ref={stepArea}
+        // The welcome holds only text: its scrolling area takes the focus itself, so the keyboard can scroll it.
+        {...(index === OnboardingStep.welcome
+          ? { tabIndex: 0, role: 'region', 'aria-label': STEP_TITLES[index] }
+          : {})}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: 3, ...focusRing(scheme.primary) }}
+      >
         {children}
       </Box>
       {below}

@@ -97,6 +97,14 @@ describe('the frame', () => {
     expect(byKey('onboarding.progress')!.textContent).toBe(`Step ${step + 1} of 7`);
   });
 
+  it('lets the keyboard scroll the welcome, whose text holds nothing focusable, and only the welcome', async () => {
+    const { state } = await show();
+    const region = screen.getByRole('region', { name: STEP_TITLES[0] });
+    expect(region.tabIndex).toBe(0);
+    act(() => state.jumpTo(1));
+    expect(screen.queryByRole('region', { name: STEP_TITLES[1] })).toBeNull();
+  });
+
   it('says live that Skip drops what was typed, and Skip keeps it in its field', async () => {
     const { state } = await show();
     fireEvent.click(byKey('onboarding.continue')!);

@@ -212,6 +212,7 @@ function Summary({ summary, onJump }: { summary: SummaryRow; onJump: (step: numb
       >
         {summary.label}
       </Typography>
+      {/* The spaces are not drawn between these boxes; they keep the parts apart as words, as the name has them. */}{' '}
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
         <Typography
           variant="titleMedium"
@@ -222,7 +223,7 @@ function Summary({ summary, onJump }: { summary: SummaryRow; onJump: (step: numb
           }}
         >
           {summary.value}
-        </Typography>
+        </Typography>{' '}
         <Typography variant="bodySmall" component="span" sx={{ display: 'block' }}>
           <UnbrokenDates text={summary.note} />
         </Typography>

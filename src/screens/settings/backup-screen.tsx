@@ -33,7 +33,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
+import { ShownSwitch } from '../../widgets/shown-switch';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -216,11 +216,16 @@ function RestoreSheet({
   onChoose: (choice: RestoreChoice | null) => void;
 }) {
   return (
-    <Drawer anchor="bottom" open={open} onClose={() => onChoose(null)}>
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => onChoose(null)}
+      slotProps={{ paper: { 'aria-label': 'Restore from' } }}
+    >
       <Box sx={{ pb: 2 }} data-testid="backup.restore.sheet">
         <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.5 }} />
         <SectionTitle title="Restore from" />
-        <List>
+        <List component="div">
           {local !== null && (
             <ListItemButton
               data-testid="backup.restore.local"
@@ -389,7 +394,7 @@ function LastBackup({ service, nowMs }: { service: CloudBackupService; nowMs: nu
   const s = service.state;
   if (!service.loaded) {
     return (
-      <ListItem sx={{ minHeight: 56 }}>
+      <ListItem component="div" sx={{ minHeight: 56 }}>
         <ListItemIcon>
           <CircularProgress size={22} />
         </ListItemIcon>
@@ -399,7 +404,7 @@ function LastBackup({ service, nowMs }: { service: CloudBackupService; nowMs: nu
   }
   if (s.lastLocalMs === null) {
     return (
-      <ListItem data-testid="backup.never">
+      <ListItem component="div" data-testid="backup.never">
         <ListItemIcon>
           <CloudOff />
         </ListItemIcon>
@@ -417,7 +422,7 @@ function LastBackup({ service, nowMs }: { service: CloudBackupService; nowMs: nu
   const size = s.lastSizeBytes !== null ? ` · ${sizeText(s.lastSizeBytes)}` : '';
   return (
     <>
-      <ListItem data-testid="backup.lastLocal">
+      <ListItem component="div" data-testid="backup.lastLocal">
         <ListItemIcon>
           <PhoneAndroid />
         </ListItemIcon>
@@ -426,7 +431,7 @@ function LastBackup({ service, nowMs }: { service: CloudBackupService; nowMs: nu
           secondary="Written first, every time. This one never depends on a network."
         />
       </ListItem>
-      <ListItem data-testid="backup.lastCopy">
+      <ListItem component="div" data-testid="backup.lastCopy">
         <ListItemIcon>{s.lastCopyMs === null ? <CloudOff /> : <CloudDone />}</ListItemIcon>
         {s.lastCopyMs === null ? (
           <ListItemText
@@ -621,13 +626,7 @@ export function BackupView({
                 : 'Off. Nothing is copied anywhere until you switch this on or tap Back up now.'
             }
           />
-          <Switch
-            edge="end"
-            checked={config.nightlyEnabled}
-            disabled={busy}
-            tabIndex={-1}
-            slotProps={{ input: { 'aria-hidden': true } }}
-          />
+          <ShownSwitch checked={config.nightlyEnabled} disabled={busy} />
         </ListItemButton>
 
         <SectionTitle title="Where the copies go" />

@@ -23,7 +23,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
+import { ShownSwitch } from '../../widgets/shown-switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
@@ -105,7 +105,7 @@ function Stepper({
 }) {
   const { scheme } = useTheme();
   return (
-    <ListItem data-testid={keyBase} sx={{ display: 'block' }}>
+    <ListItem component="div" data-testid={keyBase} sx={{ display: 'block' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography variant="bodyLarge" sx={{ flex: 1 }}>
           {label}
@@ -171,7 +171,7 @@ function ChoiceRow({
   const { scheme } = useTheme();
   const selected = choices.includes(value) ? value : choices[0];
   return (
-    <ListItem sx={{ display: 'block' }}>
+    <ListItem component="div" sx={{ display: 'block' }}>
       <Typography variant="bodyLarge" id={`${testId}.label`}>
         {label}
       </Typography>
@@ -231,13 +231,7 @@ function SwitchRow({
         <Icon />
       </ListItemIcon>
       <ListItemText primary={title} secondary={subtitle} />
-      <Switch
-        edge="end"
-        checked={checked}
-        tabIndex={-1}
-        disabled={!enabled}
-        slotProps={{ input: { 'aria-hidden': true } }}
-      />
+      <ShownSwitch checked={checked} disabled={!enabled} />
     </ListItemButton>
   );
 }
@@ -281,7 +275,7 @@ export default function GarminSettingsScreen() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <CompanionAppBar title="Garmin" />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 3 }}>
-        <List>
+        <List component="div">
           <ListItemButton
             data-testid="garmin.connection"
             onClick={() => void navigate('/garmin')}
@@ -309,7 +303,7 @@ export default function GarminSettingsScreen() {
             onChange={(v) => change((c) => c.copyWith({ garminSettings: c.garmin.copyWith({ enabled: v }) }))}
           />
           {!s.networkEnabled && (
-            <ListItem data-testid="garmin.networkOff">
+            <ListItem component="div" data-testid="garmin.networkOff">
               <ListItemIcon>
                 <WifiOff />
               </ListItemIcon>
@@ -318,7 +312,7 @@ export default function GarminSettingsScreen() {
           )}
         </List>
         <SectionTitle title="Sync" />
-        <List>
+        <List component="div">
           <SwitchRow
             testId="garmin.background"
             icon={Schedule}
@@ -367,7 +361,7 @@ export default function GarminSettingsScreen() {
           />
         </List>
         <SectionTitle title="Sending workouts to your watch" />
-        <List>
+        <List component="div">
           <SwitchRow
             testId="garmin.push"
             icon={Upload}
@@ -399,7 +393,7 @@ export default function GarminSettingsScreen() {
           When a Garmin activity and a session you logged are the same workout, the app links them instead of
           counting both. These are the windows it decides that in.
         </Typography>
-        <List>
+        <List component="div">
           <SwitchRow
             testId="garmin.autoImport"
             icon={Download}

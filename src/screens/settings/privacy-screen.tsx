@@ -161,7 +161,9 @@ function Bullets({ icon, heading, lines }: { icon: ReactNode; heading?: string; 
     <Box sx={{ px: 2, py: 0.5 }}>
       <Box sx={{ display: 'flex', gap: 1.5 }}>
         <Box sx={{ color: 'text.secondary' }}>{icon}</Box>
-        <Typography variant="titleSmall">{heading}</Typography>
+        <Typography variant="titleSmall" component="h3">
+          {heading}
+        </Typography>
       </Box>
       <Box component="ul" sx={{ pl: 6, my: 0.5 }}>
         {lines.map((l) => (
@@ -389,7 +391,9 @@ export default function PrivacyScreen() {
         <Box sx={{ m: 2, p: 2, border: 1, borderColor: 'divider', borderRadius: 2 }}>
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 1 }}>
             <DeleteOutlined />
-            <Typography variant="titleSmall">Erase everything</Typography>
+            <Typography variant="titleSmall" component="h3">
+              Erase everything
+            </Typography>
           </Box>
           <Typography variant="bodyMedium" data-testid="privacy.eraseHow">
             {ERASE_HOW}

@@ -506,8 +506,21 @@ export default function SettingsScreen() {
         </Box>
       </Box>
 
-      <Drawer anchor="bottom" open={sheet} onClose={() => setSheet(false)}>
-        <List>
+      <Drawer
+        anchor="bottom"
+        open={sheet}
+        onClose={() => setSheet(false)}
+        slotProps={{ paper: { 'aria-labelledby': 'settings.restore.title' } }}
+      >
+        <Typography
+          id="settings.restore.title"
+          variant="titleMedium"
+          component="h2"
+          sx={{ px: 2, pt: 2, pb: 1 }}
+        >
+          Restore (import)
+        </Typography>
+        <List component="div">
           <ListItemButton
             data-testid="settings.restore.paste"
             sx={{ minHeight: 64 }}
@@ -540,11 +553,25 @@ export default function SettingsScreen() {
         </List>
       </Drawer>
 
-      <Drawer anchor="bottom" open={picks !== null} onClose={() => setPicks(null)}>
-        <Typography variant="titleMedium" component="h2" sx={{ px: 2, pt: 2, pb: 1 }}>
+      <Drawer
+        anchor="bottom"
+        open={picks !== null}
+        onClose={() => setPicks(null)}
+        slotProps={{ paper: { 'aria-labelledby': 'settings.restore.picks.title' } }}
+      >
+        <Typography
+          id="settings.restore.picks.title"
+          variant="titleMedium"
+          component="h2"
+          sx={{ px: 2, pt: 2, pb: 1 }}
+        >
           Choose a backup
         </Typography>
-        <List data-testid="settings.restore.picks" sx={{ maxHeight: '60dvh', overflowY: 'auto' }}>
+        <List
+          component="div"
+          data-testid="settings.restore.picks"
+          sx={{ maxHeight: '60dvh', overflowY: 'auto' }}
+        >
           {(picks ?? []).map((file) => (
             <ListItemButton key={file.path} sx={{ minHeight: 64 }} onClick={() => void importPicked(file)}>
               <ListItemIcon>

@@ -200,7 +200,9 @@ export function WorkspaceCard(props: WorkspaceCardProps) {
       {!s.single && (
         <>
           <Divider sx={{ my: 2 }} />
-          <Typography variant="titleSmall">Create a workspace</Typography>
+          <Typography variant="titleSmall" component="h3">
+            Create a workspace
+          </Typography>
           <Typography variant="bodySmall" color="text.secondary" data-testid="ai.workspace.create.why">
             A workspace of its own gives Kestrin its own spend limit and its own rate limits in the Claude
             Console, separate from everything else this key does.

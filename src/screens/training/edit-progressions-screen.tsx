@@ -192,6 +192,8 @@ function ChainSection({
         else open.delete(chain.name);
       }}
       disableGutters
+      // A chain is a section of the page, under its title.
+      slotProps={{ heading: { component: 'h2' } }}
       sx={{ mb: 1.5, borderRadius: '12px', '&:before': { display: 'none' } }}
       data-testid={`editProgressions.chain.${chain.name}`}
     >

@@ -90,6 +90,8 @@ function Reports({
   useNotifier(catalog);
   const theme = useTheme();
   const { scheme } = theme;
+  // The amber as text: the theme's accent, which reads at 4.5:1 on its surfaces.
+  const amberText = theme.semantics.accent;
   const cardStyles = useMemo(() => reportCardStyles(theme), [theme]);
   const navigate = useNavigate();
   const [chosen, setChosen] = useState<ChainKey | null>(null);
@@ -145,14 +147,14 @@ function Reports({
           value={String(streak.current)}
           label="Current streak (days)"
           icon={LocalFireDepartment}
-          color={streak.current >= 1 ? AMBER_ACCENT : null}
+          color={streak.current >= 1 ? amberText : null}
         />
         <StatTile value={String(streak.longest)} label="Longest streak (days)" icon={EmojiEvents} />
         <StatTile
           value={graduation === null ? '—' : `${graduation.best}/${graduation.target}`}
           label={graduation === null ? 'Next graduation' : `Next: ${graduation.name}`}
           icon={TrendingUp}
-          color={graduation === null ? null : AMBER_ACCENT}
+          color={graduation === null ? null : amberText}
         />
       </Box>
       <SectionTitle title="Exercise" padding={{ left: 0, top: 18, right: 0, bottom: 8 }} />
@@ -241,7 +243,7 @@ function Reports({
             <ValuePill
               label="Completed"
               value={String(daysInRange(days, start, today))}
-              color={AMBER_ACCENT}
+              color={amberText}
             />
           </Box>
           <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant, mt: 1 }}>

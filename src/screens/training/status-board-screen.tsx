@@ -133,7 +133,6 @@ function ChainStatusCard({
     <Card sx={{ mb: 1.5 }} data-testid={`status.chain.${chain.name}`}>
       <ButtonBase
         onClick={() => pushNamed(navigate, RouteNames.chainProgress, chain)}
-        aria-label={`${info.label}, step ${current} of ${count}`}
         sx={{ width: '100%', display: 'block', textAlign: 'start', p: 1.5, ...focusRing(scheme.primary) }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>

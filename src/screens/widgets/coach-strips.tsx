@@ -404,7 +404,12 @@ export function CoachThreadTile({ thread, pendingCount, selected, onTap }: Coach
             </Typography>
           )}
         </Box>
-        <Typography variant="bodySmall" component="div" sx={{ color: scheme.onSurfaceVariant }}>
+        <Typography
+          variant="bodySmall"
+          component="div"
+          // On the open conversation's tint the muted colour falls just short of 4.5:1.
+          sx={{ color: selected ? scheme.onSurface : scheme.onSurfaceVariant }}
+        >
           {threadSubtitle(thread, pendingCount)}
         </Typography>
       </Box>

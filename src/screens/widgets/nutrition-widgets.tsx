@@ -537,7 +537,8 @@ export function WeekStrip({
               variant="labelSmall"
               component="div"
               sx={{
-                color: NUTRITION_AMBER,
+                // The amber as text: the theme's accent, which reads at 4.5:1 on the card.
+                color: theme.semantics.accent,
                 position: 'absolute',
                 right: 0,
                 bottom: 2,

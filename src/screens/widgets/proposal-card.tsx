@@ -362,7 +362,7 @@ export function CoachProposalCard(p: CoachProposalCardProps) {
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <Icon aria-hidden sx={{ fontSize: 18, color: accent, mt: '3px' }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="titleSmall" component="h3" sx={{ m: 0, color: scheme.onSurface }}>
+          <Typography variant="titleSmall" component="h2" sx={{ m: 0, color: scheme.onSurface }}>
             {proposalKindLabel(proposal.kind)}
           </Typography>
           <Typography variant="bodySmall" component="div" sx={{ color: scheme.onSurfaceVariant }}>
