@@ -52,7 +52,6 @@ import type { MealPhotoStore } from './platform/photo-store';
 import { SecureStore, type SecureBackend } from './platform/secure-store';
 import type { SpeechEngine } from './platform/speech';
 import {
-  PART_GROUPS,
   appPartModules,
   firstScreenParts,
   type AppPartModules,
@@ -88,19 +87,21 @@ import { UsageService } from './services/usage-service';
 import { CoachSpend, type CoachChatBinding } from './screens/widgets/coach-session';
 import { DataChangeBus, type ReloadsFromStore } from './state/data-change-bus';
 import { HealthProvider } from './state/health-provider';
-import {
-  LazyCell,
-  SettingsDependentCell,
-  ValueCell,
-  type EntryCell,
-  type EntryKind,
-} from './state/injection-cells';
+import { LazyCell, SettingsDependentCell, ValueCell } from './state/injection-cells';
 import { PublishingCoachWriteSink } from './state/publishing-write-sink';
 import { SettingsProvider } from './state/settings-provider';
 import { systemClock, type Clock } from './util/clock';
 import { dateKeyFromMs } from './util/date-keys';
 import { guardNotice } from './util/notices';
 import { retriedLoader } from './util/retried-loader';
+import { PartModules } from './app-part-modules';
+import {
+  APP_ENTRY_ORDER,
+  type AppEntries,
+  type AppEntry,
+  type AppEntryName,
+  type AppEntryTypes,
+} from './app-entries';
 import { leaveRestartNotice, takeRestartNotice } from './services/restart-notice';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -128,6 +129,9 @@ export const COACH_PHOTO_MAX_DIMENSION = 1024;
 // What planning next week did (the use case lives in planning)
 
 export { NO_PROFILE_NOTICE, PLAN_FAILED_MESSAGE, nextWeekKey, type PlanNextWeekOutcome };
+
+/** The injection entries, declared in their own module. */
+export { APP_ENTRY_ORDER, type AppEntries, type AppEntry, type AppEntryName, type AppEntryTypes };
 
 // ---------------------------------------------------------------------------------------------------------------
 // Fingerprints
@@ -210,76 +214,6 @@ export interface AppOpenDeps {
   opensOnConversation?: () => boolean;
 }
 
-/** The published types of the 21 injection entries, by entry name. */
-export interface AppEntryTypes {
-  Repository: Repository;
-  TtsService: TtsService;
-  SecureStore: SecureStore;
-  PlatformCapabilities: PlatformCapabilities;
-  PlanNextWeek: () => Promise<PlanNextWeekOutcome>;
-  AdminClientMaker: () => AdminClient;
-  WorkspaceNeed: WorkspaceNeed;
-  SettingsProvider: SettingsProvider;
-  CatalogProvider: CatalogProvider;
-  HistoryProvider: HistoryProvider;
-  HealthProvider: HealthProvider;
-  GarminRepo: GarminRepo;
-  WorkoutRepo: WorkoutRepo;
-  UsageService: UsageService;
-  MealPhotoService: MealPhotoService;
-  ProfileProvider: ProfileProvider;
-  NutritionProvider: NutritionProvider;
-  CloudBackupService: DeferredCloudBackup;
-  GarminProvider: GarminProvider;
-  PlanProvider: PlanProvider;
-  CoachChatBinding: CoachChatBinding;
-}
-
-export type AppEntryName = keyof AppEntryTypes;
-
-/** The entries, outermost first. */
-export const APP_ENTRY_ORDER = Object.freeze([
-  'Repository',
-  'TtsService',
-  'SecureStore',
-  'PlatformCapabilities',
-  'PlanNextWeek',
-  'AdminClientMaker',
-  'WorkspaceNeed',
-  'SettingsProvider',
-  'CatalogProvider',
-  'HistoryProvider',
-  'HealthProvider',
-  'GarminRepo',
-  'WorkoutRepo',
-  'UsageService',
-  'MealPhotoService',
-  'ProfileProvider',
-  'NutritionProvider',
-  'CloudBackupService',
-  'GarminProvider',
-  'PlanProvider',
-  'CoachChatBinding',
-] as const satisfies readonly AppEntryName[]);
-
-export interface AppEntry<N extends AppEntryName = AppEntryName> {
-  readonly name: N;
-  readonly kind: EntryKind;
-  readonly cell: EntryCell<AppEntryTypes[N]>;
-  /**
-   * While the part module behind the entry is not loaded: one promise for all who ask, settled once it is (its
-   * code is not there yet, so the cell cannot be read); asking starts the load, and a failed one is tried again.
-   * Null once it is loaded, and for the entries of the first screen.
-   */
-  readonly pending: () => Promise<void> | null;
-  /** Settles once the part module is loaded, without starting the load. */
-  readonly loaded: () => Promise<void>;
-  /** Whether the part module is there (always, for the first screen's entries); asking starts nothing. */
-  readonly isLoaded: () => boolean;
-}
-
-export type AppEntries = { readonly [N in AppEntryName]: AppEntry<N> };
-
 /**
  * What a client made before the AI layer was loaded saw when it was made. The admin client reads neither the
  * settings nor the model preferences, so its moment has only the HTTP client.
@@ -313,95 +247,6 @@ class Once<T> {
   /** The value when it was built, else null; never builds. */
   peek(): T | null {
     return this.made ? (this.value as T) : null;
-  }
-}
-
-/** How long a part module that failed to load, with a screen waiting on it, waits to be tried again. */
-const RETRY_FIRST_MS = 500;
-const RETRY_MOST_MS = 8000;
-
-/**
- * The domain groups' part modules: each is imported once, on the first ask, and its factories join the parts;
- * a failed import is tried again on the next ask.
- */
-class PartModules {
-  private readonly loads = new Map<PartGroup, () => Promise<void>>();
-  private readonly loaded = new Set<PartGroup>();
-  private readonly waits = new Map<PartGroup, { promise: Promise<void>; resolve: () => void }>();
-
-  /**
-   * @param parts the root's factories, completed by each group's module as it loads
-   * @param overrides the factories laid over every loaded group's own
-   */
-  constructor(
-    private readonly modules: AppPartModules,
-    private readonly parts: Partial<AppParts>,
-    private readonly overrides: Partial<AppParts>,
-  ) {}
-
-  private readonly retrying = new Set<PartGroup>();
-
-  /**
-   * For screens waiting on the group: null when it is loaded, else one promise that settles once it is loaded. It never fails: a failed import is tried again a little later,
-   * while the screen keeps showing that it is loading, rather than taking the whole view tree down.
-   */
-  pending(group: PartGroup): Promise<void> | null {
-    if (this.loaded.has(group)) return null;
-    this.load(group).catch(() => this.retryLater(group, RETRY_FIRST_MS));
-    return this.whenLoaded(group);
-  }
-
-  private retryLater(group: PartGroup, delayMs: number): void {
-    if (this.retrying.has(group)) return;
-    this.retrying.add(group);
-    setTimeout(() => {
-      this.retrying.delete(group);
-      this.load(group).catch(() => this.retryLater(group, Math.min(delayMs * 2, RETRY_MOST_MS)));
-    }, delayMs);
-  }
-
-  load(group: PartGroup): Promise<void> {
-    if (this.loaded.has(group)) return Promise.resolve();
-    let load = this.loads.get(group);
-    if (load === undefined) {
-      load = retriedLoader(() =>
-        this.modules[group]().then((factories) => {
-          Object.assign(this.parts, factories, this.overrides);
-          this.loaded.add(group);
-          this.waits.get(group)?.resolve();
-        }),
-      );
-      this.loads.set(group, load);
-    }
-    return load();
-  }
-
-  isLoaded(group: PartGroup): boolean {
-    return this.loaded.has(group);
-  }
-
-  /** Settles once the group is loaded, without starting its load; at once when it is. */
-  whenLoaded(group: PartGroup): Promise<void> {
-    if (this.loaded.has(group)) return Promise.resolve();
-    let wait = this.waits.get(group);
-    if (wait === undefined) {
-      let resolve!: () => void;
-      const promise = new Promise<void>((r) => (resolve = r));
-      wait = { promise, resolve };
-      this.waits.set(group, wait);
-    }
-    return wait.promise;
-  }
-
-  /** Reading a part of a group not loaded yet is a mistake of the caller: it should have awaited the load. */
-  require(group: PartGroup): void {
-    if (this.pending(group) !== null)
-      throw new Error(`The ${group} part module is not loaded yet; await its load first`);
-  }
-
-  /** Loads every group, each on its own: one failing leaves the others loaded. */
-  async loadAll(): Promise<void> {
-    await Promise.all(PART_GROUPS.map((g) => this.load(g).catch(() => undefined)));
   }
 }
 
