@@ -886,6 +886,18 @@ describe('start-up preload', () => {
     expect(r.root.notices).toEqual(['open notice', 'Restored from “8 Mar 2025”.', SEED_FAILED_NOTICE]);
   });
 
+  it('reads the exercise library and the vendor catalogue once per start, in the preload', async () => {
+    const r = await rig(
+      {},
+      { partModules: { coach: async () => coachParts, nutrition: async () => nutritionParts } },
+    );
+    const library = vi.spyOn(r.root.exercises, 'find');
+    const catalog = vi.spyOn(r.root.exercises, 'garminCatalogAll');
+    await r.root.preloadCore();
+    await Promise.all(r.root.firstFrameTasks.map((task) => task()));
+    expect([library.mock.calls.length, catalog.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it('publishes a data change after the start-up repair stored sessions again, and not when it stored none', async () => {
     for (const repaired of [0, 2]) {
       const r = await rig({

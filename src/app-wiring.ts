@@ -386,17 +386,11 @@ export class AppWiring {
 
   /**
    * The chores of a start, which run after the first screen's frame (`AppRoot` starts them in this order, none
-   * awaited): the meal photo sweep, the vendor catalogue refresh, the coach photo sweep and the repair of stored
-   * watch sessions, then the remaining part modules, so that later taps find their code loaded.
+   * awaited): the meal photo sweep, the coach photo sweep and the repair of stored watch sessions, then the
+   * remaining part modules, so that later taps find their code loaded. The vendor catalogue was read by the preload.
    */
   get firstFrameTasks(): readonly (() => Promise<unknown>)[] {
-    return [
-      this.sweepPhotoOrphans,
-      this.refreshGarminCatalog,
-      this.sweepCoachPhotos,
-      this.repairGarminSport,
-      this.loadAllParts,
-    ];
+    return [this.sweepPhotoOrphans, this.sweepCoachPhotos, this.repairGarminSport, this.loadAllParts];
   }
 
   /** The seed loader's report, or null when the loader itself failed. */
