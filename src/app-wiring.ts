@@ -95,14 +95,12 @@ import { retriedLoader } from './util/retried-loader';
 import { PartModules } from './app-part-modules';
 import {
   APP_ENTRY_ORDER,
-  APP_ENTRY_TABLE,
   RELOADING_ENTRIES,
   appEntryRow,
   buildAppEntries,
   type AppEntries,
   type AppEntry,
   type AppEntryName,
-  type AppEntryRow,
   type AppEntryTypes,
 } from './app-entries';
 import { leaveRestartNotice, takeRestartNotice } from './services/restart-notice';
@@ -134,15 +132,7 @@ export const COACH_PHOTO_MAX_DIMENSION = 1024;
 export { NO_PROFILE_NOTICE, PLAN_FAILED_MESSAGE, nextWeekKey, type PlanNextWeekOutcome };
 
 /** The injection entries, declared in their own module. */
-export {
-  APP_ENTRY_ORDER,
-  APP_ENTRY_TABLE,
-  type AppEntries,
-  type AppEntry,
-  type AppEntryName,
-  type AppEntryRow,
-  type AppEntryTypes,
-};
+export { APP_ENTRY_ORDER, type AppEntries, type AppEntry, type AppEntryName, type AppEntryTypes };
 
 // ---------------------------------------------------------------------------------------------------------------
 // Fingerprints
