@@ -25,7 +25,7 @@ import {
   type AppEntry,
   type AppEntryName,
   type AppEntryTypes,
-} from './app-wiring';
+} from './app-entries';
 import { ChangeNotifier } from './state/change-notifier';
 import type { EntryCell } from './state/injection-cells';
 
