@@ -25,7 +25,7 @@ import {
   type AppEntry,
   type AppEntryName,
   type AppEntryTypes,
-} from './app-wiring';
+} from './app-entries';
 import { ChangeNotifier } from './state/change-notifier';
 import type { EntryCell } from './state/injection-cells';
 
@@ -133,7 +133,15 @@ export function AppInjection({ entries, children }: { entries: AppEntries; child
   return <>{tree}</>;
 }
 
-// --- One hook per entry, in entry order ---
+/**
+ * Reads an entry by its name in the entry table (`APP_ENTRY_TABLE`), listened to when the entry is a listening
+ * one. An entry needs no hook of its own: the named hooks below are this, for the entries screens read most.
+ */
+export function useAppEntry<N extends AppEntryName>(name: N): AppEntryTypes[N] {
+  return useEntry(name);
+}
+
+// --- The named hooks, in entry order ---
 
 export const useRepository = () => useEntry('Repository');
 export const useTtsService = () => useEntry('TtsService');

@@ -28,19 +28,22 @@ export interface FirstScreenParts extends BackupParts {
   workspaceNeed: (secureStore: SecureStore) => WorkspaceNeed;
 }
 
-export type AppParts = FirstScreenParts & CoachParts & DeviceParts & NutritionParts & PlanParts;
-
-/** The domain groups loaded as part modules, and the factories each one brings. */
-export interface AppPartModules {
-  coach: () => Promise<CoachParts>;
-  device: () => Promise<DeviceParts>;
-  plan: () => Promise<PlanParts>;
-  nutrition: () => Promise<NutritionParts>;
+/** The factories each domain group's part module brings, by group. A new group is a line here and its loader. */
+interface GroupFactories {
+  coach: CoachParts;
+  device: DeviceParts;
+  plan: PlanParts;
+  nutrition: NutritionParts;
 }
 
-export type PartGroup = keyof AppPartModules;
+export type PartGroup = keyof GroupFactories;
 
-export const PART_GROUPS: readonly PartGroup[] = Object.freeze(['coach', 'device', 'plan', 'nutrition']);
+type AllOf<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
+
+export type AppParts = FirstScreenParts & AllOf<GroupFactories[PartGroup]>;
+
+/** The domain groups loaded as part modules, and the factories each one brings. */
+export type AppPartModules = { [G in PartGroup]: () => Promise<GroupFactories[G]> };
 
 export const firstScreenParts: FirstScreenParts = Object.freeze<FirstScreenParts>({
   catalog: (store) => new CatalogProvider(store),
@@ -51,10 +54,13 @@ export const firstScreenParts: FirstScreenParts = Object.freeze<FirstScreenParts
   workspaceNeed: (secureStore) => new WorkspaceNeed(secureStore),
 });
 
-/** The part modules of this build. */
+/** The part modules of this build, in the order `loadAll` starts them. */
 export const appPartModules: AppPartModules = Object.freeze<AppPartModules>({
   coach: async () => (await import('./coaches/coach-parts')).coachParts,
   device: async () => (await import('./state/device-parts')).deviceParts,
   plan: async () => (await import('./planning/plan-parts')).planParts,
   nutrition: async () => (await import('./state/nutrition-parts')).nutritionParts,
 });
+
+/** The groups, in the order of `appPartModules`. */
+export const PART_GROUPS: readonly PartGroup[] = Object.freeze(Object.keys(appPartModules) as PartGroup[]);

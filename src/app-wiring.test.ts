@@ -53,6 +53,7 @@ import type { PlanGenerateArgs, PlanStage } from './state/plan-provider';
 import type { PhotoSweep } from './services/meal-photo-service';
 import { TtsService } from './services/text-to-speech';
 import { ChangeNotifier } from './state/change-notifier';
+import type { ReloadsFromStore } from './state/data-change-bus';
 import { HrMaxResolution } from './state/profile-values';
 import { nutritionParts } from './state/nutrition-parts';
 import { SettingsProvider } from './state/settings-provider';
@@ -386,6 +387,26 @@ describe('the data change bus over the root', () => {
     void r.root.plan;
     await r.root.dataChanges.publish();
     expect(r.plans[0].reloads).toBe(1);
+  });
+
+  it('reloads, once a pass, every holder an entry publishes that reloads from the store', async () => {
+    const r = await rigWithHolders();
+    await r.root.loadAllParts();
+    const entries = r.root.providers;
+    const reloaded: string[] = [];
+    const holders: string[] = [];
+    for (const name of APP_ENTRY_ORDER) {
+      const part: unknown = entries[name].cell.get();
+      // The state holders are change notifiers (a deferred repository answers every member).
+      if (!(part instanceof ChangeNotifier) || !('reloadFromStore' in part)) continue;
+      holders.push(name);
+      vi.spyOn(part as ReloadsFromStore, 'reloadFromStore').mockImplementation(async () => {
+        reloaded.push(name);
+      });
+    }
+    await r.root.dataChanges.publish();
+    expect(holders.length).toBeGreaterThan(0);
+    expect([...reloaded].sort()).toEqual([...holders].sort());
   });
 
   it('wires the coach write sink over the bus', async () => {
@@ -884,6 +905,18 @@ describe('start-up preload', () => {
     });
     await r.root.preloadCore();
     expect(r.root.notices).toEqual(['open notice', 'Restored from “8 Mar 2025”.', SEED_FAILED_NOTICE]);
+  });
+
+  it('reads the exercise library and the vendor catalogue once per start, in the preload', async () => {
+    const r = await rig(
+      {},
+      { partModules: { coach: async () => coachParts, nutrition: async () => nutritionParts } },
+    );
+    const library = vi.spyOn(r.root.exercises, 'find');
+    const catalog = vi.spyOn(r.root.exercises, 'garminCatalogAll');
+    await r.root.preloadCore();
+    await Promise.all(r.root.firstFrameTasks.map((task) => task()));
+    expect([library.mock.calls.length, catalog.mock.calls.length]).toEqual([1, 1]);
   });
 
   it('publishes a data change after the start-up repair stored sessions again, and not when it stored none', async () => {

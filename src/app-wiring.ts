@@ -35,7 +35,7 @@ import { DeferredAdminClient, DeferredAiClient, type AdminClient } from './integ
 import { AppSettings } from './models/app-settings';
 import { ApiFeature } from './models/enums-v3';
 import type { GarminExerciseCatalogView } from './models/exercise';
-import { AiProvider, type ModelPrefs } from './models/model-prefs';
+import type { ModelPrefs } from './models/model-prefs';
 import type { PlannedWorkout } from './models/plan-store';
 import type { Proposal } from './models/coach';
 import type { AppFiles } from './platform/app-files';
@@ -45,7 +45,6 @@ import { MutableExerciseLibrary, MutableGarminCatalog } from './platform/exercis
 import type { FolderAccess } from './platform/folder-access';
 import type { HttpClient } from './platform/http-client';
 import { JPEG_QUALITY, type MealImageCodec } from './platform/jpeg-codec';
-import { MealPhotoLifecycleAdapter } from './platform/meal-photo-lifecycle';
 import type { MealPhotoPicker, MealPhotoSource } from './platform/photo-picker';
 import type { ShareSheet } from './platform/share-sheet';
 import type { SignInWebView } from './platform/sign-in-web-view';
@@ -53,7 +52,6 @@ import type { MealPhotoStore } from './platform/photo-store';
 import { SecureStore, type SecureBackend } from './platform/secure-store';
 import type { SpeechEngine } from './platform/speech';
 import {
-  PART_GROUPS,
   appPartModules,
   firstScreenParts,
   type AppPartModules,
@@ -88,20 +86,24 @@ import { TtsService } from './services/text-to-speech';
 import { UsageService } from './services/usage-service';
 import { CoachSpend, type CoachChatBinding } from './screens/widgets/coach-session';
 import { DataChangeBus, type ReloadsFromStore } from './state/data-change-bus';
-import { HealthProvider } from './state/health-provider';
-import {
-  LazyCell,
-  SettingsDependentCell,
-  ValueCell,
-  type EntryCell,
-  type EntryKind,
-} from './state/injection-cells';
+import type { HealthProvider } from './state/health-provider';
 import { PublishingCoachWriteSink } from './state/publishing-write-sink';
 import { SettingsProvider } from './state/settings-provider';
 import { systemClock, type Clock } from './util/clock';
 import { dateKeyFromMs } from './util/date-keys';
 import { guardNotice } from './util/notices';
 import { retriedLoader } from './util/retried-loader';
+import { PartModules } from './app-part-modules';
+import {
+  APP_ENTRY_ORDER,
+  RELOADING_ENTRIES,
+  appEntryRow,
+  buildAppEntries,
+  type AppEntries,
+  type AppEntry,
+  type AppEntryName,
+  type AppEntryTypes,
+} from './app-entries';
 import { leaveRestartNotice, takeRestartNotice } from './services/restart-notice';
 import { lastRestoreMarker } from './data/backup/restore-marker';
 
@@ -130,6 +132,9 @@ export const COACH_PHOTO_MAX_DIMENSION = 1024;
 // What planning next week did (the use case lives in planning)
 
 export { NO_PROFILE_NOTICE, PLAN_FAILED_MESSAGE, nextWeekKey, type PlanNextWeekOutcome };
+
+/** The injection entries, declared in their own module. */
+export { APP_ENTRY_ORDER, type AppEntries, type AppEntry, type AppEntryName, type AppEntryTypes };
 
 // ---------------------------------------------------------------------------------------------------------------
 // Fingerprints
@@ -212,76 +217,6 @@ export interface AppOpenDeps {
   opensOnConversation?: () => boolean;
 }
 
-/** The published types of the 21 injection entries, by entry name. */
-export interface AppEntryTypes {
-  Repository: Repository;
-  TtsService: TtsService;
-  SecureStore: SecureStore;
-  PlatformCapabilities: PlatformCapabilities;
-  PlanNextWeek: () => Promise<PlanNextWeekOutcome>;
-  AdminClientMaker: () => AdminClient;
-  WorkspaceNeed: WorkspaceNeed;
-  SettingsProvider: SettingsProvider;
-  CatalogProvider: CatalogProvider;
-  HistoryProvider: HistoryProvider;
-  HealthProvider: HealthProvider;
-  GarminRepo: GarminRepo;
-  WorkoutRepo: WorkoutRepo;
-  UsageService: UsageService;
-  MealPhotoService: MealPhotoService;
-  ProfileProvider: ProfileProvider;
-  NutritionProvider: NutritionProvider;
-  CloudBackupService: DeferredCloudBackup;
-  GarminProvider: GarminProvider;
-  PlanProvider: PlanProvider;
-  CoachChatBinding: CoachChatBinding;
-}
-
-export type AppEntryName = keyof AppEntryTypes;
-
-/** The entries, outermost first. */
-export const APP_ENTRY_ORDER = Object.freeze([
-  'Repository',
-  'TtsService',
-  'SecureStore',
-  'PlatformCapabilities',
-  'PlanNextWeek',
-  'AdminClientMaker',
-  'WorkspaceNeed',
-  'SettingsProvider',
-  'CatalogProvider',
-  'HistoryProvider',
-  'HealthProvider',
-  'GarminRepo',
-  'WorkoutRepo',
-  'UsageService',
-  'MealPhotoService',
-  'ProfileProvider',
-  'NutritionProvider',
-  'CloudBackupService',
-  'GarminProvider',
-  'PlanProvider',
-  'CoachChatBinding',
-] as const satisfies readonly AppEntryName[]);
-
-export interface AppEntry<N extends AppEntryName = AppEntryName> {
-  readonly name: N;
-  readonly kind: EntryKind;
-  readonly cell: EntryCell<AppEntryTypes[N]>;
-  /**
-   * While the part module behind the entry is not loaded: one promise for all who ask, settled once it is (its
-   * code is not there yet, so the cell cannot be read); asking starts the load, and a failed one is tried again.
-   * Null once it is loaded, and for the entries of the first screen.
-   */
-  readonly pending: () => Promise<void> | null;
-  /** Settles once the part module is loaded, without starting the load. */
-  readonly loaded: () => Promise<void>;
-  /** Whether the part module is there (always, for the first screen's entries); asking starts nothing. */
-  readonly isLoaded: () => boolean;
-}
-
-export type AppEntries = { readonly [N in AppEntryName]: AppEntry<N> };
-
 /**
  * What a client made before the AI layer was loaded saw when it was made. The admin client reads neither the
  * settings nor the model preferences, so its moment has only the HTTP client.
@@ -315,95 +250,6 @@ class Once<T> {
   /** The value when it was built, else null; never builds. */
   peek(): T | null {
     return this.made ? (this.value as T) : null;
-  }
-}
-
-/** How long a part module that failed to load, with a screen waiting on it, waits to be tried again. */
-const RETRY_FIRST_MS = 500;
-const RETRY_MOST_MS = 8000;
-
-/**
- * The domain groups' part modules: each is imported once, on the first ask, and its factories join the parts;
- * a failed import is tried again on the next ask.
- */
-class PartModules {
-  private readonly loads = new Map<PartGroup, () => Promise<void>>();
-  private readonly loaded = new Set<PartGroup>();
-  private readonly waits = new Map<PartGroup, { promise: Promise<void>; resolve: () => void }>();
-
-  /**
-   * @param parts the root's factories, completed by each group's module as it loads
-   * @param overrides the factories laid over every loaded group's own
-   */
-  constructor(
-    private readonly modules: AppPartModules,
-    private readonly parts: Partial<AppParts>,
-    private readonly overrides: Partial<AppParts>,
-  ) {}
-
-  private readonly retrying = new Set<PartGroup>();
-
-  /**
-   * For screens waiting on the group: null when it is loaded, else one promise that settles once it is loaded. It never fails: a failed import is tried again a little later,
-   * while the screen keeps showing that it is loading, rather than taking the whole view tree down.
-   */
-  pending(group: PartGroup): Promise<void> | null {
-    if (this.loaded.has(group)) return null;
-    this.load(group).catch(() => this.retryLater(group, RETRY_FIRST_MS));
-    return this.whenLoaded(group);
-  }
-
-  private retryLater(group: PartGroup, delayMs: number): void {
-    if (this.retrying.has(group)) return;
-    this.retrying.add(group);
-    setTimeout(() => {
-      this.retrying.delete(group);
-      this.load(group).catch(() => this.retryLater(group, Math.min(delayMs * 2, RETRY_MOST_MS)));
-    }, delayMs);
-  }
-
-  load(group: PartGroup): Promise<void> {
-    if (this.loaded.has(group)) return Promise.resolve();
-    let load = this.loads.get(group);
-    if (load === undefined) {
-      load = retriedLoader(() =>
-        this.modules[group]().then((factories) => {
-          Object.assign(this.parts, factories, this.overrides);
-          this.loaded.add(group);
-          this.waits.get(group)?.resolve();
-        }),
-      );
-      this.loads.set(group, load);
-    }
-    return load();
-  }
-
-  isLoaded(group: PartGroup): boolean {
-    return this.loaded.has(group);
-  }
-
-  /** Settles once the group is loaded, without starting its load; at once when it is. */
-  whenLoaded(group: PartGroup): Promise<void> {
-    if (this.loaded.has(group)) return Promise.resolve();
-    let wait = this.waits.get(group);
-    if (wait === undefined) {
-      let resolve!: () => void;
-      const promise = new Promise<void>((r) => (resolve = r));
-      wait = { promise, resolve };
-      this.waits.set(group, wait);
-    }
-    return wait.promise;
-  }
-
-  /** Reading a part of a group not loaded yet is a mistake of the caller: it should have awaited the load. */
-  require(group: PartGroup): void {
-    if (this.pending(group) !== null)
-      throw new Error(`The ${group} part module is not loaded yet; await its load first`);
-  }
-
-  /** Loads every group, each on its own: one failing leaves the others loaded. */
-  async loadAll(): Promise<void> {
-    await Promise.all(PART_GROUPS.map((g) => this.load(g).catch(() => undefined)));
   }
 }
 
@@ -535,17 +381,11 @@ export class AppWiring {
 
   /**
    * The chores of a start, which run after the first screen's frame (`AppRoot` starts them in this order, none
-   * awaited): the meal photo sweep, the vendor catalogue refresh, the coach photo sweep and the repair of stored
-   * watch sessions, then the remaining part modules, so that later taps find their code loaded.
+   * awaited): the meal photo sweep, the coach photo sweep and the repair of stored watch sessions, then the
+   * remaining part modules, so that later taps find their code loaded. The vendor catalogue was read by the preload.
    */
   get firstFrameTasks(): readonly (() => Promise<unknown>)[] {
-    return [
-      this.sweepPhotoOrphans,
-      this.refreshGarminCatalog,
-      this.sweepCoachPhotos,
-      this.repairGarminSport,
-      this.loadAllParts,
-    ];
+    return [this.sweepPhotoOrphans, this.sweepCoachPhotos, this.repairGarminSport, this.loadAllParts];
   }
 
   /** The seed loader's report, or null when the loader itself failed. */
@@ -603,6 +443,32 @@ export class AppWiring {
   // -------------------------------------------------------------------------------------------------------------
   // Built once, on first read
 
+  /** The parts the entry table makes, by entry name, each once (a settings-dependent one is the root's own). */
+  private readonly tableParts = new Map<AppEntryName, Once<unknown>>();
+
+  /**
+   * The part of an entry-table row, made once on first read; reading one of a group whose module is not loaded
+   * throws (`PartModules.require`).
+   */
+  part<N extends AppEntryName>(name: N): AppEntryTypes[N] {
+    const row = appEntryRow(name);
+    if (row.group !== undefined) this.modules.require(row.group);
+    if (row.kind === 'settingsDependent') return row.make(this, this.parts);
+    let once = this.tableParts.get(name);
+    if (once === undefined) {
+      once = new Once(() => row.make(this, this.parts));
+      this.tableParts.set(name, once);
+    }
+    return once.get() as AppEntryTypes[N];
+  }
+
+  /** The part of a row when it was made, else null; makes nothing. */
+  private peekPart<N extends AppEntryName>(name: N): AppEntryTypes[N] | null {
+    const peek = appEntryRow(name).peek;
+    if (peek !== undefined) return peek(this);
+    return (this.tableParts.get(name)?.peek() ?? null) as AppEntryTypes[N] | null;
+  }
+
   private readonly _dataChanges = new Once(() => new DataChangeBus(() => this.builtParts));
   private readonly _exercises = new Once(() => new ExerciseRepo(this.db));
   private readonly _workoutRepo = new Once(() => new WorkoutRepo(this.db));
@@ -626,14 +492,6 @@ export class AppWiring {
   private readonly _seed = new Once(
     () => new SeedLoader(this.platform.seedAssets, this.exercises, this.clock),
   );
-  private readonly _photos = new Once(() =>
-    this.parts.photos({
-      codec: this.platform.codec,
-      picker: this.platform.newPhotoPicker(),
-      store: this.platform.photoStore,
-      readSettings: this.readSettings,
-    }),
-  );
   private readonly _coachPhotos = new Once(() =>
     this.parts.coachPhotos({ codec: this.platform.codec, store: this.platform.photoStore }),
   );
@@ -645,23 +503,6 @@ export class AppWiring {
       photoStore: this.platform.photoStore,
       clock: this.clock,
     }),
-  );
-  private readonly _catalog = new Once(() => this.parts.catalog(this.store));
-  private readonly _history = new Once(() => this.parts.history(this.store, this.workoutRepo));
-  private readonly _health = new Once(
-    () =>
-      new HealthProvider(
-        this.store,
-        this.metrics,
-        this.profiles,
-        this.readSettings,
-        this.workoutRepo,
-        this.clock,
-        (write) =>
-          this.db.transaction((txn) =>
-            write({ metrics: new MetricsRepo(txn), profiles: new ProfileRepo(txn, this.clock) }),
-          ),
-      ),
   );
   private readonly _coachData = new Once(() =>
     this.parts.coachData({
@@ -706,9 +547,6 @@ export class AppWiring {
       sourceTag: 'coach_chat',
     }),
   );
-  private readonly _coachBinding = new Once(() =>
-    this.parts.coachBinding({ companion: this.companion, readSpend: this.readSpend }),
-  );
   private readonly _planEvidence = new Once(() =>
     this.parts.planEvidence({
       workoutRepo: this.workoutRepo,
@@ -720,47 +558,6 @@ export class AppWiring {
       readSettings: this.readSettings,
     }),
   );
-  private readonly _profile = new Once(() =>
-    this.parts.profile({
-      profiles: this.profiles,
-      metrics: this.metrics,
-      secureStore: this.secureStore,
-      newIntakeClient: () => this.newClaudeClient('planning', ApiFeature.weeklyPlan, { recordUsage: false }),
-      readAiConfig: () => this.readSettings().claudeConfig,
-      hasKey: () =>
-        this.readModelPrefs()?.provider === AiProvider.openai
-          ? this.secureStore.hasOpenAiKey()
-          : this.secureStore.hasAnthropicKey(),
-      usage: this.usage,
-      clock: this.clock,
-    }),
-  );
-  private readonly _nutrition = new Once(() => {
-    const photos = this.photos;
-    return this.parts.nutrition({
-      nutritionRepo: this.nutritionRepo,
-      photos,
-      newClient: () => this.newClaudeClient('vision', ApiFeature.mealEstimate),
-      lifecycle: new MealPhotoLifecycleAdapter(photos),
-      readModelPrefs: this.readModelPrefs,
-      readSettings: this.readSettings,
-    });
-  });
-  private readonly _cloudBackup = new Once(() => {
-    const backups = this.backups;
-    return this.parts.cloudBackup({
-      folders: this.platform.folders,
-      files: this.platform.files,
-      exportToString: () => backups.exportToString(),
-      importFromString: (text, options) => backups.importFromString(text, options),
-      exportAndShare: () => backups.exportAndShare(),
-      syncValue: (key) => this.garminRepo.syncValue(key),
-      setSyncValue: (key, value) => this.garminRepo.setSyncValue(key, value),
-      clock: this.clock,
-      restartApp: this.restartApp,
-    });
-  });
-  private readonly _workspaceNeed = new Once(() => this.parts.workspaceNeed(this.secureStore));
   private readonly _trainingCoach = new Once(() => this.buildCoach(false));
   private readonly _companion = new Once(() => this.buildCoach(true));
 
@@ -801,8 +598,7 @@ export class AppWiring {
     return this._seed.get();
   }
   get photos(): MealPhotoService {
-    this.modules.require('nutrition');
-    return this._photos.get();
+    return this.part('MealPhotoService');
   }
   get coachPhotos(): CoachPhotoService {
     this.modules.require('coach');
@@ -812,13 +608,13 @@ export class AppWiring {
     return this._backups.get();
   }
   get catalog(): CatalogProvider {
-    return this._catalog.get();
+    return this.part('CatalogProvider');
   }
   get history(): HistoryProvider {
-    return this._history.get();
+    return this.part('HistoryProvider');
   }
   get health(): HealthProvider {
-    return this._health.get();
+    return this.part('HealthProvider');
   }
   get coachData(): CoachDataSource {
     this.modules.require('coach');
@@ -837,25 +633,23 @@ export class AppWiring {
     return this._coachApplier.get();
   }
   get coachBinding(): CoachChatBinding {
-    this.modules.require('coach');
-    return this._coachBinding.get();
+    return this.part('CoachChatBinding');
   }
   get planEvidence(): PlanEvidenceLoader {
     this.modules.require('plan');
     return this._planEvidence.get();
   }
   get profile(): ProfileProvider {
-    return this._profile.get();
+    return this.part('ProfileProvider');
   }
   get nutrition(): NutritionProvider {
-    this.modules.require('nutrition');
-    return this._nutrition.get();
+    return this.part('NutritionProvider');
   }
   get cloudBackup(): DeferredCloudBackup {
-    return this._cloudBackup.get();
+    return this.part('CloudBackupService');
   }
   get workspaceNeed(): WorkspaceNeed {
-    return this._workspaceNeed.get();
+    return this.part('WorkspaceNeed');
   }
   get trainingCoach(): CoachProvider {
     this.modules.require('coach');
@@ -977,19 +771,21 @@ export class AppWiring {
     return holder;
   }
 
+  /** The plan holder the root holds now, else null; builds nothing. */
+  get heldPlan(): PlanProvider | null {
+    return this.planSlot?.holder ?? null;
+  }
+
   /**
-   * The store-backed holders that exist now, in this order: plan, profile, nutrition (null while not built), then
-   * the catalogue, history and health holders, which are built by being read. The bus reloads each.
+   * The store-backed holders that exist now, in the table's reload order (null while not built); the value
+   * entries' holders are built by being read. The bus reloads each.
    */
   get builtParts(): readonly (ReloadsFromStore | null)[] {
-    return [
-      this.planSlot?.holder ?? null,
-      this._profile.peek(),
-      this._nutrition.peek(),
-      this.catalog,
-      this.history,
-      this.health,
-    ];
+    return RELOADING_ENTRIES.map((name) => {
+      const kind = appEntryRow(name).kind;
+      const holder = kind === 'value' || kind === 'listeningValue' ? this.part(name) : this.peekPart(name);
+      return holder as ReloadsFromStore | null;
+    });
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -1191,74 +987,16 @@ export class AppWiring {
   private entries: AppEntries | null = null;
 
   /**
-   * The 21 injection entries, always the same in the same order. Making them builds only the workspace-need
-   * holder and reads the catalogue, history and health holders; every lazy part waits for its first lookup.
+   * The injection entries of the entry table, always the same in the same order. Making them builds only the
+   * value entries' parts (the workspace-need holder, and it reads the catalogue, history and health holders);
+   * every lazy part waits for its first lookup.
    */
   get providers(): AppEntries {
-    if (this.entries !== null) return this.entries;
-    const ready = (): null => null;
-    const now = (): Promise<void> => Promise.resolve();
-    const after = (group: PartGroup) => () => this.modules.pending(group);
-    const once = (group: PartGroup) => () => this.modules.whenLoaded(group);
-    const there = (group: PartGroup) => () => this.modules.isLoaded(group);
-    const always = (): boolean => true;
-    const value = <N extends AppEntryName>(name: N, v: AppEntryTypes[N], listening = false): AppEntry<N> => ({
-      name,
-      kind: listening ? 'listeningValue' : 'value',
-      cell: new ValueCell(v),
-      pending: ready,
-      loaded: now,
-      isLoaded: always,
+    this.entries ??= buildAppEntries({
+      part: (name) => this.part(name),
+      modules: this.modules,
+      holderSignal: this.holderSignal,
     });
-    const lazy = <N extends AppEntryName>(
-      name: N,
-      make: () => AppEntryTypes[N],
-      listening = false,
-      group?: PartGroup,
-    ): AppEntry<N> => ({
-      name,
-      kind: listening ? 'lazyListening' : 'lazy',
-      cell: new LazyCell(make),
-      pending: group === undefined ? ready : after(group),
-      loaded: group === undefined ? now : once(group),
-      isLoaded: group === undefined ? always : there(group),
-    });
-    const dependent = <N extends AppEntryName>(
-      name: N,
-      getter: () => AppEntryTypes[N],
-      group: PartGroup,
-    ): AppEntry<N> => ({
-      name,
-      kind: 'settingsDependent',
-      cell: new SettingsDependentCell(getter, this.holderSignal),
-      pending: after(group),
-      loaded: once(group),
-      isLoaded: there(group),
-    });
-    const entries: AppEntries = {
-      Repository: value('Repository', this.store),
-      TtsService: value('TtsService', this.tts),
-      SecureStore: value('SecureStore', this.secureStore),
-      PlatformCapabilities: value('PlatformCapabilities', this.capabilities),
-      PlanNextWeek: value('PlanNextWeek', () => this.planNextWeek()),
-      AdminClientMaker: value('AdminClientMaker', this.newAdminClient),
-      WorkspaceNeed: value('WorkspaceNeed', this.workspaceNeed, true),
-      SettingsProvider: value('SettingsProvider', this.settingsProvider, true),
-      CatalogProvider: value('CatalogProvider', this.catalog, true),
-      HistoryProvider: value('HistoryProvider', this.history, true),
-      HealthProvider: value('HealthProvider', this.health, true),
-      GarminRepo: lazy('GarminRepo', () => this.garminRepo),
-      WorkoutRepo: lazy('WorkoutRepo', () => this.workoutRepo),
-      UsageService: lazy('UsageService', () => this.usage),
-      MealPhotoService: lazy('MealPhotoService', () => this.photos, false, 'nutrition'),
-      ProfileProvider: lazy('ProfileProvider', () => this.profile, true),
-      NutritionProvider: lazy('NutritionProvider', () => this.nutrition, true, 'nutrition'),
-      CloudBackupService: lazy('CloudBackupService', () => this.cloudBackup, true),
-      GarminProvider: dependent('GarminProvider', () => this.garmin, 'device'),
-      PlanProvider: dependent('PlanProvider', () => this.plan, 'plan'),
-      CoachChatBinding: lazy('CoachChatBinding', () => this.coachBinding, false, 'coach'),
-    };
-    this.entries = Object.freeze(entries);
     return this.entries;
   }
 }

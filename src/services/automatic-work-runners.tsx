@@ -1,8 +1,9 @@
 /**
  * The three invisible views between the injection entries and the root view that carry the automatic work: the
- * resume runner (device refresh and catch-up sync), the nightly backup runner and the first-frame hook (meal
- * photo clean-up and vendor catalogue refresh). Each starts work after the first frame, the two runners again on
- * every return to the foreground, and none of them shows anything or blocks the screens.
+ * resume runner (device refresh and catch-up sync), the nightly backup runner and the first-frame hook (the
+ * root's chores of a start: the photo clean-ups, the watch sessions' repair, the part modules). Each starts work
+ * after the first frame, the two runners again on every return to the foreground, and none of them shows anything
+ * or blocks the screens.
  */
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useEntryCell, useEntryLookUp } from '../app-injection';
