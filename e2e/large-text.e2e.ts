@@ -1,6 +1,6 @@
 /**
  * The screens at 200 % text, as the phone's largest font setting draws them: the chat's app bar, My day's date
- * column and the weigh-in card's reason cut no text and run into nothing.
+ * column and the weigh-in card's reason cut no text and run into nothing; the window's title names the screen.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -75,6 +75,8 @@ describe('200 % text', () => {
           .locator('[data-testid^="home.journal."], [data-testid="home.session.today"]')
           .first();
         await entry.waitFor();
+        // The window's title names the tab shown, as each route names its page.
+        expect(await page.title()).toBe('Veldra – My day');
         await doubleText(page);
         await entry.scrollIntoViewIfNeeded();
         await page.screenshot({ path: join(SHOTS, `my-day-${theme}.png`) });
@@ -96,6 +98,7 @@ describe('200 % text', () => {
         await page.getByTestId('navigation.coach').click();
         await page.waitForTimeout(300);
         await page.screenshot({ path: join(SHOTS, `chat-${theme}.png`) });
+        expect(await page.title()).toBe('Veldra – Conversation');
         // The title and the subtitle beneath it.
         expect(await cut(bar.locator('h1').locator('..'))).toBe(false);
       });
@@ -104,6 +107,7 @@ describe('200 % text', () => {
         await open(page, theme, '#/nutrition');
         const card = page.getByTestId('nutrition.weighIn');
         await card.waitFor();
+        expect(await page.title()).toBe('Veldra – Meals & targets');
         await doubleText(page);
         await page.getByTestId('nutrition.weighIn.blocked').scrollIntoViewIfNeeded();
         await page.screenshot({ path: join(SHOTS, `weigh-in-${theme}.png`) });
