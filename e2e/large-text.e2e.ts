@@ -80,20 +80,25 @@ describe('200 % text', () => {
         await doubleText(page);
         await entry.scrollIntoViewIfNeeded();
         await page.screenshot({ path: join(SHOTS, `my-day-${theme}.png`) });
-        // The time column ends before the rule that starts the entry's title, and holds its text.
-        const row = await entry.evaluate((el) => {
-          const entryRow = el.firstElementChild!;
-          const [side, content] = [...entryRow.children].map((c) => c.getBoundingClientRect());
-          const text = entryRow.firstElementChild!.firstElementChild!;
-          return {
-            sideEnd: side.right,
-            contentStart: content.left,
-            textWidth: text.scrollWidth,
-            width: text.clientWidth,
-          };
-        });
-        expect(row.sideEnd).toBeLessThanOrEqual(row.contentStart);
-        expect(row.textWidth).toBeLessThanOrEqual(row.width + 1);
+        // On every entry the time column ends before the rule that starts the title, and holds its text.
+        const rows = await page
+          .locator('[data-testid^="home.journal."], [data-testid^="home.session."]')
+          .evaluateAll((els) =>
+            els
+              .map((el) => el.firstElementChild)
+              .filter((row) => row !== null && row.children.length === 2)
+              .map((row) => {
+                const [side, content] = [...row!.children].map((c) => c.getBoundingClientRect());
+                const text = row!.firstElementChild!.firstElementChild!;
+                return {
+                  side: text.textContent,
+                  apart: side.right <= content.left,
+                  held: text.scrollWidth <= text.clientWidth + 1,
+                };
+              }),
+          );
+        expect(rows.length).toBeGreaterThan(0);
+        expect(rows.filter((r) => !r.apart || !r.held)).toEqual([]);
 
         await page.getByTestId('navigation.coach').click();
         await page.waitForTimeout(300);
