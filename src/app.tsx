@@ -223,15 +223,16 @@ export function VeldraApp({ createdNow, notices, welcome = null }: VeldraAppProp
     setup: null,
   });
 
-  useEffect(() => {
-    document.title = 'Veldra';
-  }, []);
-
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <ThemeChangeStyles />
-      <Box component="main" data-testid="app.root" data-created-now={String(createdNow)} data-theme={brightness}>
+      <Box
+        component="main"
+        data-testid="app.root"
+        data-created-now={String(createdNow)}
+        data-theme={brightness}
+      >
         <HashRouter>
           <MessageArea>
             <NamedRoutes

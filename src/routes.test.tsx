@@ -1,9 +1,18 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryRouter } from 'react-router';
+import { MemoryRouter, useNavigate } from 'react-router';
+import type { NavigateFunction } from 'react-router';
 import { HealthMetric } from './models/health-entry';
-import { NamedRoutes, Routes, routeArgumentOf, routeState, useRouteSettings } from './routes';
+import {
+  NamedRoutes,
+  RouteNames,
+  Routes,
+  routeArgumentOf,
+  routeDocumentTitle,
+  routeState,
+  useRouteSettings,
+} from './routes';
 
 afterEach(cleanup);
 
@@ -59,5 +68,33 @@ describe('named routes', () => {
       </MemoryRouter>,
     );
     expect(screen.getByText('no route')).toBeInTheDocument();
+  });
+});
+
+describe('the window title', () => {
+  it('names every route that has a page by that page', () => {
+    const titles = Object.values(RouteNames).map(routeDocumentTitle);
+    expect(titles.filter((t) => t === 'Veldra')).toEqual([]);
+    expect(routeDocumentTitle(RouteNames.nutrition)).toBe('Veldra – Meals & targets');
+    expect(routeDocumentTitle('/nowhere')).toBe('Veldra');
+  });
+
+  it('follows the page shown: a route names its page, and home the app again', () => {
+    let navigate: NavigateFunction | null = null;
+    function Home() {
+      navigate = useNavigate();
+      return <div>home</div>;
+    }
+    document.title = 'Veldra';
+    render(
+      <MemoryRouter initialEntries={['/']}>
+        <NamedRoutes home={<Home />} />
+      </MemoryRouter>,
+    );
+    expect(document.title).toBe('Veldra');
+    act(() => void navigate!(RouteNames.garminReview));
+    expect(document.title).toBe('Veldra – Review matches');
+    act(() => void navigate!(-1));
+    expect(document.title).toBe('Veldra');
   });
 });

@@ -6,7 +6,16 @@
  */
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Activity, Suspense, createContext, memo, useContext, useEffect, useRef } from 'react';
+import {
+  Activity,
+  Suspense,
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from 'react';
 import type { ContextType, ReactElement, ReactNode } from 'react';
 import { Navigate, UNSAFE_LocationContext, useLocation, useNavigate } from 'react-router';
 import type { NavigateFunction } from 'react-router';
@@ -144,6 +153,45 @@ export const RouteNames = Object.freeze({
   coach: '/coach',
   onboarding: '/onboarding',
 });
+
+/** The name each route's page goes by in the window's title: its app bar's title, or the app's name for it. */
+const ROUTE_TITLES: Readonly<Record<string, string>> = {
+  [RouteNames.equipment]: 'Equipment',
+  [RouteNames.health]: 'Health',
+  [RouteNames.profile]: 'Profile',
+  [RouteNames.readiness]: 'Readiness',
+  [RouteNames.history]: 'History',
+  [RouteNames.session]: 'Session',
+  [RouteNames.workout]: 'Workout',
+  [RouteNames.chainProgress]: 'Progress',
+  [RouteNames.status]: 'Status board',
+  [RouteNames.reports]: 'Reports',
+  [RouteNames.editProgressions]: 'Edit progressions',
+  [RouteNames.backup]: 'Backup',
+  [RouteNames.planReview]: 'Review next week',
+  [RouteNames.nutrition]: 'Meals & targets',
+  [RouteNames.mealEdit]: 'Meal',
+  [RouteNames.garmin]: 'Garmin',
+  [RouteNames.garminReview]: 'Review matches',
+  [RouteNames.garminSettings]: 'Garmin',
+  [RouteNames.aiSettings]: 'AI & network',
+  [RouteNames.privacy]: 'Privacy & network',
+  [RouteNames.settings]: 'Settings',
+  [RouteNames.you]: 'Your space',
+  [RouteNames.plan]: 'My week',
+  [RouteNames.coach]: 'Conversation',
+  [RouteNames.onboarding]: 'Set-up',
+};
+
+/** The window's title for a page called `page` ("Veldra – Health"), or the app's name alone for none. */
+export function documentTitle(page: string | null): string {
+  return page === null ? 'Veldra' : `Veldra – ${page}`;
+}
+
+/** The window's title of a route's page; a name with no page of its own gives the app's name. */
+export function routeDocumentTitle(name: string): string {
+  return documentTitle(ROUTE_TITLES[name] ?? null);
+}
 
 function isId(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v);
@@ -361,7 +409,7 @@ export function NamedRoutes({ home }: { home: ReactNode }) {
         </HomeLayer>
       )}
       {all.map((page) => (
-        <RoutePage key={page.id} shown={page === shown} location={page.location}>
+        <RoutePage key={page.id} name={page.name} shown={page === shown} location={page.location}>
           {page.element}
         </RoutePage>
       ))}
@@ -371,14 +419,20 @@ export function NamedRoutes({ home }: { home: ReactNode }) {
 
 /** A route page on its own history entry; a hidden one is not drawn and runs none of its effects. */
 const RoutePage = memo(function RoutePage({
+  name,
   shown,
   location,
   children,
 }: {
+  name: string;
   shown: boolean;
   location: ContextType<typeof UNSAFE_LocationContext>;
   children: ReactNode;
 }) {
+  // A layout effect, so that it runs before any effect of the page's own.
+  useLayoutEffect(() => {
+    if (shown) document.title = routeDocumentTitle(name);
+  }, [name, shown]);
   return (
     <Activity mode={shown ? 'visible' : 'hidden'}>
       <UNSAFE_LocationContext.Provider value={location}>
@@ -397,6 +451,10 @@ const HomeLayer = memo(function HomeLayer({
   location: ContextType<typeof UNSAFE_LocationContext>;
   children: ReactNode;
 }) {
+  // The app's name alone, which the shown tab of the root shell then names in an effect of its own.
+  useLayoutEffect(() => {
+    if (shown) document.title = documentTitle(null);
+  }, [shown]);
   return (
     <UNSAFE_LocationContext.Provider value={location}>
       <HomeShownContext.Provider value={shown}>

@@ -868,9 +868,11 @@ function WeighInCard({
       >
         {latest.join(' · ')}
       </Typography>
+      {/* With large text the reason takes a line of its own above the button rather than being squeezed. */}
       <Box
         sx={{
           display: 'flex',
+          flexWrap: 'wrap',
           alignItems: 'center',
           justifyContent: 'flex-end',
           gap: 1,
@@ -882,7 +884,7 @@ function WeighInCard({
           <Typography
             variant="bodySmall"
             data-testid="nutrition.weighIn.blocked"
-            sx={{ flex: 1, color: scheme.onSurfaceVariant, textAlign: 'right' }}
+            sx={{ flex: '1 1 9em', color: scheme.onSurfaceVariant, textAlign: 'right' }}
           >
             {blockedReason}
           </Typography>

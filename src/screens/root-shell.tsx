@@ -21,7 +21,7 @@ import type { Coach } from '../models/enums-v3';
 import { originLocalStorage } from '../platform/web-storage';
 import { focusRing } from '../widgets/focus-ring';
 import { useFirstScreenShown } from '../app-root';
-import { preloadPagesOpenedMost, useHomeShown } from '../routes';
+import { documentTitle, preloadPagesOpenedMost, useHomeShown } from '../routes';
 import { useOpenRoute } from '../widgets/open-route';
 import { loadedLazy, loadedLazyDefault } from '../widgets/loaded-lazy';
 import { useKeptScroll } from '../widgets/kept-scroll';
@@ -377,6 +377,11 @@ export function RootShell({ createdNow, memory }: { createdNow: boolean; memory:
       mounted.current = false;
     };
   }, [memory, restoreToday, shown]);
+
+  const selected = memory.selected;
+  useEffect(() => {
+    if (shown) document.title = documentTitle(BAR_TABS.find((t) => t.tab === selected)?.label ?? null);
+  }, [selected, shown]);
 
   useVoiceCheck(createdNow, memory, mounted);
   useMessageFloor(shown ? BAR_HEIGHT : 0);

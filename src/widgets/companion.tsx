@@ -18,14 +18,11 @@ import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { Hint } from './hint';
 import type { IconComponent } from './tiles';
-import { lineClamp } from './line-clamp';
 
 /** The route of the profile and settings screen that the companion's avatar opens. */
 export const YOU_ROUTE = '/you';
 export const COMPANION_APP_BAR_HEIGHT = 76;
 
-/** A subtitle may take two lines beside the bar's icons; the bar's height holds them with the title. */
-const SUBTITLE_LINES = { ...lineClamp(2), lineHeight: 1.3 } as const;
 
 export interface CompanionAppBarProps {
   title: string;
@@ -38,7 +35,7 @@ export interface CompanionAppBarProps {
 }
 
 /**
- * A 76-high app bar. Its leading element is a back button when there is a page to go back to, else (with the
+ * An app bar at least 76 high, taller when large text wraps its title or subtitle, which are never cut. Its leading element is a back button when there is a page to go back to, else (with the
  * avatar flag) the companion's avatar, which opens "/you", else nothing.
  */
 export function CompanionAppBar({
@@ -85,14 +82,14 @@ export function CompanionAppBar({
 
   return (
     <AppBar position="static">
-      <Toolbar sx={{ minHeight: COMPANION_APP_BAR_HEIGHT, height: COMPANION_APP_BAR_HEIGHT, gap: 1.5 }}>
+      <Toolbar sx={{ minHeight: COMPANION_APP_BAR_HEIGHT, py: 1, gap: 1.5 }}>
         {leading}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="titleLarge" component="h1" sx={{ m: 0 }}>
             {title}
           </Typography>
           {subtitle !== null && subtitle !== '' && (
-            <Typography variant="bodySmall" component="div" sx={SUBTITLE_LINES}>
+            <Typography variant="bodySmall" component="div" sx={{ lineHeight: 1.3 }}>
               {subtitle}
             </Typography>
           )}
@@ -162,8 +159,9 @@ export function CompanionJournalEntry({
   const { scheme } = useTheme();
   return (
     <Box sx={{ display: 'flex', mb: '20px' }}>
-      <Box sx={{ width: 49, flexShrink: 0, pt: '2px' }}>
-        <Typography variant="labelSmall" component="div">
+      {/* The column is as wide as four and a half of its letters, so it grows with the text size. */}
+      <Box sx={{ flexShrink: 0, pt: '2px' }}>
+        <Typography variant="labelSmall" component="div" sx={{ width: '4.5em' }}>
           {unbrokenDate(side)}
         </Typography>
       </Box>

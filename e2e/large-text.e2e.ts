@@ -1,0 +1,129 @@
+/**
+ * The screens at 200 % text, as the phone's largest font setting draws them: the chat's app bar, My day's date
+ * column and the weigh-in card's reason cut no text and run into nothing; the window's title names the screen.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoDatabaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
+import { SCREENSHOTS_DIR, dismissVoiceNotice, withPage } from './harness';
+
+const SHOTS = join(SCREENSHOTS_DIR, 'large-text');
+
+let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
+
+beforeAll(async () => {
+  e2eBuild = await serveE2eBuild();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await e2eBuild?.close();
+});
+
+type Theme = 'light' | 'dark';
+
+async function open(page: Page, theme: Theme, hash: string): Promise<void> {
+  const bytes = await demoDatabaseBytes(1, {
+    then: async (db) => {
+      await editSettingsJson(db, (json) => ({ ...json, themeMode: theme }));
+    },
+  });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openOnDatabase(page, e2eBuild.url, bytes, hash);
+}
+
+/**
+ * Draws every text at twice its size, as the WebView's text zoom does to the app's px type scale: each element's
+ * font size, read before any is changed, is set to double.
+ */
+async function doubleText(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const all = [document.documentElement, ...document.querySelectorAll<HTMLElement>('body, body *')];
+    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize));
+    all.forEach((el, i) => {
+      if (el instanceof HTMLElement && Number.isFinite(sizes[i]))
+        el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important');
+    });
+  });
+  await page.waitForTimeout(300);
+}
+
+/** The text inside `box` that its own box cuts off, across or down (a pixel spare for rounding). */
+function cut(box: Locator): Promise<boolean> {
+  return box.evaluate((el) =>
+    [el, ...el.querySelectorAll('*')].some(
+      (e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1,
+    ),
+  );
+}
+
+describe('200 % text', () => {
+  it.each(['light', 'dark'] as const)(
+    'cuts no text on the chat, My day and the weigh-in (%s)',
+    async (theme) => {
+      await withPage(async (page) => {
+        await open(page, theme, '');
+        await page.getByTestId('root.shell').waitFor();
+        await dismissVoiceNotice(page);
+        // Both tabs are drawn before the text is doubled, once: a second pass would double it again.
+        await page.getByTestId('navigation.coach').click();
+        const bar = page.getByTestId('coach.screen').locator('header');
+        await bar.waitFor();
+        await page.getByTestId('navigation.today').click();
+        const entry = page
+          .locator('[data-testid^="home.journal."], [data-testid="home.session.today"]')
+          .first();
+        await entry.waitFor();
+        // The window's title names the tab shown, as each route names its page.
+        expect(await page.title()).toBe('Veldra – My day');
+        await doubleText(page);
+        await entry.scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(SHOTS, `my-day-${theme}.png`) });
+        // On every entry the time column ends before the rule that starts the title, and holds its text.
+        const rows = await page
+          .locator('[data-testid^="home.journal."], [data-testid^="home.session."]')
+          .evaluateAll((els) =>
+            els
+              .map((el) => el.firstElementChild)
+              .filter((row) => row !== null && row.children.length === 2)
+              .map((row) => {
+                const [side, content] = [...row!.children].map((c) => c.getBoundingClientRect());
+                const text = row!.firstElementChild!.firstElementChild!;
+                return {
+                  side: text.textContent,
+                  apart: side.right <= content.left,
+                  held: text.scrollWidth <= text.clientWidth + 1,
+                };
+              }),
+          );
+        expect(rows.length).toBeGreaterThan(0);
+        expect(rows.filter((r) => !r.apart || !r.held)).toEqual([]);
+
+        await page.getByTestId('navigation.coach').click();
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: join(SHOTS, `chat-${theme}.png`) });
+        expect(await page.title()).toBe('Veldra – Conversation');
+        // The title and the subtitle beneath it.
+        expect(await cut(bar.locator('h1').locator('..'))).toBe(false);
+      });
+
+      await withPage(async (page) => {
+        await open(page, theme, '#/nutrition');
+        const card = page.getByTestId('nutrition.weighIn');
+        await card.waitFor();
+        expect(await page.title()).toBe('Veldra – Meals & targets');
+        await doubleText(page);
+        await page.getByTestId('nutrition.weighIn.blocked').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(SHOTS, `weigh-in-${theme}.png`) });
+        expect(await cut(page.getByTestId('nutrition.weighIn.blocked'))).toBe(false);
+        const [reason, save] = await Promise.all([
+          page.getByTestId('nutrition.weighIn.blocked').boundingBox(),
+          page.getByTestId('nutrition.weighIn.save').boundingBox(),
+        ]);
+        const apart = reason!.x + reason!.width <= save!.x || reason!.y + reason!.height <= save!.y;
+        expect(apart).toBe(true);
+      });
+    },
+  );
+});
