@@ -37,6 +37,7 @@ import { useTheme } from '@mui/material/styles';
 import { Suspense, lazy, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent, ReactNode, RefObject } from 'react';
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { virtualRowStyle } from '../widgets/virtual-row-style';
 import { useHealthProvider, useSettingsProvider } from '../app-injection';
 import { useMessageInset, useShowMessage } from '../message-area';
 import { bodyWeightBounds, heartRateBounds } from '../config/numeric-bounds';
@@ -827,13 +828,7 @@ function RecentList({
             key={v.key}
             data-index={v.index}
             ref={virtualizer.measureElement}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${v.start - virtualizer.options.scrollMargin}px)`,
-            }}
+            style={virtualRowStyle(v.start, virtualizer.options.scrollMargin)}
           >
             <SwipeToDelete testId={r.key} label={`${value}, ${day}`} onDismissed={remove}>
               <Card>

@@ -15,6 +15,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme, type CSSObject, type Theme } from '@mui/material/styles';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
+import { virtualRowStyle } from '../../widgets/virtual-row-style';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useNavigate } from 'react-router';
@@ -143,14 +144,7 @@ export function HistoryBody({ history, catalog }: { history: HistoryProvider; ca
               key={v.key}
               data-index={v.index}
               ref={virtualizer.measureElement}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${v.start - virtualizer.options.scrollMargin}px)`,
-                paddingBottom: ROW_GAP,
-              }}
+              style={virtualRowStyle(v.start, virtualizer.options.scrollMargin, { paddingBottom: ROW_GAP })}
             >
               {item.kind === 'session' ? (
                 <SessionCard session={item.session} history={history} catalog={catalog} ask={ask} />
