@@ -5,6 +5,7 @@
  * approved and says why.
  */
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProfileRepo } from '../src/data/repos/profile-repo';
@@ -15,10 +16,10 @@ import { nextWeekKey } from '../src/app-wiring';
 import { athlete, goodPlanInput, kit } from '../src/planning/planning-fixture';
 import { RULE_WEEK_SOURCE } from '../src/planning/rule-planner';
 import { addDays, dateKeyFromMs, mondayOf } from '../src/util/date-keys';
-import { withPage } from './harness';
+import { SCREENSHOTS_DIR, withPage } from './harness';
 import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
 
-const SCREENSHOTS = '/tmp/veldra-plan-review';
+const SCREENSHOTS = join(SCREENSHOTS_DIR, 'plan-review');
 
 let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
 
