@@ -84,7 +84,7 @@ import { pushAppliedPlan } from './planning/plan-auto-push';
 import { coachActionRecords } from './coaches/coach-action-records';
 import { TtsService } from './services/text-to-speech';
 import { UsageService } from './services/usage-service';
-import { CoachSpend, type CoachChatBinding } from './screens/widgets/coach-session';
+import { CoachSpend, type CoachChatBinding } from './coaches/coach-session';
 import { DataChangeBus, type ReloadsFromStore } from './state/data-change-bus';
 import type { HealthProvider } from './state/health-provider';
 import { PublishingCoachWriteSink } from './state/publishing-write-sink';

@@ -4,7 +4,7 @@
  */
 import type { MealTotals } from '../data/repos/nutrition-repo';
 import type { ClaudeUsage } from '../integrations/ai/claude-message';
-import type { NutritionConfig } from '../services/nutrition-config';
+import type { NutritionConfig } from '../config/nutrition-config';
 import { Meal, type MealItem } from './meal';
 import type { NutritionTargets } from './nutrition-targets';
 

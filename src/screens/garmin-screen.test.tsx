@@ -9,7 +9,7 @@ import {
   type GarminConnectionState,
   type GarminGateway,
 } from '../integrations/garmin/garmin-gateway';
-import { GarminSsoConfig } from '../integrations/garmin/garmin-sso-config';
+import { GarminSsoConfig } from '../config/garmin-sso-config';
 import { MessageArea } from '../message-area';
 import type { AppSettings } from '../models/app-settings';
 import { RuntimeCapabilities } from '../platform/capabilities';

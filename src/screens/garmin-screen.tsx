@@ -42,7 +42,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useGarminProvider, usePlatformCapabilities, useSettingsProvider } from '../app-injection';
-import { GarminSsoConfig } from '../integrations/garmin/garmin-sso-config';
+import { GarminSsoConfig } from '../config/garmin-sso-config';
 import {
   GarminDiTokenBundle,
   GarminImportRejection,

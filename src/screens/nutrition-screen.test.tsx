@@ -29,7 +29,7 @@ import { WeightField } from '../widgets/weight-input';
 import type { MealEditArgs } from './meal-edit-args';
 import type { CoachLaunch } from './coach/coach-launch';
 import { NutritionView, readingFrom } from './nutrition-screen';
-import { CoachChatBinding, type CompanionSessionView } from './widgets/coach-session';
+import { CoachChatBinding, type CompanionSessionView } from '../coaches/coach-session';
 import { companionAvailable } from './widgets/nutrition-companion';
 import { parseNumericText } from './widgets/nutrition-fmt';
 

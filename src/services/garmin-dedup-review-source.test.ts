@@ -7,11 +7,11 @@ import type { Db, DbOps } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import type { GarminApi } from '../integrations/garmin/garmin-api';
 import { GarminSync } from '../integrations/garmin/garmin-sync';
-import { GarminSyncConfig } from '../integrations/garmin/garmin-sync-config';
+import { GarminSyncConfig } from '../config/garmin-sync-config';
 import { MatchMethod, WorkoutKind, WorkoutSource } from '../models/enums-v3';
 import { GarminActivity } from '../models/garmin-activity';
 import { Workout } from '../models/workout';
-import { DedupConfig } from './dedup-config';
+import { DedupConfig } from '../config/dedup-config';
 import { GarminDedupReviewSource, LinkRefused } from './garmin-dedup-review-source';
 
 const DAY = '2026-03-05';

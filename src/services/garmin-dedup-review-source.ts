@@ -10,8 +10,8 @@ import type { GarminRepo } from '../data/repos/device-repo';
 import type { WorkoutRepo } from '../data/repos/workout-repo';
 import type { GarminActivity } from '../models/garmin-activity';
 import type { Workout } from '../models/workout';
-import type { DedupConfig } from './dedup-config';
-import { DedupMatcher, type MatchCandidate } from './dedup-matcher';
+import type { DedupConfig } from '../config/dedup-config';
+import { DedupMatcher, type MatchCandidate } from '../integrations/garmin/dedup-matcher';
 
 export type DedupDecision = 'same' | 'different' | 'alwaysAsk';
 

@@ -4,7 +4,7 @@
  * first path that needs the device, so the device connection's code is not on the first screen.
  */
 import type { GarminExerciseCatalogView } from '../models/exercise';
-import { GarminWorkoutBuilder } from '../services/garmin-workout-builder';
+import { GarminWorkoutBuilder } from '../integrations/garmin/garmin-workout-builder';
 import { GarminProvider, type GarminWireDeps } from './garmin-provider';
 
 /** What the root builds the device holder from. */

@@ -22,10 +22,10 @@ import {
 } from '../integrations/garmin/garmin-gateway';
 
 import { GarminPush } from '../integrations/garmin/garmin-push';
-import { GarminPushConfig } from '../integrations/garmin/garmin-push-config';
+import { GarminPushConfig } from '../config/garmin-push-config';
 
 import { GarminSync } from '../integrations/garmin/garmin-sync';
-import { GarminSyncConfig } from '../integrations/garmin/garmin-sync-config';
+import { GarminSyncConfig } from '../config/garmin-sync-config';
 import { GarminSyncResult } from '../integrations/garmin/garmin-sync-result';
 import { FakeTiming } from '../integrations/garmin/testing/fake-timing';
 import {

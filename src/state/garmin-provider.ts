@@ -31,9 +31,9 @@ import { GarminSyncSummary } from '../models/device-sync-summary';
 import type { GarminActivity } from '../models/garmin-activity';
 import type { HttpClient } from '../platform/http-client';
 import type { SecureStore } from '../platform/secure-store';
-import type { GarminWorkoutBuilder } from '../services/garmin-workout-builder';
+import type { GarminWorkoutBuilder } from '../integrations/garmin/garmin-workout-builder';
 import { systemClock, type Clock } from '../util/clock';
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../util/change-notifier';
 
 export type GarminLoadOutcome = 'pending' | 'ok' | 'timedOut' | 'failed';
 

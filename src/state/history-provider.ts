@@ -13,7 +13,7 @@ import type { Workout, WorkoutSet } from '../models/workout';
 import { systemClock, type Clock } from '../util/clock';
 import { dateKey, dateKeyFromMs } from '../util/date-keys';
 import { started } from '../util/started';
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../util/change-notifier';
 import type { ReloadsFromStore } from './data-change-bus';
 
 /** One logged chain entry as a chart point. */

@@ -18,7 +18,7 @@ import { MemoryAppFiles } from '../platform/app-files';
 import { MemoryImageCodec } from '../platform/jpeg-codec';
 import { MealPhotoLifecycleAdapter } from '../platform/meal-photo-lifecycle';
 import { DocumentsPhotoStore } from '../platform/photo-store';
-import { NutritionConfig } from '../services/nutrition-config';
+import { NutritionConfig } from '../config/nutrition-config';
 import { msFromLocalIso } from '../util/date-keys';
 import { NutritionProvider, type NutritionStore } from './nutrition-provider';
 

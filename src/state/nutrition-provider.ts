@@ -31,7 +31,7 @@ import type { MealEstimator } from '../services/meal-estimator';
 import type { MealPhoto } from '../services/meal-photo-service';
 import { systemClock, type Clock } from '../util/clock';
 import { addDays, dateKeyFromMs, localOffsetMin, parseDateKey } from '../util/date-keys';
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../util/change-notifier';
 import type { ReloadsFromStore } from './data-change-bus';
 
 /** The hours at which breakfast, lunch, the afternoon snack, dinner and the late snack begin. */

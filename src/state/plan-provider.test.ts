@@ -9,7 +9,7 @@ import { Constraint } from '../models/profile-parts';
 import type { Profile } from '../models/profile';
 import { PlanGenerator } from '../planning/plan-generator';
 import { athlete, kit, library, PLAN_WEEK, requestFacts } from '../planning/planning-fixture';
-import { RuleEngineConfig } from '../services/rule-engine-config';
+import { RuleEngineConfig } from '../config/rule-engine-config';
 import { ALL_REJECTED, buildDiff, PlanProvider, PUSH_OFF_NOTE, type DraftSession } from './plan-provider';
 import { PlanSession } from '../planning/weekly-plan';
 import { AiClient } from '../integrations/ai/ai-client';

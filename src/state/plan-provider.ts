@@ -42,7 +42,7 @@ import type { Clock } from '../util/clock';
 import { systemClock } from '../util/clock';
 import { addDays, dateKey, mondayOf } from '../util/date-keys';
 import { ArgumentError, StateError } from '../util/errors';
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../util/change-notifier';
 import type { ReloadsFromStore } from './data-change-bus';
 
 export type PlanStage = 'idle' | 'generating' | 'draft' | 'approved' | 'active';

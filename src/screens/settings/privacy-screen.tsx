@@ -37,7 +37,7 @@ import { CompanionAppBar } from '../../widgets/companion';
 import { saveFailureMessage } from '../../widgets/save-failure';
 import { SectionTitle } from '../../widgets/section-title';
 import { SwitchRow } from '../../widgets/switch-row';
-import { useSay } from '../../widgets/use-say';
+import { useSay } from '../../use-say';
 import type { GarminProvider } from '../../state/garmin-provider';
 import { useLoadedProfile } from './ai-profile';
 import { OPENAI_API_HOST } from './ai-settings-texts';

@@ -27,7 +27,7 @@ import type { ReactNode } from 'react';
 import { IntensityTier, PlannedStatus, WorkoutKind, type ReadinessFlag } from '../../models/enums-v3';
 import type { PlannedWorkout } from '../../models/plan-store';
 import type { VolumeTarget } from '../../models/profile-schedule';
-import { isRestDay } from '../../services/rule-engine-config';
+import { isRestDay } from '../../config/rule-engine-config';
 import type { RuleReport } from '../../services/rule-report';
 import type {
   PlanDiff,

@@ -20,7 +20,7 @@ import {
 import { Plan, PlannedWorkout, type PlannedWorkoutProps } from '../../models/plan-store';
 import { PlanGenerator } from '../../planning/plan-generator';
 import { athlete, kit, library, PLAN_WEEK, requestFacts } from '../../planning/planning-fixture';
-import { RuleEngineConfig } from '../../services/rule-engine-config';
+import { RuleEngineConfig } from '../../config/rule-engine-config';
 import { PlanProvider } from '../../state/plan-provider';
 import { AppTheme } from '../../theme/theme';
 import { buildPlanWeek } from './plan-session-view';

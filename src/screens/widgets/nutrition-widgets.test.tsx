@@ -7,7 +7,7 @@ import { MealTotals } from '../../data/repos/nutrition-repo';
 import { Confidence, NutritionPhase, TargetSetBy } from '../../models/enums-v3';
 import { DayProgress } from '../../models/meal-draft';
 import { NutritionTargets } from '../../models/nutrition-targets';
-import { NutritionConfig } from '../../services/nutrition-config';
+import { NutritionConfig } from '../../config/nutrition-config';
 import { AppTheme } from '../../theme/theme';
 import { phoneUses24Hour } from '../../util/fmt';
 import { NutritionFmt, parseNumericText } from './nutrition-fmt';

@@ -21,7 +21,7 @@ import { modelChoices } from '../../../screens/settings/ai-settings-texts';
 import { runConnectionTest } from '../../../screens/settings/connection-test';
 import { MealEstimator, RESEND_FACTOR } from '../../../services/meal-estimator';
 import { MealPhoto } from '../../../services/meal-photo-service';
-import { RuleEngineConfig } from '../../../services/rule-engine-config';
+import { RuleEngineConfig } from '../../../config/rule-engine-config';
 import { OpenAiCodec } from '../../openai/openai-codec';
 import { ClaudeContent, ClaudeMessageParam, ClaudeRequest } from '../claude-request';
 import { contractViolations, type ContractProvider } from './provider-contract';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { MatchMethod, PushedWorkoutStatus, WorkoutKind, WorkoutSource } from '../models/enums-v3';
-import { GarminActivity, GarminPushedWorkout, type GarminActivityProps } from '../models/garmin-activity';
-import { PlannedWorkout } from '../models/plan-store';
-import { Workout, type WorkoutProps } from '../models/workout';
-import { DedupConfig } from './dedup-config';
+import { MatchMethod, PushedWorkoutStatus, WorkoutKind, WorkoutSource } from '../../models/enums-v3';
+import { GarminActivity, GarminPushedWorkout, type GarminActivityProps } from '../../models/garmin-activity';
+import { PlannedWorkout } from '../../models/plan-store';
+import { Workout, type WorkoutProps } from '../../models/workout';
+import { DedupConfig } from '../../config/dedup-config';
 import { DedupMatcher, DedupTypeMap } from './dedup-matcher';
 
 const DAY = '2026-12-01';

@@ -11,12 +11,12 @@
  * activity that would take a claimed planned session goes to the user instead. Of two activities of a day that
  * would both link one workout by the window, the one that fits it best takes it (the earlier on a tie).
  */
-import type { GarminActivity, GarminPushedWorkout } from '../models/garmin-activity';
-import { MatchMethod, PushedWorkoutStatus, WorkoutKind, WorkoutSource } from '../models/enums-v3';
-import type { PlannedWorkout } from '../models/plan-store';
-import { Workout } from '../models/workout';
-import { roundHalfAwayFromZero } from '../util/num';
-import type { DedupConfig } from './dedup-config';
+import type { GarminActivity, GarminPushedWorkout } from '../../models/garmin-activity';
+import { MatchMethod, PushedWorkoutStatus, WorkoutKind, WorkoutSource } from '../../models/enums-v3';
+import type { PlannedWorkout } from '../../models/plan-store';
+import { Workout } from '../../models/workout';
+import { roundHalfAwayFromZero } from '../../util/num';
+import type { DedupConfig } from '../../config/dedup-config';
 
 const NO_START_DIFF = 2 ** 40;
 const NO_ID = 2 ** 40;

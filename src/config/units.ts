@@ -2,7 +2,7 @@
  * Weights are stored in kilograms and shown in the unit the user chose in the settings (`weightUnit`): "lb" means
  * pounds, any other value kilograms.
  */
-import { NumericBounds } from '../config/numeric-bounds';
+import { NumericBounds } from './numeric-bounds';
 
 /** Kilograms per pound, exactly. */
 export const KG_PER_LB = 0.45359237;

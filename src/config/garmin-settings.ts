@@ -14,14 +14,14 @@ import {
   readText,
   sameEntries,
   sameList,
-} from '../../config/config-readers';
+} from './config-readers';
 import {
   VENDOR_APP_PACKAGE_ID,
   VENDOR_AUTH_HOST,
   VENDOR_AUTH_HOST_CN,
   VENDOR_CONNECT_API_HOST,
   VENDOR_CONNECT_API_HOST_CN,
-} from '../../config/vendor-hosts';
+} from './vendor-hosts';
 
 const SHIPPED_ALLOWED_HOSTS: readonly string[] = Object.freeze([
   VENDOR_CONNECT_API_HOST,

@@ -1,7 +1,7 @@
 /** Opening a named route from a screen, as a callback that stays the same across renders. */
 import { useCallback } from 'react';
 import { useNavigate } from 'react-router';
-import { pushNamed } from '../routes';
+import { pushNamed } from './routes';
 
 export function useOpenRoute(): (name: string, argument?: unknown) => void {
   const navigate = useNavigate();

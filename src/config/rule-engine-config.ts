@@ -2,7 +2,7 @@
  * The thresholds and kind sets of the plan rule engine. Four values come from the settings document; every other
  * field holds one fixed value in every configuration the app builds.
  */
-import { frozenMap, frozenSet } from '../config/config-readers';
+import { frozenMap, frozenSet } from './config-readers';
 import { MovementPattern, SprintClearance, WorkoutKind } from '../models/enums-v3';
 
 const kinds = (...members: WorkoutKind[]): ReadonlySet<WorkoutKind> => frozenSet(members);

@@ -2,7 +2,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from './change-notifier';
-import { useNotifier } from './use-notifier';
+import { useNotifier } from '../state/use-notifier';
 
 class Counter extends ChangeNotifier {
   count = 0;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MapGarminExerciseCatalog } from '../models/exercise';
+import { MapGarminExerciseCatalog } from '../../models/exercise';
 import {
   type GarminAthleteContext,
   GarminPrescriptionMapper,

@@ -5,12 +5,12 @@
  * them, a stored sign-in or service address off the vendor's domain (or not HTTPS) and stored host suffixes outside
  * that domain are ignored in favour of the shipped ones.
  */
-import { lenientInt, objectEntries, readText, sameList } from '../../config/config-readers';
+import { lenientInt, objectEntries, readText, sameList } from './config-readers';
 import {
   VENDOR_MAIN_DOMAIN,
   VENDOR_MOBILE_INTEGRATION_HOST,
   VENDOR_SIGN_IN_HOST,
-} from '../../config/vendor-hosts';
+} from './vendor-hosts';
 
 /** The vendor's own domain or one of its subdomains. */
 export function isVendorHost(host: string): boolean {

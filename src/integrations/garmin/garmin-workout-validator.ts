@@ -6,9 +6,9 @@
  *
  * Validation never throws and never stops early: every check runs and adds its issues.
  */
-import type { GarminExerciseCatalogView } from '../models/exercise';
-import { roundHalfAwayFromZero } from '../util/num';
-import { GarminWorkoutBuilderConfig } from './garmin-workout-builder-config';
+import type { GarminExerciseCatalogView } from '../../models/exercise';
+import { roundHalfAwayFromZero } from '../../util/num';
+import { GarminWorkoutBuilderConfig } from '../../config/garmin-workout-builder-config';
 import {
   GarminConditionType,
   GarminSportType,

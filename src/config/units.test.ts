@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NumericBounds, bodyWeightBounds, heartRateBounds, loadKgBounds } from '../config/numeric-bounds';
+import { NumericBounds, bodyWeightBounds, heartRateBounds, loadKgBounds } from './numeric-bounds';
 import { Units } from './units';
 
 describe('Units.kgToDisplay and displayToKg', () => {

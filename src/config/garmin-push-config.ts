@@ -2,8 +2,8 @@
  * The workout push settings, stored as the "garminPush" map of the settings document. The workout builder limits
  * they carry are fixed and never stored.
  */
-import { objectEntries, readBool, readInt, readText } from '../../config/config-readers';
-import { GarminWorkoutBuilderConfig } from '../../services/garmin-workout-builder-config';
+import { objectEntries, readBool, readInt, readText } from './config-readers';
+import { GarminWorkoutBuilderConfig } from './garmin-workout-builder-config';
 
 /** When sessions go to the watch: only on request, or as soon as a coach proposal that produced a plan is accepted. */
 export const GarminPushMode = Object.freeze({

@@ -6,8 +6,8 @@
  * backup service to run when its backup day is not covered yet. Neither shows anything; every failure is
  * swallowed here or recorded by the service itself.
  */
-import type { GarminProvider } from '../state/garmin-provider';
-import type { DeferredCloudBackup } from './deferred-backups';
+import type { GarminProvider } from './state/garmin-provider';
+import type { DeferredCloudBackup } from './services/deferred-backups';
 
 /** The device holder as the resume check uses it. */
 export type ResumeTarget = Pick<GarminProvider, 'refresh' | 'syncOnResume'>;

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CoachProvider } from '../../coaches/coach-provider';
-import { RepositoryCoachDataSource } from '../../coaches/coach-data-source';
-import { CoachRepo } from '../../data/repos/coach-repo';
-import { InfraRepo } from '../../data/repos/usage-repo';
-import type { Db } from '../../data/sqlite/db-executor';
-import { openTestDatabase } from '../../data/testing/test-database';
-import { ClaudeConfig } from '../../config/claude-config';
-import { CoachMessage, CoachThread, Proposal } from '../../models/coach';
-import { Coach, MessageRole, ProposalKind, ProposalStatus, ThreadKind } from '../../models/enums-v3';
-import { UsageService } from '../../services/usage-service';
-import { coachSessions, pendingTotal } from '../coach-badge';
+import { CoachProvider } from './coach-provider';
+import { RepositoryCoachDataSource } from './coach-data-source';
+import { CoachRepo } from '../data/repos/coach-repo';
+import { InfraRepo } from '../data/repos/usage-repo';
+import type { Db } from '../data/sqlite/db-executor';
+import { openTestDatabase } from '../data/testing/test-database';
+import { ClaudeConfig } from '../config/claude-config';
+import { CoachMessage, CoachThread, Proposal } from '../models/coach';
+import { Coach, MessageRole, ProposalKind, ProposalStatus, ThreadKind } from '../models/enums-v3';
+import { UsageService } from '../services/usage-service';
+import { coachSessions, pendingTotal } from '../screens/coach-badge';
 import {
   CoachChatBinding,
   CoachRuleVerdict,
@@ -19,7 +19,7 @@ import {
   coachYmd,
   type CoachSession,
 } from './coach-session';
-import { reposOver } from '../../coaches/coach-write-scope';
+import { reposOver } from './coach-write-scope';
 
 const NOW = new Date(2025, 5, 20, 15, 0, 0).getTime();
 const DAY = 86_400_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DedupConfig } from '../../services/dedup-config';
+import { DedupConfig } from './dedup-config';
 import { GarminSyncConfig } from './garmin-sync-config';
 
 describe('GarminSyncConfig', () => {

@@ -2,7 +2,7 @@
  * The activity matching settings. Eight values are stored (under "garminDedup" in the settings document); the
  * confidence weights and the import kinds are never stored and always keep their shipped values.
  */
-import { frozenMap } from '../config/config-readers';
+import { frozenMap } from './config-readers';
 import { WorkoutKind } from '../models/enums-v3';
 
 const IMPORT_KINDS: ReadonlyMap<string, WorkoutKind> = frozenMap<string, WorkoutKind>([

@@ -6,8 +6,8 @@
  * or blocks the screens.
  */
 import { useEffect, useRef, type ReactNode } from 'react';
-import { useEntryCell, useEntryLookUp } from '../app-injection';
-import type { AppLifecycle } from '../platform/app-lifecycle';
+import { useEntryCell, useEntryLookUp } from './app-injection';
+import type { AppLifecycle } from './platform/app-lifecycle';
 import { FRAME_RANK, NightlyCheck, ResumeCheck, startTasks, type FrameCallbacks } from './automatic-work';
 
 interface RunnerProps {

@@ -2,7 +2,7 @@
  * Every number the readiness judge uses. Four values come from the settings document and one from the caller;
  * every other field holds one fixed value in every configuration the app builds.
  */
-import { frozenSet } from '../config/config-readers';
+import { frozenSet } from './config-readers';
 
 /** One readiness input: its position in the gate order, its stored key and its display label. */
 export interface ReadinessSignalMember {

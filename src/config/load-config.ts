@@ -2,7 +2,7 @@
  * The settings and constants of the training-load arithmetic. Five values come from the settings document; every
  * other field holds one fixed value in every configuration the app builds.
  */
-import { frozenSet } from '../config/config-readers';
+import { frozenSet } from './config-readers';
 import { WorkoutKind } from '../models/enums-v3';
 
 /** Where a session's load came from, in the order the sources are tried; `none` when no source yielded a load. */

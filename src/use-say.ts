@@ -1,7 +1,7 @@
 /** A screen's short notices: shown on the app's message area only while the screen is still shown. */
 import { useCallback, useEffect, useRef } from 'react';
 import type { RefObject } from 'react';
-import { useShowMessage } from '../message-area';
+import { useShowMessage } from './message-area';
 
 export function useSay(durationMs = 4000): { say: (text: string) => void; shown: RefObject<boolean> } {
   const showMessage = useShowMessage();

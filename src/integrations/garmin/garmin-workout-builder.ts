@@ -5,9 +5,9 @@
  * know, resolves targets, estimates duration and distance, writes the JSON and validates it. No storage, no
  * requests, no clock.
  */
-import type { GarminExerciseCatalogView } from '../models/exercise';
-import { roundHalfAwayFromZero } from '../util/num';
-import { GarminWorkoutBuilderConfig } from './garmin-workout-builder-config';
+import type { GarminExerciseCatalogView } from '../../models/exercise';
+import { roundHalfAwayFromZero } from '../../util/num';
+import { GarminWorkoutBuilderConfig } from '../../config/garmin-workout-builder-config';
 import {
   durationSeconds,
   distanceMetres,

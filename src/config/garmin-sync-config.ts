@@ -2,8 +2,8 @@
  * The device sync settings, stored as the "garminSync" map of the settings document. The matching settings they
  * carry are stored separately, under "garminDedup".
  */
-import { objectEntries, readBool, readInt } from '../../config/config-readers';
-import { DedupConfig } from '../../services/dedup-config';
+import { objectEntries, readBool, readInt } from './config-readers';
+import { DedupConfig } from './dedup-config';
 
 export interface GarminSyncConfigProps {
   reFetchDays?: number;

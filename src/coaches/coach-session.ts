@@ -5,15 +5,15 @@
  * may show and a reader of this month's AI spend. The small shared functions of the coach views live here too.
  */
 import { useSyncExternalStore } from 'react';
-import type { CoachPhoto } from '../../coaches/coach-photo-service';
-import type { CoachProvider, CoachStatus } from '../../coaches/coach-provider';
-import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
-import type { ClaudeError } from '../../integrations/ai/claude-error';
-import type { CoachMessage, CoachThread, Proposal } from '../../models/coach';
-import { Coach } from '../../models/enums-v3';
-import type { MemoBody } from '../../models/memo';
-import type { MealPhotoSource } from '../../platform/photo-picker';
-import { dateKey } from '../../util/date-keys';
+import type { CoachPhoto } from './coach-photo-service';
+import type { CoachProvider, CoachStatus } from './coach-provider';
+import type { CoachToolInvocation } from './coach-tool-runner';
+import type { ClaudeError } from '../integrations/ai/claude-error';
+import type { CoachMessage, CoachThread, Proposal } from '../models/coach';
+import { Coach } from '../models/enums-v3';
+import type { MemoBody } from '../models/memo';
+import type { MealPhotoSource } from '../platform/photo-picker';
+import { dateKey } from '../util/date-keys';
 
 export type { CoachStatus };
 

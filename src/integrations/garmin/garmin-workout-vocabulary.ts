@@ -5,7 +5,7 @@
  *
  * Every entry is a frozen constant; two entries are the same exactly when they are the same object.
  */
-import { MapGarminExerciseCatalog } from '../models/exercise';
+import { MapGarminExerciseCatalog } from '../../models/exercise';
 
 export class GarminSportType {
   private constructor(
