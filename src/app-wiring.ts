@@ -27,7 +27,7 @@ import type { PlanRepo } from './data/repos/plan-repo';
 import { ProfileRepo } from './data/repos/profile-repo';
 import { InfraRepo } from './data/repos/usage-repo';
 import { WorkoutRepo } from './data/repos/workout-repo';
-import { SeedLoader, type SeedAssetSource, type SeedReport } from './data/seed-loader';
+import { SeedLoader, type SeedReport } from './data/seed-loader';
 import type { Db } from './data/sqlite/db-executor';
 import type { AiClient } from './integrations/ai/ai-client';
 import type { AiClientFactory, AiClientFactoryDeps } from './integrations/ai/ai-client-factory';
@@ -38,17 +38,12 @@ import type { GarminExerciseCatalogView } from './models/exercise';
 import type { ModelPrefs } from './models/model-prefs';
 import type { PlannedWorkout } from './models/plan-store';
 import type { Proposal } from './models/coach';
-import type { AppFiles } from './platform/app-files';
-import type { AppLifecycle } from './platform/app-lifecycle';
+import type { AppPlatform } from './platform/app-platform';
 import type { PlatformCapabilities } from './platform/capabilities';
 import { MutableExerciseLibrary, MutableGarminCatalog } from './platform/exercise-views';
-import type { FolderAccess } from './platform/folder-access';
 import type { HttpClient } from './platform/http-client';
-import { JPEG_QUALITY, type MealImageCodec } from './platform/jpeg-codec';
-import type { MealPhotoPicker, MealPhotoSource } from './platform/photo-picker';
-import type { ShareSheet } from './platform/share-sheet';
-import type { SignInWebView } from './platform/sign-in-web-view';
-import type { MealPhotoStore } from './platform/photo-store';
+import { JPEG_QUALITY } from './platform/jpeg-codec';
+import type { MealPhotoSource } from './platform/photo-picker';
 import { SecureStore, type SecureBackend } from './platform/secure-store';
 import type { SpeechEngine } from './platform/speech';
 import {
@@ -164,26 +159,7 @@ export function planFingerprint(settings: AppSettings, catalogSize: number): str
 // ---------------------------------------------------------------------------------------------------------------
 // Construction
 
-/** The platform facilities the root builds on. */
-export interface AppPlatform {
-  readonly capabilities: PlatformCapabilities;
-  newHttpClient(): HttpClient;
-  /** The watch vendor's HTTP, where it differs (the phone's native HTTP, as the vendor sends no CORS headers). */
-  newVendorHttpClient?(): HttpClient;
-  readonly codec: MealImageCodec;
-  newPhotoPicker(): MealPhotoPicker;
-  /** The system share sheet; returning from it counts as a resume, as from the photo picker. */
-  newShareSheet(): ShareSheet;
-  /** Starts the app afresh (a page reload in a browser); absent where it cannot. */
-  restartApp?(): void;
-  readonly photoStore: MealPhotoStore;
-  readonly files: AppFiles;
-  readonly folders: FolderAccess;
-  readonly seedAssets: SeedAssetSource;
-  readonly lifecycle: AppLifecycle;
-  /** The web view for the device vendor's sign-in page; absent where the platform has none. */
-  readonly signInWebView?: SignInWebView;
-}
+export type { AppPlatform };
 
 export interface AppWiringProps {
   db: Db;
