@@ -15,7 +15,7 @@ import { DeferredBackupService, DeferredCloudBackup, type BackupParts } from './
 import { CatalogProvider } from './state/catalog-provider';
 import type { DeviceParts } from './state/device-parts';
 import { HistoryProvider } from './state/history-provider';
-import type { NutritionParts } from './state/nutrition-parts';
+import type { NutritionParts } from './nutrition/nutrition-parts';
 import { makeProfileHolder, type ProfileHolderDeps } from './state/profile-holder-factory';
 import type { ProfileProvider } from './state/profile-provider';
 import { WorkspaceNeed } from './state/workspace-need';
@@ -59,7 +59,7 @@ export const appPartModules: AppPartModules = Object.freeze<AppPartModules>({
   coach: async () => (await import('./coaches/coach-parts')).coachParts,
   device: async () => (await import('./state/device-parts')).deviceParts,
   plan: async () => (await import('./planning/plan-parts')).planParts,
-  nutrition: async () => (await import('./state/nutrition-parts')).nutritionParts,
+  nutrition: async () => (await import('./nutrition/nutrition-parts')).nutritionParts,
 });
 
 /** The groups, in the order of `appPartModules`. */

@@ -50,12 +50,12 @@ import type { PlanHolderDeps } from './planning/plan-parts';
 import { CoachChatBinding, ProviderCoachSession } from './coaches/coach-session';
 import type { DeviceHolderDeps } from './state/device-parts';
 import type { PlanGenerateArgs, PlanStage } from './state/plan-provider';
-import type { PhotoSweep } from './services/meal-photo-service';
+import type { PhotoSweep } from './nutrition/meal-photo-service';
 import { TtsService } from './services/text-to-speech';
 import { ChangeNotifier } from './util/change-notifier';
 import type { ReloadsFromStore } from './state/data-change-bus';
 import { HrMaxResolution } from './state/profile-values';
-import { nutritionParts } from './state/nutrition-parts';
+import { nutritionParts } from './nutrition/nutrition-parts';
 import { SettingsProvider } from './state/settings-provider';
 import { WorkspaceNeed } from './state/workspace-need';
 

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MealTotals } from '../../data/repos/nutrition-repo';
 import { Confidence, NutritionPhase, TargetSetBy } from '../../models/enums-v3';
-import { DayProgress } from '../../models/meal-draft';
+import { DayProgress } from '../../nutrition/meal-draft';
 import { NutritionTargets } from '../../models/nutrition-targets';
 import { NutritionConfig } from '../../config/nutrition-config';
 import { AppTheme } from '../../theme/theme';

@@ -23,7 +23,7 @@ import { MEAL_ESTIMATE_SCHEMA } from './meal-estimate-prompt';
 import { MealEstimateException, MealEstimateFailure, mealEstimateMessage } from './meal-estimate-failure';
 import { MealEstimator } from './meal-estimator';
 import { MealPhoto } from './meal-photo-service';
-import { ShapeError } from '../models/meal-draft';
+import { ShapeError } from './meal-draft';
 
 const NOW = msFromLocalIso('2025-05-02T12:41:07.250')!;
 const photo = new MealPhoto({

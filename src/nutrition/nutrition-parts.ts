@@ -11,7 +11,7 @@ import type { MealImageCodec } from '../platform/jpeg-codec';
 import type { MealPhotoLifecycle } from '../platform/meal-photo-lifecycle';
 import type { MealPhotoPicker } from '../platform/photo-picker';
 import type { MealPhotoStore } from '../platform/photo-store';
-import { MealPhotoService } from '../services/meal-photo-service';
+import { MealPhotoService } from './meal-photo-service';
 import { NutritionProvider } from './nutrition-provider';
 
 export interface MealPhotoServiceDeps {
@@ -53,7 +53,7 @@ const parts: NutritionParts = {
       // The estimator (and with it the AI layer) loads with the first estimate.
       estimator: {
         estimate: async (args) => {
-          const { MealEstimator } = await import('../services/meal-estimator');
+          const { MealEstimator } = await import('./meal-estimator');
           return new MealEstimator(deps.newClient).estimate(args);
         },
       },

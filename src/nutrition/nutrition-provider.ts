@@ -18,7 +18,7 @@ import type { AppSettings } from '../models/app-settings';
 import { MealSlot, MealSource, MealStatus } from '../models/enums-v3';
 import { Meal, MealItem } from '../models/meal';
 import { MEAL_BOUNDS, MEAL_ITEM_BOUNDS, requireWithinBounds } from '../models/record-bounds';
-import { DayProgress, MealDraft } from '../models/meal-draft';
+import { DayProgress, MealDraft } from './meal-draft';
 import type { ModelPrefs } from '../models/model-prefs';
 import type { NutritionTargets } from '../models/nutrition-targets';
 import type { MealPhotoLifecycle } from '../platform/meal-photo-lifecycle';
@@ -26,13 +26,13 @@ import {
   MealEstimateException,
   MealEstimateFailure,
   mealEstimateMessage,
-} from '../services/meal-estimate-failure';
-import type { MealEstimator } from '../services/meal-estimator';
-import type { MealPhoto } from '../services/meal-photo-service';
+} from './meal-estimate-failure';
+import type { MealEstimator } from './meal-estimator';
+import type { MealPhoto } from './meal-photo-service';
 import { systemClock, type Clock } from '../util/clock';
 import { addDays, dateKeyFromMs, localOffsetMin, parseDateKey } from '../util/date-keys';
 import { ChangeNotifier } from '../util/change-notifier';
-import type { ReloadsFromStore } from './data-change-bus';
+import type { ReloadsFromStore } from '../state/data-change-bus';
 
 /** The hours at which breakfast, lunch, the afternoon snack, dinner and the late snack begin. */
 export const SLOT_BOUNDARY_HOURS: readonly number[] = Object.freeze([5, 10, 14, 17, 21]);

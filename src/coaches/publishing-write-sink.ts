@@ -4,7 +4,7 @@
  * reply never describes data the screens do not show yet. A refusal passes through unchanged and publishes
  * nothing.
  */
-import type { CoachWrite, CoachWriteResult, CoachWriteSink } from '../coaches/coach-write';
+import type { CoachWrite, CoachWriteResult, CoachWriteSink } from './coach-write';
 
 export class PublishingCoachWriteSink implements CoachWriteSink {
   constructor(

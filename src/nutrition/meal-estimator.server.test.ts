@@ -14,7 +14,7 @@ import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MealEstimateException, MealEstimateFailure } from './meal-estimate-failure';
 import { MealEstimator } from './meal-estimator';
 import { MealPhoto } from './meal-photo-service';
-import { UsageService } from './usage-service';
+import { UsageService } from '../services/usage-service';
 
 interface Answer {
   status: number;

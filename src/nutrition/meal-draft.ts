@@ -5,8 +5,8 @@
 import type { MealTotals } from '../data/repos/nutrition-repo';
 import type { ClaudeUsage } from '../integrations/ai/claude-message';
 import type { NutritionConfig } from '../config/nutrition-config';
-import { Meal, type MealItem } from './meal';
-import type { NutritionTargets } from './nutrition-targets';
+import { Meal, type MealItem } from '../models/meal';
+import type { NutritionTargets } from '../models/nutrition-targets';
 
 /** The text of a value: a text as it is, another value in its text form, none as an empty text. */
 export function textOf(v: unknown): string {

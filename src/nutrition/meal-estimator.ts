@@ -27,7 +27,7 @@ import type { ClaudeUsage } from '../integrations/ai/claude-message';
 import { ClaudeMessageParam, ClaudeRequest } from '../integrations/ai/claude-request';
 import { Confidence, MealSlot, MealSource, MealStatus, PortionBasis } from '../models/enums-v3';
 import { Meal, MealItem } from '../models/meal';
-import { finiteNumber, MealDraft, MealQuestion, ShapeError, textOf } from '../models/meal-draft';
+import { finiteNumber, MealDraft, MealQuestion, ShapeError, textOf } from './meal-draft';
 import { bytesToBase64 } from '../util/base64';
 import { localIsoFromMs, localOffsetMin } from '../util/date-keys';
 import {
