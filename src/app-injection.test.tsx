@@ -24,7 +24,7 @@ import { FrameCallbacks } from './automatic-work';
 import { DeferredCloudBackup } from './services/deferred-backups';
 import { TtsService } from './services/text-to-speech';
 import { ChangeNotifier } from './util/change-notifier';
-import type { GarminProvider } from './state/garmin-provider';
+import type { GarminProvider } from './device/garmin-provider';
 import type { ProfileProvider } from './state/profile-provider';
 import { HrMaxResolution } from './state/profile-values';
 import { EquipmentInventory } from './models/equipment';

@@ -48,8 +48,8 @@ import type { CoachHolderDeps, ProposalApplier } from './coaches/coach-part-type
 import { coachParts } from './coaches/coach-parts';
 import type { PlanHolderDeps } from './planning/plan-parts';
 import { CoachChatBinding, ProviderCoachSession } from './coaches/coach-session';
-import type { DeviceHolderDeps } from './state/device-parts';
-import type { PlanGenerateArgs, PlanStage } from './state/plan-provider';
+import type { DeviceHolderDeps } from './device/device-parts';
+import type { PlanGenerateArgs, PlanStage } from './planning/plan-provider';
 import type { PhotoSweep } from './nutrition/meal-photo-service';
 import { TtsService } from './services/text-to-speech';
 import { ChangeNotifier } from './util/change-notifier';

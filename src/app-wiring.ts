@@ -62,10 +62,10 @@ import type { PlanEvidenceLoader } from './planning/plan-evidence-loader';
 import type { DeferredBackupService, DeferredCloudBackup } from './services/deferred-backups';
 import type { MealPhotoService } from './nutrition/meal-photo-service';
 import type { CatalogProvider } from './state/catalog-provider';
-import type { GarminProvider } from './state/garmin-provider';
+import type { GarminProvider } from './device/garmin-provider';
 import type { HistoryProvider } from './state/history-provider';
 import type { NutritionProvider } from './nutrition/nutrition-provider';
-import type { PlanProvider } from './state/plan-provider';
+import type { PlanProvider } from './planning/plan-provider';
 import type { ProfileProvider } from './state/profile-provider';
 import type { WorkspaceNeed } from './state/workspace-need';
 import {

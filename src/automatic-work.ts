@@ -6,7 +6,7 @@
  * backup service to run when its backup day is not covered yet. Neither shows anything; every failure is
  * swallowed here or recorded by the service itself.
  */
-import type { GarminProvider } from './state/garmin-provider';
+import type { GarminProvider } from './device/garmin-provider';
 import type { DeferredCloudBackup } from './services/deferred-backups';
 
 /** The device holder as the resume check uses it. */

@@ -4,7 +4,7 @@ import { GarminActivity } from '../models/garmin-activity';
 import { Workout } from '../models/workout';
 import { DedupConfig } from '../config/dedup-config';
 import type { MatchCandidate } from '../integrations/garmin/dedup-matcher';
-import { DedupPair } from '../services/garmin-dedup-review-source';
+import { DedupPair } from '../device/garmin-dedup-review-source';
 import { answeredText, checksOf, durationLine, humanise, localTime, reasonOf } from './dedup-review-screen';
 
 describe('review texts', () => {

@@ -15,7 +15,7 @@ import { Workout } from '../../models/workout';
 import { GarminTokens, MemorySecureStore } from '../../platform/secure-store';
 import { DedupConfig } from '../../config/dedup-config';
 import { DedupMatcher, DedupReport } from './dedup-matcher';
-import { GarminDedupReviewSource, type DedupDecision } from '../../services/garmin-dedup-review-source';
+import { GarminDedupReviewSource, type DedupDecision } from '../../device/garmin-dedup-review-source';
 import { addDays, dateKeyFromMs, mondayOf } from '../../util/date-keys';
 import { StateError } from '../../util/errors';
 import { GarminApi } from './garmin-api';

@@ -38,7 +38,7 @@ import { saveFailureMessage } from '../../widgets/save-failure';
 import { SectionTitle } from '../../widgets/section-title';
 import { SwitchRow } from '../../widgets/switch-row';
 import { useSay } from '../../use-say';
-import type { GarminProvider } from '../../state/garmin-provider';
+import type { GarminProvider } from '../../device/garmin-provider';
 import { useLoadedProfile } from './ai-profile';
 import { OPENAI_API_HOST } from './ai-settings-texts';
 import { exportCopy } from './export-copy';

@@ -35,7 +35,7 @@ import type {
   PlanDiffLine,
   PlanPushResult,
   SessionDecision,
-} from '../../state/plan-provider';
+} from '../../planning/plan-provider';
 import { roundHalfAwayFromZero } from '../../util/num';
 import { focusRing } from '../../widgets/focus-ring';
 import type { IconComponent } from '../../widgets/tiles';

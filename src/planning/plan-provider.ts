@@ -35,15 +35,15 @@ import type {
   PlanGeneration,
   PlanGenerator,
   PlanRequestDocument,
-} from '../planning/plan-generator';
-import { PlanDay, type PlanSession, type WeeklyPlan } from '../planning/weekly-plan';
+} from './plan-generator';
+import { PlanDay, type PlanSession, type WeeklyPlan } from './weekly-plan';
 import type { RuleReport } from '../services/rule-report';
 import type { Clock } from '../util/clock';
 import { systemClock } from '../util/clock';
 import { addDays, dateKey, mondayOf } from '../util/date-keys';
 import { ArgumentError, StateError } from '../util/errors';
 import { ChangeNotifier } from '../util/change-notifier';
-import type { ReloadsFromStore } from './data-change-bus';
+import type { ReloadsFromStore } from '../state/data-change-bus';
 
 export type PlanStage = 'idle' | 'generating' | 'draft' | 'approved' | 'active';
 export type SessionDecision = 'pending' | 'accepted' | 'edited' | 'rejected';

@@ -7,16 +7,16 @@ import { IntensityTier, PlannedStatus, PlanStatus, WorkoutKind } from '../models
 import { PlannedWorkout } from '../models/plan-store';
 import { Constraint } from '../models/profile-parts';
 import type { Profile } from '../models/profile';
-import { PlanGenerator } from '../planning/plan-generator';
-import { athlete, kit, library, PLAN_WEEK, requestFacts } from '../planning/planning-fixture';
+import { PlanGenerator } from './plan-generator';
+import { athlete, kit, library, PLAN_WEEK, requestFacts } from './planning-fixture';
 import { RuleEngineConfig } from '../config/rule-engine-config';
 import { ALL_REJECTED, buildDiff, PlanProvider, PUSH_OFF_NOTE, type DraftSession } from './plan-provider';
-import { PlanSession } from '../planning/weekly-plan';
+import { PlanSession } from './weekly-plan';
 import { AiClient } from '../integrations/ai/ai-client';
 import { ClaudeMessage, type ClaudeStreamEvent } from '../integrations/ai/claude-message';
-import { goodPlanInput } from '../planning/planning-fixture';
-import { READ_REFUSED, ReadRefusingDb } from './testing/read-refusing-db';
-import { workoutAt } from './testing/training-fixture';
+import { goodPlanInput } from './planning-fixture';
+import { READ_REFUSED, ReadRefusingDb } from '../state/testing/read-refusing-db';
+import { workoutAt } from '../state/testing/training-fixture';
 
 /** A client that answers every call with the same plan through the forced tool. */
 class PlanReplyClient extends AiClient {
