@@ -5,7 +5,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 
 /**
  * The layers of src/, from the bottom, and what each may import besides itself (docs/ARCHITECTURE.md draws the
- * same picture). A folder belongs to the layer of its longest prefix here; a file directly in src/ is the app's.
+ * same picture). A folder belongs to the layer of its longest prefix here; a file directly in src/, or in a folder
+ * the table does not name, is the app's.
  * An import of a layer not in the list fails lint, dynamic `import()` included.
  */
 const LAYERS = {
