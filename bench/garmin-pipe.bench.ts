@@ -16,7 +16,7 @@ import { GarminTokens, MemorySecureStore } from '../src/platform/secure-store';
 import { GarminAuth } from '../src/integrations/garmin/garmin-auth';
 import { GarminHeaders } from '../src/integrations/garmin/garmin-headers';
 import { GarminHttp, type GarminBreakerStore } from '../src/integrations/garmin/garmin-http';
-import { GarminSettings } from '../src/integrations/garmin/garmin-settings';
+import { GarminSettings } from '../src/config/garmin-settings';
 import { FakeTiming } from '../src/integrations/garmin/testing/fake-timing';
 import { FakeVendorServer, vendor } from '../src/integrations/garmin/testing/fake-vendor-server';
 import { VendorRedirectClient } from '../src/integrations/garmin/testing/vendor-redirect-client';

@@ -15,7 +15,7 @@ import { NutritionRepo } from '../src/data/repos/nutrition-repo';
 import type { Db } from '../src/data/sqlite/db-executor';
 import { openNodeDb } from '../src/data/sqlite/node-db';
 import { AppSettings } from '../src/models/app-settings';
-import { NutritionProvider } from '../src/state/nutrition-provider';
+import { NutritionProvider } from '../src/nutrition/nutrition-provider';
 import { addDays } from '../src/util/date-keys';
 import { against, ratio, report, timeInterleaved, verdict } from './bench-util';
 

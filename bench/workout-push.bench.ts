@@ -11,7 +11,7 @@ import { PlanRepo } from '../src/data/repos/plan-repo';
 import { GarminRepo } from '../src/data/repos/device-repo';
 import { openNodeDb } from '../src/data/sqlite/node-db';
 import { GarminPush } from '../src/integrations/garmin/garmin-push';
-import { GarminPushConfig } from '../src/integrations/garmin/garmin-push-config';
+import { GarminPushConfig } from '../src/config/garmin-push-config';
 import { FakeTiming } from '../src/integrations/garmin/testing/fake-timing';
 import { FakeVendorServer } from '../src/integrations/garmin/testing/fake-vendor-server';
 import { pipeToFake, signInToFake } from '../src/integrations/garmin/testing/fake-pipe';

@@ -19,7 +19,7 @@ import { DailyMetricDay, DailyMetricRow } from '../src/models/daily-metric';
 import { ConstraintStatus, DailyMetric } from '../src/models/enums-v3';
 import { Constraint, Goal } from '../src/models/profile-parts';
 import { fatMassKgFrom, maxDailyDeficitKcalFor } from '../src/models/nutrition-targets';
-import { NutritionConfig } from '../src/services/nutrition-config';
+import { NutritionConfig } from '../src/config/nutrition-config';
 import type { DbOps, Row } from '../src/data/sqlite/db-executor';
 import { ReadinessConfig, ReadinessService, lookBackDays } from '../src/services/readiness';
 import { addDays, parseDateKey, weekdayOf } from '../src/util/date-keys';

@@ -9,7 +9,7 @@ import { AppWiring } from './app-wiring';
 import { Repository } from './data/legacy-store';
 import type { Db } from './data/sqlite/db-executor';
 import { openTestDatabase } from './data/testing/test-database';
-import { GarminSettings } from './integrations/garmin/garmin-settings';
+import { GarminSettings } from './config/garmin-settings';
 import { FakeVendorServer } from './integrations/garmin/testing/fake-vendor-server';
 import { accountHandler } from './integrations/garmin/testing/vendor-documents';
 import { VendorRedirectClient } from './integrations/garmin/testing/vendor-redirect-client';

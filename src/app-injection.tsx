@@ -26,7 +26,7 @@ import {
   type AppEntryName,
   type AppEntryTypes,
 } from './app-entries';
-import { ChangeNotifier } from './state/change-notifier';
+import { ChangeNotifier } from './util/change-notifier';
 import type { EntryCell } from './state/injection-cells';
 
 type Contexts = { readonly [N in AppEntryName]: Context<AppEntry<N> | null> };

@@ -13,9 +13,9 @@ import type { PlanParts } from './planning/plan-parts';
 import type { SecureStore } from './platform/secure-store';
 import { DeferredBackupService, DeferredCloudBackup, type BackupParts } from './services/deferred-backups';
 import { CatalogProvider } from './state/catalog-provider';
-import type { DeviceParts } from './state/device-parts';
+import type { DeviceParts } from './device/device-parts';
 import { HistoryProvider } from './state/history-provider';
-import type { NutritionParts } from './state/nutrition-parts';
+import type { NutritionParts } from './nutrition/nutrition-parts';
 import { makeProfileHolder, type ProfileHolderDeps } from './state/profile-holder-factory';
 import type { ProfileProvider } from './state/profile-provider';
 import { WorkspaceNeed } from './state/workspace-need';
@@ -57,9 +57,9 @@ export const firstScreenParts: FirstScreenParts = Object.freeze<FirstScreenParts
 /** The part modules of this build, in the order `loadAll` starts them. */
 export const appPartModules: AppPartModules = Object.freeze<AppPartModules>({
   coach: async () => (await import('./coaches/coach-parts')).coachParts,
-  device: async () => (await import('./state/device-parts')).deviceParts,
+  device: async () => (await import('./device/device-parts')).deviceParts,
   plan: async () => (await import('./planning/plan-parts')).planParts,
-  nutrition: async () => (await import('./state/nutrition-parts')).nutritionParts,
+  nutrition: async () => (await import('./nutrition/nutrition-parts')).nutritionParts,
 });
 
 /** The groups, in the order of `appPartModules`. */

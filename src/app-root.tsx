@@ -9,10 +9,10 @@ import { __unsafe_useEmotionCache as useEmotionCache } from '@emotion/react';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { AppInjection } from './app-injection';
 import type { AppWiring } from './app-wiring';
-import { FRAME_RANK, FrameCallbacks, browserFrameCallbacks } from './services/automatic-work';
+import { FRAME_RANK, FrameCallbacks, browserFrameCallbacks } from './automatic-work';
 import { SignInWebViewContext } from './state/sign-in-web-view-context';
 import { UnavailableSignInWebView } from './platform/sign-in-web-view';
-import { AfterFirstFrame, GarminResumeRunner, NightlyBackupRunner } from './services/automatic-work-runners';
+import { AfterFirstFrame, GarminResumeRunner, NightlyBackupRunner } from './automatic-work-runners';
 import { BackButtonContext } from './widgets/back-button';
 import { keepStyleSnapshot, type StyleCache } from './theme/style-snapshot';
 

@@ -27,7 +27,7 @@ import type { PlanRepo } from './data/repos/plan-repo';
 import { ProfileRepo } from './data/repos/profile-repo';
 import { InfraRepo } from './data/repos/usage-repo';
 import { WorkoutRepo } from './data/repos/workout-repo';
-import { SeedLoader, type SeedAssetSource, type SeedReport } from './data/seed-loader';
+import { SeedLoader, type SeedReport } from './data/seed-loader';
 import type { Db } from './data/sqlite/db-executor';
 import type { AiClient } from './integrations/ai/ai-client';
 import type { AiClientFactory, AiClientFactoryDeps } from './integrations/ai/ai-client-factory';
@@ -38,17 +38,12 @@ import type { GarminExerciseCatalogView } from './models/exercise';
 import type { ModelPrefs } from './models/model-prefs';
 import type { PlannedWorkout } from './models/plan-store';
 import type { Proposal } from './models/coach';
-import type { AppFiles } from './platform/app-files';
-import type { AppLifecycle } from './platform/app-lifecycle';
+import type { AppPlatform } from './platform/app-platform';
 import type { PlatformCapabilities } from './platform/capabilities';
 import { MutableExerciseLibrary, MutableGarminCatalog } from './platform/exercise-views';
-import type { FolderAccess } from './platform/folder-access';
 import type { HttpClient } from './platform/http-client';
-import { JPEG_QUALITY, type MealImageCodec } from './platform/jpeg-codec';
-import type { MealPhotoPicker, MealPhotoSource } from './platform/photo-picker';
-import type { ShareSheet } from './platform/share-sheet';
-import type { SignInWebView } from './platform/sign-in-web-view';
-import type { MealPhotoStore } from './platform/photo-store';
+import { JPEG_QUALITY } from './platform/jpeg-codec';
+import type { MealPhotoSource } from './platform/photo-picker';
 import { SecureStore, type SecureBackend } from './platform/secure-store';
 import type { SpeechEngine } from './platform/speech';
 import {
@@ -65,12 +60,12 @@ import type { CoachProvider } from './coaches/coach-provider';
 import type { CoachWriteSink } from './coaches/coach-write';
 import type { PlanEvidenceLoader } from './planning/plan-evidence-loader';
 import type { DeferredBackupService, DeferredCloudBackup } from './services/deferred-backups';
-import type { MealPhotoService } from './services/meal-photo-service';
+import type { MealPhotoService } from './nutrition/meal-photo-service';
 import type { CatalogProvider } from './state/catalog-provider';
-import type { GarminProvider } from './state/garmin-provider';
+import type { GarminProvider } from './device/garmin-provider';
 import type { HistoryProvider } from './state/history-provider';
-import type { NutritionProvider } from './state/nutrition-provider';
-import type { PlanProvider } from './state/plan-provider';
+import type { NutritionProvider } from './nutrition/nutrition-provider';
+import type { PlanProvider } from './planning/plan-provider';
 import type { ProfileProvider } from './state/profile-provider';
 import type { WorkspaceNeed } from './state/workspace-need';
 import {
@@ -84,10 +79,10 @@ import { pushAppliedPlan } from './planning/plan-auto-push';
 import { coachActionRecords } from './coaches/coach-action-records';
 import { TtsService } from './services/text-to-speech';
 import { UsageService } from './services/usage-service';
-import { CoachSpend, type CoachChatBinding } from './screens/widgets/coach-session';
+import { CoachSpend, type CoachChatBinding } from './coaches/coach-session';
 import { DataChangeBus, type ReloadsFromStore } from './state/data-change-bus';
 import type { HealthProvider } from './state/health-provider';
-import { PublishingCoachWriteSink } from './state/publishing-write-sink';
+import { PublishingCoachWriteSink } from './coaches/publishing-write-sink';
 import { SettingsProvider } from './state/settings-provider';
 import { systemClock, type Clock } from './util/clock';
 import { dateKeyFromMs } from './util/date-keys';
@@ -164,26 +159,7 @@ export function planFingerprint(settings: AppSettings, catalogSize: number): str
 // ---------------------------------------------------------------------------------------------------------------
 // Construction
 
-/** The platform facilities the root builds on. */
-export interface AppPlatform {
-  readonly capabilities: PlatformCapabilities;
-  newHttpClient(): HttpClient;
-  /** The watch vendor's HTTP, where it differs (the phone's native HTTP, as the vendor sends no CORS headers). */
-  newVendorHttpClient?(): HttpClient;
-  readonly codec: MealImageCodec;
-  newPhotoPicker(): MealPhotoPicker;
-  /** The system share sheet; returning from it counts as a resume, as from the photo picker. */
-  newShareSheet(): ShareSheet;
-  /** Starts the app afresh (a page reload in a browser); absent where it cannot. */
-  restartApp?(): void;
-  readonly photoStore: MealPhotoStore;
-  readonly files: AppFiles;
-  readonly folders: FolderAccess;
-  readonly seedAssets: SeedAssetSource;
-  readonly lifecycle: AppLifecycle;
-  /** The web view for the device vendor's sign-in page; absent where the platform has none. */
-  readonly signInWebView?: SignInWebView;
-}
+export type { AppPlatform };
 
 export interface AppWiringProps {
   db: Db;

@@ -30,7 +30,7 @@ import {
   ProposalStatus,
   ThreadKind,
 } from '../models/enums-v3';
-import { ReadinessConfig } from '../services/readiness-config';
+import { ReadinessConfig } from '../config/readiness-config';
 import { ReadinessService } from '../services/readiness';
 import { addDays, dateKeyFromMs, daysBetween } from '../util/date-keys';
 import { systemClock, type Clock } from '../util/clock';

@@ -24,7 +24,7 @@ import type { MealPhotoSource } from '../platform/photo-picker';
 import type { MealPhotoStore } from '../platform/photo-store';
 import type { UsageService } from '../services/usage-service';
 import type { Clock } from '../util/clock';
-import type { CoachChatBinding, CoachSpend } from '../screens/widgets/coach-session';
+import type { CoachChatBinding, CoachSpend } from './coach-session';
 
 /** One coach journal entry as the coach's data source reads it. */
 export interface CoachActionRecord {

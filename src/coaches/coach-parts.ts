@@ -5,7 +5,7 @@
  * part, so none of their code is on the first screen.
  */
 import type { CoachParts, ProposalApplier } from './coach-part-types';
-import { CoachChatBinding, ProviderCoachSession } from '../screens/widgets/coach-session';
+import { CoachChatBinding, ProviderCoachSession } from './coach-session';
 import type { CoachDataSource } from './coach-data-source';
 import type { CoachDataSourceDeps } from './coach-part-types';
 import { CoachPhotoService } from './coach-photo-service';

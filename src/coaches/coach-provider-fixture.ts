@@ -17,7 +17,7 @@ import { sseEvents } from '../integrations/claude/testing/sse-events';
 import { Proposal } from '../models/coach';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { UsageService } from '../services/usage-service';
-import { PublishingCoachWriteSink } from '../state/publishing-write-sink';
+import { PublishingCoachWriteSink } from './publishing-write-sink';
 import { dateKeyFromMs } from '../util/date-keys';
 import { RepositoryCoachDataSource } from './coach-data-source';
 import { CoachProvider } from './coach-provider';

@@ -10,7 +10,7 @@ import type { CoachMessage, CoachThread, Proposal } from '../models/coach';
 import type { Coach, ThreadKind } from '../models/enums-v3';
 import type { MemoBody } from '../models/memo';
 import type { MealPhotoSource } from '../platform/photo-picker';
-import { ChangeNotifier } from '../state/change-notifier';
+import { ChangeNotifier } from '../util/change-notifier';
 import { CoachConversation, type CoachProviderDeps, type CoachStatus } from './coach-conversation';
 import type { CoachPhoto } from './coach-photo-service';
 import { CoachProposalDesk } from './coach-proposal-desk';

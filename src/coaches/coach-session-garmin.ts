@@ -6,7 +6,7 @@
 import type { PlanRepo } from '../data/repos/plan-repo';
 import { WorkoutKind } from '../models/enums-v3';
 import type { Exercise } from '../models/exercise';
-import { GarminSportType } from '../services/garmin-workout-vocabulary';
+import { GarminSportType } from '../integrations/garmin/garmin-workout-vocabulary';
 import { addDays, parseDateKey } from '../util/date-keys';
 import { roundHalfAwayFromZero } from '../util/num';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { WorkoutKind } from '../models/enums-v3';
-import { DedupConfig } from '../services/dedup-config';
-import { LoadSource } from '../services/load-config';
-import { ReadinessSignal } from '../services/readiness-config';
+import { DedupConfig } from './dedup-config';
+import { LoadSource } from './load-config';
+import { ReadinessSignal } from './readiness-config';
 import { DedupSettingsCodec, FeatureDefaults } from './feature-defaults';
 
 describe('FeatureDefaults', () => {

@@ -5,11 +5,11 @@
  *
  * The builders copy their arguments unchanged: the settings reader has already applied each value's minimum.
  */
-import { DedupConfig } from '../services/dedup-config';
-import { LoadConfig } from '../services/load-config';
-import { NutritionConfig } from '../services/nutrition-config';
-import { ReadinessConfig } from '../services/readiness-config';
-import { RuleEngineConfig } from '../services/rule-engine-config';
+import { DedupConfig } from './dedup-config';
+import { LoadConfig } from './load-config';
+import { NutritionConfig } from './nutrition-config';
+import { ReadinessConfig } from './readiness-config';
+import { RuleEngineConfig } from './rule-engine-config';
 import { objectEntries, readBool, readInt, readRealAtLeast } from './config-readers';
 
 export interface LoadSettings {

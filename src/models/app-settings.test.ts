@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ClaudeConfig } from '../config/claude-config';
-import { GarminPushConfig } from '../integrations/garmin/garmin-push-config';
-import { GarminSettings } from '../integrations/garmin/garmin-settings';
+import { GarminPushConfig } from '../config/garmin-push-config';
+import { GarminSettings } from '../config/garmin-settings';
 import { AppSettings, AppThemeMode, TempoPhase } from './app-settings';
 
 const read = (json: Record<string, unknown>): AppSettings => AppSettings.fromJson(json);

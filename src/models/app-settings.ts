@@ -12,14 +12,14 @@
 import { ClaudeConfig } from '../config/claude-config';
 import { isJsonObject, readInt, readPositiveReal, sameList } from '../config/config-readers';
 import { DedupSettingsCodec, FeatureDefaults } from '../config/feature-defaults';
-import { GarminPushConfig } from '../integrations/garmin/garmin-push-config';
-import { GarminSettings } from '../integrations/garmin/garmin-settings';
-import { GarminSsoConfig } from '../integrations/garmin/garmin-sso-config';
-import { GarminSyncConfig } from '../integrations/garmin/garmin-sync-config';
-import type { LoadConfig } from '../services/load-config';
-import type { NutritionConfig } from '../services/nutrition-config';
-import type { ReadinessConfig } from '../services/readiness-config';
-import type { RuleEngineConfig } from '../services/rule-engine-config';
+import { GarminPushConfig } from '../config/garmin-push-config';
+import { GarminSettings } from '../config/garmin-settings';
+import { GarminSsoConfig } from '../config/garmin-sso-config';
+import { GarminSyncConfig } from '../config/garmin-sync-config';
+import type { LoadConfig } from '../config/load-config';
+import type { NutritionConfig } from '../config/nutrition-config';
+import type { ReadinessConfig } from '../config/readiness-config';
+import type { RuleEngineConfig } from '../config/rule-engine-config';
 import { defineEnum } from './enums-v3';
 
 /** The colour theme of the whole app, stored by member name. */

@@ -3,7 +3,7 @@
  * sessions go to the watch when the settings allow pushing and the push mode is "auto on approve". A failed push
  * never fails the proposal: the user can still push from the plan screen.
  */
-import { GarminPushMode } from '../integrations/garmin/garmin-push-config';
+import { GarminPushMode } from '../config/garmin-push-config';
 import type { AppSettings } from '../models/app-settings';
 import type { PlannedWorkout } from '../models/plan-store';
 import { intFromText } from '../util/num';

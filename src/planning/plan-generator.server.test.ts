@@ -9,7 +9,7 @@ import { ClaudeClient } from '../integrations/claude/claude-client';
 import { contractViolations } from '../integrations/ai/testing/provider-contract';
 import { MapGarminExerciseCatalog } from '../models/exercise';
 import { FetchHttpClient } from '../platform/fetch-http-client';
-import { RuleEngineConfig } from '../services/rule-engine-config';
+import { RuleEngineConfig } from '../config/rule-engine-config';
 import { PlanGenerator, type PlanGenerateInputs } from './plan-generator';
 import { athlete, goodPlanInput, kit, library, requestFacts } from './planning-fixture';
 

@@ -22,7 +22,7 @@ import type { Profile } from '../models/profile';
 import type { ExerciseLibraryView } from '../platform/exercise-views';
 import { ReadinessFlag } from '../models/enums-v3';
 import { dayKeyOf, PlanContext, Proposed } from '../services/plan-context';
-import type { RuleEngineConfig } from '../services/rule-engine-config';
+import type { RuleEngineConfig } from '../config/rule-engine-config';
 import { RuleReport, type RuleViolation } from '../services/rule-report';
 import { PlanRepairer, PlanValidator, type PlanRequestFacts } from './plan-validator';
 import { PLANNER_INSTRUCTIONS } from './planner-instructions';

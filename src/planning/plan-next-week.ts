@@ -5,7 +5,7 @@
  */
 import type { EquipmentInventory } from '../models/equipment';
 import type { Profile } from '../models/profile';
-import type { PlanProvider } from '../state/plan-provider';
+import type { PlanProvider } from './plan-provider';
 import type { ProfileProvider } from '../state/profile-provider';
 import type { PlanEvidenceLoader } from './plan-evidence-loader';
 import type { PlanRequestArgs } from './plan-parts';

@@ -11,8 +11,8 @@ import type { GarminExerciseCatalogView } from '../models/exercise';
 import type { PlannedWorkout } from '../models/plan-store';
 import type { Profile } from '../models/profile';
 import type { ExerciseLibraryView } from '../platform/exercise-views';
-import type { RuleEngineConfig } from '../services/rule-engine-config';
-import { PlanProvider } from '../state/plan-provider';
+import type { RuleEngineConfig } from '../config/rule-engine-config';
+import { PlanProvider } from './plan-provider';
 import { PlanEvidenceLoader, type PlanEvidence, type PlanEvidenceLoaderDeps } from './plan-evidence-loader';
 import { PlanRequestBuilder, type PlanRequest } from './plan-request';
 

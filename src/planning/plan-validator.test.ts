@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MapGarminExerciseCatalog } from '../models/exercise';
 import { FixedCommitment } from '../models/profile-schedule';
-import { RuleEngineConfig } from '../services/rule-engine-config';
+import { RuleEngineConfig } from '../config/rule-engine-config';
 import { PlanRepairer, PlanValidator, type PlanRequestFacts } from './plan-validator';
 import { athlete, goodPlanInput, kit, library, PLAN_WEEK, requestFacts } from './planning-fixture';
 import { WeeklyPlan, withUniqueSessionIds } from './weekly-plan';

@@ -19,7 +19,7 @@ import {
 } from '../services/plan-context';
 import { RuleEngine } from '../services/rule-engine';
 import type { RuleFacts } from '../services/rule-facts';
-import type { RuleEngineConfig } from '../services/rule-engine-config';
+import type { RuleEngineConfig } from '../config/rule-engine-config';
 import { RuleReport, RuleViolation, SkippedRule } from '../services/rule-report';
 import { dateKey, weekdayOf } from '../util/date-keys';
 import type { PlanDay, PlanExerciseSpec, PlanSession, PlanStep, WeeklyPlan } from './weekly-plan';

@@ -19,7 +19,7 @@ import {
   VolumeTarget,
 } from '../models/profile-schedule';
 import type { ExerciseLibraryView } from '../platform/exercise-views';
-import { RuleEngineConfig } from '../services/rule-engine-config';
+import { RuleEngineConfig } from '../config/rule-engine-config';
 import type { RuleFacts } from '../services/rule-facts';
 import { PlanGenerator } from './plan-generator';
 import { PlanValidator } from './plan-validator';

@@ -17,7 +17,7 @@ import {
 import { parseLocalDate, type Profile } from '../models/profile';
 import type { FixedCommitment } from '../models/profile-schedule';
 import type { ExerciseLibraryView } from '../platform/exercise-views';
-import { isRestDay, RuleEngineConfig } from '../services/rule-engine-config';
+import { isRestDay, RuleEngineConfig } from '../config/rule-engine-config';
 import { addDays, dateKey, weekdayOf } from '../util/date-keys';
 import { ArgumentError } from '../util/errors';
 import { roundHalfAwayFromZero } from '../util/num';

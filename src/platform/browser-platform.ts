@@ -2,7 +2,7 @@
  * The browser's platform facilities, as the entry point hands them to the composition root. Nothing here touches
  * storage until a part is used.
  */
-import type { AppPlatform } from '../app-wiring';
+import type { AppPlatform } from './app-platform';
 import { BrowserAppLifecycle } from './app-lifecycle';
 import { OpfsAppFiles } from './browser-app-files';
 import { RuntimeCapabilities } from './capabilities';

@@ -6,7 +6,7 @@ import Badge from '@mui/material/Badge';
 import { useMemo, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { useEntryWhenLoaded } from '../app-injection';
-import type { CoachChatBinding, CompanionSessionView } from './widgets/coach-session';
+import type { CoachChatBinding, CompanionSessionView } from '../coaches/coach-session';
 
 /** One coach session as the badge reads it (a `CompanionSessionView` is one). */
 export type PendingSource = Pick<CompanionSessionView, 'subscribe' | 'totalPendingCount'>;

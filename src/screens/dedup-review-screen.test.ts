@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { WorkoutKind, WorkoutSource } from '../models/enums-v3';
 import { GarminActivity } from '../models/garmin-activity';
 import { Workout } from '../models/workout';
-import { DedupConfig } from '../services/dedup-config';
-import type { MatchCandidate } from '../services/dedup-matcher';
-import { DedupPair } from '../services/garmin-dedup-review-source';
+import { DedupConfig } from '../config/dedup-config';
+import type { MatchCandidate } from '../integrations/garmin/dedup-matcher';
+import { DedupPair } from '../device/garmin-dedup-review-source';
 import { answeredText, checksOf, durationLine, humanise, localTime, reasonOf } from './dedup-review-screen';
 
 describe('review texts', () => {

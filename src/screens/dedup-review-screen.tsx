@@ -26,7 +26,7 @@ import {
   GarminDedupReviewSource,
   type DedupDecision,
   type DedupPair,
-} from '../services/garmin-dedup-review-source';
+} from '../device/garmin-dedup-review-source';
 import { Fmt } from '../util/fmt';
 import { CompanionAppBar } from '../widgets/companion';
 import { PullToRefresh } from '../widgets/pull-to-refresh';

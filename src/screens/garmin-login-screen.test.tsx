@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GarminAuth } from '../integrations/garmin/garmin-auth';
 import type { GarminLoginResult } from '../integrations/garmin/garmin-login-controller';
-import { GarminSsoConfig } from '../integrations/garmin/garmin-sso-config';
+import { GarminSsoConfig } from '../config/garmin-sso-config';
 import { RuntimeCapabilities } from '../platform/capabilities';
 import { MemorySignInWebView } from '../platform/sign-in-web-view';
 import { AppTheme } from '../theme/theme';

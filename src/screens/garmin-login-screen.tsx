@@ -26,7 +26,7 @@ import {
   isLivePhase,
   type GarminLoginResult,
 } from '../integrations/garmin/garmin-login-controller';
-import type { GarminSsoConfig } from '../integrations/garmin/garmin-sso-config';
+import type { GarminSsoConfig } from '../config/garmin-sso-config';
 import type { PlatformCapabilities } from '../platform/capabilities';
 import type { SignInWebView } from '../platform/sign-in-web-view';
 import { useNotifier } from '../state/use-notifier';

@@ -9,11 +9,11 @@ import {
   type GarminConnectionState,
   type GarminGateway,
 } from '../integrations/garmin/garmin-gateway';
-import { GarminSsoConfig } from '../integrations/garmin/garmin-sso-config';
+import { GarminSsoConfig } from '../config/garmin-sso-config';
 import { MessageArea } from '../message-area';
 import type { AppSettings } from '../models/app-settings';
 import { RuntimeCapabilities } from '../platform/capabilities';
-import { GarminProvider, NETWORK_OFF, UNCHECKED } from '../state/garmin-provider';
+import { GarminProvider, NETWORK_OFF, UNCHECKED } from '../device/garmin-provider';
 import { AppTheme } from '../theme/theme';
 import { MatchMethod } from '../models/enums-v3';
 import { GarminActivity } from '../models/garmin-activity';

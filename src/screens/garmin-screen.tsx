@@ -42,7 +42,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useGarminProvider, usePlatformCapabilities, useSettingsProvider } from '../app-injection';
-import { GarminSsoConfig } from '../integrations/garmin/garmin-sso-config';
+import { GarminSsoConfig } from '../config/garmin-sso-config';
 import {
   GarminDiTokenBundle,
   GarminImportRejection,
@@ -54,7 +54,7 @@ import { MatchMethod } from '../models/enums-v3';
 import type { GarminActivity } from '../models/garmin-activity';
 import type { GarminSyncSummary } from '../models/device-sync-summary';
 import { AppCapability, type PlatformCapabilities } from '../platform/capabilities';
-import { GarminProvider, SOMETHING_WENT_WRONG, STORAGE_TOO_SLOW } from '../state/garmin-provider';
+import { GarminProvider, SOMETHING_WENT_WRONG, STORAGE_TOO_SLOW } from '../device/garmin-provider';
 import { useSignInWebView } from '../state/sign-in-web-view-context';
 import { useNotifier } from '../state/use-notifier';
 import { Fmt } from '../util/fmt';

@@ -14,7 +14,7 @@ import { AppSettings } from '../models/app-settings';
 import { DailyMetricRow } from '../models/daily-metric';
 import { DailyMetric, MetricSource } from '../models/enums-v3';
 import { HealthEntry, HealthMetric } from '../models/health-entry';
-import { ChangeNotifier } from '../state/change-notifier';
+import { ChangeNotifier } from '../util/change-notifier';
 import { HealthProvider } from '../state/health-provider';
 import type { SettingsProvider } from '../state/settings-provider';
 import { AppTheme } from '../theme/theme';

@@ -53,7 +53,7 @@ import { dateKey, localDateFromKey } from '../util/date-keys';
 import { Dates } from '../util/dates';
 import { Fmt } from '../util/fmt';
 import { numFromText, roundHalfAwayFromZero, roundTo } from '../util/num';
-import { Units } from '../util/units';
+import { Units } from '../config/units';
 import { CompanionAppBar } from '../widgets/companion';
 import { StepField } from '../widgets/numeric-input';
 import { SectionTitle } from '../widgets/section-title';

@@ -29,9 +29,9 @@ import { useCoachChatBinding, useNutritionProvider, useSettingsProvider } from '
 import { useMessageInset, useShowMessage } from '../message-area';
 import { Coach, MealSlot, MealSource, MealStatus, PortionBasis } from '../models/enums-v3';
 import { Meal, MealItem } from '../models/meal';
-import { MealDraft } from '../models/meal-draft';
+import { MealDraft } from '../nutrition/meal-draft';
 import { pushNamed, RouteNames, useRouteSettings } from '../routes';
-import { NutritionProvider } from '../state/nutrition-provider';
+import { NutritionProvider } from '../nutrition/nutrition-provider';
 import { AppTextStyles } from '../theme/theme';
 import { localOffsetMin } from '../util/date-keys';
 import { roundHalfAwayFromZero } from '../util/num';

@@ -29,7 +29,7 @@ import { WorkoutRepo } from '../data/repos/workout-repo';
 import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { AppSettings } from '../models/app-settings';
-import { ChangeNotifier } from '../state/change-notifier';
+import { ChangeNotifier } from '../util/change-notifier';
 import { HealthProvider } from '../state/health-provider';
 import { AppTheme } from '../theme/theme';
 import { addDays, dateKey } from '../util/date-keys';

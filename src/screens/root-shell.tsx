@@ -22,7 +22,7 @@ import { originLocalStorage } from '../platform/web-storage';
 import { focusRing } from '../widgets/focus-ring';
 import { useFirstScreenShown } from '../app-root';
 import { documentTitle, preloadPagesOpenedMost, useHomeShown } from '../routes';
-import { useOpenRoute } from '../widgets/open-route';
+import { useOpenRoute } from '../open-route';
 import { loadedLazy, loadedLazyDefault } from '../widgets/loaded-lazy';
 import { useKeptScroll } from '../widgets/kept-scroll';
 import { usePageShown } from '../widgets/page-route';

@@ -24,13 +24,13 @@ import { Profile } from '../models/profile';
 import { RecordBoundError } from '../models/record-bounds';
 import { MemorySecureStore } from '../platform/secure-store';
 import { ProfileProvider } from '../state/profile-provider';
-import { NutritionProvider } from '../state/nutrition-provider';
+import { NutritionProvider } from '../nutrition/nutrition-provider';
 import { MemoryAppFiles } from '../platform/app-files';
 import { MemoryShareSheet } from '../platform/share-sheet';
 import { BackupService } from './backup-service';
-import { MealEstimateException } from './meal-estimate-failure';
-import { MealEstimator } from './meal-estimator';
-import { MealPhoto } from './meal-photo-service';
+import { MealEstimateException } from '../nutrition/meal-estimate-failure';
+import { MealEstimator } from '../nutrition/meal-estimator';
+import { MealPhoto } from '../nutrition/meal-photo-service';
 
 type Json = Record<string, unknown>;
 

@@ -12,7 +12,7 @@
 import type { AppFiles } from '../platform/app-files';
 import { leaveRestartNotice, takeRestartNotice } from './restart-notice';
 import type { ChosenFolder, FolderAccess, FolderFile } from '../platform/folder-access';
-import { ChangeNotifier } from '../state/change-notifier';
+import { ChangeNotifier } from '../util/change-notifier';
 import { systemClock, type Clock } from '../util/clock';
 import { intFromText } from '../util/num';
 import type { BackupFileRef, BackupFiles } from './backup-service';

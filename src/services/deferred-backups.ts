@@ -7,7 +7,7 @@ import type { AppFiles } from '../platform/app-files';
 import type { FolderAccess } from '../platform/folder-access';
 import type { MealPhotoStore } from '../platform/photo-store';
 import type { ShareSheet } from '../platform/share-sheet';
-import { ChangeNotifier } from '../state/change-notifier';
+import { ChangeNotifier } from '../util/change-notifier';
 import type { Clock } from '../util/clock';
 import type { BackupService } from './backup-service';
 import type { CloudBackupResult, CloudBackupService } from './cloud-backup-service';

@@ -9,7 +9,7 @@ import type { Profile } from '../models/profile';
 import { isPlainObject } from '../util/json';
 import { numFromText } from '../util/num';
 import { pctText, plainNumberText } from '../util/typed-number';
-import type { RuleEngineConfig } from './rule-engine-config';
+import type { RuleEngineConfig } from '../config/rule-engine-config';
 import { MEMO_NUTRITION_KEYS, MEMO_TRAINING_KEYS } from './memo-section-keys';
 import { RuleReport, RuleViolation, SkippedRule } from './rule-report';
 

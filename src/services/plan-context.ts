@@ -17,7 +17,7 @@ import type { Exercise, GarminExerciseCatalogView } from '../models/exercise';
 import type { MemoBody } from '../models/memo';
 import { parseLocalDate, type Profile } from '../models/profile';
 import { dateKey } from '../util/date-keys';
-import type { RuleEngineConfig } from './rule-engine-config';
+import type { RuleEngineConfig } from '../config/rule-engine-config';
 import { SkippedRule } from './rule-report';
 import { readinessVerdict, type RuleFacts } from './rule-facts';
 

@@ -19,7 +19,7 @@ import { FixedCommitment, VolumeTarget } from '../models/profile-schedule';
 import { Proposed } from './plan-context';
 import * as R from './plan-rules';
 import { RuleEngine } from './rule-engine';
-import { RuleEngineConfig } from './rule-engine-config';
+import { RuleEngineConfig } from '../config/rule-engine-config';
 import type { RuleFacts } from './rule-facts';
 import { contextOf, item, runRule, session, week, WEEK } from './rule-engine-fixture';
 

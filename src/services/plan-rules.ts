@@ -23,7 +23,7 @@ import {
   type ProposedExercise,
   type ProposedSession,
 } from './plan-context';
-import { isRestDay } from './rule-engine-config';
+import { isRestDay } from '../config/rule-engine-config';
 import { RuleViolation, type RuleSeverity } from './rule-report';
 
 export type PlanRule = (ctx: PlanContext) => RuleViolation[];

@@ -23,7 +23,7 @@ import {
   sleepHoursBounds,
   type NumericBounds,
 } from '../config/numeric-bounds';
-import { ReadinessConfig, ReadinessSignal, readinessSignals } from './readiness-config';
+import { ReadinessConfig, ReadinessSignal, readinessSignals } from '../config/readiness-config';
 
 export { ReadinessConfig, ReadinessSignal, readinessSignals };
 

@@ -9,7 +9,7 @@ import { Profile, type ProfileProps } from '../models/profile';
 import { addDays } from '../util/date-keys';
 import { PlanContext, Proposed, type PlanContextInputs, type ProposedSession } from './plan-context';
 import type { PlanRule } from './plan-rules';
-import { RuleEngineConfig } from './rule-engine-config';
+import { RuleEngineConfig } from '../config/rule-engine-config';
 
 export const WEEK = '2025-03-03';
 

@@ -12,7 +12,7 @@ import type { Profile } from '../models/profile';
 import { validatePatch, type PatchProposal } from './patch-rules';
 import { PlanContext, type PlanContextInputs } from './plan-context';
 import { PLAN_RULES } from './plan-rules';
-import { RuleEngineConfig } from './rule-engine-config';
+import { RuleEngineConfig } from '../config/rule-engine-config';
 import { RuleReport, type RuleViolation } from './rule-report';
 
 export const RuleEngine = {
@@ -54,4 +54,4 @@ export type {
 } from './plan-context';
 export type { PatchProposal, PatchTarget } from './patch-rules';
 export { RuleReport, RuleSeverity, RuleViolation, SkippedRule } from './rule-report';
-export { RuleEngineConfig } from './rule-engine-config';
+export { RuleEngineConfig } from '../config/rule-engine-config';

@@ -3,7 +3,7 @@ import { DailyMetricDay, DailyMetricRow } from '../models/daily-metric';
 import { DailyMetric, MetricSource, ReadinessFlag, WorkoutKind } from '../models/enums-v3';
 import { Profile } from '../models/profile';
 import { addDays } from '../util/date-keys';
-import { LoadConfig } from './load-config';
+import { LoadConfig } from '../config/load-config';
 import { ReadinessConfig } from './readiness';
 import { dayReadiness, readinessVerdict, ruleFactsFrom, type RuleFacts } from './rule-facts';
 import { LoadSession } from './training-load';

@@ -16,8 +16,8 @@ import { maxDailyDeficitKcalFor } from '../models/nutrition-targets';
 import type { Profile } from '../models/profile';
 import { addDays, dateKeyFromMs } from '../util/date-keys';
 import { roundHalfAwayFromZero } from '../util/num';
-import { LoadConfig } from './load-config';
-import { NutritionConfig } from './nutrition-config';
+import { LoadConfig } from '../config/load-config';
+import { NutritionConfig } from '../config/nutrition-config';
 import { ReadinessConfig, ReadinessService, lookBackDays, type ReadinessAssessment } from './readiness';
 import { LoadService, LoadSession } from './training-load';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { WorkoutKind, WorkoutSource } from '../models/enums-v3';
 import { Workout, type WorkoutProps } from '../models/workout';
 import { addDays } from '../util/date-keys';
-import { LoadConfig } from './load-config';
+import { LoadConfig } from '../config/load-config';
 import {
   AcwrBand,
   AcwrState,

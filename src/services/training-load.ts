@@ -13,7 +13,7 @@ import type { WorkoutKind } from '../models/enums-v3';
 import type { Workout } from '../models/workout';
 import { addDays, dateKey, dateKeyAtOffset, daysBetween, parseDateKey, weekdayOf } from '../util/date-keys';
 import { ArgumentError } from '../util/errors';
-import { LoadConfig, LoadSource } from './load-config';
+import { LoadConfig, LoadSource } from '../config/load-config';
 
 export { LoadConfig, LoadSource };
 

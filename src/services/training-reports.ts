@@ -4,9 +4,18 @@
  * shifts a streak or a range.
  */
 import { chainInfo, ChainKey } from '../models/progression';
-import type { ChainPoint } from '../state/history-provider';
 import { addDays, dateKey, daysBetween, mondayOf, parseDateKey } from '../util/date-keys';
 import { Fmt } from '../util/fmt';
+
+/** One logged chain entry as a chart point. */
+export interface ChainPoint {
+  readonly dateMs: number;
+  readonly stepNumber: number;
+  /** The highest set value; 0 without sets. */
+  readonly best: number;
+  /** The sum of the set values; 0 without sets. */
+  readonly total: number;
+}
 
 export type ReportRange = 'd30' | 'd90' | 'all';
 export const REPORT_RANGES: readonly { value: ReportRange; label: string }[] = Object.freeze([

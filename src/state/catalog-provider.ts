@@ -5,7 +5,7 @@
  */
 import type { Repository } from '../data/legacy-store';
 import { ChainState, type ChainKey, type ExerciseStep } from '../models/progression';
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../util/change-notifier';
 import type { ReloadsFromStore } from './data-change-bus';
 
 export class CatalogProvider extends ChangeNotifier implements ReloadsFromStore {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CoachWrite, CoachWriteResult, CoachWriteSink } from '../coaches/coach-write';
 import { DataChangeBus } from './data-change-bus';
-import { PublishingCoachWriteSink } from './publishing-write-sink';
+import { PublishingCoachWriteSink } from '../coaches/publishing-write-sink';
 
 /** A promise the test settles by hand. */
 function deferred<T = void>() {

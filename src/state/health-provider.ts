@@ -33,7 +33,7 @@ import { systemClock, type Clock } from '../util/clock';
 import { addDays, dateKey, dateKeyFromMs, parseDateKey } from '../util/date-keys';
 import { roundHalfAwayFromZero } from '../util/num';
 import { started } from '../util/started';
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../util/change-notifier';
 import type { ReloadsFromStore } from './data-change-bus';
 
 /** What the holder needs of the older store: the manual health entries. */

@@ -13,18 +13,11 @@ import type { Workout, WorkoutSet } from '../models/workout';
 import { systemClock, type Clock } from '../util/clock';
 import { dateKey, dateKeyFromMs } from '../util/date-keys';
 import { started } from '../util/started';
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../util/change-notifier';
+import type { ChainPoint } from '../services/training-reports';
 import type { ReloadsFromStore } from './data-change-bus';
 
-/** One logged chain entry as a chart point. */
-export interface ChainPoint {
-  readonly dateMs: number;
-  readonly stepNumber: number;
-  /** The highest set value; 0 without sets. */
-  readonly best: number;
-  /** The sum of the set values; 0 without sets. */
-  readonly total: number;
-}
+export type { ChainPoint };
 
 const NO_POINTS: readonly ChainPoint[] = Object.freeze([]);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../util/change-notifier';
 import { LazyCell, SettingsDependentCell, ValueCell } from './injection-cells';
 
 class Signal extends ChangeNotifier {

@@ -47,7 +47,7 @@ import { ANTHROPIC_API_KEY, OPENAI_API_KEY, type SecureStore } from '../platform
 import { systemClock, type Clock } from '../util/clock';
 import { dateKey } from '../util/date-keys';
 import { ArgumentError } from '../util/errors';
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../util/change-notifier';
 import type { ReloadsFromStore } from './data-change-bus';
 import {
   BodyFatReadingRef,

@@ -9,7 +9,7 @@
 import type { Repository } from '../data/legacy-store';
 import type { AppSettings, AppThemeMode } from '../models/app-settings';
 import type { TtsService } from '../services/text-to-speech';
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../util/change-notifier';
 
 /** Where the document is read and saved: the older store. */
 export type SettingsStore = Pick<Repository, 'getSettings' | 'saveSettings'>;

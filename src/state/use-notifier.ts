@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from './change-notifier';
+import type { ChangeNotifier } from '../util/change-notifier';
 
 /**
  * Re-renders the calling component whenever the holder notifies, and gives the holder back so the component reads

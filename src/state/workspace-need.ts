@@ -4,7 +4,7 @@
  * whether the AI settings screen shows its workspace card.
  */
 import { ANTHROPIC_WORKSPACE_REQUIRED, type SecureStore } from '../platform/secure-store';
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../util/change-notifier';
 
 export class WorkspaceNeed extends ChangeNotifier {
   private flag = false;

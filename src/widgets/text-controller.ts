@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../state/change-notifier';
+import { ChangeNotifier } from '../util/change-notifier';
 
 /**
  * The text of an input, owned by the screen or dialog that holds the input. The input shows it, writes what the

@@ -5,7 +5,7 @@ import { useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { NumericBounds } from '../config/numeric-bounds';
 import { numFromTypedText, roundTo } from '../util/num';
-import { Units } from '../util/units';
+import { Units } from '../config/units';
 import { StepField } from './numeric-input';
 import type { TextController } from './text-controller';
 

@@ -11,7 +11,7 @@
 import type { ClaudeConfig } from '../../config/claude-config';
 import { apiProviderFor } from '../../config/claude-models';
 import type { AppSettings } from '../../models/app-settings';
-import type { ApiFeature } from '../../models/enums-v3';
+import type { ApiFeature, ApiProvider } from '../../models/enums-v3';
 import { AiProvider, type ModelPrefs } from '../../models/model-prefs';
 import {
   lenientUtf8,
@@ -21,7 +21,6 @@ import {
   type HttpResponse,
 } from '../../platform/http-client';
 import type { SecureStore } from '../../platform/secure-store';
-import type { UsageService } from '../../services/usage-service';
 import { AnthropicAdminClient } from '../claude/anthropic-admin-client';
 import { ClaudeClient } from '../claude/claude-client';
 import { OpenAiClient } from '../openai/openai-client';
@@ -34,12 +33,20 @@ export interface WorkspaceNeedRecorder {
   record(): Promise<void>;
 }
 
+/** The usage ledger's two operations a client is made with (the app's `UsageService`). */
+export interface AiUsageBooking {
+  /** A check whether this month's spend has reached the cap `readCap` reads at each request. */
+  spendCapGuard(readCap: () => number): () => Promise<boolean>;
+  /** Books each finished model call of `feature`, served by `provider`. */
+  usageRecorder(feature: ApiFeature, provider?: ApiProvider | null): (usage: ClaudeUsage) => void;
+}
+
 export interface AiClientFactoryDeps {
   readSettings: () => AppSettings;
   /** The profile's model preferences, or null while no profile is held. */
   readModelPrefs: () => ModelPrefs | null;
   secureStore: SecureStore;
-  usage: UsageService;
+  usage: AiUsageBooking;
   /** A new platform HTTP client; each AI client owns the one it is given. */
   newHttpClient: () => HttpClient;
   /** The workspace-need holder, or null where the app has none. */

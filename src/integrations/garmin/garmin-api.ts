@@ -12,7 +12,7 @@ import { systemClock, type Clock } from '../../util/clock';
 import { dateKeyAtOffset, parseDateKey } from '../../util/date-keys';
 import { ArgumentError } from '../../util/errors';
 import { readingTimeMsBounds } from '../../config/numeric-bounds';
-import { DedupMatcher } from '../../services/dedup-matcher';
+import { DedupMatcher } from './dedup-matcher';
 import { GarminApiChanged } from './garmin-error';
 import type { GarminHttp, GarminQuery, RequestMeter } from './garmin-http';
 import {

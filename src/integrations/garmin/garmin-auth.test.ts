@@ -11,7 +11,7 @@ import {
 import { GarminAuth, GarminLoginFailure, jwtClaim, jwtClaims, jwtExpiry } from './garmin-auth';
 import { EVERY_CLIENT_REFUSED, GarminApiChanged } from './garmin-error';
 import { GarminHttp } from './garmin-http';
-import { GarminSettings } from './garmin-settings';
+import { GarminSettings } from '../../config/garmin-settings';
 import { failureOf } from './testing/failure-of';
 import { FakeTiming } from './testing/fake-timing';
 import { FakeVendorServer, PROFILE_PATH, TOKEN_PATH, vendor } from './testing/fake-vendor-server';

@@ -35,7 +35,7 @@ import {
   SWITCHED_OFF_DETAIL,
 } from './garmin-error';
 import { apiBaseUrlOf, GarminHeaders, tokenUrlOf } from './garmin-headers';
-import type { GarminSettings } from './garmin-settings';
+import type { GarminSettings } from '../../config/garmin-settings';
 import { systemTiming, type GarminTiming } from './garmin-timing';
 import { unsendableToken } from './garmin-token-import';
 import { exchangeOnce, judgeAnswer, maskSecretsIn } from './garmin-transport';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { apiBaseUrlOf, GarminHeaders, isContactableUrl, tokenUrlOf } from './garmin-headers';
-import { GarminSettings } from './garmin-settings';
+import { GarminSettings } from '../../config/garmin-settings';
 
 const shipped = GarminSettings.shipped;
 

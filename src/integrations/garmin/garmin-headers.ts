@@ -12,7 +12,7 @@ import {
   VENDOR_MAIN_DOMAIN_CN,
   VENDOR_TOKEN_BEARING_HOSTS,
 } from '../../config/vendor-hosts';
-import { GarminSettings } from './garmin-settings';
+import { GarminSettings } from '../../config/garmin-settings';
 
 export type HeaderMap = Record<string, string>;
 

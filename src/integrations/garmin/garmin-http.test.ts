@@ -10,7 +10,7 @@ import { ArgumentError } from '../../util/errors';
 import { GarminAuth } from './garmin-auth';
 import { GarminRateLimited } from './garmin-error';
 import { GarminHttp, type GarminBreakerStore, type GarminTokenSource } from './garmin-http';
-import { GarminSettings, type GarminSettingsProps } from './garmin-settings';
+import { GarminSettings, type GarminSettingsProps } from '../../config/garmin-settings';
 import { MAX_ANSWER_BYTES } from './garmin-transport';
 import { failureOf } from './testing/failure-of';
 import { FakeTiming } from './testing/fake-timing';

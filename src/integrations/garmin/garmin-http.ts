@@ -26,7 +26,7 @@ import {
   SWITCHED_OFF_DETAIL,
 } from './garmin-error';
 import { apiBaseUrlOf, GarminHeaders, isContactableUrl } from './garmin-headers';
-import type { GarminSettings } from './garmin-settings';
+import type { GarminSettings } from '../../config/garmin-settings';
 import { systemTiming, type GarminTiming } from './garmin-timing';
 import { exchangeOnce, judgeAnswer, maskSecretsIn, type GarminAnswer } from './garmin-transport';
 

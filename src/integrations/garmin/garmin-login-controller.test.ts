@@ -11,8 +11,8 @@ import {
   GarminLoginResult,
   GarminSsoEvent,
 } from './garmin-login-controller';
-import { GarminSsoConfig } from './garmin-sso-config';
-import { GarminSettings } from './garmin-settings';
+import { GarminSsoConfig } from '../../config/garmin-sso-config';
+import { GarminSettings } from '../../config/garmin-settings';
 import { GARMIN_SSO_SHIM } from './garmin-sso-shim';
 import { FakeVendorServer } from './testing/fake-vendor-server';
 import { VendorRedirectClient } from './testing/vendor-redirect-client';

@@ -11,7 +11,7 @@
  * The first ticket wins; a settled controller ignores later tickets, messages and its timer. Diagnostic lines
  * never hold a ticket, a token or a password.
  */
-import { ChangeNotifier } from '../../state/change-notifier';
+import { ChangeNotifier } from '../../util/change-notifier';
 import type {
   SignInPage,
   SignInWebView,
@@ -25,7 +25,7 @@ import {
 } from '../../platform/capabilities';
 import type { GarminAuth } from './garmin-auth';
 import { GarminError, GarminFeatureDisabled, GarminRateLimited, SWITCHED_OFF_DETAIL } from './garmin-error';
-import type { GarminSsoConfig } from './garmin-sso-config';
+import type { GarminSsoConfig } from '../../config/garmin-sso-config';
 import { GARMIN_SSO_SHIM } from './garmin-sso-shim';
 
 export const GarminTicketCapturePath = Object.freeze({

@@ -17,7 +17,7 @@ import {
   refusedExercises,
   type GarminPushStore,
 } from './garmin-push';
-import { GarminPushConfig } from './garmin-push-config';
+import { GarminPushConfig } from '../../config/garmin-push-config';
 
 import { FakeTiming } from './testing/fake-timing';
 import { FakeVendorServer, vendor, type VendorAnswer } from './testing/fake-vendor-server';

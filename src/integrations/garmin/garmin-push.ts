@@ -17,14 +17,14 @@ import { ReplanGarminAction } from '../../models/enums-v3';
 import { GarminPushedWorkout } from '../../models/garmin-activity';
 import type { PlannedWorkout } from '../../models/plan-store';
 import type { GarminExerciseCatalogView } from '../../models/exercise';
-import type { GarminAthleteContext } from '../../services/garmin-workout-builder';
+import type { GarminAthleteContext } from './garmin-workout-builder';
 import {
   GarminPrescriptionMapper,
   GarminWorkoutBuilder,
   type GarminWorkoutBuildResult,
-} from '../../services/garmin-workout-builder';
-import { GarminWorkoutIssue, GarminWorkoutValidation } from '../../services/garmin-workout-validator';
-import { fallbackGarminCatalog } from '../../services/garmin-workout-vocabulary';
+} from './garmin-workout-builder';
+import { GarminWorkoutIssue, GarminWorkoutValidation } from './garmin-workout-validator';
+import { fallbackGarminCatalog } from './garmin-workout-vocabulary';
 import { systemClock, type Clock } from '../../util/clock';
 import { addDays, dateKeyFromMs, parseDateKey } from '../../util/date-keys';
 import {
@@ -40,7 +40,7 @@ import {
 import { RequestMeter, type GarminHttp } from './garmin-http';
 import { systemTiming, type GarminTiming } from './garmin-timing';
 import { sha1 } from './garmin-oauth1';
-import type { GarminPushConfig } from './garmin-push-config';
+import type { GarminPushConfig } from '../../config/garmin-push-config';
 import { apiId } from './garmin-values';
 import { canonicalJson, GarminWorkoutNaming } from './garmin-workout-naming';
 

@@ -14,7 +14,7 @@ import { GARMIN_LAST_FAILURE, GarminTokens, MemorySecureStore } from '../../plat
 import { GarminAuth } from './garmin-auth';
 import { GarminApiChanged, GarminError } from './garmin-error';
 import { GarminHttp } from './garmin-http';
-import { GarminSettings } from './garmin-settings';
+import { GarminSettings } from '../../config/garmin-settings';
 import { FakeTiming } from './testing/fake-timing';
 import {
   FakeVendorServer,

@@ -26,7 +26,7 @@ import { MatchMethod, WorkoutSource } from '../../models/enums-v3';
 import type { GarminActivity } from '../../models/garmin-activity';
 import type { PlannedWorkout } from '../../models/plan-store';
 import type { Workout } from '../../models/workout';
-import { DedupMatcher, DedupReport, DedupTypeMap, type MatchResult } from '../../services/dedup-matcher';
+import { DedupMatcher, DedupReport, DedupTypeMap, type MatchResult } from './dedup-matcher';
 import { systemClock, type Clock } from '../../util/clock';
 import { addDays, dateKeyAtOffset, dateKeyFromMs, parseDateKey } from '../../util/date-keys';
 import { StateError } from '../../util/errors';
@@ -41,7 +41,7 @@ import {
 } from './garmin-error';
 import { RequestMeter } from './garmin-http';
 import { MAX_ZONE_NUMBER } from './garmin-records';
-import type { GarminSyncConfig } from './garmin-sync-config';
+import type { GarminSyncConfig } from '../../config/garmin-sync-config';
 import { GarminSyncKeys, GarminSyncResult, type GarminSyncStage } from './garmin-sync-result';
 import { GarminWellnessMapping as M } from './garmin-wellness-mapping';
 

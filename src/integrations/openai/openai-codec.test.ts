@@ -10,7 +10,7 @@ import {
   ClaudeToolChoice,
   ClaudeToolResult,
 } from '../ai/claude-request';
-import { MEAL_ESTIMATE_SCHEMA } from '../../services/meal-estimate-prompt';
+import { MEAL_ESTIMATE_SCHEMA } from '../../nutrition/meal-estimate-prompt';
 import { OpenAiCodec, OpenAiFormatError } from './openai-codec';
 
 type JsonMap = Record<string, unknown>;

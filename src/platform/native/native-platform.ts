@@ -9,7 +9,7 @@ import { Camera } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
-import type { AppPlatform } from '../../app-wiring';
+import type { AppPlatform } from '../app-platform';
 import { RuntimeCapabilities } from '../capabilities';
 import { FetchHttpClient } from '../fetch-http-client';
 import { BrowserJpegCodec } from '../jpeg-codec';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GarminAuth } from '../../integrations/garmin/garmin-auth';
 import { GarminLoginController } from '../../integrations/garmin/garmin-login-controller';
-import { GarminSsoConfig } from '../../integrations/garmin/garmin-sso-config';
+import { GarminSsoConfig } from '../../config/garmin-sso-config';
 import { GARMIN_SSO_SHIM } from '../../integrations/garmin/garmin-sso-shim';
 import { RuntimeCapabilities } from '../capabilities';
 import { NativeSignInWebView, VENDOR_ORIGIN_RULES } from './native-sign-in-web-view';

@@ -3,7 +3,7 @@
  * them all, with empty seed documents. A test passes the facilities it talks to (the HTTP client of a stand-in
  * server, a photo picker with picks) and keeps the rest.
  */
-import type { AppPlatform } from '../../app-wiring';
+import type { AppPlatform } from '../app-platform';
 import { MemoryAppFiles } from '../app-files';
 import { MemoryAppLifecycle } from '../app-lifecycle';
 import { RuntimeCapabilities } from '../capabilities';

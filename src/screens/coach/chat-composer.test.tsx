@@ -11,7 +11,7 @@ import {
   type ClaudeError,
 } from '../../integrations/ai/claude-error';
 import { showScreen } from '../testing/show-screen';
-import type { CoachStatus } from '../widgets/coach-session';
+import type { CoachStatus } from '../../coaches/coach-session';
 import { Composer, NOTICE_TEXTS, StatusNotice, type ComposerProps } from './chat-composer';
 import { FakeCoachSession, photo } from './fake-coach-session';
 // The sheets' code is lazy in the app; loaded here ahead, a find waits for the sheet to draw, not for its first

@@ -37,7 +37,7 @@ import { NO_API_KEY } from '../../integrations/ai/unsent-call-texts';
 import type { MealPhotoSource } from '../../platform/photo-picker';
 import { loadedLazy } from '../../widgets/loaded-lazy';
 import { CoachNotice, CoachNoticeTone } from '../widgets/coach-strips';
-import type { CoachSession } from '../widgets/coach-session';
+import type { CoachSession } from '../../coaches/coach-session';
 import { Hint } from '../../widgets/hint';
 
 /** The sheet that asks where a photo comes from: not needed until the photo button is tapped. */

@@ -3,7 +3,7 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Coach } from '../../models/enums-v3';
 import { showScreen } from '../testing/show-screen';
-import { CoachChatBinding, CoachSpend } from '../widgets/coach-session';
+import { CoachChatBinding, CoachSpend } from '../../coaches/coach-session';
 import { CoachChatView } from './coach-chat-screen';
 import type { CoachOpening } from './coach-launch';
 import { FakeCoachSession, message, photo, proposal, thread } from './fake-coach-session';

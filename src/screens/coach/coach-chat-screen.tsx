@@ -47,9 +47,9 @@ import type { MealPhotoSource } from '../../platform/photo-picker';
 import { useRouteSettings } from '../../routes';
 import { CompanionAppBar } from '../../widgets/companion';
 import { loadedLazy } from '../../widgets/loaded-lazy';
-import { useOpenRoute } from '../../widgets/open-route';
+import { useOpenRoute } from '../../open-route';
 import { CoachPendingStrip, CoachSpendStrip } from '../widgets/coach-strips';
-import type { CoachChatBinding, CoachSpend, CompanionSessionView } from '../widgets/coach-session';
+import type { CoachChatBinding, CoachSpend, CompanionSessionView } from '../../coaches/coach-session';
 import {
   coachCurrentValue,
   coachLabel,

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import { Coach } from '../../models/enums-v3';
-import type { CompanionSessionView } from '../widgets/coach-session';
+import type { CompanionSessionView } from '../../coaches/coach-session';
 
 const PICKER_SEGMENTS = new Map<Coach, { icon: typeof FitnessCenter; label: string }>([
   [Coach.reconciler, { icon: BalanceOutlined, label: 'Head coach' }],

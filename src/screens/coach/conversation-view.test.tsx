@@ -6,7 +6,7 @@ import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
 import { Coach } from '../../models/enums-v3';
 import { showScreen } from '../testing/show-screen';
 import { coachMemoCurrentValue } from '../widgets/proposal-labels';
-import { useCoachSession } from '../widgets/coach-session';
+import { useCoachSession } from '../../coaches/coach-session';
 import {
   Conversation,
   partialIsPersisted,

@@ -47,7 +47,7 @@ import {
   CoachRuleVerdict,
   coachReviewIsWorthOffering,
   type CompanionSessionView,
-} from '../widgets/coach-session';
+} from '../../coaches/coach-session';
 
 /** How many of the newest messages the companion shows before the rest are folded away. */
 export const SHOWN_RECENT = 12;

@@ -9,7 +9,7 @@ import { CoachMessage, CoachThread, Proposal } from '../../models/coach';
 import { Coach } from '../../models/enums-v3';
 import type { MemoBody } from '../../models/memo';
 import type { MealPhotoSource } from '../../platform/photo-picker';
-import type { CoachStatus, CompanionSessionView } from '../widgets/coach-session';
+import type { CoachStatus, CompanionSessionView } from '../../coaches/coach-session';
 
 let seq = 0;
 

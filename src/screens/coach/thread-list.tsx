@@ -19,7 +19,7 @@ import { ThreadKind, ThreadStatus } from '../../models/enums-v3';
 import { SectionTitle } from '../../widgets/section-title';
 import { CoachThreadTile, threadSubtitle, threadTitle } from '../widgets/coach-strips';
 import { coachLabel } from '../widgets/proposal-labels';
-import type { CompanionSessionView } from '../widgets/coach-session';
+import type { CompanionSessionView } from '../../coaches/coach-session';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 

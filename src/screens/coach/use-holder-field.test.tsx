@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../../state/change-notifier';
+import { ChangeNotifier } from '../../util/change-notifier';
 import { useHolderField } from './use-holder-field';
 
 afterEach(cleanup);

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../../state/change-notifier';
+import type { ChangeNotifier } from '../../util/change-notifier';
 
 /**
  * What `read` answers from a holder, redrawing the caller only when that changes (by `same`) and only while

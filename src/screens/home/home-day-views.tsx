@@ -19,7 +19,7 @@ import type { Meal } from '../../models/meal';
 import type { Workout } from '../../models/workout';
 import type { HealthProvider } from '../../state/health-provider';
 import type { HistoryProvider } from '../../state/history-provider';
-import type { NutritionProvider } from '../../state/nutrition-provider';
+import type { NutritionProvider } from '../../nutrition/nutrition-provider';
 import { useNotifier } from '../../state/use-notifier';
 import { dateKeyFromMs } from '../../util/date-keys';
 import { Fmt } from '../../util/fmt';

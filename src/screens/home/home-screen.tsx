@@ -36,7 +36,7 @@ import {
   CompanionPrompt,
   CompanionSection,
 } from '../../widgets/companion';
-import { useOpenRoute } from '../../widgets/open-route';
+import { useOpenRoute } from '../../open-route';
 import { usePushPage } from '../../widgets/page-route';
 import { dateLabel } from '../plan-review-screen';
 import type { OpenTab } from '../root-shell';

@@ -16,7 +16,7 @@ import { WorkoutKind } from '../../models/enums-v3';
 import type { PlannedWorkout } from '../../models/plan-store';
 import type { HealthProvider } from '../../state/health-provider';
 import type { HistoryProvider } from '../../state/history-provider';
-import { Units } from '../../util/units';
+import { Units } from '../../config/units';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { DateField } from '../../widgets/date-field';
 import { StepField } from '../../widgets/numeric-input';

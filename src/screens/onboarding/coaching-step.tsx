@@ -19,7 +19,7 @@ import { useTheme } from '@mui/material/styles';
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ClaudeConfig } from '../../config/claude-config';
 import { AiProvider } from '../../models/model-prefs';
-import type { ChangeNotifier } from '../../state/change-notifier';
+import type { ChangeNotifier } from '../../util/change-notifier';
 import type { ProfileProvider } from '../../state/profile-provider';
 import type { SettingsProvider } from '../../state/settings-provider';
 import { useNotifier } from '../../state/use-notifier';

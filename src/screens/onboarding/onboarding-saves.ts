@@ -12,7 +12,7 @@ import type { ProfileProvider } from '../../state/profile-provider';
 import type { Clock } from '../../util/clock';
 import { dateKey } from '../../util/date-keys';
 import { numFromTypedText } from '../../util/num';
-import { Units } from '../../util/units';
+import { Units } from '../../config/units';
 import {
   boundedNumber,
   clampInto,

@@ -15,13 +15,13 @@ import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useProfileProvider, useSettingsProvider } from '../../app-injection';
 import { RouteNames } from '../../routes';
-import { ChangeNotifier } from '../../state/change-notifier';
+import { ChangeNotifier } from '../../util/change-notifier';
 import type { ProfileProvider } from '../../state/profile-provider';
 import type { SettingsProvider } from '../../state/settings-provider';
 import { useNotifier } from '../../state/use-notifier';
 import { systemClock, type Clock } from '../../util/clock';
 import { numFromTypedText } from '../../util/num';
-import { useOpenRoute } from '../../widgets/open-route';
+import { useOpenRoute } from '../../open-route';
 import { ScreenErrorBoundary } from '../../widgets/screen-error-boundary';
 import {
   AboutYouStep,

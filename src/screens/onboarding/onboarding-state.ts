@@ -9,7 +9,7 @@ import type { NumericBounds } from '../../config/numeric-bounds';
 import type { AppSettings } from '../../models/app-settings';
 import { BodyFatSource, type Sex } from '../../models/enums-v3';
 import type { Profile } from '../../models/profile';
-import { ChangeNotifier } from '../../state/change-notifier';
+import { ChangeNotifier } from '../../util/change-notifier';
 import type { Clock } from '../../util/clock';
 import { dateKey } from '../../util/date-keys';
 import { numFromTypedText } from '../../util/num';

@@ -25,7 +25,7 @@ import type { BodyFatReadingRef } from '../../state/profile-values';
 import type { Clock } from '../../util/clock';
 import { dateKey } from '../../util/date-keys';
 import { numFromText } from '../../util/num';
-import { Units } from '../../util/units';
+import { Units } from '../../config/units';
 import { DateField } from '../../widgets/date-field';
 import { StepField } from '../../widgets/numeric-input';
 import { TextController } from '../../widgets/text-controller';

@@ -34,7 +34,7 @@ import { useNavigate } from 'react-router';
 import { useSettingsProvider } from '../../app-injection';
 import { useShowMessage } from '../../message-area';
 import type { AppSettings } from '../../models/app-settings';
-import { DedupConfig } from '../../services/dedup-config';
+import { DedupConfig } from '../../config/dedup-config';
 import { useNotifier } from '../../state/use-notifier';
 import { CompanionAppBar } from '../../widgets/companion';
 import { saveFailureMessage } from '../../widgets/save-failure';

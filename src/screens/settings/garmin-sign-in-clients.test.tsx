@@ -3,7 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GarminSettings } from '../../integrations/garmin/garmin-settings';
+import { GarminSettings } from '../../config/garmin-settings';
 import { AppSettings } from '../../models/app-settings';
 import { AppTheme } from '../../theme/theme';
 import { SignInClients, added, clientIdOf, moved } from './garmin-sign-in-clients';

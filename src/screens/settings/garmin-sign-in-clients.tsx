@@ -21,8 +21,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
-import { GarminSettings } from '../../integrations/garmin/garmin-settings';
-import { GarminSsoConfig } from '../../integrations/garmin/garmin-sso-config';
+import { GarminSettings } from '../../config/garmin-settings';
+import { GarminSsoConfig } from '../../config/garmin-sso-config';
 import type { AppSettings } from '../../models/app-settings';
 
 /** Longest client id the rows take, characters: the vendor's are a few dozen. */

@@ -53,7 +53,7 @@ import { CompanionAppBar } from '../../widgets/companion';
 import { saveFailureMessage } from '../../widgets/save-failure';
 import { SectionTitle } from '../../widgets/section-title';
 import { SwitchRow } from '../../widgets/switch-row';
-import { useSay } from '../../widgets/use-say';
+import { useSay } from '../../use-say';
 
 /** The text of the rep announcement slider. */
 export function repText(value: number): string {

@@ -7,7 +7,7 @@ import { IntensityTier, ReadinessFlag, WorkoutKind } from '../../models/enums-v3
 import { PlannedWorkout, type PlannedWorkoutProps } from '../../models/plan-store';
 import { VolumeTarget } from '../../models/profile-schedule';
 import { RuleReport, RuleViolation, SkippedRule } from '../../services/rule-report';
-import { PlanDiff, type PlanDiffLine } from '../../state/plan-provider';
+import { PlanDiff, type PlanDiffLine } from '../../planning/plan-provider';
 import { AppTheme } from '../../theme/theme';
 import {
   GarminPushCard,

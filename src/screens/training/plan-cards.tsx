@@ -27,7 +27,7 @@ import type { ReactNode } from 'react';
 import { IntensityTier, PlannedStatus, WorkoutKind, type ReadinessFlag } from '../../models/enums-v3';
 import type { PlannedWorkout } from '../../models/plan-store';
 import type { VolumeTarget } from '../../models/profile-schedule';
-import { isRestDay } from '../../services/rule-engine-config';
+import { isRestDay } from '../../config/rule-engine-config';
 import type { RuleReport } from '../../services/rule-report';
 import type {
   PlanDiff,
@@ -35,7 +35,7 @@ import type {
   PlanDiffLine,
   PlanPushResult,
   SessionDecision,
-} from '../../state/plan-provider';
+} from '../../planning/plan-provider';
 import { roundHalfAwayFromZero } from '../../util/num';
 import { focusRing } from '../../widgets/focus-ring';
 import type { IconComponent } from '../../widgets/tiles';

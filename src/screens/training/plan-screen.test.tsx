@@ -20,8 +20,8 @@ import {
 import { Plan, PlannedWorkout, type PlannedWorkoutProps } from '../../models/plan-store';
 import { PlanGenerator } from '../../planning/plan-generator';
 import { athlete, kit, library, PLAN_WEEK, requestFacts } from '../../planning/planning-fixture';
-import { RuleEngineConfig } from '../../services/rule-engine-config';
-import { PlanProvider } from '../../state/plan-provider';
+import { RuleEngineConfig } from '../../config/rule-engine-config';
+import { PlanProvider } from '../../planning/plan-provider';
 import { AppTheme } from '../../theme/theme';
 import { buildPlanWeek } from './plan-session-view';
 import { ReadRefusingDb } from '../../state/testing/read-refusing-db';

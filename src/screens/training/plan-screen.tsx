@@ -35,7 +35,7 @@ import {
   type PlanPushResult,
   type PlanStage,
   type StoredWeek,
-} from '../../state/plan-provider';
+} from '../../planning/plan-provider';
 import { addDays, localDateFromKey, parseDateKey } from '../../util/date-keys';
 import { Fmt } from '../../util/fmt';
 import { CompanionAppBar, CompanionPrompt, CompanionSection } from '../../widgets/companion';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DaySlot, IntensityTier, ReadinessFlag, WorkoutKind } from '../../models/enums-v3';
 import { PlannedWorkout, type PlannedWorkoutProps } from '../../models/plan-store';
 import { PlanSession } from '../../planning/weekly-plan';
-import type { DraftSession } from '../../state/plan-provider';
+import type { DraftSession } from '../../planning/plan-provider';
 import { AppTheme } from '../../theme/theme';
 import {
   buildPlanWeek,

@@ -12,8 +12,8 @@ import {
 import type { PlannedWorkout } from '../../models/plan-store';
 import type { VolumeTarget } from '../../models/profile-schedule';
 import type { PlanRequestDocument, PlanSource } from '../../planning/plan-generator';
-import { GarminSportType } from '../../services/garmin-workout-vocabulary';
-import type { DraftSession, SessionDecision } from '../../state/plan-provider';
+import { GarminSportType } from '../../integrations/garmin/garmin-workout-vocabulary';
+import type { DraftSession, SessionDecision } from '../../planning/plan-provider';
 import type { AppColorScheme } from '../../theme/theme';
 import { addDays, localDateFromKey, parseDateKey } from '../../util/date-keys';
 import { Fmt } from '../../util/fmt';

@@ -10,7 +10,7 @@ import { openTestDatabase } from '../../data/testing/test-database';
 import { BlockStatus, PlanPhase, PlanStatus } from '../../models/enums-v3';
 import { Plan, TrainingBlock } from '../../models/plan-store';
 import { routeArgumentOf } from '../../routes';
-import { PlanProvider } from '../../state/plan-provider';
+import { PlanProvider } from '../../planning/plan-provider';
 import { AppTheme } from '../../theme/theme';
 import {
   NO_BLOCK_PARAGRAPH,

@@ -23,7 +23,7 @@ import { Coach } from '../../models/enums-v3';
 import type { Plan, TrainingBlock } from '../../models/plan-store';
 import { parseLocalDate } from '../../models/profile';
 import { RouteNames, pushNamed } from '../../routes';
-import type { PlanProvider } from '../../state/plan-provider';
+import type { PlanProvider } from '../../planning/plan-provider';
 import { useNotifier } from '../../state/use-notifier';
 import { Fmt } from '../../util/fmt';
 import { CompanionAppBar } from '../../widgets/companion';

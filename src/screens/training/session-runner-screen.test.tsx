@@ -14,7 +14,7 @@ import { PlanPhase, SetBlock, SetStatus, WorkoutKind } from '../../models/enums-
 import { Plan, PlannedWorkout, type PlannedWorkoutProps } from '../../models/plan-store';
 import { MemoryAppLifecycle } from '../../platform/app-lifecycle';
 import { HistoryProvider } from '../../state/history-provider';
-import type { PlanProvider } from '../../state/plan-provider';
+import type { PlanProvider } from '../../planning/plan-provider';
 import { AppTheme } from '../../theme/theme';
 import { BackButtonContext } from '../../widgets/back-button';
 import {

@@ -22,7 +22,7 @@ import { SetBlock, SetStatus, WorkoutSource } from '../../models/enums-v3';
 import type { PlannedWorkout } from '../../models/plan-store';
 import { Workout, WorkoutSet } from '../../models/workout';
 import type { HistoryProvider } from '../../state/history-provider';
-import type { PlanProvider } from '../../state/plan-provider';
+import type { PlanProvider } from '../../planning/plan-provider';
 import { systemClock, type Clock } from '../../util/clock';
 import { localOffsetMin } from '../../util/date-keys';
 import { intFromText, numFromText, roundHalfAwayFromZero } from '../../util/num';

@@ -14,7 +14,7 @@ import type { WorkoutDetail, WorkoutSet } from '../../models/workout';
 import { useNotifier } from '../../state/use-notifier';
 import { Fmt } from '../../util/fmt';
 import { roundTo } from '../../util/num';
-import { Units } from '../../util/units';
+import { Units } from '../../config/units';
 import { CompanionAppBar } from '../../widgets/companion';
 import { SectionTitle } from '../../widgets/section-title';
 import { EmptyHint, StatTile } from '../../widgets/tiles';

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CoachThread } from '../../models/coach';
 import { Coach, ThreadKind } from '../../models/enums-v3';
 import { AppTheme } from '../../theme/theme';
-import { CoachSpend, coachYmd } from './coach-session';
+import { CoachSpend, coachYmd } from '../../coaches/coach-session';
 import {
   CoachNotice,
   CoachNoticeTone,

@@ -18,7 +18,7 @@ import { ThreadKind, type Coach } from '../../models/enums-v3';
 import { AppTheme } from '../../theme/theme';
 import { roundTo, usdText } from '../../util/num';
 import type { IconComponent } from '../../widgets/tiles';
-import { coachYmd, type CoachSpend } from './coach-session';
+import { coachYmd, type CoachSpend } from '../../coaches/coach-session';
 import { coachLabel } from './proposal-labels';
 
 /** The spend fraction from which the strip turns to the caution colour. */

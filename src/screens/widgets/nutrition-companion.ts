@@ -1,6 +1,6 @@
 /** Whether the nutrition screens hand a meal to the companion coach, or keep to their own ways of adding one. */
 import type { SettingsProvider } from '../../state/settings-provider';
-import type { CoachChatBinding } from './coach-session';
+import type { CoachChatBinding } from '../../coaches/coach-session';
 
 /**
  * Whether the companion can take a meal: its session is bound and the settings do not switch chat off (settings

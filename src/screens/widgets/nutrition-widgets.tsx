@@ -21,10 +21,10 @@ import { bodyFatBounds, bodyWeightBounds, gramsBounds } from '../../config/numer
 import type { NumericBounds } from '../../config/numeric-bounds';
 import type { MealTotals } from '../../data/repos/nutrition-repo';
 import type { BodyFatSource, Confidence } from '../../models/enums-v3';
-import type { DayProgress } from '../../models/meal-draft';
+import type { DayProgress } from '../../nutrition/meal-draft';
 import { fatMassKgFrom, maxDailyDeficitKcalFor } from '../../models/nutrition-targets';
 import type { NutritionTargets } from '../../models/nutrition-targets';
-import type { NutritionConfig } from '../../services/nutrition-config';
+import type { NutritionConfig } from '../../config/nutrition-config';
 import { AppTextStyles } from '../../theme/theme';
 import type { TextStyleName } from '../../theme/theme';
 import { roundHalfAwayFromZero } from '../../util/num';

@@ -22,7 +22,7 @@ import { ProposalKind } from '../../models/enums-v3';
 import { proposalApplyWord } from '../../coaches/proposal-words';
 import { MONO_FONT_STACK } from '../../theme/fonts';
 import type { IconComponent } from '../../widgets/tiles';
-import { CoachRuleVerdict } from './coach-session';
+import { CoachRuleVerdict } from '../../coaches/coach-session';
 import { mealSlotLabel } from './meal-slot-labels';
 import {
   coachFieldLabel,

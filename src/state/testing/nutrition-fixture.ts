@@ -1,7 +1,7 @@
 /** A nutrition holder over a test store, for the tests of the nutrition screens. */
 import type { AppSettings } from '../../models/app-settings';
 import type { MealPhotoLifecycle } from '../../platform/meal-photo-lifecycle';
-import { NutritionProvider, type NutritionStore } from '../nutrition-provider';
+import { NutritionProvider, type NutritionStore } from '../../nutrition/nutrition-provider';
 
 /** Photo events that do nothing. */
 export const quietPhotoLifecycle: MealPhotoLifecycle = Object.freeze({

@@ -19,9 +19,9 @@ import { PlanGenerator, PlanGeneratorConfig } from '../../../planning/plan-gener
 import { kit, library, requestFacts } from '../../../planning/planning-fixture';
 import { modelChoices } from '../../../screens/settings/ai-settings-texts';
 import { runConnectionTest } from '../../../screens/settings/connection-test';
-import { MealEstimator, RESEND_FACTOR } from '../../../services/meal-estimator';
-import { MealPhoto } from '../../../services/meal-photo-service';
-import { RuleEngineConfig } from '../../../services/rule-engine-config';
+import { MealEstimator, RESEND_FACTOR } from '../../../nutrition/meal-estimator';
+import { MealPhoto } from '../../../nutrition/meal-photo-service';
+import { RuleEngineConfig } from '../../../config/rule-engine-config';
 import { OpenAiCodec } from '../../openai/openai-codec';
 import { ClaudeContent, ClaudeMessageParam, ClaudeRequest } from '../claude-request';
 import { contractViolations, type ContractProvider } from './provider-contract';

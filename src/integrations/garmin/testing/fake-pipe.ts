@@ -2,7 +2,7 @@
 import { GarminTokens, type SecureStore } from '../../../platform/secure-store';
 import { GarminAuth } from '../garmin-auth';
 import { GarminHttp, type GarminBreakerStore } from '../garmin-http';
-import { GarminSettings } from '../garmin-settings';
+import { GarminSettings } from '../../../config/garmin-settings';
 import type { FakeTiming } from './fake-timing';
 import type { FakeVendorServer } from './fake-vendor-server';
 import { VendorRedirectClient } from './vendor-redirect-client';

@@ -16,7 +16,7 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { base64UrlBytes } from '../garmin-auth';
-import { GarminSettings } from '../garmin-settings';
+import { GarminSettings } from '../../../config/garmin-settings';
 
 export interface VendorRequest {
   readonly method: string;
