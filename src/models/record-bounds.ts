@@ -4,11 +4,26 @@
  * the time zone a profile must name. A value from outside (a restored backup among them) is checked against these
  * before it is stored, and the check says in plain words which value breaks which bound.
  *
- * Fields are named by their JSON keys, the form a backup carries them in.
+ * Fields are named by their JSON keys, the form a backup carries them in. A reader that also takes a field under its
+ * row form's snake_case column ("load_kg" for "loadKg") is judged on what it reads: a value is looked up under its
+ * key, then under that column, as those readers do.
  */
 import {
+  AdjustmentAction,
+  AdjustmentDetector,
+  AdjustmentTrigger,
   BlockStatus,
+  Coach,
   Confidence,
+  EnergyLevel,
+  MatchMethod,
+  MemoAuthor,
+  MessageRole,
+  MessageStatus,
+  ProposalStatus,
+  RecoveredState,
+  ThreadKind,
+  ThreadStatus,
   DaySlot,
   IntensityTier,
   IntervalPhase,
@@ -26,6 +41,7 @@ import {
   type EnumMember,
 } from './enums-v3';
 import { isUsableTimeZone } from './profile';
+import { FeedbackCompletion, SorenessLevel } from './workout-feedback';
 import { parseDateKey } from '../util/date-keys';
 import {
   acuteLoadBounds,
@@ -45,7 +61,11 @@ import {
   countBounds,
   durationMinBounds,
   loadKgBounds,
+  matchConfidenceBounds,
+  painLevelBounds,
   setLoadKgBounds,
+  sleepHoursBounds,
+  workoutSecondsBounds,
   setRepsBounds,
   hrvMsBounds,
   readingTimeMsBounds,
@@ -60,7 +80,7 @@ import {
   mealKcalBounds,
   waterMlBounds,
 } from '../config/nutrition-bounds';
-import { NAME_MAX_CHARS, TEXT_MAX_CHARS } from '../config/text-bounds';
+import { KEY_MAX_CHARS, NAME_MAX_CHARS, TEXT_MAX_CHARS } from '../config/text-bounds';
 
 /** The first and the last year a record's own day or instant may lie in. */
 export const FIRST_RECORD_YEAR = 1990;
@@ -234,6 +254,161 @@ export const PUSHED_WORKOUT_BOUNDS: RecordBounds = {
   fields: [day('scheduledDate', 'scheduled day')],
 };
 
+/** A watch activity as the vendor mapping keeps one: a real start, keys and a name of their lengths, a real duration. */
+export const GARMIN_ACTIVITY_BOUNDS: RecordBounds = {
+  one: 'a watch activity',
+  fields: [
+    instant('startGmtMs', 'start'),
+    text('activityUuid', 'id', KEY_MAX_CHARS),
+    text('typeKey', 'type', KEY_MAX_CHARS),
+    text('startLocal', 'local start', KEY_MAX_CHARS),
+    text('name', 'name', NAME_MAX_CHARS),
+    num('durationS', 'duration', workoutSecondsBounds, true),
+    num('elapsedS', 'elapsed time', workoutSecondsBounds, true),
+    choice('matchMethod', 'match', MatchMethod.values),
+    num('matchConfidence', 'match confidence', matchConfidenceBounds, true),
+  ],
+};
+
+/** The row of a workout's feedback: the headline values copied out of its form. */
+const WORKOUT_FEEDBACK_BOUNDS: RecordBounds = {
+  one: 'a workout feedback entry',
+  fields: [
+    num('anklePain', 'rehab pain level', painLevelBounds, true),
+    choice('energyStart', 'energy at the start', EnergyLevel.values),
+    choice('energyEnd', 'energy at the end', EnergyLevel.values),
+    choice('recovered', 'recovery', RecoveredState.values),
+    instant('loggedMs', 'logging time'),
+  ],
+};
+
+/** The feedback form itself, by its own (snake_case) keys: the bounds the coach's feedback tool checks. */
+const SESSION_FEEDBACK_BOUNDS: RecordBounds = {
+  one: 'a workout feedback entry',
+  fields: [
+    choice('completion', 'completion', FeedbackCompletion.values),
+    num('rpe', 'effort rating', ratingBounds, true),
+    num('difficulty', 'difficulty', ratingBounds, true),
+    num('duration_reported_min', 'reported duration', durationMinBounds, true),
+    num('sleep_hours_self', 'sleep', sleepHoursBounds, true),
+    choice('energy_start', 'energy at the start', EnergyLevel.values),
+    choice('energy_end', 'energy at the end', EnergyLevel.values),
+    choice('motivation', 'motivation', EnergyLevel.values),
+    choice('recovered_from_previous', 'recovery', RecoveredState.values),
+    choice('residual_soreness', 'soreness', SorenessLevel.values),
+    text('felt_strong', 'note on what felt strong', TEXT_MAX_CHARS),
+    text('challenging', 'note on what was hard', TEXT_MAX_CHARS),
+    text('awkward_or_discomfort', 'note on discomfort', TEXT_MAX_CHARS),
+    text('notes', 'note', TEXT_MAX_CHARS),
+  ],
+};
+
+/** Where in a feedback form the first text longer than `max` sits ("exercises[0].note"), or null. */
+function longTextAt(value: unknown, max: number, path: string): string | null {
+  if (typeof value === 'string') return value.length > max ? path : null;
+  const entries: [string, unknown][] = Array.isArray(value)
+    ? value.map((v: unknown, i) => [`${path}[${i}]`, v])
+    : typeof value === 'object' && value !== null
+      ? Object.entries(value).map(([k, v]) => [path === '' ? k : `${path}.${k}`, v])
+      : [];
+  for (const [at, v] of entries) {
+    const found = longTextAt(v, max, at);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+/**
+ * The sentence for a workout's feedback whose row or form breaks a bound, or null: the headline values, the form's
+ * ratings, choices and notes, and every text nested in it (an exercise's note, a pain report's place) at most a
+ * note's length.
+ */
+export function workoutFeedbackBreak(
+  json: Readonly<Record<string, unknown>>,
+  subject = 'The backup holds',
+): string | null {
+  const row = boundBreak(WORKOUT_FEEDBACK_BOUNDS, json, subject);
+  if (row !== null) return row;
+  const raw = fieldValue(json, 'feedbackJson');
+  if (raw === undefined || raw === null) return null;
+  let form: unknown = raw;
+  if (typeof raw === 'string') {
+    try {
+      form = JSON.parse(raw) as unknown;
+    } catch {
+      form = undefined;
+    }
+  }
+  if (typeof form !== 'object' || form === null || Array.isArray(form)) {
+    return `${subject} a workout feedback entry whose form is ${shown(raw)}, which is not a feedback form.`;
+  }
+  const broken = boundBreak(SESSION_FEEDBACK_BOUNDS, form as Record<string, unknown>, subject);
+  if (broken !== null) return broken;
+  const at = longTextAt(form, TEXT_MAX_CHARS, '');
+  return at === null
+    ? null
+    : `${subject} a workout feedback entry whose text at ${at} is longer than ${TEXT_MAX_CHARS} characters; ` +
+        `a text in a feedback form is at most ${TEXT_MAX_CHARS}.`;
+}
+
+// The coach's records. Their times and ids are the app's own; what is bounded is what a model or a person may
+// have put there (a title, a note, a summary) and the stored set of each enumeration.
+
+export const COACH_THREAD_BOUNDS: RecordBounds = {
+  one: 'a conversation',
+  fields: [
+    choice('coach', 'coach', Coach.values),
+    choice('threadKind', 'kind', ThreadKind.values),
+    choice('status', 'status', ThreadStatus.values),
+    text('title', 'title', NAME_MAX_CHARS),
+    day('periodStart', 'first day'),
+  ],
+};
+
+export const COACH_MESSAGE_BOUNDS: RecordBounds = {
+  one: 'a coach message',
+  fields: [choice('role', 'role', MessageRole.values), choice('status', 'status', MessageStatus.values)],
+};
+
+export const TOOL_CALL_BOUNDS: RecordBounds = {
+  one: 'a tool call',
+  fields: [text('name', 'name', NAME_MAX_CHARS)],
+};
+
+export const COORDINATION_MEMO_BOUNDS: RecordBounds = {
+  one: 'a coach memo entry',
+  fields: [choice('author', 'author', MemoAuthor.values), text('changelog', 'change note', TEXT_MAX_CHARS)],
+};
+
+export const PROPOSAL_BOUNDS: RecordBounds = {
+  one: 'a proposal',
+  fields: [
+    choice('coach', 'coach', Coach.values),
+    // The kind stays a text: a kind this version does not know is kept and shown, never applied.
+    text('kind', 'kind', KEY_MAX_CHARS),
+    choice('status', 'status', ProposalStatus.values),
+  ],
+};
+
+export const COACH_ACTION_BOUNDS: RecordBounds = {
+  one: 'a coach action',
+  fields: [
+    choice('coach', 'coach', Coach.values),
+    text('tool', 'tool', NAME_MAX_CHARS),
+    text('summary', 'summary', TEXT_MAX_CHARS),
+  ],
+};
+
+export const PLAN_ADJUSTMENT_BOUNDS: RecordBounds = {
+  one: 'a plan adjustment',
+  fields: [
+    choice('triggerKind', 'cause', AdjustmentTrigger.values),
+    choice('detectedBy', 'finder', AdjustmentDetector.values),
+    choice('actionTaken', 'action', AdjustmentAction.values),
+    text('note', 'note', TEXT_MAX_CHARS),
+  ],
+};
+
 export const WORKOUT_BOUNDS: RecordBounds = {
   one: 'a workout',
   fields: [
@@ -254,7 +429,7 @@ export const WORKOUT_SET_BOUNDS: RecordBounds = {
   fields: [
     text('exerciseName', 'exercise name', NAME_MAX_CHARS),
     num('reps', 'reps', setRepsBounds),
-    num('seconds', 'seconds', daySecondsBounds, true),
+    num('seconds', 'time', workoutSecondsBounds, true),
     num('loadKg', 'load', setLoadKgBounds, true),
     text('loadNote', 'load note', NAME_MAX_CHARS),
     num('rpe', 'effort rating', ratingBounds, true),
@@ -284,22 +459,44 @@ export const BENCHMARK_UNIT_BOUNDS: ReadonlyMap<string, NumericBounds> = new Map
   ['pct', benchmarkPctBounds],
 ]);
 
+/** A benchmark's test key: lower-case letters, digits and underscores, 2 to 48 of them. */
+export const TEST_KEY_PATTERN = /^[a-z0-9_]{2,48}$/;
+
 const BENCHMARK_TEXT_BOUNDS: RecordBounds = {
   one: 'a benchmark',
-  fields: [text('testKey', 'test key', NAME_MAX_CHARS), text('notes', 'note', TEXT_MAX_CHARS)],
+  fields: [text('notes', 'note', TEXT_MAX_CHARS)],
 };
 
-/** The sentence for a benchmark whose result breaks its unit's bound or whose text is too long, or null. */
+/**
+ * The sentence for a benchmark whose unit is not one of the table's, whose result breaks its unit's bound, whose
+ * test key is not of the test-key form or whose note is too long; or null.
+ */
 export function benchmarkBreak(
   json: Readonly<Record<string, unknown>>,
   subject = 'The backup holds',
 ): string | null {
-  const unit = typeof json.unit === 'string' ? json.unit : null;
+  const unitValue = fieldValue(json, 'unit');
+  const unit = typeof unitValue === 'string' ? unitValue : null;
   const bounds = unit === null ? undefined : BENCHMARK_UNIT_BOUNDS.get(unit);
+  if (unitValue !== undefined && unitValue !== null && bounds === undefined) {
+    const known = [...BENCHMARK_UNIT_BOUNDS.keys()].join(', ');
+    return `${subject} a benchmark whose unit is ${shown(unitValue)}, which is not one of ${known}.`;
+  }
   if (unit !== null && bounds !== undefined) {
     const result: RecordBounds = { one: 'a benchmark', fields: [num('value', unit, bounds)] };
     const broken = boundBreak(result, json, subject);
     if (broken !== null) return broken;
+  }
+  const testKey = fieldValue(json, 'testKey');
+  if (
+    testKey !== undefined &&
+    testKey !== null &&
+    !(typeof testKey === 'string' && TEST_KEY_PATTERN.test(testKey))
+  ) {
+    return (
+      `${subject} a benchmark whose test key is ${shown(testKey)}, which is not 2 to 48 lower-case letters, ` +
+      'digits and underscores.'
+    );
   }
   return boundBreak(BENCHMARK_TEXT_BOUNDS, json, subject);
 }
@@ -352,9 +549,10 @@ export function dailyReadingBreak(
   json: Readonly<Record<string, unknown>>,
   subject = 'The backup holds',
 ): string | null {
-  const metric = typeof json.metric === 'string' ? json.metric : null;
+  const metricValue = fieldValue(json, 'metric');
+  const metric = typeof metricValue === 'string' ? metricValue : null;
   const bounds = metric === null ? undefined : DAILY_METRIC_BOUNDS.get(metric);
-  const value = json.value;
+  const value = fieldValue(json, 'value');
   if (metric === null || bounds === undefined || value === undefined || value === null) return null;
   const words = metric.replace(/_/g, ' ');
   const unit = bounds.unit === null ? '' : bounds.unit === '%' ? '%' : ` ${bounds.unit}`;
@@ -366,6 +564,11 @@ export function dailyReadingBreak(
     `${subject} a daily reading of ${words} of ${n}${unit}; a reading of ${words} is at ` +
     `${over ? 'most' : 'least'} ${over ? bounds.max : bounds.min}${unit}.`
   );
+}
+
+/** A field's value as the lenient readers take it: under its JSON key, else under its row form's column. */
+export function fieldValue(json: Readonly<Record<string, unknown>>, key: string): unknown {
+  return json[key] ?? json[key.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)];
 }
 
 /** The value as a person reads it: a number in plain decimals, a text quoted and cut. */
@@ -413,7 +616,7 @@ export function boundBreak(
   const one = bounds.one;
   const noun = one.replace(/^an? /, '');
   for (const field of bounds.fields) {
-    const value = json[field.key];
+    const value = fieldValue(json, field.key);
     const whose = `${subject} ${one} whose ${field.words}`;
     if (value === undefined || value === null || value === '') {
       if (field.required) return `${subject} ${one} without a ${field.words}.`;
