@@ -487,12 +487,8 @@ export function benchmarkBreak(
     const broken = boundBreak(result, json, subject);
     if (broken !== null) return broken;
   }
-  const testKey = fieldValue(json, 'testKey');
-  if (
-    testKey !== undefined &&
-    testKey !== null &&
-    !(typeof testKey === 'string' && TEST_KEY_PATTERN.test(testKey))
-  ) {
+  for (const testKey of fieldValues(json, 'testKey')) {
+    if (typeof testKey === 'string' && TEST_KEY_PATTERN.test(testKey)) continue;
     return (
       `${subject} a benchmark whose test key is ${shown(testKey)}, which is not 2 to 48 lower-case letters, ` +
       'digits and underscores.'
@@ -566,9 +562,25 @@ export function dailyReadingBreak(
   );
 }
 
-/** A field's value as the lenient readers take it: under its JSON key, else under its row form's column. */
-export function fieldValue(json: Readonly<Record<string, unknown>>, key: string): unknown {
-  return json[key] ?? json[key.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)];
+/** A field's row-form column: "load_kg" for "loadKg". */
+function columnOf(key: string): string {
+  return key.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+}
+
+/**
+ * The present values of a field (not absent, null or blank), under its JSON key and under its row form's column.
+ * The lenient readers take either (the workout family the key first, the plan family the column first), so both
+ * are judged.
+ */
+function fieldValues(json: Readonly<Record<string, unknown>>, key: string): unknown[] {
+  const column = columnOf(key);
+  const found = column === key ? [json[key]] : [json[key], json[column]];
+  return found.filter((v) => v !== undefined && v !== null && v !== '');
+}
+
+/** A field's value for a check that reads one: under its JSON key, else under its column. */
+function fieldValue(json: Readonly<Record<string, unknown>>, key: string): unknown {
+  return json[key] ?? json[columnOf(key)];
 }
 
 /** The value as a person reads it: a number in plain decimals, a text quoted and cut. */
@@ -613,60 +625,67 @@ export function boundBreak(
   json: Readonly<Record<string, unknown>>,
   subject = 'The backup holds',
 ): string | null {
-  const one = bounds.one;
-  const noun = one.replace(/^an? /, '');
   for (const field of bounds.fields) {
-    const value = fieldValue(json, field.key);
-    const whose = `${subject} ${one} whose ${field.words}`;
-    if (value === undefined || value === null || value === '') {
-      if (field.required) return `${subject} ${one} without a ${field.words}.`;
+    const values = fieldValues(json, field.key);
+    if (values.length === 0) {
+      if (field.required) return `${subject} ${bounds.one} without a ${field.words}.`;
       continue;
     }
-    const rule = field.rule;
-    switch (rule.kind) {
-      case 'number': {
-        const n = numberOf(value);
-        if (n === null) {
-          return field.named
-            ? `${whose} is ${shown(value)}, which is not a number.`
-            : `${subject} ${one} with ${shown(value)} ${field.words}, which is not a number.`;
-        }
-        const b = rule.bounds;
-        if (n >= b.min && n <= b.max) continue;
-        const over = n > b.max;
-        const limit = amount(over ? b.max : b.min, b, field);
-        return field.named
-          ? `${whose} is ${amount(n, b, field)}; ${article(field.words)} ${field.words} is at ${over ? 'most' : 'least'} ${limit}.`
-          : `${subject} ${one} with ${amount(n, b, field)}; ${one} holds at ${over ? 'most' : 'least'} ${limit}.`;
-      }
-      case 'text': {
-        if (typeof value !== 'string' || value.length <= rule.max) continue;
-        return `${whose} is ${value.length} characters long; a ${noun}'s ${field.words} is at most ${rule.max}.`;
-      }
-      case 'day': {
-        const parts = typeof value === 'string' ? parseDateKey(value) : null;
-        if (parts !== null && within(parts.year, rule.firstYear)) continue;
-        return `${whose} is ${shown(value)}, which is not a calendar day between ${rule.firstYear} and ${LAST_RECORD_YEAR}.`;
-      }
-      case 'instant': {
-        const n = numberOf(value);
-        if (n !== null && n >= readingTimeMsBounds.min && n < readingTimeMsBounds.max) continue;
-        return `${whose} is ${shown(value)}, which is not a moment between ${FIRST_RECORD_YEAR} and ${LAST_RECORD_YEAR}.`;
-      }
-      case 'zone': {
-        if (typeof value === 'string' && isUsableTimeZone(value)) continue;
-        return `${whose} is ${shown(value)}, which is not a time zone.`;
-      }
-      case 'choice': {
-        // The readers take a known value in any of its spellings and turn an unknown one into a default; a value
-        // they would not recognise is refused rather than changed into another.
-        if (enumFromDb(rule.values, value) !== null) continue;
-        const known = rule.values.map((m) => m.dbValue).join(', ');
-        return `${whose} is ${shown(value)}, which is not one of ${known}.`;
-      }
+    for (const value of values) {
+      const broken = valueBreak(bounds.one, field, value, subject);
+      if (broken !== null) return broken;
     }
   }
   return null;
+}
+
+/** The sentence for one present value of a field that breaks its rule, or null. */
+function valueBreak(one: string, field: FieldBound, value: unknown, subject: string): string | null {
+  const noun = one.replace(/^an? /, '');
+  const whose = `${subject} ${one} whose ${field.words}`;
+  const rule = field.rule;
+  switch (rule.kind) {
+    case 'number': {
+      const n = numberOf(value);
+      if (n === null) {
+        return field.named
+          ? `${whose} is ${shown(value)}, which is not a number.`
+          : `${subject} ${one} with ${shown(value)} ${field.words}, which is not a number.`;
+      }
+      const b = rule.bounds;
+      if (n >= b.min && n <= b.max) return null;
+      const over = n > b.max;
+      const limit = amount(over ? b.max : b.min, b, field);
+      return field.named
+        ? `${whose} is ${amount(n, b, field)}; ${article(field.words)} ${field.words} is at ${over ? 'most' : 'least'} ${limit}.`
+        : `${subject} ${one} with ${amount(n, b, field)}; ${one} holds at ${over ? 'most' : 'least'} ${limit}.`;
+    }
+    case 'text': {
+      if (typeof value !== 'string' || value.length <= rule.max) return null;
+      return `${whose} is ${value.length} characters long; a ${noun}'s ${field.words} is at most ${rule.max}.`;
+    }
+    case 'day': {
+      const parts = typeof value === 'string' ? parseDateKey(value) : null;
+      if (parts !== null && within(parts.year, rule.firstYear)) return null;
+      return `${whose} is ${shown(value)}, which is not a calendar day between ${rule.firstYear} and ${LAST_RECORD_YEAR}.`;
+    }
+    case 'instant': {
+      const n = numberOf(value);
+      if (n !== null && n >= readingTimeMsBounds.min && n < readingTimeMsBounds.max) return null;
+      return `${whose} is ${shown(value)}, which is not a moment between ${FIRST_RECORD_YEAR} and ${LAST_RECORD_YEAR}.`;
+    }
+    case 'zone': {
+      if (typeof value === 'string' && isUsableTimeZone(value)) return null;
+      return `${whose} is ${shown(value)}, which is not a time zone.`;
+    }
+    case 'choice': {
+      // The readers take a known value in any of its spellings and turn an unknown one into a default; a value
+      // they would not recognise is refused rather than changed into another.
+      if (enumFromDb(rule.values, value) !== null) return null;
+      const known = rule.values.map((m) => m.dbValue).join(', ');
+      return `${whose} is ${shown(value)}, which is not one of ${known}.`;
+    }
+  }
 }
 
 /**
