@@ -43,7 +43,8 @@ import {
 } from './coach-write-args';
 import { sessionRestoreStep } from './coach-write-replay';
 import { withinRecordBounds } from './tool-args';
-import { WORKOUT_BOUNDS, WORKOUT_SET_BOUNDS, workoutFeedbackBreak } from '../models/record-bounds';
+import { WORKOUT_BOUNDS, WORKOUT_SET_BOUNDS } from '../models/record-bounds';
+import { workoutFeedbackBreak } from '../models/feedback-bounds';
 import type { Step, WriteScope } from './coach-write-scope';
 
 export const DUPLICATE_WINDOW_MINUTES = 120;

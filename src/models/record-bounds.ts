@@ -15,13 +15,11 @@ import {
   BlockStatus,
   Coach,
   Confidence,
-  EnergyLevel,
   MatchMethod,
   MemoAuthor,
   MessageRole,
   MessageStatus,
   ProposalStatus,
-  RecoveredState,
   ThreadKind,
   ThreadStatus,
   DaySlot,
@@ -41,7 +39,6 @@ import {
   type EnumMember,
 } from './enums-v3';
 import { isUsableTimeZone } from './profile';
-import { FeedbackCompletion, SorenessLevel } from './workout-feedback';
 import { parseDateKey } from '../util/date-keys';
 import {
   acuteLoadBounds,
@@ -62,9 +59,7 @@ import {
   durationMinBounds,
   loadKgBounds,
   matchConfidenceBounds,
-  painLevelBounds,
   setLoadKgBounds,
-  sleepHoursBounds,
   workoutSecondsBounds,
   setRepsBounds,
   hrvMsBounds,
@@ -117,13 +112,13 @@ export interface RecordBounds {
   fields: readonly FieldBound[];
 }
 
-const num = (key: string, words: string, bounds: NumericBounds, named = false): FieldBound => ({
+export const num = (key: string, words: string, bounds: NumericBounds, named = false): FieldBound => ({
   key,
   words,
   named,
   rule: { kind: 'number', bounds },
 });
-const text = (key: string, words: string, max: number): FieldBound => ({
+export const text = (key: string, words: string, max: number): FieldBound => ({
   key,
   words,
   named: true,
@@ -135,14 +130,14 @@ const day = (key: string, words: string, firstYear = FIRST_RECORD_YEAR): FieldBo
   named: true,
   rule: { kind: 'day', firstYear },
 });
-const instant = (key: string, words: string): FieldBound => ({
+export const instant = (key: string, words: string): FieldBound => ({
   key,
   words,
   named: true,
   rule: { kind: 'instant' },
 });
 
-const choice = (key: string, words: string, values: readonly EnumMember[]): FieldBound => ({
+export const choice = (key: string, words: string, values: readonly EnumMember[]): FieldBound => ({
   key,
   words,
   named: true,
@@ -269,87 +264,6 @@ export const GARMIN_ACTIVITY_BOUNDS: RecordBounds = {
     num('matchConfidence', 'match confidence', matchConfidenceBounds, true),
   ],
 };
-
-/** The row of a workout's feedback: the headline values copied out of its form. */
-const WORKOUT_FEEDBACK_BOUNDS: RecordBounds = {
-  one: 'a workout feedback entry',
-  fields: [
-    num('anklePain', 'rehab pain level', painLevelBounds, true),
-    choice('energyStart', 'energy at the start', EnergyLevel.values),
-    choice('energyEnd', 'energy at the end', EnergyLevel.values),
-    choice('recovered', 'recovery', RecoveredState.values),
-    instant('loggedMs', 'logging time'),
-  ],
-};
-
-/** The feedback form itself, by its own (snake_case) keys: the bounds the coach's feedback tool checks. */
-const SESSION_FEEDBACK_BOUNDS: RecordBounds = {
-  one: 'a workout feedback entry',
-  fields: [
-    choice('completion', 'completion', FeedbackCompletion.values),
-    num('rpe', 'effort rating', ratingBounds, true),
-    num('difficulty', 'difficulty', ratingBounds, true),
-    num('duration_reported_min', 'reported duration', durationMinBounds, true),
-    num('sleep_hours_self', 'sleep', sleepHoursBounds, true),
-    choice('energy_start', 'energy at the start', EnergyLevel.values),
-    choice('energy_end', 'energy at the end', EnergyLevel.values),
-    choice('motivation', 'motivation', EnergyLevel.values),
-    choice('recovered_from_previous', 'recovery', RecoveredState.values),
-    choice('residual_soreness', 'soreness', SorenessLevel.values),
-    text('felt_strong', 'note on what felt strong', TEXT_MAX_CHARS),
-    text('challenging', 'note on what was hard', TEXT_MAX_CHARS),
-    text('awkward_or_discomfort', 'note on discomfort', TEXT_MAX_CHARS),
-    text('notes', 'note', TEXT_MAX_CHARS),
-  ],
-};
-
-/** Where in a feedback form the first text longer than `max` sits ("exercises[0].note"), or null. */
-function longTextAt(value: unknown, max: number, path: string): string | null {
-  if (typeof value === 'string') return value.length > max ? path : null;
-  const entries: [string, unknown][] = Array.isArray(value)
-    ? value.map((v: unknown, i) => [`${path}[${i}]`, v])
-    : typeof value === 'object' && value !== null
-      ? Object.entries(value).map(([k, v]) => [path === '' ? k : `${path}.${k}`, v])
-      : [];
-  for (const [at, v] of entries) {
-    const found = longTextAt(v, max, at);
-    if (found !== null) return found;
-  }
-  return null;
-}
-
-/**
- * The sentence for a workout's feedback whose row or form breaks a bound, or null: the headline values, the form's
- * ratings, choices and notes, and every text nested in it (an exercise's note, a pain report's place) at most a
- * note's length.
- */
-export function workoutFeedbackBreak(
-  json: Readonly<Record<string, unknown>>,
-  subject = 'The backup holds',
-): string | null {
-  const row = boundBreak(WORKOUT_FEEDBACK_BOUNDS, json, subject);
-  if (row !== null) return row;
-  const raw = fieldValue(json, 'feedbackJson');
-  if (raw === undefined || raw === null) return null;
-  let form: unknown = raw;
-  if (typeof raw === 'string') {
-    try {
-      form = JSON.parse(raw) as unknown;
-    } catch {
-      form = undefined;
-    }
-  }
-  if (typeof form !== 'object' || form === null || Array.isArray(form)) {
-    return `${subject} a workout feedback entry whose form is ${shown(raw)}, which is not a feedback form.`;
-  }
-  const broken = boundBreak(SESSION_FEEDBACK_BOUNDS, form as Record<string, unknown>, subject);
-  if (broken !== null) return broken;
-  const at = longTextAt(form, TEXT_MAX_CHARS, '');
-  return at === null
-    ? null
-    : `${subject} a workout feedback entry whose text at ${at} is longer than ${TEXT_MAX_CHARS} characters; ` +
-        `a text in a feedback form is at most ${TEXT_MAX_CHARS}.`;
-}
 
 // The coach's records. Their times and ids are the app's own; what is bounded is what a model or a person may
 // have put there (a title, a note, a summary) and the stored set of each enumeration.
@@ -579,12 +493,12 @@ function fieldValues(json: Readonly<Record<string, unknown>>, key: string): unkn
 }
 
 /** A field's value for a check that reads one: under its JSON key, else under its column. */
-function fieldValue(json: Readonly<Record<string, unknown>>, key: string): unknown {
+export function fieldValue(json: Readonly<Record<string, unknown>>, key: string): unknown {
   return json[key] ?? json[columnOf(key)];
 }
 
 /** The value as a person reads it: a number in plain decimals, a text quoted and cut. */
-function shown(value: unknown): string {
+export function shown(value: unknown): string {
   if (typeof value === 'number') return String(value);
   const t = typeof value === 'string' ? value : JSON.stringify(value);
   return `“${t.length > 24 ? `${t.slice(0, 24)}…` : t}”`;

@@ -16,7 +16,7 @@ import { MetricsRepo } from '../data/repos/metrics-repo';
 import { NutritionRepo } from '../data/repos/nutrition-repo';
 import { ProfileRepo } from '../data/repos/profile-repo';
 import { AppSettings } from '../models/app-settings';
-import { Coach, DailyMetric, MealSlot, MealSource } from '../models/enums-v3';
+import { Coach, DailyMetric, MealSlot, MealSource, WorkoutKind, WorkoutSource } from '../models/enums-v3';
 import { GarminDailySummary } from '../integrations/garmin/garmin-records';
 import { GarminWellnessMapping } from '../integrations/garmin/garmin-wellness-mapping';
 import { docs } from '../integrations/garmin/testing/vendor-documents';
@@ -26,6 +26,9 @@ import { MemorySecureStore } from '../platform/secure-store';
 import { ProfileProvider } from '../state/profile-provider';
 import { NutritionProvider } from '../state/nutrition-provider';
 import { MemoryAppFiles } from '../platform/app-files';
+import { HistoryProvider } from '../state/history-provider';
+import { WorkoutRepo } from '../data/repos/workout-repo';
+import { Workout, WorkoutSet } from '../models/workout';
 import { CoachRepo } from '../data/repos/coach-repo';
 import { PlanRepo } from '../data/repos/plan-repo';
 import { CoachAction } from '../models/coach-action';
@@ -320,6 +323,43 @@ describe('a hostile restore', () => {
       0,
       { name: 'k'.repeat(5000) },
       "The backup holds a piece of kit whose name is 5000 characters long; a piece of kit's name is at most 200.",
+    ],
+    [
+      'a workout set of 36001 s',
+      'workoutSets',
+      0,
+      { seconds: 36001 },
+      'The backup holds a workout set whose time is 36001 s; a time is at most 36000 s.' +
+        where('workoutSets', 1, 1),
+    ],
+    [
+      'a benchmark in furlongs',
+      'benchmarks',
+      0,
+      { unit: 'furlongs' },
+      'The backup holds a benchmark whose unit is “furlongs”, which is not one of reps, kg, s, m, min, cm, pct.',
+    ],
+    [
+      'workout feedback rated 11',
+      'workoutFeedback',
+      0,
+      { feedbackJson: '{"rpe":11}' },
+      'The backup holds a workout feedback entry whose effort rating is 11; an effort rating is at most 10.' +
+        ' It is number 1 of the backup\'s "workoutFeedback" section.',
+    ],
+    [
+      'a watch activity of 36001 s',
+      'garminActivities',
+      0,
+      { durationS: 36001 },
+      'The backup holds a watch activity whose duration is 36001 s; a duration is at most 36000 s.',
+    ],
+    [
+      'a conversation titled at 201 characters',
+      'coachThreads',
+      0,
+      { title: 't'.repeat(201) },
+      "The backup holds a conversation whose title is 201 characters long; a conversation's title is at most 200.",
     ],
     [
       'a meal on a day in the year 9999',
@@ -765,7 +805,10 @@ describe("each family's bound, whichever way it comes in", () => {
     store?: ToolCall;
     /** A record the coach's conversation stores: the section's first element with the change. */
     repo?: [section: string, change: Json];
-    editor?: [key: string, value: number | string];
+    /** The meal editor's holder: a meal with this figure. */
+    mealEditor?: [key: string, value: number | string];
+    /** The history holder the session runner and the log sheet store through: a workout of one set so changed. */
+    workoutEditor?: Json;
     estimate?: [key: string, value: number];
     /** A vendor search row's change, and the field and value the activity must carry to have taken it. */
     vendor?: [row: Json, key: string, value: unknown];
@@ -813,7 +856,30 @@ describe("each family's bound, whichever way it comes in", () => {
         },
       );
     },
-    editor: ([key, value]) => mealEditorTakes(key, value),
+    mealEditor: ([key, value]) => mealEditorTakes(key, value),
+    workoutEditor: async (change) => {
+      const history = new HistoryProvider(new Repository(db), new WorkoutRepo(db));
+      const workout = new Workout({
+        kind: WorkoutKind.kbStrength,
+        source: WorkoutSource.manual,
+        title: 'Bells',
+        startMs: nowMs,
+        tzOffsetMin: 0,
+        dateLocal: '2025-03-03',
+        createdMs: nowMs,
+        updatedMs: nowMs,
+      });
+      const set = WorkoutSet.fromJson({ exerciseName: 'Goblet squat', setIndex: 0, reps: 8, ...change });
+      const before = await databaseHash();
+      return history.insertWorkout(workout, [set]).then(
+        () => true,
+        async (error: unknown) => {
+          expect(error).toBeInstanceOf(RecordBoundError);
+          expect(await databaseHash()).toBe(before);
+          return false;
+        },
+      );
+    },
     estimate: ([key, value]) => Promise.resolve(mealEstimateTakes(key, value)),
     vendor: ([row, key, value]) => {
       const activity = GarminApi.activityFromSearchRow(
@@ -850,6 +916,7 @@ describe("each family's bound, whichever way it comes in", () => {
         restore: ['workoutSets', 0, { seconds: 36000 }],
         coach: set({ seconds: 36000 }),
         store: set({ seconds: 36000 }),
+        workoutEditor: { seconds: 36000 },
       },
     ],
     [
@@ -859,6 +926,17 @@ describe("each family's bound, whichever way it comes in", () => {
         restore: ['workoutSets', 0, { seconds: 36001 }],
         coach: set({ seconds: 36001 }),
         store: set({ seconds: 36001 }),
+        workoutEditor: { seconds: 36001 },
+      },
+    ],
+    [
+      'a set of 501 kg',
+      false,
+      {
+        restore: ['workoutSets', 0, { loadKg: 501 }],
+        coach: set({ load_kg: 501 }),
+        store: set({ load_kg: 501 }),
+        workoutEditor: { loadKg: 501 },
       },
     ],
     // A field under its row form's column is read, so it is judged.
@@ -1095,12 +1173,12 @@ describe("each family's bound, whichever way it comes in", () => {
     [
       'a meal of 5000 kcal',
       true,
-      { restore: ['meals', 0, { kcal: 5000 }], editor: ['kcal', 5000], estimate: ['kcal', 5000] },
+      { restore: ['meals', 0, { kcal: 5000 }], mealEditor: ['kcal', 5000], estimate: ['kcal', 5000] },
     ],
     [
       'a meal of 5001 kcal',
       false,
-      { restore: ['meals', 0, { kcal: 5001 }], editor: ['kcal', 5001], estimate: ['kcal', 5001] },
+      { restore: ['meals', 0, { kcal: 5001 }], mealEditor: ['kcal', 5001], estimate: ['kcal', 5001] },
     ],
   ])('%s: every way in takes it alike (taken: %s)', async (_name, taken, ways) => {
     for (const way of Object.keys(ways) as (keyof WaysIn)[]) {

@@ -46,9 +46,9 @@ import {
   benchmarkBreak,
   boundBreak,
   dailyReadingBreak,
-  workoutFeedbackBreak,
   type RecordBounds,
 } from '../../models/record-bounds';
+import { workoutFeedbackBreak } from '../../models/feedback-bounds';
 import {
   ChainState,
   ExerciseStep,
