@@ -1012,7 +1012,7 @@ export async function fillDemo(db: DbOps, options: DemoOptions): Promise<DemoSum
               workout_id: workoutId,
               feedback_json: json({
                 schema_version: '1',
-                completion: dice.pick(['full', 'partial']),
+                completion: dice.pick(['all', 'partial_under_80']),
                 difficulty: dice.int(3, 8),
                 rpe,
                 energy_start: energyStart,

@@ -44,6 +44,7 @@ import {
 import { sessionRestoreStep } from './coach-write-replay';
 import { withinRecordBounds } from './tool-args';
 import { WORKOUT_BOUNDS, WORKOUT_SET_BOUNDS } from '../models/record-bounds';
+import { workoutFeedbackBreak } from '../models/feedback-bounds';
 import type { Step, WriteScope } from './coach-write-scope';
 
 export const DUPLICATE_WINDOW_MINUTES = 120;
@@ -299,11 +300,9 @@ export async function logWorkout(scope: WriteScope): Promise<CoachWriteResult> {
     updatedMs: scope.time,
   });
   withinRecordBounds(WORKOUT_BOUNDS, workout.toJson());
-  const id = await repos.workoutRepo.insertWorkout(
-    workout,
-    sets,
-    form === null ? null : WorkoutFeedback.fromForm(form, scope.time),
-  );
+  const feedback = form === null ? null : WorkoutFeedback.fromForm(form, scope.time);
+  if (feedback !== null) withinRecordBounds(workoutFeedbackBreak, feedback.toJson(), 'session');
+  const id = await repos.workoutRepo.insertWorkout(workout, sets, feedback);
   const steps: Step[] = [{ op: 'workout_delete', workout_id: id }];
   if (session !== null && session.id !== null) {
     steps.push(sessionRestoreStep(session));
@@ -478,9 +477,9 @@ export async function logWorkoutFeedback(scope: WriteScope): Promise<CoachWriteR
     { op: 'workout_update', workout: before.toJson() },
     { op: 'feedback_restore', workout_id: id, feedback: existing === null ? null : existing.toJson() },
   ];
-  await repos.workoutRepo.recordFeedback(WorkoutFeedback.fromForm(form, scope.time, id), {
-    nowMs: scope.time,
-  });
+  const feedback = WorkoutFeedback.fromForm(form, scope.time, id);
+  withinRecordBounds(workoutFeedbackBreak, feedback.toJson());
+  await repos.workoutRepo.recordFeedback(feedback, { nowMs: scope.time });
   const after = await requireWorkout(scope, id);
   const actionId = await scope.journal({
     appliedRef: `workout:${id}`,

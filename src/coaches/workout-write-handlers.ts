@@ -3,9 +3,16 @@
  * arguments in a fixed order, stops at the first problem with a refusal that says exactly what to fix, and only
  * then hands the write to the sink; the receipt becomes the "written" result.
  */
-import { countBounds, durationMinBounds, loadKgBounds, ratingBounds } from '../config/numeric-bounds';
+import {
+  countBounds,
+  durationMinBounds,
+  loadKgBounds,
+  ratingBounds,
+  sleepHoursBounds,
+  workoutSecondsBounds,
+} from '../config/numeric-bounds';
 import { SetStatus, WorkoutKind, enumFromDb } from '../models/enums-v3';
-import { BENCHMARK_UNIT_BOUNDS } from '../models/record-bounds';
+import { BENCHMARK_UNIT_BOUNDS, TEST_KEY_PATTERN } from '../models/record-bounds';
 import type { EquipmentInventory } from '../models/equipment';
 import { CoachWriteRefused } from './coach-write';
 import { localOffsetMin, msFromLocalIso } from '../util/date-keys';
@@ -39,7 +46,6 @@ export const MAX_SETS = 200;
 const SETS_ECHOED = 40;
 const SIDES = ['left', 'right', 'both'];
 const SESSION_STATUSES = ['done', 'skipped', 'modified'];
-const TEST_KEY = /^[a-z0-9_]{2,48}$/;
 const WORKOUT_TITLE = 'A workout title';
 const WORKOUT_NOTE = 'A workout note';
 
@@ -94,7 +100,8 @@ export function validatedSets(value: unknown, inventory: EquipmentInventory): Vi
     const reps = optionalInt(entry, 'reps');
     if (reps !== null) bounded(reps, `${path}.reps`, countBounds);
     const seconds = optionalInt(entry, 'seconds');
-    if (seconds !== null) within(seconds, `${path}.seconds`, 1, 36000, 's');
+    if (seconds !== null)
+      within(seconds, `${path}.seconds`, 1, workoutSecondsBounds.max, workoutSecondsBounds.unit);
     const distance = optionalNum(entry, 'distance_m');
     if (distance !== null) within(distance, `${path}.distance_m`, 0.1, 100000.0, 'm');
     const load = optionalNum(entry, 'load_kg');
@@ -158,7 +165,10 @@ export function validatedFeedback(value: unknown): ViewMap | null {
   if (duration !== null)
     out.duration_reported_min = bounded(duration, 'duration_reported_min', durationMinBounds);
   const sleep = optionalNum(map, 'sleep_hours_self');
-  if (sleep !== null) out.sleep_hours_self = within(sleep, 'sleep_hours_self', 0, 24, 'h');
+  if (sleep !== null) {
+    const { min, max, unit } = sleepHoursBounds;
+    out.sleep_hours_self = within(sleep, 'sleep_hours_self', min, max, unit);
+  }
   const recovered = optionalBool(map, 'recovered_from_previous');
   if (recovered !== null) out.recovered_from_previous = recovered;
   for (const key of FEEDBACK_TEXTS) {
@@ -374,7 +384,7 @@ const setSessionStatus: CoachToolHandler = async (input, runner) => {
 const recordBenchmark: CoachToolHandler = async (input, runner) => {
   const dateLocal = pastDate(input, runner);
   const testKey = reqString(input, 'test_key');
-  if (!TEST_KEY.test(testKey)) {
+  if (!TEST_KEY_PATTERN.test(testKey)) {
     throw new CoachWriteRefused(
       `A test key is 2–48 characters of lower-case letters, digits and underscores; got "${testKey}".`,
       { field: 'test_key' },

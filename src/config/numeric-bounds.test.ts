@@ -7,8 +7,8 @@ const named = Object.entries(bounds).filter(
 );
 
 describe('the named bounds', () => {
-  it('are the twenty-two of the app and the eleven of wearable readings', () => {
-    expect(named).toHaveLength(33);
+  it('are the twenty-five of the app and the eleven of wearable readings', () => {
+    expect(named).toHaveLength(36);
   });
 
   it.each(named)('%s is a usable range', (_name, b) => {
@@ -36,6 +36,8 @@ describe('the named bounds', () => {
         'acuteLoadBounds',
         'countBounds',
         'dailyStepsBounds',
+        'matchConfidenceBounds',
+        'painLevelBounds',
         'quantityBounds',
         'ratingBounds',
         'restDaysBounds',

@@ -56,6 +56,22 @@ export const loadKgBounds = b({ min: 0.1, max: 500, step: 0.5, bigStep: 5, decim
 export const setRepsBounds = b({ min: 0, max: countBounds.max, step: 1, bigStep: 5, decimals: 0 });
 /** A logged set's load: an unloaded set logged as 0 kg is kept. */
 export const setLoadKgBounds = b({ min: 0, max: loadKgBounds.max, step: 0.5, bigStep: 5, decimals: 1, unit: 'kg' });
+/**
+ * A logged set's time, or an activity's: no part of a workout lasts longer than the longest workout the app takes
+ * (ten hours). A set logged with no time is 0.
+ */
+export const workoutSecondsBounds = b({
+  min: 0,
+  max: durationMinBounds.max * 60,
+  step: 1,
+  bigStep: 60,
+  decimals: 0,
+  unit: 's',
+});
+/** A pain level as the feedback form rates it: 0 for none to 10. */
+export const painLevelBounds = b({ min: 0, max: 10, step: 1, bigStep: 1, decimals: 0 });
+/** How sure an automatic match of an activity to a workout is, from 0 to 1. */
+export const matchConfidenceBounds = b({ min: 0, max: 1, step: 0.01, bigStep: 0.1, decimals: 2 });
 export const quantityBounds = b({ min: 1, max: 99, step: 1, bigStep: 5, decimals: 0 });
 export const gramsBounds = b({ min: 0, max: 2000, step: 1, bigStep: 10, decimals: 1, unit: 'g' });
 export const blockWeeksBounds = b({ min: 1, max: 12, step: 1, bigStep: 4, decimals: 0, unit: 'weeks' });

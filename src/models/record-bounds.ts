@@ -4,11 +4,24 @@
  * the time zone a profile must name. A value from outside (a restored backup among them) is checked against these
  * before it is stored, and the check says in plain words which value breaks which bound.
  *
- * Fields are named by their JSON keys, the form a backup carries them in.
+ * Fields are named by their JSON keys, the form a backup carries them in. A reader that also takes a field under its
+ * row form's snake_case column ("load_kg" for "loadKg") is judged on what it reads: a value is looked up under its
+ * key, then under that column, as those readers do.
  */
 import {
+  AdjustmentAction,
+  AdjustmentDetector,
+  AdjustmentTrigger,
   BlockStatus,
+  Coach,
   Confidence,
+  MatchMethod,
+  MemoAuthor,
+  MessageRole,
+  MessageStatus,
+  ProposalStatus,
+  ThreadKind,
+  ThreadStatus,
   DaySlot,
   IntensityTier,
   IntervalPhase,
@@ -45,7 +58,9 @@ import {
   countBounds,
   durationMinBounds,
   loadKgBounds,
+  matchConfidenceBounds,
   setLoadKgBounds,
+  workoutSecondsBounds,
   setRepsBounds,
   hrvMsBounds,
   readingTimeMsBounds,
@@ -60,7 +75,7 @@ import {
   mealKcalBounds,
   waterMlBounds,
 } from '../config/nutrition-bounds';
-import { NAME_MAX_CHARS, TEXT_MAX_CHARS } from '../config/text-bounds';
+import { KEY_MAX_CHARS, NAME_MAX_CHARS, TEXT_MAX_CHARS } from '../config/text-bounds';
 
 /** The first and the last year a record's own day or instant may lie in. */
 export const FIRST_RECORD_YEAR = 1990;
@@ -97,13 +112,13 @@ export interface RecordBounds {
   fields: readonly FieldBound[];
 }
 
-const num = (key: string, words: string, bounds: NumericBounds, named = false): FieldBound => ({
+export const num = (key: string, words: string, bounds: NumericBounds, named = false): FieldBound => ({
   key,
   words,
   named,
   rule: { kind: 'number', bounds },
 });
-const text = (key: string, words: string, max: number): FieldBound => ({
+export const text = (key: string, words: string, max: number): FieldBound => ({
   key,
   words,
   named: true,
@@ -115,14 +130,14 @@ const day = (key: string, words: string, firstYear = FIRST_RECORD_YEAR): FieldBo
   named: true,
   rule: { kind: 'day', firstYear },
 });
-const instant = (key: string, words: string): FieldBound => ({
+export const instant = (key: string, words: string): FieldBound => ({
   key,
   words,
   named: true,
   rule: { kind: 'instant' },
 });
 
-const choice = (key: string, words: string, values: readonly EnumMember[]): FieldBound => ({
+export const choice = (key: string, words: string, values: readonly EnumMember[]): FieldBound => ({
   key,
   words,
   named: true,
@@ -234,6 +249,80 @@ export const PUSHED_WORKOUT_BOUNDS: RecordBounds = {
   fields: [day('scheduledDate', 'scheduled day')],
 };
 
+/** A watch activity as the vendor mapping keeps one: a real start, keys and a name of their lengths, a real duration. */
+export const GARMIN_ACTIVITY_BOUNDS: RecordBounds = {
+  one: 'a watch activity',
+  fields: [
+    instant('startGmtMs', 'start'),
+    text('activityUuid', 'id', KEY_MAX_CHARS),
+    text('typeKey', 'type', KEY_MAX_CHARS),
+    text('startLocal', 'local start', KEY_MAX_CHARS),
+    text('name', 'name', NAME_MAX_CHARS),
+    num('durationS', 'duration', workoutSecondsBounds, true),
+    num('elapsedS', 'elapsed time', workoutSecondsBounds, true),
+    choice('matchMethod', 'match', MatchMethod.values),
+    num('matchConfidence', 'match confidence', matchConfidenceBounds, true),
+  ],
+};
+
+// The coach's records. Their times and ids are the app's own; what is bounded is what a model or a person may
+// have put there (a title, a note, a summary) and the stored set of each enumeration.
+
+export const COACH_THREAD_BOUNDS: RecordBounds = {
+  one: 'a conversation',
+  fields: [
+    choice('coach', 'coach', Coach.values),
+    choice('threadKind', 'kind', ThreadKind.values),
+    choice('status', 'status', ThreadStatus.values),
+    text('title', 'title', NAME_MAX_CHARS),
+    day('periodStart', 'first day'),
+  ],
+};
+
+export const COACH_MESSAGE_BOUNDS: RecordBounds = {
+  one: 'a coach message',
+  fields: [choice('role', 'role', MessageRole.values), choice('status', 'status', MessageStatus.values)],
+};
+
+export const TOOL_CALL_BOUNDS: RecordBounds = {
+  one: 'a tool call',
+  fields: [text('name', 'name', NAME_MAX_CHARS)],
+};
+
+export const COORDINATION_MEMO_BOUNDS: RecordBounds = {
+  one: 'a coach memo entry',
+  fields: [choice('author', 'author', MemoAuthor.values), text('changelog', 'change note', TEXT_MAX_CHARS)],
+};
+
+export const PROPOSAL_BOUNDS: RecordBounds = {
+  one: 'a proposal',
+  fields: [
+    choice('coach', 'coach', Coach.values),
+    // The kind stays a text: a kind this version does not know is kept and shown, never applied.
+    text('kind', 'kind', KEY_MAX_CHARS),
+    choice('status', 'status', ProposalStatus.values),
+  ],
+};
+
+export const COACH_ACTION_BOUNDS: RecordBounds = {
+  one: 'a coach action',
+  fields: [
+    choice('coach', 'coach', Coach.values),
+    text('tool', 'tool', NAME_MAX_CHARS),
+    text('summary', 'summary', TEXT_MAX_CHARS),
+  ],
+};
+
+export const PLAN_ADJUSTMENT_BOUNDS: RecordBounds = {
+  one: 'a plan adjustment',
+  fields: [
+    choice('triggerKind', 'cause', AdjustmentTrigger.values),
+    choice('detectedBy', 'finder', AdjustmentDetector.values),
+    choice('actionTaken', 'action', AdjustmentAction.values),
+    text('note', 'note', TEXT_MAX_CHARS),
+  ],
+};
+
 export const WORKOUT_BOUNDS: RecordBounds = {
   one: 'a workout',
   fields: [
@@ -254,7 +343,7 @@ export const WORKOUT_SET_BOUNDS: RecordBounds = {
   fields: [
     text('exerciseName', 'exercise name', NAME_MAX_CHARS),
     num('reps', 'reps', setRepsBounds),
-    num('seconds', 'seconds', daySecondsBounds, true),
+    num('seconds', 'time', workoutSecondsBounds, true),
     num('loadKg', 'load', setLoadKgBounds, true),
     text('loadNote', 'load note', NAME_MAX_CHARS),
     num('rpe', 'effort rating', ratingBounds, true),
@@ -284,22 +373,40 @@ export const BENCHMARK_UNIT_BOUNDS: ReadonlyMap<string, NumericBounds> = new Map
   ['pct', benchmarkPctBounds],
 ]);
 
+/** A benchmark's test key: lower-case letters, digits and underscores, 2 to 48 of them. */
+export const TEST_KEY_PATTERN = /^[a-z0-9_]{2,48}$/;
+
 const BENCHMARK_TEXT_BOUNDS: RecordBounds = {
   one: 'a benchmark',
-  fields: [text('testKey', 'test key', NAME_MAX_CHARS), text('notes', 'note', TEXT_MAX_CHARS)],
+  fields: [text('notes', 'note', TEXT_MAX_CHARS)],
 };
 
-/** The sentence for a benchmark whose result breaks its unit's bound or whose text is too long, or null. */
+/**
+ * The sentence for a benchmark whose unit is not one of the table's, whose result breaks its unit's bound, whose
+ * test key is not of the test-key form or whose note is too long; or null.
+ */
 export function benchmarkBreak(
   json: Readonly<Record<string, unknown>>,
   subject = 'The backup holds',
 ): string | null {
-  const unit = typeof json.unit === 'string' ? json.unit : null;
+  const unitValue = fieldValue(json, 'unit');
+  const unit = typeof unitValue === 'string' ? unitValue : null;
   const bounds = unit === null ? undefined : BENCHMARK_UNIT_BOUNDS.get(unit);
+  if (unitValue !== undefined && unitValue !== null && bounds === undefined) {
+    const known = [...BENCHMARK_UNIT_BOUNDS.keys()].join(', ');
+    return `${subject} a benchmark whose unit is ${shown(unitValue)}, which is not one of ${known}.`;
+  }
   if (unit !== null && bounds !== undefined) {
     const result: RecordBounds = { one: 'a benchmark', fields: [num('value', unit, bounds)] };
     const broken = boundBreak(result, json, subject);
     if (broken !== null) return broken;
+  }
+  for (const testKey of fieldValues(json, 'testKey')) {
+    if (typeof testKey === 'string' && TEST_KEY_PATTERN.test(testKey)) continue;
+    return (
+      `${subject} a benchmark whose test key is ${shown(testKey)}, which is not 2 to 48 lower-case letters, ` +
+      'digits and underscores.'
+    );
   }
   return boundBreak(BENCHMARK_TEXT_BOUNDS, json, subject);
 }
@@ -352,9 +459,10 @@ export function dailyReadingBreak(
   json: Readonly<Record<string, unknown>>,
   subject = 'The backup holds',
 ): string | null {
-  const metric = typeof json.metric === 'string' ? json.metric : null;
+  const metricValue = fieldValue(json, 'metric');
+  const metric = typeof metricValue === 'string' ? metricValue : null;
   const bounds = metric === null ? undefined : DAILY_METRIC_BOUNDS.get(metric);
-  const value = json.value;
+  const value = fieldValue(json, 'value');
   if (metric === null || bounds === undefined || value === undefined || value === null) return null;
   const words = metric.replace(/_/g, ' ');
   const unit = bounds.unit === null ? '' : bounds.unit === '%' ? '%' : ` ${bounds.unit}`;
@@ -368,8 +476,29 @@ export function dailyReadingBreak(
   );
 }
 
+/** A field's row-form column: "load_kg" for "loadKg". */
+function columnOf(key: string): string {
+  return key.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+}
+
+/**
+ * The present values of a field (not absent, null or blank), under its JSON key and under its row form's column.
+ * The lenient readers take either (the workout family the key first, the plan family the column first), so both
+ * are judged.
+ */
+function fieldValues(json: Readonly<Record<string, unknown>>, key: string): unknown[] {
+  const column = columnOf(key);
+  const found = column === key ? [json[key]] : [json[key], json[column]];
+  return found.filter((v) => v !== undefined && v !== null && v !== '');
+}
+
+/** A field's value for a check that reads one: under its JSON key, else under its column. */
+export function fieldValue(json: Readonly<Record<string, unknown>>, key: string): unknown {
+  return json[key] ?? json[columnOf(key)];
+}
+
 /** The value as a person reads it: a number in plain decimals, a text quoted and cut. */
-function shown(value: unknown): string {
+export function shown(value: unknown): string {
   if (typeof value === 'number') return String(value);
   const t = typeof value === 'string' ? value : JSON.stringify(value);
   return `“${t.length > 24 ? `${t.slice(0, 24)}…` : t}”`;
@@ -410,60 +539,67 @@ export function boundBreak(
   json: Readonly<Record<string, unknown>>,
   subject = 'The backup holds',
 ): string | null {
-  const one = bounds.one;
-  const noun = one.replace(/^an? /, '');
   for (const field of bounds.fields) {
-    const value = json[field.key];
-    const whose = `${subject} ${one} whose ${field.words}`;
-    if (value === undefined || value === null || value === '') {
-      if (field.required) return `${subject} ${one} without a ${field.words}.`;
+    const values = fieldValues(json, field.key);
+    if (values.length === 0) {
+      if (field.required) return `${subject} ${bounds.one} without a ${field.words}.`;
       continue;
     }
-    const rule = field.rule;
-    switch (rule.kind) {
-      case 'number': {
-        const n = numberOf(value);
-        if (n === null) {
-          return field.named
-            ? `${whose} is ${shown(value)}, which is not a number.`
-            : `${subject} ${one} with ${shown(value)} ${field.words}, which is not a number.`;
-        }
-        const b = rule.bounds;
-        if (n >= b.min && n <= b.max) continue;
-        const over = n > b.max;
-        const limit = amount(over ? b.max : b.min, b, field);
-        return field.named
-          ? `${whose} is ${amount(n, b, field)}; ${article(field.words)} ${field.words} is at ${over ? 'most' : 'least'} ${limit}.`
-          : `${subject} ${one} with ${amount(n, b, field)}; ${one} holds at ${over ? 'most' : 'least'} ${limit}.`;
-      }
-      case 'text': {
-        if (typeof value !== 'string' || value.length <= rule.max) continue;
-        return `${whose} is ${value.length} characters long; a ${noun}'s ${field.words} is at most ${rule.max}.`;
-      }
-      case 'day': {
-        const parts = typeof value === 'string' ? parseDateKey(value) : null;
-        if (parts !== null && within(parts.year, rule.firstYear)) continue;
-        return `${whose} is ${shown(value)}, which is not a calendar day between ${rule.firstYear} and ${LAST_RECORD_YEAR}.`;
-      }
-      case 'instant': {
-        const n = numberOf(value);
-        if (n !== null && n >= readingTimeMsBounds.min && n < readingTimeMsBounds.max) continue;
-        return `${whose} is ${shown(value)}, which is not a moment between ${FIRST_RECORD_YEAR} and ${LAST_RECORD_YEAR}.`;
-      }
-      case 'zone': {
-        if (typeof value === 'string' && isUsableTimeZone(value)) continue;
-        return `${whose} is ${shown(value)}, which is not a time zone.`;
-      }
-      case 'choice': {
-        // The readers take a known value in any of its spellings and turn an unknown one into a default; a value
-        // they would not recognise is refused rather than changed into another.
-        if (enumFromDb(rule.values, value) !== null) continue;
-        const known = rule.values.map((m) => m.dbValue).join(', ');
-        return `${whose} is ${shown(value)}, which is not one of ${known}.`;
-      }
+    for (const value of values) {
+      const broken = valueBreak(bounds.one, field, value, subject);
+      if (broken !== null) return broken;
     }
   }
   return null;
+}
+
+/** The sentence for one present value of a field that breaks its rule, or null. */
+function valueBreak(one: string, field: FieldBound, value: unknown, subject: string): string | null {
+  const noun = one.replace(/^an? /, '');
+  const whose = `${subject} ${one} whose ${field.words}`;
+  const rule = field.rule;
+  switch (rule.kind) {
+    case 'number': {
+      const n = numberOf(value);
+      if (n === null) {
+        return field.named
+          ? `${whose} is ${shown(value)}, which is not a number.`
+          : `${subject} ${one} with ${shown(value)} ${field.words}, which is not a number.`;
+      }
+      const b = rule.bounds;
+      if (n >= b.min && n <= b.max) return null;
+      const over = n > b.max;
+      const limit = amount(over ? b.max : b.min, b, field);
+      return field.named
+        ? `${whose} is ${amount(n, b, field)}; ${article(field.words)} ${field.words} is at ${over ? 'most' : 'least'} ${limit}.`
+        : `${subject} ${one} with ${amount(n, b, field)}; ${one} holds at ${over ? 'most' : 'least'} ${limit}.`;
+    }
+    case 'text': {
+      if (typeof value !== 'string' || value.length <= rule.max) return null;
+      return `${whose} is ${value.length} characters long; a ${noun}'s ${field.words} is at most ${rule.max}.`;
+    }
+    case 'day': {
+      const parts = typeof value === 'string' ? parseDateKey(value) : null;
+      if (parts !== null && within(parts.year, rule.firstYear)) return null;
+      return `${whose} is ${shown(value)}, which is not a calendar day between ${rule.firstYear} and ${LAST_RECORD_YEAR}.`;
+    }
+    case 'instant': {
+      const n = numberOf(value);
+      if (n !== null && n >= readingTimeMsBounds.min && n < readingTimeMsBounds.max) return null;
+      return `${whose} is ${shown(value)}, which is not a moment between ${FIRST_RECORD_YEAR} and ${LAST_RECORD_YEAR}.`;
+    }
+    case 'zone': {
+      if (typeof value === 'string' && isUsableTimeZone(value)) return null;
+      return `${whose} is ${shown(value)}, which is not a time zone.`;
+    }
+    case 'choice': {
+      // The readers take a known value in any of its spellings and turn an unknown one into a default; a value
+      // they would not recognise is refused rather than changed into another.
+      if (enumFromDb(rule.values, value) !== null) return null;
+      const known = rule.values.map((m) => m.dbValue).join(', ');
+      return `${whose} is ${shown(value)}, which is not one of ${known}.`;
+    }
+  }
 }
 
 /**

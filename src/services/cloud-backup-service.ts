@@ -623,6 +623,18 @@ export class CloudBackupService extends ChangeNotifier {
     return this.deps.backupFiles.readBackup(file.path);
   }
 
+  /**
+   * The text of a restore point, a folder copy or (null) the newest copy on this phone, for a check before anything
+   * is asked or restored; a failed read, or no copy on this phone, is thrown.
+   */
+  async readRestorePoint(file: FolderFile | null): Promise<string> {
+    if (file !== null) return this.deps.folders.readText(file);
+    if (!this.busy) await this.load();
+    const path = this.stateValue.lastLocalPath;
+    if (path === null) throw new Error(NO_LOCAL_BACKUP);
+    return this.deps.backupFiles.readBackup(path);
+  }
+
   async restoreFromLocalCopy(): Promise<string | null> {
     if (!this.busy) await this.load();
     const path = this.stateValue.lastLocalPath;

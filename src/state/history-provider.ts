@@ -10,6 +10,7 @@ import type { Repository } from '../data/legacy-store';
 import type { WorkoutRepo } from '../data/repos/workout-repo';
 import type { ChainKey, Session } from '../models/progression';
 import type { Workout, WorkoutSet } from '../models/workout';
+import { WORKOUT_BOUNDS, WORKOUT_SET_BOUNDS, requireWithinBounds } from '../models/record-bounds';
 import { systemClock, type Clock } from '../util/clock';
 import { dateKey, dateKeyFromMs } from '../util/date-keys';
 import { started } from '../util/started';
@@ -131,9 +132,13 @@ export class HistoryProvider extends ChangeNotifier implements ReloadsFromStore 
 
   /**
    * Stores a workout with its sets in one transaction and answers its id; then the chosen day, the first page of
-   * workouts and the workout days are read again. A failure of the insert reaches the caller with nothing stored.
+   * workouts and the workout days are read again. A failure of the insert, or a value beyond its record's bounds
+   * (`RecordBoundError`), reaches the caller with nothing stored.
    */
   async insertWorkout(workout: Workout, sets: readonly WorkoutSet[] = []): Promise<number> {
+    // The bounds a restore and the coach's store hold a workout to: one beyond them is refused, nothing stored.
+    requireWithinBounds(WORKOUT_BOUNDS, workout.toJson());
+    for (const set of sets) requireWithinBounds(WORKOUT_SET_BOUNDS, set.toJson());
     const id = await this.workoutRepo.insertWorkout(workout, sets, null);
     try {
       if (this.day !== null) this.dayWorkouts = await this.readDay(this.day);

@@ -20,9 +20,17 @@ import { AppSettings } from '../../models/app-settings';
 import { HealthEntry } from '../../models/health-entry';
 import { Profile } from '../../models/profile';
 import {
+  COACH_ACTION_BOUNDS,
+  COACH_MESSAGE_BOUNDS,
+  COACH_THREAD_BOUNDS,
+  COORDINATION_MEMO_BOUNDS,
   FIRST_RECORD_YEAR,
+  GARMIN_ACTIVITY_BOUNDS,
   LAST_RECORD_YEAR,
   MEAL_BOUNDS,
+  PLAN_ADJUSTMENT_BOUNDS,
+  PROPOSAL_BOUNDS,
+  TOOL_CALL_BOUNDS,
   MEAL_ITEM_BOUNDS,
   NUTRITION_TARGET_BOUNDS,
   EQUIPMENT_BOUNDS,
@@ -40,6 +48,7 @@ import {
   dailyReadingBreak,
   type RecordBounds,
 } from '../../models/record-bounds';
+import { workoutFeedbackBreak } from '../../models/feedback-bounds';
 import {
   ChainState,
   ExerciseStep,
@@ -452,12 +461,21 @@ const ROW_BOUNDS: Readonly<Record<string, RecordBounds>> = Object.freeze({
   workouts: WORKOUT_BOUNDS,
   workout_sets: WORKOUT_SET_BOUNDS,
   workout_intervals: WORKOUT_INTERVAL_BOUNDS,
+  garmin_activities: GARMIN_ACTIVITY_BOUNDS,
+  coach_threads: COACH_THREAD_BOUNDS,
+  coach_messages: COACH_MESSAGE_BOUNDS,
+  tool_calls: TOOL_CALL_BOUNDS,
+  coordination_memo: COORDINATION_MEMO_BOUNDS,
+  proposals: PROPOSAL_BOUNDS,
+  coach_actions: COACH_ACTION_BOUNDS,
+  plan_adjustments: PLAN_ADJUSTMENT_BOUNDS,
 });
 
 /** The families whose bound is more than a list of fields: a reading's follows its metric, a result its unit. */
 const ROW_CHECKS: Readonly<Record<string, (json: JsonObject) => string | null>> = Object.freeze({
   daily_metrics: (json) => dailyReadingBreak(json),
   benchmarks: (json) => benchmarkBreak(json),
+  workout_feedback: (json) => workoutFeedbackBreak(json),
 });
 
 /** Refuses an element whose value breaks its family's bound, saying which element of which section it is. */

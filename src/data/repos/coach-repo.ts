@@ -26,6 +26,16 @@ import { isPlainObject } from '../../util/json';
 import type { DbOps, Row, SqlValue } from '../sqlite/db-executor';
 import { checkIdentifier } from '../sqlite/sql-builder';
 import { MAX_IDS_PER_STATEMENT, chunks, placeholders } from '../sqlite/id-lists';
+import {
+  COACH_ACTION_BOUNDS,
+  COACH_MESSAGE_BOUNDS,
+  COACH_THREAD_BOUNDS,
+  COORDINATION_MEMO_BOUNDS,
+  NUTRITION_TARGET_BOUNDS,
+  PROPOSAL_BOUNDS,
+  TOOL_CALL_BOUNDS,
+  requireWithinBounds,
+} from '../../models/record-bounds';
 
 const DEFAULT_THREAD_LIMIT = 50;
 const THREAD_MESSAGES_LIMIT = 500;
@@ -185,6 +195,7 @@ async function appendIn(
     imageMealId: null,
     createdMs,
   });
+  requireWithinBounds(COACH_MESSAGE_BOUNDS, message.toJson());
   await txn.insert('coach_messages', message.toMap());
   await txn.rawUpdate(
     'UPDATE coach_threads SET last_ms = max(last_ms, ?), approx_tokens = approx_tokens + ? WHERE id = ?',
@@ -239,6 +250,7 @@ export class CoachRepo {
 
   /** Inserts the thread, or updates every column but its creation time in place. */
   async upsertThread(thread: CoachThread): Promise<void> {
+    requireWithinBounds(COACH_THREAD_BOUNDS, thread.toJson());
     await this.upsert(this.db, 'coach_threads', thread.toMap(), ['id'], THREAD_UPDATE_COLUMNS);
   }
 
@@ -311,6 +323,7 @@ export class CoachRepo {
   }
 
   async upsertMessage(message: CoachMessage): Promise<void> {
+    requireWithinBounds(COACH_MESSAGE_BOUNDS, message.toJson());
     await this.upsert(this.db, 'coach_messages', message.toMap(), ['id'], MESSAGE_UPDATE_COLUMNS);
   }
 
@@ -357,6 +370,7 @@ export class CoachRepo {
         );
       }
       for (const call of toolCalls) {
+        requireWithinBounds(TOOL_CALL_BOUNDS, call.toJson());
         await this.upsert(txn, 'tool_calls', call.toMap(), ['tool_use_id'], TOOL_CALL_UPDATE_COLUMNS);
       }
       return stored;
@@ -495,6 +509,7 @@ export class CoachRepo {
    * first entry id and creation time.
    */
   async recordToolCall(call: ToolCall): Promise<void> {
+    requireWithinBounds(TOOL_CALL_BOUNDS, call.toJson());
     await this.upsert(this.db, 'tool_calls', call.toMap(), ['tool_use_id'], TOOL_CALL_UPDATE_COLUMNS);
   }
 
@@ -547,6 +562,7 @@ export class CoachRepo {
 
   /** Writes the proposal in whatever state it is given; an existing row keeps its creation time. */
   async upsertProposal(proposal: Proposal): Promise<void> {
+    requireWithinBounds(PROPOSAL_BOUNDS, proposal.toJson());
     await this.upsert(this.db, 'proposals', proposal.toMap(), ['id'], PROPOSAL_UPDATE_COLUMNS);
   }
 
@@ -712,6 +728,9 @@ export class CoachRepo {
     memo: CoordinationMemo,
     options: { nutritionTargets?: NutritionTargets | null } = {},
   ): Promise<void> {
+    requireWithinBounds(COORDINATION_MEMO_BOUNDS, memo.toJson());
+    if (options.nutritionTargets)
+      requireWithinBounds(NUTRITION_TARGET_BOUNDS, options.nutritionTargets.toJson());
     await this.db.transaction(async (txn) => {
       const current =
         (await txn.firstInt('SELECT COALESCE(MAX(version), 0) AS c FROM coordination_memo')) ?? 0;
@@ -735,6 +754,7 @@ export class CoachRepo {
 
   /** Appends a journal entry; an id already stored is an error from the database. */
   async appendAction(action: CoachAction): Promise<void> {
+    requireWithinBounds(COACH_ACTION_BOUNDS, action.toJson());
     await this.db.insert('coach_actions', action.toMap());
   }
 

@@ -31,6 +31,7 @@ import { systemClock, type Clock } from '../../util/clock';
 import { ArgumentError, StateError } from '../../util/errors';
 import type { DbOps, Row } from '../sqlite/db-executor';
 import { MAX_IDS_PER_STATEMENT, chunks, placeholders } from '../sqlite/id-lists';
+import { PLAN_ADJUSTMENT_BOUNDS, requireWithinBounds } from '../../models/record-bounds';
 
 const SESSIONS_BETWEEN_LIMIT = 200;
 const RECENT_PLANS_LIMIT = 12;
@@ -598,6 +599,7 @@ export class PlanRepo {
   // Adjustments and benchmarks
 
   async recordAdjustment(adjustment: PlanAdjustment): Promise<number> {
+    requireWithinBounds(PLAN_ADJUSTMENT_BOUNDS, adjustment.toJson());
     return this.db.insert('plan_adjustments', adjustment.toMap());
   }
 

@@ -502,7 +502,7 @@ export async function fillBackupFixture(db: DbOps): Promise<void> {
     });
     await txn.insert('workout_feedback', {
       workout_id: 1,
-      feedback_json: '{"completion":"full","energy_start":"moderate"}',
+      feedback_json: '{"completion":"all","energy_start":"moderate"}',
       ankle_pain: 1,
       energy_start: 'moderate',
       energy_end: 'high',

@@ -52,6 +52,7 @@ import {
   vendorDay,
   type JsonMap,
 } from './garmin-values';
+import { GARMIN_ACTIVITY_BOUNDS, boundBreak } from '../../models/record-bounds';
 
 /** What the readers need of the pipe. */
 export type GarminJsonPipe = Pick<GarminHttp, 'getJson' | 'settings'>;
@@ -419,6 +420,8 @@ export class GarminApi {
       summaryJson: JSON.stringify(row),
       fetchedMs,
     });
+    // The bounds a restore holds an activity to: what the checks above let through keeps to them.
+    if (boundBreak(GARMIN_ACTIVITY_BOUNDS, activity.toJson()) !== null) return UNREADABLE_ROW;
     return localStartNearInstant(activity) ? activity : UNREADABLE_ROW;
   }
 }

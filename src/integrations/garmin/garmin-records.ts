@@ -5,7 +5,7 @@
  * `from` builds a record from one decoded object; list entries without their identifying key give null and are
  * dropped by the readers.
  */
-import { durationMinBounds, heartRateBounds, readingTimeMsBounds } from '../../config/numeric-bounds';
+import { heartRateBounds, readingTimeMsBounds, workoutSecondsBounds } from '../../config/numeric-bounds';
 import { dateKeyAtOffset } from '../../util/date-keys';
 import {
   apiBool,
@@ -48,7 +48,7 @@ function entryDay(v: unknown): string | null | typeof UNREADABLE_DATE {
  * Seconds an activity may last, and so any part of it: the longest workout the app takes (ten hours). A longer
  * figure is not kept as the activity's.
  */
-export const MAX_ACTIVITY_SECONDS = durationMinBounds.max * 60;
+export const MAX_ACTIVITY_SECONDS = workoutSecondsBounds.max;
 /** Heart-rate zones are numbered from 0 to this. */
 export const MAX_ZONE_NUMBER = 10;
 

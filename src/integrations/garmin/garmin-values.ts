@@ -2,6 +2,7 @@
  * The lenient readers of vendor JSON values. None of them fails on an unexpected value: a value of the wrong kind
  * reads as no value (null), so a changed field costs that field and nothing else.
  */
+import { KEY_MAX_CHARS, NAME_MAX_CHARS } from '../../config/text-bounds';
 import { parseDateKey } from '../../util/date-keys';
 import { intFromText, noNegativeZero, numFromText, roundHalfAwayFromZero } from '../../util/num';
 import { textWithin } from '../../util/text-within';
@@ -31,12 +32,12 @@ export function apiDouble(v: unknown): number | null {
  * The most a vendor's name or sentence (an activity's name, the account's display name, an HRV feedback phrase, a
  * readiness context) may hold, in characters.
  */
-export const VENDOR_NAME_MAX = 200;
+export const VENDOR_NAME_MAX = NAME_MAX_CHARS;
 /**
  * The most a vendor's id, key, type key or status word ("BALANCED") may hold. An id or key longer than this is
  * unreadable, as a cut one would name another; a status word is cut.
  */
-export const VENDOR_KEY_MAX = 64;
+export const VENDOR_KEY_MAX = KEY_MAX_CHARS;
 /** No time zone is further than 14 hours from UTC, in minutes. */
 export const MAX_LOCAL_OFFSET_MIN = 14 * 60;
 

@@ -18,6 +18,8 @@ afterEach(() => {
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime();
 const NOW = at(2025, 3, 8, 9, 30);
+/** The head of a backup the app reads: the import behind the service is a double here. */
+const BACKUP_TEXT = '{"format":"stoneward_backup","version":3}';
 const FOLDER: ChosenFolder = { uri: 'folder:drive', name: 'Drive' };
 
 function rig(options: { exportText?: string; stored?: object } = {}) {
@@ -154,7 +156,7 @@ describe('the backup screen', () => {
   });
 
   it('changes nothing when the restore is not confirmed, and restarts the app after one that is', async () => {
-    const { service, folders, restartApp, imported } = rig({ exportText: '{"backup":1}' });
+    const { service, folders, restartApp, imported } = rig({ exportText: BACKUP_TEXT });
     folders.nextChoice = FOLDER;
     await service.chooseFolder();
     await service.backUpNow();
@@ -173,11 +175,48 @@ describe('the backup screen', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Replace it all' }));
     });
     await waitFor(() => expect(restartApp).toHaveBeenCalledTimes(1));
-    expect(imported).toEqual(['{"backup":1}']);
+    expect(imported).toEqual([BACKUP_TEXT]);
     expect(restartApp.mock.calls[0][0]).toBe(
       'Restored from “8 Mar 2025”. Everything on this phone is now as it was in that backup.',
     );
     // Nothing more can be started before the restart.
     expect(screen.getByTestId('backup.now')).toHaveAttribute('aria-disabled', 'true');
+  });
+  // A folder copy and the copy on this phone are read and checked before anything is asked, as a pasted backup is.
+  it.each<[string, string | null, string]>([
+    ['a folder copy that is not JSON', 'stoneward_backup_nightly_2025-03-08.json', 'hello, not a backup'],
+    ['a folder copy of another app', 'stoneward_backup_nightly_2025-03-08.json', '{"format":"other"}'],
+    ['the copy on this phone, cut short', null, '{"format":"stoneward_backup","vers'],
+  ])('refuses %s without asking, and changes nothing', async (_name, copy, text) => {
+    const { service, folders, restartApp, imported } = rig({ exportText: text });
+    if (copy !== null) {
+      folders.nextChoice = FOLDER;
+      await service.chooseFolder();
+    }
+    await service.backUpNow();
+    await show(service);
+
+    fireEvent.click(screen.getByTestId('backup.restore'));
+    fireEvent.click(await screen.findByTestId(`backup.restore.${copy ?? 'local'}`));
+    await waitFor(() =>
+      expect(message()).toBe('Restore failed, and nothing was changed: Not a Stoneward backup file.'),
+    );
+    expect(screen.queryByText('Replace everything with this backup?')).toBeNull();
+    expect([imported, restartApp.mock.calls.length]).toEqual([[], 0]);
+  });
+
+  it('asks about the copy on this phone once it reads as a backup, and restores that text', async () => {
+    const { service, restartApp, imported } = rig({ exportText: BACKUP_TEXT });
+    await service.backUpNow();
+    await show(service);
+
+    fireEvent.click(screen.getByTestId('backup.restore'));
+    fireEvent.click(await screen.findByTestId('backup.restore.local'));
+    expect(await screen.findByText('Replace everything with this backup?')).toBeInTheDocument();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Replace it all' }));
+    });
+    await waitFor(() => expect(restartApp).toHaveBeenCalledTimes(1));
+    expect(imported).toEqual([BACKUP_TEXT]);
   });
 });

@@ -3,8 +3,9 @@
  * copies set, a backup made at once, and a backup restored. Everything shown comes from the nightly backup
  * service, which the screen listens to; while the service is busy (a run or a restore) every control is disabled.
  *
- * A restore is confirmed first, and once it has replaced the data the app restarts, so that nothing held in
- * memory from before the restore is written over it; the new start says what was restored.
+ * A restore reads and checks the chosen file first and asks only about one that reads as a backup; once it has
+ * replaced the data the app restarts, so that nothing held in memory from before the restore is written over it;
+ * the new start says what was restored.
  */
 import Backup from '@mui/icons-material/Backup';
 import CloudDone from '@mui/icons-material/CloudDoneOutlined';
@@ -575,6 +576,23 @@ export function BackupView({
     });
     setSheetOpen(false);
     if (choice === null) return;
+    // Read and checked first, as a pasted or picked backup is: only a file that reads as a backup is worth the
+    // question.
+    let text: string;
+    let problem: string | null;
+    try {
+      text = await service.readRestorePoint(choice.file);
+      const { backupTextProblem } = await import('../../data/backup/backup-format');
+      problem = backupTextProblem(text);
+    } catch (error) {
+      problem = errorSentence(error);
+      text = '';
+    }
+    if (!shown.current) return;
+    if (problem !== null) {
+      say(`Restore failed, and nothing was changed: ${problem}`);
+      return;
+    }
     const yes = await confirm({
       title: 'Replace everything with this backup?',
       text:
@@ -584,8 +602,7 @@ export function BackupView({
       danger: true,
     });
     if (!yes) return;
-    const error =
-      choice.file === null ? await service.restoreFromLocalCopy() : await service.restoreFrom(choice.file);
+    const error = await service.restoreFromText(text);
     if (error !== null) {
       say(error);
       return;
