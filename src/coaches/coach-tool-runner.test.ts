@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ClaudeContentBlock, ClaudeToolUse } from '../integrations/ai/claude-message';
+import { AiContentBlock, AiToolUse } from '../integrations/ai/ai-message';
 import { Coach, MemoAuthor } from '../models/enums-v3';
 import { EquipmentInventory } from '../models/equipment';
 import { CoordinationMemo } from '../models/memo';
@@ -82,10 +82,10 @@ function rig(
   return { runner, calls, writes, profileSources };
 }
 
-function toolUse(name: string | null, input: unknown, id = 'tu1'): ClaudeToolUse {
+function toolUse(name: string | null, input: unknown, id = 'tu1'): AiToolUse {
   const raw: Record<string, unknown> = { type: 'tool_use', id, input };
   if (name !== null) raw.name = name;
-  return new ClaudeToolUse(new ClaudeContentBlock(raw));
+  return new AiToolUse(new AiContentBlock(raw));
 }
 
 async function run(r: CoachToolRunner, name: string | null, input: unknown) {

@@ -8,8 +8,8 @@
  * The write and staging tools' argument checks live with their handlers, which are handed in; a catalogue tool
  * without one fails as a tool call, never silently.
  */
-import { ClaudeToolResult, type ClaudeTool } from '../integrations/ai/claude-request';
-import type { ClaudeToolUse } from '../integrations/ai/claude-message';
+import { AiToolResult, type AiTool } from '../integrations/ai/ai-request';
+import type { AiToolUse } from '../integrations/ai/ai-message';
 import { Coach, EquipmentCategory, MovementPattern } from '../models/enums-v3';
 import type { EquipmentInventory } from '../models/equipment';
 import { MemoBody } from '../models/memo';
@@ -223,7 +223,7 @@ export class CoachToolRunner {
   }
 
   /** The 40 tool definitions in name order; the meal-draft variant stages "log_meal_from_text" as a draft. */
-  static definitions(mealDraft: boolean): ClaudeTool[] {
+  static definitions(mealDraft: boolean): AiTool[] {
     return toolDefinitions(mealDraft);
   }
 
@@ -246,7 +246,7 @@ export class CoachToolRunner {
   }
 
   /** Runs one tool call; never fails. */
-  call = async (use: ClaudeToolUse): Promise<ClaudeToolResult> => {
+  call = async (use: AiToolUse): Promise<AiToolResult> => {
     const started = performance.now();
     const toolUseId = use.id ?? '';
     const name = use.name ?? '';
@@ -282,7 +282,7 @@ export class CoachToolRunner {
     } catch {
       // a listener never fails the call
     }
-    return new ClaudeToolResult({ toolUseId, content, isError });
+    return new AiToolResult({ toolUseId, content, isError });
   };
 
   // -------------------------------------------------------------------------------------------------------------

@@ -3,7 +3,7 @@
  * lines themselves, the proposal one reading gives, the turns of the conversation, the failures a turn can end
  * with, and the JSON schema the model's answer must follow.
  */
-import type { ClaudeUsage } from '../integrations/ai/claude-message';
+import type { AiUsage } from '../integrations/ai/ai-message';
 import { Equipment } from '../models/equipment';
 import type { Confidence } from '../models/enums-v3';
 import { EquipmentCategory, EquipmentSource, OwnedState, SetupCost } from '../models/enums-v3';
@@ -316,7 +316,7 @@ export interface EquipmentIntakeProposalProps {
   droppedItems?: number;
   model?: string | null;
   rawAnswer: string;
-  usage?: ClaudeUsage | null;
+  usage?: AiUsage | null;
   usageNotRecorded?: boolean;
 }
 
@@ -338,7 +338,7 @@ export class EquipmentIntakeProposal {
   readonly promptVersion: string = EQUIPMENT_INTAKE_PROMPT_VERSION;
   /** The model's answer exactly as received. */
   readonly rawAnswer: string;
-  readonly usage: ClaudeUsage | null;
+  readonly usage: AiUsage | null;
   /** The answer is good, but its token usage could not be written to the usage ledger. */
   readonly usageNotRecorded: boolean;
 

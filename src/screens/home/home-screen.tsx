@@ -58,9 +58,9 @@ const SessionRunnerScreen = lazy(() =>
 );
 
 /** The chat is off: the coach cannot plan a week, but the week screen's own planning still can. */
-function chatIsOff(read: () => { claudeConfig: { isEnabledFor(feature: string): boolean } }): boolean {
+function chatIsOff(read: () => { aiConfig: { isEnabledFor(feature: string): boolean } }): boolean {
   try {
-    return !read().claudeConfig.isEnabledFor('chat');
+    return !read().aiConfig.isEnabledFor('chat');
   } catch {
     return false;
   }

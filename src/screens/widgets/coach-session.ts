@@ -8,7 +8,7 @@ import { useSyncExternalStore } from 'react';
 import type { CoachPhoto } from '../../coaches/coach-photo-service';
 import type { CoachProvider, CoachStatus } from '../../coaches/coach-provider';
 import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
-import type { ClaudeError } from '../../integrations/ai/claude-error';
+import type { AiError } from '../../integrations/ai/ai-error';
 import type { CoachMessage, CoachThread, Proposal } from '../../models/coach';
 import { Coach } from '../../models/enums-v3';
 import type { MemoBody } from '../../models/memo';
@@ -24,7 +24,7 @@ export interface CoachSession {
   readonly status: CoachStatus;
   readonly statusMessage: string | null;
   /** The AI error of the last failed turn. */
-  readonly lastError: ClaudeError | null;
+  readonly lastError: AiError | null;
   /** A turn or a proposal decision is under way. */
   readonly isBusy: boolean;
   readonly canAttachPhotos: boolean;
@@ -109,7 +109,7 @@ export class ProviderCoachSession implements CompanionSessionView {
   get statusMessage(): string | null {
     return this.provider.statusMessage;
   }
-  get lastError(): ClaudeError | null {
+  get lastError(): AiError | null {
     return this.provider.lastError;
   }
   get isBusy(): boolean {
