@@ -22,6 +22,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '../widgets/app-drawer';
+import { useClock } from '../widgets/clock-context';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
@@ -344,8 +345,9 @@ function AddReadingSheetBody({
   typedWeighInOn = () => null,
 }: AddReadingSheetBodyProps) {
   const theme = useTheme();
+  const clock = useClock();
   const [metric, setMetric] = useState(initialMetric);
-  const [date, setDate] = useState(() => Dates.today());
+  const [date, setDate] = useState(() => Dates.today(clock));
   const value = useMemo(() => new TextController(), []);
   const [note, setNote] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -413,7 +415,7 @@ function AddReadingSheetBody({
     input.click();
   };
 
-  const today = Dates.today();
+  const today = Dates.today(clock);
   const replaced = metric === HealthMetric.weight ? typedWeighInOn(dateKey(date)) : null;
   return (
     <Box sx={{ px: '20px', pb: '20px', pt: 1 }}>
@@ -737,6 +739,7 @@ function ChartCard({
 }
 
 function SummaryRow({ health, unit }: { health: HealthProvider; unit: string }) {
+  const clock = useClock();
   const { semantics } = useTheme();
   const tile = (metric: HealthMetric, name: string, icon: typeof Favorite) => {
     // The weight and the resting heart rate every screen shows, from every source.
@@ -753,7 +756,7 @@ function SummaryRow({ health, unit }: { health: HealthProvider; unit: string }) 
         ? { value: current.value, date: localDateFromKey(current.day) ?? new Date(NaN) }
         : null;
     const value = latest === null ? '—' : `${fmtValue(metric, unit, latest.value)} ${unitFor(metric, unit)}`;
-    const label = latest === null ? `${name} · no readings` : `${name} · ${Fmt.relativeDay(latest.date)}`;
+    const label = latest === null ? `${name} · no readings` : `${name} · ${Fmt.relativeDay(latest.date, clock)}`;
     return <StatTile value={value} label={label} color={semantics.accent} icon={icon} />;
   };
   return (

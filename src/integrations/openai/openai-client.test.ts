@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   FakeHttpClient,
   type FakeHandler,
@@ -537,6 +537,42 @@ describe('time-outs and closing', () => {
     expect(events[0]).toBeInstanceOf(AiMessageStart);
     expect((error as NetworkUnreachable).message).toBe('Could not reach OpenAI.');
     expect(http.requests).toHaveLength(1);
+    expect(http.inFlight).toBe(0);
+  });
+
+  it('counts the wait for the next frame on its own clock and timer', async () => {
+    // The default time-out (90 s) never runs out in a test on the system's timer: this one fires when told.
+    // Each reading of the clock finds it 5 s on: the wait armed after a frame is what is left of the time-out.
+    let now = 1_000_000;
+    const clock = () => (now += 5_000);
+    const armed: { ms: number; fire: () => void; cancelled: boolean }[] = [];
+    const first = sseBody(framesOf(fixtureJson('text.response.json')).slice(0, 2));
+    const { client, http } = setup([stream(first, { stall: true })], {
+      clock,
+      timer: (ms, fire) => {
+        const entry = { ms, fire, cancelled: false };
+        armed.push(entry);
+        return () => {
+          entry.cancelled = true;
+        };
+      },
+    });
+    const events: AiStreamEvent[] = [];
+    const reading = (async () => {
+      try {
+        for await (const e of client.sendStream(req())) events.push(e);
+        return null;
+      } catch (error) {
+        return error;
+      }
+    })();
+    await vi.waitFor(() => expect(armed.filter((t) => !t.cancelled)).toHaveLength(1));
+    const waiting = armed.find((t) => !t.cancelled)!;
+    expect(waiting.ms).toBe(OpenAiClient.defaultTimeout - 5_000);
+    waiting.fire();
+    const error = (await reading) as NetworkUnreachable;
+    expect(events[0]).toBeInstanceOf(AiMessageStart);
+    expect([error.constructor, error.message]).toEqual([NetworkUnreachable, 'Could not reach OpenAI.']);
     expect(http.inFlight).toBe(0);
   });
 

@@ -48,6 +48,7 @@ import {
 } from '../ai/ai-message';
 import type { AiRequest } from '../ai/ai-request';
 import { REDACTED, redactSecret } from '../ai/secret-redaction';
+import { systemClock, systemTimer, type Clock, type Timer } from '../../util/clock';
 import { intFromText } from '../../util/num';
 import { OpenAiCodec, OpenAiFormatError } from './openai-codec';
 
@@ -76,6 +77,10 @@ export interface OpenAiClientProps {
   timeout?: number | null;
   /** Waits between attempts; a plain timer by default. */
   sleep?: (ms: number) => Promise<void>;
+  /** The clock the time between two stream frames is counted on; the system's by default. */
+  clock?: Clock;
+  /** Arms the time-outs of a body read and of the wait for the next frame; a plain timer by default. */
+  timer?: Timer;
   endpoint?: string;
 }
 
@@ -159,6 +164,8 @@ export class OpenAiClient extends AiClient {
   private readonly recorder: ((usage: AiUsage) => void) | null;
   private readonly readApiKey: () => Promise<string | null>;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly clock: Clock;
+  private readonly timer: Timer;
   private closed = false;
 
   constructor(props: OpenAiClientProps) {
@@ -171,6 +178,8 @@ export class OpenAiClient extends AiClient {
     this.readApiKey = props.readApiKey;
     this.timeout = props.timeout ?? OpenAiClient.defaultTimeout;
     this.sleep = props.sleep ?? plainSleep;
+    this.clock = props.clock ?? systemClock;
+    this.timer = props.timer ?? systemTimer;
     this.endpoint = props.endpoint ?? OpenAiClient.defaultEndpoint;
   }
 
@@ -334,17 +343,17 @@ export class OpenAiClient extends AiClient {
   private withinTimeout<T>(read: Promise<T>, abort: AbortController, ms = this.timeout): Promise<T> {
     if (!(ms > 0)) return read;
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const cancel = this.timer(ms, () => {
         reject(new ReadTimeout(`no data within ${ms} ms`));
         abort.abort();
-      }, ms);
+      });
       read.then(
         (v) => {
-          clearTimeout(timer);
+          cancel();
           resolve(v);
         },
         (e: unknown) => {
-          clearTimeout(timer);
+          cancel();
           reject(e instanceof Error ? e : new Error(String(e)));
         },
       );
@@ -524,20 +533,20 @@ export class OpenAiClient extends AiClient {
     const framer = new SseFramer();
     const decoder = new TextDecoder('utf-8', { fatal: true });
     const chunks = opened.response.body[Symbol.asyncIterator]();
-    let deadline = Date.now() + this.timeout;
+    let deadline = this.clock() + this.timeout;
     try {
       for (;;) {
         const step = await this.withinTimeout(
           chunks.next(),
           opened.abort,
-          Math.max(1, deadline - Date.now()),
+          Math.max(1, deadline - this.clock()),
         );
         const text = step.done ? decoder.decode() : decoder.decode(step.value, { stream: true });
         const frames = framer.push(text);
         if (step.done) frames.push(...framer.end());
         for (const frame of frames) {
           yield frame;
-          deadline = Date.now() + this.timeout;
+          deadline = this.clock() + this.timeout;
         }
         if (step.done) return;
       }

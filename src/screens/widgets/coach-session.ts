@@ -355,7 +355,7 @@ export function coachYmd(when: Date | number): string {
 const WEEK_MS = 604_800_000;
 
 /** The review slot has passed and the user has had a conversation for at least a week. */
-export function coachReviewIsWorthOffering(session: CoachSession, nowMs: number = Date.now()): boolean {
+export function coachReviewIsWorthOffering(session: CoachSession, nowMs: number): boolean {
   if (!session.reviewDue) return false;
   const weekAgo = nowMs - WEEK_MS;
   return session.threads.some((t) => t.createdMs <= weekAgo);
