@@ -756,7 +756,8 @@ function SummaryRow({ health, unit }: { health: HealthProvider; unit: string }) 
         ? { value: current.value, date: localDateFromKey(current.day) ?? new Date(NaN) }
         : null;
     const value = latest === null ? '—' : `${fmtValue(metric, unit, latest.value)} ${unitFor(metric, unit)}`;
-    const label = latest === null ? `${name} · no readings` : `${name} · ${Fmt.relativeDay(latest.date, clock)}`;
+    const label =
+      latest === null ? `${name} · no readings` : `${name} · ${Fmt.relativeDay(latest.date, clock)}`;
     return <StatTile value={value} label={label} color={semantics.accent} icon={icon} />;
   };
   return (
