@@ -8,6 +8,7 @@ import { Equipment } from '../models/equipment';
 import type { Confidence } from '../models/enums-v3';
 import { EquipmentCategory, EquipmentSource, OwnedState, SetupCost } from '../models/enums-v3';
 import { realText as decimalText } from '../util/typed-number';
+import { patched } from '../util/record-patch';
 
 /** The version every proposal carries; also the name of the system prompt. */
 export const EQUIPMENT_INTAKE_PROMPT_VERSION = 'equipment_intake_v1';
@@ -219,7 +220,6 @@ export class EquipmentIntakeItem {
     name?: string;
     category?: EquipmentCategory;
     loadKg?: number | null;
-    clearLoadKg?: boolean;
     quantity?: number;
     issues?: readonly EquipmentIntakeIssue[];
   }): EquipmentIntakeItem {
@@ -227,7 +227,7 @@ export class EquipmentIntakeItem {
       ...this,
       name: patch.name ?? this.name,
       category: patch.category ?? this.category,
-      loadKg: patch.clearLoadKg === true ? null : (patch.loadKg ?? this.loadKg),
+      loadKg: patched(this.loadKg, patch.loadKg),
       quantity: patch.quantity ?? this.quantity,
       issues: patch.issues ?? this.issues,
     });

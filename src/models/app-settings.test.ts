@@ -338,9 +338,8 @@ describe('the network switch', () => {
 
 describe('copyWith', () => {
   it.each([
-    [{ clearTtsLanguage: true, ttsLanguage: 'de-DE' }, null],
     [{ ttsLanguage: 'fr-FR' }, 'fr-FR'],
-    [{ ttsLanguage: null }, 'en-GB'],
+    [{ ttsLanguage: null }, null],
     [{}, 'en-GB'],
   ])('%j leaves the speech language %j', (patch, expected) => {
     expect(read({ ttsLanguage: 'en-GB' }).copyWith(patch).ttsLanguage).toBe(expected);

@@ -21,6 +21,7 @@ import type { NutritionConfig } from '../services/nutrition-config';
 import type { ReadinessConfig } from '../services/readiness-config';
 import type { RuleEngineConfig } from '../services/rule-engine-config';
 import { defineEnum } from './enums-v3';
+import { patched } from '../util/record-patch';
 
 /** The colour theme of the whole app, stored by member name. */
 export const AppThemeMode = defineEnum('AppThemeMode', ['dark', 'light', 'system']);
@@ -246,13 +247,11 @@ export interface AppSettingsPatch {
   photoKeepFullSize?: boolean;
   reduceMotion?: boolean;
   themeMode?: AppThemeMode;
-  /** A given language replaces the current one; null or absent keeps it (clear with `clearTtsLanguage`). */
+  /** A given language replaces the current one; null clears it, so the engine's default voice speaks. */
   ttsLanguage?: string | null;
   ttsPitch?: number;
   ttsRate?: number;
   weightUnit?: string;
-  /** Removes the speech language; wins over a given `ttsLanguage`. */
-  clearTtsLanguage?: boolean;
 }
 
 export class AppSettings {
@@ -598,7 +597,7 @@ export class AppSettings {
       photoKeepFullSize: patch.photoKeepFullSize ?? this.photoKeepFullSize,
       reduceMotion: patch.reduceMotion ?? this.reduceMotion,
       themeMode: patch.themeMode ?? this.themeMode,
-      ttsLanguage: patch.clearTtsLanguage === true ? null : (patch.ttsLanguage ?? this.ttsLanguage),
+      ttsLanguage: patched(this.ttsLanguage, patch.ttsLanguage),
       ttsPitch: patch.ttsPitch ?? this.ttsPitch,
       ttsRate: patch.ttsRate ?? this.ttsRate,
       weightUnit: patch.weightUnit ?? this.weightUnit,

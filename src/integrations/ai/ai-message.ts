@@ -7,6 +7,7 @@
  * server tool results, provider-private items) survive and go back unchanged in the next request.
  */
 import { intFromText, roundHalfAwayFromZero } from '../../util/num';
+import { patched } from '../../util/record-patch';
 import { ANTHROPIC, ClaudeErrorMapper, MalformedResponse, type BlockMap } from './ai-error';
 
 type JsonMap = Record<string, unknown>;
@@ -195,7 +196,7 @@ export class AiUsage {
     });
   }
 
-  /** Replaces the given texts; an absent (or null) argument keeps the current value. */
+  /** Replaces the given texts; an absent argument keeps the current value, null clears it. */
   copyWith(patch: {
     feature?: string | null;
     model?: string | null;
@@ -203,9 +204,9 @@ export class AiUsage {
   }): AiUsage {
     return new AiUsage({
       ...this,
-      feature: patch.feature ?? this.feature,
-      model: patch.model ?? this.model,
-      requestId: patch.requestId ?? this.requestId,
+      feature: patched(this.feature, patch.feature),
+      model: patched(this.model, patch.model),
+      requestId: patched(this.requestId, patch.requestId),
     });
   }
 
@@ -494,7 +495,7 @@ export class AiMessageBuilder {
       stopReason: this.stopReason,
       stopSequence: this.stopSequence,
       stopDetails: this.stopDetails,
-      usage: this.usage.copyWith({ feature: this.feature, model: this.model }),
+      usage: this.usage.copyWith({ feature: this.feature ?? undefined, model: this.model ?? undefined }),
     });
   }
 }

@@ -155,8 +155,8 @@ export class ClaudeClient extends AiClient {
       const reply = AiMessage.fromJson(map, requestId);
       const usage = reply.usage.copyWith({
         feature: request.feature,
-        model: reply.model ?? request.model,
-        requestId,
+        model: reply.model ?? request.model ?? undefined,
+        requestId: requestId ?? undefined,
       });
       this.book(usage);
       const completed = reply.copyWith({ usage });
