@@ -177,7 +177,7 @@ export interface CoachProviderDeps {
   readStreaming: () => boolean;
   publish?: (() => Promise<void>) | null;
   clock?: Clock;
-  /** The tool handlers, or how to take them from the turn's code; by default every tool but "record_equipment". */
+  /** The tool handlers, or how to take them from the turn's code; by default `coachToolHandlers()`, every tool. */
   handlers?:
     | Readonly<Record<string, CoachToolHandler>>
     | ((code: TurnCode) => Readonly<Record<string, CoachToolHandler>>);

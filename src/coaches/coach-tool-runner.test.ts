@@ -7,6 +7,7 @@ import { CoachWriteRefused, type CoachWrite, type CoachWriteResult, type CoachWr
 import type { CoachDataSource } from './coach-data-source';
 import {
   CoachToolRunner,
+  NO_HANDLER,
   capped,
   maxResultCharsFor,
   shrunk,
@@ -505,7 +506,7 @@ describe('undo, handled tools and unknown names', () => {
     });
     const missing = await run(runner, 'record_benchmark', {});
     expect(missing.isError).toBe(true);
-    expect(missing.content).toMatch(/^record_benchmark failed: /);
+    expect(missing.content).toMatch(new RegExp(`^record_benchmark failed: ${NO_HANDLER}\\.`));
   });
 
   it.each([['toString'], [''], [null]])(

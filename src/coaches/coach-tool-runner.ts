@@ -107,6 +107,8 @@ const ECHO_OMITTED_NOTE =
   'the detail rather than describing it from memory.';
 
 const UNDONE_TELL = 'Say what was put back, in the same words the original write used.';
+/** Why a catalogue tool the runner has no handler for fails. */
+export const NO_HANDLER = 'no handler was given for this tool';
 
 const MEAL_ITEM_KEYS = ['name', 'kcal', 'protein_g', 'carbs_g', 'fat_g'];
 const SET_KEYS = ['exercise', 'set_index', 'reps', 'seconds', 'load_kg', 'rpe'];
@@ -395,7 +397,8 @@ export class CoachToolRunner {
       throw new ToolInputError(`Unknown tool "${name}". Use one of: ${names.join(', ')}.`);
     }
     const handler = Object.hasOwn(this.handlers, name) ? this.handlers[name] : undefined;
-    if (handler === undefined) throw new Error('this build cannot run that tool yet');
+    // Every table `coachToolHandlers` builds covers the catalogue; only a runner handed a partial table gets here.
+    if (handler === undefined) throw new Error(NO_HANDLER);
     return handler(input, this);
   }
 
