@@ -25,8 +25,7 @@ let nowMs: number;
 let rows: CoachTurnRows;
 let state: CoachConversation;
 
-const start = (): AiStreamEvent =>
-  new AiMessageStart('msg', 'coach-model', 'assistant', AiUsage.zero);
+const start = (): AiStreamEvent => new AiMessageStart('msg', 'coach-model', 'assistant', AiUsage.zero);
 const delta = (text: string): AiStreamEvent => new AiTextDelta(0, text);
 const stop = (): AiStreamEvent => AiMessageStop.instance;
 
@@ -111,9 +110,7 @@ describe('a streaming call', () => {
   ])('%s', async (_label, events, expected) => {
     feed(events);
     expect(await stored()).toEqual(expected);
-    expect(state.partialText).toBe(
-      events.map(([, e]) => (e instanceof AiTextDelta ? e.text : '')).join(''),
-    );
+    expect(state.partialText).toBe(events.map(([, e]) => (e instanceof AiTextDelta ? e.text : '')).join(''));
   });
 });
 

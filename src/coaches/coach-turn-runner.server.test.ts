@@ -522,18 +522,8 @@ describe('sending that was off, looked at again once its cause may be mended', (
       'idle',
     ],
     ['the cap as it was', 'spendCapReached', null, 'spendCapReached'],
-    [
-      'the cap taken away',
-      'spendCapReached',
-      new AiConfig({ enabled: true, monthlySpendCapUsd: 0 }),
-      'idle',
-    ],
-    [
-      'chat switched on again',
-      'disabled',
-      new AiConfig({ enabled: true, monthlySpendCapUsd: 5 }),
-      'idle',
-    ],
+    ['the cap taken away', 'spendCapReached', new AiConfig({ enabled: true, monthlySpendCapUsd: 0 }), 'idle'],
+    ['chat switched on again', 'disabled', new AiConfig({ enabled: true, monthlySpendCapUsd: 5 }), 'idle'],
     ['chat still switched off', 'disabled', null, 'disabled'],
   ] as const)('with %s', async (_, refused, mended, after) => {
     setConfig(new AiConfig({ enabled: refused !== 'disabled', monthlySpendCapUsd: 5 }));

@@ -314,9 +314,7 @@ export class CoachTurnRunner {
     const provider = this.s.servingProvider();
     const onUsage = (u: AiUsage): void => {
       usages.push(u);
-      bookings.push(
-        this.s.deps.usage.recordAiUsage(u, { feature, model, provider }).catch(() => undefined),
-      );
+      bookings.push(this.s.deps.usage.recordAiUsage(u, { feature, model, provider }).catch(() => undefined));
     };
     let ok = false;
     try {
@@ -351,9 +349,7 @@ export class CoachTurnRunner {
     return ok;
   }
 
-  private async _spendRefusal(
-    config: AiConfig,
-  ): Promise<{ status: CoachStatus; message: string } | null> {
+  private async _spendRefusal(config: AiConfig): Promise<{ status: CoachStatus; message: string } | null> {
     const cap = config.monthlySpendCapUsd;
     if (!(Number.isFinite(cap) && cap > 0)) return null;
     let reached: boolean;

@@ -23,10 +23,7 @@ export class RecordingClient extends AiClient {
     return this.inner.sendStream(request);
   }
 
-  sendStreamed(
-    request: AiRequest,
-    onEvent?: ((event: AiStreamEvent) => void) | null,
-  ): Promise<AiMessage> {
+  sendStreamed(request: AiRequest, onEvent?: ((event: AiStreamEvent) => void) | null): Promise<AiMessage> {
     this.lastRequest = request;
     return this.inner.sendStreamed(request, onEvent);
   }

@@ -98,9 +98,7 @@ export async function handlerRig(
     writes,
     staged,
     async call(tool, input) {
-      const use = new AiToolUse(
-        new AiContentBlock({ type: 'tool_use', id: 'tu', name: tool, input }),
-      );
+      const use = new AiToolUse(new AiContentBlock({ type: 'tool_use', id: 'tu', name: tool, input }));
       const result = await runner().call(use);
       let json: ViewMap = {};
       try {

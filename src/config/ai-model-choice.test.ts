@@ -31,9 +31,7 @@ describe('AiModels.resolve', () => {
   });
 
   it('takes a chosen model for a feature the tables do not know', () => {
-    expect(AiModels.resolve(prefs({ reconcile: 'claude-sonnet-5' }), 'reconcile')).toBe(
-      'claude-sonnet-5',
-    );
+    expect(AiModels.resolve(prefs({ reconcile: 'claude-sonnet-5' }), 'reconcile')).toBe('claude-sonnet-5');
   });
 
   it.each([null, prefs({ provider: 'openai' })])(

@@ -80,10 +80,7 @@ describe('ModelPricing.costUsd through estimateCostUsd', () => {
       openaiCeiling.in + openaiCeiling.out,
       9,
     );
-    expect(s.estimateCostUsd(new AiUsage({ inputTokens: 1_000_000 }))).toBeCloseTo(
-      anthropicCeiling.in,
-      9,
-    );
+    expect(s.estimateCostUsd(new AiUsage({ inputTokens: 1_000_000 }))).toBeCloseTo(anthropicCeiling.in, 9);
   });
 });
 
@@ -171,9 +168,7 @@ describe('usageRecorder', () => {
       } as unknown as InfraRepo,
     });
     expect(() => broken.usageRecorder(ApiFeature.summary)(new AiUsage({ inputTokens: 1 }))).not.toThrow();
-    expect(() =>
-      throwing.usageRecorder(ApiFeature.summary)(new AiUsage({ inputTokens: 1 })),
-    ).not.toThrow();
+    expect(() => throwing.usageRecorder(ApiFeature.summary)(new AiUsage({ inputTokens: 1 }))).not.toThrow();
     // Let the rejected booking settle; an unhandled rejection would fail the run.
     await new Promise((resolve) => setTimeout(resolve, 0));
   });

@@ -46,9 +46,7 @@ const reply = (stopReason: string, blocks: BlockMap[], tokens = 10): AiMessage =
 const request = new AiRequest({
   model: 'claude-opus-5',
   maxTokens: 512,
-  messages: [
-    AiMessageParam.userBlocks([{ type: 'text', text: 'hi', cache_control: { type: 'ephemeral' } }]),
-  ],
+  messages: [AiMessageParam.userBlocks([{ type: 'text', text: 'hi', cache_control: { type: 'ephemeral' } }])],
   feature: 'chat_training',
 });
 

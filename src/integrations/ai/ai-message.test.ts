@@ -80,9 +80,7 @@ describe('AiContentBlock', () => {
     expect(block.input).toEqual(input);
     expect(block.input).not.toBe(input);
     expect(new AiContentBlock({ type: 3 }).type).toBe('unknown');
-    expect(String(new AiToolUse(new AiContentBlock({ type: 'tool_use' })))).toBe(
-      'AiToolUse(, id: )',
-    );
+    expect(String(new AiToolUse(new AiContentBlock({ type: 'tool_use' })))).toBe('AiToolUse(, id: )');
   });
 });
 
@@ -140,12 +138,7 @@ describe('AiUsage', () => {
 });
 
 describe('AiMessageBuilder', () => {
-  const start = new AiMessageStart(
-    'msg_1',
-    'claude-opus-5',
-    'assistant',
-    new AiUsage({ inputTokens: 9 }),
-  );
+  const start = new AiMessageStart('msg_1', 'claude-opus-5', 'assistant', new AiUsage({ inputTokens: 9 }));
 
   it('keeps streamed text of a block that never stopped, but drops an unfinished tool call', () => {
     const builder = new AiMessageBuilder('chat_training');
@@ -153,9 +146,7 @@ describe('AiMessageBuilder', () => {
     builder.add(new AiContentBlockStart(0, new AiContentBlock({ type: 'text', text: '' })));
     builder.add(new AiTextDelta(0, 'Half a '));
     builder.add(new AiTextDelta(0, 'reply'));
-    builder.add(
-      new AiContentBlockStart(1, new AiContentBlock({ type: 'tool_use', id: 't', name: 'x' })),
-    );
+    builder.add(new AiContentBlockStart(1, new AiContentBlock({ type: 'tool_use', id: 't', name: 'x' })));
     builder.add(new AiTextDelta(1, 'stray'));
     const reply = builder.build();
     expect(reply.rawContent).toEqual([{ type: 'text', text: 'Half a reply' }]);
@@ -178,12 +169,8 @@ describe('AiMessageBuilder', () => {
     const builder = new AiMessageBuilder();
     builder.add(start);
     builder.add(new AiContentBlockStop(1, new AiContentBlock({ type: 'text', text: 'second' })));
-    builder.add(
-      new AiContentBlockStop(0, new AiContentBlock({ type: 'thinking', thinking: 'first' })),
-    );
-    builder.add(
-      new AiMessageDelta('end_turn', null, { why: 'done' }, new AiUsage({ outputTokens: 30 })),
-    );
+    builder.add(new AiContentBlockStop(0, new AiContentBlock({ type: 'thinking', thinking: 'first' })));
+    builder.add(new AiMessageDelta('end_turn', null, { why: 'done' }, new AiUsage({ outputTokens: 30 })));
     builder.add(new AiMessageDelta(null, null, null, new AiUsage()));
     builder.add(AiMessageStop.instance);
     const reply = builder.build();

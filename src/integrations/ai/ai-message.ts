@@ -197,11 +197,7 @@ export class AiUsage {
   }
 
   /** Replaces the given texts; an absent argument keeps the current value, null clears it. */
-  copyWith(patch: {
-    feature?: string | null;
-    model?: string | null;
-    requestId?: string | null;
-  }): AiUsage {
+  copyWith(patch: { feature?: string | null; model?: string | null; requestId?: string | null }): AiUsage {
     return new AiUsage({
       ...this,
       feature: patched(this.feature, patch.feature),

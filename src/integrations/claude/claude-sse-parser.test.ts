@@ -195,9 +195,7 @@ describe('framing', () => {
     expect(parseChunks(['event: message_stop\r', '\ndata: {}\r', '\n\r', '\n'])).toEqual([
       AiMessageStop.instance,
     ]);
-    expect(parseChunks(['event: message_stop\r', '', '\ndata: {}\r\r'])).toEqual([
-      AiMessageStop.instance,
-    ]);
+    expect(parseChunks(['event: message_stop\r', '', '\ndata: {}\r\r'])).toEqual([AiMessageStop.instance]);
   });
 
   it('drops a trailing CR of each line it is given', async () => {

@@ -351,11 +351,7 @@ function functionCallBlock(item: JsonMap, request: AiRequest): BlockMap {
  * The token usage a response reports, read on its own so that it can be booked also when the rest of the reply
  * cannot be read: all counts 0 when it reports none.
  */
-function usageOf(
-  json: Readonly<Record<string, unknown>>,
-  req: AiRequest,
-  requestId: string | null,
-): AiUsage {
+function usageOf(json: Readonly<Record<string, unknown>>, req: AiRequest, requestId: string | null): AiUsage {
   const usageMap = isObject(json.usage) ? json.usage : {};
   const details = isObject(usageMap.input_tokens_details) ? usageMap.input_tokens_details : {};
   const count = (map: Readonly<Record<string, unknown>>, key: string): number => {
@@ -479,11 +475,7 @@ export const OpenAiCodec = Object.freeze({
    * invalid tool call, `OpenAiFormatError` for tool arguments that are not JSON, and a `TypeError` for a member of
    * an unexpected type.
    */
-  response(
-    json: Readonly<Record<string, unknown>>,
-    req: AiRequest,
-    requestId?: string | null,
-  ): AiMessage {
+  response(json: Readonly<Record<string, unknown>>, req: AiRequest, requestId?: string | null): AiMessage {
     return convert(json, req, requestId ?? null).message;
   },
 

@@ -194,10 +194,7 @@ describe('models and prices', () => {
 
   it.each([
     [new AiConfig({ enabled: false }), 'Waiting on the AI switch above.'],
-    [
-      new AiConfig({ enabled: true }).withFeature('chat', false),
-      'Off — coach chat will not call Anthropic.',
-    ],
+    [new AiConfig({ enabled: true }).withFeature('chat', false), 'Off — coach chat will not call Anthropic.'],
     [new AiConfig({ enabled: true }), FEATURES[0].description],
   ])('the chat switch reads its state %#', (config, text) => {
     expect(featureState(config, FEATURES[0], 'Anthropic')).toBe(text);
