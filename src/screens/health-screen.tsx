@@ -23,6 +23,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '../widgets/app-drawer';
 import { useClock } from '../widgets/clock-context';
+import { systemClock, type Clock } from '../util/clock';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
@@ -655,12 +656,14 @@ export function chartReadingsOf(
 
 /**
  * The chart in words, for those who cannot see it: "First 80.2 kg on 3 Nov, last 78.1 kg on 26 Dec. Lowest 77.9
- * kg, highest 80.6 kg." `readings` are oldest first, `unit` the unit shown.
+ * kg, highest 80.6 kg." `readings` are oldest first, `unit` the unit shown; a date outside the year of `clock`
+ * names its year.
  */
 export function chartSummary(
   metric: HealthMetric,
   unit: string,
   readings: readonly Pick<Reading, 'value' | 'date'>[],
+  clock: Clock = systemClock,
 ): string {
   if (readings.length === 0) return 'No readings.';
   const shown = (v: number) => `${fmtValue(metric, unit, v)} ${unitFor(metric, unit)}`;
@@ -674,8 +677,8 @@ export function chartSummary(
   }
   const count = readings.length === 1 ? '1 reading' : `${readings.length} readings`;
   return (
-    `${count}. First ${shown(first.value)} on ${Fmt.dateShortAmong(first.date, [last.date])}, ` +
-    `last ${shown(last.value)} on ${Fmt.dateShortAmong(last.date, [first.date])}. ` +
+    `${count}. First ${shown(first.value)} on ${Fmt.dateShortAmong(first.date, [last.date], clock)}, ` +
+    `last ${shown(last.value)} on ${Fmt.dateShortAmong(last.date, [first.date], clock)}. ` +
     `Lowest ${shown(lo.value)}, highest ${shown(hi.value)}.`
   );
 }
@@ -693,6 +696,7 @@ function ChartCard({
   readings: readonly Pick<Reading, 'value' | 'date'>[];
 }) {
   const { scheme } = useTheme();
+  const clock = useClock();
   const titleId = useId();
   const summaryId = useId();
   const title = `${metric === HealthMetric.weight ? 'Weight' : 'Resting heart rate'} (${unit})`;
@@ -726,7 +730,7 @@ function ChartCard({
             data-testid="health.chart.summary"
             sx={{ color: scheme.onSurfaceVariant }}
           >
-            {chartSummary(metric, weightUnit, readings)}
+            {chartSummary(metric, weightUnit, readings, clock)}
           </Typography>
         </>
       ) : readings.length === 1 ? (
