@@ -15,7 +15,7 @@ import Database from 'better-sqlite3';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ClaudeConfig } from '../src/config/claude-config';
+import { AiConfig } from '../src/config/ai-config';
 import { RepositoryCoachDataSource } from '../src/coaches/coach-data-source';
 import { CoachProvider } from '../src/coaches/coach-provider';
 import { RepositoryCoachWriteSink } from '../src/coaches/coach-write-sink';
@@ -24,8 +24,8 @@ import { CoachRepo } from '../src/data/repos/coach-repo';
 import { InfraRepo } from '../src/data/repos/usage-repo';
 import { openNodeDb } from '../src/data/sqlite/node-db';
 import { AiClient } from '../src/integrations/ai/ai-client';
-import { ClaudeMessage, type ClaudeStreamEvent } from '../src/integrations/ai/claude-message';
-import type { ClaudeRequest } from '../src/integrations/ai/claude-request';
+import { AiMessage, type AiStreamEvent } from '../src/integrations/ai/ai-message';
+import type { AiRequest } from '../src/integrations/ai/ai-request';
 import { UsageService } from '../src/services/usage-service';
 import { ms, ratio, report, timeInterleaved, verdict } from './bench-util';
 import { DEMO_TODAY, demoFile } from './demo-file';
@@ -45,9 +45,9 @@ const AT = new Date(`${DEMO_TODAY}T09:00:00`).getTime();
 const REPLY = 'Your week looks steady. Keep Thursday easy and eat a little more protein at breakfast.';
 
 class InstantClient extends AiClient {
-  send(request: ClaudeRequest): Promise<ClaudeMessage> {
+  send(request: AiRequest): Promise<AiMessage> {
     return Promise.resolve(
-      ClaudeMessage.fromJson({
+      AiMessage.fromJson({
         id: 'msg_bench',
         role: 'assistant',
         model: request.model,
@@ -57,10 +57,10 @@ class InstantClient extends AiClient {
       }),
     );
   }
-  sendStream(): AsyncIterable<ClaudeStreamEvent> {
+  sendStream(): AsyncIterable<AiStreamEvent> {
     throw new Error('not streamed here');
   }
-  sendStreamed(request: ClaudeRequest): Promise<ClaudeMessage> {
+  sendStreamed(request: AiRequest): Promise<AiMessage> {
     return this.send(request);
   }
   close(): void {}
@@ -72,11 +72,11 @@ class WritingClient extends InstantClient {
   constructor(private readonly weightKg: number) {
     super();
   }
-  override send(request: ClaudeRequest): Promise<ClaudeMessage> {
+  override send(request: AiRequest): Promise<AiMessage> {
     this.calls += 1;
     if (this.calls > 1) return super.send(request);
     return Promise.resolve(
-      ClaudeMessage.fromJson({
+      AiMessage.fromJson({
         id: 'msg_bench_tools',
         role: 'assistant',
         model: request.model,
@@ -106,7 +106,7 @@ async function rootOver(path: string, announcementReloads = false) {
   const store = new Repository(db, false);
   const tts = new TtsService(new MemorySpeechEngine());
   const settings = new SettingsProvider(store, tts, await store.getSettings());
-  const config = new ClaudeConfig({ enabled: true });
+  const config = new AiConfig({ enabled: true });
   let weight = 80;
   const root = new AppWiring({
     db,
@@ -173,7 +173,7 @@ export async function run(): Promise<void> {
     const clock = () => AT;
     const coaches = new CoachRepo(db);
     const repos = { ...reposOver(db, AT), coaches };
-    const config = new ClaudeConfig({ enabled: true });
+    const config = new AiConfig({ enabled: true });
     const coach = new CoachProvider({
       companion: true,
       coaches,

@@ -10,7 +10,7 @@
  */
 import { createParser } from 'eventsource-parser';
 import { ClaudeSseParser } from '../src/integrations/claude/claude-sse-parser';
-import type { ClaudeStreamEvent } from '../src/integrations/ai/claude-message';
+import type { AiStreamEvent } from '../src/integrations/ai/ai-message';
 import { against, ms, ratio, report, timeInterleaved } from './bench-util';
 
 const MB = 1024 * 1024;
@@ -159,7 +159,7 @@ export function randomChunks(bytes: Uint8Array, seed: number): Uint8Array[] {
 export function ours(chunks: readonly Uint8Array[]): number {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const parser = new ClaudeSseParser('req_bench');
-  const out: ClaudeStreamEvent[] = [];
+  const out: AiStreamEvent[] = [];
   let events = 0;
   for (const chunk of chunks) {
     parser.pushText(decoder.decode(chunk, { stream: true }), out);

@@ -115,7 +115,7 @@ export const APP_ENTRY_TABLE = Object.freeze({
         secureStore: root.secureStore,
         newIntakeClient: () =>
           root.newClaudeClient('planning', ApiFeature.weeklyPlan, { recordUsage: false }),
-        readAiConfig: () => root.readSettings().claudeConfig,
+        readAiConfig: () => root.readSettings().aiConfig,
         hasKey: () =>
           root.readModelPrefs()?.provider === AiProvider.openai
             ? root.secureStore.hasOpenAiKey()

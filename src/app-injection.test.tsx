@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppInjection, useGarminProvider, useProfileProvider, useSettingsProvider } from './app-injection';
 import { AppRoot } from './app-root';
+import { useClock } from './widgets/clock-context';
 import type { AppParts } from './app-parts';
 import { AppWiring, type AppPlatform } from './app-wiring';
 import { Repository } from './data/legacy-store';
@@ -70,6 +71,11 @@ afterEach(async () => {
   cleanup();
   while (dbs.length > 0) await dbs.pop()!.close();
 });
+
+/** What `AppRoot` reads of the root, without its first-frame tasks. */
+function pick(root: AppWiring) {
+  return { providers: root.providers, platform: root.platform, clock: root.clock, firstFrameTasks: [] };
+}
 
 async function makeRoot(parts: Partial<AppParts>) {
   const db = await openTestDatabase();
@@ -197,6 +203,18 @@ describe('AppInjection', () => {
 });
 
 describe('AppRoot automatic work', () => {
+  it("gives the screens the root's clock", async () => {
+    const { root } = await makeRoot({});
+    const Now = () => <p>{`now ${useClock()()}`}</p>;
+    const { frames } = manualFrames();
+    render(
+      <AppRoot wiring={{ ...pick(root), clock: () => 1_234 }} frames={frames}>
+        <Now />
+      </AppRoot>,
+    );
+    expect(screen.getByText('now 1234')).toBeInTheDocument();
+  });
+
   it('after the first frame checks the device, asks for the nightly backup and starts the first-frame tasks', async () => {
     const device = new Device(1);
     const nightly: string[] = [];
@@ -213,6 +231,7 @@ describe('AppRoot automatic work', () => {
     const wiring = {
       providers: root.providers,
       platform: root.platform,
+      clock: root.clock,
       firstFrameTasks: [
         async () => tasks.push('sweep'),
         async () => {

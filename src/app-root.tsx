@@ -14,10 +14,11 @@ import { SignInWebViewContext } from './state/sign-in-web-view-context';
 import { UnavailableSignInWebView } from './platform/sign-in-web-view';
 import { AfterFirstFrame, GarminResumeRunner, NightlyBackupRunner } from './automatic-work-runners';
 import { BackButtonContext } from './widgets/back-button';
+import { ClockContext } from './widgets/clock-context';
 import { keepStyleSnapshot, type StyleCache } from './theme/style-snapshot';
 
 export interface AppRootProps {
-  wiring: Pick<AppWiring, 'providers' | 'platform' | 'firstFrameTasks'>;
+  wiring: Pick<AppWiring, 'providers' | 'platform' | 'firstFrameTasks' | 'clock'>;
   /** The frame callbacks; by default the browser's animation frames once the first screen is shown. */
   frames?: FrameCallbacks;
   children?: ReactNode;
@@ -74,7 +75,7 @@ export function AppRoot({ wiring, frames, children }: AppRootProps) {
             <GarminResumeRunner key="garmin.resume.runner" lifecycle={lifecycle} frames={scheduler}>
               <NightlyBackupRunner lifecycle={lifecycle} frames={scheduler}>
                 <AfterFirstFrame tasks={tasks} frames={scheduler}>
-                  {children}
+                  <ClockContext.Provider value={wiring.clock}>{children}</ClockContext.Provider>
                 </AfterFirstFrame>
               </NightlyBackupRunner>
             </GarminResumeRunner>

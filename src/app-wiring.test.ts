@@ -12,13 +12,13 @@ import {
   guardNotice,
   nextWeekKey,
 } from './app-wiring';
-import { ClaudeConfig } from './config/claude-config';
+import { AiConfig } from './config/ai-config';
 import { Repository } from './data/legacy-store';
 import type { Db } from './data/sqlite/db-executor';
 import { openNodeDb } from './data/sqlite/node-db';
 import { openTestDatabase } from './data/testing/test-database';
-import { ClaudeError } from './integrations/ai/claude-error';
-import { ClaudeMessageParam, ClaudeRequest } from './integrations/ai/claude-request';
+import { AiError } from './integrations/ai/ai-error';
+import { AiMessageParam, AiRequest } from './integrations/ai/ai-request';
 import { ClaudeClient } from './integrations/claude/claude-client';
 import { GarminPushConfig, GarminPushMode } from './config/garmin-push-config';
 import { AppSettings } from './models/app-settings';
@@ -1119,10 +1119,10 @@ describe('the meal photo sweep', () => {
 });
 
 describe('AI clients', () => {
-  const request = new ClaudeRequest({
+  const request = new AiRequest({
     model: 'claude-opus-5',
     maxTokens: 64,
-    messages: [ClaudeMessageParam.user('Hi')],
+    messages: [AiMessageParam.user('Hi')],
     feature: 'chat_training',
   });
   const replied = {
@@ -1138,7 +1138,7 @@ describe('AI clients', () => {
     }),
   };
   const aiOn = (workspaceId: string) =>
-    AppSettings.defaults.copyWith({ claudeConfig: new ClaudeConfig({ enabled: true, workspaceId }) });
+    AppSettings.defaults.copyWith({ aiConfig: new AiConfig({ enabled: true, workspaceId }) });
 
   async function aiRig() {
     const r = await rig({}, { settings: aiOn('ws-made') });
@@ -1172,7 +1172,7 @@ describe('AI clients', () => {
     const r = await aiRig();
     const client = r.root.newClaudeClient('chat', ApiFeature.chatTraining);
     client.close();
-    await expect(client.send(request)).rejects.toBeInstanceOf(ClaudeError);
+    await expect(client.send(request)).rejects.toBeInstanceOf(AiError);
     expect(r.http.map((h) => [h.closeCalls, h.requests.length])).toEqual([[1, 0]]);
   });
 

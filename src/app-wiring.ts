@@ -662,7 +662,7 @@ export class AppWiring {
       writeSink: this.coachWriteSink,
       publish: bus.publishNoted,
       pickPhoto: this.pickCoachPhoto,
-      readAiConfig: () => this.readSettings().claudeConfig,
+      readAiConfig: () => this.readSettings().aiConfig,
       readStreaming: () => this.readSettings().coachStreaming,
     });
   }
@@ -943,7 +943,7 @@ export class AppWiring {
   readSpend = async (): Promise<CoachSpend | null> => {
     try {
       const spentUsd = await this.usage.monthToDateSpendUsd();
-      return new CoachSpend(spentUsd, this.readSettings().claudeConfig.monthlySpendCapUsd);
+      return new CoachSpend(spentUsd, this.readSettings().aiConfig.monthlySpendCapUsd);
     } catch {
       return null;
     }

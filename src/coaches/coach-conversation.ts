@@ -4,11 +4,11 @@
  * and the texts and small rules the turn runner, the thread view and the proposal desk all use. `CoachProvider`
  * owns one and hands it to each part; a part changes it and calls `notify` for the screens to read it again.
  */
-import { apiProviderFor } from '../config/claude-models';
-import type { ClaudeConfig } from '../config/claude-config';
+import { apiProviderFor } from '../config/ai-model-choice';
+import type { AiConfig } from '../config/ai-config';
 import type { AiClient } from '../integrations/ai/ai-client';
 import { isAiFailure } from '../integrations/ai/ai-error-kind';
-import type { BlockMap, ClaudeError } from '../integrations/ai/claude-error';
+import type { BlockMap, AiError } from '../integrations/ai/ai-error';
 import type { CoachRepo } from '../data/repos/coach-repo';
 import type { CoachMessage, CoachThread, Proposal } from '../models/coach';
 import { type ApiProvider, Coach, ProposalStatus } from '../models/enums-v3';
@@ -164,7 +164,7 @@ export interface CoachProviderDeps {
   coaches: CoachRepo;
   data: CoachDataSource;
   writeSink: CoachWriteSink;
-  usage: Pick<UsageService, 'recordClaudeUsage' | 'isSpendCapReached'>;
+  usage: Pick<UsageService, 'recordAiUsage' | 'isSpendCapReached'>;
   photos: {
     read(path: string): Promise<Uint8Array | null>;
     prepare(path: string): Promise<CoachPhoto | null>;
@@ -173,11 +173,11 @@ export interface CoachProviderDeps {
   applyProposal: (proposal: Proposal) => Promise<string | null>;
   /** A chat client that books no usage itself. */
   newClient: () => AiClient;
-  readAiConfig: () => ClaudeConfig;
+  readAiConfig: () => AiConfig;
   readStreaming: () => boolean;
   publish?: (() => Promise<void>) | null;
   clock?: Clock;
-  /** The tool handlers, or how to take them from the turn's code; by default every tool but "record_equipment". */
+  /** The tool handlers, or how to take them from the turn's code; by default `coachToolHandlers()`, every tool. */
   handlers?:
     | Readonly<Record<string, CoachToolHandler>>
     | ((code: TurnCode) => Readonly<Record<string, CoachToolHandler>>);
@@ -200,7 +200,7 @@ export class CoachConversation {
   statusMessage: string | null = null;
   /** The status line says a call is being tried again. */
   retrying = false;
-  lastError: ClaudeError | null = null;
+  lastError: AiError | null = null;
   thread: CoachThread | null = null;
   threads: CoachThread[] = [];
   messages: CoachMessage[] = [];

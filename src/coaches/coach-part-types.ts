@@ -15,7 +15,7 @@ import type { PlanRepo, SessionColumnsPatcher } from '../data/repos/plan-repo';
 import type { ProfileRepo } from '../data/repos/profile-repo';
 import type { WorkoutRepo } from '../data/repos/workout-repo';
 import type { AiClient } from '../integrations/ai/ai-client';
-import type { ClaudeConfig } from '../config/claude-config';
+import type { AiConfig } from '../config/ai-config';
 import type { Coach } from '../models/enums-v3';
 import type { Exercise } from '../models/exercise';
 import type { Proposal } from '../models/coach';
@@ -96,7 +96,7 @@ export interface CoachHolderDeps {
   writeSink: CoachWriteSink;
   publish: () => Promise<void>;
   pickPhoto: (source: MealPhotoSource) => Promise<string | null>;
-  readAiConfig: () => ClaudeConfig;
+  readAiConfig: () => AiConfig;
   readStreaming: () => boolean;
 }
 

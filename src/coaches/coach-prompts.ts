@@ -2,7 +2,7 @@
  * The texts that frame a coach conversation apart from its messages: each coach's system prompt, the summary
  * request with its output schema, and the local time form the context lines use. Pure and synchronous.
  */
-import { ClaudeRequest, type ClaudeSystemBlock } from '../integrations/ai/claude-request';
+import { AiRequest, type AiSystemBlock } from '../integrations/ai/ai-request';
 import { Coach } from '../models/enums-v3';
 import { contextBlock, isoWithOffset, sharedPicture } from './coach-context-block';
 import { profileDocument } from './coach-profile-document';
@@ -94,8 +94,8 @@ export const CoachPrompts = Object.freeze({
   },
 
   /** The request's system part: one block cached for an hour. */
-  system(coach: Coach, displayName: string | null, companion: boolean): ClaudeSystemBlock[] {
-    return ClaudeRequest.cachedSystem(CoachPrompts.systemText(coach, displayName, companion), '1h');
+  system(coach: Coach, displayName: string | null, companion: boolean): AiSystemBlock[] {
+    return AiRequest.cachedSystem(CoachPrompts.systemText(coach, displayName, companion), '1h');
   },
 
   /** Local date and time with the offset, to the second: "2024-03-01T08:15:00-05:30". */

@@ -7,7 +7,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { ClaudeConfig } from '../config/claude-config';
+import { AiConfig } from '../config/ai-config';
 import { CoachRepo } from '../data/repos/coach-repo';
 import { InfraRepo } from '../data/repos/usage-repo';
 import type { Db, Row } from '../data/sqlite/db-executor';
@@ -103,7 +103,7 @@ export let ledger: InfraRepo;
 export let published = 0;
 export let applied: Proposal[] = [];
 export let applier: (p: Proposal) => Promise<string | null>;
-export let config: ClaudeConfig;
+export let config: AiConfig;
 export let streaming = true;
 
 beforeEach(async () => {
@@ -112,7 +112,7 @@ beforeEach(async () => {
   published = 0;
   applied = [];
   streaming = true;
-  config = new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 0 });
+  config = new AiConfig({ enabled: true, monthlySpendCapUsd: 0 });
   applier = async (p) => {
     applied.push(p);
     return 'plan:1';
@@ -183,7 +183,7 @@ export function setStreaming(on: boolean): void {
   streaming = on;
 }
 
-export function setConfig(next: ClaudeConfig): void {
+export function setConfig(next: AiConfig): void {
   config = next;
 }
 

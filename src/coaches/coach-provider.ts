@@ -5,7 +5,7 @@
  * end to end, with its provisional rows and the thread summary after it), the thread view (the threads, the open
  * thread's messages and proposals, the weekly review's due time) and the proposal desk (staging and deciding).
  */
-import type { ClaudeError } from '../integrations/ai/claude-error';
+import type { AiError } from '../integrations/ai/ai-error';
 import type { CoachMessage, CoachThread, Proposal } from '../models/coach';
 import type { Coach, ThreadKind } from '../models/enums-v3';
 import type { MemoBody } from '../models/memo';
@@ -74,7 +74,7 @@ export class CoachProvider extends ChangeNotifier {
   get statusMessage(): string | null {
     return this.s.statusMessage;
   }
-  get lastError(): ClaudeError | null {
+  get lastError(): AiError | null {
     return this.s.lastError;
   }
   get thread(): CoachThread | null {

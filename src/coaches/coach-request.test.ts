@@ -12,7 +12,7 @@ import {
   type Replayable,
 } from './coach-request';
 import { DataChangeTracker, errorSentence, lastSlotBefore, uuidish } from './coach-provider';
-import { ServerError } from '../integrations/ai/claude-error';
+import { ServerError } from '../integrations/ai/ai-error';
 
 let seq = 0;
 function msg(

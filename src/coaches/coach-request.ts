@@ -4,7 +4,7 @@
  * proposal-state block that tells the model what is waiting for a tap. Pure functions over stored rows; the coach
  * state holder feeds them.
  */
-import type { BlockMap } from '../integrations/ai/claude-error';
+import type { BlockMap } from '../integrations/ai/ai-error';
 import type { CoachMessage, Proposal } from '../models/coach';
 import { Coach, MessageRole, MessageStatus, ProposalStatus } from '../models/enums-v3';
 import { isCoachPhotoBlock } from './coach-photo-service';

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform } from '../platform/testing/memory-platform';
 import { AppWiring } from '../app-wiring';
-import { ClaudeConfig } from '../config/claude-config';
+import { AiConfig } from '../config/ai-config';
 import { Repository } from '../data/legacy-store';
 import type { Db, Row } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
@@ -111,7 +111,7 @@ beforeEach(async () => {
     tts,
     AppSettings.defaults.copyWith({
       networkEnabled: true,
-      claudeConfig: new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 0 }),
+      aiConfig: new AiConfig({ enabled: true, monthlySpendCapUsd: 0 }),
       coachStreaming: true,
     }),
   );

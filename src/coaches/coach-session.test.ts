@@ -5,7 +5,7 @@ import { CoachRepo } from '../data/repos/coach-repo';
 import { InfraRepo } from '../data/repos/usage-repo';
 import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
-import { ClaudeConfig } from '../config/claude-config';
+import { AiConfig } from '../config/ai-config';
 import { CoachMessage, CoachThread, Proposal } from '../models/coach';
 import { Coach, MessageRole, ProposalKind, ProposalStatus, ThreadKind } from '../models/enums-v3';
 import { UsageService } from '../services/usage-service';
@@ -50,7 +50,7 @@ function holder(companion: boolean): CoachProvider {
     newClient: () => {
       throw new Error('no model in this test');
     },
-    readAiConfig: () => new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 0 }),
+    readAiConfig: () => new AiConfig({ enabled: true, monthlySpendCapUsd: 0 }),
     readStreaming: () => true,
     clock,
   });

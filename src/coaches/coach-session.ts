@@ -8,7 +8,7 @@ import { useSyncExternalStore } from 'react';
 import type { CoachPhoto } from './coach-photo-service';
 import type { CoachProvider, CoachStatus } from './coach-provider';
 import type { CoachToolInvocation } from './coach-tool-runner';
-import type { ClaudeError } from '../integrations/ai/claude-error';
+import type { AiError } from '../integrations/ai/ai-error';
 import type { CoachMessage, CoachThread, Proposal } from '../models/coach';
 import { Coach } from '../models/enums-v3';
 import type { MemoBody } from '../models/memo';
@@ -24,7 +24,7 @@ export interface CoachSession {
   readonly status: CoachStatus;
   readonly statusMessage: string | null;
   /** The AI error of the last failed turn. */
-  readonly lastError: ClaudeError | null;
+  readonly lastError: AiError | null;
   /** A turn or a proposal decision is under way. */
   readonly isBusy: boolean;
   readonly canAttachPhotos: boolean;
@@ -109,7 +109,7 @@ export class ProviderCoachSession implements CompanionSessionView {
   get statusMessage(): string | null {
     return this.provider.statusMessage;
   }
-  get lastError(): ClaudeError | null {
+  get lastError(): AiError | null {
     return this.provider.lastError;
   }
   get isBusy(): boolean {
@@ -355,7 +355,7 @@ export function coachYmd(when: Date | number): string {
 const WEEK_MS = 604_800_000;
 
 /** The review slot has passed and the user has had a conversation for at least a week. */
-export function coachReviewIsWorthOffering(session: CoachSession, nowMs: number = Date.now()): boolean {
+export function coachReviewIsWorthOffering(session: CoachSession, nowMs: number): boolean {
   if (!session.reviewDue) return false;
   const weekAgo = nowMs - WEEK_MS;
   return session.threads.some((t) => t.createdMs <= weekAgo);

@@ -3,8 +3,8 @@
  * its last summary has grown past the threshold, so the next turns' context block carries what scrolled out of the
  * history. It never holds up or fails a turn.
  */
-import { ClaudeModels } from '../config/claude-models';
-import type { ClaudeConfig } from '../config/claude-config';
+import { AiModels } from '../config/ai-model-choice';
+import type { AiConfig } from '../config/ai-config';
 import type { AiClient } from '../integrations/ai/ai-client';
 import { type CoachThread, ThreadSummary } from '../models/coach';
 import { ApiFeature } from '../models/enums-v3';
@@ -19,7 +19,7 @@ const SUMMARY_MESSAGES_READ = 500;
 
 export class CoachThreadSummary {
   private readonly s: CoachConversation;
-  private _summaryDue: { thread: CoachThread; config: ClaudeConfig } | null = null;
+  private _summaryDue: { thread: CoachThread; config: AiConfig } | null = null;
   private _summary: Promise<void> | null = null;
   private _summaryClient: AiClient | null = null;
 
@@ -28,7 +28,7 @@ export class CoachThreadSummary {
   }
 
   /** Marks the thread as to be looked at once the turn that just stored is over. */
-  markDue(thread: CoachThread, config: ClaudeConfig): void {
+  markDue(thread: CoachThread, config: AiConfig): void {
     this._summaryDue = { thread, config };
   }
 
@@ -62,7 +62,7 @@ export class CoachThreadSummary {
    * the last 16 messages of that part (the previous summary carried in front), so the next turns' context block
    * has it. Counting only the tokens since the last summary keeps this from running on every turn.
    */
-  private async _maybeSummarise(thread: CoachThread, config: ClaudeConfig): Promise<void> {
+  private async _maybeSummarise(thread: CoachThread, config: AiConfig): Promise<void> {
     if (!config.isEnabledFor('summary')) return;
     const current = await this.s.deps.coaches.thread(thread.id);
     if (current === null || current.approxTokens < SUMMARY_THRESHOLD_TOKENS) return;
@@ -75,19 +75,19 @@ export class CoachThreadSummary {
     const older = messages.slice(0, -HISTORY_MESSAGES);
     const cutOff = older[older.length - 1].seq;
     if ((await this.s.deps.coaches.summaryAt(thread.id, cutOff)) !== null) return;
-    const model = ClaudeModels.resolve(this.s.profile?.modelPrefs ?? null, 'summary');
+    const model = AiModels.resolve(this.s.profile?.modelPrefs ?? null, 'summary');
     const lines = older.map((m) => `${m.role.dbValue}: ${m.displayText ?? m.contentJson}`);
     if (previous !== null) lines.unshift(`summary so far: ${previous.summary}`);
-    const { ClaudeMessageParam, ClaudeRequest } = this.s.code;
+    const { AiMessageParam, AiRequest } = this.s.code;
     let client: AiClient | null = null;
     try {
       client = this.s.deps.newClient();
       this._summaryClient = client;
       const reply = await client.send(
-        new ClaudeRequest({
+        new AiRequest({
           model,
           messages: [
-            ClaudeMessageParam.userBlocks([
+            AiMessageParam.userBlocks([
               { type: 'text', text: this.s.code.CoachPrompts.summaryPrompt(lines.join('\n')) },
             ]),
           ],
@@ -111,7 +111,7 @@ export class CoachThreadSummary {
           }),
         );
         this.s.deps.usage
-          .recordClaudeUsage(reply.usage, {
+          .recordAiUsage(reply.usage, {
             feature: ApiFeature.summary,
             model,
             provider: this.s.servingProvider(),

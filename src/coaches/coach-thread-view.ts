@@ -3,7 +3,7 @@
  * its last messages, its decided proposals and the tool calls of its last turn, the pending proposals, the memo
  * and the profile, and whether the weekly review is due. A stored conversation shows without a turn's code.
  */
-import { ClaudeModels } from '../config/claude-models';
+import { AiModels } from '../config/ai-model-choice';
 import { CoachMessage, CoachThread } from '../models/coach';
 import { Coach, MessageRole, MessageStatus, ThreadKind, ThreadStatus } from '../models/enums-v3';
 import { MemoBody } from '../models/memo';
@@ -135,7 +135,7 @@ export class CoachThreadView {
       threadKind: kind,
       title: options.title ?? (this.s.isCompanion ? 'Kestrin' : null),
       status: ThreadStatus.active,
-      model: ClaudeModels.resolve(this.s.profile?.modelPrefs ?? null, 'chat'),
+      model: AiModels.resolve(this.s.profile?.modelPrefs ?? null, 'chat'),
       systemPromptVersion: promptVersionFor(coach),
       approxTokens: 0,
       periodStart: options.periodStart ?? null,

@@ -167,11 +167,22 @@ describe('the full dispatch table over the real handlers', () => {
     await draft.close();
   });
 
-  it('answers record_equipment as not available without the intake', async () => {
+  it.each(toolNames().map((name) => [name]))(
+    'the default handler table answers %s without reaching the missing-handler failure',
+    async (name) => {
+      const bare = await handlerRig(coachToolHandlers(), { nowMs: NOW });
+      const out = await bare.call(name, {});
+      // A failure of the call itself ("<name> failed: …") is how a missing handler shows; a refusal or an
+      // argument error is the tool answering.
+      expect(out.content).not.toMatch(new RegExp(`^${name} failed: `));
+      await bare.close();
+    },
+  );
+
+  it("records equipment through the intake's own reading by default", async () => {
     const bare = await handlerRig(coachToolHandlers(), { nowMs: NOW });
     const out = await bare.call('record_equipment', CALLS.record_equipment[0]());
-    expect(out.isError).toBe(true);
-    expect(out.content).toMatch(/^record_equipment failed: /);
+    expect(out.isError).toBe(false);
     await bare.close();
   });
 

@@ -19,11 +19,11 @@ const logMealFromText: CoachToolHandler = (input, runner) =>
   runner.mealDraft ? stageMealLog(input, runner) : writeMealLog(input, runner);
 
 /**
- * Every handled tool by name. "record_equipment" needs the equipment intake's parse step; without one the tool
- * answers as not available in this build.
+ * Every handled tool by name: each catalogue tool the runner does not answer itself has its handler here.
+ * "record_equipment" reads the coach's items with the equipment intake's own parse step unless given another.
  */
 export function coachToolHandlers(
-  options: { equipmentIntakeParse?: EquipmentIntakeParse | null } = {},
+  options: { equipmentIntakeParse?: EquipmentIntakeParse } = {},
 ): Readonly<Record<string, CoachToolHandler>> {
   const table: Record<string, CoachToolHandler> = {
     ...WORKOUT_WRITE_HANDLERS,
@@ -31,9 +31,8 @@ export function coachToolHandlers(
     ...BODY_KIT_WRITE_HANDLERS,
     ...STAGING_HANDLERS,
     log_meal_from_text: logMealFromText,
+    record_equipment: recordEquipmentHandler(options.equipmentIntakeParse ?? equipmentIntakeParse),
   };
-  const parse = options.equipmentIntakeParse ?? null;
-  if (parse !== null) table.record_equipment = recordEquipmentHandler(parse);
   return Object.freeze(table);
 }
 
@@ -57,7 +56,7 @@ export const equipmentIntakeParse: EquipmentIntakeParse = (answerJson, inventory
   };
 };
 
-/** The handlers of the shipped build: every tool, "record_equipment" over the equipment intake's parse step. */
+/** The handlers of the shipped build: `coachToolHandlers` with the intake's own parse step. */
 export function shippedToolHandlers(): Readonly<Record<string, CoachToolHandler>> {
-  return coachToolHandlers({ equipmentIntakeParse });
+  return coachToolHandlers();
 }

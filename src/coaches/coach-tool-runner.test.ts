@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ClaudeContentBlock, ClaudeToolUse } from '../integrations/ai/claude-message';
+import { AiContentBlock, AiToolUse } from '../integrations/ai/ai-message';
 import { Coach, MemoAuthor } from '../models/enums-v3';
 import { EquipmentInventory } from '../models/equipment';
 import { CoordinationMemo } from '../models/memo';
@@ -7,6 +7,7 @@ import { CoachWriteRefused, type CoachWrite, type CoachWriteResult, type CoachWr
 import type { CoachDataSource } from './coach-data-source';
 import {
   CoachToolRunner,
+  NO_HANDLER,
   capped,
   maxResultCharsFor,
   shrunk,
@@ -82,10 +83,10 @@ function rig(
   return { runner, calls, writes, profileSources };
 }
 
-function toolUse(name: string | null, input: unknown, id = 'tu1'): ClaudeToolUse {
+function toolUse(name: string | null, input: unknown, id = 'tu1'): AiToolUse {
   const raw: Record<string, unknown> = { type: 'tool_use', id, input };
   if (name !== null) raw.name = name;
-  return new ClaudeToolUse(new ClaudeContentBlock(raw));
+  return new AiToolUse(new AiContentBlock(raw));
 }
 
 async function run(r: CoachToolRunner, name: string | null, input: unknown) {
@@ -505,7 +506,7 @@ describe('undo, handled tools and unknown names', () => {
     });
     const missing = await run(runner, 'record_benchmark', {});
     expect(missing.isError).toBe(true);
-    expect(missing.content).toMatch(/^record_benchmark failed: /);
+    expect(missing.content).toMatch(new RegExp(`^record_benchmark failed: ${NO_HANDLER}\\.`));
   });
 
   it.each([['toString'], [''], [null]])(

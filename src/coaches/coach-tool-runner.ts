@@ -8,8 +8,8 @@
  * The write and staging tools' argument checks live with their handlers, which are handed in; a catalogue tool
  * without one fails as a tool call, never silently.
  */
-import { ClaudeToolResult, type ClaudeTool } from '../integrations/ai/claude-request';
-import type { ClaudeToolUse } from '../integrations/ai/claude-message';
+import { AiToolResult, type AiTool } from '../integrations/ai/ai-request';
+import type { AiToolUse } from '../integrations/ai/ai-message';
 import { Coach, EquipmentCategory, MovementPattern } from '../models/enums-v3';
 import type { EquipmentInventory } from '../models/equipment';
 import { MemoBody } from '../models/memo';
@@ -107,6 +107,8 @@ const ECHO_OMITTED_NOTE =
   'the detail rather than describing it from memory.';
 
 const UNDONE_TELL = 'Say what was put back, in the same words the original write used.';
+/** Why a catalogue tool the runner has no handler for fails. */
+export const NO_HANDLER = 'no handler was given for this tool';
 
 const MEAL_ITEM_KEYS = ['name', 'kcal', 'protein_g', 'carbs_g', 'fat_g'];
 const SET_KEYS = ['exercise', 'set_index', 'reps', 'seconds', 'load_kg', 'rpe'];
@@ -223,7 +225,7 @@ export class CoachToolRunner {
   }
 
   /** The 40 tool definitions in name order; the meal-draft variant stages "log_meal_from_text" as a draft. */
-  static definitions(mealDraft: boolean): ClaudeTool[] {
+  static definitions(mealDraft: boolean): AiTool[] {
     return toolDefinitions(mealDraft);
   }
 
@@ -246,7 +248,7 @@ export class CoachToolRunner {
   }
 
   /** Runs one tool call; never fails. */
-  call = async (use: ClaudeToolUse): Promise<ClaudeToolResult> => {
+  call = async (use: AiToolUse): Promise<AiToolResult> => {
     const started = performance.now();
     const toolUseId = use.id ?? '';
     const name = use.name ?? '';
@@ -282,7 +284,7 @@ export class CoachToolRunner {
     } catch {
       // a listener never fails the call
     }
-    return new ClaudeToolResult({ toolUseId, content, isError });
+    return new AiToolResult({ toolUseId, content, isError });
   };
 
   // -------------------------------------------------------------------------------------------------------------
@@ -395,7 +397,8 @@ export class CoachToolRunner {
       throw new ToolInputError(`Unknown tool "${name}". Use one of: ${names.join(', ')}.`);
     }
     const handler = Object.hasOwn(this.handlers, name) ? this.handlers[name] : undefined;
-    if (handler === undefined) throw new Error('this build cannot run that tool yet');
+    // Every table `coachToolHandlers` builds covers the catalogue; only a runner handed a partial table gets here.
+    if (handler === undefined) throw new Error(NO_HANDLER);
     return handler(input, this);
   }
 

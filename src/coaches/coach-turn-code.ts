@@ -14,18 +14,18 @@ export { CoachVoiceBlend } from './coach-voice-blend';
 export { checkProposal, exerciseKey, exerciseTextsIn } from './proposal-rule-checks';
 export { coachRequest } from './coach-turn-request';
 export { RecordingClient, withoutCacheControl } from './recording-client';
-export { ClaudeMessageParam, ClaudeRequest, ClaudeToolLoopResult } from '../integrations/ai/claude-request';
+export { AiMessageParam, AiRequest, AiToolLoopResult } from '../integrations/ai/ai-request';
 export {
-  ClaudeContentBlockStart,
-  ClaudeMessageStart,
-  ClaudeMessageStop,
-  ClaudeTextDelta,
-} from '../integrations/ai/claude-message';
+  AiContentBlockStart,
+  AiMessageStart,
+  AiMessageStop,
+  AiTextDelta,
+} from '../integrations/ai/ai-message';
 export {
   AuthFailed,
-  ClaudeError,
+  AiError,
   FeatureDisabled,
   NetworkUnreachable,
   SpendCapReached,
   Truncated,
-} from '../integrations/ai/claude-error';
+} from '../integrations/ai/ai-error';

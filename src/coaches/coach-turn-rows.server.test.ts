@@ -8,12 +8,12 @@ import { CoachRepo } from '../data/repos/coach-repo';
 import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import {
-  ClaudeMessageStart,
-  ClaudeMessageStop,
-  ClaudeTextDelta,
-  ClaudeUsage,
-  type ClaudeStreamEvent,
-} from '../integrations/ai/claude-message';
+  AiMessageStart,
+  AiMessageStop,
+  AiTextDelta,
+  AiUsage,
+  type AiStreamEvent,
+} from '../integrations/ai/ai-message';
 import { CoachThread } from '../models/coach';
 import { Coach, ThreadKind, ThreadStatus } from '../models/enums-v3';
 import { CoachConversation, type CoachProviderDeps } from './coach-conversation';
@@ -25,10 +25,9 @@ let nowMs: number;
 let rows: CoachTurnRows;
 let state: CoachConversation;
 
-const start = (): ClaudeStreamEvent =>
-  new ClaudeMessageStart('msg', 'coach-model', 'assistant', ClaudeUsage.zero);
-const delta = (text: string): ClaudeStreamEvent => new ClaudeTextDelta(0, text);
-const stop = (): ClaudeStreamEvent => ClaudeMessageStop.instance;
+const start = (): AiStreamEvent => new AiMessageStart('msg', 'coach-model', 'assistant', AiUsage.zero);
+const delta = (text: string): AiStreamEvent => new AiTextDelta(0, text);
+const stop = (): AiStreamEvent => AiMessageStop.instance;
 
 /** The thread's rows as stored now: each row's status and shown text, in order. */
 async function stored(): Promise<[string, string | null][]> {
@@ -37,7 +36,7 @@ async function stored(): Promise<[string, string | null][]> {
 }
 
 /** Feeds events at the given clock times. */
-function feed(events: readonly [number, ClaudeStreamEvent][]): void {
+function feed(events: readonly [number, AiStreamEvent][]): void {
   for (const [at, event] of events) {
     nowMs = at;
     rows.onStreamEvent(event);
@@ -77,7 +76,7 @@ afterEach(async () => {
 });
 
 describe('a streaming call', () => {
-  it.each<[string, [number, ClaudeStreamEvent][], [string, string | null][]]>([
+  it.each<[string, [number, AiStreamEvent][], [string, string | null][]]>([
     [
       'saves its first text at once and then no more often than every 100 ms',
       [
@@ -111,9 +110,7 @@ describe('a streaming call', () => {
   ])('%s', async (_label, events, expected) => {
     feed(events);
     expect(await stored()).toEqual(expected);
-    expect(state.partialText).toBe(
-      events.map(([, e]) => (e instanceof ClaudeTextDelta ? e.text : '')).join(''),
-    );
+    expect(state.partialText).toBe(events.map(([, e]) => (e instanceof AiTextDelta ? e.text : '')).join(''));
   });
 });
 

@@ -4,8 +4,8 @@
  * stored still shows what it said and did; the stored turn replaces them with the complete rows in one transaction.
  * Every write goes through one queue, in order; a turn's end waits for it.
  */
-import type { ClaudeToolLoopResult } from '../integrations/ai/claude-request';
-import type { ClaudeStreamEvent, ClaudeUsage } from '../integrations/ai/claude-message';
+import type { AiToolLoopResult } from '../integrations/ai/ai-request';
+import type { AiStreamEvent, AiUsage } from '../integrations/ai/ai-message';
 import type { TurnRow } from '../data/repos/coach-repo';
 import { CoachMessage, type CoachThread, ToolCall } from '../models/coach';
 import { MessageRole, MessageStatus } from '../models/enums-v3';
@@ -71,14 +71,14 @@ export class CoachTurnRows {
     this._writeQueue = this._writeQueue.then(task).catch(() => undefined);
   }
 
-  onStreamEvent(event: ClaudeStreamEvent): void {
-    const { ClaudeContentBlockStart, ClaudeMessageStart, ClaudeMessageStop, ClaudeTextDelta } = this.s.code;
-    if (event instanceof ClaudeMessageStart && this.s.retrying) {
+  onStreamEvent(event: AiStreamEvent): void {
+    const { AiContentBlockStart, AiMessageStart, AiMessageStop, AiTextDelta } = this.s.code;
+    if (event instanceof AiMessageStart && this.s.retrying) {
       // The call went through after all: the retry's line has said its piece.
       this.s.setStatus(this.s.status);
       this.s.notify();
     }
-    if (event instanceof ClaudeMessageStart) {
+    if (event instanceof AiMessageStart) {
       this._callText = '';
       this._callStartTurnText = this.s.partialText.length;
       const id = uuidish(this.s.clock());
@@ -101,7 +101,7 @@ export class CoachTurnRows {
           // no provisional row then
         }
       });
-    } else if (event instanceof ClaudeTextDelta) {
+    } else if (event instanceof AiTextDelta) {
       this.s.partialText += event.text;
       this._callText += event.text;
       const now = this.s.clock();
@@ -110,12 +110,12 @@ export class CoachTurnRows {
         this._queueCallSave(MessageStatus.streaming);
       }
       this.s.notify();
-    } else if (event instanceof ClaudeContentBlockStart) {
+    } else if (event instanceof AiContentBlockStart) {
       if (event.block.type === 'tool_use') {
         this.s.setStatus('runningTools');
         this.s.notify();
       }
-    } else if (event instanceof ClaudeMessageStop) {
+    } else if (event instanceof AiMessageStop) {
       // The call's whole text, so a turn that ends without being stored keeps all of it.
       this._queueCallSave(MessageStatus.streaming);
       this.s.status = 'streaming';
@@ -197,11 +197,11 @@ export class CoachTurnRows {
 
   /** Replaces the provisional rows with the complete ones and logs the tool calls, all in one transaction. */
   async persistTurn(
-    result: ClaudeToolLoopResult,
+    result: AiToolLoopResult,
     runner: CoachToolRunner,
     requestCount: number,
     thread: CoachThread,
-    total: ClaudeUsage,
+    total: AiUsage,
   ): Promise<void> {
     await this._writeQueue;
     const added = result.messages.slice(requestCount);

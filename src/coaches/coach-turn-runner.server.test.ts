@@ -5,7 +5,7 @@
  * checked.
  */
 import { describe, expect, it, vi } from 'vitest';
-import { ClaudeConfig } from '../config/claude-config';
+import { AiConfig } from '../config/ai-config';
 import { ApiUsageRow } from '../data/repos/usage-repo';
 import { Coach, MessageStatus } from '../models/enums-v3';
 import { UsageService } from '../services/usage-service';
@@ -294,7 +294,7 @@ describe('turn edges', () => {
 
   it('stores the turn with the step-limit sentence when the loop runs out of steps', async () => {
     setStreaming(false);
-    setConfig(new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 0, maxToolIterations: 1 }));
+    setConfig(new AiConfig({ enabled: true, monthlySpendCapUsd: 0, maxToolIterations: 1 }));
     script.push(whole([toolUse('tu_x', 'get_profile', {})], 'tool_use'));
     const coach = holder();
     expect(await coach.send('Read my profile')).toBe(true);
@@ -305,7 +305,7 @@ describe('turn edges', () => {
 
   it('retries a reply cut off at 20000 tokens with 40000', async () => {
     setStreaming(false);
-    setConfig(new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 0, maxTokens: { chat: 20000 } }));
+    setConfig(new AiConfig({ enabled: true, monthlySpendCapUsd: 0, maxTokens: { chat: 20000 } }));
     script.push(whole([text('Cut')], 'max_tokens'), whole([text('Whole answer.')]));
     expect(await holder().send('Go on')).toBe(true);
     expect(bodies.map((b) => b.max_tokens)).toEqual([20000, 40000]);
@@ -466,7 +466,7 @@ describe('a turn that does not finish', () => {
 
 describe('the spending cap', () => {
   it('refuses before storing anything when this month is at the cap', async () => {
-    setConfig(new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 5 }));
+    setConfig(new AiConfig({ enabled: true, monthlySpendCapUsd: 5 }));
     await ledger.recordUsage(
       new ApiUsageRow({ tsMs: NOW - 1000, provider: 'anthropic', feature: 'summary', estCostUsd: 6 }),
     );
@@ -479,7 +479,7 @@ describe('the spending cap', () => {
   });
 
   it('refuses with a clear sentence when the spend cannot be read', async () => {
-    setConfig(new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 5 }));
+    setConfig(new AiConfig({ enabled: true, monthlySpendCapUsd: 5 }));
     const usage = new UsageService({ store: ledger, clock: () => NOW });
     usage.isSpendCapReached = () => Promise.reject(new Error('ledger locked'));
     const coach = holder({ usage });
@@ -500,7 +500,7 @@ describe('the spending cap', () => {
   });
 
   it('says when the AI is switched off', async () => {
-    setConfig(new ClaudeConfig({ enabled: false }));
+    setConfig(new AiConfig({ enabled: false }));
     const coach = holder();
     expect(await coach.send('Hello')).toBe(false);
     expect(coach.status).toBe('disabled');
@@ -518,25 +518,15 @@ describe('sending that was off, looked at again once its cause may be mended', (
     [
       'the cap raised above the spend',
       'spendCapReached',
-      new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 50 }),
+      new AiConfig({ enabled: true, monthlySpendCapUsd: 50 }),
       'idle',
     ],
     ['the cap as it was', 'spendCapReached', null, 'spendCapReached'],
-    [
-      'the cap taken away',
-      'spendCapReached',
-      new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 0 }),
-      'idle',
-    ],
-    [
-      'chat switched on again',
-      'disabled',
-      new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 5 }),
-      'idle',
-    ],
+    ['the cap taken away', 'spendCapReached', new AiConfig({ enabled: true, monthlySpendCapUsd: 0 }), 'idle'],
+    ['chat switched on again', 'disabled', new AiConfig({ enabled: true, monthlySpendCapUsd: 5 }), 'idle'],
     ['chat still switched off', 'disabled', null, 'disabled'],
   ] as const)('with %s', async (_, refused, mended, after) => {
-    setConfig(new ClaudeConfig({ enabled: refused !== 'disabled', monthlySpendCapUsd: 5 }));
+    setConfig(new AiConfig({ enabled: refused !== 'disabled', monthlySpendCapUsd: 5 }));
     await spent(6);
     const coach = holder();
     expect(await coach.send('Hello')).toBe(false);
@@ -573,7 +563,7 @@ describe('sending that was off, looked at again once its cause may be mended', (
   });
 
   it('leaves every other status as it is, a failed spend check among them', async () => {
-    setConfig(new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 5 }));
+    setConfig(new AiConfig({ enabled: true, monthlySpendCapUsd: 5 }));
     const usage = new UsageService({ store: ledger, clock: () => NOW });
     usage.isSpendCapReached = () => Promise.reject(new Error('ledger locked'));
     const coach = holder({ usage });

@@ -4,12 +4,12 @@
  * rows, the one retry with more room of a reply cut off at its token limit, the stored turn, its usage booked call
  * by call, and the failure or stop said in the status. The turn's code loads with the first send.
  */
-import { ClaudeModels } from '../config/claude-models';
-import type { ClaudeConfig } from '../config/claude-config';
-import type { ClaudeRequest, ClaudeToolLoopResult } from '../integrations/ai/claude-request';
+import { AiModels } from '../config/ai-model-choice';
+import type { AiConfig } from '../config/ai-config';
+import type { AiRequest, AiToolLoopResult } from '../integrations/ai/ai-request';
 import type { AiClient } from '../integrations/ai/ai-client';
-import type { BlockMap } from '../integrations/ai/claude-error';
-import type { ClaudeUsage } from '../integrations/ai/claude-message';
+import type { BlockMap } from '../integrations/ai/ai-error';
+import type { AiUsage } from '../integrations/ai/ai-message';
 import { SPEND_CHECK_FAILED } from '../integrations/ai/unsent-call-texts';
 import { CoachMessage, type CoachThread } from '../models/coach';
 import { ApiFeature, Coach, MessageRole, MessageStatus } from '../models/enums-v3';
@@ -130,7 +130,7 @@ export class CoachTurnRunner {
     if (this.s.isBusy || (status !== 'disabled' && status !== 'missingKey' && status !== 'spendCapReached')) {
       return;
     }
-    let config: ClaudeConfig;
+    let config: AiConfig;
     try {
       config = this.s.deps.readAiConfig();
     } catch {
@@ -251,7 +251,7 @@ export class CoachTurnRunner {
     this.s.inventory = await this.s.deps.data.equipment();
     await this.view.readMemo();
     const nowMs = this.s.clock();
-    const model = ClaudeModels.resolve(this.s.profile?.modelPrefs ?? null, 'chat');
+    const model = AiModels.resolve(this.s.profile?.modelPrefs ?? null, 'chat');
     const fingerprint = await this.s.deps.data.dataFingerprint();
     const unchangedSince = this._tracker.observe(fingerprint, nowMs);
     const volatile = await this._volatileBlocks(unchangedSince, model, nowMs, thread);
@@ -305,24 +305,22 @@ export class CoachTurnRunner {
     const streaming = this.s.deps.readStreaming();
     const runner = this.buildToolRunner(thread.id);
     const request = await this._buildRequest(config, model, photoBytes, effective, volatile, upTo);
-    const { ClaudeToolLoopResult, RecordingClient } = this.s.code;
+    const { AiToolLoopResult, RecordingClient } = this.s.code;
     const client = new RecordingClient(this.s.deps.newClient());
     this._activeClient = client;
-    const usages: ClaudeUsage[] = [];
+    const usages: AiUsage[] = [];
     const bookings: Promise<unknown>[] = [];
     const feature = ApiFeature.tryParse(featureOf(this.s.coach));
     const provider = this.s.servingProvider();
-    const onUsage = (u: ClaudeUsage): void => {
+    const onUsage = (u: AiUsage): void => {
       usages.push(u);
-      bookings.push(
-        this.s.deps.usage.recordClaudeUsage(u, { feature, model, provider }).catch(() => undefined),
-      );
+      bookings.push(this.s.deps.usage.recordAiUsage(u, { feature, model, provider }).catch(() => undefined));
     };
     let ok = false;
     try {
       try {
         const result = await this._runWithRoom(client, request, runner, config, streaming, onUsage);
-        const total = new ClaudeToolLoopResult({ ...result, usages }).totalUsage;
+        const total = new AiToolLoopResult({ ...result, usages }).totalUsage;
         await this.rows.persistTurn(result, runner, request.messages.length, thread, total);
         this.s.lastTurnTools = [...runner.invocations];
         await this.view.readPending();
@@ -351,9 +349,7 @@ export class CoachTurnRunner {
     return ok;
   }
 
-  private async _spendRefusal(
-    config: ClaudeConfig,
-  ): Promise<{ status: CoachStatus; message: string } | null> {
+  private async _spendRefusal(config: AiConfig): Promise<{ status: CoachStatus; message: string } | null> {
     const cap = config.monthlySpendCapUsd;
     if (!(Number.isFinite(cap) && cap > 0)) return null;
     let reached: boolean;
@@ -466,14 +462,14 @@ export class CoachTurnRunner {
   }
 
   private async _buildRequest(
-    config: ClaudeConfig,
+    config: AiConfig,
     model: string,
     photos: readonly Uint8Array[],
     effective: string,
     volatile: readonly BlockMap[],
     /** The thread's messages up to and including this turn's user message. */
     upTo: readonly CoachMessage[],
-  ): Promise<ClaudeRequest> {
+  ): Promise<AiRequest> {
     const { CoachPrompts, CoachToolRunner, coachRequest } = this.s.code;
     const paired = pairToolBlocks(historyOf(upTo));
     const resend =
@@ -497,15 +493,15 @@ export class CoachTurnRunner {
    */
   private async _runWithRoom(
     client: RecordingClient,
-    request: ClaudeRequest,
+    request: AiRequest,
     runner: CoachToolRunner,
-    config: ClaudeConfig,
+    config: AiConfig,
     streaming: boolean,
-    onUsage: (u: ClaudeUsage) => void,
-  ): Promise<ClaudeToolLoopResult> {
+    onUsage: (u: AiUsage) => void,
+  ): Promise<AiToolLoopResult> {
     const { Truncated, withoutCacheControl } = this.s.code;
     const limit = config.maxToolIterations;
-    const run = (req: ClaudeRequest, maxIterations: number): Promise<ClaudeToolLoopResult> =>
+    const run = (req: AiRequest, maxIterations: number): Promise<AiToolLoopResult> =>
       client.runToolLoop({
         request: req.copyWith({ onRetry: this._onRetry }),
         runTool: runner.call,
@@ -536,8 +532,8 @@ export class CoachTurnRunner {
 
   private async _failTurn(error: unknown): Promise<void> {
     await this.rows.settled();
-    const { AuthFailed, ClaudeError, FeatureDisabled, NetworkUnreachable, SpendCapReached } = this.s.code;
-    if (error instanceof ClaudeError) {
+    const { AuthFailed, AiError, FeatureDisabled, NetworkUnreachable, SpendCapReached } = this.s.code;
+    if (error instanceof AiError) {
       this.s.lastError = error;
       if ((error instanceof NetworkUnreachable && error.cancelled) || this._cancelRequested) {
         await this.rows.persistPartial(MessageStatus.cancelled);

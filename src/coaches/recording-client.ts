@@ -3,30 +3,27 @@
  * call can be resumed with the conversation it had grown. Part of the turn's code.
  */
 import { AiClient } from '../integrations/ai/ai-client';
-import { ClaudeMessageParam, type ClaudeRequest } from '../integrations/ai/claude-request';
-import type { ClaudeMessage, ClaudeStreamEvent } from '../integrations/ai/claude-message';
+import { AiMessageParam, type AiRequest } from '../integrations/ai/ai-request';
+import type { AiMessage, AiStreamEvent } from '../integrations/ai/ai-message';
 
 export class RecordingClient extends AiClient {
-  lastRequest: ClaudeRequest | null = null;
+  lastRequest: AiRequest | null = null;
 
   constructor(private readonly inner: AiClient) {
     super();
   }
 
-  send(request: ClaudeRequest): Promise<ClaudeMessage> {
+  send(request: AiRequest): Promise<AiMessage> {
     this.lastRequest = request;
     return this.inner.send(request);
   }
 
-  sendStream(request: ClaudeRequest): AsyncIterable<ClaudeStreamEvent> {
+  sendStream(request: AiRequest): AsyncIterable<AiStreamEvent> {
     this.lastRequest = request;
     return this.inner.sendStream(request);
   }
 
-  sendStreamed(
-    request: ClaudeRequest,
-    onEvent?: ((event: ClaudeStreamEvent) => void) | null,
-  ): Promise<ClaudeMessage> {
+  sendStreamed(request: AiRequest, onEvent?: ((event: AiStreamEvent) => void) | null): Promise<AiMessage> {
     this.lastRequest = request;
     return this.inner.sendStreamed(request, onEvent);
   }
@@ -37,9 +34,9 @@ export class RecordingClient extends AiClient {
 }
 
 /** The message without its cache breakpoints, to be sent again inside a longer conversation. */
-export function withoutCacheControl(m: ClaudeMessageParam): ClaudeMessageParam {
+export function withoutCacheControl(m: AiMessageParam): AiMessageParam {
   if (!m.content.some((b) => 'cache_control' in b)) return m;
-  return new ClaudeMessageParam({
+  return new AiMessageParam({
     role: m.role,
     content: m.content.map((b) => {
       const copy: Record<string, unknown> = { ...b };

@@ -4,7 +4,7 @@
  * "revise_proposal" is strict. The schemas are advice to the model: the runner and the handlers check every
  * argument again. Built once on first use and shared; `toolDefinitions` hands out a fresh list each time.
  */
-import { ClaudeTool } from '../integrations/ai/claude-request';
+import { AiTool } from '../integrations/ai/ai-request';
 import { equipmentIntakeSchema } from '../equipment/equipment-intake-records';
 import {
   AdjustmentAction,
@@ -841,14 +841,14 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-let shared: readonly ClaudeTool[] | null = null;
-let draftEntry: ClaudeTool | null = null;
+let shared: readonly AiTool[] | null = null;
+let draftEntry: AiTool | null = null;
 
-function catalogue(): readonly ClaudeTool[] {
+function catalogue(): readonly AiTool[] {
   if (shared === null) {
     const tools = ENTRIES.map(
       (e) =>
-        new ClaudeTool({
+        new AiTool({
           name: e.name,
           description: e.description,
           inputSchema: deepFreeze(e.schema),
@@ -870,12 +870,12 @@ export function toolNames(): readonly string[] {
  * A fresh list of the 40 definitions in name order. With the meal-draft flag, "log_meal_from_text" carries the
  * draft description (same schema, same strict flag); every other entry is the shared one.
  */
-export function toolDefinitions(mealDraft: boolean): ClaudeTool[] {
+export function toolDefinitions(mealDraft: boolean): AiTool[] {
   const tools = [...catalogue()];
   if (!mealDraft) return tools;
   return tools.map((t) => {
     if (t.name !== 'log_meal_from_text') return t;
-    draftEntry ??= new ClaudeTool({
+    draftEntry ??= new AiTool({
       name: t.name,
       description: LOG_MEAL_DRAFT,
       inputSchema: t.inputSchema,

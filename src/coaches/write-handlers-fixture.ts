@@ -4,7 +4,7 @@
  */
 import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
-import { ClaudeContentBlock, ClaudeToolUse } from '../integrations/ai/claude-message';
+import { AiContentBlock, AiToolUse } from '../integrations/ai/ai-message';
 import { Coach } from '../models/enums-v3';
 import type { CoachWrite, CoachWriteResult, CoachWriteSink } from './coach-write';
 import type { CoachDataSourceDeps } from './coach-part-types';
@@ -98,9 +98,7 @@ export async function handlerRig(
     writes,
     staged,
     async call(tool, input) {
-      const use = new ClaudeToolUse(
-        new ClaudeContentBlock({ type: 'tool_use', id: 'tu', name: tool, input }),
-      );
+      const use = new AiToolUse(new AiContentBlock({ type: 'tool_use', id: 'tu', name: tool, input }));
       const result = await runner().call(use);
       let json: ViewMap = {};
       try {

@@ -6,7 +6,7 @@
  * done here and never by the model, loads and counts outside fixed limits are set aside with an issue the user
  * sees, a line that names kit already on file updates that row, and one thing named twice becomes one line.
  */
-import type { ClaudeUsage } from '../integrations/ai/claude-message';
+import type { AiUsage } from '../integrations/ai/ai-message';
 import type { Equipment, EquipmentInventory } from '../models/equipment';
 import { Confidence, EquipmentCategory } from '../models/enums-v3';
 import { isPlainObject } from '../util/json';
@@ -201,7 +201,7 @@ function merged(earlier: EquipmentIntakeItem, later: EquipmentIntakeItem, name: 
 
 export interface ParseOptions {
   model?: string | null;
-  usage?: ClaudeUsage | null;
+  usage?: AiUsage | null;
 }
 
 /**

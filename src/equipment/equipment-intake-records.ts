@@ -3,11 +3,12 @@
  * lines themselves, the proposal one reading gives, the turns of the conversation, the failures a turn can end
  * with, and the JSON schema the model's answer must follow.
  */
-import type { ClaudeUsage } from '../integrations/ai/claude-message';
+import type { AiUsage } from '../integrations/ai/ai-message';
 import { Equipment } from '../models/equipment';
 import type { Confidence } from '../models/enums-v3';
 import { EquipmentCategory, EquipmentSource, OwnedState, SetupCost } from '../models/enums-v3';
 import { realText as decimalText } from '../util/typed-number';
+import { patched } from '../util/record-patch';
 
 /** The version every proposal carries; also the name of the system prompt. */
 export const EQUIPMENT_INTAKE_PROMPT_VERSION = 'equipment_intake_v1';
@@ -219,7 +220,6 @@ export class EquipmentIntakeItem {
     name?: string;
     category?: EquipmentCategory;
     loadKg?: number | null;
-    clearLoadKg?: boolean;
     quantity?: number;
     issues?: readonly EquipmentIntakeIssue[];
   }): EquipmentIntakeItem {
@@ -227,7 +227,7 @@ export class EquipmentIntakeItem {
       ...this,
       name: patch.name ?? this.name,
       category: patch.category ?? this.category,
-      loadKg: patch.clearLoadKg === true ? null : (patch.loadKg ?? this.loadKg),
+      loadKg: patched(this.loadKg, patch.loadKg),
       quantity: patch.quantity ?? this.quantity,
       issues: patch.issues ?? this.issues,
     });
@@ -316,7 +316,7 @@ export interface EquipmentIntakeProposalProps {
   droppedItems?: number;
   model?: string | null;
   rawAnswer: string;
-  usage?: ClaudeUsage | null;
+  usage?: AiUsage | null;
   usageNotRecorded?: boolean;
 }
 
@@ -338,7 +338,7 @@ export class EquipmentIntakeProposal {
   readonly promptVersion: string = EQUIPMENT_INTAKE_PROMPT_VERSION;
   /** The model's answer exactly as received. */
   readonly rawAnswer: string;
-  readonly usage: ClaudeUsage | null;
+  readonly usage: AiUsage | null;
   /** The answer is good, but its token usage could not be written to the usage ledger. */
   readonly usageNotRecorded: boolean;
 

@@ -5,7 +5,7 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClaudeConfig } from '../config/claude-config';
+import { AiConfig } from '../config/ai-config';
 import { InfraRepo } from '../data/repos/usage-repo';
 import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
@@ -122,7 +122,7 @@ interface Rig {
 async function rig(
   opts: {
     key?: string | null;
-    config?: ClaudeConfig;
+    config?: AiConfig;
     hasKey?: boolean;
     store?: UsageStore;
   } = {},
@@ -163,7 +163,7 @@ async function failureOf(promise: Promise<unknown>): Promise<EquipmentIntakeExce
 }
 
 const EMPTY = EquipmentInventory.from([]);
-const ON = new ClaudeConfig({ enabled: true });
+const ON = new AiConfig({ enabled: true });
 
 describe('a turn against the fake provider', () => {
   it('sends one request with the prompt, the schema and the key only in its header, and reads the answer', async () => {
@@ -294,7 +294,7 @@ describe('before any request', () => {
 
   it.each([
     ['the planning switch off', ON.withFeature('planning', false), true, 'featureDisabled'],
-    ['AI off', new ClaudeConfig({ enabled: false }), false, 'aiDisabled'],
+    ['AI off', new AiConfig({ enabled: false }), false, 'aiDisabled'],
     ['no key stored', ON, false, 'noApiKey'],
   ])('checkAvailability with %s', async (_label, config, hasKey, failure) => {
     const { intake } = await rig({ config, hasKey });
@@ -303,15 +303,15 @@ describe('before any request', () => {
 
   it('reports a reached spending cap, and runs no spend check for a cap of 0', async () => {
     const { intake, usage } = await rig({
-      config: new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 0.000001 }),
+      config: new AiConfig({ enabled: true, monthlySpendCapUsd: 0.000001 }),
     });
-    await usage.recordClaudeUsage(
-      (await import('../integrations/ai/claude-message')).ClaudeUsage.fromJson({ input_tokens: 1000000 }),
+    await usage.recordAiUsage(
+      (await import('../integrations/ai/ai-message')).AiUsage.fromJson({ input_tokens: 1000000 }),
       { model: 'claude-sonnet-4-6' },
     );
     expect(await intake.checkAvailability()).toBe('spendCap');
 
-    const uncapped = await rig({ config: new ClaudeConfig({ enabled: true, monthlySpendCapUsd: 0 }) });
+    const uncapped = await rig({ config: new AiConfig({ enabled: true, monthlySpendCapUsd: 0 }) });
     const spy = vi.spyOn(uncapped.usage, 'isSpendCapReached');
     expect(await uncapped.intake.checkAvailability()).toBeNull();
     expect(spy).not.toHaveBeenCalled();

@@ -7,13 +7,13 @@
  * It holds no state between turns: the profile state holder keeps the conversation. Each turn makes, uses and
  * closes its own client. Nothing is written to the equipment store by a turn.
  */
-import { ClaudeConfig } from '../config/claude-config';
-import { apiProviderFor, ClaudeModels } from '../config/claude-models';
+import { AiConfig } from '../config/ai-config';
+import { apiProviderFor, AiModels } from '../config/ai-model-choice';
 import type { AiClient } from '../integrations/ai/ai-client';
 import { aiErrorKindOf, type AiErrorKind } from '../integrations/ai/ai-error-kind';
-import type { ClaudeError } from '../integrations/ai/claude-error';
-import type { ClaudeMessage } from '../integrations/ai/claude-message';
-import { ClaudeMessageParam, ClaudeRequest } from '../integrations/ai/claude-request';
+import type { AiError } from '../integrations/ai/ai-error';
+import type { AiMessage } from '../integrations/ai/ai-message';
+import { AiMessageParam, AiRequest } from '../integrations/ai/ai-request';
 import type { Equipment, EquipmentInventory } from '../models/equipment';
 import { EquipmentCategory } from '../models/enums-v3';
 import { ModelPrefs } from '../models/model-prefs';
@@ -43,7 +43,7 @@ export interface EquipmentIntakeProps {
   /** Called once per turn; the client is closed after its one request. */
   clientFactory: () => AiClient;
   /** The live AI switches and limits. */
-  readConfig?: (() => ClaudeConfig) | null;
+  readConfig?: (() => AiConfig) | null;
   /** Whether a key is stored for the provider the profile's preferences name. */
   hasKey?: (() => Promise<boolean>) | null;
   usage?: UsageService | null;
@@ -54,7 +54,7 @@ export class EquipmentIntake {
   readonly systemPrompt = EQUIPMENT_INTAKE_SYSTEM_PROMPT;
   readonly promptVersion = EQUIPMENT_INTAKE_PROMPT_VERSION;
   private readonly clientFactory: () => AiClient;
-  private readonly readConfig: (() => ClaudeConfig) | null;
+  private readonly readConfig: (() => AiConfig) | null;
   private readonly hasKey: (() => Promise<boolean>) | null;
   private readonly usage: UsageService | null;
 
@@ -110,9 +110,9 @@ export class EquipmentIntake {
     const unavailable = await this.checkAvailability();
     if (unavailable !== null) throw new EquipmentIntakeException(unavailable);
 
-    const config = this.readConfig?.() ?? new ClaudeConfig();
+    const config = this.readConfig?.() ?? new AiConfig();
     const preferences = prefs ?? new ModelPrefs();
-    const model = ClaudeModels.resolve(preferences, INTAKE_FEATURE);
+    const model = AiModels.resolve(preferences, INTAKE_FEATURE);
     const client = this.clientFactory();
     const request = this.buildRequest(
       description,
@@ -123,7 +123,7 @@ export class EquipmentIntake {
       model,
     );
 
-    let reply: ClaudeMessage;
+    let reply: AiMessage;
     try {
       reply = await client.send(request);
     } catch (e) {
@@ -141,7 +141,7 @@ export class EquipmentIntake {
       usage.inputTokens + usage.outputTokens + usage.cacheReadInputTokens + usage.cacheCreationInputTokens > 0
     ) {
       try {
-        await this.usage.recordClaudeUsage(usage, {
+        await this.usage.recordAiUsage(usage, {
           model: answeredBy,
           provider: apiProviderFor(preferences.provider),
         });
@@ -171,18 +171,18 @@ export class EquipmentIntake {
     transcript: readonly EquipmentIntakeTurn[],
     maxTokens: number,
     model: string,
-  ): ClaudeRequest {
+  ): AiRequest {
     const messages = transcript.map((turn) =>
       turn.fromUser
-        ? ClaudeMessageParam.user(turn.text)
-        : new ClaudeMessageParam({ role: 'assistant', content: [{ type: 'text', text: turn.text }] }),
+        ? AiMessageParam.user(turn.text)
+        : new AiMessageParam({ role: 'assistant', content: [{ type: 'text', text: turn.text }] }),
     );
-    messages.push(ClaudeMessageParam.user(userPrompt(description, inventory)));
-    return new ClaudeRequest({
+    messages.push(AiMessageParam.user(userPrompt(description, inventory)));
+    return new AiRequest({
       model,
       messages,
       maxTokens,
-      system: ClaudeRequest.cachedSystem(this.systemPrompt),
+      system: AiRequest.cachedSystem(this.systemPrompt),
       outputSchema: equipmentIntakeSchema(),
       effort,
       feature: INTAKE_FEATURE_LABEL,
@@ -190,7 +190,7 @@ export class EquipmentIntake {
   }
 
   /** The failure an error of the AI layer stands for. */
-  static failureFor(error: ClaudeError): EquipmentIntakeFailure {
+  static failureFor(error: AiError): EquipmentIntakeFailure {
     return INTAKE_FAILURE_OF[error.kind];
   }
 }

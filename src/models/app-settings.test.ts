@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ClaudeConfig } from '../config/claude-config';
+import { AiConfig } from '../config/ai-config';
 import { GarminPushConfig } from '../config/garmin-push-config';
 import { GarminSettings } from '../config/garmin-settings';
 import { AppSettings, AppThemeMode, TempoPhase } from './app-settings';
@@ -110,7 +110,7 @@ describe('the shipped document', () => {
       { id: 'up', label: 'Up', seconds: 2.0, spokenWords: ['up', 'two'] },
       { id: 'reset', label: 'Reset', seconds: 0.5, spokenWords: [] },
     ]);
-    expect(json.claude).toEqual(ClaudeConfig.shipped.toMap());
+    expect(json.claude).toEqual(AiConfig.shipped.toMap());
     expect((json.garmin as Record<string, unknown>).enabled).toBe(false);
     expect(Object.keys(json.garmin as object)).toHaveLength(22);
     expect(Object.keys(json.garminSync as object)).toHaveLength(11);
@@ -303,7 +303,7 @@ describe('the network switch', () => {
 
   it('reads AI and the device connection as switched off while the network is off', () => {
     expect(stored.aiEnabled).toBe(false);
-    expect(stored.claudeConfig.enabled).toBe(false);
+    expect(stored.aiConfig.enabled).toBe(false);
     for (const feature of ['chat', 'planning', 'vision', 'summary', 'reconcile']) {
       expect(stored.aiEnabledFor(feature)).toBe(false);
     }
@@ -338,19 +338,18 @@ describe('the network switch', () => {
 
 describe('copyWith', () => {
   it.each([
-    [{ clearTtsLanguage: true, ttsLanguage: 'de-DE' }, null],
     [{ ttsLanguage: 'fr-FR' }, 'fr-FR'],
-    [{ ttsLanguage: null }, 'en-GB'],
+    [{ ttsLanguage: null }, null],
     [{}, 'en-GB'],
   ])('%j leaves the speech language %j', (patch, expected) => {
     expect(read({ ttsLanguage: 'en-GB' }).copyWith(patch).ttsLanguage).toBe(expected);
   });
 
   it('replaces the nested configurations under their effective names', () => {
-    const claude = ClaudeConfig.shipped.copyWith({ enabled: true });
+    const claude = AiConfig.shipped.copyWith({ enabled: true });
     const push = GarminPushConfig.shipped.copyWith({ horizonDays: 3 });
     const s = AppSettings.defaults.copyWith({
-      claudeConfig: claude,
+      aiConfig: claude,
       garminPushConfig: push,
       themeMode: AppThemeMode.light,
     });

@@ -9,7 +9,7 @@
  * configuration is read over its shipped default, so a missing or ill-typed stored value falls back to the default
  * one key at a time.
  */
-import { ClaudeConfig } from '../config/claude-config';
+import { AiConfig } from '../config/ai-config';
 import { isJsonObject, readInt, readPositiveReal, sameList } from '../config/config-readers';
 import { DedupSettingsCodec, FeatureDefaults } from '../config/feature-defaults';
 import { GarminPushConfig } from '../config/garmin-push-config';
@@ -21,6 +21,7 @@ import type { NutritionConfig } from '../config/nutrition-config';
 import type { ReadinessConfig } from '../config/readiness-config';
 import type { RuleEngineConfig } from '../config/rule-engine-config';
 import { defineEnum } from './enums-v3';
+import { patched } from '../util/record-patch';
 
 /** The colour theme of the whole app, stored by member name. */
 export const AppThemeMode = defineEnum('AppThemeMode', ['dark', 'light', 'system']);
@@ -196,7 +197,7 @@ export interface AppSettingsProps {
   foodDbEnabled?: boolean;
   coachStreaming?: boolean;
   photoKeepFullSize?: boolean;
-  claude?: ClaudeConfig;
+  claude?: AiConfig;
   garmin?: GarminSettings;
   garminSync?: GarminSyncConfig;
   garminPush?: GarminPushConfig;
@@ -231,7 +232,7 @@ export interface AppSettingsProps {
 export interface AppSettingsPatch {
   announceRepEveryN?: number;
   beepInsteadOfVoice?: boolean;
-  claudeConfig?: ClaudeConfig;
+  aiConfig?: AiConfig;
   coachStreaming?: boolean;
   foodDbEnabled?: boolean;
   garminBackgroundSync?: boolean;
@@ -246,13 +247,11 @@ export interface AppSettingsPatch {
   photoKeepFullSize?: boolean;
   reduceMotion?: boolean;
   themeMode?: AppThemeMode;
-  /** A given language replaces the current one; null or absent keeps it (clear with `clearTtsLanguage`). */
+  /** A given language replaces the current one; null clears it, so the engine's default voice speaks. */
   ttsLanguage?: string | null;
   ttsPitch?: number;
   ttsRate?: number;
   weightUnit?: string;
-  /** Removes the speech language; wins over a given `ttsLanguage`. */
-  clearTtsLanguage?: boolean;
 }
 
 export class AppSettings {
@@ -282,8 +281,8 @@ export class AppSettings {
   readonly coachStreaming: boolean;
   /** Keep a meal photo's full-size file after its estimate is attached. */
   readonly photoKeepFullSize: boolean;
-  /** The stored AI configuration; read it through `claudeConfig`, which applies the network switch. */
-  readonly claude: ClaudeConfig;
+  /** The stored AI configuration; read it through `aiConfig`, which applies the network switch. */
+  readonly claude: AiConfig;
   /** The stored device connection settings; read them through `garminSettings`. */
   readonly garmin: GarminSettings;
   /** Device sync settings, holding the activity matching settings. */
@@ -334,7 +333,7 @@ export class AppSettings {
     this.foodDbEnabled = p.foodDbEnabled ?? false;
     this.coachStreaming = p.coachStreaming ?? true;
     this.photoKeepFullSize = p.photoKeepFullSize ?? false;
-    this.claude = p.claude ?? ClaudeConfig.shipped;
+    this.claude = p.claude ?? AiConfig.shipped;
     this.garmin = p.garmin ?? GarminSettings.shipped;
     this.garminSync = p.garminSync ?? GarminSyncConfig.shipped;
     this.garminPush = p.garminPush ?? GarminPushConfig.shipped;
@@ -400,7 +399,7 @@ export class AppSettings {
     const coachStreaming = strictBool(json, 'coachStreaming', d.coachStreaming);
     const photoKeepFullSize = strictBool(json, 'photoKeepFullSize', d.photoKeepFullSize);
 
-    const claude = ClaudeConfig.fromMap(overlay(ClaudeConfig.shipped.toMap(), json.claude));
+    const claude = AiConfig.fromMap(overlay(AiConfig.shipped.toMap(), json.claude));
     const garmin = GarminSettings.fromMap(overlay(GarminSettings.shipped.toMap(), json.garmin));
     const dedup = DedupSettingsCodec.fromMap(
       overlay(DedupSettingsCodec.toMap(GarminSyncConfig.shipped.dedup), json.garminDedup),
@@ -522,20 +521,20 @@ export class AppSettings {
   // --- Derived values: computed on every read, never stored. ---
 
   /** The AI configuration in effect: the stored one, switched off while the network is off. */
-  get claudeConfig(): ClaudeConfig {
+  get aiConfig(): AiConfig {
     return this.networkEnabled ? this.claude : this.claude.copyWith({ enabled: false });
   }
 
   get aiEnabled(): boolean {
-    return this.claudeConfig.enabled;
+    return this.aiConfig.enabled;
   }
 
   aiEnabledFor(feature: string): boolean {
-    return this.claudeConfig.isEnabledFor(feature);
+    return this.aiConfig.isEnabledFor(feature);
   }
 
   get monthlySpendCapUsd(): number {
-    return this.claudeConfig.monthlySpendCapUsd;
+    return this.aiConfig.monthlySpendCapUsd;
   }
 
   /** The device connection settings in effect: the stored ones, switched off while the network is off. */
@@ -582,7 +581,7 @@ export class AppSettings {
       ...this.props(),
       announceRepEveryN: patch.announceRepEveryN ?? this.announceRepEveryN,
       beepInsteadOfVoice: patch.beepInsteadOfVoice ?? this.beepInsteadOfVoice,
-      claude: patch.claudeConfig ?? this.claude,
+      claude: patch.aiConfig ?? this.claude,
       coachStreaming: patch.coachStreaming ?? this.coachStreaming,
       foodDbEnabled: patch.foodDbEnabled ?? this.foodDbEnabled,
       garminBackgroundSync: patch.garminBackgroundSync ?? this.garminBackgroundSync,
@@ -598,7 +597,7 @@ export class AppSettings {
       photoKeepFullSize: patch.photoKeepFullSize ?? this.photoKeepFullSize,
       reduceMotion: patch.reduceMotion ?? this.reduceMotion,
       themeMode: patch.themeMode ?? this.themeMode,
-      ttsLanguage: patch.clearTtsLanguage === true ? null : (patch.ttsLanguage ?? this.ttsLanguage),
+      ttsLanguage: patched(this.ttsLanguage, patch.ttsLanguage),
       ttsPitch: patch.ttsPitch ?? this.ttsPitch,
       ttsRate: patch.ttsRate ?? this.ttsRate,
       weightUnit: patch.weightUnit ?? this.weightUnit,

@@ -393,19 +393,19 @@ export class CoachMessage {
   }
 
   /**
-   * A copy with a new status and, when given, new content and display text; every other field is kept. (A
-   * streamed reply's row is rewritten this way while the reply arrives.)
+   * A copy with a new status and, when given, new content and display text (null clears the text); every other
+   * field is kept. (A streamed reply's row is rewritten this way while the reply arrives.)
    */
   copyWith(patch: {
     status: MessageStatus;
-    contentJson?: string | null;
+    contentJson?: string;
     displayText?: string | null;
   }): CoachMessage {
     return new CoachMessage({
       ...this,
       status: patch.status,
-      contentJson: patch.contentJson ?? this.contentJson,
-      displayText: patch.displayText ?? this.displayText,
+      contentJson: keep(patch.contentJson, this.contentJson),
+      displayText: keep(patch.displayText, this.displayText),
     });
   }
 

@@ -12,6 +12,7 @@
 import type { Row } from '../data/sqlite/db-executor';
 import { intFromText, noNegativeZero, numFromText, realFrom } from '../util/num';
 import { MatchMethod, PushedWorkoutStatus, ReplanGarminAction } from './enums-v3';
+import { patched } from '../util/record-patch';
 
 /** A row or JSON map as handed to a reader. */
 type LooseMap = Readonly<Record<string, unknown>>;
@@ -459,13 +460,13 @@ export interface GarminPushedWorkoutProps {
 }
 
 /**
- * What a re-push may change. A field left out (or given as null) keeps its value; `clearDevicePushedMs` drops the
- * watch delivery time.
+ * What a re-push may change. A field left out keeps its value and null clears one that can be absent;
+ * `clearDevicePushedMs` drops the watch delivery time.
  */
 export interface GarminPushedWorkoutPatch {
-  name?: string | null;
-  payloadHash?: string | null;
-  pushedMs?: number | null;
+  name?: string;
+  payloadHash?: string;
+  pushedMs?: number;
   garminScheduleId?: number | null;
   scheduledDate?: string | null;
   replanAction?: ReplanGarminAction | null;
@@ -552,15 +553,15 @@ export class GarminPushedWorkout {
     return new GarminPushedWorkout({
       garminWorkoutId: this.garminWorkoutId,
       plannedWorkoutId: this.plannedWorkoutId,
-      name: patch.name ?? this.name,
+      name: patched(this.name, patch.name),
       sportTypeId: this.sportTypeId,
-      payloadHash: patch.payloadHash ?? this.payloadHash,
-      garminScheduleId: patch.garminScheduleId ?? this.garminScheduleId,
-      scheduledDate: patch.scheduledDate ?? this.scheduledDate,
-      pushedMs: patch.pushedMs ?? this.pushedMs,
+      payloadHash: patched(this.payloadHash, patch.payloadHash),
+      garminScheduleId: patched(this.garminScheduleId, patch.garminScheduleId),
+      scheduledDate: patched(this.scheduledDate, patch.scheduledDate),
+      pushedMs: patched(this.pushedMs, patch.pushedMs),
       devicePushedMs: patch.clearDevicePushedMs === true ? null : this.devicePushedMs,
       status: PushedWorkoutStatus.active,
-      replanAction: patch.replanAction ?? this.replanAction,
+      replanAction: patched(this.replanAction, patch.replanAction),
     });
   }
 

@@ -237,13 +237,14 @@ describe('Meal forms', () => {
     expect(Meal.fromJson({ photoPath: 'x.jpg' }).photoPath).toBeNull();
   });
 
-  it('copies with nothing changed, one field changed, and no way to clear', () => {
+  it('copies with nothing changed, one field changed, and optional fields cleared by null', () => {
     const m = fullMeal();
     expect(m.copyWith().equals(m)).toBe(true);
     const confirmed = m.copyWith({ status: MealStatus.confirmed });
     expect(confirmed.status).toBe(MealStatus.confirmed);
     expect(new Meal({ ...confirmed, status: m.status }).equals(m)).toBe(true);
-    expect(m.copyWith({ description: null, kcal: null }).equals(m)).toBe(true);
+    const cleared = m.copyWith({ description: null, kcal: null });
+    expect([cleared.description, cleared.kcal, cleared.title]).toEqual([null, null, m.title]);
   });
 
   it.each([

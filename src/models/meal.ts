@@ -14,6 +14,7 @@ import { dateKeyAtOffset } from '../util/date-keys';
 import { finiteRealFrom, truncIntFrom } from '../util/num';
 import { TEXT_MAX_CHARS } from '../config/text-bounds';
 import { textWithin } from '../util/text-within';
+import { patched } from '../util/record-patch';
 import type { Row } from '../data/sqlite/db-executor';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -111,16 +112,16 @@ export interface MealProps {
   updatedMs: number;
 }
 
-/** The fields `Meal.copyWith` can change. A field left out, or given as null, keeps its value. */
+/** The fields `Meal.copyWith` can change: a field left out keeps its value, null clears one that can be absent. */
 export interface MealPatch {
-  eatenMs?: number | null;
-  tzOffsetMin?: number | null;
-  dateLocal?: string | null;
-  slot?: MealSlot | null;
+  eatenMs?: number;
+  tzOffsetMin?: number;
+  dateLocal?: string;
+  slot?: MealSlot;
   photoPath?: string | null;
   thumbPath?: string | null;
   description?: string | null;
-  status?: MealStatus | null;
+  status?: MealStatus;
   title?: string | null;
   kcal?: number | null;
   proteinG?: number | null;
@@ -130,7 +131,7 @@ export interface MealPatch {
   kcalLow?: number | null;
   kcalHigh?: number | null;
   confidence?: Confidence | null;
-  updatedMs?: number | null;
+  updatedMs?: number;
 }
 
 /** The keys a meal is read from: its row columns or its JSON field names. */
@@ -367,24 +368,24 @@ export class Meal {
   copyWith(patch: MealPatch = {}): Meal {
     return new Meal({
       ...this.props(),
-      eatenMs: patch.eatenMs ?? this.eatenMs,
-      tzOffsetMin: patch.tzOffsetMin ?? this.tzOffsetMin,
-      dateLocal: patch.dateLocal ?? this.dateLocal,
-      slot: patch.slot ?? this.slot,
-      photoPath: patch.photoPath ?? this.photoPath,
-      thumbPath: patch.thumbPath ?? this.thumbPath,
-      description: patch.description ?? this.description,
-      status: patch.status ?? this.status,
-      title: patch.title ?? this.title,
-      kcal: patch.kcal ?? this.kcal,
-      proteinG: patch.proteinG ?? this.proteinG,
-      carbsG: patch.carbsG ?? this.carbsG,
-      fatG: patch.fatG ?? this.fatG,
-      fiberG: patch.fiberG ?? this.fiberG,
-      kcalLow: patch.kcalLow ?? this.kcalLow,
-      kcalHigh: patch.kcalHigh ?? this.kcalHigh,
-      confidence: patch.confidence ?? this.confidence,
-      updatedMs: patch.updatedMs ?? this.updatedMs,
+      eatenMs: patched(this.eatenMs, patch.eatenMs),
+      tzOffsetMin: patched(this.tzOffsetMin, patch.tzOffsetMin),
+      dateLocal: patched(this.dateLocal, patch.dateLocal),
+      slot: patched(this.slot, patch.slot),
+      photoPath: patched(this.photoPath, patch.photoPath),
+      thumbPath: patched(this.thumbPath, patch.thumbPath),
+      description: patched(this.description, patch.description),
+      status: patched(this.status, patch.status),
+      title: patched(this.title, patch.title),
+      kcal: patched(this.kcal, patch.kcal),
+      proteinG: patched(this.proteinG, patch.proteinG),
+      carbsG: patched(this.carbsG, patch.carbsG),
+      fatG: patched(this.fatG, patch.fatG),
+      fiberG: patched(this.fiberG, patch.fiberG),
+      kcalLow: patched(this.kcalLow, patch.kcalLow),
+      kcalHigh: patched(this.kcalHigh, patch.kcalHigh),
+      confidence: patched(this.confidence, patch.confidence),
+      updatedMs: patched(this.updatedMs, patch.updatedMs),
     });
   }
 
@@ -523,8 +524,8 @@ export interface MealItemProps {
   userEdited: boolean;
 }
 
-/** The fields `MealItem.copyWith` changes. A field left out, or given as null, keeps its value. */
-export type MealItemPatch = { [K in keyof MealItemProps]?: MealItemProps[K] | null };
+/** The fields `MealItem.copyWith` changes: a field left out keeps its value, null clears one that can be absent. */
+export type MealItemPatch = { [K in keyof MealItemProps]?: MealItemProps[K] };
 
 const ITEM_COLUMNS = {
   id: 'id',
@@ -635,7 +636,7 @@ export class MealItem {
     const next: MealItemProps = { ...this };
     for (const key of Object.keys(ITEM_COLUMNS) as Array<keyof MealItemProps>) {
       const value = patch[key];
-      if (value !== undefined && value !== null) (next as unknown as Record<string, unknown>)[key] = value;
+      if (value !== undefined) (next as unknown as Record<string, unknown>)[key] = value;
     }
     return new MealItem(next);
   }

@@ -9,6 +9,7 @@ import { BodyFatSource, NutritionPhase, TargetSetBy } from './enums-v3';
 import { asSource, readDouble, readInt, readStr } from './meal';
 import { roundHalfAwayFromZero } from '../util/num';
 import type { Row } from '../data/sqlite/db-executor';
+import { patched } from '../util/record-patch';
 
 export interface NutritionTargetsProps {
   id?: number | null;
@@ -163,9 +164,12 @@ export class NutritionTargets {
     return read(json, JSON_KEYS);
   }
 
-  /** A copy agreed with another memo version. Nothing else about stored targets is changed in place. */
+  /**
+   * A copy agreed with another memo version (null: with none; left out: the same). Nothing else about stored
+   * targets is changed in place.
+   */
   copyWith(patch: { memoVersion?: number | null } = {}): NutritionTargets {
-    return new NutritionTargets({ ...this, memoVersion: patch.memoVersion ?? this.memoVersion });
+    return new NutritionTargets({ ...this, memoVersion: patched(this.memoVersion, patch.memoVersion) });
   }
 
   private stored(field: Field): Stored {

@@ -233,10 +233,14 @@ describe('plan store records: lenient reader', () => {
 });
 
 describe('plan store records: copies, equality and texts', () => {
-  it('Plan.copyWith replaces id, revision and the superseded plan, and cannot clear them', () => {
+  it('Plan.copyWith replaces id, revision and the superseded plan, and clears the id and the superseded plan', () => {
     const copy = plan.copyWith({ id: 9, revision: 5 });
     expect(copy).toMatchObject({ id: 9, revision: 5, supersedesPlanId: 6, weekStart: '2025-03-10' });
-    expect(plan.copyWith({ id: null, supersedesPlanId: null }).equals(plan)).toBe(true);
+    expect(plan.copyWith({ id: null, supersedesPlanId: null })).toMatchObject({
+      id: null,
+      supersedesPlanId: null,
+      revision: plan.revision,
+    });
   });
 
   it('PlannedWorkout.copyWith gives another sort order and keeps everything else', () => {

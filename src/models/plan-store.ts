@@ -27,6 +27,7 @@ import {
   type EnumMember,
 } from './enums-v3';
 import { encodeJson, isPlainObject } from '../util/json';
+import { patched } from '../util/record-patch';
 
 /** A row or JSON map as handed to a reader. Anything that is not a plain map reads as an empty one. */
 export type PlanStoreMap = Readonly<Record<string, unknown>>;
@@ -320,10 +321,10 @@ export interface PlanProps {
   usageJson?: string | null;
 }
 
-/** What `Plan.copyWith` may change; a key left out, undefined or null keeps the field. */
+/** What `Plan.copyWith` may change; a key left out keeps its field, null clears the id or the superseded plan. */
 export interface PlanPatch {
   id?: number | null;
-  revision?: number | null;
+  revision?: number;
   supersedesPlanId?: number | null;
 }
 
@@ -421,13 +422,13 @@ export class Plan {
     return Plan.fromMap(json);
   }
 
-  /** A copy with the given id, revision or superseded plan; none of them can be cleared this way. */
+  /** A copy with the given id, revision or superseded plan. */
   copyWith(patch: PlanPatch): Plan {
     return new Plan({
       ...this.props(),
-      id: patch.id ?? this.id,
-      revision: patch.revision ?? this.revision,
-      supersedesPlanId: patch.supersedesPlanId ?? this.supersedesPlanId,
+      id: patched(this.id, patch.id),
+      revision: patched(this.revision, patch.revision),
+      supersedesPlanId: patched(this.supersedesPlanId, patch.supersedesPlanId),
     });
   }
 

@@ -249,10 +249,7 @@ export function freezeMap<K, V>(m: Map<K, V>): ReadonlyMap<K, V> {
   return Object.freeze(m);
 }
 
-/** In a `copyWith`: the current value when the patch leaves the field out (undefined); null clears it. */
-export function patched<T>(current: T, next: T | undefined): T {
-  return next === undefined ? current : next;
-}
+export { patched } from '../util/record-patch';
 
 /** Value equality of two optional records. */
 export function equalOrBothNull<T extends { equals(other: unknown): boolean }>(

@@ -199,8 +199,9 @@ describe('Profile forms', () => {
 });
 
 describe('Profile values', () => {
-  it('keeps a field given without a value in a copy', () => {
-    expect(full.copyWith({ hrMax: null }).hrMax).toBe(183);
+  it('keeps a field left out of a copy and clears one given as null', () => {
+    expect(full.copyWith({ hrMax: null }).hrMax).toBeNull();
+    expect(full.copyWith({ ltHr: 170 }).hrMax).toBe(183);
     expect(full.copyWith({ hrMax: undefined, ltHr: 170 }).ltHr).toBe(170);
   });
 

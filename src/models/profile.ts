@@ -11,6 +11,7 @@ import { dateKey, daysBetween, localDateFromKey } from '../util/date-keys';
 import { intFromText } from '../util/num';
 import { BodyFatSource, HrMaxSource, HrZoneModel, LtHrSource, RhrSource, Sex } from './enums-v3';
 import { CoachPrefs, ModelPrefs } from './model-prefs';
+import { withPatch } from '../util/record-patch';
 import { Constraint, Goal, HrZones } from './profile-parts';
 import {
   asBool,
@@ -175,8 +176,8 @@ export interface ProfileProps {
   updatedMs?: number;
 }
 
-/** A copy patch: a field left out, or given as null, keeps its value (clearing goes through the repository). */
-export type ProfilePatch = { [K in keyof ProfileProps]?: ProfileProps[K] | null };
+/** A copy patch: a field left out keeps its value; null clears one that can be absent. */
+export type ProfilePatch = { [K in keyof ProfileProps]?: ProfileProps[K] };
 
 function frozenList<T>(list: readonly T[] | undefined): readonly T[] {
   return Object.freeze([...(list ?? [])]);
@@ -357,13 +358,9 @@ export class Profile {
     return out;
   }
 
-  /** A copy with the given fields replaced; a field left out or given as null keeps its value. */
+  /** A copy with the given fields replaced; a field left out keeps its value, null clears one that can be absent. */
   copyWith(patch: ProfilePatch): Profile {
-    const next: ProfileProps = { ...this.props() };
-    for (const [k, v] of Object.entries(patch) as [keyof ProfileProps, unknown][]) {
-      if (v !== null && v !== undefined) (next as Record<string, unknown>)[k] = v;
-    }
-    return new Profile(next);
+    return new Profile(withPatch<ProfileProps>(this.props(), patch));
   }
 
   private props(): Required<ProfileProps> {

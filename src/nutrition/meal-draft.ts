@@ -3,7 +3,7 @@
  * and a day's totals measured against its targets (`DayProgress`).
  */
 import type { MealTotals } from '../data/repos/nutrition-repo';
-import type { ClaudeUsage } from '../integrations/ai/claude-message';
+import type { AiUsage } from '../integrations/ai/ai-message';
 import type { NutritionConfig } from '../config/nutrition-config';
 import { Meal, type MealItem } from '../models/meal';
 import type { NutritionTargets } from '../models/nutrition-targets';
@@ -93,7 +93,7 @@ export interface MealDraftProps {
   notFood?: boolean;
   totalsRecomputed?: boolean;
   confidenceLowered?: boolean;
-  usage?: ClaudeUsage | null;
+  usage?: AiUsage | null;
 }
 
 const sum = (values: readonly (number | null)[]): number => values.reduce<number>((a, v) => a + (v ?? 0), 0);
@@ -128,7 +128,7 @@ export class MealDraft {
   readonly totalsRecomputed: boolean;
   /** The app lowered the model's stated confidence. */
   readonly confidenceLowered: boolean;
-  readonly usage: ClaudeUsage | null;
+  readonly usage: AiUsage | null;
 
   constructor(props: MealDraftProps) {
     this.meal = props.meal;

@@ -123,7 +123,7 @@ async function run(): Promise<{ outcome: unknown; rows: Record<string, unknown>[
         isEnabled: () => true,
         maxRetries: 0,
         recordUsage: (u) => {
-          bookings.push(usage.recordClaudeUsage(u, { feature: ApiFeature.mealEstimate }));
+          bookings.push(usage.recordAiUsage(u, { feature: ApiFeature.mealEstimate }));
         },
         readApiKey: async () => 'sk-ant-local',
         endpoint,

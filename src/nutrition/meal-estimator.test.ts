@@ -3,7 +3,7 @@ import type { AiClient } from '../integrations/ai/ai-client';
 import {
   AuthFailed,
   BadRequest,
-  ClaudeError,
+  AiError,
   FeatureDisabled,
   MalformedResponse,
   NetworkUnreachable,
@@ -13,9 +13,9 @@ import {
   ServerError,
   SpendCapReached,
   Truncated,
-} from '../integrations/ai/claude-error';
-import { ClaudeMessage, ClaudeUsage } from '../integrations/ai/claude-message';
-import type { ClaudeRequest } from '../integrations/ai/claude-request';
+} from '../integrations/ai/ai-error';
+import { AiMessage, AiUsage } from '../integrations/ai/ai-message';
+import type { AiRequest } from '../integrations/ai/ai-request';
 import { Confidence, MealSlot, MealSource, MealStatus, PortionBasis } from '../models/enums-v3';
 import { base64ToBytes } from '../util/base64';
 import { localOffsetMin, msFromLocalIso } from '../util/date-keys';
@@ -31,7 +31,7 @@ const photo = new MealPhoto({
   thumbPath: 'meal_photos/thumbs/x.jpg',
   fullPath: 'meal_photos/full/x.jpg',
 });
-const usage = new ClaudeUsage({
+const usage = new AiUsage({
   inputTokens: 1200,
   outputTokens: 300,
   model: 'claude-x',
@@ -387,7 +387,7 @@ describe('parse', () => {
 
 describe('failureFor', () => {
   const base = { message: 'x', provider: 'Anthropic' };
-  it.each<[ClaudeError, MealEstimateFailure]>([
+  it.each<[AiError, MealEstimateFailure]>([
     [new AuthFailed(base), MealEstimateFailure.noApiKey],
     [new AuthFailed({ ...base, statusCode: 401 }), MealEstimateFailure.keyRejected],
     // The second provider's client answers a key that is not stored with 401 and the missing-key flag.
@@ -417,14 +417,14 @@ describe('failureFor', () => {
 
 /** A client that answers each send from the list in turn and records the requests. */
 function client(answers: (Json | string | Error)[]) {
-  const requests: ClaudeRequest[] = [];
+  const requests: AiRequest[] = [];
   let closed = 0;
   const fake = {
-    send: async (request: ClaudeRequest) => {
+    send: async (request: AiRequest) => {
       requests.push(request);
       const next = answers.shift();
       if (next instanceof Error) throw next;
-      return ClaudeMessage.fromJson({
+      return AiMessage.fromJson({
         content: [{ type: 'text', text: typeof next === 'string' ? next : JSON.stringify(next) }],
         model: 'claude-reply',
         stop_reason: 'end_turn',

@@ -22,9 +22,9 @@ import {
 } from '../config/nutrition-bounds';
 import type { AiClient } from '../integrations/ai/ai-client';
 import { aiErrorKindOf, type AiErrorKind } from '../integrations/ai/ai-error-kind';
-import { Truncated, type ClaudeError } from '../integrations/ai/claude-error';
-import type { ClaudeUsage } from '../integrations/ai/claude-message';
-import { ClaudeMessageParam, ClaudeRequest } from '../integrations/ai/claude-request';
+import { Truncated, type AiError } from '../integrations/ai/ai-error';
+import type { AiUsage } from '../integrations/ai/ai-message';
+import { AiMessageParam, AiRequest } from '../integrations/ai/ai-request';
 import { Confidence, MealSlot, MealSource, MealStatus, PortionBasis } from '../models/enums-v3';
 import { Meal, MealItem } from '../models/meal';
 import { finiteNumber, MealDraft, MealQuestion, ShapeError, textOf } from './meal-draft';
@@ -205,7 +205,7 @@ export class MealEstimator {
       } catch (error) {
         if (!(error instanceof Truncated)) throw error;
         reply = await client.send(
-          new ClaudeRequest({ ...request, maxTokens: request.maxTokens * RESEND_FACTOR }),
+          new AiRequest({ ...request, maxTokens: request.maxTokens * RESEND_FACTOR }),
         );
       }
       const text = reply.firstText ?? '';
@@ -227,14 +227,14 @@ export class MealEstimator {
     }
   }
 
-  static buildRequest(args: EstimateArgs): ClaudeRequest {
+  static buildRequest(args: EstimateArgs): AiRequest {
     const text = `Meal slot: ${args.slot.dbValue}. Local time: ${localIsoFromMs(args.nowMs)}. Estimate this meal.`;
-    return new ClaudeRequest({
+    return new AiRequest({
       model: args.model,
       maxTokens: args.maxTokens,
       effort: args.effort ?? null,
-      system: ClaudeRequest.cachedSystem(FOOD_ESTIMATOR_PROMPT),
-      messages: [ClaudeMessageParam.photo(bytesToBase64(args.photo.bytes), text)],
+      system: AiRequest.cachedSystem(FOOD_ESTIMATOR_PROMPT),
+      messages: [AiMessageParam.photo(bytesToBase64(args.photo.bytes), text)],
       outputSchema: MEAL_ESTIMATE_SCHEMA,
       feature: MEAL_ESTIMATE_FEATURE,
     });
@@ -247,7 +247,7 @@ export class MealEstimator {
     model: string,
     photo: MealPhoto,
     slot: MealSlot,
-    usage: ClaudeUsage | null,
+    usage: AiUsage | null,
   ): MealDraft {
     if (text.length > MEAL_ESTIMATE_REPLY_MAX_CHARS) {
       throw new MealEstimateException(
@@ -390,7 +390,7 @@ export class MealEstimator {
   }
 
   /** The failure an AI error stands for; none for an error of no known kind. */
-  static failureFor(error: ClaudeError): MealEstimateFailure | null {
+  static failureFor(error: AiError): MealEstimateFailure | null {
     return MEAL_FAILURE_OF[error.kind];
   }
 }
@@ -413,7 +413,7 @@ const MEAL_FAILURE_OF: Readonly<Record<AiErrorKind, MealEstimateFailure | null>>
   malformedResponse: MealEstimateFailure.malformed,
 };
 
-function usageMap(usage: ClaudeUsage): JsonMap {
+function usageMap(usage: AiUsage): JsonMap {
   return {
     input_tokens: usage.inputTokens,
     output_tokens: usage.outputTokens,

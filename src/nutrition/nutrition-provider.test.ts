@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClaudeConfig } from '../config/claude-config';
+import { AiConfig } from '../config/ai-config';
 import { MealTotals, NutritionRepo } from '../data/repos/nutrition-repo';
 import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
@@ -11,7 +11,7 @@ import { NutritionTargets } from '../models/nutrition-targets';
 import type { MealPhotoLifecycle } from '../platform/meal-photo-lifecycle';
 import { MealEstimateException, MealEstimateFailure } from './meal-estimate-failure';
 import type { AiClient } from '../integrations/ai/ai-client';
-import { ClaudeMessage } from '../integrations/ai/claude-message';
+import { AiMessage } from '../integrations/ai/ai-message';
 import { MealEstimator, type EstimateArgs } from './meal-estimator';
 import { MealPhoto, MealPhotoService } from './meal-photo-service';
 import { MemoryAppFiles } from '../platform/app-files';
@@ -40,7 +40,7 @@ function aiSettings(props: { ai?: boolean; vision?: boolean; keepFullSize?: bool
   return new AppSettings({
     networkEnabled: true,
     photoKeepFullSize: props.keepFullSize ?? false,
-    claude: new ClaudeConfig({ enabled: props.ai ?? true, features: { vision: props.vision ?? true } }),
+    claude: new AiConfig({ enabled: props.ai ?? true, features: { vision: props.vision ?? true } }),
   });
 }
 
@@ -600,7 +600,7 @@ describe('an estimate reply with figures out of bounds', () => {
       () =>
         ({
           send: async () =>
-            ClaudeMessage.fromJson({
+            AiMessage.fromJson({
               content: [{ type: 'text', text }],
               model: 'claude-reply',
               stop_reason: 'end_turn',

@@ -13,7 +13,7 @@
  * `dayLoadFailed` for the screen to offer a reload. Photo-file events never fail an operation.
  */
 import { MealTotals, type MealFavourite, type NutritionRepo } from '../data/repos/nutrition-repo';
-import { ClaudeModels } from '../config/claude-models';
+import { AiModels } from '../config/ai-model-choice';
 import type { AppSettings } from '../models/app-settings';
 import { MealSlot, MealSource, MealStatus } from '../models/enums-v3';
 import { Meal, MealItem } from '../models/meal';
@@ -420,12 +420,12 @@ export class NutritionProvider extends ChangeNotifier implements ReloadsFromStor
     const photo = settings.photoKeepFullSize ? prepared : prepared.withoutFullSize();
     let draft: MealDraft;
     try {
-      const config = settings.claudeConfig;
+      const config = settings.aiConfig;
       draft = await this.estimator.estimate({
         photo,
         nowMs,
         slot: this.slotForLocalTime(nowMs),
-        model: ClaudeModels.resolve(this.readModelPrefs(), 'vision'),
+        model: AiModels.resolve(this.readModelPrefs(), 'vision'),
         maxTokens: config.maxTokensFor('vision'),
         effort: config.effortFor('vision'),
       });

@@ -5,16 +5,16 @@
  */
 import type { AiClient } from '../integrations/ai/ai-client';
 import type { AiErrorKind } from '../integrations/ai/ai-error-kind';
-import { ClaudeError, Truncated } from '../integrations/ai/claude-error';
-import type { ClaudeMessage } from '../integrations/ai/claude-message';
+import { AiError, Truncated } from '../integrations/ai/ai-error';
+import type { AiMessage } from '../integrations/ai/ai-message';
 import {
-  ClaudeContent,
-  ClaudeMessageParam,
-  ClaudeRequest,
-  ClaudeTool,
-  ClaudeToolChoice,
-} from '../integrations/ai/claude-request';
-import { ClaudeModels } from '../config/claude-models';
+  AiContent,
+  AiMessageParam,
+  AiRequest,
+  AiTool,
+  AiToolChoice,
+} from '../integrations/ai/ai-request';
+import { AiModels } from '../config/ai-model-choice';
 import type { EquipmentInventory } from '../models/equipment';
 import type { GarminExerciseCatalogView } from '../models/exercise';
 import type { MemoBody } from '../models/memo';
@@ -106,7 +106,7 @@ export interface PlanGeneratorDeps {
 const FALLBACK_TAIL = 'so the app built this week by its own rules.';
 
 /** The reason for a failed model call. */
-export function reasonFor(error: ClaudeError): string {
+export function reasonFor(error: AiError): string {
   return REASON_OF[error.kind] ?? `The planner could not answer (${error.message}), ${FALLBACK_TAIL}`;
 }
 
@@ -147,21 +147,21 @@ export class PlanGenerator {
    * The request of one call. It carries no thinking configuration: the first provider refuses a forced tool
    * while extended thinking is on, and the second provider takes its reasoning from the effort.
    */
-  request(model: string, messages: readonly ClaudeMessageParam[], maxTokens: number): ClaudeRequest {
-    return new ClaudeRequest({
+  request(model: string, messages: readonly AiMessageParam[], maxTokens: number): AiRequest {
+    return new AiRequest({
       model,
       messages,
       maxTokens,
-      system: ClaudeRequest.cachedSystem(PlanGeneratorConfig.instructions),
+      system: AiRequest.cachedSystem(PlanGeneratorConfig.instructions),
       tools: [
-        new ClaudeTool({
+        new AiTool({
           name: PLAN_TOOL_NAME,
           description: 'Submit the plan for one week. Call exactly once.',
           inputSchema: weeklyPlanSchema(),
           strict: PlanGeneratorConfig.strictToolSchema,
         }),
       ],
-      toolChoice: ClaudeToolChoice.tool(PLAN_TOOL_NAME),
+      toolChoice: AiToolChoice.tool(PLAN_TOOL_NAME),
       effort: PlanGeneratorConfig.effort,
       feature: PlanGeneratorConfig.featureKey,
     });
@@ -243,7 +243,7 @@ export class PlanGenerator {
     if (!i.aiEnabled) {
       return this.fallback(i, ['AI is switched off, so the app built this week by its own rules.'], null, 0);
     }
-    const model = ClaudeModels.resolve(i.profile.modelPrefs, PlanGeneratorConfig.featureKey);
+    const model = AiModels.resolve(i.profile.modelPrefs, PlanGeneratorConfig.featureKey);
     const client = this.deps.newClient();
     try {
       return await this.run(client, model, i);
@@ -253,14 +253,14 @@ export class PlanGenerator {
   }
 
   private async run(client: AiClient, model: string, i: PlanGenerateInputs): Promise<PlanGeneration> {
-    const messages: ClaudeMessageParam[] = [ClaudeMessageParam.user(i.request.encode())];
+    const messages: AiMessageParam[] = [AiMessageParam.user(i.request.encode())];
     let maxTokens: number = PlanGeneratorConfig.maxTokens;
     let attempts = 0;
     const reasons: string[] = [];
     let current: { plan: WeeklyPlan; report: RuleReport } | null = null;
 
     rounds: for (let round = 0; round <= PlanGeneratorConfig.repairRounds; round++) {
-      let reply: ClaudeMessage;
+      let reply: AiMessage;
       for (;;) {
         attempts += 1;
         try {
@@ -275,7 +275,7 @@ export class PlanGenerator {
             reasons.push(`The planner ran out of room to answer (${error.message}).`);
             break rounds;
           }
-          if (error instanceof ClaudeError) {
+          if (error instanceof AiError) {
             reasons.push(reasonFor(error));
             break rounds;
           }
@@ -304,9 +304,9 @@ export class PlanGenerator {
       reasons.push(
         `The first plan broke ${report.hard.length} of your rules, so the planner was asked to fix it.`,
       );
-      messages.push(new ClaudeMessageParam({ role: 'assistant', content: reply.rawContent }));
+      messages.push(new AiMessageParam({ role: 'assistant', content: reply.rawContent }));
       messages.push(
-        ClaudeMessageParam.userBlocks([ClaudeContent.toolResult(use.id ?? '', violationBrief(report), true)]),
+        AiMessageParam.userBlocks([AiContent.toolResult(use.id ?? '', violationBrief(report), true)]),
       );
     }
 

@@ -37,8 +37,8 @@ export async function planFailureMessage(error: unknown): Promise<string> {
   const own = error instanceof Error ? (error as { userMessage?: unknown }).userMessage : undefined;
   if (typeof own === 'string') return own;
   try {
-    const { ClaudeError } = await import('../integrations/ai/claude-error');
-    return error instanceof ClaudeError ? error.userMessage : PLAN_FAILED_MESSAGE;
+    const { AiError } = await import('../integrations/ai/ai-error');
+    return error instanceof AiError ? error.userMessage : PLAN_FAILED_MESSAGE;
   } catch {
     return PLAN_FAILED_MESSAGE;
   }

@@ -163,7 +163,7 @@ async function rig(options: { aiOn: boolean }) {
   const settings = new SettingsProvider(
     store,
     tts,
-    base.copyWith({ claudeConfig: base.claudeConfig.copyWith({ enabled: options.aiOn }) }),
+    base.copyWith({ aiConfig: base.aiConfig.copyWith({ enabled: options.aiOn }) }),
   );
   const secureStore = new MemorySecureStore();
   await secureStore.setAnthropicKey('sk-ant-plan-test');

@@ -13,7 +13,7 @@ import { RuleEngineConfig } from '../config/rule-engine-config';
 import { ALL_REJECTED, buildDiff, PlanProvider, PUSH_OFF_NOTE, type DraftSession } from './plan-provider';
 import { PlanSession } from './weekly-plan';
 import { AiClient } from '../integrations/ai/ai-client';
-import { ClaudeMessage, type ClaudeStreamEvent } from '../integrations/ai/claude-message';
+import { AiMessage, type AiStreamEvent } from '../integrations/ai/ai-message';
 import { goodPlanInput } from './planning-fixture';
 import { READ_REFUSED, ReadRefusingDb } from '../state/testing/read-refusing-db';
 import { workoutAt } from '../state/testing/training-fixture';
@@ -23,17 +23,17 @@ class PlanReplyClient extends AiClient {
   constructor(private readonly input: unknown) {
     super();
   }
-  async send(): Promise<ClaudeMessage> {
-    return ClaudeMessage.fromJson({
+  async send(): Promise<AiMessage> {
+    return AiMessage.fromJson({
       content: [{ type: 'tool_use', id: 'toolu_1', name: 'submit_weekly_plan', input: this.input }],
       stop_reason: 'tool_use',
       usage: { input_tokens: 1, output_tokens: 1 },
     });
   }
-  sendStream(): AsyncIterable<ClaudeStreamEvent> {
+  sendStream(): AsyncIterable<AiStreamEvent> {
     throw new Error('not used');
   }
-  sendStreamed(): Promise<ClaudeMessage> {
+  sendStreamed(): Promise<AiMessage> {
     return this.send();
   }
   close(): void {}

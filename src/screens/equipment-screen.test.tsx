@@ -3,15 +3,15 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ClaudeConfig } from '../config/claude-config';
+import { AiConfig } from '../config/ai-config';
 import { MetricsRepo } from '../data/repos/metrics-repo';
 import { ProfileRepo } from '../data/repos/profile-repo';
 import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { EquipmentIntake } from '../equipment/equipment-intake';
 import { AiClient } from '../integrations/ai/ai-client';
-import { ClaudeMessage, type ClaudeStreamEvent } from '../integrations/ai/claude-message';
-import type { ClaudeRequest } from '../integrations/ai/claude-request';
+import { AiMessage, type AiStreamEvent } from '../integrations/ai/ai-message';
+import type { AiRequest } from '../integrations/ai/ai-request';
 import { MessageArea } from '../message-area';
 import { Equipment } from '../models/equipment';
 import { EquipmentCategory, EquipmentSource, OwnedState } from '../models/enums-v3';
@@ -26,16 +26,16 @@ import { KIT_UNREAD } from './equipment/kit-values';
 /** Answers each request from a script: an answer text, or an error to throw. */
 class ScriptedClient extends AiClient {
   static script: (string | Error)[] = [];
-  async send(_request: ClaudeRequest): Promise<ClaudeMessage> {
+  async send(_request: AiRequest): Promise<AiMessage> {
     const next = ScriptedClient.script.shift() ?? new Error('unscripted');
     if (next instanceof Error) throw next;
-    return ClaudeMessage.fromJson({ content: [{ type: 'text', text: next }], usage: { input_tokens: 0 } });
+    return AiMessage.fromJson({ content: [{ type: 'text', text: next }], usage: { input_tokens: 0 } });
   }
   // eslint-disable-next-line require-yield
-  async *sendStream(): AsyncIterable<ClaudeStreamEvent> {
+  async *sendStream(): AsyncIterable<AiStreamEvent> {
     throw new Error('not streamed');
   }
-  sendStreamed(request: ClaudeRequest): Promise<ClaudeMessage> {
+  sendStreamed(request: AiRequest): Promise<AiMessage> {
     return this.send(request);
   }
   close(): void {}
@@ -74,7 +74,7 @@ async function holderWith(items: Equipment[], opts: { hasKey?: boolean } = {}) {
     secureStore: new MemorySecureStore(),
     intake: new EquipmentIntake({
       clientFactory: () => new ScriptedClient(),
-      readConfig: () => new ClaudeConfig({ enabled: true }),
+      readConfig: () => new AiConfig({ enabled: true }),
       hasKey: async () => opts.hasKey ?? true,
     }),
   });

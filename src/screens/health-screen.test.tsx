@@ -514,4 +514,16 @@ describe('the chart summary', () => {
     );
     expect(chartSummary(HealthMetric.weight, 'lb', [at(3, 80)])).toMatch(/^1 reading\. First 176\.4 lb/);
   });
+
+  it.each([
+    ['in the year of the clock', new Date(2026, 11, 1), /on \w+ 3 Nov, /],
+    ['in another year than the clock', new Date(2027, 0, 5), /on \w+ 3 Nov 2026, /],
+  ])('names the dates without their year only %s', (_when, now, expected) => {
+    const reading = new HealthEntry({
+      dateMs: new Date(2026, 10, 3).getTime(),
+      metric: HealthMetric.weight,
+      value: 80,
+    });
+    expect(chartSummary(HealthMetric.weight, 'kg', [reading], () => now.getTime())).toMatch(expected);
+  });
 });

@@ -22,6 +22,8 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '../widgets/app-drawer';
+import { useClock } from '../widgets/clock-context';
+import { systemClock, type Clock } from '../util/clock';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
@@ -344,8 +346,9 @@ function AddReadingSheetBody({
   typedWeighInOn = () => null,
 }: AddReadingSheetBodyProps) {
   const theme = useTheme();
+  const clock = useClock();
   const [metric, setMetric] = useState(initialMetric);
-  const [date, setDate] = useState(() => Dates.today());
+  const [date, setDate] = useState(() => Dates.today(clock));
   const value = useMemo(() => new TextController(), []);
   const [note, setNote] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -413,7 +416,7 @@ function AddReadingSheetBody({
     input.click();
   };
 
-  const today = Dates.today();
+  const today = Dates.today(clock);
   const replaced = metric === HealthMetric.weight ? typedWeighInOn(dateKey(date)) : null;
   return (
     <Box sx={{ px: '20px', pb: '20px', pt: 1 }}>
@@ -653,12 +656,14 @@ export function chartReadingsOf(
 
 /**
  * The chart in words, for those who cannot see it: "First 80.2 kg on 3 Nov, last 78.1 kg on 26 Dec. Lowest 77.9
- * kg, highest 80.6 kg." `readings` are oldest first, `unit` the unit shown.
+ * kg, highest 80.6 kg." `readings` are oldest first, `unit` the unit shown; a date outside the year of `clock`
+ * names its year.
  */
 export function chartSummary(
   metric: HealthMetric,
   unit: string,
   readings: readonly Pick<Reading, 'value' | 'date'>[],
+  clock: Clock = systemClock,
 ): string {
   if (readings.length === 0) return 'No readings.';
   const shown = (v: number) => `${fmtValue(metric, unit, v)} ${unitFor(metric, unit)}`;
@@ -672,8 +677,8 @@ export function chartSummary(
   }
   const count = readings.length === 1 ? '1 reading' : `${readings.length} readings`;
   return (
-    `${count}. First ${shown(first.value)} on ${Fmt.dateShortAmong(first.date, [last.date])}, ` +
-    `last ${shown(last.value)} on ${Fmt.dateShortAmong(last.date, [first.date])}. ` +
+    `${count}. First ${shown(first.value)} on ${Fmt.dateShortAmong(first.date, [last.date], clock)}, ` +
+    `last ${shown(last.value)} on ${Fmt.dateShortAmong(last.date, [first.date], clock)}. ` +
     `Lowest ${shown(lo.value)}, highest ${shown(hi.value)}.`
   );
 }
@@ -691,6 +696,7 @@ function ChartCard({
   readings: readonly Pick<Reading, 'value' | 'date'>[];
 }) {
   const { scheme } = useTheme();
+  const clock = useClock();
   const titleId = useId();
   const summaryId = useId();
   const title = `${metric === HealthMetric.weight ? 'Weight' : 'Resting heart rate'} (${unit})`;
@@ -724,7 +730,7 @@ function ChartCard({
             data-testid="health.chart.summary"
             sx={{ color: scheme.onSurfaceVariant }}
           >
-            {chartSummary(metric, weightUnit, readings)}
+            {chartSummary(metric, weightUnit, readings, clock)}
           </Typography>
         </>
       ) : readings.length === 1 ? (
@@ -737,6 +743,7 @@ function ChartCard({
 }
 
 function SummaryRow({ health, unit }: { health: HealthProvider; unit: string }) {
+  const clock = useClock();
   const { semantics } = useTheme();
   const tile = (metric: HealthMetric, name: string, icon: typeof Favorite) => {
     // The weight and the resting heart rate every screen shows, from every source.
@@ -753,7 +760,8 @@ function SummaryRow({ health, unit }: { health: HealthProvider; unit: string }) 
         ? { value: current.value, date: localDateFromKey(current.day) ?? new Date(NaN) }
         : null;
     const value = latest === null ? '—' : `${fmtValue(metric, unit, latest.value)} ${unitFor(metric, unit)}`;
-    const label = latest === null ? `${name} · no readings` : `${name} · ${Fmt.relativeDay(latest.date)}`;
+    const label =
+      latest === null ? `${name} · no readings` : `${name} · ${Fmt.relativeDay(latest.date, clock)}`;
     return <StatTile value={value} label={label} color={semantics.accent} icon={icon} />;
   };
   return (

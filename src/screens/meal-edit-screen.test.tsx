@@ -4,7 +4,7 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClaudeConfig } from '../config/claude-config';
+import { AiConfig } from '../config/ai-config';
 import { NutritionRepo } from '../data/repos/nutrition-repo';
 import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
@@ -25,7 +25,7 @@ const NOW = msFromLocalIso('2025-03-01T07:30:00')!;
 let db: Db;
 let repo: NutritionRepo;
 let holder: NutritionProvider;
-const settings = new AppSettings({ claude: new ClaudeConfig({ enabled: true }) });
+const settings = new AppSettings({ claude: new AiConfig({ enabled: true }) });
 
 beforeEach(async () => {
   db = await openTestDatabase();

@@ -4,7 +4,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClaudeConfig } from '../config/claude-config';
+import { AiConfig } from '../config/ai-config';
 import { bodyFatBounds, bodyWeightBounds } from '../config/numeric-bounds';
 import { Repository } from '../data/legacy-store';
 import { MetricsRepo } from '../data/repos/metrics-repo';
@@ -43,7 +43,7 @@ let settings: AppSettings;
 beforeEach(async () => {
   db = await openTestDatabase();
   repo = new NutritionRepo(db);
-  settings = new AppSettings({ claude: new ClaudeConfig({ enabled: false }) });
+  settings = new AppSettings({ claude: new AiConfig({ enabled: false }) });
 });
 afterEach(async () => {
   cleanup();
@@ -145,7 +145,7 @@ describe('whether the companion takes a meal', () => {
   const withChat = (on: boolean) => ({
     settings: new AppSettings({
       networkEnabled: true,
-      claude: new ClaudeConfig({ enabled: true, features: { chat: on } }),
+      claude: new AiConfig({ enabled: true, features: { chat: on } }),
     }),
   });
   it.each<[string, CoachChatBinding, ReturnType<typeof withChat>, boolean]>([
@@ -174,7 +174,7 @@ describe('the nutrition screen with the companion', () => {
   it('hands every way of adding a meal to the coach, photos too with estimates switched off', async () => {
     settings = new AppSettings({
       networkEnabled: true,
-      claude: new ClaudeConfig({ enabled: true, features: { vision: false } }),
+      claude: new AiConfig({ enabled: true, features: { vision: false } }),
     });
     await repo.insertMealWithItems(meal({ title: 'Soup' }), []);
     const { user, launches, opened } = await show({ coach: true });
@@ -257,7 +257,7 @@ describe('the nutrition screen', () => {
   });
 
   it('offers to try an estimate again after an unreachable provider, and opens the estimate it then gives', async () => {
-    settings = new AppSettings({ networkEnabled: true, claude: new ClaudeConfig({ enabled: true }) });
+    settings = new AppSettings({ networkEnabled: true, claude: new AiConfig({ enabled: true }) });
     const answers: (() => Promise<MealDraft>)[] = [
       () => Promise.reject(new MealEstimateException(MealEstimateFailure.unreachable)),
       () =>

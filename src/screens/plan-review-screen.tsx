@@ -38,6 +38,7 @@ import { StepField } from '../widgets/numeric-input';
 import { PresetChips } from '../widgets/preset-chips';
 import { SectionTitle } from '../widgets/section-title';
 import { TextController } from '../widgets/text-controller';
+import { useClock } from '../widgets/clock-context';
 import { RatingRow } from '../widgets/rating-row';
 import { EmptyHint } from '../widgets/tiles';
 import {
@@ -466,7 +467,8 @@ function Review({ holder }: { holder: PlanProvider }) {
   const [planning, setPlanning] = useState(false);
   const [planMessage, setPlanMessage] = useState<string | null>(null);
   const mounted = useRef(true);
-  const [nextWeek] = useState(() => nextWeekKey(Date.now()));
+  const clock = useClock();
+  const [nextWeek] = useState(() => nextWeekKey(clock()));
   useEffect(() => {
     mounted.current = true;
     return () => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ClaudePricing, ModelPricing } from '../config/claude-pricing';
+import { AiPricing, ModelPricing } from '../config/ai-pricing';
 import { ApiUsageRow, InfraRepo } from '../data/repos/usage-repo';
 import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
-import { ClaudeUsage } from '../integrations/ai/claude-message';
+import { AiUsage } from '../integrations/ai/ai-message';
 import { ApiFeature, ApiProvider } from '../models/enums-v3';
 import { UsageService } from './usage-service';
 
@@ -24,7 +24,7 @@ afterEach(async () => {
 const service = (props: Partial<ConstructorParameters<typeof UsageService>[0]> = {}): UsageService =>
   new UsageService({ store: repo, clock: () => now, ...props });
 
-const sonnet = ClaudePricing.forModel('claude-sonnet-4-6')!;
+const sonnet = AiPricing.forModel('claude-sonnet-4-6')!;
 
 describe('ModelPricing.costUsd through estimateCostUsd', () => {
   const flat = new ModelPricing({ in: 3.0, cacheRead: 0.3, cacheWrite: 3.75, cacheWrite1h: 6.0, out: 15.0 });
@@ -49,11 +49,11 @@ describe('ModelPricing.costUsd through estimateCostUsd', () => {
     ],
     ['negative counts', { inputTokens: -1_000_000, outputTokens: -3 }, 0],
   ])('prices %s', (_label, counts, cost) => {
-    expect(fixed.estimateCostUsd(new ClaudeUsage(counts))).toBeCloseTo(cost, 12);
+    expect(fixed.estimateCostUsd(new AiUsage(counts))).toBeCloseTo(cost, 12);
   });
 
   it('finds the price of a dated or upper-case id, and of a model given in place of the usage one', () => {
-    const usage = new ClaudeUsage({ inputTokens: 1_000_000, model: 'CLAUDE-SONNET-4-6' });
+    const usage = new AiUsage({ inputTokens: 1_000_000, model: 'CLAUDE-SONNET-4-6' });
     const s = service();
     expect(s.estimateCostUsd(usage)).toBeCloseTo(sonnet.in, 12);
     expect(s.estimateCostUsd(usage.copyWith({ model: 'claude-sonnet-4-6-20250929' }))).toBeCloseTo(
@@ -61,35 +61,32 @@ describe('ModelPricing.costUsd through estimateCostUsd', () => {
       12,
     );
     expect(s.estimateCostUsd(usage, 'claude-haiku-4-5@20251001')).toBeCloseTo(
-      ClaudePricing.forModel('claude-haiku-4-5')!.in,
+      AiPricing.forModel('claude-haiku-4-5')!.in,
       12,
     );
   });
 
   it("books a model the table does not price at its provider's highest rates, so the cap still holds", () => {
-    const usage = new ClaudeUsage({
+    const usage = new AiUsage({
       inputTokens: 1_000_000,
       outputTokens: 1_000_000,
       model: 'claude-next-9',
     });
-    const anthropicCeiling = ClaudePricing.ceilingFor(ApiProvider.anthropic)!;
-    const openaiCeiling = ClaudePricing.ceilingFor(ApiProvider.openai)!;
+    const anthropicCeiling = AiPricing.ceilingFor(ApiProvider.anthropic)!;
+    const openaiCeiling = AiPricing.ceilingFor(ApiProvider.openai)!;
     const s = service();
     expect(s.estimateCostUsd(usage)).toBeCloseTo(anthropicCeiling.in + anthropicCeiling.out, 9);
     expect(s.estimateCostUsd(usage, null, ApiProvider.openai)).toBeCloseTo(
       openaiCeiling.in + openaiCeiling.out,
       9,
     );
-    expect(s.estimateCostUsd(new ClaudeUsage({ inputTokens: 1_000_000 }))).toBeCloseTo(
-      anthropicCeiling.in,
-      9,
-    );
+    expect(s.estimateCostUsd(new AiUsage({ inputTokens: 1_000_000 }))).toBeCloseTo(anthropicCeiling.in, 9);
   });
 });
 
-describe('recordClaudeUsage', () => {
+describe('recordAiUsage', () => {
   it('writes one row with the counts, the cost, the provider and the request id', async () => {
-    const usage = new ClaudeUsage({
+    const usage = new AiUsage({
       inputTokens: 1000,
       outputTokens: 200,
       cacheReadInputTokens: 50,
@@ -99,7 +96,7 @@ describe('recordClaudeUsage', () => {
       requestId: 'req_1',
       feature: 'summary',
     });
-    const row = await service().recordClaudeUsage(usage, { feature: ApiFeature.chatNutrition });
+    const row = await service().recordAiUsage(usage, { feature: ApiFeature.chatNutrition });
     expect(row.id).not.toBeNull();
     const [stored] = (await db.rawQuery('SELECT * FROM api_usage')).map((r) => ApiUsageRow.fromMap(r));
     expect(stored.toJson()).toEqual({
@@ -119,7 +116,7 @@ describe('recordClaudeUsage', () => {
   });
 
   it('books the provider that served the call and the model the caller names', async () => {
-    const row = await service().recordClaudeUsage(new ClaudeUsage({ inputTokens: 1, model: 'x' }), {
+    const row = await service().recordAiUsage(new AiUsage({ inputTokens: 1, model: 'x' }), {
       provider: ApiProvider.openai,
       model: 'gpt-5.6-luna',
     });
@@ -133,13 +130,13 @@ describe('recordClaudeUsage', () => {
     ['chatTraining', 'chat_training'],
     ['equipment_intake', 'equipment_intake'],
   ])('books a usage feature %j to %s', async (feature, key) => {
-    const row = await service().recordClaudeUsage(new ClaudeUsage({ inputTokens: 1, feature }));
+    const row = await service().recordAiUsage(new AiUsage({ inputTokens: 1, feature }));
     expect(row.feature).toBe(key);
   });
 
   it('lets store failures reach a direct caller', async () => {
     await db.close();
-    await expect(service().recordClaudeUsage(new ClaudeUsage({ inputTokens: 1 }))).rejects.toThrow();
+    await expect(service().recordAiUsage(new AiUsage({ inputTokens: 1 }))).rejects.toThrow();
     db = await openTestDatabase();
   });
 });
@@ -147,7 +144,7 @@ describe('recordClaudeUsage', () => {
 describe('usageRecorder', () => {
   it('returns at once and books in the background', async () => {
     const record = service().usageRecorder(ApiFeature.weeklyPlan);
-    expect(record(new ClaudeUsage({ inputTokens: 5, model: 'claude-opus-5' }))).toBeUndefined();
+    expect(record(new AiUsage({ inputTokens: 5, model: 'claude-opus-5' }))).toBeUndefined();
     await expect
       .poll(async () => db.firstInt("SELECT COUNT(*) FROM api_usage WHERE feature = 'weekly_plan'"))
       .toBe(1);
@@ -170,10 +167,8 @@ describe('usageRecorder', () => {
         },
       } as unknown as InfraRepo,
     });
-    expect(() => broken.usageRecorder(ApiFeature.summary)(new ClaudeUsage({ inputTokens: 1 }))).not.toThrow();
-    expect(() =>
-      throwing.usageRecorder(ApiFeature.summary)(new ClaudeUsage({ inputTokens: 1 })),
-    ).not.toThrow();
+    expect(() => broken.usageRecorder(ApiFeature.summary)(new AiUsage({ inputTokens: 1 }))).not.toThrow();
+    expect(() => throwing.usageRecorder(ApiFeature.summary)(new AiUsage({ inputTokens: 1 }))).not.toThrow();
     // Let the rejected booking settle; an unhandled rejection would fail the run.
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
@@ -218,7 +213,7 @@ describe('spend and the cap', () => {
 
   it('counts an unpriced model against the cap', async () => {
     const s = service();
-    await s.recordClaudeUsage(new ClaudeUsage({ inputTokens: 2_000_000, model: 'claude-unreleased' }));
+    await s.recordAiUsage(new AiUsage({ inputTokens: 2_000_000, model: 'claude-unreleased' }));
     expect(await s.isSpendCapReached(1)).toBe(true);
   });
 

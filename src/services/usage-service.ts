@@ -7,14 +7,14 @@
  * calls still count against the cap; the spend shown for them is an upper bound. The provider booked is the one
  * that served the call.
  */
-import { ClaudePricing, type ModelPricing } from '../config/claude-pricing';
+import { AiPricing, type ModelPricing } from '../config/ai-pricing';
 import {
   ApiUsageRow,
   ApiUsageTotals,
   type ApiUsageTotalsProps,
   type InfraRepo,
 } from '../data/repos/usage-repo';
-import type { ClaudeUsage } from '../integrations/ai/claude-message';
+import type { AiUsage } from '../integrations/ai/ai-message';
 import { ApiFeature, ApiProvider } from '../models/enums-v3';
 import { systemClock, type Clock } from '../util/clock';
 
@@ -96,7 +96,7 @@ export class UsageService {
     this.store = props.store;
     this.clock = props.clock ?? systemClock;
     this.provider = props.provider ?? ApiProvider.anthropic;
-    this.price = props.price ?? ((model, provider) => ClaudePricing.forBooking(model, provider));
+    this.price = props.price ?? ((model, provider) => AiPricing.forBooking(model, provider));
   }
 
   /** The month holding a local time: local midnight of its first day to local midnight of the next month's. */
@@ -113,7 +113,7 @@ export class UsageService {
   }
 
   /** The stored feature key of a row. */
-  static featureKey(usage: ClaudeUsage, feature?: ApiFeature | null): string {
+  static featureKey(usage: AiUsage, feature?: ApiFeature | null): string {
     if (feature) return feature.dbValue;
     const text = usage.feature?.trim() ?? '';
     if (text.length === 0) return UNKNOWN;
@@ -124,7 +124,7 @@ export class UsageService {
    * The estimated cost in US dollars; `model` takes the place of the usage's own. A model without a price of its
    * own is priced at its provider's highest prices; null only when the provider has no prices at all.
    */
-  estimateCostUsd(usage: ClaudeUsage, model?: string | null, provider?: ApiProvider | null): number | null {
+  estimateCostUsd(usage: AiUsage, model?: string | null, provider?: ApiProvider | null): number | null {
     const pricing = this.price(model ?? usage.model, provider ?? this.provider);
     if (pricing === null) return null;
     return pricing.costUsd(
@@ -137,7 +137,7 @@ export class UsageService {
   }
 
   /** Books one model call and gives the stored row; store failures reach the caller. */
-  async recordClaudeUsage(usage: ClaudeUsage, options: RecordOptions = {}): Promise<ApiUsageRow> {
+  async recordAiUsage(usage: AiUsage, options: RecordOptions = {}): Promise<ApiUsageRow> {
     const model = options.model ?? usage.model;
     const provider = options.provider ?? this.provider;
     const row = new ApiUsageRow({
@@ -160,10 +160,10 @@ export class UsageService {
    * A recorder for a client: each call starts booking the usage for that feature and returns at once; a failed
    * booking loses that row and nothing else.
    */
-  usageRecorder(feature: ApiFeature, provider?: ApiProvider | null): (usage: ClaudeUsage) => void {
+  usageRecorder(feature: ApiFeature, provider?: ApiProvider | null): (usage: AiUsage) => void {
     return (usage) => {
       try {
-        this.recordClaudeUsage(usage, { feature, provider }).catch(() => undefined);
+        this.recordAiUsage(usage, { feature, provider }).catch(() => undefined);
       } catch {
         // Never reaches the call that was booked.
       }

@@ -3,7 +3,7 @@
  * hands over. The intake (and with it the AI layer it speaks to) is loaded on the first intake turn or check, so
  * the first screen does not carry it.
  */
-import type { ClaudeConfig } from '../config/claude-config';
+import type { AiConfig } from '../config/ai-config';
 import type { MetricsRepo } from '../data/repos/metrics-repo';
 import type { ProfileRepo } from '../data/repos/profile-repo';
 import type { EquipmentIntake } from '../equipment/equipment-intake';
@@ -19,7 +19,7 @@ export interface ProfileHolderDeps {
   secureStore: SecureStore;
   /** For the equipment intake: a client for feature "planning", booked as the weekly plan by the intake itself. */
   newIntakeClient: () => AiClient;
-  readAiConfig: () => ClaudeConfig;
+  readAiConfig: () => AiConfig;
   /** Whether the key of the provider the preferences name is stored. */
   hasKey: () => Promise<boolean>;
   usage: UsageService;

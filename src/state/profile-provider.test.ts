@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ClaudeConfig } from '../config/claude-config';
+import { AiConfig } from '../config/ai-config';
 import { MetricsRepo } from '../data/repos/metrics-repo';
 import { ProfileRepo } from '../data/repos/profile-repo';
 import { InfraRepo } from '../data/repos/usage-repo';
@@ -7,8 +7,8 @@ import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { EquipmentIntake } from '../equipment/equipment-intake';
 import { AiClient } from '../integrations/ai/ai-client';
-import { ClaudeMessage, type ClaudeStreamEvent } from '../integrations/ai/claude-message';
-import type { ClaudeRequest } from '../integrations/ai/claude-request';
+import { AiMessage, type AiStreamEvent } from '../integrations/ai/ai-message';
+import type { AiRequest } from '../integrations/ai/ai-request';
 import { Equipment } from '../models/equipment';
 import { BodyFatSource, DailyMetric, EquipmentCategory, HrMaxSource, OwnedState } from '../models/enums-v3';
 import { AiProvider } from '../models/model-prefs';
@@ -27,22 +27,22 @@ const clock = () => NOW;
 /** A client that answers each request from a script: a text, or an error to throw. */
 class ScriptedClient extends AiClient {
   static script: (string | Error)[] = [];
-  static sent: ClaudeRequest[] = [];
-  async send(request: ClaudeRequest): Promise<ClaudeMessage> {
+  static sent: AiRequest[] = [];
+  async send(request: AiRequest): Promise<AiMessage> {
     ScriptedClient.sent.push(request);
     const next = ScriptedClient.script.shift() ?? new Error('unscripted');
     if (next instanceof Error) throw next;
-    return ClaudeMessage.fromJson({
+    return AiMessage.fromJson({
       model: 'm',
       content: [{ type: 'text', text: next }],
       usage: { input_tokens: 10, output_tokens: 5 },
     });
   }
   // eslint-disable-next-line require-yield
-  async *sendStream(): AsyncIterable<ClaudeStreamEvent> {
+  async *sendStream(): AsyncIterable<AiStreamEvent> {
     throw new Error('not streamed');
   }
-  sendStreamed(request: ClaudeRequest): Promise<ClaudeMessage> {
+  sendStreamed(request: AiRequest): Promise<AiMessage> {
     return this.send(request);
   }
   close(): void {}
@@ -86,7 +86,7 @@ async function setup(opts: { store?: (repo: InfraRepo) => UsageStore; keys?: Rec
   const usage = new UsageService({ store: opts.store?.(repo) ?? repo, clock });
   const intake = new EquipmentIntake({
     clientFactory: () => new ScriptedClient(),
-    readConfig: () => new ClaudeConfig({ enabled: true }),
+    readConfig: () => new AiConfig({ enabled: true }),
     hasKey: async () => true,
     usage,
   });

@@ -81,7 +81,7 @@ export class SettingsProvider extends ChangeNotifier {
     const text = language?.trim() ?? '';
     return this.update(
       text.length === 0
-        ? this.current.copyWith({ clearTtsLanguage: true })
+        ? this.current.copyWith({ ttsLanguage: null })
         : this.current.copyWith({ ttsLanguage: language }),
     );
   };

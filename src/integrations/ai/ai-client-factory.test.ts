@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ClaudeConfig } from '../../config/claude-config';
+import { AiConfig } from '../../config/ai-config';
 import { InfraRepo } from '../../data/repos/usage-repo';
 import type { Db } from '../../data/sqlite/db-executor';
 import { openTestDatabase } from '../../data/testing/test-database';
@@ -14,13 +14,13 @@ import { ClaudeClient } from '../claude/claude-client';
 import { OpenAiClient } from '../openai/openai-client';
 import type { AiClient } from './ai-client';
 import { AiClientFactory, WorkspaceRefusalWatcher } from './ai-client-factory';
-import { BadRequest, FeatureDisabled, SpendCapReached } from './claude-error';
-import { ClaudeMessageParam, ClaudeRequest } from './claude-request';
+import { BadRequest, FeatureDisabled, SpendCapReached } from './ai-error';
+import { AiMessageParam, AiRequest } from './ai-request';
 
-const request = new ClaudeRequest({
+const request = new AiRequest({
   model: 'claude-sonnet-4-6',
   maxTokens: 256,
-  messages: [ClaudeMessageParam.user('Hello')],
+  messages: [AiMessageParam.user('Hello')],
 });
 
 const claudeReply: FakeReply = {
@@ -45,10 +45,10 @@ const WORKSPACE_REFUSAL = JSON.stringify({
   },
 });
 
-function settingsWith(claude: Partial<ConstructorParameters<typeof ClaudeConfig>[0]> = {}, network = true) {
+function settingsWith(claude: Partial<ConstructorParameters<typeof AiConfig>[0]> = {}, network = true) {
   return new AppSettings({
     networkEnabled: network,
-    claude: new ClaudeConfig({ enabled: true, maxRetries: 0, ...claude }),
+    claude: new AiConfig({ enabled: true, maxRetries: 0, ...claude }),
   });
 }
 

@@ -8,8 +8,8 @@
  * Every first-provider request passes a watcher that notices the refusal saying the key needs a workspace id, so
  * that the settings can ask the user for one; the client above it reads the refusal as if nothing were between.
  */
-import type { ClaudeConfig } from '../../config/claude-config';
-import { apiProviderFor } from '../../config/claude-models';
+import type { AiConfig } from '../../config/ai-config';
+import { apiProviderFor } from '../../config/ai-model-choice';
 import type { AppSettings } from '../../models/app-settings';
 import type { ApiFeature, ApiProvider } from '../../models/enums-v3';
 import { AiProvider, type ModelPrefs } from '../../models/model-prefs';
@@ -25,8 +25,8 @@ import { AnthropicAdminClient } from '../claude/anthropic-admin-client';
 import { ClaudeClient } from '../claude/claude-client';
 import { OpenAiClient } from '../openai/openai-client';
 import type { AiClient } from './ai-client';
-import { BadRequest, ClaudeErrorMapper } from './claude-error';
-import type { ClaudeUsage } from './claude-message';
+import { BadRequest, ClaudeErrorMapper } from './ai-error';
+import type { AiUsage } from './ai-message';
 
 /** What the workspace watcher tells when a refusal says the key needs a workspace id. */
 export interface WorkspaceNeedRecorder {
@@ -38,7 +38,7 @@ export interface AiUsageBooking {
   /** A check whether this month's spend has reached the cap `readCap` reads at each request. */
   spendCapGuard(readCap: () => number): () => Promise<boolean>;
   /** Books each finished model call of `feature`, served by `provider`. */
-  usageRecorder(feature: ApiFeature, provider?: ApiProvider | null): (usage: ClaudeUsage) => void;
+  usageRecorder(feature: ApiFeature, provider?: ApiProvider | null): (usage: AiUsage) => void;
 }
 
 export interface AiClientFactoryDeps {
@@ -60,8 +60,8 @@ export class ClaudeWiring {
     readonly readApiKey: () => Promise<string | null>,
     readonly isEnabled: () => boolean,
     readonly spendGuard: () => Promise<boolean>,
-    readonly recordUsage: ((usage: ClaudeUsage) => void) | null,
-    readonly readConfig: () => ClaudeConfig,
+    readonly recordUsage: ((usage: AiUsage) => void) | null,
+    readonly readConfig: () => AiConfig,
   ) {}
 
   /** A first-provider client over the given HTTP client, with the configuration read once, now. */
@@ -135,8 +135,8 @@ function replayed(response: HttpResponse, bytes: Uint8Array): HttpResponse {
 export class AiClientFactory {
   constructor(private readonly deps: AiClientFactoryDeps) {}
 
-  private get config(): ClaudeConfig {
-    return this.deps.readSettings().claudeConfig;
+  private get config(): AiConfig {
+    return this.deps.readSettings().aiConfig;
   }
 
   /** The provider the preferences name at this moment; no preferences mean the first provider. */

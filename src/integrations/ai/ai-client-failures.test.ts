@@ -13,17 +13,17 @@ import { UsageService } from '../../services/usage-service';
 import { AnthropicAdminClient } from '../claude/anthropic-admin-client';
 import { ClaudeClient } from '../claude/claude-client';
 import { OpenAiClient } from '../openai/openai-client';
-import { ClaudeError, MalformedResponse, SpendCheckFailed } from './claude-error';
-import type { ClaudeUsage } from './claude-message';
-import { ClaudeMessageParam, ClaudeRequest } from './claude-request';
+import { AiError, MalformedResponse, SpendCheckFailed } from './ai-error';
+import type { AiUsage } from './ai-message';
+import { AiMessageParam, AiRequest } from './ai-request';
 
 /** Shaped like neither provider's keys, so only the exact-key redaction can catch it. */
 const KEY = 'PLANTED-KEY-7q3Zx9-do-not-show';
 
-const request = new ClaudeRequest({
+const request = new AiRequest({
   model: 'claude-opus-5',
   maxTokens: 512,
-  messages: [ClaudeMessageParam.user('Hi')],
+  messages: [AiMessageParam.user('Hi')],
   feature: 'chat_training',
 });
 
@@ -55,7 +55,7 @@ function textsOf(failure: unknown): string[] {
   for (let depth = 0; at !== undefined && at !== null && depth < 10; depth++) {
     texts.push(String(at), JSON.stringify(at) ?? '');
     if (at instanceof Error) texts.push(at.message, at.stack ?? '');
-    if (at instanceof ClaudeError) {
+    if (at instanceof AiError) {
       texts.push(at.userMessage, JSON.stringify(at.rawContent), JSON.stringify(at.usage?.toJson() ?? null));
       if (at instanceof MalformedResponse) texts.push(at.snippet ?? '');
     }
@@ -162,8 +162,8 @@ describe('the key never shows in a failure', () => {
       isEnabled: () => true,
       spendGuard: async () => false,
       maxRetries: 0,
-      recordUsage: (booked: ClaudeUsage) => {
-        bookings.push(usage.recordClaudeUsage(booked, { feature: ApiFeature.chatTraining }));
+      recordUsage: (booked: AiUsage) => {
+        bookings.push(usage.recordAiUsage(booked, { feature: ApiFeature.chatTraining }));
       },
       readApiKey: async () => KEY,
       sleep: async () => undefined,
@@ -175,7 +175,7 @@ describe('the key never shows in a failure', () => {
     const failure = await failureOf(() =>
       call === 'send' ? client.send(request) : client.sendStreamed(request),
     );
-    expect(failure).toBeInstanceOf(ClaudeError);
+    expect(failure).toBeInstanceOf(AiError);
     await Promise.all(bookings);
     const rows = await db.rawQuery('SELECT * FROM api_usage');
     for (const text of [...textsOf(failure), JSON.stringify(rows)]) expect(text).not.toContain(KEY);

@@ -1,34 +1,34 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../util/errors';
 import { AiClient, AiProvider, throwOnStopReason, type StreamEventCallback } from './ai-client';
-import { ANTHROPIC, OPENAI, Refusal, Truncated, type BlockMap } from './claude-error';
-import { ClaudeMessage, ClaudeMessageStop, ClaudeUsage, type ClaudeStreamEvent } from './claude-message';
-import { ClaudeMessageParam, ClaudeRequest, ClaudeToolResult } from './claude-request';
+import { ANTHROPIC, OPENAI, Refusal, Truncated, type BlockMap } from './ai-error';
+import { AiMessage, AiMessageStop, AiUsage, type AiStreamEvent } from './ai-message';
+import { AiMessageParam, AiRequest, AiToolResult } from './ai-request';
 
-type Step = ClaudeMessage | Error;
+type Step = AiMessage | Error;
 
 /** An AiClient answering from a script, remembering each request it was sent. */
 class ScriptedClient extends AiClient {
-  readonly sent: ClaudeRequest[] = [];
+  readonly sent: AiRequest[] = [];
   readonly streamed: boolean[] = [];
   constructor(private readonly steps: Step[]) {
     super();
   }
-  private next(request: ClaudeRequest, streamed: boolean): Promise<ClaudeMessage> {
+  private next(request: AiRequest, streamed: boolean): Promise<AiMessage> {
     this.sent.push(request);
     this.streamed.push(streamed);
     const step = this.steps.shift();
     if (step === undefined) throw new Error('no reply scripted');
     return step instanceof Error ? Promise.reject(step) : Promise.resolve(step);
   }
-  send(request: ClaudeRequest): Promise<ClaudeMessage> {
+  send(request: AiRequest): Promise<AiMessage> {
     return this.next(request, false);
   }
-  sendStream(): AsyncIterable<ClaudeStreamEvent> {
+  sendStream(): AsyncIterable<AiStreamEvent> {
     throw new Error('not used');
   }
-  async sendStreamed(request: ClaudeRequest, onEvent?: StreamEventCallback | null): Promise<ClaudeMessage> {
-    onEvent?.(ClaudeMessageStop.instance);
+  async sendStreamed(request: AiRequest, onEvent?: StreamEventCallback | null): Promise<AiMessage> {
+    onEvent?.(AiMessageStop.instance);
     return this.next(request, true);
   }
   close(): void {}
@@ -36,26 +36,24 @@ class ScriptedClient extends AiClient {
 
 const toolUse = (id: string, name: string): BlockMap => ({ type: 'tool_use', id, name, input: { id } });
 
-const reply = (stopReason: string, blocks: BlockMap[], tokens = 10): ClaudeMessage =>
-  ClaudeMessage.fromJson({
+const reply = (stopReason: string, blocks: BlockMap[], tokens = 10): AiMessage =>
+  AiMessage.fromJson({
     content: blocks,
     stop_reason: stopReason,
     usage: { input_tokens: tokens, output_tokens: 1 },
   });
 
-const request = new ClaudeRequest({
+const request = new AiRequest({
   model: 'claude-opus-5',
   maxTokens: 512,
-  messages: [
-    ClaudeMessageParam.userBlocks([{ type: 'text', text: 'hi', cache_control: { type: 'ephemeral' } }]),
-  ],
+  messages: [AiMessageParam.userBlocks([{ type: 'text', text: 'hi', cache_control: { type: 'ephemeral' } }])],
   feature: 'chat_training',
 });
 
-const okTool = async (use: { id: string | null }): Promise<ClaudeToolResult> =>
-  ClaudeToolResult.json(use.id ?? '', { ok: true });
+const okTool = async (use: { id: string | null }): Promise<AiToolResult> =>
+  AiToolResult.json(use.id ?? '', { ok: true });
 
-function cacheMarks(r: ClaudeRequest): string[] {
+function cacheMarks(r: AiRequest): string[] {
   const marks: string[] = [];
   r.messages.forEach((m, i) =>
     m.content.forEach((b, j) => {
@@ -124,7 +122,7 @@ describe('AiClient.runToolLoop', () => {
           releaseSlow();
         }
         if (use.id === 'slow') finished.push('slow');
-        return ClaudeToolResult.json(use.id!, { tool: use.name });
+        return AiToolResult.json(use.id!, { tool: use.name });
       },
     });
     expect(started).toEqual(['slow', 'fast']);
@@ -172,14 +170,14 @@ describe('AiClient.runToolLoop', () => {
       reply('tool_use', [toolUse('c', 'z')]),
       reply('end_turn', [{ type: 'text', text: 'fin' }]),
     ]);
-    const plain = request.copyWith({ messages: [ClaudeMessageParam.user('hi')] });
+    const plain = request.copyWith({ messages: [AiMessageParam.user('hi')] });
     const result = await client.runToolLoop({ request: plain, runTool: okTool, maxIterations: 6 });
     expect(client.sent[0].messages).toEqual(plain.messages);
     expect(cacheMarks(client.sent[0])).toEqual([]);
     expect(cacheMarks(client.sent[1])).toEqual(['2.1']);
     expect(cacheMarks(client.sent[2])).toEqual(['4.0']);
     // Only the requests sent carry the breakpoint, never the conversation.
-    expect(cacheMarks(new ClaudeRequest({ ...plain, messages: result.messages }))).toEqual([]);
+    expect(cacheMarks(new AiRequest({ ...plain, messages: result.messages }))).toEqual([]);
     expect(client.sent[2]).toMatchObject({
       model: 'claude-opus-5',
       maxTokens: 512,
@@ -189,7 +187,7 @@ describe('AiClient.runToolLoop', () => {
 
   it('streams when asked, handing events to the callback', async () => {
     const client = new ScriptedClient([reply('end_turn', [{ type: 'text', text: 'x' }])]);
-    const events: ClaudeStreamEvent[] = [];
+    const events: AiStreamEvent[] = [];
     await client.runToolLoop({
       request,
       runTool: okTool,
@@ -198,11 +196,11 @@ describe('AiClient.runToolLoop', () => {
       onEvent: (e) => events.push(e),
     });
     expect(client.streamed).toEqual([true]);
-    expect(events).toEqual([ClaudeMessageStop.instance]);
+    expect(events).toEqual([AiMessageStop.instance]);
   });
 
   it('passes a model failure through unchanged, after reporting every call that used tokens', async () => {
-    const cutUsage = new ClaudeUsage({ inputTokens: 30, outputTokens: 512 });
+    const cutUsage = new AiUsage({ inputTokens: 30, outputTokens: 512 });
     const truncated = new Truncated({
       message: 'cut',
       provider: 'Anthropic',
@@ -210,7 +208,7 @@ describe('AiClient.runToolLoop', () => {
       usage: cutUsage,
     });
     const client = new ScriptedClient([reply('tool_use', [toolUse('a', 'x')], 20), truncated]);
-    const booked: ClaudeUsage[] = [];
+    const booked: AiUsage[] = [];
     const run = client.runToolLoop({
       request,
       runTool: okTool,
@@ -227,7 +225,7 @@ describe('AiClient.runToolLoop', () => {
 
 describe('throwOnStopReason', () => {
   const reply = (stopReason: string | null) =>
-    ClaudeMessage.fromJson(
+    AiMessage.fromJson(
       {
         content: [{ type: 'text', text: 'part of it' }],
         stop_reason: stopReason,

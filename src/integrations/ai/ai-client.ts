@@ -6,17 +6,17 @@
  */
 import { AiProvider } from '../../models/model-prefs';
 import { ArgumentError } from '../../util/errors';
-import { ClaudeError, Refusal, Truncated } from './claude-error';
-import type { ClaudeMessage, ClaudeStreamEvent, ClaudeToolUse, ClaudeUsage } from './claude-message';
-import { ClaudeMessageParam, ClaudeRequest, ClaudeToolLoopResult, ClaudeToolResult } from './claude-request';
+import { AiError, Refusal, Truncated } from './ai-error';
+import type { AiMessage, AiStreamEvent, AiToolUse, AiUsage } from './ai-message';
+import { AiMessageParam, AiRequest, AiToolLoopResult, AiToolResult } from './ai-request';
 
 /** The user's provider choice, stored in the profile's model preferences by member name. */
 export { AiProvider };
 
-export type StreamEventCallback = (event: ClaudeStreamEvent) => void;
+export type StreamEventCallback = (event: AiStreamEvent) => void;
 
 /** Books a call's token usage. The recorder may return a promise; nobody waits for it. */
-export type UsageRecorder = (usage: ClaudeUsage) => void;
+export type UsageRecorder = (usage: AiUsage) => void;
 
 /**
  * Hands the usage to the recorder without waiting: a recorder that throws or rejects loses that row and nothing
@@ -38,7 +38,7 @@ export function wholeReplyTimeout(timeoutMs: number, maxTokens: number): number 
   return Math.max(timeoutMs, Math.ceil((Math.max(0, maxTokens) / SLOWEST_TOKENS_PER_SECOND) * 1000));
 }
 
-export function bookUsage(recorder: UsageRecorder | null, usage: ClaudeUsage): void {
+export function bookUsage(recorder: UsageRecorder | null, usage: AiUsage): void {
   if (recorder === null) return;
   try {
     const pending: unknown = recorder(usage);
@@ -53,7 +53,7 @@ export function bookUsage(recorder: UsageRecorder | null, usage: ClaudeUsage): v
  * at its output limit with `Truncated`; each carries what had arrived and the tokens it used. Any other reply
  * passes.
  */
-export function throwOnStopReason(reply: ClaudeMessage, request: ClaudeRequest, provider: string): void {
+export function throwOnStopReason(reply: AiMessage, request: AiRequest, provider: string): void {
   const props = {
     provider,
     requestId: reply.requestId,
@@ -72,10 +72,10 @@ export function throwOnStopReason(reply: ClaudeMessage, request: ClaudeRequest, 
 }
 
 /** Runs one tool call; several may be in flight at once. */
-export type RunTool = (use: ClaudeToolUse) => Promise<ClaudeToolResult>;
+export type RunTool = (use: AiToolUse) => Promise<AiToolResult>;
 
 export interface ToolLoopOptions {
-  request: ClaudeRequest;
+  request: AiRequest;
   runTool: RunTool;
   /** At least 1: the most model calls the loop makes. */
   maxIterations: number;
@@ -88,66 +88,66 @@ export interface ToolLoopOptions {
    * tokens were counted (its error's `usage`). A caller whose client books no usage books these, so that the
    * calls before a failing one are not lost with the loop's failure. Whatever it throws is ignored.
    */
-  onUsage?: ((usage: ClaudeUsage) => void) | null;
+  onUsage?: ((usage: AiUsage) => void) | null;
 }
 
 export abstract class AiClient {
   /**
    * One non-streaming model call. Refused before any network traffic when the client is closed, the feature is
-   * off, the month's spending cap is reached or no key is stored. Fails with a `ClaudeError`; retryable failures
+   * off, the month's spending cap is reached or no key is stored. Fails with a `AiError`; retryable failures
    * are retried inside the call. A refused reply fails with `Refusal`, a truncated one with `Truncated`, after its
    * usage was booked.
    */
-  abstract send(request: ClaudeRequest): Promise<ClaudeMessage>;
+  abstract send(request: AiRequest): Promise<AiMessage>;
 
   /**
    * The same call, streamed. Nothing happens until the stream is iterated; guard failures arrive as its error. A
    * failure before the first event may be retried; after it, it ends the stream. Leaving the iteration early stops
    * the transfer.
    */
-  abstract sendStream(request: ClaudeRequest): AsyncIterable<ClaudeStreamEvent>;
+  abstract sendStream(request: AiRequest): AsyncIterable<AiStreamEvent>;
 
   /** Consumes `sendStream`, hands every event to the callback, folds them into one reply; then as `send`. */
-  abstract sendStreamed(request: ClaudeRequest, onEvent?: StreamEventCallback | null): Promise<ClaudeMessage>;
+  abstract sendStreamed(request: AiRequest, onEvent?: StreamEventCallback | null): Promise<AiMessage>;
 
   /** Final: every later call fails as cancelled, and a call in flight ends as cancelled. */
   abstract close(): void;
 
   /** The shared tool loop. Model-call failures pass through unchanged; a tool's failure becomes an error result. */
-  async runToolLoop(options: ToolLoopOptions): Promise<ClaudeToolLoopResult> {
+  async runToolLoop(options: ToolLoopOptions): Promise<AiToolLoopResult> {
     const { request, runTool, maxIterations } = options;
     if (!(maxIterations >= 1)) throw new ArgumentError('maxIterations', 'Must be at least 1.', maxIterations);
     const onUsage = options.onUsage ?? null;
-    const conversation: ClaudeMessageParam[] = [...request.messages];
-    const usages: ClaudeUsage[] = [];
+    const conversation: AiMessageParam[] = [...request.messages];
+    const usages: AiUsage[] = [];
     let iterations = 0;
 
     for (;;) {
       const sent = [...conversation];
       const last = sent.length > request.messages.length ? sent[sent.length - 1] : null;
       if (last !== null && last.role === 'user') {
-        sent[sent.length - 1] = new ClaudeMessageParam({
+        sent[sent.length - 1] = new AiMessageParam({
           role: last.role,
-          content: ClaudeRequest.withTailBreakpoint(last.content),
+          content: AiRequest.withTailBreakpoint(last.content),
         });
       }
       const call = request.copyWith({ messages: Object.freeze(sent) });
 
-      let reply: ClaudeMessage;
+      let reply: AiMessage;
       try {
         reply =
           options.stream === true ? await this.sendStreamed(call, options.onEvent) : await this.send(call);
       } catch (error) {
-        if (error instanceof ClaudeError && error.usage !== null) report(onUsage, error.usage);
+        if (error instanceof AiError && error.usage !== null) report(onUsage, error.usage);
         throw error;
       }
       usages.push(reply.usage);
       report(onUsage, reply.usage);
-      conversation.push(new ClaudeMessageParam({ role: 'assistant', content: reply.rawContent }));
+      conversation.push(new AiMessageParam({ role: 'assistant', content: reply.rawContent }));
 
       const uses = reply.toolUses;
       if (reply.stopReason !== 'tool_use' || uses.length === 0) {
-        return new ClaudeToolLoopResult({
+        return new AiToolLoopResult({
           message: reply,
           messages: conversation,
           usages,
@@ -156,7 +156,7 @@ export abstract class AiClient {
       }
       iterations++;
       if (iterations >= maxIterations) {
-        return new ClaudeToolLoopResult({
+        return new AiToolLoopResult({
           message: reply,
           messages: conversation,
           usages,
@@ -165,16 +165,16 @@ export abstract class AiClient {
       }
       // Every call starts before any is awaited; the results keep the order of the tool uses.
       const results = await Promise.all(uses.map((use) => runOneTool(use, runTool)));
-      conversation.push(ClaudeMessageParam.toolResults(results));
+      conversation.push(AiMessageParam.toolResults(results));
     }
   }
 }
 
-async function runOneTool(use: ClaudeToolUse, runTool: RunTool): Promise<ClaudeToolResult> {
+async function runOneTool(use: AiToolUse, runTool: RunTool): Promise<AiToolResult> {
   try {
     return await runTool(use);
   } catch (error) {
-    return new ClaudeToolResult({
+    return new AiToolResult({
       toolUseId: use.id ?? '',
       content: `Tool ${use.name ?? ''} failed: ${String(error)}`,
       isError: true,
@@ -182,7 +182,7 @@ async function runOneTool(use: ClaudeToolUse, runTool: RunTool): Promise<ClaudeT
   }
 }
 
-function report(onUsage: ((usage: ClaudeUsage) => void) | null, usage: ClaudeUsage): void {
+function report(onUsage: ((usage: AiUsage) => void) | null, usage: AiUsage): void {
   if (onUsage === null) return;
   try {
     onUsage(usage);

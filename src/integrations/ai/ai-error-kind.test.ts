@@ -16,7 +16,7 @@ import {
   SpendCapReached,
   SpendCheckFailed,
   Truncated,
-} from './claude-error';
+} from './ai-error';
 
 const base = { message: 'x', provider: ANTHROPIC };
 

@@ -1,6 +1,6 @@
 /**
  * What kind of failure an error of the AI layer is, in one word each feature maps to its own failure. Every
- * `ClaudeError` states its kind; `aiErrorKindOf` is the one place that reads it, so a feature writes a table from
+ * `AiError` states its kind; `aiErrorKindOf` is the one place that reads it, so a feature writes a table from
  * kind to its failure instead of a ladder over the error classes.
  *
  * This module holds no error class, so code that must not load the AI layer's classes (the chat, before a turn's

@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { AdminOk, WorkspaceListing, type AnthropicWorkspace } from '../claude/anthropic-admin-client';
 import { AiClient, type StreamEventCallback } from './ai-client';
-import { ClaudeMessage, type ClaudeStreamEvent } from './claude-message';
-import { ClaudeMessageParam, ClaudeRequest } from './claude-request';
+import { AiMessage, type AiStreamEvent } from './ai-message';
+import { AiMessageParam, AiRequest } from './ai-request';
 import { DeferredAdminClient, DeferredAiClient, type AdminClient } from './deferred-clients';
 
-const request = new ClaudeRequest({
+const request = new AiRequest({
   model: 'claude-opus-5',
   maxTokens: 64,
-  messages: [ClaudeMessageParam.user('Hi')],
+  messages: [AiMessageParam.user('Hi')],
   feature: 'chat_training',
 });
 
-const reply = ClaudeMessage.fromJson({
+const reply = AiMessage.fromJson({
   id: 'msg_1',
   type: 'message',
   role: 'assistant',
@@ -34,21 +34,21 @@ class RecordingClient extends AiClient {
     if (this.closes > 0) throw new Error('cancelled');
   }
 
-  async send(_request: ClaudeRequest): Promise<ClaudeMessage> {
+  async send(_request: AiRequest): Promise<AiMessage> {
     this.guard('send');
     return reply;
   }
 
-  async *sendStream(_request: ClaudeRequest): AsyncIterable<ClaudeStreamEvent> {
+  async *sendStream(_request: AiRequest): AsyncIterable<AiStreamEvent> {
     this.guard('sendStream');
     try {
-      for (let i = 0; i < 3; i++) yield { type: 'ping', index: i } as unknown as ClaudeStreamEvent;
+      for (let i = 0; i < 3; i++) yield { type: 'ping', index: i } as unknown as AiStreamEvent;
     } finally {
       this.streamLeftEarly = true;
     }
   }
 
-  async sendStreamed(_request: ClaudeRequest, _onEvent?: StreamEventCallback | null): Promise<ClaudeMessage> {
+  async sendStreamed(_request: AiRequest, _onEvent?: StreamEventCallback | null): Promise<AiMessage> {
     this.guard('sendStreamed');
     return reply;
   }

@@ -17,8 +17,8 @@ import type {
   WorkspaceListing,
 } from '../claude/anthropic-admin-client';
 import type { AiClient, StreamEventCallback, ToolLoopOptions } from './ai-client';
-import type { ClaudeMessage, ClaudeStreamEvent } from './claude-message';
-import type { ClaudeRequest, ClaudeToolLoopResult } from './claude-request';
+import type { AiMessage, AiStreamEvent } from './ai-message';
+import type { AiRequest, AiToolLoopResult } from './ai-request';
 import { retriedLoader } from '../../util/retried-loader';
 
 /** What the app uses of a workspace admin client. */
@@ -74,17 +74,17 @@ export class DeferredAiClient implements AiClient {
     this.real = new RealClient(make, release);
   }
 
-  async send(request: ClaudeRequest): Promise<ClaudeMessage> {
+  async send(request: AiRequest): Promise<AiMessage> {
     const client = await this.real.get();
     return client.send(request);
   }
 
-  async *sendStream(request: ClaudeRequest): AsyncIterable<ClaudeStreamEvent> {
+  async *sendStream(request: AiRequest): AsyncIterable<AiStreamEvent> {
     const client = await this.real.get();
     yield* client.sendStream(request);
   }
 
-  async sendStreamed(request: ClaudeRequest, onEvent?: StreamEventCallback | null): Promise<ClaudeMessage> {
+  async sendStreamed(request: AiRequest, onEvent?: StreamEventCallback | null): Promise<AiMessage> {
     const client = await this.real.get();
     return client.sendStreamed(request, onEvent);
   }
@@ -93,7 +93,7 @@ export class DeferredAiClient implements AiClient {
     this.real.close();
   }
 
-  async runToolLoop(options: ToolLoopOptions): Promise<ClaudeToolLoopResult> {
+  async runToolLoop(options: ToolLoopOptions): Promise<AiToolLoopResult> {
     const client = await this.real.get();
     return client.runToolLoop(options);
   }

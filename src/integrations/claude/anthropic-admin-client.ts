@@ -10,7 +10,7 @@
 import { defineEnum } from '../../models/enums-v3';
 import { ANTHROPIC_API_HOST } from '../../platform/fetch-http-client';
 import { lenientUtf8, type HttpClient, type HttpHeaders } from '../../platform/http-client';
-import { ClaudeErrorMapper } from '../ai/claude-error';
+import { ClaudeErrorMapper } from '../ai/ai-error';
 import { redactSecret, scrubCause } from '../ai/secret-redaction';
 
 type JsonMap = Record<string, unknown>;

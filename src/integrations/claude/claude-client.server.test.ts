@@ -7,9 +7,9 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../platform/fetch-http-client';
-import { NetworkUnreachable, Overloaded, RateLimited, type ClaudeError } from '../ai/claude-error';
-import { ClaudeMessage, type ClaudeUsage } from '../ai/claude-message';
-import { ClaudeMessageParam, ClaudeRequest } from '../ai/claude-request';
+import { NetworkUnreachable, Overloaded, RateLimited, type AiError } from '../ai/ai-error';
+import { AiMessage, type AiUsage } from '../ai/ai-message';
+import { AiMessageParam, AiRequest } from '../ai/ai-request';
 import { ClaudeClient } from './claude-client';
 
 const KEY = 'sk-ant-server-test-key';
@@ -99,19 +99,19 @@ function awkwardCuts(bytes: Uint8Array): number[] {
   return [...cuts].filter((c) => c > 0 && c < bytes.length).sort((a, b) => a - b);
 }
 
-const request = new ClaudeRequest({
+const request = new AiRequest({
   model: 'claude-sonnet-4-6',
   maxTokens: 1024,
-  messages: [ClaudeMessageParam.user('Hello')],
+  messages: [AiMessageParam.user('Hello')],
   feature: 'meal_estimate',
 });
 
 function makeClient(opts: { maxRetries?: number; timeout?: number } = {}): {
   client: ClaudeClient;
-  booked: ClaudeUsage[];
+  booked: AiUsage[];
   waits: number[];
 } {
-  const booked: ClaudeUsage[] = [];
+  const booked: AiUsage[] = [];
   const waits: number[] = [];
   const client = new ClaudeClient({
     feature: 'meal_estimate',
@@ -131,11 +131,11 @@ function makeClient(opts: { maxRetries?: number; timeout?: number } = {}): {
   return { client, booked, waits };
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<ClaudeError> {
+async function failureOf(promise: Promise<unknown>): Promise<AiError> {
   try {
     await promise;
   } catch (error) {
-    return error as ClaudeError;
+    return error as AiError;
   }
   throw new Error('expected a failure');
 }
@@ -148,7 +148,7 @@ describe('against a fake provider on 127.0.0.1', () => {
       script.push(chunked(bytes, awkwardCuts(bytes)));
       const { client, booked } = makeClient();
       const reply = await client.sendStreamed(request);
-      const expected = ClaudeMessage.fromJson(JSON.parse(fixture(`${name}.reply.json`)));
+      const expected = AiMessage.fromJson(JSON.parse(fixture(`${name}.reply.json`)));
       expect(reply.rawContent).toEqual(expected.rawContent);
       expect(reply.stopReason).toBe(expected.stopReason);
       expect(reply.requestId).toBe('req_srv');

@@ -9,7 +9,7 @@ import { UsageService } from '../../services/usage-service';
 import {
   AuthFailed,
   BadRequest,
-  ClaudeError,
+  AiError,
   FeatureDisabled,
   MalformedResponse,
   NetworkUnreachable,
@@ -20,19 +20,19 @@ import {
   SpendCapReached,
   Truncated,
   NO_API_KEY,
-} from '../ai/claude-error';
-import { ClaudeMessage, ClaudeUsage, type ClaudeStreamEvent } from '../ai/claude-message';
-import { ClaudeMessageParam, ClaudeRequest } from '../ai/claude-request';
+} from '../ai/ai-error';
+import { AiMessage, AiUsage, type AiStreamEvent } from '../ai/ai-message';
+import { AiMessageParam, AiRequest } from '../ai/ai-request';
 import { ClaudeClient, type ClaudeClientProps } from './claude-client';
 
 const KEY = 'sk-ant-api03-TEST-KEY-5f2c9d';
 const fixture = (name: string): string =>
   readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 
-const request = new ClaudeRequest({
+const request = new AiRequest({
   model: 'claude-opus-5',
   maxTokens: 2048,
-  messages: [ClaudeMessageParam.user('Plan my week')],
+  messages: [AiMessageParam.user('Plan my week')],
   feature: 'chat_training',
 });
 
@@ -73,14 +73,14 @@ interface Harness {
   client: ClaudeClient;
   http: FakeHttpClient;
   waits: number[];
-  booked: ClaudeUsage[];
+  booked: AiUsage[];
   log: string[];
 }
 
 function harness(steps: FakeStep[], overrides: Partial<ClaudeClientProps> = {}): Harness {
   const http = new FakeHttpClient(steps);
   const waits: number[] = [];
-  const booked: ClaudeUsage[] = [];
+  const booked: AiUsage[] = [];
   const log: string[] = [];
   const client = new ClaudeClient({
     feature: 'chat_training',
@@ -102,18 +102,18 @@ function harness(steps: FakeStep[], overrides: Partial<ClaudeClientProps> = {}):
   return { client, http, waits, booked, log };
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<ClaudeError> {
+async function failureOf(promise: Promise<unknown>): Promise<AiError> {
   try {
     await promise;
   } catch (error) {
-    expect(error).toBeInstanceOf(ClaudeError);
-    return error as ClaudeError;
+    expect(error).toBeInstanceOf(AiError);
+    return error as AiError;
   }
   throw new Error('expected a failure');
 }
 
-async function drain(events: AsyncIterable<ClaudeStreamEvent>): Promise<ClaudeStreamEvent[]> {
-  const out: ClaudeStreamEvent[] = [];
+async function drain(events: AsyncIterable<AiStreamEvent>): Promise<AiStreamEvent[]> {
+  const out: AiStreamEvent[] = [];
   for await (const e of events) out.push(e);
   return out;
 }
@@ -125,7 +125,7 @@ describe('guards', () => {
     capReached?: boolean;
     key?: string | null;
   }
-  const cases: [string, GuardCase, new (...a: never[]) => ClaudeError, string][] = [
+  const cases: [string, GuardCase, new (...a: never[]) => AiError, string][] = [
     [
       'a closed client, before any check',
       { closed: true, enabled: false, capReached: true, key: null },
@@ -282,7 +282,7 @@ describe('send', () => {
     expect(booked[0]).toMatchObject({ model: 'claude-opus-5', inputTokens: 0 });
   });
 
-  it.each<[number, string, new (...a: never[]) => ClaudeError, number]>([
+  it.each<[number, string, new (...a: never[]) => AiError, number]>([
     [401, 'authentication_error', AuthFailed, 1],
     [400, 'invalid_request_error', BadRequest, 1],
     [403, 'permission_error', BadRequest, 1],
@@ -430,7 +430,7 @@ describe('streaming', () => {
     const { client, booked } = harness([stream('tool-use.sse')]);
     const events: string[] = [];
     const reply = await client.sendStreamed(request, (e) => events.push(e.kind));
-    const expected = ClaudeMessage.fromJson(JSON.parse(fixture('tool-use.reply.json')));
+    const expected = AiMessage.fromJson(JSON.parse(fixture('tool-use.reply.json')));
     expect(reply.rawContent).toEqual(expected.rawContent);
     expect(reply.requestId).toBe('req_stream');
     expect(events[0]).toBe('message_start');
@@ -636,7 +636,7 @@ describe('keys stay secret', () => {
       maxRetries: 0,
       recordUsage: usage.usageRecorder(ApiFeature.chatTraining),
     });
-    const errors: ClaudeError[] = [];
+    const errors: AiError[] = [];
     for (let i = 0; i < 5; i++) errors.push(await failureOf(client.send(request)));
     errors.push(await failureOf(client.sendStreamed(request)));
     errors.push(await failureOf(client.sendStreamed(request)));

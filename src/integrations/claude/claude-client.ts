@@ -1,7 +1,7 @@
 /**
  * The `AiClient` for the first provider's Messages API, called with the user's own key. It refuses a call early
  * when the app may not make it, posts the request, retries what is worth retrying, reads a whole reply or a
- * server-sent-event stream into the reply model, maps every failure to the `ClaudeError` family and hands each
+ * server-sent-event stream into the reply model, maps every failure to the `AiError` family and hands each
  * call's token usage to its recorder — also for a reply that then fails as refused or truncated, and for a stream
  * that fails or is cancelled after tokens were counted. Recording is never awaited and its failures are ignored,
  * so booking usage can neither fail nor delay a call.
@@ -26,24 +26,24 @@ import {
 import {
   ANTHROPIC,
   AuthFailed,
-  ClaudeError,
+  AiError,
   ClaudeErrorMapper,
   FeatureDisabled,
   MalformedResponse,
   NetworkUnreachable,
   SpendCapReached,
   SpendCheckFailed,
-} from '../ai/claude-error';
+} from '../ai/ai-error';
 import {
-  ClaudeMessage,
-  ClaudeMessageBuilder,
-  ClaudeMessageDelta,
-  ClaudeMessageStart,
-  ClaudeMessageStop,
-  ClaudeUsage,
-  type ClaudeStreamEvent,
-} from '../ai/claude-message';
-import type { ClaudeRequest } from '../ai/claude-request';
+  AiMessage,
+  AiMessageBuilder,
+  AiMessageDelta,
+  AiMessageStart,
+  AiMessageStop,
+  AiUsage,
+  type AiStreamEvent,
+} from '../ai/ai-message';
+import type { AiRequest } from '../ai/ai-request';
 import { redactSecret as redact } from '../ai/secret-redaction';
 import { ClaudeSseParser } from './claude-sse-parser';
 
@@ -58,7 +58,7 @@ export interface ClaudeClientProps {
   /** Retries after the first attempt. */
   maxRetries?: number;
   /** Books a call's usage; absent when the caller books usage itself. */
-  recordUsage?: ((usage: ClaudeUsage) => void) | null;
+  recordUsage?: ((usage: AiUsage) => void) | null;
   /** Reads the stored key. */
   readApiKey: () => Promise<string | null>;
   workspaceId?: string;
@@ -82,10 +82,10 @@ function isObject(v: unknown): v is Record<string, unknown> {
 /** The running state of one streamed attempt. */
 interface StreamRun {
   delivered: boolean;
-  usage: ClaudeUsage;
+  usage: AiUsage;
   model: string | null;
   requestId: string | null;
-  booked: ClaudeUsage | null;
+  booked: AiUsage | null;
 }
 
 export class ClaudeClient extends AiClient {
@@ -105,7 +105,7 @@ export class ClaudeClient extends AiClient {
   readonly timeout: number;
   private readonly isEnabled: () => boolean;
   private readonly spendGuard: (() => Promise<boolean>) | null;
-  private readonly recorder: ((usage: ClaudeUsage) => void) | null;
+  private readonly recorder: ((usage: AiUsage) => void) | null;
   private readonly readApiKey: () => Promise<string | null>;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly host: string;
@@ -131,17 +131,17 @@ export class ClaudeClient extends AiClient {
     return this.closed;
   }
 
-  async send(request: ClaudeRequest): Promise<ClaudeMessage> {
+  async send(request: AiRequest): Promise<AiMessage> {
     const key = await this.runGuards();
     const body = encoder.encode(JSON.stringify(request.toJson()));
     try {
       return await this.sendOnce(body, key, request);
     } catch (error) {
-      throw this.asClaudeError(error, key).withoutSecret(key);
+      throw this.asAiError(error, key).withoutSecret(key);
     }
   }
 
-  private sendOnce(body: Uint8Array, key: string, request: ClaudeRequest): Promise<ClaudeMessage> {
+  private sendOnce(body: Uint8Array, key: string, request: AiRequest): Promise<AiMessage> {
     return this.withRetries(request, async () => {
       const { status, headers, bytes } = await this.post(
         body,
@@ -152,11 +152,11 @@ export class ClaudeClient extends AiClient {
       const text = redact(lenientUtf8(bytes), key);
       if (status !== 200) throw ClaudeErrorMapper.fromResponse(text, headers, status);
       const map = decodeObject(text, requestId);
-      const reply = ClaudeMessage.fromJson(map, requestId);
+      const reply = AiMessage.fromJson(map, requestId);
       const usage = reply.usage.copyWith({
         feature: request.feature,
-        model: reply.model ?? request.model,
-        requestId,
+        model: reply.model ?? request.model ?? undefined,
+        requestId: requestId ?? undefined,
       });
       this.book(usage);
       const completed = reply.copyWith({ usage });
@@ -165,12 +165,12 @@ export class ClaudeClient extends AiClient {
     });
   }
 
-  sendStream(request: ClaudeRequest): AsyncIterable<ClaudeStreamEvent> {
+  sendStream(request: AiRequest): AsyncIterable<AiStreamEvent> {
     return this.streamEvents(request);
   }
 
-  async sendStreamed(request: ClaudeRequest, onEvent?: StreamEventCallback | null): Promise<ClaudeMessage> {
-    const builder = new ClaudeMessageBuilder(request.feature);
+  async sendStreamed(request: AiRequest, onEvent?: StreamEventCallback | null): Promise<AiMessage> {
+    const builder = new AiMessageBuilder(request.feature);
     for await (const event of this.sendStream(request)) {
       builder.add(event);
       onEvent?.(event);
@@ -305,13 +305,13 @@ export class ClaudeClient extends AiClient {
     }
   }
 
-  /** Any failure as a `ClaudeError`: the family's own as they are, anything else as a transport failure. */
-  private asClaudeError(error: unknown, key: string): ClaudeError {
-    return error instanceof ClaudeError ? error : this.asNetworkError(error, key);
+  /** Any failure as a `AiError`: the family's own as they are, anything else as a transport failure. */
+  private asAiError(error: unknown, key: string): AiError {
+    return error instanceof AiError ? error : this.asNetworkError(error, key);
   }
 
-  private asNetworkError(error: unknown, key: string): ClaudeError {
-    if (error instanceof ClaudeError) return error;
+  private asNetworkError(error: unknown, key: string): AiError {
+    if (error instanceof AiError) return error;
     if (this.closed) {
       return new NetworkUnreachable({
         message: 'Request cancelled.',
@@ -332,20 +332,20 @@ export class ClaudeClient extends AiClient {
 
   // --- Retries ---
 
-  private waitBefore(error: ClaudeError, attempt: number): number {
+  private waitBefore(error: AiError, attempt: number): number {
     return Math.min(error.retryAfter ?? ClaudeClient.baseDelay * 2 ** attempt, ClaudeClient.maxDelay);
   }
 
-  private shouldRetry(request: ClaudeRequest, error: ClaudeError, attempt: number): boolean {
+  private shouldRetry(request: AiRequest, error: AiError, attempt: number): boolean {
     return request.retry && error.isRetryable && attempt + 1 <= this.maxRetries;
   }
 
-  private async withRetries<T>(request: ClaudeRequest, run: () => Promise<T>): Promise<T> {
+  private async withRetries<T>(request: AiRequest, run: () => Promise<T>): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       try {
         return await run();
       } catch (error) {
-        if (!(error instanceof ClaudeError) || !this.shouldRetry(request, error, attempt)) throw error;
+        if (!(error instanceof AiError) || !this.shouldRetry(request, error, attempt)) throw error;
         await this.sleep(this.waitBefore(error, attempt));
         request.onRetry?.(attempt + 2, this.maxRetries + 1);
       }
@@ -354,24 +354,24 @@ export class ClaudeClient extends AiClient {
 
   // --- Streaming ---
 
-  private async *streamEvents(request: ClaudeRequest): AsyncGenerator<ClaudeStreamEvent, void, undefined> {
+  private async *streamEvents(request: AiRequest): AsyncGenerator<AiStreamEvent, void, undefined> {
     const key = await this.runGuards();
     try {
       yield* this.streamAttempts(request, key);
     } catch (error) {
-      throw this.asClaudeError(error, key).withoutSecret(key);
+      throw this.asAiError(error, key).withoutSecret(key);
     }
   }
 
   private async *streamAttempts(
-    request: ClaudeRequest,
+    request: AiRequest,
     key: string,
-  ): AsyncGenerator<ClaudeStreamEvent, void, undefined> {
+  ): AsyncGenerator<AiStreamEvent, void, undefined> {
     const body = encoder.encode(JSON.stringify(request.toJson({ stream: true })));
     for (let attempt = 0; ; attempt++) {
       const run: StreamRun = {
         delivered: false,
-        usage: ClaudeUsage.zero,
+        usage: AiUsage.zero,
         model: request.model,
         requestId: null,
         booked: null,
@@ -397,13 +397,13 @@ export class ClaudeClient extends AiClient {
           let stopped = false;
           let content = false;
           for await (const event of ClaudeSseParser.decodeBytes(response.body, run.requestId)) {
-            if (event instanceof ClaudeMessageStart) {
+            if (event instanceof AiMessageStart) {
               started = true;
               if (event.model !== null) run.model = event.model;
               run.usage = run.usage.mergeCumulative(event.usage);
-            } else if (event instanceof ClaudeMessageDelta) {
+            } else if (event instanceof AiMessageDelta) {
               run.usage = run.usage.mergeCumulative(event.usage);
-            } else if (event instanceof ClaudeMessageStop) {
+            } else if (event instanceof AiMessageStop) {
               stopped = true;
             } else {
               content = true;
@@ -428,7 +428,7 @@ export class ClaudeClient extends AiClient {
         }
         return;
       } catch (caught) {
-        let error = this.asClaudeError(caught, key);
+        let error = this.asAiError(caught, key);
         if (run.booked !== null) error = error.withUsage(run.booked);
         if (run.delivered || !this.shouldRetry(request, error, attempt)) throw error;
         await this.sleep(this.waitBefore(error, attempt));
@@ -437,9 +437,9 @@ export class ClaudeClient extends AiClient {
     }
   }
 
-  private bookStream(run: StreamRun, request: ClaudeRequest): void {
+  private bookStream(run: StreamRun, request: AiRequest): void {
     if (run.booked !== null || !run.usage.hasTokens) return;
-    const usage = new ClaudeUsage({
+    const usage = new AiUsage({
       ...run.usage,
       model: run.model,
       requestId: run.requestId ?? run.usage.requestId,
@@ -451,7 +451,7 @@ export class ClaudeClient extends AiClient {
 
   // --- Usage ---
 
-  private book(usage: ClaudeUsage): void {
+  private book(usage: AiUsage): void {
     bookUsage(this.recorder, usage);
   }
 }

@@ -1,43 +1,43 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { MalformedResponse, Overloaded } from '../ai/claude-error';
+import { MalformedResponse, Overloaded } from '../ai/ai-error';
 import {
-  ClaudeCitationsDelta,
-  ClaudeContentBlockStart,
-  ClaudeContentBlockStop,
-  ClaudeInputJsonDelta,
-  ClaudeMessage,
-  ClaudeMessageBuilder,
-  ClaudeMessageDelta,
-  ClaudeMessageStart,
-  ClaudeMessageStop,
-  ClaudeSignatureDelta,
-  ClaudeTextDelta,
-  ClaudeThinkingDelta,
-  type ClaudeStreamEvent,
-} from '../ai/claude-message';
+  AiCitationsDelta,
+  AiContentBlockStart,
+  AiContentBlockStop,
+  AiInputJsonDelta,
+  AiMessage,
+  AiMessageBuilder,
+  AiMessageDelta,
+  AiMessageStart,
+  AiMessageStop,
+  AiSignatureDelta,
+  AiTextDelta,
+  AiThinkingDelta,
+  type AiStreamEvent,
+} from '../ai/ai-message';
 import { ClaudeSseParser } from './claude-sse-parser';
 
 const fixture = (name: string): string =>
   readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 
 /** Runs the synchronous core over text chunks. */
-function parseChunks(chunks: readonly string[], requestId = 'req_t'): ClaudeStreamEvent[] {
+function parseChunks(chunks: readonly string[], requestId = 'req_t'): AiStreamEvent[] {
   const parser = new ClaudeSseParser(requestId);
-  const out: ClaudeStreamEvent[] = [];
+  const out: AiStreamEvent[] = [];
   for (const chunk of chunks) parser.pushText(chunk, out);
   parser.endText(out);
   return out;
 }
 
-function parse(text: string): ClaudeStreamEvent[] {
+function parse(text: string): AiStreamEvent[] {
   return parseChunks([text]);
 }
 
 /** Events up to a failure, and the failure. */
-function parseUntilFailure(text: string): { events: ClaudeStreamEvent[]; error: unknown } {
+function parseUntilFailure(text: string): { events: AiStreamEvent[]; error: unknown } {
   const parser = new ClaudeSseParser('req_t');
-  const events: ClaudeStreamEvent[] = [];
+  const events: AiStreamEvent[] = [];
   try {
     parser.pushText(text, events);
     parser.endText(events);
@@ -47,8 +47,8 @@ function parseUntilFailure(text: string): { events: ClaudeStreamEvent[]; error: 
   return { events, error: null };
 }
 
-async function collect(stream: AsyncIterable<ClaudeStreamEvent>): Promise<ClaudeStreamEvent[]> {
-  const out: ClaudeStreamEvent[] = [];
+async function collect(stream: AsyncIterable<AiStreamEvent>): Promise<AiStreamEvent[]> {
+  const out: AiStreamEvent[] = [];
   for await (const event of stream) out.push(event);
   return out;
 }
@@ -57,8 +57,8 @@ async function* iterate<T>(items: readonly T[]): AsyncGenerator<T> {
   for (const item of items) yield item;
 }
 
-function fold(events: readonly ClaudeStreamEvent[]): ClaudeMessage {
-  const builder = new ClaudeMessageBuilder();
+function fold(events: readonly AiStreamEvent[]): AiMessage {
+  const builder = new AiMessageBuilder();
   for (const e of events) builder.add(e);
   return builder.build();
 }
@@ -86,7 +86,7 @@ function randomSplit(text: string, rnd: () => number, maxChunk: number): string[
 const withBreaks = (text: string, br: string): string => text.replace(/\n/g, br);
 
 /** The reply as the whole-reply documentation shows it. */
-function expectSameReply(streamed: ClaudeMessage, expected: ClaudeMessage): void {
+function expectSameReply(streamed: AiMessage, expected: AiMessage): void {
   expect(streamed.rawContent).toEqual(expected.rawContent);
   expect({
     id: streamed.id,
@@ -109,18 +109,18 @@ describe('documented example streams', () => {
   const cases = ['text', 'tool-use', 'thinking', 'usage-delta'];
 
   it.each(cases)('%s folds into exactly the whole reply', (name) => {
-    const expected = ClaudeMessage.fromJson(JSON.parse(fixture(`${name}.reply.json`)), 'req_t');
+    const expected = AiMessage.fromJson(JSON.parse(fixture(`${name}.reply.json`)), 'req_t');
     const events = parse(fixture(`${name}.sse`));
     expectSameReply(fold(events), expected);
     // Every stop event already carries its block as the whole reply has it.
-    const stops = events.filter((e): e is ClaudeContentBlockStop => e instanceof ClaudeContentBlockStop);
+    const stops = events.filter((e): e is AiContentBlockStop => e instanceof AiContentBlockStop);
     expect(stops.map((s) => s.block.raw)).toEqual(expected.rawContent);
   });
 
   it.each(cases.flatMap((name) => ['\n', '\r\n', '\r'].map((br) => [name, JSON.stringify(br), br])))(
     '%s with %s line breaks gives the same reply however it is chunked',
     (name, _label, br) => {
-      const expected = ClaudeMessage.fromJson(JSON.parse(fixture(`${name}.reply.json`)), 'req_t');
+      const expected = AiMessage.fromJson(JSON.parse(fixture(`${name}.reply.json`)), 'req_t');
       const text = withBreaks(fixture(`${name}.sse`), br);
       const rnd = lcg(name.length * 31 + br.length);
       for (let i = 0; i < 40; i++) {
@@ -131,7 +131,7 @@ describe('documented example streams', () => {
 
   it('the tool-use stream announces each fragment and builds the input object', () => {
     const events = parse(fixture('tool-use.sse'));
-    expect(events.filter((e) => e === ClaudeInputJsonDelta.instance)).toHaveLength(7);
+    expect(events.filter((e) => e === AiInputJsonDelta.instance)).toHaveLength(7);
     const reply = fold(events);
     expect(reply.stopReason).toBe('tool_use');
     expect(reply.toolUses[0].input).toEqual({ location: 'San Francisco, CA', unit: 'fahrenheit' });
@@ -139,8 +139,8 @@ describe('documented example streams', () => {
 
   it('the thinking stream announces thinking and signature fragments without their text', () => {
     const events = parse(fixture('thinking.sse'));
-    expect(events.filter((e) => e === ClaudeThinkingDelta.instance)).toHaveLength(2);
-    expect(events.filter((e) => e === ClaudeSignatureDelta.instance)).toHaveLength(2);
+    expect(events.filter((e) => e === AiThinkingDelta.instance)).toHaveLength(2);
+    expect(events.filter((e) => e === AiSignatureDelta.instance)).toHaveLength(2);
   });
 
   it('reads cumulative usage from message_delta, with the one-hour cache writes of the start', () => {
@@ -168,18 +168,18 @@ describe('framing', () => {
     const [delta] = parse(
       'data: {"type":"content_block_delta","index":0,\ndata: "delta":{"type":"text_delta","text":"a"}}\n\n',
     );
-    expect(delta).toEqual(new ClaudeTextDelta(0, 'a'));
+    expect(delta).toEqual(new AiTextDelta(0, 'a'));
   });
 
   it('routes by the JSON type over the event line, and by the event line when the JSON has none', () => {
-    expect(parse('event: ping\ndata: {"type":"message_stop"}\n\n')).toEqual([ClaudeMessageStop.instance]);
-    expect(parse('event: message_stop\ndata: {}\n\n')).toEqual([ClaudeMessageStop.instance]);
+    expect(parse('event: ping\ndata: {"type":"message_stop"}\n\n')).toEqual([AiMessageStop.instance]);
+    expect(parse('event: message_stop\ndata: {}\n\n')).toEqual([AiMessageStop.instance]);
     expect(parse('data: {}\n\n')).toEqual([]);
   });
 
   it('delivers the last event of a body without a final empty line, also without a final line break', () => {
-    expect(parse('data: {"type":"message_stop"}\n')).toEqual([ClaudeMessageStop.instance]);
-    expect(parse('data: {"type":"message_stop"}')).toEqual([ClaudeMessageStop.instance]);
+    expect(parse('data: {"type":"message_stop"}\n')).toEqual([AiMessageStop.instance]);
+    expect(parse('data: {"type":"message_stop"}')).toEqual([AiMessageStop.instance]);
   });
 
   it('skips comments, other fields, pings, unknown types and [DONE]', () => {
@@ -193,16 +193,14 @@ describe('framing', () => {
   it('keeps a CR that ends one chunk and the LF that starts the next as one line break', () => {
     // A stray empty line between the two would end the event early and lose its name.
     expect(parseChunks(['event: message_stop\r', '\ndata: {}\r', '\n\r', '\n'])).toEqual([
-      ClaudeMessageStop.instance,
+      AiMessageStop.instance,
     ]);
-    expect(parseChunks(['event: message_stop\r', '', '\ndata: {}\r\r'])).toEqual([
-      ClaudeMessageStop.instance,
-    ]);
+    expect(parseChunks(['event: message_stop\r', '', '\ndata: {}\r\r'])).toEqual([AiMessageStop.instance]);
   });
 
   it('drops a trailing CR of each line it is given', async () => {
     const lines = ['event: message_stop\r', 'data: {}\r', '\r'];
-    expect(await collect(ClaudeSseParser.decodeLines(iterate(lines)))).toEqual([ClaudeMessageStop.instance]);
+    expect(await collect(ClaudeSseParser.decodeLines(iterate(lines)))).toEqual([AiMessageStop.instance]);
   });
 
   it.each([
@@ -222,8 +220,8 @@ describe('block assembly', () => {
   const delta = (index: unknown, d: unknown): string =>
     frame({ type: 'content_block_delta', index, delta: d });
   const stop = (index: unknown): string => frame({ type: 'content_block_stop', index });
-  const stops = (events: ClaudeStreamEvent[]): ClaudeContentBlockStop[] =>
-    events.filter((e): e is ClaudeContentBlockStop => e instanceof ClaudeContentBlockStop);
+  const stops = (events: AiStreamEvent[]): AiContentBlockStop[] =>
+    events.filter((e): e is AiContentBlockStop => e instanceof AiContentBlockStop);
 
   it('joins text pieces in order, each delta event carrying its own piece', () => {
     const events = parse(
@@ -232,9 +230,9 @@ describe('block assembly', () => {
         delta(0, { type: 'text_delta', text: 'cd' }) +
         stop(0),
     );
-    expect(events.filter((e) => e instanceof ClaudeTextDelta)).toEqual([
-      new ClaudeTextDelta(0, 'Ab'),
-      new ClaudeTextDelta(0, 'cd'),
+    expect(events.filter((e) => e instanceof AiTextDelta)).toEqual([
+      new AiTextDelta(0, 'Ab'),
+      new AiTextDelta(0, 'cd'),
     ]);
     expect(stops(events)[0].block.raw).toEqual({ type: 'text', text: 'Abcd' });
   });
@@ -320,7 +318,7 @@ describe('block assembly', () => {
         delta(0, { type: 'citations_delta', citation: { n: 1 } }) +
         stop(0),
     );
-    expect(events.filter((e) => e === ClaudeCitationsDelta.instance)).toHaveLength(1);
+    expect(events.filter((e) => e === AiCitationsDelta.instance)).toHaveLength(1);
     expect(stops(events)[0].block.raw.citations).toEqual([{ n: 0 }, { n: 1 }]);
   });
 
@@ -331,7 +329,7 @@ describe('block assembly', () => {
     ['1', 0],
   ])('index %s addresses block %i', (index, expected) => {
     const [started] = parse(start(index, { type: 'text', text: '' }));
-    expect((started as ClaudeContentBlockStart).index).toBe(expected);
+    expect((started as AiContentBlockStart).index).toBe(expected);
   });
 
   it('gives no event for a stop of a block never started, nor for an unknown delta', () => {
@@ -354,10 +352,10 @@ describe('block assembly', () => {
           usage: 'x',
         }),
     );
-    expect(events[0]).toBeInstanceOf(ClaudeMessageStart);
+    expect(events[0]).toBeInstanceOf(AiMessageStart);
     expect(events[0]).toMatchObject({ id: null, model: null, role: 'assistant' });
-    expect((events[0] as ClaudeMessageStart).usage).toMatchObject({ inputTokens: 9, requestId: 'req_t' });
-    expect(events[1]).toBeInstanceOf(ClaudeMessageDelta);
+    expect((events[0] as AiMessageStart).usage).toMatchObject({ inputTokens: 9, requestId: 'req_t' });
+    expect(events[1]).toBeInstanceOf(AiMessageDelta);
     expect(events[1]).toMatchObject({ stopReason: 'end_turn', stopSequence: null, stopDetails: { a: 1 } });
   });
 });

@@ -1,29 +1,29 @@
 /**
- * Turns the first provider's server-sent-event stream into provider-neutral `ClaudeStreamEvent`s, and assembles
+ * Turns the first provider's server-sent-event stream into provider-neutral `AiStreamEvent`s, and assembles
  * each content block from its fragments (text, thinking, signature, citations, tool input JSON) so that every
- * `ClaudeContentBlockStop` carries the finished block exactly as the whole-reply form would have it.
+ * `AiContentBlockStop` carries the finished block exactly as the whole-reply form would have it.
  *
  * The core is synchronous and works a chunk of text at a time (`pushText`) or a line at a time (`pushLine`), so a
  * long stream costs one pass over its characters plus one JSON decode per frame. `decodeBytes` and `decodeLines`
  * wrap it as async streams. Events found before a failure are always handed out before the failure is raised:
  * whether an event was delivered decides whether a failed call may be retried.
  */
-import { ANTHROPIC, ClaudeErrorMapper, MalformedResponse, type ClaudeError } from '../ai/claude-error';
+import { ANTHROPIC, ClaudeErrorMapper, MalformedResponse, type AiError } from '../ai/ai-error';
 import {
-  ClaudeCitationsDelta,
-  ClaudeContentBlock,
-  ClaudeContentBlockStart,
-  ClaudeContentBlockStop,
-  ClaudeInputJsonDelta,
-  ClaudeMessageDelta,
-  ClaudeMessageStart,
-  ClaudeMessageStop,
-  ClaudeSignatureDelta,
-  ClaudeTextDelta,
-  ClaudeThinkingDelta,
-  ClaudeUsage,
-  type ClaudeStreamEvent,
-} from '../ai/claude-message';
+  AiCitationsDelta,
+  AiContentBlock,
+  AiContentBlockStart,
+  AiContentBlockStop,
+  AiInputJsonDelta,
+  AiMessageDelta,
+  AiMessageStart,
+  AiMessageStop,
+  AiSignatureDelta,
+  AiTextDelta,
+  AiThinkingDelta,
+  AiUsage,
+  type AiStreamEvent,
+} from '../ai/ai-message';
 
 type JsonMap = Record<string, unknown>;
 
@@ -50,7 +50,7 @@ class BlockAccumulator {
 
   constructor(readonly block: JsonMap) {}
 
-  finish(requestId: string | null): ClaudeContentBlock {
+  finish(requestId: string | null): AiContentBlock {
     const map: JsonMap = { ...this.block };
     const type = map.type;
     if (this.text.length > 0 || type === 'text') map.text = pieceOf(map.text) + this.text.join('');
@@ -80,11 +80,11 @@ class BlockAccumulator {
     } else if (type === 'tool_use' && !isObject(map.input)) {
       map.input = {};
     }
-    return new ClaudeContentBlock(map);
+    return new AiContentBlock(map);
   }
 }
 
-function malformed(message: string, requestId: string | null, text: string): ClaudeError {
+function malformed(message: string, requestId: string | null, text: string): AiError {
   return new MalformedResponse({
     message,
     provider: ANTHROPIC,
@@ -134,7 +134,7 @@ export class ClaudeSseParser {
    * Feeds a piece of the body's text; lines end at LF, CR LF or a lone CR, also when a CR and its LF arrive in
    * different pieces. Events found are appended to `out`; on a failure `out` keeps the events found before it.
    */
-  pushText(chunk: string, out: ClaudeStreamEvent[]): void {
+  pushText(chunk: string, out: AiStreamEvent[]): void {
     const n = chunk.length;
     if (n === 0) return;
     let start = 0;
@@ -177,7 +177,7 @@ export class ClaudeSseParser {
   }
 
   /** The body's text has ended: its unfinished last line and event are delivered. */
-  endText(out: ClaudeStreamEvent[]): void {
+  endText(out: AiStreamEvent[]): void {
     this.afterCr = false;
     if (this.partial.length > 0) {
       const line = this.partial.join('');
@@ -188,7 +188,7 @@ export class ClaudeSseParser {
   }
 
   /** Feeds one line of the body without its line break (a trailing CR is dropped). */
-  pushLine(line: string, out: ClaudeStreamEvent[]): void {
+  pushLine(line: string, out: AiStreamEvent[]): void {
     let len = line.length;
     if (len > 0 && line.charCodeAt(len - 1) === CR) {
       line = line.slice(0, len - 1);
@@ -222,7 +222,7 @@ export class ClaudeSseParser {
   }
 
   /** The input has ended: a pending event without its closing empty line is still dispatched. */
-  end(out: ClaudeStreamEvent[]): void {
+  end(out: AiStreamEvent[]): void {
     const data = this.data;
     const name = this.eventName;
     this.data = '';
@@ -231,7 +231,7 @@ export class ClaudeSseParser {
   }
 
   /** One complete server-sent event: zero or one stream event. */
-  dispatch(eventName: string | null, data: string, out: ClaudeStreamEvent[]): void {
+  dispatch(eventName: string | null, data: string, out: AiStreamEvent[]): void {
     const text = data.trim();
     if (text.length === 0 || text === '[DONE]') return;
     if (this.fastDelta(text, out)) return;
@@ -260,7 +260,7 @@ export class ClaudeSseParser {
         out.push(this.messageDelta(decoded));
         return;
       case 'message_stop':
-        out.push(ClaudeMessageStop.instance);
+        out.push(AiMessageStop.instance);
         return;
       case 'error':
         throw ClaudeErrorMapper.fromStreamEvent(decoded, this.requestId);
@@ -270,24 +270,24 @@ export class ClaudeSseParser {
     }
   }
 
-  private messageStart(frame: JsonMap): ClaudeMessageStart {
+  private messageStart(frame: JsonMap): AiMessageStart {
     const message = isObject(frame.message) ? frame.message : {};
     const id = typeof message.id === 'string' ? message.id : null;
     const model = typeof message.model === 'string' ? message.model : null;
     const role = typeof message.role === 'string' ? message.role : 'assistant';
-    const usage = ClaudeUsage.fromJson(
+    const usage = AiUsage.fromJson(
       isObject(message.usage) ? { ...message.usage } : null,
       this.requestId,
       model,
     );
-    return new ClaudeMessageStart(id, model, role, usage);
+    return new AiMessageStart(id, model, role, usage);
   }
 
-  private contentBlockStart(frame: JsonMap): ClaudeContentBlockStart {
+  private contentBlockStart(frame: JsonMap): AiContentBlockStart {
     const index = indexOf(frame);
     const block: JsonMap = isObject(frame.content_block) ? { ...frame.content_block } : { type: 'unknown' };
     this.blocks.set(index, new BlockAccumulator(block));
-    return new ClaudeContentBlockStart(index, new ClaudeContentBlock({ ...block }));
+    return new AiContentBlockStart(index, new AiContentBlock({ ...block }));
   }
 
   /**
@@ -296,7 +296,7 @@ export class ClaudeSseParser {
    * that, its values are read straight from the text (a fragment with escapes is decoded alone): what JSON.parse
    * would give, without building the frame's objects. Any other frame is decoded in full.
    */
-  private fastDelta(text: string, out: ClaudeStreamEvent[]): boolean {
+  private fastDelta(text: string, out: AiStreamEvent[]): boolean {
     if (!text.startsWith(FAST_DELTA_HEAD) || !text.endsWith(FAST_DELTA_TAIL)) return false;
     // The index as JSON writes an integer: digits, no leading zero, at most nine.
     let at = FAST_DELTA_HEAD.length;
@@ -329,24 +329,24 @@ export class ClaudeSseParser {
   }
 
   /** Adds a text, thinking, signature or tool-input fragment to its block and hands out its event. */
-  private fragment(index: number, kind: string, piece: string, out: ClaudeStreamEvent[]): void {
+  private fragment(index: number, kind: string, piece: string, out: AiStreamEvent[]): void {
     const acc = this.accumulator(index);
     switch (kind) {
       case 'text_delta':
         acc.text.push(piece);
-        out.push(new ClaudeTextDelta(index, piece));
+        out.push(new AiTextDelta(index, piece));
         return;
       case 'input_json_delta':
         acc.inputJson.push(piece);
-        out.push(ClaudeInputJsonDelta.instance);
+        out.push(AiInputJsonDelta.instance);
         return;
       case 'thinking_delta':
         acc.thinking.push(piece);
-        out.push(ClaudeThinkingDelta.instance);
+        out.push(AiThinkingDelta.instance);
         return;
       default:
         acc.signature.push(piece);
-        out.push(ClaudeSignatureDelta.instance);
+        out.push(AiSignatureDelta.instance);
         return;
     }
   }
@@ -360,7 +360,7 @@ export class ClaudeSseParser {
     return acc;
   }
 
-  private contentBlockDelta(frame: JsonMap, out: ClaudeStreamEvent[]): void {
+  private contentBlockDelta(frame: JsonMap, out: AiStreamEvent[]): void {
     const index = indexOf(frame);
     const delta = frame.delta;
     if (!isObject(delta)) return;
@@ -381,7 +381,7 @@ export class ClaudeSseParser {
         const acc = this.accumulator(index);
         if (isObject(delta.citation)) {
           acc.citations.push({ ...delta.citation });
-          out.push(ClaudeCitationsDelta.instance);
+          out.push(AiCitationsDelta.instance);
         }
         return;
       }
@@ -390,25 +390,25 @@ export class ClaudeSseParser {
     }
   }
 
-  private contentBlockStop(frame: JsonMap, out: ClaudeStreamEvent[]): void {
+  private contentBlockStop(frame: JsonMap, out: AiStreamEvent[]): void {
     const index = indexOf(frame);
     const acc = this.blocks.get(index);
     if (acc === undefined) return;
     this.blocks.delete(index);
-    out.push(new ClaudeContentBlockStop(index, acc.finish(this.requestId)));
+    out.push(new AiContentBlockStop(index, acc.finish(this.requestId)));
   }
 
-  private messageDelta(frame: JsonMap): ClaudeMessageDelta {
+  private messageDelta(frame: JsonMap): AiMessageDelta {
     const delta = isObject(frame.delta) ? frame.delta : {};
     const details =
       delta.stop_details !== undefined && delta.stop_details !== null
         ? delta.stop_details
         : frame.stop_details;
-    return new ClaudeMessageDelta(
+    return new AiMessageDelta(
       typeof delta.stop_reason === 'string' ? delta.stop_reason : null,
       typeof delta.stop_sequence === 'string' ? delta.stop_sequence : null,
       isObject(details) ? { ...details } : null,
-      ClaudeUsage.fromJson(isObject(frame.usage) ? { ...frame.usage } : null, this.requestId, null),
+      AiUsage.fromJson(isObject(frame.usage) ? { ...frame.usage } : null, this.requestId, null),
     );
   }
 
@@ -419,9 +419,9 @@ export class ClaudeSseParser {
   static async *decodeLines(
     lines: AsyncIterable<string>,
     requestId?: string | null,
-  ): AsyncGenerator<ClaudeStreamEvent, void, undefined> {
+  ): AsyncGenerator<AiStreamEvent, void, undefined> {
     const parser = new ClaudeSseParser(requestId);
-    const out: ClaudeStreamEvent[] = [];
+    const out: AiStreamEvent[] = [];
     for await (const line of lines) {
       parser.pushLine(line, out);
       if (out.length > 0) yield* drain(out);
@@ -437,10 +437,10 @@ export class ClaudeSseParser {
   static async *decodeBytes(
     chunks: AsyncIterable<Uint8Array>,
     requestId?: string | null,
-  ): AsyncGenerator<ClaudeStreamEvent, void, undefined> {
+  ): AsyncGenerator<AiStreamEvent, void, undefined> {
     const decoder = new TextDecoder('utf-8', { fatal: true });
     const parser = new ClaudeSseParser(requestId);
-    const out: ClaudeStreamEvent[] = [];
+    const out: AiStreamEvent[] = [];
     for await (const chunk of chunks) {
       let failure: Error | null = null;
       try {
@@ -464,7 +464,7 @@ export class ClaudeSseParser {
 }
 
 /** Hands out the collected events and empties the list. */
-function* drain(out: ClaudeStreamEvent[]): Generator<ClaudeStreamEvent, void, undefined> {
+function* drain(out: AiStreamEvent[]): Generator<AiStreamEvent, void, undefined> {
   const batch = out.splice(0, out.length);
   for (const event of batch) yield event;
 }

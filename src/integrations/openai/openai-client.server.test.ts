@@ -13,15 +13,15 @@ import { UsageService } from '../../services/usage-service';
 import {
   AuthFailed,
   BadRequest,
-  ClaudeError,
+  AiError,
   MalformedResponse,
   NetworkUnreachable,
   ServerError,
   SpendCapReached,
   Truncated,
-} from '../ai/claude-error';
-import { ClaudeMessageBuilder } from '../ai/claude-message';
-import { ClaudeMessageParam, ClaudeRequest, ClaudeTool, ClaudeToolResult } from '../ai/claude-request';
+} from '../ai/ai-error';
+import { AiMessageBuilder } from '../ai/ai-message';
+import { AiMessageParam, AiRequest, AiTool, AiToolResult } from '../ai/ai-request';
 import { OpenAiClient } from './openai-client';
 import { OpenAiCodec } from './openai-codec';
 import {
@@ -98,7 +98,7 @@ const json = (body: unknown, status = 200): Answer => ({
   body: JSON.stringify(body),
 });
 
-const workoutsTool = new ClaudeTool({
+const workoutsTool = new AiTool({
   name: 'get_recent_workouts',
   description: 'Lists recent workouts.',
   inputSchema: {
@@ -109,10 +109,10 @@ const workoutsTool = new ClaudeTool({
   strict: true,
 });
 
-function request(): ClaudeRequest {
-  return new ClaudeRequest({
+function request(): AiRequest {
+  return new AiRequest({
     model: 'gpt-5.6-terra',
-    messages: [ClaudeMessageParam.user('How did I do?')],
+    messages: [AiMessageParam.user('How did I do?')],
     maxTokens: 1024,
     tools: [workoutsTool],
     feature: 'chat_training',
@@ -152,7 +152,7 @@ describe('streams from the stand-in provider', () => {
     const body = fixtureText(name);
     route = () => sse(body);
     const c = client();
-    const builder = new ClaudeMessageBuilder('chat_training');
+    const builder = new AiMessageBuilder('chat_training');
     for await (const event of c.sendStream(request())) builder.add(event);
     c.close();
     const streamed = builder.build();
@@ -207,7 +207,7 @@ describe('streams from the stand-in provider', () => {
     const error = await c.sendStreamed(request()).catch((e: unknown) => e);
     c.close();
     expect(error).toBeInstanceOf(kind);
-    expect((error as ClaudeError).userMessage).toBe(userMessage);
+    expect((error as AiError).userMessage).toBe(userMessage);
     expect(received).toHaveLength(1);
   });
 });
@@ -260,7 +260,7 @@ describe('whole replies from the stand-in provider', () => {
       const c = client(2);
       const error = await c.send(request()).catch((e: unknown) => e);
       c.close();
-      expect(error).toBeInstanceOf(ClaudeError);
+      expect(error).toBeInstanceOf(AiError);
       expect(elsewhere).toEqual([]);
       expect(received).toHaveLength(3);
     } finally {
@@ -312,7 +312,7 @@ describe('a tool loop against the stand-in provider, which stores nothing', () =
     const c = client();
     const result = await c.runToolLoop({
       request: request(),
-      runTool: async (use) => ClaudeToolResult.json(use.id ?? '', { sessions: 2 }),
+      runTool: async (use) => AiToolResult.json(use.id ?? '', { sessions: 2 }),
       maxIterations: 6,
       stream: true,
     });
@@ -359,7 +359,7 @@ describe('what a reply cost, whatever became of it', () => {
   }
 
   const cutOffArgs = '{"days":7,"ki';
-  it.each<[string, Answer, new (...a: never[]) => ClaudeError]>([
+  it.each<[string, Answer, new (...a: never[]) => AiError]>([
     [
       "streamed, cut off inside a call's arguments",
       sse(sseBody(framesOf(billed('incomplete', cutOffArgs)))),
@@ -383,7 +383,7 @@ describe('what a reply cost, whatever became of it', () => {
     const error = await call.catch((e: unknown) => e);
     c.close();
     expect(error).toBeInstanceOf(kind);
-    expect((error as ClaudeError).usage?.outputTokens).toBe(6_000);
+    expect((error as AiError).usage?.outputTokens).toBe(6_000);
     expect(received).toHaveLength(1);
     expect(await booked()).toEqual([{ provider: 'openai', input_tokens: 30_000, output_tokens: 6_000 }]);
     await db.close();
@@ -392,9 +392,9 @@ describe('what a reply cost, whatever became of it', () => {
   it('sends a request marked not to be retried once, also on a failure worth retrying', async () => {
     route = () => json({ error: { message: 'overloaded', type: 'server_error', code: null } }, 503);
     const c = client(3);
-    const once = new ClaudeRequest({ ...request(), retry: false });
-    await expect(c.send(once)).rejects.toBeInstanceOf(ClaudeError);
-    await expect(c.sendStreamed(once)).rejects.toBeInstanceOf(ClaudeError);
+    const once = new AiRequest({ ...request(), retry: false });
+    await expect(c.send(once)).rejects.toBeInstanceOf(AiError);
+    await expect(c.sendStreamed(once)).rejects.toBeInstanceOf(AiError);
     c.close();
     expect(received).toHaveLength(2);
   });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   FakeHttpClient,
   type FakeHandler,
@@ -9,7 +9,7 @@ import { HttpException } from '../../platform/http-client';
 import {
   AuthFailed,
   BadRequest,
-  ClaudeError,
+  AiError,
   FeatureDisabled,
   MalformedResponse,
   NetworkUnreachable,
@@ -19,18 +19,18 @@ import {
   SpendCapReached,
   Truncated,
   NO_API_KEY,
-} from '../ai/claude-error';
+} from '../ai/ai-error';
 import {
-  ClaudeContentBlockStart,
-  ClaudeContentBlockStop,
-  ClaudeMessageDelta,
-  ClaudeMessageStart,
-  ClaudeMessageStop,
-  ClaudeTextDelta,
-  type ClaudeStreamEvent,
-  type ClaudeUsage,
-} from '../ai/claude-message';
-import { ClaudeMessageParam, ClaudeRequest, ClaudeTool, ClaudeToolResult } from '../ai/claude-request';
+  AiContentBlockStart,
+  AiContentBlockStop,
+  AiMessageDelta,
+  AiMessageStart,
+  AiMessageStop,
+  AiTextDelta,
+  type AiStreamEvent,
+  type AiUsage,
+} from '../ai/ai-message';
+import { AiMessageParam, AiRequest, AiTool, AiToolResult } from '../ai/ai-request';
 import { OpenAiClient, SseFramer, type OpenAiClientProps } from './openai-client';
 import { OpenAiCodec } from './openai-codec';
 import {
@@ -47,7 +47,7 @@ type JsonMap = Record<string, unknown>;
 
 const KEY = 'sk-proj-Abc123_def-456';
 
-const workoutsTool = new ClaudeTool({
+const workoutsTool = new AiTool({
   name: 'get_recent_workouts',
   description: 'Lists recent workouts.',
   inputSchema: {
@@ -58,10 +58,10 @@ const workoutsTool = new ClaudeTool({
   strict: true,
 });
 
-function req(props: Partial<ConstructorParameters<typeof ClaudeRequest>[0]> = {}): ClaudeRequest {
-  return new ClaudeRequest({
+function req(props: Partial<ConstructorParameters<typeof AiRequest>[0]> = {}): AiRequest {
+  return new AiRequest({
     model: 'gpt-5.6-terra',
-    messages: [ClaudeMessageParam.user('Hi')],
+    messages: [AiMessageParam.user('Hi')],
     maxTokens: 2048,
     feature: 'chat_training',
     ...props,
@@ -72,7 +72,7 @@ interface Setup {
   http: FakeHttpClient;
   client: OpenAiClient;
   waits: number[];
-  usages: ClaudeUsage[];
+  usages: AiUsage[];
   counts: { enabled: number; spend: number; key: number };
 }
 
@@ -82,7 +82,7 @@ function setup(
 ): Setup {
   const http = new FakeHttpClient(script);
   const waits: number[] = [];
-  const usages: ClaudeUsage[] = [];
+  const usages: AiUsage[] = [];
   const counts = { enabled: 0, spend: 0, key: 0 };
   const { key = KEY, ...props } = overrides;
   const client = new OpenAiClient({
@@ -131,20 +131,20 @@ const stream = (
   ...extra,
 });
 
-async function failureOf(run: Promise<unknown>): Promise<ClaudeError> {
+async function failureOf(run: Promise<unknown>): Promise<AiError> {
   try {
     await run;
   } catch (error) {
-    if (error instanceof ClaudeError) return error;
+    if (error instanceof AiError) return error;
     throw error;
   }
   throw new Error('expected a failure');
 }
 
 async function collect(
-  events: AsyncIterable<ClaudeStreamEvent>,
-): Promise<{ events: ClaudeStreamEvent[]; error: unknown }> {
-  const out: ClaudeStreamEvent[] = [];
+  events: AsyncIterable<AiStreamEvent>,
+): Promise<{ events: AiStreamEvent[]; error: unknown }> {
+  const out: AiStreamEvent[] = [];
   try {
     for await (const e of events) out.push(e);
   } catch (error) {
@@ -282,7 +282,7 @@ describe('send', () => {
     });
     await expect(throwing.client.send(req())).resolves.toBeDefined();
     const rejecting = setup([ok(fixtureJson('text.response.json'))], {
-      recordUsage: (() => Promise.reject(new Error('disk full'))) as unknown as (u: ClaudeUsage) => void,
+      recordUsage: (() => Promise.reject(new Error('disk full'))) as unknown as (u: AiUsage) => void,
     });
     await expect(rejecting.client.send(req())).resolves.toBeDefined();
   });
@@ -424,7 +424,7 @@ describe('error replies', () => {
   it('redacts a key the provider quotes in a stream error frame', async () => {
     const body = sseBody([{ type: 'error', code: 'invalid_api_key', message: `Invalid key ${KEY}` }]);
     const { error } = await collect(setup([stream(body)]).client.sendStream(req()));
-    expect((error as ClaudeError).message).toBe('Invalid key [redacted]');
+    expect((error as AiError).message).toBe('Invalid key [redacted]');
   });
 });
 
@@ -534,9 +534,45 @@ describe('time-outs and closing', () => {
     const first = sseBody(framesOf(fixtureJson('text.response.json')).slice(0, 2));
     const { client, http } = setup([stream(first, { stall: true })], { timeout: 20 });
     const { events, error } = await collect(client.sendStream(req()));
-    expect(events[0]).toBeInstanceOf(ClaudeMessageStart);
+    expect(events[0]).toBeInstanceOf(AiMessageStart);
     expect((error as NetworkUnreachable).message).toBe('Could not reach OpenAI.');
     expect(http.requests).toHaveLength(1);
+    expect(http.inFlight).toBe(0);
+  });
+
+  it('counts the wait for the next frame on its own clock and timer', async () => {
+    // The default time-out (90 s) never runs out in a test on the system's timer: this one fires when told.
+    // Each reading of the clock finds it 5 s on: the wait armed after a frame is what is left of the time-out.
+    let now = 1_000_000;
+    const clock = () => (now += 5_000);
+    const armed: { ms: number; fire: () => void; cancelled: boolean }[] = [];
+    const first = sseBody(framesOf(fixtureJson('text.response.json')).slice(0, 2));
+    const { client, http } = setup([stream(first, { stall: true })], {
+      clock,
+      timer: (ms, fire) => {
+        const entry = { ms, fire, cancelled: false };
+        armed.push(entry);
+        return () => {
+          entry.cancelled = true;
+        };
+      },
+    });
+    const events: AiStreamEvent[] = [];
+    const reading = (async () => {
+      try {
+        for await (const e of client.sendStream(req())) events.push(e);
+        return null;
+      } catch (error) {
+        return error;
+      }
+    })();
+    await vi.waitFor(() => expect(armed.filter((t) => !t.cancelled)).toHaveLength(1));
+    const waiting = armed.find((t) => !t.cancelled)!;
+    expect(waiting.ms).toBe(OpenAiClient.defaultTimeout - 5_000);
+    waiting.fire();
+    const error = (await reading) as NetworkUnreachable;
+    expect(events[0]).toBeInstanceOf(AiMessageStart);
+    expect([error.constructor, error.message]).toEqual([NetworkUnreachable, 'Could not reach OpenAI.']);
     expect(http.inFlight).toBe(0);
   });
 
@@ -577,37 +613,37 @@ describe('sendStream', () => {
     const { client, usages } = setup([stream(fixtureText('text.sse'))]);
     const { events, error } = await collect(client.sendStream(req()));
     expect(error).toBeNull();
-    const start = events[0] as ClaudeMessageStart;
+    const start = events[0] as AiMessageStart;
     expect([start.id, start.model, start.role, start.usage.hasTokens]).toEqual([
       null,
       'gpt-5.6-terra',
       'assistant',
       false,
     ]);
-    const deltas = events.filter((e): e is ClaudeTextDelta => e instanceof ClaudeTextDelta);
+    const deltas = events.filter((e): e is AiTextDelta => e instanceof AiTextDelta);
     expect(deltas.map((d) => d.text).join('')).toBe('Hi there — café at 5 × 3 reps 💪.');
     expect(deltas.every((d) => d.index === 0)).toBe(true);
-    const stop = events.find((e): e is ClaudeContentBlockStop => e instanceof ClaudeContentBlockStop)!;
+    const stop = events.find((e): e is AiContentBlockStop => e instanceof AiContentBlockStop)!;
     expect([stop.index, stop.block.text]).toEqual([0, 'Hi there — café at 5 × 3 reps 💪.']);
     expect(stop.block.raw.openai_item).toMatchObject({
       type: 'message',
       id: 'msg_67c9fdcf37fc8190ba82116e33fb28c507b8b0ad4e5eb654',
     });
-    const delta = events.at(-2) as ClaudeMessageDelta;
+    const delta = events.at(-2) as AiMessageDelta;
     expect([
       delta.stopReason,
       delta.usage.inputTokens,
       delta.usage.outputTokens,
       delta.usage.requestId,
     ]).toEqual(['end_turn', 37, 11, 'req_s']);
-    expect(events.at(-1)).toBe(ClaudeMessageStop.instance);
+    expect(events.at(-1)).toBe(AiMessageStop.instance);
     expect(usages).toHaveLength(1);
   });
 
   it('announces a function call at its output position', async () => {
     const { client } = setup([stream(fixtureText('function-call.sse'))]);
     const { events } = await collect(client.sendStream(req({ tools: [workoutsTool] })));
-    const start = events.find((e): e is ClaudeContentBlockStart => e instanceof ClaudeContentBlockStart)!;
+    const start = events.find((e): e is AiContentBlockStart => e instanceof AiContentBlockStart)!;
     expect([start.index, start.block.raw]).toEqual([
       0,
       { type: 'tool_use', id: 'call_Kq3nT0rB8vZpX2yW5uJ7sL1d', name: 'get_recent_workouts', input: {} },
@@ -618,8 +654,8 @@ describe('sendStream', () => {
     const { client, usages } = setup([stream(fixtureText('incomplete.sse'))]);
     const { events, error } = await collect(client.sendStream(req()));
     expect(error).toBeNull();
-    expect((events.at(-2) as ClaudeMessageDelta).stopReason).toBe('max_tokens');
-    expect(events.at(-1)).toBe(ClaudeMessageStop.instance);
+    expect((events.at(-2) as AiMessageDelta).stopReason).toBe('max_tokens');
+    expect(events.at(-1)).toBe(AiMessageStop.instance);
     expect(usages).toHaveLength(1);
   });
 
@@ -639,7 +675,7 @@ describe('sendStream', () => {
       const { client, http } = setup(() => stream(fixtureText(name)));
       const { events, error } = await collect(client.sendStream(req()));
       expect(error).toBeInstanceOf(kind);
-      const failure = error as ClaudeError;
+      const failure = error as AiError;
       expect([failure.message, failure.statusCode, failure.requestId]).toEqual([message, status, 'req_s']);
       expect(events.length > 0).toBe(emitted);
       expect(http.requests).toHaveLength(1);
@@ -675,7 +711,7 @@ describe('sendStream', () => {
   ])('reads %s', async (_, frames, kind, userMessage) => {
     const { error } = await collect(setup([stream(sseBody(frames))]).client.sendStream(req()));
     expect(error).toBeInstanceOf(kind);
-    expect((error as ClaudeError).userMessage).toBe(userMessage);
+    expect((error as AiError).userMessage).toBe(userMessage);
   });
 
   it.each([
@@ -703,7 +739,7 @@ describe('sendStream', () => {
       stream(head, { failAfter: new HttpException('network', 'reset') }),
     );
     const { events, error } = await collect(client.sendStream(req()));
-    expect(events.some((e) => e instanceof ClaudeTextDelta)).toBe(true);
+    expect(events.some((e) => e instanceof AiTextDelta)).toBe(true);
     expect((error as NetworkUnreachable).message).toBe('Could not reach OpenAI.');
     expect(http.requests).toHaveLength(1);
     expect(usages).toHaveLength(0);
@@ -758,7 +794,7 @@ describe('sendStream', () => {
   it('releases the body and books nothing when the listener stops early', async () => {
     const { client, http, usages } = setup([stream(fixtureText('text.sse'))]);
     for await (const event of client.sendStream(req())) {
-      if (event instanceof ClaudeTextDelta) break;
+      if (event instanceof AiTextDelta) break;
     }
     await Promise.resolve();
     expect(http.inFlight).toBe(0);
@@ -774,7 +810,7 @@ describe('sendStream', () => {
 
 describe('sendStreamed', () => {
   it('folds a stream into the reply, its request id left to the usage', async () => {
-    const seen: ClaudeStreamEvent[] = [];
+    const seen: AiStreamEvent[] = [];
     const { client } = setup([stream(fixtureText('text.sse'))]);
     const reply = await client.sendStreamed(req(), (e) => seen.push(e));
     expect(reply.text).toBe('Hi there — café at 5 × 3 reps 💪.');
@@ -783,7 +819,7 @@ describe('sendStreamed', () => {
       'req_s',
       'chat_training',
     ]);
-    expect(seen.at(-1)).toBe(ClaudeMessageStop.instance);
+    expect(seen.at(-1)).toBe(AiMessageStop.instance);
   });
 
   it.each([
@@ -802,12 +838,12 @@ describe('sendStreamed', () => {
       [1, 2],
     ],
   ])('does not double the text when %s comes before the message', async (_, name, text, types, stops) => {
-    const seen: ClaudeStreamEvent[] = [];
+    const seen: AiStreamEvent[] = [];
     const { client } = setup([stream(fixtureText(name))]);
     const reply = await client.sendStreamed(req(), (e) => seen.push(e));
     expect(reply.text).toBe(text);
     expect(reply.content.map((b) => b.type)).toEqual(types);
-    expect(seen.filter((e) => e instanceof ClaudeContentBlockStop).map((e) => e.index)).toEqual(stops);
+    expect(seen.filter((e) => e instanceof AiContentBlockStop).map((e) => e.index)).toEqual(stops);
     expect(reply.content[0].raw.openai_item).toMatchObject({
       type: 'reasoning',
       encrypted_content: expect.any(String),
@@ -902,7 +938,7 @@ describe('the tool loop of a reasoning model', () => {
         request: req({ model: 'gpt-5.6-sol', tools: [workoutsTool] }),
         runTool: async (use) => {
           ran.push(use.input);
-          return ClaudeToolResult.json(use.id ?? '', { sessions: 2 });
+          return AiToolResult.json(use.id ?? '', { sessions: 2 });
         },
         maxIterations: 6,
         stream: streaming,

@@ -1,7 +1,7 @@
 /**
  * The `AiClient` for the second provider's Responses API, called with the user's own key. The request goes
- * through `OpenAiCodec`; the reply comes back as the shared `ClaudeMessage` or the shared stream events, so every
- * feature and the shared tool loop work unchanged on either provider. Every error it raises is a `ClaudeError`
+ * through `OpenAiCodec`; the reply comes back as the shared `AiMessage` or the shared stream events, so every
+ * feature and the shared tool loop work unchanged on either provider. Every error it raises is a `AiError`
  * labelled "OpenAI".
  *
  * Keys never reach a message: the stored key and anything shaped like one of this provider's secret keys are
@@ -23,7 +23,7 @@ import {
 import {
   AuthFailed,
   BadRequest,
-  ClaudeError,
+  AiError,
   FeatureDisabled,
   MalformedResponse,
   NetworkUnreachable,
@@ -32,22 +32,23 @@ import {
   ServerError,
   SpendCapReached,
   SpendCheckFailed,
-} from '../ai/claude-error';
+} from '../ai/ai-error';
 import {
-  ClaudeContentBlock,
-  ClaudeContentBlockStart,
-  ClaudeContentBlockStop,
-  ClaudeMessageBuilder,
-  ClaudeMessageDelta,
-  ClaudeMessageStart,
-  ClaudeMessageStop,
-  ClaudeTextDelta,
-  ClaudeUsage,
-  type ClaudeMessage,
-  type ClaudeStreamEvent,
-} from '../ai/claude-message';
-import type { ClaudeRequest } from '../ai/claude-request';
+  AiContentBlock,
+  AiContentBlockStart,
+  AiContentBlockStop,
+  AiMessageBuilder,
+  AiMessageDelta,
+  AiMessageStart,
+  AiMessageStop,
+  AiTextDelta,
+  AiUsage,
+  type AiMessage,
+  type AiStreamEvent,
+} from '../ai/ai-message';
+import type { AiRequest } from '../ai/ai-request';
 import { REDACTED, redactSecret } from '../ai/secret-redaction';
+import { systemClock, systemTimer, type Clock, type Timer } from '../../util/clock';
 import { intFromText } from '../../util/num';
 import { OpenAiCodec, OpenAiFormatError } from './openai-codec';
 
@@ -69,13 +70,17 @@ export interface OpenAiClientProps {
   /** Retries after the first attempt (the settings' value; 0 for the connection test). */
   maxRetries: number;
   /** Books a reply's usage; absent when the caller books usage itself. */
-  recordUsage?: ((usage: ClaudeUsage) => void) | null;
+  recordUsage?: ((usage: AiUsage) => void) | null;
   /** Reads the stored key. */
   readApiKey: () => Promise<string | null>;
   /** Milliseconds allowed for the response head, for a whole body, and between two stream frames. */
   timeout?: number | null;
   /** Waits between attempts; a plain timer by default. */
   sleep?: (ms: number) => Promise<void>;
+  /** The clock the time between two stream frames is counted on; the system's by default. */
+  clock?: Clock;
+  /** Arms the time-outs of a body read and of the wait for the next frame; a plain timer by default. */
+  timer?: Timer;
   endpoint?: string;
 }
 
@@ -119,7 +124,7 @@ function streamFailure(frame: JsonMap): JsonMap | null {
 }
 
 /** How much a failure tells the user: no credit and a rate limit say what to do; a provider's message beats none. */
-function specificity(error: ClaudeError): number {
+function specificity(error: AiError): number {
   if (error instanceof SpendCapReached) return 3;
   if (error instanceof RateLimited) return 2;
   return error.message === GENERIC_ERROR ? 0 : 1;
@@ -156,9 +161,11 @@ export class OpenAiClient extends AiClient {
   readonly timeout: number;
   private readonly isEnabled: () => boolean;
   private readonly spendGuard: (() => Promise<boolean>) | null;
-  private readonly recorder: ((usage: ClaudeUsage) => void) | null;
+  private readonly recorder: ((usage: AiUsage) => void) | null;
   private readonly readApiKey: () => Promise<string | null>;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly clock: Clock;
+  private readonly timer: Timer;
   private closed = false;
 
   constructor(props: OpenAiClientProps) {
@@ -171,6 +178,8 @@ export class OpenAiClient extends AiClient {
     this.readApiKey = props.readApiKey;
     this.timeout = props.timeout ?? OpenAiClient.defaultTimeout;
     this.sleep = props.sleep ?? plainSleep;
+    this.clock = props.clock ?? systemClock;
+    this.timer = props.timer ?? systemTimer;
     this.endpoint = props.endpoint ?? OpenAiClient.defaultEndpoint;
   }
 
@@ -178,7 +187,7 @@ export class OpenAiClient extends AiClient {
     return this.closed;
   }
 
-  async send(request: ClaudeRequest): Promise<ClaudeMessage> {
+  async send(request: AiRequest): Promise<AiMessage> {
     const secret: CallSecret = { key: '' };
     for (let attempt = 0; ; attempt++) {
       try {
@@ -203,12 +212,12 @@ export class OpenAiClient extends AiClient {
     }
   }
 
-  sendStream(request: ClaudeRequest): AsyncIterable<ClaudeStreamEvent> {
+  sendStream(request: AiRequest): AsyncIterable<AiStreamEvent> {
     return this.streamEvents(request);
   }
 
-  async sendStreamed(request: ClaudeRequest, onEvent?: StreamEventCallback | null): Promise<ClaudeMessage> {
-    const builder = new ClaudeMessageBuilder(request.feature);
+  async sendStreamed(request: AiRequest, onEvent?: StreamEventCallback | null): Promise<AiMessage> {
+    const builder = new AiMessageBuilder(request.feature);
     for await (const event of this.sendStream(request)) {
       builder.add(event);
       onEvent?.(event);
@@ -242,7 +251,7 @@ export class OpenAiClient extends AiClient {
   }
 
   /** The guards, then the POST; resolves once a 200 head has arrived, its body still unread. */
-  private async open(request: ClaudeRequest, stream: boolean, secret: CallSecret): Promise<Opened> {
+  private async open(request: AiRequest, stream: boolean, secret: CallSecret): Promise<Opened> {
     this.requireOpenAndEnabled();
     if (await this.spendCapReached()) {
       throw new SpendCapReached({
@@ -334,17 +343,17 @@ export class OpenAiClient extends AiClient {
   private withinTimeout<T>(read: Promise<T>, abort: AbortController, ms = this.timeout): Promise<T> {
     if (!(ms > 0)) return read;
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const cancel = this.timer(ms, () => {
         reject(new ReadTimeout(`no data within ${ms} ms`));
         abort.abort();
-      }, ms);
+      });
       read.then(
         (v) => {
-          clearTimeout(timer);
+          cancel();
           resolve(v);
         },
         (e: unknown) => {
-          clearTimeout(timer);
+          cancel();
           reject(e instanceof Error ? e : new Error(String(e)));
         },
       );
@@ -353,14 +362,14 @@ export class OpenAiClient extends AiClient {
 
   // --- Failures ---
 
-  /** An error reply as a `ClaudeError`; the server's message keeps no key. */
+  /** An error reply as a `AiError`; the server's message keeps no key. */
   private error(
     status: number,
     body: string,
     requestId: string | null,
     retryAfter: string | null,
     key: string,
-  ): ClaudeError {
+  ): AiError {
     let failure: JsonMap | null = null;
     try {
       const decoded: unknown = JSON.parse(body);
@@ -376,7 +385,7 @@ export class OpenAiClient extends AiClient {
    * frame) has no status of its own: its code stands for one, so a server error or a rate limit reads as the same
    * failure delivered as an HTTP error would.
    */
-  private failedReply(failure: JsonMap | null, requestId: string | null, key: string): ClaudeError {
+  private failedReply(failure: JsonMap | null, requestId: string | null, key: string): AiError {
     return this.classify(statusOfCode(failureCode(failure)), failure, requestId, null, key);
   }
 
@@ -386,7 +395,7 @@ export class OpenAiClient extends AiClient {
     requestId: string | null,
     retryAfter: string | null,
     key: string,
-  ): ClaudeError {
+  ): AiError {
     const code = failureCode(failure);
     const text = failure?.message;
     const message = redact(typeof text === 'string' && text.length > 0 ? text : GENERIC_ERROR, key);
@@ -406,13 +415,13 @@ export class OpenAiClient extends AiClient {
     return new ServerError({ ...base, statusCode: status });
   }
 
-  /** Any failure as a `ClaudeError`, cleared of the call's key. */
-  private mapFailure(caught: unknown, secret: CallSecret): ClaudeError {
-    return this.asClaudeError(caught).withoutSecret(secret.key);
+  /** Any failure as a `AiError`, cleared of the call's key. */
+  private mapFailure(caught: unknown, secret: CallSecret): AiError {
+    return this.asAiError(caught).withoutSecret(secret.key);
   }
 
-  private asClaudeError(caught: unknown): ClaudeError {
-    if (caught instanceof ClaudeError) return caught;
+  private asAiError(caught: unknown): AiError {
+    if (caught instanceof AiError) return caught;
     if (caught instanceof OpenAiFormatError || caught instanceof SyntaxError || caught instanceof TypeError) {
       return new MalformedResponse({ message: 'OpenAI returned an unreadable response.', provider: OPENAI });
     }
@@ -424,7 +433,7 @@ export class OpenAiClient extends AiClient {
   }
 
   /** Throws the error when it is final; otherwise waits before the next attempt. */
-  private async backoffOrThrow(request: ClaudeRequest, error: ClaudeError, attempt: number): Promise<void> {
+  private async backoffOrThrow(request: AiRequest, error: AiError, attempt: number): Promise<void> {
     if (this.closed || !request.retry || !error.isRetryable || attempt >= this.maxRetries) throw error;
     await this.sleep(error.retryAfter ?? 1000 * 2 ** Math.min(attempt, MAX_BACKOFF_EXPONENT));
     request.onRetry?.(attempt + 2, this.maxRetries + 1);
@@ -432,7 +441,7 @@ export class OpenAiClient extends AiClient {
 
   // --- Streaming ---
 
-  private async *streamEvents(request: ClaudeRequest): AsyncGenerator<ClaudeStreamEvent, void, undefined> {
+  private async *streamEvents(request: AiRequest): AsyncGenerator<AiStreamEvent, void, undefined> {
     const secret: CallSecret = { key: '' };
     for (let attempt = 0; ; attempt++) {
       const state = { emitted: false };
@@ -448,14 +457,14 @@ export class OpenAiClient extends AiClient {
   }
 
   private async *streamAttempt(
-    request: ClaudeRequest,
+    request: AiRequest,
     state: { emitted: boolean },
     secret: CallSecret,
-  ): AsyncGenerator<ClaudeStreamEvent, void, undefined> {
+  ): AsyncGenerator<AiStreamEvent, void, undefined> {
     const opened = await this.open(request, true, secret);
     const requestId = header(opened.response.headers, 'x-request-id');
     let completed = false;
-    let failed: ClaudeError | null = null;
+    let failed: AiError | null = null;
     try {
       for await (const frame of this.frames(opened)) {
         if (completed) continue;
@@ -473,16 +482,16 @@ export class OpenAiClient extends AiClient {
         if (failed !== null) continue;
         if (!state.emitted) {
           state.emitted = true;
-          yield new ClaudeMessageStart(null, request.model, 'assistant', ClaudeUsage.zero);
+          yield new AiMessageStart(null, request.model, 'assistant', AiUsage.zero);
         }
         if (type === 'response.output_text.delta') {
-          yield new ClaudeTextDelta(outputIndex(frame), typeof frame.delta === 'string' ? frame.delta : '');
+          yield new AiTextDelta(outputIndex(frame), typeof frame.delta === 'string' ? frame.delta : '');
         } else if (type === 'response.output_item.added') {
           const item = frame.item;
           if (isObject(item) && item.type === 'function_call') {
-            yield new ClaudeContentBlockStart(
+            yield new AiContentBlockStart(
               outputIndex(frame),
-              new ClaudeContentBlock({ type: 'tool_use', id: item.call_id, name: item.name, input: {} }),
+              new AiContentBlock({ type: 'tool_use', id: item.call_id, name: item.name, input: {} }),
             );
           }
         } else if (type === 'response.completed' || type === 'response.incomplete') {
@@ -495,16 +504,16 @@ export class OpenAiClient extends AiClient {
           // Each block stops under the output position its deltas and start used, so a block made from a
           // later output item never lands beside its own streamed text.
           for (let i = 0; i < message.content.length; i++) {
-            yield new ClaudeContentBlockStop(outputIndexes[i], message.content[i]);
+            yield new AiContentBlockStop(outputIndexes[i], message.content[i]);
           }
-          yield new ClaudeMessageDelta(message.stopReason, null, null, message.usage);
-          yield ClaudeMessageStop.instance;
+          yield new AiMessageDelta(message.stopReason, null, null, message.usage);
+          yield AiMessageStop.instance;
           completed = true;
         }
       }
     } catch (error) {
       // Once the whole reply is in, a transfer that breaks off on the way out loses nothing.
-      if (completed && !(error instanceof ClaudeError)) return;
+      if (completed && !(error instanceof AiError)) return;
       throw error;
     } finally {
       opened.abort.abort();
@@ -524,20 +533,20 @@ export class OpenAiClient extends AiClient {
     const framer = new SseFramer();
     const decoder = new TextDecoder('utf-8', { fatal: true });
     const chunks = opened.response.body[Symbol.asyncIterator]();
-    let deadline = Date.now() + this.timeout;
+    let deadline = this.clock() + this.timeout;
     try {
       for (;;) {
         const step = await this.withinTimeout(
           chunks.next(),
           opened.abort,
-          Math.max(1, deadline - Date.now()),
+          Math.max(1, deadline - this.clock()),
         );
         const text = step.done ? decoder.decode() : decoder.decode(step.value, { stream: true });
         const frames = framer.push(text);
         if (step.done) frames.push(...framer.end());
         for (const frame of frames) {
           yield frame;
-          deadline = Date.now() + this.timeout;
+          deadline = this.clock() + this.timeout;
         }
         if (step.done) return;
       }
@@ -553,18 +562,18 @@ export class OpenAiClient extends AiClient {
    * Reads a finished response. One that cannot be read was still billed: what it reports is booked, and the error
    * carries it for a caller that books usage itself.
    */
-  private readReply<T>(json: JsonMap, request: ClaudeRequest, requestId: string | null, read: () => T): T {
+  private readReply<T>(json: JsonMap, request: AiRequest, requestId: string | null, read: () => T): T {
     try {
       return read();
     } catch (error) {
       const usage = OpenAiCodec.usage(json, request, requestId);
       if (!usage.hasTokens) throw error;
       this.book(usage);
-      throw this.asClaudeError(error).withUsage(usage);
+      throw this.asAiError(error).withUsage(usage);
     }
   }
 
-  private book(usage: ClaudeUsage): void {
+  private book(usage: AiUsage): void {
     bookUsage(this.recorder, usage);
   }
 }

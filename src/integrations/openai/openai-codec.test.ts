@@ -1,15 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { MalformedResponse } from '../ai/claude-error';
+import { MalformedResponse } from '../ai/ai-error';
 import {
-  ClaudeContent,
-  ClaudeMessageParam,
-  ClaudeRequest,
-  ClaudeSystemBlock,
-  ClaudeTool,
-  ClaudeToolChoice,
-  ClaudeToolResult,
-} from '../ai/claude-request';
+  AiContent,
+  AiMessageParam,
+  AiRequest,
+  AiSystemBlock,
+  AiTool,
+  AiToolChoice,
+  AiToolResult,
+} from '../ai/ai-request';
 import { MEAL_ESTIMATE_SCHEMA } from '../../nutrition/meal-estimate-prompt';
 import { OpenAiCodec, OpenAiFormatError } from './openai-codec';
 
@@ -40,22 +40,22 @@ const workoutsSchema = {
   required: ['days'],
 };
 
-const workoutsTool = new ClaudeTool({
+const workoutsTool = new AiTool({
   name: 'get_recent_workouts',
   description: 'Lists recent workouts.',
   inputSchema: workoutsSchema,
   strict: true,
 });
-const profileTool = new ClaudeTool({
+const profileTool = new AiTool({
   name: 'get_profile',
   description: 'Reads the profile.',
   inputSchema: { type: 'object' },
 });
 
-function req(props: Partial<ConstructorParameters<typeof ClaudeRequest>[0]> = {}): ClaudeRequest {
-  return new ClaudeRequest({
+function req(props: Partial<ConstructorParameters<typeof AiRequest>[0]> = {}): AiRequest {
+  return new AiRequest({
     model: 'gpt-5.6-terra',
-    messages: [ClaudeMessageParam.user('Hello')],
+    messages: [AiMessageParam.user('Hello')],
     maxTokens: 1024,
     feature: 'chat_training',
     ...props,
@@ -88,13 +88,13 @@ describe('request body', () => {
     const body = OpenAiCodec.request(
       req({
         system: [
-          new ClaudeSystemBlock({ text: 'You are Kestrin.', ttl: '1h' }),
-          new ClaudeSystemBlock({ text: 'Be brief.' }),
+          new AiSystemBlock({ text: 'You are Kestrin.', ttl: '1h' }),
+          new AiSystemBlock({ text: 'Be brief.' }),
         ],
         effort: 'high',
         thinking: { type: 'adaptive' },
         tools: [workoutsTool, profileTool],
-        toolChoice: new ClaudeToolChoice({ type: 'auto', disable_parallel_tool_use: true }),
+        toolChoice: new AiToolChoice({ type: 'auto', disable_parallel_tool_use: true }),
         outputSchema: { type: 'object', properties: { ok: { type: 'boolean' } } },
       }),
       false,
@@ -151,14 +151,14 @@ describe('request body', () => {
     [{ type: 'something_new' }, 'auto'],
     [{}, 'auto'],
   ])('maps the tool choice %j to %j', (raw, mapped) => {
-    const body = OpenAiCodec.request(req({ toolChoice: new ClaudeToolChoice(raw) }), false);
+    const body = OpenAiCodec.request(req({ toolChoice: new AiToolChoice(raw) }), false);
     expect(body.tool_choice).toEqual(mapped);
     expect('parallel_tool_calls' in body).toBe(false);
   });
 
   it('asks for no parallel calls when the choice disables them', () => {
     const body = OpenAiCodec.request(
-      req({ toolChoice: new ClaudeToolChoice({ type: 'any', disable_parallel_tool_use: true }) }),
+      req({ toolChoice: new AiToolChoice({ type: 'any', disable_parallel_tool_use: true }) }),
       false,
     );
     expect([body.tool_choice, body.parallel_tool_calls]).toEqual(['required', false]);
@@ -166,17 +166,17 @@ describe('request body', () => {
 });
 
 describe('input items', () => {
-  const input = (...messages: ClaudeMessageParam[]): unknown =>
+  const input = (...messages: AiMessageParam[]): unknown =>
     OpenAiCodec.request(req({ messages }), false).input;
 
   it('splits an assistant message at its calls, keeping text grouped between them', () => {
-    const assistant = new ClaudeMessageParam({
+    const assistant = new AiMessageParam({
       role: 'assistant',
       content: [
-        ClaudeContent.text('Let me look.'),
+        AiContent.text('Let me look.'),
         { type: 'tool_use', id: 'call_1', name: 'get_profile', input: { full: true } },
-        ClaudeContent.text('Done.'),
-        ClaudeContent.text('More.'),
+        AiContent.text('Done.'),
+        AiContent.text('More.'),
       ],
     });
     expect(input(assistant)).toEqual([
@@ -193,11 +193,11 @@ describe('input items', () => {
   });
 
   it('turns tool results into call outputs, text as it is and anything else as JSON', () => {
-    const results = ClaudeMessageParam.toolResults([
-      new ClaudeToolResult({ toolUseId: 'call_1', content: '{"ok":true}' }),
-      new ClaudeToolResult({ toolUseId: 'call_2', content: 'boom', isError: true }),
+    const results = AiMessageParam.toolResults([
+      new AiToolResult({ toolUseId: 'call_1', content: '{"ok":true}' }),
+      new AiToolResult({ toolUseId: 'call_2', content: 'boom', isError: true }),
     ]);
-    const listContent = ClaudeMessageParam.userBlocks([
+    const listContent = AiMessageParam.userBlocks([
       { type: 'tool_result', tool_use_id: 'call_3', content: [{ type: 'text', text: 'x' }] },
     ]);
     expect(input(results, listContent)).toEqual([
@@ -208,12 +208,12 @@ describe('input items', () => {
   });
 
   it('sends base64 images as data URLs and leaves other images and foreign blocks out', () => {
-    const user = ClaudeMessageParam.userBlocks([
-      ClaudeContent.imageBase64('AAAA', 'image/jpeg'),
+    const user = AiMessageParam.userBlocks([
+      AiContent.imageBase64('AAAA', 'image/jpeg'),
       { type: 'image', source: { type: 'url', url: 'https://example.invalid/meal.jpg' } },
       { type: 'thinking', thinking: 'hmm', signature: 'sig' },
       { type: 'redacted_thinking', data: 'xyz' },
-      ClaudeContent.text('What is this meal?'),
+      AiContent.text('What is this meal?'),
     ]);
     expect(input(user)).toEqual([
       {
@@ -234,9 +234,9 @@ describe('input items', () => {
       status: 'completed',
       content: [{ type: 'output_text', text: 'Hi', annotations: [] }],
     };
-    const assistant = new ClaudeMessageParam({
+    const assistant = new AiMessageParam({
       role: 'assistant',
-      content: [ClaudeContent.text('before'), { type: 'text', text: 'edited locally', openai_item: item }],
+      content: [AiContent.text('before'), { type: 'text', text: 'edited locally', openai_item: item }],
     });
     // Nothing is stored, so the item goes back without the server's id.
     const { id: _id, ...unstored } = item;
@@ -261,7 +261,7 @@ describe('input items', () => {
   it('sends reasoning items back whole with their encrypted content, and drops ones that lack it', () => {
     const whole = { id: 'rs_1', type: 'reasoning', summary: [], encrypted_content: 'gAAAA-opaque' };
     const bare = { id: 'rs_0', type: 'reasoning', summary: [] };
-    const assistant = new ClaudeMessageParam({
+    const assistant = new AiMessageParam({
       role: 'assistant',
       content: [
         { type: 'openai_reasoning', openai_item: bare },
@@ -279,8 +279,8 @@ describe('input items', () => {
       null,
     );
     const items = input(
-      ClaudeMessageParam.user('How was my week?'),
-      new ClaudeMessageParam({ role: 'assistant', content: reply.rawContent }),
+      AiMessageParam.user('How was my week?'),
+      new AiMessageParam({ role: 'assistant', content: reply.rawContent }),
     ) as JsonMap[];
     // The same items, each but the reasoning one without the id of an item the provider did not store.
     const expected = (fixture('reasoning-tool.response.json').output as JsonMap[]).map((item) => {
@@ -539,7 +539,7 @@ describe('response', () => {
   it('uses the arguments unchanged for a tool the request did not offer, and the last of repeated names', () => {
     const json = fixture('function-call.response.json');
     expect(OpenAiCodec.response(json, req()).toolUses[0].input).toMatchObject({ kind: null });
-    const loose = new ClaudeTool({ name: 'get_recent_workouts', description: '', inputSchema: {} });
+    const loose = new AiTool({ name: 'get_recent_workouts', description: '', inputSchema: {} });
     expect(OpenAiCodec.response(json, req({ tools: [workoutsTool, loose] })).toolUses[0].input).toMatchObject(
       {
         kind: null,

@@ -1,6 +1,6 @@
 /**
- * Translates between the provider-neutral AI model and the second provider's Responses API: a `ClaudeRequest`
- * becomes a Responses request body, a Responses reply becomes a `ClaudeMessage` with its usage and a stop reason
+ * Translates between the provider-neutral AI model and the second provider's Responses API: a `AiRequest`
+ * becomes a Responses request body, a Responses reply becomes a `AiMessage` with its usage and a stop reason
  * in the shared vocabulary. Stateless: static operations only, no I/O.
  *
  * Every block made from a reply item keeps that item under "openai_item", and a later request sends such a block
@@ -11,10 +11,10 @@
  * Strict tool schemas make the model send every property, optional ones as null; `toolInput` takes those nulls
  * out again before a tool sees its arguments.
  */
-import { MalformedResponse, OPENAI, type BlockMap } from '../ai/claude-error';
-import { ClaudeContentBlock, ClaudeMessage, ClaudeUsage } from '../ai/claude-message';
-import type { ClaudeRequest, ClaudeTool, ClaudeToolChoice } from '../ai/claude-request';
-import { modelCapabilities } from '../../config/claude-models';
+import { MalformedResponse, OPENAI, type BlockMap } from '../ai/ai-error';
+import { AiContentBlock, AiMessage, AiUsage } from '../ai/ai-message';
+import type { AiRequest, AiTool, AiToolChoice } from '../ai/ai-request';
+import { modelCapabilities } from '../../config/ai-model-choice';
 
 type JsonMap = Record<string, unknown>;
 
@@ -37,7 +37,7 @@ export const REASONING_ENCRYPTED_CONTENT = 'reasoning.encrypted_content';
 /** The name the structured-output format is sent under. */
 const RESULT_FORMAT_NAME = 'kestrin_result';
 
-function byName(a: ClaudeTool, b: ClaudeTool): number {
+function byName(a: AiTool, b: AiTool): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
@@ -46,7 +46,7 @@ function byName(a: ClaudeTool, b: ClaudeTool): number {
 /** The reasoning effort of a call that sets none. */
 const DEFAULT_REASONING_EFFORT = 'low';
 
-function inputItems(request: ClaudeRequest): JsonMap[] {
+function inputItems(request: AiRequest): JsonMap[] {
   const items: JsonMap[] = [];
   for (const message of request.messages) {
     let pending: JsonMap[] = [];
@@ -131,7 +131,7 @@ function statelessItem(item: JsonMap): JsonMap {
   return copy;
 }
 
-function toolEntry(tool: ClaudeTool): JsonMap {
+function toolEntry(tool: AiTool): JsonMap {
   return {
     type: 'function',
     name: tool.name,
@@ -141,7 +141,7 @@ function toolEntry(tool: ClaudeTool): JsonMap {
   };
 }
 
-function toolChoiceOf(choice: ClaudeToolChoice): unknown {
+function toolChoiceOf(choice: AiToolChoice): unknown {
   const raw = choice.raw;
   switch (raw.type) {
     case 'any':
@@ -155,7 +155,7 @@ function toolChoiceOf(choice: ClaudeToolChoice): unknown {
   }
 }
 
-function request(req: ClaudeRequest, stream: boolean): JsonMap {
+function request(req: AiRequest, stream: boolean): JsonMap {
   const body: JsonMap = {
     model: req.model,
     store: false,
@@ -329,7 +329,7 @@ function messageText(item: JsonMap): MessageText {
   return { text, refused };
 }
 
-function functionCallBlock(item: JsonMap, request: ClaudeRequest): BlockMap {
+function functionCallBlock(item: JsonMap, request: AiRequest): BlockMap {
   const rawArgs = item.arguments === undefined || item.arguments === null ? '{}' : item.arguments;
   const callId = item.call_id;
   const name = item.name;
@@ -351,11 +351,7 @@ function functionCallBlock(item: JsonMap, request: ClaudeRequest): BlockMap {
  * The token usage a response reports, read on its own so that it can be booked also when the rest of the reply
  * cannot be read: all counts 0 when it reports none.
  */
-function usageOf(
-  json: Readonly<Record<string, unknown>>,
-  req: ClaudeRequest,
-  requestId: string | null,
-): ClaudeUsage {
+function usageOf(json: Readonly<Record<string, unknown>>, req: AiRequest, requestId: string | null): AiUsage {
   const usageMap = isObject(json.usage) ? json.usage : {};
   const details = isObject(usageMap.input_tokens_details) ? usageMap.input_tokens_details : {};
   const count = (map: Readonly<Record<string, unknown>>, key: string): number => {
@@ -364,7 +360,7 @@ function usageOf(
   };
   const input = count(usageMap, 'input_tokens');
   const cached = Math.min(Math.max(count(details, 'cached_tokens'), 0), Math.max(input, 0));
-  return new ClaudeUsage({
+  return new AiUsage({
     inputTokens: input - cached,
     cacheReadInputTokens: cached,
     outputTokens: count(usageMap, 'output_tokens'),
@@ -378,13 +374,13 @@ function usageOf(
 
 /** The reply and, for each of its blocks, the position of the output item it was made from. */
 export interface ConvertedResponse {
-  readonly message: ClaudeMessage;
+  readonly message: AiMessage;
   readonly outputIndexes: readonly number[];
 }
 
 function convert(
   json: Readonly<Record<string, unknown>>,
-  req: ClaudeRequest,
+  req: AiRequest,
   requestId: string | null,
 ): ConvertedResponse {
   const output = json.output;
@@ -394,7 +390,7 @@ function convert(
   // An unfinished reply is cut off (or stopped) whatever it was in the middle of: its status decides, and a
   // function call whose arguments broke off is left out rather than read as an unreadable reply.
   const incomplete = json.status === 'incomplete';
-  const blocks: ClaudeContentBlock[] = [];
+  const blocks: AiContentBlock[] = [];
   const outputIndexes: number[] = [];
   let refused = false;
   output.forEach((item: unknown, index) => {
@@ -424,7 +420,7 @@ function convert(
         break;
     }
     if (block !== null) {
-      blocks.push(new ClaudeContentBlock(block));
+      blocks.push(new AiContentBlock(block));
       outputIndexes.push(index);
     }
   });
@@ -434,7 +430,7 @@ function convert(
   const input = wholeNumber(usageMap, 'input_tokens');
   const cachedRaw = wholeNumber(optionalMap(usageMap, 'input_tokens_details'), 'cached_tokens');
   const cached = Math.min(Math.max(cachedRaw, 0), Math.max(input, 0));
-  const usage = new ClaudeUsage({
+  const usage = new AiUsage({
     inputTokens: input - cached,
     cacheReadInputTokens: cached,
     outputTokens: wholeNumber(usageMap, 'output_tokens'),
@@ -458,7 +454,7 @@ function convert(
   }
 
   const id = json.id;
-  const message = new ClaudeMessage({
+  const message = new AiMessage({
     id: typeof id === 'string' ? id : null,
     model,
     role: 'assistant',
@@ -475,29 +471,25 @@ export const OpenAiCodec = Object.freeze({
   request,
 
   /**
-   * The reply as a `ClaudeMessage`. Throws `MalformedResponse` for a reply without an output list or with an
+   * The reply as a `AiMessage`. Throws `MalformedResponse` for a reply without an output list or with an
    * invalid tool call, `OpenAiFormatError` for tool arguments that are not JSON, and a `TypeError` for a member of
    * an unexpected type.
    */
-  response(
-    json: Readonly<Record<string, unknown>>,
-    req: ClaudeRequest,
-    requestId?: string | null,
-  ): ClaudeMessage {
+  response(json: Readonly<Record<string, unknown>>, req: AiRequest, requestId?: string | null): AiMessage {
     return convert(json, req, requestId ?? null).message;
   },
 
   /** As `response`, with the output position each block came from (streamed deltas are keyed by it). */
   responseWithIndexes(
     json: Readonly<Record<string, unknown>>,
-    req: ClaudeRequest,
+    req: AiRequest,
     requestId?: string | null,
   ): ConvertedResponse {
     return convert(json, req, requestId ?? null);
   },
 
   /** The usage the response reports, never failing: what the call cost even when its reply is unreadable. */
-  usage(json: Readonly<Record<string, unknown>>, req: ClaudeRequest, requestId?: string | null): ClaudeUsage {
+  usage(json: Readonly<Record<string, unknown>>, req: AiRequest, requestId?: string | null): AiUsage {
     return usageOf(json, req, requestId ?? null);
   },
 

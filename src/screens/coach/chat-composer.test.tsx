@@ -8,8 +8,8 @@ import {
   NetworkUnreachable,
   Refusal,
   ServerError,
-  type ClaudeError,
-} from '../../integrations/ai/claude-error';
+  type AiError,
+} from '../../integrations/ai/ai-error';
 import { showScreen } from '../testing/show-screen';
 import type { CoachStatus } from '../../coaches/coach-session';
 import { Composer, NOTICE_TEXTS, StatusNotice, type ComposerProps } from './chat-composer';
@@ -138,7 +138,7 @@ function notice(
   status: CoachStatus,
   p: {
     message?: string | null;
-    error?: ClaudeError | null;
+    error?: AiError | null;
     switchedOff?: boolean;
     retry?: boolean;
     companion?: boolean;

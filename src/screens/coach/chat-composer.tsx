@@ -32,7 +32,7 @@ import {
   type RefObject,
 } from 'react';
 import type { CoachPhoto } from '../../coaches/coach-photo-service';
-import type { NetworkUnreachable } from '../../integrations/ai/claude-error';
+import type { NetworkUnreachable } from '../../integrations/ai/ai-error';
 import { NO_API_KEY } from '../../integrations/ai/unsent-call-texts';
 import type { MealPhotoSource } from '../../platform/photo-picker';
 import { loadedLazy } from '../../widgets/loaded-lazy';

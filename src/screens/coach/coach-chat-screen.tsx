@@ -717,7 +717,7 @@ function useChatSwitchedOff(): () => boolean {
   const current = useSettingsProvider().settings;
   return useCallback(() => {
     try {
-      return !current.claudeConfig.isEnabledFor('chat');
+      return !current.aiConfig.isEnabledFor('chat');
     } catch {
       return false;
     }

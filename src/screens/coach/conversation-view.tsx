@@ -43,6 +43,7 @@ import { BubbleStyles, CoachBubble, CoachLiveBubble, CoachToolChips } from '../w
 import { CoachProposalCard } from '../widgets/proposal-card';
 import { coachLabel, proposalKindLabel, type CoachCurrentValue } from '../widgets/proposal-labels';
 import { CoachReviewBanner, CoachReviewHeader } from '../widgets/coach-strips';
+import { useClock } from '../../widgets/clock-context';
 import {
   CoachRuleVerdict,
   coachReviewIsWorthOffering,
@@ -201,6 +202,7 @@ function useStayAtEnd(scrollRef: RefObject<HTMLDivElement | null>, shown: boolea
 
 export function Conversation(p: ConversationProps) {
   const { scheme } = useTheme();
+  const clock = useClock();
   const { session } = p;
   const thread = session.thread;
   const companion = session.isCompanion;
@@ -302,7 +304,7 @@ export function Conversation(p: ConversationProps) {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      {coachReviewIsWorthOffering(session) && (
+      {coachReviewIsWorthOffering(session, clock()) && (
         <Box sx={{ px: '12px', pt: 1 }}>
           <CoachReviewBanner onOpen={() => void p.onOpenReview()} />
         </Box>

@@ -4,7 +4,7 @@
  */
 import { CoachPhoto } from '../../coaches/coach-photo-service';
 import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
-import type { ClaudeError } from '../../integrations/ai/claude-error';
+import type { AiError } from '../../integrations/ai/ai-error';
 import { CoachMessage, CoachThread, Proposal } from '../../models/coach';
 import { Coach } from '../../models/enums-v3';
 import type { MemoBody } from '../../models/memo';
@@ -74,7 +74,7 @@ export class FakeCoachSession implements CompanionSessionView {
   coach: Coach = Coach.training;
   status: CoachStatus = 'idle';
   statusMessage: string | null = null;
-  lastError: ClaudeError | null = null;
+  lastError: AiError | null = null;
   isBusy = false;
   canAttachPhotos = true;
   attachFailureMessage: string | null = null;

@@ -345,7 +345,6 @@ function StagedItem(props: {
         name: typedName.length === 0 ? current.name : typedName,
         category: categoryRef.current,
         loadKg: load.value,
-        clearLoadKg: load.value === null,
         quantity: qty.value,
       }),
     );

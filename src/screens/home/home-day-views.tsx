@@ -31,12 +31,13 @@ import { WeightField } from '../../widgets/weight-input';
 import { usePendingTotal } from '../coach-badge';
 import { workoutKindLabel } from '../training/training-labels';
 import { groupedInt } from '../../util/num';
+import { useClock } from '../../widgets/clock-context';
 
 /** The screen's talk action: opens the coach with a prefilled text. */
 export type TalkAction = (coach: Coach, text: string) => void;
 
-/** Today's "YYYY-MM-DD" key of the device's calendar, computed afresh at each call. */
-export function todayLocal(now: number = Date.now()): string {
+/** Today's "YYYY-MM-DD" key of the device's calendar at `now` (the screen's clock, `useClock`). */
+export function todayLocal(now: number): string {
   return dateKeyFromMs(now);
 }
 
@@ -308,7 +309,8 @@ export interface DayJournalProps {
 export function DayJournal({ nutrition, health, history, onTalk, onHealth }: DayJournalProps) {
   const settings = useNotifier(useSettingsProvider());
   const unit = settings.settings.weightUnit;
-  const today = todayLocal();
+  const clock = useClock();
+  const today = todayLocal(clock());
   const rows: JournalRow[] = [];
   for (const meal of nutrition.meals) {
     if (meal.dateLocal !== today) continue;

@@ -37,6 +37,7 @@ import {
   CompanionSection,
 } from '../../widgets/companion';
 import { useOpenRoute } from '../../open-route';
+import { useClock } from '../../widgets/clock-context';
 import { usePushPage } from '../../widgets/page-route';
 import { dateLabel } from '../plan-review-screen';
 import type { OpenTab } from '../root-shell';
@@ -58,9 +59,9 @@ const SessionRunnerScreen = lazy(() =>
 );
 
 /** The chat is off: the coach cannot plan a week, but the week screen's own planning still can. */
-function chatIsOff(read: () => { claudeConfig: { isEnabledFor(feature: string): boolean } }): boolean {
+function chatIsOff(read: () => { aiConfig: { isEnabledFor(feature: string): boolean } }): boolean {
   try {
-    return !read().claudeConfig.isEnabledFor('chat');
+    return !read().aiConfig.isEnabledFor('chat');
   } catch {
     return false;
   }
@@ -135,17 +136,18 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
   const [, setTick] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const [firstLoads, setFirstLoads] = useState(false);
+  const clock = useClock();
   const holders = useRef({ health, nutrition, history, plan, catalog, garminEntry });
   holders.current = { health, nutrition, history, plan, catalog, garminEntry };
 
   const loadToday = useCallback(async () => {
     const h = holders.current.history;
     try {
-      await h.loadDay(todayLocal());
+      await h.loadDay(todayLocal(clock()));
     } catch {
       // The journal keeps what it showed.
     }
-  }, []);
+  }, [clock]);
 
   // After the first frame: today's food, today's workouts and the week, side by side. Once all three were read the
   // page's content is complete (its `data-state`, which a profile of the page waits for).
@@ -154,7 +156,7 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
     const frame = requestAnimationFrame(() => {
       const { nutrition: n, plan: p } = holders.current;
       void Promise.all([
-        !n.loaded || n.dateLocal !== todayLocal() ? n.load().catch(() => undefined) : undefined,
+        !n.loaded || n.dateLocal !== todayLocal(clock()) ? n.load().catch(() => undefined) : undefined,
         loadToday(),
         p.ensureWeekLoaded().catch(() => undefined),
       ]).then(() => {
@@ -165,7 +167,7 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
       live = false;
       cancelAnimationFrame(frame);
     };
-  }, [loadToday]);
+  }, [loadToday, clock]);
 
   // Back in the foreground: move to the current day and reload it. The screen is mounted only while the shell is
   // the page shown, so a route pushed over it suppresses this.
@@ -251,7 +253,7 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
     );
   };
 
-  const today = todayLocal();
+  const today = todayLocal(clock());
   const week = plan.currentWeek;
   const todays = todaysOpenSession(week, today);
   const ahead = sessionsAhead(week, today);
@@ -265,7 +267,7 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
     >
       <CompanionAppBar
         title="My day"
-        subtitle={Fmt.dateShort(new Date())}
+        subtitle={Fmt.dateShort(new Date(clock()))}
         avatar
         actions={[
           <Tooltip key="garmin" title="Garmin activity and sync">

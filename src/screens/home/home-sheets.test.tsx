@@ -9,12 +9,45 @@ import { LogWorkoutSheet, WORKOUT_SAVED_SESSION_OPEN, WeighInSheet, weightOutOfR
 import { MINUTES_OUT_OF_RANGE } from './log-workout';
 import { checkInTitle, pendingLabel, remainingLine, workoutDetail } from './home-day-views';
 import { coachSessions, pendingTotal } from '../coach-badge';
+import { ClockContext } from '../../widgets/clock-context';
 
 afterEach(cleanup);
 
 const show = showScreen;
 
 const walk = plannedSession();
+
+describe('the sheets take today from the clock above them', () => {
+  // A day far from any test run's own, so a sheet that read the wall clock would store another day.
+  const frozen = new Date(2031, 2, 5, 9, 30).getTime();
+  const frozenClock = () => frozen;
+
+  it("logs a workout on the clock's day, at its time", async () => {
+    const insertWorkout = vi.fn(async (_w: Workout) => 3);
+    const onClose = vi.fn();
+    const user = show(
+      <ClockContext.Provider value={frozenClock}>
+        <LogWorkoutSheet history={{ insertWorkout }} plan={null} from={walk} onClose={onClose} />
+      </ClockContext.Provider>,
+    );
+    await user.click(screen.getByTestId('home.logWorkout.save'));
+    await waitFor(() => expect(onClose).toHaveBeenCalledWith(true));
+    expect(insertWorkout.mock.calls[0][0].startMs).toBe(frozen);
+  });
+
+  it("stores a weigh-in under the clock's day", async () => {
+    const recordWeightKg = vi.fn(async (_kg: number, _options: { dateLocal: string }) => true);
+    const onClose = vi.fn();
+    const user = show(
+      <ClockContext.Provider value={frozenClock}>
+        <WeighInSheet health={{ latestWeightKg: 80, recordWeightKg }} unit="kg" onClose={onClose} />
+      </ClockContext.Provider>,
+    );
+    await user.click(screen.getByTestId('home.weighIn.save'));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(recordWeightKg.mock.calls[0][1]).toEqual({ dateLocal: '2031-03-05' });
+  });
+});
 
 describe('the log-workout sheet', () => {
   it('stores the workout once and marks its session done on a retry after the marking failed', async () => {

@@ -22,6 +22,7 @@ import { DateField } from '../../widgets/date-field';
 import { StepField } from '../../widgets/numeric-input';
 import { RatingRow } from '../../widgets/rating-row';
 import { saveFailureMessage } from '../../widgets/save-failure';
+import { useClock } from '../../widgets/clock-context';
 import { TextController } from '../../widgets/text-controller';
 import { keptWithin } from '../profile/profile-format';
 import { WeightField } from '../../widgets/weight-input';
@@ -152,7 +153,8 @@ export function LogWorkoutSheet({ history, plan, from, onClose }: LogWorkoutShee
       : '',
   );
   const notes = useController('');
-  const date = useController(todayLocal());
+  const clock = useClock();
+  const date = useController(todayLocal(clock()));
   const [kind, setKind] = useState<WorkoutKind>(from?.kind ?? WorkoutKind.other);
   const [rpe, setRpe] = useState<number | null>(null);
   const [saving, setSaving] = useState(false);
@@ -185,7 +187,7 @@ export function LogWorkoutSheet({ history, plan, from, onClose }: LogWorkoutShee
             notes: notes.text,
             from,
           },
-          Date.now(),
+          clock(),
         );
         if (built.error !== null) {
           setMinutesError(built.error);
@@ -312,6 +314,7 @@ export function WeighInSheet({ health, unit, onClose }: WeighInSheetProps) {
   const [error, setError] = useState<string | null>(null);
   // The weight as it stood when Save was pressed, before the field kept it within bounds.
   const pressedKg = useRef<number | null>(null);
+  const clock = useClock();
 
   const save = async () => {
     const seen = pressedKg.current ?? kg;
@@ -324,7 +327,7 @@ export function WeighInSheet({ health, unit, onClose }: WeighInSheetProps) {
     }
     setSaving(true);
     try {
-      await health.recordWeightKg(kg, { dateLocal: todayLocal() });
+      await health.recordWeightKg(kg, { dateLocal: todayLocal(clock()) });
       if (mounted.current) onClose();
     } catch (e) {
       show(failureSnack(e));

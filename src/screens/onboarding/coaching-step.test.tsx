@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ClaudeConfig } from '../../config/claude-config';
+import { AiConfig } from '../../config/ai-config';
 import { AppSettings } from '../../models/app-settings';
 import { AiProvider } from '../../models/model-prefs';
 import { SettingsProvider } from '../../state/settings-provider';
@@ -31,7 +31,7 @@ afterEach(async () => {
 function settingsWith(config: { enabled?: boolean; cap?: number; network?: boolean } = {}) {
   const initial = AppSettings.defaults.copyWith({
     networkEnabled: config.network ?? true,
-    claudeConfig: new ClaudeConfig({
+    aiConfig: new AiConfig({
       enabled: config.enabled ?? false,
       monthlySpendCapUsd: config.cap ?? 25,
     }),

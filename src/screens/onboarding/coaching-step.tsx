@@ -17,7 +17,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { ClaudeConfig } from '../../config/claude-config';
+import type { AiConfig } from '../../config/ai-config';
 import { AiProvider } from '../../models/model-prefs';
 import type { ChangeNotifier } from '../../util/change-notifier';
 import type { ProfileProvider } from '../../state/profile-provider';
@@ -285,7 +285,7 @@ export function CoachingStep(props: CoachingStepProps) {
 
 interface AiChoiceProps {
   /** The stored AI configuration, before the network switch is applied. */
-  config: ClaudeConfig;
+  config: AiConfig;
   networkEnabled: boolean;
   aiEnabled: boolean;
   aiFeatures: AiFeatureChoice;

@@ -273,7 +273,7 @@ function KitProposalRow({ line, ticked, weightUnit, onTick, onEdit, onDrop, boxR
   useEffect(() => {
     const offLoad = fields.load.subscribe(() => {
       const kg = boundedKg(fields.load.text, unit.current).value;
-      edit.current(received.current.copyWith({ loadKg: kg, clearLoadKg: kg === null }));
+      edit.current(received.current.copyWith({ loadKg: kg }));
     });
     const offQuantity = fields.quantity.subscribe(() => {
       edit.current(received.current.copyWith({ quantity: boundedQuantity(fields.quantity.text).value }));

@@ -40,7 +40,7 @@ class HeldSettings implements OnboardingSettings {
 
 const aiOn = (on: boolean, features: Record<string, boolean> = {}) =>
   AppSettings.defaults.copyWith({
-    claudeConfig: AppSettings.defaults.claude.copyWith({
+    aiConfig: AppSettings.defaults.claude.copyWith({
       enabled: on,
       features: new Map(Object.entries(features)),
     }),

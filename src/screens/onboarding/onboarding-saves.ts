@@ -204,7 +204,7 @@ export async function writeAi(
     for (const [key, on] of Object.entries(features)) switches.set(key, on);
     claude = claude.copyWith({ features: switches });
   }
-  await holder.update(held.copyWith({ claudeConfig: claude }));
+  await holder.update(held.copyWith({ aiConfig: claude }));
 }
 
 /** With no key anywhere, AI is switched off (when it was on). */

@@ -332,7 +332,7 @@ describe('the coach hand-off', () => {
     const base = AppSettings.defaults;
     const settings = base.copyWith({
       networkEnabled: opts.network ?? true,
-      claudeConfig: base.claude.copyWith({
+      aiConfig: base.claude.copyWith({
         enabled: opts.enabled,
         features: new Map([['chat', opts.chat ?? true]]),
       }),

@@ -171,7 +171,7 @@ describe('the AI switches', () => {
       enabled: false,
       features: new Map([['vision', false]]),
     });
-    state.seedAiFrom(AppSettings.defaults.copyWith({ claudeConfig: stored }));
+    state.seedAiFrom(AppSettings.defaults.copyWith({ aiConfig: stored }));
     expect(state.aiFeatures).toEqual({ chat: true, planning: true, vision: false, summary: true });
     expect(state.aiEnabled).toBe(true);
     state.setAiFeature('chat', false);

@@ -4,7 +4,7 @@
  * back), so Back and a return show what was typed. Nothing here writes anything; the saves are in
  * `onboarding-saves.ts`.
  */
-import { AI_FEATURE_KEYS } from '../../config/claude-config';
+import { AI_FEATURE_KEYS } from '../../config/ai-config';
 import type { NumericBounds } from '../../config/numeric-bounds';
 import type { AppSettings } from '../../models/app-settings';
 import { BodyFatSource, type Sex } from '../../models/enums-v3';

@@ -88,7 +88,7 @@ export function readyFigures(holder: ReadyHolder, settings: AppSettings | null):
     unconfirmedKit: holder.inventory.unverified.length > 0,
     keyStored,
     aiOn: keyStored && settings !== null && settings.claude.enabled,
-    chatOn: keyStored && settings !== null && settings.claudeConfig.isEnabledFor('chat'),
+    chatOn: keyStored && settings !== null && settings.aiConfig.isEnabledFor('chat'),
     provider: holder.profile?.modelPrefs.provider ?? AiProvider.claude,
   };
 }

@@ -5,7 +5,7 @@ import { HashRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppInjection } from '../../app-injection';
 import { AppWiring, type AppPlatform } from '../../app-wiring';
-import { ClaudeConfig } from '../../config/claude-config';
+import { AiConfig } from '../../config/ai-config';
 import { Repository } from '../../data/legacy-store';
 import type { Db } from '../../data/sqlite/db-executor';
 import { openTestDatabase } from '../../data/testing/test-database';
@@ -81,7 +81,7 @@ async function show(initial: AppSettings, stored: Record<string, string> = {}) {
 }
 
 const master = () => screen.getByTestId<HTMLInputElement>('ai.master');
-const on = (enabled: boolean) => new AppSettings({ claude: new ClaudeConfig({ enabled }) });
+const on = (enabled: boolean) => new AppSettings({ claude: new AiConfig({ enabled }) });
 
 async function saveKey(text: string) {
   fireEvent.change(screen.getByTestId('ai.key.field'), { target: { value: text } });
@@ -142,7 +142,7 @@ describe('the workspace section', () => {
     await act(async () => {
       await settings.update(
         settings.settings.copyWith({
-          claudeConfig: settings.settings.claude.copyWith({ workspaceId: 'wrkspc_a' }),
+          aiConfig: settings.settings.claude.copyWith({ workspaceId: 'wrkspc_a' }),
         }),
       );
     });

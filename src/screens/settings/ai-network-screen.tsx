@@ -36,8 +36,8 @@ import {
   useUsageService,
   useWorkspaceNeed,
 } from '../../app-injection';
-import type { ClaudeConfig } from '../../config/claude-config';
-import { ClaudeModels } from '../../config/claude-models';
+import type { AiConfig } from '../../config/ai-config';
+import { AiModels } from '../../config/ai-model-choice';
 import { useMessageInset } from '../../message-area';
 import type { AppSettings } from '../../models/app-settings';
 import { AiProvider } from '../../models/model-prefs';
@@ -124,8 +124,8 @@ export default function AiNetworkScreen() {
   );
   /** The one write path of the AI configuration. */
   const writeClaude = useCallback(
-    (change: (c: ClaudeConfig) => ClaudeConfig, what: string) =>
-      saveSettings((s) => s.copyWith({ claudeConfig: change(s.claude) }), what),
+    (change: (c: AiConfig) => AiConfig, what: string) =>
+      saveSettings((s) => s.copyWith({ aiConfig: change(s.claude) }), what),
     [saveSettings],
   );
 
@@ -186,7 +186,7 @@ export default function AiNetworkScreen() {
   };
 
   const runTest = async () => {
-    const model = ClaudeModels.resolve(prefs, 'chat');
+    const model = AiModels.resolve(prefs, 'chat');
     setTesting(true);
     setTest(null);
     const taken = provider;
@@ -442,18 +442,18 @@ export default function AiNetworkScreen() {
 
 function FeatureCard(props: {
   row: FeatureRow;
-  config: ClaudeConfig;
+  config: AiConfig;
   words: ProviderWords;
   provider: AiProvider;
   prefs: ModelPrefs | null;
   profile: ProfileProvider;
-  writeClaude: (change: (c: ClaudeConfig) => ClaudeConfig, what: string) => Promise<void>;
+  writeClaude: (change: (c: AiConfig) => AiConfig, what: string) => Promise<void>;
   say: (text: string) => void;
 }) {
   const { row, config, words, provider, prefs, profile } = props;
   const on = config.features.get(row.key) !== false;
   const active = config.enabled && on;
-  const resolved = ClaudeModels.resolve(prefs, row.key);
+  const resolved = AiModels.resolve(prefs, row.key);
   const stored = prefs?.modelFor(row.key) ?? null;
   const choices = modelChoices(stored, provider, config.maxTokensFor(row.key));
   const effort = effortSelection(config, row.key);

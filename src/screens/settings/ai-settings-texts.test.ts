@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ClaudeConfig } from '../../config/claude-config';
+import { AiConfig } from '../../config/ai-config';
 import { ApiUsageTotals } from '../../data/repos/usage-repo';
 import { AiProvider } from '../../models/model-prefs';
 import {
@@ -63,7 +63,7 @@ describe('cap text and the nearest warning line', () => {
 
 describe('the month meter', () => {
   const config = (cap: number, warn = 0.8) =>
-    new ClaudeConfig({ monthlySpendCapUsd: cap, spendWarnFraction: warn });
+    new AiConfig({ monthlySpendCapUsd: cap, spendWarnFraction: warn });
   it.each([
     {
       name: 'no cap, no calls',
@@ -193,12 +193,9 @@ describe('models and prices', () => {
   });
 
   it.each([
-    [new ClaudeConfig({ enabled: false }), 'Waiting on the AI switch above.'],
-    [
-      new ClaudeConfig({ enabled: true }).withFeature('chat', false),
-      'Off — coach chat will not call Anthropic.',
-    ],
-    [new ClaudeConfig({ enabled: true }), FEATURES[0].description],
+    [new AiConfig({ enabled: false }), 'Waiting on the AI switch above.'],
+    [new AiConfig({ enabled: true }).withFeature('chat', false), 'Off — coach chat will not call Anthropic.'],
+    [new AiConfig({ enabled: true }), FEATURES[0].description],
   ])('the chat switch reads its state %#', (config, text) => {
     expect(featureState(config, FEATURES[0], 'Anthropic')).toBe(text);
   });

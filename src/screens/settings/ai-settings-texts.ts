@@ -3,9 +3,9 @@
  * checked on its own: the provider's words, the masked key, the model lists and price lines, the spend card's cap
  * text, warning segment and meter lines, and what blocks the workspace card.
  */
-import type { ClaudeConfig } from '../../config/claude-config';
-import { ClaudeModels, modelCapabilities } from '../../config/claude-models';
-import { ClaudePricing } from '../../config/claude-pricing';
+import type { AiConfig } from '../../config/ai-config';
+import { AiModels, modelCapabilities } from '../../config/ai-model-choice';
+import { AiPricing } from '../../config/ai-pricing';
 import type { ApiUsageTotals } from '../../data/repos/usage-repo';
 import { ApiFeature } from '../../models/enums-v3';
 import { AiProvider } from '../../models/model-prefs';
@@ -72,7 +72,7 @@ export const FEATURES: readonly FeatureRow[] = Object.freeze([
 ]);
 
 function defaultsOf(provider: AiProvider): ReadonlyMap<string, string> {
-  return provider === AiProvider.openai ? ClaudeModels.openaiDefaults : ClaudeModels.defaults;
+  return provider === AiProvider.openai ? AiModels.openaiDefaults : AiModels.defaults;
 }
 
 /** The provider's default model for a feature. */
@@ -88,7 +88,7 @@ export function defaultModel(provider: AiProvider, feature: string): string {
 export function modelChoices(current: string | null, provider: AiProvider, outputTokens = 0): string[] {
   const prefix = provider === AiProvider.openai ? 'gpt-' : 'claude-';
   const serves = (m: string): boolean => (modelCapabilities(m)?.maxOutputTokens ?? Infinity) >= outputTokens;
-  const ids = new Set<string>(ClaudePricing.models.filter((m) => m.startsWith(prefix) && serves(m)));
+  const ids = new Set<string>(AiPricing.models.filter((m) => m.startsWith(prefix) && serves(m)));
   for (const id of defaultsOf(provider).values()) ids.add(id);
   if (current !== null && current.length > 0) ids.add(current);
   return [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -96,7 +96,7 @@ export function modelChoices(current: string | null, provider: AiProvider, outpu
 
 /** The price line of a model: per million tokens, or that the build has no estimate. */
 export function priceLine(modelId: string): string {
-  const p = ClaudePricing.forModel(modelId);
+  const p = AiPricing.forModel(modelId);
   if (p === null) return 'This model has no price estimate in this build.';
   return (
     `USD per 1M tokens: input $${p.in.toFixed(2)}, cached input $${p.cacheRead.toFixed(2)}, output ` +
@@ -107,13 +107,13 @@ export function priceLine(modelId: string): string {
 export const EFFORTS = Object.freeze(['low', 'medium', 'high'] as const);
 
 /** The effort segment to select: the stored value when it is one of the three, none for any other text. */
-export function effortSelection(config: ClaudeConfig, feature: string): string | null {
+export function effortSelection(config: AiConfig, feature: string): string | null {
   const value = config.effortFor(feature);
   return value !== null && (EFFORTS as readonly string[]).includes(value) ? value : null;
 }
 
 /** The subtitle of a feature switch. */
-export function featureState(config: ClaudeConfig, row: FeatureRow, company: string): string {
+export function featureState(config: AiConfig, row: FeatureRow, company: string): string {
   if (!config.enabled) return 'Waiting on the AI switch above.';
   if (config.features.get(row.key) === false) {
     return `Off — ${row.title.toLowerCase()} will not call ${company}.`;
@@ -211,7 +211,7 @@ export interface MeterLines {
 export function meterLines(
   spend: number,
   calls: number,
-  config: ClaudeConfig,
+  config: AiConfig,
   company: string,
   priceDate: string,
 ): MeterLines {

@@ -5,7 +5,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ClaudeConfig } from '../../config/claude-config';
+import { AiConfig } from '../../config/ai-config';
 import type { Db } from '../../data/sqlite/db-executor';
 import { InfraRepo } from '../../data/repos/usage-repo';
 import { openTestDatabase } from '../../data/testing/test-database';
@@ -109,7 +109,7 @@ function rig(provider: AiProvider, settings: AppSettings, usage: UsageService | 
   return { deps, needs, set: (next: AppSettings) => (current = next) };
 }
 
-const on = new AppSettings({ claude: new ClaudeConfig({ enabled: true }) });
+const on = new AppSettings({ claude: new AiConfig({ enabled: true }) });
 
 describe('the key connection test', () => {
   it.each([
@@ -206,7 +206,7 @@ describe('the key connection test', () => {
     expect(first.success).toBe(false);
     expect(first.message).toMatch(/more than one Anthropic workspace/);
     expect(needs).toEqual(['record']);
-    set(on.copyWith({ claudeConfig: on.claude.copyWith({ workspaceId: 'wrkspc_abc' }) }));
+    set(on.copyWith({ aiConfig: on.claude.copyWith({ workspaceId: 'wrkspc_abc' }) }));
     expect((await runConnectionTest(deps, 'claude-haiku-4-5')).success).toBe(true);
     expect(seen[1].headers['anthropic-workspace-id']).toBe('wrkspc_abc');
   });
@@ -214,7 +214,7 @@ describe('the key connection test', () => {
   it.each([
     [
       'the AI switch off',
-      new AppSettings({ claude: new ClaudeConfig({ enabled: false }) }),
+      new AppSettings({ claude: new AiConfig({ enabled: false }) }),
       'The connection test is switched off. Turn it on in Settings.',
     ],
     // The sentence names the switch that stopped it, and where it is.

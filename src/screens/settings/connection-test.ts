@@ -10,11 +10,11 @@ import type { HttpClient } from '../../platform/http-client';
 import type { SecureStore } from '../../platform/secure-store';
 import type { UsageService } from '../../services/usage-service';
 import type { AiClient } from '../../integrations/ai/ai-client';
-import { BadRequest, ClaudeError, Truncated } from '../../integrations/ai/claude-error';
-import { ClaudeMessageParam, ClaudeRequest } from '../../integrations/ai/claude-request';
+import { BadRequest, AiError, Truncated } from '../../integrations/ai/ai-error';
+import { AiMessageParam, AiRequest } from '../../integrations/ai/ai-request';
 import { ClaudeClient } from '../../integrations/claude/claude-client';
 import { OpenAiClient } from '../../integrations/openai/openai-client';
-import { apiProviderFor } from '../../config/claude-models';
+import { apiProviderFor } from '../../config/ai-model-choice';
 
 export const TEST_FEATURE_LABEL = 'The connection test';
 export const TEST_PROMPT = 'Reply with the word OK.';
@@ -55,7 +55,7 @@ export const NETWORK_OFF_MESSAGE =
  * What a failed test says. The test is never retried, so the errors' own sentences that announce a retry
  * ("Trying again shortly.") would be false here: those say what happened and that the test can be run again.
  */
-export function testFailureMessage(error: ClaudeError, provider: AiProvider, networkOn: boolean): string {
+export function testFailureMessage(error: AiError, provider: AiProvider, networkOn: boolean): string {
   const company = companyOf(provider);
   const again = 'Run the test again in a moment.';
   switch (error.kind) {
@@ -79,9 +79,9 @@ export function isWorkspaceRefusal(error: unknown): boolean {
 
 function makeClient(deps: ConnectionTestDeps): AiClient {
   const { provider, usage } = deps;
-  const isEnabled = () => deps.readSettings().claudeConfig.enabled && deps.readProvider() === provider;
+  const isEnabled = () => deps.readSettings().aiConfig.enabled && deps.readProvider() === provider;
   const spendGuard = usage
-    ? usage.spendCapGuard(() => deps.readSettings().claudeConfig.monthlySpendCapUsd)
+    ? usage.spendCapGuard(() => deps.readSettings().aiConfig.monthlySpendCapUsd)
     : null;
   const recordUsage = usage ? usage.usageRecorder(ApiFeature.chatTraining, apiProviderFor(provider)) : null;
   const httpClient = deps.newHttpClient();
@@ -104,7 +104,7 @@ function makeClient(deps: ConnectionTestDeps): AiClient {
     maxRetries: 0,
     recordUsage,
     readApiKey: () => deps.secureStore.getAnthropicKey(),
-    workspaceId: deps.readSettings().claudeConfig.workspaceId,
+    workspaceId: deps.readSettings().aiConfig.workspaceId,
     ...(deps.endpoint ? { endpoint: deps.endpoint } : {}),
   });
 }
@@ -123,9 +123,9 @@ export async function runConnectionTest(
     client = makeClient(deps);
     const openai = deps.provider === AiProvider.openai;
     await client.send(
-      new ClaudeRequest({
+      new AiRequest({
         model: modelId,
-        messages: [ClaudeMessageParam.user(TEST_PROMPT)],
+        messages: [AiMessageParam.user(TEST_PROMPT)],
         maxTokens: openai ? 256 : 16,
         effort: openai ? 'low' : null,
       }),
@@ -133,7 +133,7 @@ export async function runConnectionTest(
     return works;
   } catch (error) {
     if (error instanceof Truncated) return works;
-    if (error instanceof ClaudeError) {
+    if (error instanceof AiError) {
       if (isWorkspaceRefusal(error)) void deps.workspaceNeed?.record();
       return new AiConnectionTest(
         false,

@@ -115,7 +115,7 @@ export function hostSwitchOn(s: AppSettings, which: HostSwitch): boolean {
 export function withHostSwitch(s: AppSettings, which: HostSwitch, on: boolean): AppSettings {
   switch (which) {
     case 'ai':
-      return s.copyWith({ claudeConfig: s.claude.copyWith({ enabled: on }) });
+      return s.copyWith({ aiConfig: s.claude.copyWith({ enabled: on }) });
     case 'device':
       return s.copyWith({ garminSettings: s.garmin.copyWith({ enabled: on }) });
     case 'food':

@@ -2,7 +2,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ClaudeConfig } from '../../config/claude-config';
+import { AiConfig } from '../../config/ai-config';
 import {
   AdminKeyIsWorkspaceScoped,
   AdminNotOrgAdmin,
@@ -51,10 +51,10 @@ describe('forgetting the device sign-in', () => {
 
 describe('the privacy switches', () => {
   it('keeps every row’s own choice while the master switch is off, and the food rows share one value', () => {
-    const on = new AppSettings({ claude: new ClaudeConfig({ enabled: true }) });
+    const on = new AppSettings({ claude: new AiConfig({ enabled: true }) });
     const off = on.copyWith({ networkEnabled: false });
     expect(hostSwitchOn(off, 'ai')).toBe(true);
-    expect(off.claudeConfig.enabled).toBe(false);
+    expect(off.aiConfig.enabled).toBe(false);
     const back = off.copyWith({ networkEnabled: true });
     expect(hostSwitchOn(back, 'ai')).toBe(true);
     const food = withHostSwitch(on, 'food', false);
@@ -173,7 +173,7 @@ describe('the workspace card', () => {
 describe('the connection test with the network off', () => {
   it('sends nothing: a client that fails on any send is never asked', async () => {
     const send = vi.fn(() => Promise.reject(new Error('must not send')));
-    const settings = new AppSettings({ claude: new ClaudeConfig({ enabled: true }), networkEnabled: false });
+    const settings = new AppSettings({ claude: new AiConfig({ enabled: true }), networkEnabled: false });
     const result = await runConnectionTest(
       {
         provider: AiProvider.claude,
@@ -194,7 +194,7 @@ describe('the connection test with the network off', () => {
 describe('the spend card’s cap field', () => {
   function show(cap: number) {
     const saveCap = vi.fn();
-    const config = new ClaudeConfig({ monthlySpendCapUsd: cap });
+    const config = new AiConfig({ monthlySpendCapUsd: cap });
     render(
       <ThemeProvider theme={AppTheme.light}>
         <SpendCard usage={null} config={config} company="OpenAI" saveCap={saveCap} saveWarn={() => {}} />

@@ -11,7 +11,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
-import type { ClaudeConfig } from '../../config/claude-config';
+import type { AiConfig } from '../../config/ai-config';
 import { spendCapUsdBounds } from '../../config/numeric-bounds';
 import type { ApiUsageTotals } from '../../data/repos/usage-repo';
 import type { UsageBreakdown, UsageService } from '../../services/usage-service';
@@ -36,7 +36,7 @@ export const PRICES_AS_OF = '2026-09-17';
 
 export interface SpendCardProps {
   usage: UsageService | null;
-  config: ClaudeConfig;
+  config: AiConfig;
   /** Whose console and list prices the card names. */
   company: string;
   saveCap: (cap: number) => void;
@@ -178,7 +178,7 @@ function Meter({
   company,
 }: {
   breakdown: UsageBreakdown;
-  config: ClaudeConfig;
+  config: AiConfig;
   company: string;
 }) {
   const theme = useTheme();

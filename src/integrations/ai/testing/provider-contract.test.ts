@@ -5,7 +5,7 @@
  * limit fails here before a provider refuses it.
  */
 import { describe, expect, it } from 'vitest';
-import { ClaudeConfig } from '../../../config/claude-config';
+import { AiConfig } from '../../../config/ai-config';
 import { CoachPrompts } from '../../../coaches/coach-prompts';
 import { coachRequest } from '../../../coaches/coach-turn-request';
 import { toolDefinitions } from '../../../coaches/tool-catalogue';
@@ -23,10 +23,10 @@ import { MealEstimator, RESEND_FACTOR } from '../../../nutrition/meal-estimator'
 import { MealPhoto } from '../../../nutrition/meal-photo-service';
 import { RuleEngineConfig } from '../../../config/rule-engine-config';
 import { OpenAiCodec } from '../../openai/openai-codec';
-import { ClaudeContent, ClaudeMessageParam, ClaudeRequest } from '../claude-request';
+import { AiContent, AiMessageParam, AiRequest } from '../ai-request';
 import { contractViolations, type ContractProvider } from './provider-contract';
 
-const config = ClaudeConfig.shipped;
+const config = AiConfig.shipped;
 const photo = new MealPhoto({
   bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
   thumbPath: null,
@@ -44,7 +44,7 @@ const planner = new PlanGenerator({
 const intake = new EquipmentIntake({ clientFactory: unusedClient });
 
 /** Each feature's requests for one model, as the feature builds them. */
-const FEATURES: readonly { name: string; key: string; build: (model: string) => ClaudeRequest[] }[] = [
+const FEATURES: readonly { name: string; key: string; build: (model: string) => AiRequest[] }[] = [
   {
     name: 'coach turn',
     key: 'chat',
@@ -54,8 +54,8 @@ const FEATURES: readonly { name: string; key: string; build: (model: string) => 
           coachRequest({
             model,
             history: [
-              { role: 'user', blocks: [ClaudeContent.text('How was my week?')] },
-              { role: 'assistant', blocks: [ClaudeContent.text('Steady.')] },
+              { role: 'user', blocks: [AiContent.text('How was my week?')] },
+              { role: 'assistant', blocks: [AiContent.text('Steady.')] },
               // A reply of the second provider kept with its items, as its codec stores them.
               {
                 role: 'assistant',
@@ -77,11 +77,11 @@ const FEATURES: readonly { name: string; key: string; build: (model: string) => 
                   },
                 ],
               },
-              { role: 'user', blocks: [ClaudeContent.text('Thanks.')] },
+              { role: 'user', blocks: [AiContent.text('Thanks.')] },
             ],
             newMessage: [
               { type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: '/9j/2Q==' } },
-              ClaudeContent.text('And this lunch?'),
+              AiContent.text('And this lunch?'),
             ],
             maxTokens: config.maxTokensFor('chat'),
             system: CoachPrompts.system(coach, null, companion),
@@ -97,7 +97,7 @@ const FEATURES: readonly { name: string; key: string; build: (model: string) => 
     key: 'planning',
     build: (model) =>
       [PlanGeneratorConfig.maxTokens, PlanGeneratorConfig.maxTokensAfterCutOff].map((maxTokens) =>
-        planner.request(model, [ClaudeMessageParam.user(requestFacts.encode())], maxTokens),
+        planner.request(model, [AiMessageParam.user(requestFacts.encode())], maxTokens),
       ),
   },
   {
@@ -134,10 +134,10 @@ const FEATURES: readonly { name: string; key: string; build: (model: string) => 
     key: 'summary',
     // As the conversation holder asks for it.
     build: (model) => [
-      new ClaudeRequest({
+      new AiRequest({
         model,
         messages: [
-          ClaudeMessageParam.userBlocks([{ type: 'text', text: CoachPrompts.summaryPrompt('user: hi') }]),
+          AiMessageParam.userBlocks([{ type: 'text', text: CoachPrompts.summaryPrompt('user: hi') }]),
         ],
         maxTokens: config.maxTokensFor('summary'),
         outputSchema: CoachPrompts.summarySchema(),
@@ -154,7 +154,7 @@ const PROVIDERS: readonly [AiProvider, ContractProvider][] = [
 ];
 
 /** The body the provider receives, streamed and not. */
-function bodies(provider: ContractProvider, request: ClaudeRequest): Record<string, unknown>[] {
+function bodies(provider: ContractProvider, request: AiRequest): Record<string, unknown>[] {
   return [false, true].map((stream) =>
     provider === 'anthropic' ? request.toJson({ stream }) : OpenAiCodec.request(request, stream),
   );
@@ -183,7 +183,7 @@ describe("every request the app builds keeps its provider's published limits", (
         {
           provider: picker,
           secureStore: new MemorySecureStore({ [ANTHROPIC_API_KEY]: 'sk-ant-x', [OPENAI_API_KEY]: 'sk-x' }),
-          readSettings: () => new AppSettings({ claude: new ClaudeConfig({ enabled: true }) }),
+          readSettings: () => new AppSettings({ claude: new AiConfig({ enabled: true }) }),
           readProvider: () => picker,
           usage: null,
           workspaceNeed: null,

@@ -3,7 +3,7 @@
  * Each rule names the reference page it comes from. Stand-ins on 127.0.0.1 answer a request that breaks one with
  * the 400 the provider sends, so a component test sees the refusal a user would.
  */
-import { modelCapabilities } from '../../../config/claude-models';
+import { modelCapabilities } from '../../../config/ai-model-choice';
 
 type Json = Record<string, unknown>;
 

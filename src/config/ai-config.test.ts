@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ClaudeConfig } from './claude-config';
+import { AiConfig } from './ai-config';
 
-const read = (map: Record<string, unknown>): ClaudeConfig => ClaudeConfig.fromMap(map);
+const read = (map: Record<string, unknown>): AiConfig => AiConfig.fromMap(map);
 
-describe('ClaudeConfig.fromMap / toMap', () => {
+describe('AiConfig.fromMap / toMap', () => {
   it('reads an empty map as the shipped configuration, writing the token and effort maps as empty objects', () => {
     const c = read({});
-    expect(c.equals(ClaudeConfig.shipped)).toBe(true);
+    expect(c.equals(AiConfig.shipped)).toBe(true);
     expect(c.toMap()).toEqual({
       enabled: false,
       features: { chat: true, planning: true, vision: true, summary: true },
@@ -171,7 +171,7 @@ describe('ClaudeConfig.fromMap / toMap', () => {
       max_retries: 1,
       max_tool_iterations: 4,
     });
-    expect(ClaudeConfig.fromMap(JSON.parse(JSON.stringify(c.toMap()))).equals(c)).toBe(true);
+    expect(AiConfig.fromMap(JSON.parse(JSON.stringify(c.toMap()))).equals(c)).toBe(true);
   });
 });
 
@@ -197,7 +197,7 @@ describe('spending cap', () => {
   });
 
   it('never engages for a cap that is not finite', () => {
-    const odd = ClaudeConfig.shipped.copyWith({ monthlySpendCapUsd: Number.NaN });
+    const odd = AiConfig.shipped.copyWith({ monthlySpendCapUsd: Number.NaN });
     expect(odd.isSpendCapReached(1e9)).toBe(false);
     expect(odd.isSpendWarning(1e9)).toBe(false);
   });
@@ -205,14 +205,14 @@ describe('spending cap', () => {
 
 describe('copies', () => {
   it('withFeature changes one switch and keeps the others', () => {
-    const c = ClaudeConfig.shipped.copyWith({ enabled: true }).withFeature('vision', false);
+    const c = AiConfig.shipped.copyWith({ enabled: true }).withFeature('vision', false);
     expect(c.isEnabledFor('vision')).toBe(false);
     expect(c.isEnabledFor('chat')).toBe(true);
-    expect(ClaudeConfig.shipped.isEnabledFor('vision')).toBe(false);
+    expect(AiConfig.shipped.isEnabledFor('vision')).toBe(false);
   });
 
   it.each(['', null, undefined])('withEffort("chat", %j) falls back to the default effort', (value) => {
-    const c = ClaudeConfig.shipped.withEffort('chat', 'high').withEffort('chat', value);
+    const c = AiConfig.shipped.withEffort('chat', 'high').withEffort('chat', value);
     expect(c.effortFor('chat')).toBe('medium');
     expect(c.toMap().effort).toEqual({});
   });

@@ -12,15 +12,15 @@ import {
   ServerError,
   SpendCapReached,
   Truncated,
-  type ClaudeError,
-} from './claude-error';
-import { ClaudeUsage } from './claude-message';
+  type AiError,
+} from './ai-error';
+import { AiUsage } from './ai-message';
 
 const errorBody = (type: string, message: string, extra: Record<string, unknown> = {}): string =>
   JSON.stringify({ type: 'error', error: { type, message, ...extra } });
 
 describe('ClaudeErrorMapper.fromResponse', () => {
-  it.each<[number, string, new (...args: never[]) => ClaudeError, boolean]>([
+  it.each<[number, string, new (...args: never[]) => AiError, boolean]>([
     [401, 'authentication_error', AuthFailed, false],
     [429, 'rate_limit_error', RateLimited, true],
     [529, 'overloaded_error', Overloaded, true],
@@ -88,7 +88,7 @@ describe('ClaudeErrorMapper.fromResponse', () => {
 });
 
 describe('ClaudeErrorMapper.fromStreamEvent', () => {
-  it.each<[string | null, new (...args: never[]) => ClaudeError, number | null]>([
+  it.each<[string | null, new (...args: never[]) => AiError, number | null]>([
     ['overloaded_error', Overloaded, 529],
     ['rate_limit_error', RateLimited, 429],
     ['authentication_error', AuthFailed, 401],
@@ -128,7 +128,7 @@ describe('ClaudeErrorMapper.fromStreamEvent', () => {
 
 describe('user messages', () => {
   const p = { message: 'm', provider: 'Anthropic' };
-  it.each<[ClaudeError, string]>([
+  it.each<[AiError, string]>([
     [new AuthFailed(p), 'Your Anthropic API key was rejected. Check it in Settings.'],
     [
       new AuthFailed({ ...p, provider: 'OpenAI', statusCode: 401, missingKey: true }),
@@ -156,7 +156,7 @@ describe('user messages', () => {
     expect(error.userMessage).toBe(text);
   });
 
-  it.each<[ClaudeError, string]>([
+  it.each<[AiError, string]>([
     [
       new RateLimited(p),
       "Kestrin couldn't answer just now: Anthropic is limiting how often this key may ask. Nothing was lost; " +
@@ -220,7 +220,7 @@ describe('text form and copies', () => {
 
   it('withUsage keeps the subclass and every field', () => {
     const error = new Truncated({ message: 'cut', provider: 'Anthropic', maxTokens: 2048, requestId: 'r' });
-    const usage = new ClaudeUsage({ outputTokens: 2048 });
+    const usage = new AiUsage({ outputTokens: 2048 });
     const copy = error.withUsage(usage);
     expect(copy).toBeInstanceOf(Truncated);
     expect(copy).toMatchObject({ maxTokens: 2048, requestId: 'r', message: 'cut', usage });

@@ -1,25 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { ClaudeUsage } from './claude-message';
+import { AiUsage } from './ai-message';
 import {
-  ClaudeContent,
-  ClaudeMessageParam,
-  ClaudeRequest,
-  ClaudeSystemBlock,
-  ClaudeTool,
-  ClaudeToolChoice,
-  ClaudeToolLoopResult,
-  ClaudeToolResult,
-} from './claude-request';
-import { ClaudeMessage } from './claude-message';
+  AiContent,
+  AiMessageParam,
+  AiRequest,
+  AiSystemBlock,
+  AiTool,
+  AiToolChoice,
+  AiToolLoopResult,
+  AiToolResult,
+} from './ai-request';
+import { AiMessage } from './ai-message';
 
-const tool = (name: string, strict = false): ClaudeTool =>
-  new ClaudeTool({ name, description: `${name} tool`, inputSchema: { type: 'object' }, strict });
+const tool = (name: string, strict = false): AiTool =>
+  new AiTool({ name, description: `${name} tool`, inputSchema: { type: 'object' }, strict });
 
-const base = { model: 'claude-opus-5', maxTokens: 1024, messages: [ClaudeMessageParam.user('hi')] };
+const base = { model: 'claude-opus-5', maxTokens: 1024, messages: [AiMessageParam.user('hi')] };
 
-describe('ClaudeRequest.toJson', () => {
+describe('AiRequest.toJson', () => {
   it('holds only model, max_tokens and messages for a bare request; streaming adds "stream" last', () => {
-    const request = new ClaudeRequest(base);
+    const request = new AiRequest(base);
     expect(Object.keys(request.toJson())).toEqual(['model', 'max_tokens', 'messages']);
     const streamed = request.toJson({ stream: true });
     expect(Object.keys(streamed)).toEqual(['model', 'max_tokens', 'messages', 'stream']);
@@ -28,13 +28,13 @@ describe('ClaudeRequest.toJson', () => {
   });
 
   it('writes every key in the fixed order and never sends the feature label', () => {
-    const request = new ClaudeRequest({
+    const request = new AiRequest({
       ...base,
       // A model the capability table does not hold is sent everything asked for.
       model: 'claude-next',
-      system: ClaudeRequest.cachedSystem('You are Kestrin.', '1h'),
+      system: AiRequest.cachedSystem('You are Kestrin.', '1h'),
       tools: [tool('b'), tool('a')],
-      toolChoice: ClaudeToolChoice.tool('submit_weekly_plan'),
+      toolChoice: AiToolChoice.tool('submit_weekly_plan'),
       outputSchema: { type: 'object' },
       effort: 'high',
       thinking: { type: 'adaptive' },
@@ -65,7 +65,7 @@ describe('ClaudeRequest.toJson', () => {
   });
 
   it('sends tools sorted by name without reordering the record', () => {
-    const request = new ClaudeRequest({ ...base, tools: [tool('zeta'), tool('Beta'), tool('alpha', true)] });
+    const request = new AiRequest({ ...base, tools: [tool('zeta'), tool('Beta'), tool('alpha', true)] });
     const names = (request.toJson().tools as { name: string }[]).map((t) => t.name);
     expect(names).toEqual(['Beta', 'alpha', 'zeta']);
     expect(request.tools.map((t) => t.name)).toEqual(['zeta', 'Beta', 'alpha']);
@@ -86,17 +86,17 @@ describe('ClaudeRequest.toJson', () => {
       { format: { type: 'json_schema', schema: { type: 'array' } } },
     ],
   ])('output_config with %s', (_label, extra, expected) => {
-    expect(new ClaudeRequest({ ...base, ...extra }).toJson().output_config).toEqual(expected);
+    expect(new AiRequest({ ...base, ...extra }).toJson().output_config).toEqual(expected);
   });
 
   it('leaves out reasoning-only messages and the provider-private item key, keeping both in the record', () => {
     const item = { id: 'rs_1' };
-    const request = new ClaudeRequest({
+    const request = new AiRequest({
       ...base,
       messages: [
-        ClaudeMessageParam.user('hi'),
-        new ClaudeMessageParam({ role: 'assistant', content: [{ type: 'openai_reasoning', summary: [] }] }),
-        new ClaudeMessageParam({
+        AiMessageParam.user('hi'),
+        new AiMessageParam({ role: 'assistant', content: [{ type: 'openai_reasoning', summary: [] }] }),
+        new AiMessageParam({
           role: 'assistant',
           content: [{ type: 'text', text: 'yo', openai_item: item }],
         }),
@@ -114,11 +114,11 @@ describe('ClaudeRequest.toJson', () => {
     ['1h', { type: 'ephemeral', ttl: '1h' }],
     [null, { type: 'ephemeral' }],
   ])('a system block with ttl %s gets cache_control %j', (ttl, entry) => {
-    expect(new ClaudeSystemBlock({ text: 'x', ttl }).toJson().cache_control).toEqual(entry);
+    expect(new AiSystemBlock({ text: 'x', ttl }).toJson().cache_control).toEqual(entry);
   });
 
   it('copyWith changes only the given fields and keeps the feature', () => {
-    const request = new ClaudeRequest({ ...base, feature: 'summary', effort: 'low' });
+    const request = new AiRequest({ ...base, feature: 'summary', effort: 'low' });
     const copy = request.copyWith({ maxTokens: 4096 });
     expect(copy.maxTokens).toBe(4096);
     expect(copy.feature).toBe('summary');
@@ -127,10 +127,10 @@ describe('ClaudeRequest.toJson', () => {
   });
 });
 
-describe('ClaudeRequest.toJson per model', () => {
+describe('AiRequest.toJson per model', () => {
   const nullable = { type: ['string', 'null'] };
-  const wide = (name: string, unions: number): ClaudeTool =>
-    new ClaudeTool({
+  const wide = (name: string, unions: number): AiTool =>
+    new AiTool({
       name,
       description: name,
       inputSchema: {
@@ -156,12 +156,12 @@ describe('ClaudeRequest.toJson per model', () => {
       ],
     ],
   ])('keeps strict while the request fits: %s', (_, tools, expected) => {
-    expect(strictOf(new ClaudeRequest({ ...base, tools }).toJson())).toEqual(expected);
+    expect(strictOf(new AiRequest({ ...base, tools }).toJson())).toEqual(expected);
   });
 
   it('counts a strict output schema before the tools', () => {
     const output = wide('out', 10).inputSchema as Record<string, unknown>;
-    const body = new ClaudeRequest({ ...base, tools: [wide('a', 10)], outputSchema: output }).toJson();
+    const body = new AiRequest({ ...base, tools: [wide('a', 10)], outputSchema: output }).toJson();
     expect(strictOf(body)).toEqual([['a', false]]);
   });
 
@@ -171,7 +171,7 @@ describe('ClaudeRequest.toJson per model', () => {
     ['claude-haiku-4-5-20251001', undefined],
     ['a-model-the-app-does-not-know', { effort: 'high' }],
   ])('sends effort to %s only when it takes one', (model, config) => {
-    expect(new ClaudeRequest({ ...base, model, effort: 'high' }).toJson().output_config).toEqual(config);
+    expect(new AiRequest({ ...base, model, effort: 'high' }).toJson().output_config).toEqual(config);
   });
 
   it.each([
@@ -179,7 +179,7 @@ describe('ClaudeRequest.toJson per model', () => {
     ['claude-haiku-4-5', { type: 'adaptive' }, false],
     ['claude-haiku-4-5', { type: 'enabled', budget_tokens: 2048 }, true],
   ])('sends thinking to %s only in a form it takes (%j)', (model, thinking, sent) => {
-    expect('thinking' in new ClaudeRequest({ ...base, model, thinking }).toJson()).toBe(sent);
+    expect('thinking' in new AiRequest({ ...base, model, thinking }).toJson()).toBe(sent);
   });
 
   it.each([
@@ -189,20 +189,20 @@ describe('ClaudeRequest.toJson per model', () => {
   ])(
     'marks the system prompt of %s for caching only when it reaches the minimum (%i characters)',
     (model, n, marked) => {
-      const system = ClaudeRequest.cachedSystem('x'.repeat(n));
-      const body = new ClaudeRequest({ ...base, model, system }).toJson();
+      const system = AiRequest.cachedSystem('x'.repeat(n));
+      const body = new AiRequest({ ...base, model, system }).toJson();
       expect('cache_control' in (body.system as Record<string, unknown>[])[0]).toBe(marked);
     },
   );
 });
 
-describe('ClaudeRequest.withTailBreakpoint', () => {
+describe('AiRequest.withTailBreakpoint', () => {
   it('marks the last cacheable block and removes older marks, leaving the input untouched', () => {
     const text = { type: 'text', text: 'a', cache_control: { type: 'ephemeral', ttl: '1h' } };
     const result = { type: 'tool_result', tool_use_id: 't1', content: '{}' };
     const thinking = { type: 'thinking', thinking: '…' };
     const blocks = [text, result, thinking];
-    const out = ClaudeRequest.withTailBreakpoint(blocks);
+    const out = AiRequest.withTailBreakpoint(blocks);
     expect(out).toEqual([
       { type: 'text', text: 'a' },
       { ...result, cache_control: { type: 'ephemeral' } },
@@ -220,20 +220,20 @@ describe('ClaudeRequest.withTailBreakpoint', () => {
     ],
     ['no blocks', []],
   ])('chooses none for %s', (_label, blocks) => {
-    const out = ClaudeRequest.withTailBreakpoint(blocks);
+    const out = AiRequest.withTailBreakpoint(blocks);
     expect(out.some((b) => 'cache_control' in b)).toBe(false);
   });
 });
 
 describe('content and message builders', () => {
   it('writes "is_error" only for a failed tool result', () => {
-    expect(new ClaudeToolResult({ toolUseId: 't', content: 'boom', isError: true }).toJson()).toEqual({
+    expect(new AiToolResult({ toolUseId: 't', content: 'boom', isError: true }).toJson()).toEqual({
       type: 'tool_result',
       tool_use_id: 't',
       content: 'boom',
       is_error: true,
     });
-    expect(ClaudeToolResult.json('t', { ok: 1 }).toJson()).toEqual({
+    expect(AiToolResult.json('t', { ok: 1 }).toJson()).toEqual({
       type: 'tool_result',
       tool_use_id: 't',
       content: '{"ok":1}',
@@ -241,13 +241,13 @@ describe('content and message builders', () => {
   });
 
   it('builds a photo message as an image block then a text block, and tool results in order', () => {
-    expect(ClaudeMessageParam.photo('QUJD', 'what is this?').content).toEqual([
-      ClaudeContent.imageBase64('QUJD', 'image/jpeg'),
+    expect(AiMessageParam.photo('QUJD', 'what is this?').content).toEqual([
+      AiContent.imageBase64('QUJD', 'image/jpeg'),
       { type: 'text', text: 'what is this?' },
     ]);
-    const results = ClaudeMessageParam.toolResults([
-      new ClaudeToolResult({ toolUseId: 'a', content: '1' }),
-      new ClaudeToolResult({ toolUseId: 'b', content: '2' }),
+    const results = AiMessageParam.toolResults([
+      new AiToolResult({ toolUseId: 'a', content: '1' }),
+      new AiToolResult({ toolUseId: 'b', content: '2' }),
     ]);
     expect(results.role).toBe('user');
     expect(results.content.map((b) => b.tool_use_id)).toEqual(['a', 'b']);
@@ -255,19 +255,19 @@ describe('content and message builders', () => {
   });
 });
 
-describe('ClaudeToolLoopResult.totalUsage', () => {
-  const loop = (usages: ClaudeUsage[]): ClaudeToolLoopResult =>
-    new ClaudeToolLoopResult({ message: new ClaudeMessage(), messages: [], usages, hitIterationCap: false });
+describe('AiToolLoopResult.totalUsage', () => {
+  const loop = (usages: AiUsage[]): AiToolLoopResult =>
+    new AiToolLoopResult({ message: new AiMessage(), messages: [], usages, hitIterationCap: false });
 
   it('is the zero usage for no calls', () => {
-    expect(loop([]).totalUsage.equals(ClaudeUsage.zero)).toBe(true);
+    expect(loop([]).totalUsage.equals(AiUsage.zero)).toBe(true);
   });
 
   it('adds the counts; the last model and feature and the first request id win', () => {
     const total = loop([
-      new ClaudeUsage({ inputTokens: 10, outputTokens: 1, model: 'm1', feature: 'f1' }),
-      new ClaudeUsage({ inputTokens: 5, cacheReadInputTokens: 7, requestId: 'req_a', feature: 'f2' }),
-      new ClaudeUsage({
+      new AiUsage({ inputTokens: 10, outputTokens: 1, model: 'm1', feature: 'f1' }),
+      new AiUsage({ inputTokens: 5, cacheReadInputTokens: 7, requestId: 'req_a', feature: 'f2' }),
+      new AiUsage({
         outputTokens: 4,
         cacheCreationInputTokens: 3,
         cacheCreation1hInputTokens: 2,

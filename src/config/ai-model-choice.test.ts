@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { ApiProvider } from '../models/enums-v3';
 import { AiProvider, ModelPrefs } from '../models/model-prefs';
 import { ArgumentError } from '../util/errors';
-import { apiProviderFor, ClaudeModels } from './claude-models';
+import { apiProviderFor, AiModels } from './ai-model-choice';
 
 const prefs = (choices: Record<string, string>): ModelPrefs => new ModelPrefs({ choices });
 
-describe('ClaudeModels.resolve', () => {
+describe('AiModels.resolve', () => {
   it.each([
     [null, 'summary', 'claude-haiku-4-5'],
     [null, 'chat', 'claude-opus-5'],
@@ -22,18 +22,16 @@ describe('ClaudeModels.resolve', () => {
     [prefs({ provider: 'openai', 'openai.chat': 'gpt-x' }), 'chat', 'gpt-x'],
     [prefs({ 'openai.chat': 'gpt-x' }), 'chat', 'claude-opus-5'],
   ])('%s / %s gives %s', (p, feature, expected) => {
-    expect(ClaudeModels.resolve(p, feature)).toBe(expected);
+    expect(AiModels.resolve(p, feature)).toBe(expected);
   });
 
   it('falls through an empty choice to the provider default', () => {
     const p = new ModelPrefs({ choices: new Map([['chat', '']]) });
-    expect(ClaudeModels.resolve(p, 'chat')).toBe('claude-opus-5');
+    expect(AiModels.resolve(p, 'chat')).toBe('claude-opus-5');
   });
 
   it('takes a chosen model for a feature the tables do not know', () => {
-    expect(ClaudeModels.resolve(prefs({ reconcile: 'claude-sonnet-5' }), 'reconcile')).toBe(
-      'claude-sonnet-5',
-    );
+    expect(AiModels.resolve(prefs({ reconcile: 'claude-sonnet-5' }), 'reconcile')).toBe('claude-sonnet-5');
   });
 
   it.each([null, prefs({ provider: 'openai' })])(
@@ -41,7 +39,7 @@ describe('ClaudeModels.resolve', () => {
     (p) => {
       let error: unknown;
       try {
-        ClaudeModels.resolve(p, 'reconcile');
+        AiModels.resolve(p, 'reconcile');
       } catch (e) {
         error = e;
       }
@@ -50,7 +48,7 @@ describe('ClaudeModels.resolve', () => {
       expect(a.argName).toBe('feature');
       expect(a.value).toBe('reconcile');
       expect(a.message).toBe(
-        'No model preference and no documented default. Add one to ClaudeModels.defaults in the same change that adds the feature.',
+        'No model preference and no documented default. Add one to AiModels.defaults in the same change that adds the feature.',
       );
     },
   );

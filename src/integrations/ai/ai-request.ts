@@ -1,5 +1,5 @@
 /**
- * What a feature wants from a model, as one provider-neutral `ClaudeRequest`. It is shaped after the first
+ * What a feature wants from a model, as one provider-neutral `AiRequest`. It is shaped after the first
  * provider's Messages API: `toJson` is exactly the body that provider's client posts, and the second provider's
  * codec translates the same record into its own wire form.
  *
@@ -8,9 +8,9 @@
  * provider-private additions of the second provider's codec — whole "openai_reasoning" blocks and an "openai_item"
  * key inside any block — stay in the records and are left out of the first provider's body.
  */
-import type { BlockMap } from './claude-error';
-import { ClaudeUsage, type ClaudeMessage } from './claude-message';
-import { modelCapabilities } from '../../config/claude-models';
+import type { BlockMap } from './ai-error';
+import { AiUsage, type AiMessage } from './ai-message';
+import { modelCapabilities } from '../../config/ai-model-choice';
 import { strictToolsWithinLimits } from './strict-schema-limits';
 
 /**
@@ -31,7 +31,7 @@ const OPENAI_ITEM = 'openai_item';
 const NOT_CACHEABLE: ReadonlySet<unknown> = new Set(['thinking', 'redacted_thinking', OPENAI_REASONING]);
 
 /** Builders of content-block maps. */
-export const ClaudeContent = Object.freeze({
+export const AiContent = Object.freeze({
   text(text: string): BlockMap {
     return { type: 'text', text };
   },
@@ -49,7 +49,7 @@ export const ClaudeContent = Object.freeze({
 });
 
 /** One message of a request. */
-export class ClaudeMessageParam {
+export class AiMessageParam {
   /** "user" or "assistant". */
   readonly role: string;
   /** Block maps; each has a "type". */
@@ -61,25 +61,25 @@ export class ClaudeMessageParam {
     Object.freeze(this);
   }
 
-  static user(text: string): ClaudeMessageParam {
-    return new ClaudeMessageParam({ role: 'user', content: [ClaudeContent.text(text)] });
+  static user(text: string): AiMessageParam {
+    return new AiMessageParam({ role: 'user', content: [AiContent.text(text)] });
   }
 
-  static userBlocks(blocks: readonly BlockMap[]): ClaudeMessageParam {
-    return new ClaudeMessageParam({ role: 'user', content: blocks });
+  static userBlocks(blocks: readonly BlockMap[]): AiMessageParam {
+    return new AiMessageParam({ role: 'user', content: blocks });
   }
 
   /** An image block of a JPEG followed by a text block. */
-  static photo(base64Jpeg: string, text: string): ClaudeMessageParam {
-    return new ClaudeMessageParam({
+  static photo(base64Jpeg: string, text: string): AiMessageParam {
+    return new AiMessageParam({
       role: 'user',
-      content: [ClaudeContent.imageBase64(base64Jpeg, 'image/jpeg'), ClaudeContent.text(text)],
+      content: [AiContent.imageBase64(base64Jpeg, 'image/jpeg'), AiContent.text(text)],
     });
   }
 
   /** One tool-result block per result, in the given order. */
-  static toolResults(results: readonly ClaudeToolResult[]): ClaudeMessageParam {
-    return new ClaudeMessageParam({ role: 'user', content: Object.freeze(results.map((r) => r.toJson())) });
+  static toolResults(results: readonly AiToolResult[]): AiMessageParam {
+    return new AiMessageParam({ role: 'user', content: Object.freeze(results.map((r) => r.toJson())) });
   }
 
   /** The first provider's form: "openai_reasoning" blocks and "openai_item" keys left out. */
@@ -96,7 +96,7 @@ export class ClaudeMessageParam {
 }
 
 /** One system prompt block. */
-export class ClaudeSystemBlock {
+export class AiSystemBlock {
   readonly text: string;
   /** Asks the provider to cache the prompt up to this block. */
   readonly cache: boolean;
@@ -127,7 +127,7 @@ export class ClaudeSystemBlock {
   }
 }
 
-export interface ClaudeToolProps {
+export interface AiToolProps {
   name: string;
   description: string;
   inputSchema: Readonly<Record<string, unknown>>;
@@ -135,14 +135,14 @@ export interface ClaudeToolProps {
 }
 
 /** One tool offered to the model. */
-export class ClaudeTool {
+export class AiTool {
   readonly name: string;
   readonly description: string;
   readonly inputSchema: Readonly<Record<string, unknown>>;
   /** Asks the provider to hold the input to the schema exactly. */
   readonly strict: boolean;
 
-  constructor(props: ClaudeToolProps) {
+  constructor(props: AiToolProps) {
     this.name = props.name;
     this.description = props.description;
     this.inputSchema = props.inputSchema;
@@ -159,14 +159,14 @@ export class ClaudeTool {
 }
 
 /** A raw tool-choice map, sent as it stands. */
-export class ClaudeToolChoice {
+export class AiToolChoice {
   constructor(readonly raw: Readonly<Record<string, unknown>>) {
     Object.freeze(this);
   }
 
   /** Forces the one named tool. */
-  static tool(name: string): ClaudeToolChoice {
-    return new ClaudeToolChoice({ type: 'tool', name });
+  static tool(name: string): AiToolChoice {
+    return new AiToolChoice({ type: 'tool', name });
   }
 
   toJson(): Readonly<Record<string, unknown>> {
@@ -175,7 +175,7 @@ export class ClaudeToolChoice {
 }
 
 /** The outcome of one tool call, answered back to the model. */
-export class ClaudeToolResult {
+export class AiToolResult {
   /** The id of the tool-use block it answers. */
   readonly toolUseId: string;
   /** The result as text: a JSON document for a successful call. */
@@ -190,25 +190,25 @@ export class ClaudeToolResult {
   }
 
   /** A successful result whose content is the JSON encoding of the map. */
-  static json(toolUseId: string, map: Readonly<Record<string, unknown>>): ClaudeToolResult {
-    return new ClaudeToolResult({ toolUseId, content: JSON.stringify(map), isError: false });
+  static json(toolUseId: string, map: Readonly<Record<string, unknown>>): AiToolResult {
+    return new AiToolResult({ toolUseId, content: JSON.stringify(map), isError: false });
   }
 
   toJson(): BlockMap {
-    return ClaudeContent.toolResult(this.toolUseId, this.content, this.isError);
+    return AiContent.toolResult(this.toolUseId, this.content, this.isError);
   }
 }
 
 /** The attempt about to start (2 for the first retry) and how many there are at most. */
 export type RetryListener = (attempt: number, of: number) => void;
 
-export interface ClaudeRequestProps {
+export interface AiRequestProps {
   model: string;
-  messages: readonly ClaudeMessageParam[];
+  messages: readonly AiMessageParam[];
   maxTokens: number;
-  system?: readonly ClaudeSystemBlock[];
-  tools?: readonly ClaudeTool[];
-  toolChoice?: ClaudeToolChoice | null;
+  system?: readonly AiSystemBlock[];
+  tools?: readonly AiTool[];
+  toolChoice?: AiToolChoice | null;
   outputSchema?: Readonly<Record<string, unknown>> | null;
   effort?: string | null;
   thinking?: Readonly<Record<string, unknown>> | null;
@@ -218,15 +218,15 @@ export interface ClaudeRequestProps {
 }
 
 /** One request to a model. */
-export class ClaudeRequest {
+export class AiRequest {
   readonly model: string;
   /** The conversation, oldest first. */
-  readonly messages: readonly ClaudeMessageParam[];
+  readonly messages: readonly AiMessageParam[];
   /** Output-token limit of this call. */
   readonly maxTokens: number;
-  readonly system: readonly ClaudeSystemBlock[];
-  readonly tools: readonly ClaudeTool[];
-  readonly toolChoice: ClaudeToolChoice | null;
+  readonly system: readonly AiSystemBlock[];
+  readonly tools: readonly AiTool[];
+  readonly toolChoice: AiToolChoice | null;
   /** A JSON schema the reply must follow. */
   readonly outputSchema: Readonly<Record<string, unknown>> | null;
   /** Reasoning effort label. */
@@ -243,7 +243,7 @@ export class ClaudeRequest {
   /** Told before each attempt after the first, so a screen can say the call is being tried again. Never sent. */
   readonly onRetry: RetryListener | null;
 
-  constructor(props: ClaudeRequestProps) {
+  constructor(props: AiRequestProps) {
     this.model = props.model;
     this.messages = Object.freeze([...props.messages]);
     this.maxTokens = props.maxTokens;
@@ -260,8 +260,8 @@ export class ClaudeRequest {
   }
 
   /** Exactly one cached system block with that text. */
-  static cachedSystem(text: string, ttl?: string | null): ClaudeSystemBlock[] {
-    return [new ClaudeSystemBlock({ text, cache: true, ttl: ttl ?? null })];
+  static cachedSystem(text: string, ttl?: string | null): AiSystemBlock[] {
+    return [new AiSystemBlock({ text, cache: true, ttl: ttl ?? null })];
   }
 
   /**
@@ -290,10 +290,10 @@ export class ClaudeRequest {
   /** A copy in which only the given fields change. */
   copyWith(patch: {
     maxTokens?: number;
-    messages?: readonly ClaudeMessageParam[];
+    messages?: readonly AiMessageParam[];
     onRetry?: RetryListener | null;
-  }): ClaudeRequest {
-    return new ClaudeRequest({
+  }): AiRequest {
+    return new AiRequest({
       ...this,
       maxTokens: patch.maxTokens ?? this.maxTokens,
       messages: patch.messages ?? this.messages,
@@ -340,25 +340,25 @@ export class ClaudeRequest {
   }
 }
 
-export interface ClaudeToolLoopResultProps {
-  message: ClaudeMessage;
-  messages: readonly ClaudeMessageParam[];
-  usages: readonly ClaudeUsage[];
+export interface AiToolLoopResultProps {
+  message: AiMessage;
+  messages: readonly AiMessageParam[];
+  usages: readonly AiUsage[];
   hitIterationCap: boolean;
 }
 
 /** What the shared tool loop returns. */
-export class ClaudeToolLoopResult {
+export class AiToolLoopResult {
   /** The last reply. */
-  readonly message: ClaudeMessage;
+  readonly message: AiMessage;
   /** The request's messages, then per iteration the reply and, when tools ran, their results. */
-  readonly messages: readonly ClaudeMessageParam[];
+  readonly messages: readonly AiMessageParam[];
   /** One usage per model call, in call order. */
-  readonly usages: readonly ClaudeUsage[];
+  readonly usages: readonly AiUsage[];
   /** The loop stopped at its iteration limit while the last reply still asked for tools. */
   readonly hitIterationCap: boolean;
 
-  constructor(props: ClaudeToolLoopResultProps) {
+  constructor(props: AiToolLoopResultProps) {
     this.message = props.message;
     this.messages = Object.freeze([...props.messages]);
     this.usages = Object.freeze([...props.usages]);
@@ -370,10 +370,10 @@ export class ClaudeToolLoopResult {
    * The usages folded into one: counts added; the last known model and feature win; the first known request id
    * wins.
    */
-  get totalUsage(): ClaudeUsage {
-    let total = ClaudeUsage.zero;
+  get totalUsage(): AiUsage {
+    let total = AiUsage.zero;
     for (const u of this.usages) {
-      total = new ClaudeUsage({
+      total = new AiUsage({
         inputTokens: total.inputTokens + u.inputTokens,
         outputTokens: total.outputTokens + u.outputTokens,
         cacheReadInputTokens: total.cacheReadInputTokens + u.cacheReadInputTokens,

@@ -3,7 +3,7 @@ import { ApiProvider } from '../models/enums-v3';
 import { AiProvider, type ModelPrefs } from '../models/model-prefs';
 import { ArgumentError } from '../util/errors';
 import { DEFAULT_MODELS, MODEL_CAPABILITIES, type ModelCapabilityRow } from './ai-models';
-import { findByModel } from './claude-pricing';
+import { findByModel } from './ai-pricing';
 
 const toMap = (table: Readonly<Record<string, string>>): ReadonlyMap<string, string> =>
   new Map(Object.entries(table));
@@ -16,7 +16,7 @@ const DEFAULTS: ReadonlyMap<AiProvider, ReadonlyMap<string, string>> = new Map<
   [AiProvider.openai, toMap(DEFAULT_MODELS.openai)],
 ]);
 
-export const ClaudeModels = Object.freeze({
+export const AiModels = Object.freeze({
   /** The first provider's default model per feature key. */
   defaults: DEFAULTS.get(AiProvider.claude)!,
   /** The second provider's default model per feature key. */
@@ -36,7 +36,7 @@ export const ClaudeModels = Object.freeze({
     if (model === undefined) {
       throw new ArgumentError(
         'feature',
-        'No model preference and no documented default. Add one to ClaudeModels.defaults in the same change that adds the feature.',
+        'No model preference and no documented default. Add one to AiModels.defaults in the same change that adds the feature.',
         feature,
       );
     }

@@ -1,23 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { MalformedResponse } from './claude-error';
+import { MalformedResponse } from './ai-error';
 import {
-  ClaudeContentBlock,
-  ClaudeContentBlockStart,
-  ClaudeContentBlockStop,
-  ClaudeMessage,
-  ClaudeMessageBuilder,
-  ClaudeMessageDelta,
-  ClaudeMessageStart,
-  ClaudeMessageStop,
-  ClaudeTextDelta,
-  ClaudeToolUse,
-  ClaudeUsage,
-} from './claude-message';
+  AiContentBlock,
+  AiContentBlockStart,
+  AiContentBlockStop,
+  AiMessage,
+  AiMessageBuilder,
+  AiMessageDelta,
+  AiMessageStart,
+  AiMessageStop,
+  AiTextDelta,
+  AiToolUse,
+  AiUsage,
+} from './ai-message';
 
-describe('ClaudeMessage.fromJson', () => {
+describe('AiMessage.fromJson', () => {
   it('reads a reply without a role as the assistant, drops non-map blocks and keeps unknown ones whole', () => {
     const server = { type: 'server_tool_result', id: 's1', payload: { deep: [1, 2] } };
-    const reply = ClaudeMessage.fromJson(
+    const reply = AiMessage.fromJson(
       {
         id: 'msg_1',
         model: 'claude-opus-5',
@@ -43,7 +43,7 @@ describe('ClaudeMessage.fromJson', () => {
   it('fails with MalformedResponse when "content" is not a list', () => {
     let caught: unknown;
     try {
-      ClaudeMessage.fromJson({ content: { type: 'text' } }, 'req_9');
+      AiMessage.fromJson({ content: { type: 'text' } }, 'req_9');
     } catch (e) {
       caught = e;
     }
@@ -56,7 +56,7 @@ describe('ClaudeMessage.fromJson', () => {
   });
 
   it('joins the texts of text blocks only, and knows the first text and the tool uses', () => {
-    const reply = ClaudeMessage.fromJson({
+    const reply = AiMessage.fromJson({
       content: [
         { type: 'text', text: 'one ' },
         { type: 'tool_use', id: 't1', name: 'read_plan', input: { week: '2025-03-03' } },
@@ -65,28 +65,26 @@ describe('ClaudeMessage.fromJson', () => {
     });
     expect(reply.text).toBe('one two');
     expect(reply.firstText).toBe('one ');
-    expect(reply.toolUses.map(String)).toEqual(['ClaudeToolUse(read_plan, id: t1)']);
+    expect(reply.toolUses.map(String)).toEqual(['AiToolUse(read_plan, id: t1)']);
     expect(reply.toolUses[0].input).toEqual({ week: '2025-03-03' });
-    expect(new ClaudeMessage().firstText).toBeNull();
-    expect(String(reply)).toBe('ClaudeMessage(stopReason: null, blocks: 3)');
+    expect(new AiMessage().firstText).toBeNull();
+    expect(String(reply)).toBe('AiMessage(stopReason: null, blocks: 3)');
   });
 });
 
-describe('ClaudeContentBlock', () => {
+describe('AiContentBlock', () => {
   it('answers an empty input for a list, a copy for a map, and "unknown" for a missing type', () => {
-    expect(new ClaudeContentBlock({ type: 'tool_use', input: [1, 2] }).input).toEqual({});
+    expect(new AiContentBlock({ type: 'tool_use', input: [1, 2] }).input).toEqual({});
     const input = { a: 1 };
-    const block = new ClaudeContentBlock({ type: 'tool_use', input });
+    const block = new AiContentBlock({ type: 'tool_use', input });
     expect(block.input).toEqual(input);
     expect(block.input).not.toBe(input);
-    expect(new ClaudeContentBlock({ type: 3 }).type).toBe('unknown');
-    expect(String(new ClaudeToolUse(new ClaudeContentBlock({ type: 'tool_use' })))).toBe(
-      'ClaudeToolUse(, id: )',
-    );
+    expect(new AiContentBlock({ type: 3 }).type).toBe('unknown');
+    expect(String(new AiToolUse(new AiContentBlock({ type: 'tool_use' })))).toBe('AiToolUse(, id: )');
   });
 });
 
-describe('ClaudeUsage', () => {
+describe('AiUsage', () => {
   it.each([
     [12.6, 13],
     [-2.5, -3],
@@ -97,11 +95,11 @@ describe('ClaudeUsage', () => {
     [undefined, 0],
     [true, 0],
   ])('reads input_tokens %j as %i', (raw, expected) => {
-    expect(ClaudeUsage.fromJson({ input_tokens: raw }).inputTokens).toBe(expected);
+    expect(AiUsage.fromJson({ input_tokens: raw }).inputTokens).toBe(expected);
   });
 
   it('reads the one-hour cache writes from "cache_creation" and writes them back with the five-minute rest', () => {
-    const usage = ClaudeUsage.fromJson({
+    const usage = AiUsage.fromJson({
       cache_creation_input_tokens: 100,
       cache_creation: { ephemeral_1h_input_tokens: 60, ephemeral_5m_input_tokens: 40 },
     });
@@ -113,7 +111,7 @@ describe('ClaudeUsage', () => {
       cache_creation_input_tokens: 100,
       cache_creation: { ephemeral_1h_input_tokens: 60, ephemeral_5m_input_tokens: 40 },
     });
-    const plain = new ClaudeUsage({ cacheCreationInputTokens: 5, model: 'm', requestId: 'r', feature: 'f' });
+    const plain = new AiUsage({ cacheCreationInputTokens: 5, model: 'm', requestId: 'r', feature: 'f' });
     expect(Object.keys(plain.toJson())).toEqual([
       'input_tokens',
       'output_tokens',
@@ -126,8 +124,8 @@ describe('ClaudeUsage', () => {
   });
 
   it('merges a later cumulative report: counts of at least 1 replace, texts when set', () => {
-    const start = new ClaudeUsage({ inputTokens: 50, outputTokens: 1, model: 'm', requestId: 'r' });
-    const merged = start.mergeCumulative(new ClaudeUsage({ inputTokens: 0, outputTokens: 80, feature: 'f' }));
+    const start = new AiUsage({ inputTokens: 50, outputTokens: 1, model: 'm', requestId: 'r' });
+    const merged = start.mergeCumulative(new AiUsage({ inputTokens: 0, outputTokens: 80, feature: 'f' }));
     expect(merged).toMatchObject({
       inputTokens: 50,
       outputTokens: 80,
@@ -135,28 +133,21 @@ describe('ClaudeUsage', () => {
       requestId: 'r',
       feature: 'f',
     });
-    expect(String(merged)).toBe('ClaudeUsage(in: 50, out: 80, cacheRead: 0, cacheWrite: 0)');
+    expect(String(merged)).toBe('AiUsage(in: 50, out: 80, cacheRead: 0, cacheWrite: 0)');
   });
 });
 
-describe('ClaudeMessageBuilder', () => {
-  const start = new ClaudeMessageStart(
-    'msg_1',
-    'claude-opus-5',
-    'assistant',
-    new ClaudeUsage({ inputTokens: 9 }),
-  );
+describe('AiMessageBuilder', () => {
+  const start = new AiMessageStart('msg_1', 'claude-opus-5', 'assistant', new AiUsage({ inputTokens: 9 }));
 
   it('keeps streamed text of a block that never stopped, but drops an unfinished tool call', () => {
-    const builder = new ClaudeMessageBuilder('chat_training');
+    const builder = new AiMessageBuilder('chat_training');
     builder.add(start);
-    builder.add(new ClaudeContentBlockStart(0, new ClaudeContentBlock({ type: 'text', text: '' })));
-    builder.add(new ClaudeTextDelta(0, 'Half a '));
-    builder.add(new ClaudeTextDelta(0, 'reply'));
-    builder.add(
-      new ClaudeContentBlockStart(1, new ClaudeContentBlock({ type: 'tool_use', id: 't', name: 'x' })),
-    );
-    builder.add(new ClaudeTextDelta(1, 'stray'));
+    builder.add(new AiContentBlockStart(0, new AiContentBlock({ type: 'text', text: '' })));
+    builder.add(new AiTextDelta(0, 'Half a '));
+    builder.add(new AiTextDelta(0, 'reply'));
+    builder.add(new AiContentBlockStart(1, new AiContentBlock({ type: 'tool_use', id: 't', name: 'x' })));
+    builder.add(new AiTextDelta(1, 'stray'));
     const reply = builder.build();
     expect(reply.rawContent).toEqual([{ type: 'text', text: 'Half a reply' }]);
     expect(reply.usage).toMatchObject({ inputTokens: 9, feature: 'chat_training', model: 'claude-opus-5' });
@@ -164,10 +155,10 @@ describe('ClaudeMessageBuilder', () => {
   });
 
   it('puts announced text in front of the streamed text, and text without a start becomes a text block', () => {
-    const builder = new ClaudeMessageBuilder();
-    builder.add(new ClaudeContentBlockStart(0, new ClaudeContentBlock({ type: 'text', text: 'Pre: ' })));
-    builder.add(new ClaudeTextDelta(0, 'body'));
-    builder.add(new ClaudeTextDelta(2, 'orphan'));
+    const builder = new AiMessageBuilder();
+    builder.add(new AiContentBlockStart(0, new AiContentBlock({ type: 'text', text: 'Pre: ' })));
+    builder.add(new AiTextDelta(0, 'body'));
+    builder.add(new AiTextDelta(2, 'orphan'));
     expect(builder.build().rawContent).toEqual([
       { type: 'text', text: 'Pre: body' },
       { type: 'text', text: 'orphan' },
@@ -175,17 +166,13 @@ describe('ClaudeMessageBuilder', () => {
   });
 
   it('takes the finished blocks in index order and the stop fields of the delta', () => {
-    const builder = new ClaudeMessageBuilder();
+    const builder = new AiMessageBuilder();
     builder.add(start);
-    builder.add(new ClaudeContentBlockStop(1, new ClaudeContentBlock({ type: 'text', text: 'second' })));
-    builder.add(
-      new ClaudeContentBlockStop(0, new ClaudeContentBlock({ type: 'thinking', thinking: 'first' })),
-    );
-    builder.add(
-      new ClaudeMessageDelta('end_turn', null, { why: 'done' }, new ClaudeUsage({ outputTokens: 30 })),
-    );
-    builder.add(new ClaudeMessageDelta(null, null, null, new ClaudeUsage()));
-    builder.add(ClaudeMessageStop.instance);
+    builder.add(new AiContentBlockStop(1, new AiContentBlock({ type: 'text', text: 'second' })));
+    builder.add(new AiContentBlockStop(0, new AiContentBlock({ type: 'thinking', thinking: 'first' })));
+    builder.add(new AiMessageDelta('end_turn', null, { why: 'done' }, new AiUsage({ outputTokens: 30 })));
+    builder.add(new AiMessageDelta(null, null, null, new AiUsage()));
+    builder.add(AiMessageStop.instance);
     const reply = builder.build();
     expect(reply.content.map((b) => b.type)).toEqual(['thinking', 'text']);
     expect(reply.stopReason).toBe('end_turn');

@@ -1,5 +1,5 @@
 /**
- * Every failure of the AI layer, whichever provider raised it, is one `ClaudeError`: which provider failed, the
+ * Every failure of the AI layer, whichever provider raised it, is one `AiError`: which provider failed, the
  * HTTP status, request id and error type where there are any, whether the client may retry it and after how long,
  * and one plain sentence for the user (`userMessage`) that screens show as it stands.
  *
@@ -9,7 +9,7 @@
  */
 import { intFromText } from '../../util/num';
 import type { AiErrorKind, AiFailure } from './ai-error-kind';
-import type { ClaudeUsage } from './claude-message';
+import type { AiUsage } from './ai-message';
 import { mentionsSecret, REDACTED, redactDeep, redactSecret, scrubCause } from './secret-redaction';
 import { NO_API_KEY, SPEND_CHECK_FAILED } from './unsent-call-texts';
 
@@ -23,7 +23,7 @@ export const OPENAI = 'OpenAI';
 /** Workspace ids of the first provider start with this. */
 export const ANTHROPIC_WORKSPACE_ID_PREFIX = 'wrkspc_';
 
-export interface ClaudeErrorProps {
+export interface AiErrorProps {
   message: string;
   provider: string;
   statusCode?: number | null;
@@ -34,22 +34,22 @@ export interface ClaudeErrorProps {
    * Tokens the failed call had already used, when any were counted (a refused or truncated reply, a stream that
    * broke off or was cancelled after it started). A caller whose client books no usage itself books this one.
    */
-  usage?: ClaudeUsage | null;
+  usage?: AiUsage | null;
   /** The failure this one wraps, kept for diagnostics. */
   cause?: unknown;
 }
 
-export abstract class ClaudeError extends Error implements AiFailure {
+export abstract class AiError extends Error implements AiFailure {
   readonly provider: string;
   readonly statusCode: number | null;
   readonly requestId: string | null;
   readonly errorType: string | null;
   readonly rawContent: readonly BlockMap[] | null;
-  readonly usage: ClaudeUsage | null;
+  readonly usage: AiUsage | null;
   /** The construction props, kept so that a copy with the usage attached can be made. */
-  protected readonly props: ClaudeErrorProps;
+  protected readonly props: AiErrorProps;
 
-  constructor(props: ClaudeErrorProps) {
+  constructor(props: AiErrorProps) {
     super(props.message, props.cause === undefined ? undefined : { cause: props.cause });
     this.props = props;
     this.provider = props.provider;
@@ -83,8 +83,8 @@ export abstract class ClaudeError extends Error implements AiFailure {
   }
 
   /** The same error carrying the tokens the call had used. */
-  withUsage(usage: ClaudeUsage): this {
-    const Ctor = this.constructor as new (props: ClaudeErrorProps) => this;
+  withUsage(usage: AiUsage): this {
+    const Ctor = this.constructor as new (props: AiErrorProps) => this;
     return new Ctor({ ...this.props, usage });
   }
 
@@ -100,11 +100,11 @@ export abstract class ClaudeError extends Error implements AiFailure {
       (usage !== null && usage !== undefined && JSON.stringify(usage.toJson()).includes(secret)) ||
       mentionsSecret(cause, secret);
     if (!shown) return this;
-    const props = redactDeep(texts, secret, replacement) as ClaudeErrorProps;
+    const props = redactDeep(texts, secret, replacement) as AiErrorProps;
     if (usage !== undefined)
       props.usage = usage === null ? null : usageWithoutSecret(usage, secret, replacement);
     if (cause !== undefined) props.cause = scrubCause(cause, secret, replacement);
-    const Ctor = this.constructor as new (props: ClaudeErrorProps) => this;
+    const Ctor = this.constructor as new (props: AiErrorProps) => this;
     return new Ctor(props);
   }
 
@@ -116,7 +116,7 @@ export abstract class ClaudeError extends Error implements AiFailure {
   }
 }
 
-function usageWithoutSecret(usage: ClaudeUsage, secret: string, replacement: string): ClaudeUsage {
+function usageWithoutSecret(usage: AiUsage, secret: string, replacement: string): AiUsage {
   const text = (v: string | null): string | null =>
     v === null ? null : redactSecret(v, secret, replacement);
   const model = text(usage.model);
@@ -127,12 +127,12 @@ function usageWithoutSecret(usage: ClaudeUsage, secret: string, replacement: str
 
 export { NO_API_KEY };
 
-export interface AuthFailedProps extends ClaudeErrorProps {
+export interface AuthFailedProps extends AiErrorProps {
   /** No key is stored: the client refused before anything was sent, so no key was rejected. */
   missingKey?: boolean;
 }
 
-export class AuthFailed extends ClaudeError {
+export class AuthFailed extends AiError {
   override readonly name = 'AuthFailed';
   /** A key that is not stored (no status: nothing was sent) is told apart from a refused one. */
   get kind(): AiErrorKind {
@@ -149,12 +149,12 @@ export class AuthFailed extends ClaudeError {
   }
 }
 
-export interface RateLimitedProps extends ClaudeErrorProps {
+export interface RateLimitedProps extends AiErrorProps {
   /** Milliseconds. */
   retryAfter?: number | null;
 }
 
-export class RateLimited extends ClaudeError {
+export class RateLimited extends AiError {
   override readonly name = 'RateLimited';
   get kind(): AiErrorKind {
     return 'rateLimited';
@@ -181,7 +181,7 @@ export class RateLimited extends ClaudeError {
   }
 }
 
-export class Overloaded extends ClaudeError {
+export class Overloaded extends AiError {
   override readonly name = 'Overloaded';
   get kind(): AiErrorKind {
     return 'overloaded';
@@ -197,7 +197,7 @@ export class Overloaded extends ClaudeError {
   }
 }
 
-export class ServerError extends ClaudeError {
+export class ServerError extends AiError {
   override readonly name = 'ServerError';
   get kind(): AiErrorKind {
     return 'serverError';
@@ -221,7 +221,7 @@ const WORKSPACE_HELP =
   'Add your workspace ID in Settings -> AI & network. You will find it in the Claude Console under ' +
   `Settings -> Workspaces; it starts with "${ANTHROPIC_WORKSPACE_ID_PREFIX}".`;
 
-export class BadRequest extends ClaudeError {
+export class BadRequest extends AiError {
   override readonly name = 'BadRequest';
   get kind(): AiErrorKind {
     return 'badRequest';
@@ -245,7 +245,7 @@ export class BadRequest extends ClaudeError {
   }
 }
 
-export class Refusal extends ClaudeError {
+export class Refusal extends AiError {
   override readonly name = 'Refusal';
   get kind(): AiErrorKind {
     return 'refusal';
@@ -255,11 +255,11 @@ export class Refusal extends ClaudeError {
   }
 }
 
-export interface TruncatedProps extends ClaudeErrorProps {
+export interface TruncatedProps extends AiErrorProps {
   maxTokens: number;
 }
 
-export class Truncated extends ClaudeError {
+export class Truncated extends AiError {
   override readonly name = 'Truncated';
   get kind(): AiErrorKind {
     return 'truncated';
@@ -281,14 +281,14 @@ export class Truncated extends ClaudeError {
   }
 }
 
-export interface SpendCapReachedProps extends ClaudeErrorProps {
+export interface SpendCapReachedProps extends AiErrorProps {
   /** The provider's own monthly cap, not the app's. */
   providerCap?: boolean;
   /** The provider account has no credit left. */
   noCredit?: boolean;
 }
 
-export class SpendCapReached extends ClaudeError {
+export class SpendCapReached extends AiError {
   override readonly name = 'SpendCapReached';
   get kind(): AiErrorKind {
     return 'spendCapReached';
@@ -312,7 +312,7 @@ export class SpendCapReached extends ClaudeError {
  * This month's spend could not be read (the usage ledger failed), so the cap could not be checked and the request
  * was not sent. Trying again at once would meet the same ledger, so it is not retried.
  */
-export class SpendCheckFailed extends ClaudeError {
+export class SpendCheckFailed extends AiError {
   override readonly name = 'SpendCheckFailed';
   get kind(): AiErrorKind {
     return 'spendCheckFailed';
@@ -322,11 +322,11 @@ export class SpendCheckFailed extends ClaudeError {
   }
 }
 
-export interface FeatureDisabledProps extends ClaudeErrorProps {
+export interface FeatureDisabledProps extends AiErrorProps {
   feature: string;
 }
 
-export class FeatureDisabled extends ClaudeError {
+export class FeatureDisabled extends AiError {
   override readonly name = 'FeatureDisabled';
   get kind(): AiErrorKind {
     return 'featureDisabled';
@@ -341,12 +341,12 @@ export class FeatureDisabled extends ClaudeError {
   }
 }
 
-export interface NetworkUnreachableProps extends ClaudeErrorProps {
+export interface NetworkUnreachableProps extends AiErrorProps {
   /** The call was stopped on purpose (the client was closed), not cut off by the network. */
   cancelled?: boolean;
 }
 
-export class NetworkUnreachable extends ClaudeError {
+export class NetworkUnreachable extends AiError {
   override readonly name = 'NetworkUnreachable';
   get kind(): AiErrorKind {
     return this.cancelled ? 'cancelled' : 'unreachable';
@@ -364,12 +364,12 @@ export class NetworkUnreachable extends ClaudeError {
   }
 }
 
-export interface MalformedResponseProps extends ClaudeErrorProps {
+export interface MalformedResponseProps extends AiErrorProps {
   /** A short excerpt of what could not be read. */
   snippet?: string | null;
 }
 
-export class MalformedResponse extends ClaudeError {
+export class MalformedResponse extends AiError {
   override readonly name = 'MalformedResponse';
   get kind(): AiErrorKind {
     return 'malformedResponse';
@@ -430,7 +430,7 @@ function isSpendLimit(error: Record<string, unknown> | null, message: string): b
 
 export const ClaudeErrorMapper = Object.freeze({
   /** The error for a first-provider HTTP response that was not a success. */
-  fromResponse(body: string, headers: Headers, status: number): ClaudeError {
+  fromResponse(body: string, headers: Headers, status: number): AiError {
     const decoded = tryDecodeObject(body);
     const error = decoded !== null && isObject(decoded.error) ? decoded.error : null;
     const errorType = error === null ? null : textOf(error.type);
@@ -456,7 +456,7 @@ export const ClaudeErrorMapper = Object.freeze({
   },
 
   /** The error for a stream "error" frame. */
-  fromStreamEvent(frame: Readonly<Record<string, unknown>>, requestId?: string | null): ClaudeError {
+  fromStreamEvent(frame: Readonly<Record<string, unknown>>, requestId?: string | null): AiError {
     const error = isObject(frame.error) ? frame.error : null;
     const errorType = error === null ? null : textOf(error.type);
     const message =

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ApiProvider } from '../models/enums-v3';
 import { PRICE_TABLE } from './ai-models';
-import { ClaudePricing, ModelPricing } from './claude-pricing';
+import { AiPricing, ModelPricing } from './ai-pricing';
 
-describe('ClaudePricing.forModel', () => {
-  const haiku = ClaudePricing.forModel('claude-haiku-4-5');
-  const opus = ClaudePricing.forModel('claude-opus-5');
+describe('AiPricing.forModel', () => {
+  const haiku = AiPricing.forModel('claude-haiku-4-5');
+  const opus = AiPricing.forModel('claude-opus-5');
 
   it('holds the thirteen models in order', () => {
-    expect(ClaudePricing.models).toEqual([
+    expect(AiPricing.models).toEqual([
       'gpt-6-astra',
       'gpt-5.6-sol',
       'gpt-5.6-terra',
@@ -33,11 +33,11 @@ describe('ClaudePricing.forModel', () => {
     ['claude-haiku-4-5@20251001', 'haiku'],
     ['claude-haiku-4-5-2025-10-01', 'haiku'],
   ])('finds %j', (id, which) => {
-    expect(ClaudePricing.forModel(id)).toBe(which === 'opus' ? opus : haiku);
+    expect(AiPricing.forModel(id)).toBe(which === 'opus' ? opus : haiku);
   });
 
   it('finds a second-provider model reported with a dashed date', () => {
-    expect(ClaudePricing.forModel('gpt-5.6-terra-2026-01-15')?.out).toBe(12.0);
+    expect(AiPricing.forModel('gpt-5.6-terra-2026-01-15')?.out).toBe(12.0);
   });
 
   it.each([
@@ -50,12 +50,12 @@ describe('ClaudePricing.forModel', () => {
     null,
     undefined,
   ])('finds nothing for %j', (id) => {
-    expect(ClaudePricing.forModel(id)).toBeNull();
+    expect(AiPricing.forModel(id)).toBeNull();
   });
 
   it('keeps the exact product for the cache-read price of claude-sonnet-4-6', () => {
-    expect(ClaudePricing.forModel('claude-sonnet-4-6')?.cacheRead).toBe(3.0 * 0.1);
-    expect(ClaudePricing.forModel('claude-sonnet-4-6')?.cacheRead).not.toBe(0.3);
+    expect(AiPricing.forModel('claude-sonnet-4-6')?.cacheRead).toBe(3.0 * 0.1);
+    expect(AiPricing.forModel('claude-sonnet-4-6')?.cacheRead).not.toBe(0.3);
   });
 
   it('prices the first provider’s cache as fixed fractions of the input price', () => {
@@ -69,10 +69,10 @@ describe('ClaudePricing.forModel', () => {
   });
 });
 
-describe('ClaudePricing.forBooking', () => {
+describe('AiPricing.forBooking', () => {
   it('books a priced model at its own price', () => {
-    expect(ClaudePricing.forBooking('claude-haiku-4-5', ApiProvider.anthropic)).toBe(
-      ClaudePricing.forModel('claude-haiku-4-5'),
+    expect(AiPricing.forBooking('claude-haiku-4-5', ApiProvider.anthropic)).toBe(
+      AiPricing.forModel('claude-haiku-4-5'),
     );
   });
 
@@ -85,14 +85,14 @@ describe('ClaudePricing.forBooking', () => {
     [null, ApiProvider.anthropic, { in: 10, cacheRead: 1, cacheWrite: 12.5, cacheWrite1h: 20, out: 50 }],
     ['gpt-7', ApiProvider.openai, { in: 10, cacheRead: 1, cacheWrite: 12.5, cacheWrite1h: 12.5, out: 50 }],
   ])('books the unpriced model %j of %s at the provider’s highest rates', (model, provider, expected) => {
-    const p = ClaudePricing.forBooking(model, provider);
+    const p = AiPricing.forBooking(model, provider);
     expect(p?.equals(new ModelPricing(expected))).toBe(true);
     expect(p!.costUsd(1_000_000, 0, 0, 0, 1_000_000)).toBeGreaterThan(0);
   });
 
   it('books an unpriced model at no less than any priced model of its provider', () => {
     for (const provider of ApiProvider.values) {
-      const ceiling = ClaudePricing.ceilingFor(provider)!;
+      const ceiling = AiPricing.ceilingFor(provider)!;
       for (const row of PRICE_TABLE.filter((r) => r.provider === provider.dbValue)) {
         for (const key of ['in', 'cacheRead', 'cacheWrite', 'cacheWrite1h', 'out'] as const) {
           expect(ceiling[key]).toBeGreaterThanOrEqual(row[key]);

@@ -49,7 +49,7 @@ function mapOf<V>(input: MapInput<V>): ReadonlyMap<string, V> {
   return frozenMap(input instanceof Map ? input : Object.entries(input as Record<string, V>));
 }
 
-export interface ClaudeConfigProps {
+export interface AiConfigProps {
   enabled?: boolean;
   features?: MapInput<boolean>;
   maxTokens?: MapInput<number>;
@@ -64,12 +64,12 @@ export interface ClaudeConfigProps {
   maxToolIterations?: number;
 }
 
-export type ClaudeConfigPatch = Pick<
-  ClaudeConfigProps,
+export type AiConfigPatch = Pick<
+  AiConfigProps,
   'effort' | 'enabled' | 'features' | 'monthlySpendCapUsd' | 'spendWarnFraction' | 'workspaceId'
 >;
 
-export class ClaudeConfig {
+export class AiConfig {
   /** The default output-token limits per feature. */
   static readonly defaultMaxTokens = DEFAULT_MAX_TOKENS;
   /** The default effort per feature. */
@@ -97,7 +97,7 @@ export class ClaudeConfig {
   /** Most model calls of one tool loop. */
   readonly maxToolIterations: number;
 
-  constructor(props: ClaudeConfigProps = {}) {
+  constructor(props: AiConfigProps = {}) {
     this.enabled = props.enabled ?? false;
     this.features = props.features ? mapOf(props.features) : DEFAULT_FEATURES;
     this.maxTokens = props.maxTokens ? mapOf(props.maxTokens) : DEFAULT_MAX_TOKENS;
@@ -113,10 +113,10 @@ export class ClaudeConfig {
   }
 
   /** The shipped configuration: switched off, every feature on, the default tables, a 25-dollar cap. */
-  static readonly shipped = new ClaudeConfig();
+  static readonly shipped = new AiConfig();
 
   /** Reads the stored map; never throws. A missing or ill-typed value takes its shipped default. */
-  static fromMap(map: unknown): ClaudeConfig {
+  static fromMap(map: unknown): AiConfig {
     const m =
       isJsonObject(map) || map instanceof Map ? new Map(objectEntries(map)) : new Map<string, unknown>();
 
@@ -139,7 +139,7 @@ export class ClaudeConfig {
     const workspace = m.get('workspace_id');
     const timeoutMs = lenientInt(m.get('timeout_ms'));
 
-    return new ClaudeConfig({
+    return new AiConfig({
       enabled: readBool(m.get('enabled'), false),
       features: features.size > 0 ? features : DEFAULT_FEATURES,
       maxTokens,
@@ -209,14 +209,14 @@ export class ClaudeConfig {
     return this.capEngaged && spendUsd >= this.monthlySpendCapUsd;
   }
 
-  withFeature(feature: string, on: boolean): ClaudeConfig {
+  withFeature(feature: string, on: boolean): AiConfig {
     const features = new Map(this.features);
     features.set(feature, on);
     return this.rebuild({ features });
   }
 
   /** Sets the feature's effort; an empty or absent value removes it, so the default applies again. */
-  withEffort(feature: string, value: string | null | undefined): ClaudeConfig {
+  withEffort(feature: string, value: string | null | undefined): AiConfig {
     const effort = new Map(this.effort);
     effort.delete(feature);
     if (value !== null && value !== undefined && value.length > 0) effort.set(feature, value);
@@ -224,12 +224,12 @@ export class ClaudeConfig {
   }
 
   /** The token table, fallback, time-out, retries and tool-step limit are always carried over. */
-  copyWith(patch: ClaudeConfigPatch): ClaudeConfig {
+  copyWith(patch: AiConfigPatch): AiConfig {
     return this.rebuild(patch);
   }
 
-  private rebuild(patch: ClaudeConfigPatch): ClaudeConfig {
-    return new ClaudeConfig({
+  private rebuild(patch: AiConfigPatch): AiConfig {
+    return new AiConfig({
       enabled: patch.enabled ?? this.enabled,
       features: patch.features ?? this.features,
       maxTokens: this.maxTokens,
@@ -246,7 +246,7 @@ export class ClaudeConfig {
 
   equals(other: unknown): boolean {
     return (
-      other instanceof ClaudeConfig &&
+      other instanceof AiConfig &&
       this.enabled === other.enabled &&
       sameEntries(this.features, other.features) &&
       sameEntries(this.maxTokens, other.maxTokens) &&
@@ -262,6 +262,6 @@ export class ClaudeConfig {
   }
 
   toString(): string {
-    return `ClaudeConfig(enabled: ${this.enabled}, cap: ${this.monthlySpendCapUsd})`;
+    return `AiConfig(enabled: ${this.enabled}, cap: ${this.monthlySpendCapUsd})`;
   }
 }

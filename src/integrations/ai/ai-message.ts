@@ -1,13 +1,14 @@
 /**
- * A model's reply as the rest of the app sees it, whichever provider answered: one `ClaudeMessage`, its token
- * usage as one `ClaudeUsage`, and, while it streams in, a sequence of `ClaudeStreamEvent`s that
- * `ClaudeMessageBuilder` folds back into the reply.
+ * A model's reply as the rest of the app sees it, whichever provider answered: one `AiMessage`, its token
+ * usage as one `AiUsage`, and, while it streams in, a sequence of `AiStreamEvent`s that
+ * `AiMessageBuilder` folds back into the reply.
  *
  * Content blocks stay the provider's raw maps, so block types the app does not model (thinking, redacted thinking,
  * server tool results, provider-private items) survive and go back unchanged in the next request.
  */
 import { intFromText, roundHalfAwayFromZero } from '../../util/num';
-import { ANTHROPIC, ClaudeErrorMapper, MalformedResponse, type BlockMap } from './claude-error';
+import { patched } from '../../util/record-patch';
+import { ANTHROPIC, ClaudeErrorMapper, MalformedResponse, type BlockMap } from './ai-error';
 
 type JsonMap = Record<string, unknown>;
 
@@ -28,7 +29,7 @@ function count(v: unknown): number {
 
 // --- Content blocks ---
 
-export class ClaudeContentBlock {
+export class AiContentBlock {
   constructor(readonly raw: BlockMap) {
     Object.freeze(this);
   }
@@ -61,13 +62,13 @@ export class ClaudeContentBlock {
   }
 
   toString(): string {
-    return `ClaudeContentBlock(${this.type})`;
+    return `AiContentBlock(${this.type})`;
   }
 }
 
 /** One tool call a reply asks for. */
-export class ClaudeToolUse {
-  constructor(readonly block: ClaudeContentBlock) {
+export class AiToolUse {
+  constructor(readonly block: AiContentBlock) {
     Object.freeze(this);
   }
 
@@ -84,13 +85,13 @@ export class ClaudeToolUse {
   }
 
   toString(): string {
-    return `ClaudeToolUse(${this.name ?? ''}, id: ${this.id ?? ''})`;
+    return `AiToolUse(${this.name ?? ''}, id: ${this.id ?? ''})`;
   }
 }
 
 // --- Usage ---
 
-export interface ClaudeUsageProps {
+export interface AiUsageProps {
   inputTokens?: number;
   outputTokens?: number;
   cacheReadInputTokens?: number;
@@ -102,7 +103,7 @@ export interface ClaudeUsageProps {
 }
 
 /** Token usage of one model call. */
-export class ClaudeUsage {
+export class AiUsage {
   /** Uncached input tokens. */
   readonly inputTokens: number;
   readonly outputTokens: number;
@@ -117,7 +118,7 @@ export class ClaudeUsage {
   /** The request's feature label. */
   readonly feature: string | null;
 
-  constructor(props: ClaudeUsageProps = {}) {
+  constructor(props: AiUsageProps = {}) {
     this.inputTokens = props.inputTokens ?? 0;
     this.outputTokens = props.outputTokens ?? 0;
     this.cacheReadInputTokens = props.cacheReadInputTokens ?? 0;
@@ -130,17 +131,17 @@ export class ClaudeUsage {
   }
 
   /** All counts 0; no model, request id or feature. */
-  static readonly zero = new ClaudeUsage();
+  static readonly zero = new AiUsage();
 
   /** Reads the provider's usage object (which may be absent); the feature stays unset. */
   static fromJson(
     map: Readonly<Record<string, unknown>> | null | undefined,
     requestId?: string | null,
     model?: string | null,
-  ): ClaudeUsage {
+  ): AiUsage {
     const m = map ?? {};
     const creation = m.cache_creation;
-    return new ClaudeUsage({
+    return new AiUsage({
       inputTokens: count(m.input_tokens),
       outputTokens: count(m.output_tokens),
       cacheReadInputTokens: count(m.cache_read_input_tokens),
@@ -181,9 +182,9 @@ export class ClaudeUsage {
   }
 
   /** The provider repeats running totals: a later count of at least 1 replaces this one; texts when set. */
-  mergeCumulative(later: ClaudeUsage): ClaudeUsage {
+  mergeCumulative(later: AiUsage): AiUsage {
     const pick = (mine: number, theirs: number): number => (theirs >= 1 ? theirs : mine);
-    return new ClaudeUsage({
+    return new AiUsage({
       inputTokens: pick(this.inputTokens, later.inputTokens),
       outputTokens: pick(this.outputTokens, later.outputTokens),
       cacheReadInputTokens: pick(this.cacheReadInputTokens, later.cacheReadInputTokens),
@@ -195,23 +196,19 @@ export class ClaudeUsage {
     });
   }
 
-  /** Replaces the given texts; an absent (or null) argument keeps the current value. */
-  copyWith(patch: {
-    feature?: string | null;
-    model?: string | null;
-    requestId?: string | null;
-  }): ClaudeUsage {
-    return new ClaudeUsage({
+  /** Replaces the given texts; an absent argument keeps the current value, null clears it. */
+  copyWith(patch: { feature?: string | null; model?: string | null; requestId?: string | null }): AiUsage {
+    return new AiUsage({
       ...this,
-      feature: patch.feature ?? this.feature,
-      model: patch.model ?? this.model,
-      requestId: patch.requestId ?? this.requestId,
+      feature: patched(this.feature, patch.feature),
+      model: patched(this.model, patch.model),
+      requestId: patched(this.requestId, patch.requestId),
     });
   }
 
   equals(other: unknown): boolean {
     return (
-      other instanceof ClaudeUsage &&
+      other instanceof AiUsage &&
       this.inputTokens === other.inputTokens &&
       this.outputTokens === other.outputTokens &&
       this.cacheReadInputTokens === other.cacheReadInputTokens &&
@@ -225,7 +222,7 @@ export class ClaudeUsage {
 
   toString(): string {
     return (
-      `ClaudeUsage(in: ${this.inputTokens}, out: ${this.outputTokens}, ` +
+      `AiUsage(in: ${this.inputTokens}, out: ${this.outputTokens}, ` +
       `cacheRead: ${this.cacheReadInputTokens}, cacheWrite: ${this.cacheCreationInputTokens})`
     );
   }
@@ -233,32 +230,32 @@ export class ClaudeUsage {
 
 // --- The reply ---
 
-export interface ClaudeMessageProps {
+export interface AiMessageProps {
   id?: string | null;
   model?: string | null;
   role?: string;
-  content?: readonly ClaudeContentBlock[];
+  content?: readonly AiContentBlock[];
   stopReason?: string | null;
   stopSequence?: string | null;
   stopDetails?: Readonly<Record<string, unknown>> | null;
-  usage?: ClaudeUsage;
+  usage?: AiUsage;
   requestId?: string | null;
 }
 
-export class ClaudeMessage {
+export class AiMessage {
   readonly id: string | null;
   readonly model: string | null;
   readonly role: string;
-  readonly content: readonly ClaudeContentBlock[];
+  readonly content: readonly AiContentBlock[];
   /** For example "end_turn", "tool_use", "max_tokens", "refusal". */
   readonly stopReason: string | null;
   readonly stopSequence: string | null;
   readonly stopDetails: Readonly<Record<string, unknown>> | null;
-  readonly usage: ClaudeUsage;
+  readonly usage: AiUsage;
   /** The provider's request id, from the response headers. */
   readonly requestId: string | null;
 
-  constructor(props: ClaudeMessageProps = {}) {
+  constructor(props: AiMessageProps = {}) {
     this.id = props.id ?? null;
     this.model = props.model ?? null;
     this.role = props.role ?? 'assistant';
@@ -266,13 +263,13 @@ export class ClaudeMessage {
     this.stopReason = props.stopReason ?? null;
     this.stopSequence = props.stopSequence ?? null;
     this.stopDetails = props.stopDetails ?? null;
-    this.usage = props.usage ?? ClaudeUsage.zero;
+    this.usage = props.usage ?? AiUsage.zero;
     this.requestId = props.requestId ?? null;
     Object.freeze(this);
   }
 
   /** Reads a whole reply. Throws `MalformedResponse` when "content" is not a list. */
-  static fromJson(map: Readonly<Record<string, unknown>>, requestId?: string | null): ClaudeMessage {
+  static fromJson(map: Readonly<Record<string, unknown>>, requestId?: string | null): AiMessage {
     const content = map.content;
     if (!Array.isArray(content)) {
       throw new MalformedResponse({
@@ -283,22 +280,22 @@ export class ClaudeMessage {
       });
     }
     const model = textOrNull(map.model);
-    return new ClaudeMessage({
+    return new AiMessage({
       id: textOrNull(map.id),
       model,
       role: textOrNull(map.role) ?? 'assistant',
-      content: content.filter(isObject).map((block) => new ClaudeContentBlock({ ...block })),
+      content: content.filter(isObject).map((block) => new AiContentBlock({ ...block })),
       stopReason: textOrNull(map.stop_reason),
       stopSequence: textOrNull(map.stop_sequence),
       stopDetails: isObject(map.stop_details) ? { ...map.stop_details } : null,
-      usage: ClaudeUsage.fromJson(isObject(map.usage) ? { ...map.usage } : null, requestId, model),
+      usage: AiUsage.fromJson(isObject(map.usage) ? { ...map.usage } : null, requestId, model),
       requestId: requestId ?? null,
     });
   }
 
   /** Replaces the usage and/or the request id; every other field is kept. */
-  copyWith(patch: { usage?: ClaudeUsage; requestId?: string | null }): ClaudeMessage {
-    return new ClaudeMessage({
+  copyWith(patch: { usage?: AiUsage; requestId?: string | null }): AiMessage {
+    return new AiMessage({
       ...this,
       usage: patch.usage ?? this.usage,
       requestId: patch.requestId === undefined ? this.requestId : patch.requestId,
@@ -317,8 +314,8 @@ export class ClaudeMessage {
     return block === undefined ? null : block.text;
   }
 
-  get toolUses(): ClaudeToolUse[] {
-    return this.content.filter((b) => b.isToolUse).map((b) => new ClaudeToolUse(b));
+  get toolUses(): AiToolUse[] {
+    return this.content.filter((b) => b.isToolUse).map((b) => new AiToolUse(b));
   }
 
   /** The blocks' raw maps: the form in which a reply goes back into a request. */
@@ -327,42 +324,42 @@ export class ClaudeMessage {
   }
 
   toString(): string {
-    return `ClaudeMessage(stopReason: ${this.stopReason}, blocks: ${this.content.length})`;
+    return `AiMessage(stopReason: ${this.stopReason}, blocks: ${this.content.length})`;
   }
 }
 
 // --- Stream events ---
 
-export abstract class ClaudeStreamEvent {
+export abstract class AiStreamEvent {
   abstract readonly kind: string;
 }
 
-export class ClaudeMessageStart extends ClaudeStreamEvent {
+export class AiMessageStart extends AiStreamEvent {
   readonly kind = 'message_start';
   constructor(
     readonly id: string | null,
     readonly model: string | null,
     readonly role: string,
-    readonly usage: ClaudeUsage,
+    readonly usage: AiUsage,
   ) {
     super();
     Object.freeze(this);
   }
 }
 
-export class ClaudeContentBlockStart extends ClaudeStreamEvent {
+export class AiContentBlockStart extends AiStreamEvent {
   readonly kind = 'content_block_start';
   constructor(
     readonly index: number,
     /** The block as first announced. */
-    readonly block: ClaudeContentBlock,
+    readonly block: AiContentBlock,
   ) {
     super();
     Object.freeze(this);
   }
 }
 
-export class ClaudeTextDelta extends ClaudeStreamEvent {
+export class AiTextDelta extends AiStreamEvent {
   readonly kind = 'text_delta';
   constructor(
     readonly index: number,
@@ -374,93 +371,93 @@ export class ClaudeTextDelta extends ClaudeStreamEvent {
 }
 
 /** A thinking fragment arrived; its text reaches consumers inside the finished block. */
-export class ClaudeThinkingDelta extends ClaudeStreamEvent {
+export class AiThinkingDelta extends AiStreamEvent {
   readonly kind = 'thinking_delta';
-  static readonly instance = Object.freeze(new ClaudeThinkingDelta());
+  static readonly instance = Object.freeze(new AiThinkingDelta());
 }
 
 /** A thinking-signature fragment arrived. */
-export class ClaudeSignatureDelta extends ClaudeStreamEvent {
+export class AiSignatureDelta extends AiStreamEvent {
   readonly kind = 'signature_delta';
-  static readonly instance = Object.freeze(new ClaudeSignatureDelta());
+  static readonly instance = Object.freeze(new AiSignatureDelta());
 }
 
 /** A fragment of a tool call's input JSON arrived. */
-export class ClaudeInputJsonDelta extends ClaudeStreamEvent {
+export class AiInputJsonDelta extends AiStreamEvent {
   readonly kind = 'input_json_delta';
-  static readonly instance = Object.freeze(new ClaudeInputJsonDelta());
+  static readonly instance = Object.freeze(new AiInputJsonDelta());
 }
 
 /** A citation was added to a block. */
-export class ClaudeCitationsDelta extends ClaudeStreamEvent {
+export class AiCitationsDelta extends AiStreamEvent {
   readonly kind = 'citations_delta';
-  static readonly instance = Object.freeze(new ClaudeCitationsDelta());
+  static readonly instance = Object.freeze(new AiCitationsDelta());
 }
 
-export class ClaudeContentBlockStop extends ClaudeStreamEvent {
+export class AiContentBlockStop extends AiStreamEvent {
   readonly kind = 'content_block_stop';
   constructor(
     readonly index: number,
     /** The finished block, as the whole-reply form would have it. */
-    readonly block: ClaudeContentBlock,
+    readonly block: AiContentBlock,
   ) {
     super();
     Object.freeze(this);
   }
 }
 
-export class ClaudeMessageDelta extends ClaudeStreamEvent {
+export class AiMessageDelta extends AiStreamEvent {
   readonly kind = 'message_delta';
   constructor(
     readonly stopReason: string | null,
     readonly stopSequence: string | null,
     readonly stopDetails: Readonly<Record<string, unknown>> | null,
-    readonly usage: ClaudeUsage,
+    readonly usage: AiUsage,
   ) {
     super();
     Object.freeze(this);
   }
 }
 
-export class ClaudeMessageStop extends ClaudeStreamEvent {
+export class AiMessageStop extends AiStreamEvent {
   readonly kind = 'message_stop';
-  static readonly instance = Object.freeze(new ClaudeMessageStop());
+  static readonly instance = Object.freeze(new AiMessageStop());
 }
 
 // --- Folding a stream back into a reply ---
 
 /** Mutable state of one streamed reply: made with the feature label, fed every event, built once. */
-export class ClaudeMessageBuilder {
+export class AiMessageBuilder {
   private id: string | null = null;
   private model: string | null = null;
   private role = 'assistant';
   private stopReason: string | null = null;
   private stopSequence: string | null = null;
   private stopDetails: Readonly<Record<string, unknown>> | null = null;
-  private usage = ClaudeUsage.zero;
-  private readonly finished = new Map<number, ClaudeContentBlock>();
+  private usage = AiUsage.zero;
+  private readonly finished = new Map<number, AiContentBlock>();
   private readonly buffers = new Map<number, string[]>();
   private readonly started = new Map<number, JsonMap>();
 
   constructor(readonly feature: string | null = null) {}
 
-  add(event: ClaudeStreamEvent): void {
-    if (event instanceof ClaudeTextDelta) {
+  add(event: AiStreamEvent): void {
+    if (event instanceof AiTextDelta) {
       const buffer = this.buffers.get(event.index);
       if (buffer === undefined) this.buffers.set(event.index, [event.text]);
       else buffer.push(event.text);
-    } else if (event instanceof ClaudeMessageStart) {
+    } else if (event instanceof AiMessageStart) {
       this.id = event.id;
       this.model = event.model;
       this.role = event.role;
       this.usage = this.usage.mergeCumulative(event.usage);
-    } else if (event instanceof ClaudeContentBlockStart) {
+    } else if (event instanceof AiContentBlockStart) {
       this.started.set(event.index, { ...event.block.raw });
-    } else if (event instanceof ClaudeContentBlockStop) {
+    } else if (event instanceof AiContentBlockStop) {
       this.finished.set(event.index, event.block);
       this.buffers.delete(event.index);
       this.started.delete(event.index);
-    } else if (event instanceof ClaudeMessageDelta) {
+    } else if (event instanceof AiMessageDelta) {
       this.stopReason = event.stopReason ?? this.stopReason;
       this.stopSequence = event.stopSequence ?? this.stopSequence;
       this.stopDetails = event.stopDetails ?? this.stopDetails;
@@ -468,11 +465,11 @@ export class ClaudeMessageBuilder {
     }
   }
 
-  build(): ClaudeMessage {
+  build(): AiMessage {
     const indexes = [
       ...new Set([...this.finished.keys(), ...this.buffers.keys(), ...this.started.keys()]),
     ].sort((a, b) => a - b);
-    const content: ClaudeContentBlock[] = [];
+    const content: AiContentBlock[] = [];
     for (const index of indexes) {
       const done = this.finished.get(index);
       if (done !== undefined) {
@@ -484,9 +481,9 @@ export class ClaudeMessageBuilder {
       const map: JsonMap = { ...(this.started.get(index) ?? { type: 'text' }) };
       if (map.type !== 'text') continue;
       map.text = (typeof map.text === 'string' ? map.text : '') + buffered;
-      content.push(new ClaudeContentBlock(map));
+      content.push(new AiContentBlock(map));
     }
-    return new ClaudeMessage({
+    return new AiMessage({
       id: this.id,
       model: this.model,
       role: this.role,
@@ -494,7 +491,7 @@ export class ClaudeMessageBuilder {
       stopReason: this.stopReason,
       stopSequence: this.stopSequence,
       stopDetails: this.stopDetails,
-      usage: this.usage.copyWith({ feature: this.feature, model: this.model }),
+      usage: this.usage.copyWith({ feature: this.feature ?? undefined, model: this.model ?? undefined }),
     });
   }
 }

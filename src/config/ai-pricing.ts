@@ -127,7 +127,7 @@ export function findByModel<T>(table: ReadonlyMap<string, T>, model: string | nu
   return table.get(undated) ?? null;
 }
 
-export const ClaudePricing = Object.freeze({
+export const AiPricing = Object.freeze({
   /** The model ids of the table, in its order. */
   models: Object.freeze<string[]>(PRICE_TABLE.map((row) => row.model)),
 
@@ -153,6 +153,6 @@ export const ClaudePricing = Object.freeze({
    * spending cap; booked this way the cap holds and the spend shown is an upper bound.
    */
   forBooking(model: string | null | undefined, provider: ApiProvider): ModelPricing | null {
-    return ClaudePricing.forModel(model) ?? ClaudePricing.ceilingFor(provider);
+    return AiPricing.forModel(model) ?? AiPricing.ceilingFor(provider);
   },
 });
