@@ -1,4 +1,4 @@
-/** The nutrition screen's state of a photo estimate, its unread-day line and its ways to add a meal. */
+/** The nutrition screen's state of a photo estimate and its ways to add a meal. */
 import CameraAlt from '@mui/icons-material/PhotoCamera';
 import Edit from '@mui/icons-material/Edit';
 import ErrorIcon from '@mui/icons-material/ErrorOutlined';
@@ -91,27 +91,6 @@ export function EstimateFailed({ message, onRetry }: { message: string; onRetry:
           </Button>
         </Box>
       )}
-    </Card>
-  );
-}
-
-/** The last read of the day failed: what is shown may be out of date (or, before any read, nothing is). */
-export function DayUnread({ loaded, onReload }: { loaded: boolean; onReload: () => void }) {
-  const { scheme } = useTheme();
-  return (
-    <Card
-      data-testid="nutrition.dayUnread"
-      sx={{ p: 2, display: 'flex', gap: 1.5, alignItems: 'center', bgcolor: alpha(scheme.error, 0.1) }}
-    >
-      <ErrorIcon sx={{ color: scheme.error }} />
-      <Typography variant="bodyMedium" sx={{ flex: 1 }}>
-        {loaded
-          ? 'This day could not be read again, so what is shown may be out of date.'
-          : 'This day could not be read.'}
-      </Typography>
-      <Button variant="text" onClick={onReload} sx={{ minHeight: 48, flexShrink: 0 }}>
-        Reload
-      </Button>
     </Card>
   );
 }

@@ -37,6 +37,7 @@ import { DrawnLater } from '../widgets/drawn-later';
 import { Hint } from '../widgets/hint';
 import { CompanionAppBar, CompanionSection } from '../widgets/companion';
 import { saveFailureMessage } from '../widgets/save-failure';
+import { UnreadLine } from '../widgets/unread-line';
 import { CoachLaunch } from './coach/coach-launch';
 import type { MealEditArgs } from './meal-edit-args';
 import { dayInWords, mealSlotLabel } from './widgets/meal-slot-labels';
@@ -44,11 +45,16 @@ import { companionAvailable } from './widgets/nutrition-companion';
 import { NutritionFmt } from './widgets/nutrition-fmt';
 import { DayEnergyCard, DeficitCeilingCard, WeekStrip } from './widgets/nutrition-widgets';
 import { MealList, RepeatSheet, type Run } from './nutrition-meal-list';
-import { AddMealRow, DayUnread, DraftWaiting, EstimateFailed, EstimateProgress } from './nutrition-add-meal';
+import { AddMealRow, DraftWaiting, EstimateFailed, EstimateProgress } from './nutrition-add-meal';
 import { WeighInCard } from './nutrition-weigh-in';
 
 // ---------------------------------------------------------------------------------------------------------------
 // The screen
+
+/** The first read of the day failed: nothing of it is shown. */
+export const DAY_UNREAD_FIRST = 'This day could not be read.';
+/** A later read of the day failed: what is shown is the day as last read. */
+export const DAY_UNREAD = 'This day could not be read again, so what is shown may be out of date.';
 
 export interface NutritionViewProps {
   holder: NutritionProvider;
@@ -211,7 +217,12 @@ export function NutritionView({
       {!holder.loaded ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
           {holder.dayLoadFailed ? (
-            <DayUnread loaded={false} onReload={() => void holder.load().catch(() => undefined)} />
+            <UnreadLine
+              testId="nutrition.dayUnread"
+              text={DAY_UNREAD_FIRST}
+              onReload={() => holder.load()}
+              inset={0}
+            />
           ) : (
             <CircularProgress />
           )}
@@ -251,7 +262,12 @@ export function NutritionView({
           </Box>
           {holder.dayLoadFailed && (
             <Box sx={{ mb: 2 }}>
-              <DayUnread loaded onReload={() => void holder.refresh().catch(() => undefined)} />
+              <UnreadLine
+                testId="nutrition.dayUnread"
+                text={DAY_UNREAD}
+                onReload={() => holder.refresh()}
+                inset={0}
+              />
             </Box>
           )}
           <DayEnergyCard progress={progress} />
