@@ -1,4 +1,7 @@
-/** The chat page as the screen draws it from its `ChatScreenState`: the bar, the strips, the conversation and the composer. */
+/**
+ * The chat page as the screen draws it from its `ChatScreenState`: the bar, the strips, the conversation and the
+ * composer.
+ */
 import FitnessCenter from '@mui/icons-material/FitnessCenter';
 import ForumOutlined from '@mui/icons-material/ForumOutlined';
 import Close from '@mui/icons-material/Close';
