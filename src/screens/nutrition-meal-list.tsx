@@ -34,7 +34,7 @@ import { Hint } from '../widgets/hint';
 import { SectionTitle } from '../widgets/section-title';
 import type { IconComponent } from '../widgets/tiles';
 import { EmptyHint } from '../widgets/tiles';
-import { SLOT_LABELS } from './meal-edit-screen';
+import { SLOT_LABELS } from './meal-edit-values';
 import { NutritionFmt } from './widgets/nutrition-fmt';
 import { ConfidenceChip, MacroLine } from './widgets/nutrition-widgets';
 
