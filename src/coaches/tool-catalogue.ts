@@ -3,6 +3,8 @@
  * stagings. Each is a name, the description the model reads, an input schema and a strict flag; only
  * "revise_proposal" is strict. The schemas are advice to the model: the runner and the handlers check every
  * argument again. Built once on first use and shared; `toolDefinitions` hands out a fresh list each time.
+ *
+ * Long by design: a table of all forty tools, so the model's whole offer reads in one place.
  */
 import { AiTool } from '../integrations/ai/ai-request';
 import { equipmentIntakeSchema } from '../equipment/equipment-intake-records';

@@ -5,6 +5,8 @@
  *
  * Every text here is this app's own wording. The calf chain and the three Trifecta hold chains are approximate and
  * flagged for the user to check against their copy of the second book ("SW2").
+ *
+ * Long by design: it is data, the whole shipped catalogue of chains and steps.
  */
 import { roundHalfAwayFromZero } from '../util/num';
 import { ChainKey, ChainState, ExerciseStep, Standard, StepType, chainInfo } from '../models/progression';

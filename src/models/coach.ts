@@ -9,6 +9,8 @@
  *
  * The value readers below are this family's own (the coordination memo reads with them too); other record
  * families read with slightly different rules.
+ *
+ * Long by design: the coach family's records stay in one file with the value readers they share.
  */
 import type { Row, SqlValue } from '../data/sqlite/db-executor';
 import { finiteRealFrom, truncIntFrom } from '../util/num';

@@ -6,6 +6,8 @@
  * changes are merged into the stored JSON object, so a stored document may carry keys this view does not model;
  * they are ignored on reading and absent from its JSON form. All keys of the document are snake_case, in every
  * form. Reading never fails: an unreadable value takes its field's default.
+ *
+ * Long by design: every section of the memo document is a record here, beside the readers they share.
  */
 import type { Row } from '../data/sqlite/db-executor';
 import {

@@ -9,6 +9,8 @@
  * not rounded as the workout family does, and blank JSON text is carried as it is.
  *
  * Fields ending in Json hold JSON text that this store never parses; the JSON form carries it as a string.
+ *
+ * Long by design: the plan store's records and read models stay in one file with the readers they share.
  */
 import type { Row } from '../data/sqlite/db-executor';
 import { intFromText, noNegativeZero, numFromText, realFrom } from '../util/num';

@@ -10,6 +10,8 @@
  *
  * Instants here are local date-times of the device: epoch ms in rows, ISO-8601 local text without an offset in
  * JSON (a text with "Z" or an offset is read as the instant it names).
+ *
+ * Long by design: the progression log's records stay in one file with the strict readers they share.
  */
 import type { Row, SqlValue } from '../data/sqlite/db-executor';
 import { localIsoFromMs, msFromLocalIso } from '../util/date-keys';

@@ -4,6 +4,8 @@
  *
  * The row keeps the document text exactly as it was read, so a row read and written back unchanged keeps every
  * key of its document, also keys this version does not know. Only a document built anew is encoded from fields.
+ *
+ * Long by design: the feedback document and its row record are one family with shared readers.
  */
 import type { Row } from '../data/sqlite/db-executor';
 import { defineEnum, EnergyLevel, RecoveredState } from './enums-v3';

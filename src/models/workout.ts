@@ -6,6 +6,8 @@
  * its document included) and by the coach's write journal. They never throw: a missing or ill-typed value gives
  * no value and the record falls back to the field's default. Other record families have readers of their own that
  * differ in small points (which keys, truncating or rounding), so these are not meant for them.
+ *
+ * Long by design: the workout family's records stay in one file with the value readers they share.
  */
 import type { Row, SqlValue } from '../data/sqlite/db-executor';
 import { dateKeyAtOffset } from '../util/date-keys';

@@ -22,7 +22,8 @@ import { dateKey } from '../util/date-keys';
 import { Dates } from '../util/dates';
 import { MAX_POINTS_WITH_DOTS, chartAxes, dayMonthLabel, spansYears } from './health-chart';
 import { MessageArea } from '../message-area';
-import { HealthView, chartSummary, decideSave, keptWithin } from './health-screen';
+import { HealthView } from './health-screen';
+import { chartSummary, decideSave, keptWithin } from './health-values';
 
 const open: Db[] = [];
 afterEach(async () => {

@@ -18,7 +18,8 @@ import { testNutritionProvider } from '../state/testing/nutrition-fixture';
 import { AppTheme } from '../theme/theme';
 import { msFromLocalIso } from '../util/date-keys';
 import type { MealEditArgs } from './meal-edit-args';
-import { askCoachText, decodeAnswers, MealEditView, numText } from './meal-edit-screen';
+import { MealEditView } from './meal-edit-screen';
+import { askCoachText, decodeAnswers, numText } from './meal-edit-values';
 
 const NOW = msFromLocalIso('2025-03-01T07:30:00')!;
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -28,7 +28,8 @@ import { msFromLocalIso } from '../util/date-keys';
 import { WeightField } from '../widgets/weight-input';
 import type { MealEditArgs } from './meal-edit-args';
 import type { CoachLaunch } from './coach/coach-launch';
-import { NutritionView, readingFrom } from './nutrition-screen';
+import { NutritionView } from './nutrition-screen';
+import { readingFrom } from './nutrition-weigh-in';
 import { CoachChatBinding, type CompanionSessionView } from '../coaches/coach-session';
 import { companionAvailable } from './widgets/nutrition-companion';
 import { parseNumericText } from './widgets/nutrition-fmt';
@@ -253,6 +254,59 @@ describe('the nutrition screen', () => {
     );
     await userEvent.setup().click(screen.getByRole('button', { name: 'Reload' }));
     await screen.findByRole('button', { name: 'Open Soup' });
+    expect(screen.queryByTestId('nutrition.dayUnread')).toBeNull();
+  });
+
+  it('says what is shown may be out of date after a later read fails, keeps the day, and reads it again on Reload', async () => {
+    await repo.insertMealWithItems(meal({ title: 'Soup' }), []);
+    let failing = false;
+    let lastRead: Promise<unknown> = Promise.resolve();
+    const store = Object.assign(Object.create(repo) as NutritionRepo, {
+      mealsOnDate: (day: string) =>
+        (lastRead = failing ? Promise.reject(new Error('disk I/O error')) : repo.mealsOnDate(day)),
+    });
+    const holder = testNutritionProvider(store, () => settings, NOW);
+    render(
+      <ThemeProvider theme={AppTheme.light}>
+        <MemoryRouter>
+          <MessageArea>
+            <NutritionView
+              holder={holder}
+              health={health()}
+              photos={noPick}
+              openMealEdit={() => undefined}
+              today={() => TODAY}
+            />
+          </MessageArea>
+        </MemoryRouter>
+      </ThemeProvider>,
+    );
+    await screen.findByRole('button', { name: 'Open Soup' });
+    expect(screen.queryByTestId('nutrition.dayUnread')).toBeNull();
+
+    failing = true;
+    await repo.insertMealWithItems(meal({ title: 'Toast', slot: MealSlot.breakfast }), []);
+    await holder.refresh().catch(() => undefined);
+    const line = await screen.findByTestId('nutrition.dayUnread');
+    expect(line.textContent).toContain(
+      'This day could not be read again, so what is shown may be out of date.',
+    );
+    // The day as last read stays on screen beneath the line.
+    expect(screen.getByRole('button', { name: 'Open Soup' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Open Toast' })).toBeNull();
+
+    const user = userEvent.setup();
+    await user.click(within(line).getByRole('button', { name: 'Reload' }));
+    // A Reload that fails again keeps the line.
+    await lastRead.catch(() => undefined);
+    await waitFor(() => expect(holder.dayLoadFailed).toBe(true));
+    expect(screen.getByTestId('nutrition.dayUnread').textContent).toContain('may be out of date');
+
+    failing = false;
+    await user.click(
+      within(screen.getByTestId('nutrition.dayUnread')).getByRole('button', { name: 'Reload' }),
+    );
+    await screen.findByRole('button', { name: 'Open Toast' });
     expect(screen.queryByTestId('nutrition.dayUnread')).toBeNull();
   });
 

@@ -1,6 +1,8 @@
 /**
  * The nineteen plan rules. Each takes a `PlanContext` and returns its violations in production order; a rule that
  * lacks its data records a skipped rule on the context instead. `PLAN_RULES` is their fixed run order.
+ *
+ * Long by design: a rule table, with all nineteen rules side by side in the order they run.
  */
 import {
   Coach,

@@ -3,6 +3,8 @@
  * workout, its planned session and its device activity pointing at each other, a plan superseding a later plan, a
  * planned session moved to a later one, and an undo chain of journal entries where each entry is undone by a later
  * one. For the backup tests.
+ *
+ * Long by design: it is data, one stored row for every section of a backup.
  */
 import type { DbOps, Row } from '../sqlite/db-executor';
 

@@ -10,13 +10,8 @@ import { MemorySecureStore } from '../../platform/secure-store';
 import { dateKeyFromMs } from '../../util/date-keys';
 import { GarminFeatureDisabled } from './garmin-error';
 import type { GarminHttp } from './garmin-http';
-import {
-  DEVICE_ID_KEY,
-  GarminPush,
-  payloadHash,
-  refusedExercises,
-  type GarminPushStore,
-} from './garmin-push';
+import { DEVICE_ID_KEY, GarminPush, type GarminPushStore } from './garmin-push';
+import { payloadHash, refusedExercises } from './garmin-push-payload';
 import { GarminPushConfig } from '../../config/garmin-push-config';
 
 import { FakeTiming } from './testing/fake-timing';

@@ -26,12 +26,12 @@ import { MatchMethod, WorkoutSource } from '../../models/enums-v3';
 import type { GarminActivity } from '../../models/garmin-activity';
 import type { PlannedWorkout } from '../../models/plan-store';
 import type { Workout } from '../../models/workout';
-import { DedupMatcher, DedupReport, DedupTypeMap, type MatchResult } from './dedup-matcher';
+import { DedupMatcher, DedupReport, type MatchResult } from './dedup-matcher';
 import { systemClock, type Clock } from '../../util/clock';
 import { addDays, dateKeyAtOffset, dateKeyFromMs, parseDateKey } from '../../util/date-keys';
 import { StateError } from '../../util/errors';
 import { roundHalfAwayFromZero } from '../../util/num';
-import { ReadTally, type GarminApi } from './garmin-api';
+import type { GarminApi } from './garmin-api';
 import {
   GarminApiChanged,
   GarminCircuitOpen,
@@ -39,106 +39,27 @@ import {
   GarminFeatureDisabled,
   SWITCHED_OFF_DETAIL,
 } from './garmin-error';
-import { RequestMeter } from './garmin-http';
-import { MAX_ZONE_NUMBER } from './garmin-records';
 import type { GarminSyncConfig } from '../../config/garmin-sync-config';
 import { GarminSyncKeys, GarminSyncResult, type GarminSyncStage } from './garmin-sync-result';
 import { GarminWellnessMapping as M } from './garmin-wellness-mapping';
+import { hrZoneSeconds, isCardioLike, isStrengthLike, needsDetail } from './garmin-activity-kinds';
+import {
+  GarminSyncProgress,
+  MAX_DAY_TRIES,
+  type RangeSeries,
+  RunState,
+  givenUp,
+  readOwedSeries,
+  readSetAside,
+} from './garmin-sync-run';
+
+export { GarminSyncProgress };
 
 const SYNC_ENDPOINT = 'garmin.sync';
 /** The latest activity cursor taken as one. */
 const LATEST_CURSOR_MS = Date.UTC(2200, 0, 1);
 /** The activities one reconcile reads at most. */
 const RECONCILE_BATCH = 500;
-const STRENGTH_TYPES = new Set(['strength_training', 'hiit', 'indoor_cardio', 'other']);
-const CARDIO_TYPES = new Set([
-  'indoor_cycling',
-  'cycling',
-  'virtual_ride',
-  'indoor_cardio',
-  'running',
-  'track_running',
-  'treadmill_running',
-  'trail_running',
-  'hiit',
-]);
-
-/** The reads of a back-fill day whose summary the vendor answers unreadably before it is given up. */
-const MAX_DAY_TRIES = 3;
-
-/** The back-fill days set aside, each with its failures; a stored value that is no such map holds none. */
-function readSetAside(text: string | null): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const [day, failures] of Object.entries(parseJsonMap(text))) {
-    if (parseDateKey(day) === null || typeof failures !== 'number' || !Number.isInteger(failures)) continue;
-    if (failures >= 1) out.set(day, Math.min(failures, MAX_DAY_TRIES));
-  }
-  return out;
-}
-
-/** The days between two days, both included, that the back-fill gave up on. */
-function givenUp(aside: ReadonlyMap<string, number>, from: string, to: string): number {
-  let n = 0;
-  for (const [day, failures] of aside) if (failures >= MAX_DAY_TRIES && day >= from && day <= to) n++;
-  return n;
-}
-
-/** The wellness series the range stage reads, in order. */
-const RANGE_SERIES = ['hrv', 'body battery', 'resting hr', 'vo2max', 'weight'] as const;
-type RangeSeries = (typeof RANGE_SERIES)[number];
-
-/**
- * The series owed from an earlier run, by name, each with the first day still to read; a stored value that is no
- * such map (a damaged backup) owes nothing, and a day before the first date or after today is not kept.
- */
-function readOwedSeries(
-  text: string | null,
-  firstDate: string,
-  today: string,
-): Partial<Record<RangeSeries, string>> {
-  const out: Partial<Record<RangeSeries, string>> = {};
-  const value = parseJsonMap(text);
-  for (const series of RANGE_SERIES) {
-    const day = value[series];
-    if (typeof day === 'string' && parseDateKey(day) !== null && day >= firstDate && day <= today)
-      out[series] = day;
-  }
-  return out;
-}
-
-function parseJsonMap(text: string | null): Record<string, unknown> {
-  if (text === null) return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
-export class GarminSyncProgress {
-  constructor(
-    readonly stage: GarminSyncStage,
-    readonly completed = 0,
-    readonly total = 0,
-    readonly label = '',
-    readonly error: GarminError | null = null,
-    readonly result: GarminSyncResult<DedupReport> | null = null,
-  ) {
-    Object.freeze(this);
-  }
-
-  get fraction(): number | null {
-    return this.total < 1 ? null : Math.min(1, Math.max(0, this.completed / this.total));
-  }
-
-  toString(): string {
-    return `GarminSyncProgress(${this.stage} ${this.completed}/${this.total}${this.label ? ` ${this.label}` : ''})`;
-  }
-}
-
 /** Repositories over one transaction's handle. */
 export interface LinkRepos {
   garmin: GarminRepo;
@@ -160,75 +81,6 @@ export interface GarminSyncDeps {
 
 /** Rolls a decision's transaction back when the activity was decided meanwhile. */
 class AlreadyDecided extends Error {}
-
-class RunState {
-  readonly meter = new RequestMeter();
-  readonly tally = new ReadTally();
-  firstDate = '';
-  lastDailyDate: string | null = null;
-  earliestActivityDate: string | null = null;
-  newestActivityStartMs: number | null = null;
-  rawDays = 0;
-  metrics = 0;
-  failedSeries = 0;
-  setAsideDays = 0;
-  unreadableDays = 0;
-  activities = 0;
-  details = 0;
-  linked = 0;
-  imported = 0;
-  merged = 0;
-  needsUser = 0;
-  readonly backfilled: string[] = [];
-  readonly errors: GarminError[] = [];
-  readonly failedStages = new Set<GarminSyncStage>();
-  stopError: GarminError | null = null;
-  dedupReport: DedupReport | null = null;
-
-  constructor(
-    readonly budget: number,
-    readonly today: string,
-    readonly signal: AbortSignal | null,
-  ) {}
-
-  get requestsUsed(): number {
-    return this.meter.count;
-  }
-
-  canSpend(n: number): boolean {
-    return this.requestsUsed + n <= this.budget;
-  }
-
-  checkAbort(): void {
-    this.signal?.throwIfAborted();
-  }
-
-  finish(startedMs: number, finishedMs: number): GarminSyncResult<DedupReport> {
-    return new GarminSyncResult<DedupReport>({
-      startedMs,
-      finishedMs,
-      requests: this.requestsUsed,
-      rawDays: this.rawDays,
-      metrics: this.metrics,
-      activities: this.activities,
-      details: this.details,
-      backfilled: this.backfilled,
-      linked: this.linked,
-      imported: this.imported,
-      merged: this.merged,
-      needsUser: this.needsUser,
-      skippedEntries: this.tally.unreadableDates,
-      skippedActivities: this.tally.unreadableActivities,
-      failedSeries: this.failedSeries,
-      setAsideDays: this.setAsideDays,
-      unreadableDays: this.unreadableDays,
-      errors: this.errors,
-      failedStages: this.failedStages,
-      stopError: this.stopError,
-      dedupReport: this.dedupReport,
-    });
-  }
-}
 
 export class GarminSync {
   private readonly api: GarminApi;
@@ -903,59 +755,8 @@ export class GarminSync {
   }
 
   /** Whole seconds per heart-rate zone (position i is zone i + 1), or null. */
-  static hrZoneSeconds(json: string | null): number[] | null {
-    if (json === null || json.length === 0) return null;
-    let value: unknown;
-    try {
-      value = JSON.parse(json);
-    } catch {
-      return null;
-    }
-    if (!Array.isArray(value)) return null;
-    const byZone = new Map<number, number>();
-    for (const e of value) {
-      if (typeof e !== 'object' || e === null) continue;
-      const zone = (e as Record<string, unknown>).zoneNumber;
-      const secs = (e as Record<string, unknown>).secsInZone;
-      if (
-        typeof zone !== 'number' ||
-        typeof secs !== 'number' ||
-        !Number.isFinite(zone) ||
-        !Number.isFinite(secs)
-      )
-        continue;
-      const z = Math.trunc(zone);
-      // Zones run from 1 to 10; a larger number would make a list that long.
-      if (z > 0 && z <= MAX_ZONE_NUMBER) byZone.set(z, roundHalfAwayFromZero(secs));
-    }
-    if (byZone.size === 0) return null;
-    const out = new Array<number>(Math.max(...byZone.keys())).fill(0);
-    for (const [z, secs] of byZone) out[z - 1] = secs;
-    return out;
-  }
-
-  static isStrengthLike(a: GarminActivity): boolean {
-    return (
-      DedupTypeMap.normaliseKey(a.parentTypeKey) === 'fitness_equipment' ||
-      STRENGTH_TYPES.has(DedupTypeMap.normaliseKey(a.typeKey))
-    );
-  }
-
-  static isCardioLike(a: GarminActivity): boolean {
-    const parent = DedupTypeMap.normaliseKey(a.parentTypeKey);
-    return (
-      parent === 'running' || parent === 'cycling' || CARDIO_TYPES.has(DedupTypeMap.normaliseKey(a.typeKey))
-    );
-  }
-
-  static needsDetail(a: GarminActivity): boolean {
-    if (
-      a.detailFetchedMs !== null ||
-      a.matchMethod === MatchMethod.ignored ||
-      a.mergedIntoActivityId !== null
-    ) {
-      return false;
-    }
-    return GarminSync.isStrengthLike(a) || GarminSync.isCardioLike(a);
-  }
+  static readonly hrZoneSeconds = hrZoneSeconds;
+  static readonly isStrengthLike = isStrengthLike;
+  static readonly isCardioLike = isCardioLike;
+  static readonly needsDetail = needsDetail;
 }
