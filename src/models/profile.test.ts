@@ -237,6 +237,33 @@ describe('time zone of a new profile', () => {
     expect(deviceTimezoneId()).toBe('Pacific/Auckland');
   });
 
+  it.each([
+    ['its zone where the platform has it', { Now: { timeZoneId: () => 'Europe/Tallinn' } }, 'Europe/Tallinn'],
+    ['the formatter’s zone where it names none', { Now: { timeZoneId: () => '' } }, 'America/Halifax'],
+    [
+      'the formatter’s zone where it fails',
+      {
+        Now: {
+          timeZoneId: () => {
+            throw new RangeError('no zone');
+          },
+        },
+      },
+      'America/Halifax',
+    ],
+  ])('asks Temporal first: %s', (_name, temporal, zone) => {
+    const fake = { resolvedOptions: () => ({ timeZone: 'America/Halifax' }) } as Intl.DateTimeFormat;
+    const formatter = vi.spyOn(Intl, 'DateTimeFormat').mockReturnValue(fake);
+    vi.stubGlobal('Temporal', temporal);
+    try {
+      expect(deviceTimezoneId()).toBe(zone);
+      // A zone from Temporal makes no formatter.
+      expect(formatter).toHaveBeenCalledTimes(zone === 'Europe/Tallinn' ? 0 : 1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('does not replace the zone of a stored profile', () => {
     expect(Profile.fromMap({ timezone_id: null }).timezoneId).toBe('Pacific/Auckland');
     expect(Profile.fromMap({ timezone_id: 'Asia/Tokyo' }).timezoneId).toBe('Asia/Tokyo');

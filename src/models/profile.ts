@@ -38,11 +38,25 @@ import {
 /** The time zone a stored profile without one is read with; also the column's default. */
 export const FALLBACK_TIMEZONE_ID = 'Pacific/Auckland';
 
+/** The platform's `Temporal`, where it has one: only the question this module asks of it. */
+type TemporalNow = { Now?: { timeZoneId?: () => unknown } };
+
 /**
  * The device's own time zone, for a profile created on it. A fixed zone would hand the coach the wrong local time
  * for every user elsewhere. Falls back to the stored default when the platform names no zone.
+ *
+ * Asked of `Temporal` where the platform has it: the first date formatter a page makes loads the platform's
+ * date patterns, some 70 ms on a phone, and a fresh install creates its profile while the set-up is starting,
+ * long before any date is written. Elsewhere, or when it names no zone, a formatter's zone.
  */
 export function deviceTimezoneId(): string {
+  try {
+    const temporal = (globalThis as { Temporal?: TemporalNow }).Temporal;
+    const zone = temporal?.Now?.timeZoneId?.();
+    if (typeof zone === 'string' && zone.trim().length > 0) return zone;
+  } catch {
+    // The formatter's zone, below.
+  }
   try {
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
     return typeof zone === 'string' && zone.trim().length > 0 ? zone : FALLBACK_TIMEZONE_ID;
