@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 
+const APP_HTML = fileURLToPath(new URL('./index.html', import.meta.url));
+
 /**
  * The entry point is small and loads the app's code with `import()` once it has started the database worker; the
  * page's HTML asks for that code at once too, beside the entry, so it is not fetched only after the entry ran.
@@ -13,6 +15,8 @@ function preloadAppStart(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
+        // Pages built with this configuration that are not the app's (the benchmarks' own) have no start-up code.
+        if (ctx.filename !== APP_HTML) return;
         const chunk = Object.values(ctx.bundle ?? {}).find(
           (c) => c.type === 'chunk' && c.name === 'app-start',
         );

@@ -6,7 +6,9 @@
  *   - 10,000 rows as one `batch()` against the same inserts run inside a worker on the same engine and VFS, timed
  *     from the page (target ≤ 1.5×);
  *   - 10,000 `txn.insert` calls in one transaction, one round trip each, against the same baseline (for
- *     information: the reason bulk writes go through a batch).
+ *     information: the reason bulk writes go through a batch);
+ *   - one read of 2,000 rows of a wellness table's ten columns, from the call to the rows in the page (for
+ *     information: the worker sends a read as columns, which the page turns into rows).
  * Interleaved, medians of 7 runs.
  */
 import type { Page } from 'playwright-core';
@@ -17,7 +19,14 @@ const ROWS = 10_000;
 const TRIPS = 1_000;
 const RUNS = 7;
 
-type BenchOp = 'roundTrips' | 'echoes' | 'selectsInside' | 'txnInserts' | 'batchInserts' | 'insideWorker';
+type BenchOp =
+  | 'roundTrips'
+  | 'echoes'
+  | 'selectsInside'
+  | 'txnInserts'
+  | 'batchInserts'
+  | 'insideWorker'
+  | 'wideRead';
 
 async function timed(page: Page, op: BenchOp, n: number): Promise<number> {
   return page.evaluate(
@@ -51,6 +60,8 @@ export async function run(): Promise<void> {
       'the selects alone, in the worker': ms(work, 1),
       'echo + selects vs echo': `${((echo.median + work.median) / echo.median).toFixed(2)}×`,
     });
+    const [wide] = await interleaved(page, [['wideRead', 1]]);
+    report('browser: one read of 2,000 rows of ten columns', { ours: ms(wide, 1) });
     const [bat, txn, inside] = await interleaved(page, [
       ['batchInserts', ROWS],
       ['txnInserts', ROWS],

@@ -8,6 +8,8 @@ import { SqliteExecutor } from '../../src/data/sqlite/executor';
 import { openWorkerEngine } from '../../src/data/sqlite/worker-engine';
 
 let db: Db | undefined;
+/** The rows of the wide table `open` fills. */
+const WIDE_ROWS = 2_000;
 const echo = new Worker(new URL('./echo-worker.ts', import.meta.url), { type: 'module' });
 const inside = new Worker(new URL('./inside-worker.ts', import.meta.url), { type: 'module' });
 
@@ -23,6 +25,34 @@ const bench = {
     await db.execute('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, name TEXT NOT NULL, n REAL, k INTEGER)');
     await db.execute('DELETE FROM t');
     await db.insert('t', { id: 1, name: 'one', n: 1, k: 1 });
+    // A wellness table's shape: integers, texts, reals and empty values.
+    await db.execute('DROP TABLE IF EXISTS wide');
+    await db.execute(
+      'CREATE TABLE wide (id INTEGER PRIMARY KEY, date_local TEXT, source TEXT, metric TEXT, value REAL, ' +
+        'text_value TEXT, extra_json TEXT, updated_ms INTEGER, quality INTEGER, note TEXT)',
+    );
+    const batch = db.batch();
+    for (let i = 0; i < WIDE_ROWS; i++)
+      batch.insert('wide', {
+        id: i + 1,
+        date_local: `2026-01-${String(1 + (i % 28)).padStart(2, '0')}`,
+        source: 'garmin',
+        metric: ['hrv', 'resting_hr', 'sleep_score', 'steps', 'stress'][i % 5],
+        value: i / 3,
+        text_value: null,
+        extra_json: i % 3 === 0 ? '{"zone":2}' : null,
+        updated_ms: 1_767_000_000_000 + i,
+        quality: i % 4,
+        note: null,
+      });
+    await batch.commit({ noResult: true });
+  },
+  /** One read of every row of the wide table, as the page gets it: the worker's read, the copy and the rows. */
+  async wideRead(): Promise<number> {
+    const start = performance.now();
+    const rows = await db!.rawQuery('SELECT * FROM wide');
+    if (rows.length !== WIDE_ROWS) throw new Error('rows lost');
+    return performance.now() - start;
   },
   /** `count` point selects, one round trip each. */
   async roundTrips(count: number): Promise<number> {

@@ -12,7 +12,7 @@ import {
   WorkoutKind,
 } from './enums-v3';
 import { CoachPrefs, ModelPrefs } from './model-prefs';
-import { ageFromBirthDate, deviceTimezoneId, parseLocalDate, Profile } from './profile';
+import { ageFromBirthDate, deviceTimezoneId, isUsableTimeZone, parseLocalDate, Profile } from './profile';
 import { Constraint, Goal, HrZones, RehabBlock, RehabExercise } from './profile-parts';
 import {
   AvailabilityDay,
@@ -236,6 +236,58 @@ describe('time zone of a new profile', () => {
     const fake = { resolvedOptions: () => ({ timeZone: '' }) } as Intl.DateTimeFormat;
     vi.spyOn(Intl, 'DateTimeFormat').mockReturnValue(fake);
     expect(deviceTimezoneId()).toBe('Pacific/Auckland');
+  });
+
+  it.each([
+    ['its zone where the platform has it', { Now: { timeZoneId: () => 'Europe/Tallinn' } }, 'Europe/Tallinn'],
+    ['the formatter’s zone where it names none', { Now: { timeZoneId: () => '' } }, 'America/Halifax'],
+    [
+      'the formatter’s zone where it fails',
+      {
+        Now: {
+          timeZoneId: () => {
+            throw new RangeError('no zone');
+          },
+        },
+      },
+      'America/Halifax',
+    ],
+  ])('asks Temporal first: %s', (_name, temporal, zone) => {
+    const fake = { resolvedOptions: () => ({ timeZone: 'America/Halifax' }) } as Intl.DateTimeFormat;
+    const formatter = vi.spyOn(Intl, 'DateTimeFormat').mockReturnValue(fake);
+    vi.stubGlobal('Temporal', temporal);
+    try {
+      expect(deviceTimezoneId()).toBe(zone);
+      // A zone from Temporal makes no formatter.
+      expect(formatter).toHaveBeenCalledTimes(zone === 'Europe/Tallinn' ? 0 : 1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('reads a stored zone that Temporal takes without a formatter or the list of zones', () => {
+    const formatter = vi.spyOn(Intl, 'DateTimeFormat');
+    const list = vi.spyOn(Intl, 'supportedValuesOf');
+    const asked: string[] = [];
+    vi.stubGlobal('Temporal', {
+      Now: {
+        zonedDateTimeISO: (zone: string) => {
+          asked.push(zone);
+          if (zone !== 'Etc/Temporal-Known') throw new RangeError(`unknown zone ${zone}`);
+          return {};
+        },
+      },
+    });
+    try {
+      expect(Profile.fromMap({ timezone_id: 'Etc/Temporal-Known' }).timezoneId).toBe('Etc/Temporal-Known');
+      expect(formatter).not.toHaveBeenCalled();
+      expect(list).not.toHaveBeenCalled();
+      // A zone it refuses is still tried the other ways, here with a formatter that refuses it too.
+      expect(isUsableTimeZone('Mars/Olympus-Temporal')).toBe(false);
+      expect(asked).toEqual(['Etc/Temporal-Known', 'Mars/Olympus-Temporal']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('does not replace the zone of a stored profile', () => {

@@ -49,8 +49,10 @@ function need(): WasmSqlEngine {
 function handle(req: WorkerRequest): WorkerReply | Promise<WorkerReply> {
   const id = req[0];
   switch (req[1]) {
-    case 'all':
-      return [id, true, need().allSync(req[2], req[3])];
+    case 'all': {
+      const [names, values] = need().allColumnsSync(req[2], req[3]);
+      return [id, true, names, values];
+    }
     case 'run': {
       const r = need().runSync(req[2], req[3]);
       return [id, true, r.changes, r.lastInsertRowid];

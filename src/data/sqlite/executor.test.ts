@@ -35,8 +35,12 @@ class QueuedWorker {
     const id = req[0];
     try {
       switch (req[1]) {
-        case 'all':
-          return [id, true, this.engine.allSync(req[2], req[3])];
+        case 'all': {
+          // As db-worker.ts sends a read: its column names once, then every row's values in column order.
+          const rows = this.engine.allSync(req[2], req[3]);
+          const names = rows.length === 0 ? [] : Object.keys(rows[0]);
+          return [id, true, names, rows.flatMap((row) => names.map((n) => row[n]))];
+        }
         case 'run': {
           const r = this.engine.runSync(req[2], req[3]);
           return [id, true, r.changes, r.lastInsertRowid];

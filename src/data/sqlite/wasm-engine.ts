@@ -9,6 +9,7 @@ import {
   type SqlEngine,
   type SyncSqlEngine,
 } from './sql-engine';
+import { rowsFromColumns, type RowColumns } from './worker-protocol';
 
 /** The engine's own column functions, as its WebAssembly exports them (untyped in the library's types). */
 interface RawColumnExports {
@@ -105,9 +106,15 @@ export class WasmSqlEngine implements SqlEngine, SyncSqlEngine {
   }
 
   allSync(sql: string, args: SqlValue[]): Row[] {
-    return this.withStatement(sql, args, (stmt) => {
-      const rows: Row[] = [];
-      if (!stmt.step()) return rows;
+    const [names, values] = this.allColumnsSync(sql, args);
+    return rowsFromColumns(names, values);
+  }
+
+  /** A read's rows as the database worker sends them to the page (`RowColumns`): no row object is built here. */
+  allColumnsSync(sql: string, args: SqlValue[]): RowColumns {
+    return this.withStatement(sql, args, (stmt): RowColumns => {
+      const values: SqlValue[] = [];
+      if (!stmt.step()) return [[], values];
       // The same values as the object API's `get({})`, read straight from the engine's exports: the library's
       // wrapped column functions check and convert every argument and decode every text through a TextDecoder,
       // which made a large read three times slower. The names are read once per run: a statement prepared again
@@ -121,7 +128,6 @@ export class WasmSqlEngine implements SqlEngine, SyncSqlEngine {
       // As the object API: 64-bit integers where the build has them (its `wasm.bigIntEnabled`, not in its types).
       const integers = (wasm as { bigIntEnabled?: boolean }).bigIntEnabled === true;
       do {
-        const row: Row = {};
         for (let i = 0; i < count; i++) {
           let value: SqlValue;
           switch (raw.sqlite3_column_type(p, i)) {
@@ -149,11 +155,10 @@ export class WasmSqlEngine implements SqlEngine, SyncSqlEngine {
               // A blob: the object API copies it out of the engine's memory.
               value = stmt.get(i) as SqlValue;
           }
-          row[names[i]] = value;
+          values.push(value);
         }
-        rows.push(row);
       } while (stmt.step());
-      return rows;
+      return [names, values];
     });
   }
 

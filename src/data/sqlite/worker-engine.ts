@@ -1,7 +1,7 @@
 import { startDatabaseWorker } from './database-worker-start';
 import type { Row, SqlValue } from './db-executor';
 import type { BatchStatement, RunResult, SqlEngine } from './sql-engine';
-import type { WorkerReply, WorkerRequest } from './worker-protocol';
+import { rowsFromColumns, type WorkerReply, type WorkerRequest } from './worker-protocol';
 
 interface Pending {
   resolve: (reply: WorkerReply) => void;
@@ -46,7 +46,7 @@ export class WorkerSqlEngine implements SqlEngine {
 
   async all(sql: string, args: SqlValue[]): Promise<Row[]> {
     const reply = await this.send([this.nextId++, 'all', sql, args]);
-    return (reply[2] as Row[] | undefined) ?? [];
+    return rowsFromColumns((reply[2] as string[] | undefined) ?? [], (reply[3] as SqlValue[] | undefined) ?? []);
   }
 
   async run(sql: string, args: SqlValue[]): Promise<RunResult> {

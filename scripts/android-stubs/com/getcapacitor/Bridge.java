@@ -1,2 +1,5 @@
 package com.getcapacitor;
-public class Bridge { public void executeOnMainThread(Runnable runnable) {} }
+public class Bridge {
+  public void executeOnMainThread(Runnable runnable) {}
+  public void setWebViewClient(BridgeWebViewClient client) {}
+}

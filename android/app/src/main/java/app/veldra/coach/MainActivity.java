@@ -12,5 +12,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(SignInWebViewPlugin.class);
         registerPlugin(VendorHttpPlugin.class);
         super.onCreate(savedInstanceState);
+        // Before the page asks for its scripts: the app's content-named files are kept as never changing.
+        bridge.setWebViewClient(new ContentNamedAssetsClient(bridge));
     }
 }
