@@ -32,7 +32,7 @@ import { Meal, MealItem } from '../models/meal';
 import { MealDraft } from '../models/meal-draft';
 import { pushNamed, RouteNames, useRouteSettings } from '../routes';
 import { NutritionProvider } from '../state/nutrition-provider';
-import { AppTextStyles } from '../theme/theme';
+import { AppTextStyles, AppTheme } from '../theme/theme';
 import { localOffsetMin } from '../util/date-keys';
 import { roundHalfAwayFromZero } from '../util/num';
 import { CompanionAppBar } from '../widgets/companion';
@@ -426,7 +426,9 @@ function ItemRow({ item, onEdit, onRemove }: { item: MealItem; onEdit: () => voi
         }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="bodyLarge">{item.name}</Typography>
+          <Typography variant="bodyLarge" sx={AppTheme.userText}>
+            {item.name}
+          </Typography>
           {details.length > 0 && (
             <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant }}>
               {details.join(' · ')}

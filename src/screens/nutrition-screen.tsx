@@ -63,7 +63,7 @@ import type { HealthProvider } from '../state/health-provider';
 import { NutritionProvider } from '../state/nutrition-provider';
 import type { SettingsProvider } from '../state/settings-provider';
 import { useNotifier } from '../state/use-notifier';
-import { AppTextStyles } from '../theme/theme';
+import { AppTextStyles, AppTheme } from '../theme/theme';
 import { DrawnLater } from '../widgets/drawn-later';
 import { Hint } from '../widgets/hint';
 import { CompanionAppBar, CompanionPrompt, CompanionSection } from '../widgets/companion';
@@ -181,11 +181,11 @@ const MealCardLook = memo(function MealCardLook() {
             minHeight: 48,
           },
           [`.${CARD.body}`]: { flex: 1, minWidth: 0 },
-          [`.${CARD.title}`]: { ...text('titleMedium'), ...clamp2 },
+          [`.${CARD.title}`]: { ...text('titleMedium'), ...clamp2, ...AppTheme.userText },
           [`.${CARD.figures}`]: { display: 'flex', gap: spacing(1), alignItems: 'baseline' },
           [`.${CARD.kcal}`]: { ...text('body1'), ...(AppTextStyles.mono(theme, 14) as CSSObject) },
           [`.${CARD.small}`]: small,
-          [`.${CARD.items}`]: { ...small, ...clamp2 },
+          [`.${CARD.items}`]: { ...small, ...clamp2, ...AppTheme.userText },
           [`.${CARD.status}`]: {
             display: 'flex',
             flexWrap: 'wrap',

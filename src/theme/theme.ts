@@ -349,8 +349,9 @@ export function themeFrom(scheme: AppColorScheme): Theme {
             `${FONT_FACES_CSS}\n` +
             `html { background-color: ${s.surface}; color-scheme: ${s.brightness}; }\n` +
             `body { min-height: 100vh; min-height: 100dvh; }\n` +
-            // A long word someone typed (a note, a name, a pasted address) wraps wherever it is drawn.
-            'body { overflow-wrap: anywhere; }\n',
+            // Text wraps between words, and breaks inside a word only where the word alone is wider than its
+            // box. Text someone typed breaks anywhere (`AppTheme.userText`).
+            'body { overflow-wrap: break-word; }\n',
         },
         MuiTypography: {
           defaultProps: { variantMapping: VARIANT_ELEMENTS },
@@ -649,6 +650,13 @@ export const AppTheme = {
   focusRing(scheme: AppColorScheme): CSSObject {
     return { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 };
   },
+
+  /**
+   * The style of text someone typed or pasted (a meal's title or note, a name, a message): a long word breaks
+   * wherever it must and asks for no width of its own, so it never widens its row or the page. The app's own words
+   * wrap between words only.
+   */
+  userText: Object.freeze({ overflowWrap: 'anywhere' }) as Readonly<CSSObject>,
 
   /** The style of a filled (`contained`) button for a destructive action: `destructive` with `onDestructive`. */
   destructiveFilled(theme: Theme): CSSObject {

@@ -391,8 +391,7 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
               actionLabel="Talk about this session"
               onAction={() => talk(Coach.training, sessionPrefill(todays))}
               icon={EventAvailableOutlined}
-            />
-            <Box sx={{ mt: -1.5, mb: 2, pl: '53px' }}>
+            >
               <TextAction
                 testId="home.session.primary"
                 onClick={() => logWorkout(todays)}
@@ -400,7 +399,7 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
               >
                 Follow this session
               </TextAction>
-            </Box>
+            </CompanionJournalEntry>
           </Box>
         )}
         {ahead.map((s) => (
