@@ -269,6 +269,13 @@ describe('text contrast', () => {
       }
       for (const [fg, bg] of pairs) check(`${fg} on ${bg}`, s[fg], s[bg]);
       for (const [fg, bg] of semanticPairs) check(`${fg} on ${bg}`, m[fg], m[bg]);
+      // A filled button's text, on its fill and on the fill it shows under the pointer.
+      const palette = (brightness === 'dark' ? AppTheme.dark : AppTheme.light).palette;
+      for (const role of ['primary', 'secondary', 'error', 'warning', 'info', 'success'] as const) {
+        const { main, dark, contrastText } = palette[role];
+        check(`text on ${role}`, contrastText, main);
+        check(`text on ${role} under the pointer`, contrastText, dark);
+      }
       expect(low).toEqual([]);
     },
   );
