@@ -87,8 +87,7 @@ export function CoachBadge({ children }: { children: ReactNode }) {
       data-testid="navigation.coach.badge"
       slotProps={BADGE_HIDDEN_FROM_NAME}
     >
-      {/* The space keeps the label before it and the figure apart as words, as the name has them. */}
-      {' '}
+      {/* The space keeps the label before it and the figure apart as words, as the name has them. */}{' '}
       {children}
     </Badge>
   );
