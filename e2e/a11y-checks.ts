@@ -19,7 +19,8 @@ export function interactiveElements(page: Page) {
       })
       .map((el) => {
         // A text field's target is its whole outlined box.
-        const target = el.tagName === 'INPUT' ? (el.closest('.MuiInputBase-root') ?? el) : el;
+        const field = el.tagName === 'INPUT' || el.tagName === 'TEXTAREA';
+        const target = field ? (el.closest('.MuiInputBase-root') ?? el) : el;
         const r = target.getBoundingClientRect();
         const name = el.getAttribute('aria-label') ?? el.id ?? '';
         return {

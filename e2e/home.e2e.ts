@@ -7,11 +7,16 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dateKey, mondayOf } from '../src/util/date-keys';
-import type { Db } from '../src/data/sqlite/db-executor';
+import { dateKey } from '../src/util/date-keys';
 import { axeViolations, expectAccessible, expectTargetsAtLeast48 } from './a11y-checks';
 import { SCREENSHOTS_DIR, dismissVoiceNotice, withPage } from './harness';
-import { demoDatabaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
+import {
+  demoDatabaseBytes,
+  editSettingsJson,
+  openOnDatabase,
+  openSessionToday,
+  serveE2eBuild,
+} from './prepared-start';
 
 const SHOTS = join(SCREENSHOTS_DIR, 'home');
 const SESSION_TITLE = 'Evening hill walk';
@@ -31,60 +36,6 @@ const EXERCISE_LIST = JSON.stringify({
   blocks: [{ label: 'main', items: [{ exercise: 'Goblet squat', sets: 2, reps: 8, load_kg: 16 }] }],
 });
 
-/** Puts one open session of the current week's plan on today, by default without a prescription to follow. */
-async function openSessionToday(db: Db, prescription = ''): Promise<void> {
-  const today = dateKey(new Date());
-  const plans = await db.rawQuery(
-    "SELECT id FROM plans WHERE week_start = ? AND status NOT IN ('discarded', 'superseded') " +
-      'ORDER BY revision DESC, generated_ms DESC LIMIT 1',
-    [mondayOf(today)],
-  );
-  let planId = plans[0]?.id as number | undefined;
-  if (planId === undefined) {
-    const any = await db.rawQuery('SELECT * FROM plans ORDER BY id DESC LIMIT 1');
-    const row = { ...any[0] };
-    delete row.id;
-    row.week_start = mondayOf(today);
-    row.status = 'approved';
-    const cols = Object.keys(row);
-    await db.rawUpdate(
-      `INSERT INTO plans (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-      cols.map((c) => row[c] as never),
-    );
-    planId = (await db.rawQuery('SELECT max(id) AS id FROM plans'))[0].id as number;
-  }
-  const template = (await db.rawQuery('SELECT * FROM planned_workouts ORDER BY id DESC LIMIT 1'))[0];
-  const row: Record<string, unknown> = { ...template };
-  delete row.id;
-  // After whatever the demo's plan already holds in that slot today (some days it holds a session there).
-  const [{ next }] = await db.rawQuery(
-    'SELECT COALESCE(MAX(sort_order), -1) + 1 AS next FROM planned_workouts WHERE plan_id = ? AND date_local = ? AND slot = ?',
-    [planId, today, template.slot],
-  );
-  Object.assign(row, {
-    plan_id: planId,
-    date_local: today,
-    sort_order: next,
-    kind: 'walk',
-    title: SESSION_TITLE,
-    planned_minutes: 40,
-    prescription_json: prescription,
-    status: 'planned',
-    workout_id: null,
-    skipped_reason: null,
-  });
-  // Nothing else open today, so this is today's session.
-  await db.rawUpdate(
-    "UPDATE planned_workouts SET status = 'done' WHERE date_local = ? AND status = 'planned'",
-    [today],
-  );
-  const cols = Object.keys(row);
-  await db.rawUpdate(
-    `INSERT INTO planned_workouts (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-    cols.map((c) => row[c] as never),
-  );
-}
-
 function demo(
   theme: 'dark' | 'light',
   today: 'session' | 'exerciseList' | 'nothing' = 'session',
@@ -97,7 +48,7 @@ function demo(
           [dateKey(new Date())],
         );
       } else {
-        await openSessionToday(db, today === 'exerciseList' ? EXERCISE_LIST : '');
+        await openSessionToday(db, SESSION_TITLE, today === 'exerciseList' ? EXERCISE_LIST : '');
       }
       if (theme === 'light') await editSettingsJson(db, (json) => ({ ...json, themeMode: 'light' }));
     },

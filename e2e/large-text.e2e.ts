@@ -6,7 +6,15 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoDatabaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
+import type { Db } from '../src/data/sqlite/db-executor';
+import { dateKey } from '../src/util/date-keys';
+import {
+  demoDatabaseBytes,
+  editSettingsJson,
+  openOnDatabase,
+  openSessionToday,
+  serveE2eBuild,
+} from './prepared-start';
 import { SCREENSHOTS_DIR, dismissVoiceNotice, withPage } from './harness';
 
 const SHOTS = join(SCREENSHOTS_DIR, 'large-text');
@@ -23,10 +31,16 @@ afterAll(async () => {
 
 type Theme = 'light' | 'dark';
 
-async function open(page: Page, theme: Theme, hash: string): Promise<void> {
+async function open(
+  page: Page,
+  theme: Theme,
+  hash: string,
+  more: (db: Db) => Promise<unknown> = async () => {},
+): Promise<void> {
   const bytes = await demoDatabaseBytes(1, {
     then: async (db) => {
       await editSettingsJson(db, (json) => ({ ...json, themeMode: theme }));
+      await more(db);
     },
   });
   await page.setViewportSize({ width: 390, height: 844 });
@@ -49,6 +63,39 @@ async function doubleText(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+/**
+ * The words inside `box` drawn over more than one line: a word of the app's own breaks only between words. Each
+ * word is measured as a range of its text, so its line boxes are counted, not its element's.
+ */
+function brokenWords(box: Locator): Promise<string[]> {
+  return box.evaluate((root) => {
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (const m of text.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, m.index);
+        range.setEnd(node, m.index + m[0].length);
+        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        if (tops.size > 1) broken.push(m[0]);
+      }
+    }
+    return broken;
+  });
+}
+
+/** Whether box `a` lies wholly inside box `b` (a pixel spare for rounding). */
+async function inside(a: Locator, b: Locator): Promise<boolean> {
+  const [ra, rb] = await Promise.all([a.boundingBox(), b.boundingBox()]);
+  return (
+    ra!.x >= rb!.x - 1 &&
+    ra!.y >= rb!.y - 1 &&
+    ra!.x + ra!.width <= rb!.x + rb!.width + 1 &&
+    ra!.y + ra!.height <= rb!.y + rb!.height + 1
+  );
+}
+
 /** The text inside `box` that its own box cuts off, across or down (a pixel spare for rounding). */
 function cut(box: Locator): Promise<boolean> {
   return box.evaluate((el) =>
@@ -63,7 +110,7 @@ describe('200 % text', () => {
     'cuts no text on the chat, My day and the weigh-in (%s)',
     async (theme) => {
       await withPage(async (page) => {
-        await open(page, theme, '');
+        await open(page, theme, '', (db) => openSessionToday(db, 'Evening hill walk'));
         await page.getByTestId('root.shell').waitFor();
         await dismissVoiceNotice(page);
         // Both tabs are drawn before the text is doubled, once: a second pass would double it again.
@@ -99,6 +146,24 @@ describe('200 % text', () => {
           );
         expect(rows.length).toBeGreaterThan(0);
         expect(rows.filter((r) => !r.apart || !r.held)).toEqual([]);
+        // The planned session's second action stands in its column, in line with the first, at any text size.
+        const today = page.getByTestId('home.session.today');
+        await today.scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(SHOTS, `my-day-session-${theme}.png`) });
+        const [follow, talk] = await Promise.all([
+          page.getByTestId('home.session.primary').boundingBox(),
+          today.getByRole('button', { name: 'Talk about this session' }).boundingBox(),
+        ]);
+        expect(follow!.x).toBeCloseTo(talk!.x, 0);
+        // The bottom bar's labels keep their words whole, and the badge's figure stays on its own tab.
+        const nav = page.getByRole('navigation', { name: 'Main' });
+        expect(await brokenWords(nav)).toEqual([]);
+        expect(
+          await inside(
+            page.getByTestId('navigation.coach.badge').locator('.MuiBadge-badge'),
+            page.getByTestId('navigation.coach'),
+          ),
+        ).toBe(true);
 
         await page.getByTestId('navigation.coach').click();
         await page.waitForTimeout(300);
@@ -106,6 +171,15 @@ describe('200 % text', () => {
         expect(await page.title()).toBe('Veldra – Conversation');
         // The title and the subtitle beneath it.
         expect(await cut(bar.locator('h1').locator('..'))).toBe(false);
+        expect(await brokenWords(bar)).toEqual([]);
+        // The weekly review's offer takes the room its text needs, and the conversation starts below it.
+        const offer = page.getByRole('button', { name: 'Open review' }).locator('..');
+        expect(await brokenWords(offer)).toEqual([]);
+        const [offerBox, below] = await Promise.all([
+          offer.boundingBox(),
+          offer.evaluate((el) => el.parentElement!.nextElementSibling!.getBoundingClientRect().top),
+        ]);
+        expect(offerBox!.y + offerBox!.height).toBeLessThanOrEqual(below + 1);
       });
 
       await withPage(async (page) => {
@@ -126,4 +200,25 @@ describe('200 % text', () => {
       });
     },
   );
+
+  it('keeps My day as wide as the screen with a meal note of one unbroken 1 MB word', async () => {
+    await withPage(async (page) => {
+      // Written to the file directly, as an older version of the app could store it.
+      await open(page, 'light', '', (db) =>
+        db.rawUpdate(
+          'UPDATE meals SET description = ? WHERE id = (SELECT max(id) FROM meals WHERE date_local = ?)',
+          ['k'.repeat(1 << 20), dateKey(new Date())],
+        ),
+      );
+      await page.getByTestId('root.shell').waitFor();
+      await dismissVoiceNotice(page);
+      await page.getByTestId('navigation.today').click();
+      const meal = page.locator('[data-testid^="home.journal.meal."]').filter({ hasText: 'kkkkkkkk' });
+      await meal.waitFor();
+      const width = () => page.evaluate(() => document.documentElement.scrollWidth);
+      expect(await width()).toBeLessThanOrEqual(390);
+      await doubleText(page);
+      expect(await width()).toBeLessThanOrEqual(390);
+    });
+  });
 });

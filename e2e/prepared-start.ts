@@ -14,7 +14,7 @@ import { AppDatabase } from '../src/data/database';
 import { ProfileRepo } from '../src/data/repos/profile-repo';
 import type { Db } from '../src/data/sqlite/db-executor';
 import { openNodeDb } from '../src/data/sqlite/node-db';
-import { addDays, dateKey } from '../src/util/date-keys';
+import { addDays, dateKey, mondayOf } from '../src/util/date-keys';
 
 /** Where the end-to-end build is written; `vite build --mode e2e` puts it there. */
 export const E2E_BUILD_DIR = 'e2e/artifacts/build';
@@ -39,7 +39,8 @@ export async function serveE2eBuild(): Promise<{ url: string; close: () => Promi
 export async function markOnboarded(db: Db): Promise<void> {
   const profiles = new ProfileRepo(db);
   const profile = await profiles.ensureProfile(new Date());
-  if (!profile.onboardingDone) await profiles.saveProfile(profile.copyWith({ onboardingDone: true }), Date.now());
+  if (!profile.onboardingDone)
+    await profiles.saveProfile(profile.copyWith({ onboardingDone: true }), Date.now());
 }
 
 /**
@@ -119,4 +120,61 @@ export async function openOnDatabase(
           .map(([k, v]) => `&${k}=${encodeURIComponent(v)}`)
           .join('');
   await page.goto(`${baseUrl}?${E2E_DB_PARAM}=${encodeURIComponent(DB_PATH)}${more}${hash}`);
+}
+
+/**
+ * Puts one open walk called `title` of the current week's plan on today, by default without a prescription to
+ * follow; the week is approved when the demo has none.
+ */
+export async function openSessionToday(db: Db, title: string, prescription = ''): Promise<void> {
+  const today = dateKey(new Date());
+  const plans = await db.rawQuery(
+    "SELECT id FROM plans WHERE week_start = ? AND status NOT IN ('discarded', 'superseded') " +
+      'ORDER BY revision DESC, generated_ms DESC LIMIT 1',
+    [mondayOf(today)],
+  );
+  let planId = plans[0]?.id as number | undefined;
+  if (planId === undefined) {
+    const any = await db.rawQuery('SELECT * FROM plans ORDER BY id DESC LIMIT 1');
+    const row = { ...any[0] };
+    delete row.id;
+    row.week_start = mondayOf(today);
+    row.status = 'approved';
+    const cols = Object.keys(row);
+    await db.rawUpdate(
+      `INSERT INTO plans (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      cols.map((c) => row[c] as never),
+    );
+    planId = (await db.rawQuery('SELECT max(id) AS id FROM plans'))[0].id as number;
+  }
+  const template = (await db.rawQuery('SELECT * FROM planned_workouts ORDER BY id DESC LIMIT 1'))[0];
+  const row: Record<string, unknown> = { ...template };
+  delete row.id;
+  // After whatever the demo's plan already holds in that slot today (some days it holds a session there).
+  const [{ next }] = await db.rawQuery(
+    'SELECT COALESCE(MAX(sort_order), -1) + 1 AS next FROM planned_workouts WHERE plan_id = ? AND date_local = ? AND slot = ?',
+    [planId, today, template.slot],
+  );
+  Object.assign(row, {
+    plan_id: planId,
+    date_local: today,
+    sort_order: next,
+    kind: 'walk',
+    title,
+    planned_minutes: 40,
+    prescription_json: prescription,
+    status: 'planned',
+    workout_id: null,
+    skipped_reason: null,
+  });
+  // Nothing else open today, so this is today's session.
+  await db.rawUpdate(
+    "UPDATE planned_workouts SET status = 'done' WHERE date_local = ? AND status = 'planned'",
+    [today],
+  );
+  const cols = Object.keys(row);
+  await db.rawUpdate(
+    `INSERT INTO planned_workouts (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+    cols.map((c) => row[c] as never),
+  );
 }

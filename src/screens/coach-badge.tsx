@@ -73,7 +73,10 @@ export function nameWithPending(name: string, total: number): string {
 /** The badge's own figure is left out of the accessible name, which `nameWithPending` gives. */
 export const BADGE_HIDDEN_FROM_NAME = Object.freeze({ badge: { 'aria-hidden': true } });
 
-/** The coach button's label with the pending-proposal count, or the label alone at 0. */
+/**
+ * The coach button's icon with the pending-proposal count at its corner, or the icon alone at 0. On the icon, not
+ * beside the label: a label at a large text size fills its button, and the figure would reach the next one.
+ */
 export function CoachBadge({ children }: { children: ReactNode }) {
   const total = usePendingTotal();
   if (total === 0) return <>{children}</>;
@@ -83,11 +86,9 @@ export function CoachBadge({ children }: { children: ReactNode }) {
       badgeContent={String(total)}
       data-testid="navigation.coach.badge"
       slotProps={BADGE_HIDDEN_FROM_NAME}
-      // Beside the label's end rather than over it, so its last letter stays readable.
-      sx={{ '& .MuiBadge-badge': { right: -2, transform: 'scale(1) translate(100%, -50%)' } }}
     >
-      {/* The space keeps the label and the figure apart as words, as the name has them. */}
-      {children}{' '}
+      {/* The space keeps the label before it and the figure apart as words, as the name has them. */}{' '}
+      {children}
     </Badge>
   );
 }

@@ -11,7 +11,7 @@ import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { MealItem } from '../models/meal';
 import { MealDraft } from '../nutrition/meal-draft';
-import { AppTextStyles } from '../theme/theme';
+import { AppTextStyles, AppTheme } from '../theme/theme';
 import { SectionTitle } from '../widgets/section-title';
 import { NutritionFmt } from './widgets/nutrition-fmt';
 import { ConfidenceChip, EstimateNotice, MacroLine } from './widgets/nutrition-widgets';
@@ -141,7 +141,9 @@ export function ItemRow({
         }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="bodyLarge">{item.name}</Typography>
+          <Typography variant="bodyLarge" sx={AppTheme.userText}>
+            {item.name}
+          </Typography>
           {details.length > 0 && (
             <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant }}>
               {details.join(' · ')}

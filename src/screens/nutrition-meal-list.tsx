@@ -29,7 +29,7 @@ import { MealSlot } from '../models/enums-v3';
 import type { MealSource } from '../models/enums-v3';
 import type { Meal, MealItem } from '../models/meal';
 import { NutritionProvider } from '../nutrition/nutrition-provider';
-import { AppTextStyles } from '../theme/theme';
+import { AppTextStyles, AppTheme } from '../theme/theme';
 import { Hint } from '../widgets/hint';
 import { SectionTitle } from '../widgets/section-title';
 import type { IconComponent } from '../widgets/tiles';
@@ -127,11 +127,11 @@ const MealCardLook = memo(function MealCardLook() {
             minHeight: 48,
           },
           [`.${CARD.body}`]: { flex: 1, minWidth: 0 },
-          [`.${CARD.title}`]: { ...text('titleMedium'), ...clamp2 },
+          [`.${CARD.title}`]: { ...text('titleMedium'), ...clamp2, ...AppTheme.userText },
           [`.${CARD.figures}`]: { display: 'flex', gap: spacing(1), alignItems: 'baseline' },
           [`.${CARD.kcal}`]: { ...text('body1'), ...(AppTextStyles.mono(theme, 14) as CSSObject) },
           [`.${CARD.small}`]: small,
-          [`.${CARD.items}`]: { ...small, ...clamp2 },
+          [`.${CARD.items}`]: { ...small, ...clamp2, ...AppTheme.userText },
           [`.${CARD.status}`]: {
             display: 'flex',
             flexWrap: 'wrap',

@@ -283,15 +283,17 @@ const BottomBar = memo(function BottomBar({
               m: '6px',
               borderRadius: '16px',
               display: 'flex',
-              flexDirection: 'column',
+              // The label comes first, so the text shown runs in the order of the name ("Conversation, 1 change
+              // waiting"); it is drawn under the icon.
+              flexDirection: 'column-reverse',
               gap: '2px',
               bgcolor: on ? scheme.secondaryContainer : 'transparent',
               color: on ? scheme.onSecondaryContainer : scheme.onSurfaceVariant,
               '&.Mui-focusVisible': focusRing(scheme.primary),
             }}
           >
-            {icon}
-            {tab === 'coach' ? <CoachBadge>{text}</CoachBadge> : text}
+            {text}
+            {tab === 'coach' ? <CoachBadge>{icon}</CoachBadge> : icon}
           </ButtonBase>
         );
       })}

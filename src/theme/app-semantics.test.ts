@@ -14,8 +14,8 @@ describe('AppSemantics.lerp', () => {
 
   it('blends every field per channel in between', () => {
     const half = dark.lerp(light, 0.5);
-    // #E46B77 and #A62F3C: (228+166)/2, (107+47)/2, (119+60)/2 rounded.
-    expect(half.destructive).toBe('#C54D5A');
+    // #E77D87 and #A62F3C: (231+166)/2, (125+47)/2, (135+60)/2 rounded.
+    expect(half.destructive).toBe('#C75662');
     expect(half.onDestructive).toBe('#828D8A');
     expect(colorsOf(half).every((c) => /^#[0-9A-F]{6}$/.test(c))).toBe(true);
   });

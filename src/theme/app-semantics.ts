@@ -124,7 +124,8 @@ export class AppSemantics implements AppSemanticsColors {
     onDangerContainer: '#FFDAD3',
     neutral: '#ADA9B8',
     neutralMuted: '#8B8698',
-    destructive: '#E46B77',
+    // Lighter than #E46B77, so its text reads at 4.5:1 on the highest container (#28363D) too.
+    destructive: '#E77D87',
     onDestructive: '#041A14',
     success: '#5CCBA6',
     accent: '#D69C26',

@@ -143,7 +143,7 @@ describe('component looks', () => {
     render(<ThemeProvider theme={theme}>{node}</ThemeProvider>);
 
   it.each([
-    ['dark', () => AppTheme.dark, 'rgb(228, 107, 119)', 'rgb(4, 26, 20)'],
+    ['dark', () => AppTheme.dark, 'rgb(231, 125, 135)', 'rgb(4, 26, 20)'],
     ['light', () => AppTheme.light, 'rgb(166, 47, 60)', 'rgb(255, 255, 255)'],
   ] as const)('destructiveFilled in the %s theme', (_n, theme, bg, fg) => {
     const t = theme();
@@ -225,8 +225,8 @@ describe('text contrast', () => {
     'surfaceContainerHighest',
   ] as const;
   const textRoles = ['onSurface', 'onSurfaceVariant', 'primary', 'secondary', 'tertiary', 'error'] as const;
-  // `destructive` is left out: its dark value, fixed by design, reads at 4.28 and 3.96 on the two highest containers.
   const semanticText = [
+    'destructive',
     'accent',
     'estimate',
     'lowConfidence',
@@ -269,6 +269,13 @@ describe('text contrast', () => {
       }
       for (const [fg, bg] of pairs) check(`${fg} on ${bg}`, s[fg], s[bg]);
       for (const [fg, bg] of semanticPairs) check(`${fg} on ${bg}`, m[fg], m[bg]);
+      // A filled button's text, on its fill and on the fill it shows under the pointer.
+      const palette = (brightness === 'dark' ? AppTheme.dark : AppTheme.light).palette;
+      for (const role of ['primary', 'secondary', 'error', 'warning', 'info', 'success'] as const) {
+        const { main, dark, contrastText } = palette[role];
+        check(`text on ${role}`, contrastText, main);
+        check(`text on ${role} under the pointer`, contrastText, dark);
+      }
       expect(low).toEqual([]);
     },
   );

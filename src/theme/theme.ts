@@ -7,7 +7,7 @@
 import { createTheme } from '@mui/material/styles';
 import type { CSSObject, Theme, TypographyStyle } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
-import { AppSemantics } from './app-semantics';
+import { AppSemantics, lerpColor } from './app-semantics';
 import { DEFAULT_FONT_STACK, FONT_FACES_CSS, HEADING_FONT_STACK, MONO_FONT_STACK } from './fonts';
 import type { SeededRoleColors } from './hct';
 import { DARK_SEEDED_ROLES, LIGHT_SEEDED_ROLES } from './seeded-roles';
@@ -300,6 +300,15 @@ const VARIANT_ELEMENTS: Record<TextStyleName, string> = {
 };
 
 /** A Material 3 theme of a scheme, with its type scale, component looks and the matching `AppSemantics`. */
+/**
+ * A fill colour of the palette and the text on it. Its `dark`, the fill a contained button or a FAB shows under the
+ * pointer, is the hover state layer: the text colour at 8 % over the fill, so the text keeps its contrast in either
+ * scheme (the toolkit's own darker shade falls to 3.8:1 under the dark scheme's dark text).
+ */
+function filled(main: string, contrastText: string): { main: string; dark: string; contrastText: string } {
+  return { main, dark: lerpColor(main, contrastText, 0.08), contrastText };
+}
+
 export function themeFrom(scheme: AppColorScheme): Theme {
   const s = scheme;
   const t = textThemeOf(s);
@@ -311,12 +320,12 @@ export function themeFrom(scheme: AppColorScheme): Theme {
     {
       palette: {
         mode: s.brightness,
-        primary: { main: s.primary, contrastText: s.onPrimary },
-        secondary: { main: s.secondary, contrastText: s.onSecondary },
-        error: { main: s.error, contrastText: s.onError },
-        warning: { main: s.tertiary, contrastText: s.onTertiary },
-        info: { main: s.primary, contrastText: s.onPrimary },
-        success: { main: semantics.success, contrastText: s.onPrimary },
+        primary: filled(s.primary, s.onPrimary),
+        secondary: filled(s.secondary, s.onSecondary),
+        error: filled(s.error, s.onError),
+        warning: filled(s.tertiary, s.onTertiary),
+        info: filled(s.primary, s.onPrimary),
+        success: filled(semantics.success, s.onPrimary),
         background: { default: s.surface, paper: s.surface },
         text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
         divider: s.outlineVariant,
@@ -349,8 +358,9 @@ export function themeFrom(scheme: AppColorScheme): Theme {
             `${FONT_FACES_CSS}\n` +
             `html { background-color: ${s.surface}; color-scheme: ${s.brightness}; }\n` +
             `body { min-height: 100vh; min-height: 100dvh; }\n` +
-            // A long word someone typed (a note, a name, a pasted address) wraps wherever it is drawn.
-            'body { overflow-wrap: anywhere; }\n',
+            // Text wraps between words, and breaks inside a word only where the word alone is wider than its
+            // box. Text someone typed breaks anywhere (`AppTheme.userText`).
+            'body { overflow-wrap: break-word; }\n',
         },
         MuiTypography: {
           defaultProps: { variantMapping: VARIANT_ELEMENTS },
@@ -649,6 +659,13 @@ export const AppTheme = {
   focusRing(scheme: AppColorScheme): CSSObject {
     return { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 };
   },
+
+  /**
+   * The style of text someone typed or pasted (a meal's title or note, a name, a message): a long word breaks
+   * wherever it must and asks for no width of its own, so it never widens its row or the page. The app's own words
+   * wrap between words only.
+   */
+  userText: Object.freeze({ overflowWrap: 'anywhere' }) as Readonly<CSSObject>,
 
   /** The style of a filled (`contained`) button for a destructive action: `destructive` with `onDestructive`. */
   destructiveFilled(theme: Theme): CSSObject {

@@ -16,13 +16,13 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { AppTheme } from '../theme/theme';
 import { Hint } from './hint';
 import type { IconComponent } from './tiles';
 
 /** The route of the profile and settings screen that the companion's avatar opens. */
 export const YOU_ROUTE = '/you';
 export const COMPANION_APP_BAR_HEIGHT = 76;
-
 
 export interface CompanionAppBarProps {
   title: string;
@@ -82,23 +82,31 @@ export function CompanionAppBar({
 
   return (
     <AppBar position="static">
-      <Toolbar sx={{ minHeight: COMPANION_APP_BAR_HEIGHT, py: 1, gap: 1.5 }}>
-        {leading}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="titleLarge" component="h1" sx={{ m: 0 }}>
-            {title}
-          </Typography>
-          {subtitle !== null && subtitle !== '' && (
-            <Typography variant="bodySmall" component="div" sx={{ lineHeight: 1.3 }}>
-              {subtitle}
+      {/* When the text is so large that the title's words would not fit beside the actions, the actions move to a
+          line of their own beneath it: the title's box asks for ten of its letters' width. */}
+      <Toolbar sx={{ minHeight: COMPANION_APP_BAR_HEIGHT, py: 1, columnGap: 1.5, flexWrap: 'wrap' }}>
+        <Box sx={{ flex: '1 1 10em', minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          {leading}
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="titleLarge" component="h1" sx={{ m: 0 }}>
+              {title}
             </Typography>
-          )}
-        </Box>
-        {actions.map((a, i) => (
-          <Box key={i} sx={{ display: 'flex' }}>
-            {a}
+            {subtitle !== null && subtitle !== '' && (
+              <Typography variant="bodySmall" component="div" sx={{ lineHeight: 1.3 }}>
+                {subtitle}
+              </Typography>
+            )}
           </Box>
-        ))}
+        </Box>
+        {actions.length > 0 && (
+          <Box sx={{ display: 'flex', gap: 1.5, ml: 'auto' }}>
+            {actions.map((a, i) => (
+              <Box key={i} sx={{ display: 'flex' }}>
+                {a}
+              </Box>
+            ))}
+          </Box>
+        )}
       </Toolbar>
     </AppBar>
   );
@@ -136,6 +144,8 @@ export interface CompanionJournalEntryProps {
   icon?: IconComponent | null;
   /** The key of the entry's action button. */
   id?: string;
+  /** More under the action, in the entry's column (a second action). */
+  children?: ReactNode;
 }
 
 /**
@@ -155,6 +165,7 @@ export function CompanionJournalEntry({
   onAction,
   icon: Icon = null,
   id,
+  children,
 }: CompanionJournalEntryProps) {
   const { scheme } = useTheme();
   return (
@@ -167,12 +178,16 @@ export function CompanionJournalEntry({
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, borderLeft: `1px solid ${scheme.outlineVariant}`, pl: '12px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography variant="titleMedium" component="div" sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            variant="titleMedium"
+            component="div"
+            sx={{ flex: 1, minWidth: 0, ...AppTheme.userText }}
+          >
             {title}
           </Typography>
           {Icon !== null && <Icon sx={{ fontSize: 18, color: scheme.onSurfaceVariant }} />}
         </Box>
-        <Typography variant="bodyMedium" sx={{ color: scheme.onSurfaceVariant }}>
+        <Typography variant="bodyMedium" sx={{ color: scheme.onSurfaceVariant, ...AppTheme.userText }}>
           {body}
         </Typography>
         <Button
@@ -183,6 +198,7 @@ export function CompanionJournalEntry({
         >
           {actionLabel}
         </Button>
+        {children}
       </Box>
     </Box>
   );

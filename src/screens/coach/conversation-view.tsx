@@ -305,7 +305,8 @@ export function Conversation(p: ConversationProps) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {coachReviewIsWorthOffering(session, clock()) && (
-        <Box sx={{ px: '12px', pt: 1 }}>
+        // As tall as its text, whatever the text size: the messages beneath take what is left.
+        <Box sx={{ px: '12px', pt: 1, flexShrink: 0 }}>
           <CoachReviewBanner onOpen={() => void p.onOpenReview()} />
         </Box>
       )}

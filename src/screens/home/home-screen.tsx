@@ -106,14 +106,23 @@ function TextAction({
   onClick,
   testId,
   disabled = false,
+  flush = false,
 }: {
   children: ReactNode;
   onClick: () => void;
   testId?: string;
   disabled?: boolean;
+  /** Its words start at its edge, in line with a journal entry's own action above it. */
+  flush?: boolean;
 }) {
   return (
-    <Button variant="text" onClick={onClick} data-testid={testId} disabled={disabled} sx={{ minHeight: 48 }}>
+    <Button
+      variant="text"
+      onClick={onClick}
+      data-testid={testId}
+      disabled={disabled}
+      sx={flush ? { minHeight: 48, px: 0, justifyContent: 'flex-start' } : { minHeight: 48 }}
+    >
       {children}
     </Button>
   );
@@ -393,16 +402,16 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
               actionLabel="Talk about this session"
               onAction={() => talk(Coach.training, sessionPrefill(todays))}
               icon={EventAvailableOutlined}
-            />
-            <Box sx={{ mt: -1.5, mb: 2, pl: '53px' }}>
+            >
               <TextAction
                 testId="home.session.primary"
                 onClick={() => logWorkout(todays)}
                 disabled={history === null}
+                flush
               >
                 Follow this session
               </TextAction>
-            </Box>
+            </CompanionJournalEntry>
           </Box>
         )}
         {ahead.map((s) => (

@@ -31,6 +31,7 @@ import { StepField } from '../../widgets/numeric-input';
 import { TextController } from '../../widgets/text-controller';
 import { blankToNull, clampTo } from './profile-format';
 import { CancelSave, confirm, Flag, FormDialog, Note, usePrompts, withWholeDates } from './profile-prompts';
+import { AppTheme } from '../../theme/theme';
 
 const ignore = () => {};
 const tall = { minHeight: 48 };
@@ -304,7 +305,7 @@ export function ConstraintsSection({ holder, clock }: { holder: ProfileProvider;
                 </Box>
               )}
               {c.notes !== null && (
-                <Typography variant="bodySmall" component="div">
+                <Typography variant="bodySmall" component="div" sx={AppTheme.userText}>
                   {c.notes}
                 </Typography>
               )}

@@ -53,6 +53,7 @@ import {
   type PlanDayEntry,
   type PlanSessionView,
 } from './plan-session-view';
+import { AppTheme } from '../../theme/theme';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Words
@@ -235,7 +236,13 @@ export function PlanSessionTile({
         <Typography
           variant="titleMedium"
           component="h4"
-          sx={{ m: 0, flex: 1, minWidth: 0, textDecoration: dimmed ? 'line-through' : 'none' }}
+          sx={{
+            m: 0,
+            flex: 1,
+            minWidth: 0,
+            textDecoration: dimmed ? 'line-through' : 'none',
+            ...AppTheme.userText,
+          }}
         >
           {view.title}
         </Typography>
@@ -263,13 +270,18 @@ export function PlanSessionTile({
         </Typography>
       )}
       {view.notes.length > 0 && (
-        <Typography variant="bodySmall" component="div" sx={{ color: scheme.onSurfaceVariant }}>
+        <Typography
+          variant="bodySmall"
+          component="div"
+          sx={{ color: scheme.onSurfaceVariant, ...AppTheme.userText }}
+        >
           {view.notes}
         </Typography>
       )}
     </Box>
   );
-  // The fade is on what the tile says, not on its actions: a removed session's "Put back" stays a live button.
+  // The fade is on what the tile says, not on its actions: a removed session's "Put back" stays a live button. A
+  // tile that opens the session is named by all it says, so none of it is hidden from a screen reader.
   return (
     <Box
       data-testid={`plan.session.${view.id}`}
@@ -285,7 +297,6 @@ export function PlanSessionTile({
         <ButtonBase
           className="plan-tile-body"
           onClick={onTap}
-          aria-label={`${view.title}, ${dateLabel(view.dateLocal)}`}
           sx={{ width: '100%', display: 'block', borderRadius: '12px', ...focusRing(scheme.primary) }}
         >
           {body}

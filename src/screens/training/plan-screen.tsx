@@ -282,8 +282,9 @@ function WeekDays({
               ...focusRing(scheme.primary),
             }}
           >
+            {/* The space keeps the day's words apart in its text, as its name has them. */}
             <Typography variant="labelSmall" component="span">
-              {weekday}
+              {`${weekday} `}
             </Typography>
             <Typography variant="titleMedium" component="span">
               {parts === null ? '' : String(parts.day)}

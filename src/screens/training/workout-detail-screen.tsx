@@ -15,6 +15,7 @@ import { useNotifier } from '../../state/use-notifier';
 import { Fmt } from '../../util/fmt';
 import { roundTo } from '../../util/num';
 import { Units } from '../../config/units';
+import { AppTheme } from '../../theme/theme';
 import { CompanionAppBar } from '../../widgets/companion';
 import { SectionTitle } from '../../widgets/section-title';
 import { EmptyHint, StatTile } from '../../widgets/tiles';
@@ -135,7 +136,7 @@ function Detail({ detail }: { detail: WorkoutDetail }) {
           />
         </Box>
         {workout.notes !== null && workout.notes.trim() !== '' && (
-          <Typography variant="bodyMedium" sx={{ mt: 2, whiteSpace: 'pre-line' }}>
+          <Typography variant="bodyMedium" sx={{ mt: 2, whiteSpace: 'pre-line', ...AppTheme.userText }}>
             {workout.notes}
           </Typography>
         )}
@@ -148,10 +149,20 @@ function Detail({ detail }: { detail: WorkoutDetail }) {
             <Box key={g.label}>
               <SectionTitle title={g.label} padding={{ left: 0, top: 18, right: 0, bottom: 8 }} />
               <Card sx={{ px: 2, py: 1 }}>
-                {/* Each exercise once, its sets numbered under it. */}
+                {/* Each exercise once, its sets numbered under it; named with its group, as an exercise may come
+                    back in a later one. */}
                 {g.exercises.map((e, j) => (
-                  <Box key={j} component="section" aria-label={e.name} data-testid="workoutDetail.exercise">
-                    <Typography variant="titleSmall" component="h3" sx={{ m: 0, pt: 1 }}>
+                  <Box
+                    key={j}
+                    component="section"
+                    aria-label={`${e.name}, ${g.label}`}
+                    data-testid="workoutDetail.exercise"
+                  >
+                    <Typography
+                      variant="titleSmall"
+                      component="h3"
+                      sx={{ m: 0, pt: 1, ...AppTheme.userText }}
+                    >
                       {e.name}
                     </Typography>
                     {e.sets.map((set, i) => (

@@ -272,6 +272,7 @@ export function CoachReviewBanner({ onOpen }: { onOpen: () => void }) {
         border: `1px solid ${accent}`,
         borderRadius: '12px',
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
         gap: 1,
         pl: 1.5,
@@ -279,10 +280,11 @@ export function CoachReviewBanner({ onOpen }: { onOpen: () => void }) {
       }}
     >
       <RateReview aria-hidden sx={{ fontSize: 18, color: accent }} />
-      <Typography variant="bodySmall" sx={{ flex: 1, minWidth: 0, py: 1, color: theme.scheme.onSurface }}>
+      {/* The button moves under the text when both do not fit on one line. */}
+      <Typography variant="bodySmall" sx={{ flex: '1 1 10em', py: 1, color: theme.scheme.onSurface }}>
         Your weekly review slot has passed.
       </Typography>
-      <Button variant="text" onClick={onOpen} sx={{ minHeight: 48, color: accent, flex: 'none' }}>
+      <Button variant="text" onClick={onOpen} sx={{ minHeight: 48, color: accent, flex: 'none', ml: 'auto' }}>
         Open review
       </Button>
     </Box>

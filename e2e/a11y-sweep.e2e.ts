@@ -1,0 +1,207 @@
+/**
+ * Every screen of the app, in the light and the dark theme, through axe-core's WCAG 2.2 A/AA and best-practice
+ * rules, with 48 px targets and a bounded count of Tab stops: the three tabs, every route, the pages pushed from
+ * lists, and the sheets and dialogs they open. The screens' own files walk each screen's focus rings and states in
+ * depth; this sweep makes sure no screen is left out.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeViolations, interactiveElements, tabStopCount } from './a11y-checks';
+import { SCREENSHOTS_DIR, dismissVoiceNotice, withPage } from './harness';
+import {
+  databaseBytes,
+  demoDatabaseBytes,
+  editSettingsJson,
+  openOnDatabase,
+  serveE2eBuild,
+} from './prepared-start';
+
+const SHOTS = join(SCREENSHOTS_DIR, 'a11y-sweep');
+
+let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
+
+beforeAll(async () => {
+  e2eBuild = await serveE2eBuild();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await e2eBuild?.close();
+});
+
+type Theme = 'light' | 'dark';
+
+/** Waits for the screen to finish drawing: its lazy code loaded, no spinner left, the theme's fade over. */
+async function settle(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () => document.querySelector('.MuiCircularProgress-indeterminate, [aria-busy="true"]') === null,
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
+  await page.waitForTimeout(350);
+}
+
+/** One screen state: axe, targets, and at most `maxStops` Tab stops; a screenshot to look at. */
+async function check(
+  page: Page,
+  theme: Theme,
+  name: string,
+  maxStops: number,
+  found: string[],
+): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: join(SHOTS, `${name.replace(/[^a-z0-9]+/gi, '-')}-${theme}.png`) });
+  for (const v of await axeViolations(page)) found.push(`${name}: ${v}`);
+  for (const t of await interactiveElements(page))
+    if (t.w < 47.5 || t.h < 47.5) found.push(`${name}: small target ${t.what} ${t.w}x${t.h}`);
+  const stops = await tabStopCount(page);
+  if (stops > maxStops) found.push(`${name}: ${stops} tab stops (at most ${maxStops})`);
+}
+
+/** Opens a route by its address, as a pushed page is shown, and waits for the window's title to name it. */
+async function openRoute(page: Page, route: string): Promise<void> {
+  await page.evaluate((r) => {
+    window.location.hash = `#${r}`;
+  }, route);
+  await page.waitForFunction((r) => window.location.hash === `#${r}`, route);
+}
+
+/** The routes that need no argument (as `RouteNames` spells them), with the Tab stops each may have. */
+const ROUTES: readonly [string, number][] = [
+  ['/equipment', 40],
+  ['/health', 40],
+  ['/profile', 60],
+  ['/readiness', 30],
+  ['/history', 40],
+  ['/status', 60],
+  ['/reports', 40],
+  ['/edit-progressions', 80],
+  ['/settings/backup', 40],
+  ['/plan-review', 60],
+  ['/nutrition', 60],
+  ['/meal-edit', 40],
+  ['/garmin', 40],
+  ['/garmin/review', 40],
+  ['/settings/garmin', 60],
+  ['/settings/ai', 40],
+  ['/settings/privacy', 40],
+  ['/settings', 40],
+  ['/you', 40],
+  ['/plan', 60],
+  ['/coach', 40],
+  ['/onboarding', 40],
+];
+
+/**
+ * Pages pushed from a list and sheets or dialogs opened on a screen: the route they are opened from, what is
+ * tapped there, the state's name and the Tab stops it may have.
+ */
+const OPENED: readonly { from: string; tap: (page: Page) => Locator; name: string; stops: number }[] = [
+  {
+    from: '/history',
+    tap: (page) => page.locator('[data-testid^="history.workout."] button'),
+    name: 'workout detail',
+    stops: 40,
+  },
+  {
+    from: '/status',
+    tap: (page) => page.locator('[data-testid^="status.chain."] button'),
+    name: 'chain progress',
+    stops: 60,
+  },
+  {
+    from: '/nutrition',
+    tap: (page) => page.getByRole('button', { name: /^Open / }),
+    name: 'meal edit of a stored meal',
+    stops: 60,
+  },
+  {
+    from: '/plan',
+    tap: (page) => page.locator('button.plan-tile-body'),
+    name: 'planned session',
+    stops: 40,
+  },
+  {
+    from: '/equipment',
+    tap: (page) => page.getByTestId('equipment.add'),
+    name: 'add kit dialog',
+    stops: 40,
+  },
+  {
+    from: '/health',
+    tap: (page) => page.getByRole('button', { name: 'Add reading' }),
+    name: 'add reading sheet',
+    stops: 40,
+  },
+];
+
+describe('every screen meets the accessibility rules', () => {
+  it.each(['light', 'dark'] as const)(
+    'in the %s theme',
+    async (theme) => {
+      const found: string[] = [];
+      await withPage(async (page) => {
+        const bytes = await demoDatabaseBytes(1, {
+          then: async (db) => {
+            await editSettingsJson(db, (json) => ({ ...json, themeMode: theme }));
+          },
+        });
+        await page.setViewportSize({ width: 390, height: 844 });
+        await openOnDatabase(page, e2eBuild.url, bytes);
+        await page.getByTestId('root.shell').waitFor();
+        await dismissVoiceNotice(page);
+
+        for (const tab of ['today', 'coach', 'train'] as const) {
+          await page.getByTestId(`navigation.${tab}`).click();
+          await check(page, theme, `tab ${tab}`, 60, found);
+        }
+        for (const [route, stops] of ROUTES) {
+          await openRoute(page, route);
+          await check(page, theme, route, stops, found);
+          await page.goBack();
+        }
+        for (const { from, tap, name, stops } of OPENED) {
+          await openRoute(page, from);
+          await settle(page);
+          await tap(page).filter({ visible: true }).first().click();
+          await check(page, theme, name, stops, found);
+          // Back closes a sheet or a dialog first; the next state opens its own route.
+          await page.keyboard.press('Escape');
+        }
+      });
+      expect(found).toEqual([]);
+    },
+    240_000,
+  );
+
+  // The light theme's steps are checked in the set-up's own run, with their focus rings.
+  it("in the dark theme, on every step of a fresh install's set-up", async () => {
+    const found: string[] = [];
+    await withPage(async (page) => {
+      const bytes = await databaseBytes(
+        (db) => editSettingsJson(db, (json) => ({ ...json, themeMode: 'dark' })),
+        { onboarded: false },
+      );
+      await page.setViewportSize({ width: 390, height: 844 });
+      await openOnDatabase(page, e2eBuild.url, bytes);
+      await page.getByTestId('onboarding.continue').waitFor();
+      await check(page, 'dark', 'set-up step 0', 20, found);
+      await page.getByTestId('onboarding.continue').click();
+      for (let step = 1; step < 12; step++) {
+        const skip = page.getByTestId('onboarding.skip');
+        const finish = page.getByTestId('onboarding.finish');
+        await skip.or(finish).first().waitFor();
+        await check(page, 'dark', `set-up step ${step}`, 40, found);
+        if (await finish.isVisible()) break;
+        await skip.click();
+        // The next step's content replaces this one's.
+        await page.waitForTimeout(300);
+      }
+      await page.getByTestId('onboarding.finish').waitFor();
+    });
+    expect(found).toEqual([]);
+  });
+});
