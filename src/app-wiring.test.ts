@@ -7,11 +7,10 @@ import {
   AppWiring,
   NO_PROFILE_NOTICE,
   PLAN_FAILED_MESSAGE,
-  SEED_FAILED_NOTICE,
-  SEED_PARTIAL_NOTICE,
   guardNotice,
   nextWeekKey,
 } from './app-wiring';
+import { SEED_FAILED_NOTICE, SEED_PARTIAL_NOTICE } from './app-notices';
 import { AiConfig } from './config/ai-config';
 import { Repository } from './data/legacy-store';
 import type { Db } from './data/sqlite/db-executor';

@@ -16,7 +16,7 @@
  */
 import { Repository } from './data/legacy-store';
 import { markStart } from './start-marks';
-import { AppDatabase, initDatabaseFactory, type DatabasePaths, type DbOpener } from './data/database';
+import { AppDatabase, initDatabaseFactory } from './data/database';
 import type { CoachRepo } from './data/repos/coach-repo';
 import type { GarminRepo } from './data/repos/device-repo';
 import { deferredRepo } from './data/repos/deferred-repo';
@@ -29,9 +29,6 @@ import { InfraRepo } from './data/repos/usage-repo';
 import { WorkoutRepo } from './data/repos/workout-repo';
 import { SeedLoader, type SeedReport } from './data/seed-loader';
 import type { Db } from './data/sqlite/db-executor';
-import type { AiClient } from './integrations/ai/ai-client';
-import type { AiClientFactory, AiClientFactoryDeps } from './integrations/ai/ai-client-factory';
-import { DeferredAdminClient, DeferredAiClient, type AdminClient } from './integrations/ai/deferred-clients';
 import { AppSettings } from './models/app-settings';
 import { ApiFeature } from './models/enums-v3';
 import type { GarminExerciseCatalogView } from './models/exercise';
@@ -41,18 +38,10 @@ import type { Proposal } from './models/coach';
 import type { AppPlatform } from './platform/app-platform';
 import type { PlatformCapabilities } from './platform/capabilities';
 import { MutableExerciseLibrary, MutableGarminCatalog } from './platform/exercise-views';
-import type { HttpClient } from './platform/http-client';
 import { JPEG_QUALITY } from './platform/jpeg-codec';
 import type { MealPhotoSource } from './platform/photo-picker';
-import { SecureStore, type SecureBackend } from './platform/secure-store';
-import type { SpeechEngine } from './platform/speech';
-import {
-  appPartModules,
-  firstScreenParts,
-  type AppPartModules,
-  type AppParts,
-  type PartGroup,
-} from './app-parts';
+import { SecureStore } from './platform/secure-store';
+import { appPartModules, firstScreenParts, type AppParts, type PartGroup } from './app-parts';
 import type { CoachActionRecord, ProposalApplier } from './coaches/coach-part-types';
 import type { CoachDataSource } from './coaches/coach-data-source';
 import type { CoachPhotoService } from './coaches/coach-photo-service';
@@ -87,7 +76,6 @@ import { SettingsProvider } from './state/settings-provider';
 import { systemClock, type Clock } from './util/clock';
 import { dateKeyFromMs } from './util/date-keys';
 import { guardNotice } from './util/notices';
-import { retriedLoader } from './util/retried-loader';
 import { PartModules } from './app-part-modules';
 import {
   APP_ENTRY_ORDER,
@@ -101,19 +89,14 @@ import {
 } from './app-entries';
 import { leaveRestartNotice, takeRestartNotice } from './services/restart-notice';
 import { lastRestoreMarker } from './data/backup/restore-marker';
+import { AppAiClients } from './app-ai-clients';
+import { Once, deviceFingerprint, planFingerprint, type Fingerprinted } from './app-part-slots';
+import type { AppOpenDeps, AppWiringProps } from './app-wiring-props';
+import { SEED_FAILED_NOTICE, SEED_PARTIAL_NOTICE, SETTINGS_UNREADABLE_NOTICE } from './app-notices';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Texts
 
-export const SETTINGS_UNREADABLE_NOTICE =
-  'Your saved settings could not be read, so the app started on its defaults. Nothing you have logged was ' +
-  'touched — check Settings and save once to repair them.';
-export const SEED_PARTIAL_NOTICE =
-  'Part of the built-in exercise library could not be loaded, so some movements and substitutions may be ' +
-  'missing. Everything you have logged is untouched.';
-export const SEED_FAILED_NOTICE =
-  'The built-in exercise library could not be loaded, so planned sessions may not recognise every movement. ' +
-  'Everything you have logged is untouched.';
 /** The notice of a guarded step that failed. */
 export { guardNotice };
 
@@ -132,102 +115,9 @@ export { NO_PROFILE_NOTICE, PLAN_FAILED_MESSAGE, nextWeekKey, type PlanNextWeekO
 export { APP_ENTRY_ORDER, type AppEntries, type AppEntry, type AppEntryName, type AppEntryTypes };
 
 // ---------------------------------------------------------------------------------------------------------------
-// Fingerprints
-
-/** The device holder's settings fingerprint: its four configurations, then the vendor catalogue's size. */
-export function deviceFingerprint(settings: AppSettings, catalogSize: number): string {
-  const shape = {
-    transport: settings.garminSettings.toMap(),
-    sync: settings.garminSync.toMap(),
-    push: settings.garminPush.toMap(),
-    sso: settings.garminSso.toMap(),
-  };
-  return `${JSON.stringify(shape)}|${catalogSize}`;
-}
-
-/** The plan holder's settings fingerprint: the four plan-rule tunings, then the vendor catalogue's size. */
-export function planFingerprint(settings: AppSettings, catalogSize: number): string {
-  const shape = {
-    deficitInterlockRatio: settings.planDeficitInterlockRatio,
-    deficitHoldDays: settings.planDeficitHoldDays,
-    sessionsPerWeekTolerance: settings.planSessionsPerWeekTolerance,
-    minutesPerWeekTolerance: settings.planMinutesPerWeekTolerance,
-  };
-  return `${JSON.stringify(shape)}|${catalogSize}`;
-}
-
-// ---------------------------------------------------------------------------------------------------------------
 // Construction
 
 export type { AppPlatform };
-
-export interface AppWiringProps {
-  db: Db;
-  store: Repository;
-  secureStore: SecureStore;
-  settings: SettingsProvider;
-  tts: TtsService;
-  /** Notices queued before the root existed. */
-  openNotices?: readonly string[];
-  platform: AppPlatform;
-  /** Factories laid over the build's own, kept over a group's when its module loads; tests give doubles here. */
-  parts?: Partial<AppParts>;
-  /** Part modules in place of the build's own, by group; tests that follow a module's load give them. */
-  partModules?: Partial<AppPartModules>;
-  clock?: Clock;
-}
-
-export interface AppOpenDeps {
-  databasePaths: DatabasePaths;
-  openDb: DbOpener;
-  speechEngine: SpeechEngine;
-  secureBackend: SecureBackend;
-  platform: AppPlatform;
-  parts?: Partial<AppParts>;
-  partModules?: Partial<AppPartModules>;
-  clock?: Clock;
-  /**
-   * Asked once the database is open: whether the first screen is the conversation. When it is, the coach's part
-   * and the conversation's messages load beside the preload rather than after the first frame.
-   */
-  opensOnConversation?: () => boolean;
-}
-
-/**
- * What a client made before the AI layer was loaded saw when it was made. The admin client reads neither the
- * settings nor the model preferences, so its moment has only the HTTP client.
- */
-interface ClientMoment {
-  readonly httpClient: HttpClient;
-  readonly settings?: AppSettings;
-  readonly modelPrefs?: ModelPrefs | null;
-}
-
-interface Fingerprinted<T> {
-  readonly holder: T;
-  readonly fingerprint: string;
-}
-
-/** Builds a part once, on first read. */
-class Once<T> {
-  private made = false;
-  private value: T | undefined;
-
-  constructor(private readonly make: () => T) {}
-
-  get(): T {
-    if (!this.made) {
-      this.value = this.make();
-      this.made = true;
-    }
-    return this.value as T;
-  }
-
-  /** The value when it was built, else null; never builds. */
-  peek(): T | null {
-    return this.made ? (this.value as T) : null;
-  }
-}
 
 export class AppWiring {
   readonly db: Db;
@@ -803,82 +693,10 @@ export class AppWiring {
   /** The model preferences of the held profile, or null; builds the profile holder, never loads it. */
   readModelPrefs = (): ModelPrefs | null => this.profile.profile?.modelPrefs ?? null;
 
-  /**
-   * A new AI client for a feature. Until the AI layer's code is loaded (on the first client's first call), this is
-   * a stand-in that makes the real client then, as it would have been made now: with the model preferences, the
-   * settings and the HTTP client of this moment.
-   */
-  newClaudeClient = (
-    featureKey: string,
-    feature: ApiFeature,
-    options: { recordUsage?: boolean } = {},
-  ): AiClient => {
-    const factory = this.aiFactory;
-    if (factory !== null) return factory.newClaudeClient(featureKey, feature, options);
-    const moment: ClientMoment = {
-      modelPrefs: this.readModelPrefs(),
-      settings: this.readSettings(),
-      httpClient: this.platform.newHttpClient(),
-    };
-    return new DeferredAiClient(
-      async () => {
-        const loaded = await this.loadAiClients();
-        return this.makeAsAt(moment, () => loaded.newClaudeClient(featureKey, feature, options));
-      },
-      () => moment.httpClient.close(),
-    );
-  };
-
-  /** A new workspace admin client; a stand-in, as for `newClaudeClient`, until the AI layer is loaded. */
-  newAdminClient = (): AdminClient => {
-    const factory = this.aiFactory;
-    if (factory !== null) return factory.newAdminClient();
-    const moment: ClientMoment = { httpClient: this.platform.newHttpClient() };
-    return new DeferredAdminClient(
-      async () => {
-        const loaded = await this.loadAiClients();
-        return this.makeAsAt(moment, () => loaded.newAdminClient());
-      },
-      () => moment.httpClient.close(),
-    );
-  };
-
-  /** The AI client factory itself, once its code is loaded. A failed load is tried again on the next call. */
-  loadAiClients: () => Promise<AiClientFactory> = retriedLoader(() =>
-    import('./integrations/ai/ai-client-factory').then(({ AiClientFactory }) => {
-      this.aiFactory ??= new AiClientFactory(this.aiDeps());
-      return this.aiFactory;
-    }),
-  );
-
-  private aiFactory: AiClientFactory | null = null;
-  /** The moment a stand-in was made, while the factory makes its real client; null otherwise. */
-  private clientMoment: ClientMoment | null = null;
-
-  /** The factory's view of the root: live, except while it makes a stand-in's client. */
-  private aiDeps(): AiClientFactoryDeps {
-    return {
-      readSettings: () => this.clientMoment?.settings ?? this.readSettings(),
-      readModelPrefs: () => {
-        const moment = this.clientMoment;
-        return moment !== null && moment.modelPrefs !== undefined ? moment.modelPrefs : this.readModelPrefs();
-      },
-      secureStore: this.secureStore,
-      usage: this.usage,
-      newHttpClient: () => this.clientMoment?.httpClient ?? this.platform.newHttpClient(),
-      workspaceNeed: () => this.workspaceNeed,
-    };
-  }
-
-  /** Makes a client (synchronously) with the factory seeing the given moment. */
-  private makeAsAt<T>(moment: ClientMoment, make: () => T): T {
-    this.clientMoment = moment;
-    try {
-      return make();
-    } finally {
-      this.clientMoment = null;
-    }
-  }
+  /** The AI clients of the features; stand-ins until the AI layer is loaded (`app-ai-clients.ts`). */
+  private readonly ai = new AppAiClients(this);
+  newClaudeClient = this.ai.newClaudeClient;
+  newAdminClient = this.ai.newAdminClient;
 
   refreshExerciseLibrary = (): Promise<void> => this.library.refresh((limit) => this.exercises.find(limit));
 
