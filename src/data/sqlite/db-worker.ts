@@ -66,6 +66,14 @@ function handle(req: WorkerRequest): WorkerReply | Promise<WorkerReply> {
         engine = undefined;
         return [id, true];
       });
+    case 'task': {
+      const open = need();
+      const note = (value: unknown) => scope.postMessage([id, 'note', value] satisfies WorkerReply);
+      // The tasks' code loads with the first of them: none of it is on the start's path.
+      return import('./worker-tasks')
+        .then(({ runWorkerTask }) => runWorkerTask(open, req[2], req[3], note))
+        .then((value): WorkerReply => [id, true, value]);
+    }
   }
 }
 
