@@ -83,9 +83,14 @@ export class BackupFiles {
 
   /** The whole file as UTF-8 text; a missing file is a failure. */
   async readBackup(path: string): Promise<string> {
+    return new TextDecoder('utf-8', { fatal: true }).decode(await this.readBackupBytes(path));
+  }
+
+  /** The whole file's bytes; a missing file is a failure. */
+  async readBackupBytes(path: string): Promise<Uint8Array> {
     const bytes = await this.files.readFile(pathOf(path));
     if (bytes === null) throw new Error(`no backup file at ${path}`);
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return bytes;
   }
 
   /** The JSON files directly in the documents directory, newest first. */
