@@ -117,8 +117,9 @@ interface BrowserRound {
   readMs: number;
   writeMs: number;
   stallMs: number;
-  /** The longest task while the file was read and checked, and while its rows were written. */
+  /** The longest task while the file was read and checked, while the question was asked, while its rows were written. */
   readStallMs: number;
+  questionStallMs: number;
   writeStallMs: number;
 }
 
@@ -203,6 +204,7 @@ async function browserRestore(url: string, prepared: Uint8Array, text: Buffer): 
       writeMs,
       stallMs: longest(readStart, end),
       readStallMs: longest(readStart, at('veldra:restore-read-end')),
+      questionStallMs: longest(at('veldra:restore-read-end'), at('veldra:restore-start')),
       writeStallMs: longest(at('veldra:restore-start'), end),
     };
   } finally {
@@ -244,6 +246,7 @@ export async function run(): Promise<void> {
       verdict('  browser restore vs Node', ratioSpread(browserMs, node), '×', { atMost: RATIO_TARGET });
       report('  longest main-thread task, by step', {
         'read and checked': ms(spreadOf(browser.map((r) => r.readStallMs)), 0),
+        question: ms(spreadOf(browser.map((r) => r.questionStallMs)), 0),
         'rows written': ms(spreadOf(browser.map((r) => r.writeStallMs)), 0),
       });
       verdict(

@@ -1,13 +1,11 @@
 /**
  * What the settings screen shows while a restore runs: "Reading the backup…" while the file is read and checked
- * (shown only when that takes a while), then "Restoring… N %" as the rows go in, in a dialog that nothing closes
- * but the restore's end. Its own holder, so a step of the figure redraws this dialog alone.
+ * (shown only when that takes a while), then "Restoring… N %" as the rows go in, over the screen until the
+ * restore has ended. Its own holder, so a step of the figure redraws this dialog alone.
  */
-import DialogContent from '@mui/material/DialogContent';
+import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useRef } from 'react';
-import Dialog from '../../widgets/app-dialog';
 import { ChangeNotifier } from '../../state/change-notifier';
 import { useNotifier } from '../../state/use-notifier';
 
@@ -54,23 +52,39 @@ export class RestoreProgress extends ChangeNotifier {
   }
 }
 
+/**
+ * A plain overlay rather than a modal dialog: it opens in the same moment the question closes, and a modal's first
+ * drawing (its portal, focus trap and transitions) held a phone's main thread for over 200 ms there. There is
+ * nothing to do in it; it only keeps taps off the screen beneath while the data is replaced.
+ */
 export function RestoreProgressDialog({ progress }: { progress: RestoreProgress }) {
-  const now = useNotifier(progress).phase;
-  // While the dialog leaves it keeps what it showed last.
-  const last = useRef<'reading' | number>('reading');
-  if (now !== null) last.current = now;
-  const phase = now ?? last.current;
+  const phase = useNotifier(progress).phase;
+  if (phase === null) return null;
   const reading = phase === 'reading';
-  const percent = typeof phase === 'number' ? Math.floor(Math.min(1, Math.max(0, phase)) * 100) : 0;
+  const percent = reading ? 0 : Math.floor(Math.min(1, Math.max(0, phase)) * 100);
   return (
-    <Dialog open={now !== null} aria-labelledby="settings.restore.progress" fullWidth>
-      <DialogContent>
+    <Box
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="settings.restore.progress"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: (t) => t.zIndex.modal,
+        bgcolor: 'rgba(0, 0, 0, 0.5)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 4,
+      }}
+    >
+      <Box sx={{ bgcolor: 'background.paper', borderRadius: 7, p: 3, width: '100%', maxWidth: 560 }}>
         <Typography
           id="settings.restore.progress"
           data-testid="settings.restore.progress"
           variant="bodyLarge"
         >
-          {typeof phase === 'number' ? restoringText(phase) : 'Reading the backup…'}
+          {reading ? 'Reading the backup…' : restoringText(phase)}
         </Typography>
         <LinearProgress
           variant={reading ? 'indeterminate' : 'determinate'}
@@ -78,7 +92,7 @@ export function RestoreProgressDialog({ progress }: { progress: RestoreProgress 
           aria-label={reading ? 'Reading the backup' : 'Restoring'}
           sx={{ mt: 2 }}
         />
-      </DialogContent>
-    </Dialog>
+      </Box>
+    </Box>
   );
 }
