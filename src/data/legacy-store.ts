@@ -241,7 +241,7 @@ export class Repository {
    * Reads a backup's text or file bytes for a restore, in the database's worker where it has one; the answer
    * restores it or lets it go.
    */
-  async readBackup(input: string | Uint8Array): Promise<ReadBackup> {
+  async readBackup(input: string | Uint8Array | Blob): Promise<ReadBackup> {
     const { readBackupForRestore } = await import('./backup/backup-restore');
     return readBackupForRestore(this.db, input);
   }

@@ -93,6 +93,18 @@ export class BackupFiles {
     return bytes;
   }
 
+  /**
+   * The whole file for a restore: unread where the platform can hand it over as it is (a browser's file, read by
+   * the database's worker), else its bytes; a missing file is a failure.
+   */
+  async readBackupForRestore(path: string): Promise<Uint8Array | Blob> {
+    const blob =
+      this.files.readFileBlob === undefined ? undefined : await this.files.readFileBlob(pathOf(path));
+    if (blob === undefined) return this.readBackupBytes(path);
+    if (blob === null) throw new Error(`no backup file at ${path}`);
+    return blob;
+  }
+
   /** The JSON files directly in the documents directory, newest first. */
   async listBackups(): Promise<BackupFileRef[]> {
     const entries = await this.files.listFiles([]);
@@ -132,7 +144,7 @@ export class BackupService {
    * has its own; the answer names what is wrong with it, or restores it (keeping the meal photos still on this
    * phone) or lets it go.
    */
-  async readForRestore(input: string | Uint8Array): Promise<ReadBackup> {
+  async readForRestore(input: string | Uint8Array | Blob): Promise<ReadBackup> {
     const read = await this.deps.store.readBackup(input);
     const photoStore = this.deps.photoStore;
     if (photoStore === undefined) return read;

@@ -425,7 +425,7 @@ describe('a slot file that cannot be written', () => {
       backupFiles: {
         writeBackup: () => Promise.reject(failure),
         readBackup: (path) => new BackupFiles(r.appFiles).readBackup(path),
-        readBackupBytes: (path) => new BackupFiles(r.appFiles).readBackupBytes(path),
+        readBackupForRestore: (path) => new BackupFiles(r.appFiles).readBackupForRestore(path),
         listBackups: () => new BackupFiles(r.appFiles).listBackups(),
       },
       exportToString: async () => '{"export":2}',

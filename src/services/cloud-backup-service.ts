@@ -271,7 +271,7 @@ export interface CloudBackupServiceDeps {
   /** The app's own files: the written-copies record. */
   appFiles: AppFiles;
   /** The slot files, in the documents directory. */
-  backupFiles: Pick<BackupFiles, 'writeBackup' | 'readBackup' | 'readBackupBytes' | 'listBackups'>;
+  backupFiles: Pick<BackupFiles, 'writeBackup' | 'readBackup' | 'readBackupForRestore' | 'listBackups'>;
   exportToString: () => Promise<string>;
   /** Restores the text; `marker` is written in the restore's own transaction. */
   importFromString: (text: string, options: { marker: string }) => Promise<unknown>;
@@ -279,7 +279,7 @@ export interface CloudBackupServiceDeps {
    * Reads a backup's text or its file's bytes for a restore, off the page's thread where the database has its own:
    * the settings screen's import, checked before it asks.
    */
-  readForRestore?: (input: string | Uint8Array) => Promise<ReadBackup>;
+  readForRestore?: (input: string | Uint8Array | Blob) => Promise<ReadBackup>;
   syncValue: (key: string) => Promise<string | null>;
   setSyncValue: (key: string, value: string | null) => Promise<void>;
   clock?: Clock;
@@ -610,14 +610,14 @@ export class CloudBackupService extends ChangeNotifier {
   }
 
   /**
-   * Reads a saved backup file for a restore, to be checked before anything is asked: its bytes go to the reader
-   * as they are, undecoded.
+   * Reads a saved backup file for a restore, to be checked before anything is asked: the file goes to the reader
+   * as it is, undecoded (unread, where the platform hands files over).
    */
   async readSavedBackupFile(file: BackupFileRef): Promise<ReadBackup> {
-    return this.reader()(await this.deps.backupFiles.readBackupBytes(file.path));
+    return this.reader()(await this.deps.backupFiles.readBackupForRestore(file.path));
   }
 
-  private reader(): (input: string | Uint8Array) => Promise<ReadBackup> {
+  private reader(): (input: string | Uint8Array | Blob) => Promise<ReadBackup> {
     const read = this.deps.readForRestore;
     if (read === undefined) throw new Error('this app reads no backup for a restore');
     return read;

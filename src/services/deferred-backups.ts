@@ -31,7 +31,7 @@ export interface CloudBackupDeps {
   exportToString: () => Promise<string>;
   importFromString: (text: string, options: { marker: string }) => Promise<unknown>;
   /** Reads a backup's text or file bytes for a restore, checked before anything is asked. */
-  readForRestore: (input: string | Uint8Array) => Promise<ReadBackup>;
+  readForRestore: (input: string | Uint8Array | Blob) => Promise<ReadBackup>;
   /** The on-demand export and share, for the settings screens. */
   exportAndShare: () => Promise<string>;
   syncValue: (key: string) => Promise<string | null>;
@@ -69,7 +69,7 @@ export class DeferredBackupService {
     return (await this.service()).importFromString(text, options);
   }
 
-  async readForRestore(input: string | Uint8Array): Promise<ReadBackup> {
+  async readForRestore(input: string | Uint8Array | Blob): Promise<ReadBackup> {
     return (await this.service()).readForRestore(input);
   }
 

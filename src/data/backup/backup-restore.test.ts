@@ -151,22 +151,29 @@ describe('a restore in the database worker and on the caller thread', () => {
     expect(await contents(worker)).toEqual(await contents(node));
   });
 
-  it('takes a file as its bytes, and tells how far it has come, a whole percent at a time up to 1', async () => {
-    const bytes = new TextEncoder().encode(JSON.stringify(withMeals(RESTORE_CHUNK * 3)));
-    const read = await serviceOver(worker).readForRestore(bytes);
-    expect(read.problem).toBeNull();
-    const told: number[] = [];
-    await read.restore({ onProgress: (f) => told.push(f) });
-    expect(told.length).toBeGreaterThan(2);
-    expect(told.at(-1)).toBe(1);
-    const percents = told.map((f) => f * 100);
-    expect(percents.every((p) => Math.abs(p - Math.round(p)) < 1e-9)).toBe(true);
-    expect(told.slice(0, -1).every((f) => f > 0 && f < 1)).toBe(true);
-    expect([...told].sort((a, b) => a - b)).toEqual(told);
-    expect((await worker.rawQuery('SELECT COUNT(*) AS n FROM meals'))[0].n).toBe(
-      (own.meals as Json[]).length + RESTORE_CHUNK * 3,
-    );
-  });
+  it.each<[string, (text: string) => Uint8Array | Blob]>([
+    ['its bytes', (text) => new TextEncoder().encode(text)],
+    ['the file unread', (text) => new Blob([text])],
+  ])(
+    'takes a file as %s, and tells how far it has come, a whole percent at a time up to 1',
+    async (_n, file) => {
+      const read = await serviceOver(worker).readForRestore(
+        file(JSON.stringify(withMeals(RESTORE_CHUNK * 3))),
+      );
+      expect(read.problem).toBeNull();
+      const told: number[] = [];
+      await read.restore({ onProgress: (f) => told.push(f) });
+      expect(told.length).toBeGreaterThan(2);
+      expect(told.at(-1)).toBe(1);
+      const percents = told.map((f) => f * 100);
+      expect(percents.every((p) => Math.abs(p - Math.round(p)) < 1e-9)).toBe(true);
+      expect(told.slice(0, -1).every((f) => f > 0 && f < 1)).toBe(true);
+      expect([...told].sort((a, b) => a - b)).toEqual(told);
+      expect((await worker.rawQuery('SELECT COUNT(*) AS n FROM meals'))[0].n).toBe(
+        (own.meals as Json[]).length + RESTORE_CHUNK * 3,
+      );
+    },
+  );
 
   it('lets a read backup go without restoring it, and will not restore it afterwards', async () => {
     const before = await contents(worker);

@@ -39,6 +39,13 @@ export function readForRestore(input: string | Uint8Array): BackupRead {
   }
 }
 
+/** A file handed over unread is read here: in the worker, off the page's thread. */
+export async function contentOf(input: string | Uint8Array | Blob): Promise<string | Uint8Array> {
+  return typeof input === 'string' || input instanceof Uint8Array
+    ? input
+    : new Uint8Array(await input.arrayBuffer());
+}
+
 /** What the worker's read answers: a token for the document it keeps, or the refusal. */
 export interface WorkerReadAnswer {
   token: number;
@@ -67,15 +74,16 @@ const SETTLED = 'this backup has already been restored or let go';
 
 /**
  * Reads a backup for a restore over `db`: in the database's worker where it has one, else on this thread. Bytes
- * given are handed over to the worker (the array is unusable afterwards).
+ * given are handed over to the worker (the array is unusable afterwards); a file given unread (a `Blob`) is read
+ * there.
  */
 export async function readBackupForRestore(
   db: DbOps & { readonly tasks?: EngineTasks | null },
-  input: string | Uint8Array,
+  input: string | Uint8Array | Blob,
 ): Promise<ReadBackup> {
   const tasks = db.tasks ?? null;
   if (tasks === null) {
-    const read = readForRestore(input);
+    const read = readForRestore(await contentOf(input));
     if (read.document === null) return refusedRead(read.problem);
     const document = read.document;
     let settled = false;
@@ -92,7 +100,7 @@ export async function readBackupForRestore(
     };
   }
   const whole =
-    typeof input !== 'string' &&
+    input instanceof Uint8Array &&
     input.buffer instanceof ArrayBuffer &&
     input.byteOffset === 0 &&
     input.byteLength === input.buffer.byteLength;

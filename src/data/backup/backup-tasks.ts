@@ -7,7 +7,7 @@ import type { Db } from '../sqlite/db-executor';
 import type { WorkerTaskGroup } from '../sqlite/worker-tasks';
 import { importBackup } from './backup-import';
 import type { BackupDocument } from './backup-format';
-import { readForRestore, type WorkerReadAnswer, type WorkerRestoreInput } from './backup-restore';
+import { contentOf, readForRestore, type WorkerReadAnswer, type WorkerRestoreInput } from './backup-restore';
 
 /** The one document read and not yet restored or let go; a newer read takes its place. */
 let kept: { token: number; document: BackupDocument } | null = null;
@@ -21,10 +21,10 @@ function tokenOf(input: unknown): number {
 export const backupTasks: WorkerTaskGroup = Object.freeze({
   read: async (_db: Db, input: unknown): Promise<WorkerReadAnswer> => {
     kept = null;
-    if (typeof input !== 'string' && !(input instanceof Uint8Array)) {
-      throw new Error('a backup is read from its text or its bytes');
+    if (typeof input !== 'string' && !(input instanceof Uint8Array) && !(input instanceof Blob)) {
+      throw new Error('a backup is read from its text, its bytes or its file');
     }
-    const read = readForRestore(input);
+    const read = readForRestore(await contentOf(input));
     if (read.document === null) return { token: 0, problem: read.problem, photoReferences: [] };
     kept = { token: ++lastToken, document: read.document };
     return { token: kept.token, problem: null, photoReferences: read.photoReferences };
