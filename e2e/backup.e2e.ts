@@ -5,6 +5,10 @@ import { SCREENSHOTS_DIR as SCREENSHOTS, withPage } from './harness';
 import { Meal } from '../src/models/meal';
 import { MealSlot, MealSource, MealStatus } from '../src/models/enums-v3';
 import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
+import { fillDemo } from '../scripts/demo-data';
+import { exportBackup } from '../src/data/backup/backup-export';
+import { encodeBackup } from '../src/data/backup/backup-format';
+import { addDays, dateKey } from '../src/util/date-keys';
 
 const FOLDER = 'e2e-backup-folder';
 
@@ -210,6 +214,72 @@ describe('backups in a real browser', () => {
     });
   });
 
+  it('shows how far a large restore has come, as a figure, until it says it is done', async () => {
+    let text = '';
+    await databaseBytes(async (db) => {
+      await fillDemo(db, { years: 2, seed: 1, today: addDays(dateKey(new Date()), 1) });
+      text = encodeBackup(await exportBackup(db));
+    });
+    const name = 'stoneward_backup_two_years.json';
+    await withPage(async (page) => {
+      await page.route('**/__e2e/large-backup.json', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: text }),
+      );
+      await page.goto(e2eBuild.url);
+      await page.getByTestId('startup.ready').waitFor();
+      // The file among the saved backups, where an export or a download would leave it.
+      await page.evaluate(async (file) => {
+        const bytes = await (await fetch('/__e2e/large-backup.json')).arrayBuffer();
+        const dir = await (
+          await navigator.storage.getDirectory()
+        ).getDirectoryHandle('documents', {
+          create: true,
+        });
+        const writable = await (await dir.getFileHandle(file, { create: true })).createWritable();
+        await writable.write(bytes);
+        await writable.close();
+      }, name);
+      await page.goto(`${e2eBuild.url}#/settings`);
+      await page.getByTestId('settings.screen').waitFor();
+      await page.getByTestId('settings.restore').click();
+      await page.getByTestId('settings.restore.file').click();
+      await page.getByTestId('settings.restore.picks').getByText(name).click();
+      await page.getByText('Replace everything with this backup?').waitFor();
+      // Every text the progress line shows with its bar's figure, as the page draws them, kept across the restart.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        new MutationObserver(() => {
+          const line = document.querySelector('[data-testid="settings.restore.progress"]');
+          const bar = document.querySelector('[role="progressbar"][aria-label="Restoring"]');
+          if (line === null) return;
+          const shown = `${line.textContent} | ${bar?.getAttribute('aria-valuenow') ?? '-'}`;
+          if (seen.at(-1) === shown) return;
+          seen.push(shown);
+          sessionStorage.setItem('e2e-progress-seen', JSON.stringify(seen));
+        }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      });
+      await page.getByRole('button', { name: 'Replace it all' }).click();
+      await page
+        .getByRole('alert')
+        .filter({ hasText: /^Imported\. Everything on this phone/ })
+        .waitFor();
+      const seen = JSON.parse(
+        (await page.evaluate(() => sessionStorage.getItem('e2e-progress-seen'))) ?? '[]',
+      ) as string[];
+      // A figure from the first drawing on, the bar's the same as the line's, and it only grew.
+      expect(seen.length).toBeGreaterThan(0);
+      const figures = seen.map((shown) => {
+        const read = /^Restoring… (\d{1,3}) % \| (\d{1,3})$/.exec(shown);
+        expect(read, shown).not.toBeNull();
+        expect(read![1], shown).toBe(read![2]);
+        return Number(read![1]);
+      });
+      expect([...figures].sort((a, b) => a - b)).toEqual(figures);
+      await page.goto(`${e2eBuild.url}#/nutrition`);
+      await page.getByTestId('nutrition.screen').waitFor();
+    });
+  });
+
   it('reads pasted text and a picked file before asking, and refuses what is not a backup in plain words', async () => {
     await withPage(async (page) => {
       await page.goto(e2eBuild.url);
@@ -231,7 +301,9 @@ describe('backups in a real browser', () => {
 
       // A picked file is read and checked before the question too.
       await page.evaluate(async () => {
-        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', {
+        const dir = await (
+          await navigator.storage.getDirectory()
+        ).getDirectoryHandle('documents', {
           create: true,
         });
         const writable = await (await dir.getFileHandle('notes.json', { create: true })).createWritable();

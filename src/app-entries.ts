@@ -150,6 +150,7 @@ export const APP_ENTRY_TABLE = Object.freeze({
       files: root.platform.files,
       exportToString: () => backups.exportToString(),
       importFromString: (text, options) => backups.importFromString(text, options),
+      readForRestore: (input) => backups.readForRestore(input),
       exportAndShare: () => backups.exportAndShare(),
       syncValue: (key) => root.garminRepo.syncValue(key),
       setSyncValue: (key, value) => root.garminRepo.setSyncValue(key, value),

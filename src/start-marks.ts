@@ -9,3 +9,14 @@ export type StartMark =
 export function markStart(name: StartMark): void {
   globalThis.performance?.mark?.(name);
 }
+
+/**
+ * The moments of a restore started from the settings screen: its file read and checked (before the question), and
+ * its rows written (after the answer), each from start to end.
+ */
+export type RestoreMark =
+  'veldra:restore-read-start' | 'veldra:restore-read-end' | 'veldra:restore-start' | 'veldra:restore-end';
+
+export function markRestore(name: RestoreMark): void {
+  globalThis.performance?.mark?.(name);
+}

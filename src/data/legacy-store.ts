@@ -21,6 +21,7 @@ import {
 } from '../models/progression';
 import type { BackupDocument } from './backup/backup-format';
 import type { ImportOptions } from './backup/backup-import';
+import type { ReadBackup } from './backup/backup-restore';
 import type { DbOps, Row } from './sqlite/db-executor';
 
 /** The most ids one statement binds. */
@@ -234,6 +235,15 @@ export class Repository {
   async importAll(document: unknown, options: ImportOptions = {}): Promise<void> {
     const { importBackup } = await import('./backup/backup-import');
     return importBackup(this.db, document, options);
+  }
+
+  /**
+   * Reads a backup's text or file bytes for a restore, in the database's worker where it has one; the answer
+   * restores it or lets it go.
+   */
+  async readBackup(input: string | Uint8Array | Blob): Promise<ReadBackup> {
+    const { readBackupForRestore } = await import('./backup/backup-restore');
+    return readBackupForRestore(this.db, input);
   }
 }
 

@@ -22,6 +22,11 @@ export interface AppFileEntry {
 export interface AppFiles {
   /** The file's bytes, or none when no file is there. */
   readFile(path: FilePath): Promise<Uint8Array | null>;
+  /**
+   * The file as a handle to its content, unread, or none when no file is there: where the platform has one (a
+   * browser's `File`), another thread can read a large file without the page reading it first.
+   */
+  readFileBlob?(path: FilePath): Promise<Blob | null>;
   /** Creates the missing folders, writes the bytes (replacing a file of that name) and flushes them to storage. */
   writeFile(path: FilePath, bytes: Uint8Array): Promise<void>;
   /** True when a file was there and was deleted; false when none was there. Folders are never deleted. */

@@ -75,6 +75,12 @@ export class OpfsAppFiles implements AppFiles {
     return file === null ? null : new Uint8Array(await file.arrayBuffer());
   }
 
+  async readFileBlob(path: FilePath): Promise<Blob | null> {
+    checkPath(path, 'path', false);
+    const handle = await this.file(path);
+    return handle === null ? null : orNull(handle.getFile());
+  }
+
   async writeFile(path: FilePath, bytes: Uint8Array): Promise<void> {
     checkPath(path, 'path', false);
     const dir = (await this.folder(path.slice(0, -1), true))!;

@@ -5,7 +5,9 @@
  *
  * The document itself is written and read by the older store's export and import; this only carries it as text.
  */
-import { encodeBackup, parseBackupText } from '../data/backup/backup-format';
+import { BackupFormatError, encodeBackup } from '../data/backup/backup-format';
+import type { ImportOptions } from '../data/backup/backup-import';
+import type { ReadBackup } from '../data/backup/backup-restore';
 import { MEAL_PHOTO_FOLDER, MEAL_THUMB_FOLDER } from '../data/backup/photo-paths';
 import type { Repository } from '../data/legacy-store';
 import type { MealPhotoStore } from '../platform/photo-store';
@@ -26,8 +28,11 @@ export interface BackupFileRef {
   readonly modifiedMs: number;
 }
 
+/** What a restore's caller may give: the marker written with the rows, and who is told how far it has come. */
+export type RestoreOptions = Pick<ImportOptions, 'marker' | 'onProgress'>;
+
 export interface BackupServiceDeps {
-  store: Pick<Repository, 'exportAll' | 'importAll'>;
+  store: Pick<Repository, 'exportAll' | 'readBackup'>;
   files: AppFiles;
   shareSheet: ShareSheet;
   /** The meal photos on this phone: a restored meal keeps a photo only when its file is here. */
@@ -78,9 +83,26 @@ export class BackupFiles {
 
   /** The whole file as UTF-8 text; a missing file is a failure. */
   async readBackup(path: string): Promise<string> {
+    return new TextDecoder('utf-8', { fatal: true }).decode(await this.readBackupBytes(path));
+  }
+
+  /** The whole file's bytes; a missing file is a failure. */
+  async readBackupBytes(path: string): Promise<Uint8Array> {
     const bytes = await this.files.readFile(pathOf(path));
     if (bytes === null) throw new Error(`no backup file at ${path}`);
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return bytes;
+  }
+
+  /**
+   * The whole file for a restore: unread where the platform can hand it over as it is (a browser's file, read by
+   * the database's worker), else its bytes; a missing file is a failure.
+   */
+  async readBackupForRestore(path: string): Promise<Uint8Array | Blob> {
+    const blob =
+      this.files.readFileBlob === undefined ? undefined : await this.files.readFileBlob(pathOf(path));
+    if (blob === undefined) return this.readBackupBytes(path);
+    if (blob === null) throw new Error(`no backup file at ${path}`);
+    return blob;
   }
 
   /** The JSON files directly in the documents directory, newest first. */
@@ -111,13 +133,27 @@ export class BackupService {
    * Replaces all data with the document in the text, in one transaction, or fails changing nothing. A `marker` is
    * written in that transaction (`lastRestoreMarker`).
    */
-  async importFromString(text: string, options: { marker?: string } = {}): Promise<void> {
-    const decoded = parseBackupText(text);
+  async importFromString(text: string, options: RestoreOptions = {}): Promise<void> {
+    const read = await this.readForRestore(text);
+    if (read.problem !== null) throw new BackupFormatError(read.problem);
+    await read.restore(options);
+  }
+
+  /**
+   * Reads a backup's text, or its file's bytes (handed over), for a restore, off the page's thread where the database
+   * has its own; the answer names what is wrong with it, or restores it (keeping the meal photos still on this
+   * phone) or lets it go.
+   */
+  async readForRestore(input: string | Uint8Array | Blob): Promise<ReadBackup> {
+    const read = await this.deps.store.readBackup(input);
     const photoStore = this.deps.photoStore;
-    await this.deps.store.importAll(decoded, {
-      ...options,
-      ...(photoStore === undefined ? {} : { photosOnDevice: (paths) => photosInStore(photoStore, paths) }),
-    });
+    if (photoStore === undefined) return read;
+    return {
+      problem: read.problem,
+      restore: (options = {}) =>
+        read.restore({ ...options, photosOnDevice: (paths) => photosInStore(photoStore, paths) }),
+      discard: () => read.discard(),
+    };
   }
 
   async importFromFile(file: BackupFileRef): Promise<void> {

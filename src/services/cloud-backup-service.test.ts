@@ -425,6 +425,7 @@ describe('a slot file that cannot be written', () => {
       backupFiles: {
         writeBackup: () => Promise.reject(failure),
         readBackup: (path) => new BackupFiles(r.appFiles).readBackup(path),
+        readBackupForRestore: (path) => new BackupFiles(r.appFiles).readBackupForRestore(path),
         listBackups: () => new BackupFiles(r.appFiles).listBackups(),
       },
       exportToString: async () => '{"export":2}',

@@ -9,6 +9,7 @@
  * copies this install wrote is kept among the app's own files instead, so a restore (which replaces the sync
  * state) never makes the app forget them or take another install's copies for its own.
  */
+import type { ReadBackup } from '../data/backup/backup-restore';
 import type { AppFiles } from '../platform/app-files';
 import { leaveRestartNotice, takeRestartNotice } from './restart-notice';
 import type { ChosenFolder, FolderAccess, FolderFile } from '../platform/folder-access';
@@ -270,10 +271,15 @@ export interface CloudBackupServiceDeps {
   /** The app's own files: the written-copies record. */
   appFiles: AppFiles;
   /** The slot files, in the documents directory. */
-  backupFiles: Pick<BackupFiles, 'writeBackup' | 'readBackup' | 'listBackups'>;
+  backupFiles: Pick<BackupFiles, 'writeBackup' | 'readBackup' | 'readBackupForRestore' | 'listBackups'>;
   exportToString: () => Promise<string>;
   /** Restores the text; `marker` is written in the restore's own transaction. */
   importFromString: (text: string, options: { marker: string }) => Promise<unknown>;
+  /**
+   * Reads a backup's text or its file's bytes for a restore, off the page's thread where the database has its own:
+   * the settings screen's import, checked before it asks.
+   */
+  readForRestore?: (input: string | Uint8Array | Blob) => Promise<ReadBackup>;
   syncValue: (key: string) => Promise<string | null>;
   setSyncValue: (key: string, value: string | null) => Promise<void>;
   clock?: Clock;
@@ -598,6 +604,35 @@ export class CloudBackupService extends ChangeNotifier {
     return this.restore(() => Promise.resolve(text));
   }
 
+  /** Reads pasted text for a restore, to be checked before anything is asked (`restoreRead`). */
+  readBackupText(text: string): Promise<ReadBackup> {
+    return this.reader()(text);
+  }
+
+  /**
+   * Reads a saved backup file for a restore, to be checked before anything is asked: the file goes to the reader
+   * as it is, undecoded (unread, where the platform hands files over).
+   */
+  async readSavedBackupFile(file: BackupFileRef): Promise<ReadBackup> {
+    return this.reader()(await this.deps.backupFiles.readBackupForRestore(file.path));
+  }
+
+  private reader(): (input: string | Uint8Array | Blob) => Promise<ReadBackup> {
+    const read = this.deps.readForRestore;
+    if (read === undefined) throw new Error('this app reads no backup for a restore');
+    return read;
+  }
+
+  /**
+   * Restores a backup read by `readBackupText` or `readSavedBackupFile` that had no problem, as `restoreFromText`
+   * does, telling `onProgress` how far it has come (0 to 1). A restore that cannot start lets the read go.
+   */
+  async restoreRead(read: ReadBackup, onProgress?: (fraction: number) => void): Promise<string | null> {
+    const error = await this.restore(() => Promise.resolve(read), onProgress);
+    if (error !== null) await read.discard().catch(() => undefined);
+    return error;
+  }
+
   /**
    * After a restore that answered no error: restarts the app so that nothing held from before is written over the
    * restored data, and leaves `notice` for the new start to show.
@@ -646,14 +681,17 @@ export class CloudBackupService extends ChangeNotifier {
    * Replaces all data with a backup. After a success the service stays busy and writes nothing more: the
    * caller restarts the app, so that nothing held in memory from before the restore is written over it.
    */
-  private async restore(read: () => Promise<string>): Promise<string | null> {
+  private async restore(
+    read: () => Promise<string | ReadBackup>,
+    onProgress?: (fraction: number) => void,
+  ): Promise<string | null> {
     if (this.busy) return RESTORE_BUSY;
     this.busyFlag = true;
     this.restoring = true;
     this.notifyListeners();
     let noticeLeft = false;
     try {
-      const text = await read();
+      const source = await read();
       // Should the app stop before the notice is taken back, the next start tells from the marker whether the
       // restore committed.
       const marker = `${Math.floor(this.clock())}-${Math.random().toString(36).slice(2)}`;
@@ -664,7 +702,8 @@ export class CloudBackupService extends ChangeNotifier {
         () => true,
         () => false,
       );
-      await this.deps.importFromString(text, { marker });
+      if (typeof source === 'string') await this.deps.importFromString(source, { marker });
+      else await source.restore({ marker, ...(onProgress === undefined ? {} : { onProgress }) });
       this.restored = true;
       return null;
     } catch (error) {

@@ -2,6 +2,7 @@
  * The backup services as the app's parts hand them out: stand-ins that load the backup code on first use, so that
  * none of it is on the first screen's path. The nightly runner's first check after the first frame is such a use.
  */
+import type { ReadBackup } from '../data/backup/backup-restore';
 import type { Repository } from '../data/legacy-store';
 import type { AppFiles } from '../platform/app-files';
 import type { FolderAccess } from '../platform/folder-access';
@@ -29,6 +30,8 @@ export interface CloudBackupDeps {
   files: AppFiles;
   exportToString: () => Promise<string>;
   importFromString: (text: string, options: { marker: string }) => Promise<unknown>;
+  /** Reads a backup's text or file bytes for a restore, checked before anything is asked. */
+  readForRestore: (input: string | Uint8Array | Blob) => Promise<ReadBackup>;
   /** The on-demand export and share, for the settings screens. */
   exportAndShare: () => Promise<string>;
   syncValue: (key: string) => Promise<string | null>;
@@ -66,6 +69,10 @@ export class DeferredBackupService {
     return (await this.service()).importFromString(text, options);
   }
 
+  async readForRestore(input: string | Uint8Array | Blob): Promise<ReadBackup> {
+    return (await this.service()).readForRestore(input);
+  }
+
   async exportAndShare(): Promise<string> {
     return (await this.service()).exportAndShare();
   }
@@ -88,6 +95,7 @@ export class DeferredCloudBackup extends ChangeNotifier {
           backupFiles: new BackupFiles(this.deps.files),
           exportToString: this.deps.exportToString,
           importFromString: this.deps.importFromString,
+          readForRestore: this.deps.readForRestore,
           syncValue: this.deps.syncValue,
           setSyncValue: this.deps.setSyncValue,
           clock: this.deps.clock,

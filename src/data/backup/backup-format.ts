@@ -251,14 +251,33 @@ export function backupVersionOf(document: unknown): number {
  */
 export function backupTextProblem(text: string): string | null {
   try {
-    const document = parseBackupText(text);
-    backupVersionOf(document);
-    refuseDeepNesting(document);
+    readBackupDocument(text);
     return null;
   } catch (error) {
     if (error instanceof BackupFormatError) return error.message;
     throw error;
   }
+}
+
+/**
+ * The document in a backup's text, or in the bytes of its file (UTF-8), once it has passed every check that comes
+ * before the rows: JSON, an object, this app's, of a version it reads, nested within any of its files. Bytes that
+ * are not UTF-8 are not a backup file. Throws a `BackupFormatError` with the sentence for the user.
+ */
+export function readBackupDocument(input: string | Uint8Array): BackupDocument {
+  let text: string;
+  if (typeof input === 'string') text = input;
+  else {
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(input);
+    } catch {
+      throw new BackupFormatError(NOT_A_BACKUP_MESSAGE);
+    }
+  }
+  const document = parseBackupText(text);
+  backupVersionOf(document);
+  refuseDeepNesting(document);
+  return document;
 }
 
 /** The document as the backup services write it: JSON text indented by two spaces. */

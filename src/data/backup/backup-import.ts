@@ -121,6 +121,46 @@ export interface ImportOptions {
    * from the database alone, whether it committed.
    */
   marker?: string;
+  /**
+   * Told how far the restore has come, as the share of the document's records written (0 to 1), each time it has
+   * grown by a whole percent, and 1 once the restore has committed.
+   */
+  onProgress?: (fraction: number) => void;
+}
+
+/** How many records go to the database in one batch: a large section is written, and told, a part at a time. */
+export const RESTORE_CHUNK = 2000;
+
+/** How far a restore has come: the records written so far against all the document's list sections hold. */
+class RestoreProgress {
+  private done = 0;
+  private told = -1;
+
+  constructor(
+    private readonly total: number,
+    private readonly tell: ((fraction: number) => void) | undefined,
+  ) {}
+
+  static of(doc: JsonObject, tell: ((fraction: number) => void) | undefined): RestoreProgress {
+    let total = 0;
+    if (tell !== undefined)
+      for (const value of Object.values(doc)) if (Array.isArray(value)) total += value.length;
+    return new RestoreProgress(Math.max(1, total), tell);
+  }
+
+  add(records: number): void {
+    if (this.tell === undefined) return;
+    this.done += records;
+    // Short of the end until the transaction has committed.
+    const percent = Math.min(99, Math.floor((this.done / this.total) * 100));
+    if (percent <= this.told) return;
+    this.told = percent;
+    this.tell(percent / 100);
+  }
+
+  finished(): void {
+    this.tell?.(1);
+  }
 }
 
 /**
@@ -164,6 +204,11 @@ export const WIPED_TABLES = Object.freeze([
   'health_entries',
 ]);
 
+/** The photo files a restore of the document asks the phone about: its meals' references (none for the oldest version). */
+export function photoReferencesOf(document: JsonObject, version = backupVersionOf(document)): string[] {
+  return version === OLDEST_BACKUP_VERSION ? [] : mealPhotoReferences(document.meals);
+}
+
 /** Restores a decoded backup document over the database's user data. */
 export async function importBackup(db: DbOps, document: unknown, options: ImportOptions = {}): Promise<void> {
   const version = backupVersionOf(document);
@@ -171,20 +216,21 @@ export async function importBackup(db: DbOps, document: unknown, options: Import
   refuseDeepNesting(doc);
   const clock = options.clock ?? systemClock;
   // Asked before the transaction starts: the files are not the database's, and the question may take a while.
-  const references = version === OLDEST_BACKUP_VERSION ? [] : mealPhotoReferences(doc.meals);
+  const references = photoReferencesOf(doc, version);
   const photos =
     references.length === 0 || options.photosOnDevice === undefined
       ? new Set<string>()
       : await options.photosOnDevice(references);
+  const progress = RestoreProgress.of(doc, options.onProgress);
   await db.transaction(async (txn) => {
     const nowMs = Math.floor(clock());
     // References are checked once every row is in, so that the refusal can name what the file lacks; the pragma
     // ends with this transaction.
     await txn.execute('PRAGMA defer_foreign_keys = ON');
     await wipeForImport(txn);
-    await restoreLegacy(txn, doc);
+    await restoreLegacy(txn, doc, progress);
     if (version === OLDEST_BACKUP_VERSION) await convertV2Records(txn, nowMs);
-    else await restoreV3(txn, doc, nowMs, photos);
+    else await restoreV3(txn, doc, nowMs, photos, progress);
     await alignUserEditedFlags(txn);
     const missing = await refusedReferences(txn);
     if (missing !== null) throw new BackupContentError(missing);
@@ -196,6 +242,7 @@ export async function importBackup(db: DbOps, document: unknown, options: Import
       );
     }
   });
+  progress.finished();
 }
 
 async function wipeForImport(txn: DbOps): Promise<void> {
@@ -263,7 +310,7 @@ function chainStateFromJson(json: unknown): ChainState {
   });
 }
 
-async function restoreLegacy(txn: DbOps, doc: JsonObject): Promise<void> {
+async function restoreLegacy(txn: DbOps, doc: JsonObject, progress: RestoreProgress): Promise<void> {
   // A document without the catalogue would leave the progressions empty for good: start from the built-in ones,
   // as a new database does.
   const steps = strictList(doc, 'steps');
@@ -272,6 +319,7 @@ async function restoreLegacy(txn: DbOps, doc: JsonObject): Promise<void> {
       ? SeedData.steps().map((s) => s.toMap())
       : steps.map((json) => stepFromJson(json).toMap());
   await insertAll(txn, 'steps', stepRows);
+  progress.add(steps?.length ?? 0);
 
   const states = strictList(doc, 'chainStates');
   const stateRows =
@@ -279,6 +327,7 @@ async function restoreLegacy(txn: DbOps, doc: JsonObject): Promise<void> {
       ? SeedData.chainStates().map((s) => s.toMap())
       : states.map((json) => chainStateFromJson(json).toMap());
   await insertAll(txn, 'chain_state', stateRows);
+  progress.add(states?.length ?? 0);
 
   const schedules = strictList(doc, 'schedules') ?? [];
   await insertAll(
@@ -286,6 +335,7 @@ async function restoreLegacy(txn: DbOps, doc: JsonObject): Promise<void> {
     'schedules',
     schedules.map((json) => Schedule.fromJson(json).toMap()),
   );
+  progress.add(schedules.length);
 
   for (const json of strictList(doc, 'sessions') ?? []) {
     const session = Session.fromJson(json);
@@ -306,6 +356,7 @@ async function restoreLegacy(txn: DbOps, doc: JsonObject): Promise<void> {
       }
     }
     await commit(batch);
+    progress.add(1);
   }
 
   const health = strictList(doc, 'health') ?? [];
@@ -314,6 +365,7 @@ async function restoreLegacy(txn: DbOps, doc: JsonObject): Promise<void> {
     'health_entries',
     health.map((json) => HealthEntry.fromJson(json).toMap()),
   );
+  progress.add(health.length);
 
   const settingsJson = doc.settings;
   const settings =
@@ -491,14 +543,28 @@ function refuseOutOfBounds(table: string, key: string, index: number, element: J
   );
 }
 
-async function restoreTable(txn: DbOps, doc: JsonObject, key: string, table: string, convert: Converter) {
+async function restoreTable(
+  txn: DbOps,
+  doc: JsonObject,
+  key: string,
+  table: string,
+  convert: Converter,
+  progress: RestoreProgress,
+) {
   const section = doc[key];
   if (section === undefined || section === null) return;
   // A section that is there but is not a list is a damaged file: taking it as empty would wipe that table.
   if (!Array.isArray(section)) throw new BackupSectionError(key, 'a list');
   if (section.length === 0) return;
-  const batch = txn.batch();
+  let batch = txn.batch();
+  let taken = 0;
   for (const [index, element] of (section as unknown[]).entries()) {
+    if (index - taken === RESTORE_CHUNK) {
+      await commitRows(batch, table);
+      progress.add(index - taken);
+      taken = index;
+      batch = txn.batch();
+    }
     // An element that is not a record is a damaged file as well: skipping it would restore the section short.
     if (!isJsonObject(element)) throw new BackupSectionError(key, 'a list of records');
     const row = convert(element);
@@ -508,6 +574,11 @@ async function restoreTable(txn: DbOps, doc: JsonObject, key: string, table: str
     refuseOutOfBounds(table, key, index, element);
     batch.insert(table, row);
   }
+  await commitRows(batch, table);
+  progress.add(section.length - taken);
+}
+
+async function commitRows(batch: Batch, table: string): Promise<void> {
   try {
     await commit(batch);
   } catch (error) {
@@ -525,6 +596,7 @@ async function restoreV3(
   doc: JsonObject,
   nowMs: number,
   photos: ReadonlySet<string>,
+  progress: RestoreProgress,
 ): Promise<void> {
   if (doc.profile !== undefined && doc.profile !== null) {
     if (!isJsonObject(doc.profile)) throw new BackupSectionError('profile', 'an object');
@@ -543,15 +615,16 @@ async function restoreV3(
   };
   const backedUpSources: ReadonlySet<SqlValue> = new Set(BACKED_UP_EXERCISE_SOURCES);
 
-  await restoreTable(txn, doc, EQUIPMENT.key, EQUIPMENT.table, viaRecord(EQUIPMENT));
+  await restoreTable(txn, doc, EQUIPMENT.key, EQUIPMENT.table, viaRecord(EQUIPMENT), progress);
   await restoreTable(
     txn,
     doc,
     EXERCISES.key,
     EXERCISES.table,
     viaRecord(EXERCISES, (row) => (backedUpSources.has(row.source) ? row : null)),
+    progress,
   );
-  await restoreTable(txn, doc, 'exerciseOverrides', 'exercise_overrides', overrideRow);
+  await restoreTable(txn, doc, 'exerciseOverrides', 'exercise_overrides', overrideRow, progress);
 
   const exerciseIds = await idSet(txn, 'exercises', 'id');
 
@@ -625,7 +698,7 @@ async function restoreV3(
     ],
   ];
   for (const [section, convert] of sectionsBeforeMeals) {
-    await restoreTable(txn, doc, section.key, section.table, convert);
+    await restoreTable(txn, doc, section.key, section.table, convert, progress);
   }
 
   const foodIds = await idSet(txn, 'food_reference', 'fdc_id');
@@ -663,7 +736,7 @@ async function restoreV3(
     [PLAN_ADJUSTMENTS, viaRecord(PLAN_ADJUSTMENTS)],
   ];
   for (const [section, convert] of sectionsAfterMeals) {
-    await restoreTable(txn, doc, section.key, section.table, convert);
+    await restoreTable(txn, doc, section.key, section.table, convert, progress);
   }
 
   await restoreSyncState(txn, doc, nowMs);

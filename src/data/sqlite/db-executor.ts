@@ -54,6 +54,24 @@ export interface DbOps {
 
 export interface Db extends DbOps {
   close(): Promise<void>;
+  /**
+   * The tasks the database's own thread runs on its connection (the app's worker); null or absent where statements
+   * already run on the caller's thread (Node), where the caller does the same work itself.
+   */
+  readonly tasks?: EngineTasks | null;
+}
+
+/** Runs a named task on the database's thread, holding the handle's lock for its whole run, as a transaction does. */
+export interface EngineTasks {
+  run(name: string, input: unknown, options?: TaskOptions): Promise<unknown>;
+}
+
+/** See `SqlEngine.task`. */
+export interface TaskOptions {
+  /** Parts of the input handed over rather than copied (a file's bytes). */
+  transfer?: Transferable[];
+  /** Told each note the task sends on its way. */
+  onNote?: (note: unknown) => void;
 }
 
 /** One result per statement: the new row id of an insert, the changed-row count of an update or delete. */

@@ -52,6 +52,8 @@ class QueuedWorker {
         case 'close':
           this.engine.raw.close();
           return [id, true];
+        case 'task':
+          throw new Error('this worker runs no tasks');
       }
     } catch (error) {
       return [id, false, (error as Error).name, (error as Error).message];

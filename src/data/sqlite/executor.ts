@@ -5,6 +5,7 @@ import type {
   ConflictAlgorithm,
   Db,
   DbOps,
+  EngineTasks,
   QueryOptions,
   Row,
   SqlValue,
@@ -67,12 +68,19 @@ export class SqliteExecutor implements Db {
   private readonly lock = new AsyncLock();
   private closed = false;
   private readonly ops: EngineOps;
+  readonly tasks: EngineTasks | null;
 
   constructor(
     private readonly engine: SqlEngine,
     private readonly scope: TransactionScope | null = null,
   ) {
     this.ops = new EngineOps(engine, 0);
+    // A task holds the lock as a transaction does: no other statement lands among the task's own.
+    const task = engine.task?.bind(engine);
+    this.tasks =
+      task === undefined
+        ? null
+        : { run: (name, input, options) => this.locked(() => task(name, input, options)) };
   }
 
   /** The scope's refusal of a call made from inside this executor's own open transaction, else null. */

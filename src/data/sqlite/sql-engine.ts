@@ -1,4 +1,4 @@
-import type { Row, SqlValue } from './db-executor';
+import type { Row, SqlValue, TaskOptions } from './db-executor';
 
 /** What one statement did. */
 export interface RunResult {
@@ -41,6 +41,11 @@ export interface SqlEngine {
    * them in their own transaction and rolls all of them back on a failure.
    */
   runBatch(statements: BatchStatement[], collect: boolean, atomic: boolean): Promise<Array<number | null>>;
+  /**
+   * Runs a named task of the engine's own thread on its connection (`worker-tasks.ts`): work that would otherwise
+   * cross to that thread a statement at a time. Only an engine on another thread has it.
+   */
+  task?(name: string, input: unknown, options?: TaskOptions): Promise<unknown>;
   close(): Promise<void>;
 }
 

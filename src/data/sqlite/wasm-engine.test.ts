@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { initSqliteWasm } from './wasm-init';
 import { WasmSqlEngine } from './wasm-engine';
+import type { SqlValue } from './db-executor';
 
 async function engine(): Promise<{ sqlite3: Sqlite3Static; wasm: WasmSqlEngine }> {
   const sqlite3 = await initSqliteWasm();
@@ -77,5 +78,55 @@ describe('the wasm engine reading rows', () => {
       { id: 2, v: 'b', w: 0.5 },
     ]);
     await wasm.close();
+  });
+});
+
+describe('the wasm engine binding a write', () => {
+  /** What the library's own `bind` stores for a value: the engine's binding must store the same. */
+  function libraryStored(e: WasmSqlEngine, value: unknown): unknown[] {
+    e.runSync('DELETE FROM t', []);
+    const stmt = e.db.prepare('INSERT INTO t (v) VALUES (?)');
+    try {
+      stmt.bind([value] as never).step();
+    } finally {
+      stmt.finalize();
+    }
+    return libraryRows(e, 'SELECT v, typeof(v) AS kind, length(v) AS n FROM t');
+  }
+
+  it.each<[string, SqlValue]>([
+    ['null', null],
+    ['a small integer', 42],
+    ['a negative zero', -0],
+    ['the largest 32-bit integer', 2147483647],
+    ['a whole number past 32 bits', 2 ** 40],
+    ['the smallest safe integer', Number.MIN_SAFE_INTEGER],
+    ['a whole number past the safe range', 2 ** 60],
+    ['a real', 2.5],
+    ['not a number', NaN],
+    ['text past ASCII', 'Grüße, 🦅'],
+    ['text holding a NUL', 'a\u0000b'],
+    ['empty text', ''],
+    ['a blob', new Uint8Array([1, 2, 3])],
+    ['a 64-bit integer', 2n ** 62n],
+  ])('stores %s as the library binds it', async (_name, value) => {
+    const { wasm } = await engine();
+    wasm.runSync('CREATE TABLE t (v)', []);
+    const expected = libraryStored(wasm, value);
+    wasm.runSync('DELETE FROM t', []);
+    const run = wasm.runSync('INSERT INTO t (v) VALUES (?)', [value]);
+    expect(run.changes).toBe(1);
+    expect(run.lastInsertRowid).toBe(1);
+    expect(libraryRows(wasm, 'SELECT v, typeof(v) AS kind, length(v) AS n FROM t')).toEqual(expected);
+  });
+
+  it('refuses what the engine refuses, in the library’s words, and binds the next write afresh', async () => {
+    const { wasm } = await engine();
+    wasm.runSync('CREATE TABLE t (v TEXT NOT NULL UNIQUE)', []);
+    wasm.runSync('INSERT INTO t (v) VALUES (?)', ['once']);
+    expect(() => wasm.runSync('INSERT INTO t (v) VALUES (?)', ['once'])).toThrow(/UNIQUE constraint failed/);
+    expect(() => wasm.runSync('INSERT INTO t (v) VALUES (?)', [null])).toThrow(/NOT NULL constraint failed/);
+    expect(wasm.runSync('INSERT INTO t (v) VALUES (?)', ['twice']).changes).toBe(1);
+    expect(libraryRows(wasm, 'SELECT v FROM t ORDER BY v')).toEqual([{ v: 'once' }, { v: 'twice' }]);
   });
 });

@@ -22,6 +22,18 @@ interface RawColumnExports {
   sqlite3_column_bytes(stmt: number, column: number): number;
 }
 
+/** The engine's own binding and counting functions, as its WebAssembly exports them. */
+interface RawBindExports {
+  sqlite3_bind_parameter_count(stmt: number): number;
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_changes(db: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint | number;
+}
+
 // The engine's type codes (sqlite3.h), fixed by its file format and API.
 const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
@@ -163,15 +175,54 @@ export class WasmSqlEngine implements SqlEngine, SyncSqlEngine {
   }
 
   runSync(sql: string, args: SqlValue[]): RunResult {
-    this.withStatement(sql, args, (stmt) => {
+    // Writes bind their values and read their counts straight through the engine's exports: the library's wrapped
+    // functions check and convert every argument on every call, which made a large import several times slower.
+    // The library still steps and resets the statement, so its errors and its bookkeeping stay its own.
+    const stmt = this.prepare(sql);
+    const raw = this.sqlite3.wasm.exports as unknown as RawBindExports;
+    const p = stmt.pointer!;
+    const expected = raw.sqlite3_bind_parameter_count(p);
+    if (expected !== args.length) throw argumentCountError(args.length > expected, args.length);
+    try {
+      if (args.length > 0 && !this.bindRaw(raw, p, args)) stmt.bind(args as never);
       while (stmt.step()) {
         // drain rows of a statement that returns some
       }
-    });
-    return {
-      changes: Number(this.db.changes()),
-      lastInsertRowid: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db.pointer!)),
+    } finally {
+      stmt.reset(true);
+    }
+    const db = this.db.pointer!;
+    return { changes: raw.sqlite3_changes(db), lastInsertRowid: Number(raw.sqlite3_last_insert_rowid(db)) };
+  }
+
+  /**
+   * Binds numbers, texts and nulls as the library's `bind` does (a 32-bit integer as int, a larger whole number as
+   * a 64-bit integer, any other number as a double, a text as UTF-8 the engine frees); false when a value is of
+   * another kind or the engine refused one, and the library's `bind` then binds them all again (and says why).
+   */
+  private bindRaw(raw: RawBindExports, p: number, args: SqlValue[]): boolean {
+    const wasm = this.sqlite3.wasm as unknown as {
+      bigIntEnabled?: boolean;
+      allocCString(text: string, withLength: true): [number, number];
     };
+    const integers = wasm.bigIntEnabled === true;
+    for (let i = 0; i < args.length; i++) {
+      const value = args[i];
+      let rc: number;
+      if (value === null) rc = raw.sqlite3_bind_null(p, i + 1);
+      else if (typeof value === 'number') {
+        if (value === (value | 0)) rc = raw.sqlite3_bind_int(p, i + 1, value);
+        else if (integers && Number.isSafeInteger(value))
+          rc = raw.sqlite3_bind_int64(p, i + 1, BigInt(value));
+        else if (Number.isInteger(value)) return false;
+        else rc = raw.sqlite3_bind_double(p, i + 1, value);
+      } else if (typeof value === 'string') {
+        const [text, bytes] = wasm.allocCString(value, true);
+        rc = raw.sqlite3_bind_text(p, i + 1, text, bytes, this.sqlite3.capi.SQLITE_WASM_DEALLOC);
+      } else return false;
+      if (rc !== 0) return false;
+    }
+    return true;
   }
 
   async all(sql: string, args: SqlValue[]): Promise<Row[]> {

@@ -1,5 +1,5 @@
 import { startDatabaseWorker } from './database-worker-start';
-import type { Row, SqlValue } from './db-executor';
+import type { Row, SqlValue, TaskOptions } from './db-executor';
 import type { BatchStatement, RunResult, SqlEngine } from './sql-engine';
 import { rowsFromColumns, type WorkerReply, type WorkerRequest } from './worker-protocol';
 
@@ -16,10 +16,16 @@ export class WorkerSqlEngine implements SqlEngine {
   readonly ordered = true;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** Who is told the notes of a task under way, by its request's id. */
+  private readonly notes = new Map<number, (note: unknown) => void>();
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
+      if (reply[1] === 'note') {
+        this.notes.get(reply[0])?.(reply[2]);
+        return;
+      }
       const p = this.pending.get(reply[0]);
       if (!p) return;
       this.pending.delete(reply[0]);
@@ -33,10 +39,10 @@ export class WorkerSqlEngine implements SqlEngine {
     };
   }
 
-  private send(request: WorkerRequest): Promise<WorkerReply> {
+  private send(request: WorkerRequest, transfer: Transferable[] = []): Promise<WorkerReply> {
     return new Promise((resolve, reject) => {
       this.pending.set(request[0], { resolve, reject });
-      this.worker.postMessage(request);
+      this.worker.postMessage(request, transfer);
     });
   }
 
@@ -64,6 +70,17 @@ export class WorkerSqlEngine implements SqlEngine {
   ): Promise<Array<number | null>> {
     const reply = await this.send([this.nextId++, 'batch', statements, collect, atomic]);
     return (reply[2] as Array<number | null> | undefined) ?? [];
+  }
+
+  async task(name: string, input: unknown, options: TaskOptions = {}): Promise<unknown> {
+    const id = this.nextId++;
+    if (options.onNote !== undefined) this.notes.set(id, options.onNote);
+    try {
+      const reply = await this.send([id, 'task', name, input], options.transfer);
+      return reply[2];
+    } finally {
+      this.notes.delete(id);
+    }
   }
 
   async close(): Promise<void> {

@@ -10,18 +10,22 @@ export type WorkerRequest =
   | [id: number, op: 'all', sql: string, args: SqlValue[]]
   | [id: number, op: 'run', sql: string, args: SqlValue[]]
   | [id: number, op: 'batch', statements: BatchStatement[], collect: boolean, atomic: boolean]
-  | [id: number, op: 'close'];
+  | [id: number, op: 'close']
+  | [id: number, op: 'task', name: string, input: unknown];
 
 /**
- * Success: a read's rows as columns (`RowColumns`), a run's changes and row id, or a batch's results; failure: the
- * error's name and message.
+ * Success: a read's rows as columns (`RowColumns`), a run's changes and row id, a batch's results or a task's
+ * answer; failure: the error's name and message. Before its reply a task may send notes on its way (how far it has
+ * come) with its request's id.
  */
 export type WorkerReply =
   | [id: number, ok: true]
   | [id: number, ok: true, names: string[], values: SqlValue[]]
   | [id: number, ok: true, changes: number, lastInsertRowid: number]
   | [id: number, ok: true, results: Array<number | null>]
-  | [id: number, ok: false, name: string, message: string];
+  | [id: number, ok: true, value: unknown]
+  | [id: number, ok: false, name: string, message: string]
+  | [id: number, note: 'note', value: unknown];
 
 /**
  * A read's rows as the worker sends them: the column names once, then every row's values one after another, in

@@ -43,10 +43,13 @@ import { useCloudBackupService, useSettingsProvider, useTtsService } from '../..
 import { useMessageInset } from '../../message-area';
 import { AppThemeMode } from '../../models/app-settings';
 import { pushNamed } from '../../routes';
+import type { ReadBackup } from '../../data/backup/backup-restore';
 import type { BackupFileRef } from '../../services/backup-service';
 import type { CloudBackupService } from '../../services/cloud-backup-service';
 import { Fmt } from '../../util/fmt';
 import { exportCopy } from './export-copy';
+import { RestoreProgress, RestoreProgressDialog } from './restore-progress';
+import { markRestore } from '../../start-marks';
 import { MONO_FONT_STACK } from '../../theme/fonts';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { CompanionAppBar } from '../../widgets/companion';
@@ -214,6 +217,8 @@ export default function SettingsScreen() {
   const [noVoice, setNoVoice] = useState(false);
   const [languages, setLanguages] = useState<string[]>([]);
   const restoring = useRef(false);
+  const [progress] = useState(() => new RestoreProgress());
+  useEffect(() => () => progress.done(), [progress]);
   const { say, shown } = useSay(5000);
   useEffect(() => {
     let live = true;
@@ -230,12 +235,8 @@ export default function SettingsScreen() {
 
   const open = (route: string) => pushNamed(navigate, route);
 
-  /** Confirms, restores from what `run` reads, and restarts the app on the restored data; every import ends here. */
-  const restoreWith = async (
-    source: string,
-    run: (service: CloudBackupService) => Promise<string | null>,
-  ) => {
-    if (restoring.current) return;
+  /** Confirms, restores what was read, and restarts the app on the restored data; every import ends here. */
+  const restoreWith = async (source: string, read: ReadBackup) => {
     const yes = await ask({
       title: 'Replace everything with this backup?',
       body:
@@ -243,46 +244,69 @@ export default function SettingsScreen() {
         'Anything recorded since that backup is lost. This cannot be undone.',
       confirm: 'Replace it all',
     });
-    if (!yes || restoring.current) return;
-    restoring.current = true;
+    if (!yes) {
+      await read.discard();
+      return;
+    }
     try {
       const service = await cloud.service();
-      const error = await run(service);
+      markRestore('veldra:restore-start');
+      progress.restoring(0);
+      const error = await service.restoreRead(read, (fraction) => progress.restoring(fraction));
+      progress.done();
       if (error !== null) {
         say(`Import failed: ${error}`);
         return;
       }
+      markRestore('veldra:restore-end');
       say('Imported. The app is starting again with the restored data…');
       await service.restartAfterRestore(
         'Imported. Everything on this phone is now as it was in that backup.',
       );
     } catch (error) {
+      progress.done();
       say(`Import failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  /**
+   * Reads and checks the backup first, in the database's worker: only a backup that reads is worth the question.
+   * The text or the file's bytes go there once, and stay there for the restore.
+   */
+  const importChecked = async (
+    source: string,
+    readIt: (service: CloudBackupService) => Promise<ReadBackup>,
+  ) => {
+    if (restoring.current) return;
+    restoring.current = true;
+    try {
+      markRestore('veldra:restore-read-start');
+      progress.reading();
+      let read: ReadBackup;
+      try {
+        read = await readIt(await cloud.service());
+      } catch (error) {
+        say(
+          `Import failed, and nothing was changed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        return;
+      } finally {
+        progress.done();
+      }
+      markRestore('veldra:restore-read-end');
+      if (read.problem !== null) {
+        say(`Import failed, and nothing was changed: ${read.problem}`);
+        return;
+      }
+      await restoreWith(source, read);
     } finally {
       restoring.current = false;
     }
   };
 
-  /** Reads the text first: only a text that reads as a backup is worth the question. */
-  const importChecked = async (text: string, source: string) => {
-    if (restoring.current) return;
-    let problem: string | null;
-    try {
-      const { backupTextProblem } = await import('../../data/backup/backup-format');
-      problem = backupTextProblem(text);
-    } catch (error) {
-      problem = error instanceof Error ? error.message : String(error);
-    }
-    if (problem !== null) {
-      say(`Import failed, and nothing was changed: ${problem}`);
-      return;
-    }
-    await restoreWith(source, (service) => service.restoreFromText(text));
-  };
-
   const importPaste = async (text: string) => {
     if (text.trim().length === 0) return;
-    await importChecked(text, 'the pasted backup');
+    await importChecked('the pasted backup', (service) => service.readBackupText(text));
   };
   /** Lists the backup files saved on this device (the exports among them) for the user to pick one. */
   const importPick = async () => {
@@ -303,15 +327,7 @@ export default function SettingsScreen() {
 
   const importPicked = async (file: BackupFileRef) => {
     setPicks(null);
-    if (restoring.current) return;
-    let text: string;
-    try {
-      text = await (await cloud.service()).readSavedBackup(file);
-    } catch (error) {
-      say(`Import failed, and nothing was changed: ${error instanceof Error ? error.message : String(error)}`);
-      return;
-    }
-    await importChecked(text, `“${fileNameOf(file.path)}”`);
+    await importChecked(`“${fileNameOf(file.path)}”`, (service) => service.readSavedBackupFile(file));
   };
 
   const testVoice = async () => {
@@ -611,6 +627,7 @@ export default function SettingsScreen() {
           </Button>
         </DialogActions>
       </Dialog>
+      <RestoreProgressDialog progress={progress} />
       {dialog}
     </Box>
   );

@@ -1,10 +1,10 @@
 /// <reference lib="webworker" />
 import engineWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import { classifyStorageError } from './storage-full';
-import { WasmSqlEngine } from './wasm-engine';
-import { started } from '../../util/started';
-import { compileWasm, initSqliteWasm } from './wasm-init';
-import type { WorkerReply, WorkerRequest } from './worker-protocol';
+import { classifyStorageError } from './sqlite/storage-full';
+import { WasmSqlEngine } from './sqlite/wasm-engine';
+import { started } from '../util/started';
+import { compileWasm, initSqliteWasm } from './sqlite/wasm-init';
+import type { WorkerReply, WorkerRequest } from './sqlite/worker-protocol';
 
 /**
  * The app's database worker: sqlite-wasm on the opfs-sahpool VFS, which keeps the file in the origin's private
@@ -68,6 +68,14 @@ function handle(req: WorkerRequest): WorkerReply | Promise<WorkerReply> {
         engine = undefined;
         return [id, true];
       });
+    case 'task': {
+      const open = need();
+      const note = (value: unknown) => scope.postMessage([id, 'note', value] satisfies WorkerReply);
+      // The tasks' code loads with the first of them: none of it is on the start's path.
+      return import('./worker-task-groups')
+        .then(({ runAppWorkerTask }) => runAppWorkerTask(open, req[2], req[3], note))
+        .then((value): WorkerReply => [id, true, value]);
+    }
   }
 }
 
