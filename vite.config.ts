@@ -65,7 +65,16 @@ type Chunking = { getModuleInfo(id: string): ModuleInfo | null };
 const SRC = fileURLToPath(new URL('./src/', import.meta.url));
 const src = (...files: string[]) => files.map((f) => SRC + f);
 
-/** Every module `roots` import statically, themselves included. */
+/** An MUI component's class-name list (`inputBaseClasses.mjs`) and a component folder's index (`InputBase/index.mjs`). */
+const CLASS_LIST = /\/node_modules\/@mui\/material\/[A-Z]\w*\/\w+Classes\.mjs$/;
+const COMPONENT_INDEX = /\/node_modules\/@mui\/material\/[A-Z]\w*\/index\.mjs$/;
+
+/**
+ * Every module `roots` import statically, themselves included. A class-name list that takes another component's
+ * class names from that component's index (MUI's `filledInputClasses` from `InputBase/index.mjs`) reaches only the
+ * class-name lists of that index, not the component: the bundler drops the component there, and a plan that named
+ * it would put it in the plan's chunk all the same (InputBase and TextareaAutosize came onto the first screen so).
+ */
 function staticallyReached(roots: readonly string[], ctx: Chunking): Set<string> {
   const seen = new Set<string>();
   const next = [...roots];
@@ -75,7 +84,12 @@ function staticallyReached(roots: readonly string[], ctx: Chunking): Set<string>
     const info = ctx.getModuleInfo(id);
     if (info === null) continue;
     seen.add(id);
-    next.push(...info.importedIds);
+    for (const imported of info.importedIds) {
+      if (CLASS_LIST.test(id) && COMPONENT_INDEX.test(imported)) {
+        seen.add(imported);
+        next.push(...(ctx.getModuleInfo(imported)?.importedIds ?? []).filter((m) => CLASS_LIST.test(m)));
+      } else next.push(imported);
+    }
   }
   return seen;
 }
