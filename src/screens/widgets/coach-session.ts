@@ -14,6 +14,7 @@ import { Coach } from '../../models/enums-v3';
 import type { MemoBody } from '../../models/memo';
 import type { MealPhotoSource } from '../../platform/photo-picker';
 import { dateKey } from '../../util/date-keys';
+import { loadViewCodeFor } from './coach-view-code';
 
 export type { CoachStatus };
 
@@ -293,7 +294,7 @@ export class CoachChatBinding {
     if (this.early.taken) return;
     for (const s of this.sessions) {
       if (this.early.loads.has(s)) continue;
-      const load = s.load();
+      const load = firstLoadOf(s);
       // The chat that takes the load sees how it ended; one never taken must not fail unhandled.
       load.then(
         () => this.early.read.add(s),
@@ -310,7 +311,7 @@ export class CoachChatBinding {
   firstLoad(session: CompanionSessionView): Promise<void> | null {
     this.early.taken = true;
     const early = this.early.loads.get(session);
-    if (early === undefined) return session.load();
+    if (early === undefined) return firstLoadOf(session);
     this.early.loads.delete(session);
     return this.early.read.delete(session) ? null : early;
   }
@@ -359,4 +360,9 @@ export function coachReviewIsWorthOffering(session: CoachSession, nowMs: number 
   if (!session.reviewDue) return false;
   const weekAgo = nowMs - WEEK_MS;
   return session.threads.some((t) => t.createdMs <= weekAgo);
+}
+
+/** A session's first load for the chat: its messages, and the view code they draw with. */
+function firstLoadOf(session: CompanionSessionView): Promise<void> {
+  return session.load().then(() => loadViewCodeFor(session));
 }
