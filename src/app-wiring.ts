@@ -16,6 +16,7 @@
  */
 import { Repository } from './data/legacy-store';
 import { markStart } from './start-marks';
+import { stepsAt } from './start-schedule';
 import { AppDatabase, initDatabaseFactory, type DatabasePaths, type DbOpener } from './data/database';
 import type { CoachRepo } from './data/repos/coach-repo';
 import type { GarminRepo } from './data/repos/device-repo';
@@ -380,12 +381,18 @@ export class AppWiring {
   }
 
   /**
-   * The chores of a start, which run after the first screen's frame (`AppRoot` starts them in this order, none
-   * awaited): the meal photo sweep, the coach photo sweep and the repair of stored watch sessions, then the
-   * remaining part modules, so that later taps find their code loaded. The vendor catalogue was read by the preload.
+   * The chores of a start, which run after the first screen's frame (`AppRoot` starts them in the start schedule's
+   * order, `src/start-schedule.ts`, none awaited): the meal photo sweep, the coach photo sweep and the repair of
+   * stored watch sessions, then the remaining part modules, so that later taps find their code loaded. The vendor
+   * catalogue was read by the preload.
    */
   get firstFrameTasks(): readonly (() => Promise<unknown>)[] {
-    return [this.sweepPhotoOrphans, this.sweepCoachPhotos, this.repairGarminSport, this.loadAllParts];
+    return stepsAt('chores', {
+      sweepPhotoOrphans: this.sweepPhotoOrphans,
+      sweepCoachPhotos: this.sweepCoachPhotos,
+      repairGarminSport: this.repairGarminSport,
+      loadAllParts: this.loadAllParts,
+    });
   }
 
   /** The seed loader's report, or null when the loader itself failed. */

@@ -66,6 +66,8 @@ import { useHolderField } from './use-holder-field';
 import { Conversation, STARTERS } from './conversation-view';
 import { Hint } from '../../widgets/hint';
 import { BADGE_HIDDEN_FROM_NAME, nameWithPending } from '../coach-badge';
+import { loadCoachMarkdown, loadProposalCard } from '../widgets/coach-view-code';
+import { runWhenIdle } from '../../start-schedule';
 
 export const CHAT_ROUTES = Object.freeze({
   garmin: '/garmin',
@@ -797,17 +799,14 @@ function useTurnCodeWhenIdle(): () => void {
   );
   return useCallback(() => {
     if (cancel.current !== null) return;
-    const load = () => {
-      for (const next of [loadTurnCode, loadThreadDrawer, loadToolDataSheet, loadPhotoSourceSheet])
-        void next().catch(() => undefined);
-    };
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(load, { timeout: 2000 });
-      cancel.current = () => cancelIdleCallback(id);
-    } else {
-      const id = setTimeout(load, 500);
-      cancel.current = () => clearTimeout(id);
-    }
+    cancel.current = runWhenIdle('chatIdle', {
+      turnCode: loadTurnCode,
+      threadDrawer: loadThreadDrawer,
+      toolDataSheet: loadToolDataSheet,
+      photoSourceSheet: loadPhotoSourceSheet,
+      coachMarkdown: loadCoachMarkdown,
+      proposalCard: loadProposalCard,
+    });
   }, []);
 }
 
