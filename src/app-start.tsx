@@ -97,9 +97,8 @@ export async function startApp(): Promise<void> {
       break;
     } catch (error) {
       // The failure view's code loads only for a start that shows it.
-      const { IN_USE_MESSAGE, STARTUP_FAILURE_MESSAGE, VeldraStartupFailureApp } = await import(
-        './screens/startup-failure-app'
-      );
+      const { IN_USE_MESSAGE, STARTUP_FAILURE_MESSAGE, VeldraStartupFailureApp } =
+        await import('./screens/startup-failure-app');
       if (!(error instanceof DatabaseInUseError)) {
         root.render(<VeldraStartupFailureApp message={STARTUP_FAILURE_MESSAGE} />);
         return;

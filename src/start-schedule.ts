@@ -66,9 +66,15 @@ export function frameRank(step: StepAt<'frame'> | 'chores'): number {
 }
 
 /** The longest an idle moment's steps wait for the page to idle. */
-const IDLE_TIMEOUT_MS: Readonly<Record<'shellIdle' | 'chatIdle', number>> = { shellIdle: 1000, chatIdle: 2000 };
+const IDLE_TIMEOUT_MS: Readonly<Record<'shellIdle' | 'chatIdle', number>> = {
+  shellIdle: 1000,
+  chatIdle: 2000,
+};
 /** Where the browser has no idle callbacks, the steps wait this long instead. */
-const NO_IDLE_DELAY_MS: Readonly<Record<'shellIdle' | 'chatIdle', number>> = { shellIdle: 300, chatIdle: 500 };
+const NO_IDLE_DELAY_MS: Readonly<Record<'shellIdle' | 'chatIdle', number>> = {
+  shellIdle: 300,
+  chatIdle: 500,
+};
 
 /**
  * Starts the idle moment's steps, in order, once the page is idle; a step's failure (thrown or rejected) holds
