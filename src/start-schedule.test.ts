@@ -38,6 +38,7 @@ describe('the start schedule', () => {
       pagesOpenedMost: work('pages', 'throws'),
       planTab: work('plan', 'rejects'),
       homeTab: work('home'),
+      messageBar: work('bar'),
     });
     const cancel = runWhenIdle('chatIdle', {
       turnCode: work('turn'),
@@ -49,6 +50,6 @@ describe('the start schedule', () => {
     });
     cancel();
     await vi.runAllTimersAsync();
-    expect(ran).toEqual(['home', 'plan', 'pages', 'day']);
+    expect(ran).toEqual(['home', 'plan', 'pages', 'day', 'bar']);
   });
 });

@@ -35,11 +35,13 @@ export const START_SCHEDULE = [
   { step: 'loadAllParts', at: 'chores' },
   // The note that this browser showed the conversation: the next start loads the coach tab's code early.
   { step: 'noteShellShown', at: 'shellShown' },
-  // The other tabs' code, the code of the pages opened most from the shell, and the food holder's day.
+  // The other tabs' code, the code of the pages opened most from the shell, the food holder's day, and the snack
+  // bar's code for the first message.
   { step: 'homeTab', at: 'shellIdle' },
   { step: 'planTab', at: 'shellIdle' },
   { step: 'pagesOpenedMost', at: 'shellIdle' },
   { step: 'nutritionDay', at: 'shellIdle' },
+  { step: 'messageBar', at: 'shellIdle' },
   // A coach turn's code, the views beside the conversation, and the reply views a conversation may not need yet.
   { step: 'turnCode', at: 'chatIdle' },
   { step: 'threadDrawer', at: 'chatIdle' },

@@ -16,7 +16,13 @@ import { useTheme } from '@mui/material/styles';
 import { Suspense, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useEntryLookUp, useEntryWhenLoaded, useHealthProvider, useTtsService } from '../app-injection';
-import { noticeMessage, useMessageFloor, useMessageInset, useShowMessage } from '../message-area';
+import {
+  loadMessageBar,
+  noticeMessage,
+  useMessageFloor,
+  useMessageInset,
+  useShowMessage,
+} from '../message-area';
 import type { Coach } from '../models/enums-v3';
 import { originLocalStorage } from '../platform/web-storage';
 import { focusRing } from '../widgets/focus-ring';
@@ -213,6 +219,7 @@ function FirstScreenMark() {
       planTab: loadPlan,
       pagesOpenedMost: preloadPagesOpenedMost,
       nutritionDay: () => nutrition().then((holder) => holder?.load()),
+      messageBar: loadMessageBar,
     });
   }, [shown, nutrition]);
   return null;
