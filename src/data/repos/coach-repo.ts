@@ -9,7 +9,7 @@
  * A message's position and a memo's version are read and written in one transaction. The handle runs one
  * transaction at a time, so two appends started together can never take the same number.
  */
-import { CoachAction } from '../../models/coach-action';
+import type { CoachAction } from '../../models/coach-action';
 import { CoachMessage, CoachThread, Proposal, ThreadSummary, ToolCall } from '../../models/coach';
 import {
   Coach,
@@ -26,6 +26,10 @@ import { isPlainObject } from '../../util/json';
 import type { DbOps, Row, SqlValue } from '../sqlite/db-executor';
 import { checkIdentifier } from '../sqlite/sql-builder';
 import { MAX_IDS_PER_STATEMENT, chunks, placeholders } from '../sqlite/id-lists';
+import { retriedLoader } from '../../util/retried-loader';
+
+/** The coach journal's record, read only by the journal's readers: a conversation shows without it. */
+const loadActionRecord = retriedLoader(() => import('../../models/coach-action'));
 
 const DEFAULT_THREAD_LIMIT = 50;
 const THREAD_MESSAGES_LIMIT = 500;
@@ -740,7 +744,9 @@ export class CoachRepo {
 
   async action(id: string): Promise<CoachAction | null> {
     const rows = await this.db.query('coach_actions', { where: 'id = ?', whereArgs: [id], limit: 1 });
-    return rows.length === 0 ? null : CoachAction.fromMap(rows[0]);
+    if (rows.length === 0) return null;
+    const { CoachAction } = await loadActionRecord();
+    return CoachAction.fromMap(rows[0]);
   }
 
   /** The newest entries (of one coach and one thread when given), at most `limit`. */
@@ -764,6 +770,8 @@ export class CoachRepo {
       orderBy: 'created_ms DESC, id DESC',
       limit,
     });
+    if (rows.length === 0) return [];
+    const { CoachAction } = await loadActionRecord();
     return rows.map(CoachAction.fromMap);
   }
 
@@ -786,7 +794,9 @@ export class CoachRepo {
       orderBy: 'created_ms DESC, id DESC',
       limit: 1,
     });
-    return rows.length === 0 ? null : CoachAction.fromMap(rows[0]);
+    if (rows.length === 0) return null;
+    const { CoachAction } = await loadActionRecord();
+    return CoachAction.fromMap(rows[0]);
   }
 
   /**
