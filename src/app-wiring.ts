@@ -78,9 +78,8 @@ import {
   NO_PROFILE_NOTICE,
   PLAN_FAILED_MESSAGE,
   nextWeekKey,
-  planNextWeek,
   type PlanNextWeekOutcome,
-} from './planning/plan-next-week';
+} from './planning/plan-next-week-outcome';
 import { pushAppliedPlan } from './planning/plan-auto-push';
 import { coachActionRecords } from './coaches/coach-action-records';
 import { TtsService } from './services/text-to-speech';
@@ -922,8 +921,13 @@ export class AppWiring {
    */
   planNextWeek = async (atMs?: number): Promise<PlanNextWeekOutcome> => {
     const at = atMs ?? this.clock();
+    let planNextWeek: (typeof import('./planning/plan-next-week'))['planNextWeek'];
     try {
-      await this.modules.load('plan');
+      // The planning code loads with the plan group, when a week is first planned.
+      [{ planNextWeek }] = await Promise.all([
+        import('./planning/plan-next-week'),
+        this.modules.load('plan'),
+      ]);
     } catch (error) {
       return { kind: 'failed', weekKey: nextWeekKey(at), message: PLAN_FAILED_MESSAGE, error };
     }
