@@ -142,12 +142,11 @@ export function MessageArea({ children }: { children: ReactNode }) {
       const item = { id: nextId.current++, message };
       if (message.persistent) addNotice(item);
       else replacePassing(item);
-      if (loadedBar === null) {
-        loadMessageBar().then(
-          (bar) => setSnackbar(() => bar),
-          () => undefined,
-        );
-      }
+      // Also where the code loaded after this area was drawn (the idle preload): the area draws with it from now on.
+      loadMessageBar().then(
+        (bar) => setSnackbar(() => bar),
+        () => undefined,
+      );
     },
     // Both lane functions only set state, so the first ones serve for good.
     [],
