@@ -69,7 +69,16 @@ type Chunking = { getModuleInfo(id: string): ModuleInfo | null };
 const SRC = fileURLToPath(new URL('./src/', import.meta.url));
 const src = (...files: string[]) => files.map((f) => SRC + f);
 
-/** Every module `roots` import statically, themselves included. */
+/** An MUI component's class-name list (`inputBaseClasses.mjs`) and a component folder's index (`InputBase/index.mjs`). */
+const CLASS_LIST = /\/node_modules\/@mui\/material\/[A-Z]\w*\/\w+Classes\.mjs$/;
+const COMPONENT_INDEX = /\/node_modules\/@mui\/material\/[A-Z]\w*\/index\.mjs$/;
+
+/**
+ * Every module `roots` import statically, themselves included. A class-name list that takes another component's
+ * class names from that component's index (MUI's `filledInputClasses` from `InputBase/index.mjs`) reaches only the
+ * class-name lists of that index, not the component: the bundler drops the component there, and a plan that named
+ * it would put it in the plan's chunk all the same (InputBase and TextareaAutosize came onto the first screen so).
+ */
 function staticallyReached(roots: readonly string[], ctx: Chunking): Set<string> {
   const seen = new Set<string>();
   const next = [...roots];
@@ -79,7 +88,12 @@ function staticallyReached(roots: readonly string[], ctx: Chunking): Set<string>
     const info = ctx.getModuleInfo(id);
     if (info === null) continue;
     seen.add(id);
-    next.push(...info.importedIds);
+    for (const imported of info.importedIds) {
+      if (CLASS_LIST.test(id) && COMPONENT_INDEX.test(imported)) {
+        seen.add(imported);
+        next.push(...(ctx.getModuleInfo(imported)?.importedIds ?? []).filter((m) => CLASS_LIST.test(m)));
+      } else next.push(imported);
+    }
   }
   return seen;
 }
@@ -91,9 +105,11 @@ function staticallyReached(roots: readonly string[], ctx: Chunking): Set<string>
  *     a request, a compile and an evaluation of its own on the way to a returning user's first screen. A later
  *     screen that shares one of these modules finds it loaded already.
  *   - `app-start`: what the start-up code imports, but for what the entry itself runs first (it starts the
- *     database worker before the app's code is loaded). With any chunk drawn by hand the bundler no longer keeps
- *     the modules the start-up code shares with later chunks in the start-up chunk: it spread them over some
- *     eighty files.
+ *     database worker before the app's code is loaded), and what both first screens draw (the coach tab and a
+ *     fresh install's welcome). With any chunk drawn by hand the bundler no longer keeps the modules the start-up
+ *     code shares with later chunks in the start-up chunk: it spread them over some eighty files.
+ *   - `welcome`: the welcome a fresh install shows at once, with the setup's frame, which a returning user never
+ *     loads.
  * The plan is made once per chunking pass; a build that holds no start-up code (the database worker's) gets none.
  */
 const chunkPlans = new WeakMap<ModuleInfo, Map<string, string>>();
@@ -106,13 +122,15 @@ function handDrawnChunk(id: string, ctx: Chunking): string | null {
     const entry = staticallyReached(src('main.tsx'), ctx);
     const start = staticallyReached(src('app-start.tsx'), ctx);
     const setUp = staticallyReached(src('screens/onboarding/onboarding-screen.tsx'), ctx);
-    const tab = src(
-      'screens/coach/coach-chat-screen.tsx',
-      'coaches/coach-parts.ts',
-      'data/repos/coach-repo.ts',
+    const welcome = staticallyReached(src('screens/onboarding/welcome-at-once.tsx'), ctx);
+    const tab = staticallyReached(
+      src('screens/coach/coach-chat-screen.tsx', 'coaches/coach-parts.ts', 'data/repos/coach-repo.ts'),
+      ctx,
     );
-    for (const m of staticallyReached(tab, ctx)) if (!start.has(m) && !setUp.has(m)) plan.set(m, 'coach-tab');
+    for (const m of welcome) if (!start.has(m) && !tab.has(m)) plan.set(m, 'welcome');
+    for (const m of tab) if (!start.has(m) && !setUp.has(m)) plan.set(m, 'coach-tab');
     for (const m of start) if (!entry.has(m)) plan.set(m, 'app-start');
+    for (const m of tab) if (welcome.has(m) && !entry.has(m)) plan.set(m, 'app-start');
     chunkPlans.set(startUp, plan);
   }
   return plan.get(id) ?? null;

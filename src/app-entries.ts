@@ -11,6 +11,7 @@ import type { AppWiring } from './app-wiring';
 import type { PartModules } from './app-part-modules';
 import { ApiFeature } from './models/enums-v3';
 import { AiProvider } from './models/model-prefs';
+import { loadViewCodeFor } from './screens/widgets/coach-view-code';
 import { MetricsRepo } from './data/repos/metrics-repo';
 import { ProfileRepo } from './data/repos/profile-repo';
 import { MealPhotoLifecycleAdapter } from './platform/meal-photo-lifecycle';
@@ -168,7 +169,8 @@ export const APP_ENTRY_TABLE = Object.freeze({
   },
   CoachChatBinding: row(
     'lazy',
-    (root, parts) => parts.coachBinding({ companion: root.companion, readSpend: root.readSpend }),
+    (root, parts) =>
+      parts.coachBinding({ companion: root.companion, readSpend: root.readSpend, viewCodeFor: loadViewCodeFor }),
     'coach',
   ),
 });

@@ -7,7 +7,7 @@
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { WelcomeAtOnceApp, buildApp } from './app';
+import { WelcomeAtOnceApp, buildApp, welcomeHandover } from './app';
 import { AppWiring, type AppPlatform } from './app-wiring';
 import { AppDatabase, type DbOpener } from './data/database';
 import {
@@ -25,12 +25,6 @@ import { BrowserSpeechEngine } from './platform/browser-speech-engine';
 import { isNativeShell } from './platform/native/native-shell';
 import type { SecureBackend } from './platform/secure-store';
 import type { SpeechEngine } from './platform/speech';
-import {
-  IN_USE_MESSAGE,
-  STARTUP_FAILURE_MESSAGE,
-  VeldraStartupFailureApp,
-} from './screens/startup-failure-app';
-import { WelcomeHandover } from './screens/onboarding/welcome-at-once';
 import { preloadCoachTabIfShownBefore } from './screens/root-shell';
 import { registerFontLicenses } from './theme/fonts';
 
@@ -85,7 +79,7 @@ export async function startApp(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   registerFontLicenses();
   // A fresh install shows the setup's welcome while its database is being created; its taps wait for the setup.
-  const welcome = (await isFreshInstall()) ? new WelcomeHandover() : null;
+  const welcome = (await isFreshInstall()) ? await welcomeHandover() : null;
   if (welcome !== null) root.render(<WelcomeAtOnceApp handover={welcome} />);
 
   const deps = {
@@ -102,6 +96,9 @@ export async function startApp(): Promise<void> {
       wiring = await AppWiring.open(deps);
       break;
     } catch (error) {
+      // The failure view's code loads only for a start that shows it.
+      const { IN_USE_MESSAGE, STARTUP_FAILURE_MESSAGE, VeldraStartupFailureApp } =
+        await import('./screens/startup-failure-app');
       if (!(error instanceof DatabaseInUseError)) {
         root.render(<VeldraStartupFailureApp message={STARTUP_FAILURE_MESSAGE} />);
         return;

@@ -16,6 +16,7 @@
  */
 import { Repository } from './data/legacy-store';
 import { markStart } from './start-marks';
+import { stepsAt } from './start-schedule';
 import { AppDatabase, initDatabaseFactory } from './data/database';
 import type { CoachRepo } from './data/repos/coach-repo';
 import type { GarminRepo } from './data/repos/device-repo';
@@ -61,9 +62,8 @@ import {
   NO_PROFILE_NOTICE,
   PLAN_FAILED_MESSAGE,
   nextWeekKey,
-  planNextWeek,
   type PlanNextWeekOutcome,
-} from './planning/plan-next-week';
+} from './planning/plan-next-week-outcome';
 import { pushAppliedPlan } from './planning/plan-auto-push';
 import { coachActionRecords } from './coaches/coach-action-records';
 import { TtsService } from './services/text-to-speech';
@@ -246,12 +246,18 @@ export class AppWiring {
   }
 
   /**
-   * The chores of a start, which run after the first screen's frame (`AppRoot` starts them in this order, none
-   * awaited): the meal photo sweep, the coach photo sweep and the repair of stored watch sessions, then the
-   * remaining part modules, so that later taps find their code loaded. The vendor catalogue was read by the preload.
+   * The chores of a start, which run after the first screen's frame (`AppRoot` starts them in the start schedule's
+   * order, `src/start-schedule.ts`, none awaited): the meal photo sweep, the coach photo sweep and the repair of
+   * stored watch sessions, then the remaining part modules, so that later taps find their code loaded. The vendor
+   * catalogue was read by the preload.
    */
   get firstFrameTasks(): readonly (() => Promise<unknown>)[] {
-    return [this.sweepPhotoOrphans, this.sweepCoachPhotos, this.repairGarminSport, this.loadAllParts];
+    return stepsAt('chores', {
+      sweepPhotoOrphans: this.sweepPhotoOrphans,
+      sweepCoachPhotos: this.sweepCoachPhotos,
+      repairGarminSport: this.repairGarminSport,
+      loadAllParts: this.loadAllParts,
+    });
   }
 
   /** The seed loader's report, or null when the loader itself failed. */
@@ -709,8 +715,13 @@ export class AppWiring {
    */
   planNextWeek = async (atMs?: number): Promise<PlanNextWeekOutcome> => {
     const at = atMs ?? this.clock();
+    let planNextWeek: (typeof import('./planning/plan-next-week'))['planNextWeek'];
     try {
-      await this.modules.load('plan');
+      // The planning code loads with the plan group, when a week is first planned.
+      [{ planNextWeek }] = await Promise.all([
+        import('./planning/plan-next-week'),
+        this.modules.load('plan'),
+      ]);
     } catch (error) {
       return { kind: 'failed', weekKey: nextWeekKey(at), message: PLAN_FAILED_MESSAGE, error };
     }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WelcomeAtOnceApp, buildApp, themeFor } from './app';
+import { WelcomeAtOnceApp, buildApp, themeFor, welcomeHandover } from './app';
 import { AppWiring, type AppPlatform } from './app-wiring';
 import { Repository } from './data/legacy-store';
 import { NutritionRepo } from './data/repos/nutrition-repo';
@@ -23,7 +23,7 @@ import { DocumentsPhotoStore } from './platform/photo-store';
 import { MemorySecureStore } from './platform/secure-store';
 import { MemorySpeechEngine } from './platform/speech';
 import { TtsService } from './services/text-to-speech';
-import { WelcomeHandover, type WelcomeTap } from './screens/onboarding/welcome-at-once';
+import type { WelcomeTap } from './screens/onboarding/welcome-at-once';
 import { SettingsProvider } from './state/settings-provider';
 
 const dbs: Db[] = [];
@@ -318,7 +318,7 @@ describe('the welcome shown while a fresh install makes its database', () => {
     ['continue', '1'],
     ['skipAll', '6'],
   ])('hands over to the setup without a splash, carrying out the tap it took (%s)', async (tap, step) => {
-    const handover = new WelcomeHandover();
+    const handover = await welcomeHandover();
     const { container, rerender } = render(<WelcomeAtOnceApp handover={handover} />);
     const seen = viewsSeen(container);
     const waiting = screen.getByTestId('onboarding.waiting');
@@ -343,7 +343,7 @@ describe('the welcome shown while a fresh install makes its database', () => {
 
   it('gives way to the root shell when the database turns out to be a set-up one', async () => {
     // The welcome showed, but another page had made the database and finished the setup meanwhile.
-    const handover = new WelcomeHandover();
+    const handover = await welcomeHandover();
     const { container, rerender } = render(<WelcomeAtOnceApp handover={handover} />);
     const seen = viewsSeen(container);
     act(() => screen.getByRole('button', { name: 'Continue' }).click());

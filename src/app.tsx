@@ -19,11 +19,12 @@ import { AppSettings, AppThemeMode } from './models/app-settings';
 import { MessageArea, noticeMessage, useShowMessage } from './message-area';
 import { NamedRoutes } from './routes';
 import type { OnboardingMemory, OnboardingScreenProps } from './screens/onboarding/onboarding-screen';
-import { WelcomeAtOnce, type WelcomeHandover } from './screens/onboarding/welcome-at-once';
+import type { WelcomeHandover } from './screens/onboarding/welcome-at-once';
 import { RootShell, newShellMemory, useLoadCoachTab, type ShellMemory } from './screens/root-shell';
 import type { ProfileProvider } from './state/profile-provider';
 import { useNotifier } from './state/use-notifier';
 import { AppTheme } from './theme/theme';
+import { loadedLazy } from './widgets/loaded-lazy';
 
 /** How long a theme change takes to fade in. */
 export const THEME_CHANGE_MS = 200;
@@ -102,6 +103,18 @@ interface StartOnce {
 }
 
 const loadOnboarding = () => import('./screens/onboarding/onboarding-screen');
+
+/** The welcome a fresh install shows at once: only a fresh install loads its code (with the setup's frame). */
+const loadWelcome = () => import('./screens/onboarding/welcome-at-once');
+const { Component: WelcomeAtOnce, preload: preloadWelcome } = loadedLazy(() =>
+  loadWelcome().then((m) => m.WelcomeAtOnce),
+);
+
+/** A fresh install's welcome handover, its view's code loaded so that the welcome draws without a fallback. */
+export async function welcomeHandover(): Promise<WelcomeHandover> {
+  const [{ WelcomeHandover }] = await Promise.all([loadWelcome(), preloadWelcome()]);
+  return new WelcomeHandover();
+}
 const OnboardingScreen = lazy(() => loadOnboarding().then((m) => ({ default: m.OnboardingScreen })));
 
 /**

@@ -8,6 +8,7 @@
  */
 import type { GarminProvider } from './device/garmin-provider';
 import type { DeferredCloudBackup } from './services/deferred-backups';
+import { frameRank } from './start-schedule';
 
 /** The device holder as the resume check uses it. */
 export type ResumeTarget = Pick<GarminProvider, 'refresh' | 'syncOnResume'>;
@@ -145,7 +146,12 @@ export function browserFrameCallbacks(): FrameCallbacks {
 }
 
 /**
- * Ranks at the first frame: the kept styles (quick, and kept even by a start that is left at once), then the
- * three carriers, outermost first.
+ * Ranks at the first frame, in the start schedule's order (`src/start-schedule.ts`): the kept styles (quick, and
+ * kept even by a start that is left at once), then the three carriers, outermost first.
  */
-export const FRAME_RANK = Object.freeze({ styles: -1, resume: 0, nightly: 1, firstFrame: 2 });
+export const FRAME_RANK = Object.freeze({
+  styles: frameRank('keepStyles'),
+  resume: frameRank('deviceResume'),
+  nightly: frameRank('nightlyBackup'),
+  firstFrame: frameRank('chores'),
+});

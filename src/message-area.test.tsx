@@ -3,12 +3,38 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MessageArea, noticeMessage, useMessageInset, useShowMessage, type AppMessage } from './message-area';
+import {
+  MessageArea,
+  loadMessageBar,
+  noticeMessage,
+  useMessageInset,
+  useShowMessage,
+  type AppMessage,
+} from './message-area';
 import { AppTheme } from './theme/theme';
 
 afterEach(cleanup);
 
 describe('the message area', () => {
+  // First in this file: the snack bar's code is not loaded ahead here, as at a start.
+  it('shows a message raised after the code loaded behind an area drawn before it (the idle preload)', async () => {
+    let show: (m: AppMessage) => void = () => undefined;
+    function Raise() {
+      show = useShowMessage();
+      return null;
+    }
+    render(
+      <ThemeProvider theme={AppTheme.dark}>
+        <MessageArea>
+          <Raise />
+        </MessageArea>
+      </ThemeProvider>,
+    );
+    await loadMessageBar();
+    act(() => show(noticeMessage('No offline voice.')));
+    expect(await screen.findByText('No offline voice.')).toBeInTheDocument();
+  });
+
   function Announce({ texts }: { texts: string[] }) {
     const show = useShowMessage();
     const inset = useMessageInset();

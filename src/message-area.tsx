@@ -3,9 +3,24 @@
  * message that stays until it is dismissed never hides a screen's main action.
  */
 import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
+import type SnackbarType from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
+import { retriedLoader } from './util/retried-loader';
+
+type Snackbar = typeof SnackbarType;
+let loadedBar: Snackbar | null = null;
+
+/**
+ * The snack bar's code, loaded with the first message (or when the page is idle after start-up): most first screens
+ * show none. Messages raised meanwhile wait for it in their lanes.
+ */
+export const loadMessageBar = retriedLoader(() =>
+  import('@mui/material/Snackbar').then((m) => {
+    loadedBar = m.default;
+    return loadedBar;
+  }),
+);
 
 /** One message of the message area. */
 export interface AppMessage {
@@ -117,6 +132,7 @@ export function MessageArea({ children }: { children: ReactNode }) {
   const [heights, setHeights] = useState({ notice: 0, passing: 0 });
   const [floor, setFloor] = useState(0);
   const nextId = useRef(1);
+  const [Snackbar, setSnackbar] = useState<Snackbar | null>(() => loadedBar);
   const noticeBar = useRef<HTMLDivElement | null>(null);
   const passingBar = useRef<HTMLDivElement | null>(null);
   const addNotice = notices.add;
@@ -126,26 +142,31 @@ export function MessageArea({ children }: { children: ReactNode }) {
       const item = { id: nextId.current++, message };
       if (message.persistent) addNotice(item);
       else replacePassing(item);
+      // Also where the code loaded after this area was drawn (the idle preload): the area draws with it from now on.
+      loadMessageBar().then(
+        (bar) => setSnackbar(() => bar),
+        () => undefined,
+      );
     },
     // Both lane functions only set state, so the first ones serve for good.
     [],
   );
 
-  const noticeShown = notices.current !== undefined && notices.open;
-  const passingShown = passing.current !== undefined && passing.open;
+  const noticeShown = Snackbar !== null && notices.current !== undefined && notices.open;
+  const passingShown = Snackbar !== null && passing.current !== undefined && passing.open;
   useLayoutEffect(() => {
     setHeights({
       notice: noticeShown && noticeBar.current !== null ? noticeBar.current.offsetHeight : 0,
       passing: passingShown && passingBar.current !== null ? passingBar.current.offsetHeight : 0,
     });
-  }, [noticeShown, passingShown, notices.current, passing.current]);
+  }, [noticeShown, passingShown, notices.current, passing.current, Snackbar]);
   const inset =
     (noticeShown ? heights.notice + BOTTOM_GAP : 0) +
     (passingShown ? heights.passing + (noticeShown ? STACK_GAP : BOTTOM_GAP) : 0);
 
   const bar = (lane: ReturnType<typeof useLane>, ref: RefObject<HTMLDivElement | null>, bottom: number) => {
     const current = lane.current;
-    if (current === undefined) return null;
+    if (current === undefined || Snackbar === null) return null;
     return (
       <Snackbar
         key={current.id}

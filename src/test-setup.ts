@@ -1,1 +1,8 @@
 import '@testing-library/jest-dom/vitest';
+import { expect } from 'vitest';
+
+// The app loads the snack bar's code with its first message or once the page is idle; screen tests find it loaded,
+// as a screen shown after start-up does. The message area's own tests start without it.
+if (typeof window !== 'undefined' && !(expect.getState().testPath ?? '').endsWith('/message-area.test.tsx')) {
+  await import('./message-area').then((m) => m.loadMessageBar());
+}

@@ -24,7 +24,7 @@ import type { MealPhotoSource } from '../platform/photo-picker';
 import type { MealPhotoStore } from '../platform/photo-store';
 import type { UsageService } from '../services/usage-service';
 import type { Clock } from '../util/clock';
-import type { CoachChatBinding, CoachSpend } from './coach-session';
+import type { CoachChatBinding, CoachSpend, CompanionSessionView } from './coach-session';
 
 /** One coach journal entry as the coach's data source reads it. */
 export interface CoachActionRecord {
@@ -108,6 +108,8 @@ export interface CoachPhotoServiceDeps {
 export interface CoachChatBindingDeps {
   companion: CoachProvider;
   readSpend: () => Promise<CoachSpend | null>;
+  /** Loads the view code a conversation draws with (the screens' own), after its first load. */
+  viewCodeFor: (session: CompanionSessionView) => Promise<void>;
 }
 
 export interface WatchSessionRepairDeps {

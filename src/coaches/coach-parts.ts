@@ -101,7 +101,11 @@ export const coachParts: CoachParts = Object.freeze<CoachParts>({
   },
   coach: (deps) => new CoachProvider({ ...deps, handlers: (code) => code.shippedToolHandlers() }),
   coachBinding: (deps) =>
-    new CoachChatBinding({ sessions: [new ProviderCoachSession(deps.companion)], readSpend: deps.readSpend }),
+    new CoachChatBinding({
+      sessions: [new ProviderCoachSession(deps.companion)],
+      readSpend: deps.readSpend,
+      viewCodeFor: deps.viewCodeFor,
+    }),
   // A chore of the start that waits for the first frame: the watch vocabulary loads with it.
   repairWatchSessions: async (deps) =>
     (await import('./coach-session-garmin')).CoachSessionGarmin.repairStored(deps.plans, deps.exerciseById, deps.todayKey),

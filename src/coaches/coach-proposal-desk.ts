@@ -7,7 +7,7 @@ import { Proposal } from '../models/coach';
 import { ProposalKind, ProposalStatus } from '../models/enums-v3';
 import { CoachWriteRefused } from './coach-write';
 import { errorSentence, HARD_RULE_REFUSAL, uuidish, type CoachConversation } from './coach-conversation';
-import { hasHardViolation } from './coach-request';
+import { hasHardViolation } from './proposal-violations';
 import { proposalApplyWord } from './proposal-words';
 import type { CoachThreadView } from './coach-thread-view';
 import { StagedProposalReceipt, type StagedProposal } from './staged-proposal';

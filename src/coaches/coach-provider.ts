@@ -14,7 +14,7 @@ import { ChangeNotifier } from '../util/change-notifier';
 import { CoachConversation, type CoachProviderDeps, type CoachStatus } from './coach-conversation';
 import type { CoachPhoto } from './coach-photo-service';
 import { CoachProposalDesk } from './coach-proposal-desk';
-import { violationsOf } from './coach-request';
+import { violationsOf } from './proposal-violations';
 import { CoachThreadSummary } from './coach-thread-summary';
 import { CoachThreadView } from './coach-thread-view';
 import type { CoachToolInvocation, CoachToolRunner } from './coach-tool-runner';

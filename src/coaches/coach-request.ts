@@ -6,8 +6,12 @@
  */
 import type { BlockMap } from '../integrations/ai/ai-error';
 import type { CoachMessage, Proposal } from '../models/coach';
-import { Coach, MessageRole, MessageStatus, ProposalStatus } from '../models/enums-v3';
+import { MessageRole, MessageStatus, ProposalStatus } from '../models/enums-v3';
 import { isCoachPhotoBlock } from './coach-photo-service';
+import { hardViolationsOf } from './proposal-violations';
+
+export { featureOf } from './coach-feature';
+export { hardViolationsOf, hasHardViolation, violationsOf } from './proposal-violations';
 
 /** Earlier messages a request replays at most. */
 export const HISTORY_LIMIT = 16;
@@ -203,13 +207,6 @@ export function newUserBlocks(
   return blocks;
 }
 
-/** The usage feature of a coach's calls. */
-export function featureOf(coach: Coach): 'chat_nutrition' | 'chat_training' | 'reconcile' {
-  if (coach === Coach.nutrition) return 'chat_nutrition';
-  if (coach === Coach.reconciler) return 'reconcile';
-  return 'chat_training';
-}
-
 function two(n: number): string {
   return String(n).padStart(2, '0');
 }
@@ -221,32 +218,6 @@ export function stamp(ms: number): string {
     `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
     `${two(d.getHours())}:${two(d.getMinutes())}`
   );
-}
-
-/** The stored violations as maps; unreadable JSON counts as none. */
-export function violationsOf(proposal: Proposal): Record<string, unknown>[] {
-  const text = proposal.ruleViolationsJson;
-  if (text === null || text.trim() === '') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  return parsed
-    .filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v))
-    .map((v) => Object.fromEntries(Object.entries(v)));
-}
-
-export function hardViolationsOf(proposal: Proposal): string[] {
-  return violationsOf(proposal)
-    .filter((v) => v.severity === 'hard' && typeof v.message === 'string')
-    .map((v) => v.message as string);
-}
-
-export function hasHardViolation(proposal: Proposal): boolean {
-  return violationsOf(proposal).some((v) => v.severity === 'hard');
 }
 
 /** What the database says about proposals right now, for the model. */

@@ -276,14 +276,23 @@ describe('the chat binding', () => {
     const [read, failing, slow] = [1, 2, 3].map(() => new ProviderCoachSession(holder(true)));
     vi.spyOn(read, 'load').mockResolvedValue(undefined);
     vi.spyOn(failing, 'load').mockRejectedValue(new Error('locked'));
-    const running = new Promise<void>(() => {});
+    let finish = () => {};
+    const running = new Promise<void>((resolve) => (finish = resolve));
     vi.spyOn(slow, 'load').mockReturnValue(running);
     const binding = new CoachChatBinding({ sessions: [read, failing, slow] });
     binding.loadEarly();
     await new Promise((resolve) => setTimeout(resolve, 0));
     // Drawn at once, without a wait; the others are handed over, so the chat waits for them or shows the failure.
     expect(binding.firstLoad(read)).toBeNull();
-    expect(binding.firstLoad(slow)).toBe(running);
+    const handed = binding.firstLoad(slow);
+    let ended = false;
+    void handed?.then(() => (ended = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ended).toBe(false);
+    finish();
+    await handed;
+    expect(ended).toBe(true);
+    expect(slow.load).toHaveBeenCalledTimes(1);
     await expect(binding.firstLoad(failing)).rejects.toThrow('locked');
   });
 

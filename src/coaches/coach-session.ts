@@ -266,12 +266,17 @@ export class CoachChatBinding {
   /** This month's spend, or null when it cannot be read. */
   readonly readSpend: (() => Promise<CoachSpend | null>) | null;
 
+  /** Loads the view code a conversation draws with, after its first load (the screens' code, handed in). */
+  private readonly viewCodeFor: ((session: CompanionSessionView) => Promise<void>) | null;
+
   constructor(p: {
     sessions: readonly CompanionSessionView[];
     readSpend?: (() => Promise<CoachSpend | null>) | null;
+    viewCodeFor?: ((session: CompanionSessionView) => Promise<void>) | null;
   }) {
     this.sessions = Object.freeze([...p.sessions]);
     this.readSpend = p.readSpend ?? null;
+    this.viewCodeFor = p.viewCodeFor ?? null;
     Object.freeze(this);
   }
 
@@ -293,7 +298,7 @@ export class CoachChatBinding {
     if (this.early.taken) return;
     for (const s of this.sessions) {
       if (this.early.loads.has(s)) continue;
-      const load = s.load();
+      const load = this.firstLoadOf(s);
       // The chat that takes the load sees how it ended; one never taken must not fail unhandled.
       load.then(
         () => this.early.read.add(s),
@@ -303,6 +308,13 @@ export class CoachChatBinding {
     }
   }
 
+  /** A session's first load for the chat: its messages, and the view code they draw with. */
+  private firstLoadOf(session: CompanionSessionView): Promise<void> {
+    const load = session.load();
+    const viewCodeFor = this.viewCodeFor;
+    return viewCodeFor === null ? load : load.then(() => viewCodeFor(session));
+  }
+
   /**
    * A session's first load for the chat: null when the load started early has already read it (the chat draws
    * its messages at once), the early load while it runs, else a new load.
@@ -310,7 +322,7 @@ export class CoachChatBinding {
   firstLoad(session: CompanionSessionView): Promise<void> | null {
     this.early.taken = true;
     const early = this.early.loads.get(session);
-    if (early === undefined) return session.load();
+    if (early === undefined) return this.firstLoadOf(session);
     this.early.loads.delete(session);
     return this.early.read.delete(session) ? null : early;
   }

@@ -1,6 +1,6 @@
 /**
  * What a coach turn needs beyond showing a conversation: the tool catalogue and runner with the write and staging
- * handlers, the prompts and context blocks, the chat-side rule checks, and the request, client, stream and error
+ * handlers, the prompts and context blocks, the request's replayed history and new message, the chat-side rule checks, and the request, client, stream and error
  * classes of the AI layer that a turn builds, reads and tells apart. `CoachProvider` loads this module with
  * its first turn (or right after the first frame), so a stored conversation shows without it.
  */
@@ -13,6 +13,16 @@ export { CoachToolRunner } from './coach-tool-runner';
 export { CoachVoiceBlend } from './coach-voice-blend';
 export { checkProposal, exerciseKey, exerciseTextsIn } from './proposal-rule-checks';
 export { coachRequest } from './coach-turn-request';
+export {
+  blocksOf,
+  continuesPhotoSubject,
+  historyOf,
+  hydratePhotos,
+  newUserBlocks,
+  pairToolBlocks,
+  proposalStateBlock,
+  startsNewPhotoSubject,
+} from './coach-request';
 export { RecordingClient, withoutCacheControl } from './recording-client';
 export { AiMessageParam, AiRequest, AiToolLoopResult } from '../integrations/ai/ai-request';
 export {

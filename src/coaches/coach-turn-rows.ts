@@ -11,7 +11,7 @@ import { CoachMessage, type CoachThread, ToolCall } from '../models/coach';
 import { MessageRole, MessageStatus } from '../models/enums-v3';
 import { approxTokens, textOfBlocks, uuidish, type CoachConversation } from './coach-conversation';
 import type { CoachToolInvocation, CoachToolRunner } from './coach-tool-runner';
-import { featureOf } from './coach-request';
+import { featureOf } from './coach-feature';
 
 const STREAM_SAVE_INTERVAL_MS = 100;
 

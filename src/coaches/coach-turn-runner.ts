@@ -37,17 +37,7 @@ import type { CoachThreadSummary } from './coach-thread-summary';
 import type { CoachThreadView } from './coach-thread-view';
 import type { CoachToolRunner } from './coach-tool-runner';
 import type { CoachTurnRows } from './coach-turn-rows';
-import {
-  blocksOf,
-  continuesPhotoSubject,
-  featureOf,
-  historyOf,
-  hydratePhotos,
-  newUserBlocks,
-  pairToolBlocks,
-  proposalStateBlock,
-  startsNewPhotoSubject,
-} from './coach-request';
+import { featureOf } from './coach-feature';
 import { CompanionRouting } from './companion-routing';
 import type { RecordingClient } from './recording-client';
 
@@ -235,7 +225,7 @@ export class CoachTurnRunner {
     if (this.s.isCompanion && retried !== null) {
       // The retried turn goes to the specialist it was routed to, with the same photo subject.
       this.s.specialist = CompanionRouting.recordedOn(retried) ?? this.s.specialist;
-      this._newPhotoSubject = startsNewPhotoSubject(retried);
+      this._newPhotoSubject = this.s.code.startsNewPhotoSubject(retried);
     } else if (this.s.isCompanion) {
       await this._route(thread, asked, text, allPhotos.length > 0);
     }
@@ -279,7 +269,7 @@ export class CoachTurnRunner {
       upTo = this.s.messages;
     } else {
       // The stored message keeps its photos and its text; its context blocks are the ones sent now.
-      const blocks = blocksOf(retried) ?? [];
+      const blocks = this.s.code.blocksOf(retried) ?? [];
       const photoBlocks = blocks.filter(isCoachPhotoBlock);
       const lastText = [...blocks].reverse().find((b) => b.type === 'text' && typeof b.text === 'string');
       effective = (lastText?.text as string | undefined) ?? (text === '' ? PHOTOS_ONLY_TEXT : text);
@@ -458,7 +448,7 @@ export class CoachTurnRunner {
 
   private async _proposalStateBlock(thread: CoachThread): Promise<string> {
     const all = await this.s.deps.coaches.proposalsForThread(thread.id);
-    return proposalStateBlock(this.s.isCompanion, this.s.pendingProposals, all);
+    return this.s.code.proposalStateBlock(this.s.isCompanion, this.s.pendingProposals, all);
   }
 
   private async _buildRequest(
@@ -470,7 +460,8 @@ export class CoachTurnRunner {
     /** The thread's messages up to and including this turn's user message. */
     upTo: readonly CoachMessage[],
   ): Promise<AiRequest> {
-    const { CoachPrompts, CoachToolRunner, coachRequest } = this.s.code;
+    const { CoachPrompts, CoachToolRunner, coachRequest, continuesPhotoSubject, historyOf } = this.s.code;
+    const { hydratePhotos, newUserBlocks, pairToolBlocks } = this.s.code;
     const paired = pairToolBlocks(historyOf(upTo));
     const resend =
       photos.length === 0 && (!this.s.isCompanion || continuesPhotoSubject(upTo, this._newPhotoSubject));

@@ -10,23 +10,14 @@ import type { ProfileProvider } from '../state/profile-provider';
 import type { PlanEvidenceLoader } from './plan-evidence-loader';
 import type { PlanRequestArgs } from './plan-parts';
 import type { PlanRequest } from './plan-request';
-import { addDays, dateKeyFromMs, mondayOf } from '../util/date-keys';
+import {
+  NO_PROFILE_NOTICE,
+  PLAN_FAILED_MESSAGE,
+  nextWeekKey,
+  type PlanNextWeekOutcome,
+} from './plan-next-week-outcome';
 
-export const NO_PROFILE_NOTICE = 'Your profile could not be read, so next week cannot be planned yet.';
-export const PLAN_FAILED_MESSAGE = 'Next week could not be planned. Nothing you have logged was touched.';
-
-export type PlanNextWeekOutcome =
-  /** The week was planned; `notes` are the evidence's gap notes, also queued as notices. */
-  | { readonly kind: 'planned'; readonly weekKey: string; readonly notes: readonly string[] }
-  /** No profile is stored; nothing was planned and the plan holder was left alone. */
-  | { readonly kind: 'noProfile'; readonly weekKey: string; readonly message: string }
-  /** Gathering the evidence, loading the week or planning it failed. */
-  | { readonly kind: 'failed'; readonly weekKey: string; readonly message: string; readonly error: unknown };
-
-/** The week planned from an instant: the Monday strictly after its local day ("YYYY-MM-DD"). */
-export function nextWeekKey(atMs: number): string {
-  return addDays(mondayOf(dateKeyFromMs(atMs)), 7);
-}
+export { NO_PROFILE_NOTICE, PLAN_FAILED_MESSAGE, nextWeekKey, type PlanNextWeekOutcome };
 
 /**
  * A failed planning's message: a model failure's own sentence, else the plain one. A model failure can only exist

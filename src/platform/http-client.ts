@@ -124,3 +124,38 @@ export function withoutHeaderValues(text: string, values: readonly string[]): st
   }
   return out;
 }
+
+/**
+ * A client whose transport is made with its first request, so that the transport's code loads only then (a start
+ * makes clients long before it sends anything). A transport that cannot be made fails that request as a network
+ * failure, and the next request tries again; a client closed before its transport exists closes the transport as
+ * soon as it is made, so every later request fails as closed.
+ */
+export class MadeOnSendHttpClient implements HttpClient {
+  private transport: Promise<HttpClient> | null = null;
+  private made: HttpClient | null = null;
+  private closed = false;
+
+  constructor(private readonly make: () => Promise<HttpClient>) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw new HttpException('closed', 'The client was closed.');
+    this.transport ??= this.make().then(
+      (client) => {
+        this.made = client;
+        if (this.closed) client.close();
+        return client;
+      },
+      (error: unknown) => {
+        this.transport = null;
+        throw new HttpException('network', 'The network code could not be loaded.', { cause: error });
+      },
+    );
+    return (await this.transport).send(request);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.made?.close();
+  }
+}

@@ -16,11 +16,18 @@ import { useTheme } from '@mui/material/styles';
 import { Suspense, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useEntryLookUp, useEntryWhenLoaded, useHealthProvider, useTtsService } from '../app-injection';
-import { noticeMessage, useMessageFloor, useMessageInset, useShowMessage } from '../message-area';
+import {
+  loadMessageBar,
+  noticeMessage,
+  useMessageFloor,
+  useMessageInset,
+  useShowMessage,
+} from '../message-area';
 import type { Coach } from '../models/enums-v3';
 import { originLocalStorage } from '../platform/web-storage';
 import { focusRing } from '../widgets/focus-ring';
 import { useFirstScreenShown } from '../app-root';
+import { runWhenIdle, stepsAt } from '../start-schedule';
 import { documentTitle, preloadPagesOpenedMost, useHomeShown } from '../routes';
 import { useOpenRoute } from '../open-route';
 import { loadedLazy, loadedLazyDefault } from '../widgets/loaded-lazy';
@@ -34,20 +41,6 @@ const { Component: PlanScreen, preload: loadPlan } = loadedLazyDefault(
   () => import('./training/plan-screen'),
 );
 
-/**
- * Once the conversation shows and the page is idle, the other tabs' code and the code of the pages they open
- * most (food, history, reports) loads, and the food holder reads today, so a first tap waits for little more
- * than drawing.
- */
-function loadOtherTabsWhenIdle(warm: () => void): void {
-  const load = () => {
-    for (const next of [loadHome, loadPlan]) void next().catch(() => undefined);
-    preloadPagesOpenedMost();
-    warm();
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
-  else setTimeout(load, 300);
-}
 const { Component: CoachChatScreen, preload: loadCoachChat } = loadedLazy(() =>
   import('./coach/coach-chat-screen').then((m) => m.CoachChatScreen),
 );
@@ -218,11 +211,15 @@ function FirstScreenMark() {
   const nutrition = useEntryLookUp('NutritionProvider');
   useEffect(() => {
     shown();
-    noteShellShown();
-    loadOtherTabsWhenIdle(() => {
-      void nutrition()
-        .then((holder) => holder?.load())
-        .catch(() => undefined);
+    for (const step of stepsAt<'shellShown', () => void>('shellShown', { noteShellShown })) step();
+    // Once the page is idle, the other tabs' code and the code of the pages they open most (food, history,
+    // reports) loads, and the food holder reads today, so a first tap waits for little more than drawing.
+    runWhenIdle('shellIdle', {
+      homeTab: loadHome,
+      planTab: loadPlan,
+      pagesOpenedMost: preloadPagesOpenedMost,
+      nutritionDay: () => nutrition().then((holder) => holder?.load()),
+      messageBar: loadMessageBar,
     });
   }, [shown, nutrition]);
   return null;

@@ -14,13 +14,11 @@ import type { MetricsRepo } from '../data/repos/metrics-repo';
 import type { ProfilePatchMap, ProfileRepo } from '../data/repos/profile-repo';
 import { AsyncLock } from '../data/sqlite/async-lock';
 import type { EquipmentIntake } from '../equipment/equipment-intake';
-import { applyIntakeLines } from '../equipment/equipment-intake-reader';
-import {
-  EquipmentIntakeException,
+import type {
+  EquipmentIntakeFailure,
+  EquipmentIntakeItem,
+  EquipmentIntakeProposal,
   EquipmentIntakeTurn,
-  type EquipmentIntakeFailure,
-  type EquipmentIntakeItem,
-  type EquipmentIntakeProposal,
 } from '../equipment/equipment-intake-records';
 import { Equipment, EquipmentInventory } from '../models/equipment';
 import {
@@ -35,7 +33,6 @@ import {
 } from '../models/enums-v3';
 import { AiProvider, ModelPrefs } from '../models/model-prefs';
 import type { Profile, ProfilePatch } from '../models/profile';
-import { PROFILE_BOUNDS, requireChangeWithinBounds } from '../models/record-bounds';
 import type { Constraint, Goal } from '../models/profile-parts';
 import type {
   AvailabilityDay,
@@ -56,12 +53,18 @@ import {
   normaliseDateField,
   normaliseReadingDay,
 } from './profile-values';
+import { retriedLoader } from '../util/retried-loader';
 
 /** A goal without a priority sorts after every goal with one. */
 const NO_PRIORITY = 1_048_576;
 
 /** Profile columns that hold a "YYYY-MM-DD" day; `patch` writes them in that form. */
 const DATE_COLUMNS: ReadonlySet<string> = new Set(['birth_date', 'body_fat_measured_on']);
+
+/** The intake's records, loaded with the first intake turn: the first screen reads none of them. */
+const loadIntakeRecords = retriedLoader(() => import('../equipment/equipment-intake-records'));
+/** The records' bounds, checked by the writes: the first screen writes nothing. */
+const loadRecordBounds = retriedLoader(() => import('../models/record-bounds'));
 
 /** The part of the equipment intake the holder runs: its availability check and one turn. */
 export type IntakeRunner = Pick<EquipmentIntake, 'checkAvailability' | 'propose'>;
@@ -409,6 +412,7 @@ export class ProfileProvider extends ChangeNotifier implements ReloadsFromStore 
 
   /** Stores the profile; a value it changes beyond its bound is refused (`RecordBoundError`) and nothing is stored. */
   async save(profile: Profile): Promise<void> {
+    const { PROFILE_BOUNDS, requireChangeWithinBounds } = await loadRecordBounds();
     requireChangeWithinBounds(PROFILE_BOUNDS, this._profile?.toJson() ?? null, profile.toJson());
     this._profile = await this.profiles.saveProfile(profile, this.nowMs());
     this.notifyListeners();
@@ -577,13 +581,18 @@ export class ProfileProvider extends ChangeNotifier implements ReloadsFromStore 
     try {
       const prefs = this._profile?.modelPrefs ?? new ModelPrefs();
       const earlier = Object.freeze([...this.transcript]);
-      const proposal = await this.intake.propose(text, this._inventory, earlier, prefs);
+      const [proposal, { EquipmentIntakeTurn }] = await Promise.all([
+        this.intake.propose(text, this._inventory, earlier, prefs),
+        loadIntakeRecords(),
+      ]);
       this.transcript.push(EquipmentIntakeTurn.user(text.trim()), proposal.toTurn());
       this._proposal = proposal;
       if (proposal.usageNotRecorded) this._failure = 'usageNotRecorded';
       return proposal;
     } catch (e) {
-      this._failure = e instanceof EquipmentIntakeException ? e.failure : 'malformed';
+      const records = await loadIntakeRecords().catch(() => null);
+      this._failure =
+        records !== null && e instanceof records.EquipmentIntakeException ? e.failure : 'malformed';
       return null;
     } finally {
       this._busy = false;
@@ -619,6 +628,7 @@ export class ProfileProvider extends ChangeNotifier implements ReloadsFromStore 
     const wanted = new Set(ids);
     const lines = proposal.items.filter((i) => wanted.has(i.id));
     if (lines.length === 0) return 0;
+    const { applyIntakeLines } = await import('../equipment/equipment-intake-reader');
     const rows = applyIntakeLines(lines, this._inventory);
     await this.profiles.upsertEquipmentAll(rows);
     this._proposal = null;

@@ -9,7 +9,7 @@
  * A message's position and a memo's version are read and written in one transaction. The handle runs one
  * transaction at a time, so two appends started together can never take the same number.
  */
-import { CoachAction } from '../../models/coach-action';
+import type { CoachAction } from '../../models/coach-action';
 import { CoachMessage, CoachThread, Proposal, ThreadSummary, ToolCall } from '../../models/coach';
 import {
   Coach,
@@ -37,6 +37,10 @@ import {
   requireWithinBounds,
 } from '../../models/record-bounds';
 import { coachDataFingerprint } from './coach-data-fingerprint';
+import { retriedLoader } from '../../util/retried-loader';
+
+/** The coach journal's record, read only by the journal's readers: a conversation shows without it. */
+const loadActionRecord = retriedLoader(() => import('../../models/coach-action'));
 
 const DEFAULT_THREAD_LIMIT = 50;
 const THREAD_MESSAGES_LIMIT = 500;
@@ -715,7 +719,9 @@ export class CoachRepo {
 
   async action(id: string): Promise<CoachAction | null> {
     const rows = await this.db.query('coach_actions', { where: 'id = ?', whereArgs: [id], limit: 1 });
-    return rows.length === 0 ? null : CoachAction.fromMap(rows[0]);
+    if (rows.length === 0) return null;
+    const { CoachAction } = await loadActionRecord();
+    return CoachAction.fromMap(rows[0]);
   }
 
   /** The newest entries (of one coach and one thread when given), at most `limit`. */
@@ -739,6 +745,8 @@ export class CoachRepo {
       orderBy: 'created_ms DESC, id DESC',
       limit,
     });
+    if (rows.length === 0) return [];
+    const { CoachAction } = await loadActionRecord();
     return rows.map(CoachAction.fromMap);
   }
 
@@ -761,7 +769,9 @@ export class CoachRepo {
       orderBy: 'created_ms DESC, id DESC',
       limit: 1,
     });
-    return rows.length === 0 ? null : CoachAction.fromMap(rows[0]);
+    if (rows.length === 0) return null;
+    const { CoachAction } = await loadActionRecord();
+    return CoachAction.fromMap(rows[0]);
   }
 
   /**

@@ -5,7 +5,7 @@
  * queued in one batch inside it rather than awaited one by one. Deleting a workout removes its sets, intervals
  * and feedback (cascading keys) and clears the links other tables hold to it.
  */
-import { WorkoutFeedback } from '../../models/workout-feedback';
+import type { WorkoutFeedback } from '../../models/workout-feedback';
 import { Workout, WorkoutDetail, WorkoutInterval, WorkoutSet } from '../../models/workout';
 import { systemClock } from '../../util/clock';
 import { parseDateKey } from '../../util/date-keys';
@@ -13,6 +13,10 @@ import { realFrom } from '../../util/num';
 import { ArgumentError, StateError } from '../../util/errors';
 import type { DbOps, Row } from '../sqlite/db-executor';
 import { chunks, placeholders } from '../sqlite/id-lists';
+import { retriedLoader } from '../../util/retried-loader';
+
+/** The feedback record, read by the detail readers only: the first screen reads no feedback. */
+const loadFeedbackRecord = retriedLoader(() => import('../../models/workout-feedback'));
 
 export class WorkoutRepo {
   constructor(private readonly db: DbOps) {}
@@ -234,6 +238,7 @@ export class WorkoutRepo {
       { sets: WorkoutSet[]; intervals: WorkoutInterval[]; feedback: WorkoutFeedback | null }
     >();
     for (const id of workoutIds) out.set(id, { sets: [], intervals: [], feedback: null });
+    const { WorkoutFeedback } = await loadFeedbackRecord();
     for (const ids of chunks([...out.keys()])) {
       const where = `workout_id IN (${placeholders(ids.length)})`;
       const sets = await this.db.query('workout_sets', {
@@ -270,7 +275,9 @@ export class WorkoutRepo {
       whereArgs: [workoutId],
       limit: 1,
     });
-    return rows.length === 0 ? null : WorkoutFeedback.fromMap(rows[0]);
+    if (rows.length === 0) return null;
+    const { WorkoutFeedback } = await loadFeedbackRecord();
+    return WorkoutFeedback.fromMap(rows[0]);
   }
 
   /** The workout with its sets, intervals and feedback, read one after another; null when there is no workout. */

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Coach } from '../../models/enums-v3';
 import { showScreen } from '../testing/show-screen';
 import { CoachChatBinding, CoachSpend } from '../../coaches/coach-session';
@@ -10,6 +10,7 @@ import { FakeCoachSession, message, photo, proposal, thread } from './fake-coach
 // The sheets' code is lazy in the app; loaded here ahead, a find waits for the sheet to draw, not for its first
 // transform on a busy machine, which can outlast the find's second.
 import './coach-side-sheets';
+import { loadCoachMarkdown, loadProposalCard } from '../widgets/coach-view-code';
 
 afterEach(cleanup);
 
@@ -47,6 +48,11 @@ async function attachFromGallery(user: ReturnType<typeof chat>) {
   await waitFor(() => expect(screen.queryByTestId('coach.attaching')).toBeNull());
   await waitFor(() => expect(screen.queryByTestId('coach.photoSource')).toBeNull());
 }
+
+// The chat's first load brings the code its replies and proposals draw with.
+beforeAll(async () => {
+  await Promise.all([loadCoachMarkdown(), loadProposalCard()]);
+});
 
 describe('the coach chat screen', () => {
   it('loads every session once, shows the companion and the month’s spend', async () => {

@@ -27,6 +27,8 @@ import type { MemoBody } from '../../models/memo';
 import type { NutritionTargets } from '../../models/nutrition-targets';
 import type { Profile } from '../../models/profile';
 import { loadPhotoSourceSheet } from './chat-composer';
+import { loadCoachMarkdown, loadProposalCard } from '../widgets/coach-view-code';
+import { runWhenIdle } from '../../start-schedule';
 import { NO_OPENING, coachOpeningOf, type CoachOpening } from './coach-launch';
 import { useHolderField } from './use-holder-field';
 import { ChatPage, loadThreadDrawer, loadToolDataSheet } from './chat-page';
@@ -108,17 +110,14 @@ function useTurnCodeWhenIdle(): () => void {
   );
   return useCallback(() => {
     if (cancel.current !== null) return;
-    const load = () => {
-      for (const next of [loadTurnCode, loadThreadDrawer, loadToolDataSheet, loadPhotoSourceSheet])
-        void next().catch(() => undefined);
-    };
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(load, { timeout: 2000 });
-      cancel.current = () => cancelIdleCallback(id);
-    } else {
-      const id = setTimeout(load, 500);
-      cancel.current = () => clearTimeout(id);
-    }
+    cancel.current = runWhenIdle('chatIdle', {
+      turnCode: loadTurnCode,
+      threadDrawer: loadThreadDrawer,
+      toolDataSheet: loadToolDataSheet,
+      photoSourceSheet: loadPhotoSourceSheet,
+      coachMarkdown: loadCoachMarkdown,
+      proposalCard: loadProposalCard,
+    });
   }, []);
 }
 

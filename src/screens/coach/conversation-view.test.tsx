@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, within } from '@testing-library/react';
 import { createRef } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
 import { Coach } from '../../models/enums-v3';
 import { showScreen } from '../testing/show-screen';
@@ -14,6 +14,7 @@ import {
   type ConversationProps,
 } from './conversation-view';
 import { FakeCoachSession, message, proposal } from './fake-coach-session';
+import { loadCoachMarkdown, loadProposalCard } from '../widgets/coach-view-code';
 
 /** How often the Markdown of each text was parsed (and so drawn). */
 const markdownRenders = vi.hoisted(() => new Map<string, number>());
@@ -39,6 +40,11 @@ vi.mock('../widgets/message-bubble', async (importOriginal) => {
     return <real.CoachBubble {...props} />;
   });
   return { ...real, CoachBubble: Counted };
+});
+
+// The chat's first load brings the code its replies and proposals draw with.
+beforeAll(async () => {
+  await Promise.all([loadCoachMarkdown(), loadProposalCard()]);
 });
 
 beforeEach(() => {

@@ -26,6 +26,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import {
+  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -40,7 +41,7 @@ import type { CoachMessage, Proposal } from '../../models/coach';
 import { Coach, MessageRole, ProposalStatus, ThreadKind } from '../../models/enums-v3';
 import { EmptyHint } from '../../widgets/tiles';
 import { BubbleStyles, CoachBubble, CoachLiveBubble, CoachToolChips } from '../widgets/message-bubble';
-import { CoachProposalCard } from '../widgets/proposal-card';
+import { CoachProposalCard } from '../widgets/coach-view-code';
 import { coachLabel, proposalKindLabel, type CoachCurrentValue } from '../widgets/proposal-labels';
 import { CoachReviewBanner, CoachReviewHeader } from '../widgets/coach-strips';
 import { useClock } from '../../widgets/clock-context';
@@ -288,9 +289,12 @@ export function Conversation(p: ConversationProps) {
           />
         )}
         {running && tools.length > 0 && <Box data-testid="coach.runningTools">{footer}</Box>}
-        {pending.map((proposal) => (
-          <ProposalCardFor key={proposal.id} proposal={proposal} {...p} />
-        ))}
+        {/* A card whose code is not loaded yet (a proposal before the page was idle) follows when it is. */}
+        <Suspense fallback={null}>
+          {pending.map((proposal) => (
+            <ProposalCardFor key={proposal.id} proposal={proposal} {...p} />
+          ))}
+        </Suspense>
         {companion && decided.length > 0 && <SavedDecisions decided={decided} {...p} />}
       </Box>
     );

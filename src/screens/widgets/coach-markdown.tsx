@@ -11,7 +11,7 @@ import {
   type CoachInline,
   type SpanKind,
 } from './coach-markdown-inline';
-import type { CoachBlock, CoachListItem } from './coach-markdown-parser';
+import { parseCoachMarkdown, type CoachBlock, type CoachListItem } from './coach-markdown-parser';
 
 type FrameKind = SpanKind | 'root' | 'link' | 'image' | 'ghost';
 
@@ -208,4 +208,9 @@ export function drawBlocks(
       }
     }
   });
+}
+
+/** A reply's Markdown text, read and drawn. */
+export function drawCoachMarkdown(text: string): ReactNode[] {
+  return drawBlocks(parseCoachMarkdown(text));
 }

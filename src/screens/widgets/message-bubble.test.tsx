@@ -2,7 +2,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
 import { CoachMessage } from '../../models/coach';
 import { MessageRole, MessageStatus } from '../../models/enums-v3';
@@ -15,6 +15,7 @@ import {
   looksLikeMarkdown,
 } from './message-bubble';
 import { outsideLink, parseCoachMarkdown } from './coach-markdown-parser';
+import { loadCoachMarkdown } from './coach-view-code';
 
 vi.mock('./coach-markdown-parser', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./coach-markdown-parser')>();
@@ -23,6 +24,11 @@ vi.mock('./coach-markdown-parser', async (importOriginal) => {
 
 /** Each call is one parse of a reply's Markdown, with the text parsed. */
 const markdownRenders = vi.mocked(parseCoachMarkdown);
+
+// The chat's first load brings the Markdown code with a reply that needs it.
+beforeAll(async () => {
+  await loadCoachMarkdown();
+});
 
 beforeEach(() => {
   markdownRenders.mockClear();

@@ -21,8 +21,7 @@ import type { CoachMessage } from '../../models/coach';
 import { MessageRole, MessageStatus } from '../../models/enums-v3';
 import { AppTheme } from '../../theme/theme';
 import { MONO_FONT_STACK } from '../../theme/fonts';
-import { drawBlocks } from './coach-markdown';
-import { parseCoachMarkdown } from './coach-markdown-parser';
+import { loadCoachMarkdown, loadedCoachMarkdown, looksLikeMarkdown } from './coach-view-code';
 import { toolCallLabel, toolCallRefused } from './tool-labels';
 
 /** Reads a stored photo's bytes by its relative path; null when it is gone. */
@@ -47,16 +46,7 @@ export interface CoachLiveBubbleProps {
 }
 
 const MAX_WIDTH = 560;
-/** Emphasis, code, headings, links, a line that starts a list, or a table's delimiter row ("| --- | :-: |"). */
-const MARKDOWN_MARKS = /\*|_|`|#|\[|(^|\n)(-|\d+\.) |(^|\n)[ \t]*\|?[ \t]*:?-+:?[ \t]*\|/;
-
-/**
- * A coach's text carries Markdown marks (emphasis, code, headings, links, a line that starts a list, or a
- * table).
- */
-export function looksLikeMarkdown(text: string): boolean {
-  return MARKDOWN_MARKS.test(text);
-}
+export { looksLikeMarkdown };
 
 /** The thumbnail paths of a message's coach photo blocks, in order; none when the content is not a list. */
 export function bubbleThumbnails(content: unknown): readonly string[] {
@@ -289,6 +279,28 @@ function BubblePhotos({
   );
 }
 
+/**
+ * The Markdown drawer when the text needs it, else null. The conversation's first load brings its code when a
+ * stored reply needs it; a reply that needs it before it is there (another thread opened before the page was idle)
+ * draws as plain text until it is.
+ */
+function useMarkdownDrawer(needed: boolean): ReturnType<typeof loadedCoachMarkdown> {
+  const [, setLoaded] = useState(false);
+  const drawer = needed ? loadedCoachMarkdown() : null;
+  useEffect(() => {
+    if (!needed || drawer !== null) return;
+    let live = true;
+    loadCoachMarkdown().then(
+      () => live && setLoaded(true),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [needed, drawer]);
+  return drawer;
+}
+
 interface BubbleView {
   text: string;
   isUser: boolean;
@@ -305,11 +317,12 @@ function BubbleBody(view: BubbleView) {
   const { text, isUser, status, writing, thumbs, readPhoto, label, footer } = view;
   const shownText = text.trim() === '' ? '' : text;
   const markdown = !isUser && shownText !== '' && looksLikeMarkdown(shownText);
+  const drawMarkdown = useMarkdownDrawer(markdown);
   const content = useMemo(() => {
     if (shownText === '') return null;
-    if (!markdown) return <PlainText text={shownText} />;
-    return <div className="coach-md">{drawBlocks(parseCoachMarkdown(shownText))}</div>;
-  }, [shownText, markdown]);
+    if (drawMarkdown === null) return <PlainText text={shownText} />;
+    return <div className="coach-md">{drawMarkdown(shownText)}</div>;
+  }, [shownText, drawMarkdown]);
 
   if (shownText === '' && !writing && thumbs.length === 0) return null;
 
