@@ -182,7 +182,11 @@ export async function rig(
 }
 
 /** Parts with device and plan doubles that record what they were built from. */
-export function holderParts(r: { log: string[]; devices: DeviceDouble[]; plans: PlanDouble[] }): Partial<AppParts> {
+export function holderParts(r: {
+  log: string[];
+  devices: DeviceDouble[];
+  plans: PlanDouble[];
+}): Partial<AppParts> {
   return {
     garmin: (deps) => {
       const d = new DeviceDouble(r.devices.length + 1, deps, r.log);
@@ -200,13 +204,17 @@ export function holderParts(r: { log: string[]; devices: DeviceDouble[]; plans: 
   };
 }
 
-export async function rigWithHolders(extra: Partial<AppParts> = {}, options: { settings?: AppSettings } = {}) {
+export async function rigWithHolders(
+  extra: Partial<AppParts> = {},
+  options: { settings?: AppSettings } = {},
+) {
   const shared = { log: [] as string[], devices: [] as DeviceDouble[], plans: [] as PlanDouble[] };
   const r = await rig({ ...holderParts(shared), ...extra }, options);
   return { ...r, ...shared };
 }
 
-export const garminOn = (s: AppSettings) => s.copyWith({ garminSettings: s.garmin.copyWith({ enabled: true }) });
+export const garminOn = (s: AppSettings) =>
+  s.copyWith({ garminSettings: s.garmin.copyWith({ enabled: true }) });
 
 export async function loadCatalogue(root: AppWiring): Promise<void> {
   await root.exercises.upsertGarminCatalog([

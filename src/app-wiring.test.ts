@@ -1,7 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { APP_ENTRY_ORDER, NO_PROFILE_NOTICE, PLAN_FAILED_MESSAGE, guardNotice, nextWeekKey } from './app-wiring';
+import {
+  APP_ENTRY_ORDER,
+  NO_PROFILE_NOTICE,
+  PLAN_FAILED_MESSAGE,
+  guardNotice,
+  nextWeekKey,
+} from './app-wiring';
 import { AiConfig } from './config/ai-config';
 import { AiError } from './integrations/ai/ai-error';
 import { AiMessageParam, AiRequest } from './integrations/ai/ai-request';

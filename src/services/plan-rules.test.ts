@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Coach, EquipmentCategory, IntensityTier, MovementPattern, OwnedState, PlanPhase } from '../models/enums-v3';
+import {
+  Coach,
+  EquipmentCategory,
+  IntensityTier,
+  MovementPattern,
+  OwnedState,
+  PlanPhase,
+} from '../models/enums-v3';
 import { MapGarminExerciseCatalog } from '../models/exercise';
 import { MemoNutrition, MemoPhase, MemoTraining } from '../models/memo';
 import { FixedCommitment, VolumeTarget } from '../models/profile-schedule';

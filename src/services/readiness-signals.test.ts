@@ -3,7 +3,13 @@ import { DailyMetricDay } from '../models/daily-metric';
 import { ReadinessFlag } from '../models/enums-v3';
 import { addDays } from '../util/date-keys';
 import { ArgumentError } from '../util/errors';
-import { ReadinessConfig, ReadinessService, ReadinessSignal, ThresholdBasis, formatReadinessNumber } from './readiness';
+import {
+  ReadinessConfig,
+  ReadinessService,
+  ReadinessSignal,
+  ThresholdBasis,
+  formatReadinessNumber,
+} from './readiness';
 import { D, type Cell, type Fixture, daysOf, judge, result, keys } from './readiness-fixture';
 
 describe('ReadinessService.evaluate: HRV gate', () => {

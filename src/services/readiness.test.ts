@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ReadinessFlag } from '../models/enums-v3';
 import { addDays } from '../util/date-keys';
-import { ReadinessConfig, ReadinessService, ReadinessSignal, ThresholdBasis, lookBackDays } from './readiness';
+import {
+  ReadinessConfig,
+  ReadinessService,
+  ReadinessSignal,
+  ThresholdBasis,
+  lookBackDays,
+} from './readiness';
 import { D, type Fixture, daysOf, judge, result, keys } from './readiness-fixture';
 
 const CAUTION_NOTE =

@@ -125,4 +125,3 @@ export function refuseOutOfBounds(table: string, key: string, index: number, ele
     `${broken} It is number ${index + 1} of the backup's "${key}" section${id === null ? '' : ` (id ${id})`}.`,
   );
 }
-

@@ -1,5 +1,10 @@
 /** The key, the request and the faked HTTP replies the second AI client's tests build on. */
-import { FakeHttpClient, type FakeHandler, type FakeReply, type FakeStep } from '../../platform/fake-http-client';
+import {
+  FakeHttpClient,
+  type FakeHandler,
+  type FakeReply,
+  type FakeStep,
+} from '../../platform/fake-http-client';
 import { AiError } from '../ai/ai-error';
 import { type AiStreamEvent, type AiUsage } from '../ai/ai-message';
 import { AiMessageParam, AiRequest } from '../ai/ai-request';
@@ -59,13 +64,20 @@ export function setup(
   return { http, client, waits, usages, counts };
 }
 
-export const ok = (body: unknown, headers: Record<string, string> = { 'x-request-id': 'req_123' }): FakeReply => ({
+export const ok = (
+  body: unknown,
+  headers: Record<string, string> = { 'x-request-id': 'req_123' },
+): FakeReply => ({
   status: 200,
   headers,
   body: typeof body === 'string' ? body : JSON.stringify(body),
 });
 
-export const errorReply = (status: number, error: unknown, headers: Record<string, string> = {}): FakeReply => ({
+export const errorReply = (
+  status: number,
+  error: unknown,
+  headers: Record<string, string> = {},
+): FakeReply => ({
   status,
   headers: { 'x-request-id': 'req_err', ...headers },
   body: typeof error === 'string' ? error : JSON.stringify({ error }),
