@@ -1,107 +1,38 @@
 /**
  * Whole sync runs against the fake vendor on 127.0.0.1, over a fresh database, on a virtual clock.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { GarminRepo } from '../../data/repos/device-repo';
+import { describe, expect, it } from 'vitest';
 import { MetricsRepo } from '../../data/repos/metrics-repo';
 import { PlanRepo } from '../../data/repos/plan-repo';
 import { SyncStateBreakerStore } from '../../data/repos/sync-state-breaker-store';
-import { WorkoutRepo } from '../../data/repos/workout-repo';
-import type { Db, DbOps } from '../../data/sqlite/db-executor';
-import { openTestDatabase } from '../../data/testing/test-database';
-import { MatchMethod, PlanPhase, WorkoutKind, WorkoutSource } from '../../models/enums-v3';
-import { Plan, PlannedWorkout } from '../../models/plan-store';
-import { Workout } from '../../models/workout';
-import { GarminTokens, MemorySecureStore } from '../../platform/secure-store';
-import { DedupConfig } from '../../config/dedup-config';
-import { DedupMatcher, DedupReport } from './dedup-matcher';
-import { GarminDedupReviewSource, type DedupDecision } from '../../device/garmin-dedup-review-source';
-import { addDays, dateKeyFromMs, mondayOf } from '../../util/date-keys';
+import { MatchMethod } from '../../models/enums-v3';
+import { addDays } from '../../util/date-keys';
 import { StateError } from '../../util/errors';
 import { GarminApi } from './garmin-api';
-import { GarminAuth } from './garmin-auth';
 import { GarminHttp, RequestMeter } from './garmin-http';
 import { GarminSettings } from '../../config/garmin-settings';
-import { GarminSync, type GarminSyncProgress, type LinkRepos } from './garmin-sync';
+import { GarminSync, type GarminSyncProgress } from './garmin-sync';
 import { GarminSyncConfig } from '../../config/garmin-sync-config';
 import { GarminSyncKeys } from './garmin-sync-result';
 import { failureOf } from './testing/failure-of';
-import { FakeTiming } from './testing/fake-timing';
-import {
-  FakeVendorServer,
-  TOKEN_PATH,
-  vendor,
-  type VendorAnswer,
-  type VendorRequest,
-} from './testing/fake-vendor-server';
+import { TOKEN_PATH, vendor, type VendorAnswer, type VendorRequest } from './testing/fake-vendor-server';
 import { accountHandler, docs, noData } from './testing/vendor-documents';
 import { VendorRedirectClient } from './testing/vendor-redirect-client';
-
-let server: FakeVendorServer;
-let timing: FakeTiming;
-let db: Db;
-let garmin: GarminRepo;
-let workouts: WorkoutRepo;
-let pipe: GarminHttp;
-let api: GarminApi;
-let today: string;
-let rows: Record<string, unknown>[];
-
-beforeAll(async () => {
-  server = await FakeVendorServer.start();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  timing = new FakeTiming(Date.UTC(2026, 11, 10, 12));
-  today = dateKeyFromMs(timing.now());
-  server.clock = () => timing.now();
-  rows = [];
-  server.fallback = accountHandler('runner-one', () => rows);
-  server.displayName = 'runner-one';
-  db = await openTestDatabase();
-  garmin = new GarminRepo(db);
-  workouts = new WorkoutRepo(db);
-  const store = new MemorySecureStore();
-  await store.writeGarminTokens(
-    new GarminTokens({
-      accessToken: server.mintAccessToken(undefined, 30 * 86_400),
-      refreshToken: server.mintRefreshToken(),
-      issuedAt: timing.now(),
-    }),
-  );
-  const http = VendorRedirectClient.toFake(server.origin);
-  const settings = new GarminSettings({ enabled: true });
-  pipe = new GarminHttp({
-    http,
-    auth: new GarminAuth({ http, store, settings, timing }),
-    breaker: new SyncStateBreakerStore(garmin),
-    settings,
-    timing,
-  });
-  api = new GarminApi(pipe, () => timing.now());
-});
-afterEach(() => db.close());
-
-const defaultRepos = (txn: DbOps): LinkRepos => ({
-  garmin: new GarminRepo(txn),
-  workouts: new WorkoutRepo(txn),
-});
-
-function sync(config: Partial<Record<string, number | boolean>> = {}, linkRepos = defaultRepos): GarminSync {
-  return new GarminSync({
-    api,
-    config: new GarminSyncConfig({ ...config }),
-    db,
-    garminRepo: garmin,
-    metricsRepo: new MetricsRepo(db),
-    planRepo: new PlanRepo(db),
-    workoutRepo: workouts,
-    linkRepos,
-    clock: () => timing.now(),
-  });
-}
+import {
+  server,
+  timing,
+  db,
+  garmin,
+  workouts,
+  pipe,
+  today,
+  rows,
+  defaultRepos,
+  sync,
+  activityRow,
+  logWorkout,
+  setRows,
+} from './garmin-sync-fixture';
 
 /** Vendor reads (token requests left out), by the stage that made them. */
 function reads(): Record<string, number> {
@@ -125,39 +56,9 @@ function reads(): Record<string, number> {
 }
 const vendorReads = () => server.requests.filter((r) => r.path !== TOKEN_PATH).length;
 
-/** A strength activity of a day at 10:00 local for `minutes`. */
-function activityRow(id: number, day: string, minutes = 60, time = '10:00:00') {
-  return docs.activityRow(id, `${day} ${time}`, {
-    activityType: { typeKey: 'strength_training', parentTypeId: 29 },
-    beginTimestamp: Date.parse(`${day}T${time}`),
-    duration: minutes * 60,
-  });
-}
-
-async function logWorkout(
-  day: string,
-  minutes: number,
-  kind: WorkoutKind = WorkoutKind.kbStrength,
-): Promise<number> {
-  const start = Date.parse(`${day}T10:00:00`);
-  return workouts.insertWorkout(
-    new Workout({
-      kind,
-      source: WorkoutSource.app,
-      title: 'KB',
-      startMs: start,
-      tzOffsetMin: -new Date(start).getTimezoneOffset(),
-      dateLocal: day,
-      durationS: minutes * 60,
-      createdMs: 0,
-      updatedMs: 0,
-    }),
-  );
-}
-
 describe('a first run with the default settings', () => {
   it('reads identity, range, three days and activities, links and imports, and moves every cursor', async () => {
-    rows = [activityRow(1, today), activityRow(2, today, 45, '18:00:00')];
+    setRows([activityRow(1, today), activityRow(2, today, 45, '18:00:00')]);
     const workoutId = await logWorkout(today, 55);
     const events: GarminSyncProgress[] = [];
     const s = sync();
@@ -231,7 +132,7 @@ describe('a first run with the default settings', () => {
 describe('the budget', () => {
   it('walks identity 2, range 5, days 15, back-fill 14, then activities, within 40', async () => {
     await garmin.setSyncValue(GarminSyncKeys.displayName, 'runner-one');
-    rows = [activityRow(1, addDays(today, -1))];
+    setRows([activityRow(1, addDays(today, -1))]);
     const result = await sync({ backfillDepthDays: 30 }).run(true);
     // Then a page with the activity and an empty page (38), and the strength detail's one read (39).
     expect(reads()).toEqual({ identity: 2, range: 5, days: 15, backfill: 14, activities: 2, detail: 1 });
@@ -393,225 +294,16 @@ describe('days the watch holds nothing of', () => {
   );
 });
 
-describe('storing match decisions', () => {
-  it('rolls a link cut off after its first write back, and links it on the next run without a second workout', async () => {
-    rows = [activityRow(1, today)];
-    const workoutId = await logWorkout(today, 60);
-    const broken = (txn: DbOps): LinkRepos => {
-      const repos = defaultRepos(txn);
-      repos.garmin.recordMatch = () => Promise.reject(new Error('the app died here'));
-      return repos;
-    };
-    await expect(sync({}, broken).run(false)).rejects.toThrow('the app died here');
-    const [untouched] = await workouts.workoutsBetweenDates(today, today);
-    expect(untouched.garminActivityId).toBeNull();
-    expect((await garmin.unmatchedActivities(10)).map((a) => a.activityId)).toEqual([1]);
-
-    const result = await sync().run(false);
-    expect(result.linked).toBe(1);
-    const after = await workouts.workoutsBetweenDates(today, today);
-    expect(after.map((w) => [w.id, w.garminActivityId])).toEqual([[workoutId, 1]]);
-  });
-
-  it('repairs a link stored halfway by an earlier version', async () => {
-    rows = [activityRow(1, today)];
-    const workoutId = await logWorkout(today, 20);
-    await garmin.upsertActivities([GarminApi.activityFromSearchRow(rows[0], 0)!]);
-    await db.execute('UPDATE workouts SET garmin_activity_id = 1 WHERE id = ?', [workoutId]);
-    const result = await sync().run(false);
-    expect([result.linked, result.imported]).toEqual([1, 0]);
-    const [activity] = await garmin.recentActivities();
-    expect([activity.matchMethod, activity.matchedWorkoutId]).toEqual([MatchMethod.window, workoutId]);
-    expect(await workouts.workoutsBetweenDates(today, today)).toHaveLength(1);
-  });
-
-  it('leaves the activity undecided when its workout took another activity meanwhile', async () => {
-    rows = [activityRow(1, today)];
-    await logWorkout(today, 60);
-    const s = sync({ fetchActivityDetail: false });
-    await s.run(false);
-    await db.execute("UPDATE garmin_activities SET match_method = 'none', matched_workout_id = NULL");
-    await garmin.upsertActivities([GarminApi.activityFromSearchRow(activityRow(2, addDays(today, -9)), 0)!]);
-    await db.execute('UPDATE workouts SET garmin_activity_id = 2');
-    const report = DedupMatcher.run(await garmin.recentActivities(), DedupConfig.shipped, [], [], []);
-    const [w] = await workouts.workoutsBetweenDates(today, today);
-    const forged = new DedupReport([
-      { ...report.results[0], outcome: 'linked', method: MatchMethod.window, workout: w },
-    ]);
-    await s.persistDecisions(forged);
-    expect((await garmin.unmatchedActivities(10)).map((a) => a.activityId)).toEqual([1]);
-    expect((await workouts.workoutsBetweenDates(today, today))[0].garminActivityId).toBe(2);
-  });
-
-  it.each([
-    ['[{"zoneNumber":1,"secsInZone":60.4},{"zoneNumber":3,"secsInZone":120.5}]', [60, 0, 121]],
-    ['[]', null],
-    ['[{"zoneNumber":0,"secsInZone":5},{"zoneNumber":"2","secsInZone":5}]', null],
-    ['[{"zoneNumber":2,"secsInZone":5},{"zoneNumber":2.7,"secsInZone":9}]', [0, 9]],
-    ['{}', null],
-    ['nope', null],
-    [null, null],
-  ])('hrZoneSeconds(%s)', (json, seconds) => {
-    expect(GarminSync.hrZoneSeconds(json)).toEqual(seconds);
-  });
-});
-
-describe('two activities for one planned session', () => {
-  async function planKettlebells(): Promise<void> {
-    await new PlanRepo(db).savePlan(
-      new Plan({
-        weekStart: mondayOf(today),
-        phase: PlanPhase.build,
-        generatedMs: 0,
-        model: 'rule_engine',
-        requestJson: '{}',
-        responseJson: '{}',
-      }),
-      [
-        new PlannedWorkout({
-          planId: 0,
-          dateLocal: today,
-          kind: WorkoutKind.kbStrength,
-          title: 'Kettlebells',
-          prescriptionJson: '{}',
-        }),
-      ],
-    );
-    rows = [activityRow(1, today), activityRow(2, today, 30, '17:00:00')];
-    // Both strength recordings carry the session's step index in their sets.
-    const normal = accountHandler('runner-one', () => rows);
-    server.fallback = (r) =>
-      r.path.endsWith('/exerciseSets')
-        ? vendor.json(200, { exerciseSets: [{ setType: 'ACTIVE', wktStepIndex: 0 }] })
-        : normal(r);
-  }
-
-  it('links the first and leaves the second waiting on every later run, never making a second workout', async () => {
-    await planKettlebells();
-    for (let run = 1; run <= 3; run++) {
-      const result = await sync().run(false);
-      expect([result.linked, result.needsUser]).toEqual(run === 1 ? [1, 1] : [0, 1]);
-      const day = await workouts.workoutsBetweenDates(today, today);
-      expect(day.map((w) => [w.title, w.garminActivityId])).toEqual([['Kettlebells', 1]]);
-    }
-    expect((await garmin.unmatchedActivities(10)).map((a) => a.activityId)).toEqual([2]);
-  });
-
-  it.each<[DedupDecision, string, (string | number | null)[][]]>([
-    ['same', 'folded into the first', [['Kettlebells', 1]]],
-    [
-      'different',
-      'imported on its own',
-      [
-        ['Kettlebells', 1],
-        ['Morning Run', 2],
-      ],
-    ],
-  ])(
-    'offers the second beside the session on review; "%s" leaves it %s, never offered again',
-    async (answer, _, day) => {
-      await planKettlebells();
-      const s = sync();
-      await s.run(false);
-      let refreshes = 0;
-      const review = new GarminDedupReviewSource(
-        garmin,
-        workouts,
-        DedupConfig.shipped,
-        (a, id, c) => s.linkByUser(a, id, c),
-        async () => void refreshes++,
-        s,
-      );
-      const pairs = await review.load();
-      expect(pairs.map((p) => [p.activity.activityId, p.candidate.workout.title, p.taken])).toEqual([
-        [2, 'Kettlebells', true],
-      ]);
-      await review.decide(pairs[0], answer);
-      expect(refreshes).toBe(1);
-      expect(await review.load()).toEqual([]);
-      expect(await garmin.countUnmatched()).toBe(0);
-      const result = await sync().run(false);
-      expect([result.linked, result.imported, result.needsUser]).toEqual([0, 0, 0]);
-      const stored = await workouts.workoutsBetweenDates(today, today);
-      expect(stored.map((w) => [w.title, w.garminActivityId])).toEqual(day);
-      const second = (await garmin.recentActivities()).find((a) => a.activityId === 2)!;
-      expect(second.mergedIntoActivityId).toBe(answer === 'same' ? 1 : null);
-    },
-  );
-
-  it('keeps a held-back activity waiting on "always ask"', async () => {
-    await planKettlebells();
-    const s = sync();
-    await s.run(false);
-    const review = new GarminDedupReviewSource(
-      garmin,
-      workouts,
-      DedupConfig.shipped,
-      (a, id, c) => s.linkByUser(a, id, c),
-      null,
-      s,
-    );
-    const [pair] = await review.load();
-    await review.decide(pair, 'alwaysAsk');
-    expect((await review.load()).map((p) => p.key)).toEqual([pair.key]);
-  });
-});
-
-describe('two activities that both fit one workout', () => {
-  it('links the one that fits it exactly, though it started later, and imports the other', async () => {
-    const workoutId = await logWorkout(today, 60);
-    rows = [activityRow(1, today, 60, '09:24:00'), activityRow(2, today, 60)];
-    const result = await sync({ fetchActivityDetail: false }).run(false);
-    expect([result.linked, result.imported]).toEqual([1, 1]);
-    const all = await workouts.workoutsBetweenDates(today, today);
-    expect(all.find((w) => w.id === workoutId)?.garminActivityId).toBe(2);
-    expect(all.filter((w) => w.id !== workoutId).map((w) => w.garminActivityId)).toEqual([1]);
-  });
-});
-
-describe('an activity edited on the vendor after its import', () => {
-  it.each([
-    ['brings the imported workout up to the edit', false],
-    ['leaves a workout the user changed as they left it', true],
-  ])('%s', async (_, userEdited) => {
-    rows = [activityRow(1, today)];
-    const s = sync({ fetchActivityDetail: false });
-    expect((await s.run(false)).imported).toBe(1);
-    const [imported] = await workouts.workoutsBetweenDates(today, today);
-    expect([imported.title, imported.durationS]).toEqual(['Morning Run', 3600]);
-    if (userEdited) await workouts.updateWorkout(imported.copyWith({ title: 'Heavy day' }), { nowMs: 5 });
-
-    // Renamed, started half an hour later and shortened on the vendor.
-    rows = [
-      docs.activityRow(1, `${today} 10:30:00`, {
-        activityName: 'Evening Lift',
-        activityType: { typeKey: 'strength_training', parentTypeId: 29 },
-        beginTimestamp: Date.parse(`${today}T10:30:00`),
-        duration: 45 * 60,
-      }),
-    ];
-    timing.advance(3_600_000);
-    const result = await s.run(false);
-    expect(result.errors).toEqual([]);
-    const [after] = await workouts.workoutsBetweenDates(today, today);
-    expect(after.id).toBe(imported.id);
-    expect([after.title, after.startMs, after.durationS]).toEqual(
-      userEdited
-        ? ['Heavy day', imported.startMs, 3600]
-        : ['Evening Lift', Date.parse(`${today}T10:30:00`), 2700],
-    );
-    expect(await workouts.workoutsBetweenDates(today, today)).toHaveLength(1);
-  });
-});
-
 describe('a long back-fill', () => {
   it('matches every activity it brings, also beyond what one reconcile reads', async () => {
     const first = addDays(today, -40);
     // 17 a day from 40 to 10 days back, and one today: the later runs read and match only the last few days.
     const row = (i: number, day: string, time: string) =>
       docs.activityRow(i + 1, `${day} ${time}`, { beginTimestamp: Date.parse(`${day}T${time}`) });
-    rows = Array.from({ length: 527 }, (_, i) =>
-      row(i, addDays(first, Math.floor(i / 17)), `${String(6 + (i % 17)).padStart(2, '0')}:00:00`),
+    setRows(
+      Array.from({ length: 527 }, (_, i) =>
+        row(i, addDays(first, Math.floor(i / 17)), `${String(6 + (i % 17)).padStart(2, '0')}:00:00`),
+      ),
     );
     rows.push(row(527, today, '07:00:00'));
     const s = sync({ backfillDepthDays: 45, fetchActivityDetail: false });
@@ -730,7 +422,7 @@ describe('vendor values no real account has', () => {
       }
       return undefined;
     });
-    rows = [cardio(1, { deviceId: id })];
+    setRows([cardio(1, { deviceId: id })]);
     await sync().run(false);
     expect(await garmin.syncValue(GarminSyncKeys.deviceId)).toBe(stored);
     expect(await garmin.syncValue(GarminSyncKeys.hrMaxSetting)).toBeNull();
@@ -811,7 +503,7 @@ describe('vendor values no real account has', () => {
     await garmin.setSyncValue(GarminSyncKeys.firstDate, '2026-02-30');
     await garmin.setLastDailySyncDate('2026-13-01');
     await garmin.setLastActivitySyncMs(1e300);
-    rows = [activityRow(1, today)];
+    setRows([activityRow(1, today)]);
     const result = await sync().run(false);
     expect([result.errors, result.failedStages]).toEqual([[], []]);
     expect(await garmin.syncValue(GarminSyncKeys.firstDate)).toBe(today);
