@@ -20,13 +20,7 @@ const TRIPS = 1_000;
 const RUNS = 7;
 
 type BenchOp =
-  | 'roundTrips'
-  | 'echoes'
-  | 'selectsInside'
-  | 'txnInserts'
-  | 'batchInserts'
-  | 'insideWorker'
-  | 'wideRead';
+  'roundTrips' | 'echoes' | 'selectsInside' | 'txnInserts' | 'batchInserts' | 'insideWorker' | 'wideRead';
 
 async function timed(page: Page, op: BenchOp, n: number): Promise<number> {
   return page.evaluate(

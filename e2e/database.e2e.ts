@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserSession, SCREENSHOTS_DIR as SCREENSHOTS, serveBuiltApp } from './harness';
 
-
 let server: Awaited<ReturnType<typeof serveBuiltApp>>;
 
 beforeAll(async () => {
@@ -65,10 +64,14 @@ describe('the local database in a real browser', () => {
       // A mark on the page shows the second tab was never reloaded.
       await second.evaluate(() => Object.assign(window, { stillThisPage: true }));
       await first.close();
-      await second.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor({ timeout: 20_000 });
+      await second
+        .locator('[data-testid="readiness.screen"][data-state="loaded"]')
+        .waitFor({ timeout: 20_000 });
       expect(await second.evaluate(() => (window as { stillThisPage?: boolean }).stillThisPage)).toBe(true);
       expect(await second.getByTestId('startup.ready').getAttribute('data-created-now')).toBe('false');
-      expect(await second.getByTestId('readiness.flag').innerText()).toContain('You rated yourself 4 out of 5');
+      expect(await second.getByTestId('readiness.flag').innerText()).toContain(
+        'You rated yourself 4 out of 5',
+      );
     } finally {
       await session.close();
     }
@@ -91,7 +94,9 @@ describe('the local database in a real browser', () => {
       expect(await failure.getAttribute('data-reason')).toBe('in-use');
 
       await first.close();
-      await second.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor({ timeout: 20_000 });
+      await second
+        .locator('[data-testid="readiness.screen"][data-state="loaded"]')
+        .waitFor({ timeout: 20_000 });
     } finally {
       await session.close();
     }

@@ -171,8 +171,8 @@ describe('the equipment screen in a real browser', () => {
         await page.getByTestId('equipmentForm.load').fill('53');
         expect(await page.getByTestId('equipmentForm.name').inputValue()).toBe('53 lb kettlebell');
         // Let the kind menu finish fading out before the picture is taken.
-      await page.waitForTimeout(500);
-      await page.screenshot({ path: `${SHOTS}/equipment-dialog-${theme}.png` });
+        await page.waitForTimeout(500);
+        await page.screenshot({ path: `${SHOTS}/equipment-dialog-${theme}.png` });
         await page.getByTestId('equipmentForm.save').click();
         await page.getByTestId('equipment.row.53_lb_kettlebell').waitFor();
         expect(await detail(page, '53_lb_kettlebell')).toBe('24.0 kg each · Ready to use');

@@ -170,7 +170,11 @@ export const APP_ENTRY_TABLE = Object.freeze({
   CoachChatBinding: row(
     'lazy',
     (root, parts) =>
-      parts.coachBinding({ companion: root.companion, readSpend: root.readSpend, viewCodeFor: loadViewCodeFor }),
+      parts.coachBinding({
+        companion: root.companion,
+        readSpend: root.readSpend,
+        viewCodeFor: loadViewCodeFor,
+      }),
     'coach',
   ),
 });

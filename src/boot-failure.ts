@@ -30,7 +30,8 @@ export function showBootFailure(root: HTMLElement, reload: () => void = () => lo
   const note = doc.createElement('p');
   note.textContent = BOOT_FAILURE_NOTE;
   note.style.opacity = '0.75';
-  for (const p of [message, note]) p.style.cssText += ';margin:0;max-width:420px;font-size:14px;line-height:20px';
+  for (const p of [message, note])
+    p.style.cssText += ';margin:0;max-width:420px;font-size:14px;line-height:20px';
   const retry = doc.createElement('button');
   retry.type = 'button';
   retry.textContent = BOOT_RETRY_LABEL;

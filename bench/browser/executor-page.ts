@@ -22,7 +22,9 @@ function reply<T>(worker: Worker): Promise<T> {
 const bench = {
   async open(): Promise<void> {
     db = new SqliteExecutor(await openWorkerEngine('bench.db'));
-    await db.execute('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, name TEXT NOT NULL, n REAL, k INTEGER)');
+    await db.execute(
+      'CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, name TEXT NOT NULL, n REAL, k INTEGER)',
+    );
     await db.execute('DELETE FROM t');
     await db.insert('t', { id: 1, name: 'one', n: 1, k: 1 });
     // A wellness table's shape: integers, texts, reals and empty values.
@@ -74,7 +76,8 @@ const bench = {
     await db!.execute('DELETE FROM t');
     const start = performance.now();
     await db!.transaction(async (txn) => {
-      for (let i = 0; i < rows; i++) await txn.insert('t', { id: i + 1, name: `row ${i}`, n: i / 3, k: i % 97 });
+      for (let i = 0; i < rows; i++)
+        await txn.insert('t', { id: i + 1, name: `row ${i}`, n: i / 3, k: i % 97 });
     });
     return performance.now() - start;
   },

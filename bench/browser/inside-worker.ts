@@ -14,7 +14,10 @@ async function open(): Promise<WasmSqlEngine> {
   const sqlite3 = await initSqliteWasm();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bench-inside', preserveOnInitFailure: true });
   engine = new WasmSqlEngine(sqlite3, new pool.OpfsSAHPoolDb('/inside.db'));
-  engine.runSync('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, name TEXT NOT NULL, n REAL, k INTEGER)', []);
+  engine.runSync(
+    'CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, name TEXT NOT NULL, n REAL, k INTEGER)',
+    [],
+  );
   return engine;
 }
 

@@ -39,12 +39,10 @@ export interface CoachActionRecord {
   readonly undoneAtMs: number | null;
 }
 
-
 /** Applies an accepted proposal; answers the applied reference ("plan:" + id for a weekly plan) or null. */
 export interface ProposalApplier {
   apply(proposal: Proposal): Promise<string | null>;
 }
-
 
 export interface CoachDataSourceDeps {
   profiles: ProfileRepo;

@@ -36,10 +36,13 @@ const SINK_METHODS = Object.keys({
 /** A write sink whose code loads with its first call; a failed load fails that call and is tried again on the next. */
 export function deferredWriteSink(load: () => Promise<CoachWriteSink>): CoachWriteSink {
   const sink = retriedLoader(load);
-  const forward = (name: keyof CoachWriteSink) =>
+  const forward =
+    (name: keyof CoachWriteSink) =>
     async (...args: unknown[]) =>
       ((await sink())[name] as (...a: unknown[]) => Promise<unknown>)(...args);
-  return Object.freeze(Object.fromEntries(SINK_METHODS.map((name) => [name, forward(name)]))) as unknown as CoachWriteSink;
+  return Object.freeze(
+    Object.fromEntries(SINK_METHODS.map((name) => [name, forward(name)])),
+  ) as unknown as CoachWriteSink;
 }
 
 /** Every read of the data source but the two the conversation makes as it opens. */
@@ -74,11 +77,14 @@ export function deferredDataSource(
   load: () => Promise<CoachDataSource>,
 ): CoachDataSource {
   const source = retriedLoader(load);
-  const forward = (name: keyof CoachDataSource) =>
+  const forward =
+    (name: keyof CoachDataSource) =>
     async (...args: unknown[]) =>
       ((await source())[name] as (...a: unknown[]) => Promise<unknown>)(...args);
   return Object.freeze({
-    ...(Object.fromEntries(DEFERRED_READS.map((name) => [name, forward(name)])) as unknown as CoachDataSource),
+    ...(Object.fromEntries(
+      DEFERRED_READS.map((name) => [name, forward(name)]),
+    ) as unknown as CoachDataSource),
     memo: () => deps.coaches.currentMemo(),
     profile: () => deps.profiles.getProfile(),
   });
@@ -87,7 +93,10 @@ export function deferredDataSource(
 export const coachParts: CoachParts = Object.freeze<CoachParts>({
   // The read side's views load with a coach turn's first read; the conversation reads only the memo and profile.
   coachData: (deps) =>
-    deferredDataSource(deps, async () => new (await import('./coach-data-source')).RepositoryCoachDataSource(deps)),
+    deferredDataSource(
+      deps,
+      async () => new (await import('./coach-data-source')).RepositoryCoachDataSource(deps),
+    ),
   // The writes' code loads with the first write a coach makes.
   coachRepositoryWrites: (deps) =>
     deferredWriteSink(async () => new (await import('./coach-write-sink')).RepositoryCoachWriteSink(deps)),
@@ -108,5 +117,9 @@ export const coachParts: CoachParts = Object.freeze<CoachParts>({
     }),
   // A chore of the start that waits for the first frame: the watch vocabulary loads with it.
   repairWatchSessions: async (deps) =>
-    (await import('./coach-session-garmin')).CoachSessionGarmin.repairStored(deps.plans, deps.exerciseById, deps.todayKey),
+    (await import('./coach-session-garmin')).CoachSessionGarmin.repairStored(
+      deps.plans,
+      deps.exerciseById,
+      deps.todayKey,
+    ),
 });

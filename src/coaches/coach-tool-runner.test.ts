@@ -3,7 +3,12 @@ import { AiContentBlock, AiToolUse } from '../integrations/ai/ai-message';
 import { Coach, MemoAuthor } from '../models/enums-v3';
 import { EquipmentInventory } from '../models/equipment';
 import { CoordinationMemo } from '../models/memo';
-import { CoachWriteRefused, type CoachWrite, type CoachWriteResult, type CoachWriteSink } from './coach-write';
+import {
+  CoachWriteRefused,
+  type CoachWrite,
+  type CoachWriteResult,
+  type CoachWriteSink,
+} from './coach-write';
 import type { CoachDataSource } from './coach-data-source';
 import {
   CoachToolRunner,

@@ -6,7 +6,12 @@
  */
 import type { DbOps } from '../data/sqlite/db-executor';
 import type { CoachAction } from '../models/coach-action';
-import { CoachWriteRefused, type CoachWrite, type CoachWriteResult, type CoachWriteSink } from './coach-write';
+import {
+  CoachWriteRefused,
+  type CoachWrite,
+  type CoachWriteResult,
+  type CoachWriteSink,
+} from './coach-write';
 import type { CoachRepositoryWritesDeps } from './coach-part-types';
 import { UNDO_TOOL, UNDO_WINDOW_MS, withinUndoWindow } from './coach-data-source';
 import { argMap, argString, isoUtc } from './coach-write-args';

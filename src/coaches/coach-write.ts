@@ -4,7 +4,6 @@
  */
 import type { Coach } from '../models/enums-v3';
 
-
 /** One direct write asked for by a coach tool; made per call and dropped after it. */
 export class CoachWrite {
   /** The coach whose runner made the call. */

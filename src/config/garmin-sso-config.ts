@@ -6,11 +6,7 @@
  * that domain are ignored in favour of the shipped ones.
  */
 import { lenientInt, objectEntries, readText, sameList } from './config-readers';
-import {
-  VENDOR_MAIN_DOMAIN,
-  VENDOR_MOBILE_INTEGRATION_HOST,
-  VENDOR_SIGN_IN_HOST,
-} from './vendor-hosts';
+import { VENDOR_MAIN_DOMAIN, VENDOR_MOBILE_INTEGRATION_HOST, VENDOR_SIGN_IN_HOST } from './vendor-hosts';
 
 /** The vendor's own domain or one of its subdomains. */
 export function isVendorHost(host: string): boolean {

@@ -55,7 +55,14 @@ export const loadKgBounds = b({ min: 0.1, max: 500, step: 0.5, bigStep: 5, decim
 /** A logged set's repetitions: a set done with none is 0, as an older log may hold. */
 export const setRepsBounds = b({ min: 0, max: countBounds.max, step: 1, bigStep: 5, decimals: 0 });
 /** A logged set's load: an unloaded set logged as 0 kg is kept. */
-export const setLoadKgBounds = b({ min: 0, max: loadKgBounds.max, step: 0.5, bigStep: 5, decimals: 1, unit: 'kg' });
+export const setLoadKgBounds = b({
+  min: 0,
+  max: loadKgBounds.max,
+  step: 0.5,
+  bigStep: 5,
+  decimals: 1,
+  unit: 'kg',
+});
 /**
  * A logged set's time, or an activity's: no part of a workout lasts longer than the longest workout the app takes
  * (ten hours). A set logged with no time is 0.

@@ -9,7 +9,13 @@ import { SubstitutionReason } from '../models/enums-v3';
 import { Exercise, ExerciseSubstitution, GarminCatalogEntry } from '../models/exercise';
 import { ChainKey } from '../models/progression';
 import { SeedData } from './seed-data';
-import { EXERCISES_SEED, GARMIN_CATALOG_SEED, SEED_ASSETS, SUBSTITUTIONS_SEED, SeedLoader } from './seed-loader';
+import {
+  EXERCISES_SEED,
+  GARMIN_CATALOG_SEED,
+  SEED_ASSETS,
+  SUBSTITUTIONS_SEED,
+  SeedLoader,
+} from './seed-loader';
 import { SHIPPED_SEED_VERSIONS } from './seed-manifest';
 import { REPO_ROOT } from './testing/node-seed-assets';
 

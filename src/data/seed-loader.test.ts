@@ -197,7 +197,9 @@ describe('applyAll', () => {
   it('with shipped versions known, reads only the documents whose version is not recorded yet', async () => {
     const read: string[] = [];
     const withVersions = (versions: Record<string, number>): SeedAssetSource => {
-      const inner = docs({ exercises: { version: versions[EXERCISES_SEED.path], exercises: [exerciseRow('a')] } });
+      const inner = docs({
+        exercises: { version: versions[EXERCISES_SEED.path], exercises: [exerciseRow('a')] },
+      });
       return {
         readText: (path) => {
           read.push(path);
@@ -437,25 +439,28 @@ describe('a database failure part-way through a document', () => {
     [0, 'garmin_exercise_catalog', "NEW.category = 'B'"],
     [1, 'exercises', "NEW.id = 'b'"],
     [2, 'exercise_substitutions', "NEW.exercise_id = 'b'"],
-  ])('document %i: nothing of it is written or recorded, and the next start applies it', async (index, table, when) => {
-    await db.execute(
-      `CREATE TEMP TRIGGER fail_part_way BEFORE INSERT ON ${table} WHEN ${when} ` +
-        "BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-    );
-    const report = await applySeeds(db, twoRows, clock);
-    const failed = report.outcomes[index];
-    expect([failed.reason, (failed.error as Error).message]).toEqual(['failed', 'disk full']);
-    expect(await count(table)).toBe(0);
-    expect(
-      await db.firstInt('SELECT COUNT(*) FROM seed_migrations WHERE asset = ?', [failed.token]),
-    ).toBe(0);
+  ])(
+    'document %i: nothing of it is written or recorded, and the next start applies it',
+    async (index, table, when) => {
+      await db.execute(
+        `CREATE TEMP TRIGGER fail_part_way BEFORE INSERT ON ${table} WHEN ${when} ` +
+          "BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
+      const report = await applySeeds(db, twoRows, clock);
+      const failed = report.outcomes[index];
+      expect([failed.reason, (failed.error as Error).message]).toEqual(['failed', 'disk full']);
+      expect(await count(table)).toBe(0);
+      expect(await db.firstInt('SELECT COUNT(*) FROM seed_migrations WHERE asset = ?', [failed.token])).toBe(
+        0,
+      );
 
-    await db.execute('DROP TRIGGER fail_part_way');
-    const again = await applySeeds(db, twoRows, clock);
-    expect(again.outcomes[index].applied).toBe(true);
-    expect(again.hadErrors).toBe(false);
-    expect(await count(table)).toBe(2);
-  });
+      await db.execute('DROP TRIGGER fail_part_way');
+      const again = await applySeeds(db, twoRows, clock);
+      expect(again.outcomes[index].applied).toBe(true);
+      expect(again.hadErrors).toBe(false);
+      expect(await count(table)).toBe(2);
+    },
+  );
 });
 
 describe('applying substitutions', () => {
@@ -601,7 +606,11 @@ describe('the shipped documents', () => {
 
 describe('what a first start costs the database', () => {
   /** Counts the engine's calls (each a round trip to the app's database worker) and the commits they make. */
-  function countingEngine(engine: SqlEngine): { engine: SqlEngine; calls: () => number; commits: () => number } {
+  function countingEngine(engine: SqlEngine): {
+    engine: SqlEngine;
+    calls: () => number;
+    commits: () => number;
+  } {
     let calls = 0;
     let commits = 0;
     let open = false;

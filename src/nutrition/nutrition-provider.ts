@@ -22,11 +22,7 @@ import { DayProgress, MealDraft } from './meal-draft';
 import type { ModelPrefs } from '../models/model-prefs';
 import type { NutritionTargets } from '../models/nutrition-targets';
 import type { MealPhotoLifecycle } from '../platform/meal-photo-lifecycle';
-import {
-  MealEstimateException,
-  MealEstimateFailure,
-  mealEstimateMessage,
-} from './meal-estimate-failure';
+import { MealEstimateException, MealEstimateFailure, mealEstimateMessage } from './meal-estimate-failure';
 import type { MealEstimator } from './meal-estimator';
 import type { MealPhoto } from './meal-photo-service';
 import { systemClock, type Clock } from '../util/clock';

@@ -7,13 +7,7 @@ import type { AiClient } from '../integrations/ai/ai-client';
 import type { AiErrorKind } from '../integrations/ai/ai-error-kind';
 import { AiError, Truncated } from '../integrations/ai/ai-error';
 import type { AiMessage } from '../integrations/ai/ai-message';
-import {
-  AiContent,
-  AiMessageParam,
-  AiRequest,
-  AiTool,
-  AiToolChoice,
-} from '../integrations/ai/ai-request';
+import { AiContent, AiMessageParam, AiRequest, AiTool, AiToolChoice } from '../integrations/ai/ai-request';
 import { AiModels } from '../config/ai-model-choice';
 import type { EquipmentInventory } from '../models/equipment';
 import type { GarminExerciseCatalogView } from '../models/exercise';
@@ -110,7 +104,8 @@ export function reasonFor(error: AiError): string {
   return REASON_OF[error.kind] ?? `The planner could not answer (${error.message}), ${FALLBACK_TAIL}`;
 }
 
-const BUSY_REASON = 'The planner is busy right now, so the app built this week by its own rules. Try again shortly.';
+const BUSY_REASON =
+  'The planner is busy right now, so the app built this week by its own rules. Try again shortly.';
 const UNREACHED_REASON = `The planner could not be reached, ${FALLBACK_TAIL}`;
 const KEY_REASON = `Your AI provider key was not accepted, ${FALLBACK_TAIL}`;
 
@@ -118,7 +113,8 @@ const KEY_REASON = `Your AI provider key was not accepted, ${FALLBACK_TAIL}`;
 const REASON_OF: Readonly<Record<AiErrorKind, string | null>> = {
   noApiKey: KEY_REASON,
   keyRejected: KEY_REASON,
-  rateLimited: 'The planner is rate-limited right now, so the app built this week by its own rules. Try again shortly.',
+  rateLimited:
+    'The planner is rate-limited right now, so the app built this week by its own rules. Try again shortly.',
   overloaded: BUSY_REASON,
   serverError: BUSY_REASON,
   badRequest: null,

@@ -20,7 +20,8 @@ describe('fetchSeedAssets', () => {
 
   it("knows each document's version from the manifest, without fetching", () => {
     const source = fetchSeedAssets(() => Promise.reject(new Error('no fetch expected')));
-    for (const entry of SEED_ASSETS) expect(source.shippedVersion?.(entry.path)).toBe(SHIPPED_SEED_VERSIONS[entry.path]);
+    for (const entry of SEED_ASSETS)
+      expect(source.shippedVersion?.(entry.path)).toBe(SHIPPED_SEED_VERSIONS[entry.path]);
     expect(source.shippedVersion?.('assets/seed/other.json')).toBeNull();
     expect(source.shippedVersion?.('toString')).toBeNull();
   });

@@ -193,7 +193,6 @@ describe('the nutrition screen with the companion', () => {
     await user.click(screen.getByRole('button', { name: 'Enter manually' }));
     expect(opened.map((a) => a.mode)).toEqual(['manual']);
   });
-
 });
 
 describe('the nutrition screen', () => {

@@ -30,7 +30,12 @@ import { nextWeekKey } from '../app-wiring';
 import { durationMinBounds } from '../config/numeric-bounds';
 import { IntensityTier } from '../models/enums-v3';
 import type { PlanSession } from '../planning/weekly-plan';
-import { PlanProvider, PUSH_OFF_NOTE, type DraftSession, type PlanPushResult } from '../planning/plan-provider';
+import {
+  PlanProvider,
+  PUSH_OFF_NOTE,
+  type DraftSession,
+  type PlanPushResult,
+} from '../planning/plan-provider';
 import { useNotifier } from '../state/use-notifier';
 import { intFromText } from '../util/num';
 import { CompanionAppBar } from '../widgets/companion';

@@ -481,7 +481,8 @@ describe('the readiness screen over the real health holder', () => {
     // stress has 10 earlier nights, judged on the personal baseline of 14 days.
     const rows: DailyMetricRow[] = [];
     for (let i = 1; i <= 5; i++) rows.push(reading(addDays(today, -i), DailyMetric.rhr, 50 + (i % 4)));
-    for (let i = 1; i <= 10; i++) rows.push(reading(addDays(today, -i), DailyMetric.avgSleepStress, 12 + (i % 5)));
+    for (let i = 1; i <= 10; i++)
+      rows.push(reading(addDays(today, -i), DailyMetric.avgSleepStress, 12 + (i % 5)));
     rows.push(reading(today, DailyMetric.rhr, 51), reading(today, DailyMetric.avgSleepStress, 14));
     await metrics.upsertAll(rows);
     const health = new HealthProvider(

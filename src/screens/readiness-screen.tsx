@@ -116,7 +116,8 @@ function oneDecimal(x: number): string {
 
 /** A signal's number with its unit: sleep duration always with one decimal, others whole when whole. */
 export function signalNumber(signal: ReadinessSignal, x: number): string {
-  const digits = signal.key !== 'sleep_hours' && Number.isInteger(x) ? String(x === 0 ? 0 : x) : oneDecimal(x);
+  const digits =
+    signal.key !== 'sleep_hours' && Number.isInteger(x) ? String(x === 0 ? 0 : x) : oneDecimal(x);
   return digits + (UNITS[signal.key] ?? '');
 }
 
@@ -434,8 +435,8 @@ function TrendStrip({ health }: { health: HealthProvider }) {
         })}
       </Box>
       <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant }}>
-        Each day is judged from the readings on file up to that day. The earliest days here have less history behind
-        them, so they lean on the published thresholds.
+        Each day is judged from the readings on file up to that day. The earliest days here have less history
+        behind them, so they lean on the published thresholds.
       </Typography>
     </Box>
   );
@@ -508,7 +509,8 @@ function SignalTile({ result }: { result: ReadinessSignalResult }) {
 
 function SignalList({ health }: { health: HealthProvider }) {
   const signals = health.assessment?.signals ?? [];
-  if (signals.length === 0) return <EmptyHint icon={SensorsOff} message="No readiness inputs are switched on." />;
+  if (signals.length === 0)
+    return <EmptyHint icon={SensorsOff} message="No readiness inputs are switched on." />;
   return (
     <Box sx={{ px: 2 }}>
       <Card>

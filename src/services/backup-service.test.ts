@@ -64,7 +64,10 @@ describe('the on-demand backup', () => {
   ])('refuses %s before touching the data, in its own words', async (_name, text, message) => {
     const { backups } = service();
     const before = await backups.exportToString();
-    await expect(backups.importFromString(text)).rejects.toMatchObject({ name: 'BackupFormatError', message });
+    await expect(backups.importFromString(text)).rejects.toMatchObject({
+      name: 'BackupFormatError',
+      message,
+    });
     expect(JSON.parse(await backups.exportToString()).workouts).toEqual(JSON.parse(before).workouts);
   });
 

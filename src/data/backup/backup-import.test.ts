@@ -176,7 +176,7 @@ describe('lenient sections', () => {
     const before = await db.rawQuery('SELECT id, notes FROM workouts ORDER BY id');
     (doc.workouts as Array<Record<string, unknown>>)[0].notes = 'long day. '.repeat(1_000_000);
     await expect(restore(parseBackupText(encodeBackup(doc)))).rejects.toThrow(
-      'The backup holds a workout whose note is 10000000 characters long; a workout\'s note is at most 2000. ' +
+      "The backup holds a workout whose note is 10000000 characters long; a workout's note is at most 2000. " +
         'It is number 1 of the backup\'s "workouts" section (id 1).',
     );
     expect(await db.rawQuery('SELECT id, notes FROM workouts ORDER BY id')).toEqual(before);

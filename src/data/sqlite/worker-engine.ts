@@ -52,7 +52,10 @@ export class WorkerSqlEngine implements SqlEngine {
 
   async all(sql: string, args: SqlValue[]): Promise<Row[]> {
     const reply = await this.send([this.nextId++, 'all', sql, args]);
-    return rowsFromColumns((reply[2] as string[] | undefined) ?? [], (reply[3] as SqlValue[] | undefined) ?? []);
+    return rowsFromColumns(
+      (reply[2] as string[] | undefined) ?? [],
+      (reply[3] as SqlValue[] | undefined) ?? [],
+    );
   }
 
   async run(sql: string, args: SqlValue[]): Promise<RunResult> {

@@ -25,7 +25,10 @@ describe('a read sent as columns', () => {
     const sqlite3 = await initSqliteWasm();
     const engine = new WasmSqlEngine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
     engine.runSync('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT, w REAL, b BLOB)', []);
-    engine.runSync("INSERT INTO t (v, w, b) VALUES ('a', 1.5, x'01'), (NULL, NULL, NULL), ('ü', -2, x'')", []);
+    engine.runSync(
+      "INSERT INTO t (v, w, b) VALUES ('a', 1.5, x'01'), (NULL, NULL, NULL), ('ü', -2, x'')",
+      [],
+    );
     const sql = 'SELECT * FROM t ORDER BY id';
     const [names, values] = engine.allColumnsSync(sql, []);
     expect(names).toEqual(['id', 'v', 'w', 'b']);

@@ -284,7 +284,8 @@ export class GarminHttp {
    * out what happened; GETs, PUTs and DELETEs retry as they may, and a throttled POST was not taken.
    */
   private shouldRetry(failure: GarminError, attempt: number, method: string): boolean {
-    if (method === 'POST' && (failure.code === 'unreachable' || failure.code === 'server_error')) return false;
+    if (method === 'POST' && (failure.code === 'unreachable' || failure.code === 'server_error'))
+      return false;
     return RETRIED.has(failure.code) && attempt + 1 < this.settings.maxAttempts;
   }
 

@@ -114,12 +114,15 @@ describe('GarminPrescriptionMapper and GarminWorkoutBuilder', () => {
     ['a label that names the exercise', { kind: 'reps', value: 5 }, 'Slow push-up', 5, 'Slow push-up', 20],
     ['a label of its own', { kind: 'reps', value: 5 }, 'Knee rehab', 5, 'Push-up · Knee rehab', 20],
     ['a blank label', { kind: 'reps', value: 5 }, ' ', 5, 'Push-up', 20],
-  ])('an exercise step with %s keeps both sides and its name', (_, target, label, value, description, secs) => {
-    const { built } = build(strength(exerciseStep({ target }, label)));
-    const [step] = steps(built!.payload);
-    expect([step.endConditionValue, step.description]).toEqual([value, description]);
-    expect(built!.payload!.estimatedDurationInSecs).toBe(secs);
-  });
+  ])(
+    'an exercise step with %s keeps both sides and its name',
+    (_, target, label, value, description, secs) => {
+      const { built } = build(strength(exerciseStep({ target }, label)));
+      const [step] = steps(built!.payload);
+      expect([step.endConditionValue, step.description]).toEqual([value, description]);
+      expect(built!.payload!.estimatedDurationInSecs).toBe(secs);
+    },
+  );
 
   it.each([
     ['sets 1', { sets: 1, rest_s: 60 }, [1, 2]],
@@ -214,7 +217,10 @@ describe('GarminPrescriptionMapper and GarminWorkoutBuilder', () => {
     expect(mapped.validation.issues.map((i) => i.message)).toEqual(warnings);
     expect(built!.validation.toString()).toBe('valid');
     const [step] = steps(built!.payload);
-    expect([step.targetValueOne, step.targetValueTwo, step.zoneNumber]).toEqual([...(band ?? [null, null]), zone]);
+    expect([step.targetValueOne, step.targetValueTwo, step.zoneNumber]).toEqual([
+      ...(band ?? [null, null]),
+      zone,
+    ]);
     const targeted = band !== null || zone !== null;
     expect((step.targetType as Record<string, unknown>).workoutTargetTypeId).toBe(targeted ? 4 : 1);
   });

@@ -253,7 +253,11 @@ describe('GarminWorkoutValidator', () => {
       'a multi-sport workout of one segment, which the vendor refuses',
       (() => {
         const multi = { sportTypeId: 10, sportTypeKey: 'multi_sport', displayOrder: 4 };
-        return { ...workout([]), sportType: multi, workoutSegments: [{ sportType: multi, workoutSteps: [] }] };
+        return {
+          ...workout([]),
+          sportType: multi,
+          workoutSegments: [{ sportType: multi, workoutSteps: [] }],
+        };
       })(),
       'error: unknownSportType: workout sportTypeId 10 is not a Garmin sport; ' +
         'error: unknownSportType: segment sportTypeId 10 is not a Garmin sport',

@@ -446,12 +446,22 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
         </Box>
       </Box>
 
-      <BottomSheet open={sheet?.kind === 'log'} onClose={() => setSheet(null)} testId="home.logWorkout" label="Log a workout">
+      <BottomSheet
+        open={sheet?.kind === 'log'}
+        onClose={() => setSheet(null)}
+        testId="home.logWorkout"
+        label="Log a workout"
+      >
         {sheet?.kind === 'log' && history !== null && (
           <LogWorkoutSheet history={history} plan={plan} from={sheet.from} onClose={() => setSheet(null)} />
         )}
       </BottomSheet>
-      <BottomSheet open={sheet?.kind === 'weigh'} onClose={() => setSheet(null)} testId="home.weighIn" label="Weigh in">
+      <BottomSheet
+        open={sheet?.kind === 'weigh'}
+        onClose={() => setSheet(null)}
+        testId="home.weighIn"
+        label="Weigh in"
+      >
         {sheet?.kind === 'weigh' && (
           <WeighInSheet health={health} unit={settings.settings.weightUnit} onClose={() => setSheet(null)} />
         )}

@@ -483,9 +483,7 @@ function FeatureCard(props: {
               void profile
                 .setModelFor(row.key, id)
                 .catch((error: unknown) =>
-                  props.say(
-                    saveFailureMessage(error, 'The model was not changed.', 'The one before stays.'),
-                  ),
+                  props.say(saveFailureMessage(error, 'The model was not changed.', 'The one before stays.')),
                 );
             }}
             sx={{ minWidth: 200, maxWidth: '65%' }}

@@ -240,11 +240,7 @@ function Reports({
         <SectionTitle title="Consistency" padding={{ left: 0, top: 18, right: 0, bottom: 8 }} />
         <Card sx={{ p: 2 }}>
           <Box sx={{ display: 'flex' }}>
-            <ValuePill
-              label="Completed"
-              value={String(daysInRange(days, start, today))}
-              color={amberText}
-            />
+            <ValuePill label="Completed" value={String(daysInRange(days, start, today))} color={amberText} />
           </Box>
           <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant, mt: 1 }}>
             {`Sessions logged in the last ${rangeLabel.toLowerCase()}.`}

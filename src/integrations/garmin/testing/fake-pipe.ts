@@ -36,6 +36,12 @@ export function pipeToFake(
   const http = VendorRedirectClient.toFake(server.origin);
   const settings = new GarminSettings({ enabled: o.enabled ?? true });
   const auth = new GarminAuth({ http, store: o.store, settings, timing: o.timing });
-  const pipe = new GarminHttp({ http, auth, breaker: o.breaker ?? closedBreaker, settings, timing: o.timing });
+  const pipe = new GarminHttp({
+    http,
+    auth,
+    breaker: o.breaker ?? closedBreaker,
+    settings,
+    timing: o.timing,
+  });
   return { http, settings, auth, pipe };
 }
