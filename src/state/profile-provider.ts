@@ -33,6 +33,7 @@ import {
 } from '../models/enums-v3';
 import { AiProvider, ModelPrefs } from '../models/model-prefs';
 import type { Profile, ProfilePatch } from '../models/profile';
+import { PROFILE_BOUNDS, requireChangeWithinBounds } from '../models/record-bounds';
 import type { Constraint, Goal } from '../models/profile-parts';
 import type {
   AvailabilityDay,
@@ -63,8 +64,6 @@ const DATE_COLUMNS: ReadonlySet<string> = new Set(['birth_date', 'body_fat_measu
 
 /** The intake's records, loaded with the first intake turn: the first screen reads none of them. */
 const loadIntakeRecords = retriedLoader(() => import('../equipment/equipment-intake-records'));
-/** The records' bounds, checked by the writes: the first screen writes nothing. */
-const loadRecordBounds = retriedLoader(() => import('../models/record-bounds'));
 
 /** The part of the equipment intake the holder runs: its availability check and one turn. */
 export type IntakeRunner = Pick<EquipmentIntake, 'checkAvailability' | 'propose'>;
@@ -412,7 +411,6 @@ export class ProfileProvider extends ChangeNotifier implements ReloadsFromStore 
 
   /** Stores the profile; a value it changes beyond its bound is refused (`RecordBoundError`) and nothing is stored. */
   async save(profile: Profile): Promise<void> {
-    const { PROFILE_BOUNDS, requireChangeWithinBounds } = await loadRecordBounds();
     requireChangeWithinBounds(PROFILE_BOUNDS, this._profile?.toJson() ?? null, profile.toJson());
     this._profile = await this.profiles.saveProfile(profile, this.nowMs());
     this.notifyListeners();
