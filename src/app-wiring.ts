@@ -264,7 +264,7 @@ export class AppWiring {
   async applySeed(): Promise<SeedReport | null> {
     markStart('veldra:seed-start');
     try {
-      return await this.seed.applyAll();
+      return await this.seed.applyAllOn(this.db.tasks);
     } catch {
       return null;
     } finally {

@@ -14,7 +14,7 @@ import { systemClock, type Clock } from '../util/clock';
 import { intFromText } from '../util/num';
 import { started } from '../util/started';
 import { ExerciseRepo } from './repos/exercise-repo';
-import type { DbOps } from './sqlite/db-executor';
+import type { DbOps, EngineTasks } from './sqlite/db-executor';
 
 /**
  * Where the seed documents come from: the built app's assets in the browser, the repository's files under Node.
@@ -27,6 +27,11 @@ export interface SeedAssetSource {
    * only the document itself can tell. A document recorded at that version or a later one is then not read.
    */
   shippedVersion?(assetPath: string): number | null;
+  /**
+   * The URL of each document by asset path, where any thread can fetch it (the built app's assets); absent where
+   * only this source can read them. With it, the database's worker reads and applies the documents itself.
+   */
+  readonly urls?: Readonly<Record<string, string>>;
 }
 
 /** A seed document was not of the shape the loader reads. */
@@ -100,6 +105,17 @@ export class SeedDocument<T> {
   }
 }
 
+/** A `SeedAssetOutcome` as it crosses to another thread. */
+export interface SeedOutcomeWire {
+  token: string;
+  version: number;
+  applied: boolean;
+  upserted: number;
+  skipped: number;
+  reason: string | null;
+  error: { name: string; message: string } | null;
+}
+
 /** What happened to one document. */
 export class SeedAssetOutcome {
   private constructor(
@@ -136,6 +152,25 @@ export class SeedAssetOutcome {
     return new SeedAssetOutcome(token, 0, false, 0, 0, 'failed', error ?? new Error('failed'));
   }
 
+  /** The outcome as it crosses to another thread: its fields, and a failure as its name and message. */
+  toWire(): SeedOutcomeWire {
+    const { token, version, applied, upserted, skipped, reason } = this;
+    const e = this.error;
+    const error =
+      e === null
+        ? null
+        : e instanceof Error
+          ? { name: e.name, message: e.message }
+          : { name: 'Error', message: String(e) };
+    return { token, version, applied, upserted, skipped, reason, error };
+  }
+
+  /** The outcome `toWire` gave, its failure an `Error` of the same name and message. */
+  static fromWire(w: SeedOutcomeWire): SeedAssetOutcome {
+    const error = w.error === null ? null : Object.assign(new Error(w.error.message), { name: w.error.name });
+    return new SeedAssetOutcome(w.token, w.version, w.applied, w.upserted, w.skipped, w.reason, error);
+  }
+
   get hasError(): boolean {
     return this.error !== null;
   }
@@ -160,6 +195,14 @@ export class SeedReport {
 
   get hadErrors(): boolean {
     return this.outcomes.some((o) => o.hasError);
+  }
+
+  toWire(): SeedOutcomeWire[] {
+    return this.outcomes.map((o) => o.toWire());
+  }
+
+  static fromWire(outcomes: readonly SeedOutcomeWire[]): SeedReport {
+    return new SeedReport(outcomes.map((o) => SeedAssetOutcome.fromWire(o)));
   }
 
   toString(): string {
@@ -220,6 +263,13 @@ export function parseSeedDocument<T>(
   return new SeedDocument(asset, version, read);
 }
 
+/** What the worker's seed task is given: where the documents are, their shipped versions, and the time to record. */
+export interface SeedTaskInput {
+  urls: Readonly<Record<string, string>>;
+  versions: Readonly<Record<string, number>>;
+  nowMs: number;
+}
+
 export class SeedLoader {
   private readonly clock: Clock;
   /** The reads `applyAll` started, by asset path, while it runs. */
@@ -263,6 +313,23 @@ export class SeedLoader {
     } finally {
       this.reads = null;
     }
+  }
+
+  /**
+   * `applyAll` in the database's worker, in one task, where the database has one (`tasks`) and the worker can read
+   * the documents (the source gives their URLs): the same steps over the worker's connection, the report handed
+   * back whole. Otherwise `applyAll` on this thread.
+   */
+  async applyAllOn(tasks: EngineTasks | null | undefined): Promise<SeedReport> {
+    const urls = this.source.urls;
+    if (tasks == null || urls === undefined) return this.applyAll();
+    const versions: Record<string, number> = {};
+    for (const path of Object.keys(urls)) {
+      const version = this.source.shippedVersion?.(path) ?? null;
+      if (version !== null) versions[path] = version;
+    }
+    const input: SeedTaskInput = { urls, versions, nowMs: this.clock() };
+    return SeedReport.fromWire((await tasks.run('seed.apply', input)) as SeedOutcomeWire[]);
   }
 
   /** Starts reading a document; its failure waits for the step that uses it. */

@@ -6,6 +6,7 @@
 import garminCatalogUrl from '../../assets/seed/garmin_exercise_catalog.json?url';
 import exercisesUrl from '../../assets/seed/exercises.json?url';
 import substitutionsUrl from '../../assets/seed/substitutions.json?url';
+import { fetchedSeedAssets } from '../data/seed-fetch';
 import type { SeedAssetSource } from '../data/seed-loader';
 import { SHIPPED_SEED_VERSIONS } from '../data/seed-manifest';
 
@@ -18,22 +19,16 @@ export const SEED_ASSET_URLS: Readonly<Record<string, string>> = Object.freeze({
 
 /**
  * Reads the seed documents over `fetch` (the browser's own unless another is given). Their versions come from the
- * build's manifest, so a start whose database already has them fetches nothing.
+ * build's manifest, so a start whose database already has them fetches nothing. The URLs are made whole against
+ * the page's address, so the database's worker can read them too.
  */
 export function fetchSeedAssets(
   fetchFn: typeof fetch = (input, init) => fetch(input, init),
 ): SeedAssetSource {
-  return {
-    async readText(assetPath: string): Promise<string> {
-      const url = Object.hasOwn(SEED_ASSET_URLS, assetPath) ? SEED_ASSET_URLS[assetPath] : undefined;
-      if (url === undefined) throw new Error(`no such seed asset: ${assetPath}`);
-      const response = await fetchFn(url);
-      if (!response.ok)
-        throw new Error(`seed asset ${assetPath} could not be loaded (HTTP ${response.status})`);
-      return response.text();
-    },
-    shippedVersion(assetPath: string): number | null {
-      return Object.hasOwn(SHIPPED_SEED_VERSIONS, assetPath) ? SHIPPED_SEED_VERSIONS[assetPath] : null;
-    },
-  };
+  const base = typeof location === 'undefined' ? undefined : location.href;
+  const urls: Record<string, string> = {};
+  for (const [path, url] of Object.entries(SEED_ASSET_URLS)) {
+    urls[path] = base === undefined ? url : new URL(url, base).href;
+  }
+  return fetchedSeedAssets(Object.freeze(urls), SHIPPED_SEED_VERSIONS, fetchFn);
 }
