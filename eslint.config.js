@@ -60,18 +60,18 @@ export const layersPlugin = {
       meta: {
         type: 'problem',
         schema: [],
-        messages: { upward: '{{from}} may not import {{to}} ({{spec}}).' },
+        messages: { upward: '{{from}} may not import {{to}} ({{source}}).' },
       },
       create(context) {
         const from = layerOf(path.relative(SRC, context.filename));
         const check = (node) => {
-          const spec = node?.type === 'Literal' ? node.value : null;
-          if (from === null || typeof spec !== 'string' || !spec.startsWith('.')) return;
+          const source = node?.type === 'Literal' ? node.value : null;
+          if (from === null || typeof source !== 'string' || !source.startsWith('.')) return;
           const to = layerOf(
-            path.relative(SRC, path.resolve(path.dirname(context.filename), spec.split('?')[0])),
+            path.relative(SRC, path.resolve(path.dirname(context.filename), source.split('?')[0])),
           );
           if (to === null || to === from || LAYERS[from].imports.includes(to)) return;
-          context.report({ node, messageId: 'upward', data: { from, to, spec } });
+          context.report({ node, messageId: 'upward', data: { from, to, source } });
         };
         return {
           ImportDeclaration: (node) => check(node.source),
