@@ -7,8 +7,9 @@
  *   - the same with a nightly backup due at start-up, against none due: both time the first load of a 3-year demo
  *     database (its import included, the same for both), as the backup runs after the first frame (target 1.2×);
  *     5 samples of each side, taken in turn;
- *   - the same second start on the 3-year demo against the same build with the seed step taken out (a third build,
- *     changed only by this benchmark), to show what the seed bookkeeping of a warm start still costs (target 1.1×);
+ *   - what the seed bookkeeping of that second start on the 3-year demo still costs: the start against the same
+ *     start less its seed step, as the app's own marks around the step (`veldra:seed-start`, `veldra:seed-end`)
+ *     time it (target 1.1×);
  *   - the JavaScript the first screen needs: every script the production build asks for before the first screen shows,
  *     gzip-compressed, split into the page's and the database worker's, with the entry chunk alone (target 250 KB)
  *     and the start-up chunk it loads:
@@ -43,16 +44,6 @@ const ENTRY_TARGET_KB = 250;
 const SAMPLES = 5;
 const SEED_TARGET = 1.1;
 
-/** Builds the end-to-end app with the start-up's seed step replaced by an empty report: the baseline for it. */
-const withoutSeedStep = {
-  name: 'bench-without-seed-step',
-  transform(code: string, id: string) {
-    if (!id.endsWith('/src/app-wiring.ts')) return null;
-    const step = 'const seeded = this.applySeed();';
-    if (!code.includes(step)) throw new Error('the seed step of the start-up was not found');
-    return code.replace(step, 'const seeded = Promise.resolve({ hadErrors: false });');
-  },
-};
 const LOADED = '[data-testid="readiness.screen"][data-state="loaded"]';
 /** The readiness screen is a route: the app's own first screen is the root shell (or, on a fresh install, setup). */
 const READINESS = '#/readiness';
@@ -88,6 +79,15 @@ async function timeFirstOpening(url: string, bytes: Uint8Array): Promise<number>
 
 /** Imports the file on a first load, then times a reload that opens it, until what `selector` names shows. */
 export async function timeOpening(url: string, bytes: Uint8Array, selector = LOADED): Promise<number> {
+  return (await timeOpeningAndSeed(url, bytes, selector)).shown;
+}
+
+/** As `timeOpening`, with the time the reload spent in its seed step, between the app's marks around it. */
+async function timeOpeningAndSeed(
+  url: string,
+  bytes: Uint8Array,
+  selector = LOADED,
+): Promise<{ shown: number; seed: number }> {
   const session = await BrowserSession.start();
   try {
     const page = await session.page();
@@ -95,7 +95,14 @@ export async function timeOpening(url: string, bytes: Uint8Array, selector = LOA
     await page.locator(selector).waitFor({ timeout: 120_000 });
     const watch = await watchNextStart(page, [[selector, 'present']]);
     await page.reload({ waitUntil: 'commit' });
-    return await watch.shownAt(selector);
+    const shown = await watch.shownAt(selector);
+    const seed = await page.evaluate(() => {
+      const at = (name: string) => performance.getEntriesByName(name, 'mark')[0]?.startTime;
+      const [start, end] = [at('veldra:seed-start'), at('veldra:seed-end')];
+      if (start === undefined || end === undefined) throw new Error('the start set no seed-step marks');
+      return end - start;
+    });
+    return { shown, seed };
   } finally {
     await session.close();
   }
@@ -236,18 +243,11 @@ export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'veldra-bench-'));
   const productionDir = join(root, 'production');
   const e2eDir = join(root, 'e2e');
-  const noSeedDir = join(root, 'e2e-no-seed');
   const floorDir = join(root, 'floor');
   let floor: Awaited<ReturnType<typeof serve>> | undefined;
   try {
     await build({ logLevel: 'error', build: { outDir: productionDir, emptyOutDir: true } });
     await build({ mode: 'e2e', logLevel: 'error', build: { outDir: e2eDir, emptyOutDir: true } });
-    await build({
-      mode: 'e2e',
-      logLevel: 'error',
-      build: { outDir: noSeedDir, emptyOutDir: true },
-      plugins: [withoutSeedStep],
-    });
 
     await buildFloor(floorDir);
     floor = await serve(floorDir, 'production');
@@ -286,30 +286,32 @@ export async function run(): Promise<void> {
     const demo = await demoDatabaseBytes(3);
     const empty = await databaseBytes();
     const e2e = await serve(e2eDir, 'e2e');
-    const noSeed = await serve(noSeedDir, 'e2e');
     try {
       const emptyMs: number[] = [];
       const demoMs: number[] = [];
-      const noSeedMs: number[] = [];
+      const lessSeedMs: number[] = [];
       for (let i = 0; i < SAMPLES; i++) {
-        // In turn, and each round in another order, so no side always runs first.
+        // In turn, each round in the other order, so no side always runs first.
         const sides = [
           async () => emptyMs.push(await timeOpening(e2e.url, empty)),
-          async () => demoMs.push(await timeOpening(e2e.url, demo)),
-          async () => noSeedMs.push(await timeOpening(noSeed.url, demo)),
+          async () => {
+            const { shown, seed } = await timeOpeningAndSeed(e2e.url, demo);
+            demoMs.push(shown);
+            lessSeedMs.push(shown - seed);
+          },
         ];
         for (let k = 0; k < sides.length; k++) await sides[(k + i) % sides.length]();
       }
-      const [e, d, n] = [spreadOf(emptyMs), spreadOf(demoMs), spreadOf(noSeedMs)];
+      const [e, d, n] = [spreadOf(emptyMs), spreadOf(demoMs), spreadOf(lessSeedMs)];
       report('navigation to readiness data, empty database', { ms: ms(e, 0) });
       report('navigation to readiness data, 3-year demo', {
         ms: ms(d, 0),
         file: `${(demo.length / 1024 / 1024).toFixed(1)} MiB`,
         'vs empty': ratio(d.median, e.median),
       });
-      report('second start, 3-year demo, against no seed step', {
+      report('second start, 3-year demo, against the same start less its seed step', {
         'with seed step': ms(d, 0),
-        'seed step removed': ms(n, 0),
+        'less the seed step': ms(n, 0),
         ratio: `${ratio(d.median, n.median)} (target ≤ ${SEED_TARGET.toFixed(2)}×, ${d.median / n.median <= SEED_TARGET ? 'met' : 'not met'})`,
       });
 
@@ -345,7 +347,6 @@ export async function run(): Promise<void> {
       }
     } finally {
       await e2e.close();
-      await noSeed.close();
     }
   } finally {
     await floor?.close();
