@@ -96,9 +96,11 @@ async function timeOpeningAndSeed(
     const watch = await watchNextStart(page, [[selector, 'present']]);
     await page.reload({ waitUntil: 'commit' });
     const shown = await watch.shownAt(selector);
+    // No function is declared inside: the bench's compiler would wrap it with a helper the page does not have.
     const seed = await page.evaluate(() => {
-      const at = (name: string) => performance.getEntriesByName(name, 'mark')[0]?.startTime;
-      const [start, end] = [at('veldra:seed-start'), at('veldra:seed-end')];
+      const [start, end] = ['veldra:seed-start', 'veldra:seed-end'].map(
+        (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime,
+      );
       if (start === undefined || end === undefined) throw new Error('the start set no seed-step marks');
       return end - start;
     });
