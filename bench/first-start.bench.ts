@@ -8,7 +8,8 @@
  * made, to the same step.
  *
  * Also printed for the first start: the seed step's own time (the three seed documents, fetched and written) and
- * what it cost the database worker: round trips and commits (each commit is one flush of the storage).
+ * what it cost the database worker: round trips and the commits the page sent (each commit is one flush of the
+ * storage; the seed documents themselves are written inside the worker, in one task).
  *
  * Targets: the first start ≤ 2,500 ms at 4×, its Continue ready ≤ 1,500 ms; the seed step commits at most one transaction per seed document (3).
  * Medians of 5 runs, the first and the warm start of each run taken one after the other.
@@ -173,11 +174,18 @@ export async function run(): Promise<void> {
         'welcome shown': phase((r) => r.first),
         'preloaded to Continue ready': phase((r) => r.ready - r.marks.preloaded),
       });
-      // Every run must keep to it, so the most of any run is the figure.
+      // Every run must keep to it, so the most of any run is the figure. The seed documents are written inside
+      // the database worker, as one task the page sends, so their own commits are not among the page's messages:
+      // what this counts is what the page sent, which must stay within the documents' own commits.
       const commits = runs.map((r) => r.seed.commits);
-      verdict('  seed step commits, fresh install, most of a run', Math.max(...commits), 'commits', {
-        atMost: SEED_DOCUMENTS,
-      });
+      verdict(
+        '  seed step commits sent from the page, fresh install, most of a run',
+        Math.max(...commits),
+        'commits',
+        {
+          atMost: SEED_DOCUMENTS,
+        },
+      );
     } finally {
       await server.close();
     }
