@@ -18,6 +18,8 @@ type LooseMap = Readonly<Record<string, unknown>>;
 function asInt(v: unknown): number | null {
   switch (typeof v) {
     case 'number':
+      // A stored id or time is already whole: rounding would give it back (minus zero as zero).
+      if (Number.isSafeInteger(v)) return v === 0 ? 0 : v;
       return Number.isFinite(v) ? roundHalfAwayFromZero(v) : null;
     case 'bigint':
       return Number(v);
