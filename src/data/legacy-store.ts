@@ -27,6 +27,8 @@ import type { DbOps, Row } from './sqlite/db-executor';
 /** The most ids one statement binds. */
 const MAX_IDS_PER_STATEMENT = 500;
 
+const bySetIndex = (a: SetResult, b: SetResult): number => a.setIndex - b.setIndex;
+
 /** The stored settings row holds something that is not a settings document. */
 export class StoredSettingsError extends Error {
   override readonly name = 'StoredSettingsError';
@@ -184,9 +186,15 @@ export class Repository {
       (s) =>
         new Session({
           ...s,
+          // Each group's list is its own and is copied by the entry, so it is sorted in place.
           entries: [...(groupsBySession.get(s.id)?.values() ?? [])].map(
             ({ entry, sets }) =>
-              new ChainEntry({ ...entry, sets: [...sets].sort((a, b) => a.setIndex - b.setIndex) }),
+              new ChainEntry({
+                chain: entry.chain,
+                stepNumber: entry.stepNumber,
+                type: entry.type,
+                sets: sets.sort(bySetIndex),
+              }),
           ),
         }),
     );

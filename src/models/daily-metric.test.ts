@@ -144,6 +144,26 @@ describe('DailyMetricDay', () => {
     expect(day(...rows).number(DailyMetric.weightKg)).toBe(value);
   });
 
+  it('chooses each metric among its own rows when the metrics of a day are interleaved', () => {
+    // The day makes its choices for every metric on the first look-up.
+    const rows = [
+      row({ metric: 'rhr', source: 'garmin', value: 51, updatedMs: 5 }),
+      row({ metric: 'weight_kg', source: 'garmin', value: 70, id: 4 }),
+      row({ metric: 'rhr', source: 'manual', value: 49, updatedMs: 1 }),
+      row({ metric: 'weight_kg', source: 'garmin', value: 71, id: 8 }),
+      row({ metric: 'rhr', source: 'manual', value: 48, updatedMs: 1 }),
+      row({ metric: 'weight_kg', source: 'import', value: 72, id: 9 }),
+      row({ metric: 'sleep_score', source: 'derived', value: 80 }),
+    ];
+    const mixed = day(...rows);
+    for (const metric of [DailyMetric.rhr, DailyMetric.weightKg, DailyMetric.sleepScore, DailyMetric.steps]) {
+      const alone = day(...rows.filter((r) => r.metric === metric.dbValue));
+      expect(mixed.row(metric), metric.dbValue).toBe(alone.row(metric));
+      expect(mixed.row(metric), metric.dbValue).toBe(alone.row(metric));
+    }
+    expect([mixed.rhr, mixed.weightKg, mixed.sleepScore, mixed.steps]).toEqual([49, 71, 80, null]);
+  });
+
   it('considers only rows whose metric text equals the stored key exactly', () => {
     const d = day(row({ metric: 'RHR', value: 50 }));
     expect(d.row(DailyMetric.rhr)).toBeNull();

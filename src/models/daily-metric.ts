@@ -18,6 +18,8 @@ type LooseMap = Readonly<Record<string, unknown>>;
 function asInt(v: unknown): number | null {
   switch (typeof v) {
     case 'number':
+      // A stored id or time is already whole: rounding would give it back (minus zero as zero).
+      if (Number.isSafeInteger(v)) return v === 0 ? 0 : v;
       return Number.isFinite(v) ? roundHalfAwayFromZero(v) : null;
     case 'bigint':
       return Number(v);
@@ -264,6 +266,25 @@ function better(candidate: DailyMetricRow, current: DailyMetricRow): boolean {
 }
 
 /**
+ * Per metric key, the row to believe among the rows in their order: the first row of a key, replaced by each later
+ * one that is better.
+ */
+function chosenByMetric(rows: readonly DailyMetricRow[]): ReadonlyMap<string, DailyMetricRow> {
+  const chosen = new Map<string, DailyMetricRow>();
+  for (const r of rows) {
+    const current = chosen.get(r.metric);
+    if (current === undefined || better(r, current)) chosen.set(r.metric, r);
+  }
+  return chosen;
+}
+
+/**
+ * Each day's choices, made on its first look-up: a day's rows are frozen, and readiness asks a day for the same
+ * metrics many times over. Kept beside the day, so a day compares and copies as its fields alone.
+ */
+const chosenRows = new WeakMap<DailyMetricDay, ReadonlyMap<string, DailyMetricRow>>();
+
+/**
  * Every row of one local day, any metric and any source, in the order given (which settles full ties). Has no
  * equality of its own.
  */
@@ -279,12 +300,12 @@ export class DailyMetricDay {
 
   /** The row to believe for the metric (its key compared exactly), or null when the day has none. */
   row(metric: DailyMetric): DailyMetricRow | null {
-    let choice: DailyMetricRow | null = null;
-    for (const r of this.rows) {
-      if (r.metric !== metric.dbValue) continue;
-      if (choice === null || better(r, choice)) choice = r;
+    let chosen = chosenRows.get(this);
+    if (chosen === undefined) {
+      chosen = chosenByMetric(this.rows);
+      chosenRows.set(this, chosen);
     }
-    return choice;
+    return chosen.get(metric.dbValue) ?? null;
   }
 
   number(metric: DailyMetric): number | null {

@@ -282,6 +282,29 @@ describe('enumFromDb', () => {
       expect(enumFromDb(Tie.values, text)).toBe(expected);
     });
   });
+
+  it('answers for an enumeration as for an unfrozen copy of its members, which it reads pass by pass', () => {
+    // A frozen member list is looked up through an index built on its first read; any other list is scanned.
+    const lists = Object.values(exported).filter(
+      (v): v is AnyEnum => typeof v === 'object' && v !== null && Array.isArray((v as AnyEnum).values),
+    );
+    const odd = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf', 'x', ' ', '_'];
+    for (const e of [...lists, { values: Object.freeze([...SetSide.values].reverse()) }]) {
+      expect(Object.isFrozen(e.values)).toBe(true);
+      const copy = [...e.values];
+      const texts = [
+        ...odd,
+        ...e.values.flatMap((m) => [
+          m.dbValue,
+          m.name,
+          m.dbValue.toUpperCase(),
+          `-${m.name}-`,
+          `${m.dbValue}!x`,
+        ]),
+      ];
+      for (const text of texts) expect(enumFromDb(e.values, text), text).toBe(enumFromDb(copy, text));
+    }
+  });
 });
 
 describe('defineEnum', () => {

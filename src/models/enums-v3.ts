@@ -92,6 +92,25 @@ function normalise(text: string): string {
   return out;
 }
 
+/** The exact passes of `enumFromDb` as one look-up per frozen member list, built on its first read. */
+const exactIndexes = new WeakMap<readonly EnumMember[], ReadonlyMap<string, EnumMember>>();
+
+/**
+ * Every stored string to the first member that has it, then every name no stored string took to the first member
+ * of that name: the answer of the stored-string pass, else of the name pass.
+ */
+function exactIndexOf<M extends EnumMember>(values: readonly M[]): ReadonlyMap<string, M> {
+  let index = exactIndexes.get(values) as ReadonlyMap<string, M> | undefined;
+  if (index === undefined) {
+    const built = new Map<string, M>();
+    for (const m of values) if (!built.has(m.dbValue)) built.set(m.dbValue, m);
+    for (const m of values) if (!built.has(m.name)) built.set(m.name, m);
+    exactIndexes.set(values, built);
+    index = built;
+  }
+  return index;
+}
+
 /**
  * The member of `values` (an enumeration's complete member list in declaration order) that `text` names, else null.
  * Passes, in order: exact stored string; exact name; stored string then name compared after normalisation, member
@@ -99,8 +118,13 @@ function normalise(text: string): string {
  */
 export function enumFromDb<M extends EnumMember>(values: readonly M[], text: unknown): M | null {
   if (typeof text !== 'string' || text.length === 0) return null;
-  for (const m of values) if (m.dbValue === text) return m;
-  for (const m of values) if (m.name === text) return m;
+  if (Object.isFrozen(values)) {
+    const exact = exactIndexOf(values).get(text);
+    if (exact !== undefined) return exact;
+  } else {
+    for (const m of values) if (m.dbValue === text) return m;
+    for (const m of values) if (m.name === text) return m;
+  }
   const wanted = normalise(text);
   if (wanted.length === 0) return null;
   for (const m of values) {

@@ -19,13 +19,13 @@ type AnyMap = Readonly<Record<string, unknown>>;
 // ---------------------------------------------------------------------------------------------------------------
 // Value rules shared by the library's readers
 
-/** The first value under the keys, in order, that is neither null nor undefined. */
-function pick(m: AnyMap, ...keys: string[]): unknown {
-  for (const k of keys) {
-    const v = m[k];
-    if (v !== null && v !== undefined) return v;
-  }
-  return null;
+/** The first value under the keys (the column, then the JSON key), in order, that is neither null nor undefined. */
+function pick(m: AnyMap, key: string, otherKey?: string): unknown {
+  const v = m[key];
+  if (v !== null && v !== undefined) return v;
+  if (otherKey === undefined) return null;
+  const w = m[otherKey];
+  return w === undefined ? null : w;
 }
 
 /** The text form of a value that is not text: JSON for lists and maps, the plain form for the rest. */
@@ -68,7 +68,7 @@ export function readTextList(v: unknown): string[] {
   let value = v;
   if (typeof value === 'string') {
     const t = value.trim();
-    if (t.length === 0) return [];
+    if (t.length === 0 || t === '[]') return [];
     try {
       value = JSON.parse(t);
     } catch {

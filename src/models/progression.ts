@@ -33,10 +33,20 @@ const chainKeyEnum = defineEnum('ChainKey', [
   'twistHold',
 ]);
 
-/** One member whose name equals the text exactly (case-sensitive), or null. */
+/** Each enumeration's members by name, the first of a name kept; built on the first read. */
+const byName = new WeakMap<readonly EnumMember[], ReadonlyMap<string, EnumMember>>();
+
+/** One member whose name equals the text exactly (case-sensitive), or null; `values` is an enumeration's list. */
 function byExactName<M extends EnumMember>(values: readonly M[], text: unknown): M | null {
   if (typeof text !== 'string') return null;
-  return values.find((m) => m.name === text) ?? null;
+  let index = byName.get(values) as ReadonlyMap<string, M> | undefined;
+  if (index === undefined) {
+    const built = new Map<string, M>();
+    for (const m of values) if (!built.has(m.name)) built.set(m.name, m);
+    byName.set(values, built);
+    index = built;
+  }
+  return index.get(text) ?? null;
 }
 
 export type ChainKey = (typeof chainKeyEnum)['values'][number];

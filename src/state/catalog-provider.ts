@@ -6,6 +6,7 @@
 import type { Repository } from '../data/legacy-store';
 import { ChainState, type ChainKey, type ExerciseStep } from '../models/progression';
 import { ChangeNotifier } from '../util/change-notifier';
+import { started } from '../util/started';
 import type { ReloadsFromStore } from './data-change-bus';
 
 export class CatalogProvider extends ChangeNotifier implements ReloadsFromStore {
@@ -23,10 +24,17 @@ export class CatalogProvider extends ChangeNotifier implements ReloadsFromStore 
   }
 
   async load(): Promise<void> {
-    this.steps = Object.freeze([...(await this.store.getAllSteps())]);
-    const states = await this.store.getAllChainStates();
+    // Three reads of their own, asked at once and taken in this order, so a failure leaves the same state
+    // whichever answers first.
+    const reads = {
+      steps: started(this.store.getAllSteps()),
+      states: started(this.store.getAllChainStates()),
+      counts: started(this.store.stepCounts()),
+    };
+    this.steps = Object.freeze([...(await reads.steps)]);
+    const states = await reads.states;
     this.states = new Map(states.map((s) => [s.chain, s]));
-    this.stepCounts = new Map(await this.store.stepCounts());
+    this.stepCounts = new Map(await reads.counts);
     this.isLoaded = true;
     this.notifyListeners();
   }

@@ -55,6 +55,7 @@ import {
   normaliseReadingDay,
 } from './profile-values';
 import { retriedLoader } from '../util/retried-loader';
+import { started } from '../util/started';
 
 /** A goal without a priority sorts after every goal with one. */
 const NO_PRIORITY = 1_048_576;
@@ -169,10 +170,14 @@ export class ProfileProvider extends ChangeNotifier implements ReloadsFromStore 
   }
 
   async load(options: { weightKg?: number | null } = {}): Promise<void> {
+    // The kit and the keys do not depend on the profile, so they are asked beside it; each answer is taken in this
+    // order, so the state a failure leaves is the same whichever answers first.
+    const inventory = started(this.profiles.equipmentInventory());
+    const keys = this.keyPresenceReads();
     const weight = options.weightKg ?? (await this.latestWeight());
     this._profile = await this.profiles.ensureProfile(this.now(), weight);
-    this._inventory = await this.profiles.equipmentInventory();
-    await this.readKeyPresence();
+    this._inventory = await inventory;
+    await this.takeKeyPresence(keys);
     this._isLoaded = true;
     this._profileReadFailed = false;
     this._equipmentReadFailed = false;
@@ -483,8 +488,24 @@ export class ProfileProvider extends ChangeNotifier implements ReloadsFromStore 
   }
 
   private async readKeyPresence(): Promise<void> {
-    this._hasAnthropicKey = await this.secureStore.has(ANTHROPIC_API_KEY);
-    this._hasOpenAiKey = await this.secureStore.has(OPENAI_API_KEY);
+    await this.takeKeyPresence(this.keyPresenceReads());
+  }
+
+  /** Both keys' presence asked at once. */
+  private keyPresenceReads(): { anthropic: Promise<boolean>; openAi: Promise<boolean> } {
+    return {
+      anthropic: started(this.secureStore.has(ANTHROPIC_API_KEY)),
+      openAi: started(this.secureStore.has(OPENAI_API_KEY)),
+    };
+  }
+
+  /** Takes the answers in order: the first key's failure leaves both flags as they were. */
+  private async takeKeyPresence(reads: {
+    anthropic: Promise<boolean>;
+    openAi: Promise<boolean>;
+  }): Promise<void> {
+    this._hasAnthropicKey = await reads.anthropic;
+    this._hasOpenAiKey = await reads.openAi;
   }
 
   // -------------------------------------------------------------------------------------------------------------

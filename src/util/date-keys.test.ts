@@ -65,6 +65,28 @@ describe('parseDateKey', () => {
     expect(localDateFromKey(text)).toBeNull();
     expect(msFromDateKey(text)).toBeNull();
   });
+
+  it('reads a key as the pattern of four, two and two ASCII digits with dashes between', () => {
+    const byPattern = (text: string) => {
+      const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+      if (m === null) return null;
+      const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+      const last = new Date(Date.UTC(2000, month, 0)).getUTCDate();
+      const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+      const days = month === 2 ? (leap ? 29 : 28) : last;
+      return month >= 1 && month <= 12 && day >= 1 && day <= days ? { year, month, day } : null;
+    };
+    const texts: string[] = [];
+    for (const key of ['2024-02-29', '2025-12-31', '1999-09-09', '0000-10-01']) {
+      texts.push(key, `${key}\n`, `\n${key}`, key.slice(1), `${key}0`);
+      for (let i = 0; i < key.length; i++) {
+        for (const c of ['-', '/', '0', '9', ':', '.', ' ', 'a', '\u0660', '\uff10', '\n']) {
+          texts.push(key.slice(0, i) + c + key.slice(i + 1));
+        }
+      }
+    }
+    for (const text of texts) expect(parseDateKey(text), JSON.stringify(text)).toEqual(byPattern(text));
+  });
 });
 
 describe('daysBetween', () => {

@@ -17,7 +17,6 @@ export interface DateParts {
 
 const MS_PER_MINUTE = 60_000;
 const MS_PER_DAY = 86_400_000;
-const KEY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 const LOCAL_ISO_TEXT =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
 
@@ -108,14 +107,28 @@ export function localOffsetMin(ms: number): number {
   return o === 0 ? 0 : o;
 }
 
+const DASH = 45;
+
+/** The number the `count` ASCII digits from `at` spell, or -1 when one of them is not such a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
 /** Strict "YYYY-MM-DD" naming a real calendar day (no 2025-02-30), else null. */
 export function parseDateKey(text: string): DateParts | null {
-  if (typeof text !== 'string') return null;
-  const m = KEY_TEXT.exec(text);
-  if (m === null) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
+  // Read by character code: ten characters, ASCII digits around the two dashes.
+  if (typeof text !== 'string' || text.length !== 10) return null;
+  if (text.charCodeAt(4) !== DASH || text.charCodeAt(7) !== DASH) return null;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  if (year < 0 || month < 0 || day < 0) return null;
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   return { year, month, day };
 }

@@ -85,6 +85,10 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+function compareNumber(a: number, b: number): number {
+  return a - b;
+}
+
 /** An absent value sorts first. */
 function nullsFirst<T>(a: T | null, b: T | null, compare: (x: T, y: T) => number): number {
   if (a === null) return b === null ? 0 : -1;
@@ -97,7 +101,7 @@ export function compareLibraryOrder(a: Exercise, b: Exercise): number {
   return (
     compareText(a.pattern.dbValue, b.pattern.dbValue) ||
     nullsFirst(a.subLadder, b.subLadder, compareText) ||
-    nullsFirst(a.level, b.level, (x, y) => x - y) ||
+    nullsFirst(a.level, b.level, compareNumber) ||
     compareText(a.name, b.name) ||
     compareText(a.id, b.id)
   );
@@ -451,13 +455,27 @@ export class ExerciseRepo {
       limit: GARMIN_CATALOG_LIMIT,
     });
     const map = new Map<string, Set<string>>();
+    // Rows of one category mostly come together, so the last category's set is kept at hand.
+    let lastKey: string | null = null;
+    let lastSet = new Set<string>();
     for (const row of rows) {
       const category = row.category;
       if (category === null || category === undefined || category === '') continue;
-      const key = String(category);
-      let set = map.get(key);
-      if (set === undefined) map.set(key, (set = new Set()));
-      set.add(row.exercise_key === null || row.exercise_key === undefined ? '' : String(row.exercise_key));
+      const key = typeof category === 'string' ? category : String(category);
+      if (key !== lastKey) {
+        let set = map.get(key);
+        if (set === undefined) map.set(key, (set = new Set()));
+        lastKey = key;
+        lastSet = set;
+      }
+      const exercise = row.exercise_key;
+      lastSet.add(
+        typeof exercise === 'string'
+          ? exercise
+          : exercise === null || exercise === undefined
+            ? ''
+            : String(exercise),
+      );
     }
     return new MapGarminExerciseCatalog(map);
   }
@@ -546,8 +564,10 @@ export class ExerciseRepo {
 
   /** One row of the joined query to an exercise, its override (if any) applied. */
   static resolveJoined(row: Row): Exercise {
-    const { ov_op: op, ov_patch_json: patchJson, ...base } = row;
-    if (op === null || op === undefined) return Exercise.fromMap(base);
+    const op = row.ov_op;
+    // The exercise reader takes no key of the join's own, so a row without an override is read as it came.
+    if (op === null || op === undefined) return Exercise.fromMap(row);
+    const { ov_op: _op, ov_patch_json: patchJson, ...base } = row;
     return ExerciseRepo.applyOverride(base, OverrideOp.parseOr(op), readJsonObject(patchJson));
   }
 

@@ -142,15 +142,16 @@ export class MetricsRepo {
   async latest(metric: DailyMetric, onOrBefore: string): Promise<DailyMetricRow | null> {
     requireDate('onOrBefore', onOrBefore);
     const from = MetricsRepo.shiftDate(onOrBefore, -365);
-    const newest = await this.series(metric, from, onOrBefore, { newestFirst: true, limit: 1 });
-    if (newest.length === 0) return null;
-    const day = newest[0].dateLocal;
-    const rows = await this.db.query(TABLE, {
-      where: 'metric = ? AND date_local = ?',
-      whereArgs: [metric.dbValue, day],
-      orderBy: 'id ASC',
-    });
-    return new DailyMetricDay({ date: day, rows: rows.map((r) => DailyMetricRow.fromMap(r)) }).row(metric);
+    // One statement: the newest day as the newest-first series would give it, then that day's rows of the metric.
+    const rows = await this.db.rawQuery(
+      `SELECT * FROM ${TABLE} WHERE metric = ? AND date_local = (SELECT date_local FROM ${TABLE} ` +
+        'WHERE metric = ? AND date_local >= ? AND date_local <= ? ' +
+        'ORDER BY date_local DESC, updated_ms DESC, id DESC LIMIT 1) ORDER BY id ASC',
+      [metric.dbValue, metric.dbValue, from, onOrBefore],
+    );
+    if (rows.length === 0) return null;
+    const read = rows.map((r) => DailyMetricRow.fromMap(r));
+    return new DailyMetricDay({ date: read[0].dateLocal, rows: read }).row(metric);
   }
 
   /** One day view per day between the two days (both included) that has rows, ascending; rows in id order. */
