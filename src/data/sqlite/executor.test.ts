@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from './db-executor';
 import { SqliteExecutor } from './executor';
 import { nodeTransactionScope, openNodeDb, openWasmMemoryDb } from './node-db';
@@ -436,6 +436,30 @@ describe.each(engines)('executor on %s', (_name, open) => {
     await db.close();
     await expect(db.query('parent')).rejects.toThrow(/closed/);
     db = await open();
+  });
+});
+
+describe('row forms where compiling code is refused (a content security policy)', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('reads and checks the values name by name', async () => {
+    const db = await openNodeDb(':memory:');
+    try {
+      await db.execute('CREATE TABLE refused (a INTEGER, b TEXT)');
+      vi.stubGlobal('Function', () => {
+        throw new EvalError('refused by the content security policy');
+      });
+      await db.insert('refused', { b: 'x', a: 1 });
+      await db.update('refused', { a: 2 }, { where: 'b = ?', whereArgs: ['x'] });
+      await expect(db.insert('refused', { a: 3, b: false as never })).rejects.toThrow(
+        /cannot bind boolean to column b/,
+      );
+      expect(await db.rawQuery('SELECT a, b FROM refused')).toEqual([{ a: 2, b: 'x' }]);
+    } finally {
+      await db.close();
+    }
   });
 });
 

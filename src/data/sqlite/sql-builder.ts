@@ -136,11 +136,28 @@ function argsReader(columns: readonly string[]): (values: Row) => SqlValue[] {
         `typeof v${i} === 'number' || typeof v${i} === 'string' ? v${i} : check(v${i}, ${JSON.stringify(c)})`,
     )
     .join(',\n');
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- built from JSON string literals of checked names
-  const compile = new Function('check', `return function (row) {\n${reads}\nreturn [${list}];\n};`) as (
-    check: typeof checkValue,
-  ) => (values: Row) => SqlValue[];
+  let compile: (check: typeof checkValue) => (values: Row) => SqlValue[];
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- built from JSON string literals of checked names
+    compile = new Function(
+      'check',
+      `return function (row) {\n${reads}\nreturn [${list}];\n};`,
+    ) as typeof compile;
+  } catch {
+    // A page whose content security policy forbids compiling code reads the values name by name.
+    return (values) => argsByName(values, columns);
+  }
   return compile(checkValue);
+}
+
+function argsByName(values: Row, columns: readonly string[]): SqlValue[] {
+  // Pushed, not preallocated: a packed array binds faster than a holey one.
+  const args: SqlValue[] = [];
+  for (let i = 0; i < columns.length; i++) {
+    const v = values[columns[i]];
+    args.push(typeof v === 'number' || typeof v === 'string' ? v : checkValue(v, columns[i]));
+  }
+  return args;
 }
 
 /** The INSERT form for a row map's columns (`Object.keys` of it, in that order): its text and its values. */
