@@ -3,7 +3,8 @@
  * of 15 rounds. Writes and reads are reported apart:
  *   - 10,000 `txn.insert` calls in one transaction, against one prepared INSERT run 10,000 times in BEGIN/COMMIT;
  *     beside it the floor of any row-map API that answers with a promise: the same raw loop that also builds
- *     each row's object and awaits once per row;
+ *     each row's object and awaits once per row, and apart, that floor inside a transaction's task scope (under
+ *     Node the scope that refuses the outer handle follows every promise while a transaction is open);
  *   - the same 10,000 rows as one `batch()`, against the same raw loop;
  *   - 1,000 point selects by primary key (`rawQuery`, which answers a list of rows), against a prepared SELECT's
  *     `all` (the same list); its `get` (one row, no list) is printed beside it; after it, apart, the floor of any
@@ -15,7 +16,7 @@
  */
 import Database from 'better-sqlite3';
 import type { Db, Row, SqlValue } from '../src/data/sqlite/db-executor';
-import { openNodeDb, openWasmMemoryDb } from '../src/data/sqlite/node-db';
+import { nodeTransactionScope, openNodeDb, openWasmMemoryDb } from '../src/data/sqlite/node-db';
 import { rowsFromColumns } from '../src/data/sqlite/worker-protocol';
 import { against, ms, perSecond, report, timeInterleaved } from './bench-util';
 
@@ -186,6 +187,18 @@ export async function run(): Promise<void> {
       'vs raw': vs(ins, rawIns, `${WRITES} txn.insert vs raw`),
       'floor (row object + await) vs raw': `${(floor.median / rawIns.median).toFixed(2)}×`,
     });
+    if (name === 'better-sqlite3') {
+      const [rawApart, scoped] = await timeInterleaved(
+        [
+          () => raw.inserts(WRITES),
+          () => nodeTransactionScope.within({ owner: raw, open: true }, () => raw.insertsAwaited(WRITES)),
+        ],
+        RUNS,
+      );
+      report(`raw on ${name}: ${WRITES} inserts, one await each in a transaction's scope`, {
+        'floor (row object + await, in scope) vs raw': `${(scoped.median / rawApart.median).toFixed(2)}×`,
+      });
+    }
     const [bat, rawBat] = await timeInterleaved([() => batchInserts(db), () => raw.inserts(WRITES)], RUNS);
     report(`executor on ${name}: ${WRITES} rows as one batch()`, {
       ours: ms(bat),
