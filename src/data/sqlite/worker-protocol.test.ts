@@ -6,6 +6,7 @@ import { rowsFromColumns } from './worker-protocol';
 describe('a read sent as columns', () => {
   it.each([
     ['no rows', [], [], []],
+    ['no rows of named columns', ['a', 'b'], [], []],
     ['one column', ['v'], [1, 'x', null], [{ v: 1 }, { v: 'x' }, { v: null }]],
     [
       'rows of several columns, one after another',

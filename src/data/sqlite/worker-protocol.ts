@@ -39,9 +39,15 @@ export type RowColumns = [names: string[], values: SqlValue[]];
 export function rowsFromColumns(names: readonly string[], values: readonly SqlValue[]): Row[] {
   const rows: Row[] = [];
   const count = names.length;
-  if (count === 0) return rows;
-  // One row is built as it comes; a read of several builds them all with the reader's one builder.
-  const build = values.length > count ? rowBuilder(names) : rowByName(names);
+  if (count === 0 || values.length === 0) return rows;
+  if (values.length === count) {
+    // One row is built as it comes; a read of several builds them all with the reader's one builder.
+    const row: Row = {};
+    for (let i = 0; i < count; i++) row[names[i]] = values[i];
+    rows.push(row);
+    return rows;
+  }
+  const build = rowBuilder(names);
   for (let at = 0; at < values.length; at += count) rows.push(build(values, at));
   return rows;
 }
