@@ -103,7 +103,7 @@ function cachedForm(
   table: string,
   conflict: ConflictAlgorithm | undefined,
   columns: readonly string[],
-  build: () => string,
+  build: (table: string, columns: readonly string[], conflict: ConflictAlgorithm | undefined) => string,
 ): RowForm {
   let forms = cache.get(table);
   if (forms !== undefined) {
@@ -111,7 +111,12 @@ function cachedForm(
       if (form.conflict === conflict && sameColumns(form.columns, columns)) return form;
   }
   // The text first: it checks the names before they go into the reader.
-  const form: RowForm = { conflict, columns, sql: build(), args: argsReader(columns) };
+  const form: RowForm = {
+    conflict,
+    columns,
+    sql: build(table, columns, conflict),
+    args: argsReader(columns),
+  };
   if (forms === undefined) {
     if (cache.size >= TABLES) cache.clear();
     forms = [];
@@ -166,11 +171,28 @@ export function insertForm(
   columns: readonly string[],
   conflict?: ConflictAlgorithm,
 ): { readonly sql: string; readonly args: (values: Row) => SqlValue[] } {
-  return cachedForm(insertForms, table, conflict, columns, () => {
-    const head = `INSERT${conflictClause(conflict)} INTO ${checkIdentifier(table)}`;
-    if (columns.length === 0) return `${head} DEFAULT VALUES`;
-    return `${head} (${columns.map(checkIdentifier).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-  });
+  return cachedForm(insertForms, table, conflict, columns, insertSql);
+}
+
+function insertSql(
+  table: string,
+  columns: readonly string[],
+  conflict: ConflictAlgorithm | undefined,
+): string {
+  const head = `INSERT${conflictClause(conflict)} INTO ${checkIdentifier(table)}`;
+  if (columns.length === 0) return `${head} DEFAULT VALUES`;
+  return `${head} (${columns.map(checkIdentifier).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+}
+
+function updateSql(
+  table: string,
+  columns: readonly string[],
+  conflict: ConflictAlgorithm | undefined,
+): string {
+  return (
+    `UPDATE${conflictClause(conflict)} ${checkIdentifier(table)} SET ` +
+    columns.map((c) => `${checkIdentifier(c)} = ?`).join(', ')
+  );
 }
 
 export function buildInsert(table: string, values: Row, conflict?: ConflictAlgorithm): Statement {
@@ -181,15 +203,7 @@ export function buildInsert(table: string, values: Row, conflict?: ConflictAlgor
 export function buildUpdate(table: string, values: Row, o: WriteOptions = {}): Statement {
   const columns = Object.keys(values);
   if (columns.length === 0) throw new Error('an update needs at least one column');
-  const form = cachedForm(
-    updateForms,
-    table,
-    o.conflict,
-    columns,
-    () =>
-      `UPDATE${conflictClause(o.conflict)} ${checkIdentifier(table)} SET ` +
-      columns.map((c) => `${checkIdentifier(c)} = ?`).join(', '),
-  );
+  const form = cachedForm(updateForms, table, o.conflict, columns, updateSql);
   let sql = form.sql;
   const args = form.args(values);
   if (o.where) sql += ' WHERE ' + o.where;
