@@ -3,16 +3,21 @@
  * of 15 rounds. Writes and reads are reported apart:
  *   - 10,000 `txn.insert` calls in one transaction, against one prepared INSERT run 10,000 times in BEGIN/COMMIT;
  *     beside it the floor of any row-map API that answers with a promise: the same raw loop that also builds
- *     each row's object and awaits once per row;
+ *     each row's object and awaits once per row, and apart, that floor inside a transaction's task scope (under
+ *     Node the scope that refuses the outer handle follows every promise while a transaction is open);
  *   - the same 10,000 rows as one `batch()`, against the same raw loop;
  *   - 1,000 point selects by primary key (`rawQuery`, which answers a list of rows), against a prepared SELECT's
- *     `all` (the same list); its `get` (one row, no list) is printed beside it;
+ *     `all` (the same list); its `get` (one row, no list) is printed beside it; after it, apart, the floor of any
+ *     API that answers with a promise: the same `all` loop awaiting once per select;
+ *   - the page's unpacking of a read the worker sent as columns (2,000 rows of 10 columns), against building the
+ *     same rows name by name;
  *   - the earlier merged figure (100,000 rows in through `txn.insert`, then all read back), kept for comparison.
  * The same on sqlite-wasm's in-memory build, for information: its baseline is the raw better-sqlite3 one.
  */
 import Database from 'better-sqlite3';
-import type { Db } from '../src/data/sqlite/db-executor';
-import { openNodeDb, openWasmMemoryDb } from '../src/data/sqlite/node-db';
+import type { Db, Row, SqlValue } from '../src/data/sqlite/db-executor';
+import { nodeTransactionScope, openNodeDb, openWasmMemoryDb } from '../src/data/sqlite/node-db';
+import { rowsFromColumns } from '../src/data/sqlite/worker-protocol';
 import { against, ms, perSecond, report, timeInterleaved } from './bench-util';
 
 const WRITES = 10_000;
@@ -82,6 +87,12 @@ class Raw {
       if (this.selectStmt.all(((i * 7919) % WRITES) + 1).length !== 1) throw new Error('row missing');
     }
   }
+  async pointSelectsAwaited(): Promise<void> {
+    for (let i = 0; i < READS; i++) {
+      const rows = await Promise.resolve(this.selectStmt.all(((i * 7919) % WRITES) + 1));
+      if (rows.length !== 1) throw new Error('row missing');
+    }
+  }
   pointGets(): void {
     for (let i = 0; i < READS; i++) {
       if (this.selectStmt.get(((i * 7919) % WRITES) + 1) === undefined) throw new Error('row missing');
@@ -92,6 +103,64 @@ class Raw {
     const rows = this.db.prepare('SELECT * FROM t ORDER BY id').all();
     if (rows.length !== MERGED_ROWS) throw new Error('rows lost');
   }
+}
+
+const UNPACK_NAMES = [
+  'id',
+  'day',
+  'kind',
+  'value',
+  'unit',
+  'note',
+  'created_at',
+  'updated_at',
+  'source',
+  'flags',
+];
+const UNPACK_ROWS = 2_000;
+
+function unpackValues(): SqlValue[] {
+  const values: SqlValue[] = [];
+  for (let r = 0; r < UNPACK_ROWS; r++)
+    values.push(
+      r + 1,
+      '2026-01-01',
+      'weight',
+      r / 7,
+      'kg',
+      null,
+      1_767_225_600_000 + r,
+      1_767_225_600_000,
+      'app',
+      0,
+    );
+  return values;
+}
+
+/** Rows built name by name on an empty object each, as the page once unpacked a read. */
+function rowsByName(names: readonly string[], values: readonly SqlValue[]): Row[] {
+  const rows: Row[] = [];
+  for (let at = 0; at < values.length; at += names.length) {
+    const row: Row = {};
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[at + i];
+    rows.push(row);
+  }
+  return rows;
+}
+
+async function unpacking(): Promise<void> {
+  const values = unpackValues();
+  const times = (unpack: typeof rowsFromColumns) => () => {
+    for (let i = 0; i < 10; i++)
+      if (unpack(UNPACK_NAMES, values).length !== UNPACK_ROWS) throw new Error('rows lost');
+  };
+  const [ours, byName] = await timeInterleaved([times(rowsFromColumns), times(rowsByName)], RUNS);
+  const per = (s: Parameters<typeof ms>[0]) => ({ median: s.median / 10, min: s.min / 10, max: s.max / 10 });
+  report(`page unpacking ${UNPACK_ROWS} rows of ${UNPACK_NAMES.length} columns`, {
+    ours: ms(per(ours), 3),
+    'name by name': ms(per(byName), 3),
+    'vs name by name': `${(ours.median / byName.median).toFixed(2)}×`,
+  });
 }
 
 export async function run(): Promise<void> {
@@ -118,6 +187,18 @@ export async function run(): Promise<void> {
       'vs raw': vs(ins, rawIns, `${WRITES} txn.insert vs raw`),
       'floor (row object + await) vs raw': `${(floor.median / rawIns.median).toFixed(2)}×`,
     });
+    if (name === 'better-sqlite3') {
+      const [rawApart, scoped] = await timeInterleaved(
+        [
+          () => raw.inserts(WRITES),
+          () => nodeTransactionScope.within({ owner: raw, open: true }, () => raw.insertsAwaited(WRITES)),
+        ],
+        RUNS,
+      );
+      report(`raw on ${name}: ${WRITES} inserts, one await each in a transaction's scope`, {
+        'floor (row object + await, in scope) vs raw': `${(scoped.median / rawApart.median).toFixed(2)}×`,
+      });
+    }
     const [bat, rawBat] = await timeInterleaved([() => batchInserts(db), () => raw.inserts(WRITES)], RUNS);
     report(`executor on ${name}: ${WRITES} rows as one batch()`, {
       ours: ms(bat),
@@ -135,6 +216,15 @@ export async function run(): Promise<void> {
       'vs raw all': vs(sel, rawSel, `${READS} point selects vs raw`),
       'vs raw get': `${(sel.median / rawGet.median).toFixed(2)}×`,
     });
+    if (name === 'better-sqlite3') {
+      const [rawAllApart, awaited] = await timeInterleaved(
+        [() => raw.pointSelects(), () => raw.pointSelectsAwaited()],
+        RUNS,
+      );
+      report(`raw on ${name}: ${READS} point selects, one await each`, {
+        'floor (await per select) vs raw all': `${(awaited.median / rawAllApart.median).toFixed(2)}×`,
+      });
+    }
     const [all, rawAll] = await timeInterleaved([() => merged(db), () => raw.merged()], 5);
     report(`executor on ${name}: ${MERGED_ROWS} rows in + out (earlier figure, now a median)`, {
       ours: ms(all, 0),
@@ -144,4 +234,5 @@ export async function run(): Promise<void> {
     raw.db.close();
     await db.close();
   }
+  await unpacking();
 }

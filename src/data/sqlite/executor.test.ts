@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from './db-executor';
 import { SqliteExecutor } from './executor';
 import { nodeTransactionScope, openNodeDb, openWasmMemoryDb } from './node-db';
@@ -141,6 +141,41 @@ describe.each(engines)('executor on %s', (_name, open) => {
     expect(await db.firstInt('SELECT COUNT(*) FROM parent')).toBe(0);
   });
 
+  it('binds each row form of a table by its own column names, whichever form came first', async () => {
+    // Forms of one table that differ in key order, in columns or in conflict clause each bind their own values.
+    const batch = db.batch();
+    batch.insert('parent', { name: 'b1', n: 2 });
+    batch.insert('parent', { n: 3, name: 'b2' });
+    await batch.commit();
+    await db.insert('parent', { name: 'i1', n: 4 });
+    await db.insert('parent', { n: 5, name: 'i2' });
+    await db.insert('parent', { name: 'i3' });
+    await db.insert('parent', { n: 6, name: 'i2' }, { conflict: 'ignore' });
+    await db.insert('parent', { n: 7, name: 'i1' }, { conflict: 'replace' });
+    await db.update('parent', { n: 8, name: 'u2' }, { where: 'name = ?', whereArgs: ['b2'] });
+    await db.update('parent', { name: 'u1', n: 9 }, { where: 'name = ?', whereArgs: ['b1'] });
+    expect(await db.rawQuery('SELECT name, n FROM parent ORDER BY name')).toEqual([
+      { name: 'i1', n: 7 },
+      { name: 'i2', n: 5 },
+      { name: 'i3', n: null },
+      { name: 'u1', n: 9 },
+      { name: 'u2', n: 8 },
+    ]);
+    // A form already known still checks every value, and names the column that is wrong.
+    await expect(db.insert('parent', { name: 'x', n: true as never })).rejects.toThrow(
+      /cannot bind boolean to column n/,
+    );
+    await expect(db.update('parent', { n: undefined as never, name: 'y' })).rejects.toThrow(
+      /cannot bind undefined to column n/,
+    );
+    expect(() => db.batch().insert('parent', { n: 1, name: {} as never })).toThrow(
+      /cannot bind object to column name/,
+    );
+    // A known table does not let a new form's names through unchecked.
+    await expect(db.insert('parent', { name: 'z', 'n) VALUES (1, 2); --': 1 })).rejects.toThrow(/identifier/);
+    expect(await db.firstInt('SELECT COUNT(*) FROM parent')).toBe(5);
+  });
+
   it('switches foreign keys on', async () => {
     await expect(db.insert('child', { parent_id: 42 })).rejects.toThrow(/FOREIGN KEY/);
   });
@@ -228,6 +263,27 @@ describe.each(engines)('executor on %s', (_name, open) => {
       });
       expect(seen).toEqual(Array(4).fill('OuterHandleInsideTransactionError'));
       expect(await later).toEqual([{ name: 'in' }]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("refuses its own handle in every transaction: later ones, and after another database's transaction inside", async () => {
+    const other = await open();
+    try {
+      await other.execute('CREATE TABLE t (x INTEGER)');
+      for (let round = 0; round < 2; round++) {
+        const seen: string[] = [];
+        await db.transaction(async (txn) => {
+          await db.query('parent').catch((e: Error) => seen.push(e.name));
+          // A transaction of another database opened and closed inside this one leaves this one held.
+          await other.transaction((t) => t.insert('t', { x: round }));
+          await db.query('parent').catch((e: Error) => seen.push(e.name));
+          await txn.insert('parent', { name: `r${round}` });
+        });
+        expect(seen).toEqual(Array(2).fill('OuterHandleInsideTransactionError'));
+        expect(await db.firstInt('SELECT COUNT(*) FROM parent')).toBe(round + 1);
+      }
     } finally {
       await other.close();
     }
@@ -380,6 +436,30 @@ describe.each(engines)('executor on %s', (_name, open) => {
     await db.close();
     await expect(db.query('parent')).rejects.toThrow(/closed/);
     db = await open();
+  });
+});
+
+describe('row forms where compiling code is refused (a content security policy)', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('reads and checks the values name by name', async () => {
+    const db = await openNodeDb(':memory:');
+    try {
+      await db.execute('CREATE TABLE refused (a INTEGER, b TEXT)');
+      vi.stubGlobal('Function', () => {
+        throw new EvalError('refused by the content security policy');
+      });
+      await db.insert('refused', { b: 'x', a: 1 });
+      await db.update('refused', { a: 2 }, { where: 'b = ?', whereArgs: ['x'] });
+      await expect(db.insert('refused', { a: 3, b: false as never })).rejects.toThrow(
+        /cannot bind boolean to column b/,
+      );
+      expect(await db.rawQuery('SELECT a, b FROM refused')).toEqual([{ a: 2, b: 'x' }]);
+    } finally {
+      await db.close();
+    }
   });
 });
 

@@ -18,15 +18,7 @@ import {
   type SqlEngine,
   type SyncSqlEngine,
 } from './sql-engine';
-import {
-  buildDelete,
-  buildQuery,
-  buildUpdate,
-  checkArgs,
-  insertText,
-  rowArgs,
-  type Statement,
-} from './sql-builder';
+import { buildDelete, buildQuery, buildUpdate, checkArgs, insertForm, type Statement } from './sql-builder';
 
 /** One open transaction of an executor, as the task scope sees it; `open` turns false at COMMIT or ROLLBACK. */
 export interface TransactionMark {
@@ -274,9 +266,9 @@ class EngineOps implements DbOps {
     let sql: string;
     let args: SqlValue[];
     try {
-      const columns = Object.keys(values);
-      sql = insertText(table, columns, options?.conflict);
-      args = rowArgs(values, columns);
+      const form = insertForm(table, Object.keys(values), options?.conflict);
+      sql = form.sql;
+      args = form.args(values);
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -394,12 +386,8 @@ class SqlBatch implements Batch {
 
   insert(table: string, values: Row, options?: { conflict?: ConflictAlgorithm }): void {
     if (this.committed) throw new Error('this batch has already been committed');
-    const columns = Object.keys(values);
-    this.statements.push({
-      sql: insertText(table, columns, options?.conflict),
-      args: rowArgs(values, columns),
-      kind: 'insert',
-    });
+    const form = insertForm(table, Object.keys(values), options?.conflict);
+    this.statements.push({ sql: form.sql, args: form.args(values), kind: 'insert' });
   }
   rawInsert(sql: string, args?: readonly SqlValue[]): void {
     this.add({ sql, args: checkArgs(args) }, 'insert');

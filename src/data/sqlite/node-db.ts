@@ -6,12 +6,29 @@ import { SqliteExecutor, type TransactionMark, type TransactionScope } from './e
 /**
  * Node follows a task across its awaits, so under Node (tests, scripts, benchmarks) a statement on the database
  * handle from inside that database's own transaction fails at once instead of waiting for ever.
+ *
+ * Following tasks costs every promise of the process a hook while the storage is on, so it is on only while a
+ * transaction is open: outside all of them every task's marks are empty, and a task left over from a finished
+ * transaction holds only closed marks, which refuse nothing either.
  */
 class AsyncTransactionScope implements TransactionScope {
   private readonly storage = new AsyncLocalStorage<readonly TransactionMark[]>();
+  private open = 0;
 
   within<T>(mark: TransactionMark, fn: () => Promise<T>): Promise<T> {
-    return this.storage.run([...this.marks(), mark], fn);
+    this.open++;
+    let ran: Promise<T>;
+    try {
+      ran = this.storage.run([...this.marks(), mark], fn);
+    } catch (error) {
+      this.closed();
+      throw error;
+    }
+    return ran.finally(() => this.closed());
+  }
+
+  private closed(): void {
+    if (--this.open === 0) this.storage.disable();
   }
 
   marks(): readonly TransactionMark[] {

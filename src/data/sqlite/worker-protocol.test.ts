@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { initSqliteWasm } from './wasm-init';
 import { WasmSqlEngine } from './wasm-engine';
 import { rowsFromColumns } from './worker-protocol';
@@ -6,6 +6,7 @@ import { rowsFromColumns } from './worker-protocol';
 describe('a read sent as columns', () => {
   it.each([
     ['no rows', [], [], []],
+    ['no rows of named columns', ['a', 'b'], [], []],
     ['one column', ['v'], [1, 'x', null], [{ v: 1 }, { v: 'x' }, { v: null }]],
     [
       'rows of several columns, one after another',
@@ -17,8 +18,44 @@ describe('a read sent as columns', () => {
       ],
     ],
     ['a name given twice, its later value kept', ['a', 'a', 'b'], [1, 2, 3], [{ a: 2, b: 3 }]],
+    [
+      'several rows with a name given twice',
+      ['a', 'b', 'a'],
+      [1, 2, 3, 4, 5, 6],
+      [
+        { a: 3, b: 2 },
+        { a: 6, b: 5 },
+      ],
+    ],
+    [
+      'names an AS gave that are no identifiers',
+      ['x"y', "a'b\\", 'line\nnext', '}; throw 1; //', '1'],
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
+      [
+        { 'x"y': 1, "a'b\\": 2, 'line\nnext': 3, '}; throw 1; //': 4, '1': 5 },
+        { 'x"y': 6, "a'b\\": 7, 'line\nnext': 8, '}; throw 1; //': 9, '1': 10 },
+      ],
+    ],
+    // As on a row object read: the name sets no own value, and the value, not an object, no prototype.
+    ['a column called __proto__', ['__proto__', 'b'], [1, 2, 3, 4], [{ b: 2 }, { b: 4 }]],
   ] as const)('builds the rows of %s', (_name, names, values, rows) => {
     expect(rowsFromColumns([...names], [...values])).toEqual(rows);
+  });
+
+  describe('where compiling code is refused (a content security policy)', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it('builds the rows name by name', () => {
+      vi.stubGlobal('Function', () => {
+        throw new EvalError('refused by the content security policy');
+      });
+      expect(rowsFromColumns(['refused_a', 'refused_b'], [1, 'x', 2, null])).toEqual([
+        { refused_a: 1, refused_b: 'x' },
+        { refused_a: 2, refused_b: null },
+      ]);
+    });
   });
 
   it("is what the worker's engine reads, row for row, in the library's column order", async () => {

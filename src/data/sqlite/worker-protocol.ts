@@ -39,11 +39,59 @@ export type RowColumns = [names: string[], values: SqlValue[]];
 export function rowsFromColumns(names: readonly string[], values: readonly SqlValue[]): Row[] {
   const rows: Row[] = [];
   const count = names.length;
-  if (count === 0) return rows;
-  for (let at = 0; at < values.length; at += count) {
+  if (count === 0 || values.length === 0) return rows;
+  if (values.length === count) {
+    // One row is built as it comes; a read of several builds them all with the reader's one builder.
     const row: Row = {};
-    for (let i = 0; i < count; i++) row[names[i]] = values[at + i];
+    for (let i = 0; i < count; i++) row[names[i]] = values[i];
     rows.push(row);
+    return rows;
   }
+  const build = rowBuilder(names);
+  for (let at = 0; at < values.length; at += count) rows.push(build(values, at));
   return rows;
+}
+
+type RowBuilder = (values: readonly SqlValue[], at: number) => Row;
+
+/** Builders by the names they build, as JSON; bounded, starting over when full. */
+const builders = new Map<string, RowBuilder>();
+const BUILDERS = 256;
+
+function rowBuilder(names: readonly string[]): RowBuilder {
+  const key = JSON.stringify(names);
+  let build = builders.get(key);
+  if (build === undefined) {
+    if (builders.size >= BUILDERS) builders.clear();
+    build = compiledRow(names) ?? rowByName(names);
+    builders.set(key, build);
+  }
+  return build;
+}
+
+function rowByName(names: readonly string[]): RowBuilder {
+  return (values, at) => {
+    const row: Row = {};
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[at + i];
+    return row;
+  };
+}
+
+/**
+ * A builder compiled for one list of names: every row is one object literal with the names written in the code,
+ * so all rows of a read share one shape from their start, where setting the names one by one on an empty object
+ * walks the shapes from empty to full again for every row. The names are written as JSON string literals, so any
+ * name, even one an `AS` gave, stays a name. A literal refuses `__proto__` written twice, so a read naming it
+ * builds its rows name by name, as a row object read does.
+ */
+function compiledRow(names: readonly string[]): RowBuilder | null {
+  if (names.includes('__proto__')) return null;
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: values[at + ${i}]`).join(',\n');
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- built from JSON string literals of the names
+    return new Function('values', 'at', `return {\n${fields}\n};`) as RowBuilder;
+  } catch {
+    // A page whose content security policy forbids compiling code builds its rows name by name.
+    return null;
+  }
 }
