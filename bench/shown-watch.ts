@@ -79,22 +79,42 @@ export async function watchNextStart(
   const cdp = await page.context().newCDPSession(page);
   return {
     shownAt: async (selector) => {
-      const deadline = Date.now() + 180_000;
+      const deadline = Date.now() + SHOWN_WITHIN_MS;
       while (Date.now() < deadline) {
         // Before the new document has run the watch, or while it replaces the old one, there is nothing to await.
-        const reply = await cdp
-          .send('Runtime.evaluate', {
-            expression: `globalThis.__startShown?.[${JSON.stringify(selector)}]`,
-            awaitPromise: true,
-            returnByValue: true,
-          })
-          .catch(() => null);
+        // The watch's promise is awaited only until the deadline: a page that never shows it must not hold the run.
+        const reply = await Promise.race([
+          cdp
+            .send('Runtime.evaluate', {
+              expression: `globalThis.__startShown?.[${JSON.stringify(selector)}]`,
+              awaitPromise: true,
+              returnByValue: true,
+            })
+            .catch(() => null),
+          new Promise<null>((r) => setTimeout(() => r(null), Math.max(0, deadline - Date.now()))),
+        ]);
         if (typeof reply?.result.value === 'number') return reply.result.value;
         await new Promise((r) => setTimeout(r, 20));
       }
-      throw new Error(`${selector} did not show within 180 s`);
+      throw new Error(
+        `${selector} did not show within ${SHOWN_WITHIN_MS / 1000} s; ${await pageState(page)}`,
+      );
     },
   };
+}
+
+/** How long a watched start may take before the run gives up on it. */
+const SHOWN_WITHIN_MS = 180_000;
+
+/** What the page shows, for the message of a watch that gave up: its screens, progress indicators and address. */
+async function pageState(page: Page): Promise<string> {
+  return page
+    .evaluate(
+      () =>
+        `at ${location.hash || '/'}: screens [${[...document.querySelectorAll('[data-testid$=".screen"], [data-testid$=".tab"]')].map((e) => e.getAttribute('data-testid')).join(', ')}], ` +
+        `${document.querySelectorAll('[role="progressbar"]').length} progress indicator(s)`,
+    )
+    .catch((e: Error) => `the page could not be read (${e.message})`);
 }
 
 /**
@@ -116,6 +136,20 @@ export async function timeToShown(
     [selector, test] as const,
   );
   const start = await act(page);
-  const shown = await page.evaluate(() => (globalThis as WatchGlobals).__tapShown!);
-  return shown - start;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        void pageState(page).then((state) =>
+          reject(new Error(`${selector} did not show within ${SHOWN_WITHIN_MS / 1000} s; ${state}`)),
+        ),
+      SHOWN_WITHIN_MS,
+    );
+  });
+  try {
+    const shown = await Promise.race([page.evaluate(() => (globalThis as WatchGlobals).__tapShown!), gaveUp]);
+    return shown - start;
+  } finally {
+    clearTimeout(timer);
+  }
 }
