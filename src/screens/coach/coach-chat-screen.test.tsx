@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Coach } from '../../models/enums-v3';
 import { showScreen } from '../testing/show-screen';
@@ -84,6 +85,37 @@ describe('the coach chat screen', () => {
     expect(screen.queryByTestId('coach.loading')).toBeNull();
     expect([session.loads, shown]).toEqual([1, 1]);
   });
+
+  it.each([
+    ['without a spend reader', false],
+    ['with a spend reader, whose strip keeps its place from the first frame', true],
+  ])(
+    'draws a conversation read before it showed in the commit that mounts it, binding it changing nothing: %s',
+    async (_case, withSpend) => {
+      const session = new FakeCoachSession();
+      session.messages = [message('assistant', 'Read before the chat showed')];
+      const binding = new CoachChatBinding({
+        sessions: [session],
+        readSpend: withSpend ? () => new Promise<CoachSpend | null>(() => undefined) : null,
+      });
+      binding.loadEarly();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const commits: string[] = [];
+      showScreen(
+        <Profiler id="chat" onRender={(_id, phase) => commits.push(phase)}>
+          <CoachChatView
+            binding={binding}
+            chatSwitchedOff={() => false}
+            opening={{ coach: null, text: null, photoSource: null }}
+            bottomReserve={0}
+          />
+        </Profiler>,
+      );
+      expect(screen.getByText('Read before the chat showed')).toBeInTheDocument();
+      expect(screen.queryAllByTestId('coach.spendPlace')).toHaveLength(withSpend ? 1 : 0);
+      expect(commits).toEqual(['mount']);
+    },
+  );
 
   it.each([
     ['the companion', true, 'coach.welcome', 'ends', true],
