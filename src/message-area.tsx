@@ -4,7 +4,16 @@
  */
 import Button from '@mui/material/Button';
 import type SnackbarType from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  startTransition,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode, RefObject } from 'react';
 import { retriedLoader } from './util/retried-loader';
 
@@ -130,7 +139,7 @@ export function MessageArea({ children }: { children: ReactNode }) {
   const notices = useLane();
   const passing = useLane();
   const [heights, setHeights] = useState({ notice: 0, passing: 0 });
-  const [floor, setFloor] = useState(0);
+  const [floor, setFloorNow] = useState(0);
   const nextId = useRef(1);
   const [Snackbar, setSnackbar] = useState<Snackbar | null>(() => loadedBar);
   const noticeBar = useRef<HTMLDivElement | null>(null);
@@ -151,6 +160,18 @@ export function MessageArea({ children }: { children: ReactNode }) {
     // Both lane functions only set state, so the first ones serve for good.
     [],
   );
+
+  // A drawn message moves with the floor before the frame is painted. With none drawn the floor waits past the
+  // frame: an update set in a commit makes every effect of that commit run before the paint (the root shell's
+  // first commit sets it).
+  const barDrawn = useRef(false);
+  useLayoutEffect(() => {
+    barDrawn.current = Snackbar !== null && (notices.current !== undefined || passing.current !== undefined);
+  });
+  const setFloor = useCallback((px: number) => {
+    if (barDrawn.current) setFloorNow(px);
+    else startTransition(() => setFloorNow(px));
+  }, []);
 
   const noticeShown = Snackbar !== null && notices.current !== undefined && notices.open;
   const passingShown = Snackbar !== null && passing.current !== undefined && passing.open;

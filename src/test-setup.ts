@@ -6,3 +6,6 @@ import { expect } from 'vitest';
 if (typeof window !== 'undefined' && !(expect.getState().testPath ?? '').endsWith('/message-area.test.tsx')) {
   await import('./message-area').then((m) => m.loadMessageBar());
 }
+
+// The test document is never scrolled, and its window's `scrollTo` only says on the console that it is not built.
+if (typeof window !== 'undefined') window.scrollTo = () => undefined;

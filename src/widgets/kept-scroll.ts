@@ -33,7 +33,10 @@ export function useKeptScroll(shown: boolean, memory?: ScrollMemory): void {
       if (left > 0 && Math.abs(window.scrollY - target) >= 1)
         frame = requestAnimationFrame(() => restore(left - 1));
     };
-    restore(SETTLE_FRAMES);
+    // The top needs no look at where the window is: asking makes the browser lay the page out in the commit
+    // (the first show of every view), and going to the top needs no layout at all.
+    if (target === 0) window.scrollTo(0, 0);
+    else restore(SETTLE_FRAMES);
     const onScroll = () => {
       kept.scrollY = window.scrollY;
     };

@@ -15,7 +15,7 @@ import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { Suspense, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { Suspense, useLayoutEffect, useRef, type RefObject } from 'react';
 import { Coach } from '../../models/enums-v3';
 import { CompanionAppBar } from '../../widgets/companion';
 import { loadedLazy } from '../../widgets/loaded-lazy';
@@ -38,19 +38,38 @@ export const { Component: ToolDataSheet, preload: loadToolDataSheet } = loadedLa
   import('./coach-side-sheets').then((m) => m.ToolDataSheet),
 );
 
-/** The drawn height of an element that is always there, followed as it changes (0 while it draws nothing). */
-function useHeightOf(ref: RefObject<HTMLElement | null>): number {
-  const [height, setHeight] = useState(0);
+/** The custom property on the box around the conversation that holds the pending strip's drawn height. */
+export const PENDING_INSET = '--coach-pending-inset';
+
+/**
+ * Follows the pending strip's drawn height (0 while it draws nothing) into the conversation's top inset without a
+ * render and without a layout of its own: the size observer reports in the frame after layout and before paint,
+ * and the height goes into a custom property that the conversation's padding reads, so the frame that first draws
+ * the strip also draws the inset. The list's scroll moves by as much as the inset, so what it shows stays put.
+ */
+function usePendingInset(
+  strip: RefObject<HTMLElement | null>,
+  holder: RefObject<HTMLElement | null>,
+  scroll: RefObject<HTMLElement | null>,
+): void {
   useLayoutEffect(() => {
-    const el = ref.current;
-    if (el === null) return;
-    setHeight(el.offsetHeight);
-    if (typeof ResizeObserver === 'undefined') return;
-    const sizes = new ResizeObserver(() => setHeight(el.offsetHeight));
+    const el = strip.current;
+    const box = holder.current;
+    if (el === null || box === null || typeof ResizeObserver === 'undefined') return;
+    // Set already when the page was only hidden (its effects end and start again over the same boxes).
+    let inset = Number.parseFloat(box.style.getPropertyValue(PENDING_INSET)) || 0;
+    const sizes = new ResizeObserver(() => {
+      const height = el.offsetHeight;
+      if (height === inset) return;
+      const list = scroll.current;
+      const top = list?.scrollTop ?? 0;
+      box.style.setProperty(PENDING_INSET, `${height}px`);
+      if (list !== null) list.scrollTop = top + height - inset;
+      inset = height;
+    });
     sizes.observe(el);
     return () => sizes.disconnect();
-  }, [ref]);
-  return height;
+  }, [strip, holder, scroll]);
 }
 
 export function ChatPage({
@@ -68,7 +87,8 @@ export function ChatPage({
 }) {
   const { scheme } = useTheme();
   const pendingStrip = useRef<HTMLDivElement | null>(null);
-  const pendingHeight = useHeightOf(pendingStrip);
+  const stripHolder = useRef<HTMLDivElement | null>(null);
+  usePendingInset(pendingStrip, stripHolder, st.scroll);
   const companion = session.isCompanion;
   const busy = session.isBusy;
   const switchedOff = st.env.chatSwitchedOff();
@@ -154,7 +174,10 @@ export function ChatPage({
           st.spendAwaited && <Box aria-hidden data-testid="coach.spendPlace" sx={{ height: 56 }} />
         ))}
       {/* The pending strip lies over the top of the conversation, so the messages do not move when it comes. */}
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        ref={stripHolder}
+        sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
         <Box ref={pendingStrip} sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 }}>
           <CoachPendingStrip
             hereCount={session.pendingProposals.length}
@@ -176,7 +199,7 @@ export function ChatPage({
           onDraft={st.draft}
           onViewWeek={st.viewWeek}
           currentValue={currentValue}
-          topInset={pendingHeight}
+          topInset={`var(${PENDING_INSET}, 0px)`}
           firstLoading={st.firstLoading.has(session)}
         />
       </Box>

@@ -122,10 +122,38 @@ export class ChatScreenState {
 
   // --- Binding and start-up ---
 
+  /** The session whose changes redraw the screen: the shown one once bound, none before and once gone. */
+  private listening: CompanionSessionView | null = null;
+
+  /** Where a binding opens: on the opening's coach, else on its first session. */
+  private openingIndex(binding: CoachChatBinding): number {
+    const coach = this.env.opening.coach;
+    const index = coach === null ? -1 : binding.sessions.findIndex((s) => s.coach === coach);
+    return index < 0 ? 0 : index;
+  }
+
+  /**
+   * Takes the session that `bind` will show before the screen first draws, chosen as `bind` chooses it and with
+   * nothing else done (nothing listened to, loaded or read), so the first frame draws the conversation and the
+   * binding in the commit draws nothing again. Run while rendering; once bound, or on a screen shown again, it
+   * does nothing.
+   */
+  prepare(): void {
+    if (this.initialised || this.session !== null || this.left !== null) return;
+    const binding = this.env.binding;
+    if (binding === null || binding.sessions.length === 0) return;
+    const index = this.openingIndex(binding);
+    this.binding = binding;
+    this.selected = index;
+    this.session = binding.sessions[index];
+  }
+
   bind(): void {
     const binding = this.env.binding;
-    if (binding === this.binding && this.session !== null) return;
+    if (binding === this.binding && this.session !== null && this.listening === this.session) return;
     if (this.resume(binding)) return;
+    // What the first drawing showed, when `prepare` took it ahead.
+    const drawn = binding === this.binding ? { session: this.session, selected: this.selected } : null;
     this.binding = binding;
     if (binding === null || binding.sessions.length === 0) {
       this.attach(null);
@@ -133,8 +161,7 @@ export class ChatScreenState {
       return;
     }
     const { coach, text, photoSource } = this.env.opening;
-    let index = coach === null ? -1 : binding.sessions.findIndex((s) => s.coach === coach);
-    if (index < 0) index = 0;
+    const index = this.openingIndex(binding);
     this.attach(binding.sessions[index]);
     this.selected = index;
     this.recheckSendingOff();
@@ -144,6 +171,7 @@ export class ChatScreenState {
       return;
     }
     this.initialised = true;
+    const textBefore = this.text;
     const prefill = (text ?? '').trim();
     if (prefill !== '' && this.text.trim() === '') this.text = prefill;
     for (const s of binding.sessions) {
@@ -165,7 +193,15 @@ export class ChatScreenState {
     }
     void this.refreshSpend();
     if (photoSource !== null) this.afterFrame(() => void this.attachPhoto(photoSource));
-    this.rebuild();
+    // A first drawing that showed this session as it is now needs no second one before it is painted.
+    const same =
+      drawn !== null &&
+      drawn.session === this.session &&
+      drawn.selected === this.selected &&
+      this.text === textBefore &&
+      this.session !== null &&
+      !this.firstLoading.has(this.session);
+    if (!same) this.rebuild();
   }
 
   private readonly sessionListener = (): void => this.onSessionChanged();
@@ -175,9 +211,10 @@ export class ChatScreenState {
   private listened: CompanionSessionView[] = [];
 
   attach(session: CompanionSessionView | null): void {
-    if (session === this.session) return;
-    this.session?.removeListener(this.sessionListener);
+    if (session === this.session && session === this.listening) return;
+    this.listening?.removeListener(this.sessionListener);
     this.session = session;
+    this.listening = session;
     session?.addListener(this.sessionListener);
     this.listenToOthers();
   }
@@ -237,7 +274,8 @@ export class ChatScreenState {
       };
     }
     this.mounted = false;
-    this.session?.removeListener(this.sessionListener);
+    this.listening?.removeListener(this.sessionListener);
+    this.listening = null;
     for (const s of this.listened) s.removeListener(this.otherListener);
     this.listened = [];
     this.session = null;

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Profiler } from 'react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Coach } from '../../models/enums-v3';
 import { showScreen } from '../testing/show-screen';
 import { CoachChatBinding, CoachSpend } from '../../coaches/coach-session';
@@ -84,6 +85,37 @@ describe('the coach chat screen', () => {
     expect(screen.queryByTestId('coach.loading')).toBeNull();
     expect([session.loads, shown]).toEqual([1, 1]);
   });
+
+  it.each([
+    ['without a spend reader', false],
+    ['with a spend reader, whose strip keeps its place from the first frame', true],
+  ])(
+    'draws a conversation read before it showed in the commit that mounts it, binding it changing nothing: %s',
+    async (_case, withSpend) => {
+      const session = new FakeCoachSession();
+      session.messages = [message('assistant', 'Read before the chat showed')];
+      const binding = new CoachChatBinding({
+        sessions: [session],
+        readSpend: withSpend ? () => new Promise<CoachSpend | null>(() => undefined) : null,
+      });
+      binding.loadEarly();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const commits: string[] = [];
+      showScreen(
+        <Profiler id="chat" onRender={(_id, phase) => commits.push(phase)}>
+          <CoachChatView
+            binding={binding}
+            chatSwitchedOff={() => false}
+            opening={{ coach: null, text: null, photoSource: null }}
+            bottomReserve={0}
+          />
+        </Profiler>,
+      );
+      expect(screen.getByText('Read before the chat showed')).toBeInTheDocument();
+      expect(screen.queryAllByTestId('coach.spendPlace')).toHaveLength(withSpend ? 1 : 0);
+      expect(commits).toEqual(['mount']);
+    },
+  );
 
   it.each([
     ['the companion', true, 'coach.welcome', 'ends', true],
@@ -476,5 +508,94 @@ describe('following a streaming reply', () => {
     act(() => session.set({ partialText: 'More text', isBusy: true }));
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     expect(list.scrollTop).toBe(after);
+  });
+});
+
+describe('the pending strip over the conversation', () => {
+  /**
+   * A size observer as the browser runs one: it reports the observed boxes after layout, before the frame is
+   * painted (`report` stands for that moment). Each element's drawn height is set by the test, and every read of it
+   * is counted: in a browser a read in the commit lays the page out.
+   */
+  const heights = new WeakMap<Element, number>();
+  const observed = new Set<{ cb: ResizeObserverCallback; els: Element[] }>();
+  let reads = 0;
+  const report = () =>
+    act(() => {
+      for (const o of observed) o.cb([], {} as ResizeObserver);
+    });
+  const restore: Array<() => void> = [];
+  beforeAll(() => {
+    const had = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        reads++;
+        return heights.get(this) ?? 0;
+      },
+    });
+    const hadObserver = globalThis.ResizeObserver;
+    globalThis.ResizeObserver = class {
+      private readonly entry: { cb: ResizeObserverCallback; els: Element[] };
+      constructor(cb: ResizeObserverCallback) {
+        this.entry = { cb, els: [] };
+      }
+      observe(el: Element) {
+        this.entry.els.push(el);
+        observed.add(this.entry);
+      }
+      unobserve() {}
+      disconnect() {
+        observed.delete(this.entry);
+      }
+    };
+    restore.push(
+      () => Object.defineProperty(HTMLElement.prototype, 'offsetHeight', had),
+      () => (globalThis.ResizeObserver = hadObserver),
+    );
+  });
+  afterAll(() => restore.forEach((r) => r()));
+
+  const strip = () => screen.getByRole('status').parentElement!;
+  const list = () => screen.getByTestId('coach.messages');
+  // The height as the conversation's padding sees it (the padding adds it to its own).
+  const inset = () => getComputedStyle(list()).getPropertyValue('--coach-pending-inset');
+
+  it('draws the first frame without reading a height, and keeps the messages in place as the strip comes and goes', () => {
+    const session = new FakeCoachSession();
+    session.messages = Array.from({ length: 6 }, (_, i) => message('assistant', `Reply ${i}`));
+    reads = 0;
+    chat([session]);
+    expect(reads).toBe(0);
+    // The conversation's padding takes the strip's height from the box around both.
+    report();
+    expect(inset()).toBe('');
+
+    list().scrollTop = 300;
+    act(() => session.set({ pendingProposals: [proposal('meal_log')] }));
+    const place = strip();
+    heights.set(place, 44);
+    report();
+    expect(inset()).toBe('44px');
+    expect(list().scrollTop).toBe(344);
+    // A report with nothing changed moves nothing.
+    report();
+    expect(list().scrollTop).toBe(344);
+
+    act(() => session.set({ pendingProposals: [] }));
+    heights.set(place, 0);
+    report();
+    expect(inset()).toBe('0px');
+    expect(list().scrollTop).toBe(300);
+  });
+
+  it('insets the conversation in the frame that first draws a strip already there', () => {
+    const session = new FakeCoachSession();
+    session.messages = [message('user', 'Hi'), message('assistant', 'Hello')];
+    session.pendingProposals = [proposal('meal_log')];
+    chat([session]);
+    heights.set(strip(), 64);
+    report();
+    expect(inset()).toBe('64px');
   });
 });

@@ -203,6 +203,7 @@ export function CoachChatView({
   const show = useShowMessage();
   const openRoute = useOpenRoute();
   st.env = { binding, opening, chatSwitchedOff, networkOff, show, openRoute };
+  st.prepare();
 
   // Bound before the first paint: the screen never shows without its conversation's state.
   useLayoutEffect(() => {
@@ -246,7 +247,7 @@ export function CoachChatView({
   const height = `calc(100dvh - ${bottomReserve}px)`;
   const session = st.session;
   if (session === null) {
-    // Only until the first effect attaches the binding's session.
+    // Only for a binding without sessions, or one changed while shown, until the binding's session is attached.
     return (
       <Box data-testid="coach.screen" sx={{ minHeight: height }}>
         <CompanionAppBar title="Coaches" avatar />

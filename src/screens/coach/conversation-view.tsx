@@ -25,16 +25,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import {
-  Suspense,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import { coachPhotoThumbOf } from '../../coaches/coach-photo-service';
 import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
 import type { CoachMessage, Proposal } from '../../models/coach';
@@ -132,24 +123,13 @@ export interface ConversationProps extends ConversationActions {
   scrollRef: RefObject<HTMLDivElement | null>;
   /** The stored value a proposal's patch would change (the shared plan, the profile, the targets). */
   currentValue: CoachCurrentValue;
-  /** Pixels at the top that a strip laid over the list covers; the list starts below them. */
-  topInset?: number;
+  /**
+   * The height at the top that a strip laid over the list covers, as a CSS length; the list starts below it. Who
+   * changes it moves the list's scroll by as much, so what the list shows stays where it is.
+   */
+  topInset?: string;
   /** The session's first load has not ended: with nothing to show yet, the place stays blank. */
   firstLoading?: boolean;
-}
-
-/**
- * Keeps what the list shows where it is when the inset at its top changes: the padding grows by as much as the
- * scroll position, so the first message comes out from under a strip laid over it and nothing else moves.
- */
-function useTopInset(scrollRef: RefObject<HTMLDivElement | null>, inset: number): void {
-  const last = useRef(inset);
-  useLayoutEffect(() => {
-    const el = scrollRef.current;
-    const change = inset - last.current;
-    last.current = inset;
-    if (el !== null && change !== 0) el.scrollTop += change;
-  }, [scrollRef, inset]);
 }
 
 /**
@@ -233,8 +213,7 @@ export function Conversation(p: ConversationProps) {
   const running = session.isBusy;
   const hasList = visible.length > 0 || showPartial || pending.length > 0 || decided.length > 0;
   useStayAtEnd(p.scrollRef, hasList);
-  const topInset = p.topInset ?? 0;
-  useTopInset(p.scrollRef, topInset);
+  const topPadding = p.topInset === undefined ? '8px' : `calc(8px + ${p.topInset})`;
   const fold = companion && visible.length > SHOWN_RECENT ? visible.length - SHOWN_RECENT : 0;
   const earlier = visible.slice(0, fold);
   const recent = visible.slice(fold);
@@ -251,7 +230,7 @@ export function Conversation(p: ConversationProps) {
           flex: 1,
           minHeight: 0,
           overflowY: 'auto',
-          pt: `${8 + topInset}px`,
+          pt: topPadding,
           pb: 1,
           px: '12px',
           display: 'flex',

@@ -1,0 +1,113 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type ScrollMemory, useKeptScroll } from './kept-scroll';
+
+/**
+ * The window's scroll as a browser keeps it: `scrollTo` moves it within what the page's height allows, a move fires
+ * a scroll event, and every read of `scrollY` is counted (in a browser a read in a commit lays the page out).
+ */
+function fakeWindowScroll(startY: number) {
+  const state = { y: startY, max: 10_000, reads: 0 };
+  Object.defineProperty(window, 'scrollY', {
+    configurable: true,
+    get: () => {
+      state.reads++;
+      return state.y;
+    },
+  });
+  const scrollTo = vi.fn((x: number | ScrollToOptions, y?: number) => {
+    const to = typeof x === 'number' ? (y ?? 0) : (x.top ?? 0);
+    const next = Math.max(0, Math.min(state.max, to));
+    if (next === state.y) return;
+    state.y = next;
+    window.dispatchEvent(new Event('scroll'));
+  });
+  window.scrollTo = scrollTo as typeof window.scrollTo;
+  /** The user scrolling the window. */
+  const userScroll = (y: number) => {
+    state.y = y;
+    window.dispatchEvent(new Event('scroll'));
+  };
+  return { state, scrollTo, userScroll };
+}
+
+function View({ shown, memory }: { shown: boolean; memory?: ScrollMemory }) {
+  useKeptScroll(shown, memory);
+  return null;
+}
+
+describe('useKeptScroll', () => {
+  let frames: FrameRequestCallback[];
+  beforeEach(() => {
+    frames = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
+  const runFrames = () => {
+    const due = frames;
+    frames = [];
+    for (const cb of due) act(() => cb(0));
+  };
+
+  it.each([
+    ['the window at the top', 0],
+    ['the window left scrolled by another view', 640],
+  ])('opens a first shown view at the top without reading the window, with %s', (_, startY) => {
+    const { state, scrollTo } = fakeWindowScroll(startY);
+    render(<View shown />);
+    expect(state.y).toBe(0);
+    expect(scrollTo).toHaveBeenCalledWith(0, 0);
+    expect(state.reads).toBe(0);
+  });
+
+  it('goes back where a view was when it is shown again, and to the top when it was left there', () => {
+    const { state, userScroll } = fakeWindowScroll(0);
+    const memory: ScrollMemory = { scrollY: 0 };
+    const { rerender } = render(<View shown memory={memory} />);
+    userScroll(820);
+    expect(memory.scrollY).toBe(820);
+    rerender(<View shown={false} memory={memory} />);
+    // Another view takes the window meanwhile; its scroll is not this view's.
+    userScroll(90);
+    expect(memory.scrollY).toBe(820);
+    rerender(<View shown memory={memory} />);
+    expect(state.y).toBe(820);
+
+    userScroll(0);
+    rerender(<View shown={false} memory={memory} />);
+    userScroll(300);
+    rerender(<View shown memory={memory} />);
+    expect(state.y).toBe(0);
+  });
+
+  it('tries again on the next frames while the view is not yet tall enough, until the user scrolls', () => {
+    const { state, userScroll } = fakeWindowScroll(0);
+    const memory: ScrollMemory = { scrollY: 1500 };
+    state.max = 400;
+    render(<View shown memory={memory} />);
+    expect(state.y).toBe(400);
+    state.max = 1000;
+    runFrames();
+    expect(state.y).toBe(1000);
+    state.max = 5000;
+    runFrames();
+    expect(state.y).toBe(1500);
+
+    cleanup();
+    memory.scrollY = 1500;
+    state.max = 400;
+    state.y = 0;
+    render(<View shown memory={memory} />);
+    expect(state.y).toBe(400);
+    window.dispatchEvent(new Event('touchstart'));
+    userScroll(380);
+    state.max = 5000;
+    runFrames();
+    expect(state.y).toBe(380);
+  });
+});
