@@ -114,6 +114,7 @@ export class AppDatabase {
       AppDatabase.checkVersion(version);
       // A new file needs the first seed's rows: their code loads while the schema is being built.
       const seedRows = version === 0 ? AppDatabase.startLoading(hooks) : null;
+      if (version > 0 && version < 3) await hooks.loadConversion?.();
       const fromVersion = await db.transaction(
         async (txn) => {
           // Read again under the lock: another connection may have moved the file on meanwhile.
