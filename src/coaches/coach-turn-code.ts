@@ -9,6 +9,7 @@ export { chatRuleEngine } from './chat-rule-engine';
 export { contextBlock } from './coach-context-block';
 export { profileDocument } from './coach-profile-document';
 export { CoachPrompts } from './coach-prompts';
+export { stageChatProposal } from './coach-proposal-stage';
 export { coachToolHandlers, shippedToolHandlers } from './coach-tool-handlers';
 export { CoachToolRunner } from './coach-tool-runner';
 export { CoachTurnBody } from './coach-turn-body';
