@@ -1,7 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { memoryPlatform } from './platform/testing/memory-platform';
 import { APP_ENTRY_ORDER, AppWiring, guardNotice } from './app-wiring';
 import { SEED_FAILED_NOTICE, SEED_PARTIAL_NOTICE } from './app-notices';
+import { SeedLoader } from './data/seed-loader';
 import { openNodeDb } from './data/sqlite/node-db';
 import { AppSettings } from './models/app-settings';
 import { CoachAction } from './models/coach-action';
@@ -27,6 +28,12 @@ import {
   garminOn,
   loadCatalogue,
 } from './app-wiring-fixture';
+
+/** The seed loader fails as a whole, in this test only. */
+function failSeedLoader(): void {
+  const spy = vi.spyOn(SeedLoader.prototype, 'applyAll').mockRejectedValue(new Error('broken'));
+  onTestFinished(() => spy.mockRestore());
+}
 
 // ---------------------------------------------------------------------------------------------------------------
 
@@ -154,7 +161,7 @@ describe('start-up preload', () => {
 
   it('a seed loader that fails as a whole gives its own notice', async () => {
     const r = await rig();
-    vi.spyOn(r.root.seed, 'applyAll').mockRejectedValue(new Error('broken'));
+    failSeedLoader();
     await r.root.preloadCore();
     expect(r.root.notices).toEqual(['open notice', SEED_FAILED_NOTICE]);
   });
@@ -163,7 +170,7 @@ describe('start-up preload', () => {
     const r = await rig();
     Object.assign(r.root.platform, { restartApp: vi.fn() });
     await r.root.restartApp('Restored from “8 Mar 2025”.');
-    vi.spyOn(r.root.seed, 'applyAll').mockRejectedValue(new Error('broken'));
+    failSeedLoader();
     const files = r.root.platform.files;
     const read = files.readFile.bind(files);
     vi.spyOn(files, 'readFile').mockImplementation(async (path) => {

@@ -27,8 +27,8 @@ import type { NutritionRepo } from './data/repos/nutrition-repo';
 import type { PlanRepo } from './data/repos/plan-repo';
 import { ProfileRepo } from './data/repos/profile-repo';
 import { InfraRepo } from './data/repos/usage-repo';
+import { applySeedsInWorker, type SeedReport } from './data/seed-report';
 import { WorkoutRepo } from './data/repos/workout-repo';
-import { SeedLoader, type SeedReport } from './data/seed-loader';
 import type { Db } from './data/sqlite/db-executor';
 import { AppSettings } from './models/app-settings';
 import { ApiFeature } from './models/enums-v3';
@@ -264,7 +264,11 @@ export class AppWiring {
   async applySeed(): Promise<SeedReport | null> {
     markStart('veldra:seed-start');
     try {
-      return await this.seed.applyAllOn(this.db.tasks);
+      // Where the database's worker applies the documents, the loader's own code never loads on this thread.
+      const inWorker = applySeedsInWorker(this.db.tasks, this.platform.seedAssets, this.clock);
+      if (inWorker !== null) return await inWorker;
+      const { SeedLoader } = await import('./data/seed-loader');
+      return await new SeedLoader(this.platform.seedAssets, this.exercises, this.clock).applyAll();
     } catch {
       return null;
     } finally {
@@ -361,9 +365,6 @@ export class AppWiring {
   );
   private readonly _infra = new Once(() => new InfraRepo(this.db));
   private readonly _usage = new Once(() => new UsageService({ store: this.infra, clock: this.clock }));
-  private readonly _seed = new Once(
-    () => new SeedLoader(this.platform.seedAssets, this.exercises, this.clock),
-  );
   private readonly _coachPhotos = new Once(() =>
     this.parts.coachPhotos({ codec: this.platform.codec, store: this.platform.photoStore }),
   );
@@ -465,9 +466,6 @@ export class AppWiring {
   }
   get usage(): UsageService {
     return this._usage.get();
-  }
-  get seed(): SeedLoader {
-    return this._seed.get();
   }
   get photos(): MealPhotoService {
     return this.part('MealPhotoService');

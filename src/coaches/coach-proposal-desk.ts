@@ -1,19 +1,14 @@
 /**
  * The proposals of a conversation: staging what the coach proposes (checked against the rules, stored as pending
- * or revised in place), and deciding what the user accepts or rejects. An acceptance commits in the one transaction
+ * or revised in place; that code, `coach-proposal-stage.ts`, loads with the turn's), and deciding what the user
+ * accepts or rejects. An acceptance commits in the one transaction
  * of its change, so a failed or interrupted apply leaves the proposal pending.
  */
-import { Proposal } from '../models/coach';
-import { ProposalKind, ProposalStatus } from '../models/enums-v3';
-import { CoachWriteRefused } from './coach-write';
-import { errorSentence, HARD_RULE_REFUSAL, uuidish, type CoachConversation } from './coach-conversation';
+import { ProposalStatus } from '../models/enums-v3';
+import { errorSentence, HARD_RULE_REFUSAL, type CoachConversation } from './coach-conversation';
 import { hasHardViolation } from './proposal-violations';
-import { proposalApplyWord } from './proposal-words';
 import type { CoachThreadView } from './coach-thread-view';
-import { StagedProposalReceipt, type StagedProposal } from './staged-proposal';
-
-const REVISE_REFUSED = 'Only a pending draft in this conversation can be revised.';
-const REVISE_RACED = 'That draft changed while it was being revised. Read it again.';
+import type { StagedProposal, StagedProposalReceipt } from './staged-proposal';
 
 export class CoachProposalDesk {
   private readonly s: CoachConversation;
@@ -26,74 +21,8 @@ export class CoachProposalDesk {
 
   /** The tool runner's stage callback: checks and stores a proposal as pending, or refuses. */
   async stageProposal(staged: StagedProposal): Promise<StagedProposalReceipt> {
-    this.s.profile = await this.s.deps.data.profile();
-    this.s.profileLoaded = true;
-    this.s.inventory = await this.s.deps.data.equipment();
-    const now = this.s.clock();
-    const facts = (await this.s.deps.data.ruleFacts?.(this.s.profile, now).catch(() => null)) ?? null;
-    const { checkProposal, chatRuleEngine, exerciseTextsIn } = await this.s.loadCode();
-    // The library records the items name, so the checks read their equipment and pattern as the planner's do.
-    const exercises =
-      (await this.s.deps.data.exercisesNamed?.(exerciseTextsIn(staged)).catch(() => null)) ?? null;
-    const report = checkProposal(chatRuleEngine, staged, {
-      inventory: this.s.inventory,
-      memo: this.s.memo,
-      nowMs: now,
-      profile: this.s.profile,
-      facts,
-      exercises,
-    });
-    const violations = report.violations.map((v) => ({ ...v }));
-    const threadId = this.s.thread?.id ?? null;
-    let current: Proposal | null = null;
-    if (staged.id !== null) {
-      current = await this.s.deps.coaches.proposal(staged.id);
-      if (
-        current === null ||
-        current.status !== ProposalStatus.pending ||
-        current.coach !== this.s.coach ||
-        current.threadId !== threadId ||
-        ProposalKind.tryParse(current.kind) !== staged.kind
-      ) {
-        throw new CoachWriteRefused(REVISE_REFUSED);
-      }
-    }
-    const proposal = Proposal.ofKind({
-      id: current?.id ?? uuidish(now),
-      coach: this.s.coach,
-      kind: staged.kind,
-      threadId,
-      baseMemoVersion: staged.baseMemoVersion,
-      payloadJson: JSON.stringify(staged.payload),
-      ruleViolationsJson: JSON.stringify(violations),
-      createdMs: now,
-    });
-    if (current === null) await this.s.deps.coaches.upsertProposal(proposal);
-    else if (!(await this.s.deps.coaches.revisePendingProposal(current, proposal))) {
-      throw new CoachWriteRefused(REVISE_RACED);
-    }
-    await this.view.readPending();
-    this.s.notify();
-    const hard = violations.some((v) => v.severity === 'hard');
-    let note: string | null = null;
-    if (hard) {
-      note =
-        'A hard rule blocks this one, so the user cannot accept it as it stands. Say what is blocking it and ' +
-        'offer a change that clears it.';
-    } else if (report.skipped.length > 0) {
-      note =
-        'Some checks could not run: ' +
-        report.skipped.map((s) => String(s.rule_id)).join(', ') +
-        '. Do not claim the app verified them.';
-    }
-    return new StagedProposalReceipt({
-      proposalId: proposal.id,
-      ruleViolations: violations,
-      acceptAllowed: !hard,
-      note,
-      // The chat shows its proposals as drafts: the card's button the coach names is the one drawn.
-      applyWord: proposalApplyWord(this.s.isCompanion),
-    });
+    // Only a turn stages, and its code is loaded by then; the staging loads with it.
+    return (await this.s.loadCode()).stageChatProposal(this.s, this.view, staged);
   }
 
   /**

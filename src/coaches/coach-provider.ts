@@ -18,7 +18,6 @@ import { violationsOf } from './proposal-violations';
 import { CoachThreadSummary } from './coach-thread-summary';
 import { CoachThreadView } from './coach-thread-view';
 import type { CoachToolInvocation, CoachToolRunner } from './coach-tool-runner';
-import { CoachTurnRows } from './coach-turn-rows';
 import { CoachTurnRunner } from './coach-turn-runner';
 import type { StagedProposal, StagedProposalReceipt } from './staged-proposal';
 
@@ -61,7 +60,6 @@ export class CoachProvider extends ChangeNotifier {
     this.runner = new CoachTurnRunner(this.s, {
       view: this.view,
       desk: this.desk,
-      rows: new CoachTurnRows(this.s),
       summary: this.summary,
     });
   }

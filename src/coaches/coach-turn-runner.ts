@@ -1,49 +1,27 @@
 /**
- * A coach turn end to end: the user message with fresh context blocks (or the stored one of a failed or stopped
- * turn, sent again), the routing of the companion's turn, the request, the tool loop streaming into provisional
- * rows, the one retry with more room of a reply cut off at its token limit, the stored turn, its usage booked call
- * by call, and the failure or stop said in the status. The turn's code loads with the first send.
+ * A coach turn as the conversation drives it: the checks before sending (chat switched on, the month's spend below
+ * its cap, the retried message still in the open thread), the next turn's focus, the stop and the retry of a turn
+ * left unanswered. The turn's own steps (`coach-turn-body.ts`) load with the turn's code, which a send loads first.
  */
-import { AiModels } from '../config/ai-model-choice';
 import type { AiConfig } from '../config/ai-config';
-import type { AiRequest, AiToolLoopResult } from '../integrations/ai/ai-request';
 import type { AiClient } from '../integrations/ai/ai-client';
-import type { BlockMap } from '../integrations/ai/ai-error';
-import type { AiUsage } from '../integrations/ai/ai-message';
 import { SPEND_CHECK_FAILED } from '../integrations/ai/unsent-call-texts';
-import { CoachMessage, type CoachThread } from '../models/coach';
-import { ApiFeature, Coach, MessageRole, MessageStatus } from '../models/enums-v3';
-import { dateKeyFromMs } from '../util/date-keys';
+import type { CoachMessage } from '../models/coach';
+import { type Coach, MessageRole, MessageStatus } from '../models/enums-v3';
 import {
-  CUT_OFF_RETRY,
-  retryingText,
-  DataChangeTracker,
-  errorSentence,
-  PHOTOS_ONLY_TEXT,
   PREPARE_FAILED,
   spendCapSentence,
-  STEP_LIMIT,
   STOPPED,
   SWITCHED_OFF,
-  SHOWN_MESSAGES,
-  uuidish,
-  WRITE_TOOLS,
   type CoachConversation,
   type CoachStatus,
 } from './coach-conversation';
-import { isCoachPhotoBlock, type CoachPhoto } from './coach-photo-service';
+import type { CoachPhoto } from './coach-photo-service';
 import type { CoachProposalDesk } from './coach-proposal-desk';
 import type { CoachThreadSummary } from './coach-thread-summary';
 import type { CoachThreadView } from './coach-thread-view';
 import type { CoachToolRunner } from './coach-tool-runner';
-import type { CoachTurnRows } from './coach-turn-rows';
-import { featureOf } from './coach-feature';
-import { CompanionRouting } from './companion-routing';
-import type { RecordingClient } from './recording-client';
-
-const PHOTOS_MAX = 4;
-const CHAT_DEFAULT_MAX_TOKENS = 16_384;
-const TITLE_MAX_CODE_POINTS = 70;
+import type { CoachTurnBody } from './coach-turn-body';
 
 /** A new message, with an optional context said before its text to the model only. */
 interface NewTurn {
@@ -63,49 +41,60 @@ type TurnInput = NewTurn | RetriedTurn;
 export interface CoachTurnParts {
   view: CoachThreadView;
   desk: CoachProposalDesk;
-  rows: CoachTurnRows;
   summary: CoachThreadSummary;
+}
+
+/** What the turn runner and the turn's steps share of the turns. */
+export interface TurnControl {
+  /** The specialist and the new subject the next turn is focused on (`focusNextTurn`). */
+  forcedSpecialist: Coach | null;
+  forceNewSubject: boolean;
+  /** The running turn was asked to stop. */
+  cancelRequested: boolean;
+  /** The client of the running turn. */
+  activeClient: AiClient | null;
+}
+
+/** A turn whose checks before sending passed, as the turn's steps take it. */
+export interface LoadedTurn {
+  retried: CoachMessage | null;
+  text: string;
+  photos: readonly CoachPhoto[];
+  context: string | null;
+  config: AiConfig;
 }
 
 export class CoachTurnRunner {
   private readonly s: CoachConversation;
   private readonly view: CoachThreadView;
   private readonly desk: CoachProposalDesk;
-  private readonly rows: CoachTurnRows;
   private readonly summary: CoachThreadSummary;
-  private _forcedSpecialist: Coach | null = null;
-  private _forceNewSubject = false;
-  private _newPhotoSubject = false;
-  private _cancelRequested = false;
-
-  /** The provider's call failed and is sent again: the thread says so while it waits. */
-  private readonly _onRetry = (attempt: number, of: number): void => {
-    if (!this.s.running || this._cancelRequested) return;
-    this.s.setStatus(this.s.status, retryingText(attempt, of));
-    this.s.retrying = true;
-    this.s.notify();
+  /** What this and the turn's steps share (`CoachTurnBody`). */
+  private readonly c: TurnControl = {
+    forcedSpecialist: null,
+    forceNewSubject: false,
+    cancelRequested: false,
+    activeClient: null,
   };
-  private _activeClient: AiClient | null = null;
-  private readonly _tracker = new DataChangeTracker();
+  private _body: CoachTurnBody | null = null;
 
   constructor(state: CoachConversation, parts: CoachTurnParts) {
     this.s = state;
     this.view = parts.view;
     this.desk = parts.desk;
-    this.rows = parts.rows;
     this.summary = parts.summary;
   }
 
   /** Closes the client of a running turn and of a running summary. */
   close(): void {
-    this._activeClient?.close();
+    this.c.activeClient?.close();
     this.summary.close();
   }
 
   focusNextTurn(specialist: Coach | null, newSubject: boolean): void {
     if (!this.s.isCompanion || this.s.isBusy) return;
-    this._forcedSpecialist = specialist;
-    this._forceNewSubject = newSubject;
+    this.c.forcedSpecialist = specialist;
+    this.c.forceNewSubject = newSubject;
   }
 
   /**
@@ -138,8 +127,8 @@ export class CoachTurnRunner {
 
   cancelTurn(): void {
     if (!this.s.isBusy) return;
-    this._cancelRequested = true;
-    this._activeClient?.close();
+    this.c.cancelRequested = true;
+    this.c.activeClient?.close();
     this.s.setStatus('cancelled', STOPPED);
     this.s.notify();
   }
@@ -220,123 +209,7 @@ export class CoachTurnRunner {
     }
     if (retried !== null && retried.threadId !== this.s.thread?.id) return false;
     await this.s.loadCode();
-    const thread = this.s.thread ?? (await this.view.openOrCreateThread());
-    const asked = context !== null && text !== '' ? `${context}: ${text}` : text;
-    if (this.s.isCompanion && retried !== null) {
-      // The retried turn goes to the specialist it was routed to, with the same photo subject.
-      this.s.specialist = CompanionRouting.recordedOn(retried) ?? this.s.specialist;
-      this._newPhotoSubject = this.s.code.startsNewPhotoSubject(retried);
-    } else if (this.s.isCompanion) {
-      await this._route(thread, asked, text, allPhotos.length > 0);
-    }
-    this.s.lastError = null;
-    this.s.setStatus('idle');
-    this._cancelRequested = false;
-    this.s.partialText = '';
-    this.rows.begin();
-    this.s.lastTurnTools = [];
-
-    this.s.profile = await this.s.deps.data.profile();
-    this.s.profileLoaded = true;
-    this.s.inventory = await this.s.deps.data.equipment();
-    await this.view.readMemo();
-    const nowMs = this.s.clock();
-    const model = AiModels.resolve(this.s.profile?.modelPrefs ?? null, 'chat');
-    const fingerprint = await this.s.deps.data.dataFingerprint();
-    const unchangedSince = this._tracker.observe(fingerprint, nowMs);
-    const volatile = await this._volatileBlocks(unchangedSince, model, nowMs, thread);
-    let photoBytes: Uint8Array[];
-    let upTo: CoachMessage[];
-    let effective: string;
-    if (retried === null) {
-      const photos = allPhotos.slice(0, PHOTOS_MAX);
-      photoBytes = photos.map((p) => p.bytes);
-      effective = asked === '' ? PHOTOS_ONLY_TEXT : asked;
-      const stored = [
-        ...photos.map((p) => p.toStoredBlock()),
-        ...volatile,
-        { type: 'text', text: effective },
-      ];
-      const userMessage = await this.rows.append(
-        JSON.stringify(stored),
-        nowMs,
-        text,
-        uuidish(nowMs),
-        MessageRole.user,
-        thread.id,
-      );
-      this.s.messages.push(userMessage);
-      upTo = this.s.messages;
-    } else {
-      // The stored message keeps its photos and its text; its context blocks are the ones sent now.
-      const blocks = this.s.code.blocksOf(retried) ?? [];
-      const photoBlocks = blocks.filter(isCoachPhotoBlock);
-      const lastText = [...blocks].reverse().find((b) => b.type === 'text' && typeof b.text === 'string');
-      effective = (lastText?.text as string | undefined) ?? (text === '' ? PHOTOS_ONLY_TEXT : text);
-      photoBytes = [];
-      for (const b of photoBlocks.slice(0, PHOTOS_MAX)) {
-        const bytes =
-          typeof b.path === 'string' ? await this.s.deps.photos.read(b.path).catch(() => null) : null;
-        if (bytes !== null && bytes.length > 0) photoBytes.push(bytes);
-      }
-      const refreshed = new CoachMessage({
-        ...retried,
-        contentJson: JSON.stringify([...photoBlocks, ...volatile, { type: 'text', text: effective }]),
-      });
-      await this.s.deps.coaches.upsertMessage(refreshed);
-      const index = this.s.messages.findIndex((m) => m.id === retried.id);
-      if (index < 0) return false;
-      this.s.messages[index] = refreshed;
-      upTo = this.s.messages.slice(0, index + 1);
-    }
-    this.s.setStatus('streaming');
-    this.s.notify();
-
-    const streaming = this.s.deps.readStreaming();
-    const runner = this.buildToolRunner(thread.id);
-    const request = await this._buildRequest(config, model, photoBytes, effective, volatile, upTo);
-    const { AiToolLoopResult, RecordingClient } = this.s.code;
-    const client = new RecordingClient(this.s.deps.newClient());
-    this._activeClient = client;
-    const usages: AiUsage[] = [];
-    const bookings: Promise<unknown>[] = [];
-    const feature = ApiFeature.tryParse(featureOf(this.s.coach));
-    const provider = this.s.servingProvider();
-    const onUsage = (u: AiUsage): void => {
-      usages.push(u);
-      bookings.push(this.s.deps.usage.recordAiUsage(u, { feature, model, provider }).catch(() => undefined));
-    };
-    let ok = false;
-    try {
-      try {
-        const result = await this._runWithRoom(client, request, runner, config, streaming, onUsage);
-        const total = new AiToolLoopResult({ ...result, usages }).totalUsage;
-        await this.rows.persistTurn(result, runner, request.messages.length, thread, total);
-        this.s.lastTurnTools = [...runner.invocations];
-        await this.view.readPending();
-        if (this.s.lastTurnTools.some((i) => !i.isError && WRITE_TOOLS.has(i.name))) await this.s.announce();
-        this.s.setStatus('idle', result.hitIterationCap ? STEP_LIMIT : null);
-        this.summary.markDue(thread, config);
-        ok = true;
-      } catch (error) {
-        await this._failTurn(error);
-      }
-      // Every model call's usage is booked, also of a failed, cancelled or retried turn.
-      await Promise.all(bookings);
-    } finally {
-      client.close();
-      this._activeClient = null;
-      this.rows.end();
-      try {
-        this.s.messages = [...(await this.s.deps.coaches.recentMessages(thread.id, SHOWN_MESSAGES))];
-        await this.view.readThreads();
-        await this.view.readDecisions();
-      } catch {
-        // the lists stay as they were
-      }
-      this.s.notify();
-    }
-    return ok;
+    return this.body().run({ retried, text, photos: allPhotos, context, config });
   }
 
   private async _spendRefusal(config: AiConfig): Promise<{ status: CoachStatus; message: string } | null> {
@@ -351,199 +224,17 @@ export class CoachTurnRunner {
     return reached ? { status: 'spendCapReached', message: spendCapSentence(cap) } : null;
   }
 
-  /** Routes the turn on what the model is asked (`text`); a new thread is titled with what the user wrote. */
-  private async _route(
-    thread: CoachThread,
-    text: string,
-    written: string,
-    hasPhotos: boolean,
-  ): Promise<void> {
-    const previous = this.s.specialist ?? Coach.training;
-    this.s.specialist = CompanionRouting.choose(text, this._forcedSpecialist, hasPhotos, previous);
-    this._newPhotoSubject =
-      this._forceNewSubject || this.s.specialist !== previous || CompanionRouting.beginsMeal(text);
-    this._forcedSpecialist = null;
-    this._forceNewSubject = false;
-    if (
-      this.s.messages.length === 0 &&
-      (thread.title === null || thread.title === 'Kestrin') &&
-      written !== ''
-    ) {
-      const title = [...written.replace(/\s+/g, ' ')].slice(0, TITLE_MAX_CODE_POINTS).join('');
-      const renamed = thread.copyWith({ title });
-      await this.s.deps.coaches.upsertThread(renamed);
-      this.s.thread = renamed;
-    }
-  }
-
   buildToolRunner(threadId: string): CoachToolRunner {
-    const { CoachToolRunner, profileDocument } = this.s.code;
-    return new CoachToolRunner({
-      coach: this.s.coach,
-      mealDraft: this.s.isCompanion,
-      dataSource: this.s.deps.data,
-      stageProposal: (staged) => this.desk.stageProposal(staged),
-      writeSink: this.s.deps.writeSink,
-      threadId,
-      memoVersion: this.s.memoVersion,
-      handlers: this.s.handlers ?? {},
-      profilePayload: (s) =>
-        profileDocument({
-          profile: s.profile,
-          now: new Date(s.nowMs),
-          weightKg: s.latestWeightKg,
-          nutritionTargets: s.targets,
-          equipment: s.inventory,
-        }),
-      clock: this.s.clock,
-      // The running turn's calls show as they finish; the stored turn replaces them with the whole list.
-      onInvocation: (invocation) => {
-        this.s.lastTurnTools = [...this.s.lastTurnTools, invocation];
-        this.rows.queueToolCall(invocation);
-        this.s.notify();
-      },
-    });
+    return this.body().buildToolRunner(threadId);
   }
 
-  private async _volatileBlocks(
-    unchangedSince: number,
-    model: string,
-    nowMs: number,
-    thread: CoachThread,
-  ): Promise<BlockMap[]> {
-    const { CoachVoiceBlend, contextBlock, profileDocument } = this.s.code;
-    const blocks: BlockMap[] = [];
-    if (this.s.isCompanion) {
-      blocks.push({ type: 'text', text: CompanionRouting.context(this.s.coach, this._newPhotoSubject) });
-    }
-    const blend = CoachVoiceBlend.fromPrefs(this.s.profile?.coachPrefs);
-    const weightKg = await this.s.deps.data.latestWeightKg();
-    const targets = await this.s.deps.data.nutritionTargets(dateKeyFromMs(nowMs));
-    const summary = await this.s.deps.coaches.latestSummary(thread.id);
-    blocks.push({
-      type: 'text',
-      text: contextBlock({
-        blend,
-        coach: this.s.coach,
-        dataUnchangedSinceMs: unchangedSince,
-        handoffNotes: this.s.memo?.handoffNotes ?? [],
-        memo: this.s.memo,
-        memoVersion: this.s.memoVersion,
-        nowMs,
-        profileDocument: profileDocument({
-          profile: this.s.profile,
-          now: new Date(nowMs),
-          weightKg,
-          nutritionTargets: targets,
-          equipment: this.s.inventory,
-          chatModel: model,
-          blend,
-        }),
-        threadSummary: summary?.summary ?? null,
-      }),
-    });
-    blocks.push({ type: 'text', text: await this._proposalStateBlock(thread) });
-    return blocks;
-  }
-
-  private async _proposalStateBlock(thread: CoachThread): Promise<string> {
-    const all = await this.s.deps.coaches.proposalsForThread(thread.id);
-    return this.s.code.proposalStateBlock(this.s.isCompanion, this.s.pendingProposals, all);
-  }
-
-  private async _buildRequest(
-    config: AiConfig,
-    model: string,
-    photos: readonly Uint8Array[],
-    effective: string,
-    volatile: readonly BlockMap[],
-    /** The thread's messages up to and including this turn's user message. */
-    upTo: readonly CoachMessage[],
-  ): Promise<AiRequest> {
-    const { CoachPrompts, CoachToolRunner, coachRequest, continuesPhotoSubject, historyOf } = this.s.code;
-    const { hydratePhotos, newUserBlocks, pairToolBlocks } = this.s.code;
-    const paired = pairToolBlocks(historyOf(upTo));
-    const resend =
-      photos.length === 0 && (!this.s.isCompanion || continuesPhotoSubject(upTo, this._newPhotoSubject));
-    const history = await hydratePhotos(paired, resend, (p) => this.s.deps.photos.read(p));
-    return coachRequest({
-      model,
-      history,
-      newMessage: newUserBlocks(photos, volatile, effective),
-      maxTokens: config.maxTokensFor('chat'),
-      system: CoachPrompts.system(this.s.coach, this.s.coachDisplayName, this.s.isCompanion),
-      tools: CoachToolRunner.definitions(this.s.isCompanion),
-      effort: config.effortFor('chat'),
-      feature: featureOf(this.s.coach),
-    });
-  }
-
-  /**
-   * Runs the tool loop; a reply cut off at its token limit is asked again once with more room, continuing the
-   * conversation the loop had grown, so that tool calls which already ran (and wrote) are not run again.
-   */
-  private async _runWithRoom(
-    client: RecordingClient,
-    request: AiRequest,
-    runner: CoachToolRunner,
-    config: AiConfig,
-    streaming: boolean,
-    onUsage: (u: AiUsage) => void,
-  ): Promise<AiToolLoopResult> {
-    const { Truncated, withoutCacheControl } = this.s.code;
-    const limit = config.maxToolIterations;
-    const run = (req: AiRequest, maxIterations: number): Promise<AiToolLoopResult> =>
-      client.runToolLoop({
-        request: req.copyWith({ onRetry: this._onRetry }),
-        runTool: runner.call,
-        maxIterations,
-        onEvent: streaming ? (e) => this.rows.onStreamEvent(e) : null,
-        stream: streaming,
-        onUsage,
-      });
-    try {
-      return await run(request, limit);
-    } catch (error) {
-      if (!(error instanceof Truncated)) throw error;
-      const room = Math.max(CHAT_DEFAULT_MAX_TOKENS, 2 * error.maxTokens);
-      if (room <= request.maxTokens || this._cancelRequested) throw error;
-      const sent = client.lastRequest?.messages ?? request.messages;
-      const grown = [...request.messages, ...sent.slice(request.messages.length).map(withoutCacheControl)];
-      const rounds = grown.slice(request.messages.length).filter((m) => m.role === 'assistant').length;
-      await this.rows.discardCutOffCall();
-      this.s.setStatus('streaming', CUT_OFF_RETRY);
-      this.s.notify();
-      const retried = await run(
-        request.copyWith({ messages: grown, maxTokens: room }),
-        Math.max(1, limit - rounds),
-      );
-      return retried;
-    }
-  }
-
-  private async _failTurn(error: unknown): Promise<void> {
-    await this.rows.settled();
-    const { AuthFailed, AiError, FeatureDisabled, NetworkUnreachable, SpendCapReached } = this.s.code;
-    if (error instanceof AiError) {
-      this.s.lastError = error;
-      if ((error instanceof NetworkUnreachable && error.cancelled) || this._cancelRequested) {
-        await this.rows.persistPartial(MessageStatus.cancelled);
-        this.s.setStatus('cancelled', STOPPED);
-        return;
-      }
-      await this.rows.persistPartial(MessageStatus.failed);
-      if (error instanceof FeatureDisabled) this.s.setStatus('disabled', error.userMessage);
-      else if (error instanceof AuthFailed) this.s.setStatus('missingKey', error.userMessage);
-      else if (error instanceof SpendCapReached) this.s.setStatus('spendCapReached', error.userMessage);
-      else this.s.setStatus('failed', error.finalMessage);
-      return;
-    }
-    if (this._cancelRequested) {
-      await this.rows.persistPartial(MessageStatus.cancelled);
-      this.s.setStatus('cancelled', STOPPED);
-      return;
-    }
-    await this.rows.persistPartial(MessageStatus.failed);
-    this.s.setStatus('failed', `That turn failed: ${errorSentence(error)}`);
+  /** The turn's steps, made once the turn's code is loaded: every path to them loads it first. */
+  private body(): CoachTurnBody {
+    this._body ??= new this.s.code.CoachTurnBody(
+      this.s,
+      { view: this.view, desk: this.desk, summary: this.summary },
+      this.c,
+    );
+    return this._body;
   }
 }

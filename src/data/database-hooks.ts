@@ -23,6 +23,11 @@ export interface DatabaseSeedHooks {
    * backfill. `nowMs` is the time of this open.
    */
   convertV2(txn: DbOps, nowMs: number): Promise<void>;
+  /**
+   * Loads the code `convertV2` runs, if it loads on first use. The open awaits it before its transaction, so the
+   * transaction never waits on a module load.
+   */
+  loadConversion?(): Promise<void>;
 }
 
 /** Seeds no steps or chain states, the settings as an empty document, and converts nothing. */
@@ -31,12 +36,16 @@ export const emptySeedHooks: DatabaseSeedHooks = {
   convertV2: () => Promise.resolve(),
 };
 
+const conversion = () => import('./v2-conversion');
+
 /**
- * What the open uses when it is given no hooks: the built-in progressions and the real version-2 conversion. Both
- * load on first use, so their code (the built-in steps above all) is fetched only when a file is created or
- * carried forward, never on a start that opens a current file.
+ * What the open uses when it is given no hooks: the built-in progressions and the real version-2 conversion. Each
+ * loads on first use, on its own, so their code (the built-in steps above all) is fetched only when a file is
+ * created or carried forward, never on a start that opens a current file, and a new file does not fetch the
+ * conversion.
  */
 export const defaultSeedHooks: DatabaseSeedHooks = Object.freeze<DatabaseSeedHooks>({
-  seedRows: async () => (await import('./seed-hooks')).appSeedHooks.seedRows(),
-  convertV2: async (txn, nowMs) => (await import('./seed-hooks')).appSeedHooks.convertV2(txn, nowMs),
+  seedRows: async () => (await import('./seed-hooks')).appSeedRows(),
+  convertV2: async (txn, nowMs) => (await conversion()).convertV2Records(txn, nowMs),
+  loadConversion: async () => void (await conversion()),
 });

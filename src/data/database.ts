@@ -1,20 +1,14 @@
 import { deviceTimezoneId } from '../models/profile';
 import { systemClock, type Clock } from '../util/clock';
 import { defaultSeedHooks, type DatabaseSeedHooks, type SeedRows } from './database-hooks';
-import {
-  DATABASE_FILE_NAME,
-  SCHEMA_VERSION,
-  V1_STATEMENTS,
-  V2_STATEMENTS,
-  V3_STATEMENTS,
-  V4_STATEMENTS,
-  LOOKUP_INDEXES,
-  V5_COLUMN,
-} from './schema';
+import { DATABASE_FILE_NAME, LOOKUP_INDEXES, SCHEMA_VERSION } from './schema-version';
 import type { Batch, Db, DbOps } from './sqlite/db-executor';
 
 /** Opens (or creates) the SQLite file at a path as a database handle. Each platform brings its own engine. */
 export type DbOpener = (path: string) => Promise<Db>;
+
+/** The statements that build the schema: loaded only by an open that creates a file or carries one forward. */
+type Schema = typeof import('./schema');
 
 /** Where the platform keeps application databases. */
 export interface DatabasePaths {
@@ -114,6 +108,9 @@ export class AppDatabase {
       AppDatabase.checkVersion(version);
       // A new file needs the first seed's rows: their code loads while the schema is being built.
       const seedRows = version === 0 ? AppDatabase.startLoading(hooks) : null;
+      // The code the steps run loads here, so the transaction never waits on a module load.
+      const schema = await import('./schema');
+      if (version > 0 && version < 3) await hooks.loadConversion?.();
       const fromVersion = await db.transaction(
         async (txn) => {
           // Read again under the lock: another connection may have moved the file on meanwhile.
@@ -122,8 +119,8 @@ export class AppDatabase {
           if (current === SCHEMA_VERSION) return current;
           const nowMs = clock();
           if (current === 0)
-            await AppDatabase.onCreate(txn, seedRows ?? AppDatabase.startLoading(hooks), nowMs);
-          else await AppDatabase.onUpgrade(txn, current, hooks, nowMs);
+            await AppDatabase.onCreate(txn, schema, seedRows ?? AppDatabase.startLoading(hooks), nowMs);
+          else await AppDatabase.onUpgrade(txn, schema, current, hooks, nowMs);
           await txn.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
           return current;
         },
@@ -177,14 +174,24 @@ export class AppDatabase {
    * trips (the statements of each part sent as one batch, inside the open's transaction) rather than one per
    * statement: creating the file is on the way to a new user's first screen.
    */
-  private static async onCreate(txn: DbOps, seedRows: Promise<SeedRows>, nowMs: number): Promise<void> {
-    const schema = txn.batch();
-    for (const sql of [...V1_STATEMENTS, ...V2_STATEMENTS, ...V3_STATEMENTS, ...V4_STATEMENTS]) {
-      schema.execute(sql);
+  private static async onCreate(
+    txn: DbOps,
+    schema: Schema,
+    seedRows: Promise<SeedRows>,
+    nowMs: number,
+  ): Promise<void> {
+    const build = txn.batch();
+    for (const sql of [
+      ...schema.V1_STATEMENTS,
+      ...schema.V2_STATEMENTS,
+      ...schema.V3_STATEMENTS,
+      ...schema.V4_STATEMENTS,
+    ]) {
+      build.execute(sql);
     }
-    await schema.commit({ noResult: true });
+    await build.commit({ noResult: true });
     const rest = txn.batch();
-    if (await AppDatabase.lacksV5Column(txn)) rest.execute(V5_COLUMN.addSql);
+    if (await AppDatabase.lacksV5Column(txn, schema)) rest.execute(schema.V5_COLUMN.addSql);
     for (const index of LOOKUP_INDEXES) rest.execute(index.sql);
     AppDatabase.queueSeed(rest, await seedRows);
     AppDatabase.queueProfile(rest, nowMs);
@@ -193,13 +200,14 @@ export class AppDatabase {
 
   private static async onUpgrade(
     txn: DbOps,
+    schema: Schema,
     oldVersion: number,
     hooks: DatabaseSeedHooks,
     nowMs: number,
   ): Promise<void> {
-    if (oldVersion < 2) await AppDatabase.createHealthTable(txn);
+    if (oldVersion < 2) await AppDatabase.runAll(txn, schema.V2_STATEMENTS);
     if (oldVersion < 3) {
-      await AppDatabase.createV3Tables(txn);
+      await AppDatabase.runAll(txn, schema.V3_STATEMENTS);
       await AppDatabase.seedV3(txn, nowMs);
       await hooks.convertV2(txn, nowMs);
       await txn.insert(
@@ -208,8 +216,8 @@ export class AppDatabase {
         { conflict: 'ignore' },
       );
     }
-    if (oldVersion < 4) await AppDatabase.createV4Tables(txn);
-    if (oldVersion < 5) await AppDatabase.addV5Columns(txn);
+    if (oldVersion < 4) await AppDatabase.runAll(txn, schema.V4_STATEMENTS);
+    if (oldVersion < 5) await AppDatabase.addV5Columns(txn, schema);
     await AppDatabase.createLookupIndexes(txn);
   }
 
@@ -246,23 +254,11 @@ export class AppDatabase {
     await batch.commit({ noResult: true });
   }
 
-  private static createHealthTable(txn: DbOps): Promise<void> {
-    return AppDatabase.runAll(txn, V2_STATEMENTS);
+  private static async addV5Columns(txn: DbOps, schema: Schema): Promise<void> {
+    if (await AppDatabase.lacksV5Column(txn, schema)) await txn.execute(schema.V5_COLUMN.addSql);
   }
 
-  private static createV3Tables(txn: DbOps): Promise<void> {
-    return AppDatabase.runAll(txn, V3_STATEMENTS);
-  }
-
-  private static createV4Tables(txn: DbOps): Promise<void> {
-    return AppDatabase.runAll(txn, V4_STATEMENTS);
-  }
-
-  private static async addV5Columns(txn: DbOps): Promise<void> {
-    if (await AppDatabase.lacksV5Column(txn)) await txn.execute(V5_COLUMN.addSql);
-  }
-
-  private static async lacksV5Column(txn: DbOps): Promise<boolean> {
+  private static async lacksV5Column(txn: DbOps, { V5_COLUMN }: Schema): Promise<boolean> {
     const columns = await txn.rawQuery(`PRAGMA table_info(${V5_COLUMN.table})`);
     return !columns.some((c) => c.name === V5_COLUMN.column);
   }

@@ -14,7 +14,10 @@ import { systemClock, type Clock } from '../util/clock';
 import { intFromText } from '../util/num';
 import { started } from '../util/started';
 import { ExerciseRepo } from './repos/exercise-repo';
+import { applySeedsInWorker, SeedAssetOutcome, SeedReport } from './seed-report';
 import type { DbOps, EngineTasks } from './sqlite/db-executor';
+
+export { SeedAssetOutcome, SeedReport, type SeedOutcomeWire, type SeedTaskInput } from './seed-report';
 
 /**
  * Where the seed documents come from: the built app's assets in the browser, the repository's files under Node.
@@ -105,111 +108,6 @@ export class SeedDocument<T> {
   }
 }
 
-/** A `SeedAssetOutcome` as it crosses to another thread. */
-export interface SeedOutcomeWire {
-  token: string;
-  version: number;
-  applied: boolean;
-  upserted: number;
-  skipped: number;
-  reason: string | null;
-  error: { name: string; message: string } | null;
-}
-
-/** What happened to one document. */
-export class SeedAssetOutcome {
-  private constructor(
-    readonly token: string,
-    /** The document's version; 0 when it failed. */
-    readonly version: number,
-    readonly applied: boolean,
-    readonly upserted: number,
-    /** Rows kept as they were. */
-    readonly skipped: number,
-    readonly reason: string | null,
-    readonly error: unknown,
-  ) {
-    Object.freeze(this);
-  }
-
-  static applied(token: string, version: number, upserted: number, skipped: number): SeedAssetOutcome {
-    return new SeedAssetOutcome(token, version, true, upserted, skipped, null, null);
-  }
-
-  static skip(token: string, version: number, recordedVersion: number): SeedAssetOutcome {
-    return new SeedAssetOutcome(
-      token,
-      version,
-      false,
-      0,
-      0,
-      `already applied at version ${recordedVersion}`,
-      null,
-    );
-  }
-
-  static failed(token: string, error: unknown): SeedAssetOutcome {
-    return new SeedAssetOutcome(token, 0, false, 0, 0, 'failed', error ?? new Error('failed'));
-  }
-
-  /** The outcome as it crosses to another thread: its fields, and a failure as its name and message. */
-  toWire(): SeedOutcomeWire {
-    const { token, version, applied, upserted, skipped, reason } = this;
-    const e = this.error;
-    const error =
-      e === null
-        ? null
-        : e instanceof Error
-          ? { name: e.name, message: e.message }
-          : { name: 'Error', message: String(e) };
-    return { token, version, applied, upserted, skipped, reason, error };
-  }
-
-  /** The outcome `toWire` gave, its failure an `Error` of the same name and message. */
-  static fromWire(w: SeedOutcomeWire): SeedAssetOutcome {
-    const error = w.error === null ? null : Object.assign(new Error(w.error.message), { name: w.error.name });
-    return new SeedAssetOutcome(w.token, w.version, w.applied, w.upserted, w.skipped, w.reason, error);
-  }
-
-  get hasError(): boolean {
-    return this.error !== null;
-  }
-
-  toString(): string {
-    if (this.applied) {
-      return `SeedAssetOutcome(${this.token} v${this.version}: +${this.upserted}, kept ${this.skipped})`;
-    }
-    const why = this.error !== null ? String(this.error) : this.reason;
-    return `SeedAssetOutcome(${this.token} v${this.version}: skipped — ${why})`;
-  }
-}
-
-/** The three outcomes in application order. */
-export class SeedReport {
-  readonly outcomes: readonly SeedAssetOutcome[];
-
-  constructor(outcomes: readonly SeedAssetOutcome[]) {
-    this.outcomes = Object.freeze([...outcomes]);
-    Object.freeze(this);
-  }
-
-  get hadErrors(): boolean {
-    return this.outcomes.some((o) => o.hasError);
-  }
-
-  toWire(): SeedOutcomeWire[] {
-    return this.outcomes.map((o) => o.toWire());
-  }
-
-  static fromWire(outcomes: readonly SeedOutcomeWire[]): SeedReport {
-    return new SeedReport(outcomes.map((o) => SeedAssetOutcome.fromWire(o)));
-  }
-
-  toString(): string {
-    return `SeedReport(${this.outcomes.join(', ')})`;
-  }
-}
-
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -263,13 +161,6 @@ export function parseSeedDocument<T>(
   return new SeedDocument(asset, version, read);
 }
 
-/** What the worker's seed task is given: where the documents are, their shipped versions, and the time to record. */
-export interface SeedTaskInput {
-  urls: Readonly<Record<string, string>>;
-  versions: Readonly<Record<string, number>>;
-  nowMs: number;
-}
-
 export class SeedLoader {
   private readonly clock: Clock;
   /** The reads `applyAll` started, by asset path, while it runs. */
@@ -321,15 +212,7 @@ export class SeedLoader {
    * back whole. Otherwise `applyAll` on this thread.
    */
   async applyAllOn(tasks: EngineTasks | null | undefined): Promise<SeedReport> {
-    const urls = this.source.urls;
-    if (tasks == null || urls === undefined) return this.applyAll();
-    const versions: Record<string, number> = {};
-    for (const path of Object.keys(urls)) {
-      const version = this.source.shippedVersion?.(path) ?? null;
-      if (version !== null) versions[path] = version;
-    }
-    const input: SeedTaskInput = { urls, versions, nowMs: this.clock() };
-    return SeedReport.fromWire((await tasks.run('seed.apply', input)) as SeedOutcomeWire[]);
+    return (await applySeedsInWorker(tasks, this.source, this.clock)) ?? this.applyAll();
   }
 
   /** Starts reading a document; its failure waits for the step that uses it. */
