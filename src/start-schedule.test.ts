@@ -39,6 +39,7 @@ describe('the start schedule', () => {
       planTab: work('plan', 'rejects'),
       homeTab: work('home'),
       messageBar: work('bar'),
+      clockCycle: work('clock'),
     });
     const cancel = runWhenIdle('chatIdle', {
       turnCode: work('turn'),
@@ -50,6 +51,6 @@ describe('the start schedule', () => {
     });
     cancel();
     await vi.runAllTimersAsync();
-    expect(ran).toEqual(['home', 'plan', 'pages', 'day', 'bar']);
+    expect(ran).toEqual(['home', 'plan', 'pages', 'day', 'bar', 'clock']);
   });
 });

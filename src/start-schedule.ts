@@ -35,13 +35,16 @@ export const START_SCHEDULE = [
   { step: 'loadAllParts', at: 'chores' },
   // The note that this browser showed the conversation: the next start loads the coach tab's code early.
   { step: 'noteShellShown', at: 'shellShown' },
-  // The other tabs' code, the code of the pages opened most from the shell, the food holder's day, and the snack
-  // bar's code for the first message.
+  // The other tabs' code, the code of the pages opened most from the shell, the food holder's day, the snack
+  // bar's code for the first message, and the phone's clock.
   { step: 'homeTab', at: 'shellIdle' },
   { step: 'planTab', at: 'shellIdle' },
   { step: 'pagesOpenedMost', at: 'shellIdle' },
   { step: 'nutritionDay', at: 'shellIdle' },
   { step: 'messageBar', at: 'shellIdle' },
+  // Whether the phone keeps a 24-hour clock: the first ask builds the platform's date formatter, which costs a
+  // phone about a tenth of a second, so it is asked here rather than by the first page that writes a time of day.
+  { step: 'clockCycle', at: 'shellIdle' },
   // A coach turn's code, the views beside the conversation, and the reply views a conversation may not need yet.
   { step: 'turnCode', at: 'chatIdle' },
   { step: 'threadDrawer', at: 'chatIdle' },

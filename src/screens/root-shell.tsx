@@ -220,6 +220,7 @@ function FirstScreenMark() {
       pagesOpenedMost: preloadPagesOpenedMost,
       nutritionDay: () => nutrition().then((holder) => holder?.load()),
       messageBar: loadMessageBar,
+      clockCycle: () => import('../util/fmt').then((m) => m.phoneUses24Hour()),
     });
   }, [shown, nutrition]);
   return null;
