@@ -319,14 +319,9 @@ describe("the first screen's styles kept for the next start", () => {
 
         await page.reload();
         await conversation.waitFor();
-        await page.waitForTimeout(500);
-        const kept = page.locator('style[data-emotion^="css "]');
-        expect(await kept.count()).toBe(1);
-        expect(await kept.evaluate((el) => (el as HTMLStyleElement).sheet!.cssRules.length)).toBeGreaterThan(
-          50,
-        );
-        // The components found their rules made: the cache made few of its own (counted before the message bars
-        // are dismissed, whose leaving makes rules of its own).
+        // The first screen's components found their rules made: the cache made few of its own. Counted as the
+        // conversation shows: what the idle steps draw after it (a drawer, a sheet) was never kept, and the
+        // message bars' leaving makes rules of its own.
         const own = await page.evaluate(() =>
           Array.from(document.querySelectorAll('style[data-emotion="css"]')).reduce(
             (n, el) => n + ((el as HTMLStyleElement).sheet?.cssRules.length ?? 0),
@@ -334,6 +329,12 @@ describe("the first screen's styles kept for the next start", () => {
           ),
         );
         expect(own).toBeLessThan(50);
+        await page.waitForTimeout(500);
+        const kept = page.locator('style[data-emotion^="css "]');
+        expect(await kept.count()).toBe(1);
+        expect(await kept.evaluate((el) => (el as HTMLStyleElement).sheet!.cssRules.length)).toBeGreaterThan(
+          50,
+        );
         await dismissMessages(page);
         expect(await drawnStyles(page)).toEqual(made);
       });
