@@ -4,31 +4,17 @@
  * lists, and the sheets and dialogs they open. The screens' own files walk each screen's focus rings and states in
  * depth; this sweep makes sure no screen is left out.
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { axeViolations, interactiveElements, tabStopCount } from './a11y-checks';
 import { SCREENSHOTS_DIR, dismissVoiceNotice, withPage } from './harness';
-import {
-  databaseBytes,
-  demoDatabaseBytes,
-  editSettingsJson,
-  openOnDatabase,
-  serveE2eBuild,
-} from './prepared-start';
+import { databaseBytes, demoDatabaseBytes, editSettingsJson, openOnDatabase } from './prepared-start';
+import { servedE2eBuild } from './served-build';
 
 const SHOTS = join(SCREENSHOTS_DIR, 'a11y-sweep');
 
-let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
-
-beforeAll(async () => {
-  e2eBuild = await serveE2eBuild();
-  mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await e2eBuild?.close();
-});
+const e2eBuild = servedE2eBuild(SHOTS);
 
 type Theme = 'light' | 'dark';
 

@@ -1,18 +1,11 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveBuiltApp, withPage } from './harness';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { withPage } from './harness';
+import { servedBuiltApp } from './served-build';
 
 const SCREENSHOTS = 'e2e/artifacts/screenshots';
 
-let production: Awaited<ReturnType<typeof serveBuiltApp>>;
-
-beforeAll(async () => {
-  production = await serveBuiltApp();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await production?.close();
-});
+const production = servedBuiltApp(SCREENSHOTS);
 
 describe('the Android shell', () => {
   it('has the page it shows on a too-old WebView in the build, readable on a phone in both schemes', async () => {

@@ -1,26 +1,18 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SCREENSHOTS_DIR as SCREENSHOTS, withPage } from './harness';
 import { Meal } from '../src/models/meal';
 import { MealSlot, MealSource, MealStatus } from '../src/models/enums-v3';
-import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
+import { databaseBytes, editSettingsJson, openOnDatabase } from './prepared-start';
 import { fillDemo } from '../scripts/demo-data';
 import { exportBackup } from '../src/data/backup/backup-export';
 import { encodeBackup } from '../src/data/backup/backup-format';
 import { addDays, dateKey } from '../src/util/date-keys';
+import { servedE2eBuild } from './served-build';
 
 const FOLDER = 'e2e-backup-folder';
 
-let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
-
-beforeAll(async () => {
-  e2eBuild = await serveE2eBuild();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await e2eBuild?.close();
-});
+const e2eBuild = servedE2eBuild(SCREENSHOTS);
 
 /** The file names in a folder of the private storage, sorted. */
 function namesIn(page: Page, path: string[]): Promise<string[]> {

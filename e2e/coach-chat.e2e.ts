@@ -5,7 +5,6 @@
  * colour once the month's spend passes 80 % of the cap, a turn the page never finished keeps what had arrived, and
  * the composer grows with its text up to five lines while the list above it stays at its end.
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,26 +23,18 @@ import {
   type ProviderReply,
 } from './fake-ai-provider';
 import { dismissVoiceNotice, jpegPhoto, SCREENSHOTS_DIR, withPage } from './harness';
-import {
-  E2E_AI_KEY_PARAM,
-  databaseBytes,
-  editSettingsJson,
-  openOnDatabase,
-  serveE2eBuild,
-} from './prepared-start';
+import { E2E_AI_KEY_PARAM, databaseBytes, editSettingsJson, openOnDatabase } from './prepared-start';
+import { servedE2eBuild } from './served-build';
 
 const SHOTS = join(SCREENSHOTS_DIR, 'coach');
 
-let server: Awaited<ReturnType<typeof serveE2eBuild>>;
+const server = servedE2eBuild(SHOTS);
 let provider: FakeAiProvider;
 
 beforeAll(async () => {
-  server = await serveE2eBuild();
   provider = await FakeAiProvider.start();
-  mkdirSync(SHOTS, { recursive: true });
 }, 120_000);
 afterAll(async () => {
-  await server?.close();
   await provider?.close();
 });
 

@@ -1,16 +1,8 @@
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserSession, SCREENSHOTS_DIR as SCREENSHOTS, serveBuiltApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { BrowserSession, SCREENSHOTS_DIR as SCREENSHOTS } from './harness';
+import { servedBuiltApp } from './served-build';
 
-let server: Awaited<ReturnType<typeof serveBuiltApp>>;
-
-beforeAll(async () => {
-  server = await serveBuiltApp();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await server?.close();
-});
+const server = servedBuiltApp(SCREENSHOTS);
 
 describe('the local database in a real browser', () => {
   it('creates stoneward.db at version 5 on a first start and finds it again after a reload', async () => {

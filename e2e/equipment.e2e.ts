@@ -3,7 +3,6 @@
  * on 127.0.0.1: the page's requests to the provider's host are handed to it, and every other outside request is
  * refused, so nothing leaves the machine.
  */
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProfileRepo } from '../src/data/repos/profile-repo';
@@ -11,22 +10,20 @@ import { Equipment } from '../src/models/equipment';
 import { EquipmentCategory, EquipmentSource, OwnedState } from '../src/models/enums-v3';
 import { FakeAiProvider, text, wholeReply } from './fake-ai-provider';
 import { BrowserSession } from './harness';
-import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
+import { databaseBytes, editSettingsJson, openOnDatabase } from './prepared-start';
+import { servedE2eBuild } from './served-build';
 
 const SHOTS = '/tmp/veldra-shots';
 const KEY = 'sk-ant-e2e-fake-key';
 
-let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
+const e2eBuild = servedE2eBuild(SHOTS);
 let fake: FakeAiProvider;
 
 beforeAll(async () => {
-  e2eBuild = await serveE2eBuild();
-  mkdirSync(SHOTS, { recursive: true });
   fake = await FakeAiProvider.start();
 });
 
 afterAll(async () => {
-  await e2eBuild?.close();
   await fake?.close();
 });
 

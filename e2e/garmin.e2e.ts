@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,9 +14,10 @@ import { Workout } from '../src/models/workout';
 import { dateKey, mondayOf } from '../src/util/date-keys';
 import { elementsWithoutFocusRing, expectTargetsAtLeast48 } from './a11y-checks';
 import { SCREENSHOTS_DIR, withPage } from './harness';
-import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
+import { databaseBytes, editSettingsJson, openOnDatabase } from './prepared-start';
+import { servedE2eBuild } from './served-build';
 
-let app: Awaited<ReturnType<typeof serveE2eBuild>>;
+const app = servedE2eBuild(SCREENSHOTS_DIR);
 let fake: FakeVendorServer;
 let rows: Record<string, unknown>[];
 const today = dateKey(new Date());
@@ -56,13 +57,10 @@ function activity(id: number, time: string, minutes: number) {
 }
 
 beforeAll(async () => {
-  app = await serveE2eBuild();
   fake = await FakeVendorServer.start();
   fake.allowBrowserPages = true;
-  mkdirSync(SCREENSHOTS_DIR, { recursive: true });
 }, 120_000);
 afterAll(async () => {
-  await app?.close();
   await fake?.close();
 });
 beforeEach(() => {

@@ -15,18 +15,27 @@ export function chromiumPath(): string {
   }
 }
 
-/** Serves the built app (dist/) on 127.0.0.1 at a free port. */
-export async function serveBuiltApp(): Promise<{ url: string; close: () => Promise<void> }> {
+/** A build served on 127.0.0.1: its address and how to stop serving it. */
+export interface ServedBuild {
+  url: string;
+  close: () => Promise<void>;
+}
+
+/** Serves the build of `mode` (the production build, dist/, unless named) on 127.0.0.1 at a free port. */
+export async function serveBuild(mode?: string): Promise<ServedBuild> {
   const server: PreviewServer = await preview({
+    ...(mode === undefined ? {} : { mode }),
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
     logLevel: 'silent',
   });
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('preview server has no port');
-  return {
-    url: `http://127.0.0.1:${address.port}/`,
-    close: () => server.close(),
-  };
+  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+}
+
+/** Serves the built app (dist/) on 127.0.0.1 at a free port. */
+export function serveBuiltApp(): Promise<ServedBuild> {
+  return serveBuild();
 }
 
 /** A browser with its own profile folder and HOME, phone-sized, so runs never share storage. */

@@ -3,33 +3,19 @@
  * readiness, meals and workouts from demo data, and a workout logged from the sheet lands in today's journal and
  * marks its planned session done; a weigh-in lands there too.
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dateKey } from '../src/util/date-keys';
 import { axeViolations, expectAccessible, expectTargetsAtLeast48 } from './a11y-checks';
 import { SCREENSHOTS_DIR, dismissVoiceNotice, withPage } from './harness';
-import {
-  demoDatabaseBytes,
-  editSettingsJson,
-  openOnDatabase,
-  openSessionToday,
-  serveE2eBuild,
-} from './prepared-start';
+import { demoDatabaseBytes, editSettingsJson, openOnDatabase, openSessionToday } from './prepared-start';
+import { servedE2eBuild } from './served-build';
 
 const SHOTS = join(SCREENSHOTS_DIR, 'home');
 const SESSION_TITLE = 'Evening hill walk';
 
-let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
-
-beforeAll(async () => {
-  e2eBuild = await serveE2eBuild();
-  mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await e2eBuild?.close();
-});
+const e2eBuild = servedE2eBuild(SHOTS);
 
 /** An exercise list the session runner can follow. */
 const EXERCISE_LIST = JSON.stringify({

@@ -2,32 +2,18 @@
  * The screens at 200 % text, as the phone's largest font setting draws them: the chat's app bar, My day's date
  * column and the weigh-in card's reason cut no text and run into nothing; the window's title names the screen.
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/data/sqlite/db-executor';
 import { dateKey } from '../src/util/date-keys';
-import {
-  demoDatabaseBytes,
-  editSettingsJson,
-  openOnDatabase,
-  openSessionToday,
-  serveE2eBuild,
-} from './prepared-start';
+import { demoDatabaseBytes, editSettingsJson, openOnDatabase, openSessionToday } from './prepared-start';
 import { SCREENSHOTS_DIR, dismissVoiceNotice, withPage } from './harness';
+import { servedE2eBuild } from './served-build';
 
 const SHOTS = join(SCREENSHOTS_DIR, 'large-text');
 
-let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
-
-beforeAll(async () => {
-  e2eBuild = await serveE2eBuild();
-  mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await e2eBuild?.close();
-});
+const e2eBuild = servedE2eBuild(SHOTS);
 
 type Theme = 'light' | 'dark';
 

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeAiProvider, text, wholeReply } from './fake-ai-provider';
@@ -9,12 +8,12 @@ import {
   demoDatabaseBytes,
   editSettingsJson,
   openOnDatabase,
-  serveE2eBuild,
 } from './prepared-start';
+import { servedE2eBuild } from './served-build';
 
 const SCREENSHOTS = process.env.E2E_SCREENSHOTS ?? '/tmp/veldra-nutrition-screens';
 
-let server: Awaited<ReturnType<typeof serveE2eBuild>>;
+const server = servedE2eBuild(SCREENSHOTS);
 let dark: Uint8Array;
 let light: Uint8Array;
 let empty: Uint8Array;
@@ -70,8 +69,6 @@ const ESTIMATE = {
 };
 
 beforeAll(async () => {
-  server = await serveE2eBuild();
-  mkdirSync(SCREENSHOTS, { recursive: true });
   dark = await demoDatabaseBytes(1);
   light = await demoDatabaseBytes(1, {
     then: (db) => editSettingsJson(db, (json) => ({ ...json, themeMode: 'light' })),
@@ -92,7 +89,6 @@ beforeAll(async () => {
   provider = await FakeAiProvider.start(wholeReply([text(JSON.stringify(ESTIMATE))]));
 }, 120_000);
 afterAll(async () => {
-  await server?.close();
   await provider?.close();
 });
 

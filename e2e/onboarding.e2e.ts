@@ -3,15 +3,15 @@
  * kit step reads a sentence through a fake AI provider on 127.0.0.1) and starts training, another skips it all.
  * Pictures of each step, dark and light, go to /tmp/veldra-screenshots/onboarding/.
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dateKey } from '../src/util/date-keys';
 import { FakeAiProvider, text, wholeReply } from './fake-ai-provider';
 import { axeViolations, elementsWithoutFocusRing, expectTargetsAtLeast48 } from './a11y-checks';
-import { BrowserSession, SCREENSHOTS_DIR, serveBuiltApp } from './harness';
-import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
+import { BrowserSession, SCREENSHOTS_DIR } from './harness';
+import { databaseBytes, editSettingsJson, openOnDatabase } from './prepared-start';
+import { servedBuiltApp, servedE2eBuild } from './served-build';
 
 const SHOTS = join(SCREENSHOTS_DIR, 'onboarding');
 const KEY = 'sk-ant-e2e-onboarding-key';
@@ -54,19 +54,14 @@ const PROPOSAL = JSON.stringify({
   unclear: [],
 });
 
-let production: Awaited<ReturnType<typeof serveBuiltApp>>;
-let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
+const production = servedBuiltApp(SHOTS);
+const e2eBuild = servedE2eBuild();
 let provider: FakeAiProvider;
 
 beforeAll(async () => {
-  production = await serveBuiltApp();
-  e2eBuild = await serveE2eBuild();
   provider = await FakeAiProvider.start();
-  mkdirSync(SHOTS, { recursive: true });
 }, 120_000);
 afterAll(async () => {
-  await production?.close();
-  await e2eBuild?.close();
   await provider?.close();
 });
 

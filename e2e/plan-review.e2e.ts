@@ -4,10 +4,9 @@
  * stored after a reload and beside this week on the week tab; and a week breaking a hard rule that cannot be
  * approved and says why.
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ProfileRepo } from '../src/data/repos/profile-repo';
 import type { Db } from '../src/data/sqlite/db-executor';
 import type { Profile } from '../src/models/profile';
@@ -17,19 +16,12 @@ import { athlete, goodPlanInput, kit } from '../src/planning/planning-fixture';
 import { RULE_WEEK_SOURCE } from '../src/planning/rule-planner';
 import { addDays, dateKeyFromMs, mondayOf } from '../src/util/date-keys';
 import { SCREENSHOTS_DIR, withPage } from './harness';
-import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
+import { databaseBytes, editSettingsJson, openOnDatabase } from './prepared-start';
+import { servedE2eBuild } from './served-build';
 
 const SCREENSHOTS = join(SCREENSHOTS_DIR, 'plan-review');
 
-let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
-
-beforeAll(async () => {
-  e2eBuild = await serveE2eBuild();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await e2eBuild?.close();
-});
+const e2eBuild = servedE2eBuild(SCREENSHOTS);
 
 function prepared(profile: Profile, theme: 'light' | 'dark', ai = false): Promise<Uint8Array> {
   return databaseBytes(async (db: Db) => {

@@ -3,21 +3,21 @@
  * plan: "My week" shows its days, totals and readiness; the session opens in full, runs as a checklist and is
  * logged; it then shows as done, the workout is in the history, and both survive a reload.
  */
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PlanRepo } from '../src/data/repos/plan-repo';
 import type { Db } from '../src/data/sqlite/db-executor';
 import { DaySlot, IntensityTier, PlanPhase, WorkoutKind } from '../src/models/enums-v3';
 import { PlannedWorkout, TrainingBlock } from '../src/models/plan-store';
 import { dateKey, mondayOf } from '../src/util/date-keys';
 import { SCREENSHOTS_DIR, withPage } from './harness';
-import { demoDatabaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
+import { demoDatabaseBytes, editSettingsJson, openOnDatabase } from './prepared-start';
+import { servedE2eBuild } from './served-build';
 
 const SCREENSHOTS = `${SCREENSHOTS_DIR}/plan-week`;
 const TITLE = 'Coach’s kettlebell circuit';
 
-let server: Awaited<ReturnType<typeof serveE2eBuild>>;
+const server = servedE2eBuild(SCREENSHOTS);
 let dark: Uint8Array;
 let light: Uint8Array;
 
@@ -70,8 +70,6 @@ async function addCoachSession(db: Db): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await serveE2eBuild();
-  mkdirSync(SCREENSHOTS, { recursive: true });
   dark = await demoDatabaseBytes(1, { then: addCoachSession });
   light = await demoDatabaseBytes(1, {
     then: async (db) => {
@@ -80,9 +78,6 @@ beforeAll(async () => {
     },
   });
 }, 120_000);
-afterAll(async () => {
-  await server?.close();
-});
 
 async function go(page: Page, hash: string): Promise<void> {
   await page.evaluate((h) => (window.location.hash = h), hash);

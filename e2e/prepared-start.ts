@@ -8,8 +8,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { preview, type PreviewServer } from 'vite';
 import { fillDemo } from '../scripts/demo-data';
+import { serveBuild, type ServedBuild } from './harness';
 import { AppDatabase } from '../src/data/database';
 import { ProfileRepo } from '../src/data/repos/profile-repo';
 import type { Db } from '../src/data/sqlite/db-executor';
@@ -24,15 +24,8 @@ export const E2E_DB_PARAM = 'veldra-e2e-db';
 const DB_PATH = '__e2e/stoneward.db';
 
 /** Serves the end-to-end build on 127.0.0.1 at a free port. */
-export async function serveE2eBuild(): Promise<{ url: string; close: () => Promise<void> }> {
-  const server: PreviewServer = await preview({
-    mode: 'e2e',
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    logLevel: 'silent',
-  });
-  const address = server.httpServer.address();
-  if (!address || typeof address === 'string') throw new Error('preview server has no port');
-  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+export function serveE2eBuild(): Promise<ServedBuild> {
+  return serveBuild('e2e');
 }
 
 /** Gives the stored profile (made when there is none) the done flag of the first-run setup. */

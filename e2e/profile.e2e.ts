@@ -2,23 +2,15 @@
  * The profile screen in chromium at 390×844, on a demo database: values edited one dialog at a time, each stored
  * the moment its dialog answers, and all of them there again after a reload.
  */
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BrowserSession } from './harness';
-import { demoDatabaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
+import { demoDatabaseBytes, editSettingsJson, openOnDatabase } from './prepared-start';
+import { servedE2eBuild } from './served-build';
 
 const SHOTS = '/tmp/veldra-shots';
 
-let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
-
-beforeAll(async () => {
-  e2eBuild = await serveE2eBuild();
-  mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await e2eBuild?.close();
-});
+const e2eBuild = servedE2eBuild(SHOTS);
 
 async function shot(page: Page, title: string, name: string): Promise<void> {
   await page.getByRole('heading', { name: title.toUpperCase(), exact: true }).scrollIntoViewIfNeeded();

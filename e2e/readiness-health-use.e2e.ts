@@ -3,34 +3,24 @@
  * keyboard focus, touch target sizes, deleting from the keyboard, a failed save into a full storage, going back,
  * and the first paint.
  */
-import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   axeViolations,
   elementsWithoutFocusRing,
   expectAccessible,
   expectTargetsAtLeast48,
 } from './a11y-checks';
-import { BrowserSession, serveBuiltApp, skipSetup } from './harness';
-import { demoDatabaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
+import { BrowserSession, skipSetup } from './harness';
+import { demoDatabaseBytes, editSettingsJson, openOnDatabase } from './prepared-start';
+import { servedBuiltApp, servedE2eBuild } from './served-build';
 
 const SHOTS = join(tmpdir(), 'veldra-e2e-shots');
 
-let production: Awaited<ReturnType<typeof serveBuiltApp>>;
-let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
-
-beforeAll(async () => {
-  production = await serveBuiltApp();
-  e2eBuild = await serveE2eBuild();
-  mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await production?.close();
-  await e2eBuild?.close();
-});
+const production = servedBuiltApp(SHOTS);
+const e2eBuild = servedE2eBuild();
 
 async function withSession(run: (page: Page, session: BrowserSession) => Promise<void>): Promise<void> {
   const session = await BrowserSession.start();

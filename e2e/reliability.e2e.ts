@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { RouteNames } from '../src/routes';
 import { withPage } from './harness';
-import { demoDatabaseBytes, openOnDatabase, serveE2eBuild } from './prepared-start';
+import { demoDatabaseBytes, openOnDatabase } from './prepared-start';
+import { servedE2eBuild } from './served-build';
 
-let server: Awaited<ReturnType<typeof serveE2eBuild>>;
+const server = servedE2eBuild();
 let broken: Uint8Array;
 
 /** The routes that open without an argument (the first-run setup apart, which writes). */
@@ -14,7 +15,6 @@ const ROUTES = Object.values(RouteNames).filter(
 );
 
 beforeAll(async () => {
-  server = await serveE2eBuild();
   // Stored days that no calendar holds, as an older restore or a vendor answer could have left them.
   broken = await demoDatabaseBytes(1, {
     then: async (db) => {
@@ -38,9 +38,6 @@ beforeAll(async () => {
     },
   });
 }, 120_000);
-afterAll(async () => {
-  await server?.close();
-});
 
 /** The text the app shows once a route has drawn something of its own. */
 async function shownText(page: Page): Promise<string> {

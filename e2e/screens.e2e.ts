@@ -2,32 +2,18 @@
  * The screens as a person walks them on a phone: each tab keeps its own scroll, the programme page keeps its place
  * after a week opened from it, and a tap that leaves a field lands where it was aimed.
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  databaseBytes,
-  demoDatabaseBytes,
-  editSettingsJson,
-  openOnDatabase,
-  serveE2eBuild,
-} from './prepared-start';
+import { describe, expect, it } from 'vitest';
+import { databaseBytes, demoDatabaseBytes, editSettingsJson, openOnDatabase } from './prepared-start';
 import { addDays, dateKey } from '../src/util/date-keys';
 import { SCREENSHOTS_DIR, dismissVoiceNotice, withPage } from './harness';
+import { servedE2eBuild } from './served-build';
 
 const SHOTS = join(SCREENSHOTS_DIR, 'screens');
 
-let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
+const e2eBuild = servedE2eBuild(SHOTS);
 const demos = new Map<string, Uint8Array>();
-
-beforeAll(async () => {
-  e2eBuild = await serveE2eBuild();
-  mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await e2eBuild?.close();
-});
 
 type Theme = 'light' | 'dark';
 

@@ -3,24 +3,16 @@
  * requests to the provider's host are answered here, in the test), the spend card over usage rows of this month,
  * the privacy switches, a restore by paste with the restart, the theme, and the more screen.
  */
-import { mkdirSync } from 'node:fs';
 import type { Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { encodeBackup } from '../src/data/backup/backup-format';
 import { exportBackup } from '../src/data/backup/backup-export';
 import { axeViolations, elementsWithoutFocusRing, interactiveElements, tabStopCount } from './a11y-checks';
 import { SCREENSHOTS_DIR as SCREENSHOTS, withPage } from './harness';
-import { databaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
+import { databaseBytes, editSettingsJson, openOnDatabase } from './prepared-start';
+import { servedE2eBuild } from './served-build';
 
-let build: Awaited<ReturnType<typeof serveE2eBuild>>;
-
-beforeAll(async () => {
-  build = await serveE2eBuild();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await build?.close();
-});
+const build = servedE2eBuild(SCREENSHOTS);
 
 type Json = Record<string, unknown>;
 

@@ -1,8 +1,8 @@
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserSession, serveBuiltApp, skipSetup, withPage } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { BrowserSession, skipSetup, withPage } from './harness';
 import {
   E2E_BUILD_DIR,
   E2E_DB_PARAM,
@@ -10,26 +10,16 @@ import {
   demoDatabaseBytes,
   editSettingsJson,
   openOnDatabase,
-  serveE2eBuild,
 } from './prepared-start';
+import { servedBuiltApp, servedE2eBuild } from './served-build';
 
 const SCREENSHOTS = 'e2e/artifacts/screenshots';
 const SETTINGS_NOTICE =
   'Your saved settings could not be read, so the app started on its defaults. Nothing you have logged was ' +
   'touched — check Settings and save once to repair them.';
 
-let production: Awaited<ReturnType<typeof serveBuiltApp>>;
-let e2eBuild: Awaited<ReturnType<typeof serveE2eBuild>>;
-
-beforeAll(async () => {
-  production = await serveBuiltApp();
-  e2eBuild = await serveE2eBuild();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await production?.close();
-  await e2eBuild?.close();
-});
+const production = servedBuiltApp(SCREENSHOTS);
+const e2eBuild = servedE2eBuild();
 
 async function readinessLoaded(page: Page): Promise<void> {
   await page.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();

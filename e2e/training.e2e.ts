@@ -1,26 +1,21 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { BrowserSession } from './harness';
-import { demoDatabaseBytes, editSettingsJson, openOnDatabase, serveE2eBuild } from './prepared-start';
+import { demoDatabaseBytes, editSettingsJson, openOnDatabase } from './prepared-start';
+import { servedE2eBuild } from './served-build';
 
 const SCREENSHOTS = 'e2e/artifacts/screenshots';
 
-let server: Awaited<ReturnType<typeof serveE2eBuild>>;
+const server = servedE2eBuild(SCREENSHOTS);
 let dark: Uint8Array;
 let light: Uint8Array;
 
 beforeAll(async () => {
-  server = await serveE2eBuild();
-  mkdirSync(SCREENSHOTS, { recursive: true });
   dark = await demoDatabaseBytes(1);
   light = await demoDatabaseBytes(1, {
     then: (db) => editSettingsJson(db, (json) => ({ ...json, themeMode: 'light' })),
   });
 }, 120_000);
-afterAll(async () => {
-  await server?.close();
-});
 
 async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
   const session = await BrowserSession.start();

@@ -5,21 +5,13 @@
  *
  * The database worker's script is held back by the test, so "still being made" lasts as long as the test needs.
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserSession, SCREENSHOTS_DIR, serveBuiltApp, undersizedTargets } from './harness';
+import { describe, expect, it } from 'vitest';
+import { BrowserSession, SCREENSHOTS_DIR, undersizedTargets } from './harness';
+import { servedBuiltApp } from './served-build';
 
-let production: Awaited<ReturnType<typeof serveBuiltApp>>;
-
-beforeAll(async () => {
-  production = await serveBuiltApp();
-  mkdirSync(SCREENSHOTS_DIR, { recursive: true });
-});
-afterAll(async () => {
-  await production?.close();
-});
+const production = servedBuiltApp(SCREENSHOTS_DIR);
 
 const WORKER = /\/db-worker-[^/]*\.js$/;
 

@@ -6,12 +6,12 @@
  * Every path goes through the guarded photo store as well, and this service reads or deletes only paths of its
  * own two folders, whatever a stored (or restored) message says.
  */
+import { COACH_PHOTO_BLOCK_TYPE } from '../models/coach';
 import { JPEG_QUALITY, type MealImageCodec } from '../platform/jpeg-codec';
 import type { MealPhotoStore } from '../platform/photo-store';
 
 export const COACH_PHOTO_FULL_DIR = 'coach_photos/full';
 export const COACH_PHOTO_THUMBS_DIR = 'coach_photos/thumbs';
-export const COACH_PHOTO_BLOCK_TYPE = 'kestrin_photo';
 /** The target width and height of the full photo and of the thumbnail. */
 export const COACH_PHOTO_SIDE = 768;
 export const COACH_THUMB_SIDE = 400;

@@ -4,7 +4,8 @@ import { classifyStorageError } from './sqlite/storage-full';
 import { WasmSqlEngine } from './sqlite/wasm-engine';
 import { started } from '../util/started';
 import { compileWasm, initSqliteWasm } from './sqlite/wasm-init';
-import type { WorkerReply, WorkerRequest } from './sqlite/worker-protocol';
+import { answerWorkerRequest, type WorkerHost } from './sqlite/worker-dispatch';
+import type { WorkerRequest } from './sqlite/worker-protocol';
 
 /**
  * The app's database worker: sqlite-wasm on the opfs-sahpool VFS, which keeps the file in the origin's private
@@ -41,75 +42,37 @@ async function open(file: string): Promise<void> {
   engine = new WasmSqlEngine(sqlite3, new pool.OpfsSAHPoolDb(file.startsWith('/') ? file : `/${file}`));
 }
 
-function need(): WasmSqlEngine {
-  if (!engine) throw new Error('database is not open');
-  return engine;
-}
-
-function handle(req: WorkerRequest): WorkerReply | Promise<WorkerReply> {
-  const id = req[0];
-  switch (req[1]) {
-    case 'all': {
-      const [names, values] = need().allColumnsSync(req[2], req[3]);
-      return [id, true, names, values];
-    }
-    case 'run': {
-      const r = need().runSync(req[2], req[3]);
-      return [id, true, r.changes, r.lastInsertRowid];
-    }
-    case 'batch':
-      return need()
-        .runBatch(req[2], req[3], req[4])
-        .then((results): WorkerReply => [id, true, results]);
-    case 'open':
-      return open(req[2]).then((): WorkerReply => [id, true]);
-    case 'close':
-      return (engine?.close() ?? Promise.resolve()).then((): WorkerReply => {
-        engine = undefined;
-        return [id, true];
-      });
-    case 'task': {
-      const open = need();
-      const note = (value: unknown) => scope.postMessage([id, 'note', value] satisfies WorkerReply);
-      // The tasks' code loads with the first of them: none of it is on the start's path.
-      return import('./worker-task-groups')
-        .then(({ runAppWorkerTask }) => runAppWorkerTask(open, req[2], req[3], note))
-        .then((value): WorkerReply => [id, true, value]);
-    }
-  }
-}
-
-function failure(id: number, error: unknown): WorkerReply {
-  const e = error instanceof Error ? error : new Error(String(error));
-  return [id, false, e.name, e.message];
-}
-
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+const host: WorkerHost<WasmSqlEngine> = {
+  connection: () => engine,
+  open,
+  async close() {
+    await engine?.close();
+    engine = undefined;
+  },
+  // The tasks' code loads with the first of them: none of it is on the start's path.
+  task: (connection, name, input, note) =>
+    import('./worker-task-groups').then(({ runAppWorkerTask }) =>
+      runAppWorkerTask(connection, name, input, note),
+    ),
+  post: (message) => scope.postMessage(message),
+  // A disk I/O error on a storage without room becomes a `StorageFullError`.
+  classify: classifyStorageError,
+};
+
 // Requests are handled strictly in arrival order, each to its end before the next: the executor relies on it when
 // it sends a statement before the previous one has answered. A statement runs at once when nothing is pending; an
 // open, a batch or a close in progress queues what follows it.
 let queue: Promise<void> | null = null;
 
-/** A failure as the caller gets it: a disk I/O error on a storage without room becomes a `StorageFullError`. */
-async function classified(id: number, error: unknown): Promise<WorkerReply> {
-  return failure(id, await classifyStorageError(error instanceof Error ? error : new Error(String(error))));
-}
-
 function reply(req: WorkerRequest): void | Promise<void> {
-  let answer: WorkerReply | Promise<WorkerReply>;
-  try {
-    answer = handle(req);
-  } catch (error) {
-    answer = classified(req[0], error);
-  }
+  const answer = answerWorkerRequest(req, host);
   if (Array.isArray(answer)) {
     scope.postMessage(answer);
     return;
   }
-  return answer.then(
-    (r) => scope.postMessage(r),
-    (error: unknown) => classified(req[0], error).then((r) => scope.postMessage(r)),
-  );
+  return answer.then((r) => scope.postMessage(r));
 }
 
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {

@@ -317,6 +317,9 @@ function sameValues(a: Record<string, SqlValue>, b: Record<string, SqlValue>): b
 // ---------------------------------------------------------------------------------------------------------------
 // CoachMessage
 
+/** The type of a message's content block that names a photo's files (`coaches/coach-photo-service.ts`). */
+export const COACH_PHOTO_BLOCK_TYPE = 'kestrin_photo';
+
 export interface CoachMessageProps {
   id: string;
   threadId: string;

@@ -6,15 +6,13 @@
  * its own photo folder and has no "." or ".." segment; anything else ("/etc/passwd", "../../db",
  * "meal_photos/full/../../x", "C:\\x", "content://…") is cleared.
  */
+import { COACH_PHOTO_BLOCK_TYPE } from '../../models/coach';
 import { isJsonObject } from './backup-format';
 
 export const MEAL_PHOTO_FOLDER = 'meal_photos/full';
 export const MEAL_THUMB_FOLDER = 'meal_photos/thumbs';
 export const COACH_PHOTO_FOLDER = 'coach_photos/full';
 export const COACH_THUMB_FOLDER = 'coach_photos/thumbs';
-
-/** The block type of a photo stored with a coach message. */
-export const COACH_PHOTO_BLOCK = 'kestrin_photo';
 
 /**
  * The path when it is a relative path of at least one file name below `folder`, with plain segments only; otherwise
@@ -52,7 +50,7 @@ export function sanitizeCoachContent(contentJson: string): string {
   if (!Array.isArray(decoded)) return contentJson;
   let changed = false;
   for (const block of decoded as unknown[]) {
-    if (!isJsonObject(block) || block.type !== COACH_PHOTO_BLOCK) continue;
+    if (!isJsonObject(block) || block.type !== COACH_PHOTO_BLOCK_TYPE) continue;
     for (const [key, folder] of [
       ['path', COACH_PHOTO_FOLDER],
       ['thumb', COACH_THUMB_FOLDER],

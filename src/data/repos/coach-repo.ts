@@ -10,7 +10,14 @@
  * transaction at a time, so two appends started together can never take the same number.
  */
 import type { CoachAction } from '../../models/coach-action';
-import { CoachMessage, CoachThread, Proposal, ThreadSummary, ToolCall } from '../../models/coach';
+import {
+  COACH_PHOTO_BLOCK_TYPE,
+  CoachMessage,
+  CoachThread,
+  Proposal,
+  ThreadSummary,
+  ToolCall,
+} from '../../models/coach';
 import {
   Coach,
   MessageStatus,
@@ -46,8 +53,6 @@ const DEFAULT_THREAD_LIMIT = 50;
 const THREAD_MESSAGES_LIMIT = 500;
 const PROPOSAL_LIST_LIMIT = 50;
 
-/** The block type of a stored photo in a message's content. */
-const PHOTO_BLOCK_TYPE = 'kestrin_photo';
 /** The folders coach photos live in, relative to the documents directory. */
 const COACH_PHOTO_FOLDERS: readonly (readonly [string, string])[] = [
   ['coach_photos', 'full'],
@@ -403,7 +408,7 @@ export class CoachRepo {
    */
   async photoPathsReferenced(): Promise<readonly string[]> {
     const rows = await this.db.rawQuery('SELECT content_json FROM coach_messages WHERE content_json LIKE ?', [
-      `%"${PHOTO_BLOCK_TYPE}"%`,
+      `%"${COACH_PHOTO_BLOCK_TYPE}"%`,
     ]);
     const paths: string[] = [];
     for (const row of rows) {
@@ -419,7 +424,7 @@ export class CoachRepo {
       for (const block of blocks) {
         if (typeof block !== 'object' || block === null || Array.isArray(block)) continue;
         const b = block as Record<string, unknown>;
-        if (b.type !== PHOTO_BLOCK_TYPE) continue;
+        if (b.type !== COACH_PHOTO_BLOCK_TYPE) continue;
         for (const key of ['path', 'thumb']) {
           const path = coachPhotoPath(b[key]);
           if (path !== null) paths.push(path);

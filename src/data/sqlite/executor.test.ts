@@ -1,71 +1,16 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from './db-executor';
 import { SqliteExecutor } from './executor';
 import { nodeTransactionScope, openNodeDb, openWasmMemoryDb } from './node-db';
-import { openBetterSqliteEngine } from './better-sqlite-engine';
-import { runBatchSync } from './sql-engine';
 import { WorkerSqlEngine } from './worker-engine';
-import type { WorkerReply, WorkerRequest } from './worker-protocol';
+import { BetterSqliteWorkerConnection, InThreadWorker } from '../testing/in-thread-worker';
 
-/**
- * The database worker as the page meets it (db-worker.ts): each message is taken on a task of its own after it was
- * posted, strictly in the order posted and each to its end, and answered with a message of its own. `inFlight`
- * counts the messages posted and not yet answered, at most.
- */
-class QueuedWorker {
-  onmessage: ((event: MessageEvent<WorkerReply>) => void) | null = null;
-  onerror: ((event: ErrorEvent) => void) | null = null;
-  readonly engine = openBetterSqliteEngine(':memory:');
-  private waiting = 0;
-  inFlight = 0;
-
-  postMessage(req: WorkerRequest): void {
-    this.waiting++;
-    this.inFlight = Math.max(this.inFlight, this.waiting);
-    setTimeout(() => {
-      const reply = this.answer(req);
-      this.waiting--;
-      this.onmessage?.({ data: reply } as MessageEvent<WorkerReply>);
-    });
-  }
-
-  terminate(): void {}
-
-  private answer(req: WorkerRequest): WorkerReply {
-    const id = req[0];
-    try {
-      switch (req[1]) {
-        case 'all': {
-          // As db-worker.ts sends a read: its column names once, then every row's values in column order.
-          const rows = this.engine.allSync(req[2], req[3]);
-          const names = rows.length === 0 ? [] : Object.keys(rows[0]);
-          return [id, true, names, rows.flatMap((row) => names.map((n) => row[n]))];
-        }
-        case 'run': {
-          const r = this.engine.runSync(req[2], req[3]);
-          return [id, true, r.changes, r.lastInsertRowid];
-        }
-        case 'batch':
-          return [id, true, runBatchSync(req[2], req[3], req[4], this.engine)];
-        case 'open':
-          return [id, true];
-        case 'close':
-          this.engine.raw.close();
-          return [id, true];
-        case 'task':
-          throw new Error('this worker runs no tasks');
-      }
-    } catch (error) {
-      return [id, false, (error as Error).name, (error as Error).message];
-    }
-  }
-}
-
-let lastWorker: QueuedWorker | null = null;
+let lastWorker: InThreadWorker<BetterSqliteWorkerConnection> | null = null;
 
 async function openQueuedWorkerDb(): Promise<Db> {
-  lastWorker = new QueuedWorker();
-  const db = new SqliteExecutor(new WorkerSqlEngine(lastWorker as unknown as Worker), nodeTransactionScope);
+  lastWorker = new InThreadWorker(new BetterSqliteWorkerConnection(new Database(':memory:')));
+  const db = new SqliteExecutor(new WorkerSqlEngine(lastWorker.asWorker()), nodeTransactionScope);
   await db.execute('PRAGMA foreign_keys = ON');
   return db;
 }
