@@ -145,6 +145,57 @@ export function muiWithoutCssVariables(halves = MUI_CSS_VARIABLE_HALVES): Plugin
 const CHECK =
   "(muiWithoutCssVariables in vite.config.ts leaves out MUI's CSS-variables halves): see what it imports now";
 
+/**
+ * The router's published module makes its components at the top level, `var Link = React.forwardRef(...)` with
+ * `Link.displayName = "Link"` after it, unmarked. To the bundler both are side effects, so every component and all
+ * it reaches (links, forms, prefetching, the data router's error views: some 8 KB gzip) is kept on the first screen
+ * though the app draws none of them: it uses `HashRouter` and the navigation hooks. Marking those calls pure and
+ * dropping the display names of exactly those components lets the unused ones go; a used one is kept as it was,
+ * named after its render function in the React tools. A build that reads the router's module without finding
+ * `PURE_ROUTER_COMPONENTS` there fails, so an upgrade that changes its layout does not bring the code back unnoticed
+ * (scripts/react-router-pure-components.test.ts builds it).
+ */
+const ROUTER_MODULE = /\/node_modules\/react-router\/dist\/(?:development|production)\/chunk-\w+\.mjs$/;
+export const PURE_ROUTER_COMPONENTS: readonly string[] = ['Link', 'NavLink', 'Form'];
+
+export function reactRouterPureComponents(expected = PURE_ROUTER_COMPONENTS): Plugin {
+  let read = false;
+  const marked = new Set<string>();
+  return {
+    name: 'veldra-react-router-pure-components',
+    apply: 'build',
+    buildStart() {
+      read = false;
+      marked.clear();
+    },
+    transform(code, id) {
+      if (!ROUTER_MODULE.test(id.replaceAll('\\', '/'))) return null;
+      read = true;
+      const here = new Set<string>();
+      const out = code
+        .replace(
+          /^var (\w+) = (React\d*)\.(forwardRef|memo)\(/gm,
+          (_all, name: string, react: string, make) => {
+            here.add(name);
+            return `var ${name} = /* @__PURE__ */ ${react}.${make}(`;
+          },
+        )
+        .replace(/^(\w+)\.displayName = "[^"\n]*";$/gm, (line, name: string) => (here.has(name) ? '' : line));
+      for (const name of here) marked.add(name);
+      return here.size === 0 ? null : { code: out, map: null };
+    },
+    buildEnd(error) {
+      if (error !== undefined || !read) return;
+      const missing = expected.filter((name) => !marked.has(name));
+      if (missing.length > 0)
+        throw new Error(
+          `the router's module no longer makes ${missing.join(', ')} as \`var X = React.forwardRef(\` or \`.memo(\` ` +
+            '(reactRouterPureComponents in vite.config.ts): see how it makes its components now',
+        );
+    },
+  };
+}
+
 type ModuleInfo = { readonly importedIds: readonly string[] };
 type Chunking = { getModuleInfo(id: string): ModuleInfo | null };
 const SRC = fileURLToPath(new URL('./src/', import.meta.url));
@@ -221,7 +272,13 @@ function handDrawnChunk(id: string, ctx: Chunking): string | null {
 // only ever holds the production build.
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [react(), muiWithoutCssVariables(), preloadAppStart(), immutableAssets()],
+  plugins: [
+    react(),
+    muiWithoutCssVariables(),
+    reactRouterPureComponents(),
+    preloadAppStart(),
+    immutableAssets(),
+  ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
