@@ -196,6 +196,24 @@ export function reactRouterPureComponents(expected = PURE_ROUTER_COMPONENTS): Pl
   };
 }
 
+/**
+ * Packages whose modules have no side effects though their package does not say so. Emotion imports
+ * `hoist-non-react-statics` bare, besides the import its `withTheme` makes; a bare import of a package not known to
+ * be free of side effects keeps the whole of it (and the `react-is` it requires), about 0.9 KB gzip on the first
+ * screen, though the app never calls `withTheme`. Said free of side effects, it is kept only where it is used.
+ */
+function sideEffectFree(packages: readonly string[]): Plugin {
+  return {
+    name: 'veldra-side-effect-free',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!packages.includes(source)) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved === null ? null : { ...resolved, moduleSideEffects: false };
+    },
+  };
+}
+
 type ModuleInfo = { readonly importedIds: readonly string[] };
 type Chunking = { getModuleInfo(id: string): ModuleInfo | null };
 const SRC = fileURLToPath(new URL('./src/', import.meta.url));
@@ -276,6 +294,7 @@ export default defineConfig(({ mode }) => ({
     react(),
     muiWithoutCssVariables(),
     reactRouterPureComponents(),
+    sideEffectFree(['hoist-non-react-statics']),
     preloadAppStart(),
     immutableAssets(),
   ],
