@@ -70,12 +70,13 @@ function immutableAssets(): Plugin {
  * `mode`, no `colorSchemes`, no `cssVariables`), and the app switches between them by handing `ThemeProvider` the
  * other one, so `createTheme` only ever takes its no-variables path and `ThemeProvider` only ever draws its
  * no-variables provider. Both modules still import the CSS-variables halves statically (`createThemeWithVars`,
- * `CssVarsProvider` and the `@mui/system/cssVars` code under them, some 10 KB gzip), and MUI's default theme,
+ * `CssVarsProvider` and the `@mui/system/cssVars` code under them, some 7.5 KB gzip), and MUI's default theme,
  * made by `createTheme()` inside every styled component's module, brings them onto the first screen whatever the
  * app imports. The package exports no no-variables forms of the two, so each of those two imports, and only those,
  * is answered with a stand-in that says what was left out if it is ever called. The names are checked once the
  * modules are read: a build that reads either importer without answering its import fails, so an upgrade of MUI
- * that moves them does not bring the code back unnoticed (scripts/mui-without-css-variables.test.ts builds it).
+ * that moves them does not bring the code back unnoticed (scripts/mui-without-css-variables.test.ts builds it), and
+ * src/theme/theme.test.tsx holds the app's themes to plain ones.
  */
 const MUI_STYLES = '/node_modules/@mui/material/styles/';
 export const MUI_CSS_VARIABLE_HALVES: readonly { importer: string; source: string; standIn: string }[] = [
