@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const APP_HTML = fileURLToPath(new URL('./index.html', import.meta.url));
@@ -60,6 +61,156 @@ function immutableAssets(): Plugin {
         };
         next();
       });
+    },
+  };
+}
+
+/**
+ * MUI's CSS-variables themes, kept out of the build. The app's themes are two plain themes (a `palette` with its
+ * `mode`, no `colorSchemes`, no `cssVariables`), and the app switches between them by handing `ThemeProvider` the
+ * other one, so `createTheme` only ever takes its no-variables path and `ThemeProvider` only ever draws its
+ * no-variables provider. Both modules still import the CSS-variables halves statically (`createThemeWithVars`,
+ * `CssVarsProvider` and the `@mui/system/cssVars` code under them, some 7.5 KB gzip), and MUI's default theme,
+ * made by `createTheme()` inside every styled component's module, brings them onto the first screen whatever the
+ * app imports. The package exports no no-variables forms of the two, so each of those two imports, and only those,
+ * is answered with a stand-in that says what was left out if it is ever called. The names are checked once the
+ * modules are read: a build that reads either importer without answering its import fails, so an upgrade of MUI
+ * that moves them does not bring the code back unnoticed (scripts/mui-without-css-variables.test.ts builds it), and
+ * src/theme/theme.test.tsx holds the app's themes to plain ones.
+ */
+const MUI_STYLES = '/node_modules/@mui/material/styles/';
+export const MUI_CSS_VARIABLE_HALVES: readonly { importer: string; source: string; standIn: string }[] = [
+  {
+    importer: 'createTheme.mjs',
+    source: './createThemeWithVars.mjs',
+    standIn: 'export default function createThemeWithVars() { throw new Error(LEFT_OUT); }',
+  },
+  {
+    importer: 'ThemeProvider.mjs',
+    source: './ThemeProviderWithVars.mjs',
+    standIn: 'export function CssVarsProvider() { throw new Error(LEFT_OUT); }',
+  },
+];
+const STAND_IN = '\0veldra-mui-without-css-variables:';
+const LEFT_OUT =
+  "MUI's CSS-variables themes are left out of this build (vite.config.ts, muiWithoutCssVariables): " +
+  'a theme with `cssVariables` or `colorSchemes` needs them back';
+
+export function muiWithoutCssVariables(halves = MUI_CSS_VARIABLE_HALVES): Plugin {
+  const read = new Set<string>();
+  const answered = new Set<string>();
+  let stylesFolder: string | null = null;
+  const halfOf = (id: string) => {
+    const path = id.replaceAll('\\', '/');
+    return halves.find((h) => path.endsWith(MUI_STYLES + h.importer));
+  };
+  return {
+    name: 'veldra-mui-without-css-variables',
+    enforce: 'pre',
+    buildStart() {
+      read.clear();
+      answered.clear();
+      stylesFolder = null;
+    },
+    resolveId(source, importer) {
+      const half = importer === undefined ? undefined : halfOf(importer);
+      if (half === undefined || source !== half.source) return null;
+      answered.add(half.importer);
+      return STAND_IN + half.importer;
+    },
+    load(id) {
+      if (!id.startsWith(STAND_IN)) return null;
+      const half = halves.find((h) => id === STAND_IN + h.importer);
+      return half === undefined ? null : `const LEFT_OUT = ${JSON.stringify(LEFT_OUT)};\n${half.standIn}\n`;
+    },
+    transform(_code, id) {
+      const path = id.replaceAll('\\', '/');
+      const at = path.indexOf(MUI_STYLES);
+      if (at < 0) return null;
+      stylesFolder ??= path.slice(0, at + MUI_STYLES.length);
+      const half = halfOf(path);
+      if (half !== undefined) read.add(half.importer);
+      return null;
+    },
+    buildEnd(error) {
+      if (error !== undefined || stylesFolder === null) return;
+      for (const half of halves) {
+        if (!existsSync(stylesFolder + half.importer))
+          throw new Error(`MUI's styles hold no ${half.importer} any more ${CHECK}`);
+        if (read.has(half.importer) && !answered.has(half.importer))
+          throw new Error(`MUI's ${half.importer} no longer imports ${half.source} ${CHECK}`);
+      }
+    },
+  };
+}
+const CHECK =
+  "(muiWithoutCssVariables in vite.config.ts leaves out MUI's CSS-variables halves): see what it imports now";
+
+/**
+ * The router's published module makes its components at the top level, `var Link = React.forwardRef(...)` with
+ * `Link.displayName = "Link"` after it, unmarked. To the bundler both are side effects, so every component and all
+ * it reaches (links, forms, prefetching, the data router's error views: some 8 KB gzip) is kept on the first screen
+ * though the app draws none of them: it uses `HashRouter` and the navigation hooks. Marking those calls pure and
+ * dropping the display names of exactly those components lets the unused ones go; a used one is kept as it was,
+ * named after its render function in the React tools. A build that reads the router's module without finding
+ * `PURE_ROUTER_COMPONENTS` there fails, so an upgrade that changes its layout does not bring the code back unnoticed
+ * (scripts/react-router-pure-components.test.ts builds it).
+ */
+const ROUTER_MODULE = /\/node_modules\/react-router\/dist\/(?:development|production)\/chunk-\w+\.mjs$/;
+export const PURE_ROUTER_COMPONENTS: readonly string[] = ['Link', 'NavLink', 'Form'];
+
+export function reactRouterPureComponents(expected = PURE_ROUTER_COMPONENTS): Plugin {
+  let read = false;
+  const marked = new Set<string>();
+  return {
+    name: 'veldra-react-router-pure-components',
+    apply: 'build',
+    buildStart() {
+      read = false;
+      marked.clear();
+    },
+    transform(code, id) {
+      if (!ROUTER_MODULE.test(id.replaceAll('\\', '/'))) return null;
+      read = true;
+      const here = new Set<string>();
+      const out = code
+        .replace(
+          /^var (\w+) = (React\d*)\.(forwardRef|memo)\(/gm,
+          (_all, name: string, react: string, make) => {
+            here.add(name);
+            return `var ${name} = /* @__PURE__ */ ${react}.${make}(`;
+          },
+        )
+        .replace(/^(\w+)\.displayName = "[^"\n]*";$/gm, (line, name: string) => (here.has(name) ? '' : line));
+      for (const name of here) marked.add(name);
+      return here.size === 0 ? null : { code: out, map: null };
+    },
+    buildEnd(error) {
+      if (error !== undefined || !read) return;
+      const missing = expected.filter((name) => !marked.has(name));
+      if (missing.length > 0)
+        throw new Error(
+          `the router's module no longer makes ${missing.join(', ')} as \`var X = React.forwardRef(\` or \`.memo(\` ` +
+            '(reactRouterPureComponents in vite.config.ts): see how it makes its components now',
+        );
+    },
+  };
+}
+
+/**
+ * Packages whose modules have no side effects though their package does not say so. Emotion imports
+ * `hoist-non-react-statics` bare, besides the import its `withTheme` makes; a bare import of a package not known to
+ * be free of side effects keeps the whole of it (and the `react-is` it requires), about 0.9 KB gzip on the first
+ * screen, though the app never calls `withTheme`. Said free of side effects, it is kept only where it is used.
+ */
+function sideEffectFree(packages: readonly string[]): Plugin {
+  return {
+    name: 'veldra-side-effect-free',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!packages.includes(source)) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved === null ? null : { ...resolved, moduleSideEffects: false };
     },
   };
 }
@@ -140,7 +291,14 @@ function handDrawnChunk(id: string, ctx: Chunking): string | null {
 // only ever holds the production build.
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [react(), preloadAppStart(), immutableAssets()],
+  plugins: [
+    react(),
+    muiWithoutCssVariables(),
+    reactRouterPureComponents(),
+    sideEffectFree(['hoist-non-react-statics']),
+    preloadAppStart(),
+    immutableAssets(),
+  ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {

@@ -113,6 +113,14 @@ describe('themes', () => {
     }
   });
 
+  // The build leaves MUI's CSS-variables themes out (vite.config.ts): a theme that asks for them would fail there.
+  it('are plain themes, with neither colour schemes nor CSS variables', () => {
+    for (const theme of [AppTheme.dark, AppTheme.light]) {
+      expect('colorSchemes' in theme).toBe(false);
+      expect('vars' in theme && theme.vars != null).toBe(false);
+    }
+  });
+
   it('offers every style of the scale as a typography variant', () => {
     const t = AppTheme.light.typography as unknown as Record<string, unknown>;
     for (const name of TEXT_STYLE_NAMES) expect(t[name], name).toBeDefined();
