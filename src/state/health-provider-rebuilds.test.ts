@@ -340,7 +340,9 @@ describe('HealthProvider: the day read beside the entries', () => {
     await s.loading;
     const early = [s.holder.latestWeightKg, s.holder.window, s.holder.assessment, s.holder.loadSummary];
     await s.holder.refresh();
-    expect([s.holder.latestWeightKg, s.holder.window, s.holder.assessment, s.holder.loadSummary]).toEqual(early);
+    expect([s.holder.latestWeightKg, s.holder.window, s.holder.assessment, s.holder.loadSummary]).toEqual(
+      early,
+    );
     expect(early[0]).toBe(80);
   });
 });

@@ -138,7 +138,9 @@ interface DayReads {
  * same settings document (a changed setting is a new document), from which the rest of each follows.
  */
 function sameInputs(a: DayInputs, b: DayInputs): boolean {
-  return a.d === b.d && a.today === b.today && a.weighInsWanted === b.weighInsWanted && a.settings === b.settings;
+  return (
+    a.d === b.d && a.today === b.today && a.weighInsWanted === b.weighInsWanted && a.settings === b.settings
+  );
 }
 
 function windowDaysOf(config: ReadinessConfig): number {

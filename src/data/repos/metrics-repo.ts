@@ -318,7 +318,9 @@ export class MetricsRepo {
       whereArgs: [fromDate, toDate],
       orderBy: 'date_local ASC, id ASC',
     });
-    return rows.map((r) => DailyMetricRow.fromMap(r));
+    const read = new Array<DailyMetricRow>(rows.length);
+    for (let i = 0; i < rows.length; i++) read[i] = DailyMetricRow.fromMap(rows[i]);
+    return read;
   }
 
   private static groupByDate(rows: readonly DailyMetricRow[]): DailyMetricDay[] {
