@@ -6,7 +6,7 @@
  */
 import { DailyMetricDay, DailyMetricRow } from '../../models/daily-metric';
 import { MetricSource, type DailyMetric, type GarminDailyEndpoint } from '../../models/enums-v3';
-import { addDays, daysBetween, parseDateKey } from '../../util/date-keys';
+import { addDays, daysBetween, isDateKey, parseDateKey } from '../../util/date-keys';
 import { ArgumentError } from '../../util/errors';
 import type { DbOps, Row, SqlValue } from '../sqlite/db-executor';
 
@@ -62,7 +62,7 @@ export class GarminRawDay {
 
 /** A real calendar day written "YYYY-MM-DD"; anything else (2023-02-29, 2024-04-31, "2024-1-01") is refused. */
 function isRealDate(day: unknown): day is string {
-  return typeof day === 'string' && parseDateKey(day) !== null;
+  return isDateKey(day);
 }
 
 function requireDate(argName: string, day: unknown): string {
