@@ -6,7 +6,7 @@
  */
 import { DailyMetricDay, DailyMetricRow } from '../../models/daily-metric';
 import { MetricSource, type DailyMetric, type GarminDailyEndpoint } from '../../models/enums-v3';
-import { addDays, daysBetween, isDateKey, parseDateKey } from '../../util/date-keys';
+import { addDays, daysBetween, isDateKey } from '../../util/date-keys';
 import { ArgumentError } from '../../util/errors';
 import type { DbOps, Row, SqlValue } from '../sqlite/db-executor';
 
