@@ -95,6 +95,52 @@ describe('DailyMetricRow', () => {
     for (const [k, v] of Object.entries(expected)) expect(r[k as keyof DailyMetricRow]).toEqual(v);
   });
 
+  // The row reader takes a stored row's usual values as they are; `fromJson` reads the same snake_case keys
+  // through the general readers alone, so the two agree on every value of every column.
+  const ODD_VALUES: readonly unknown[] = [
+    0,
+    -0,
+    7,
+    -7,
+    1.5,
+    -2.5,
+    2 ** 53,
+    -(2 ** 53),
+    Number.NaN,
+    Number.POSITIVE_INFINITY,
+    5n,
+    '',
+    ' ',
+    '12',
+    ' 12.5 ',
+    'x',
+    true,
+    null,
+    undefined,
+    { a: 1 },
+    [1],
+    new Uint8Array([1]),
+  ];
+  const COLUMNS = ['id', 'date_local', 'source', 'metric', 'value', 'text_value', 'extra_json', 'updated_ms'];
+  it.each(COLUMNS)('fromMap reads any value of %s as the general readers do', (column) => {
+    const base = {
+      id: 3,
+      date_local: DAY,
+      source: 'garmin',
+      metric: 'rhr',
+      value: 50,
+      text_value: 'ok',
+      extra_json: '{"a":1}',
+      updated_ms: 9,
+    };
+    for (const v of ODD_VALUES) {
+      const input = { ...base, [column]: v };
+      expect(DailyMetricRow.fromMap(input).toJson(), `${column} = ${String(v)}`).toEqual(
+        DailyMetricRow.fromJson(input).toJson(),
+      );
+    }
+  });
+
   it.each<[number | null, number | null, number | null]>([
     [61.5, 62, 61_500],
     [-2.5, -3, -2_500],

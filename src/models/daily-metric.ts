@@ -184,15 +184,22 @@ export class DailyMetricRow {
 
   static fromMap(row: LooseMap): DailyMetricRow {
     const r = isPlainObject(row) ? row : {};
+    // A stored row's values mostly need no reading: a whole id and time, texts that are not empty, a finite value
+    // or none. Those are taken as they are; anything else goes through the general readers.
+    const { id, date_local: date, source, metric, value, text_value: text, extra_json: extra } = r;
+    const updated = r.updated_ms;
     return new DailyMetricRow({
-      id: asInt(r.id),
-      dateLocal: str(r.date_local) ?? '',
-      source: str(r.source) ?? '',
-      metric: str(r.metric) ?? '',
-      value: realFrom(r.value),
-      textValue: str(r.text_value),
-      extraJson: asJsonText(r.extra_json),
-      updatedMs: asInt(r.updated_ms) ?? 0,
+      id: typeof id === 'number' && Number.isSafeInteger(id) && id !== 0 ? id : asInt(id),
+      dateLocal: typeof date === 'string' && date !== '' ? date : (str(date) ?? ''),
+      source: typeof source === 'string' && source !== '' ? source : (str(source) ?? ''),
+      metric: typeof metric === 'string' && metric !== '' ? metric : (str(metric) ?? ''),
+      value: value === null ? null : realFrom(value),
+      textValue: text === null ? null : str(text),
+      extraJson: extra === null ? null : asJsonText(extra),
+      updatedMs:
+        typeof updated === 'number' && Number.isSafeInteger(updated) && updated !== 0
+          ? updated
+          : (asInt(updated) ?? 0),
     });
   }
 

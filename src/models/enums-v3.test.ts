@@ -305,6 +305,32 @@ describe('enumFromDb', () => {
       for (const text of texts) expect(enumFromDb(e.values, text), text).toBe(enumFromDb(copy, text));
     }
   });
+
+  it("parses with an enumeration's own readers as enumFromDb reads a scan of its members", () => {
+    type Parsers = AnyEnum & {
+      tryParse?: (text: unknown) => unknown;
+      parseOr?: (text: unknown, fallback?: unknown) => unknown;
+    };
+    const parsers = Object.values(exported).filter(
+      (v): v is Parsers =>
+        typeof v === 'object' &&
+        v !== null &&
+        Array.isArray((v as AnyEnum).values) &&
+        ('tryParse' in v || 'parseOr' in v),
+    );
+    expect(parsers.length).toBeGreaterThan(0);
+    const fallback = Symbol('fallback');
+    for (const e of parsers) {
+      const copy = [...e.values];
+      const texts: unknown[] = ['', ' ', '__proto__', 'constructor', null, undefined, 3, ['x']];
+      for (const m of e.values) texts.push(m.dbValue, m.name, m.dbValue.toUpperCase(), ` ${m.dbValue}`);
+      for (const text of texts) {
+        const scanned = enumFromDb(copy, text);
+        if (e.tryParse !== undefined) expect(e.tryParse(text), String(text)).toBe(scanned);
+        if (e.parseOr !== undefined && scanned !== null) expect(e.parseOr(text, fallback)).toBe(scanned);
+      }
+    }
+  });
 });
 
 describe('defineEnum', () => {

@@ -152,16 +152,26 @@ export function defineEnum<
   const result: Record<string, unknown> = {};
   for (const m of values) result[m.name] = m;
   result.values = values;
+  // The readers of stored rows parse a member per row: the exact look-up is kept here once built, and only a text
+  // it does not hold takes `enumFromDb`'s passes (which begin with the same look-up).
+  let exact: ReadonlyMap<string, Member> | null = null;
+  const parse = (text: unknown): Member | null => {
+    if (typeof text === 'string' && text.length > 0) {
+      const found = (exact ??= exactIndexOf(values)).get(text);
+      if (found !== undefined) return found;
+    }
+    return enumFromDb(values, text);
+  };
   if (options?.tryParse === true) {
-    result.tryParse = (text?: unknown) => enumFromDb(values, text);
+    result.tryParse = (text?: unknown) => parse(text);
   }
   const parseOr = options?.parseOr;
   if (parseOr === true) {
-    result.parseOr = (text: unknown, fallback: Member) => enumFromDb(values, text) ?? fallback;
+    result.parseOr = (text: unknown, fallback: Member) => parse(text) ?? fallback;
   } else if (typeof parseOr === 'string') {
     const fallback = values.find((m) => m.name === parseOr);
     if (fallback === undefined) throw new Error(`${enumName}: no member ${parseOr} to fall back to`);
-    result.parseOr = (text?: unknown) => enumFromDb(values, text) ?? fallback;
+    result.parseOr = (text?: unknown) => parse(text) ?? fallback;
   }
   return Object.freeze(result) as StoredEnum<E, NameOf<S[number]>, O>;
 }

@@ -11,7 +11,15 @@
  */
 import type { WorkoutKind } from '../models/enums-v3';
 import type { Workout } from '../models/workout';
-import { addDays, dateKey, dateKeyAtOffset, daysBetween, parseDateKey, weekdayOf } from '../util/date-keys';
+import {
+  addDays,
+  dateKey,
+  dateKeyAtOffset,
+  daysBetween,
+  isDateKey,
+  parseDateKey,
+  weekdayOf,
+} from '../util/date-keys';
 import { ArgumentError } from '../util/errors';
 import { LoadConfig, LoadSource } from '../config/load-config';
 
@@ -76,10 +84,9 @@ export class LoadSession {
    * start in whole seconds, and are left out unless above 0.
    */
   static fromWorkout(workout: Workout): LoadSession {
-    const date =
-      parseDateKey(workout.dateLocal) !== null
-        ? workout.dateLocal
-        : dateKeyAtOffset(workout.startMs, workout.tzOffsetMin);
+    const date = isDateKey(workout.dateLocal)
+      ? workout.dateLocal
+      : dateKeyAtOffset(workout.startMs, workout.tzOffsetMin);
     let seconds: number | null = workout.durationS;
     if (seconds === null && workout.endMs !== null)
       seconds = Math.trunc((workout.endMs - workout.startMs) / 1000);
@@ -399,7 +406,7 @@ function earliestDate(sessions: readonly LoadSession[]): string | null {
   let earliest: string | null = null;
   for (const s of sessions) {
     if (earliest !== null && s.date >= earliest) continue;
-    if (parseDateKey(s.date) !== null) earliest = s.date;
+    if (isDateKey(s.date)) earliest = s.date;
   }
   return earliest;
 }

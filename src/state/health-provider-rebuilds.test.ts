@@ -287,3 +287,62 @@ describe('HealthProvider: dispose', () => {
     expect([holder.selectedDay?.date, notifications(), holder.isDisposed]).toEqual([PAST, 1, true]);
   });
 });
+
+describe('HealthProvider: the day read beside the entries', () => {
+  /** A holder whose entries read waits for `release`, with a weigh-in of 80 kg stored today. */
+  async function heldLoad() {
+    const s = await setup();
+    await s.metrics.record(TODAY, DailyMetric.weightKg, MetricSource.manual, 80, { updatedMs: 1 });
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const read = s.store.getHealthEntries.bind(s.store);
+    vi.spyOn(s.store, 'getHealthEntries').mockImplementation(async () => {
+      const entries = read();
+      await gate;
+      return entries;
+    });
+    const loading = s.holder.load();
+    // Lets the reads sent beside the entries' be answered before anything below is written.
+    await new Promise((r) => setTimeout(r, 0));
+    return { ...s, loading, release };
+  }
+
+  // A weigh-in stored while the entries are read, and how the holder hears of it: the day shown once the load
+  // has settled holds it, never the answer of a read sent before it.
+  const WAYS: [string, (s: Awaited<ReturnType<typeof heldLoad>>) => Promise<unknown>][] = [
+    ['through the holder', (s) => s.holder.recordWeightKg(82)],
+    [
+      'announced on the change bus',
+      async (s) => {
+        await s.metrics.record(TODAY, DailyMetric.weightKg, MetricSource.manual, 82, { updatedMs: 2 });
+        await s.holder.reloadFromStore();
+      },
+    ],
+    [
+      'with another day selected',
+      async (s) => {
+        await s.metrics.record(PAST, DailyMetric.weightKg, MetricSource.manual, 82, { updatedMs: 2 });
+        await s.holder.selectDate(PAST);
+      },
+    ],
+  ];
+  it.each(WAYS)('shows a weigh-in stored %s', async (_, write) => {
+    const s = await heldLoad();
+    await write(s);
+    s.release();
+    await s.loading;
+    expect(s.holder.latestWeightKg).toBe(82);
+  });
+
+  it('shows what a rebuild after the entries would show when nothing changed meanwhile', async () => {
+    const s = await heldLoad();
+    s.release();
+    await s.loading;
+    const early = [s.holder.latestWeightKg, s.holder.window, s.holder.assessment, s.holder.loadSummary];
+    await s.holder.refresh();
+    expect([s.holder.latestWeightKg, s.holder.window, s.holder.assessment, s.holder.loadSummary]).toEqual(
+      early,
+    );
+    expect(early[0]).toBe(80);
+  });
+});

@@ -8,6 +8,7 @@ import {
   dateKeyAtOffset,
   dateKeyFromMs,
   daysBetween,
+  isDateKey,
   localDateFromKey,
   localIsoFromMs,
   localOffsetMin,
@@ -39,6 +40,7 @@ describe('parseDateKey', () => {
     ['2025-04-30', { year: 2025, month: 4, day: 30 }],
   ])('%s is a calendar day', (text, expected) => {
     expect(parseDateKey(text)).toEqual(expected);
+    expect(isDateKey(text)).toBe(true);
   });
 
   it.each([
@@ -62,6 +64,7 @@ describe('parseDateKey', () => {
     '',
   ])('%j is not', (text) => {
     expect(parseDateKey(text)).toBeNull();
+    expect(isDateKey(text)).toBe(false);
     expect(localDateFromKey(text)).toBeNull();
     expect(msFromDateKey(text)).toBeNull();
   });
@@ -85,8 +88,18 @@ describe('parseDateKey', () => {
         }
       }
     }
-    for (const text of texts) expect(parseDateKey(text), JSON.stringify(text)).toEqual(byPattern(text));
+    for (const text of texts) {
+      expect(parseDateKey(text), JSON.stringify(text)).toEqual(byPattern(text));
+      expect(isDateKey(text), JSON.stringify(text)).toBe(byPattern(text) !== null);
+    }
   });
+
+  it.each([null, undefined, 20250105, ['2025-01-05'], new String('2025-01-05')])(
+    'isDateKey refuses %j, which is no text',
+    (value) => {
+      expect(isDateKey(value)).toBe(false);
+    },
+  );
 });
 
 describe('daysBetween', () => {

@@ -120,6 +120,34 @@ function digitsAt(text: string, at: number, count: number): number {
   return n;
 }
 
+/** A digit's value from its character code, or -1 for anything but an ASCII digit. */
+function digitOf(code: number): number {
+  return code >= 48 && code <= 57 ? code - 48 : -1;
+}
+
+/**
+ * Whether the text is what `parseDateKey` reads as a day, without making its parts: the lists of a start check
+ * every stored day this way (every day with a workout, every workout of a page).
+ */
+export function isDateKey(text: unknown): boolean {
+  if (typeof text !== 'string' || text.length !== 10) return false;
+  if (text.charCodeAt(4) !== DASH || text.charCodeAt(7) !== DASH) return false;
+  const y1 = digitOf(text.charCodeAt(0));
+  const y2 = digitOf(text.charCodeAt(1));
+  const y3 = digitOf(text.charCodeAt(2));
+  const y4 = digitOf(text.charCodeAt(3));
+  const m1 = digitOf(text.charCodeAt(5));
+  const m2 = digitOf(text.charCodeAt(6));
+  const d1 = digitOf(text.charCodeAt(8));
+  const d2 = digitOf(text.charCodeAt(9));
+  if ((y1 | y2 | y3 | y4 | m1 | m2 | d1 | d2) < 0) return false;
+  const month = m1 * 10 + m2;
+  const day = d1 * 10 + d2;
+  return (
+    month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(y1 * 1000 + y2 * 100 + y3 * 10 + y4, month)
+  );
+}
+
 /** Strict "YYYY-MM-DD" naming a real calendar day (no 2025-02-30), else null. */
 export function parseDateKey(text: string): DateParts | null {
   // Read by character code: ten characters, ASCII digits around the two dashes.

@@ -6,7 +6,7 @@
  */
 import { DailyMetricDay, DailyMetricRow } from '../../models/daily-metric';
 import { MetricSource, type DailyMetric, type GarminDailyEndpoint } from '../../models/enums-v3';
-import { addDays, daysBetween, parseDateKey } from '../../util/date-keys';
+import { addDays, daysBetween, isDateKey } from '../../util/date-keys';
 import { ArgumentError } from '../../util/errors';
 import type { DbOps, Row, SqlValue } from '../sqlite/db-executor';
 
@@ -62,7 +62,7 @@ export class GarminRawDay {
 
 /** A real calendar day written "YYYY-MM-DD"; anything else (2023-02-29, 2024-04-31, "2024-1-01") is refused. */
 function isRealDate(day: unknown): day is string {
-  return typeof day === 'string' && parseDateKey(day) !== null;
+  return isDateKey(day);
 }
 
 function requireDate(argName: string, day: unknown): string {
@@ -318,7 +318,9 @@ export class MetricsRepo {
       whereArgs: [fromDate, toDate],
       orderBy: 'date_local ASC, id ASC',
     });
-    return rows.map((r) => DailyMetricRow.fromMap(r));
+    const read = new Array<DailyMetricRow>(rows.length);
+    for (let i = 0; i < rows.length; i++) read[i] = DailyMetricRow.fromMap(rows[i]);
+    return read;
   }
 
   private static groupByDate(rows: readonly DailyMetricRow[]): DailyMetricDay[] {

@@ -422,3 +422,48 @@ describe('equipment', () => {
     expect((await repo.equipmentInventory()).isEmpty).toBe(true);
   });
 });
+
+describe('reading the profile again', () => {
+  beforeEach(async () => {
+    await store(
+      new Profile({
+        displayName: 'Ana',
+        heightCm: 170,
+        goals: [new Goal({ key: 'run', target: '10 km', priority: 1 })],
+        timezoneId: 'Europe/Berlin',
+      }),
+    );
+  });
+
+  // Each change is written past the repository, keeping the row's write time where the case says so: a read
+  // after it gives the row as it now stands, decoded afresh.
+  it.each([
+    ['a text column', "UPDATE profile SET display_name = 'Bea'"],
+    ['a number column, same write time', 'UPDATE profile SET height_cm = 171.5'],
+    ['a JSON column, same write time', `UPDATE profile SET goals_json = '[]'`],
+    ['a column to null', 'UPDATE profile SET height_cm = NULL'],
+    ['the write time alone', 'UPDATE profile SET updated_ms = updated_ms + 1'],
+    ['a zone', "UPDATE profile SET timezone_id = 'America/New_York'"],
+    ['an integer column', 'UPDATE profile SET hr_max = 181'],
+  ])('sees %s changed since the last read', async (_, sql) => {
+    const before = await repo.getProfile();
+    await db.rawUpdate(sql);
+    const after = await repo.getProfile();
+    expect(after).toEqual(Profile.fromMap(await rawProfileRow()));
+    expect(after).not.toBe(before);
+  });
+
+  it('gives the same profile for an unchanged row, read through another database too', async () => {
+    const first = await repo.getProfile();
+    expect(await new ProfileRepo(db).getProfile()).toBe(first);
+    const other = await openTestDatabase();
+    try {
+      const otherRepo = new ProfileRepo(other, () => now);
+      await otherRepo.saveProfile(new Profile({ displayName: 'Cy' }), T0 - 1000);
+      expect((await otherRepo.getProfile())?.displayName).toBe('Cy');
+      expect((await repo.getProfile())?.displayName).toBe('Ana');
+    } finally {
+      await other.close();
+    }
+  });
+});

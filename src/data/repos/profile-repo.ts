@@ -28,6 +28,35 @@ const PROFILE_ID = 1;
 /** The equipment screen and the planner never hold more items than this. */
 const EQUIPMENT_READ_LIMIT = 500;
 
+/**
+ * The last profile row read and the profile it decoded to. A start reads the row from several holders at once,
+ * and decoding it (its many JSON columns) costs far more than the read. A profile is immutable and its decoding
+ * depends on the row alone, so a row equal to the last one, column by column, gives the same profile. Any change
+ * to a column is a new row and is decoded again; nothing is kept between reads but the row itself, so a read
+ * after a write always sees the write.
+ */
+let lastDecoded: { readonly row: Row; readonly profile: Profile } | null = null;
+
+/** Equal column by column: the same names, each holding the same number, text or null (a blob never compares). */
+function sameColumns(a: Row, b: Row): boolean {
+  const names = Object.keys(a);
+  if (names.length !== Object.keys(b).length) return false;
+  for (const name of names) {
+    const v = a[name];
+    if ((typeof v === 'object' && v !== null) || !Object.hasOwn(b, name) || !Object.is(v, b[name]))
+      return false;
+  }
+  return true;
+}
+
+function decodedProfile(row: Row): Profile {
+  const last = lastDecoded;
+  if (last !== null && sameColumns(last.row, row)) return last.profile;
+  const profile = Profile.fromMap(row);
+  lastDecoded = { row, profile };
+  return profile;
+}
+
 /** The planning settings an empty settings record is filled with. */
 export const SHIPPED_VOLUME_TARGET = new VolumeTarget({
   sessionsPerWeek: 3,
@@ -109,7 +138,7 @@ export class ProfileRepo {
 
   async getProfile(): Promise<Profile | null> {
     const rows = await this.db.query(PROFILE_TABLE, { where: 'id = ?', whereArgs: [PROFILE_ID], limit: 1 });
-    return rows.length === 0 ? null : Profile.fromMap(rows[0]);
+    return rows.length === 0 ? null : decodedProfile(rows[0]);
   }
 
   /**

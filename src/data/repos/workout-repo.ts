@@ -8,7 +8,7 @@
 import type { WorkoutFeedback } from '../../models/workout-feedback';
 import { Workout, WorkoutDetail, WorkoutInterval, WorkoutSet } from '../../models/workout';
 import { systemClock } from '../../util/clock';
-import { parseDateKey } from '../../util/date-keys';
+import { isDateKey } from '../../util/date-keys';
 import { realFrom } from '../../util/num';
 import { ArgumentError, StateError } from '../../util/errors';
 import type { DbOps, Row } from '../sqlite/db-executor';
@@ -197,7 +197,12 @@ export class WorkoutRepo {
   /** Every local day that holds at least one stored workout, ascending. */
   async workoutDays(): Promise<readonly string[]> {
     const rows = await this.db.rawQuery('SELECT DISTINCT date_local AS d FROM workouts ORDER BY d');
-    return Object.freeze(rows.map((r) => String(r.d)).filter((d) => parseDateKey(d) !== null));
+    const days: string[] = [];
+    for (const row of rows) {
+      const day = String(row.d);
+      if (isDateKey(day)) days.push(day);
+    }
+    return Object.freeze(days);
   }
 
   async getWorkout(workoutId: number): Promise<Workout | null> {
@@ -337,7 +342,7 @@ function readableWorkouts(rows: readonly Row[]): readonly Workout[] {
   const out: Workout[] = [];
   for (const row of rows) {
     const day = row.date_local;
-    if (typeof day === 'string' && day !== '' && parseDateKey(day) === null) continue;
+    if (typeof day === 'string' && day !== '' && !isDateKey(day)) continue;
     out.push(Workout.fromMap(row));
   }
   return Object.freeze(out);
