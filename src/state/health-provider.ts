@@ -339,7 +339,7 @@ export class HealthProvider extends ChangeNotifier implements ReloadsFromStore {
     // A failed entries read leaves them unused.
     const generation = this.generation;
     const changes = this.storeChanges;
-    const early = this.earlyDayReads();
+    const early = this.dayReads();
     let entries: readonly HealthEntry[];
     try {
       entries = await this.store.getHealthEntries();
@@ -353,15 +353,6 @@ export class HealthProvider extends ChangeNotifier implements ReloadsFromStore {
     this.entriesLoaded = true;
     const unchanged = this.generation === generation && this.storeChanges === changes;
     await this.rebuild(unchanged ? early : null);
-  }
-
-  /** The day's reads sent ahead of a rebuild; null when they could not be sent (the rebuild then fails alone). */
-  private earlyDayReads(): DayReads | null {
-    try {
-      return this.dayReads();
-    } catch {
-      return null;
-    }
   }
 
   /** Rebuilds the day's state and notifies. Never fails. */
