@@ -102,47 +102,6 @@ function finiteOrNull(v: number | null | undefined): number | null {
   return v !== null && v !== undefined && Number.isFinite(v) ? v : null;
 }
 
-/** What one rebuild reads with: the day shown, its settings and the read ranges they give. */
-interface DayInputs {
-  /** The day selected (its text as given, which may not be a real day). */
-  readonly d: string;
-  /** The settings document read; the others are taken from it. */
-  readonly settings: AppSettings;
-  readonly readiness: ReadinessConfig;
-  readonly loadConfig: AppSettings['loadConfig'];
-  /** The readiness window, in days before the day. */
-  readonly w: number;
-  /** The training load's look-back, in days before the day. */
-  readonly b: number;
-  readonly lookBack: number;
-  /** The selection is a real day; else today's load is shown and no metrics are read. */
-  readonly real: boolean;
-  readonly day: string;
-  readonly today: string;
-  readonly weighInsWanted: boolean;
-}
-
-/** A rebuild's reads, sent for the inputs they hold. */
-interface DayReads {
-  readonly inputs: DayInputs;
-  readonly profile: Promise<Profile | null>;
-  readonly days: Promise<readonly DailyMetricDay[]> | null;
-  readonly weight: Promise<DailyMetricRow | null> | null;
-  readonly bodyFat: Promise<DailyMetricRow | null> | null;
-  readonly weighIns: Promise<readonly DailyMetricRow[]> | null;
-  readonly workouts: ReturnType<HealthWorkoutStore['workoutsBetweenDates']>;
-}
-
-/**
- * Reads sent for `a` serve a rebuild that would send `b`'s: the same selection, today and weigh-ins wanted, and the
- * same settings document (a changed setting is a new document), from which the rest of each follows.
- */
-function sameInputs(a: DayInputs, b: DayInputs): boolean {
-  return (
-    a.d === b.d && a.today === b.today && a.weighInsWanted === b.weighInsWanted && a.settings === b.settings
-  );
-}
-
 function windowDaysOf(config: ReadinessConfig): number {
   return Math.max(config.readinessBaselineWindowDays + 1, MIN_WINDOW_DAYS);
 }
@@ -159,8 +118,6 @@ export class HealthProvider extends ChangeNotifier implements ReloadsFromStore {
   private latestRebuild: Promise<void> = Promise.resolve();
   /** A screen listed the weigh-ins: rebuilds read them from then on. */
   private weighInsWanted = false;
-  /** Bumped by every notice of a stored change, also while the entries are still being read. */
-  private storeChanges = 0;
 
   constructor(
     private readonly store: HealthEntryStore,
@@ -332,14 +289,6 @@ export class HealthProvider extends ChangeNotifier implements ReloadsFromStore {
    * holder's error and also reaches the caller (start-up turns it into its notice); `loaded` then stays as it was.
    */
   async load(): Promise<void> {
-    // The day's reads are sent beside the entries' rather than after them, so the database works on them while
-    // this thread turns other answers into records. They serve the rebuild below only when no other rebuild
-    // started meanwhile (a write's refresh would, and its reads see the write), no stored change was announced
-    // meanwhile, and the day and settings are still the ones they were sent for; else the rebuild reads afresh.
-    // A failed entries read leaves them unused.
-    const generation = this.generation;
-    const changes = this.storeChanges;
-    const early = this.dayReads();
     let entries: readonly HealthEntry[];
     try {
       entries = await this.store.getHealthEntries();
@@ -351,8 +300,7 @@ export class HealthProvider extends ChangeNotifier implements ReloadsFromStore {
     this.entryList = Object.freeze([...entries]);
     this.entriesError = null;
     this.entriesLoaded = true;
-    const unchanged = this.generation === generation && this.storeChanges === changes;
-    await this.rebuild(unchanged ? early : null);
+    await this.rebuild();
   }
 
   /** Rebuilds the day's state and notifies. Never fails. */
@@ -375,7 +323,6 @@ export class HealthProvider extends ChangeNotifier implements ReloadsFromStore {
 
   /** The data change bus: re-read what is shown, once the entries have been loaded. The entries are not re-read. */
   async reloadFromStore(): Promise<void> {
-    this.storeChanges += 1;
     if (this.entriesLoaded) await this.refresh();
   }
 
@@ -543,9 +490,9 @@ export class HealthProvider extends ChangeNotifier implements ReloadsFromStore {
 
   // --- The rebuild ---
 
-  private async rebuild(early: DayReads | null = null): Promise<void> {
+  private async rebuild(): Promise<void> {
     const generation = ++this.generation;
-    const run = this.buildDay(generation, early).catch((e: unknown) => this.publishFailure(generation, e));
+    const run = this.buildDay(generation).catch((e: unknown) => this.publishFailure(generation, e));
     this.latestRebuild = run;
     await this.settled();
   }
@@ -577,43 +524,36 @@ export class HealthProvider extends ChangeNotifier implements ReloadsFromStore {
    * whose read fails keeps what was shown for the same day (and the profile what was shown for any day), so a
    * failed reload never turns a judged day into "not enough data"; on another day it is shown empty.
    */
-  /** What a rebuild reads with, from the selection, the clock and the settings as they are now. */
-  private dayInputs(): DayInputs {
+  private async buildDay(generation: number): Promise<void> {
+    let failure: Error | null = null;
+    const FAILED = Symbol('failed');
+    const failed = (e: unknown): typeof FAILED => {
+      failure ??= asError(e);
+      return FAILED;
+    };
     const d = this.selectedDate;
+    const shown = this.day;
+    const sameDay = shown.healthLoaded && shown.selectedDay?.date === d ? shown : null;
     const settings = this.settings();
     const readiness = settings.readinessConfig();
     const loadConfig = settings.loadConfig;
+
     const w = windowDaysOf(readiness);
     const b = loadConfig.loadAcuteDays * (loadConfig.loadChronicWeeks + 1);
+    const lookBack = Math.max(w, b);
     const real = parseDateKey(d) !== null;
-    return {
-      d,
-      settings,
-      readiness,
-      loadConfig,
-      w,
-      b,
-      lookBack: Math.max(w, b),
-      real,
-      day: real ? d : this.today,
-      today: this.today,
-      weighInsWanted: this.weighInsWanted,
-    };
-  }
+    const day = real ? d : this.today;
+    const today = this.today;
+    const weighInsWanted = this.weighInsWanted;
 
-  /**
-   * Sends a rebuild's reads. They do not depend on one another, so they are all asked at once; each failure is
-   * taken where its read is awaited, in a fixed order, so the error kept is the same whichever answer comes first.
-   */
-  private dayReads(inputs: DayInputs = this.dayInputs()): DayReads {
-    const { d, real, day, today, lookBack, b } = inputs;
-    return {
-      inputs,
+    // The reads do not depend on one another, so they are all asked at once; each failure is taken where its read
+    // is awaited, in this order, so the error kept is the same whichever answer comes first.
+    const reads = {
       profile: started(this.profiles.getProfile()),
       days: real ? started(this.metrics.days(addDays(day, -lookBack), d)) : null,
       weight: real ? started(this.metrics.latest(DailyMetric.weightKg, d)) : null,
       bodyFat: real ? started(this.metrics.latest(DailyMetric.bodyFatPct, d)) : null,
-      weighIns: inputs.weighInsWanted
+      weighIns: weighInsWanted
         ? started(
             this.metrics.series(DailyMetric.weightKg, addDays(today, -WEIGH_IN_DAYS), today, {
               newestFirst: true,
@@ -622,20 +562,6 @@ export class HealthProvider extends ChangeNotifier implements ReloadsFromStore {
         : null,
       workouts: started(this.workouts.workoutsBetweenDates(addDays(day, -b), day)),
     };
-  }
-
-  private async buildDay(generation: number, early: DayReads | null): Promise<void> {
-    let failure: Error | null = null;
-    const FAILED = Symbol('failed');
-    const failed = (e: unknown): typeof FAILED => {
-      failure ??= asError(e);
-      return FAILED;
-    };
-    const now = this.dayInputs();
-    const reads = early !== null && sameInputs(early.inputs, now) ? early : this.dayReads(now);
-    const { d, readiness, loadConfig, w, real, day, weighInsWanted } = reads.inputs;
-    const shown = this.day;
-    const sameDay = shown.healthLoaded && shown.selectedDay?.date === d ? shown : null;
 
     const profileRead = await reads.profile.catch(failed);
     const profile = profileRead === FAILED ? shown.profile : profileRead;
