@@ -104,7 +104,7 @@ async function openAndClose(path: string, extra: Partial<OpenDeps> = {}): Promis
 
 function expectCurrentSchema(raw: Database.Database): void {
   expect(objectNames(raw, 'table')).toHaveLength(42);
-  expect(objectNames(raw, 'index')).toHaveLength(52);
+  expect(objectNames(raw, 'index')).toHaveLength(53);
   expect(raw.pragma('user_version', { simple: true })).toBe(5);
   const usageColumns = rawRows(raw, 'PRAGMA table_info(api_usage)').map((c) => c.name);
   expect(usageColumns.at(-1)).toBe('cache_write_1h_tokens');
@@ -523,6 +523,12 @@ describe('foreign keys of the schema', () => {
       'the newest workouts',
       'SELECT * FROM workouts ORDER BY date_local DESC, start_ms DESC, id DESC LIMIT 51',
       'idx_workouts_recent',
+    ],
+    [
+      'the replies left streaming',
+      "UPDATE coach_messages SET status = 'failed' WHERE status = 'streaming' AND thread_id IN " +
+        "(SELECT id FROM coach_threads WHERE coach = 'training')",
+      'idx_messages_status',
     ],
   ])('reads %s at start-up through an index, without sorting the table', async (_name, sql, index) => {
     const db = await openTestDatabase();

@@ -14,9 +14,10 @@ export const DATABASE_FILE_NAME = 'stoneward.db';
  * Indexes on every foreign-key child column that no other index leads with, so that a delete of a parent row (and
  * each ON DELETE action) looks its children up instead of scanning the child table, and on health_entries by date
  * for the health holder's sorted load, and on workouts in the order of the history's newest page, read at every
- * start. They came after version 5 without a version of their own: a new file creates them with the schema, and an
- * open adds any that a version-5 file lacks. With them the schema has 52 indexes: 3 of version 1, 1 of version 2,
- * 27 of version 3, 2 of version 4 and these 19.
+ * start, and on coach messages by status, so that the start's search for replies left streaming looks up the few
+ * it may find instead of reading every message with its text. They came after version 5 without a version of
+ * their own: a new file creates them with the schema, and an open adds any that a version-5 file lacks. With them
+ * the schema has 53 indexes: 3 of version 1, 1 of version 2, 27 of version 3, 2 of version 4 and these 20.
  */
 export const LOOKUP_INDEXES: readonly { readonly name: string; readonly sql: string }[] = [
   ['idx_subs_substitute', 'exercise_substitutions(substitute_id)'],
@@ -38,4 +39,5 @@ export const LOOKUP_INDEXES: readonly { readonly name: string; readonly sql: str
   ['idx_actions_message', 'coach_actions(message_id)'],
   ['idx_health_date', 'health_entries(date_ms)'],
   ['idx_workouts_recent', 'workouts(date_local, start_ms, id)'],
+  ['idx_messages_status', 'coach_messages(status)'],
 ].map(([name, on]) => ({ name: name, sql: `CREATE INDEX IF NOT EXISTS ${name} ON ${on}` }));
