@@ -307,8 +307,9 @@ function useRestoreToday(): () => void {
   const nutrition = useEntryWhenLoaded('NutritionProvider');
   const health = useHealthProvider();
   return useCallback(() => {
-    if (nutrition !== null) void nutrition.load().catch(() => undefined);
-    void health.selectToday().catch(() => undefined);
+    // Only a day other than today, or one not read yet, is read: today as shown is current.
+    if (nutrition !== null) void nutrition.showToday().catch(() => undefined);
+    void health.showToday().catch(() => undefined);
   }, [nutrition, health]);
 }
 
