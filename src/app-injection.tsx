@@ -28,6 +28,7 @@ import {
 } from './app-entries';
 import { ChangeNotifier } from './util/change-notifier';
 import type { EntryCell } from './state/injection-cells';
+import { useOptionalNotifier } from './state/use-notifier';
 
 type Contexts = { readonly [N in AppEntryName]: Context<AppEntry<N> | null> };
 
@@ -45,18 +46,6 @@ const contexts: Contexts = makeContexts();
 
 /** A promise in the form React reads as fulfilled, so `use` answers at once. */
 const LOADED: Promise<void> = Object.assign(Promise.resolve(), { status: 'fulfilled', value: undefined });
-
-const noSubscribe = (): (() => void) => () => undefined;
-const noVersion = (): number => 0;
-
-/** Re-renders on the holder's notifications; null (an entry that is not listened to) subscribes to nothing. */
-function useOptionalNotifier(holder: ChangeNotifier | null): void {
-  useSyncExternalStore(
-    holder?.subscribe ?? noSubscribe,
-    holder?.getVersion ?? noVersion,
-    holder?.getVersion ?? noVersion,
-  );
-}
 
 /** Reads one entry: what its cell publishes now, listened to when the entry is a listening one. */
 function useEntry<N extends AppEntryName>(name: N, listen = true): AppEntryTypes[N] {
@@ -139,6 +128,14 @@ export function AppInjection({ entries, children }: { entries: AppEntries; child
  */
 export function useAppEntry<N extends AppEntryName>(name: N): AppEntryTypes[N] {
   return useEntry(name);
+}
+
+/**
+ * Reads an entry as `useAppEntry` does, without redrawing on its holder's changes: for a page whose parts each
+ * listen to the holders they show, so a change redraws only those parts.
+ */
+export function useQuietAppEntry<N extends AppEntryName>(name: N): AppEntryTypes[N] {
+  return useEntry(name, false);
 }
 
 // --- The named hooks, in entry order ---

@@ -40,6 +40,7 @@ describe('the start schedule', () => {
       homeTab: work('home'),
       messageBar: work('bar'),
       clockCycle: work('clock'),
+      mealsCardStyles: work('styles'),
     });
     const cancel = runWhenIdle('chatIdle', {
       turnCode: work('turn'),
@@ -51,6 +52,6 @@ describe('the start schedule', () => {
     });
     cancel();
     await vi.runAllTimersAsync();
-    expect(ran).toEqual(['home', 'plan', 'pages', 'day', 'bar', 'clock']);
+    expect(ran).toEqual(['home', 'plan', 'pages', 'day', 'bar', 'clock', 'styles']);
   });
 });

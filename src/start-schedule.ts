@@ -36,7 +36,7 @@ export const START_SCHEDULE = [
   // The note that this browser showed the conversation: the next start loads the coach tab's code early.
   { step: 'noteShellShown', at: 'shellShown' },
   // The other tabs' code, the code of the pages opened most from the shell, the food holder's day, the snack
-  // bar's code for the first message, and the phone's clock.
+  // bar's code for the first message, the phone's clock, and the meals page's field styles.
   { step: 'homeTab', at: 'shellIdle' },
   { step: 'planTab', at: 'shellIdle' },
   { step: 'pagesOpenedMost', at: 'shellIdle' },
@@ -45,6 +45,9 @@ export const START_SCHEDULE = [
   // Whether the phone keeps a 24-hour clock: the first ask builds the platform's date formatter, which costs a
   // phone about a tenth of a second, so it is asked here rather than by the first page that writes a time of day.
   { step: 'clockCycle', at: 'shellIdle' },
+  // The meals page's weigh-in card, drawn hidden once: its fields' component styles, the most that page's first
+  // drawing makes, are then in place.
+  { step: 'mealsCardStyles', at: 'shellIdle' },
   // A coach turn's code, the views beside the conversation, and the reply views a conversation may not need yet.
   { step: 'turnCode', at: 'chatIdle' },
   { step: 'threadDrawer', at: 'chatIdle' },

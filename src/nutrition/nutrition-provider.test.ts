@@ -239,6 +239,42 @@ describe('day selection', () => {
     expect(calls).toContain('mealsOnDate');
   });
 
+  it.each<[string, (h: NutritionProvider, failNextRead: () => void) => Promise<unknown>, boolean]>([
+    ['nothing read yet', async () => undefined, true],
+    ['today read', (h) => h.load(), false],
+    ['another day read', (h) => h.load({ dateLocal: '2025-02-20' }), true],
+    [
+      'today read, then a read of it failed',
+      async (h, failNextRead) => {
+        await h.load();
+        failNextRead();
+        await h.refresh().catch(() => undefined);
+      },
+      true,
+    ],
+  ])('showToday with %s reads the day again: %j', async (_, before, reads) => {
+    let failNext = false;
+    let mealReads = 0;
+    const store: NutritionStore = Object.assign(Object.create(repo) as NutritionRepo, {
+      mealsOnDate: (day: string) => {
+        mealReads++;
+        if (!failNext) return repo.mealsOnDate(day);
+        failNext = false;
+        return Promise.reject(new Error('disk I/O error'));
+      },
+    });
+    const { holder } = harness({ store });
+    await before(holder, () => (failNext = true));
+    const was = mealReads;
+    await holder.showToday();
+    expect([mealReads > was, holder.dateLocal, holder.loaded, holder.dayLoadFailed]).toEqual([
+      reads,
+      '2025-03-01',
+      true,
+      false,
+    ]);
+  });
+
   it("never shows one day's meals beside another day's totals when loads overlap", async () => {
     await storeMeal('2025-03-01T08:00:00', { kcal: 100 });
     await storeMeal('2025-02-20T08:00:00', { kcal: 700 });

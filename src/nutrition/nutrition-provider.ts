@@ -49,7 +49,7 @@ const WEEK_DAYS = 7;
 export type NutritionStore = Pick<
   NutritionRepo,
   | 'mealsOnDate'
-  | 'itemsForMeals'
+  | 'itemsOnDate'
   | 'dayTotals'
   | 'targetsEffectiveOn'
   | 'dailyTotals'
@@ -217,6 +217,15 @@ export class NutritionProvider extends ChangeNotifier implements ReloadsFromStor
   async load(options: { dateLocal?: string | null } = {}): Promise<void> {
     this._dateLocal = normaliseDay(options.dateLocal) ?? this.todayLocal;
     await this.reloadDay();
+  }
+
+  /**
+   * Shows today, as `load()` does, without reading again a day already shown: today, read without a failure. Data
+   * changes reach the holder through `reloadFromStore`, so such a day is current.
+   */
+  async showToday(): Promise<void> {
+    if (this._loaded && !this._dayLoadFailed && this._dateLocal === this.todayLocal) return;
+    await this.load();
   }
 
   async refresh(): Promise<void> {
@@ -519,14 +528,17 @@ export class NutritionProvider extends ChangeNotifier implements ReloadsFromStor
 
   private async readDay(generation: number): Promise<void> {
     const day = this._dateLocal;
-    const meals = await this.repo.mealsOnDate(day);
-    const ids = meals.map((m) => m.id).filter((id): id is number => id !== null);
-    const items = await this.repo.itemsForMeals(ids);
-    const totals = await this.repo.dayTotals(day);
-    const targets = await this.repo.targetsEffectiveOn(day);
     const from = addDays(day, -(WEEK_DAYS - 1));
+    // None of the reads needs another's answer, so they are all asked at once: one wait for the database, not five.
+    const [meals, items, totals, targets, dailyTotals] = await Promise.all([
+      this.repo.mealsOnDate(day),
+      this.repo.itemsOnDate(day),
+      this.repo.dayTotals(day),
+      this.repo.targetsEffectiveOn(day),
+      this.repo.dailyTotals(from, day),
+    ]);
     const stored = new Map<string, MealTotals>();
-    for (const t of await this.repo.dailyTotals(from, day)) if (t.date !== null) stored.set(t.date, t);
+    for (const t of dailyTotals) if (t.date !== null) stored.set(t.date, t);
     const week: MealTotals[] = [];
     for (let i = 0; i < WEEK_DAYS; i++) {
       const date = addDays(from, i);

@@ -7,6 +7,7 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { bodyFatBounds, bodyWeightBounds } from '../config/numeric-bounds';
 import type { NumericBounds } from '../config/numeric-bounds';
+import { useQuietAppEntry } from '../app-injection';
 import { useShowMessage } from '../message-area';
 import type { HealthProvider } from '../state/health-provider';
 import { saveFailureMessage } from '../widgets/save-failure';
@@ -202,5 +203,22 @@ export function WeighInCard({
         </Button>
       </Box>
     </Card>
+  );
+}
+
+/**
+ * The weigh-in card drawn hidden once and removed at once, for the shell's idle time. Its fields and button make
+ * the most component styles of anything the meals page draws when it is first opened, each rule parsed and added
+ * to the page's sheet; drawn here, the same styles are in place when the page first draws the card. It reads and
+ * writes nothing but what the card reads to draw.
+ */
+export function WeighInCardStyles({ onDrawn }: { onDrawn: () => void }) {
+  const health = useQuietAppEntry('HealthProvider');
+  const settings = useQuietAppEntry('SettingsProvider');
+  useEffect(() => onDrawn(), [onDrawn]);
+  return (
+    <Box sx={{ display: 'none' }} aria-hidden>
+      <WeighInCard health={health} day={health.selectedDate} weightUnit={settings.settings.weightUnit} />
+    </Box>
   );
 }

@@ -14,7 +14,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { Suspense, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { useEntryLookUp, useEntryWhenLoaded, useHealthProvider, useTtsService } from '../app-injection';
 import {
   loadMessageBar,
@@ -209,6 +209,8 @@ const CoachTab = memo(function CoachTab({
 function FirstScreenMark() {
   const shown = useFirstScreenShown();
   const nutrition = useEntryLookUp('NutritionProvider');
+  const [stylesOnce, setStylesOnce] = useState<ComponentType<{ onDrawn: () => void }> | null>(null);
+  const stylesDrawn = useCallback(() => setStylesOnce(null), []);
   useEffect(() => {
     shown();
     for (const step of stepsAt<'shellShown', () => void>('shellShown', { noteShellShown })) step();
@@ -221,9 +223,12 @@ function FirstScreenMark() {
       nutritionDay: () => nutrition().then((holder) => holder?.load()),
       messageBar: loadMessageBar,
       clockCycle: () => import('../util/fmt').then((m) => m.phoneUses24Hour()),
+      mealsCardStyles: () =>
+        import('./nutrition-weigh-in').then((m) => setStylesOnce(() => m.WeighInCardStyles)),
     });
   }, [shown, nutrition]);
-  return null;
+  const StylesOnce = stylesOnce;
+  return StylesOnce === null ? null : <StylesOnce onDrawn={stylesDrawn} />;
 }
 
 /** The "My day" tab: the home screen, given the shell's tab switch. */
@@ -307,8 +312,9 @@ function useRestoreToday(): () => void {
   const nutrition = useEntryWhenLoaded('NutritionProvider');
   const health = useHealthProvider();
   return useCallback(() => {
-    if (nutrition !== null) void nutrition.load().catch(() => undefined);
-    void health.selectToday().catch(() => undefined);
+    // Only a day other than today, or one not read yet, is read: today as shown is current.
+    if (nutrition !== null) void nutrition.showToday().catch(() => undefined);
+    void health.showToday().catch(() => undefined);
   }, [nutrition, health]);
 }
 

@@ -93,6 +93,46 @@ describe('HealthProvider: the day it shows', () => {
     expect([holder.selectedDate, holder.selectedDay?.date]).toEqual([TODAY, TODAY]);
   });
 
+  it.each<[string, (h: HealthProvider, failDays: () => void) => Promise<unknown>, boolean]>([
+    ['nothing built yet', async () => undefined, true],
+    ['today built', (h) => h.load(), false],
+    [
+      'a past day selected',
+      async (h) => {
+        await h.load();
+        await h.selectDate(PAST);
+      },
+      true,
+    ],
+    [
+      'today built, then a rebuild of it failed',
+      async (h, failDays) => {
+        await h.load();
+        failDays();
+        await h.refresh();
+      },
+      true,
+    ],
+  ])('showToday with %s reads the day again: %j', async (_, before, reads) => {
+    const { metrics, holder } = await setup();
+    const realDays = metrics.days.bind(metrics);
+    let failNext = false;
+    const days = vi.spyOn(metrics, 'days').mockImplementation((from, to) => {
+      if (!failNext) return realDays(from, to);
+      failNext = false;
+      return Promise.reject(new Error('days'));
+    });
+    await before(holder, () => (failNext = true));
+    const was = days.mock.calls.length;
+    await holder.showToday();
+    expect([
+      days.mock.calls.length > was,
+      holder.selectedDay?.date,
+      holder.healthLoaded,
+      holder.error,
+    ]).toEqual([reads, TODAY, true, null]);
+  });
+
   it.each<[string, DailyMetricRow[], ReadinessFlag, ReadinessSignal | null, boolean]>([
     [
       'a stored self-rating of 2 stands in for unjudgeable device data',

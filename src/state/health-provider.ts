@@ -331,6 +331,23 @@ export class HealthProvider extends ChangeNotifier implements ReloadsFromStore {
     return this.refresh();
   }
 
+  /**
+   * Shows today, as `selectToday` does, without reading again what is already shown: today, built and read without
+   * a failure. Data changes reach the holder through `reloadFromStore`, so such a day is current. A rebuild under
+   * way is awaited. Never fails.
+   */
+  showToday(): Promise<void> {
+    const shown = this.day;
+    if (
+      this.selected === null &&
+      shown.healthLoaded &&
+      shown.error === null &&
+      shown.selectedDay?.date === this.today
+    )
+      return this.settled();
+    return this.selectToday();
+  }
+
   selectDay(date: Date): Promise<void> {
     return this.selectDate(dateKey(date));
   }

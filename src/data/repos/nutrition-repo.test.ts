@@ -230,6 +230,29 @@ describe('meals with items', () => {
     expect(byMeal.get(a)?.map((i) => i.name)).toEqual(['a0', 'a1']);
     expect(byMeal.has(b)).toBe(false);
   });
+
+  it("gives a day's items in one statement as itemsForMeals gives those of the day's meals", async () => {
+    // Meals on three local days, one meal without items; the fourth day has none.
+    const a = await repo.insertMealWithItems(meal({ dateLocal: '2024-03-01' }), [
+      item({ name: 'a0' }),
+      item({ name: 'a1' }),
+    ]);
+    await repo.insertMealWithItems(meal({ dateLocal: '2024-03-01' }), []);
+    await repo.insertMealWithItems(meal({ dateLocal: '2024-03-02' }), [item({ name: 'next day' })]);
+    await repo.insertMealWithItems(meal({ dateLocal: '2024-02-29', tzOffsetMin: -720 }), [
+      item({ name: 'west' }),
+    ]);
+    const c = await repo.insertMealWithItems(meal({ dateLocal: '2024-03-01' }), [item({ name: 'c0' })]);
+    const names = (m: Map<number, MealItem[]>) => [...m].map(([id, list]) => [id, list.map((i) => i.name)]);
+    for (const day of ['2024-03-01', '2024-03-02', '2024-02-29', '2024-03-03']) {
+      const ids = (await repo.mealsOnDate(day)).map((m) => m.id!);
+      expect(names(await repo.itemsOnDate(day))).toEqual(names(await repo.itemsForMeals(ids)));
+    }
+    expect(names(await repo.itemsOnDate('2024-03-01'))).toEqual([
+      [a, ['a0', 'a1']],
+      [c, ['c0']],
+    ]);
+  });
 });
 
 describe('meal lists', () => {

@@ -324,14 +324,33 @@ export class NutritionRepo {
         whereArgs: part,
         orderBy: 'meal_id, sort_order, id',
       });
-      for (const row of rows) {
-        const item = MealItem.fromMap(row);
-        const list = result.get(item.mealId);
-        if (list === undefined) result.set(item.mealId, [item]);
-        else list.push(item);
-      }
+      NutritionRepo.groupItems(rows, result);
     }
     return result;
+  }
+
+  /**
+   * The items of the meals eaten on a day, as `itemsForMeals` gives them for those meals, in one statement: it
+   * needs no answer of `mealsOnDate` first, so a day's reads can all be asked at once.
+   */
+  async itemsOnDate(dateLocal: string): Promise<Map<number, MealItem[]>> {
+    const rows = await this.db.query('meal_items', {
+      where: 'meal_id IN (SELECT id FROM meals WHERE date_local = ?)',
+      whereArgs: [dateLocal],
+      orderBy: 'meal_id, sort_order, id',
+    });
+    return NutritionRepo.groupItems(rows, new Map());
+  }
+
+  /** Adds item rows (in meal order) to their meals' lists. */
+  private static groupItems(rows: readonly Row[], into: Map<number, MealItem[]>): Map<number, MealItem[]> {
+    for (const row of rows) {
+      const item = MealItem.fromMap(row);
+      const list = into.get(item.mealId);
+      if (list === undefined) into.set(item.mealId, [item]);
+      else list.push(item);
+    }
+    return into;
   }
 
   /** One meal's items in their stored order. */

@@ -20,7 +20,7 @@ import type { Workout } from '../../models/workout';
 import type { HealthProvider } from '../../state/health-provider';
 import type { HistoryProvider } from '../../state/history-provider';
 import type { NutritionProvider } from '../../nutrition/nutrition-provider';
-import { useNotifier } from '../../state/use-notifier';
+import { useNotifier, useOptionalNotifier } from '../../state/use-notifier';
 import { dateKeyFromMs } from '../../util/date-keys';
 import { Fmt } from '../../util/fmt';
 import { CompanionJournalEntry } from '../../widgets/companion';
@@ -97,6 +97,7 @@ export function DayCheckIn({
   onReadiness: () => void;
 }) {
   const { scheme } = useTheme();
+  useOptionalNotifier(health);
   if (health === null) return <Muted>Your check-in will appear here.</Muted>;
   const assessment = health.assessment;
   const flag = assessment?.flag ?? ReadinessFlag.unknown;
@@ -229,6 +230,7 @@ export function ProgressStripe({
 }
 
 export function DayNutrition({ nutrition }: { nutrition: NutritionProvider }) {
+  useNotifier(nutrition);
   if (!nutrition.loaded) return <Muted>Reading today’s food…</Muted>;
   const progress = nutrition.progress;
   const totals = progress.totals;
@@ -307,6 +309,9 @@ export interface DayJournalProps {
 }
 
 export function DayJournal({ nutrition, health, history, onTalk, onHealth }: DayJournalProps) {
+  useNotifier(nutrition);
+  useNotifier(health);
+  useNotifier(history);
   const settings = useNotifier(useSettingsProvider());
   const unit = settings.settings.weightUnit;
   const clock = useClock();

@@ -15,19 +15,13 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode, TouchEvent } from 'react';
-import {
-  useCatalogProvider,
-  useGarminProvider,
-  useHealthProvider,
-  useHistoryProvider,
-  useNutritionProvider,
-  usePlanNextWeek,
-  usePlanProvider,
-  useSettingsProvider,
-} from '../../app-injection';
+import { usePlanNextWeek, useQuietAppEntry, useSettingsProvider } from '../../app-injection';
 import { useShowMessage } from '../../message-area';
 import { Coach, PlannedStatus } from '../../models/enums-v3';
 import type { PlannedWorkout } from '../../models/plan-store';
+import type { PlanProvider } from '../../planning/plan-provider';
+import type { HistoryProvider } from '../../state/history-provider';
+import { useNotifier } from '../../state/use-notifier';
 import { RouteNames } from '../../routes';
 import { Fmt } from '../../util/fmt';
 import {
@@ -128,15 +122,137 @@ function TextAction({
   );
 }
 
+/** Today's open session and the open sessions after it, from the week the plan holder holds. */
+function DayAhead({
+  plan,
+  history,
+  talk,
+  logWorkout,
+  planYourWeek,
+}: {
+  plan: PlanProvider;
+  history: HistoryProvider | null;
+  talk: (coach: Coach, text: string) => void;
+  logWorkout: (from: PlannedWorkout | null) => void;
+  planYourWeek: () => void;
+}) {
+  useNotifier(plan);
+  const { scheme } = useTheme();
+  const clock = useClock();
+  const today = todayLocal(clock());
+  const week = plan.currentWeek;
+  const todays = todaysOpenSession(week, today);
+  const ahead = sessionsAhead(week, today);
+  return (
+    <>
+      {todays === null ? (
+        <Box data-testid="home.session.none" sx={{ mb: 2 }}>
+          <Typography variant="titleMedium" component="div">
+            Nothing planned today
+          </Typography>
+          <Typography variant="bodyMedium" sx={{ color: scheme.onSurfaceVariant }}>
+            Room to rest, move, or make a plan together.
+          </Typography>
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+            <TextAction
+              testId="home.session.logSomething"
+              onClick={() => talk(Coach.training, 'I finished a workout: ')}
+            >
+              Log something you did
+            </TextAction>
+            <TextAction testId="home.session.planWeek" onClick={planYourWeek}>
+              Plan your week
+            </TextAction>
+          </Box>
+        </Box>
+      ) : (
+        <Box data-testid="home.session.today" data-session-id={String(todays.id)}>
+          <CompanionJournalEntry
+            side="Today"
+            title={todays.title}
+            body={sessionDetail(todays, 'From your approved week')}
+            actionLabel="Talk about this session"
+            onAction={() => talk(Coach.training, sessionPrefill(todays))}
+            icon={EventAvailableOutlined}
+          >
+            <TextAction
+              testId="home.session.primary"
+              onClick={() => logWorkout(todays)}
+              disabled={history === null}
+              flush
+            >
+              Follow this session
+            </TextAction>
+          </CompanionJournalEntry>
+        </Box>
+      )}
+      {ahead.map((s) => (
+        <Box key={s.id ?? `${s.dateLocal}.${s.sortOrder}`} data-testid="home.session.ahead">
+          <CompanionJournalEntry
+            side={dateLabel(s.dateLocal)}
+            title={s.title}
+            body={sessionDetail(s)}
+            actionLabel="Talk about this session"
+            onAction={() => talk(Coach.training, sessionPrefill(s))}
+          />
+        </Box>
+      ))}
+    </>
+  );
+}
+
+/**
+ * The page's frame. It runs `read` after the page's first frame, and marks the page's content complete (its
+ * `data-state`, which a profile of the page waits for) once that has settled. Only the frame redraws for the mark:
+ * the page inside it is the same element, and its parts listen to the holders they show.
+ */
+function HomeFrame({
+  read,
+  onTouchStart,
+  onTouchEnd,
+  children,
+}: {
+  read: () => Promise<void>;
+  onTouchStart: (e: TouchEvent) => void;
+  onTouchEnd: (e: TouchEvent) => void;
+  children: ReactNode;
+}) {
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const frame = requestAnimationFrame(() => {
+      void read().then(() => {
+        if (live) setLoaded(true);
+      });
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [read]);
+  return (
+    <Box
+      data-testid="home.screen"
+      data-state={loaded ? 'loaded' : 'loading'}
+      onTouchStart={onTouchStart}
+      onTouchEnd={onTouchEnd}
+    >
+      {children}
+    </Box>
+  );
+}
+
 export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
   const { scheme } = useTheme();
-  const health = useHealthProvider();
-  const nutrition = useNutritionProvider();
-  const history = useHistoryProvider();
-  const plan = usePlanProvider();
-  const catalog = useCatalogProvider();
+  // The holders are read without redrawing the whole page on their changes: each part below listens to the
+  // holders it shows, so a holder's read redraws only the parts that show it.
+  const health = useQuietAppEntry('HealthProvider');
+  const nutrition = useQuietAppEntry('NutritionProvider');
+  const history = useQuietAppEntry('HistoryProvider');
+  const plan = useQuietAppEntry('PlanProvider');
+  const catalog = useQuietAppEntry('CatalogProvider');
   const settings = useSettingsProvider();
-  const garminEntry = useGarminProvider();
+  const garminEntry = useQuietAppEntry('GarminProvider');
   const openRoute = useOpenRoute();
   const pushPage = usePushPage();
   const planNextWeek = usePlanNextWeek();
@@ -144,7 +260,6 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
   const [sheet, setSheet] = useState<Sheet>(null);
   const [, setTick] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const [firstLoads, setFirstLoads] = useState(false);
   const clock = useClock();
   const holders = useRef({ health, nutrition, history, plan, catalog, garminEntry });
   holders.current = { health, nutrition, history, plan, catalog, garminEntry };
@@ -158,25 +273,15 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
     }
   }, [clock]);
 
-  // After the first frame: today's food, today's workouts and the week, side by side. Once all three were read the
-  // page's content is complete (its `data-state`, which a profile of the page waits for).
-  useEffect(() => {
-    let live = true;
-    const frame = requestAnimationFrame(() => {
-      const { nutrition: n, plan: p } = holders.current;
-      void Promise.all([
-        !n.loaded || n.dateLocal !== todayLocal(clock()) ? n.load().catch(() => undefined) : undefined,
-        loadToday(),
-        p.ensureWeekLoaded().catch(() => undefined),
-      ]).then(() => {
-        if (live) setFirstLoads(true);
-      });
-    });
-    return () => {
-      live = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [loadToday, clock]);
+  // Today's food, today's workouts and the week, side by side (after the first frame, by the page's frame).
+  const readFirst = useCallback(async () => {
+    const { nutrition: n, plan: p } = holders.current;
+    await Promise.all([
+      n.showToday().catch(() => undefined),
+      loadToday(),
+      p.ensureWeekLoaded().catch(() => undefined),
+    ]);
+  }, [loadToday]);
 
   // Back in the foreground: move to the current day and reload it. The screen is mounted only while the shell is
   // the page shown, so a route pushed over it suppresses this.
@@ -262,18 +367,8 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
     );
   };
 
-  const today = todayLocal(clock());
-  const week = plan.currentWeek;
-  const todays = todaysOpenSession(week, today);
-  const ahead = sessionsAhead(week, today);
-
   return (
-    <Box
-      data-testid="home.screen"
-      data-state={firstLoads ? 'loaded' : 'loading'}
-      onTouchStart={onTouchStart}
-      onTouchEnd={onTouchEnd}
-    >
+    <HomeFrame read={readFirst} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
       <CompanionAppBar
         title="My day"
         subtitle={Fmt.dateShort(new Date(clock()))}
@@ -373,58 +468,13 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
             </TextAction>
           }
         />
-        {todays === null ? (
-          <Box data-testid="home.session.none" sx={{ mb: 2 }}>
-            <Typography variant="titleMedium" component="div">
-              Nothing planned today
-            </Typography>
-            <Typography variant="bodyMedium" sx={{ color: scheme.onSurfaceVariant }}>
-              Room to rest, move, or make a plan together.
-            </Typography>
-            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-              <TextAction
-                testId="home.session.logSomething"
-                onClick={() => talk(Coach.training, 'I finished a workout: ')}
-              >
-                Log something you did
-              </TextAction>
-              <TextAction testId="home.session.planWeek" onClick={planYourWeek}>
-                Plan your week
-              </TextAction>
-            </Box>
-          </Box>
-        ) : (
-          <Box data-testid="home.session.today" data-session-id={String(todays.id)}>
-            <CompanionJournalEntry
-              side="Today"
-              title={todays.title}
-              body={sessionDetail(todays, 'From your approved week')}
-              actionLabel="Talk about this session"
-              onAction={() => talk(Coach.training, sessionPrefill(todays))}
-              icon={EventAvailableOutlined}
-            >
-              <TextAction
-                testId="home.session.primary"
-                onClick={() => logWorkout(todays)}
-                disabled={history === null}
-                flush
-              >
-                Follow this session
-              </TextAction>
-            </CompanionJournalEntry>
-          </Box>
-        )}
-        {ahead.map((s) => (
-          <Box key={s.id ?? `${s.dateLocal}.${s.sortOrder}`} data-testid="home.session.ahead">
-            <CompanionJournalEntry
-              side={dateLabel(s.dateLocal)}
-              title={s.title}
-              body={sessionDetail(s)}
-              actionLabel="Talk about this session"
-              onAction={() => talk(Coach.training, sessionPrefill(s))}
-            />
-          </Box>
-        ))}
+        <DayAhead
+          plan={plan}
+          history={history}
+          talk={talk}
+          logWorkout={logWorkout}
+          planYourWeek={planYourWeek}
+        />
 
         <DayPending onOpen={() => void onOpenTab('coach')} />
 
@@ -466,6 +516,6 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
           <WeighInSheet health={health} unit={settings.settings.weightUnit} onClose={() => setSheet(null)} />
         )}
       </BottomSheet>
-    </Box>
+    </HomeFrame>
   );
 }
