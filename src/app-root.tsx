@@ -15,7 +15,7 @@ import { UnavailableSignInWebView } from './platform/sign-in-web-view';
 import { AfterFirstFrame, GarminResumeRunner, NightlyBackupRunner } from './automatic-work-runners';
 import { BackButtonContext } from './widgets/back-button';
 import { ClockContext } from './widgets/clock-context';
-import { keepStyleSnapshot, type StyleCache } from './theme/style-snapshot';
+import { followGlobalStyles, keepStyleSnapshot, type GlobalStyleCache } from './theme/style-snapshot';
 
 export interface AppRootProps {
   wiring: Pick<AppWiring, 'providers' | 'platform' | 'firstFrameTasks' | 'clock'>;
@@ -44,11 +44,15 @@ function firstScreenFrames(): { frames: FrameCallbacks; shown: () => void } {
 }
 
 /**
- * Keeps the first screen's component styles for the next start, with the first frame's callbacks and before
- * them: a start that is left at once (a reload) has kept them too.
+ * Keeps the first screen's styles for the next start, with the first frame's callbacks and before them: a start
+ * that is left at once (a reload) has kept them too. The global styles are followed from the first drawing on,
+ * before any of them is made or taken over.
  */
 function KeepFirstScreenStyles({ frames }: { frames: FrameCallbacks }) {
-  const cache: StyleCache | null = useEmotionCache();
+  const cache: GlobalStyleCache | null = useEmotionCache();
+  useState(() => {
+    if (cache !== null) followGlobalStyles(cache);
+  });
   useEffect(() => {
     if (cache === null) return;
     return frames.afterFrame(FRAME_RANK.styles, () => keepStyleSnapshot(cache));

@@ -316,6 +316,14 @@ export class CoachChatBinding {
   }
 
   /**
+   * Whether the load started early has read the session, so that its first load for the chat will be null: the
+   * chat asks while it first draws, with nothing taken or started.
+   */
+  readEarly(session: CompanionSessionView): boolean {
+    return this.early.read.has(session);
+  }
+
+  /**
    * A session's first load for the chat: null when the load started early has already read it (the chat draws
    * its messages at once), the early load while it runs, else a new load.
    */

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import createCache from '@emotion/cache';
-import { CacheProvider } from '@emotion/react';
+import { CacheProvider, Global } from '@emotion/react';
 import styled from '@emotion/styled';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   STYLE_SNAPSHOT_KEY,
   STYLE_SNAPSHOT_MAX_CHARS,
+  followGlobalStyles,
   keepStyleSnapshot,
   restoreStyleSnapshot,
   type StyleCache,
@@ -164,6 +165,27 @@ describe('the first screen styles kept for the next start', () => {
       JSON.stringify({ v: 1, names: ['abc'], css: 'x'.repeat(STYLE_SNAPSHOT_MAX_CHARS + 1) }),
     ],
     ['null', 'null'],
+    [
+      'global styles that are not a list',
+      JSON.stringify({ v: 1, names: ['abc'], css: '.css-abc{color:red}', globals: 'x' }),
+    ],
+    [
+      'a global style whose name has a quote',
+      JSON.stringify({ v: 1, names: ['abc'], css: '.a{}', globals: [{ name: 'a"b', css: 'body{}' }] }),
+    ],
+    [
+      'a global style with no rules',
+      JSON.stringify({ v: 1, names: ['abc'], css: '.a{}', globals: [{ name: 'g', css: '' }] }),
+    ],
+    [
+      'global styles past the limit',
+      JSON.stringify({
+        v: 1,
+        names: ['abc'],
+        css: '.a{}',
+        globals: [{ name: 'g', css: 'x'.repeat(STYLE_SNAPSHOT_MAX_CHARS) }],
+      }),
+    ],
   ])('a stored value with %s puts nothing into the page and is removed', (_, stored) => {
     const storage = new MemoryStorage();
     storage.setItem(STYLE_SNAPSHOT_KEY, stored);
@@ -190,5 +212,137 @@ describe('the first screen styles kept for the next start', () => {
     draw(cache, ['red']);
     expect(() => keepStyleSnapshot(cache, refusing)).not.toThrow();
     expect(() => keepStyleSnapshot(cache, undefined)).not.toThrow();
+  });
+});
+
+/** A page's global look, as the baseline and the chat's bubble rules are drawn. */
+function Page({ tone }: { tone: string }) {
+  return <Global styles={{ body: { color: tone, margin: 0 }, '.bubble': { padding: 4 } }} />;
+}
+
+function drawPage(cache: ReturnType<typeof createCache>, tone: string) {
+  followGlobalStyles(cache);
+  return render(
+    <CacheProvider value={cache}>
+      <Page tone={tone} />
+      <Card tone={tone} />
+    </CacheProvider>,
+  );
+}
+
+/** The global styles' elements in the page, with their rules, whether they apply and whether they were put back. */
+function globalElements() {
+  return Array.from(
+    document.head.querySelectorAll<HTMLStyleElement>('style[data-emotion^="css-global"]'),
+    (e) => ({
+      on: e.getAttribute('media') === null,
+      restored: e.dataset.restoredHere === 'yes',
+      text: Array.from(e.sheet?.cssRules ?? [], (r) => r.cssText).join('\n'),
+    }),
+  );
+}
+
+/** Starts again: the page emptied, the kept styles put back, the ones put back marked. */
+function nextStart(storage: Storage) {
+  cleanup();
+  document.head.innerHTML = '';
+  expect(restoreStyleSnapshot(storage, document)).toBe(true);
+  for (const e of document.head.querySelectorAll<HTMLStyleElement>('style')) e.dataset.restoredHere = 'yes';
+}
+
+describe('the global styles kept for the next start', () => {
+  it.each([
+    ['rules held in the sheet only (a production build)', true],
+    ['rules written as text (a development build)', false],
+  ])('%s: the next start takes the kept element over and makes none of its rules', (_, speedy) => {
+    const storage = new MemoryStorage();
+    const first = createCache({ key: 'css', speedy });
+    drawPage(first, 'red');
+    keepStyleSnapshot(first, storage);
+
+    nextStart(storage);
+    // Put back switched off: nothing of it applies before its component takes it.
+    expect(globalElements()).toEqual([expect.objectContaining({ on: false, restored: true })]);
+    drawPage(createCache({ key: 'css', speedy }), 'red');
+    const [taken, ...others] = globalElements();
+    expect(others).toEqual([]);
+    expect(taken).toMatchObject({ on: true, restored: true });
+    expect(taken.text).toMatch(/body \{ ?color: red; margin: 0(px)?; ?\}/);
+    expect(taken.text).toContain('.bubble');
+  });
+
+  it('a changed global style is made anew, and the kept one stays off and is not kept again', () => {
+    const storage = new MemoryStorage();
+    const first = createCache({ key: 'css', speedy: true });
+    drawPage(first, 'red');
+    keepStyleSnapshot(first, storage);
+
+    nextStart(storage);
+    const second = createCache({ key: 'css', speedy: true });
+    drawPage(second, 'blue');
+    const elements = globalElements();
+    expect(elements.filter((e) => e.on)).toEqual([
+      expect.objectContaining({ restored: false, text: expect.stringContaining('blue') }),
+    ]);
+    expect(elements.filter((e) => !e.on)).toEqual([
+      expect.objectContaining({ restored: true, text: expect.stringContaining('red') }),
+    ]);
+    keepStyleSnapshot(second, storage);
+
+    nextStart(storage);
+    expect(globalElements()).toEqual([expect.objectContaining({ text: expect.stringContaining('blue') })]);
+  });
+
+  it('a style switched while shown (the other theme) replaces the one taken over, and is what is kept', () => {
+    const storage = new MemoryStorage();
+    const first = createCache({ key: 'css', speedy: true });
+    drawPage(first, 'red');
+    keepStyleSnapshot(first, storage);
+
+    nextStart(storage);
+    const second = createCache({ key: 'css', speedy: true });
+    followGlobalStyles(second);
+    const view = render(
+      <CacheProvider value={second}>
+        <Page tone="red" />
+      </CacheProvider>,
+    );
+    expect(globalElements()).toEqual([expect.objectContaining({ on: true, restored: true })]);
+    view.rerender(
+      <CacheProvider value={second}>
+        <Page tone="green" />
+      </CacheProvider>,
+    );
+    expect(globalElements()).toEqual([
+      expect.objectContaining({ on: true, restored: false, text: expect.stringContaining('green') }),
+    ]);
+    keepStyleSnapshot(second, storage);
+
+    nextStart(storage);
+    const third = createCache({ key: 'css', speedy: true });
+    drawPage(third, 'green');
+    expect(globalElements()).toEqual([
+      expect.objectContaining({ on: true, restored: true, text: expect.stringContaining('green') }),
+    ]);
+  });
+
+  it('a global style no longer drawn is not kept', () => {
+    const storage = new MemoryStorage();
+    const first = createCache({ key: 'css', speedy: true });
+    followGlobalStyles(first);
+    const view = render(
+      <CacheProvider value={first}>
+        <Page tone="red" />
+        <Card tone="red" />
+      </CacheProvider>,
+    );
+    view.rerender(
+      <CacheProvider value={first}>
+        <Card tone="red" />
+      </CacheProvider>,
+    );
+    keepStyleSnapshot(first, storage);
+    nextStart(storage);
+    expect(globalElements()).toEqual([]);
   });
 });

@@ -135,8 +135,9 @@ export class ChatScreenState {
   /**
    * Takes the session that `bind` will show before the screen first draws, chosen as `bind` chooses it and with
    * nothing else done (nothing listened to, loaded or read), so the first frame draws the conversation and the
-   * binding in the commit draws nothing again. Run while rendering; once bound, or on a screen shown again, it
-   * does nothing.
+   * binding in the commit draws nothing again. A session whose messages the early load has not read yet draws
+   * as loading, as `bind` will mark it. Run while rendering; once bound, or on a screen shown again, it does
+   * nothing.
    */
   prepare(): void {
     if (this.initialised || this.session !== null || this.left !== null) return;
@@ -146,6 +147,7 @@ export class ChatScreenState {
     this.binding = binding;
     this.selected = index;
     this.session = binding.sessions[index];
+    if (!binding.readEarly(this.session)) this.firstLoading.add(this.session);
   }
 
   bind(): void {
@@ -153,7 +155,14 @@ export class ChatScreenState {
     if (binding === this.binding && this.session !== null && this.listening === this.session) return;
     if (this.resume(binding)) return;
     // What the first drawing showed, when `prepare` took it ahead.
-    const drawn = binding === this.binding ? { session: this.session, selected: this.selected } : null;
+    const drawn =
+      binding === this.binding
+        ? {
+            session: this.session,
+            selected: this.selected,
+            loading: this.session !== null && this.firstLoading.has(this.session),
+          }
+        : null;
     this.binding = binding;
     if (binding === null || binding.sessions.length === 0) {
       this.attach(null);
@@ -178,6 +187,7 @@ export class ChatScreenState {
       const load = binding.firstLoad(s);
       if (load === null) {
         // Read before the chat showed: its messages are drawn in this rebuild.
+        this.firstLoading.delete(s);
         if (s === this.session) this.scrollToEndSoon();
         continue;
       }
@@ -200,7 +210,7 @@ export class ChatScreenState {
       drawn.selected === this.selected &&
       this.text === textBefore &&
       this.session !== null &&
-      !this.firstLoading.has(this.session);
+      drawn.loading === this.firstLoading.has(this.session);
     if (!same) this.rebuild();
   }
 

@@ -118,6 +118,41 @@ describe('the coach chat screen', () => {
   );
 
   it.each([
+    ['started before it showed', true],
+    ['started by the chat', false],
+  ])(
+    'draws a conversation whose first load is still under way as loading in the commit that mounts it (%s)',
+    async (_case, early) => {
+      const session = new FakeCoachSession();
+      session.isCompanion = true;
+      let finish!: () => void;
+      session.onLoad = () => new Promise<void>((resolve) => (finish = resolve));
+      const binding = new CoachChatBinding({ sessions: [session] });
+      if (early) binding.loadEarly();
+      const commits: string[] = [];
+      showScreen(
+        <Profiler id="chat" onRender={(_id, phase) => commits.push(phase)}>
+          <CoachChatView
+            binding={binding}
+            chatSwitchedOff={() => false}
+            opening={{ coach: null, text: null, photoSource: null }}
+            bottomReserve={0}
+          />
+        </Profiler>,
+      );
+      // Neither the welcome drawn first nor a second drawing in the same commit to take it back.
+      expect(screen.getByTestId('coach.loading')).toBeInTheDocument();
+      expect(screen.queryByTestId('coach.welcome')).toBeNull();
+      expect(commits).toEqual(['mount']);
+      session.messages = [message('assistant', 'Read once it showed')];
+      await act(async () => finish());
+      expect(await screen.findByText('Read once it showed')).toBeInTheDocument();
+      expect(screen.queryByTestId('coach.loading')).toBeNull();
+      expect(session.loads).toBe(1);
+    },
+  );
+
+  it.each([
     ['the companion', true, 'coach.welcome', 'ends', true],
     ['the companion', true, 'coach.welcome', 'fails', false],
     ['a specialist', false, 'coach.empty', 'ends', true],
