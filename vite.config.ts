@@ -215,6 +215,34 @@ function sideEffectFree(packages: readonly string[]): Plugin {
   };
 }
 
+/**
+ * The chunks a first screen runs besides the entry: the start-up code, and the coach tab's chat for a returning
+ * user or the setup's welcome on a fresh install.
+ */
+const FIRST_SCREEN_CHUNKS = new Set(['app-start', 'coach-tab', 'welcome']);
+
+/**
+ * Marks the first screen's chunks for the engine to compile every function in them while the file streams in, on
+ * a background thread. Unmarked, a start with no compiled code kept from an earlier one (a cold start, or a
+ * WebView that keeps none for the app's local files) compiles about two thousand functions one by one on the main
+ * thread as they are first called; marked, the code is ready when the chunk runs, and the code kept for the next
+ * start holds every function of it.
+ */
+function compileFirstScreenEagerly(): Plugin {
+  return {
+    name: 'veldra-compile-first-screen-eagerly',
+    apply: 'build',
+    // After minification, which would drop the comment.
+    outputOptions(options) {
+      return {
+        ...options,
+        postBanner: (chunk) =>
+          chunk.isEntry || FIRST_SCREEN_CHUNKS.has(chunk.name) ? '//# allFunctionsCalledOnLoad' : '',
+      };
+    },
+  };
+}
+
 type ModuleInfo = { readonly importedIds: readonly string[] };
 type Chunking = { getModuleInfo(id: string): ModuleInfo | null };
 const SRC = fileURLToPath(new URL('./src/', import.meta.url));
@@ -298,6 +326,7 @@ export default defineConfig(({ mode }) => ({
     sideEffectFree(['hoist-non-react-statics']),
     preloadAppStart(),
     immutableAssets(),
+    compileFirstScreenEagerly(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

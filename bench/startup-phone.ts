@@ -117,6 +117,10 @@ async function preparedSession(url: string, bytes: Uint8Array): Promise<BrowserS
   const page = await session.page();
   await openOnDatabase(page, url, bytes);
   await page.locator(CONVERSATION).waitFor({ timeout: 120_000 });
+  // The file's route is needed only by the import. While a page has a route, the driver turns the browser's cache
+  // off for it: every load then fetches the app's scripts anew and the browser never takes their compiled code from
+  // its cache, so the loads below would not be a returning user's and a cold start after them compiles everything.
+  await page.unrouteAll();
   await loadedTwice(session, url, CONVERSATION);
   return session;
 }
