@@ -93,6 +93,9 @@ async function timeOpeningAndSeed(
     const page = await session.page();
     await openOnDatabase(page, url, bytes, selector === LOADED ? READINESS : '');
     await page.locator(selector).waitFor({ timeout: 120_000 });
+    // Only the import needs the file's route; with a route set the driver turns the browser's cache off, and the
+    // timed reload would fetch and compile the app's scripts as no returning user's start does.
+    await page.unrouteAll();
     const watch = await watchNextStart(page, [[selector, 'present']]);
     await page.reload({ waitUntil: 'commit' });
     const shown = await watch.shownAt(selector);
