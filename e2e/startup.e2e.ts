@@ -307,17 +307,32 @@ describe("the first screen's styles kept for the next start", () => {
         await dismissMessages(page);
         const made = await drawnStyles(page);
 
+        // The first screen's components found their rules made: the cache made few of its own. Counted in the
+        // frame that first shows the conversation, inside the page: what the idle steps draw after it (a drawer, a
+        // sheet, a card drawn hidden for its styles) was never kept, and the message bars' leaving makes rules of
+        // its own. A count taken after a round trip from here raced those steps.
+        await page.addInitScript(() => {
+          const w = window as unknown as { ownRulesAtShown?: number };
+          const look = () => {
+            if (document.querySelector('[data-testid="coach.tab"] [data-testid="coach.messages"]') === null) {
+              requestAnimationFrame(look);
+              return;
+            }
+            w.ownRulesAtShown = Array.from(document.querySelectorAll('style[data-emotion="css"]')).reduce(
+              (n, el) => n + ((el as HTMLStyleElement).sheet?.cssRules.length ?? 0),
+              0,
+            );
+          };
+          requestAnimationFrame(look);
+        });
         await page.reload();
         await conversation.waitFor();
-        // The first screen's components found their rules made: the cache made few of its own. Counted as the
-        // conversation shows: what the idle steps draw after it (a drawer, a sheet) was never kept, and the
-        // message bars' leaving makes rules of its own.
-        const own = await page.evaluate(() =>
-          Array.from(document.querySelectorAll('style[data-emotion="css"]')).reduce(
-            (n, el) => n + ((el as HTMLStyleElement).sheet?.cssRules.length ?? 0),
-            0,
-          ),
-        );
+        const own = await page
+          .waitForFunction(() => {
+            const n = (window as unknown as { ownRulesAtShown?: number }).ownRulesAtShown;
+            return n === undefined ? false : { n };
+          })
+          .then(async (handle) => ((await handle.jsonValue()) as { n: number }).n);
         expect(own).toBeLessThan(50);
         await page.waitForTimeout(500);
         const kept = page.locator('style[data-emotion^="css "]');

@@ -38,6 +38,21 @@ async function scrollToFirstSession(page: Page) {
     await page.waitForTimeout(100);
   }
   await first.waitFor();
+  // The list draws only the rows near the screen and measures each as it draws it: bringing a card in from far
+  // off draws the rows around it, and the list then moves its scroll by what their measured heights differ from
+  // the estimate, which can take the card off the screen again. A tap waits until the card stays on the screen.
+  for (let tries = 0; tries < 20; tries++) {
+    await first.scrollIntoViewIfNeeded();
+    let last = '';
+    for (let still = 0; still < 3;) {
+      await page.waitForTimeout(100);
+      const box = JSON.stringify(await first.boundingBox());
+      still = box === last ? still + 1 : 0;
+      last = box;
+    }
+    const box = (await first.boundingBox())!;
+    if (box.y >= 0 && box.y + box.height <= page.viewportSize()!.height) break;
+  }
   return first;
 }
 
