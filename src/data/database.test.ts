@@ -85,6 +85,7 @@ function recordingOpener(): Recorder {
             calls[calls.length - 1] += options?.exclusive ? ' exclusive' : '';
             return target.transaction((txn) => fn(wrap(txn, 'txn.')), options);
           }
+          if (name === 'batch') return wrap(target.batch() as unknown as DbOps, `${where}batch.`);
           return (value as (...a: unknown[]) => unknown).apply(target, args);
         };
       },
@@ -147,9 +148,9 @@ describe('creating a new file', () => {
       'transaction exclusive',
     ]);
     // Everything after that ran on the transaction's handle, the version write last.
-    const inTxn = rec.calls.slice(3, -1);
+    const inTxn = rec.calls.slice(3, -1).filter((c) => c !== 'txn.batch.commit');
     expect(inTxn.every((c) => c.startsWith('txn.'))).toBe(true);
-    expect(inTxn.at(-1)).toBe('txn.execute PRAGMA user_version = 5');
+    expect(inTxn.at(-1)).toBe('txn.batch.execute PRAGMA user_version = 5');
     expect(rec.calls.at(-1)).toBe('close');
   });
 
