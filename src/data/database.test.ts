@@ -154,6 +154,27 @@ describe('creating a new file', () => {
     expect(rec.calls.at(-1)).toBe('close');
   });
 
+  it.each([
+    ['with the version-5 column', true],
+    ['without it', false],
+  ])('builds the schema in a version-0 file that already holds api_usage %s', async (_label, withColumn) => {
+    const path = tempPath();
+    inspect(
+      path,
+      (raw) => {
+        // The table as version 3 makes it, with or without the column version 5 appends.
+        raw.exec(`CREATE TABLE api_usage (
+            id INTEGER PRIMARY KEY AUTOINCREMENT, ts_ms INTEGER NOT NULL, provider TEXT NOT NULL,
+            feature TEXT NOT NULL, model TEXT, input_tokens INTEGER, cache_read_tokens INTEGER,
+            cache_write_tokens INTEGER, output_tokens INTEGER, est_cost_usd REAL, request_id TEXT
+            ${withColumn ? ', cache_write_1h_tokens INTEGER' : ''})`);
+      },
+      true,
+    );
+    expect(await openAndClose(path)).toBe(true);
+    inspect(path, (raw) => expectCurrentSchema(raw));
+  });
+
   it('inserts the seed rows the hooks give', async () => {
     const hooks: DatabaseSeedHooks = {
       ...defaultSeedHooks,
