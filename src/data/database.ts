@@ -90,8 +90,8 @@ export class AppDatabase {
   /**
    * Starts loading the code a new file's open runs (the schema's statements and the built-in first seed), for a
    * start that already knows its open will create the file: their load then runs beside the open's first round
-   * trips instead of after them. Only a hint; the open loads whatever it needs itself, and a failed load here is
-   * seen (and tried again) there.
+   * trips instead of after them. Only a hint: the open loads whatever it needs itself, and a failed load is seen
+   * there, where the open awaits the same code.
    */
   static preloadCreateCode(): void {
     void import('./schema').catch(() => undefined);
