@@ -80,7 +80,11 @@ export async function startApp(): Promise<void> {
   registerFontLicenses();
   // A fresh install shows the setup's welcome while its database is being created; its taps wait for the setup.
   const welcome = (await isFreshInstall()) ? await welcomeHandover() : null;
-  if (welcome !== null) root.render(<WelcomeAtOnceApp handover={welcome} />);
+  if (welcome !== null) {
+    root.render(<WelcomeAtOnceApp handover={welcome} />);
+    // Its open will create the file: the code that does so loads beside the open's first round trips.
+    AppDatabase.preloadCreateCode();
+  }
 
   const deps = {
     databasePaths: browserDatabasePaths,

@@ -102,7 +102,13 @@ interface StartOnce {
   setup: ComponentType<OnboardingScreenProps> | null;
 }
 
-const loadOnboarding = () => import('./screens/onboarding/onboarding-screen');
+/** The setup screen once its code has loaded in this page, so that a render can use it without waiting. */
+let loadedSetup: ComponentType<OnboardingScreenProps> | null = null;
+const loadOnboarding = () =>
+  import('./screens/onboarding/onboarding-screen').then((m) => {
+    loadedSetup = m.OnboardingScreen;
+    return m;
+  });
 
 /** The welcome a fresh install shows at once: only a fresh install loads its code (with the setup's frame). */
 const loadWelcome = () => import('./screens/onboarding/welcome-at-once');
@@ -127,8 +133,22 @@ async function decideDestination(holder: ProfileProvider): Promise<'onboarding' 
   } catch {
     return 'shell';
   }
+  return destinationOf(holder);
+}
+
+function destinationOf(holder: ProfileProvider): 'onboarding' | 'shell' {
   const profile = holder.profile;
   return profile === null || !profile.onboardingDone ? 'onboarding' : 'shell';
+}
+
+/**
+ * The setup, taken by a fresh install's first render at once: its welcome is already on screen (so there is no
+ * splash frame to wait for), and when the profile is loaded and the setup's code too, the setup draws in this
+ * same commit. Null where the decision waits for the profile or the code, or leads elsewhere.
+ */
+function setupAtOnce(welcome: WelcomeHandover | null, holder: ProfileProvider): 'onboarding' | null {
+  if (welcome === null || !holder.isLoaded || loadedSetup === null) return null;
+  return destinationOf(holder) === 'onboarding' ? 'onboarding' : null;
 }
 
 function FirstDestination({
@@ -144,16 +164,18 @@ function FirstDestination({
 }) {
   const show = useShowMessage();
   const profile = useProfileProvider();
-  const [destination, setDestination] = useState(once.destination);
+  const [destination, setDestination] = useState(() => once.destination ?? setupAtOnce(welcome, profile));
   const loadCoachTab = useLoadCoachTab();
 
   useLayoutEffect(() => {
+    // Taken in the first render: kept for the rest of this start.
+    if (once.destination === null && destination !== null) once.destination = destination;
     // The profile is read while the splash draws; the decision is taken after its first frame.
     if (once.destination !== null || once.deciding !== null) return;
     once.deciding = decideDestination(profile);
     // A returning user lands on the coach tab: its code and data load while the profile is read.
     if (!createdNow) loadCoachTab();
-  }, [once, profile, createdNow, loadCoachTab]);
+  }, [once, profile, createdNow, loadCoachTab, destination]);
 
   useEffect(() => {
     let live = true;
@@ -191,7 +213,7 @@ function FirstDestination({
   if (destination === null) return waiting;
   if (destination === 'onboarding') {
     // The loaded screen; the lazy one only where its code could not be loaded in advance.
-    const Setup = once.setup ?? OnboardingScreen;
+    const Setup = once.setup ?? loadedSetup ?? OnboardingScreen;
     return (
       <Suspense fallback={waiting}>
         <Setup onDone={onDone} memory={once.onboarding} takeFirstTap={welcome?.takeTap} />

@@ -85,6 +85,7 @@ function recordingOpener(): Recorder {
             calls[calls.length - 1] += options?.exclusive ? ' exclusive' : '';
             return target.transaction((txn) => fn(wrap(txn, 'txn.')), options);
           }
+          if (name === 'batch') return wrap(target.batch() as unknown as DbOps, `${where}batch.`);
           return (value as (...a: unknown[]) => unknown).apply(target, args);
         };
       },
@@ -147,10 +148,31 @@ describe('creating a new file', () => {
       'transaction exclusive',
     ]);
     // Everything after that ran on the transaction's handle, the version write last.
-    const inTxn = rec.calls.slice(3, -1);
+    const inTxn = rec.calls.slice(3, -1).filter((c) => c !== 'txn.batch.commit');
     expect(inTxn.every((c) => c.startsWith('txn.'))).toBe(true);
-    expect(inTxn.at(-1)).toBe('txn.execute PRAGMA user_version = 5');
+    expect(inTxn.at(-1)).toBe('txn.batch.execute PRAGMA user_version = 5');
     expect(rec.calls.at(-1)).toBe('close');
+  });
+
+  it.each([
+    ['with the version-5 column', true],
+    ['without it', false],
+  ])('builds the schema in a version-0 file that already holds api_usage %s', async (_label, withColumn) => {
+    const path = tempPath();
+    inspect(
+      path,
+      (raw) => {
+        // The table as version 3 makes it, with or without the column version 5 appends.
+        raw.exec(`CREATE TABLE api_usage (
+            id INTEGER PRIMARY KEY AUTOINCREMENT, ts_ms INTEGER NOT NULL, provider TEXT NOT NULL,
+            feature TEXT NOT NULL, model TEXT, input_tokens INTEGER, cache_read_tokens INTEGER,
+            cache_write_tokens INTEGER, output_tokens INTEGER, est_cost_usd REAL, request_id TEXT
+            ${withColumn ? ', cache_write_1h_tokens INTEGER' : ''})`);
+      },
+      true,
+    );
+    expect(await openAndClose(path)).toBe(true);
+    inspect(path, (raw) => expectCurrentSchema(raw));
   });
 
   it('inserts the seed rows the hooks give', async () => {

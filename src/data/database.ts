@@ -87,6 +87,17 @@ export class AppDatabase {
     return AppDatabase.openAtPath(AppDatabase.fileIn(paths, directory), deps);
   }
 
+  /**
+   * Starts loading the code a new file's open runs (the schema's statements and the built-in first seed), for a
+   * start that already knows its open will create the file: their load then runs beside the open's first round
+   * trips instead of after them. Only a hint: the open loads whatever it needs itself, and a failed load is seen
+   * there, where the open awaits the same code.
+   */
+  static preloadCreateCode(): void {
+    void import('./schema').catch(() => undefined);
+    void import('./seed-hooks').catch(() => undefined);
+  }
+
   /** The path `open` names for the database file in a databases directory. */
   static fileIn(paths: DatabasePaths, directory: string): string {
     return paths.join(directory, DATABASE_FILE_NAME);
@@ -98,9 +109,12 @@ export class AppDatabase {
     const clock = deps.clock ?? systemClock;
     const db = await deps.openDb(path);
     try {
-      // Foreign keys are a per-connection setting, and a no-op inside a transaction.
-      await db.execute('PRAGMA foreign_keys = ON');
-      const version = await AppDatabase.userVersion(db);
+      // Foreign keys are a per-connection setting, and a no-op inside a transaction. The version read is sent
+      // with it: an ordered engine runs the two in turn, in one round trip.
+      const [, version] = await Promise.all([
+        db.execute('PRAGMA foreign_keys = ON'),
+        AppDatabase.userVersion(db),
+      ]);
       if (version === SCHEMA_VERSION) {
         await AppDatabase.addMissingLookupIndexes(db);
         return { db, createdNow: false, fromVersion: version };
@@ -113,15 +127,24 @@ export class AppDatabase {
       if (version > 0 && version < 3) await hooks.loadConversion?.();
       const fromVersion = await db.transaction(
         async (txn) => {
-          // Read again under the lock: another connection may have moved the file on meanwhile.
-          const current = await AppDatabase.userVersion(txn);
+          // Read again under the lock: another connection may have moved the file on meanwhile. A new file's
+          // create step needs to know whether api_usage already has the version-5 column: asked in the same
+          // round trip, before the schema is built.
+          const [current, hasV5Column] = await Promise.all([
+            AppDatabase.userVersion(txn),
+            version === 0 ? AppDatabase.hasV5Column(txn, schema) : null,
+          ]);
           AppDatabase.checkVersion(current);
           if (current === SCHEMA_VERSION) return current;
           const nowMs = clock();
-          if (current === 0)
-            await AppDatabase.onCreate(txn, schema, seedRows ?? AppDatabase.startLoading(hooks), nowMs);
-          else await AppDatabase.onUpgrade(txn, schema, current, hooks, nowMs);
-          await txn.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+          if (current === 0) {
+            const rows = await (seedRows ?? AppDatabase.startLoading(hooks));
+            const columnThere = hasV5Column ?? (await AppDatabase.hasV5Column(txn, schema));
+            await AppDatabase.onCreate(txn, schema, rows, columnThere, nowMs);
+          } else {
+            await AppDatabase.onUpgrade(txn, schema, current, hooks, nowMs);
+            await txn.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+          }
           return current;
         },
         { exclusive: true },
@@ -170,32 +193,34 @@ export class AppDatabase {
   }
 
   /**
-   * The create step: the schema of every version, then the first seed and the profile. It runs in three round
-   * trips (the statements of each part sent as one batch, inside the open's transaction) rather than one per
-   * statement: creating the file is on the way to a new user's first screen.
+   * The create step: the schema of every version, the first seed, the profile and the version write, sent as one
+   * batch inside the open's transaction rather than one round trip per statement: creating the file is on the way
+   * to a new user's first screen. A batch stops at its first failing statement, so the version is never written
+   * after a failed step. `hasV5Column` says whether api_usage already had the version-5 column before the schema
+   * was built (a file of version 0 may already hold tables); the table the schema creates lacks it.
    */
   private static async onCreate(
     txn: DbOps,
     schema: Schema,
-    seedRows: Promise<SeedRows>,
+    seedRows: SeedRows,
+    hasV5Column: boolean,
     nowMs: number,
   ): Promise<void> {
-    const build = txn.batch();
+    const batch = txn.batch();
     for (const sql of [
       ...schema.V1_STATEMENTS,
       ...schema.V2_STATEMENTS,
       ...schema.V3_STATEMENTS,
       ...schema.V4_STATEMENTS,
     ]) {
-      build.execute(sql);
+      batch.execute(sql);
     }
-    await build.commit({ noResult: true });
-    const rest = txn.batch();
-    if (await AppDatabase.lacksV5Column(txn, schema)) rest.execute(schema.V5_COLUMN.addSql);
-    for (const index of LOOKUP_INDEXES) rest.execute(index.sql);
-    AppDatabase.queueSeed(rest, await seedRows);
-    AppDatabase.queueProfile(rest, nowMs);
-    await rest.commit({ noResult: true });
+    if (!hasV5Column) batch.execute(schema.V5_COLUMN.addSql);
+    for (const index of LOOKUP_INDEXES) batch.execute(index.sql);
+    AppDatabase.queueSeed(batch, seedRows);
+    AppDatabase.queueProfile(batch, nowMs);
+    batch.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    await batch.commit({ noResult: true });
   }
 
   private static async onUpgrade(
@@ -255,12 +280,13 @@ export class AppDatabase {
   }
 
   private static async addV5Columns(txn: DbOps, schema: Schema): Promise<void> {
-    if (await AppDatabase.lacksV5Column(txn, schema)) await txn.execute(schema.V5_COLUMN.addSql);
+    if (!(await AppDatabase.hasV5Column(txn, schema))) await txn.execute(schema.V5_COLUMN.addSql);
   }
 
-  private static async lacksV5Column(txn: DbOps, { V5_COLUMN }: Schema): Promise<boolean> {
+  /** Whether api_usage has the version-5 column; false while the table does not exist. */
+  private static async hasV5Column(txn: DbOps, { V5_COLUMN }: Schema): Promise<boolean> {
     const columns = await txn.rawQuery(`PRAGMA table_info(${V5_COLUMN.table})`);
-    return !columns.some((c) => c.name === V5_COLUMN.column);
+    return columns.some((c) => c.name === V5_COLUMN.column);
   }
 
   /** The first seed of a new file: progression steps, chain states and the settings document. */

@@ -302,6 +302,10 @@ export function OnboardingScreen({
     const tap = takeFirstTap?.() ?? null;
     if (tap === 'continue') state.next();
     else if (tap === 'skipAll') state.skipAll();
+    // What is already loaded fills the new state before its first render, so the first commit draws it filled
+    // instead of the layout effect's fill drawing it again; nothing listens yet.
+    state.prefillFrom(holder.profile);
+    state.seedAiFrom(settings?.settings ?? null);
     slot.state = state;
   }
 
