@@ -5,10 +5,9 @@
  * drawn afresh and encoded at quality 85; drawing it afresh drops every piece of metadata the camera wrote (place,
  * time, device).
  */
-import type { PickedImages } from './photo-picker';
+import { JPEG_QUALITY, type PickedImages } from './photo-picker';
 
-/** The one JPEG quality of the app's photos, whatever a caller passes. */
-export const JPEG_QUALITY = 85;
+export { JPEG_QUALITY };
 /** Attempts at encoding before a failure reaches the caller. */
 export const ENCODE_ATTEMPTS = 5;
 

@@ -9,6 +9,12 @@ import type { OutsideActivity } from './app-lifecycle';
 
 export type MealPhotoSource = 'camera' | 'gallery';
 
+/**
+ * The one JPEG quality of the app's photos, whatever a caller passes. It lives beside the picker, which the first
+ * screen holds, so asking for a pick does not bring in the encoder.
+ */
+export const JPEG_QUALITY = 85;
+
 export interface MealPhotoPicker {
   /**
    * One image, at most `maxDimension` pixels wide and high, from the rear camera or the gallery: the path of the
