@@ -1,46 +1,13 @@
-import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { MUI_CSS_VARIABLE_HALVES, muiWithoutCssVariables } from '../vite.config';
+import { builtEntry } from './build-entry';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const ENTRY = '\0entry';
+/** What the app takes from MUI's styles, built with `halves` left out. */
+const ENTRY =
+  "export { createTheme, ThemeProvider, styled, useTheme } from '@mui/material/styles';\n" +
+  "export { default as Button } from '@mui/material/Button';\n";
 
-/** An entry that takes what the app takes from MUI's styles, built with `halves` left out. */
-function entry(): Plugin {
-  return {
-    name: 'entry',
-    resolveId: (id) => (id === 'entry' ? ENTRY : null),
-    load: (id) =>
-      id === ENTRY
-        ? "export { createTheme, ThemeProvider, styled, useTheme } from '@mui/material/styles';\n" +
-          "export { default as Button } from '@mui/material/Button';\n"
-        : null,
-  };
-}
-
-async function built(halves = MUI_CSS_VARIABLE_HALVES): Promise<string> {
-  const result = await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'silent',
-    plugins: [entry(), muiWithoutCssVariables(halves)],
-    build: {
-      write: false,
-      minify: false,
-      rolldownOptions: {
-        input: 'entry',
-        preserveEntrySignatures: 'strict',
-        external: [/^react($|\/)/, /^react-dom($|\/)/],
-      },
-    },
-  });
-  return [result]
-    .flat()
-    .flatMap((o) => ('output' in o ? o.output : []))
-    .map((c) => (c.type === 'chunk' ? c.code : ''))
-    .join('\n');
-}
+const built = (halves = MUI_CSS_VARIABLE_HALVES) => builtEntry(ENTRY, [muiWithoutCssVariables(halves)]);
 
 describe("a build without MUI's CSS-variables themes", () => {
   it('keeps the no-variables theme and provider, with stand-ins for the halves it leaves out', async () => {

@@ -1,42 +1,11 @@
-import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'vite';
+import type { Plugin } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { reactRouterPureComponents } from '../vite.config';
+import { builtEntry } from './build-entry';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const ENTRY = '\0entry';
-
-/** An entry that takes `names` from the router. */
-function entry(names: readonly string[]): Plugin {
-  return {
-    name: 'entry',
-    resolveId: (id) => (id === 'entry' ? ENTRY : null),
-    load: (id) => (id === ENTRY ? `export { ${names.join(', ')} } from 'react-router';\n` : null),
-  };
-}
-
-async function built(names: readonly string[], plugin: Plugin | null = reactRouterPureComponents()) {
-  const result = await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'silent',
-    plugins: plugin === null ? [entry(names)] : [entry(names), plugin],
-    build: {
-      write: false,
-      minify: false,
-      rolldownOptions: {
-        input: 'entry',
-        preserveEntrySignatures: 'strict',
-        external: [/^react($|\/)/, /^react-dom($|\/)/],
-      },
-    },
-  });
-  return [result]
-    .flat()
-    .flatMap((o) => ('output' in o ? o.output : []))
-    .map((c) => (c.type === 'chunk' ? c.code : ''))
-    .join('\n');
-}
+/** A module that takes `names` from the router, built with `plugin` (none: as the router is published). */
+const built = (names: readonly string[], plugin: Plugin | null = reactRouterPureComponents()) =>
+  builtEntry(`export { ${names.join(', ')} } from 'react-router';\n`, plugin === null ? [] : [plugin]);
 
 // The render functions the router's components are made from, which only those components hold.
 const LINK = 'function LinkWithRef';

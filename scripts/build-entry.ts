@@ -1,0 +1,37 @@
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'vite';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ENTRY = '\0entry';
+
+/**
+ * Builds one module of `source` text, with `plugins` after its own, in memory and unminified, React left out, and
+ * answers the code of every chunk: what a build plugin of the app's keeps or leaves out of a library.
+ */
+export async function builtEntry(source: string, plugins: readonly Plugin[]): Promise<string> {
+  const entry: Plugin = {
+    name: 'entry',
+    resolveId: (id) => (id === 'entry' ? ENTRY : null),
+    load: (id) => (id === ENTRY ? source : null),
+  };
+  const result = await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'silent',
+    plugins: [entry, ...plugins],
+    build: {
+      write: false,
+      minify: false,
+      rolldownOptions: {
+        input: 'entry',
+        preserveEntrySignatures: 'strict',
+        external: [/^react($|\/)/, /^react-dom($|\/)/],
+      },
+    },
+  });
+  return [result]
+    .flat()
+    .flatMap((o) => ('output' in o ? o.output : []))
+    .map((c) => (c.type === 'chunk' ? c.code : ''))
+    .join('\n');
+}
