@@ -55,6 +55,22 @@ beforeAll(async () => {
   await Promise.all([loadCoachMarkdown(), loadProposalCard()]);
 });
 
+/** Shows the chat over `binding` and answers the phases of its commits, as React's profiler reports them. */
+function showCountingCommits(binding: CoachChatBinding): string[] {
+  const commits: string[] = [];
+  showScreen(
+    <Profiler id="chat" onRender={(_id, phase) => commits.push(phase)}>
+      <CoachChatView
+        binding={binding}
+        chatSwitchedOff={() => false}
+        opening={{ coach: null, text: null, photoSource: null }}
+        bottomReserve={0}
+      />
+    </Profiler>,
+  );
+  return commits;
+}
+
 describe('the coach chat screen', () => {
   it('loads every session once, shows the companion and the month’s spend', async () => {
     const session = new FakeCoachSession();
@@ -100,17 +116,7 @@ describe('the coach chat screen', () => {
       });
       binding.loadEarly();
       await new Promise((resolve) => setTimeout(resolve, 0));
-      const commits: string[] = [];
-      showScreen(
-        <Profiler id="chat" onRender={(_id, phase) => commits.push(phase)}>
-          <CoachChatView
-            binding={binding}
-            chatSwitchedOff={() => false}
-            opening={{ coach: null, text: null, photoSource: null }}
-            bottomReserve={0}
-          />
-        </Profiler>,
-      );
+      const commits = showCountingCommits(binding);
       expect(screen.getByText('Read before the chat showed')).toBeInTheDocument();
       expect(screen.queryAllByTestId('coach.spendPlace')).toHaveLength(withSpend ? 1 : 0);
       expect(commits).toEqual(['mount']);
@@ -129,17 +135,7 @@ describe('the coach chat screen', () => {
       session.onLoad = () => new Promise<void>((resolve) => (finish = resolve));
       const binding = new CoachChatBinding({ sessions: [session] });
       if (early) binding.loadEarly();
-      const commits: string[] = [];
-      showScreen(
-        <Profiler id="chat" onRender={(_id, phase) => commits.push(phase)}>
-          <CoachChatView
-            binding={binding}
-            chatSwitchedOff={() => false}
-            opening={{ coach: null, text: null, photoSource: null }}
-            bottomReserve={0}
-          />
-        </Profiler>,
-      );
+      const commits = showCountingCommits(binding);
       // Neither the welcome drawn first nor a second drawing in the same commit to take it back.
       expect(screen.getByTestId('coach.loading')).toBeInTheDocument();
       expect(screen.queryByTestId('coach.welcome')).toBeNull();
