@@ -120,9 +120,20 @@ function digitsAt(text: string, at: number, count: number): number {
   return n;
 }
 
-/** A digit's value from its character code, or -1 for anything but an ASCII digit. */
-function digitOf(code: number): number {
-  return code >= 48 && code <= 57 ? code - 48 : -1;
+/**
+ * The day a "YYYY-MM-DD" text names, as year × 10,000 + month × 100 + day, or -1 when it names no real calendar
+ * day (no 2025-02-30). Read by character code, with no parts made: ten characters, ASCII digits around the two
+ * dashes.
+ */
+function packedDay(text: unknown): number {
+  if (typeof text !== 'string' || text.length !== 10) return -1;
+  if (text.charCodeAt(4) !== DASH || text.charCodeAt(7) !== DASH) return -1;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  if (year < 0 || month < 0 || day < 0) return -1;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return -1;
+  return year * 10_000 + month * 100 + day;
 }
 
 /**
@@ -130,35 +141,14 @@ function digitOf(code: number): number {
  * every stored day this way (every day with a workout, every workout of a page).
  */
 export function isDateKey(text: unknown): boolean {
-  if (typeof text !== 'string' || text.length !== 10) return false;
-  if (text.charCodeAt(4) !== DASH || text.charCodeAt(7) !== DASH) return false;
-  const y1 = digitOf(text.charCodeAt(0));
-  const y2 = digitOf(text.charCodeAt(1));
-  const y3 = digitOf(text.charCodeAt(2));
-  const y4 = digitOf(text.charCodeAt(3));
-  const m1 = digitOf(text.charCodeAt(5));
-  const m2 = digitOf(text.charCodeAt(6));
-  const d1 = digitOf(text.charCodeAt(8));
-  const d2 = digitOf(text.charCodeAt(9));
-  if ((y1 | y2 | y3 | y4 | m1 | m2 | d1 | d2) < 0) return false;
-  const month = m1 * 10 + m2;
-  const day = d1 * 10 + d2;
-  return (
-    month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(y1 * 1000 + y2 * 100 + y3 * 10 + y4, month)
-  );
+  return packedDay(text) >= 0;
 }
 
 /** Strict "YYYY-MM-DD" naming a real calendar day (no 2025-02-30), else null. */
 export function parseDateKey(text: string): DateParts | null {
-  // Read by character code: ten characters, ASCII digits around the two dashes.
-  if (typeof text !== 'string' || text.length !== 10) return null;
-  if (text.charCodeAt(4) !== DASH || text.charCodeAt(7) !== DASH) return null;
-  const year = digitsAt(text, 0, 4);
-  const month = digitsAt(text, 5, 2);
-  const day = digitsAt(text, 8, 2);
-  if (year < 0 || month < 0 || day < 0) return null;
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  return { year, month, day };
+  const packed = packedDay(text);
+  if (packed < 0) return null;
+  return { year: Math.trunc(packed / 10_000), month: Math.trunc(packed / 100) % 100, day: packed % 100 };
 }
 
 /** Local midnight of that day (the first moment of it where midnight is skipped by a clock change), else null. */
