@@ -23,6 +23,52 @@ describe('the local database in a real browser', () => {
     }
   });
 
+  it("hands the database to a reload's new page through the worker, which holds the lock", async () => {
+    const session = await BrowserSession.start();
+    try {
+      const page = await session.page();
+      await page.goto(`${server.url}#/readiness`);
+      await page.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();
+      await page.getByRole('button', { name: '4', exact: true }).click();
+      await page.getByText('You rated yourself 4 out of 5', { exact: false }).waitFor();
+      // Whether a reloaded page ever showed the other-tab notice, however briefly.
+      await page.addInitScript(() => {
+        new MutationObserver(() => {
+          if (document.querySelector('[data-testid="startup.failure"]') !== null)
+            Object.assign(window, { sawFailure: true });
+        }).observe(document, { childList: true, subtree: true });
+      });
+      for (let i = 0; i < 3; i++) {
+        await page.reload();
+        await page.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();
+        expect(await page.evaluate(() => (window as { sawFailure?: boolean }).sawFailure ?? false)).toBe(
+          false,
+        );
+        expect(await page.getByTestId('readiness.flag').innerText()).toContain(
+          'You rated yourself 4 out of 5',
+        );
+      }
+      // The database's lock is held by the worker, not by the page: the page's own client holds another.
+      const holders = await page.evaluate(async () => {
+        const own = await navigator.locks.request('e2e-own-client', async () => {
+          const q = await navigator.locks.query();
+          return (q.held ?? []).find((l) => l.name === 'e2e-own-client')?.clientId;
+        });
+        const q = await navigator.locks.query();
+        return {
+          own,
+          database: (q.held ?? [])
+            .filter((l) => l.name?.startsWith('veldra-database:'))
+            .map((l) => l.clientId),
+        };
+      });
+      expect(holders.database).toHaveLength(1);
+      expect(holders.database[0]).not.toBe(holders.own);
+    } finally {
+      await session.close();
+    }
+  });
+
   it('tells a second tab the app is open in the first, and opens it there once the first closes', async () => {
     const session = await BrowserSession.start();
     try {
@@ -77,13 +123,24 @@ describe('the local database in a real browser', () => {
       await first.locator('[data-testid="readiness.screen"][data-state="loaded"]').waitFor();
 
       const second = await session.context.newPage();
+      // A browser without Web Locks has them neither in the page nor in its database worker.
       await second.addInitScript(() => {
         Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined });
+      });
+      let workersWithoutLocks = 0;
+      await session.context.route('**/assets/db-worker-*.js', async (route) => {
+        workersWithoutLocks += 1;
+        const script = await (await route.fetch()).text();
+        await route.fulfill({
+          contentType: 'text/javascript',
+          body: `Object.defineProperty(WorkerNavigator.prototype, 'locks', { get: () => undefined });\n${script}`,
+        });
       });
       await second.goto(`${server.url}#/readiness`);
       const failure = second.getByTestId('startup.failure');
       await failure.waitFor();
       expect(await failure.getAttribute('data-reason')).toBe('in-use');
+      expect(workersWithoutLocks).toBeGreaterThan(0);
 
       await first.close();
       await second

@@ -45,20 +45,9 @@ async function platformParts(): Promise<{
   };
 }
 
-/** The file the open will name in a browser; none where the browser has no private storage to name. */
-function expectedDatabasePath(): string | undefined {
-  try {
-    const directory = browserDatabasePaths.databasesDirectory();
-    return typeof directory === 'string' ? AppDatabase.fileIn(browserDatabasePaths, directory) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export async function startApp(): Promise<void> {
-  // The worker the entry point started (its engine loading meanwhile) opens the database; the database's lock is
-  // asked for now, beside the steps before the open.
-  const prestarted = prestartedDbOpener(undefined, expectedDatabasePath());
+  // The worker the entry point started (its engine loading meanwhile) opens the database, taking its lock first.
+  const prestarted = prestartedDbOpener();
   // A returning user's first screen is the conversation: its code loads while the database opens.
   let coachTabFirst = false;
   const openDb: DbOpener = (path) => {

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import engineWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { openUnderLock } from './sqlite/database-lock';
 import { classifyStorageError } from './sqlite/storage-full';
 import { WasmSqlEngine } from './sqlite/wasm-engine';
 import { started } from '../util/started';
@@ -29,18 +30,33 @@ async function open(file: string): Promise<void> {
       name: 'DatabaseLocationError',
     });
   }
-  const sqlite3 = await initSqliteWasm();
-  let pool;
-  try {
-    // Another tab holding the pool must not make this one wipe it.
-    pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
-  } catch (error) {
-    throw Object.assign(new Error(`The database storage could not be opened: ${String(error)}`), {
-      name: 'DatabaseLocationError',
-    });
-  }
-  engine = new WasmSqlEngine(sqlite3, new pool.OpfsSAHPoolDb(file.startsWith('/') ? file : `/${file}`));
+  const path = file.startsWith('/') ? file : `/${file}`;
+  // The lock is taken before the pool's files and let go only after them (database-lock.ts).
+  letGo = await openUnderLock(navigator.locks, file, async () => {
+    const sqlite3 = await initSqliteWasm();
+    let pool;
+    try {
+      // Another tab holding the pool must not make this one wipe it.
+      pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+    } catch (error) {
+      throw Object.assign(new Error(`The database storage could not be opened: ${String(error)}`), {
+        name: 'DatabaseLocationError',
+      });
+    }
+    const opened = pool;
+    try {
+      engine = new WasmSqlEngine(sqlite3, new opened.OpfsSAHPoolDb(path));
+    } catch (error) {
+      // No file of the pool is open then: its files go before the lock does.
+      opened.pauseVfs();
+      throw error;
+    }
+    return () => void opened.pauseVfs();
+  });
 }
+
+/** Lets the database's files, then its lock, go; the next open is another worker's. */
+let letGo: (() => void) | undefined;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -50,6 +66,8 @@ const host: WorkerHost<WasmSqlEngine> = {
   async close() {
     await engine?.close();
     engine = undefined;
+    letGo?.();
+    letGo = undefined;
   },
   // The tasks' code loads with the first of them: none of it is on the start's path.
   task: (connection, name, input, note) =>

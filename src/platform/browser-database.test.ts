@@ -1,46 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
+import { DATABASE_HELD_ERROR, openUnderLock } from '../data/sqlite/database-lock';
 import type { SqlEngine } from '../data/sqlite/sql-engine';
+import { FakeLocks } from '../data/testing/fake-locks';
 import {
   DatabaseInUseError,
   OWN_RELOAD_WINDOW_MS,
   PAGE_LEFT_KEY,
   RETRY_WITHOUT_LOCK_MS,
   browserDbOpener,
-  databaseLockName,
   isOwnReload,
   isPoolHeldElsewhere,
   notePageLeaving,
   prestartedDbOpener,
   waitForDatabase,
-  type DatabaseLocks,
 } from './browser-database';
-
-/** Exclusive locks as the browser grants them: one holder per name, `ifAvailable` answering null when held. */
-class FakeLocks implements DatabaseLocks {
-  readonly held = new Set<string>();
-  private readonly waiting = new Map<string, (() => void)[]>();
-
-  request(name: string, ...rest: unknown[]): Promise<never> {
-    const options = (rest.length > 1 ? rest[0] : {}) as LockOptions;
-    const callback = rest[rest.length - 1] as LockGrantedCallback<unknown>;
-    const grant = async (): Promise<never> => {
-      this.held.add(name);
-      try {
-        return (await callback({ name, mode: 'exclusive' })) as never;
-      } finally {
-        this.held.delete(name);
-        this.waiting.get(name)?.shift()?.();
-      }
-    };
-    if (!this.held.has(name)) return grant();
-    if (options.ifAvailable === true) return Promise.resolve(callback(null)) as Promise<never>;
-    return new Promise<void>((go) => {
-      const queue = this.waiting.get(name) ?? [];
-      queue.push(go);
-      this.waiting.set(name, queue);
-    }).then(grant);
-  }
-}
 
 function engine(): SqlEngine {
   return {
@@ -60,44 +33,37 @@ const POOL_REFUSAL = Object.assign(
   ),
   { name: 'DatabaseLocationError' },
 );
+const HELD = Object.assign(new Error('another page has the database open'), { name: DATABASE_HELD_ERROR });
 
 describe('opening the database in a browser', () => {
-  it('holds the lock while the database is open and lets it go when it closes', async () => {
-    const locks = new FakeLocks();
-    const db = await browserDbOpener(locks, async () => engine())(PATH);
-    expect(locks.held).toEqual(new Set([databaseLockName(PATH)]));
-    await db.close();
-    expect(locks.held.size).toBe(0);
-  });
-
-  it('refuses as in use, without starting the worker, while another page holds the lock', async () => {
-    const locks = new FakeLocks();
-    const first = await browserDbOpener(locks, async () => engine())(PATH);
-    const openEngine = vi.fn(async () => engine());
-    const refusal = await browserDbOpener(locks, openEngine)(PATH).catch((e: unknown) => e);
-    expect(refusal).toBeInstanceOf(DatabaseInUseError);
-    expect(refusal).toMatchObject({ path: PATH, heldBy: 'lock' });
-    expect(openEngine).not.toHaveBeenCalled();
-
-    // Once the first page lets go, the wait ends and the next open succeeds.
-    const waited = waitForDatabase(refusal as DatabaseInUseError, locks);
-    await first.close();
-    await waited;
-    await expect(browserDbOpener(locks, async () => engine())(PATH)).resolves.toBeDefined();
-  });
-
-  it.each<[string, Error, boolean]>([
-    ['the storage pool refusing its files', POOL_REFUSAL, true],
-    ['missing storage', new Error('This browser offers no private storage for the database.'), false],
-    ['a full disk', Object.assign(new Error('disk is full'), { name: 'QuotaExceededError' }), false],
-  ])('tells %s apart, and lets the lock go', async (_name, failure, inUse) => {
-    const locks = new FakeLocks();
-    const error = await browserDbOpener(locks, () => Promise.reject(failure))(PATH).catch((e: unknown) => e);
-    expect(error instanceof DatabaseInUseError).toBe(inUse);
-    if (inUse) expect(error).toMatchObject({ heldBy: 'pool', cause: failure });
+  it.each<[string, Error, DatabaseInUseError['heldBy'] | null]>([
+    ["another page's worker holding the lock", HELD, 'lock'],
+    ['the storage pool refusing its files', POOL_REFUSAL, 'pool'],
+    ['missing storage', new Error('This browser offers no private storage for the database.'), null],
+    ['a full disk', Object.assign(new Error('disk is full'), { name: 'QuotaExceededError' }), null],
+  ])('tells %s apart', async (_name, failure, heldBy) => {
+    const error = await browserDbOpener(() => Promise.reject(failure))(PATH).catch((e: unknown) => e);
+    expect(error instanceof DatabaseInUseError).toBe(heldBy !== null);
+    if (heldBy !== null) expect(error).toMatchObject({ path: PATH, heldBy, cause: failure });
     else expect(error).toBe(failure);
-    expect(isPoolHeldElsewhere(failure)).toBe(inUse);
-    expect(locks.held.size).toBe(0);
+    expect(isPoolHeldElsewhere(failure)).toBe(heldBy === 'pool');
+  });
+
+  it("waits for the other page's worker to let go, then opens", async () => {
+    const locks = new FakeLocks();
+    // The other page's worker, and this page's, as the worker opens: under the lock (database-lock.ts).
+    const other = await openUnderLock(locks, PATH, async () => () => {});
+    const open = browserDbOpener((path) => openUnderLock(locks, path, async () => () => {}).then(engine));
+    const refusal = await open(PATH).catch((e: unknown) => e);
+    expect(refusal).toMatchObject({ path: PATH, heldBy: 'lock' });
+
+    let waited = false;
+    const waiting = waitForDatabase(refusal as DatabaseInUseError, locks).then(() => (waited = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(waited).toBe(false);
+    other();
+    await waiting;
+    await expect(open(PATH)).resolves.toBeDefined();
   });
 
   it('waits a while before trying again when the other page took no lock', async () => {
@@ -107,54 +73,59 @@ describe('opening the database in a browser', () => {
   });
 });
 
-describe('the start-up opener, which asks for the lock before the open', () => {
+describe('the start-up opener', () => {
   // The worker the page's first script would have started; the engine opener below stands for it.
   const bootWorker = () => {
-    (globalThis as Record<symbol, unknown>)[Symbol.for('veldra.bootDatabaseWorker')] = {};
+    const worker = {} as Worker;
+    (globalThis as Record<symbol, unknown>)[Symbol.for('veldra.bootDatabaseWorker')] = worker;
+    return worker;
   };
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-  it('holds the expected file’s lock from the start, opens under it, and lets it go on close', async () => {
-    bootWorker();
-    const locks = new FakeLocks();
-    const request = vi.spyOn(locks, 'request');
-    const open = prestartedDbOpener(locks, PATH, async () => engine());
-    await settle();
-    expect(locks.held).toEqual(new Set([databaseLockName(PATH)]));
-    const db = await open(PATH);
-    expect(request).toHaveBeenCalledTimes(1);
-    await db.close();
-    expect(locks.held.size).toBe(0);
+  function page() {
+    const listeners: Array<(event: Event) => void> = [];
+    return {
+      addEventListener: (type: string, fn: (event: Event) => void) => {
+        if (type === 'pagehide') listeners.push(fn);
+      },
+      leave: (persisted: boolean) => {
+        for (const fn of listeners) fn(Object.assign(new Event('pagehide'), { persisted }));
+      },
+    };
+  }
+
+  it('opens in the worker the first script started, and a later open in a new one', async () => {
+    const boot = bootWorker();
+    const openEngine = vi.fn(async (_path: string, _worker?: Worker) => engine());
+    const open = prestartedDbOpener(openEngine, undefined);
+    await open(PATH);
+    await open(PATH);
+    expect(openEngine.mock.calls.map(([, worker]) => worker)).toEqual([boot, undefined]);
   });
 
-  it('refuses as in use while another page holds the lock, and takes it afresh once that page lets go', async () => {
-    const locks = new FakeLocks();
-    const other = await browserDbOpener(locks, async () => engine())(PATH);
+  it.each<[string, boolean, boolean]>([
+    ['closes the database when the page goes away for good', false, true],
+    ['keeps it open in a page the browser keeps to show again', true, false],
+  ])('%s', async (_name, persisted, closed) => {
     bootWorker();
-    const openEngine = vi.fn(async () => engine());
-    const open = prestartedDbOpener(locks, PATH, openEngine);
-    const refusal = await open(PATH).catch((e: unknown) => e);
-    expect(refusal).toMatchObject({ path: PATH, heldBy: 'lock' });
-    expect(openEngine).not.toHaveBeenCalled();
-
-    const waited = waitForDatabase(refusal as DatabaseInUseError, locks);
-    await other.close();
-    await waited;
-    const db = await open(PATH);
-    expect(locks.held).toEqual(new Set([databaseLockName(PATH)]));
-    await db.close();
-    expect(locks.held.size).toBe(0);
+    const opened = engine();
+    const target = page();
+    await prestartedDbOpener(async () => opened, target)(PATH);
+    target.leave(persisted);
+    expect(vi.mocked(opened.close).mock.calls.length > 0).toBe(closed);
   });
 
-  it('lets the early lock go when the first open names another file', async () => {
+  it('closes the engine on leaving even while a transaction holds the executor', async () => {
     bootWorker();
-    const locks = new FakeLocks();
-    const open = prestartedDbOpener(locks, PATH, async () => engine());
-    const db = await open('/elsewhere.db');
-    await settle();
-    expect(locks.held).toEqual(new Set([databaseLockName('/elsewhere.db')]));
-    await db.close();
-    expect(locks.held.size).toBe(0);
+    const opened = engine();
+    const target = page();
+    const db = await prestartedDbOpener(async () => opened, target)(PATH);
+    let finish = () => {};
+    const transaction = db.transaction(() => new Promise<void>((resolve) => (finish = resolve)));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    target.leave(false);
+    expect(opened.close).toHaveBeenCalledTimes(1);
+    finish();
+    await transaction.catch(() => undefined);
   });
 });
 

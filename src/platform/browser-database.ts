@@ -2,9 +2,9 @@ import { DatabaseLocationError, type DatabasePaths, type DbOpener } from '../dat
 import type { Db } from '../data/sqlite/db-executor';
 import { SqliteExecutor } from '../data/sqlite/executor';
 import type { SqlEngine } from '../data/sqlite/sql-engine';
+import { DATABASE_HELD_ERROR, databaseLockName, type DatabaseLocks } from '../data/sqlite/database-lock';
 import { startDatabaseWorker, takeBootWorker } from '../data/sqlite/database-worker-start';
 import { openWorkerEngine } from '../data/sqlite/worker-engine';
-import { started } from '../util/started';
 import { tabSessionStorage } from './web-storage';
 
 /**
@@ -31,7 +31,7 @@ export class DatabaseInUseError extends Error {
   override readonly name = 'DatabaseInUseError';
   constructor(
     readonly path: string,
-    /** What told: the other page's lock, or the storage pool refusing its files (a page that takes no lock). */
+    /** What told: the lock the other page's worker holds, or the storage pool refusing its files (no lock to tell). */
     readonly heldBy: 'lock' | 'pool',
     options?: { cause?: unknown },
   ) {
@@ -50,111 +50,68 @@ export function isPoolHeldElsewhere(error: unknown): boolean {
   );
 }
 
-/** The lock each page holds for as long as its database is open. */
-export function databaseLockName(path: string): string {
-  return `veldra-database:${path}`;
-}
-
-/** The parts of the Web Locks API the database uses; absent where the browser has none. */
-export type DatabaseLocks = Pick<LockManager, 'request'>;
+export { databaseLockName, type DatabaseLocks };
 
 function pageLocks(): DatabaseLocks | undefined {
   return typeof navigator === 'undefined' ? undefined : navigator.locks;
 }
 
 /**
- * Takes the database's lock if no other page holds it; the returned function lets it go. Null when another page
- * holds it. Without Web Locks there is nothing to take, and the storage pool's own refusal tells instead.
+ * Opens the database in its worker, which takes the database's lock first (database-lock.ts);
+ * `DatabaseInUseError` when another page's worker has it, or, where no lock tells, the pool refuses its files.
  */
-async function takeLock(locks: DatabaseLocks | undefined, name: string): Promise<(() => void) | null> {
-  if (locks === undefined) return () => {};
-  return new Promise((resolve, reject) => {
-    locks
-      .request(name, { ifAvailable: true }, (lock) => {
-        if (lock === null) {
-          resolve(null);
-          return undefined;
-        }
-        // Held until the database closes, or the page goes away.
-        return new Promise<void>((release) => resolve(release));
-      })
-      .catch(reject);
-  });
-}
-
-/** The executor over the worker, letting the page's lock go once it has closed. */
-class LockedExecutor extends SqliteExecutor {
-  constructor(
-    engine: SqlEngine,
-    private readonly release: () => void,
-  ) {
-    super(engine);
-  }
-
-  override async close(): Promise<void> {
-    try {
-      await super.close();
-    } finally {
-      this.release();
-    }
-  }
-}
-
-/** Opens the database in its worker under the page's lock; `DatabaseInUseError` when another page has it. */
 export function browserDbOpener(
-  locks: DatabaseLocks | undefined = pageLocks(),
   openEngine: (path: string) => Promise<SqlEngine> = openWorkerEngine,
-  lockFor: (path: string) => Promise<(() => void) | null> = (path) => takeLock(locks, databaseLockName(path)),
 ): DbOpener {
   return async (path): Promise<Db> => {
-    const release = await lockFor(path);
-    if (release === null) throw new DatabaseInUseError(path, 'lock');
     try {
-      return new LockedExecutor(await openEngine(path), release);
+      return new SqliteExecutor(await openEngine(path));
     } catch (error) {
-      release();
+      if (error instanceof Error && error.name === DATABASE_HELD_ERROR) {
+        throw new DatabaseInUseError(path, 'lock', { cause: error });
+      }
       throw isPoolHeldElsewhere(error) ? new DatabaseInUseError(path, 'pool', { cause: error }) : error;
     }
   };
 }
 
+/** Where the page hears that it goes away: `pagehide`, told whether the page is kept to be shown again. */
+type LeavingTarget = Pick<Window, 'addEventListener'>;
+
+/**
+ * Closes the open database's engine when the page goes away for good (a `pagehide` the browser does not keep the
+ * page for): the worker runs what the page had already sent, closes the database (an unfinished transaction is
+ * rolled back, as the journal would roll it back at the next open), lets the storage pool's files go and only
+ * then the lock, so the next page, a reload's most of all, finds them free. A page kept in the back-forward cache
+ * keeps its database open and goes on with it when shown again. The engine is closed directly, not through the
+ * executor: a page going away runs no more of its own code, so a transaction it holds would never let the
+ * executor's turn come.
+ */
+export function closeOnLeaving(engine: SqlEngine, target: LeavingTarget | undefined): void {
+  target?.addEventListener('pagehide', (event) => {
+    if (event.persisted) return;
+    engine.close().catch(() => undefined);
+  });
+}
+
 /**
  * An opener whose first open runs in the worker the page's first script started (or, without one, a worker started
  * now), so that the worker's script and the SQLite engine load while the page is still starting; later opens
- * (after another tab let go) start their own. Given the path the first open will name, it asks for that path's
- * lock at once, so the answer is there when the open comes; a first open of another path lets it go again.
+ * (after another tab let go) start their own. The worker takes the lock itself when the open reaches it, so the
+ * open waits on no answer to this page's busy main thread. Each engine opened closes when the page goes away.
  */
 export function prestartedDbOpener(
-  locks: DatabaseLocks | undefined = pageLocks(),
-  expectedPath?: string,
   openEngine: (path: string, worker?: Worker) => Promise<SqlEngine> = openWorkerEngine,
+  target: LeavingTarget | undefined = typeof window === 'undefined' ? undefined : window,
 ): DbOpener {
   let ahead: Worker | undefined = takeBootWorker() ?? startDatabaseWorker();
-  let lockAhead: { path: string; taken: Promise<(() => void) | null> } | undefined;
-  if (expectedPath !== undefined) {
-    // Its failure is the open's to report.
-    lockAhead = { path: expectedPath, taken: started(takeLock(locks, databaseLockName(expectedPath))) };
-  }
-  const lockFor = (path: string): Promise<(() => void) | null> => {
-    const early = lockAhead;
-    lockAhead = undefined;
-    if (early?.path === path) return early.taken;
-    if (early !== undefined)
-      early.taken.then(
-        (release) => release?.(),
-        () => undefined,
-      );
-    return takeLock(locks, databaseLockName(path));
-  };
-  return browserDbOpener(
-    locks,
-    (path) => {
-      const worker = ahead;
-      ahead = undefined;
-      return openEngine(path, worker);
-    },
-    lockFor,
-  );
+  return browserDbOpener(async (path) => {
+    const worker = ahead;
+    ahead = undefined;
+    const engine = await openEngine(path, worker);
+    closeOnLeaving(engine, target);
+    return engine;
+  });
 }
 
 /** How often to try again when the other page holds the files but no lock to wait for. */
