@@ -93,13 +93,18 @@ describe('the start-up opener', () => {
     };
   }
 
-  it('opens in the worker the first script started, and a later open in a new one', async () => {
+  it('opens in the worker the first script started; after a refusal, in one started during the wait', async () => {
     const boot = bootWorker();
+    const ahead = {} as Worker;
+    const started = vi.fn(() => ahead);
     const openEngine = vi.fn(async (_path: string, _worker?: Worker) => engine());
-    const open = prestartedDbOpener(openEngine, undefined);
+    openEngine.mockRejectedValueOnce(HELD);
+    const open = prestartedDbOpener(openEngine, undefined, started);
+    await expect(open(PATH)).rejects.toMatchObject({ heldBy: 'lock' });
+    expect(started).toHaveBeenCalledTimes(1);
     await open(PATH);
     await open(PATH);
-    expect(openEngine.mock.calls.map(([, worker]) => worker)).toEqual([boot, undefined]);
+    expect(openEngine.mock.calls.map(([, worker]) => worker)).toEqual([boot, ahead, undefined]);
   });
 
   it.each<[string, boolean, boolean]>([
@@ -109,7 +114,11 @@ describe('the start-up opener', () => {
     bootWorker();
     const opened = engine();
     const target = page();
-    await prestartedDbOpener(async () => opened, target)(PATH);
+    await prestartedDbOpener(
+      async () => opened,
+      target,
+      () => ({}) as Worker,
+    )(PATH);
     target.leave(persisted);
     expect(vi.mocked(opened.close).mock.calls.length > 0).toBe(closed);
   });
@@ -118,7 +127,11 @@ describe('the start-up opener', () => {
     bootWorker();
     const opened = engine();
     const target = page();
-    const db = await prestartedDbOpener(async () => opened, target)(PATH);
+    const db = await prestartedDbOpener(
+      async () => opened,
+      target,
+      () => ({}) as Worker,
+    )(PATH);
     let finish = () => {};
     const transaction = db.transaction(() => new Promise<void>((resolve) => (finish = resolve)));
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -97,18 +97,26 @@ export function closeOnLeaving(engine: SqlEngine, target: LeavingTarget | undefi
 /**
  * An opener whose first open runs in the worker the page's first script started (or, without one, a worker started
  * now), so that the worker's script and the SQLite engine load while the page is still starting; later opens
- * (after another tab let go) start their own. The worker takes the lock itself when the open reaches it, so the
+ * (after another tab let go) start their own, ahead of the wait. The worker takes the lock itself when the open reaches it, so the
  * open waits on no answer to this page's busy main thread. Each engine opened closes when the page goes away.
  */
 export function prestartedDbOpener(
   openEngine: (path: string, worker?: Worker) => Promise<SqlEngine> = openWorkerEngine,
   target: LeavingTarget | undefined = typeof window === 'undefined' ? undefined : window,
+  startWorker: () => Worker = startDatabaseWorker,
 ): DbOpener {
-  let ahead: Worker | undefined = takeBootWorker() ?? startDatabaseWorker();
+  let ahead: Worker | undefined = takeBootWorker() ?? startWorker();
   return browserDbOpener(async (path) => {
     const worker = ahead;
     ahead = undefined;
-    const engine = await openEngine(path, worker);
+    let engine: SqlEngine;
+    try {
+      engine = await openEngine(path, worker);
+    } catch (error) {
+      // Another page's worker has the database: the worker of the open after the wait loads its engine meanwhile.
+      if (error instanceof Error && error.name === DATABASE_HELD_ERROR) ahead = startWorker();
+      throw error;
+    }
     closeOnLeaving(engine, target);
     return engine;
   });
