@@ -84,8 +84,6 @@ export async function startApp(): Promise<void> {
     // Drawn as a transition, so React yields while it draws: the open's round trips to the database worker, which
     // creates the file meanwhile, are answered between its slices instead of after the whole first render.
     startTransition(() => root.render(<WelcomeAtOnceApp handover={welcome} />));
-    // Its open will create the file: the code that does so loads beside the open's first round trips.
-    AppDatabase.preloadCreateCode();
   }
 
   const deps = {
