@@ -5,7 +5,7 @@
  * secure store, the first loads), and shows the root view. Only a failure to open the database replaces the whole
  * app with the failure view; every later start-up step turns its own failure into a notice.
  */
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { WelcomeAtOnceApp, buildApp, welcomeHandover } from './app';
 import { AppWiring, type AppPlatform } from './app-wiring';
@@ -70,9 +70,9 @@ export async function startApp(): Promise<void> {
   // A fresh install shows the setup's welcome while its database is being created; its taps wait for the setup.
   const welcome = (await isFreshInstall()) ? await welcomeHandover() : null;
   if (welcome !== null) {
-    root.render(<WelcomeAtOnceApp handover={welcome} />);
-    // Its open will create the file: the code that does so loads beside the open's first round trips.
-    AppDatabase.preloadCreateCode();
+    // Drawn as a transition, so React yields while it draws: the open's round trips to the database worker, which
+    // creates the file meanwhile, are answered between its slices instead of after the whole first render.
+    startTransition(() => root.render(<WelcomeAtOnceApp handover={welcome} />));
   }
 
   const deps = {

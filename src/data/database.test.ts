@@ -15,7 +15,10 @@ import {
 } from './database';
 import { defaultSeedHooks, type DatabaseSeedHooks } from './database-hooks';
 import type { Db, DbOps, Row } from './sqlite/db-executor';
+import { SqliteExecutor } from './sqlite/executor';
 import { openNodeDb } from './sqlite/node-db';
+import { WorkerSqlEngine } from './sqlite/worker-engine';
+import { BetterSqliteWorkerConnection, InThreadWorker } from './testing/in-thread-worker';
 import { openTestDatabase } from './testing/test-database';
 
 const NOW = 1_700_000_000_000;
@@ -222,6 +225,79 @@ describe('creating a new file', () => {
     inspect(path, (raw) => {
       expectCurrentSchema(raw);
       expect(rawRows(raw, "SELECT * FROM steps WHERE chain = 'marker'")).toEqual([]);
+    });
+  });
+});
+
+describe('creating a new file on the database worker', () => {
+  /** Opens the file behind a worker on this thread, as the browser does, and counts the page's messages. */
+  function workerOpener(sent: string[]): (path: string) => Promise<Db> {
+    return async (path) => {
+      const worker = new InThreadWorker(new BetterSqliteWorkerConnection(new Database(path)));
+      const post = worker.postMessage.bind(worker);
+      worker.postMessage = (request) => {
+        sent.push(String(request[1]));
+        post(request);
+      };
+      return new SqliteExecutor(new WorkerSqlEngine(worker.asWorker()));
+    };
+  }
+
+  /** A version-0 file holding what an interrupted earlier create (or another app) may have left. */
+  const API_USAGE_V3 = `CREATE TABLE api_usage (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, ts_ms INTEGER NOT NULL, provider TEXT NOT NULL, feature TEXT NOT NULL,
+    model TEXT, input_tokens INTEGER, cache_read_tokens INTEGER, cache_write_tokens INTEGER, output_tokens INTEGER,
+    est_cost_usd REAL, request_id TEXT`;
+
+  it.each([
+    ['an empty file', ''],
+    ['a file holding api_usage without the version-5 column', `${API_USAGE_V3})`],
+    ['a file holding api_usage with it', `${API_USAGE_V3}, cache_write_1h_tokens INTEGER)`],
+  ])(
+    'builds %s to the same schema and rows as an open on this thread, in one task',
+    async (_label, before) => {
+      const onWorker = tempPath('worker.db');
+      const here = tempPath('here.db');
+      for (const path of [onWorker, here]) inspect(path, (raw) => raw.exec(before), true);
+      const sent: string[] = [];
+      expect(await openAndClose(onWorker, { openDb: workerOpener(sent) })).toBe(true);
+      expect(await openAndClose(here)).toBe(true);
+      // The configure step and the version read, the one task, the close: no statement of the create crossed.
+      expect(sent.filter((kind) => kind !== 'close')).toEqual(['run', 'all', 'task']);
+      const contents = (raw: Database.Database) => ({
+        master: rawRows(raw, 'SELECT type, name, sql FROM sqlite_master ORDER BY name'),
+        steps: rawRows(raw, 'SELECT * FROM steps ORDER BY id'),
+        chains: rawRows(raw, 'SELECT * FROM chain_state ORDER BY chain'),
+        settings: rawRows(raw, 'SELECT * FROM settings'),
+        profile: rawRows(raw, 'SELECT * FROM profile'),
+        version: raw.pragma('user_version', { simple: true }),
+      });
+      const made = inspect(onWorker, contents);
+      expect(made.steps.length).toBeGreaterThan(0);
+      expect(made.profile).toMatchObject([{ updated_ms: NOW, timezone_id: deviceTimezoneId() }]);
+      expect(made).toEqual(inspect(here, contents));
+      inspect(onWorker, (raw) => expectCurrentSchema(raw));
+    },
+  );
+
+  it('leaves the file at version 0, with nothing of the create in it, when its last insert fails', async () => {
+    const path = tempPath();
+    // The profile row is the create's last insert before the version write; this file's own table refuses it.
+    inspect(
+      path,
+      (raw) =>
+        raw.exec(`CREATE TABLE profile (id INTEGER PRIMARY KEY, timezone_id TEXT, onboarding_done INTEGER,
+          updated_ms INTEGER);
+          CREATE TRIGGER refuse BEFORE INSERT ON profile BEGIN SELECT RAISE(ABORT, 'profile refused'); END;`),
+      true,
+    );
+    await expect(AppDatabase.openAtPath(path, deps({ openDb: workerOpener([]) }))).rejects.toThrow(
+      /profile refused/,
+    );
+    inspect(path, (raw) => {
+      expect(raw.pragma('user_version', { simple: true })).toBe(0);
+      expect(objectNames(raw, 'table')).toEqual(['profile']);
+      expect(rawRows(raw, 'SELECT count(*) AS n FROM profile')).toEqual([{ n: 0 }]);
     });
   });
 });

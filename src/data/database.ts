@@ -25,6 +25,12 @@ export interface OpenDeps {
   clock?: Clock;
 }
 
+/** What the worker's create task is given: the time to record and the device's time zone for the profile. */
+export interface CreateTaskInput {
+  nowMs: number;
+  timezoneId: string;
+}
+
 /** An open database and whether this open created its schema (the file had user version 0). */
 export interface OpenedDatabase {
   db: Db;
@@ -87,17 +93,6 @@ export class AppDatabase {
     return AppDatabase.openAtPath(AppDatabase.fileIn(paths, directory), deps);
   }
 
-  /**
-   * Starts loading the code a new file's open runs (the schema's statements and the built-in first seed), for a
-   * start that already knows its open will create the file: their load then runs beside the open's first round
-   * trips instead of after them. Only a hint: the open loads whatever it needs itself, and a failed load is seen
-   * there, where the open awaits the same code.
-   */
-  static preloadCreateCode(): void {
-    void import('./schema').catch(() => undefined);
-    void import('./seed-hooks').catch(() => undefined);
-  }
-
   /** The path `open` names for the database file in a databases directory. */
   static fileIn(paths: DatabasePaths, directory: string): string {
     return paths.join(directory, DATABASE_FILE_NAME);
@@ -120,6 +115,17 @@ export class AppDatabase {
         return { db, createdNow: false, fromVersion: version };
       }
       AppDatabase.checkVersion(version);
+      if (version === 0 && deps.hooks === undefined && db.tasks != null) {
+        // Where the database has a worker, the built-in create step runs there whole, in one message: the schema,
+        // the first seed's rows (built there too) and the version write, with no round trip per step.
+        const input: CreateTaskInput = { nowMs: clock(), timezoneId: deviceTimezoneId() };
+        const found = (await db.tasks.run('create.database', input)) as number;
+        AppDatabase.checkVersion(found);
+        // Another connection may have moved the file on meanwhile: current, nothing to do; older, carried below.
+        if (found === 0 || found === SCHEMA_VERSION) {
+          return { db, createdNow: found === 0, fromVersion: found };
+        }
+      }
       // A new file needs the first seed's rows: their code loads while the schema is being built.
       const seedRows = version === 0 ? AppDatabase.startLoading(hooks) : null;
       // The code the steps run loads here, so the transaction never waits on a module load.
@@ -158,6 +164,28 @@ export class AppDatabase {
       }
       throw error;
     }
+  }
+
+  /**
+   * The create step of a new file with the built-in first seed, on the database's own thread (the worker's
+   * "create.database" task): the same exclusive transaction as an open on the caller's thread, the version read
+   * again under the lock. Answers the version found there: 0 when this run created the file; any other version
+   * is left untouched for the caller to judge.
+   */
+  static async createWithBuiltInSeed(db: Db, { nowMs, timezoneId }: CreateTaskInput): Promise<number> {
+    const [schema, rows] = await Promise.all([import('./schema'), defaultSeedHooks.seedRows()]);
+    return db.transaction(
+      async (txn) => {
+        const [current, hasV5Column] = await Promise.all([
+          AppDatabase.userVersion(txn),
+          AppDatabase.hasV5Column(txn, schema),
+        ]);
+        if (current !== 0) return current;
+        await AppDatabase.onCreate(txn, schema, rows, hasV5Column, nowMs, timezoneId);
+        return 0;
+      },
+      { exclusive: true },
+    );
   }
 
   private static async databasesDirectory(paths: DatabasePaths): Promise<string> {
@@ -205,6 +233,7 @@ export class AppDatabase {
     seedRows: SeedRows,
     hasV5Column: boolean,
     nowMs: number,
+    timezoneId = deviceTimezoneId(),
   ): Promise<void> {
     const batch = txn.batch();
     for (const sql of [
@@ -218,7 +247,7 @@ export class AppDatabase {
     if (!hasV5Column) batch.execute(schema.V5_COLUMN.addSql);
     for (const index of LOOKUP_INDEXES) batch.execute(index.sql);
     AppDatabase.queueSeed(batch, seedRows);
-    AppDatabase.queueProfile(batch, nowMs);
+    AppDatabase.queueProfile(batch, nowMs, timezoneId);
     batch.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     await batch.commit({ noResult: true });
   }
@@ -303,11 +332,11 @@ export class AppDatabase {
     await batch.commit({ noResult: true });
   }
 
-  private static queueProfile(batch: Batch, nowMs: number): void {
+  private static queueProfile(batch: Batch, nowMs: number, timezoneId = deviceTimezoneId()): void {
     // A fresh profile lives in the device's time zone; the column default only covers rows written elsewhere.
     batch.insert(
       'profile',
-      { id: 1, timezone_id: deviceTimezoneId(), onboarding_done: 0, updated_ms: nowMs },
+      { id: 1, timezone_id: timezoneId, onboarding_done: 0, updated_ms: nowMs },
       { conflict: 'ignore' },
     );
   }

@@ -8,6 +8,7 @@ import { runWorkerTask, type WorkerTaskGroups } from './sqlite/worker-tasks';
 export const APP_WORKER_TASKS: WorkerTaskGroups = Object.freeze({
   backup: () => import('./backup/backup-tasks').then((m) => m.backupTasks),
   seed: () => import('./seed-tasks').then((m) => m.seedTasks),
+  create: () => import('./create-tasks').then((m) => m.createTasks),
 });
 
 /** Runs one of the app's worker tasks by its name ("group.task") over `engine`. */

@@ -107,6 +107,10 @@ describe('the wasm engine binding a write', () => {
     ['text past ASCII', 'Grüße, 🦅'],
     ['text holding a NUL', 'a\u0000b'],
     ['empty text', ''],
+    ['long ASCII text', 'x'.repeat(5000)],
+    ['long text past ASCII, more bytes than the buffer has characters', '🦅ä'.repeat(3000)],
+    ['short text past ASCII at its end', 'plain words then é'],
+    ['a lone surrogate', 'a\ud800b'],
     ['a blob', new Uint8Array([1, 2, 3])],
     ['a 64-bit integer', 2n ** 62n],
   ])('stores %s as the library binds it', async (_name, value) => {
@@ -118,6 +122,18 @@ describe('the wasm engine binding a write', () => {
     expect(run.changes).toBe(1);
     expect(run.lastInsertRowid).toBe(1);
     expect(libraryRows(wasm, 'SELECT v, typeof(v) AS kind, length(v) AS n FROM t')).toEqual(expected);
+  });
+
+  it('keeps each text of a write whole when the next one is bound, and when a longer one grows the buffer', async () => {
+    const { wasm } = await engine();
+    wasm.runSync('CREATE TABLE t (a, b, c)', []);
+    const texts = ['first', 'ü'.repeat(4000), 'short again'];
+    wasm.runSync('INSERT INTO t (a, b, c) VALUES (?, ?, ?)', texts);
+    wasm.runSync('INSERT INTO t (a, b, c) VALUES (?, ?, ?)', ['x', 'y', 'z']);
+    expect(libraryRows(wasm, 'SELECT a, b, c FROM t ORDER BY rowid')).toEqual([
+      { a: texts[0], b: texts[1], c: texts[2] },
+      { a: 'x', b: 'y', c: 'z' },
+    ]);
   });
 
   it('refuses what the engine refuses, in the library’s words, and binds the next write afresh', async () => {

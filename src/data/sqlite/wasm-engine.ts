@@ -43,6 +43,11 @@ const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
 const decoder = new TextDecoder();
+const encoder = new TextEncoder();
+/** The engine's destructor value asking it to copy a bound text before the bind returns (sqlite3.h). */
+const SQLITE_TRANSIENT = -1;
+/** The least the bound texts' buffer holds: most texts fit, so it is made once. */
+const SCRATCH_BYTES = 4096;
 /** Below this many bytes a text is built by hand when it is plain ASCII: a TextDecoder call costs more. */
 const SHORT_TEXT = 64;
 
@@ -86,6 +91,9 @@ export class WasmSqlEngine implements SqlEngine, SyncSqlEngine {
   // The statement used last, checked before the cache: loops run one statement many times.
   private lastSql: string | undefined;
   private last: PreparedStatement | undefined;
+  /** Where bound texts are written for the engine to copy (`textInScratch`); 0 until the first. */
+  private scratch = 0;
+  private scratchBytes = 0;
 
   private prepare(sql: string): PreparedStatement {
     if (sql === this.lastSql) return this.last!;
@@ -201,11 +209,7 @@ export class WasmSqlEngine implements SqlEngine, SyncSqlEngine {
    * another kind or the engine refused one, and the library's `bind` then binds them all again (and says why).
    */
   private bindRaw(raw: RawBindExports, p: number, args: SqlValue[]): boolean {
-    const wasm = this.sqlite3.wasm as unknown as {
-      bigIntEnabled?: boolean;
-      allocCString(text: string, withLength: true): [number, number];
-    };
-    const integers = wasm.bigIntEnabled === true;
+    const integers = (this.sqlite3.wasm as { bigIntEnabled?: boolean }).bigIntEnabled === true;
     for (let i = 0; i < args.length; i++) {
       const value = args[i];
       let rc: number;
@@ -217,12 +221,43 @@ export class WasmSqlEngine implements SqlEngine, SyncSqlEngine {
         else if (Number.isInteger(value)) return false;
         else rc = raw.sqlite3_bind_double(p, i + 1, value);
       } else if (typeof value === 'string') {
-        const [text, bytes] = wasm.allocCString(value, true);
-        rc = raw.sqlite3_bind_text(p, i + 1, text, bytes, this.sqlite3.capi.SQLITE_WASM_DEALLOC);
+        const bytes = this.textInScratch(value);
+        rc = raw.sqlite3_bind_text(p, i + 1, this.scratch, bytes, SQLITE_TRANSIENT);
       } else return false;
       if (rc !== 0) return false;
     }
     return true;
+  }
+
+  /**
+   * Writes a text as UTF-8 into the engine's memory at `scratch`, growing it when the text may not fit, and answers
+   * its length in bytes. One buffer serves every bound text: the engine copies a text bound as transient, so the
+   * next one may overwrite it, and no allocation is made and freed per value (the library's `allocCString` made
+   * a new array and an allocation for each, which was a third of a large seed's time in the worker).
+   */
+  private textInScratch(text: string): number {
+    // A UTF-16 code unit takes at most three bytes of UTF-8 (a surrogate pair, two units, takes four).
+    const most = text.length * 3;
+    const wasm = this.sqlite3.wasm;
+    if (most > this.scratchBytes || this.scratch === 0) {
+      const size = Math.max(most, SCRATCH_BYTES);
+      const at = wasm.alloc(size);
+      if (this.scratch !== 0) wasm.dealloc(this.scratch);
+      this.scratch = at;
+      this.scratchBytes = size;
+    }
+    const heap = wasm.heap8u();
+    const at = this.scratch;
+    if (text.length < SHORT_TEXT) {
+      let k = 0;
+      for (; k < text.length; k++) {
+        const c = text.charCodeAt(k);
+        if (c > 0x7f) break;
+        heap[at + k] = c;
+      }
+      if (k === text.length) return k;
+    }
+    return encoder.encodeInto(text, heap.subarray(at, at + this.scratchBytes)).written;
   }
 
   async all(sql: string, args: SqlValue[]): Promise<Row[]> {
@@ -242,6 +277,9 @@ export class WasmSqlEngine implements SqlEngine, SyncSqlEngine {
   }
 
   async close(): Promise<void> {
+    if (this.scratch !== 0) this.sqlite3.wasm.dealloc(this.scratch);
+    this.scratch = 0;
+    this.scratchBytes = 0;
     for (const stmt of this.cache.values()) stmt.finalize();
     this.cache.clear();
     this.lastSql = undefined;

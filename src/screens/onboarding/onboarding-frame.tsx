@@ -85,6 +85,7 @@ function ContinueButton({
       </Box>
       {waiting && (
         <CircularProgress
+          disableShrink
           color="inherit"
           size={20}
           aria-hidden
