@@ -35,6 +35,7 @@ describe('the start schedule', () => {
     };
     runWhenIdle('shellIdle', {
       nutritionDay: work('day'),
+      homeDay: work('home day'),
       pagesOpenedMost: work('pages', 'throws'),
       planTab: work('plan', 'rejects'),
       homeTab: work('home'),
@@ -52,6 +53,6 @@ describe('the start schedule', () => {
     });
     cancel();
     await vi.runAllTimersAsync();
-    expect(ran).toEqual(['home', 'plan', 'pages', 'day', 'bar', 'clock', 'styles']);
+    expect(ran).toEqual(['home', 'plan', 'pages', 'day', 'home day', 'bar', 'clock', 'styles']);
   });
 });

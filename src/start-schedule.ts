@@ -41,6 +41,8 @@ export const START_SCHEDULE = [
   { step: 'planTab', at: 'shellIdle' },
   { step: 'pagesOpenedMost', at: 'shellIdle' },
   { step: 'nutritionDay', at: 'shellIdle' },
+  // Today's workouts and this week, which "My day" shows first.
+  { step: 'homeDay', at: 'shellIdle' },
   { step: 'messageBar', at: 'shellIdle' },
   // Whether the phone keeps a 24-hour clock: the first ask builds the platform's date formatter, which costs a
   // phone about a tenth of a second, so it is asked here rather than by the first page that writes a time of day.

@@ -25,12 +25,14 @@ import {
 } from '../message-area';
 import type { Coach } from '../models/enums-v3';
 import { originLocalStorage } from '../platform/web-storage';
+import { dateKeyFromMs } from '../util/date-keys';
 import { focusRing } from '../widgets/focus-ring';
 import { useFirstScreenShown } from '../app-root';
 import { runWhenIdle, stepsAt } from '../start-schedule';
 import { documentTitle, preloadPagesOpenedMost, useHomeShown } from '../routes';
 import { useOpenRoute } from '../open-route';
 import { loadedLazy, loadedLazyDefault } from '../widgets/loaded-lazy';
+import { useClock } from '../widgets/clock-context';
 import { useKeptScroll } from '../widgets/kept-scroll';
 import { usePageShown } from '../widgets/page-route';
 import { ScreenErrorBoundary } from '../widgets/screen-error-boundary';
@@ -209,24 +211,33 @@ const CoachTab = memo(function CoachTab({
 function FirstScreenMark() {
   const shown = useFirstScreenShown();
   const nutrition = useEntryLookUp('NutritionProvider');
+  const history = useEntryLookUp('HistoryProvider');
+  const plan = useEntryLookUp('PlanProvider');
+  const clock = useClock();
   const [stylesOnce, setStylesOnce] = useState<ComponentType<{ onDrawn: () => void }> | null>(null);
   const stylesDrawn = useCallback(() => setStylesOnce(null), []);
   useEffect(() => {
     shown();
     for (const step of stepsAt<'shellShown', () => void>('shellShown', { noteShellShown })) step();
     // Once the page is idle, the other tabs' code and the code of the pages they open most (food, history,
-    // reports) loads, and the food holder reads today, so a first tap waits for little more than drawing.
+    // reports) loads, and the food holder, the workouts' holder and the week's holder read what "My day" shows
+    // first, so a first tap waits for little more than drawing.
     runWhenIdle('shellIdle', {
       homeTab: loadHome,
       planTab: loadPlan,
       pagesOpenedMost: preloadPagesOpenedMost,
       nutritionDay: () => nutrition().then((holder) => holder?.load()),
+      homeDay: () =>
+        Promise.all([
+          history().then((holder) => holder.showDay(dateKeyFromMs(clock()))),
+          plan().then((holder) => holder.ensureWeekLoaded()),
+        ]),
       messageBar: loadMessageBar,
       clockCycle: () => import('../util/fmt').then((m) => m.phoneUses24Hour()),
       mealsCardStyles: () =>
         import('./nutrition-weigh-in').then((m) => setStylesOnce(() => m.WeighInCardStyles)),
     });
-  }, [shown, nutrition]);
+  }, [shown, nutrition, history, plan, clock]);
   const StylesOnce = stylesOnce;
   return StylesOnce === null ? null : <StylesOnce onDrawn={stylesDrawn} />;
 }

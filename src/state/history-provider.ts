@@ -42,6 +42,11 @@ export class HistoryProvider extends ChangeNotifier implements ReloadsFromStore 
   /** The last read of the history failed; what is shown may be older than the store. */
   loadFailed = false;
 
+  /** The read of a day's workouts `loadDay` last started (it never fails: an unreadable day reads as empty). */
+  private lastDayRead: { day: string; read: Promise<readonly Workout[]> } | null = null;
+  /** The last read of the chosen day's workouts failed, so `dayWorkouts` may be short. */
+  private dayUnread = false;
+
   private moreInFlight: Promise<void> | null = null;
   /** The training days, for the lists they were worked out from. */
   private days: {
@@ -126,8 +131,23 @@ export class HistoryProvider extends ChangeNotifier implements ReloadsFromStore 
   /** Chooses a day and reads its workouts; an unreadable day shows as a day without workouts. */
   async loadDay(day: string): Promise<void> {
     this.day = day;
-    this.dayWorkouts = await this.readDay(day);
+    const read = this.readDay(day);
+    this.lastDayRead = { day, read };
+    this.dayWorkouts = await read;
     this.notifyListeners();
+  }
+
+  /**
+   * Shows `day` as `loadDay` does, reading only what is not held yet: a day read last and read whole is current,
+   * since the holder reads its day again after every write and reload; a read of it still running is awaited.
+   */
+  async showDay(day: string): Promise<void> {
+    const last = this.lastDayRead;
+    if (last !== null && last.day === day) {
+      await last.read;
+      if (this.day === day && !this.dayUnread) return;
+    }
+    await this.loadDay(day);
   }
 
   /**
@@ -220,8 +240,11 @@ export class HistoryProvider extends ChangeNotifier implements ReloadsFromStore 
 
   private async readDay(day: string): Promise<readonly Workout[]> {
     try {
-      return await this.workoutRepo.workoutsBetweenDates(day, day);
+      const workouts = await this.workoutRepo.workoutsBetweenDates(day, day);
+      this.dayUnread = false;
+      return workouts;
     } catch {
+      this.dayUnread = true;
       return [];
     }
   }

@@ -107,6 +107,39 @@ describe('HistoryProvider', () => {
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
+  describe('showDay reads only a day it does not hold whole', () => {
+    const DAY_KEY = '2025-03-10';
+    it.each([
+      { before: 'nothing read', held: async () => undefined, reads: 1 },
+      { before: 'the day read', held: (h: HistoryProvider) => h.loadDay(DAY_KEY), reads: 0 },
+      { before: 'another day read', held: (h: HistoryProvider) => h.loadDay('2025-03-09'), reads: 1 },
+      {
+        before: 'the day read, then its read failed',
+        held: async (h: HistoryProvider) => {
+          await h.loadDay(DAY_KEY);
+          vi.spyOn(workouts, 'workoutsBetweenDates').mockRejectedValueOnce(new Error('locked'));
+          await h.reloadFromStore();
+        },
+        reads: 1,
+      },
+      // Asked while the read of the same day runs: that read is awaited, not made twice.
+      { before: 'the day still being read', held: (h: HistoryProvider) => void h.loadDay(DAY_KEY), reads: 0 },
+    ])('$before', async ({ held, reads }) => {
+      const id = await addSession(db, T0);
+      const history = new HistoryProvider(store, workouts, () => T0);
+      await history.load();
+      await history.insertWorkout(workoutAt(T0));
+      await held(history);
+      const read = vi.spyOn(workouts, 'workoutsBetweenDates');
+      read.mockClear();
+      await history.showDay(DAY_KEY);
+      expect(read).toHaveBeenCalledTimes(reads);
+      expect(history.day).toBe(DAY_KEY);
+      expect(history.dayWorkouts).toHaveLength(1);
+      expect(history.byId(id)).not.toBeNull();
+    });
+  });
+
   it('keeps the list when a delete fails, and shows an unreadable day as empty', async () => {
     const id = await addSession(db, T0);
     const history = new HistoryProvider(store, workouts);

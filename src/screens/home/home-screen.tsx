@@ -273,15 +273,16 @@ export default function HomeScreen({ onOpenTab }: { onOpenTab: OpenTab }) {
     }
   }, [clock]);
 
-  // Today's food, today's workouts and the week, side by side (after the first frame, by the page's frame).
+  // Today's food, today's workouts and the week, side by side (after the first frame, by the page's frame); each
+  // holder reads only what it does not hold yet (the shell has them read today while it idles).
   const readFirst = useCallback(async () => {
-    const { nutrition: n, plan: p } = holders.current;
+    const { nutrition: n, plan: p, history: h } = holders.current;
     await Promise.all([
       n.showToday().catch(() => undefined),
-      loadToday(),
+      h.showDay(todayLocal(clock())).catch(() => undefined),
       p.ensureWeekLoaded().catch(() => undefined),
     ]);
-  }, [loadToday]);
+  }, [clock]);
 
   // Back in the foreground: move to the current day and reload it. The screen is mounted only while the shell is
   // the page shown, so a route pushed over it suppresses this.
