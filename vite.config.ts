@@ -216,10 +216,10 @@ function sideEffectFree(packages: readonly string[]): Plugin {
 }
 
 /**
- * The chunks a first screen runs besides the entry: the start-up code, and the coach tab's chat for a returning
- * user or the setup's welcome on a fresh install.
+ * The chunks a first screen runs besides the entry: the start-up code, and the root shell with the coach tab's chat
+ * for a returning user or the setup's welcome on a fresh install.
  */
-const FIRST_SCREEN_CHUNKS = new Set(['app-start', 'coach-tab', 'welcome']);
+const FIRST_SCREEN_CHUNKS = new Set(['app-start', 'root-shell', 'coach-tab', 'welcome']);
 
 /**
  * Marks the first screen's chunks for the engine to compile every function in them while the file streams in, on
@@ -251,12 +251,18 @@ const src = (...files: string[]) => files.map((f) => SRC + f);
 /** An MUI component's class-name list (`inputBaseClasses.mjs`) and a component folder's index (`InputBase/index.mjs`). */
 const CLASS_LIST = /\/node_modules\/@mui\/material\/[A-Z]\w*\/\w+Classes\.mjs$/;
 const COMPONENT_INDEX = /\/node_modules\/@mui\/material\/[A-Z]\w*\/index\.mjs$/;
+/** MUI's theme enhancers (`enhanceDensity.mjs`, `enhanceHighContrast.mjs`), which its styles index re-exports. */
+const THEME_ENHANCER = /\/node_modules\/@mui\/material\/styles\/enhance\w+\.mjs$/;
 
 /**
  * Every module `roots` import statically, themselves included. A class-name list that takes another component's
  * class names from that component's index (MUI's `filledInputClasses` from `InputBase/index.mjs`) reaches only the
  * class-name lists of that index, not the component: the bundler drops the component there, and a plan that named
  * it would put it in the plan's chunk all the same (InputBase and TextareaAutosize came onto the first screen so).
+ * Nor does MUI's styles index, which every styled module imports, reach its theme enhancers: the app calls none of
+ * them, so the bundler drops them, but the class-name lists they import (some twenty components', from Autocomplete
+ * to Switch) are kept for the later screens that draw those components, and a plan that followed the index would
+ * put all of those lists on the first screen.
  */
 function staticallyReached(roots: readonly string[], ctx: Chunking): Set<string> {
   const seen = new Set<string>();
@@ -268,6 +274,7 @@ function staticallyReached(roots: readonly string[], ctx: Chunking): Set<string>
     if (info === null) continue;
     seen.add(id);
     for (const imported of info.importedIds) {
+      if (THEME_ENHANCER.test(imported)) continue;
       if (CLASS_LIST.test(id) && COMPONENT_INDEX.test(imported)) {
         seen.add(imported);
         next.push(...(ctx.getModuleInfo(imported)?.importedIds ?? []).filter((m) => CLASS_LIST.test(m)));
@@ -278,7 +285,7 @@ function staticallyReached(roots: readonly string[], ctx: Chunking): Set<string>
 }
 
 /**
- * Two chunks drawn by hand, each one file where the bundler alone made dozens:
+ * The chunks drawn by hand, each one file where the bundler alone made dozens:
  *   - `coach-tab`: the coach tab's first drawing (the chat, its parts and their repository) with every module they
  *     import that the start-up code and the set-up do not. Split by the bundler, it came in some forty files, each
  *     a request, a compile and an evaluation of its own on the way to a returning user's first screen. A later
@@ -287,8 +294,12 @@ function staticallyReached(roots: readonly string[], ctx: Chunking): Set<string>
  *     database worker before the app's code is loaded), and what both first screens draw (the coach tab and a
  *     fresh install's welcome). With any chunk drawn by hand the bundler no longer keeps the modules the start-up
  *     code shares with later chunks in the start-up chunk: it spread them over some eighty files.
+ *   - `root-shell`: the root shell's view (the bottom bar, its icons and badge, the tab frames) with what it imports
+ *     that the start-up code and the set-up do not. A returning user's start loads it beside the database's open,
+ *     with the coach tab; a fresh install's setup draws none of it, and loads it once the setup shows. A module the
+ *     shell shares with the coach tab is the shell's: every returning user's start loads the shell.
  *   - `welcome`: the welcome a fresh install shows at once, with the setup's frame, which a returning user never
- *     loads.
+ *     loads. A module it shares with the coach tab or the shell is the start-up chunk's.
  * The plan is made once per chunking pass; a build that holds no start-up code (the database worker's) gets none.
  */
 const chunkPlans = new WeakMap<ModuleInfo, Map<string, string>>();
@@ -306,10 +317,13 @@ function handDrawnChunk(id: string, ctx: Chunking): string | null {
       src('screens/coach/coach-chat-screen.tsx', 'coaches/coach-parts.ts', 'data/repos/coach-repo.ts'),
       ctx,
     );
-    for (const m of welcome) if (!start.has(m) && !tab.has(m)) plan.set(m, 'welcome');
+    const shell = staticallyReached(src('screens/root-shell.tsx'), ctx);
+    for (const m of welcome) if (!start.has(m) && !tab.has(m) && !shell.has(m)) plan.set(m, 'welcome');
     for (const m of tab) if (!start.has(m) && !setUp.has(m)) plan.set(m, 'coach-tab');
+    for (const m of shell) if (!start.has(m) && !setUp.has(m)) plan.set(m, 'coach-tab');
     for (const m of start) if (!entry.has(m)) plan.set(m, 'app-start');
-    for (const m of tab) if (welcome.has(m) && !entry.has(m)) plan.set(m, 'app-start');
+    for (const m of [...tab, ...shell])
+      if ((welcome.has(m) || setUp.has(m)) && !entry.has(m)) plan.set(m, 'app-start');
     chunkPlans.set(startUp, plan);
   }
   return plan.get(id) ?? null;
