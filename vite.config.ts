@@ -198,6 +198,67 @@ export function reactRouterPureComponents(expected = PURE_ROUTER_COMPONENTS): Pl
 }
 
 /**
+ * MUI's touch ripple, loaded after the first frame. `ButtonBase` imports `TouchRipple` (with its `Ripple`, timers and
+ * keyframes, some 2 KB gzip) statically, but draws it only once the button is first pressed (`useLazyRipple`), so no
+ * first screen runs any of it. That one import is answered with a stand-in that draws the ripple once its code is
+ * loaded, by `src/theme/touch-ripple.ts`, which the start schedule runs at the first idle moment; a press before
+ * then loads it and only misses its ripple. A build that reads `ButtonBase` without answering the
+ * import fails, so an upgrade of MUI that moves it does not bring the ripple back onto the first screen unnoticed
+ * (scripts/touch-ripple-after-first-frame.test.ts builds it).
+ */
+const BUTTON_BASE = '/node_modules/@mui/material/ButtonBase/ButtonBase.mjs';
+export const TOUCH_RIPPLE_IMPORT = './TouchRipple.mjs';
+const RIPPLE_STAND_IN = '\0veldra-touch-ripple-after-first-frame';
+const RIPPLE_LOADER = fileURLToPath(new URL('./src/theme/touch-ripple.ts', import.meta.url));
+
+export function touchRippleAfterFirstFrame(source = TOUCH_RIPPLE_IMPORT): Plugin {
+  let read = false;
+  let answered = false;
+  return {
+    name: 'veldra-touch-ripple-after-first-frame',
+    apply: 'build',
+    enforce: 'pre',
+    buildStart() {
+      read = false;
+      answered = false;
+    },
+    async resolveId(id, importer, options) {
+      if (importer === undefined || id !== source || !importer.replaceAll('\\', '/').endsWith(BUTTON_BASE))
+        return null;
+      const resolved = await this.resolve(id, importer, { ...options, skipSelf: true });
+      if (resolved === null) return null;
+      answered = true;
+      return RIPPLE_STAND_IN;
+    },
+    load(id) {
+      if (id !== RIPPLE_STAND_IN) return null;
+      // Each ripple decides once, on its first drawing, so a load that ends later never swaps it for another.
+      return `import { createElement, lazy, Suspense, useState } from 'react';
+import { loadTouchRipple, loadedTouchRipple } from ${JSON.stringify(RIPPLE_LOADER)};
+const Later = lazy(() => loadTouchRipple().then((ripple) => ({ default: ripple })));
+export default function TouchRippleWhenLoaded(props) {
+  const [Ripple] = useState(loadedTouchRipple);
+  return Ripple !== null
+    ? createElement(Ripple, props)
+    : createElement(Suspense, { fallback: null }, createElement(Later, props));
+}
+`;
+    },
+    transform(_code, id) {
+      if (id.replaceAll('\\', '/').endsWith(BUTTON_BASE)) read = true;
+      return null;
+    },
+    buildEnd(error) {
+      if (error === undefined && read && !answered)
+        throw new Error(
+          `MUI's ButtonBase no longer imports ${source} (touchRippleAfterFirstFrame in vite.config.ts): ` +
+            'see how it draws its ripple now',
+        );
+    },
+  };
+}
+
+/**
  * Packages whose modules have no side effects though their package does not say so. Emotion imports
  * `hoist-non-react-statics` bare, besides the import its `withTheme` makes; a bare import of a package not known to
  * be free of side effects keeps the whole of it (and the `react-is` it requires), about 0.9 KB gzip on the first
@@ -338,6 +399,7 @@ export default defineConfig(({ mode }) => ({
     muiWithoutCssVariables(),
     reactRouterPureComponents(),
     sideEffectFree(['hoist-non-react-statics']),
+    touchRippleAfterFirstFrame(),
     preloadAppStart(),
     immutableAssets(),
     compileFirstScreenEagerly(),

@@ -31,6 +31,7 @@ import {
 import type { ProfileProvider } from './state/profile-provider';
 import { useNotifier } from './state/use-notifier';
 import { AppTheme } from './theme/theme';
+import { loadTouchRipple } from './theme/touch-ripple';
 import { loadedLazy } from './widgets/loaded-lazy';
 
 /** How long a theme change takes to fade in. */
@@ -215,7 +216,8 @@ function FirstDestination({
   // The setup's finish leads to the shell: its code loads once the setup is drawn and the page is idle.
   const settingUp = destination === 'onboarding';
   useEffect(() => {
-    if (settingUp) return runWhenIdle('setupIdle', { rootShell: preloadRootShell });
+    if (settingUp)
+      return runWhenIdle('setupIdle', { rootShell: preloadRootShell, touchRipple: loadTouchRipple });
   }, [settingUp]);
 
   const onDone = useCallback(() => {

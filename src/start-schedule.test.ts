@@ -41,6 +41,7 @@ describe('the start schedule', () => {
       messageBar: work('bar'),
       clockCycle: work('clock'),
       mealsCardStyles: work('styles'),
+      touchRipple: work('ripple'),
     });
     const cancel = runWhenIdle('chatIdle', {
       turnCode: work('turn'),
@@ -52,6 +53,6 @@ describe('the start schedule', () => {
     });
     cancel();
     await vi.runAllTimersAsync();
-    expect(ran).toEqual(['home', 'plan', 'pages', 'day', 'bar', 'clock', 'styles']);
+    expect(ran).toEqual(['home', 'plan', 'pages', 'day', 'bar', 'clock', 'styles', 'ripple']);
   });
 });

@@ -49,6 +49,8 @@ export const START_SCHEDULE = [
   // The meals page's weigh-in card, drawn hidden once: its fields' component styles, the most that page's first
   // drawing makes, are then in place.
   { step: 'mealsCardStyles', at: 'shellIdle' },
+  // The buttons' touch ripple, which no first screen draws: a first press then draws its ripple.
+  { step: 'touchRipple', at: 'shellIdle' },
   // A coach turn's code, the views beside the conversation, and the reply views a conversation may not need yet.
   { step: 'turnCode', at: 'chatIdle' },
   { step: 'threadDrawer', at: 'chatIdle' },
@@ -58,6 +60,7 @@ export const START_SCHEDULE = [
   { step: 'proposalCard', at: 'chatIdle' },
   // The root shell's code, which a start that shows the setup first has not loaded: the setup's finish finds it.
   { step: 'rootShell', at: 'setupIdle' },
+  { step: 'touchRipple', at: 'setupIdle' },
 ] as const satisfies readonly ScheduledStep[];
 
 type Scheduled = (typeof START_SCHEDULE)[number];

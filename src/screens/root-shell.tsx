@@ -29,6 +29,7 @@ import { useFirstScreenShown } from '../app-root';
 import { runWhenIdle, stepsAt } from '../start-schedule';
 import { documentTitle, preloadPagesOpenedMost, useHomeShown } from '../routes';
 import { useOpenRoute } from '../open-route';
+import { loadTouchRipple } from '../theme/touch-ripple';
 import { loadedLazyDefault } from '../widgets/loaded-lazy';
 import { useKeptScroll } from '../widgets/kept-scroll';
 import { usePageShown } from '../widgets/page-route';
@@ -144,6 +145,7 @@ function FirstScreenMark() {
       clockCycle: () => import('../util/fmt').then((m) => m.phoneUses24Hour()),
       mealsCardStyles: () =>
         import('./nutrition-weigh-in').then((m) => setStylesOnce(() => m.WeighInCardStyles)),
+      touchRipple: loadTouchRipple,
     });
   }, [shown, nutrition]);
   const StylesOnce = stylesOnce;
