@@ -312,18 +312,25 @@ const src = (...files: string[]) => files.map((f) => SRC + f);
 /** An MUI component's class-name list (`inputBaseClasses.mjs`) and a component folder's index (`InputBase/index.mjs`). */
 const CLASS_LIST = /\/node_modules\/@mui\/material\/[A-Z]\w*\/\w+Classes\.mjs$/;
 const COMPONENT_INDEX = /\/node_modules\/@mui\/material\/[A-Z]\w*\/index\.mjs$/;
-/** MUI's theme enhancers (`enhanceDensity.mjs`, `enhanceHighContrast.mjs`), which its styles index re-exports. */
-const THEME_ENHANCER = /\/node_modules\/@mui\/material\/styles\/enhance\w+\.mjs$/;
+/**
+ * What MUI's indexes re-export that no first screen uses, and only later screens import: the styles index's theme
+ * enhancers (`enhanceDensity.mjs`, `enhanceHighContrast.mjs`) and the system index's layout components (`Stack`,
+ * `Grid`, `Container`), which every styled module reaches through those indexes.
+ */
+const MUI_INDEX = /\/node_modules\/@mui\/(?:material\/styles|system)\/index\.mjs$/;
+const NOT_THROUGH_INDEX =
+  /\/node_modules\/@mui\/(?:material\/styles\/enhance\w+\.mjs|system\/(?:Stack|Grid|Container)\/\w+\.mjs)$/;
 
 /**
  * Every module `roots` import statically, themselves included. A class-name list that takes another component's
  * class names from that component's index (MUI's `filledInputClasses` from `InputBase/index.mjs`) reaches only the
  * class-name lists of that index, not the component: the bundler drops the component there, and a plan that named
  * it would put it in the plan's chunk all the same (InputBase and TextareaAutosize came onto the first screen so).
- * Nor does MUI's styles index, which every styled module imports, reach its theme enhancers: the app calls none of
- * them, so the bundler drops them, but the class-name lists they import (some twenty components', from Autocomplete
- * to Switch) are kept for the later screens that draw those components, and a plan that followed the index would
- * put all of those lists on the first screen.
+ * Nor do MUI's indexes, which every styled module imports, reach what `NOT_THROUGH_INDEX` names: the theme
+ * enhancers, which the app never calls, so the bundler drops them, though the class-name lists they import (some
+ * twenty components', from Autocomplete to Switch) are kept for the later screens that draw those components; and
+ * the layout components, which only later screens draw. A plan that followed the indexes there would put all of
+ * it on the first screen.
  */
 function staticallyReached(roots: readonly string[], ctx: Chunking): Set<string> {
   const seen = new Set<string>();
@@ -335,7 +342,7 @@ function staticallyReached(roots: readonly string[], ctx: Chunking): Set<string>
     if (info === null) continue;
     seen.add(id);
     for (const imported of info.importedIds) {
-      if (THEME_ENHANCER.test(imported)) continue;
+      if (MUI_INDEX.test(id) && NOT_THROUGH_INDEX.test(imported)) continue;
       if (CLASS_LIST.test(id) && COMPONENT_INDEX.test(imported)) {
         seen.add(imported);
         next.push(...(ctx.getModuleInfo(imported)?.importedIds ?? []).filter((m) => CLASS_LIST.test(m)));
