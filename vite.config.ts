@@ -198,6 +198,67 @@ export function reactRouterPureComponents(expected = PURE_ROUTER_COMPONENTS): Pl
 }
 
 /**
+ * MUI's touch ripple, loaded after the first frame. `ButtonBase` imports `TouchRipple` (with its `Ripple`, timers and
+ * keyframes, some 2 KB gzip) statically, but draws it only once the button is first pressed (`useLazyRipple`), so no
+ * first screen runs any of it. That one import is answered with a stand-in that draws the ripple once its code is
+ * loaded, by `src/theme/touch-ripple.ts`, which the start schedule runs at the first idle moment; a press before
+ * then loads it and only misses its ripple. A build that reads `ButtonBase` without answering the
+ * import fails, so an upgrade of MUI that moves it does not bring the ripple back onto the first screen unnoticed
+ * (scripts/touch-ripple-after-first-frame.test.ts builds it).
+ */
+const BUTTON_BASE = '/node_modules/@mui/material/ButtonBase/ButtonBase.mjs';
+export const TOUCH_RIPPLE_IMPORT = './TouchRipple.mjs';
+const RIPPLE_STAND_IN = '\0veldra-touch-ripple-after-first-frame';
+const RIPPLE_LOADER = fileURLToPath(new URL('./src/theme/touch-ripple.ts', import.meta.url));
+
+export function touchRippleAfterFirstFrame(source = TOUCH_RIPPLE_IMPORT): Plugin {
+  let read = false;
+  let answered = false;
+  return {
+    name: 'veldra-touch-ripple-after-first-frame',
+    apply: 'build',
+    enforce: 'pre',
+    buildStart() {
+      read = false;
+      answered = false;
+    },
+    async resolveId(id, importer, options) {
+      if (importer === undefined || id !== source || !importer.replaceAll('\\', '/').endsWith(BUTTON_BASE))
+        return null;
+      const resolved = await this.resolve(id, importer, { ...options, skipSelf: true });
+      if (resolved === null) return null;
+      answered = true;
+      return RIPPLE_STAND_IN;
+    },
+    load(id) {
+      if (id !== RIPPLE_STAND_IN) return null;
+      // Each ripple decides once, on its first drawing, so a load that ends later never swaps it for another.
+      return `import { createElement, lazy, Suspense, useState } from 'react';
+import { loadTouchRipple, loadedTouchRipple } from ${JSON.stringify(RIPPLE_LOADER)};
+const Later = lazy(() => loadTouchRipple().then((ripple) => ({ default: ripple })));
+export default function TouchRippleWhenLoaded(props) {
+  const [Ripple] = useState(loadedTouchRipple);
+  return Ripple !== null
+    ? createElement(Ripple, props)
+    : createElement(Suspense, { fallback: null }, createElement(Later, props));
+}
+`;
+    },
+    transform(_code, id) {
+      if (id.replaceAll('\\', '/').endsWith(BUTTON_BASE)) read = true;
+      return null;
+    },
+    buildEnd(error) {
+      if (error === undefined && read && !answered)
+        throw new Error(
+          `MUI's ButtonBase no longer imports ${source} (touchRippleAfterFirstFrame in vite.config.ts): ` +
+            'see how it draws its ripple now',
+        );
+    },
+  };
+}
+
+/**
  * Packages whose modules have no side effects though their package does not say so. Emotion imports
  * `hoist-non-react-statics` bare, besides the import its `withTheme` makes; a bare import of a package not known to
  * be free of side effects keeps the whole of it (and the `react-is` it requires), about 0.9 KB gzip on the first
@@ -216,10 +277,10 @@ function sideEffectFree(packages: readonly string[]): Plugin {
 }
 
 /**
- * The chunks a first screen runs besides the entry: the start-up code, and the coach tab's chat for a returning
- * user or the setup's welcome on a fresh install.
+ * The chunks a first screen runs besides the entry: the start-up code, and the root shell with the coach tab's chat
+ * for a returning user or the setup's welcome on a fresh install.
  */
-const FIRST_SCREEN_CHUNKS = new Set(['app-start', 'coach-tab', 'welcome']);
+const FIRST_SCREEN_CHUNKS = new Set(['app-start', 'root-shell', 'coach-tab', 'welcome']);
 
 /**
  * Marks the first screen's chunks for the engine to compile every function in them while the file streams in, on
@@ -251,12 +312,25 @@ const src = (...files: string[]) => files.map((f) => SRC + f);
 /** An MUI component's class-name list (`inputBaseClasses.mjs`) and a component folder's index (`InputBase/index.mjs`). */
 const CLASS_LIST = /\/node_modules\/@mui\/material\/[A-Z]\w*\/\w+Classes\.mjs$/;
 const COMPONENT_INDEX = /\/node_modules\/@mui\/material\/[A-Z]\w*\/index\.mjs$/;
+/**
+ * What MUI's indexes re-export that no first screen uses, and only later screens import: the styles index's theme
+ * enhancers (`enhanceDensity.mjs`, `enhanceHighContrast.mjs`) and the system index's layout components (`Stack`,
+ * `Grid`, `Container`), which every styled module reaches through those indexes.
+ */
+const MUI_INDEX = /\/node_modules\/@mui\/(?:material\/styles|system)\/index\.mjs$/;
+const NOT_THROUGH_INDEX =
+  /\/node_modules\/@mui\/(?:material\/styles\/enhance\w+\.mjs|system\/(?:Stack|Grid|Container)\/\w+\.mjs)$/;
 
 /**
  * Every module `roots` import statically, themselves included. A class-name list that takes another component's
  * class names from that component's index (MUI's `filledInputClasses` from `InputBase/index.mjs`) reaches only the
  * class-name lists of that index, not the component: the bundler drops the component there, and a plan that named
  * it would put it in the plan's chunk all the same (InputBase and TextareaAutosize came onto the first screen so).
+ * Nor do MUI's indexes, which every styled module imports, reach what `NOT_THROUGH_INDEX` names: the theme
+ * enhancers, which the app never calls, so the bundler drops them, though the class-name lists they import (some
+ * twenty components', from Autocomplete to Switch) are kept for the later screens that draw those components; and
+ * the layout components, which only later screens draw. A plan that followed the indexes there would put all of
+ * it on the first screen.
  */
 function staticallyReached(roots: readonly string[], ctx: Chunking): Set<string> {
   const seen = new Set<string>();
@@ -268,6 +342,7 @@ function staticallyReached(roots: readonly string[], ctx: Chunking): Set<string>
     if (info === null) continue;
     seen.add(id);
     for (const imported of info.importedIds) {
+      if (MUI_INDEX.test(id) && NOT_THROUGH_INDEX.test(imported)) continue;
       if (CLASS_LIST.test(id) && COMPONENT_INDEX.test(imported)) {
         seen.add(imported);
         next.push(...(ctx.getModuleInfo(imported)?.importedIds ?? []).filter((m) => CLASS_LIST.test(m)));
@@ -278,7 +353,7 @@ function staticallyReached(roots: readonly string[], ctx: Chunking): Set<string>
 }
 
 /**
- * Two chunks drawn by hand, each one file where the bundler alone made dozens:
+ * The chunks drawn by hand, each one file where the bundler alone made dozens:
  *   - `coach-tab`: the coach tab's first drawing (the chat, its parts and their repository) with every module they
  *     import that the start-up code and the set-up do not. Split by the bundler, it came in some forty files, each
  *     a request, a compile and an evaluation of its own on the way to a returning user's first screen. A later
@@ -287,8 +362,12 @@ function staticallyReached(roots: readonly string[], ctx: Chunking): Set<string>
  *     database worker before the app's code is loaded), and what both first screens draw (the coach tab and a
  *     fresh install's welcome). With any chunk drawn by hand the bundler no longer keeps the modules the start-up
  *     code shares with later chunks in the start-up chunk: it spread them over some eighty files.
+ *   - `root-shell`: the root shell's view (the bottom bar, its icons and badge, the tab frames) with what it imports
+ *     that the start-up code and the set-up do not. A returning user's start loads it beside the database's open,
+ *     with the coach tab; a fresh install's setup draws none of it, and loads it once the setup shows. A module the
+ *     shell shares with the coach tab is the shell's: every returning user's start loads the shell.
  *   - `welcome`: the welcome a fresh install shows at once, with the setup's frame, which a returning user never
- *     loads.
+ *     loads. A module it shares with the coach tab or the shell is the start-up chunk's.
  * The plan is made once per chunking pass; a build that holds no start-up code (the database worker's) gets none.
  */
 const chunkPlans = new WeakMap<ModuleInfo, Map<string, string>>();
@@ -306,10 +385,13 @@ function handDrawnChunk(id: string, ctx: Chunking): string | null {
       src('screens/coach/coach-chat-screen.tsx', 'coaches/coach-parts.ts', 'data/repos/coach-repo.ts'),
       ctx,
     );
-    for (const m of welcome) if (!start.has(m) && !tab.has(m)) plan.set(m, 'welcome');
+    const shell = staticallyReached(src('screens/root-shell.tsx'), ctx);
+    for (const m of welcome) if (!start.has(m) && !tab.has(m) && !shell.has(m)) plan.set(m, 'welcome');
     for (const m of tab) if (!start.has(m) && !setUp.has(m)) plan.set(m, 'coach-tab');
+    for (const m of shell) if (!start.has(m) && !setUp.has(m)) plan.set(m, 'coach-tab');
     for (const m of start) if (!entry.has(m)) plan.set(m, 'app-start');
-    for (const m of tab) if (welcome.has(m) && !entry.has(m)) plan.set(m, 'app-start');
+    for (const m of [...tab, ...shell])
+      if ((welcome.has(m) || setUp.has(m)) && !entry.has(m)) plan.set(m, 'app-start');
     chunkPlans.set(startUp, plan);
   }
   return plan.get(id) ?? null;
@@ -324,6 +406,7 @@ export default defineConfig(({ mode }) => ({
     muiWithoutCssVariables(),
     reactRouterPureComponents(),
     sideEffectFree(['hoist-non-react-statics']),
+    touchRippleAfterFirstFrame(),
     preloadAppStart(),
     immutableAssets(),
     compileFirstScreenEagerly(),

@@ -9,6 +9,14 @@ const ENTRY = '\0entry';
  * answers the code of every chunk: what a build plugin of the app's keeps or leaves out of a library.
  */
 export async function builtEntry(source: string, plugins: readonly Plugin[]): Promise<string> {
+  return (await builtChunks(source, plugins)).map((c) => c.code).join('\n');
+}
+
+/** As `builtEntry`, chunk by chunk: whether each is the entry, and its code. */
+export async function builtChunks(
+  source: string,
+  plugins: readonly Plugin[],
+): Promise<{ entry: boolean; code: string }[]> {
   const entry: Plugin = {
     name: 'entry',
     resolveId: (id) => (id === 'entry' ? ENTRY : null),
@@ -32,6 +40,5 @@ export async function builtEntry(source: string, plugins: readonly Plugin[]): Pr
   return [result]
     .flat()
     .flatMap((o) => ('output' in o ? o.output : []))
-    .map((c) => (c.type === 'chunk' ? c.code : ''))
-    .join('\n');
+    .flatMap((c) => (c.type === 'chunk' ? [{ entry: c.isEntry, code: c.code }] : []));
 }

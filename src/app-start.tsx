@@ -25,7 +25,7 @@ import { BrowserSpeechEngine } from './platform/browser-speech-engine';
 import { isNativeShell } from './platform/native/native-shell';
 import type { SecureBackend } from './platform/secure-store';
 import type { SpeechEngine } from './platform/speech';
-import { preloadCoachTabIfShownBefore } from './screens/root-shell';
+import { preloadCoachTabIfShownBefore, preloadRootShell } from './screens/root-shell-start';
 import { registerFontLicenses } from './theme/fonts';
 
 /** The facilities of where the app runs: the Android shell's native ones, or the browser's. */
@@ -69,6 +69,9 @@ export async function startApp(): Promise<void> {
   registerFontLicenses();
   // A fresh install shows the setup's welcome while its database is being created; its taps wait for the setup.
   const welcome = (await isFreshInstall()) ? await welcomeHandover() : null;
+  // A returning user's first screen is the root shell: its code loads beside the open. A fresh install's setup
+  // loads it once the setup shows.
+  if (welcome === null) void preloadRootShell().catch(() => undefined);
   if (welcome !== null) {
     // Drawn as a transition, so React yields while it draws: the open's round trips to the database worker, which
     // creates the file meanwhile, are answered between its slices instead of after the whole first render.

@@ -18,12 +18,20 @@ import type { AppWiring } from './app-wiring';
 import { AppSettings, AppThemeMode } from './models/app-settings';
 import { MessageArea, noticeMessage, useShowMessage } from './message-area';
 import { NamedRoutes } from './routes';
+import { runWhenIdle } from './start-schedule';
 import type { OnboardingMemory, OnboardingScreenProps } from './screens/onboarding/onboarding-screen';
 import type { WelcomeHandover } from './screens/onboarding/welcome-at-once';
-import { RootShell, newShellMemory, useLoadCoachTab, type ShellMemory } from './screens/root-shell';
+import {
+  RootShell,
+  newShellMemory,
+  preloadRootShell,
+  useLoadCoachTab,
+  type ShellMemory,
+} from './screens/root-shell-start';
 import type { ProfileProvider } from './state/profile-provider';
 import { useNotifier } from './state/use-notifier';
 import { AppTheme } from './theme/theme';
+import { loadTouchRipple } from './theme/touch-ripple';
 import { loadedLazy } from './widgets/loaded-lazy';
 
 /** How long a theme change takes to fade in. */
@@ -193,6 +201,8 @@ function FirstDestination({
             () => null,
           );
         }
+        // And the shell's, which a returning user's start began loading beside the open.
+        if (next === 'shell') await preloadRootShell().catch(() => undefined);
         once.destination ??= next;
         if (live) setDestination(once.destination);
       });
@@ -202,6 +212,13 @@ function FirstDestination({
       cancelAnimationFrame(frame);
     };
   }, [notices, once, show]);
+
+  // The setup's finish leads to the shell: its code loads once the setup is drawn and the page is idle.
+  const settingUp = destination === 'onboarding';
+  useEffect(() => {
+    if (settingUp)
+      return runWhenIdle('setupIdle', { rootShell: preloadRootShell, touchRipple: loadTouchRipple });
+  }, [settingUp]);
 
   const onDone = useCallback(() => {
     once.destination = 'shell';
@@ -221,8 +238,13 @@ function FirstDestination({
       </Suspense>
     );
   }
-  // The shell tells the chores itself, once its first tab shows.
-  return <RootShell createdNow={createdNow} memory={once.shell} />;
+  // The shell tells the chores itself, once its first tab shows. Its code is loaded by then, but for a setup
+  // finished before the page was idle.
+  return (
+    <Suspense fallback={<Splash />}>
+      <RootShell createdNow={createdNow} memory={once.shell} />
+    </Suspense>
+  );
 }
 
 /** Tells the automatic work that the first screen is on screen, once it is committed beside it. */

@@ -42,6 +42,7 @@ describe('the start schedule', () => {
       messageBar: work('bar'),
       clockCycle: work('clock'),
       mealsCardStyles: work('styles'),
+      touchRipple: work('ripple'),
     });
     const cancel = runWhenIdle('chatIdle', {
       turnCode: work('turn'),
@@ -53,6 +54,6 @@ describe('the start schedule', () => {
     });
     cancel();
     await vi.runAllTimersAsync();
-    expect(ran).toEqual(['home', 'plan', 'pages', 'day', 'home day', 'bar', 'clock', 'styles']);
+    expect(ran).toEqual(['home', 'plan', 'pages', 'day', 'home day', 'bar', 'clock', 'styles', 'ripple']);
   });
 });

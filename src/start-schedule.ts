@@ -10,10 +10,11 @@
  *   - `chores`: the root's chores (`AppWiring.firstFrameTasks`), started in this order at that frame, none awaited;
  *   - `shellShown`: once the root shell's conversation is drawn (the root shell);
  *   - `shellIdle`: the page's next idle time after that (the root shell);
- *   - `chatIdle`: the page's next idle time after the chat's content is drawn (the coach chat).
+ *   - `chatIdle`: the page's next idle time after the chat's content is drawn (the coach chat);
+ *   - `setupIdle`: the page's next idle time after the first-run setup is drawn (the app's first destination).
  */
 
-export type StartMoment = 'frame' | 'chores' | 'shellShown' | 'shellIdle' | 'chatIdle';
+export type StartMoment = 'frame' | 'chores' | 'shellShown' | 'shellIdle' | 'chatIdle' | 'setupIdle';
 
 interface ScheduledStep {
   readonly step: string;
@@ -50,6 +51,8 @@ export const START_SCHEDULE = [
   // The meals page's weigh-in card, drawn hidden once: its fields' component styles, the most that page's first
   // drawing makes, are then in place.
   { step: 'mealsCardStyles', at: 'shellIdle' },
+  // The buttons' touch ripple, which no first screen draws: a first press then draws its ripple.
+  { step: 'touchRipple', at: 'shellIdle' },
   // A coach turn's code, the views beside the conversation, and the reply views a conversation may not need yet.
   { step: 'turnCode', at: 'chatIdle' },
   { step: 'threadDrawer', at: 'chatIdle' },
@@ -57,6 +60,9 @@ export const START_SCHEDULE = [
   { step: 'photoSourceSheet', at: 'chatIdle' },
   { step: 'coachMarkdown', at: 'chatIdle' },
   { step: 'proposalCard', at: 'chatIdle' },
+  // The root shell's code, which a start that shows the setup first has not loaded: the setup's finish finds it.
+  { step: 'rootShell', at: 'setupIdle' },
+  { step: 'touchRipple', at: 'setupIdle' },
 ] as const satisfies readonly ScheduledStep[];
 
 type Scheduled = (typeof START_SCHEDULE)[number];
@@ -75,22 +81,27 @@ export function frameRank(step: StepAt<'frame'> | 'chores'): number {
   return START_SCHEDULE.findIndex((s) => s.step === step);
 }
 
+/** The moments whose steps wait for the page to idle. */
+type IdleMoment = 'shellIdle' | 'chatIdle' | 'setupIdle';
+
 /** The longest an idle moment's steps wait for the page to idle. */
-const IDLE_TIMEOUT_MS: Readonly<Record<'shellIdle' | 'chatIdle', number>> = {
+const IDLE_TIMEOUT_MS: Readonly<Record<IdleMoment, number>> = {
   shellIdle: 1000,
   chatIdle: 2000,
+  setupIdle: 1000,
 };
 /** Where the browser has no idle callbacks, the steps wait this long instead. */
-const NO_IDLE_DELAY_MS: Readonly<Record<'shellIdle' | 'chatIdle', number>> = {
+const NO_IDLE_DELAY_MS: Readonly<Record<IdleMoment, number>> = {
   shellIdle: 300,
   chatIdle: 500,
+  setupIdle: 300,
 };
 
 /**
  * Starts the idle moment's steps, in order, once the page is idle; a step's failure (thrown or rejected) holds
  * back none after it. Answers a cancel for steps not started yet.
  */
-export function runWhenIdle<M extends 'shellIdle' | 'chatIdle'>(
+export function runWhenIdle<M extends IdleMoment>(
   moment: M,
   work: Readonly<Record<StepAt<M>, () => unknown>>,
 ): () => void {

@@ -7,7 +7,8 @@
  * own two folders, whatever a stored (or restored) message says.
  */
 import { COACH_PHOTO_BLOCK_TYPE } from '../models/coach';
-import { JPEG_QUALITY, type MealImageCodec } from '../platform/jpeg-codec';
+import type { MealImageCodec } from '../platform/jpeg-codec';
+import { JPEG_QUALITY } from '../platform/photo-picker';
 import type { MealPhotoStore } from '../platform/photo-store';
 
 export const COACH_PHOTO_FULL_DIR = 'coach_photos/full';

@@ -24,88 +24,34 @@ import {
   useShowMessage,
 } from '../message-area';
 import type { Coach } from '../models/enums-v3';
-import { originLocalStorage } from '../platform/web-storage';
 import { dateKeyFromMs } from '../util/date-keys';
 import { focusRing } from '../widgets/focus-ring';
 import { useFirstScreenShown } from '../app-root';
 import { runWhenIdle, stepsAt } from '../start-schedule';
 import { documentTitle, preloadPagesOpenedMost, useHomeShown } from '../routes';
 import { useOpenRoute } from '../open-route';
-import { loadedLazy, loadedLazyDefault } from '../widgets/loaded-lazy';
+import { loadTouchRipple } from '../theme/touch-ripple';
+import { loadedLazyDefault } from '../widgets/loaded-lazy';
 import { useClock } from '../widgets/clock-context';
 import { useKeptScroll } from '../widgets/kept-scroll';
 import { usePageShown } from '../widgets/page-route';
 import { ScreenErrorBoundary } from '../widgets/screen-error-boundary';
 import { CoachBadge, nameWithPending, usePendingTotal } from './coach-badge';
+import {
+  CoachChatScreen,
+  noteShellShown,
+  useLoadCoachTab,
+  type OpenTab,
+  type RootTab,
+  type ShellMemory,
+} from './root-shell-start';
+
+export type { OpenTab } from './root-shell-start';
 
 const { Component: HomeScreen, preload: loadHome } = loadedLazyDefault(() => import('./home/home-screen'));
 const { Component: PlanScreen, preload: loadPlan } = loadedLazyDefault(
   () => import('./training/plan-screen'),
 );
-
-const { Component: CoachChatScreen, preload: loadCoachChat } = loadedLazy(() =>
-  import('./coach/coach-chat-screen').then((m) => m.CoachChatScreen),
-);
-
-/** Where this browser notes that it showed the conversation: the next start shows it again. */
-export const SHELL_SHOWN_KEY = 'veldra-shell-shown';
-
-type HintStorage = Pick<Storage, 'getItem' | 'setItem'>;
-
-const originStorage = (): HintStorage | undefined => originLocalStorage();
-
-/**
- * Called before the database opens: when this browser showed the conversation before, the coach tab's code (its
- * screen, the coach's part module and the conversations' repository) starts loading now, beside the opening and
- * the first loads, instead of after them; true then, and the root loads the coach's parts from that code as soon
- * as it is built, so the tab draws without waiting. A first start loads nothing here, so the setup's first screen
- * carries no coach code. A note that outlived its database only costs a download.
- */
-export function preloadCoachTabIfShownBefore(storage: HintStorage | undefined = originStorage()): boolean {
-  let shown: string | null = null;
-  try {
-    shown = storage?.getItem(SHELL_SHOWN_KEY) ?? null;
-  } catch {
-    // No note: the tab loads after the first frame.
-  }
-  if (shown === null) return false;
-  void loadCoachChat().catch(() => undefined);
-  void import('../coaches/coach-parts').catch(() => undefined);
-  void import('../data/repos/coach-repo').catch(() => undefined);
-  return true;
-}
-
-function noteShellShown(storage: HintStorage | undefined = originStorage()): void {
-  try {
-    storage?.setItem(SHELL_SHOWN_KEY, '1');
-  } catch {
-    // Without the note the next start loads the tab's code after the first frame, as a first start does.
-  }
-}
-
-/**
- * Starts loading what the coach tab shows, side by side: its screen's code, the coach's part module and then the
- * sessions' messages, so the tab does not load them one after the other. Calling it twice costs nothing: each
- * loads once.
- */
-export function useLoadCoachTab(): () => void {
-  const binding = useEntryLookUp('CoachChatBinding');
-  return useCallback(() => {
-    void binding()
-      .then((b) => b?.loadEarly())
-      .catch(() => undefined);
-    void loadCoachChat().catch(() => undefined);
-  }, [binding]);
-}
-
-export const RootTab = Object.freeze({
-  today: 'today',
-  food: 'food',
-  train: 'train',
-  coach: 'coach',
-  more: 'more',
-} as const);
-export type RootTab = (typeof RootTab)[keyof typeof RootTab];
 
 /** The tabs in the order of the shell's stack of tab views. */
 export const ROOT_TABS: readonly RootTab[] = Object.freeze([
@@ -123,32 +69,6 @@ export const NO_VOICE_NOTICE =
 /** The routes the food and "you" tabs open. */
 export const FOOD_ROUTE = '/nutrition';
 export const MORE_ROUTE = '/you';
-
-/** A tab switch: the tab, and the coach the coach tab should open on. */
-export type OpenTab = (tab: RootTab, coach?: Coach | null) => Promise<void>;
-
-/**
- * What the shell keeps for the whole app start. The shell leaves the screen while a route is pushed over it and
- * comes back when that route is closed; the selected tab, the tabs built and the coach to show survive that.
- */
-export interface ShellMemory {
-  selected: RootTab;
-  visited: Set<RootTab>;
-  coach: Coach | null;
-  /** A food or "you" route was opened from the shell: coming back from it restores today on "My day". */
-  restoreOnReturn: boolean;
-  voiceChecked: boolean;
-}
-
-export function newShellMemory(): ShellMemory {
-  return {
-    selected: 'coach',
-    visited: new Set<RootTab>(['coach']),
-    coach: null,
-    restoreOnReturn: false,
-    voiceChecked: false,
-  };
-}
 
 const BAR_TABS: readonly { tab: RootTab; label: string; icon: ReactNode }[] = [
   { tab: 'coach', label: 'Conversation', icon: <ChatBubbleOutline /> },
@@ -236,6 +156,7 @@ function FirstScreenMark() {
       clockCycle: () => import('../util/fmt').then((m) => m.phoneUses24Hour()),
       mealsCardStyles: () =>
         import('./nutrition-weigh-in').then((m) => setStylesOnce(() => m.WeighInCardStyles)),
+      touchRipple: loadTouchRipple,
     });
   }, [shown, nutrition, history, plan, clock]);
   const StylesOnce = stylesOnce;
