@@ -1,7 +1,8 @@
 /**
- * The history list never moves a card from under a pointer: after a jump far down (a drag of the scrollbar, a
- * fling, a return to the list at its kept position) the card drawn at a point stays there while the list measures
- * the rows around it, and a tap at that point lands on it.
+ * A virtualised list never moves a row from under a pointer: after a jump far down (a drag of the scrollbar, a
+ * fling, a return to the list at its kept position) the row drawn at a point stays there while the list measures
+ * the rows around it, and a tap at that point lands on it. The training history scrolls the window; the health
+ * log's readings scroll inside the screen's own box.
  */
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -18,35 +19,35 @@ beforeAll(async () => {
 
 /** Where the tap goes: the middle of a 390 × 844 screen, below the app bar. */
 const POINT = { x: 195, y: 500 };
-/** How many frames the card is watched for after it is first drawn at the point. */
+/** How many frames the row is watched for after it is first drawn at the point. */
 const FRAMES = 30;
 
 /**
- * The phone's large font setting, as the WebView's text zoom draws it: the cards' two lines of text at twice
- * their size, so every card is taller than the list's estimate of a row. Given before the app starts.
+ * The phone's large font setting, as the WebView's text zoom draws it: the rows' two lines of text at about twice
+ * their size, so every row is taller than its list's estimate of one. Given before the app starts.
  */
 const LARGE_TEXT = `
-  .history-title { font-size: 32px !important; line-height: 40px !important; }
-  .history-line { font-size: 24px !important; line-height: 32px !important; }
+  .history-title, .MuiListItemText-primary { font-size: 32px !important; line-height: 40px !important; }
+  .history-line, .MuiListItemText-secondary { font-size: 24px !important; line-height: 32px !important; }
 `;
 
-type Jump = (page: Page) => Promise<void>;
-
-/** The card drawn at `POINT` in the first frame that has one, and its top in that frame and in each following. */
-interface Watched {
-  card: string;
-  tops: number[];
-}
-
-/** The page's note that a jump has come to rest, from which the card at the point is watched. */
+/** The page's note that a jump has come to rest, from which the row at the point is watched. */
 interface Jumped {
   jumped?: boolean;
   watched?: Promise<unknown>;
 }
 
+/** The row drawn at `POINT` once the jump has come to rest (its first test id), and its top in each frame. */
+interface Watched {
+  row: string | null;
+  tops: number[];
+}
+
+type Jump = (page: Page) => Promise<void>;
+
 /**
- * Watches the card drawn at `POINT` in the first frame after `jump` has come to rest (it sets the page's
- * `jumped`), and that card's top in each of the `FRAMES` frames from then.
+ * Watches the row drawn at `POINT` in the first frame after `jump` has come to rest (it sets the page's
+ * `jumped`), and that row's top in each of the `FRAMES` frames from then.
  */
 async function watchAfter(page: Page, jump: Jump): Promise<Watched> {
   await page.evaluate(
@@ -54,17 +55,18 @@ async function watchAfter(page: Page, jump: Jump): Promise<Watched> {
       const w = window as Jumped;
       w.jumped = false;
       w.watched = new Promise((resolve) => {
-        let card: Element | null = null;
+        let row: Element | null = null;
+        let waited = 0;
         const tops: number[] = [];
         const frame = () => {
-          if (w.jumped === true)
-            card ??=
-              document
-                .elementFromPoint(point.x, point.y)
-                ?.closest('[data-testid^="history.session."], [data-testid^="history.workout."]') ?? null;
-          if (card !== null) tops.push(card.isConnected ? card.getBoundingClientRect().top : NaN);
-          if (tops.length < frames) requestAnimationFrame(frame);
-          else resolve({ card: card?.getAttribute('data-testid'), tops });
+          if (w.jumped === true && row === null) {
+            row = document.elementFromPoint(point.x, point.y)?.closest('[data-index]') ?? null;
+            waited++;
+          }
+          if (row !== null) tops.push(row.isConnected ? row.getBoundingClientRect().top : NaN);
+          if (tops.length < frames && waited < frames) requestAnimationFrame(frame);
+          else
+            resolve({ row: row?.querySelector('[data-testid]')?.getAttribute('data-testid') ?? null, tops });
         };
         requestAnimationFrame(frame);
       });
@@ -75,7 +77,7 @@ async function watchAfter(page: Page, jump: Jump): Promise<Watched> {
   return (await page.evaluate(() => (window as Jumped).watched)) as Watched;
 }
 
-/** The card a tap at the point lands on. */
+/** The row a tap at the point lands on (its first test id). */
 async function tapLandsOn(page: Page): Promise<string | null> {
   const landed = page.evaluate(
     () =>
@@ -85,7 +87,8 @@ async function tapLandsOn(page: Page): Promise<string | null> {
           (e) =>
             resolve(
               (e.target as Element)
-                .closest('[data-testid^="history.session."], [data-testid^="history.workout."]')
+                .closest('[data-index]')
+                ?.querySelector('[data-testid]')
                 ?.getAttribute('data-testid') ?? null,
             ),
           { capture: true, once: true },
@@ -96,31 +99,39 @@ async function tapLandsOn(page: Page): Promise<string | null> {
   return landed;
 }
 
+/** Scrolls the list's scroller (the window, or the box the list scrolls in) to `fraction` of its height. */
+function scrollListTo(fraction: number): void {
+  let box = document.querySelector('[data-index]')?.parentElement ?? null;
+  while (box !== null && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement;
+  const scroller = box ?? document.documentElement;
+  scroller.scrollTop = scroller.scrollHeight * fraction;
+}
+
 const scrollbarDrag: Jump = (page) =>
-  page.evaluate(() => {
-    window.scrollTo(0, document.documentElement.scrollHeight * 0.6);
+  page.evaluate((scrollTo) => {
+    new Function(`return ${scrollTo}`)()(0.6);
     (window as Jumped).jumped = true;
-  });
+  }, scrollListTo.toString());
 
 /** A fast fling: a long scroll each frame for a dozen frames. */
 const fling: Jump = (page) =>
-  page.evaluate(async () => {
-    for (let i = 0; i < 12; i++) {
-      window.scrollBy(0, 1200);
+  page.evaluate(async (scrollTo) => {
+    for (let i = 1; i <= 12; i++) {
+      new Function(`return ${scrollTo}`)()(0.05 * i);
       await new Promise((r) => requestAnimationFrame(r));
     }
     (window as Jumped).jumped = true;
-  });
+  }, scrollListTo.toString());
 
 /** Opens the workout drawn at the point after a drag far down, and comes back to the list. */
 const returnToKeptPosition: Jump = async (page) => {
-  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight * 0.6));
+  await page.evaluate((scrollTo) => new Function(`return ${scrollTo}`)()(0.6), scrollListTo.toString());
   await page.waitForTimeout(300);
-  const card = await page.evaluate(
-    ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid^="history.workout."]') !== null,
+  const onWorkout = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid^="history.workout."]') != null,
     POINT,
   );
-  expect(card, 'a workout card at the point').toBe(true);
+  expect(onWorkout, 'a workout card at the point').toBe(true);
   await page.mouse.click(POINT.x, POINT.y);
   await page.getByTestId('workout.screen').waitFor();
   // The list is back at its kept position once the window has scrolled down there again.
@@ -135,14 +146,21 @@ const returnToKeptPosition: Jump = async (page) => {
   await page.goBack();
 };
 
-describe('the history list keeps a card under the pointer', () => {
+describe('a virtualised list keeps the row under the pointer', () => {
   it.each([
-    ['a drag of the scrollbar far down', scrollbarDrag, ''],
-    ['a fling', fling, ''],
-    ['a drag of the scrollbar far down, at a large text size', scrollbarDrag, LARGE_TEXT],
-    ['a fling, at a large text size', fling, LARGE_TEXT],
-    ['a return to the list at its kept position, at a large text size', returnToKeptPosition, LARGE_TEXT],
-  ])('after %s', async (_name, jump, style) => {
+    ['the history', 'a drag of the scrollbar far down', scrollbarDrag, ''],
+    ['the history', 'a fling', fling, ''],
+    ['the history', 'a drag of the scrollbar far down, at a large text size', scrollbarDrag, LARGE_TEXT],
+    ['the history', 'a fling, at a large text size', fling, LARGE_TEXT],
+    [
+      'the history',
+      'a return to the list at its kept position, at a large text size',
+      returnToKeptPosition,
+      LARGE_TEXT,
+    ],
+    ['the health log', 'a drag of the scrollbar far down', scrollbarDrag, ''],
+    ['the health log', 'a drag of the scrollbar far down, at a large text size', scrollbarDrag, LARGE_TEXT],
+  ])('%s, after %s', async (list, _jump, jump, style) => {
     const session = await BrowserSession.start();
     try {
       const page = await session.page();
@@ -153,16 +171,16 @@ describe('the history list keeps a card under the pointer', () => {
           if (document.head) add();
           else document.addEventListener('DOMContentLoaded', add);
         }, style);
-      await openOnDatabase(page, server.url, bytes, '#/history');
-      await page.locator('[data-testid^="history.workout."]').first().waitFor();
+      await openOnDatabase(page, server.url, bytes, list === 'the history' ? '#/history' : '#/health');
+      await page.locator('[data-index]').first().waitFor();
       await page.waitForTimeout(300);
-      const { card, tops } = await watchAfter(page, jump);
-      expect(card, 'a card drawn at the point').toMatch(/^history\./);
+      const { row, tops } = await watchAfter(page, jump);
+      expect(row, 'a row drawn at the point').not.toBeNull();
       expect(
         tops.map((top) => Math.round(top - tops[0])),
-        `${card} moved`,
+        `${row} moved`,
       ).toEqual(tops.map(() => 0));
-      expect(await tapLandsOn(page)).toBe(card);
+      expect(await tapLandsOn(page)).toBe(row);
     } finally {
       await session.close();
     }

@@ -217,11 +217,7 @@ export function RecentList({
     return <EmptyHint icon={Timeline} message="No readings logged for this metric yet." />;
   const Icon = metric === HealthMetric.weight ? MonitorWeight : FavoriteBorder;
   return (
-    <Box
-      ref={listRef}
-      sx={{ position: 'relative', overflowAnchor: 'none' }}
-      style={{ height: virtualizer.getTotalSize() }}
-    >
+    <Box ref={listRef} sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((v) => {
         const r = readings[v.index];
         const value = `${fmtValue(metric, unit, r.value)} ${unitFor(metric, unit)}`;

@@ -1,36 +1,22 @@
 /**
- * What keeps a virtualised list still while it measures its rows. A row is drawn at an estimated height and
- * measured once drawn; the difference moves every row below it. Two things keep that from moving what is on the
- * screen: the rows' estimate is the height a row of the list was measured at (so a row drawn after a jump, a
- * fling or a return to a kept position lands where it was placed), and a difference that remains is taken up by
- * the scroll only for rows wholly above the first visible one, which stays where it is.
+ * The height a virtualised list draws its rows at before it has measured them. A row is drawn at an estimate
+ * and measured once drawn, and the difference moves every row below it; after a jump (a drag of the scrollbar, a
+ * fling, a return to a kept position) the rows around the new place are all drawn at once, so an estimate that
+ * is off by a little per row moves the cards on the screen by a lot. The estimate is therefore the height a row
+ * of the list was measured at, which the rows of a list of one-height rows all have until one is opened.
  */
 import { measureElement, type Virtualizer } from '@tanstack/react-virtual';
 
-/** A row's place in the list, in the scrolling element's coordinates (the list's scroll margin included). */
-export interface RowSpan {
-  start: number;
-  size: number;
-}
-
-/**
- * Whether a change of a row's height moves the scroll by as much, so that the rows on the screen stay put: only a
- * row that ends at or above the top of the screen (`scrollOffset`) does. The first visible row keeps its top
- * where it is and a change of its height, or of a row below it, moves only what lies below.
- */
-export function rowResizeMovesScroll(row: RowSpan, scrollOffset: number): boolean {
-  return row.start + row.size <= scrollOffset;
-}
-
-/**
- * The height a list's rows are drawn at before they are measured: the first row measured at a real height, kept
- * for every later showing of the list (`memory` outlives it), or `fallback` until a row has been measured.
- */
+/** A list's measured row height, kept for every later showing of the list: null until a row has been measured. */
 export interface RowHeightMemory {
   height: number | null;
 }
 
-/** A virtualised list's sizing options that keep its rows still, for `useVirtualizer` or `useWindowVirtualizer`. */
+/**
+ * A virtualised list's `estimateSize` and `measureElement` options (for `useVirtualizer` or
+ * `useWindowVirtualizer`): rows are estimated at the first height a row was measured at, which `memory` keeps,
+ * and at `fallback` until then.
+ */
 export function steadyRowOptions<S extends Element | Window>(
   memory: RowHeightMemory,
   fallback: number,
@@ -46,18 +32,10 @@ export function steadyRowOptions<S extends Element | Window>(
     estimateSize: () => memory.height ?? fallback,
     measureElement: (element, entry, instance) => {
       const size = measureElement(element, entry, instance);
-      // A row not laid out yet (no height) keeps the estimate, and teaches none.
+      // A row not laid out (no height: its screen hidden, say) keeps the estimate, and teaches none.
       if (size <= 0) return memory.height ?? fallback;
       memory.height ??= size;
       return size;
     },
   };
-}
-
-/** Makes `virtualizer` take up a row's change of height by scrolling only for rows above the first visible one. */
-export function anchorToFirstVisibleRow<S extends Element | Window>(
-  virtualizer: Virtualizer<S, Element>,
-): void {
-  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) =>
-    rowResizeMovesScroll(item, instance.scrollOffset ?? 0);
 }

@@ -135,8 +135,10 @@ export function HistoryBody({ history, catalog }: { history: HistoryProvider; ca
       />
     );
   }
+  // The browser's own scroll anchoring stays on: it keeps the cards still when something above the list comes or
+  // goes (the unread line), while the rows' own moves are transforms the list makes and it leaves alone.
   return (
-    <Box ref={listRef} sx={{ px: 1.5, pb: 4, overflowAnchor: 'none', ...cardStyles }}>
+    <Box ref={listRef} sx={{ px: 1.5, pb: 4, ...cardStyles }}>
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualItems.map((v) => {
           const item = items[v.index];
