@@ -33,6 +33,7 @@ const LARGE_TEXT = `
 
 /** The page's note that a jump has come to rest, from which the row at the point is watched. */
 interface Jumped {
+  scrollListTo?: (fraction: number) => void;
   jumped?: boolean;
   watched?: Promise<unknown>;
 }
@@ -99,33 +100,38 @@ async function tapLandsOn(page: Page): Promise<string | null> {
   return landed;
 }
 
-/** Scrolls the list's scroller (the window, or the box the list scrolls in) to `fraction` of its height. */
-function scrollListTo(fraction: number): void {
-  let box = document.querySelector('[data-index]')?.parentElement ?? null;
-  while (box !== null && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement;
-  const scroller = box ?? document.documentElement;
-  scroller.scrollTop = scroller.scrollHeight * fraction;
+/**
+ * Gives the page `scrollListTo(fraction)`, which scrolls the list's scroller (the window, or the box the list
+ * scrolls in) to `fraction` of its height. Given before the app starts.
+ */
+function addScrollListTo(): void {
+  (window as Jumped).scrollListTo = (fraction) => {
+    let box = document.querySelector('[data-index]')?.parentElement ?? null;
+    while (box !== null && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement;
+    const scroller = box ?? document.documentElement;
+    scroller.scrollTop = scroller.scrollHeight * fraction;
+  };
 }
 
 const scrollbarDrag: Jump = (page) =>
-  page.evaluate((scrollTo) => {
-    new Function(`return ${scrollTo}`)()(0.6);
+  page.evaluate(() => {
+    (window as Jumped).scrollListTo!(0.6);
     (window as Jumped).jumped = true;
-  }, scrollListTo.toString());
+  });
 
 /** A fast fling: a long scroll each frame for a dozen frames. */
 const fling: Jump = (page) =>
-  page.evaluate(async (scrollTo) => {
+  page.evaluate(async () => {
     for (let i = 1; i <= 12; i++) {
-      new Function(`return ${scrollTo}`)()(0.05 * i);
+      (window as Jumped).scrollListTo!(0.05 * i);
       await new Promise((r) => requestAnimationFrame(r));
     }
     (window as Jumped).jumped = true;
-  }, scrollListTo.toString());
+  });
 
 /** Opens the workout drawn at the point after a drag far down, and comes back to the list. */
 const returnToKeptPosition: Jump = async (page) => {
-  await page.evaluate((scrollTo) => new Function(`return ${scrollTo}`)()(0.6), scrollListTo.toString());
+  await page.evaluate(() => (window as Jumped).scrollListTo!(0.6));
   await page.waitForTimeout(300);
   const onWorkout = await page.evaluate(
     ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid^="history.workout."]') != null,
@@ -164,6 +170,7 @@ describe('a virtualised list keeps the row under the pointer', () => {
     const session = await BrowserSession.start();
     try {
       const page = await session.page();
+      await page.addInitScript(addScrollListTo);
       if (style !== '')
         await page.addInitScript((css) => {
           const add = () =>
