@@ -60,12 +60,12 @@ async function watchAfter(page: Page, jump: Jump): Promise<Watched> {
         let waited = 0;
         const tops: number[] = [];
         const frame = () => {
-          if (w.jumped === true && row === null) {
-            row = document.elementFromPoint(point.x, point.y)?.closest('[data-index]') ?? null;
+          if (w.jumped === true) {
             waited++;
+            row ??= document.elementFromPoint(point.x, point.y)?.closest('[data-index]') ?? null;
           }
           if (row !== null) tops.push(row.isConnected ? row.getBoundingClientRect().top : NaN);
-          if (tops.length < frames && waited < frames) requestAnimationFrame(frame);
+          if (tops.length < frames && waited < 2 * frames) requestAnimationFrame(frame);
           else
             resolve({ row: row?.querySelector('[data-testid]')?.getAttribute('data-testid') ?? null, tops });
         };
@@ -78,13 +78,13 @@ async function watchAfter(page: Page, jump: Jump): Promise<Watched> {
   return (await page.evaluate(() => (window as Jumped).watched)) as Watched;
 }
 
-/** The row a tap at the point lands on (its first test id). */
+/** The row a tap at the point lands on (its first test id): where the pointer is let go. */
 async function tapLandsOn(page: Page): Promise<string | null> {
   const landed = page.evaluate(
     () =>
       new Promise<string | null>((resolve) =>
         document.addEventListener(
-          'click',
+          'pointerup',
           (e) =>
             resolve(
               (e.target as Element)
