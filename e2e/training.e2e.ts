@@ -30,7 +30,11 @@ async function go(page: Page, hash: string): Promise<void> {
   await page.evaluate((h) => (window.location.hash = h), hash);
 }
 
-/** Scrolls the history list down until a progression session card is shown (the demo's sessions are older). */
+/**
+ * Scrolls the history list down until a progression session card is drawn (the demo's sessions are older), and
+ * names that card by its own test id: bringing it into view draws the rows above it, newer sessions among them, so
+ * "the first session drawn" would soon name another card.
+ */
 async function scrollToFirstSession(page: Page) {
   const first = page.locator('[data-testid^="history.session."]').first();
   for (let i = 0; i < 80 && (await first.count()) === 0; i++) {
@@ -38,22 +42,7 @@ async function scrollToFirstSession(page: Page) {
     await page.waitForTimeout(100);
   }
   await first.waitFor();
-  // The list draws only the rows near the screen and measures each as it draws it: bringing a card in from far
-  // off draws the rows around it, and the list then moves its scroll by what their measured heights differ from
-  // the estimate, which can take the card off the screen again. A tap waits until the card stays on the screen.
-  for (let tries = 0; tries < 20; tries++) {
-    await first.scrollIntoViewIfNeeded();
-    let last = '';
-    for (let still = 0; still < 3;) {
-      await page.waitForTimeout(100);
-      const box = JSON.stringify(await first.boundingBox());
-      still = box === last ? still + 1 : 0;
-      last = box;
-    }
-    const box = (await first.boundingBox())!;
-    if (box.y >= 0 && box.y + box.height <= page.viewportSize()!.height) break;
-  }
-  return first;
+  return page.getByTestId((await first.getAttribute('data-testid'))!);
 }
 
 describe('training screens in a real browser', () => {

@@ -15,8 +15,9 @@ import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import { useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent, ReactNode, RefObject } from 'react';
-import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { virtualRowStyle } from '../widgets/virtual-row-style';
+import { steadyRowOptions, type RowHeightMemory } from '../widgets/virtual-rows';
 import { useShowMessage } from '../message-area';
 import { HealthMetric } from '../models/health-entry';
 import type { HealthProvider } from '../state/health-provider';
@@ -175,6 +176,8 @@ function SwipeToDelete({
 const READING_ROW_HEIGHT = 72;
 const READING_ROW_GAP = 8;
 const READING_OVERSCAN = 6;
+/** A reading row's height as first measured, kept for every later showing of the list. */
+const readingRowHeight: RowHeightMemory = { height: null };
 
 /**
  * The readings, newest first, in a virtualised list inside the screen's scrolling box: only the rows near the
@@ -197,7 +200,8 @@ export function RecentList({
   const virtualizer = useVirtualizer({
     count: readings.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => READING_ROW_HEIGHT + READING_ROW_GAP,
+    // A row not laid out yet keeps its estimated height.
+    ...steadyRowOptions<HTMLDivElement>(readingRowHeight, READING_ROW_HEIGHT + READING_ROW_GAP),
     overscan: READING_OVERSCAN,
     initialRect: { width: 390, height: 844 },
     // A scrolling box with no height yet (not laid out) is taken as the window's height, which it fills.
@@ -205,9 +209,6 @@ export function RecentList({
       observeElementRect(instance, (rect) =>
         report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
       ),
-    // A row not laid out yet keeps its estimated height.
-    measureElement: (element, entry, instance) =>
-      measureElement(element, entry, instance) || READING_ROW_HEIGHT + READING_ROW_GAP,
     // The list's place in the scrolling box, which is its offset parent.
     scrollMargin: listRef.current?.offsetTop ?? 0,
     getItemKey: (i) => readings[i].key,

@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme, type CSSObject, type Theme } from '@mui/material/styles';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { virtualRowStyle } from '../../widgets/virtual-row-style';
+import { steadyRowOptions, type RowHeightMemory } from '../../widgets/virtual-rows';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useNavigate } from 'react-router';
@@ -104,7 +105,7 @@ export function HistoryBody({ history, catalog }: { history: HistoryProvider; ca
   const listRef = useRef<HTMLDivElement | null>(null);
   const virtualizer = useWindowVirtualizer({
     count: items.length,
-    estimateSize: () => ROW_HEIGHT,
+    ...steadyRowOptions<Window>(rowHeight, ROW_HEIGHT),
     overscan: OVERSCAN,
     initialRect: { width: 390, height: 844 },
     scrollMargin: listRef.current?.offsetTop ?? 0,
@@ -134,6 +135,8 @@ export function HistoryBody({ history, catalog }: { history: HistoryProvider; ca
       />
     );
   }
+  // The browser's own scroll anchoring stays on: it keeps the cards still when something above the list comes or
+  // goes (the unread line), while the rows' own moves are transforms the list makes and it leaves alone.
   return (
     <Box ref={listRef} sx={{ px: 1.5, pb: 4, ...cardStyles }}>
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
@@ -162,8 +165,15 @@ export function HistoryBody({ history, catalog }: { history: HistoryProvider; ca
 
 /** The space below each card. */
 const ROW_GAP = 12;
-/** A card with its one-line title and date line, and the space below it: what a row is before it is measured. */
+/** A card with its one-line title and date line, and the space below it: what a row is before one is measured. */
 const ROW_HEIGHT = 79;
+/**
+ * The height a closed card's row was measured at. Every card is drawn closed (a session's and a workout's rows
+ * are one height) and opened only by a tap on it, so the first row measured gives the height of all the rows not
+ * yet drawn; it is kept for the whole run, so a list shown again at a kept position places its rows where they
+ * will be measured.
+ */
+const rowHeight: RowHeightMemory = { height: null };
 /** Rows drawn past the screen's bottom edge, so a scroll finds them drawn. */
 const OVERSCAN = 2;
 
