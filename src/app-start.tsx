@@ -9,7 +9,7 @@ import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { WelcomeAtOnceApp, buildApp, welcomeHandover } from './app';
 import { AppWiring, type AppPlatform } from './app-wiring';
-import { AppDatabase, type DbOpener } from './data/database';
+import type { DbOpener } from './data/database';
 import {
   DatabaseInUseError,
   isOwnReload,
