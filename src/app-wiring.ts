@@ -229,12 +229,13 @@ export class AppWiring {
     if (report === null) this.runtimeNotices.push(SEED_FAILED_NOTICE);
     else if (report.hadErrors) this.runtimeNotices.push(SEED_PARTIAL_NOTICE);
 
-    await Promise.all([
+    // The in-memory views are read first and the holders right behind them, without waiting for the views: the
+    // worker answers in the order asked, so the holders' answers come in while the views decode theirs.
+    const views = Promise.all([
       this.guard(this.refreshExerciseLibrary, 'the exercise library'),
       this.guard(this.refreshGarminCatalog, 'the Garmin exercise catalogue'),
     ]);
-
-    await Promise.all([
+    const holders = Promise.all([
       this.guard(() => this.catalog.load(), 'the exercise catalog'),
       this.guard(() => this.history.load(), 'your training history'),
       this.guard(() => this.health.load(), 'your health readings'),
@@ -242,6 +243,8 @@ export class AppWiring {
       // the others, the choice is made without a wait after the first frame. A failure is the choice's to handle.
       this.profile.load().catch(() => undefined),
     ]);
+    await views;
+    await holders;
   }
 
   /**
