@@ -49,9 +49,9 @@ export class OuterHandleInsideTransactionError extends Error {
 }
 
 /**
- * Runs statements on one engine. Everything goes through one FIFO lock: a plain statement takes it for itself, a
- * transaction holds it from BEGIN to COMMIT/ROLLBACK, so no other task's statement can land inside an open
- * transaction even when the transaction body awaits other work.
+ * Runs statements on one engine. Everything goes through one FIFO lock: a plain statement takes it for itself (on
+ * an ordered engine only while it is sent), a transaction holds it from BEGIN to COMMIT/ROLLBACK, so no other task's
+ * statement can land inside an open transaction even when the transaction body awaits other work.
  *
  * Inside `transaction(fn)`, use the handle fn is given. Calling the outer handle from inside fn would wait for
  * the lock fn itself holds.
