@@ -193,26 +193,6 @@ describe('start-up preload', () => {
     expect([library.mock.calls.length, catalog.mock.calls.length]).toEqual([1, 1]);
   });
 
-  it('starts the holders’ loads while the views’ reads are unanswered, and ends only when all are in', async () => {
-    const catalog = new Holder();
-    const history = new Holder();
-    const r = await rig({ catalog: () => catalog as never, history: () => history as never });
-    let answer: () => void = () => undefined;
-    const find = r.root.exercises.find.bind(r.root.exercises);
-    vi.spyOn(r.root.exercises, 'find').mockImplementation(async (limit) => {
-      await new Promise<void>((resolve) => (answer = resolve));
-      return find(limit);
-    });
-    let done = false;
-    const preload = r.root.preloadCore().then(() => (done = true));
-    await vi.waitFor(() => expect([catalog.loads, history.loads]).toEqual([1, 1]));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(done).toBe(false);
-    answer();
-    await preload;
-    expect(done).toBe(true);
-  });
-
   it('publishes a data change after the start-up repair stored sessions again, and not when it stored none', async () => {
     for (const repaired of [0, 2]) {
       const r = await rig({

@@ -229,13 +229,12 @@ export class AppWiring {
     if (report === null) this.runtimeNotices.push(SEED_FAILED_NOTICE);
     else if (report.hadErrors) this.runtimeNotices.push(SEED_PARTIAL_NOTICE);
 
-    // The in-memory views are read first and the holders right behind them, without waiting for the views: the
-    // worker answers in the order asked, so the holders' answers come in while the views decode theirs.
-    const views = Promise.all([
+    await Promise.all([
       this.guard(this.refreshExerciseLibrary, 'the exercise library'),
       this.guard(this.refreshGarminCatalog, 'the Garmin exercise catalogue'),
     ]);
-    const holders = Promise.all([
+
+    await Promise.all([
       this.guard(() => this.catalog.load(), 'the exercise catalog'),
       this.guard(() => this.history.load(), 'your training history'),
       this.guard(() => this.health.load(), 'your health readings'),
@@ -243,8 +242,6 @@ export class AppWiring {
       // the others, the choice is made without a wait after the first frame. A failure is the choice's to handle.
       this.profile.load().catch(() => undefined),
     ]);
-    await views;
-    await holders;
   }
 
   /**
