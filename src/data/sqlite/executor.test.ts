@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Db } from './db-executor';
+import type { Db, Row } from './db-executor';
 import { SqliteExecutor } from './executor';
 import { nodeTransactionScope, openNodeDb, openWasmMemoryDb } from './node-db';
 import { WorkerSqlEngine } from './worker-engine';
@@ -417,5 +417,123 @@ describe('executor on a database worker', () => {
     expect(reads).toEqual([[{ n: 1 }], [{ n: 2 }], [{ n: 3 }]]);
     expect(worker.inFlight).toBe(3);
     await db.close();
+  });
+
+  describe('statements that wait for their turn', () => {
+    let db: Db;
+    let worker: InThreadWorker<BetterSqliteWorkerConnection>;
+    const count = (tag: number) => db.rawQuery('SELECT count(*) AS c, ? AS tag FROM parent', [tag]);
+
+    beforeEach(async () => {
+      db = await openQueuedWorkerDb();
+      worker = lastWorker!;
+      await db.execute('CREATE TABLE parent (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE)');
+    });
+    afterEach(async () => {
+      await db.close();
+    });
+
+    /**
+     * A transaction writing two rows with a pause between them, holding the executor's lock meanwhile; `paused`
+     * hears when the first row is written.
+     */
+    const twoWrites = (paused?: () => void) =>
+      db.transaction(async (txn) => {
+        await txn.insert('parent', { name: 'a' });
+        paused?.();
+        await tick();
+        await txn.insert('parent', { name: 'b' });
+      });
+
+    it('are sent together once the transaction before them has committed, and see its writes', async () => {
+      worker.inFlight = 0;
+      const written = twoWrites();
+      const reads = [1, 2, 3].map(count);
+      await written;
+      expect(await Promise.all(reads)).toEqual([1, 2, 3].map((tag) => [{ c: 2, tag }]));
+      // Each one waiting for the answer of the one before would have kept one message in flight at a time.
+      expect(worker.inFlight).toBe(3);
+    });
+
+    it('issued while earlier waiting ones are still unanswered are sent beside them', async () => {
+      const written = twoWrites();
+      const first = count(1);
+      await written;
+      worker.inFlight = 0;
+      // The first read is sent and not yet answered: the lock is not free, so these take their turns too.
+      const later = [2, 3].map(count);
+      expect(await Promise.all([first, ...later])).toEqual([1, 2, 3].map((tag) => [{ c: 2, tag }]));
+      expect(worker.inFlight).toBe(3);
+    });
+
+    it('never land inside a transaction begun before them, nor a transaction begun after them before them', async () => {
+      const log: string[] = [];
+      const seen = (label: string) => (rows: Row[]) => log.push(`${label} ${String(rows[0].c)}`);
+      const all = [
+        twoWrites(),
+        count(1).then(seen('after the first')),
+        db.transaction(async (txn) => {
+          await tick();
+          await txn.insert('parent', { name: 'c' });
+        }),
+        count(2).then(seen('after the second')),
+        db.insert('parent', { name: 'd' }),
+        count(3).then(seen('after the plain write')),
+      ];
+      await Promise.all(all);
+      expect(log).toEqual(['after the first 2', 'after the second 3', 'after the plain write 4']);
+    });
+
+    it('issued from outside while a transaction pauses between its writes see all of them', async () => {
+      let during: Promise<unknown> | undefined;
+      // The callback is registered here, outside the transaction, so the read is another caller's.
+      const paused = new Promise<void>((resolve) => void twoWrites(resolve));
+      await paused.then(() => {
+        during = count(1);
+      });
+      expect(await during).toEqual([{ c: 2, tag: 1 }]);
+    });
+
+    it('fail one by one: a failing statement fails only itself', async () => {
+      const written = twoWrites();
+      const outcomes = Promise.allSettled([
+        count(1),
+        db.rawQuery('SELECT * FROM no_such_table'),
+        db.insert('parent', { name: 'a' }),
+        count(2),
+      ]);
+      await written;
+      const [read, missing, duplicate, after] = await outcomes;
+      expect(read).toEqual({ status: 'fulfilled', value: [{ c: 2, tag: 1 }] });
+      expect(missing).toMatchObject({
+        status: 'rejected',
+        reason: { message: expect.stringMatching(/no such table/) },
+      });
+      expect(duplicate).toMatchObject({
+        status: 'rejected',
+        reason: { message: expect.stringMatching(/UNIQUE/) },
+      });
+      expect(after).toEqual({ status: 'fulfilled', value: [{ c: 2, tag: 2 }] });
+    });
+
+    it('are answered before a close issued after them finishes, and refused when issued after it', async () => {
+      const settled: string[] = [];
+      const note = (label: string) => (value: unknown) => {
+        settled.push(label);
+        return value;
+      };
+      const written = twoWrites();
+      const reads = [1, 2].map((tag) => count(tag).then(note(`read ${tag}`)));
+      const closed = db.close().then(note('close'));
+      const refused = count(3).then(note('late read'), (error: Error) =>
+        note('late read refused')(error.message),
+      );
+      await written;
+      expect(await Promise.all(reads)).toEqual([1, 2].map((tag) => [{ c: 2, tag }]));
+      await closed;
+      expect(await refused).toMatch(/closed/);
+      expect(settled).toEqual(['read 1', 'read 2', 'close', 'late read refused']);
+      db = await openQueuedWorkerDb();
+    });
   });
 });

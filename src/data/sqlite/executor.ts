@@ -49,9 +49,9 @@ export class OuterHandleInsideTransactionError extends Error {
 }
 
 /**
- * Runs statements on one engine. Everything goes through one FIFO lock: a plain statement takes it for itself, a
- * transaction holds it from BEGIN to COMMIT/ROLLBACK, so no other task's statement can land inside an open
- * transaction even when the transaction body awaits other work.
+ * Runs statements on one engine. Everything goes through one FIFO lock: a plain statement takes it for itself (on
+ * an ordered engine only while it is sent), a transaction holds it from BEGIN to COMMIT/ROLLBACK, so no other task's
+ * statement can land inside an open transaction even when the transaction body awaits other work.
  *
  * Inside `transaction(fn)`, use the handle fn is given. Calling the outer handle from inside fn would wait for
  * the lock fn itself holds.
@@ -105,51 +105,72 @@ export class SqliteExecutor implements Db {
     });
   }
 
+  /**
+   * A plain statement that has to wait for its turn. On an ordered engine it holds the lock only while it is sent,
+   * not until it is answered: whatever is sent after it runs after it, so a transaction waiting behind it still
+   * begins after it, and a statement waiting behind a transaction is still sent only once that transaction has
+   * committed or rolled back. Held to the answer, one statement that had to wait would make every statement issued
+   * while it waits wait too, and the statements of holders reading side by side would each go one round trip after
+   * the other.
+   */
+  private statement<T>(fn: (ops: EngineOps) => Promise<T>): Promise<T> {
+    if (this.engine.ordered !== true) return this.locked(fn);
+    const refused = this.insideOwn();
+    if (refused !== null) return Promise.reject(refused);
+    let answer: Promise<T> | undefined;
+    const sent = this.lock.run(() => {
+      // The engine sends as it is called: once fn has returned, the statement is on its way.
+      answer = this.closed ? Promise.reject(closedError()) : fn(this.ops);
+      return Promise.resolve();
+    });
+    return sent.then(() => answer!);
+  }
+
   query(table: string, options?: QueryOptions): Promise<Row[]> {
     if (this.direct) return this.ops.query(table, options);
-    return this.locked((o) => o.query(table, options));
+    return this.statement((o) => o.query(table, options));
   }
   rawQuery(sql: string, args?: readonly SqlValue[]): Promise<Row[]> {
     if (this.direct) return this.ops.rawQuery(sql, args);
-    return this.locked((o) => o.rawQuery(sql, args));
+    return this.statement((o) => o.rawQuery(sql, args));
   }
   insert(table: string, values: Row, options?: { conflict?: ConflictAlgorithm }): Promise<number> {
     if (this.direct) return this.ops.insert(table, values, options);
-    return this.locked((o) => o.insert(table, values, options));
+    return this.statement((o) => o.insert(table, values, options));
   }
   rawInsert(sql: string, args?: readonly SqlValue[]): Promise<number> {
     if (this.direct) return this.ops.rawInsert(sql, args);
-    return this.locked((o) => o.rawInsert(sql, args));
+    return this.statement((o) => o.rawInsert(sql, args));
   }
   update(table: string, values: Row, options?: WriteOptions): Promise<number> {
     if (this.direct) return this.ops.update(table, values, options);
-    return this.locked((o) => o.update(table, values, options));
+    return this.statement((o) => o.update(table, values, options));
   }
   rawUpdate(sql: string, args?: readonly SqlValue[]): Promise<number> {
     if (this.direct) return this.ops.rawUpdate(sql, args);
-    return this.locked((o) => o.rawUpdate(sql, args));
+    return this.statement((o) => o.rawUpdate(sql, args));
   }
   delete(table: string, options?: { where?: string; whereArgs?: readonly SqlValue[] }): Promise<number> {
     if (this.direct) return this.ops.delete(table, options);
-    return this.locked((o) => o.delete(table, options));
+    return this.statement((o) => o.delete(table, options));
   }
   rawDelete(sql: string, args?: readonly SqlValue[]): Promise<number> {
     if (this.direct) return this.ops.rawDelete(sql, args);
-    return this.locked((o) => o.rawDelete(sql, args));
+    return this.statement((o) => o.rawDelete(sql, args));
   }
   execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
     if (this.direct) return this.ops.execute(sql, args);
-    return this.locked((o) => o.execute(sql, args));
+    return this.statement((o) => o.execute(sql, args));
   }
   firstInt(sql: string, args?: readonly SqlValue[]): Promise<number | null> {
     if (this.direct) return this.ops.firstInt(sql, args);
-    return this.locked((o) => o.firstInt(sql, args));
+    return this.statement((o) => o.firstInt(sql, args));
   }
 
   /** A batch outside a transaction commits atomically: all of it or none. */
   batch(): Batch {
     return new SqlBatch((stmts, collect) =>
-      this.direct ? this.ops.runBatch(stmts, collect) : this.locked((o) => o.runBatch(stmts, collect)),
+      this.direct ? this.ops.runBatch(stmts, collect) : this.statement((o) => o.runBatch(stmts, collect)),
     );
   }
 
