@@ -314,12 +314,13 @@ const CLASS_LIST = /\/node_modules\/@mui\/material\/[A-Z]\w*\/\w+Classes\.mjs$/;
 const COMPONENT_INDEX = /\/node_modules\/@mui\/material\/[A-Z]\w*\/index\.mjs$/;
 /**
  * What MUI's indexes re-export that no first screen uses, and only later screens import: the styles index's theme
- * enhancers (`enhanceDensity.mjs`, `enhanceHighContrast.mjs`) and the system index's layout components (`Stack`,
- * `Grid`, `Container`), which every styled module reaches through those indexes.
+ * enhancers (`enhanceDensity.mjs`, `enhanceHighContrast.mjs`), the system index's layout components (`Stack`,
+ * `Grid`, `Container`) and the utils index's `mergeSlotProps` (which only the checkbox, switch, drawer and popover
+ * call), which every styled module reaches through those indexes.
  */
-const MUI_INDEX = /\/node_modules\/@mui\/(?:material\/styles|system)\/index\.mjs$/;
+const MUI_INDEX = /\/node_modules\/@mui\/(?:material\/(?:styles|utils)|system)\/index\.mjs$/;
 const NOT_THROUGH_INDEX =
-  /\/node_modules\/@mui\/(?:material\/styles\/enhance\w+\.mjs|system\/(?:Stack|Grid|Container)\/\w+\.mjs)$/;
+  /\/node_modules\/@mui\/(?:material\/(?:styles\/enhance\w+|utils\/mergeSlotProps)\.mjs|system\/(?:Stack|Grid|Container)\/\w+\.mjs)$/;
 
 /**
  * Every module `roots` import statically, themselves included. A class-name list that takes another component's
@@ -329,7 +330,7 @@ const NOT_THROUGH_INDEX =
  * Nor do MUI's indexes, which every styled module imports, reach what `NOT_THROUGH_INDEX` names: the theme
  * enhancers, which the app never calls, so the bundler drops them, though the class-name lists they import (some
  * twenty components', from Autocomplete to Switch) are kept for the later screens that draw those components; and
- * the layout components, which only later screens draw. A plan that followed the indexes there would put all of
+ * the layout components and `mergeSlotProps`, which only later screens use. A plan that followed the indexes there would put all of
  * it on the first screen.
  */
 function staticallyReached(roots: readonly string[], ctx: Chunking): Set<string> {
