@@ -1,16 +1,15 @@
 /**
  * Small display pieces: stat tiles, value pills, the "Verify" chip and the empty-state hint. Each shows only what
- * it is given and takes its colours from the theme.
+ * it is given and takes its colours from the theme. The hint lives in its own module: the conversation draws it,
+ * and the tiles are for later screens.
  */
 import Flag from '@mui/icons-material/Flag';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import type { SvgIconProps } from '@mui/material/SvgIcon';
-import type { ComponentType } from 'react';
+import type { IconComponent } from './empty-hint';
 
-/** An icon component, as imported from the icon set (`@mui/icons-material/Bedtime`). */
-export type IconComponent = ComponentType<SvgIconProps>;
+export { EmptyHint, type EmptyHintProps, type IconComponent } from './empty-hint';
 
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
@@ -112,27 +111,6 @@ export function VerifyChip({ compact = false }: { compact?: boolean }) {
       <Flag sx={{ fontSize: compact ? 12 : 14 }} />
       <Typography variant="labelSmall" component="span" sx={{ color: tone, lineHeight: 1.2 }}>
         Verify
-      </Typography>
-    </Box>
-  );
-}
-
-export interface EmptyHintProps {
-  icon: IconComponent;
-  message: string;
-}
-
-/** What an empty list or screen shows: a large muted icon above a centred message. */
-export function EmptyHint({ icon: Icon, message }: EmptyHintProps) {
-  const { scheme } = useTheme();
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', p: 3 }}>
-      <Icon sx={{ fontSize: 48, color: scheme.onSurfaceVariant }} />
-      <Typography
-        variant="bodyMedium"
-        sx={{ mt: 1.5, color: scheme.onSurfaceVariant, whiteSpace: 'pre-line' }}
-      >
-        {message}
       </Typography>
     </Box>
   );

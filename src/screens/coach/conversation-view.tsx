@@ -30,7 +30,7 @@ import { coachPhotoThumbOf } from '../../coaches/coach-photo-service';
 import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
 import type { CoachMessage, Proposal } from '../../models/coach';
 import { Coach, MessageRole, ProposalStatus, ThreadKind } from '../../models/enums-v3';
-import { EmptyHint } from '../../widgets/tiles';
+import { EmptyHint } from '../../widgets/empty-hint';
 import { BubbleStyles, CoachBubble, CoachLiveBubble, CoachToolChips } from '../widgets/message-bubble';
 import { CoachProposalCard } from '../widgets/coach-view-code';
 import { coachLabel, proposalKindLabel, type CoachCurrentValue } from '../widgets/proposal-labels';
