@@ -21,7 +21,7 @@ import { CompanionAppBar } from '../../widgets/companion';
 import { loadedLazy } from '../../widgets/loaded-lazy';
 import { CoachPendingStrip, CoachSpendStrip } from '../widgets/coach-strips';
 import type { CompanionSessionView } from '../../coaches/coach-session';
-import { coachLabel, type CoachCurrentValue } from '../widgets/proposal-labels';
+import { coachLabel, type CoachCurrentSources } from '../widgets/proposal-labels';
 import { Composer, StatusNotice } from './chat-composer';
 import { Conversation, STARTERS } from './conversation-view';
 import { Hint } from '../../widgets/hint';
@@ -77,13 +77,13 @@ export function ChatPage({
   session,
   height,
   bottomInset,
-  currentValue,
+  current,
 }: {
   st: ChatScreenState;
   session: CompanionSessionView;
   height: string;
   bottomInset: string;
-  currentValue: CoachCurrentValue;
+  current: CoachCurrentSources;
 }) {
   const { scheme } = useTheme();
   const pendingStrip = useRef<HTMLDivElement | null>(null);
@@ -198,7 +198,7 @@ export function ChatPage({
           onShowToolData={st.showToolData}
           onDraft={st.draft}
           onViewWeek={st.viewWeek}
-          currentValue={currentValue}
+          current={current}
           topInset={`var(${PENDING_INSET}, 0px)`}
           firstLoading={st.firstLoading.has(session)}
         />

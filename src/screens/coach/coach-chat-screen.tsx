@@ -22,7 +22,7 @@ import { useRouteSettings } from '../../routes';
 import { CompanionAppBar } from '../../widgets/companion';
 import { useOpenRoute } from '../../open-route';
 import type { CoachChatBinding } from '../../coaches/coach-session';
-import { coachCurrentValue, coachMemoCurrentValue, type CoachCurrentValue } from '../widgets/proposal-labels';
+import type { CoachCurrentSources } from '../widgets/proposal-labels';
 import type { MemoBody } from '../../models/memo';
 import type { NutritionTargets } from '../../models/nutrition-targets';
 import type { Profile } from '../../models/profile';
@@ -70,10 +70,10 @@ const sameTargets = (
 ): boolean => a === b || (a != null && a.equals(b));
 
 /**
- * The stored values a proposal's patch would change, from the profile and nutrition holders; what they have not
- * read is left out rather than shown as not recorded.
+ * What the stored values a proposal's patch would change are read from: the shared plan, and the profile and
+ * nutrition holders' values; what they have not read is left out rather than shown as not recorded.
  */
-function useCurrentValues(shown: boolean): (memo: MemoBody | null) => CoachCurrentValue {
+function useCurrentSources(shown: boolean): (memo: MemoBody | null) => CoachCurrentSources {
   // Only the profile and the day's targets are read: a logged meal, say, redraws no chat.
   const profiles = useQuietProfileProvider();
   // The food holder's code is not waited for: the chat draws at once, and the targets join once the holder is
@@ -90,7 +90,7 @@ function useCurrentValues(shown: boolean): (memo: MemoBody | null) => CoachCurre
     () => (nutrition?.loaded === true ? nutrition.targets : undefined),
     sameTargets,
   );
-  return useCallback((memo) => coachCurrentValue({ memo, profile, targets }), [profile, targets]);
+  return useCallback((memo) => ({ memo, profile, targets }), [profile, targets]);
 }
 
 /**
@@ -136,7 +136,7 @@ export function CoachChatScreen({
   const binding = useCoachChatBinding();
   const chatSwitchedOff = useChatSwitchedOff();
   const networkOff = useNetworkOff();
-  const currentValues = useCurrentValues(shown);
+  const currentSources = useCurrentSources(shown);
   // Told to the drawn view without drawing it again: a kept chat shown again looks at what may have changed.
   const shownAgain = useRef<(() => void) | null>(null);
   const wasShown = useRef(shown);
@@ -149,7 +149,7 @@ export function CoachChatScreen({
       binding={binding}
       chatSwitchedOff={chatSwitchedOff}
       networkOff={networkOff}
-      currentValues={currentValues}
+      currentSources={currentSources}
       opening={opening}
       bottomReserve={bottomReserve}
       onContentShown={contentShown}
@@ -170,8 +170,8 @@ export interface CoachChatViewProps {
   chatSwitchedOff: () => boolean;
   /** Whether the network switch is off; never, when absent. */
   networkOff?: () => boolean;
-  /** The current values behind the proposal cards; the shared plan's alone when absent. */
-  currentValues?: (memo: MemoBody | null) => CoachCurrentValue;
+  /** What the current values behind the proposal cards are read from; the shared plan alone when absent. */
+  currentSources?: (memo: MemoBody | null) => CoachCurrentSources;
   opening: CoachOpening;
   bottomReserve: number;
   onContentShown?: () => void;
@@ -180,6 +180,7 @@ export interface CoachChatViewProps {
 }
 
 const NEVER = () => false;
+const memoAlone = (memo: MemoBody | null): CoachCurrentSources => ({ memo, profile: null });
 
 /** The chat as the screen draws it: redrawn by its own state and by new props only, not by its parent alone. */
 const QuietChatView = memo(function QuietChatView(props: CoachChatViewProps) {
@@ -190,7 +191,7 @@ export function CoachChatView({
   binding,
   chatSwitchedOff,
   networkOff = NEVER,
-  currentValues = coachMemoCurrentValue,
+  currentSources = memoAlone,
   opening,
   bottomReserve,
   onContentShown,
@@ -262,7 +263,7 @@ export function CoachChatView({
       session={session}
       height={height}
       bottomInset={bottomInset}
-      currentValue={currentValues(session.memo)}
+      current={currentSources(session.memo)}
     />
   );
 }

@@ -5,7 +5,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
 import { Coach } from '../../models/enums-v3';
 import { showScreen } from '../testing/show-screen';
-import { coachMemoCurrentValue } from '../widgets/proposal-labels';
 import { useCoachSession } from '../../coaches/coach-session';
 import {
   Conversation,
@@ -73,7 +72,7 @@ function show(session: FakeCoachSession) {
     <Live
       session={session}
       scrollRef={createRef<HTMLDivElement>()}
-      currentValue={coachMemoCurrentValue(null)}
+      current={{ memo: null, profile: null }}
       {...actions}
     />,
   );

@@ -33,7 +33,7 @@ import { Coach, MessageRole, ProposalStatus, ThreadKind } from '../../models/enu
 import { EmptyHint } from '../../widgets/empty-hint';
 import { BubbleStyles, CoachBubble, CoachLiveBubble, CoachToolChips } from '../widgets/message-bubble';
 import { CoachProposalCard } from '../widgets/coach-view-code';
-import { coachLabel, proposalKindLabel, type CoachCurrentValue } from '../widgets/proposal-labels';
+import { coachLabel, proposalKindLabel, type CoachCurrentSources } from '../widgets/proposal-labels';
 import { CoachReviewBanner, CoachReviewHeader } from '../widgets/coach-strips';
 import { useClock } from '../../widgets/clock-context';
 import {
@@ -121,8 +121,8 @@ export interface ConversationActions {
 export interface ConversationProps extends ConversationActions {
   session: CompanionSessionView;
   scrollRef: RefObject<HTMLDivElement | null>;
-  /** The stored value a proposal's patch would change (the shared plan, the profile, the targets). */
-  currentValue: CoachCurrentValue;
+  /** What the stored values a proposal's patch would change are read from (the shared plan, the profile, the targets). */
+  current: CoachCurrentSources;
   /**
    * The height at the top that a strip laid over the list covers, as a CSS length; the list starts below it. Who
    * changes it moves the list's scroll by as much, so what the list shows stays where it is.
@@ -355,7 +355,7 @@ function ProposalCardFor({
   onReject,
   onAmend,
   onReconcile,
-  currentValue,
+  current,
 }: ConversationProps & { proposal: Proposal }) {
   const violations = session.violationsOf(proposal);
   const blocked = CoachRuleVerdict.of(violations) === CoachRuleVerdict.blocked;
@@ -367,7 +367,7 @@ function ProposalCardFor({
       onEdit={() => onAmend(proposal)}
       onAccept={blocked ? null : () => void onAccept(proposal)}
       onReconcile={blocked ? () => onReconcile(proposal) : null}
-      currentValue={currentValue}
+      current={current}
       busy={session.isBusy}
       asDraft={session.isCompanion}
     />

@@ -6,7 +6,7 @@
  * start-up, or when a view first needs it.
  */
 import type { ReactNode } from 'react';
-import type { CoachProposalCardProps } from './proposal-card';
+import type { CoachSourcedProposalCardProps } from './proposal-card';
 import { retriedLoader } from '../../util/retried-loader';
 import { loadedLazy } from '../../widgets/loaded-lazy';
 
@@ -37,10 +37,14 @@ export function loadedCoachMarkdown(): MarkdownDrawer | null {
   return drawer;
 }
 
-/** The card of a pending proposal, drawn at once when its code is loaded. */
-export const { Component: CoachProposalCard, preload: loadProposalCard } = loadedLazy<CoachProposalCardProps>(
-  () => import('./proposal-card').then((m) => m.CoachProposalCard),
-);
+/**
+ * The card of a pending proposal, drawn at once when its code is loaded; it reads the current values of the
+ * patched fields from the sources it is given, with its own code.
+ */
+export const { Component: CoachProposalCard, preload: loadProposalCard } =
+  loadedLazy<CoachSourcedProposalCardProps>(() =>
+    import('./proposal-card').then((m) => m.CoachSourcedProposalCard),
+  );
 
 /** The view code the given conversation draws, loaded; never fails (a view loads what is missing itself). */
 export async function loadViewCodeFor(conversation: {

@@ -10,18 +10,13 @@ import { Profile } from '../../models/profile';
 import { AppTheme } from '../../theme/theme';
 import {
   CoachProposalCard,
+  CoachSourcedProposalCard,
   proposalKindIcon,
   proposalLines,
   type CoachProposalCardProps,
 } from './proposal-card';
-import {
-  coachCurrentValue,
-  coachFieldLabel,
-  coachLabel,
-  coachMemoCurrentValue,
-  coachValueLabel,
-  proposalKindLabel,
-} from './proposal-labels';
+import { coachCurrentValue, coachMemoCurrentValue } from './proposal-current-values';
+import { coachFieldLabel, coachLabel, coachValueLabel, proposalKindLabel } from './proposal-labels';
 
 afterEach(cleanup);
 
@@ -224,6 +219,46 @@ describe('the patch diff', () => {
       ['Calorie target', '2300', '2400'],
       ['Fat (g)', 'not recorded', '70'],
     ]);
+  });
+
+  it.each([
+    [
+      'a profile patch, from the profile',
+      'profile_patch',
+      { hr_max: 188 },
+      [['Maximum heart rate', '181', '188']],
+    ],
+    [
+      'a memo patch, from the memo',
+      'memo_patch',
+      { goal_statement: 'Run a marathon' },
+      [['Goal statement', 'Run a half marathon', 'Run a marathon']],
+    ],
+    [
+      'a targets patch whose targets are not read yet',
+      'targets_patch',
+      { kcal_target: 2100 },
+      [['Calorie target', null, '2100']],
+    ],
+  ])('the chat’s card reads the current values of %s', (_, kind, patch, rows) => {
+    const current = {
+      memo: new MemoBody({ goalStatement: 'Run a half marathon' }),
+      profile: Profile.fromMap({ hr_max: 181 }),
+    };
+    const { container } = render(
+      <ThemeProvider theme={AppTheme.light}>
+        <CoachSourcedProposalCard
+          proposal={proposal(kind, { patch })}
+          current={current}
+          asDraft={false}
+          violations={[]}
+          onReject={vi.fn()}
+          onEdit={vi.fn()}
+          busy={false}
+        />
+      </ThemeProvider>,
+    );
+    expect(diffs(container)).toEqual(rows);
   });
 
   it('falls back to the lines for an empty patch map', () => {

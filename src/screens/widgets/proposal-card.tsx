@@ -17,6 +17,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
+import { useMemo } from 'react';
 import { readMap, type Proposal } from '../../models/coach';
 import { ProposalKind } from '../../models/enums-v3';
 import { proposalApplyWord } from '../../coaches/proposal-words';
@@ -24,23 +25,17 @@ import { MONO_FONT_STACK } from '../../theme/fonts';
 import type { IconComponent } from '../../widgets/tiles';
 import { CoachRuleVerdict } from '../../coaches/coach-session';
 import { mealSlotLabel } from './meal-slot-labels';
+import { coachCurrentValue, type CoachCurrentValue } from './proposal-current-values';
 import {
   coachFieldLabel,
   coachLabel,
   coachValueLabel,
   proposalKindLabel,
-  type CoachCurrentValue,
+  type CoachCurrentSources,
 } from './proposal-labels';
 
-export {
-  coachCurrentValue,
-  coachFieldLabel,
-  coachLabel,
-  coachMemoCurrentValue,
-  coachValueLabel,
-  proposalKindLabel,
-  type CoachCurrentValue,
-} from './proposal-labels';
+export { coachFieldLabel, coachLabel, coachValueLabel, proposalKindLabel } from './proposal-labels';
+export { coachCurrentValue, coachMemoCurrentValue, type CoachCurrentValue } from './proposal-current-values';
 
 const KIND_ICONS = new Map<ProposalKind, IconComponent>([
   [ProposalKind.planWeek, EventNote],
@@ -425,4 +420,15 @@ export function CoachProposalCard(p: CoachProposalCardProps) {
       </Box>
     </Box>
   );
+}
+
+export type CoachSourcedProposalCardProps = Omit<CoachProposalCardProps, 'currentValue'> & {
+  /** What the current values of the patched fields are read from. */
+  current: CoachCurrentSources;
+};
+
+/** The card as the chat draws it: the current values are read from the memo, profile and targets it is given. */
+export function CoachSourcedProposalCard({ current, ...card }: CoachSourcedProposalCardProps) {
+  const currentValue = useMemo(() => coachCurrentValue(current), [current]);
+  return <CoachProposalCard {...card} currentValue={currentValue} />;
 }
