@@ -12,7 +12,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { lenientUtf8 } from '../src/platform/http-client';
-import { GarminTokens, MemorySecureStore } from '../src/platform/secure-store';
+import { MemorySecureStore } from '../src/platform/secure-store';
 import { GarminAuth } from '../src/integrations/garmin/garmin-auth';
 import { GarminHeaders } from '../src/integrations/garmin/garmin-headers';
 import { GarminHttp, type GarminBreakerStore } from '../src/integrations/garmin/garmin-http';
@@ -21,6 +21,7 @@ import { FakeTiming } from '../src/integrations/garmin/testing/fake-timing';
 import { FakeVendorServer, vendor } from '../src/integrations/garmin/testing/fake-vendor-server';
 import { VendorRedirectClient } from '../src/integrations/garmin/testing/vendor-redirect-client';
 import { ratioSpread, report, verdict } from './bench-util';
+import { GarminTokens, writeGarminTokens } from '../src/integrations/garmin/garmin-session';
 
 const RUNS = 7;
 const REQUESTS = 300;
@@ -51,7 +52,8 @@ async function perRequest(): Promise<void> {
   const http = VendorRedirectClient.toFake(server.origin);
   const store = new MemorySecureStore();
   const access = server.mintAccessToken(undefined, 10 * 365 * 86_400);
-  await store.writeGarminTokens(
+  await writeGarminTokens(
+    store,
     new GarminTokens({
       accessToken: access,
       refreshToken: server.mintRefreshToken(),

@@ -21,7 +21,7 @@ import { WorkoutKind, WorkoutSource } from '../src/models/enums-v3';
 import { GarminActivity } from '../src/models/garmin-activity';
 import { PlannedWorkout } from '../src/models/plan-store';
 import { Workout } from '../src/models/workout';
-import { GarminTokens, MemorySecureStore } from '../src/platform/secure-store';
+import { MemorySecureStore } from '../src/platform/secure-store';
 import { DedupConfig } from '../src/config/dedup-config';
 import { DedupMatcher } from '../src/integrations/garmin/dedup-matcher';
 import { GarminApi } from '../src/integrations/garmin/garmin-api';
@@ -36,6 +36,7 @@ import { accountHandler } from '../src/integrations/garmin/testing/vendor-docume
 import { VendorRedirectClient } from '../src/integrations/garmin/testing/vendor-redirect-client';
 import { addDays } from '../src/util/date-keys';
 import { ratio, report } from './bench-util';
+import { GarminTokens, writeGarminTokens } from '../src/integrations/garmin/garmin-session';
 
 const RUNS = 7;
 
@@ -62,7 +63,8 @@ async function backfill(depthDays: number): Promise<Backfill> {
   const db = await openTestDatabase();
   const garmin = new GarminRepo(db);
   const store = new MemorySecureStore();
-  await store.writeGarminTokens(
+  await writeGarminTokens(
+    store,
     new GarminTokens({
       accessToken: server.mintAccessToken(undefined, 3 * depthDays * 86_400),
       refreshToken: server.mintRefreshToken(),

@@ -14,7 +14,8 @@ import { FakeVendorServer } from './integrations/garmin/testing/fake-vendor-serv
 import { accountHandler } from './integrations/garmin/testing/vendor-documents';
 import { VendorRedirectClient } from './integrations/garmin/testing/vendor-redirect-client';
 import { AppSettings } from './models/app-settings';
-import { GarminTokens, MemorySecureStore } from './platform/secure-store';
+import { GarminTokens, writeGarminTokens } from './integrations/garmin/garmin-session';
+import { MemorySecureStore } from './platform/secure-store';
 import { MemorySpeechEngine } from './platform/speech';
 import { TtsService } from './services/text-to-speech';
 import { SettingsProvider } from './state/settings-provider';
@@ -49,7 +50,8 @@ describe('the plugged-in device holder', () => {
       }),
     );
     const secureStore = new MemorySecureStore();
-    await secureStore.writeGarminTokens(
+    await writeGarminTokens(
+      secureStore,
       new GarminTokens({
         accessToken: server.mintAccessToken(),
         refreshToken: server.mintRefreshToken(),

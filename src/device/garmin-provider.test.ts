@@ -40,6 +40,11 @@ import { AppSettings } from '../models/app-settings';
 import { DailyMetricRow } from '../models/daily-metric';
 import { DailyMetric, MetricSource } from '../models/enums-v3';
 import { GarminPushedWorkout } from '../models/garmin-activity';
+import {
+  getLoginCooldownUntil,
+  readGarminTokens,
+  setLoginCooldownUntil,
+} from '../integrations/garmin/garmin-session';
 import { MemorySecureStore } from '../platform/secure-store';
 import { atTime, GarminProvider, SYNC_FAILED, SYNC_STOPPED, UNCHECKED } from './garmin-provider';
 
@@ -148,7 +153,7 @@ describe('a pasted sign-in Garmin refuses', () => {
     const { h } = holder(gateway());
     expect(await h.connectWithTokens(server.mintAccessToken(), null, server.mintRefreshToken())).toBe(false);
     expect(server.requestsTo(TOKEN_PATH)).toHaveLength(1);
-    expect(await store.readGarminTokens()).toBeNull();
+    expect(await readGarminTokens(store)).toBeNull();
     expect([h.isConnected, h.signInOffered, h.connectionSummary]).toEqual([
       false,
       true,
@@ -376,7 +381,7 @@ describe('GarminGateway', () => {
     ['a read pause ending now', true, true, null, 0, 'connected'],
   ])('status: %s', async (_, enabled, session, cooldownIn, breakerIn, state) => {
     if (session) await signIn();
-    if (cooldownIn !== null) await store.setLoginCooldownUntil(timing.now() + cooldownIn);
+    if (cooldownIn !== null) await setLoginCooldownUntil(store, timing.now() + cooldownIn);
     if (breakerIn !== null) await repo.setSyncInt('garmin.breaker_open_until_ms', timing.now() + breakerIn);
     const status = await gateway(enabled).status();
     expect(status.state).toBe(state);
@@ -433,12 +438,12 @@ describe('GarminGateway', () => {
     expect(await repo.syncValue('garmin.breaker_open_until_ms')).toBeNull();
     for (const key of DISCONNECT_KEYS) await repo.setSyncValue(key, 'x');
     await repo.setSyncInt('garmin.breaker_open_until_ms', timing.now() + 60_000);
-    await store.setLoginCooldownUntil(timing.now() + 60_000);
+    await setLoginCooldownUntil(store, timing.now() + 60_000);
     await g.disconnect();
     for (const key of DISCONNECT_KEYS) expect(await repo.syncValue(key)).toBeNull();
     expect(await repo.syncValue('garmin.breaker_open_until_ms')).not.toBeNull();
-    expect(await store.readGarminTokens()).toBeNull();
-    expect(await store.getLoginCooldownUntil()).not.toBeNull();
+    expect(await readGarminTokens(store)).toBeNull();
+    expect(await getLoginCooldownUntil(store)).not.toBeNull();
   });
 });
 

@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { VENDOR_MAIN_DOMAIN } from '../config/vendor-hosts';
 import {
+  clearGarminSession,
+  GarminTokens,
+  getLoginCooldownUntil,
+  readGarminTokens,
+  setLoginCooldownUntil,
+  writeGarminTokens,
+} from '../integrations/garmin/garmin-session';
+import {
   ANTHROPIC_API_KEY,
   ANTHROPIC_WORKSPACE_REQUIRED,
-  GarminTokens,
   MemorySecureBackend,
   OPENAI_API_KEY,
   SecureStore,
@@ -145,7 +152,7 @@ describe('SecureStore AI keys', () => {
 describe('SecureStore vendor session', () => {
   it('writes the session entries one after another in their fixed order', async () => {
     const { backend, store } = setup();
-    await store.writeGarminTokens(tokens);
+    await writeGarminTokens(store, tokens);
     expect(backend.log).toEqual([
       'write garmin.di_access_token',
       'write garmin.di_refresh_token',
@@ -164,18 +171,19 @@ describe('SecureStore vendor session', () => {
       'garmin.refresh_expires_at': '1702592000000',
       'garmin.domain': 'garmin.cn',
     });
-    const back = await store.readGarminTokens();
+    const back = await readGarminTokens(store);
     expect(back?.equals(tokens)).toBe(true);
   });
 
   it('deletes the entries of an empty client id, service URL and domain and of missing times', async () => {
     const { backend, store } = setup();
-    await store.writeGarminTokens(tokens);
-    await store.writeGarminTokens(
+    await writeGarminTokens(store, tokens);
+    await writeGarminTokens(
+      store,
       new GarminTokens({ accessToken: 'a', refreshToken: 'r', clientId: '', serviceUrl: '', domain: '' }),
     );
     expect([...backend.entries.keys()].sort()).toEqual(['garmin.di_access_token', 'garmin.di_refresh_token']);
-    const back = await store.readGarminTokens();
+    const back = await readGarminTokens(store);
     expect(back).toMatchObject({
       clientId: '',
       serviceUrl: '',
@@ -195,7 +203,7 @@ describe('SecureStore vendor session', () => {
     ['only the refresh token', { 'garmin.di_refresh_token': 'r' }, ['read garmin.di_access_token']],
   ])('reads none and nothing more with %s', async (_label, initial, reads) => {
     const { backend, store } = setup(initial);
-    await expect(store.readGarminTokens()).resolves.toBeNull();
+    await expect(readGarminTokens(store)).resolves.toBeNull();
     expect(backend.log).toEqual(reads);
   });
 
@@ -205,7 +213,7 @@ describe('SecureStore vendor session', () => {
       'garmin.di_refresh_token': '',
       'garmin.issued_at': 'soon',
     });
-    const back = await store.readGarminTokens();
+    const back = await readGarminTokens(store);
     expect(back).toMatchObject({ accessToken: '', refreshToken: '', issuedAt: null });
     expect(back?.needsRefresh(24 * HOUR, 0)).toBe(true);
   });
@@ -219,10 +227,10 @@ describe('SecureStore vendor session', () => {
       'garmin.oauth1_token': 'old',
       'garmin.oauth1_secret': 'old',
     });
-    await store.writeGarminTokens(tokens);
-    await store.setLoginCooldownUntil(1_700_000_500_000);
+    await writeGarminTokens(store, tokens);
+    await setLoginCooldownUntil(store, 1_700_000_500_000);
     backend.log.length = 0;
-    await store.clearGarminSession();
+    await clearGarminSession(store);
     expect(backend.log).toEqual([
       'delete garmin.di_access_token',
       'delete garmin.di_refresh_token',
@@ -241,15 +249,15 @@ describe('SecureStore vendor session', () => {
       [ANTHROPIC_WORKSPACE_REQUIRED]: 'true',
       'garmin.login_cooldown_until': '1700000500000',
     });
-    await expect(store.getLoginCooldownUntil()).resolves.toBe(1_700_000_500_000);
-    await expect(store.readGarminTokens()).resolves.toBeNull();
+    await expect(getLoginCooldownUntil(store)).resolves.toBe(1_700_000_500_000);
+    await expect(readGarminTokens(store)).resolves.toBeNull();
   });
 
   it('removes the cooldown when it is set to none', async () => {
     const { backend, store } = setup({ 'garmin.login_cooldown_until': '5' });
-    await store.setLoginCooldownUntil(null);
+    await setLoginCooldownUntil(store, null);
     expect(backend.entries.size).toBe(0);
-    await expect(store.getLoginCooldownUntil()).resolves.toBeNull();
+    await expect(getLoginCooldownUntil(store)).resolves.toBeNull();
   });
 });
 

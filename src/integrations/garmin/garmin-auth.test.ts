@@ -6,8 +6,11 @@ import {
   GARMIN_LAST_FAILURE,
   GARMIN_LOGIN_COOLDOWN_UNTIL,
   GarminTokens,
-  MemorySecureStore,
-} from '../../platform/secure-store';
+  readGarminTokens,
+  setLoginCooldownUntil,
+  writeGarminTokens,
+} from './garmin-session';
+import { MemorySecureStore } from '../../platform/secure-store';
 import { GarminAuth, GarminLoginFailure, jwtClaim, jwtClaims, jwtExpiry } from './garmin-auth';
 import { EVERY_CLIENT_REFUSED, GarminApiChanged } from './garmin-error';
 import { GarminHttp } from './garmin-http';
@@ -55,7 +58,7 @@ async function seedSession(
     issuedAt: timing.now(),
     refreshExpiresAt: props.refreshExpiresAt ?? null,
   });
-  await store.writeGarminTokens(tokens);
+  await writeGarminTokens(store, tokens);
   return tokens;
 }
 
@@ -116,7 +119,7 @@ describe('access token and refresh', () => {
     expect([...new URLSearchParams(req.body).keys()]).toEqual(['grant_type', 'client_id', 'refresh_token']);
     expect(req.headers.authorization).toBe(`Basic ${Buffer.from(`${IDS[0]}:`).toString('base64')}`);
     expect(req.host).toBe('diauth.garmin.com');
-    const stored = await store.readGarminTokens();
+    const stored = await readGarminTokens(store);
     expect(stored?.accessToken).toBe(next);
     expect(stored?.refreshToken).toBe(fresh.refreshToken);
     expect(stored?.refreshExpiresAt).toBe(timing.now() + 7_776_000_000);
@@ -163,7 +166,7 @@ describe('access token and refresh', () => {
     expect(e.endpoint).toBe('/di-oauth2-service/oauth/token');
     if (missing !== null) expect((e as GarminApiChanged).missing).toBe(missing);
     if (e instanceof GarminApiChanged) expect(e.body ?? '').not.toContain('SECRET');
-    expect((await store.readGarminTokens())?.equals(before)).toBe(true);
+    expect((await readGarminTokens(store))?.equals(before)).toBe(true);
   });
 
   it('forgets the session when the refresh is refused or its token expired', async () => {
@@ -172,12 +175,12 @@ describe('access token and refresh', () => {
     const refused = await failureOf(auth.refresh());
     expect([refused.code, refused.status]).toEqual(['token_expired', 400]);
     expect(refused.detail.startsWith('refresh rejected: Garmin rejected the payload: ')).toBe(true);
-    expect(await store.readGarminTokens()).toBeNull();
+    expect(await readGarminTokens(store)).toBeNull();
 
     await seedSession(60, { refreshExpiresAt: timing.now() - 1 });
     const expired = await failureOf(auth.refresh());
     expect(expired.detail).toBe('refresh token expired; a new sign-in is required');
-    expect(await store.readGarminTokens()).toBeNull();
+    expect(await readGarminTokens(store)).toBeNull();
     expect(server.requestsTo(TOKEN_PATH)).toHaveLength(1);
   });
 
@@ -187,14 +190,14 @@ describe('access token and refresh', () => {
     server.onStall = () => timing.fireNextTimer();
     const e = await failureOf(auth.refresh());
     expect([e.code, e.detail]).toEqual(['unreachable', 'timed out after 15s']);
-    expect(await store.readGarminTokens()).not.toBeNull();
+    expect(await readGarminTokens(store)).not.toBeNull();
   });
 });
 
 describe('service-ticket exchange', () => {
   it('tries the client ids in order and clears the cooldown on success', async () => {
     server.acceptedClientIds = new Set([IDS[1]]);
-    await store.setLoginCooldownUntil(timing.now() - 1);
+    await setLoginCooldownUntil(store, timing.now() - 1);
     await store.write(GARMIN_LAST_FAILURE, '{"code":"rate_limited","at_ms":1,"cooldown_ms":7200000}');
     const session = await auth.exchangeServiceTicket(
       server.issueTicket(),
@@ -208,7 +211,7 @@ describe('service-ticket exchange', () => {
     );
     expect(session.clientId).toBe(IDS[1]);
     expect(session.serviceUrl).toBe('https://mobile.integration.garmin.com/gcm/android');
-    expect((await store.readGarminTokens())?.equals(session)).toBe(true);
+    expect((await readGarminTokens(store))?.equals(session)).toBe(true);
     expect(store.entries.has(GARMIN_LOGIN_COOLDOWN_UNTIL)).toBe(false);
     expect(store.entries.has(GARMIN_LAST_FAILURE)).toBe(false);
   });
@@ -302,7 +305,7 @@ describe('verify', () => {
     timing.advance(2 * HOUR);
     expect(await auth.verify()).toBe('Runner One');
     expect(server.requests.map((r) => r.path)).toEqual([TOKEN_PATH, PROFILE_PATH]);
-    expect(await store.readGarminTokens()).not.toBeNull();
+    expect(await readGarminTokens(store)).not.toBeNull();
   });
 
   it('refreshes once after a rejected token and reads again', async () => {
@@ -318,7 +321,7 @@ describe('verify', () => {
     const e = await failureOf(auth.verify());
     expect([e.code, e.detail]).toEqual(['token_expired', 'Garmin rejected the token as not active']);
     expect(server.requestsTo(PROFILE_PATH)).toHaveLength(2);
-    expect(await store.readGarminTokens()).toBeNull();
+    expect(await readGarminTokens(store)).toBeNull();
     expect(storedFailure()?.code).toBe('token_expired');
     expect(store.entries.has(GARMIN_LOGIN_COOLDOWN_UNTIL)).toBe(false);
   });
@@ -331,7 +334,7 @@ describe('verify', () => {
       server.refreshTokens.clear();
       const e = await failureOf(auth.verify({ cooldownOnRejection: force }));
       expect(e.code).toBe('token_expired');
-      expect(await store.readGarminTokens()).toBeNull();
+      expect(await readGarminTokens(store)).toBeNull();
       expect(storedFailure()?.code).toBe('token_expired');
       expect(store.entries.has(GARMIN_LOGIN_COOLDOWN_UNTIL)).toBe(force);
     },
@@ -342,7 +345,7 @@ describe('verify', () => {
     server.script(PROFILE_PATH, vendor.json(403, { message: 'forbidden' }));
     const e = await failureOf(auth.verify());
     expect([e.code, e.status]).toEqual(['token_expired', 403]);
-    expect(await store.readGarminTokens()).toBeNull();
+    expect(await readGarminTokens(store)).toBeNull();
     expect(cooldownEnd()).toBe(timing.now() + 2 * HOUR);
   });
 
@@ -357,7 +360,7 @@ describe('verify', () => {
     server.onStall = () => timing.fireNextTimer();
     const e = await failureOf(auth.verify());
     expect(e.code).toBe(code);
-    expect((await store.readGarminTokens())?.equals(before)).toBe(true);
+    expect((await readGarminTokens(store))?.equals(before)).toBe(true);
   });
 
   it('fails without a session', async () => {
@@ -386,7 +389,7 @@ describe('import', () => {
       auth.importTokens({ accessToken: 'dead-ACCESS-SECRET', refreshToken: 'dead-REFRESH-SECRET' }),
     );
     expect(e.code).toBe('token_expired');
-    expect(await store.readGarminTokens()).toBeNull();
+    expect(await readGarminTokens(store)).toBeNull();
   });
 
   it('keeps the imported session when the check times out', async () => {
@@ -397,7 +400,7 @@ describe('import', () => {
       auth.importTokens({ accessToken: access, refreshToken: 'r', clientId: 'given' }),
     );
     expect(e.code).toBe('unreachable');
-    expect((await store.readGarminTokens())?.accessToken).toBe(access);
+    expect((await readGarminTokens(store))?.accessToken).toBe(access);
   });
 
   it('refuses empty tokens without storing anything', async () => {
@@ -413,7 +416,7 @@ describe('import', () => {
 describe('switched off', () => {
   it('refuses every vendor operation but disconnect and the cooldown', async () => {
     await seedSession();
-    await store.setLoginCooldownUntil(timing.now() + HOUR);
+    await setLoginCooldownUntil(store, timing.now() + HOUR);
     const off = build(new GarminSettings({ enabled: false }));
     for (const op of [
       () => off.accessToken(),
@@ -431,7 +434,7 @@ describe('switched off', () => {
     }
     expect(await off.cooldownUntil()).toBe(timing.now() + HOUR);
     await off.disconnect();
-    expect(await store.readGarminTokens()).toBeNull();
+    expect(await readGarminTokens(store)).toBeNull();
     expect(server.requests).toHaveLength(0);
   });
 });
@@ -445,7 +448,7 @@ describe("a session of the vendor's China region", () => {
       issuedAt: timing.now(),
       domain: 'garmin.cn',
     });
-    await store.writeGarminTokens(tokens);
+    await writeGarminTokens(store, tokens);
     return tokens;
   }
 
@@ -456,7 +459,7 @@ describe("a session of the vendor's China region", () => {
       [TOKEN_PATH, 'diauth.garmin.cn'],
       [PROFILE_PATH, 'connectapi.garmin.cn'],
     ]);
-    expect((await store.readGarminTokens())?.domain).toBe('garmin.cn');
+    expect((await readGarminTokens(store))?.domain).toBe('garmin.cn');
 
     const pipe = new GarminHttp({
       http: VendorRedirectClient.toFake(server.origin),
@@ -495,11 +498,12 @@ describe('a token grant with a token no request header can carry', () => {
     expect([e.code, e.endpoint]).toEqual(['token_expired', TOKEN_PATH]);
     expect(e.detail.startsWith('token grant carried an unusable access token')).toBe(true);
     expect(e.detail).not.toContain('SECRET');
-    expect(await store.readGarminTokens()).toBeNull();
+    expect(await readGarminTokens(store)).toBeNull();
   });
 
   it('forgets a session stored with such a token before anything is sent', async () => {
-    await store.writeGarminTokens(
+    await writeGarminTokens(
+      store,
       new GarminTokens({ accessToken: 'ACCESS-SECRET\r\nX: 1', refreshToken: 'r', issuedAt: timing.now() }),
     );
     const e = await failureOf(auth.accessToken());
@@ -507,7 +511,7 @@ describe('a token grant with a token no request header can carry', () => {
       'token_expired',
       'the stored access token holds a character a request header cannot carry',
     ]);
-    expect(await store.readGarminTokens()).toBeNull();
+    expect(await readGarminTokens(store)).toBeNull();
     expect(server.requests).toHaveLength(0);
   });
 
@@ -522,7 +526,7 @@ describe('a token grant with a token no request header can carry', () => {
       'token grant carried an unusable refresh token: it holds a character a request header cannot carry',
     ]);
     expect(server.requestsTo(TOKEN_PATH)).toHaveLength(1);
-    expect(await store.readGarminTokens()).toBeNull();
+    expect(await readGarminTokens(store)).toBeNull();
   });
 });
 

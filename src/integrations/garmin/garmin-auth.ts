@@ -16,11 +16,16 @@
 import { VENDOR_CONNECT_API_HOST } from '../../config/vendor-hosts';
 import type { HttpClient } from '../../platform/http-client';
 import {
+  clearGarminSession,
   GARMIN_LAST_FAILURE,
   GARMIN_REFRESH_TOKEN,
   GarminTokens,
-  type SecureStore,
-} from '../../platform/secure-store';
+  getLoginCooldownUntil,
+  readGarminTokens,
+  setLoginCooldownUntil,
+  writeGarminTokens,
+} from './garmin-session';
+import { type SecureStore } from '../../platform/secure-store';
 import { isPlainObject } from '../../util/json';
 import {
   GarminApiChanged,
@@ -207,7 +212,7 @@ export class GarminAuth {
   /** The access token to send, refreshed first when due; null without a session. */
   async accessToken(): Promise<string | null> {
     this.assertEnabled();
-    const tokens = await this.store.readGarminTokens();
+    const tokens = await readGarminTokens(this.store);
     if (tokens === null) return null;
     await this.assertSendable(tokens);
     if (!this.needsRefresh(tokens)) return tokens.accessToken;
@@ -225,14 +230,14 @@ export class GarminAuth {
     ] as const) {
       const why = unsendableToken(token);
       if (why === null) continue;
-      await this.store.clearGarminSession();
+      await clearGarminSession(this.store);
       throw new GarminTokenExpired({ detail: `the stored ${name} ${why}` });
     }
   }
 
   /** The vendor region (domain) of the stored session, null without one; the pipe reads the API there. */
   async sessionDomain(): Promise<string | null> {
-    return (await this.store.readGarminTokens())?.domain ?? null;
+    return (await readGarminTokens(this.store))?.domain ?? null;
   }
 
   needsRefresh(tokens: GarminTokens): boolean {
@@ -263,11 +268,11 @@ export class GarminAuth {
   }
 
   private async refreshOnce(): Promise<GarminTokens> {
-    const tokens = await this.store.readGarminTokens();
+    const tokens = await readGarminTokens(this.store);
     if (tokens === null) throw new GarminNotLoggedIn({ detail: 'No Garmin session stored' });
     await this.assertSendable(tokens);
     if (tokens.refreshExpired(this.timing.now())) {
-      await this.store.clearGarminSession();
+      await clearGarminSession(this.store);
       throw new GarminTokenExpired({ detail: 'refresh token expired; a new sign-in is required' });
     }
     const clientId =
@@ -287,7 +292,7 @@ export class GarminAuth {
       );
     } catch (error) {
       if (error instanceof GarminValidationError) {
-        await this.store.clearGarminSession();
+        await clearGarminSession(this.store);
         throw new GarminTokenExpired({
           detail: `refresh rejected: ${error.detail}`,
           status: error.status,
@@ -358,7 +363,7 @@ export class GarminAuth {
     ] as const) {
       const why = unsendableToken(token);
       if (why === null) continue;
-      if (previous !== null) await this.store.clearGarminSession();
+      if (previous !== null) await clearGarminSession(this.store);
       const failure = new GarminTokenExpired({
         status: answer.status,
         endpoint: TOKEN_ENDPOINT,
@@ -387,7 +392,7 @@ export class GarminAuth {
 
   private async persist(session: GarminTokens): Promise<void> {
     await this.store.write(GARMIN_REFRESH_TOKEN, session.refreshToken);
-    await this.store.writeGarminTokens(session);
+    await writeGarminTokens(this.store, session);
   }
 
   /** Turns a service ticket from the sign-in page into a stored session, trying each client id in order. */
@@ -463,7 +468,7 @@ export class GarminAuth {
   private async check(options: { cooldownOnRejection?: boolean }): Promise<string> {
     this.assertEnabled();
     const force = options.cooldownOnRejection ?? false;
-    const stored = await this.store.readGarminTokens();
+    const stored = await readGarminTokens(this.store);
     if (stored === null) throw new GarminNotLoggedIn({ detail: 'No Garmin session stored' });
     try {
       let token = await this.accessToken();
@@ -479,7 +484,7 @@ export class GarminAuth {
       if (error instanceof GarminTokenExpired) {
         // A rejected session is forgotten, also when a refresh went through and the new token was refused too,
         // so the screen offers sign-in instead of showing a connection that cannot read anything.
-        await this.store.clearGarminSession();
+        await clearGarminSession(this.store);
         await this.noteLoginFailure(error, { forceCooldown: force });
       }
       throw error;
@@ -543,12 +548,12 @@ export class GarminAuth {
     await this.persist(session);
     await this.verify();
     await this.clearCooldown();
-    return (await this.store.readGarminTokens()) ?? session;
+    return (await readGarminTokens(this.store)) ?? session;
   }
 
   /** Forgets the session; the sign-in cooldown stays. */
   async disconnect(): Promise<void> {
-    await this.store.clearGarminSession();
+    await clearGarminSession(this.store);
   }
 
   /** Records a failed sign-in and, for throttled or blocked ones, starts or lengthens the cooldown. */
@@ -569,7 +574,7 @@ export class GarminAuth {
     let next = before > 0 ? Math.round(before * s.loginCooldownMultiplier) : s.loginCooldownBaseMs;
     next = Math.min(Math.max(next, s.loginCooldownBaseMs), s.loginCooldownCapMs);
     await this.writeFailure(new GarminLoginFailure(failure.code, now, next, failure.detail));
-    await this.store.setLoginCooldownUntil(now + Math.max(next, failure.retryAfterMs ?? 0));
+    await setLoginCooldownUntil(this.store, now + Math.max(next, failure.retryAfterMs ?? 0));
   }
 
   private writeFailure(record: GarminLoginFailure): Promise<void> {
@@ -578,7 +583,7 @@ export class GarminAuth {
 
   /** The cooldown end while it lies ahead. */
   async cooldownUntil(): Promise<number | null> {
-    const until = await this.store.getLoginCooldownUntil();
+    const until = await getLoginCooldownUntil(this.store);
     return until !== null && this.timing.now() < until ? until : null;
   }
 
@@ -590,7 +595,7 @@ export class GarminAuth {
   }
 
   async clearCooldown(): Promise<void> {
-    await this.store.setLoginCooldownUntil(null);
+    await setLoginCooldownUntil(this.store, null);
     await this.store.delete(GARMIN_LAST_FAILURE);
   }
 

@@ -5,7 +5,8 @@
  */
 import type { GarminRepo } from '../../data/repos/device-repo';
 import { GarminAuthMethod } from '../../models/enums-v3';
-import type { GarminTokens, SecureStore } from '../../platform/secure-store';
+import { type GarminTokens, readGarminTokens } from './garmin-session';
+import type { SecureStore } from '../../platform/secure-store';
 import { systemClock, type Clock } from '../../util/clock';
 import type { GarminApi } from './garmin-api';
 import type { GarminAuth } from './garmin-auth';
@@ -336,7 +337,7 @@ export class GarminGateway {
 
   private async hasSession(): Promise<boolean> {
     try {
-      return (await this.secureStore.readGarminTokens()) !== null;
+      return (await readGarminTokens(this.secureStore)) !== null;
     } catch {
       return false;
     }

@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHttpClient } from '../../platform/fake-http-client';
 import type { HttpClient } from '../../platform/http-client';
-import { GarminTokens, MemorySecureStore } from '../../platform/secure-store';
+import { clearGarminSession, GarminTokens, writeGarminTokens } from './garmin-session';
+import { MemorySecureStore } from '../../platform/secure-store';
 import { ArgumentError } from '../../util/errors';
 import { GarminAuth } from './garmin-auth';
 import { GarminRateLimited } from './garmin-error';
@@ -52,7 +53,8 @@ beforeEach(async () => {
   server.onStall = () => timing.fireNextTimer();
   store = new MemorySecureStore();
   breaker = new MemoryBreaker();
-  await store.writeGarminTokens(
+  await writeGarminTokens(
+    store,
     new GarminTokens({
       accessToken: server.mintAccessToken(),
       refreshToken: server.mintRefreshToken(),
@@ -114,7 +116,7 @@ describe('before anything is sent', () => {
   });
 
   it('fails without a session and counts nothing', async () => {
-    await store.clearGarminSession();
+    await clearGarminSession(store);
     const p = pipe();
     const e = await failureOf(p.getJson(PATH));
     expect([e.code, e.detail]).toEqual(['not_logged_in', 'No Garmin session stored']);

@@ -10,7 +10,8 @@ import { SyncStateBreakerStore } from '../../data/repos/sync-state-breaker-store
 import type { Db } from '../../data/sqlite/db-executor';
 import { openTestDatabase } from '../../data/testing/test-database';
 import { AppSettings } from '../../models/app-settings';
-import { GARMIN_LAST_FAILURE, GarminTokens, MemorySecureStore } from '../../platform/secure-store';
+import { GARMIN_LAST_FAILURE, GarminTokens, readGarminTokens, writeGarminTokens } from './garmin-session';
+import { MemorySecureStore } from '../../platform/secure-store';
 import { GarminAuth } from './garmin-auth';
 import { GarminApiChanged, GarminError } from './garmin-error';
 import { GarminHttp } from './garmin-http';
@@ -63,7 +64,8 @@ async function seed(lifetimeS = 3600): Promise<void> {
   const access = server.mintAccessToken(undefined, lifetimeS);
   const refresh = server.mintRefreshToken();
   secrets.push(access, refresh);
-  await store.writeGarminTokens(
+  await writeGarminTokens(
+    store,
     new GarminTokens({ accessToken: access, refreshToken: refresh, issuedAt: timing.now() }),
   );
 }
@@ -129,7 +131,8 @@ describe('no secret leaves through a failure', () => {
   it('pipe: a stored token no header can carry (a line break in it) ends the session and stays out of the failure', async () => {
     const access = `${server.mintAccessToken(undefined, 3600)}\r\nX-Injected: 1`;
     secrets.push(access, access.split('\r\n')[0]);
-    await store.writeGarminTokens(
+    await writeGarminTokens(
+      store,
       new GarminTokens({
         accessToken: access,
         refreshToken: server.mintRefreshToken(),
@@ -149,7 +152,7 @@ describe('no secret leaves through a failure', () => {
     expect(e.code).toBe('token_expired');
     for (const s of secrets) for (const t of texts(e)) expect(t).not.toContain(s);
     expect(server.requests).toHaveLength(0);
-    expect(await store.readGarminTokens()).toBeNull();
+    expect(await readGarminTokens(store)).toBeNull();
   });
 
   const tokenCases: [string, () => Promise<unknown>][] = [

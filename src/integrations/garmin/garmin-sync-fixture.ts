@@ -9,7 +9,8 @@ import type { Db, DbOps } from '../../data/sqlite/db-executor';
 import { openTestDatabase } from '../../data/testing/test-database';
 import { WorkoutKind, WorkoutSource } from '../../models/enums-v3';
 import { Workout } from '../../models/workout';
-import { GarminTokens, MemorySecureStore } from '../../platform/secure-store';
+import { GarminTokens, writeGarminTokens } from './garmin-session';
+import { MemorySecureStore } from '../../platform/secure-store';
 import { dateKeyFromMs } from '../../util/date-keys';
 import { GarminApi } from './garmin-api';
 import { GarminAuth } from './garmin-auth';
@@ -53,7 +54,8 @@ beforeEach(async () => {
   garmin = new GarminRepo(db);
   workouts = new WorkoutRepo(db);
   const store = new MemorySecureStore();
-  await store.writeGarminTokens(
+  await writeGarminTokens(
+    store,
     new GarminTokens({
       accessToken: server.mintAccessToken(undefined, 30 * 86_400),
       refreshToken: server.mintRefreshToken(),

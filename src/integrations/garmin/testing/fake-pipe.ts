@@ -1,5 +1,6 @@
 /** The real session and pipe, pointed at the fake vendor: what the device tests and benchmarks build first. */
-import { GarminTokens, type SecureStore } from '../../../platform/secure-store';
+import { GarminTokens, writeGarminTokens } from '../garmin-session';
+import { type SecureStore } from '../../../platform/secure-store';
 import { GarminAuth } from '../garmin-auth';
 import { GarminHttp, type GarminBreakerStore } from '../garmin-http';
 import { GarminSettings } from '../../../config/garmin-settings';
@@ -20,7 +21,8 @@ export async function signInToFake(
   timing: FakeTiming,
   accessLifetimeS?: number,
 ): Promise<void> {
-  await store.writeGarminTokens(
+  await writeGarminTokens(
+    store,
     new GarminTokens({
       accessToken: server.mintAccessToken(undefined, accessLifetimeS),
       refreshToken: server.mintRefreshToken(),
