@@ -11,7 +11,7 @@
  * Medians of 7 interleaved runs.
  */
 import { performance } from 'node:perf_hooks';
-import { lenientUtf8 } from '../src/platform/http-client';
+import { lenientUtf8 } from '../src/platform/http-bytes';
 import { MemorySecureStore } from '../src/platform/secure-store';
 import { GarminAuth } from '../src/integrations/garmin/garmin-auth';
 import { GarminHeaders } from '../src/integrations/garmin/garmin-headers';

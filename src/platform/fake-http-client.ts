@@ -4,13 +4,13 @@
  * handler can also throw (a network failure) or never answer (the head time-out applies).
  */
 import {
-  concatBytes,
   HttpException,
   type HttpClient,
   type HttpHeaders,
   type HttpRequest,
   type HttpResponse,
 } from './http-client';
+import { concatBytes } from './http-bytes';
 
 export interface FakeReply {
   /** 200 when not given. */

@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIRECT_BROWSER_ACCESS_HEADER, FetchHttpClient } from './fetch-http-client';
-import { HttpException, lenientUtf8, readAll } from './http-client';
+import { HttpException } from './http-client';
+import { lenientUtf8, readAll } from './http-bytes';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 

@@ -7,14 +7,13 @@
  * request comes from a browser.
  */
 import {
-  concatBytes,
   HttpException,
-  withoutHeaderValues,
   type HttpClient,
   type HttpFailureKind,
   type HttpRequest,
   type HttpResponse,
 } from './http-client';
+import { concatBytes, withoutHeaderValues } from './http-bytes';
 
 /** Host of the first AI provider's API. */
 export const ANTHROPIC_API_HOST = 'api.anthropic.com';

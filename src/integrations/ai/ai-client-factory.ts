@@ -13,13 +13,8 @@ import { apiProviderFor } from '../../config/ai-model-choice';
 import type { AppSettings } from '../../models/app-settings';
 import type { ApiFeature, ApiProvider } from '../../models/enums-v3';
 import { AiProvider, type ModelPrefs } from '../../models/model-prefs';
-import {
-  lenientUtf8,
-  readAll,
-  type HttpClient,
-  type HttpRequest,
-  type HttpResponse,
-} from '../../platform/http-client';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http-client';
+import { lenientUtf8, readAll } from '../../platform/http-bytes';
 import type { SecureStore } from '../../platform/secure-store';
 import { AnthropicAdminClient } from '../claude/anthropic-admin-client';
 import { ClaudeClient } from '../claude/claude-client';

@@ -9,7 +9,8 @@
  */
 import { defineEnum } from '../../models/enums-v3';
 import { ANTHROPIC_API_HOST } from '../../platform/fetch-http-client';
-import { lenientUtf8, type HttpClient, type HttpHeaders } from '../../platform/http-client';
+import type { HttpClient, HttpHeaders } from '../../platform/http-client';
+import { lenientUtf8 } from '../../platform/http-bytes';
 import { ClaudeErrorMapper } from '../ai/ai-error';
 import { redactSecret, scrubCause } from '../ai/secret-redaction';
 

@@ -10,12 +10,8 @@
  * text before that text can reach an error.
  */
 import { ANTHROPIC_API_HOST } from '../../platform/fetch-http-client';
-import {
-  lenientUtf8,
-  type HttpClient,
-  type HttpHeaders,
-  type HttpResponse,
-} from '../../platform/http-client';
+import type { HttpClient, HttpHeaders, HttpResponse } from '../../platform/http-client';
+import { lenientUtf8 } from '../../platform/http-bytes';
 import {
   AiClient,
   bookUsage,

@@ -10,7 +10,7 @@
  * `JSON.parse` of the text does (and the whole decode takes 2 to 6 times as long), so it would not keep the screen
  * drawing any better; `npm run bench -- garmin-decode` measures both.
  */
-import { lenientUtf8 } from '../../platform/http-client';
+import { lenientUtf8 } from '../../platform/http-bytes';
 
 const CHARSET = /charset\s*=\s*"?([A-Za-z0-9_-]+)"?/i;
 const LATIN_1 = new Set([

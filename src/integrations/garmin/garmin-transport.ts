@@ -4,13 +4,8 @@
  * Shared by the pipe's attempts and the token lifecycle's direct requests. A failure is a `GarminError` (a
  * time-out or a transport failure as unreachable) or, for a fault in the program, the original error.
  */
-import {
-  concatBytes,
-  withoutHeaderValues,
-  type HttpClient,
-  type HttpHeaders,
-  type HttpResponse,
-} from '../../platform/http-client';
+import type { HttpClient, HttpHeaders, HttpResponse } from '../../platform/http-client';
+import { concatBytes, withoutHeaderValues } from '../../platform/http-bytes';
 import { GarminApiChanged, GarminError, GarminUnreachable, isProgrammingError } from './garmin-error';
 import type { GarminTiming } from './garmin-timing';
 import { garminBodyText } from './garmin-body';

@@ -7,12 +7,8 @@
  * Keys never reach a message: the stored key and anything shaped like one of this provider's secret keys are
  * cut out of the server's error texts, and every other failure gets a fixed sentence of the app's own.
  */
-import {
-  lenientUtf8,
-  type HttpClient,
-  type HttpHeaders,
-  type HttpResponse,
-} from '../../platform/http-client';
+import type { HttpClient, HttpHeaders, HttpResponse } from '../../platform/http-client';
+import { lenientUtf8 } from '../../platform/http-bytes';
 import {
   AiClient,
   bookUsage,

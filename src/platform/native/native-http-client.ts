@@ -18,8 +18,8 @@ import {
   type HttpFailureKind,
   type HttpRequest,
   type HttpResponse,
-  withoutHeaderValues,
 } from '../http-client';
+import { withoutHeaderValues } from '../http-bytes';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
 export interface VendorHttpRequest {
