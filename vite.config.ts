@@ -330,8 +330,8 @@ const NOT_THROUGH_INDEX =
  * Nor do MUI's indexes, which every styled module imports, reach what `NOT_THROUGH_INDEX` names: the theme
  * enhancers, which the app never calls, so the bundler drops them, though the class-name lists they import (some
  * twenty components', from Autocomplete to Switch) are kept for the later screens that draw those components; and
- * the layout components and `mergeSlotProps`, which only later screens use. A plan that followed the indexes there would put all of
- * it on the first screen.
+ * the layout components and `mergeSlotProps`, which only later screens use. A plan that followed the indexes there
+ * would put all of it on the first screen.
  */
 function staticallyReached(roots: readonly string[], ctx: Chunking): Set<string> {
   const seen = new Set<string>();

@@ -121,7 +121,7 @@ export interface ConversationActions {
 export interface ConversationProps extends ConversationActions {
   session: CompanionSessionView;
   scrollRef: RefObject<HTMLDivElement | null>;
-  /** What the stored values a proposal's patch would change are read from (the shared plan, the profile, the targets). */
+  /** Where the current values of a proposal's patched fields are read (the shared plan, the profile, the targets). */
   current: CoachCurrentSources;
   /**
    * The height at the top that a strip laid over the list covers, as a CSS length; the list starts below it. Who

@@ -70,7 +70,7 @@ export interface CoachProposalCardProps {
   onReconcile?: (() => void) | null;
   /**
    * The current value of a patched field: a value, null for nothing stored, undefined when it cannot be read (the
-   * current side is then left out). The chat passes `coachCurrentValue` over the memo, profile and targets.
+   * current side is then left out). The chat's card (`CoachSourcedProposalCard`) reads them with `coachCurrentValue`.
    */
   currentValue: CoachCurrentValue;
   /** The session is busy: every button is disabled. */
