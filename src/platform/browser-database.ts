@@ -50,8 +50,6 @@ export function isPoolHeldElsewhere(error: unknown): boolean {
   );
 }
 
-export { databaseLockName, type DatabaseLocks };
-
 function pageLocks(): DatabaseLocks | undefined {
   return typeof navigator === 'undefined' ? undefined : navigator.locks;
 }
