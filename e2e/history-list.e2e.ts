@@ -21,6 +21,8 @@ beforeAll(async () => {
 const POINT = { x: 195, y: 500 };
 /** How many frames the row is watched for after it is first drawn at the point. */
 const FRAMES = 30;
+/** How long a wait in the page may take before the test fails on it (well inside the test's own limit). */
+const WAIT_MS = 20_000;
 
 /**
  * The phone's large font setting, as the WebView's text zoom draws it: the rows' two lines of text at about twice
@@ -36,6 +38,11 @@ interface Jumped {
   scrollListTo?: (fraction: number) => void;
   jumped?: boolean;
   watched?: Promise<unknown>;
+}
+
+/** The row a tap landed on, as the page noted it. */
+interface Landed {
+  landed?: Promise<string | null>;
 }
 
 /** The row drawn at `POINT` once the jump has come to rest (its first test id), and its top in each frame. */
@@ -75,29 +82,48 @@ async function watchAfter(page: Page, jump: Jump): Promise<Watched> {
     { point: POINT, frames: FRAMES },
   );
   await jump(page);
-  return (await page.evaluate(() => (window as Jumped).watched)) as Watched;
+  return (await bounded(
+    page.evaluate(() => (window as Jumped).watched),
+    'the jump never came to rest (the page never set jumped)',
+  )) as Watched;
+}
+
+/** `answer`, or a failure that names what never came once `WAIT_MS` have passed. */
+async function bounded<T>(answer: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(what)), WAIT_MS);
+  });
+  try {
+    return await Promise.race([answer, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The row a tap at the point lands on (its first test id): where the pointer is let go. */
 async function tapLandsOn(page: Page): Promise<string | null> {
-  const landed = page.evaluate(
-    () =>
-      new Promise<string | null>((resolve) =>
-        document.addEventListener(
-          'pointerup',
-          (e) =>
-            resolve(
-              (e.target as Element)
-                .closest('[data-index]')
-                ?.querySelector('[data-testid]')
-                ?.getAttribute('data-testid') ?? null,
-            ),
-          { capture: true, once: true },
-        ),
+  // The listener is in place before the click is sent: the click's input and a script's run are not ordered.
+  await page.evaluate(() => {
+    (window as Landed).landed = new Promise<string | null>((resolve) =>
+      document.addEventListener(
+        'pointerup',
+        (e) =>
+          resolve(
+            (e.target as Element)
+              .closest('[data-index]')
+              ?.querySelector('[data-testid]')
+              ?.getAttribute('data-testid') ?? null,
+          ),
+        { capture: true, once: true },
       ),
-  );
+    );
+  });
   await page.mouse.click(POINT.x, POINT.y);
-  return landed;
+  return bounded(
+    page.evaluate(() => (window as Landed).landed!),
+    'no pointerup came from the tap',
+  );
 }
 
 /**
