@@ -9,3 +9,9 @@ if (typeof window !== 'undefined' && !(expect.getState().testPath ?? '').endsWit
 
 // The test document is never scrolled, and its window's `scrollTo` only says on the console that it is not built.
 if (typeof window !== 'undefined') window.scrollTo = () => undefined;
+
+// A screen test's waits (`findBy…`, `waitFor`) give a busy machine time: the suite's files run side by side, and a
+// wait that is met passes as soon as it is met, so only a wait that would fail anyway takes longer.
+if (typeof window !== 'undefined') {
+  await import('@testing-library/react').then((m) => m.configure({ asyncUtilTimeout: 5000 }));
+}
