@@ -278,9 +278,9 @@ function sideEffectFree(packages: readonly string[]): Plugin {
 
 /**
  * The chunks a first screen runs besides the entry: the start-up code, and the root shell with the coach tab's chat
- * for a returning user or the setup's welcome on a fresh install.
+ * (one chunk) for a returning user or the setup's welcome on a fresh install.
  */
-const FIRST_SCREEN_CHUNKS = new Set(['app-start', 'root-shell', 'coach-tab', 'welcome']);
+const FIRST_SCREEN_CHUNKS = new Set(['app-start', 'coach-tab', 'welcome']);
 
 /**
  * Marks the first screen's chunks for the engine to compile every function in them while the file streams in, on
@@ -359,14 +359,13 @@ function staticallyReached(roots: readonly string[], ctx: Chunking): Set<string>
  *     import that the start-up code and the set-up do not. Split by the bundler, it came in some forty files, each
  *     a request, a compile and an evaluation of its own on the way to a returning user's first screen. A later
  *     screen that shares one of these modules finds it loaded already.
+ *     The root shell's view (the bottom bar, its icons and badge, the tab frames) goes in it too, with what it
+ *     imports that the start-up code and the set-up do not: a returning user's start loads both beside the
+ *     database's open, and a fresh install's setup draws neither, and loads them once the setup shows.
  *   - `app-start`: what the start-up code imports, but for what the entry itself runs first (it starts the
  *     database worker before the app's code is loaded), and what both first screens draw (the coach tab and a
  *     fresh install's welcome). With any chunk drawn by hand the bundler no longer keeps the modules the start-up
  *     code shares with later chunks in the start-up chunk: it spread them over some eighty files.
- *   - `root-shell`: the root shell's view (the bottom bar, its icons and badge, the tab frames) with what it imports
- *     that the start-up code and the set-up do not. A returning user's start loads it beside the database's open,
- *     with the coach tab; a fresh install's setup draws none of it, and loads it once the setup shows. A module the
- *     shell shares with the coach tab is the shell's: every returning user's start loads the shell.
  *   - `welcome`: the welcome a fresh install shows at once, with the setup's frame, which a returning user never
  *     loads. A module it shares with the coach tab or the shell is the start-up chunk's.
  * The plan is made once per chunking pass; a build that holds no start-up code (the database worker's) gets none.

@@ -14,6 +14,8 @@
  *   - `setupIdle`: the page's next idle time after the first-run setup is drawn (the app's first destination).
  */
 
+import { whenIdle } from './util/when-idle';
+
 export type StartMoment = 'frame' | 'chores' | 'shellShown' | 'shellIdle' | 'chatIdle' | 'setupIdle';
 
 interface ScheduledStep {
@@ -114,10 +116,5 @@ export function runWhenIdle<M extends IdleMoment>(
       }
     }
   };
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS[moment] });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, NO_IDLE_DELAY_MS[moment]);
-  return () => clearTimeout(id);
+  return whenIdle(run, IDLE_TIMEOUT_MS[moment], NO_IDLE_DELAY_MS[moment]);
 }

@@ -31,7 +31,9 @@ export class DatabaseInUseError extends Error {
   override readonly name = 'DatabaseInUseError';
   constructor(
     readonly path: string,
-    /** What told: the lock the other page's worker holds, or the storage pool refusing its files (no lock to tell). */
+    /**
+     * What told: the lock the other page's worker holds, or the storage pool refusing its files (no lock to tell).
+     */
     readonly heldBy: 'lock' | 'pool',
     options?: { cause?: unknown },
   ) {
@@ -95,8 +97,9 @@ export function closeOnLeaving(engine: SqlEngine, target: LeavingTarget | undefi
 /**
  * An opener whose first open runs in the worker the page's first script started (or, without one, a worker started
  * now), so that the worker's script and the SQLite engine load while the page is still starting; later opens
- * (after another tab let go) start their own, ahead of the wait. The worker takes the lock itself when the open reaches it, so the
- * open waits on no answer to this page's busy main thread. Each engine opened closes when the page goes away.
+ * (after another tab let go) start their own, ahead of the wait. The worker takes the lock itself when the open
+ * reaches it, so the open waits on no answer to this page's busy main thread. Each engine opened closes when the
+ * page goes away.
  */
 export function prestartedDbOpener(
   openEngine: (path: string, worker?: Worker) => Promise<SqlEngine> = openWorkerEngine,

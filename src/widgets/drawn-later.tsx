@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import { whenIdle } from '../util/when-idle';
 
 /** The longest the rest waits for the page to idle once the first part is on screen. */
 const IDLE_TIMEOUT_MS = 300;
@@ -23,13 +24,7 @@ export function DrawnLater({ children }: { children: ReactNode }) {
     const draw = () => flushSync(() => setDrawn(true));
     // The frame's callback runs before its paint; what it asks for runs once the frame is on screen.
     const frame = requestAnimationFrame(() => {
-      if (typeof requestIdleCallback === 'function') {
-        const idle = requestIdleCallback(draw, { timeout: IDLE_TIMEOUT_MS });
-        cancelLater = () => cancelIdleCallback(idle);
-      } else {
-        const timer = setTimeout(draw, 0);
-        cancelLater = () => clearTimeout(timer);
-      }
+      cancelLater = whenIdle(draw, IDLE_TIMEOUT_MS, 0);
     });
     return () => {
       cancelAnimationFrame(frame);

@@ -40,7 +40,8 @@ export async function takeLock(locks: DatabaseLocks | undefined, name: string): 
 /**
  * Opens the database at `path` under its lock. `open` opens it and answers how to let its files go again; it runs
  * only once the lock is taken, and when it fails the lock is let go. The answer lets the files go, then the lock;
- * should letting the files go fail, the lock stays held until the worker ends, which lets both go. Refuses with `DATABASE_HELD_ERROR` while another holds the lock, without touching the files.
+ * should letting the files go fail, the lock stays held until the worker ends, which lets both go. Refuses with
+ * `DATABASE_HELD_ERROR` while another holds the lock, without touching the files.
  */
 export async function openUnderLock(
   locks: DatabaseLocks | undefined,

@@ -62,7 +62,10 @@ const TARGET_COLUMNS: ReadonlyMap<string, string> = new Map([
   ['loss_rate_pct_bw_per_week', 'rate_pct_bw_per_week'],
 ]);
 
-/** The volume targets a targets patch stores in the profile's volume target; its block length and standards go elsewhere. */
+/**
+ * The volume targets a targets patch stores in the profile's volume target; its block length and standards go
+ * elsewhere.
+ */
 const VOLUME_KEYS: ReadonlySet<string> = new Set([
   'sessions_per_week',
   'minutes_per_week',
