@@ -277,6 +277,54 @@ function sideEffectFree(packages: readonly string[]): Plugin {
 }
 
 /**
+ * MUI's default themes, built on their first read. Its styles module, `Box` and two of the system's modules each
+ * build a theme as they load (`createTheme()` at the top level), for components drawn without a theme provider. The
+ * app draws every view inside its own, so none of them is ever read, yet building them took the start some 10 ms at
+ * phone speed before the database could be opened. Each is answered with a stand-in that builds it if it is read
+ * (`src/theme/theme-on-first-use.ts`). A build that reads one of these modules without finding its statement fails,
+ * so an upgrade of MUI that changes them is seen (scripts/mui-default-themes-on-first-use.test.ts builds it).
+ */
+export const MUI_DEFAULT_THEMES: readonly { readonly module: string; readonly statement: string }[] = [
+  { module: '@mui/material/styles/defaultTheme.mjs', statement: 'const defaultTheme = createTheme();' },
+  { module: '@mui/material/Box/Box.mjs', statement: 'const defaultTheme = createTheme();' },
+  {
+    module: '@mui/system/createStyled/createStyled.mjs',
+    statement: 'export const systemDefaultTheme = createTheme();',
+  },
+  {
+    module: '@mui/system/useTheme/useTheme.mjs',
+    statement: 'export const systemDefaultTheme = createTheme();',
+  },
+];
+const THEME_ON_FIRST_USE = fileURLToPath(new URL('./src/theme/theme-on-first-use.ts', import.meta.url));
+
+export function muiDefaultThemesOnFirstUse(themes = MUI_DEFAULT_THEMES): Plugin {
+  return {
+    name: 'veldra-mui-default-themes-on-first-use',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      const path = id.replaceAll('\\', '/');
+      const theme = themes.find((t) => path.endsWith(`/node_modules/${t.module}`));
+      if (theme === undefined) return null;
+      if (!code.includes(theme.statement))
+        throw new Error(
+          `${theme.module} no longer builds its default theme with \`${theme.statement}\` ` +
+            '(muiDefaultThemesOnFirstUse in vite.config.ts): see how it builds it now',
+        );
+      const onFirstUse = theme.statement.replace('createTheme()', '__themeOnFirstUse(() => createTheme())');
+      // The import goes last (imports are hoisted), so the module's 'use client' directive stays first.
+      return {
+        code:
+          code.replace(theme.statement, onFirstUse) +
+          `\nimport { themeOnFirstUse as __themeOnFirstUse } from ${JSON.stringify(THEME_ON_FIRST_USE)};\n`,
+        map: null,
+      };
+    },
+  };
+}
+
+/**
  * The chunks a first screen runs besides the entry: the start-up code, and the root shell with the coach tab's chat
  * (one chunk) for a returning user or the setup's welcome on a fresh install.
  */
@@ -407,6 +455,7 @@ export default defineConfig(({ mode }) => ({
     reactRouterPureComponents(),
     sideEffectFree(['hoist-non-react-statics']),
     touchRippleAfterFirstFrame(),
+    muiDefaultThemesOnFirstUse(),
     preloadAppStart(),
     immutableAssets(),
     compileFirstScreenEagerly(),

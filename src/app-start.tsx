@@ -7,7 +7,7 @@
  */
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { WelcomeAtOnceApp, buildApp, welcomeHandover } from './app';
+import { WelcomeAtOnceApp, buildApp, buildThemeWhenIdle, welcomeHandover } from './app';
 import { AppWiring, type AppPlatform } from './app-wiring';
 import type { DbOpener } from './data/database';
 import {
@@ -50,9 +50,17 @@ export async function startApp(): Promise<void> {
   const prestarted = prestartedDbOpener();
   // A returning user's first screen is the conversation: its code loads while the database opens.
   let coachTabFirst = false;
+  let buildsThemeAhead = false;
+  let cancelThemeAhead = () => {};
   const openDb: DbOpener = (path) => {
     coachTabFirst = preloadCoachTabIfShownBefore();
-    return prestarted(path);
+    const opening = prestarted(path);
+    // Its theme is built while the worker opens the file, not in the first screen's render.
+    if (buildsThemeAhead) {
+      cancelThemeAhead();
+      cancelThemeAhead = buildThemeWhenIdle();
+    }
+    return opening;
   };
   // The end-to-end build may prepare a database first, and picks folders without a person; the production build
   // has no such steps.
@@ -72,6 +80,7 @@ export async function startApp(): Promise<void> {
   // A returning user's first screen is the root shell: its code loads beside the open. A fresh install's setup
   // loads it once the setup shows.
   if (welcome === null) void preloadRootShell().catch(() => undefined);
+  buildsThemeAhead = welcome === null;
   if (welcome !== null) {
     // Drawn as a transition, so React yields while it draws: the open's round trips to the database worker, which
     // creates the file meanwhile, are answered between its slices instead of after the whole first render.
@@ -109,6 +118,7 @@ export async function startApp(): Promise<void> {
   noteDatabaseMade();
   // What the database check of the end-to-end tests reads: whether this start created the file, and its version.
   const version = await wiring.db.firstInt('PRAGMA user_version').catch(() => null);
+  cancelThemeAhead();
   root.render(
     <StrictMode>
       <div

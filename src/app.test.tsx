@@ -1,7 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WelcomeAtOnceApp, buildApp, themeFor, welcomeHandover } from './app';
+import {
+  WelcomeAtOnceApp,
+  buildApp,
+  buildThemeWhenIdle,
+  themeFor,
+  useAppTheme,
+  welcomeHandover,
+} from './app';
 import { AppWiring, type AppPlatform } from './app-wiring';
 import { Repository } from './data/legacy-store';
 import { NutritionRepo } from './data/repos/nutrition-repo';
@@ -25,6 +32,7 @@ import { MemorySpeechEngine } from './platform/speech';
 import { TtsService } from './services/text-to-speech';
 import type { WelcomeTap } from './screens/onboarding/welcome-at-once';
 import { SettingsProvider } from './state/settings-provider';
+import { AppTheme } from './theme/theme';
 
 const dbs: Db[] = [];
 afterEach(async () => {
@@ -88,6 +96,37 @@ describe('the theme mode', () => {
     [AppThemeMode.system, false, 'light'],
   ])('%s on a device that is dark: %s gives %s', (mode, deviceDark, theme) => {
     expect(themeFor(mode, deviceDark)).toBe(theme);
+  });
+
+  // The default mode is dark, so the theme built ahead is the dark one whatever the device's scheme.
+  it.each<[string, boolean, readonly ('light' | 'dark')[], { dark: number; light: number }]>([
+    [
+      'a dark first screen takes the theme built ahead; a second root builds its own',
+      false,
+      ['dark', 'dark'],
+      { dark: 2, light: 0 },
+    ],
+    ['a light first screen builds its own', false, ['light'], { dark: 1, light: 1 }],
+    ['a build cancelled before it ran builds nothing', true, ['dark'], { dark: 1, light: 0 }],
+  ])('the theme built while the start waits: %s', async (_case, cancelled, screens, builds) => {
+    const dark = vi.spyOn(AppTheme, 'dark', 'get');
+    const light = vi.spyOn(AppTheme, 'light', 'get');
+    try {
+      const cancel = buildThemeWhenIdle();
+      if (cancelled) cancel();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      const Probe = ({ brightness }: { brightness: 'light' | 'dark' }) => (
+        <span data-testid="probe">{useAppTheme(brightness).palette.mode}</span>
+      );
+      for (const brightness of screens) {
+        render(<Probe brightness={brightness} />);
+        expect(screen.getAllByTestId('probe').at(-1)).toHaveTextContent(brightness);
+      }
+      expect({ dark: dark.mock.calls.length, light: light.mock.calls.length }).toEqual(builds);
+    } finally {
+      dark.mockRestore();
+      light.mockRestore();
+    }
   });
 });
 

@@ -19,6 +19,7 @@ import { AppSettings, AppThemeMode } from './models/app-settings';
 import { MessageArea, noticeMessage, useShowMessage } from './message-area';
 import { NamedRoutes } from './routes';
 import { runWhenIdle } from './start-schedule';
+import { whenIdle } from './util/when-idle';
 import type { OnboardingMemory, OnboardingScreenProps } from './screens/onboarding/onboarding-screen';
 import type { WelcomeHandover } from './screens/onboarding/welcome-at-once';
 import {
@@ -49,15 +50,48 @@ export function useAppThemes(): { light: Theme; dark: Theme } {
   return useMemo(() => ({ light: AppTheme.light, dark: AppTheme.dark }), []);
 }
 
+const themeOf = (brightness: 'light' | 'dark'): Theme =>
+  brightness === 'dark' ? AppTheme.dark : AppTheme.light;
+
+/** Past this, the build ahead runs even if the page has not been idle (the first screen has not drawn by then). */
+const BUILD_AHEAD_WITHIN_MS = 2000;
+
+/** The theme `buildThemeWhenIdle` built, until a first screen of its brightness takes it. */
+let builtAhead: { readonly brightness: 'light' | 'dark'; readonly theme: Theme } | null = null;
+
 /**
- * The theme for a brightness, each built once on its first use: the start builds only the one it shows, and a
- * theme change builds the other then.
+ * Builds the theme of the default theme mode in the device's scheme (the theme most starts show) at the page's
+ * next idle moment, which a returning user's start has while the database opens; a first screen of that
+ * brightness then takes it instead of building its own. Answers a cancel, for the start to call as it draws the
+ * first screen, so a build that has not run by then never runs.
+ */
+export function buildThemeWhenIdle(): () => void {
+  return whenIdle(
+    () => {
+      const deviceDark =
+        typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+      const brightness = themeFor(AppSettings.defaults.themeMode, deviceDark);
+      builtAhead = { brightness, theme: themeOf(brightness) };
+    },
+    BUILD_AHEAD_WITHIN_MS,
+    0,
+  );
+}
+
+function takeThemeBuiltAhead(brightness: 'light' | 'dark'): Theme | null {
+  const ahead = builtAhead;
+  builtAhead = null;
+  return ahead?.brightness === brightness ? ahead.theme : null;
+}
+
+/**
+ * The theme for a brightness, each built once on its first use: the start builds only the one it shows (or takes
+ * the one built ahead), and a theme change builds the other then.
  */
 export function useAppTheme(brightness: 'light' | 'dark'): Theme {
   const built = useRef<{ light?: Theme; dark?: Theme }>({});
   const themes = built.current;
-  if (brightness === 'dark') return (themes.dark ??= AppTheme.dark);
-  return (themes.light ??= AppTheme.light);
+  return (themes[brightness] ??= takeThemeBuiltAhead(brightness) ?? themeOf(brightness));
 }
 
 /**
