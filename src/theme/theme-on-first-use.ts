@@ -18,6 +18,5 @@ export function themeOnFirstUse<T extends object>(build: () => T): T {
       const described = Reflect.getOwnPropertyDescriptor(theme(), key);
       return described === undefined ? undefined : { ...described, configurable: true };
     },
-    getPrototypeOf: () => Reflect.getPrototypeOf(theme()),
   });
 }
