@@ -48,20 +48,6 @@ async function platformParts(): Promise<{
 export async function startApp(): Promise<void> {
   // The worker the entry point started (its engine loading meanwhile) opens the database, taking its lock first.
   const prestarted = prestartedDbOpener();
-  // A returning user's first screen is the conversation: its code loads while the database opens.
-  let coachTabFirst = false;
-  let buildsThemeAhead = false;
-  let cancelThemeAhead = () => {};
-  const openDb: DbOpener = (path) => {
-    coachTabFirst = preloadCoachTabIfShownBefore();
-    const opening = prestarted(path);
-    // Its theme is built while the worker opens the file, not in the first screen's render.
-    if (buildsThemeAhead) {
-      cancelThemeAhead();
-      cancelThemeAhead = buildThemeWhenIdle();
-    }
-    return opening;
-  };
   // The end-to-end build may prepare a database first, and picks folders without a person; the production build
   // has no such steps.
   const parts = await platformParts();
@@ -80,13 +66,25 @@ export async function startApp(): Promise<void> {
   // A returning user's first screen is the root shell: its code loads beside the open. A fresh install's setup
   // loads it once the setup shows.
   if (welcome === null) void preloadRootShell().catch(() => undefined);
-  buildsThemeAhead = welcome === null;
   if (welcome !== null) {
     // Drawn as a transition, so React yields while it draws: the open's round trips to the database worker, which
     // creates the file meanwhile, are answered between its slices instead of after the whole first render.
     startTransition(() => root.render(<WelcomeAtOnceApp handover={welcome} />));
   }
 
+  // A returning user's first screen is the conversation: its code loads while the database opens, and its theme
+  // is built then too, not in the first screen's render.
+  let coachTabFirst = false;
+  let cancelThemeAhead = () => {};
+  const openDb: DbOpener = (path) => {
+    coachTabFirst = preloadCoachTabIfShownBefore();
+    const opening = prestarted(path);
+    if (welcome === null) {
+      cancelThemeAhead();
+      cancelThemeAhead = buildThemeWhenIdle();
+    }
+    return opening;
+  };
   const deps = {
     databasePaths: browserDatabasePaths,
     openDb,
