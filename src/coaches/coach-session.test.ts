@@ -296,6 +296,31 @@ describe('the chat binding', () => {
     await expect(binding.firstLoad(failing)).rejects.toThrow('locked');
   });
 
+  it.each([
+    ['answered', () => Promise.resolve(new CoachSpend(4, 25)), { spend: new CoachSpend(4, 25) }],
+    ['not readable', () => Promise.resolve(null), { spend: null }],
+    ['failed', () => Promise.reject(new Error('locked')), null],
+  ])(
+    'reads the spend once beside the early loads and hands it to the chat once: %s',
+    async (_case, answer, shown) => {
+      const readSpend = vi.fn(answer);
+      const binding = new CoachChatBinding({ sessions: [], readSpend });
+      binding.loadEarly();
+      binding.loadEarly();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      // A failed read is not shown ahead; the chat's own read of it fails, and it keeps what it had.
+      expect(binding.spendReadEarly()).toEqual(shown);
+      const taken = binding.takeEarlySpend();
+      if (shown === null) await expect(taken).rejects.toThrow('locked');
+      else await expect(taken).resolves.toEqual(shown.spend);
+      expect([binding.spendReadEarly(), binding.takeEarlySpend(), readSpend.mock.calls.length]).toEqual([
+        null,
+        null,
+        1,
+      ]);
+    },
+  );
+
   it('is what the coach badge reads its pending count from', async () => {
     await coaches.upsertThread(thread('a', Coach.training, NOW));
     await coaches.upsertThread(thread('b', Coach.nutrition, NOW - 1));

@@ -288,14 +288,28 @@ export class CoachChatBinding {
     loads: Map<CompanionSessionView, Promise<void>>;
     read: Set<CompanionSessionView>;
     taken: boolean;
-  } = { loads: new Map(), read: new Set(), taken: false };
+    /** The spend read started early, until the chat takes it; its answer once in. */
+    spend: { read: Promise<CoachSpend | null>; answer?: { spend: CoachSpend | null } } | null;
+  } = { loads: new Map(), read: new Set(), taken: false, spend: null };
 
   /**
    * Starts every session's load before the chat shows (a returning user's first screen), so its messages are
-   * read while the screens around it are drawn. Once the chat has taken its first loads this does nothing.
+   * read while the screens around it are drawn, and this month's spend beside them, so the chat's first drawing
+   * shows it and needs no second one once it lands. Once the chat has taken its first loads this does nothing.
    */
   loadEarly(): void {
     if (this.early.taken) return;
+    if (this.early.spend === null && this.readSpend !== null) {
+      const early: { read: Promise<CoachSpend | null>; answer?: { spend: CoachSpend | null } } = {
+        read: this.readSpend(),
+      };
+      // A read never taken must not fail unhandled; the chat that takes a failed one sees it fail.
+      early.read.then(
+        (spend) => (early.answer = { spend }),
+        () => undefined,
+      );
+      this.early.spend = early;
+    }
     for (const s of this.sessions) {
       if (this.early.loads.has(s)) continue;
       const load = this.firstLoadOf(s);
@@ -327,6 +341,21 @@ export class CoachChatBinding {
    * A session's first load for the chat: null when the load started early has already read it (the chat draws
    * its messages at once), the early load while it runs, else a new load.
    */
+  /**
+   * The early spend read's answer once it is in and the chat has not taken it, so the chat's first drawing can
+   * show it; null before then, without one, or once taken. Takes nothing.
+   */
+  spendReadEarly(): { spend: CoachSpend | null } | null {
+    return this.early.spend?.answer ?? null;
+  }
+
+  /** The chat's first spend read: the one started early (in or on its way), taken once; null without one. */
+  takeEarlySpend(): Promise<CoachSpend | null> | null {
+    const early = this.early.spend;
+    this.early.spend = null;
+    return early?.read ?? null;
+  }
+
   firstLoad(session: CompanionSessionView): Promise<void> | null {
     this.early.taken = true;
     const early = this.early.loads.get(session);

@@ -148,6 +148,11 @@ export class ChatScreenState {
     this.selected = index;
     this.session = binding.sessions[index];
     if (!binding.readEarly(this.session)) this.firstLoading.add(this.session);
+    const spend = binding.spendReadEarly();
+    if (spend !== null) {
+      this.spend = spend.spend;
+      this.spendSettled = true;
+    }
   }
 
   bind(): void {
@@ -201,7 +206,9 @@ export class ChatScreenState {
         if (this.mounted && s === this.session) this.scrollToEndSoon();
       }, settled);
     }
-    void this.refreshSpend();
+    // The read started before the chat showed, if there is one: a first drawing that showed its answer is not
+    // drawn again for it.
+    void this.refreshSpend(binding.takeEarlySpend());
     if (photoSource !== null) this.afterFrame(() => void this.attachPhoto(photoSource));
     // A first drawing that showed this session as it is now needs no second one before it is painted.
     const same =
@@ -650,8 +657,9 @@ export class ChatScreenState {
 
   // --- The rest ---
 
-  readonly refreshSpend = async (): Promise<void> => {
-    const read = this.binding?.readSpend ?? null;
+  /** Reads this month's spend (or takes `reading`, a read already under way) and redraws if it changed. */
+  readonly refreshSpend = async (underWay: Promise<CoachSpend | null> | null = null): Promise<void> => {
+    const read = underWay === null ? (this.binding?.readSpend ?? null) : () => underWay;
     if (read === null) return;
     const before = this.spend;
     try {

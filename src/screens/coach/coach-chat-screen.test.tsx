@@ -124,6 +124,36 @@ describe('the coach chat screen', () => {
   );
 
   it.each([
+    ['landed before it showed: drawn in the commit that mounts it', true, ['mount']],
+    ['still on its way: its place kept, then the strip', false, ['mount', 'update']],
+  ])(
+    'takes the month’s spend read before it showed, reading it once in all: %s',
+    async (_case, landed, expected) => {
+      const session = new FakeCoachSession();
+      session.messages = [message('assistant', 'Read before the chat showed')];
+      let reads = 0;
+      let answer!: (spend: CoachSpend) => void;
+      const binding = new CoachChatBinding({
+        sessions: [session],
+        readSpend: () => {
+          reads += 1;
+          return landed
+            ? Promise.resolve(new CoachSpend(3, 25))
+            : new Promise<CoachSpend>((resolve) => (answer = resolve));
+        },
+      });
+      binding.loadEarly();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const commits = showCountingCommits(binding);
+      expect(screen.queryAllByTestId('coach.spendPlace')).toHaveLength(landed ? 0 : 1);
+      if (!landed) await act(async () => answer(new CoachSpend(3, 25)));
+      expect(await screen.findByText('This month $3.00 of $25')).toBeInTheDocument();
+      expect(screen.queryByTestId('coach.spendPlace')).toBeNull();
+      expect([reads, commits]).toEqual([1, expected]);
+    },
+  );
+
+  it.each([
     ['started before it showed', true],
     ['started by the chat', false],
   ])(
