@@ -260,6 +260,12 @@ export class CoachSpend {
 
 // --- The binding ---
 
+/** A spend read started before the chat showed, and its answer once in. */
+interface EarlySpend {
+  readonly read: Promise<CoachSpend | null>;
+  answer?: { readonly spend: CoachSpend | null };
+}
+
 /** What the chat reads from the injection tree: its sessions, in picker order, and the spend reader. */
 export class CoachChatBinding {
   readonly sessions: readonly CompanionSessionView[];
@@ -288,8 +294,8 @@ export class CoachChatBinding {
     loads: Map<CompanionSessionView, Promise<void>>;
     read: Set<CompanionSessionView>;
     taken: boolean;
-    /** The spend read started early, until the chat takes it; its answer once in. */
-    spend: { read: Promise<CoachSpend | null>; answer?: { spend: CoachSpend | null } } | null;
+    /** The spend read started early, until the chat takes it. */
+    spend: EarlySpend | null;
   } = { loads: new Map(), read: new Set(), taken: false, spend: null };
 
   /**
@@ -300,9 +306,7 @@ export class CoachChatBinding {
   loadEarly(): void {
     if (this.early.taken) return;
     if (this.early.spend === null && this.readSpend !== null) {
-      const early: { read: Promise<CoachSpend | null>; answer?: { spend: CoachSpend | null } } = {
-        read: this.readSpend(),
-      };
+      const early: EarlySpend = { read: this.readSpend() };
       // A read never taken must not fail unhandled; the chat that takes a failed one sees it fail.
       early.read.then(
         (spend) => (early.answer = { spend }),
@@ -338,10 +342,6 @@ export class CoachChatBinding {
   }
 
   /**
-   * A session's first load for the chat: null when the load started early has already read it (the chat draws
-   * its messages at once), the early load while it runs, else a new load.
-   */
-  /**
    * The early spend read's answer once it is in and the chat has not taken it, so the chat's first drawing can
    * show it; null before then, without one, or once taken. Takes nothing.
    */
@@ -356,6 +356,10 @@ export class CoachChatBinding {
     return early?.read ?? null;
   }
 
+  /**
+   * A session's first load for the chat: null when the load started early has already read it (the chat draws
+   * its messages at once), the early load while it runs, else a new load.
+   */
   firstLoad(session: CompanionSessionView): Promise<void> | null {
     this.early.taken = true;
     const early = this.early.loads.get(session);

@@ -657,7 +657,7 @@ export class ChatScreenState {
 
   // --- The rest ---
 
-  /** Reads this month's spend (or takes `reading`, a read already under way) and redraws if it changed. */
+  /** Reads this month's spend (or takes `underWay`, a read already under way) and redraws if it changed. */
   readonly refreshSpend = async (underWay: Promise<CoachSpend | null> | null = null): Promise<void> => {
     const read = underWay === null ? (this.binding?.readSpend ?? null) : () => underWay;
     if (read === null) return;
