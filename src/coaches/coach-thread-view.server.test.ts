@@ -4,13 +4,14 @@
  */
 import { describe, expect, it, vi } from 'vitest';
 import { CoachRepo } from '../data/repos/coach-repo';
-import { Coach, MessageRole, ThreadKind } from '../models/enums-v3';
+import { Coach, MessageRole, MessageStatus, ThreadKind } from '../models/enums-v3';
 import {
   script,
   bodies,
   whole,
   text,
   coaches,
+  db,
   holder,
   setStreaming,
   setCoaches,
@@ -71,6 +72,28 @@ describe('loading and opening a thread', () => {
     await coach.send('Two eggs for breakfast');
     return coach.thread!.id;
   }
+
+  it('repairs what a closed app left before it reads anything, its repairs together', async () => {
+    const id = await threadWithATurn();
+    await db.rawUpdate('UPDATE coach_messages SET status = ? WHERE role = ?', [
+      MessageStatus.streaming.dbValue,
+      MessageRole.assistant.dbValue,
+    ]);
+    const { asked, release } = holdingRead('failStaleStreaming');
+    const coach = holder({ companion: true });
+    const loading = coach.load();
+    const repairs = ['failStaleStreaming', 'failStaleStreaming', 'reopenUnappliedAcceptances'];
+    await vi.waitFor(() => expect(asked).toEqual(repairs));
+    await new Promise((settle) => setTimeout(settle, 20));
+    expect(asked).toEqual(repairs);
+    release();
+    await loading;
+    expect(coach.thread?.id).toBe(id);
+    expect(coach.messages.map((m) => m.status)).toEqual([MessageStatus.complete, MessageStatus.failed]);
+    expect(
+      await db.rawQuery('SELECT status FROM coach_messages WHERE role = ?', [MessageRole.assistant.dbValue]),
+    ).toEqual([{ status: MessageStatus.failed.dbValue }]);
+  });
 
   it('reads the threads, the pending proposals, the memo and the profile without waiting on one another', async () => {
     const id = await threadWithATurn();

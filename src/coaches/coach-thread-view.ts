@@ -29,15 +29,22 @@ export class CoachThreadView {
 
   async load(): Promise<void> {
     if (this.s.isBusy) return;
-    await this.s.deps.coaches.failStaleStreaming(Coach.training);
-    if (this.s.isCompanion) await this.s.deps.coaches.failStaleStreaming(Coach.nutrition);
-    await this.s.deps.coaches.reopenUnappliedAcceptances();
-    // Four reads that do not depend on one another, started together and taken in this order.
+    // A load waits on the database once a step, not once a statement: on a returning user's start it runs beside
+    // the first screen's loads, and each wait queues behind theirs. First the repairs of what a closed app left
+    // (replies cut off while streaming, acceptances never applied), which touch different rows, together.
+    const coaches = this.s.isCompanion ? [Coach.training, Coach.nutrition] : [Coach.training];
+    const repairs = [
+      ...coaches.map((coach) => this.s.deps.coaches.failStaleStreaming(coach)),
+      this.s.deps.coaches.reopenUnappliedAcceptances(),
+    ].map(started);
+    for (const repair of repairs) await repair;
+    // Then the reads that do not depend on one another, started together and taken in this order; then the thread.
+    const latestReview = started(this.s.deps.coaches.latestThread(ThreadKind.weeklyReview));
     const reads = [this.readThreads(), this.readPending(), this.readMemo(), this.ensureProfile(true)].map(
       started,
     );
     for (const read of reads) await read;
-    await this.refreshReviewDue();
+    await this.refreshReviewDue(latestReview);
     const open = this.s.threads.find((t) => t.status !== ThreadStatus.archived);
     if (open !== undefined) await this.openThread(open.id);
     else this.s.notify();
@@ -175,20 +182,21 @@ export class CoachThreadView {
     return thread.id;
   }
 
-  async refreshReviewDue(): Promise<void> {
+  /** `latestReview`: the latest weekly review's read, when one was started beside the profile's. */
+  async refreshReviewDue(latestReview?: Promise<CoachThread | null>): Promise<void> {
     await this.ensureProfile();
-    const due = await this._isReviewDue(this.s.clock());
+    const due = await this._isReviewDue(this.s.clock(), latestReview);
     if (due === this.s.reviewDue) return;
     this.s.reviewDue = due;
     this.s.notify();
   }
 
-  private async _isReviewDue(nowMs: number): Promise<boolean> {
+  private async _isReviewDue(nowMs: number, latestReview?: Promise<CoachThread | null>): Promise<boolean> {
     const schedule = this.s.profile?.reviewSchedule ?? null;
     const weekday = schedule?.weekday ?? null;
     if (weekday === null || !Number.isInteger(weekday) || weekday < 1 || weekday > 7) return false;
     const slot = lastSlotBefore(nowMs, weekday, schedule?.time ?? '18:00');
-    const latest = await this.s.deps.coaches.latestThread(ThreadKind.weeklyReview);
+    const latest = await (latestReview ?? this.s.deps.coaches.latestThread(ThreadKind.weeklyReview));
     return latest === null || latest.createdMs < slot;
   }
 
