@@ -140,6 +140,9 @@ export class ChatScreenState {
    * nothing.
    */
   prepare(): void {
+    // Drawn while off screen (a hidden page drawn for new props), the view showed no conversation: it is drawn
+    // again once shown.
+    if (this.left !== null) this.drawnWhileLeft = true;
     if (this.initialised || this.session !== null || this.left !== null) return;
     const binding = this.env.binding;
     if (binding === null || binding.sessions.length === 0) return;
@@ -245,17 +248,20 @@ export class ChatScreenState {
 
   /**
    * Back on screen after being hidden (a kept page shown again) with the binding it had: it listens to the same
-   * session again, on the coach the user left it on. It is drawn again only when a session changed meanwhile.
+   * session again, on the coach the user left it on. It is drawn again only when a session changed meanwhile or
+   * it was drawn while hidden.
    */
   private resume(binding: CoachChatBinding | null): boolean {
     const left = this.left;
+    const drawnWhileLeft = this.drawnWhileLeft;
     this.left = null;
+    this.drawnWhileLeft = false;
     if (left === null || binding === null || binding !== left.binding || !this.initialised) return false;
     if (!binding.sessions.includes(left.session)) return false;
     this.binding = binding;
     this.attach(left.session);
     const changed = binding.sessions.some((s, i) => s.getVersion() !== left.versions[i]);
-    if (changed) this.rebuild();
+    if (changed || drawnWhileLeft) this.rebuild();
     this.shownAgain();
     return true;
   }
@@ -274,6 +280,9 @@ export class ChatScreenState {
     this.recheckSendingOff();
     void this.refreshSpend();
   }
+
+  /** Whether the view was drawn since it went off screen, without its session. */
+  private drawnWhileLeft = false;
 
   /** What the screen listened to when it went off screen; null while on screen. */
   private left: {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
-import { Profiler } from 'react';
+import { Activity, Profiler, useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Coach } from '../../models/enums-v3';
 import { showScreen } from '../testing/show-screen';
@@ -100,6 +100,36 @@ describe('the coach chat screen', () => {
     expect(screen.getByText('Read before the chat showed')).toBeInTheDocument();
     expect(screen.queryByTestId('coach.loading')).toBeNull();
     expect([session.loads, shown]).toEqual([1, 1]);
+  });
+
+  it('shows its conversation and composer again on a kept page drawn while hidden', async () => {
+    const session = new FakeCoachSession();
+    session.messages = [message('user', 'Hi'), message('assistant', 'Still here when shown again')];
+    const binding = new CoachChatBinding({ sessions: [session] });
+    let setPage!: (page: { shown: boolean; reserve: number }) => void;
+    // A kept route page: hidden while another page shows, its chat still drawn for new props.
+    function KeptPage() {
+      const [page, set] = useState({ shown: true, reserve: 0 });
+      setPage = set;
+      return (
+        <Activity mode={page.shown ? 'visible' : 'hidden'}>
+          <CoachChatView
+            binding={binding}
+            chatSwitchedOff={() => false}
+            opening={{ coach: null, text: null, photoSource: null }}
+            bottomReserve={page.reserve}
+          />
+        </Activity>
+      );
+    }
+    showScreen(<KeptPage />);
+    expect(await screen.findByText('Still here when shown again')).toBeInTheDocument();
+    act(() => setPage({ shown: false, reserve: 0 }));
+    act(() => setPage({ shown: false, reserve: 56 }));
+    act(() => setPage({ shown: true, reserve: 56 }));
+    expect(screen.getByText('Still here when shown again')).toBeVisible();
+    expect(input()).toBeVisible();
+    expect(session.loads).toBe(1);
   });
 
   it.each([
