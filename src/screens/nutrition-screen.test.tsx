@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { Activity, useState } from 'react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -71,24 +72,35 @@ function health(): HealthProvider {
 /** A photo picker the user closes without picking. */
 const noPick = { pick: () => Promise.resolve(null) };
 
+/** Shown as a kept route page is: `setShown(false)` hides it as the app does when another page is opened over it. */
 async function show(options: { coach?: boolean } = {}) {
   const holder = nutrition();
   const healthHolder = health();
   await healthHolder.load();
   const opened: MealEditArgs[] = [];
   const launches: CoachLaunch[] = [];
+  let setShown!: (shown: boolean) => void;
+  function KeptPage() {
+    const [shown, set] = useState(true);
+    setShown = set;
+    return (
+      <Activity mode={shown ? 'visible' : 'hidden'}>
+        <NutritionView
+          holder={holder}
+          health={healthHolder}
+          photos={noPick}
+          openMealEdit={(args) => opened.push(args)}
+          openCoach={options.coach ? (launch) => launches.push(launch) : null}
+          today={() => TODAY}
+        />
+      </Activity>
+    );
+  }
   render(
     <ThemeProvider theme={AppTheme.light}>
       <MemoryRouter>
         <MessageArea>
-          <NutritionView
-            holder={holder}
-            health={healthHolder}
-            photos={noPick}
-            openMealEdit={(args) => opened.push(args)}
-            openCoach={options.coach ? (launch) => launches.push(launch) : null}
-            today={() => TODAY}
-          />
+          <KeptPage />
         </MessageArea>
       </MemoryRouter>
     </ThemeProvider>,
@@ -96,7 +108,14 @@ async function show(options: { coach?: boolean } = {}) {
   await screen.findByTestId('nutrition.energy');
   // The sections below the first screen follow once it is painted.
   await screen.findByTestId('nutrition.weighIn.save');
-  return { holder, health: healthHolder, opened, launches, user: userEvent.setup() };
+  return {
+    holder,
+    health: healthHolder,
+    opened,
+    launches,
+    user: userEvent.setup(),
+    setShown: (shown: boolean) => act(() => setShown(shown)),
+  };
 }
 
 function meal(props: Partial<ConstructorParameters<typeof Meal>[0]> = {}): Meal {
@@ -389,6 +408,18 @@ describe('the nutrition screen', () => {
     await screen.findByText('Reading saved. The ceiling above has been recomputed.');
     expect(record).not.toHaveBeenCalled();
     await waitFor(() => expect(h.latestBodyFatPct).toBe(18.5));
+    expect(screen.getByTestId<HTMLInputElement>('nutrition.weighIn.bodyFat').value).toBe('');
+  });
+
+  it('takes a reading typed after the page was hidden and shown again', async () => {
+    const { user, health: h, setShown } = await show();
+    setShown(false);
+    setShown(true);
+    await user.type(screen.getByTestId('nutrition.weighIn.bodyFat'), '19');
+    expect(screen.getByTestId<HTMLInputElement>('nutrition.weighIn.bodyFat').value).toBe('19');
+    await user.click(screen.getByTestId('nutrition.weighIn.save'));
+    await screen.findByText('Reading saved. The ceiling above has been recomputed.');
+    await waitFor(() => expect(h.latestBodyFatPct).toBe(19));
     expect(screen.getByTestId<HTMLInputElement>('nutrition.weighIn.bodyFat').value).toBe('');
   });
 

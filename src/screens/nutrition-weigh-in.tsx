@@ -64,14 +64,14 @@ export function WeighInCard({
   const bodyFat = useMemo(() => new TextController(), []);
   const [saving, setSaving] = useState(false);
   const shown = useRef(true);
+  // The inputs' texts live as long as the card: a kept page that is hidden runs this cleanup and, shown again,
+  // this effect, with the same texts, which must still take what is typed (a disposed text tells no one).
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
-      weight.dispose();
-      bodyFat.dispose();
     };
-  }, [weight, bodyFat]);
+  }, []);
   const weightText = useSyncExternalStore(
     weight.subscribe,
     () => weight.text,
