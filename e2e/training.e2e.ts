@@ -69,6 +69,30 @@ describe('training screens in a real browser', () => {
     });
   });
 
+  it('deletes a session from its card on a history kept while a session detail was open', async () => {
+    // Sessions alone, so that the newest one's card is at the top of the list and stays drawn while the history
+    // is hidden beneath the detail: the same card, not one drawn afresh, takes the delete.
+    const sessionsOnly = await demoDatabaseBytes(1, { then: (db) => db.rawUpdate('DELETE FROM workouts') });
+    await withPage(async (page) => {
+      await openOnDatabase(page, server.url, sessionsOnly, '#/history');
+      const card = page.locator('[data-testid^="history.session."]').first();
+      await card.waitFor();
+      const testId = (await card.getAttribute('data-testid'))!;
+      const same = page.getByTestId(testId);
+      await same.getByRole('button', { expanded: false }).click();
+      await same.getByRole('button', { name: 'Open full detail' }).click();
+      await page.getByTestId('session.screen').waitFor();
+      await page.goBack();
+      await page.getByTestId('history.screen').waitFor();
+      await same.getByRole('button', { name: 'Delete' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+      await same.waitFor({ state: 'detached', timeout: 10_000 });
+      await page.reload();
+      await page.locator('[data-testid^="history.session."]').first().waitFor();
+      expect(await page.getByTestId(testId).count()).toBe(0);
+    });
+  });
+
   it('moves a chain up a step from its progress screen, and the status board shows it after a reload', async () => {
     await withPage(async (page) => {
       await openOnDatabase(page, server.url, dark, '#/status');

@@ -184,6 +184,8 @@ describe('AppInjection', () => {
       <AppInjection entries={entries}>
         <Reader />
       </AppInjection>,
+      // Counts draws: a strict render's second pass would count twice.
+      { reactStrictMode: false },
     );
     expect(holder).not.toBeNull();
     const before = renders;

@@ -44,18 +44,20 @@ describe('the message area', () => {
     return <div data-testid="inset">{inset}</div>;
   }
 
-  function renderArea(texts: string[]) {
+  function renderArea(texts: string[], options: { reactStrictMode?: boolean } = {}) {
     return render(
       <ThemeProvider theme={AppTheme.dark}>
         <MessageArea>
           <Announce texts={texts} />
         </MessageArea>
       </ThemeProvider>,
+      options,
     );
   }
 
   it('shows notices one after the other, each until its "OK" is pressed', async () => {
-    renderArea(['First notice.', 'Second notice.']);
+    // Counts notices: a strict render's second effect run would raise each one twice.
+    renderArea(['First notice.', 'Second notice.'], { reactStrictMode: false });
     expect(await screen.findByText('First notice.')).toBeInTheDocument();
     expect(screen.queryByText('Second notice.')).toBeNull();
 

@@ -12,6 +12,11 @@ if (typeof window !== 'undefined') window.scrollTo = () => undefined;
 
 // A screen test's waits (`findBy…`, `waitFor`) give a busy machine time: the suite's files run side by side, and a
 // wait that is met passes as soon as it is met, so only a wait that would fail anyway takes longer.
+// Components render strictly, as in the app's development build: their effects run, are cleaned up and run again
+// on the same view, as a kept page's do when it is hidden and shown again, so a cleanup that leaves the view broken
+// fails its tests. A test that counts draws or reads renders once, and says so.
 if (typeof window !== 'undefined') {
-  await import('@testing-library/react').then((m) => m.configure({ asyncUtilTimeout: 5000 }));
+  await import('@testing-library/react').then((m) =>
+    m.configure({ asyncUtilTimeout: 5000, reactStrictMode: true }),
+  );
 }

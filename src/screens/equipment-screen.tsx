@@ -50,6 +50,7 @@ import {
   uniqueKitId,
 } from './equipment/kit-values';
 import { BlockedReason, WaitingOn } from './equipment/waiting-on';
+import { useShownRef } from '../use-shown-ref';
 
 const SECTION_PADDING = { left: 0, top: 18, right: 0, bottom: 8 };
 
@@ -79,13 +80,9 @@ export function EquipmentView({ holder, unit }: { holder: ProfileProvider; unit:
   const showMessage = useShowMessage();
   const [dialog, setDialog] = useState<DialogState>(null);
   const [removing, setRemoving] = useState<Equipment | null>(null);
-  const mounted = useRef(true);
+  const mounted = useShownRef();
   useEffect(() => {
-    mounted.current = true;
     if (!holder.isLoaded) holder.load().catch(() => {});
-    return () => {
-      mounted.current = false;
-    };
   }, [holder]);
 
   const announce = (note: string | null) => {
@@ -314,13 +311,7 @@ function AlsoHaveBox({ holder }: { holder: ProfileProvider }) {
   const text = useSyncExternalStore(controller.subscribe, () => controller.text);
   const [saving, setSaving] = useState(false);
   const field = useRef<HTMLInputElement | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useShownRef();
   const reasonNow = (busy: boolean, typed: string) =>
     busy ? 'Saving…' : typed.trim().length === 0 ? WRITE_A_LINE_FIRST : null;
   const reason = reasonNow(saving, text);

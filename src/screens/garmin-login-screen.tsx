@@ -92,6 +92,15 @@ function ResultPanel({ result, onClose }: { result: GarminLoginResult; onClose: 
   );
 }
 
+function loginControllerFor(args: GarminLoginArgs): GarminLoginController {
+  return new GarminLoginController({
+    auth: args.auth,
+    config: args.config,
+    webView: args.webView,
+    capabilities: args.capabilities,
+  });
+}
+
 /** The screen's body; it makes, starts and disposes its controller. */
 export function GarminLoginScreen({
   args,
@@ -100,23 +109,21 @@ export function GarminLoginScreen({
   args: GarminLoginArgs;
   onClose: (result: GarminLoginResult) => void;
 }) {
-  const [controller] = useState(
-    () =>
-      new GarminLoginController({
-        auth: args.auth,
-        config: args.config,
-        webView: args.webView,
-        capabilities: args.capabilities,
-      }),
-  );
+  const [controller, setController] = useState(() => loginControllerFor(args));
   useNotifier(controller);
   useEffect(() => {
+    // Effects that run again after their cleanup (a strict render in a development build) find the controller
+    // disposed, its page closed: the sign-in starts over on a new one.
+    if (controller.isDisposed) {
+      setController(loginControllerFor(args));
+      return;
+    }
     const frame = requestAnimationFrame(() => void controller.start());
     return () => {
       cancelAnimationFrame(frame);
       controller.dispose();
     };
-  }, [controller]);
+  }, [controller, args]);
 
   const close = () => {
     controller.cancel();

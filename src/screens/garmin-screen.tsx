@@ -63,6 +63,7 @@ import { useConfirm } from '../widgets/confirm-dialog';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { SectionTitle } from '../widgets/section-title';
 import { useGarminLoginScreen } from './garmin-login-screen';
+import { useShownRef } from '../use-shown-ref';
 
 export const GARMIN_ROUTE = '/garmin';
 export const GARMIN_REVIEW_ROUTE = '/garmin/review';
@@ -273,13 +274,7 @@ function ConnectActions({
   const { dialog: confirmDialog, ask } = useConfirm();
   const [signingIn, setSigningIn] = useState(false);
   const busyRef = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   if (!g.isEnabled) {
     // With the network switch off, the summary above already names it; this card says what still works.
@@ -557,13 +552,7 @@ function AdvancedSection({ g, capabilities }: { g: GarminProvider; capabilities:
   const signInHere = !capabilities.unavailable.has(AppCapability.signInWebView);
   const showMessage = useShowMessage();
   const [importing, setImporting] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   const imported = async (text: string | null) => {
     setImporting(false);

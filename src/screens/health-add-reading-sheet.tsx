@@ -12,7 +12,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { bodyWeightBounds, heartRateBounds } from '../config/numeric-bounds';
 import { HealthEntry, HealthMetric } from '../models/health-entry';
 import type { SettingsProvider } from '../state/settings-provider';
@@ -95,7 +95,6 @@ function AddReadingSheetBody({
   const picker = useRef<HTMLInputElement | null>(null);
   const unit = settings.settings.weightUnit;
 
-  useEffect(() => () => value.dispose(), [value]);
   // Only the user's own change of the value clears the error it was shown for; the field settling its text (when
   // the focus leaves it for a tap elsewhere) keeps it, so the sheet does not move under that tap.
   const onEdited = () => setError(null);

@@ -55,6 +55,7 @@ import {
 } from './meal-edit-values';
 import { ItemEditorSheet, type SheetState } from './meal-item-sheet';
 import { CardBlock, EstimateHeader, ItemRow, Questions } from './meal-edit-parts';
+import { useShownRef } from '../use-shown-ref';
 
 // ---------------------------------------------------------------------------------------------------------------
 // The screen
@@ -92,13 +93,7 @@ export function MealEditView({
   const storedId = useRef<number | null>(null);
   const [sheet, setSheet] = useState<SheetState | null>(null);
   const [pickingTime, setPickingTime] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
   const fields = useMemo(() => {
     const meal = draft?.meal ?? null;
     return {
@@ -108,14 +103,6 @@ export function MealEditView({
     };
     // Made once, from the initial draft.
   }, []);
-  useEffect(
-    () => () => {
-      fields.title.dispose();
-      fields.notes.dispose();
-      fields.totals.forEach((f) => f.dispose());
-    },
-    [fields],
-  );
   useEffect(() => {
     const mark = () => setChanged(true);
     const all = [fields.title, fields.notes, ...fields.totals];

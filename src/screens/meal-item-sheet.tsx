@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Drawer from '../widgets/app-drawer';
 import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 import { PortionBasis } from '../models/enums-v3';
 import { MealItem } from '../models/meal';
 import { SectionTitle } from '../widgets/section-title';
@@ -34,7 +34,6 @@ function ItemEditorBody({
     }),
     [item],
   );
-  useEffect(() => () => Object.values(fields).forEach((f) => f.dispose()), [fields]);
   const name = useText(fields.name);
   const preparation = useText(fields.preparation);
 

@@ -266,6 +266,8 @@ describe('the nutrition screen', () => {
           </MessageArea>
         </MemoryRouter>
       </ThemeProvider>,
+      // Only the first read fails: a strict render's second effect run would read the day again and show it.
+      { reactStrictMode: false },
     );
     expect((await screen.findByTestId('nutrition.dayUnread')).textContent).toContain(
       'This day could not be read.',

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { bodyFatBounds, bodyWeightBounds } from '../config/numeric-bounds';
 import type { NumericBounds } from '../config/numeric-bounds';
 import { useQuietAppEntry } from '../app-injection';
@@ -15,6 +15,7 @@ import { TextController } from '../widgets/text-controller';
 import { WeightField } from '../widgets/weight-input';
 import { NutritionFmt, parseNumericText } from './widgets/nutrition-fmt';
 import { NumericField } from './widgets/nutrition-widgets';
+import { useShownRef } from '../use-shown-ref';
 
 /** One input read: a value to save, or an error that blocks or refuses the save; a blank input has neither. */
 export interface Reading {
@@ -63,15 +64,7 @@ export function WeighInCard({
   const weight = useMemo(() => new TextController(), []);
   const bodyFat = useMemo(() => new TextController(), []);
   const [saving, setSaving] = useState(false);
-  const shown = useRef(true);
-  // The inputs' texts live as long as the card: a kept page that is hidden runs this cleanup and, shown again,
-  // this effect, with the same texts, which must still take what is typed (a disposed text tells no one).
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
   const weightText = useSyncExternalStore(
     weight.subscribe,
     () => weight.text,

@@ -64,6 +64,7 @@ import {
   humaniseToken,
   volumeTargetOf,
 } from './training/plan-session-view';
+import { useShownRef } from '../use-shown-ref';
 
 export const APPROVED_SNACK = 'Week approved and saved to this phone. Nothing has been sent to your watch.';
 
@@ -360,14 +361,6 @@ function EditSheet({
   const initial = rpeNumbers(s.targetRpe);
   const [low, setLow] = useState<number | null>(initial[0] ?? null);
   const [high, setHigh] = useState<number | null>(initial[1] ?? null);
-  useEffect(
-    () => () => {
-      title.dispose();
-      minutes.dispose();
-      notes.dispose();
-    },
-    [title, minutes, notes],
-  );
   const save = () => {
     const m = intFromText(minutes.text.trim());
     const mins = m === null ? null : Math.min(600, Math.max(1, m));
@@ -471,15 +464,9 @@ function Review({ holder }: { holder: PlanProvider }) {
   const [snack, setSnack] = useState(false);
   const [planning, setPlanning] = useState(false);
   const [planMessage, setPlanMessage] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useShownRef();
   const clock = useClock();
   const [nextWeek] = useState(() => nextWeekKey(clock()));
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   useEffect(() => {
     // Shows a week approved earlier; the load changes nothing in a draft.
     if (holder.stage === 'idle' && holder.generation === null)

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
+import { Activity } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ScrollMemory, useKeptScroll } from './kept-scroll';
 
@@ -38,19 +39,25 @@ function View({ shown, memory }: { shown: boolean; memory?: ScrollMemory }) {
 }
 
 describe('useKeptScroll', () => {
-  let frames: FrameRequestCallback[];
+  // The frames asked for and not cancelled, by id, run when the test says, as a browser's next frame would.
+  let frames: Map<number, FrameRequestCallback>;
+  let nextFrame: number;
   beforeEach(() => {
-    frames = [];
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
-    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(() => undefined);
+    frames = new Map();
+    nextFrame = 1;
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => {
+      frames.set(nextFrame, cb);
+      return nextFrame++;
+    });
+    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((id) => void frames.delete(id));
   });
   afterEach(() => {
     cleanup();
     vi.restoreAllMocks();
   });
   const runFrames = () => {
-    const due = frames;
-    frames = [];
+    const due = [...frames.values()];
+    frames.clear();
     for (const cb of due) act(() => cb(0));
   };
 
@@ -109,5 +116,25 @@ describe('useKeptScroll', () => {
     state.max = 5000;
     runFrames();
     expect(state.y).toBe(380);
+  });
+
+  it('goes back where a kept page was when it shows again, its effects run again with the view still shown', () => {
+    const { state, userScroll } = fakeWindowScroll(0);
+    const memory: ScrollMemory = { scrollY: 0 };
+    // A kept route page: hidden under another page without being told, its view's `shown` stays true.
+    const KeptPage = ({ visible }: { visible: boolean }) => (
+      <Activity mode={visible ? 'visible' : 'hidden'}>
+        <View shown memory={memory} />
+      </Activity>
+    );
+    const { rerender } = render(<KeptPage visible />);
+    userScroll(820);
+    rerender(<KeptPage visible={false} />);
+    userScroll(90);
+    expect(memory.scrollY).toBe(820);
+    rerender(<KeptPage visible />);
+    expect(state.y).toBe(820);
+    userScroll(400);
+    expect(memory.scrollY).toBe(400);
   });
 });

@@ -56,7 +56,7 @@ beforeAll(async () => {
 });
 
 /** Shows the chat over `binding` and answers the phases of its commits, as React's profiler reports them. */
-function showCountingCommits(binding: CoachChatBinding): string[] {
+function showCountingCommits(binding: CoachChatBinding, options: { strict?: boolean } = {}): string[] {
   const commits: string[] = [];
   showScreen(
     <Profiler id="chat" onRender={(_id, phase) => commits.push(phase)}>
@@ -67,6 +67,7 @@ function showCountingCommits(binding: CoachChatBinding): string[] {
         bottomReserve={0}
       />
     </Profiler>,
+    options,
   );
   return commits;
 }
@@ -132,6 +133,35 @@ describe('the coach chat screen', () => {
     expect(session.loads).toBe(1);
   });
 
+  it('reads the month’s spend again when its kept page shows again, as Settings may have raised the cap', async () => {
+    let spend = new CoachSpend(3, 25);
+    const binding = new CoachChatBinding({
+      sessions: [new FakeCoachSession()],
+      readSpend: async () => spend,
+    });
+    let setShown!: (shown: boolean) => void;
+    function KeptPage() {
+      const [shown, set] = useState(true);
+      setShown = set;
+      return (
+        <Activity mode={shown ? 'visible' : 'hidden'}>
+          <CoachChatView
+            binding={binding}
+            chatSwitchedOff={() => false}
+            opening={{ coach: null, text: null, photoSource: null }}
+            bottomReserve={0}
+          />
+        </Activity>
+      );
+    }
+    showScreen(<KeptPage />);
+    expect(await screen.findByText('This month $3.00 of $25')).toBeInTheDocument();
+    act(() => setShown(false));
+    spend = new CoachSpend(3, 50);
+    act(() => setShown(true));
+    expect(await screen.findByText('This month $3.00 of $50')).toBeVisible();
+  });
+
   it.each([
     ['without a spend reader', false],
     ['with a spend reader, whose strip keeps its place from the first frame', true],
@@ -174,7 +204,8 @@ describe('the coach chat screen', () => {
       });
       binding.loadEarly();
       await new Promise((resolve) => setTimeout(resolve, 0));
-      const commits = showCountingCommits(binding);
+      // Counts spend reads: a strict render's second effect run is the chat shown again, which reads it anew.
+      const commits = showCountingCommits(binding, { strict: false });
       expect(screen.queryAllByTestId('coach.spendPlace')).toHaveLength(landed ? 0 : 1);
       if (!landed) await act(async () => answer(new CoachSpend(3, 25)));
       expect(await screen.findByText('This month $3.00 of $25')).toBeInTheDocument();

@@ -57,7 +57,7 @@ function Live(props: ConversationProps) {
   return <Conversation {...props} />;
 }
 
-function show(session: FakeCoachSession) {
+function show(session: FakeCoachSession, options: { strict?: boolean } = {}) {
   const actions = {
     onAccept: vi.fn(),
     onReject: vi.fn(),
@@ -75,6 +75,7 @@ function show(session: FakeCoachSession) {
       current={{ memo: null, profile: null }}
       {...actions}
     />,
+    options,
   );
   return { actions, user };
 }
@@ -342,7 +343,8 @@ describe('while a reply streams', () => {
       message('assistant', stored[2]),
     ];
     const session = companion({ messages, isBusy: true, lastTurnTools: [tool('get_profile')] });
-    show(session);
+    // Counts draws and parses: a strict render's second pass would count each twice.
+    show(session, { strict: false });
     let partial = '';
     for (const chunk of ['Here', ' is', ' **bold**', ' news']) {
       partial += chunk;

@@ -27,7 +27,8 @@ describe('useHolderField', () => {
       const target = useHolderField(day, shown, () => day.target, sameKcal);
       return <p>{target.kcal} kcal</p>;
     }
-    const { rerender } = render(<Reader shown />);
+    // Counts draws: a strict render's second pass would count twice.
+    const { rerender } = render(<Reader shown />, { reactStrictMode: false });
     const first = draws;
 
     // Another field, and the same value read anew: nothing to draw.

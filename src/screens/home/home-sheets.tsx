@@ -29,6 +29,7 @@ import { WeightField } from '../../widgets/weight-input';
 import { workoutKindLabel } from '../training/training-labels';
 import { LOG_KINDS, buildLoggedWorkout } from './log-workout';
 import { todayLocal } from './home-day-views';
+import { useShownRef } from '../../use-shown-ref';
 
 export const SAVE_FAILED = 'That could not be saved';
 export const TRY_AGAIN = 'Try again.';
@@ -47,17 +48,6 @@ function useController(initial: string): TextController {
   const ref = useRef<TextController | null>(null);
   ref.current ??= new TextController(initial);
   return ref.current;
-}
-
-function useMounted(): { current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 export { BottomSheet };
@@ -145,7 +135,7 @@ export interface LogWorkoutSheetProps {
 
 export function LogWorkoutSheet({ history, plan, from, onClose }: LogWorkoutSheetProps) {
   const show = useShowMessage();
-  const mounted = useMounted();
+  const mounted = useShownRef();
   const title = useController(from?.title ?? '');
   const minutes = useController(
     from?.plannedMinutes !== null && from?.plannedMinutes !== undefined
@@ -307,7 +297,7 @@ export interface WeighInSheetProps {
 
 export function WeighInSheet({ health, unit, onClose }: WeighInSheetProps) {
   const show = useShowMessage();
-  const mounted = useMounted();
+  const mounted = useShownRef();
   const [kg, setKg] = useState<number | null>(() => health.latestWeightKg);
   const weight = useController(WeightField.displayFrom(health.latestWeightKg, unit));
   const [saving, setSaving] = useState(false);

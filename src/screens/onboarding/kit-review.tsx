@@ -30,6 +30,7 @@ import { WeightField } from '../../widgets/weight-input';
 import { boundedKg, boundedQuantity, uniqueKitId } from '../equipment/kit-values';
 import { StagedLineFrame, StagedLineTick } from '../equipment/staged-line';
 import { BlockedReason, WaitingOn } from '../equipment/waiting-on';
+import { useShownRef } from '../../use-shown-ref';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Kinds
@@ -393,13 +394,7 @@ export function KitForm({ profile, weightUnit }: KitFormProps) {
   const [adding, setAdding] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const busy = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
   const name = useNotifier(fields.name).text;
   const load = useNotifier(fields.load).text;
   const derived = derivedKitName(category, load, weightUnit);

@@ -11,7 +11,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { heartRateBounds, heightBounds } from '../../config/numeric-bounds';
 import { HrMaxSource, HrZoneModel, Sex } from '../../models/enums-v3';
 import type { Profile } from '../../models/profile';
@@ -47,20 +47,9 @@ import {
   usePrompts,
   ValueRow,
 } from './profile-prompts';
+import { useShownRef } from '../../use-shown-ref';
 
 const NOT_SET = 'Not set';
-
-/** A ref that is true while the calling view is shown. */
-function useShownRef(): React.RefObject<boolean> {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 const ignore = () => {};
 

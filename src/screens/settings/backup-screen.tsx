@@ -56,6 +56,7 @@ import { StepField } from '../../widgets/numeric-input';
 import { SectionTitle } from '../../widgets/section-title';
 import { TextController } from '../../widgets/text-controller';
 import { EmptyHint, type IconComponent } from '../../widgets/tiles';
+import { useShownRef } from '../../use-shown-ref';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Texts
@@ -480,14 +481,7 @@ export function BackupView({
   const chosen = useRef<((c: RestoreChoice | null) => void) | null>(null);
   const [confirmDialog, confirm] = useConfirm();
   const keep = useMemo(() => new TextController(), []);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   const say = useCallback(
     (text: string) => {

@@ -32,6 +32,7 @@ import type {
 } from '../../integrations/claude/anthropic-admin-client';
 import type { WorkspaceNeed } from '../../state/workspace-need';
 import { WORKSPACE_ID_PREFIX, workspaceBlock } from './ai-settings-texts';
+import { useShownRef } from '../../use-shown-ref';
 
 type Job = 'list' | 'create';
 
@@ -119,14 +120,8 @@ export function WorkspaceCard(props: WorkspaceCardProps) {
   const [job, setJob] = useState<Job | null>(null);
   const [name, setName] = useState('Kestrin');
   const [manual, setManual] = useState(props.workspaceId);
-  const shown = useRef(true);
+  const shown = useShownRef();
   const running = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   // The field follows the stored id when it changes while the card is shown.
   const seenId = useRef(props.workspaceId);

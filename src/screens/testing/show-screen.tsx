@@ -7,13 +7,15 @@ import { MemoryRouter } from 'react-router';
 import { MessageArea } from '../../message-area';
 import { AppTheme } from '../../theme/theme';
 
-export function showScreen(ui: ReactNode) {
+/** `strict: false` renders once, for a test that counts draws or reads (a strict render makes two of each). */
+export function showScreen(ui: ReactNode, { strict = true }: { strict?: boolean } = {}) {
   render(
     <ThemeProvider theme={AppTheme.light}>
       <MemoryRouter>
         <MessageArea>{ui}</MessageArea>
       </MemoryRouter>
     </ThemeProvider>,
+    { reactStrictMode: strict },
   );
   return userEvent.setup();
 }

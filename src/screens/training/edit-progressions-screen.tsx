@@ -24,7 +24,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useCatalogProvider } from '../../app-injection';
 import { useMessageInset, useShowMessage } from '../../message-area';
@@ -51,6 +51,7 @@ import {
   validateInt,
   validateMax,
 } from './step-editor';
+import { useShownRef } from '../../use-shown-ref';
 
 export const VERIFY_TEXT =
   'Calf Raises and the Trifecta holds (Bridge, L-Hold, Twist) ship as a best-effort scaffold. Check each step ' +
@@ -391,8 +392,7 @@ export function StepEditorPage({
   const [saving, setSaving] = useState(false);
   const [nameError, setNameError] = useState<string | null>(null);
   const [notes, setNotes] = useState<ReadonlySet<string>>(new Set());
-  const mounted = useRef(true);
-  useEffect(() => () => void (mounted.current = false), []);
+  const mounted = useShownRef();
   const { dialog, ask } = useConfirm();
   const saved = useRef(false);
   const hasEdits = () => {

@@ -14,7 +14,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { Suspense, lazy, useEffect, useMemo, useRef } from 'react';
+import { Suspense, lazy, useMemo } from 'react';
 import { Navigate } from 'react-router';
 import { useCatalogProvider, useHistoryProvider } from '../../app-injection';
 import { useShowMessage } from '../../message-area';
@@ -32,6 +32,7 @@ import { SectionTitle } from '../../widgets/section-title';
 import { EmptyHint, StatTile, ValuePill } from '../../widgets/tiles';
 import { progressAxes, stepChangeLines } from './chart-axes';
 import { moveFailedText, moveTarget, runMove, type MoveDirection } from './step-move';
+import { useShownRef } from '../../use-shown-ref';
 
 const TrainingLineChart = lazy(() =>
   import('./training-charts').then((m) => ({ default: m.TrainingLineChart })),
@@ -77,8 +78,7 @@ function ExerciseProgressScreen({
   const showInfo = useExerciseInfo();
   const showMessage = useShowMessage();
   const { dialog, ask } = useConfirm();
-  const mounted = useRef(true);
-  useEffect(() => () => void (mounted.current = false), []);
+  const mounted = useShownRef();
 
   const info = chainInfo(chain);
   const steps = catalog.stepsFor(chain);

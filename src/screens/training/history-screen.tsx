@@ -37,6 +37,7 @@ import { EmptyHint } from '../../widgets/tiles';
 import { UnreadLine } from '../../widgets/unread-line';
 import { EntryBreakdown } from './entry-breakdown';
 import { deleteSessionText } from './training-labels';
+import { useShownRef } from '../../use-shown-ref';
 
 export const DELETE_FAILED = 'The session could not be deleted. It is still in your history.';
 export const HISTORY_UNREAD = 'Your history could not be read again, so what is shown may be out of date.';
@@ -288,8 +289,7 @@ function SessionCard({
   const [offset, setOffset] = useState(0);
   const [busy, setBusy] = useState(false);
   const drag = useRef<{ x: number; y: number; width: number; active: boolean } | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => () => void (mounted.current = false), []);
+  const mounted = useShownRef();
 
   // The delete happens inside the confirmation: the card stays until the store has let the session go, and a
   // failure puts it back with a message.

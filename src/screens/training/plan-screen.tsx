@@ -17,7 +17,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useHealthProvider, usePlanNextWeek, usePlanProvider } from '../../app-injection';
 import type { PlanNextWeekOutcome } from '../../app-wiring';
@@ -63,6 +63,7 @@ import {
   type PlanDayEntry,
 } from './plan-session-view';
 import { openPlannedSession } from './planned-session-screen';
+import { useShownRef } from '../../use-shown-ref';
 
 export const DEVICE_ROUTE = '/garmin';
 export const COACH_ROUTE = '/coach';
@@ -330,13 +331,7 @@ export function PlanWeek({
   const [pushResult, setPushResult] = useState<PlanPushResult | null>(null);
   const [planning, setPlanning] = useState(false);
   const [selectedDay, setSelectedDay] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
   // A week opened by its start, other than this one, is read into this page alone: the tab and My day keep
   // showing the week the user trains in.
   const ownWeek = weekStart !== null && weekStart !== holder.thisWeekStart ? weekStart : null;

@@ -10,7 +10,6 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { useCatalogProvider, useHistoryProvider } from '../../app-injection';
 import { useShowMessage } from '../../message-area';
@@ -23,6 +22,7 @@ import { SectionTitle } from '../../widgets/section-title';
 import { EmptyHint, StatTile } from '../../widgets/tiles';
 import { EntryBreakdown } from './entry-breakdown';
 import { DELETE_FAILED, deleteSessionOptions } from './history-screen';
+import { useShownRef } from '../../use-shown-ref';
 
 export default function SessionDetailScreen({ sessionId }: { sessionId: number }) {
   return <Detail history={useHistoryProvider()} sessionId={sessionId} />;
@@ -44,8 +44,7 @@ function Detail({ history, sessionId }: { history: HistoryProvider; sessionId: n
   const navigate = useNavigate();
   const showMessage = useShowMessage();
   const { dialog, ask } = useConfirm();
-  const mounted = useRef(true);
-  useEffect(() => () => void (mounted.current = false), []);
+  const mounted = useShownRef();
   const session = history.byId(sessionId);
   if (session === null) return <NotFound />;
 

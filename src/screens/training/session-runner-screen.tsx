@@ -15,7 +15,7 @@ import Checkbox from '@mui/material/Checkbox';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useHistoryProvider, usePlanProvider } from '../../app-injection';
 import { useShowMessage } from '../../message-area';
 import { SetBlock, SetStatus, WorkoutSource } from '../../models/enums-v3';
@@ -33,6 +33,7 @@ import type { ClosePage } from '../../widgets/page-route';
 import { saveFailureMessage } from '../../widgets/save-failure';
 import { SectionTitle } from '../../widgets/section-title';
 import { intOf, isTrue, kgText, numOf, prescriptionBlocks, strOf } from './prescription-reader';
+import { useShownRef } from '../../use-shown-ref';
 
 /** Asked before the runner is left with sets ticked and nothing logged. */
 export const LEAVE_RUNNER_QUESTION = Object.freeze({
@@ -293,13 +294,7 @@ export function SessionRunner({ planned, history, plan, onClose, clock = systemC
   const [, setVersion] = useState(0);
   const redraw = () => setVersion((v) => v + 1);
   const workoutId = useRef<number | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   const allSets = blocks.flatMap((b) => b.items.flatMap((i) => i.sets));
   const setCount = allSets.length;

@@ -14,7 +14,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { useCatalogProvider } from '../../app-injection';
 import { useShowMessage } from '../../message-area';
@@ -30,6 +29,7 @@ import { StepPips } from '../../widgets/rank-ladder';
 import { SectionTitle } from '../../widgets/section-title';
 import { ValuePill, VerifyChip } from '../../widgets/tiles';
 import { moveFailedText, moveTarget, runMove, type MoveDirection } from './step-move';
+import { useShownRef } from '../../use-shown-ref';
 
 export const BOARD_GROUPS: readonly { title: string; category: ChainCategory }[] = [
   { title: 'Big Six', category: ChainCategory.bigSix },
@@ -86,8 +86,7 @@ function ChainStatusCard({
   const { scheme, semantics } = useTheme();
   const navigate = useNavigate();
   const showMessage = useShowMessage();
-  const mounted = useRef(true);
-  useEffect(() => () => void (mounted.current = false), []);
+  const mounted = useShownRef();
   const info = chainInfo(chain);
   const count = catalog.stepCount(chain);
   const current = catalog.stateOf(chain).currentStep;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { Activity, useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
 import { CoachMessage } from '../../models/coach';
@@ -37,7 +37,8 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-const show = (ui: React.ReactNode) => render(<ThemeProvider theme={AppTheme.light}>{ui}</ThemeProvider>);
+const show = (ui: React.ReactNode, options: { reactStrictMode?: boolean } = {}) =>
+  render(<ThemeProvider theme={AppTheme.light}>{ui}</ThemeProvider>, options);
 
 const message = (p: {
   text?: string | null;
@@ -181,6 +182,8 @@ describe('choosing plain text or Markdown', () => {
         <CoachBubble message={message({ id: 'c', text: '1. Warm up\n2. Run' })} />
         <CoachBubble message={message({ id: 'p', text: 'Nice run today.' })} />
       </>,
+      // Counts parses: a strict render's second pass would count twice.
+      { reactStrictMode: false },
     );
     expect(screen.getByText('I had **two** eggs')).toBeTruthy();
     expect(container.querySelectorAll('ol li')).toHaveLength(2);
@@ -270,6 +273,8 @@ describe('photo thumbnails', () => {
           message={message({ id: 'n', text: '', content: [photo('coach_photos/thumbs/a.jpg')] })}
         />
       </>,
+      // Counts reads: a strict render's second effect run would read each photo again.
+      { reactStrictMode: false },
     );
     await waitFor(() => expect(container.querySelectorAll('img')).toHaveLength(1));
     expect(read.mock.calls.map((c) => c[0])).toEqual([
@@ -278,6 +283,34 @@ describe('photo thumbnails', () => {
     ]);
     expect(screen.getAllByLabelText('Photo not available')).toHaveLength(1);
     expect(container.querySelectorAll('[data-photo-state="placeholder"]')).toHaveLength(1);
+  });
+
+  it('shows a photo of a kept page hidden and shown again from an address still held', async () => {
+    let made = 0;
+    const revoked = new Set<string>();
+    URL.createObjectURL = vi.fn(() => `blob:thumb-${++made}`);
+    URL.revokeObjectURL = vi.fn((url: string) => void revoked.add(url));
+    const read = async () => new Uint8Array([1, 2, 3]);
+    const lunch = message({ id: 'r', text: 'Lunch', content: [photo('coach_photos/thumbs/a.jpg')] });
+    let setVisible!: (visible: boolean) => void;
+    // The coach page is kept: hiding it lets its photos' addresses go, and showing it again must take new ones.
+    function KeptPage() {
+      const [visible, set] = useState(true);
+      setVisible = set;
+      return (
+        <Activity mode={visible ? 'visible' : 'hidden'}>
+          <CoachBubble message={lunch} readPhoto={read} />
+        </Activity>
+      );
+    }
+    const { container } = show(<KeptPage />);
+    const src = () => container.querySelector('img')?.getAttribute('src') ?? null;
+    await waitFor(() => expect(src()).not.toBeNull());
+    act(() => setVisible(false));
+    expect(revoked.has(src()!)).toBe(true);
+    act(() => setVisible(true));
+    await waitFor(() => expect(revoked.has(src()!)).toBe(false));
+    expect(screen.getByAltText('Photo')).toBeVisible();
   });
 
   it('shows the not-available icon when the read fails', async () => {
@@ -309,7 +342,8 @@ describe('drawing once', () => {
         </>
       );
     }
-    show(<Conversation />);
+    // Counts parses: a strict render's second pass would count twice.
+    show(<Conversation />, { reactStrictMode: false });
     expect(markdownRenders).toHaveBeenCalledTimes(1);
     for (const text of ['*Liv', '*Live* re', '*Live* reply']) {
       act(() => push(text));
@@ -328,7 +362,8 @@ describe('drawing once', () => {
       push = setPartial;
       return <CoachLiveBubble text={partial} writing label="Kestrin" />;
     }
-    show(<Live />);
+    // Counts parses: a strict render's second pass would count twice.
+    show(<Live />, { reactStrictMode: false });
     let text = '';
     for (let i = 0; i < 50; i++) {
       text += ` **w${i}**`;
