@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
-import { Activity, useState } from 'react';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,6 +14,7 @@ import { WorkoutRepo } from '../data/repos/workout-repo';
 import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { MessageArea } from '../message-area';
+import { keptPage } from './testing/kept-page';
 import { AppSettings } from '../models/app-settings';
 import { Coach, MealSlot, MealSource, MealStatus } from '../models/enums-v3';
 import { Meal } from '../models/meal';
@@ -79,29 +79,20 @@ async function show(options: { coach?: boolean } = {}) {
   await healthHolder.load();
   const opened: MealEditArgs[] = [];
   const launches: CoachLaunch[] = [];
-  let setShown!: (shown: boolean) => void;
-  function KeptPage() {
-    const [shown, set] = useState(true);
-    setShown = set;
-    return (
-      <Activity mode={shown ? 'visible' : 'hidden'}>
-        <NutritionView
-          holder={holder}
-          health={healthHolder}
-          photos={noPick}
-          openMealEdit={(args) => opened.push(args)}
-          openCoach={options.coach ? (launch) => launches.push(launch) : null}
-          today={() => TODAY}
-        />
-      </Activity>
-    );
-  }
+  const kept = keptPage(
+    <NutritionView
+      holder={holder}
+      health={healthHolder}
+      photos={noPick}
+      openMealEdit={(args) => opened.push(args)}
+      openCoach={options.coach ? (launch) => launches.push(launch) : null}
+      today={() => TODAY}
+    />,
+  );
   render(
     <ThemeProvider theme={AppTheme.light}>
       <MemoryRouter>
-        <MessageArea>
-          <KeptPage />
-        </MessageArea>
+        <MessageArea>{kept.page}</MessageArea>
       </MemoryRouter>
     </ThemeProvider>,
   );
@@ -114,7 +105,7 @@ async function show(options: { coach?: boolean } = {}) {
     opened,
     launches,
     user: userEvent.setup(),
-    setShown: (shown: boolean) => act(() => setShown(shown)),
+    setShown: (shown: boolean) => kept.setShown(shown),
   };
 }
 

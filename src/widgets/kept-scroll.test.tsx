@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
-import { Activity } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { keptPage } from '../screens/testing/kept-page';
 import { type ScrollMemory, useKeptScroll } from './kept-scroll';
 
 /**
@@ -122,17 +122,13 @@ describe('useKeptScroll', () => {
     const { state, userScroll } = fakeWindowScroll(0);
     const memory: ScrollMemory = { scrollY: 0 };
     // A kept route page: hidden under another page without being told, its view's `shown` stays true.
-    const KeptPage = ({ visible }: { visible: boolean }) => (
-      <Activity mode={visible ? 'visible' : 'hidden'}>
-        <View shown memory={memory} />
-      </Activity>
-    );
-    const { rerender } = render(<KeptPage visible />);
+    const kept = keptPage(<View shown memory={memory} />);
+    render(kept.page);
     userScroll(820);
-    rerender(<KeptPage visible={false} />);
+    kept.setShown(false);
     userScroll(90);
     expect(memory.scrollY).toBe(820);
-    rerender(<KeptPage visible />);
+    kept.setShown(true);
     expect(state.y).toBe(820);
     userScroll(400);
     expect(memory.scrollY).toBe(400);

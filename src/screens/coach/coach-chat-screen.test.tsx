@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
-import { Activity, Profiler, useState } from 'react';
+import { Profiler } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Coach } from '../../models/enums-v3';
+import { keptPage } from '../testing/kept-page';
 import { showScreen } from '../testing/show-screen';
 import { CoachChatBinding, CoachSpend } from '../../coaches/coach-session';
 import { CoachChatView } from './coach-chat-screen';
@@ -107,27 +108,21 @@ describe('the coach chat screen', () => {
     const session = new FakeCoachSession();
     session.messages = [message('user', 'Hi'), message('assistant', 'Still here when shown again')];
     const binding = new CoachChatBinding({ sessions: [session] });
-    let setPage!: (page: { shown: boolean; reserve: number }) => void;
+    const chat = (reserve: number) => (
+      <CoachChatView
+        binding={binding}
+        chatSwitchedOff={() => false}
+        opening={{ coach: null, text: null, photoSource: null }}
+        bottomReserve={reserve}
+      />
+    );
     // A kept route page: hidden while another page shows, its chat still drawn for new props.
-    function KeptPage() {
-      const [page, set] = useState({ shown: true, reserve: 0 });
-      setPage = set;
-      return (
-        <Activity mode={page.shown ? 'visible' : 'hidden'}>
-          <CoachChatView
-            binding={binding}
-            chatSwitchedOff={() => false}
-            opening={{ coach: null, text: null, photoSource: null }}
-            bottomReserve={page.reserve}
-          />
-        </Activity>
-      );
-    }
-    showScreen(<KeptPage />);
+    const kept = keptPage(chat(0));
+    showScreen(kept.page);
     expect(await screen.findByText('Still here when shown again')).toBeInTheDocument();
-    act(() => setPage({ shown: false, reserve: 0 }));
-    act(() => setPage({ shown: false, reserve: 56 }));
-    act(() => setPage({ shown: true, reserve: 56 }));
+    kept.setShown(false);
+    kept.setShown(false, chat(56));
+    kept.setShown(true);
     expect(screen.getByText('Still here when shown again')).toBeVisible();
     expect(input()).toBeVisible();
     expect(session.loads).toBe(1);
@@ -139,26 +134,19 @@ describe('the coach chat screen', () => {
       sessions: [new FakeCoachSession()],
       readSpend: async () => spend,
     });
-    let setShown!: (shown: boolean) => void;
-    function KeptPage() {
-      const [shown, set] = useState(true);
-      setShown = set;
-      return (
-        <Activity mode={shown ? 'visible' : 'hidden'}>
-          <CoachChatView
-            binding={binding}
-            chatSwitchedOff={() => false}
-            opening={{ coach: null, text: null, photoSource: null }}
-            bottomReserve={0}
-          />
-        </Activity>
-      );
-    }
-    showScreen(<KeptPage />);
+    const kept = keptPage(
+      <CoachChatView
+        binding={binding}
+        chatSwitchedOff={() => false}
+        opening={{ coach: null, text: null, photoSource: null }}
+        bottomReserve={0}
+      />,
+    );
+    showScreen(kept.page);
     expect(await screen.findByText('This month $3.00 of $25')).toBeInTheDocument();
-    act(() => setShown(false));
+    kept.setShown(false);
     spend = new CoachSpend(3, 50);
-    act(() => setShown(true));
+    kept.setShown(true);
     expect(await screen.findByText('This month $3.00 of $50')).toBeVisible();
   });
 

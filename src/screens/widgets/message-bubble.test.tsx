@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { Activity, useState } from 'react';
+import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
 import { CoachMessage } from '../../models/coach';
 import { MessageRole, MessageStatus } from '../../models/enums-v3';
 import { AppTheme } from '../../theme/theme';
+import { keptPage } from '../testing/kept-page';
 import {
   CoachBubble,
   CoachLiveBubble,
@@ -292,23 +293,14 @@ describe('photo thumbnails', () => {
     URL.revokeObjectURL = vi.fn((url: string) => void revoked.add(url));
     const read = async () => new Uint8Array([1, 2, 3]);
     const lunch = message({ id: 'r', text: 'Lunch', content: [photo('coach_photos/thumbs/a.jpg')] });
-    let setVisible!: (visible: boolean) => void;
     // The coach page is kept: hiding it lets its photos' addresses go, and showing it again must take new ones.
-    function KeptPage() {
-      const [visible, set] = useState(true);
-      setVisible = set;
-      return (
-        <Activity mode={visible ? 'visible' : 'hidden'}>
-          <CoachBubble message={lunch} readPhoto={read} />
-        </Activity>
-      );
-    }
-    const { container } = show(<KeptPage />);
+    const kept = keptPage(<CoachBubble message={lunch} readPhoto={read} />);
+    const { container } = show(kept.page);
     const src = () => container.querySelector('img')?.getAttribute('src') ?? null;
     await waitFor(() => expect(src()).not.toBeNull());
-    act(() => setVisible(false));
+    kept.setShown(false);
     expect(revoked.has(src()!)).toBe(true);
-    act(() => setVisible(true));
+    kept.setShown(true);
     await waitFor(() => expect(revoked.has(src()!)).toBe(false));
     expect(screen.getByAltText('Photo')).toBeVisible();
   });
