@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
-import { Profiler } from 'react';
+import { Profiler, type ComponentProps } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Coach } from '../../models/enums-v3';
 import { keptPage } from '../testing/kept-page';
@@ -15,6 +15,19 @@ import './coach-side-sheets';
 import { loadCoachMarkdown, loadProposalCard } from '../widgets/coach-view-code';
 
 afterEach(cleanup);
+
+/** The chat over `binding` as the app draws it: no opening, nothing switched off, no room kept at the bottom. */
+function chatView(binding: CoachChatBinding, p: Partial<ComponentProps<typeof CoachChatView>> = {}) {
+  return (
+    <CoachChatView
+      binding={binding}
+      chatSwitchedOff={() => false}
+      opening={{ coach: null, text: null, photoSource: null }}
+      bottomReserve={0}
+      {...p}
+    />
+  );
+}
 
 function chat(
   sessions: FakeCoachSession[],
@@ -31,13 +44,11 @@ function chat(
   });
   const opening = { coach: null, text: null, photoSource: null, ...p.opening };
   return showScreen(
-    <CoachChatView
-      binding={binding}
-      chatSwitchedOff={() => p.switchedOff ?? false}
-      opening={opening}
-      bottomReserve={0}
-      onContentShown={p.onContentShown}
-    />,
+    chatView(binding, {
+      chatSwitchedOff: () => p.switchedOff ?? false,
+      opening,
+      onContentShown: p.onContentShown,
+    }),
   );
 }
 
@@ -61,12 +72,7 @@ function showCountingCommits(binding: CoachChatBinding, options: { strict?: bool
   const commits: string[] = [];
   showScreen(
     <Profiler id="chat" onRender={(_id, phase) => commits.push(phase)}>
-      <CoachChatView
-        binding={binding}
-        chatSwitchedOff={() => false}
-        opening={{ coach: null, text: null, photoSource: null }}
-        bottomReserve={0}
-      />
+      {chatView(binding)}
     </Profiler>,
     options,
   );
@@ -90,15 +96,7 @@ describe('the coach chat screen', () => {
     binding.loadEarly();
     await new Promise((resolve) => setTimeout(resolve, 0));
     let shown = 0;
-    showScreen(
-      <CoachChatView
-        binding={binding}
-        chatSwitchedOff={() => false}
-        opening={{ coach: null, text: null, photoSource: null }}
-        bottomReserve={0}
-        onContentShown={() => (shown += 1)}
-      />,
-    );
+    showScreen(chatView(binding, { onContentShown: () => (shown += 1) }));
     expect(screen.getByText('Read before the chat showed')).toBeInTheDocument();
     expect(screen.queryByTestId('coach.loading')).toBeNull();
     expect([session.loads, shown]).toEqual([1, 1]);
@@ -108,20 +106,12 @@ describe('the coach chat screen', () => {
     const session = new FakeCoachSession();
     session.messages = [message('user', 'Hi'), message('assistant', 'Still here when shown again')];
     const binding = new CoachChatBinding({ sessions: [session] });
-    const chat = (reserve: number) => (
-      <CoachChatView
-        binding={binding}
-        chatSwitchedOff={() => false}
-        opening={{ coach: null, text: null, photoSource: null }}
-        bottomReserve={reserve}
-      />
-    );
     // A kept route page: hidden while another page shows, its chat still drawn for new props.
-    const kept = keptPage(chat(0));
+    const kept = keptPage(chatView(binding));
     showScreen(kept.page);
     expect(await screen.findByText('Still here when shown again')).toBeInTheDocument();
     kept.setShown(false);
-    kept.setShown(false, chat(56));
+    kept.setShown(false, chatView(binding, { bottomReserve: 56 }));
     kept.setShown(true);
     expect(screen.getByText('Still here when shown again')).toBeVisible();
     expect(input()).toBeVisible();
@@ -134,14 +124,7 @@ describe('the coach chat screen', () => {
       sessions: [new FakeCoachSession()],
       readSpend: async () => spend,
     });
-    const kept = keptPage(
-      <CoachChatView
-        binding={binding}
-        chatSwitchedOff={() => false}
-        opening={{ coach: null, text: null, photoSource: null }}
-        bottomReserve={0}
-      />,
-    );
+    const kept = keptPage(chatView(binding));
     showScreen(kept.page);
     expect(await screen.findByText('This month $3.00 of $25')).toBeInTheDocument();
     kept.setShown(false);
