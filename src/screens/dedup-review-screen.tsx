@@ -18,7 +18,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useGarminProvider, useGarminRepo, useSettingsProvider, useWorkoutRepo } from '../app-injection';
 import { useShowMessage } from '../message-area';
 import type { Workout } from '../models/workout';
@@ -31,6 +31,7 @@ import { Fmt } from '../util/fmt';
 import { CompanionAppBar } from '../widgets/companion';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { EmptyHint } from '../widgets/tiles';
+import { useShownRef } from '../use-shown-ref';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Texts
@@ -287,7 +288,7 @@ export default function DedupReviewScreen() {
   const showMessage = useShowMessage();
   const [pairs, setPairs] = useState<readonly DedupPair[]>([]);
   const [loading, setLoading] = useState(true);
-  const shown = useRef(true);
+  const shown = useShownRef();
 
   const load = async () => {
     let next: DedupPair[];
@@ -302,11 +303,7 @@ export default function DedupReviewScreen() {
   };
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
     // Loaded once when first shown; later loads come from pulling the list.
   }, []);
 

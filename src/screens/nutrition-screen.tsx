@@ -12,7 +12,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '../widgets/app-drawer';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import {
   useCoachChatBinding,
@@ -47,6 +47,7 @@ import { DayEnergyCard, DeficitCeilingCard, WeekStrip } from './widgets/nutritio
 import { MealList, RepeatSheet, type Run } from './nutrition-meal-list';
 import { AddMealRow, DraftWaiting, EstimateFailed, EstimateProgress } from './nutrition-add-meal';
 import { WeighInCard } from './nutrition-weigh-in';
+import { useShownRef } from '../use-shown-ref';
 
 // ---------------------------------------------------------------------------------------------------------------
 // The screen
@@ -98,16 +99,14 @@ export function NutritionView({
     favourites: readonly MealFavourite[];
     dayBefore: readonly Meal[];
   } | null>(null);
-  const shown = useRef(true);
+  const shown = useShownRef();
   const todayKey = (today ?? (() => holder.todayLocal))();
 
   useEffect(() => {
-    shown.current = true;
     openingChild = false;
     // A failed read is shown by the holder's dayLoadFailed.
     if (!holder.loaded) void holder.load().catch(() => undefined);
     return () => {
-      shown.current = false;
       // Leaving the screen (not for a screen it opened) brings the holder back to today for the other views.
       if (!openingChild && holder.dateLocal !== holder.todayLocal) void holder.load().catch(() => undefined);
     };

@@ -43,6 +43,7 @@ import {
   WRITE_A_LINE_FIRST,
 } from './kit-values';
 import { BlockedReason, WaitingOn } from './waiting-on';
+import { useShownRef } from '../../use-shown-ref';
 
 export { WRITE_A_LINE_FIRST };
 const MAX_DESCRIPTION = 2000;
@@ -60,7 +61,7 @@ export function DescribeKitCard({ holder, unit }: { holder: ProfileProvider; uni
   const field = useRef<HTMLTextAreaElement | null>(null);
   const [skipped, setSkipped] = useState<ReadonlySet<string>>(new Set());
   const [unavailable, setUnavailable] = useState<EquipmentIntakeFailure | null>(null);
-  const mounted = useRef(true);
+  const mounted = useShownRef();
 
   const check = () => {
     holder.checkEquipmentIntake().then(
@@ -72,11 +73,7 @@ export function DescribeKitCard({ holder, unit }: { holder: ProfileProvider; uni
   };
 
   useEffect(() => {
-    mounted.current = true;
     check();
-    return () => {
-      mounted.current = false;
-    };
     // The first check runs once, when the card is first shown.
   }, []);
 

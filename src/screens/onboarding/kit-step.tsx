@@ -34,6 +34,7 @@ import {
 } from '../equipment/kit-values';
 import { BlockedReason, WaitingOn } from '../equipment/waiting-on';
 import { KitForm, KitProposal } from './kit-review';
+import { useShownRef } from '../../use-shown-ref';
 
 /**
  * What the flow passes to the kit step.
@@ -99,10 +100,9 @@ export function KitStep({ profile, weightUnit, onBack }: KitStepProps) {
   const [manual, setManual] = useState(false);
   const [approveFailure, setApproveFailure] = useState<string | null>(null);
   const [chipFailure, setChipFailure] = useState<string | null>(null);
-  const shown = useRef(true);
+  const shown = useShownRef();
 
   useEffect(() => {
-    shown.current = true;
     profile.checkEquipmentIntake().then(
       (failure) => {
         if (!shown.current) return;
@@ -115,9 +115,6 @@ export function KitStep({ profile, weightUnit, onBack }: KitStepProps) {
         if (shown.current) setAvailabilityKnown(true);
       },
     );
-    return () => {
-      shown.current = false;
-    };
     // The check runs once, when the step is first shown.
   }, []);
 

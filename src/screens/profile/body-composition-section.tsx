@@ -17,7 +17,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { bodyFatBounds, bodyWeightBounds } from '../../config/numeric-bounds';
 import { BodyFatSource } from '../../models/enums-v3';
 import type { ProfileProvider } from '../../state/profile-provider';
@@ -32,6 +32,7 @@ import { TextController } from '../../widgets/text-controller';
 import { WeightField } from '../../widgets/weight-input';
 import { bounded, clampTo, keptWithin, num } from './profile-format';
 import { CancelSave, confirm, Flag, Note, usePrompts, ValueRow } from './profile-prompts';
+import { useShownRef } from '../../use-shown-ref';
 
 const SOURCE_TEXTS: ReadonlyMap<BodyFatSource, { segment: string; long: string }> = new Map<
   BodyFatSource,
@@ -263,13 +264,12 @@ function BodyFatDialog(props: {
 function WeighInRow({ holder, clock, unit }: { holder: ProfileProvider; clock: Clock; unit: string }) {
   const show = usePrompts();
   const [kg, setKg] = useState<number | null>(null);
-  const shown = useRef(true);
+  const shown = useShownRef();
   // Read again whenever the holder tells of a change (a weigh-in, a reload), and afresh for another profile row.
   const version = holder.getVersion();
   const updated = holder.profile?.updatedMs ?? 0;
   useEffect(() => setKg(null), [updated]);
   useEffect(() => {
-    shown.current = true;
     let live = true;
     holder.latestWeight().then(
       (v) => {
@@ -279,7 +279,6 @@ function WeighInRow({ holder, clock, unit }: { holder: ProfileProvider; clock: C
     );
     return () => {
       live = false;
-      shown.current = false;
     };
   }, [holder, version]);
 
