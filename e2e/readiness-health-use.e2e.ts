@@ -90,37 +90,57 @@ describe('the add-reading sheet', () => {
     });
   });
 
-  it('says a save into a full storage failed, keeps the typed value, and saves once there is room', async () => {
+  it('says a save into a full storage failed, keeps what was typed, stores none of it, and saves once there is room', async () => {
     await withSession(async (page, session) => {
       await openHealth(page);
+      // A page just opened holds no room beyond its database file's length, so a save that lengthens the file
+      // asks the storage for more.
+      await page.reload();
+      await page.getByText('No readings yet — add one with the button below.').waitFor();
       const { usage } = await page.evaluate(() => navigator.storage.estimate());
       const cdp = await session.context.newCDPSession(page);
       const origin = new URL(production.url).origin;
-      // Room for a little more than the database already holds: a reading with a long note does not fit.
+      // Room for a little more than the storage already holds: less than it hands a growing file at a time.
       await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage! + 64 * 1024 });
 
-      await page.getByRole('button', { name: 'Add reading' }).click();
-      await page.getByTestId('health.reading.value').fill('72.5');
-      const note = 'x'.repeat(3_000_000);
-      await page.getByLabel('Note (optional)').fill(note);
-      await page.getByRole('button', { name: 'Save reading' }).click();
+      // Readings with the longest note a reading keeps, until one needs the file to grow.
+      const note = 'x'.repeat(2000);
       const alert = page.getByTestId('health.reading.saveError');
-      await alert.waitFor();
+      let saved = 0;
+      for (let value = 50; ; value++) {
+        expect(saved).toBeLessThan(12);
+        await page.getByRole('button', { name: 'Add reading' }).click();
+        await sheet(page).getByRole('button', { name: 'Resting HR' }).click();
+        await page.getByTestId('health.reading.value').fill(String(value));
+        await page.getByLabel('Note (optional)').fill(note);
+        await page.getByRole('button', { name: 'Save reading' }).click();
+        // Either the sheet says the save failed, or it closes on a stored reading.
+        await page.waitForFunction(
+          () =>
+            document.querySelector('[data-testid="health.reading.saveError"]') !== null ||
+            ![...document.querySelectorAll('[role="presentation"]')].some((e) =>
+              e.textContent?.includes('Save reading'),
+            ),
+        );
+        if ((await alert.count()) > 0) break;
+        saved++;
+      }
       expect(await alert.innerText()).toBe(
         "The reading was not saved: the device's storage is full. What you typed is still here; save again.",
       );
-      expect(await page.getByTestId('health.reading.value').inputValue()).toBe('72.5');
-      expect((await page.getByLabel('Note (optional)').inputValue()).length).toBe(note.length);
+      expect(await page.getByTestId('health.reading.value').inputValue()).toBe(String(50 + saved));
+      expect(await page.getByLabel('Note (optional)').inputValue()).toBe(note);
       await page.screenshot({ path: join(SHOTS, 'health-storage-full.png') });
 
-      // With room again (and a short note), the same sheet saves.
+      // With room again, the same sheet saves; the refused save left nothing behind.
       await cdp.send('Storage.overrideQuotaForOrigin', { origin });
       await page.getByLabel('Note (optional)').fill('after the run');
       await page.getByRole('button', { name: 'Save reading' }).click();
       await sheet(page).waitFor({ state: 'detached' });
-      await page.getByText(/ · after the run$/).waitFor();
       await page.reload();
+      await page.getByRole('button', { name: 'Resting HR' }).click();
       await page.getByText(/ · after the run$/).waitFor();
+      expect(await page.getByRole('group', { name: /bpm, / }).count()).toBe(saved + 1);
     });
   });
 });

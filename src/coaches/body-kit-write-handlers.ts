@@ -63,6 +63,7 @@ export const STATED_METRICS: ReadonlyMap<string, NumericBounds | null> = new Map
 const BODY_FAT_SOURCE_TOKENS = BodyFatSource.values
   .filter((s) => s !== BodyFatSource.estimatedDeurenberg)
   .map((s) => s.dbValue);
+// A note the coach writes for the day is a few sentences, shorter than a reading keeps one typed (`textMax`).
 const NOTE_MAX = 500;
 const EXERCISE_ID = /^[a-z0-9_]{2,64}$/;
 const EXERCISE_ID_MAX = 64;

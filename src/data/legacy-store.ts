@@ -9,6 +9,7 @@
  */
 import { AppSettings } from '../models/app-settings';
 import { HealthEntry } from '../models/health-entry';
+import { HEALTH_ENTRY_BOUNDS, requireWithinBounds } from '../models/record-bounds';
 import {
   ChainEntry,
   ChainKey,
@@ -216,8 +217,9 @@ export class Repository {
     await this.db.insert('chain_state', state.toMap(), { conflict: 'replace' });
   }
 
-  /** Stores a new reading and answers its row id. */
+  /** Stores a new reading and answers its row id; a note over its bound is refused (`RecordBoundError`). */
   async insertHealthEntry(entry: HealthEntry): Promise<number> {
+    requireWithinBounds(HEALTH_ENTRY_BOUNDS, entry.toJson());
     return this.db.insert('health_entries', entry.toMap());
   }
 

@@ -561,6 +561,8 @@ export const DAILY_READING_TEXT_BOUNDS: RecordBounds = {
     day('dateLocal', 'day'),
     key('source', 'source'),
     key('metric', 'metric'),
+    // A status word from the watch, a body-fat source, or a person's note on a weigh-in or on the day.
+    text('textValue', 'note', TEXT_MAX_CHARS),
     doc('extraJson', 'details'),
   ],
 };
@@ -580,6 +582,11 @@ export const SCHEDULE_BOUNDS: RecordBounds = {
 export const SESSION_BOUNDS: RecordBounds = {
   one: 'a session',
   fields: [text('workoutName', 'workout name', NAME_MAX_CHARS)],
+};
+
+export const HEALTH_ENTRY_BOUNDS: RecordBounds = {
+  one: 'a health entry',
+  fields: [text('note', 'note', TEXT_MAX_CHARS)],
 };
 
 /** An entry of the sync state: its key and the text of its value. */

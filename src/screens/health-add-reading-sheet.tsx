@@ -15,6 +15,7 @@ import { useTheme } from '@mui/material/styles';
 import { useMemo, useRef, useState } from 'react';
 import { bodyWeightBounds, heartRateBounds } from '../config/numeric-bounds';
 import { HealthEntry, HealthMetric } from '../models/health-entry';
+import { DAILY_READING_TEXT_BOUNDS, HEALTH_ENTRY_BOUNDS, textMax } from '../models/record-bounds';
 import type { SettingsProvider } from '../state/settings-provider';
 import { dateKey, localDateFromKey } from '../util/date-keys';
 import { Dates } from '../util/dates';
@@ -69,6 +70,13 @@ interface AddReadingSheetProps {
 type AddReadingSheetBodyProps = Omit<AddReadingSheetProps, 'open' | 'onCancel'> & {
   onSavingChange: (saving: boolean) => void;
 };
+
+/** The longest note the metric's reading keeps. */
+function noteMax(metric: HealthMetric): number {
+  return metric === HealthMetric.weight
+    ? textMax(DAILY_READING_TEXT_BOUNDS, 'textValue')
+    : textMax(HEALTH_ENTRY_BOUNDS, 'note');
+}
 
 /** Ten years back, the same day of the month ("YYYY-MM-DD"). */
 function tenYearsBack(today: Date): string {
@@ -243,6 +251,8 @@ function AddReadingSheetBody({
         value={note}
         onChange={(e) => setNote(e.target.value)}
         fullWidth
+        // A weight is kept as a daily reading, a resting heart rate as a health entry: each with its note's length.
+        slotProps={{ htmlInput: { maxLength: noteMax(metric) } }}
         sx={{ mt: 2 }}
       />
       {saveError !== null && (

@@ -236,6 +236,20 @@ describe('the health screen', () => {
     expect(health.latestWeightKg).toBe(72.5);
   });
 
+  it.each([
+    ['a weight', null, '72', (h: HealthProvider) => h.weighIns[0]?.textValue],
+    ['a resting heart rate', 'Resting HR', '50', (h: HealthProvider) => h.entries[0]?.note],
+  ])('keeps the note of %s to the length its reading keeps', async (_name, choice, value, savedNote) => {
+    const { health, user } = await setup();
+    await user.click(screen.getByRole('button', { name: 'Add reading' }));
+    if (choice !== null) await user.click(screen.getByRole('button', { name: choice }));
+    await user.type(screen.getByTestId('health.reading.value'), value);
+    await user.click(screen.getByLabelText('Note (optional)'));
+    await user.paste('x'.repeat(2001));
+    await user.click(screen.getByRole('button', { name: 'Save reading' }));
+    await waitFor(() => expect(savedNote(health)).toBe('x'.repeat(2000)));
+  });
+
   it('keeps a pound value within the bounds first, and saves that value on the second press', async () => {
     const { health, user } = await setup({ unit: 'lb' });
     await user.click(screen.getByRole('button', { name: 'Add reading' }));

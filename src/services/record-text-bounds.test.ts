@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { CoachRepo } from '../data/repos/coach-repo';
 import { ExerciseRepo } from '../data/repos/exercise-repo';
+import { Repository } from '../data/legacy-store';
+import { MetricsRepo } from '../data/repos/metrics-repo';
 import { PlanRepo } from '../data/repos/plan-repo';
 import { ProfileRepo } from '../data/repos/profile-repo';
 import { EXPORTED_TABLE_SECTIONS, type TableSection } from '../data/backup/backup-tables';
 import { RESTORED_ROW_BOUNDS } from '../data/backup/backup-row-checks';
 import { CoachAction } from '../models/coach-action';
 import { CoachMessage, CoachThread, Proposal, ThreadSummary, ToolCall } from '../models/coach';
+import { DailyMetricRow } from '../models/daily-metric';
+import { HealthEntry, HealthMetric } from '../models/health-entry';
 import { Equipment } from '../models/equipment';
 import { Exercise, ExerciseSubstitution } from '../models/exercise';
 import { CoordinationMemo } from '../models/memo';
@@ -36,9 +40,6 @@ const TEXT_FIELDS = EXPORTED_TABLE_SECTIONS.flatMap((section) =>
 const over = (max: number) => 'x'.repeat(max + 1);
 
 describe('the bounds of the texts of every record', () => {
-  // A reading's note is kept as long as it was typed: the health screen's reading sheet takes one of any length.
-  const KEPT_AS_TYPED = new Set(['dailyMetrics.textValue']);
-
   it('name every text field a record keeps', () => {
     const unbounded: string[] = [];
     for (const section of EXPORTED_TABLE_SECTIONS) {
@@ -47,8 +48,7 @@ describe('the bounds of the texts of every record', () => {
       const elements = (own[section.key] as Json[] | undefined) ?? [];
       for (const key of Object.keys(empty)) {
         const isText = typeof empty[key] === 'string' || elements.some((e) => typeof e[key] === 'string');
-        const name = `${section.key}.${key}`;
-        if (isText && !named.has(key) && !KEPT_AS_TYPED.has(name)) unbounded.push(name);
+        if (isText && !named.has(key)) unbounded.push(`${section.key}.${key}`);
       }
     }
     expect(unbounded).toEqual([]);
@@ -104,6 +104,7 @@ describe('the bounds of the texts of every record', () => {
     ['a progression step instructed', { steps: { instruction: over(2000) } }, 'instruction'],
     ['a schedule named', { schedules: { name: over(200) } }, 'name'],
     ['a session of a workout named', { sessions: { workoutName: over(200) } }, 'workout name'],
+    ['a health entry noted', { health: { note: over(2000) } }, 'note'],
   ])('refuses from a file %s beyond its bound, changing nothing', async (_name, change, words) => {
     const [[key, fields]] = Object.entries(change);
     const before = await databaseHash();
@@ -150,6 +151,8 @@ describe('the bounds of the texts of every record', () => {
       new CoachRepo(db).appendAction(CoachAction.fromJson({ ...first, id: 'act-new', ...change })),
     planAdjustments: (first, change) =>
       new PlanRepo(db).recordAdjustment(PlanAdjustment.fromJson({ ...first, id: null, ...change })),
+    dailyMetrics: (first, change) =>
+      new MetricsRepo(db).upsert(DailyMetricRow.fromJson({ ...first, id: null, ...change })),
   };
 
   it.each(
@@ -164,4 +167,29 @@ describe('the bounds of the texts of every record', () => {
       field.words,
     );
   });
+
+  it.each([
+    ['at its bound', 2000, true],
+    ['one character over it', 2001, false],
+  ])(
+    'keeps in the store a health entry whose note is %s only within the bound',
+    async (_name, length, taken) => {
+      const note = 'x'.repeat(length);
+      const entry = new HealthEntry({
+        dateMs: Date.UTC(2025, 2, 3),
+        metric: HealthMetric.weight,
+        value: 80,
+        note,
+      });
+      const before = await databaseHash();
+      const write = new Repository(db).insertHealthEntry(entry);
+      if (taken) {
+        await write;
+        expect((await new Repository(db).getHealthEntries()).some((e) => e.note === note)).toBe(true);
+      } else {
+        await expect(write).rejects.toThrow('whose note is 2001 characters long');
+        expect(await databaseHash()).toBe(before);
+      }
+    },
+  );
 });

@@ -376,7 +376,10 @@ async function restoreLegacy(txn: DbOps, doc: JsonObject, progress: RestoreProgr
   await insertAll(
     txn,
     'health_entries',
-    health.map((json) => HealthEntry.fromJson(json).toMap()),
+    health.map((json, i) => {
+      refuseOutOfBounds('health_entries', 'health', i, json);
+      return HealthEntry.fromJson(json).toMap();
+    }),
   );
   progress.add(health.length);
 

@@ -13,6 +13,7 @@ import {
   EXERCISE_OVERRIDE_BOUNDS,
   EXERCISE_SUBSTITUTION_BOUNDS,
   FIRST_RECORD_YEAR,
+  HEALTH_ENTRY_BOUNDS,
   SCHEDULE_BOUNDS,
   SESSION_BOUNDS,
   STEP_BOUNDS,
@@ -119,6 +120,7 @@ export const RESTORED_ROW_BOUNDS: Readonly<Record<string, RecordBounds>> = Objec
   steps: STEP_BOUNDS,
   schedules: SCHEDULE_BOUNDS,
   sessions: SESSION_BOUNDS,
+  health_entries: HEALTH_ENTRY_BOUNDS,
   sync_state: SYNC_STATE_BOUNDS,
   // Held to more than their fields (below), and to these as well.
   daily_metrics: DAILY_READING_TEXT_BOUNDS,

@@ -6,6 +6,7 @@
  */
 import { DailyMetricDay, DailyMetricRow } from '../../models/daily-metric';
 import { MetricSource, type DailyMetric, type GarminDailyEndpoint } from '../../models/enums-v3';
+import { DAILY_READING_TEXT_BOUNDS, requireWithinBounds } from '../../models/record-bounds';
 import { addDays, daysBetween, isDateKey } from '../../util/date-keys';
 import { ArgumentError } from '../../util/errors';
 import type { DbOps, Row, SqlValue } from '../sqlite/db-executor';
@@ -74,6 +75,7 @@ function validateRow(row: DailyMetricRow): void {
   requireDate('dateLocal', row.dateLocal);
   if (row.source === '') throw new ArgumentError('sourceKey', NOT_EMPTY, row.source);
   if (row.metric === '') throw new ArgumentError('metricKey', NOT_EMPTY, row.metric);
+  requireWithinBounds(DAILY_READING_TEXT_BOUNDS, row.toJson());
 }
 
 function rowKey(row: DailyMetricRow): string {
