@@ -375,7 +375,7 @@ describe('texts the model writes', () => {
       (t) => ({ source_text: 'kit', items: [{ ...KB, note: t }] }),
     ],
     ['upsert_exercise', 'name', 200, 'An exercise name', (t) => ({ ...EX, name: t })],
-    ['upsert_exercise', 'sub_ladder', 200, 'A ladder name', (t) => ({ ...EX, sub_ladder: t })],
+    ['upsert_exercise', 'sub_ladder', 64, 'A ladder name', (t) => ({ ...EX, sub_ladder: t })],
     [
       'upsert_exercise',
       'instructions_md',

@@ -22,6 +22,12 @@ import {
   type EnumMember,
 } from '../models/enums-v3';
 import type { EquipmentInventory } from '../models/equipment';
+import {
+  EQUIPMENT_BOUNDS,
+  EXERCISE_BOUNDS,
+  EXERCISE_OVERRIDE_BOUNDS,
+  textMax,
+} from '../models/record-bounds';
 import { CoachWriteRefused } from './coach-write';
 import { isPlainObject } from '../util/json';
 import { CoachToolRunner, type CoachToolHandler } from './coach-tool-runner';
@@ -164,8 +170,8 @@ export type EquipmentIntakeParse = (
 function checkKitTexts(items: readonly unknown[]): void {
   items.forEach((raw: unknown, i) => {
     if (!isPlainObject(raw)) return;
-    stringAtMost(raw.name, NAME_MAX_CHARS, 'A kit name', `items[${i}].name`);
-    stringAtMost(raw.note, TEXT_MAX_CHARS, 'A kit note', `items[${i}].note`);
+    stringAtMost(raw.name, textMax(EQUIPMENT_BOUNDS, 'name'), 'A kit name', `items[${i}].name`);
+    stringAtMost(raw.note, textMax(EQUIPMENT_BOUNDS, 'notes'), 'A kit note', `items[${i}].note`);
   });
 }
 
@@ -266,14 +272,15 @@ export function slugFor(name: string): string {
 
 /** The exercise's optional texts, each with its limit and the words its refusal names it by. */
 const EXERCISE_TEXTS: readonly [key: string, max: number, what: string][] = [
-  ['sub_ladder', NAME_MAX_CHARS, 'A ladder name'],
-  ['progression_criteria', TEXT_MAX_CHARS, 'A progression criterion'],
-  ['next_id', NAME_MAX_CHARS, 'An exercise id'],
-  ['prev_id', NAME_MAX_CHARS, 'An exercise id'],
-  ['garmin_category', NAME_MAX_CHARS, 'A Garmin category'],
-  ['garmin_exercise', NAME_MAX_CHARS, 'A Garmin exercise name'],
+  ['sub_ladder', textMax(EXERCISE_BOUNDS, 'subLadder'), 'A ladder name'],
+  ['progression_criteria', textMax(EXERCISE_BOUNDS, 'progressionCriteria'), 'A progression criterion'],
+  ['next_id', textMax(EXERCISE_BOUNDS, 'nextId'), 'An exercise id'],
+  ['prev_id', textMax(EXERCISE_BOUNDS, 'prevId'), 'An exercise id'],
+  ['garmin_category', textMax(EXERCISE_BOUNDS, 'garminCategory'), 'A Garmin category'],
+  ['garmin_exercise', textMax(EXERCISE_BOUNDS, 'garminExercise'), 'A Garmin exercise name'],
+  // How to do a movement, as a coach writes it, is a note's length; the built-in library's may be longer.
   ['instructions_md', TEXT_MAX_CHARS, 'An instruction text'],
-  ['reason', TEXT_MAX_CHARS, 'A reason'],
+  ['reason', textMax(EXERCISE_OVERRIDE_BOUNDS, 'reason'), 'A reason'],
 ];
 
 /** The text entries of a list, each at most a name's length. */
@@ -283,7 +290,7 @@ function shortTexts(value: unknown, key: string, what: string): string[] {
 }
 
 const upsertExercise: CoachToolHandler = async (input, runner) => {
-  const name = reqText(input, 'name', NAME_MAX_CHARS, 'An exercise name');
+  const name = reqText(input, 'name', textMax(EXERCISE_BOUNDS, 'name'), 'An exercise name');
   const givenId = optionalString(input, 'id');
   if (givenId !== null && !EXERCISE_ID.test(givenId)) {
     throw new CoachWriteRefused(

@@ -54,17 +54,24 @@ export async function handlerRig(
     coach?: Coach;
     memoVersion?: number | null;
     stage?: StageProposal;
+    /** The sink the writes go to, over the rig's database; without it they are recorded and answered `receipt`. */
+    sink?: (db: Db) => CoachWriteSink;
   },
 ): Promise<HandlerRig> {
   const db = await openTestDatabase();
   const clock = () => options.nowMs;
   const repos = reposOver(db, options.nowMs);
   const writes: [string, CoachWrite][] = [];
+  const target = options.sink?.(db) ?? null;
   const sink = new Proxy({} as CoachWriteSink, {
     get(_, op: string) {
-      return async (write: CoachWrite) => {
+      return async (write: CoachWrite, ...more: unknown[]) => {
         writes.push([op, write]);
-        return options.receipt ?? { action_id: 'a1' };
+        if (target === null) return options.receipt ?? { action_id: 'a1' };
+        const forward = (target as unknown as Record<string, (...a: unknown[]) => Promise<CoachWriteResult>>)[
+          op
+        ];
+        return forward.call(target, write, ...more);
       };
     },
   });

@@ -794,7 +794,7 @@ function valueBreak(one: string, field: FieldBound, value: unknown, subject: str
     }
     case 'text': {
       if (typeof value !== 'string' || value.length <= rule.max) return null;
-      return `${whose} is ${value.length} characters long; a ${noun}'s ${field.words} is at most ${rule.max}.`;
+      return `${whose} is ${value.length} characters long; ${article(noun)} ${noun}'s ${field.words} is at most ${rule.max}.`;
     }
     case 'day': {
       const parts = typeof value === 'string' ? parseDateKey(value) : null;
