@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { CoachRepo } from '../data/repos/coach-repo';
 import type { Db } from '../data/sqlite/db-executor';
 import { CoachThread } from '../models/coach';
-import { Coach } from '../models/enums-v3';
+import { Coach, PlanPhase, WorkoutKind } from '../models/enums-v3';
+import { Plan, PlannedWorkout } from '../models/plan-store';
+import { PlanRepo } from '../data/repos/plan-repo';
 import {
   BENCHMARK_TEXT_BOUNDS,
   DAILY_READING_TEXT_BOUNDS,
@@ -11,6 +13,7 @@ import {
   EXERCISE_SUBSTITUTION_BOUNDS,
   MEAL_BOUNDS,
   MEAL_ITEM_BOUNDS,
+  PLANNED_WORKOUT_BOUNDS,
   WORKOUT_BOUNDS,
   WORKOUT_SET_BOUNDS,
   textMax,
@@ -44,7 +47,31 @@ interface TextWay {
   /** A tool that keeps the text shorter than its family does, for the model's sake: its own limit. */
   toolMax?: number;
   before?: readonly [tool: string, input: ViewMap][];
+  /** Rows the call needs that no tool makes. */
+  seed?: (db: Db) => Promise<unknown>;
 }
+
+/** A week's plan with one session, yesterday's (id 1). */
+const planWithASession = (db: Db) =>
+  new PlanRepo(db).savePlan(
+    new Plan({
+      weekStart: '2025-06-16',
+      phase: PlanPhase.build,
+      generatedMs: NOW,
+      model: 'm',
+      requestJson: '{}',
+      responseJson: '{}',
+    }),
+    [
+      new PlannedWorkout({
+        planId: 0,
+        dateLocal: DAY,
+        kind: WorkoutKind.kbStrength,
+        title: 'KB',
+        prescriptionJson: '{}',
+      }),
+    ],
+  );
 
 const WAYS: readonly TextWay[] = [
   { tool: 'log_workout', input: (t) => ({ ...WORKOUT, title: t }), family: WORKOUT_BOUNDS, key: 'title' },
@@ -74,6 +101,13 @@ const WAYS: readonly TextWay[] = [
     family: WORKOUT_BOUNDS,
     key: 'notes',
     before: [['log_workout', WORKOUT]],
+  },
+  {
+    tool: 'set_session_status',
+    input: (t) => ({ planned_workout_id: 1, status: 'skipped', skipped_reason: t }),
+    family: PLANNED_WORKOUT_BOUNDS,
+    key: 'skippedReason',
+    seed: planWithASession,
   },
   {
     tool: 'record_benchmark',
@@ -192,6 +226,7 @@ describe("the texts a coach's tools store", () => {
         lastMs: 1,
       }),
     );
+    await way.seed?.(rig.db);
     for (const [tool, input] of way.before ?? []) {
       expect((await rig.call(tool, input)).json.status).toBe('written');
     }

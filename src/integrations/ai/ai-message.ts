@@ -6,8 +6,10 @@
  * Content blocks stay the provider's raw maps, so block types the app does not model (thinking, redacted thinking,
  * server tool results, provider-private items) survive and go back unchanged in the next request.
  */
+import { NAME_MAX_CHARS } from '../../config/text-bounds';
 import { intFromText, roundHalfAwayFromZero } from '../../util/num';
 import { patched } from '../../util/record-patch';
+import { textWithin } from '../../util/text-within';
 import { ANTHROPIC, ClaudeErrorMapper, MalformedResponse, type BlockMap } from './ai-error';
 
 type JsonMap = Record<string, unknown>;
@@ -257,7 +259,8 @@ export class AiMessage {
 
   constructor(props: AiMessageProps = {}) {
     this.id = props.id ?? null;
-    this.model = props.model ?? null;
+    // The provider's name for the model that ran, kept with what it wrote: as long as a record keeps a name.
+    this.model = props.model == null ? null : textWithin(props.model, NAME_MAX_CHARS);
     this.role = props.role ?? 'assistant';
     this.content = Object.freeze([...(props.content ?? [])]);
     this.stopReason = props.stopReason ?? null;
