@@ -33,6 +33,7 @@ import {
 } from '../models/enums-v3';
 import { NutritionTargets } from '../models/nutrition-targets';
 import type { Profile } from '../models/profile';
+import { PROFILE_BOUNDS, textMax } from '../models/record-bounds';
 import type { Proposal } from '../models/coach';
 import { normalisePatch, profileColumnFor } from './proposal-patch-keys';
 import type { ApplyContext } from './coach-shared-types';
@@ -98,6 +99,14 @@ export function profileValueFor(column: string, v: unknown): unknown {
         `${column} must be a day written as YYYY-MM-DD, and that change said "${shown(v)}". Nothing was written.`,
         column,
       );
+    case 'display_name': {
+      const max = textMax(PROFILE_BOUNDS, 'displayName');
+      if (typeof v !== 'string' || v.length <= max) return v;
+      throw refuse(
+        `A name is at most ${max} characters, and that change's is ${v.length}. Nothing was written.`,
+        column,
+      );
+    }
     case 'readiness_auto_adjust':
       if (typeof v === 'boolean') return v;
       if (typeof v === 'number' && Number.isFinite(v)) return v !== 0;

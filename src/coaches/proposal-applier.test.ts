@@ -498,6 +498,12 @@ describe('profile and targets proposals', () => {
     expect(units).toEqual(['lb']);
   });
 
+  it('writes a name as long as a profile keeps one', async () => {
+    const p = await staged(ProposalKind.profilePatch, { patch: { display_name: 'x'.repeat(200) } });
+    await apply(p);
+    expect((await db.query('profile'))[0].display_name).toBe('x'.repeat(200));
+  });
+
   it.each([
     [{ weight_kg: 301 }, 'weight_kg must be between 20 and 300 kg'],
     [{ weight_kg: 'abc' }, 'nowhere to store weight_kg'],
@@ -509,6 +515,7 @@ describe('profile and targets proposals', () => {
     [{ routine: [{ weekday: 8 }] }, 'from 1 (Monday) to 7 (Sunday); "8"'],
     [{ availability: [{ weekday: 6, windows: [{ start: '7:00', end: '25:00' }] }] }, '"7:00" to "25:00"'],
     [{ readiness_auto_adjust: 'yes' }, 'true or false'],
+    [{ display_name: 'x'.repeat(201) }, 'A name is at most 200 characters'],
   ])('refuses the profile patch %j and writes nothing', async (patch, text) => {
     const p = await staged(ProposalKind.profilePatch, { patch });
     expect((await refusal(p)).message).toContain(text);
