@@ -33,7 +33,7 @@ import {
 } from '../models/enums-v3';
 import { NutritionTargets } from '../models/nutrition-targets';
 import type { Profile } from '../models/profile';
-import { PROFILE_BOUNDS, textMax } from '../models/record-bounds';
+import { PROFILE_BOUNDS, boundBreak, fieldValue } from '../models/record-bounds';
 import type { Proposal } from '../models/coach';
 import { normalisePatch, profileColumnFor } from './proposal-patch-keys';
 import type { ApplyContext } from './coach-shared-types';
@@ -99,14 +99,6 @@ export function profileValueFor(column: string, v: unknown): unknown {
         `${column} must be a day written as YYYY-MM-DD, and that change said "${shown(v)}". Nothing was written.`,
         column,
       );
-    case 'display_name': {
-      const max = textMax(PROFILE_BOUNDS, 'displayName');
-      if (typeof v !== 'string' || v.length <= max) return v;
-      throw refuse(
-        `A name is at most ${max} characters, and that change's is ${v.length}. Nothing was written.`,
-        column,
-      );
-    }
     case 'readiness_auto_adjust':
       if (typeof v === 'boolean') return v;
       if (typeof v === 'number' && Number.isFinite(v)) return v !== 0;
@@ -255,6 +247,10 @@ export async function applyProfilePatch(ctx: ApplyContext): Promise<string> {
     } else unplaced.push(key);
   }
   if (unplaced.length > 0) throw nowhere(unplaced, 'profile or settings screen');
+  // What the change sets keeps to the profile's bounds, as the profile screens and a restore hold it.
+  const set = PROFILE_BOUNDS.fields.filter((f) => fieldValue(columns, f.key) !== undefined);
+  const broken = boundBreak({ one: PROFILE_BOUNDS.one, fields: set }, columns, 'That change sets');
+  if (broken !== null) throw refuse(`${broken} Nothing was written.`);
   const hasColumns = Object.keys(columns).length > 0;
   if (hasColumns && (await repos.profiles.getProfile()) === null) {
     throw refuse('There is no profile to change yet, so nothing was written. Finish onboarding first.');

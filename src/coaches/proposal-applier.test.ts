@@ -515,7 +515,8 @@ describe('profile and targets proposals', () => {
     [{ routine: [{ weekday: 8 }] }, 'from 1 (Monday) to 7 (Sunday); "8"'],
     [{ availability: [{ weekday: 6, windows: [{ start: '7:00', end: '25:00' }] }] }, '"7:00" to "25:00"'],
     [{ readiness_auto_adjust: 'yes' }, 'true or false'],
-    [{ display_name: 'x'.repeat(201) }, 'A name is at most 200 characters'],
+    [{ display_name: 'x'.repeat(201) }, 'a profile whose name is 201 characters long'],
+    [{ timezone_id: 'Mars/Olympus' }, 'whose time zone is “Mars/Olympus”, which is not a time zone'],
   ])('refuses the profile patch %j and writes nothing', async (patch, text) => {
     const p = await staged(ProposalKind.profilePatch, { patch });
     expect((await refusal(p)).message).toContain(text);
