@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CoachRepo } from '../data/repos/coach-repo';
 import type { Db } from '../data/sqlite/db-executor';
-import { CoachThread } from '../models/coach';
-import { Coach, PlanPhase, WorkoutKind } from '../models/enums-v3';
+import { PlanPhase, WorkoutKind } from '../models/enums-v3';
 import { Plan, PlannedWorkout } from '../models/plan-store';
 import { PlanRepo } from '../data/repos/plan-repo';
 import {
@@ -215,17 +213,6 @@ describe("the texts a coach's tools store", () => {
       nowMs: NOW,
       sink: (db) => new RepositoryCoachWriteSink({ db }),
     });
-    // The conversation the rig's calls are made in: each write's action names it.
-    await new CoachRepo(rig.db).upsertThread(
-      new CoachThread({
-        id: 't1',
-        coach: Coach.training,
-        model: 'm',
-        systemPromptVersion: 'v',
-        createdMs: 1,
-        lastMs: 1,
-      }),
-    );
     await way.seed?.(rig.db);
     for (const [tool, input] of way.before ?? []) {
       expect((await rig.call(tool, input)).json.status).toBe('written');

@@ -5,6 +5,7 @@
 import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { AiContentBlock, AiToolUse } from '../integrations/ai/ai-message';
+import { CoachThread } from '../models/coach';
 import { Coach } from '../models/enums-v3';
 import type { CoachWrite, CoachWriteResult, CoachWriteSink } from './coach-write';
 import type { CoachDataSourceDeps } from './coach-part-types';
@@ -54,7 +55,10 @@ export async function handlerRig(
     coach?: Coach;
     memoVersion?: number | null;
     stage?: StageProposal;
-    /** The sink the writes go to, over the rig's database; without it they are recorded and answered `receipt`. */
+    /**
+     * The sink the writes go to, over the rig's database (which then holds the conversation "t1" the writes are
+     * made in); without it they are recorded and answered `receipt`.
+     */
     sink?: (db: Db) => CoachWriteSink;
   },
 ): Promise<HandlerRig> {
@@ -63,6 +67,18 @@ export async function handlerRig(
   const repos = reposOver(db, options.nowMs);
   const writes: [string, CoachWrite][] = [];
   const target = options.sink?.(db) ?? null;
+  if (target !== null) {
+    await repos.coaches.upsertThread(
+      new CoachThread({
+        id: 't1',
+        coach: options.coach ?? Coach.training,
+        model: 'm',
+        systemPromptVersion: 'v',
+        createdMs: 1,
+        lastMs: 1,
+      }),
+    );
+  }
   const sink = new Proxy({} as CoachWriteSink, {
     get(_, op: string) {
       return async (write: CoachWrite, ...more: unknown[]) => {
