@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RESTORED_ROW_BOUNDS } from '../data/backup/backup-row-checks';
 import type { Db } from '../data/sqlite/db-executor';
 import { PlanPhase, WorkoutKind } from '../models/enums-v3';
 import { Plan, PlannedWorkout } from '../models/plan-store';
@@ -36,7 +37,10 @@ const MEAL = { slot: 'lunch', items: [{ name: 'Rice', kcal: 300 }] };
 const KIT = { name: 'Kettlebell', category: 'kettlebell', load_value: 16, load_unit: 'kg', quantity: 1 };
 const EXERCISE = { name: 'Ring row', pattern: 'horizontal_pull', target_type: 'reps' };
 
-/** What a row of the table runs: the calls before the one that carries the text (to make what it changes). */
+/**
+ * One text a tool stores: the call that carries it, the family field it lands in, and the calls (`before`) that make
+ * the record it changes.
+ */
 interface TextWay {
   tool: string;
   input: (text: string) => ViewMap;
@@ -196,6 +200,14 @@ const WAYS: readonly TextWay[] = [
   },
 ];
 
+/** Whether the family's table holds the text in the field's column. */
+async function storedInField(db: Db, family: RecordBounds, key: string, text: string): Promise<boolean> {
+  const table = Object.entries(RESTORED_ROW_BOUNDS).find(([, bounds]) => bounds === family)?.[0];
+  if (table === undefined) throw new Error(`no table for ${family.one}`);
+  const column = key.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+  return (await db.firstInt(`SELECT COUNT(*) FROM ${table} WHERE ${column} = ?`, [text])) === 1;
+}
+
 /** Whether any stored cell of any table holds the text. */
 async function storedAnywhere(db: Db, text: string): Promise<boolean> {
   const tables = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'");
@@ -242,7 +254,8 @@ describe("the texts a coach's tools store", () => {
       const out = await rig.call(way.tool, way.input(text));
       expect(out.isError, out.content).toBe(false);
       expect(out.json.status).toBe(stored ? 'written' : 'refused');
-      expect(await storedAnywhere(rig.db, text)).toBe(stored);
+      if (stored) expect(await storedInField(rig.db, way.family, way.key, text)).toBe(true);
+      else expect(await storedAnywhere(rig.db, text)).toBe(false);
     } finally {
       await rig.close();
     }
