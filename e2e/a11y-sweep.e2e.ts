@@ -45,10 +45,10 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(350);
 }
 
-/** The states whose lists repeat an action on every entry: each must name the entry it acts on. */
-const NAMED_BY_ENTRY = new Set(['tab today', '/nutrition']);
-
-/** One screen state: axe, targets, and at most `maxStops` Tab stops; a screenshot to look at. */
+/**
+ * One screen state: axe, targets, no two buttons of one name, and at most `maxStops` Tab stops; a screenshot to
+ * look at.
+ */
 async function check(
   page: Page,
   theme: Theme,
@@ -61,7 +61,8 @@ async function check(
   for (const v of await axeViolations(page)) found.push(`${name}: ${v}`);
   for (const t of await interactiveElements(page))
     if (t.w < 47.5 || t.h < 47.5) found.push(`${name}: small target ${t.what} ${t.w}x${t.h}`);
-  if (NAMED_BY_ENTRY.has(name)) for (const r of await repeatedButtonNames(page)) found.push(`${name}: ${r}`);
+  // A list that repeats an action on every entry names each by the entry it acts on.
+  for (const r of await repeatedButtonNames(page)) found.push(`${name}: ${r}`);
   const stops = await tabStopCount(page);
   if (stops > maxStops) found.push(`${name}: ${stops} tab stops (at most ${maxStops})`);
 }
@@ -301,7 +302,7 @@ const OPENED: readonly {
   },
   {
     from: '/plan-review',
-    tap: (page) => page.getByRole('button', { name: /^Edit / }),
+    tap: (page) => page.getByRole('button', { name: /^Edit: / }),
     then: (page) => page.getByTestId('planReview.editSheet').waitFor(),
     name: 'plan review edit sheet',
     stops: 40,

@@ -38,7 +38,7 @@ import {
 } from '../planning/plan-provider';
 import { useNotifier } from '../state/use-notifier';
 import { intFromText } from '../util/num';
-import { CompanionAppBar } from '../widgets/companion';
+import { CompanionAppBar, entryActionName } from '../widgets/companion';
 import { StepField } from '../widgets/numeric-input';
 import { PresetChips } from '../widgets/preset-chips';
 import { SectionTitle } from '../widgets/section-title';
@@ -201,12 +201,14 @@ function SessionActions({
 }) {
   const id = draft.session.id;
   const title = draft.session.title;
+  // A week may hold the same session on two days: each action names its day too.
+  const name = (action: string) => entryActionName(action, title, dateLabel(draft.date));
   if (draft.decision === 'rejected') {
     return (
       <Button
         sx={ACTION_SX}
         startIcon={<Undo />}
-        aria-label={`Put back ${title}`}
+        aria-label={name('Put back')}
         onClick={() => holder.restoreSession(id)}
       >
         Put back
@@ -218,19 +220,19 @@ function SessionActions({
       <Button
         sx={ACTION_SX}
         startIcon={<Check />}
-        aria-label={`Accept ${title}`}
+        aria-label={name('Accept')}
         disabled={draft.decision === 'accepted'}
         onClick={() => holder.acceptSession(id)}
       >
         Accept
       </Button>
-      <Button sx={ACTION_SX} startIcon={<Tune />} aria-label={`Edit ${title}`} onClick={onEdit}>
+      <Button sx={ACTION_SX} startIcon={<Tune />} aria-label={name('Edit')} onClick={onEdit}>
         Edit
       </Button>
       <Button
         sx={ACTION_SX}
         startIcon={<Close />}
-        aria-label={`Reject ${title}`}
+        aria-label={name('Reject')}
         onClick={() => holder.rejectSession(id)}
       >
         Reject

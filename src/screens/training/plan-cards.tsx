@@ -215,6 +215,19 @@ function StatusBadge({ status }: { status: PlannedStatus | null }) {
   return <Badge text={word} color={status === PlannedStatus.done ? scheme.primary : scheme.outline} />;
 }
 
+/** Read out, never drawn: a word that names a tile apart from its neighbours. */
+const READ_ONLY_SX = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  m: '-1px',
+  p: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 export interface PlanSessionTileProps {
   view: PlanSessionView;
   onTap?: (() => void) | null;
@@ -300,6 +313,8 @@ export function PlanSessionTile({
           sx={{ width: '100%', display: 'block', borderRadius: '12px', ...focusRing(scheme.primary) }}
         >
           {body}
+          {/* The same session on two days says the same: its day names it apart. */}
+          <Box component="span" sx={READ_ONLY_SX}>{`, ${dateLabel(view.dateLocal)}`}</Box>
         </ButtonBase>
       )}
       {actions !== null && <Box sx={{ px: 2, pb: 1 }}>{actions}</Box>}
