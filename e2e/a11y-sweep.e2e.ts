@@ -290,11 +290,11 @@ const OPENED: readonly {
     stops: 80,
   },
   {
-    // The draft just planned is the week the week tab shows.
+    // The draft of next week just planned is the week the week tab shows.
     from: '/plan',
     then: (page) =>
       page
-        .getByText(/^This week is a proposal/)
+        .getByText(/^Next week is a proposal/)
         .filter({ visible: true })
         .waitFor(),
     name: 'my week with a draft',

@@ -207,7 +207,8 @@ describe('the plan review screen', () => {
           /this week (has been|is) /i,
         );
         expect(await page.getByText(/has been approved|is saved on this phone/).count()).toBe(1);
-        await page.getByText('Send this week to your watch').waitFor();
+        // The card is of the week reviewed, next week.
+        await page.getByText('Send next week to your watch').waitFor();
         // The checks are those of the week as approved, not of the draft before the decisions.
         expect(await page.getByTestId('planReview.checks').innerText()).toBe(checked);
         await page.screenshot({ path: `${SCREENSHOTS}/approved-${theme}.png`, fullPage: true });

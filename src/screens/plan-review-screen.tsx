@@ -617,6 +617,7 @@ function Review({ holder }: { holder: PlanProvider }) {
             <SectionTitle title="Garmin" />
             <Box data-testid="planReview.push">
               <GarminPushCard
+                weekStart={g.plan.weekStart}
                 sessions={holder.plannedWorkouts}
                 today={holder.today}
                 canPush={holder.canPushToGarmin}

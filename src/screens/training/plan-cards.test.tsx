@@ -158,6 +158,7 @@ describe('plan cards', () => {
   it('a week whose sessions name no sport can send nothing', () => {
     show(
       <GarminPushCard
+        weekStart="2025-03-03"
         today="2025-03-03"
         sessions={[planned({ title: 'A' }), planned({ title: 'B', dateLocal: '2025-03-05' })]}
         canPush
@@ -173,9 +174,36 @@ describe('plan cards', () => {
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Nothing to send' }).disabled).toBe(true);
   });
 
+  // Today is Monday 3 March; the card names the week its sessions are of.
+  it.each([
+    ['2025-03-03', 'this week'],
+    ['2025-03-10', 'next week'],
+    ['2025-02-24', 'the week of Mon 24 Feb'],
+  ])('a week starting %s is sent as %s', (weekStart, week) => {
+    show(
+      <GarminPushCard
+        weekStart={weekStart}
+        today="2025-03-03"
+        sessions={[planned({ title: 'A', dateLocal: weekStart })]}
+        canPush
+        blockedReason=""
+        busy={false}
+        lastResult={null}
+        onPush={() => {}}
+      />,
+    );
+    const card = screen.getByTestId('plan.push');
+    expect(screen.getByRole('heading', { level: 3 }).textContent).toBe(`Send ${week} to your watch`);
+    expect(card.textContent).toContain(
+      `Approving wrote ${week} to your phone only. Nothing reaches Garmin until you tap below.`,
+    );
+    expect(card.textContent).toContain(`No session in ${week} can be sent to the watch.`);
+  });
+
   it('a push switched off shows why and keeps the button disabled', () => {
     show(
       <GarminPushCard
+        weekStart="2025-03-03"
         today="2025-03-03"
         sessions={[planned({ title: 'A', garminSportTypeId: 1 })]}
         canPush={false}

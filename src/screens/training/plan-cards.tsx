@@ -48,6 +48,7 @@ import {
   intensityLabel,
   minutesLabel,
   readinessColorFor,
+  weekInWords,
   readinessLabel,
   workoutKindLabel,
   type PlanDayEntry,
@@ -573,6 +574,8 @@ export function PlanNotice({
 }
 
 export interface GarminPushCardProps {
+  /** The first day of the week the sessions are of. */
+  weekStart: string;
   sessions: readonly PlannedWorkout[];
   /** Today's date key: a session dated before it is not sent. */
   today: string;
@@ -584,6 +587,7 @@ export interface GarminPushCardProps {
 }
 
 export function GarminPushCard({
+  weekStart,
   sessions,
   today,
   canPush,
@@ -596,17 +600,18 @@ export function GarminPushCard({
   const preview = describeGarminPush(sessions, today);
   const creatable = preview.createLines.length;
   const result = lastResult === null ? null : pushResultText(lastResult);
+  const week = weekInWords(weekStart, today);
   return (
     <PanelCard testId="plan.push">
       <Typography variant="titleMedium" component="h3" sx={{ m: 0 }}>
-        Send this week to your watch
+        {`Send ${week} to your watch`}
       </Typography>
       <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant }}>
-        Approving wrote this week to your phone only. Nothing reaches Garmin until you tap below.
+        {`Approving wrote ${week} to your phone only. Nothing reaches Garmin until you tap below.`}
       </Typography>
       <Box sx={{ my: 1 }}>
         {creatable === 0 && (
-          <Typography variant="bodySmall">No session in this week can be sent to the watch.</Typography>
+          <Typography variant="bodySmall">{`No session in ${week} can be sent to the watch.`}</Typography>
         )}
         {preview.createLines.map((l, i) => (
           <Box key={`c${i}`} sx={{ display: 'flex', gap: 1, py: 0.25 }}>
