@@ -39,6 +39,7 @@ import {
 import { useNotifier } from '../state/use-notifier';
 import { intFromText } from '../util/num';
 import { CompanionAppBar, entryActionName } from '../widgets/companion';
+import { violationWords } from './widgets/proposal-labels';
 import { StepField } from '../widgets/numeric-input';
 import { PresetChips } from '../widgets/preset-chips';
 import { SectionTitle } from '../widgets/section-title';
@@ -329,7 +330,7 @@ function ApprovalBar({
         >
           <Block sx={{ color: scheme.error }} />
           <Typography variant="bodyMedium" sx={{ color: scheme.error }}>
-            {blockers[0]}
+            {violationWords(blockers[0])}
           </Typography>
         </Box>
       )}

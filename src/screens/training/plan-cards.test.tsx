@@ -11,6 +11,7 @@ import { PlanDiff, type PlanDiffLine } from '../../planning/plan-provider';
 import { AppTheme } from '../../theme/theme';
 import {
   GarminPushCard,
+  PlanChecksCard,
   PlanDayHeader,
   PlanSessionTile,
   PlanTotalsCard,
@@ -38,6 +39,39 @@ const view = (p: Partial<PlannedWorkoutProps> = {}) => PlanSessionView.fromPlann
 
 const violation = (severity: 'hard' | 'warning', message: string, dateLocal: string | null = null) =>
   new RuleViolation({ ruleId: `r.${message}`, severity, message, field: 'days[0]', dateLocal });
+
+describe('the checks card', () => {
+  it('names each rule and the field it read in words, as a coach card names the stored fields', () => {
+    const report = new RuleReport(
+      [new SkippedRule('load.weekly_increase', 'No load history yet.', 'memo.training.chronic_load_28d_avg')],
+      [
+        new RuleViolation({
+          ruleId: 'volume.sessions_per_week',
+          severity: 'hard',
+          message: 'The week has 5 sessions; "sessions_per_week" is 3.',
+          field: 'profile.volume_target_json.sessions_per_week',
+          dateLocal: '2025-03-04',
+        }),
+        new RuleViolation({
+          ruleId: 'constraint.sprint_clearance',
+          severity: 'warning',
+          message: 'Sprints wait for the knee.',
+          field: 'constraints[Knee ].status=flare',
+        }),
+      ],
+    );
+    show(<PlanChecksCard report={report} />);
+    const rows = [...screen.getByTestId('plan.checks').querySelectorAll('p')].map((p) => p.textContent);
+    expect(rows.slice(1)).toEqual([
+      'The week has 5 sessions; "Sessions per week" is 3.',
+      'Volume › Sessions per week · Tue 4 Mar · Profile › Weekly training targets › Sessions per week',
+      'Sprints wait for the knee.',
+      'Constraint › Sprint clearance · Constraints (Knee) › Status: flare',
+      'Not checked: No load history yet.',
+      'Load › Weekly increase · Shared plan › Training › Chronic load 28d avg',
+    ]);
+  });
+});
 
 describe('card headlines', () => {
   it.each([

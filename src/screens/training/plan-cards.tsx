@@ -38,6 +38,7 @@ import type {
 } from '../../planning/plan-provider';
 import { roundHalfAwayFromZero } from '../../util/num';
 import { focusRing } from '../../widgets/focus-ring';
+import { storedPathWords, violationWords } from '../widgets/proposal-labels';
 import type { IconComponent } from '../../widgets/tiles';
 import {
   buildPlanWeek,
@@ -437,8 +438,13 @@ function CheckRow({
 export function PlanChecksCard({ report }: { report: RuleReport }) {
   const { scheme } = useTheme();
   const hard = report.hard;
+  // The rule and the field it read, in words: the same labels the coach's cards give the stored fields.
   const violationDetail = (v: (typeof hard)[number]) =>
-    [v.ruleId, v.dateLocal === null ? null : dateLabel(v.dateLocal), v.field]
+    [
+      storedPathWords(v.ruleId),
+      v.dateLocal === null ? null : dateLabel(v.dateLocal),
+      storedPathWords(v.field),
+    ]
       .filter((x): x is string => x !== null && x.length > 0)
       .join(' · ');
   return (
@@ -451,7 +457,7 @@ export function PlanChecksCard({ report }: { report: RuleReport }) {
           key={`h${i}`}
           icon={Block}
           colour={scheme.error}
-          label={v.message}
+          label={violationWords(v.message)}
           detail={violationDetail(v)}
         />
       ))}
@@ -460,7 +466,7 @@ export function PlanChecksCard({ report }: { report: RuleReport }) {
           key={`w${i}`}
           icon={WarningAmber}
           colour={scheme.tertiary}
-          label={v.message}
+          label={violationWords(v.message)}
           detail={violationDetail(v)}
         />
       ))}
@@ -470,7 +476,10 @@ export function PlanChecksCard({ report }: { report: RuleReport }) {
           icon={HelpOutline}
           colour={scheme.outline}
           label={`Not checked: ${s.reason}`}
-          detail={s.field === null || s.field.length === 0 ? s.ruleId : `${s.ruleId} · ${s.field}`}
+          detail={[s.ruleId, s.field ?? '']
+            .map(storedPathWords)
+            .filter((x) => x.length > 0)
+            .join(' · ')}
         />
       ))}
     </PanelCard>
