@@ -56,6 +56,25 @@ function brokenWords(box: Locator): Promise<string[]> {
   });
 }
 
+/** The figures inside `box` whose unit ("150 g", "2,550 kcal") is drawn on another line than its number. */
+function splitFigures(box: Locator): Promise<string[]> {
+  return box.evaluate((root) => {
+    const split: string[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (const m of text.matchAll(/\d[\d,.]*\s(?:g|kg|kcal|%)(?![A-Za-z])/g)) {
+        const range = document.createRange();
+        range.setStart(node, m.index);
+        range.setEnd(node, m.index + m[0].length);
+        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        if (tops.size > 1) split.push(m[0]);
+      }
+    }
+    return split;
+  });
+}
+
 /** Whether box `a` lies wholly inside box `b` (a pixel spare for rounding). */
 async function inside(a: Locator, b: Locator): Promise<boolean> {
   const [ra, rb] = await Promise.all([a.boundingBox(), b.boundingBox()]);
@@ -117,6 +136,7 @@ describe('200 % text', () => {
           );
         expect(rows.length).toBeGreaterThan(0);
         expect(rows.filter((r) => !r.apart || !r.held)).toEqual([]);
+        expect(await splitFigures(page.getByTestId('home.screen'))).toEqual([]);
         // The planned session's second action stands in its column, in line with the first, at any text size.
         const today = page.getByTestId('home.session.today');
         await today.scrollIntoViewIfNeeded();
@@ -181,8 +201,9 @@ describe('200 % text', () => {
         await energy.waitFor();
         await doubleText(page);
         await page.screenshot({ path: join(SHOTS, `meals-${theme}.png`) });
-        // The day's target, however long, stays inside the card.
+        // The day's target, however long, stays inside the card, and every figure keeps its unit on its line.
         expect(await inside(energy.getByText(/^\/ [\d,]+ kcal$/), energy)).toBe(true);
+        expect(await splitFigures(energy)).toEqual([]);
       });
 
       await withPage(async (page) => {
