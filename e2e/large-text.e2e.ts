@@ -35,45 +35,35 @@ async function open(
 }
 
 /**
- * The words inside `box` drawn over more than one line: a word of the app's own breaks only between words. Each
- * word is measured as a range of its text, so its line boxes are counted, not its element's.
+ * The runs of text inside `box` that match `pattern` and are drawn over more than one line. Each run is measured as
+ * a range of its text, so its line boxes are counted, not its element's.
  */
-function brokenWords(box: Locator): Promise<string[]> {
-  return box.evaluate((root) => {
-    const broken: string[] = [];
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-      const text = node.textContent ?? '';
-      for (const m of text.matchAll(/\S+/g)) {
-        const range = document.createRange();
-        range.setStart(node, m.index);
-        range.setEnd(node, m.index + m[0].length);
-        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
-        if (tops.size > 1) broken.push(m[0]);
+function runsOverLines(box: Locator, pattern: RegExp): Promise<string[]> {
+  return box.evaluate(
+    (root, [source, flags]) => {
+      const broken: string[] = [];
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (const m of text.matchAll(new RegExp(source, flags))) {
+          const range = document.createRange();
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (tops.size > 1) broken.push(m[0]);
+        }
       }
-    }
-    return broken;
-  });
+      return broken;
+    },
+    [pattern.source, pattern.flags] as const,
+  );
 }
 
+/** The words inside `box` drawn over more than one line: a word of the app's own breaks only between words. */
+const brokenWords = (box: Locator) => runsOverLines(box, /\S+/g);
+
 /** The figures inside `box` whose unit ("150 g", "2,550 kcal") is drawn on another line than its number. */
-function splitFigures(box: Locator): Promise<string[]> {
-  return box.evaluate((root) => {
-    const split: string[] = [];
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-      const text = node.textContent ?? '';
-      for (const m of text.matchAll(/\d[\d,.]*\s(?:g|kg|kcal|%)(?![A-Za-z])/g)) {
-        const range = document.createRange();
-        range.setStart(node, m.index);
-        range.setEnd(node, m.index + m[0].length);
-        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
-        if (tops.size > 1) split.push(m[0]);
-      }
-    }
-    return split;
-  });
-}
+const splitFigures = (box: Locator) => runsOverLines(box, /\d[\d,.]*\s(?:g|kg|kcal|%)(?![A-Za-z])/g);
 
 /** Whether box `a` lies wholly inside box `b` (a pixel spare for rounding). */
 async function inside(a: Locator, b: Locator): Promise<boolean> {

@@ -11,6 +11,7 @@ import { PlanDiff, type PlanDiffLine } from '../../planning/plan-provider';
 import { AppTheme } from '../../theme/theme';
 import {
   GarminPushCard,
+  type GarminPushCardProps,
   PlanChecksCard,
   PlanDayHeader,
   PlanSessionTile,
@@ -25,6 +26,22 @@ import { PlanSessionView } from './plan-session-view';
 afterEach(cleanup);
 
 const show = (ui: ReactElement) => render(<ThemeProvider theme={AppTheme.light}>{ui}</ThemeProvider>);
+
+/** The watch card of the week of Monday 3 March, seen that day, ready to send. */
+const pushCard = (p: Partial<GarminPushCardProps>) =>
+  show(
+    <GarminPushCard
+      weekStart="2025-03-03"
+      today="2025-03-03"
+      sessions={[]}
+      canPush
+      blockedReason=""
+      busy={false}
+      lastResult={null}
+      onPush={() => {}}
+      {...p}
+    />,
+  );
 
 const planned = (p: Partial<PlannedWorkoutProps> = {}) =>
   new PlannedWorkout({
@@ -190,18 +207,7 @@ describe('plan cards', () => {
   });
 
   it('a week whose sessions name no sport can send nothing', () => {
-    show(
-      <GarminPushCard
-        weekStart="2025-03-03"
-        today="2025-03-03"
-        sessions={[planned({ title: 'A' }), planned({ title: 'B', dateLocal: '2025-03-05' })]}
-        canPush
-        blockedReason=""
-        busy={false}
-        lastResult={null}
-        onPush={() => {}}
-      />,
-    );
+    pushCard({ sessions: [planned({ title: 'A' }), planned({ title: 'B', dateLocal: '2025-03-05' })] });
     expect(screen.getByText('No session in this week can be sent to the watch.')).toBeTruthy();
     expect(screen.getByText('“A” on Tue 4 Mar names no Garmin sport, so it stays in the app.')).toBeTruthy();
     expect(screen.getByText('“B” on Wed 5 Mar names no Garmin sport, so it stays in the app.')).toBeTruthy();
@@ -214,18 +220,7 @@ describe('plan cards', () => {
     ['2025-03-10', 'next week'],
     ['2025-02-24', 'the week of Mon 24 Feb'],
   ])('a week starting %s is sent as %s', (weekStart, week) => {
-    show(
-      <GarminPushCard
-        weekStart={weekStart}
-        today="2025-03-03"
-        sessions={[planned({ title: 'A', dateLocal: weekStart })]}
-        canPush
-        blockedReason=""
-        busy={false}
-        lastResult={null}
-        onPush={() => {}}
-      />,
-    );
+    pushCard({ weekStart, sessions: [planned({ title: 'A', dateLocal: weekStart })] });
     const card = screen.getByTestId('plan.push');
     expect(screen.getByRole('heading', { level: 3 }).textContent).toBe(`Send ${week} to your watch`);
     expect(card.textContent).toContain(
@@ -235,18 +230,12 @@ describe('plan cards', () => {
   });
 
   it('a push switched off shows why and keeps the button disabled', () => {
-    show(
-      <GarminPushCard
-        weekStart="2025-03-03"
-        today="2025-03-03"
-        sessions={[planned({ title: 'A', garminSportTypeId: 1 })]}
-        canPush={false}
-        blockedReason="Off."
-        busy={false}
-        lastResult={{ attempted: true, pushed: 1, note: '' }}
-        onPush={() => {}}
-      />,
-    );
+    pushCard({
+      sessions: [planned({ title: 'A', garminSportTypeId: 1 })],
+      canPush: false,
+      blockedReason: 'Off.',
+      lastResult: { attempted: true, pushed: 1, note: '' },
+    });
     expect(screen.getByText('Off.')).toBeTruthy();
     expect(screen.getByText('1 session sent to your watch.')).toBeTruthy();
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Send 1 workout to Garmin' }).disabled).toBe(
