@@ -207,8 +207,11 @@ describe('the plan review screen', () => {
           /this week (has been|is) /i,
         );
         expect(await page.getByText(/has been approved|is saved on this phone/).count()).toBe(1);
-        // The card is of the week reviewed, next week.
+        // The card is of the week reviewed, next week, and so is its note that sending is off.
         await page.getByText('Send next week to your watch').waitFor();
+        await page
+          .getByText('Sending sessions to your watch is switched off, so next week stays in the app only.')
+          .waitFor();
         // The checks are those of the week as approved, not of the draft before the decisions.
         expect(await page.getByTestId('planReview.checks').innerText()).toBe(checked);
         await page.screenshot({ path: `${SCREENSHOTS}/approved-${theme}.png`, fullPage: true });

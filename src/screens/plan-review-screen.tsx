@@ -30,12 +30,7 @@ import { nextWeekKey } from '../app-wiring';
 import { durationMinBounds } from '../config/numeric-bounds';
 import { IntensityTier } from '../models/enums-v3';
 import type { PlanSession } from '../planning/weekly-plan';
-import {
-  PlanProvider,
-  PUSH_OFF_NOTE,
-  type DraftSession,
-  type PlanPushResult,
-} from '../planning/plan-provider';
+import { PlanProvider, pushOffNote, type DraftSession, type PlanPushResult } from '../planning/plan-provider';
 import { useNotifier } from '../state/use-notifier';
 import { intFromText } from '../util/num';
 import { CompanionAppBar, entryActionName } from '../widgets/companion';
@@ -65,6 +60,7 @@ import {
   dateLabel,
   humaniseToken,
   volumeTargetOf,
+  weekInWords,
 } from './training/plan-session-view';
 import { useShownRef } from '../use-shown-ref';
 
@@ -622,7 +618,9 @@ function Review({ holder }: { holder: PlanProvider }) {
                 sessions={holder.plannedWorkouts}
                 today={holder.today}
                 canPush={holder.canPushToGarmin}
-                blockedReason={holder.canPushToGarmin ? '' : PUSH_OFF_NOTE}
+                blockedReason={
+                  holder.canPushToGarmin ? '' : pushOffNote(weekInWords(g.plan.weekStart, holder.today))
+                }
                 busy={pushing}
                 lastResult={pushResult}
                 onPush={() => void push()}

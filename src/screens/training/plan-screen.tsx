@@ -31,7 +31,7 @@ import { WeeklyPlan } from '../../planning/weekly-plan';
 import {
   isApprovedPlan,
   PlanProvider,
-  PUSH_OFF_NOTE,
+  pushOffNote,
   type PlanPushResult,
   type PlanStage,
   type StoredWeek,
@@ -494,7 +494,7 @@ export function PlanWeek({
       if (row !== undefined) void openPlannedSession(pushPage, row);
     };
     const notice = ownView === null ? holder.lastError : null;
-    const proposedWeek = weekInWords(view.weekStart, holder.today);
+    const shownWeek = weekInWords(view.weekStart, holder.today);
     const unread = ownView === null ? holder.weekLoadFailed : stored.failed;
     body = (
       <Box sx={{ pb: 4 }}>
@@ -506,7 +506,7 @@ export function PlanWeek({
           {draft && (
             <>
               <PlanNotice
-                text={draftBannerText(holder.diff.changes.length, proposedWeek)}
+                text={draftBannerText(holder.diff.changes.length, shownWeek)}
                 icon={RateReview}
                 tone="caution"
               />
@@ -517,7 +517,7 @@ export function PlanWeek({
                 sx={{ minHeight: 48 }}
                 onClick={() => pushNamed(navigate, RouteNames.planReview)}
               >
-                {`Review ${proposedWeek}`}
+                {`Review ${shownWeek}`}
               </Button>
             </>
           )}
@@ -576,7 +576,7 @@ export function PlanWeek({
               sessions={view.planned}
               today={holder.today}
               canPush={holder.canPushThisWeek}
-              blockedReason={holder.canPushThisWeek ? '' : PUSH_OFF_NOTE}
+              blockedReason={holder.canPushThisWeek ? '' : pushOffNote(shownWeek)}
               busy={pushing}
               lastResult={pushResult}
               onPush={() => void push()}
