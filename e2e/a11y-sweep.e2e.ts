@@ -7,6 +7,7 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { Db } from '../src/data/sqlite/db-executor';
 import {
   axeViolations,
   doubleText,
@@ -22,6 +23,7 @@ import {
   demoDatabaseBytes,
   editSettingsJson,
   openOnDatabase,
+  openSessionToday,
 } from './prepared-start';
 import { servedE2eBuild } from './served-build';
 
@@ -43,10 +45,10 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(350);
 }
 
-/** The states whose lists repeat an action on every entry: each must name the entry it acts on. */
-const NAMED_BY_ENTRY = new Set(['tab today', '/nutrition']);
-
-/** One screen state: axe, targets, and at most `maxStops` Tab stops; a screenshot to look at. */
+/**
+ * One screen state: axe, targets, no two buttons of one name, and at most `maxStops` Tab stops; a screenshot to
+ * look at.
+ */
 async function check(
   page: Page,
   theme: Theme,
@@ -59,7 +61,8 @@ async function check(
   for (const v of await axeViolations(page)) found.push(`${name}: ${v}`);
   for (const t of await interactiveElements(page))
     if (t.w < 47.5 || t.h < 47.5) found.push(`${name}: small target ${t.what} ${t.w}x${t.h}`);
-  if (NAMED_BY_ENTRY.has(name)) for (const r of await repeatedButtonNames(page)) found.push(`${name}: ${r}`);
+  // A list that repeats an action on every entry names each by the entry it acts on.
+  for (const r of await repeatedButtonNames(page)) found.push(`${name}: ${r}`);
   const stops = await tabStopCount(page);
   if (stops > maxStops) found.push(`${name}: ${stops} tab stops (at most ${maxStops})`);
 }
@@ -71,6 +74,44 @@ async function openRoute(page: Page, route: string): Promise<void> {
   }, route);
   await page.waitForFunction((r) => window.location.hash === `#${r}`, route);
 }
+
+/** The conversation that is long enough to fold its older messages away. */
+const LONG_THREAD = 'e2e-long-thread';
+
+/** A companion conversation of 30 messages, the newest activity of all, so the coach tab opens on it. */
+async function addLongConversation(db: Db): Promise<void> {
+  // The demo's chats run up to its own today, the browser's tomorrow.
+  const [{ newest }] = await db.rawQuery('SELECT max(last_ms) AS newest FROM coach_threads');
+  const now = Number(newest) + 60_000;
+  await db.rawInsert(
+    'INSERT INTO coach_threads (id, coach, thread_kind, title, status, model, system_prompt_version, ' +
+      "approx_tokens, period_start, created_ms, last_ms) VALUES (?, 'training', 'chat', 'Training chat', " +
+      "'active', 'claude-sonnet-4-5', 'training/v3', 0, NULL, ?, ?)",
+    [LONG_THREAD, now - 3_600_000, now],
+  );
+  for (let i = 0; i < 30; i++) {
+    const user = i % 2 === 0;
+    const words = user ? `Question ${i} about my training?` : `Answer ${i}: keep the easy days easy.`;
+    await db.rawInsert(
+      'INSERT INTO coach_messages (id, thread_id, seq, role, content_json, display_text, status, created_ms) ' +
+        "VALUES (?, ?, ?, ?, ?, ?, 'complete', ?)",
+      [
+        `${LONG_THREAD}-${i}`,
+        LONG_THREAD,
+        i,
+        user ? 'user' : 'assistant',
+        JSON.stringify([{ type: 'text', text: words }]),
+        words,
+        now - 3_500_000 + i,
+      ],
+    );
+  }
+}
+
+/** An exercise list the session runner can follow. */
+const EXERCISE_LIST = JSON.stringify({
+  blocks: [{ label: 'main', items: [{ exercise: 'Goblet squat', sets: 2, reps: 8, load_kg: 16 }] }],
+});
 
 /** The routes that need no argument (as `RouteNames` spells them), with the Tab stops each may have. */
 const ROUTES: readonly [string, number][] = [
@@ -133,6 +174,41 @@ const OPENED: readonly {
     from: '/plan',
     tap: (page) => page.locator('button.plan-tile-body'),
     name: 'planned session',
+    stops: 40,
+  },
+  {
+    from: '/history',
+    then: async (page) => {
+      // The demo's sessions are older than its workouts: the list is scrolled until one is drawn, and that card
+      // is held by its own id, since the rows drawn above it are newer sessions.
+      const first = page.locator('[data-testid^="history.session."]').first();
+      for (let i = 0; i < 80 && (await first.count()) === 0; i++) {
+        await page.mouse.wheel(0, 3000);
+        await page.waitForTimeout(100);
+      }
+      const session = page.getByTestId((await first.getAttribute('data-testid'))!);
+      await session.getByRole('button', { expanded: false }).click();
+      await session.getByRole('button', { name: 'Open full detail' }).click();
+      await page.getByTestId('session.screen').waitFor();
+    },
+    name: 'session detail',
+    stops: 40,
+  },
+  {
+    from: '/you',
+    tap: (page) => page.getByTestId('more.row.Your programme'),
+    then: (page) => page.getByTestId('programme.screen').waitFor(),
+    name: 'programme page',
+    stops: 40,
+  },
+  {
+    from: '/',
+    tap: (page) => page.getByTestId('navigation.today'),
+    then: async (page) => {
+      await page.getByTestId('home.action.weight').click();
+      await page.getByTestId('home.weighIn').waitFor();
+    },
+    name: 'weigh-in sheet',
     stops: 40,
   },
   {
@@ -214,8 +290,19 @@ const OPENED: readonly {
     stops: 80,
   },
   {
+    // The draft of next week just planned is the week the week tab shows.
+    from: '/plan',
+    then: (page) =>
+      page
+        .getByText(/^Next week is a proposal/)
+        .filter({ visible: true })
+        .waitFor(),
+    name: 'my week with a draft',
+    stops: 60,
+  },
+  {
     from: '/plan-review',
-    tap: (page) => page.getByRole('button', { name: /^Edit / }),
+    tap: (page) => page.getByRole('button', { name: /^Edit: / }),
     then: (page) => page.getByTestId('planReview.editSheet').waitFor(),
     name: 'plan review edit sheet',
     stops: 40,
@@ -260,6 +347,46 @@ describe('every screen meets the accessibility rules', () => {
       expect(found).toEqual([]);
     },
     240_000,
+  );
+
+  // Over records the demo lacks: a conversation long enough to fold its older messages, and a session today with
+  // an exercise list, followed in the runner and left with a set ticked.
+  it.each(['light', 'dark'] as const)(
+    'on a long conversation and in the runner, in the %s theme',
+    async (theme) => {
+      const found: string[] = [];
+      await withPage(async (page) => {
+        const bytes = await demoDatabaseBytes(1, {
+          then: async (db) => {
+            await editSettingsJson(db, (json) => ({ ...json, themeMode: theme }));
+            await addLongConversation(db);
+            await openSessionToday(db, 'Goblet squat circuit', EXERCISE_LIST);
+          },
+        });
+        await page.setViewportSize({ width: 390, height: 844 });
+        await openOnDatabase(page, e2eBuild.url, bytes);
+        await page.getByTestId('root.shell').waitFor();
+        await dismissVoiceNotice(page);
+
+        await page.getByTestId('navigation.coach').click();
+        await page.getByTestId(`earlier.${LONG_THREAD}`).waitFor();
+        await check(page, theme, 'folded long conversation', 40, found);
+
+        await page.getByTestId('navigation.today').click();
+        await page.getByTestId('home.session.primary').click();
+        await page.getByTestId('runner.screen').waitFor();
+        await check(page, theme, 'runner', 60, found);
+        await page
+          .getByRole('checkbox', { name: /set 1 done$/ })
+          .first()
+          .check();
+        await page.goBack();
+        await page.getByRole('dialog').getByText('Leave without logging?').waitFor();
+        await check(page, theme, 'runner discard dialog', 10, found);
+      });
+      expect(found).toEqual([]);
+    },
+    120_000,
   );
 
   // With a key stored and AI switched on, the screens that show what AI does; every call is answered in process

@@ -265,7 +265,7 @@ describe('"My day"', () => {
       await startOnMyDay(page, 'dark', 'nothing');
       await page.getByTestId('home.session.planWeek').click();
       await page.getByTestId('plan.screen').waitFor();
-      await page.getByRole('button', { name: 'Review this week' }).waitFor();
+      await page.getByRole('button', { name: 'Review next week' }).waitFor();
       expect(await page.getByTestId('coach.composer').isVisible()).toBe(false);
       expect(await page.getByTestId('navigation.train').getAttribute('aria-current')).toBe('page');
     });

@@ -35,26 +35,35 @@ async function open(
 }
 
 /**
- * The words inside `box` drawn over more than one line: a word of the app's own breaks only between words. Each
- * word is measured as a range of its text, so its line boxes are counted, not its element's.
+ * The runs of text inside `box` that match `pattern` and are drawn over more than one line. Each run is measured as
+ * a range of its text, so its line boxes are counted, not its element's.
  */
-function brokenWords(box: Locator): Promise<string[]> {
-  return box.evaluate((root) => {
-    const broken: string[] = [];
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-      const text = node.textContent ?? '';
-      for (const m of text.matchAll(/\S+/g)) {
-        const range = document.createRange();
-        range.setStart(node, m.index);
-        range.setEnd(node, m.index + m[0].length);
-        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
-        if (tops.size > 1) broken.push(m[0]);
+function runsOverLines(box: Locator, pattern: RegExp): Promise<string[]> {
+  return box.evaluate(
+    (root, [source, flags]) => {
+      const broken: string[] = [];
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (const m of text.matchAll(new RegExp(source, flags))) {
+          const range = document.createRange();
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (tops.size > 1) broken.push(m[0]);
+        }
       }
-    }
-    return broken;
-  });
+      return broken;
+    },
+    [pattern.source, pattern.flags] as const,
+  );
 }
+
+/** The words inside `box` drawn over more than one line: a word of the app's own breaks only between words. */
+const brokenWords = (box: Locator) => runsOverLines(box, /\S+/g);
+
+/** The figures inside `box` whose unit ("150 g", "2,550 kcal") is drawn on another line than its number. */
+const splitFigures = (box: Locator) => runsOverLines(box, /\d[\d,.]*\s(?:g|kg|kcal|%)(?![A-Za-z])/g);
 
 /** Whether box `a` lies wholly inside box `b` (a pixel spare for rounding). */
 async function inside(a: Locator, b: Locator): Promise<boolean> {
@@ -117,6 +126,7 @@ describe('200 % text', () => {
           );
         expect(rows.length).toBeGreaterThan(0);
         expect(rows.filter((r) => !r.apart || !r.held)).toEqual([]);
+        expect(await splitFigures(page.getByTestId('home.screen'))).toEqual([]);
         // The planned session's second action stands in its column, in line with the first, at any text size.
         const today = page.getByTestId('home.session.today');
         await today.scrollIntoViewIfNeeded();
@@ -181,8 +191,9 @@ describe('200 % text', () => {
         await energy.waitFor();
         await doubleText(page);
         await page.screenshot({ path: join(SHOTS, `meals-${theme}.png`) });
-        // The day's target, however long, stays inside the card.
+        // The day's target, however long, stays inside the card, and every figure keeps its unit on its line.
         expect(await inside(energy.getByText(/^\/ [\d,]+ kcal$/), energy)).toBe(true);
+        expect(await splitFigures(energy)).toEqual([]);
       });
 
       await withPage(async (page) => {

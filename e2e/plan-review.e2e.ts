@@ -157,13 +157,13 @@ describe('the plan review screen', () => {
           /^(Every rule the app checks in code passed\.|\d+ warnings?; nothing blocks approval\.|\d+ rules? blocks? approval\.)/,
         );
         expect(await page.getByTestId('planReview.screen').innerText()).not.toContain('Kb strength');
-        const putBack = page.getByRole('button', { name: /^Put back / });
+        const putBack = page.getByRole('button', { name: /^Put back: / });
         expect(await putBack.count()).toBe(0);
 
-        await page.getByRole('button', { name: 'Accept Kettlebell strength' }).click();
+        await page.getByRole('button', { name: 'Accept: Kettlebell strength' }).click();
         expect(await session(page, 'mon-kb_strength').getAttribute('data-decision')).toBe('accepted');
 
-        await page.getByRole('button', { name: 'Edit Bike z2' }).click();
+        await page.getByRole('button', { name: 'Edit: Bike z2' }).click();
         const sheet = page.getByTestId('planReview.editSheet');
         await sheet.waitFor();
         await page.screenshot({ path: `${SCREENSHOTS}/edit-${theme}.png` });
@@ -174,12 +174,12 @@ describe('the plan review screen', () => {
         expect(await session(page, 'tue-bike_z2').innerText()).toContain('30 min');
 
         await page
-          .getByRole('button', { name: 'Reject Long walk' })
-          .or(page.getByRole('button', { name: 'Reject Walk' }))
+          .getByRole('button', { name: 'Reject: Long walk' })
+          .or(page.getByRole('button', { name: 'Reject: Walk' }))
           .click();
         expect(await session(page, 'sat-walk').getAttribute('data-decision')).toBe('rejected');
         // A removed session fades, but its "Put back" stays a live, unfaded button.
-        const back = session(page, 'sat-walk').getByRole('button', { name: /^Put back / });
+        const back = session(page, 'sat-walk').getByRole('button', { name: /^Put back: / });
         expect(await back.isEnabled()).toBe(true);
         expect(
           await back.evaluate((b) => {
@@ -207,7 +207,11 @@ describe('the plan review screen', () => {
           /this week (has been|is) /i,
         );
         expect(await page.getByText(/has been approved|is saved on this phone/).count()).toBe(1);
-        await page.getByText('Send this week to your watch').waitFor();
+        // The card is of the week reviewed, next week, and so is its note that sending is off.
+        await page.getByText('Send next week to your watch').waitFor();
+        await page
+          .getByText('Sending sessions to your watch is switched off, so next week stays in the app only.')
+          .waitFor();
         // The checks are those of the week as approved, not of the draft before the decisions.
         expect(await page.getByTestId('planReview.checks').innerText()).toBe(checked);
         await page.screenshot({ path: `${SCREENSHOTS}/approved-${theme}.png`, fullPage: true });
@@ -273,7 +277,7 @@ describe('the plan review screen', () => {
         .getByText(/No strength session was planned: your Shoulder rehab block is mandatory/)
         .first()
         .waitFor();
-      expect(await page.getByRole('button', { name: 'Reject Kettlebell strength' }).count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Reject: Kettlebell strength' }).count()).toBe(0);
       expect(await page.getByTestId('planReview.blocked').count()).toBe(0);
       await page.screenshot({ path: `${SCREENSHOTS}/rehab-left-out-dark.png`, fullPage: true });
       const approve = page.getByRole('button', { name: /^Approve/ });
@@ -289,7 +293,7 @@ describe('the plan review screen', () => {
       await openOnDatabase(page, e2eBuild.url, bytes, '#/plan-review');
       await planNextWeek(page);
       // A session made longer than the athlete's cap for one session.
-      await page.getByRole('button', { name: 'Edit Kettlebell strength' }).click();
+      await page.getByRole('button', { name: 'Edit: Kettlebell strength' }).click();
       const sheet = page.getByTestId('planReview.editSheet');
       await sheet.waitFor();
       await sheet.getByRole('button', { name: '90' }).click();
@@ -302,7 +306,7 @@ describe('the plan review screen', () => {
       expect(await approve.isDisabled()).toBe(true);
       await page.screenshot({ path: `${SCREENSHOTS}/blocked-dark.png` });
 
-      await page.getByRole('button', { name: 'Reject Kettlebell strength' }).click();
+      await page.getByRole('button', { name: 'Reject: Kettlebell strength' }).click();
       await blocked.waitFor({ state: 'detached' });
       expect(await approve.isEnabled()).toBe(true);
     });

@@ -223,7 +223,7 @@ describe('the week plan in a real browser', () => {
         await pushCard.waitFor();
 
         await page.getByRole('button', { name: 'Plan next week' }).click();
-        await page.getByRole('button', { name: 'Review this week' }).click();
+        await page.getByRole('button', { name: 'Review next week' }).click();
         await page.getByTestId('planReview.summary').waitFor();
         await page.getByRole('button', { name: /^Approve \d+ sessions?$/ }).click();
         await page

@@ -132,8 +132,12 @@ export interface PlanProviderDeps {
   clock?: Clock;
 }
 
-export const PUSH_OFF_NOTE =
-  'Sending sessions to your watch is switched off, so this week stays in the app only.';
+/** Why a week is not sent: sending is switched off. `week` names it, as "this week" or "next week". */
+export function pushOffNote(week: string): string {
+  return `Sending sessions to your watch is switched off, so ${week} stays in the app only.`;
+}
+
+export const PUSH_OFF_NOTE = pushOffNote('this week');
 export const NOTHING_TO_APPROVE = 'There is no plan to approve.';
 export const ALL_REJECTED = 'Every session was rejected, so there is no week to approve.';
 export const CANNOT_APPROVE = 'This plan cannot be approved as it stands.';

@@ -262,6 +262,7 @@ function EquipmentRow(props: {
           value={item.owned}
           labels={['I own it', 'Not sure', 'No']}
           ariaLabel={`Do you own ${shownName(item)}?`}
+          entry={shownName(item)}
           onChange={onOwned}
         />
       </Box>

@@ -95,11 +95,11 @@ describe('the review screen over the real root', () => {
   it('blocks the approval once every session is rejected, and a session put back lifts it', async () => {
     const { user } = await show();
     await planned(user);
-    const rejects = screen.getAllByRole('button', { name: /^Reject / });
+    const rejects = screen.getAllByRole('button', { name: /^Reject: / });
     for (const reject of rejects) await user.click(reject);
     expect(await screen.findByTestId('planReview.blocked')).toHaveTextContent(ALL_REJECTED);
     expect(screen.getByRole('button', { name: 'Approve week' })).toBeDisabled();
-    await user.click(screen.getAllByRole('button', { name: /^Put back / })[0]);
+    await user.click(screen.getAllByRole('button', { name: /^Put back: / })[0]);
     expect(screen.queryByTestId('planReview.blocked')).toBeNull();
     expect(screen.getByRole('button', { name: /^Approve / })).toBeEnabled();
   });

@@ -30,15 +30,11 @@ import { nextWeekKey } from '../app-wiring';
 import { durationMinBounds } from '../config/numeric-bounds';
 import { IntensityTier } from '../models/enums-v3';
 import type { PlanSession } from '../planning/weekly-plan';
-import {
-  PlanProvider,
-  PUSH_OFF_NOTE,
-  type DraftSession,
-  type PlanPushResult,
-} from '../planning/plan-provider';
+import { PlanProvider, pushOffNote, type DraftSession, type PlanPushResult } from '../planning/plan-provider';
 import { useNotifier } from '../state/use-notifier';
 import { intFromText } from '../util/num';
-import { CompanionAppBar } from '../widgets/companion';
+import { CompanionAppBar, entryActionName } from '../widgets/companion';
+import { violationWords } from './widgets/proposal-labels';
 import { StepField } from '../widgets/numeric-input';
 import { PresetChips } from '../widgets/preset-chips';
 import { SectionTitle } from '../widgets/section-title';
@@ -64,6 +60,7 @@ import {
   dateLabel,
   humaniseToken,
   volumeTargetOf,
+  weekInWords,
 } from './training/plan-session-view';
 import { useShownRef } from '../use-shown-ref';
 
@@ -201,12 +198,14 @@ function SessionActions({
 }) {
   const id = draft.session.id;
   const title = draft.session.title;
+  // A week may hold the same session on two days: each action names its day too.
+  const name = (action: string) => entryActionName(action, title, dateLabel(draft.date));
   if (draft.decision === 'rejected') {
     return (
       <Button
         sx={ACTION_SX}
         startIcon={<Undo />}
-        aria-label={`Put back ${title}`}
+        aria-label={name('Put back')}
         onClick={() => holder.restoreSession(id)}
       >
         Put back
@@ -218,19 +217,19 @@ function SessionActions({
       <Button
         sx={ACTION_SX}
         startIcon={<Check />}
-        aria-label={`Accept ${title}`}
+        aria-label={name('Accept')}
         disabled={draft.decision === 'accepted'}
         onClick={() => holder.acceptSession(id)}
       >
         Accept
       </Button>
-      <Button sx={ACTION_SX} startIcon={<Tune />} aria-label={`Edit ${title}`} onClick={onEdit}>
+      <Button sx={ACTION_SX} startIcon={<Tune />} aria-label={name('Edit')} onClick={onEdit}>
         Edit
       </Button>
       <Button
         sx={ACTION_SX}
         startIcon={<Close />}
-        aria-label={`Reject ${title}`}
+        aria-label={name('Reject')}
         onClick={() => holder.rejectSession(id)}
       >
         Reject
@@ -327,7 +326,7 @@ function ApprovalBar({
         >
           <Block sx={{ color: scheme.error }} />
           <Typography variant="bodyMedium" sx={{ color: scheme.error }}>
-            {blockers[0]}
+            {violationWords(blockers[0])}
           </Typography>
         </Box>
       )}
@@ -615,10 +614,13 @@ function Review({ holder }: { holder: PlanProvider }) {
             <SectionTitle title="Garmin" />
             <Box data-testid="planReview.push">
               <GarminPushCard
+                weekStart={g.plan.weekStart}
                 sessions={holder.plannedWorkouts}
                 today={holder.today}
                 canPush={holder.canPushToGarmin}
-                blockedReason={holder.canPushToGarmin ? '' : PUSH_OFF_NOTE}
+                blockedReason={
+                  holder.canPushToGarmin ? '' : pushOffNote(weekInWords(g.plan.weekStart, holder.today))
+                }
                 busy={pushing}
                 lastResult={pushResult}
                 onPush={() => void push()}

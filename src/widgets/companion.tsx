@@ -156,9 +156,12 @@ function unbrokenDate(side: string): string {
   return side.replace(/(\d{1,2}) ([A-Z][a-z]{2})\b/g, '$1\u00A0$2');
 }
 
-/** The accessible name of an entry's action: its words first, as shown, then the entry it is about. */
-export function entryActionName(actionLabel: string, title: string, side: string): string {
-  return `${actionLabel}: ${title}, ${side}`;
+/**
+ * The accessible name of an action repeated on every entry of a list: its words first, as shown, then the entry it
+ * is about (and the entry's side label, when two entries may share a title).
+ */
+export function entryActionName(actionLabel: string, title: string, side: string | null = null): string {
+  return side === null ? `${actionLabel}: ${title}` : `${actionLabel}: ${title}, ${side}`;
 }
 
 /** One journal entry: a side label, then behind a thin rule the title, the body and a flat action. */

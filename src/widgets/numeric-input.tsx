@@ -141,9 +141,19 @@ const REPEAT_DELAY_MS = 400;
 const REPEAT_EVERY_MS = 120;
 const BIG_STEP_AFTER_MS = 1500;
 
+/**
+ * The name of a field's step button: its word, then the field ("Decrease Weight"), since a form's fields each have
+ * a pair of them.
+ */
+export function stepButtonName(step: 'Decrease' | 'Increase', field: string): string {
+  return `${step} ${field}`;
+}
+
 interface RepeatIconButtonProps {
   icon: ReactNode;
   tooltip: string;
+  /** The accessible name: the tooltip's word and the field it steps. */
+  name: string;
   testId: string;
   /** The small step; none disables the button. */
   onStep: (() => void) | null;
@@ -154,7 +164,7 @@ interface RepeatIconButtonProps {
  * A tap steps once. Held, it steps at 400 ms and then every 120 ms; once the repetition has run for 1.5 s it takes
  * the big step instead. Lifting the pointer, losing the action (the value reached its bound) or unmounting stops it.
  */
-function RepeatIconButton({ icon, tooltip, testId, onStep, onBigStep }: RepeatIconButtonProps) {
+function RepeatIconButton({ icon, tooltip, name, testId, onStep, onBigStep }: RepeatIconButtonProps) {
   const delayTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const repeatTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const heldMs = useRef(0);
@@ -213,7 +223,7 @@ function RepeatIconButton({ icon, tooltip, testId, onStep, onBigStep }: RepeatIc
     <Hint title={tooltip}>
       <span>
         <IconButton
-          aria-label={tooltip}
+          aria-label={name}
           data-testid={testId}
           disabled={onStep === null}
           onPointerDown={onPointerDown}
@@ -457,6 +467,7 @@ export function StepField(props: StepFieldProps) {
     <RepeatIconButton
       icon={<RemoveCircleOutline />}
       tooltip="Decrease"
+      name={stepButtonName('Decrease', label)}
       testId={`${id}.minus`}
       onStep={canDecrease ? () => step(-bounds.step) : null}
       onBigStep={canDecrease ? () => step(-bounds.bigStep) : null}
@@ -466,6 +477,7 @@ export function StepField(props: StepFieldProps) {
     <RepeatIconButton
       icon={<AddCircleOutline />}
       tooltip="Increase"
+      name={stepButtonName('Increase', label)}
       testId={`${id}.plus`}
       onStep={canIncrease ? () => step(bounds.step) : null}
       onBigStep={canIncrease ? () => step(bounds.bigStep) : null}

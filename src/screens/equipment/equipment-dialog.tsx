@@ -19,6 +19,7 @@ import { loadKgBounds, quantityBounds } from '../../config/numeric-bounds';
 import { Equipment } from '../../models/equipment';
 import { EQUIPMENT_BOUNDS, textMax } from '../../models/record-bounds';
 import { EquipmentCategory, EquipmentSource, OwnedState, SetupCost } from '../../models/enums-v3';
+import { entryActionName } from '../../widgets/companion';
 import { StepField } from '../../widgets/numeric-input';
 import { TextController } from '../../widgets/text-controller';
 import { WeightField } from '../../widgets/weight-input';
@@ -382,6 +383,8 @@ export function OwnedToggle(props: {
   value: OwnedState;
   labels: readonly [string, string, string];
   ariaLabel: string;
+  /** The item each choice is about, when the choices repeat on every item of a list. */
+  entry?: string;
   onChange: (owned: OwnedState) => void;
 }) {
   const states = [OwnedState.owned, OwnedState.unverified, OwnedState.notOwned] as const;
@@ -403,6 +406,7 @@ export function OwnedToggle(props: {
           value={s.dbValue}
           sx={{ minHeight: 48 }}
           data-testid={`${props.testId}.${s.dbValue}`}
+          aria-label={props.entry === undefined ? undefined : entryActionName(props.labels[i], props.entry)}
         >
           {props.labels[i]}
         </ToggleButton>

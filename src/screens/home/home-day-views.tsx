@@ -25,6 +25,7 @@ import { dateKeyFromMs } from '../../util/date-keys';
 import { Fmt } from '../../util/fmt';
 import { CompanionJournalEntry } from '../../widgets/companion';
 import { mealSlotLabel } from '../widgets/meal-slot-labels';
+import { NutritionFmt } from '../widgets/nutrition-fmt';
 import { focusRing } from '../../widgets/focus-ring';
 import type { IconComponent } from '../../widgets/tiles';
 import { WeightField } from '../../widgets/weight-input';
@@ -63,7 +64,7 @@ export function kcalText(v: number): string {
 
 /** "42 g": rounded grams. */
 export function gramsText(v: number): string {
-  return `${groupedInt(Math.round(v))} g`;
+  return NutritionFmt.withUnit(groupedInt(Math.round(v)), 'g');
 }
 
 function Muted({ children, small = false }: { children: ReactNode; small?: boolean }) {

@@ -182,7 +182,7 @@ describe('the day views', () => {
   });
 
   it.each<[number | null, number | null, string]>([
-    [450.4, 30.2, '450 kcal left · 30 g protein left'],
+    [450.4, 30.2, '450 kcal left · 30\u00A0g protein left'],
     [-1234, 0, '1,234 kcal over'],
     [0, -5, '0 kcal left'],
     [null, null, ''],

@@ -24,6 +24,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { ShownSwitch } from '../../widgets/shown-switch';
+import { stepButtonName } from '../../widgets/numeric-input';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
@@ -113,7 +114,7 @@ function Stepper({
         <Tooltip title="Decrease">
           <span>
             <IconButton
-              aria-label={`Decrease ${label}`}
+              aria-label={stepButtonName('Decrease', label)}
               data-testid={`${keyBase}.minus`}
               disabled={!enabled || onDown === null}
               onClick={() => onDown?.()}
@@ -132,7 +133,7 @@ function Stepper({
         <Tooltip title="Increase">
           <span>
             <IconButton
-              aria-label={`Increase ${label}`}
+              aria-label={stepButtonName('Increase', label)}
               data-testid={`${keyBase}.plus`}
               disabled={!enabled || onUp === null}
               onClick={() => onUp?.()}

@@ -24,6 +24,7 @@ import { useState } from 'react';
 import { GarminSettings } from '../../config/garmin-settings';
 import { GarminSsoConfig } from '../../config/garmin-sso-config';
 import type { AppSettings } from '../../models/app-settings';
+import { entryActionName } from '../../widgets/companion';
 
 /** Longest client id the rows take, characters: the vendor's are a few dozen. */
 export const CLIENT_ID_MAX = 100;
@@ -63,6 +64,9 @@ export function withSsoClientId(c: AppSettings, id: string): AppSettings {
 export function withClientIds(c: AppSettings, ids: readonly string[]): AppSettings {
   return c.copyWith({ garminSettings: c.garmin.copyWith({ clientIds: ids }) });
 }
+
+const RESET = 'Reset to the shipped value';
+const TOKEN_CLIENTS = 'Token clients';
 
 function TextRow({
   testId,
@@ -125,9 +129,10 @@ function TextRow({
             setDraft(null);
             if (stored !== shipped) onSave(shipped);
           }}
+          aria-label={entryActionName(RESET, label)}
           sx={{ minHeight: 48 }}
         >
-          Reset to the shipped value
+          {RESET}
         </Button>
       </Box>
     </ListItem>
@@ -169,7 +174,7 @@ export function SignInClients({
         />
       </List>
       <Typography variant="bodyLarge" sx={{ px: 2 }} id="garmin.clientIds.label">
-        Token clients, tried in this order
+        {`${TOKEN_CLIENTS}, tried in this order`}
       </Typography>
       <Typography variant="bodySmall" sx={{ px: 2, color: scheme.onSurfaceVariant }}>
         After the sign-in page, each is offered to Garmin in turn until one is accepted.
@@ -259,9 +264,10 @@ export function SignInClients({
           startIcon={<RestartAlt />}
           disabled={sameAsShipped}
           onClick={() => setIds(() => shippedIds)}
+          aria-label={entryActionName(RESET, TOKEN_CLIENTS)}
           sx={{ minHeight: 48 }}
         >
-          Reset to the shipped value
+          {RESET}
         </Button>
       </Box>
     </Box>

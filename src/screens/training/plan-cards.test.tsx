@@ -11,6 +11,8 @@ import { PlanDiff, type PlanDiffLine } from '../../planning/plan-provider';
 import { AppTheme } from '../../theme/theme';
 import {
   GarminPushCard,
+  type GarminPushCardProps,
+  PlanChecksCard,
   PlanDayHeader,
   PlanSessionTile,
   PlanTotalsCard,
@@ -25,6 +27,22 @@ afterEach(cleanup);
 
 const show = (ui: ReactElement) => render(<ThemeProvider theme={AppTheme.light}>{ui}</ThemeProvider>);
 
+/** The watch card of the week of Monday 3 March, seen that day, ready to send. */
+const pushCard = (p: Partial<GarminPushCardProps>) =>
+  show(
+    <GarminPushCard
+      weekStart="2025-03-03"
+      today="2025-03-03"
+      sessions={[]}
+      canPush
+      blockedReason=""
+      busy={false}
+      lastResult={null}
+      onPush={() => {}}
+      {...p}
+    />,
+  );
+
 const planned = (p: Partial<PlannedWorkoutProps> = {}) =>
   new PlannedWorkout({
     planId: 1,
@@ -38,6 +56,39 @@ const view = (p: Partial<PlannedWorkoutProps> = {}) => PlanSessionView.fromPlann
 
 const violation = (severity: 'hard' | 'warning', message: string, dateLocal: string | null = null) =>
   new RuleViolation({ ruleId: `r.${message}`, severity, message, field: 'days[0]', dateLocal });
+
+describe('the checks card', () => {
+  it('names each rule and the field it read in words, as a coach card names the stored fields', () => {
+    const report = new RuleReport(
+      [new SkippedRule('load.weekly_increase', 'No load history yet.', 'memo.training.chronic_load_28d_avg')],
+      [
+        new RuleViolation({
+          ruleId: 'volume.sessions_per_week',
+          severity: 'hard',
+          message: 'The week has 5 sessions; "sessions_per_week" is 3.',
+          field: 'profile.volume_target_json.sessions_per_week',
+          dateLocal: '2025-03-04',
+        }),
+        new RuleViolation({
+          ruleId: 'constraint.sprint_clearance',
+          severity: 'warning',
+          message: 'Sprints wait for the knee.',
+          field: 'constraints[Knee ].status=flare',
+        }),
+      ],
+    );
+    show(<PlanChecksCard report={report} />);
+    const rows = [...screen.getByTestId('plan.checks').querySelectorAll('p')].map((p) => p.textContent);
+    expect(rows.slice(1)).toEqual([
+      'The week has 5 sessions; "Sessions per week" is 3.',
+      'Volume › Sessions per week · Tue 4 Mar · Profile › Weekly training targets › Sessions per week',
+      'Sprints wait for the knee.',
+      'Constraint › Sprint clearance · Constraints (Knee) › Status: flare',
+      'Not checked: No load history yet.',
+      'Load › Weekly increase · Shared plan › Training › Chronic load 28d avg',
+    ]);
+  });
+});
 
 describe('card headlines', () => {
   it.each([
@@ -156,35 +207,35 @@ describe('plan cards', () => {
   });
 
   it('a week whose sessions name no sport can send nothing', () => {
-    show(
-      <GarminPushCard
-        today="2025-03-03"
-        sessions={[planned({ title: 'A' }), planned({ title: 'B', dateLocal: '2025-03-05' })]}
-        canPush
-        blockedReason=""
-        busy={false}
-        lastResult={null}
-        onPush={() => {}}
-      />,
-    );
+    pushCard({ sessions: [planned({ title: 'A' }), planned({ title: 'B', dateLocal: '2025-03-05' })] });
     expect(screen.getByText('No session in this week can be sent to the watch.')).toBeTruthy();
     expect(screen.getByText('“A” on Tue 4 Mar names no Garmin sport, so it stays in the app.')).toBeTruthy();
     expect(screen.getByText('“B” on Wed 5 Mar names no Garmin sport, so it stays in the app.')).toBeTruthy();
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Nothing to send' }).disabled).toBe(true);
   });
 
-  it('a push switched off shows why and keeps the button disabled', () => {
-    show(
-      <GarminPushCard
-        today="2025-03-03"
-        sessions={[planned({ title: 'A', garminSportTypeId: 1 })]}
-        canPush={false}
-        blockedReason="Off."
-        busy={false}
-        lastResult={{ attempted: true, pushed: 1, note: '' }}
-        onPush={() => {}}
-      />,
+  // Today is Monday 3 March; the card names the week its sessions are of.
+  it.each([
+    ['2025-03-03', 'this week'],
+    ['2025-03-10', 'next week'],
+    ['2025-02-24', 'the week of Mon 24 Feb'],
+  ])('a week starting %s is sent as %s', (weekStart, week) => {
+    pushCard({ weekStart, sessions: [planned({ title: 'A', dateLocal: weekStart })] });
+    const card = screen.getByTestId('plan.push');
+    expect(screen.getByRole('heading', { level: 3 }).textContent).toBe(`Send ${week} to your watch`);
+    expect(card.textContent).toContain(
+      `Approving wrote ${week} to your phone only. Nothing reaches Garmin until you tap below.`,
     );
+    expect(card.textContent).toContain(`No session in ${week} can be sent to the watch.`);
+  });
+
+  it('a push switched off shows why and keeps the button disabled', () => {
+    pushCard({
+      sessions: [planned({ title: 'A', garminSportTypeId: 1 })],
+      canPush: false,
+      blockedReason: 'Off.',
+      lastResult: { attempted: true, pushed: 1, note: '' },
+    });
     expect(screen.getByText('Off.')).toBeTruthy();
     expect(screen.getByText('1 session sent to your watch.')).toBeTruthy();
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Send 1 workout to Garmin' }).disabled).toBe(

@@ -38,6 +38,7 @@ import type {
 } from '../../planning/plan-provider';
 import { roundHalfAwayFromZero } from '../../util/num';
 import { focusRing } from '../../widgets/focus-ring';
+import { storedPathWords, violationWords } from '../widgets/proposal-labels';
 import type { IconComponent } from '../../widgets/tiles';
 import {
   buildPlanWeek,
@@ -48,6 +49,7 @@ import {
   intensityLabel,
   minutesLabel,
   readinessColorFor,
+  weekInWords,
   readinessLabel,
   workoutKindLabel,
   type PlanDayEntry,
@@ -215,6 +217,19 @@ function StatusBadge({ status }: { status: PlannedStatus | null }) {
   return <Badge text={word} color={status === PlannedStatus.done ? scheme.primary : scheme.outline} />;
 }
 
+/** Read out, never drawn: a word that names a tile apart from its neighbours. */
+const READ_ONLY_SX = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  m: '-1px',
+  p: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 export interface PlanSessionTileProps {
   view: PlanSessionView;
   onTap?: (() => void) | null;
@@ -300,6 +315,8 @@ export function PlanSessionTile({
           sx={{ width: '100%', display: 'block', borderRadius: '12px', ...focusRing(scheme.primary) }}
         >
           {body}
+          {/* The same session on two days says the same: its day names it apart. */}
+          <Box component="span" sx={READ_ONLY_SX}>{`, ${dateLabel(view.dateLocal)}`}</Box>
         </ButtonBase>
       )}
       {actions !== null && <Box sx={{ px: 2, pb: 1 }}>{actions}</Box>}
@@ -421,8 +438,13 @@ function CheckRow({
 export function PlanChecksCard({ report }: { report: RuleReport }) {
   const { scheme } = useTheme();
   const hard = report.hard;
+  // The rule and the field it read, in words: the same labels the coach's cards give the stored fields.
   const violationDetail = (v: (typeof hard)[number]) =>
-    [v.ruleId, v.dateLocal === null ? null : dateLabel(v.dateLocal), v.field]
+    [
+      storedPathWords(v.ruleId),
+      v.dateLocal === null ? null : dateLabel(v.dateLocal),
+      storedPathWords(v.field),
+    ]
       .filter((x): x is string => x !== null && x.length > 0)
       .join(' · ');
   return (
@@ -435,7 +457,7 @@ export function PlanChecksCard({ report }: { report: RuleReport }) {
           key={`h${i}`}
           icon={Block}
           colour={scheme.error}
-          label={v.message}
+          label={violationWords(v.message)}
           detail={violationDetail(v)}
         />
       ))}
@@ -444,7 +466,7 @@ export function PlanChecksCard({ report }: { report: RuleReport }) {
           key={`w${i}`}
           icon={WarningAmber}
           colour={scheme.tertiary}
-          label={v.message}
+          label={violationWords(v.message)}
           detail={violationDetail(v)}
         />
       ))}
@@ -454,7 +476,10 @@ export function PlanChecksCard({ report }: { report: RuleReport }) {
           icon={HelpOutline}
           colour={scheme.outline}
           label={`Not checked: ${s.reason}`}
-          detail={s.field === null || s.field.length === 0 ? s.ruleId : `${s.ruleId} · ${s.field}`}
+          detail={[s.ruleId, s.field ?? '']
+            .map(storedPathWords)
+            .filter((x) => x.length > 0)
+            .join(' · ')}
         />
       ))}
     </PanelCard>
@@ -558,6 +583,8 @@ export function PlanNotice({
 }
 
 export interface GarminPushCardProps {
+  /** The first day of the week the sessions are of. */
+  weekStart: string;
   sessions: readonly PlannedWorkout[];
   /** Today's date key: a session dated before it is not sent. */
   today: string;
@@ -569,6 +596,7 @@ export interface GarminPushCardProps {
 }
 
 export function GarminPushCard({
+  weekStart,
   sessions,
   today,
   canPush,
@@ -581,17 +609,18 @@ export function GarminPushCard({
   const preview = describeGarminPush(sessions, today);
   const creatable = preview.createLines.length;
   const result = lastResult === null ? null : pushResultText(lastResult);
+  const week = weekInWords(weekStart, today);
   return (
     <PanelCard testId="plan.push">
       <Typography variant="titleMedium" component="h3" sx={{ m: 0 }}>
-        Send this week to your watch
+        {`Send ${week} to your watch`}
       </Typography>
       <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant }}>
-        Approving wrote this week to your phone only. Nothing reaches Garmin until you tap below.
+        {`Approving wrote ${week} to your phone only. Nothing reaches Garmin until you tap below.`}
       </Typography>
       <Box sx={{ my: 1 }}>
         {creatable === 0 && (
-          <Typography variant="bodySmall">No session in this week can be sent to the watch.</Typography>
+          <Typography variant="bodySmall">{`No session in ${week} can be sent to the watch.`}</Typography>
         )}
         {preview.createLines.map((l, i) => (
           <Box key={`c${i}`} sx={{ display: 'flex', gap: 1, py: 0.25 }}>

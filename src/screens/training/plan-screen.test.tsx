@@ -152,7 +152,8 @@ describe('the week shown', () => {
     expect(screen.getByTestId('plan.header').textContent).toContain('WEEK OF MON 10 MAR');
     expect(dayButtons()).toHaveLength(7);
     expect(dayButtons()[0]).toBe('week.day.2025-03-10');
-    expect(screen.getByText('Review this week')).toBeTruthy();
+    expect(screen.getByText('Review next week')).toBeTruthy();
+    expect(screen.getByText(/^Next week is a proposal/)).toBeTruthy();
     expect(screen.queryByTestId('plan.push')).toBeNull();
   });
 
@@ -264,17 +265,28 @@ describe('the week shown', () => {
   });
 
   it.each([
-    [0, 'This week is a proposal. Nothing has been saved, and nothing has been sent to your watch.'],
+    [
+      0,
+      'this week',
+      'This week is a proposal. Nothing has been saved, and nothing has been sent to your watch.',
+    ],
     [
       1,
+      'this week',
       'This week is a proposal with 1 change against the week you are training. Nothing has been saved yet.',
     ],
     [
       3,
-      'This week is a proposal with 3 changes against the week you are training. Nothing has been saved yet.',
+      'next week',
+      'Next week is a proposal with 3 changes against the week you are training. Nothing has been saved yet.',
     ],
-  ])('the draft banner for %i changes', (n, text) => {
-    expect(draftBannerText(n)).toBe(text);
+    [
+      0,
+      'the week of Mon 17 Mar',
+      'The week of Mon 17 Mar is a proposal. Nothing has been saved, and nothing has been sent to your watch.',
+    ],
+  ])('the draft banner for %i changes of %s', (n, week, text) => {
+    expect(draftBannerText(n, week)).toBe(text);
   });
 
   it.each([

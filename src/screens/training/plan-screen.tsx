@@ -31,7 +31,7 @@ import { WeeklyPlan } from '../../planning/weekly-plan';
 import {
   isApprovedPlan,
   PlanProvider,
-  PUSH_OFF_NOTE,
+  pushOffNote,
   type PlanPushResult,
   type PlanStage,
   type StoredWeek,
@@ -57,6 +57,7 @@ import {
   dateLabel,
   humaniseToken,
   plannedViewId,
+  weekInWords,
   SOURCE_LINES,
   PlanSessionView,
   volumeTargetOf,
@@ -125,11 +126,15 @@ export function storedWeekView(week: StoredWeek): PlanWeekView {
   };
 }
 
-/** The sentence of the draft banner for the number of changes against the week being trained. */
-export function draftBannerText(changes: number): string {
+/**
+ * The sentence of the draft banner for the number of changes against the week being trained; `week` names the
+ * proposed week as `weekInWords` does ("this week", "next week").
+ */
+export function draftBannerText(changes: number, week = 'this week'): string {
+  const proposed = humaniseToken(week);
   return changes >= 1
-    ? `This week is a proposal with ${changes} ${changes === 1 ? 'change' : 'changes'} against the week you are training. Nothing has been saved yet.`
-    : 'This week is a proposal. Nothing has been saved, and nothing has been sent to your watch.';
+    ? `${proposed} is a proposal with ${changes} ${changes === 1 ? 'change' : 'changes'} against the week you are training. Nothing has been saved yet.`
+    : `${proposed} is a proposal. Nothing has been saved, and nothing has been sent to your watch.`;
 }
 
 export type WeekBadge = PlanStage | 'done' | 'replaced' | 'discarded';
@@ -489,6 +494,7 @@ export function PlanWeek({
       if (row !== undefined) void openPlannedSession(pushPage, row);
     };
     const notice = ownView === null ? holder.lastError : null;
+    const shownWeek = weekInWords(view.weekStart, holder.today);
     const unread = ownView === null ? holder.weekLoadFailed : stored.failed;
     body = (
       <Box sx={{ pb: 4 }}>
@@ -500,7 +506,7 @@ export function PlanWeek({
           {draft && (
             <>
               <PlanNotice
-                text={draftBannerText(holder.diff.changes.length)}
+                text={draftBannerText(holder.diff.changes.length, shownWeek)}
                 icon={RateReview}
                 tone="caution"
               />
@@ -511,7 +517,7 @@ export function PlanWeek({
                 sx={{ minHeight: 48 }}
                 onClick={() => pushNamed(navigate, RouteNames.planReview)}
               >
-                Review this week
+                {`Review ${shownWeek}`}
               </Button>
             </>
           )}
@@ -566,10 +572,11 @@ export function PlanWeek({
               <CompanionSection title="From here to your watch" />
             </Box>
             <GarminPushCard
+              weekStart={view.weekStart}
               sessions={view.planned}
               today={holder.today}
               canPush={holder.canPushThisWeek}
-              blockedReason={holder.canPushThisWeek ? '' : PUSH_OFF_NOTE}
+              blockedReason={holder.canPushThisWeek ? '' : pushOffNote(shownWeek)}
               busy={pushing}
               lastResult={pushResult}
               onPush={() => void push()}

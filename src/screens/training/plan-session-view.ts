@@ -15,7 +15,7 @@ import type { PlanRequestDocument, PlanSource } from '../../planning/plan-genera
 import { GarminSportType } from '../../integrations/garmin/garmin-workout-vocabulary';
 import type { DraftSession, SessionDecision } from '../../planning/plan-provider';
 import type { AppColorScheme } from '../../theme/theme';
-import { addDays, localDateFromKey, parseDateKey } from '../../util/date-keys';
+import { addDays, localDateFromKey, mondayOf, parseDateKey } from '../../util/date-keys';
 import { Fmt } from '../../util/fmt';
 
 const NUMBER = /\d+(?:\.\d+)?/g;
@@ -175,6 +175,18 @@ export function dateLabel(text: string): string {
   const key = parseLocalDate(text);
   const d = key === null ? null : localDateFromKey(key);
   return d === null ? text : Fmt.dateShort(d);
+}
+
+/**
+ * The week that starts on `weekStart` as a sentence names it, seen from `today`: "this week", "next week", or "the
+ * week of Mon 10 Mar" for any other.
+ */
+export function weekInWords(weekStart: string, today: string): string {
+  if (parseDateKey(weekStart) === null) return 'the week';
+  const thisWeek = parseDateKey(today) === null ? null : mondayOf(today);
+  if (thisWeek !== null && weekStart === thisWeek) return 'this week';
+  if (thisWeek !== null && weekStart === addDays(thisWeek, 7)) return 'next week';
+  return `the week of ${dateLabel(weekStart)}`;
 }
 
 export function daySlotLabel(slot: DaySlot): string {

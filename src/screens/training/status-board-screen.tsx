@@ -22,7 +22,7 @@ import { pushNamed, RouteNames } from '../../routes';
 import type { CatalogProvider } from '../../state/catalog-provider';
 import { useNotifier } from '../../state/use-notifier';
 import { chainIcon } from '../../widgets/chain-icon';
-import { CompanionAppBar } from '../../widgets/companion';
+import { CompanionAppBar, entryActionName } from '../../widgets/companion';
 import { useConfirm, type ConfirmOptions } from '../../widgets/confirm-dialog';
 import { focusRing } from '../../widgets/focus-ring';
 import { StepPips } from '../../widgets/rank-ladder';
@@ -204,6 +204,7 @@ function ChainStatusCard({
           startIcon={<ArrowDownward />}
           disabled={current <= 1 || count === 0}
           onClick={() => void move('down')}
+          aria-label={entryActionName('Move down', info.label)}
           sx={{ flex: 1, minHeight: 48 }}
         >
           Move down
@@ -213,6 +214,7 @@ function ChainStatusCard({
           startIcon={<ArrowUpward />}
           disabled={atTop}
           onClick={() => void move('up')}
+          aria-label={entryActionName('Move up', info.label)}
           sx={{
             flex: 1,
             minHeight: 48,

@@ -161,7 +161,7 @@ describe('status board', () => {
     vi.spyOn(store, 'saveChainState').mockRejectedValueOnce(new Error('disk I/O error'));
     const user = show(<Board catalog={catalog} />);
     const card = screen.getByTestId('status.chain.squats');
-    await user.click(within(card).getByRole('button', { name: 'Move up' }));
+    await user.click(within(card).getByRole('button', { name: 'Move up: Squats' }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Move up' }));
     await screen.findByText('The step could not be saved. You are still on Step 1.');
     expect(within(card).getByText('Step 1 of 10')).toBeTruthy();

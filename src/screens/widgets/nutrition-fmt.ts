@@ -30,9 +30,15 @@ function parse(text: string | null | undefined): Date | null {
   return d;
 }
 
+/** A figure and its unit, joined by a no-break space: a line never breaks between "150" and "g". */
+function withUnit(figure: string, unit: string): string {
+  return `${figure}\u00A0${unit}`;
+}
+
 export const NutritionFmt = {
   group,
   parse,
+  withUnit,
 
   /** Rounded (halves away from zero) and grouped: 1234.5 gives "1,235". */
   kcal(value: number): string {
@@ -40,22 +46,22 @@ export const NutritionFmt = {
   },
 
   grams(value: number): string {
-    return `${NutritionFmt.kcal(value)} g`;
+    return withUnit(NutritionFmt.kcal(value), 'g');
   },
 
   /** To 0.1 g: "12.3 g"; whole values grouped: "1,235 g". */
   gramsPrecise(value: number): string {
     const t = roundHalfAwayFromZero(value * 10);
     const v = t / 10;
-    return `${Number.isInteger(v) ? group(v) : v.toFixed(1)} g`;
+    return withUnit(Number.isInteger(v) ? group(v) : v.toFixed(1), 'g');
   },
 
   kg(value: number): string {
-    return `${roundTo(value, 1).toFixed(1)} kg`;
+    return withUnit(roundTo(value, 1).toFixed(1), 'kg');
   },
 
   percent1(value: number): string {
-    return `${roundTo(value, 1).toFixed(1)} %`;
+    return withUnit(roundTo(value, 1).toFixed(1), '%');
   },
 
   /** 22 for a whole value, else its shortest decimal form (22.5). */

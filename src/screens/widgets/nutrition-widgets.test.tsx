@@ -44,11 +44,12 @@ describe('nutrition formats', () => {
     ['kcal of 999.5', NutritionFmt.kcal(999.5), '1,000'],
     ['kcal of -2.5', NutritionFmt.kcal(-2.5), '-3'],
     ['kcal of 1234567', NutritionFmt.kcal(1234567), '1,234,567'],
-    ['grams of 0.4', NutritionFmt.grams(0.4), '0 g'],
-    ['precise grams of 12.34', NutritionFmt.gramsPrecise(12.34), '12.3 g'],
-    ['precise grams of 1234.96', NutritionFmt.gramsPrecise(1234.96), '1,235 g'],
-    ['kg', NutritionFmt.kg(81), '81.0 kg'],
-    ['percent', NutritionFmt.percent1(18.46), '18.5 %'],
+    // A figure keeps its unit on its line: they are joined by a no-break space.
+    ['grams of 0.4', NutritionFmt.grams(0.4), '0\u00A0g'],
+    ['precise grams of 12.34', NutritionFmt.gramsPrecise(12.34), '12.3\u00A0g'],
+    ['precise grams of 1234.96', NutritionFmt.gramsPrecise(1234.96), '1,235\u00A0g'],
+    ['kg', NutritionFmt.kg(81), '81.0\u00A0kg'],
+    ['percent', NutritionFmt.percent1(18.46), '18.5\u00A0%'],
     ['rate, whole', NutritionFmt.rate(22), '22'],
     ['rate, decimal', NutritionFmt.rate(22.5), '22.5'],
     // On the phone's own clock, as every time of day.
@@ -129,7 +130,7 @@ describe('nutrition views', () => {
   it('says there is nothing to count down from without targets', () => {
     show(<DayEnergyCard progress={new DayProgress(new MealTotals(), null, new NutritionConfig())} today />);
     expect(screen.getByText('kcal eaten')).toBeTruthy();
-    expect(screen.getByText('PROTEIN').parentElement?.textContent).toContain('0 g · no target');
+    expect(screen.getByText('PROTEIN').parentElement?.textContent).toContain('0\u00A0g · no target');
   });
 
   it('breaches a ceiling of 0 under a positive approved deficit, with no percentage', () => {

@@ -53,6 +53,9 @@ const FIELD_LABELS: ReadonlyMap<string, string> = new Map([
   // The places a targets patch is stored under.
   ['volume_target_json', 'Weekly training targets'],
   ['nutrition_targets', 'Nutrition targets'],
+  // The first parts of the paths the rules read.
+  ['memo', 'Shared plan'],
+  ['previous_plan', 'Last week'],
 ]);
 
 /** A payload key as a label: the known ones by name, any other as words ("goal_statement" gives "Goal statement"). */
@@ -78,6 +81,24 @@ export function violationWords(message: string): string {
     /"([a-z][a-z0-9]*(?:_[a-z0-9]+)+)"/g,
     (_m, key: string) => `"${coachFieldLabel(key)}"`,
   );
+}
+
+/**
+ * A rule's id or the dotted path of a stored field it reads, as words: each part by its label, as the cards name
+ * the fields ("profile.volume_target_json.sessions_per_week" gives "Profile › Weekly training targets › Sessions
+ * per week"); what a part holds in brackets follows it in parentheses, and a compared value after a colon.
+ */
+export function storedPathWords(path: string): string {
+  return path
+    .split('.')
+    .filter((part) => part !== '')
+    .map((part) =>
+      part
+        .replace(/^[a-z][a-z0-9_]*/, (key) => coachFieldLabel(key))
+        .replace(/\[([^\]]*)\]/g, (_m, inner: string) => ` (${inner.trim()})`)
+        .replace('=', ': '),
+    )
+    .join(' › ');
 }
 
 /** A payload value as text; "not recorded" for null or an empty text. */
