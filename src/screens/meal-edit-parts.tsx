@@ -76,7 +76,7 @@ export function Questions({
           )}
           {q.kcalSwing !== null && (
             <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant }}>
-              {`worth about ${NutritionFmt.kcal(q.kcalSwing)} kcal`}
+              {`worth about ${NutritionFmt.kcalUnit(q.kcalSwing)}`}
             </Typography>
           )}
           <Box
@@ -152,7 +152,7 @@ export function ItemRow({
           <MacroLine proteinG={item.proteinG} carbsG={item.carbsG} fatG={item.fatG} />
         </Box>
         <Typography component="span" sx={{ ...AppTextStyles.mono(theme, 14), whiteSpace: 'nowrap' }}>
-          {`${NutritionFmt.kcal(item.kcal ?? 0)} kcal`}
+          {`${NutritionFmt.kcalUnit(item.kcal ?? 0)}`}
         </Typography>
         <ButtonBase
           onClick={onEdit}

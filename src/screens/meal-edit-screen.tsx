@@ -329,7 +329,7 @@ export function MealEditView({
               </Box>
               {meal.kcalLow !== null && meal.kcalHigh !== null && (
                 <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant }}>
-                  {`range ${NutritionFmt.kcal(meal.kcalLow)}–${NutritionFmt.kcal(meal.kcalHigh)} kcal`}
+                  {`range ${NutritionFmt.kcal(meal.kcalLow)}–${NutritionFmt.kcalUnit(meal.kcalHigh)}`}
                 </Typography>
               )}
               <MacroLine

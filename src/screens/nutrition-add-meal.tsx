@@ -77,7 +77,7 @@ export function DraftWaiting({
         <ConfidenceChip confidence={meal.confidence} compact />
       </Box>
       <Typography variant="bodyMedium" sx={{ mt: 1 }}>
-        {`${meal.title ?? 'Untitled meal'} · about ${NutritionFmt.kcal(meal.kcal ?? 0)} kcal. It counts towards nothing until you confirm it.`}
+        {`${meal.title ?? 'Untitled meal'} · about ${NutritionFmt.kcalUnit(meal.kcal ?? 0)}. It counts towards nothing until you confirm it.`}
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1 }}>
         <Button variant="text" onClick={onDiscard} sx={{ minHeight: 48 }}>

@@ -180,7 +180,7 @@ function MealCard({
       <div className={CARD.title}>{title}</div>
       <div className={CARD.figures}>
         <span className={CARD.kcal}>
-          {meal.kcal === null ? '— kcal' : `${NutritionFmt.kcal(meal.kcal)} kcal`}
+          {meal.kcal === null ? '— kcal' : `${NutritionFmt.kcalUnit(meal.kcal)}`}
         </span>
         <span className={CARD.small}>{eatenAt}</span>
       </div>
@@ -366,7 +366,7 @@ export function RepeatSheet({
   onPick: (mealId: number) => void;
 }) {
   const { scheme } = useTheme();
-  const kcalText = (kcal: number | null) => (kcal === null ? '—' : NutritionFmt.kcal(kcal));
+  const kcalUnitText = (kcal: number | null) => (kcal === null ? '— kcal' : NutritionFmt.kcalUnit(kcal));
   const row = (key: string, meal: Meal, primary: string, secondary: string) => {
     const Icon = sourceLook(meal.source).icon;
     return (
@@ -395,13 +395,13 @@ export function RepeatSheet({
               `f${f.meal.id}`,
               f.meal,
               f.favouriteName,
-              `${kcalText(f.meal.kcal)} kcal · logged ${f.timesLogged} time${f.timesLogged === 1 ? '' : 's'}`,
+              `${kcalUnitText(f.meal.kcal)} · logged ${f.timesLogged} time${f.timesLogged === 1 ? '' : 's'}`,
             ),
           )}
           {before.length > 0 && <ListSubheader disableSticky>The day before</ListSubheader>}
           {before.map((m) => {
             const slot = SLOT_LABELS[m.slot.dbValue];
-            return row(`d${m.id}`, m, m.title ?? slot, `${slot} · ${kcalText(m.kcal)} kcal`);
+            return row(`d${m.id}`, m, m.title ?? slot, `${slot} · ${kcalUnitText(m.kcal)}`);
           })}
         </List>
       )}

@@ -62,6 +62,11 @@ export function kcalText(v: number): string {
   return groupedInt(Math.round(v));
 }
 
+/** "1,234 kcal", the figure and its unit on one line. */
+export function kcalUnitText(v: number): string {
+  return NutritionFmt.withUnit(kcalText(v), 'kcal');
+}
+
 /** "42 g": rounded grams. */
 export function gramsText(v: number): string {
   return NutritionFmt.withUnit(groupedInt(Math.round(v)), 'g');
@@ -168,7 +173,7 @@ export function remainingLine(kcalRemaining: number | null, proteinRemainingG: n
   const parts: string[] = [];
   if (kcalRemaining !== null) {
     const r = Math.round(kcalRemaining);
-    parts.push(r < 0 ? `${kcalText(-r)} kcal over` : `${kcalText(r)} kcal left`);
+    parts.push(r < 0 ? `${kcalUnitText(-r)} over` : `${kcalUnitText(r)} left`);
   }
   if (proteinRemainingG !== null && proteinRemainingG > 0)
     parts.push(`${gramsText(proteinRemainingG)} protein left`);
@@ -244,7 +249,7 @@ export function DayNutrition({ nutrition }: { nutrition: NutritionProvider }) {
         <Figure
           testId="home.nutrition.kcal"
           value={kcalText(totals.kcal)}
-          caption={targets !== null ? `of ${kcalText(targets.kcal)} kcal` : 'kcal logged'}
+          caption={targets !== null ? `of ${kcalUnitText(targets.kcal)}` : 'kcal logged'}
         />
         <Figure
           testId="home.nutrition.protein"
@@ -290,7 +295,7 @@ export function mealTitle(meal: Meal): string {
 export function mealDetail(meal: Meal): string {
   const parts: string[] = [];
   if (meal.description !== null && meal.description !== '') parts.push(meal.description);
-  if (meal.kcal !== null) parts.push(`${kcalText(meal.kcal)} kcal`);
+  if (meal.kcal !== null) parts.push(`${kcalUnitText(meal.kcal)}`);
   return parts.join(' · ');
 }
 

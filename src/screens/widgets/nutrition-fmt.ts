@@ -45,6 +45,11 @@ export const NutritionFmt = {
     return group(roundHalfAwayFromZero(value));
   },
 
+  /** "1,235 kcal", the figure and its unit on one line. */
+  kcalUnit(value: number): string {
+    return withUnit(NutritionFmt.kcal(value), 'kcal');
+  },
+
   grams(value: number): string {
     return withUnit(NutritionFmt.kcal(value), 'g');
   },

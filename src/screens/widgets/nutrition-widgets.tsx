@@ -192,12 +192,12 @@ export function DayEnergyCard({ progress, today }: { progress: DayProgress; toda
           {NutritionFmt.kcal(totals.kcal)}
         </div>
         <div style={textStyle(theme, 'titleMedium', { ...muted, whiteSpace: 'nowrap' })}>
-          {targets === null ? 'kcal eaten' : `/ ${NutritionFmt.kcal(targets.kcal)} kcal`}
+          {targets === null ? 'kcal eaten' : `/ ${NutritionFmt.kcalUnit(targets.kcal)}`}
         </div>
       </div>
       {totals.kcalHigh - totals.kcalLow > 0.5 && (
         <p style={textStyle(theme, 'bodySmall', muted)}>
-          {`range ${NutritionFmt.kcal(totals.kcalLow)}–${NutritionFmt.kcal(totals.kcalHigh)} kcal`}
+          {`range ${NutritionFmt.kcal(totals.kcalLow)}–${NutritionFmt.kcalUnit(totals.kcalHigh)}`}
         </p>
       )}
       <div style={{ margin: `${theme.spacing(1.25)} 0` }}>
@@ -219,8 +219,8 @@ export function DayEnergyCard({ progress, today }: { progress: DayProgress; toda
           ? 'No calorie target has been approved for this day, so there is nothing to count down from.'
           : remaining >= 0
             ? // A past day is over: nothing is left of it to eat.
-              `${NutritionFmt.kcal(remaining)} kcal ${today ? 'left today' : 'under target'}`
-            : `${NutritionFmt.kcal(-remaining)} kcal over target`}
+              `${NutritionFmt.kcalUnit(remaining)} ${today ? 'left today' : 'under target'}`
+            : `${NutritionFmt.kcalUnit(-remaining)} over target`}
       </p>
       <p style={textStyle(theme, 'bodySmall', muted)}>
         {totals.mealCount === 1 ? '1 meal logged' : `${totals.mealCount} meals logged`}
@@ -339,7 +339,7 @@ export function DeficitCeilingCard({
                 variant="bodySmall"
                 sx={{ mt: 0.75, color: breached ? scheme.error : scheme.onSurface }}
               >
-                {`Your approved deficit is ${NutritionFmt.kcal(approved)} kcal/day${
+                {`Your approved deficit is ${NutritionFmt.kcalUnit(approved)}/day${
                   ceiling > 0
                     ? ` — ${roundHalfAwayFromZero((approved / ceiling) * 100)} % of the maximum`
                     : ''
@@ -387,7 +387,7 @@ export function weekScale(days: readonly MealTotals[], targetKcal: number | null
 
 function barLabel(totals: MealTotals): string {
   const day = NutritionFmt.dayLabel(totals.date);
-  return totals.mealCount === 0 ? `${day}: nothing logged` : `${day}: ${NutritionFmt.kcal(totals.kcal)} kcal`;
+  return totals.mealCount === 0 ? `${day}: nothing logged` : `${day}: ${NutritionFmt.kcalUnit(totals.kcal)}`;
 }
 
 function WeekBar({
@@ -547,7 +547,7 @@ export function WeekStrip({
                 bgcolor: alpha(theme.palette.background.paper, 0.85),
               }}
             >
-              {`${NutritionFmt.kcal(targetKcal)} kcal`}
+              {`${NutritionFmt.kcalUnit(targetKcal)}`}
             </Typography>
           </Box>
         )}
