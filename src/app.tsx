@@ -163,6 +163,7 @@ export async function welcomeHandover(): Promise<WelcomeHandover> {
   const [{ WelcomeHandover }] = await Promise.all([loadWelcome(), preloadWelcome()]);
   return new WelcomeHandover();
 }
+
 /** The setup's steps after the welcome, each in a chunk of its own. */
 const preloadLaterSteps = () => import('./screens/onboarding/later-steps').then((m) => m.preloadLaterSteps());
 const OnboardingScreen = lazy(() => loadOnboarding().then((m) => ({ default: m.OnboardingScreen })));
