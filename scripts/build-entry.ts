@@ -12,11 +12,17 @@ export async function builtEntry(source: string, plugins: readonly Plugin[]): Pr
   return (await builtChunks(source, plugins)).map((c) => c.code).join('\n');
 }
 
-/** As `builtEntry`, chunk by chunk: whether each is the entry, and its code. */
-export async function builtChunks(
-  source: string,
-  plugins: readonly Plugin[],
-): Promise<{ entry: boolean; code: string }[]> {
+/** One chunk of a build: whether it is the entry, its code, its file, the files it imports and its modules' ids. */
+export interface BuiltChunk {
+  entry: boolean;
+  code: string;
+  fileName: string;
+  imports: readonly string[];
+  modules: readonly string[];
+}
+
+/** As `builtEntry`, chunk by chunk. */
+export async function builtChunks(source: string, plugins: readonly Plugin[]): Promise<BuiltChunk[]> {
   const entry: Plugin = {
     name: 'entry',
     resolveId: (id) => (id === 'entry' ? ENTRY : null),
@@ -40,5 +46,17 @@ export async function builtChunks(
   return [result]
     .flat()
     .flatMap((o) => ('output' in o ? o.output : []))
-    .flatMap((c) => (c.type === 'chunk' ? [{ entry: c.isEntry, code: c.code }] : []));
+    .flatMap((c) =>
+      c.type === 'chunk'
+        ? [
+            {
+              entry: c.isEntry,
+              code: c.code,
+              fileName: c.fileName,
+              imports: c.imports,
+              modules: Object.keys(c.modules),
+            },
+          ]
+        : [],
+    );
 }

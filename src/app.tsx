@@ -163,6 +163,9 @@ export async function welcomeHandover(): Promise<WelcomeHandover> {
   const [{ WelcomeHandover }] = await Promise.all([loadWelcome(), preloadWelcome()]);
   return new WelcomeHandover();
 }
+
+/** The setup's steps after the welcome, each in a chunk of its own. */
+const preloadLaterSteps = () => import('./screens/onboarding/later-steps').then((m) => m.preloadLaterSteps());
 const OnboardingScreen = lazy(() => loadOnboarding().then((m) => ({ default: m.OnboardingScreen })));
 
 /**
@@ -247,11 +250,15 @@ function FirstDestination({
     };
   }, [notices, once, show]);
 
-  // The setup's finish leads to the shell: its code loads once the setup is drawn and the page is idle.
+  // Once the setup is drawn and the page is idle: its later steps' code, and the shell's, where its finish leads.
   const settingUp = destination === 'onboarding';
   useEffect(() => {
     if (settingUp)
-      return runWhenIdle('setupIdle', { rootShell: preloadRootShell, touchRipple: loadTouchRipple });
+      return runWhenIdle('setupIdle', {
+        laterSteps: preloadLaterSteps,
+        rootShell: preloadRootShell,
+        touchRipple: loadTouchRipple,
+      });
   }, [settingUp]);
 
   const onDone = useCallback(() => {

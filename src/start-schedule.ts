@@ -62,6 +62,8 @@ export const START_SCHEDULE = [
   { step: 'photoSourceSheet', at: 'chatIdle' },
   { step: 'coachMarkdown', at: 'chatIdle' },
   { step: 'proposalCard', at: 'chatIdle' },
+  // The setup's later steps, which its first step does not draw: the step Continue opens finds its code.
+  { step: 'laterSteps', at: 'setupIdle' },
   // The root shell's code, which a start that shows the setup first has not loaded: the setup's finish finds it.
   { step: 'rootShell', at: 'setupIdle' },
   { step: 'touchRipple', at: 'setupIdle' },

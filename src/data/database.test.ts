@@ -280,6 +280,33 @@ describe('creating a new file on the database worker', () => {
     },
   );
 
+  it('writes the first seed rows the page sends with the task, building none of its own there', async () => {
+    const path = tempPath();
+    const db = await workerOpener([])(path);
+    try {
+      const seedRows = {
+        steps: [stepRow('marker', 1)],
+        chainStates: [{ chain: 'marker', current_step: 1, qualifying_count: 0 }],
+        settingsJson: '{"sent":"by the page"}',
+      };
+      const input = { nowMs: NOW, timezoneId: 'Europe/Oslo', seedRows };
+      expect(await db.tasks!.run('create.database', input)).toBe(0);
+    } finally {
+      await db.close();
+    }
+    inspect(path, (raw) => {
+      expectCurrentSchema(raw);
+      expect(rawRows(raw, 'SELECT chain, step_number FROM steps')).toEqual([
+        { chain: 'marker', step_number: 1 },
+      ]);
+      expect(rawRows(raw, 'SELECT chain FROM chain_state')).toEqual([{ chain: 'marker' }]);
+      expect(rawRows(raw, 'SELECT json FROM settings')).toEqual([{ json: '{"sent":"by the page"}' }]);
+      expect(rawRows(raw, 'SELECT timezone_id, updated_ms FROM profile')).toEqual([
+        { timezone_id: 'Europe/Oslo', updated_ms: NOW },
+      ]);
+    });
+  });
+
   it('leaves the file at version 0, with nothing of the create in it, when its last insert fails', async () => {
     const path = tempPath();
     // The profile row is the create's last insert before the version write; this file's own table refuses it.

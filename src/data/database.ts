@@ -1,4 +1,4 @@
-import { deviceTimezoneId } from '../models/profile';
+import { deviceTimezoneId } from '../models/device-time-zone';
 import { systemClock, type Clock } from '../util/clock';
 import { defaultSeedHooks, type DatabaseSeedHooks, type SeedRows } from './database-hooks';
 import { DATABASE_FILE_NAME, LOOKUP_INDEXES, SCHEMA_VERSION } from './schema-version';
@@ -25,10 +25,14 @@ export interface OpenDeps {
   clock?: Clock;
 }
 
-/** What the worker's create task is given: the time to record and the device's time zone for the profile. */
+/**
+ * What the worker's create task is given: the time to record, the device's time zone for the profile and the first
+ * seed's rows, built by the page, whose start-up code holds their records already: the worker loads none of it.
+ */
 export interface CreateTaskInput {
   nowMs: number;
   timezoneId: string;
+  seedRows: SeedRows;
 }
 
 /** An open database and whether this open created its schema (the file had user version 0). */
@@ -117,8 +121,12 @@ export class AppDatabase {
       AppDatabase.checkVersion(version);
       if (version === 0 && deps.hooks === undefined && db.tasks != null) {
         // Where the database has a worker, the built-in create step runs there whole, in one message: the schema,
-        // the first seed's rows (built there too) and the version write, with no round trip per step.
-        const input: CreateTaskInput = { nowMs: clock(), timezoneId: deviceTimezoneId() };
+        // the first seed's rows (built here, sent with it) and the version write, with no round trip per step.
+        const input: CreateTaskInput = {
+          nowMs: clock(),
+          timezoneId: deviceTimezoneId(),
+          seedRows: await hooks.seedRows(),
+        };
         const found = (await db.tasks.run('create.database', input)) as number;
         AppDatabase.checkVersion(found);
         // Another connection may have moved the file on meanwhile: current, nothing to do; older, carried below.
@@ -167,13 +175,16 @@ export class AppDatabase {
   }
 
   /**
-   * The create step of a new file with the built-in first seed, on the database's own thread (the worker's
-   * "create.database" task): the same exclusive transaction as an open on the caller's thread, the version read
-   * again under the lock. Answers the version found there: 0 when this run created the file; any other version
-   * is left untouched for the caller to judge.
+   * The create step of a new file with the first seed's rows it is given, on the database's own thread (the
+   * worker's "create.database" task): the same exclusive transaction as an open on the caller's thread, the version
+   * read again under the lock. Answers the version found there: 0 when this run created the file; any other
+   * version is left untouched for the caller to judge.
    */
-  static async createWithBuiltInSeed(db: Db, { nowMs, timezoneId }: CreateTaskInput): Promise<number> {
-    const [schema, rows] = await Promise.all([import('./schema'), defaultSeedHooks.seedRows()]);
+  static async createWithSeed(
+    db: Db,
+    { nowMs, timezoneId, seedRows: rows }: CreateTaskInput,
+  ): Promise<number> {
+    const schema = await import('./schema');
     return db.transaction(
       async (txn) => {
         const [current, hasV5Column] = await Promise.all([

@@ -12,7 +12,7 @@
 import type { Row } from '../data/sqlite/db-executor';
 import { intFromText } from '../util/num';
 import { ExerciseSource, Impact, MovementPattern, OverrideOp, TargetType } from './enums-v3';
-import { ChainKey } from './progression';
+import { ChainKey } from './chain-key';
 
 type AnyMap = Readonly<Record<string, unknown>>;
 

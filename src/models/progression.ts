@@ -15,47 +15,13 @@
  */
 import type { Row, SqlValue } from '../data/sqlite/db-executor';
 import { localIsoFromMs, msFromLocalIso } from '../util/date-keys';
-import { defineEnum, type EnumMember } from './enums-v3';
+import { byExactName, ChainKey } from './chain-key';
+import { defineEnum } from './enums-v3';
+
+export { ChainKey } from './chain-key';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Enumerations (stored by member name; the step type by index in rows)
-
-const chainKeyEnum = defineEnum('ChainKey', [
-  'pushups',
-  'legRaises',
-  'pullups',
-  'squats',
-  'bridges',
-  'handstandPushups',
-  'calfRaises',
-  'bridgeHold',
-  'lHold',
-  'twistHold',
-]);
-
-/** Each enumeration's members by name, the first of a name kept; built on the first read. */
-const byName = new WeakMap<readonly EnumMember[], ReadonlyMap<string, EnumMember>>();
-
-/** One member whose name equals the text exactly (case-sensitive), or null; `values` is an enumeration's list. */
-function byExactName<M extends EnumMember>(values: readonly M[], text: unknown): M | null {
-  if (typeof text !== 'string') return null;
-  let index = byName.get(values) as ReadonlyMap<string, M> | undefined;
-  if (index === undefined) {
-    const built = new Map<string, M>();
-    for (const m of values) if (!built.has(m.name)) built.set(m.name, m);
-    byName.set(values, built);
-    index = built;
-  }
-  return index.get(text) ?? null;
-}
-
-export type ChainKey = (typeof chainKeyEnum)['values'][number];
-/** The ten progression chains, in catalogue order. */
-export const ChainKey = Object.freeze({
-  ...chainKeyEnum,
-  /** The chain whose member name is exactly the text; null for anything else ("Pushups", "push_ups", null). */
-  tryParse: (text?: unknown): ChainKey | null => byExactName(chainKeyEnum.values, text),
-});
 
 export const ChainCategory = defineEnum('ChainCategory', ['bigSix', 'calf', 'trifecta']);
 export type ChainCategory = (typeof ChainCategory)['values'][number];

@@ -38,7 +38,7 @@ import {
   enumFromDb,
   type EnumMember,
 } from './enums-v3';
-import { isUsableTimeZone } from './profile';
+import { isUsableTimeZone } from './device-time-zone';
 import { parseDateKey } from '../util/date-keys';
 import {
   acuteLoadBounds,

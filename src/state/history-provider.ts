@@ -10,7 +10,7 @@ import type { Repository } from '../data/legacy-store';
 import type { WorkoutRepo } from '../data/repos/workout-repo';
 import type { ChainKey, Session } from '../models/progression';
 import type { Workout, WorkoutSet } from '../models/workout';
-import { WORKOUT_BOUNDS, WORKOUT_SET_BOUNDS, requireWithinBounds } from '../models/record-bounds';
+import { recordBounds } from '../models/record-bounds-loader';
 import { systemClock, type Clock } from '../util/clock';
 import { dateKey, dateKeyFromMs } from '../util/date-keys';
 import { started } from '../util/started';
@@ -157,6 +157,7 @@ export class HistoryProvider extends ChangeNotifier implements ReloadsFromStore 
    */
   async insertWorkout(workout: Workout, sets: readonly WorkoutSet[] = []): Promise<number> {
     // The bounds a restore and the coach's store hold a workout to: one beyond them is refused, nothing stored.
+    const { requireWithinBounds, WORKOUT_BOUNDS, WORKOUT_SET_BOUNDS } = await recordBounds();
     requireWithinBounds(WORKOUT_BOUNDS, workout.toJson());
     for (const set of sets) requireWithinBounds(WORKOUT_SET_BOUNDS, set.toJson());
     const id = await this.workoutRepo.insertWorkout(workout, sets, null);

@@ -33,7 +33,7 @@ import {
 } from '../models/enums-v3';
 import { AiProvider, ModelPrefs } from '../models/model-prefs';
 import type { Profile, ProfilePatch } from '../models/profile';
-import { PROFILE_BOUNDS, requireChangeWithinBounds } from '../models/record-bounds';
+import { recordBounds } from '../models/record-bounds-loader';
 import type { Constraint, Goal } from '../models/profile-parts';
 import type {
   AvailabilityDay,
@@ -416,6 +416,7 @@ export class ProfileProvider extends ChangeNotifier implements ReloadsFromStore 
 
   /** Stores the profile; a value it changes beyond its bound is refused (`RecordBoundError`) and nothing is stored. */
   async save(profile: Profile): Promise<void> {
+    const { requireChangeWithinBounds, PROFILE_BOUNDS } = await recordBounds();
     requireChangeWithinBounds(PROFILE_BOUNDS, this._profile?.toJson() ?? null, profile.toJson());
     this._profile = await this.profiles.saveProfile(profile, this.nowMs());
     this.notifyListeners();

@@ -36,22 +36,15 @@ import { isPlainObject } from '../../util/json';
 import type { DbOps, Row, SqlValue } from '../sqlite/db-executor';
 import { checkIdentifier } from '../sqlite/sql-builder';
 import { MAX_IDS_PER_STATEMENT, chunks, placeholders } from '../sqlite/id-lists';
-import {
-  COACH_ACTION_BOUNDS,
-  COACH_MESSAGE_BOUNDS,
-  COACH_THREAD_BOUNDS,
-  COORDINATION_MEMO_BOUNDS,
-  NUTRITION_TARGET_BOUNDS,
-  PROPOSAL_BOUNDS,
-  THREAD_SUMMARY_BOUNDS,
-  TOOL_CALL_BOUNDS,
-  requireWithinBounds,
-} from '../../models/record-bounds';
+import { recordBounds } from '../../models/record-bounds-loader';
 import { coachDataFingerprint } from './coach-data-fingerprint';
 import { retriedLoader } from '../../util/retried-loader';
 
 /** The coach journal's record, read only by the journal's readers: a conversation shows without it. */
 const loadActionRecord = retriedLoader(() => import('../../models/coach-action'));
+
+/** The records' bounds, loaded by the first write that checks against them. */
+type Bounds = Awaited<ReturnType<typeof recordBounds>>;
 
 const DEFAULT_THREAD_LIMIT = 50;
 const THREAD_MESSAGES_LIMIT = 500;
@@ -137,6 +130,7 @@ export interface TurnRow extends AppendMessageOptions {
 }
 
 async function appendIn(
+  { requireWithinBounds, COACH_MESSAGE_BOUNDS }: Bounds,
   txn: DbOps,
   threadId: string,
   messageId: string,
@@ -218,6 +212,7 @@ export class CoachRepo {
 
   /** Inserts the thread, or updates every column but its creation time in place. */
   async upsertThread(thread: CoachThread): Promise<void> {
+    const { requireWithinBounds, COACH_THREAD_BOUNDS } = await recordBounds();
     requireWithinBounds(COACH_THREAD_BOUNDS, thread.toJson());
     await this.upsert(this.db, 'coach_threads', thread.toMap(), ['id'], THREAD_UPDATE_COLUMNS);
   }
@@ -291,6 +286,7 @@ export class CoachRepo {
   }
 
   async upsertMessage(message: CoachMessage): Promise<void> {
+    const { requireWithinBounds, COACH_MESSAGE_BOUNDS } = await recordBounds();
     requireWithinBounds(COACH_MESSAGE_BOUNDS, message.toJson());
     await this.upsert(this.db, 'coach_messages', message.toMap(), ['id'], MESSAGE_UPDATE_COLUMNS);
   }
@@ -308,8 +304,10 @@ export class CoachRepo {
     createdMs: number,
     options: AppendMessageOptions = {},
   ): Promise<CoachMessage> {
+    // The bounds load before the transaction, which then never waits on a module load.
+    const bounds = await recordBounds();
     return this.db.transaction((txn) =>
-      appendIn(txn, threadId, messageId, role, status, contentJson, createdMs, options),
+      appendIn(bounds, txn, threadId, messageId, role, status, contentJson, createdMs, options),
     );
   }
 
@@ -324,6 +322,8 @@ export class CoachRepo {
     rows: readonly TurnRow[],
     toolCalls: readonly ToolCall[],
   ): Promise<readonly CoachMessage[]> {
+    const bounds = await recordBounds();
+    const { requireWithinBounds, TOOL_CALL_BOUNDS } = bounds;
     return this.db.transaction(async (txn) => {
       for (const chunk of chunks(replacedIds, MAX_IDS_PER_STATEMENT)) {
         await txn.delete('coach_messages', {
@@ -334,7 +334,17 @@ export class CoachRepo {
       const stored: CoachMessage[] = [];
       for (const r of rows) {
         stored.push(
-          await appendIn(txn, threadId, r.id, r.role, MessageStatus.complete, r.contentJson, r.createdMs, r),
+          await appendIn(
+            bounds,
+            txn,
+            threadId,
+            r.id,
+            r.role,
+            MessageStatus.complete,
+            r.contentJson,
+            r.createdMs,
+            r,
+          ),
         );
       }
       for (const call of toolCalls) {
@@ -477,6 +487,7 @@ export class CoachRepo {
    * first entry id and creation time.
    */
   async recordToolCall(call: ToolCall): Promise<void> {
+    const { requireWithinBounds, TOOL_CALL_BOUNDS } = await recordBounds();
     requireWithinBounds(TOOL_CALL_BOUNDS, call.toJson());
     await this.upsert(this.db, 'tool_calls', call.toMap(), ['tool_use_id'], TOOL_CALL_UPDATE_COLUMNS);
   }
@@ -517,6 +528,7 @@ export class CoachRepo {
 
   /** Stores a summary, replacing one of the same thread and position (nothing refers to summaries). */
   async upsertSummary(summary: ThreadSummary): Promise<void> {
+    const { requireWithinBounds, THREAD_SUMMARY_BOUNDS } = await recordBounds();
     requireWithinBounds(THREAD_SUMMARY_BOUNDS, summary.toJson());
     await this.db.insert('thread_summaries', summary.toMap(), { conflict: 'replace' });
   }
@@ -531,6 +543,7 @@ export class CoachRepo {
 
   /** Writes the proposal in whatever state it is given; an existing row keeps its creation time. */
   async upsertProposal(proposal: Proposal): Promise<void> {
+    const { requireWithinBounds, PROPOSAL_BOUNDS } = await recordBounds();
     requireWithinBounds(PROPOSAL_BOUNDS, proposal.toJson());
     await this.upsert(this.db, 'proposals', proposal.toMap(), ['id'], PROPOSAL_UPDATE_COLUMNS);
   }
@@ -697,6 +710,7 @@ export class CoachRepo {
     memo: CoordinationMemo,
     options: { nutritionTargets?: NutritionTargets | null } = {},
   ): Promise<void> {
+    const { requireWithinBounds, COORDINATION_MEMO_BOUNDS, NUTRITION_TARGET_BOUNDS } = await recordBounds();
     requireWithinBounds(COORDINATION_MEMO_BOUNDS, memo.toJson());
     if (options.nutritionTargets)
       requireWithinBounds(NUTRITION_TARGET_BOUNDS, options.nutritionTargets.toJson());
@@ -723,6 +737,7 @@ export class CoachRepo {
 
   /** Appends a journal entry; an id already stored is an error from the database. */
   async appendAction(action: CoachAction): Promise<void> {
+    const { requireWithinBounds, COACH_ACTION_BOUNDS } = await recordBounds();
     requireWithinBounds(COACH_ACTION_BOUNDS, action.toJson());
     await this.db.insert('coach_actions', action.toMap());
   }

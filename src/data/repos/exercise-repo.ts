@@ -16,12 +16,7 @@ import {
   readJsonObject,
 } from '../../models/exercise';
 import { ExerciseSource, OverrideOp, type MovementPattern } from '../../models/enums-v3';
-import {
-  EXERCISE_BOUNDS,
-  EXERCISE_OVERRIDE_BOUNDS,
-  EXERCISE_SUBSTITUTION_BOUNDS,
-  requireWithinBounds,
-} from '../../models/record-bounds';
+import { recordBounds } from '../../models/record-bounds-loader';
 import type { DbOps, Row, SqlValue } from '../sqlite/db-executor';
 import { checkIdentifier } from '../sqlite/sql-builder';
 import { MAX_IDS_PER_STATEMENT, chunks, placeholders } from '../sqlite/id-lists';
@@ -319,6 +314,7 @@ export class ExerciseRepo {
 
   /** Writes the whole row; every column, the user-edited and active flags included, takes the record's value. */
   async upsertExercise(exercise: Exercise): Promise<void> {
+    const { requireWithinBounds, EXERCISE_BOUNDS } = await recordBounds();
     requireWithinBounds(EXERCISE_BOUNDS, exercise.toJson());
     await ExerciseRepo.upsertRow(this.db, EXERCISES, exercise.toMap(), ['id']);
   }
@@ -333,6 +329,7 @@ export class ExerciseRepo {
 
   /** Stores the override (keeping the first creation time) and marks the stored exercise user-edited. */
   async saveOverride(override: ExerciseOverride): Promise<void> {
+    const { requireWithinBounds, EXERCISE_OVERRIDE_BOUNDS } = await recordBounds();
     requireWithinBounds(EXERCISE_OVERRIDE_BOUNDS, override.toJson());
     await this.db.transaction(async (txn) => {
       await ExerciseRepo.upsertRow(txn, OVERRIDES, override.toMap(), ['exercise_id'], ['created_ms']);
@@ -392,6 +389,7 @@ export class ExerciseRepo {
    * place (priority and note replaced) and keeps its id. Gives the row id.
    */
   async upsertSubstitution(rule: ExerciseSubstitution): Promise<number> {
+    const { requireWithinBounds, EXERCISE_SUBSTITUTION_BOUNDS } = await recordBounds();
     requireWithinBounds(EXERCISE_SUBSTITUTION_BOUNDS, rule.toJson());
     return this.db.transaction(async (txn) => {
       const found = await txn.query(SUBSTITUTIONS, {

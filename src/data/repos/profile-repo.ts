@@ -18,7 +18,7 @@ import {
 } from '../../models/enums-v3';
 import type { OwnedState } from '../../models/enums-v3';
 import { Equipment, EquipmentInventory } from '../../models/equipment';
-import { EQUIPMENT_BOUNDS, requireWithinBounds } from '../../models/record-bounds';
+import { recordBounds } from '../../models/record-bounds-loader';
 import { Profile } from '../../models/profile';
 import { BodyFatPrompt, Periodisation, ReviewSchedule, VolumeTarget } from '../../models/profile-schedule';
 import { jsonText } from '../../models/profile-reading';
@@ -124,8 +124,9 @@ function sqlValue(key: string, value: unknown): SqlValue {
 }
 
 /** A piece of kit is stored only with an id and with its texts within their bounds (a `RecordBoundError` says which). */
-function requireStorableEquipment(e: Equipment): void {
+async function requireStorableEquipment(e: Equipment): Promise<void> {
   if (e.id.trim().length === 0) throw new ArgumentError('equipment.id', 'must not be empty', e.id);
+  const { requireWithinBounds, EQUIPMENT_BOUNDS } = await recordBounds();
   requireWithinBounds(EQUIPMENT_BOUNDS, e.toJson());
 }
 
@@ -339,7 +340,7 @@ export class ProfileRepo {
   }
 
   async upsertEquipment(item: Equipment): Promise<void> {
-    requireStorableEquipment(item);
+    await requireStorableEquipment(item);
     await this.db.insert(EQUIPMENT_TABLE, item.toMap(), { conflict: 'replace' });
   }
 
@@ -352,7 +353,7 @@ export class ProfileRepo {
   async upsertEquipmentAll(items: readonly Equipment[]): Promise<void> {
     const list = [...items];
     if (list.length === 0) return;
-    for (const item of list) requireStorableEquipment(item);
+    for (const item of list) await requireStorableEquipment(item);
     await this.db.transaction(async (txn) => {
       const batch = txn.batch();
       for (const item of list) batch.insert(EQUIPMENT_TABLE, item.toMap(), { conflict: 'replace' });

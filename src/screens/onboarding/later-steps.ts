@@ -1,8 +1,9 @@
 /**
  * The setup's steps after the welcome, each in its own chunk: the welcome is a fresh install's first screen and
- * waits for none of their code (text fields, the date picker, the kit review). The setup starts loading them
- * once the welcome has drawn, and a tap on the welcome shown while the database is created starts it at once,
- * so the step that Continue opens finds its code there and draws without a fallback.
+ * waits for none of their code (text fields, the date picker, the kit review). A first run loads them once the
+ * setup is drawn and the page is idle (the start schedule's `setupIdle`); a Continue before then, or a tap on the
+ * welcome shown while the database is created, starts it at once, so the step that Continue opens finds its code
+ * there and draws without a fallback.
  */
 import { loadedLazy } from '../../widgets/loaded-lazy';
 
@@ -25,16 +26,4 @@ export function preloadLaterSteps(): Promise<void> {
   return Promise.all([aboutYou, bodyFat, coaching, kit, watch, ready].map((step) => step.preload())).then(
     () => undefined,
   );
-}
-
-/** Starts `preloadLaterSteps` after the frame being drawn now; gives the cancel. A failure waits for the next. */
-export function preloadLaterStepsAfterFrame(): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(() => void preloadLaterSteps().catch(() => undefined));
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }

@@ -31,7 +31,6 @@ import {
   ReadyStep,
   WatchStep,
   preloadLaterSteps,
-  preloadLaterStepsAfterFrame,
 } from './later-steps';
 import { OnboardingBar, OnboardingFrame } from './onboarding-frame';
 import { continueStep, finishOnboarding } from './onboarding-saves';
@@ -87,8 +86,6 @@ export function OnboardingView(props: OnboardingViewProps) {
   latest.current = props;
 
   useEffect(() => state.attach(), [state]);
-  // The later steps' code loads once this first frame is drawn.
-  useEffect(() => preloadLaterStepsAfterFrame(), []);
   useEffect(() => {
     if (!holder.isLoaded) holder.load().catch(() => {});
   }, [holder]);
@@ -108,6 +105,9 @@ export function OnboardingView(props: OnboardingViewProps) {
       const after = typedNumbers(state);
       if (before.some((v, i) => v !== after[i])) return;
     }
+    // The first run loads the later steps' code once the page is idle after its first frame; a Continue before
+    // then, or on the setup opened as a route, starts it here (a load under way is shared).
+    void preloadLaterSteps().catch(() => undefined);
     const p = latest.current;
     void continueStep(state, {
       profile: p.holder,
