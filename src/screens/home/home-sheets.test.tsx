@@ -182,9 +182,9 @@ describe('the day views', () => {
   });
 
   it.each<[number | null, number | null, string]>([
-    [450.4, 30.2, '450 kcal left · 30\u00A0g protein left'],
-    [-1234, 0, '1,234 kcal over'],
-    [0, -5, '0 kcal left'],
+    [450.4, 30.2, '450\u00A0kcal left · 30\u00A0g protein left'],
+    [-1234, 0, '1,234\u00A0kcal over'],
+    [0, -5, '0\u00A0kcal left'],
     [null, null, ''],
   ])('says %s kcal and %s g protein remain as "%s"', (kcal, protein, line) => {
     expect(remainingLine(kcal, protein)).toBe(line);

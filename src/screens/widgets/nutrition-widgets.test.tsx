@@ -110,13 +110,13 @@ describe('nutrition views', () => {
     );
     show(<DayEnergyCard progress={progress} today />);
     expect(screen.getByText('/ 0 kcal')).toBeTruthy();
-    expect(screen.getByTestId('nutrition.energy.remaining').textContent).toBe('300 kcal over target');
+    expect(screen.getByTestId('nutrition.energy.remaining').textContent).toBe('300\u00A0kcal over target');
     expect(screen.getByText('1 meal logged')).toBeTruthy();
   });
 
   it.each<[string, boolean, string]>([
-    ['today', true, '119 kcal left today'],
-    ['a past day', false, '119 kcal under target'],
+    ['today', true, '119\u00A0kcal left today'],
+    ['a past day', false, '119\u00A0kcal under target'],
   ])('says what is left of the target on %s', (_day, today, text) => {
     const progress = new DayProgress(
       new MealTotals({ kcal: 2431, mealCount: 3 }),
