@@ -350,6 +350,23 @@ describe('cancelling a turn', () => {
     ]);
     expect(String(stored[1].display_text).length).toBeGreaterThan(0);
   });
+
+  it('says what the turn wrote before it was stopped, then that it stopped', async () => {
+    script.push(
+      streamed([text('Logging your weight now.'), weight('tu_w', 79.4)], 'tool_use'),
+      streamed([text('And now a long look at the rest of your week')], 'end_turn', 4),
+    );
+    const coach = holder();
+    const sent = coach.send('I weigh 79.4 kg');
+    await new Promise<void>((resolve) => {
+      const check = () => (coach.partialText.includes('And') ? resolve() : setTimeout(check, 2));
+      check();
+    });
+    coach.cancelTurn();
+    expect(await sent).toBe(false);
+    expect(coach.status).toBe('cancelled');
+    expect(coach.statusMessage).toBe(`Before it stopped, the coach made one change. ${STOPPED}`);
+  });
 });
 
 describe('trying a turn again', () => {
