@@ -638,6 +638,46 @@ describe('the coach chat', () => {
     },
   );
 
+  it.each(['dark', 'light'] as const)(
+    'says what a turn stopped by the user had already done (%s)',
+    async (theme) => {
+      await withPage(async (page) => {
+        await openChat(page, await aiOn(theme));
+        const never = new Gate();
+        provider.script.push(
+          streamedReply(
+            [
+              text('Logging your weight now.'),
+              toolUse('w1', 'log_body_metric', {
+                date_local: dateKey(new Date()),
+                metric: 'weight_kg',
+                value: 72.4,
+              }),
+            ],
+            { stopReason: 'tool_use' },
+          ),
+          streamedReply([text('And a look at your week.')], { gate: never, gateAfterWords: 0 }),
+        );
+        await say(page, 'I weigh 72.4 kg this morning');
+        await page.getByTestId('coach.runningTools').getByText('Logged a weight').waitFor();
+        await page.getByTestId('coach.stop').click();
+        const status = page.getByTestId('coach.status');
+        await status
+          .getByText(
+            'Before it stopped, the coach made one change. Stopped. What the coach had written is kept.',
+          )
+          .waitFor();
+        await turnEnded(page);
+        // The reply that had arrived is kept as stopped, no longer as being written.
+        const list = page.getByTestId('coach.messages');
+        await list.getByText('stopped', { exact: true }).waitFor();
+        expect(await list.getByText('writing', { exact: true }).count()).toBe(0);
+        await shot(page, `stopped-after-write-${theme}`);
+        never.open();
+      });
+    },
+  );
+
   it('says that no key is stored when there is none, and sends nothing', async () => {
     await withPage(async (page) => {
       await openChat(page, await aiOn('dark'), null);

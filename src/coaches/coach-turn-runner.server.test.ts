@@ -366,6 +366,12 @@ describe('cancelling a turn', () => {
     expect(await sent).toBe(false);
     expect(coach.status).toBe('cancelled');
     expect(coach.statusMessage).toBe(`Before it stopped, the coach made one change. ${STOPPED}`);
+    // Each model call of the stopped turn is kept as stopped, the finished one too: none still says it is writing.
+    expect((await messageRows()).map((r) => [r.role, r.status, r.display_text])).toEqual([
+      ['user', 'complete', 'I weigh 79.4 kg'],
+      ['assistant', 'cancelled', 'Logging your weight now.'],
+      ['assistant', 'cancelled', expect.stringMatching(/^And/)],
+    ]);
   });
 });
 
@@ -479,7 +485,12 @@ describe('a turn that does not finish', () => {
       }
 
       const stored = await messageRows();
-      expect(stored[1]).toMatchObject({ role: 'assistant', display_text: 'Logging your weight now.' });
+      // The finished call's row ends as the turn did: did not finish, or (the app closed) still as it was.
+      expect(stored[1]).toMatchObject({
+        role: 'assistant',
+        display_text: 'Logging your weight now.',
+        status: lastStatus.dbValue,
+      });
       expect(await rows("SELECT value FROM daily_metrics WHERE metric = 'weight_kg'")).toEqual([
         { value: 79.4 },
       ]);
