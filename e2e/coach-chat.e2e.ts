@@ -547,23 +547,26 @@ describe('the coach chat', () => {
   );
 
   it.each([
-    ['dark', 'that scrolls', 3],
-    ['light', 'that leaves room beneath it', 1],
+    ['dark', 'that scrolls', 3, true],
+    ['light', 'that leaves room beneath it', 1, true],
+    ['light', 'with no card waiting', 3, false],
   ] as const)(
-    'draws a turn of tool rounds that stages a card under the waiting card and over the saved decisions, moving nothing already drawn (%s, a conversation %s)',
-    async (theme, _conversation, turns) => {
+    'draws a turn of tool rounds that stages a card over the saved decisions, moving nothing already drawn (%s, a conversation %s)',
+    async (theme, _conversation, turns, waiting) => {
       await withPage(async (page) => {
-        await openChat(page, await threadWithDecisions(theme, true, turns));
+        await openChat(page, await threadWithDecisions(theme, waiting, turns));
         const list = page.getByTestId('coach.messages');
-        await list.getByRole('region', { name: 'Shared plan' }).waitFor();
+        await page.getByTestId('coach.decisions').waitFor();
+        if (waiting) await list.getByRole('region', { name: 'Shared plan' }).waitFor();
         await page.getByTestId('coach.input').fill('How was my week?');
         await settle(page);
         // The boxes already drawn, to find them again after the turn.
         await page.evaluate(() => {
           const drawn = window as unknown as { e2eDrawn: Element[] };
           drawn.e2eDrawn = [
-            document.querySelector('[data-testid="coach.decisions"]')!,
-            document.querySelector('[data-testid="coach.messages"] section[aria-label="Shared plan"]')!,
+            ...document.querySelectorAll(
+              '[data-testid="coach.decisions"], [data-testid="coach.messages"] section[aria-label="Shared plan"]',
+            ),
           ];
         });
         await watchLayoutShifts(page);
@@ -621,7 +624,7 @@ describe('the coach chat', () => {
           await page.evaluate(() =>
             (window as unknown as { e2eDrawn: Element[] }).e2eDrawn.map((el) => el.isConnected),
           ),
-        ).toEqual([true, true]);
+        ).toEqual(waiting ? [true, true] : [true]);
         // The turn's end is in view: the reply's last line and the card it staged; the decisions stay below.
         const [after, last, staged, decisions] = await Promise.all([
           list.boundingBox(),

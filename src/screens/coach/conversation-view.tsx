@@ -254,7 +254,31 @@ function useStayAtEnd(scrollRef: RefObject<HTMLDivElement | null>, shown: boolea
       lastTop = el.scrollTop;
       onEnd = atEnd && Math.abs(end - lastTop) < 2;
     };
-    const sizes = new ResizeObserver(follow);
+    // The strip over the list's top came or went in the same drawing: its inset moved what the list shows and the
+    // list's scroll moved it back. A scroll that also follows the change in that frame would move what the inset
+    // moved on screen too, so the list follows in the frame after, once the inset's frame is painted.
+    let pad = getComputedStyle(el).paddingTop;
+    let later = 0;
+    const followDrawn = () => {
+      const now = getComputedStyle(el).paddingTop;
+      if (now === pad) {
+        // A follow already put off for the inset's frame takes this change along.
+        if (later === 0) follow();
+        return;
+      }
+      pad = now;
+      if (Math.abs(el.scrollTop - lastTop) >= 1) onScroll();
+      if (later !== 0) return;
+      later = requestAnimationFrame(() => {
+        later = requestAnimationFrame(() => {
+          later = 0;
+          follow();
+        });
+      });
+    };
+    const sizes = new ResizeObserver(() => {
+      if (later === 0) follow();
+    });
     sizes.observe(el);
     // The folded earlier messages open where the user tapped them; that never scrolls the list away.
     const watchItems = () => {
@@ -267,11 +291,12 @@ function useStayAtEnd(scrollRef: RefObject<HTMLDivElement | null>, shown: boolea
     // Called at the end of the task that changed the list, before its frame is laid out and painted.
     const items = new MutationObserver((records) => {
       if (records.some((r) => r.target === el && r.type === 'childList')) watchItems();
-      if (records.some((r) => !insideEarlier(r.target))) follow();
+      if (records.some((r) => !insideEarlier(r.target))) followDrawn();
     });
     items.observe(el, { childList: true, subtree: true, characterData: true });
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => {
+      cancelAnimationFrame(later);
       sizes.disconnect();
       items.disconnect();
       el.removeEventListener('scroll', onScroll);
