@@ -78,6 +78,31 @@ async function say(page: Page, words: string): Promise<void> {
   await page.getByTestId('coach.send').click();
 }
 
+/**
+ * Sends a weight: the model's first call says `reply` and logs it, and its second call holds still until the
+ * gate returned opens. Resolves once the write's chip shows.
+ */
+async function writeThenHold(page: Page, reply: string): Promise<Gate> {
+  const never = new Gate();
+  provider.script.push(
+    streamedReply(
+      [
+        text(reply),
+        toolUse('w1', 'log_body_metric', {
+          date_local: dateKey(new Date()),
+          metric: 'weight_kg',
+          value: 72.4,
+        }),
+      ],
+      { stopReason: 'tool_use' },
+    ),
+    streamedReply([text('It is logged.')], { gate: never, gateAfterWords: 0 }),
+  );
+  await say(page, 'I weigh 72.4 kg this morning');
+  await page.getByTestId('coach.runningTools').getByText('Logged a weight').waitFor();
+  return never;
+}
+
 /** Waits until the turn has ended: the send button is back. */
 const turnEnded = (page: Page) => page.getByTestId('coach.send').waitFor();
 
@@ -646,23 +671,7 @@ describe('the coach chat', () => {
     async (theme) => {
       await withPage(async (page) => {
         await openChat(page, await aiOn(theme));
-        const never = new Gate();
-        provider.script.push(
-          streamedReply(
-            [
-              text('Logging your weight now.'),
-              toolUse('w1', 'log_body_metric', {
-                date_local: dateKey(new Date()),
-                metric: 'weight_kg',
-                value: 72.4,
-              }),
-            ],
-            { stopReason: 'tool_use' },
-          ),
-          streamedReply([text('And a look at your week.')], { gate: never, gateAfterWords: 0 }),
-        );
-        await say(page, 'I weigh 72.4 kg this morning');
-        await page.getByTestId('coach.runningTools').getByText('Logged a weight').waitFor();
+        const never = await writeThenHold(page, 'Logging your weight now.');
         await page.getByTestId('coach.stop').click();
         const status = page.getByTestId('coach.status');
         await status
@@ -912,23 +921,7 @@ describe('a coach turn the page never finished', () => {
     async (theme) => {
       await withPage(async (page) => {
         await openChat(page, await aiOn(theme));
-        const never = new Gate();
-        provider.script.push(
-          streamedReply(
-            [
-              text(UNFINISHED_REPLY),
-              toolUse('w1', 'log_body_metric', {
-                date_local: dateKey(new Date()),
-                metric: 'weight_kg',
-                value: 72.4,
-              }),
-            ],
-            { stopReason: 'tool_use' },
-          ),
-          streamedReply([text('It is logged.')], { gate: never, gateAfterWords: 0 }),
-        );
-        await say(page, 'I weigh 72.4 kg this morning');
-        await page.getByTestId('coach.runningTools').getByText('Logged a weight').waitFor();
+        const never = await writeThenHold(page, UNFINISHED_REPLY);
 
         await page.reload();
         await page.getByTestId('coach.composer').waitFor({ timeout: 20_000 });
