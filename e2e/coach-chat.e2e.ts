@@ -78,6 +78,31 @@ async function say(page: Page, words: string): Promise<void> {
   await page.getByTestId('coach.send').click();
 }
 
+/**
+ * Sends a weight: the model's first call says `reply` and logs it, and its second call holds still until the
+ * gate returned opens. Resolves once the write's chip shows.
+ */
+async function writeThenHold(page: Page, reply: string): Promise<Gate> {
+  const never = new Gate();
+  provider.script.push(
+    streamedReply(
+      [
+        text(reply),
+        toolUse('w1', 'log_body_metric', {
+          date_local: dateKey(new Date()),
+          metric: 'weight_kg',
+          value: 72.4,
+        }),
+      ],
+      { stopReason: 'tool_use' },
+    ),
+    streamedReply([text('It is logged.')], { gate: never, gateAfterWords: 0 }),
+  );
+  await say(page, 'I weigh 72.4 kg this morning');
+  await page.getByTestId('coach.runningTools').getByText('Logged a weight').waitFor();
+  return never;
+}
+
 /** Waits until the turn has ended: the send button is back. */
 const turnEnded = (page: Page) => page.getByTestId('coach.send').waitFor();
 
@@ -163,6 +188,106 @@ const PORRIDGE = {
   kcal_range_low: 280,
   kcal_range_high: 360,
 };
+
+/**
+ * A database with the AI switched on and one conversation of `turns` earlier turns, five saved decisions beneath
+ * them, and with `waiting` a card an earlier turn staged, still waiting for a tap.
+ */
+function threadWithDecisions(theme: 'dark' | 'light', waiting = false, turns = 3): Promise<Uint8Array> {
+  const now = Date.now();
+  return databaseBytes(async (db: Db) => {
+    await editSettingsJson(db, (json) => ({
+      ...json,
+      themeMode: theme,
+      claude: { ...((json.claude as Record<string, unknown> | undefined) ?? {}), enabled: true },
+    }));
+    await db.rawInsert(
+      'INSERT INTO coach_threads (id, coach, thread_kind, title, status, model, system_prompt_version, ' +
+        "approx_tokens, period_start, created_ms, last_ms) VALUES ('e2e-thread', 'training', 'chat', " +
+        "'Training chat', 'active', 'claude-sonnet-4-5', 'training/v3', 0, NULL, ?, ?)",
+      [now - 3_600_000, now - 60_000],
+    );
+    // Three earlier turns fill more than the list, so that it scrolls; one leaves room beneath it.
+    for (let i = 0; i < 2 * turns; i++) {
+      const user = i % 2 === 0;
+      const words = user ? `Question ${i} about my training?` : `Answer ${i}: keep the easy days easy.`;
+      await db.rawInsert(
+        'INSERT INTO coach_messages (id, thread_id, seq, role, content_json, display_text, status, created_ms) ' +
+          "VALUES (?, 'e2e-thread', ?, ?, ?, ?, 'complete', ?)",
+        [
+          `e2e-m${i}`,
+          i,
+          user ? 'user' : 'assistant',
+          JSON.stringify([{ type: 'text', text: words }]),
+          words,
+          now - 3_500_000 + i,
+        ],
+      );
+    }
+    const insertProposal = (i: number, id: string, status: string, ref: string | null) =>
+      db.rawInsert(
+        'INSERT INTO proposals (id, coach, kind, thread_id, base_memo_version, payload_json, status, ' +
+          "created_ms, decided_ms, applied_ref) VALUES (?, 'training', 'memo_patch', 'e2e-thread', 1, ?, ?, ?, ?, ?)",
+        [
+          id,
+          JSON.stringify({ patch: { training: { focus: `strength ${i}` } } }),
+          status,
+          now - 3_000_000 + i,
+          status === 'pending' ? null : now - 2_000_000 + i,
+          ref,
+        ],
+      );
+    for (let i = 0; i < 5; i++) {
+      // An accepted change names what it wrote.
+      const accepted = i % 2 === 0;
+      await insertProposal(
+        i,
+        `e2e-decided-${i}`,
+        accepted ? 'accepted' : 'rejected',
+        accepted ? `memo_patch:${i}` : null,
+      );
+    }
+    if (waiting) await insertProposal(5, 'e2e-waiting', 'pending', null);
+  });
+}
+
+/**
+ * Starts summing the page's layout shifts that no input of the user's caused (those within half a second of a tap
+ * or a key are the answer to it); `unexpectedShift` reads the sum and where each shift was.
+ */
+function watchLayoutShifts(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const seen: { value: number; sources: string[] }[] = [];
+    (window as unknown as { e2eShifts: typeof seen }).e2eShifts = seen;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as unknown as {
+        value: number;
+        hadRecentInput: boolean;
+        sources: { node?: Node | null; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[];
+      }[]) {
+        if (entry.hadRecentInput) continue;
+        seen.push({
+          value: entry.value,
+          sources: entry.sources.map((s) => {
+            const el = s.node instanceof Element ? s.node : (s.node?.parentElement ?? null);
+            const name = el?.closest('[data-testid]')?.getAttribute('data-testid') ?? el?.nodeName ?? '?';
+            return `${name} ${Math.round(s.previousRect.y)}→${Math.round(s.currentRect.y)}`;
+          }),
+        });
+      }
+    }).observe({ type: 'layout-shift' });
+  });
+}
+
+async function unexpectedShift(page: Page): Promise<{ sum: number; shifts: string[] }> {
+  const seen = await page.evaluate(
+    () => (window as unknown as { e2eShifts: { value: number; sources: string[] }[] }).e2eShifts,
+  );
+  return {
+    sum: seen.reduce((n, s) => n + s.value, 0),
+    shifts: seen.map((s) => `${s.value.toFixed(3)}: ${s.sources.join(', ')}`),
+  };
+}
 
 describe('the coach chat', () => {
   it.each(['dark', 'light'] as const)(
@@ -420,52 +545,7 @@ describe('the coach chat', () => {
   it.each(['dark', 'light'] as const)(
     'shows the new reply in a conversation with saved decisions beneath, which stay below (%s)',
     async (theme) => {
-      const now = Date.now();
-      const bytes = await databaseBytes(async (db: Db) => {
-        await editSettingsJson(db, (json) => ({
-          ...json,
-          themeMode: theme,
-          claude: { ...((json.claude as Record<string, unknown> | undefined) ?? {}), enabled: true },
-        }));
-        await db.rawInsert(
-          'INSERT INTO coach_threads (id, coach, thread_kind, title, status, model, system_prompt_version, ' +
-            "approx_tokens, period_start, created_ms, last_ms) VALUES ('e2e-thread', 'training', 'chat', " +
-            "'Training chat', 'active', 'claude-sonnet-4-5', 'training/v3', 0, NULL, ?, ?)",
-          [now - 3_600_000, now - 60_000],
-        );
-        // Earlier turns above, so that the list scrolls.
-        for (let i = 0; i < 6; i++) {
-          const user = i % 2 === 0;
-          const words = user ? `Question ${i} about my training?` : `Answer ${i}: keep the easy days easy.`;
-          await db.rawInsert(
-            'INSERT INTO coach_messages (id, thread_id, seq, role, content_json, display_text, status, created_ms) ' +
-              "VALUES (?, 'e2e-thread', ?, ?, ?, ?, 'complete', ?)",
-            [
-              `e2e-m${i}`,
-              i,
-              user ? 'user' : 'assistant',
-              JSON.stringify([{ type: 'text', text: words }]),
-              words,
-              now - 3_500_000 + i,
-            ],
-          );
-        }
-        for (let i = 0; i < 5; i++) {
-          await db.rawInsert(
-            'INSERT INTO proposals (id, coach, kind, thread_id, base_memo_version, payload_json, status, ' +
-              "created_ms, decided_ms, applied_ref) VALUES (?, 'training', 'memo_patch', 'e2e-thread', 1, ?, ?, ?, ?, ?)",
-            [
-              `e2e-decided-${i}`,
-              JSON.stringify({ patch: { training: { focus: `strength ${i}` } } }),
-              i % 2 === 0 ? 'accepted' : 'rejected',
-              now - 3_000_000 + i,
-              now - 2_000_000 + i,
-              // An accepted change names what it wrote.
-              i % 2 === 0 ? `memo_patch:${i}` : null,
-            ],
-          );
-        }
-      });
+      const bytes = await threadWithDecisions(theme);
       await withPage(async (page) => {
         await openChat(page, bytes);
         await page.getByTestId('coach.decisions').waitFor();
@@ -487,6 +567,125 @@ describe('the coach chat', () => {
         expect(shown!.y).toBeGreaterThanOrEqual(list!.y);
         expect(shown!.y + shown!.height).toBeLessThanOrEqual(list!.y + list!.height + 1);
         await shot(page, `reply-over-decisions-${theme}`);
+      });
+    },
+  );
+
+  it.each([
+    ['dark', 'that scrolls', 3, true],
+    ['light', 'that leaves room beneath it', 1, true],
+    ['light', 'with no card waiting', 3, false],
+  ] as const)(
+    'draws a turn of tool rounds that stages a card over the saved decisions, moving nothing already drawn (%s, a conversation %s)',
+    async (theme, _conversation, turns, waiting) => {
+      await withPage(async (page) => {
+        await openChat(page, await threadWithDecisions(theme, waiting, turns));
+        const list = page.getByTestId('coach.messages');
+        await page.getByTestId('coach.decisions').waitFor();
+        if (waiting) await list.getByRole('region', { name: 'Shared plan' }).waitFor();
+        await page.getByTestId('coach.input').fill('How was my week?');
+        await settle(page);
+        // The boxes already drawn, to find them again after the turn.
+        await page.evaluate(() => {
+          const drawn = window as unknown as { e2eDrawn: Element[] };
+          drawn.e2eDrawn = [
+            ...document.querySelectorAll(
+              '[data-testid="coach.decisions"], [data-testid="coach.messages"] section[aria-label="Shared plan"]',
+            ),
+          ];
+        });
+        await watchLayoutShifts(page);
+
+        // Three model calls: one reads, one stages a meal, one answers; each holds still until the test lets it on,
+        // as a provider's reply takes its time.
+        const gates = [new Gate(), new Gate(), new Gate()];
+        provider.script.push(
+          streamedReply([text('Let me look at your meals.'), toolUse('r1', 'get_recent_changes', {})], {
+            stopReason: 'tool_use',
+            gate: gates[0],
+            gateAfterWords: 0,
+          }),
+          streamedReply(
+            [text('Logging your porridge as a draft now.'), toolUse('tu1', 'log_meal_from_text', PORRIDGE)],
+            { stopReason: 'tool_use', gate: gates[1], gateAfterWords: 2 },
+          ),
+          streamedReply(
+            [
+              text(
+                'Here is your **protein** for the week:\n\n- 90 g a day\n- 110 g on long-run days\n\nSave the draft when it looks right.',
+              ),
+            ],
+            { gate: gates[2], gateAfterWords: 3 },
+          ),
+        );
+        await page.getByTestId('coach.send').click();
+        await list.locator('[data-role="user"]').filter({ hasText: 'How was my week?' }).waitFor();
+        await settle(page);
+        gates[0].open();
+        await list.getByText('Logging your').waitFor();
+        await settle(page);
+        // While the turn runs, the user's message and the reply so far are both in view.
+        await shot(page, `turn-over-decisions-streaming-${theme}`);
+        const [shown, mine, sofar] = await Promise.all([
+          list.boundingBox(),
+          list.locator('[data-role="user"]').last().boundingBox(),
+          list.getByText('Let me look at your meals.').boundingBox(),
+        ]);
+        expect(mine!.y).toBeGreaterThanOrEqual(shown!.y);
+        expect(sofar!.y + sofar!.height).toBeLessThanOrEqual(shown!.y + shown!.height);
+        gates[1].open();
+        await list.getByRole('region', { name: 'Meal log' }).waitFor();
+        await list.getByText('Here is your').waitFor();
+        await settle(page);
+        gates[2].open();
+        await turnEnded(page);
+        await list.getByText('Save the draft when it looks right.').waitFor();
+        await settle(page);
+
+        const { sum, shifts } = await unexpectedShift(page);
+        expect(sum, shifts.join('\n')).toBeLessThan(0.05);
+        // The saved decisions and the waiting card are the boxes drawn before the turn, not drawn again.
+        expect(
+          await page.evaluate(() =>
+            (window as unknown as { e2eDrawn: Element[] }).e2eDrawn.map((el) => el.isConnected),
+          ),
+        ).toEqual(waiting ? [true, true] : [true]);
+        // The turn's end is in view: the reply's last line and the card it staged; the decisions stay below.
+        const [after, last, staged, decisions] = await Promise.all([
+          list.boundingBox(),
+          list.getByText('Save the draft when it looks right.').boundingBox(),
+          list.getByRole('region', { name: 'Meal log' }).boundingBox(),
+          page.getByTestId('coach.decisions').boundingBox(),
+        ]);
+        const foot = after!.y + after!.height;
+        expect(last!.y).toBeGreaterThanOrEqual(after!.y);
+        expect(staged!.y + staged!.height).toBeLessThanOrEqual(foot + 1);
+        expect(decisions!.y).toBeGreaterThanOrEqual(foot - 1);
+        await shot(page, `turn-over-decisions-${theme}`);
+      });
+    },
+  );
+
+  it.each(['dark', 'light'] as const)(
+    'says what a turn stopped by the user had already done (%s)',
+    async (theme) => {
+      await withPage(async (page) => {
+        await openChat(page, await aiOn(theme));
+        const never = await writeThenHold(page, 'Logging your weight now.');
+        await page.getByTestId('coach.stop').click();
+        const status = page.getByTestId('coach.status');
+        await status
+          .getByText(
+            'Before it stopped, the coach made one change. Stopped. What the coach had written is kept.',
+          )
+          .waitFor();
+        await turnEnded(page);
+        // The reply that had arrived is kept as stopped, no longer as being written.
+        const list = page.getByTestId('coach.messages');
+        await list.getByText('stopped', { exact: true }).waitFor();
+        expect(await list.getByText('writing', { exact: true }).count()).toBe(0);
+        await shot(page, `stopped-after-write-${theme}`);
+        never.open();
       });
     },
   );
@@ -722,23 +921,7 @@ describe('a coach turn the page never finished', () => {
     async (theme) => {
       await withPage(async (page) => {
         await openChat(page, await aiOn(theme));
-        const never = new Gate();
-        provider.script.push(
-          streamedReply(
-            [
-              text(UNFINISHED_REPLY),
-              toolUse('w1', 'log_body_metric', {
-                date_local: dateKey(new Date()),
-                metric: 'weight_kg',
-                value: 72.4,
-              }),
-            ],
-            { stopReason: 'tool_use' },
-          ),
-          streamedReply([text('It is logged.')], { gate: never, gateAfterWords: 0 }),
-        );
-        await say(page, 'I weigh 72.4 kg this morning');
-        await page.getByTestId('coach.runningTools').getByText('Logged a weight').waitFor();
+        const never = await writeThenHold(page, UNFINISHED_REPLY);
 
         await page.reload();
         await page.getByTestId('coach.composer').waitFor({ timeout: 20_000 });

@@ -391,22 +391,23 @@ export class CoachTurnBody {
   }
 
   /**
-   * Ends a failed or stopped turn. A turn that wrote or staged something before it failed says so before it says
-   * what stopped it; the app's own monthly cap is said in the one sentence a turn refused before sending gets.
+   * Ends a failed or stopped turn. A turn that wrote or staged something before it failed or was stopped says so
+   * before it says what stopped it; the app's own monthly cap is said in the one sentence a turn refused before
+   * sending gets.
    */
   private async _failTurn(error: unknown, config: AiConfig, runner: CoachToolRunner): Promise<void> {
     await this.rows.settled();
     const { AuthFailed, AiError, FeatureDisabled, NetworkUnreachable, SpendCapReached } = this.s.code;
     const cancelled = this.c.cancelRequested || (error instanceof NetworkUnreachable && error.cancelled);
     if (error instanceof AiError) this.s.lastError = error;
+    const did = turnDidSentence(runner.invocations);
+    const said = (stop: string): string => (did === null ? stop : `${did} ${stop}`);
     if (cancelled) {
       await this.rows.persistPartial(MessageStatus.cancelled);
-      this.s.setStatus('cancelled', STOPPED);
+      this.s.setStatus('cancelled', said(STOPPED));
       return;
     }
     await this.rows.persistPartial(MessageStatus.failed);
-    const did = turnDidSentence(runner.invocations);
-    const said = (stop: string): string => (did === null ? stop : `${did} ${stop}`);
     if (!(error instanceof AiError)) {
       this.s.setStatus('failed', said(`That turn failed: ${errorSentence(error)}`));
     } else if (error instanceof FeatureDisabled) {

@@ -27,6 +27,8 @@ export class CoachTurnRows {
   private _callId: string | null = null;
   /** The turn's provisional rows once stored, by id. */
   private readonly _callRows = new Map<string, CoachMessage>();
+  /** The text last saved into each provisional row, by id. */
+  private readonly _savedTexts = new Map<string, string>();
   private _lastSaveMs: number | null = null;
   private _writeQueue: Promise<void> = Promise.resolve();
 
@@ -40,6 +42,7 @@ export class CoachTurnRows {
     this._streamRowIds = [];
     this._callId = null;
     this._callRows.clear();
+    this._savedTexts.clear();
     this._lastSaveMs = null;
   }
 
@@ -137,7 +140,16 @@ export class CoachTurnRows {
     this._queued(() => this._saveCall(id, text, status));
   }
 
+  /**
+   * Ends a turn that is not stored: each of its provisional rows takes `status` (stopped, or did not finish), the
+   * calls that had ended with the text they had, the one cut off with what it had streamed, so none still reads as
+   * being written.
+   */
   async persistPartial(status: MessageStatus): Promise<void> {
+    for (const id of this._streamRowIds) {
+      const text = this._savedTexts.get(id);
+      if (id !== this._callId && text !== undefined) await this._saveCall(id, text, status);
+    }
     await this._saveCall(this._callId, this._callText, status);
   }
 
@@ -149,6 +161,7 @@ export class CoachTurnRows {
       await this.s.deps.coaches.upsertMessage(
         new CoachMessage({ ...row, contentJson, displayText: text, status }),
       );
+      if (id !== null) this._savedTexts.set(id, text);
     } catch {
       // the row keeps its last saved text
     }

@@ -350,6 +350,29 @@ describe('cancelling a turn', () => {
     ]);
     expect(String(stored[1].display_text).length).toBeGreaterThan(0);
   });
+
+  it('says what the turn wrote before it was stopped, then that it stopped', async () => {
+    script.push(
+      streamed([text('Logging your weight now.'), weight('tu_w', 79.4)], 'tool_use'),
+      streamed([text('And now a long look at the rest of your week')], 'end_turn', 4),
+    );
+    const coach = holder();
+    const sent = coach.send('I weigh 79.4 kg');
+    await new Promise<void>((resolve) => {
+      const check = () => (coach.partialText.includes('And') ? resolve() : setTimeout(check, 2));
+      check();
+    });
+    coach.cancelTurn();
+    expect(await sent).toBe(false);
+    expect(coach.status).toBe('cancelled');
+    expect(coach.statusMessage).toBe(`Before it stopped, the coach made one change. ${STOPPED}`);
+    // Each model call of the stopped turn is kept as stopped, the finished one too: none still says it is writing.
+    expect((await messageRows()).map((r) => [r.role, r.status, r.display_text])).toEqual([
+      ['user', 'complete', 'I weigh 79.4 kg'],
+      ['assistant', 'cancelled', 'Logging your weight now.'],
+      ['assistant', 'cancelled', expect.stringMatching(/^And/)],
+    ]);
+  });
 });
 
 describe('trying a turn again', () => {
@@ -462,7 +485,12 @@ describe('a turn that does not finish', () => {
       }
 
       const stored = await messageRows();
-      expect(stored[1]).toMatchObject({ role: 'assistant', display_text: 'Logging your weight now.' });
+      // The finished call's row ends as the turn did: did not finish, or (the app closed) still as it was.
+      expect(stored[1]).toMatchObject({
+        role: 'assistant',
+        display_text: 'Logging your weight now.',
+        status: lastStatus.dbValue,
+      });
       expect(await rows("SELECT value FROM daily_metrics WHERE metric = 'weight_kg'")).toEqual([
         { value: 79.4 },
       ]);

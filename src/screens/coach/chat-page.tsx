@@ -43,33 +43,50 @@ export const PENDING_INSET = '--coach-pending-inset';
 
 /**
  * Follows the pending strip's drawn height (0 while it draws nothing) into the conversation's top inset without a
- * render and without a layout of its own: the size observer reports in the frame after layout and before paint,
- * and the height goes into a custom property that the conversation's padding reads, so the frame that first draws
- * the strip also draws the inset. The list's scroll moves by as much as the inset, so what it shows stays put.
+ * render of its own: the height goes into a custom property that the conversation's padding reads, and the list's
+ * scroll moves by as much as the inset, so what it shows stays put. A drawing of the page that changes the strip's
+ * text (a card staged, a card decided) sets both as it is committed, before its frame is painted: a size observer
+ * reports after that frame's layout, too late for the list's move to go unseen. The observer serves what changes
+ * the strip's height with no drawing of ours (the text size, the width). A strip that draws nothing is 0 high
+ * without a read, so a page without one lays nothing out to draw.
  */
 function usePendingInset(
   strip: RefObject<HTMLElement | null>,
   holder: RefObject<HTMLElement | null>,
   scroll: RefObject<HTMLElement | null>,
 ): void {
+  const fit = useRef<() => void>(() => undefined);
   useLayoutEffect(() => {
     const el = strip.current;
     const box = holder.current;
-    if (el === null || box === null || typeof ResizeObserver === 'undefined') return;
+    if (el === null || box === null) return;
     // Set already when the page was only hidden (its effects end and start again over the same boxes).
     let inset = Number.parseFloat(box.style.getPropertyValue(PENDING_INSET)) || 0;
-    const sizes = new ResizeObserver(() => {
-      const height = el.offsetHeight;
+    const follow = (height: number) => {
       if (height === inset) return;
       const list = scroll.current;
       const top = list?.scrollTop ?? 0;
       box.style.setProperty(PENDING_INSET, `${height}px`);
       if (list !== null) list.scrollTop = top + height - inset;
       inset = height;
-    });
+    };
+    let drawn: string | null = null;
+    fit.current = () => {
+      const text = el.firstElementChild === null ? null : el.textContent;
+      if (text === drawn) return;
+      drawn = text;
+      follow(text === null ? 0 : el.offsetHeight);
+    };
+    fit.current();
+    if (typeof ResizeObserver === 'undefined') return () => (fit.current = () => undefined);
+    const sizes = new ResizeObserver(() => follow(el.offsetHeight));
     sizes.observe(el);
-    return () => sizes.disconnect();
+    return () => {
+      sizes.disconnect();
+      fit.current = () => undefined;
+    };
   }, [strip, holder, scroll]);
+  useLayoutEffect(() => fit.current());
 }
 
 export function ChatPage({

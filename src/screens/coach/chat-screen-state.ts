@@ -15,7 +15,7 @@ import type { CoachChatBinding, CoachSpend, CompanionSessionView } from '../../c
 import { proposalKindLabel } from '../widgets/proposal-labels';
 import { MAX_ATTACHMENTS } from './chat-composer';
 import { NO_OPENING, type CoachOpening } from './coach-launch';
-import { conversationEndTop } from './conversation-view';
+import { conversationEndTop, waitingCardTop } from './conversation-view';
 
 export const CHAT_ROUTES = Object.freeze({
   garmin: '/garmin',
@@ -333,9 +333,8 @@ export class ChatScreenState {
   /** Scrolls to the conversation's end as `conversationEndTop` places it: the newest message in view. */
   readonly scrollToEndSoon = (): void => this.scrollSoon(conversationEndTop, 4);
 
-  /** Scrolls to the very end of the list, the cards waiting for a tap and the saved decisions included. */
-  readonly scrollToCardsSoon = (): void =>
-    this.scrollSoon((el) => Math.max(0, el.scrollHeight - el.clientHeight), 4);
+  /** Scrolls to the first card waiting for a tap, wherever the turn that staged it stands in the list. */
+  readonly scrollToCardsSoon = (): void => this.scrollSoon(waitingCardTop, 4);
 
   private scrollSoon(target: (el: HTMLElement) => number, remainingPasses: number): void {
     this.afterFrame(() => {

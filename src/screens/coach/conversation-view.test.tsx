@@ -9,6 +9,7 @@ import { useCoachSession } from '../../coaches/coach-session';
 import {
   Conversation,
   partialIsPersisted,
+  turnRows,
   visibleMessages,
   type ConversationProps,
 } from './conversation-view';
@@ -133,6 +134,46 @@ describe('which messages show', () => {
     ['no reply stored yet', 'Sure', [message('user', 'Hi')], false],
   ])('the streamed text with %s: shown already is %s', (_name, partial, messages, persisted) => {
     expect(partialIsPersisted(partial, messages)).toBe(persisted);
+  });
+});
+
+describe('where the cards waiting for a tap stand', () => {
+  const at = (ms: number) => ({ created_ms: ms });
+  const asked = message('user', 'Log my porridge', at(100));
+  const replied = message('assistant', 'Drafted it.', at(110));
+  const askedAgain = message('user', 'And my week?', at(200));
+  const repliedAgain = message('assistant', 'Steady.', at(210));
+  const earlier = proposal('meal_log', at(105));
+  const newest = proposal('memo_patch', at(205));
+  const names = (r: ReturnType<typeof turnRows>) => ({
+    rows: r.rows.map((row) => (row.kind === 'message' ? row.message.displayText : row.proposal.kind)),
+    staged: r.staged.map((p) => p.kind),
+  });
+
+  it.each([
+    [
+      'an earlier turn’s card stays at the foot of that turn, above the newest one',
+      [asked, replied, askedAgain, repliedAgain],
+      [earlier, newest],
+      {
+        rows: ['Log my porridge', 'Drafted it.', 'meal_log', 'And my week?', 'Steady.'],
+        staged: ['memo_patch'],
+      },
+    ],
+    [
+      'the newest turn’s cards follow its reply',
+      [asked, replied],
+      [earlier],
+      { rows: ['Log my porridge', 'Drafted it.'], staged: ['meal_log'] },
+    ],
+    [
+      'with no message of the user’s shown, every card follows the messages',
+      [replied],
+      [earlier, newest],
+      { rows: ['Drafted it.'], staged: ['meal_log', 'memo_patch'] },
+    ],
+  ])('%s', (_name, messages, pending, expected) => {
+    expect(names(turnRows(messages, pending))).toEqual(expected);
   });
 });
 

@@ -2,7 +2,8 @@
  * The scrolling middle of the coach chat: the weekly-review offer, the open conversation's messages with the
  * older ones folded away, the reply still streaming, the last turn's tool calls, the proposals waiting for a tap
  * and the decisions already taken. With nothing to show it gives way to the companion's welcome or a specialist's
- * empty hint. It holds no state: it is drawn from the session, and every action is a callback into the screen.
+ * empty hint. It is drawn from the session, and every action is a callback into the screen; the one thing it keeps
+ * is whether a turn has run in the shown thread while it was shown.
  *
  * Streaming redraws this view on every chunk; the stored messages' bubbles get the same props each time (the
  * same message, label, photo reader and footer), so only the live bubble draws again.
@@ -25,7 +26,16 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { Suspense, useCallback, useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { coachPhotoThumbOf } from '../../coaches/coach-photo-service';
 import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
 import type { CoachMessage, Proposal } from '../../models/coach';
@@ -91,6 +101,36 @@ export function partialIsPersisted(partial: string, messages: readonly CoachMess
   return false;
 }
 
+/** A row of the conversation above the newest turn's end: a message, or a card an earlier turn staged. */
+export type TurnRow =
+  | { readonly kind: 'message'; readonly message: CoachMessage }
+  | { readonly kind: 'card'; readonly proposal: Proposal };
+
+/**
+ * The shown messages with the cards waiting for a tap: a card staged before the newest turn began stays where it
+ * was drawn, at the foot of the turn that staged it, and the newest turn is drawn below it; the cards of the newest
+ * turn (`staged`) follow the turn's reply. So a new turn adds to the foot of the list and moves no card already
+ * drawn, and its end is its own reply and cards, not an earlier turn's card.
+ */
+export function turnRows(
+  messages: readonly CoachMessage[],
+  pending: readonly Proposal[],
+): { rows: TurnRow[]; staged: Proposal[] } {
+  let start = -1;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (messages[i].role === MessageRole.user) {
+      start = i;
+      break;
+    }
+  }
+  const rows: TurnRow[] = messages.map((message) => ({ kind: 'message', message }));
+  if (start < 0) return { rows, staged: [...pending] };
+  const began = messages[start].createdMs;
+  const earlier = pending.filter((p) => p.createdMs < began);
+  rows.splice(start, 0, ...earlier.map((proposal): TurnRow => ({ kind: 'card', proposal })));
+  return { rows, staged: pending.filter((p) => p.createdMs >= began) };
+}
+
 /** The speaker label of a message: the companion's with the specialist that answered, none for one coach. */
 export function speakerLabel(session: CompanionSessionView, message: CoachMessage): string | null {
   if (!session.isCompanion) return null;
@@ -104,6 +144,16 @@ function useSameList<T>(list: readonly T[]): readonly T[] {
   const prev = last.current;
   if (prev.length !== list.length || prev.some((x, i) => x !== list[i])) last.current = list;
   return last.current;
+}
+
+/**
+ * Whether a turn has run in the shown thread while this view showed it: from the turn's start until another
+ * thread is shown.
+ */
+function useTurnRanIn(threadId: string | null, running: boolean): boolean {
+  const [ranIn, setRanIn] = useState<string | null>(null);
+  if (running && threadId !== null && ranIn !== threadId) setRanIn(threadId);
+  return threadId !== null && (ranIn === threadId || running);
 }
 
 export interface ConversationActions {
@@ -148,10 +198,32 @@ export function conversationEndTop(el: HTMLElement): number {
 }
 
 /**
- * While the list is scrolled to its end (`conversationEndTop`), it stays there as what it shows grows (a card that lays itself out after
- * the turn ended, a photo that decodes) and as the list itself gets lower (the composer growing with its text, the
- * keyboard coming up): the list's and each shown item's size is watched, the folded earlier messages apart.
- * Scrolled up, nothing moves.
+ * Where the list's scroll stands to show the first card waiting for a tap at its top (below what lies over the
+ * list's top), or the list's very end when no card is drawn.
+ */
+export function waitingCardTop(el: HTMLElement): number {
+  const max = Math.max(0, el.scrollHeight - el.clientHeight);
+  const card = el.querySelector<HTMLElement>('[data-testid="coach.pendingCard"]');
+  if (card === null) return max;
+  const inset = Number.parseFloat(getComputedStyle(el).scrollPaddingTop) || 0;
+  const top = card.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop - inset;
+  return Math.max(0, Math.min(max, Math.round(top)));
+}
+
+/** Whether a change in the list happened inside the folded earlier messages, which open where the user tapped. */
+function insideEarlier(node: Node): boolean {
+  const el = node instanceof Element ? node : node.parentElement;
+  return el?.closest('[data-testid^="earlier."]') != null;
+}
+
+/**
+ * While the list is scrolled to its end (`conversationEndTop`), it stays there as what it shows grows (the reply
+ * streaming, a card staged, a card that lays itself out after the turn ended, a photo that decodes) and as the
+ * list itself gets lower (the composer growing with its text, the keyboard coming up). A change drawn into the list
+ * is followed before the frame that shows it is painted, so what stands below the change (the tools' chips, a
+ * card) stays where it was on screen; a size observer reports only after that frame's layout, too late for the
+ * change it reports to go unseen, so it serves what changes with no drawing of ours (a photo decoding, the list's
+ * own height). The folded earlier messages are left out. Scrolled up, nothing moves.
  */
 function useStayAtEnd(scrollRef: RefObject<HTMLDivElement | null>, shown: boolean): void {
   useEffect(() => {
@@ -162,17 +234,51 @@ function useStayAtEnd(scrollRef: RefObject<HTMLDivElement | null>, shown: boolea
     // Only the user takes the list up from its end. A scroll that stops short of the end without going up is the
     // browser adjusting to a size change the observer has yet to report, and leaves the answer as it was.
     let lastTop = el.scrollTop;
+    // Whether the list stood right at its end (not further down, among the saved decisions) when last looked at:
+    // then it stays there when the turn gets shorter too (the streamed reply giving way to the stored messages).
+    let onEnd = Math.abs(conversationEndTop(el) - lastTop) < 2;
     const onScroll = () => {
       const top = el.scrollTop;
-      if (isAtEnd()) atEnd = true;
+      const end = conversationEndTop(el);
+      if (end - top < 2) atEnd = true;
       else if (top < lastTop) atEnd = false;
+      onEnd = Math.abs(end - top) < 2;
       lastTop = top;
     };
     const follow = () => {
-      if (atEnd && !isAtEnd()) el.scrollTop = conversationEndTop(el);
+      // A scroll whose event is still to come is taken first: the user may have just left the end.
+      if (Math.abs(el.scrollTop - lastTop) >= 1) onScroll();
+      const end = conversationEndTop(el);
+      if (atEnd && (end - el.scrollTop >= 2 || (onEnd && Math.abs(end - el.scrollTop) >= 1)))
+        el.scrollTop = end;
       lastTop = el.scrollTop;
+      onEnd = atEnd && Math.abs(end - lastTop) < 2;
     };
-    const sizes = new ResizeObserver(follow);
+    // The strip over the list's top came or went in the same drawing: its inset moved what the list shows and the
+    // list's scroll moved it back. A scroll that also follows the change in that frame would move what the inset
+    // moved on screen too, so the list follows in the frame after, once the inset's frame is painted.
+    let pad = getComputedStyle(el).paddingTop;
+    let later = 0;
+    const followDrawn = () => {
+      const now = getComputedStyle(el).paddingTop;
+      if (now === pad) {
+        // A follow already put off for the inset's frame takes this change along.
+        if (later === 0) follow();
+        return;
+      }
+      pad = now;
+      if (Math.abs(el.scrollTop - lastTop) >= 1) onScroll();
+      if (later !== 0) return;
+      later = requestAnimationFrame(() => {
+        later = requestAnimationFrame(() => {
+          later = 0;
+          follow();
+        });
+      });
+    };
+    const sizes = new ResizeObserver(() => {
+      if (later === 0) follow();
+    });
     sizes.observe(el);
     // The folded earlier messages open where the user tapped them; that never scrolls the list away.
     const watchItems = () => {
@@ -182,13 +288,15 @@ function useStayAtEnd(scrollRef: RefObject<HTMLDivElement | null>, shown: boolea
       }
     };
     watchItems();
-    const items = new MutationObserver(() => {
-      watchItems();
-      follow();
+    // Called at the end of the task that changed the list, before its frame is laid out and painted.
+    const items = new MutationObserver((records) => {
+      if (records.some((r) => r.target === el && r.type === 'childList')) watchItems();
+      if (records.some((r) => !insideEarlier(r.target))) followDrawn();
     });
-    items.observe(el, { childList: true });
+    items.observe(el, { childList: true, subtree: true, characterData: true });
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => {
+      cancelAnimationFrame(later);
       sizes.disconnect();
       items.disconnect();
       el.removeEventListener('scroll', onScroll);
@@ -226,11 +334,59 @@ export function Conversation(p: ConversationProps) {
 
   // While a turn runs, its calls so far follow the streaming reply rather than the previous one.
   const running = session.isBusy;
+  const turnRanHere = useTurnRanIn(thread?.id ?? null, running);
   const hasList = visible.length > 0 || showPartial || pending.length > 0 || decided.length > 0;
   useStayAtEnd(p.scrollRef, hasList);
   const fold = companion && visible.length > SHOWN_RECENT ? visible.length - SHOWN_RECENT : 0;
   const earlier = visible.slice(0, fold);
   const recent = visible.slice(fold);
+  const { rows, staged } = turnRows(recent, pending);
+
+  const offered = coachReviewIsWorthOffering(session, clock());
+  const reviewHeader = thread !== null && thread.threadKind === ThreadKind.weeklyReview;
+  // With nothing drawn above the list, the strip's inset is the list's own top padding: the list's box stays where
+  // it is as the strip comes and goes, and its scroll moving by as much keeps what it shows in place on screen.
+  const insetInList = hasList && !offered && !reviewHeader && p.topInset !== undefined;
+  const listTop = insetInList ? `calc(8px + ${p.topInset})` : '8px';
+
+  // One list of keyed rows, so a card keeps its box when a new turn starts below it.
+  const card = (proposal: Proposal) => (
+    // A card whose code is not loaded yet (a proposal before the page was idle) follows when it is.
+    <Suspense key={`card.${proposal.id}`} fallback={null}>
+      <Box data-testid="coach.pendingCard">
+        <ProposalCardFor proposal={proposal} {...p} />
+      </Box>
+    </Suspense>
+  );
+  const items: ReactNode[] = rows.map((row) =>
+    row.kind === 'message' ? (
+      <CoachBubble
+        key={row.message.id}
+        message={row.message}
+        readPhoto={readPhoto}
+        label={speakerLabel(session, row.message)}
+        footer={row.message.id === lastReplyId && !running ? footer : null}
+      />
+    ) : (
+      card(row.proposal)
+    ),
+  );
+  if (showPartial)
+    items.push(
+      <CoachLiveBubble
+        key="live"
+        text={partial}
+        writing={session.isBusy}
+        label={companion ? `Kestrin · ${coachLabel(session.coach)}` : null}
+      />,
+    );
+  if (running && tools.length > 0)
+    items.push(
+      <Box key="tools" data-testid="coach.runningTools">
+        {footer}
+      </Box>,
+    );
+  items.push(...staged.map(card));
 
   let body: ReactNode;
   if (hasList) {
@@ -247,7 +403,9 @@ export function Conversation(p: ConversationProps) {
           flex: 1,
           minHeight: 0,
           overflowY: 'auto',
-          pt: 1,
+          pt: listTop,
+          // What is brought into view by the keyboard or a link stops below the strip, not under it.
+          scrollPaddingTop: listTop,
           pb: 1,
           px: '12px',
           display: 'flex',
@@ -267,29 +425,21 @@ export function Conversation(p: ConversationProps) {
             readPhoto={readPhoto}
           />
         )}
-        {recent.map((m) => (
-          <CoachBubble
-            key={m.id}
-            message={m}
-            readPhoto={readPhoto}
-            label={speakerLabel(session, m)}
-            footer={m.id === lastReplyId && !running ? footer : null}
-          />
-        ))}
-        {showPartial && (
-          <CoachLiveBubble
-            text={partial}
-            writing={session.isBusy}
-            label={companion ? `Kestrin · ${coachLabel(session.coach)}` : null}
-          />
-        )}
-        {running && tools.length > 0 && <Box data-testid="coach.runningTools">{footer}</Box>}
-        {/* A card whose code is not loaded yet (a proposal before the page was idle) follows when it is. */}
-        <Suspense fallback={null}>
-          {pending.map((proposal) => (
-            <ProposalCardFor key={proposal.id} proposal={proposal} {...p} />
-          ))}
-        </Suspense>
+        {/* The conversation up to the newest turn's foot. Once a turn has run here it is at least as tall as the
+        list, so the saved decisions start below the list's foot from the send on: the reply, the tools' chips and
+        the cards that come during the turn grow into the room above them and move nothing already drawn. */}
+        <Box
+          data-testid="coach.turns"
+          sx={{
+            flexShrink: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1,
+            minHeight: turnRanHere ? '100%' : 0,
+          }}
+        >
+          {items}
+        </Box>
         {companion && decided.length > 0 && <SavedDecisions decided={decided} {...p} />}
       </Box>
     );
@@ -302,16 +452,22 @@ export function Conversation(p: ConversationProps) {
   }
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pt: p.topInset ?? 0 }}>
-      {coachReviewIsWorthOffering(session, clock()) && (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        pt: insetInList ? 0 : (p.topInset ?? 0),
+      }}
+    >
+      {offered && (
         // As tall as its text, whatever the text size: the messages beneath take what is left.
         <Box sx={{ px: '12px', pt: 1, flexShrink: 0 }}>
           <CoachReviewBanner onOpen={() => void p.onOpenReview()} />
         </Box>
       )}
-      {thread !== null && thread.threadKind === ThreadKind.weeklyReview && (
-        <CoachReviewHeader thread={thread} />
-      )}
+      {reviewHeader && thread !== null && <CoachReviewHeader thread={thread} />}
       {body}
     </Box>
   );
