@@ -724,7 +724,7 @@ describe('the coach chat', () => {
       await page.getByText('Logged 72.4 kg for today.').waitFor();
       await goTo(page, '#/nutrition');
       const latest = page.getByTestId('nutrition.weighIn.latest');
-      await expect.poll(() => latest.innerText()).toContain('72.4 kg');
+      await expect.poll(() => latest.innerText()).toMatch(/72\.4\skg/);
 
       await page.goBack();
       await page.getByTestId('coach.composer').waitFor();

@@ -192,7 +192,7 @@ describe('200 % text', () => {
         await doubleText(page);
         await page.screenshot({ path: join(SHOTS, `meals-${theme}.png`) });
         // The day's target, however long, stays inside the card, and every figure keeps its unit on its line.
-        expect(await inside(energy.getByText(/^\/ [\d,]+ kcal$/), energy)).toBe(true);
+        expect(await inside(energy.getByText(/^\/ [\d,]+\skcal$/), energy)).toBe(true);
         expect(await splitFigures(energy)).toEqual([]);
       });
 

@@ -153,7 +153,7 @@ describe('the first-run setup', () => {
         // Whole centimetres, as on the profile: the field takes no more than "175," of it.
         await page.getByTestId('onboarding.height').fill('175,5');
         await page.getByTestId('onboarding.weight').fill('176,4');
-        expect(await page.getByLabel('Weight, lb').count()).toBe(1);
+        expect(await page.getByLabel('Weight, lb', { exact: true }).count()).toBe(1);
         await shot(page, '1-about-you', 'dark');
         await next(page, 2);
 

@@ -61,7 +61,7 @@ describe('the add-reading sheet', () => {
       const during = (await choice.boundingBox())!;
       await page.mouse.up();
       expect(during.y).toBe(before.y);
-      await sheet(page).getByLabel('Resting heart rate').waitFor();
+      await sheet(page).getByLabel('Resting heart rate', { exact: true }).waitFor();
       expect(await page.getByTestId('health.reading.value').inputValue()).toBe('');
       expect(await page.locator('[data-testid^="health_"]').count()).toBe(0);
     });
