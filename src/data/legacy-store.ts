@@ -9,7 +9,7 @@
  */
 import { AppSettings } from '../models/app-settings';
 import { HealthEntry } from '../models/health-entry';
-import { HEALTH_ENTRY_BOUNDS, requireWithinBounds } from '../models/record-bounds';
+import { recordBounds } from '../models/record-bounds-loader';
 import {
   ChainEntry,
   ChainKey,
@@ -219,6 +219,7 @@ export class Repository {
 
   /** Stores a new reading and answers its row id; a note over its bound is refused (`RecordBoundError`). */
   async insertHealthEntry(entry: HealthEntry): Promise<number> {
+    const { HEALTH_ENTRY_BOUNDS, requireWithinBounds } = await recordBounds();
     requireWithinBounds(HEALTH_ENTRY_BOUNDS, entry.toJson());
     return this.db.insert('health_entries', entry.toMap());
   }

@@ -6,7 +6,7 @@
  */
 import { DailyMetricDay, DailyMetricRow } from '../../models/daily-metric';
 import { MetricSource, type DailyMetric, type GarminDailyEndpoint } from '../../models/enums-v3';
-import { DAILY_READING_TEXT_BOUNDS, requireWithinBounds } from '../../models/record-bounds';
+import { recordBounds } from '../../models/record-bounds-loader';
 import { addDays, daysBetween, isDateKey } from '../../util/date-keys';
 import { ArgumentError } from '../../util/errors';
 import type { DbOps, Row, SqlValue } from '../sqlite/db-executor';
@@ -71,7 +71,9 @@ function requireDate(argName: string, day: unknown): string {
   return day;
 }
 
-function validateRow(row: DailyMetricRow): void {
+type Bounds = Awaited<ReturnType<typeof recordBounds>>;
+
+function validateRow(row: DailyMetricRow, { DAILY_READING_TEXT_BOUNDS, requireWithinBounds }: Bounds): void {
   requireDate('dateLocal', row.dateLocal);
   if (row.source === '') throw new ArgumentError('sourceKey', NOT_EMPTY, row.source);
   if (row.metric === '') throw new ArgumentError('metricKey', NOT_EMPTY, row.metric);
@@ -167,9 +169,10 @@ export class MetricsRepo {
    * first; the first bad one fails the call with nothing written. Completes with the number of distinct rows.
    */
   async upsertAll(rows: readonly DailyMetricRow[]): Promise<number> {
+    const bounds = await recordBounds();
     const byKey = new Map<string, DailyMetricRow>();
     for (const row of rows) {
-      validateRow(row);
+      validateRow(row, bounds);
       // Re-setting a Map key keeps its first place in the iteration order.
       byKey.set(rowKey(row), row);
     }
@@ -181,7 +184,7 @@ export class MetricsRepo {
 
   /** Writes one row and completes with it as stored (with its id). */
   async upsert(row: DailyMetricRow): Promise<DailyMetricRow> {
-    validateRow(row);
+    validateRow(row, await recordBounds());
     // The read-back shares the write's transaction: a write is never reported failed once it is stored.
     return this.db.transaction(async (txn) => {
       await MetricsRepo.upsertWithin(txn, [row]);
@@ -268,9 +271,10 @@ export class MetricsRepo {
     rows: readonly DailyMetricRow[],
   ): Promise<{ raw: number; rows: number }> {
     for (const d of docs) requireDate('dateLocal', d.dateLocal);
+    const bounds = await recordBounds();
     const byKey = new Map<string, DailyMetricRow>();
     for (const row of rows) {
-      validateRow(row);
+      validateRow(row, bounds);
       byKey.set(rowKey(row), row);
     }
     const filed = [...byKey.values()];
