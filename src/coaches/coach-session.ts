@@ -14,6 +14,7 @@ import { Coach } from '../models/enums-v3';
 import type { MemoBody } from '../models/memo';
 import type { MealPhotoSource } from '../platform/photo-picker';
 import { dateKey } from '../util/date-keys';
+import type { CoachSpend } from './coach-spend';
 
 export type { CoachStatus };
 
@@ -242,21 +243,8 @@ export function useCoachSession<S extends CoachSession>(session: S): S {
 
 // --- Spend ---
 
-/** This month's AI spend against the monthly cap, both in US dollars. */
-export class CoachSpend {
-  constructor(
-    readonly spentUsd: number,
-    /** 0 or less: no cap. */
-    readonly capUsd: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** Spent over cap, not clamped (above 1 once the cap is passed); null without a cap. */
-  get fraction(): number | null {
-    return this.capUsd > 0 ? this.spentUsd / this.capUsd : null;
-  }
-}
+// Kept in a module of its own, which the start-up code reads without the sessions' code.
+export { CoachSpend } from './coach-spend';
 
 // --- The binding ---
 

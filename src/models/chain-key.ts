@@ -2,7 +2,7 @@
  * The ten progression chains' key, apart from the progression log's records: an exercise names its chain with it,
  * and the seed step reads exercises on the database's own thread without the log's code.
  */
-import { defineEnum, type EnumMember } from './enums-v3';
+import { defineEnum, type EnumMember } from './enum-define';
 
 const chainKeyEnum = defineEnum('ChainKey', [
   'pushups',

@@ -11,7 +11,7 @@
  */
 import type { Row } from '../data/sqlite/db-executor';
 import { intFromText } from '../util/num';
-import { ExerciseSource, Impact, MovementPattern, OverrideOp, TargetType } from './enums-v3';
+import { ExerciseSource, Impact, MovementPattern, OverrideOp, TargetType } from './exercise-enums';
 import { ChainKey } from './chain-key';
 
 type AnyMap = Readonly<Record<string, unknown>>;

@@ -15,7 +15,7 @@ import {
   SeedMigration,
   readJsonObject,
 } from '../../models/exercise';
-import { ExerciseSource, OverrideOp, type MovementPattern } from '../../models/enums-v3';
+import { ExerciseSource, OverrideOp, type MovementPattern } from '../../models/exercise-enums';
 import { recordBounds } from '../../models/record-bounds-loader';
 import type { DbOps, Row, SqlValue } from '../sqlite/db-executor';
 import { checkIdentifier } from '../sqlite/sql-builder';
