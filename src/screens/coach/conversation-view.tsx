@@ -24,8 +24,18 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import { Suspense, useCallback, useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { useTheme, type Theme } from '@mui/material/styles';
+import {
+  Suspense,
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { coachPhotoThumbOf } from '../../coaches/coach-photo-service';
 import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
 import type { CoachMessage, Proposal } from '../../models/coach';
@@ -317,6 +327,30 @@ export function Conversation(p: ConversationProps) {
   );
 }
 
+/** The class names of the fold's heading, whose look is written once in `EarlierLook`. */
+const EARLIER = {
+  head: 'coach-earlier-head',
+  title: 'coach-earlier-title',
+  count: 'coach-earlier-count',
+} as const;
+
+/**
+ * The look of the fold's heading, as rules written once for the theme rather than styles worked out for each of
+ * its boxes as it is drawn; the fold itself and its button keep their own components.
+ */
+const EarlierLook = memo(function EarlierLook() {
+  return <GlobalStyles styles={earlierRules} />;
+});
+
+function earlierRules(theme: Theme) {
+  const { typography, spacing } = theme;
+  return {
+    [`.${EARLIER.head}`]: { display: 'flex', alignItems: 'center', gap: spacing(2) },
+    [`.${EARLIER.title}`]: { margin: 0, ...typography.titleSmall },
+    [`.${EARLIER.count}`]: { margin: 0, ...typography.bodySmall },
+  };
+}
+
 function EarlierMessages({
   threadId,
   messages,
@@ -338,17 +372,14 @@ function EarlierMessages({
       sx={{ bgcolor: 'transparent', '&::before': { display: 'none' } }}
     >
       <AccordionSummary expandIcon={<ExpandMore />} sx={{ minHeight: 56 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <EarlierLook />
+        <div className={EARLIER.head}>
           <History />
-          <Box>
-            <Typography variant="titleSmall" component="div">
-              Earlier in this conversation
-            </Typography>
-            <Typography variant="bodySmall" component="div">
-              {`${messages.length} messages · kept on this device`}
-            </Typography>
-          </Box>
-        </Box>
+          <div>
+            <div className={EARLIER.title}>Earlier in this conversation</div>
+            <div className={EARLIER.count}>{`${messages.length} messages · kept on this device`}</div>
+          </div>
+        </div>
       </AccordionSummary>
       <AccordionDetails sx={{ px: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
         {messages.map((m) => (
