@@ -207,7 +207,6 @@ function useStayAtEnd(scrollRef: RefObject<HTMLDivElement | null>, shown: boolea
 }
 
 export function Conversation(p: ConversationProps) {
-  const { scheme } = useTheme();
   const clock = useClock();
   const { session } = p;
   const thread = session.thread;
@@ -245,7 +244,7 @@ export function Conversation(p: ConversationProps) {
   let body: ReactNode;
   if (hasList) {
     body = (
-      <Box
+      <div
         ref={p.scrollRef}
         data-testid="coach.messages"
         role="log"
@@ -253,19 +252,7 @@ export function Conversation(p: ConversationProps) {
         // The keyboard reaches the list to scroll it, as every browser and screen reader is told, not only those
         // that let a scrolling box with nothing to focus inside take the focus on their own.
         tabIndex={0}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          pt: 1,
-          pb: 1,
-          px: '12px',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1,
-          // The ring lies inside the list, whose sides are the screen's.
-          '&:focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: '-2px' },
-        }}
+        className={VIEW.list}
       >
         <BubbleStyles />
         {fold > 0 && thread !== null && (
@@ -301,7 +288,7 @@ export function Conversation(p: ConversationProps) {
           ))}
         </Suspense>
         {companion && decided.length > 0 && <SavedDecisions decided={decided} {...p} />}
-      </Box>
+      </div>
     );
   } else if (p.firstLoading === true) {
     body = <Box data-testid="coach.loading" aria-busy="true" sx={{ flex: 1, minHeight: 0 }} />;
@@ -312,22 +299,31 @@ export function Conversation(p: ConversationProps) {
   }
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pt: p.topInset ?? 0 }}>
+    <div className={VIEW.frame} style={{ paddingTop: p.topInset ?? 0 }}>
+      <ConversationLook />
       {coachReviewIsWorthOffering(session, clock()) && (
         // As tall as its text, whatever the text size: the messages beneath take what is left.
-        <Box sx={{ px: '12px', pt: 1, flexShrink: 0 }}>
+        <div className={VIEW.offer}>
           <CoachReviewBanner onOpen={() => void p.onOpenReview()} />
-        </Box>
+        </div>
       )}
       {thread !== null && thread.threadKind === ThreadKind.weeklyReview && (
         <CoachReviewHeader thread={thread} />
       )}
       {body}
-    </Box>
+    </div>
   );
 }
 
-/** The class names of the fold's heading, whose look is written once in `EarlierLook`. */
+/**
+ * The class names of the conversation's frame and its fold's heading, whose look is written once in
+ * `ConversationLook`.
+ */
+const VIEW = {
+  frame: 'coach-view',
+  offer: 'coach-view-offer',
+  list: 'coach-view-list',
+} as const;
 const EARLIER = {
   head: 'coach-earlier-head',
   title: 'coach-earlier-title',
@@ -335,16 +331,30 @@ const EARLIER = {
 } as const;
 
 /**
- * The look of the fold's heading, as rules written once for the theme rather than styles worked out for each of
- * its boxes as it is drawn; the fold itself and its button keep their own components.
+ * The look of the conversation's frame, its list and the heading of its fold, as rules written once for the theme
+ * rather than styles worked out for each of its boxes as it is drawn; the fold itself and its button keep their
+ * own components. The frame's top inset is its own, on the frame.
  */
-const EarlierLook = memo(function EarlierLook() {
-  return <GlobalStyles styles={earlierRules} />;
+const ConversationLook = memo(function ConversationLook() {
+  return <GlobalStyles styles={conversationRules} />;
 });
 
-function earlierRules(theme: Theme) {
-  const { typography, spacing } = theme;
+function conversationRules(theme: Theme) {
+  const { scheme, typography, spacing } = theme;
   return {
+    [`.${VIEW.frame}`]: { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
+    [`.${VIEW.offer}`]: { padding: `${spacing(1)} 12px 0`, flexShrink: 0 },
+    [`.${VIEW.list}`]: {
+      flex: 1,
+      minHeight: 0,
+      overflowY: 'auto',
+      padding: `${spacing(1)} 12px`,
+      display: 'flex',
+      flexDirection: 'column',
+      gap: spacing(1),
+      // The ring lies inside the list, whose sides are the screen's.
+      '&:focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: '-2px' },
+    },
     [`.${EARLIER.head}`]: { display: 'flex', alignItems: 'center', gap: spacing(2) },
     [`.${EARLIER.title}`]: { margin: 0, ...typography.titleSmall },
     [`.${EARLIER.count}`]: { margin: 0, ...typography.bodySmall },
@@ -372,7 +382,6 @@ function EarlierMessages({
       sx={{ bgcolor: 'transparent', '&::before': { display: 'none' } }}
     >
       <AccordionSummary expandIcon={<ExpandMore />} sx={{ minHeight: 56 }}>
-        <EarlierLook />
         <div className={EARLIER.head}>
           <History />
           <div>
