@@ -9,13 +9,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
-import { memo, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { AppTheme } from '../theme/theme';
 import { Hint } from './hint';
+import { themeRulesLook } from './theme-rules';
 import type { IconComponent } from './tiles';
 
 /** The route of the profile and settings screen that the companion's avatar opens. */
@@ -50,9 +50,7 @@ const BAR = {
  * its boxes as it is drawn: every screen opens with one, and those styles were much of what drawing it cost. Its
  * buttons keep their own components.
  */
-const CompanionAppBarLook = memo(function CompanionAppBarLook() {
-  return <GlobalStyles styles={appBarRules} />;
-});
+const CompanionAppBarLook = themeRulesLook(appBarRules);
 
 function appBarRules(theme: Theme) {
   const { scheme, typography, spacing } = theme;

@@ -20,11 +20,9 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import { useTheme, type Theme } from '@mui/material/styles';
 import {
   Suspense,
-  memo,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -41,6 +39,7 @@ import { loadedLazy } from '../../widgets/loaded-lazy';
 import { CoachNotice, CoachNoticeTone } from '../widgets/coach-strips';
 import type { CoachSession } from '../../coaches/coach-session';
 import { Hint } from '../../widgets/hint';
+import { themeRulesLook } from '../../widgets/theme-rules';
 
 /** The sheet that asks where a photo comes from: not needed until the photo button is tapped. */
 const { Component: PhotoSourceSheet, preload: loadPhotoSourceSheet } = loadedLazy(() =>
@@ -137,9 +136,7 @@ const COMPOSER = {
  * the screen, so drawing a long conversation beside it costs no extra layout. The buttons keep their own
  * components.
  */
-const ComposerLook = memo(function ComposerLook() {
-  return <GlobalStyles styles={composerRules} />;
-});
+const ComposerLook = themeRulesLook(composerRules);
 
 function composerRules(theme: Theme) {
   const s = theme.scheme;

@@ -14,9 +14,8 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import { useTheme, type Theme } from '@mui/material/styles';
-import { Suspense, memo, useLayoutEffect, useRef, type RefObject } from 'react';
+import { Suspense, useLayoutEffect, useRef, type RefObject } from 'react';
 import { Coach } from '../../models/enums-v3';
 import { CompanionAppBar } from '../../widgets/companion';
 import { loadedLazy } from '../../widgets/loaded-lazy';
@@ -26,6 +25,7 @@ import { coachLabel, type CoachCurrentSources } from '../widgets/proposal-labels
 import { Composer, StatusNotice } from './chat-composer';
 import { Conversation, STARTERS } from './conversation-view';
 import { Hint } from '../../widgets/hint';
+import { themeRulesLook } from '../../widgets/theme-rules';
 import { BADGE_HIDDEN_FROM_NAME, nameWithPending } from '../coach-badge';
 import type { ChatScreenState } from './chat-screen-state';
 
@@ -286,9 +286,7 @@ const PAGE = {
  * The look of the chat page's frame, as rules written once for the theme rather than styles worked out for each
  * of its boxes as it is drawn. The page's height and its room above the bottom bar are its own, on the page.
  */
-const ChatPageLook = memo(function ChatPageLook() {
-  return <GlobalStyles styles={chatPageRules} />;
-});
+const ChatPageLook = themeRulesLook(chatPageRules);
 
 function chatPageRules(theme: Theme) {
   return {

@@ -24,23 +24,14 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import { useTheme, type Theme } from '@mui/material/styles';
-import {
-  Suspense,
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import { coachPhotoThumbOf } from '../../coaches/coach-photo-service';
 import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
 import type { CoachMessage, Proposal } from '../../models/coach';
 import { Coach, MessageRole, ProposalStatus, ThreadKind } from '../../models/enums-v3';
 import { EmptyHint } from '../../widgets/empty-hint';
+import { themeRulesLook } from '../../widgets/theme-rules';
 import { BubbleStyles, CoachBubble, CoachLiveBubble, CoachToolChips } from '../widgets/message-bubble';
 import { CoachProposalCard } from '../widgets/coach-view-code';
 import { coachLabel, proposalKindLabel, type CoachCurrentSources } from '../widgets/proposal-labels';
@@ -335,9 +326,7 @@ const EARLIER = {
  * rather than styles worked out for each of its boxes as it is drawn; the fold itself and its button keep their
  * own components. The frame's top inset is its own, on the frame.
  */
-const ConversationLook = memo(function ConversationLook() {
-  return <GlobalStyles styles={conversationRules} />;
-});
+const ConversationLook = themeRulesLook(conversationRules);
 
 function conversationRules(theme: Theme) {
   const { scheme, typography, spacing } = theme;
