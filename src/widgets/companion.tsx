@@ -5,19 +5,17 @@
 import AddAPhotoOutlined from '@mui/icons-material/AddAPhotoOutlined';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowForward from '@mui/icons-material/ArrowForward';
-import AppBar from '@mui/material/AppBar';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { AppTheme } from '../theme/theme';
 import { Hint } from './hint';
+import { themeRulesLook } from './theme-rules';
 import type { IconComponent } from './tiles';
 
 /** The route of the profile and settings screen that the companion's avatar opens. */
@@ -34,6 +32,86 @@ export interface CompanionAppBarProps {
   onBack?: () => void;
 }
 
+/** The class names of the app bar's parts, whose look is written once in `CompanionAppBarLook`. */
+const BAR = {
+  bar: 'companion-bar',
+  row: 'companion-bar-row',
+  lead: 'companion-bar-lead',
+  titles: 'companion-bar-titles',
+  title: 'companion-bar-title',
+  subtitle: 'companion-bar-subtitle',
+  actions: 'companion-bar-actions',
+  action: 'companion-bar-action',
+  avatar: 'companion-bar-avatar',
+} as const;
+
+/**
+ * The look of the app bar's frame, as rules written once for the theme rather than styles worked out for each of
+ * its boxes as it is drawn: every screen opens with one, and those styles were much of what drawing it cost. Its
+ * buttons keep their own components.
+ */
+const CompanionAppBarLook = themeRulesLook(appBarRules);
+
+function appBarRules(theme: Theme) {
+  const { scheme, typography, spacing } = theme;
+  return {
+    [`.${BAR.bar}`]: {
+      display: 'flex',
+      flexDirection: 'column',
+      width: '100%',
+      boxSizing: 'border-box',
+      flexShrink: 0,
+      position: 'static',
+      backgroundColor: scheme.surface,
+      color: scheme.onSurface,
+      backgroundImage: 'none',
+      boxShadow: 'none',
+      transition: theme.transitions.create('box-shadow'),
+    },
+    // When the text is so large that the title's words would not fit beside the actions, the actions move to a
+    // line of their own beneath it: the title's box asks for ten of its letters' width.
+    [`.${BAR.row}`]: {
+      position: 'relative',
+      display: 'flex',
+      alignItems: 'center',
+      flexWrap: 'wrap',
+      columnGap: spacing(1.5),
+      minHeight: COMPANION_APP_BAR_HEIGHT,
+      padding: `${spacing(1)} ${spacing(2)}`,
+      [theme.breakpoints.up('sm')]: { paddingLeft: spacing(3), paddingRight: spacing(3) },
+    },
+    [`.${BAR.lead}`]: {
+      flex: '1 1 10em',
+      minWidth: 0,
+      display: 'flex',
+      alignItems: 'center',
+      gap: spacing(1.5),
+    },
+    [`.${BAR.titles}`]: { flex: 1, minWidth: 0 },
+    [`.${BAR.title}`]: { margin: 0, ...typography.titleLarge },
+    [`.${BAR.subtitle}`]: { margin: 0, ...typography.bodySmall, lineHeight: 1.3 },
+    [`.${BAR.actions}`]: { display: 'flex', gap: spacing(1.5), marginLeft: 'auto' },
+    [`.${BAR.action}`]: { display: 'flex' },
+    [`.${BAR.avatar}`]: {
+      position: 'relative',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      flexShrink: 0,
+      width: 40,
+      height: 40,
+      fontFamily: typography.fontFamily,
+      fontSize: typography.pxToRem(20),
+      lineHeight: 1,
+      borderRadius: '50%',
+      overflow: 'hidden',
+      userSelect: 'none',
+      backgroundColor: scheme.primary,
+      color: scheme.onPrimary,
+    },
+  };
+}
+
 /**
  * An app bar at least 76 high, taller when large text wraps its title or subtitle, which are never cut. Its leading element is a back button when there is a page to go back to, else (with the
  * avatar flag) the companion's avatar, which opens "/you", else nothing.
@@ -45,7 +123,6 @@ export function CompanionAppBar({
   avatar = false,
   onBack,
 }: CompanionAppBarProps) {
-  const { scheme } = useTheme();
   const navigate = useNavigate();
   // The first page of a history has the key "default"; every page pushed after it can go back.
   const canGoBack = useLocation().key !== 'default';
@@ -72,45 +149,40 @@ export function CompanionAppBar({
           data-testid="companion.avatar"
           onClick={() => void navigate(YOU_ROUTE)}
           edge="start"
-          sx={{ p: '4px' }}
+          sx={AVATAR_BUTTON}
         >
-          <Avatar sx={{ width: 40, height: 40, bgcolor: scheme.primary, color: scheme.onPrimary }}>K</Avatar>
+          <div className={BAR.avatar}>K</div>
         </IconButton>
       </Hint>
     );
   }
 
   return (
-    <AppBar position="static">
-      {/* When the text is so large that the title's words would not fit beside the actions, the actions move to a
-          line of their own beneath it: the title's box asks for ten of its letters' width. */}
-      <Toolbar sx={{ minHeight: COMPANION_APP_BAR_HEIGHT, py: 1, columnGap: 1.5, flexWrap: 'wrap' }}>
-        <Box sx={{ flex: '1 1 10em', minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+    <header className={BAR.bar}>
+      <CompanionAppBarLook />
+      <div className={BAR.row}>
+        <div className={BAR.lead}>
           {leading}
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="titleLarge" component="h1" sx={{ m: 0 }}>
-              {title}
-            </Typography>
-            {subtitle !== null && subtitle !== '' && (
-              <Typography variant="bodySmall" component="div" sx={{ lineHeight: 1.3 }}>
-                {subtitle}
-              </Typography>
-            )}
-          </Box>
-        </Box>
+          <div className={BAR.titles}>
+            <h1 className={BAR.title}>{title}</h1>
+            {subtitle !== null && subtitle !== '' && <div className={BAR.subtitle}>{subtitle}</div>}
+          </div>
+        </div>
         {actions.length > 0 && (
-          <Box sx={{ display: 'flex', gap: 1.5, ml: 'auto' }}>
+          <div className={BAR.actions}>
             {actions.map((a, i) => (
-              <Box key={i} sx={{ display: 'flex' }}>
+              <div key={i} className={BAR.action}>
                 {a}
-              </Box>
+              </div>
             ))}
-          </Box>
+          </div>
         )}
-      </Toolbar>
-    </AppBar>
+      </div>
+    </header>
   );
 }
+
+const AVATAR_BUTTON = { p: '4px' } as const;
 
 export interface CompanionSectionProps {
   title: string;

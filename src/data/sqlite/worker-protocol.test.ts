@@ -47,14 +47,22 @@ describe('a read sent as columns', () => {
       vi.unstubAllGlobals();
     });
 
-    it('builds the rows name by name', () => {
-      vi.stubGlobal('Function', () => {
+    it('builds the rows name by name, and asks to compile only once', () => {
+      // The page reports every refused compile as a violation of its policy; reads of other columns ask no more.
+      const compile = vi.fn(() => {
         throw new EvalError('refused by the content security policy');
       });
+      vi.stubGlobal('Function', compile);
       expect(rowsFromColumns(['refused_a', 'refused_b'], [1, 'x', 2, null])).toEqual([
         { refused_a: 1, refused_b: 'x' },
         { refused_a: 2, refused_b: null },
       ]);
+      expect(rowsFromColumns(['refused_c'], [3, 4])).toEqual([{ refused_c: 3 }, { refused_c: 4 }]);
+      expect(rowsFromColumns(['refused_d', 'refused_e'], [5, 6, 7, 8])).toEqual([
+        { refused_d: 5, refused_e: 6 },
+        { refused_d: 7, refused_e: 8 },
+      ]);
+      expect(compile).toHaveBeenCalledTimes(1);
     });
   });
 

@@ -78,6 +78,13 @@ function rowByName(names: readonly string[]): RowBuilder {
 }
 
 /**
+ * Whether this page refused to compile code: a content security policy without 'unsafe-eval' (the app's own page)
+ * refuses every compile, and reports each refusal as a violation, which costs the page more than the rows it would
+ * have built. Asked once; after a refusal every read builds its rows name by name.
+ */
+let compileRefused = false;
+
+/**
  * A builder compiled for one list of names: every row is one object literal with the names written in the code,
  * so all rows of a read share one shape from their start, where setting the names one by one on an empty object
  * walks the shapes from empty to full again for every row. The names are written as JSON string literals, so any
@@ -85,13 +92,13 @@ function rowByName(names: readonly string[]): RowBuilder {
  * builds its rows name by name, as a row object read does.
  */
 function compiledRow(names: readonly string[]): RowBuilder | null {
-  if (names.includes('__proto__')) return null;
+  if (compileRefused || names.includes('__proto__')) return null;
   const fields = names.map((name, i) => `${JSON.stringify(name)}: values[at + ${i}]`).join(',\n');
   try {
     // eslint-disable-next-line @typescript-eslint/no-implied-eval -- built from JSON string literals of the names
     return new Function('values', 'at', `return {\n${fields}\n};`) as RowBuilder;
   } catch {
-    // A page whose content security policy forbids compiling code builds its rows name by name.
+    compileRefused = true;
     return null;
   }
 }

@@ -20,7 +20,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { styled, useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import {
   Suspense,
   useEffect,
@@ -39,6 +39,7 @@ import { loadedLazy } from '../../widgets/loaded-lazy';
 import { CoachNotice, CoachNoticeTone } from '../widgets/coach-strips';
 import type { CoachSession } from '../../coaches/coach-session';
 import { Hint } from '../../widgets/hint';
+import { themeRulesLook } from '../../widgets/theme-rules';
 
 /** The sheet that asks where a photo comes from: not needed until the photo button is tapped. */
 const { Component: PhotoSourceSheet, preload: loadPhotoSourceSheet } = loadedLazy(() =>
@@ -120,54 +121,77 @@ const MAX_LINES = 5;
 const SIZED_BY_CSS =
   typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
 
+/** The class names of the composer's frame and field, whose look is written once in `ComposerLook`. */
+const COMPOSER = {
+  frame: 'coach-composer',
+  row: 'coach-composer-row',
+  gap: 'coach-composer-gap',
+  field: 'coach-composer-field',
+} as const;
+
 /**
- * The composer's text field: a plain text area that takes the free width of its row and grows with its text from
- * one line to five, then scrolls inside. Nothing measures it on the way to the screen, so drawing a long
- * conversation beside it costs no extra layout.
+ * The look of the composer's frame and its text field, as rules written once for the theme rather than styles
+ * worked out for each of its boxes as it is drawn. The field is a plain text area that takes the free width of
+ * its row and grows with its text from one line to five, then scrolls inside; nothing measures it on the way to
+ * the screen, so drawing a long conversation beside it costs no extra layout. The buttons keep their own
+ * components.
  */
-const ComposerField = styled('textarea')(({ theme }) => {
+const ComposerLook = themeRulesLook(composerRules);
+
+function composerRules(theme: Theme) {
   const s = theme.scheme;
   const { color: _color, ...text } = theme.typography.body1;
   const { color: _hintColor, ...hint } = theme.typography.bodyMedium;
   return {
-    ...text,
-    fontSize: 16,
-    lineHeight: `${LINE_PX}px`,
-    color: s.onSurface,
-    flex: 1,
-    minWidth: 0,
-    display: 'block',
-    boxSizing: 'border-box',
-    minHeight: LINE_PX + 2 * PAD_PX,
-    maxHeight: MAX_LINES * LINE_PX + 2 * PAD_PX,
-    overflowY: 'auto',
-    margin: '0 10px',
-    padding: `${PAD_PX}px 0`,
-    border: 0,
-    borderRadius: 12,
-    background: 'none',
-    resize: 'none',
-    WebkitTapHighlightColor: 'transparent',
-    ...(SIZED_BY_CSS ? { fieldSizing: 'content' } : {}),
-    '&::placeholder': {
-      ...hint,
-      // On the text's lines, so a hint of two lines makes the field two lines high.
-      lineHeight: `${LINE_PX}px`,
-      color: s.onSurfaceVariant,
-      opacity: 1,
-      // A measured field is as high as its text, not its hint: a hint longer than the line ends in an ellipsis.
-      ...(SIZED_BY_CSS ? {} : { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }),
+    [`.${COMPOSER.frame}`]: {
+      margin: '0 12px 8px',
+      padding: '6px',
+      borderRadius: '24px',
+      backgroundColor: s.surfaceContainerHigh,
+      border: `1px solid ${s.outlineVariant}`,
     },
-    '&:focus': { outline: 0 },
-    '&:focus-visible': { outline: `2px solid ${s.primary}`, outlineOffset: 0 },
-    '&:disabled': {
-      color: theme.palette.text.disabled,
-      WebkitTextFillColor: theme.palette.text.disabled,
-      cursor: 'default',
-      opacity: 1,
+    [`.${COMPOSER.row}`]: { display: 'flex', alignItems: 'flex-end' },
+    [`.${COMPOSER.gap}`]: { width: '6px', flexShrink: 0 },
+    [`.${COMPOSER.field}`]: {
+      ...text,
+      fontSize: 16,
+      lineHeight: `${LINE_PX}px`,
+      color: s.onSurface,
+      flex: 1,
+      minWidth: 0,
+      display: 'block',
+      boxSizing: 'border-box',
+      minHeight: LINE_PX + 2 * PAD_PX,
+      maxHeight: MAX_LINES * LINE_PX + 2 * PAD_PX,
+      overflowY: 'auto',
+      margin: '0 10px',
+      padding: `${PAD_PX}px 0`,
+      border: 0,
+      borderRadius: 12,
+      background: 'none',
+      resize: 'none',
+      WebkitTapHighlightColor: 'transparent',
+      ...(SIZED_BY_CSS ? { fieldSizing: 'content' } : {}),
+      '&::placeholder': {
+        ...hint,
+        // On the text's lines, so a hint of two lines makes the field two lines high.
+        lineHeight: `${LINE_PX}px`,
+        color: s.onSurfaceVariant,
+        opacity: 1,
+        // A measured field is as high as its text, not its hint: a hint longer than the line ends in an ellipsis.
+        ...(SIZED_BY_CSS ? {} : { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }),
+      },
+      '&:focus': { outline: 0 },
+      '&:focus-visible': { outline: `2px solid ${s.primary}`, outlineOffset: 0 },
+      '&:disabled': {
+        color: theme.palette.text.disabled,
+        WebkitTextFillColor: theme.palette.text.disabled,
+        cursor: 'default',
+        opacity: 1,
+      },
     },
   };
-});
+}
 
 /**
  * Keeps the field's height and scroll with its text. Where the browser cannot size the field to its text, sets
@@ -223,17 +247,8 @@ export function Composer(p: ComposerProps) {
       : COMPOSER_TEXTS.notReady;
 
   return (
-    <Box
-      data-testid="coach.composer"
-      sx={{
-        mx: '12px',
-        mb: '8px',
-        p: '6px',
-        borderRadius: '24px',
-        bgcolor: scheme.surfaceContainerHigh,
-        border: `1px solid ${scheme.outlineVariant}`,
-      }}
-    >
+    <div data-testid="coach.composer" className={COMPOSER.frame}>
+      <ComposerLook />
       {(p.attachments.length > 0 || p.attaching) && (
         <AttachmentStrip
           photos={p.attachments}
@@ -241,7 +256,7 @@ export function Composer(p: ComposerProps) {
           onRemove={p.busy ? null : p.onRemove}
         />
       )}
-      <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
+      <div className={COMPOSER.row}>
         {onAttach !== null && (
           <Tip title={attachTip}>
             <IconButton
@@ -254,7 +269,8 @@ export function Composer(p: ComposerProps) {
             </IconButton>
           </Tip>
         )}
-        <ComposerField
+        <textarea
+          className={COMPOSER.field}
           ref={p.inputRef}
           rows={1}
           value={p.text}
@@ -272,7 +288,7 @@ export function Composer(p: ComposerProps) {
             }
           }}
         />
-        <Box sx={{ width: '6px', flexShrink: 0 }} />
+        <div className={COMPOSER.gap} />
         {p.busy ? (
           <Hint title={COMPOSER_TEXTS.stop}>
             <IconButton
@@ -306,14 +322,14 @@ export function Composer(p: ComposerProps) {
             </IconButton>
           </Tip>
         )}
-      </Box>
+      </div>
       {onAttach !== null && picking !== null && (
         // Drawn from its first opening on, so it closes with its own transition.
         <Suspense fallback={null}>
           <PhotoSourceSheet open={picking} onClose={() => setPicking(false)} onPick={pick} />
         </Suspense>
       )}
-    </Box>
+    </div>
   );
 }
 

@@ -14,7 +14,7 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { Suspense, useLayoutEffect, useRef, type RefObject } from 'react';
 import { Coach } from '../../models/enums-v3';
 import { CompanionAppBar } from '../../widgets/companion';
@@ -25,6 +25,7 @@ import { coachLabel, type CoachCurrentSources } from '../widgets/proposal-labels
 import { Composer, StatusNotice } from './chat-composer';
 import { Conversation, STARTERS } from './conversation-view';
 import { Hint } from '../../widgets/hint';
+import { themeRulesLook } from '../../widgets/theme-rules';
 import { BADGE_HIDDEN_FROM_NAME, nameWithPending } from '../coach-badge';
 import type { ChatScreenState } from './chat-screen-state';
 
@@ -149,7 +150,7 @@ export function ChatPage({
         </Badge>
       </IconButton>
     </Hint>,
-    <Box key="gap" sx={{ width: 8 }} />,
+    <div key="gap" className={PAGE.barGap} />,
   ];
 
   const starters = [
@@ -159,18 +160,8 @@ export function ChatPage({
   ];
 
   return (
-    <Box
-      data-testid="coach.screen"
-      sx={{
-        height,
-        boxSizing: 'border-box',
-        pb: bottomInset,
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'hidden',
-        bgcolor: scheme.surface,
-      }}
-    >
+    <div data-testid="coach.screen" className={PAGE.screen} style={{ height, paddingBottom: bottomInset }}>
+      <ChatPageLook />
       <CompanionAppBar
         title={title}
         subtitle={companion ? 'Training & nutrition, together' : null}
@@ -192,11 +183,8 @@ export function ChatPage({
         ))}
       {/* The pending strip lies over the top of the conversation, which starts below it: what the list shows does not
       move when it comes, and the review's offer stays in reach beneath it. */}
-      <Box
-        ref={stripHolder}
-        sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-      >
-        <Box ref={pendingStrip} sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 }}>
+      <div ref={stripHolder} className={PAGE.middle}>
+        <div ref={pendingStrip} className={PAGE.pending}>
           <CoachPendingStrip
             hereCount={session.pendingProposals.length}
             elsewhereCount={st.pendingElsewhere}
@@ -204,7 +192,7 @@ export function ChatPage({
             onShow={() => st.scrollToCardsSoon()}
             onOpen={st.openCoachWithPending}
           />
-        </Box>
+        </div>
         <Conversation
           session={session}
           scrollRef={st.scroll}
@@ -220,7 +208,7 @@ export function ChatPage({
           topInset={`var(${PENDING_INSET}, 0px)`}
           firstLoading={st.firstLoading.has(session)}
         />
-      </Box>
+      </div>
       <StatusNotice
         session={session}
         switchedOff={switchedOff}
@@ -299,6 +287,41 @@ export function ChatPage({
           <ToolDataSheet tool={st.toolData} onClose={st.closeToolData} />
         </Suspense>
       )}
-    </Box>
+    </div>
   );
+}
+
+/** The class names of the chat page's frame, whose look is written once in `ChatPageLook`. */
+const PAGE = {
+  screen: 'coach-page',
+  middle: 'coach-page-middle',
+  pending: 'coach-page-pending',
+  barGap: 'coach-page-bar-gap',
+} as const;
+
+/**
+ * The look of the chat page's frame, as rules written once for the theme rather than styles worked out for each
+ * of its boxes as it is drawn. The page's height and its room above the bottom bar are its own, on the page.
+ */
+const ChatPageLook = themeRulesLook(chatPageRules);
+
+function chatPageRules(theme: Theme) {
+  return {
+    [`.${PAGE.screen}`]: {
+      boxSizing: 'border-box',
+      display: 'flex',
+      flexDirection: 'column',
+      overflow: 'hidden',
+      backgroundColor: theme.scheme.surface,
+    },
+    [`.${PAGE.middle}`]: {
+      position: 'relative',
+      flex: 1,
+      minHeight: 0,
+      display: 'flex',
+      flexDirection: 'column',
+    },
+    [`.${PAGE.pending}`]: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 },
+    [`.${PAGE.barGap}`]: { width: 8 },
+  };
 }

@@ -25,7 +25,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import {
   Suspense,
   useCallback,
@@ -41,6 +41,7 @@ import type { CoachToolInvocation } from '../../coaches/coach-tool-runner';
 import type { CoachMessage, Proposal } from '../../models/coach';
 import { Coach, MessageRole, ProposalStatus, ThreadKind } from '../../models/enums-v3';
 import { EmptyHint } from '../../widgets/empty-hint';
+import { themeRulesLook } from '../../widgets/theme-rules';
 import { BubbleStyles, CoachBubble, CoachLiveBubble, CoachToolChips } from '../widgets/message-bubble';
 import { CoachProposalCard } from '../widgets/coach-view-code';
 import { coachLabel, proposalKindLabel, type CoachCurrentSources } from '../widgets/proposal-labels';
@@ -305,7 +306,6 @@ function useStayAtEnd(scrollRef: RefObject<HTMLDivElement | null>, shown: boolea
 }
 
 export function Conversation(p: ConversationProps) {
-  const { scheme } = useTheme();
   const clock = useClock();
   const { session } = p;
   const thread = session.thread;
@@ -391,7 +391,7 @@ export function Conversation(p: ConversationProps) {
   let body: ReactNode;
   if (hasList) {
     body = (
-      <Box
+      <div
         ref={p.scrollRef}
         data-testid="coach.messages"
         role="log"
@@ -399,21 +399,9 @@ export function Conversation(p: ConversationProps) {
         // The keyboard reaches the list to scroll it, as every browser and screen reader is told, not only those
         // that let a scrolling box with nothing to focus inside take the focus on their own.
         tabIndex={0}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          pt: listTop,
-          // What is brought into view by the keyboard or a link stops below the strip, not under it.
-          scrollPaddingTop: listTop,
-          pb: 1,
-          px: '12px',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1,
-          // The ring lies inside the list, whose sides are the screen's.
-          '&:focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: '-2px' },
-        }}
+        className={VIEW.list}
+        // What is brought into view by the keyboard or a link stops below the strip, not under it.
+        style={{ paddingTop: listTop, scrollPaddingTop: listTop }}
       >
         <BubbleStyles />
         {fold > 0 && thread !== null && (
@@ -441,7 +429,7 @@ export function Conversation(p: ConversationProps) {
           {items}
         </Box>
         {companion && decided.length > 0 && <SavedDecisions decided={decided} {...p} />}
-      </Box>
+      </div>
     );
   } else if (p.firstLoading === true) {
     body = <Box data-testid="coach.loading" aria-busy="true" sx={{ flex: 1, minHeight: 0 }} />;
@@ -452,25 +440,62 @@ export function Conversation(p: ConversationProps) {
   }
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        pt: insetInList ? 0 : (p.topInset ?? 0),
-      }}
-    >
+    <div className={VIEW.frame} style={{ paddingTop: insetInList ? 0 : (p.topInset ?? 0) }}>
+      <ConversationLook />
       {offered && (
         // As tall as its text, whatever the text size: the messages beneath take what is left.
-        <Box sx={{ px: '12px', pt: 1, flexShrink: 0 }}>
+        <div className={VIEW.offer}>
           <CoachReviewBanner onOpen={() => void p.onOpenReview()} />
-        </Box>
+        </div>
       )}
       {reviewHeader && thread !== null && <CoachReviewHeader thread={thread} />}
       {body}
-    </Box>
+    </div>
   );
+}
+
+/**
+ * The class names of the conversation's frame and its fold's heading, whose look is written once in
+ * `ConversationLook`.
+ */
+const VIEW = {
+  frame: 'coach-view',
+  offer: 'coach-view-offer',
+  list: 'coach-view-list',
+} as const;
+const EARLIER = {
+  head: 'coach-earlier-head',
+  title: 'coach-earlier-title',
+  count: 'coach-earlier-count',
+} as const;
+
+/**
+ * The look of the conversation's frame, its list and the heading of its fold, as rules written once for the theme
+ * rather than styles worked out for each of its boxes as it is drawn; the fold itself and its button keep their
+ * own components. The frame's top inset is its own, on the frame.
+ */
+const ConversationLook = themeRulesLook(conversationRules);
+
+function conversationRules(theme: Theme) {
+  const { scheme, typography, spacing } = theme;
+  return {
+    [`.${VIEW.frame}`]: { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
+    [`.${VIEW.offer}`]: { padding: `${spacing(1)} 12px 0`, flexShrink: 0 },
+    [`.${VIEW.list}`]: {
+      flex: 1,
+      minHeight: 0,
+      overflowY: 'auto',
+      padding: `${spacing(1)} 12px`,
+      display: 'flex',
+      flexDirection: 'column',
+      gap: spacing(1),
+      // The ring lies inside the list, whose sides are the screen's.
+      '&:focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: '-2px' },
+    },
+    [`.${EARLIER.head}`]: { display: 'flex', alignItems: 'center', gap: spacing(2) },
+    [`.${EARLIER.title}`]: { margin: 0, ...typography.titleSmall },
+    [`.${EARLIER.count}`]: { margin: 0, ...typography.bodySmall },
+  };
 }
 
 function EarlierMessages({
@@ -494,17 +519,13 @@ function EarlierMessages({
       sx={{ bgcolor: 'transparent', '&::before': { display: 'none' } }}
     >
       <AccordionSummary expandIcon={<ExpandMore />} sx={{ minHeight: 56 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <div className={EARLIER.head}>
           <History />
-          <Box>
-            <Typography variant="titleSmall" component="div">
-              Earlier in this conversation
-            </Typography>
-            <Typography variant="bodySmall" component="div">
-              {`${messages.length} messages · kept on this device`}
-            </Typography>
-          </Box>
-        </Box>
+          <div>
+            <div className={EARLIER.title}>Earlier in this conversation</div>
+            <div className={EARLIER.count}>{`${messages.length} messages · kept on this device`}</div>
+          </div>
+        </div>
       </AccordionSummary>
       <AccordionDetails sx={{ px: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
         {messages.map((m) => (

@@ -11,7 +11,6 @@ import TravelExplore from '@mui/icons-material/TravelExplore';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -21,6 +20,7 @@ import type { CoachMessage } from '../../models/coach';
 import { MessageRole, MessageStatus } from '../../models/enums-v3';
 import { AppTheme } from '../../theme/theme';
 import { MONO_FONT_STACK } from '../../theme/fonts';
+import { themeRulesLook } from '../../widgets/theme-rules';
 import { loadCoachMarkdown, loadedCoachMarkdown, looksLikeMarkdown } from './coach-view-code';
 import { toolCallLabel, toolCallRefused } from './tool-labels';
 
@@ -128,9 +128,7 @@ function markdownSx(theme: Theme) {
  * each part of each bubble as it is drawn: a conversation draws many bubbles, and that work was most of what
  * drawing one cost. The conversation draws this once, above its bubbles.
  */
-export const BubbleStyles = memo(function BubbleStyles() {
-  return <GlobalStyles styles={bubbleRules} />;
-});
+export const BubbleStyles = themeRulesLook(bubbleRules);
 
 function bubbleRules(theme: Theme) {
   const { scheme } = theme;
