@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RESTORED_ROW_BOUNDS } from '../data/backup/backup-row-checks';
 import type { Db } from '../data/sqlite/db-executor';
-import { PlanPhase, WorkoutKind } from '../models/enums-v3';
-import { Plan, PlannedWorkout } from '../models/plan-store';
+import { WorkoutKind } from '../models/enums-v3';
 import { PlanRepo } from '../data/repos/plan-repo';
 import {
   BENCHMARK_TEXT_BOUNDS,
@@ -21,7 +20,7 @@ import {
 import { coachToolHandlers } from './coach-tool-handlers';
 import { RepositoryCoachWriteSink } from './coach-write-sink';
 import type { ViewMap } from './coach-view-format';
-import { handlerRig, type HandlerRig } from './write-handlers-fixture';
+import { handlerRig, savePlanWithOneSession, type HandlerRig } from './write-handlers-fixture';
 
 /**
  * Every text a coach tool stores, through the tool and the store it writes to: a text as long as its family keeps
@@ -55,25 +54,13 @@ interface TextWay {
 
 /** A week's plan with one session, yesterday's (id 1). */
 const planWithASession = (db: Db) =>
-  new PlanRepo(db).savePlan(
-    new Plan({
-      weekStart: '2025-06-16',
-      phase: PlanPhase.build,
-      generatedMs: NOW,
-      model: 'm',
-      requestJson: '{}',
-      responseJson: '{}',
-    }),
-    [
-      new PlannedWorkout({
-        planId: 0,
-        dateLocal: DAY,
-        kind: WorkoutKind.kbStrength,
-        title: 'KB',
-        prescriptionJson: '{}',
-      }),
-    ],
-  );
+  savePlanWithOneSession(new PlanRepo(db), {
+    weekStart: '2025-06-16',
+    dateLocal: DAY,
+    kind: WorkoutKind.kbStrength,
+    title: 'KB',
+    generatedMs: NOW,
+  });
 
 const WAYS: readonly TextWay[] = [
   { tool: 'log_workout', input: (t) => ({ ...WORKOUT, title: t }), family: WORKOUT_BOUNDS, key: 'title' },

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Coach, PlanPhase, ProposalStatus, WorkoutKind } from '../models/enums-v3';
+import { Coach, ProposalStatus, WorkoutKind } from '../models/enums-v3';
 import { Proposal } from '../models/coach';
-import { Plan, PlannedWorkout } from '../models/plan-store';
 import { addDays, dateKeyFromMs, mondayOf } from '../util/date-keys';
 import { recordEquipmentHandler } from './body-kit-write-handlers';
 import { coachToolHandlers } from './coach-tool-handlers';
 import { toolNames } from './tool-catalogue';
-import { handlerRig, type HandlerRig } from './write-handlers-fixture';
+import { handlerRig, savePlanWithOneSession, type HandlerRig } from './write-handlers-fixture';
 
 const NOW = Date.UTC(2025, 5, 18, 12, 0, 0);
 const TODAY = dateKeyFromMs(NOW);
@@ -28,26 +27,13 @@ beforeEach(async () => {
     })),
   };
   rig = await handlerRig(handlers, { nowMs: NOW, memoVersion: 1 });
-  await rig.repos.plans.savePlan(
-    new Plan({
-      weekStart: MONDAY,
-      phase: PlanPhase.build,
-      generatedMs: NOW,
-      model: 'm',
-      requestJson: '{}',
-      responseJson: '{}',
-    }),
-    [
-      new PlannedWorkout({
-        planId: 0,
-        dateLocal: TODAY,
-        kind: WorkoutKind.run,
-        title: 'Run',
-        prescriptionJson: '{}',
-      }),
-    ],
-  );
-  sessionId = (await rig.repos.plans.sessionsBetween(TODAY, TODAY))[0].id!;
+  sessionId = await savePlanWithOneSession(rig.repos.plans, {
+    weekStart: MONDAY,
+    dateLocal: TODAY,
+    kind: WorkoutKind.run,
+    title: 'Run',
+    generatedMs: NOW,
+  });
   await rig.repos.coaches.upsertProposal(
     new Proposal({
       id: 'p1',

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Coach, PlanPhase, ProposalKind, ProposalStatus, WorkoutKind } from '../models/enums-v3';
+import { Coach, ProposalKind, ProposalStatus, WorkoutKind } from '../models/enums-v3';
 import { Proposal } from '../models/coach';
-import { Plan, PlannedWorkout } from '../models/plan-store';
 import { CoachWriteRefused } from './coach-write';
 import { addDays, dateKeyFromMs, localIsoFromMs, mondayOf } from '../util/date-keys';
 import { coachToolHandlers } from './coach-tool-handlers';
@@ -14,6 +13,7 @@ import {
   refusedDoc,
   tooLongDoc,
   type HandlerRig,
+  savePlanWithOneSession,
 } from './write-handlers-fixture';
 
 const NOW = Date.UTC(2025, 5, 18, 12, 0, 0); // a Wednesday
@@ -334,26 +334,13 @@ describe('meal log in meal-draft mode', () => {
 describe('re-plan and session change', () => {
   let wednesdayId: number;
   beforeEach(async () => {
-    await rig.repos.plans.savePlan(
-      new Plan({
-        weekStart: MONDAY,
-        phase: PlanPhase.build,
-        generatedMs: NOW,
-        model: 'm',
-        requestJson: '{}',
-        responseJson: '{}',
-      }),
-      [
-        new PlannedWorkout({
-          planId: 0,
-          dateLocal: TODAY,
-          kind: WorkoutKind.run,
-          title: 'Tempo',
-          prescriptionJson: '{}',
-        }),
-      ],
-    );
-    wednesdayId = (await rig.repos.plans.sessionsBetween(TODAY, TODAY))[0].id!;
+    wednesdayId = await savePlanWithOneSession(rig.repos.plans, {
+      weekStart: MONDAY,
+      dateLocal: TODAY,
+      kind: WorkoutKind.run,
+      title: 'Tempo',
+      generatedMs: NOW,
+    });
   });
 
   it('stages a re-plan with its week in the context', async () => {

@@ -10,6 +10,7 @@ import {
   refusedDoc,
   tooLongDoc,
   type HandlerRig,
+  savePlanWithOneSession,
 } from './write-handlers-fixture';
 import { WORKOUT_WRITE_HANDLERS, noonOn } from './workout-write-handlers';
 
@@ -473,26 +474,13 @@ describe('record_benchmark', () => {
 describe('texts the model writes', () => {
   let sessionId: number;
   beforeEach(async () => {
-    await rig.repos.plans.savePlan(
-      new Plan({
-        weekStart: TODAY,
-        phase: PlanPhase.build,
-        generatedMs: NOW,
-        model: 'm',
-        requestJson: '{}',
-        responseJson: '{}',
-      }),
-      [
-        new PlannedWorkout({
-          planId: 0,
-          dateLocal: TODAY,
-          kind: WorkoutKind.run,
-          title: 'Run',
-          prescriptionJson: '{}',
-        }),
-      ],
-    );
-    sessionId = (await rig.repos.plans.sessionsBetween(TODAY, TODAY))[0].id!;
+    sessionId = await savePlanWithOneSession(rig.repos.plans, {
+      weekStart: TODAY,
+      dateLocal: TODAY,
+      kind: WorkoutKind.run,
+      title: 'Run',
+      generatedMs: NOW,
+    });
   });
 
   const BENCH = { date_local: TODAY, test_key: 'pushups_max', value: 30, unit: 'reps' };

@@ -6,7 +6,9 @@ import type { Db } from '../data/sqlite/db-executor';
 import { openTestDatabase } from '../data/testing/test-database';
 import { AiContentBlock, AiToolUse } from '../integrations/ai/ai-message';
 import { CoachThread } from '../models/coach';
-import { Coach } from '../models/enums-v3';
+import { Coach, PlanPhase, type WorkoutKind } from '../models/enums-v3';
+import { Plan, PlannedWorkout } from '../models/plan-store';
+import type { PlanRepo } from '../data/repos/plan-repo';
 import type { CoachWrite, CoachWriteResult, CoachWriteSink } from './coach-write';
 import type { CoachDataSourceDeps } from './coach-part-types';
 import { RepositoryCoachDataSource } from './coach-data-source';
@@ -14,6 +16,33 @@ import { CoachToolRunner, type CoachToolHandler } from './coach-tool-runner';
 import type { ViewMap } from './coach-view-format';
 import { StagedProposalReceipt, type StageProposal, type StagedProposal } from './staged-proposal';
 import { reposOver } from './coach-write-scope';
+
+/** Saves a week's plan holding one session, and answers the session's id. */
+export async function savePlanWithOneSession(
+  plans: PlanRepo,
+  week: { weekStart: string; dateLocal: string; kind: WorkoutKind; title: string; generatedMs: number },
+): Promise<number> {
+  await plans.savePlan(
+    new Plan({
+      weekStart: week.weekStart,
+      phase: PlanPhase.build,
+      generatedMs: week.generatedMs,
+      model: 'm',
+      requestJson: '{}',
+      responseJson: '{}',
+    }),
+    [
+      new PlannedWorkout({
+        planId: 0,
+        dateLocal: week.dateLocal,
+        kind: week.kind,
+        title: week.title,
+        prescriptionJson: '{}',
+      }),
+    ],
+  );
+  return (await plans.sessionsBetween(week.dateLocal, week.dateLocal))[0].id!;
+}
 
 /** The refused document a handler answers: reason, then field when set, then any further keys. */
 export function refusedDoc(reason: string, field: string | null, more: ViewMap = {}): ViewMap {
