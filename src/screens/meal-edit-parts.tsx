@@ -152,7 +152,7 @@ export function ItemRow({
           <MacroLine proteinG={item.proteinG} carbsG={item.carbsG} fatG={item.fatG} />
         </Box>
         <Typography component="span" sx={{ ...AppTextStyles.mono(theme, 14), whiteSpace: 'nowrap' }}>
-          {`${NutritionFmt.kcalUnit(item.kcal ?? 0)}`}
+          {NutritionFmt.kcalUnit(item.kcal ?? 0)}
         </Typography>
         <ButtonBase
           onClick={onEdit}

@@ -179,9 +179,7 @@ function MealCard({
     <div className={CARD.body}>
       <div className={CARD.title}>{title}</div>
       <div className={CARD.figures}>
-        <span className={CARD.kcal}>
-          {meal.kcal === null ? '— kcal' : `${NutritionFmt.kcalUnit(meal.kcal)}`}
-        </span>
+        <span className={CARD.kcal}>{meal.kcal === null ? '— kcal' : NutritionFmt.kcalUnit(meal.kcal)}</span>
         <span className={CARD.small}>{eatenAt}</span>
       </div>
       {meal.kcalLow !== null && meal.kcalHigh !== null && (

@@ -295,7 +295,7 @@ export function mealTitle(meal: Meal): string {
 export function mealDetail(meal: Meal): string {
   const parts: string[] = [];
   if (meal.description !== null && meal.description !== '') parts.push(meal.description);
-  if (meal.kcal !== null) parts.push(`${kcalUnitText(meal.kcal)}`);
+  if (meal.kcal !== null) parts.push(kcalUnitText(meal.kcal));
   return parts.join(' · ');
 }
 

@@ -547,7 +547,7 @@ export function WeekStrip({
                 bgcolor: alpha(theme.palette.background.paper, 0.85),
               }}
             >
-              {`${NutritionFmt.kcalUnit(targetKcal)}`}
+              {NutritionFmt.kcalUnit(targetKcal)}
             </Typography>
           </Box>
         )}
